@@ -1,0 +1,159 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AppPaths, HostApis, ServiceName, WireValue } from '../platform/api.ts';
+import { serviceMethods } from '../platform/api.ts';
+import { PlatformError } from '../platform/errors.ts';
+import type { HostSessionPort } from '../platform/transport.ts';
+import { DataRootLock } from './data_lock.ts';
+import { FsRoots } from './fs_roots.ts';
+import { hostLog } from './host_log.ts';
+import { createHostServices, type HostServiceFactories } from './services/index.ts';
+import { DisposableStore, type SessionContext } from './session.ts';
+
+export interface HostOptions {
+  /** Every folder of the application lives under it. */
+  readonly dataRoot: string;
+  /** Folders outside the data root the user chose to share with the application. */
+  readonly userFolders?: readonly string[];
+  /** Replaces services, for tests of one service in isolation. */
+  readonly services?: Partial<HostServiceFactories>;
+}
+
+const METHOD_SETS = new Map<string, ReadonlySet<string>>(
+  Object.entries(serviceMethods).map(([service, methods]) => [service, new Set<string>(methods)]),
+);
+
+/** The device side: owns the data root and the services; every client is a session of it. */
+export class Host {
+  readonly paths: AppPaths;
+  readonly roots: FsRoots;
+  private readonly sessions = new Set<HostSession>();
+  private factories!: HostServiceFactories;
+  private nextSession = 1;
+  private closed = false;
+
+  private constructor(
+    paths: AppPaths,
+    private readonly lock: DataRootLock,
+  ) {
+    this.paths = paths;
+    this.roots = new FsRoots(paths.dataRoot, paths.userFolders);
+  }
+
+  /** Creates the data root's folders and takes its lock; fails with 'locked' when another host holds it. */
+  static async open(options: HostOptions): Promise<Host> {
+    const dataRoot = path.resolve(options.dataRoot);
+    await fs.mkdir(dataRoot, { recursive: true, mode: 0o700 });
+    const lock = await DataRootLock.acquire(dataRoot);
+    try {
+      const paths: AppPaths = {
+        dataRoot,
+        documents: path.join(dataRoot, 'documents'),
+        temporary: path.join(dataRoot, 'tmp'),
+        cache: path.join(dataRoot, 'cache'),
+        files: path.join(dataRoot, 'files'),
+        userFolders: (options.userFolders ?? []).map((folder) => path.resolve(folder)),
+      };
+      for (const folder of [paths.documents, paths.temporary, paths.cache, paths.files]) {
+        await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+      }
+      const host = new Host(paths, lock);
+      host.factories = { ...(await createHostServices(host)), ...options.services };
+      return host;
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
+  }
+
+  /** Starts a session for one client. */
+  openSession(): HostSession {
+    if (this.closed) throw new PlatformError('closed', 'The host is shutting down');
+    const session = new HostSession(this.nextSession++, this.factories, () => this.sessions.delete(session));
+    this.sessions.add(session);
+    return session;
+  }
+
+  /** Pushes an event to every session that listens to the topic (host channels, the native port). */
+  broadcast(topic: string, data: WireValue): void {
+    for (const session of this.sessions) session.emit(topic, data);
+  }
+
+  /** Ends every session and releases the data root. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.all([...this.sessions].map((session) => session.close()));
+    await this.lock.release();
+  }
+}
+
+/** One client's view of the host: its own services, subscriptions and handles. */
+export class HostSession implements HostSessionPort, SessionContext {
+  private readonly sinks = new Map<string, (data: WireValue) => void>();
+  private readonly disposables = new DisposableStore();
+  private readonly apis: Partial<HostApis> = {};
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly factories: HostServiceFactories,
+    private readonly onEnded: () => void,
+  ) {}
+
+  private api<S extends ServiceName>(service: S): HostApis[S] {
+    const existing = this.apis[service];
+    if (existing) return existing as HostApis[S];
+    const api = this.factories[service](this);
+    this.apis[service] = api;
+    return api;
+  }
+
+  async call(service: ServiceName, method: string, args: readonly WireValue[]): Promise<WireValue> {
+    if (this.closing) throw new PlatformError('closed', 'The session has ended');
+    if (!METHOD_SETS.get(service)?.has(method)) {
+      throw new PlatformError('notImplemented', `The host has no call ${String(service)}.${String(method)}`);
+    }
+    if (!Array.isArray(args)) throw new PlatformError('invalidArgument', 'Call arguments must be a list');
+    const api = this.api(service) as unknown as Record<
+      string,
+      (...values: WireValue[]) => Promise<WireValue>
+    >;
+    try {
+      return await api[method]!(...args);
+    } catch (error) {
+      throw PlatformError.from(error);
+    }
+  }
+
+  subscribe(topic: string, sink: (data: WireValue) => void): void {
+    this.sinks.set(topic, sink);
+  }
+
+  unsubscribe(topic: string): void {
+    this.sinks.delete(topic);
+  }
+
+  emit(topic: string, data: WireValue): void {
+    const sink = this.sinks.get(topic);
+    if (!sink) return;
+    try {
+      sink(data);
+    } catch (error) {
+      hostLog.error(`event sink of ${topic} failed`, error);
+    }
+  }
+
+  onClose(dispose: () => void | Promise<void>): void {
+    this.disposables.add(dispose);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.sinks.clear();
+      await this.disposables.dispose();
+      this.onEnded();
+    })();
+    return this.closing;
+  }
+}

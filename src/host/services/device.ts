@@ -1,0 +1,69 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppPaths, DeviceApi, DeviceInfo } from '../../platform/api.ts';
+import { packageInfo } from '../package_info.ts';
+
+const ABI_NAMES: Record<string, string> = {
+  x64: 'x86_64',
+  arm64: 'arm64-v8a',
+  arm: 'armeabi-v7a',
+  ia32: 'x86',
+};
+
+async function readDmi(name: string): Promise<string> {
+  return (await fs.readFile(`/sys/class/dmi/id/${name}`, 'utf8').catch(() => '')).trim();
+}
+
+function osRelease(): { name: string; version: string } {
+  try {
+    const text = readFileSync('/etc/os-release', 'utf8');
+    const field = (key: string) => text.match(new RegExp(`^${key}="?([^"\\n]*)"?$`, 'm'))?.[1] ?? '';
+    return { name: field('NAME') || os.type(), version: field('VERSION_ID') || os.release() };
+  } catch {
+    return { name: os.type(), version: os.release() };
+  }
+}
+
+/** Device facts of this machine, with an installation id kept in the data root. */
+export function createDeviceService(paths: AppPaths): DeviceApi {
+  let cached: Promise<DeviceInfo> | undefined;
+  const idFile = path.join(paths.dataRoot, 'device_id');
+  const load = async (): Promise<DeviceInfo> => {
+    let id = (await fs.readFile(idFile, 'utf8').catch(() => '')).trim();
+    if (!id) {
+      id = randomUUID().replaceAll('-', '').slice(0, 16);
+      await fs.writeFile(idFile, id, { mode: 0o600 });
+    }
+    const [vendor, product, serial] = await Promise.all([
+      readDmi('sys_vendor'),
+      readDmi('product_name'),
+      readDmi('product_serial'),
+    ]);
+    const release = osRelease();
+    const { name: packageName, version } = packageInfo();
+    return {
+      name: os.hostname(),
+      id,
+      serialNumber: serial || id,
+      brand: vendor || 'generic',
+      manufacturer: vendor || 'generic',
+      product: product || os.type(),
+      model: product || `${os.type()} ${os.arch()}`,
+      buildId: os.version(),
+      abi: ABI_NAMES[process.arch] ?? process.arch,
+      osRelease: release.version,
+      osName: release.name,
+      packageName,
+      version,
+    };
+  };
+  return {
+    info: () => {
+      cached ??= load();
+      return cached;
+    },
+  };
+}

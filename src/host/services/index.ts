@@ -1,0 +1,34 @@
+import type { HostApis, ServiceName } from '../../platform/api.ts';
+import type { Host } from '../host.ts';
+import { createMpvService, loadMpvLibrary } from '../mpv/mpv_service.ts';
+import type { SessionContext } from '../session.ts';
+import { ChannelRegistry } from './channels.ts';
+import { createDeviceService } from './device.ts';
+import { createFsService } from './fs.ts';
+import { createHttpService } from './http.ts';
+import { JsonFileStore } from './key_value.ts';
+import { NativeRegistry } from './native.ts';
+
+export type HostServiceFactories = { [S in ServiceName]: (session: SessionContext) => HostApis[S] };
+
+/** Builds the host's services: shared ones once, per-session ones (http streams, mpv handles) per client. */
+export async function createHostServices(host: Host): Promise<HostServiceFactories> {
+  const fs = createFsService(host.roots);
+  const prefs = new JsonFileStore(`${host.paths.dataRoot}/prefs.json`);
+  const secureStore = new JsonFileStore(`${host.paths.dataRoot}/secure_store.json`);
+  const device = createDeviceService(host.paths);
+  const channels = ChannelRegistry.of(host);
+  const native = NativeRegistry.of(host);
+  const mpvLibrary = loadMpvLibrary();
+  return {
+    paths: () => ({ get: async () => host.paths }),
+    fs: () => fs,
+    http: (session) => createHttpService(session),
+    prefs: () => prefs,
+    secureStore: () => secureStore,
+    device: () => device,
+    channels: () => channels.api(),
+    native: () => native.api(),
+    mpv: (session) => createMpvService(mpvLibrary, host.roots, session),
+  };
+}

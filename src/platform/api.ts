@@ -1,0 +1,357 @@
+/**
+ * The services the host offers, as plain data in and out. Both clients (direct and bridge) speak
+ * exactly these; `Platform` (platform.ts) adds event subscriptions and streams on top.
+ *
+ * Values crossing the seam are JSON-like data plus `Uint8Array` (sent as binary frames) and
+ * `bigint`. Functions never cross; events are subscriptions by topic (see `topics`).
+ */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** Values the seam carries: JSON plus bytes and big integers. */
+export type WireValue =
+  | null
+  | undefined
+  | boolean
+  | number
+  | bigint
+  | string
+  | Uint8Array
+  | WireValue[]
+  | { [key: string]: WireValue };
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- paths
+
+export interface AppPaths {
+  /** The data root every other folder lives under. */
+  readonly dataRoot: string;
+  /** The application documents directory (databases, settings, logs). */
+  readonly documents: string;
+  /** Temporary files; may be emptied between runs. */
+  readonly temporary: string;
+  /** Caches that can be rebuilt. */
+  readonly cache: string;
+  /** Application support files (reference holders, native temporary files). */
+  readonly files: string;
+  /** Folders outside the data root that the user chose to share with the application. */
+  readonly userFolders: readonly string[];
+}
+
+export interface PathsApi {
+  get(): Promise<AppPaths>;
+}
+
+// ---------------------------------------------------------------- files
+
+export type FileKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  readonly kind: FileKind;
+  readonly size: number;
+  /** Milliseconds since the epoch. */
+  readonly mtimeMs: number;
+}
+
+export interface DirEntry extends FileStat {
+  readonly name: string;
+}
+
+export interface ReadRange {
+  /** Byte offset to start at; 0 when absent. */
+  readonly offset?: number;
+  /** Bytes to read at most; to the end when absent. */
+  readonly length?: number;
+}
+
+/**
+ * Files, confined to the data root and the user's folders. Every path is absolute; one that leaves
+ * the allowed folders (through `..` or a symbolic link) fails with kind 'outsideRoots'.
+ */
+export interface FsApi {
+  readBytes(path: string, range?: ReadRange): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the file's content, creating it when missing. */
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  append(path: string, data: Uint8Array | string): Promise<void>;
+  truncate(path: string, length: number): Promise<void>;
+  /** Makes the file's written data durable. */
+  fsync(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a folder (with its content when `recursive`). Missing paths are not an error. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  list(path: string): Promise<DirEntry[]>;
+  stat(path: string): Promise<FileStat>;
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Resolves the path and checks it, answering the real path a program may open. */
+  check(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- http
+
+export type HttpHeaders = ReadonlyArray<readonly [string, string]>;
+
+export type HttpResponseType = 'bytes' | 'text' | 'stream';
+
+export interface HttpRequest {
+  readonly method?: string;
+  readonly url: string;
+  /** Header pairs, kept in order; a name may repeat. */
+  readonly headers?: HttpHeaders;
+  readonly body?: Uint8Array | string;
+  /** Time limit of the whole exchange, from connecting to the last byte of a buffered body. */
+  readonly timeoutMs?: number;
+  /** Follow 3xx answers (default true, at most `maxRedirects`, default 5). */
+  readonly followRedirects?: boolean;
+  readonly maxRedirects?: number;
+  /** An http:// proxy address, or null for a direct connection. */
+  readonly proxy?: string | null;
+  /** How the body comes back; 'bytes' when absent. */
+  readonly responseType?: HttpResponseType;
+  /** Lets the caller abort the request with `abort(requestId)`. */
+  readonly requestId?: string;
+}
+
+export interface HttpResponseHead {
+  readonly status: number;
+  readonly statusText: string;
+  /** The address that answered, after redirects. */
+  readonly url: string;
+  readonly headers: HttpHeaders;
+}
+
+export interface HttpWireResponse extends HttpResponseHead {
+  readonly body?: Uint8Array | string;
+  /** Set for responseType 'stream': read it with `readStream`. */
+  readonly streamId?: string;
+}
+
+export interface HttpApi {
+  request(request: HttpRequest): Promise<HttpWireResponse>;
+  /** The next chunk of a streamed body, or null at its end. */
+  readStream(streamId: string): Promise<Uint8Array | null>;
+  /** Releases a streamed body that will not be read to its end. */
+  cancelStream(streamId: string): Promise<void>;
+  abort(requestId: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- preference and secure stores
+
+/** A small persistent key-value store (the platform preferences, or the secure key store). */
+export interface KeyValueApi {
+  get(key: string): Promise<JsonValue | null>;
+  set(key: string, value: JsonValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface DeviceInfo {
+  readonly name: string;
+  /** Stable per installation. */
+  readonly id: string;
+  readonly serialNumber: string;
+  readonly brand: string;
+  readonly manufacturer: string;
+  readonly product: string;
+  readonly model: string;
+  readonly buildId: string;
+  /** Android-style ABI name: x86_64, arm64-v8a, armeabi-v7a. */
+  readonly abi: string;
+  readonly osRelease: string;
+  readonly osName: string;
+  readonly packageName: string;
+  readonly version: string;
+}
+
+export interface DeviceApi {
+  info(): Promise<DeviceInfo>;
+}
+
+// ---------------------------------------------------------------- host channels and native library
+
+export interface ChannelsApi {
+  /** Calls a method of a host channel; a channel or method the host lacks fails with 'notImplemented'. */
+  invoke(channel: string, method: string, args?: WireValue): Promise<WireValue>;
+}
+
+/** One message of the native library's event port: a numeric type and a text payload. */
+export interface NativeEvent {
+  readonly type: number;
+  readonly payload: string;
+}
+
+export interface NativeApi {
+  /** Calls a function of the native companion layer by name; an unknown name fails with 'notImplemented'. */
+  call(fn: string, args?: readonly WireValue[]): Promise<WireValue>;
+  /** The functions the layer has. */
+  functions(): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------- mpv
+
+/** libmpv's node values. Whole numbers travel as MPV_FORMAT_INT64, others as MPV_FORMAT_DOUBLE. */
+export type MpvNode = null | boolean | number | string | Uint8Array | MpvNode[] | { [key: string]: MpvNode };
+
+export type MpvFormat = 'none' | 'string' | 'flag' | 'int64' | 'double' | 'node';
+
+/** An opaque handle number from the host's table. */
+export type MpvHandle = number;
+
+/** A libmpv return value: 0 or more is success, negative an MPV_ERROR_* code. */
+export type MpvResult = number;
+
+export interface MpvGetResult {
+  readonly error: MpvResult;
+  readonly value?: MpvNode;
+}
+
+export interface MpvCommandResult {
+  readonly error: MpvResult;
+  readonly result?: MpvNode;
+}
+
+/** A reply id (libmpv's 64-bit reply_userdata), as a decimal text or a safe integer. */
+export type MpvReplyId = string | number;
+
+export interface MpvStatus {
+  readonly available: boolean;
+  /** Why libmpv could not be loaded, when it could not. */
+  readonly error?: string;
+  readonly clientApiVersion?: number;
+}
+
+/** An event copied out of libmpv into plain data. */
+export interface MpvEvent {
+  readonly handle: MpvHandle;
+  /** libmpv's event name: "property-change", "log-message", "end-file", "hook", ... */
+  readonly event: string;
+  readonly eventId: number;
+  readonly error: MpvResult;
+  /** reply_userdata as decimal text (it may exceed 2^53). */
+  readonly replyId: string;
+  readonly property?: { readonly name: string; readonly format: MpvFormat; readonly value: MpvNode };
+  readonly log?: {
+    readonly prefix: string;
+    readonly level: string;
+    readonly text: string;
+    readonly logLevel: number;
+  };
+  readonly endFile?: {
+    readonly reason: number;
+    readonly error: MpvResult;
+    readonly playlistEntryId: number;
+    readonly playlistInsertId: number;
+    readonly playlistInsertNumEntries: number;
+  };
+  readonly startFile?: { readonly playlistEntryId: number };
+  readonly hook?: { readonly name: string; readonly id: string };
+  readonly commandResult?: MpvNode;
+  readonly clientMessage?: readonly string[];
+}
+
+/** libmpv's client API, thin. Calls answer libmpv's own return codes rather than throwing. */
+export interface MpvApi {
+  status(): Promise<MpvStatus>;
+  create(): Promise<MpvHandle>;
+  initialize(handle: MpvHandle): Promise<MpvResult>;
+  setOptionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult>;
+  setOption(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult>;
+  setPropertyString(handle: MpvHandle, name: string, value: string): Promise<MpvResult>;
+  setProperty(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult>;
+  getPropertyString(handle: MpvHandle, name: string): Promise<MpvGetResult>;
+  getProperty(handle: MpvHandle, name: string, format?: MpvFormat): Promise<MpvGetResult>;
+  command(handle: MpvHandle, args: readonly string[]): Promise<MpvResult>;
+  commandString(handle: MpvHandle, command: string): Promise<MpvResult>;
+  commandNode(handle: MpvHandle, args: MpvNode): Promise<MpvCommandResult>;
+  observeProperty(
+    handle: MpvHandle,
+    replyId: MpvReplyId,
+    name: string,
+    format: MpvFormat,
+  ): Promise<MpvResult>;
+  unobserveProperty(handle: MpvHandle, replyId: MpvReplyId): Promise<MpvResult>;
+  requestLogMessages(handle: MpvHandle, minLevel: string): Promise<MpvResult>;
+  hookAdd(handle: MpvHandle, replyId: MpvReplyId, name: string, priority: number): Promise<MpvResult>;
+  hookContinue(handle: MpvHandle, id: MpvReplyId): Promise<MpvResult>;
+  errorString(code: MpvResult): Promise<string>;
+  /** mpv_terminate_destroy; the handle is gone afterwards. */
+  destroy(handle: MpvHandle): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the whole set
+
+export interface HostApis {
+  paths: PathsApi;
+  fs: FsApi;
+  http: HttpApi;
+  prefs: KeyValueApi;
+  secureStore: KeyValueApi;
+  device: DeviceApi;
+  channels: ChannelsApi;
+  native: NativeApi;
+  mpv: MpvApi;
+}
+
+export type ServiceName = keyof HostApis;
+
+/** Topics the host pushes events on. */
+export const topics = {
+  /** A host event channel's stream, by channel name. */
+  channel: (name: string) => `channel:${name}`,
+  /** The native library's one event port (NativeEvent payloads). */
+  native: 'native',
+  /** Every event of the mpv handles this client owns (MpvEvent payloads). */
+  mpv: 'mpv',
+} as const;
+
+/** The methods each service answers; the host dispatches nothing else. */
+export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof HostApis[S] & string)[] } = {
+  paths: ['get'],
+  fs: [
+    'readBytes',
+    'readText',
+    'write',
+    'append',
+    'truncate',
+    'fsync',
+    'rename',
+    'delete',
+    'list',
+    'stat',
+    'mkdir',
+    'exists',
+    'check',
+  ],
+  http: ['request', 'readStream', 'cancelStream', 'abort'],
+  prefs: ['get', 'set', 'remove', 'keys', 'clear'],
+  secureStore: ['get', 'set', 'remove', 'keys', 'clear'],
+  device: ['info'],
+  channels: ['invoke'],
+  native: ['call', 'functions'],
+  mpv: [
+    'status',
+    'create',
+    'initialize',
+    'setOptionString',
+    'setOption',
+    'setPropertyString',
+    'setProperty',
+    'getPropertyString',
+    'getProperty',
+    'command',
+    'commandString',
+    'commandNode',
+    'observeProperty',
+    'unobserveProperty',
+    'requestLogMessages',
+    'hookAdd',
+    'hookContinue',
+    'errorString',
+    'destroy',
+  ],
+};
