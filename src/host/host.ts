@@ -7,6 +7,7 @@ import type { HostSessionPort } from '../platform/transport.ts';
 import { DataRootLock } from './data_lock.ts';
 import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
+import { installHostLayers } from './layers/index.ts';
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
 import { DisposableStore, type SessionContext } from './session.ts';
 
@@ -59,6 +60,7 @@ export class Host {
       }
       const host = new Host(paths, lock);
       host.factories = { ...(await createHostServices(host)), ...options.services };
+      installHostLayers(host);
       return host;
     } catch (error) {
       await lock.release();

@@ -1,0 +1,7 @@
+import type { Host } from '../host.ts';
+
+/**
+ * Installs the host's stand-ins for the device's host application and native library: each
+ * layer registers its channel methods and native functions on the host's registries.
+ */
+export function installHostLayers(_host: Host): void {}
