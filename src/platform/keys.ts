@@ -1,0 +1,54 @@
+import type { Unsubscribe } from './api.ts';
+
+/**
+ * The remote's keys as one stream of events. The page's key stream produces them; application
+ * code decides what a key means (Back, activation, a long press).
+ */
+
+/** Every logical key the stream produces; other keys never reach the application. */
+export const logicalKeys = [
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Enter',
+  'NumpadEnter',
+  'Select',
+  'Space',
+  'Digit0',
+  'Digit1',
+  'Digit2',
+  'Digit3',
+  'Digit4',
+  'Digit5',
+  'Digit6',
+  'Digit7',
+  'Digit8',
+  'Digit9',
+  'Backspace',
+  'Delete',
+  'Escape',
+  'BrowserBack',
+  'MediaPlayPause',
+  'MediaPlay',
+  'MediaPause',
+  'MediaStop',
+  'MediaTrackNext',
+  'MediaTrackPrevious',
+] as const;
+
+export type LogicalKey = (typeof logicalKeys)[number];
+
+/** 'repeat' is a key held down: the device sends further downs without an up in between. */
+export type KeyEventKind = 'down' | 'repeat' | 'up';
+
+export interface KeyEvent {
+  readonly key: LogicalKey;
+  readonly kind: KeyEventKind;
+}
+
+export type KeyListener = (event: KeyEvent) => void;
+
+export interface KeySource {
+  listen(listener: KeyListener): Unsubscribe;
+}

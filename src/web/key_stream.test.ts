@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { KeyEvent } from '../platform/keys.ts';
+import { createDomKeySource, type KeyEventTarget, logicalKeyOf } from './key_stream.ts';
+
+describe('logicalKeyOf', () => {
+  it.each([
+    // key, code, keyCode, logical key
+    ['ArrowDown', 'ArrowDown', 40, 'ArrowDown'],
+    ['Enter', 'Enter', 13, 'Enter'],
+    ['Enter', 'NumpadEnter', 13, 'NumpadEnter'],
+    ['Select', '', 0, 'Select'],
+    [' ', 'Space', 32, 'Space'],
+    ['7', 'Digit7', 55, 'Digit7'],
+    ['7', 'Numpad7', 103, 'Digit7'],
+    // Numpad with NumLock off: the key it acts as wins over where it sits.
+    ['ArrowDown', 'Numpad2', 40, 'ArrowDown'],
+    ['GoBack', '', 0, 'BrowserBack'],
+    ['BrowserBack', 'BrowserBack', 166, 'BrowserBack'],
+    ['MediaPlayPause', 'MediaPlayPause', 179, 'MediaPlayPause'],
+    ['MediaTrackPrevious', 'MediaTrackPrevious', 177, 'MediaTrackPrevious'],
+    ['Escape', 'Escape', 27, 'Escape'],
+    ['Delete', 'Delete', 46, 'Delete'],
+    // Remotes whose driver leaves the key unidentified.
+    ['Unidentified', 'MediaPlayPause', 0, 'MediaPlayPause'],
+    ['Unidentified', '', 179, 'MediaPlayPause'],
+    ['Unidentified', '', 4, 'BrowserBack'],
+    ['', '', 23, 'Select'],
+    ['Unidentified', 'Numpad3', 0, 'Digit3'],
+  ] as const)('key %j code %j keyCode %j is %s', (key, code, keyCode, expected) => {
+    expect(logicalKeyOf({ key, code, keyCode })).toBe(expected);
+  });
+
+  it.each([
+    ['a', 'KeyA', 65],
+    // Letters whose keyCode an Android media key shares must stay letters (dropped).
+    ['u', 'KeyU', 85],
+    ['F5', 'F5', 116],
+    ['End', 'Numpad1', 35],
+    ['AudioVolumeUp', 'AudioVolumeUp', 175],
+    ['Unidentified', 'Lang1', 0],
+  ])('drops key %j code %j keyCode %j', (key, code, keyCode) => {
+    expect(logicalKeyOf({ key, code, keyCode })).toBeUndefined();
+  });
+});
+
+type Handler = Parameters<KeyEventTarget['addEventListener']>[1];
+
+function fakeTarget() {
+  const handlers = new Map<string, Set<Handler>>();
+  const target: KeyEventTarget = {
+    addEventListener: (type, handler) => {
+      handlers.set(type, (handlers.get(type) ?? new Set()).add(handler));
+    },
+    removeEventListener: (type, handler) => {
+      handlers.get(type)?.delete(handler);
+    },
+  };
+  const fire = (
+    type: 'keydown' | 'keyup',
+    key: string,
+    extra: { repeat?: boolean; altKey?: boolean } = {},
+  ) => {
+    const preventDefault = vi.fn();
+    const event = {
+      type,
+      key,
+      code: '',
+      keyCode: 0,
+      repeat: extra.repeat ?? false,
+      ctrlKey: false,
+      altKey: extra.altKey ?? false,
+      metaKey: false,
+      preventDefault,
+    };
+    for (const handler of handlers.get(type) ?? []) handler(event);
+    return preventDefault.mock.calls.length > 0;
+  };
+  const attached = () => (handlers.get('keydown')?.size ?? 0) + (handlers.get('keyup')?.size ?? 0);
+  return { target, fire, attached };
+}
+
+describe('createDomKeySource', () => {
+  it('turns downs, held repeats and ups into one stream and keeps mapped keys from the browser', () => {
+    const { target, fire } = fakeTarget();
+    const seen: KeyEvent[] = [];
+    createDomKeySource(target).listen((event) => seen.push(event));
+
+    expect(fire('keydown', 'ArrowRight')).toBe(true);
+    fire('keydown', 'ArrowRight', { repeat: true });
+    fire('keyup', 'ArrowRight');
+    expect(fire('keydown', 'a')).toBe(false);
+    expect(fire('keydown', 'ArrowLeft', { altKey: true })).toBe(false);
+
+    expect(seen).toEqual([
+      { key: 'ArrowRight', kind: 'down' },
+      { key: 'ArrowRight', kind: 'repeat' },
+      { key: 'ArrowRight', kind: 'up' },
+    ]);
+  });
+
+  it('delivers to every listener even when one throws, and detaches with the last one', () => {
+    const { target, fire, attached } = fakeTarget();
+    const source = createDomKeySource(target);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen: string[] = [];
+    const stopFailing = source.listen(() => {
+      throw new Error('boom');
+    });
+    const stopSeen = source.listen((event) => seen.push(`${event.key} ${event.kind}`));
+
+    fire('keydown', 'Enter');
+    expect(seen).toEqual(['Enter down']);
+    expect(error).toHaveBeenCalledOnce();
+
+    stopFailing();
+    expect(attached()).toBe(2);
+    stopSeen();
+    stopSeen();
+    expect(attached()).toBe(0);
+    error.mockRestore();
+  });
+});

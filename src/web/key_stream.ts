@@ -1,0 +1,148 @@
+import type { Unsubscribe } from '../platform/api.ts';
+import type { KeyEvent, KeyEventKind, KeyListener, KeySource, LogicalKey } from '../platform/keys.ts';
+
+/** The fields of a DOM KeyboardEvent the mapping reads. */
+export interface DomKeyFields {
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+}
+
+const digits = (prefix: string): Record<string, LogicalKey> =>
+  Object.fromEntries(Array.from({ length: 10 }, (_, n) => [`${prefix}${n}`, `Digit${n}` as LogicalKey]));
+
+/** `event.key` values; numpad digits carry the digit as their key, so they land on Digit0-9. */
+const BY_KEY: Readonly<Record<string, LogicalKey>> = {
+  ArrowUp: 'ArrowUp',
+  ArrowDown: 'ArrowDown',
+  ArrowLeft: 'ArrowLeft',
+  ArrowRight: 'ArrowRight',
+  Enter: 'Enter',
+  Select: 'Select',
+  ' ': 'Space',
+  ...digits(''),
+  Backspace: 'Backspace',
+  Delete: 'Delete',
+  Escape: 'Escape',
+  BrowserBack: 'BrowserBack',
+  // Android's KEYCODE_BACK, the remote's Back.
+  GoBack: 'BrowserBack',
+  MediaPlayPause: 'MediaPlayPause',
+  MediaPlay: 'MediaPlay',
+  MediaPause: 'MediaPause',
+  MediaStop: 'MediaStop',
+  MediaTrackNext: 'MediaTrackNext',
+  MediaTrackPrevious: 'MediaTrackPrevious',
+};
+
+/** `event.code` values, read when a remote's driver leaves the key unidentified. */
+const BY_CODE: Readonly<Record<string, LogicalKey>> = {
+  ArrowUp: 'ArrowUp',
+  ArrowDown: 'ArrowDown',
+  ArrowLeft: 'ArrowLeft',
+  ArrowRight: 'ArrowRight',
+  Enter: 'Enter',
+  Select: 'Select',
+  Space: 'Space',
+  ...digits('Digit'),
+  ...digits('Numpad'),
+  Backspace: 'Backspace',
+  Delete: 'Delete',
+  Escape: 'Escape',
+  BrowserBack: 'BrowserBack',
+  MediaPlayPause: 'MediaPlayPause',
+  MediaPlay: 'MediaPlay',
+  MediaPause: 'MediaPause',
+  MediaStop: 'MediaStop',
+  MediaTrackNext: 'MediaTrackNext',
+  MediaTrackPrevious: 'MediaTrackPrevious',
+};
+
+/** Legacy `event.keyCode` values, the last resort when neither key nor code is known. */
+const BY_KEY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
+  [37, 'ArrowLeft'],
+  [38, 'ArrowUp'],
+  [39, 'ArrowRight'],
+  [40, 'ArrowDown'],
+  [13, 'Enter'],
+  [32, 'Space'],
+  ...Array.from({ length: 10 }, (_, n): [number, LogicalKey] => [48 + n, `Digit${n}` as LogicalKey]),
+  ...Array.from({ length: 10 }, (_, n): [number, LogicalKey] => [96 + n, `Digit${n}` as LogicalKey]),
+  [8, 'Backspace'],
+  [46, 'Delete'],
+  [27, 'Escape'],
+  [166, 'BrowserBack'],
+  // Android TV: KEYCODE_BACK and KEYCODE_DPAD_CENTER passed through unchanged.
+  [4, 'BrowserBack'],
+  [23, 'Select'],
+  [179, 'MediaPlayPause'],
+  [178, 'MediaStop'],
+  [176, 'MediaTrackNext'],
+  [177, 'MediaTrackPrevious'],
+]);
+
+/** The logical key of a DOM key event, or undefined for a key the application does not use. */
+export function logicalKeyOf(event: DomKeyFields): LogicalKey | undefined {
+  // The numpad's Enter reports key "Enter"; only its code tells it apart.
+  if (event.code === 'NumpadEnter') return 'NumpadEnter';
+  if (event.key !== '' && event.key !== 'Unidentified') return BY_KEY[event.key];
+  return BY_CODE[event.code] ?? BY_KEY_CODE.get(event.keyCode);
+}
+
+/** The part of KeyboardEvent the stream uses. */
+interface DomKeyboardEvent extends DomKeyFields {
+  readonly type: string;
+  readonly repeat: boolean;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+  preventDefault(): void;
+}
+
+export interface KeyEventTarget {
+  addEventListener(type: 'keydown' | 'keyup', listener: (event: DomKeyboardEvent) => void): void;
+  removeEventListener(type: 'keydown' | 'keyup', listener: (event: DomKeyboardEvent) => void): void;
+}
+
+/**
+ * The page's key stream: keydown and keyup of `target` (the window) as logical key events. Keys it
+ * maps are kept from the browser (arrows would scroll, Space would press a button); others pass.
+ */
+export function createDomKeySource(target: KeyEventTarget): KeySource {
+  const listeners = new Set<KeyListener>();
+
+  const onKey = (event: DomKeyboardEvent) => {
+    // Shortcuts with a modifier (Alt+Left is history back) stay the browser's.
+    if (event.ctrlKey || event.altKey || event.metaKey) return;
+    const key = logicalKeyOf(event);
+    if (key === undefined) return;
+    event.preventDefault();
+    const kind: KeyEventKind = event.type === 'keyup' ? 'up' : event.repeat ? 'repeat' : 'down';
+    const keyEvent: KeyEvent = { key, kind };
+    for (const listener of [...listeners]) {
+      try {
+        listener(keyEvent);
+      } catch (error) {
+        // One failing listener must not keep the key from the others.
+        console.error('key listener failed', error);
+      }
+    }
+  };
+
+  return {
+    listen(listener: KeyListener): Unsubscribe {
+      // Wrapped so the same function can listen twice and stop each on its own.
+      const entry: KeyListener = (event) => listener(event);
+      if (listeners.size === 0) {
+        target.addEventListener('keydown', onKey);
+        target.addEventListener('keyup', onKey);
+      }
+      listeners.add(entry);
+      return () => {
+        if (!listeners.delete(entry) || listeners.size > 0) return;
+        target.removeEventListener('keydown', onKey);
+        target.removeEventListener('keyup', onKey);
+      };
+    },
+  };
+}
