@@ -1,0 +1,6 @@
+export declare const browserNames: readonly string[];
+export declare function findBrowser(options?: {
+  named?: string;
+  env?: NodeJS.ProcessEnv;
+}): string | undefined;
+export declare const noBrowserMessage: string;

@@ -1,0 +1,179 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { findBrowser, noBrowserMessage } from './browser_path.mjs';
+import { exitOnFailure, PrepareError, prepare, projectRoot } from './prepare.mjs';
+
+/**
+ * `npm start`: prepares the checkout, starts the host and opens Chromium in app mode on the
+ * page. The browser's end stops the host; SIGINT and SIGTERM stop both and end with status 1.
+ */
+
+const USAGE =
+  'Usage: npm start -- [--no-browser] [--kiosk] [--data-dir DIR] [--port N] [--folder DIR]... ' +
+  '[--browser PATH] [--open URI]';
+
+/** The browser's profile, beside the host's data in the data folder. */
+const PROFILE_FOLDER = 'chromium-profile';
+/** How long the host may take to stop before it is killed. */
+const STOP_GRACE_MS = 5000;
+
+export function parseStartArgs(argv) {
+  const options = { openBrowser: true, kiosk: false, browser: undefined, hostArgs: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new PrepareError(`${flag} needs a value\n${USAGE}`);
+      return next;
+    };
+    switch (flag) {
+      case '--no-browser':
+        options.openBrowser = false;
+        break;
+      case '--kiosk':
+        options.kiosk = true;
+        break;
+      case '--browser':
+        options.browser = value();
+        break;
+      case '--data-dir':
+      case '--port':
+      case '--folder':
+      case '--open':
+        options.hostArgs.push(flag, value());
+        break;
+      default:
+        throw new PrepareError(`Unknown option: ${flag}\n${USAGE}`);
+    }
+  }
+  return options;
+}
+
+/** Chromium's flags: an app window on the page with its own profile, and no calls home. */
+export function browserArgs({ url, profileDir, kiosk, isRoot }) {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(kiosk ? ['--kiosk'] : []),
+    // Chromium refuses to start as root with its sandbox on.
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Resolves with the host's start address once it prints its ready line; passes other lines on. */
+function waitForReady(host) {
+  return new Promise((resolve, reject) => {
+    let ready = false;
+    readline.createInterface({ input: host.stdout }).on('line', (line) => {
+      const match = /^host: ready (\S+)$/.exec(line);
+      if (match && !ready) {
+        ready = true;
+        resolve(match[1]);
+      } else {
+        process.stdout.write(`${line}\n`);
+      }
+    });
+    host.once('exit', (code, signal) => {
+      if (!ready)
+        reject(new PrepareError(`The host stopped before it was ready (${signal ?? `status ${code}`}).`));
+    });
+  });
+}
+
+function exited(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stop(child) {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+  await exited(child);
+  clearTimeout(timer);
+}
+
+/** Runs the media centre; `prepare: false` skips the preparation (tests that already did it). */
+export async function start(argv, { prepare: shouldPrepare = true } = {}) {
+  const options = parseStartArgs(argv);
+  if (shouldPrepare) await prepare({ pages: ['web'] });
+
+  // The host's own flag rules, so the data folder here is the one the host will use.
+  const { tsImport } = await import('tsx/esm/api');
+  const config = await tsImport('../src/host/config.ts', import.meta.url);
+  let hostLine;
+  try {
+    hostLine = config.parseHostArgs(options.hostArgs);
+  } catch (error) {
+    throw new PrepareError(`${error.message}\n${USAGE}`);
+  }
+
+  let browserPath;
+  if (options.openBrowser) {
+    try {
+      browserPath = findBrowser({ named: options.browser });
+    } catch (error) {
+      throw new PrepareError(error.message);
+    }
+    if (!browserPath) throw new PrepareError(noBrowserMessage);
+  }
+
+  let host;
+  let browser;
+  let stopping = false;
+  const stopAll = async (status) => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.all([stop(browser), stop(host)]);
+    process.exit(status);
+  };
+  process.on('SIGINT', () => void stopAll(1));
+  process.on('SIGTERM', () => void stopAll(1));
+
+  host = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', ...options.hostArgs], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await waitForReady(host);
+  host.once('exit', (code, signal) => {
+    if (stopping) return;
+    process.stderr.write(`The host stopped (${signal ?? `status ${code}`}).\n`);
+    void stopAll(1);
+  });
+
+  if (!browserPath) {
+    process.stdout.write(`${url}\n`);
+    return;
+  }
+  browser = spawn(
+    browserPath,
+    browserArgs({
+      url,
+      profileDir: path.join(hostLine.dataDir, PROFILE_FOLDER),
+      kiosk: options.kiosk,
+      isRoot: process.getuid?.() === 0,
+    }),
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  browser.once('error', (error) => {
+    process.stderr.write(`Could not start the browser ${browserPath}: ${error.message}\n`);
+    void stopAll(1);
+  });
+  browser.once('exit', (code, signal) => {
+    if (stopping) return;
+    const normal = code === 0;
+    if (!normal) process.stderr.write(`The browser ended (${signal ?? `status ${code}`}).\n`);
+    void stopAll(normal ? 0 : 1);
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  start(process.argv.slice(2)).catch(exitOnFailure);
+}

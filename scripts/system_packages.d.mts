@@ -1,0 +1,1 @@
+export declare const systemPackages: readonly string[];
