@@ -1,0 +1,126 @@
+import type { HttpRequest, HttpResponseType } from '../../platform/api.ts';
+import { PlatformError } from '../../platform/errors.ts';
+
+export const DEFAULT_MAX_REDIRECTS = 5;
+
+/** A request checked and put into the form one exchange sends. */
+export interface PreparedRequest {
+  readonly method: string;
+  readonly url: URL;
+  /** The caller's header pairs, in order. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: Uint8Array | undefined;
+  readonly timeoutMs: number | undefined;
+  readonly followRedirects: boolean;
+  readonly maxRedirects: number;
+  readonly proxy: URL | undefined;
+  readonly responseType: HttpResponseType;
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Obsolete line folding and bare CR/LF would let a value start a header or a request of its own.
+const FORBIDDEN_IN_VALUE = /[\r\n\0]/;
+const RESPONSE_TYPES: ReadonlySet<string> = new Set<HttpResponseType>(['bytes', 'text', 'stream']);
+
+function parseUrl(text: unknown, what: string): URL {
+  if (typeof text !== 'string') throw new PlatformError('invalidArgument', `The ${what} is not a text`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError('invalidArgument', `The ${what} is not a valid address`);
+  }
+  return url;
+}
+
+/** Where a URL connects to, for messages: never the path or query, which may carry tokens. */
+export function hostLabel(url: URL): string {
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return `${url.hostname}:${port}`;
+}
+
+export function isWebUrl(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+function checkHeaders(headers: unknown): Array<readonly [string, string]> {
+  if (headers === undefined || headers === null) return [];
+  if (!Array.isArray(headers)) throw new PlatformError('invalidArgument', 'Headers must be a list of pairs');
+  return headers.map((pair: unknown) => {
+    if (!Array.isArray(pair) || pair.length !== 2) {
+      throw new PlatformError('invalidArgument', 'Each header must be a pair of name and value');
+    }
+    const [name, value] = pair as unknown[];
+    if (typeof name !== 'string' || !TOKEN.test(name)) {
+      throw new PlatformError('invalidArgument', `Not a valid header name: ${JSON.stringify(name)}`);
+    }
+    // The value is not echoed: it may be a token.
+    if (typeof value !== 'string' || FORBIDDEN_IN_VALUE.test(value)) {
+      throw new PlatformError('invalidArgument', `The value of header ${name} is not valid`);
+    }
+    return [name, value] as const;
+  });
+}
+
+function checkBody(body: unknown): Uint8Array | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return new TextEncoder().encode(body);
+  if (body instanceof Uint8Array) return body;
+  throw new PlatformError('invalidArgument', 'The request body must be bytes or a text');
+}
+
+function checkNumber(value: unknown, what: string, least: number): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < least) {
+    throw new PlatformError('invalidArgument', `The ${what} must be a number of ${least} or more`);
+  }
+  return value;
+}
+
+/** Checks a caller's request; anything that cannot be sent as asked is 'invalidArgument'. */
+export function prepareRequest(request: HttpRequest): PreparedRequest {
+  if (request === null || typeof request !== 'object') {
+    throw new PlatformError('invalidArgument', 'The request must be an object');
+  }
+  const url = parseUrl(request.url, 'request address');
+  if (!isWebUrl(url)) {
+    throw new PlatformError(
+      'invalidArgument',
+      `Only http and https addresses can be requested, not ${url.protocol}`,
+    );
+  }
+  const method = request.method ?? 'GET';
+  if (typeof method !== 'string' || !TOKEN.test(method)) {
+    throw new PlatformError('invalidArgument', `Not a valid request method: ${JSON.stringify(method)}`);
+  }
+  let proxy: URL | undefined;
+  if (request.proxy !== undefined && request.proxy !== null) {
+    proxy = parseUrl(request.proxy, 'proxy address');
+    if (proxy.protocol !== 'http:') {
+      throw new PlatformError(
+        'invalidArgument',
+        `The proxy must be an http:// address, not ${proxy.protocol}`,
+      );
+    }
+  }
+  const responseType = request.responseType ?? 'bytes';
+  if (!RESPONSE_TYPES.has(responseType)) {
+    throw new PlatformError('invalidArgument', `Not a response type: ${JSON.stringify(responseType)}`);
+  }
+  if (request.followRedirects !== undefined && typeof request.followRedirects !== 'boolean') {
+    throw new PlatformError('invalidArgument', 'followRedirects must be true or false');
+  }
+  const timeoutMs = checkNumber(request.timeoutMs, 'time limit', 1);
+  const maxRedirects = checkNumber(request.maxRedirects, 'redirect limit', 0) ?? DEFAULT_MAX_REDIRECTS;
+  return {
+    method: method.toUpperCase(),
+    url,
+    headers: checkHeaders(request.headers),
+    body: checkBody(request.body),
+    timeoutMs,
+    followRedirects: request.followRedirects ?? true,
+    maxRedirects: Math.floor(maxRedirects),
+    proxy,
+    responseType,
+  };
+}
