@@ -128,7 +128,10 @@ export class WireEndpoint {
       this.nextTransfer = (this.nextTransfer % 0xffffffff) + 1;
       head.x = id;
       head.b = attachments.map((part) => part.length);
-      this.transfers.push({ id, parts: attachments, part: 0, partOffset: 0, sent: 0 });
+      // The receiver completes an all-empty transfer from the head alone; a chunk would be unknown to it.
+      if (head.b.some((length) => length > 0)) {
+        this.transfers.push({ id, parts: attachments, part: 0, partOffset: 0, sent: 0 });
+      }
     }
     this.textQueue.push(JSON.stringify(head));
     this.pump();
