@@ -111,7 +111,17 @@ export function createFsService(roots: FsRoots): FsApi {
 
     delete: (input, options) =>
       guard(input, async (real) => {
-        await fs.rm(real, { recursive: options?.recursive ?? false, force: true });
+        if (options?.recursive) {
+          await fs.rm(real, { recursive: true, force: true });
+          return;
+        }
+        // rm without recursive refuses every folder, even an empty one.
+        const stat = await fs.lstat(real).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return undefined;
+          throw error;
+        });
+        if (stat?.isDirectory()) await fs.rmdir(real);
+        else if (stat) await fs.unlink(real);
       }),
 
     list: (input) =>
