@@ -1,20 +1,294 @@
-import type { MpvApi } from '../../platform/api.ts';
+import type {
+  MpvApi,
+  MpvCommandResult,
+  MpvFormat,
+  MpvGetResult,
+  MpvHandle,
+  MpvNode,
+  MpvReplyId,
+  MpvResult,
+  MpvStatus,
+  WireValue,
+} from '../../platform/api.ts';
+import { topics } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { FsRoots } from '../fs_roots.ts';
+import { hostLog } from '../host_log.ts';
 import type { SessionContext } from '../session.ts';
+import {
+  formatArgument,
+  intArgument,
+  replyIdArgument,
+  textArgument,
+  textListArgument,
+} from './mpv_arguments.ts';
+import { Layout, MpvFormatId } from './mpv_constants.ts';
+import type { LoadedMpvLibrary, MpvLibrary } from './mpv_library.ts';
+import { allocBlock, native } from './mpv_memory.ts';
+import { decodeFormatted, decodeNode, encodeNode, formatDataSize } from './mpv_node.ts';
+import { MpvPathGuard } from './mpv_paths.ts';
+import { MpvPlayer } from './mpv_player.ts';
 
-export interface MpvLibrary {
-  readonly error?: string;
+export { loadMpvLibrary, type MpvLibrary } from './mpv_library.ts';
+
+/** The mpv service of one session, with a look at its handle table for the host's own checks. */
+export interface MpvService extends MpvApi {
+  /** The handles this session holds. */
+  openHandles(): MpvHandle[];
 }
 
-export function loadMpvLibrary(): MpvLibrary {
-  return { error: 'not built yet' };
+/**
+ * libmpv's client API for one session. Handles are small numbers in the session's own table; the
+ * session's end destroys them. When libmpv is missing, `status` says why and every other call fails
+ * with 'unavailable'.
+ */
+export function createMpvService(library: MpvLibrary, roots: FsRoots, session: SessionContext): MpvService {
+  if (library.error !== undefined) return unavailableService(library.error);
+  return new NativeMpvService(library, new MpvPathGuard(roots), session);
 }
 
-export function createMpvService(_library: MpvLibrary, _roots: FsRoots, _session: SessionContext): MpvApi {
-  return new Proxy({} as MpvApi, {
-    get: () => async () => {
-      throw new PlatformError('unavailable', 'mpv is not built yet');
-    },
-  });
+class NativeMpvService implements MpvService {
+  private readonly players = new Map<MpvHandle, MpvPlayer>();
+  private nextHandle = 1;
+
+  constructor(
+    private readonly library: LoadedMpvLibrary,
+    private readonly guard: MpvPathGuard,
+    private readonly session: SessionContext,
+  ) {
+    session.onClose(() => this.destroyAll());
+  }
+
+  private get mpv() {
+    return this.library.mpv;
+  }
+
+  openHandles(): MpvHandle[] {
+    return [...this.players.keys()];
+  }
+
+  async status(): Promise<MpvStatus> {
+    return { available: true, clientApiVersion: Number(this.mpv.mpv_client_api_version()) };
+  }
+
+  async create(): Promise<MpvHandle> {
+    const id = this.nextHandle++;
+    const player = MpvPlayer.create(id, this.library, (event) =>
+      this.session.emit(topics.mpv, event as unknown as WireValue),
+    );
+    this.players.set(id, player);
+    player.drain();
+    return id;
+  }
+
+  async initialize(handle: MpvHandle): Promise<MpvResult> {
+    return this.mpv.mpv_initialize(this.native(handle));
+  }
+
+  async setOptionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
+    const [key, text] = [textArgument(name, 'The option name'), textArgument(value, 'The option value')];
+    this.native(handle);
+    const checked = await this.guard.option(key, text);
+    return this.mpv.mpv_set_option_string(this.native(handle), key, checked);
+  }
+
+  async setOption(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
+    const key = textArgument(name, 'The option name');
+    this.native(handle);
+    const checked = await this.guard.optionNode(key, value);
+    return withNode(checked, (node) =>
+      this.mpv.mpv_set_option(this.native(handle), key, MpvFormatId.node, node),
+    );
+  }
+
+  async setPropertyString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
+    const [key, text] = [textArgument(name, 'The property name'), textArgument(value, 'The property value')];
+    this.native(handle);
+    const checked = await this.guard.option(key, text);
+    return this.mpv.mpv_set_property_string(this.native(handle), key, checked);
+  }
+
+  async setProperty(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
+    const key = textArgument(name, 'The property name');
+    this.native(handle);
+    const checked = await this.guard.optionNode(key, value);
+    return withNode(checked, (node) =>
+      this.mpv.mpv_set_property(this.native(handle), key, MpvFormatId.node, node),
+    );
+  }
+
+  async getPropertyString(handle: MpvHandle, name: string): Promise<MpvGetResult> {
+    // mpv_get_property_string has no error code; this is the same read with one.
+    return this.getValue(handle, textArgument(name, 'The property name'), MpvFormatId.string);
+  }
+
+  async getProperty(handle: MpvHandle, name: string, format: MpvFormat = 'node'): Promise<MpvGetResult> {
+    return this.getValue(handle, textArgument(name, 'The property name'), formatArgument(format));
+  }
+
+  async command(handle: MpvHandle, args: readonly string[]): Promise<MpvResult> {
+    const list = textListArgument(args, 'The command');
+    this.native(handle);
+    const checked = await this.guard.command(list);
+    return this.mpv.mpv_command(this.native(handle), [...checked, null]);
+  }
+
+  async commandString(handle: MpvHandle, command: string): Promise<MpvResult> {
+    const text = textArgument(command, 'The command');
+    const ctx = this.native(handle);
+    this.guard.commandString(text);
+    return this.mpv.mpv_command_string(ctx, text);
+  }
+
+  async commandNode(handle: MpvHandle, args: MpvNode): Promise<MpvCommandResult> {
+    this.native(handle);
+    const checked = await this.guard.commandNode(args);
+    return withNode(checked, (node) => {
+      const result = allocBlock(Layout.node.size);
+      try {
+        const error = this.mpv.mpv_command_node(this.native(handle), node, result.address);
+        // libmpv fills the result only on success, and only then may it be freed.
+        if (error < 0) return { error };
+        try {
+          return { error, result: decodeNode(result.address) };
+        } finally {
+          this.mpv.mpv_free_node_contents(result.address);
+        }
+      } finally {
+        result.free();
+      }
+    });
+  }
+
+  async observeProperty(
+    handle: MpvHandle,
+    replyId: MpvReplyId,
+    name: string,
+    format: MpvFormat,
+  ): Promise<MpvResult> {
+    return this.mpv.mpv_observe_property(
+      this.native(handle),
+      replyIdArgument(replyId),
+      textArgument(name, 'The property name'),
+      formatArgument(format),
+    );
+  }
+
+  async unobserveProperty(handle: MpvHandle, replyId: MpvReplyId): Promise<MpvResult> {
+    return this.mpv.mpv_unobserve_property(this.native(handle), replyIdArgument(replyId));
+  }
+
+  async requestLogMessages(handle: MpvHandle, minLevel: string): Promise<MpvResult> {
+    return this.mpv.mpv_request_log_messages(this.native(handle), textArgument(minLevel, 'The log level'));
+  }
+
+  async hookAdd(handle: MpvHandle, replyId: MpvReplyId, name: string, priority: number): Promise<MpvResult> {
+    return this.mpv.mpv_hook_add(
+      this.native(handle),
+      replyIdArgument(replyId),
+      textArgument(name, 'The hook name'),
+      intArgument(priority, 'The hook priority'),
+    );
+  }
+
+  async hookContinue(handle: MpvHandle, id: MpvReplyId): Promise<MpvResult> {
+    return this.mpv.mpv_hook_continue(this.native(handle), replyIdArgument(id, 'The hook id'));
+  }
+
+  async errorString(code: MpvResult): Promise<string> {
+    return this.mpv.mpv_error_string(intArgument(code, 'The error code'));
+  }
+
+  async destroy(handle: MpvHandle): Promise<void> {
+    const player = this.player(handle);
+    this.players.delete(player.id);
+    player.destroy();
+  }
+
+  /**
+   * The native handle, looked up again after every await: a destroy may have run meanwhile, and a
+   * stale mpv_handle would be a use after free.
+   */
+  private native(handle: unknown): bigint {
+    return this.player(handle).native;
+  }
+
+  private player(handle: unknown): MpvPlayer {
+    const player = typeof handle === 'number' ? this.players.get(handle) : undefined;
+    if (!player)
+      throw new PlatformError('invalidArgument', `No mpv handle ${String(handle)} in this session`);
+    return player;
+  }
+
+  private getValue(handle: MpvHandle, name: string, format: number): MpvGetResult {
+    const out = allocBlock(formatDataSize(format));
+    try {
+      const error = this.mpv.mpv_get_property(this.native(handle), name, format, out.address);
+      if (error < 0) return { error };
+      try {
+        return { error, value: decodeFormatted(format, out.address) };
+      } finally {
+        this.releaseValue(format, out.address);
+      }
+    } finally {
+      out.free();
+    }
+  }
+
+  /** Frees what libmpv allocated into an out value of mpv_get_property. */
+  private releaseValue(format: number, data: bigint): void {
+    if (format === MpvFormatId.node) this.mpv.mpv_free_node_contents(data);
+    else if (format === MpvFormatId.string || format === MpvFormatId.osdString) {
+      this.mpv.mpv_free(native.pointer(data));
+    }
+  }
+
+  private destroyAll(): void {
+    for (const player of [...this.players.values()]) {
+      this.players.delete(player.id);
+      try {
+        player.destroy();
+      } catch (error) {
+        hostLog.error(`destroying mpv handle ${player.id} failed`, error);
+      }
+    }
+  }
+}
+
+/** Encodes a node for one call and frees it after. */
+function withNode<T>(value: MpvNode, call: (node: bigint) => T): T {
+  const block = encodeNode(value);
+  try {
+    return call(block.address);
+  } finally {
+    block.free();
+  }
+}
+
+function unavailableService(error: string): MpvService {
+  const refuse = async (): Promise<never> => {
+    throw new PlatformError('unavailable', error);
+  };
+  return {
+    openHandles: () => [],
+    status: async () => ({ available: false, error }),
+    create: refuse,
+    initialize: refuse,
+    setOptionString: refuse,
+    setOption: refuse,
+    setPropertyString: refuse,
+    setProperty: refuse,
+    getPropertyString: refuse,
+    getProperty: refuse,
+    command: refuse,
+    commandString: refuse,
+    commandNode: refuse,
+    observeProperty: refuse,
+    unobserveProperty: refuse,
+    requestLogMessages: refuse,
+    hookAdd: refuse,
+    hookContinue: refuse,
+    errorString: refuse,
+    destroy: refuse,
+  };
 }

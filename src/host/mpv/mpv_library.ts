@@ -1,0 +1,128 @@
+import koffi, { type LibraryHandle } from 'koffi';
+
+/**
+ * libmpv's client API as koffi calls it. Pointers are bigints; a `const char *` result is copied into
+ * a string by koffi (only used where libmpv keeps ownership of the text).
+ */
+export interface MpvFunctions {
+  mpv_client_api_version(): number | bigint;
+  mpv_error_string(error: number): string;
+  mpv_free(data: bigint): void;
+  mpv_create(): bigint | null;
+  mpv_initialize(ctx: bigint): number;
+  mpv_terminate_destroy(ctx: bigint): void;
+  mpv_set_option(ctx: bigint, name: string, format: number, data: bigint): number;
+  mpv_set_option_string(ctx: bigint, name: string, data: string): number;
+  mpv_command(ctx: bigint, args: readonly (string | null)[]): number;
+  mpv_command_node(ctx: bigint, args: bigint, result: bigint): number;
+  mpv_command_string(ctx: bigint, args: string): number;
+  mpv_set_property(ctx: bigint, name: string, format: number, data: bigint): number;
+  mpv_set_property_string(ctx: bigint, name: string, data: string): number;
+  mpv_get_property(ctx: bigint, name: string, format: number, data: bigint): number;
+  mpv_observe_property(ctx: bigint, replyUserdata: bigint, name: string, format: number): number;
+  mpv_unobserve_property(ctx: bigint, registeredReplyUserdata: bigint): number;
+  mpv_event_name(event: number): string | null;
+  mpv_request_log_messages(ctx: bigint, minLevel: string): number;
+  mpv_wait_event(ctx: bigint, timeout: number): bigint;
+  mpv_get_wakeup_pipe(ctx: bigint): number;
+  mpv_free_node_contents(node: bigint): void;
+  mpv_hook_add(ctx: bigint, replyUserdata: bigint, name: string, priority: number): number;
+  mpv_hook_continue(ctx: bigint, id: bigint): number;
+}
+
+/** The few libc calls the wakeup pipe needs. */
+export interface LibcFunctions {
+  /** A close-on-exec duplicate of the descriptor, or -1 (see `errno`). */
+  dupCloexec(fd: number): number;
+  errno(): number;
+}
+
+export interface LoadedMpvLibrary {
+  readonly error?: undefined;
+  readonly mpv: MpvFunctions;
+  readonly libc: LibcFunctions;
+}
+
+export interface MissingMpvLibrary {
+  /** Why libmpv could not be loaded, in words for the user. */
+  readonly error: string;
+}
+
+export type MpvLibrary = LoadedMpvLibrary | MissingMpvLibrary;
+
+/** Opens a shared library by name; koffi.load, or a stand-in in tests. */
+export type LibraryLoader = (name: string) => LibraryHandle;
+
+/** Debian's libmpv2 by its soname, then the development link. */
+export const MPV_LIBRARY_NAMES: readonly string[] = ['libmpv.so.2', 'libmpv.so'];
+
+const LIBC_NAME = 'libc.so.6';
+const F_DUPFD_CLOEXEC = 1030;
+
+let shared: MpvLibrary | undefined;
+
+/**
+ * Loads libmpv and declares its functions. The default library is loaded once per process; when it
+ * cannot be loaded the answer carries the reason instead, and the rest of the host works without it.
+ */
+export function loadMpvLibrary(names?: readonly string[], load?: LibraryLoader): MpvLibrary {
+  if (names === undefined && load === undefined) {
+    shared ??= openMpvLibrary(MPV_LIBRARY_NAMES, koffi.load);
+    return shared;
+  }
+  return openMpvLibrary(names ?? MPV_LIBRARY_NAMES, load ?? koffi.load);
+}
+
+function openMpvLibrary(names: readonly string[], load: LibraryLoader): MpvLibrary {
+  let reason = 'no library name was given';
+  for (const [index, name] of names.entries()) {
+    try {
+      return { mpv: declareMpv(load(name)), libc: declareLibc(koffi.load(LIBC_NAME)) };
+    } catch (error) {
+      // The first name's failure is the telling one; the fallback is only the development link.
+      if (index === 0) reason = error instanceof Error ? error.message : String(error);
+    }
+  }
+  return {
+    error: `libmpv could not be loaded (${names[0] ?? 'libmpv'}): ${reason.replace(/\.$/, '')}. Install the Debian package libmpv2.`,
+  };
+}
+
+function declareMpv(lib: LibraryHandle): MpvFunctions {
+  const handle = koffi.pointer(koffi.opaque());
+  const ptr = 'void *';
+  const str = 'const char *';
+  return {
+    mpv_client_api_version: lib.func('mpv_client_api_version', 'unsigned long', []),
+    mpv_error_string: lib.func('mpv_error_string', str, ['int']),
+    mpv_free: lib.func('mpv_free', 'void', [ptr]),
+    mpv_create: lib.func('mpv_create', handle, []),
+    mpv_initialize: lib.func('mpv_initialize', 'int', [handle]),
+    mpv_terminate_destroy: lib.func('mpv_terminate_destroy', 'void', [handle]),
+    mpv_set_option: lib.func('mpv_set_option', 'int', [handle, str, 'int', ptr]),
+    mpv_set_option_string: lib.func('mpv_set_option_string', 'int', [handle, str, str]),
+    mpv_command: lib.func('mpv_command', 'int', [handle, 'const char **']),
+    mpv_command_node: lib.func('mpv_command_node', 'int', [handle, ptr, ptr]),
+    mpv_command_string: lib.func('mpv_command_string', 'int', [handle, str]),
+    mpv_set_property: lib.func('mpv_set_property', 'int', [handle, str, 'int', ptr]),
+    mpv_set_property_string: lib.func('mpv_set_property_string', 'int', [handle, str, str]),
+    mpv_get_property: lib.func('mpv_get_property', 'int', [handle, str, 'int', ptr]),
+    mpv_observe_property: lib.func('mpv_observe_property', 'int', [handle, 'uint64_t', str, 'int']),
+    mpv_unobserve_property: lib.func('mpv_unobserve_property', 'int', [handle, 'uint64_t']),
+    mpv_event_name: lib.func('mpv_event_name', str, ['int']),
+    mpv_request_log_messages: lib.func('mpv_request_log_messages', 'int', [handle, str]),
+    mpv_wait_event: lib.func('mpv_wait_event', ptr, [handle, 'double']),
+    mpv_get_wakeup_pipe: lib.func('mpv_get_wakeup_pipe', 'int', [handle]),
+    mpv_free_node_contents: lib.func('mpv_free_node_contents', 'void', [ptr]),
+    mpv_hook_add: lib.func('mpv_hook_add', 'int', [handle, 'uint64_t', str, 'int']),
+    mpv_hook_continue: lib.func('mpv_hook_continue', 'int', [handle, 'uint64_t']),
+  };
+}
+
+function declareLibc(lib: LibraryHandle): LibcFunctions {
+  const fcntl = lib.func('fcntl', 'int', ['int', 'int', '...']);
+  return {
+    dupCloexec: (fd) => fcntl(fd, F_DUPFD_CLOEXEC, 'int', 0),
+    errno: () => koffi.errno(),
+  };
+}
