@@ -1,0 +1,269 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Host } from '../../src/host/host.ts';
+import { CLOSE_REPLACED } from '../../src/host/server.ts';
+import { ChannelRegistry } from '../../src/host/services/channels.ts';
+import { bridgeUrl } from '../../src/platform/bridge_client.ts';
+import { isPlatformError, type PlatformErrorKind } from '../../src/platform/errors.ts';
+import type { Platform } from '../../src/platform/platform.ts';
+import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import {
+  type BridgeHost,
+  makeTempDir,
+  openTestPlatform,
+  startBridgeHost,
+  type TestPlatform,
+} from '../support/platforms.ts';
+
+async function kindOf(promise: Promise<unknown>): Promise<PlatformErrorKind> {
+  try {
+    await promise;
+  } catch (error) {
+    if (isPlatformError(error)) return error.kind;
+    throw error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+/** Tries a bridge upgrade; answers 'open' or the HTTP status the host refused it with. */
+function tryUpgrade(url: string, origin: string | undefined): Promise<'open' | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}
+
+function until(condition: () => boolean, ms = 5000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (condition()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`not reached within ${ms} ms`));
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
+describe('bridge connections', () => {
+  let bridge: BridgeHost;
+  let dataRoot: string;
+
+  beforeAll(async () => {
+    dataRoot = await makeTempDir();
+    bridge = await startBridgeHost({ dataRoot });
+  });
+  afterAll(async () => {
+    await bridge?.close();
+    await fs.rm(dataRoot, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['without a token', () => `${bridge.server.origin}/bridge`, () => bridge.server.origin],
+    [
+      'with a wrong token',
+      () => bridgeUrl(bridge.server.origin, 'x'.repeat(bridge.server.token.length)),
+      () => bridge.server.origin,
+    ],
+    [
+      'with a token cut short',
+      () => bridgeUrl(bridge.server.origin, bridge.server.token.slice(0, -1)),
+      () => bridge.server.origin,
+    ],
+    [
+      'from another Origin',
+      () => bridgeUrl(bridge.server.origin, bridge.server.token),
+      () => 'http://evil.example',
+    ],
+    ['without an Origin', () => bridgeUrl(bridge.server.origin, bridge.server.token), () => undefined],
+  ])('refuses a connection %s with 403', async (_name, url, origin) => {
+    expect(await tryUpgrade(url(), origin())).toBe(403);
+  });
+
+  it('accepts the page with its token and Origin', async () => {
+    expect(await tryUpgrade(bridgeUrl(bridge.server.origin, bridge.server.token), bridge.server.origin)).toBe(
+      'open',
+    );
+  });
+
+  it('listens on 127.0.0.1 only', async () => {
+    const { address, port } = bridge.server.address();
+    expect(address).toBe('127.0.0.1');
+    const outward = Object.values(os.networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+    if (!outward) return; // no other address to try on this machine
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = net.connect({ host: outward.address, port }, () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(outcome).not.toBe('connected');
+  });
+
+  it('closes the older page when another connects', async () => {
+    const registry = ChannelRegistry.of(bridge.host);
+    let entered!: () => void;
+    const waiting = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    registry.register('test.security', 'wait', () => {
+      entered();
+      return new Promise(() => {});
+    });
+    registry.register('test.security', 'ping', () => 'pong');
+    const closes: number[] = [];
+    const first = await bridge.connect((code) => closes.push(code));
+    const pending = first.channels.invoke('test.security', 'wait');
+    await waiting;
+    const second = await bridge.connect();
+    expect(await kindOf(pending)).toBe('closed');
+    await until(() => closes.length > 0);
+    expect(closes).toEqual([CLOSE_REPLACED]);
+    expect(await kindOf(first.channels.invoke('test.security', 'ping'))).toBe('closed');
+    expect(await second.channels.invoke('test.security', 'ping')).toBe('pong');
+  });
+});
+
+describe('a closed bridge connection', () => {
+  it("ends its session, and the session's http streams with it", async () => {
+    const dataRoot = await makeTempDir();
+    let host: Host | undefined;
+    const ended: number[] = [];
+    let dropped = false;
+    let server: TestServer | undefined;
+    const bridge = await startBridgeHost({
+      dataRoot,
+      services: {
+        channels: (session) => {
+          session.onClose(() => {
+            ended.push(session.id);
+          });
+          return ChannelRegistry.of(host!).api();
+        },
+      },
+    });
+    host = bridge.host;
+    try {
+      ChannelRegistry.of(host).register('test.session', 'ping', () => 'pong');
+      server = await startHttpServer((_request, response) => {
+        response.once('close', () => {
+          dropped = true;
+        });
+        response.writeHead(200);
+        response.write('first part');
+      });
+      const page: Platform = await bridge.connect();
+      expect(await page.channels.invoke('test.session', 'ping')).toBe('pong');
+      const response = await page.http.request({ url: `${server.origin}/stream`, responseType: 'stream' });
+      expect(response.status).toBe(200);
+      await page.close();
+      await until(() => ended.length === 1 && dropped);
+    } finally {
+      await bridge.close();
+      await server?.close();
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('file confinement', () => {
+  let fixture: TestPlatform;
+  let outside: string;
+  let docs: string;
+
+  beforeAll(async () => {
+    fixture = await openTestPlatform('bridge');
+    docs = (await fixture.platform.paths.get()).documents;
+    outside = await makeTempDir('outside-');
+    await fs.writeFile(path.join(outside, 'secret.txt'), 'outside data');
+    await fs.symlink(outside, path.join(docs, 'escape'));
+    await fs.symlink(path.join(outside, 'planted.txt'), path.join(docs, 'dangling'));
+  });
+  afterAll(async () => {
+    await fixture?.close();
+    await fs.rm(outside, { recursive: true, force: true });
+  });
+
+  const throughDotDot = () => `${docs}/../../../${path.basename(outside)}`;
+  const throughLink = () => `${docs}/escape`;
+
+  it.each([
+    ['../', throughDotDot],
+    ['a symbolic link', throughLink],
+  ])('refuses reads, writes and listings that leave through %s', async (_name, base) => {
+    const fsApi = fixture.platform.fs;
+    const dir = base();
+    const calls: Array<[string, () => Promise<unknown>]> = [
+      ['readBytes', () => fsApi.readBytes(`${dir}/secret.txt`)],
+      ['readText', () => fsApi.readText(`${dir}/secret.txt`)],
+      ['stat', () => fsApi.stat(`${dir}/secret.txt`)],
+      ['exists', () => fsApi.exists(`${dir}/secret.txt`)],
+      ['list', () => fsApi.list(dir)],
+      ['write', () => fsApi.write(`${dir}/written.txt`, 'x')],
+      ['append', () => fsApi.append(`${dir}/secret.txt`, 'x')],
+      ['truncate', () => fsApi.truncate(`${dir}/secret.txt`, 0)],
+      ['mkdir', () => fsApi.mkdir(`${dir}/made`)],
+      ['delete', () => fsApi.delete(`${dir}/secret.txt`)],
+      ['rename out', () => fsApi.rename(`${docs}/../tmp`, `${dir}/moved`)],
+      ['rename in', () => fsApi.rename(`${dir}/secret.txt`, `${docs}/stolen.txt`)],
+    ];
+    for (const [name, call] of calls) {
+      expect([name, await kindOf(call())]).toEqual([name, 'outsideRoots']);
+    }
+    expect((await fs.readdir(outside)).sort()).toEqual(['secret.txt']);
+    expect(await fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside data');
+  });
+
+  it('refuses a write through a dangling link that points outside', async () => {
+    expect(await kindOf(fixture.platform.fs.write(`${docs}/dangling`, 'planted'))).toBe('outsideRoots');
+    expect(await kindOf(fixture.platform.fs.append(`${docs}/dangling`, 'planted'))).toBe('outsideRoots');
+    await expect(fs.access(path.join(outside, 'planted.txt'))).rejects.toThrow();
+  });
+});
+
+describe('the data root lock', () => {
+  it('keeps a second host off the data root until the first closes', async () => {
+    const dataRoot = await makeTempDir();
+    try {
+      const first = await Host.open({ dataRoot });
+      expect(await kindOf(Host.open({ dataRoot }))).toBe('locked');
+      await first.close();
+      const again = await Host.open({ dataRoot });
+      await again.close();
+    } finally {
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over a lock left by a process that is gone', async () => {
+    const dataRoot = await makeTempDir();
+    try {
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      expect(gone).toBeGreaterThan(0);
+      await fs.writeFile(path.join(dataRoot, 'host.lock'), `${gone} ${os.hostname()}\n`);
+      const host = await Host.open({ dataRoot });
+      expect(await fs.readFile(path.join(dataRoot, 'host.lock'), 'utf8')).toBe(
+        `${process.pid} ${os.hostname()}\n`,
+      );
+      await host.close();
+    } finally {
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
+  });
+});
