@@ -83,6 +83,11 @@ export class HostServer {
     return `${this.origin}/#token=${this.token}`;
   }
 
+  /** The address and port the server listens on. */
+  address(): AddressInfo {
+    return this.server.address() as AddressInfo;
+  }
+
   /** Adds an HTTP route in front of the page (stream relay, media hub); it answers true when it took the request. */
   addRoute(handler: RouteHandler): void {
     this.routes.push(handler);
