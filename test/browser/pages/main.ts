@@ -1,0 +1,17 @@
+import { connectFromStartAddress } from '../../../src/web/bootstrap.ts';
+import type { TestWindow } from './test_window.ts';
+
+// Boots the bridge as the product page does, then hands the platform to the test.
+const testWindow = window as unknown as TestWindow;
+connectFromStartAddress({
+  onClose: (code, reason) => {
+    testWindow.bridgeClosed = { code, reason };
+  },
+}).then(
+  (platform) => {
+    testWindow.platform = platform;
+  },
+  (error: unknown) => {
+    testWindow.bootError = String(error);
+  },
+);

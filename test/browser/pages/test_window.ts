@@ -1,0 +1,11 @@
+import type { Platform } from '../../../src/platform/platform.ts';
+
+/** What the test page puts on `window` for `page.evaluate`. */
+export interface TestWindow {
+  /** Set once the bridge is open. */
+  platform?: Platform;
+  /** Why the page could not connect. */
+  bootError?: string;
+  /** Set when the host closed the bridge. */
+  bridgeClosed?: { code: number; reason: string };
+}

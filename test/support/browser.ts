@@ -1,0 +1,88 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findBrowser, noBrowserMessage } from '../../scripts/browser_path.mjs';
+import { type PageBuildName, pageBuilds, projectRoot } from '../../scripts/prepare.mjs';
+import { Host } from '../../src/host/host.ts';
+import { HostServer } from '../../src/host/server.ts';
+import type { TestWindow } from '../browser/pages/test_window.ts';
+
+/** Headless Chromium as the tests drive it: no GPU, no calls home, media may play unprompted. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** The installed Chromium (CHROMIUM_PATH or PATH); never downloaded. */
+export function findChromium(): string {
+  const found = findBrowser();
+  if (!found) throw new Error(noBrowserMessage);
+  return found;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+}
+
+/** Headless Chromium on a host of its own, over a fresh temporary data root. */
+export interface BrowserHarness {
+  readonly browser: Browser;
+  readonly host: Host;
+  readonly server: HostServer;
+  readonly dataRoot: string;
+  /** Opens a new page on the start address, token included, and waits for it to load. */
+  openPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts a host serving `build` (the product page, or the test pages) and a browser for it. */
+export async function startBrowserHarness(build: PageBuildName): Promise<BrowserHarness> {
+  const pageDir = path.join(projectRoot, pageBuilds[build].outDir);
+  await fs.access(path.join(pageDir, 'index.html')).catch(() => {
+    throw new Error(`${pageDir} is not built; run npm test or npm run build`);
+  });
+  const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'browser-test-'));
+  const cleanup: (() => Promise<unknown>)[] = [() => fs.rm(dataRoot, { recursive: true, force: true })];
+  const close = async () => {
+    for (const step of cleanup.reverse()) await step();
+  };
+  try {
+    const host = await Host.open({ dataRoot });
+    cleanup.push(() => host.close());
+    const server = new HostServer(host, { port: 0, pageDir });
+    cleanup.push(() => server.close());
+    await server.listen();
+    const browser = await launchChromium();
+    cleanup.push(() => browser.close());
+    return {
+      browser,
+      host,
+      server,
+      dataRoot,
+      async openPage() {
+        const page = await browser.newPage();
+        await page.goto(server.startUrl);
+        return page;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Waits until the test page's bridge is open; fails with the page's own reason when it could not open. */
+export async function waitForTestPlatform(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const testWindow = window as unknown as TestWindow;
+    return testWindow.platform !== undefined || testWindow.bootError !== undefined;
+  });
+  const bootError = await page.evaluate(() => (window as unknown as TestWindow).bootError);
+  if (bootError !== undefined) throw new Error(`the test page could not connect: ${bootError}`);
+}
