@@ -427,8 +427,8 @@ describe.each(platformKinds)('the platform over the %s client', (kind) => {
       const iterator = response.body[Symbol.asyncIterator]();
       expect((await iterator.next()).done).toBe(false);
       await sleep(300);
-      // Loopback buffers take a few megabytes at most; without backpressure this runs into hundreds.
-      expect(written).toBeLessThan(48 * MB);
+      // Loopback buffers hold a few megabytes; without backpressure the host takes in tens of them by now.
+      expect(written).toBeLessThan(16 * MB);
       await response.body.cancel();
       await eventually(closed, 3000, 'the connection drop');
     });

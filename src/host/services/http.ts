@@ -154,6 +154,7 @@ export function createHttpService(session: SessionContext): HttpApi {
   };
 
   const streamOf = (streamId: string): BodyStream => {
+    if (closed) throw new PlatformError('closed', 'The session has ended');
     const stream = streams.get(streamId);
     if (!stream) throw new PlatformError('invalidArgument', `No open stream ${streamId}`);
     return stream;
