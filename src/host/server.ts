@@ -193,7 +193,8 @@ export class HostServer {
       for (const route of this.routes) if (await route(request, response)) return;
       await this.servePage(request, response);
     } catch (error) {
-      hostLog.error(`request ${request.url} failed`, error);
+      // Not the address: relay and hub addresses are capabilities.
+      hostLog.error(`${request.method} request to the host server failed`, error);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     }
