@@ -18,8 +18,8 @@ export interface PreparedRequest {
 }
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Obsolete line folding and bare CR/LF would let a value start a header or a request of its own.
-const FORBIDDEN_IN_VALUE = /[\r\n\0]/;
+// CR or LF would let a value start a header or a request of its own; beyond Latin-1 has no byte form.
+const FORBIDDEN_IN_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 const RESPONSE_TYPES: ReadonlySet<string> = new Set<HttpResponseType>(['bytes', 'text', 'stream']);
 
 function parseUrl(text: unknown, what: string): URL {
@@ -87,6 +87,13 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
     throw new PlatformError(
       'invalidArgument',
       `Only http and https addresses can be requested, not ${url.protocol}`,
+    );
+  }
+  if (url.username || url.password) {
+    // As fetch does: credentials in the address would otherwise be dropped without a word.
+    throw new PlatformError(
+      'invalidArgument',
+      'The request address carries a user name or password; send them in an Authorization header',
     );
   }
   const method = request.method ?? 'GET';
