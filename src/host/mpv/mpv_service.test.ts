@@ -1,0 +1,362 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTempDir,
+  openTestPlatform,
+  type PlatformKind,
+  platformKinds,
+  type TestPlatform,
+} from '../../../test/support/platforms.ts';
+import { type MpvEvent, type MpvHandle, type MpvNode, topics } from '../../platform/api.ts';
+import { isPlatformError, type PlatformErrorKind } from '../../platform/errors.ts';
+import type { Mpv } from '../../platform/platform.ts';
+import type { SessionContext } from '../session.ts';
+import { createMpvService, loadMpvLibrary, type MpvLibrary, type MpvService } from './mpv_service.ts';
+import { makeTestClip } from './test_clip.ts';
+
+/** No window, no sound device, and no waiting for the clock: the clip plays in well under a second. */
+const HEADLESS: ReadonlyArray<readonly [string, string]> = [
+  ['vo', 'null'],
+  ['ao', 'null'],
+  ['untimed', 'yes'],
+  ['ao-null-untimed', 'yes'],
+];
+const LARGE_REPLY_ID = '18446744073709551615';
+// biome-ignore lint/suspicious/noTemplateCurlyInString: mpv's own property expansion
+const MPV_VERSION_TEXT = '${mpv-version}';
+
+let base: string;
+let dataRoot: string;
+let clip: string;
+
+beforeAll(async () => {
+  base = await fs.realpath(await makeTempDir('mpv-service-'));
+  dataRoot = path.join(base, 'root');
+  await fs.mkdir(path.join(dataRoot, 'media'), { recursive: true });
+  await fs.mkdir(path.join(base, 'outside'));
+  clip = await makeTestClip(path.join(dataRoot, 'media'));
+});
+afterAll(async () => {
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+interface MpvFixture {
+  readonly platform: TestPlatform;
+  readonly mpv: Mpv;
+  /** The host's service of the client's session. */
+  readonly service: () => MpvService;
+  /** Events as the client heard them. */
+  readonly heard: MpvEvent[];
+  /** Events as the host sent them, whether or not anyone listened. */
+  readonly sent: MpvEvent[];
+}
+
+let open: MpvFixture | undefined;
+afterEach(async () => {
+  await open?.platform.close();
+  open = undefined;
+});
+
+async function openMpv(kind: PlatformKind, library: MpvLibrary = loadMpvLibrary()): Promise<MpvFixture> {
+  const services: MpvService[] = [];
+  const sent: MpvEvent[] = [];
+  let platform: TestPlatform | undefined;
+  const recording = (session: SessionContext): SessionContext => ({
+    id: session.id,
+    onClose: (dispose) => session.onClose(dispose),
+    emit(topic, data) {
+      if (topic === topics.mpv) sent.push(data as unknown as MpvEvent);
+      session.emit(topic, data);
+    },
+  });
+  platform = await openTestPlatform(kind, {
+    dataRoot,
+    services: {
+      mpv: (session) => {
+        const service = createMpvService(library, platform!.host.roots, recording(session));
+        services.push(service);
+        return service;
+      },
+    },
+  });
+  const heard: MpvEvent[] = [];
+  platform.platform.mpv.listen((event) => heard.push(event));
+  open = { platform, mpv: platform.platform.mpv, service: () => services[0]!, heard, sent };
+  return open;
+}
+
+async function headlessPlayer(mpv: Mpv): Promise<MpvHandle> {
+  const handle = await mpv.create();
+  for (const [name, value] of HEADLESS) expect(await mpv.setOptionString(handle, name, value)).toBe(0);
+  expect(await mpv.initialize(handle)).toBe(0);
+  return handle;
+}
+
+function until(condition: () => boolean, ms = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (condition()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`not reached within ${ms} ms`));
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function failure(promise: Promise<unknown>): Promise<PlatformErrorKind> {
+  try {
+    await promise;
+  } catch (error) {
+    if (isPlatformError(error)) return error.kind;
+    throw error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+const heardEvent = (fixture: MpvFixture, name: string) => () => fixture.heard.some((e) => e.event === name);
+
+describe.each(platformKinds)('playing a clip (%s client)', (kind) => {
+  it('reports loading, duration, tracks and the end, in the order libmpv gave them', async () => {
+    const fixture = await openMpv(kind);
+    const { mpv } = fixture;
+    const handle = await headlessPlayer(mpv);
+    expect(await mpv.observeProperty(handle, LARGE_REPLY_ID, 'duration', 'double')).toBe(0);
+    expect(await mpv.observeProperty(handle, 2, 'track-list', 'node')).toBe(0);
+    expect(await mpv.command(handle, ['loadfile', clip])).toBe(0);
+    await until(heardEvent(fixture, 'end-file'));
+
+    const names = fixture.heard.map((event) => event.event);
+    expect(names.indexOf('start-file')).toBeLessThan(names.indexOf('file-loaded'));
+    expect(names.indexOf('file-loaded')).toBeLessThan(names.indexOf('end-file'));
+
+    const duration = fixture.heard.find(
+      (e) => e.property?.name === 'duration' && e.property.format === 'double',
+    );
+    expect(duration?.replyId).toBe(LARGE_REPLY_ID);
+    expect(duration?.property?.value).toBeCloseTo(2, 1);
+
+    const trackLists = fixture.heard
+      .filter((e) => e.property?.name === 'track-list')
+      .map((e) => e.property?.value as Array<{ [key: string]: MpvNode }>)
+      .filter((list) => list.length > 0);
+    const tracks = trackLists.at(-1)!;
+    expect(tracks.map((track) => track.type)).toEqual(['video', 'audio', 'audio']);
+    expect(tracks.filter((track) => track.type === 'audio').map((track) => track.lang)).toEqual([
+      'eng',
+      'deu',
+    ]);
+
+    const end = fixture.heard.find((e) => e.event === 'end-file');
+    expect(end?.endFile).toMatchObject({ reason: 0, error: 0, playlistEntryId: 1 });
+    expect(end?.handle).toBe(handle);
+
+    // What the client heard is what the host sent, in order and value for value.
+    expect(fixture.heard.length).toBeGreaterThan(5);
+    expect(fixture.heard).toEqual(fixture.sent.slice(0, fixture.heard.length));
+  });
+});
+
+describe('values through libmpv', () => {
+  it('round-trips nodes, numbers, flags and text', async () => {
+    const { mpv } = await openMpv('direct');
+    const handle = await headlessPlayer(mpv);
+
+    const filters = [{ name: 'scale', enabled: true, params: { w: '320', h: '240' } }];
+    expect(await mpv.setProperty(handle, 'vf', filters)).toBe(0);
+    expect(await mpv.getProperty(handle, 'vf')).toEqual({ error: 0, value: filters });
+
+    expect(await mpv.setProperty(handle, 'volume', 42.5)).toBe(0);
+    expect(await mpv.getProperty(handle, 'volume', 'double')).toEqual({ error: 0, value: 42.5 });
+    expect(await mpv.getPropertyString(handle, 'volume')).toEqual({ error: 0, value: '42.500000' });
+    expect(await mpv.setProperty(handle, 'pause', true)).toBe(0);
+    expect(await mpv.getProperty(handle, 'pause', 'flag')).toEqual({ error: 0, value: true });
+    // libmpv runs in this process, so its pid is ours: an int64 read end to end.
+    expect(await mpv.getProperty(handle, 'pid', 'int64')).toEqual({ error: 0, value: process.pid });
+  });
+
+  it('answers libmpv error codes and their texts', async () => {
+    const { mpv } = await openMpv('direct');
+    const handle = await headlessPlayer(mpv);
+    const code = await mpv.setPropertyString(handle, 'no-such-property', '1');
+    expect(code).toBe(-8);
+    expect(await mpv.errorString(code)).toBe('property not found');
+    expect(await mpv.getProperty(handle, 'no-such-property')).toEqual({ error: -8 });
+    expect(await mpv.command(handle, ['no-such-command'])).toBeLessThan(0);
+  });
+
+  it('answers command results in the array and the map form', async () => {
+    const { mpv } = await openMpv('direct');
+    const handle = await headlessPlayer(mpv);
+    const version = await mpv.commandNode(handle, ['expand-text', MPV_VERSION_TEXT]);
+    expect(version).toEqual({ error: 0, result: expect.stringMatching(/^mpv \d/) });
+    expect(await mpv.commandNode(handle, { name: 'expand-text', text: MPV_VERSION_TEXT })).toEqual(version);
+  });
+
+  it('copies hooks, client messages and log messages, and continues a hook by its id', async () => {
+    const fixture = await openMpv('direct');
+    const { mpv } = fixture;
+    mpv.listen((event) => {
+      if (event.hook) void mpv.hookContinue(event.handle, event.hook.id);
+    });
+    const handle = await headlessPlayer(mpv);
+    expect(await mpv.hookAdd(handle, '7', 'on_load', 0)).toBe(0);
+    expect(await mpv.requestLogMessages(handle, 'info')).toBe(0);
+    expect(await mpv.command(handle, ['script-message', 'one', 'two'])).toBe(0);
+    expect(await mpv.command(handle, ['loadfile', clip])).toBe(0);
+    // file-loaded only comes once the on_load hook was continued.
+    await until(heardEvent(fixture, 'file-loaded'));
+
+    const hook = fixture.heard.find((e) => e.event === 'hook');
+    expect(hook).toMatchObject({
+      replyId: '7',
+      hook: { name: 'on_load', id: expect.stringMatching(/^\d+$/) },
+    });
+    expect(fixture.heard.find((e) => e.event === 'client-message')?.clientMessage).toEqual(['one', 'two']);
+    expect(fixture.heard.find((e) => e.event === 'log-message')?.log).toEqual({
+      prefix: expect.any(String),
+      level: 'info',
+      text: expect.any(String),
+      logLevel: 40,
+    });
+  });
+
+  it.each<[string, (mpv: Mpv, handle: MpvHandle) => Promise<unknown>]>([
+    ['an unknown handle', (mpv) => mpv.initialize(999)],
+    ['a destroyed handle', async (mpv, handle) => mpv.destroy(handle).then(() => mpv.initialize(handle))],
+    ['a negative reply id', (mpv, handle) => mpv.observeProperty(handle, '-1', 'volume', 'double')],
+    ['a fractional reply id', (mpv, handle) => mpv.unobserveProperty(handle, 1.5)],
+    ['a reply id beyond 64 bits', (mpv, handle) => mpv.hookAdd(handle, '18446744073709551616', 'on_load', 0)],
+    ['an unknown format', (mpv, handle) => mpv.getProperty(handle, 'volume', 'osd' as 'string')],
+    ['a command that is not a list', (mpv, handle) => mpv.command(handle, 'quit' as unknown as string[])],
+    ['a name with NUL', (mpv, handle) => mpv.setPropertyString(handle, 'volume\0x', '1')],
+  ])('refuses %s', async (_name, call) => {
+    const { mpv } = await openMpv('direct');
+    const handle = await mpv.create();
+    expect(await failure(call(mpv, handle))).toBe('invalidArgument');
+  });
+});
+
+describe('files handed to mpv', () => {
+  const outside = (name: string) => path.join(base, 'outside', name);
+
+  it.each<[string, (mpv: Mpv, handle: MpvHandle) => Promise<unknown>, PlatformErrorKind]>([
+    [
+      'a path outside the data root',
+      (mpv, h) => mpv.command(h, ['loadfile', outside('x.mkv')]),
+      'outsideRoots',
+    ],
+    ['file:///etc/passwd', (mpv, h) => mpv.command(h, ['loadfile', 'file:///etc/passwd']), 'outsideRoots'],
+    [
+      'a map form outside',
+      (mpv, h) => mpv.commandNode(h, { name: 'loadfile', url: '/etc/passwd' }),
+      'outsideRoots',
+    ],
+    ['the string form of loadfile', (mpv, h) => mpv.commandString(h, `loadfile ${clip}`), 'invalidArgument'],
+    [
+      'a log file outside',
+      (mpv, h) => mpv.setOptionString(h, 'log-file', outside('mpv.log')),
+      'outsideRoots',
+    ],
+    [
+      'subtitle files outside',
+      (mpv, h) => mpv.setProperty(h, 'sub-files', [clip, '/etc/passwd']),
+      'outsideRoots',
+    ],
+  ])('refuses %s', async (_name, call, kind) => {
+    const { mpv } = await openMpv('direct');
+    expect(await failure(call(mpv, await mpv.create()))).toBe(kind);
+  });
+
+  it('plays a link inside the data root from its real path', async () => {
+    const fixture = await openMpv('direct');
+    const link = path.join(dataRoot, 'link.mkv');
+    await fs.rm(link, { force: true });
+    await fs.symlink(clip, link);
+    const handle = await headlessPlayer(fixture.mpv);
+    expect(await fixture.mpv.setProperty(handle, 'pause', true)).toBe(0);
+    expect(await fixture.mpv.command(handle, ['loadfile', link])).toBe(0);
+    await until(heardEvent(fixture, 'file-loaded'));
+    expect(await fixture.mpv.getProperty(handle, 'path')).toEqual({ error: 0, value: clip });
+  });
+});
+
+describe('the end of handles', () => {
+  it.each(platformKinds)('destroys every handle of a session that ends (%s client)', async (kind) => {
+    const fixture = await openMpv(kind);
+    const handles = [await headlessPlayer(fixture.mpv), await headlessPlayer(fixture.mpv)];
+    for (const handle of handles) expect(await fixture.mpv.command(handle, ['loadfile', clip])).toBe(0);
+    expect(fixture.service().openHandles()).toEqual(handles);
+
+    await fixture.platform.close();
+    open = undefined;
+    expect(fixture.service().openHandles()).toEqual([]);
+    const sent = fixture.sent.length;
+    await sleep(150);
+    expect(fixture.sent.length).toBe(sent);
+  });
+
+  it('stops a handle destroyed from inside its own listener, mid-batch', async () => {
+    const fixture = await openMpv('direct');
+    const { mpv } = fixture;
+    const handle = await headlessPlayer(mpv);
+    mpv.listen((event) => {
+      if (event.event === 'property-change') void mpv.destroy(event.handle);
+    });
+    // Each observation queues a first change; they are drained as one batch.
+    for (const [id, name] of ['volume', 'pause', 'speed', 'mute'].entries()) {
+      expect(await mpv.observeProperty(handle, id, name, 'node')).toBe(0);
+    }
+    await until(() => fixture.service().openHandles().length === 0);
+    await sleep(100);
+    expect(fixture.sent.filter((event) => event.event === 'property-change')).toHaveLength(1);
+    expect(fixture.sent.at(-1)?.event).toBe('property-change');
+  });
+
+  it('answers a SHUTDOWN and keeps the handle until it is destroyed', async () => {
+    const fixture = await openMpv('direct');
+    const handle = await headlessPlayer(fixture.mpv);
+    expect(await fixture.mpv.command(handle, ['quit'])).toBe(0);
+    await until(heardEvent(fixture, 'shutdown'));
+    expect(fixture.service().openHandles()).toEqual([handle]);
+    await fixture.mpv.destroy(handle);
+    expect(fixture.service().openHandles()).toEqual([]);
+  });
+});
+
+describe('without libmpv', () => {
+  it('says why, refuses mpv calls and leaves the rest of the host working', async () => {
+    const tried: string[] = [];
+    const missing = loadMpvLibrary(undefined, (name) => {
+      tried.push(name);
+      throw new Error(`${name}: cannot open shared object file: No such file or directory`);
+    });
+    const error =
+      'libmpv could not be loaded (libmpv.so.2): libmpv.so.2: cannot open shared object file: ' +
+      'No such file or directory. Install the Debian package libmpv2.';
+    expect(tried).toEqual(['libmpv.so.2', 'libmpv.so']);
+    expect(missing.error).toBe(error);
+
+    const { mpv, platform } = await openMpv('bridge', missing);
+    expect(await mpv.status()).toEqual({ available: false, error });
+    await expect(mpv.create()).rejects.toMatchObject({ kind: 'unavailable', message: error });
+    await expect(mpv.errorString(-8)).rejects.toMatchObject({ kind: 'unavailable' });
+    const file = path.join(dataRoot, 'documents', 'still-works.txt');
+    await platform.platform.fs.write(file, 'yes');
+    expect(await platform.platform.fs.readText(file)).toBe('yes');
+  });
+
+  it('is the real library in the host as wired', async () => {
+    const platform = await openTestPlatform('direct', { dataRoot });
+    try {
+      const status = await platform.platform.mpv.status();
+      expect(status.available).toBe(true);
+      expect(status.clientApiVersion! >> 16).toBeGreaterThanOrEqual(2);
+    } finally {
+      await platform.close();
+    }
+  });
+});
