@@ -35,7 +35,14 @@ export class DataRootLock {
       }
       const [pidText, host] = (await fs.readFile(file, 'utf8').catch(() => '')).trim().split(' ');
       const pid = Number(pidText);
-      if (Number.isInteger(pid) && pid > 0 && host === os.hostname() && isAlive(pid) && pid !== process.pid) {
+      if (host && host !== os.hostname()) {
+        // A folder shared between machines: whether its holder lives cannot be told from here.
+        throw new PlatformError(
+          'locked',
+          `The data folder ${dataRoot} is in use by a host on ${host} (process ${pid})`,
+        );
+      }
+      if (Number.isInteger(pid) && pid > 0 && isAlive(pid) && pid !== process.pid) {
         throw new PlatformError(
           'locked',
           `The data folder ${dataRoot} is in use by another host (process ${pid})`,

@@ -45,6 +45,16 @@ export class FsRoots {
     }
     return real;
   }
+  /**
+   * Like `check`, but the last component is not followed: for calls that act on a directory
+   * entry itself (delete, rename), so removing a link removes the link, not its target.
+   */
+  async checkEntry(input: string): Promise<string> {
+    if (typeof input !== 'string' || !path.isAbsolute(input)) return this.check(input);
+    const resolved = path.resolve(input);
+    const parent = await this.check(path.dirname(resolved));
+    return path.join(parent, path.basename(resolved));
+  }
 }
 
 function isInside(candidate: string, root: string): boolean {

@@ -235,9 +235,34 @@ describe('file confinement', () => {
     expect(await kindOf(fixture.platform.fs.append(`${docs}/dangling`, 'planted'))).toBe('outsideRoots');
     await expect(fs.access(path.join(outside, 'planted.txt'))).rejects.toThrow();
   });
+
+  it('deletes and renames a link itself, never its target', async () => {
+    const fsApi = fixture.platform.fs;
+    await fs.writeFile(path.join(docs, 'target.txt'), 'kept');
+    await fs.symlink(path.join(docs, 'target.txt'), path.join(docs, 'to-target'));
+    await fsApi.rename(`${docs}/to-target`, `${docs}/renamed-link`);
+    expect((await fs.lstat(path.join(docs, 'renamed-link'))).isSymbolicLink()).toBe(true);
+    await fsApi.delete(`${docs}/renamed-link`);
+    expect(await fs.readFile(path.join(docs, 'target.txt'), 'utf8')).toBe('kept');
+    await expect(fs.lstat(path.join(docs, 'renamed-link'))).rejects.toThrow();
+    // Removing a link that points outside touches nothing outside.
+    await fs.symlink(outside, path.join(docs, 'escape-2'));
+    await fsApi.delete(`${docs}/escape-2`, { recursive: true });
+    expect(await fs.readdir(outside)).toContain('secret.txt');
+  });
 });
 
 describe('the data root lock', () => {
+  it('refuses a lock held from another machine', async () => {
+    const dataRoot = await makeTempDir();
+    try {
+      await fs.writeFile(path.join(dataRoot, 'host.lock'), `1 some-other-machine\n`);
+      expect(await kindOf(Host.open({ dataRoot }))).toBe('locked');
+    } finally {
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
+  });
+
   it('keeps a second host off the data root until the first closes', async () => {
     const dataRoot = await makeTempDir();
     try {

@@ -100,8 +100,8 @@ export function createFsService(roots: FsRoots): FsApi {
       }),
 
     rename: async (from, to) => {
-      const realFrom = await roots.check(from);
-      const realTo = await roots.check(to);
+      const realFrom = await roots.checkEntry(from);
+      const realTo = await roots.checkEntry(to);
       try {
         await fs.rename(realFrom, realTo);
       } catch (error) {
@@ -109,8 +109,9 @@ export function createFsService(roots: FsRoots): FsApi {
       }
     },
 
-    delete: (input, options) =>
-      guard(input, async (real) => {
+    delete: async (input, options) => {
+      const real = await roots.checkEntry(input);
+      try {
         if (options?.recursive) {
           await fs.rm(real, { recursive: true, force: true });
           return;
@@ -122,7 +123,10 @@ export function createFsService(roots: FsRoots): FsApi {
         });
         if (stat?.isDirectory()) await fs.rmdir(real);
         else if (stat) await fs.unlink(real);
-      }),
+      } catch (error) {
+        throw fsError(error, input);
+      }
+    },
 
     list: (input) =>
       guard(input, async (real) => {
