@@ -39,8 +39,9 @@ export interface MpvService extends MpvApi {
 
 /**
  * libmpv's client API for one session. Handles are small numbers in the session's own table; the
- * session's end destroys them. When libmpv is missing, `status` says why and every other call fails
- * with 'unavailable'.
+ * session's end destroys them. Node values cross as plain data: int64 values beyond 2^53 lose
+ * precision on the way out (mpv's are counts, times and ids well below it). When libmpv is missing,
+ * `status` says why and every other call fails with 'unavailable'.
  */
 export function createMpvService(library: MpvLibrary, roots: FsRoots, session: SessionContext): MpvService {
   if (library.error !== undefined) return unavailableService(library.error);
