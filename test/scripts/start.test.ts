@@ -1,0 +1,126 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { projectRoot } from '../../scripts/prepare.mjs';
+import { Host } from '../../src/host/host.ts';
+
+// The start script without its preparation: npm test has prepared, and an npm ci here would pull
+// node_modules from under the running tests.
+const RUN_START = `
+import { exitOnFailure } from './scripts/prepare.mjs';
+import { start } from './scripts/start.mjs';
+start(process.argv.slice(1), { prepare: false }).catch(exitOnFailure);
+`;
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly firstLine: Promise<string>;
+  readonly status: Promise<number | null>;
+  stderr(): string;
+}
+
+function runStart(args: string[]): Started {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', RUN_START, '--', ...args], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const firstLine = new Promise<string>((resolve) => lines.once('line', resolve));
+  const status = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, firstLine, status, stderr: () => stderr };
+}
+
+/** The host let go of the data root: another host can open it. */
+async function dataRootIsFree(dataRoot: string): Promise<boolean> {
+  const host = await Host.open({ dataRoot }).catch(() => undefined);
+  await host?.close();
+  return host !== undefined;
+}
+
+let dir: string;
+let dataRoot: string;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'start-test-'));
+  dataRoot = path.join(dir, 'data');
+});
+
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** A stand-in browser: writes its arguments and pid, then stays until killed or exits at once. */
+async function fakeBrowser(stay: boolean): Promise<string> {
+  const file = path.join(dir, 'browser');
+  const record = `printf '%s\\n' "$@" > '${dir}/args'; echo $$ > '${dir}/pid'`;
+  await fs.writeFile(file, `#!/bin/sh\n${record}\n${stay ? 'exec sleep 60' : 'exit 0'}\n`, { mode: 0o755 });
+  return file;
+}
+
+describe('npm start', () => {
+  it('with --no-browser prints the address; SIGTERM stops the host and ends with status 1', async () => {
+    const started = runStart(['--no-browser', '--data-dir', dataRoot]);
+    const address = await started.firstLine;
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+$/);
+    const response = await fetch(new URL(address).origin);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<div id="root">');
+
+    started.child.kill('SIGTERM');
+    expect(await started.status).toBe(1);
+    expect(await dataRootIsFree(dataRoot)).toBe(true);
+  });
+
+  it('opens the browser in app mode on the page and stops the host when it ends', async () => {
+    const browser = await fakeBrowser(false);
+    const started = runStart(['--browser', browser, '--kiosk', '--data-dir', dataRoot]);
+    expect(await started.status).toBe(0);
+    const args = (await fs.readFile(path.join(dir, 'args'), 'utf8')).trim().split('\n');
+    expect(args[0]).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+$/);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        `--user-data-dir=${path.join(dataRoot, 'chromium-profile')}`,
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--kiosk',
+      ]),
+    );
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(await dataRootIsFree(dataRoot)).toBe(true);
+  });
+
+  it('stops both the browser and the host on SIGINT, with status 1', async () => {
+    const browser = await fakeBrowser(true);
+    const started = runStart(['--browser', browser, '--data-dir', dataRoot]);
+    const pidFile = path.join(dir, 'pid');
+    await expect
+      .poll(() => fs.readFile(pidFile, 'utf8').catch(() => ''), { timeout: 15_000 })
+      .toMatch(/^\d+/);
+    const browserPid = Number(await fs.readFile(pidFile, 'utf8'));
+
+    started.child.kill('SIGINT');
+    expect(await started.status).toBe(1);
+    expect(() => process.kill(browserPid, 0)).toThrow();
+    expect(await dataRootIsFree(dataRoot)).toBe(true);
+  });
+
+  it.each([
+    [['--no-browser', '--colour'], 'Unknown option: --colour'],
+    [['--no-browser', '--port', 'eighty'], 'Not a port number: eighty'],
+    [['--browser', '/nowhere/chromium'], 'The browser /nowhere/chromium does not exist or cannot be run.'],
+  ])('refuses %j with a message and status 1', async (args, message) => {
+    const started = runStart([...args, '--data-dir', dataRoot]);
+    expect(await started.status).toBe(1);
+    expect(started.stderr()).toContain(message);
+  });
+});
