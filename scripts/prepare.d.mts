@@ -9,7 +9,11 @@ export interface RunOptions {
 export type Runner = (command: string, args: string[], options?: RunOptions) => void;
 export declare function runCommand(command: string, args: string[], options?: RunOptions): void;
 
-export declare function ensureNpmPackages(options?: { root?: string; run?: Runner }): boolean;
+export declare function ensureNpmPackages(options?: {
+  root?: string;
+  run?: Runner;
+  say?: (message: string) => void;
+}): boolean;
 
 export declare function queryDpkg(packages: readonly string[]): string;
 export declare function missingPackages(dpkgOutput: string, wanted: readonly string[]): string[];
@@ -28,6 +32,7 @@ export declare function ensureSystemPackages(options?: {
   isRoot?: boolean;
   isDebian?: boolean;
   run?: Runner;
+  say?: (message: string) => void;
 }): string[];
 
 export type PageBuildName = 'web' | 'test-pages';

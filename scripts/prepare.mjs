@@ -48,13 +48,13 @@ function readText(file) {
 const INSTALL_STAMP = path.join('node_modules', '.veltamarin-install-stamp');
 
 /** Runs `npm ci` when node_modules is missing or package-lock.json changed since the last install. */
-export function ensureNpmPackages({ root = projectRoot, run = runCommand } = {}) {
+export function ensureNpmPackages({ root = projectRoot, run = runCommand, say = log } = {}) {
   const lockHash = createHash('sha256')
     .update(fs.readFileSync(path.join(root, 'package-lock.json')))
     .digest('hex');
   const stamp = path.join(root, INSTALL_STAMP);
   if (readText(stamp) === lockHash) return false;
-  log('installing npm packages (npm ci)');
+  say('installing npm packages (npm ci)');
   run('npm', ['ci'], { cwd: root });
   fs.writeFileSync(stamp, `${lockHash}\n`);
   return true;
@@ -119,12 +119,13 @@ export function ensureSystemPackages({
   isRoot = process.getuid?.() === 0,
   isDebian = fs.existsSync('/etc/debian_version'),
   run = runCommand,
+  say = log,
 } = {}) {
   const missing = missingPackages(query(wanted), wanted);
   const plan = systemInstallPlan(missing, { isRoot, isDebian });
   if (plan.action === 'none') return [];
   if (plan.action === 'manual') throw new PrepareError(plan.message);
-  log(`installing system packages: ${missing.join(' ')}`);
+  say(`installing system packages: ${missing.join(' ')}`);
   for (const [command, ...args] of plan.commands) run(command, args, { env: plan.env });
   return missing;
 }

@@ -12,6 +12,8 @@ import {
   systemInstallPlan,
 } from '../../scripts/prepare.mjs';
 
+const quiet = () => {};
+
 function recorder() {
   const calls: { command: string; args: string[]; options: RunOptions | undefined }[] = [];
   const run = (command: string, args: string[], options?: RunOptions) => {
@@ -55,6 +57,7 @@ describe('system packages', () => {
       isRoot: true,
       isDebian: true,
       run,
+      say: quiet,
     });
     expect(missing).toEqual([]);
     expect(calls).toEqual([]);
@@ -72,6 +75,7 @@ describe('system packages', () => {
       isRoot: true,
       isDebian: true,
       run,
+      say: quiet,
     });
     expect(asked).toEqual([wanted]);
     expect(installed).toEqual(['ffmpeg', 'fonts-noto-cjk']);
@@ -91,7 +95,8 @@ describe('system packages', () => {
     [true, false, 'This is not Debian'],
   ])('root %s, Debian %s: runs nothing and tells the user what to run', (isRoot, isDebian, text) => {
     const { calls, run } = recorder();
-    const attempt = () => ensureSystemPackages({ wanted, query: () => answer, isRoot, isDebian, run });
+    const attempt = () =>
+      ensureSystemPackages({ wanted, query: () => answer, isRoot, isDebian, run, say: quiet });
     expect(attempt).toThrow(PrepareError);
     expect(attempt).toThrow(text);
     expect(calls).toEqual([]);
@@ -118,12 +123,12 @@ describe('file stamps', () => {
       fs.mkdirSync(path.join(root, 'node_modules'), { recursive: true });
     };
 
-    expect(ensureNpmPackages({ root, run: fakeCi })).toBe(true);
-    expect(ensureNpmPackages({ root, run: fakeCi })).toBe(false);
+    expect(ensureNpmPackages({ root, run: fakeCi, say: quiet })).toBe(true);
+    expect(ensureNpmPackages({ root, run: fakeCi, say: quiet })).toBe(false);
     fs.writeFileSync(path.join(root, 'package-lock.json'), '{"lockfileVersion":3,"packages":{}}');
-    expect(ensureNpmPackages({ root, run: fakeCi })).toBe(true);
+    expect(ensureNpmPackages({ root, run: fakeCi, say: quiet })).toBe(true);
     fs.rmSync(path.join(root, 'node_modules'), { recursive: true });
-    expect(ensureNpmPackages({ root, run: fakeCi })).toBe(true);
+    expect(ensureNpmPackages({ root, run: fakeCi, say: quiet })).toBe(true);
 
     expect(calls.map((call) => [call.command, ...call.args, call.options?.cwd])).toEqual(
       Array(3).fill(['npm', 'ci', root]),
