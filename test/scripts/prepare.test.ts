@@ -8,6 +8,7 @@ import {
   inputStamp,
   missingPackages,
   PrepareError,
+  queryDpkg,
   type RunOptions,
   systemInstallPlan,
 } from '../../scripts/prepare.mjs';
@@ -42,6 +43,13 @@ describe('missingPackages', () => {
     ['no dpkg at all', '', wanted],
   ])('%s', (_case, output, missing) => {
     expect(missingPackages(output, wanted)).toEqual(missing);
+  });
+});
+
+describe.runIf(fs.existsSync('/var/lib/dpkg/status'))('queryDpkg on this machine', () => {
+  it('reads what dpkg itself says, unknown packages included', () => {
+    const wanted = ['dpkg', 'no-such-package-here'];
+    expect(missingPackages(queryDpkg(wanted), wanted)).toEqual(['no-such-package-here']);
   });
 });
 
