@@ -1,7 +1,10 @@
 import type { Host } from '../host.ts';
+import { installSystemLogLayer } from './system_log.ts';
 
 /**
  * Installs the host's stand-ins for the device's host application and native library: each
  * layer registers its channel methods and native functions on the host's registries.
  */
-export function installHostLayers(_host: Host): void {}
+export function installHostLayers(host: Host): void {
+  installSystemLogLayer(host);
+}

@@ -1,0 +1,474 @@
+import type { FsApi } from '../../platform/api.ts';
+import { BinaryReader, BinaryWriter } from './binary.ts';
+import { checkKey, DELETION, encodeEntry, type ScannedEntry } from './box_file.ts';
+import { type BoxKey, linkRecord, type RecordHome, StoredRecord, unlinkRecord } from './stored_record.ts';
+import { type AdapterLookup, type BoxValue, readValue, type ValueAdapter } from './typed_value.ts';
+
+/** A box is rewritten by `compact()` once its superseded entries are more than half of a file this large. */
+export const COMPACT_MIN_BYTES = 1024 * 1024;
+/** The most bytes one append call carries. */
+const MAX_APPEND_BYTES = 8 * 1024 * 1024;
+/** The name of a rewrite's new file beside the box file, until it replaces it. */
+export const REWRITE_SUFFIX = '.rewrite';
+
+/** A box that was closed is used again. */
+export class BoxClosedError extends Error {
+  override readonly name = 'BoxClosedError';
+}
+
+/** The box's file could not be written. */
+export class BoxWriteError extends Error {
+  override readonly name = 'BoxWriteError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+interface Slot<V> {
+  /** The bytes holding the entry: the file read at open, a rewrite's file, or the entry's own copy. */
+  source: Uint8Array;
+  start: number;
+  end: number;
+  valueAt: number;
+  value: V | undefined;
+  decoded: boolean;
+}
+
+interface Pending {
+  readonly bytes: Uint8Array;
+  /** Absent once the caller was told of a failed attempt; the bytes still go with the next write. */
+  waiter: { resolve(): void; reject(error: Error): void } | undefined;
+}
+
+/** Integer keys first, in numeric order, then text keys by character code. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface BoxSetup {
+  readonly name: string;
+  readonly path: string;
+  readonly fs: FsApi;
+  readonly adapters: AdapterLookup;
+  /** The record type of a typed box. */
+  readonly adapter: ValueAdapter | undefined;
+  /** The file's bytes as read at open, and the readable entries in them. */
+  readonly file: Uint8Array;
+  /** The file's length once an unreadable tail is cut off. */
+  readonly fileLength: number;
+  readonly entries: readonly ScannedEntry[];
+  /** Told when the box closes, so its store forgets it. */
+  readonly onClosed: (box: Box<never>) => void;
+}
+
+/**
+ * One open box: every entry in memory (records are decoded on first use), every change appended
+ * to the box file in the order it was made. A put is visible at once; its promise settles when the
+ * append has reached the file, and `flush()` makes it durable.
+ */
+export class Box<V extends BoxValue = BoxValue> implements RecordHome {
+  readonly name: string;
+  readonly path: string;
+  /** The record type id of a typed box, or undefined. */
+  readonly typeId: number | undefined;
+  private readonly fs: FsApi;
+  private readonly adapters: AdapterLookup;
+  private readonly onClosed: (box: Box<never>) => void;
+  private readonly slots = new Map<BoxKey, Slot<V>>();
+  private sortedKeys: BoxKey[] | undefined;
+  private highestIntKey: number | undefined;
+  private readonly scratch = new BinaryWriter(1024);
+  /** Bytes of the entries that hold the current values. */
+  private liveBytes = 0;
+  /** Bytes of the file plus the appends still on their way. */
+  private totalBytes = 0;
+  /** The file's length as far as writes are known to have succeeded. */
+  private fileBytes: number;
+  private fileExists: boolean;
+  /** The file's content is in doubt (a failed write could not be undone): the next write replaces it whole. */
+  private needsRewrite = false;
+  private closed = false;
+  private tail: Promise<void> = Promise.resolve();
+  private appendScheduled = false;
+  private pending: Pending[] = [];
+
+  constructor(setup: BoxSetup) {
+    this.name = setup.name;
+    this.path = setup.path;
+    this.fs = setup.fs;
+    this.adapters = setup.adapters;
+    this.typeId = setup.adapter?.typeId;
+    this.onClosed = setup.onClosed;
+    this.fileBytes = setup.fileLength;
+    this.totalBytes = setup.fileLength;
+    this.fileExists = setup.file.length > 0;
+    for (const entry of setup.entries) {
+      const old = this.slots.get(entry.key);
+      if (old) this.liveBytes -= old.end - old.start;
+      if (entry.deleted) {
+        this.slots.delete(entry.key);
+        continue;
+      }
+      this.slots.set(entry.key, {
+        source: setup.file,
+        start: entry.start,
+        end: entry.end,
+        valueAt: entry.valueStart,
+        value: undefined,
+        decoded: false,
+      });
+      this.liveBytes += entry.end - entry.start;
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** The number of entries. */
+  get length(): number {
+    this.assertOpen();
+    return this.slots.size;
+  }
+
+  /** The keys in ascending order. */
+  get keys(): BoxKey[] {
+    this.assertOpen();
+    return [...this.ordered()];
+  }
+
+  /** The values in ascending key order. */
+  get values(): V[] {
+    this.assertOpen();
+    return this.ordered().map((key) => this.valueOf(key, this.slots.get(key)!));
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.assertOpen();
+    return this.slots.has(key);
+  }
+
+  /** The value under the key, or null. */
+  get(key: BoxKey): V | null {
+    this.assertOpen();
+    const slot = this.slots.get(key);
+    return slot ? this.valueOf(key, slot) : null;
+  }
+
+  /** Stores the value under the key: visible at once, on its way to the file. */
+  put(key: BoxKey, value: V): Promise<void> {
+    this.assertOpen();
+    checkKey(key);
+    this.checkValue(value);
+    // Everything that can fail comes before the box changes.
+    const { bytes, valueStart } = encodeEntry(this.scratch, key, value, this.adapters);
+    if (value instanceof StoredRecord) linkRecord(value, this, key);
+    const old = this.slots.get(key);
+    if (old) {
+      this.liveBytes -= old.end - old.start;
+      if (old.decoded && old.value !== value && old.value instanceof StoredRecord)
+        unlinkRecord(old.value, this);
+    } else {
+      this.noteNewKey(key);
+    }
+    // A record stays the live object; other values read back as stored (a Real as a number).
+    const live = value instanceof StoredRecord;
+    this.slots.set(key, {
+      source: bytes,
+      start: 0,
+      end: bytes.length,
+      valueAt: valueStart,
+      value: live ? value : undefined,
+      decoded: live,
+    });
+    this.liveBytes += bytes.length;
+    return this.append(bytes);
+  }
+
+  putRecord(key: BoxKey, record: StoredRecord): Promise<void> {
+    return this.put(key, record as V);
+  }
+
+  /** Stores the value under one above the highest integer key (0 in a box without one); answers the key. */
+  add(value: V): Promise<number> {
+    this.assertOpen();
+    const key = this.nextIntKey();
+    return this.put(key, value).then(() => key);
+  }
+
+  /** Removes the key; an absent key changes nothing. */
+  delete(key: BoxKey): Promise<void> {
+    this.assertOpen();
+    const old = this.slots.get(key);
+    if (!old) return Promise.resolve();
+    const { bytes } = encodeEntry(this.scratch, key, DELETION, this.adapters);
+    this.slots.delete(key);
+    this.liveBytes -= old.end - old.start;
+    if (old.decoded && old.value instanceof StoredRecord) unlinkRecord(old.value, this);
+    if (this.sortedKeys && this.sortedKeys[this.sortedKeys.length - 1] === key) this.sortedKeys.pop();
+    else this.sortedKeys = undefined;
+    if (key === this.highestIntKey) this.highestIntKey = undefined;
+    return this.append(bytes);
+  }
+
+  /** Removes every entry; the file is replaced by an empty one. */
+  clear(): Promise<void> {
+    this.assertOpen();
+    for (const slot of this.slots.values()) {
+      if (slot.decoded && slot.value instanceof StoredRecord) unlinkRecord(slot.value, this);
+    }
+    this.slots.clear();
+    this.sortedKeys = [];
+    this.highestIntKey = undefined;
+    this.liveBytes = 0;
+    return this.schedule(() => this.rewrite());
+  }
+
+  /**
+   * Rewrites the file with only the current entries when that is worth it: superseded and deleted
+   * entries make up more than half of a file over 1 MB, or `force` (a slow open). Answers whether
+   * it rewrote. The new file is written beside the old one and replaces it by rename.
+   */
+  async compact(options: { force?: boolean } = {}): Promise<boolean> {
+    this.assertOpen();
+    const garbage = this.totalBytes - this.liveBytes;
+    const worth =
+      options.force === true ||
+      this.needsRewrite ||
+      (this.totalBytes > COMPACT_MIN_BYTES && garbage * 2 > this.totalBytes);
+    if (!worth) return false;
+    await this.schedule(() => this.rewrite());
+    return true;
+  }
+
+  /** Completes every write made so far and makes the file durable. */
+  flush(): Promise<void> {
+    this.assertOpen();
+    return this.schedule(async () => {
+      await this.writePending();
+      if (this.pending.length > 0 || this.needsRewrite) {
+        throw new BoxWriteError(`Box "${this.name}": earlier writes could not be completed`);
+      }
+      if (this.fileExists) await this.fs.fsync(this.path);
+    });
+  }
+
+  /** Completes every write made so far and closes the box; it cannot be used afterwards. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.schedule(async () => {
+        await this.writePending();
+        if (this.pending.length > 0 || this.needsRewrite) {
+          throw new BoxWriteError(`Box "${this.name}": writes were lost at close`);
+        }
+      });
+    } finally {
+      this.slots.clear();
+      this.sortedKeys = undefined;
+      this.onClosed(this as unknown as Box<never>);
+    }
+  }
+
+  /** Bytes that a rewrite would drop. */
+  get garbageBytes(): number {
+    return this.totalBytes - this.liveBytes;
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new BoxClosedError(`Box "${this.name}" has already been closed`);
+  }
+
+  private checkValue(value: V): void {
+    if (this.typeId === undefined) return;
+    const adapter = value instanceof StoredRecord ? this.adapters.byRecord(value) : undefined;
+    if (adapter?.typeId !== this.typeId) {
+      throw new TypeError(`Box "${this.name}" holds records of type ${this.typeId} only`);
+    }
+  }
+
+  private valueOf(key: BoxKey, slot: Slot<V>): V {
+    if (!slot.decoded) {
+      const reader = new BinaryReader(slot.source, slot.valueAt, slot.end - 4);
+      const value = readValue(reader, this.adapters) as V;
+      if (value instanceof StoredRecord) linkRecord(value, this, key);
+      slot.value = value;
+      slot.decoded = true;
+    }
+    return slot.value as V;
+  }
+
+  private ordered(): BoxKey[] {
+    if (!this.sortedKeys) {
+      const keys = [...this.slots.keys()];
+      let sorted = true;
+      for (let i = 1; i < keys.length && sorted; i++) sorted = compareKeys(keys[i - 1]!, keys[i]!) < 0;
+      if (!sorted) keys.sort(compareKeys);
+      this.sortedKeys = keys;
+    }
+    return this.sortedKeys;
+  }
+
+  private noteNewKey(key: BoxKey): void {
+    if (typeof key === 'number' && this.highestIntKey !== undefined && key > this.highestIntKey) {
+      this.highestIntKey = key;
+    }
+    const keys = this.sortedKeys;
+    if (!keys) return;
+    if (keys.length === 0 || compareKeys(keys[keys.length - 1]!, key) < 0) keys.push(key);
+    else this.sortedKeys = undefined;
+  }
+
+  private nextIntKey(): number {
+    if (this.highestIntKey === undefined) {
+      let highest = -1;
+      for (const key of this.slots.keys()) if (typeof key === 'number' && key > highest) highest = key;
+      this.highestIntKey = highest;
+    }
+    const next = this.highestIntKey + 1;
+    if (next > 0xffffffff)
+      throw new RangeError(`Box "${this.name}" has no integer key left above ${this.highestIntKey}`);
+    return next;
+  }
+
+  private append(bytes: Uint8Array): Promise<void> {
+    this.totalBytes += bytes.length;
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ bytes, waiter: { resolve, reject } });
+      if (!this.appendScheduled) {
+        this.appendScheduled = true;
+        // Puts made in the same turn go out in one append.
+        queueMicrotask(() => void this.schedule(() => this.writePending()).catch(() => {}));
+      }
+    });
+  }
+
+  /** Runs jobs one at a time, in the order they were asked for. */
+  private schedule<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(job);
+    this.tail = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  private async writePending(): Promise<void> {
+    this.appendScheduled = false;
+    if (this.pending.length === 0) return;
+    if (this.needsRewrite) {
+      await this.rewrite().catch(() => {});
+      return;
+    }
+    while (this.pending.length > 0) {
+      let size = 0;
+      let count = 0;
+      while (
+        count < this.pending.length &&
+        (count === 0 || size + this.pending[count]!.bytes.length <= MAX_APPEND_BYTES)
+      ) {
+        size += this.pending[count]!.bytes.length;
+        count++;
+      }
+      const batch = this.pending.slice(0, count);
+      const data = concat(
+        batch.map((item) => item.bytes),
+        size,
+      );
+      try {
+        await this.fs.append(this.path, data);
+      } catch (error) {
+        await this.undoFailedAppend();
+        const failure = new BoxWriteError(`Box "${this.name}": could not write ${batch.length} entries`, {
+          cause: error,
+        });
+        for (const item of batch) {
+          item.waiter?.reject(failure);
+          item.waiter = undefined;
+        }
+        return;
+      }
+      this.pending.splice(0, count);
+      this.fileBytes += size;
+      this.fileExists = true;
+      for (const item of batch) item.waiter?.resolve();
+    }
+  }
+
+  /** Cuts off what a failed append may have left, so later entries are found; else the file is rewritten whole. */
+  private async undoFailedAppend(): Promise<void> {
+    try {
+      if (this.fileExists) await this.fs.truncate(this.path, this.fileBytes);
+      else await this.fs.delete(this.path);
+    } catch {
+      this.needsRewrite = true;
+    }
+  }
+
+  /** Writes the current entries, in key order, to a new file that then replaces the box file. */
+  private async rewrite(): Promise<void> {
+    const keys = this.ordered();
+    const snapshot: Slot<V>[] = [];
+    let size = 0;
+    for (const key of keys) {
+      const slot = this.slots.get(key)!;
+      snapshot.push(slot);
+      size += slot.end - slot.start;
+    }
+    const data = new Uint8Array(size);
+    const offsets: number[] = [];
+    let at = 0;
+    for (const slot of snapshot) {
+      offsets.push(at);
+      data.set(slot.source.subarray(slot.start, slot.end), at);
+      at += slot.end - slot.start;
+    }
+    // Everything waiting to be appended is in the snapshot already.
+    const covered = this.pending.splice(0);
+    const coveredBytes = covered.reduce((sum, item) => sum + item.bytes.length, 0);
+    const temp = `${this.path}${REWRITE_SUFFIX}`;
+    try {
+      await this.fs.write(temp, data);
+      await this.fs.fsync(temp);
+      await this.fs.rename(temp, this.path);
+    } catch (error) {
+      await this.fs.delete(temp).catch(() => {});
+      // The old file is as it was; what was waiting still has to be appended.
+      this.pending = covered.concat(this.pending);
+      const failure = new BoxWriteError(`Box "${this.name}": could not rewrite the box file`, {
+        cause: error,
+      });
+      for (const item of covered) {
+        item.waiter?.reject(failure);
+        item.waiter = undefined;
+      }
+      throw failure;
+    }
+    snapshot.forEach((slot, i) => {
+      const length = slot.end - slot.start;
+      slot.valueAt = slot.valueAt - slot.start + offsets[i]!;
+      slot.source = data;
+      slot.start = offsets[i]!;
+      slot.end = slot.start + length;
+    });
+    this.totalBytes = this.totalBytes - this.fileBytes - coveredBytes + size;
+    this.fileBytes = size;
+    this.fileExists = true;
+    this.needsRewrite = false;
+    for (const item of covered) item.waiter?.resolve();
+  }
+}
+
+function concat(parts: readonly Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}

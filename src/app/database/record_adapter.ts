@@ -1,0 +1,356 @@
+import type { BinaryReader, BinaryWriter } from './binary.ts';
+import { DateTime } from './date_time.ts';
+import { StoredRecord } from './stored_record.ts';
+import {
+  type AdapterLookup,
+  type BoxValue,
+  readTagged,
+  skimTagged,
+  Tag,
+  UnstorableValueError,
+  type ValueAdapter,
+  writeRecord,
+  writeValue,
+} from './typed_value.ts';
+
+/** A stored record whose fields do not fit its type: the record cannot be read. */
+export class RecordTypeError extends TypeError {
+  override readonly name = 'RecordTypeError';
+}
+
+/** How one field's value is stored and read back. */
+export interface FieldKind<T> {
+  /** For messages: "text", "integer", … */
+  readonly name: string;
+  /** Whether a stored value with this tag is of this kind (list elements are checked when read). */
+  accepts(tag: number): boolean;
+  /** Writes the tag and payload of a value that is not null. */
+  write(writer: BinaryWriter, value: unknown, adapters: AdapterLookup): void;
+  read(reader: BinaryReader, tag: number, adapters: AdapterLookup): T;
+  skim(reader: BinaryReader, tag: number, adapters: AdapterLookup): void;
+}
+
+function mismatch(kind: string, value: unknown): UnstorableValueError {
+  return new UnstorableValueError(
+    `Expected ${kind} but got ${typeof value === 'object' ? String(value?.constructor?.name) : typeof value}`,
+  );
+}
+
+function scalar<T>(
+  name: string,
+  tag: number,
+  test: (value: unknown) => boolean,
+  write: (w: BinaryWriter, v: T) => void,
+): FieldKind<T> {
+  return {
+    name,
+    accepts: (stored) => stored === tag,
+    write(writer, value) {
+      if (!test(value)) throw mismatch(name, value);
+      writer.byte(tag);
+      write(writer, value as T);
+    },
+    read: (reader, stored, adapters) => readTagged(reader, stored, adapters) as T,
+    skim: (reader, stored, adapters) => skimTagged(reader, stored, adapters),
+  };
+}
+
+/**
+ * A list kind: packed under `packedTag` when every element fits it, otherwise a list of any values
+ * whose elements each carry their tag (a null element forces that form).
+ */
+function list<T>(
+  name: string,
+  packedTag: number | undefined,
+  element: FieldKind<T>,
+  writePacked?: (writer: BinaryWriter, value: T) => void,
+  fits: (value: unknown) => boolean = () => false,
+): FieldKind<T[]> {
+  return {
+    name,
+    accepts: (stored) => stored === packedTag || stored === Tag.list,
+    write(writer, value, adapters) {
+      if (!Array.isArray(value)) throw mismatch(name, value);
+      if (writePacked && packedTag !== undefined && value.every(fits)) {
+        writer.byte(packedTag);
+        writer.uint32(value.length);
+        for (const item of value) writePacked(writer, item as T);
+        return;
+      }
+      writer.byte(Tag.list);
+      writer.uint32(value.length);
+      for (const item of value) {
+        if (item === null || item === undefined) writer.byte(Tag.null);
+        else element.write(writer, item, adapters);
+      }
+    },
+    read(reader, stored, adapters) {
+      if (stored !== Tag.list) return readTagged(reader, stored, adapters) as T[];
+      const count = reader.uint32();
+      const items: T[] = [];
+      for (let i = 0; i < count; i++) {
+        const itemTag = reader.byte();
+        if (!element.accepts(itemTag))
+          throw new RecordTypeError(`A ${name} holds an element with tag ${itemTag}`);
+        items.push(element.read(reader, itemTag, adapters));
+      }
+      return items;
+    },
+    skim(reader, stored, adapters) {
+      if (stored !== Tag.list) {
+        skimTagged(reader, stored, adapters);
+        return;
+      }
+      const count = reader.uint32();
+      for (let i = 0; i < count; i++) {
+        const itemTag = reader.byte();
+        if (!element.accepts(itemTag))
+          throw new RecordTypeError(`A ${name} holds an element with tag ${itemTag}`);
+        element.skim(reader, itemTag, adapters);
+      }
+    },
+  };
+}
+
+const isText = (value: unknown) => typeof value === 'string';
+const isNumber = (value: unknown) => typeof value === 'number';
+const isInteger = (value: unknown) => Number.isInteger(value);
+const isBool = (value: unknown) => typeof value === 'boolean';
+
+const text = scalar<string>('text', Tag.text, isText, (w, v) => w.text32(v));
+const int = scalar<number>('integer', Tag.int, isInteger, (w, v) => w.float64(v));
+const real = scalar<number>('real', Tag.real, isNumber, (w, v) => w.float64(v));
+const bool = scalar<boolean>('truth value', Tag.bool, isBool, (w, v) => w.byte(v ? 1 : 0));
+
+function recordKind(typeId: number): FieldKind<StoredRecord> {
+  const tag = Tag.recordBase + typeId;
+  return {
+    name: `record of type ${typeId}`,
+    accepts: (stored) => stored === tag,
+    write(writer, value, adapters) {
+      if (!(value instanceof StoredRecord)) throw mismatch(`a record of type ${typeId}`, value);
+      writeRecord(writer, value, adapters);
+    },
+    read: (reader, stored, adapters) => readTagged(reader, stored, adapters) as StoredRecord,
+    skim: (reader, stored, adapters) => skimTagged(reader, stored, adapters),
+  };
+}
+
+/** The kinds a field can have. */
+export const Kind = {
+  text,
+  int,
+  real,
+  bool,
+  dateTime: scalar<DateTime>(
+    'date-time',
+    Tag.dateTime,
+    (v) => v instanceof DateTime,
+    (w, v) => {
+      w.float64(v.millisecondsSinceEpoch);
+      w.byte(v.isUtc ? 1 : 0);
+    },
+  ),
+  bytes: scalar<Uint8Array>(
+    'bytes',
+    Tag.bytes,
+    (v) => v instanceof Uint8Array,
+    (w, v) => {
+      w.uint32(v.length);
+      w.bytes(v);
+    },
+  ),
+  textList: list('list of texts', Tag.textList, text, (w, v) => w.text32(v), isText),
+  intList: list('list of integers', Tag.intList, int, (w, v) => w.float64(v), isInteger),
+  realList: list('list of reals', Tag.realList, real, (w, v) => w.float64(v), isNumber),
+  boolList: list('list of truth values', Tag.boolList, bool, (w, v) => w.byte(v ? 1 : 0), isBool),
+  /** Any typed value. */
+  any: {
+    name: 'value',
+    accepts: () => true,
+    write: (writer, value, adapters) => writeValue(writer, value as BoxValue, adapters),
+    read: (reader, stored, adapters) => readTagged(reader, stored, adapters),
+    skim: (reader, stored, adapters) => skimTagged(reader, stored, adapters),
+  } satisfies FieldKind<BoxValue>,
+  /** A nested record of the given type id. */
+  record: recordKind,
+  /** A list of nested records of the given type id. */
+  recordList: (typeId: number) => list(`list of records of type ${typeId}`, undefined, recordKind(typeId)),
+} as const;
+
+interface FieldBase<T> {
+  readonly index: number;
+  readonly kind: FieldKind<T>;
+}
+/** A field whose absence (or null) fails the read. */
+export interface RequiredField<T> extends FieldBase<T> {
+  readonly absent: 'required';
+}
+/** A field that may hold null. */
+export interface NullableField<T> extends FieldBase<T> {
+  readonly absent: 'null';
+}
+/** A field that takes a default when absent or null. */
+export interface DefaultField<T> extends FieldBase<T> {
+  readonly absent: 'default';
+  readonly fallback: () => T;
+}
+export type Field<T> = RequiredField<T> | NullableField<T> | DefaultField<T>;
+
+export const field = {
+  required: <T>(index: number, kind: FieldKind<T>): RequiredField<T> => ({ index, kind, absent: 'required' }),
+  nullable: <T>(index: number, kind: FieldKind<T>): NullableField<T> => ({ index, kind, absent: 'null' }),
+  withDefault: <T>(index: number, kind: FieldKind<T>, fallback: () => T): DefaultField<T> => ({
+    index,
+    kind,
+    absent: 'default',
+    fallback,
+  }),
+};
+
+/** A record type's fields by property name. */
+export type Schema = Readonly<Record<string, Field<unknown>>>;
+
+export type ValueOf<F> = F extends NullableField<infer T> ? T | null : F extends Field<infer T> ? T : never;
+export type ValuesOf<S extends Schema> = { -readonly [K in keyof S]: ValueOf<S[K]> };
+
+interface Slot {
+  readonly name: string;
+  readonly field: Field<unknown>;
+}
+
+export type RecordClass<R> = abstract new (...args: never[]) => R;
+
+/**
+ * The adapter of one record type: its type id and its fields. A record is stored as a count byte
+ * and, for each field in ascending index order, the index byte and the value as a typed value.
+ */
+export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S extends Schema>
+  implements ValueAdapter
+{
+  private readonly slots: (Slot | undefined)[] = [];
+  private readonly ordered: Slot[];
+
+  constructor(
+    readonly typeId: number,
+    readonly recordType: RecordClass<R>,
+    readonly schema: S,
+  ) {
+    this.ordered = Object.entries(schema)
+      .map(([name, spec]) => ({ name, field: spec }))
+      .sort((a, b) => a.field.index - b.field.index);
+    for (const slot of this.ordered) {
+      if (this.slots[slot.field.index])
+        throw new Error(`${this.typeName}: field index ${slot.field.index} is used twice`);
+      this.slots[slot.field.index] = slot;
+    }
+  }
+
+  get typeName(): string {
+    return this.recordType.name;
+  }
+
+  /** Builds the record from its field values, defaults applied. */
+  protected abstract create(values: ValuesOf<S>): R;
+
+  write(writer: BinaryWriter, record: R, adapters: AdapterLookup): void {
+    writer.byte(this.ordered.length);
+    const values = record as unknown as Record<string, unknown>;
+    for (const { name, field: spec } of this.ordered) {
+      writer.byte(spec.index);
+      const value = values[name];
+      if (value === null || value === undefined) {
+        writer.byte(Tag.null);
+        continue;
+      }
+      try {
+        spec.kind.write(writer, value, adapters);
+      } catch (error) {
+        if (error instanceof UnstorableValueError) {
+          throw new UnstorableValueError(`${this.typeName}.${name}: ${error.message}`);
+        }
+        throw error;
+      }
+    }
+  }
+
+  read(reader: BinaryReader, adapters: AdapterLookup): R {
+    const count = reader.byte();
+    const values: Record<string, unknown> = {};
+    const wrong: Record<string, string> = {};
+    for (let i = 0; i < count; i++) {
+      const index = reader.byte();
+      const tag = reader.byte();
+      const slot = this.slots[index];
+      if (!slot) {
+        skimTagged(reader, tag, adapters);
+        continue;
+      }
+      if (tag === Tag.null) {
+        values[slot.name] = null;
+        delete wrong[slot.name];
+      } else if (slot.field.kind.accepts(tag)) {
+        values[slot.name] = slot.field.kind.read(reader, tag, adapters);
+        delete wrong[slot.name];
+      } else {
+        // A repeated index keeps the later value, so a wrong kind fails only if nothing replaces it.
+        skimTagged(reader, tag, adapters);
+        wrong[slot.name] = `tag ${tag}`;
+      }
+    }
+    for (const { name, field: spec } of this.ordered) {
+      const problem = wrong[name];
+      if (problem)
+        throw new RecordTypeError(
+          `${this.typeName}.${name} (index ${spec.index}) should be ${spec.kind.name}, found ${problem}`,
+        );
+      if (values[name] !== undefined && values[name] !== null) continue;
+      if (spec.absent === 'required') {
+        throw new RecordTypeError(`${this.typeName}.${name} (index ${spec.index}) is required but absent`);
+      }
+      values[name] = spec.absent === 'default' ? spec.fallback() : null;
+    }
+    return this.create(values as ValuesOf<S>);
+  }
+
+  skim(reader: BinaryReader, adapters: AdapterLookup): void {
+    const count = reader.byte();
+    // 0 absent or null, 1 present, 2 of the wrong kind
+    const state = new Uint8Array(256);
+    for (let i = 0; i < count; i++) {
+      const index = reader.byte();
+      const tag = reader.byte();
+      const slot = this.slots[index];
+      if (!slot) {
+        skimTagged(reader, tag, adapters);
+      } else if (tag === Tag.null) {
+        state[index] = 0;
+      } else if (slot.field.kind.accepts(tag)) {
+        slot.field.kind.skim(reader, tag, adapters);
+        state[index] = 1;
+      } else {
+        skimTagged(reader, tag, adapters);
+        state[index] = 2;
+      }
+    }
+    for (const { name, field: spec } of this.ordered) {
+      const seen = state[spec.index];
+      if (seen === 2)
+        throw new RecordTypeError(
+          `${this.typeName}.${name} (index ${spec.index}) should be ${spec.kind.name}`,
+        );
+      if (seen === 0 && spec.absent === 'required') {
+        throw new RecordTypeError(`${this.typeName}.${name} (index ${spec.index}) is required but absent`);
+      }
+    }
+  }
+
+  /** Adapters are equal when they are of the same adapter type. */
+  equals(other: unknown): boolean {
+    return other instanceof RecordAdapter && other.constructor === this.constructor;
+  }
+
+  get hashCode(): number {
+    return this.typeId;
+  }
+}
