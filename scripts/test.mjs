@@ -10,7 +10,7 @@ import { exitOnFailure, prepare, projectRoot } from './prepare.mjs';
 const bin = (name) => path.join(projectRoot, 'node_modules', '.bin', name);
 
 function seconds(startedAt) {
-  return `${((performance.now() - startedAt) / 1000).toFixed(1)} s`;
+  return `${((performance.now() - startedAt) / 1000).toFixed(2)} s`;
 }
 
 async function main() {
