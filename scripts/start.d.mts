@@ -12,3 +12,4 @@ export declare function browserArgs(options: {
   isRoot: boolean;
 }): string[];
 export declare function start(argv: readonly string[], options?: { prepare?: boolean }): Promise<void>;
+export declare function writeLaunchPage(dataDir: string, url: string): string;

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findBrowser, noBrowserMessage } from './browser_path.mjs';
 import { exitOnFailure, PrepareError, prepare, projectRoot } from './prepare.mjs';
 
@@ -16,6 +17,10 @@ const USAGE =
 
 /** The browser's profile, beside the host's data in the data folder. */
 const PROFILE_FOLDER = 'chromium-profile';
+/** The private page that forwards the browser to the start address (see writeLaunchPage). */
+const LAUNCH_PAGE = 'launch.html';
+/** How long the launch page stays on disk: the browser reads it at once. */
+const LAUNCH_PAGE_LIFETIME_MS = 30_000;
 /** How long the host may take to stop before it is killed. */
 const STOP_GRACE_MS = 5000;
 
@@ -65,6 +70,26 @@ export function browserArgs({ url, profileDir, kiosk, isRoot }) {
     // Chromium refuses to start as root with its sandbox on.
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
+}
+
+/**
+ * Writes a page, readable by the user only, that forwards to the start address. The browser is
+ * opened on this file rather than on the address, because a command line is visible to every
+ * user of the machine and the address carries the bridge's token.
+ */
+export function writeLaunchPage(dataDir, url) {
+  const file = path.join(dataDir, LAUNCH_PAGE);
+  fs.rmSync(file, { force: true });
+  const target = JSON.stringify(url).replaceAll('<', '\\u003c');
+  fs.writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><script>location.replace(${target})</script>\n`,
+    {
+      mode: 0o600,
+      flag: 'wx',
+    },
+  );
+  return file;
 }
 
 /** Resolves with the host's start address once it prints its ready line; passes other lines on. */
@@ -127,10 +152,16 @@ export async function start(argv, { prepare: shouldPrepare = true } = {}) {
 
   let host;
   let browser;
+  let launchPage;
   let stopping = false;
+  const removeLaunchPage = () => {
+    if (launchPage) fs.rmSync(launchPage, { force: true });
+    launchPage = undefined;
+  };
   const stopAll = async (status) => {
     if (stopping) return;
     stopping = true;
+    removeLaunchPage();
     await Promise.all([stop(browser), stop(host)]);
     process.exit(status);
   };
@@ -152,10 +183,12 @@ export async function start(argv, { prepare: shouldPrepare = true } = {}) {
     process.stdout.write(`${url}\n`);
     return;
   }
+  launchPage = writeLaunchPage(hostLine.dataDir, url);
+  setTimeout(removeLaunchPage, LAUNCH_PAGE_LIFETIME_MS).unref();
   browser = spawn(
     browserPath,
     browserArgs({
-      url,
+      url: pathToFileURL(launchPage).href,
       profileDir: path.join(hostLine.dataDir, PROFILE_FOLDER),
       kiosk: options.kiosk,
       isRoot: process.getuid?.() === 0,

@@ -6,13 +6,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServiceName, WireValue } from '../platform/api.ts';
+import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import { PlatformError } from '../platform/errors.ts';
 import { type Envelope, WireEndpoint } from '../platform/wire.ts';
 import type { Host, HostSession } from './host.ts';
 import { hostLog } from './host_log.ts';
 
-/** Close code sent to a page whose place another page took. */
-export const CLOSE_REPLACED = 4001;
 const LOOPBACK = '127.0.0.1';
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -4,6 +4,9 @@ import { createPlatform, type Platform } from './platform.ts';
 import { TopicListeners, type Transport } from './transport.ts';
 import { type Envelope, WireEndpoint } from './wire.ts';
 
+/** Close code the host sends a page whose place another page took. */
+export const CLOSE_REPLACED = 4001;
+
 /** The browser WebSocket's shape; the `ws` package's client fits it too. */
 export interface BridgeSocket {
   binaryType: string;
@@ -115,17 +118,23 @@ export function connectBridgeTransport(options: BridgeOptions): Promise<Transpor
 
   return new Promise<Transport>((resolve, reject) => {
     socket.onmessage = (event) => endpoint.receive(toBytes(event.data));
-    socket.onopen = () => resolve(transport);
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      resolve(transport);
+    };
     socket.onerror = () => {};
     socket.onclose = (event) => {
       const error = new PlatformError(
         'closed',
         `The bridge closed (${event.code}${event.reason ? `: ${event.reason}` : ''})`,
       );
-      const wasOpen = closedError === undefined;
+      const wasLive = opened && closedError === undefined;
       failAll(error);
-      reject(new PlatformError('refused', `The host refused the bridge connection (${event.code})`));
-      if (wasOpen) options.onClose?.(event.code, event.reason);
+      // A connection that never opened rejects; onClose is for one that was live.
+      if (!opened)
+        reject(new PlatformError('refused', `The host refused the bridge connection (${event.code})`));
+      if (wasLive) options.onClose?.(event.code, event.reason);
     };
   });
 }

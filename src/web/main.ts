@@ -1,12 +1,11 @@
 import { effect, signal } from '@preact/signals-core';
 import { h, render } from 'preact';
+import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import type { KeyEvent } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
 import { createDomKeySource } from './key_stream.ts';
 import { ErrorScreen, type ErrorScreenProps, RootView } from './root_view.tsx';
 
-/** Close code of a page whose place another page took (the host's CLOSE_REPLACED). */
-const CLOSE_REPLACED = 4001;
 /** Close code the host sends when it stops. */
 const CLOSE_GOING_AWAY = 1001;
 
@@ -56,15 +55,12 @@ createDomKeySource(window).listen((event) => {
   lastKey.value = event;
 });
 
-// The bridge also reports the close of a connection that never opened; that is a start failure.
-let connected = false;
 try {
   const platform = await connectFromStartAddress({
     onClose: (code, reason) => {
-      if (connected) state.value = { phase: 'failed', ...closedScreen(code, reason) };
+      state.value = { phase: 'failed', ...closedScreen(code, reason) };
     },
   });
-  connected = true;
   const info = await platform.device.info();
   if (state.value.phase === 'running') {
     state.value = { phase: 'running', status: `Connected to ${info.name} · version ${info.version}` };

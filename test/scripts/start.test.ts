@@ -5,6 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../scripts/prepare.mjs';
+import { writeLaunchPage } from '../../scripts/start.mjs';
 import { Host } from '../../src/host/host.ts';
 
 // The start script without its preparation: npm test has prepared, and an npm ci here would pull
@@ -64,6 +65,17 @@ async function fakeBrowser(stay: boolean): Promise<string> {
   return file;
 }
 
+describe('the launch page', () => {
+  it('is private to the user and forwards to the address without letting it break out of the script', async () => {
+    const file = writeLaunchPage(dir, 'http://127.0.0.1:9/#token=a</script><b>');
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    const html = await fs.readFile(file, 'utf8');
+    expect(html).not.toContain('</script><b>');
+    const forwarded = html.match(/location\.replace\((.*)\)<\/script>/)?.[1];
+    expect(JSON.parse(forwarded ?? 'null')).toBe('http://127.0.0.1:9/#token=a</script><b>');
+  });
+});
+
 describe('npm start', () => {
   it('with --no-browser prints the address; SIGTERM stops the host and ends with status 1', async () => {
     const started = runStart(['--no-browser', '--data-dir', dataRoot]);
@@ -83,7 +95,9 @@ describe('npm start', () => {
     const started = runStart(['--browser', browser, '--kiosk', '--data-dir', dataRoot]);
     expect(await started.status).toBe(0);
     const args = (await fs.readFile(path.join(dir, 'args'), 'utf8')).trim().split('\n');
-    expect(args[0]).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+$/);
+    // The token never stands on the command line: the browser opens a private page that forwards.
+    expect(args.join(' ')).not.toMatch(/token/);
+    expect(args[0]).toBe(`--app=file://${path.join(dataRoot, 'launch.html')}`);
     expect(args).toEqual(
       expect.arrayContaining([
         `--user-data-dir=${path.join(dataRoot, 'chromium-profile')}`,
