@@ -150,7 +150,8 @@ export class BinaryReader {
   /** A copy of the next `count` bytes. */
   bytesCopy(count: number): Uint8Array {
     const at = this.take(count);
-    return this.bytes.slice(at, at + count);
+    // Not slice(): on a Node Buffer that answers a view of the same memory.
+    return new Uint8Array(this.bytes.subarray(at, at + count));
   }
 
   /** The next `count` bytes as UTF-8 text. */

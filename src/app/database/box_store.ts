@@ -35,7 +35,8 @@ export class BoxOpenError extends Error {
   }
 }
 
-class AdapterRegistry implements AdapterLookup {
+/** The adapters of a store, by type id and by record class. */
+export class AdapterRegistry implements AdapterLookup {
   private readonly byId: (RegistrableAdapter | undefined)[] = [];
   private readonly byClass = new Map<unknown, RegistrableAdapter>();
 

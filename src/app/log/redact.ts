@@ -4,33 +4,40 @@ export const REDACTED = '[redacted]';
 // scheme://user:password@host: everything between "//" and the last "@" before the path.
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
 
-// A secret name followed by its value, in the forms lines carry: query "name=value", header
-// "Name: value", JSON "name":"value" and ["Name","value"], map text {name: value}. An
-// Authorization value keeps its scheme word with the credential ("Bearer abc").
-const SECRET_NAMES = String.raw`api_key|access_token|token|x-plex-token|x-emby-token|password|[\w-]*authorization`;
-const SECRET_VALUE = new RegExp(
-  String.raw`(?<![\w-])(["']?)(${SECRET_NAMES})\1(\s*[:=]\s*|\s*,\s*(?=["']))` +
-    String.raw`(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'|(?!\[redacted\])((?:(?:bearer|basic|digest|mediabrowser)\s+)?[^\s,;&}\]"'<>#]+))`,
+// A secret name and its value in the forms lines carry: query "name=value", header "Name: value",
+// JSON "name":"value" and ["Name","value"], map text {name: value}.
+const NAME_AND_SEPARATOR = (names: string) =>
+  String.raw`(?<![\w-])(["']?)(${names})\1(\s*[:=]\s*|\s*,\s*(?=["']))`;
+const QUOTED = String.raw`"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'`;
+const SECRET_FIELD = new RegExp(
+  `${NAME_AND_SEPARATOR('api_key|access_token|token|x-plex-token|x-emby-token|password')}` +
+    String.raw`(?:${QUOTED}|(?!\[redacted\])([^\s,;&}\]"'<>#]+))`,
   'gi',
 );
+// An authorization header's value runs to the end of its line: scheme word, credentials, parameters.
+const AUTHORIZATION = new RegExp(
+  NAME_AND_SEPARATOR(String.raw`[\w-]*authorization`) +
+    String.raw`(?:${QUOTED}|(?!\[redacted\])([^\n\r}\]]+))`,
+  'gi',
+);
+
+function redactValue(
+  _match: string,
+  nameQuote: string,
+  name: string,
+  separator: string,
+  doubleQuoted: string | undefined,
+  singleQuoted: string | undefined,
+): string {
+  const quote = doubleQuoted !== undefined ? '"' : singleQuoted !== undefined ? "'" : '';
+  return `${nameQuote}${name}${nameQuote}${separator}${quote}${REDACTED}${quote}`;
+}
 
 /** Removes URL user info and the values of secret query parameters, headers and fields. */
 export function redactSecrets(text: string): string {
   if (text.length === 0) return text;
   return text
     .replace(URL_USER_INFO, `$1${REDACTED}@`)
-    .replace(
-      SECRET_VALUE,
-      (
-        _match,
-        nameQuote: string,
-        name: string,
-        separator: string,
-        doubleQuoted: string | undefined,
-        singleQuoted: string | undefined,
-      ) => {
-        const quote = doubleQuoted !== undefined ? '"' : singleQuoted !== undefined ? "'" : '';
-        return `${nameQuote}${name}${nameQuote}${separator}${quote}${REDACTED}${quote}`;
-      },
-    );
+    .replace(AUTHORIZATION, redactValue)
+    .replace(SECRET_FIELD, redactValue);
 }

@@ -1,0 +1,436 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Box,
+  BoxClosedError,
+  BoxWriteError,
+  COMPACT_MIN_BYTES,
+  REWRITE_SUFFIX,
+} from '../../../src/app/database/box.ts';
+import { BoxStore } from '../../../src/app/database/box_store.ts';
+import { DateTime } from '../../../src/app/database/date_time.ts';
+import { recordAdapters } from '../../../src/app/database/record_adapters.ts';
+import {
+  MediaRepositoryConfig,
+  MediaRepositoryServer,
+  RemoteDeviceInfo,
+} from '../../../src/app/database/repository_records.ts';
+import { type BoxValue, Real, UnstorableValueError } from '../../../src/app/database/typed_value.ts';
+import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
+import type { FsApi } from '../../../src/platform/api.ts';
+import { makeTempDir, startBridgeHost } from '../../support/platforms.ts';
+
+let dataRoot: string;
+let platform: DirectPlatform;
+let folder: string;
+
+beforeAll(async () => {
+  dataRoot = await makeTempDir('box-store-');
+  platform = await openDirectPlatform({ dataRoot });
+});
+
+afterAll(async () => {
+  await platform.close();
+  await fs.rm(dataRoot, { recursive: true, force: true });
+});
+
+beforeEach(async (context) => {
+  folder = path.join(dataRoot, 'documents', context.task.id);
+  await fs.mkdir(folder, { recursive: true });
+});
+
+async function openStore(files: FsApi = platform.fs): Promise<BoxStore> {
+  const store = new BoxStore(files);
+  await store.init(folder);
+  for (const adapter of recordAdapters()) store.registerAdapter(adapter);
+  return store;
+}
+
+/** Opens the box in a new store, as the next run would. */
+async function reopen<R extends MediaRepositoryConfig>(
+  name: string,
+  recordType: new (...args: never[]) => R,
+): Promise<Box<R>>;
+async function reopen(name: string): Promise<Box<BoxValue>>;
+async function reopen(name: string, recordType?: new (...args: never[]) => MediaRepositoryConfig) {
+  const store = await openStore();
+  return recordType ? store.openBox(name, recordType) : store.openBox(name);
+}
+
+function config(n: number, extra: Partial<MediaRepositoryConfig> = {}): MediaRepositoryConfig {
+  const record = new MediaRepositoryConfig({
+    argments: JSON.stringify({ path: `/media/${n}`, options: 'x'.repeat(n % 50) }),
+    hasRepositories: n % 2 === 0,
+    id: `config-${n}`,
+    mediaType: 1 + (n % 3),
+    title: `Share ${n} ✓`,
+    type: 'webdav',
+    url: `https://nas.local/dav/${n}`,
+    username: n % 5 === 0 ? null : `user${n}`,
+    password: `secret-${n}`,
+    token: n % 4 === 0 ? `token-${n}` : null,
+  });
+  record.createDate = new DateTime(1_700_000_000_000 + n * 1000, n % 2 === 0);
+  Object.assign(record, extra);
+  return record;
+}
+
+const fields = (record: object | null) => ({ ...(record as object) });
+
+describe('a box', () => {
+  it('lists integer keys numerically, then text keys by character code', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Order');
+    for (const key of [10, 'b', 2, 'B', 1, 'a', 'ä']) await box.put(key, String(key));
+    const expected = [1, 2, 10, 'B', 'a', 'b', 'ä'];
+    expect(box.keys).toEqual(expected);
+    expect(box.values).toEqual(expected.map(String));
+    await store.close();
+    expect((await reopen('Order')).keys).toEqual(expected);
+  });
+
+  it('adds under one above the highest integer key', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Add');
+    expect(await box.add('first')).toBe(0);
+    await box.put('text', 'ignored by add');
+    await box.put(41, 'x');
+    expect(await box.add('next')).toBe(42);
+    await box.delete(42);
+    expect(await box.add('again')).toBe(42);
+    await store.close();
+    expect(await (await reopen('Add')).add('after reopen')).toBe(43);
+  });
+
+  it('shows a put at once and keeps puts, deletes and counts across runs', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Setting');
+    const writing = box.put('windowBorderRadius', new Real(12));
+    expect(box.get('windowBorderRadius')).toBe(12);
+    expect(box.containsKey('windowBorderRadius')).toBe(true);
+    await writing;
+    await box.put('gone', 1);
+    await box.delete('gone');
+    await box.delete('never there');
+    await box.put('list', ['a', 'b']);
+    expect([box.length, box.get('gone'), box.containsKey('gone')]).toEqual([2, null, false]);
+    await store.close();
+    const next = await reopen('Setting');
+    expect(next.keys).toEqual(['list', 'windowBorderRadius']);
+    expect(next.get('list')).toEqual(['a', 'b']);
+  });
+
+  it('reads every field back in the next run', async () => {
+    const store = await openStore();
+    const configs = await store.openBox('RepositoryConfigV2', MediaRepositoryConfig);
+    const libraries = await store.openBox('Repository', MediaRepositoryServer);
+    const devices = await store.openBox('remotePairs', RemoteDeviceInfo);
+    const values = await store.openBox('Values');
+    const written = [config(1), config(2), config(5)];
+    for (const record of written) await configs.add(record);
+    const library = new MediaRepositoryServer({
+      assocConfigId: 0,
+      feature: 'tvshows',
+      flags: 0x20,
+      privateRid: 'abc',
+      syncInterval: 168,
+      title: 'Series',
+      rootDir: '/',
+      canDelete: false,
+    });
+    await libraries.add(library);
+    const device = new RemoteDeviceInfo({ id: 'p', os: 'android', accessKey: 'k', name: 'Phone' });
+    device.watchSyncTime = DateTime.now();
+    await devices.put('p', device);
+    const untyped: [string, BoxValue][] = [
+      ['date', new DateTime(1_714_571_130_123, true)],
+      [
+        'map',
+        new Map<BoxValue, BoxValue>([
+          ['nested', [1, null, 'x']],
+          [7, new Uint8Array([9])],
+        ]),
+      ],
+      ['big', 2 ** 52 + 1],
+      ['negative', -3],
+      ['real', 0.1],
+    ];
+    for (const [key, value] of untyped) await values.put(key, value);
+    await store.close();
+
+    const next = await openStore();
+    const configsAgain = await next.openBox('RepositoryConfigV2', MediaRepositoryConfig);
+    expect(configsAgain.values.map(fields)).toEqual(written.map(fields));
+    expect(configsAgain.keys).toEqual([0, 1, 2]);
+    expect(fields((await next.openBox('Repository', MediaRepositoryServer)).get(0))).toEqual(fields(library));
+    expect(fields((await next.openBox('remotePairs', RemoteDeviceInfo)).get('p'))).toEqual(fields(device));
+    const valuesAgain = await next.openBox('Values');
+    for (const [key, value] of untyped) expect(valuesAgain.get(key)).toEqual(value);
+    await next.close();
+  });
+
+  it('hands out live records that save and delete themselves', async () => {
+    const store = await openStore();
+    const box = await store.openBox('RepositoryConfigV2', MediaRepositoryConfig);
+    const record = config(3);
+    const key = await box.add(record);
+    expect([record.key, record.box]).toEqual([key, box]);
+    expect(box.get(key)).toBe(record);
+    record.title = 'Renamed';
+    await record.save();
+    const other = await store.openBox('Other', MediaRepositoryConfig);
+    expect(() => other.put(1, record)).toThrow(/already stored/);
+    await store.close();
+
+    const next = await reopen('RepositoryConfigV2', MediaRepositoryConfig);
+    const read = next.get(key)!;
+    expect([read.title, read.key, next.get(key)]).toEqual(['Renamed', key, read]);
+    await read.delete();
+    expect([next.length, read.isInBox]).toEqual([0, false]);
+    expect(() => (next as unknown as Box<BoxValue>).put(5, 'text')).toThrow(TypeError);
+  });
+
+  it('refuses a value it cannot store and stays as it was', async () => {
+    const box = await (await openStore()).openBox('Refuse');
+    await box.put('k', 'v');
+    expect(() => box.put('k', { plain: 'object' } as unknown as BoxValue)).toThrow(UnstorableValueError);
+    expect(() => box.put('x'.repeat(256), 1)).toThrow(/255 bytes/);
+    expect(() => box.put(-1, 1)).toThrow(/integer key/);
+    expect([box.get('k'), box.length]).toEqual(['v', 1]);
+  });
+
+  it('writes puts in their order when nobody waits for them', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Burst');
+    for (let i = 0; i < 5000; i++) void box.put(i % 100, i);
+    void box.delete(7);
+    await box.flush();
+    await store.close();
+    const next = await reopen('Burst');
+    expect(next.length).toBe(99);
+    expect(next.get(99)).toBe(4999);
+    expect(next.get(7)).toBeNull();
+  });
+
+  it('completes its writes when closed and cannot be used afterwards', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Closed');
+    void box.put('a', 1);
+    await box.close();
+    expect(() => box.get('a')).toThrow(BoxClosedError);
+    expect(store.isBoxOpen('Closed')).toBe(false);
+    expect((await reopen('Closed')).get('a')).toBe(1);
+  });
+});
+
+describe('compaction', () => {
+  async function fileSize(name: string): Promise<number> {
+    return (await fs.stat(path.join(folder, `${name}.box`))).size;
+  }
+
+  it('rewrites only when superseded entries are most of a file over 1 MB', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Big');
+    const value = 'v'.repeat(1000);
+    for (let i = 0; i < 700; i++) void box.put(i, value);
+    for (let i = 0; i < 300; i++) void box.put(i, `${value}!`);
+    await box.flush();
+    expect(await box.compact()).toBe(false); // 1 MB of file, 30 % superseded
+    for (let i = 0; i < 500; i++) void box.put(i, `${value}?`);
+    await box.flush();
+    const before = await fileSize('Big');
+    expect(before).toBeGreaterThan(COMPACT_MIN_BYTES);
+    expect(await box.compact()).toBe(true);
+    expect(await fileSize('Big')).toBeLessThan(before / 2);
+    await box.put(1000, 'after');
+    await store.close();
+    const next = await reopen('Big');
+    expect([next.length, next.get(0), next.get(699), next.get(1000)]).toEqual([
+      701,
+      `${value}?`,
+      value,
+      'after',
+    ]);
+  });
+
+  it('leaves a small box alone unless forced', async () => {
+    const box = await (await openStore()).openBox('Small');
+    for (let i = 0; i < 10; i++) await box.put('k', i);
+    expect(await box.compact()).toBe(false);
+    const before = await fileSize('Small');
+    expect(await box.compact({ force: true })).toBe(true);
+    expect(await fileSize('Small')).toBe(before / 10);
+    expect(box.garbageBytes).toBe(0);
+  });
+
+  it('empties the file when the box is cleared', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Cleared');
+    for (let i = 0; i < 20; i++) await box.add(`item ${i}`);
+    await box.clear();
+    expect(await fileSize('Cleared')).toBe(0);
+    await box.add('fresh');
+    await store.close();
+    expect((await reopen('Cleared')).values).toEqual(['fresh']);
+  });
+
+  it('ignores the new file of a rewrite that never got to replace the old one', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Interrupted');
+    await box.put('kept', 1);
+    await store.close();
+    await fs.writeFile(path.join(folder, `Interrupted.box${REWRITE_SUFFIX}`), 'half a file');
+    expect((await reopen('Interrupted')).get('kept')).toBe(1);
+    expect(await fs.readdir(folder)).toEqual(['Interrupted.box']);
+  });
+});
+
+describe('a damaged box file', () => {
+  const COUNT = 12;
+
+  /** Writes twelve configurations and answers the file's bytes and where each entry starts. */
+  async function writeBox(): Promise<{ bytes: Buffer; starts: number[] }> {
+    const store = await openStore();
+    const box = await store.openBox('RepositoryConfigV2', MediaRepositoryConfig);
+    const starts: number[] = [];
+    for (let i = 0; i < COUNT; i++) {
+      starts.push(
+        (await fs.stat(path.join(folder, 'RepositoryConfigV2.box')).catch(() => ({ size: 0 }))).size,
+      );
+      await box.add(config(i));
+    }
+    await store.close();
+    return { bytes: await fs.readFile(path.join(folder, 'RepositoryConfigV2.box')), starts };
+  }
+
+  it.each([
+    [
+      'cut in the middle of its last entry',
+      ({ bytes, starts }: { bytes: Buffer; starts: number[] }) => bytes.subarray(0, starts[COUNT - 1]! + 20),
+      [COUNT - 1],
+    ],
+    [
+      'with a byte flipped inside one record',
+      ({ bytes, starts }: { bytes: Buffer; starts: number[] }) => {
+        const copy = Buffer.from(bytes);
+        copy[starts[4]! + 30]! ^= 0x40;
+        return copy;
+      },
+      [4],
+    ],
+    [
+      'with a flipped length field',
+      ({ bytes, starts }: { bytes: Buffer; starts: number[] }) => {
+        const copy = Buffer.from(bytes);
+        copy[starts[6]! + 1]! ^= 0x01;
+        return copy;
+      },
+      [6],
+    ],
+    [
+      'with garbage after its entries',
+      ({ bytes }: { bytes: Buffer }) =>
+        Buffer.concat([bytes, Buffer.from('garbage after the entries, not an entry at all')]),
+      [],
+    ],
+    [
+      'with zeros after its entries',
+      ({ bytes }: { bytes: Buffer }) => Buffer.concat([bytes, Buffer.alloc(4096)]),
+      [],
+    ],
+  ])('%s keeps every intact record and a copy of the file', async (_case, damage, lost) => {
+    const written = await writeBox();
+    const damaged = damage(written);
+    const file = path.join(folder, 'RepositoryConfigV2.box');
+    await fs.writeFile(file, damaged);
+
+    const store = await openStore();
+    const box = await store.openBox('RepositoryConfigV2', MediaRepositoryConfig);
+    const kept = Array.from({ length: COUNT }, (_, i) => i).filter((i) => !lost.includes(i));
+    expect(box.keys).toEqual(kept);
+    for (const i of kept) expect(fields(box.get(i))).toEqual(fields(config(i)));
+    const copies = (await fs.readdir(folder)).filter((name) =>
+      name.startsWith('RepositoryConfigV2.box.damaged-'),
+    );
+    expect(copies).toHaveLength(1);
+    expect(Buffer.compare(await fs.readFile(path.join(folder, copies[0]!)), damaged)).toBe(0);
+
+    await box.put(100, config(100));
+    await store.close();
+    const next = await reopen('RepositoryConfigV2', MediaRepositoryConfig);
+    expect(next.keys).toEqual([...kept, 100]);
+    expect(fields(next.get(100))).toEqual(fields(config(100)));
+    // The repaired file opens clean: no second copy.
+    expect((await fs.readdir(folder)).filter((name) => name.includes('.damaged-'))).toHaveLength(1);
+  });
+
+  it('skips a record of another type in a typed box', async () => {
+    const store = await openStore();
+    const mixed = await store.openBox('Mixed');
+    await mixed.put(0, config(0));
+    await mixed.put(1, new RemoteDeviceInfo({ id: 'd', os: 'o', accessKey: 'k', name: 'n' }));
+    await store.close();
+    const typed = await reopen('Mixed', MediaRepositoryConfig);
+    expect(typed.keys).toEqual([0]);
+  });
+});
+
+describe('a failed write', () => {
+  /** The real file calls, but the first append writes half of its bytes and fails. */
+  function tornOnce(files: FsApi): FsApi {
+    let failed = false;
+    return {
+      ...files,
+      append: async (file, data) => {
+        if (failed) return files.append(file, data);
+        failed = true;
+        const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+        await files.append(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+        throw new Error('disk full');
+      },
+    };
+  }
+
+  it('is cut off, reported, and written with the next write', async () => {
+    const store = await openStore(tornOnce(platform.fs));
+    const box = await store.openBox('Torn');
+    await expect(box.put('a', 'x'.repeat(100))).rejects.toBeInstanceOf(BoxWriteError);
+    expect(box.get('a')).toBe('x'.repeat(100));
+    await box.put('b', 2);
+    await box.flush();
+    await store.close();
+    const next = await reopen('Torn');
+    expect([next.get('a'), next.get('b')]).toEqual(['x'.repeat(100), 2]);
+    expect((await fs.readdir(folder)).filter((name) => name.includes('.damaged-'))).toEqual([]);
+  });
+});
+
+describe('through the page over the bridge', () => {
+  it('reads the box of an earlier run and writes one the next run reads', async () => {
+    const store = await openStore();
+    const box = await store.openBox('RepositoryConfigV2', MediaRepositoryConfig);
+    for (let i = 0; i < 5; i++) await box.add(config(i));
+    await store.close();
+    await platform.close();
+
+    const bridge = await startBridgeHost({ dataRoot });
+    try {
+      const page = await bridge.connect();
+      const pageStore = new BoxStore(page.fs);
+      await pageStore.init(folder);
+      for (const adapter of recordAdapters()) pageStore.registerAdapter(adapter);
+      const pageBox = await pageStore.openBox('RepositoryConfigV2', MediaRepositoryConfig);
+      expect(pageBox.values.map(fields)).toEqual([0, 1, 2, 3, 4].map((i) => fields(config(i))));
+      await pageBox.put(2, config(20));
+      await pageBox.add(config(5));
+      await pageStore.close();
+    } finally {
+      await bridge.close();
+    }
+
+    platform = await openDirectPlatform({ dataRoot });
+    const next = await reopen('RepositoryConfigV2', MediaRepositoryConfig);
+    expect(next.values.map(fields)).toEqual([0, 1, 20, 3, 4, 5].map((i) => fields(config(i))));
+  });
+});

@@ -1,0 +1,126 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
+import { Level } from '../../../src/app/log/level.ts';
+import { Log, Logger } from '../../../src/app/log/log_manager.ts';
+import type { OutputEvent } from '../../../src/app/log/output_event.ts';
+import { LogOutput } from '../../../src/app/log/outputs.ts';
+import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
+import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
+import type { JsonValue } from '../../../src/platform/api.ts';
+import { makeTempDir } from '../../support/platforms.ts';
+
+class Capture extends LogOutput {
+  readonly lines: string[] = [];
+  output(event: OutputEvent): void {
+    this.lines.push(`${event.level.name}: ${event.message}`);
+  }
+}
+
+let dataRoot: string;
+let platform: DirectPlatform;
+let folder: string;
+let log: Capture;
+
+beforeAll(async () => {
+  dataRoot = await makeTempDir('json-cache-');
+  platform = await openDirectPlatform({ dataRoot });
+  setAppPlatform(platform);
+  folder = path.join((await platform.paths.get()).documents, 'VeltaMarinTmp');
+});
+
+afterAll(async () => {
+  await platform.close();
+  await fs.rm(dataRoot, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  log = new Capture(new SimpleLogPrinter());
+  Log.setAppLogger(new Logger(log, Level.DEBUG));
+});
+
+const fileOf = (name: string) => path.join(folder, `${name}.json`);
+
+describe('JSONFileCache', () => {
+  it('cannot be opened before init', async () => {
+    await expect(JSONFileCache.load('early')).rejects.toThrow('JSONFileCache.init() has not run');
+    await JSONFileCache.init();
+    expect(JSONFileCache.appDocDir).toBe(folder);
+  });
+
+  it('loads, updates, saves and reloads its file', async () => {
+    const cache = await JSONFileCache.load('tmdb_v2_movie_603');
+    expect([cache.loaded, cache.getValue('a')]).toEqual([true, null]);
+    cache.updateValue('a', { savedAt: 1, data: [1, 'x', null] });
+    cache.updateValue('b', true);
+    await cache.saveCacheAsync();
+    expect(await fs.readFile(fileOf('tmdb_v2_movie_603'), 'utf8')).toBe(
+      '{"a":{"savedAt":1,"data":[1,"x",null]},"b":true}',
+    );
+    const again = await JSONFileCache.load('tmdb_v2_movie_603');
+    expect(again.getValue('a')).toEqual({ savedAt: 1, data: [1, 'x', null] });
+  });
+
+  it('writes every save behind in order, and a later load sees the last', async () => {
+    const cache = await JSONFileCache.load('behind');
+    for (let i = 0; i <= 50; i++) {
+      cache.updateValue('n', i);
+      cache.saveCache();
+    }
+    expect((await JSONFileCache.load('behind')).getValue('n')).toBe(50);
+  });
+
+  it('keeps the map of the instance that saved last', async () => {
+    const first = await JSONFileCache.load('shared');
+    const second = await JSONFileCache.load('shared');
+    first.updateValue('x', 1);
+    first.saveCache();
+    second.updateValue('y', 2);
+    second.saveCache();
+    const third = await JSONFileCache.load('shared');
+    expect([third.getValue('x'), third.getValue('y'), first.getValue('y')]).toEqual([null, 2, null]);
+  });
+
+  it('reports a file that holds no JSON object, and tries it again on the next load', async () => {
+    await fs.writeFile(fileOf('array'), '[]');
+    const cache = await JSONFileCache.load('array');
+    expect([cache.loaded, cache.getValue('0')]).toEqual([false, null]);
+    expect(log.lines).toEqual(['ERROR: Error loading cache asynchronously']);
+    await fs.writeFile(fileOf('array'), '{"k":"v"}');
+    await cache._loadCacheAsync();
+    expect([cache.loaded, cache.getValue('k')]).toEqual([true, 'v']);
+  });
+
+  it.each(['', '../outside', 'a/b', 'with space', 'naïve', 'nul\u0000'])(
+    'refuses the cache name %j',
+    async (name) => {
+      await expect(JSONFileCache.load(name)).rejects.toThrow('Not a cache name');
+    },
+  );
+
+  it('logs a save it cannot encode and leaves the file as it was', async () => {
+    const cache = await JSONFileCache.load('unencodable');
+    cache.updateValue('ok', 1);
+    await cache.saveCacheAsync();
+    cache.updateValue('big', 10n as unknown as JsonValue);
+    await cache.saveCacheAsync();
+    expect(await fs.readFile(fileOf('unencodable'), 'utf8')).toBe('{"ok":1}');
+    expect(log.lines).toEqual(['ERROR: Error saving cache asynchronously']);
+  });
+
+  it('logs a write that fails and keeps its map', async () => {
+    const cache = await JSONFileCache.load('lost-folder');
+    cache.updateValue('k', 'v');
+    await fs.rm(folder, { recursive: true });
+    cache.saveCache();
+    await cache.saveCacheAsync();
+    expect(log.lines).toEqual([
+      'ERROR: Error saving cache exception',
+      'ERROR: Error saving cache asynchronously',
+    ]);
+    expect(cache.getValue('k')).toBe('v');
+    await fs.mkdir(folder);
+  });
+});
