@@ -1,4 +1,5 @@
 import type { RegistrableAdapter } from './box_store.ts';
+import { FileSystemEntryHiveAdapter } from './file_system_entry_record.ts';
 import {
   MediaRepositoryConfigAdapter,
   MediaRepositoryServerAdapter,
@@ -12,6 +13,7 @@ import {
  */
 export function recordAdapters(): RegistrableAdapter[] {
   return [
+    new FileSystemEntryHiveAdapter(),
     new MediaRepositoryServerAdapter(),
     new MediaRepositoryConfigAdapter(),
     new RemoteDeviceInfoAdapter(),
