@@ -223,6 +223,39 @@ export interface MpvStatus {
   /** Why libmpv could not be loaded, when it could not. */
   readonly error?: string;
   readonly clientApiVersion?: number;
+  /** The name or path libmpv was opened under. */
+  readonly library?: string;
+}
+
+/** A PNG of the current video frame (video only, no subtitles), or why there is none. */
+export interface MpvScreenshot {
+  readonly error: MpvResult;
+  readonly png?: Uint8Array;
+  /** Why no picture came back: "No MPV_FORMAT_NODE_MAP 0!" (no frame), or "No w/h/stride/bytes!". */
+  readonly problem?: string;
+}
+
+/** A size in device pixels. */
+export interface MpvVideoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * One picture of a handle's video output ("vo" = "libmpv"), pushed on `topics.mpvFrame` while the
+ * page shows a surface for it. I420 from libyuv's ABGRToI420: BT.601, limited range.
+ */
+export interface MpvFrame {
+  readonly handle: MpvHandle;
+  /** Counts up per handle; the client acknowledges each on receipt (`frameAck`). */
+  readonly frame: number;
+  /** Even, and at most 1920×1080. */
+  readonly width: number;
+  readonly height: number;
+  /** The Y plane (width × height), then U and V (width/2 × height/2 each). */
+  readonly data: Uint8Array;
+  /** When libmpv rendered it: milliseconds since the epoch, with fractions. */
+  readonly renderedAt: number;
 }
 
 /** An event copied out of libmpv into plain data. */
@@ -279,8 +312,47 @@ export interface MpvApi {
   hookAdd(handle: MpvHandle, replyId: MpvReplyId, name: string, priority: number): Promise<MpvResult>;
   hookContinue(handle: MpvHandle, id: MpvReplyId): Promise<MpvResult>;
   errorString(code: MpvResult): Promise<string>;
+  /** mpv_set_property_async: libmpv copies the value; a "set-property-reply" event with `replyId` follows. */
+  setPropertyAsync(
+    handle: MpvHandle,
+    replyId: MpvReplyId,
+    name: string,
+    format: MpvFormat,
+    value: MpvNode,
+  ): Promise<MpvResult>;
+  /** mpv_command_async: a "command-reply" event with `replyId` follows. */
+  commandAsync(handle: MpvHandle, replyId: MpvReplyId, args: readonly string[]): Promise<MpvResult>;
+  /** mpv_command_ret "screenshot-raw" "video", made into a PNG off the host's event loop. */
+  screenshot(handle: MpvHandle): Promise<MpvScreenshot>;
+  /** mpv_render_context_create with the software renderer; needed before "vo" = "libmpv". */
+  renderCreate(handle: MpvHandle): Promise<MpvResult>;
+  /**
+   * The page shows the handle's picture at this size (null: it shows none). Answers the surface
+   * number, non-zero while there is a surface; frames flow on `topics.mpvFrame` meanwhile.
+   */
+  renderSurface(handle: MpvHandle, size: MpvVideoSize | null): Promise<number>;
+  /** The client has received a frame; at most two are in flight, later ones are dropped. */
+  frameAck(handle: MpvHandle, frame: number): Promise<void>;
   /** mpv_terminate_destroy; the handle is gone afterwards. */
   destroy(handle: MpvHandle): Promise<void>;
+}
+
+// ---------------------------------------------------------------- stream relay
+
+export interface RelayRequest {
+  /** An http or https address. */
+  readonly url: string;
+  /** Sent only to the address's own origin, never after a redirect to another one. */
+  readonly headers?: HttpHeaders;
+}
+
+/**
+ * Loopback addresses for locations a player cannot open itself (headers it must not leak or cannot
+ * send). An address carries no secret of the location; it ends with `unregister` or the session.
+ */
+export interface RelayApi {
+  register(request: RelayRequest): Promise<{ readonly url: string }>;
+  unregister(url: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- the whole set
@@ -295,6 +367,7 @@ export interface HostApis {
   channels: ChannelsApi;
   native: NativeApi;
   mpv: MpvApi;
+  relay: RelayApi;
 }
 
 export type ServiceName = keyof HostApis;
@@ -307,6 +380,8 @@ export const topics = {
   native: 'native',
   /** Every event of the mpv handles this client owns (MpvEvent payloads). */
   mpv: 'mpv',
+  /** Video frames of the mpv handles this client owns (MpvFrame payloads); a lane of its own. */
+  mpvFrame: 'mpv-frame',
 } as const;
 
 /** The methods each service answers; the host dispatches nothing else. */
@@ -352,6 +427,13 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
     'hookAdd',
     'hookContinue',
     'errorString',
+    'setPropertyAsync',
+    'commandAsync',
+    'screenshot',
+    'renderCreate',
+    'renderSurface',
+    'frameAck',
     'destroy',
   ],
+  relay: ['register', 'unregister'],
 };

@@ -49,10 +49,12 @@ export const MpvEventId = {
   shutdown: 1,
   logMessage: 2,
   getPropertyReply: 3,
+  setPropertyReply: 4,
   commandReply: 5,
   startFile: 6,
   endFile: 7,
   clientMessage: 16,
+  videoReconfig: 17,
   propertyChange: 22,
   hook: 25,
 } as const;

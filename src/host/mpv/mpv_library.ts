@@ -28,6 +28,29 @@ export interface MpvFunctions {
   mpv_free_node_contents(node: bigint): void;
   mpv_hook_add(ctx: bigint, replyUserdata: bigint, name: string, priority: number): number;
   mpv_hook_continue(ctx: bigint, id: bigint): number;
+  mpv_set_property_async(
+    ctx: bigint,
+    replyUserdata: bigint,
+    name: string,
+    format: number,
+    data: bigint,
+  ): number;
+  mpv_command_async(ctx: bigint, replyUserdata: bigint, args: readonly (string | null)[]): number;
+  /** `out` receives the mpv_render_context pointer; `params` is an mpv_render_param array. */
+  mpv_render_context_create(out: bigint, ctx: bigint, params: bigint): number;
+  mpv_render_context_free(renderContext: bigint): void;
+}
+
+/** What the render worker calls: nothing else of libmpv runs on that thread. */
+export interface MpvRenderFunctions {
+  mpv_render_context_update(renderContext: bigint): bigint;
+  mpv_render_context_render(renderContext: bigint, params: bigint): number;
+}
+
+/** What the screenshot worker calls. */
+export interface MpvScreenshotFunctions {
+  mpv_command_ret(ctx: bigint, args: readonly (string | null)[], result: bigint): number;
+  mpv_free_node_contents(node: bigint): void;
 }
 
 /** The few libc calls the wakeup pipe needs. */
@@ -39,6 +62,8 @@ export interface LibcFunctions {
 
 export interface LoadedMpvLibrary {
   readonly error?: undefined;
+  /** The name or path it was opened under; workers open it again by this. */
+  readonly name: string;
   readonly mpv: MpvFunctions;
   readonly libc: LibcFunctions;
 }
@@ -56,6 +81,9 @@ export type LibraryLoader = (name: string) => LibraryHandle;
 /** Debian's libmpv2 by its soname, then the development link. */
 export const MPV_LIBRARY_NAMES: readonly string[] = ['libmpv.so.2', 'libmpv.so'];
 
+/** Names a libmpv to try before the usual names; one that does not open is passed over silently. */
+export const LIBMPV_PATH_ENV = 'LIBMPV_LIBRARY_PATH';
+
 const LIBC_NAME = 'libc.so.6';
 const F_DUPFD_CLOEXEC = 1030;
 
@@ -67,17 +95,24 @@ let shared: MpvLibrary | undefined;
  */
 export function loadMpvLibrary(names?: readonly string[], load?: LibraryLoader): MpvLibrary {
   if (names === undefined && load === undefined) {
-    shared ??= openMpvLibrary(MPV_LIBRARY_NAMES, koffi.load);
+    shared ??= openMpvLibrary(MPV_LIBRARY_NAMES, koffi.load, process.env[LIBMPV_PATH_ENV]);
     return shared;
   }
   return openMpvLibrary(names ?? MPV_LIBRARY_NAMES, load ?? koffi.load);
 }
 
-function openMpvLibrary(names: readonly string[], load: LibraryLoader): MpvLibrary {
+export function openMpvLibrary(names: readonly string[], load: LibraryLoader, override?: string): MpvLibrary {
+  if (override) {
+    try {
+      return { name: override, mpv: declareMpv(load(override)), libc: declareLibc(koffi.load(LIBC_NAME)) };
+    } catch {
+      // The usual names follow; their failure is the one worth reporting.
+    }
+  }
   let reason = 'no library name was given';
   for (const [index, name] of names.entries()) {
     try {
-      return { mpv: declareMpv(load(name)), libc: declareLibc(koffi.load(LIBC_NAME)) };
+      return { name, mpv: declareMpv(load(name)), libc: declareLibc(koffi.load(LIBC_NAME)) };
     } catch (error) {
       // The first name's failure is the telling one; the fallback is only the development link.
       if (index === 0) reason = error instanceof Error ? error.message : String(error);
@@ -116,6 +151,29 @@ function declareMpv(lib: LibraryHandle): MpvFunctions {
     mpv_free_node_contents: lib.func('mpv_free_node_contents', 'void', [ptr]),
     mpv_hook_add: lib.func('mpv_hook_add', 'int', [handle, 'uint64_t', str, 'int']),
     mpv_hook_continue: lib.func('mpv_hook_continue', 'int', [handle, 'uint64_t']),
+    mpv_set_property_async: lib.func('mpv_set_property_async', 'int', [handle, 'uint64_t', str, 'int', ptr]),
+    mpv_command_async: lib.func('mpv_command_async', 'int', [handle, 'uint64_t', 'const char **']),
+    mpv_render_context_create: lib.func('mpv_render_context_create', 'int', [ptr, handle, ptr]),
+    mpv_render_context_free: lib.func('mpv_render_context_free', 'void', [ptr]),
+  };
+}
+
+/** The render worker's table, on the library the main thread opened. */
+export function declareRenderFunctions(name: string): MpvRenderFunctions {
+  const lib = koffi.load(name);
+  return {
+    mpv_render_context_update: lib.func('mpv_render_context_update', 'uint64_t', ['void *']),
+    mpv_render_context_render: lib.func('mpv_render_context_render', 'int', ['void *', 'void *']),
+  };
+}
+
+/** The screenshot worker's table, on the library the main thread opened. */
+export function declareScreenshotFunctions(name: string): MpvScreenshotFunctions {
+  const lib = koffi.load(name);
+  const handle = koffi.pointer(koffi.opaque());
+  return {
+    mpv_command_ret: lib.func('mpv_command_ret', 'int', [handle, 'const char **', 'void *']),
+    mpv_free_node_contents: lib.func('mpv_free_node_contents', 'void', ['void *']),
   };
 }
 

@@ -23,6 +23,10 @@ export const native = {
   text(pointer: bigint): string {
     return pointer === 0n ? '' : koffi.decode.string(pointer);
   },
+  /** Copies bytes into native memory at `address`. */
+  write(address: bigint, data: Uint8Array): void {
+    new Uint8Array(koffi.view(address, data.length)).set(data);
+  },
   /** A copy of `length` bytes. */
   bytes(pointer: bigint, length: number): Uint8Array {
     if (length === 0 || pointer === 0n) return new Uint8Array(0);

@@ -157,3 +157,41 @@ export function decodeFormatted(format: number, data: bigint): MpvNode {
 export function formatDataSize(format: number): number {
   return format === MpvFormatId.node ? Layout.node.size : 8;
 }
+
+/**
+ * Encodes a value in one of libmpv's data formats for a property call: the block's address is the
+ * `void *data` argument (a pointer to a `char *`, an int flag, an int64, a double or an mpv_node).
+ */
+export function encodeFormatted(format: number, value: unknown): NativeBlock {
+  const builder = new BlockBuilder();
+  const at = builder.reserve(format === MpvFormatId.node ? Layout.node.size : 8);
+  switch (format) {
+    case MpvFormatId.node:
+      writeNode(builder, at, value);
+      break;
+    case MpvFormatId.string:
+      if (typeof value !== 'string')
+        throw new PlatformError('invalidArgument', 'A string value must be text');
+      builder.pointer(at, builder.putBytes(utf8.encode(cText(value)), true));
+      break;
+    case MpvFormatId.flag:
+      if (typeof value !== 'boolean')
+        throw new PlatformError('invalidArgument', 'A flag value must be true or false');
+      builder.int32(at, value ? 1 : 0);
+      break;
+    case MpvFormatId.int64:
+      if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+        throw new PlatformError('invalidArgument', 'An int64 value must be a whole number');
+      }
+      builder.int64(at, BigInt(value));
+      break;
+    case MpvFormatId.double:
+      if (typeof value !== 'number')
+        throw new PlatformError('invalidArgument', 'A double value must be a number');
+      builder.double(at, value);
+      break;
+    default:
+      throw new PlatformError('invalidArgument', `Values cannot be set in mpv format ${format}`);
+  }
+  return builder.commit();
+}

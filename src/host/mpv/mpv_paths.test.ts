@@ -177,3 +177,92 @@ describe('options that name files', () => {
     expect(await guard.optionNode('volume', 50)).toBe(50);
   });
 });
+
+describe('commands that would get around the checks', () => {
+  it.each<[string, MpvNode]>([
+    ['run', ['run', '/bin/sh', '-c', 'id']],
+    ['subprocess', ['subprocess', '/bin/true']],
+    ['load-script', ['load-script', '/tmp/evil.lua']],
+    ['run behind prefixes', ['no-osd', 'async', 'run', '/bin/true']],
+    ['a key bound to run', ['keybind', 'x', 'run /bin/sh']],
+    ['a section binding keys', ['define-section', 's', 'x run /bin/sh']],
+    ['the map form of subprocess', { name: 'subprocess', args: ['/bin/true'] }],
+  ])('refuses %s', async (_name, args) => {
+    expect(await failure(guard.commandNode(args))).toBe('invalidArgument');
+  });
+
+  it.each(['run /bin/sh', 'show-text a; subprocess x', 'set sub-files /etc/passwd', 'keybind x quit'])(
+    'refuses the command string %j',
+    (command) => {
+      expect(() => guard.commandString(command)).toThrow(PlatformErrorMatcher);
+    },
+  );
+
+  it.each<[string, () => string[], () => string[]]>([
+    ['set', () => ['set', 'sub-files', inRoot('link.mkv')], () => ['set', 'sub-files', real()]],
+    [
+      'change-list append',
+      () => ['change-list', 'audio-files', 'append', inRoot('link.mkv')],
+      () => ['change-list', 'audio-files', 'append', real()],
+    ],
+    [
+      'change-list remove, untouched',
+      () => ['change-list', 'sub-files', 'remove', '/etc/passwd'],
+      () => ['change-list', 'sub-files', 'remove', '/etc/passwd'],
+    ],
+    [
+      'cycle-values, every value',
+      () => ['cycle-values', '!reverse', 'screenshot-directory', inRoot('media'), inRoot('link.mkv')],
+      () => ['cycle-values', '!reverse', 'screenshot-directory', inRoot('media'), real()],
+    ],
+    ['set of another property', () => ['set', 'pause', 'yes'], () => ['set', 'pause', 'yes']],
+  ])('checks the value of %s', async (_name, args, expected) => {
+    expect(await guard.command(args())).toEqual(expected());
+  });
+
+  it.each<[string, MpvNode, PlatformErrorKind]>([
+    ['cycle-values with one value outside', ['cycle-values', 'log-file', '/tmp/a', '/tmp/b'], 'outsideRoots'],
+    ['set of a path option', ['set', 'log-file', '/tmp/mpv.log'], 'outsideRoots'],
+    ['set through options/', ['set', 'options/input-conf', '/etc/passwd'], 'outsideRoots'],
+    ['change-list add', ['change-list', 'sub-files', 'add', '/etc/passwd'], 'outsideRoots'],
+    [
+      'change-list set of a list',
+      ['change-list', 'external-files', 'set', `${'/x'}:/etc/passwd`],
+      'outsideRoots',
+    ],
+    ['the map form of set', { name: 'set', value: '/etc/passwd' }, 'invalidArgument'],
+    ['dump-cache to a file outside', ['dump-cache', '0', 'no', '/tmp/dump.ts'], 'outsideRoots'],
+    ['ab-loop-dump-cache outside', { name: 'ab-loop-dump-cache', filename: '/tmp/a.ts' }, 'outsideRoots'],
+  ])('refuses %s', async (_name, args, kind) => {
+    expect(await failure(guard.commandNode(args))).toBe(kind);
+  });
+});
+
+describe("loadfile's per-file options", () => {
+  it('checks path options and writes every value length-prefixed', async () => {
+    const options = `start=1.5,sub-files=[${inRoot('link.mkv')}],title="a,b"`;
+    expect(await guard.command(['loadfile', real(), 'replace', options])).toEqual([
+      'loadfile',
+      real(),
+      'replace',
+      `start=%3%1.5,sub-files=%${real().length}%${real()},title=%3%a,b`,
+    ]);
+  });
+
+  it.each<[string, string | { [key: string]: MpvNode }, PlatformErrorKind]>([
+    ['a subtitle file outside', 'sub-files=/etc/passwd', 'outsideRoots'],
+    ['one hidden behind a length prefix', 'title=%2%a,,sub-file=/etc/passwd', 'outsideRoots'],
+    ['a map of options', { 'log-file': '/tmp/x' }, 'outsideRoots'],
+    ['an unclosed quote', 'sub-files="/etc/passwd', 'invalidArgument'],
+    ['a bad length prefix', 'title=%99%x', 'invalidArgument'],
+    ['text after a quoted value', 'title="a"b', 'invalidArgument'],
+  ])('refuses %s', async (_name, options, kind) => {
+    const args: MpvNode =
+      typeof options === 'string'
+        ? ['loadfile', real(), 'replace', options]
+        : { name: 'loadfile', url: real(), options };
+    expect(await failure(guard.commandNode(args))).toBe(kind);
+  });
+});
+
+const PlatformErrorMatcher = /not available to the application|use the list form/;

@@ -1,10 +1,29 @@
 import net from 'node:net';
-import type { MpvEvent, MpvHandle } from '../../platform/api.ts';
+import type {
+  MpvEvent,
+  MpvFrame,
+  MpvHandle,
+  MpvNode,
+  MpvResult,
+  MpvScreenshot,
+  MpvVideoSize,
+} from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { hostLog } from '../host_log.ts';
-import { MpvEventId } from './mpv_constants.ts';
+import { Layout, MpvEventId, MpvFormatId } from './mpv_constants.ts';
 import { copyEvent } from './mpv_events.ts';
 import type { LoadedMpvLibrary } from './mpv_library.ts';
+import { allocBlock } from './mpv_memory.ts';
+import { decodeNode } from './mpv_node.ts';
+import { MpvRenderer } from './mpv_renderer.ts';
+import { takeScreenshot } from './mpv_screenshot.ts';
+
+const live = new Set<MpvPlayer>();
+
+/** How many mpv handles exist in this process (for the host's own checks). */
+export function liveMpvPlayers(): number {
+  return live.size;
+}
 
 /**
  * One mpv_handle and the reading of its events. libmpv writes a byte to its wakeup pipe when events
@@ -14,6 +33,9 @@ import type { LoadedMpvLibrary } from './mpv_library.ts';
 export class MpvPlayer {
   private socket: net.Socket | undefined;
   private destroyed = false;
+  private renderer: MpvRenderer | undefined;
+  /** Screenshots running in workers: the handle must outlive them. */
+  private readonly screenshots = new Set<Promise<unknown>>();
 
   private constructor(
     readonly id: MpvHandle,
@@ -21,19 +43,28 @@ export class MpvPlayer {
     readonly native: bigint,
     private readonly library: LoadedMpvLibrary,
     private readonly emit: (event: MpvEvent) => void,
-  ) {}
+    private readonly emitFrame: (frame: MpvFrame) => void,
+  ) {
+    live.add(this);
+  }
 
   /**
    * Creates an mpv instance and starts watching its wakeup pipe. Call `drain` once it is in the
    * table: events queued before the pipe existed would otherwise wait for the next wakeup.
    */
-  static create(id: MpvHandle, library: LoadedMpvLibrary, emit: (event: MpvEvent) => void): MpvPlayer {
+  static create(
+    id: MpvHandle,
+    library: LoadedMpvLibrary,
+    emit: (event: MpvEvent) => void,
+    emitFrame: (frame: MpvFrame) => void,
+  ): MpvPlayer {
     const native = library.mpv.mpv_create();
     if (!native) throw new PlatformError('internal', 'libmpv could not create a player (mpv_create failed)');
-    const player = new MpvPlayer(id, native, library, emit);
+    const player = new MpvPlayer(id, native, library, emit, emitFrame);
     try {
       player.startReading();
     } catch (error) {
+      live.delete(player);
       library.mpv.mpv_terminate_destroy(native);
       throw error;
     }
@@ -44,12 +75,72 @@ export class MpvPlayer {
     return !this.destroyed;
   }
 
-  /** Stops reading, then ends the player; mpv owns (and closes) the original pipe. */
-  destroy(): void {
+  /** The software render context; created once, answers 0 when it exists already. */
+  createRenderer(): MpvResult {
+    if (this.renderer) return 0;
+    const created = MpvRenderer.create(this.library, this.id, this.native, this.emitFrame);
+    if (typeof created === 'number') return created;
+    this.renderer = created;
+    this.renderer.setVideo(this.videoSize());
+    return 0;
+  }
+
+  /** Where the page shows the picture; answers the surface number, or 0 for none. */
+  setSurface(size: MpvVideoSize | null): number {
+    if (!this.renderer) {
+      throw new PlatformError(
+        'invalidArgument',
+        `mpv handle ${this.id} has no render context (renderCreate first)`,
+      );
+    }
+    return this.renderer.setSurface(size);
+  }
+
+  ackFrame(frame: number): void {
+    this.renderer?.ack(frame);
+  }
+
+  screenshot(): Promise<MpvScreenshot> {
+    const running = takeScreenshot({ library: this.library.name, handle: this.native });
+    const tracked = running.catch(() => {});
+    this.screenshots.add(tracked);
+    void tracked.then(() => this.screenshots.delete(tracked));
+    return running;
+  }
+
+  /**
+   * Stops reading, lets running screenshots finish, frees the render context, then ends the player;
+   * mpv owns (and closes) the original pipe.
+   */
+  async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopReading();
+    await Promise.all(this.screenshots);
+    await this.renderer?.dispose();
+    this.renderer = undefined;
     this.library.mpv.mpv_terminate_destroy(this.native);
+    live.delete(this);
+  }
+
+  /** The video's display size after rotation, from "video-params"; undefined without video. */
+  private videoSize(): MpvVideoSize | undefined {
+    const out = allocBlock(Layout.node.size);
+    try {
+      if (this.library.mpv.mpv_get_property(this.native, 'video-params', MpvFormatId.node, out.address) < 0) {
+        return undefined;
+      }
+      try {
+        const params = decodeNode(out.address) as { [key: string]: MpvNode } | null;
+        const { dw, dh, rotate } = params ?? {};
+        if (typeof dw !== 'number' || typeof dh !== 'number' || dw <= 0 || dh <= 0) return undefined;
+        return rotate === 90 || rotate === 270 ? { width: dh, height: dw } : { width: dw, height: dh };
+      } finally {
+        this.library.mpv.mpv_free_node_contents(out.address);
+      }
+    } finally {
+      out.free();
+    }
   }
 
   private startReading(): void {
@@ -88,6 +179,7 @@ export class MpvPlayer {
       const event = copyEvent(this.library.mpv, this.id, this.library.mpv.mpv_wait_event(this.native, 0));
       if (!event) break;
       events.push(event);
+      if (event.eventId === MpvEventId.videoReconfig) this.renderer?.setVideo(this.videoSize());
       if (event.eventId === MpvEventId.shutdown) {
         this.stopReading();
         break;

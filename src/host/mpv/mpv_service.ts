@@ -7,7 +7,9 @@ import type {
   MpvNode,
   MpvReplyId,
   MpvResult,
+  MpvScreenshot,
   MpvStatus,
+  MpvVideoSize,
   WireValue,
 } from '../../platform/api.ts';
 import { topics } from '../../platform/api.ts';
@@ -25,7 +27,7 @@ import {
 import { Layout, MpvFormatId } from './mpv_constants.ts';
 import type { LoadedMpvLibrary, MpvLibrary } from './mpv_library.ts';
 import { allocBlock, native } from './mpv_memory.ts';
-import { decodeFormatted, decodeNode, encodeNode, formatDataSize } from './mpv_node.ts';
+import { decodeFormatted, decodeNode, encodeFormatted, encodeNode, formatDataSize } from './mpv_node.ts';
 import { MpvPathGuard } from './mpv_paths.ts';
 import { MpvPlayer } from './mpv_player.ts';
 
@@ -69,13 +71,20 @@ class NativeMpvService implements MpvService {
   }
 
   async status(): Promise<MpvStatus> {
-    return { available: true, clientApiVersion: Number(this.mpv.mpv_client_api_version()) };
+    return {
+      available: true,
+      clientApiVersion: Number(this.mpv.mpv_client_api_version()),
+      library: this.library.name,
+    };
   }
 
   async create(): Promise<MpvHandle> {
     const id = this.nextHandle++;
-    const player = MpvPlayer.create(id, this.library, (event) =>
-      this.session.emit(topics.mpv, event as unknown as WireValue),
+    const player = MpvPlayer.create(
+      id,
+      this.library,
+      (event) => this.session.emit(topics.mpv, event as unknown as WireValue),
+      (frame) => this.session.emit(topics.mpvFrame, frame as unknown as WireValue),
     );
     this.players.set(id, player);
     player.drain();
@@ -200,10 +209,57 @@ class NativeMpvService implements MpvService {
     return this.mpv.mpv_error_string(intArgument(code, 'The error code'));
   }
 
+  async setPropertyAsync(
+    handle: MpvHandle,
+    replyId: MpvReplyId,
+    name: string,
+    format: MpvFormat,
+    value: MpvNode,
+  ): Promise<MpvResult> {
+    const key = textArgument(name, 'The property name');
+    const id = replyIdArgument(replyId);
+    const formatId = formatArgument(format);
+    this.native(handle);
+    const checked =
+      formatId === MpvFormatId.string
+        ? await this.guard.option(key, textArgument(value, 'The property value'))
+        : await this.guard.optionNode(key, value);
+    const block = encodeFormatted(formatId, checked);
+    try {
+      return this.mpv.mpv_set_property_async(this.native(handle), id, key, formatId, block.address);
+    } finally {
+      block.free();
+    }
+  }
+
+  async commandAsync(handle: MpvHandle, replyId: MpvReplyId, args: readonly string[]): Promise<MpvResult> {
+    const list = textListArgument(args, 'The command');
+    const id = replyIdArgument(replyId);
+    this.native(handle);
+    const checked = await this.guard.command(list);
+    return this.mpv.mpv_command_async(this.native(handle), id, [...checked, null]);
+  }
+
+  async screenshot(handle: MpvHandle): Promise<MpvScreenshot> {
+    return this.player(handle).screenshot();
+  }
+
+  async renderCreate(handle: MpvHandle): Promise<MpvResult> {
+    return this.player(handle).createRenderer();
+  }
+
+  async renderSurface(handle: MpvHandle, size: MpvVideoSize | null): Promise<number> {
+    return this.player(handle).setSurface(sizeArgument(size));
+  }
+
+  async frameAck(handle: MpvHandle, frame: number): Promise<void> {
+    this.player(handle).ackFrame(intArgument(frame, 'The frame number'));
+  }
+
   async destroy(handle: MpvHandle): Promise<void> {
     const player = this.player(handle);
     this.players.delete(player.id);
-    player.destroy();
+    await player.destroy();
   }
 
   /**
@@ -244,16 +300,26 @@ class NativeMpvService implements MpvService {
     }
   }
 
-  private destroyAll(): void {
-    for (const player of [...this.players.values()]) {
-      this.players.delete(player.id);
-      try {
-        player.destroy();
-      } catch (error) {
-        hostLog.error(`destroying mpv handle ${player.id} failed`, error);
-      }
-    }
+  private async destroyAll(): Promise<void> {
+    const players = [...this.players.values()];
+    this.players.clear();
+    await Promise.all(
+      players.map((player) =>
+        player
+          .destroy()
+          .catch((error: unknown) => hostLog.error(`destroying mpv handle ${player.id} failed`, error)),
+      ),
+    );
   }
+}
+
+function sizeArgument(size: unknown): MpvVideoSize | null {
+  if (size === null || size === undefined) return null;
+  const { width, height } = size as { width?: unknown; height?: unknown };
+  if (typeof width !== 'number' || typeof height !== 'number' || !(width >= 0) || !(height >= 0)) {
+    throw new PlatformError('invalidArgument', 'A surface size is {width, height} in pixels, or null');
+  }
+  return { width: Math.min(width, 16384), height: Math.min(height, 16384) };
 }
 
 /** Encodes a node for one call and frees it after. */
@@ -290,6 +356,12 @@ function unavailableService(error: string): MpvService {
     hookAdd: refuse,
     hookContinue: refuse,
     errorString: refuse,
+    setPropertyAsync: refuse,
+    commandAsync: refuse,
+    screenshot: refuse,
+    renderCreate: refuse,
+    renderSurface: refuse,
+    frameAck: refuse,
     destroy: refuse,
   };
 }

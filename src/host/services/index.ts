@@ -1,6 +1,7 @@
 import type { HostApis, ServiceName } from '../../platform/api.ts';
 import type { Host } from '../host.ts';
 import { createMpvService, loadMpvLibrary } from '../mpv/mpv_service.ts';
+import { RelayRegistry } from '../relay/relay_registry.ts';
 import type { SessionContext } from '../session.ts';
 import { ChannelRegistry } from './channels.ts';
 import { createDeviceService } from './device.ts';
@@ -20,6 +21,7 @@ export async function createHostServices(host: Host): Promise<HostServiceFactori
   const channels = ChannelRegistry.of(host);
   const native = NativeRegistry.of(host);
   const mpvLibrary = loadMpvLibrary();
+  const relay = RelayRegistry.of(host);
   return {
     paths: () => ({ get: async () => host.paths }),
     fs: () => fs,
@@ -30,5 +32,6 @@ export async function createHostServices(host: Host): Promise<HostServiceFactori
     channels: () => channels.api(),
     native: () => native.api(),
     mpv: (session) => createMpvService(mpvLibrary, host.roots, session),
+    relay: (session) => relay.api(session),
   };
 }

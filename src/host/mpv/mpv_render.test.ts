@@ -1,0 +1,221 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestPlatform, type TestPlatform } from '../../../test/support/platforms.ts';
+import { type MpvEvent, type MpvFrame, type MpvHandle, topics } from '../../platform/api.ts';
+import type { Mpv } from '../../platform/platform.ts';
+import type { SessionContext } from '../session.ts';
+import { chooseFrameSize } from './mpv_frame_size.ts';
+import { liveMpvPlayers } from './mpv_player.ts';
+import { liveRenderContexts, MAX_FRAMES_IN_FLIGHT } from './mpv_renderer.ts';
+import { createMpvService, loadMpvLibrary } from './mpv_service.ts';
+
+const run = promisify(execFile);
+
+let fixture: TestPlatform;
+let mpv: Mpv;
+let clip: string;
+/** Frames as the host sent them, acknowledged or not. */
+const sent: MpvFrame[] = [];
+const events: MpvEvent[] = [];
+
+beforeAll(async () => {
+  fixture = await openTestPlatform('direct', {
+    services: {
+      mpv: (session) =>
+        createMpvService(loadMpvLibrary(), fixture.host.roots, {
+          id: session.id,
+          onClose: (dispose) => session.onClose(dispose),
+          emit(topic, data) {
+            if (topic === topics.mpvFrame) sent.push(data as unknown as MpvFrame);
+            session.emit(topic, data);
+          },
+        } satisfies SessionContext),
+    },
+  });
+  mpv = fixture.platform.mpv;
+  mpv.listen((event) => events.push(event));
+  // Left half red, right half blue: the frame's colours are known in every plane.
+  clip = path.join(fixture.dataRoot, 'halves.mkv');
+  // biome-ignore format: one ffmpeg input or option per line
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'color=red:size=160x240:rate=25:duration=3',
+    '-f', 'lavfi', '-i', 'color=blue:size=160x240:rate=25:duration=3',
+    '-filter_complex', '[0][1]hstack', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    clip,
+  ]);
+});
+afterAll(async () => {
+  await fixture?.close();
+});
+
+async function player(options: ReadonlyArray<readonly [string, string]>): Promise<MpvHandle> {
+  const handle = await mpv.create();
+  for (const [name, value] of [['ao', 'null'], ...options]) {
+    expect(await mpv.setOptionString(handle, name!, value!)).toBe(0);
+  }
+  expect(await mpv.initialize(handle)).toBe(0);
+  return handle;
+}
+
+function until(condition: () => boolean, ms = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (condition()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`not reached within ${ms} ms`));
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
+/** The mean of a plane's samples over a horizontal band of columns. */
+function mean(plane: Uint8Array, stride: number, rows: number, from: number, to: number): number {
+  let sum = 0;
+  for (let y = 0; y < rows; y++) for (let x = from; x < to; x++) sum += plane[y * stride + x]!;
+  return sum / (rows * (to - from));
+}
+
+describe('the software renderer', () => {
+  it('sends I420 frames at the fitted size while the page shows a surface, at most two unacknowledged', async () => {
+    const handle = await player([['vo', 'null']]);
+    expect(await mpv.renderCreate(handle)).toBe(0);
+    expect(await mpv.setPropertyString(handle, 'vo', 'libmpv')).toBe(0);
+    const surface = await mpv.renderSurface(handle, { width: 1280, height: 720 });
+    expect(surface).toBeGreaterThan(0);
+    const received: MpvFrame[] = [];
+    const stop = mpv.listenFrames((frame) => received.push(frame));
+    expect(await mpv.command(handle, ['loadfile', clip])).toBe(0);
+    await until(() => received.length >= 10);
+    stop();
+
+    const frame = received.at(-1)!;
+    // 4:3 in a 16:9 surface: the height decides, and the video's own 320x240 caps it.
+    expect([frame.width, frame.height]).toEqual([320, 240]);
+    expect(frame.data.length).toBe((320 * 240 * 3) / 2);
+    const luma = frame.data.subarray(0, 320 * 240);
+    const u = frame.data.subarray(320 * 240, 320 * 240 + 160 * 120);
+    const v = frame.data.subarray(320 * 240 + 160 * 120);
+    // BT.601 limited range: red is Y 81, U 90, V 240; blue is Y 41, U 240, V 110.
+    expect(mean(luma, 320, 240, 8, 150)).toBeCloseTo(81, -1);
+    expect(mean(luma, 320, 240, 170, 312)).toBeCloseTo(41, -1);
+    expect(mean(v, 160, 120, 4, 75)).toBeGreaterThan(200);
+    expect(mean(u, 160, 120, 85, 156)).toBeGreaterThan(200);
+    expect(Date.now() - frame.renderedAt).toBeLessThan(5000);
+
+    // Nobody acknowledges now: the host sends two more, then drops until one is acknowledged.
+    const before = sent.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(sent.length - before).toBe(MAX_FRAMES_IN_FLIGHT);
+
+    // No surface: nothing is sent, and libmpv goes on playing to the end.
+    expect(await mpv.renderSurface(handle, null)).toBe(0);
+    const hidden = sent.length;
+    await mpv.command(handle, ['seek', '2.5', 'absolute']);
+    await until(() => events.some((e) => e.handle === handle && e.event === 'end-file'));
+    expect(sent.length).toBe(hidden);
+    await mpv.destroy(handle);
+    expect(liveRenderContexts()).toBe(0);
+  });
+
+  it('refuses a surface before its render context exists', async () => {
+    const handle = await player([['vo', 'null']]);
+    await expect(mpv.renderSurface(handle, { width: 640, height: 480 })).rejects.toThrow(
+      /renderCreate first/,
+    );
+    await mpv.destroy(handle);
+  });
+
+  it.each([
+    [
+      'the surface fitted to the aspect',
+      { width: 1280, height: 720 },
+      { width: 3840, height: 2160 },
+      [1280, 720],
+    ],
+    ['letterboxed video', { width: 1000, height: 1000 }, { width: 1920, height: 800 }, [1000, 416]],
+    ['no larger than the video', { width: 1920, height: 1080 }, { width: 640, height: 360 }, [640, 360]],
+    ['no larger than 1080p', { width: 3840, height: 2160 }, { width: 3840, height: 2160 }, [1920, 1080]],
+    ['even numbers', { width: 333, height: 333 }, { width: 1000, height: 999 }, [332, 332]],
+    ['a surface before the video is known', { width: 801, height: 601 }, undefined, [800, 600]],
+  ] as const)('chooses %s', (_name, surface, video, expected) => {
+    const size = chooseFrameSize(surface, video);
+    expect([size?.width, size?.height]).toEqual(expected);
+  });
+
+  it('chooses no size without a surface', () => {
+    expect(chooseFrameSize(null, { width: 320, height: 240 })).toBeNull();
+    expect(chooseFrameSize({ width: 0, height: 720 }, { width: 320, height: 240 })).toBeNull();
+  });
+});
+
+describe('the screenshot', () => {
+  it('answers the current frame as a PNG of the video size', async () => {
+    const handle = await player([
+      ['vo', 'null'],
+      ['pause', 'yes'],
+    ]);
+    expect(await mpv.command(handle, ['loadfile', clip])).toBe(0);
+    await until(() => events.some((e) => e.handle === handle && e.event === 'playback-restart'));
+    const shot = await mpv.screenshot(handle);
+    expect(shot.error).toBe(0);
+    const png = shot.png!;
+    expect(Buffer.from(png.subarray(1, 4)).toString('latin1')).toBe('PNG');
+    const ihdr = Buffer.from(png.subarray(16, 24));
+    expect([ihdr.readUInt32BE(0), ihdr.readUInt32BE(4)]).toEqual([320, 240]);
+    // ffmpeg reads it back: the left half is red.
+    const file = path.join(fixture.dataRoot, 'shot.png');
+    await fs.writeFile(file, png);
+    const { stdout } = await run(
+      'ffmpeg',
+      ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      {
+        encoding: 'buffer',
+        maxBuffer: 1 << 20,
+      },
+    );
+    const pixel = (x: number, y: number) => [...stdout.subarray((y * 320 + x) * 3, (y * 320 + x) * 3 + 3)];
+    expect(pixel(40, 120)[0]).toBeGreaterThan(200);
+    expect(pixel(280, 120)[2]).toBeGreaterThan(200);
+    await mpv.destroy(handle);
+  });
+
+  it('answers why there is no picture without video', async () => {
+    const handle = await player([['vo', 'null']]);
+    const shot = await mpv.screenshot(handle);
+    expect(shot.png).toBeUndefined();
+    expect(shot.problem).toBe('No MPV_FORMAT_NODE_MAP 0!');
+    await mpv.destroy(handle);
+  });
+});
+
+describe('the end of a session', () => {
+  it('frees render contexts and handles of a client that goes away mid-play', async () => {
+    const other = await openTestPlatform('bridge');
+    try {
+      const remote = other.platform.mpv;
+      const handle = await remote.create();
+      await remote.setOptionString(handle, 'ao', 'null');
+      await remote.initialize(handle);
+      await remote.renderCreate(handle);
+      await remote.setPropertyString(handle, 'vo', 'libmpv');
+      await remote.renderSurface(handle, { width: 640, height: 480 });
+      let frames = 0;
+      remote.listenFrames(() => frames++);
+      const copy = path.join(other.dataRoot, 'halves.mkv');
+      await fs.copyFile(clip, copy);
+      await remote.command(handle, ['loadfile', copy]);
+      await until(() => frames > 3);
+      expect(liveRenderContexts()).toBe(1);
+      const players = liveMpvPlayers();
+      await other.platform.close();
+      await until(() => liveRenderContexts() === 0 && liveMpvPlayers() === players - 1);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,0 +1,194 @@
+import type { Worker } from 'node:worker_threads';
+import type { MpvFrame, MpvHandle, MpvResult, MpvVideoSize } from '../../platform/api.ts';
+import { hostLog } from '../host_log.ts';
+import { chooseFrameSize } from './mpv_frame_size.ts';
+import type { LoadedMpvLibrary } from './mpv_library.ts';
+import { allocBlock, native } from './mpv_memory.ts';
+import { startTsWorker } from './ts_worker.ts';
+
+/** libmpv's mpv_render_param_type numbers the host uses. */
+export const RenderParam = {
+  invalid: 0,
+  apiType: 1,
+  skipRendering: 13,
+  swSize: 17,
+  swFormat: 18,
+  swStride: 19,
+  swPointer: 20,
+} as const;
+
+/** Slots of the Int32Array the main thread and the render worker share. */
+export const Control = {
+  /** 1 while the worker should run. */
+  running: 0,
+  /** The frame size to render at; 0 × 0 while there is no surface. */
+  width: 1,
+  height: 2,
+  /** Bumped on every change, so the worker wakes and redraws at the new size. */
+  sequence: 3,
+} as const;
+
+export interface RenderJob {
+  readonly library: string;
+  readonly context: bigint;
+  readonly control: SharedArrayBuffer;
+}
+
+/** What the worker posts for each frame: the I420 bytes are moved, not copied. */
+export interface RenderedFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly data: ArrayBuffer;
+  readonly renderedAt: number;
+}
+
+/** Frames sent and not yet acknowledged; a later one is dropped, so the page never lags behind. */
+export const MAX_FRAMES_IN_FLIGHT = 2;
+/** An acknowledgement this late is taken as lost (the page stopped listening meanwhile). */
+const ACK_GIVE_UP_MS = 1000;
+const STOP_WAIT_MS = 5000;
+
+const live = new Set<MpvRenderer>();
+let nextSurface = 1;
+
+/** How many render contexts exist in this process (for the host's own checks). */
+export function liveRenderContexts(): number {
+  return live.size;
+}
+
+/**
+ * One mpv_render_context with the software renderer, and the worker thread that renders from it.
+ * Created and freed on the host's main thread, before "vo" = "libmpv" is used and before the handle
+ * is destroyed.
+ */
+export class MpvRenderer {
+  /** Non-zero, unique in the process: the "wid" the page's surface stands for. */
+  readonly surfaceNumber = nextSurface++;
+  private readonly control = new Int32Array(new SharedArrayBuffer(4 * 4));
+  private readonly inFlight = new Map<number, number>();
+  private surface: MpvVideoSize | null = null;
+  private video: MpvVideoSize | undefined;
+  private nextFrame = 1;
+  private disposing: Promise<void> | undefined;
+  private readonly stopped: Promise<void>;
+
+  private constructor(
+    private readonly library: LoadedMpvLibrary,
+    private readonly context: bigint,
+    private readonly handle: MpvHandle,
+    private readonly emit: (frame: MpvFrame) => void,
+  ) {
+    Atomics.store(this.control, Control.running, 1);
+    const worker = startTsWorker(new URL('./mpv_render_worker.ts', import.meta.url), {
+      library: library.name,
+      context,
+      control: this.control.buffer as SharedArrayBuffer,
+    } satisfies RenderJob);
+    this.stopped = new Promise<void>((resolve) => {
+      worker.on('message', (message: RenderedFrame | { stopped: true } | { renderError: number }) => {
+        if ('stopped' in message) resolve();
+        else if ('renderError' in message) {
+          hostLog.warn(`mpv handle ${handle}: rendering a frame failed (${message.renderError})`);
+        } else this.offer(message);
+      });
+      worker.once('error', (error) => {
+        hostLog.error(`mpv handle ${handle}: the render worker failed`, error);
+        resolve();
+      });
+      worker.once('exit', () => resolve());
+    });
+    this.worker = worker;
+    live.add(this);
+  }
+
+  private readonly worker: Worker;
+
+  /** Creates the render context, or answers libmpv's error code. */
+  static create(
+    library: LoadedMpvLibrary,
+    handle: MpvHandle,
+    mpvHandle: bigint,
+    emit: (frame: MpvFrame) => void,
+  ): MpvRenderer | MpvResult {
+    // mpv_render_param[2] = {{API_TYPE, "sw"}, {INVALID, NULL}}, the text after it, and the out pointer.
+    const block = allocBlock(16 * 2 + 8 + 8);
+    try {
+      const view = new DataView(new ArrayBuffer(48));
+      view.setInt32(0, RenderParam.apiType, true);
+      view.setBigUint64(8, block.address + 32n, true);
+      new Uint8Array(view.buffer, 32, 3).set([0x73, 0x77, 0]);
+      native.write(block.address, new Uint8Array(view.buffer));
+      const error = library.mpv.mpv_render_context_create(block.address + 40n, mpvHandle, block.address);
+      if (error < 0) return error;
+      return new MpvRenderer(library, native.pointer(block.address, 40), handle, emit);
+    } finally {
+      block.free();
+    }
+  }
+
+  /** The page shows the picture at this size, or nowhere; answers the surface number or 0. */
+  setSurface(size: MpvVideoSize | null): number {
+    this.surface = size && size.width >= 2 && size.height >= 2 ? size : null;
+    // A new surface starts with nothing in flight: acknowledgements of the old one may never come.
+    this.inFlight.clear();
+    this.update();
+    return this.surface ? this.surfaceNumber : 0;
+  }
+
+  /** The video's display size changed (or is gone). */
+  setVideo(size: MpvVideoSize | undefined): void {
+    this.video = size;
+    this.update();
+  }
+
+  ack(frame: number): void {
+    this.inFlight.delete(frame);
+  }
+
+  /** Stops the worker, then frees the render context: libmpv must not render into a freed one. */
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      Atomics.store(this.control, Control.running, 0);
+      Atomics.add(this.control, Control.sequence, 1);
+      Atomics.notify(this.control, Control.sequence);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), STOP_WAIT_MS);
+      });
+      const timedOut = await Promise.race([this.stopped.then(() => false), late]);
+      clearTimeout(timer);
+      if (timedOut) hostLog.error(`mpv handle ${this.handle}: the render worker did not stop in time`);
+      else this.library.mpv.mpv_render_context_free(this.context);
+      await this.worker.terminate();
+      live.delete(this);
+    })();
+    return this.disposing;
+  }
+
+  private update(): void {
+    const size = chooseFrameSize(this.surface, this.video);
+    Atomics.store(this.control, Control.width, size?.width ?? 0);
+    Atomics.store(this.control, Control.height, size?.height ?? 0);
+    Atomics.add(this.control, Control.sequence, 1);
+    Atomics.notify(this.control, Control.sequence);
+  }
+
+  private offer(rendered: RenderedFrame): void {
+    if (!this.surface || this.disposing) return;
+    const now = performance.now();
+    for (const [frame, sentAt] of this.inFlight) {
+      if (now - sentAt > ACK_GIVE_UP_MS) this.inFlight.delete(frame);
+    }
+    if (this.inFlight.size >= MAX_FRAMES_IN_FLIGHT) return;
+    const frame = this.nextFrame++;
+    this.inFlight.set(frame, now);
+    this.emit({
+      handle: this.handle,
+      frame,
+      width: rendered.width,
+      height: rendered.height,
+      data: new Uint8Array(rendered.data),
+      renderedAt: rendered.renderedAt,
+    });
+  }
+}

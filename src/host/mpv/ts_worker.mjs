@@ -1,0 +1,6 @@
+// Starts a TypeScript worker module: the host runs under tsx, the tests under Vitest, and a worker
+// thread gets neither's loader on its own.
+import { workerData } from 'node:worker_threads';
+import { tsImport } from 'tsx/esm/api';
+
+await tsImport(workerData.entry, import.meta.url);

@@ -1,0 +1,106 @@
+import http from 'node:http';
+import https from 'node:https';
+import { hostLog } from '../host_log.ts';
+import type { Registration } from './relay_registry.ts';
+
+const MAX_REDIRECTS = 5;
+const IDLE_TIMEOUT_MS = 30_000;
+/** What the player may tell the origin about its request; nothing else of it passes. */
+const FORWARDED_REQUEST_HEADERS = ['range', 'if-range', 'accept', 'user-agent', 'icy-metadata'];
+/** What the origin may tell the player; cookies and the like stay in the relay. */
+const FORWARDED_RESPONSE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+  'icy-metaint',
+  'icy-name',
+];
+
+/**
+ * Forwards one player request to the origin, with the registered headers, and streams the answer
+ * back (range requests included). Redirects are followed here: on the registered origin with the
+ * headers, anywhere else without them, since a header may be a credential.
+ */
+export async function forwardRequest(
+  registration: Registration,
+  location: URL,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  response.once('close', abort);
+  try {
+    let url = location;
+    for (let redirects = 0; ; redirects++) {
+      const upstream = await send(url, registration, request, controller.signal);
+      const target = upstream.headers.location;
+      if (isRedirect(upstream.statusCode) && target !== undefined && redirects < MAX_REDIRECTS) {
+        upstream.resume();
+        const next = new URL(target, url);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          response.writeHead(502).end();
+          return;
+        }
+        url = next;
+        continue;
+      }
+      const headers: http.OutgoingHttpHeaders = {};
+      for (const name of FORWARDED_RESPONSE_HEADERS) {
+        const value = upstream.headers[name];
+        if (value !== undefined) headers[name] = value;
+      }
+      response.writeHead(upstream.statusCode ?? 502, headers);
+      if (request.method === 'HEAD') {
+        upstream.resume();
+        response.end();
+        return;
+      }
+      upstream.pipe(response);
+      await new Promise<void>((resolve) => {
+        upstream.once('end', resolve);
+        upstream.once('error', resolve);
+        upstream.once('close', resolve);
+      });
+      return;
+    }
+  } catch (error) {
+    if (controller.signal.aborted) return;
+    // Only where it went: the path and query of a location may carry tokens.
+    hostLog.warn(`stream relay: ${location.host} did not answer`, error);
+    if (!response.headersSent) response.writeHead(502);
+    response.end();
+  } finally {
+    response.off('close', abort);
+  }
+}
+
+function send(
+  url: URL,
+  registration: Registration,
+  request: http.IncomingMessage,
+  signal: AbortSignal,
+): Promise<http.IncomingMessage> {
+  const headers: http.OutgoingHttpHeaders = { 'accept-encoding': 'identity' };
+  for (const name of FORWARDED_REQUEST_HEADERS) {
+    const value = request.headers[name];
+    if (value !== undefined) headers[name] = value;
+  }
+  if (url.origin === registration.target.origin) {
+    for (const [name, value] of registration.headers) headers[name.toLowerCase()] = value;
+  }
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const outgoing = client.request(url, { method: request.method, headers, signal }, resolve);
+    outgoing.setTimeout(IDLE_TIMEOUT_MS, () => outgoing.destroy(new Error('no answer in time')));
+    outgoing.once('error', reject);
+    outgoing.end();
+  });
+}
+
+function isRedirect(status: number | undefined): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}

@@ -1,0 +1,177 @@
+import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import type { HttpHeaders, RelayApi, RelayRequest } from '../../platform/api.ts';
+import { PlatformError } from '../../platform/errors.ts';
+import type { Host } from '../host.ts';
+import type { RouteHandler } from '../server.ts';
+import type { SessionContext } from '../session.ts';
+import { forwardRequest } from './relay_forward.ts';
+
+/** Where relay addresses live under the host's server. */
+export const RELAY_PREFIX = '/relay/';
+
+/** One registered location. */
+export interface Registration {
+  readonly id: string;
+  readonly session: number;
+  readonly target: URL;
+  readonly headers: HttpHeaders;
+  /** The last path segment of the relay address that stands for `target` itself. */
+  readonly name: string;
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+/** A file extension worth keeping in the address (demuxers probe by it); anything else is dropped. */
+const EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
+
+const registries = new WeakMap<Host, RelayRegistry>();
+
+/**
+ * The stream relay: loopback addresses standing for locations a player must not or cannot reach
+ * itself. An address is a random capability plus a neutral name: no part of the location (user
+ * info, query, path) appears in it. Registrations belong to their session.
+ */
+export class RelayRegistry {
+  private readonly registrations = new Map<string, Registration>();
+  private origin: (() => string) | undefined;
+
+  static of(host: Host): RelayRegistry {
+    let registry = registries.get(host);
+    if (!registry) {
+      registry = new RelayRegistry();
+      registries.set(host, registry);
+    }
+    return registry;
+  }
+
+  /** Serves relay addresses on a server; `origin` gives that server's own address. */
+  route(origin: () => string): RouteHandler {
+    this.origin = origin;
+    return (request, response) => this.serve(request, response);
+  }
+
+  /** The relay as one session sees it. */
+  api(session: SessionContext): RelayApi {
+    session.onClose(() => {
+      for (const [id, registration] of this.registrations) {
+        if (registration.session === session.id) this.registrations.delete(id);
+      }
+    });
+    return {
+      register: async (request) => this.register(session.id, request),
+      unregister: async (url) => {
+        const id = idOf(url);
+        if (id !== undefined && this.registrations.get(id)?.session === session.id)
+          this.registrations.delete(id);
+      },
+    };
+  }
+
+  /** How many registrations are live (for the host's own checks). */
+  size(): number {
+    return this.registrations.size;
+  }
+
+  private register(session: number, request: RelayRequest): { url: string } {
+    const origin = this.origin?.();
+    if (!origin) {
+      throw new PlatformError(
+        'unavailable',
+        "The stream relay needs the host's HTTP server, which is not running",
+      );
+    }
+    const target = checkTarget(request?.url);
+    const headers = checkHeaders(request.headers);
+    const id = randomBytes(18).toString('base64url');
+    const name = `stream${EXTENSION.exec(target.pathname)?.[0]?.toLowerCase() ?? ''}`;
+    this.registrations.set(id, { id, session, target, headers, name });
+    return { url: `${origin}${RELAY_PREFIX}${id}/${name}` };
+  }
+
+  private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<boolean> {
+    const path = (request.url ?? '/').split('?')[0]!;
+    if (!path.startsWith(RELAY_PREFIX)) return false;
+    const registration = this.registrations.get(path.slice(RELAY_PREFIX.length).split('/')[0] ?? '');
+    if (!registration) {
+      response.writeHead(404).end();
+      return true;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return true;
+    }
+    const location = locationOf(registration, request.url ?? '/');
+    if (!location) {
+      response.writeHead(404).end();
+      return true;
+    }
+    await forwardRequest(registration, location, request, response);
+    return true;
+  }
+}
+
+/**
+ * The location a relay request stands for: the registered one for its own name; another path under
+ * the relay address resolves against it (an HLS playlist's relative segments), on the same origin.
+ */
+export function locationOf(registration: Registration, requestUrl: string): URL | undefined {
+  const [path = '', query] = splitOnce(requestUrl, '?');
+  const rest = path.slice(RELAY_PREFIX.length + registration.id.length + 1);
+  if (rest === registration.name && query === undefined) return registration.target;
+  if (rest === '' || rest.startsWith('/')) return undefined;
+  let resolved: URL;
+  try {
+    resolved = new URL(rest + (query === undefined ? '' : `?${query}`), registration.target);
+  } catch {
+    return undefined;
+  }
+  return resolved.origin === registration.target.origin ? resolved : undefined;
+}
+
+function splitOnce(text: string, separator: string): [string, string | undefined] {
+  const at = text.indexOf(separator);
+  return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
+}
+
+function idOf(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  try {
+    const path = new URL(url).pathname;
+    return path.startsWith(RELAY_PREFIX) ? path.slice(RELAY_PREFIX.length).split('/')[0] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function checkTarget(url: unknown): URL {
+  let target: URL;
+  try {
+    target = new URL(String(url));
+  } catch {
+    throw new PlatformError('invalidArgument', 'The relay takes a valid http or https address');
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new PlatformError(
+      'invalidArgument',
+      `The relay takes http and https addresses, not ${target.protocol}`,
+    );
+  }
+  return target;
+}
+
+function checkHeaders(headers: unknown): HttpHeaders {
+  if (headers === undefined || headers === null) return [];
+  if (!Array.isArray(headers)) throw new PlatformError('invalidArgument', 'Headers must be a list of pairs');
+  return headers.map((pair: unknown) => {
+    const [name, value] = Array.isArray(pair) ? (pair as unknown[]) : [];
+    if (typeof name !== 'string' || !TOKEN.test(name)) {
+      throw new PlatformError('invalidArgument', `Not a valid header name: ${JSON.stringify(name)}`);
+    }
+    // The value is not echoed: it may be a token.
+    if (typeof value !== 'string' || BAD_VALUE.test(value)) {
+      throw new PlatformError('invalidArgument', `The value of header ${name} is not valid`);
+    }
+    return [name, value] as const;
+  });
+}
