@@ -1,0 +1,186 @@
+import type http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestServer } from '../../../test/support/http_servers.ts';
+import {
+  type BridgeHost,
+  makeTempDir,
+  openTestPlatform,
+  startBridgeHost,
+} from '../../../test/support/platforms.ts';
+import { isPlatformError } from '../../platform/errors.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { RelayRegistry } from './relay_registry.ts';
+
+const SECRET = 'Bearer s3cret-token';
+const BODY = Buffer.from('0123456789abcdefghijklmnopqrstuvwxyz');
+
+interface Seen {
+  readonly path: string;
+  readonly authorization: string | undefined;
+  readonly range: string | undefined;
+}
+
+let origin: TestServer;
+let elsewhere: TestServer;
+const seen: Seen[] = [];
+const seenElsewhere: Seen[] = [];
+let bridge: BridgeHost;
+let platform: Platform;
+
+function record(list: Seen[], request: http.IncomingMessage): void {
+  list.push({
+    path: request.url ?? '',
+    authorization: request.headers.authorization,
+    range: request.headers.range,
+  });
+}
+
+/** Serves BODY with ranges, but only to requests that carry the token. */
+function serveBody(request: http.IncomingMessage, response: http.ServerResponse): void {
+  if (request.headers.authorization !== SECRET) {
+    response.writeHead(401).end();
+    return;
+  }
+  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+  if (!range) {
+    response.writeHead(200, {
+      'Content-Type': 'video/mp2t',
+      'Content-Length': BODY.length,
+      'Set-Cookie': 'a=b',
+    });
+    response.end(BODY);
+    return;
+  }
+  const start = Number(range[1]);
+  const end = range[2] ? Number(range[2]) : BODY.length - 1;
+  response.writeHead(206, {
+    'Content-Type': 'video/mp2t',
+    'Content-Range': `bytes ${start}-${end}/${BODY.length}`,
+    'Content-Length': end - start + 1,
+  });
+  response.end(BODY.subarray(start, end + 1));
+}
+
+beforeAll(async () => {
+  elsewhere = await startHttpServer((request, response) => {
+    record(seenElsewhere, request);
+    response.writeHead(200, { 'Content-Type': 'text/plain' }).end('elsewhere');
+  });
+  origin = await startHttpServer((request, response) => {
+    record(seen, request);
+    const path = request.url ?? '';
+    if (path.startsWith('/moved-here')) {
+      response.writeHead(302, { Location: '/media/token-42/clip.ts?sig=abc' }).end();
+    } else if (path.startsWith('/moved-away')) {
+      response.writeHead(307, { Location: `${elsewhere.origin}/open` }).end();
+    } else serveBody(request, response);
+  });
+  bridge = await startBridgeHost({ dataRoot: await makeTempDir('relay-') });
+  platform = await bridge.connect();
+});
+afterAll(async () => {
+  await bridge?.close();
+  await origin?.close();
+  await elsewhere?.close();
+});
+
+async function fetchRelay(url: string, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, { headers });
+}
+
+describe('the stream relay', () => {
+  it('gives an address with nothing of the location in it, and sends the headers to the origin', async () => {
+    const location = `http://user:pw@127.0.0.1:${origin.port}/media/token-42/clip.ts?sig=abc`;
+    const { url } = await platform.relay.register({ url: location, headers: [['Authorization', SECRET]] });
+    expect(url.startsWith(bridge.server.origin)).toBe(true);
+    for (const part of ['user', 'pw', 'token-42', 'sig', 'abc', 's3cret']) expect(url).not.toContain(part);
+    expect(url).toMatch(/\/stream\.ts$/);
+
+    const whole = await fetchRelay(url);
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(BODY);
+    expect(whole.headers.get('set-cookie')).toBeNull();
+    expect(seen.at(-1)).toMatchObject({ path: '/media/token-42/clip.ts?sig=abc', authorization: SECRET });
+
+    const part = await fetchRelay(url, { Range: 'bytes=10-19' });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${BODY.length}`);
+    expect(await part.text()).toBe('abcdefghij');
+  });
+
+  it("resolves other paths under the address against the location, as a playlist's segments are", async () => {
+    const { url } = await platform.relay.register({
+      url: `${origin.origin}/live/index.m3u8?sig=1`,
+      headers: [['Authorization', SECRET]],
+    });
+    const segment = url.replace(/stream\.m3u8$/, 'chunks/seg-7.ts?part=2');
+    expect((await fetchRelay(segment)).status).toBe(200);
+    expect(seen.at(-1)).toMatchObject({ path: '/live/chunks/seg-7.ts?part=2', authorization: SECRET });
+    // A path that would name another origin stays refused.
+    const away = url.replace(/stream\.m3u8$/, '/127.0.0.2/x');
+    expect((await fetchRelay(away)).status).toBe(404);
+  });
+
+  it('follows a redirect on the origin with the headers, and one to another origin without them', async () => {
+    const here = await platform.relay.register({
+      url: `${origin.origin}/moved-here`,
+      headers: [['Authorization', SECRET]],
+    });
+    expect(Buffer.from(await (await fetchRelay(here.url)).arrayBuffer())).toEqual(BODY);
+    expect(seen.at(-1)).toMatchObject({ path: '/media/token-42/clip.ts?sig=abc', authorization: SECRET });
+
+    const away = await platform.relay.register({
+      url: `${origin.origin}/moved-away`,
+      headers: [['Authorization', SECRET]],
+    });
+    expect(await (await fetchRelay(away.url)).text()).toBe('elsewhere');
+    expect(seenElsewhere.at(-1)).toEqual({ path: '/open', authorization: undefined, range: undefined });
+  });
+
+  it('ends an address with unregister and with the session, and knows no other', async () => {
+    const { url } = await platform.relay.register({
+      url: `${origin.origin}/a.ts`,
+      headers: [['Authorization', SECRET]],
+    });
+    expect((await fetch(url, { method: 'POST' })).status).toBe(405);
+    await platform.relay.unregister(url);
+    expect((await fetchRelay(url)).status).toBe(404);
+
+    const other = await bridge.connect();
+    const second = await other.relay.register({ url: `${origin.origin}/b.ts` });
+    const registry = RelayRegistry.of(bridge.host);
+    const before = registry.size();
+    // The second page took over: the first one's session ended with its registrations.
+    expect((await fetchRelay(second.url)).status).toBe(401);
+    expect(before).toBe(1);
+    await other.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await fetchRelay(second.url)).status).toBe(404);
+    expect(registry.size()).toBe(0);
+    platform = await bridge.connect();
+  });
+
+  it.each([
+    ['a file address', { url: 'file:///etc/passwd' }],
+    ['something that is no address', { url: 'not a url' }],
+    [
+      'a header value with a line break',
+      { url: 'http://127.0.0.1/x', headers: [['X-A', 'a\r\nB: c']] as const },
+    ],
+  ])('refuses %s', async (_name, request) => {
+    await expect(platform.relay.register(request)).rejects.toSatisfy((error) =>
+      isPlatformError(error, 'invalidArgument'),
+    );
+  });
+
+  it('is unavailable to a client of a host without its server', async () => {
+    const direct = await openTestPlatform('direct');
+    try {
+      await expect(direct.platform.relay.register({ url: 'http://127.0.0.1/x' })).rejects.toSatisfy((error) =>
+        isPlatformError(error, 'unavailable'),
+      );
+    } finally {
+      await direct.close();
+    }
+  });
+});
