@@ -1,2 +1,10 @@
 /** The Debian packages the media centre needs at run time: the one list prepare checks and installs. */
-export const systemPackages = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-noto-cjk', 'libyuv0'];
+export const systemPackages = [
+  'libmpv2',
+  'ffmpeg',
+  'chromium',
+  'fonts-noto-cjk',
+  'libyuv0',
+  'libsmbclient',
+  'samba',
+];
