@@ -1,0 +1,285 @@
+import { Log } from '../log/log_manager.ts';
+import { stackOf, startWrite } from './database_manager_core.ts';
+import { DateTime } from './date_time.ts';
+import type { Duration } from './duration.ts';
+import { yieldToEventLoop } from './event_loop.ts';
+import { HistoryStore } from './history_store.ts';
+import { type EpisodeItem, FAVORITE_FLAG, type MediaFileItem } from './title_records.ts';
+
+function newestFirst(a: MediaFileItem, b: MediaFileItem): number {
+  return b.addedAt.millisecondsSinceEpoch - a.addedAt.millisecondsSinceEpoch;
+}
+
+function sameTitle(a: MediaFileItem, b: MediaFileItem): boolean {
+  return (
+    a.type === b.type &&
+    a.privateMid === b.privateMid &&
+    a.name === b.name &&
+    a.repositoryId === b.repositoryId
+  );
+}
+
+function sameEpisode(a: EpisodeItem, b: EpisodeItem): boolean {
+  return a.episodeNumber === b.episodeNumber && a.privateEid === b.privateEid && a.path === b.path;
+}
+
+function episodeKey(episode: EpisodeItem): number {
+  return episode.key as number;
+}
+
+/** Titles and their episodes: a title lists its episodes' keys in episode-number order. */
+export abstract class TitleStore extends HistoryStore {
+  async getAllMoviesList(): Promise<MediaFileItem[]> {
+    return (await this.movieBox).values;
+  }
+
+  async getAllEpisodesList(): Promise<EpisodeItem[]> {
+    return (await this.episodeBox).values;
+  }
+
+  async getMediaFileWithId(key: number): Promise<MediaFileItem | null> {
+    return (await this.movieBox).get(key);
+  }
+
+  async getEpisodeWithId(key: number): Promise<EpisodeItem | null> {
+    return (await this.episodeBox).get(key);
+  }
+
+  getMediaFileForEpisode(episode: EpisodeItem): Promise<MediaFileItem | null> {
+    return this.getMediaFileWithId(episode.mediaFileKey);
+  }
+
+  /** The title's episodes by number; keys that name no stored episode are skipped. */
+  async getAssocEpisodes(key: number): Promise<EpisodeItem[]> {
+    const title = await this.getMediaFileWithId(key);
+    if (!title || title.episodeKeys.length === 0) return [];
+    const box = await this.episodeBox;
+    const episodes: EpisodeItem[] = [];
+    for (const episodeKey of title.episodeKeys) {
+      const episode = box.get(episodeKey);
+      if (episode) episodes.push(episode);
+    }
+    return episodes.sort((a, b) => a.episodeNumber - b.episodeNumber);
+  }
+
+  /** The key of the stored title of the same kind, source id, name and library, or null. */
+  async lookupTvShow(title: MediaFileItem): Promise<number | null> {
+    const box = await this.movieBox;
+    const keys = box.keys;
+    const found = box.values.findIndex((stored) => sameTitle(stored, title));
+    return found < 0 ? null : (keys[found] as number);
+  }
+
+  /** The title key of the first episode in that folder with that id, or null. */
+  async lookupEpisodeTvShow(parentDir: string, privateEid: string): Promise<number | null> {
+    const found = (await this.getAllEpisodesList()).find(
+      (episode) => episode.parentDir === parentDir && episode.privateEid === privateEid,
+    );
+    return found ? found.mediaFileKey : null;
+  }
+
+  async getEpisodeByPrivateId(privateEid: string): Promise<EpisodeItem | null> {
+    try {
+      const found = (await this.getAllEpisodesList()).find((episode) => episode.privateEid === privateEid);
+      if (!found) throw new Error(`No episode has the id "${privateEid}"`);
+      return found;
+    } catch (error) {
+      Log.e('Error querying episode id exception', error, stackOf(error));
+      return null;
+    }
+  }
+
+  async getMovieByTmdb(tmdbId: number): Promise<MediaFileItem[]> {
+    return (await this.getAllMoviesList()).filter(
+      (title) => title.tmdbId !== null && title.tmdbId === tmdbId,
+    );
+  }
+
+  /** The titles of that type, newest addition first. */
+  async getTypedVideos(type: string): Promise<MediaFileItem[]> {
+    return (await this.getAllMoviesList()).filter((title) => title.type === type).sort(newestFirst);
+  }
+
+  /**
+   * Titles whose keywords hold the query as a whole element, or whose name or original name
+   * contain it, without regard to case on either side; in key order.
+   */
+  async searchMovie(query: string): Promise<MediaFileItem[]> {
+    const folded = query.toLowerCase();
+    return (await this.getAllMoviesList()).filter(
+      (title) =>
+        title.keywords.some((keyword) => keyword.toLowerCase() === folded) ||
+        title.name.toLowerCase().includes(folded) ||
+        (title.originalName?.toLowerCase().includes(folded) ?? false),
+    );
+  }
+
+  async getFavoritesVideos(): Promise<MediaFileItem[]> {
+    return (await this.getAllMoviesList())
+      .filter((title) => (title.flags & FAVORITE_FLAG) !== 0)
+      .sort(newestFirst);
+  }
+
+  /** Adds the title unless the same one is stored; answers the key of the stored one. */
+  async addTvShow(title: MediaFileItem): Promise<number> {
+    const existing = await this.lookupTvShow(title);
+    if (existing !== null) return existing;
+    const box = await this.movieBox;
+    const key = await box.add(title);
+    await yieldToEventLoop();
+    await box.compact();
+    return key;
+  }
+
+  /**
+   * Adds an episode to its title, its key placed before any of a higher number (and before those
+   * of the same number); false for a missing title or an episode stored already. The title's keys
+   * are rebuilt from its stored episodes, so a key naming a lost episode is dropped on the way.
+   */
+  addEpisode(episode: EpisodeItem): Promise<boolean> {
+    return this.locked(async () => {
+      const title = await this.getMediaFileForEpisode(episode);
+      if (!title) {
+        Log.e(`-------ERROR episode ${episode.mediaFileKey}!!!----------`);
+        return false;
+      }
+      const episodes = await this.getAssocEpisodes(title.videoDbId);
+      let position = 0;
+      for (const [i, stored] of episodes.entries()) {
+        if (stored.episodeNumber < episode.episodeNumber) {
+          position = i + 1;
+        } else if (sameEpisode(stored, episode)) {
+          Log.d(`FIND THE SAME3 on ${stored.path}`);
+          return false;
+        }
+      }
+      const box = await this.episodeBox;
+      const key = await box.add(episode);
+      await yieldToEventLoop();
+      await box.compact();
+      const keys = episodes.map(episodeKey);
+      keys.splice(position, 0, key);
+      title.episodeKeys = keys;
+      title.childCount = keys.length;
+      await title.save();
+      return true;
+    });
+  }
+
+  /**
+   * Removes an episode with its watch history; the title goes with its last episode. False when
+   * the title is missing (the episode is deleted all the same).
+   */
+  deleteEpisode(episode: EpisodeItem): Promise<boolean> {
+    return this.locked(async () => {
+      const title = await this.getMediaFileForEpisode(episode);
+      const box = await this.episodeBox;
+      const key = episode.key;
+      const deleteRecord = () => {
+        if (typeof key === 'number') startWrite(`Deleting episode ${key}`, () => box.delete(key));
+      };
+      if (!title) {
+        Log.e(`-------ERROR episode ${episode.mediaFileKey}!!!----------`);
+        deleteRecord();
+        return false;
+      }
+      await this.removeEpisodeWatchHistory(title.repositoryId, episode.privateEid);
+      const keys = [...title.episodeKeys];
+      const at = keys.indexOf(key as number);
+      if (at >= 0) keys.splice(at, 1);
+      // Whether this was the last episode is judged by what is stored, not by a count that may be off.
+      const remaining = keys.filter((other) => box.containsKey(other));
+      title.episodeKeys = remaining;
+      if (remaining.length > 0) {
+        title.childCount = remaining.length;
+        await title.save();
+      }
+      deleteRecord();
+      if (remaining.length === 0) await this.deleteMediaFileItem(title);
+      return true;
+    });
+  }
+
+  /** Deletes the title and every episode it lists; its watch history stays. */
+  async deleteMediaFileItem(title: MediaFileItem): Promise<boolean> {
+    try {
+      const episodes = await this.episodeBox;
+      for (const key of title.episodeKeys) await episodes.delete(key);
+      await (await this.movieBox).delete(title.videoDbId);
+      return true;
+    } catch (error) {
+      Log.e('Error deleting MediaFileItem exception', error, stackOf(error));
+      return false;
+    }
+  }
+
+  async updateMovieEpisodeIndex(key: number, index: number): Promise<boolean> {
+    const title = await this.getMediaFileWithId(key);
+    if (!title) {
+      Log.e(`getMediaFileWithId for ${key} not found`);
+      return false;
+    }
+    title.currentEpisode = index;
+    await title.save();
+    return true;
+  }
+
+  async updateMovieDominantColor(key: number, color: number): Promise<void> {
+    await this.updateTitle(key, (title) => {
+      title.dominantColor = color;
+    });
+  }
+
+  async updateMovieFlags(key: number, flags: number): Promise<void> {
+    await this.updateTitle(key, (title) => {
+      title.flags = flags;
+    });
+  }
+
+  async updateLastVideoTrack(key: number, trackId: string): Promise<void> {
+    await this.updateTitle(key, (title) => {
+      title.lastVideoTrack = trackId;
+    });
+  }
+
+  updateLastAudioTrack(key: number, trackId: string): Promise<boolean> {
+    return this.updateTitle(key, (title) => {
+      title.lastAudioTrack = trackId;
+    });
+  }
+
+  async updateLastSubtitleTrack(key: number, trackId: string): Promise<void> {
+    await this.updateTitle(key, (title) => {
+      title.lastSubtitleTrack = trackId;
+    });
+  }
+
+  /** Stores the number of the title's preferred engine (a `PlayerEngineType` value). */
+  updateMovieRender(key: number, engine: number): Promise<boolean> {
+    return this.updateTitle(key, (title) => {
+      title.playRender = engine;
+    });
+  }
+
+  /** Sets what is given of position and length, and the watch time. */
+  async updateWatchPosition(
+    key: number,
+    position?: Duration | null,
+    length?: Duration | null,
+  ): Promise<void> {
+    const episode = await this.getEpisodeWithId(key);
+    if (!episode) return;
+    if (position) episode.position = position;
+    if (length) episode.duration = length;
+    episode.watchedAt = DateTime.now();
+    await episode.save();
+  }
+
+  private async updateTitle(key: number, change: (title: MediaFileItem) => void): Promise<boolean> {
+    const title = await this.getMediaFileWithId(key);
+    if (!title) return false;
+    change(title);
+    await title.save();
+    return true;
+  }
+}
