@@ -78,13 +78,18 @@ export class BinaryWriter {
     this.ensure(value.length * 3);
     const buffer = this.buffer;
     let at = start;
-    let i = 0;
-    for (; i < value.length; i++) {
-      const code = value.charCodeAt(i);
-      if (code >= 0x80) break;
-      buffer[at++] = code;
+    if (value.length < 16) {
+      // Short texts: a plain loop beats the call into the encoder.
+      let i = 0;
+      for (; i < value.length; i++) {
+        const code = value.charCodeAt(i);
+        if (code >= 0x80) break;
+        buffer[at++] = code;
+      }
+      if (i < value.length) at += encoder.encodeInto(value.slice(i), buffer.subarray(at)).written;
+    } else {
+      at += encoder.encodeInto(value, buffer.subarray(at)).written;
     }
-    if (i < value.length) at += encoder.encodeInto(value.slice(i), buffer.subarray(at)).written;
     this.position = at;
     return at - start;
   }
@@ -100,18 +105,27 @@ export class BinaryWriter {
   }
 }
 
+// Reals are read through these eight bytes: faster than a DataView made for every reader.
+const realBytes = new Uint8Array(8);
+const realView = new Float64Array(realBytes.buffer);
+
 /** Reads little-endian values from a byte range; reading past its end fails. */
 export class BinaryReader {
-  private readonly view: DataView;
+  bytes: Uint8Array;
   position: number;
+  end: number;
 
-  constructor(
-    readonly bytes: Uint8Array,
-    start = 0,
-    readonly end = bytes.length,
-  ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
+    this.bytes = bytes;
     this.position = start;
+    this.end = end;
+  }
+
+  /** Points the reader at another range. */
+  reset(bytes: Uint8Array, start: number, end: number): void {
+    this.bytes = bytes;
+    this.position = start;
+    this.end = end;
   }
 
   get remaining(): number {
@@ -136,11 +150,16 @@ export class BinaryReader {
   }
 
   uint32(): number {
-    return this.view.getUint32(this.take(4), true);
+    const at = this.take(4);
+    const b = this.bytes;
+    return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
   }
 
   float64(): number {
-    return this.view.getFloat64(this.take(8), true);
+    const at = this.take(8);
+    const b = this.bytes;
+    for (let i = 0; i < 8; i++) realBytes[i] = b[at + i]!;
+    return realView[0]!;
   }
 
   skip(count: number): void {

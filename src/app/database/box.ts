@@ -1,4 +1,5 @@
 import type { FsApi } from '../../platform/api.ts';
+import { Log } from '../log/log_manager.ts';
 import { BinaryReader, BinaryWriter } from './binary.ts';
 import { checkKey, DELETION, encodeEntry, type ScannedEntry } from './box_file.ts';
 import { type BoxKey, linkRecord, type RecordHome, StoredRecord, unlinkRecord } from './stored_record.ts';
@@ -8,6 +9,8 @@ import { type AdapterLookup, type BoxValue, readValue, type ValueAdapter } from 
 export const COMPACT_MIN_BYTES = 1024 * 1024;
 /** The most bytes one append call carries. */
 const MAX_APPEND_BYTES = 8 * 1024 * 1024;
+/** New entries are copied into shared buffers of this size: one allocation for many entries. */
+const ARENA_BYTES = 1024 * 1024;
 /** The name of a rewrite's new file beside the box file, until it replaces it. */
 export const REWRITE_SUFFIX = '.rewrite';
 
@@ -34,10 +37,30 @@ interface Slot<V> {
   decoded: boolean;
 }
 
-interface Pending {
-  readonly bytes: Uint8Array;
-  /** Absent once the caller was told of a failed attempt; the bytes still go with the next write. */
-  waiter: { resolve(): void; reject(error: Error): void } | undefined;
+/** Bytes on their way to the file. */
+interface Range {
+  readonly source: Uint8Array;
+  readonly start: number;
+  end: number;
+}
+
+interface Waiter {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+function waiter(): Waiter {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A put nobody waits for must not end the process with an unhandled rejection: the failure is
+  // reported to whoever awaits it, and the bytes go with the next write.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
 }
 
 /** Integer keys first, in numeric order, then text keys by character code. */
@@ -92,7 +115,12 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private closed = false;
   private tail: Promise<void> = Promise.resolve();
   private appendScheduled = false;
-  private pending: Pending[] = [];
+  /** Entries not yet written, in order; adjacent ones of one buffer share a range. */
+  private pending: Range[] = [];
+  /** Settles for every put whose bytes are in `pending`. */
+  private pendingWaiter: Waiter | undefined;
+  private arena = new Uint8Array(ARENA_BYTES);
+  private arenaUsed = 0;
 
   constructor(setup: BoxSetup) {
     this.name = setup.name;
@@ -163,7 +191,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     checkKey(key);
     this.checkValue(value);
     // Everything that can fail comes before the box changes.
-    const { bytes, valueStart } = encodeEntry(this.scratch, key, value, this.adapters);
+    const valueAt = encodeEntry(this.scratch, key, value, this.adapters);
     if (value instanceof StoredRecord) linkRecord(value, this, key);
     const old = this.slots.get(key);
     if (old) {
@@ -173,18 +201,19 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     } else {
       this.noteNewKey(key);
     }
+    const range = this.place(this.scratch.written());
     // A record stays the live object; other values read back as stored (a Real as a number).
     const live = value instanceof StoredRecord;
     this.slots.set(key, {
-      source: bytes,
-      start: 0,
-      end: bytes.length,
-      valueAt: valueStart,
+      source: range.source,
+      start: range.start,
+      end: range.end,
+      valueAt: range.start + valueAt,
       value: live ? value : undefined,
       decoded: live,
     });
-    this.liveBytes += bytes.length;
-    return this.append(bytes);
+    this.liveBytes += range.end - range.start;
+    return this.append(range);
   }
 
   putRecord(key: BoxKey, record: StoredRecord): Promise<void> {
@@ -195,7 +224,10 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   add(value: V): Promise<number> {
     this.assertOpen();
     const key = this.nextIntKey();
-    return this.put(key, value).then(() => key);
+    const added = this.put(key, value).then(() => key);
+    // A failed write is logged by the box; one nobody awaits must not end the process.
+    added.catch(() => {});
+    return added;
   }
 
   /** Removes the key; an absent key changes nothing. */
@@ -203,14 +235,15 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.assertOpen();
     const old = this.slots.get(key);
     if (!old) return Promise.resolve();
-    const { bytes } = encodeEntry(this.scratch, key, DELETION, this.adapters);
+    encodeEntry(this.scratch, key, DELETION, this.adapters);
+    const range = this.place(this.scratch.written());
     this.slots.delete(key);
     this.liveBytes -= old.end - old.start;
     if (old.decoded && old.value instanceof StoredRecord) unlinkRecord(old.value, this);
     if (this.sortedKeys && this.sortedKeys[this.sortedKeys.length - 1] === key) this.sortedKeys.pop();
     else this.sortedKeys = undefined;
     if (key === this.highestIntKey) this.highestIntKey = undefined;
-    return this.append(bytes);
+    return this.append(range);
   }
 
   /** Removes every entry; the file is replaced by an empty one. */
@@ -334,16 +367,32 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return next;
   }
 
-  private append(bytes: Uint8Array): Promise<void> {
-    this.totalBytes += bytes.length;
-    return new Promise<void>((resolve, reject) => {
-      this.pending.push({ bytes, waiter: { resolve, reject } });
-      if (!this.appendScheduled) {
-        this.appendScheduled = true;
-        // Puts made in the same turn go out in one append.
-        queueMicrotask(() => void this.schedule(() => this.writePending()).catch(() => {}));
-      }
-    });
+  /** Copies an encoded entry into the arena (a large one gets a buffer of its own). */
+  private place(entry: Uint8Array): Range {
+    if (entry.length > ARENA_BYTES / 4) return { source: entry.slice(), start: 0, end: entry.length };
+    if (this.arenaUsed + entry.length > this.arena.length) {
+      this.arena = new Uint8Array(ARENA_BYTES);
+      this.arenaUsed = 0;
+    }
+    const start = this.arenaUsed;
+    this.arena.set(entry, start);
+    this.arenaUsed += entry.length;
+    return { source: this.arena, start, end: this.arenaUsed };
+  }
+
+  private append(range: Range): Promise<void> {
+    const size = range.end - range.start;
+    this.totalBytes += size;
+    const last = this.pending[this.pending.length - 1];
+    if (last && last.source === range.source && last.end === range.start) last.end = range.end;
+    else this.pending.push({ source: range.source, start: range.start, end: range.end });
+    this.pendingWaiter ??= waiter();
+    if (!this.appendScheduled) {
+      this.appendScheduled = true;
+      // Puts made in the same turn go out in one append.
+      queueMicrotask(() => void this.schedule(() => this.writePending()).catch(() => {}));
+    }
+    return this.pendingWaiter.promise;
   }
 
   /** Runs jobs one at a time, in the order they were asked for. */
@@ -363,39 +412,39 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       await this.rewrite().catch(() => {});
       return;
     }
-    while (this.pending.length > 0) {
+    const ranges = this.pending;
+    const done = this.pendingWaiter;
+    this.pending = [];
+    this.pendingWaiter = undefined;
+    let next = 0;
+    while (next < ranges.length) {
       let size = 0;
       let count = 0;
-      while (
-        count < this.pending.length &&
-        (count === 0 || size + this.pending[count]!.bytes.length <= MAX_APPEND_BYTES)
-      ) {
-        size += this.pending[count]!.bytes.length;
+      while (next + count < ranges.length) {
+        const length = ranges[next + count]!.end - ranges[next + count]!.start;
+        if (count > 0 && size + length > MAX_APPEND_BYTES) break;
+        size += length;
         count++;
       }
-      const batch = this.pending.slice(0, count);
-      const data = concat(
-        batch.map((item) => item.bytes),
-        size,
-      );
+      const data = join(ranges, next, count, size);
       try {
         await this.fs.append(this.path, data);
       } catch (error) {
         await this.undoFailedAppend();
-        const failure = new BoxWriteError(`Box "${this.name}": could not write ${batch.length} entries`, {
+        // What did not reach the file goes first with the next write.
+        this.pending = ranges.slice(next).concat(this.pending);
+        const failure = new BoxWriteError(`Box "${this.name}": the file could not be written`, {
           cause: error,
         });
-        for (const item of batch) {
-          item.waiter?.reject(failure);
-          item.waiter = undefined;
-        }
+        Log.e(`${failure.message}; the entries stay in memory and go with the next write`, error);
+        done?.reject(failure);
         return;
       }
-      this.pending.splice(0, count);
+      next += count;
       this.fileBytes += size;
       this.fileExists = true;
-      for (const item of batch) item.waiter?.resolve();
     }
+    done?.resolve();
   }
 
   /** Cuts off what a failed append may have left, so later entries are found; else the file is rewritten whole. */
@@ -427,8 +476,11 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       at += slot.end - slot.start;
     }
     // Everything waiting to be appended is in the snapshot already.
-    const covered = this.pending.splice(0);
-    const coveredBytes = covered.reduce((sum, item) => sum + item.bytes.length, 0);
+    const covered = this.pending;
+    const coveredWaiter = this.pendingWaiter;
+    this.pending = [];
+    this.pendingWaiter = undefined;
+    const coveredBytes = covered.reduce((sum, range) => sum + range.end - range.start, 0);
     const temp = `${this.path}${REWRITE_SUFFIX}`;
     try {
       await this.fs.write(temp, data);
@@ -441,10 +493,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       const failure = new BoxWriteError(`Box "${this.name}": could not rewrite the box file`, {
         cause: error,
       });
-      for (const item of covered) {
-        item.waiter?.reject(failure);
-        item.waiter = undefined;
-      }
+      Log.e(`${failure.message}; the old file is kept as it was`, error);
+      coveredWaiter?.reject(failure);
       throw failure;
     }
     snapshot.forEach((slot, i) => {
@@ -458,17 +508,22 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.fileBytes = size;
     this.fileExists = true;
     this.needsRewrite = false;
-    for (const item of covered) item.waiter?.resolve();
+    coveredWaiter?.resolve();
   }
 }
 
-function concat(parts: readonly Uint8Array[], size: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
+/** The bytes of `count` ranges from `first` on, copied together unless there is only one. */
+function join(ranges: readonly Range[], first: number, count: number, size: number): Uint8Array {
+  if (count === 1) {
+    const range = ranges[first]!;
+    return range.source.subarray(range.start, range.end);
+  }
   const all = new Uint8Array(size);
   let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
+  for (let i = first; i < first + count; i++) {
+    const range = ranges[i]!;
+    all.set(range.source.subarray(range.start, range.end), at);
+    at += range.end - range.start;
   }
   return all;
 }

@@ -45,15 +45,15 @@ function writeKey(writer: BinaryWriter, key: BoxKey): void {
 }
 
 /**
- * Encodes one entry into `writer` (which is reset first) and answers a copy of its bytes, with
- * the offset of its value. A deletion entry has no value.
+ * Encodes one entry into `writer` (reset first): its bytes are `writer.written()` until the next
+ * write. Answers where the value starts; a deletion entry has no value.
  */
 export function encodeEntry(
   writer: BinaryWriter,
   key: BoxKey,
   value: BoxValue | typeof DELETION,
   adapters: AdapterLookup,
-): { bytes: Uint8Array; valueStart: number } {
+): number {
   writer.reset();
   writer.uint32(0);
   writeKey(writer, key);
@@ -62,7 +62,7 @@ export function encodeEntry(
   const length = writer.length + 4;
   writer.uint32At(0, length);
   writer.uint32(crc32(writer.written(), 0, length - 4));
-  return { bytes: writer.toBytes(), valueStart };
+  return valueStart;
 }
 
 /** Marks a deletion entry. */

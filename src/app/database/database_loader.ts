@@ -3,7 +3,7 @@ import { Log } from '../log/log_manager.ts';
 import { appPlatform } from '../shell/app_platform.ts';
 import { HwDeviceInfo } from '../shell/hw_device_info.ts';
 import { AsyncLock } from './async_lock.ts';
-import type { Box } from './box.ts';
+import { type Box, BoxWriteError } from './box.ts';
 import { BOX_TYPE_IDS, BoxName, FLUSHED_BOXES } from './box_names.ts';
 import { BoxStore, type RecordClass } from './box_store.ts';
 import { JSONFileCache } from './json_cache.ts';
@@ -379,7 +379,10 @@ export class DatabaseLoader {
   }
 
   private startSet(key: string, value: BoxValue): void {
-    this.set(key, value).catch((error: unknown) => Log.e(`The setting "${key}" could not be saved`, error));
+    this.set(key, value).catch((error: unknown) => {
+      // The box logs its own write failures.
+      if (!(error instanceof BoxWriteError)) Log.e(`The setting "${key}" could not be saved`, error);
+    });
   }
 
   private openInStore(

@@ -91,7 +91,9 @@ describe('box file entries', () => {
     ['a text key with a text', 'k', 'hi', '12000000 01 01 6b 04 02000000 6869 ddff9203'],
     ['a deletion of an integer key', 7, DELETION, '0d000000 00 07000000 40cb918a'],
   ])('%s', (_case, key, value, golden) => {
-    const { bytes } = encodeEntry(new BinaryWriter(8), key, value, adapters);
+    const writer = new BinaryWriter(8);
+    encodeEntry(writer, key, value, adapters);
+    const bytes = writer.toBytes();
     expect(hex(bytes)).toBe(golden.replace(/\s+/g, ''));
     const scan = scanBoxFile(bytes, (reader) => skimValue(reader, adapters));
     expect(scan.entries).toEqual([

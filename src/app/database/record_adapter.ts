@@ -221,6 +221,10 @@ interface Slot {
 
 export type RecordClass<R> = abstract new (...args: never[]) => R;
 
+const ABSENT = 0;
+const PRESENT = 1;
+const WRONG_KIND = 2;
+
 /**
  * The adapter of one record type: its type id and its fields. A record is stored as a count byte
  * and, for each field in ascending index order, the index byte and the value as a typed value.
@@ -230,6 +234,8 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
 {
   private readonly slots: (Slot | undefined)[] = [];
   private readonly ordered: Slot[];
+  private readonly template: Record<string, unknown> = {};
+  private readonly states: Uint8Array[] = [];
 
   constructor(
     readonly typeId: number,
@@ -243,6 +249,7 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
       if (this.slots[slot.field.index])
         throw new Error(`${this.typeName}: field index ${slot.field.index} is used twice`);
       this.slots[slot.field.index] = slot;
+      this.template[slot.name] = null;
     }
   }
 
@@ -263,8 +270,20 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
         writer.byte(Tag.null);
         continue;
       }
+      // The common kinds inline: the call through the kind is most of the cost of a field.
+      const kind = spec.kind;
+      if (kind === text && typeof value === 'string') {
+        writer.byte(Tag.text);
+        writer.text32(value);
+        continue;
+      }
+      if (kind === int && Number.isInteger(value)) {
+        writer.byte(Tag.int);
+        writer.float64(value as number);
+        continue;
+      }
       try {
-        spec.kind.write(writer, value, adapters);
+        kind.write(writer, value, adapters);
       } catch (error) {
         if (error instanceof UnstorableValueError) {
           throw new UnstorableValueError(`${this.typeName}.${name}: ${error.message}`);
@@ -275,74 +294,88 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
   }
 
   read(reader: BinaryReader, adapters: AdapterLookup): R {
-    const count = reader.byte();
-    const values: Record<string, unknown> = {};
-    const wrong: Record<string, string> = {};
-    for (let i = 0; i < count; i++) {
-      const index = reader.byte();
-      const tag = reader.byte();
-      const slot = this.slots[index];
-      if (!slot) {
-        skimTagged(reader, tag, adapters);
-        continue;
+    const state = this.takeState();
+    try {
+      const count = reader.byte();
+      // A copy of the template: every record of the type gets the same shape, in field order.
+      const values: Record<string, unknown> = { ...this.template };
+      for (let i = 0; i < count; i++) {
+        const index = reader.byte();
+        const tag = reader.byte();
+        const slot = this.slots[index];
+        if (!slot) {
+          skimTagged(reader, tag, adapters);
+        } else if (tag === Tag.null) {
+          values[slot.name] = null;
+          state[index] = ABSENT;
+        } else if (slot.field.kind.accepts(tag)) {
+          values[slot.name] = slot.field.kind.read(reader, tag, adapters);
+          state[index] = PRESENT;
+        } else {
+          skimTagged(reader, tag, adapters);
+          state[index] = WRONG_KIND;
+        }
       }
-      if (tag === Tag.null) {
-        values[slot.name] = null;
-        delete wrong[slot.name];
-      } else if (slot.field.kind.accepts(tag)) {
-        values[slot.name] = slot.field.kind.read(reader, tag, adapters);
-        delete wrong[slot.name];
-      } else {
-        // A repeated index keeps the later value, so a wrong kind fails only if nothing replaces it.
-        skimTagged(reader, tag, adapters);
-        wrong[slot.name] = `tag ${tag}`;
+      for (const slot of this.ordered) {
+        const spec = slot.field;
+        const seen = state[spec.index];
+        if (seen === PRESENT) continue;
+        this.checkPresence(slot, seen);
+        values[slot.name] = spec.absent === 'default' ? spec.fallback() : null;
       }
+      return this.create(values as ValuesOf<S>);
+    } finally {
+      this.releaseState(state);
     }
-    for (const { name, field: spec } of this.ordered) {
-      const problem = wrong[name];
-      if (problem)
-        throw new RecordTypeError(
-          `${this.typeName}.${name} (index ${spec.index}) should be ${spec.kind.name}, found ${problem}`,
-        );
-      if (values[name] !== undefined && values[name] !== null) continue;
-      if (spec.absent === 'required') {
-        throw new RecordTypeError(`${this.typeName}.${name} (index ${spec.index}) is required but absent`);
-      }
-      values[name] = spec.absent === 'default' ? spec.fallback() : null;
-    }
-    return this.create(values as ValuesOf<S>);
   }
 
   skim(reader: BinaryReader, adapters: AdapterLookup): void {
-    const count = reader.byte();
-    // 0 absent or null, 1 present, 2 of the wrong kind
-    const state = new Uint8Array(256);
-    for (let i = 0; i < count; i++) {
-      const index = reader.byte();
-      const tag = reader.byte();
-      const slot = this.slots[index];
-      if (!slot) {
-        skimTagged(reader, tag, adapters);
-      } else if (tag === Tag.null) {
-        state[index] = 0;
-      } else if (slot.field.kind.accepts(tag)) {
-        slot.field.kind.skim(reader, tag, adapters);
-        state[index] = 1;
-      } else {
-        skimTagged(reader, tag, adapters);
-        state[index] = 2;
+    const state = this.takeState();
+    try {
+      const count = reader.byte();
+      for (let i = 0; i < count; i++) {
+        const index = reader.byte();
+        const tag = reader.byte();
+        const slot = this.slots[index];
+        if (!slot) {
+          skimTagged(reader, tag, adapters);
+        } else if (tag === Tag.null) {
+          state[index] = ABSENT;
+        } else if (slot.field.kind.accepts(tag)) {
+          slot.field.kind.skim(reader, tag, adapters);
+          state[index] = PRESENT;
+        } else {
+          skimTagged(reader, tag, adapters);
+          state[index] = WRONG_KIND;
+        }
       }
-    }
-    for (const { name, field: spec } of this.ordered) {
-      const seen = state[spec.index];
-      if (seen === 2)
-        throw new RecordTypeError(
-          `${this.typeName}.${name} (index ${spec.index}) should be ${spec.kind.name}`,
-        );
-      if (seen === 0 && spec.absent === 'required') {
-        throw new RecordTypeError(`${this.typeName}.${name} (index ${spec.index}) is required but absent`);
+      for (const slot of this.ordered) {
+        const seen = state[slot.field.index];
+        if (seen !== PRESENT) this.checkPresence(slot, seen);
       }
+    } finally {
+      this.releaseState(state);
     }
+  }
+
+  /** Fails for a field of the wrong kind, or a required one that is absent or null. */
+  private checkPresence(slot: Slot, seen: number | undefined): void {
+    const { name, field: spec } = slot;
+    if (seen === WRONG_KIND) {
+      throw new RecordTypeError(`${this.typeName}.${name} (index ${spec.index}) should be ${spec.kind.name}`);
+    }
+    if (spec.absent === 'required') {
+      throw new RecordTypeError(`${this.typeName}.${name} (index ${spec.index}) is required but absent`);
+    }
+  }
+
+  // What each field index held in the frame being read; one array per level of nesting.
+  private takeState(): Uint8Array {
+    return this.states.pop()?.fill(0) ?? new Uint8Array(256);
+  }
+
+  private releaseState(state: Uint8Array): void {
+    this.states.push(state);
   }
 
   /** Adapters are equal when they are of the same adapter type. */
