@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../src/app/database/date_time.ts';
+import { Duration } from '../../../src/app/database/duration.ts';
+import type { EpisodeItem } from '../../../src/app/database/title_records.ts';
+import { episode, history, LibraryFixture, title } from './library_support.ts';
+
+let db: LibraryFixture;
+beforeAll(async () => {
+  db = await LibraryFixture.open('title-store-');
+});
+afterAll(() => db.close());
+beforeEach(() => db.fresh());
+
+const numbers = async (key: number) => {
+  const stored = await db.manager.getMediaFileWithId(key);
+  const episodes = await Promise.all(stored!.episodeKeys.map((k) => db.manager.getEpisodeWithId(k)));
+  return episodes.map((e) => `${e!.episodeNumber}${e!.path.endsWith('b.mkv') ? 'b' : ''}`);
+};
+
+describe('addEpisode', () => {
+  it.each<[string, number[], [number, string?][], string[], boolean]>([
+    ['keeps number order when 2 comes after 1 and 3', [1, 3], [[2]], ['1', '2', '3'], true],
+    [
+      'puts a second 2 with another path before the first',
+      [1, 2, 3],
+      [[2, '/Shows/b.mkv']],
+      ['1', '2b', '2', '3'],
+      true,
+    ],
+    ['refuses an exact duplicate', [1, 2], [[2]], ['1', '2'], false],
+    ['appends a higher number', [1], [[5]], ['1', '5'], true],
+  ])('%s', async (_case, stored, added, order, result) => {
+    const key = await db.manager.addTvShow(title());
+    for (const n of stored) expect(await db.manager.addEpisode(episode(key, n))).toBe(true);
+    db.clearLog();
+    for (const [n, path] of added) {
+      expect(await db.manager.addEpisode(episode(key, n, path ? { path, privateEid: path } : {}))).toBe(
+        result,
+      );
+    }
+    expect(await numbers(key)).toEqual(order);
+    expect((await db.manager.getMediaFileWithId(key))!.childCount).toBe(order.length);
+    if (!result) {
+      expect(db.log.lines).toEqual(['DEBUG: FIND THE SAME3 on /Shows/S01E02.mkv']);
+      expect(await db.manager.getAllEpisodesList()).toHaveLength(stored.length);
+    }
+  });
+
+  it('refuses an episode of a missing title', async () => {
+    expect(await db.manager.addEpisode(episode(41, 1))).toBe(false);
+    expect(db.log.lines).toEqual(['ERROR: -------ERROR episode 41!!!----------']);
+    expect(await db.manager.getAllEpisodesList()).toEqual([]);
+  });
+
+  it('repairs keys that name lost episodes instead of failing', async () => {
+    const key = await db.manager.addTvShow(title());
+    await db.manager.addEpisode(episode(key, 1));
+    await db.manager.addEpisode(episode(key, 3));
+    const stored = (await db.manager.getMediaFileWithId(key))!;
+    stored.episodeKeys = [999, ...stored.episodeKeys, 998];
+    stored.childCount = 4;
+    await stored.save();
+    expect((await db.manager.getAssocEpisodes(key)).map((e) => e.episodeNumber)).toEqual([1, 3]);
+    expect(await db.manager.addEpisode(episode(key, 2))).toBe(true);
+    expect(await numbers(key)).toEqual(['1', '2', '3']);
+    expect((await db.manager.getMediaFileWithId(key))!.childCount).toBe(3);
+  });
+
+  it('serialises concurrent additions to one title', async () => {
+    const key = await db.manager.addTvShow(title());
+    const results = await Promise.all([5, 3, 1, 4, 2, 3].map((n) => db.manager.addEpisode(episode(key, n))));
+    expect(results).toEqual([true, true, true, true, true, false]);
+    expect(await numbers(key)).toEqual(['1', '2', '3', '4', '5']);
+  });
+});
+
+describe('deleteEpisode', () => {
+  async function seriesOf(count: number) {
+    const key = await db.manager.addTvShow(title());
+    for (let n = 1; n <= count; n++) await db.manager.addEpisode(episode(key, n));
+    return { key, episodes: await db.manager.getAssocEpisodes(key) };
+  }
+
+  it('removes one of three with its watch history', async () => {
+    const { key, episodes } = await seriesOf(3);
+    await db.manager.addWatchHistoryItem(history({ resId: episodes[1]!.privateEid, resType: 'episodes' }));
+    await db.manager.addWatchHistoryItem(history({ resId: 'other', resType: 'episodes' }));
+    expect(await db.manager.deleteEpisode(episodes[1]!)).toBe(true);
+    const stored = (await db.manager.getMediaFileWithId(key))!;
+    expect(stored.childCount).toBe(2);
+    expect(await numbers(key)).toEqual(['1', '3']);
+    expect(await db.manager.getAllEpisodesList()).toHaveLength(2);
+    expect((await db.manager.getAllHistoryList()).map((h) => h.resId)).toEqual(['other']);
+  });
+
+  it('removes the title with its last episode', async () => {
+    const { key, episodes } = await seriesOf(1);
+    expect(await db.manager.deleteEpisode(episodes[0]!)).toBe(true);
+    expect(await db.manager.getMediaFileWithId(key)).toBeNull();
+    expect(await db.manager.getAllEpisodesList()).toEqual([]);
+  });
+
+  it('keeps the title when its count says one but other episodes are stored', async () => {
+    const { key, episodes } = await seriesOf(3);
+    const stored = (await db.manager.getMediaFileWithId(key))!;
+    stored.childCount = 1;
+    await stored.save();
+    expect(await db.manager.deleteEpisode(episodes[0]!)).toBe(true);
+    expect(await numbers(key)).toEqual(['2', '3']);
+    expect((await db.manager.getMediaFileWithId(key))!.childCount).toBe(2);
+  });
+
+  it('deletes an episode whose title is missing and reports it', async () => {
+    const { key, episodes } = await seriesOf(2);
+    await (await db.manager.getMediaFileWithId(key))!.delete();
+    db.clearLog();
+    expect(await db.manager.deleteEpisode(episodes[0]!)).toBe(false);
+    expect(db.log.lines).toEqual([`ERROR: -------ERROR episode ${key}!!!----------`]);
+    expect((await db.manager.getAllEpisodesList()).map((e) => e.episodeNumber)).toEqual([2]);
+  });
+});
+
+describe('titles', () => {
+  it('adds the same title once', async () => {
+    const first = await db.manager.addTvShow(title());
+    expect(await db.manager.addTvShow(title({ tmdbId: 1 }))).toBe(first);
+    expect(await db.manager.addTvShow(title({ name: 'heat' }))).not.toBe(first);
+    expect(await db.manager.getAllMoviesList()).toHaveLength(2);
+  });
+
+  it.each([
+    ['Matrix', ['keyword', 'the matrix', 'The Matrix', 'original']],
+    ['matrix', ['keyword', 'the matrix', 'The Matrix', 'original']],
+    ['MATRIX RELOADED', ['reloaded']],
+    ['zion', []],
+  ])('searchMovie %j without regard to case', async (query, names) => {
+    await db.manager.addTvShow(title({ name: 'keyword', privateMid: '1', keywords: ['Matrix'] }));
+    await db.manager.addTvShow(title({ name: 'the matrix', privateMid: '2' }));
+    await db.manager.addTvShow(title({ name: 'The Matrix', privateMid: '3' }));
+    await db.manager.addTvShow(title({ name: 'original', privateMid: '4', originalName: 'THE MATRIX' }));
+    await db.manager.addTvShow(title({ name: 'reloaded', privateMid: '5', keywords: ['matrix reloaded'] }));
+    expect((await db.manager.searchMovie(query)).map((t) => t.name)).toEqual(names);
+  });
+
+  it('lists favourites and types newest first', async () => {
+    for (const [day, name, flags] of [
+      [1, 'Monday', 1],
+      [3, 'Wednesday', 3],
+      [2, 'Tuesday', 1],
+      [4, 'Thursday', 0],
+    ] as const) {
+      await db.manager.addTvShow(
+        title({ name, privateMid: name, flags, addedAt: DateTime.local(2024, 1, day) }),
+      );
+    }
+    expect((await db.manager.getFavoritesVideos()).map((t) => t.name)).toEqual([
+      'Wednesday',
+      'Tuesday',
+      'Monday',
+    ]);
+    expect((await db.manager.getTypedVideos('episodes')).map((t) => t.name)).toEqual([
+      'Thursday',
+      'Wednesday',
+      'Tuesday',
+      'Monday',
+    ]);
+    expect(await db.manager.getTypedVideos('movie')).toEqual([]);
+  });
+
+  it('finds episodes by folder and id, and reports a missing id', async () => {
+    const key = await db.manager.addTvShow(title());
+    await db.manager.addEpisode(episode(key, 1));
+    expect(await db.manager.lookupEpisodeTvShow('/Shows', '/Shows/S01E01.mkv')).toBe(key);
+    expect(await db.manager.lookupEpisodeTvShow('/Other', '/Shows/S01E01.mkv')).toBeNull();
+    expect((await db.manager.getEpisodeByPrivateId('/Shows/S01E01.mkv'))!.episodeNumber).toBe(1);
+    db.clearLog();
+    expect(await db.manager.getEpisodeByPrivateId('nope')).toBeNull();
+    expect(db.log.lines).toEqual(['ERROR: Error querying episode id exception']);
+    expect((await db.manager.getMovieByTmdb(949)).map((t) => t.name)).toEqual(['Heat']);
+  });
+
+  it('updates single fields and survives a reopen', async () => {
+    const key = await db.manager.addTvShow(title());
+    await db.manager.addEpisode(episode(key, 1));
+    const [ep] = await db.manager.getAssocEpisodes(key);
+    expect(await db.manager.updateMovieEpisodeIndex(key, 2)).toBe(true);
+    await db.manager.updateMovieDominantColor(key, 0xff102030);
+    await db.manager.updateMovieFlags(key, 1);
+    await db.manager.updateLastVideoTrack(key, 'v1');
+    expect(await db.manager.updateLastAudioTrack(key, 'a2')).toBe(true);
+    await db.manager.updateLastSubtitleTrack(key, 's3');
+    expect(await db.manager.updateMovieRender(key, 3)).toBe(true);
+    await db.manager.updateWatchPosition(ep!.key as number, Duration.fromSeconds(60), null);
+    await db.reopen();
+    const stored = (await db.manager.getMediaFileWithId(key))!;
+    expect([
+      stored.currentEpisode,
+      stored.dominantColor,
+      stored.flags,
+      stored.lastVideoTrack,
+      stored.lastAudioTrack,
+      stored.lastSubtitleTrack,
+      stored.playRender,
+    ]).toEqual([2, 0xff102030, 1, 'v1', 'a2', 's3', 3]);
+    const watched = (await db.manager.getEpisodeWithId(ep!.key as number)) as EpisodeItem;
+    expect(watched.position!.inSeconds).toBe(60);
+    expect(watched.duration!.inSeconds).toBe(2700);
+    expect(watched.watchedAt).not.toBeNull();
+  });
+
+  it('answers a missing title with false or nothing', async () => {
+    expect(await db.manager.updateMovieEpisodeIndex(7, 1)).toBe(false);
+    expect(db.log.lines).toEqual(['ERROR: getMediaFileWithId for 7 not found']);
+    expect(await db.manager.updateLastAudioTrack(7, 'a')).toBe(false);
+    expect(await db.manager.updateMovieRender(7, 3)).toBe(false);
+    await db.manager.updateMovieFlags(7, 1);
+    await db.manager.updateWatchPosition(7, Duration.fromSeconds(1));
+    expect(await db.manager.getAllMoviesList()).toEqual([]);
+  });
+
+  it('deleteMediaFileItem removes the title and its listed episodes', async () => {
+    const key = await db.manager.addTvShow(title());
+    await db.manager.addEpisode(episode(key, 1));
+    await db.manager.addEpisode(episode(key, 2));
+    expect(await db.manager.deleteMediaFileItem((await db.manager.getMediaFileWithId(key))!)).toBe(true);
+    expect([await db.manager.getAllMoviesList(), await db.manager.getAllEpisodesList()]).toEqual([[], []]);
+    expect(await db.manager.deleteMediaFileItem(title())).toBe(false);
+    expect(db.log.with('Error deleting MediaFileItem exception')).toHaveLength(1);
+  });
+});
