@@ -91,7 +91,7 @@ describe('addWatchHistoryItem', () => {
     const all = await db.manager.getAllHistoryList();
     expect(all).toHaveLength(90);
     expect(names(all).filter((name) => Number(name.slice(1)) < 40)).toEqual([]);
-    expect(db.log.with('records').slice(0, 2)).toEqual([
+    expect([...db.log.with('Found '), ...db.log.with('Pruning complete')]).toEqual([
       'DEBUG: Found 40 records older than 1 month. Deleting...',
       'DEBUG: Pruning complete. Deleted 40 records in total.',
     ]);
