@@ -163,6 +163,8 @@ describe('options that name files', () => {
     ['a home-relative path', 'config-dir', () => '~/.config/mpv', 'invalidArgument'],
     ['a schemed script', 'script', () => 'x://../../etc/evil.lua', 'invalidArgument'],
     ['a file-local option path', 'file-local-options/include', () => '/etc/mpv.conf', 'outsideRoots'],
+    ['a cache folder outside', 'demuxer-cache-dir', () => '/tmp', 'outsideRoots'],
+    ['a command socket outside', 'input-ipc-server', () => '/tmp/mpv.sock', 'outsideRoots'],
   ])('refuses %s', async (_name, option, value, kind) => {
     expect(await failure(guard.option(option, value()))).toBe(kind);
   });

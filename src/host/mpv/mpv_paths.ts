@@ -63,6 +63,10 @@ const PATH_OPTIONS: ReadonlyMap<string, PathOption> = new Map([
   ['input-conf', single],
   ['watch-later-directory', single],
   ['dump-stats', single],
+  // Folders and sockets mpv creates: files anywhere, or a command socket other programs could use.
+  ['demuxer-cache-dir', single],
+  ['cache-dir', single],
+  ['input-ipc-server', single],
   ['sub-files', mediaList],
   ['audio-files', mediaList],
   ['external-files', mediaList],

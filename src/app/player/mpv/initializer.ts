@@ -1,0 +1,105 @@
+import type { MpvEvent, MpvHandle } from '../../../platform/api.ts';
+import type { Mpv } from '../../../platform/platform.ts';
+import { appPlatform } from '../../shell/app_platform.ts';
+
+/** Handles one event completely; the next event of its handle waits for it. */
+export type EventCallback = (event: MpvEvent) => Promise<void>;
+
+interface Loop {
+  readonly callback: EventCallback;
+  readonly queue: MpvEvent[];
+  running: boolean;
+}
+
+/**
+ * The event loop of every mpv handle. The host copies each libmpv event into plain data and pushes
+ * them in order; here they are handed to the handle's callback one at a time, each only after the
+ * one before has been handled completely, so a handler that waits is never overtaken.
+ */
+class EventLoops {
+  private readonly loops = new Map<MpvHandle, Loop>();
+  /** Events of handles being created: the host may send them before `create` answers. */
+  private readonly early = new Map<MpvHandle, MpvEvent[]>();
+  private creating = 0;
+  private listening: { mpv: Mpv; stop: () => void } | undefined;
+
+  /** Creates a handle with its options, initialises it and starts handing its events to `callback`. */
+  async create(callback: EventCallback, options: Readonly<Record<string, string>>): Promise<MpvHandle> {
+    const mpv = appPlatform().mpv;
+    this.listen(mpv);
+    this.creating++;
+    let handle: MpvHandle | undefined;
+    try {
+      handle = await mpv.create();
+      for (const [name, value] of Object.entries(options)) {
+        const error = await mpv.setOptionString(handle, name, value);
+        if (error < 0) throw new Error(`mpv refused the option ${name}: ${await mpv.errorString(error)}`);
+      }
+      const error = await mpv.initialize(handle);
+      if (error < 0) throw new Error(`mpv could not start: ${await mpv.errorString(error)}`);
+      const loop: Loop = { callback, queue: this.early.get(handle) ?? [], running: false };
+      this.early.delete(handle);
+      this.loops.set(handle, loop);
+      void this.pump(handle, loop);
+      return handle;
+    } catch (error) {
+      if (handle !== undefined) {
+        this.early.delete(handle);
+        await mpv.destroy(handle).catch(() => {});
+      }
+      throw error;
+    } finally {
+      if (--this.creating === 0) this.early.clear();
+    }
+  }
+
+  /** Stops handing the handle's events on; an event being handled finishes, the rest are dropped. */
+  dispose(handle: MpvHandle): void {
+    const loop = this.loops.get(handle);
+    if (!loop) return;
+    this.loops.delete(handle);
+    loop.queue.length = 0;
+  }
+
+  private listen(mpv: Mpv): void {
+    if (this.listening?.mpv === mpv) return;
+    this.listening?.stop();
+    this.loops.clear();
+    this.early.clear();
+    this.listening = { mpv, stop: mpv.listen((event) => this.receive(event)) };
+  }
+
+  private receive(event: MpvEvent): void {
+    const loop = this.loops.get(event.handle);
+    if (loop) {
+      loop.queue.push(event);
+      void this.pump(event.handle, loop);
+    } else if (this.creating > 0) {
+      const queue = this.early.get(event.handle) ?? [];
+      queue.push(event);
+      this.early.set(event.handle, queue);
+    }
+  }
+
+  private async pump(handle: MpvHandle, loop: Loop): Promise<void> {
+    if (loop.running) return;
+    loop.running = true;
+    try {
+      while (loop.queue.length > 0 && this.loops.get(handle) === loop) {
+        const event = loop.queue.shift()!;
+        try {
+          await loop.callback(event);
+        } catch (error) {
+          // One failing event must not stop the ones after it.
+          console.error(error instanceof Error ? error.message : String(error));
+          if (error instanceof Error && error.stack) console.error(error.stack);
+        }
+      }
+    } finally {
+      loop.running = false;
+    }
+  }
+}
+
+/** The process's event loops. */
+export const Initializer = new EventLoops();

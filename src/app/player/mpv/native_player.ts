@@ -1,0 +1,599 @@
+import type { MpvFormat, MpvHandle, MpvNode } from '../../../platform/api.ts';
+import type { Mpv } from '../../../platform/platform.ts';
+import { AsyncLock } from '../../database/async_lock.ts';
+import { Log } from '../../log/log_manager.ts';
+import { redactSecrets } from '../../log/redact.ts';
+import { appPlatform } from '../../shell/app_platform.ts';
+import { ArgumentError } from './argument_error.ts';
+import { Duration } from './duration.ts';
+import { Initializer } from './initializer.ts';
+import { parseLocation } from './location.ts';
+import type { Media } from './media.ts';
+import { BINDING_NAME, NativeLibrary, NativeReferenceHolder, notInitializedError } from './media_kit.ts';
+import {
+  type AudioTrack,
+  PlayerLog,
+  PlayerState,
+  Playlist,
+  PlaylistMode,
+  type SubtitleTrack,
+  Track,
+  Tracks,
+  VideoParams,
+  type VideoTrack,
+} from './models.ts';
+import { MpvLogPolicy } from './mpv_log.ts';
+import { MpvProfiles } from './mpv_profile.ts';
+import { MpvEventHandler } from './native_player_events.ts';
+import { Completer, PlatformPlayer } from './platform_player.ts';
+import type { PlayerConfiguration } from './player_configuration.ts';
+import { MpvStreamProtocol } from './stream_protocol.ts';
+
+/** libmpv's numbers of the formats, as the error contexts name them. */
+const FORMAT_NUMBERS: { readonly [F in MpvFormat]: number } = {
+  none: 0,
+  string: 1,
+  flag: 3,
+  int64: 4,
+  double: 5,
+  node: 6,
+};
+
+/** The properties observed at creation, in order, with the format each arrives in. */
+export const OBSERVED_PROPERTIES: ReadonlyArray<readonly [string, MpvFormat]> = [
+  ['pause', 'flag'],
+  ['time-pos', 'double'],
+  ['duration', 'double'],
+  ['playlist-playing-pos', 'int64'],
+  ['volume', 'double'],
+  ['speed', 'double'],
+  ['core-idle', 'flag'],
+  ['paused-for-cache', 'flag'],
+  ['demuxer-cache-time', 'double'],
+  ['cache-buffering-state', 'double'],
+  ['audio-params', 'node'],
+  ['audio-bitrate', 'double'],
+  ['audio-device', 'node'],
+  ['audio-device-list', 'node'],
+  ['video-params', 'node'],
+  ['estimated-display-fps', 'double'],
+  ['track-list', 'node'],
+  ['eof-reached', 'flag'],
+  ['idle-active', 'flag'],
+  ['sub-text', 'node'],
+  ['secondary-sub-text', 'node'],
+  ['frame-drop-count', 'int64'],
+  ['vo-delayed-frame-count', 'int64'],
+];
+
+/** The only options given before mpv_initialize: no video until an output asks for it, no web scripts. */
+export const CREATION_OPTIONS: Readonly<Record<string, string>> = { vid: 'no', ytdl: 'no' };
+
+/** A location with a control character (a line break above all) is refused before anything stops. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+const DISPOSED = '[Player] has been disposed';
+/** The handle outlives dispose by this long, so late replies and hooks find it. */
+const DESTROY_DELAY_MS = 5000;
+
+/** The demuxer's options for every item: no local files from a network item's playlist or segments. */
+export function globalDemuxerOptions(protocols: readonly string[]): string {
+  const network = protocols.filter((protocol) => protocol !== 'file');
+  return `seg_max_retry=5,strict=experimental,protocol_whitelist=[${network.join(',')}]`;
+}
+
+/** The properties set at creation, in order. */
+export function creationProperties(
+  configuration: PlayerConfiguration,
+  audioOutput: string,
+): Array<readonly [string, string]> {
+  const libass = configuration.libass ? 'yes' : 'no';
+  const bytes = String(Math.trunc(configuration.bufferSize));
+  return [
+    ['idle', 'yes'],
+    ['pause', 'yes'],
+    ['keep-open', 'yes'],
+    ['audio-display', 'no'],
+    ['network-timeout', '5'],
+    ['scale', 'bilinear'],
+    ['dscale', 'bilinear'],
+    ['dither', 'no'],
+    ['cache', 'yes'],
+    ['cache-on-disk', 'yes'],
+    ['hr-seek', 'yes'],
+    ['hr-seek-framedrop', 'no'],
+    ['correct-downscaling', 'no'],
+    ['linear-downscaling', 'no'],
+    ['sigmoid-upscaling', 'no'],
+    ['hdr-compute-peak', 'no'],
+    ['ao', audioOutput],
+    ['subs-fallback', 'yes'],
+    ['subs-with-matching-audio', 'yes'],
+    ['osc', 'no'],
+    ['osd-level', '0'],
+    ['title', configuration.title],
+    ['demuxer-max-bytes', bytes],
+    ['demuxer-max-back-bytes', bytes],
+    ['vo', configuration.vo],
+    ['demuxer-lavf-o', globalDemuxerOptions(configuration.protocolWhitelist)],
+    ['sub-ass', libass],
+    ['sub-visibility', libass],
+    ['secondary-sub-visibility', libass],
+  ];
+}
+
+/** The reply number of an observed property: a hash of its name (events are matched by name). */
+export function observeReplyId(name: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of new TextEncoder().encode(name)) {
+    hash ^= BigInt(byte);
+    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return hash.toString();
+}
+
+/** The location libmpv is given: paths without a trailing "/", addresses in their standard form. */
+export function sanitizeUri(uri: string): string {
+  const parsed = parseLocation(uri);
+  if (parsed.kind === 'file' || parsed.kind === 'directory') return parsed.value.replace(/(?<=.)\/+$/, '');
+  if (parsed.kind === 'network') return parsed.value;
+  return uri;
+}
+
+type Body<T> = () => Promise<T>;
+
+/** One libmpv handle and everything it plays. Every operation but property access runs under `lock`. */
+export class NativePlayer extends PlatformPlayer {
+  /** One lock for every player of the process: the video and the audio engine queue behind each other. */
+  static readonly lock = new AsyncLock();
+
+  requestCounter = 0;
+  readonly pendingPropertyReplies = new Map<string, Completer<number>>();
+  readonly pendingCommandReplies = new Map<string, Completer<number>>();
+  readonly mpv: Mpv;
+  ctx: MpvHandle | undefined;
+  readonly creation: Promise<void>;
+  disposed = false;
+  isPlayingStateChangeAllowed = false;
+  isBufferingStateChangeAllowed = true;
+  isPlaylistStateChangeAllowed = false;
+  current: Media[] = [];
+  readonly observed = new Map<string, (value: string) => Promise<void>>();
+  readonly onLoadHooks: Array<() => Promise<void>> = [];
+  readonly onUnloadHooks: Array<() => Promise<void>> = [];
+  private relayAddresses: string[] = [];
+  private readonly errorTexts = new Map<number, string>();
+  private readonly events: MpvEventHandler;
+
+  constructor(configuration: PlayerConfiguration) {
+    super(configuration);
+    if (NativeLibrary.path === undefined) throw notInitializedError();
+    this.mpv = appPlatform().mpv;
+    this.events = new MpvEventHandler(this);
+    this.creation = NativePlayer.lock.synchronized(() => this.create());
+    this.creation.then(
+      () => {
+        try {
+          configuration.ready?.();
+        } catch (error) {
+          Log.e('create NativePlayer error', error);
+        }
+      },
+      (error: unknown) => {
+        // Operations waiting for the player fail with the reason instead of waiting for ever.
+        Log.e(`[mpv] the player could not be created: ${String(error)}`, error);
+        this.initialized.fail(error);
+      },
+    );
+  }
+
+  override get handle(): Promise<number> {
+    return this.initialized.promise.then(() => this.ctx!);
+  }
+
+  // ---------------------------------------------------------------- creation and requests
+
+  private async create(): Promise<void> {
+    const ctx = await Initializer.create((event) => this.events.handle(event), CREATION_OPTIONS);
+    this.ctx = ctx;
+    await NativeReferenceHolder.instance.add(ctx);
+    await MpvStreamProtocol.install(ctx);
+    const properties = creationProperties(this.configuration, MpvProfiles.current.audioOutput);
+    await Promise.all(properties.map(([name, value]) => this._setPropertyString(name, value)));
+    for (const [name, format] of OBSERVED_PROPERTIES) {
+      await this._logError(
+        await this.mpv.observeProperty(ctx, observeReplyId(name), name, format),
+        `observe ${name}`,
+      );
+    }
+    const level = MpvLogPolicy.requestLevel(this.configuration.logLevel);
+    await this._logError(await this.mpv.requestLogMessages(ctx, level), `log ${level}`);
+    for (const hook of ['on_load', 'on_unload']) {
+      await this._logError(await this.mpv.hookAdd(ctx, 0, hook, 0), `hook ${hook}`);
+    }
+  }
+
+  /** Sets a property with mpv_set_property_async and waits for libmpv's reply; a refusal is logged. */
+  async _setProperty(name: string, format: MpvFormat, value: MpvNode): Promise<void> {
+    const number = String(this.requestCounter++);
+    const reply = new Completer<number>();
+    this.pendingPropertyReplies.set(number, reply);
+    const context = `_setProperty(${name}, ${FORMAT_NUMBERS[format]})`;
+    let immediate: number;
+    try {
+      immediate = await this.mpv.setPropertyAsync(this.ctx!, number, name, format, value);
+    } catch (error) {
+      this.pendingPropertyReplies.delete(number);
+      throw error;
+    }
+    if (immediate < 0) {
+      this.pendingPropertyReplies.delete(number);
+      await this._logError(immediate, context);
+      return;
+    }
+    await this._logError(await reply.promise, context);
+  }
+
+  _setPropertyFlag(value: boolean): Promise<void> {
+    return this._setProperty('pause', 'flag', value);
+  }
+
+  _setPropertyInt64(value: number): Promise<void> {
+    return this._setProperty('playlist-pos', 'int64', value);
+  }
+
+  _setPropertyDouble(name: string, value: number): Promise<void> {
+    return this._setProperty(name, 'double', value);
+  }
+
+  _setPropertyString(name: string, value: string): Promise<void> {
+    return this._setProperty(name, 'string', value);
+  }
+
+  /** Sends a command with mpv_command_async and waits for libmpv's reply; a refusal is logged. */
+  async _command(args: readonly string[]): Promise<void> {
+    const number = String(this.requestCounter++);
+    const reply = new Completer<number>();
+    this.pendingCommandReplies.set(number, reply);
+    const context = `_command(${args.join(', ')})`;
+    let immediate: number;
+    try {
+      immediate = await this.mpv.commandAsync(this.ctx!, number, args);
+    } catch (error) {
+      this.pendingCommandReplies.delete(number);
+      throw error;
+    }
+    if (immediate < 0) {
+      this.pendingCommandReplies.delete(number);
+      await this._logError(immediate, context);
+      return;
+    }
+    await this._logError(await reply.promise, context);
+  }
+
+  /** A negative libmpv result becomes one error line on `log` (and in the application's log). */
+  async _logError(code: number, context: string): Promise<void> {
+    if (code >= 0 || this.controllers.log.isClosed) return;
+    let text = this.errorTexts.get(code);
+    if (text === undefined) {
+      text = await this.mpv.errorString(code);
+      this.errorTexts.set(code, text);
+    }
+    const line = redactSecrets(`error: ${text} ${context}`);
+    Log.e(`[mpv] ${line}`);
+    this.send(this.controllers.log, new PlayerLog(BINDING_NAME, 'error', line));
+  }
+
+  // ---------------------------------------------------------------- the guard and the lock
+
+  private async guard(): Promise<void> {
+    if (this.disposed) throw new Error(DISPOSED);
+    await this.initialized.promise;
+    if (this.videoControllerAttached) await this.waitForVideoControllerInitializationIfAttached.promise;
+  }
+
+  private run<T>(synchronized: boolean, body: Body<T>): Promise<T> {
+    return synchronized ? NativePlayer.lock.synchronized(body) : body();
+  }
+
+  // ---------------------------------------------------------------- playback
+
+  /**
+   * Opens the items, stopping what played. Every item is loaded with "loadfile", never through a
+   * playlist file: a location with a line break would add entries of its own. A location with
+   * control characters fails the open before anything stops.
+   */
+  open(playlist: Playlist, play: boolean, synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      const items = [...playlist.medias];
+      for (const media of items) {
+        if (hasControlCharacter(media.uri)) {
+          throw new ArgumentError('playlist', 'A location cannot contain control characters');
+        }
+      }
+      const locations = await this.locations(items);
+      this.current = items;
+      this.state = this.state.copyWith({ playlist: new Playlist(items, playlist.index) });
+      this.send(this.controllers.playlist, this.state.playlist);
+      const previous = this.relayAddresses;
+      this.relayAddresses = locations.relayed;
+      await this.stop(false, true, true);
+      this.releaseRelay(previous);
+      await this._setPropertyFlag(true);
+      for (const [index, location] of locations.list.entries()) {
+        await this._command(['loadfile', location, index === 0 ? 'replace' : 'append']);
+      }
+      if (play) {
+        this.isPlayingStateChangeAllowed = true;
+        await this._setPropertyFlag(false);
+        this.state = this.state.copyWith({ playing: true });
+        this.send(this.controllers.playing, true);
+      }
+      await this._setPropertyInt64(playlist.index);
+    });
+  }
+
+  /** What libmpv opens for each item; header-bearing web items go through the host's relay. */
+  private async locations(items: readonly Media[]): Promise<{ list: string[]; relayed: string[] }> {
+    const list: string[] = [];
+    const relayed: string[] = [];
+    try {
+      for (const media of items) {
+        const location = sanitizeUri(media.uri);
+        const headers = Object.entries(media.httpHeaders ?? {});
+        if (headers.length === 0 || !/^https?:/i.test(location)) {
+          list.push(location);
+          continue;
+        }
+        const { url } = await appPlatform().relay.register({ url: location, headers });
+        relayed.push(url);
+        list.push(url);
+      }
+    } catch (error) {
+      this.releaseRelay(relayed);
+      throw error;
+    }
+    return { list, relayed };
+  }
+
+  private releaseRelay(addresses: readonly string[]): void {
+    for (const url of addresses) {
+      appPlatform()
+        .relay.unregister(url)
+        .catch((error: unknown) => Log.w(`[mpv] a relay address could not be released: ${String(error)}`));
+    }
+  }
+
+  play(synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      this.state = this.state.copyWith({ playing: true });
+      this.send(this.controllers.playing, true);
+      this.isPlayingStateChangeAllowed = true;
+      if (this.state.completed) {
+        await this.seek(Duration.zero, false);
+        await this._setPropertyInt64(0);
+      }
+      await this._setPropertyFlag(false);
+    });
+  }
+
+  pause(synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      this.state = this.state.copyWith({ playing: false });
+      this.send(this.controllers.playing, false);
+      this.isPlayingStateChangeAllowed = true;
+      this.isBufferingStateChangeAllowed = false;
+      await this._setPropertyFlag(true);
+    });
+  }
+
+  playOrPause(synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      const playing = !this.state.playing;
+      this.state = this.state.copyWith({ playing });
+      this.send(this.controllers.playing, playing);
+      this.isPlayingStateChangeAllowed = true;
+      this.isBufferingStateChangeAllowed = false;
+      if (this.state.completed) {
+        await this.seek(Duration.zero, false);
+        await this._setPropertyInt64(0);
+      }
+      await this._command(['cycle', 'pause']);
+    });
+  }
+
+  seek(position: Duration, synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      const seconds = (position.inMilliseconds / 1000).toFixed(4);
+      await this._command(['seek', seconds, 'absolute']);
+      this.state = this.state.copyWith({ completed: false });
+      this.send(this.controllers.completed, false);
+    });
+  }
+
+  jump(index: number, synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      await this.play(false);
+      await this._setPropertyInt64(index);
+    });
+  }
+
+  setRate(rate: number, synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      if (!(rate > 0)) throw new ArgumentError('rate', 'Must be greater than 0.0', rate);
+      this.state = this.state.copyWith({ rate });
+      this.send(this.controllers.rate, rate);
+      await this._setPropertyDouble('speed', rate);
+    });
+  }
+
+  setVolume(volume: number, synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      await this._setPropertyDouble('volume', volume);
+    });
+  }
+
+  setPlaylistMode(mode: PlaylistMode, synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      await this._setPropertyString('loop-file', mode === PlaylistMode.single ? 'yes' : 'no');
+      await this._setPropertyString('loop-playlist', mode === PlaylistMode.loop ? 'yes' : 'no');
+      this.state = this.state.copyWith({ playlistMode: mode });
+      this.send(this.controllers.playlistMode, mode);
+    });
+  }
+
+  setVideoTrack(track: VideoTrack, synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      await this._setPropertyString('vid', track.id);
+      this.selectTrack({ video: track });
+    });
+  }
+
+  setAudioTrack(track: AudioTrack, synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      if (track.uri) {
+        await this._command([
+          'audio-add',
+          track.id,
+          'select',
+          track.title ?? 'external',
+          track.language ?? 'auto',
+        ]);
+      } else {
+        await this._setPropertyString('aid', track.id);
+      }
+      this.selectTrack({ audio: track });
+    });
+  }
+
+  setSubtitleTrack(track: SubtitleTrack, synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      this.state = this.state.copyWith({ subtitle: ['', ''] });
+      this.send(this.controllers.subtitle, ['', '']);
+      if (track.uri) {
+        await this._command([
+          'sub-add',
+          track.id,
+          'select',
+          track.title ?? 'external',
+          track.language ?? 'auto',
+        ]);
+      } else {
+        await this._setPropertyString('sid', track.id);
+      }
+      this.selectTrack({ subtitle: track });
+    });
+  }
+
+  private selectTrack(changes: { video?: VideoTrack; audio?: AudioTrack; subtitle?: SubtitleTrack }): void {
+    this.state = this.state.copyWith({ track: this.state.track.copyWith(changes) });
+    this.send(this.controllers.track, this.state.track);
+  }
+
+  /** Stops playback and resets the state; open and dispose use it. */
+  stop(synchronized = true, notify = true, open = false): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      this.isPlayingStateChangeAllowed = false;
+      this.isBufferingStateChangeAllowed = false;
+      await this._command(['stop']);
+      await this._command(['playlist-clear']);
+      await this._command(['playlist-play-index', 'none']);
+      const kept = this.state;
+      this.state = new PlayerState({
+        volume: kept.volume,
+        rate: kept.rate,
+        playlistMode: kept.playlistMode,
+        audioDevice: kept.audioDevice,
+        audioDevices: kept.audioDevices,
+      });
+      if (!notify) return;
+      const c = this.controllers;
+      if (!open) this.send(c.playlist, new Playlist([], 0));
+      for (const controller of [c.playing, c.completed, c.buffering, c.shuffle]) this.send(controller, false);
+      for (const controller of [c.position, c.duration, c.buffer]) this.send(controller, Duration.zero);
+      this.send(c.videoParams, new VideoParams());
+      this.send(c.track, new Track());
+      this.send(c.tracks, new Tracks());
+      this.send(c.width, undefined);
+      this.send(c.height, undefined);
+      this.send(c.subtitle, ['', '']);
+    });
+  }
+
+  override dispose(synchronized = true): Promise<void> {
+    return this.run(synchronized, async () => {
+      await this.guard();
+      await this.stop(false, false);
+      this.disposed = true;
+      this.releaseRelay(this.relayAddresses);
+      this.relayAddresses = [];
+      await super.dispose();
+      const ctx = this.ctx!;
+      Initializer.dispose(ctx);
+      await NativeReferenceHolder.instance.remove(ctx);
+      const timer: unknown = setTimeout(() => {
+        this.mpv.destroy(ctx).catch(() => {
+          // The session may have ended first, and destroyed the handle with it.
+        });
+      }, DESTROY_DELAY_MS);
+      (timer as { unref?: () => void }).unref?.();
+    });
+  }
+
+  // ---------------------------------------------------------------- property access
+
+  /** Sets a property from text at once; libmpv's answer is not looked at. */
+  async setProperty(name: string, value: string, waitForInitialization = true): Promise<void> {
+    if (waitForInitialization) await this.guard();
+    else if (this.disposed) throw new Error(DISPOSED);
+    await this.mpv.setPropertyString(this.ctx!, name, value);
+  }
+
+  /** A property as text; "" when libmpv has none. */
+  async getProperty(name: string): Promise<string> {
+    await this.guard();
+    const { error, value } = await this.mpv.getPropertyString(this.ctx!, name);
+    return error >= 0 && typeof value === 'string' ? value : '';
+  }
+
+  /** Calls `listener` with the property's text at every change. */
+  async observeProperty(name: string, listener: (value: string) => Promise<void>): Promise<void> {
+    await this.guard();
+    if (this.observed.has(name)) throw new ArgumentError('property', 'Already observed', name);
+    this.observed.set(name, listener);
+    await this._logError(
+      await this.mpv.observeProperty(this.ctx!, observeReplyId(name), name, 'none'),
+      `observe ${name}`,
+    );
+  }
+
+  /** A PNG of the current video frame, made by the host; undefined when there is none. */
+  override screenshot(): Promise<Uint8Array | undefined> {
+    return NativePlayer.lock.synchronized(async () => {
+      await this.guard();
+      if (NativeLibrary.path === undefined) throw notInitializedError();
+      const shot = await this.mpv.screenshot(this.ctx!);
+      if (shot.png) return shot.png;
+      Log.e(shot.problem ?? `No MPV_FORMAT_NODE_MAP ${shot.error}!`);
+      return undefined;
+    });
+  }
+}
