@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { androidProfile } from '../../../../src/app/player/mpv/android_profile.ts';
+import { ArgumentError } from '../../../../src/app/player/mpv/argument_error.ts';
+import { Duration } from '../../../../src/app/player/mpv/duration.ts';
+import { linuxProfile } from '../../../../src/app/player/mpv/linux_profile.ts';
+import { Media } from '../../../../src/app/player/mpv/media.ts';
+import { MediaKit } from '../../../../src/app/player/mpv/media_kit.ts';
+import { Playlist, PlaylistMode, SubtitleTrack } from '../../../../src/app/player/mpv/models.ts';
+import { type MpvProfile, MpvProfiles } from '../../../../src/app/player/mpv/mpv_profile.ts';
+import { OBSERVED_PROPERTIES } from '../../../../src/app/player/mpv/native_player.ts';
+import { Player } from '../../../../src/app/player/mpv/player.ts';
+import { MpvStreamProtocol } from '../../../../src/app/player/mpv/stream_protocol.ts';
+import { VideoController } from '../../../../src/app/player/mpv/video_controller.ts';
+import type {
+  VideoOutputChannel,
+  VideoOutputHandler,
+} from '../../../../src/app/player/mpv/video_output_channel.ts';
+import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
+import type { WireValue } from '../../../../src/platform/api.ts';
+import { collect, sleep, TEST_CONFIGURATION, until } from './mpv_support.ts';
+import { type Call, RecordingMpv, recordingPlatform } from './recording_mpv.ts';
+
+/** The host's video output on Android, recording what the binding asks of it. */
+class RecordingChannel implements VideoOutputChannel {
+  readonly calls: Array<readonly [string, WireValue]> = [];
+  handler: VideoOutputHandler | undefined;
+
+  constructor(private readonly emulator: boolean) {}
+
+  async invoke(method: string, args: { readonly [key: string]: WireValue } = {}): Promise<WireValue> {
+    this.calls.push([method, args]);
+    return method === 'Utils.IsEmulator' ? this.emulator : null;
+  }
+
+  setHandler(handler: VideoOutputHandler): void {
+    this.handler = handler;
+  }
+}
+
+const support = (isEmulator: boolean, apiLevel: number) => ({
+  isEmulator,
+  apiLevel,
+  filesDir: '/data/files',
+  openFileDescriptor: () => 0,
+  closeFileDescriptor: () => {},
+});
+
+let mpv: RecordingMpv;
+const installed: number[] = [];
+const players: Player[] = [];
+
+async function start(profile: MpvProfile = linuxProfile({ audioOutput: 'null' })): Promise<Player> {
+  mpv = new RecordingMpv();
+  setAppPlatform(recordingPlatform(mpv));
+  MpvProfiles.use(profile);
+  await MediaKit.ensureInitialized({ profile });
+  const player = new Player(TEST_CONFIGURATION);
+  players.push(player);
+  await player.handle;
+  return player;
+}
+
+/** The calls of `body`, and nothing from before it. */
+async function callsOf(body: () => Promise<unknown>): Promise<Call[]> {
+  const mark = mpv.calls.length;
+  await body();
+  return mpv.since(mark);
+}
+
+beforeEach(() => {
+  MpvStreamProtocol.installer = async (handle) => {
+    installed.push(handle);
+  };
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  // Controllers are registered by handle, and the fake's handle is always 1.
+  for (const player of players.splice(0)) await player.dispose().catch(() => {});
+});
+
+describe('creating a player', () => {
+  it('gives options, properties, observations, the log level and hooks in order', async () => {
+    await start();
+    const calls = mpv.calls;
+    // Changes from the original sequence: "ytdl" "no" before initialising (the host's libmpv
+    // carries web scripts); no "allowed_extensions=ALL" nor "file" in the demuxer's whitelist;
+    // "ao" from the device profile; debug lines asked for only with diagnostics.
+    expect(calls.slice(0, 4)).toEqual([
+      ['create'],
+      ['option', 'vid', 'no'],
+      ['option', 'ytdl', 'no'],
+      ['initialize'],
+    ]);
+    expect(installed).toEqual([1]);
+    const sets = calls.filter((call) => call[0] === 'set');
+    expect(sets.map(([, name]) => name)).toEqual([
+      'idle',
+      'pause',
+      'keep-open',
+      'audio-display',
+      'network-timeout',
+      'scale',
+      'dscale',
+      'dither',
+      'cache',
+      'cache-on-disk',
+      'hr-seek',
+      'hr-seek-framedrop',
+      'correct-downscaling',
+      'linear-downscaling',
+      'sigmoid-upscaling',
+      'hdr-compute-peak',
+      'ao',
+      'subs-fallback',
+      'subs-with-matching-audio',
+      'osc',
+      'osd-level',
+      'title',
+      'demuxer-max-bytes',
+      'demuxer-max-back-bytes',
+      'vo',
+      'demuxer-lavf-o',
+      'sub-ass',
+      'sub-visibility',
+      'secondary-sub-visibility',
+    ]);
+    const value = (name: string) => sets.find(([, key]) => key === name)?.[2];
+    expect(value('ao')).toBe('null');
+    expect(value('demuxer-lavf-o')).toBe(
+      'seg_max_retry=5,strict=experimental,protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]',
+    );
+    expect(value('demuxer-max-bytes')).toBe('16777216');
+    expect(value('sub-ass')).toBe('no');
+    expect(calls.filter((call) => call[0] === 'observe')).toEqual(
+      OBSERVED_PROPERTIES.map(([name, format]) => ['observe', name, format]),
+    );
+    expect(calls.slice(-3)).toEqual([
+      ['log', 'warn'],
+      ['hook', 'on_load', 0],
+      ['hook', 'on_unload', 0],
+    ]);
+  });
+
+  it.each([
+    ['an Android device', androidProfile(support(false, 24), new RecordingChannel(false)), 'opensles'],
+    ['an old Android emulator', androidProfile(support(true, 25), new RecordingChannel(true)), 'null'],
+    ['a newer Android emulator', androidProfile(support(true, 26), new RecordingChannel(true)), 'opensles'],
+    ['Linux', linuxProfile(), 'pulse,alsa,'],
+  ])('sets "ao" from the profile of %s', async (_name, profile, ao) => {
+    await start(profile);
+    expect(mpv.calls.find((call) => call[0] === 'set' && call[1] === 'ao')?.[2]).toBe(ao);
+  });
+});
+
+describe('commands', () => {
+  it('opens three network items at index 1 without playing, one loadfile each', async () => {
+    const player = await start();
+    const items = ['https://a.example/1.mkv', 'https://b.example/2.mkv', 'https://c.example/3.mkv'];
+    const calls = await callsOf(() =>
+      player.open(
+        new Playlist(
+          items.map((uri) => new Media(uri)),
+          1,
+        ),
+        false,
+      ),
+    );
+    expect(calls).toEqual([
+      ['command', 'stop'],
+      ['command', 'playlist-clear'],
+      ['command', 'playlist-play-index', 'none'],
+      ['set', 'pause', true],
+      // A loadlist of a written file in the original: a location with a line break would add entries.
+      ['command', 'loadfile', items[0], 'replace'],
+      ['command', 'loadfile', items[1], 'append'],
+      ['command', 'loadfile', items[2], 'append'],
+      ['set', 'playlist-pos', 1],
+    ]);
+    expect(player.state!.playing).toBe(false);
+  });
+
+  it('ends an open that plays with "pause" no before the position', async () => {
+    const player = await start();
+    const calls = await callsOf(() => player.open(new Playlist([new Media('/data/a.mkv')]), true));
+    expect(calls.slice(-2)).toEqual([
+      ['set', 'pause', false],
+      ['set', 'playlist-pos', 0],
+    ]);
+  });
+
+  it('opens a header-bearing web item through the relay, and a plain one as it is', async () => {
+    const player = await start();
+    const calls = await callsOf(() =>
+      player.open(
+        new Playlist([new Media('https://a.example/x.m3u8', { httpHeaders: { Authorization: 'Bearer t' } })]),
+        false,
+      ),
+    );
+    expect(calls).toContainEqual(['command', 'loadfile', 'http://127.0.0.1:1/relay/r1/stream', 'replace']);
+  });
+
+  it.each([
+    [Duration.seconds(90), '90.0000'],
+    [Duration.microseconds(1234), '0.0010'],
+    [Duration.milliseconds(1500), '1.5000'],
+  ])('seeks to %s as %s seconds', async (position, text) => {
+    const player = await start();
+    expect(await callsOf(() => player.seek(position))).toEqual([['command', 'seek', text, 'absolute']]);
+  });
+
+  it('refuses a rate of 0 and sends nothing', async () => {
+    const player = await start();
+    const calls = await callsOf(async () => {
+      await expect(player.setRate(0)).rejects.toThrow(ArgumentError);
+      await expect(player.setRate(-1)).rejects.toThrow('Must be greater than 0.0');
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('clears the subtitle text before adding an external subtitle', async () => {
+    const player = await start();
+    const subtitles = collect(player.stream!.subtitle);
+    const calls = await callsOf(() => player.setSubtitleTrack(SubtitleTrack.uri('https://s.example/a.srt')));
+    expect(calls).toEqual([['command', 'sub-add', 'https://s.example/a.srt', 'select', 'external', 'auto']]);
+    await sleep(0);
+    expect(subtitles).toEqual([['', '']]);
+  });
+
+  it.each([
+    [PlaylistMode.none, 'no', 'no'],
+    [PlaylistMode.single, 'yes', 'no'],
+    [PlaylistMode.loop, 'no', 'yes'],
+  ])('sets the playlist mode %s', async (mode, file, list) => {
+    const player = await start();
+    expect(await callsOf(() => player.setPlaylistMode(mode))).toEqual([
+      ['set', 'loop-file', file],
+      ['set', 'loop-playlist', list],
+    ]);
+  });
+
+  it('plays a completed file from the start', async () => {
+    const player = await start();
+    player.platform!.state = player.platform!.state.copyWith({ completed: true });
+    expect(await callsOf(() => player.play())).toEqual([
+      ['command', 'seek', '0.0000', 'absolute'],
+      ['set', 'playlist-pos', 0],
+      ['set', 'pause', false],
+    ]);
+  });
+
+  it('refuses a location with control characters before anything is sent', async () => {
+    const player = await start();
+    const calls = await callsOf(async () => {
+      await expect(player.open(new Playlist([new Media('/data/a.mkv\n/etc/passwd')]), true)).rejects.toThrow(
+        ArgumentError,
+      );
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('disposes: stops, closes the streams, releases, and destroys the handle five seconds later', async () => {
+    const player = await start();
+    const order: string[] = [];
+    player.platform!.releaseCallbacks.push(async () => {
+      order.push(`release, log closed: ${player.platform!.controllers.log.isClosed}`);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const calls = await callsOf(() => player.dispose());
+    expect(calls).toEqual([
+      ['command', 'stop'],
+      ['command', 'playlist-clear'],
+      ['command', 'playlist-play-index', 'none'],
+    ]);
+    expect(order).toEqual(['release, log closed: true']);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(mpv.since(mpv.calls.length - 1)).not.toContainEqual(['destroy']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mpv.calls.at(-1)).toEqual(['destroy']);
+  });
+});
+
+describe('the load hook', () => {
+  async function load(path: string, start?: Duration): Promise<Call[]> {
+    const player = await start_();
+    await player.open(new Playlist([new Media(path, start ? { start } : {})]), false);
+    mpv.properties.set('path', path);
+    mpv.properties.set('playlist-pos', '0');
+    const mark = mpv.calls.length;
+    mpv.emit({ eventId: 25, hook: { name: 'on_load', id: '7' } });
+    await until(() => mpv.calls.at(-1)?.[0] === 'continue', 'the continue');
+    return mpv.since(mark);
+  }
+  const start_ = () => start();
+
+  it('lets a local item read local files, changing only the whitelist of its own options', async () => {
+    const calls = await load('/data/media/a.mkv', Duration.milliseconds(1500));
+    expect(calls).toEqual([
+      ['getString', 'path'],
+      ['get', 'demuxer-lavf-o', 'node'],
+      [
+        'setNode',
+        'file-local-options/demuxer-lavf-o',
+        {
+          seg_max_retry: '5',
+          strict: 'experimental',
+          protocol_whitelist: 'udp,rtp,tcp,tls,data,http,https,crypto,file',
+        },
+      ],
+      ['get', 'playlist-pos', 'int64'],
+      ['setString', 'start', '1.500'],
+      ['continue', '7'],
+    ]);
+  });
+
+  it('leaves a network item without local files', async () => {
+    const calls = await load('https://a.example/live.m3u8');
+    expect(calls.map(([name]) => name)).toEqual(['getString', 'get', 'continue']);
+  });
+});
+
+describe('video output controllers', () => {
+  async function controller(profile: MpvProfile, vo?: string) {
+    const player = await start(profile);
+    const video = new VideoController(player, vo ? { vo } : {});
+    await until(() => video.platform.value !== undefined, 'the platform controller');
+    await player.platform!.waitForVideoControllerInitializationIfAttached.promise;
+    return { player, video, platform: video.platform.value! };
+  }
+  const setStrings = (calls: Call[]) =>
+    calls.filter(([name]) => name === 'setString').map(([, key, value]) => [key, value]);
+  const EMBEDDED = [
+    ['vo', 'null'],
+    ['hwdec', 'mediacodec'],
+    ['vid', 'auto'],
+    ['opengl-es', 'yes'],
+    ['force-window', 'yes'],
+    ['gpu-context', 'android'],
+    ['sub-use-margins', 'no'],
+    ['sub-font-provider', 'none'],
+    ['sub-scale-with-window', 'yes'],
+    ['hwdec-codecs', 'h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1'],
+  ];
+
+  it('gives Android\'s default configuration the embedded view with "gpu", "mediacodec" and OpenGL', async () => {
+    const channel = new RecordingChannel(false);
+    const { platform } = await controller(androidProfile(support(false, 30), channel));
+    expect(channel.calls).toEqual([
+      ['Utils.IsEmulator', {}],
+      ['PlatformView.Create', { handle: '1' }],
+    ]);
+    expect(setStrings(mpv.calls)).toEqual([...EMBEDDED, ['gpu-api', 'opengl']]);
+    expect([platform.id.value, platform.usePlatformView.value]).toEqual([1, true]);
+  });
+
+  it('follows the surface of "mediacodec_embed": a resize brings it, "wid" 0 takes it away', async () => {
+    const channel = new RecordingChannel(false);
+    await controller(androidProfile(support(false, 30), channel), 'mediacodec_embed');
+    const rect = { left: 0, top: 0, width: 1920, height: 1080 };
+    await channel.handler!('VideoOutput.Resize', { handle: 1, rect, wid: 42 });
+    await until(() => mpv.calls.at(-1)?.[1] === 'vid', 'the surface');
+    expect(setStrings(mpv.since(mpv.calls.length - 4))).toEqual([
+      ['wid', '42'],
+      ['vo', 'mediacodec_embed'],
+      ['android-surface-size', '1920x1080'],
+      ['vid', 'auto'],
+    ]);
+    await channel.handler!('VideoOutput.Resize', { handle: 1, rect, wid: 0 });
+    await until(() => mpv.calls.at(-1)?.[2] === 'no', 'the surface gone');
+    expect(setStrings(mpv.since(mpv.calls.length - 4))).toEqual([
+      ['wid', '0'],
+      ['vo', 'null'],
+      ['android-surface-size', '1920x1080'],
+      ['vid', 'no'],
+    ]);
+  });
+
+  it('applies a resize that changes only the height', async () => {
+    const channel = new RecordingChannel(false);
+    const { platform } = await controller(androidProfile(support(false, 30), channel));
+    await channel.handler!('VideoOutput.Resize', {
+      handle: 1,
+      rect: { left: 0, top: 0, width: 800, height: 600 },
+      wid: 5,
+    });
+    await channel.handler!('VideoOutput.Resize', {
+      handle: 1,
+      rect: { left: 0, top: 0, width: 800, height: 450 },
+      wid: 5,
+    });
+    expect(platform.rect.value).toEqual({ left: 0, top: 0, width: 800, height: 450 });
+  });
+
+  it('decodes in software on an emulator', async () => {
+    await controller(androidProfile(support(true, 30), new RecordingChannel(true)));
+    expect(setStrings(mpv.calls)).toContainEqual(['hwdec', 'no']);
+  });
+
+  it("uses the host's software renderer on Linux, without asking about emulators", async () => {
+    const { platform } = await controller(linuxProfile({ audioOutput: 'null' }));
+    expect(mpv.calls).toContainEqual(['renderCreate']);
+    expect(setStrings(mpv.calls).slice(0, 2)).toEqual([
+      ['vo', 'null'],
+      ['hwdec', 'no'],
+    ]);
+    expect(platform.configuration.vo).toBe('libmpv');
+  });
+});
