@@ -232,7 +232,7 @@ export function recordingPlatform(mpv: RecordingMpv): Platform {
       }),
     },
     relay: {
-      register: async ({ url }) => {
+      register: async ({ url }: { url: string }) => {
         registered.push(url);
         return { url: `http://127.0.0.1:1/relay/r${registered.length}/stream` };
       },
