@@ -335,7 +335,9 @@ export class NativePlayer extends PlatformPlayer {
         this.state = this.state.copyWith({ playing: true });
         this.send(this.controllers.playing, true);
       }
-      await this._setPropertyInt64(playlist.index);
+      // "loadfile replace" starts the first item already; libmpv 0.35 restarts it when its own
+      // position is written again, which would load it twice and report a stop in between.
+      if (playlist.index !== 0) await this._setPropertyInt64(playlist.index);
     });
   }
 
@@ -518,6 +520,9 @@ export class NativePlayer extends PlatformPlayer {
       await this._command(['playlist-play-index', 'none']);
       const kept = this.state;
       this.state = new PlayerState({
+        // An open keeps the playlist it has just set: libmpv reports the playing position only
+        // when it differs from the last report, so a reopen at the same index would leave it empty.
+        ...(open ? { playlist: kept.playlist } : {}),
         volume: kept.volume,
         rate: kept.rate,
         playlistMode: kept.playlistMode,

@@ -189,19 +189,21 @@ describe('the bitrate of local audio files', () => {
     try {
       const player = newPlayer();
       const durations = collect(player.stream!.duration);
-      await player.open(new Playlist([new Media(clips.flac)]), false);
-      await until(() => durations.some((d) => d.inMicroseconds > 0), 'a duration');
-      await sleep(50);
+      const opened = async (file: string, milliseconds: number) => {
+        await player.open(new Playlist([new Media(file)]), false);
+        const near = (d: Duration | undefined) =>
+          d !== undefined && Math.abs(d.inMilliseconds - milliseconds) < 100;
+        await until(() => near(durations.at(-1)), `the duration of ${file}`);
+        await sleep(50);
+      };
+      await opened(clips.flac, 3000);
       expect(player.state!.audioBitrate).toBeUndefined();
-      await player.open(new Playlist([new Media(clips.flac)]), false);
-      await until(() => player.state!.audioBitrate !== undefined, 'a bitrate on the second open');
-      expect(player.state!.audioBitrate).toBeCloseTo((size * 8) / 3, 0);
-
       // Under a second there is no figure to divide by; mpv's own is not used for local files.
-      await player.open(new Playlist([new Media(clips.shortFlac)]), true);
-      const ends = collect(player.stream!.endFile);
-      await until(() => ends.length > 0, 'the end of the short file');
+      await opened(clips.shortFlac, 500);
       expect(player.state!.audioBitrate).toBeUndefined();
+      // The failed read was not kept: the next duration report tries again.
+      await opened(clips.flac, 3000);
+      expect(player.state!.audioBitrate).toBeCloseTo((size * 8) / 3, 0);
     } finally {
       FallbackBitrateHandler.probe = probe;
     }

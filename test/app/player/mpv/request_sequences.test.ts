@@ -181,10 +181,20 @@ describe('commands', () => {
 
   it('ends an open that plays with "pause" no before the position', async () => {
     const player = await start();
-    const calls = await callsOf(() => player.open(new Playlist([new Media('/data/a.mkv')]), true));
+    const items = [new Media('/data/a.mkv'), new Media('/data/b.mkv')];
+    const calls = await callsOf(() => player.open(new Playlist(items, 1), true));
     expect(calls.slice(-2)).toEqual([
       ['set', 'pause', false],
-      ['set', 'playlist-pos', 0],
+      ['set', 'playlist-pos', 1],
+    ]);
+  });
+
+  it('does not write position 0 after loading: libmpv 0.35 would load the first item twice', async () => {
+    const player = await start();
+    const calls = await callsOf(() => player.open(new Playlist([new Media('/data/a.mkv')]), true));
+    expect(calls.slice(-2)).toEqual([
+      ['command', 'loadfile', '/data/a.mkv', 'replace'],
+      ['set', 'pause', false],
     ]);
   });
 
