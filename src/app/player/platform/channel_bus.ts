@@ -204,6 +204,7 @@ export class EventChannel {
     const controller: EventController<ChannelValue> = new EventController<ChannelValue>({
       broadcast: true,
       onCancel: async () => {
+        started = false;
         this.messenger.setMessageHandler(this.name, null);
         await methods.invokeMethod('cancel').catch((error: unknown) => {
           console.error(`stopping the event channel ${this.name} failed`, error);
