@@ -7,4 +7,5 @@ export const systemPackages = [
   'libyuv0',
   'libsmbclient',
   'samba',
+  'tinyproxy',
 ];
