@@ -7,6 +7,7 @@ import {
   type MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
+import { EpisodeItem } from '../../../src/app/database/title_records.ts';
 import { TvChannelItem } from '../../../src/app/database/tv_channel_record.ts';
 import { config, episode, history, LibraryFixture, library, title } from './library_support.ts';
 
@@ -145,6 +146,30 @@ describe('removeRepositories', () => {
       'ERROR: No MediaRepositoryConfig id 99 found.',
     ]);
     expect(await contents()).toEqual(before);
+  });
+});
+
+describe('removeRepository', () => {
+  it("removes one library's titles and episodes, an orphan episode too, and keeps the library and its history", async () => {
+    const { libraries } = await seedConfiguration('one');
+    const [films, shows] = libraries as [number, number];
+    // An episode of the library whose title is gone.
+    const episodes = await db.loader._ensureBox('Episodes', EpisodeItem);
+    await episodes.add(episode(999, 5, { repositoryId: films, path: '/orphan.mkv' }));
+    expect((await db.manager.getRepoEpisodes(films)).length).toBe(3);
+    await db.manager.removeRepository((await db.manager.getRepositoryId(films))!);
+    expect(await db.manager.getRepoMovie(films)).toEqual([]);
+    expect(await db.manager.getRepoEpisodes(films)).toEqual([]);
+    expect((await db.manager.getRepoEpisodes(shows)).length).toBe(2);
+    const left = await contents();
+    expect([left.libraries, left.history]).toEqual([
+      ['one-films', 'one-shows'],
+      ['one films', 'one shows'],
+    ]);
+    await db.manager.updateRepositoryIntervalTime(films, 24);
+    await db.manager.updateMediaRepositoryRoot(films, '/');
+    const kept = (await db.manager.getRepositoryId(films))!;
+    expect([kept.syncInterval, kept.rootDir]).toEqual([24, '/']);
   });
 });
 
