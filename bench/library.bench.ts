@@ -104,9 +104,9 @@ async function main(): Promise<void> {
     }
     await loader.flushDatabase();
     const scanMs = performance.now() - scanStart;
-    line('library scan total', scanMs / 1000, 's');
-    line('library addTvShow mean', (titleMs * 1000) / TITLES, 'µs');
-    line('library addEpisode mean', (episodeMs * 1000) / (TITLES * EPISODES_PER_TITLE), 'µs');
+    line('library_scan_total', scanMs / 1000, 's');
+    line('library_addTvShow_mean', (titleMs * 1000) / TITLES, 'µs');
+    line('library_addEpisode_mean', (episodeMs * 1000) / (TITLES * EPISODES_PER_TITLE), 'µs');
 
     const queries = ['night river', 'Matrix', 'dark', '1999', 'secret long way 1234'];
     const times: number[] = [];
@@ -119,11 +119,13 @@ async function main(): Promise<void> {
       }
     }
     const searchMs = median(times);
-    line('library searchMovie median', searchMs, 'ms');
-    line('library searchMovie max', Math.max(...times), 'ms');
-    line('library searchMovie hits', found / 5, 'titles');
+    line('library_searchMovie_median', searchMs, 'ms');
+    line('library_searchMovie_max', Math.max(...times), 'ms');
+    line('library_searchMovie_hits', found / 5, 'titles');
     const ok = searchMs < SEARCH_TARGET_MS;
-    process.stdout.write(`bench: library search within ${SEARCH_TARGET_MS} ms ${ok ? 'met' : 'MISSED'}\n`);
+    process.stdout.write(
+      `bench: library_search_target ${ok ? 'met' : 'MISSED'} (under ${SEARCH_TARGET_MS} ms)\n`,
+    );
     failed = !ok;
   } finally {
     await loader.cleanUpHive();
