@@ -37,3 +37,20 @@ export class TimeoutException extends Error {
     super(message);
   }
 }
+
+/** A call with a value it does not take; nothing was sent or changed. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+
+  constructor(
+    message: string,
+    readonly invalidValue?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** A text that is not the number it should be. */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+}
