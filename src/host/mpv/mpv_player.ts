@@ -26,6 +26,16 @@ export function liveMpvPlayers(): number {
 }
 
 /**
+ * The native mpv_handle of the live player with this handle number, for host layers that install
+ * something into it (the native layer's stream protocol). Numbers are per session; undefined when
+ * no live player has the number, or when players of two sessions share it.
+ */
+export function nativeMpvHandle(id: MpvHandle): bigint | undefined {
+  const matching = [...live].filter((player) => player.id === id && player.alive);
+  return matching.length === 1 ? matching[0]!.native : undefined;
+}
+
+/**
  * One mpv_handle and the reading of its events. libmpv writes a byte to its wakeup pipe when events
  * wait; a duplicate of the pipe's read end is read on the event loop, so mpv's threads never call
  * into JavaScript and no thread-pool thread sits waiting in mpv_wait_event.
