@@ -1,1 +1,2 @@
 export declare const systemPackages: readonly string[];
+export declare const benchPackages: readonly string[];

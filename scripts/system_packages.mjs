@@ -9,3 +9,6 @@ export const systemPackages = [
   'samba',
   'tinyproxy',
 ];
+
+/** What only `npm run bench` needs: the mpv command line, the baseline of the mpv benchmark. */
+export const benchPackages = ['mpv'];
