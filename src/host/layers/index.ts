@@ -1,4 +1,5 @@
 import type { Host } from '../host.ts';
+import { installNativeLayer } from './native/native_layer.ts';
 import { installSystemLogLayer } from './system_log.ts';
 
 /**
@@ -7,4 +8,5 @@ import { installSystemLogLayer } from './system_log.ts';
  */
 export function installHostLayers(host: Host): void {
   installSystemLogLayer(host);
+  installNativeLayer(host);
 }

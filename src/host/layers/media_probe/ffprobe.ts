@@ -1,0 +1,99 @@
+import type { ProbeInput } from './probe_input.ts';
+import { runTool, ToolError } from './run_tool.ts';
+
+/** How long a network input may stall before ffmpeg gives up on it, in microseconds. */
+const NETWORK_TIMEOUT_US = '15000000';
+
+export type Tags = Readonly<Record<string, string>>;
+
+/** The part of ffprobe's JSON the metadata answers read. */
+export interface ProbedStream {
+  readonly index: number;
+  readonly codec_type?: string;
+  readonly codec_name?: string;
+  readonly profile?: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly avg_frame_rate?: string;
+  readonly pix_fmt?: string;
+  readonly color_transfer?: string;
+  readonly channels?: number;
+  readonly channel_layout?: string;
+  readonly sample_rate?: string;
+  readonly bit_rate?: string;
+  readonly disposition?: Readonly<Record<string, number>>;
+  readonly tags?: Tags;
+}
+
+export interface ProbedFormat {
+  readonly format_name?: string;
+  readonly duration?: string;
+  readonly size?: string;
+  readonly bit_rate?: string;
+  readonly tags?: Tags;
+}
+
+export interface ProbeResult {
+  readonly format: ProbedFormat;
+  readonly streams: readonly ProbedStream[];
+}
+
+/** The options every run of ffmpeg's tools gets for an input, before its -i. */
+export function inputOptions(input: ProbeInput, headers: string | null): string[] {
+  const options = ['-protocol_whitelist', input.protocols];
+  if (input.remote) {
+    options.push('-rw_timeout', NETWORK_TIMEOUT_US);
+    if (headers) options.push('-headers', headers.endsWith('\r\n') ? headers : `${headers}\r\n`);
+  }
+  return options;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the container and stream facts of an input with ffprobe. */
+export async function probe(input: ProbeInput, headers: string | null): Promise<ProbeResult> {
+  const { stdout } = await runTool('ffprobe', [
+    '-v',
+    'error',
+    '-hide_banner',
+    ...inputOptions(input, headers),
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    '-i',
+    input.url,
+  ]);
+  let json: unknown;
+  try {
+    json = JSON.parse(stdout.toString('utf8'));
+  } catch {
+    throw new ToolError('ffprobe gave an answer that is not JSON');
+  }
+  if (!isRecord(json)) throw new ToolError('ffprobe gave an answer that is not a JSON object');
+  const format = isRecord(json.format) ? (json.format as ProbedFormat) : {};
+  const streams = Array.isArray(json.streams)
+    ? (json.streams.filter(isRecord) as unknown as ProbedStream[])
+    : [];
+  return { format, streams };
+}
+
+/** A tag by any of its names, ignoring case (containers spell them differently); trimmed, or null. */
+export function tag(tags: Tags | undefined, ...names: string[]): string | null {
+  if (!tags) return null;
+  for (const name of names) {
+    for (const [key, value] of Object.entries(tags)) {
+      if (key.toLowerCase() === name && typeof value === 'string' && value.trim() !== '') return value.trim();
+    }
+  }
+  return null;
+}
+
+/** A number ffprobe wrote as text, or null. */
+export function numberOf(text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}

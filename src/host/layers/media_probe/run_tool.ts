@@ -1,0 +1,66 @@
+import { spawn } from 'node:child_process';
+
+/** How long one ffprobe or ffmpeg run may take before it is stopped. */
+export const TOOL_TIME_LIMIT_MS = 60_000;
+/** More output than this is not metadata (nor a cover picture) any more. */
+export const TOOL_OUTPUT_LIMIT = 32 * 1024 * 1024;
+
+export interface ToolResult {
+  readonly stdout: Buffer;
+}
+
+/** Why a run failed: the tool's own last line of complaint where it gave one. */
+export class ToolError extends Error {
+  override readonly name = 'ToolError';
+}
+
+function lastLine(text: string): string {
+  const lines = text.split('\n').map((line) => line.trim());
+  return lines.filter(Boolean).at(-1) ?? '';
+}
+
+/**
+ * Runs one of ffmpeg's tools with an argument list (never a shell) in the host's environment,
+ * which carries the proxy the application set. Resolves with its output when it ends with status
+ * 0; rejects with its last line of error output otherwise.
+ */
+export function runTool(
+  tool: string,
+  args: readonly string[],
+  timeLimitMs = TOOL_TIME_LIMIT_MS,
+): Promise<ToolResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let stderr = '';
+    let failure: string | undefined;
+    const stop = (reason: string) => {
+      failure ??= reason;
+      child.kill('SIGKILL');
+    };
+    const timer = setTimeout(
+      () => stop(`${tool} did not finish within ${timeLimitMs / 1000} s`),
+      timeLimitMs,
+    );
+    child.stdout.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > TOOL_OUTPUT_LIMIT) stop(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`);
+      else chunks.push(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      // The end is what tells why; the start of a long complaint is dropped.
+      stderr = (stderr + chunk.toString('utf8')).slice(-8192);
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(new ToolError(`${tool} could not be started: ${error.message}`));
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (failure) reject(new ToolError(failure));
+      else if (code === 0) resolve({ stdout: Buffer.concat(chunks) });
+      else reject(new ToolError(lastLine(stderr) || `${tool} ended with ${signal ?? `status ${code}`}`));
+    });
+  });
+}

@@ -1,0 +1,40 @@
+import type { JsonValue, WireValue } from '../../../platform/api.ts';
+import { type ProbeResult, probe } from '../media_probe/ffprobe.ts';
+import { movieMetadata } from '../media_probe/movie_metadata.ts';
+import { musicMetadata } from '../media_probe/music_metadata.ts';
+import { type ProbeInput, probeInputOf } from '../media_probe/probe_input.ts';
+import { intArg, optionalTextArg, textArg } from './native_arguments.ts';
+import type { NativeContext, NativeFunctions } from './native_context.ts';
+
+type Answer = (
+  result: ProbeResult,
+  input: ProbeInput,
+  headers: string | null,
+) => Promise<JsonValue> | JsonValue;
+
+/**
+ * `get_movie_metadata_json` and `get_music_metadata_json`: ffprobe's facts of a file or an http(s)
+ * address as JSON text, or NULL with the reason as the last error. The middle argument has no use
+ * here; it is checked as the int it is.
+ */
+export function metadataFunctions({ host, lastError }: NativeContext): NativeFunctions {
+  const probeWith =
+    (answer: Answer) =>
+    async (location: WireValue, mode: WireValue, headerBlock: WireValue): Promise<WireValue> => {
+      const text = textArg(location, 'The path');
+      intArg(mode, 'The probe mode');
+      const headers = optionalTextArg(headerBlock, 'The headers');
+      try {
+        const input = await probeInputOf(text, host.roots);
+        const result = await probe(input, headers);
+        return JSON.stringify(await answer(result, input, headers));
+      } catch (error) {
+        lastError.set(error instanceof Error ? error.message : String(error));
+        return null;
+      }
+    };
+  return [
+    ['get_movie_metadata_json', probeWith((result) => movieMetadata(result))],
+    ['get_music_metadata_json', probeWith(musicMetadata)],
+  ];
+}

@@ -1,0 +1,72 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { SmbConnections } from './smb_connections.ts';
+import type { SmbCall, SmbRequests, SmbWorkerMessage, SmbWorkerPayload } from './smb_messages.ts';
+import { SmbStreamProtocol } from './smb_streams.ts';
+import { SmbClient } from './smbclient.ts';
+
+// The SMB worker thread: every libsmbclient context of the process lives here, and every call on
+// one runs here, one at a time (contexts are not safe to share between threads). Calls arrive as
+// messages from the host's main thread; the mpv stream protocol's callbacks arrive from mpv's
+// threads through koffi.
+
+const port = parentPort!;
+const payload = (workerData as { payload: SmbWorkerPayload }).payload;
+
+const post = (message: SmbWorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+const report = (level: 'warn' | 'error', message: string) => post({ log: { level, message } });
+
+let loaded: { connections: SmbConnections; client: SmbClient } | undefined;
+let streams: SmbStreamProtocol | undefined;
+
+function connections(): SmbConnections {
+  if (!loaded) {
+    const client = new SmbClient();
+    loaded = { client, connections: new SmbConnections(client) };
+  }
+  return loaded.connections;
+}
+
+const MPV_ERROR_UNSUPPORTED = -18;
+
+type Handlers = { [K in keyof SmbRequests]: (args: SmbRequests[K]['args']) => SmbRequests[K]['answer'] };
+
+const handlers: Handlers = {
+  create: ({ url, user, password }) => connections().create(url, user, password),
+  connect: ({ handle }) => connections().connect(handle),
+  isConnected: ({ handle }) => connections().isConnected(handle),
+  list: ({ handle, path }) => connections().list(handle, path),
+  content: ({ handle, path, maxLength }) => connections().content(handle, path, maxLength),
+  quota: ({ handle }) => connections().quota(handle),
+  remove: ({ handle, path }) => connections().remove(handle, path),
+  destroy: ({ handle }) => {
+    connections().destroy(handle);
+    return null;
+  },
+  shares: ({ url, user, password, realm }) => connections().shares(url, user, password, realm),
+  attachStreamProtocol: ({ mpvHandle }) => {
+    if (payload.mpvLibrary === null) return MPV_ERROR_UNSUPPORTED;
+    const table = connections();
+    streams ??= new SmbStreamProtocol(payload.mpvLibrary, loaded!.client, table, report);
+    return streams.attach(mpvHandle);
+  },
+};
+
+function transferablesOf(answer: unknown): ArrayBuffer[] {
+  if (answer instanceof Uint8Array) return [answer.buffer as ArrayBuffer];
+  if (typeof answer === 'object' && answer !== null) {
+    return Object.values(answer)
+      .filter((value): value is Uint8Array => value instanceof Uint8Array)
+      .map((value) => value.buffer as ArrayBuffer);
+  }
+  return [];
+}
+
+port.on('message', (call: SmbCall) => {
+  try {
+    const handler = handlers[call.op] as (args: unknown) => unknown;
+    const answer = handler(call.args);
+    post({ id: call.id, answer }, transferablesOf(answer));
+  } catch (error) {
+    post({ id: call.id, failure: error instanceof Error ? error.message : String(error) });
+  }
+});
