@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { hostLog } from '../host_log.ts';
+import { isPlaylistAnswer, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
 import type { Registration } from './relay_registry.ts';
 
 const MAX_REDIRECTS = 5;
@@ -29,6 +30,7 @@ export async function forwardRequest(
   location: URL,
   request: http.IncomingMessage,
   response: http.ServerResponse,
+  addressFor: (location: URL) => string | undefined,
 ): Promise<void> {
   const controller = new AbortController();
   const abort = () => controller.abort();
@@ -53,6 +55,14 @@ export async function forwardRequest(
         const value = upstream.headers[name];
         if (value !== undefined) headers[name] = value;
       }
+      if (
+        request.method === 'GET' &&
+        upstream.statusCode === 200 &&
+        isPlaylistAnswer(upstream.headers['content-type'], url)
+      ) {
+        await sendPlaylist(upstream, url, headers, response, addressFor);
+        return;
+      }
       response.writeHead(upstream.statusCode ?? 502, headers);
       if (request.method === 'HEAD') {
         upstream.resume();
@@ -76,6 +86,39 @@ export async function forwardRequest(
   } finally {
     response.off('close', abort);
   }
+}
+
+/**
+ * Sends a playlist with every address in it turned into a relay address, so that its segments,
+ * keys and renditions come through the relay too (with the headers, on the registered origin only).
+ */
+async function sendPlaylist(
+  upstream: http.IncomingMessage,
+  url: URL,
+  headers: http.OutgoingHttpHeaders,
+  response: http.ServerResponse,
+  addressFor: (location: URL) => string | undefined,
+): Promise<void> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of upstream as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_PLAYLIST_BYTES) {
+      upstream.destroy();
+      hostLog.warn(`stream relay: a playlist from ${url.host} is larger than ${MAX_PLAYLIST_BYTES} bytes`);
+      response.writeHead(502).end();
+      return;
+    }
+    chunks.push(chunk);
+  }
+  const body = Buffer.from(rewritePlaylist(Buffer.concat(chunks).toString('utf8'), url, addressFor), 'utf8');
+  delete headers['content-range'];
+  delete headers['accept-ranges'];
+  delete headers.etag;
+  headers['content-length'] = body.length;
+  headers['cache-control'] = 'no-store';
+  response.writeHead(200, headers);
+  response.end(body);
 }
 
 function send(

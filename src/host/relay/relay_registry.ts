@@ -5,10 +5,13 @@ import { PlatformError } from '../../platform/errors.ts';
 import type { Host } from '../host.ts';
 import type { RouteHandler } from '../server.ts';
 import type { SessionContext } from '../session.ts';
+import { ChildLocations } from './relay_children.ts';
 import { forwardRequest } from './relay_forward.ts';
 
 /** Where relay addresses live under the host's server. */
 export const RELAY_PREFIX = '/relay/';
+/** The path segment under a relay address that leads to a location of a rewritten playlist. */
+const CHILD_SEGMENT = '_';
 
 /** One registered location. */
 export interface Registration {
@@ -18,6 +21,8 @@ export interface Registration {
   readonly headers: HttpHeaders;
   /** The last path segment of the relay address that stands for `target` itself. */
   readonly name: string;
+  /** Where the addresses of its rewritten playlists lead. */
+  readonly children: ChildLocations;
 }
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -84,8 +89,8 @@ export class RelayRegistry {
     const target = checkTarget(request?.url);
     const headers = checkHeaders(request.headers);
     const id = randomBytes(18).toString('base64url');
-    const name = `stream${EXTENSION.exec(target.pathname)?.[0]?.toLowerCase() ?? ''}`;
-    this.registrations.set(id, { id, session, target, headers, name });
+    const name = nameFor(target);
+    this.registrations.set(id, { id, session, target, headers, name, children: new ChildLocations() });
     return { url: `${origin}${RELAY_PREFIX}${id}/${name}` };
   }
 
@@ -106,9 +111,24 @@ export class RelayRegistry {
       response.writeHead(404).end();
       return true;
     }
-    await forwardRequest(registration, location, request, response);
+    await forwardRequest(registration, location, request, response, (child) =>
+      this.childAddress(registration, child),
+    );
     return true;
   }
+
+  /** The relay address of a location a playlist of this registration names; http(s) only. */
+  private childAddress(registration: Registration, location: URL): string | undefined {
+    if (location.protocol !== 'http:' && location.protocol !== 'https:') return undefined;
+    const origin = this.origin?.();
+    if (!origin) return undefined;
+    const id = registration.children.idFor(location);
+    return `${origin}${RELAY_PREFIX}${registration.id}/${CHILD_SEGMENT}/${id}/${nameFor(location)}`;
+  }
+}
+
+function nameFor(location: URL): string {
+  return `stream${EXTENSION.exec(location.pathname)?.[0]?.toLowerCase() ?? ''}`;
 }
 
 /**
@@ -119,6 +139,9 @@ export function locationOf(registration: Registration, requestUrl: string): URL 
   const [path = '', query] = splitOnce(requestUrl, '?');
   const rest = path.slice(RELAY_PREFIX.length + registration.id.length + 1);
   if (rest === registration.name && query === undefined) return registration.target;
+  const child = /^_\/([A-Za-z0-9_-]+)\/[^/]*$/.exec(rest);
+  const childLocation = child && query === undefined ? registration.children.get(child[1]!) : undefined;
+  if (childLocation) return childLocation;
   if (rest === '' || rest.startsWith('/')) return undefined;
   let resolved: URL;
   try {
