@@ -48,7 +48,11 @@ function audioText(info: VideoPlaybackAudioInfo): string {
   return `${lower(info.codec)} ${lower(info.mimeType)} `;
 }
 
-function fallbackCodecName(codec: string | undefined, mimeType: string | undefined, fallback: string): string {
+function fallbackCodecName(
+  codec: string | undefined,
+  mimeType: string | undefined,
+  fallback: string,
+): string {
   const trimmedCodec = (codec ?? '').trim();
   if (trimmedCodec !== '') return trimmedCodec.toUpperCase();
   const trimmedMime = (mimeType ?? '').trim();
@@ -108,7 +112,10 @@ function audioLayout(info: VideoPlaybackAudioInfo): string | undefined {
 }
 
 function isDolbyVision(info: VideoPlaybackVideoInfo): boolean {
-  return containsAny(`${lower(info.codec)} ${lower(info.mimeType)} ${lower(info.hdrFormat)}`, DOLBY_VISION_TOKENS);
+  return containsAny(
+    `${lower(info.codec)} ${lower(info.mimeType)} ${lower(info.hdrFormat)}`,
+    DOLBY_VISION_TOKENS,
+  );
 }
 
 /** Short labels of the audio and video being played. */

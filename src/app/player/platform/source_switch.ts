@@ -114,7 +114,8 @@ export const VideoPlayerControllerSourceSwitch = {
     const check = () => {
       if (waiter.isCompleted) return;
       const value = controller.value;
-      if (value.errorDescription !== undefined) waiter.fail(new StateError('Media3 compatibility recovery failed'));
+      if (value.errorDescription !== undefined)
+        waiter.fail(new StateError('Media3 compatibility recovery failed'));
       else if (value.isInitialized) waiter.complete();
     };
     controller.addListener(check);
