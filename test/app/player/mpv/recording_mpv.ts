@@ -33,6 +33,8 @@ export class RecordingMpv implements Mpv {
   readonly nodes = new Map<string, MpvNode>([
     ['decoder-list', [{ codec: 'h264', driver: 'h264', description: 'H.264' }]],
   ]);
+  /** What mpv_initialize answers. */
+  initializeError = 0;
   /** Answers of commands by name; 0 otherwise. */
   readonly commandErrors = new Map<string, number>();
   private readonly handle: MpvHandle = 1;
@@ -77,7 +79,7 @@ export class RecordingMpv implements Mpv {
 
   async initialize() {
     this.calls.push(['initialize']);
-    return 0;
+    return this.initializeError;
   }
 
   async setOptionString(_h: MpvHandle, name: string, value: string) {

@@ -141,6 +141,17 @@ describe('creating a player', () => {
     ]);
   });
 
+  it('fails the operations waiting for it when libmpv cannot start, instead of leaving them waiting', async () => {
+    mpv = new RecordingMpv();
+    mpv.initializeError = -1;
+    setAppPlatform(recordingPlatform(mpv));
+    const player = new Player(TEST_CONFIGURATION);
+    const waiting = [player.play(), player.seek(Duration.seconds(1)), player.handle];
+    for (const operation of waiting) await expect(operation).rejects.toThrow(/mpv could not start: error -1/);
+    // The handle that could not start is not left behind.
+    expect(mpv.calls.at(-1)).toEqual(['destroy']);
+  });
+
   it.each([
     ['an Android device', androidProfile(support(false, 24), new RecordingChannel(false)), 'opensles'],
     ['an old Android emulator', androidProfile(support(true, 25), new RecordingChannel(true)), 'null'],
