@@ -278,11 +278,11 @@ export class AndroidVideoPlayer extends VideoPlayerPlatform {
     return player;
   }
 
-  override init(): Promise<void> {
+  override async init(): Promise<void> {
     return this.api.initialize();
   }
 
-  override setMixWithOthers(mixWithOthers: boolean): Promise<void> {
+  override async setMixWithOthers(mixWithOthers: boolean): Promise<void> {
     return this.api.setMixWithOthers(mixWithOthers);
   }
 
@@ -358,27 +358,27 @@ export class AndroidVideoPlayer extends VideoPlayerPlatform {
     await this.api.dispose(playerId);
   }
 
-  override play(playerId: number): Promise<void> {
+  override async play(playerId: number): Promise<void> {
     return this.player(playerId).api.play();
   }
 
-  override pause(playerId: number): Promise<void> {
+  override async pause(playerId: number): Promise<void> {
     return this.player(playerId).api.pause();
   }
 
-  override setLooping(playerId: number, looping: boolean): Promise<void> {
+  override async setLooping(playerId: number, looping: boolean): Promise<void> {
     return this.player(playerId).api.setLooping(looping);
   }
 
-  override setVolume(playerId: number, volume: number): Promise<void> {
+  override async setVolume(playerId: number, volume: number): Promise<void> {
     return this.player(playerId).api.setVolume(volume);
   }
 
-  override setPlaybackSpeed(playerId: number, speed: number): Promise<void> {
+  override async setPlaybackSpeed(playerId: number, speed: number): Promise<void> {
     return this.player(playerId).api.setPlaybackSpeed(speed);
   }
 
-  override seekTo(playerId: number, position: Duration): Promise<void> {
+  override async seekTo(playerId: number, position: Duration): Promise<void> {
     return this.player(playerId).api.seekTo(position.inMilliseconds);
   }
 
@@ -448,7 +448,7 @@ export class AndroidVideoPlayer extends VideoPlayerPlatform {
     await player.api.selectSubtitleTrack(group, track);
   }
 
-  override addExternalSubtitleTrack(playerId: number, track: ExternalSubtitleTrack): Promise<void> {
+  override async addExternalSubtitleTrack(playerId: number, track: ExternalSubtitleTrack): Promise<void> {
     return this.player(playerId).api.addExternalSubtitleTrack({
       uri: track.uri,
       label: track.label,
@@ -457,11 +457,11 @@ export class AndroidVideoPlayer extends VideoPlayerPlatform {
     });
   }
 
-  override setAudioPassthroughMode(playerId: number, enabled: boolean): Promise<void> {
+  override async setAudioPassthroughMode(playerId: number, enabled: boolean): Promise<void> {
     return this.player(playerId).api.setAudioPassthroughMode(enabled);
   }
 
-  override setCacheEnabled(playerId: number, enabled: boolean): Promise<void> {
+  override async setCacheEnabled(playerId: number, enabled: boolean): Promise<void> {
     return this.player(playerId).api.setCacheEnabled(enabled);
   }
 
