@@ -15,6 +15,12 @@ export class HwDeviceInfo {
   serialNumber = '';
   /** The operating system's release. */
   osVersion = '';
+  model = '';
+  /** The first ABI the device supports, such as "arm64-v8a". */
+  abi = '';
+  os = 'Android';
+  /** Whether the device is a television; true until the facts have loaded. */
+  isTv = true;
   /** The pending load of the facts. */
   readonly initialization: Promise<void>;
 
@@ -28,6 +34,24 @@ export class HwDeviceInfo {
     return HwDeviceInfo._instance;
   }
 
+  /** Forgets the facts; for tests that start over on another platform. */
+  static reset(): void {
+    HwDeviceInfo._instance = undefined;
+  }
+
+  toJson(): Record<string, string | boolean> {
+    return {
+      deviceName: this.deviceName,
+      deviceId: this.deviceId,
+      serialNumber: this.serialNumber,
+      osVersion: this.osVersion,
+      os: this.os,
+      isTv: this.isTv,
+      model: this.model,
+      abi: this.abi,
+    };
+  }
+
   private async load(device: DeviceApi): Promise<void> {
     let info: DeviceInfo | undefined;
     try {
@@ -35,18 +59,28 @@ export class HwDeviceInfo {
     } catch (error) {
       if (!isPlatformError(error)) throw error;
     }
-    const facts: Record<string, string> = info
+    const facts: Record<string, string | boolean> = info
       ? {
           deviceName: `${info.brand}_${info.product}`,
+          model: info.model,
+          abi: info.abi,
+          // The host stands in for a television: it is the only kind of device this build serves.
+          isTv: true,
           deviceId: info.buildId,
           serialNumber: info.id || info.serialNumber,
           osVersion: info.osRelease,
+          os: 'Android',
         }
       : { 'Error:': 'Failed to get platform version.' };
     Log.d(facts);
-    this.deviceName = facts.deviceName ?? '';
-    this.deviceId = facts.deviceId ?? '';
-    this.serialNumber = facts.serialNumber ?? '';
-    this.osVersion = facts.osVersion ?? '';
+    const text = (key: string) => (typeof facts[key] === 'string' ? facts[key] : '');
+    this.deviceName = text('deviceName');
+    this.deviceId = text('deviceId');
+    this.serialNumber = text('serialNumber');
+    this.osVersion = text('osVersion');
+    this.model = text('model');
+    this.abi = text('abi') || 'android_arm';
+    this.os = text('os');
+    this.isTv = facts.isTv === true;
   }
 }

@@ -1,6 +1,7 @@
 import { isPlatformError } from '../../platform/errors.ts';
 import { Log } from '../log/log_manager.ts';
 import { appPlatform } from './app_platform.ts';
+import { generateSHA1Hash } from './utils/digests.ts';
 
 /** The database folder's name under the documents directory. */
 export const DATABASE_FOLDER = 'VeltaMarinTV';
@@ -94,4 +95,64 @@ export async function cleanupOldTMDBFiles(folder: string): Promise<void> {
   } catch (error) {
     Log.e(`清理旧版本 TMDB 文件时发生错误: ${String(error)}`);
   }
+}
+
+/** The TV channel screenshot folder's name under the database folder. */
+export const TV_CHANNEL_FOLDER = 'tvchannel';
+
+/**
+ * Deletes a file when it exists: true when it was there and is gone, false when there was none. A
+ * file that exists but cannot be deleted gives its error to the caller.
+ */
+export async function deleteFile(path: string): Promise<boolean> {
+  const fs = appPlatform().fs;
+  if (!(await fs.exists(path))) return false;
+  await fs.delete(path);
+  return true;
+}
+
+/** Deletes the files and folder trees inside a folder and keeps the folder; links stay. */
+export async function deleteDirectoryContents(path: string): Promise<void> {
+  const fs = appPlatform().fs;
+  if (!(await fs.exists(path))) {
+    console.log(`Directory does not exist: ${path}`);
+    return;
+  }
+  for (const entry of await fs.list(path)) {
+    const child = joinPath(path, entry.name);
+    if (entry.kind === 'file') await fs.delete(child);
+    else if (entry.kind === 'directory') await fs.delete(child, { recursive: true });
+  }
+  console.log(`All contents in ${path} have been deleted.`);
+}
+
+/** The folders outside the data root the user shared, or null when there are none. */
+export async function getExternalStorages(): Promise<string[] | null> {
+  const folders = (await appPlatform().paths.get()).userFolders;
+  return folders.length > 0 ? [...folders] : null;
+}
+
+/** The folder of the TV channel screenshots (its writer creates it). */
+export async function getTvChannelCacheDir(): Promise<string> {
+  return joinPath(await getVeltaMarinDocumentsDirectory(), TV_CHANNEL_FOLDER);
+}
+
+/**
+ * The screenshot file of a channel, relative to the database folder. The name is the SHA-1 of the
+ * channel key, so no channel text becomes part of a path; the reader and the writer both use this.
+ */
+export function tvChannelScreenShotName(channelKey: string): string {
+  return `${TV_CHANNEL_FOLDER}/${generateSHA1Hash(channelKey)}.png`;
+}
+
+/** The path of the channel's screenshot when it exists and is not empty, else null. */
+export async function getTvChannelScreenShot(channelKey: string): Promise<string | null> {
+  const path = joinPath(await getVeltaMarinDocumentsDirectory(), tvChannelScreenShotName(channelKey));
+  try {
+    if ((await appPlatform().fs.stat(path)).size > 0) return path;
+  } catch (error) {
+    if (!isPlatformError(error)) throw error;
+  }
+  Log.d(`tv image ${path} Not exist`);
+  return null;
 }

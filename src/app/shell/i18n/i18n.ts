@@ -1,0 +1,40 @@
+import { signal } from '@preact/signals-core';
+import { TRANSLATED_LOCALES, type TranslatedLocale, translations } from './translations.ts';
+
+/** A locale as the application names it: language and country codes. */
+export interface AppLocale {
+  readonly languageCode: string;
+  readonly countryCode: string | undefined;
+}
+
+export const FALLBACK_LOCALE: AppLocale = { languageCode: 'en', countryCode: 'US' };
+
+/** The locales the start locale may be: every translated one. */
+export const SUPPORTED_LOCALES: readonly AppLocale[] = TRANSLATED_LOCALES.map((name) => {
+  const [languageCode = '', countryCode] = name.split('_');
+  return { languageCode, countryCode };
+});
+
+/** The interface language in force; screens re-render when it changes. */
+export const currentLocale = signal<AppLocale>(FALLBACK_LOCALE);
+
+/** The translated table for a locale: the exact one, else one of the same language, else English. */
+export function tableFor(locale: AppLocale): TranslatedLocale {
+  const exact = `${locale.languageCode}_${locale.countryCode ?? ''}`;
+  if ((TRANSLATED_LOCALES as readonly string[]).includes(exact)) return exact as TranslatedLocale;
+  if (locale.languageCode === 'zh') {
+    // Traditional script regions read the Taiwan table.
+    return ['TW', 'HK', 'MO'].includes(locale.countryCode ?? '') ? 'zh_TW' : 'zh_CN';
+  }
+  return TRANSLATED_LOCALES.find((name) => name.startsWith(`${locale.languageCode}_`)) ?? 'en_US';
+}
+
+/** Switches the running interface to a locale. */
+export function updateLocale(locale: AppLocale): void {
+  currentLocale.value = locale;
+}
+
+/** The text of a key in the current language; a missing one falls back to English, then to the key. */
+export function tr(key: string, locale: AppLocale = currentLocale.value): string {
+  return translations[tableFor(locale)][key] ?? translations.en_US[key] ?? key;
+}
