@@ -159,6 +159,8 @@ export class NativePlayer extends PlatformPlayer {
   ctx: MpvHandle | undefined;
   readonly creation: Promise<void>;
   disposed = false;
+  /** Creation failed: there is no handle, and dispose only closes the streams. */
+  private creationFailed = false;
   isPlayingStateChangeAllowed = false;
   isBufferingStateChangeAllowed = true;
   isPlaylistStateChangeAllowed = false;
@@ -187,6 +189,7 @@ export class NativePlayer extends PlatformPlayer {
       (error: unknown) => {
         // Operations waiting for the player fail with the reason instead of waiting for ever.
         Log.e(`[mpv] the player could not be created: ${String(error)}`, error);
+        this.creationFailed = true;
         this.initialized.fail(error);
       },
     );
@@ -545,6 +548,11 @@ export class NativePlayer extends PlatformPlayer {
 
   override dispose(synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
+      if (this.creationFailed && !this.disposed) {
+        this.disposed = true;
+        await super.dispose();
+        return;
+      }
       await this.guard();
       await this.stop(false, false);
       this.disposed = true;

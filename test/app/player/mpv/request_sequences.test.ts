@@ -148,8 +148,11 @@ describe('creating a player', () => {
     const player = new Player(TEST_CONFIGURATION);
     const waiting = [player.play(), player.seek(Duration.seconds(1)), player.handle];
     for (const operation of waiting) await expect(operation).rejects.toThrow(/mpv could not start: error -1/);
-    // The handle that could not start is not left behind.
+    // The handle that could not start is not left behind, and dispose closes the streams.
     expect(mpv.calls.at(-1)).toEqual(['destroy']);
+    await player.dispose();
+    expect(player.platform!.controllers.log.isClosed).toBe(true);
+    await expect(player.play()).rejects.toThrow('[Player] has been disposed');
   });
 
   it.each([
