@@ -8,6 +8,7 @@ import { DataRootLock } from './data_lock.ts';
 import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
 import { installHostLayers } from './layers/index.ts';
+import { ProcessChannel } from './process/process_channel.ts';
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
 import { DisposableStore, type SessionContext } from './session.ts';
 
@@ -61,6 +62,7 @@ export class Host {
       const host = new Host(paths, lock);
       host.factories = { ...(await createHostServices(host)), ...options.services };
       installHostLayers(host);
+      ProcessChannel.of(host);
       return host;
     } catch (error) {
       await lock.release();

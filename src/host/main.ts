@@ -4,7 +4,11 @@ import { parseHostArgs, UsageError } from './config.ts';
 import { Host } from './host.ts';
 import { hostLog } from './host_log.ts';
 import { projectRoot } from './package_info.ts';
+import { ProcessChannel } from './process/process_channel.ts';
 import { HostServer } from './server.ts';
+
+/** How long the page may take to handle a signal before the host ends anyway. */
+const SIGNAL_GRACE_MS = 1500;
 
 /**
  * The host process: serves the page and the platform on loopback. Prints one line
@@ -18,16 +22,29 @@ async function main(): Promise<void> {
     pageDir: args.pageDir ?? path.join(projectRoot, 'dist', 'web'),
   });
   let stopping = false;
-  const stop = (signal: string) => {
+  const shutdown = (status: number) => {
     if (stopping) return;
     stopping = true;
-    hostLog.info(`received ${signal}; stopping`);
-    const forced = setTimeout(() => process.exit(1), 3000);
+    const forced = setTimeout(() => process.exit(status), 3000);
     forced.unref();
-    void Promise.allSettled([server.close(), host.close()]).finally(() => process.exit(1));
+    void Promise.allSettled([server.close(), host.close()]).finally(() => process.exit(status));
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  const processChannel = ProcessChannel.of(host);
+  processChannel.setExitHandler(shutdown);
+  let signalled = false;
+  // The page handles a signal itself (its log line, then "exit" with status 1); a page that does
+  // not answer in time, a second signal, or no page at all ends the host at once.
+  const onSignal = (signal: 'SIGINT' | 'SIGTERM') => {
+    hostLog.info(`received ${signal}; stopping`);
+    if (signalled || !processChannel.deliverSignal(signal)) {
+      shutdown(1);
+      return;
+    }
+    signalled = true;
+    setTimeout(() => shutdown(1), SIGNAL_GRACE_MS).unref();
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
   await server.listen();
   hostLog.info(`data folder ${host.paths.dataRoot}`);
   process.stdout.write(`host: ready ${server.startUrl}\n`);
