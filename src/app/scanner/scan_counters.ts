@@ -1,0 +1,76 @@
+import { signal } from '@preact/signals-core';
+import { Log } from '../log/log_manager.ts';
+import { Controller } from '../shell/controller.ts';
+import { EventBus } from '../shell/event_bus.ts';
+import { ScanningProgressEvent, ScanningState } from './scanning_events.ts';
+
+/** A syncing event goes out at every fifteenth processed file of a library. */
+export const SYNCING_EVERY = 15;
+
+/** The counters, the scanning flag and the event bus that both scan controllers share. */
+export abstract class ScanCounters extends Controller {
+  readonly total = signal(0);
+  readonly consumed = signal(0);
+  readonly isScanning = signal(false);
+  readonly currentFile = signal('');
+  readonly eventBus = new EventBus();
+  readonly repoConsumed = new Map<number, number>();
+  readonly repoTotal = new Map<number, number>();
+
+  /** Sends any event on the bus unchanged. */
+  onProgressEvent(event: object): void {
+    this.eventBus.fire(event);
+  }
+
+  /** Sets the scanning flag unless a scan runs; the start event follows. */
+  protected start(): boolean {
+    if (this.isScanning.value) {
+      Log.e('Scanning is already in progress');
+      return false;
+    }
+    this.isScanning.value = true;
+    this.total.value = 0;
+    this.consumed.value = 0;
+    this.currentFile.value = '';
+    this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncStart, 0, 0, 0));
+    return true;
+  }
+
+  protected finish(): void {
+    this.isScanning.value = false;
+    this.currentFile.value = '';
+  }
+
+  /** The storage listing accepted one more file of the library. */
+  onNewFound(repoId: number): void {
+    this.repoTotal.set(repoId, (this.repoTotal.get(repoId) ?? 0) + 1);
+    this.total.value++;
+  }
+
+  /**
+   * A batch pass over a library's files starts. Its processed count starts again too, so the pass
+   * counts from zero and ends with its own syncEnd.
+   */
+  setTotal(repoId: number, total: number): void {
+    this.total.value = total;
+    this.repoTotal.set(repoId, total);
+    this.repoConsumed.set(repoId, 0);
+  }
+
+  /** One file of the library was processed. */
+  onConsumer(repoId: number): void {
+    const consumed = (this.repoConsumed.get(repoId) ?? 0) + 1;
+    this.repoConsumed.set(repoId, consumed);
+    this.consumed.value++;
+    const total = this.repoTotal.get(repoId) ?? 0;
+    if (consumed === total) {
+      this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncEnd, consumed, total, repoId));
+    } else if (consumed % SYNCING_EVERY === 0) {
+      this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncing, consumed, total, repoId));
+    }
+  }
+
+  SetCurrentFile(name: string): void {
+    this.currentFile.value = name;
+  }
+}

@@ -1,0 +1,52 @@
+/** What a scan command says; commands are dispatched on the position, so the order is fixed. */
+export enum ScanningCommandType {
+  SyncHistory,
+  RepositoryConfig,
+  /** Sent by nothing in this system; kept for the positions of the kinds after it. */
+  Reserved,
+  RepositorySynced,
+  syncStart,
+  syncEnd,
+  syncFail,
+}
+
+/** A command on the video scan bus, about one library where `repoId` is set. */
+export class ScanningCommand {
+  constructor(
+    readonly type: ScanningCommandType,
+    readonly repoId?: number,
+  ) {}
+
+  toString(): string {
+    return `ScanningCommand(ScanningCommandType.${ScanningCommandType[this.type]}, ${this.repoId ?? 'null'})`;
+  }
+}
+
+export enum ScanningState {
+  syncStart,
+  syncEnd,
+  syncing,
+  syncFail,
+}
+
+/** Progress of a scan: processed and expected files of one library (0 in the start event). */
+export class ScanningProgressEvent {
+  constructor(
+    readonly state: ScanningState,
+    readonly consumed: number,
+    readonly total: number,
+    readonly repoId: number,
+  ) {}
+}
+
+export enum ScanningMusicCommandType {
+  AddMusicRepository,
+}
+
+/** A command on the music scan bus. */
+export class ScanningMusicCommand {
+  constructor(
+    readonly type: ScanningMusicCommandType,
+    readonly repoId: number,
+  ) {}
+}
