@@ -282,6 +282,27 @@ describe('files handed to mpv', () => {
     await until(heardEvent(fixture, 'file-loaded'));
     expect(await fixture.mpv.getProperty(handle, 'path')).toEqual({ error: 0, value: clip });
   });
+
+  it('hands per-file options on as checked, in a form libmpv reads as they were meant', async () => {
+    const fixture = await openMpv('direct');
+    const handle = await headlessPlayer(fixture.mpv);
+    expect(await fixture.mpv.setProperty(handle, 'pause', true)).toBe(0);
+    expect(await fixture.mpv.command(handle, ['loadfile', clip, 'replace', 'start=1.0,title="a,b"'])).toBe(0);
+    await until(heardEvent(fixture, 'playback-restart'));
+    expect((await fixture.mpv.getProperty(handle, 'time-pos', 'double')).value).toBeCloseTo(1, 0);
+    expect(await fixture.mpv.getProperty(handle, 'title', 'string')).toEqual({ error: 0, value: 'a,b' });
+  });
+
+  it.each([
+    ['run', ['run', '/bin/true']],
+    ['a subtitle file outside, set by command', ['set', 'sub-files', '/etc/passwd']],
+    ['a per-file log file outside', ['loadfile', 'https://x/a.mkv', 'replace', 'log-file=/tmp/mpv.log']],
+  ])('refuses %s, also as an asynchronous command', async (_name, args) => {
+    const { mpv } = await openMpv('direct');
+    const handle = await mpv.create();
+    expect(await failure(mpv.commandAsync(handle, 1, args))).not.toBe('internal');
+    expect(await failure(mpv.setPropertyAsync(handle, 2, 'log-file', 'string', '/tmp/mpv.log'))).toBe('outsideRoots');
+  });
 });
 
 describe('the end of handles', () => {
