@@ -293,15 +293,26 @@ describe('files handed to mpv', () => {
     expect(await fixture.mpv.getProperty(handle, 'title', 'string')).toEqual({ error: 0, value: 'a,b' });
   });
 
-  it.each([
-    ['run', ['run', '/bin/true']],
-    ['a subtitle file outside, set by command', ['set', 'sub-files', '/etc/passwd']],
-    ['a per-file log file outside', ['loadfile', 'https://x/a.mkv', 'replace', 'log-file=/tmp/mpv.log']],
-  ])('refuses %s, also as an asynchronous command', async (_name, args) => {
+  it.each<[string, string[], PlatformErrorKind]>([
+    ['run', ['run', '/bin/true'], 'invalidArgument'],
+    ['a subtitle file outside, set by command', ['set', 'sub-files', '/etc/passwd'], 'outsideRoots'],
+    [
+      'a per-file log file outside',
+      ['loadfile', 'https://x/a.mkv', 'replace', 'log-file=/tmp/mpv.log'],
+      'outsideRoots',
+    ],
+  ])('refuses %s as an asynchronous command', async (_name, args, kind) => {
     const { mpv } = await openMpv('direct');
     const handle = await mpv.create();
-    expect(await failure(mpv.commandAsync(handle, 1, args))).not.toBe('internal');
-    expect(await failure(mpv.setPropertyAsync(handle, 2, 'log-file', 'string', '/tmp/mpv.log'))).toBe('outsideRoots');
+    expect(await failure(mpv.commandAsync(handle, 1, args))).toBe(kind);
+  });
+
+  it('refuses a path option outside as an asynchronous property', async () => {
+    const { mpv } = await openMpv('direct');
+    const handle = await mpv.create();
+    expect(await failure(mpv.setPropertyAsync(handle, 2, 'log-file', 'string', '/tmp/mpv.log'))).toBe(
+      'outsideRoots',
+    );
   });
 });
 
