@@ -3,6 +3,7 @@ import { isPlatformError } from '../platform/errors.ts';
 import { parseHostArgs, UsageError } from './config.ts';
 import { Host } from './host.ts';
 import { hostLog } from './host_log.ts';
+import { deliverDeepLink } from './layers/channels/tv_home_channel.ts';
 import { projectRoot } from './package_info.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { HostServer } from './server.ts';
@@ -17,6 +18,7 @@ const SIGNAL_GRACE_MS = 1500;
 async function main(): Promise<void> {
   const args = parseHostArgs(process.argv.slice(2));
   const host = await Host.open({ dataRoot: args.dataDir, userFolders: args.folders });
+  if (args.open !== undefined) deliverDeepLink(host, args.open);
   const server = new HostServer(host, {
     port: args.port,
     pageDir: args.pageDir ?? path.join(projectRoot, 'dist', 'web'),

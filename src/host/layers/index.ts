@@ -1,4 +1,6 @@
 import type { Host } from '../host.ts';
+import { installAppPlatformChannel } from './channels/app_platform_channel.ts';
+import { installTvHomeChannel } from './channels/tv_home_channel.ts';
 import { installNativeLayer } from './native/native_layer.ts';
 import { installSystemLogLayer } from './system_log.ts';
 
@@ -8,5 +10,7 @@ import { installSystemLogLayer } from './system_log.ts';
  */
 export function installHostLayers(host: Host): void {
   installSystemLogLayer(host);
+  installAppPlatformChannel(host);
+  installTvHomeChannel(host);
   installNativeLayer(host);
 }
