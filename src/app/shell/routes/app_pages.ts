@@ -1,0 +1,51 @@
+import { NotBuiltPage } from './not_built_page.tsx';
+import { DEFAULT_TRANSITION, fade, type RouteEntry, type Transition } from './route_entry.ts';
+
+function notBuilt(name: string, transition: Transition = DEFAULT_TRANSITION): RouteEntry {
+  return { name, page: NotBuiltPage, transition, built: false };
+}
+
+const FADE = fade(200);
+
+/**
+ * The one route table, in its order. Each screen's issue replaces its entry's page and binding
+ * (the comment names them); "/music/player" keeps its service after the route closes, and
+ * "/repository/explorer" starts a fresh controller on every push.
+ */
+export const AppPages = {
+  routes: [
+    notBuilt('/legal'), // LegalPage
+    notBuilt('/legal/terms'), // TermsOfUsePage
+    notBuilt('/repository/music', FADE), // MusicMainScreen, MusicScreenController
+    notBuilt('/music/player', FADE), // PlayerScreen, AudioPlayerService (permanent)
+    notBuilt('/first_startup', FADE), // PrivacyPolicyPage, PrivacyPolicyController
+    notBuilt('/third_party_api_license', FADE), // ThirdPartyApiLicensePage, ThirdPartyApiLicenseController
+    notBuilt('/upgrade', FADE), // AppUpgradePage, AppUpgradeController
+    notBuilt('/video/player'), // MoviePlayerPage, MoviePlayerController
+    notBuilt('/cast/player'), // CastPlayerPage, CastPlayerController
+    notBuilt('/tv/player'), // TvChannelVideoPlayer, TvPlayerController
+    notBuilt('/home'), // VavurezTvHomePage, VavurezTvController
+    notBuilt('/search'), // MovieSearchPage, MovieSearchController
+    notBuilt('/repository/explorer'), // FileExplorerView, FileExplorerController (fresh)
+    notBuilt('/settings', FADE), // SettingsPage, SettingsController
+    notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
+    notBuilt('/about', FADE), // TvAboutPage, TvAboutController
+    notBuilt('/device/info', FADE), // AboutPage, AboutController
+    notBuilt('/device/discovery', FADE), // DeviceDiscoveryPage, DeviceDiscoveryController
+    notBuilt('/repository/add', FADE), // AddRepositoryPage, AddRepositoryController
+    notBuilt('/tv/channels'), // tvLiveActivity, TvController
+    notBuilt('/media/repo', FADE), // mediaRepositoryActivity, mediaRepositoryController
+    notBuilt('/media/server'), // mediaChannelActivity, mediaChannelController
+    notBuilt('/video/details', FADE), // MovieDetailsPage, MovieDetailsController
+    notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
+    notBuilt('/settings/trakt_auth'), // TraktDeviceAuthPage, TraktDeviceAuthController
+    notBuilt('/repo/plex'), // PlexAuthPage, PlexAuthController
+    notBuilt('/favorites', fade(250)), // FavoritesPage, FavoritesController
+    notBuilt('/home/pinned', FADE), // HomePinnedTvPage, HomePinnedController
+  ] as readonly RouteEntry[],
+};
+
+/** The first route: the first-start flow while it is due, else home. */
+export function initialRoute(showWelcome: boolean): string {
+  return showWelcome ? '/first_startup' : '/home';
+}

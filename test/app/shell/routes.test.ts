@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Controller, Controllers } from '../../../src/app/shell/controller.ts';
+import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
+import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
+import { NavigationHelper } from '../../../src/app/shell/routes/navigation_helper.ts';
+import { NetworkTime } from '../../../src/app/shell/routes/network_time.ts';
+import { NotBuiltPage } from '../../../src/app/shell/routes/not_built_page.tsx';
+import { FormatException, PlayerEpisodeInfo } from '../../../src/app/shell/routes/player_episode_info.ts';
+import { DEFAULT_TRANSITION, type RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
+import { matchRoute } from '../../../src/app/shell/routes/route_match.ts';
+import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
+
+afterEach(() => {
+  Controllers.reset();
+  MyRouteObserver.reset();
+  AppNavigation.install(undefined);
+});
+
+describe('matchRoute', () => {
+  it.each([
+    ['/home', '/home', true],
+    ['/home', 'home/', true],
+    ['/home', '/home?x=1', true],
+    ['/home', '/home/pinned', false],
+    ['/video/details', '/video/details?id=3', true],
+    ['/video/details', null, false],
+    ['/', '', true],
+    ['/settings', '/settings/disk-cache', false],
+  ])('%j and %j: %s', (pattern, route, expected) => {
+    expect(matchRoute(pattern, route)).toBe(expected);
+  });
+});
+
+describe('PlayerEpisodeInfo.parse', () => {
+  it.each([
+    ['episodes 4 123 back', 'episodes', 4, '123'],
+    ['movie 0 77 complete now', 'movie', 0, '77'],
+    ['my show 2 10 back', 'my show', 2, '10'],
+    // Media-server ids are not numbers.
+    ['episodes 3 a1b2c3d4e5 back', 'episodes', 3, 'a1b2c3d4e5'],
+    ['episodes 1 5f9c-01 back', 'episodes', 1, '5f9c-01'],
+  ])('%j gives %j, episode %i, title %j', (text, type, episode, id) => {
+    expect(PlayerEpisodeInfo.parse(text)).toEqual({ type, episodeNumber: episode, movieId: id });
+  });
+
+  it.each([['episodes 4 back'], ['episodes'], ['episodes 99999999999999999999 12 back'], ['']])(
+    '%j is refused',
+    (text) => {
+      expect(() => PlayerEpisodeInfo.parse(text)).toThrow(FormatException);
+    },
+  );
+
+  it('reads back what the player writes', () => {
+    const text = PlayerEpisodeInfo.format('episodes', 7, 'f00d', 'back');
+    expect(PlayerEpisodeInfo.parse(text)).toMatchObject({ episodeNumber: 7, movieId: 'f00d' });
+  });
+});
+
+describe('NetworkTime.isSystemTimeAccurate', () => {
+  it.each([
+    [new Date(2023, 11, 31, 23, 59, 59), false],
+    [new Date(2024, 0, 1, 0, 0, 1), true],
+  ])('at %s: %s', async (now, expected) => {
+    expect(await NetworkTime.isSystemTimeAccurate(() => now)).toBe(expected);
+  });
+});
+
+class DetailsController extends Controller {
+  readonly events: string[] = [];
+  constructor(readonly args: Readonly<Record<string, unknown>>) {
+    super();
+  }
+  override onInit() {
+    this.events.push('init');
+  }
+  override onReady() {
+    this.events.push('ready');
+  }
+  override onClose() {
+    this.events.push('close');
+  }
+}
+class ServiceController extends Controller {}
+class ExplorerController extends Controller {}
+
+const made: Controller[] = [];
+
+function route(name: string, binding?: RouteEntry['binding']): RouteEntry {
+  return {
+    name,
+    page: NotBuiltPage,
+    transition: DEFAULT_TRANSITION,
+    built: false,
+    ...(binding ? { binding } : {}),
+  };
+}
+
+function testNavigator() {
+  made.length = 0;
+  const observer = new MyRouteObserver().install();
+  const navigator = new AppNavigator(
+    [
+      route('/home'),
+      route('/settings'),
+      route('/video/details', (context) => {
+        made.push(context.put(new DetailsController(context.arguments)));
+      }),
+      route('/music/player', (context) => {
+        made.push(context.put(new ServiceController(), { permanent: true }));
+      }),
+      route('/repository/explorer', (context) => {
+        made.push(context.putFresh(new ExplorerController()));
+      }),
+    ],
+    observer,
+  );
+  AppNavigation.install(navigator);
+  return navigator;
+}
+
+describe('navigation', () => {
+  it('passes the arguments to the controller and closes it with its route', async () => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    const result = navigator.push<string>('/video/details', { id: '12', castType: 'applink' });
+    const controller = made[0] as DetailsController;
+    expect(controller.args).toEqual({ id: '12', castType: 'applink' });
+    expect(Controllers.find(DetailsController)).toBe(controller);
+    navigator.markShown(navigator.current!);
+    expect(navigator.pop('episodes 4 9 back')).toBe(true);
+    expect(await result).toBe('episodes 4 9 back');
+    expect(controller.events).toEqual(['init', 'ready', 'close']);
+    expect(Controllers.isRegistered(DetailsController)).toBe(false);
+  });
+
+  it("closes a replaced route's controller and keeps a permanent one after its route", async () => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    const first = navigator.push('/video/details', { id: '1' });
+    void navigator.replace('/video/details', { id: '2' });
+    expect(await first).toBeNull();
+    const [old, current] = made as DetailsController[];
+    expect(old?.events).toEqual(['init', 'close']);
+    expect(Controllers.find(DetailsController)).toBe(current);
+    expect(navigator.stack.map((each) => each.name)).toEqual(['/home', '/video/details']);
+    void navigator.push('/music/player');
+    navigator.pop();
+    expect(Controllers.isRegistered(ServiceController)).toBe(true);
+  });
+
+  it('starts a fresh explorer controller even when one is still registered', () => {
+    const navigator = testNavigator();
+    void navigator.push('/repository/explorer');
+    void navigator.push('/settings');
+    void navigator.push('/repository/explorer');
+    expect(made[0]).not.toBe(made[1]);
+    expect(made[0]?.isClosed).toBe(true);
+    expect(Controllers.find(ExplorerController)).toBe(made[1]);
+  });
+
+  it('refuses the route already shown, query aside, and completes with none', async () => {
+    const navigator = testNavigator();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    void navigator.push('/settings?tab=2');
+    expect(await NavigationHelper.toNamed('/settings')).toBeNull();
+    expect(navigator.stack).toHaveLength(1);
+    expect(log).toHaveBeenCalledWith('Already on /settings, navigation cancelled');
+    void NavigationHelper.toNamed('/home');
+    expect(navigator.currentRoute).toBe('/home');
+    log.mockRestore();
+  });
+
+  it('keeps the current and previous names as the observer is told', () => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    void navigator.push('/settings');
+    expect([MyRouteObserver.currentRouteName, MyRouteObserver.previousRouteName]).toEqual([
+      '/settings',
+      '/home',
+    ]);
+    navigator.pop();
+    expect([MyRouteObserver.currentRouteName, MyRouteObserver.previousRouteName]).toEqual(['/home', '/home']);
+    expect(navigator.pop()).toBe(false);
+  });
+});
+
+describe('the route table', () => {
+  it('names every route once', () => {
+    const names = AppPages.routes.map((entry) => entry.name);
+    expect(names).toHaveLength(28);
+    expect(new Set(names).size).toBe(28);
+  });
+});
