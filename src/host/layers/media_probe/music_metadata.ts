@@ -66,7 +66,8 @@ export async function musicMetadata(
   const picture = streams.find((stream) => stream.disposition?.attached_pic === 1);
   const cover = picture ? await coverOf(picture, input, headers) : null;
   const duration = numberOf(format.duration);
-  const bitRate = numberOf(format.bit_rate) ?? numberOf(audio?.bit_rate);
+  // The file's rate counts an embedded cover too: the audio stream's own rate comes first.
+  const bitRate = numberOf(audio?.bit_rate) ?? numberOf(format.bit_rate);
   return {
     title: read('title'),
     artist: read('artist', 'album_artist'),
