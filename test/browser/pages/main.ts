@@ -9,7 +9,13 @@ connectFromStartAddress({
     testWindow.bridgeClosed = { code, reason };
   },
 }).then(
-  (platform) => {
+  async (platform) => {
+    try {
+      testWindow.platformPlayer = await import('./platform_player_kit.ts');
+    } catch (error) {
+      testWindow.bootError = `the platform player did not load: ${String(error)}`;
+      return;
+    }
     testWindow.platform = platform;
   },
   (error: unknown) => {

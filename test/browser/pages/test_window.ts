@@ -7,6 +7,8 @@ export interface TestWindow {
   platform?: Platform;
   /** Why the page could not connect. */
   bootError?: string;
+  /** The platform player's binding and the page's layer under it, once loaded. */
+  platformPlayer?: typeof import('./platform_player_kit.ts');
   /** Set when the host closed the bridge. */
   bridgeClosed?: { code: number; reason: string };
   /** The mpv video view, for tests and benchmarks. */

@@ -1,0 +1,819 @@
+import Hls, { ErrorDetails, ErrorTypes, Events, type ManifestLoadedData } from 'hls.js';
+import type { ChannelValue } from '../../app/player/platform/channel_bus.ts';
+import { PlatformException } from '../../app/player/platform/errors.ts';
+import type {
+  CreationOptions,
+  ExoPlayerAudioTrackData,
+  ExoPlayerSubtitleTrackData,
+  ExternalSubtitleTrackMessage,
+  MovieCodecInfoMessage,
+  PlatformPlaybackState,
+  PlatformVideoEvent,
+} from '../../app/player/platform/player_messages.ts';
+import type { ChannelMap } from '../../app/player/platform/video_player_platform.ts';
+import type { HttpHeaders } from '../../platform/api.ts';
+import type { Platform } from '../../platform/platform.ts';
+import {
+  audioMimeOf,
+  browserDecodeCheck,
+  type CodecQuery,
+  type DecodeCheck,
+  dynamicRangeOfTransfer,
+  isDolbyVisionProfile7,
+  type ProbedStream,
+  probedStreamsOf,
+  queryOfCodecString,
+  queryOfProbed,
+  videoMimeOf,
+} from './codec_support.ts';
+import { type CompatibilityIssue, CompatibilityReports } from './compatibility_reports.ts';
+import { openLocation, type PlayableLocation, requestHeaders } from './media_location.ts';
+import { webVttOf } from './subtitle_text.ts';
+
+/** How long a direct source waits for the probe before it plays without its facts. */
+const PROBE_WAIT_MS = 8000;
+/** How long a switched source waits for its first picture before it answers anyway. */
+const FIRST_FRAME_WAIT_MS = 3000;
+const SPEED_POLL_MS = 1000;
+
+/** What a player hands back to the layer that answers the channels. */
+export interface ElementPlayerOutlet {
+  event(event: PlatformVideoEvent): void;
+  error(code: string, message: string): void;
+  sourceEvent(event: ChannelMap): void;
+}
+
+/** The facts of a loaded source. */
+interface LoadedSource {
+  readonly durationMs: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+interface ExternalSubtitle {
+  readonly label: string | undefined;
+  readonly language: string | undefined;
+  readonly element: HTMLTrackElement;
+  readonly objectUrl: string;
+}
+
+interface SwitchOperation {
+  readonly operationId: string;
+  cancelled: boolean;
+}
+
+type SubtitleChoice =
+  { readonly kind: 'hls'; readonly index: number } | { readonly kind: 'external'; readonly index: number };
+
+function errorMessage(error: unknown): string {
+  if (error instanceof PlatformException) return error.platformMessage ?? error.code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A fatal problem of a source, with the code the error carries. */
+class SourceFailure extends PlatformException {}
+
+/**
+ * One platform player played by a media element of the page: HLS through hls.js, other
+ * containers by the element itself. It answers what the channels ask and reports back events,
+ * compatibility issues and source-switch states.
+ */
+export class ElementPlayer {
+  readonly video: HTMLVideoElement;
+  private hls: Hls | undefined;
+  private location: PlayableLocation | undefined;
+  private probed: ProbedStream[] = [];
+  private readonly compatibility: CompatibilityReports;
+  private readonly decode: DecodeCheck;
+  private readonly externals: ExternalSubtitle[] = [];
+  private subtitle: SubtitleChoice | undefined;
+  private initialized = false;
+  private disposed = false;
+  private lastState: PlatformPlaybackState | undefined;
+  private lastPlaying: boolean | undefined;
+  private lastSpeed = -1;
+  private codecUpdates = 0;
+  private speedTimer: ReturnType<typeof setInterval> | undefined;
+  private switching: SwitchOperation | undefined;
+  private readonly removers: (() => void)[] = [];
+  /** Flags the page records but cannot honour. */
+  audioPassthrough = false;
+  cacheEnabled = false;
+  autoEnterPictureInPicture = false;
+
+  constructor(
+    readonly playerId: number,
+    private readonly creation: CreationOptions,
+    readonly viewKind: 'texture' | 'platformView',
+    private readonly platform: Platform,
+    private readonly outlet: ElementPlayerOutlet,
+    document: Document,
+    decode?: DecodeCheck,
+  ) {
+    this.video = document.createElement('video');
+    this.video.playsInline = true;
+    this.video.preload = 'auto';
+    this.video.style.width = '100%';
+    this.video.style.height = '100%';
+    this.video.style.objectFit = 'contain';
+    this.video.dataset.playerId = String(playerId);
+    this.decode = decode ?? browserDecodeCheck(this.video);
+    this.compatibility = new CompatibilityReports((event) => outlet.sourceEvent(event));
+    this.watchElement();
+  }
+
+  // ---------------------------------------------------------------- opening
+
+  /** Opens the creation's source; the outcome reaches the channels as events or an error. */
+  start(): void {
+    const headers = requestHeaders(this.creation.httpHeaders, this.creation.userAgent);
+    this.load(this.creation.uri, headers, false, 0).then(
+      (loaded) => {
+        if (this.disposed) return;
+        this.initialized = true;
+        this.outlet.event({
+          kind: 'initialization',
+          durationMs: loaded.durationMs,
+          width: loaded.width,
+          height: loaded.height,
+          rotationCorrection: 0,
+        });
+        this.sendCodecInfo(loaded.durationMs);
+        this.speedTimer = setInterval(() => this.sendDownloadSpeed(), SPEED_POLL_MS);
+      },
+      (error: unknown) => {
+        if (this.disposed) return;
+        const code = error instanceof PlatformException ? error.code : 'VideoError';
+        this.outlet.error(code, errorMessage(error));
+      },
+    );
+  }
+
+  private async load(
+    uri: string,
+    headers: HttpHeaders,
+    hlsHint: boolean,
+    startMs: number,
+  ): Promise<LoadedSource> {
+    this.detachSource();
+    const location = await openLocation(this.platform.relay, window.location.origin, uri, headers, hlsHint);
+    if (this.disposed) {
+      await location.release();
+      throw new PlatformException('disposed', 'The player was disposed');
+    }
+    this.location = location;
+    const metadata = this.metadataLoaded();
+    // A failure found before the element answers is the one that counts.
+    metadata.catch(() => {});
+    if (location.isHls && Hls.isSupported()) {
+      this.probed = [];
+      await this.attachHls(location.url, startMs);
+    } else {
+      const probing = this.probe(uri, headers);
+      this.video.src = location.url;
+      this.probed = await probing;
+      this.checkProbedVideo();
+    }
+    await metadata;
+    const width = this.video.videoWidth;
+    const height = this.video.videoHeight;
+    if (width === 0 && this.expectsVideo()) {
+      throw this.unsupportedVideo(this.videoCodecText(), 'The page decodes no picture of this video');
+    }
+    this.checkAudio();
+    if (startMs > 0 && Math.abs(this.video.currentTime * 1000 - startMs) > 500)
+      await this.seekAndWait(startMs);
+    const duration = this.video.duration;
+    return { durationMs: Number.isFinite(duration) ? Math.round(duration * 1000) : 0, width, height };
+  }
+
+  private async probe(uri: string, headers: HttpHeaders): Promise<ProbedStream[]> {
+    const headerBlock = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    const path = uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
+    const asking = this.platform.native
+      .call('get_movie_metadata_json', [path, 1, headerBlock === '' ? null : headerBlock])
+      .then((answer) => (typeof answer === 'string' ? probedStreamsOf(JSON.parse(answer)) : []))
+      .catch(() => []);
+    return Promise.race([asking, wait(PROBE_WAIT_MS).then(() => [])]);
+  }
+
+  private attachHls(url: string, startMs: number): Promise<void> {
+    const hls = new Hls({ startPosition: startMs > 0 ? startMs / 1000 : -1, enableWorker: false });
+    this.hls = hls;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      hls.on(Events.MANIFEST_LOADED, (_event, data) => {
+        try {
+          this.checkHlsManifest(data);
+        } catch (error) {
+          settle(error);
+        }
+      });
+      hls.on(Events.MANIFEST_PARSED, () => settle());
+      hls.on(Events.ERROR, (_event, data) => {
+        if (!data.fatal) return;
+        if (data.details === ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR) {
+          settle(
+            this.unsupportedVideo(this.hlsVideoCodec(), 'The page can decode none of the stream’s variants'),
+          );
+          return;
+        }
+        if (!settled) {
+          settle(new SourceFailure('VideoError', `The stream could not be opened: ${data.details}`));
+          return;
+        }
+        this.onFatalHlsError(data.type, data.details);
+      });
+      hls.on(Events.AUDIO_TRACK_SWITCHED, (_event, data) => {
+        this.outlet.event({ kind: 'audioTrackChanged', selectedTrackId: `${data.id}_0` });
+        if (this.initialized) this.sendCodecInfo();
+      });
+      hls.on(Events.LEVEL_SWITCHED, () => {
+        if (this.initialized) this.sendCodecInfo();
+      });
+      hls.loadSource(url);
+      hls.attachMedia(this.video);
+    });
+  }
+
+  private onFatalHlsError(type: ErrorTypes, details: string): void {
+    const hls = this.hls;
+    if (!hls) return;
+    if (type === ErrorTypes.MEDIA_ERROR) {
+      hls.recoverMediaError();
+      return;
+    }
+    this.outlet.error('VideoError', `Video player had error ${details}`);
+  }
+
+  /** Compares the playlist's codecs with what the page decodes, before hls.js drops variants. */
+  private checkHlsManifest(data: ManifestLoadedData): void {
+    const videoCodecs = data.levels.map((level) => level.videoCodec).filter((codec) => codec !== undefined);
+    if (videoCodecs.length > 0) {
+      const p7 = videoCodecs.find((codec) => isDolbyVisionProfile7(codec));
+      if (p7 && videoCodecs.every((codec) => isDolbyVisionProfile7(codec))) {
+        const level = data.levels[0];
+        throw this.dolbyVisionProfile7(p7, level?.width, level?.height);
+      }
+      if (!videoCodecs.some((codec) => this.decode.canDecode(queryOfCodecString('video', codec)))) {
+        throw this.unsupportedVideo(videoCodecs[0]!, 'The page can decode none of the stream’s variants');
+      }
+    }
+  }
+
+  private checkProbedVideo(): void {
+    const video = this.probed.find((stream) => stream.type === 'video');
+    if (!video) return;
+    const query = queryOfProbed(video);
+    if (query && !this.decode.canDecode(query)) {
+      throw this.unsupportedVideo(query.codecs, `The page cannot decode ${video.codec} video`);
+    }
+  }
+
+  /** Reports audio the page cannot decode; the picture plays on without it. */
+  private checkAudio(): void {
+    const query = this.currentAudioQuery();
+    if (!query || this.decode.canDecode(query)) return;
+    this.compatibility.report({
+      reason: 'unsupported_audio_format',
+      codec: query.codecs,
+      audioUnsupported: true,
+      recoverable: false,
+      positionMs: Math.round(this.video.currentTime * 1000),
+      playWhenReady: !this.video.paused,
+    });
+  }
+
+  private currentAudioQuery(): CodecQuery | undefined {
+    const hls = this.hls;
+    if (hls) {
+      const track = hls.audioTracks[hls.audioTrack];
+      const codec = track?.audioCodec ?? hls.levels[Math.max(0, hls.currentLevel)]?.audioCodec;
+      return codec ? queryOfCodecString('audio', codec) : undefined;
+    }
+    const audio = this.probed.find((stream) => stream.type === 'audio');
+    return audio ? queryOfProbed(audio) : undefined;
+  }
+
+  /** A player of the video engine shows pictures; a probe or playlist says so for the others. */
+  private expectsVideo(): boolean {
+    if (this.probed.some((stream) => stream.type === 'video')) return true;
+    if (this.hls?.levels.some((level) => level.videoCodec !== undefined || (level.width ?? 0) > 0))
+      return true;
+    return this.viewKind === 'platformView' && this.probed.length === 0;
+  }
+
+  private unsupportedVideo(codec: string | undefined, message: string): SourceFailure {
+    const issue: CompatibilityIssue = {
+      reason: 'unsupported_video_format',
+      codec,
+      fatal: true,
+      recoverable: false,
+    };
+    this.compatibility.report(issue);
+    return new SourceFailure('unsupported_video_format', message);
+  }
+
+  private dolbyVisionProfile7(codec: string, width?: number, height?: number): SourceFailure {
+    this.compatibility.report({
+      reason: 'dolby_vision_p7',
+      codec,
+      fatal: true,
+      recoverable: false,
+      dvProfile: 7,
+      width,
+      height,
+      p7NeedsConversion: true,
+      p81OutputSupported: false,
+    });
+    return new SourceFailure('unsupported_video_format', 'The page cannot decode Dolby Vision profile 7');
+  }
+
+  /** Resolves once the element knows the source's size and length; fails on its error. */
+  private metadataLoaded(): Promise<void> {
+    const video = this.video;
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        video.removeEventListener('loadedmetadata', loaded);
+        video.removeEventListener('error', failed);
+      };
+      const loaded = () => {
+        done();
+        resolve();
+      };
+      const failed = () => {
+        done();
+        reject(this.elementFailure());
+      };
+      video.addEventListener('loadedmetadata', loaded);
+      video.addEventListener('error', failed);
+    });
+  }
+
+  /** The element's error; an unsupported source with an undecodable probed video is that. */
+  private elementFailure(): PlatformException {
+    const error = this.video.error;
+    const video = this.probed.find((stream) => stream.type === 'video');
+    const query = video ? queryOfProbed(video) : undefined;
+    if (error?.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED && query && !this.decode.canDecode(query)) {
+      return this.unsupportedVideo(query.codecs, `The page cannot decode ${video?.codec} video`);
+    }
+    return new SourceFailure(
+      'VideoError',
+      `Video player had error ${error?.code ?? 0}: ${error?.message ?? ''}`,
+    );
+  }
+
+  private seekAndWait(positionMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const seeked = () => {
+        this.video.removeEventListener('seeked', seeked);
+        resolve();
+      };
+      this.video.addEventListener('seeked', seeked);
+      this.video.currentTime = positionMs / 1000;
+    });
+  }
+
+  private detachSource(): void {
+    this.hls?.destroy();
+    this.hls = undefined;
+    const location = this.location;
+    this.location = undefined;
+    if (location) void location.release();
+    if (this.video.getAttribute('src') !== null) {
+      this.video.removeAttribute('src');
+      this.video.load();
+    }
+  }
+
+  // ---------------------------------------------------------------- element events
+
+  private watchElement(): void {
+    const on = (name: string, handler: () => void) => {
+      this.video.addEventListener(name, handler);
+      this.removers.push(() => this.video.removeEventListener(name, handler));
+    };
+    on('waiting', () => this.setState('buffering'));
+    on('seeking', () => this.setState('buffering'));
+    on('canplay', () => this.setState('ready'));
+    on('seeked', () => {
+      if (this.video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) this.setState('ready');
+    });
+    on('playing', () => {
+      this.setState('ready');
+      this.setPlaying(true);
+    });
+    on('pause', () => this.setPlaying(false));
+    on('ended', () => {
+      this.setPlaying(false);
+      this.setState('ended');
+    });
+    on('error', () => {
+      if (this.initialized && !this.switching) {
+        this.outlet.error('VideoError', errorMessage(this.elementFailure()));
+      }
+    });
+    const tracks = this.video.textTracks;
+    const addTrack = (event: Event) => {
+      const track = (event as TrackEvent).track as TextTrack | null;
+      track?.addEventListener('cuechange', () => this.onCueChange(track));
+    };
+    tracks.addEventListener('addtrack', addTrack);
+    this.removers.push(() => tracks.removeEventListener('addtrack', addTrack));
+  }
+
+  private setState(state: PlatformPlaybackState): void {
+    if (state === this.lastState) return;
+    this.lastState = state;
+    this.outlet.event({ kind: 'playbackState', state });
+  }
+
+  private setPlaying(playing: boolean): void {
+    if (playing === this.lastPlaying) return;
+    this.lastPlaying = playing;
+    this.outlet.event({ kind: 'isPlaying', isPlaying: playing });
+  }
+
+  private onCueChange(track: TextTrack): void {
+    if (track.mode === 'disabled') return;
+    const cues = track.activeCues ? [...track.activeCues] : [];
+    const text = cues.map((cue) => (cue as VTTCue).text ?? '').join('\n');
+    this.outlet.event({ kind: 'caption', text });
+  }
+
+  private sendDownloadSpeed(): void {
+    const estimate = this.hls?.bandwidthEstimate;
+    if (estimate === undefined || !Number.isFinite(estimate) || estimate <= 0) return;
+    // hls.js estimates in bits a second; the player reports bytes.
+    const bytes = Math.round(estimate / 8);
+    if (bytes === this.lastSpeed) return;
+    this.lastSpeed = bytes;
+    this.outlet.event({ kind: 'downloadSpeed', downloadSpeed: bytes });
+  }
+
+  /** The decoder and format facts from the playlist, the probe and the element. */
+  private sendCodecInfo(durationMs?: number): void {
+    const hls = this.hls;
+    const level = hls ? hls.levels[Math.max(0, hls.currentLevel)] : undefined;
+    const rendition = hls ? hls.audioTracks[hls.audioTrack] : undefined;
+    const probedVideo = this.probed.find((stream) => stream.type === 'video');
+    const probedAudio = this.probed.find((stream) => stream.type === 'audio');
+    const videoCodec = level?.videoCodec ?? queryOfProbed(probedVideo ?? { type: 'video' })?.codecs;
+    const audioCodec =
+      rendition?.audioCodec ?? level?.audioCodec ?? queryOfProbed(probedAudio ?? { type: 'audio' })?.codecs;
+    const channelCount = rendition?.channels
+      ? Number.parseInt(rendition.channels, 10)
+      : (probedAudio?.channels ?? undefined);
+    const videoRange = level?.videoRange;
+    const info: MovieCodecInfoMessage = {
+      videoDecoder: videoCodec ?? '',
+      dolbyInfo: isDolbyVisionProfile7(videoCodec) ? '7' : '',
+      pixelFormat: probedVideo?.pixelFormat ?? '',
+      primaries: '',
+      audioDecoder: audioCodec,
+      sampleRate: probedAudio?.sampleRate ?? 0,
+      bitrate: level?.bitrate ?? probedVideo?.bitRate ?? 0,
+      channels: channelCount === undefined ? undefined : String(channelCount),
+      videoWidth: this.video.videoWidth || undefined,
+      videoHeight: this.video.videoHeight || undefined,
+      updateCount: ++this.codecUpdates,
+      audioCodec,
+      audioMimeType: audioMimeOf(audioCodec),
+      audioBitrate: probedAudio?.bitRate,
+      audioChannelCount: Number.isFinite(channelCount) ? channelCount : undefined,
+      audioChannelLayout: probedAudio?.channelLayout,
+      audioLanguage: rendition?.lang ?? probedAudio?.language,
+      audioLabel: rendition?.name ?? probedAudio?.title,
+      videoCodec,
+      videoMimeType: videoMimeOf(videoCodec),
+      videoBitrate: level?.bitrate ?? probedVideo?.bitRate,
+      videoFrameRate: level?.frameRate || probedVideo?.frameRate,
+      videoDynamicRange:
+        videoRange === 'PQ'
+          ? 'pq'
+          : videoRange === 'HLG'
+            ? 'hlg'
+            : dynamicRangeOfTransfer(probedVideo?.colorTransfer),
+    };
+    this.outlet.event({ kind: 'codecInfo', codecInfo: info, durationMs });
+  }
+
+  private videoCodecText(): string | undefined {
+    return this.hlsVideoCodec() ?? this.probed.find((stream) => stream.type === 'video')?.codec;
+  }
+
+  private hlsVideoCodec(): string | undefined {
+    return this.hls?.levels.find((level) => level.videoCodec !== undefined)?.videoCodec;
+  }
+
+  // ---------------------------------------------------------------- transport
+
+  async play(): Promise<void> {
+    try {
+      await this.video.play();
+    } catch (error) {
+      // A play cut short by a pause or a new source is not a failure of the player.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw new PlatformException('VideoError', errorMessage(error));
+    }
+  }
+
+  pause(): void {
+    this.video.pause();
+  }
+
+  seekTo(positionMs: number): void {
+    this.video.currentTime = positionMs / 1000;
+  }
+
+  setVolume(volume: number): void {
+    this.video.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  setLooping(looping: boolean): void {
+    this.video.loop = looping;
+  }
+
+  setPlaybackSpeed(speed: number): void {
+    this.video.playbackRate = speed;
+  }
+
+  get positionMs(): number {
+    return Math.round(this.video.currentTime * 1000);
+  }
+
+  /** The end of the buffered range that holds the position, never before the position. */
+  get bufferedPositionMs(): number {
+    const now = this.video.currentTime;
+    const ranges = this.video.buffered;
+    for (let i = 0; i < ranges.length; i++) {
+      if (ranges.start(i) <= now + 0.1 && ranges.end(i) >= now) return Math.round(ranges.end(i) * 1000);
+    }
+    return this.positionMs;
+  }
+
+  // ---------------------------------------------------------------- tracks
+
+  private get audioGroupCount(): number {
+    const count = this.hls?.audioTracks.length ?? 0;
+    return count > 0 ? count : 1;
+  }
+
+  audioTracks(): ExoPlayerAudioTrackData[] {
+    const hls = this.hls;
+    if (hls && hls.audioTracks.length > 0) {
+      return hls.audioTracks.map((track, index) => ({
+        groupIndex: index,
+        trackIndex: 0,
+        label: track.name || undefined,
+        language: track.lang || undefined,
+        isSelected: index === hls.audioTrack,
+        bitrate: track.bitrate > 0 ? track.bitrate : undefined,
+        channelCount: track.channels ? Number.parseInt(track.channels, 10) || undefined : undefined,
+        codec: track.audioCodec,
+      }));
+    }
+    // The element lists no tracks of a direct source: one stands for its audio.
+    const probed = this.probed.find((stream) => stream.type === 'audio');
+    return [
+      {
+        groupIndex: 0,
+        trackIndex: 0,
+        label: probed?.title,
+        language: probed?.language,
+        isSelected: true,
+        bitrate: probed?.bitRate,
+        sampleRate: probed?.sampleRate,
+        channelCount: probed?.channels,
+        codec: probed ? (queryOfProbed(probed)?.codecs ?? probed.codec) : undefined,
+      },
+    ];
+  }
+
+  selectAudioTrack(groupIndex: number, trackIndex: number): void {
+    const hls = this.hls;
+    if (hls && hls.audioTracks.length > 0 && trackIndex === 0 && hls.audioTracks[groupIndex]) {
+      hls.audioTrack = groupIndex;
+      return;
+    }
+    if (groupIndex === 0 && trackIndex === 0) {
+      this.outlet.event({ kind: 'audioTrackChanged', selectedTrackId: '0_0' });
+      return;
+    }
+    throw new PlatformException('invalid_track', `No audio track ${groupIndex}_${trackIndex}`);
+  }
+
+  subtitleTracks(): ExoPlayerSubtitleTrackData[] {
+    const offset = this.audioGroupCount;
+    const fromHls = (this.hls?.subtitleTracks ?? []).map((track, index) => ({
+      groupIndex: offset + index,
+      trackIndex: 0,
+      label: track.name || undefined,
+      language: track.lang || undefined,
+      isSelected: this.subtitle?.kind === 'hls' && this.subtitle.index === index,
+    }));
+    const external = this.externals.map((track, index) => ({
+      groupIndex: offset + fromHls.length + index,
+      trackIndex: 0,
+      label: track.label,
+      language: track.language,
+      isSelected: this.subtitle?.kind === 'external' && this.subtitle.index === index,
+    }));
+    return [...fromHls, ...external];
+  }
+
+  selectSubtitleTrack(groupIndex: number, trackIndex: number): void {
+    this.turnSubtitlesOff();
+    if (groupIndex === -1 && trackIndex === -1) {
+      this.subtitle = undefined;
+      this.outlet.event({ kind: 'subtitleTrackChanged', selectedTrackId: undefined });
+      this.outlet.event({ kind: 'caption', text: '' });
+      return;
+    }
+    const hlsCount = this.hls?.subtitleTracks.length ?? 0;
+    const index = groupIndex - this.audioGroupCount;
+    if (trackIndex !== 0 || index < 0 || index >= hlsCount + this.externals.length) {
+      throw new PlatformException('invalid_track', `No subtitle track ${groupIndex}_${trackIndex}`);
+    }
+    if (index < hlsCount) {
+      this.subtitle = { kind: 'hls', index };
+      // Shown by the application from the caption events, not drawn by the element.
+      this.hls!.subtitleDisplay = false;
+      this.hls!.subtitleTrack = index;
+    } else {
+      this.subtitle = { kind: 'external', index: index - hlsCount };
+      const external = this.externals[index - hlsCount]!;
+      external.element.track.mode = 'hidden';
+    }
+    this.outlet.event({ kind: 'subtitleTrackChanged', selectedTrackId: `${groupIndex}_0` });
+  }
+
+  private turnSubtitlesOff(): void {
+    if (this.hls) this.hls.subtitleTrack = -1;
+    for (const track of [...this.video.textTracks]) track.mode = 'disabled';
+  }
+
+  /** Adds a subtitle file, as WebVTT, without selecting it. */
+  async addExternalSubtitle(track: ExternalSubtitleTrackMessage): Promise<void> {
+    const location = await openLocation(this.platform.relay, window.location.origin, track.uri, [], false);
+    let text: string;
+    try {
+      const answer = await fetch(location.url);
+      if (!answer.ok) throw new PlatformException('subtitle_error', `The subtitle answered ${answer.status}`);
+      text = await answer.text();
+    } finally {
+      await location.release();
+    }
+    const objectUrl = URL.createObjectURL(
+      new Blob([webVttOf(text, track.mimeType, track.uri)], { type: 'text/vtt' }),
+    );
+    const element = this.video.ownerDocument.createElement('track');
+    element.kind = 'subtitles';
+    element.src = objectUrl;
+    if (track.label) element.label = track.label;
+    if (track.language) element.srclang = track.language;
+    this.video.appendChild(element);
+    element.track.mode = 'disabled';
+    this.externals.push({ label: track.label, language: track.language, element, objectUrl });
+  }
+
+  // ---------------------------------------------------------------- source switching and compatibility
+
+  /** Loads another source on the same element at a position, paused, and answers its facts. */
+  async switchSource(args: ChannelMap): Promise<ChannelMap> {
+    const url = typeof args.url === 'string' ? args.url : '';
+    const operationId = String(args.operationId ?? '');
+    const positionMs = typeof args.positionMs === 'number' ? args.positionMs : 0;
+    const mimeType = typeof args.mimeType === 'string' ? args.mimeType : '';
+    const operation: SwitchOperation = { operationId, cancelled: false };
+    this.switching = operation;
+    const began = performance.now();
+    const elapsed = () => Math.round(performance.now() - began);
+    this.outlet.sourceEvent({ state: 'loading', operationId, elapsedMs: 0 });
+    try {
+      this.video.pause();
+      const loaded = await this.load(url, [], /mpegurl/i.test(mimeType), positionMs);
+      if (operation.cancelled) throw new PlatformException('cancelled', 'The source switch was cancelled');
+      this.video.pause();
+      if (Math.abs(this.video.currentTime * 1000 - positionMs) > 500) await this.seekAndWait(positionMs);
+      await this.firstFrame();
+      const position = this.positionMs;
+      this.outlet.sourceEvent({
+        state: 'firstFrame',
+        operationId,
+        elapsedMs: elapsed(),
+        positionMs: position,
+      });
+      this.sendCodecInfo(loaded.durationMs);
+      return {
+        positionMs: position,
+        durationMs: loaded.durationMs,
+        width: loaded.width,
+        height: loaded.height,
+        rotationCorrection: 0,
+      };
+    } catch (error) {
+      this.outlet.sourceEvent({
+        state: operation.cancelled ? 'cancelled' : 'media3_load_failed',
+        operationId,
+        elapsedMs: elapsed(),
+        message: errorMessage(error),
+      });
+      throw error instanceof PlatformException
+        ? error
+        : new PlatformException('switch_failed', errorMessage(error));
+    } finally {
+      if (this.switching === operation) this.switching = undefined;
+    }
+  }
+
+  cancelSwitch(operationId: string): void {
+    if (this.switching?.operationId === operationId) this.switching.cancelled = true;
+  }
+
+  /** Resolves once the frame at the position is decoded (a paused element presents no more). */
+  private firstFrame(): Promise<void> {
+    const video = this.video;
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        video.removeEventListener('loadeddata', done);
+        video.removeEventListener('canplay', done);
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_FRAME_WAIT_MS);
+      video.addEventListener('loadeddata', done);
+      video.addEventListener('canplay', done);
+    });
+  }
+
+  configureCompatibility(sessionId: string): ChannelMap {
+    return this.compatibility.configure(sessionId);
+  }
+
+  compatibilityFailure(sessionId: string): void {
+    this.compatibility.failedSessions.push(sessionId);
+  }
+
+  /** Moves to an audio rendition the page can decode; false when there is none. */
+  selectCompatibleAudio(): boolean {
+    const hls = this.hls;
+    if (!hls) return false;
+    const index = hls.audioTracks.findIndex(
+      (track) =>
+        track.audioCodec === undefined ||
+        this.decode.canDecode(queryOfCodecString('audio', track.audioCodec)),
+    );
+    if (index < 0) return false;
+    if (index !== hls.audioTrack) hls.audioTrack = index;
+    return true;
+  }
+
+  // ---------------------------------------------------------------- picture-in-picture
+
+  pictureInPictureInfo(): { [key: string]: ChannelValue } {
+    const document = this.video.ownerDocument;
+    const supported = this.viewKind === 'platformView' && document.pictureInPictureEnabled === true;
+    const active = document.pictureInPictureElement === this.video;
+    const possible =
+      supported && this.video.readyState >= HTMLMediaElement.HAVE_METADATA && this.video.videoWidth > 0;
+    return {
+      playerId: this.playerId,
+      supported,
+      possible,
+      active,
+      // The browser enters picture-in-picture only when asked; it has no automatic entry.
+      autoEnterSupported: false,
+      autoEnterEnabled: false,
+      state: !supported ? 'unsupported' : active ? 'active' : possible ? 'available' : 'unavailable',
+    };
+  }
+
+  // ---------------------------------------------------------------- dispose
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.speedTimer !== undefined) clearInterval(this.speedTimer);
+    for (const remove of this.removers.splice(0)) remove();
+    this.video.pause();
+    this.detachSource();
+    for (const external of this.externals.splice(0)) {
+      URL.revokeObjectURL(external.objectUrl);
+      external.element.remove();
+    }
+    this.video.remove();
+  }
+}

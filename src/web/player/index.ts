@@ -1,0 +1,13 @@
+import { provideVideoPlayerRegistration } from '../../app/player/platform/registration.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { installPlatformPlayerHost, type PlatformPlayerHost } from './platform_player_host.ts';
+
+/**
+ * Makes the page the platform player's host: its media elements answer the player channels, and
+ * the binding's registration is handed to the plug-in registrant.
+ */
+export function startPlatformPlayer(platform: Platform): PlatformPlayerHost {
+  const host = installPlatformPlayerHost({ platform });
+  provideVideoPlayerRegistration();
+  return host;
+}

@@ -1,0 +1,64 @@
+import type { HttpHeaders, RelayApi } from '../../platform/api.ts';
+
+/** An address the media element can open, and how to give it back. */
+export interface PlayableLocation {
+  readonly url: string;
+  readonly isHls: boolean;
+  release(): Promise<void>;
+}
+
+const HLS_PATH = /\.m3u8?$/i;
+const HLS_TYPE = /mpegurl/i;
+
+function hasHeader(headers: HttpHeaders, name: string): boolean {
+  return headers.some(([key]) => key.toLowerCase() === name);
+}
+
+/** The request headers of a source: its own, plus the user agent unless it names one. */
+export function requestHeaders(
+  headers: Readonly<Record<string, string>>,
+  userAgent: string | undefined,
+): HttpHeaders {
+  const list: [string, string][] = Object.entries(headers);
+  if (userAgent && !hasHeader(list, 'user-agent')) list.push(['User-Agent', userAgent]);
+  return list;
+}
+
+/**
+ * Makes a source playable by the page. The element cannot send headers (not even the user agent
+ * every source carries), open custom schemes or read files, so everything but the page's own
+ * addresses goes through the host's stream relay; what the relay cannot serve fails there.
+ */
+export async function openLocation(
+  relay: RelayApi,
+  pageOrigin: string,
+  uri: string,
+  headers: HttpHeaders,
+  hlsHint: boolean,
+): Promise<PlayableLocation> {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(uri);
+  } catch {
+    parsed = undefined;
+  }
+  const byPath = parsed !== undefined && HLS_PATH.test(parsed.pathname);
+  if (parsed && parsed.origin === pageOrigin && headers.length === 0) {
+    return { url: uri, isHls: hlsHint || byPath, release: async () => {} };
+  }
+  const { url } = await relay.register({ url: uri, headers });
+  const release = async () => {
+    await relay.unregister(url).catch(() => {});
+  };
+  const isHls = hlsHint || byPath || (await answersAsPlaylist(url));
+  return { url, isHls, release };
+}
+
+async function answersAsPlaylist(url: string): Promise<boolean> {
+  try {
+    const answer = await fetch(url, { method: 'HEAD' });
+    return HLS_TYPE.test(answer.headers.get('content-type') ?? '');
+  } catch {
+    return false;
+  }
+}
