@@ -1,18 +1,28 @@
 import { effect, signal } from '@preact/signals-core';
 import { h, render } from 'preact';
+import { GlobalKeyEventGate } from '../app/shell/key_event_gate.ts';
+import { main } from '../app/shell/main_tv.ts';
+import { HomeScreen } from '../app/shell/root/home_screen.tsx';
+import type { HomeScreenState } from '../app/shell/root/home_screen_state.ts';
+import { ScreenUtil } from '../app/shell/screen_util.ts';
+import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
-import type { KeyEvent } from '../platform/keys.ts';
+import type { KeyEvent, LogicalKey } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
 import { createDomKeySource } from './key_stream.ts';
 import { ErrorScreen, type ErrorScreenProps, RootView } from './root_view.tsx';
 
 /** Close code the host sends when it stops. */
 const CLOSE_GOING_AWAY = 1001;
+/** The remote's Back, and Escape on a keyboard. */
+const BACK_KEYS: readonly LogicalKey[] = ['BrowserBack', 'Escape'];
 
 type PageState =
-  { readonly phase: 'running'; readonly status: string } | ({ readonly phase: 'failed' } & ErrorScreenProps);
+  | { readonly phase: 'connecting'; readonly status: string }
+  | { readonly phase: 'running'; readonly app: HomeScreenState }
+  | ({ readonly phase: 'failed' } & ErrorScreenProps);
 
-const state = signal<PageState>({ phase: 'running', status: 'Connecting to the host…' });
+const state = signal<PageState>({ phase: 'connecting', status: 'Connecting to the host…' });
 const lastKey = signal<KeyEvent | undefined>(undefined);
 
 function closedScreen(code: number, reason: string): ErrorScreenProps {
@@ -43,29 +53,66 @@ if (!root) throw new Error('The page has no #root element');
 
 effect(() => {
   const current = state.value;
-  render(
-    current.phase === 'failed'
-      ? h(ErrorScreen, { title: current.title, detail: current.detail })
-      : h(RootView, { status: current.status, lastKey: lastKey.value }),
-    root,
-  );
+  if (current.phase === 'failed')
+    render(h(ErrorScreen, { title: current.title, detail: current.detail }), root);
+  else if (current.phase === 'connecting')
+    render(h(RootView, { status: current.status, lastKey: lastKey.value }), root);
 });
+
+const trackScreen = () => {
+  ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
+};
+trackScreen();
+window.addEventListener('resize', trackScreen);
+PlatformLocale.name = navigator.language.replaceAll('-', '_');
 
 createDomKeySource(window).listen((event) => {
   lastKey.value = event;
+  const current = state.value;
+  if (current.phase !== 'running') return;
+  document.querySelector('.app-root')?.setAttribute('data-last-key', `${event.key} ${event.kind}`);
+  if (
+    event.kind === 'down' &&
+    BACK_KEYS.includes(event.key) &&
+    !GlobalKeyEventGate.instance.backgroundInputBlocked
+  ) {
+    current.app.navigator.pop();
+  }
 });
 
 try {
   const platform = await connectFromStartAddress({
     onClose: (code, reason) => {
+      render(null, root);
       state.value = { phase: 'failed', ...closedScreen(code, reason) };
     },
   });
-  const info = await platform.device.info();
-  if (state.value.phase === 'running') {
-    state.value = { phase: 'running', status: `Connected to ${info.name} · version ${info.version}` };
-  }
+  await main({
+    platform,
+    scheduleAfterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    runApp: (app) => {
+      if (state.value.phase === 'failed') return;
+      const dark = window.matchMedia?.('(prefers-color-scheme: dark)');
+      app.settings.platformBrightnessDark = () => dark?.matches ?? true;
+      state.value = { phase: 'running', app };
+      render(h(HomeScreen, { state: app }), root);
+    },
+    installErrorHook: (onError) => {
+      window.addEventListener('error', (event) => onError(event.error ?? event.message, event.error?.stack));
+      window.addEventListener('unhandledrejection', (event) =>
+        onError(event.reason, event.reason instanceof Error ? event.reason.stack : undefined),
+      );
+    },
+    physicalScreen: () => ({
+      width: Math.round(window.innerWidth * window.devicePixelRatio),
+      height: Math.round(window.innerHeight * window.devicePixelRatio),
+      devicePixelRatio: window.devicePixelRatio,
+    }),
+  });
 } catch (error) {
   console.error('the page could not start', error);
-  if (state.value.phase === 'running') state.value = { phase: 'failed', ...startScreen(error) };
+  if (state.value.phase !== 'failed') {
+    render(null, root);
+    state.value = { phase: 'failed', ...startScreen(error) };
+  }
 }

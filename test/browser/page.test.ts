@@ -14,14 +14,15 @@ afterAll(async () => {
 
 async function connectedPage(): Promise<Page> {
   const page = await harness.openPage();
-  await page.locator('.status', { hasText: 'Connected' }).waitFor();
+  await page.locator('.app-root[data-route]').waitFor();
   return page;
 }
 
 describe('the product page', () => {
   it('shows the root view and takes the token out of the address', async () => {
     const page = await connectedPage();
-    expect(await page.locator('.product-name').textContent()).toBe('VeltaMarin');
+    expect(await page.title()).toBe('VeltaMarin');
+    expect(await page.locator('.app-root').getAttribute('data-route')).toBe('/first_startup');
     expect(page.url()).toBe(`${harness.server.origin}/`);
     expect(await page.evaluate(() => location.hash)).toBe('');
     await page.close();
@@ -29,7 +30,7 @@ describe('the product page', () => {
 
   it('turns the remote keys into key events of the right kind, and drops others', async () => {
     const page = await connectedPage();
-    const lastKey = page.locator('.last-key');
+    const root = page.locator('.app-root');
     // Seen after the page's own listener: which keys it kept from the browser.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -61,7 +62,7 @@ describe('the product page', () => {
     for (const [action, key, shown] of steps) {
       if (action === 'down') await page.keyboard.down(key);
       else await page.keyboard.up(key);
-      await expect.poll(() => lastKey.textContent(), { message: `${action} ${key}` }).toBe(shown);
+      await expect.poll(() => root.getAttribute('data-last-key'), { message: `${action} ${key}` }).toBe(shown);
     }
     await page.keyboard.up('Digit7');
 

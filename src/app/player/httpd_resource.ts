@@ -1,13 +1,9 @@
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
+import { Native } from '../shell/native_services.ts';
 
 /** The media hub's resource type of its configuration. */
 export const HUB_CONFIGURATION_RESOURCE = 3;
-
-/** Publishes one resource to the media hub; not available in this version. */
-async function publishResource(type: number, _json: string): Promise<string> {
-  throw new Error(`The media hub is not available in this version (resource type ${type})`);
-}
 
 /** Sends the media hub its configuration; the hub's answer, or null after logging the failure. */
 export async function httpdResourceSetUserAgent(
@@ -18,7 +14,12 @@ export async function httpdResourceSetUserAgent(
   message.enableAtmos = false;
   message.enableAPAC = DatabaseLoader.get('enableApacConversion') !== false;
   try {
-    return await publishResource(HUB_CONFIGURATION_RESOURCE, JSON.stringify(message));
+    const answer = await Native.services.httpdPublishResource(
+      HUB_CONFIGURATION_RESOURCE,
+      JSON.stringify(message),
+    );
+    if (answer === null) throw new Error('the media hub gave no answer');
+    return answer;
   } catch (error) {
     Log.e(`Error during Publish local resource: ${String(error)}`);
     return null;

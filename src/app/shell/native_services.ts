@@ -1,19 +1,14 @@
-import type { Unsubscribe, WireValue } from '../../platform/api.ts';
-import { Level } from '../log/level.ts';
-import { Log, Logger } from '../log/log_manager.ts';
-import { ConsoleOutput, MemoryLogOutput } from '../log/outputs.ts';
-import { PrettyLogPrinter, SimpleLogPrinter } from '../log/printers.ts';
-import { appPlatform } from './app_platform.ts';
-
-/** The host services channel of the host application. */
-export const APP_PLATFORM_CHANNEL = 'veltamarin_app_platform';
-/** The launcher's deep links, one text per event. */
-export const DEEP_LINK_CHANNEL = 'tv.veltamarin/tv_home_integration/deep_links';
+import type { Unsubscribe } from '../../platform/api.ts';
+import { applySystemLog } from '../log/apply_system_log.ts';
+import { LogConfig } from '../log/log_config.ts';
+import { FfiCallInterface } from '../native/ffi_call_interface.ts';
+import { TvHomeIntegration } from '../native/tv_home_integration.ts';
+import { AppUserAgentGenerator } from '../native/user_agent.ts';
+import { VeltamarinAppPlatform } from '../native/veltamarin_app_platform.ts';
 
 /**
- * What the shell uses of the native bridge: the host application's channels, the native
- * companion library and the log output. Start-up installs the native layer's implementation;
- * until then these forms answer over the platform channels, or fail as the native calls do.
+ * What the shell uses of the native bridge: the host application's channels, the native companion
+ * library and the log output. Tests of the start-up replace it with recording forms.
  */
 export interface NativeServices {
   /** Opens the native companion library (it is opened once). */
@@ -23,6 +18,8 @@ export interface NativeServices {
   /** Starts the native AirPlay receiver and DLNA renderer; the AirPlay start code. */
   startServices(): Promise<number>;
   setPlayerPropInt(name: string, value: number): Promise<number>;
+  /** Publishes a resource to the media hub; its answer text or none. */
+  httpdPublishResource(type: number, json: string): Promise<string | null>;
   getUserAgent(): Promise<string>;
   /** The launcher's deep links; events that are not texts are dropped. */
   listenDeepLinks(listener: (link: string) => void, onError: (error: unknown) => void): Unsubscribe;
@@ -32,55 +29,24 @@ export interface NativeServices {
   setLogFolder(folder: string): void;
 }
 
-function integer(value: WireValue): number {
-  return typeof value === 'number' ? value : 0;
-}
-
-const notYet = (what: string) => new Error(`${what} is not available in this version`);
-
-let userAgent: string | undefined;
-
-/** The forms the shell reaches before the native layer is installed. */
-export const platformNativeServices: NativeServices = {
+/** The native layer's own implementations. */
+export const nativeLayerServices: NativeServices = {
   async ensureNativeLibrary() {
-    throw notYet('The native companion library');
+    await FfiCallInterface._getInstance();
   },
-  async startService() {
-    return integer(await appPlatform().channels.invoke(APP_PLATFORM_CHANNEL, 'start', { enabled: 1 }));
+  startService: () => new VeltamarinAppPlatform().startService(),
+  startServices: async () => (await FfiCallInterface._getInstance()).startServices(),
+  setPlayerPropInt: async (name, value) =>
+    (await FfiCallInterface._getInstance()).setPlayerPropInt(name, value),
+  httpdPublishResource: async (type, json) =>
+    (await FfiCallInterface._getInstance()).httpdPublishResource(type, json, null),
+  getUserAgent: () => AppUserAgentGenerator.instance().getUserAgent(),
+  listenDeepLinks: (listener, onError) => TvHomeIntegration.instance().deepLinks.listen(listener, onError),
+  applySystemLog,
+  setLogFolder(folder) {
+    LogConfig.logFolder = folder;
   },
-  async startServices() {
-    throw notYet('The AirPlay and DLNA receivers');
-  },
-  async setPlayerPropInt(name) {
-    throw notYet(`The native player property ${name}`);
-  },
-  async getUserAgent() {
-    if (userAgent === undefined) {
-      const info = await appPlatform().device.info();
-      userAgent = `${info.packageName}/${info.version} (${info.brand} ${info.model}; Android ${info.osRelease}) AppleWebKit/537.36 Mobile`;
-    }
-    return userAgent;
-  },
-  listenDeepLinks(listener, onError) {
-    return appPlatform().channels.listen(DEEP_LINK_CHANNEL, (event) => {
-      try {
-        if (typeof event === 'string') listener(event);
-      } catch (error) {
-        onError(error);
-      }
-    });
-  },
-  async applySystemLog(mode) {
-    if (mode === 'console') {
-      Log.setAppLogger(new Logger(new ConsoleOutput(new PrettyLogPrinter()), Level.DEBUG));
-    } else if (mode === 'memory') {
-      Log.setAppLogger(new Logger(new MemoryLogOutput(new SimpleLogPrinter()), Level.DEBUG));
-    } else if (mode === 'file') {
-      console.error('The log file is not available in this version');
-    }
-  },
-  setLogFolder() {},
 };
 
 /** The native services in force. */
-export const Native: { services: NativeServices } = { services: platformNativeServices };
+export const Native: { services: NativeServices } = { services: nativeLayerServices };
