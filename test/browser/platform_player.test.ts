@@ -256,8 +256,9 @@ describe('the platform player on the page’s media element', () => {
       `${media.origin}/two_languages.m3u8`,
       `${helpers}
       await initialize();
-      // Shown, as the player's view shows it: a frame is presented only for an element on the page.
-      document.body.append(host.players.get(controller.playerId).video);
+      const box = kit.showPlayer(controller);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const shown = box.querySelector('video')?.dataset.playerId === String(controller.playerId);
       const events = [];
       kit.VideoPlayerControllerSourceSwitch.sourceSwitchEvents(controller).listen({ onData: (event) => events.push(event) });
       const reply = await kit.VideoPlayerControllerSourceSwitch.switchSource(
@@ -266,7 +267,7 @@ describe('the platform player on the page’s media element', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       const v = controller.value;
       return {
-        reply, events,
+        reply, events, shown,
         value: { positionMs: v.position.inMilliseconds, durationMs: v.duration.inMilliseconds, isPlaying: v.isPlaying, isBuffering: v.isBuffering },
         element: { paused: element.paused, currentTime: element.currentTime },
       };`,
@@ -281,6 +282,8 @@ describe('the platform player on the page’s media element', () => {
       durationMs: reply.durationMs,
     });
     expect(outcome.element).toMatchObject({ paused: true });
+    // The view showed the player's own element.
+    expect(outcome.shown).toBe(true);
     const firstFrame = (outcome.events as { state: string }[]).find((event) => event.state === 'firstFrame');
     expect(firstFrame).toMatchObject({ operationId: 'op-7', positionMs: reply.positionMs });
     expect(typeof (firstFrame as { elapsedMs?: unknown }).elapsedMs).toBe('number');
