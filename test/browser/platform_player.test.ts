@@ -25,6 +25,7 @@ const TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
   '.mp4': 'video/mp4',
+  '.srt': 'application/x-subrip',
 };
 
 /** Files of the media folder with ranges; under /open/ without the token, elsewhere only with it. */
@@ -108,6 +109,10 @@ beforeAll(async () => {
       '-movflags', '+faststart', 'hevc.mp4',
     ], mediaDir),
   ]);
+  await fsp.writeFile(
+    path.join(mediaDir, 'words.srt'),
+    '1\r\n00:00:00,000 --> 00:00:02,500\r\nHello <i>there</i>\r\n\r\n2\r\n00:00:02,600 --> 00:00:03,000\r\nBye\r\n',
+  );
   media = await startHttpServer(serveMedia);
   page = await harness.openPage();
   await waitForTestPlatform(page);
@@ -207,13 +212,22 @@ describe('the platform player on the page’s media element', () => {
     expect(hls.every((entry) => entry.token === TOKEN)).toBe(true);
   });
 
-  it('reports AC-3 audio it cannot decode as "unsupported_audio_format" once recovery is configured', async () => {
+  it('reports AC-3 audio it cannot decode as "unsupported_audio_format" once recovery is configured, and shows side-loaded captions', async () => {
     const outcome = await inPage(
       `${media.origin}/ac3_audio.mp4`,
       `${helpers}
       await initialize();
       const reply = await kit.VideoPlayerControllerSourceSwitch.configureCompatibility(controller, 'media3-42');
-      return { reply, width: controller.value.size.width, tracks: (await controller.getAudioTracks()).map((t) => t.id) };`,
+      // The picture plays on without the audio; a side-loaded SubRip file gives the captions.
+      await controller.addExternalSubtitleTrack({ uri: '${media.origin}/open/words.srt', label: 'Words', language: 'en', mimeType: 'application/x-subrip' });
+      const subtitles = (await controller.getSubtitleTracks()).map((t) => ({ id: t.id, label: t.label }));
+      await controller.selectSubtitleTrack(subtitles[0].id);
+      await controller.play();
+      await until((value) => value.caption.text !== '', 'a caption');
+      return {
+        reply, subtitles, caption: controller.value.caption.text, selected: controller.value.selectedSubtitleTrackId,
+        width: controller.value.size.width, tracks: (await controller.getAudioTracks()).map((t) => t.id),
+      };`,
     );
     expect(outcome.reply).toMatchObject({
       state: 'compatibilityIssue',
@@ -228,6 +242,9 @@ describe('the platform player on the page’s media element', () => {
     });
     expect(outcome.width).toBe(320);
     expect(outcome.tracks).toEqual(['0_0']);
+    expect(outcome.subtitles).toEqual([{ id: '1_0', label: 'Words' }]);
+    expect(outcome.selected).toBe('1_0');
+    expect(outcome.caption).toBe('Hello <i>there</i>');
   });
 
   it('fails to initialise an HEVC file and reports "unsupported_video_format"', async () => {
