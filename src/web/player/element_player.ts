@@ -202,7 +202,7 @@ export class ElementPlayer {
   }
 
   private attachHls(url: string, startMs: number): Promise<void> {
-    const hls = new Hls({ startPosition: startMs > 0 ? startMs / 1000 : -1, enableWorker: false });
+    const hls = new Hls({ startPosition: startMs > 0 ? startMs / 1000 : -1 });
     this.hls = hls;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
