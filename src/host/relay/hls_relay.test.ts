@@ -120,6 +120,10 @@ describe('HLS through the stream relay', () => {
       { host: 'origin', path: '/live/video/seg-0.m4s?sig=s0', authorization: TOKEN },
       { host: 'cdn', path: '/edge/seg-1.m4s?sig=s1', authorization: undefined },
     ]);
+    // A player's own query (low-latency delivery directives) joins the child's.
+    seen.length = 0;
+    await fetch(`${first!}?_HLS_msn=4`);
+    expect(seen.at(-1)!.path).toBe('/live/video/seg-0.m4s?sig=s0&_HLS_msn=4');
     // The same location keeps its address when the playlist is read again.
     expect(addressesIn(await (await fetch(video!)).text())).toEqual([init, key, sampleKey, first, second]);
   });

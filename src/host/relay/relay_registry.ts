@@ -140,8 +140,8 @@ export function locationOf(registration: Registration, requestUrl: string): URL 
   const rest = path.slice(RELAY_PREFIX.length + registration.id.length + 1);
   if (rest === registration.name && query === undefined) return registration.target;
   const child = /^_\/([A-Za-z0-9_-]+)\/[^/]*$/.exec(rest);
-  const childLocation = child && query === undefined ? registration.children.get(child[1]!) : undefined;
-  if (childLocation) return childLocation;
+  const childLocation = child ? registration.children.get(child[1]!) : undefined;
+  if (childLocation) return query === undefined ? childLocation : withQuery(childLocation, query);
   if (rest === '' || rest.startsWith('/')) return undefined;
   let resolved: URL;
   try {
@@ -150,6 +150,13 @@ export function locationOf(registration: Registration, requestUrl: string): URL 
     return undefined;
   }
   return resolved.origin === registration.target.origin ? resolved : undefined;
+}
+
+/** A player's own query (a low-latency playlist's delivery directives) added to a child's. */
+function withQuery(location: URL, query: string): URL {
+  const joined = new URL(location);
+  for (const [name, value] of new URLSearchParams(query)) joined.searchParams.append(name, value);
+  return joined;
 }
 
 function splitOnce(text: string, separator: string): [string, string | undefined] {
