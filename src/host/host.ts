@@ -11,6 +11,7 @@ import { installHostLayers } from './layers/index.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
 import { DisposableStore, type SessionContext } from './session.ts';
+import type { TmdbSettings } from './tmdb/tmdb_settings.ts';
 
 export interface HostOptions {
   /** Every folder of the application lives under it. */
@@ -19,6 +20,10 @@ export interface HostOptions {
   readonly userFolders?: readonly string[];
   /** Replaces services, for tests of one service in isolation. */
   readonly services?: Partial<HostServiceFactories>;
+  /** The movie-database build settings (`readTmdbSettings`); none gives no token and no relay. */
+  readonly tmdb?: Partial<TmdbSettings>;
+  /** PEM certificates of authorities the HTTP service trusts beside the default ones. */
+  readonly extraCaCertificates?: readonly string[];
 }
 
 const METHOD_SETS = new Map<string, ReadonlySet<string>>(
@@ -60,7 +65,7 @@ export class Host {
         await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       }
       const host = new Host(paths, lock);
-      host.factories = { ...(await createHostServices(host)), ...options.services };
+      host.factories = { ...(await createHostServices(host, options)), ...options.services };
       installHostLayers(host);
       ProcessChannel.of(host);
       return host;

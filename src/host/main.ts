@@ -7,6 +7,7 @@ import { deliverDeepLink } from './layers/channels/tv_home_channel.ts';
 import { projectRoot } from './package_info.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { HostServer } from './server.ts';
+import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
 
 /** How long the page may take to handle a signal before the host ends anyway. */
 const SIGNAL_GRACE_MS = 1500;
@@ -17,7 +18,10 @@ const SIGNAL_GRACE_MS = 1500;
  */
 async function main(): Promise<void> {
   const args = parseHostArgs(process.argv.slice(2));
-  const host = await Host.open({ dataRoot: args.dataDir, userFolders: args.folders });
+  const tmdb = readTmdbSettings(args.dataDir);
+  if (tmdb.token === undefined)
+    hostLog.warn('no movie-database token is configured: titles cannot be matched');
+  const host = await Host.open({ dataRoot: args.dataDir, userFolders: args.folders, tmdb });
   if (args.open !== undefined) deliverDeepLink(host, args.open);
   const server = new HostServer(host, {
     port: args.port,
@@ -53,7 +57,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof UsageError || isPlatformError(error, 'locked')) {
+  if (error instanceof UsageError || error instanceof SettingsError || isPlatformError(error, 'locked')) {
     process.stderr.write(`${error.message}\n`);
   } else {
     hostLog.error('the host failed to start', error);

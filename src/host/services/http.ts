@@ -1,8 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { HttpApi, HttpRequest, HttpResponseHead, HttpWireResponse } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { SessionContext } from '../session.ts';
+import type { TmdbGateway } from '../tmdb/tmdb_gateway.ts';
 import { BodyStream, discardBody, readWholeBody } from './http_body.ts';
 import { abortedBy, deadlineExceeded, malformed } from './http_errors.ts';
 import { ExchangeControl, type Hop, type HopRequest, type HttpAgents, sendHop } from './http_exchange.ts';
@@ -88,11 +90,21 @@ async function exchange(
   }
 }
 
+export interface HttpServiceOptions {
+  /** Routes movie-database requests and adds their token. */
+  readonly tmdb?: TmdbGateway;
+  /** PEM certificates of authorities trusted beside the default ones (test authorities). */
+  readonly extraCaCertificates?: readonly string[];
+}
+
 /** HTTP requests of one session; its streamed bodies and open requests end with the session. */
-export function createHttpService(session: SessionContext): HttpApi {
+export function createHttpService(session: SessionContext, options: HttpServiceOptions = {}): HttpApi {
+  const extra = options.extraCaCertificates ?? [];
+  const ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
   const agents: HttpAgents = {
     http: new http.Agent({ keepAlive: true }),
-    https: new https.Agent({ keepAlive: true }),
+    https: new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) }),
+    ...(ca ? { ca } : {}),
   };
   const running = new Map<string, { control: ExchangeControl; peer: string }>();
   const unnamed = new Set<{ control: ExchangeControl; peer: string }>();
@@ -114,7 +126,8 @@ export function createHttpService(session: SessionContext): HttpApi {
 
   const request = async (input: HttpRequest): Promise<HttpWireResponse> => {
     if (closed) throw new PlatformError('closed', 'The session has ended');
-    const prepared = prepareRequest(input);
+    const checked = prepareRequest(input);
+    const prepared = options.tmdb ? options.tmdb.route(checked) : checked;
     const requestId = input.requestId;
     if (requestId !== undefined && typeof requestId !== 'string') {
       throw new PlatformError('invalidArgument', 'The request id must be a text');

@@ -28,6 +28,8 @@ export interface Hop {
 export interface HttpAgents {
   readonly http: http.Agent;
   readonly https: https.Agent;
+  /** The authorities https peers are checked against, when not the default ones. */
+  readonly ca?: string[];
 }
 
 /**
@@ -193,6 +195,7 @@ export async function sendHop(hop: HopRequest, agents: HttpAgents, control: Exch
         const socket = tls.connect({
           socket: tunnel,
           host: target.host,
+          ...(agents.ca ? { ca: agents.ca } : {}),
           // SNI takes names only; an address is checked against the certificate without it.
           ...(isIP(target.host) ? {} : { servername: target.host }),
         });

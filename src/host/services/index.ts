@@ -1,8 +1,10 @@
 import type { HostApis, ServiceName } from '../../platform/api.ts';
-import type { Host } from '../host.ts';
+import type { Host, HostOptions } from '../host.ts';
 import { createMpvService, loadMpvLibrary } from '../mpv/mpv_service.ts';
 import { RelayRegistry } from '../relay/relay_registry.ts';
 import type { SessionContext } from '../session.ts';
+import { TmdbGateway } from '../tmdb/tmdb_gateway.ts';
+import { tmdbSettings } from '../tmdb/tmdb_settings.ts';
 import { ChannelRegistry } from './channels.ts';
 import { createDeviceService } from './device.ts';
 import { createFsService } from './fs.ts';
@@ -13,7 +15,10 @@ import { NativeRegistry } from './native.ts';
 export type HostServiceFactories = { [S in ServiceName]: (session: SessionContext) => HostApis[S] };
 
 /** Builds the host's services: shared ones once, per-session ones (http streams, mpv handles) per client. */
-export async function createHostServices(host: Host): Promise<HostServiceFactories> {
+export async function createHostServices(
+  host: Host,
+  options: Pick<HostOptions, 'tmdb' | 'extraCaCertificates'> = {},
+): Promise<HostServiceFactories> {
   const fs = createFsService(host.roots);
   const prefs = new JsonFileStore(`${host.paths.dataRoot}/prefs.json`);
   const secureStore = new JsonFileStore(`${host.paths.dataRoot}/secure_store.json`);
@@ -22,10 +27,14 @@ export async function createHostServices(host: Host): Promise<HostServiceFactori
   const native = NativeRegistry.of(host);
   const mpvLibrary = loadMpvLibrary();
   const relay = RelayRegistry.of(host);
+  const httpOptions = {
+    tmdb: new TmdbGateway(tmdbSettings(options.tmdb)),
+    ...(options.extraCaCertificates ? { extraCaCertificates: options.extraCaCertificates } : {}),
+  };
   return {
     paths: () => ({ get: async () => host.paths }),
     fs: () => fs,
-    http: (session) => createHttpService(session),
+    http: (session) => createHttpService(session, httpOptions),
     prefs: () => prefs,
     secureStore: () => secureStore,
     device: () => device,
