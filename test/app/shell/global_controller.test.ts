@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { AudioPlayerSettingsStorage } from '../../../src/app/shell/audio_player_settings_storage.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { FlavorConfig, RELAY_HOST_BUILD_SETTING } from '../../../src/app/shell/flavor_config.ts';
 import {
@@ -315,5 +316,32 @@ describe('the proxy choice', () => {
     await settings.setProxy(param);
     expect(HttpOverrides.current?.findProxyFromEnvironment('http://x/')).toBe('PROXY 10.0.0.2:3128;');
     expect(log.lines.join('\n')).not.toContain('hunter2');
+  });
+});
+
+describe('the music player settings', () => {
+  it('read their defaults, keep what is written, and name the loop modes', async () => {
+    await freshRun();
+    const storage = AudioPlayerSettingsStorage.getInstance();
+    expect([storage.getEnableTranscode(), storage.getShowRepoIndex(), storage.getPlaybackLoop()]).toEqual([
+      true,
+      0,
+      'none',
+    ]);
+    await storage.setShowRepoIndex(2);
+    storage.setPlaybackLoop('single');
+    storage.setShowPlaylist(false);
+    await writesDone();
+    await freshRun();
+    expect([storage.getShowRepoIndex(), storage.getPlaybackLoop(), storage.getShowPlaylist()]).toEqual([
+      2,
+      'single',
+      false,
+    ]);
+    expect(['single', 'all', 'other'].map((mode) => storage.getLoopModeDescription(mode))).toEqual([
+      'Repeat current song',
+      'Loop entire list',
+      'Stop after completion',
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { Log } from '../../log/log_manager.ts';
 import { getCurrentLocale, getSimplifiedLocale } from './locale.ts';
 
 function two(value: number): string {
@@ -79,4 +80,27 @@ export function parseForYear(year: number | string | null | undefined): Date | n
 
 export function isEmptyString(value: string | null | undefined): boolean {
   return value === null || value === undefined || value === '';
+}
+
+/** An ISO-8601 date in UTC, or null (the failure logged). */
+export function parseUtcDateTimeWithTimezone(text: string | null | undefined): Date | null {
+  if (text === null || text === undefined) return null;
+  const date = parseDateTimeQuietly(text);
+  if (date === null) {
+    Log.e('alipan Error parsing date string: exception', new RangeError(`Invalid date format: ${text}`));
+    return null;
+  }
+  return date;
+}
+
+function parseDateTimeQuietly(text: string): Date | null {
+  const trimmed = text.trim();
+  if (!ISO_DATE.test(trimmed)) return null;
+  const date = new Date(trimmed);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** True for none or a zero duration (in milliseconds). */
+export function durationIsEmpty(durationMs: number | null | undefined): boolean {
+  return durationMs === null || durationMs === undefined || durationMs === 0;
 }

@@ -10,6 +10,7 @@ const PROBE_TIMEOUT_MS = 4000;
 /**
  * Whether a TCP connection to the address's port 53 opens. The platform has no bare TCP call: an
  * HTTP request is sent instead, and any answer but a failure to connect means the connection opened.
+ * It goes direct, not through a proxy: the probe is of this device's own route.
  */
 async function reaches(address: string): Promise<boolean> {
   const host = address.includes(':') ? `[${address}]` : address;
