@@ -30,15 +30,14 @@ afterAll(async () => {
 });
 
 describe('TV channel screenshots', () => {
-  it.each([
-    ['CCTV-1 综合'],
-    ['../../etc/passwd'],
-    ['a/b\\c:d'],
-  ])('name the file of %j by a digest, never by the channel text', (channel) => {
-    const name = tvChannelScreenShotName(channel);
-    expect(name).toMatch(/^tvchannel\/[0-9a-f]{40}\.png$/);
-    expect(tvChannelScreenShotName(channel)).toBe(name);
-  });
+  it.each([['CCTV-1 综合'], ['../../etc/passwd'], ['a/b\\c:d']])(
+    'name the file of %j by a digest, never by the channel text',
+    (channel) => {
+      const name = tvChannelScreenShotName(channel);
+      expect(name).toMatch(/^tvchannel\/[0-9a-f]{40}\.png$/);
+      expect(tvChannelScreenShotName(channel)).toBe(name);
+    },
+  );
 
   it('answers a written screenshot, and null with one line for an empty one', async () => {
     const log = new LogCapture().install();

@@ -158,7 +158,9 @@ describe('small helpers', () => {
   });
 
   it('refuses a companion proxy setting with a missing or mistyped key', () => {
-    expect(() => ProxyParam.fromJson({ title: 't', switch: 'yes', url: '', username: '', password: '' })).toThrow(TypeError);
+    expect(() =>
+      ProxyParam.fromJson({ title: 't', switch: 'yes', url: '', username: '', password: '' }),
+    ).toThrow(TypeError);
     expect(() => ProxyParam.fromJson({ title: 't', switch: true, url: '', username: '' })).toThrow(TypeError);
   });
 });
