@@ -1,0 +1,105 @@
+import { type FocusNode, type FocusTraversalPolicy, traversalDescendants } from './focus_node.ts';
+import { type Axis, facingEdgeDistance, KeyDirection, liesBeyond } from './geometry.ts';
+import { centreInScrollables } from './scroll_into_view.ts';
+
+/** Puts a node that just took focus in the middle of every scrollable around it. */
+export type CentreNode = (node: FocusNode) => void;
+
+const centreInPage: CentreNode = (node) => {
+  const element = node.element;
+  if (element) centreInScrollables(element);
+};
+
+/**
+ * The policy of one row (or column) of items: Left and Right move along it and leave it at its
+ * ends, Up and Down always leave it; the item that takes focus is centred in its viewports. The
+ * answer is always false, also when focus moved: it never starts another traversal.
+ */
+export class AxisTraversalPolicy implements FocusTraversalPolicy {
+  constructor(
+    /** Only decides the sort order: which sibling is first and which last. */
+    readonly axis: Axis = 'horizontal',
+    private readonly centre: CentreNode = centreInPage,
+  ) {}
+
+  inDirection(currentNode: FocusNode, direction: KeyDirection): boolean {
+    const siblings = currentNode.parent?.children ?? [];
+    this.handleHorizontalGroupNavigation(currentNode, direction, this.sortDescendants(siblings));
+    return false;
+  }
+
+  handleHorizontalGroupNavigation(
+    node: FocusNode,
+    direction: KeyDirection,
+    sorted: readonly FocusNode[],
+  ): boolean {
+    if (direction === KeyDirection.right) {
+      if (sorted.at(-1) !== node) this.moveFocus(node, direction);
+      else this.exitGroup(node, direction);
+    } else if (direction === KeyDirection.left) {
+      if (sorted[0] !== node) this.moveFocus(node, direction);
+      else this.exitGroup(node, direction);
+    } else {
+      this.exitGroup(node, direction);
+    }
+    return true;
+  }
+
+  /** Moves inside the group: to any focusable descendant of the node's parent. */
+  moveFocus(node: FocusNode, direction: KeyDirection): void {
+    const parent = node.parent;
+    if (!parent) return;
+    const candidates = traversalDescendants(parent).filter((each) => each !== node);
+    this._ensureVisible(candidates, node, direction);
+  }
+
+  /** Moves out of the group, to anything of the node's scope. */
+  exitGroup(node: FocusNode, direction: KeyDirection): void {
+    const scope = node.nearestScope;
+    if (!scope) return;
+    this._ensureVisible(traversalDescendants(scope), node, direction);
+  }
+
+  /**
+   * Sorted by the start of each rectangle along the axis; the difference is truncated, so items
+   * less than a pixel apart compare equal and keep their order. Unmeasured ones go last.
+   */
+  sortDescendants(nodes: readonly FocusNode[]): FocusNode[] {
+    const start = (node: FocusNode) => {
+      const r = node.rect;
+      if (!r) return Number.POSITIVE_INFINITY;
+      return this.axis === 'horizontal' ? r.left : r.top;
+    };
+    const keyed = nodes.map((node) => ({ node, at: start(node) }));
+    keyed.sort((a, b) => {
+      if (a.at === b.at) return 0;
+      if (!Number.isFinite(a.at) || !Number.isFinite(b.at)) return Number.isFinite(a.at) ? -1 : 1;
+      return Math.trunc(a.at - b.at);
+    });
+    return keyed.map((each) => each.node);
+  }
+
+  /** Focuses the candidate beyond the node's edge nearest by facing edge midpoints; the node when there is none. */
+  _moveFocus(node: FocusNode, direction: KeyDirection, candidates: readonly FocusNode[]): FocusNode {
+    const current = node.rect;
+    if (!current) return node;
+    const beyond: { node: FocusNode; distance: number }[] = [];
+    for (const candidate of candidates) {
+      const r = candidate.rect;
+      if (r && liesBeyond(r, current, direction)) {
+        beyond.push({ node: candidate, distance: facingEdgeDistance(current, r, direction) });
+      }
+    }
+    if (beyond.length === 0) return node;
+    // Stable: of equal distances the earlier in tree order wins.
+    beyond.sort((a, b) => a.distance - b.distance);
+    const target = beyond[0]!.node;
+    target.requestFocus();
+    return target;
+  }
+
+  _ensureVisible(candidates: readonly FocusNode[], node: FocusNode, direction: KeyDirection): void {
+    const target = this._moveFocus(node, direction, candidates);
+    if (target.attached) this.centre(target);
+  }
+}

@@ -1,0 +1,234 @@
+import { type ReadonlySignal, signal } from '@preact/signals-core';
+import type { Unsubscribe } from '../../../platform/api.ts';
+import type { KeyEvent, KeySource } from '../../../platform/keys.ts';
+import { Log } from '../../log/log_manager.ts';
+import { type FocusKeyEvent, toFocusKeyEvent } from './focus_key_event.ts';
+import {
+  type FocusNode,
+  FocusScopeNode,
+  type FocusTraversalPolicy,
+  holdsFocusFor,
+  rememberFocus,
+} from './focus_node.ts';
+import type { KeyDirection } from './geometry.ts';
+import type { KeyEventResult } from './key_event_result.ts';
+import { standardDirectionalMove } from './standard_directional.ts';
+import { sequentialOrder } from './traversal_order.ts';
+
+/** What the focus engine needs of the navigator whose routes are its layers. */
+export interface FocusNavigator {
+  /** Closes the current route; on the only route it does nothing. */
+  pop(): unknown;
+}
+
+/**
+ * Sees every key before the focused control does. Its answer does not withhold the key from the
+ * focus chain: a handler that moves focus itself defers the move past the key's own handling.
+ */
+export type KeyboardHandler = (event: FocusKeyEvent) => boolean;
+
+/**
+ * The primary focus and the key dispatch of one page. Layers are the open routes and dialogs, each
+ * a scope: focus lives in the top one, and keys reach nothing below it.
+ *
+ * A key goes first to every keyboard handler, then along the chain from the focused node to its
+ * layer's root until a handler takes it; a direction key nobody took moves focus by the policy of
+ * the focused node's group (the standard move without one), and an unclaimed Back closes the route.
+ */
+export class FocusManager {
+  private static _instance: FocusManager | undefined;
+  private readonly layerList = signal<readonly FocusScopeNode[]>([]);
+  private readonly keyboardHandlers = new Set<KeyboardHandler>();
+  private primary: FocusNode | null = null;
+  /** The nodes last told they have focus, primary first. */
+  private notifiedPath: FocusNode[] = [];
+  private applying = false;
+  private pending: { next: FocusNode | null } | null = null;
+  navigator: FocusNavigator | null = null;
+
+  static get instance(): FocusManager {
+    FocusManager._instance ??= new FocusManager();
+    return FocusManager._instance;
+  }
+
+  get primaryFocus(): FocusNode | null {
+    return this.primary;
+  }
+
+  /** The open layers, bottom first; views make every layer but the top one inert. */
+  get layers(): ReadonlySignal<readonly FocusScopeNode[]> {
+    return this.layerList;
+  }
+
+  get topLayer(): FocusScopeNode | null {
+    return this.layerList.value.at(-1) ?? null;
+  }
+
+  // ------------------------------------------------------------- layers
+
+  /** Opens a layer on top; it takes focus, giving back what it had last when it had any. */
+  pushLayer(scope: FocusScopeNode): void {
+    if (scope.parent) throw new Error('A layer is the root of its own focus tree');
+    if (this.layerList.value.includes(scope)) return;
+    scope._layerManager = this;
+    this.layerList.value = [...this.layerList.value, scope];
+    this._setPrimaryFocus(this.resolveScopeFocus(scope));
+  }
+
+  /** Closes a layer; when it was the top one, the layer below takes focus back. */
+  removeLayer(scope: FocusScopeNode): void {
+    const layers = this.layerList.value;
+    if (!layers.includes(scope)) return;
+    const wasTop = layers.at(-1) === scope;
+    this.layerList.value = layers.filter((layer) => layer !== scope);
+    scope._layerManager = null;
+    if (!wasTop) return;
+    const top = this.topLayer;
+    this._setPrimaryFocus(top ? this.resolveScopeFocus(top) : null);
+  }
+
+  // ------------------------------------------------------------- focus
+
+  /** Gives `node` the primary focus when it may have it; in a layer below the top it is kept for later. */
+  requestFocus(node: FocusNode): void {
+    if (node.disposed || node.manager !== this) return;
+    const target = node instanceof FocusScopeNode ? this.resolveScopeFocus(node) : node;
+    if (!target.canRequestFocus) return;
+    if (target.root !== this.topLayer) {
+      rememberFocus(target);
+      return;
+    }
+    this._setPrimaryFocus(target);
+  }
+
+  /** @internal */
+  _setPrimaryFocus(next: FocusNode | null): void {
+    if (this.applying) {
+      // A listener moved focus while hearing of a move: that move comes after this one.
+      this.pending = { next };
+      return;
+    }
+    this.applying = true;
+    try {
+      this.apply(next);
+      while (this.pending) {
+        const { next: later } = this.pending;
+        this.pending = null;
+        this.apply(later);
+      }
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  private apply(next: FocusNode | null): void {
+    const previous = this.primary;
+    if (previous === next) return;
+    this.primary = next;
+    if (next) rememberFocus(next);
+    const oldPath = this.notifiedPath;
+    const newPath: FocusNode[] = [];
+    for (let node = next; node; node = node.parent) newPath.push(node);
+    this.notifiedPath = newPath;
+    const stillFocused = new Set(newPath);
+    const hadFocus = new Set(oldPath);
+    const changed = new Set<FocusNode>();
+    for (const node of oldPath) if (!stillFocused.has(node)) changed.add(node);
+    if (previous) changed.add(previous);
+    for (const node of newPath) if (!hadFocus.has(node)) changed.add(node);
+    if (next) changed.add(next);
+    for (const node of changed) node._notify();
+  }
+
+  /** @internal A subtree left its tree: focus inside it goes to the nearest scope that stays. */
+  _subtreeRemoved(removed: FocusNode, formerParent: FocusNode): void {
+    for (let scope = formerParent.nearestScope; scope; scope = scope.enclosingScope) {
+      const child = scope.focusedChild;
+      if (child && (child === removed || removed.isAncestorOf(child))) scope.focusedChild = null;
+    }
+    const primary = this.primary;
+    if (primary && (primary === removed || removed.isAncestorOf(primary))) {
+      this._setPrimaryFocus(formerParent.nearestScope);
+    }
+  }
+
+  /** @internal A node or its descendants may have stopped taking focus. */
+  _focusMayHaveBecomeInvalid(changed: FocusNode): void {
+    const primary = this.primary;
+    if (!primary || primary.canRequestFocus || !(primary === changed || changed.isAncestorOf(primary)))
+      return;
+    let scope = primary.enclosingScope;
+    while (scope?.parent && !scope.canRequestFocus) scope = scope.enclosingScope;
+    this._setPrimaryFocus(scope);
+  }
+
+  /** What focusing a scope lands on: what it had last while that can still take focus, else the scope. */
+  private resolveScopeFocus(scope: FocusScopeNode): FocusNode {
+    const child = scope.focusedChild;
+    return holdsFocusFor(scope, child) ? child : scope;
+  }
+
+  // ------------------------------------------------------------- keys
+
+  /** Adds a keyboard handler; the answer removes it. */
+  addKeyboardHandler(handler: KeyboardHandler): Unsubscribe {
+    const entry: KeyboardHandler = (event) => handler(event);
+    this.keyboardHandlers.add(entry);
+    return () => this.keyboardHandlers.delete(entry);
+  }
+
+  /** Takes the page's keys; the answer stops that. */
+  listenTo(source: KeySource): Unsubscribe {
+    return source.listen((event) => this.handleKey(event));
+  }
+
+  handleKey(event: KeyEvent): void {
+    const primary = this.primary;
+    const focusEvent = toFocusKeyEvent(event, primary?.editsText === true);
+    for (const handler of [...this.keyboardHandlers]) {
+      try {
+        handler(focusEvent);
+      } catch (error) {
+        Log.e('A keyboard handler failed', error);
+      }
+    }
+    let result: KeyEventResult = 'ignored';
+    for (let node = primary; node && result === 'ignored'; node = node.parent) {
+      const handle = node.onKeyEvent;
+      if (!handle) continue;
+      try {
+        result = handle(node, focusEvent);
+      } catch (error) {
+        // A failed handler ends the key, so no move follows what it may have half done.
+        Log.e(`The key handler of ${node} failed`, error);
+        result = 'handled';
+      }
+    }
+    if (result !== 'ignored') return;
+    if (focusEvent.direction && focusEvent.kind !== 'up') this.moveFocus(focusEvent.direction);
+    else if (focusEvent.isBack && focusEvent.kind === 'down') this.navigator?.pop();
+  }
+
+  /** The default traversal of a direction key. */
+  moveFocus(direction: KeyDirection): void {
+    const current = this.primary;
+    const top = this.topLayer;
+    if (!top) return;
+    if (!current || current instanceof FocusScopeNode) {
+      // Nothing visible has focus: the first control in order takes it.
+      const first = sequentialOrder(current ?? top)[0] ?? sequentialOrder(top)[0];
+      first?.requestFocus();
+      return;
+    }
+    const policy = groupPolicyOf(current);
+    if (policy) policy.inDirection(current, direction);
+    else standardDirectionalMove(current, direction);
+  }
+}
+
+/** The policy of the nearest group that `node` is a member of. */
+export function groupPolicyOf(node: FocusNode): FocusTraversalPolicy | undefined {
+  for (let each = node.parent; each; each = each.parent)
+    if (each.traversalPolicy) return each.traversalPolicy;
+  return undefined;
+}

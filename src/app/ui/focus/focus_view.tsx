@@ -1,0 +1,126 @@
+import { type ComponentChildren, type CSSProperties, createContext } from 'preact';
+import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useSignalValue } from '../../shell/root/use_signal.ts';
+import { FocusManager } from './focus_manager.ts';
+import { FocusNode, type FocusScopeNode, type FocusTraversalPolicy } from './focus_node.ts';
+import type { Rect } from './geometry.ts';
+
+/** The focus node that nodes bound below attach to. */
+const FocusParent = createContext<FocusNode | null>(null);
+
+/** Where an element is laid out in the page; nothing when it is not in the page or not rendered. */
+export function measureElement(element: Element): Rect | null {
+  if (!element.isConnected) return null;
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 && box.height === 0 && element.getClientRects().length === 0) return null;
+  return box;
+}
+
+/** Attaches `node` under `parent` at its element's place in document order among the siblings. */
+function attachInDocumentOrder(parent: FocusNode, node: FocusNode, element: Element): void {
+  const siblings = parent.children;
+  let before: FocusNode | undefined;
+  // Views mostly mount in document order, so the search usually stops at the last sibling.
+  for (let i = siblings.length - 1; i >= 0; i--) {
+    const other = siblings[i]!.element;
+    if (!other || other === element) continue;
+    if (element.compareDocumentPosition(other) & Node.DOCUMENT_POSITION_FOLLOWING) before = siblings[i];
+    else break;
+  }
+  parent.attach(node, before);
+}
+
+interface ElementProps {
+  readonly class?: string;
+  readonly style?: CSSProperties;
+}
+
+export interface FocusProps extends ElementProps {
+  readonly node: FocusNode;
+  readonly autofocus?: boolean;
+  readonly children?: ComponentChildren;
+}
+
+/**
+ * Binds `node` into the focus tree under the nearest bound node and draws it as a block element,
+ * whose rectangle is what traversal measures: focus looks must move an inner element, not this one.
+ */
+export function Focus({ node, autofocus = false, children, ...element }: FocusProps) {
+  const parent = useContext(FocusParent);
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    node.bindView({ element: el, rect: () => measureElement(el) });
+    if (parent) attachInDocumentOrder(parent, node, el);
+    return () => {
+      if (node.parent === parent) node.detach();
+      node.bindView(undefined);
+    };
+  }, [node, parent]);
+  useLayoutEffect(() => {
+    if (autofocus) node.requestAutofocus();
+  }, [node]);
+  return (
+    <div ref={ref} class={element.class} style={element.style}>
+      <FocusParent.Provider value={node}>{children}</FocusParent.Provider>
+    </div>
+  );
+}
+
+export interface FocusTraversalGroupProps extends ElementProps {
+  readonly policy?: FocusTraversalPolicy;
+  readonly children?: ComponentChildren;
+}
+
+/** A group of focusable controls whose direction keys follow `policy`; the group never takes focus itself. */
+export function FocusTraversalGroup({ policy, children, ...element }: FocusTraversalGroupProps) {
+  const node = useMemo(
+    () => new FocusNode({ canRequestFocus: false, skipTraversal: true, debugLabel: 'FocusTraversalGroup' }),
+    [],
+  );
+  node.traversalPolicy = policy;
+  useLayoutEffect(() => () => node.dispose(), [node]);
+  return (
+    <Focus node={node} {...element}>
+      {children}
+    </Focus>
+  );
+}
+
+export interface FocusLayerProps extends ElementProps {
+  /** The route's or dialog's scope; the owner keeps it to give focus back where it was. */
+  readonly scope: FocusScopeNode;
+  readonly manager?: FocusManager;
+  readonly children?: ComponentChildren;
+}
+
+/**
+ * A route or dialog: its scope is a layer of the focus manager while the view is in the page.
+ * Focus stays in the top layer; every other layer is inert (no pointer, no keys, no browser focus).
+ */
+export function FocusLayer({
+  scope,
+  manager = FocusManager.instance,
+  children,
+  ...element
+}: FocusLayerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const inert = useSignalValue(() => {
+    const layers = manager.layers.value;
+    return layers.includes(scope) && layers.at(-1) !== scope;
+  });
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    scope.bindView({ element: el, rect: () => measureElement(el) });
+    manager.pushLayer(scope);
+    return () => {
+      manager.removeLayer(scope);
+      scope.bindView(undefined);
+    };
+  }, [scope, manager]);
+  return (
+    <div ref={ref} class={element.class} style={element.style} inert={inert}>
+      <FocusParent.Provider value={scope}>{children}</FocusParent.Provider>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { Log } from '../../log/log_manager.ts';
+import { Curves } from './curves.ts';
+import type { FocusNode } from './focus_node.ts';
+import { type FrameClock, pageFrameClock } from './frame_clock.ts';
+import { ScrollAnimator } from './scroll_animator.ts';
+import { enclosingScrollables } from './scrollables.ts';
+
+/** The room left between a revealed element and the edges of its viewport, in logical pixels. */
+export const REVEAL_PADDING = 14;
+export const REVEAL_DURATION_MS = 220;
+/** The wait before the second reveal, which catches focus animations and late layout. */
+export const REVEAL_SETTLE_MS = 220;
+/** Moves smaller than this are not animated. */
+export const MIN_SCROLL_DELTA = 0.5;
+export const CENTRE_DURATION_MS = 250;
+
+/** The page's scroll animations, one per scrollable and axis. */
+export const scrollAnimator = new ScrollAnimator(pageFrameClock);
+
+/**
+ * The scroll offset that shows an element with `padding` on both sides with the least movement.
+ * `leading` puts the element's leading edge at the viewport's, `trailing` its trailing edge at the
+ * viewport's. An element too long for the viewport keeps its trailing padding; its start is cut.
+ */
+export function tvRevealOffset(
+  current: number,
+  leading: number,
+  maxExtent: number,
+  minExtent: number,
+  padding: number,
+  trailing: number,
+): number {
+  const low = trailing + padding;
+  const high = leading - padding;
+  const target = low <= high ? Math.min(Math.max(current, low), high) : low;
+  return Math.min(Math.max(target, minExtent), maxExtent);
+}
+
+/** Scrolls the nearest vertical scrollable around `element` so it shows with `padding`; horizontal ones are passed over. */
+export async function revealTvContent(element: Element, padding = REVEAL_PADDING): Promise<void> {
+  if (!element.isConnected) return;
+  const [scrollable] = enclosingScrollables(element, 'vertical');
+  if (!scrollable) return;
+  const { position, start, size, viewport, maxOffset } = scrollable;
+  const current = position.get();
+  const target = tvRevealOffset(current, start, maxOffset, 0, padding, start + size - viewport);
+  if (Math.abs(target - current) < MIN_SCROLL_DELTA) return;
+  await scrollAnimator.animateTo(position, target, REVEAL_DURATION_MS, Curves.easeOutCubic.at);
+}
+
+/**
+ * Reveals a node that has focus once the frame showing it is laid out, and again after the focus
+ * look has settled; steps whose node lost focus or left the page meanwhile are skipped.
+ */
+export function revealFocusedTvCard(
+  node: FocusNode,
+  padding = REVEAL_PADDING,
+  clock: FrameClock = pageFrameClock,
+): void {
+  const live = () => node.hasFocus && node.element?.isConnected === true;
+  const run = async () => {
+    if (!live()) return;
+    await revealTvContent(node.element!, padding);
+    if (!live()) return;
+    await new Promise<void>((resolve) => clock.setTimer(resolve, REVEAL_SETTLE_MS));
+    if (!live()) return;
+    await revealTvContent(node.element!, padding);
+  };
+  clock.requestFrame(() => {
+    run().catch((error: unknown) => Log.e('Revealing the focused card failed', error));
+  });
+}
+
+/** Scrolls every scrollable around `element`, on each of its axes, to put the element in the middle. */
+export function centreInScrollables(element: Element): void {
+  if (!element.isConnected) return;
+  for (const { position, start, size, viewport, maxOffset } of enclosingScrollables(element)) {
+    const target = Math.min(Math.max(start + size / 2 - viewport / 2, 0), maxOffset);
+    if (Math.abs(target - position.get()) < MIN_SCROLL_DELTA) continue;
+    void scrollAnimator.animateTo(position, target, CENTRE_DURATION_MS, Curves.ease.at);
+  }
+}
