@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
-import { currentLocale, tr } from '../../../src/app/shell/i18n/i18n.ts';
+import { currentLocale, resolveLocale, tr } from '../../../src/app/shell/i18n/i18n.ts';
 import { Native, type NativeServices, nativeLayerServices } from '../../../src/app/shell/native_services.ts';
 import { errorCode, errorTime } from '../../../src/app/shell/root/error_page.tsx';
 import { deepLinkArguments, HomeScreenState } from '../../../src/app/shell/root/home_screen_state.ts';
@@ -160,5 +160,19 @@ describe('start-up pieces', () => {
 
   it('writes the error time with two digits but for the year', () => {
     expect(errorTime(new Date(2024, 0, 5, 3, 4, 5))).toBe('2024-01-05 03:04:05');
+  });
+});
+
+describe('locale resolution', () => {
+  it.each([
+    ['ja', 'JP', 'ja_JP'],
+    ['ko', 'KR', 'ko_KR'],
+    ['zh', 'Hans', 'zh_CN'],
+    ['zh', 'HK', 'zh_TW'],
+    ['en', 'GB', 'en_US'],
+    ['fr', 'FR', 'en_US'],
+  ])('%s_%s starts in %s', (languageCode, countryCode, expected) => {
+    const { languageCode: language, countryCode: country } = resolveLocale({ languageCode, countryCode });
+    expect(`${language}_${country}`).toBe(expected);
   });
 });

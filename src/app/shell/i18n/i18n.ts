@@ -29,9 +29,19 @@ export function tableFor(locale: AppLocale): TranslatedLocale {
   return TRANSLATED_LOCALES.find((name) => name.startsWith(`${locale.languageCode}_`)) ?? 'en_US';
 }
 
-/** Switches the running interface to a locale. */
+/**
+ * The supported locale the application shows for a wanted one: the same one, else one of the same
+ * language (Chinese by its script's regions), else the fallback.
+ */
+export function resolveLocale(locale: AppLocale): AppLocale {
+  const name = tableFor(locale);
+  if (name === 'en_US' && locale.languageCode !== 'en') return FALLBACK_LOCALE;
+  return SUPPORTED_LOCALES[TRANSLATED_LOCALES.indexOf(name)] ?? FALLBACK_LOCALE;
+}
+
+/** Switches the running interface to a locale, as resolved against the supported ones. */
 export function updateLocale(locale: AppLocale): void {
-  currentLocale.value = locale;
+  currentLocale.value = resolveLocale(locale);
 }
 
 /** The text of a key in the current language; a missing one falls back to English, then to the key. */
