@@ -62,7 +62,9 @@ describe('the product page', () => {
     for (const [action, key, shown] of steps) {
       if (action === 'down') await page.keyboard.down(key);
       else await page.keyboard.up(key);
-      await expect.poll(() => root.getAttribute('data-last-key'), { message: `${action} ${key}` }).toBe(shown);
+      await expect
+        .poll(() => root.getAttribute('data-last-key'), { message: `${action} ${key}` })
+        .toBe(shown);
     }
     await page.keyboard.up('Digit7');
 
