@@ -25,9 +25,6 @@ import { getCurrentLocale, localeParts, setLocaleOverride } from './utils/locale
 /** The settings layout this version writes. */
 export const CONFIG_VERSION = 20250531;
 
-/** The log output chosen at start-up when the setting is absent. */
-export const DEFAULT_LOGGER = 'none';
-
 /** The settings that live as observable values. */
 type ObservableKey = Exclude<
   SettingKey,
