@@ -61,6 +61,7 @@ async function untimed(player: Player): Promise<void> {
 }
 
 const loaded = (values: PlayerValueChanged[]) => () => values.some((v) => v.kind === 1 && v.value === 2);
+const restarted = (values: PlayerValueChanged[]) => () => values.some((v) => v.kind === 1 && v.value === 1);
 
 describe('a clip with a video controller in the default configuration', () => {
   it('offers its tracks, switches audio, shows subtitles, seeks and completes', async () => {
@@ -97,6 +98,10 @@ describe('a clip with a video controller in the default configuration', () => {
     expect(await player.platform!.getProperty('vo')).toBe('null');
     expect(await player.platform!.getProperty('hwdec')).toBe('no');
 
+    // libmpv 0.35 can stall for good (restart never completes, "seeking" stays yes) when the audio
+    // track changes while its first restart after loading is still under way, as on a busy machine;
+    // a viewer switches after the first picture, and so does this test.
+    await until(restarted(changes), 'playback-restart');
     await player.setAudioTrack(new AudioTrack('2'));
     await until(() => track.at(-1)?.audio.id === '2', 'audio 2 on the track stream');
     expect(await player.platform!.getProperty('aid')).toBe('2');
@@ -150,7 +155,7 @@ describe('the screenshot', () => {
     new VideoController(player);
     const changes = collect(player.stream!.valueChanged);
     await player.open(new Playlist([new Media(clips.video)]), false);
-    await until(() => changes.some((v) => v.kind === 1 && v.value === 1), 'playback-restart');
+    await until(restarted(changes), 'playback-restart');
     const png = await player.screenshot();
     const file = path.join(dataRoot, 'shot.png');
     await fs.writeFile(file, png!);
