@@ -1,0 +1,22 @@
+import type { HttpRequest } from '../../platform/api.ts';
+import type { HttpCallOptions, HttpClient, HttpResponse } from '../../platform/platform.ts';
+import { appPlatform } from '../shell/app_platform.ts';
+import { HttpOverrides } from '../shell/proxy/global_proxy_config.ts';
+
+/**
+ * A long-lived client that follows the proxy setting: the proxy in force is looked up for every
+ * request, so switching it on or off later changes this client's connections too.
+ */
+export function createProxyClient(): HttpClient {
+  const request = (req: HttpRequest, options?: HttpCallOptions): Promise<HttpResponse> => {
+    const proxy = req.proxy === undefined ? (HttpOverrides.current?.address.forRequests ?? null) : req.proxy;
+    return appPlatform().http.request({ ...req, proxy }, options);
+  };
+  return { request: request as HttpClient['request'] };
+}
+
+/** The request-level client over a fresh `createProxyClient()`. */
+export function createProxyIOClient(): HttpClient {
+  const inner = createProxyClient();
+  return { request: inner.request };
+}
