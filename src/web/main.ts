@@ -10,6 +10,7 @@ import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import type { KeyEvent, LogicalKey } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
 import { createDomKeySource } from './key_stream.ts';
+import { startPlatformPlayer } from './player/index.ts';
 import { ErrorScreen, type ErrorScreenProps, RootView } from './root_view.tsx';
 
 /** Close code the host sends when it stops. */
@@ -87,6 +88,9 @@ try {
       state.value = { phase: 'failed', ...closedScreen(code, reason) };
     },
   });
+  // The page's media elements answer the platform player's channels; installed before the
+  // plug-in registrations of the start-up run.
+  startPlatformPlayer(platform);
   await main({
     platform,
     scheduleAfterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),

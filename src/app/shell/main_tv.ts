@@ -5,8 +5,11 @@ import { REWRITE_SUFFIX } from '../database/box.ts';
 import { BOX_FILE_EXTENSION } from '../database/box_store.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
+import { registerPlugins } from '../native/plugin_registrant.ts';
+import { installNativeStreamProtocol } from '../native/stream_protocol.ts';
 import { httpdResourceSetUserAgent } from '../player/httpd_resource.ts';
 import { MediaKit } from '../player/mpv/media_kit.ts';
+import { MpvStreamProtocol } from '../player/mpv/stream_protocol.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
 import { ScanMusicController } from '../scanner/scan_music_controller.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
@@ -68,6 +71,9 @@ export async function main(host: StartupHost): Promise<Started> {
 
 async function secondStage(host: StartupHost): Promise<Started> {
   setAppPlatform(host.platform);
+  registerPlugins();
+  // Every new mpv handle gets the native layer's smb2c:// protocol before it loads anything.
+  MpvStreamProtocol.installer = installNativeStreamProtocol;
   Controllers.put(new ScannerController(), { permanent: true });
   Controllers.put(new ScanMusicController(), { permanent: true });
   await DevicePlatform.initialize();
