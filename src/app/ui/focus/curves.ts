@@ -43,7 +43,7 @@ export const Curves = {
   easeOutCubic: { at: (t: number) => 1 - (1 - t) ** 3, css: 'cubic-bezier(0.33, 1, 0.68, 1)' },
   easeOutQuad: { at: (t: number) => 1 - (1 - t) ** 2, css: 'cubic-bezier(0.5, 1, 0.89, 1)' },
   easeInOutSine: {
-    at: (t: number) => -(Math.cos(Math.PI * t) - 1) / 2,
+    at: (t: number) => (1 - Math.cos(Math.PI * t)) / 2,
     css: 'cubic-bezier(0.37, 0, 0.63, 1)',
   },
   /** The standard ease. */

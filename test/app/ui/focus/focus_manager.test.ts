@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
+import { DEFAULT_TRANSITION } from '../../../../src/app/shell/routes/route_entry.ts';
+import type { FocusKeyEvent } from '../../../../src/app/ui/focus/focus_key_event.ts';
+import { FocusManager } from '../../../../src/app/ui/focus/focus_manager.ts';
+import {
+  type FocusNode,
+  FocusScopeNode,
+  type FocusTraversalPolicy,
+} from '../../../../src/app/ui/focus/focus_node.ts';
+import type { KeyEventResult } from '../../../../src/app/ui/focus/key_event_result.ts';
+import { ReadingOrderTraversalPolicy } from '../../../../src/app/ui/focus/traversal_order.ts';
+import type { LogicalKey } from '../../../../src/platform/keys.ts';
+import { group, label, openLayer, place, placed } from './layout_kit.ts';
+
+const down = (key: LogicalKey) => ({ key, kind: 'down' as const });
+
+describe('key dispatch', () => {
+  it('offers a key to every keyboard handler, then along the focus chain, then to the default traversal', () => {
+    const seen: string[] = [];
+    const answer = (name: string, result: KeyEventResult) => (_: FocusNode, event: FocusKeyEvent) => {
+      seen.push(`${name} ${event.key}`);
+      return result;
+    };
+    const a = placed('a', [0, 0, 100, 100], { onKeyEvent: answer('a', 'ignored') });
+    const b = placed('b', [200, 0, 100, 100]);
+    const row = group('row', { onKeyEvent: answer('row', 'ignored') }, a, b);
+    const { manager } = openLayer(row);
+    manager.addKeyboardHandler((event) => {
+      seen.push(`screen ${event.key}`);
+      // Taken, yet the focused control still hears it.
+      return true;
+    });
+    a.requestFocus();
+    manager.handleKey(down('ArrowRight'));
+    expect(seen).toEqual(['screen ArrowRight', 'a ArrowRight', 'row ArrowRight']);
+    expect(manager.primaryFocus).toBe(b);
+  });
+
+  it.each([
+    ['handled', 'handled'],
+    ['skipRemainingHandlers', 'skipRemainingHandlers'],
+  ] as const)('stops the chain and the traversal at %s', (_, result) => {
+    const outer = vi.fn((): KeyEventResult => 'ignored');
+    const a = placed('a', [0, 0, 100, 100], { onKeyEvent: () => result });
+    const b = placed('b', [200, 0, 100, 100]);
+    const { manager } = openLayer(group('row', { onKeyEvent: outer }, a, b));
+    a.requestFocus();
+    manager.handleKey(down('ArrowRight'));
+    expect(outer).not.toHaveBeenCalled();
+    expect(manager.primaryFocus).toBe(a);
+  });
+
+  it('moves on held arrows, not on their release; a throwing handler ends the key', () => {
+    const nodes = [0, 1, 2, 3].map((i) => placed(`n${i}`, [i * 120, 0, 100, 100]));
+    const { manager } = openLayer(...nodes);
+    nodes[0]!.requestFocus();
+    manager.handleKey(down('ArrowRight'));
+    manager.handleKey({ key: 'ArrowRight', kind: 'repeat' });
+    manager.handleKey({ key: 'ArrowRight', kind: 'up' });
+    expect(manager.primaryFocus).toBe(nodes[2]);
+    nodes[2]!.onKeyEvent = () => {
+      throw new Error('boom');
+    };
+    manager.handleKey(down('ArrowRight'));
+    expect(manager.primaryFocus).toBe(nodes[2]);
+  });
+
+  it('asks the policy once: its answer never starts another traversal', () => {
+    const inDirection = vi.fn(() => false);
+    const policy: FocusTraversalPolicy = { inDirection, sortDescendants: (nodes) => [...nodes] };
+    const a = placed('a', [0, 0, 100, 100]);
+    const { manager } = openLayer(
+      group('row', { traversalPolicy: policy }, a),
+      placed('b', [200, 0, 100, 100]),
+    );
+    a.requestFocus();
+    manager.handleKey(down('ArrowRight'));
+    expect(inDirection).toHaveBeenCalledOnce();
+    expect(manager.primaryFocus).toBe(a);
+  });
+
+  it.each([
+    ['Escape', false, 1],
+    ['BrowserBack', false, 1],
+    ['Backspace', false, 1],
+    ['Backspace', true, 0],
+    ['Delete', false, 0],
+  ] as const)('%s in a text field %s closes %i route(s)', (key, inTextField, pops) => {
+    const navigator = { pop: vi.fn() };
+    const field = placed('field', [0, 0, 100, 100], { editsText: inTextField });
+    const { manager } = openLayer(field);
+    manager.navigator = navigator;
+    field.requestFocus();
+    manager.handleKey(down(key));
+    manager.handleKey({ key, kind: 'repeat' });
+    manager.handleKey({ key, kind: 'up' });
+    expect(navigator.pop).toHaveBeenCalledTimes(pops);
+  });
+
+  it('treats Space as activation except in a text field; NumpadEnter is left to the controls that take it', () => {
+    const seen: FocusKeyEvent[] = [];
+    const field = placed('field', [0, 0, 100, 100], {
+      onKeyEvent: (_, event) => {
+        seen.push(event);
+        return 'handled';
+      },
+    });
+    const { manager } = openLayer(field);
+    field.requestFocus();
+    for (const key of ['Space', 'Enter', 'Select', 'NumpadEnter'] as const) manager.handleKey(down(key));
+    field.editsText = true;
+    manager.handleKey(down('Space'));
+    expect(seen.map((event) => [event.key, event.isActivation])).toEqual([
+      ['Space', true],
+      ['Enter', true],
+      ['Select', true],
+      ['NumpadEnter', false],
+      ['Space', false],
+    ]);
+  });
+
+  it('does nothing on Back with only one route open', () => {
+    const page = () => null;
+    const routes = ['/a', '/b'].map((name) => ({ name, page, transition: DEFAULT_TRANSITION, built: true }));
+    const navigator = new AppNavigator(routes);
+    void navigator.push('/a');
+    void navigator.push('/b');
+    const { manager, layer } = openLayer();
+    manager.navigator = navigator;
+    expect(manager.primaryFocus).toBe(layer);
+    manager.handleKey(down('BrowserBack'));
+    manager.handleKey(down('BrowserBack'));
+    expect(navigator.stack.map((route) => route.name)).toEqual(['/a']);
+  });
+});
+
+describe('layers', () => {
+  function pageAndDialog() {
+    const behind = placed('behind', [0, 0, 100, 100], { onKeyEvent: vi.fn((): KeyEventResult => 'ignored') });
+    const nearer = placed('nearer', [0, 120, 100, 100]);
+    const { manager, layer: page } = openLayer(behind, nearer);
+    behind.requestFocus();
+    const dialog = new FocusScopeNode({ debugLabel: 'dialog' });
+    const ok = placed('ok', [0, 600, 100, 100]);
+    const cancel = placed('cancel', [200, 600, 100, 100]);
+    dialog.attach(ok);
+    dialog.attach(cancel);
+    ok.requestAutofocus();
+    manager.pushLayer(dialog);
+    return { manager, page, behind, nearer, dialog, ok, cancel };
+  }
+
+  it('keeps focus and keys in the top layer, and gives focus back when it closes', () => {
+    const { manager, behind, nearer, dialog, ok, cancel } = pageAndDialog();
+    expect(manager.primaryFocus).toBe(ok);
+    // The page's nodes are nearer upwards, but are in another layer.
+    manager.handleKey(down('ArrowUp'));
+    expect(manager.primaryFocus).toBe(ok);
+    manager.handleKey(down('ArrowRight'));
+    expect(manager.primaryFocus).toBe(cancel);
+    expect(behind.onKeyEvent).not.toHaveBeenCalled();
+    // A request from the page while the dialog is open waits for it to close.
+    nearer.requestFocus();
+    expect(manager.primaryFocus).toBe(cancel);
+    manager.removeLayer(dialog);
+    expect(manager.primaryFocus).toBe(nearer);
+  });
+
+  it('starts a layer on the node that asked for focus first; later ones do not take it', () => {
+    const { manager, ok, cancel } = pageAndDialog();
+    cancel.requestAutofocus();
+    expect(manager.primaryFocus).toBe(ok);
+  });
+
+  it('gives focus to the page when a dialog closes without having remembered anything there', () => {
+    const { manager, page, behind, dialog } = pageAndDialog();
+    manager.removeLayer(dialog);
+    expect(manager.primaryFocus).toBe(behind);
+    manager.removeLayer(page);
+    expect(manager.primaryFocus).toBeNull();
+  });
+});
+
+describe('focus changes', () => {
+  it('tells the nodes whose focus changed, including a move between a node and its descendant', () => {
+    const told: string[] = [];
+    const a = placed('a', [0, 0, 100, 100]);
+    const b = placed('b', [200, 0, 100, 100]);
+    const row = group('row', { canRequestFocus: true }, a, b);
+    const other = placed('other', [0, 200, 100, 100]);
+    for (const node of [a, b, row, other])
+      node.addListener(() => told.push(`${label(node)} ${node.hasFocus}`));
+    const { manager } = openLayer(row, other);
+    a.requestFocus();
+    expect(told.splice(0)).toEqual(['a true', 'row true']);
+    b.requestFocus();
+    expect(told.splice(0)).toEqual(['a false', 'b true']);
+    row.requestFocus();
+    expect(told.splice(0)).toEqual(['b false', 'row true']);
+    other.requestFocus();
+    expect(told.splice(0)).toEqual(['row false', 'other true']);
+    expect(manager.primaryFocus).toBe(other);
+  });
+
+  it.each([
+    ['leaves the tree', (node: FocusNode) => node.detach()],
+    ['is disposed', (node: FocusNode) => node.dispose()],
+    ['stops taking focus', (node: FocusNode) => (node.canRequestFocus = false)],
+    ['is fenced off by its group', (node: FocusNode) => (node.parent!.descendantsAreFocusable = false)],
+  ])('moves focus to the scope when the focused node %s', (_, lose) => {
+    const a = placed('a', [0, 0, 100, 100]);
+    const { manager, layer } = openLayer(group('row', {}, a));
+    a.requestFocus();
+    const lost = vi.fn();
+    a.addListener(lost);
+    lose(a);
+    expect(manager.primaryFocus).toBe(layer);
+    if (!a.disposed) expect(lost).toHaveBeenCalledOnce();
+  });
+
+  it('starts in sequential order when an arrow comes with nothing focused', () => {
+    // In tree order `late` comes first; in reading order `early` does.
+    const late = placed('late', [0, 300, 100, 100]);
+    const early = placed('early', [200, 0, 100, 100]);
+    const { manager, layer } = openLayer(
+      group('page', { traversalPolicy: new ReadingOrderTraversalPolicy() }, late, early),
+    );
+    expect(manager.primaryFocus).toBe(layer);
+    manager.handleKey(down('ArrowLeft'));
+    expect(manager.primaryFocus).toBe(early);
+  });
+
+  it('applies a move made while hearing of a move after it', () => {
+    const a = placed('a', [0, 0, 100, 100]);
+    const b = placed('b', [200, 0, 100, 100]);
+    const { manager } = openLayer(a, b);
+    a.addListener(() => {
+      if (a.hasFocus) b.requestFocus();
+    });
+    const told: string[] = [];
+    b.addListener(() => told.push(`b ${b.hasFocus}`));
+    a.requestFocus();
+    expect(manager.primaryFocus).toBe(b);
+    expect(told).toEqual(['b true']);
+  });
+
+  it('refuses nodes of no layer and scopes give back their last focus', () => {
+    const manager = new FocusManager();
+    const loose = placed('loose', [0, 0, 10, 10]);
+    manager.requestFocus(loose);
+    expect(manager.primaryFocus).toBeNull();
+    const inner = new FocusScopeNode({ debugLabel: 'inner' });
+    place(inner, [0, 0, 100, 100]);
+    const x = placed('x', [0, 0, 10, 10]);
+    inner.attach(x);
+    const y = placed('y', [0, 50, 10, 10]);
+    const opened = openLayer(inner, y);
+    x.requestFocus();
+    y.requestFocus();
+    inner.requestFocus();
+    expect(opened.manager.primaryFocus).toBe(x);
+  });
+});
