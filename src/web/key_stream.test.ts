@@ -47,8 +47,10 @@ type Handler = Parameters<KeyEventTarget['addEventListener']>[1];
 
 function fakeTarget() {
   const handlers = new Map<string, Set<Handler>>();
+  const phases: boolean[] = [];
   const target: KeyEventTarget = {
-    addEventListener: (type, handler) => {
+    addEventListener: (type, handler, options) => {
+      phases.push(options.capture);
       handlers.set(type, (handlers.get(type) ?? new Set()).add(handler));
     },
     removeEventListener: (type, handler) => {
@@ -76,12 +78,12 @@ function fakeTarget() {
     return preventDefault.mock.calls.length > 0;
   };
   const attached = () => (handlers.get('keydown')?.size ?? 0) + (handlers.get('keyup')?.size ?? 0);
-  return { target, fire, attached };
+  return { target, fire, attached, phases };
 }
 
 describe('createDomKeySource', () => {
   it('turns downs, held repeats and ups into one stream and keeps mapped keys from the browser', () => {
-    const { target, fire } = fakeTarget();
+    const { target, fire, phases } = fakeTarget();
     const seen: KeyEvent[] = [];
     createDomKeySource(target).listen((event) => seen.push(event));
 
@@ -91,6 +93,8 @@ describe('createDomKeySource', () => {
     expect(fire('keydown', 'a')).toBe(false);
     expect(fire('keydown', 'ArrowLeft', { altKey: true })).toBe(false);
 
+    // In the capture phase, ahead of every element's own listener.
+    expect(phases).toEqual([true, true]);
     expect(seen).toEqual([
       { key: 'ArrowRight', kind: 'down' },
       { key: 'ArrowRight', kind: 'repeat' },

@@ -100,13 +100,25 @@ interface DomKeyboardEvent extends DomKeyFields {
 }
 
 export interface KeyEventTarget {
-  addEventListener(type: 'keydown' | 'keyup', listener: (event: DomKeyboardEvent) => void): void;
-  removeEventListener(type: 'keydown' | 'keyup', listener: (event: DomKeyboardEvent) => void): void;
+  addEventListener(
+    type: 'keydown' | 'keyup',
+    listener: (event: DomKeyboardEvent) => void,
+    options: { capture: boolean },
+  ): void;
+  removeEventListener(
+    type: 'keydown' | 'keyup',
+    listener: (event: DomKeyboardEvent) => void,
+    options: { capture: boolean },
+  ): void;
 }
 
+// The capture phase of the window comes before any element's own listener.
+const CAPTURE = { capture: true };
+
 /**
- * The page's key stream: keydown and keyup of `target` (the window) as logical key events. Keys it
- * maps are kept from the browser (arrows would scroll, Space would press a button); others pass.
+ * The page's key stream: keydown and keyup of `target` (the window), in the capture phase, as
+ * logical key events. Keys it maps are kept from the browser (arrows would scroll, Space would
+ * press a button); others pass.
  */
 export function createDomKeySource(target: KeyEventTarget): KeySource {
   const listeners = new Set<KeyListener>();
@@ -134,14 +146,14 @@ export function createDomKeySource(target: KeyEventTarget): KeySource {
       // Wrapped so the same function can listen twice and stop each on its own.
       const entry: KeyListener = (event) => listener(event);
       if (listeners.size === 0) {
-        target.addEventListener('keydown', onKey);
-        target.addEventListener('keyup', onKey);
+        target.addEventListener('keydown', onKey, CAPTURE);
+        target.addEventListener('keyup', onKey, CAPTURE);
       }
       listeners.add(entry);
       return () => {
         if (!listeners.delete(entry) || listeners.size > 0) return;
-        target.removeEventListener('keydown', onKey);
-        target.removeEventListener('keyup', onKey);
+        target.removeEventListener('keydown', onKey, CAPTURE);
+        target.removeEventListener('keyup', onKey, CAPTURE);
       };
     },
   };
