@@ -1,0 +1,21 @@
+import { Controllers } from '../../shell/controller.ts';
+import { useSignalValue } from '../../shell/root/use_signal.ts';
+import type { Color } from '../../shell/theme/color.ts';
+import { DEFAULT_DARK_SCHEME } from '../../shell/theme/color_scheme.ts';
+import { ThemeController } from '../../shell/theme/theme_controller.ts';
+
+export interface ToolkitLook {
+  readonly dark: boolean;
+  readonly onSurface: Color;
+}
+
+/** What the toolkit's surfaces read of the theme in effect; dark until the root view loads one. */
+export function useToolkitLook(): ToolkitLook {
+  return useSignalValue(() => {
+    if (!Controllers.isRegistered(ThemeController))
+      return { dark: true, onSurface: DEFAULT_DARK_SCHEME.onSurface };
+    const theme = Controllers.find(ThemeController);
+    void theme.revision.value;
+    return { dark: theme.themeMode.value === 'dark', onSurface: theme.activeTheme.colorScheme.onSurface };
+  });
+}

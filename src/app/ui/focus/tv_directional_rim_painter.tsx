@@ -1,0 +1,162 @@
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Curves } from './curves.ts';
+import { rimGeometry } from './focus_surface_values.ts';
+
+export const SIDE_BREATH_MS = 2600;
+/** Where a breath starts when it begins: on its way up. */
+export const SIDE_BREATH_START = 0.7;
+
+const BREATH_ANIMATION = 'tv-rim-breath';
+let stylesAdded = false;
+
+function ensureBreathKeyframes(): void {
+  if (stylesAdded) return;
+  stylesAdded = true;
+  const style = document.createElement('style');
+  style.textContent = `@keyframes ${BREATH_ANIMATION} { from { opacity: 0; } to { opacity: 1; } }`;
+  document.head.append(style);
+}
+
+let gradientIds = 0;
+
+export interface TvDirectionalRimPainterProps {
+  readonly radius: number;
+  readonly strength: number;
+  readonly strokeWidth: number;
+  readonly progress?: number;
+  readonly topOpacity?: number;
+  readonly sideOpacity?: number;
+  /**
+   * A breath for the sides: absent, they show in full; true, they breathe (back and forth over
+   * 2600 ms each way, from 0.7 on the way up); false, the breath is stopped at 0.
+   */
+  readonly sideBreath?: boolean;
+  /** The sides then stay at half strength. */
+  readonly reduceMotion?: boolean;
+}
+
+/**
+ * A glass rim drawn over the panel it sits in (which must be positioned): a bright top edge with
+ * rounded corners and sides that fade out before three quarters of the height.
+ */
+export function TvDirectionalRimPainter({
+  radius,
+  strength,
+  strokeWidth,
+  progress = 1,
+  topOpacity = 0.52,
+  sideOpacity = 0.35,
+  sideBreath,
+  reduceMotion = false,
+}: TvDirectionalRimPainterProps) {
+  const ref = useRef<SVGSVGElement>(null);
+  const [size, setSize] = useState<readonly [number, number]>([0, 0]);
+  const ids = useMemo(() => ++gradientIds, []);
+  useLayoutEffect(() => {
+    const svg = ref.current!;
+    const measure = () => {
+      const box = svg.getBoundingClientRect();
+      setSize((old) => (old[0] === box.width && old[1] === box.height ? old : [box.width, box.height]));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(svg);
+    return () => observer.disconnect();
+  }, []);
+  const breathing = sideBreath === true && !reduceMotion;
+  if (breathing) ensureBreathKeyframes();
+  const sideFactor = sideBreath === undefined ? 1 : reduceMotion ? 0.5 : sideBreath ? 1 : 0;
+  const rim = rimGeometry(size[0], size[1], {
+    radius,
+    strength,
+    strokeWidth,
+    progress,
+    topOpacity,
+    sideOpacity,
+    sideFactor,
+  });
+  const topId = `tv-rim-top-${ids}`;
+  const sideId = `tv-rim-side-${ids}`;
+  return (
+    <svg
+      ref={ref}
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        pointerEvents: 'none',
+        overflow: 'visible',
+      }}
+    >
+      {rim && (
+        <>
+          <defs>
+            <linearGradient
+              id={topId}
+              gradientUnits="userSpaceOnUse"
+              x1={rim.top.x1}
+              x2={rim.top.x2}
+              y1={0}
+              y2={0}
+            >
+              {rim.top.stops.map(([offset, opacity]) => (
+                <stop key={offset} offset={offset} stop-color="#ffffff" stop-opacity={opacity} />
+              ))}
+            </linearGradient>
+            {rim.sides && (
+              <linearGradient
+                id={sideId}
+                gradientUnits="userSpaceOnUse"
+                x1={0}
+                x2={0}
+                y1={rim.sides.y1}
+                y2={rim.sides.y2}
+              >
+                {rim.sides.stops.map(([offset, opacity]) => (
+                  <stop key={offset} offset={offset} stop-color="#ffffff" stop-opacity={opacity} />
+                ))}
+              </linearGradient>
+            )}
+          </defs>
+          <path
+            d={rim.top.path}
+            fill="none"
+            stroke={`url(#${topId})`}
+            stroke-width={rim.strokeWidth}
+            stroke-linecap="round"
+          />
+          {rim.sides && (
+            <g
+              class="tv-rim-sides"
+              stroke={`url(#${sideId})`}
+              stroke-width={rim.strokeWidth}
+              stroke-linecap="round"
+              style={
+                breathing
+                  ? {
+                      animation: `${BREATH_ANIMATION} ${SIDE_BREATH_MS}ms ${Curves.easeInOutSine.css} ${-SIDE_BREATH_START * SIDE_BREATH_MS}ms infinite alternate`,
+                    }
+                  : undefined
+              }
+            >
+              <line
+                x1={rim.sides.left[0]}
+                y1={rim.sides.left[1]}
+                x2={rim.sides.left[2]}
+                y2={rim.sides.left[3]}
+              />
+              <line
+                x1={rim.sides.right[0]}
+                y1={rim.sides.right[1]}
+                x2={rim.sides.right[2]}
+                y2={rim.sides.right[3]}
+              />
+            </g>
+          )}
+        </>
+      )}
+    </svg>
+  );
+}

@@ -1,0 +1,150 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { ScreenUtil } from '../../shell/screen_util.ts';
+import { type Color, cssColor } from '../../shell/theme/color.ts';
+import { Curves } from './curves.ts';
+import {
+  FLOATING_PERSPECTIVE,
+  floatingShadows,
+  floatingTransform,
+  sheenStops,
+} from './focus_surface_values.ts';
+import { useReduceMotion } from './platform_settings.ts';
+import { TvDirectionalRimPainter } from './tv_directional_rim_painter.tsx';
+
+export interface TvFloatingFocusSurfaceProps {
+  readonly focused: boolean;
+  /** The card's size in logical pixels; the content fills it when both are given. */
+  readonly width?: number;
+  readonly height?: number;
+  readonly children?: ComponentChildren;
+  readonly glowColor: Color;
+  readonly radius: number;
+  /** Factor of every shadow's opacity, 0 to 2. */
+  readonly shadowStrength?: number;
+  /** The lighter shadows of small cards. */
+  readonly compact?: boolean;
+  readonly focusedScale?: number;
+  /** Upward movement at full focus, design units. */
+  readonly lift?: number;
+  readonly durationMs?: number;
+  /** Strength of sheen and rim, 0 to 2; 0 shows neither. */
+  readonly rimStrength?: number;
+}
+
+/** CSS blur radius for a shadow blur given as the toolkit measures it (its sigma is 0.57735 r + 0.5). */
+const cssBlur = (blur: number) => 2 * (0.57735 * blur + 0.5);
+
+const perspective = `matrix3d(1,0,0,0,0,1,0,0,0,0,1,${FLOATING_PERSPECTIVE},0,0,0,1)`;
+
+/**
+ * The focus look of cards: focused, the card lifts, grows, tilts a little towards the viewer, casts
+ * a deeper shadow with a coloured glow and shows a glass sheen with a bright rim whose sides
+ * breathe. Only this inner element moves; the focusable element around it stays where traversal
+ * measures it.
+ *
+ * The look at focus value t is drawn at both ends and the browser runs the transition between them
+ * on the ease-out-cubic curve: every value is linear in t, so that is the same as animating t. (A
+ * rim stronger than 1 reaches full strength at the end only, not already at t = 1 / strength.)
+ */
+export function TvFloatingFocusSurface({
+  focused,
+  width,
+  height,
+  children,
+  glowColor,
+  radius,
+  shadowStrength = 1,
+  compact = false,
+  focusedScale = 1.075,
+  lift = 7,
+  durationMs = 220,
+  rimStrength = 1,
+}: TvFloatingFocusSurfaceProps) {
+  const reduceMotion = useReduceMotion();
+  // Drawn unfocused first, so a surface that starts focused fades in too.
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setBuilt(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const t = built && focused ? 1 : 0;
+  const m = Math.min(Math.max(rimStrength, 0), 2);
+  const motion = floatingTransform(t, focusedScale, ScreenUtil.w(lift));
+  const shadows = floatingShadows(t, shadowStrength, compact, glowColor)
+    .map(
+      (shadow) =>
+        `0 ${ScreenUtil.w(shadow.offsetY)}px ${cssBlur(ScreenUtil.w(shadow.blur))}px ${ScreenUtil.w(shadow.spread)}px ${cssColor(shadow.color)}`,
+    )
+    .join(', ');
+  const duration = reduceMotion ? 0 : durationMs;
+  const transition = (properties: string) =>
+    properties
+      .split(' ')
+      .map((property) => `${property} ${duration}ms ${Curves.easeOutCubic.css}`)
+      .join(', ');
+  const filled = width !== undefined && height !== undefined;
+  return (
+    <div
+      class={focused ? 'tv-floating-focus tv-floating-focus-focused' : 'tv-floating-focus'}
+      style={{
+        position: 'relative',
+        width: width === undefined ? undefined : `${width}px`,
+        height: height === undefined ? undefined : `${height}px`,
+        borderRadius: `${radius}px`,
+        transformOrigin: 'center',
+        transform: `translateY(${motion.translateY}px) ${perspective} rotateX(${motion.rotateX}rad) rotateY(${motion.rotateY}rad) scale(${motion.scale})`,
+        boxShadow: shadows,
+        transition: transition('transform box-shadow'),
+      }}
+    >
+      <div
+        style={{
+          borderRadius: `${radius}px`,
+          overflow: 'hidden',
+          width: filled ? '100%' : undefined,
+          height: filled ? '100%' : undefined,
+          isolation: 'isolate',
+        }}
+      >
+        {children}
+      </div>
+      {m > 0 && (
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: `${radius}px`,
+            pointerEvents: 'none',
+            background: `linear-gradient(to bottom, ${sheenStops(m)
+              .map(([stop, color]) => `${cssColor(color)} ${stop * 100}%`)
+              .join(', ')})`,
+            opacity: t,
+            transition: transition('opacity'),
+          }}
+        />
+      )}
+      {m > 0 && (
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            pointerEvents: 'none',
+            opacity: t,
+            transition: transition('opacity'),
+          }}
+        >
+          <TvDirectionalRimPainter
+            radius={radius}
+            strength={m}
+            strokeWidth={ScreenUtil.w(1.2)}
+            sideBreath={focused}
+            reduceMotion={reduceMotion}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
