@@ -1,3 +1,5 @@
+import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
 
@@ -80,9 +82,9 @@ const zh_TW: TranslationTable = {
 
 /** The translation table: one table per locale; a key a table lacks falls back to English. */
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
-  en_US,
+  en_US: { ...diagnosticsEnglish, ...en_US },
   ja_JP,
   ko_KR,
-  zh_CN,
-  zh_TW,
+  zh_CN: { ...diagnosticsChinese, ...zh_CN },
+  zh_TW: { ...diagnosticsChinese, ...zh_TW },
 };

@@ -1,0 +1,101 @@
+import {
+  type EmbyApi,
+  EmbyLoginException,
+  type EmbyLoginResponse,
+  EmbyRequestException,
+} from '../../emby/emby_api.ts';
+import { RepositoryConnectionFailure, RepositoryConnectionStage } from './connection_failure.ts';
+import { isFormatError, statusOf, transportIssue } from './error_kinds.ts';
+
+const STEP_LIMIT_MS = 20_000;
+
+/** Classifies an error of an Emby or Jellyfin step. */
+export function embyConnectionFailure(
+  error: unknown,
+  stage: RepositoryConnectionStage,
+): RepositoryConnectionFailure {
+  if (error instanceof RepositoryConnectionFailure) return error;
+  if (error instanceof EmbyRequestException || error instanceof EmbyLoginException) {
+    return RepositoryConnectionFailure.fromHttpStatus(error.statusCode, stage);
+  }
+  const status = statusOf(error);
+  if (status !== null) return RepositoryConnectionFailure.fromHttpStatus(status, stage);
+  if (error instanceof Error && error.cause !== undefined) {
+    const inner = embyConnectionFailure(error.cause, stage);
+    if (inner.issue !== 'unknown') return inner;
+  }
+  const issue = transportIssue(error) ?? (isFormatError(error) ? 'invalidResponse' : 'unknown');
+  return new RepositoryConnectionFailure(issue, null, stage);
+}
+
+/** Runs one step; what it throws comes back classified with the step's stage. */
+export async function embyConnectionStage<T>(
+  stage: RepositoryConnectionStage,
+  action: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw embyConnectionFailure(error, stage);
+  }
+}
+
+function withinLimit<T>(
+  action: () => Promise<T>,
+  setTimer: (ms: number, fire: () => void) => () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = setTimer(STEP_LIMIT_MS, () =>
+      reject(new RepositoryConnectionFailure('timeout', null, RepositoryConnectionStage.unknown)),
+    );
+    action().then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+const systemTimer = (ms: number, fire: () => void) => {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+};
+
+/** The staged sign-in: authentication, then the libraries; every failure names its stage. */
+export async function diagnoseEmbyConnection(
+  client: EmbyApi,
+  username: string | null,
+  password: string | null,
+  setTimer = systemTimer,
+): Promise<EmbyLoginResponse> {
+  const signIn = () =>
+    embyConnectionStage(RepositoryConnectionStage.authentication, () =>
+      withinLimit(() => client.login(username ?? '', password ?? ''), setTimer),
+    ).catch((error: unknown) => {
+      throw restage(error, RepositoryConnectionStage.authentication);
+    });
+  const response = await signIn();
+  client.reloginCallback = signIn;
+  const views = await embyConnectionStage(RepositoryConnectionStage.libraries, () =>
+    withinLimit(() => client.getViews(), setTimer),
+  ).catch((error: unknown) => {
+    throw restage(error, RepositoryConnectionStage.libraries);
+  });
+  if (views.length === 0) {
+    throw new RepositoryConnectionFailure('noLibraries', null, RepositoryConnectionStage.libraries);
+  }
+  return response;
+}
+
+// A time limit raised inside a step belongs to that step.
+function restage(error: unknown, stage: RepositoryConnectionStage): unknown {
+  if (error instanceof RepositoryConnectionFailure && error.stage === RepositoryConnectionStage.unknown) {
+    return new RepositoryConnectionFailure(error.issue, error.statusCode, stage);
+  }
+  return error;
+}
