@@ -8,6 +8,7 @@ export const systemPackages = [
   'libsmbclient',
   'samba',
   'tinyproxy',
+  'apache2',
 ];
 
 /** What only `npm run bench` needs: the mpv command line, the baseline of the mpv benchmark. */
