@@ -240,17 +240,20 @@ export class FocusNode {
   }
 
   /**
-   * Focus on first build: taken only while the node's scope has nothing focused. Before its layer
-   * is open the node is remembered, so the layer starts on it.
+   * Focus on first build: taken only while the node's scope has nothing focused. It is settled once
+   * the views being built have joined their trees (a microtask later); a layer not open by then
+   * remembers the node and starts on it.
    */
   requestAutofocus(): void {
-    const scope = this.enclosingScope;
-    if (!scope || this._disposed) return;
-    const manager = this.manager;
-    const primary = manager?.primaryFocus;
-    if (holdsFocusFor(scope, scope.focusedChild) || (primary && scope.isAncestorOf(primary))) return;
-    if (manager && this.root === manager.topLayer) manager.requestFocus(this);
-    else rememberFocus(this);
+    queueMicrotask(() => {
+      const scope = this.enclosingScope;
+      if (!scope || this._disposed) return;
+      const manager = this.manager;
+      const primary = manager?.primaryFocus;
+      if (holdsFocusFor(scope, scope.focusedChild) || (primary && scope.isAncestorOf(primary))) return;
+      if (manager && this.root === manager.topLayer) manager.requestFocus(this);
+      else rememberFocus(this);
+    });
   }
 
   /** Gives focus up to the enclosing scope. */

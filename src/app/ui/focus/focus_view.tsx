@@ -1,9 +1,9 @@
 import { type ComponentChildren, type CSSProperties, createContext } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { useSignalValue } from '../../shell/root/use_signal.ts';
 import { FocusManager } from './focus_manager.ts';
 import { FocusNode, type FocusScopeNode, type FocusTraversalPolicy } from './focus_node.ts';
 import type { Rect } from './geometry.ts';
+import { useSignalValue } from './use_signal_value.ts';
 
 /** The focus node that nodes bound below attach to. */
 const FocusParent = createContext<FocusNode | null>(null);

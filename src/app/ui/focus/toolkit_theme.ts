@@ -1,8 +1,8 @@
 import { Controllers } from '../../shell/controller.ts';
-import { useSignalValue } from '../../shell/root/use_signal.ts';
 import type { Color } from '../../shell/theme/color.ts';
 import { DEFAULT_DARK_SCHEME } from '../../shell/theme/color_scheme.ts';
 import { ThemeController } from '../../shell/theme/theme_controller.ts';
+import { useSignalValue } from './use_signal_value.ts';
 
 export interface ToolkitLook {
   readonly dark: boolean;

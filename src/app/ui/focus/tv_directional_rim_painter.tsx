@@ -33,6 +33,9 @@ export interface TvDirectionalRimPainterProps {
   readonly sideBreath?: boolean;
   /** The sides then stay at half strength. */
   readonly reduceMotion?: boolean;
+  /** The panel's size when the caller knows it; otherwise the rim measures itself. */
+  readonly width?: number;
+  readonly height?: number;
 }
 
 /**
@@ -48,11 +51,16 @@ export function TvDirectionalRimPainter({
   sideOpacity = 0.35,
   sideBreath,
   reduceMotion = false,
+  width,
+  height,
 }: TvDirectionalRimPainterProps) {
   const ref = useRef<SVGSVGElement>(null);
-  const [size, setSize] = useState<readonly [number, number]>([0, 0]);
+  const [measured, setSize] = useState<readonly [number, number]>([0, 0]);
   const ids = useMemo(() => ++gradientIds, []);
+  const given = width !== undefined && height !== undefined;
+  const size = given ? [width, height] : measured;
   useLayoutEffect(() => {
+    if (given) return;
     const svg = ref.current!;
     const measure = () => {
       const box = svg.getBoundingClientRect();
@@ -62,7 +70,7 @@ export function TvDirectionalRimPainter({
     const observer = new ResizeObserver(measure);
     observer.observe(svg);
     return () => observer.disconnect();
-  }, []);
+  }, [given]);
   const breathing = sideBreath === true && !reduceMotion;
   if (breathing) ensureBreathKeyframes();
   const sideFactor = sideBreath === undefined ? 1 : reduceMotion ? 0.5 : sideBreath ? 1 : 0;

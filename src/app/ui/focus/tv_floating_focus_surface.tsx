@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { type Color, cssColor } from '../../shell/theme/color.ts';
 import { Curves } from './curves.ts';
@@ -64,7 +64,7 @@ export function TvFloatingFocusSurface({
   const reduceMotion = useReduceMotion();
   // Drawn unfocused first, so a surface that starts focused fades in too.
   const [built, setBuilt] = useState(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => setBuilt(true));
     return () => cancelAnimationFrame(frame);
   }, []);
@@ -142,6 +142,8 @@ export function TvFloatingFocusSurface({
             strokeWidth={ScreenUtil.w(1.2)}
             sideBreath={focused}
             reduceMotion={reduceMotion}
+            width={width}
+            height={height}
           />
         </div>
       )}

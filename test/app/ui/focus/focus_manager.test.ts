@@ -136,7 +136,7 @@ describe('key dispatch', () => {
 });
 
 describe('layers', () => {
-  function pageAndDialog() {
+  async function pageAndDialog() {
     const behind = placed('behind', [0, 0, 100, 100], { onKeyEvent: vi.fn((): KeyEventResult => 'ignored') });
     const nearer = placed('nearer', [0, 120, 100, 100]);
     const { manager, layer: page } = openLayer(behind, nearer);
@@ -148,11 +148,12 @@ describe('layers', () => {
     dialog.attach(cancel);
     ok.requestAutofocus();
     manager.pushLayer(dialog);
+    await Promise.resolve();
     return { manager, page, behind, nearer, dialog, ok, cancel };
   }
 
-  it('keeps focus and keys in the top layer, and gives focus back when it closes', () => {
-    const { manager, behind, nearer, dialog, ok, cancel } = pageAndDialog();
+  it('keeps focus and keys in the top layer, and gives focus back when it closes', async () => {
+    const { manager, behind, nearer, dialog, ok, cancel } = await pageAndDialog();
     expect(manager.primaryFocus).toBe(ok);
     // The page's nodes are nearer upwards, but are in another layer.
     manager.handleKey(down('ArrowUp'));
@@ -167,14 +168,15 @@ describe('layers', () => {
     expect(manager.primaryFocus).toBe(nearer);
   });
 
-  it('starts a layer on the node that asked for focus first; later ones do not take it', () => {
-    const { manager, ok, cancel } = pageAndDialog();
+  it('starts a layer on the node that asked for focus first; later ones do not take it', async () => {
+    const { manager, ok, cancel } = await pageAndDialog();
     cancel.requestAutofocus();
+    await Promise.resolve();
     expect(manager.primaryFocus).toBe(ok);
   });
 
-  it('gives focus to the page when a dialog closes without having remembered anything there', () => {
-    const { manager, page, behind, dialog } = pageAndDialog();
+  it('gives focus to the page when a dialog closes without having remembered anything there', async () => {
+    const { manager, page, behind, dialog } = await pageAndDialog();
     manager.removeLayer(dialog);
     expect(manager.primaryFocus).toBe(behind);
     manager.removeLayer(page);
