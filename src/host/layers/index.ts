@@ -2,6 +2,7 @@ import type { Host } from '../host.ts';
 import { installAppPlatformChannel } from './channels/app_platform_channel.ts';
 import { installTvHomeChannel } from './channels/tv_home_channel.ts';
 import { installNativeLayer } from './native/native_layer.ts';
+import { installSafChannel } from './saf/saf_channel.ts';
 import { installSystemLogLayer } from './system_log.ts';
 
 /**
@@ -13,4 +14,5 @@ export function installHostLayers(host: Host): void {
   installAppPlatformChannel(host);
   installTvHomeChannel(host);
   installNativeLayer(host);
+  installSafChannel(host);
 }

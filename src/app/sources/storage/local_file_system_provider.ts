@@ -1,0 +1,113 @@
+import { DateTime } from '../../database/date_time.ts';
+import { FileSystemEntry, type FileSystemEntryKind } from '../../database/file_system_entry.ts';
+import type { MediaRepositoryServer } from '../../database/repository_records.ts';
+import { Log } from '../../log/log_manager.ts';
+import { appPlatform } from '../../shell/app_platform.ts';
+import type { VmRepositoryInfo } from '../media_records.ts';
+import { FileSystemProvider, fileHashId } from './file_system_provider.ts';
+import { insideLibrary, resolveFolder, withoutFileScheme } from './local_folders.ts';
+import { MediaFileUri } from './media_file_uri.ts';
+
+export function entryKindOf(kind: string): FileSystemEntryKind {
+  return kind === 'file' ? 'file' : kind === 'directory' ? 'directory' : 'other';
+}
+
+function refuseOutside(repository: MediaRepositoryServer | null, path: string): void {
+  if (!insideLibrary(repository, path)) throw new Error(`${path} is outside the library's folder`);
+}
+
+/** Folders on the device, read through the platform's file service. */
+export class LocalFileSystemProvider extends FileSystemProvider {
+  constructor(readonly location: string) {
+    super();
+  }
+
+  get scheme(): string {
+    return 'file';
+  }
+  get fs_location(): string {
+    return this.location;
+  }
+  supportsScheme(scheme: string): boolean {
+    return scheme === 'file';
+  }
+  async openFs(): Promise<boolean> {
+    return true;
+  }
+
+  async getEntries(
+    repository: MediaRepositoryServer | null,
+    path: string,
+    depth = 0,
+  ): Promise<FileSystemEntry[] | null> {
+    const folder = withoutFileScheme(resolveFolder(repository, path));
+    Log.d(`join localfs real = ${folder}, ${path}`);
+    if (!insideLibrary(repository, folder)) {
+      Log.e(`localfs: ${folder} is outside the library's folder`);
+      return null;
+    }
+    let items: Awaited<ReturnType<ReturnType<typeof appPlatform>['fs']['list']>>;
+    try {
+      items = await appPlatform().fs.list(folder);
+    } catch (error) {
+      Log.d(`localfs: 处理实体失败 ${folder}: ${String(error)}`);
+      return null;
+    }
+    const entries = items.map((item) => {
+      Log.d(`localfs entity: ${folder}/${item.name}, type=${item.kind}, size=${item.size}`);
+      return new FileSystemEntry({
+        name: item.name,
+        path: folder,
+        type: entryKindOf(item.kind),
+        size: item.size,
+        separator: '/',
+        depth,
+        lastModified: DateTime.fromDate(new Date(item.mtimeMs)),
+      });
+    });
+    Log.d(`localfs: 成功处理 ${entries.length} 个条目`);
+    return entries;
+  }
+
+  /** Passes read failures on; absent when the file does not exist. */
+  async getFileContent(
+    repository: MediaRepositoryServer | null,
+    entry: FileSystemEntry,
+  ): Promise<string | null> {
+    const path = entry.fullPath;
+    refuseOutside(repository, path);
+    if (!(await appPlatform().fs.exists(path))) return null;
+    return appPlatform().fs.readText(path);
+  }
+
+  async getFileUrl(
+    repository: MediaRepositoryServer | null,
+    entry: FileSystemEntry,
+  ): Promise<MediaFileUri | null> {
+    if (!insideLibrary(repository, entry.fullPath)) {
+      Log.e(`localfs: ${entry.fullPath} is outside the library's folder`);
+      return null;
+    }
+    return new MediaFileUri(entry.fullPath);
+  }
+
+  getFileHashId(entry: FileSystemEntry): string {
+    return fileHashId('file', 'File', entry);
+  }
+
+  async getQuota(): Promise<VmRepositoryInfo | null> {
+    return null;
+  }
+
+  /** A file, or an empty folder; failures (a folder with content) are passed on. */
+  async deleteFile(repository: MediaRepositoryServer | null, path: string): Promise<number> {
+    refuseOutside(repository, path);
+    const fs = appPlatform().fs;
+    const stat = await fs.stat(path);
+    if (stat.kind === 'directory' && (await fs.list(path)).length > 0) {
+      throw new Error(`The folder ${path} is not empty`);
+    }
+    await fs.delete(path);
+    return 0;
+  }
+}

@@ -1,0 +1,122 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileSystemEntry } from '../../../src/app/database/file_system_entry.ts';
+import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
+import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { FileSystemManager } from '../../../src/app/sources/storage/file_system_manager.ts';
+import { LocalFileSystemProvider } from '../../../src/app/sources/storage/local_file_system_provider.ts';
+import {
+  convertSafUriToAbsolutePath,
+  findMatchingSafUri,
+  SafFileSystemProvider,
+} from '../../../src/app/sources/storage/saf_file_system_provider.ts';
+import { registerStorageKinds } from '../../../src/app/sources/storage/storage_kinds.ts';
+import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
+import { makeTempDir } from '../../support/platforms.ts';
+import { config } from '../database/library_support.ts';
+
+describe('granted trees', () => {
+  it.each([
+    ['primary:Movies', '/storage/emulated/0/Movies'],
+    ['1234-ABCD:Films', '/storage/1234-ABCD/Films'],
+    ['/srv/media', '/srv/media'],
+  ])('%s is %s', (id, absolute) => {
+    expect(convertSafUriToAbsolutePath(id)).toBe(absolute);
+  });
+
+  it('picks the deepest tree holding the folder', () => {
+    const ids = ['primary:Movies', 'primary:Movies/Series'];
+    expect(findMatchingSafUri('/storage/emulated/0/Movies/Series/Show', ids)).toBe('primary:Movies/Series');
+    expect(findMatchingSafUri('/storage/emulated/0/Movies/', ids)).toBe('primary:Movies');
+    expect(findMatchingSafUri('/storage/emulated/0/MoviesX', ids)).toBeNull();
+  });
+});
+
+describe('local folders', () => {
+  let platform: DirectPlatform;
+  let chosen = '';
+  let outside = '';
+  const manager = new FileSystemManager();
+  registerStorageKinds(manager);
+
+  const libraryOf = (root: string) =>
+    new MediaRepositoryServer({
+      assocConfigId: 1,
+      feature: 'movies',
+      flags: 0,
+      privateRid: root,
+      syncInterval: 0,
+      title: 'L',
+      rootDir: '/',
+    });
+
+  beforeAll(async () => {
+    const root = await makeTempDir('local-providers-');
+    chosen = path.join(root, 'Films 电影');
+    outside = path.join(root, 'other');
+    await fs.mkdir(path.join(chosen, 'Sub'), { recursive: true });
+    await fs.mkdir(outside);
+    await fs.writeFile(path.join(chosen, 'a.mkv'), 'video');
+    await fs.writeFile(path.join(chosen, 'link.strm'), 'http://example.com/x.m3u8\n');
+    await fs.writeFile(path.join(outside, 'secret.txt'), 'no');
+    platform = await openDirectPlatform({
+      dataRoot: path.join(root, 'data'),
+      userFolders: [chosen, outside],
+    });
+    setAppPlatform(platform);
+  });
+  afterAll(async () => platform.close());
+
+  it.each(['file', 'local-folder'])(
+    'a %s configuration lists, reads, plays and deletes inside its folder',
+    async (type) => {
+      const provider = await manager.createFileSystemProvider(config({ type, url: chosen }));
+      expect(provider).toBeInstanceOf(type === 'file' ? SafFileSystemProvider : LocalFileSystemProvider);
+      if (!provider) return;
+      const library = libraryOf(chosen);
+      const entries = (await provider.getEntries(library, '/')) ?? [];
+      expect(entries.map((e) => [e.name, e.type]).sort()).toEqual([
+        ['Sub', 'directory'],
+        ['a.mkv', 'file'],
+        ['link.strm', 'file'],
+      ]);
+      const strm = entries.find((e) => e.name === 'link.strm') as FileSystemEntry;
+      expect(await provider.getFileContent(library, strm)).toBe('http://example.com/x.m3u8\n');
+      const video = entries.find((e) => e.name === 'a.mkv') as FileSystemEntry;
+      expect((await provider.getFileUrl(library, video))?.url).toBe(path.join(chosen, 'a.mkv'));
+      expect(provider.getFileHashId(video)).toMatch(/^file[0-9a-f]{64}$/);
+      await fs.writeFile(path.join(chosen, 'gone.mkv'), 'x');
+      expect(await provider.deleteFile(library, path.join(chosen, 'gone.mkv'))).toBe(0);
+      await expect(fs.access(path.join(chosen, 'gone.mkv'))).rejects.toThrow();
+      await manager.unregisterProvider(provider);
+    },
+  );
+
+  it.each(['file', 'local-folder'])('a %s configuration refuses a path outside its folder', async (type) => {
+    const provider = await manager.createFileSystemProvider(config({ type, url: chosen }));
+    if (!provider) throw new Error('no provider');
+    const library = libraryOf(chosen);
+    const outsidePath = `${chosen}/../other/secret.txt`;
+    expect(await provider.getEntries(library, `${chosen}/../other`)).toEqual(type === 'file' ? [] : null);
+    const deleted = await provider.deleteFile(library, outsidePath).catch(() => 'refused');
+    expect(deleted === -1 || deleted === 'refused').toBe(true);
+    await expect(fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).resolves.toBe('no');
+    await manager.unregisterProvider(provider);
+  });
+
+  it('does not open the granted-folder kind without a granted folder', async () => {
+    const bare = await openDirectPlatform({ dataRoot: await makeTempDir('saf-none-') });
+    setAppPlatform(bare);
+    try {
+      expect(await manager.createFileSystemProvider(config({ type: 'saf', url: '/x' }))).toBeNull();
+    } finally {
+      setAppPlatform(platform);
+      await bare.close();
+    }
+  });
+
+  it('closes nothing for a plain path', async () => {
+    await new SafFileSystemProvider(chosen).closeFileUrl('/a/b.mkv');
+  });
+});
