@@ -1,0 +1,219 @@
+import { AsyncLock } from '../../database/async_lock.ts';
+import { DatabaseManager } from '../../database/database_manager.ts';
+import { FileCacheDatabase } from '../../database/file_cache_database.ts';
+import { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system_entry.ts';
+import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
+import type { MediaFileItem } from '../../database/title_records.ts';
+import { Log } from '../../log/log_manager.ts';
+import { VmEpisode } from '../../model/episode.ts';
+import type { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
+import type { VmMediaTrack } from '../../model/media_track.ts';
+import { VmMovie } from '../../model/movie.ts';
+import { ScannerController } from '../../scanner/scanner_controller.ts';
+import { DevicePlatform } from '../../shell/device_platform.ts';
+import { currentLocale } from '../../shell/i18n/i18n.ts';
+import { VmSortOption } from '../media_commands.ts';
+import { MediaExternalResource, type VmRepositoryInfo } from '../media_records.ts';
+import { type MediaServerOptions, mediaServerPlatform } from '../media_server_platform.ts';
+import { FileSystemManager } from './file_system_manager.ts';
+import type { FileSystemProvider } from './file_system_provider.ts';
+
+const BLU_RAY = new Set(['iso', 'img', 'mds', 'mdf']);
+const DVD = new Set(['vob', 'ifo', 'bup']);
+
+/** The key of a store record from its id text; absent when it is not a whole number. */
+export function getDbKeyId(text: string): number | null {
+  if (!/^-?\d+$/.test(text.trim())) return null;
+  const key = Number(text.trim());
+  return Number.isSafeInteger(key) ? key : null;
+}
+
+/** The play address of a file: disc images open as Blu-ray, DVD files as DVD, the rest as they are. */
+export function processUrlForMpv(path: string, url: string): string {
+  const dot = path.lastIndexOf('.');
+  const extension = dot < 0 || dot === path.length - 1 ? '' : path.slice(dot + 1).toLowerCase();
+  if (BLU_RAY.has(extension)) return `bd://first/${url}`;
+  if (DVD.has(extension)) return `dvd://first/${url}`;
+  return url;
+}
+
+/** One page of a list; empty when start is negative or past the end. */
+function page<T>(items: readonly T[], pageSize: number, start: number, label: string): T[] {
+  if (items.length === 0 || start < 0 || start > items.length) return [];
+  let limit = pageSize;
+  if (start + limit > items.length) {
+    limit = items.length - start;
+    if (label === 'MixinGetEpisodeList') Log.d(`MixinGetEpisodeList adjust limit to ${limit}`);
+  }
+  Log.d(`${label} start ${start}, limit ${limit}, total ${items.length}`);
+  return items.slice(start, start + limit);
+}
+
+/**
+ * The base of every source whose content is files on storage: titles and episodes come from the
+ * local database that the scan fills, and the storage is reached only through its provider.
+ */
+export abstract class mediaStorageMixin extends mediaServerPlatform {
+  readonly scanBatchSize = 4;
+  readonly scannerController = ScannerController.instance;
+  readonly databaseManager = DatabaseManager._getInstance();
+  /** Serialises the record writes of files matched at the same time. */
+  readonly lock = new AsyncLock();
+  provider: FileSystemProvider | null = null;
+  posterWidth = 500;
+  readonly fileCache = FileCacheDatabase._getInstance();
+  quota: VmRepositoryInfo | null = null;
+  private quotaRefreshed = false;
+
+  constructor(
+    config: MediaRepositoryConfig,
+    options: MediaServerOptions = {},
+    protected readonly fileSystems: FileSystemManager = FileSystemManager.getInstance(),
+  ) {
+    super(config, options);
+  }
+
+  /** Opens, or takes again, the configuration's provider. */
+  async MixinConnect(): Promise<boolean> {
+    if (!DevicePlatform.isTv) this.posterWidth = 780;
+    const provider = await this.fileSystems.createFileSystemProvider(this.config);
+    if (!provider) {
+      Log.e('createFileSystemProvider for file failed');
+      return false;
+    }
+    // Each connect holds the provider once; a reconnect releases the hold it replaces.
+    const previous = this.provider;
+    this.provider = provider;
+    if (previous) void this.fileSystems.unregisterProvider(previous);
+    return true;
+  }
+
+  /** Releases this source's hold on its provider. */
+  override disconnect(): void {
+    const provider = this.provider;
+    this.provider = null;
+    if (provider) void this.fileSystems.unregisterProvider(provider);
+  }
+
+  async _updateQuota(): Promise<void> {
+    if (this.quotaRefreshed && !this.canUpdateQuota()) return;
+    if (!this.quotaRefreshed) this.canUpdateQuota();
+    this.quotaRefreshed = true;
+    this.quota = this.provider ? await this.provider.getQuota() : null;
+  }
+
+  async _getMediaFileItemByKey(id: string): Promise<MediaFileItem | null> {
+    const key = getDbKeyId(id);
+    if (key === null || key < 0) return null;
+    return this.databaseManager.getMediaFileWithId(key);
+  }
+
+  getEpisodeFileEntry(episode: VmEpisode): FileSystemEntry {
+    const slash = episode.path.lastIndexOf('/');
+    return new FileSystemEntry({
+      name: episode.path.slice(slash + 1),
+      path: slash < 0 ? '' : episode.path.slice(0, slash),
+      type: FileSystemEntryKind.file,
+      url: episode.url,
+      size: episode.size ?? 0,
+    });
+  }
+
+  async syncMovieImpl(_library: MediaRepositoryServer): Promise<boolean> {
+    Log.e('The library scan of storage sources is not available in this version');
+    return false;
+  }
+
+  async getMovieListImpl(
+    library: MediaRepositoryServer,
+    pageSize: number,
+    sortType: VmSortOption | null,
+    start: number,
+  ): Promise<VmMovie[] | null> {
+    const key = library.key;
+    if (typeof key !== 'number') return [];
+    let titles = await this.databaseManager.getRepoMovie(key);
+    if (sortType === VmSortOption.dateModified) {
+      titles = [...titles].sort(
+        (a, b) => b.addedAt.millisecondsSinceEpoch - a.addedAt.millisecondsSinceEpoch,
+      );
+    } else if (sortType === VmSortOption.Name) {
+      const collator = new Intl.Collator(currentLocale.value.languageCode, {
+        sensitivity: 'base',
+        numeric: true,
+      });
+      titles = [...titles].sort((a, b) => collator.compare(a.name, b.name));
+    }
+    return page(titles, pageSize, start, 'MixinGetMovieList').map((title) => VmMovie.fromHive(title));
+  }
+
+  async getMovieByIdImpl(_library: MediaRepositoryServer, id: string): Promise<VmMovie | null> {
+    const title = await this._getMediaFileItemByKey(id);
+    if (!title) {
+      Log.e(`MixinGetMovieById: no title with id ${id}`);
+      return null;
+    }
+    return VmMovie.fromHive(title);
+  }
+
+  async movieSearchImpl(): Promise<VmMovie[]> {
+    return [];
+  }
+
+  async getEpisodeListImpl(
+    _library: MediaRepositoryServer,
+    movie: VmMovie,
+    pageSize: number,
+    start: number,
+  ): Promise<VmEpisode[] | null> {
+    const key = getDbKeyId(movie.id);
+    if (key === null || key < 0) return [];
+    const episodes = await this.databaseManager.getAssocEpisodes(key);
+    return page(episodes, pageSize, start, 'MixinGetEpisodeList').map((episode) =>
+      VmEpisode.fromHive(episode),
+    );
+  }
+
+  async getEpisodeByIdImpl(_library: MediaRepositoryServer, id: string): Promise<VmEpisode | null> {
+    const key = getDbKeyId(id);
+    const episode =
+      key !== null
+        ? key < 0
+          ? null
+          : await this.databaseManager.getEpisodeWithId(key)
+        : await this.databaseManager.getEpisodeByPrivateId(id);
+    if (!episode) {
+      Log.e(`MixinGetEpisodeById: no episode with id ${id}`);
+      return null;
+    }
+    return VmEpisode.fromHive(episode);
+  }
+
+  async getExternalResourceImpl(): Promise<MediaExternalResource> {
+    return new MediaExternalResource();
+  }
+
+  async getMediaTracksImpl(): Promise<VmMediaTrack[]> {
+    return [];
+  }
+
+  async movieControlImpl(): Promise<number> {
+    Log.e('Title commands of storage sources are not available in this version');
+    return -1;
+  }
+
+  async episodeControlImpl(): Promise<number> {
+    Log.e('Playback reports of storage sources are not available in this version');
+    return -1;
+  }
+
+  async getWatchHistoryImpl(_config: MediaRepositoryConfig): Promise<VmWatchEpisodeHistory[] | null> {
+    return [];
+  }
+
+  async getMostFrequentlyImpl(library: MediaRepositoryServer): Promise<VmMovie[] | null> {
+    const key = library.key;
+    if (typeof key !== 'number') return [];
+    return (await this.databaseManager.getRepoMovie(key)).map((title) => VmMovie.fromHive(title));
+  }
+}
