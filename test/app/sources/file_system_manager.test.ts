@@ -95,6 +95,18 @@ describe('file-system registry', () => {
     expect(await registry.createFileSystemProvider(cfg)).not.toBe(provider);
   });
 
+  it('never shares an open provider with other credentials', async () => {
+    const { registry, built } = manager();
+    const first = await registry.createFileSystemProvider(
+      config({ type: 'smb2c', url: 'smb2c://h/s', password: 'a' }),
+    );
+    const other = await registry.createFileSystemProvider(
+      config({ type: 'smb2c', url: 'smb2c://h/s', password: 'b' }),
+    );
+    expect(other).not.toBe(first);
+    expect(built).toHaveLength(2);
+  });
+
   it('keeps no provider that did not open', async () => {
     let good = false;
     const { registry, built } = manager(() => good);

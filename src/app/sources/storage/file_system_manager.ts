@@ -1,3 +1,4 @@
+import { md5Hex } from '../../database/md5.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { FileSystemProvider } from './file_system_provider.ts';
@@ -9,7 +10,13 @@ interface Registration {
   readonly provider: FileSystemProvider;
   /** The type key of the configuration it was built for. */
   readonly typeKey: string;
+  /** A digest of the account it opened with: other credentials never share its session. */
+  readonly account: string;
   holds: number;
+}
+
+function accountOf(config: MediaRepositoryConfig): string {
+  return md5Hex(JSON.stringify([config.username, config.password, config.token, config.argments]));
 }
 
 export class UnsupportedFileSystemError extends Error {
@@ -42,9 +49,12 @@ export class FileSystemManager {
     return a.toLowerCase() === b.toLowerCase();
   }
 
-  private find(typeKey: string, location: string): Registration | undefined {
+  private find(typeKey: string, location: string, account?: string): Registration | undefined {
     return this.registrations.find(
-      (r) => r.typeKey === typeKey && FileSystemManager.compareIgnoreCase(r.provider.fs_location, location),
+      (r) =>
+        r.typeKey === typeKey &&
+        (account === undefined || r.account === account) &&
+        FileSystemManager.compareIgnoreCase(r.provider.fs_location, location),
     );
   }
 
@@ -61,13 +71,14 @@ export class FileSystemManager {
 
   /** The open provider of a configuration, held once more; absent when it does not open. */
   async createFileSystemProvider(config: MediaRepositoryConfig): Promise<FileSystemProvider | null> {
-    const found = this.find(config.type, config.url);
+    const account = accountOf(config);
+    const found = this.find(config.type, config.url, account);
     if (found) {
       found.holds += 1;
       return found.provider;
     }
     // Overlapping requests for one configuration share one opening.
-    const key = `${config.type}\u0000${config.url.toLowerCase()}`;
+    const key = `${config.type}\u0000${config.url.toLowerCase()}\u0000${account}`;
     const pending = this.opening.get(key);
     if (pending) {
       const provider = await pending;
@@ -85,7 +96,7 @@ export class FileSystemManager {
 
   private async open(config: MediaRepositoryConfig): Promise<FileSystemProvider | null> {
     const provider = this.build(config);
-    if (!provider || !(await this.registerProvider(provider, config.type))) {
+    if (!provider || !(await this.registerProvider(provider, config.type, accountOf(config)))) {
       Log.e('registerProvider failed');
       return null;
     }
@@ -98,12 +109,16 @@ export class FileSystemManager {
   }
 
   /** Opens the provider and, when it opened, registers it with one hold. */
-  async registerProvider(provider: FileSystemProvider, typeKey: string = provider.scheme): Promise<boolean> {
+  async registerProvider(
+    provider: FileSystemProvider,
+    typeKey: string = provider.scheme,
+    account = '',
+  ): Promise<boolean> {
     if (!(await provider.openFs())) {
       Log.d(`open ${provider.scheme} filesystem failed`);
       return false;
     }
-    this.registrations.push({ provider, typeKey, holds: 1 });
+    this.registrations.push({ provider, typeKey, account, holds: 1 });
     return true;
   }
 
