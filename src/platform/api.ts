@@ -344,6 +344,8 @@ export interface RelayRequest {
   readonly url: string;
   /** Sent only to the address's own origin, never after a redirect to another one. */
   readonly headers?: HttpHeaders;
+  /** An account the relay answers Basic or Digest challenges with, of the address's own origin only. */
+  readonly credentials?: { readonly username: string; readonly password: string };
 }
 
 /**

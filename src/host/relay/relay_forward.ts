@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { hostLog } from '../host_log.ts';
 import { isPlaylistAnswer, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
+import { answerChallenge } from './relay_auth.ts';
 import type { Registration } from './relay_registry.ts';
 
 const MAX_REDIRECTS = 5;
@@ -38,7 +39,21 @@ export async function forwardRequest(
   try {
     let url = location;
     for (let redirects = 0; ; redirects++) {
-      const upstream = await send(url, registration, request, controller.signal);
+      let upstream = await send(url, registration, request, controller.signal);
+      // The account answers only the registered origin's own challenge, once per request.
+      const credentials = registration.credentials;
+      if (upstream.statusCode === 401 && credentials && url.origin === registration.target.origin) {
+        const authorization = answerChallenge(
+          upstream.headers['www-authenticate'],
+          credentials,
+          request.method ?? 'GET',
+          url,
+        );
+        if (authorization) {
+          upstream.resume();
+          upstream = await send(url, registration, request, controller.signal, authorization);
+        }
+      }
       const target = upstream.headers.location;
       if (isRedirect(upstream.statusCode) && target !== undefined && redirects < MAX_REDIRECTS) {
         upstream.resume();
@@ -126,6 +141,7 @@ function send(
   registration: Registration,
   request: http.IncomingMessage,
   signal: AbortSignal,
+  authorization?: string,
 ): Promise<http.IncomingMessage> {
   const headers: http.OutgoingHttpHeaders = { 'accept-encoding': 'identity' };
   for (const name of FORWARDED_REQUEST_HEADERS) {
@@ -134,6 +150,7 @@ function send(
   }
   if (url.origin === registration.target.origin) {
     for (const [name, value] of registration.headers) headers[name.toLowerCase()] = value;
+    if (authorization) headers.authorization = authorization;
   }
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {

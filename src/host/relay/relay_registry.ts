@@ -5,6 +5,7 @@ import { PlatformError } from '../../platform/errors.ts';
 import type { Host } from '../host.ts';
 import type { RouteHandler } from '../server.ts';
 import type { SessionContext } from '../session.ts';
+import type { RelayCredentials } from './relay_auth.ts';
 import { ChildLocations } from './relay_children.ts';
 import { forwardRequest } from './relay_forward.ts';
 
@@ -19,6 +20,8 @@ export interface Registration {
   readonly session: number;
   readonly target: URL;
   readonly headers: HttpHeaders;
+  /** Answers the registered origin's Basic or Digest challenges; never sent elsewhere. */
+  readonly credentials: RelayCredentials | null;
   /** The last path segment of the relay address that stands for `target` itself. */
   readonly name: string;
   /** Where the addresses of its rewritten playlists lead. */
@@ -88,9 +91,18 @@ export class RelayRegistry {
     }
     const target = checkTarget(request?.url);
     const headers = checkHeaders(request.headers);
+    const credentials = checkCredentials(request.credentials);
     const id = randomBytes(18).toString('base64url');
     const name = nameFor(target);
-    this.registrations.set(id, { id, session, target, headers, name, children: new ChildLocations() });
+    this.registrations.set(id, {
+      id,
+      session,
+      target,
+      headers,
+      credentials,
+      name,
+      children: new ChildLocations(),
+    });
     return { url: `${origin}${RELAY_PREFIX}${id}/${name}` };
   }
 
@@ -188,6 +200,15 @@ function checkTarget(url: unknown): URL {
     );
   }
   return target;
+}
+
+function checkCredentials(credentials: unknown): RelayCredentials | null {
+  if (credentials === undefined || credentials === null) return null;
+  const { username, password } = credentials as { username?: unknown; password?: unknown };
+  if (typeof username !== 'string' || typeof password !== 'string') {
+    throw new PlatformError('invalidArgument', 'Relay credentials need a text user name and password');
+  }
+  return { username, password };
 }
 
 function checkHeaders(headers: unknown): HttpHeaders {
