@@ -1,9 +1,15 @@
+import { DummyMediaServer } from './dummy_media_server.ts';
 import { MediaServerFactory } from './media_server_factory.ts';
+import { LocalStorageMediaServer } from './storage/local_storage_media_server.ts';
 import { SmbMediaServer } from './storage/smb_media_server.ts';
 import { registerStorageKinds } from './storage/storage_kinds.ts';
+import { WebdavMediaServer } from './storage/webdav_media_server.ts';
 
 /** Makes the built repository kinds available to the factory and the file-system registry. */
 export function registerSourceKinds(): void {
   registerStorageKinds();
   MediaServerFactory.register('smb2c', (config) => new SmbMediaServer(config));
+  MediaServerFactory.register('file', (config) => new LocalStorageMediaServer(config));
+  MediaServerFactory.register('webdav', (config, diagnose) => new WebdavMediaServer(config, diagnose));
+  MediaServerFactory.register('dummy', (config) => new DummyMediaServer(config));
 }

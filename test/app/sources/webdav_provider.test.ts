@@ -3,9 +3,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemEntry } from '../../../src/app/database/file_system_entry.ts';
+import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { WebdavDirectoryConnection } from '../../../src/app/sources/connection/webdav_directory_connection.ts';
+import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
+import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { WebdavFileSystemProvider } from '../../../src/app/sources/storage/webdav_file_system_provider.ts';
+import { WebdavMediaServer } from '../../../src/app/sources/storage/webdav_media_server.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
 import { type ApacheDav, startApacheDav } from '../../support/apache_dav.ts';
 import {
@@ -15,7 +19,7 @@ import {
   type TestServer,
 } from '../../support/http_servers.ts';
 import { type BridgeHost, makeTempDir, startBridgeHost } from '../../support/platforms.ts';
-import { config } from '../database/library_support.ts';
+import { config, episode } from '../database/library_support.ts';
 
 const FOLDER = 'Films 电影';
 
@@ -95,6 +99,34 @@ describe('WebDAV against apache2 with mod_dav', () => {
     expect(await provider.deleteFile(null, '/gone.txt')).toBe(0);
     await expect(fs.access(path.join(apache.root, 'gone.txt'))).rejects.toThrow();
     expect(await provider.deleteFile(null, '/gone.txt')).toBe(0);
+  });
+
+  it('connects a WebDAV source through the factory, diagnoses a wrong password and plays with the user agent', async () => {
+    registerSourceKinds();
+    const good = config({
+      id: 'dav',
+      type: 'webdav',
+      url: `${apache.origin}/dav/`,
+      username: apache.user,
+      password: apache.password,
+    });
+    await expect(
+      MediaServerFactory.connectServerDetailed(config({ ...good, id: 'dav-bad', password: 'no' })),
+    ).rejects.toMatchObject({
+      issue: 'authentication',
+    });
+    const source = (await MediaServerFactory.connectServer(good)) as WebdavMediaServer;
+    expect(source).toBeInstanceOf(WebdavMediaServer);
+    const [library] = await source.fetchMediaLibraries(null);
+    if (!library) throw new Error('no library');
+    const played = await source.getEpisodeUrlImpl(
+      library,
+      VmEpisode.fromHive(episode(0, 1, { path: `/${FOLDER}/clip.ts`, parentDir: `/${FOLDER}`, url: 'clip' })),
+    );
+    expect(played?.videos[0]?.url).toMatch(/\/relay\//);
+    expect(Object.keys(played?.httpHeaders ?? {})).toEqual(['user-agent']);
+    expect(source.quota?.canDownloadFiles ?? true).toBe(true);
+    MediaServerFactory.reset();
   });
 
   it('plays a file through a relay address that carries no credentials, with Digest', async () => {

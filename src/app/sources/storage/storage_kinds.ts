@@ -2,11 +2,13 @@ import { FileSystemManager } from './file_system_manager.ts';
 import { LocalFileSystemProvider } from './local_file_system_provider.ts';
 import { SafFileSystemProvider } from './saf_file_system_provider.ts';
 import { SmbFileSystemProvider } from './smb_file_system_provider.ts';
+import { WebdavFileSystemProvider } from './webdav_file_system_provider.ts';
 
 /** Registers the storage kinds built so far with the one registry. */
 export function registerStorageKinds(manager: FileSystemManager = FileSystemManager.getInstance()): void {
   manager.registerKind('file', (config) => new SafFileSystemProvider(config.url));
   manager.registerKind('saf', (config) => new SafFileSystemProvider(config.url));
   manager.registerKind('smb2c', (config) => new SmbFileSystemProvider(config));
+  manager.registerKind('webdav', (config) => new WebdavFileSystemProvider(config));
   manager.registerKind(null, (config) => new LocalFileSystemProvider(config.url));
 }
