@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { WebdavDirectoryConnection } from '../../../src/app/sources/connection/webdav_directory_connection.ts';
 import { webdavFailure } from '../../../src/app/sources/connection/webdav_failure.ts';
+import { WebdavFileSystemProvider } from '../../../src/app/sources/storage/webdav_file_system_provider.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import { makeTempDir } from '../../support/platforms.ts';
+import { config } from '../database/library_support.ts';
 
 type Answer = { status: number; headers?: Record<string, string>; body?: string };
 type Script = (req: http.IncomingMessage, count: number) => Answer;
@@ -132,6 +134,18 @@ describe('WebDAV directory check', () => {
       .validate()
       .catch((e: unknown) => e);
     expect(failure).toMatchObject({ issue, statusCode: status });
+  });
+
+  it('opens a WebDAV provider once for callers that arrive together', async () => {
+    serve((req) => (req.method === 'OPTIONS' ? { status: 200 } : { status: 207, body: listing }));
+    const provider = new WebdavFileSystemProvider(config({ type: 'webdav', url: `${base}/dav/` }));
+    const [first, second] = await Promise.all([
+      provider.getEntries(null, '/'),
+      provider.getEntries(null, '/'),
+    ]);
+    expect(first).not.toBeNull();
+    expect(second).not.toBeNull();
+    expect(seen.filter((s) => s.method === 'OPTIONS')).toHaveLength(1);
   });
 
   it('gives a cancellation through unchanged on close', async () => {
