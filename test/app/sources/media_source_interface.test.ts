@@ -66,9 +66,7 @@ describe('search keywords', () => {
 
 describe('genres and trailers', () => {
   it('names an unknown genre "Unknown"', () => {
-    const [action, unknown] = getGenreNames([28, 1]);
-    expect(action).not.toBe('Unknown');
-    expect(unknown).toBe('Unknown');
+    expect(getGenreNames([28, 1])).toEqual(['Action', 'Unknown']);
   });
 
   const video = (key: unknown, published?: string) => ({

@@ -1,4 +1,5 @@
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
 
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -82,9 +83,9 @@ const zh_TW: TranslationTable = {
 
 /** The translation table: one table per locale; a key a table lacks falls back to English. */
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
-  en_US: { ...diagnosticsEnglish, ...en_US },
+  en_US: { ...diagnosticsEnglish, ...genreEnglish, ...en_US },
   ja_JP,
   ko_KR,
-  zh_CN: { ...diagnosticsChinese, ...zh_CN },
+  zh_CN: { ...diagnosticsChinese, ...genreChinese, ...zh_CN },
   zh_TW: { ...diagnosticsChinese, ...zh_TW },
 };
