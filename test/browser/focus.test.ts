@@ -236,14 +236,13 @@ describe('focus looks and pointer presses', () => {
     // Only the focused card's rim breathes.
     const breathing = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll('.tv-rim-sides')].map(
-          (sides) =>
-            `${sides.closest<HTMLElement>('[data-label]')!.dataset.label} ${sides.getAnimations().length}`,
-        ),
+        [...document.querySelectorAll('.tv-rim-sides')]
+          .filter((sides) => sides.getAnimations().length > 0)
+          .map((sides) => sides.closest<HTMLElement>('[data-label]')!.dataset.label),
       );
-    expect(await breathing()).toEqual(['r0p0 1']);
+    expect(await breathing()).toEqual(['r0p0']);
     await page.keyboard.press('ArrowRight');
-    expect(await breathing()).toEqual(['r0p1 1']);
+    expect(await breathing()).toEqual(['r0p1']);
   });
 
   it('jumps to the focused look and keeps the rim still when the platform asks for less motion', async () => {
@@ -255,7 +254,7 @@ describe('focus looks and pointer presses', () => {
     await page.waitForTimeout(50);
     expect(await drawnWidth(surfaceOf('r0p0'))).toBeCloseTo(120 * 1.075, 0);
     const animations = await page.evaluate(
-      () => document.querySelector('.tv-rim-sides')!.getAnimations().length,
+      () => document.querySelector('[data-label="r0p0"] .tv-rim-sides')!.getAnimations().length,
     );
     expect(animations).toBe(0);
   });

@@ -40,11 +40,13 @@ export interface FocusBox {
 
 /** Per key press, what the benchmark measures in the page. */
 export interface KeySample {
+  /** From the start of the key's dispatch to the end of its handlers and the views' re-render, ms. */
+  readonly handlerMs: number;
   /** From the start of the key's dispatch to the end of the style and layout it caused, ms. */
   readonly workMs: number;
   /** The focus drawn at the first animation frame after the key was the new one. */
   readonly drawnAtFirstFrame: boolean;
-  /** From the key's time stamp to that frame, ms. */
+  /** From the start of the key's dispatch to that frame's callbacks, ms. */
   readonly frameDelayMs: number;
 }
 
@@ -62,6 +64,8 @@ export interface FocusFixture {
   viewport(name: string): FocusBox;
   scrollOffset(name: string): number;
   disposeNode(label: string): void;
+  /** The time between animation frames of the page at rest, ms. */
+  refreshPeriod(): Promise<number>;
   /** Starts counting key samples. */
   startSampling(): void;
   samples(): KeySample[];
@@ -114,9 +118,20 @@ function useFocused(node: AppFocusNode): boolean {
   return useSignalValue(() => node.focused.value);
 }
 
+/** The poster's look: the only part that redraws when its focus changes. */
+function PosterLook({ node, label }: { readonly node: AppFocusNode; readonly label: string }) {
+  const focused = useFocused(node);
+  return (
+    <div data-label={label}>
+      <TvFloatingFocusSurface focused={focused} width={120} height={180} radius={10} glowColor={0xff5b8cff}>
+        <div class="fx-art">{label}</div>
+      </TvFloatingFocusSurface>
+    </div>
+  );
+}
+
 function Poster({ label, autofocus = false }: { readonly label: string; readonly autofocus?: boolean }) {
   const node = nodeFor(label);
-  const focused = useFocused(node);
   return (
     <FocusBaseWidget
       focusNode={node}
@@ -134,11 +149,7 @@ function Poster({ label, autofocus = false }: { readonly label: string; readonly
         navigator.push(route('dialog', label));
       }}
     >
-      <div data-label={label}>
-        <TvFloatingFocusSurface focused={focused} width={120} height={180} radius={10} glowColor={0xff5b8cff}>
-          <div class="fx-art">{label}</div>
-        </TvFloatingFocusSurface>
-      </div>
+      <PosterLook node={node} label={label} />
     </FocusBaseWidget>
   );
 }
@@ -151,9 +162,17 @@ interface ButtonProps {
   readonly reveal?: boolean;
 }
 
+function ButtonFace({ node, label }: { readonly node: AppFocusNode; readonly label: string }) {
+  const focused = useFocused(node);
+  return (
+    <div data-label={label} class={focused ? 'fx-button-face fx-focused' : 'fx-button-face'}>
+      {label}
+    </div>
+  );
+}
+
 function Button({ label, autofocus = false, onTap, reveal = false }: ButtonProps) {
   const node = nodeFor(label);
-  const focused = useFocused(node);
   return (
     <FocusBaseWidget
       focusNode={node}
@@ -164,9 +183,7 @@ function Button({ label, autofocus = false, onTap, reveal = false }: ButtonProps
         if (has && reveal) revealFocusedTvCard(node);
       }}
     >
-      <div data-label={label} class={focused ? 'fx-button-face fx-focused' : 'fx-button-face'}>
-        {label}
-      </div>
+      <ButtonFace node={node} label={label} />
     </FocusBaseWidget>
   );
 }
@@ -294,7 +311,7 @@ function drawnFocus(): string | undefined {
 // Registered before the key stream, so it sees each key first and last.
 window.addEventListener(
   'keydown',
-  (event) => {
+  () => {
     if (!sampling) return;
     const started = performance.now();
     const before = FocusManager.instance.primaryFocus?.debugLabel;
@@ -303,14 +320,16 @@ window.addEventListener(
       () => {
         // The key's handlers ran and the views re-rendered (microtasks run between listeners);
         // reading layout now makes the browser do the style and layout the key caused.
+        const handlerMs = performance.now() - started;
         document.body.getBoundingClientRect();
         const workMs = performance.now() - started;
         const expected = FocusManager.instance.primaryFocus?.debugLabel;
-        requestAnimationFrame((frameTime) => {
+        requestAnimationFrame(() => {
           keySamples.push({
+            handlerMs,
             workMs,
             drawnAtFirstFrame: expected !== before && drawnFocus() === expected,
-            frameDelayMs: frameTime - event.timeStamp,
+            frameDelayMs: performance.now() - started,
           });
         });
       },
@@ -376,6 +395,16 @@ testWindow.focusFixture = {
     return name.startsWith('row-') ? element.scrollLeft : element.scrollTop;
   },
   disposeNode: (label) => nodes.get(label)?.dispose(),
+  refreshPeriod: () =>
+    new Promise<number>((resolve) => {
+      const times: number[] = [];
+      const frame = (time: number) => {
+        times.push(time);
+        if (times.length <= 60) requestAnimationFrame(frame);
+        else resolve((times.at(-1)! - times[0]!) / 60);
+      };
+      requestAnimationFrame(frame);
+    }),
   startSampling() {
     sampling = true;
     keySamples.length = 0;

@@ -1,5 +1,5 @@
 import { type FocusNode, type FocusTraversalPolicy, traversalDescendants } from './focus_node.ts';
-import { type Axis, facingEdgeDistance, KeyDirection, liesBeyond } from './geometry.ts';
+import { type Axis, facingEdgeDistance, KeyDirection, liesBeyond, type Rect } from './geometry.ts';
 import { centreInScrollables } from './scroll_into_view.ts';
 
 /** Puts a node that just took focus in the middle of every scrollable around it. */
@@ -16,6 +16,9 @@ const centreInPage: CentreNode = (node) => {
  * answer is always false, also when focus moved: it never starts another traversal.
  */
 export class AxisTraversalPolicy implements FocusTraversalPolicy {
+  /** Rectangles measured during the current move; nothing moves while a key is handled. */
+  private measured: Map<FocusNode, Rect | null> | null = null;
+
   constructor(
     /** Only decides the sort order: which sibling is first and which last. */
     readonly axis: Axis = 'horizontal',
@@ -23,9 +26,25 @@ export class AxisTraversalPolicy implements FocusTraversalPolicy {
   ) {}
 
   inDirection(currentNode: FocusNode, direction: KeyDirection): boolean {
-    const siblings = currentNode.parent?.children ?? [];
-    this.handleHorizontalGroupNavigation(currentNode, direction, this.sortDescendants(siblings));
+    this.measured = new Map();
+    try {
+      const siblings = currentNode.parent?.children ?? [];
+      this.handleHorizontalGroupNavigation(currentNode, direction, this.sortDescendants(siblings));
+    } finally {
+      this.measured = null;
+    }
     return false;
+  }
+
+  private rectOf(node: FocusNode): Rect | null {
+    const measured = this.measured;
+    if (!measured) return node.rect;
+    let r = measured.get(node);
+    if (r === undefined) {
+      r = node.rect;
+      measured.set(node, r);
+    }
+    return r;
   }
 
   handleHorizontalGroupNavigation(
@@ -66,7 +85,7 @@ export class AxisTraversalPolicy implements FocusTraversalPolicy {
    */
   sortDescendants(nodes: readonly FocusNode[]): FocusNode[] {
     const start = (node: FocusNode) => {
-      const r = node.rect;
+      const r = this.rectOf(node);
       if (!r) return Number.POSITIVE_INFINITY;
       return this.axis === 'horizontal' ? r.left : r.top;
     };
@@ -81,19 +100,21 @@ export class AxisTraversalPolicy implements FocusTraversalPolicy {
 
   /** Focuses the candidate beyond the node's edge nearest by facing edge midpoints; the node when there is none. */
   _moveFocus(node: FocusNode, direction: KeyDirection, candidates: readonly FocusNode[]): FocusNode {
-    const current = node.rect;
+    const current = this.rectOf(node);
     if (!current) return node;
-    const beyond: { node: FocusNode; distance: number }[] = [];
+    // The nearest; of equal distances the earlier in tree order, as a stable sort would have it.
+    let target: FocusNode | null = null;
+    let nearest = Number.POSITIVE_INFINITY;
     for (const candidate of candidates) {
-      const r = candidate.rect;
-      if (r && liesBeyond(r, current, direction)) {
-        beyond.push({ node: candidate, distance: facingEdgeDistance(current, r, direction) });
+      const r = this.rectOf(candidate);
+      if (!r || !liesBeyond(r, current, direction)) continue;
+      const distance = facingEdgeDistance(current, r, direction);
+      if (distance < nearest) {
+        nearest = distance;
+        target = candidate;
       }
     }
-    if (beyond.length === 0) return node;
-    // Stable: of equal distances the earlier in tree order wins.
-    beyond.sort((a, b) => a.distance - b.distance);
-    const target = beyond[0]!.node;
+    if (!target) return node;
     target.requestFocus();
     return target;
   }

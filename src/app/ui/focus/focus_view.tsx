@@ -10,7 +10,7 @@ const FocusParent = createContext<FocusNode | null>(null);
 
 /** Where an element is laid out in the page; nothing when it is not in the page or not rendered. */
 export function measureElement(element: Element): Rect | null {
-  if (!element.isConnected) return null;
+  // An element out of the document measures as an empty box with no client rectangles, too.
   const box = element.getBoundingClientRect();
   if (box.width === 0 && box.height === 0 && element.getClientRects().length === 0) return null;
   return box;

@@ -89,7 +89,9 @@ export function facingEdgeDistance(current: Rect, candidate: Rect, direction: Ke
       from = [current.right, centerY(current)];
       to = [candidate.left, centerY(candidate)];
   }
-  return Math.hypot(to[0] - from[0], to[1] - from[1]);
+  const dx = to[0] - from[0];
+  const dy = to[1] - from[1];
+  return Math.sqrt(dx * dx + dy * dy);
 }
 
 /** The gap between `current`'s edge in `direction` and the facing edge of `candidate`. */

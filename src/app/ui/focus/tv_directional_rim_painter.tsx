@@ -73,7 +73,9 @@ export function TvDirectionalRimPainter({
   }, [given]);
   const breathing = sideBreath === true && !reduceMotion;
   if (breathing) ensureBreathKeyframes();
-  const sideFactor = sideBreath === undefined ? 1 : reduceMotion ? 0.5 : sideBreath ? 1 : 0;
+  // A stopped breath rests at 0; its sides stay in the page, hidden, so starting it again adds nothing.
+  const stopped = sideBreath === false && !reduceMotion;
+  const sideFactor = reduceMotion && sideBreath !== undefined ? 0.5 : 1;
   const rim = rimGeometry(size[0], size[1], {
     radius,
     strength,
@@ -146,7 +148,7 @@ export function TvDirectionalRimPainter({
                   ? {
                       animation: `${BREATH_ANIMATION} ${SIDE_BREATH_MS}ms ${Curves.easeInOutSine.css} ${-SIDE_BREATH_START * SIDE_BREATH_MS}ms infinite alternate`,
                     }
-                  : undefined
+                  : { opacity: stopped ? 0 : 1 }
               }
             >
               <line
