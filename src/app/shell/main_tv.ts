@@ -13,6 +13,7 @@ import { MpvStreamProtocol } from '../player/mpv/stream_protocol.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
 import { ScanMusicController } from '../scanner/scan_music_controller.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
+import { registerSourceKinds } from '../sources/source_kinds.ts';
 import { DownloadUtil } from '../updates/download_util.ts';
 import { appPlatform, setAppPlatform } from './app_platform.ts';
 import { Controllers } from './controller.ts';
@@ -72,6 +73,7 @@ export async function main(host: StartupHost): Promise<Started> {
 async function secondStage(host: StartupHost): Promise<Started> {
   setAppPlatform(host.platform);
   registerPlugins();
+  registerSourceKinds();
   // Every new mpv handle gets the native layer's smb2c:// protocol before it loads anything.
   MpvStreamProtocol.installer = installNativeStreamProtocol;
   Controllers.put(new ScannerController(), { permanent: true });
