@@ -1,3 +1,4 @@
+import { Log } from '../../log/log_manager.ts';
 import type { FocusKeyEvent } from './focus_key_event.ts';
 import type { FocusManager } from './focus_manager.ts';
 import type { KeyDirection, Rect } from './geometry.ts';
@@ -284,7 +285,7 @@ export class FocusNode {
       try {
         listener();
       } catch (error) {
-        console.error('a focus listener failed', error);
+        Log.e(`A focus listener of ${this} failed`, error);
       }
     }
   }
@@ -300,7 +301,7 @@ export class FocusNode {
       try {
         listener();
       } catch (error) {
-        console.error('a focus dispose listener failed', error);
+        Log.e(`A dispose listener of ${this} failed`, error);
       }
     }
     this.disposeListeners.clear();
