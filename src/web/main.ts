@@ -6,8 +6,9 @@ import { HomeScreen } from '../app/shell/root/home_screen.tsx';
 import type { HomeScreenState } from '../app/shell/root/home_screen_state.ts';
 import { ScreenUtil } from '../app/shell/screen_util.ts';
 import { PlatformLocale } from '../app/shell/utils/locale.ts';
+import { FocusManager } from '../app/ui/focus/focus_manager.ts';
 import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
-import type { KeyEvent, LogicalKey } from '../platform/keys.ts';
+import type { KeyEvent } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
 import { createDomKeySource } from './key_stream.ts';
 import { startPlatformPlayer } from './player/index.ts';
@@ -15,8 +16,6 @@ import { ErrorScreen, type ErrorScreenProps, RootView } from './root_view.tsx';
 
 /** Close code the host sends when it stops. */
 const CLOSE_GOING_AWAY = 1001;
-/** The remote's Back, and Escape on a keyboard. */
-const BACK_KEYS: readonly LogicalKey[] = ['BrowserBack', 'Escape'];
 
 type PageState =
   | { readonly phase: 'connecting'; readonly status: string }
@@ -67,19 +66,15 @@ trackScreen();
 window.addEventListener('resize', trackScreen);
 PlatformLocale.name = navigator.language.replaceAll('-', '_');
 
-createDomKeySource(window).listen((event) => {
+const keySource = createDomKeySource(window);
+keySource.listen((event) => {
   lastKey.value = event;
-  const current = state.value;
-  if (current.phase !== 'running') return;
+  if (state.value.phase !== 'running') return;
   document.querySelector('.app-root')?.setAttribute('data-last-key', `${event.key} ${event.kind}`);
-  if (
-    event.kind === 'down' &&
-    BACK_KEYS.includes(event.key) &&
-    !GlobalKeyEventGate.instance.backgroundInputBlocked
-  ) {
-    current.app.navigator.pop();
-  }
 });
+// The focus engine takes every key after the line above: it moves focus, and a Back that no
+// control claims closes the current route unless a modal blocks background input.
+FocusManager.instance.listenTo(keySource);
 
 try {
   const platform = await connectFromStartAddress({
@@ -98,6 +93,11 @@ try {
       if (state.value.phase === 'failed') return;
       const dark = window.matchMedia?.('(prefers-color-scheme: dark)');
       app.settings.platformBrightnessDark = () => dark?.matches ?? true;
+      FocusManager.instance.navigator = {
+        pop: () => {
+          if (!GlobalKeyEventGate.instance.backgroundInputBlocked) app.navigator.pop();
+        },
+      };
       state.value = { phase: 'running', app };
       render(h(HomeScreen, { state: app }), root);
     },
