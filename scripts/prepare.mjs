@@ -168,18 +168,18 @@ export function inputStamp(root, inputs) {
 
 /** Builds one page with Vite unless its stamp says the output is current; answers whether it built. */
 export async function buildPage(name, { root = projectRoot, force = false } = {}) {
-  const spec = pageBuilds[name];
-  if (!spec) throw new PrepareError(`No page build named ${name}`);
-  const stamp = inputStamp(root, spec.inputs);
-  const outDir = path.join(root, spec.outDir);
+  const pageBuild = pageBuilds[name];
+  if (!pageBuild) throw new PrepareError(`No page build named ${name}`);
+  const stamp = inputStamp(root, pageBuild.inputs);
+  const outDir = path.join(root, pageBuild.outDir);
   if (!force && readText(path.join(outDir, BUILD_STAMP)) === stamp) return false;
-  log(`building ${spec.outDir}`);
+  log(`building ${pageBuild.outDir}`);
   const staging = `${outDir}.building-${process.pid}`;
   const previous = `${outDir}.old-${process.pid}`;
   try {
     const { build } = await import('vite');
     await build({
-      configFile: path.join(root, spec.config),
+      configFile: path.join(root, pageBuild.config),
       logLevel: 'warn',
       build: { outDir: staging, emptyOutDir: true },
     });
@@ -189,7 +189,7 @@ export async function buildPage(name, { root = projectRoot, force = false } = {}
     fs.renameSync(staging, outDir);
   } catch (error) {
     throw new PrepareError(
-      `Building ${spec.outDir} failed: ${error instanceof Error ? error.message : error}`,
+      `Building ${pageBuild.outDir} failed: ${error instanceof Error ? error.message : error}`,
     );
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });

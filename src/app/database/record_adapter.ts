@@ -243,7 +243,7 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
     readonly schema: S,
   ) {
     this.ordered = Object.entries(schema)
-      .map(([name, spec]) => ({ name, field: spec }))
+      .map(([name, field]) => ({ name, field }))
       .sort((a, b) => a.field.index - b.field.index);
     for (const slot of this.ordered) {
       if (this.slots[slot.field.index])
@@ -263,15 +263,15 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
   write(writer: BinaryWriter, record: R, adapters: AdapterLookup): void {
     writer.byte(this.ordered.length);
     const values = record as unknown as Record<string, unknown>;
-    for (const { name, field: spec } of this.ordered) {
-      writer.byte(spec.index);
+    for (const { name, field } of this.ordered) {
+      writer.byte(field.index);
       const value = values[name];
       if (value === null || value === undefined) {
         writer.byte(Tag.null);
         continue;
       }
       // The common kinds inline: the call through the kind is most of the cost of a field.
-      const kind = spec.kind;
+      const kind = field.kind;
       if (kind === text && typeof value === 'string') {
         writer.byte(Tag.text);
         writer.text32(value);
@@ -317,11 +317,11 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
         }
       }
       for (const slot of this.ordered) {
-        const spec = slot.field;
-        const seen = state[spec.index];
+        const field = slot.field;
+        const seen = state[field.index];
         if (seen === PRESENT) continue;
         this.checkPresence(slot, seen);
-        values[slot.name] = spec.absent === 'default' ? spec.fallback() : null;
+        values[slot.name] = field.absent === 'default' ? field.fallback() : null;
       }
       return this.create(values as ValuesOf<S>);
     } finally {
@@ -360,12 +360,14 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
 
   /** Fails for a field of the wrong kind, or a required one that is absent or null. */
   private checkPresence(slot: Slot, seen: number | undefined): void {
-    const { name, field: spec } = slot;
+    const { name, field } = slot;
     if (seen === WRONG_KIND) {
-      throw new RecordTypeError(`${this.typeName}.${name} (index ${spec.index}) should be ${spec.kind.name}`);
+      throw new RecordTypeError(
+        `${this.typeName}.${name} (index ${field.index}) should be ${field.kind.name}`,
+      );
     }
-    if (spec.absent === 'required') {
-      throw new RecordTypeError(`${this.typeName}.${name} (index ${spec.index}) is required but absent`);
+    if (field.absent === 'required') {
+      throw new RecordTypeError(`${this.typeName}.${name} (index ${field.index}) is required but absent`);
     }
   }
 

@@ -107,9 +107,9 @@ export const SECRET_SETTINGS: readonly SettingKey[] = (
 
 /** Whether a value has the setting's type (null allowed where it may be absent). */
 export function hasSettingType(key: SettingKey, value: unknown): boolean {
-  const spec = APPLICATION_SETTINGS[key];
-  if (value === null || value === undefined) return spec.nullable;
-  switch (spec.kind as SettingKind) {
+  const setting = APPLICATION_SETTINGS[key];
+  if (value === null || value === undefined) return setting.nullable;
+  switch (setting.kind as SettingKind) {
     case 'bool':
       return typeof value === 'boolean';
     case 'int':
