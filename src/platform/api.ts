@@ -339,13 +339,24 @@ export interface MpvApi {
 
 // ---------------------------------------------------------------- stream relay
 
-export interface RelayRequest {
+/** A location the relay forwards to, or a file of a storage provider it reads itself. */
+export type RelayRequest = RelayUrlRequest | RelayFileRequest;
+
+export interface RelayUrlRequest {
   /** An http or https address. */
   readonly url: string;
   /** Sent only to the address's own origin, never after a redirect to another one. */
   readonly headers?: HttpHeaders;
   /** An account the relay answers Basic or Digest challenges with, of the address's own origin only. */
   readonly credentials?: { readonly username: string; readonly password: string };
+}
+
+export interface RelayFileRequest {
+  /**
+   * An absolute local path inside the application's folders, or an smb2c:// address under a share
+   * an open SMB handle reaches (its account is used; the address carries none).
+   */
+  readonly file: string;
 }
 
 /**

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import type { HttpHeaders, RelayApi, RelayRequest } from '../../platform/api.ts';
+import type { HttpHeaders, RelayApi, RelayFileRequest, RelayRequest } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
+import type { FsRoots } from '../fs_roots.ts';
 import type { Host } from '../host.ts';
 import type { RouteHandler } from '../server.ts';
 import type { SessionContext } from '../session.ts';
 import type { RelayCredentials } from './relay_auth.ts';
 import { ChildLocations } from './relay_children.ts';
+import { checkFile, type RelayFile, serveFile } from './relay_file.ts';
 import { forwardRequest } from './relay_forward.ts';
 
 /** Where relay addresses live under the host's server. */
@@ -28,6 +30,13 @@ export interface Registration {
   readonly children: ChildLocations;
 }
 
+/** One registered file of a storage provider, read by the relay itself. */
+interface FileRegistration {
+  readonly session: number;
+  readonly file: RelayFile;
+  readonly name: string;
+}
+
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 /** A file extension worth keeping in the address (demuxers probe by it); anything else is dropped. */
@@ -42,12 +51,15 @@ const registries = new WeakMap<Host, RelayRegistry>();
  */
 export class RelayRegistry {
   private readonly registrations = new Map<string, Registration>();
+  private readonly files = new Map<string, FileRegistration>();
   private origin: (() => string) | undefined;
+
+  constructor(private readonly roots: FsRoots) {}
 
   static of(host: Host): RelayRegistry {
     let registry = registries.get(host);
     if (!registry) {
-      registry = new RelayRegistry();
+      registry = new RelayRegistry(host.roots);
       registries.set(host, registry);
     }
     return registry;
@@ -65,6 +77,7 @@ export class RelayRegistry {
       for (const [id, registration] of this.registrations) {
         if (registration.session === session.id) this.registrations.delete(id);
       }
+      for (const [id, file] of this.files) if (file.session === session.id) this.files.delete(id);
     });
     return {
       register: async (request) => this.register(session.id, request),
@@ -72,22 +85,20 @@ export class RelayRegistry {
         const id = idOf(url);
         if (id !== undefined && this.registrations.get(id)?.session === session.id)
           this.registrations.delete(id);
+        if (id !== undefined && this.files.get(id)?.session === session.id) this.files.delete(id);
       },
     };
   }
 
   /** How many registrations are live (for the host's own checks). */
   size(): number {
-    return this.registrations.size;
+    return this.registrations.size + this.files.size;
   }
 
-  private register(session: number, request: RelayRequest): { url: string } {
-    const origin = this.origin?.();
-    if (!origin) {
-      throw new PlatformError(
-        'unavailable',
-        "The stream relay needs the host's HTTP server, which is not running",
-      );
+  private async register(session: number, request: RelayRequest): Promise<{ url: string }> {
+    const origin = this.originOrFail();
+    if (request !== null && typeof request === 'object' && 'file' in request) {
+      return this.registerFile(session, origin, request);
     }
     const target = checkTarget(request?.url);
     const headers = checkHeaders(request.headers);
@@ -106,10 +117,45 @@ export class RelayRegistry {
     return { url: `${origin}${RELAY_PREFIX}${id}/${name}` };
   }
 
+  private async registerFile(
+    session: number,
+    origin: string,
+    request: RelayFileRequest,
+  ): Promise<{ url: string }> {
+    const file = await checkFile(request.file, this.roots);
+    const id = randomBytes(18).toString('base64url');
+    const name = `stream${EXTENSION.exec(file.kind === 'local' ? file.path : new URL(file.url).pathname)?.[0]?.toLowerCase() ?? ''}`;
+    this.files.set(id, { session, file, name });
+    return { url: `${origin}${RELAY_PREFIX}${id}/${name}` };
+  }
+
+  private originOrFail(): string {
+    const origin = this.origin?.();
+    if (!origin) {
+      throw new PlatformError(
+        'unavailable',
+        "The stream relay needs the host's HTTP server, which is not running",
+      );
+    }
+    return origin;
+  }
+
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<boolean> {
     const path = (request.url ?? '/').split('?')[0]!;
     if (!path.startsWith(RELAY_PREFIX)) return false;
-    const registration = this.registrations.get(path.slice(RELAY_PREFIX.length).split('/')[0] ?? '');
+    const [id = '', ...rest] = path.slice(RELAY_PREFIX.length).split('/');
+    const file = this.files.get(id);
+    if (file) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      } else if (rest.join('/') !== file.name) {
+        response.writeHead(404).end();
+      } else {
+        await serveFile(file.file, file.name, request, response);
+      }
+      return true;
+    }
+    const registration = this.registrations.get(id);
     if (!registration) {
       response.writeHead(404).end();
       return true;

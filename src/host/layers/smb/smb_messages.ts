@@ -1,3 +1,5 @@
+import type { SmbOpenFailure } from './smb_file_reads.ts';
+
 /** An entry listing as the native layer answers it: a result code and the packed entry records. */
 export interface SmbListing {
   /** 0, or a negative errno. */
@@ -29,6 +31,11 @@ export interface SmbRequests {
   };
   /** Registers the smb2c stream protocol in an mpv_handle; answers libmpv's result. */
   attachStreamProtocol: { args: { mpvHandle: bigint }; answer: number };
+  /** Opens a file of a share for reading by offset (the stream relay). */
+  openFile: { args: { url: string }; answer: { file: number; size: number } | SmbOpenFailure };
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  readFile: { args: { file: number; offset: number; length: number }; answer: Uint8Array };
+  closeFile: { args: { file: number }; answer: null };
 }
 
 export type SmbOperation = keyof SmbRequests;

@@ -1,7 +1,5 @@
 import koffi from 'koffi';
-import type { SmbConnections } from './smb_connections.ts';
-import { parseSmbLocation, smbClientUrl } from './smb_locations.ts';
-import type { SmbClient } from './smbclient.ts';
+import type { SmbFileReads } from './smb_file_reads.ts';
 
 /** The address scheme the protocol serves. */
 export const SMB_STREAM_PROTOCOL = 'smb2c';
@@ -14,12 +12,6 @@ const MPV_ERROR_GENERIC = -20;
 /** mpv_stream_cb_info: the cookie and five callbacks, pointers all (LP64). */
 const InfoLayout = { cookie: 0, read: 8, seek: 16, size: 24, close: 32, cancel: 40, size_: 48 } as const;
 
-interface OpenStream {
-  readonly ctx: bigint;
-  readonly file: bigint;
-  readonly size: bigint;
-}
-
 type Report = (level: 'warn' | 'error', message: string) => void;
 
 /**
@@ -27,21 +19,15 @@ type Report = (level: 'warn' | 'error', message: string) => void;
  * callbacks from its own threads; koffi queues each call to this thread and holds mpv's thread
  * until it has run, so every libsmbclient call stays on the one thread that owns the contexts.
  * Nothing here may wait for the host's main thread, which can be waiting for mpv (while a handle
- * is destroyed).
- *
- * A stream opens its own context with the account of the SMB handle whose address holds the file
- * (the addresses carry no account), so it outlives that handle's destruction.
+ * is destroyed). Files are read through the worker's `SmbFileReads`.
  */
 export class SmbStreamProtocol {
-  private readonly streams = new Map<bigint, OpenStream>();
-  private nextCookie = 1n;
   private readonly addProtocol: (handle: bigint, protocol: string, userData: null, open: bigint) => number;
   private readonly callbacks: { open: bigint };
 
   constructor(
     mpvLibrary: string,
-    private readonly client: SmbClient,
-    private readonly connections: SmbConnections,
+    private readonly files: SmbFileReads,
     private readonly report: Report,
   ) {
     const openProto = koffi.proto('int smb2c_open_fn(void *user_data, const char *uri, void *info)');
@@ -80,67 +66,46 @@ export class SmbStreamProtocol {
     info: bigint,
     fns: { read: bigint; seek: bigint; size: bigint; close: bigint },
   ): number {
-    const location = parseSmbLocation(uri);
-    if (!location) return MPV_ERROR_LOADING_FAILED;
-    const credentials = this.connections.credentialsFor(location);
-    if (!credentials) {
-      this.report('warn', `smb2c stream: no SMB connection is open to ${location.host}`);
+    const opened = this.files.open(uri);
+    if ('noConnection' in opened) {
+      this.report('warn', `smb2c stream: ${opened.noConnection}`);
       return MPV_ERROR_LOADING_FAILED;
     }
-    let ctx: bigint | undefined;
-    try {
-      ctx = this.client.newContext(credentials);
-      const file = this.client.openFile(ctx, smbClientUrl(location));
-      const size = this.client.sizeOf(ctx, file);
-      const cookie = this.nextCookie++;
-      this.streams.set(cookie, { ctx, file, size });
-      const view = new DataView(koffi.view(info, InfoLayout.size_));
-      view.setBigUint64(InfoLayout.cookie, cookie, true);
-      view.setBigUint64(InfoLayout.read, fns.read, true);
-      view.setBigUint64(InfoLayout.seek, fns.seek, true);
-      view.setBigUint64(InfoLayout.size, fns.size, true);
-      view.setBigUint64(InfoLayout.close, fns.close, true);
-      view.setBigUint64(InfoLayout.cancel, 0n, true);
-      return 0;
-    } catch (error) {
-      if (ctx !== undefined) this.client.freeContext(ctx);
-      this.report('warn', `smb2c stream: a file on ${location.host} did not open: ${String(error)}`);
+    if ('failed' in opened) {
+      this.report('warn', `smb2c stream: ${opened.failed}`);
       return MPV_ERROR_LOADING_FAILED;
     }
+    const view = new DataView(koffi.view(info, InfoLayout.size_));
+    view.setBigUint64(InfoLayout.cookie, opened.cookie, true);
+    view.setBigUint64(InfoLayout.read, fns.read, true);
+    view.setBigUint64(InfoLayout.seek, fns.seek, true);
+    view.setBigUint64(InfoLayout.size, fns.size, true);
+    view.setBigUint64(InfoLayout.close, fns.close, true);
+    view.setBigUint64(InfoLayout.cancel, 0n, true);
+    return 0;
   }
 
   private read(cookie: bigint, buffer: bigint, count: bigint): bigint {
-    const stream = this.streams.get(cookie);
-    if (!stream) return -1n;
     try {
-      return BigInt(this.client.readInto(stream.ctx, stream.file, buffer, count));
+      return BigInt(this.files.readInto(cookie, buffer, count));
     } catch {
       return -1n;
     }
   }
 
   private seek(cookie: bigint, offset: bigint): bigint {
-    const stream = this.streams.get(cookie);
-    if (!stream) return BigInt(MPV_ERROR_GENERIC);
     try {
-      return this.client.seek(stream.ctx, stream.file, offset);
+      return this.files.seek(cookie, offset);
     } catch {
       return BigInt(MPV_ERROR_GENERIC);
     }
   }
 
   private size(cookie: bigint): bigint {
-    return this.streams.get(cookie)?.size ?? BigInt(MPV_ERROR_UNSUPPORTED);
+    return this.files.size(cookie) ?? BigInt(MPV_ERROR_UNSUPPORTED);
   }
 
   private close(cookie: bigint): void {
-    const stream = this.streams.get(cookie);
-    if (!stream) return;
-    this.streams.delete(cookie);
-    try {
-      this.client.closeFile(stream.ctx, stream.file);
-    } finally {
-      this.client.freeContext(stream.ctx);
-    }
+    this.files.close(cookie);
   }
 }

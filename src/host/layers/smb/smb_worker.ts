@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { SmbConnections } from './smb_connections.ts';
+import { SmbFileReads } from './smb_file_reads.ts';
 import type { SmbCall, SmbRequests, SmbWorkerMessage, SmbWorkerPayload } from './smb_messages.ts';
 import { SmbStreamProtocol } from './smb_streams.ts';
 import { SmbClient } from './smbclient.ts';
@@ -15,16 +16,19 @@ const payload = (workerData as { payload: SmbWorkerPayload }).payload;
 const post = (message: SmbWorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
 const report = (level: 'warn' | 'error', message: string) => post({ log: { level, message } });
 
-let loaded: { connections: SmbConnections; client: SmbClient } | undefined;
+let loaded: { connections: SmbConnections; files: SmbFileReads } | undefined;
 let streams: SmbStreamProtocol | undefined;
 
-function connections(): SmbConnections {
+function load(): { connections: SmbConnections; files: SmbFileReads } {
   if (!loaded) {
     const client = new SmbClient();
-    loaded = { client, connections: new SmbConnections(client) };
+    const table = new SmbConnections(client);
+    loaded = { connections: table, files: new SmbFileReads(client, table) };
   }
-  return loaded.connections;
+  return loaded;
 }
+
+const connections = (): SmbConnections => load().connections;
 
 const MPV_ERROR_UNSUPPORTED = -18;
 
@@ -45,9 +49,17 @@ const handlers: Handlers = {
   shares: ({ url, user, password, realm }) => connections().shares(url, user, password, realm),
   attachStreamProtocol: ({ mpvHandle }) => {
     if (payload.mpvLibrary === null) return MPV_ERROR_UNSUPPORTED;
-    const table = connections();
-    streams ??= new SmbStreamProtocol(payload.mpvLibrary, loaded!.client, table, report);
+    streams ??= new SmbStreamProtocol(payload.mpvLibrary, load().files, report);
     return streams.attach(mpvHandle);
+  },
+  openFile: ({ url }) => {
+    const opened = load().files.open(url);
+    return 'cookie' in opened ? { file: Number(opened.cookie), size: Number(opened.size) } : opened;
+  },
+  readFile: ({ file, offset, length }) => load().files.readAt(BigInt(file), BigInt(offset), length),
+  closeFile: ({ file }) => {
+    load().files.close(BigInt(file));
+    return null;
   },
 };
 
