@@ -81,6 +81,17 @@ describe('the stream relay with local files', () => {
     expect((await fetch(url)).status).toBe(404);
   });
 
+  it('ends a file registration with its session', async () => {
+    // A new page takes over the session of the one before it.
+    const other = await bridge.connect();
+    const { url } = await other.relay.register({ file: path.join(folder, 'subs.srt') });
+    expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
+    await other.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await fetch(url, { method: 'HEAD' })).status).toBe(404);
+    platform = await bridge.connect();
+  });
+
   it('refuses paths outside the folders, also through .. and links, and missing files', async () => {
     await expectRefused(platform.relay.register({ file: path.join(outside, 'secret.mp4') }), 'outsideRoots');
     await expectRefused(
