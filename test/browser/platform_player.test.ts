@@ -104,6 +104,10 @@ beforeAll(async () => {
       '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-movflags', '+faststart', 'ac3_audio.mp4',
     ], mediaDir),
     ffmpeg([
+      ...picture(2), ...tone(2, 440),
+      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', 'local.mp4',
+    ], mediaDir),
+    ffmpeg([
       ...picture(2),
       '-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1',
       '-movflags', '+faststart', 'hevc.mp4',
@@ -266,6 +270,18 @@ describe('the platform player on the page’s media element', () => {
       recoverable: false,
     });
     expect(outcome.errorDescription).toBeTruthy();
+  });
+
+  it('plays a file of the data folder by its path, through the relay', async () => {
+    const outcome = await inPage(
+      path.join(mediaDir, 'local.mp4'),
+      `${helpers}
+      await initialize();
+      const v = controller.value;
+      return { initialized: { durationMs: v.duration.inMilliseconds, width: v.size.width, height: v.size.height } };`,
+    );
+    expect(outcome.initialized?.width).toBe(320);
+    expect(Math.abs((outcome.initialized?.durationMs ?? 0) - 2000)).toBeLessThan(300);
   });
 
   it('switches the source in place at the asked position and stays paused', async () => {

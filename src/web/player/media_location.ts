@@ -46,12 +46,21 @@ export async function openLocation(
   if (parsed && parsed.origin === pageOrigin && headers.length === 0) {
     return { url: uri, isHls: hlsHint || byPath, release: async () => {} };
   }
-  const { url } = await relay.register({ url: uri, headers });
+  const file = storageFile(uri, parsed);
+  const { url } = await relay.register(file === undefined ? { url: uri, headers } : { file });
   const release = async () => {
     await relay.unregister(url).catch(() => {});
   };
   const isHls = hlsHint || byPath || (await answersAsPlaylist(url));
   return { url, isHls, release };
+}
+
+/** A local path or an smb2c:// address, which the relay serves as a file; undefined for others. */
+export function storageFile(uri: string, parsed: URL | undefined): string | undefined {
+  if (uri.startsWith('/')) return uri;
+  if (parsed?.protocol === 'file:') return decodeURIComponent(parsed.pathname);
+  if (parsed?.protocol === 'smb2c:') return uri;
+  return undefined;
 }
 
 async function answersAsPlaylist(url: string): Promise<boolean> {

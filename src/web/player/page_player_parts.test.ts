@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isDolbyVisionProfile7, probedStreamsOf, queryOfProbed } from './codec_support.ts';
 import { CompatibilityReports } from './compatibility_reports.ts';
-import { requestHeaders } from './media_location.ts';
+import { requestHeaders, storageFile } from './media_location.ts';
 import { webVttOf } from './subtitle_text.ts';
 
 describe('subtitle text as WebVTT', () => {
@@ -110,5 +110,24 @@ describe('request headers', () => {
     [{}, undefined, []],
   ])('%j with %s', (headers, userAgent, expected) => {
     expect(requestHeaders(headers, userAgent)).toEqual(expected);
+  });
+});
+
+describe('locations the relay serves as files', () => {
+  const parse = (uri: string) => {
+    try {
+      return new URL(uri);
+    } catch {
+      return undefined;
+    }
+  };
+  it.each([
+    ['/srv/media/a b.mkv', '/srv/media/a b.mkv'],
+    ['file:///srv/media/a%20b.mkv', '/srv/media/a b.mkv'],
+    ['smb2c://nas/share/film.mkv', 'smb2c://nas/share/film.mkv'],
+    ['https://cdn.example/a.m3u8', undefined],
+    ['http://127.0.0.1:9/stream', undefined],
+  ])('%s', (uri, expected) => {
+    expect(storageFile(uri, parse(uri))).toBe(expected);
   });
 });
