@@ -97,7 +97,8 @@ describe('HLS through the stream relay', () => {
     const [sessionKey, audio, video] = addressesIn(masterText);
     for (const address of [sessionKey!, audio!, video!]) {
       expect(address.startsWith(`${bridge.server.origin}/relay/`)).toBe(true);
-      for (const secret of ['sig', 'k1', 'a1', 'v1', 'keys', 'audio', 'video'])
+      // Random ids may hold any short text, so look for what only the location has ("=", its paths).
+      for (const secret of ['sig=', '/keys/', '/audio/', '/video/', 'session.key', 'en.m3u8', 'index.m3u8'])
         expect(address).not.toContain(secret);
     }
     expect(masterText.split('\r\n')).toHaveLength(master().split('\r\n').length);

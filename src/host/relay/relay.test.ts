@@ -93,8 +93,10 @@ describe('the stream relay', () => {
     const location = `http://user:pw@127.0.0.1:${origin.port}/media/token-42/clip.ts?sig=abc`;
     const { url } = await platform.relay.register({ url: location, headers: [['Authorization', SECRET]] });
     expect(url.startsWith(bridge.server.origin)).toBe(true);
-    for (const part of ['user', 'pw', 'token-42', 'sig', 'abc', 's3cret']) expect(url).not.toContain(part);
-    expect(url).toMatch(/\/stream\.ts$/);
+    // Only a random id and the extension: short texts like "pw" could turn up in the id by chance.
+    expect(new URL(url).pathname).toMatch(/^\/relay\/[\w-]+\/stream\.ts$/);
+    expect(new URL(url).search).toBe('');
+    for (const part of ['@', 'token-42', 's3cret']) expect(url).not.toContain(part);
 
     const whole = await fetchRelay(url);
     expect(whole.status).toBe(200);
