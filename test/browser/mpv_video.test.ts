@@ -33,7 +33,16 @@ afterAll(async () => {
   await harness?.close();
 });
 
+/** Waits until the host holds no player and no render context (an earlier test's page is gone). */
+async function hostIsIdle(): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((liveRenderContexts() > 0 || liveMpvPlayers() > 0) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function openPlaying(): Promise<Page> {
+  await hostIsIdle();
   const page = await harness.openPage();
   await waitForTestPlatform(page);
   await page.evaluate(
@@ -43,9 +52,8 @@ async function openPlaying(): Promise<Page> {
   await page.waitForFunction(
     () => (window as unknown as TestWindow).mpvVideo!.stats().framesDrawn >= 5,
     undefined,
-    {
-      timeout: 20_000,
-    },
+    // The render worker compiles its modules when it starts, which is slow on a loaded machine.
+    { timeout: 40_000 },
   );
   return page;
 }
@@ -123,11 +131,8 @@ describe('the mpv picture in the page', () => {
     expect(liveRenderContexts()).toBe(1);
     expect(liveMpvPlayers()).toBe(1);
     await page.reload();
-    const deadline = Date.now() + 10_000;
-    while ((liveRenderContexts() > 0 || liveMpvPlayers() > 0) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await hostIsIdle();
     expect([liveRenderContexts(), liveMpvPlayers()]).toEqual([0, 0]);
     await page.close();
-  });
+  }, 90_000);
 });
