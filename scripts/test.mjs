@@ -22,16 +22,26 @@ async function main() {
   await prepare({ pages: ['web', 'test-pages'] });
   process.stderr.write(`test: prepare done in ${seconds(preparing)}\n`);
 
-  // The JSON report gives the plain closing count line below.
-  const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vitest-report-')), 'report.json');
+  // The JSON reports give the plain closing count line below. The browser tests run after the
+  // unit tests, not beside them: a page that draws video frames must not compete for the CPU
+  // with a thousand unit tests.
+  const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vitest-report-'));
+  const vitest = (name, args) => {
+    const report = path.join(reportDir, `${name}.json`);
+    return [
+      name,
+      bin('vitest'),
+      ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args],
+    ];
+  };
+  const testSteps =
+    extra.length > 0
+      ? [vitest('tests', extra)]
+      : [vitest('unit tests', ['--project', 'unit']), vitest('browser tests', ['--project', 'browser'])];
   const steps = [
     ['lint', bin('biome'), ['check', '.']],
     ['type-check', bin('tsc'), ['--noEmit', '-p', '.']],
-    [
-      'tests',
-      bin('vitest'),
-      ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
-    ],
+    ...testSteps,
   ];
   const failed = [];
   for (const [name, command, args] of steps) {
@@ -43,7 +53,7 @@ async function main() {
     process.stderr.write(`test: ${name} ${ok ? 'passed' : 'FAILED'} in ${seconds(startedAt)}\n`);
     if (!ok) failed.push(name);
   }
-  printCounts(report);
+  printCounts(reportDir);
   if (failed.length > 0) {
     process.stderr.write(`test: failed: ${failed.join(', ')}\n`);
     process.exit(1);
@@ -51,18 +61,20 @@ async function main() {
   process.stderr.write('test: all passed\n');
 }
 
-/** One plain line of the test counts, e.g. "tests: 12 passed, 0 failed, 1 skipped". */
-function printCounts(report) {
+/** One plain line of the test counts over every report, e.g. "tests: 12 passed, 0 failed, 1 skipped". */
+function printCounts(reportDir) {
   try {
-    const counts = JSON.parse(fs.readFileSync(report, 'utf8'));
-    const skipped = (counts.numPendingTests ?? 0) + (counts.numTodoTests ?? 0);
+    const reports = fs
+      .readdirSync(reportDir)
+      .map((name) => JSON.parse(fs.readFileSync(path.join(reportDir, name), 'utf8')));
+    if (reports.length === 0) return; // vitest did not get to write one; its own output says why
+    const sum = (key) => reports.reduce((total, report) => total + (report[key] ?? 0), 0);
+    const skipped = sum('numPendingTests') + sum('numTodoTests');
     process.stdout.write(
-      `tests: ${counts.numPassedTests} passed, ${counts.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}\n`,
+      `tests: ${sum('numPassedTests')} passed, ${sum('numFailedTests')} failed${skipped ? `, ${skipped} skipped` : ''}\n`,
     );
-  } catch {
-    // No report: vitest did not get to write one, and its own output says why.
   } finally {
-    fs.rmSync(path.dirname(report), { recursive: true, force: true });
+    fs.rmSync(reportDir, { recursive: true, force: true });
   }
 }
 

@@ -16,14 +16,15 @@ let clip: string;
 
 beforeAll(async () => {
   harness = await startBrowserHarness('test-pages');
-  // Left half red, right half blue: colours a screenshot can tell apart from black.
+  // Left half red, right half blue: colours a screenshot can tell apart from black. Long enough
+  // that it still plays when a loaded machine takes seconds to start the picture.
   clip = path.join(harness.dataRoot, 'halves.mkv');
   // biome-ignore format: one ffmpeg input or option per line
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'color=red:size=320x360:rate=25:duration=4',
-    '-f', 'lavfi', '-i', 'color=blue:size=320x360:rate=25:duration=4',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4',
+    '-f', 'lavfi', '-i', 'color=red:size=320x360:rate=25:duration=30',
+    '-f', 'lavfi', '-i', 'color=blue:size=320x360:rate=25:duration=30',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=30',
     '-filter_complex', '[0][1]hstack[v]', '-map', '[v]', '-map', '2:a',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
     clip,
