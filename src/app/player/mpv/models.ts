@@ -128,15 +128,28 @@ export interface ExternalTrackFields extends TrackFields {
   readonly uri?: boolean;
 }
 
-export class AudioTrack extends TrackBase {
-  static readonly auto = new AudioTrack('auto');
-  static readonly no = new AudioTrack('no');
+/** Audio and subtitle tracks: either embedded, or a file attached by its location. */
+abstract class AttachableTrack extends TrackBase {
   readonly uri: boolean;
 
   constructor(id: string, title?: string, language?: string, fields: ExternalTrackFields = {}) {
     super(id, title, language, fields);
     this.uri = fields.uri ?? false;
   }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof AttachableTrack &&
+      other.constructor === this.constructor &&
+      other.id === this.id &&
+      other.uri === this.uri
+    );
+  }
+}
+
+export class AudioTrack extends AttachableTrack {
+  static readonly auto = new AudioTrack('auto');
+  static readonly no = new AudioTrack('no');
 
   /** An audio file attached by its location. */
   static uri(location: string, title?: string, language?: string): AudioTrack {
@@ -146,21 +159,11 @@ export class AudioTrack extends TrackBase {
   protected get kind(): string {
     return 'AudioTrack';
   }
-
-  equals(other: unknown): boolean {
-    return other instanceof AudioTrack && other.id === this.id && other.uri === this.uri;
-  }
 }
 
-export class SubtitleTrack extends TrackBase {
+export class SubtitleTrack extends AttachableTrack {
   static readonly auto = new SubtitleTrack('auto');
   static readonly no = new SubtitleTrack('no');
-  readonly uri: boolean;
-
-  constructor(id: string, title?: string, language?: string, fields: ExternalTrackFields = {}) {
-    super(id, title, language, fields);
-    this.uri = fields.uri ?? false;
-  }
 
   /** A subtitle file attached by its location. */
   static uri(location: string, title?: string, language?: string): SubtitleTrack {
@@ -169,10 +172,6 @@ export class SubtitleTrack extends TrackBase {
 
   protected get kind(): string {
     return 'SubtitleTrack';
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof SubtitleTrack && other.id === this.id && other.uri === this.uri;
   }
 }
 
