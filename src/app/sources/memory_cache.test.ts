@@ -78,6 +78,49 @@ describe('MemoryCache', () => {
     expect(await cache.getOrLoad('k', async () => 'third')).toBe('third');
   });
 
+  it('hands a loader error to every caller of that load and stores nothing', async () => {
+    const { cache } = clocked(1000);
+    const gate = deferred<string>();
+    const first = cache.getOrLoad('k', () => gate.promise);
+    const joined = cache.getOrLoad('k', async () => 'never run');
+    gate.reject(new Error('offline'));
+    const outcomes = await Promise.allSettled([first, joined]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect([cache.length, cache.inFlightCount]).toEqual([0, 0]);
+  });
+
+  it('answers but does not keep loads that a clear overtook; loads after it start afresh', async () => {
+    const { cache } = clocked(1000);
+    const old = deferred<string>();
+    const before = cache.getOrLoad('k', () => old.promise);
+    cache.clear();
+    expect(cache.inFlightCount).toBe(1);
+    old.resolve('before clear');
+    expect(await before).toBe('before clear');
+    expect(cache.get('k')).toBeNull();
+    expect(await cache.getOrLoad('k', async () => 'after clear')).toBe('after clear');
+    expect(cache.get('k')).toBe('after clear');
+  });
+
+  it('loads again once the stored value expired, and counts each lookup', async () => {
+    const { cache, clock } = clocked(1000);
+    let runs = 0;
+    const loader = async () => `v${++runs}`;
+    expect(await cache.getOrLoad('k', loader)).toBe('v1');
+    clock.now = 999;
+    expect(await cache.getOrLoad('k', loader)).toBe('v1');
+    clock.now = 1000;
+    expect(await cache.getOrLoad('k', loader)).toBe('v2');
+    expect(cache.stats).toEqual({
+      hits: 1,
+      misses: 2,
+      expirations: 1,
+      evictions: 0,
+      loadsStarted: 2,
+      loadsJoined: 0,
+    });
+  });
+
   it('drops expired entries first, then the oldest writes in a batch', () => {
     const { cache, clock } = clocked(100, { maxCount: 4, cleanupCount: 2 });
     cache.put('old', '0');

@@ -85,7 +85,7 @@ export class MemoryCache<V> {
 
   /** The live value, else the result of the load of the key under way, else the loader's. */
   getOrLoad(key: string, loader: () => Promise<V | null>): Promise<V | null> {
-    const cached = this.lookup(key);
+    const cached = this.get(key);
     if (cached !== null) return Promise.resolve(cached);
     const running = this.pending.get(key);
     if (running) {
