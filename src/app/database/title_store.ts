@@ -166,6 +166,49 @@ export abstract class TitleStore extends HistoryStore {
     });
   }
 
+  /** Stores a title in place of the one under its key: the new object becomes the shared record. */
+  replaceMediaFileItem(key: number, title: MediaFileItem): Promise<void> {
+    return this.locked(async () => {
+      await (await this.movieBox).put(key, title);
+    });
+  }
+
+  /**
+   * Stores an episode under an existing key as an episode of `titleKey`: placed in that title's list
+   * by number, taken out of the list of the title that held it before, which goes when left empty.
+   * False when the title is missing.
+   */
+  relinkEpisode(key: number, episode: EpisodeItem, titleKey: number): Promise<boolean> {
+    return this.locked(async () => {
+      const title = await this.getMediaFileWithId(titleKey);
+      if (!title) {
+        Log.e(`-------ERROR episode ${titleKey}!!!----------`);
+        return false;
+      }
+      const box = await this.episodeBox;
+      const former = box.get(key);
+      episode.mediaFileKey = titleKey;
+      await box.put(key, episode);
+      if (former && former.mediaFileKey !== titleKey) {
+        const held = await this.getMediaFileWithId(former.mediaFileKey);
+        if (held) {
+          held.episodeKeys = held.episodeKeys.filter((other) => other !== key && box.containsKey(other));
+          held.childCount = held.episodeKeys.length;
+          if (held.episodeKeys.length > 0) await held.save();
+          else await (await this.movieBox).delete(held.videoDbId);
+        }
+      }
+      const others = (await this.getAssocEpisodes(titleKey)).filter((other) => other.key !== key);
+      const keys = others.map(episodeKey);
+      const position = others.filter((other) => other.episodeNumber < episode.episodeNumber).length;
+      keys.splice(position, 0, key);
+      title.episodeKeys = keys;
+      title.childCount = keys.length;
+      await title.save();
+      return true;
+    });
+  }
+
   /**
    * Removes an episode with its watch history; the title goes with its last episode. False when
    * the title is missing (the episode is deleted all the same).
