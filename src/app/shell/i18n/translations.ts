@@ -1,4 +1,11 @@
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import {
+  matchingEnglish,
+  matchingJapanese,
+  matchingKorean,
+  matchingSimplifiedChinese,
+  matchingTraditionalChinese,
+} from '../../sources/storage/matching/matching_texts.ts';
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
 
 /** One text per translation key. */
@@ -83,9 +90,9 @@ const zh_TW: TranslationTable = {
 
 /** The translation table: one table per locale; a key a table lacks falls back to English. */
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
-  en_US: { ...diagnosticsEnglish, ...genreEnglish, ...en_US },
-  ja_JP,
-  ko_KR,
-  zh_CN: { ...diagnosticsChinese, ...genreChinese, ...zh_CN },
-  zh_TW: { ...diagnosticsChinese, ...zh_TW },
+  en_US: { ...diagnosticsEnglish, ...genreEnglish, ...matchingEnglish, ...en_US },
+  ja_JP: { ...matchingJapanese, ...ja_JP },
+  ko_KR: { ...matchingKorean, ...ko_KR },
+  zh_CN: { ...diagnosticsChinese, ...genreChinese, ...matchingSimplifiedChinese, ...zh_CN },
+  zh_TW: { ...diagnosticsChinese, ...matchingTraditionalChinese, ...zh_TW },
 };
