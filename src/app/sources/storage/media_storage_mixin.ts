@@ -17,6 +17,8 @@ import { MediaExternalResource, type VmRepositoryInfo } from '../media_records.t
 import { type MediaServerOptions, mediaServerPlatform } from '../media_server_platform.ts';
 import { FileSystemManager } from './file_system_manager.ts';
 import type { FileSystemProvider } from './file_system_provider.ts';
+import { LibraryScan } from './scan/library_scan.ts';
+import { type ScanKind, ScanKinds } from './scan/scan_kinds.ts';
 
 const BLU_RAY = new Set(['iso', 'img', 'mds', 'mdf']);
 const DVD = new Set(['vob', 'ifo', 'bup']);
@@ -63,6 +65,8 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
   posterWidth = 500;
   readonly fileCache = FileCacheDatabase._getInstance();
   quota: VmRepositoryInfo | null = null;
+  /** The log lines and listing rules of this kind's scan. */
+  protected readonly scanKind: ScanKind = ScanKinds.local;
   private quotaRefreshed = false;
 
   constructor(
@@ -119,9 +123,9 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
     });
   }
 
-  async syncMovieImpl(_library: MediaRepositoryServer): Promise<boolean> {
-    Log.e('The library scan of storage sources is not available in this version');
-    return false;
+  /** Lists the library, removes the records of vanished files and matches the new ones. */
+  syncMovieImpl(library: MediaRepositoryServer): Promise<boolean> {
+    return new LibraryScan(this, this.scanKind).syncMovieImpl(library);
   }
 
   async getMovieListImpl(

@@ -4,10 +4,13 @@ import type { VmEpisode } from '../../model/episode.ts';
 import { DataSource } from '../../player/data_source.ts';
 import { withoutUserInfo } from './media_file_uri.ts';
 import { mediaStorageMixin, processUrlForMpv } from './media_storage_mixin.ts';
+import { type ScanKind, ScanKinds } from './scan/scan_kinds.ts';
 import { strmAddress } from './strm_address.ts';
 
 /** An SMB share as a storage source. */
 export class SmbMediaServer extends mediaStorageMixin {
+  protected override readonly scanKind: ScanKind = ScanKinds.smb;
+
   connect(): Promise<boolean> {
     return this.MixinConnect();
   }

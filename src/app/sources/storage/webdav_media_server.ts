@@ -8,11 +8,14 @@ import { DataSource } from '../../player/data_source.ts';
 import type { MediaServerOptions } from '../media_server_platform.ts';
 import type { MediaFileUri } from './media_file_uri.ts';
 import { mediaStorageMixin, processUrlForMpv } from './media_storage_mixin.ts';
+import { type ScanKind, ScanKinds } from './scan/scan_kinds.ts';
 import { strmAddress } from './strm_address.ts';
 import { WebdavFileSystemProvider } from './webdav_file_system_provider.ts';
 
 /** A WebDAV server as a storage source; a connection test validates it and throws what fails. */
 export class WebdavMediaServer extends mediaStorageMixin {
+  protected override readonly scanKind: ScanKind = ScanKinds.webdav;
+
   constructor(
     config: MediaRepositoryConfig,
     readonly diagnose = false,

@@ -1,0 +1,80 @@
+import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
+import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
+import { Log } from '../../../log/log_manager.ts';
+import { isValidVideoFile } from '../../media_file_kinds.ts';
+import type { FileSystemProvider } from '../file_system_provider.ts';
+
+/**
+ * The video files of a walk, in listing order. `complete` is false when any folder below the root
+ * failed to list: then the files of that folder are unknown, not gone.
+ */
+export interface MediaFilesListing {
+  readonly files: FileSystemEntry[];
+  readonly complete: boolean;
+}
+
+const NOT_ENTERED = new Set(['/', '.', '..']);
+
+/** Lists one folder; absent, with the log line, when the provider fails or throws. */
+async function listFolder(
+  provider: FileSystemProvider,
+  library: MediaRepositoryServer,
+  path: string,
+  depth: number,
+): Promise<FileSystemEntry[] | null> {
+  try {
+    return await provider.getEntries(library, path, depth);
+  } catch (error) {
+    Log.e(`get dir ${path} exception`, error);
+    return null;
+  }
+}
+
+/**
+ * The video files below `path`, recursively; absent when `path` itself cannot be listed. Entries
+ * named empty or beginning with "_" are skipped, folders too. `onFound` is told of every file taken.
+ */
+export async function GetMediaFiles(
+  provider: FileSystemProvider,
+  library: MediaRepositoryServer,
+  path: string,
+  depth: number,
+  onFound: () => void,
+): Promise<MediaFilesListing | null> {
+  const entries = await listFolder(provider, library, path, depth);
+  if (!entries) return null;
+  const files: FileSystemEntry[] = [];
+  let complete = true;
+  const walkInto = async (folder: string): Promise<boolean> => {
+    const below = await GetMediaFiles(provider, library, folder, depth + 1, onFound);
+    if (!below) return false;
+    files.push(...below.files);
+    if (!below.complete) complete = false;
+    return true;
+  };
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name === '' || name.startsWith('_')) continue;
+    const fullPath = FileSystemEntry.getfullPath(entry.path, entry.separator, name);
+    if (entry.type === FileSystemEntryKind.directory) {
+      if (NOT_ENTERED.has(name)) continue;
+      if (!(await walkInto(fullPath))) {
+        Log.w(`The folder ${fullPath} could not be listed; its files are kept as they are`);
+        complete = false;
+      }
+      continue;
+    }
+    if (isValidVideoFile(name, false)) {
+      files.push(entry);
+      onFound();
+      continue;
+    }
+    // A link (or anything the provider could not classify) may be a folder; one that cannot be
+    // listed may hide files that were scanned before.
+    if (entry.type !== FileSystemEntryKind.file && !NOT_ENTERED.has(name) && !(await walkInto(fullPath))) {
+      Log.w(`The entry ${fullPath} could not be read as a folder; the files below it are kept as they are`);
+      complete = false;
+    }
+  }
+  return { files, complete };
+}
