@@ -90,6 +90,14 @@ export const APPLICATION_SETTINGS = {
   'opensubtitles.apikey': optionalText(true),
   'subdl.apikey': optionalText(true),
   'assrt.token': optionalText(true),
+  // The chat model that reads file names the parser could not; the fallbacks apply only to absent keys.
+  transcription_translation_base_url: text(''),
+  transcription_base_url: text('https://api.openai.com/v1'),
+  transcription_translation_api_key: optionalText(true),
+  transcription_api_key: text('', true),
+  transcription_translation_model: optionalText(),
+  llm_model: text(''),
+  transcription_tasks_cache: optionalText(),
 } as const;
 
 export type SettingKey = keyof typeof APPLICATION_SETTINGS;
