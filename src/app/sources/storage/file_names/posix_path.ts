@@ -1,0 +1,25 @@
+// POSIX path rules on plain text: the scan hands over names of every provider, local or remote.
+
+/** The last segment, trailing separators ignored ("" for "/" and ""). */
+export function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+/** The name without the text from its last ".", unless that "." starts it. */
+export function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** The folder of a path: "." for a bare name, "/" for a name at the root. */
+export function parentFolder(path: string): string {
+  if (path === '') return '.';
+  const absolute = path.startsWith('/');
+  const trimmed = path.replace(/\/+$/, '');
+  if (trimmed === '') return '/';
+  const slash = trimmed.lastIndexOf('/');
+  if (slash < 0) return '.';
+  const folder = trimmed.slice(0, slash).replace(/\/+$/, '');
+  return folder === '' ? (absolute ? '/' : '.') : folder;
+}
