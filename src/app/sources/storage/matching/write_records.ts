@@ -1,0 +1,38 @@
+import type { DatabaseManager } from '../../../database/database_manager.ts';
+import type { MatchRecords } from './match_records.ts';
+import { upgradeOtherEpisode, upgradeOtherMovie } from './record_upgrade.ts';
+import type { EarlierUnmatched } from './sync_tmdb_item.ts';
+
+/**
+ * Stores a match, under the source's lock. A new file joins the bound series, else the stored title
+ * of the same kind, id, name and library, else a new one. A file stored unmatched before keeps its
+ * episode record (key, position, watch time): it joins a title that the match names when one is
+ * stored, else its own title is upgraded in place, unless that title holds other files too, which
+ * stay where they are while this one moves to a new title.
+ */
+export async function writeMatchedRecords(
+  database: DatabaseManager,
+  records: MatchRecords,
+  earlier: EarlierUnmatched | undefined,
+  boundTitleKey: number | null,
+): Promise<void> {
+  const { title, episode } = records;
+  if (!earlier) {
+    episode.mediaFileKey = boundTitleKey ?? (await database.addTvShow(title));
+    await database.addEpisode(episode);
+    return;
+  }
+  const target = boundTitleKey ?? (await database.lookupTvShow(title));
+  const ownsOnlyThisFile = earlier.title.episodeKeys.every((key) => key === earlier.episodeKey);
+  let titleKey: number;
+  if (target !== null && target !== earlier.titleKey) {
+    titleKey = target;
+  } else if (target === earlier.titleKey || ownsOnlyThisFile) {
+    titleKey = earlier.titleKey;
+    await database.replaceMediaFileItem(titleKey, upgradeOtherMovie(earlier.title, title));
+  } else {
+    titleKey = await database.addTvShow(title);
+  }
+  episode.mediaFileKey = titleKey;
+  await database.relinkEpisode(earlier.episodeKey, upgradeOtherEpisode(earlier.episode, episode), titleKey);
+}
