@@ -1,0 +1,146 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
+import { FileCacheDatabase } from '../../../../src/app/database/file_cache_database.ts';
+import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
+import { REBUILD_MOVIE_DB } from '../../../../src/app/sources/storage/scan/rebuild_movie_db.ts';
+import { config, library as storedLibrary } from '../../database/library_support.ts';
+import {
+  recordingMatcher,
+  recordScanEvents,
+  ScanFixture,
+  settle,
+  withMatcher,
+  writeFiles,
+} from './scan_support.ts';
+
+const numbered = (count: number, folder = 'Films') =>
+  Array.from({ length: count }, (_, i) => `${folder}/Film ${String(i).padStart(3, '0')}.mkv`);
+
+describe('scan of a local library', () => {
+  let fixture: ScanFixture;
+  let root = '';
+  let round = 0;
+
+  beforeAll(async () => {
+    fixture = await ScanFixture.open('local-scan-');
+  });
+  afterAll(() => fixture.close());
+  beforeEach(async () => {
+    await fixture.fresh();
+    root = path.join(fixture.media, `library-${++round}`);
+    await fs.mkdir(root);
+  });
+
+  const addLocal = () => fixture.addLibrary(config({ id: `local-${round}`, type: 'file', url: root }));
+
+  it.each([
+    // files, goes through the saved listing, pauses between batches
+    [99, false],
+    [100, true],
+  ])('matches %i files, through the saved listing: %s', async (count, saved) => {
+    await writeFiles(root, numbered(count));
+    const { source, library } = await addLocal();
+    const { handed, matcher } = recordingMatcher();
+    const events = recordScanEvents(source.scannerController);
+    expect(await withMatcher(matcher, () => source.syncMovieImpl(library))).toBe(true);
+    await settle();
+    expect(handed).toHaveLength(count);
+    // In memory: by name. Saved: by depth (all equal here), so the set is what counts.
+    if (!saved) expect(handed).toEqual([...handed].sort());
+    expect(fixture.log.with('found 100 media files')).toHaveLength(saved ? 1 : 0);
+    const progress = events.filter((e) => e.startsWith('sync'));
+    const every15 = Array.from(
+      { length: Math.floor((count - 1) / 15) },
+      (_, i) => `syncing ${(i + 1) * 15}/${count} #${library.key}`,
+    );
+    expect(progress).toEqual([...every15, `syncEnd ${count}/${count} #${library.key}`]);
+    expect(await fixture.episodeFiles(library.key as number)).toHaveLength(count);
+    expect(library.flags & LibraryFlag.filesFetched).toBe(0);
+    expect(await FileCacheDatabase._getInstance().getEntriesByRepoId(library.key as number)).toEqual([]);
+    expect(DatabaseLoader.get(REBUILD_MOVIE_DB)).toBeNull();
+  });
+
+  it('skips names beginning with "_" and keeps titles of a folder that fails to list', async () => {
+    await writeFiles(root, [
+      'Show/E01.mkv',
+      'Show/E02.mkv',
+      'Other/Film.mkv',
+      '_skip/Hidden.mkv',
+      '_draft.mkv',
+      'notes.txt',
+    ]);
+    const { source, library } = await addLocal();
+    const { matcher } = recordingMatcher();
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    const key = library.key as number;
+    expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv', 'Film.mkv']);
+
+    // Show now holds a dangling link, so its listing fails; Other/Film.mkv is really gone.
+    await fs.symlink(path.join(root, 'nowhere'), path.join(root, 'Show', 'broken.mkv'));
+    await fs.rm(path.join(root, 'Other', 'Film.mkv'));
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv', 'Film.mkv']);
+    expect(fixture.log.with('no records are removed')).toHaveLength(1);
+
+    // Once every folder lists again, the vanished file goes, and so does its title.
+    await fs.rm(path.join(root, 'Show', 'broken.mkv'));
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv']);
+    expect((await fixture.manager.getRepoMovie(key)).map((t) => t.name)).toEqual([path.join(root, 'Show')]);
+  });
+
+  it('keeps every record when the root cannot be listed or the listing is empty', async () => {
+    await writeFiles(root, ['A.mkv']);
+    const { source, library } = await addLocal();
+    const { matcher } = recordingMatcher();
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    await fs.rm(path.join(root, 'A.mkv'));
+    expect(await withMatcher(matcher, () => source.syncMovieImpl(library))).toBe(true);
+    expect(await fixture.episodeFiles(library.key as number)).toEqual(['A.mkv']);
+    await fs.rm(root, { recursive: true });
+    expect(await withMatcher(matcher, () => source.syncMovieImpl(library))).toBe(false);
+    expect(await fixture.episodeFiles(library.key as number)).toEqual(['A.mkv']);
+  });
+
+  it('reports failure when the scan throws, and counts a file whose match throws as processed', async () => {
+    await writeFiles(root, numbered(101));
+    const { source, library } = await addLocal();
+    const { handed, matcher } = recordingMatcher({ throwFor: (name) => name === 'Film 007.mkv' });
+    const events = recordScanEvents(source.scannerController);
+    expect(await withMatcher(matcher, () => source.syncMovieImpl(library))).toBe(true);
+    await settle();
+    expect(handed).toHaveLength(101);
+    expect(events.at(-1)).toBe(`syncEnd 101/101 #${library.key}`);
+    expect(fixture.log.with('Movie scan failed, skipping: Film 007.mkv')).toHaveLength(1);
+    const left = await FileCacheDatabase._getInstance().getEntriesByRepoId(library.key as number);
+    expect(left.map((entry) => entry.name)).toEqual(['Film 007.mkv']);
+
+    // A scan that throws (here: its provider is gone) answers failure, not success.
+    source.provider = null;
+    expect(await source.syncMovieImpl(library)).toBe(false);
+    expect(fixture.log.with('syncMovieImpl failed ')).toHaveLength(1);
+  });
+
+  it('keeps "rebuildMovieDb" while another library is listed, and never replaces "1"', async () => {
+    await writeFiles(root, numbered(100));
+    const { source, library } = await addLocal();
+    const { matcher } = recordingMatcher();
+    const otherKey = await fixture.manager.addRepository(
+      Object.assign(storedLibrary(library.assocConfigId, 'elsewhere'), { flags: LibraryFlag.filesFetched }),
+    );
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    expect(DatabaseLoader.get(REBUILD_MOVIE_DB)).toBe('2');
+
+    await fixture.manager.updateRepositoryFlags(otherKey, 0);
+    await writeFiles(root, ['Films/New.mkv']);
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    expect(DatabaseLoader.get(REBUILD_MOVIE_DB)).toBeNull();
+
+    await DatabaseLoader.set(REBUILD_MOVIE_DB, '1');
+    await writeFiles(root, ['Films/Newer.mkv']);
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    expect(DatabaseLoader.get(REBUILD_MOVIE_DB)).toBe('1');
+  });
+});
