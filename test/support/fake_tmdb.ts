@@ -22,7 +22,11 @@ export interface FakeTmdbOptions {
   /** The bearer token it accepts. */
   readonly token: string;
   readonly as: 'public' | 'relay';
+  /** The titles it knows; those of `fake_tmdb_data.ts` when absent. */
+  readonly titles?: readonly FakeTitle[];
 }
+
+export type FakeTitle = FakeMovie | FakeSeries | FakePerson;
 
 export interface FakeTmdbRequest {
   /** The API path without the prefix, or the image path with its size. */
@@ -179,11 +183,16 @@ function matches(query: string, texts: readonly string[]): boolean {
   return wanted !== '' && texts.some((text) => text.toLowerCase().includes(wanted));
 }
 
-function search(kind: 'multi' | 'movie' | 'tv', params: URLSearchParams, language: string): Answer {
+function search(
+  titles: readonly FakeTitle[],
+  kind: 'multi' | 'movie' | 'tv',
+  params: URLSearchParams,
+  language: string,
+): Answer {
   const query = params.get('query') ?? '';
   const year = params.get('year') ?? params.get('primary_release_year') ?? params.get('first_air_date_year');
   const results: Json[] = [];
-  for (const title of FAKE_TITLES) {
+  for (const title of titles) {
     if (title.kind === 'movie' && kind !== 'tv') {
       if (!matches(query, [title.original_title, ...Object.values(title.title)])) continue;
       if (year && !title.release_date.startsWith(year)) continue;
@@ -316,19 +325,19 @@ function seasonDetails(series: FakeSeries, season: FakeSeason, language: string)
   });
 }
 
-function byId<K extends 'movie' | 'tv'>(kind: K, id: string) {
-  return FAKE_TITLES.find((title) => title.kind === kind && String(title.id) === id) as
+function byId<K extends 'movie' | 'tv'>(titles: readonly FakeTitle[], kind: K, id: string) {
+  return titles.find((title) => title.kind === kind && String(title.id) === id) as
     | (K extends 'movie' ? FakeMovie : FakeSeries)
     | undefined;
 }
 
-function route(path: string, params: URLSearchParams): Answer {
+function route(titles: readonly FakeTitle[], path: string, params: URLSearchParams): Answer {
   const language = params.get('language') ?? 'en-US';
   const search_ = /^\/search\/(multi|movie|tv)$/.exec(path);
-  if (search_) return search(search_[1] as 'multi' | 'movie' | 'tv', params, language);
+  if (search_) return search(titles, search_[1] as 'multi' | 'movie' | 'tv', params, language);
   const movie = /^\/movie\/(\d+)(\/images|\/release_dates|\/credits)?$/.exec(path);
   if (movie) {
-    const found = byId('movie', movie[1]!);
+    const found = byId(titles, 'movie', movie[1]!);
     if (!found) return new Answer(404, NOT_FOUND);
     if (movie[2] === '/images') return new Answer(200, { id: found.id, ...images(found, params, language) });
     if (movie[2] === '/release_dates') return new Answer(200, { id: found.id, ...movieReleaseDates(found) });
@@ -338,7 +347,7 @@ function route(path: string, params: URLSearchParams): Answer {
   }
   const tv = /^\/tv\/(\d+)(?:\/(images|content_ratings)|\/season\/(\d+)(\/credits)?)?$/.exec(path);
   if (tv) {
-    const found = byId('tv', tv[1]!);
+    const found = byId(titles, 'tv', tv[1]!);
     if (!found) return new Answer(404, NOT_FOUND);
     if (tv[2] === 'images') return new Answer(200, { id: found.id, ...images(found, params, language) });
     if (tv[2] === 'content_ratings') return new Answer(200, { id: found.id, ...seriesContentRatings(found) });
@@ -405,7 +414,7 @@ export async function startFakeTmdb(options: FakeTmdbOptions): Promise<FakeTmdb>
       return;
     }
     await gate;
-    send(route(path, url.searchParams));
+    send(route(options.titles ?? FAKE_TITLES, path, url.searchParams));
   };
 
   const server = https.createServer(
