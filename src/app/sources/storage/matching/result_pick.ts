@@ -38,10 +38,16 @@ export function filterJsonByYear(results: readonly unknown[], year: number | und
   return kept.length > 0 ? kept : objects;
 }
 
-/** With a season the first result; otherwise the first that is not a series, else the first. */
+/**
+ * With a season the first series (a file marked S01E02 is no movie), otherwise the first result
+ * that is not a series; the first result when none is of the kind wanted.
+ */
 export function pickBest(results: readonly JsonObject[], info: MediaInfo): JsonObject | undefined {
-  if (info.season !== undefined) return results[0];
-  return results.find((result) => result.media_type !== 'tv') ?? results[0];
+  const wanted =
+    info.season !== undefined
+      ? results.find((result) => result.media_type === 'tv')
+      : results.find((result) => result.media_type !== 'tv');
+  return wanted ?? results[0];
 }
 
 /** The result of a search answer that the file is taken to be; absent when it has none. */
