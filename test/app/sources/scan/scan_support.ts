@@ -41,9 +41,18 @@ export class ScanFixture {
   ) {}
 
   static async open(prefix: string, folders: readonly string[] = []): Promise<ScanFixture> {
-    const dataRoot = await makeTempDir(prefix);
+    const fixture = await ScanFixture.attach(await makeTempDir(prefix), folders);
+    await fixture.fresh();
+    return fixture;
+  }
+
+  /**
+   * Opens the data root as it is, with the store of the first round as another process left it;
+   * the media folder is `media` beside the data folder.
+   */
+  static async attach(dataRoot: string, folders: readonly string[] = []): Promise<ScanFixture> {
     const media = path.join(dataRoot, 'media');
-    await fs.mkdir(media);
+    await fs.mkdir(media, { recursive: true });
     const platform = await openDirectPlatform({
       dataRoot: path.join(dataRoot, 'data'),
       userFolders: [media, ...folders],
@@ -51,7 +60,10 @@ export class ScanFixture {
     setAppPlatform(platform);
     registerSourceKinds();
     const fixture = new ScanFixture(dataRoot, media, platform);
-    await fixture.fresh();
+    fixture.round = 1;
+    await fs.mkdir(fixture.databaseFolder, { recursive: true });
+    await fixture.loader.initialseDatabase(fixture.databaseFolder);
+    fixture.resetLog();
     return fixture;
   }
 
@@ -67,6 +79,10 @@ export class ScanFixture {
     await fs.mkdir(this.databaseFolder, { recursive: true });
     await this.loader.initialseDatabase(this.databaseFolder);
     if (Controllers.isRegistered(ScannerController)) Controllers.delete(ScannerController, { force: true });
+    this.resetLog();
+  }
+
+  resetLog(): void {
     this.log = new LogCapture();
     Log.setAppLogger(new Logger(this.log, Level.VERBOSE));
   }
