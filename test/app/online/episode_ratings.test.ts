@@ -42,12 +42,13 @@ afterAll(async () => {
   certificates?.remove();
 });
 
+let cacheRound = 0;
 beforeEach(async () => {
-  // The client's file cache would answer a failed fetch with an earlier test's season; its
-  // writes go behind the caller, so let them land before clearing it.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const cacheDir = JSONFileCache.appDocDir!;
-  for (const name of await fs.readdir(cacheDir)) await fs.rm(path.join(cacheDir, name), { recursive: true });
+  // A cache folder per test: the client's file cache would answer a failed fetch with an earlier
+  // test's season, and its writes land behind the caller.
+  const cacheDir = path.join(env.dataRoot, `tmdb-cache-${++cacheRound}`);
+  await fs.mkdir(cacheDir, { recursive: true });
+  JSONFileCache.appDocDir = cacheDir;
   fake.requests.length = 0;
   fake.down = false;
   const tmdb = new TMDB({
