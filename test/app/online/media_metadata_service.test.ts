@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import type { MediaFileItemInit } from '../../../src/app/database/title_records.ts';
@@ -114,8 +114,11 @@ describe('load', () => {
       append_to_response: 'release_dates,images',
       include_image_language: 'de,en,null',
     });
-    await settle();
-    const stored = JSON.parse(await fs.readFile(fileOf('movie_51001_de-DE_DE_logo'), 'utf8'));
+    // written behind: wait for it rather than for a fixed time
+    const stored = await vi.waitFor(
+      async () => JSON.parse(await fs.readFile(fileOf('movie_51001_de-DE_DE_logo'), 'utf8')),
+      { timeout: 5000, interval: 20 },
+    );
     expect(stored).toEqual({ payload: map, savedAt: new Date(clock.time).toISOString() });
   });
 
