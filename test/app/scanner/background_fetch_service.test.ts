@@ -1,0 +1,217 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../../src/app/database/date_time.ts';
+import { LibraryFlag, type MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
+import { ForegroundBackgroundFetchService } from '../../../src/app/scanner/background_fetch_service.ts';
+import { ScanMusicController } from '../../../src/app/scanner/scan_music_controller.ts';
+import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
+import { Controllers } from '../../../src/app/shell/controller.ts';
+import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
+import { generateSHA1Hash } from '../../../src/app/shell/utils/digests.ts';
+import { syncMediaRepositoryConfig } from '../../../src/app/sources/repositories/library_sync.ts';
+import { MusicServerFactory } from '../../../src/app/sources/repositories/music_sources.ts';
+import { config, history, library as storedLibrary, title } from '../database/library_support.ts';
+import {
+  recordingMatcher,
+  recordScanEvents,
+  ScanFixture,
+  settle,
+  withMatcher,
+  writeFiles,
+} from '../sources/scan/scan_support.ts';
+
+const NOW = DateTime.utc(2026, 3, 1, 12);
+const ago = (seconds: number) => new DateTime(NOW.millisecondsSinceEpoch - seconds * 1000, true);
+
+describe('background re-scan', () => {
+  let fixture: ScanFixture;
+  let service: ForegroundBackgroundFetchService;
+
+  beforeAll(async () => {
+    fixture = await ScanFixture.open('rescan-');
+  });
+  afterAll(() => fixture.close());
+  beforeEach(async () => {
+    await fixture.fresh();
+    if (Controllers.isRegistered(ScanMusicController))
+      Controllers.delete(ScanMusicController, { force: true });
+    service = new ForegroundBackgroundFetchService(() => NOW);
+  });
+  afterEach(() => {
+    DevicePlatform.setForTesting(undefined);
+    MusicServerFactory.use(null);
+    vi.restoreAllMocks();
+  });
+
+  /** A stored library of a placeholder configuration, with its own interval and last sync. */
+  async function placeholder(init: Partial<MediaRepositoryServer> & { title: string }) {
+    const configKey = await fixture.manager.addRepositoryConfig(
+      config({ id: `dummy-${init.title}`, type: 'dummy', url: `dummy://${init.title}`, mediaType: 2 }),
+    );
+    const record = Object.assign(
+      storedLibrary(configKey, generateSHA1Hash(`dummy://${init.title}`), init.title),
+      {
+        syncInterval: 24,
+        ...init,
+      },
+    );
+    const key = await fixture.manager.addRepository(record);
+    return (await fixture.manager.getRepositoryId(key)) as MediaRepositoryServer;
+  }
+
+  it('picks the libraries whose interval, less 300 seconds, has passed', async () => {
+    DevicePlatform.setForTesting(true);
+    await placeholder({ title: 'due', syncTime: ago(23 * 3600 + 55 * 60) });
+    await placeholder({ title: 'early', syncTime: ago(23 * 3600 + 54 * 60 + 59) });
+    await placeholder({ title: 'never', syncInterval: 0, syncTime: ago(1e6) });
+    await placeholder({ title: 'disabled', flags: LibraryFlag.disabled, syncTime: ago(1e6) });
+    await placeholder({ title: 'channels', feature: 'iptv', syncTime: ago(1e6) });
+    await placeholder({ title: 'songs', feature: 'music', syncTime: ago(1e6) });
+    expect((await service.getRepos(NOW)).map((l) => l.title)).toEqual(['due']);
+    DevicePlatform.setForTesting(false);
+    expect((await service.getRepos(NOW)).map((l) => l.title).sort()).toEqual(['due', 'songs']);
+  });
+
+  it('sends syncFail when nothing is due, storing and flushing nothing', async () => {
+    await placeholder({ title: 'fresh', syncTime: ago(60) });
+    const flush = vi.spyOn(fixture.loader, 'flushDatabase');
+    const events = recordScanEvents();
+    await service.triggerFetchNow();
+    await settle();
+    expect(events).toEqual(['syncStart 0/0 #0', 'RepositoryConfig', 'syncStart', 'syncFail']);
+    expect(flush).not.toHaveBeenCalled();
+    expect(ScannerController.instance.isScanning.value).toBe(false);
+  });
+
+  it('scans due local libraries, sends the run in order and flushes once', async () => {
+    const roots = ['One', 'Two'].map((name) => path.join(fixture.media, `${name}-${Date.now()}`));
+    await writeFiles(
+      roots[0] as string,
+      Array.from({ length: 31 }, (_, i) => `F${i}.mkv`),
+    );
+    await writeFiles(roots[1] as string, ['Only.mkv']);
+    const keys: number[] = [];
+    for (const [at, root] of roots.entries()) {
+      const { library } = await fixture.addLibrary(
+        config({ id: `local-${at}`, type: 'file', url: root, mediaType: 2 }),
+      );
+      await fixture.manager.updateRepositorySyncTime(library.key as number, ago(8 * 24 * 3600));
+      keys.push(library.key as number);
+    }
+    const flush = vi.spyOn(fixture.loader, 'flushDatabase');
+    const events = recordScanEvents();
+    const { matcher } = recordingMatcher();
+    await withMatcher(matcher, () => service.triggerFetchNow());
+    await settle();
+    const [one, two] = keys;
+    expect(events.slice(0, 4)).toEqual([
+      'syncStart 0/0 #0',
+      'RepositoryConfig',
+      'RepositoryConfig',
+      'syncStart',
+    ]);
+    expect(events.slice(-2)).toEqual(['RepositoryConfig', 'syncEnd']);
+    const ofOne = events.slice(1).filter((e) => e.endsWith(`#${one}`));
+    expect(ofOne).toEqual([
+      `syncing 15/31 #${one}`,
+      `syncing 30/31 #${one}`,
+      `syncEnd 31/31 #${one}`,
+      `RepositorySynced #${one}`,
+    ]);
+    expect(events.slice(1).filter((e) => e.endsWith(`#${two}`))).toEqual([
+      `syncEnd 1/1 #${two}`,
+      `RepositorySynced #${two}`,
+    ]);
+    expect(flush).toHaveBeenCalledTimes(1);
+    for (const key of keys) {
+      expect((await fixture.manager.getRepositoryId(key))?.syncTime.millisecondsSinceEpoch).toBe(
+        NOW.millisecondsSinceEpoch,
+      );
+    }
+    expect(await fixture.episodeFiles(one as number)).toHaveLength(31);
+  });
+
+  it('stores no sync time for a library it could not reach, so the next run tries again', async () => {
+    const root = path.join(fixture.media, 'soon-gone');
+    await fs.mkdir(root);
+    const { library } = await fixture.addLibrary(
+      config({ id: 'gone', type: 'file', url: root, mediaType: 2 }),
+    );
+    const before = ago(8 * 24 * 3600);
+    await fixture.manager.updateRepositorySyncTime(library.key as number, before);
+    await fs.rm(root, { recursive: true });
+    const events = recordScanEvents();
+    await withMatcher(recordingMatcher().matcher, () => service.triggerFetchNow());
+    await settle();
+    expect(events.slice(-1)).toEqual(['syncFail']);
+    expect(events).not.toContain(`RepositorySynced #${library.key}`);
+    expect(
+      (await fixture.manager.getRepositoryId(library.key as number))?.syncTime.millisecondsSinceEpoch,
+    ).toBe(before.millisecondsSinceEpoch);
+    expect((await service.getRepos(NOW)).map((l) => l.key)).toEqual([library.key]);
+  });
+
+  it('removes a library its source dropped only after three complete syncs without it', async () => {
+    const live = await placeholder({ title: 'kept', syncTime: ago(60) });
+    const gone = await fixture.manager.addRepository(storedLibrary(live.assocConfigId, 'dropped', 'dropped'));
+    const goneTitle = await fixture.manager.addTvShow(title({ repositoryId: gone, privateMid: 'x' }));
+    await fixture.manager.addWatchHistoryItem(history({ repoId: gone, resId: 'r-gone', isMediaRepo: true }));
+    const config = await fixture.manager.getRepositoryConfigId(live.assocConfigId);
+    if (!config) throw new Error('no configuration');
+
+    // A sync for one named library flags no other library.
+    expect(await syncMediaRepositoryConfig(config, 'kept')).toBe(true);
+    expect((await fixture.manager.getRepositoryId(gone))?.flags).toBe(0);
+
+    const flagWrites = vi.spyOn(fixture.manager, 'updateRepositoryFlags');
+    for (const run of [1, 2]) {
+      await service.triggerFetchNow();
+      const stored = await fixture.manager.getRepositoryId(gone);
+      expect([run, stored?.flags]).toEqual([run, LibraryFlag.deleted]);
+      expect(await fixture.manager.getMediaFileWithId(goneTitle)).not.toBeNull();
+    }
+    // Only the dropped library's flags were written, and only once: the live one was never flagged.
+    expect(flagWrites.mock.calls).toEqual([[gone, LibraryFlag.deleted]]);
+    await service.triggerFetchNow();
+    expect(await fixture.manager.getRepositoryId(gone)).toBeNull();
+    expect(await fixture.manager.getMediaFileWithId(goneTitle)).toBeNull();
+    expect((await fixture.manager.getAllHistoryList()).filter((h) => h.repoId === gone)).toEqual([]);
+    expect(await fixture.manager.getRepositoryId(live.key as number)).not.toBeNull();
+  });
+
+  it('syncs all music libraries of a configuration in one music run beside the video run', async () => {
+    const synced: string[] = [];
+    MusicServerFactory.use({
+      connectServer: async () => null,
+      connectMusicServerWith: async () => ({
+        fetchMediaLibraries: async () => [],
+        syncImpl: async (library) => {
+          synced.push(library.title);
+          return true;
+        },
+      }),
+    });
+    const video = await placeholder({ title: 'films' });
+    for (const title of ['songs', 'podcasts']) {
+      await fixture.manager.addRepository(
+        Object.assign(storedLibrary(video.assocConfigId, title, title), { feature: 'music' }),
+      );
+    }
+    const events = recordScanEvents();
+    await service.triggerFetchConfigId(video.assocConfigId, false);
+    await settle();
+    await vi.waitFor(() => expect(synced).toEqual(['songs', 'podcasts']));
+    expect(events).toContain(`RepositorySynced #${video.key}`);
+    expect(events.at(-1)).toBe('syncEnd');
+    expect(fixture.log.with('Another music scanning is in progress')).toEqual([]);
+  });
+
+  it('refuses a periodic run while a scan runs, leaving it untouched', async () => {
+    expect(ScannerController.instance.startMovieScanning()).toBe(true);
+    await service.triggerFetchNow();
+    expect(fixture.log.with('Another new movie scanning is in progress...')).toHaveLength(1);
+    expect(ScannerController.instance.isScanning.value).toBe(true);
+    expect(service.isRunning).toBe(false);
+  });
+});
