@@ -17,7 +17,14 @@ function parsed(file: string, folder: string): MediaInfo {
   return new FileInfoExtractor(file, folder).extractFileInfo();
 }
 
-const expected = ([, , title, season, episode, year]: Row) => new MediaInfo(title, season, episode, year);
+/** One case per row: the file in its folder parses to the row's values. */
+function parsesAs(rows: readonly Row[]): void {
+  for (const [file, folder, title, season, episode, year] of rows) {
+    it(`${file} in ${folder}`, () => {
+      expect(parsed(file, folder)).toEqual(new MediaInfo(title, season, episode, year));
+    });
+  }
+}
 
 describe('file names with the folder that holds them', () => {
   const rows: Row[] = [
@@ -40,9 +47,7 @@ describe('file names with the folder that holds them', () => {
     ['The.Advent.Calendar.2021.mkv', '/movies', 'The Advent Calendar', undefined, undefined, 2021],
     ['x.mkv', '/movies/Good Title', 'Good Title'],
   ];
-  it.each(rows)('%s in %s', (...row) => {
-    expect(parsed(row[0], row[1])).toEqual(expected(row));
-  });
+  parsesAs(rows);
 });
 
 describe('names as people have them', () => {
@@ -102,9 +107,7 @@ describe('names as people have them', () => {
     ['Show.Name.S01E02.mkv', '/tv/Show Name/Season 3', 'Show Name', 1, 2],
     ['Show/Season 4/07.mkv', '/tv', 'Show', 4, 7],
   ];
-  it.each(rows)('%s in %s', (...row) => {
-    expect(parsed(row[0], row[1])).toEqual(expected(row));
-  });
+  parsesAs(rows);
 
   it.each(['HDTV', 'BDRip', 'DVDRip', 'UHD', 'FullHD', 'HDR10', 'hdtv', 'fullhd'])(
     'the source mark %s ends the title',
@@ -123,9 +126,7 @@ describe('forms the rules do not know, as they come out', () => {
     ['Movie-trailer.mkv', '/movies/Movie', 'Movie trailer'],
     ['Behind the Scenes.mkv', '/movies/Movie (2019)/Extras', 'Behind the Scenes', undefined, undefined, 2019],
   ];
-  it.each(rows)('%s in %s', (...row) => {
-    expect(parsed(row[0], row[1])).toEqual(expected(row));
-  });
+  parsesAs(rows);
 });
 
 describe('the helpers', () => {
