@@ -257,10 +257,15 @@ describe('the time limit', () => {
 });
 
 describe('the API key', () => {
-  it('is read from the secure key store, never from the box', async () => {
-    await configured();
-    expect(DatabaseLoader.get('transcription_api_key')).toBeNull();
-    expect(await platform.secureStore.get('transcription_api_key')).toBe(API_KEY);
+  it('left in the box "Setting" by an earlier version is still read', async () => {
+    await configured({ transcription_api_key: '' });
+    await platform.secureStore.remove('transcription_api_key');
+    await DatabaseLoader.set('transcription_api_key', API_KEY);
+    await loadSettings(platform);
+    TranscriptionService.reset();
+    model.reply = answer({ title: 'Dark' });
+    expect(await extract()).toEqual(new MediaInfo('Dark'));
+    expect(model.requests[0]?.authorization).toBe(`Bearer ${API_KEY}`);
   });
 
   it('goes over http only to this device', async () => {

@@ -156,12 +156,14 @@ export class FileInfoExtractor {
     return { title: titleOf(text.slice(0, match.index)), season: Number.parseInt(match[1] ?? '', 10) };
   }
 
+  /** An S02 season mark anywhere. */
   static isAnyWithSeason(text: string): boolean {
-    return seasonEpisodePatternAny.test(text);
+    return seasonPatternAny.test(text);
   }
 
+  /** An E05 episode mark at the start. */
   static isStartWithSeasonEP(text: string): boolean {
-    return seasonEpisodePatternStart.test(text);
+    return seasonEPPatternStart.test(text);
   }
 
   /** A bracketed year, else one between separators; a name that is only four digits has none. */
