@@ -102,6 +102,8 @@ describe('names as people have them', () => {
     ['第05集.mkv', '/tv/繁花/第二季', '繁花', 2, 5],
     ['第05集.mkv', '/tv/繁花/第1季', '繁花', 1, 5],
     ['第05集.mkv', '/tv/繁花', '繁花', 1, 5],
+    ['第1季.第3集.mkv', '/tv/三体', '三体', 1, 3],
+    ['第二季第05集.mp4', '/tv/庆余年', '庆余年', 2, 5],
     ['Show.Name.E02.mkv', '/tv/Show Name/S03', 'Show Name', 3, 2],
     ['Show.Name.E02.mkv', '/tv/Show Name/Season 3', 'Show Name', 3, 2],
     ['Show.Name.S01E02.mkv', '/tv/Show Name/Season 3', 'Show Name', 1, 2],

@@ -305,7 +305,9 @@ export class FileInfoExtractor {
     let season: number | undefined;
     let episode: number | undefined;
     let ended = false;
-    for (const token of tokens) {
+    // A name of nothing but 第N季 and 第N集 marks has no title of its own: the folder's stands.
+    let firstIsChineseMark = false;
+    for (const [index, token] of tokens.entries()) {
       const both = seasonEpisodePatternStart.exec(token);
       if (both) {
         season = Number.parseInt(both[1] ?? '', 10);
@@ -335,13 +337,14 @@ export class FileInfoExtractor {
       if (chineseSeason !== undefined || chinese) {
         if (chineseSeason !== undefined) season = chineseSeason;
         if (chinese) episode = chinese.episode;
+        if (index === 0) firstIsChineseMark = true;
         ended = true;
         continue;
       }
       if (ended) continue;
       title = title === '' ? token : `${title} ${token}`;
     }
-    if (title === '' && tokens.length > 0) title = tokens[0] ?? '';
+    if (title === '' && tokens.length > 0 && !firstIsChineseMark) title = tokens[0] ?? '';
     const seasonFound = season !== undefined;
     if (season !== undefined || episode !== undefined) {
       season ??= 1;
