@@ -24,6 +24,7 @@ import type { MatchingSource } from '../../../../src/app/sources/storage/matchin
 import type { mediaStorageMixin } from '../../../../src/app/sources/storage/media_storage_mixin.ts';
 import { type FileMatcher, ScanPacing } from '../../../../src/app/sources/storage/scan/library_scan.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
+import type { HostOptions } from '../../../../src/host/host.ts';
 import { makeTempDir } from '../../../support/platforms.ts';
 import { LogCapture, episode as storedEpisode, title } from '../../database/library_support.ts';
 
@@ -40,8 +41,8 @@ export class ScanFixture {
     readonly platform: DirectPlatform,
   ) {}
 
-  static async open(prefix: string, folders: readonly string[] = []): Promise<ScanFixture> {
-    const fixture = await ScanFixture.attach(await makeTempDir(prefix), folders);
+  static async open(prefix: string, options: Partial<HostOptions> = {}): Promise<ScanFixture> {
+    const fixture = await ScanFixture.attach(await makeTempDir(prefix), options);
     await fixture.fresh();
     return fixture;
   }
@@ -50,12 +51,13 @@ export class ScanFixture {
    * Opens the data root as it is, with the store of the first round as another process left it;
    * the media folder is `media` beside the data folder.
    */
-  static async attach(dataRoot: string, folders: readonly string[] = []): Promise<ScanFixture> {
+  static async attach(dataRoot: string, options: Partial<HostOptions> = {}): Promise<ScanFixture> {
     const media = path.join(dataRoot, 'media');
     await fs.mkdir(media, { recursive: true });
     const platform = await openDirectPlatform({
+      ...options,
       dataRoot: path.join(dataRoot, 'data'),
-      userFolders: [media, ...folders],
+      userFolders: [media, ...(options.userFolders ?? [])],
     });
     setAppPlatform(platform);
     registerSourceKinds();

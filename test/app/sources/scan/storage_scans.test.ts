@@ -1,0 +1,165 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
+import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
+import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
+import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
+import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';
+import { type SambaServer, startSambaServer } from '../../../support/samba.ts';
+import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
+import { FAKE_TMDB_TOKEN } from '../../../support/tmdb_platform.ts';
+import { config } from '../../database/library_support.ts';
+import { recordScanEvents, ScanFixture, settle } from './scan_support.ts';
+
+const MOVIE = 'The.Lantern.Orchard.2019.1080p.mkv';
+const SEASON = 'Saltmarsh Radio/Season 1';
+const FILES = [
+  MOVIE,
+  `${SEASON}/Saltmarsh.Radio.S01E01.mkv`,
+  `${SEASON}/Saltmarsh.Radio.S01E02.mkv`,
+  'Home/Birthday Party.mkv',
+];
+
+type Kind = 'local' | 'webdav' | 'smb';
+
+describe('scans of real storage, matched on the fake movie database', () => {
+  let certificates: TestCertificates;
+  let fake: FakeTmdb;
+  let fixture: ScanFixture;
+  let dav: ApacheDav;
+  let samba: SambaServer;
+  let clip = '';
+
+  beforeAll(async () => {
+    certificates = makeTestCertificates();
+    fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
+    fixture = await ScanFixture.open('storage-scans-', {
+      tmdb: { token: FAKE_TMDB_TOKEN, apiHost: fake.host, imageHost: fake.host },
+      extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
+    });
+    await JSONFileCache.init();
+    [dav, samba] = await Promise.all([startApacheDav(), startSambaServer(['Media'])]);
+    clip = path.join(fixture.dataRoot, 'clip.mkv');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=black:s=64x36:d=1',
+      '-c:v',
+      'mpeg4',
+      '-y',
+      clip,
+    ]);
+  }, 60_000);
+  afterAll(async () => {
+    await fixture?.close();
+    await Promise.all([dav?.stop(), samba?.stop(), fake?.close()]);
+    certificates?.remove();
+  });
+
+  /** Where a kind's files lie on this machine, and the configuration that reaches them. */
+  function storage(kind: Kind) {
+    if (kind === 'local') {
+      const root = path.join(fixture.media, 'Library');
+      return { root, config: config({ id: 'local', type: 'file', url: root, mediaType: 2 }) };
+    }
+    if (kind === 'webdav') {
+      return {
+        root: dav.root,
+        config: config({
+          id: 'dav',
+          type: 'webdav',
+          url: `${dav.origin}/dav`,
+          username: dav.user,
+          password: dav.password,
+          mediaType: 2,
+        }),
+      };
+    }
+    return {
+      root: samba.shares.Media as string,
+      config: config({
+        id: 'smb',
+        type: 'smb2c',
+        url: `${samba.hostUrl}Media`,
+        username: samba.user,
+        password: samba.password,
+        mediaType: 2,
+      }),
+    };
+  }
+
+  async function grant(kind: Kind, root: string): Promise<void> {
+    if (kind === 'webdav') await dav.own();
+    if (kind === 'smb') await samba.giveToUser(root);
+  }
+
+  /** Makes the season folder fail to list: the servers run as other users; root ignores modes. */
+  async function breakSeason(kind: Kind, root: string): Promise<() => Promise<void>> {
+    const season = path.join(root, SEASON);
+    if (kind === 'local') {
+      const link = path.join(season, 'dangling.mkv');
+      await fs.symlink(path.join(root, 'nowhere'), link);
+      return () => fs.rm(link);
+    }
+    await fs.chmod(season, 0o000);
+    return () => fs.chmod(season, 0o755);
+  }
+
+  async function summary(libraryKey: number) {
+    const titles = await fixture.manager.getRepoMovie(libraryKey);
+    return titles.map((t) => `${t.type} ${t.tmdbId ?? '-'} ${t.episodeKeys.length}`).sort();
+  }
+
+  it.each<Kind>(['local', 'webdav', 'smb'])(
+    '%s: added, scanned by the re-scan service and kept when a folder fails',
+    async (kind) => {
+      await fixture.fresh();
+      const { root, config: repository } = storage(kind);
+      for (const name of FILES) {
+        await fs.mkdir(path.dirname(path.join(root, name)), { recursive: true });
+        await fs.copyFile(clip, path.join(root, name));
+      }
+      await grant(kind, root);
+      const service = new ForegroundBackgroundFetchService();
+      const configKey = await addMediaRepositoryConfig(repository, null, { onAdded: () => {} });
+      if (configKey === null) throw new Error('not added');
+      const [library] = await fixture.manager.getAssocRepositoryId(configKey);
+      const key = library?.key as number;
+      const events = recordScanEvents();
+      const requestsBefore = fake.apiRequests().length;
+      await service.triggerFetchConfigId(configKey, false);
+      await settle();
+      expect(events).toEqual([
+        'syncStart 0/0 #0',
+        'syncStart',
+        `syncEnd 4/4 #${key}`,
+        `RepositorySynced #${key}`,
+        'RepositoryConfig',
+        'syncEnd',
+      ]);
+      const matched = ['episodes 62002 2', 'movie 51001 1', 'other - 1'];
+      expect(await summary(key)).toEqual(matched);
+      expect(await fixture.episodeFiles(key)).toEqual(
+        ['Birthday Party.mkv', ...FILES.slice(0, 3).map((f) => path.basename(f))].sort(),
+      );
+      expect(fake.apiRequests().length).toBeGreaterThan(requestsBefore);
+
+      // The season folder fails to list and a file really went: nothing is removed this time.
+      const repair = await breakSeason(kind, root);
+      await fs.rm(path.join(root, 'Home', 'Birthday Party.mkv'));
+      fixture.resetLog();
+      await service.triggerFetchConfigId(configKey, false);
+      expect(await summary(key)).toEqual(matched);
+      expect(fixture.log.with('is incomplete; no records are removed')).toHaveLength(1);
+      await repair();
+      await service.triggerFetchConfigId(configKey, false);
+      expect(await summary(key)).toEqual(matched.slice(0, 2));
+    },
+    60_000,
+  );
+});
