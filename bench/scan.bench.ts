@@ -1,0 +1,198 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DatabaseLoader } from '../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../src/app/database/database_manager.ts';
+import { JSONFileCache } from '../src/app/database/json_cache.ts';
+import { MediaRepositoryConfig } from '../src/app/database/repository_records.ts';
+import { Level } from '../src/app/log/level.ts';
+import { Log, Logger } from '../src/app/log/log_manager.ts';
+import type { OutputEvent } from '../src/app/log/output_event.ts';
+import { LogOutput } from '../src/app/log/outputs.ts';
+import { SimpleLogPrinter } from '../src/app/log/printers.ts';
+import { setAppPlatform } from '../src/app/shell/app_platform.ts';
+import { MediaServerFactory } from '../src/app/sources/media_server_factory.ts';
+import { registerSourceKinds } from '../src/app/sources/source_kinds.ts';
+import type { mediaStorageMixin } from '../src/app/sources/storage/media_storage_mixin.ts';
+import { ScanPacing } from '../src/app/sources/storage/scan/library_scan.ts';
+import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import { type ApacheDav, startApacheDav } from '../test/support/apache_dav.ts';
+import { type FakeTitle, startFakeTmdb } from '../test/support/fake_tmdb.ts';
+import { LANTERN_ORCHARD, SALTMARSH_RADIO } from '../test/support/fake_tmdb_data.ts';
+import { makeTestCertificates } from '../test/support/test_ca.ts';
+import { FAKE_TMDB_TOKEN } from '../test/support/tmdb_platform.ts';
+
+// A library of series seasons and movies, scanned and matched on the fake movie database. Each
+// provider runs in a process of its own, so no answer cached by one run serves the other.
+const FILES = Number(process.env.BENCH_SCAN_FILES ?? 10_000);
+const EPISODES_PER_SEASON = 40;
+const SERIES = Math.floor((FILES * 0.8) / EPISODES_PER_SEASON);
+const MOVIES = FILES - SERIES * EPISODES_PER_SEASON;
+// Four files per batch and a 50 ms pause after each.
+const CAP_FILES_PER_SECOND = 4 / (ScanPacing.batchPauseMs / 1000);
+
+/** "Baaa", "Baab", …: names no other generated name contains. */
+function code(i: number): string {
+  let text = '';
+  for (let n = i, place = 0; place < 4; place++, n = Math.floor(n / 26))
+    text = String.fromCharCode(97 + (n % 26)) + text;
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+const seriesName = (i: number) => `Fennel ${code(i)}`;
+const movieName = (i: number) => `Quince ${code(i)}`;
+
+function titles(): FakeTitle[] {
+  const season = SALTMARSH_RADIO.seasons[0]!;
+  const [first] = season.episodes;
+  const series = Array.from(
+    { length: SERIES },
+    (_, i): FakeTitle => ({
+      ...SALTMARSH_RADIO,
+      id: 100_000 + i,
+      original_name: seriesName(i),
+      name: { 'en-US': seriesName(i) },
+      seasons: [
+        {
+          ...season,
+          id: 200_000 + i,
+          episodes: Array.from({ length: EPISODES_PER_SEASON }, (_, e) => ({
+            ...first!,
+            id: 300_000 + i * EPISODES_PER_SEASON + e,
+            episode_number: e + 1,
+          })),
+        },
+      ],
+    }),
+  );
+  const movies = Array.from(
+    { length: MOVIES },
+    (_, i): FakeTitle => ({
+      ...LANTERN_ORCHARD,
+      id: 500_000 + i,
+      original_title: movieName(i),
+      title: { 'en-US': movieName(i) },
+    }),
+  );
+  return [...series, ...movies];
+}
+
+function libraryFiles(): string[] {
+  const files: string[] = [];
+  for (let i = 0; i < SERIES; i++) {
+    for (let e = 1; e <= EPISODES_PER_SEASON; e++) {
+      const name = seriesName(i);
+      files.push(
+        `Series/${name}/Season 1/${name.replace(' ', '.')}.S01E${String(e).padStart(2, '0')}.1080p.WEB-DL.mkv`,
+      );
+    }
+  }
+  for (let i = 0; i < MOVIES; i++) {
+    const name = movieName(i);
+    files.push(`Movies/${name} (2019)/${name.replace(' ', '.')}.2019.1080p.BluRay.x264.mkv`);
+  }
+  return files;
+}
+
+class Quiet extends LogOutput {
+  constructor() {
+    super(new SimpleLogPrinter());
+  }
+  output(_event: OutputEvent): void {}
+}
+
+async function run(kind: 'local' | 'webdav'): Promise<void> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), `bench-scan-${kind}-`));
+  const certificates = makeTestCertificates();
+  const fake = await startFakeTmdb({
+    certificate: certificates,
+    token: FAKE_TMDB_TOKEN,
+    as: 'public',
+    titles: titles(),
+  });
+  let dav: ApacheDav | undefined;
+  try {
+    const media = path.join(root, 'media');
+    let folder = media;
+    if (kind === 'webdav') {
+      dav = await startApacheDav();
+      folder = dav.root;
+    }
+    const paths = libraryFiles();
+    for (const dir of new Set(paths.map((file) => path.dirname(file)))) {
+      await fs.mkdir(path.join(folder, dir), { recursive: true });
+    }
+    await Promise.all(paths.map((file) => fs.writeFile(path.join(folder, file), 'v')));
+    await dav?.own();
+    await fs.mkdir(media, { recursive: true });
+    const platform = await openDirectPlatform({
+      dataRoot: path.join(root, 'data'),
+      userFolders: [media],
+      tmdb: { token: FAKE_TMDB_TOKEN, apiHost: fake.host, imageHost: fake.host },
+      extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
+    });
+    setAppPlatform(platform);
+    Log.setAppLogger(new Logger(new Quiet(), Level.WARNING));
+    registerSourceKinds();
+    const store = path.join(root, 'data', 'documents', 'db');
+    await fs.mkdir(store, { recursive: true });
+    const loader = DatabaseLoader._getInstance();
+    await loader.initialseDatabase(store);
+    await JSONFileCache.init();
+    const manager = DatabaseManager._getInstance();
+    const config = new MediaRepositoryConfig({
+      argments: '',
+      hasRepositories: true,
+      id: `bench-${kind}`,
+      mediaType: 2,
+      title: kind,
+      type: kind === 'local' ? 'file' : 'webdav',
+      url: kind === 'local' ? media : `${dav?.origin}/dav`,
+      username: dav?.user ?? null,
+      password: dav?.password ?? null,
+    });
+    await manager.addRepositoryConfig(config);
+    const source = (await MediaServerFactory.connectServer(config)) as mediaStorageMixin | null;
+    if (!source) throw new Error(`the ${kind} source did not connect`);
+    const [offered] = await source.fetchMediaLibraries(null);
+    const library = await manager.getRepositoryId(await manager.addRepository(offered!));
+    if (!library) throw new Error('the library was not stored');
+
+    const started = performance.now();
+    const ok = await source.syncMovieImpl(library);
+    const seconds = (performance.now() - started) / 1000;
+    if (!ok) throw new Error(`the ${kind} scan failed`);
+    const episodes = (await manager.getRepoEpisodes(library.key as number)).length;
+    if (episodes !== paths.length) throw new Error(`${episodes} of ${paths.length} files were stored`);
+    const distinct = SERIES + MOVIES;
+    const rate = paths.length / seconds;
+    const requests = fake.apiRequests().length;
+    process.stdout.write(
+      `bench: scan_${kind} ${rate.toFixed(0)} files/s vs cap ${CAP_FILES_PER_SECOND} files/s ratio ${(rate / CAP_FILES_PER_SECOND).toFixed(2)} (${paths.length} files in ${seconds.toFixed(1)} s)\n`,
+    );
+    process.stdout.write(
+      `bench: scan_${kind}_tmdb_requests_per_title ${(requests / distinct).toFixed(2)} (${requests} requests, ${distinct} distinct titles)\n`,
+    );
+    MediaServerFactory.reset();
+    await loader.cleanUpHive();
+    await platform.close();
+  } finally {
+    await dav?.stop();
+    await fake.close();
+    certificates.remove();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+const kind = process.argv[2];
+if (kind === 'local' || kind === 'webdav') {
+  await run(kind);
+} else {
+  for (const each of ['local', 'webdav']) {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, each], {
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  }
+}
