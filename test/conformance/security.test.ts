@@ -235,6 +235,17 @@ describe('file confinement', () => {
     await expect(fs.access(path.join(outside, 'planted.txt'))).rejects.toThrow();
   });
 
+  it('refuses an append once its folder was swapped for a link that points outside', async () => {
+    // The first append leaves the file's handle open; the swap must not let the next one through it.
+    await fs.mkdir(path.join(docs, 'swapped'));
+    await fixture.platform.fs.append(`${docs}/swapped/secret.txt`, 'inside');
+    await fs.rename(path.join(docs, 'swapped'), path.join(docs, 'swapped-before'));
+    await fs.symlink(outside, path.join(docs, 'swapped'));
+    expect(await kindOf(fixture.platform.fs.append(`${docs}/swapped/secret.txt`, 'x'))).toBe('outsideRoots');
+    expect(await fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside data');
+    expect(await fs.readFile(path.join(docs, 'swapped-before', 'secret.txt'), 'utf8')).toBe('inside');
+  });
+
   it('deletes and renames a link itself, never its target', async () => {
     const fsApi = fixture.platform.fs;
     await fs.writeFile(path.join(docs, 'target.txt'), 'kept');

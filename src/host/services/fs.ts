@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DirEntry, FileKind, FileStat, FsApi, ReadRange } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { FsRoots } from '../fs_roots.ts';
+import { AppendFiles } from './fs_append_files.ts';
 
 /** Files and folders under the data root are for the user alone: it holds passwords and tokens. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -39,7 +40,14 @@ function bytesOf(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
 }
 
-export function createFsService(roots: FsRoots): FsApi {
+/** The file service, and the append handles it keeps open between calls. */
+export interface FsService extends FsApi {
+  /** Closes the append handles; the next append opens its file again. */
+  closeAppendHandles(): Promise<void>;
+}
+
+export function createFsService(roots: FsRoots): FsService {
+  const appendFiles = new AppendFiles();
   const guard = async <T>(input: string, body: (real: string) => Promise<T>): Promise<T> => {
     const real = await roots.check(input);
     try {
@@ -52,6 +60,8 @@ export function createFsService(roots: FsRoots): FsApi {
   const dirMode = async (real: string) => ((await roots.isPrivate(real)) ? PRIVATE_DIR_MODE : 0o755);
 
   return {
+    closeAppendHandles: () => appendFiles.closeAll(),
+
     check: (input) => roots.check(input),
 
     readBytes: (input, range?: ReadRange) =>
@@ -82,10 +92,18 @@ export function createFsService(roots: FsRoots): FsApi {
         await fs.writeFile(real, bytesOf(data), { mode: await fileMode(real) });
       }),
 
-    append: (input, data) =>
-      guard(input, async (real) => {
-        await fs.appendFile(real, bytesOf(data), { mode: await fileMode(real) });
-      }),
+    append: async (input, data) => {
+      const check = async () => {
+        const real = await roots.check(input);
+        const inDataRoot = await roots.isPrivate(real);
+        return { real, mode: inDataRoot ? PRIVATE_FILE_MODE : 0o644, inDataRoot };
+      };
+      try {
+        await appendFiles.append(input, bytesOf(data), check);
+      } catch (error) {
+        throw fsError(error, input);
+      }
+    },
 
     truncate: (input, length) => guard(input, (real) => fs.truncate(real, length)),
 

@@ -1,0 +1,154 @@
+import { type BigIntStats, constants, statSync, writeSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import { hostLog } from '../host_log.ts';
+
+/** An open append handle is closed after this long without an append. */
+export const APPEND_IDLE_MS = 1000;
+/** Appends up to this size to a file under the data root are written on the host's own thread. */
+export const DIRECT_APPEND_BYTES = 64 * 1024;
+
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT;
+
+/** Where an append goes, as the path check found it. */
+export interface AppendTarget {
+  /** The file's real path, inside the allowed folders. */
+  readonly real: string;
+  /** The mode a new file gets. */
+  readonly mode: number;
+  /** The file lies under the data root, the device's own storage. */
+  readonly inDataRoot: boolean;
+}
+
+interface OpenHandle {
+  readonly handle: fs.FileHandle;
+  readonly target: AppendTarget;
+  readonly dev: bigint;
+  readonly ino: bigint;
+}
+
+interface AppendFile {
+  readonly input: string;
+  open: OpenHandle | undefined;
+  /** Appends (and the handle's closing) run one after another, in the order they were asked for. */
+  tail: Promise<void>;
+  busy: number;
+  lastUsed: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** On the device's own storage a small write or stat costs less than a pool round trip. */
+function direct(target: AppendTarget, bytes: number): boolean {
+  return target.inDataRoot && bytes <= DIRECT_APPEND_BYTES;
+}
+
+async function stillNames(input: string, open: OpenHandle, bytes: number): Promise<boolean> {
+  let stat: BigIntStats | undefined;
+  try {
+    stat = direct(open.target, bytes)
+      ? statSync(input, { bigint: true, throwIfNoEntry: false })
+      : await fs.stat(input, { bigint: true });
+  } catch {
+    stat = undefined;
+  }
+  return stat !== undefined && stat.ino === open.ino && stat.dev === open.dev;
+}
+
+async function writeAll(open: OpenHandle, data: Uint8Array): Promise<void> {
+  let written = 0;
+  // Appends to the user's folders (removable or network storage that may stall) and large ones
+  // go through the pool.
+  if (direct(open.target, data.length)) {
+    while (written < data.length) written += writeSync(open.handle.fd, data, written, data.length - written);
+    return;
+  }
+  while (written < data.length) {
+    written += (await open.handle.write(data, written, data.length - written)).bytesWritten;
+  }
+}
+
+/**
+ * Append handles kept open between appends, so a run of small appends costs a stat and a write
+ * each instead of a path check, an open, a write and a close. A handle is opened once the
+ * caller's path passed the confinement check, and is used again for the same path text only
+ * while that path still names the file it opened: a file renamed, deleted or replaced (by this
+ * service or anyone else), or a link swapped in along the path, sends the next append through
+ * the check and a fresh open. A handle is closed after a second without appends, after a failed
+ * write, and when a session ends.
+ */
+export class AppendFiles {
+  private readonly files = new Map<string, AppendFile>();
+
+  /** Appends `data` to the file named `input`; `check` resolves and checks the path before an open. */
+  append(input: string, data: Uint8Array, check: () => Promise<AppendTarget>): Promise<void> {
+    let file = this.files.get(input);
+    if (!file) {
+      file = { input, open: undefined, tail: Promise.resolve(), busy: 0, lastUsed: 0, timer: undefined };
+      this.files.set(input, file);
+    }
+    const current = file;
+    current.busy++;
+    const run = this.enqueue(current, () => this.write(current, data, check));
+    return run.finally(() => this.settled(current));
+  }
+
+  /** Closes every handle once the appends asked for so far are done; later appends open again. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.files.values()].map((file) => this.enqueue(file, () => this.close(file))));
+  }
+
+  private enqueue(file: AppendFile, step: () => Promise<void>): Promise<void> {
+    const run = file.tail.then(step);
+    file.tail = run.catch(() => {});
+    return run;
+  }
+
+  private async write(file: AppendFile, data: Uint8Array, check: () => Promise<AppendTarget>): Promise<void> {
+    if (file.open && !(await stillNames(file.input, file.open, data.length))) await this.close(file);
+    file.open ??= await this.openHandle(check);
+    try {
+      await writeAll(file.open, data);
+    } catch (error) {
+      // The caller may cut the file back after a failure: the next append opens it afresh.
+      await this.close(file);
+      throw error;
+    }
+  }
+
+  private async openHandle(check: () => Promise<AppendTarget>): Promise<OpenHandle> {
+    const target = await check();
+    const handle = await fs.open(target.real, APPEND_FLAGS, target.mode);
+    try {
+      const stat = await handle.stat({ bigint: true });
+      return { handle, target, dev: stat.dev, ino: stat.ino };
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async close(file: AppendFile): Promise<void> {
+    const open = file.open;
+    file.open = undefined;
+    await open?.handle.close().catch((error: unknown) => {
+      hostLog.warn('An append handle could not be closed:', error);
+    });
+  }
+
+  private settled(file: AppendFile): void {
+    file.busy--;
+    file.lastUsed = performance.now();
+    if (file.timer) return;
+    file.timer = setTimeout(() => this.idle(file), APPEND_IDLE_MS);
+    file.timer.unref?.();
+  }
+
+  private idle(file: AppendFile): void {
+    if (file.busy > 0 || performance.now() - file.lastUsed < APPEND_IDLE_MS) {
+      file.timer?.refresh();
+      return;
+    }
+    file.timer = undefined;
+    if (this.files.get(file.input) === file) this.files.delete(file.input);
+    void this.enqueue(file, () => this.close(file));
+  }
+}
