@@ -33,7 +33,10 @@ export async function createHostServices(
   };
   return {
     paths: () => ({ get: async () => host.paths }),
-    fs: () => fs,
+    fs: (session) => {
+      session.onClose(() => fs.closeAppendHandles());
+      return fs;
+    },
     http: (session) => createHttpService(session, httpOptions),
     prefs: () => prefs,
     secureStore: () => secureStore,
