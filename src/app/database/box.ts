@@ -173,6 +173,15 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.ordered().map((key) => this.valueOf(key, this.slots.get(key)!));
   }
 
+  /** The first key, in ascending order, whose value passes the test; undefined when none does. */
+  findKey(test: (value: V) => boolean): BoxKey | undefined {
+    this.assertOpen();
+    for (const key of this.ordered()) {
+      if (test(this.valueOf(key, this.slots.get(key)!))) return key;
+    }
+    return undefined;
+  }
+
   containsKey(key: BoxKey): boolean {
     this.assertOpen();
     return this.slots.has(key);

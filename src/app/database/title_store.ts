@@ -64,10 +64,8 @@ export abstract class TitleStore extends HistoryStore {
 
   /** The key of the stored title of the same kind, source id, name and library, or null. */
   async lookupTvShow(title: MediaFileItem): Promise<number | null> {
-    const box = await this.movieBox;
-    const keys = box.keys;
-    const found = box.values.findIndex((stored) => sameTitle(stored, title));
-    return found < 0 ? null : (keys[found] as number);
+    const found = (await this.movieBox).findKey((stored) => sameTitle(stored, title));
+    return found === undefined ? null : (found as number);
   }
 
   /** The title key of the first episode in that folder with that id, or null. */
@@ -154,14 +152,15 @@ export abstract class TitleStore extends HistoryStore {
         }
       }
       const box = await this.episodeBox;
-      const key = await box.add(episode);
-      await yieldToEventLoop();
-      await box.compact();
+      const added = box.add(episode);
+      // The episode has its key from the moment it is put, so the title's write need not wait for it.
       const keys = episodes.map(episodeKey);
-      keys.splice(position, 0, key);
+      keys.splice(position, 0, episodeKey(episode));
       title.episodeKeys = keys;
       title.childCount = keys.length;
-      await title.save();
+      await Promise.all([added, title.save()]);
+      await yieldToEventLoop();
+      await box.compact();
       return true;
     });
   }
