@@ -324,6 +324,32 @@ describe('a folder matched by hand', () => {
     ]);
   });
 
+  it("picks by the file's season among bound seasons, and binds nothing when that cannot choose", async () => {
+    const dav = await fixture.library('webdav');
+    for (const name of ['Copper.Lane.S01E01.mkv', 'Copper.Lane.S02E01.mkv'])
+      await fixture.match(dav, 'mystery', name);
+    const seasons = (await fixture.titles(dav)).sort(byName);
+    const overrides = [
+      new ManualMetadataOverride({ tmdbId: 62002, mediaType: 'tv', title: 'Saltmarsh Radio', season: 1 }),
+      new ManualMetadataOverride({ tmdbId: 73001, mediaType: 'tv', title: 'Copper Lane', season: 2 }),
+    ];
+    for (const [i, title] of seasons.entries()) {
+      title.res1 = writeManualMetadataOverride(title.res1, overrides[i] as ManualMetadataOverride);
+      await title.save();
+    }
+    const [first, second] = seasons.map((title) => title.key as number);
+
+    expect(await fixture.match(dav, 'mystery', 'Bonus.S02E03.mkv')).toBe(1);
+    expect(
+      (await fixture.database.getAssocEpisodes(second as number)).map((episode) => episode.name),
+    ).toEqual(['Chapter 2.1', 'Chapter 2.3']);
+    expect(await fixture.database.getAssocEpisodes(first as number)).toHaveLength(1);
+
+    expect(await fixture.match(dav, 'mystery', 'Home Video.mkv')).toBe(1);
+    const unbound = (await fixture.titles(dav)).filter((title) => title.type === 'other');
+    expect(unbound.map((title) => title.name)).toEqual(['Home Video']);
+  });
+
   it('fails the file when the bound title cannot be loaded', async () => {
     const { dav } = await boundFolder(
       new ManualMetadataOverride({ tmdbId: 999999, mediaType: 'tv', title: 'Gone', season: 1 }),

@@ -27,9 +27,9 @@ export function normalizeFolderPath(path: string): string {
 }
 
 /**
- * The series the user bound a folder to: among the library's titles with an episode in the folder,
- * the series seasons holding a manual TV match. The one of the parsed season when there is one,
- * else the only one; absent when there are several or none.
+ * The series the user bound a folder to: among the library's series seasons holding a manual TV
+ * match, those with an episode in the folder. The one of the parsed season when there is one, else
+ * the only one; absent when there are several or none.
  */
 export async function findManualTvBinding(
   database: DatabaseManager,
@@ -37,18 +37,20 @@ export async function findManualTvBinding(
   folderPath: string,
   season: number | undefined,
 ): Promise<ManualTvBinding | undefined> {
-  const folder = normalizeFolderPath(folderPath);
-  const seen = new Set<number>();
-  const bindings: ManualTvBinding[] = [];
-  for (const episode of await database.getRepoEpisodes(libraryKey)) {
-    if (seen.has(episode.mediaFileKey) || normalizeFolderPath(episode.parentDir) !== folder) continue;
-    seen.add(episode.mediaFileKey);
-    const title = await database.getMediaFileWithId(episode.mediaFileKey);
-    if (title?.type !== 'episodes') continue;
+  // Bound titles are few and episodes many: look at the episodes of bound titles only.
+  const bound: ManualTvBinding[] = [];
+  for (const title of await database.getRepoMovie(libraryKey)) {
+    if (title.type !== 'episodes' || !title.res1) continue;
     const override = readManualMetadataOverride(title.res1);
-    if (!override?.isTv) continue;
-    const binding = { titleKey: episode.mediaFileKey, override };
-    if (season !== undefined && override.season === season) return binding;
+    if (override?.isTv && typeof title.key === 'number') bound.push({ titleKey: title.key, override });
+  }
+  if (bound.length === 0) return undefined;
+  const folder = normalizeFolderPath(folderPath);
+  const bindings: ManualTvBinding[] = [];
+  for (const binding of bound) {
+    const episodes = await database.getAssocEpisodes(binding.titleKey);
+    if (!episodes.some((episode) => normalizeFolderPath(episode.parentDir) === folder)) continue;
+    if (season !== undefined && binding.override.season === season) return binding;
     bindings.push(binding);
   }
   return bindings.length === 1 ? bindings[0] : undefined;
