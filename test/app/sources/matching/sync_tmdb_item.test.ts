@@ -246,6 +246,10 @@ describe('a file without a match', () => {
     }));
     const [titleKey, titleOfThird] = [second?.titleKey as number, third?.titleKey as number];
     await fixture.database.updateMovieFlags(titleKey, 1);
+    const unmatched = await fixture.database.getMediaFileWithId(titleKey);
+    if (!unmatched) throw new Error('no title');
+    unmatched.skipSegmentStart = Duration.fromSeconds(90);
+    await unmatched.save();
     await fixture.database.updateWatchPosition(second?.key as number, Duration.fromSeconds(1234));
     const watchedAt = (await fixture.database.getEpisodeWithId(second?.key as number))?.watchedAt;
 
@@ -257,6 +261,7 @@ describe('a file without a match', () => {
     expect(others).toEqual([]);
     expect(title).toMatchObject({ name: 'Copper Lane Season 2', type: 'episodes', tmdbId: 73001, flags: 1 });
     expect(title?.key).toBe(titleKey);
+    expect(title?.skipSegmentStart?.inSeconds).toBe(90);
     expect(title?.addedAt.equals(addedAt as DateTime)).toBe(true);
     expect(await fixture.database.getMediaFileWithId(titleOfThird)).toBeNull();
     const episodes = await fixture.database.getAssocEpisodes(titleKey);

@@ -4,7 +4,8 @@ const either = <T>(fresh: T | null, old: T | null): T | null => fresh ?? old;
 
 /**
  * The record of a title that was stored unmatched, now matched: what the match found, over what the
- * user and the player gave the old record (flags, tracks, colour, episodes, current episode).
+ * user and the player gave the old record (flags, tracks, colour, skip marks, episodes, current
+ * episode).
  */
 export function upgradeOtherMovie(old: MediaFileItem, fresh: MediaFileItem): MediaFileItem {
   const upgraded = new MediaFileItem({
@@ -43,6 +44,9 @@ export function upgradeOtherMovie(old: MediaFileItem, fresh: MediaFileItem): Med
     dominantColor: old.dominantColor,
     playRender: old.playRender,
     childCount: old.childCount,
+    // The user's intro and outro marks are theirs, like the flags.
+    skipSegmentStart: old.skipSegmentStart,
+    skipSegmentEnd: old.skipSegmentEnd,
   });
   upgraded.currentEpisode = old.currentEpisode;
   upgraded.episodeKeys = [...old.episodeKeys];
