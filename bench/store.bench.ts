@@ -2,11 +2,19 @@
 // read every record, compact. Beside the open stands a plain fs.readFile of the same files, the
 // floor any open has to pay. Targets: the open within 5× of the floor, more than 50,000 puts a
 // second.
+//
+// Then a scan's writes: 2,000 titles of 10 episodes each through the database manager, one
+// addition after another as a scan makes them, over the direct client and over the bridge.
+// Target: more than 5,000 additions a second over the direct client (with an open, a write and a
+// close for every append it managed 550 to 980 on the machine that set the target).
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { BoxStore } from '../src/app/database/box_store.ts';
+import { DatabaseLoader } from '../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../src/app/database/database_manager.ts';
 import { DateTime } from '../src/app/database/date_time.ts';
+import { Duration as Length } from '../src/app/database/duration.ts';
 import {
   field,
   Kind,
@@ -15,12 +23,22 @@ import {
   type ValuesOf,
 } from '../src/app/database/record_adapter.ts';
 import { StoredRecord } from '../src/app/database/stored_record.ts';
+import { ActorItem, EpisodeItem, MediaFileItem } from '../src/app/database/title_records.ts';
+import { Level } from '../src/app/log/level.ts';
+import { Log, Logger } from '../src/app/log/log_manager.ts';
+import { ConsoleOutput } from '../src/app/log/outputs.ts';
+import { SimpleLogPrinter } from '../src/app/log/printers.ts';
+import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import { openTestPlatform, type PlatformKind, platformKinds } from '../test/support/platforms.ts';
 
 const TITLES = 20_000;
 const EPISODES = 200_000;
 const OPEN_TARGET = 5;
 const PUT_TARGET = 50_000;
+const SCAN_TITLES = 2_000;
+const SCAN_EPISODES = 10;
+const SCAN_TARGET = 5_000;
 
 // Records laid out like the library's titles (40 fields, with cast and durations) and episodes
 // (22 fields), with field sizes as a scanned library has them.
@@ -317,4 +335,117 @@ async function main(): Promise<void> {
   if (failed) process.exitCode = 1;
 }
 
+// ---------------------------------------------------------------- a scan's writes
+
+function scannedTitle(i: number): MediaFileItem {
+  return new MediaFileItem({
+    name: `${words(i, 3)} ${i}`,
+    season: 1,
+    backdropImg: image(i, 'b'),
+    repositoryId: i % 3,
+    year: `${1990 + (i % 35)}-05-01`,
+    genres: ['Drama', WORDS[i % 16]!],
+    type: 'episodes',
+    privateMid: hexId(i),
+    tmdbId: 10_000 + i,
+    addedAt: new DateTime(1_700_000_000_000 + i * 1000),
+    posterImg: image(i, 'p'),
+    actors: Array.from(
+      { length: 6 },
+      (_, a) =>
+        new ActorItem({
+          name: `${words(i + a, 2)} Actor`,
+          role: words(a, 2),
+          type: 'Acting',
+          url: image(i * 10 + a, 'a'),
+          id: String(100_000 + i * 8 + a),
+        }),
+    ),
+    voteAverage: 5 + (i % 50) / 10,
+    overview: words(i, 60),
+    originalName: words(i + 1, 3),
+    keywords: [words(i, 1), String(1990 + (i % 35))],
+    childCount: 0,
+    Trailer: null,
+  });
+}
+
+function scannedEpisode(titleKey: number, i: number, number: number): EpisodeItem {
+  const folder = `/dav/shows/${words(i, 3)} ${i}/Season 01`;
+  const file = `${words(i, 3)}.S01E${String(number).padStart(2, '0')}.1080p.WEB-DL.x264.mkv`;
+  return new EpisodeItem({
+    name: `Episode ${number}: ${words(i + number, 4)}`,
+    episodeNumber: number,
+    url: `https://nas.local:5006${folder}/${file}`,
+    backdropImg: image(i * 100 + number, 's'),
+    overview: words(i + number, 30),
+    duration: Length.fromSeconds(2700),
+    size: 1_500_000_000 + number,
+    mediaFileKey: titleKey,
+    privateEid: `${folder}/${file}`,
+    path: `${folder}/${file}`,
+    parentDir: folder,
+    tmdbId: 1_000_000 + i * 100 + number,
+    repositoryId: i % 3,
+  });
+}
+
+/** Additions a second of a scan's writes over one client. */
+async function scanWrites(kind: PlatformKind): Promise<number> {
+  const fixture = await openTestPlatform(kind);
+  const loader = DatabaseLoader._getInstance();
+  try {
+    setAppPlatform(fixture.platform);
+    const folder = path.join(fixture.dataRoot, 'documents', 'db');
+    await fs.mkdir(folder, { recursive: true });
+    await loader.initialseDatabase(folder);
+    const manager = DatabaseManager._getInstance();
+    // A fresh box numbers its titles from 0, so the episodes can be made before the clock starts.
+    const shows = Array.from({ length: SCAN_TITLES }, (_, i) => ({
+      title: scannedTitle(i),
+      episodes: Array.from({ length: SCAN_EPISODES }, (_, n) => scannedEpisode(i, i, n + 1)),
+    }));
+    let titleMs = 0;
+    const start = performance.now();
+    for (const [i, show] of shows.entries()) {
+      const titleStart = performance.now();
+      const key = await manager.addTvShow(show.title);
+      titleMs += performance.now() - titleStart;
+      if (key !== i) throw new Error(`title ${i} was stored under ${key}`);
+      for (const episode of show.episodes) {
+        if (!(await manager.addEpisode(episode))) throw new Error('an episode was refused');
+      }
+    }
+    const totalMs = performance.now() - start;
+    const episodeMs = totalMs - titleMs;
+    const additions = SCAN_TITLES * (1 + SCAN_EPISODES);
+    const perSecond = additions / (totalMs / 1000);
+    const report = (name: string, value: number, unit: string) =>
+      process.stdout.write(
+        `bench: store-scan-${kind}-${name} ${value.toFixed(value < 100 ? 1 : 0)} ${unit}\n`,
+      );
+    report('total', totalMs, 'ms');
+    report('addTvShow', (titleMs / SCAN_TITLES) * 1000, 'µs');
+    report('addEpisode', (episodeMs / (SCAN_TITLES * SCAN_EPISODES)) * 1000, 'µs');
+    report('additions', perSecond, 'per-s');
+    return perSecond;
+  } finally {
+    await loader.cleanUpHive();
+    await fixture.close();
+  }
+}
+
+async function scanShaped(): Promise<void> {
+  // The loader's lines about opening boxes are not the benchmark's.
+  Log.setAppLogger(new Logger(new ConsoleOutput(new SimpleLogPrinter()), Level.WARNING));
+  const rates = new Map<PlatformKind, number>();
+  for (const kind of platformKinds) rates.set(kind, await scanWrites(kind));
+  const met = rates.get('direct')! > SCAN_TARGET;
+  process.stdout.write(
+    `bench: store targets: more than ${SCAN_TARGET} scan additions/s over the direct client ${met ? 'met' : 'MISSED'}\n`,
+  );
+  if (!met) process.exitCode = 1;
+}
+
 await main();
+await scanShaped();
