@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type Box,
   BoxClosedError,
@@ -211,6 +211,33 @@ describe('a box', () => {
     expect(next.length).toBe(99);
     expect(next.get(99)).toBe(4999);
     expect(next.get(7)).toBeNull();
+  });
+
+  it('sends the puts made while an append is on its way in one next append, each settled once written', async () => {
+    const appends: { bytes: number; release: () => void }[] = [];
+    const held: FsApi = {
+      ...platform.fs,
+      append: async (file, data) => {
+        await new Promise<void>((release) => appends.push({ bytes: data.length, release }));
+        await platform.fs.append(file, data);
+      },
+    };
+    const settled = new Set<string>();
+    const store = await openStore(held);
+    const box = await store.openBox('Grouped');
+    const put = (key: string) => box.put(key, key.repeat(10)).then(() => settled.add(key));
+    const first = put('a');
+    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    const later = ['b', 'c', 'd', 'e'].map(put);
+    appends[0]!.release();
+    await first;
+    await vi.waitFor(() => expect(appends).toHaveLength(2));
+    expect(settled).toEqual(new Set(['a']));
+    appends[1]!.release();
+    await Promise.all(later);
+    expect([appends.length, appends[1]!.bytes]).toEqual([2, appends[0]!.bytes * 4]);
+    await store.close();
+    expect((await reopen('Grouped')).keys).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
   it('completes its writes when closed and cannot be used afterwards', async () => {
