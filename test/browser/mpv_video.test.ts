@@ -53,8 +53,8 @@ async function openPlaying(): Promise<Page> {
   await page.waitForFunction(
     () => (window as unknown as TestWindow).mpvVideo!.stats().framesDrawn >= 5,
     undefined,
-    // The render worker compiles its modules when it starts, which is slow on a loaded machine.
-    { timeout: 40_000 },
+    // The render worker compiles its modules when it starts, which takes seconds on a loaded machine.
+    { timeout: 20_000 },
   );
   return page;
 }
@@ -100,10 +100,7 @@ describe('the mpv picture in the page', () => {
     await page.close();
   });
 
-  // Skipped for now: after the page is shown again, frames sometimes never resume (seen in about
-  // one run in four on an idle machine, more under load). The fault is in the frame flow across a
-  // surface change and is open; the test shows it when enabled.
-  it.skip('pauses while the page is hidden and plays again when it is shown', async () => {
+  it('pauses while the page is hidden and plays again when it is shown', async () => {
     const page = await openPlaying();
     const setHidden = (hidden: boolean) =>
       page.evaluate((value) => {

@@ -170,7 +170,19 @@ export abstract class PlatformVideoController {
         await this.setProperty('android-surface-size', size);
         await this.setProperty('vid', surface === '0' ? 'no' : 'auto');
       }
+      await this.restartVideo();
     });
+  }
+
+  /**
+   * libmpv (0.35) gives a playing file's video track a refresh seek when "wid" or "vo" changes, and
+   * now and then the track then waits for a packet it never asks for: the picture stops, and with it
+   * the playback. A seek to the position it is at starts the track again.
+   */
+  private async restartVideo(): Promise<void> {
+    const { error } = await appPlatform().mpv.getPropertyString(this.handle, 'time-pos');
+    if (error < 0) return; // Nothing plays: the next file starts with the new output.
+    await nativeOf(this.player)._command(['seek', '0', 'relative+exact']);
   }
 
   private videoSize(params: VideoParams): Promise<void> {
