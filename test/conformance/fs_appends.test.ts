@@ -105,7 +105,10 @@ describe.each(platformKinds)('appends over the %s client', (kind) => {
     await platform.fs.append(file, 'a');
     const real = await fs.realpath(file);
     expect(handlesOn(real)).toBe(1);
-    await sleep(APPEND_IDLE_MS + 300);
+    await sleep(APPEND_IDLE_MS / 2);
+    expect(handlesOn(real)).toBe(1);
+    // A loaded machine may run the timer late.
+    for (let waited = 0; handlesOn(real) > 0 && waited < 3 * APPEND_IDLE_MS; waited += 20) await sleep(20);
     expect(handlesOn(real)).toBe(0);
     await platform.fs.append(file, 'b');
     expect(await text(file)).toBe('ab');

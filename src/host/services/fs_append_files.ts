@@ -1,5 +1,6 @@
 import { type BigIntStats, constants, statSync, writeSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { hostLog } from '../host_log.ts';
 
 /** An open append handle is closed after this long without an append. */
@@ -28,6 +29,8 @@ interface OpenHandle {
 
 interface AppendFile {
   readonly input: string;
+  /** The path as the check reads it: `..` taken off by name, as `path.resolve` does. */
+  readonly resolved: string;
   open: OpenHandle | undefined;
   /** Appends (and the handle's closing) run one after another, in the order they were asked for. */
   tail: Promise<void>;
@@ -41,12 +44,12 @@ function direct(target: AppendTarget, bytes: number): boolean {
   return target.inDataRoot && bytes <= DIRECT_APPEND_BYTES;
 }
 
-async function stillNames(input: string, open: OpenHandle, bytes: number): Promise<boolean> {
+async function stillNames(resolved: string, open: OpenHandle, bytes: number): Promise<boolean> {
   let stat: BigIntStats | undefined;
   try {
     stat = direct(open.target, bytes)
-      ? statSync(input, { bigint: true, throwIfNoEntry: false })
-      : await fs.stat(input, { bigint: true });
+      ? statSync(resolved, { bigint: true, throwIfNoEntry: false })
+      : await fs.stat(resolved, { bigint: true });
   } catch {
     stat = undefined;
   }
@@ -82,7 +85,15 @@ export class AppendFiles {
   append(input: string, data: Uint8Array, check: () => Promise<AppendTarget>): Promise<void> {
     let file = this.files.get(input);
     if (!file) {
-      file = { input, open: undefined, tail: Promise.resolve(), busy: 0, lastUsed: 0, timer: undefined };
+      file = {
+        input,
+        resolved: path.resolve(input),
+        open: undefined,
+        tail: Promise.resolve(),
+        busy: 0,
+        lastUsed: 0,
+        timer: undefined,
+      };
       this.files.set(input, file);
     }
     const current = file;
@@ -103,7 +114,7 @@ export class AppendFiles {
   }
 
   private async write(file: AppendFile, data: Uint8Array, check: () => Promise<AppendTarget>): Promise<void> {
-    if (file.open && !(await stillNames(file.input, file.open, data.length))) await this.close(file);
+    if (file.open && !(await stillNames(file.resolved, file.open, data.length))) await this.close(file);
     file.open ??= await this.openHandle(check);
     try {
       await writeAll(file.open, data);
@@ -143,8 +154,11 @@ export class AppendFiles {
   }
 
   private idle(file: AppendFile): void {
-    if (file.busy > 0 || performance.now() - file.lastUsed < APPEND_IDLE_MS) {
-      file.timer?.refresh();
+    const left = APPEND_IDLE_MS - (performance.now() - file.lastUsed);
+    // Timers keep whole milliseconds: one may fire a fraction early.
+    if (file.busy > 0 || left > 1) {
+      file.timer = setTimeout(() => this.idle(file), Math.max(left, 1));
+      file.timer.unref?.();
       return;
     }
     file.timer = undefined;
