@@ -2,22 +2,28 @@ import { readdirSync, readlinkSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APPEND_IDLE_MS, DIRECT_APPEND_BYTES } from '../../src/host/services/fs_append_files.ts';
+import {
+  APPEND_IDLE_MS,
+  DIRECT_APPEND_BYTES,
+  MAX_APPEND_FILES,
+} from '../../src/host/services/fs_append_files.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { makeTempDir, openTestPlatform, platformKinds, type TestPlatform } from '../support/platforms.ts';
 
-/** The descriptors of this process open on the file: the host runs here for both clients. */
-function handlesOn(file: string): number {
+/** The descriptors of this process open on files that pass the test: the host runs here for both clients. */
+function handlesOf(test: (file: string) => boolean): number {
   let count = 0;
   for (const fd of readdirSync('/proc/self/fd')) {
     try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) === file) count++;
+      if (test(readlinkSync(`/proc/self/fd/${fd}`))) count++;
     } catch {
       // closed while listing
     }
   }
   return count;
 }
+
+const handlesOn = (file: string) => handlesOf((open) => open === file);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const text = (file: string) => fs.readFile(file, 'utf8');
@@ -112,6 +118,15 @@ describe.each(platformKinds)('appends over the %s client', (kind) => {
     expect(handlesOn(real)).toBe(0);
     await platform.fs.append(file, 'b');
     expect(await text(file)).toBe('ab');
+  });
+
+  it(`keeps at most ${MAX_APPEND_FILES} files open`, async () => {
+    const dir = await fs.realpath(await folder());
+    const names = Array.from({ length: MAX_APPEND_FILES + 20 }, (_, i) => `${dir}/${i}.log`);
+    for (const name of names) await platform.fs.append(name, 'a');
+    expect(handlesOf((open) => open.startsWith(`${dir}/`))).toBeLessThanOrEqual(MAX_APPEND_FILES);
+    for (const name of names) await platform.fs.append(name, 'b');
+    expect(await Promise.all(names.map(text))).toEqual(names.map(() => 'ab'));
   });
 
   it('keeps no handle open once the session has ended', async () => {

@@ -5,6 +5,8 @@ import { hostLog } from '../host_log.ts';
 
 /** An open append handle is closed after this long without an append. */
 export const APPEND_IDLE_MS = 1000;
+/** At most this many files keep a handle; a new one closes the one left alone longest. */
+export const MAX_APPEND_FILES = 64;
 /** Appends up to this size to a file under the data root are written on the host's own thread. */
 export const DIRECT_APPEND_BYTES = 64 * 1024;
 
@@ -85,6 +87,7 @@ export class AppendFiles {
   append(input: string, data: Uint8Array, check: () => Promise<AppendTarget>): Promise<void> {
     let file = this.files.get(input);
     if (!file) {
+      if (this.files.size >= MAX_APPEND_FILES) this.evictOne();
       file = {
         input,
         resolved: path.resolve(input),
@@ -105,6 +108,22 @@ export class AppendFiles {
   /** Closes every handle once the appends asked for so far are done; later appends open again. */
   async closeAll(): Promise<void> {
     await Promise.all([...this.files.values()].map((file) => this.enqueue(file, () => this.close(file))));
+  }
+
+  private evictOne(): void {
+    let oldest: AppendFile | undefined;
+    for (const file of this.files.values()) {
+      if (file.busy === 0 && (!oldest || file.lastUsed < oldest.lastUsed)) oldest = file;
+    }
+    if (oldest) this.retire(oldest);
+  }
+
+  /** Takes the file out of the table and closes its handle after what is queued on it. */
+  private retire(file: AppendFile): void {
+    clearTimeout(file.timer);
+    file.timer = undefined;
+    if (this.files.get(file.input) === file) this.files.delete(file.input);
+    void this.enqueue(file, () => this.close(file));
   }
 
   private enqueue(file: AppendFile, step: () => Promise<void>): Promise<void> {
@@ -161,8 +180,6 @@ export class AppendFiles {
       file.timer.unref?.();
       return;
     }
-    file.timer = undefined;
-    if (this.files.get(file.input) === file) this.files.delete(file.input);
-    void this.enqueue(file, () => this.close(file));
+    this.retire(file);
   }
 }
