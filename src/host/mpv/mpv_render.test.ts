@@ -122,6 +122,47 @@ describe('the software renderer', () => {
     expect(liveRenderContexts()).toBe(0);
   });
 
+  it('keeps the newest frame that finds both slots taken, and sends it once one is acknowledged', async () => {
+    // Brightness grows with time, so a frame tells which position it shows.
+    const ramp = path.join(fixture.dataRoot, 'ramp.mkv');
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', 'color=black:size=160x120:rate=25:duration=3,format=yuv420p',
+      '-vf', "geq=lum='16+T*70':cb=128:cr=128",
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+      ramp,
+    ]);
+    const handle = await player([
+      ['vo', 'null'],
+      ['pause', 'yes'],
+    ]);
+    expect(await mpv.renderCreate(handle)).toBe(0);
+    expect(await mpv.setPropertyString(handle, 'vo', 'libmpv')).toBe(0);
+    await mpv.renderSurface(handle, { width: 160, height: 120 });
+    // Nobody listens, so nothing is acknowledged.
+    const ours = () => sent.filter((frame) => frame.handle === handle);
+    const restarts = () => events.filter((e) => e.handle === handle && e.event === 'playback-restart').length;
+    expect(await mpv.command(handle, ['loadfile', ramp])).toBe(0);
+    await until(() => restarts() === 1 && ours().length >= 1);
+    for (const [at, count] of [
+      ['1', 2],
+      ['2.5', 3],
+    ] as const) {
+      expect(await mpv.command(handle, ['seek', at, 'absolute+exact'])).toBe(0);
+      await until(() => restarts() === count);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ours()).toHaveLength(MAX_FRAMES_IN_FLIGHT);
+    expect(mean(ours()[0]!.data, 160, 120, 0, 160)).toBeLessThan(60);
+
+    // Paused: libmpv renders nothing more, yet the acknowledgement brings the last seek's picture.
+    await mpv.frameAck(handle, ours()[0]!.frame);
+    expect(ours()).toHaveLength(MAX_FRAMES_IN_FLIGHT + 1);
+    expect(mean(ours().at(-1)!.data, 160, 120, 0, 160)).toBeGreaterThan(160);
+    await mpv.destroy(handle);
+  });
+
   it('refuses a surface before its render context exists', async () => {
     const handle = await player([['vo', 'null']]);
     await expect(mpv.renderSurface(handle, { width: 640, height: 480 })).rejects.toThrow(

@@ -42,7 +42,10 @@ export interface RenderedFrame {
   readonly renderedAt: number;
 }
 
-/** Frames sent and not yet acknowledged; a later one is dropped, so the page never lags behind. */
+/**
+ * Frames sent and not yet acknowledged. A frame that finds both taken waits, and a newer one takes
+ * its place: the page never lags behind, and the last picture (a paused seek's) is never lost.
+ */
 export const MAX_FRAMES_IN_FLIGHT = 2;
 /** An acknowledgement this late is taken as lost (the page stopped listening meanwhile). */
 const ACK_GIVE_UP_MS = 1000;
@@ -66,6 +69,7 @@ export class MpvRenderer {
   readonly surfaceNumber = nextSurface++;
   private readonly control = new Int32Array(new SharedArrayBuffer(4 * 4));
   private readonly inFlight = new Map<number, number>();
+  private waiting: RenderedFrame | undefined;
   private surface: MpvVideoSize | null = null;
   private video: MpvVideoSize | undefined;
   private nextFrame = 1;
@@ -130,7 +134,9 @@ export class MpvRenderer {
   setSurface(size: MpvVideoSize | null): number {
     this.surface = size && size.width >= 2 && size.height >= 2 ? size : null;
     // A new surface starts with nothing in flight: acknowledgements of the old one may never come.
+    // A waiting frame has the old size; the worker draws the new one.
     this.inFlight.clear();
+    this.waiting = undefined;
     this.update();
     return this.surface ? this.surfaceNumber : 0;
   }
@@ -142,7 +148,7 @@ export class MpvRenderer {
   }
 
   ack(frame: number): void {
-    this.inFlight.delete(frame);
+    if (this.inFlight.delete(frame)) this.send();
   }
 
   /** Stops the worker, then frees the render context: libmpv must not render into a freed one. */
@@ -175,11 +181,20 @@ export class MpvRenderer {
 
   private offer(rendered: RenderedFrame): void {
     if (!this.surface || this.disposing) return;
+    this.waiting = rendered;
+    this.send();
+  }
+
+  /** Sends the waiting frame if a slot is free. */
+  private send(): void {
+    const rendered = this.waiting;
+    if (!rendered || !this.surface || this.disposing) return;
     const now = performance.now();
     for (const [frame, sentAt] of this.inFlight) {
       if (now - sentAt > ACK_GIVE_UP_MS) this.inFlight.delete(frame);
     }
     if (this.inFlight.size >= MAX_FRAMES_IN_FLIGHT) return;
+    this.waiting = undefined;
     const frame = this.nextFrame++;
     this.inFlight.set(frame, now);
     this.emit({
