@@ -77,8 +77,9 @@ async function writeAll(open: OpenHandle, data: Uint8Array): Promise<void> {
  * caller's path passed the confinement check, and is used again for the same path text only
  * while that path still names the file it opened: a file renamed, deleted or replaced (by this
  * service or anyone else), or a link swapped in along the path, sends the next append through
- * the check and a fresh open. A handle is closed after a second without appends, after a failed
- * write, and when a session ends.
+ * the check and a fresh open. A handle is closed after a second without appends, when it is the
+ * one left alone longest and another file needs a handle, after a failed write, and when a session
+ * ends.
  */
 export class AppendFiles {
   private readonly files = new Map<string, AppendFile>();
@@ -169,7 +170,7 @@ export class AppendFiles {
     file.lastUsed = performance.now();
     if (file.timer) return;
     file.timer = setTimeout(() => this.idle(file), APPEND_IDLE_MS);
-    file.timer.unref?.();
+    file.timer.unref();
   }
 
   private idle(file: AppendFile): void {
@@ -177,7 +178,7 @@ export class AppendFiles {
     // Timers keep whole milliseconds: one may fire a fraction early.
     if (file.busy > 0 || left > 1) {
       file.timer = setTimeout(() => this.idle(file), Math.max(left, 1));
-      file.timer.unref?.();
+      file.timer.unref();
       return;
     }
     this.retire(file);
