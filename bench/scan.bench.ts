@@ -17,9 +17,9 @@ import { registerSourceKinds } from '../src/app/sources/source_kinds.ts';
 import type { mediaStorageMixin } from '../src/app/sources/storage/media_storage_mixin.ts';
 import { ScanPacing } from '../src/app/sources/storage/scan/library_scan.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import { generatedLibrary } from '../test/app/sources/scan/generated_library.ts';
 import { type ApacheDav, startApacheDav } from '../test/support/apache_dav.ts';
-import { type FakeTitle, startFakeTmdb } from '../test/support/fake_tmdb.ts';
-import { LANTERN_ORCHARD, SALTMARSH_RADIO } from '../test/support/fake_tmdb_data.ts';
+import { startFakeTmdb } from '../test/support/fake_tmdb.ts';
 import { makeTestCertificates } from '../test/support/test_ca.ts';
 import { FAKE_TMDB_TOKEN } from '../test/support/tmdb_platform.ts';
 
@@ -28,72 +28,9 @@ import { FAKE_TMDB_TOKEN } from '../test/support/tmdb_platform.ts';
 const FILES = Number(process.env.BENCH_SCAN_FILES ?? 10_000);
 const EPISODES_PER_SEASON = 40;
 const SERIES = Math.floor((FILES * 0.8) / EPISODES_PER_SEASON);
-const MOVIES = FILES - SERIES * EPISODES_PER_SEASON;
+const LIBRARY = generatedLibrary(SERIES, EPISODES_PER_SEASON, FILES - SERIES * EPISODES_PER_SEASON);
 // Four files per batch and a 50 ms pause after each.
 const CAP_FILES_PER_SECOND = 4 / (ScanPacing.batchPauseMs / 1000);
-
-/** "Baaa", "Baab", …: names no other generated name contains. */
-function code(i: number): string {
-  let text = '';
-  for (let n = i, place = 0; place < 4; place++, n = Math.floor(n / 26))
-    text = String.fromCharCode(97 + (n % 26)) + text;
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
-const seriesName = (i: number) => `Fennel ${code(i)}`;
-const movieName = (i: number) => `Quince ${code(i)}`;
-
-function titles(): FakeTitle[] {
-  const season = SALTMARSH_RADIO.seasons[0]!;
-  const [first] = season.episodes;
-  const series = Array.from(
-    { length: SERIES },
-    (_, i): FakeTitle => ({
-      ...SALTMARSH_RADIO,
-      id: 100_000 + i,
-      original_name: seriesName(i),
-      name: { 'en-US': seriesName(i) },
-      seasons: [
-        {
-          ...season,
-          id: 200_000 + i,
-          episodes: Array.from({ length: EPISODES_PER_SEASON }, (_, e) => ({
-            ...first!,
-            id: 300_000 + i * EPISODES_PER_SEASON + e,
-            episode_number: e + 1,
-          })),
-        },
-      ],
-    }),
-  );
-  const movies = Array.from(
-    { length: MOVIES },
-    (_, i): FakeTitle => ({
-      ...LANTERN_ORCHARD,
-      id: 500_000 + i,
-      original_title: movieName(i),
-      title: { 'en-US': movieName(i) },
-    }),
-  );
-  return [...series, ...movies];
-}
-
-function libraryFiles(): string[] {
-  const files: string[] = [];
-  for (let i = 0; i < SERIES; i++) {
-    for (let e = 1; e <= EPISODES_PER_SEASON; e++) {
-      const name = seriesName(i);
-      files.push(
-        `Series/${name}/Season 1/${name.replace(' ', '.')}.S01E${String(e).padStart(2, '0')}.1080p.WEB-DL.mkv`,
-      );
-    }
-  }
-  for (let i = 0; i < MOVIES; i++) {
-    const name = movieName(i);
-    files.push(`Movies/${name} (2019)/${name.replace(' ', '.')}.2019.1080p.BluRay.x264.mkv`);
-  }
-  return files;
-}
 
 class Quiet extends LogOutput {
   constructor() {
@@ -109,7 +46,7 @@ async function run(kind: 'local' | 'webdav'): Promise<void> {
     certificate: certificates,
     token: FAKE_TMDB_TOKEN,
     as: 'public',
-    titles: titles(),
+    titles: LIBRARY.titles,
   });
   let dav: ApacheDav | undefined;
   try {
@@ -119,7 +56,7 @@ async function run(kind: 'local' | 'webdav'): Promise<void> {
       dav = await startApacheDav();
       folder = dav.root;
     }
-    const paths = libraryFiles();
+    const paths = LIBRARY.files;
     for (const dir of new Set(paths.map((file) => path.dirname(file)))) {
       await fs.mkdir(path.join(folder, dir), { recursive: true });
     }
@@ -165,7 +102,7 @@ async function run(kind: 'local' | 'webdav'): Promise<void> {
     if (!ok) throw new Error(`the ${kind} scan failed`);
     const episodes = (await manager.getRepoEpisodes(library.key as number)).length;
     if (episodes !== paths.length) throw new Error(`${episodes} of ${paths.length} files were stored`);
-    const distinct = SERIES + MOVIES;
+    const distinct = LIBRARY.distinctTitles;
     const rate = paths.length / seconds;
     const requests = fake.apiRequests().length;
     process.stdout.write(

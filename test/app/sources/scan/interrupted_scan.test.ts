@@ -1,37 +1,44 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import readline from 'node:readline';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { FileCacheDatabase } from '../../../../src/app/database/file_cache_database.ts';
+import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
 import type { mediaStorageMixin } from '../../../../src/app/sources/storage/media_storage_mixin.ts';
+import { type FileMatcher, ScanPacing } from '../../../../src/app/sources/storage/scan/library_scan.ts';
 import { REBUILD_MOVIE_DB } from '../../../../src/app/sources/storage/scan/rebuild_movie_db.ts';
+import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';
 import { makeTempDir } from '../../../support/platforms.ts';
-import {
-  recordingMatcher,
-  recordScanEvents,
-  ScanFixture,
-  settle,
-  withMatcher,
-  writeFiles,
-} from './scan_support.ts';
+import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
+import { FAKE_TMDB_TOKEN } from '../../../support/tmdb_platform.ts';
+import { generatedLibrary } from './generated_library.ts';
+import { recordScanEvents, ScanFixture, settle, withMatcher, writeFiles } from './scan_support.ts';
 
-const FILES = [
-  ...Array.from({ length: 60 }, (_, i) => `Films/Film ${i}.mkv`),
-  ...Array.from(
-    { length: 60 },
-    (_, i) => `Shows/Show/Season 1/Show S01E${String(i + 1).padStart(2, '0')}.mkv`,
-  ),
-];
+// Sixty movies one folder deep, then two seasons of thirty episodes two folders deep.
+const LIBRARY = generatedLibrary(2, 30, 60);
+const FILES = LIBRARY.files;
 const KILL_AFTER = 40;
 
 /** Runs the scan in a process of its own and kills it after some files were matched. */
-async function killedScan(dataRoot: string): Promise<{ key: number; matched: string[] }> {
+async function killedScan(
+  dataRoot: string,
+  fake: FakeTmdb,
+  certificates: TestCertificates,
+): Promise<{ key: number; matched: string[] }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'interrupted_scan.ts'), dataRoot],
+    [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'fixtures', 'interrupted_scan.ts'),
+      dataRoot,
+      fake.host,
+      certificates.caFile,
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -55,15 +62,35 @@ async function killedScan(dataRoot: string): Promise<{ key: number; matched: str
 }
 
 describe('a scan killed part-way', () => {
+  let certificates: TestCertificates;
+  let fake: FakeTmdb;
   let fixture: ScanFixture | undefined;
-  afterAll(() => fixture?.close());
+
+  beforeAll(async () => {
+    certificates = makeTestCertificates();
+    fake = await startFakeTmdb({
+      certificate: certificates,
+      token: FAKE_TMDB_TOKEN,
+      as: 'public',
+      titles: LIBRARY.titles,
+    });
+  });
+  afterAll(async () => {
+    await fixture?.close();
+    await fake?.close();
+    certificates?.remove();
+  });
 
   it('resumes from its saved listing without listing again', async () => {
     const dataRoot = await makeTempDir('interrupted-scan-');
     await writeFiles(path.join(dataRoot, 'media', 'Library'), FILES);
-    const { key, matched } = await killedScan(dataRoot);
+    const { key, matched } = await killedScan(dataRoot, fake, certificates);
 
-    fixture = await ScanFixture.attach(dataRoot);
+    fixture = await ScanFixture.attach(dataRoot, {
+      tmdb: { token: FAKE_TMDB_TOKEN, apiHost: fake.host, imageHost: fake.host },
+      extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
+    });
+    await JSONFileCache.init();
     const library = await fixture.manager.getRepositoryId(key);
     if (!library) throw new Error('the library was not stored');
     expect(library.flags & LibraryFlag.filesFetched).toBe(LibraryFlag.filesFetched);
@@ -72,13 +99,18 @@ describe('a scan killed part-way', () => {
     // Matched files leave the listing; at most the batches not yet flushed come back.
     expect(left.length).toBeLessThanOrEqual(FILES.length - KILL_AFTER + 8);
     expect(left.length).toBeGreaterThanOrEqual(FILES.length - KILL_AFTER);
-    // Shallower files are matched first: the films went before the episodes.
-    expect(matched.every((name) => name.startsWith('Film '))).toBe(true);
+    // Shallower files are matched first: the movies went before the episodes.
+    expect(matched.every((name) => name.startsWith('Quince.'))).toBe(true);
 
     const source = (await MediaServerFactory.createServerWith(library)) as mediaStorageMixin;
     const events = recordScanEvents(source.scannerController);
-    const { handed, matcher } = recordingMatcher();
-    expect(await withMatcher(matcher, () => source.syncMovieImpl(library))).toBe(true);
+    const handed: string[] = [];
+    const match = ScanPacing.matcher;
+    const recording: FileMatcher = (...args) => {
+      handed.push(args[2]);
+      return match(...args);
+    };
+    expect(await withMatcher(recording, () => source.syncMovieImpl(library))).toBe(true);
     await settle();
     expect(fixture.log.with('skipped, already fetched')).toHaveLength(1);
     expect(fixture.log.with('media files')).toEqual([]);
@@ -86,6 +118,11 @@ describe('a scan killed part-way', () => {
     expect(new Set([...matched, ...handed]).size).toBe(FILES.length);
     expect(events.at(-1)).toBe(`syncEnd ${left.length}/${left.length} #${key}`);
     expect(await fixture.episodeFiles(key)).toHaveLength(FILES.length);
+    const titles = await fixture.manager.getRepoMovie(key);
+    expect(titles.map((t) => t.type).sort()).toEqual([
+      ...Array(2).fill('episodes'),
+      ...Array(60).fill('movie'),
+    ]);
     expect(library.flags & LibraryFlag.filesFetched).toBe(0);
     expect(await FileCacheDatabase._getInstance().getEntriesByRepoId(key)).toEqual([]);
     expect(DatabaseLoader.get(REBUILD_MOVIE_DB)).toBeNull();
