@@ -53,6 +53,11 @@ export class JSONFileCache {
     return cache;
   }
 
+  /** Resolves once every save started so far has been written (or has failed and been logged). */
+  static async whenWritten(): Promise<void> {
+    while (fileWrites.size > 0) await Promise.all(fileWrites.values());
+  }
+
   /** Whether the last load read the file (or found none). */
   get loaded(): boolean {
     return this._loaded;

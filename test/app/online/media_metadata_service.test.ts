@@ -55,6 +55,7 @@ afterAll(async () => {
 
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 20));
+  await JSONFileCache.whenWritten();
 }
 
 const folder = () => JSONFileCache.appDocDir!;

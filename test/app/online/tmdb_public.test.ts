@@ -68,6 +68,7 @@ function newClient(locale = 'en_US'): TMDB {
 async function settle(): Promise<void> {
   // Cache writes go behind the answer.
   await new Promise((resolve) => setTimeout(resolve, 20));
+  await JSONFileCache.whenWritten();
 }
 
 describe('TMDB through the public host', () => {
