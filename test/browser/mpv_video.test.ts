@@ -100,7 +100,8 @@ describe('the mpv picture in the page', () => {
     await page.close();
   });
 
-  it('pauses while the page is hidden and plays again when it is shown', async () => {
+  // Each change of the surface restarts mpv's video output; the picture must come back every time.
+  it('pauses while the page is hidden and plays again when it is shown, time after time', async () => {
     const page = await openPlaying();
     const setHidden = (hidden: boolean) =>
       page.evaluate((value) => {
@@ -111,18 +112,24 @@ describe('the mpv picture in the page', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
     const state = () => page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());
-    await setHidden(true);
-    await page.waitForFunction(() => !(window as unknown as TestWindow).mpvVideo!.stats().playing);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.resetStats());
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    // No surface while hidden: the host sends nothing.
-    expect((await state()).framesDrawn).toBe(0);
-    await setHidden(false);
-    await page.waitForFunction(() => {
-      const stats = (window as unknown as TestWindow).mpvVideo!.stats();
-      return stats.playing && stats.framesDrawn > 3;
-    });
+    for (let round = 0; round < 3; round++) {
+      await setHidden(true);
+      await page.waitForFunction(() => !(window as unknown as TestWindow).mpvVideo!.stats().playing);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.resetStats());
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // No surface while hidden: the host sends nothing.
+      expect((await state()).framesDrawn).toBe(0);
+      await setHidden(false);
+      await page.waitForFunction(
+        () => {
+          const stats = (window as unknown as TestWindow).mpvVideo!.stats();
+          return stats.playing && stats.framesDrawn > 3;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+    }
     await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stop());
     await page.close();
   });
