@@ -177,12 +177,14 @@ export abstract class PlatformVideoController {
   /**
    * libmpv (0.35) gives a playing file's video track a refresh seek when "wid" or "vo" changes, and
    * now and then the track then waits for a packet it never asks for: the picture stops, and with it
-   * the playback. A seek to the position it is at starts the track again.
+   * the playback. A seek to the position it is at starts the track again. It goes as a plain command:
+   * the reply event of an asynchronous one could queue behind a hook event that waits for this lock.
    */
   private async restartVideo(): Promise<void> {
-    const { error } = await appPlatform().mpv.getPropertyString(this.handle, 'time-pos');
-    if (error < 0) return; // Nothing plays: the next file starts with the new output.
-    await nativeOf(this.player)._command(['seek', '0', 'relative+exact']);
+    const mpv = appPlatform().mpv;
+    if ((await mpv.getPropertyString(this.handle, 'time-pos')).error < 0) return; // Nothing plays.
+    const args = ['seek', '0', 'relative+exact'];
+    await nativeOf(this.player)._logError(await mpv.command(this.handle, args), args.join(' '));
   }
 
   private videoSize(params: VideoParams): Promise<void> {

@@ -380,22 +380,44 @@ describe('video output controllers', () => {
     const channel = new RecordingChannel(false);
     await controller(androidProfile(support(false, 30), channel), 'mediacodec_embed');
     const rect = { left: 0, top: 0, width: 1920, height: 1080 };
+    let mark = mpv.calls.length;
     await channel.handler!('VideoOutput.Resize', { handle: 1, rect, wid: 42 });
-    await until(() => mpv.calls.at(-1)?.[1] === 'vid', 'the surface');
-    expect(setStrings(mpv.since(mpv.calls.length - 4))).toEqual([
+    await until(() => setSince(mark, 'vid'), 'the surface');
+    expect(setStrings(mpv.since(mark))).toEqual([
       ['wid', '42'],
       ['vo', 'mediacodec_embed'],
       ['android-surface-size', '1920x1080'],
       ['vid', 'auto'],
     ]);
+    mark = mpv.calls.length;
     await channel.handler!('VideoOutput.Resize', { handle: 1, rect, wid: 0 });
-    await until(() => mpv.calls.at(-1)?.[2] === 'no', 'the surface gone');
-    expect(setStrings(mpv.since(mpv.calls.length - 4))).toEqual([
+    await until(() => setSince(mark, 'vid'), 'the surface gone');
+    expect(setStrings(mpv.since(mark))).toEqual([
       ['wid', '0'],
       ['vo', 'null'],
       ['android-surface-size', '1920x1080'],
       ['vid', 'no'],
     ]);
+  });
+
+  const setSince = (mark: number, property: string) =>
+    setStrings(mpv.since(mark)).some(([key]) => key === property);
+
+  it.each([
+    ['restarts the video track of a playing file where it is', '12.5', 9, [['seek', '0', 'relative+exact']]],
+    ['leaves a player without a file as it is', undefined, 10, []],
+  ] as const)('after a surface change, %s', async (_name, position, wid, commands) => {
+    const channel = new RecordingChannel(false);
+    await controller(androidProfile(support(false, 30), channel));
+    if (position) mpv.properties.set('time-pos', position);
+    const mark = mpv.calls.length;
+    const rect = { left: 0, top: 0, width: 1280, height: 720 };
+    // The surface differs from the last one: a new controller takes that over.
+    await channel.handler!('VideoOutput.Resize', { handle: 1, rect, wid });
+    await until(() => setSince(mark, 'vo'), 'the surface change');
+    await sleep(50);
+    const sent = mpv.since(mark).filter(([name]) => name === 'commandSync' || name === 'command');
+    expect(sent.map(([, ...args]) => args)).toEqual(commands);
   });
 
   it('applies a resize that changes only the height', async () => {
