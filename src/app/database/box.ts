@@ -44,6 +44,13 @@ interface Range {
   end: number;
 }
 
+/** Keys by a text made from each value: kept up to date with every change from its first use. */
+interface ValueIndex<V> {
+  readonly textOf: (value: V) => string;
+  readonly keys: Map<string, BoxKey[]>;
+  readonly texts: Map<BoxKey, string>;
+}
+
 interface Waiter {
   readonly promise: Promise<void>;
   resolve(): void;
@@ -100,6 +107,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private readonly adapters: AdapterLookup;
   private readonly onClosed: (box: Box<never>) => void;
   private readonly slots = new Map<BoxKey, Slot<V>>();
+  private readonly indexes = new Map<(value: V) => string, ValueIndex<V>>();
   private sortedKeys: BoxKey[] | undefined;
   private highestIntKey: number | undefined;
   private readonly scratch = new BinaryWriter(1024);
@@ -173,13 +181,20 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.ordered().map((key) => this.valueOf(key, this.slots.get(key)!));
   }
 
-  /** The first key, in ascending order, whose value passes the test; undefined when none does. */
-  findKey(test: (value: V) => boolean): BoxKey | undefined {
+  /**
+   * The first key, in ascending order, whose value makes `text` under `textOf` and passes the test:
+   * found without walking the box. The box keeps the keys by `textOf` (one function, one lookup) from
+   * the first call on, updated by every put, so a record changed in place counts with its new
+   * fields once it is saved.
+   */
+  findKeyBy(textOf: (value: V) => string, text: string, test: (value: V) => boolean): BoxKey | undefined {
     this.assertOpen();
-    for (const key of this.ordered()) {
-      if (test(this.valueOf(key, this.slots.get(key)!))) return key;
+    let first: BoxKey | undefined;
+    for (const key of this.indexBy(textOf).keys.get(text) ?? []) {
+      if (first !== undefined && compareKeys(first, key) < 0) continue;
+      if (test(this.valueOf(key, this.slots.get(key)!))) first = key;
     }
-    return undefined;
+    return first;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -221,6 +236,11 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       value: live ? value : undefined,
       decoded: live,
     });
+    if (this.indexes.size > 0) {
+      this.unindex(key);
+      const stored = live ? value : this.valueOf(key, this.slots.get(key)!);
+      for (const index of this.indexes.values()) addToIndex(index, key, stored);
+    }
     this.liveBytes += range.end - range.start;
     return this.append(range);
   }
@@ -247,6 +267,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     encodeEntry(this.scratch, key, DELETION, this.adapters);
     const range = this.place(this.scratch.written());
     this.slots.delete(key);
+    this.unindex(key);
     this.liveBytes -= old.end - old.start;
     if (old.decoded && old.value instanceof StoredRecord) unlinkRecord(old.value, this);
     if (this.sortedKeys && this.sortedKeys[this.sortedKeys.length - 1] === key) this.sortedKeys.pop();
@@ -262,6 +283,10 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       if (slot.decoded && slot.value instanceof StoredRecord) unlinkRecord(slot.value, this);
     }
     this.slots.clear();
+    for (const index of this.indexes.values()) {
+      index.keys.clear();
+      index.texts.clear();
+    }
     this.sortedKeys = [];
     this.highestIntKey = undefined;
     this.liveBytes = 0;
@@ -310,6 +335,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       });
     } finally {
       this.slots.clear();
+      this.indexes.clear();
       this.sortedKeys = undefined;
       this.onClosed(this as unknown as Box<never>);
     }
@@ -352,6 +378,27 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       this.sortedKeys = keys;
     }
     return this.sortedKeys;
+  }
+
+  private indexBy(textOf: (value: V) => string): ValueIndex<V> {
+    let index = this.indexes.get(textOf);
+    if (!index) {
+      index = { textOf, keys: new Map(), texts: new Map() };
+      for (const [key, slot] of this.slots) addToIndex(index, key, this.valueOf(key, slot));
+      this.indexes.set(textOf, index);
+    }
+    return index;
+  }
+
+  private unindex(key: BoxKey): void {
+    for (const index of this.indexes.values()) {
+      const text = index.texts.get(key);
+      if (text === undefined) continue;
+      index.texts.delete(key);
+      const keys = index.keys.get(text)!;
+      keys.splice(keys.indexOf(key), 1);
+      if (keys.length === 0) index.keys.delete(text);
+    }
   }
 
   private noteNewKey(key: BoxKey): void {
@@ -519,6 +566,14 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.needsRewrite = false;
     coveredWaiter?.resolve();
   }
+}
+
+function addToIndex<V>(index: ValueIndex<V>, key: BoxKey, value: V): void {
+  const text = index.textOf(value);
+  index.texts.set(key, text);
+  const keys = index.keys.get(text);
+  if (keys) keys.push(key);
+  else index.keys.set(text, [key]);
 }
 
 /** The bytes of `count` ranges from `first` on, copied together unless there is only one. */

@@ -19,6 +19,11 @@ function sameTitle(a: MediaFileItem, b: MediaFileItem): boolean {
   );
 }
 
+/** What `sameTitle` compares, as one text: the store finds a title by it without walking them all. */
+function titleIdentity(title: MediaFileItem): string {
+  return `${title.type}\u0000${title.privateMid}\u0000${title.name}\u0000${title.repositoryId}`;
+}
+
 function sameEpisode(a: EpisodeItem, b: EpisodeItem): boolean {
   return a.episodeNumber === b.episodeNumber && a.privateEid === b.privateEid && a.path === b.path;
 }
@@ -64,7 +69,9 @@ export abstract class TitleStore extends HistoryStore {
 
   /** The key of the stored title of the same kind, source id, name and library, or null. */
   async lookupTvShow(title: MediaFileItem): Promise<number | null> {
-    const found = (await this.movieBox).findKey((stored) => sameTitle(stored, title));
+    const found = (await this.movieBox).findKeyBy(titleIdentity, titleIdentity(title), (stored) =>
+      sameTitle(stored, title),
+    );
     return found === undefined ? null : (found as number);
   }
 

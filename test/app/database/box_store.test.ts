@@ -213,6 +213,30 @@ describe('a box', () => {
     expect(next.get(7)).toBeNull();
   });
 
+  it('finds the lowest key by a text of its value, through puts, saves of changed records, deletes and clears', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Indexed', MediaRepositoryConfig);
+    const byTitle = (record: MediaRepositoryConfig) => record.title;
+    const find = (title: string, test = (_: MediaRepositoryConfig) => true) =>
+      box.findKeyBy(byTitle, title, test);
+    await box.put(5, config(1, { title: 'a' }));
+    await box.put(2, config(2, { title: 'b' }));
+    expect(find('a')).toBe(5);
+    await box.put(1, config(3, { title: 'a' }));
+    expect([find('a'), find('a', (record) => record.id === 'config-1')]).toEqual([1, 5]);
+    const changed = box.get(1)!;
+    changed.title = 'c';
+    await changed.save();
+    expect([find('a'), find('c')]).toEqual([5, 1]);
+    await box.delete(5);
+    expect([find('a'), find('b'), find('b', () => false)]).toEqual([undefined, 2, undefined]);
+    await store.close();
+    const next = await reopen('Indexed', MediaRepositoryConfig);
+    expect(next.findKeyBy(byTitle, 'c', () => true)).toBe(1);
+    await next.clear();
+    expect(next.findKeyBy(byTitle, 'c', () => true)).toBeUndefined();
+  });
+
   it('sends the puts made while an append is on its way in one next append, each settled once written', async () => {
     const appends: { bytes: number; release: () => void }[] = [];
     const held: FsApi = {
