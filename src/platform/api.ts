@@ -331,7 +331,7 @@ export interface MpvApi {
    * number, non-zero while there is a surface; frames flow on `topics.mpvFrame` meanwhile.
    */
   renderSurface(handle: MpvHandle, size: MpvVideoSize | null): Promise<number>;
-  /** The client has received a frame; at most two are in flight, later ones are dropped. */
+  /** The client has received a frame; at most two are in flight, and a newer frame replaces one waiting for a slot. */
   frameAck(handle: MpvHandle, frame: number): Promise<void>;
   /** mpv_terminate_destroy; the handle is gone afterwards. */
   destroy(handle: MpvHandle): Promise<void>;
