@@ -236,11 +236,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       value: live ? value : undefined,
       decoded: live,
     });
-    if (this.indexes.size > 0) {
-      this.unindex(key);
-      const stored = live ? value : this.valueOf(key, this.slots.get(key)!);
-      for (const index of this.indexes.values()) addToIndex(index, key, stored);
-    }
+    if (this.indexes.size > 0) this.reindex(key);
     this.liveBytes += range.end - range.start;
     return this.append(range);
   }
@@ -388,6 +384,18 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       this.indexes.set(textOf, index);
     }
     return index;
+  }
+
+  private reindex(key: BoxKey): void {
+    this.unindex(key);
+    for (const [textOf, index] of this.indexes) {
+      try {
+        addToIndex(index, key, this.valueOf(key, this.slots.get(key)!));
+      } catch {
+        // A put never fails for a lookup: this one is built again, and reports why, when next used.
+        this.indexes.delete(textOf);
+      }
+    }
   }
 
   private unindex(key: BoxKey): void {
