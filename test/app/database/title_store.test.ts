@@ -128,6 +128,21 @@ describe('titles', () => {
     expect(await db.manager.getAllMoviesList()).toHaveLength(2);
   });
 
+  it('finds a stored title by what it is now: renamed, replaced or deleted', async () => {
+    const heat = await db.manager.addTvShow(title());
+    const other = await db.manager.addTvShow(title({ privateMid: 'other' }));
+    const stored = (await db.manager.getMediaFileWithId(heat))!;
+    stored.name = 'Heat (1995)';
+    await stored.save();
+    expect(await db.manager.lookupTvShow(title())).toBeNull();
+    expect(await db.manager.lookupTvShow(title({ name: 'Heat (1995)' }))).toBe(heat);
+    await db.manager.replaceMediaFileItem(other, title({ privateMid: 'other', repositoryId: 2 }));
+    expect(await db.manager.lookupTvShow(title({ privateMid: 'other' }))).toBeNull();
+    expect(await db.manager.lookupTvShow(title({ privateMid: 'other', repositoryId: 2 }))).toBe(other);
+    await db.manager.deleteMediaFileItem(stored);
+    expect(await db.manager.lookupTvShow(title({ name: 'Heat (1995)' }))).toBeNull();
+  });
+
   it.each([
     ['Matrix', ['keyword', 'the matrix', 'The Matrix', 'original']],
     ['matrix', ['keyword', 'the matrix', 'The Matrix', 'original']],
