@@ -6,7 +6,8 @@
 // Then a scan's writes: 2,000 titles of 10 episodes each through the database manager, one
 // addition after another as a scan makes them, over the direct client and over the bridge.
 // Target: more than 5,000 additions a second over the direct client (with an open, a write and a
-// close for every append it managed 550 to 980 on the machine that set the target).
+// close for every append, and a walk of every title for each new one, it managed 550 to 1,800 on
+// the machine that set the target).
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
