@@ -7,8 +7,34 @@ import { getVeltaMarinTempDirectory } from '../shell/paths.ts';
 /** A cache name becomes a file name: letters, digits, ".", "_" and "-" only. */
 const CACHE_NAME = /^[A-Za-z0-9._-]+$/;
 
-/** The pending writes of each cache file, so a later load and a later save come after them. */
-const fileWrites = new Map<string, Promise<void>>();
+/**
+ * A save that waits for the write under way of its file. Saves made meanwhile join it: it takes
+ * the map of the instance that saved last as that map is when the write starts.
+ */
+interface QueuedWrite {
+  snapshot: () => string;
+  readonly errorMessages: Set<string>;
+  readonly landed: Promise<void>;
+  readonly land: () => void;
+}
+
+/** The writes of one cache file: the one under way, at most one queued, and when both are done. */
+interface FileWriter {
+  queued: QueuedWrite | null;
+  readonly idle: Promise<void>;
+  readonly goIdle: () => void;
+}
+
+/** The cache files being written, so a later load and a later save come after those writes. */
+const fileWriters = new Map<string, FileWriter>();
+
+function queuedWrite(snapshot: () => string, errorMessage: string): QueuedWrite {
+  let land = () => {};
+  const landed = new Promise<void>((resolve) => {
+    land = resolve;
+  });
+  return { snapshot, errorMessages: new Set([errorMessage]), landed, land };
+}
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -20,8 +46,9 @@ function isJsonObject(value: unknown): value is Record<string, JsonValue> {
 
 /**
  * A text-keyed map of JSON values kept in memory and stored as one JSON file in the JSON cache
- * folder. Saves are written behind, in order: every save reaches the file, and a later load of
- * the same name reads what the last save wrote.
+ * folder. Saves are written behind, in order: every change saved reaches the file, and a later
+ * load of the same name reads what the last save wrote. Saves made while the file is being
+ * written share one next write, so a busy cache is not rewritten once per change.
  */
 export class JSONFileCache {
   /** The JSON cache folder; unset until `init()` has run. */
@@ -55,7 +82,7 @@ export class JSONFileCache {
 
   /** Resolves once every save started so far has been written (or has failed and been logged). */
   static async whenWritten(): Promise<void> {
-    while (fileWrites.size > 0) await Promise.all(fileWrites.values());
+    while (fileWriters.size > 0) await Promise.all([...fileWriters.values()].map((writer) => writer.idle));
   }
 
   /** Whether the last load read the file (or found none). */
@@ -77,7 +104,7 @@ export class JSONFileCache {
     void this.save('Error saving cache exception');
   }
 
-  /** Writes the whole map; completes when it is written (a failure is logged, never thrown). */
+  /** Writes the whole map; completes when a write holding it has landed (a failure is logged, never thrown). */
   saveCacheAsync(): Promise<void> {
     return this.save('Error saving cache asynchronously');
   }
@@ -87,7 +114,7 @@ export class JSONFileCache {
     if (this._loaded) return;
     const fs = JSONFileCache.files();
     try {
-      await fileWrites.get(this._filename);
+      await fileWriters.get(this._filename)?.idle;
       let text: string | undefined;
       try {
         text = await fs.readText(this._filename);
@@ -111,30 +138,55 @@ export class JSONFileCache {
     return JSONFileCache.fs;
   }
 
+  /**
+   * Writes the map, or, while a write of the file is under way, joins the one write queued after
+   * it; resolves once a write that holds the map as it is now has landed (or failed, logged).
+   */
   private save(errorMessage: string): Promise<void> {
-    let text: string;
-    try {
-      // Taken now: changes made while the write is under way go with the next save.
-      text = JSON.stringify(Object.fromEntries(this._cacheData));
-    } catch (error) {
-      Log.e(errorMessage, error, stackOf(error));
-      return Promise.resolve();
-    }
-    const fs = JSONFileCache.files();
     const file = this._filename;
-    const write = (fileWrites.get(file) ?? Promise.resolve()).then(async () => {
+    const snapshot = () => JSON.stringify(Object.fromEntries(this._cacheData));
+    const writer = fileWriters.get(file);
+    if (writer) {
+      if (writer.queued) {
+        writer.queued.snapshot = snapshot;
+        writer.queued.errorMessages.add(errorMessage);
+      } else {
+        writer.queued = queuedWrite(snapshot, errorMessage);
+      }
+      return writer.queued.landed;
+    }
+    let goIdle = () => {};
+    const idle = new Promise<void>((resolve) => {
+      goIdle = resolve;
+    });
+    fileWriters.set(file, { queued: null, idle, goIdle });
+    const first = queuedWrite(snapshot, errorMessage);
+    void JSONFileCache.write(file, first);
+    return first.landed;
+  }
+
+  /** Writes one save, then the one queued meanwhile, if any; the file's writer ends after the last. */
+  private static async write(file: string, save: QueuedWrite): Promise<void> {
+    try {
+      // Taken as the write starts (at once for a file at rest): later changes go with the next one.
+      const text = save.snapshot();
+      const fs = JSONFileCache.files();
       const temp = `${file}.tmp`;
       await fs.write(temp, text);
       await fs.rename(temp, file);
-    });
-    const settled = write.then(
-      () => {},
-      () => {},
-    );
-    fileWrites.set(file, settled);
-    void settled.then(() => {
-      if (fileWrites.get(file) === settled) fileWrites.delete(file);
-    });
-    return write.catch((error: unknown) => Log.e(errorMessage, error, stackOf(error)));
+    } catch (error) {
+      for (const message of save.errorMessages) Log.e(message, error, stackOf(error));
+    }
+    save.land();
+    const writer = fileWriters.get(file);
+    if (!writer) return;
+    const next = writer.queued;
+    if (next) {
+      writer.queued = null;
+      void JSONFileCache.write(file, next);
+      return;
+    }
+    fileWriters.delete(file);
+    writer.goIdle();
   }
 }

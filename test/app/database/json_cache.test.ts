@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { Level } from '../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../src/app/log/log_manager.ts';
@@ -108,6 +108,114 @@ describe('JSONFileCache', () => {
     await cache.saveCacheAsync();
     expect(await fs.readFile(fileOf('unencodable'), 'utf8')).toBe('{"ok":1}');
     expect(log.lines).toEqual(['ERROR: Error saving cache asynchronously']);
+  });
+
+  describe('saves made while a write is under way', () => {
+    /** Holds each write of the file until `release()`, counting the writes that started. */
+    async function gatedWrites() {
+      const started: string[] = [];
+      let open = () => {};
+      let gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      setAppPlatform({
+        ...platform,
+        fs: {
+          ...platform.fs,
+          write: async (file, data) => {
+            started.push(String(data));
+            await gate;
+            return platform.fs.write(file, data);
+          },
+        },
+      });
+      await JSONFileCache.init();
+      const release = () => {
+        open();
+        gate = Promise.resolve();
+      };
+      return { started, release };
+    }
+
+    afterEach(async () => {
+      setAppPlatform(platform);
+      await JSONFileCache.init();
+    });
+
+    it('go out in one next write holding the map as it is when that write starts', async () => {
+      const cache = await JSONFileCache.load('coalesced');
+      const writes = await gatedWrites();
+      cache.updateValue('n', 0);
+      cache.saveCache();
+      const saved: Promise<void>[] = [];
+      for (let i = 1; i <= 20; i++) {
+        cache.updateValue('n', i);
+        saved.push(cache.saveCacheAsync());
+      }
+      cache.updateValue('late', true);
+      writes.release();
+      await Promise.all(saved);
+      expect(writes.started).toEqual(['{"n":0}', '{"n":20,"late":true}']);
+      expect(await fs.readFile(fileOf('coalesced'), 'utf8')).toBe('{"n":20,"late":true}');
+    });
+
+    it('resolve a caller only once a write with its change has landed', async () => {
+      const cache = await JSONFileCache.load('landed');
+      const writes = await gatedWrites();
+      cache.updateValue('a', 1);
+      const first = cache.saveCacheAsync();
+      cache.updateValue('b', 2);
+      let secondLanded = false;
+      const second = cache.saveCacheAsync().then(() => {
+        secondLanded = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(secondLanded).toBe(false);
+      writes.release();
+      await first;
+      await second;
+      expect(JSON.parse(await fs.readFile(fileOf('landed'), 'utf8'))).toEqual({ a: 1, b: 2 });
+    });
+
+    it('are waited for by whenWritten() and by a later load', async () => {
+      const cache = await JSONFileCache.load('waited');
+      const writes = await gatedWrites();
+      cache.updateValue('v', 'first');
+      cache.saveCache();
+      cache.updateValue('v', 'last');
+      cache.saveCache();
+      const loaded = JSONFileCache.load('waited');
+      let written = false;
+      const whenWritten = JSONFileCache.whenWritten().then(() => {
+        written = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(written).toBe(false);
+      writes.release();
+      await whenWritten;
+      expect((await loaded).getValue('v')).toBe('last');
+      expect(writes.started).toHaveLength(2);
+    });
+
+    it('log a failed shared write once for each kind of save', async () => {
+      const cache = await JSONFileCache.load('failed-shared');
+      const writes = await gatedWrites();
+      cache.updateValue('k', 'v');
+      cache.saveCache();
+      cache.saveCache();
+      cache.saveCache();
+      const async = cache.saveCacheAsync();
+      await fs.rm(folder, { recursive: true });
+      writes.release();
+      await async;
+      await JSONFileCache.whenWritten();
+      expect(log.lines).toEqual([
+        'ERROR: Error saving cache exception',
+        'ERROR: Error saving cache exception',
+        'ERROR: Error saving cache asynchronously',
+      ]);
+      await fs.mkdir(folder);
+    });
   });
 
   it('logs a write that fails and keeps its map', async () => {
