@@ -11,6 +11,7 @@ import {
   findMatchingSafUri,
   SafFileSystemProvider,
 } from '../../../src/app/sources/storage/saf_file_system_provider.ts';
+import { GetMediaFiles } from '../../../src/app/sources/storage/scan/media_files_walk.ts';
 import { registerStorageKinds } from '../../../src/app/sources/storage/storage_kinds.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { makeTempDir } from '../../support/platforms.ts';
@@ -103,6 +104,65 @@ describe('local folders', () => {
     expect(deleted === -1 || deleted === 'refused').toBe(true);
     await expect(fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).resolves.toBe('no');
     await manager.unregisterProvider(provider);
+  });
+
+  describe('links in a local-folder library', () => {
+    let linked = '';
+    let beyond = '';
+
+    beforeAll(async () => {
+      linked = path.join(outside, 'Linked');
+      const targets = path.join(outside, 'targets');
+      beyond = await makeTempDir('local-providers-beyond-');
+      await fs.mkdir(path.join(targets, 'Real Show'), { recursive: true });
+      await fs.mkdir(linked);
+      await fs.writeFile(path.join(targets, 'Real Show', 'E01.mkv'), 'episode');
+      await fs.writeFile(path.join(targets, 'poster.jpg'), 'jpeg!');
+      await fs.writeFile(path.join(targets, 'Film.mkv'), 'a film');
+      await fs.writeFile(path.join(beyond, 'Far.mkv'), 'far');
+      await fs.symlink(path.join(targets, 'Real Show'), path.join(linked, 'Show'));
+      await fs.symlink(path.join(targets, 'poster.jpg'), path.join(linked, 'poster.jpg'));
+      await fs.symlink(path.join(targets, 'Film.mkv'), path.join(linked, 'Film.mkv'));
+    });
+
+    const localFolder = async () => {
+      const provider = await manager.createFileSystemProvider(config({ type: 'local-folder', url: linked }));
+      if (!provider) throw new Error('no provider');
+      return provider;
+    };
+
+    it('count as what they point to, so a walk through them is complete', async () => {
+      const provider = await localFolder();
+      const library = libraryOf(linked);
+      const entries = (await provider.getEntries(library, '/')) ?? [];
+      expect(entries.map((e) => [e.name, e.type, e.size]).sort()).toEqual([
+        ['Film.mkv', 'file', 6],
+        ['Show', 'directory', expect.any(Number)],
+        ['poster.jpg', 'file', 5],
+      ]);
+      const walk = await GetMediaFiles(provider, library, '/', 0, () => {});
+      expect(walk?.complete).toBe(true);
+      expect(walk?.files.map((file) => file.fullPath).sort()).toEqual([
+        path.join(linked, 'Film.mkv'),
+        path.join(linked, 'Show', 'E01.mkv'),
+      ]);
+      await manager.unregisterProvider(provider);
+    });
+
+    it.each([
+      ['dangling', () => path.join(outside, 'nowhere.mkv')],
+      ['leading outside the allowed folders', () => path.join(beyond, 'Far.mkv')],
+    ])('fail the listing that holds one %s', async (_what, target) => {
+      const link = path.join(linked, 'Broken.mkv');
+      await fs.symlink(target(), link);
+      const provider = await localFolder();
+      try {
+        expect(await provider.getEntries(libraryOf(linked), '/')).toBeNull();
+      } finally {
+        await fs.rm(link);
+        await manager.unregisterProvider(provider);
+      }
+    });
   });
 
   it('does not open the granted-folder kind without a granted folder', async () => {

@@ -1,3 +1,4 @@
+import type { DirEntry, FsApi } from '../../../platform/api.ts';
 import { DateTime } from '../../database/date_time.ts';
 import { FileSystemEntry, type FileSystemEntryKind } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -14,6 +15,22 @@ export function entryKindOf(kind: string): FileSystemEntryKind {
 
 function refuseOutside(repository: MediaRepositoryServer | null, path: string): void {
   if (!insideLibrary(repository, path)) throw new Error(`${path} is outside the library's folder`);
+}
+
+/**
+ * A listed item as what it stands for: the listing describes a link itself, which counts as its
+ * target. Null, logged, when a link cannot be followed (dangling, or leading outside the allowed
+ * folders): the whole listing then fails, so a scan never takes the files it may stand for as gone.
+ */
+async function followLink(fs: FsApi, folder: string, item: DirEntry): Promise<DirEntry | null> {
+  if (item.kind !== 'link') return item;
+  const itemPath = FileSystemEntry.getfullPath(folder, '/', item.name);
+  try {
+    return { ...(await fs.stat(itemPath)), name: item.name };
+  } catch (error) {
+    Log.d(`localfs: 处理实体失败 ${itemPath}: ${String(error)}`);
+    return null;
+  }
 }
 
 /** Folders on the device, read through the platform's file service. */
@@ -46,14 +63,18 @@ export class LocalFileSystemProvider extends FileSystemProvider {
       Log.e(`localfs: ${folder} is outside the library's folder`);
       return null;
     }
-    let items: Awaited<ReturnType<ReturnType<typeof appPlatform>['fs']['list']>>;
+    const fs = appPlatform().fs;
+    let items: DirEntry[];
     try {
-      items = await appPlatform().fs.list(folder);
+      items = await fs.list(folder);
     } catch (error) {
       Log.d(`localfs: 处理实体失败 ${folder}: ${String(error)}`);
       return null;
     }
-    const entries = items.map((item) => {
+    const followed = await Promise.all(items.map((item) => followLink(fs, folder, item)));
+    const readable = followed.filter((item): item is DirEntry => item !== null);
+    if (readable.length < followed.length) return null;
+    const entries = readable.map((item) => {
       Log.d(`localfs entity: ${folder}/${item.name}, type=${item.kind}, size=${item.size}`);
       return new FileSystemEntry({
         name: item.name,
