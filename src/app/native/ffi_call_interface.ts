@@ -204,8 +204,8 @@ export class FfiCallInterface {
     return this._nativeLib.smb_fs_destroy(handle);
   }
 
-  /** The entries of a folder; empty when the listing fails. */
-  async smbGetDirEntries(handle: number, path: string, depth: number): Promise<FileSystemEntry[]> {
+  /** The entries of a folder; null when the listing fails, so a failure is never taken for an empty folder. */
+  async smbGetDirEntries(handle: number, path: string, depth: number): Promise<FileSystemEntry[] | null> {
     const listing = nativeRecord(
       await this._nativeLib.smb_fs_dir_get_entries(handle, path),
       'smb_fs_dir_get_entries',
@@ -213,7 +213,7 @@ export class FfiCallInterface {
     const result = nativeInt(listing.result ?? null, 'smb_fs_dir_get_entries');
     if (result !== 0) {
       Log.d(`----dir result ${result}------`);
-      return [];
+      return null;
     }
     const count = nativeInt(listing.count ?? null, 'smb_fs_dir_get_entries');
     const records = nativeBytes(listing.entries ?? null, 'smb_fs_dir_get_entries') ?? new Uint8Array(0);

@@ -117,7 +117,7 @@ describe('the call interface over a library that answers what the host’s own n
   it('decodes listing records: names, kinds, paths, skipped bad records', async () => {
     const { ffi, lines } = await open(ALTERNATIVE);
     lines.length = 0;
-    const entries = await ffi.smbGetDirEntries(7, '/Media', 1);
+    const entries = (await ffi.smbGetDirEntries(7, '/Media', 1)) ?? [];
     expect(entries.map((entry) => [entry.name, entry.type, entry.size])).toEqual([
       ['movie.mkv', FileSystemEntryKind.file, 1234],
       ['folder', FileSystemEntryKind.directory, 0],

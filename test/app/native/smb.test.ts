@@ -28,6 +28,7 @@ beforeAll(async () => {
     new Date(Date.UTC(2021, 4, 6, 7, 8, 9)),
   );
   await fs.writeFile(path.join(media, 'old.nfo'), 'delete me');
+  await fs.mkdir(path.join(media, 'Empty'));
   await samba.giveToUser(media);
 }, 30_000);
 
@@ -80,7 +81,7 @@ describe.each(platformKinds)('SMB through the native layer over the %s client', 
 
   it('lists a folder with a UTF-8 name: a subfolder and a file with size and time', async () => {
     const { handle } = await connected();
-    const entries = await ffi.smbGetDirEntries(handle, `/${FOLDER}`, 2);
+    const entries = (await ffi.smbGetDirEntries(handle, `/${FOLDER}`, 2)) ?? [];
     const byName = new Map(entries.map((entry) => [entry.name, entry]));
     expect([...byName.keys()].sort()).toEqual(['Season 1', 'notes.txt']);
     expect(byName.get('Season 1')).toMatchObject({
@@ -104,8 +105,16 @@ describe.each(platformKinds)('SMB through the native layer over the %s client', 
       ffi.smbGetDirEntries(handle, '/', 0),
       ffi.smbGetDirEntries(handle, `/${FOLDER}/Season 1`, 1),
     ]);
-    expect(root.map((entry) => entry.name)).toContain(FOLDER);
-    expect(folder.map((entry) => entry.name)).toEqual(['e01.mkv']);
+    expect(root?.map((entry) => entry.name)).toContain(FOLDER);
+    expect(folder?.map((entry) => entry.name)).toEqual(['e01.mkv']);
+    await ffi.smbDestroy(handle);
+  });
+
+  it('tells a folder that fails to list from an empty one', async () => {
+    const { handle } = await connected();
+    expect(await ffi.smbGetDirEntries(handle, '/Empty', 1)).toEqual([]);
+    expect(await ffi.smbGetDirEntries(handle, '/Missing', 1)).toBeNull();
+    expect(await ffi.smbGetDirEntries(handle, '/old.nfo', 1)).toBeNull();
     await ffi.smbDestroy(handle);
   });
 
@@ -141,7 +150,7 @@ describe.each(platformKinds)('SMB through the native layer over the %s client', 
     const { handle } = await connected();
     await ffi.smbDestroy(handle);
     expect(await ffi.smbIsConnected(handle)).toBe(false);
-    expect(await ffi.smbGetDirEntries(handle, '/', 0)).toEqual([]);
+    expect(await ffi.smbGetDirEntries(handle, '/', 0)).toBeNull();
     expect(await ffi.smbGetFileContent(handle, '/old.nfo')).toBeNull();
     expect(await ffi.smbGetQuota(handle)).toBeNull();
     expect(await ffi.smbRemoveFile(handle, '/old.nfo')).toBeLessThan(0);

@@ -2,13 +2,9 @@ import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { FfiCallInterface } from '../../native/ffi_call_interface.ts';
-import { nativeBytes, nativeInt, nativeRecord } from '../../native/native_values.ts';
-import { decodeDirectoryEntries } from '../../native/smb_entries.ts';
 import { VmRepositoryInfo } from '../media_records.ts';
 import { FileSystemProvider, fileHashId } from './file_system_provider.ts';
 import { MediaFileUri } from './media_file_uri.ts';
-
-const LISTING = 'smb_fs_dir_get_entries';
 
 /**
  * SMB shares through the native layer's client. Its calls run on the host's SMB worker thread, so
@@ -84,18 +80,7 @@ export class SmbFileSystemProvider extends FileSystemProvider {
     const handle = this.handle;
     if (handle === null) return null;
     try {
-      // The call interface's listing answers an empty list for a failure too; a scan must tell a
-      // folder that failed from an empty one, or it would take the folder's files for deleted.
-      const native = (await this.ffi())._nativeLib;
-      const listing = nativeRecord(await native.smb_fs_dir_get_entries(handle, path), LISTING);
-      const result = nativeInt(listing.result ?? null, LISTING);
-      if (result !== 0) {
-        Log.e(`SMB listing of ${path} failed: ${result}`);
-        return null;
-      }
-      const count = nativeInt(listing.count ?? null, LISTING);
-      const records = nativeBytes(listing.entries ?? null, LISTING) ?? new Uint8Array(0);
-      return decodeDirectoryEntries(records, count, path, depth);
+      return await (await this.ffi()).smbGetDirEntries(handle, path, depth);
     } catch (error) {
       Log.e('Error during directory listing: ', error);
       return null;
