@@ -57,6 +57,8 @@ export class JSONFileCache {
 
   private readonly _filename: string;
   private _cacheData = new Map<string, JsonValue>();
+  /** The JSON text of each key and value written before, so a save encodes only what changed. */
+  private _memberTexts = new Map<string, string>();
   private _loaded = false;
 
   private constructor(name: string) {
@@ -90,6 +92,7 @@ export class JSONFileCache {
     return this._loaded;
   }
 
+  /** The value as set; change it only through `updateValue`, which the next save encodes anew. */
   getValue(key: string): JsonValue | null {
     return this._cacheData.get(key) ?? null;
   }
@@ -97,6 +100,7 @@ export class JSONFileCache {
   /** Sets the key in memory; the file changes with the next save. */
   updateValue(key: string, value: JsonValue): void {
     this._cacheData.set(key, value);
+    this._memberTexts.delete(key);
   }
 
   /** Writes the whole map behind the caller; a failure is logged. */
@@ -125,11 +129,13 @@ export class JSONFileCache {
         const parsed: unknown = JSON.parse(text);
         if (!isJsonObject(parsed)) throw new TypeError(`${this._filename} does not hold a JSON object`);
         this._cacheData = new Map(Object.entries(parsed));
+        this._memberTexts = new Map();
       }
       this._loaded = true;
     } catch (error) {
       Log.e('Error loading cache asynchronously', error, stackOf(error));
       this._cacheData = new Map();
+      this._memberTexts = new Map();
     }
   }
 
@@ -138,13 +144,27 @@ export class JSONFileCache {
     return JSONFileCache.fs;
   }
 
+  /** The map as one JSON object, its members in the map's order. */
+  private encode(): string {
+    const members: string[] = [];
+    for (const [key, value] of this._cacheData) {
+      let text = this._memberTexts.get(key);
+      if (text === undefined) {
+        text = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+        this._memberTexts.set(key, text);
+      }
+      members.push(text);
+    }
+    return `{${members.join(',')}}`;
+  }
+
   /**
    * Writes the map, or, while a write of the file is under way, joins the one write queued after
    * it; resolves once a write that holds the map as it is now has landed (or failed, logged).
    */
   private save(errorMessage: string): Promise<void> {
     const file = this._filename;
-    const snapshot = () => JSON.stringify(Object.fromEntries(this._cacheData));
+    const snapshot = () => this.encode();
     const writer = fileWriters.get(file);
     if (writer) {
       if (writer.queued) {

@@ -63,6 +63,23 @@ describe('JSONFileCache', () => {
     expect(again.getValue('a')).toEqual({ savedAt: 1, data: [1, 'x', null] });
   });
 
+  it('writes each key and value as JSON, a replaced value as it is now', async () => {
+    const cache = await JSONFileCache.load('members');
+    const keys = ['["search/tv",{"query":"a \\"b\\""}]', '__proto__', 'line\nbreak', '映画', '2', ''];
+    keys.forEach((key, i) => {
+      cache.updateValue(key, { i, text: `v\u0000${key}` });
+    });
+    await cache.saveCacheAsync();
+    cache.updateValue('2', [true, null, 1.5]);
+    await cache.saveCacheAsync();
+    const text = await fs.readFile(fileOf('members'), 'utf8');
+    const expected = new Map<string, JsonValue>(keys.map((key, i) => [key, { i, text: `v\u0000${key}` }]));
+    expected.set('2', [true, null, 1.5]);
+    expect(new Map(Object.entries(JSON.parse(text)))).toEqual(expected);
+    const again = await JSONFileCache.load('members');
+    expect(keys.map((key) => again.getValue(key))).toEqual(keys.map((key) => expected.get(key)));
+  });
+
   it('writes every save behind in order, and a later load sees the last', async () => {
     const cache = await JSONFileCache.load('behind');
     for (let i = 0; i <= 50; i++) {
