@@ -114,37 +114,38 @@ export class SafFileSystemProvider extends FileSystemProvider {
   }
 
   private async fileFromList(items: readonly WireValue[], depth: number): Promise<FileSystemEntry[] | null> {
-    const entries: FileSystemEntry[] = [];
+    let entries: FileSystemEntry[];
     try {
-      for (const item of items) {
-        const map = (typeof item === 'object' && item !== null && !Array.isArray(item) ? item : {}) as {
-          [key: string]: WireValue;
-        };
-        const path = typeof map.path === 'string' ? map.path : '';
-        const uri = typeof map.uri === 'string' ? map.uri : '';
-        const slash = path.lastIndexOf('/');
-        if (slash < 0) throw new Error(`No folder in the item path ${path}`);
-        const name = path.slice(slash + 1);
-        const stat = await appPlatform().fs.stat(path);
-        entries.push(
-          new FileSystemEntry({
-            name,
-            path: path.slice(0, path.length - name.length - 1),
-            type: entryKindOf(stat.kind),
-            size: stat.size,
-            separator: '/',
-            url: uri,
-            depth,
-            lastModified: DateTime.fromDate(new Date(stat.mtimeMs)),
-          }),
-        );
-      }
+      // One status read per item, all under way at once: over the bridge each is a round trip.
+      entries = await Promise.all(items.map((item) => this.entryOf(item, depth)));
     } catch (error) {
       Log.d('SAF: 处理缓存文件失败  ', error);
       return null;
     }
     Log.d(`SAF: 从缓存列表创建了 ${entries.length} 个条目`);
     return entries;
+  }
+
+  private async entryOf(item: WireValue, depth: number): Promise<FileSystemEntry> {
+    const map = (typeof item === 'object' && item !== null && !Array.isArray(item) ? item : {}) as {
+      [key: string]: WireValue;
+    };
+    const path = typeof map.path === 'string' ? map.path : '';
+    const uri = typeof map.uri === 'string' ? map.uri : '';
+    const slash = path.lastIndexOf('/');
+    if (slash < 0) throw new Error(`No folder in the item path ${path}`);
+    const name = path.slice(slash + 1);
+    const stat = await appPlatform().fs.stat(path);
+    return new FileSystemEntry({
+      name,
+      path: path.slice(0, path.length - name.length - 1),
+      type: entryKindOf(stat.kind),
+      size: stat.size,
+      separator: '/',
+      url: uri,
+      depth,
+      lastModified: DateTime.fromDate(new Date(stat.mtimeMs)),
+    });
   }
 
   async getFileContent(
