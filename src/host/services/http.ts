@@ -100,11 +100,12 @@ export interface HttpServiceOptions {
 /** HTTP requests of one session; its streamed bodies and open requests end with the session. */
 export function createHttpService(session: SessionContext, options: HttpServiceOptions = {}): HttpApi {
   const extra = options.extraCaCertificates ?? [];
-  const ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+  const secureContext =
+    extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
   const agents: HttpAgents = {
     http: new http.Agent({ keepAlive: true }),
-    https: new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) }),
-    ...(ca ? { ca } : {}),
+    https: new https.Agent({ keepAlive: true, ...(secureContext ? { secureContext } : {}) }),
+    ...(secureContext ? { secureContext } : {}),
   };
   const running = new Map<string, { control: ExchangeControl; peer: string }>();
   const unnamed = new Set<{ control: ExchangeControl; peer: string }>();

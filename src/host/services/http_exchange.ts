@@ -28,8 +28,11 @@ export interface Hop {
 export interface HttpAgents {
   readonly http: http.Agent;
   readonly https: https.Agent;
-  /** The authorities https peers are checked against, when not the default ones. */
-  readonly ca?: string[];
+  /**
+   * The authorities https peers are checked against, when not the default ones. A context made
+   * once: a list of certificates in each request's options is copied into the pool's key every time.
+   */
+  readonly secureContext?: tls.SecureContext;
 }
 
 /**
@@ -195,7 +198,7 @@ export async function sendHop(hop: HopRequest, agents: HttpAgents, control: Exch
         const socket = tls.connect({
           socket: tunnel,
           host: target.host,
-          ...(agents.ca ? { ca: agents.ca } : {}),
+          ...(agents.secureContext ? { secureContext: agents.secureContext } : {}),
           // SNI takes names only; an address is checked against the certificate without it.
           ...(isIP(target.host) ? {} : { servername: target.host }),
         });
