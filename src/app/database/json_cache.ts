@@ -8,8 +8,8 @@ import { getVeltaMarinTempDirectory } from '../shell/paths.ts';
 const CACHE_NAME = /^[A-Za-z0-9._-]+$/;
 
 /**
- * A save that waits for the write under way of its file. Saves made meanwhile join it: it takes
- * the map of the instance that saved last as that map is when the write starts.
+ * One write of a cache file and the saves it answers. Saves made while the write before it is
+ * under way join it: it takes the map of the instance that saved last, as that map is when it starts.
  */
 interface QueuedWrite {
   snapshot: () => string;
