@@ -34,6 +34,8 @@ export class WebdavClient {
   readonly baseUrl: URL;
   private scheme: WebdavAuthScheme = 'none';
   private digest: DigestState | null = null;
+  /** Challenges answered so far; a request that sees this change while under way asks again. */
+  private answered = 0;
 
   constructor(
     baseUrl: string,
@@ -71,6 +73,7 @@ export class WebdavClient {
     const url = this.urlOf(request.path);
     // One challenge answered per request, plus one renewal of a stale Digest nonce.
     for (let round = 0; ; round++) {
+      const answeredBefore = this.answered;
       const authorization = this.authorizationFor(request.method, url);
       const headers: (readonly [string, string])[] = [...(request.headers ?? [])];
       if (authorization) headers.push(['authorization', authorization]);
@@ -87,13 +90,11 @@ export class WebdavClient {
         request.signal ? { signal: request.signal } : undefined,
       );
       this.check({ method: request.method, response, scheme: this.scheme });
-      if (
-        response.status !== 401 ||
-        round >= 2 ||
-        !this.answerChallenge(response.header('www-authenticate'))
-      ) {
-        return response;
-      }
+      if (response.status !== 401 || round >= 2) return response;
+      // Requests under way together all meet the challenge; the first to answer it serves the rest.
+      if (this.answered !== answeredBefore) continue;
+      if (!this.answerChallenge(response.header('www-authenticate'))) return response;
+      this.answered += 1;
     }
   }
 
