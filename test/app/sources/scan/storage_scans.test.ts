@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
@@ -119,6 +119,8 @@ describe('scans of real storage, matched on the fake movie database', () => {
     '%s: added, scanned by the re-scan service and kept when a folder fails',
     async (kind) => {
       await fixture.fresh();
+      // The scan's own log tells a failed login from an unreachable server or a slow match.
+      onTestFailed(() => console.error(`${kind} scan log:\n${fixture.log.lines.join('\n')}`));
       const { root, config: repository } = storage(kind);
       for (const name of FILES) {
         await fs.mkdir(path.dirname(path.join(root, name)), { recursive: true });
