@@ -28,6 +28,11 @@ function sameEpisode(a: EpisodeItem, b: EpisodeItem): boolean {
   return a.episodeNumber === b.episodeNumber && a.privateEid === b.privateEid && a.path === b.path;
 }
 
+/** The file id of an episode: the store finds a file's episodes by it without walking them all. */
+function fileIdOf(episode: EpisodeItem): string {
+  return episode.privateEid;
+}
+
 function episodeKey(episode: EpisodeItem): number {
   return episode.key as number;
 }
@@ -75,17 +80,19 @@ export abstract class TitleStore extends HistoryStore {
     return found === undefined ? null : (found as number);
   }
 
-  /** The title key of the first episode in that folder with that id, or null. */
+  /** The title key of the first episode, by key, in that folder with that id, or null. */
   async lookupEpisodeTvShow(parentDir: string, privateEid: string): Promise<number | null> {
-    const found = (await this.getAllEpisodesList()).find(
-      (episode) => episode.parentDir === parentDir && episode.privateEid === privateEid,
+    const found = await this.firstEpisodeOfFile(
+      privateEid,
+      (episode) => episode.privateEid === privateEid && episode.parentDir === parentDir,
     );
     return found ? found.mediaFileKey : null;
   }
 
+  /** The first episode, by key, with that id. */
   async getEpisodeByPrivateId(privateEid: string): Promise<EpisodeItem | null> {
     try {
-      const found = (await this.getAllEpisodesList()).find((episode) => episode.privateEid === privateEid);
+      const found = await this.firstEpisodeOfFile(privateEid, (episode) => episode.privateEid === privateEid);
       if (!found) throw new Error(`No episode has the id "${privateEid}"`);
       return found;
     } catch (error) {
@@ -322,6 +329,16 @@ export abstract class TitleStore extends HistoryStore {
     if (length) episode.duration = length;
     episode.watchedAt = DateTime.now();
     await episode.save();
+  }
+
+  /** Looked up by the file id the box keeps, not by walking every episode. */
+  private async firstEpisodeOfFile(
+    privateEid: string,
+    test: (episode: EpisodeItem) => boolean,
+  ): Promise<EpisodeItem | null> {
+    const box = await this.episodeBox;
+    const key = box.findKeyBy(fileIdOf, privateEid, test);
+    return key === undefined ? null : box.get(key);
   }
 
   private async updateTitle(key: number, change: (title: MediaFileItem) => void): Promise<boolean> {

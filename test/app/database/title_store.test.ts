@@ -194,6 +194,57 @@ describe('titles', () => {
     expect((await db.manager.getMovieByTmdb(949)).map((t) => t.name)).toEqual(['Heat']);
   });
 
+  it('finds the first episode of a file, by key, through puts, deletes, relinks, a clear and a reopen', async () => {
+    const file = '/Shows/S01E01.mkv';
+    const answers = async () => [
+      await db.manager.lookupEpisodeTvShow('/Shows', file),
+      await db.manager.lookupEpisodeTvShow('/Other', file),
+      (await db.manager.getEpisodeByPrivateId(file))?.key ?? null,
+    ];
+    const firstEpisodeKey = async (titleKey: number) =>
+      (await db.manager.getMediaFileWithId(titleKey))!.episodeKeys[0]!;
+    const heat = await db.manager.addTvShow(title());
+    const ronin = await db.manager.addTvShow(title({ name: 'Ronin', privateMid: 'ronin' }));
+    // The lookups are kept from their first use on: everything after has to reach them.
+    expect(await answers()).toEqual([null, null, null]);
+    await db.manager.addEpisode(episode(ronin, 1, { repositoryId: 2 }));
+    await db.manager.addEpisode(episode(heat, 1));
+    const [low, high] = [await firstEpisodeKey(ronin), await firstEpisodeKey(heat)];
+    expect(low).toBeLessThan(high);
+    expect(await answers()).toEqual([ronin, null, low]);
+
+    // Stored again later, under another title, the lower key still comes first.
+    expect(await db.manager.relinkEpisode(low, episode(heat, 1, { repositoryId: 2 }), heat)).toBe(true);
+    expect(await db.manager.getMediaFileWithId(ronin)).toBeNull();
+    expect(await answers()).toEqual([heat, null, low]);
+
+    // Saved with another folder, it is found in that one.
+    const moved = (await db.manager.getEpisodeWithId(low))!;
+    moved.parentDir = '/Other';
+    await moved.save();
+    expect(await answers()).toEqual([heat, heat, low]);
+
+    // Stored as another file, the next one by key answers for the old file.
+    const renamed = episode(heat, 1, { path: '/Other/b.mkv', parentDir: '/Other', repositoryId: 2 });
+    expect(await db.manager.relinkEpisode(low, renamed, heat)).toBe(true);
+    expect(await answers()).toEqual([heat, null, high]);
+    expect(await db.manager.lookupEpisodeTvShow('/Other', '/Other/b.mkv')).toBe(heat);
+
+    await db.manager.deleteEpisode((await db.manager.getEpisodeWithId(high))!);
+    expect(await answers()).toEqual([null, null, null]);
+    await db.reopen();
+    expect(await db.manager.lookupEpisodeTvShow('/Other', '/Other/b.mkv')).toBe(heat);
+    await db.manager.clearMovieDatabase();
+    expect(await db.manager.lookupEpisodeTvShow('/Other', '/Other/b.mkv')).toBeNull();
+
+    const again = await db.manager.addTvShow(title());
+    await db.manager.addEpisode(episode(again, 1));
+    const stored = [again, null, await firstEpisodeKey(again)];
+    expect(await answers()).toEqual(stored);
+    await db.reopen();
+    expect(await answers()).toEqual(stored);
+  });
+
   it('updates single fields and survives a reopen', async () => {
     const key = await db.manager.addTvShow(title());
     await db.manager.addEpisode(episode(key, 1));
