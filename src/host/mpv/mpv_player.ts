@@ -44,6 +44,7 @@ export class MpvPlayer {
   private socket: net.Socket | undefined;
   private destroyed = false;
   private renderer: MpvRenderer | undefined;
+  private creatingRenderer: Promise<MpvResult> | undefined;
   /** Screenshots running in workers: the handle must outlive them. */
   private readonly screenshots = new Set<Promise<unknown>>();
 
@@ -86,13 +87,24 @@ export class MpvPlayer {
   }
 
   /** The software render context; created once, answers 0 when it exists already. */
-  createRenderer(): MpvResult {
-    if (this.renderer) return 0;
-    const created = MpvRenderer.create(this.library, this.id, this.native, this.emitFrame);
-    if (typeof created === 'number') return created;
-    this.renderer = created;
-    this.renderer.setVideo(this.videoSize());
-    return 0;
+  createRenderer(): Promise<MpvResult> {
+    if (this.renderer) return Promise.resolve(0);
+    if (this.destroyed) {
+      return Promise.reject(new PlatformError('invalidArgument', `mpv handle ${this.id} is destroyed`));
+    }
+    this.creatingRenderer ??= (async () => {
+      try {
+        const created = await MpvRenderer.create(this.library, this.id, this.native, this.emitFrame);
+        if (typeof created === 'number') return created;
+        // A destroy meanwhile waits for this and frees it.
+        this.renderer = created;
+        if (!this.destroyed) created.setVideo(this.videoSize());
+        return 0;
+      } finally {
+        this.creatingRenderer = undefined;
+      }
+    })();
+    return this.creatingRenderer;
   }
 
   /** Where the page shows the picture; answers the surface number, or 0 for none. */
@@ -119,7 +131,8 @@ export class MpvPlayer {
   }
 
   /**
-   * Stops reading, lets running screenshots finish, frees the render context, then ends the player;
+   * Stops reading, lets running screenshots and a render context's creation finish, frees the render
+   * context, then ends the player;
    * mpv owns (and closes) the original pipe.
    */
   async destroy(): Promise<void> {
@@ -127,6 +140,7 @@ export class MpvPlayer {
     this.destroyed = true;
     this.stopReading();
     await Promise.all(this.screenshots);
+    await this.creatingRenderer?.catch(() => {});
     await this.renderer?.dispose();
     this.renderer = undefined;
     this.library.mpv.mpv_terminate_destroy(this.native);

@@ -67,6 +67,7 @@ let target: Target | undefined;
 let lastSequence = -1;
 let rendered = false;
 
+parentPort!.postMessage({ ready: true });
 while (Atomics.load(control, Control.running) === 1) {
   const sequence = Atomics.load(control, Control.sequence);
   const flags = Number(mpv.mpv_render_context_update(job.context));

@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { MpvFrame, MpvHandle, MpvResult, MpvVideoSize } from '../../platform/api.ts';
+import { PlatformError } from '../../platform/errors.ts';
 import { hostLog } from '../host_log.ts';
 import { chooseFrameSize } from './mpv_frame_size.ts';
 import type { LoadedMpvLibrary } from './mpv_library.ts';
@@ -42,6 +43,8 @@ export interface RenderedFrame {
   readonly renderedAt: number;
 }
 
+type WorkerMessage = RenderedFrame | { ready: true } | { stopped: true } | { renderError: number };
+
 /**
  * Frames sent and not yet acknowledged. A frame that finds both taken waits, and a newer one takes
  * its place: the page never lags behind, and the last picture (a paused seek's) is never lost.
@@ -74,6 +77,8 @@ export class MpvRenderer {
   private video: MpvVideoSize | undefined;
   private nextFrame = 1;
   private disposing: Promise<void> | undefined;
+  /** True once the worker polls the context; false when it ended before that. */
+  private readonly started: Promise<boolean>;
   private readonly stopped: Promise<void>;
 
   private constructor(
@@ -88,18 +93,27 @@ export class MpvRenderer {
       context,
       control: this.control.buffer as SharedArrayBuffer,
     } satisfies RenderJob);
+    let started: (running: boolean) => void = () => {};
+    this.started = new Promise<boolean>((resolve) => {
+      started = resolve;
+    });
     this.stopped = new Promise<void>((resolve) => {
-      worker.on('message', (message: RenderedFrame | { stopped: true } | { renderError: number }) => {
-        if ('stopped' in message) resolve();
+      const stop = () => {
+        started(false);
+        resolve();
+      };
+      worker.on('message', (message: WorkerMessage) => {
+        if ('ready' in message) started(true);
+        else if ('stopped' in message) stop();
         else if ('renderError' in message) {
           hostLog.warn(`mpv handle ${handle}: rendering a frame failed (${message.renderError})`);
         } else this.offer(message);
       });
       worker.once('error', (error) => {
         hostLog.error(`mpv handle ${handle}: the render worker failed`, error);
-        resolve();
+        stop();
       });
-      worker.once('exit', () => resolve());
+      worker.once('exit', stop);
     });
     this.worker = worker;
     live.add(this);
@@ -107,8 +121,25 @@ export class MpvRenderer {
 
   private readonly worker: Worker;
 
-  /** Creates the render context, or answers libmpv's error code. */
-  static create(
+  /**
+   * Creates the render context and answers once its worker polls it, or answers libmpv's error code.
+   * vo_libmpv waits only 200 ms for a queued frame to be rendered before it drops it, and a paused
+   * player queues no other: a worker still starting (seconds on a loaded machine) would lose the
+   * picture of a paused load or seek for good.
+   */
+  static async create(
+    library: LoadedMpvLibrary,
+    handle: MpvHandle,
+    mpvHandle: bigint,
+    emit: (frame: MpvFrame) => void,
+  ): Promise<MpvRenderer | MpvResult> {
+    const renderer = MpvRenderer.createContext(library, handle, mpvHandle, emit);
+    if (typeof renderer === 'number' || (await renderer.started)) return renderer;
+    await renderer.dispose();
+    throw new PlatformError('internal', `mpv handle ${handle}: the render worker did not start`);
+  }
+
+  private static createContext(
     library: LoadedMpvLibrary,
     handle: MpvHandle,
     mpvHandle: bigint,
