@@ -242,6 +242,8 @@ describe('the end of a session', () => {
       const handle = await remote.create();
       await remote.setOptionString(handle, 'ao', 'null');
       await remote.initialize(handle);
+      // Counted in this process, so relative: a case before this one may have left its own behind.
+      const contexts = liveRenderContexts();
       await remote.renderCreate(handle);
       await remote.setPropertyString(handle, 'vo', 'libmpv');
       await remote.renderSurface(handle, { width: 640, height: 480 });
@@ -251,10 +253,10 @@ describe('the end of a session', () => {
       await fs.copyFile(clip, copy);
       await remote.command(handle, ['loadfile', copy]);
       await until(() => frames > 3);
-      expect(liveRenderContexts()).toBe(1);
+      expect(liveRenderContexts()).toBe(contexts + 1);
       const players = liveMpvPlayers();
       await other.platform.close();
-      await until(() => liveRenderContexts() === 0 && liveMpvPlayers() === players - 1);
+      await until(() => liveRenderContexts() === contexts && liveMpvPlayers() === players - 1);
     } finally {
       await other.close();
     }
