@@ -156,8 +156,10 @@ describe('the software renderer', () => {
     expect(ours()).toHaveLength(MAX_FRAMES_IN_FLIGHT);
     expect(mean(ours()[0]!.data, 160, 120, 0, 160)).toBeLessThan(60);
 
-    // Paused: libmpv renders nothing more, yet the acknowledgement brings the last seek's picture.
+    // Paused: libmpv renders nothing more, yet the acknowledgement brings the last seek's picture
+    // (at once if it waits; when it is offered if the worker is still drawing it).
     await mpv.frameAck(handle, ours()[0]!.frame);
+    await until(() => ours().length > MAX_FRAMES_IN_FLIGHT);
     expect(ours()).toHaveLength(MAX_FRAMES_IN_FLIGHT + 1);
     expect(mean(ours().at(-1)!.data, 160, 120, 0, 160)).toBeGreaterThan(160);
     await mpv.destroy(handle);
