@@ -165,6 +165,24 @@ describe('the software renderer', () => {
     await mpv.destroy(handle);
   });
 
+  it('draws the picture of a paused file loaded before the page showed a surface', async () => {
+    const handle = await player([
+      ['vo', 'null'],
+      ['pause', 'yes'],
+    ]);
+    expect(await mpv.renderCreate(handle)).toBe(0);
+    expect(await mpv.setPropertyString(handle, 'vo', 'libmpv')).toBe(0);
+    const ours = () => sent.filter((frame) => frame.handle === handle);
+    expect(await mpv.command(handle, ['loadfile', clip])).toBe(0);
+    await until(() => events.some((e) => e.handle === handle && e.event === 'playback-restart'));
+    await mpv.renderSurface(handle, { width: 320, height: 240 });
+    await until(() => ours().length >= 1);
+    const frame = ours()[0]!;
+    expect([frame.width, frame.height]).toEqual([320, 240]);
+    expect(mean(frame.data, 320, 240, 8, 150)).toBeCloseTo(81, -1);
+    await mpv.destroy(handle);
+  });
+
   it('refuses a surface before its render context exists', async () => {
     const handle = await player([['vo', 'null']]);
     await expect(mpv.renderSurface(handle, { width: 640, height: 480 })).rejects.toThrow(

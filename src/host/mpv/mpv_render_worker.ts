@@ -84,8 +84,9 @@ function renderFrame(): void {
   const width = Atomics.load(control, Control.width);
   const height = Atomics.load(control, Control.height);
   if (width < 2 || height < 2) {
-    // No surface: the frame is consumed (libmpv's timing goes on) but not drawn.
-    mpv.mpv_render_context_render(job.context, skip.address);
+    // No surface: the frame is consumed (libmpv's timing goes on) but not drawn. libmpv keeps it,
+    // so the first surface redraws it (a paused file queues no other).
+    if (mpv.mpv_render_context_render(job.context, skip.address) >= 0) rendered = true;
     return;
   }
   if (!target || target.width !== width || target.height !== height) {
