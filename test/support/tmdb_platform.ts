@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
+import { afterAll, beforeAll } from 'vitest';
 import { JSONFileCache } from '../../src/app/database/json_cache.ts';
 import { OrigHostProvider, TMDB_API_HOST, TMDB_IMAGE_HOST } from '../../src/app/online/tmdb_host_provider.ts';
 import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../src/host/direct_platform.ts';
 import type { TmdbSettings } from '../../src/host/tmdb/tmdb_settings.ts';
+import { type FakeTmdb, startFakeTmdb } from './fake_tmdb.ts';
 import { makeTempDir } from './platforms.ts';
 import { makeTestCertificates, type TestCertificates } from './test_ca.ts';
 
@@ -37,6 +39,31 @@ export async function openTmdbPlatform(
       await fs.rm(dataRoot, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * For one test file: a fake public movie database and a platform that reaches it, started before
+ * the file's tests (handed to `started`) and closed after them.
+ */
+export function useFakeTmdb(started: (served: { fake: FakeTmdb; env: TmdbTestPlatform }) => void): void {
+  let certificates: TestCertificates | undefined;
+  let fake: FakeTmdb | undefined;
+  let env: TmdbTestPlatform | undefined;
+  beforeAll(async () => {
+    certificates = makeTestCertificates();
+    fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
+    env = await openTmdbPlatform(certificates, {
+      token: FAKE_TMDB_TOKEN,
+      apiHost: fake.host,
+      imageHost: fake.host,
+    });
+    started({ fake, env });
+  });
+  afterAll(async () => {
+    await env?.close();
+    await fake?.close();
+    certificates?.remove();
+  });
 }
 
 /** The public service's provider with its hosts replaced by a fake's host:port. */

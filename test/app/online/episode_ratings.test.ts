@@ -1,45 +1,25 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { EpisodeRating } from '../../../src/app/online/metadata_values.ts';
 import { EpisodeRatingService } from '../../../src/app/online/ratings/episode_rating_service.ts';
 import { TMDB } from '../../../src/app/online/tmdb_api.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
-import { type FakeTmdb, startFakeTmdb } from '../../support/fake_tmdb.ts';
-import {
-  FAKE_TMDB_TOKEN,
-  InjectedOrigHostProvider,
-  makeTestCertificates,
-  openTmdbPlatform,
-  type TestCertificates,
-  type TmdbTestPlatform,
-} from '../../support/tmdb_platform.ts';
+import type { FakeTmdb } from '../../support/fake_tmdb.ts';
+import { InjectedOrigHostProvider, type TmdbTestPlatform, useFakeTmdb } from '../../support/tmdb_platform.ts';
 import { episode } from '../database/library_support.ts';
 
 const SALTMARSH = 62002;
 const SEASON_PATH = `/tv/${SALTMARSH}/season/1`;
 
-let certificates: TestCertificates;
 let fake: FakeTmdb;
 let env: TmdbTestPlatform;
 let service: EpisodeRatingService;
 
-beforeAll(async () => {
-  certificates = makeTestCertificates();
-  fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
-  env = await openTmdbPlatform(certificates, {
-    token: FAKE_TMDB_TOKEN,
-    apiHost: fake.host,
-    imageHost: fake.host,
-  });
-});
-
-afterAll(async () => {
-  await env?.close();
-  await fake?.close();
-  certificates?.remove();
+useFakeTmdb((served) => {
+  ({ fake, env } = served);
 });
 
 let cacheRound = 0;

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import type { MediaFileItemInit } from '../../../src/app/database/title_records.ts';
@@ -13,16 +13,9 @@ import {
 import { TMDB } from '../../../src/app/online/tmdb_api.ts';
 import { setLocaleOverride } from '../../../src/app/shell/utils/locale.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
-import { type FakeTmdb, startFakeTmdb } from '../../support/fake_tmdb.ts';
+import type { FakeTmdb } from '../../support/fake_tmdb.ts';
 import { captureLog } from '../../support/log_capture.ts';
-import {
-  FAKE_TMDB_TOKEN,
-  InjectedOrigHostProvider,
-  makeTestCertificates,
-  openTmdbPlatform,
-  type TestCertificates,
-  type TmdbTestPlatform,
-} from '../../support/tmdb_platform.ts';
+import { InjectedOrigHostProvider, useFakeTmdb } from '../../support/tmdb_platform.ts';
 import { title } from '../database/library_support.ts';
 
 const MOVIE = 51001;
@@ -30,27 +23,13 @@ const SERIES = 62002;
 const SECOND = 1000;
 const DAY = 86_400 * SECOND;
 
-let certificates: TestCertificates;
 let fake: FakeTmdb;
-let env: TmdbTestPlatform;
 let clock: FakeClock;
 let tmdb: TMDB;
 let service: MediaMetadataService;
 
-beforeAll(async () => {
-  certificates = makeTestCertificates();
-  fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
-  env = await openTmdbPlatform(certificates, {
-    token: FAKE_TMDB_TOKEN,
-    apiHost: fake.host,
-    imageHost: fake.host,
-  });
-});
-
-afterAll(async () => {
-  await env?.close();
-  await fake?.close();
-  certificates?.remove();
+useFakeTmdb((served) => {
+  ({ fake } = served);
 });
 
 async function settle(): Promise<void> {

@@ -1,44 +1,29 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { TMDB, TMDB_FRESH_FOR_MS, type TmdbHeaders } from '../../../src/app/online/tmdb_api.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
-import { type FakeTmdb, startFakeTmdb } from '../../support/fake_tmdb.ts';
+import type { FakeTmdb } from '../../support/fake_tmdb.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';
 import {
   FAKE_TMDB_TOKEN,
   InjectedOrigHostProvider,
-  makeTestCertificates,
-  openTmdbPlatform,
-  type TestCertificates,
   type TmdbTestPlatform,
+  useFakeTmdb,
 } from '../../support/tmdb_platform.ts';
 
 const MOVIE = 51001;
 const SERIES = 62002;
 const HOUR = 3600 * 1000;
 
-let certificates: TestCertificates;
 let fake: FakeTmdb;
 let env: TmdbTestPlatform;
 let clock: FakeClock;
 let log: CapturedLine[];
 
-beforeAll(async () => {
-  certificates = makeTestCertificates();
-  fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
-  env = await openTmdbPlatform(certificates, {
-    token: FAKE_TMDB_TOKEN,
-    apiHost: fake.host,
-    imageHost: fake.host,
-  });
-});
-
-afterAll(async () => {
-  await env?.close();
-  await fake?.close();
-  certificates?.remove();
+useFakeTmdb((served) => {
+  ({ fake, env } = served);
 });
 
 beforeEach(async () => {
