@@ -1,4 +1,5 @@
 import { Log } from '../../../log/log_manager.ts';
+import { type Clock, systemClock } from '../../../online/clock.ts';
 import { MediaInfo } from './media_info.ts';
 import { ModelRequestError, TranscriptionService } from './transcription_service.ts';
 
@@ -16,6 +17,8 @@ export interface ModelExtractionOptions {
   readonly timeLimitMs?: number;
   /** The service to ask; the application's own when absent. */
   readonly service?: TranscriptionService;
+  /** The clock the limit is measured on; the system's when absent. */
+  readonly clock?: Clock;
 }
 
 /** An integer of the answer, absent for null or a missing key; anything else is refused. */
@@ -58,12 +61,12 @@ export async function extractMediaInfoByModel(
 ): Promise<MediaInfo | undefined> {
   const limitMs = options.timeLimitMs ?? MODEL_EXTRACTION_TIME_LIMIT_MS;
   const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelTimer = () => {};
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    cancelTimer = (options.clock ?? systemClock).setTimer(limitMs, () => {
       abort.abort();
       reject(new ModelExtractionTimeout(`LLM extraction timed out after ${limitMs / 1000}s`));
-    }, limitMs);
+    });
   });
   const asked = (async () => {
     try {
@@ -81,6 +84,6 @@ export async function extractMediaInfoByModel(
     Log.e('LLM extraction failed: ', error);
     throw error;
   } finally {
-    clearTimeout(timer);
+    cancelTimer();
   }
 }

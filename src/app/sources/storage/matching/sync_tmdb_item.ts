@@ -11,7 +11,7 @@ import { type Clock, systemClock } from '../../../online/clock.ts';
 import { MediaMetadataService, type PresentationMetadata } from '../../../online/media_metadata_service.ts';
 import { EpisodeRatingService } from '../../../online/ratings/episode_rating_service.ts';
 import { type JsonObject, TMDB } from '../../../online/tmdb_api.ts';
-import { FileInfoExtractor, MODEL_EXTRACTION_TIME_LIMIT_MS } from '../file_names/file_info_extractor.ts';
+import { FileInfoExtractor } from '../file_names/file_info_extractor.ts';
 import { MediaInfo } from '../file_names/media_info.ts';
 import type { FileSystemProvider } from '../file_system_provider.ts';
 import { NativeGetMovieMetadata } from '../native_movie_metadata.ts';
@@ -24,7 +24,6 @@ import {
   shouldUseLocalMovieMetadataFallback,
 } from './native_metadata.ts';
 import { pickMovieResult } from './result_pick.ts';
-import { withinLimit } from './time_limit.ts';
 import { searchTmdb } from './tmdb_search.ts';
 import { writeMatchedRecords } from './write_records.ts';
 
@@ -160,12 +159,7 @@ async function findResult(
   if (found.result) return found;
   // Past the limit the file's match fails: the caller logs it and a later scan tries again.
   const extractor = new FileInfoExtractor(file.fileName, file.folderPath);
-  const byModel = await withinLimit(
-    extractor.extractFileInfoByLLM({ timeLimitMs: MODEL_EXTRACTION_TIME_LIMIT_MS }),
-    MODEL_EXTRACTION_TIME_LIMIT_MS,
-    services.clock,
-    'model-assisted extraction',
-  );
+  const byModel = await extractor.extractFileInfoByLLM({ clock: services.clock });
   if (byModel) await searchAgain(tmdb, found, byModel, services.clock);
   return found;
 }
