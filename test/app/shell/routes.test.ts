@@ -170,6 +170,20 @@ describe('navigation', () => {
     log.mockRestore();
   });
 
+  it('resets the stack to one route, closing every page and completing each with none', async () => {
+    const navigator = testNavigator();
+    const home = navigator.push('/home');
+    const details = navigator.push('/video/details', { id: '1' });
+    const opened = made[0] as DetailsController;
+    void navigator.push('/settings');
+    void navigator.resetTo('/home');
+    expect(await home).toBeNull();
+    expect(await details).toBeNull();
+    expect(opened.events).toEqual(['init', 'close']);
+    expect(navigator.stack.map((each) => each.name)).toEqual(['/home']);
+    expect(navigator.pop()).toBe(false);
+  });
+
   it('keeps the current and previous names as the observer is told', () => {
     const navigator = testNavigator();
     void navigator.push('/home');

@@ -75,6 +75,23 @@ export class AppNavigator {
     return done as Promise<T | null>;
   }
 
+  /**
+   * Leaves one route on the stack: every open route closes (top first), each closing its controllers
+   * and completing with none, then `name` opens alone.
+   */
+  resetTo<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | null> {
+    const removed = [...this.stackSignal.value].reverse();
+    const previous = removed[0] ?? null;
+    // The old pages' controllers go first, so a binding of the same page makes new ones.
+    for (const entry of removed) this.closeControllers(entry);
+    const { entry, done } = this.open(name, args);
+    this.stackSignal.value = [entry];
+    this.observer?.didPush(entry, previous);
+    for (const old of removed) old.complete(null);
+    this.changed();
+    return done as Promise<T | null>;
+  }
+
   /** Closes the route on top with a result; the last route stays. Answers whether one closed. */
   pop(result: unknown = null): boolean {
     const stack = this.stackSignal.value;
