@@ -29,6 +29,8 @@ beforeAll(async () => {
   );
   await fs.writeFile(path.join(media, 'old.nfo'), 'delete me');
   await fs.mkdir(path.join(media, 'Empty'));
+  await fs.mkdir(path.join(media, 'Marks'));
+  await fs.writeFile(path.join(media, 'Marks', '\uFEFFmarked.mkv'), 'x');
   await samba.giveToUser(media);
 }, 30_000);
 
@@ -115,6 +117,13 @@ describe.each(platformKinds)('SMB through the native layer over the %s client', 
     expect(await ffi.smbGetDirEntries(handle, '/Empty', 1)).toEqual([]);
     expect(await ffi.smbGetDirEntries(handle, '/Missing', 1)).toBeNull();
     expect(await ffi.smbGetDirEntries(handle, '/old.nfo', 1)).toBeNull();
+    await ffi.smbDestroy(handle);
+  });
+
+  it('keeps the U+FEFF a name begins with', async () => {
+    const { handle } = await connected();
+    const entries = await ffi.smbGetDirEntries(handle, '/Marks', 1);
+    expect(entries?.map((entry) => entry.name)).toEqual(['\uFEFFmarked.mkv']);
     await ffi.smbDestroy(handle);
   });
 
