@@ -185,9 +185,20 @@ export interface NativeEvent {
   readonly payload: string;
 }
 
+/** A native function's result with the reason the call itself noted for a failure (null: none). */
+export interface NativeAnswer {
+  readonly value: WireValue;
+  readonly reason: string | null;
+}
+
 export interface NativeApi {
   /** Calls a function of the native companion layer by name; an unknown name fails with 'notImplemented'. */
   call(fn: string, args?: readonly WireValue[]): Promise<WireValue>;
+  /**
+   * The same call, answered with the failure reason of this call alone: `get_last_error` answers
+   * the latest of the session, which a concurrent call of the same page may have replaced.
+   */
+  callWithReason(fn: string, args?: readonly WireValue[]): Promise<NativeAnswer>;
   /** The functions the layer has. */
   functions(): Promise<string[]>;
 }
@@ -420,7 +431,7 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
   secureStore: ['get', 'set', 'remove', 'keys', 'clear'],
   device: ['info'],
   channels: ['invoke'],
-  native: ['call', 'functions'],
+  native: ['call', 'callWithReason', 'functions'],
   mpv: [
     'status',
     'create',

@@ -42,7 +42,7 @@ export async function createHostServices(
     secureStore: () => secureStore,
     device: () => device,
     channels: () => channels.api(),
-    native: () => native.api(),
+    native: (session) => native.api(session),
     mpv: (session) => createMpvService(mpvLibrary, host.roots, session),
     relay: (session) => relay.api(session),
   };

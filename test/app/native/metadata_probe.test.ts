@@ -5,6 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
+import { createDirectTransport } from '../../../src/platform/direct.ts';
+import { createPlatform } from '../../../src/platform/platform.ts';
 import { startTestProxy } from '../../support/http_proxy.ts';
 import { startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { captureLog } from '../../support/log_capture.ts';
@@ -198,6 +200,32 @@ describe.each(platformKinds)('metadata probes over the %s client', (kind) => {
     expect(await ffi.getMovieMetadata(location())).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ level: 'ERROR', message: expect.stringMatching(line) });
+  });
+  it('logs each of two probes failing at once with its own reason', async () => {
+    const lines = captureLog();
+    const outside = ['/etc/hostname', '/etc/os-release'];
+    expect(await Promise.all(outside.map((file) => ffi.getMovieMetadata(file)))).toEqual([null, null]);
+    const named = lines.map((line) => /folders: (\S+)$/.exec(line.message)?.[1]);
+    expect(named.sort()).toEqual(outside);
+  });
+});
+
+describe('the last error of the native layer', () => {
+  it('is the latest failure of the calling session, not of another', async () => {
+    const own = await openTestPlatform('direct');
+    const other = createPlatform(createDirectTransport(own.host.openSession()));
+    try {
+      const mine = await FfiCallInterface._getInstance(own.platform);
+      const theirs = await FfiCallInterface._getInstance(other);
+      captureLog();
+      expect(await mine.getMovieMetadata('/etc/hostname')).toBeNull();
+      expect(await theirs.getMovieMetadata(path.join(own.dataRoot, 'gone.mp4'))).toBeNull();
+      expect(await mine.getLastError()).toMatch(/outside the application's folders: \/etc\/hostname$/);
+      expect(await theirs.getLastError()).toMatch(/gone\.mp4: No such file or directory$/);
+    } finally {
+      await other.close();
+      await own.close();
+    }
   });
 });
 
