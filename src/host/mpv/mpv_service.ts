@@ -47,7 +47,29 @@ export interface MpvService extends MpvApi {
  */
 export function createMpvService(library: MpvLibrary, roots: FsRoots, session: SessionContext): MpvService {
   if (library.error !== undefined) return unavailableService(library.error);
-  return new NativeMpvService(library, new MpvPathGuard(roots), session);
+  const service = new NativeMpvService(library, new MpvPathGuard(roots), session);
+  sessionServices.set(session, service);
+  return service;
+}
+
+const sessionServices = new WeakMap<SessionContext, NativeMpvService>();
+
+/**
+ * Runs `use` with the native mpv_handle of one of the session's players, in one step with finding
+ * it: the player's destroy waits until `use` has settled. For host layers that install something
+ * into a player (the native layer's stream protocol). Fails with 'invalidArgument' when the session
+ * has no such player, or its destroy has begun.
+ */
+export function withSessionPlayer<T>(
+  session: SessionContext,
+  handle: MpvHandle,
+  use: (mpvHandle: bigint) => Promise<T>,
+): Promise<T> {
+  const service = sessionServices.get(session);
+  if (!service) {
+    return Promise.reject(new PlatformError('invalidArgument', `No mpv handle ${handle} in this session`));
+  }
+  return service.usePlayer(handle, use);
 }
 
 class NativeMpvService implements MpvService {
@@ -238,6 +260,14 @@ class NativeMpvService implements MpvService {
     this.native(handle);
     const checked = await this.guard.command(list);
     return this.mpv.mpv_command_async(this.native(handle), id, [...checked, null]);
+  }
+
+  usePlayer<T>(handle: MpvHandle, use: (mpvHandle: bigint) => Promise<T>): Promise<T> {
+    try {
+      return this.player(handle).use(use);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async screenshot(handle: MpvHandle): Promise<MpvScreenshot> {

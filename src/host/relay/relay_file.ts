@@ -7,9 +7,13 @@ import type { FsRoots } from '../fs_roots.ts';
 import { hostLog } from '../host_log.ts';
 import { SmbWorkerClient } from '../layers/smb/smb_worker_client.ts';
 
-/** A file of a storage provider the relay reads itself: a confined local path or an SMB address. */
+/**
+ * A file of a storage provider the relay reads itself: a confined local path, or an SMB address
+ * read through the SMB handles of the session that registered it.
+ */
 export type RelayFile =
-  { readonly kind: 'local'; readonly path: string } | { readonly kind: 'smb'; readonly url: string };
+  | { readonly kind: 'local'; readonly path: string }
+  | { readonly kind: 'smb'; readonly url: string; readonly session: number };
 
 const SMB_SCHEME = 'smb2c://';
 /** How much one SMB read asks the worker for. */
@@ -33,9 +37,9 @@ export function contentTypeOf(name: string): string {
 
 /**
  * Checks a file at register time: a local path must lie inside the host's folders and be a file;
- * an SMB address must be reachable through an open handle's account.
+ * an SMB address must be reachable through the account of an open handle of the session.
  */
-export async function checkFile(file: unknown, roots: FsRoots): Promise<RelayFile> {
+export async function checkFile(file: unknown, roots: FsRoots, session: number): Promise<RelayFile> {
   if (typeof file !== 'string' || file.length === 0) {
     throw new PlatformError(
       'invalidArgument',
@@ -43,9 +47,9 @@ export async function checkFile(file: unknown, roots: FsRoots): Promise<RelayFil
     );
   }
   if (file.startsWith(SMB_SCHEME)) {
-    const opened = await openSmb(file);
+    const opened = await openSmb(file, session);
     await SmbWorkerClient.get().call('closeFile', { file: opened.file });
-    return { kind: 'smb', url: file };
+    return { kind: 'smb', url: file, session };
   }
   const real = await roots.check(file);
   const stat = await fs.promises.stat(real).catch(() => undefined);
@@ -54,8 +58,8 @@ export async function checkFile(file: unknown, roots: FsRoots): Promise<RelayFil
   return { kind: 'local', path: real };
 }
 
-async function openSmb(url: string): Promise<{ file: number; size: number }> {
-  const opened = await SmbWorkerClient.get().call('openFile', { url });
+async function openSmb(url: string, session: number): Promise<{ file: number; size: number }> {
+  const opened = await SmbWorkerClient.get().call('openFile', { url, session });
   if ('noConnection' in opened) {
     throw new PlatformError(
       'unavailable',
@@ -94,7 +98,9 @@ export async function serveFile(
   response: http.ServerResponse,
 ): Promise<void> {
   const smb =
-    file.kind === 'smb' ? await openSmb(file.url).catch((error: unknown) => error as Error) : undefined;
+    file.kind === 'smb'
+      ? await openSmb(file.url, file.session).catch((error: unknown) => error as Error)
+      : undefined;
   if (smb instanceof Error) {
     hostLog.warn(`relay: ${smb.message}`);
     response.writeHead(502).end();

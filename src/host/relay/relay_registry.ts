@@ -122,7 +122,7 @@ export class RelayRegistry {
     origin: string,
     request: RelayFileRequest,
   ): Promise<{ url: string }> {
-    const file = await checkFile(request.file, this.roots);
+    const file = await checkFile(request.file, this.roots, session);
     const id = randomBytes(18).toString('base64url');
     const name = `stream${EXTENSION.exec(file.kind === 'local' ? file.path : new URL(file.url).pathname)?.[0]?.toLowerCase() ?? ''}`;
     this.files.set(id, { session, file, name });
