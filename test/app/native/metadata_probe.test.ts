@@ -5,12 +5,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
-import { createDirectTransport } from '../../../src/platform/direct.ts';
-import { createPlatform } from '../../../src/platform/platform.ts';
 import { startTestProxy } from '../../support/http_proxy.ts';
 import { startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { captureLog } from '../../support/log_capture.ts';
-import { openTestPlatform, platformKinds, type TestPlatform } from '../../support/platforms.ts';
+import {
+  openOtherSession,
+  openTestPlatform,
+  platformKinds,
+  type TestPlatform,
+} from '../../support/platforms.ts';
 
 const run = promisify(execFile);
 
@@ -213,7 +216,7 @@ describe.each(platformKinds)('metadata probes over the %s client', (kind) => {
 describe('the last error of the native layer', () => {
   it('is the latest failure of the calling session, not of another', async () => {
     const own = await openTestPlatform('direct');
-    const other = createPlatform(createDirectTransport(own.host.openSession()));
+    const other = openOtherSession(own.host);
     try {
       const mine = await FfiCallInterface._getInstance(own.platform);
       const theirs = await FfiCallInterface._getInstance(other);

@@ -8,11 +8,10 @@ import { installNativeStreamProtocol } from '../../../src/app/native/stream_prot
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { makeTestClip } from '../../../src/host/mpv/test_clip.ts';
 import type { MpvEvent } from '../../../src/platform/api.ts';
-import { createDirectTransport } from '../../../src/platform/direct.ts';
-import { createPlatform } from '../../../src/platform/platform.ts';
 import { captureLog } from '../../support/log_capture.ts';
 import {
   makeTempDir,
+  openOtherSession,
   openTestPlatform,
   platformKinds,
   startBridgeHost,
@@ -320,7 +319,7 @@ describe('SMB handles of a page', () => {
 
   it('serve only the session that opened them: its listings, relay reads and mpv streams', async () => {
     const fixture = await openTestPlatform('direct');
-    const other = createPlatform(createDirectTransport(fixture.host.openSession()));
+    const other = openOtherSession(fixture.host);
     try {
       const mine = await FfiCallInterface._getInstance(fixture.platform);
       const theirs = await FfiCallInterface._getInstance(other);
