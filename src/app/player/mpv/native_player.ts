@@ -521,7 +521,19 @@ export class NativePlayer extends PlatformPlayer {
     this.run(true, async () => {
       if (this.disposed || generation !== this.itemGeneration) return;
       await this.sendAudioTrack(track);
+      await this.restartAudio();
     }).catch((error: unknown) => Log.e(`[mpv] the held audio track switch failed: ${String(error)}`, error));
+  }
+
+  /**
+   * libmpv 0.35 gives a newly chosen audio track a refresh seek, and early in a file the track now
+   * and then waits for a packet it never asks for: playback stops for good. A seek to the position
+   * it is at starts it again (as for the picture after a surface change). A plain command, so its
+   * reply never waits behind a hook event.
+   */
+  private async restartAudio(): Promise<void> {
+    const args = ['seek', '0', 'relative+exact'];
+    await this._logError(await this.mpv.command(this.ctx!, args), args.join(' '));
   }
 
   /** An item that failed to load (or a stop) takes its held switch with it. */
