@@ -253,7 +253,7 @@ export class FileInfoExtractor {
     // A year in brackets right after another year token joins the tokens, so the rule that a year
     // followed by a second one belongs to the title sees it: "Blade Runner 2049 (2017)".
     const base = baseName(this.filePath).replace(YEAR_THEN_BRACKETED_YEAR, ' $1');
-    let name = withCommonMarks(FileInfoExtractor.processName(base), GROUP_TAG.test(base));
+    let name = withCommonMarks(FileInfoExtractor.cleanedName(base), GROUP_TAG.test(base));
 
     const leading = LEADING_YEAR.exec(name);
     if (leading && FileInfoExtractor.isYear(leading[1] ?? '')) {
@@ -319,7 +319,12 @@ export class FileInfoExtractor {
 
   /** The base name without bracketed parts and leading dots. */
   private static processName(path: string): string {
-    return FileInfoExtractor.removeLeadingDots(FileInfoExtractor.filterBracketedContent(baseName(path)));
+    return FileInfoExtractor.cleanedName(baseName(path));
+  }
+
+  /** A base name without bracketed parts and leading dots. */
+  private static cleanedName(name: string): string {
+    return FileInfoExtractor.removeLeadingDots(FileInfoExtractor.filterBracketedContent(name));
   }
 
   /** Parses one file or folder name into title, season, episode and year. */
