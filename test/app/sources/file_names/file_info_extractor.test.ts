@@ -124,6 +124,9 @@ describe('other common forms of episode marks and years', () => {
     // season×episode
     ['Show.1x02.mkv', '/tv/Show', 'Show', 1, 2],
     ['Harbour Lights 10x03 720p.mkv', '/tv', 'Harbour Lights', 10, 3],
+    // …but a codec after a channel count is none
+    ['Night.Ferry.2019.1080p.AAC2.0x264.mkv', '/movies', 'Night Ferry', undefined, undefined, 2019],
+    ['Night.Ferry.2019.DDP5.1x265.mkv', '/movies', 'Night Ferry', undefined, undefined, 2019],
     // a group tag, a title and " - 05"; the season from the folder or the name, else 1
     ['[Group] Title - 05 [1080p].mkv', '/anime/Title', 'Title', 1, 5],
     ['[Kumo Subs] Paper Lanterns - 112 (1080p) [ABCD1234].mkv', '/anime', 'Paper Lanterns', 1, 112],

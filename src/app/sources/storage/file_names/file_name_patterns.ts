@@ -14,11 +14,12 @@ export const LEADING_YEAR = /^(\d{4})[._\- ]*(?=(?:S\d{1,2})?E(?:P)?\d{1,4}(?=$|
 /**
  * Episode marks in other forms people write, rewritten before a name is read (one pattern, so a
  * name is searched once): a season and episode with a separator between them (S02 E05) or with a
- * second episode (S10E17E18, S10E17-E18), as S02E05; season×episode (1x05, 10x03), as S01E05; the
- * words "Episode 5", "Ep 5", "Ep.05", as E5. Groups: 1–2 the first form, 3–4 the second, 5 the third.
+ * second episode (S10E17E18, S10E17-E18), as S02E05; season×episode (1x05, 10x03, but not the
+ * codec in "AAC2.0x264"), as S01E05; the words "Episode 5", "Ep 5", "Ep.05", as E5. Groups: 1–2
+ * the first form, 3–4 the second, 5 the third.
  */
 export const COMMON_EPISODE_MARK =
-  /(?<![a-z0-9])(?:S(\d{1,2})[._ ]?E(?:P)?(\d{1,4})(?:-?E(?:P)?\d{1,4})*|(\d{1,2})x(\d{1,3})|Ep(?:isode)?[._ ]?(\d{1,4}))(?![a-z0-9])/gi;
+  /(?<![a-z0-9])(?:S(\d{1,2})[._ ]?E(?:P)?(\d{1,4})(?:-?E(?:P)?\d{1,4})*|(\d{1,2})x(?!26[45](?!\d))(\d{1,3})|Ep(?:isode)?[._ ]?(\d{1,4}))(?![a-z0-9])/gi;
 /** A release group's tag in brackets at the start of a name: "[Group] Title - 05 [1080p]". */
 export const GROUP_TAG = /^\s*\[[^\]]*\]/;
 /** The " - 05" episode after a group-tagged title; the digits end the token. */
