@@ -11,8 +11,8 @@ import { CommandMember, VmEpisodeControl, VmMediaControl } from '../../../src/ap
 import { LocalStorageMediaServer } from '../../../src/app/sources/storage/local_storage_media_server.ts';
 import { updateEpisodeIndex } from '../../../src/app/sources/storage/title_commands.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';
-import { FakeTraktApi } from '../online/fake_trakt_api.ts';
 import { config, episode, history, LibraryFixture, library, title } from '../database/library_support.ts';
+import { FakeTraktApi } from '../online/fake_trakt_api.ts';
 
 describe('title commands and playback reports of a storage source', () => {
   let fixture: LibraryFixture;
@@ -98,7 +98,11 @@ describe('title commands and playback reports of a storage source', () => {
     const before = DateTime.now().millisecondsSinceEpoch;
     expect(await control(await copy(), VmMediaControl.setWatched, true)).toBe(1);
     const episodes = await fixture.manager.getAssocEpisodes(key);
-    expect(episodes.map((each) => (each.watchedAt?.millisecondsSinceEpoch ?? 0) >= before)).toEqual([true, true, true]);
+    expect(episodes.map((each) => (each.watchedAt?.millisecondsSinceEpoch ?? 0) >= before)).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(trakt.seasonHistory).toEqual([]);
     expect(messages()).toContain('MEDIAFILE_FLAGS_WATCHED already set for Heat');
   });
@@ -122,7 +126,9 @@ describe('title commands and playback reports of a storage source', () => {
     await fixture.manager.updateMovieEpisodeIndex(key, 1);
     expect(await updateEpisodeIndex(source, await copy(), index)).toBe(answer);
     expect((await record(key)).currentEpisode).toBe(current);
-    expect(log.filter((line) => line.message.startsWith('bad episode index')).map((line) => line.message)).toEqual(warnings);
+    expect(
+      log.filter((line) => line.message.startsWith('bad episode index')).map((line) => line.message),
+    ).toEqual(warnings);
   });
 
   it('sets the episode index in the background and answers at once', async () => {
@@ -136,7 +142,12 @@ describe('title commands and playback reports of a storage source', () => {
 
   describe('Trakt history', () => {
     it.each([
-      ['a movie with a release date', { type: 'movie', year: '2019-05-01', originalName: 'Heat (1995)' }, 'movie', { year: 2019, title: 'Heat (1995)' }],
+      [
+        'a movie with a release date',
+        { type: 'movie', year: '2019-05-01', originalName: 'Heat (1995)' },
+        'movie',
+        { year: 2019, title: 'Heat (1995)' },
+      ],
       ['a movie without a year', { type: 'movie', year: null }, 'movie', { year: 2024, title: 'Heat' }],
       ['a season', { type: 'episodes', season: 3 }, 'season', { season: 3, number: 0, year: undefined }],
       ['a series without a season', { type: 'episodes', season: null }, 'season', { season: 0, number: 0 }],
@@ -145,7 +156,10 @@ describe('title commands and playback reports of a storage source', () => {
       expect(await control(await copy(), VmMediaControl.setWatched, true)).toBe(1);
       const pushed = kind === 'movie' ? trakt.movieHistory : trakt.seasonHistory;
       expect(pushed).toHaveLength(1);
-      expect(pushed[0]).toMatchObject({ ids: { tmdb: 949 }, ...Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) });
+      expect(pushed[0]).toMatchObject({
+        ids: { tmdb: 949 },
+        ...Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)),
+      });
       expect(Date.parse(pushed[0]!.watched_at)).toBeGreaterThan(Date.now() - 60_000);
     });
 
@@ -179,21 +193,30 @@ describe('title commands and playback reports of a storage source', () => {
       const [item] = await fixture.manager.getAssocEpisodes(key);
       return VmEpisode.fromHive(item!);
     }
-    const report = (played: VmEpisode, command: VmEpisodeControl, value: Duration | VmWatchEpisodeHistory | null) =>
-      source.episodeControlImpl(lib, played, command, value as Duration);
+    const report = (
+      played: VmEpisode,
+      command: VmEpisodeControl,
+      value: Duration | VmWatchEpisodeHistory | null,
+    ) => source.episodeControlImpl(lib, played, command, value as Duration);
     const reread = async (played: VmEpisode) => (await fixture.manager.getEpisodeWithId(Number(played.id)))!;
 
     it.each([
       ['Started with a duration', VmEpisodeControl.Started, Duration.fromSeconds(3000), null, 3000],
       ['Started without one', VmEpisodeControl.Started, null, null, 2700],
       ['Stopped', VmEpisodeControl.Stopped, Duration.fromSeconds(600), 600, 2700],
-    ])('%s stores what it carries and stamps the episode before answering', async (_, command, value, position, duration) => {
-      const played = await storedEpisode();
-      expect(await report(played, command, value)).toBe(0);
-      const item = await reread(played);
-      expect([item.position?.inSeconds ?? null, item.duration?.inSeconds ?? null]).toEqual([position, duration]);
-      expect(item.watchedAt).not.toBeNull();
-    });
+    ])(
+      '%s stores what it carries and stamps the episode before answering',
+      async (_, command, value, position, duration) => {
+        const played = await storedEpisode();
+        expect(await report(played, command, value)).toBe(0);
+        const item = await reread(played);
+        expect([item.position?.inSeconds ?? null, item.duration?.inSeconds ?? null]).toEqual([
+          position,
+          duration,
+        ]);
+        expect(item.watchedAt).not.toBeNull();
+      },
+    );
 
     it('changes nothing on a check-in', async () => {
       const played = await storedEpisode();
@@ -203,7 +226,9 @@ describe('title commands and playback reports of a storage source', () => {
 
     it('replaces the history entry of the same resource', async () => {
       const played = await storedEpisode();
-      await fixture.manager.addWatchHistoryItem(history({ resId: played.privateEid, resType: 'episodes', percentage: 0.1 }));
+      await fixture.manager.addWatchHistoryItem(
+        history({ resId: played.privateEid, resType: 'episodes', percentage: 0.1 }),
+      );
       const entry = new VmWatchEpisodeHistory({
         id: '',
         name: 'Heat',
