@@ -29,7 +29,7 @@ export async function playVideoWithUrl(location: MediaFileUri): Promise<boolean>
 }
 
 /** Plays a stored episode found by its private id (or its key); the player's result text, or none. */
-export async function playVideoWithId(privateId: string, tmdbId: unknown): Promise<string | null> {
+export async function playVideoWithId(privateId: string, tmdbId: number | null): Promise<string | null> {
   const db = DatabaseManager._getInstance();
   let record = await db.getEpisodeByPrivateId(privateId);
   if (!record) {
@@ -38,7 +38,7 @@ export async function playVideoWithId(privateId: string, tmdbId: unknown): Promi
     Log.d(`playVideoWithId: privId ${privateId} ${key} found ${record !== null}`);
   }
   if (!record) {
-    Log.e(`playVideoWithId: episode not found for id ${privateId} / ${String(tmdbId)}`);
+    Log.e(`playVideoWithId: episode not found for id ${privateId} / ${tmdbId}`);
     return null;
   }
   if (!(await PrivacyModeService.canAccessRepositoryId(record.repositoryId))) {
