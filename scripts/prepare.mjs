@@ -159,7 +159,10 @@ export function packageAssets(root, outDir) {
     fs.mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true });
     fs.copyFileSync(path.join(root, file), path.join(outDir, file));
     if (file.startsWith('assets/res/') && file !== ASSET_VERSION) {
-      version.update(`${file}\0`).update(fs.readFileSync(path.join(root, file))).update('\0');
+      version
+        .update(`${file}\0`)
+        .update(fs.readFileSync(path.join(root, file)))
+        .update('\0');
     }
   }
   fs.mkdirSync(path.dirname(path.join(outDir, ASSET_VERSION)), { recursive: true });

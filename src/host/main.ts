@@ -6,8 +6,8 @@ import { hostLog } from './host_log.ts';
 import { deliverDeepLink } from './layers/channels/tv_home_channel.ts';
 import { projectRoot } from './package_info.ts';
 import { ProcessChannel } from './process/process_channel.ts';
-import { HostServer } from './server.ts';
 import { readRelayClientSettings } from './relay_client/relay_client_settings.ts';
+import { HostServer } from './server.ts';
 import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
 
 /** How long the page may take to handle a signal before the host ends anyway. */

@@ -32,7 +32,8 @@ export function readRelayClientSettings(
   const fileName = path.join(dataDir, BUILD_SETTINGS_FILE);
   const file = readSettingsFile(fileName);
   const salt =
-    textSetting(env[RELAY_SALT_ENV], RELAY_SALT_ENV) ?? textSetting(file.relaySalt, `"relaySalt" of ${fileName}`);
+    textSetting(env[RELAY_SALT_ENV], RELAY_SALT_ENV) ??
+    textSetting(file.relaySalt, `"relaySalt" of ${fileName}`);
   const clientTag =
     textSetting(env[RELAY_CLIENT_TAG_ENV], RELAY_CLIENT_TAG_ENV) ??
     textSetting(file.relayClientTag, `"relayClientTag" of ${fileName}`);

@@ -1,19 +1,20 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../../test/support/log_capture.ts';
-import { makeTempDir } from '../../../test/support/platforms.ts';
-import { openDirectPlatform } from '../../host/direct_platform.ts';
-import type { FsApi } from '../../platform/api.ts';
-import type { Platform } from '../../platform/platform.ts';
-import { AssetBundle, AssetLoadError } from '../shell/assets/asset_bundle.ts';
-import { AssetsResource } from './assets_resource.ts';
+import { AssetsResource } from '../../../src/app/cache/assets_resource.ts';
+import { AssetBundle, AssetLoadError } from '../../../src/app/shell/assets/asset_bundle.ts';
+import { openDirectPlatform } from '../../../src/host/direct_platform.ts';
+import type { FsApi } from '../../../src/platform/api.ts';
+import type { Platform } from '../../../src/platform/platform.ts';
+import { captureLog } from '../../support/log_capture.ts';
+import { makeTempDir } from '../../support/platforms.ts';
 
 /** A package of assets in memory; a key mapped to an Error fails to load. */
 function bundleOf(files: Record<string, string | Error>, manifest: 'list' | 'text' | 'none' = 'list') {
   const keys = Object.keys(files);
   const all: Record<string, string | Error> = { ...files };
-  if (manifest !== 'none') all['AssetManifest.json'] = JSON.stringify(Object.fromEntries(keys.map((k) => [k, [k]])));
+  if (manifest !== 'none')
+    all['AssetManifest.json'] = JSON.stringify(Object.fromEntries(keys.map((k) => [k, [k]])));
   const bundle = new AssetBundle(async (key) => {
     const value = all[key];
     if (value === undefined) throw new AssetLoadError(`no ${key}`);
@@ -70,7 +71,12 @@ describe('AssetsResource.copyAssetsToDocuments', () => {
     await fs.writeFile(path.join(folder, '.asset_version'), local);
     const bundle = bundleOf({ 'assets/res/x.md': 'new', 'assets/res/version.txt': packaged });
     await AssetsResource.copyAssetsToDocuments(folder, { fs: platform.fs, bundle, checkVersion: true });
-    expect(await fs.stat(path.join(folder, 'x.md')).then(() => true, () => false)).toBe(!skipped);
+    expect(
+      await fs.stat(path.join(folder, 'x.md')).then(
+        () => true,
+        () => false,
+      ),
+    ).toBe(!skipped);
     expect(lines.some((line) => line.message.startsWith('Assets unchanged, skip copy: '))).toBe(skipped);
     if (!skipped) expect(await read('.asset_version')).toBe('7');
   });
