@@ -1,3 +1,5 @@
+import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_controller.ts';
+import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 import { DEFAULT_TRANSITION, fade, type RouteEntry, type Transition } from './route_entry.ts';
 
@@ -18,7 +20,15 @@ export const AppPages = {
     notBuilt('/legal/terms'), // TermsOfUsePage
     notBuilt('/repository/music', FADE), // MusicMainScreen, MusicScreenController
     notBuilt('/music/player', FADE), // PlayerScreen, AudioPlayerService (permanent)
-    notBuilt('/first_startup', FADE), // PrivacyPolicyPage, PrivacyPolicyController
+    {
+      name: '/first_startup',
+      page: PrivacyPolicyPage,
+      binding: (context) => {
+        context.put(new PrivacyPolicyController(context.arguments));
+      },
+      transition: FADE,
+      built: true,
+    },
     notBuilt('/third_party_api_license', FADE), // ThirdPartyApiLicensePage, ThirdPartyApiLicenseController
     notBuilt('/upgrade', FADE), // AppUpgradePage, AppUpgradeController
     notBuilt('/video/player'), // MoviePlayerPage, MoviePlayerController
