@@ -3,13 +3,13 @@ import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
-import { useSignalValue } from '../../../src/app/shell/root/use_signal.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { MarkdownView } from '../../../src/app/ui/controls/document/markdown_view.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import type { TestWindow } from './test_window.ts';
 

@@ -15,6 +15,7 @@ import { QrCodeView } from './qr_code_view.tsx';
 export const LICENSE_AGREEMENT_URL = 'https://legal.veltamarin.example/eula';
 const PRODUCT_NAME = 'VeltaMarin';
 const TERMS_STEP_UNITS = 90;
+const LINK_KEYS = ['Enter', 'Select'] as const;
 
 /** Opens the privacy policy to read; completes when that page closes. */
 export async function openExistingPrivacyPolicy(): Promise<void> {
@@ -32,7 +33,7 @@ function LegalLink({ label, action, autofocus }: { label: string; action: () => 
   const node = useMemo(() => new AppFocusNode({ debugLabel: `legal.${label}` }), [label]);
   useEffect(() => () => node.dispose(), [node]);
   const focused = useSignalValue(() => node.focused.value);
-  useActivation(node, action);
+  useActivation(node, action, LINK_KEYS);
   return (
     <Focus node={node} autofocus={autofocus} class="legal-link-slot">
       <button
@@ -92,6 +93,7 @@ export function TermsOfUsePage() {
   useEffect(() => {
     content.onKeyEvent = scrollWithRemote;
   }, [content, scrollWithRemote]);
+  const focused = useSignalValue(() => content.focused.value);
   return (
     <FocusLayer scope={scope} class="doc-page-layer">
       <TvCloudBackground>
@@ -104,7 +106,11 @@ export function TermsOfUsePage() {
             <div class="terms-product">{PRODUCT_NAME}</div>
           </aside>
           <section class="doc-card terms-card">
-            <Focus node={content} autofocus class="doc-body terms-body">
+            <Focus
+              node={content}
+              autofocus
+              class={focused ? 'doc-body terms-body focused' : 'doc-body terms-body'}
+            >
               <div class="doc-scroll" ref={scroll.attach}>
                 <div class="md-document">
                   <p>{tr('legal_agreement')}</p>

@@ -30,9 +30,12 @@ function LicenseView({ controller }: { controller: ThirdPartyApiLicenseControlle
     progress: controller.readProgress.value,
   }));
   const goBack = useCallback(() => controller.goBack(), [controller]);
-  // Key-downs only: a held key scrolls one step.
+  // Key-downs only: a held key scrolls one step. Its repeats are still taken, or the focus
+  // traversal would carry them to the Back button.
   const onContentKey: FocusKeyHandler = useCallback(
     (_node, event) => {
+      const vertical = event.key === 'ArrowDown' || event.key === 'ArrowUp';
+      if (event.kind === 'repeat' && vertical) return 'handled';
       if (event.kind !== 'down') return 'ignored';
       if (event.key === 'ArrowDown') controller.scrollDown();
       else if (event.key === 'ArrowUp') controller.scrollUp();
