@@ -97,7 +97,7 @@ export function TermsOfUsePage() {
   return (
     <FocusLayer scope={scope} class="doc-page-layer">
       <TvCloudBackground>
-        <div class="terms-page">
+        <div class="doc-page">
           <aside class="terms-side">
             <div class="terms-badge" aria-hidden="true">
               §

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useMemo } from 'preact/hooks';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
+import { seededRandom } from '../../shell/utils/seeded_random.ts';
 
 /** The base gradient of each palette on a dark screen: top, then bottom. */
 const BASE: Readonly<Record<M3TvPaletteStyle, readonly [string, string]>> = {
@@ -19,18 +20,6 @@ const GLOWS: Readonly<Record<M3TvPaletteStyle, readonly string[]>> = {
   [M3TvPaletteStyle.slateCyan]: ['90, 210, 220', '120, 170, 255', '160, 230, 200'],
   [M3TvPaletteStyle.nord]: ['136, 192, 208', '180, 142, 173', '163, 190, 140'],
 };
-
-/** A small seeded generator (mulberry32): one seed gives one layout. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Where the glows sit before jitter: clouds low and wide, the aurora band high. */
 const ANCHORS = [
