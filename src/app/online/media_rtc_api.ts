@@ -82,6 +82,11 @@ function textField(record: Record<string, JsonValue>, key: string): string {
   return value;
 }
 
+/** The entries whose names do not mention a token: those values are credentials. */
+function withoutTokens<T>(record: Readonly<Record<string, T>>): Record<string, T> {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !/token/i.test(key)));
+}
+
 function isObject(value: JsonValue): value is Record<string, JsonValue> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -167,8 +172,9 @@ export class MediaRtcApi {
     const query = await this.signedQuery(parameters);
     const answer = await this._sendGetRequest(path, query);
     if (answer !== null && answer.status !== 200) {
-      const shown = Object.fromEntries(Object.entries(parameters).filter(([key]) => !/token/i.test(key)));
-      Log.d(`sendGetSignRequest ${path} ->  ${JSON.stringify(shown)}, result ${JSON.stringify(answer)}`);
+      Log.d(
+        `sendGetSignRequest ${path} ->  ${JSON.stringify(withoutTokens(parameters))}, result ${JSON.stringify(withoutTokens(answer))}`,
+      );
     }
     return answer;
   }
