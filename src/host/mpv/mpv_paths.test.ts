@@ -108,6 +108,7 @@ describe('locations', () => {
     ],
     [
       'properties expanded in arguments',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: mpv's own property expansion
       () => ['expand-properties', 'screenshot-to-file', inRoot('${title}')],
       'invalidArgument',
     ],
