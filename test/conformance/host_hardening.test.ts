@@ -14,6 +14,7 @@ import { readTmdbSettings } from '../../src/host/tmdb/tmdb_settings.ts';
 import type { MpvEvent, MpvHandle } from '../../src/platform/api.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../src/platform/errors.ts';
 import type { Mpv, Platform } from '../../src/platform/platform.ts';
+import { startHttpServer } from '../support/http_servers.ts';
 import { makeTempDir, openTestPlatform, platformKinds, type TestPlatform } from '../support/platforms.ts';
 import { spawnHost } from '../support/spawned_host.ts';
 
@@ -317,6 +318,29 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
       expect(await attempt(step, true)).toBe('answered');
       stop();
       expect(heard.some((e) => e.event === 'file-loaded')).toBe(true);
+    });
+  });
+
+  describe('a playlist from a server', () => {
+    it('cannot make mpv play a local file outside that it lists', async () => {
+      const server = await startHttpServer((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(`#EXTM3U\n${outsideClip}\n`);
+      });
+      const heard: MpvEvent[] = [];
+      const stop = platform.mpv.listen((event) => heard.push(event));
+      try {
+        const step: Attempt = async (mpv, h) => {
+          expect(await mpv.command(h, ['loadfile', `${server.origin}/list.m3u`])).toBe(0);
+          await until(() => heard.some((e) => e.handle === h && e.event === 'end-file'));
+          await sleep(300);
+          return (await mpv.getProperty(h, 'path')).value;
+        };
+        expect(await attempt(step, true)).toBe('answered');
+        expect(heard.some((e) => e.event === 'file-loaded')).toBe(false);
+      } finally {
+        stop();
+        await server.close();
+      }
     });
   });
 

@@ -247,6 +247,10 @@ export class MpvPathGuard {
     const rule = SETTABLE.get(base);
     if (!rule) throw notSettable(property);
     const scope = fileLocal ? context : NO_ITEM;
+    if (rule.kind === 'location') {
+      // A hook's location is set as a property, where the host also turns references off.
+      throw new PlatformError('invalidArgument', `Set ${property} as a property, not by a command`);
+    }
     if (name === 'add' || name === 'multiply' || name === 'cycle') {
       // These step a value by mpv's own rules: only where every value is allowed.
       if (rule.kind !== 'free') throw refusedValue(property, `${name} of it`);
