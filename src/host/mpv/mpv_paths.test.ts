@@ -112,6 +112,16 @@ describe('locations', () => {
       () => ['expand-properties', 'screenshot-to-file', inRoot('${title}')],
       'invalidArgument',
     ],
+    [
+      'properties expanded in the map form',
+      () => ({ name: 'screenshot-to-file', filename: inRoot('x.png'), _flags: ['expand-properties'] }),
+      'invalidArgument',
+    ],
+    [
+      'the map form of loadfile without its location',
+      () => ({ name: 'loadfile', options: { scripts: '/x.lua' } }),
+      'invalidArgument',
+    ],
   ])('refuses %s', async (_name, args, kind) => {
     expect(await failure(guard.commandNode(args()))).toBe(kind);
   });

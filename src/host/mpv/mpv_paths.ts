@@ -186,7 +186,7 @@ export class MpvPathGuard {
       at++;
     const name = typeof args[at] === 'string' ? (args[at] as string).toLowerCase() : '';
     const rule = COMMANDS.get(name);
-    if (!rule || args.slice(0, at).includes('expand-properties')) throw refusedCommand(name);
+    if (!rule || !allowedFlags(args.slice(0, at))) throw refusedCommand(name);
     if (rule === 'opens' && at + 1 < args.length) {
       const location = await checkLocation(textArgument(args[at + 1]), this.roots);
       checked[at + 1] = location.value;
@@ -207,7 +207,7 @@ export class MpvPathGuard {
   private async commandMap(args: { [key: string]: MpvNode }): Promise<MpvNode> {
     const name = typeof args.name === 'string' ? args.name.toLowerCase() : '';
     const rule = COMMANDS.get(name);
-    if (!rule) throw refusedCommand(name);
+    if (!rule || !allowedFlags(args._flags)) throw refusedCommand(name);
     if (rule === 'property') {
       throw new PlatformError(
         'invalidArgument',
@@ -221,7 +221,8 @@ export class MpvPathGuard {
       if (Object.hasOwn(args, key)) result[key] = await checkWrittenFile(textArgument(args[key]), this.roots);
       return result;
     }
-    if (!Object.hasOwn(args, key)) return result;
+    if (!Object.hasOwn(args, key))
+      throw new PlatformError('invalidArgument', `The command "${name}" needs its "${key}"`);
     const location = await checkLocation(textArgument(args[key]), this.roots);
     result[key] = location.value;
     if (name === 'loadfile') {
@@ -301,6 +302,17 @@ export class MpvPathGuard {
     if (typeof value !== 'string') return Object.fromEntries(all);
     return formatKeyValueList(all.map(([key, item]) => [key, asText(item)] as const));
   }
+}
+
+/** The map form's prefixes ("_flags"): any but the expansion of properties in the arguments. */
+function allowedFlags(flags: MpvNode | undefined): boolean {
+  if (flags === undefined) return true;
+  return (
+    Array.isArray(flags) &&
+    flags.every(
+      (flag) => typeof flag === 'string' && flag !== 'expand-properties' && COMMAND_PREFIXES.has(flag),
+    )
+  );
 }
 
 function settingName(name: string): { base: string; fileLocal: boolean } {
