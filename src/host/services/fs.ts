@@ -95,7 +95,8 @@ export function createFsService(roots: FsRoots): FsService {
 
     readBytes: (input, range?: ReadRange) =>
       reading(input, async ({ fd, stat }) => {
-        if (!range || (range.offset === undefined && range.length === undefined)) return readFile(fd);
+        if (!range || (range.offset === undefined && range.length === undefined))
+          return readAll(fd, stat.size);
         const offset = Math.max(0, range.offset ?? 0);
         const length = Math.max(0, Math.min(range.length ?? Number.POSITIVE_INFINITY, stat.size - offset));
         const buffer = Buffer.alloc(length);
@@ -108,7 +109,8 @@ export function createFsService(roots: FsRoots): FsService {
         return buffer.subarray(0, done);
       }),
 
-    readText: (input) => reading(input, async ({ fd }) => (await readFile(fd)).toString('utf8')),
+    readText: (input) =>
+      reading(input, async ({ fd, stat }) => (await readAll(fd, stat.size)).toString('utf8')),
 
     write: (input, data) =>
       // Not opened with O_TRUNC: the file is cut only once its descriptor passed the check.
@@ -205,9 +207,28 @@ export function createFsService(roots: FsRoots): FsService {
   };
 }
 
-const readFile = promisify((fd: number, done: (error: Error | null, data: Buffer) => void) =>
-  nodeFs.readFile(fd, done),
-);
+/** Largest single read: big enough for few pool round trips, small enough not to hold a thread long. */
+const READ_CHUNK = 8 * 1024 * 1024;
+/** What is read past the size stat gave, to find the end of a file that grew meanwhile. */
+const GROWTH_CHUNK = 64 * 1024;
+
+/** The whole file from its start: its size as stat gave it, and whatever it grew by since. */
+async function readAll(fd: number, size: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let offset = 0;
+  for (let buffer = Buffer.allocUnsafe(size); ; buffer = Buffer.allocUnsafe(GROWTH_CHUNK)) {
+    let filled = 0;
+    while (filled < buffer.length) {
+      const bytesRead = await read(fd, buffer, filled, Math.min(buffer.length - filled, READ_CHUNK), offset);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      offset += bytesRead;
+    }
+    chunks.push(buffer.subarray(0, filled));
+    if (filled < buffer.length) break;
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+}
 const writeFile = promisify((fd: number, data: Uint8Array, done: (error: Error | null) => void) =>
   nodeFs.writeFile(fd, data, done),
 );
