@@ -224,7 +224,7 @@ async function readAll(fd: number, size: number): Promise<Buffer> {
       filled += bytesRead;
       offset += bytesRead;
     }
-    chunks.push(buffer.subarray(0, filled));
+    if (filled > 0 || chunks.length === 0) chunks.push(buffer.subarray(0, filled));
     if (filled < buffer.length) break;
   }
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
