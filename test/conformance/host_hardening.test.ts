@@ -14,6 +14,7 @@ import { readTmdbSettings } from '../../src/host/tmdb/tmdb_settings.ts';
 import type { MpvEvent, MpvHandle } from '../../src/platform/api.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../src/platform/errors.ts';
 import type { Mpv, Platform } from '../../src/platform/platform.ts';
+import { until } from '../app/player/mpv/mpv_support.ts';
 import { startHttpServer } from '../support/http_servers.ts';
 import { makeTempDir, openTestPlatform, platformKinds, type TestPlatform } from '../support/platforms.ts';
 import { spawnHost } from '../support/spawned_host.ts';
@@ -31,18 +32,6 @@ async function kindOf(promise: Promise<unknown>): Promise<PlatformErrorKind | 'a
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function until(condition: () => boolean, ms = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`not reached within ${ms} ms`));
-      else setTimeout(check, 5);
-    };
-    check();
-  });
-}
 
 let outsideClip: string;
 let O: string;
