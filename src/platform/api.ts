@@ -256,7 +256,22 @@ export interface MpvFrame {
   readonly data: Uint8Array;
   /** When libmpv rendered it: milliseconds since the epoch, with fractions. */
   readonly renderedAt: number;
+  /** When the host wrote it to the page's stream, on the same clock. */
+  readonly sentAt: number;
 }
+
+/**
+ * Where the page reads one render context's frames: a streaming GET of `path` on the host's own
+ * origin, with `token` in the header `frameStreamTokenHeader`. The stream belongs to the session
+ * that asked and ends when the context is freed.
+ */
+export interface MpvFrameStream {
+  readonly path: string;
+  readonly token: string;
+}
+
+/** The request header that carries a frame stream's token (never the address). */
+export const frameStreamTokenHeader = 'x-veltamarin-frame-token';
 
 /** An event copied out of libmpv into plain data. */
 export interface MpvEvent {
@@ -331,6 +346,8 @@ export interface MpvApi {
    * number, non-zero while there is a surface; frames flow on `topics.mpvFrame` meanwhile.
    */
   renderSurface(handle: MpvHandle, size: MpvVideoSize | null): Promise<number>;
+  /** Where the page reads the handle's frames (one stream at a time; a new one replaces the older). */
+  renderStream(handle: MpvHandle): Promise<MpvFrameStream>;
   /** The client has received a frame; at most two are in flight, and a newer frame replaces one waiting for a slot. */
   frameAck(handle: MpvHandle, frame: number): Promise<void>;
   /** mpv_terminate_destroy; the handle is gone afterwards. */
@@ -445,6 +462,7 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
     'screenshot',
     'renderCreate',
     'renderSurface',
+    'renderStream',
     'frameAck',
     'destroy',
   ],

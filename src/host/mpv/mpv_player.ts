@@ -2,6 +2,7 @@ import net from 'node:net';
 import type {
   MpvEvent,
   MpvFrame,
+  MpvFrameStream,
   MpvHandle,
   MpvNode,
   MpvResult,
@@ -109,13 +110,22 @@ export class MpvPlayer {
 
   /** Where the page shows the picture; answers the surface number, or 0 for none. */
   setSurface(size: MpvVideoSize | null): number {
+    return this.renderContext().setSurface(size);
+  }
+
+  /** Where the page reads this handle's frames. */
+  frameStream(): MpvFrameStream {
+    return this.renderContext().stream;
+  }
+
+  private renderContext(): MpvRenderer {
     if (!this.renderer) {
       throw new PlatformError(
         'invalidArgument',
         `mpv handle ${this.id} has no render context (renderCreate first)`,
       );
     }
-    return this.renderer.setSurface(size);
+    return this.renderer;
   }
 
   ackFrame(frame: number): void {

@@ -1,5 +1,7 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
-import type { MpvFrame, MpvHandle, MpvResult, MpvVideoSize } from '../../platform/api.ts';
+import type { MpvFrame, MpvFrameStream, MpvHandle, MpvResult, MpvVideoSize } from '../../platform/api.ts';
+import { encodeFrameHead } from '../../platform/frame_wire.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { hostLog } from '../host_log.ts';
 import { chooseFrameSize } from './mpv_frame_size.ts';
@@ -54,12 +56,32 @@ export const MAX_FRAMES_IN_FLIGHT = 2;
 const ACK_GIVE_UP_MS = 1000;
 const STOP_WAIT_MS = 5000;
 
+/** Where a render context's frames go: the page's frame stream. */
+export interface FrameSink {
+  /** Writes one frame: its header, then its bytes. */
+  write(head: Uint8Array, data: Uint8Array): void;
+  /** True while bytes of earlier frames still wait in the host's own buffers. */
+  readonly backlogged: boolean;
+  /** Ends the stream (the context is freed, or a newer stream took its place). */
+  close(reason: string): void;
+}
+
 const live = new Set<MpvRenderer>();
 let nextSurface = 1;
 
 /** How many render contexts exist in this process (for the host's own checks). */
 export function liveRenderContexts(): number {
   return live.size;
+}
+
+/** How many frame streams are open in this process (for the host's own checks). */
+export function openFrameStreams(): number {
+  return [...live].filter((renderer) => renderer.streaming).length;
+}
+
+/** The live render context with this surface number, if any. */
+export function renderContextOf(surfaceNumber: number): MpvRenderer | undefined {
+  return [...live].find((renderer) => renderer.surfaceNumber === surfaceNumber);
 }
 
 /**
@@ -70,6 +92,11 @@ export function liveRenderContexts(): number {
 export class MpvRenderer {
   /** Non-zero, unique in the process: the "wid" the page's surface stands for. */
   readonly surfaceNumber = nextSurface++;
+  /** Proves a frame stream request comes from the session that owns this context. */
+  private readonly token = randomBytes(24).toString('base64url');
+  private sink: FrameSink | undefined;
+  // CANDIDATE: frames on the bridge topic while no stream is attached.
+  private readonly topicFrames = true;
   private readonly control = new Int32Array(new SharedArrayBuffer(4 * 4));
   private readonly inFlight = new Map<number, number>();
   private waiting: RenderedFrame | undefined;
@@ -178,6 +205,44 @@ export class MpvRenderer {
     this.update();
   }
 
+  /** Where the page reads this context's frames. */
+  get stream(): MpvFrameStream {
+    return { path: `/mpv/frames/${this.surfaceNumber}`, token: this.token };
+  }
+
+  get streaming(): boolean {
+    return this.sink !== undefined;
+  }
+
+  /** Whether `token` is this context's own. */
+  admits(token: string): boolean {
+    const given = Buffer.from(token);
+    const expected = Buffer.from(this.token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /**
+   * Sends frames to `sink` from now on, in place of an older stream. Nothing is in flight on a new
+   * stream; the newest frame goes out at once.
+   */
+  attach(sink: FrameSink): void {
+    if (this.disposing) {
+      sink.close('the render context is freed');
+      return;
+    }
+    this.sink?.close('a newer frame stream took its place');
+    this.sink = sink;
+    this.inFlight.clear();
+    this.send();
+  }
+
+  /** The stream ended from the page's side. */
+  detach(sink: FrameSink): void {
+    if (this.sink !== sink) return;
+    this.sink = undefined;
+    this.inFlight.clear();
+  }
+
   ack(frame: number): void {
     if (this.inFlight.delete(frame)) this.send();
   }
@@ -185,6 +250,9 @@ export class MpvRenderer {
   /** Stops the worker, then frees the render context: libmpv must not render into a freed one. */
   dispose(): Promise<void> {
     this.disposing ??= (async () => {
+      this.sink?.close('the render context is freed');
+      this.sink = undefined;
+      this.waiting = undefined;
       Atomics.store(this.control, Control.running, 0);
       Atomics.add(this.control, Control.sequence, 1);
       Atomics.notify(this.control, Control.sequence);
@@ -221,20 +289,34 @@ export class MpvRenderer {
     const rendered = this.waiting;
     if (!rendered || !this.surface || this.disposing) return;
     const now = performance.now();
-    for (const [frame, sentAt] of this.inFlight) {
-      if (now - sentAt > ACK_GIVE_UP_MS) this.inFlight.delete(frame);
+    const sink = this.sink;
+    // A lost acknowledgement frees its slot only once the frame left the host: a page that stopped
+    // reading never makes the host buffer more than the frames in flight.
+    if (!sink?.backlogged) {
+      for (const [frame, sentAt] of this.inFlight) {
+        if (now - sentAt > ACK_GIVE_UP_MS) this.inFlight.delete(frame);
+      }
     }
     if (this.inFlight.size >= MAX_FRAMES_IN_FLIGHT) return;
+    if (!sink && !this.topicFrames) return;
     this.waiting = undefined;
     const frame = this.nextFrame++;
     this.inFlight.set(frame, now);
+    const data = new Uint8Array(rendered.data);
+    const sentAt = performance.timeOrigin + now;
+    if (sink) {
+      const head = { frame, width: rendered.width, height: rendered.height, length: data.length };
+      sink.write(encodeFrameHead({ ...head, renderedAt: rendered.renderedAt, sentAt }), data);
+      return;
+    }
     this.emit({
       handle: this.handle,
       frame,
       width: rendered.width,
       height: rendered.height,
-      data: new Uint8Array(rendered.data),
+      data,
       renderedAt: rendered.renderedAt,
+      sentAt,
     });
   }
 }

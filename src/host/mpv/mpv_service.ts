@@ -2,6 +2,7 @@ import type {
   MpvApi,
   MpvCommandResult,
   MpvFormat,
+  MpvFrameStream,
   MpvGetResult,
   MpvHandle,
   MpvNode,
@@ -252,6 +253,10 @@ class NativeMpvService implements MpvService {
     return this.player(handle).setSurface(sizeArgument(size));
   }
 
+  async renderStream(handle: MpvHandle): Promise<MpvFrameStream> {
+    return this.player(handle).frameStream();
+  }
+
   async frameAck(handle: MpvHandle, frame: number): Promise<void> {
     this.player(handle).ackFrame(intArgument(frame, 'The frame number'));
   }
@@ -361,6 +366,7 @@ function unavailableService(error: string): MpvService {
     screenshot: refuse,
     renderCreate: refuse,
     renderSurface: refuse,
+    renderStream: refuse,
     frameAck: refuse,
     destroy: refuse,
   };

@@ -1,4 +1,7 @@
 import { render } from 'preact';
+import type { FrameTiming } from '../../../src/app/player/mpv/frame_presenter.ts';
+import { chooseFrameTransport } from '../../../src/app/player/mpv/frame_presenter.ts';
+import type { FrameTransport } from '../../../src/app/player/mpv/frame_receiver.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../../../src/app/player/mpv/media.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
@@ -8,6 +11,7 @@ import { Player } from '../../../src/app/player/mpv/player.ts';
 import { ENGINE_PROTOCOLS } from '../../../src/app/player/mpv/player_configuration.ts';
 import { VideoController } from '../../../src/app/player/mpv/video_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import type { DrawerKind } from '../../../src/app/player/mpv/yuv_canvas.ts';
 import type { TestWindow } from './test_window.ts';
 
 /** What the page reports of the frames it drew. */
@@ -16,6 +20,7 @@ export interface MpvVideoStats {
   /** From `start` to the first frame on the canvas, in milliseconds; -1 before it. */
   readonly firstFrameMs: number;
   readonly delaysMs: readonly number[];
+  readonly timings: readonly FrameTiming[];
   readonly drawer: string;
   readonly lastSize: readonly [number, number];
   readonly playing: boolean;
@@ -24,7 +29,12 @@ export interface MpvVideoStats {
 /** The mpv video view on the test page, driven by tests and benchmarks. */
 export interface MpvVideoPage {
   /** Plays `file` (looping) in a video view of this CSS size; answers the player's handle. */
-  start(file: string, size: { width: number; height: number }): Promise<number>;
+  start(
+    file: string,
+    size: { width: number; height: number },
+    transport?: FrameTransport,
+    drawer?: DrawerKind,
+  ): Promise<number>;
   stats(): MpvVideoStats;
   /** Resets the counters, keeping the player. */
   resetStats(): void;
@@ -44,6 +54,7 @@ let stats = {
   framesDrawn: 0,
   firstFrameMs: -1,
   delaysMs: [] as number[],
+  timings: [] as FrameTiming[],
   drawer: '',
   lastSize: [0, 0] as [number, number],
 };
@@ -52,13 +63,15 @@ onFrameDrawn((frame: DrawnFrame) => {
   if (stats.framesDrawn === 0 && stats.firstFrameMs < 0) stats.firstFrameMs = performance.now() - started;
   stats.framesDrawn++;
   stats.delaysMs.push(frame.delayMs);
+  stats.timings.push(frame.timing);
   stats.drawer = frame.drawer;
   stats.lastSize = [frame.width, frame.height];
 });
 
 testWindow.mpvVideo = {
-  async start(file, size) {
+  async start(file, size, transport, drawer) {
     started = performance.now();
+    if (transport) chooseFrameTransport(transport, drawer);
     setAppPlatform(await platformReady());
     await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
     player = new Player({
@@ -82,7 +95,7 @@ testWindow.mpvVideo = {
   },
   stats: () => ({ ...stats, playing: player?.state?.playing ?? false }),
   resetStats() {
-    stats = { framesDrawn: 0, firstFrameMs: -1, delaysMs: [], drawer: '', lastSize: [0, 0] };
+    stats = { framesDrawn: 0, firstFrameMs: -1, delaysMs: [], timings: [], drawer: '', lastSize: [0, 0] };
   },
   async stop() {
     await player?.dispose();

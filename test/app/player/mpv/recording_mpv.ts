@@ -198,6 +198,10 @@ export class RecordingMpv implements Mpv {
     return size ? 9 : 0;
   }
 
+  async renderStream() {
+    return { path: '/mpv/frames/0', token: 'recording' };
+  }
+
   async frameAck() {}
 
   async destroy() {

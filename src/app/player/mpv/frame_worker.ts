@@ -1,0 +1,62 @@
+/// <reference lib="webworker" />
+import { readFrameStream } from './frame_receiver.ts';
+import type { FrameWorkerReport, FrameWorkerRequest } from './frame_worker_protocol.ts';
+import { createFrameDrawer, type FrameDrawer } from './yuv_canvas.ts';
+
+// Receives one render context's frames and draws them on the page's canvas, off the page's
+// main thread: a key press never waits behind a frame.
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let stop: (() => void) | undefined;
+let drawer: FrameDrawer | undefined;
+let canvas: OffscreenCanvas | undefined;
+
+function report(message: FrameWorkerReport): void {
+  scope.postMessage(message);
+}
+
+scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
+  const request = event.data;
+  switch (request.type) {
+    case 'start': {
+      canvas = request.canvas;
+      const own = createFrameDrawer(canvas, request.drawer);
+      drawer = own;
+      stop = readFrameStream(
+        request.url,
+        request.token,
+        (frame) => {
+          report({ type: 'received', frame: frame.frame });
+          const drawn = own.draw(frame);
+          const drawnAt = performance.timeOrigin + performance.now();
+          report({
+            type: 'drawn',
+            width: frame.width,
+            height: frame.height,
+            renderedAt: frame.renderedAt,
+            drawer: own.kind,
+            timing: {
+              hostSendMs: frame.sentAt - frame.renderedAt,
+              transportMs: frame.receivedAt - frame.sentAt,
+              ...drawn,
+              delayMs: drawnAt - frame.renderedAt,
+            },
+          });
+        },
+        (reason) => report({ type: 'ended', reason }),
+      );
+      return;
+    }
+    case 'resize':
+      if (canvas && (canvas.width !== request.width || canvas.height !== request.height)) {
+        canvas.width = request.width;
+        canvas.height = request.height;
+      }
+      return;
+    case 'stop':
+      stop?.();
+      drawer?.dispose();
+      scope.close();
+      return;
+  }
+};
