@@ -7,7 +7,12 @@ export type BridgeCall = 'paths.get' | 'fs.exists';
  * Round trips of one small call from the page, in milliseconds, after a warm-up. paths.get answers
  * from memory: its round trip is the bridge's own. fs.exists adds a path check and a stat.
  */
-export function bridgeRoundTrips(page: Page, call: BridgeCall, warmUp: number, calls: number): Promise<number[]> {
+export function bridgeRoundTrips(
+  page: Page,
+  call: BridgeCall,
+  warmUp: number,
+  calls: number,
+): Promise<number[]> {
   return page.evaluate(
     async ({ call, warmUp, calls }) => {
       const platform = (window as unknown as TestWindow).platform!;

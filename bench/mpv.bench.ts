@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import type { FrameTiming } from '../src/app/player/mpv/frame_presenter.ts';
 import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../src/app/player/mpv/media.ts';
 import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
@@ -12,10 +14,6 @@ import { ENGINE_PROTOCOLS } from '../src/app/player/mpv/player_configuration.ts'
 import { VideoController } from '../src/app/player/mpv/video_controller.ts';
 import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
-import type { Page } from 'playwright-core';
-import type { FrameTiming } from '../src/app/player/mpv/frame_presenter.ts';
-import type { FrameTransport } from '../src/app/player/mpv/frame_receiver.ts';
-import type { DrawerKind } from '../src/app/player/mpv/yuv_canvas.ts';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { bridgeRoundTrips } from './bridge_measure.ts';
@@ -111,7 +109,6 @@ async function bindingStart(file: string): Promise<number> {
   return elapsed;
 }
 
-
 function makeClip(file: string, size: string, preset: string): Promise<unknown> {
   // biome-ignore format: one ffmpeg input or option per line
   return run('ffmpeg', [
@@ -125,7 +122,7 @@ function makeClip(file: string, size: string, preset: string): Promise<unknown> 
 
 const video = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());
 
-interface PictureRun {
+interface PictureRun<T = void> {
   readonly framesPerSecond: number;
   readonly timings: readonly FrameTiming[];
   readonly drawer: string;
@@ -133,26 +130,24 @@ interface PictureRun {
   /** CPU seconds per second of video. */
   readonly hostCpu: number;
   readonly browserCpu: number;
-  readonly duringPlayback: unknown;
+  /** What `during` answered. */
+  readonly duringPlayback: T | undefined;
 }
 
 /** Plays `file` in a view of `width`×`height` and counts what the page draws in the window. */
-async function measurePicture(
+async function measurePicture<T = void>(
   harness: BrowserHarness,
   file: string,
   [width, height]: readonly [number, number],
-  transport: FrameTransport,
-  drawer?: DrawerKind,
-  during?: (page: Page) => Promise<unknown>,
-): Promise<PictureRun> {
+  during?: (page: Page) => Promise<T>,
+): Promise<PictureRun<T>> {
   const page = await harness.openPage();
   try {
     await page.setViewportSize({ width: 1920, height: 1080 });
     await waitForTestPlatform(page);
     await page.evaluate(
-      ({ file, width, height, transport, drawer }) =>
-        (window as unknown as TestWindow).mpvVideo!.start(file, { width, height }, transport, drawer),
-      { file, width, height, transport, drawer },
+      ({ file, width, height }) => (window as unknown as TestWindow).mpvVideo!.start(file, { width, height }),
+      { file, width, height },
     );
     await page.waitForFunction(
       () => (window as unknown as TestWindow).mpvVideo!.stats().framesDrawn > 0,
@@ -163,7 +158,9 @@ async function measurePicture(
     await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.resetStats());
     const cpu = sampleCpu();
     const started = performance.now();
-    const duringPlayback = during ? await during(page) : await page.waitForTimeout(MEASURE_MS);
+    let duringPlayback: T | undefined;
+    if (during) duringPlayback = await during(page);
+    else await page.waitForTimeout(MEASURE_MS);
     const stats = await video(page);
     const seconds = (performance.now() - started) / 1000;
     const after = sampleCpu();
@@ -182,7 +179,7 @@ async function measurePicture(
   }
 }
 
-function reportPicture(name: string, run: PictureRun): void {
+function reportPicture(name: string, run: PictureRun<unknown>): void {
   report(`mpv-frames-drawn-${name}`, run.framesPerSecond, 'frames/s', { name: 'source', value: SOURCE_FPS });
   report(`mpv-host-cpu-${name}`, run.hostCpu, 'cpu-s/s');
   report(`mpv-browser-cpu-${name}`, run.browserCpu, 'cpu-s/s');
@@ -233,34 +230,29 @@ try {
     await fs.copyFile(clip, file);
     await fs.copyFile(clip4k, file4k);
     const full = [1920, 1080] as const;
-    // CANDIDATE: each transport side by side at 1080p.
-    const candidates: [string, FrameTransport, DrawerKind | undefined][] = [
-      ['bridge-webgl', 'bridge', 'webgl'],
-      ['fetch-webgl', 'fetch', 'webgl'],
-      ['fetch-videoframe', 'fetch', 'videoframe'],
-      ['worker-webgl', 'worker', 'webgl'],
-      ['worker-videoframe', 'worker', 'videoframe'],
-    ];
-    for (const [name, transport, drawer] of candidates) {
-      const result = await measurePicture(harness, file, full, transport, drawer);
-      reportPicture(`1920x1080-${name}`, result);
-      reportBreakdown(`1920x1080-${name}`, result.timings);
-      const delays = result.timings.map((timing) => timing.delayMs);
-      if (delays.length > 0) {
-        report(`mpv-render-to-draw-median-1920x1080-${name}`, median(delays), 'ms');
-        report(`mpv-render-to-draw-p95-1920x1080-${name}`, quantile(delays, 0.95), 'ms');
-      }
-      const calls = await measurePicture(harness, file, full, transport, drawer, (page) =>
-        bridgeRoundTrips(page, 'paths.get', 200, 2000),
-      );
-      const times = calls.duringPlayback as number[];
-      report(`mpv-bridge-call-median-during-1920x1080-${name}`, median(times), 'ms');
-      report(`mpv-bridge-call-p95-during-1920x1080-${name}`, quantile(times, 0.95), 'ms');
-      const focus = await measurePicture(harness, file, full, transport, drawer, measureFocus);
-      report(`mpv-frames-drawn-during-focus-1920x1080-${name}`, focus.framesPerSecond, 'frames/s');
-      for (const [line, value, unit] of focusLines(`mpv-focus-during-1920x1080-${name}-`, focus.duringPlayback as never)) {
-        report(line, value, unit);
-      }
+    const hd = await measurePicture(harness, file, full);
+    reportPicture('1920x1080', hd);
+    reportBreakdown('1920x1080', hd.timings);
+    const delays = hd.timings.map((timing) => timing.delayMs);
+    report('mpv-render-to-draw-median-1920x1080', median(delays), 'ms');
+    report('mpv-render-to-draw-p95-1920x1080', quantile(delays, 0.95), 'ms');
+    reportPicture('2160p-source-at-1920x1080', await measurePicture(harness, file4k, full));
+    reportPicture('1280x720', await measurePicture(harness, file, [1280, 720]));
+
+    const calls = await measurePicture(harness, file, full, (page) =>
+      bridgeRoundTrips(page, 'paths.get', 200, 2000),
+    );
+    const times = calls.duringPlayback!;
+    report('mpv-bridge-call-paths.get-median-during-1920x1080', median(times), 'ms');
+    report('mpv-bridge-call-paths.get-p95-during-1920x1080', quantile(times, 0.95), 'ms');
+
+    const focus = await measurePicture(harness, file, full, measureFocus);
+    report('mpv-frames-drawn-during-focus-1920x1080', focus.framesPerSecond, 'frames/s', {
+      name: 'source',
+      value: SOURCE_FPS,
+    });
+    for (const [line, value, unit] of focusLines('mpv-focus-during-1920x1080-', focus.duringPlayback!)) {
+      report(line, value, unit);
     }
   } finally {
     await harness.close();

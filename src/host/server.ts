@@ -11,7 +11,7 @@ import { PlatformError } from '../platform/errors.ts';
 import { type Envelope, WireEndpoint } from '../platform/wire.ts';
 import type { Host, HostSession } from './host.ts';
 import { hostLog } from './host_log.ts';
-import { attachFrameSocket, FRAME_SOCKET_PATH, frameStreamRoute } from './mpv/mpv_frame_stream.ts';
+import { frameStreamRoute } from './mpv/mpv_frame_stream.ts';
 import { RelayRegistry } from './relay/relay_registry.ts';
 
 const LOOPBACK = '127.0.0.1';
@@ -68,10 +68,6 @@ export class HostServer {
     this.addRoute(RelayRegistry.of(host).route(() => this.origin));
     this.addRoute(frameStreamRoute());
     this.server.on('upgrade', (request, socket, head) => {
-      if (this.isFrameSocket(request)) {
-        this.wss.handleUpgrade(request, socket, head, (ws) => attachFrameSocket(ws));
-        return;
-      }
       if (!this.accepts(request)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
@@ -122,13 +118,6 @@ export class HostServer {
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  /** CANDIDATE: a frame socket from the page's own origin; it proves itself with its first message. */
-  private isFrameSocket(request: http.IncomingMessage): boolean {
-    const url = new URL(request.url ?? '/', this.origin);
-    const origin = request.headers.origin;
-    return url.pathname === FRAME_SOCKET_PATH && (origin === this.origin || origin === `http://localhost:${this.port}`);
   }
 
   private accepts(request: http.IncomingMessage): boolean {

@@ -242,28 +242,10 @@ export interface MpvVideoSize {
 }
 
 /**
- * One picture of a handle's video output ("vo" = "libmpv"), pushed on `topics.mpvFrame` while the
- * page shows a surface for it. I420 from libyuv's ABGRToI420: BT.601, limited range.
- */
-export interface MpvFrame {
-  readonly handle: MpvHandle;
-  /** Counts up per handle; the client acknowledges each on receipt (`frameAck`). */
-  readonly frame: number;
-  /** Even, and at most 1920×1080. */
-  readonly width: number;
-  readonly height: number;
-  /** The Y plane (width × height), then U and V (width/2 × height/2 each). */
-  readonly data: Uint8Array;
-  /** When libmpv rendered it: milliseconds since the epoch, with fractions. */
-  readonly renderedAt: number;
-  /** When the host wrote it to the page's stream, on the same clock. */
-  readonly sentAt: number;
-}
-
-/**
  * Where the page reads one render context's frames: a streaming GET of `path` on the host's own
  * origin, with `token` in the header `frameStreamTokenHeader`. The stream belongs to the session
- * that asked and ends when the context is freed.
+ * that asked and ends when the context is freed. Frames are I420 from libyuv's ABGRToI420 (BT.601,
+ * limited range), even-sized and at most 1920×1080, laid out as `src/platform/frame_wire.ts` says.
  */
 export interface MpvFrameStream {
   readonly path: string;
@@ -343,7 +325,7 @@ export interface MpvApi {
   renderCreate(handle: MpvHandle): Promise<MpvResult>;
   /**
    * The page shows the handle's picture at this size (null: it shows none). Answers the surface
-   * number, non-zero while there is a surface; frames flow on `topics.mpvFrame` meanwhile.
+   * number, non-zero while there is a surface; frames flow on the context's stream meanwhile.
    */
   renderSurface(handle: MpvHandle, size: MpvVideoSize | null): Promise<number>;
   /** Where the page reads the handle's frames (one stream at a time; a new one replaces the older). */
@@ -410,8 +392,6 @@ export const topics = {
   native: 'native',
   /** Every event of the mpv handles this client owns (MpvEvent payloads). */
   mpv: 'mpv',
-  /** Video frames of the mpv handles this client owns (MpvFrame payloads); a lane of its own. */
-  mpvFrame: 'mpv-frame',
 } as const;
 
 /** The methods each service answers; the host dispatches nothing else. */

@@ -38,7 +38,9 @@ function decodeFrameHead(bytes: Uint8Array): FrameHead {
     sentAt: view.getFloat64(24, true),
   };
   if (head.length !== (head.width * head.height * 3) / 2 || head.width > 4096 || head.height > 4096) {
-    throw new Error(`frame stream: frame ${head.frame} is ${head.width}x${head.height} in ${head.length} bytes`);
+    throw new Error(
+      `frame stream: frame ${head.frame} is ${head.width}x${head.height} in ${head.length} bytes`,
+    );
   }
   return head;
 }

@@ -1,16 +1,10 @@
 import type http from 'node:http';
-import type { WebSocket } from 'ws';
 import { frameStreamTokenHeader } from '../../platform/api.ts';
 import { hostLog } from '../host_log.ts';
 import type { RouteHandler } from '../server.ts';
 import { type FrameSink, renderContextOf } from './mpv_renderer.ts';
 
 const PATH = /^\/mpv\/frames\/(\d{1,9})$/;
-/** A frame socket that has not proved itself by then is closed. */
-const PROOF_WAIT_MS = 5000;
-export const FRAME_SOCKET_PATH = '/mpv/frame-socket';
-/** Close code of a frame socket whose first message did not prove it. */
-export const CLOSE_REFUSED = 4003;
 
 /**
  * The frame stream of one render context on the host's loopback server: a streaming GET of
@@ -67,47 +61,4 @@ export function frameStreamRoute(): RouteHandler {
 function refuse(response: http.ServerResponse, status: number, reason: string): void {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   response.end(reason);
-}
-
-/**
- * CANDIDATE: a frame-only WebSocket per render context. Its first message proves it:
- * `{"context": n, "token": "…"}`; after that each frame is one binary message and each
- * acknowledgement a text message with the frame number.
- */
-export function attachFrameSocket(socket: WebSocket): void {
-  const timer = setTimeout(() => socket.close(CLOSE_REFUSED, 'no proof'), PROOF_WAIT_MS);
-  socket.once('message', (data: Buffer, isBinary: boolean) => {
-    clearTimeout(timer);
-    let proof: { context?: unknown; token?: unknown } = {};
-    try {
-      proof = isBinary ? {} : JSON.parse(data.toString('utf8'));
-    } catch {}
-    const renderer = typeof proof.context === 'number' ? renderContextOf(proof.context) : undefined;
-    if (!renderer) {
-      socket.close(CLOSE_REFUSED, 'no such render context');
-      return;
-    }
-    if (typeof proof.token !== 'string' || !renderer.admits(proof.token)) {
-      socket.close(CLOSE_REFUSED, 'bad token');
-      return;
-    }
-    const sink: FrameSink = {
-      write(head, bytes) {
-        const message = new Uint8Array(head.length + bytes.length);
-        message.set(head);
-        message.set(bytes, head.length);
-        socket.send(message);
-      },
-      get backlogged() {
-        return socket.bufferedAmount > 0;
-      },
-      close(reason) {
-        socket.close(1000, reason);
-      },
-    };
-    socket.on('message', (ack: Buffer) => renderer.ack(Number(ack.toString('utf8'))));
-    socket.once('close', () => renderer.detach(sink));
-    renderer.attach(sink);
-  });
-  socket.on('error', (error) => hostLog.warn('frame socket error', error));
 }

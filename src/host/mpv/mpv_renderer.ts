@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
-import type { MpvFrame, MpvFrameStream, MpvHandle, MpvResult, MpvVideoSize } from '../../platform/api.ts';
-import { encodeFrameHead } from '../../platform/frame_wire.ts';
+import type { MpvFrameStream, MpvHandle, MpvResult, MpvVideoSize } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
+import { encodeFrameHead } from '../../platform/frame_wire.ts';
 import { hostLog } from '../host_log.ts';
 import { chooseFrameSize } from './mpv_frame_size.ts';
 import type { LoadedMpvLibrary } from './mpv_library.ts';
@@ -95,8 +95,6 @@ export class MpvRenderer {
   /** Proves a frame stream request comes from the session that owns this context. */
   private readonly token = randomBytes(24).toString('base64url');
   private sink: FrameSink | undefined;
-  // CANDIDATE: frames on the bridge topic while no stream is attached.
-  private readonly topicFrames = true;
   private readonly control = new Int32Array(new SharedArrayBuffer(4 * 4));
   private readonly inFlight = new Map<number, number>();
   private waiting: RenderedFrame | undefined;
@@ -112,7 +110,6 @@ export class MpvRenderer {
     private readonly library: LoadedMpvLibrary,
     private readonly context: bigint,
     private readonly handle: MpvHandle,
-    private readonly emit: (frame: MpvFrame) => void,
   ) {
     Atomics.store(this.control, Control.running, 1);
     const worker = startTsWorker(new URL('./mpv_render_worker.ts', import.meta.url), {
@@ -158,9 +155,8 @@ export class MpvRenderer {
     library: LoadedMpvLibrary,
     handle: MpvHandle,
     mpvHandle: bigint,
-    emit: (frame: MpvFrame) => void,
   ): Promise<MpvRenderer | MpvResult> {
-    const renderer = MpvRenderer.createContext(library, handle, mpvHandle, emit);
+    const renderer = MpvRenderer.createContext(library, handle, mpvHandle);
     if (typeof renderer === 'number' || (await renderer.started)) return renderer;
     await renderer.dispose();
     throw new PlatformError('internal', `mpv handle ${handle}: the render worker did not start`);
@@ -170,7 +166,6 @@ export class MpvRenderer {
     library: LoadedMpvLibrary,
     handle: MpvHandle,
     mpvHandle: bigint,
-    emit: (frame: MpvFrame) => void,
   ): MpvRenderer | MpvResult {
     // mpv_render_param[2] = {{API_TYPE, "sw"}, {INVALID, NULL}}, the text after it, and the out pointer.
     const block = allocBlock(16 * 2 + 8 + 8);
@@ -182,7 +177,7 @@ export class MpvRenderer {
       native.write(block.address, new Uint8Array(view.buffer));
       const error = library.mpv.mpv_render_context_create(block.address + 40n, mpvHandle, block.address);
       if (error < 0) return error;
-      return new MpvRenderer(library, native.pointer(block.address, 40), handle, emit);
+      return new MpvRenderer(library, native.pointer(block.address, 40), handle);
     } finally {
       block.free();
     }
@@ -297,26 +292,13 @@ export class MpvRenderer {
         if (now - sentAt > ACK_GIVE_UP_MS) this.inFlight.delete(frame);
       }
     }
-    if (this.inFlight.size >= MAX_FRAMES_IN_FLIGHT) return;
-    if (!sink && !this.topicFrames) return;
+    if (this.inFlight.size >= MAX_FRAMES_IN_FLIGHT || !sink) return;
     this.waiting = undefined;
     const frame = this.nextFrame++;
     this.inFlight.set(frame, now);
     const data = new Uint8Array(rendered.data);
+    const { width, height, renderedAt } = rendered;
     const sentAt = performance.timeOrigin + now;
-    if (sink) {
-      const head = { frame, width: rendered.width, height: rendered.height, length: data.length };
-      sink.write(encodeFrameHead({ ...head, renderedAt: rendered.renderedAt, sentAt }), data);
-      return;
-    }
-    this.emit({
-      handle: this.handle,
-      frame,
-      width: rendered.width,
-      height: rendered.height,
-      data,
-      renderedAt: rendered.renderedAt,
-      sentAt,
-    });
+    sink.write(encodeFrameHead({ frame, width, height, length: data.length, renderedAt, sentAt }), data);
   }
 }

@@ -81,11 +81,8 @@ class NativeMpvService implements MpvService {
 
   async create(): Promise<MpvHandle> {
     const id = this.nextHandle++;
-    const player = MpvPlayer.create(
-      id,
-      this.library,
-      (event) => this.session.emit(topics.mpv, event as unknown as WireValue),
-      (frame) => this.session.emit(topics.mpvFrame, frame as unknown as WireValue),
+    const player = MpvPlayer.create(id, this.library, (event) =>
+      this.session.emit(topics.mpv, event as unknown as WireValue),
     );
     this.players.set(id, player);
     player.drain();

@@ -1,7 +1,5 @@
 import { render } from 'preact';
 import type { FrameTiming } from '../../../src/app/player/mpv/frame_presenter.ts';
-import { chooseFrameTransport } from '../../../src/app/player/mpv/frame_presenter.ts';
-import type { FrameTransport } from '../../../src/app/player/mpv/frame_receiver.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../../../src/app/player/mpv/media.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
@@ -11,7 +9,6 @@ import { Player } from '../../../src/app/player/mpv/player.ts';
 import { ENGINE_PROTOCOLS } from '../../../src/app/player/mpv/player_configuration.ts';
 import { VideoController } from '../../../src/app/player/mpv/video_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
-import type { DrawerKind } from '../../../src/app/player/mpv/yuv_canvas.ts';
 import type { TestWindow } from './test_window.ts';
 
 /** What the page reports of the frames it drew. */
@@ -29,12 +26,7 @@ export interface MpvVideoStats {
 /** The mpv video view on the test page, driven by tests and benchmarks. */
 export interface MpvVideoPage {
   /** Plays `file` (looping) in a video view of this CSS size; answers the player's handle. */
-  start(
-    file: string,
-    size: { width: number; height: number },
-    transport?: FrameTransport,
-    drawer?: DrawerKind,
-  ): Promise<number>;
+  start(file: string, size: { width: number; height: number }): Promise<number>;
   stats(): MpvVideoStats;
   /** Resets the counters, keeping the player. */
   resetStats(): void;
@@ -69,9 +61,8 @@ onFrameDrawn((frame: DrawnFrame) => {
 });
 
 testWindow.mpvVideo = {
-  async start(file, size, transport, drawer) {
+  async start(file, size) {
     started = performance.now();
-    if (transport) chooseFrameTransport(transport, drawer);
     setAppPlatform(await platformReady());
     await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
     player = new Player({

@@ -8,9 +8,6 @@ export interface ReceivedFrame extends Omit<FrameHead, 'length'> {
   readonly receivedAt: number;
 }
 
-/** How frames reach the page. CANDIDATE: all but the winner go. */
-export type FrameTransport = 'bridge' | 'socket' | 'fetch' | 'worker';
-
 function received(head: FrameHead, data: Uint8Array): ReceivedFrame {
   return {
     frame: head.frame,
@@ -25,13 +22,14 @@ function received(head: FrameHead, data: Uint8Array): ReceivedFrame {
 
 /**
  * Reads a render context's frame stream (a streaming GET, the token in a header) until it ends
- * or the answer is called. `onEnd` hears why a stream that was not stopped ended.
+ * or the answer is called. `onEnd` hears of a stream that was not stopped: `failure` is why it
+ * failed, undefined when the host ended it (the context was freed, or a newer stream replaced it).
  */
 export function readFrameStream(
   url: string,
   token: string,
   onFrame: (frame: ReceivedFrame) => void,
-  onEnd: (reason: string) => void,
+  onEnd: (failure: string | undefined) => void,
 ): () => void {
   const abort = new AbortController();
   const parser = new FrameStreamParser((head, data) => onFrame(received(head, data)));
@@ -50,41 +48,9 @@ export function readFrameStream(
       if (done) break;
       parser.push(value);
     }
-    if (!abort.signal.aborted) onEnd('the host ended the frame stream');
+    if (!abort.signal.aborted) onEnd(undefined);
   })().catch((error: unknown) => {
     if (!abort.signal.aborted) onEnd(error instanceof Error ? error.message : String(error));
   });
   return () => abort.abort();
-}
-
-/**
- * CANDIDATE: a frame-only WebSocket. Its first message proves it; each frame is one binary
- * message, acknowledged with its number.
- */
-export function openFrameSocket(
-  url: string,
-  context: number,
-  token: string,
-  onFrame: (frame: ReceivedFrame) => void,
-  onEnd: (reason: string) => void,
-): () => void {
-  const socket = new WebSocket(url);
-  socket.binaryType = 'arraybuffer';
-  let stopped = false;
-  socket.onopen = () => socket.send(JSON.stringify({ context, token }));
-  socket.onmessage = (event) => {
-    const bytes = new Uint8Array(event.data as ArrayBuffer);
-    const parser = new FrameStreamParser((head, data) => {
-      socket.send(String(head.frame));
-      onFrame(received(head, data));
-    });
-    parser.push(bytes);
-  };
-  socket.onclose = (event) => {
-    if (!stopped) onEnd(`the frame socket closed (${event.code} ${event.reason})`);
-  };
-  return () => {
-    stopped = true;
-    socket.close();
-  };
 }

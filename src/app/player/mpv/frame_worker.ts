@@ -20,7 +20,7 @@ scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
   switch (request.type) {
     case 'start': {
       canvas = request.canvas;
-      const own = createFrameDrawer(canvas, request.drawer);
+      const own = createFrameDrawer(canvas);
       drawer = own;
       stop = readFrameStream(
         request.url,
@@ -43,7 +43,7 @@ scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
             },
           });
         },
-        (reason) => report({ type: 'ended', reason }),
+        (failure) => report({ type: 'ended', failure }),
       );
       return;
     }

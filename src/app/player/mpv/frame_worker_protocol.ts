@@ -8,7 +8,6 @@ export type FrameWorkerRequest =
       readonly canvas: OffscreenCanvas;
       readonly url: string;
       readonly token: string;
-      readonly drawer?: DrawerKind;
     }
   | { readonly type: 'resize'; readonly width: number; readonly height: number }
   | { readonly type: 'stop' };
@@ -25,4 +24,5 @@ export type FrameWorkerReport =
       readonly timing: FrameTiming;
       readonly drawer: DrawerKind;
     }
-  | { readonly type: 'ended'; readonly reason: string };
+  /** The stream ended without a stop: `failure` says why, unless the host ended it. */
+  | { readonly type: 'ended'; readonly failure: string | undefined };

@@ -1,5 +1,3 @@
-import type { MpvFrame } from '../../../platform/api.ts';
-
 // BT.601, limited range: the inverse of libyuv's ABGRToI420, which made the frame.
 const FRAGMENT_SHADER = `
 precision mediump float;
@@ -40,8 +38,12 @@ export function containRect(
   };
 }
 
-/** The part of a frame a drawer needs. */
-export type DrawableFrame = Pick<MpvFrame, 'width' | 'height' | 'data'>;
+/** An I420 frame: the Y plane (width × height), then U and V (width/2 × height/2 each). */
+export interface DrawableFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
 
 export type FrameCanvas = HTMLCanvasElement | OffscreenCanvas;
 
@@ -55,7 +57,8 @@ export interface DrawTiming {
 
 /**
  * Draws I420 frames on a canvas: as a VideoFrame on a 2D canvas (the browser converts and scales
- * it), with a WebGL shader, or converted on the CPU where neither is there.
+ * it; the cheapest where the page is composited in software), with a WebGL shader where VideoFrame
+ * is missing, or converted on the CPU where neither is there.
  */
 export interface FrameDrawer {
   readonly kind: DrawerKind;
@@ -63,26 +66,21 @@ export interface FrameDrawer {
   dispose(): void;
 }
 
-export function createFrameDrawer(canvas: FrameCanvas, preferred?: DrawerKind): FrameDrawer {
-  const order: DrawerKind[] = preferred ? [preferred, 'videoframe', 'webgl'] : ['videoframe', 'webgl'];
-  for (const kind of order) {
-    if (kind === 'videoframe' && typeof VideoFrame === 'function') {
-      const context = canvas.getContext('2d', { alpha: false }) as
-        | CanvasRenderingContext2D
-        | OffscreenCanvasRenderingContext2D
-        | null;
-      if (context) return new VideoFrameDrawer(canvas, context);
-    }
-    if (kind === 'webgl') {
-      const gl = canvas.getContext('webgl', {
-        alpha: false,
-        antialias: false,
-        preserveDrawingBuffer: true,
-      }) as WebGLRenderingContext | null;
-      if (gl) return new WebGlDrawer(canvas, gl);
-    }
+/** A canvas has one kind of context for good: the first that the browser has is kept. */
+export function createFrameDrawer(canvas: FrameCanvas): FrameDrawer {
+  if (typeof VideoFrame === 'function') {
+    const context = canvas.getContext('2d', { alpha: false }) as
+      | CanvasRenderingContext2D
+      | OffscreenCanvasRenderingContext2D
+      | null;
+    if (context) return new VideoFrameDrawer(canvas, context);
   }
-  return new CanvasDrawer(canvas);
+  const gl = canvas.getContext('webgl', {
+    alpha: false,
+    antialias: false,
+    preserveDrawingBuffer: true,
+  }) as WebGLRenderingContext | null;
+  return gl ? new WebGlDrawer(canvas, gl) : new CanvasDrawer(canvas);
 }
 
 // What libyuv's ABGRToI420 made.

@@ -1,7 +1,6 @@
 import type {
   MpvEvent,
   MpvFormat,
-  MpvFrame,
   MpvHandle,
   MpvNode,
   MpvReplyId,
@@ -62,10 +61,6 @@ export class RecordingMpv implements Mpv {
   listen(listener: (event: MpvEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  listenFrames(_listener: (frame: MpvFrame) => void): () => void {
-    return () => {};
   }
 
   async status() {
