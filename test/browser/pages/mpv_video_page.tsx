@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import type { FrameTiming } from '../../../src/app/player/mpv/frame_presenter.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../../../src/app/player/mpv/media.ts';
@@ -30,6 +31,10 @@ export interface MpvVideoPage {
   stats(): MpvVideoStats;
   /** Resets the counters, keeping the player. */
   resetStats(): void;
+  pause(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  /** Gives the view a new CSS size. */
+  resize(size: { width: number; height: number }): void;
   stop(): Promise<void>;
 }
 
@@ -87,6 +92,17 @@ testWindow.mpvVideo = {
   stats: () => ({ ...stats, playing: player?.state?.playing ?? false }),
   resetStats() {
     stats = { framesDrawn: 0, firstFrameMs: -1, delaysMs: [], timings: [], drawer: '', lastSize: [0, 0] };
+  },
+  pause: async () => {
+    await player?.pause();
+  },
+  seek: async (seconds) => {
+    await player?.seek(Duration.seconds(seconds));
+  },
+  resize({ width, height }) {
+    const host = document.getElementById('mpv-video')!;
+    host.style.width = `${width}px`;
+    host.style.height = `${height}px`;
   },
   async stop() {
     await player?.dispose();
