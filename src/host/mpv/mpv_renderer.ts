@@ -7,7 +7,7 @@ import { hostLog } from '../host_log.ts';
 import { chooseFrameSize } from './mpv_frame_size.ts';
 import type { LoadedMpvLibrary } from './mpv_library.ts';
 import { allocBlock, native } from './mpv_memory.ts';
-import { startTsWorker } from './ts_worker.ts';
+import { returnRenderWorker, takeRenderWorker } from './mpv_render_workers.ts';
 
 /** libmpv's mpv_render_param_type numbers the host uses. */
 export const RenderParam = {
@@ -112,37 +112,49 @@ export class MpvRenderer {
     private readonly handle: MpvHandle,
   ) {
     Atomics.store(this.control, Control.running, 1);
-    const worker = startTsWorker(new URL('./mpv_render_worker.ts', import.meta.url), {
-      library: library.name,
-      context,
-      control: this.control.buffer as SharedArrayBuffer,
-    } satisfies RenderJob);
+    const worker = takeRenderWorker();
     let started: (running: boolean) => void = () => {};
     this.started = new Promise<boolean>((resolve) => {
       started = resolve;
     });
+    let stopped: () => void = () => {};
     this.stopped = new Promise<void>((resolve) => {
-      const stop = () => {
-        started(false);
-        resolve();
-      };
-      worker.on('message', (message: WorkerMessage) => {
-        if ('ready' in message) started(true);
-        else if ('stopped' in message) stop();
-        else if ('renderError' in message) {
-          hostLog.warn(`mpv handle ${handle}: rendering a frame failed (${message.renderError})`);
-        } else this.offer(message);
-      });
-      worker.once('error', (error) => {
-        hostLog.error(`mpv handle ${handle}: the render worker failed`, error);
-        stop();
-      });
-      worker.once('exit', stop);
+      stopped = resolve;
     });
+    const stop = () => {
+      started(false);
+      stopped();
+    };
+    const onMessage = (message: WorkerMessage) => {
+      if ('ready' in message) started(true);
+      else if ('stopped' in message) stop();
+      else if ('renderError' in message) {
+        hostLog.warn(`mpv handle ${handle}: rendering a frame failed (${message.renderError})`);
+      } else this.offer(message);
+    };
+    const onError = (error: Error) => {
+      hostLog.error(`mpv handle ${handle}: the render worker failed`, error);
+      stop();
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', stop);
+    this.release = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', stop);
+    };
+    worker.postMessage({
+      library: library.name,
+      context,
+      control: this.control.buffer as SharedArrayBuffer,
+    } satisfies RenderJob);
     this.worker = worker;
     live.add(this);
   }
 
+  /** Takes this renderer's listeners off its worker. */
+  private readonly release: () => void;
   private readonly worker: Worker;
 
   /**
@@ -257,9 +269,14 @@ export class MpvRenderer {
       });
       const timedOut = await Promise.race([this.stopped.then(() => false), late]);
       clearTimeout(timer);
-      if (timedOut) hostLog.error(`mpv handle ${this.handle}: the render worker did not stop in time`);
-      else this.library.mpv.mpv_render_context_free(this.context);
-      await this.worker.terminate();
+      this.release();
+      if (timedOut) {
+        hostLog.error(`mpv handle ${this.handle}: the render worker did not stop in time`);
+        await this.worker.terminate();
+      } else {
+        this.library.mpv.mpv_render_context_free(this.context);
+        await returnRenderWorker(this.worker);
+      }
       live.delete(this);
     })();
     return this.disposing;

@@ -31,6 +31,7 @@ import { allocBlock, native } from './mpv_memory.ts';
 import { decodeFormatted, decodeNode, encodeFormatted, encodeNode, formatDataSize } from './mpv_node.ts';
 import { MpvPathGuard } from './mpv_paths.ts';
 import { MpvPlayer } from './mpv_player.ts';
+import { prepareRenderWorker } from './mpv_render_workers.ts';
 
 export { loadMpvLibrary, type MpvLibrary } from './mpv_library.ts';
 
@@ -61,6 +62,7 @@ class NativeMpvService implements MpvService {
     private readonly session: SessionContext,
   ) {
     session.onClose(() => this.destroyAll());
+    prepareRenderWorker();
   }
 
   private get mpv() {
