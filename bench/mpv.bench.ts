@@ -187,7 +187,7 @@ function reportPicture(name: string, run: PictureRun<unknown>): void {
 }
 
 function reportBreakdown(name: string, timings: readonly FrameTiming[]): void {
-  for (const part of ['hostSendMs', 'transportMs', 'uploadMs', 'drawMs', 'delayMs'] as const) {
+  for (const part of ['hostSendMs', 'transportMs', 'receiveMs', 'uploadMs', 'drawMs', 'delayMs'] as const) {
     const values = timings.map((timing) => timing[part]);
     if (values.length === 0) continue;
     const label = part.replace(/Ms$/, '').replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);

@@ -52,9 +52,10 @@ function decodeFrameHead(bytes: Uint8Array): FrameHead {
 export class FrameStreamParser {
   private readonly head = new Uint8Array(FRAME_HEADER_BYTES);
   private headFill = 0;
-  private current: { head: FrameHead; data: Uint8Array; fill: number } | undefined;
+  private current: { head: FrameHead; data: Uint8Array; fill: number; headAt: number } | undefined;
 
-  constructor(private readonly onFrame: (head: FrameHead, data: Uint8Array) => void) {}
+  /** `headAt` is when the frame's header was complete: milliseconds since the epoch. */
+  constructor(private readonly onFrame: (head: FrameHead, data: Uint8Array, headAt: number) => void) {}
 
   push(chunk: Uint8Array): void {
     let at = 0;
@@ -67,7 +68,8 @@ export class FrameStreamParser {
         if (this.headFill < FRAME_HEADER_BYTES) return;
         this.headFill = 0;
         const head = decodeFrameHead(this.head);
-        this.current = { head, data: new Uint8Array(head.length), fill: 0 };
+        const headAt = performance.timeOrigin + performance.now();
+        this.current = { head, data: new Uint8Array(head.length), fill: 0, headAt };
       }
       const frame = this.current;
       const take = Math.min(frame.data.length - frame.fill, chunk.length - at);
@@ -76,7 +78,7 @@ export class FrameStreamParser {
       at += take;
       if (frame.fill === frame.data.length) {
         this.current = undefined;
-        this.onFrame(frame.head, frame.data);
+        this.onFrame(frame.head, frame.data, frame.headAt);
       }
     }
   }

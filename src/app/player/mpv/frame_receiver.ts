@@ -4,11 +4,12 @@ import { type FrameHead, FrameStreamParser } from '../../../platform/frame_wire.
 /** One frame as it arrived in the page. */
 export interface ReceivedFrame extends Omit<FrameHead, 'length'> {
   readonly data: Uint8Array;
-  /** When its last byte arrived: milliseconds since the epoch. */
+  /** When its header and its last byte arrived: milliseconds since the epoch. */
+  readonly headAt: number;
   readonly receivedAt: number;
 }
 
-function received(head: FrameHead, data: Uint8Array): ReceivedFrame {
+function received(head: FrameHead, data: Uint8Array, headAt: number): ReceivedFrame {
   return {
     frame: head.frame,
     width: head.width,
@@ -16,6 +17,7 @@ function received(head: FrameHead, data: Uint8Array): ReceivedFrame {
     renderedAt: head.renderedAt,
     sentAt: head.sentAt,
     data,
+    headAt,
     receivedAt: performance.timeOrigin + performance.now(),
   };
 }
@@ -32,7 +34,7 @@ export function readFrameStream(
   onEnd: (failure: string | undefined) => void,
 ): () => void {
   const abort = new AbortController();
-  const parser = new FrameStreamParser((head, data) => onFrame(received(head, data)));
+  const parser = new FrameStreamParser((head, data, headAt) => onFrame(received(head, data, headAt)));
   void (async () => {
     const response = await fetch(url, {
       headers: { [frameStreamTokenHeader]: token },

@@ -37,7 +37,8 @@ scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
             drawer: own.kind,
             timing: {
               hostSendMs: frame.sentAt - frame.renderedAt,
-              transportMs: frame.receivedAt - frame.sentAt,
+              transportMs: frame.headAt - frame.sentAt,
+              receiveMs: frame.receivedAt - frame.headAt,
               ...drawn,
               delayMs: drawnAt - frame.renderedAt,
             },
