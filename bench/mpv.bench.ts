@@ -192,6 +192,7 @@ function reportBreakdown(name: string, timings: readonly FrameTiming[]): void {
     if (values.length === 0) continue;
     const label = part.replace(/Ms$/, '').replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
     report(`mpv-frame-${label}-median-${name}`, median(values), 'ms');
+    report(`mpv-frame-${label}-p95-${name}`, quantile(values, 0.95), 'ms');
   }
 }
 

@@ -34,6 +34,14 @@ describe('the frame stream parser', () => {
     expect([...frames[1]![1]]).toEqual([...frameBytes(2, 8, 6).subarray(32)]);
   });
 
+  it('reuses one buffer per size when asked, so a reader done with a frame makes no garbage', () => {
+    const seen: Uint8Array[] = [];
+    const parser = new FrameStreamParser((_head, data) => seen.push(data), true);
+    for (const bytes of [frameBytes(1, 4, 2), frameBytes(2, 4, 2), frameBytes(3, 8, 6)]) parser.push(bytes);
+    expect(seen[0]).toBe(seen[1]);
+    expect(seen[2]).not.toBe(seen[1]);
+  });
+
   it('refuses a header whose length does not fit its size', () => {
     const bytes = frameBytes(1, 4, 2);
     new DataView(bytes.buffer).setUint32(12, 1 << 30, true);

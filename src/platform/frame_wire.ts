@@ -47,15 +47,22 @@ function decodeFrameHead(bytes: Uint8Array): FrameHead {
 
 /**
  * Cuts a byte stream into frames, in whatever pieces it arrives; each frame's bytes are copied
- * once, into a buffer of its own.
+ * once, into a buffer of its own, or with `reuse` into one buffer that the next frame of the same
+ * size overwrites (for a reader that is done with a frame when its callback returns: no garbage of
+ * megabytes a frame).
  */
 export class FrameStreamParser {
+  private spare: Uint8Array | undefined;
+
   private readonly head = new Uint8Array(FRAME_HEADER_BYTES);
   private headFill = 0;
   private current: { head: FrameHead; data: Uint8Array; fill: number; headAt: number } | undefined;
 
   /** `headAt` is when the frame's header was complete: milliseconds since the epoch. */
-  constructor(private readonly onFrame: (head: FrameHead, data: Uint8Array, headAt: number) => void) {}
+  constructor(
+    private readonly onFrame: (head: FrameHead, data: Uint8Array, headAt: number) => void,
+    private readonly reuse = false,
+  ) {}
 
   push(chunk: Uint8Array): void {
     let at = 0;
@@ -69,7 +76,9 @@ export class FrameStreamParser {
         this.headFill = 0;
         const head = decodeFrameHead(this.head);
         const headAt = performance.timeOrigin + performance.now();
-        this.current = { head, data: new Uint8Array(head.length), fill: 0, headAt };
+        const data = this.spare?.length === head.length ? this.spare : new Uint8Array(head.length);
+        if (this.reuse) this.spare = data;
+        this.current = { head, data, fill: 0, headAt };
       }
       const frame = this.current;
       const take = Math.min(frame.data.length - frame.fill, chunk.length - at);

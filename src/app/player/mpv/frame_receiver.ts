@@ -26,15 +26,17 @@ function received(head: FrameHead, data: Uint8Array, headAt: number): ReceivedFr
  * Reads a render context's frame stream (a streaming GET, the token in a header) until it ends
  * or the answer is called. `onEnd` hears of a stream that was not stopped: `failure` is why it
  * failed, undefined when the host ended it (the context was freed, or a newer stream replaced it).
+ * With `reuse`, a frame's bytes are valid only until `onFrame` returns.
  */
 export function readFrameStream(
   url: string,
   token: string,
   onFrame: (frame: ReceivedFrame) => void,
   onEnd: (failure: string | undefined) => void,
+  reuse = false,
 ): () => void {
   const abort = new AbortController();
-  const parser = new FrameStreamParser((head, data, headAt) => onFrame(received(head, data, headAt)));
+  const parser = new FrameStreamParser((head, data, headAt) => onFrame(received(head, data, headAt)), reuse);
   void (async () => {
     const response = await fetch(url, {
       headers: { [frameStreamTokenHeader]: token },

@@ -45,6 +45,8 @@ scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
           });
         },
         (failure) => report({ type: 'ended', failure }),
+        // Each frame is drawn (and copied into its VideoFrame) before the next arrives.
+        true,
       );
       return;
     }
