@@ -343,7 +343,10 @@ function VideoPlayerWidget({ handle, rect, player }: { handle: number; rect: Rec
         void output?.firstFrameDrawn(handle);
       }
     };
-    const presenter = presentFrames({ canvas: element, handle, mpv: appPlatform().mpv, onDrawn: drawn });
+    // Only the host's software renderer sends frames; another video output draws by itself.
+    const presenter = output
+      ? presentFrames({ canvas: element, handle, mpv: appPlatform().mpv, onDrawn: drawn })
+      : undefined;
     let reported = '';
     const report = () => {
       const box = element.getBoundingClientRect();
@@ -351,7 +354,7 @@ function VideoPlayerWidget({ handle, rect, player }: { handle: number; rect: Rec
       const width = Math.round(box.width * ratio);
       const height = Math.round(box.height * ratio);
       const shown = document.visibilityState !== 'hidden' && width >= 2 && height >= 2;
-      if (shown) presenter.resize(width, height);
+      if (shown) presenter?.resize(width, height);
       const surface: Rect | null = shown
         ? { left: Math.round(box.left * ratio), top: Math.round(box.top * ratio), width, height }
         : null;
@@ -366,7 +369,7 @@ function VideoPlayerWidget({ handle, rect, player }: { handle: number; rect: Rec
     report();
     return () => {
       Log.d(`VideoPlayerWidget disposing, id: ${handle}`);
-      presenter.dispose();
+      presenter?.dispose();
       observer.disconnect();
       document.removeEventListener('visibilitychange', report);
       output?.reportSurface(handle, null).catch(() => {});
