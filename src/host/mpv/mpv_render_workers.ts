@@ -10,6 +10,7 @@ interface Waiting {
   readonly worker: Worker;
   alive: boolean;
   readonly onError: (error: Error) => void;
+  readonly onExit: () => void;
 }
 
 let waiting: Waiting | undefined;
@@ -19,12 +20,13 @@ function wait(worker: Worker): Waiting {
     worker,
     alive: true,
     onError: (error) => hostLog.error('a waiting render worker failed', error),
+    onExit: () => {
+      entry.alive = false;
+      if (waiting === entry) waiting = undefined;
+    },
   };
   worker.on('error', entry.onError);
-  worker.once('exit', () => {
-    entry.alive = false;
-    if (waiting === entry) waiting = undefined;
-  });
+  worker.on('exit', entry.onExit);
   // A waiting worker never keeps the host running.
   worker.unref();
   return entry;
@@ -43,7 +45,9 @@ export function prepareRenderWorker(): void {
 export function takeRenderWorker(): Worker {
   const entry = waiting?.alive ? waiting : startRenderWorker();
   waiting = undefined;
+  // Its next user listens for itself.
   entry.worker.off('error', entry.onError);
+  entry.worker.off('exit', entry.onExit);
   entry.worker.ref();
   prepareRenderWorker();
   return entry.worker;

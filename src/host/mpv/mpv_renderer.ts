@@ -63,7 +63,7 @@ export interface FrameSink {
   /** True while bytes of earlier frames still wait in the host's own buffers. */
   readonly backlogged: boolean;
   /** Ends the stream (the context is freed, or a newer stream took its place). */
-  close(reason: string): void;
+  close(): void;
 }
 
 const live = new Set<MpvRenderer>();
@@ -234,10 +234,10 @@ export class MpvRenderer {
    */
   attach(sink: FrameSink): void {
     if (this.disposing) {
-      sink.close('the render context is freed');
+      sink.close();
       return;
     }
-    this.sink?.close('a newer frame stream took its place');
+    this.sink?.close();
     this.sink = sink;
     this.inFlight.clear();
     this.send();
@@ -257,7 +257,7 @@ export class MpvRenderer {
   /** Stops the worker, then frees the render context: libmpv must not render into a freed one. */
   dispose(): Promise<void> {
     this.disposing ??= (async () => {
-      this.sink?.close('the render context is freed');
+      this.sink?.close();
       this.sink = undefined;
       this.waiting = undefined;
       Atomics.store(this.control, Control.running, 0);
