@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 import { readFrameStream } from './frame_receiver.ts';
 import type { FrameWorkerReport, FrameWorkerRequest } from './frame_worker_protocol.ts';
 import { createFrameDrawer, type FrameDrawer } from './yuv_canvas.ts';
@@ -6,7 +5,14 @@ import { createFrameDrawer, type FrameDrawer } from './yuv_canvas.ts';
 // Receives one render context's frames and draws them on the page's canvas, off the page's
 // main thread: a key press never waits behind a frame.
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+/** The part of a dedicated worker's global scope this module uses (the page's lib has no worker types). */
+interface WorkerScope {
+  postMessage(message: FrameWorkerReport): void;
+  onmessage: ((event: MessageEvent<FrameWorkerRequest>) => void) | null;
+  close(): void;
+}
+
+const scope = self as unknown as WorkerScope;
 let stop: (() => void) | undefined;
 let drawer: FrameDrawer | undefined;
 let canvas: OffscreenCanvas | undefined;
