@@ -11,6 +11,7 @@ import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import type { KeyEvent } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
 import { createDomKeySource } from './key_stream.ts';
+import { startLifecycleReporter } from './lifecycle_reporter.ts';
 import { startPlatformPlayer } from './player/index.ts';
 import { ErrorScreen, type ErrorScreenProps, RootView } from './root_view.tsx';
 
@@ -65,6 +66,7 @@ const trackScreen = () => {
 trackScreen();
 window.addEventListener('resize', trackScreen);
 PlatformLocale.name = navigator.language.replaceAll('-', '_');
+startLifecycleReporter(window);
 
 const keySource = createDomKeySource(window);
 keySource.listen((event) => {

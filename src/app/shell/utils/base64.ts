@@ -1,0 +1,27 @@
+const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Base64 with the standard alphabet and padding (RFC 4648 §4). */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Invalid Base64 text. */
+export class Base64FormatError extends Error {
+  override readonly name = 'FormatException';
+}
+
+/**
+ * Decodes Base64 strictly (RFC 4648 §4): the standard alphabet, padding to a multiple of four,
+ * nothing else, not even white space.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  if (!STRICT.test(text)) throw new Base64FormatError('Invalid Base64 text');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
