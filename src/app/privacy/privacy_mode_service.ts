@@ -10,6 +10,7 @@ import type { MediaFileItem } from '../database/title_records.ts';
 import { Tag, type TaggedValue } from '../database/typed_value.ts';
 import type { WatchHistoryItem } from '../database/watch_history_record.ts';
 import { Log } from '../log/log_manager.ts';
+import { ArgumentError } from '../player/mpv/argument_error.ts';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../shell/app_lifecycle.ts';
 import { AppNavigation } from '../shell/routes/app_navigator.ts';
 import { decodeBase64, encodeBase64 } from '../shell/utils/base64.ts';
@@ -36,14 +37,6 @@ export interface PrivacyPinAttempt {
   readonly result: PrivacyPinResult;
   /** The stored failure count after this entry: 0 on success, 1 to 3 otherwise. */
   readonly failedAttempts: number;
-}
-
-/** A PIN that is not six ASCII digits. */
-export class PinFormatError extends TypeError {
-  override readonly name = 'ArgumentError';
-  constructor(readonly value: string) {
-    super('PIN must contain six digits');
-  }
 }
 
 /** The integers of a stored list, in order; entries stored as reals, texts or anything else are skipped. */
@@ -200,7 +193,9 @@ export class PrivacyMode implements AppLifecycleObserver, RepositoryProfile {
   }
 
   _validatePin(pin: string): void {
-    if (typeof pin !== 'string' || !PIN_FORMAT.test(pin)) throw new PinFormatError(String(pin));
+    // The typed value stays out of the message: it may be most of the PIN.
+    if (typeof pin !== 'string' || !PIN_FORMAT.test(pin))
+      throw new ArgumentError('pin', 'PIN must contain six digits');
   }
 
   async setPin(pin: string): Promise<void> {
