@@ -1,11 +1,11 @@
 import { Log } from '../../log/log_manager.ts';
-import { Duration } from '../mpv/duration.ts';
-import { Completer } from '../mpv/platform_player.ts';
 import {
   AppLifecycle,
   type AppLifecycleObserver,
   type AppLifecycleState,
 } from '../../shell/app_lifecycle.ts';
+import { Duration } from '../mpv/duration.ts';
+import { Completer } from '../mpv/platform_player.ts';
 import { ArgumentError, PlatformException, StateError } from './errors.ts';
 import { EventController, type EventStream, type EventSubscription, emptyStream } from './event_stream.ts';
 import {
