@@ -6,6 +6,10 @@ export function startLifecycleReporter(win: Window, lifecycle = AppLifecycle.ins
   const report = (event: PageLifecycleEvent) => lifecycle.pageEvent(event);
   const onVisibility = () => report(doc.visibilityState === 'hidden' ? 'hidden' : 'visible');
   const onFreeze = () => report('freeze');
+  // A page unfrozen while visible hears no visibility change.
+  const onResume = () => {
+    if (doc.visibilityState === 'visible') report('visible');
+  };
   const onPageHide = () => report('pagehide');
   const onPageShow = () => {
     if (doc.visibilityState === 'visible') report('visible');
@@ -14,6 +18,7 @@ export function startLifecycleReporter(win: Window, lifecycle = AppLifecycle.ins
   const onFocus = () => report('focus');
   doc.addEventListener('visibilitychange', onVisibility);
   doc.addEventListener('freeze', onFreeze);
+  doc.addEventListener('resume', onResume);
   win.addEventListener('pagehide', onPageHide);
   win.addEventListener('pageshow', onPageShow);
   win.addEventListener('blur', onBlur);
@@ -22,6 +27,7 @@ export function startLifecycleReporter(win: Window, lifecycle = AppLifecycle.ins
   return () => {
     doc.removeEventListener('visibilitychange', onVisibility);
     doc.removeEventListener('freeze', onFreeze);
+    doc.removeEventListener('resume', onResume);
     win.removeEventListener('pagehide', onPageHide);
     win.removeEventListener('pageshow', onPageShow);
     win.removeEventListener('blur', onBlur);

@@ -7,9 +7,11 @@ import type { HomeScreenState } from '../app/shell/root/home_screen_state.ts';
 import { ScreenUtil } from '../app/shell/screen_util.ts';
 import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { FocusManager } from '../app/ui/focus/focus_manager.ts';
+import { ImageMemoryCache } from '../app/ui/image/image_memory_cache.ts';
 import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import type { KeyEvent } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
+import { htmlImageDecoder } from './image_decoder.ts';
 import { createDomKeySource } from './key_stream.ts';
 import { startLifecycleReporter } from './lifecycle_reporter.ts';
 import { startPlatformPlayer } from './player/index.ts';
@@ -67,6 +69,7 @@ trackScreen();
 window.addEventListener('resize', trackScreen);
 PlatformLocale.name = navigator.language.replaceAll('-', '_');
 startLifecycleReporter(window);
+ImageMemoryCache.instance.decoder = htmlImageDecoder;
 
 const keySource = createDomKeySource(window);
 keySource.listen((event) => {

@@ -257,8 +257,24 @@ export class HostImageCache {
     return work;
   }
 
-  /** The file-stream override: a cached key is served as it is, else downloaded and stored. */
-  private async fileStream(
+  /** The file-stream override, one at a time per key: the sizes of one cover share a download. */
+  private fileStream(
+    url: string,
+    key: string,
+    headers: HttpHeaders,
+    proxy: string | null,
+    http: ImageHttp,
+  ): Promise<FetchedImage> {
+    const flight = `source\u0000${key}`;
+    const running = this.inFlight.get(flight);
+    if (running) return running;
+    const work = this.streamOnce(url, key, headers, proxy, http).finally(() => this.inFlight.delete(flight));
+    this.inFlight.set(flight, work);
+    return work;
+  }
+
+  /** A cached key is served as it is, else downloaded and stored. */
+  private async streamOnce(
     url: string,
     key: string,
     headers: HttpHeaders,
