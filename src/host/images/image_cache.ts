@@ -308,6 +308,7 @@ export class HostImageCache {
     const type = sniffImageType(bytes);
     if (!type) throw new ImageFetchError('decode', 'The answer is not an image');
     const file = fileNameOf(key);
+    await this.index.release(key);
     await this.files.writeFile(file, bytes);
     const now = this.now();
     const entry: CacheEntry = {

@@ -53,6 +53,8 @@ function isEntry(value: unknown): value is CacheEntry {
  */
 export class CacheIndex {
   private entries = new Map<string, CacheEntry>();
+  /** The keys the index file on disk names. */
+  private persisted = new Set<string>();
   private writing: Promise<void> | undefined;
   private again = false;
 
@@ -84,6 +86,7 @@ export class CacheIndex {
       (await fs.readdir(folder).catch(() => [] as string[])).filter((name) => HEX_NAME.test(name)),
     );
     for (const entry of stored ?? []) {
+      this.persisted.add(entry.key);
       if (names.has(entry.file)) this.entries.set(entry.key, { ...entry });
     }
     const kept = new Set([...this.entries.values()].map((entry) => entry.file));
@@ -108,6 +111,15 @@ export class CacheIndex {
   byFile(file: string): CacheEntry | undefined {
     for (const entry of this.entries.values()) if (entry.file === file) return entry;
     return undefined;
+  }
+
+  /**
+   * Resolves once the index on disk no longer names the key, so its file can be rewritten: a
+   * crash in between must never leave an old entry over new content.
+   */
+  async release(key: string): Promise<void> {
+    this.entries.delete(key);
+    if (this.persisted.has(key)) await this.save();
   }
 
   /** Marks the entry used now; the index keeps it with its next write. */
@@ -170,7 +182,8 @@ export class CacheIndex {
   }
 
   private async writeIndex(): Promise<void> {
-    const text = JSON.stringify({ version: INDEX_VERSION, entries: [...this.entries.values()] });
+    const entries = [...this.entries.values()];
+    const text = JSON.stringify({ version: INDEX_VERSION, entries });
     const temporary = `${this.indexPath}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       await fs.writeFile(temporary, text, { mode: PRIVATE_FILE_MODE });
@@ -179,5 +192,6 @@ export class CacheIndex {
       await fs.rm(temporary, { force: true });
       throw error;
     }
+    this.persisted = new Set(entries.map((entry) => entry.key));
   }
 }
