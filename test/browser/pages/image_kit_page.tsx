@@ -4,6 +4,7 @@ import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.
 import { PosterImage } from '../../../src/app/cache/poster_image.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { PrivacyMode } from '../../../src/app/privacy/privacy_mode_service.ts';
+import { derivePinInBackground, derivePrivacyPinVerifier } from '../../../src/app/privacy/privacy_pin.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
@@ -32,6 +33,11 @@ export interface ImageKitPage {
   /** From a cached poster's provider to its decoded image, in milliseconds. */
   decodeCached(image: ImageRef): Promise<number>;
   memory(): { count: number; bytes: number };
+  /**
+   * Runs the PIN derivation `enter` uses; answers the longest gap of a 1 ms ticker meanwhile and
+   * the derivation's own time, in milliseconds.
+   */
+  pinLongestTask(onMainThread: boolean): Promise<{ longestMs: number; totalMs: number }>;
   /** A private profile over a navigator with two routes open, told of the page's lifecycle. */
   startPrivacy(): void;
   privacyState(): { privateMode: boolean; routes: string[]; lifecycle: string };
@@ -111,12 +117,31 @@ const kit: ImageKitPage = {
     await ready();
     const started = performance.now();
     const provider = PosterImage.provider(new VmCacheImage(image.url, image.cacheId));
-    memory.clear();
-    await memory.load(provider);
+    // A record of its own: the shown posters stay in the page's.
+    const fresh = new ImageMemoryCache();
+    fresh.decoder = htmlImageDecoder;
+    await fresh.load(provider);
     return performance.now() - started;
   },
   memory() {
     return { count: memory.count, bytes: memory.bytes };
+  },
+  async pinLongestTask(onMainThread) {
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
+    const started = performance.now();
+    if (onMainThread) derivePrivacyPinVerifier('123456', salt);
+    else await derivePinInBackground('123456', salt);
+    const totalMs = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    clearInterval(ticker);
+    return { longestMs: Math.max(longest, performance.now() - last), totalMs };
   },
   startPrivacy() {
     const route = (name: string) => ({
