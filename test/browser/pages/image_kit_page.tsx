@@ -14,7 +14,6 @@ import { ImageMemoryCache } from '../../../src/app/ui/image/image_memory_cache.t
 import type { ImageProvider } from '../../../src/app/ui/image/image_provider.ts';
 import { ImageView } from '../../../src/app/ui/image/image_view.tsx';
 import { htmlImageDecoder } from '../../../src/web/image_decoder.ts';
-import { startLifecycleReporter } from '../../../src/web/lifecycle_reporter.ts';
 import type { TestWindow } from './test_window.ts';
 
 export interface ImageRef {
@@ -157,7 +156,6 @@ const kit: ImageKitPage = {
     privacy = new PrivacyMode();
     privacy.observerRegistered = true;
     AppLifecycle.instance.addObserver(privacy);
-    startLifecycleReporter(window);
     privacy.privateMode.value = true;
   },
   privacyState() {
