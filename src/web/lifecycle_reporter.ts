@@ -4,33 +4,22 @@ import { AppLifecycle, type PageLifecycleEvent } from '../app/shell/app_lifecycl
 export function startLifecycleReporter(win: Window, lifecycle = AppLifecycle.instance): () => void {
   const doc = win.document;
   const report = (event: PageLifecycleEvent) => lifecycle.pageEvent(event);
-  const onVisibility = () => report(doc.visibilityState === 'hidden' ? 'hidden' : 'visible');
-  const onFreeze = () => report('freeze');
-  // A page unfrozen while visible hears no visibility change.
-  const onResume = () => {
+  // A page unfrozen or shown again while visible hears no visibility change.
+  const whenVisible = () => {
     if (doc.visibilityState === 'visible') report('visible');
   };
-  const onPageHide = () => report('pagehide');
-  const onPageShow = () => {
-    if (doc.visibilityState === 'visible') report('visible');
-  };
-  const onBlur = () => report('blur');
-  const onFocus = () => report('focus');
-  doc.addEventListener('visibilitychange', onVisibility);
-  doc.addEventListener('freeze', onFreeze);
-  doc.addEventListener('resume', onResume);
-  win.addEventListener('pagehide', onPageHide);
-  win.addEventListener('pageshow', onPageShow);
-  win.addEventListener('blur', onBlur);
-  win.addEventListener('focus', onFocus);
+  const listeners: ReadonlyArray<readonly [EventTarget, string, () => void]> = [
+    [doc, 'visibilitychange', () => report(doc.visibilityState === 'hidden' ? 'hidden' : 'visible')],
+    [doc, 'freeze', () => report('freeze')],
+    [doc, 'resume', whenVisible],
+    [win, 'pagehide', () => report('pagehide')],
+    [win, 'pageshow', whenVisible],
+    [win, 'blur', () => report('blur')],
+    [win, 'focus', () => report('focus')],
+  ];
+  for (const [target, type, listener] of listeners) target.addEventListener(type, listener);
   if (doc.visibilityState === 'hidden') report('hidden');
   return () => {
-    doc.removeEventListener('visibilitychange', onVisibility);
-    doc.removeEventListener('freeze', onFreeze);
-    doc.removeEventListener('resume', onResume);
-    win.removeEventListener('pagehide', onPageHide);
-    win.removeEventListener('pageshow', onPageShow);
-    win.removeEventListener('blur', onBlur);
-    win.removeEventListener('focus', onFocus);
+    for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);
   };
 }

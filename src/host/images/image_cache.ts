@@ -240,9 +240,7 @@ export class HostImageCache {
     const base = key ?? url;
     const fitted = maxWidth !== null || maxHeight !== null;
     const target = fitted ? resizedKey(base, maxWidth, maxHeight) : base;
-    const running = this.inFlight.get(target);
-    if (running) return running;
-    const work = (async () => {
+    return this.merged(target, async () => {
       const found = await this.cachedAnswer(target);
       if (found) return found;
       const source = await this.fileStream(url, base, headers, proxy, http);
@@ -252,8 +250,15 @@ export class HostImageCache {
       });
       const entry = await this.store(target, url, bytes, source.validTill);
       return { entry, fromCache: source.fromCache, validTill: source.validTill };
-    })().finally(() => this.inFlight.delete(target));
-    this.inFlight.set(target, work);
+    });
+  }
+
+  /** Runs the fetch once for all who ask for the same flight while it runs. */
+  private merged(flight: string, run: () => Promise<FetchedImage>): Promise<FetchedImage> {
+    const running = this.inFlight.get(flight);
+    if (running) return running;
+    const work = run().finally(() => this.inFlight.delete(flight));
+    this.inFlight.set(flight, work);
     return work;
   }
 
@@ -265,12 +270,7 @@ export class HostImageCache {
     proxy: string | null,
     http: ImageHttp,
   ): Promise<FetchedImage> {
-    const flight = `source\u0000${key}`;
-    const running = this.inFlight.get(flight);
-    if (running) return running;
-    const work = this.streamOnce(url, key, headers, proxy, http).finally(() => this.inFlight.delete(flight));
-    this.inFlight.set(flight, work);
-    return work;
+    return this.merged(`source\u0000${key}`, () => this.streamOnce(url, key, headers, proxy, http));
   }
 
   /** A cached key is served as it is, else downloaded and stored. */

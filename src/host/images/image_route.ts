@@ -6,7 +6,6 @@ import { PlatformError } from '../../platform/errors.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import type { Host } from '../host.ts';
 import type { RouteHandler } from '../server.ts';
-import type { SessionContext } from '../session.ts';
 import {
   HostImageCache,
   type HostImageCacheOptions,
@@ -92,10 +91,10 @@ export class HostImages {
     return `${this.base()}/c/${entry.file}?v=${entry.stored.toString(36)}`;
   }
 
-  api(session: SessionContext, http: HttpApi): ImageCacheApi {
+  /** The calls of one session, downloading through that session's HTTP service. */
+  api(http: HttpApi): ImageCacheApi {
     const get: ImageHttp = async ({ url, headers, proxy, timeoutMs }) =>
       http.request({ method: 'GET', url, headers, proxy, timeoutMs, responseType: 'bytes' });
-    void session;
     return {
       fetch: async (url, key, maxima, headers, proxy): Promise<ImageFetchResult> => {
         checkText(url, 'The URL');

@@ -46,6 +46,6 @@ export async function createHostServices(
     native: () => native.api(),
     mpv: (session) => createMpvService(mpvLibrary, host.roots, session),
     relay: (session) => relay.api(session),
-    imageCache: (session) => HostImages.of(host).api(session, createHttpService(session, httpOptions)),
+    imageCache: (session) => HostImages.of(host).api(createHttpService(session, httpOptions)),
   };
 }
