@@ -201,7 +201,7 @@ export class PrivacyMode implements AppLifecycleObserver, RepositoryProfile {
   async setPin(pin: string): Promise<void> {
     this._validatePin(pin);
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-    const verifier = await this.derive(pin, salt);
+    const verifier = await this._deriveInBackground(pin, salt);
     await DatabaseLoader.set(PrivacyKeys.salt, encodeBase64(salt));
     await DatabaseLoader.set(PrivacyKeys.verifier, encodeBase64(verifier));
     await DatabaseLoader.set(PrivacyKeys.version, 1);
@@ -214,8 +214,8 @@ export class PrivacyMode implements AppLifecycleObserver, RepositoryProfile {
     if (!this.hasPin) throw new Error('Privacy PIN has not been configured');
     const salt = decodeBase64(DatabaseLoader.get(PrivacyKeys.salt) as string);
     const verifier = decodeBase64(DatabaseLoader.get(PrivacyKeys.verifier) as string);
-    const derived = await this.derive(pin, salt);
-    if (constantTimeEquals(derived, verifier)) {
+    const derived = await this._deriveInBackground(pin, salt);
+    if (this._constantTimeEquals(derived, verifier)) {
       await DatabaseLoader.set(PrivacyKeys.failures, 0);
       this.privateMode.value = true;
       return { result: 'success', failedAttempts: 0 };
@@ -225,6 +225,15 @@ export class PrivacyMode implements AppLifecycleObserver, RepositoryProfile {
     if (count < MAX_FAILURES) return { result: 'invalid', failedAttempts: count };
     await this.wipeAllPrivacyData();
     return { result: 'wiped', failedAttempts: count };
+  }
+
+  /** The verifier derivation, off the page's thread. */
+  _deriveInBackground(pin: string, salt: Uint8Array): Promise<Uint8Array> {
+    return this.derive(pin, salt);
+  }
+
+  _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+    return constantTimeEquals(a, b);
   }
 
   // ---------------------------------------------------------------- wipe and start-up
