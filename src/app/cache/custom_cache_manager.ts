@@ -50,8 +50,8 @@ export class MyCacheManager implements NetworkImageCache {
   constructor() {
     Log.d(`_createCacheInfoRepository android: ${IMAGE_CACHE_KEY}`);
     // The host makes the folder; these lines say where it is.
-    void appPlatform()
-      .paths.get()
+    void Promise.resolve()
+      .then(() => appPlatform().paths.get())
       .then(({ files }) => {
         Log.d(`get image cache file: ${files}`);
         Log.d(`Creating cache directory at ${files}/image_cache/${IMAGE_CACHE_KEY}`);
