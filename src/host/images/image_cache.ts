@@ -206,7 +206,6 @@ export class HostImageCache {
     const entry = this.index.get(key);
     if (!entry) return null;
     this.index.touch(entry);
-    void this.index.save().catch(() => {});
     return entry;
   }
 

@@ -24,6 +24,7 @@ export interface CacheEntry {
 export const STALE_PERIOD_MS = 7_776_000_000;
 export const MAX_OBJECTS = 1000;
 const INDEX_VERSION = 1;
+const TOUCH_SAVE_DELAY_MS = 1000;
 
 export function fileNameOf(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
@@ -56,6 +57,7 @@ export class CacheIndex {
   /** The keys the index file on disk names. */
   private persisted = new Set<string>();
   private writing: Promise<void> | undefined;
+  private touchTimer: ReturnType<typeof setTimeout> | undefined;
   private again = false;
 
   constructor(
@@ -122,9 +124,15 @@ export class CacheIndex {
     if (this.persisted.has(key)) await this.save();
   }
 
-  /** Marks the entry used now; the index keeps it with its next write. */
+  /** Marks the entry used now; a write follows within a second, shared by the uses meanwhile. */
   touch(entry: CacheEntry): void {
     entry.touched = this.now();
+    if (this.touchTimer) return;
+    this.touchTimer = setTimeout(() => {
+      this.touchTimer = undefined;
+      this.save().catch((error: unknown) => hostLog.warn('image cache: the index could not be saved', error));
+    }, TOUCH_SAVE_DELAY_MS);
+    this.touchTimer.unref();
   }
 
   async put(entry: CacheEntry): Promise<void> {
@@ -182,6 +190,8 @@ export class CacheIndex {
   }
 
   private async writeIndex(): Promise<void> {
+    clearTimeout(this.touchTimer);
+    this.touchTimer = undefined;
     const entries = [...this.entries.values()];
     const text = JSON.stringify({ version: INDEX_VERSION, entries });
     const temporary = `${this.indexPath}.${randomBytes(6).toString('hex')}.tmp`;
