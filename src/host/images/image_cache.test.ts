@@ -299,3 +299,69 @@ describe('the host image cache', () => {
     });
   });
 });
+
+describe('a crash while the index is being written', () => {
+  let server: TestServer;
+  const bodies = new Map<string, Buffer>();
+  const hits: string[] = [];
+
+  beforeAll(async () => {
+    for (const [name, colour] of [
+      ['one', 'red'],
+      ['two', 'green'],
+      ['three', 'blue'],
+    ] as const) {
+      bodies.set(
+        `/${name}.png`,
+        await sharp({ create: { width: 4, height: 4, channels: 3, background: colour } })
+          .png()
+          .toBuffer(),
+      );
+    }
+    server = await startHttpServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.writeHead(200).end(bodies.get(request.url ?? ''));
+    });
+  });
+  afterAll(() => server.close());
+
+  it('never leaves an entry of the index on disk over another image of its key', async () => {
+    const folder = await makeTempDir('image-crash-window-');
+    const cache = new HostImageCache(folder, { maxObjects: 1 });
+    await cache.fetch(`${server.origin}/one.png`, 'k', null, null, [], null, get);
+    // Index renames wait at a gate: the process "crashes" while they wait.
+    const rename = fs.rename;
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    fs.rename = async (from, to) => {
+      if (String(to).endsWith('.json')) await gate;
+      return rename(from, to);
+    };
+    const crashed = await makeTempDir('image-crash-copy-');
+    try {
+      // Storing "other" evicts "k" in memory; the index on disk still names it while it waits.
+      const evicting = cache.fetch(`${server.origin}/two.png`, 'other', null, null, [], null, get);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // "k" comes back with another image while that write waits.
+      const again = cache.fetch(`${server.origin}/three.png`, 'k', null, null, [], null, get);
+      while (!hits.includes('/three.png')) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await fs.cp(folder, crashed, { recursive: true });
+      open();
+      await Promise.all([evicting, again]);
+    } finally {
+      fs.rename = rename;
+      open();
+    }
+    const after = new HostImageCache(crashed, { maxObjects: 1 });
+    await after.ready();
+    const entry = await after.lookUp('k');
+    if (entry) {
+      expect(Buffer.from(await after.read(entry)).equals(bodies.get(new URL(entry.url).pathname)!)).toBe(
+        true,
+      );
+    }
+  });
+});
