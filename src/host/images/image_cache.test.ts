@@ -358,10 +358,8 @@ describe('a crash while the index is being written', () => {
     const after = new HostImageCache(crashed, { maxObjects: 1 });
     await after.ready();
     const entry = await after.lookUp('k');
-    if (entry) {
-      expect(Buffer.from(await after.read(entry)).equals(bodies.get(new URL(entry.url).pathname)!)).toBe(
-        true,
-      );
-    }
+    // The old entry survives the crash, and its file is still its own image.
+    expect(entry?.url).toBe(`${server.origin}/one.png`);
+    expect(Buffer.from(await after.read(entry!)).equals(bodies.get('/one.png')!)).toBe(true);
   });
 });
