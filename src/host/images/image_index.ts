@@ -72,7 +72,7 @@ export class CacheIndex {
   }
 
   async open(): Promise<void> {
-    const folder = await this.files.createFile('');
+    const folder = await this.files.directory();
     let stored: CacheEntry[] | null = null;
     try {
       const parsed = JSON.parse(await fs.readFile(this.indexPath, 'utf8')) as unknown;
@@ -142,9 +142,8 @@ export class CacheIndex {
 
   async clear(): Promise<void> {
     this.entries.clear();
-    const folder = await this.files.createFile('');
-    await fs.rm(folder, { recursive: true, force: true });
-    await this.files.createFile('');
+    await fs.rm(await this.files.directory(), { recursive: true, force: true });
+    await this.files.directory();
     await this.save();
   }
 

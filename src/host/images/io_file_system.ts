@@ -31,14 +31,17 @@ export class IOFileSystem {
     return createLocalDir(this.folderPath);
   }
 
-  /** The path of the named file in the cache folder, the folder made again when it was removed. */
+  /** The cache folder, made again when it was removed. */
+  async directory(): Promise<string> {
+    const folder = await this.folder;
+    if (await exists(folder)) return folder;
+    this.folder = this.createDirectory();
+    return this.folder;
+  }
+
+  /** The path of the named file in the cache folder. */
   async createFile(name: string): Promise<string> {
-    let folder = await this.folder;
-    if (!(await exists(folder))) {
-      this.folder = this.createDirectory();
-      folder = await this.folder;
-    }
-    return path.join(folder, name);
+    return path.join(await this.directory(), name);
   }
 
   /**
