@@ -6,22 +6,30 @@ import { hostLog } from './host_log.ts';
 import { deliverDeepLink } from './layers/channels/tv_home_channel.ts';
 import { projectRoot } from './package_info.ts';
 import { ProcessChannel } from './process/process_channel.ts';
+import { readRelayClientSettings } from './relay_client/relay_client_settings.ts';
 import { HostServer } from './server.ts';
 import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
 
 /** How long the page may take to handle a signal before the host ends anyway. */
 const SIGNAL_GRACE_MS = 1500;
+/** Files 0600, folders 0700. */
+const HOST_UMASK = 0o077;
 
 /**
  * The host process: serves the page and the platform on loopback. Prints one line
  * "host: ready URL" when it listens, for the start script and tests to pick up.
  */
 async function main(): Promise<void> {
+  // Everything the host or libmpv creates (logs, screenshots, caches, stores) is the user's alone.
+  process.umask(HOST_UMASK);
   const args = parseHostArgs(process.argv.slice(2));
   const tmdb = readTmdbSettings(args.dataDir);
   if (tmdb.token === undefined)
     hostLog.warn('no movie-database token is configured: titles cannot be matched');
-  const host = await Host.open({ dataRoot: args.dataDir, userFolders: args.folders, tmdb });
+  const relayClient = readRelayClientSettings(args.dataDir);
+  if (tmdb.relayHost === undefined)
+    hostLog.info('no relay host is configured: the device is not registered and relay requests are refused');
+  const host = await Host.open({ dataRoot: args.dataDir, userFolders: args.folders, tmdb, relayClient });
   if (args.open !== undefined) deliverDeepLink(host, args.open);
   const server = new HostServer(host, {
     port: args.port,
