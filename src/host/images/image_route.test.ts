@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -36,6 +37,9 @@ describe('the image endpoint', () => {
     await fs.writeFile(path.join(media, 'notes.txt'), 'not an image');
     await fs.writeFile(path.join(outside, 'secret.jpg'), jpeg);
     await fs.symlink(path.join(outside, 'secret.jpg'), path.join(media, 'link.jpg'));
+    await fs.mkdir(path.join(root, 'data', 'chromium-profile'), { recursive: true });
+    await fs.writeFile(path.join(root, 'data', 'chromium-profile', 'own.jpg'), jpeg);
+    execFileSync('mkfifo', [path.join(media, 'pipe.jpg')]);
     stopLog = onHostLogLine((line) => hostLines.push(line.message));
     bridge = await startBridgeHost({ dataRoot: path.join(root, 'data'), userFolders: [media] });
     platform = await bridge.connect();
@@ -100,6 +104,8 @@ describe('the image endpoint', () => {
     ['a file that is no image', 'media/notes.txt', 404],
     ['a link leading outside', 'media/link.jpg', 404],
     ['a missing file', 'media/none.jpg', 404],
+    ['a FIFO', 'media/pipe.jpg', 404],
+    ["an image among the host's own files", 'data/chromium-profile/own.jpg', 404],
   ])('a local path: %s', async (_name, relative, status) => {
     const { url } = await platform.imageCache.localImage(path.join(root, relative), 'v1', 320);
     const answer = await fetch(url, { headers: sameOrigin });

@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs/promises';
 import type http from 'node:http';
 import type { CachedImage, HttpApi, ImageCacheApi, ImageFetchResult } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
+import { closeQuietly, openConfined } from '../confined_open.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import type { Host } from '../host.ts';
 import type { RouteHandler } from '../server.ts';
+import { readAll } from '../services/fs.ts';
 import {
   HostImageCache,
   type HostImageCacheOptions,
@@ -190,14 +191,21 @@ export class HostImages {
     return type ? { bytes, type } : null;
   }
 
-  /** A local file only when its real path lies inside the allowed folders and it is an image. */
+  /**
+   * A local file only when it opens confined to the allowed folders as the fs service opens files
+   * (a regular file, its real path inside, not one of the host's own) and it is an image.
+   */
   private async localBytes(id: string): Promise<{ bytes: Uint8Array; type: string } | null> {
     const local = this.locals.get(id);
     if (!local) return null;
-    const real = await this.roots.check(local.path);
-    const stat = await fs.stat(real);
-    if (!stat.isFile() || stat.size > MAX_LOCAL_IMAGE_BYTES) return null;
-    const bytes = new Uint8Array(await fs.readFile(real));
+    const file = await openConfined(this.roots, local.path, 'read');
+    let bytes: Uint8Array;
+    try {
+      if (file.stat.size > MAX_LOCAL_IMAGE_BYTES) return null;
+      bytes = new Uint8Array(await readAll(file.fd, file.stat.size));
+    } finally {
+      await closeQuietly(file.fd);
+    }
     const type = sniffImageType(bytes);
     if (!type) return null;
     if (local.size === null) return { bytes, type };
