@@ -2,6 +2,7 @@ import type {
   MpvApi,
   MpvCommandResult,
   MpvFormat,
+  MpvFrameStream,
   MpvGetResult,
   MpvHandle,
   MpvNode,
@@ -31,6 +32,7 @@ import { allocBlock, native } from './mpv_memory.ts';
 import { decodeFormatted, decodeNode, encodeFormatted, encodeNode, formatDataSize } from './mpv_node.ts';
 import { type GuardContext, MpvPathGuard } from './mpv_paths.ts';
 import { MpvPlayer } from './mpv_player.ts';
+import { prepareRenderWorker } from './mpv_render_workers.ts';
 
 export { loadMpvLibrary, type MpvLibrary } from './mpv_library.ts';
 
@@ -61,6 +63,7 @@ class NativeMpvService implements MpvService {
     private readonly session: SessionContext,
   ) {
     session.onClose(() => this.destroyAll());
+    prepareRenderWorker();
   }
 
   private get mpv() {
@@ -81,11 +84,8 @@ class NativeMpvService implements MpvService {
 
   async create(): Promise<MpvHandle> {
     const id = this.nextHandle++;
-    const player = MpvPlayer.create(
-      id,
-      this.library,
-      (event) => this.session.emit(topics.mpv, event as unknown as WireValue),
-      (frame) => this.session.emit(topics.mpvFrame, frame as unknown as WireValue),
+    const player = MpvPlayer.create(id, this.library, (event) =>
+      this.session.emit(topics.mpv, event as unknown as WireValue),
     );
     // What the page may never change: no configuration files, scripts, key bindings or web helpers.
     for (const [name, value] of HOST_OPTIONS) {
@@ -269,6 +269,10 @@ class NativeMpvService implements MpvService {
     return this.player(handle).setSurface(sizeArgument(size));
   }
 
+  async renderStream(handle: MpvHandle): Promise<MpvFrameStream> {
+    return this.player(handle).frameStream();
+  }
+
   async frameAck(handle: MpvHandle, frame: number): Promise<void> {
     this.player(handle).ackFrame(intArgument(frame, 'The frame number'));
   }
@@ -409,6 +413,7 @@ function unavailableService(error: string): MpvService {
     screenshot: refuse,
     renderCreate: refuse,
     renderSurface: refuse,
+    renderStream: refuse,
     frameAck: refuse,
     destroy: refuse,
   };
