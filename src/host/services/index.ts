@@ -1,5 +1,6 @@
 import type { HostApis, ServiceName } from '../../platform/api.ts';
 import type { Host, HostOptions } from '../host.ts';
+import { HostImages } from '../images/image_route.ts';
 import { createMpvService, loadMpvLibrary } from '../mpv/mpv_service.ts';
 import { RelayRegistry } from '../relay/relay_registry.ts';
 import type { SessionContext } from '../session.ts';
@@ -45,5 +46,6 @@ export async function createHostServices(
     native: (session) => native.api(session),
     mpv: (session) => createMpvService(mpvLibrary, host.roots, session),
     relay: (session) => relay.api(session),
+    imageCache: (session) => HostImages.of(host).api(createHttpService(session, httpOptions)),
   };
 }
