@@ -1,3 +1,4 @@
+import { playerEnglish } from '../../player/player_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
 import {
   matchingEnglish,
@@ -90,7 +91,7 @@ const zh_TW: TranslationTable = {
 
 /** The translation table: one table per locale; a key a table lacks falls back to English. */
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
-  en_US: { ...diagnosticsEnglish, ...genreEnglish, ...matchingEnglish, ...en_US },
+  en_US: { ...diagnosticsEnglish, ...genreEnglish, ...matchingEnglish, ...playerEnglish, ...en_US },
   ja_JP: { ...matchingJapanese, ...ja_JP },
   ko_KR: { ...matchingKorean, ...ko_KR },
   zh_CN: { ...diagnosticsChinese, ...genreChinese, ...matchingSimplifiedChinese, ...zh_CN },
