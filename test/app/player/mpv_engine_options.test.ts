@@ -6,7 +6,7 @@ import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { type MpvProfile, MpvProfiles } from '../../../src/app/player/mpv/mpv_profile.ts';
 import { MpvStreamProtocol } from '../../../src/app/player/mpv/stream_protocol.ts';
 import type { VideoOutputChannel } from '../../../src/app/player/mpv/video_output_channel.ts';
-import { PlPlayerSharedData, type PlayerType } from '../../../src/app/player/pl_player_shared_data.ts';
+import { type PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
@@ -20,7 +20,13 @@ const channel: VideoOutputChannel = {
 };
 const android = () =>
   androidProfile(
-    { isEmulator: false, apiLevel: 30, filesDir: '/data/files', openFileDescriptor: () => 0, closeFileDescriptor: () => {} },
+    {
+      isEmulator: false,
+      apiLevel: 30,
+      filesDir: '/data/files',
+      openFileDescriptor: () => 0,
+      closeFileDescriptor: () => {},
+    },
     channel,
   );
 const linux = () => linuxProfile({ audioOutput: 'null' });
@@ -72,12 +78,41 @@ const MIXED = ['volume-max=100', 'af=scaletempo2=max-speed=8'];
 const FAST = ['framedrop=vo', 'profile=sw-fast'];
 
 const CASES: readonly Case[] = [
-  { name: 'a library item with the disk cache', buffer: '167772160', options: [...TLS, ...SUBTITLES, ...CACHED, ...DISK, ...MIXED, ...FAST] },
-  { name: 'a live source on the library player', live: true, buffer: '16777216', options: [...TLS, ...SUBTITLES, ...LIVE, ...MIXED, ...FAST] },
-  { name: 'a recorded item on the live player', playerType: 'live', buffer: '67108864', options: [...TLS, ...SUBTITLES, ...CACHED, ...DISK, ...MIXED, ...FAST] },
-  { name: 'a cast item', playerType: 'cast', buffer: '0', options: [...TLS, ...SUBTITLES, ...LOW_LATENCY, ...MIXED, ...FAST] },
-  { name: 'no play cache', playCache: 0, buffer: '0', options: [...TLS, ...SUBTITLES, ...LOW_LATENCY, ...MIXED, ...FAST] },
-  { name: 'no disk cache', diskCacheSize: 0, buffer: '167772160', options: [...TLS, ...SUBTITLES, ...CACHED, 'cache-on-disk=no', ...MIXED, ...FAST] },
+  {
+    name: 'a library item with the disk cache',
+    buffer: '167772160',
+    options: [...TLS, ...SUBTITLES, ...CACHED, ...DISK, ...MIXED, ...FAST],
+  },
+  {
+    name: 'a live source on the library player',
+    live: true,
+    buffer: '16777216',
+    options: [...TLS, ...SUBTITLES, ...LIVE, ...MIXED, ...FAST],
+  },
+  {
+    name: 'a recorded item on the live player',
+    playerType: 'live',
+    buffer: '67108864',
+    options: [...TLS, ...SUBTITLES, ...CACHED, ...DISK, ...MIXED, ...FAST],
+  },
+  {
+    name: 'a cast item',
+    playerType: 'cast',
+    buffer: '0',
+    options: [...TLS, ...SUBTITLES, ...LOW_LATENCY, ...MIXED, ...FAST],
+  },
+  {
+    name: 'no play cache',
+    playCache: 0,
+    buffer: '0',
+    options: [...TLS, ...SUBTITLES, ...LOW_LATENCY, ...MIXED, ...FAST],
+  },
+  {
+    name: 'no disk cache',
+    diskCacheSize: 0,
+    buffer: '167772160',
+    options: [...TLS, ...SUBTITLES, ...CACHED, 'cache-on-disk=no', ...MIXED, ...FAST],
+  },
   {
     name: 'pass-through audio with the installed bundle',
     passthrough: 'ac3,eac3',
@@ -97,7 +132,12 @@ const CASES: readonly Case[] = [
       ...FAST,
     ],
   },
-  { name: 'the Android embedded output', profile: android, buffer: '167772160', options: [...TLS, ...SUBTITLES, ...CACHED, ...DISK, ...MIXED] },
+  {
+    name: 'the Android embedded output',
+    profile: android,
+    buffer: '167772160',
+    options: [...TLS, ...SUBTITLES, ...CACHED, ...DISK, ...MIXED],
+  },
 ];
 
 const ENGINE_NAMES = new Set(
@@ -143,7 +183,10 @@ describe('the options of a new mpv engine', () => {
     engine = new PlayerControllerMpv(shared, { hooks });
     const source = new DataSource(
       [new DataMediaSource({ url: 'http://media.example/a.mkv' })],
-      [new DataMediaSource({ url: 'http://media.example/a:1.mka' }), new DataMediaSource({ url: 'http://media.example/b.mka' })],
+      [
+        new DataMediaSource({ url: 'http://media.example/a:1.mka' }),
+        new DataMediaSource({ url: 'http://media.example/b.mka' }),
+      ],
       [],
       { isLive: entry.live ?? false },
     );
@@ -151,11 +194,18 @@ describe('the options of a new mpv engine', () => {
     expect(engineOptions(mpv.calls)).toEqual(entry.options);
     expect(mpv.calls).toContainEqual(['set', 'demuxer-max-bytes', entry.buffer]);
     // The binding's protocol whitelist survives the low-latency set: it is appended to, never replaced.
-    expect(mpv.calls.some((call) => call[0] !== 'command' && call[1] === 'demuxer-lavf-o' && call[2] === 'format=h264')).toBe(false);
+    expect(
+      mpv.calls.some(
+        (call) => call[0] !== 'command' && call[1] === 'demuxer-lavf-o' && call[2] === 'format=h264',
+      ),
+    ).toBe(false);
     expect(mpv.calls.some((call) => call[1] === 'load-unsafe-playlists')).toBe(false);
     const audioFiles = mpv.calls.filter((call) => call[1] === 'audio-files');
     if ((entry.playerType ?? 'archive') === 'cast') expect(audioFiles).toEqual([]);
-    else expect(audioFiles).toEqual([['set', 'audio-files', ['http://media.example/a:1.mka', 'http://media.example/b.mka']]]);
+    else
+      expect(audioFiles).toEqual([
+        ['set', 'audio-files', ['http://media.example/a:1.mka', 'http://media.example/b.mka']],
+      ]);
     expect(shared.videoOutput).toBe(entry.profile ? 'mediacodec_embed' : 'libmpv');
   });
 });
