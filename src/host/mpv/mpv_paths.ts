@@ -66,6 +66,8 @@ const PATH_OPTIONS: ReadonlyMap<string, PathOption> = new Map([
   // Folders and sockets mpv creates: files anywhere, or a command socket other programs could use.
   ['demuxer-cache-dir', single],
   ['cache-dir', single],
+  // A certificate bundle the page names must be one of its own files, not any file of the host.
+  ['tls-ca-file', single],
   ['input-ipc-server', single],
   ['sub-files', mediaList],
   ['audio-files', mediaList],
