@@ -147,7 +147,8 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
       }
       await player.setPlaylistMode(PlaylistMode.none);
       await this.native?.setProperty('pause', 'no');
-      const headers = source.httpHeaders ?? undefined;
+      // Empty rather than absent: the binding hands an item without headers those of an earlier one.
+      const headers = source.httpHeaders ?? {};
       const medias = urls.map(
         (url, index) =>
           new Media(url, { httpHeaders: headers, start: index === 0 ? (start ?? undefined) : undefined }),
