@@ -7,6 +7,7 @@ import type { HostSessionPort } from '../platform/transport.ts';
 import { DataRootLock } from './data_lock.ts';
 import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
+import { copyCertificateAsset } from './assets/certificate_asset.ts';
 import { installHostLayers } from './layers/index.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
@@ -64,6 +65,7 @@ export class Host {
       for (const folder of [paths.documents, paths.temporary, paths.cache, paths.files]) {
         await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       }
+      await copyCertificateAsset(paths.files);
       const host = new Host(paths, lock);
       host.factories = { ...(await createHostServices(host, options)), ...options.services };
       installHostLayers(host);

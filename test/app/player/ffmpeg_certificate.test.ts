@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadManagerUtils, getPlayerCacheDir } from '../../../src/app/cache/download_manager_utils.ts';
 import {
   type CertificateFs,
   VeltaMarinFfmpegCertificate,
@@ -78,5 +79,18 @@ describe('the certificate bundle', () => {
     await expect(
       VeltaMarinFfmpegCertificate.ensureInstalledTo('', { loadAsset: async () => bundle(50) }),
     ).rejects.toThrow(/applicationSupportPath.*must not be empty/);
+  });
+});
+
+describe('the start-up cache sync', () => {
+  it('installs the bundle the host copied at start, and names the cache folders', async () => {
+    const cache = await DownloadManagerUtils.getWritableCachePath();
+    expect(cache).toBe(path.join(fixture.dataRoot, 'cache', 'veltamarin'));
+    expect(await getPlayerCacheDir()).toBe(cache);
+    expect((await fs.stat(cache)).isDirectory()).toBe(true);
+    await DownloadManagerUtils.syncCacheSetting(1024);
+    const installed = await DownloadManagerUtils.installedCertificateBundle();
+    expect(installed).toBe(path.join(fixture.dataRoot, 'documents', 'VeltaMarinTV', 'ssl', 'cacert.pem'));
+    expect(await fs.readFile(installed!)).toEqual(await fs.readFile('/etc/ssl/certs/ca-certificates.crt'));
   });
 });

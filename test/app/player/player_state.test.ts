@@ -7,6 +7,7 @@ import {
   type NetworkStatsSource,
 } from '../../../src/app/player/media_hub_network_stats_controller.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
+import type { Player } from '../../../src/app/player/mpv/player.ts';
 import { StreamController } from '../../../src/app/player/mpv/streams.ts';
 import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
 import { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
@@ -15,6 +16,7 @@ import {
   PlaybackSwitchCancelled,
   PlaybackSwitchToken,
 } from '../../../src/app/player/playback_switch_token.ts';
+import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { captureLog } from '../../support/log_capture.ts';
@@ -199,5 +201,30 @@ describe('the data model', () => {
     await expect(token.bind(Promise.resolve(true))).rejects.toBeInstanceOf(PlaybackSwitchCancelled);
     const open = new PlaybackSwitchToken();
     await expect(open.bind(Promise.resolve(true))).resolves.toBe(true);
+  });
+});
+
+describe('the mpv seek preparation', () => {
+  it('ends at the next buffered position or after 300 ms, and at once without a player', async () => {
+    const clock = new FakeClock();
+    const engine = new PlayerControllerMpv(new PlPlayerSharedData('archive'), { clock });
+    await engine.seekPre();
+    const buffer = new StreamController<Duration>();
+    engine.player = { stream: { buffer: buffer.stream() } } as unknown as Player;
+    let done = false;
+    void engine.seekPre().then(() => (done = true));
+    clock.advance(299);
+    await flush();
+    expect(done).toBe(false);
+    clock.advance(1);
+    await flush();
+    expect(done).toBe(true);
+    done = false;
+    void engine.seekPre().then(() => (done = true));
+    buffer.add(Duration.seconds(3));
+    await flush();
+    expect(done).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    engine.player = null;
   });
 });
