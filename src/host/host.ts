@@ -4,10 +4,10 @@ import type { AppPaths, HostApis, ServiceName, WireValue } from '../platform/api
 import { serviceMethods } from '../platform/api.ts';
 import { PlatformError } from '../platform/errors.ts';
 import type { HostSessionPort } from '../platform/transport.ts';
+import { copyCertificateAsset } from './assets/certificate_asset.ts';
 import { DataRootLock } from './data_lock.ts';
 import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
-import { copyCertificateAsset } from './assets/certificate_asset.ts';
 import { installHostLayers } from './layers/index.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
