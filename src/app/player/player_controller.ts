@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { PlayerStatus } from '../cast/player_status.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
@@ -44,8 +44,25 @@ const AUTO_HIDE_SECONDS: Partial<Record<ControlBarStatus['name'], number>> = {
 
 export type VideoFit = 'cover' | 'contain';
 
+/** What the facade reads of the application settings. */
+export interface FacadeSettings {
+  /** The global engine preference: a stored engine number. */
+  readonly defaultPlayerEngine: ReadonlySignal<number>;
+  readonly maintainAspectRatio: ReadonlySignal<boolean>;
+}
+
+function applicationSettings(): FacadeSettings {
+  const settings = GlobalController.instance;
+  return {
+    defaultPlayerEngine: settings.defaultPlayerEngine,
+    maintainAspectRatio: settings.values.maintainAspectRatio,
+  };
+}
+
 export interface PlayerControllerOptions {
   readonly clock?: Clock;
+  /** The application's settings unless given. */
+  readonly settings?: FacadeSettings;
   readonly systemVolume?: SystemVolume;
   /** The mpv engine's maker; tests script one. */
   readonly createMpv?: (shared: PlPlayerSharedData) => PlayerControllerInterface;
@@ -75,7 +92,7 @@ export class PlayerController extends Controller implements MediaService {
   readonly zoomOffset = signal({ x: 0, y: 0 });
   readonly playerIsReady = signal(false);
   readonly basePlayerSignal = signal<PlayerControllerInterface | null>(null);
-  readonly globalSettings: GlobalController;
+  readonly globalSettings: FacadeSettings;
   menuBackHandler: (() => void) | null = null;
   /** Focus returns here when the controls hide. */
   rootFocusNode: { focus(): void } | null = null;
@@ -127,7 +144,7 @@ export class PlayerController extends Controller implements MediaService {
     this.clock = options.clock ?? systemClock;
     this.volumeController = options.systemVolume ?? new RecordedSystemVolume();
     this.createMpv = options.createMpv ?? ((shared) => new PlayerControllerMpv(shared));
-    this.globalSettings = GlobalController.instance;
+    this.globalSettings = options.settings ?? applicationSettings();
     this.videoShared = new PlPlayerSharedData(playerType);
   }
 
@@ -899,7 +916,7 @@ export class PlayerController extends Controller implements MediaService {
   }
 
   get useAspectRatio(): boolean {
-    return this.globalSettings.values.maintainAspectRatio.value || DevicePlatform.isTv;
+    return this.globalSettings.maintainAspectRatio.value || DevicePlatform.isTv;
   }
 
   get movieRatio(): number {

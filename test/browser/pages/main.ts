@@ -2,6 +2,7 @@ import { connectFromStartAddress } from '../../../src/web/bootstrap.ts';
 import type { TestWindow } from './test_window.ts';
 import './focus_fixture_page.tsx';
 import './mpv_video_page.tsx';
+import './facade_video_page.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 const testWindow = window as unknown as TestWindow;
