@@ -60,6 +60,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
   listenersStarted = false;
   currentPlaylistIndex = 0;
   nativeStarted = false;
+  private audioFilesSet = false;
   private stopPoll: (() => void) | undefined;
   boundUrls: string[] | null = null;
   bindingActive = false;
@@ -143,7 +144,10 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
           }
         }
         // One entry per stream: mpv reads a comma-joined text of escaped addresses as one broken entry.
-        await this.native?._setProperty('audio-files', 'node', audio);
+        // An empty list needs setting only over one an earlier open left.
+        if (audio.length > 0 || this.audioFilesSet)
+          await this.native?._setProperty('audio-files', 'node', audio);
+        this.audioFilesSet = audio.length > 0;
       }
       await player.setPlaylistMode(PlaylistMode.none);
       await this.native?.setProperty('pause', 'no');
@@ -258,10 +262,18 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
         log: (line) => Log.d(line),
       });
       const native = player.platform!;
+      // Runs of plain sets go out together, in order: one round trip for a run, not one per option.
+      let run: Promise<void>[] = [];
       for (const option of options) {
-        if (option.kind === 'set') await native.setProperty(option.name, option.value);
-        else await native._command(['change-list', option.name, 'append', option.value]);
+        if (option.kind === 'set') {
+          run.push(native.setProperty(option.name, option.value));
+          continue;
+        }
+        await Promise.all(run);
+        run = [];
+        await native._command(['change-list', option.name, 'append', option.value]);
       }
+      await Promise.all(run);
       await native.observeProperty('media-title', async (value) => Log.d(`Property ${value} has changed!`));
       await this.createVideoOutput(player, render);
       return player;

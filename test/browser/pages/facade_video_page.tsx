@@ -17,6 +17,8 @@ export interface FacadeVideoPage {
   /** Opens `file` through the facade and shows its video in a view of this CSS size; answers the handle. */
   start(file: string, size: { width: number; height: number }): Promise<number>;
   stats(): { framesDrawn: number; playing: boolean; firstFrameMs: number };
+  /** Resets the frame count, keeping the player. */
+  resetStats(): void;
   /** Closes the facade as its route's end does, and removes the view. */
   close(): Promise<void>;
 }
@@ -45,7 +47,7 @@ let started = 0;
 let firstFrameMs = -1;
 onFrameDrawn(() => {
   if (!facade) return;
-  if (framesDrawn === 0) firstFrameMs = performance.now() - started;
+  if (firstFrameMs < 0) firstFrameMs = performance.now() - started;
   framesDrawn++;
 });
 
@@ -84,6 +86,9 @@ testWindow.facadeVideo = {
     return (facade.basePlayer as PlayerControllerMpv).player!.handle;
   },
   stats: () => ({ framesDrawn, firstFrameMs, playing: facade?.videoShared.isPlaying.value ?? false }),
+  resetStats() {
+    framesDrawn = 0;
+  },
   async close() {
     const closing = facade;
     facade = undefined;
