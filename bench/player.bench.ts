@@ -167,8 +167,15 @@ try {
 
   const harness = await startBrowserHarness('test-pages');
   try {
-    const file = path.join(harness.dataRoot, 'clip.mkv');
-    await fs.copyFile(clip, file);
+    // 60 frames a second, so that the drawing rate, not the clip's, is what is measured.
+    const file = path.join(harness.dataRoot, 'clip60.mkv');
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=60:duration=${CLIP_SECONDS}`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
+      file,
+    ]);
     const rates: Record<'facadeVideo' | 'mpvVideo', number[]> = { facadeVideo: [], mpvVideo: [] };
     for (let round = 0; round < 2; round++) {
       for (const kit of ['facadeVideo', 'mpvVideo'] as const) {

@@ -127,8 +127,6 @@ export class PlayerController extends Controller implements MediaService {
   isFvpSupported = false;
   lastBackPress: number | null = null;
   private readonly volumeController: SystemVolume;
-  private stopVolume: (() => void) | undefined;
-  private stopClock: (() => void) | undefined;
   private stopHide: (() => void) | undefined;
   private stopSeekRetry: (() => void) | undefined;
   private stopSliderSeek: (() => void) | undefined;
@@ -152,20 +150,21 @@ export class PlayerController extends Controller implements MediaService {
 
   override onInit(): void {
     this.initialised = true;
-    this.stopVolume = this.volumeController.listen((volume) => {
+    const stopVolume = this.volumeController.listen((volume) => {
       this.systemVolume.value = volume;
       const engine = this.basePlayer;
       if (engine) engine.updateVolume(volume);
       else this.videoShared.volume.value = volume;
     });
+    this.disposables.add(stopVolume);
     this.updateClock();
-    this.stopClock = every(this.clock, 30_000, () => this.updateClock());
+    this.disposables.add(every(this.clock, 30_000, () => this.updateClock()));
+    this.disposables.add(() => this.stopSliderSeek?.());
     ActiveMediaServices.manager?.registerService(this);
   }
 
   override onClose(): void {
     this.openGeneration++;
-    this.stopVolume?.();
     this.destroyResource()
       .catch((error: unknown) => {
         const name = error instanceof Error ? error.name : typeof error;
@@ -174,8 +173,7 @@ export class PlayerController extends Controller implements MediaService {
       .finally(() => this.videoShared.dispose());
     this.isActiveSignal.value = false;
     ActiveMediaServices.manager?.unregisterService(this);
-    this.stopClock?.();
-    this.stopSliderSeek?.();
+    // The volume subscription, the clock and the slider seek timer end with the store.
   }
 
   private updateClock(): void {
