@@ -12,7 +12,6 @@ import { Playlist } from '../src/app/player/mpv/models.ts';
 import { Player } from '../src/app/player/mpv/player.ts';
 import { ENGINE_PROTOCOLS } from '../src/app/player/mpv/player_configuration.ts';
 import { VideoController } from '../src/app/player/mpv/video_controller.ts';
-import type { MpvEngineHooks } from '../src/app/player/mpv_engine_hooks.ts';
 import type { PlPlayerSharedData } from '../src/app/player/pl_player_shared_data.ts';
 import { PlayerController } from '../src/app/player/player_controller.ts';
 import { PlayerControllerMpv } from '../src/app/player/player_controller_mpv.ts';
@@ -20,6 +19,7 @@ import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { quietEngineHooks } from '../test/support/engine_hooks.ts';
 
 /**
  * The player facade over the mpv binding: from `setDataSource` to the first playback restart
@@ -47,20 +47,7 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-const hooks: MpvEngineHooks = {
-  settings: {
-    playCache: 160,
-    diskCacheSize: 0,
-    subtitle: true,
-    audioPassthrough: false,
-    playerEngine: 0,
-    isTv: true,
-  },
-  isDirectPlaybackSupported: async () => '',
-  applyProxy: async () => {},
-  certificateBundle: async () => null,
-  playerCacheDir: async () => '',
-};
+const hooks = quietEngineHooks();
 
 /** From `setDataSource` to the engine's first playback restart. */
 async function facadeStart(file: string): Promise<number> {

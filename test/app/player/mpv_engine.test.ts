@@ -3,20 +3,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
-import type { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
-import { PlayerController } from '../../../src/app/player/player_controller.ts';
-import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import type { PlayerController } from '../../../src/app/player/player_controller.ts';
+import type { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
-import { Controllers } from '../../../src/app/shell/controller.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
-import { startHttpServer, type TestServer } from '../../support/http_servers.ts';
+import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 import { sleep, startBinding, until } from './mpv/mpv_support.ts';
 import {
   ASS_TEXT,
+  closeFacades,
+  hookedFacade,
   makeEngineClip,
   SRT_TEXT,
-  serveFile,
   type TestHooks,
   testHooks,
 } from './player_support.ts';
@@ -44,22 +43,11 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-afterEach(async () => {
-  for (const facade of facades.splice(0)) {
-    Controllers.deleteInstance(facade, { force: true });
-    facade._close();
-    await facade.destroyResource();
-  }
-});
+afterEach(() => closeFacades(facades));
 
 function facade(): PlayerController {
   hooks = testHooks(path.join(fixture.dataRoot, 'cache', 'veltamarin'));
-  const made = new PlayerController('archive', {
-    createMpv: (shared: PlPlayerSharedData) => new PlayerControllerMpv(shared, { hooks }),
-  });
-  made._init();
-  facades.push(made);
-  return made;
+  return hookedFacade(hooks, facades);
 }
 
 const engineOf = (player: PlayerController) => player.basePlayer as PlayerControllerMpv;

@@ -2,16 +2,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
-import type { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
-import { PlayerController } from '../../../src/app/player/player_controller.ts';
-import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import type { PlayerController } from '../../../src/app/player/player_controller.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { startTestProxy, type TestProxy } from '../../support/http_proxy.ts';
-import { startHttpServer, type TestServer } from '../../support/http_servers.ts';
+import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 import { startTinyproxy, type Tinyproxy } from '../../support/tinyproxy.ts';
 import { startBinding, until } from './mpv/mpv_support.ts';
-import { makeEngineClip, serveFile, testHooks } from './player_support.ts';
+import { closeFacades, hookedFacade, makeEngineClip, testHooks } from './player_support.ts';
 
 let fixture: TestPlatform;
 let server: TestServer;
@@ -44,10 +42,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const player of facades.splice(0)) {
-    player._close();
-    await player.destroyResource();
-  }
+  await closeFacades(facades);
   seen.length = 0;
 });
 
@@ -59,12 +54,7 @@ function facade(): PlayerController {
     if (proxyAddress === null) await native.unsetEnv();
     else await native.setEnv(proxyAddress);
   };
-  const player = new PlayerController('archive', {
-    createMpv: (shared: PlPlayerSharedData) => new PlayerControllerMpv(shared, { hooks }),
-  });
-  player._init();
-  facades.push(player);
-  return player;
+  return hookedFacade(hooks, facades);
 }
 
 // The loopback names never go through a proxy; this spelling of the origin's address does.

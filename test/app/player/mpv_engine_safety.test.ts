@@ -8,16 +8,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
-import type { PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
-import { PlayerController } from '../../../src/app/player/player_controller.ts';
-import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import type { PlayerType } from '../../../src/app/player/pl_player_shared_data.ts';
+import type { PlayerController } from '../../../src/app/player/player_controller.ts';
+import type { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
-import { startHttpServer, type TestServer } from '../../support/http_servers.ts';
+import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 import { makeTestCertificates, type TestCertificates } from '../../support/test_ca.ts';
 import { startBinding, until } from './mpv/mpv_support.ts';
-import { makeEngineClip, serveFile, type TestHooks, testHooks } from './player_support.ts';
+import { closeFacades, hookedFacade, makeEngineClip, type TestHooks, testHooks } from './player_support.ts';
 
 const run = promisify(execFile);
 
@@ -97,21 +97,9 @@ beforeEach(() => {
   hooks = testHooks(cacheDir);
 });
 
-afterEach(async () => {
-  for (const player of facades.splice(0)) {
-    player._close();
-    await player.destroyResource();
-  }
-});
+afterEach(() => closeFacades(facades));
 
-function facade(playerType: PlayerType = 'archive'): PlayerController {
-  const player = new PlayerController(playerType, {
-    createMpv: (shared: PlPlayerSharedData) => new PlayerControllerMpv(shared, { hooks }),
-  });
-  player._init();
-  facades.push(player);
-  return player;
-}
+const facade = (playerType: PlayerType = 'archive') => hookedFacade(hooks, facades, playerType);
 
 const engineOf = (player: PlayerController) => player.basePlayer as PlayerControllerMpv;
 const property = (player: PlayerController, name: string) => engineOf(player).native!.getProperty(name);

@@ -8,8 +8,14 @@ import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
 import type { PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch_token.ts';
 import { PlayerController } from '../../../src/app/player/player_controller.ts';
+import { getPlayerOptions } from '../../../src/app/player/player_controller_interface.ts';
+import { locationOrigin } from '../../../src/app/player/player_controller_mpv.ts';
 import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
-import { ControlBarStatus, MediaHubRemuxUnavailable } from '../../../src/app/player/player_enums.ts';
+import {
+  ControlBarStatus,
+  MediaHubRemuxUnavailable,
+  PlaybackCapabilityUnavailable,
+} from '../../../src/app/player/player_enums.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { IptvEnginePreferencesHolder } from '../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
@@ -317,6 +323,26 @@ describe('racing opens', () => {
     expect(debug('VM_PLAYBACK_FALLBACK phase=remux_unavailable target=mpv')).toBe(true);
   });
 
+  it('a missing capability is shown as a toast; a forced remux open shows the switch notice until it plays', async () => {
+    fillSlot(async () => {
+      throw new PlaybackCapabilityUnavailable('no AC-3 conversion');
+    });
+    const player = facade();
+    const source = DataSource.videoFromUrl('https://nas/film.mkv');
+    expect(await player.setDataSource(source)).toBe(false);
+    expect(player.lastOpenError).toBeInstanceOf(PlaybackCapabilityUnavailable);
+    expect(String(player.lastOpenError)).toBe(
+      'Playback capability verification unavailable: no AC-3 conversion',
+    );
+    fillSlot(async () => true);
+    const notice = player.videoShared.switchNotice;
+    const shown: boolean[] = [];
+    notice.visible.subscribe((value) => shown.push(value));
+    expect(await player.setDataSource(source, { force: true, render: FVP_REMUX })).toBe(true);
+    expect(shown).toContain(true);
+    expect(notice.visible.value).toBe(true);
+  });
+
   it('a cancelled open is no failure of the screen', async () => {
     const player = facade({
       mpv: async () => {
@@ -511,5 +537,27 @@ describe('control layers', () => {
     expect(debug('paused by user.') || lines.some((line) => line.message === 'paused by user.')).toBe(true);
     await player.goPlay();
     expect(made[0]!.calls).toEqual(['play']);
+  });
+});
+
+describe('labels and origins', () => {
+  it('lists the engines in their order', () => {
+    expect([...getPlayerOptions()]).toEqual([
+      [0, 'Automatic'],
+      [4, 'Media3 ExoPlayer'],
+      [5, 'Media3 & Remux'],
+      [3, 'MPV Player'],
+    ]);
+  });
+
+  it.each([
+    ['cast', false, 'cast'],
+    ['dlna', false, 'cast'],
+    ['applink', true, 'cast'],
+    ['live', false, 'iptv'],
+    ['archive', true, 'iptv'],
+    ['archive', false, 'library'],
+  ] as const)('a %s player with a live source %s checks locations as %s', (type, live, origin) => {
+    expect(locationOrigin(type, live)).toBe(origin);
   });
 });

@@ -1,33 +1,14 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
-import type http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { MpvEngineHooks } from '../../../src/app/player/mpv_engine_hooks.ts';
+import type { PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
+import { PlayerController } from '../../../src/app/player/player_controller.ts';
+import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import { quietEngineHooks } from '../../support/engine_hooks.ts';
 
 const run = promisify(execFile);
-
-/** Serves a file with ranges, as a media server does. */
-export async function serveFile(
-  file: string,
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-): Promise<void> {
-  const data = await fs.readFile(file);
-  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-  if (!range) {
-    response.writeHead(200, { 'Content-Length': data.length, 'Accept-Ranges': 'bytes' }).end(data);
-    return;
-  }
-  const start = Number(range[1]);
-  const end = range[2] ? Math.min(Number(range[2]), data.length - 1) : data.length - 1;
-  response.writeHead(206, {
-    'Content-Length': end - start + 1,
-    'Content-Range': `bytes ${start}-${end}/${data.length}`,
-    'Accept-Ranges': 'bytes',
-  });
-  response.end(data.subarray(start, end + 1));
-}
 
 export const SRT_TEXT = 'English words';
 export const ASS_TEXT = 'Chinese words';
@@ -75,31 +56,17 @@ export interface TestHooks extends MpvEngineHooks {
   caFile: string | null;
   passthrough: string;
   cacheDir: string;
-  readonly proxies: number;
 }
 
 /** Engine hooks a test sets: no native library, a cache folder of its own. */
 export function testHooks(cacheDir: string): TestHooks {
-  let proxies = 0;
   const hooks: TestHooks = {
-    settings: {
-      playCache: 160,
-      diskCacheSize: 0,
-      subtitle: true,
-      audioPassthrough: false,
-      playerEngine: 0,
-      isTv: true,
-    },
+    settings: { ...quietEngineHooks().settings },
     caFile: null,
     passthrough: '',
     cacheDir,
-    get proxies() {
-      return proxies;
-    },
     isDirectPlaybackSupported: async () => hooks.passthrough,
-    applyProxy: async () => {
-      proxies++;
-    },
+    applyProxy: async () => {},
     certificateBundle: async () => hooks.caFile,
     playerCacheDir: async () => {
       await fs.mkdir(hooks.cacheDir, { recursive: true });
@@ -107,4 +74,26 @@ export function testHooks(cacheDir: string): TestHooks {
     },
   };
   return hooks;
+}
+
+/** A facade whose engines are mpv engines with these hooks, kept in `made` for the test's end. */
+export function hookedFacade(
+  hooks: MpvEngineHooks,
+  made: PlayerController[],
+  playerType: PlayerType = 'archive',
+): PlayerController {
+  const player = new PlayerController(playerType, {
+    createMpv: (shared: PlPlayerSharedData) => new PlayerControllerMpv(shared, { hooks }),
+  });
+  player._init();
+  made.push(player);
+  return player;
+}
+
+/** Closes the facades a test made, as their routes' ends do. */
+export async function closeFacades(made: PlayerController[]): Promise<void> {
+  for (const player of made.splice(0)) {
+    player._close();
+    await player.destroyResource();
+  }
 }

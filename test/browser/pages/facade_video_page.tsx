@@ -4,12 +4,12 @@ import { DataSource } from '../../../src/app/player/data_source.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn, Video } from '../../../src/app/player/mpv/mpv_video_view.tsx';
-import type { MpvEngineHooks } from '../../../src/app/player/mpv_engine_hooks.ts';
 import type { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { PlayerController } from '../../../src/app/player/player_controller.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
+import { quietEngineHooks } from '../../support/engine_hooks.ts';
 import type { TestWindow } from './test_window.ts';
 
 /** The player facade on a page of its own, as a player route holds it. */
@@ -25,20 +25,7 @@ export interface FacadeVideoPage {
 
 const testWindow = window as unknown as TestWindow;
 
-const hooks: MpvEngineHooks = {
-  settings: {
-    playCache: 160,
-    diskCacheSize: 0,
-    subtitle: true,
-    audioPassthrough: false,
-    playerEngine: 0,
-    isTv: true,
-  },
-  isDirectPlaybackSupported: async () => '',
-  applyProxy: async () => {},
-  certificateBundle: async () => null,
-  playerCacheDir: async () => '',
-};
+const hooks = quietEngineHooks();
 
 let facade: PlayerController | undefined;
 let stopView: (() => void) | undefined;
