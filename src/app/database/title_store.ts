@@ -286,6 +286,26 @@ export abstract class TitleStore extends HistoryStore {
     });
   }
 
+  /**
+   * Changes a stored title's 64-bit flags by `change` of what is stored, read and written with no
+   * wait in between, so changes of other bits made meanwhile are kept. `change` answers null to
+   * leave them. The stored flags before and after, or null for a missing title.
+   */
+  async changeMovieFlags(
+    key: number,
+    change: (flags: bigint) => bigint | null,
+  ): Promise<{ before: bigint; after: bigint } | null> {
+    const title = (await this.movieBox).get(key);
+    if (!title) return null;
+    const before = BigInt(title.flags);
+    const after = change(before) ?? before;
+    if (after !== before) {
+      title.flags = Number(after);
+      await title.save();
+    }
+    return { before, after };
+  }
+
   async updateMovieFlags(key: number, flags: number): Promise<void> {
     await this.updateTitle(key, (title) => {
       title.flags = flags;

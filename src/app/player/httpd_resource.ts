@@ -25,3 +25,20 @@ export async function httpdResourceSetUserAgent(
     return null;
   }
 }
+
+/** The media hub's resource type of a track probe. */
+export const HUB_TRACK_PROBE_RESOURCE = 2;
+
+/** The media hub's track list of a media address as JSON text, or null (failures logged). */
+export async function mediaHubProbeTracks(url: string): Promise<string | null> {
+  try {
+    return await Native.services.httpdPublishResource(HUB_TRACK_PROBE_RESOURCE, url);
+  } catch (error) {
+    Log.e(
+      `Error during Publish local resource: ${String(error)}`,
+      error,
+      error instanceof Error ? error.stack : undefined,
+    );
+    return null;
+  }
+}

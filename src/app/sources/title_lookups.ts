@@ -2,13 +2,15 @@ import type { DatabaseManager } from '../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../database/repository_records.ts';
 import type { VmEpisode } from '../model/episode.ts';
 import { VmMovie } from '../model/movie.ts';
+import { FlagsBit } from '../shell/utils/flags_bit.ts';
 
-/** Clears the bits of `mask` in a stored title's flags when all of them are set. */
+/** Clears the bits of `mask` in a stored title's flags when all of them are set; whether it did. */
 export async function unmarkMediaFileFlags(db: DatabaseManager, key: number, mask: number): Promise<boolean> {
-  const title = await db.getMediaFileWithId(key);
-  if (!title || (title.flags & mask) !== mask) return false;
-  await db.updateMovieFlags(key, title.flags & ~mask);
-  return true;
+  const bits = BigInt.asUintN(64, BigInt(mask));
+  const changed = await db.changeMovieFlags(key, (flags) =>
+    (flags & bits) === bits ? FlagsBit.unmark(flags, bits) : null,
+  );
+  return changed !== null && (changed.before & bits) === bits;
 }
 
 /** The library a movie belongs to. */

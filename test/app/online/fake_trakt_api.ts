@@ -1,4 +1,4 @@
-import type { TraktApi } from '../../../src/app/online/trakt/trakt_api.ts';
+import type { TraktApi, TraktEpisode, TraktMovie } from '../../../src/app/online/trakt/trakt_api.ts';
 import { TraktMediaDetails } from '../../../src/app/online/trakt/trakt_media_details.ts';
 
 /** A Trakt title as the fake knows it: the search entry and the answer of its ratings path. */
@@ -16,13 +16,16 @@ export interface FakeTraktTitle {
 export class FakeTraktApi implements TraktApi {
   readonly lookups: string[] = [];
   readonly ratingLoads: string[] = [];
+  /** The history pushes, in order. */
+  readonly movieHistory: TraktMovie[] = [];
+  readonly seasonHistory: TraktEpisode[] = [];
   /** Set to make the next calls of that kind fail. */
   failLookups: Error | null = null;
   failRatings: Error | null = null;
   private gate: Promise<void> | null = null;
   private readonly titles: FakeTraktTitle[];
 
-  constructor(titles: readonly FakeTraktTitle[]) {
+  constructor(titles: readonly FakeTraktTitle[] = []) {
     this.titles = [...titles];
   }
 
@@ -55,5 +58,13 @@ export class FakeTraktApi implements TraktApi {
       (each) => each.entry.title === details.title && each.isShow === details.isShow,
     );
     return title?.ratings ? details.withRatings(title.ratings) : details;
+  }
+
+  async addMovieToHistory(movie: TraktMovie): Promise<void> {
+    this.movieHistory.push(movie);
+  }
+
+  async addSeasonsToHistory(episode: TraktEpisode): Promise<void> {
+    this.seasonHistory.push(episode);
   }
 }

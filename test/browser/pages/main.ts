@@ -14,8 +14,9 @@ connectFromStartAddress({
   async (platform) => {
     try {
       testWindow.platformPlayer = await import('./platform_player_kit.ts');
+      testWindow.storage = await import('./storage_kit.ts');
     } catch (error) {
-      testWindow.bootError = `the platform player did not load: ${String(error)}`;
+      testWindow.bootError = `a test kit did not load: ${String(error)}`;
       return;
     }
     testWindow.platform = platform;

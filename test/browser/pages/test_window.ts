@@ -10,6 +10,8 @@ export interface TestWindow {
   bootError?: string;
   /** The platform player's binding and the page's layer under it, once loaded. */
   platformPlayer?: typeof import('./platform_player_kit.ts');
+  /** The storage sources over the bridge, once loaded. */
+  storage?: typeof import('./storage_kit.ts');
   /** Set when the host closed the bridge. */
   bridgeClosed?: { code: number; reason: string };
   /** The mpv video view, for tests and benchmarks. */

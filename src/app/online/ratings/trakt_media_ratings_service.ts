@@ -1,6 +1,6 @@
 import { Log } from '../../log/log_manager.ts';
 import { MemoryCache } from '../../sources/memory_cache.ts';
-import { notConfiguredTraktApi, type TraktApi } from '../trakt/trakt_api.ts';
+import { type TraktApi, TraktClient } from '../trakt/trakt_api.ts';
 import type { TraktMediaDetails } from '../trakt/trakt_media_details.ts';
 
 const TRAKT_TTL_MS = 3600 * 1000;
@@ -15,7 +15,7 @@ export class TraktMediaRatingsService {
   private readonly ratings: MemoryCache<TraktMediaDetails>;
 
   constructor(
-    private readonly trakt: TraktApi = notConfiguredTraktApi,
+    private readonly trakt: TraktApi = TraktClient.installed,
     options: { now?: () => number } = {},
   ) {
     this.details = new MemoryCache<TraktMediaDetails>(TRAKT_TTL_MS, { ...TRAKT_CACHE, ...options });

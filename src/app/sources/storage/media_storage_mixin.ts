@@ -12,23 +12,27 @@ import { VmMovie } from '../../model/movie.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { currentLocale } from '../../shell/i18n/i18n.ts';
-import { VmSortOption } from '../media_commands.ts';
+import { type VmEpisodeControl, type VmMediaControl, VmSortOption } from '../media_commands.ts';
 import { MediaExternalResource, type VmRepositoryInfo } from '../media_records.ts';
-import { type MediaServerOptions, mediaServerPlatform } from '../media_server_platform.ts';
+import {
+  type EpisodeControlValue,
+  type MediaControlValue,
+  type MediaServerOptions,
+  mediaServerPlatform,
+} from '../media_server_platform.ts';
+import { getDbKeyId } from './db_key.ts';
 import { FileSystemManager } from './file_system_manager.ts';
 import type { FileSystemProvider } from './file_system_provider.ts';
 import { LibraryScan } from './scan/library_scan.ts';
 import { type ScanKind, ScanKinds } from './scan/scan_kinds.ts';
+import { MixinGetStorageExternalResource } from './side_files.ts';
+import { MixinEpisodeControl, MixinMovieControl } from './title_commands.ts';
+import { MixinGetMediaTracks } from './track_list.ts';
 
 const BLU_RAY = new Set(['iso', 'img', 'mds', 'mdf']);
 const DVD = new Set(['vob', 'ifo', 'bup']);
 
-/** The key of a store record from its id text; absent when it is not a whole number. */
-export function getDbKeyId(text: string): number | null {
-  if (!/^-?\d+$/.test(text.trim())) return null;
-  const key = Number(text.trim());
-  return Number.isSafeInteger(key) ? key : null;
-}
+export { getDbKeyId };
 
 /** The play address of a file: disc images open as Blu-ray, DVD files as DVD, the rest as they are. */
 export function processUrlForMpv(path: string, url: string): string {
@@ -193,22 +197,38 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
     return VmEpisode.fromHive(episode);
   }
 
-  async getExternalResourceImpl(): Promise<MediaExternalResource> {
-    return new MediaExternalResource();
+  /** The subtitles and trick-play files beside the episode, from its folder on the storage. */
+  async getExternalResourceImpl(
+    library: MediaRepositoryServer,
+    episode: VmEpisode,
+  ): Promise<MediaExternalResource> {
+    if (!this.provider) {
+      Log.e(`No storage provider for the side files of ${episode.name}`);
+      return new MediaExternalResource();
+    }
+    return MixinGetStorageExternalResource(this.provider, library, episode);
   }
 
-  async getMediaTracksImpl(): Promise<VmMediaTrack[]> {
-    return [];
+  getMediaTracksImpl(library: MediaRepositoryServer, episode: VmEpisode): Promise<VmMediaTrack[]> {
+    return MixinGetMediaTracks(this, library, episode);
   }
 
-  async movieControlImpl(): Promise<number> {
-    Log.e('Title commands of storage sources are not available in this version');
-    return -1;
+  movieControlImpl(
+    _library: MediaRepositoryServer,
+    movie: VmMovie,
+    command: VmMediaControl,
+    value: MediaControlValue,
+  ): Promise<number> {
+    return MixinMovieControl(this, movie, command, value);
   }
 
-  async episodeControlImpl(): Promise<number> {
-    Log.e('Playback reports of storage sources are not available in this version');
-    return -1;
+  episodeControlImpl(
+    _library: MediaRepositoryServer,
+    episode: VmEpisode,
+    command: VmEpisodeControl,
+    value: EpisodeControlValue,
+  ): Promise<number> {
+    return MixinEpisodeControl(this, episode, command, value);
   }
 
   async getWatchHistoryImpl(_config: MediaRepositoryConfig): Promise<VmWatchEpisodeHistory[] | null> {

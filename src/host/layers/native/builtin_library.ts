@@ -5,6 +5,7 @@ import { environmentFunctions } from './environment_functions.ts';
 import { eventLoopFunctions } from './event_loop_functions.ts';
 import { NativeLastError } from './last_error.ts';
 import { logFileFunctions } from './log_file_functions.ts';
+import { mediaHubFunctions } from './media_hub_functions.ts';
 import { metadataFunctions } from './metadata_functions.ts';
 import type { NativeContext } from './native_context.ts';
 import type { NativeLibrary } from './native_layer.ts';
@@ -23,6 +24,7 @@ export function createBuiltInNativeLibrary(host: Host): NativeLibrary {
     ...logFileFunctions(context),
     ...environmentFunctions(context),
     ...metadataFunctions(context),
+    ...mediaHubFunctions(context),
     ...pendingFunctions(context),
     ['get_last_error', () => context.lastError.get()],
   ]);

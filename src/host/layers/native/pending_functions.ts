@@ -22,7 +22,6 @@ export function pendingFunctions({ lastError }: NativeContext): NativeFunctions 
     ['cast_set_resource_path', answer('The media hub', FAILED)],
     ['cast_start_airplay', answer('The AirPlay receiver', FAILED)],
     ['cast_start_dlna', answer('The DLNA receiver', FAILED)],
-    ['media_hub_publish_resource', answer('The media hub', null)],
     ['media_hub_bitmap_subtitle_get', answer('The media hub', 0)],
     ['media_hub_bitmap_subtitle_release', answer('The media hub', null)],
     ['media_hub_resource_handle_get', answer('The media hub', 0)],

@@ -1,0 +1,103 @@
+import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
+import { DateTime } from '../../../src/app/database/date_time.ts';
+import {
+  MediaRepositoryConfig,
+  MediaRepositoryServer,
+} from '../../../src/app/database/repository_records.ts';
+import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
+import { VmEpisode } from '../../../src/app/model/episode.ts';
+import { VmMovie } from '../../../src/app/model/movie.ts';
+import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { VmMediaControl } from '../../../src/app/sources/media_commands.ts';
+import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
+import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
+import { FileSystemManager } from '../../../src/app/sources/storage/file_system_manager.ts';
+import { LocalFileSystemProvider } from '../../../src/app/sources/storage/local_file_system_provider.ts';
+import type { Platform } from '../../../src/platform/platform.ts';
+
+/**
+ * Stores a local library with one title of one file, then asks its source for the file's tracks
+ * and marks the title watched, as the detail page and the player would.
+ */
+export async function tracksAndWatched(platform: Platform, databaseFolder: string, file: string) {
+  setAppPlatform(platform);
+  await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
+  registerSourceKinds();
+  // The test host grants no folder through the storage access framework: read the data root directly.
+  FileSystemManager.getInstance().registerKind('file', (config) => new LocalFileSystemProvider(config.url));
+  const db = DatabaseManager._getInstance();
+  const folder = file.slice(0, file.lastIndexOf('/'));
+  const configKey = await db.addRepositoryConfig(
+    new MediaRepositoryConfig({
+      argments: '',
+      hasRepositories: true,
+      id: 'local',
+      mediaType: 1,
+      title: 'Films',
+      type: 'file',
+      url: folder,
+      username: '',
+    }),
+  );
+  const libraryKey = await db.addRepository(
+    new MediaRepositoryServer({
+      assocConfigId: configKey,
+      feature: 'storage',
+      flags: 0,
+      privateRid: folder,
+      syncInterval: 168,
+      title: 'Films',
+    }),
+  );
+  const titleKey = await db.addTvShow(
+    new MediaFileItem({
+      name: 'Film',
+      season: null,
+      backdropImg: null,
+      repositoryId: libraryKey,
+      year: '2019-05-01',
+      genres: [],
+      type: 'movie',
+      privateMid: 'film',
+      tmdbId: 1,
+      addedAt: DateTime.now(),
+      posterImg: null,
+      actors: [],
+      voteAverage: null,
+      overview: null,
+      originalName: null,
+      keywords: [],
+      childCount: 0,
+      Trailer: null,
+    }),
+  );
+  await db.addEpisode(
+    new EpisodeItem({
+      name: 'Film',
+      episodeNumber: 1,
+      url: null,
+      backdropImg: null,
+      overview: null,
+      duration: null,
+      size: null,
+      mediaFileKey: titleKey,
+      privateEid: file,
+      path: file,
+      parentDir: folder,
+      tmdbId: 1,
+      repositoryId: libraryKey,
+    }),
+  );
+  const library = (await db.getRepositoryId(libraryKey))!;
+  const [record] = await db.getAssocEpisodes(titleKey);
+  const tracks = await MediaServerFactory.getMediaTracks(library, VmEpisode.fromHive(record!));
+  const movie = VmMovie.fromHive((await db.getMediaFileWithId(titleKey))!);
+  const watched = await MediaServerFactory.MovieControl(library, movie, VmMediaControl.setWatched, true);
+  return {
+    tracks: tracks.map((track) => `${track.streamType} ${track.codec} ${track.language ?? '-'}`),
+    kept: (await db.getEpisodeWithId(record!.key as number))?.codecInfo !== null,
+    watched,
+    flags: (await db.getMediaFileWithId(titleKey))?.flags,
+  };
+}
