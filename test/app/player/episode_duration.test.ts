@@ -27,6 +27,8 @@ const video = (duration: number | null): VmVideoTrack => ({
   remux: 'mkv',
   dynamicRange: null,
   dolbyVisionProfile: null,
+  size: null,
+  path: null,
 });
 
 async function stored() {
