@@ -248,8 +248,9 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
         Log.e('open ffi error', error, error instanceof Error ? error.stack : undefined);
       }
       const profile = MpvProfiles.current;
-      const passthrough = settings.audioPassthrough ? await this.hooks.isDirectPlaybackSupported() : '';
-      if (!settings.audioPassthrough) await this.hooks.isDirectPlaybackSupported();
+      // Asked at every creation, whatever the setting (the answer is cached for the process).
+      const direct = await this.hooks.isDirectPlaybackSupported();
+      const passthrough = settings.audioPassthrough ? direct : '';
       const options = await engineOptions({
         isLive,
         bufferSize,
