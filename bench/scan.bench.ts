@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
+import { type Profiler, Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
@@ -24,11 +25,11 @@ import { makeTestCertificates } from '../test/support/test_ca.ts';
 import { FAKE_TMDB_TOKEN } from '../test/support/tmdb_platform.ts';
 
 // A library of series seasons and movies, scanned and matched on the fake movie database. Each
-// provider runs in a process of its own, so no answer cached by one run serves the other.
-const FILES = Number(process.env.BENCH_SCAN_FILES ?? 10_000);
+// provider and size runs in a process of its own, so no answer cached by one run serves another.
+// BENCH_SCAN_FILES: the library sizes, separated by commas; the cache saves' CPU time of the
+// largest is compared with that of the smallest.
+const SIZES = (process.env.BENCH_SCAN_FILES ?? '3000,10000').split(',').map(Number);
 const EPISODES_PER_SEASON = 40;
-const SERIES = Math.floor((FILES * 0.8) / EPISODES_PER_SEASON);
-const LIBRARY = generatedLibrary(SERIES, EPISODES_PER_SEASON, FILES - SERIES * EPISODES_PER_SEASON);
 // Four files per batch and a 50 ms pause after each.
 const CAP_FILES_PER_SECOND = 4 / (ScanPacing.batchPauseMs / 1000);
 
@@ -39,14 +40,58 @@ class Quiet extends LogOutput {
   output(_event: OutputEvent): void {}
 }
 
-async function run(kind: 'local' | 'webdav'): Promise<void> {
+/** Where a JSON cache file is saved: the encoding of its text and the text's conversion to bytes. */
+function isCacheSaveFrame(frame: { functionName: string; url: string }): boolean {
+  if (frame.url.endsWith('/src/app/database/json_cache.ts')) {
+    return ['save', 'saveCache', 'saveCacheAsync', 'write', 'encode'].includes(frame.functionName);
+  }
+  return frame.url.endsWith('/src/host/services/fs.ts') && frame.functionName === 'bytesOf';
+}
+
+/**
+ * Samples the event loop's thread while `body` runs; answers the milliseconds sampled inside a
+ * cache save (the host's part included: the direct platform runs it in this thread).
+ */
+async function cacheSaveMs(body: () => Promise<void>): Promise<number> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 500 });
+  await session.post('Profiler.start');
+  let profile: Profiler.Profile;
+  try {
+    await body();
+  } finally {
+    profile = (await session.post('Profiler.stop')).profile;
+    session.disconnect();
+  }
+  const inSave = new Map<number, boolean>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const mark = (id: number, parentInSave: boolean) => {
+    const node = byId.get(id);
+    if (!node) return;
+    const own = parentInSave || isCacheSaveFrame(node.callFrame);
+    inSave.set(id, own);
+    for (const child of node.children ?? []) mark(child, own);
+  };
+  mark(profile.nodes[0]?.id ?? 0, false);
+  let micros = 0;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) if (inSave.get(samples[i] ?? -1)) micros += deltas[i] ?? 0;
+  return micros / 1000;
+}
+
+async function run(kind: 'local' | 'webdav', files: number): Promise<void> {
+  const series = Math.floor((files * 0.8) / EPISODES_PER_SEASON);
+  const generated = generatedLibrary(series, EPISODES_PER_SEASON, files - series * EPISODES_PER_SEASON);
   const root = await fs.mkdtemp(path.join(os.tmpdir(), `bench-scan-${kind}-`));
   const certificates = makeTestCertificates();
   const fake = await startFakeTmdb({
     certificate: certificates,
     token: FAKE_TMDB_TOKEN,
     as: 'public',
-    titles: LIBRARY.titles,
+    titles: generated.titles,
   });
   let dav: ApacheDav | undefined;
   try {
@@ -56,7 +101,7 @@ async function run(kind: 'local' | 'webdav'): Promise<void> {
       dav = await startApacheDav();
       folder = dav.root;
     }
-    const paths = LIBRARY.files;
+    const paths = generated.files;
     for (const dir of new Set(paths.map((file) => path.dirname(file)))) {
       await fs.mkdir(path.join(folder, dir), { recursive: true });
     }
@@ -97,12 +142,16 @@ async function run(kind: 'local' | 'webdav'): Promise<void> {
     if (!library) throw new Error('the library was not stored');
 
     const started = performance.now();
-    const ok = await source.syncMovieImpl(library);
+    let ok = false;
+    const saveMs = await cacheSaveMs(async () => {
+      ok = await source.syncMovieImpl(library);
+      await JSONFileCache.whenWritten();
+    });
     const seconds = (performance.now() - started) / 1000;
     if (!ok) throw new Error(`the ${kind} scan failed`);
     const episodes = (await manager.getRepoEpisodes(library.key as number)).length;
     if (episodes !== paths.length) throw new Error(`${episodes} of ${paths.length} files were stored`);
-    const distinct = LIBRARY.distinctTitles;
+    const distinct = generated.distinctTitles;
     const rate = paths.length / seconds;
     const requests = fake.apiRequests().length;
     process.stdout.write(
@@ -111,6 +160,7 @@ async function run(kind: 'local' | 'webdav'): Promise<void> {
     process.stdout.write(
       `bench: scan_${kind}_tmdb_requests_per_title ${(requests / distinct).toFixed(2)} (${requests} requests, ${distinct} distinct titles)\n`,
     );
+    process.stdout.write(`bench: scan_${kind}_cache_save_cpu_${paths.length} ${saveMs.toFixed(0)} ms\n`);
     MediaServerFactory.reset();
     await loader.cleanUpHive();
     await platform.close();
@@ -124,12 +174,33 @@ async function run(kind: 'local' | 'webdav'): Promise<void> {
 
 const kind = process.argv[2];
 if (kind === 'local' || kind === 'webdav') {
-  await run(kind);
+  await run(kind, Number(process.argv[3]));
 } else {
   for (const each of ['local', 'webdav']) {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, each], {
-      stdio: 'inherit',
-    });
-    if (result.status !== 0) process.exit(result.status ?? 1);
+    const saves: { files: number; ms: number }[] = [];
+    for (const files of SIZES) {
+      const result = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', import.meta.filename, each, String(files)],
+        {
+          stdio: ['inherit', 'pipe', 'inherit'],
+          encoding: 'utf8',
+        },
+      );
+      process.stdout.write(result.stdout);
+      if (result.status !== 0) process.exit(result.status ?? 1);
+      const ms = new RegExp(`^bench: scan_${each}_cache_save_cpu_\\d+ (\\d+) ms$`, 'm').exec(
+        result.stdout,
+      )?.[1];
+      if (ms !== undefined) saves.push({ files, ms: Number(ms) });
+    }
+    const first = saves[0];
+    const last = saves.at(-1);
+    if (first && last && last.files > first.files) {
+      // The save time may grow as the files do, no faster: a ratio at most the files' ratio.
+      process.stdout.write(
+        `bench: scan_${each}_cache_save_cpu_growth ${last.ms} ms vs ${first.ms} ms ratio ${(last.ms / first.ms).toFixed(2)} (files ratio ${(last.files / first.files).toFixed(2)})\n`,
+      );
+    }
   }
 }

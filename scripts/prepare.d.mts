@@ -44,3 +44,4 @@ export declare function buildPage(
 ): Promise<boolean>;
 export declare function prepare(options?: { pages?: PageBuildName[]; root?: string }): Promise<void>;
 export declare function exitOnFailure(error: unknown): never;
+export declare function packageAssets(root: string, outDir: string): void;

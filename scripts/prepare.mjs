@@ -132,9 +132,49 @@ export function ensureSystemPackages({
 
 // ---------------------------------------------------------------- the page
 
+/** The files the package carries beside the page, served same-origin under "assets/". */
+const ASSETS_FOLDER = 'assets';
+const ASSET_MANIFEST = 'AssetManifest.json';
+const ASSET_VERSION = 'assets/res/version.txt';
+
+/**
+ * Copies assets/ into the built page, with its manifest (every asset path, each its own only
+ * variant) and assets/res/version.txt: the SHA-256 of the other res/ files' paths and contents,
+ * so the copy on the device is redone whenever one of them changes.
+ */
+export function packageAssets(root, outDir) {
+  const source = path.join(root, ASSETS_FOLDER);
+  const files = [];
+  const walk = (relative) => {
+    for (const entry of fs.readdirSync(path.join(source, relative), { withFileTypes: true })) {
+      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) walk(child);
+      else if (entry.isFile()) files.push(`${ASSETS_FOLDER}/${child}`);
+    }
+  };
+  if (fs.existsSync(source)) walk('');
+  files.sort();
+  const version = createHash('sha256');
+  for (const file of files) {
+    fs.mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true });
+    fs.copyFileSync(path.join(root, file), path.join(outDir, file));
+    if (file.startsWith('assets/res/') && file !== ASSET_VERSION) {
+      version
+        .update(`${file}\0`)
+        .update(fs.readFileSync(path.join(root, file)))
+        .update('\0');
+    }
+  }
+  fs.mkdirSync(path.dirname(path.join(outDir, ASSET_VERSION)), { recursive: true });
+  fs.writeFileSync(path.join(outDir, ASSET_VERSION), `${version.digest('hex')}\n`);
+  const listed = [...new Set([...files, ASSET_VERSION])].sort();
+  const manifest = Object.fromEntries(listed.map((file) => [file, [file]]));
+  fs.writeFileSync(path.join(outDir, ASSET_MANIFEST), `${JSON.stringify(manifest, null, 1)}\n`);
+}
+
 const BUILD_STAMP = '.build-stamp';
 /** What the page can import (lint keeps it from src/host), its build settings and the installed versions. */
-const PAGE_INPUTS = ['src/web', 'src/app', 'src/platform', 'tsconfig.json', 'package-lock.json'];
+const PAGE_INPUTS = ['src/web', 'src/app', 'src/platform', 'assets', 'tsconfig.json', 'package-lock.json'];
 
 export const pageBuilds = {
   web: { config: 'vite.config.ts', outDir: 'dist/web', inputs: [...PAGE_INPUTS, 'vite.config.ts'] },
@@ -183,6 +223,7 @@ export async function buildPage(name, { root = projectRoot, force = false } = {}
       logLevel: 'warn',
       build: { outDir: staging, emptyOutDir: true },
     });
+    packageAssets(root, staging);
     fs.writeFileSync(path.join(staging, BUILD_STAMP), `${stamp}\n`);
     // Swapped in whole, so a host serving the old build never serves half of the new one.
     if (fs.existsSync(outDir)) fs.renameSync(outDir, previous);

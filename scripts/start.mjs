@@ -175,8 +175,10 @@ export async function start(argv, { prepare: shouldPrepare = true } = {}) {
   const url = await waitForReady(host);
   host.once('exit', (code, signal) => {
     if (stopping) return;
-    process.stderr.write(`The host stopped (${signal ?? `status ${code}`}).\n`);
-    void stopAll(1);
+    // The application ending itself (the privacy refusal) is a normal end.
+    const normal = code === 0;
+    if (!normal) process.stderr.write(`The host stopped (${signal ?? `status ${code}`}).\n`);
+    void stopAll(normal ? 0 : 1);
   });
 
   if (!browserPath) {

@@ -10,6 +10,8 @@ import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
 import { installHostLayers } from './layers/index.ts';
 import { ProcessChannel } from './process/process_channel.ts';
+import { installRelayClientChannel } from './relay_client/relay_client_channel.ts';
+import { type RelayClientSettings, relayClientSettings } from './relay_client/relay_client_settings.ts';
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
 import { DisposableStore, type SessionContext } from './session.ts';
 import type { TmdbSettings } from './tmdb/tmdb_settings.ts';
@@ -23,6 +25,8 @@ export interface HostOptions {
   readonly services?: Partial<HostServiceFactories>;
   /** The movie-database build settings (`readTmdbSettings`); none gives no token and no relay. */
   readonly tmdb?: Partial<TmdbSettings>;
+  /** The relay client's salt and tag (`readRelayClientSettings`); none gives empty ones. */
+  readonly relayClient?: Partial<RelayClientSettings>;
   /** PEM certificates of authorities the HTTP service trusts beside the default ones. */
   readonly extraCaCertificates?: readonly string[];
 }
@@ -69,6 +73,11 @@ export class Host {
       const host = new Host(paths, lock);
       host.factories = { ...(await createHostServices(host, options)), ...options.services };
       installHostLayers(host);
+      installRelayClientChannel(
+        host,
+        relayClientSettings(options.relayClient),
+        options.tmdb?.relayHost !== undefined,
+      );
       ProcessChannel.of(host);
       return host;
     } catch (error) {

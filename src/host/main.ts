@@ -6,6 +6,7 @@ import { hostLog } from './host_log.ts';
 import { deliverDeepLink } from './layers/channels/tv_home_channel.ts';
 import { projectRoot } from './package_info.ts';
 import { ProcessChannel } from './process/process_channel.ts';
+import { readRelayClientSettings } from './relay_client/relay_client_settings.ts';
 import { HostServer } from './server.ts';
 import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
 
@@ -21,7 +22,10 @@ async function main(): Promise<void> {
   const tmdb = readTmdbSettings(args.dataDir);
   if (tmdb.token === undefined)
     hostLog.warn('no movie-database token is configured: titles cannot be matched');
-  const host = await Host.open({ dataRoot: args.dataDir, userFolders: args.folders, tmdb });
+  const relayClient = readRelayClientSettings(args.dataDir);
+  if (tmdb.relayHost === undefined)
+    hostLog.info('no relay host is configured: the device is not registered and relay requests are refused');
+  const host = await Host.open({ dataRoot: args.dataDir, userFolders: args.folders, tmdb, relayClient });
   if (args.open !== undefined) deliverDeepLink(host, args.open);
   const server = new HostServer(host, {
     port: args.port,

@@ -28,6 +28,7 @@ export const logicalKeys = [
   'Backspace',
   'Delete',
   'Escape',
+  'Tab',
   'BrowserBack',
   'MediaPlayPause',
   'MediaPlay',

@@ -24,6 +24,7 @@ const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   Backspace: 'Backspace',
   Delete: 'Delete',
   Escape: 'Escape',
+  Tab: 'Tab',
   BrowserBack: 'BrowserBack',
   // Android's KEYCODE_BACK, the remote's Back.
   GoBack: 'BrowserBack',
@@ -49,6 +50,7 @@ const BY_CODE: Readonly<Record<string, LogicalKey>> = {
   Backspace: 'Backspace',
   Delete: 'Delete',
   Escape: 'Escape',
+  Tab: 'Tab',
   BrowserBack: 'BrowserBack',
   MediaPlayPause: 'MediaPlayPause',
   MediaPlay: 'MediaPlay',
@@ -71,6 +73,7 @@ const BY_KEY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>
   [8, 'Backspace'],
   [46, 'Delete'],
   [27, 'Escape'],
+  [9, 'Tab'],
   [166, 'BrowserBack'],
   // Android TV: KEYCODE_BACK and KEYCODE_DPAD_CENTER passed through unchanged.
   [4, 'BrowserBack'],

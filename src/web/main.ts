@@ -1,5 +1,6 @@
 import { effect, signal } from '@preact/signals-core';
 import { h, render } from 'preact';
+import { AssetBundle, Assets, fetchAssetReader } from '../app/shell/assets/asset_bundle.ts';
 import { GlobalKeyEventGate } from '../app/shell/key_event_gate.ts';
 import { main } from '../app/shell/main_tv.ts';
 import { HomeScreen } from '../app/shell/root/home_screen.tsx';
@@ -65,6 +66,9 @@ const trackScreen = () => {
 trackScreen();
 window.addEventListener('resize', trackScreen);
 PlatformLocale.name = navigator.language.replaceAll('-', '_');
+
+// The package's files sit beside the page, on its own origin.
+Assets.install(new AssetBundle(fetchAssetReader(document.baseURI)));
 
 const keySource = createDomKeySource(window);
 keySource.listen((event) => {

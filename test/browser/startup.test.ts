@@ -1,66 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../scripts/prepare.mjs';
 import { DatabaseLoader } from '../../src/app/database/database_loader.ts';
 import { openDirectPlatform } from '../../src/host/direct_platform.ts';
-import { closeAppStore, environmentWithoutProxy, openAppStore } from '../support/app_settings.ts';
+import { closeAppStore, openAppStore } from '../support/app_settings.ts';
 import { launchChromium } from '../support/browser.ts';
-
-// npm start without its preparation: npm test has prepared and built the page.
-const RUN_START = `
-import { exitOnFailure } from './scripts/prepare.mjs';
-import { start } from './scripts/start.mjs';
-start(process.argv.slice(1), { prepare: false }).catch(exitOnFailure);
-`;
-
-interface Running {
-  readonly child: ChildProcess;
-  readonly url: string;
-  readonly status: Promise<number | null>;
-  stderr(): string;
-}
-
-async function npmStart(args: string[]): Promise<Running> {
-  const child = spawn(
-    process.execPath,
-    ['--input-type=module', '-e', RUN_START, '--', '--no-browser', ...args],
-    {
-      cwd: projectRoot,
-      env: environmentWithoutProxy(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const status = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (/^http:\/\/127\.0\.0\.1:\d+\/#token=/.test(line)) resolve(line);
-    });
-    void status.then((code) => reject(new Error(`npm start ended (${code}): ${stderr}`)));
-  });
-  return { child, url, status, stderr: () => stderr };
-}
-
-/** The host process npm start runs. */
-async function hostPid(start: ChildProcess): Promise<number> {
-  const children = await fs.readFile(`/proc/${start.pid}/task/${start.pid}/children`, 'utf8');
-  const pid = Number(children.trim().split(/\s+/)[0]);
-  if (!Number.isInteger(pid) || pid <= 0) throw new Error('npm start runs no host');
-  return pid;
-}
-
-async function stop(running: Running): Promise<void> {
-  running.child.kill('SIGTERM');
-  await running.status;
-}
+import { hostPid, npmStart, stopNpmStart as stop } from '../support/npm_start.ts';
 
 /** Stores settings the way the application does, while no host runs. */
 async function storeSettings(dataRoot: string, values: Record<string, string | boolean>): Promise<void> {
@@ -106,7 +53,9 @@ describe('npm start -- --no-browser in headless Chromium', () => {
       const root = page.locator('.app-root');
       expect(await root.getAttribute('data-route')).toBe('/first_startup');
       expect(await root.getAttribute('data-theme')).toBe('dark');
-      expect(await page.locator('.not-built-title').textContent()).toBe('This page is not available yet');
+      await expect
+        .poll(() => page.locator('.privacy-headline').textContent())
+        .toBe('Native playback. Just great stories.');
       await page.close();
     } finally {
       await stop(running);

@@ -7,6 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../scripts/prepare.mjs';
 import { writeLaunchPage } from '../../scripts/start.mjs';
 import { Host } from '../../src/host/host.ts';
+import { PROCESS_CHANNEL } from '../../src/host/process/process_channel.ts';
+import { setProxyEnvironment } from '../support/app_settings.ts';
+import { connectToStartUrl } from '../support/spawned_host.ts';
 
 // The start script without its preparation: npm test has prepared, and an npm ci here would pull
 // node_modules from under the running tests.
@@ -23,9 +26,23 @@ interface Started {
   stderr(): string;
 }
 
+/**
+ * What the start script, its host and its browser need of the runner's environment; nothing else
+ * of the machine (a proxy variable, the runner's own settings) reaches them.
+ */
+function startEnvironment(): NodeJS.ProcessEnv {
+  const { PATH, HOME, TMPDIR } = process.env;
+  return Object.fromEntries(
+    Object.entries({ PATH, HOME, TMPDIR }).filter(
+      (entry): entry is [string, string] => entry[1] !== undefined,
+    ),
+  );
+}
+
 function runStart(args: string[]): Started {
   const child = spawn(process.execPath, ['--input-type=module', '-e', RUN_START, '--', ...args], {
     cwd: projectRoot,
+    env: startEnvironment(),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -78,12 +95,26 @@ describe('the launch page', () => {
 
 describe('npm start', () => {
   it('with --no-browser prints the address; SIGTERM stops the host and ends with status 1', async () => {
-    const started = runStart(['--no-browser', '--data-dir', dataRoot]);
+    // A proxy of the machine running the tests does not reach the host.
+    const restore = setProxyEnvironment({
+      HTTP_PROXY: 'http://127.0.0.1:9',
+      https_proxy: 'http://127.0.0.1:9',
+    });
+    let started: Started;
+    try {
+      started = runStart(['--no-browser', '--data-dir', dataRoot]);
+    } finally {
+      restore();
+    }
     const address = await started.firstLine;
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+$/);
-    const response = await fetch(new URL(address).origin);
+    const url = new URL(address);
+    const response = await fetch(url.origin);
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('<div id="root">');
+    const platform = await connectToStartUrl(address);
+    expect(await platform.channels.invoke(PROCESS_CHANNEL, 'proxyEnvironment', {})).toEqual({});
+    await platform.close();
 
     started.child.kill('SIGTERM');
     expect(await started.status).toBe(1);

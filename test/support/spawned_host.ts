@@ -18,6 +18,16 @@ export interface SpawnedHost {
   stop(): Promise<void>;
 }
 
+/** Connects a client to a host's start address (token included) the way the page does. */
+export function connectToStartUrl(startUrl: string): Promise<Platform> {
+  const url = new URL(startUrl);
+  return connectBridge({
+    hostUrl: url.origin,
+    token: new URLSearchParams(url.hash.slice(1)).get('token') ?? '',
+    openSocket: (address) => new WebSocket(address, { origin: url.origin }) as unknown as BridgeSocket,
+  });
+}
+
 /** Starts `src/host/main.ts` with the arguments; its environment has no proxy variables unless given. */
 export async function spawnHost(
   args: readonly string[],
@@ -35,18 +45,11 @@ export async function spawnHost(
     });
     child.once('exit', (code) => reject(new Error(`the host ended before it was ready (status ${code})`)));
   });
-  const url = new URL(startUrl);
-  const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
   return {
     child,
     startUrl,
-    origin: url.origin,
-    connect: () =>
-      connectBridge({
-        hostUrl: url.origin,
-        token,
-        openSocket: (address) => new WebSocket(address, { origin: url.origin }) as unknown as BridgeSocket,
-      }),
+    origin: new URL(startUrl).origin,
+    connect: () => connectToStartUrl(startUrl),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const ended = new Promise((resolve) => child.once('exit', resolve));

@@ -24,13 +24,23 @@ export class DateTime {
     return new DateTime(date.getTime(), isUtc);
   }
 
-  /** A local date-time from its parts (months from 1); out-of-range parts roll over. */
+  /**
+   * A local date-time from its parts (months from 1); out-of-range parts roll over. Set part by
+   * part: the Date constructor and Date.UTC would read the years 0 to 99 as 1900 to 1999.
+   */
   static local(year: number, month: number, day = 1, hour = 0, minute = 0, second = 0, ms = 0): DateTime {
-    return new DateTime(new Date(year, month - 1, day, hour, minute, second, ms).getTime());
+    const date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    return new DateTime(date.getTime());
   }
 
+  /** The same in UTC. */
   static utc(year: number, month: number, day = 1, hour = 0, minute = 0, second = 0, ms = 0): DateTime {
-    return new DateTime(Date.UTC(year, month - 1, day, hour, minute, second, ms), true);
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, ms);
+    return new DateTime(date.getTime(), true);
   }
 
   toUtc(): DateTime {

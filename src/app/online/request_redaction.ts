@@ -12,6 +12,9 @@ const CREDENTIAL_PARAMETERS: ReadonlySet<string> = new Set([
   'client_secret',
   'password',
   'secret',
+  // The relay client's build tag and the signature made with its salt.
+  'random_str',
+  'signature',
 ]);
 
 /** Headers that carry a credential. */

@@ -4,6 +4,7 @@ import { JSONFileCache } from '../database/json_cache.ts';
 import { Log } from '../log/log_manager.ts';
 import { AppUserAgentGenerator } from '../native/user_agent.ts';
 import { FlavorConfig } from '../shell/flavor_config.ts';
+import { generateSHA1Hash } from '../shell/utils/digests.ts';
 import { getCurrentLocale, getSimplifiedLocale } from '../shell/utils/locale.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { logBeforeRetry, retryHttpRequestWithJsonResponse } from './http_retries.ts';
@@ -20,6 +21,11 @@ export const TMDB_RETRY = { maxRetries: 2, delayMs: 2000, onRetry: logBeforeRetr
 /** How long a cached answer is served without asking the network. */
 export const TMDB_FRESH_FOR_MS = 3600 * 1000;
 const CACHE_PREFIX = 'tmdb_v2';
+/**
+ * The one path whose request keys grow with the library: each query's answer gets a file of its
+ * own, named by the digest of its request key, so storing one costs that answer alone.
+ */
+const SEARCH_PATH = '/search/multi';
 
 /**
  * The transport override of one `runWithJsonRequest` body. The page has no asynchronous-context
@@ -61,7 +67,8 @@ const stackOf = (error: unknown) => (error instanceof Error ? error.stack : unde
 
 /**
  * The single client of the movie database's version 3 API, through the public host or the relay:
- * the request language on every call, a JSON file cache per API path with a freshness of one hour
+ * the request language on every call, a JSON file cache per API path (per query for searches, whose
+ * keys grow with the library) with a freshness of one hour
  * and stale answers when the network fails, and one network request for identical calls in flight.
  */
 export class TMDB {
@@ -207,8 +214,11 @@ export class TMDB {
   ): Promise<JsonObject | null> {
     const parameters = this.withLanguage(params);
     const key = JSON.stringify([path, parameters]);
-    const cache = await this.cacheOf(path);
-    const entry = cache?.getValue(key);
+    const cache = await this.cacheOf(cacheNameOf(path, key));
+    let entry = cache?.getValue(key) ?? null;
+    // Searches stored before they had a file each stay in the path's file, read but never written.
+    if (entry === null && path === SEARCH_PATH)
+      entry = (await this.cacheOf(cacheNameOf(path)))?.getValue(key) ?? null;
     let cached: JsonObject | null = null;
     let age: number | null = null;
     if (isJsonObject(entry)) {
@@ -246,17 +256,23 @@ export class TMDB {
     return { language: this._language, ...params };
   }
 
-  /** The file cache of an API path, loaded on its first use; none when it cannot be opened. */
-  private cacheOf(path: string): Promise<JSONFileCache | null> {
-    let cache = this.caches.get(path);
+  /** The file cache of a name, loaded on its first use; none when it cannot be opened. */
+  private cacheOf(name: string): Promise<JSONFileCache | null> {
+    let cache = this.caches.get(name);
     if (!cache) {
-      cache = JSONFileCache.load(`${CACHE_PREFIX}${path.replaceAll('/', '_')}`).catch((error: unknown) => {
-        Log.e(`TMDB cache of ${path} cannot be opened`, error, stackOf(error));
-        this.caches.delete(path);
+      cache = JSONFileCache.load(name).catch((error: unknown) => {
+        Log.e(`TMDB cache ${name} cannot be opened`, error, stackOf(error));
+        this.caches.delete(name);
         return null;
       });
-      this.caches.set(path, cache);
+      this.caches.set(name, cache);
     }
     return cache;
   }
+}
+
+/** The cache of a request: its path's, or for a search with a key, that query's own. */
+function cacheNameOf(path: string, key?: string): string {
+  const name = `${CACHE_PREFIX}${path.replaceAll('/', '_')}`;
+  return path === SEARCH_PATH && key !== undefined ? `${name}_${generateSHA1Hash(key)}` : name;
 }

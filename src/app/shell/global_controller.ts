@@ -380,24 +380,34 @@ export class GlobalController {
 
   // ------------------------------------------------------------------ first start
 
-  /** The relay registration succeeded after the user accepted the privacy policy. */
-  setNoFirstRun(apiHost: string, deviceToken: string, country: string, city: string): void {
+  /** The relay registration succeeded after the user accepted the privacy policy; completes when stored. */
+  async setNoFirstRun(apiHost: string, deviceToken: string, country: string, city: string): Promise<void> {
     this.values.deviceToken.value = deviceToken;
     this.values.deviceCountry.value = country;
     this.values.deviceCity.value = city;
-    if (isValidRelayHost(apiHost)) this.write('apiHost', apiHost);
+    const writes: Promise<void>[] = [];
+    if (isValidRelayHost(apiHost)) writes.push(this.write('apiHost', apiHost));
     else Log.e(`The relay host "${apiHost}" from the relay was rejected: it must be host[:port]`);
-    this.write('deviceToken', deviceToken);
-    this.write('deviceCountry', country);
-    this.write('deviceCity', city);
+    writes.push(this.write('deviceToken', deviceToken));
+    writes.push(this.write('deviceCountry', country));
+    writes.push(this.write('deviceCity', city));
     this.applyRegion();
-    this.write('showWelcome', false);
+    writes.push(this.write('showWelcome', false));
+    await Promise.all(writes);
   }
 
-  /** The user declined the privacy policy, right before the application ends. */
-  setPrivacyDenial(): void {
+  /**
+   * The user accepted the privacy policy where no relay service is configured, so nothing could
+   * register: the consent alone is stored.
+   */
+  setConsentWithoutRegistration(): Promise<void> {
+    return this.write('showWelcome', false);
+  }
+
+  /** The user declined the privacy policy, right before the application ends; completes when stored. */
+  setPrivacyDenial(): Promise<void> {
     this.showWelcome = true;
-    this.write('showWelcome', false);
+    return this.write('showWelcome', false);
   }
 
   private applyRelayHost(stored: string | null, source: string): void {

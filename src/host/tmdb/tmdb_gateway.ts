@@ -1,3 +1,4 @@
+import { PlatformError } from '../../platform/errors.ts';
 import type { PreparedRequest } from '../services/http_request.ts';
 import { PAGE_RELAY_HOST, type TmdbSettings } from './tmdb_settings.ts';
 
@@ -13,9 +14,11 @@ function hasHeader(headers: Headers, name: string): boolean {
 }
 
 /**
- * Where the page's movie-database requests go, and the only place the access token is added: to
- * https requests for the API of the public service or of the relay. Without a relay host the host
- * is the relay itself, forwarding the relay's paths to the public service.
+ * Where the page's requests for the relay's built-in name go, and the only place the access token
+ * is added: to https requests for the API of the public service or of the relay. With a relay host
+ * every request for the built-in name goes there. Without one the host is the relay itself: it
+ * forwards the movie-database paths to the public service and refuses the rest, so nothing reaches
+ * a host nobody configured (the built-in name is never looked up).
  */
 export class TmdbGateway {
   private readonly relayNames: ReadonlySet<string>;
@@ -27,8 +30,12 @@ export class TmdbGateway {
 
   route(request: PreparedRequest): PreparedRequest {
     const { url } = request;
-    if (url.protocol !== 'https:') return request;
     const host = url.host.toLowerCase();
+    const builtIn = url.hostname.toLowerCase() === PAGE_RELAY_HOST;
+    if (url.protocol !== 'https:') {
+      if (builtIn) throw new PlatformError('invalidArgument', 'The relay service is reached over https only');
+      return request;
+    }
     const path = url.pathname;
     if (host === this.settings.apiHost.toLowerCase() && path.startsWith(PUBLIC_API_PATH)) {
       return this.authorised(request, url);
@@ -50,7 +57,11 @@ export class TmdbGateway {
           : this.address(relay, RELAY_IMAGE_PATH, rest, url);
       return this.sentTo(request, target);
     }
-    return request;
+    if (!builtIn) return request;
+    if (relay === undefined) {
+      throw new PlatformError('unavailable', 'No relay service is configured: the request was not sent');
+    }
+    return this.sentTo(request, new URL(`https://${relay}${path}${url.search}`));
   }
 
   private address(host: string, prefix: string, rest: string, original: URL): URL {

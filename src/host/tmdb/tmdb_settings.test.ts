@@ -116,10 +116,10 @@ describe('movie-database gateway', () => {
       true,
     ],
     [
-      'other paths of the relay service are left alone',
-      { token: 't0k3n' },
-      'https://relay.veltamarin.tv/bt/best.txt',
-      'https://relay.veltamarin.tv/bt/best.txt',
+      'other paths of the built-in name go to a configured relay, without the token',
+      { token: 't0k3n', relayHost: 'relay.example.org:8443' },
+      'https://relay.veltamarin.tv/client/register?random_str=abc&signature=d',
+      'https://relay.example.org:8443/client/register?random_str=abc&signature=d',
       false,
     ],
     [
@@ -157,6 +157,15 @@ describe('movie-database gateway', () => {
       ['Host', 'relay.veltamarin.tv'],
     ]);
     expect(routed.headers).toEqual([['Authorization', 'Bearer mine']]);
+  });
+
+  it.each([
+    'https://relay.veltamarin.tv/client/register',
+    'https://relay.veltamarin.tv/bt/best.txt',
+    'https://RELAY.veltamarin.tv:443/images/poster.jpg',
+    'http://relay.veltamarin.tv/tmdb/3/movie/7',
+  ])('without a relay refuses %s rather than send it anywhere', (url) => {
+    expect(() => route({ token: 't0k3n' }, url)).toThrow(/relay service/);
   });
 
   it('adds nothing without a token', () => {

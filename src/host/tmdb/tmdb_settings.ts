@@ -42,7 +42,7 @@ export function isHostAndPort(text: string): boolean {
   return host.length <= 253 && host.split('.').every((label) => HOST_LABEL.test(label));
 }
 
-function textSetting(value: unknown, what: string): string | undefined {
+export function textSetting(value: unknown, what: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new SettingsError(`${what} must be a text`);
   const text = value.trim();
@@ -50,7 +50,7 @@ function textSetting(value: unknown, what: string): string | undefined {
 }
 
 /** Reads the file's members; a missing file is no settings at all. */
-function readSettingsFile(file: string): Record<string, unknown> {
+export function readSettingsFile(file: string): Record<string, unknown> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');

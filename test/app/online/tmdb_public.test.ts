@@ -3,6 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { TMDB, TMDB_FRESH_FOR_MS, type TmdbHeaders } from '../../../src/app/online/tmdb_api.ts';
+import { generateSHA1Hash } from '../../../src/app/shell/utils/digests.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import type { FakeTmdb } from '../../support/fake_tmdb.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';
@@ -140,6 +141,40 @@ describe('TMDB through the public host', () => {
       ['year', '2019'],
     ]);
     expect(fake.apiRequests('/search/multi')).toHaveLength(3);
+  });
+
+  it('stores each search in a file of its own, named by the digest of its request key', async () => {
+    const tmdb = newClient();
+    const folder = JSONFileCache.appDocDir!;
+    const fileOf = (query: string) => {
+      const key = `["/search/multi",{"language":"en-US","query":"${query}","page":"1","include_adult":"false"}]`;
+      return { key, file: path.join(folder, `tmdb_v2_search_multi_${generateSHA1Hash(key)}.json`) };
+    };
+    await tmdb.searchMulti('lantern');
+    await settle();
+    const lantern = fileOf('lantern');
+    const written = await fs.stat(lantern.file);
+    await tmdb.searchMulti('saltmarsh');
+    await settle();
+    // The second answer's save leaves the first file alone.
+    expect((await fs.stat(lantern.file)).mtimeMs).toBe(written.mtimeMs);
+    for (const { key, file } of [lantern, fileOf('saltmarsh')]) {
+      expect(Object.keys(JSON.parse(await fs.readFile(file, 'utf8')))).toEqual([key]);
+    }
+    expect((await fs.readdir(folder)).filter((name) => name.startsWith('tmdb_v2_search_multi'))).toHaveLength(
+      2,
+    );
+  });
+
+  it('falls back to a search stored in the path’s one file by an earlier version', async () => {
+    const key = `["/search/multi",{"language":"en-US","query":"orchard","page":"1","include_adult":"false"}]`;
+    const data = { page: 1, results: [{ id: MOVIE, media_type: 'movie' }] };
+    await fs.writeFile(
+      path.join(JSONFileCache.appDocDir!, 'tmdb_v2_search_multi.json'),
+      JSON.stringify({ [key]: { savedAt: clock.time, data } }),
+    );
+    fake.down = true;
+    expect(await newClient().searchMulti('orchard')).toEqual(data);
   });
 
   it('sends one request for two identical calls at the same time', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileSystemEntry } from '../../../src/app/database/file_system_entry.ts';
@@ -163,6 +164,50 @@ describe('local folders', () => {
         await manager.unregisterProvider(provider);
       }
     });
+  });
+
+  describe('entries that are neither file nor folder', () => {
+    let special = '';
+    let server: net.Server;
+
+    beforeAll(async () => {
+      special = path.join(outside, 'Special');
+      await fs.mkdir(path.join(special, 'Show'), { recursive: true });
+      await fs.writeFile(path.join(special, 'Film.mkv'), 'a film');
+      await fs.writeFile(path.join(special, 'Show', 'E01.mkv'), 'episode');
+      server = net.createServer();
+      const socket = path.join(special, 'control.sock');
+      await new Promise<void>((resolve) => server.listen(socket, resolve));
+      await fs.symlink(socket, path.join(special, 'socket-link'));
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it.each(['file', 'local-folder'])(
+      'are skipped by the walk of a %s library, which stays complete, unlike a folder that fails',
+      async (type) => {
+        const provider = await manager.createFileSystemProvider(config({ type, url: special }));
+        if (!provider) throw new Error('no provider');
+        const library = libraryOf(special);
+        try {
+          const walk = await GetMediaFiles(provider, library, '/', 0, () => {});
+          expect(walk?.complete).toBe(true);
+          expect(walk?.files.map((file) => file.fullPath).sort()).toEqual([
+            path.join(special, 'Film.mkv'),
+            path.join(special, 'Show', 'E01.mkv'),
+          ]);
+          // A folder that cannot be listed (a dangling link in it) still leaves the walk incomplete.
+          const broken = path.join(special, 'Show', 'Broken.mkv');
+          await fs.symlink(path.join(outside, 'nowhere.mkv'), broken);
+          try {
+            expect((await GetMediaFiles(provider, library, '/', 0, () => {}))?.complete).toBe(false);
+          } finally {
+            await fs.rm(broken);
+          }
+        } finally {
+          await manager.unregisterProvider(provider);
+        }
+      },
+    );
   });
 
   it('does not open the granted-folder kind without a granted folder', async () => {

@@ -1,5 +1,6 @@
 import { connectFromStartAddress } from '../../../src/web/bootstrap.ts';
 import type { TestWindow } from './test_window.ts';
+import './documents_page.tsx';
 import './focus_fixture_page.tsx';
 import './mpv_video_page.tsx';
 import './facade_video_page.tsx';

@@ -1,4 +1,11 @@
 import { playerEnglish } from '../../player/player_texts.ts';
+import {
+  consentEnglish,
+  consentJapanese,
+  consentKorean,
+  consentSimplifiedChinese,
+  consentTraditionalChinese,
+} from '../../screens/privacy/consent_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
 import {
   matchingEnglish,
@@ -91,9 +98,22 @@ const zh_TW: TranslationTable = {
 
 /** The translation table: one table per locale; a key a table lacks falls back to English. */
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
-  en_US: { ...diagnosticsEnglish, ...genreEnglish, ...matchingEnglish, ...playerEnglish, ...en_US },
-  ja_JP: { ...matchingJapanese, ...ja_JP },
-  ko_KR: { ...matchingKorean, ...ko_KR },
-  zh_CN: { ...diagnosticsChinese, ...genreChinese, ...matchingSimplifiedChinese, ...zh_CN },
-  zh_TW: { ...diagnosticsChinese, ...matchingTraditionalChinese, ...zh_TW },
+  en_US: {
+    ...diagnosticsEnglish,
+    ...genreEnglish,
+    ...matchingEnglish,
+    ...consentEnglish,
+    ...playerEnglish,
+    ...en_US,
+  },
+  ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },
+  ko_KR: { ...matchingKorean, ...consentKorean, ...ko_KR },
+  zh_CN: {
+    ...diagnosticsChinese,
+    ...genreChinese,
+    ...matchingSimplifiedChinese,
+    ...consentSimplifiedChinese,
+    ...zh_CN,
+  },
+  zh_TW: { ...diagnosticsChinese, ...matchingTraditionalChinese, ...consentTraditionalChinese, ...zh_TW },
 };

@@ -1,3 +1,8 @@
+import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
+import { ThirdPartyApiLicenseController } from '../../screens/licenses/third_party_api_license_controller.ts';
+import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api_license_page.tsx';
+import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_controller.ts';
+import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 import { DEFAULT_TRANSITION, fade, type RouteEntry, type Transition } from './route_entry.ts';
 
@@ -14,12 +19,28 @@ const FADE = fade(200);
  */
 export const AppPages = {
   routes: [
-    notBuilt('/legal'), // LegalPage
-    notBuilt('/legal/terms'), // TermsOfUsePage
+    { name: '/legal', page: LegalPage, transition: DEFAULT_TRANSITION, built: true },
+    { name: '/legal/terms', page: TermsOfUsePage, transition: DEFAULT_TRANSITION, built: true },
     notBuilt('/repository/music', FADE), // MusicMainScreen, MusicScreenController
     notBuilt('/music/player', FADE), // PlayerScreen, AudioPlayerService (permanent)
-    notBuilt('/first_startup', FADE), // PrivacyPolicyPage, PrivacyPolicyController
-    notBuilt('/third_party_api_license', FADE), // ThirdPartyApiLicensePage, ThirdPartyApiLicenseController
+    {
+      name: '/first_startup',
+      page: PrivacyPolicyPage,
+      binding: (context) => {
+        context.put(new PrivacyPolicyController(context.arguments));
+      },
+      transition: FADE,
+      built: true,
+    },
+    {
+      name: '/third_party_api_license',
+      page: ThirdPartyApiLicensePage,
+      binding: (context) => {
+        context.put(new ThirdPartyApiLicenseController());
+      },
+      transition: FADE,
+      built: true,
+    },
     notBuilt('/upgrade', FADE), // AppUpgradePage, AppUpgradeController
     notBuilt('/video/player'), // MoviePlayerPage, MoviePlayerController
     notBuilt('/cast/player'), // CastPlayerPage, CastPlayerController

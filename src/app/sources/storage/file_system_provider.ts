@@ -41,4 +41,11 @@ export abstract class FileSystemProvider {
     return [];
   }
   abstract deleteFile(repository: MediaRepositoryServer | null, path: string): Promise<number>;
+  /**
+   * Whether the entry at `path` is a folder, asked of an entry that could not be listed: false
+   * when the provider knows it is none (a socket, a device file), absent when it cannot tell.
+   */
+  async isFolder(_repository: MediaRepositoryServer | null, _path: string): Promise<boolean | undefined> {
+    return undefined;
+  }
 }

@@ -6,7 +6,7 @@ import { Log } from '../../log/log_manager.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
 import { FileSystemProvider, fileHashId } from './file_system_provider.ts';
-import { insideLibrary, resolveFolder, withoutFileScheme } from './local_folders.ts';
+import { insideLibrary, isLocalFolder, resolveFolder, withoutFileScheme } from './local_folders.ts';
 import { MediaFileUri } from './media_file_uri.ts';
 
 export function entryKindOf(kind: string): FileSystemEntryKind {
@@ -118,6 +118,10 @@ export class LocalFileSystemProvider extends FileSystemProvider {
 
   async getQuota(): Promise<VmRepositoryInfo | null> {
     return null;
+  }
+
+  override isFolder(repository: MediaRepositoryServer | null, path: string): Promise<boolean | undefined> {
+    return isLocalFolder(repository, path);
   }
 
   /** A file, or an empty folder; failures (a folder with content) are passed on. */

@@ -1,5 +1,6 @@
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import { appPlatform } from '../../shell/app_platform.ts';
 import { joinUrl } from '../../shell/utils/url.ts';
 
 /** The listed folder: `path` when it is already under the library's root, else joined to it. */
@@ -36,4 +37,18 @@ export function insideLibrary(repository: MediaRepositoryServer | null, path: st
   if (root === null || target === null || (root === '/' && (repository?.privateRid ?? '') === ''))
     return false;
   return target === root || target.startsWith(root === '/' ? '/' : `${root}/`);
+}
+
+/** Whether a path of the library is a folder, by its status (links followed); absent when unknown. */
+export async function isLocalFolder(
+  repository: MediaRepositoryServer | null,
+  path: string,
+): Promise<boolean | undefined> {
+  if (!insideLibrary(repository, path)) return undefined;
+  try {
+    return (await appPlatform().fs.stat(path)).kind === 'directory';
+  } catch (error) {
+    Log.d(`localfs: the status of ${path} cannot be read: ${String(error)}`);
+    return undefined;
+  }
 }

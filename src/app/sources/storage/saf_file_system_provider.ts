@@ -8,7 +8,7 @@ import { appPlatform } from '../../shell/app_platform.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
 import { FileSystemProvider, fileHashId } from './file_system_provider.ts';
 import { entryKindOf } from './local_file_system_provider.ts';
-import { insideLibrary, resolveFolder } from './local_folders.ts';
+import { insideLibrary, isLocalFolder, resolveFolder } from './local_folders.ts';
 import { MediaFileUri } from './media_file_uri.ts';
 
 export const SAF_CHANNEL = 'veltamarin/saf';
@@ -195,6 +195,11 @@ export class SafFileSystemProvider extends FileSystemProvider {
 
   getFileHashId(entry: FileSystemEntry): string {
     return fileHashId('file', 'File', entry);
+  }
+
+  /** The listed items are paths of the granted folders, so their status tells. */
+  override isFolder(repository: MediaRepositoryServer | null, path: string): Promise<boolean | undefined> {
+    return isLocalFolder(repository, path);
   }
 
   async getQuota(): Promise<VmRepositoryInfo | null> {

@@ -119,10 +119,62 @@ describe('names as people have them', () => {
   );
 });
 
+describe('other common forms of episode marks and years', () => {
+  const rows: Row[] = [
+    // season×episode
+    ['Show.1x02.mkv', '/tv/Show', 'Show', 1, 2],
+    ['Harbour Lights 10x03 720p.mkv', '/tv', 'Harbour Lights', 10, 3],
+    // …but a codec after a channel count is none
+    ['Night.Ferry.2019.1080p.AAC2.0x264.mkv', '/movies', 'Night Ferry', undefined, undefined, 2019],
+    ['Night.Ferry.2019.DDP5.1x265.mkv', '/movies', 'Night Ferry', undefined, undefined, 2019],
+    // a group tag, a title and " - 05"; the season from the folder or the name, else 1
+    ['[Group] Title - 05 [1080p].mkv', '/anime/Title', 'Title', 1, 5],
+    ['[Kumo Subs] Paper Lanterns - 112 (1080p) [ABCD1234].mkv', '/anime', 'Paper Lanterns', 1, 112],
+    ['[Group] Title - 05 [1080p].mkv', '/anime/Title/Season 2', 'Title', 2, 5],
+    ['[Group] Title S3 - 07 [720p].mkv', '/anime', 'Title', 3, 7],
+    ['[Group] Tide Clock - 05.mkv', '/anime', 'Tide Clock', 1, 5],
+    // two episodes in one file: the first
+    ['Salt.Road.S10E17E18.1080p.mkv', '/tv', 'Salt Road', 10, 17],
+    ['Salt.Road.S10E17-E18.1080p.mkv', '/tv', 'Salt Road', 10, 17],
+    // a blank between season and episode, and the words Episode and Ep
+    ['Salt Road S02 E05.mkv', '/tv', 'Salt Road', 2, 5],
+    ['Salt Road Episode 5.mkv', '/tv', 'Salt Road', 1, 5],
+    ['Salt Road - Ep 5 - The Flood.mkv', '/tv', 'Salt Road', 1, 5],
+    ['Salt.Road.Ep.05.720p.mkv', '/tv/Salt Road/Season 3', 'Salt Road', 3, 5],
+    ['Episode 5.mkv', '/tv/Salt Road', 'Salt Road', 1, 5],
+    // a year that is part of the title, followed by the year
+    ['Orbit.2049.2017.1080p.BluRay.mkv', '/movies', 'Orbit 2049', undefined, undefined, 2017],
+    ['Orbit 2049 (2017) [1080p].mkv', '/movies', 'Orbit 2049', undefined, undefined, 2017],
+    ['Orbit.2049.2017.mkv', '/movies/Orbit 2049 (2017)', 'Orbit 2049', undefined, undefined, 2017],
+    ['Heat.1995.(1995).mkv', '/movies', 'Heat', undefined, undefined, 1995],
+    // a year between the title and the season and episode mark
+    ['Night.Ferry.2005.S01E01.720p.mkv', '/tv', 'Night Ferry', 1, 1, 2005],
+    ['Night Ferry (2005) S02E03.mkv', '/tv', 'Night Ferry', 2, 3, 2005],
+    // words that only begin like a quality or source mark
+    ['The.Dvorak.Letters.2019.mkv', '/movies', 'The Dvorak Letters', undefined, undefined, 2019],
+    ['Bdays.And.Hdrooms.mkv', '/movies', 'Bdays And Hdrooms'],
+  ];
+  parsesAs(rows);
+
+  it.each([
+    'HDRip',
+    'DVD',
+    'DVDScr',
+    'BDRemux',
+    'HDCAM',
+    'HD720',
+    'BD25',
+    'HDR10',
+    'Remastered',
+    '10bit',
+    'DV',
+  ])('the mark %s still ends the title', (mark) => {
+    expect(parsed(`Some.Title.${mark}.x264.mkv`, '/movies')).toEqual(new MediaInfo('Some Title'));
+  });
+});
+
 describe('forms the rules do not know, as they come out', () => {
   const rows: Row[] = [
-    ['Show.1x02.mkv', '/tv/Show', 'Show 1x02'],
-    ['[Group] Title - 05 [1080p].mkv', '/anime/Title', 'Title 05'],
     ['Movie.2019.1080p.sample.mkv', '/movies/Movie (2019)', 'Movie', undefined, undefined, 2019],
     ['sample.mkv', '/movies/Movie (2019)', 'sample', undefined, undefined, 2019],
     ['Movie-trailer.mkv', '/movies/Movie', 'Movie trailer'],

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../../../src/app/log/log_manager.ts';
+import { seededRandom } from '../../../../src/app/shell/utils/seeded_random.ts';
 import { FileInfoExtractor } from '../../../../src/app/sources/storage/file_names/file_info_extractor.ts';
 import { LogCapture } from '../../../support/app_settings.ts';
 
@@ -9,17 +10,8 @@ const SEED = 0x5eed_f11e;
 const RANDOM_NAMES = 12_000;
 const MUTATIONS_PER_NAME = 150;
 
-/** A small seeded generator, so a failing name can be made again. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded, so a failing name can be made again. */
+const generator = seededRandom;
 
 const random = generator(SEED);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;

@@ -9,15 +9,19 @@ import {
   CHINESE_EPISODE,
   CHINESE_SEASON,
   CHINESE_SEASON_FOLDER,
+  COMMON_EPISODE_MARK,
+  DASHED_EPISODE,
   EPISODE_NUMBER,
+  GROUP_TAG,
   isNamedYear,
   LEADING_DOTS,
   LEADING_YEAR,
   LETTER_LED_QUALITY_TOKEN,
-  QUALITY_MARK,
+  MARK_LED_TOKEN,
   RELEASE_TAG,
   RESOLUTION,
   SEASON_FOLDER,
+  SEPARATED_QUALITY_MARK,
   SEPARATED_YEAR,
   SEPARATOR,
   SEPARATOR_RUNS,
@@ -26,6 +30,8 @@ import {
   seasonEpisodePatternAny,
   seasonEpisodePatternStart,
   seasonPatternAny,
+  TRAILING_YEAR,
+  YEAR_THEN_BRACKETED_YEAR,
 } from './file_name_patterns.ts';
 import { MediaInfo } from './media_info.ts';
 import { extractMediaInfoByModel, type ModelExtractionOptions } from './model_extraction.ts';
@@ -60,10 +66,47 @@ function chineseEpisode(token: string): { episode: number; length: number } | un
   return episode !== undefined && episode > 0 ? { episode, length: match[0].length } : undefined;
 }
 
-/** Whether a token ends the title as a quality or source mark. */
+/** Whether a token ends the title as a quality or source mark; a word that only begins like one does not. */
 function isQualityToken(token: string): boolean {
-  if (QUALITY_MARK.test(token) || RESOLUTION.test(token)) return true;
+  if (SEPARATED_QUALITY_MARK.test(token) || RESOLUTION.test(token) || MARK_LED_TOKEN.test(token)) return true;
   return (RELEASE_TAG.test(token) || LETTER_LED_QUALITY_TOKEN.test(token)) && ANY_QUALITY_MARK.test(token);
+}
+
+/**
+ * A file's name (bracketed parts removed) with the episode marks people also write rewritten in
+ * the forms the rules read: "S02 E05", "S10E17E18" and "1x05" as S02E05, "Episode 5" as E5, and
+ * after a bracketed group tag ("[Group] Title - 05 [1080p]") the " - 05" as E05.
+ */
+function withCommonMarks(name: string, groupTagged: boolean): string {
+  let text = name;
+  if (groupTagged) {
+    const dashed = DASHED_EPISODE.exec(text);
+    if (dashed && !isNamedYear(dashed[1] ?? '')) {
+      text = `${text.slice(0, dashed.index)} E${dashed[1]}${text.slice(dashed.index + dashed[0].length)}`;
+    }
+  }
+  return text.replace(COMMON_EPISODE_MARK, commonMarkRewritten);
+}
+
+function commonMarkRewritten(
+  _mark: string,
+  season: string | undefined,
+  episode: string | undefined,
+  crossSeason: string | undefined,
+  crossEpisode: string | undefined,
+  episodeWord: string | undefined,
+): string {
+  return episodeWord !== undefined
+    ? `E${episodeWord}`
+    : `S${season ?? crossSeason}E${episode ?? crossEpisode}`;
+}
+
+/** A title that ends in a year after some other word: "Doctor Who 2005" gives "Doctor Who" and 2005. */
+function splitTrailingYear(title: string): { title: string; year?: number } {
+  const match = TRAILING_YEAR.exec(title);
+  const before = match?.[1]?.trim() ?? '';
+  if (!match || before === '' || before.split(' ').every(isNamedYear)) return { title };
+  return { title: before, year: Number.parseInt(match[2] ?? '', 10) };
 }
 
 /** The season of a folder named by nothing but its season ("Season 2", "S02", "第二季"). */
@@ -207,7 +250,10 @@ export class FileInfoExtractor {
     let year =
       FileInfoExtractor.extractYearFromFilename(this.dirName) ??
       FileInfoExtractor.extractYearFromFilename(this.filePath);
-    let name = FileInfoExtractor.processName(this.filePath);
+    // A year in brackets right after another year token joins the tokens, so the rule that a year
+    // followed by a second one belongs to the title sees it: "Blade Runner 2049 (2017)".
+    const base = baseName(this.filePath).replace(YEAR_THEN_BRACKETED_YEAR, ' $1');
+    let name = withCommonMarks(FileInfoExtractor.cleanedName(base), GROUP_TAG.test(base));
 
     const leading = LEADING_YEAR.exec(name);
     if (leading && FileInfoExtractor.isYear(leading[1] ?? '')) {
@@ -217,7 +263,10 @@ export class FileInfoExtractor {
 
     const marked = FileInfoExtractor.parseTitleSeasonEpisode(name);
     if (marked) {
-      const title = marked.title === UNKNOWN ? this.directoryInfo(year).title : marked.title;
+      // A year between the title and the mark is the year: "Doctor.Who.2005.S01E01".
+      const parts = splitTrailingYear(marked.title);
+      year ??= parts.year;
+      const title = parts.title === UNKNOWN ? this.directoryInfo(year).title : parts.title;
       return new MediaInfo(title, marked.season, marked.episode, year);
     }
 
@@ -270,7 +319,12 @@ export class FileInfoExtractor {
 
   /** The base name without bracketed parts and leading dots. */
   private static processName(path: string): string {
-    return FileInfoExtractor.removeLeadingDots(FileInfoExtractor.filterBracketedContent(baseName(path)));
+    return FileInfoExtractor.cleanedName(baseName(path));
+  }
+
+  /** A base name without bracketed parts and leading dots. */
+  private static cleanedName(name: string): string {
+    return FileInfoExtractor.removeLeadingDots(FileInfoExtractor.filterBracketedContent(name));
   }
 
   /** Parses one file or folder name into title, season, episode and year. */
@@ -322,6 +376,13 @@ export class FileInfoExtractor {
         continue;
       }
       if (isNamedYear(token) && title !== '') {
+        const next = tokens[index + 1];
+        if (!ended && next !== undefined && next !== token && isNamedYear(next)) {
+          // A second year follows: this one is part of the title ("Blade.Runner.2049.2017.1080p").
+          if (year === Number.parseInt(token, 10)) year = Number.parseInt(next, 10);
+          title = `${title} ${token}`;
+          continue;
+        }
         year ??= Number.parseInt(token, 10);
         ended = true;
         continue;

@@ -1,8 +1,17 @@
 // POSIX path rules on plain text: the scan hands over names of every provider, local or remote.
 
+const SLASH = 0x2f;
+
+/** The text without its trailing "/" characters; a loop, as a /\/+$/ search tries every position. */
+function withoutTrailingSlashes(path: string): string {
+  let end = path.length;
+  while (end > 0 && path.charCodeAt(end - 1) === SLASH) end--;
+  return end === path.length ? path : path.slice(0, end);
+}
+
 /** The last segment, trailing separators ignored ("" for "/" and ""). */
 export function baseName(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
+  const trimmed = withoutTrailingSlashes(path);
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
 
@@ -16,10 +25,10 @@ export function withoutExtension(name: string): string {
 export function parentFolder(path: string): string {
   if (path === '') return '.';
   const absolute = path.startsWith('/');
-  const trimmed = path.replace(/\/+$/, '');
+  const trimmed = withoutTrailingSlashes(path);
   if (trimmed === '') return '/';
   const slash = trimmed.lastIndexOf('/');
   if (slash < 0) return '.';
-  const folder = trimmed.slice(0, slash).replace(/\/+$/, '');
+  const folder = withoutTrailingSlashes(trimmed.slice(0, slash));
   return folder === '' ? (absolute ? '/' : '.') : folder;
 }

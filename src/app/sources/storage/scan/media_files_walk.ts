@@ -70,8 +70,12 @@ export async function GetMediaFiles(
       continue;
     }
     // A link (or anything the provider could not classify) may be a folder; one that cannot be
-    // listed may hide files that were scanned before.
+    // listed may hide files that were scanned before, unless the provider knows it is no folder.
     if (entry.type !== FileSystemEntryKind.file && !NOT_ENTERED.has(name) && !(await walkInto(fullPath))) {
+      if ((await provider.isFolder(library, fullPath)) === false) {
+        Log.d(`The entry ${fullPath} is no folder: skipped`);
+        continue;
+      }
       Log.w(`The entry ${fullPath} could not be read as a folder; the files below it are kept as they are`);
       complete = false;
     }

@@ -1,0 +1,303 @@
+import type { JsonValue, WireValue } from '../../platform/api.ts';
+import { Log } from '../log/log_manager.ts';
+import { appPlatform } from '../shell/app_platform.ts';
+import { FlavorConfig } from '../shell/flavor_config.ts';
+import type { HwDeviceInfo } from '../shell/hw_device_info.ts';
+import { Native } from '../shell/native_services.ts';
+import { isValidRelayHost } from '../shell/relay_host.ts';
+import { generateSHA256Hash } from '../shell/utils/digests.ts';
+import { getCurrentLocale } from '../shell/utils/locale.ts';
+import { type Clock, systemClock } from './clock.ts';
+import {
+  decodeBody,
+  type HttpHeaderMap,
+  logBeforeRetry,
+  retryHttpRequest,
+  retryHttpRequestWithJsonResponse,
+} from './http_retries.ts';
+
+/** The host channel that answers the relay client's build settings. */
+export const RELAY_CLIENT_CHANNEL = 'veltamarin/relay_client';
+
+/** The build's shared values with the relay service; empty when the build has none. */
+export interface RelayBuildSettings {
+  readonly salt: string;
+  readonly clientTag: string;
+  /** Whether a relay service is configured: without one the host refuses relay requests. */
+  readonly relayConfigured: boolean;
+}
+
+const NO_SETTINGS: RelayBuildSettings = { salt: '', clientTag: '', relayConfigured: false };
+
+function readSettings(answer: WireValue): RelayBuildSettings {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return NO_SETTINGS;
+  const record = answer as Record<string, WireValue>;
+  return {
+    salt: typeof record.salt === 'string' ? record.salt : '',
+    clientTag: typeof record.clientTag === 'string' ? record.clientTag : '',
+    relayConfigured: record.relayConfigured === true,
+  };
+}
+
+/** The answer of the API-host lookup. */
+export interface ApiHostInfo {
+  readonly country: string;
+  readonly city: string;
+  readonly timezone: string;
+  readonly apiHost: string;
+}
+
+/** The answer of a registration. */
+export interface RegisterDeviceInfo {
+  readonly deviceId: string;
+  readonly accessToken: string;
+}
+
+/** A relay answer that lacks a field the reader needs. */
+export class RelayFormatError extends Error {
+  override readonly name = 'FormatException';
+}
+
+/** Absent stays absent; an integer is taken; anything else is parsed from its text, absent when that fails. */
+export function parseIntOrNull(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+/** Whole seconds since the epoch, rounded towards minus infinity. */
+export function getCurrentTimestampInSeconds(clock: Clock = systemClock): number {
+  return Math.floor(clock.now() / 1000);
+}
+
+/** The lower-case hex SHA-256 of tag "/" timestamp "/" salt: it covers nothing of the request itself. */
+export function generateSignature(clientTag: string, salt: string, timestamp: string): string {
+  return generateSHA256Hash(`${clientTag}/${timestamp}/${salt}`);
+}
+
+function textField(record: Record<string, JsonValue>, key: string): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw new RelayFormatError(`The relay answer has no text "${key}"`);
+  return value;
+}
+
+/** The entries whose names do not mention a token: those values are credentials. */
+function withoutTokens<T>(record: Readonly<Record<string, T>>): Record<string, T> {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !/token/i.test(key)));
+}
+
+function isObject(value: JsonValue): value is Record<string, JsonValue> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export interface MediaRtcApiOptions {
+  readonly clock?: Clock;
+  /** The host channel by default. */
+  readonly loadSettings?: () => Promise<RelayBuildSettings>;
+}
+
+/** The one client of the product's own relay service. */
+export class MediaRtcApi {
+  private static _instance: MediaRtcApi | undefined;
+  /** The relay's authority (host[:port], no scheme). */
+  private _baseURL: string;
+  private settingsLoad: Promise<RelayBuildSettings> | undefined;
+  private readonly clock: Clock;
+  private readonly loadSettings: () => Promise<RelayBuildSettings>;
+
+  constructor(options: MediaRtcApiOptions = {}) {
+    this._baseURL = FlavorConfig.veltamarinApiHost;
+    this.clock = options.clock ?? systemClock;
+    this.loadSettings = options.loadSettings ?? MediaRtcApi.settingsFromHost;
+  }
+
+  static getInstance(): MediaRtcApi {
+    MediaRtcApi._instance ??= new MediaRtcApi();
+    return MediaRtcApi._instance;
+  }
+
+  /** Forgets the instance; for tests that start again. */
+  static reset(): void {
+    MediaRtcApi._instance = undefined;
+  }
+
+  get baseURL(): string {
+    return this._baseURL;
+  }
+
+  private static async settingsFromHost(): Promise<RelayBuildSettings> {
+    try {
+      return readSettings(await appPlatform().channels.invoke(RELAY_CLIENT_CHANNEL, 'settings'));
+    } catch (error) {
+      Log.e('The relay client settings could not be read', error);
+      return NO_SETTINGS;
+    }
+  }
+
+  /** The build's salt and tag, read once. */
+  settings(): Promise<RelayBuildSettings> {
+    this.settingsLoad ??= this.loadSettings();
+    return this.settingsLoad;
+  }
+
+  /** "random_str", "timestamp", the caller's parameters in their order, then "signature". */
+  async signedQuery(parameters: Readonly<Record<string, string>> = {}): Promise<URLSearchParams> {
+    const { salt, clientTag } = await this.settings();
+    const timestamp = String(getCurrentTimestampInSeconds(this.clock));
+    const query = new URLSearchParams({ random_str: clientTag, timestamp });
+    for (const [key, value] of Object.entries(parameters)) query.append(key, value);
+    query.append('signature', generateSignature(clientTag, salt, timestamp));
+    return query;
+  }
+
+  private address(path: string, query: URLSearchParams): string {
+    return `https://${this._baseURL}${path}?${query.toString()}`;
+  }
+
+  private async userAgent(): Promise<string> {
+    try {
+      return await Native.services.getUserAgent();
+    } catch (error) {
+      Log.e('The user agent could not be made', error);
+      return '';
+    }
+  }
+
+  /** A signed GET; the answer object, or null. */
+  async _sendGetSignRequest(
+    path: string,
+    parameters: Readonly<Record<string, string>> = {},
+  ): Promise<Record<string, JsonValue> | null> {
+    const query = await this.signedQuery(parameters);
+    const answer = await this._sendGetRequest(path, query);
+    if (answer !== null && answer.status !== 200) {
+      Log.d(
+        `sendGetSignRequest ${path} ->  ${JSON.stringify(withoutTokens(parameters))}, result ${JSON.stringify(withoutTokens(answer))}`,
+      );
+    }
+    return answer;
+  }
+
+  async _sendGetRequest(path: string, query: URLSearchParams): Promise<Record<string, JsonValue> | null> {
+    const headers: HttpHeaderMap = {
+      'Content-Type': 'application/json',
+      'rtc-api-version': '1',
+      'User-Agent': await this.userAgent(),
+    };
+    const uri = this.address(path, query);
+    const signIn = path.endsWith('/getcode') || path.startsWith('/client/auth/');
+    try {
+      if (signIn) return await this.sendSignInStep(uri, headers);
+      const answer = await retryHttpRequestWithJsonResponse(uri, headers, {
+        maxRetries: 3,
+        delayMs: 2000,
+        onRetry: logBeforeRetry,
+        clock: this.clock,
+      });
+      return isObject(answer) ? answer : null;
+    } catch (error) {
+      if (signIn) Log.e('Authorization request failed');
+      else Log.e(' exception', error, error instanceof Error ? error.stack : undefined);
+      return null;
+    }
+  }
+
+  /** A sign-in step is sent once: a second try could start a second sign-in. */
+  private async sendSignInStep(
+    uri: string,
+    headers: HttpHeaderMap,
+  ): Promise<Record<string, JsonValue> | null> {
+    const response = await retryHttpRequest(uri, null, headers, 'GET', (answer) => answer, {
+      maxRetries: 0,
+      clock: this.clock,
+    });
+    if (response.status !== 200 && response.status !== 201) {
+      throw new RelayFormatError('Authorization request failed');
+    }
+    try {
+      const value = JSON.parse(decodeBody(response)) as JsonValue;
+      return isObject(value) ? value : null;
+    } catch {
+      throw new RelayFormatError('Invalid authorization response');
+    }
+  }
+
+  /** A POST with the signed query; the answer object, or null after its log line. */
+  async sendPostRequest(
+    path: string,
+    body: Readonly<Record<string, JsonValue>>,
+  ): Promise<Record<string, JsonValue> | null> {
+    try {
+      const query = await this.signedQuery();
+      const headers: HttpHeaderMap = {
+        'Content-Type': 'application/json',
+        'tv-api-version': '1',
+        'Accept-Charset': 'utf-8',
+        'User-Agent': await this.userAgent(),
+      };
+      const answer = await retryHttpRequestWithJsonResponse(this.address(path, query), headers, {
+        method: 'POST',
+        body: JSON.stringify(body),
+        clock: this.clock,
+      });
+      if (!isObject(answer)) throw new RelayFormatError('The relay answer is not a JSON object');
+      return answer;
+    } catch (error) {
+      Log.e(' exception', error, error instanceof Error ? error.stack : undefined);
+      return null;
+    }
+  }
+
+  /** Asks which API host to use; a valid one becomes the host of every later relay request. */
+  async getApiHost(device: HwDeviceInfo): Promise<ApiHostInfo | null> {
+    try {
+      const answer = await this.sendPostRequest('/client/api_host', deviceFacts(device));
+      if (answer === null) return null;
+      const info: ApiHostInfo = {
+        country: textField(answer, 'country'),
+        city: textField(answer, 'city'),
+        timezone: textField(answer, 'timezone'),
+        apiHost: textField(answer, 'apiHost'),
+      };
+      // The answer redirects every later request: only host[:port] may do that.
+      if (!isValidRelayHost(info.apiHost)) {
+        Log.e(`The relay named an API host that is not host[:port]: ${JSON.stringify(info.apiHost)}`);
+        return null;
+      }
+      FlavorConfig.veltamarinApiHost = info.apiHost;
+      this._baseURL = info.apiHost;
+      Log.d(`apiHost = ${info.apiHost}, country = ${info.country}`);
+      return info;
+    } catch (error) {
+      Log.e('mediaRtc.getApiHost answer unreadable', error);
+      return null;
+    }
+  }
+
+  /** Registers the device; null without an answer. An answer without its two texts throws. */
+  async registerDevice(device: HwDeviceInfo): Promise<RegisterDeviceInfo | null> {
+    const answer = await this.sendPostRequest('/client/register', deviceFacts(device));
+    if (answer === null) return null;
+    const info: RegisterDeviceInfo = {
+      deviceId: textField(answer, 'deviceId'),
+      accessToken: textField(answer, 'accessToken'),
+    };
+    // The token is a credential: only the id is logged.
+    Log.d(`registerDevice deviceId = ${info.deviceId}`);
+    return info;
+  }
+}
+
+/** The registration's device facts, keys in their fixed order; a missing fact is null. */
+export function deviceFacts(device: HwDeviceInfo): Record<string, JsonValue> {
+  const fact = (value: string) => (value === '' ? null : value);
+  return {
+    deviceModel: fact(device.model),
+    osVersion: fact(device.osVersion),
+    deviceName: fact(device.deviceName),
+    installSource: FlavorConfig.title,
+    serialNumber: fact(device.serialNumber),
+    locale: fact(getCurrentLocale()),
+  };
+}

@@ -1,0 +1,189 @@
+import fs from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  deviceFacts,
+  generateSignature,
+  MediaRtcApi,
+  parseIntOrNull,
+} from '../../../src/app/online/media_rtc_api.ts';
+import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
+import { HwDeviceInfo } from '../../../src/app/shell/hw_device_info.ts';
+import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
+import { FakeClock } from '../../support/fake_clock.ts';
+import { FakeRelay } from '../../support/fake_relay.ts';
+import { captureLog } from '../../support/log_capture.ts';
+import { makeTempDir } from '../../support/platforms.ts';
+import { makeTestCertificates, type TestCertificates } from '../../support/test_ca.ts';
+
+let certificates: TestCertificates;
+let relay: FakeRelay;
+let dataRoot: string;
+let platform: DirectPlatform;
+let device: HwDeviceInfo;
+
+beforeAll(async () => {
+  certificates = makeTestCertificates();
+  relay = await FakeRelay.start(certificates);
+  dataRoot = await makeTempDir('media-rtc-');
+  platform = await openDirectPlatform({
+    dataRoot,
+    tmdb: { relayHost: relay.host },
+    relayClient: { salt: relay.salt, clientTag: relay.clientTag },
+    extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
+  });
+  setAppPlatform(platform);
+  HwDeviceInfo.reset();
+  device = HwDeviceInfo.instance;
+  await device.initialization;
+});
+
+afterAll(async () => {
+  await platform?.close();
+  await relay?.close();
+  certificates?.remove();
+  await fs.rm(dataRoot, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  FlavorConfig.reset();
+  FlavorConfig.appFlavor = FlavorAppStore.standalone;
+  relay.requests.length = 0;
+  relay.handlers.clear();
+});
+
+afterEach(() => FlavorConfig.reset());
+
+const clock = () => new FakeClock(1_767_000_000_999);
+
+describe('relay signatures', () => {
+  it('are the hex SHA-256 of tag, timestamp and salt', () => {
+    // printf 'tag0123456789/1767000000/test-salt' | sha256sum
+    expect(generateSignature('tag0123456789', 'test-salt', '1767000000')).toBe(
+      'cb8c801f86e014ed3550a976b701542ec9a0dbb8245ddfbf835eb329f726fee8',
+    );
+    const api = new MediaRtcApi({ clock: clock() });
+    return api.signedQuery({ isMobile: 'no', b: '2' }).then((query) => {
+      expect([...query.keys()]).toEqual(['random_str', 'timestamp', 'isMobile', 'b', 'signature']);
+      expect(query.get('timestamp')).toBe('1767000000');
+      expect(query.get('signature')).toBe(generateSignature(relay.clientTag, relay.salt, '1767000000'));
+    });
+  });
+
+  it.each([
+    [null, null],
+    [undefined, null],
+    [7, 7],
+    ['42', 42],
+    [' -3 ', -3],
+    ['4.5', null],
+    [4.5, null],
+    ['x', null],
+    [true, null],
+  ])('parseIntOrNull(%j) is %j', (value, expected) => {
+    expect(parseIntOrNull(value)).toBe(expected);
+  });
+});
+
+describe('relay requests through the host', () => {
+  it('post the device facts in order, signed, with the relay headers', async () => {
+    const api = new MediaRtcApi({ clock: clock() });
+    expect(await api.registerDevice(device)).toEqual({ deviceId: 'device-1', accessToken: 'secret-token-1' });
+    const [request] = relay.received('/client/register');
+    expect(request).toMatchObject({ method: 'POST', signed: true });
+    expect(request!.query.map(([key]) => key)).toEqual(['random_str', 'timestamp', 'signature']);
+    expect(request!.headers).toMatchObject({
+      'content-type': 'application/json',
+      'tv-api-version': '1',
+      'accept-charset': 'utf-8',
+    });
+    expect(request!.headers['user-agent']).toMatch(/AppleWebKit/);
+    const body = JSON.parse(request!.body) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'deviceModel',
+      'osVersion',
+      'deviceName',
+      'installSource',
+      'serialNumber',
+      'locale',
+    ]);
+    expect(body.installSource).toBe('standalone');
+    // The installation id the host keeps, never the machine's serial number.
+    expect(body.serialNumber).toBe((await fs.readFile(`${dataRoot}/device_id`, 'utf8')).trim());
+  });
+
+  it('send a missing fact as null', () => {
+    const facts = deviceFacts(Object.assign(Object.create(device), { osVersion: '' }) as HwDeviceInfo);
+    expect(facts.osVersion).toBeNull();
+  });
+
+  it('never log the access token', async () => {
+    const lines = captureLog();
+    await new MediaRtcApi({ clock: clock() }).registerDevice(device);
+    expect(lines.some((line) => line.message.includes('device-1'))).toBe(true);
+    expect(JSON.stringify(lines)).not.toContain('secret-token-1');
+  });
+
+  it.each([
+    ['no answer', { status: 500, json: { status: 500 } }],
+    ['no token', { json: { deviceId: 'device-1' } }],
+  ] as const)('registerDevice with %s', async (what, answer) => {
+    relay.handlers.set('/client/register', () => answer);
+    const registering = new MediaRtcApi({ clock: clock() }).registerDevice(device);
+    if (what === 'no answer') expect(await registering).toBeNull();
+    else await expect(registering).rejects.toThrow('accessToken');
+  });
+});
+
+describe('getApiHost', () => {
+  const hostAnswer = (apiHost: unknown, drop?: string) => {
+    const json: Record<string, unknown> = {
+      country: 'CN',
+      city: 'Shanghai',
+      timezone: 'Asia/Shanghai',
+      apiHost,
+    };
+    if (drop) delete json[drop];
+    return { json };
+  };
+
+  it('takes a host[:port] answer as the host of every later request', async () => {
+    relay.handlers.set('/client/api_host', () => hostAnswer('api.example.org:8443'));
+    const api = new MediaRtcApi({ clock: clock() });
+    expect(await api.getApiHost(device)).toEqual({
+      country: 'CN',
+      city: 'Shanghai',
+      timezone: 'Asia/Shanghai',
+      apiHost: 'api.example.org:8443',
+    });
+    expect(api.baseURL).toBe('api.example.org:8443');
+    expect(FlavorConfig.veltamarinApiHost).toBe('api.example.org:8443');
+  });
+
+  it.each([
+    ['a missing field', hostAnswer('api.example.org', 'timezone')],
+    ['a path', hostAnswer('h/x')],
+    ['a scheme', hostAnswer('https://h')],
+    ['an account', hostAnswer('user@h')],
+    ['a number', hostAnswer(5)],
+    ['a status 500', { status: 500, json: { status: 500 } }],
+    ['a JSON list', { json: [hostAnswer('h').json] }],
+  ] as const)('counts %s as no answer and keeps the host', async (_what, answer) => {
+    const lines = captureLog();
+    relay.handlers.set('/client/api_host', () => answer);
+    const api = new MediaRtcApi({ clock: clock() });
+    expect(await api.getApiHost(device)).toBeNull();
+    expect(api.baseURL).toBe('relay.veltamarin.tv');
+    expect(FlavorConfig.veltamarinApiHost).toBe('relay.veltamarin.tv');
+    expect(lines.some((line) => line.level === 'ERROR')).toBe(true);
+  });
+
+  it('retries a reset connection three times, pausing 1, 2 and 3 s', async () => {
+    let resets = 0;
+    relay.handlers.set('/client/api_host', () => (resets++ < 3 ? 'reset' : hostAnswer(relay.host)));
+    const fake = clock();
+    expect(await new MediaRtcApi({ clock: fake }).getApiHost(device)).not.toBeNull();
+    expect(relay.received('/client/api_host')).toHaveLength(4);
+    expect(fake.pauses).toEqual([1000, 2000, 3000]);
+  });
+});

@@ -1,0 +1,2 @@
+// Style sheets the test pages import for Vite to bundle.
+declare module '*.css';
