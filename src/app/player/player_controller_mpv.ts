@@ -262,6 +262,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
         passthroughAudioOutput: profile.passthroughAudioOutput,
         log: (line) => Log.d(line),
       });
+      this.checkCancelled();
       const native = player.platform!;
       // Runs of plain sets go out together, in order: one round trip for a run, not one per option.
       let run: Promise<void>[] = [];

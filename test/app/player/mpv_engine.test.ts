@@ -28,11 +28,17 @@ const facades: PlayerController[] = [];
 beforeAll(async () => {
   fixture = await openTestPlatform('direct');
   const media = path.join(fixture.dataRoot, 'media');
-  const [clip] = await Promise.all([makeEngineClip(media), startBinding(fixture.platform)]);
+  // The long clip keeps playing however slowly a loaded machine gets through the track switches.
+  const [clip, long] = await Promise.all([
+    makeEngineClip(media),
+    makeEngineClip(media, 60, 'long'),
+    startBinding(fixture.platform),
+  ]);
   await openAppStore(fixture.platform);
   await loadSettings(fixture.platform);
   server = await startHttpServer((request, response) => {
     if (request.url === '/clip.mkv') void serveFile(clip, request, response);
+    else if (request.url === '/long.mkv') void serveFile(long, request, response);
     else response.writeHead(404).end();
   });
 }, 60_000);
@@ -59,7 +65,7 @@ describe('the mpv engine on real libmpv', () => {
     const player = facade();
     const texts: string[] = [];
     player.videoShared.onSubTitleTextChanged.listen((text) => texts.push(text));
-    const source = DataSource.videoFromUrl(`${server.origin}/clip.mkv`);
+    const source = DataSource.videoFromUrl(`${server.origin}/long.mkv`);
     expect(await player.setDataSource(source, { start_pos: Duration.seconds(2) })).toBe(true);
     expect(player.videoShared.engineType).toBe(PlayerEngineType.MPV_NATIVE);
     await player.goPlay();
@@ -144,12 +150,26 @@ describe('the mpv engine on real libmpv', () => {
 
   it('a teardown during creation leaves no handle once the destroy delay has passed', async () => {
     const player = facade();
+    // The creation waits in its proxy step until the teardown has run.
+    let resume!: () => void;
+    const held = new Promise<void>((resolve) => (resume = resolve));
+    let reached!: () => void;
+    const inCreation = new Promise<void>((resolve) => (reached = resolve));
+    hooks.applyProxy = async () => {
+      reached();
+      await held;
+    };
     const opening = player.setDataSource(DataSource.videoFromUrl(`${server.origin}/clip.mkv`));
-    await until(() => engineOf(player)?.pendingPlayer !== null && engineOf(player) !== null, 'the creation');
+    await inCreation;
     const engine = engineOf(player);
+    expect(engine.player).toBeNull();
     const handle = await engine.pendingPlayer!.handle;
-    await player.destroyResource();
+    const teardown = player.destroyResource();
+    resume();
+    await teardown;
     expect(await opening).toBe(false);
+    expect(engine.pendingPlayer).toBeNull();
+    expect(engine.player).toBeNull();
     await sleep(5500);
     const answer = await fixture.platform.mpv
       .getPropertyString(handle, 'pid')

@@ -17,12 +17,13 @@ export const ASS_TEXT = 'Chinese words';
  * A clip of `seconds` with H.264, AAC "eng", AC-3 "ger", an SRT "eng" and an ASS "chi" track,
  * every subtitle shown over the whole clip.
  */
-export async function makeEngineClip(folder: string, seconds = 6): Promise<string> {
+export async function makeEngineClip(folder: string, seconds = 6, name = 'engine'): Promise<string> {
   await fs.mkdir(folder, { recursive: true });
-  const end = `00:00:${String(seconds).padStart(2, '0')}`;
-  const srt = path.join(folder, 'eng.srt');
+  const two = (value: number) => String(value).padStart(2, '0');
+  const end = `00:${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+  const srt = path.join(folder, `${name}.eng.srt`);
   await fs.writeFile(srt, `1\n00:00:00,000 --> ${end},000\n${SRT_TEXT}\n`);
-  const ass = path.join(folder, 'chi.ass');
+  const ass = path.join(folder, `${name}.chi.ass`);
   await fs.writeFile(
     ass,
     '[Script Info]\nScriptType: v4.00+\nPlayResX: 320\nPlayResY: 240\n\n[V4+ Styles]\n' +
@@ -31,7 +32,7 @@ export async function makeEngineClip(folder: string, seconds = 6): Promise<strin
       '[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\n' +
       `Dialogue: 0,0:00:00.00,0:${end.slice(3)}.00,Default,,0,0,0,,${ASS_TEXT}\n`,
   );
-  const clip = path.join(folder, 'engine.mkv');
+  const clip = path.join(folder, `${name}.mkv`);
   // biome-ignore format: one ffmpeg input or option per line
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
