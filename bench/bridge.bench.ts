@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { bridgeRoundTrips } from './bridge_measure.ts';
 
 /**
  * The bridge from a page in headless Chromium: the round trip of a small call, and the
@@ -26,25 +27,8 @@ try {
   const page = await harness.openPage();
   await waitForTestPlatform(page);
 
-  // paths.get answers from memory: its round trip is the bridge's own. fs.exists adds a path check
-  // and a stat in the host.
   for (const call of ['paths.get', 'fs.exists'] as const) {
-    const times = await page.evaluate(
-      async ({ call, warmUp, calls }) => {
-        const platform = (window as unknown as TestWindow).platform!;
-        const { dataRoot } = await platform.paths.get();
-        const once = call === 'paths.get' ? () => platform.paths.get() : () => platform.fs.exists(dataRoot);
-        for (let i = 0; i < warmUp; i++) await once();
-        const out: number[] = [];
-        for (let i = 0; i < calls; i++) {
-          const started = performance.now();
-          await once();
-          out.push(performance.now() - started);
-        }
-        return out;
-      },
-      { call, warmUp: WARM_UP_CALLS, calls: CALLS },
-    );
+    const times = await bridgeRoundTrips(page, call, WARM_UP_CALLS, CALLS);
     const sorted = [...times].sort((a, b) => a - b);
     report(`bridge-call-${call}-median`, quantile(sorted, 0.5), 'ms');
     report(`bridge-call-${call}-p95`, quantile(sorted, 0.95), 'ms');

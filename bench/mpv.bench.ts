@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import type { FrameTiming } from '../src/app/player/mpv/frame_presenter.ts';
 import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../src/app/player/mpv/media.ts';
 import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
@@ -13,18 +15,25 @@ import { VideoController } from '../src/app/player/mpv/video_controller.ts';
 import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
-import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { bridgeRoundTrips } from './bridge_measure.ts';
+import { focusLines, measureFocus } from './focus_measure.ts';
+import { sampleCpu } from './proc_cpu.ts';
 
 /**
  * The mpv binding: time to playback start through the binding and through Debian's mpv command
- * line (both without video output, same file, same run); then, in headless Chromium, the first
- * frame drawn in the page, frames drawn per second at 1280×720 and 1920×1080, and the delay from
- * libmpv's renderer to the page's canvas.
+ * line (both without video output, same file, same run); then, in headless Chromium, frames drawn
+ * per second against the clip's 30 at 1920×1080 (from a 1080p and from a 2160p source) and at
+ * 1280×720, where each frame's time goes, the delay from libmpv's renderer to the page's canvas,
+ * the CPU time of the host and of Chromium per second of video, and the bridge's round trip and
+ * the focus engine's key-to-frame measure while 1080p plays. Every figure carries the machine's
+ * load average (one minute) at the time it was taken.
  */
 
 const STARTS = 9;
-const MEASURE_MS = 4000;
-const CLIP_SECONDS = 12;
+const MEASURE_MS = 8000;
+const CLIP_SECONDS = 30;
+const SOURCE_FPS = 30;
 
 const run = promisify(execFile);
 
@@ -33,7 +42,7 @@ function report(name: string, value: number, unit: string, baseline?: { name: st
   const versus = baseline
     ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
     : '';
-  process.stdout.write(`${main}${versus}\n`);
+  process.stdout.write(`${main}${versus} load ${os.loadavg()[0]!.toFixed(2)}\n`);
 }
 
 function median(values: readonly number[]): number {
@@ -100,17 +109,98 @@ async function bindingStart(file: string): Promise<number> {
   return elapsed;
 }
 
+function makeClip(file: string, size: string, preset: string): Promise<unknown> {
+  // biome-ignore format: one ffmpeg input or option per line
+  return run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${SOURCE_FPS}:duration=${CLIP_SECONDS}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`,
+    '-c:v', 'libx264', '-preset', preset, '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+    file,
+  ]);
+}
+
+const video = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());
+
+interface PictureRun<T = void> {
+  readonly framesPerSecond: number;
+  readonly timings: readonly FrameTiming[];
+  readonly drawer: string;
+  readonly size: readonly number[];
+  /** CPU seconds per second of video. */
+  readonly hostCpu: number;
+  readonly browserCpu: number;
+  /** What `during` answered. */
+  readonly duringPlayback: T | undefined;
+}
+
+/** Plays `file` in a view of `width`×`height` and counts what the page draws in the window. */
+async function measurePicture<T = void>(
+  harness: BrowserHarness,
+  file: string,
+  [width, height]: readonly [number, number],
+  during?: (page: Page) => Promise<T>,
+): Promise<PictureRun<T>> {
+  const page = await harness.openPage();
+  try {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await waitForTestPlatform(page);
+    await page.evaluate(
+      ({ file, width, height }) => (window as unknown as TestWindow).mpvVideo!.start(file, { width, height }),
+      { file, width, height },
+    );
+    await page.waitForFunction(
+      () => (window as unknown as TestWindow).mpvVideo!.stats().framesDrawn > 0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.waitForTimeout(1000);
+    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.resetStats());
+    const cpu = sampleCpu();
+    const started = performance.now();
+    let duringPlayback: T | undefined;
+    if (during) duringPlayback = await during(page);
+    else await page.waitForTimeout(MEASURE_MS);
+    const stats = await video(page);
+    const seconds = (performance.now() - started) / 1000;
+    const after = sampleCpu();
+    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stop());
+    return {
+      framesPerSecond: stats.framesDrawn / seconds,
+      timings: stats.timings,
+      drawer: stats.drawer,
+      size: stats.lastSize,
+      hostCpu: (after.own - cpu.own) / seconds,
+      browserCpu: (after.children - cpu.children) / seconds,
+      duringPlayback,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+function reportPicture(name: string, run: PictureRun<unknown>): void {
+  report(`mpv-frames-drawn-${name}`, run.framesPerSecond, 'frames/s', { name: 'source', value: SOURCE_FPS });
+  report(`mpv-host-cpu-${name}`, run.hostCpu, 'cpu-s/s');
+  report(`mpv-browser-cpu-${name}`, run.browserCpu, 'cpu-s/s');
+  process.stderr.write(`bench: ${name} drawn with ${run.drawer} at ${run.size.join('x')}\n`);
+}
+
+function reportBreakdown(name: string, timings: readonly FrameTiming[]): void {
+  for (const part of ['hostSendMs', 'transportMs', 'receiveMs', 'uploadMs', 'drawMs', 'delayMs'] as const) {
+    const values = timings.map((timing) => timing[part]);
+    if (values.length === 0) continue;
+    const label = part.replace(/Ms$/, '').replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+    report(`mpv-frame-${label}-median-${name}`, median(values), 'ms');
+    report(`mpv-frame-${label}-p95-${name}`, quantile(values, 0.95), 'ms');
+  }
+}
+
 const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'mpv-bench-'));
 try {
   const clip = path.join(folder, 'clip.mkv');
-  // biome-ignore format: one ffmpeg input or option per line
-  await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${CLIP_SECONDS}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
-    clip,
-  ]);
+  const clip4k = path.join(folder, 'clip-2160p.mkv');
+  await Promise.all([makeClip(clip, '1920x1080', 'veryfast'), makeClip(clip4k, '3840x2160', 'veryfast')]);
 
   // Playback start: the binding over the direct platform, and the command line, alternating.
   const dataRoot = path.join(folder, 'root');
@@ -137,47 +227,34 @@ try {
   const harness = await startBrowserHarness('test-pages');
   try {
     const file = path.join(harness.dataRoot, 'clip.mkv');
+    const file4k = path.join(harness.dataRoot, 'clip-2160p.mkv');
     await fs.copyFile(clip, file);
-    const delays: number[] = [];
-    for (const [width, height] of [
-      [1280, 720],
-      [1920, 1080],
-    ] as const) {
-      const page = await harness.openPage();
-      await page.setViewportSize({ width: 1920, height: 1080 });
-      await waitForTestPlatform(page);
-      await page.evaluate(
-        ({ file, width, height }) =>
-          (window as unknown as TestWindow).mpvVideo!.start(file, { width, height }),
-        {
-          file,
-          width,
-          height,
-        },
-      );
-      await page.waitForFunction(
-        () => (window as unknown as TestWindow).mpvVideo!.stats().framesDrawn > 0,
-        undefined,
-        {
-          timeout: 20_000,
-        },
-      );
-      const first = await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());
-      report(`mpv-first-frame-in-page-${width}x${height}`, first.firstFrameMs, 'ms');
-      await page.waitForTimeout(500);
-      await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.resetStats());
-      await page.waitForTimeout(MEASURE_MS);
-      const stats = await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());
-      report(`mpv-frames-drawn-${width}x${height}`, stats.framesDrawn / (MEASURE_MS / 1000), 'frames/s');
-      process.stderr.write(
-        `bench: ${width}x${height} drawn with ${stats.drawer} at ${stats.lastSize.join('x')}\n`,
-      );
-      delays.push(...stats.delaysMs);
-      await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stop());
-      await page.close();
+    await fs.copyFile(clip4k, file4k);
+    const full = [1920, 1080] as const;
+    const hd = await measurePicture(harness, file, full);
+    reportPicture('1920x1080', hd);
+    reportBreakdown('1920x1080', hd.timings);
+    const delays = hd.timings.map((timing) => timing.delayMs);
+    report('mpv-render-to-draw-median-1920x1080', median(delays), 'ms');
+    report('mpv-render-to-draw-p95-1920x1080', quantile(delays, 0.95), 'ms');
+    reportPicture('2160p-source-at-1920x1080', await measurePicture(harness, file4k, full));
+    reportPicture('1280x720', await measurePicture(harness, file, [1280, 720]));
+
+    const calls = await measurePicture(harness, file, full, (page) =>
+      bridgeRoundTrips(page, 'paths.get', 200, 2000),
+    );
+    const times = calls.duringPlayback!;
+    report('mpv-bridge-call-paths.get-median-during-1920x1080', median(times), 'ms');
+    report('mpv-bridge-call-paths.get-p95-during-1920x1080', quantile(times, 0.95), 'ms');
+
+    const focus = await measurePicture(harness, file, full, measureFocus);
+    report('mpv-frames-drawn-during-focus-1920x1080', focus.framesPerSecond, 'frames/s', {
+      name: 'source',
+      value: SOURCE_FPS,
+    });
+    for (const [line, value, unit] of focusLines('mpv-focus-during-1920x1080-', focus.duringPlayback!)) {
+      report(line, value, unit);
     }
-    report('mpv-render-to-draw-median', median(delays), 'ms');
-    report('mpv-render-to-draw-p95', quantile(delays, 0.95), 'ms');
   } finally {
     await harness.close();
   }

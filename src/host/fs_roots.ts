@@ -1,63 +1,131 @@
+import { closeSync, constants, openSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../platform/errors.ts';
 
 /**
- * The folders file calls may touch: the data root and the user's folders. A path is resolved
- * through its symbolic links (the deepest part that exists) before it is compared, so neither
- * `..` nor a link can lead outside.
+ * Entries of the data root the host keeps for itself: the build settings (a token, and the host
+ * the token goes to), the lock, the launch page, the installation id and the browser's profile.
+ * They stay where they are, but no call of the page reaches them.
+ */
+export const HOST_FILES: readonly string[] = [
+  'build_settings.json',
+  'host.lock',
+  'launch.html',
+  'device_id',
+  'chromium-profile',
+];
+
+/** One allowed folder: as it was given, as its real path, and its descriptor once opened. */
+export interface FsRoot {
+  readonly given: string;
+  readonly real: string;
+  /** A descriptor of the folder for resolving beneath it; undefined when it could not be opened. */
+  readonly fd: number | undefined;
+}
+
+/**
+ * The folders file calls may touch: the data root and the user's folders, less the host's own
+ * files in the data root. A path is resolved through its symbolic links (the deepest part that
+ * exists) before it is compared, so neither `..` nor a link can lead outside.
  */
 export class FsRoots {
-  private realRoots: string[] | undefined;
+  private resolved: Promise<FsRoot[]> | undefined;
+  private closed = false;
 
   constructor(
     readonly dataRoot: string,
     readonly userFolders: readonly string[],
   ) {}
 
-  private async roots(): Promise<string[]> {
-    if (!this.realRoots) {
-      const all = [this.dataRoot, ...this.userFolders];
-      this.realRoots = await Promise.all(
-        all.map(async (root) => fs.realpath(root).catch(() => path.resolve(root))),
-      );
+  /** The roots, the data root first. */
+  roots(): Promise<FsRoot[]> {
+    this.resolved ??= Promise.all(
+      [this.dataRoot, ...this.userFolders].map(async (root): Promise<FsRoot> => {
+        const given = path.resolve(root);
+        const real = await fs.realpath(given).catch(() => given);
+        let fd: number | undefined;
+        try {
+          if (!this.closed) fd = openSync(real, constants.O_RDONLY | constants.O_DIRECTORY);
+        } catch {
+          fd = undefined;
+        }
+        return { given, real, fd };
+      }),
+    );
+    return this.resolved;
+  }
+
+  /** Closes the roots' descriptors (the host's end); checks still work, by path alone. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const roots = await this.resolved;
+    this.resolved = undefined;
+    for (const root of roots ?? []) {
+      if (root.fd !== undefined) closeSync(root.fd);
     }
-    return this.realRoots;
   }
 
   /** True when the checked path lies under the data root, where files are private to the user. */
   async isPrivate(real: string): Promise<boolean> {
     const [dataRoot] = await this.roots();
-    return isInside(real, dataRoot!);
+    return isInside(real, dataRoot!.real);
+  }
+
+  /** True when a real path is one of the host's own files, or inside one of its folders. */
+  async isHostFile(real: string): Promise<boolean> {
+    const [dataRoot] = await this.roots();
+    return HOST_FILES.some((name) => isInside(real, path.join(dataRoot!.real, name)));
+  }
+
+  /** Throws 'outsideRoots' unless the real path lies in a root and is none of the host's files. */
+  async confine(real: string, shown: string): Promise<string> {
+    const roots = await this.roots();
+    if (!roots.some((root) => isInside(real, root.real))) {
+      throw new PlatformError('outsideRoots', `The path is outside the application's folders: ${shown}`);
+    }
+    if (await this.isHostFile(real)) {
+      throw new PlatformError('outsideRoots', `The path is one of the host's own files: ${shown}`);
+    }
+    return real;
   }
 
   /** Answers the real path for `input`, or throws 'outsideRoots'. */
   async check(input: string): Promise<string> {
-    if (typeof input !== 'string' || input.length === 0 || input.includes('\0')) {
-      throw new PlatformError('invalidArgument', `Not a valid path: ${JSON.stringify(input)}`);
-    }
-    if (!path.isAbsolute(input))
-      throw new PlatformError('invalidArgument', `The path is not absolute: ${input}`);
-    const real = await realpathOfExisting(path.resolve(input));
-    const roots = await this.roots();
-    if (!roots.some((root) => isInside(real, root))) {
-      throw new PlatformError('outsideRoots', `The path is outside the application's folders: ${input}`);
-    }
-    return real;
+    const resolved = absolutePath(input);
+    return this.confine(await realpathOfExisting(resolved), input);
   }
+
   /**
    * Like `check`, but the last component is not followed: for calls that act on a directory
-   * entry itself (delete, rename), so removing a link removes the link, not its target.
+   * entry itself (delete, rename), so removing a link removes the link, not its target. A root
+   * itself is no such entry: moving or removing it would take the host's files with it.
    */
   async checkEntry(input: string): Promise<string> {
-    if (typeof input !== 'string' || !path.isAbsolute(input)) return this.check(input);
-    const resolved = path.resolve(input);
+    const resolved = absolutePath(input);
     const parent = await this.check(path.dirname(resolved));
-    return path.join(parent, path.basename(resolved));
+    const entry = await this.confine(path.join(parent, path.basename(resolved)), input);
+    if ((await this.roots()).some((root) => root.real === entry)) {
+      throw new PlatformError(
+        'outsideRoots',
+        `An application folder itself cannot be moved or removed: ${input}`,
+      );
+    }
+    return entry;
   }
 }
 
-function isInside(candidate: string, root: string): boolean {
+/** The input as an absolute path with `..` taken off by name, or an 'invalidArgument' refusal. */
+export function absolutePath(input: string): string {
+  if (typeof input !== 'string' || input.length === 0 || input.includes('\0')) {
+    throw new PlatformError('invalidArgument', `Not a valid path: ${JSON.stringify(input)}`);
+  }
+  if (!path.isAbsolute(input))
+    throw new PlatformError('invalidArgument', `The path is not absolute: ${input}`);
+  return path.resolve(input);
+}
+
+export function isInside(candidate: string, root: string): boolean {
   const relative = path.relative(root, candidate);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }

@@ -104,6 +104,7 @@ export class Host {
     if (this.closed) return;
     this.closed = true;
     await Promise.all([...this.sessions].map((session) => session.close()));
+    await this.roots.close();
     await this.lock.release();
   }
 }

@@ -12,12 +12,16 @@ import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
 
 /** How long the page may take to handle a signal before the host ends anyway. */
 const SIGNAL_GRACE_MS = 1500;
+/** Files 0600, folders 0700. */
+const HOST_UMASK = 0o077;
 
 /**
  * The host process: serves the page and the platform on loopback. Prints one line
  * "host: ready URL" when it listens, for the start script and tests to pick up.
  */
 async function main(): Promise<void> {
+  // Everything the host or libmpv creates (logs, screenshots, caches, stores) is the user's alone.
+  process.umask(HOST_UMASK);
   const args = parseHostArgs(process.argv.slice(2));
   const tmdb = readTmdbSettings(args.dataDir);
   if (tmdb.token === undefined)

@@ -11,6 +11,7 @@ import { PlatformError } from '../platform/errors.ts';
 import { type Envelope, WireEndpoint } from '../platform/wire.ts';
 import type { Host, HostSession } from './host.ts';
 import { hostLog } from './host_log.ts';
+import { frameStreamRoute } from './mpv/mpv_frame_stream.ts';
 import { RelayRegistry } from './relay/relay_registry.ts';
 
 const LOOPBACK = '127.0.0.1';
@@ -68,6 +69,7 @@ export class HostServer {
     this.server = http.createServer((request, response) => void this.serve(request, response));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     this.addRoute(RelayRegistry.of(host).route(() => this.origin));
+    this.addRoute(frameStreamRoute());
     this.server.on('upgrade', (request, socket, head) => {
       if (!this.accepts(request)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');

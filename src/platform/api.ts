@@ -242,21 +242,18 @@ export interface MpvVideoSize {
 }
 
 /**
- * One picture of a handle's video output ("vo" = "libmpv"), pushed on `topics.mpvFrame` while the
- * page shows a surface for it. I420 from libyuv's ABGRToI420: BT.601, limited range.
+ * Where the page reads one render context's frames: a streaming GET of `path` on the host's own
+ * origin, with `token` in the header `frameStreamTokenHeader`. The stream belongs to the session
+ * that asked and ends when the context is freed. Frames are I420 from libyuv's ABGRToI420 (BT.601,
+ * limited range), even-sized and at most 1920×1080, laid out as `src/platform/frame_wire.ts` says.
  */
-export interface MpvFrame {
-  readonly handle: MpvHandle;
-  /** Counts up per handle; the client acknowledges each on receipt (`frameAck`). */
-  readonly frame: number;
-  /** Even, and at most 1920×1080. */
-  readonly width: number;
-  readonly height: number;
-  /** The Y plane (width × height), then U and V (width/2 × height/2 each). */
-  readonly data: Uint8Array;
-  /** When libmpv rendered it: milliseconds since the epoch, with fractions. */
-  readonly renderedAt: number;
+export interface MpvFrameStream {
+  readonly path: string;
+  readonly token: string;
 }
+
+/** The request header that carries a frame stream's token (never the address). */
+export const frameStreamTokenHeader = 'x-veltamarin-frame-token';
 
 /** An event copied out of libmpv into plain data. */
 export interface MpvEvent {
@@ -328,9 +325,11 @@ export interface MpvApi {
   renderCreate(handle: MpvHandle): Promise<MpvResult>;
   /**
    * The page shows the handle's picture at this size (null: it shows none). Answers the surface
-   * number, non-zero while there is a surface; frames flow on `topics.mpvFrame` meanwhile.
+   * number, non-zero while there is a surface; frames flow on the context's stream meanwhile.
    */
   renderSurface(handle: MpvHandle, size: MpvVideoSize | null): Promise<number>;
+  /** Where the page reads the handle's frames (one stream at a time; a new one replaces the older). */
+  renderStream(handle: MpvHandle): Promise<MpvFrameStream>;
   /** The client has received a frame; at most two are in flight, and a newer frame replaces one waiting for a slot. */
   frameAck(handle: MpvHandle, frame: number): Promise<void>;
   /** mpv_terminate_destroy; the handle is gone afterwards. */
@@ -393,8 +392,6 @@ export const topics = {
   native: 'native',
   /** Every event of the mpv handles this client owns (MpvEvent payloads). */
   mpv: 'mpv',
-  /** Video frames of the mpv handles this client owns (MpvFrame payloads); a lane of its own. */
-  mpvFrame: 'mpv-frame',
 } as const;
 
 /** The methods each service answers; the host dispatches nothing else. */
@@ -445,6 +442,7 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
     'screenshot',
     'renderCreate',
     'renderSurface',
+    'renderStream',
     'frameAck',
     'destroy',
   ],

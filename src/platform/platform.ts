@@ -9,7 +9,6 @@ import {
   type KeyValueApi,
   type MpvApi,
   type MpvEvent,
-  type MpvFrame,
   type NativeApi,
   type NativeEvent,
   type PathsApi,
@@ -70,11 +69,6 @@ export interface Native extends NativeApi {
 export interface Mpv extends MpvApi {
   /** Listens to the events of every mpv handle this client created, in the order libmpv gave them. */
   listen(listener: (event: MpvEvent) => void): Unsubscribe;
-  /**
-   * Listens to the video frames of this client's handles. Each is acknowledged as it arrives, before
-   * any listener runs, so a slow drawer makes the host drop frames rather than fall behind.
-   */
-  listenFrames(listener: (frame: MpvFrame) => void): Unsubscribe;
 }
 
 /** Everything the application reaches outside itself. */
@@ -176,49 +170,6 @@ function makeHttpClient(http: HttpApi): HttpClient {
   return { request: request as HttpClient['request'] };
 }
 
-// One subscription acknowledges each frame once, however many listeners hear it.
-const frameSubscriptions = new WeakMap<
-  Transport,
-  { listeners: Set<(frame: MpvFrame) => void>; stop: Unsubscribe }
->();
-
-function subscribeFrames(
-  transport: Transport,
-  mpv: MpvApi,
-  listener: (frame: MpvFrame) => void,
-): Unsubscribe {
-  let entry = frameSubscriptions.get(transport);
-  if (!entry) {
-    const listeners = new Set<(frame: MpvFrame) => void>();
-    const stop = transport.subscribe(topics.mpvFrame, (data) => {
-      const frame = data as unknown as MpvFrame;
-      // A closed session or a destroyed handle has no frames to count any more.
-      mpv.frameAck(frame.handle, frame.frame).catch(() => {});
-      for (const each of [...listeners]) {
-        try {
-          each(frame);
-        } catch (error) {
-          console.error('a frame listener failed', error);
-        }
-      }
-    });
-    entry = { listeners, stop };
-    frameSubscriptions.set(transport, entry);
-  }
-  const current = entry;
-  const wrapped = (frame: MpvFrame) => listener(frame);
-  current.listeners.add(wrapped);
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    current.listeners.delete(wrapped);
-    if (current.listeners.size > 0) return;
-    current.stop();
-    frameSubscriptions.delete(transport);
-  };
-}
-
 /** Builds the typed platform over a transport; both clients are this over their own transport. */
 export function createPlatform(transport: Transport): Platform {
   const channelsApi = stub(transport, 'channels');
@@ -243,7 +194,6 @@ export function createPlatform(transport: Transport): Platform {
     mpv: {
       ...mpvApi,
       listen: (listener) => transport.subscribe(topics.mpv, (data) => listener(data as unknown as MpvEvent)),
-      listenFrames: (listener) => subscribeFrames(transport, mpvApi, listener),
     },
     relay: stub(transport, 'relay'),
     close: () => transport.close(),

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveMpvPlayers } from '../../src/host/mpv/mpv_player.ts';
-import { liveRenderContexts } from '../../src/host/mpv/mpv_renderer.ts';
+import { liveRenderContexts, openFrameStreams } from '../../src/host/mpv/mpv_renderer.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import type { TestWindow } from './pages/test_window.ts';
 
@@ -13,6 +13,8 @@ const run = promisify(execFile);
 
 let harness: BrowserHarness;
 let clip: string;
+/** Red for 15 s, then green for 15 s. */
+let halves: string;
 
 beforeAll(async () => {
   harness = await startBrowserHarness('test-pages');
@@ -29,6 +31,16 @@ beforeAll(async () => {
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
     clip,
   ]);
+  halves = path.join(harness.dataRoot, 'red_then_green.mkv');
+  // biome-ignore format: one ffmpeg input or option per line
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'color=red:size=640x360:rate=25:duration=15',
+    '-f', 'lavfi', '-i', 'color=lime:size=640x360:rate=25:duration=15',
+    '-filter_complex', '[0][1]concat=n=2:v=1:a=0',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    halves,
+  ]);
 });
 afterAll(async () => {
   await harness?.close();
@@ -42,13 +54,13 @@ async function hostIsIdle(): Promise<void> {
   }
 }
 
-async function openPlaying(): Promise<Page> {
+async function openPlaying(file = clip): Promise<Page> {
   await hostIsIdle();
   const page = await harness.openPage();
   await waitForTestPlatform(page);
   await page.evaluate(
     (file) => (window as unknown as TestWindow).mpvVideo!.start(file, { width: 640, height: 360 }),
-    clip,
+    file,
   );
   await page.waitForFunction(
     () => (window as unknown as TestWindow).mpvVideo!.stats().framesDrawn >= 5,
@@ -57,6 +69,14 @@ async function openPlaying(): Promise<Page> {
     { timeout: 20_000 },
   );
   return page;
+}
+
+const stats = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());
+
+/** The page's pixel at (x, y) as RGB. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const at = await pixels(await page.screenshot({ clip: { x: 0, y: 0, width: 640, height: 360 } }), 640, 360);
+  return at(x, y);
 }
 
 /** The screenshot's pixel at (x, y) as RGB, decoded by ffmpeg. */
@@ -134,13 +154,73 @@ describe('the mpv picture in the page', () => {
     await page.close();
   });
 
-  it('frees the render context and the handle when the page reloads during playback', async () => {
+  it('shows the picture of a seek made while paused', async () => {
+    const page = await openPlaying(halves);
+    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.pause());
+    await page.waitForFunction(() => !(window as unknown as TestWindow).mpvVideo!.stats().playing);
+    expect((await pixelAt(page, 320, 180))[0]).toBeGreaterThan(180);
+    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.resetStats());
+    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.seek(20));
+    await page.waitForFunction(
+      () => (window as unknown as TestWindow).mpvVideo!.stats().framesDrawn > 0,
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
+    // The newest picture is the one that stays: wait until green shows.
+    await expect
+      .poll(async () => (await pixelAt(page, 320, 180))[1], { timeout: 10_000 })
+      .toBeGreaterThan(180);
+    expect((await pixelAt(page, 320, 180))[0]).toBeLessThan(80);
+    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stop());
+    await page.close();
+  });
+
+  it('draws at the new size after the surface changes', async () => {
+    const page = await openPlaying();
+    await page.evaluate(() =>
+      (window as unknown as TestWindow).mpvVideo!.resize({ width: 320, height: 180 }),
+    );
+    await page.waitForFunction(
+      () => {
+        const { lastSize } = (window as unknown as TestWindow).mpvVideo!.stats();
+        return lastSize[0] === 320 && lastSize[1] === 180;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.resetStats());
+    await page.waitForFunction(
+      () => (window as unknown as TestWindow).mpvVideo!.stats().framesDrawn > 3,
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
+    expect((await stats(page)).lastSize).toEqual([320, 180]);
+    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stop());
+    await page.close();
+  });
+
+  it('ends the frame stream and its worker when the view goes, and frees the context after the player', async () => {
+    const page = await openPlaying();
+    expect(openFrameStreams()).toBe(1);
+    expect(page.workers()).toHaveLength(1);
+    await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stop());
+    // The view goes at once, and its stream with it; the handle and its context a few seconds later.
+    await expect.poll(() => [openFrameStreams(), page.workers().length]).toEqual([0, 0]);
+    await expect.poll(liveRenderContexts, { timeout: 15_000 }).toBe(0);
+    await page.close();
+  });
+
+  it('frees the render context, its stream and the handle when the page reloads during playback', async () => {
     const page = await openPlaying();
     expect(liveRenderContexts()).toBe(1);
     expect(liveMpvPlayers()).toBe(1);
     await page.reload();
     await hostIsIdle();
-    expect([liveRenderContexts(), liveMpvPlayers()]).toEqual([0, 0]);
+    expect([liveRenderContexts(), openFrameStreams(), liveMpvPlayers()]).toEqual([0, 0, 0]);
     await page.close();
   }, 90_000);
 });

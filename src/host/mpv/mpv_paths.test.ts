@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MpvNode } from '../../platform/api.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../platform/errors.ts';
 import { FsRoots } from '../fs_roots.ts';
-import { MpvPathGuard } from './mpv_paths.ts';
+import { splitPathList } from './mpv_locations.ts';
+import { type GuardContext, MpvPathGuard } from './mpv_paths.ts';
 
 let base: string;
 let root: string;
@@ -18,8 +19,9 @@ beforeAll(async () => {
   root = path.join(base, 'root');
   outside = path.join(base, 'outside');
   await fs.mkdir(path.join(root, 'media'), { recursive: true });
+  await fs.mkdir(path.join(root, 'cache', 'mpv'), { recursive: true });
   await fs.mkdir(outside);
-  await fs.writeFile(path.join(root, 'media', 'a.mkv'), '');
+  await fs.writeFile(path.join(root, 'media', 'a.mkv'), 'not a playlist');
   await fs.writeFile(path.join(outside, 'secret.mkv'), '');
   await fs.symlink(path.join(root, 'media', 'a.mkv'), path.join(root, 'link.mkv'));
   await fs.symlink(outside, path.join(root, 'escape'));
@@ -41,167 +43,161 @@ async function failure(promise: Promise<unknown>): Promise<PlatformErrorKind> {
 
 const inRoot = (...parts: string[]) => path.join(root, ...parts);
 const real = () => inRoot('media', 'a.mkv');
+const playing = (location: string): GuardContext => ({ currentPath: async () => location });
 
-describe('file arguments of commands', () => {
+describe('locations', () => {
   it.each<[string, () => string[], () => string[]]>([
-    ['a path inside', () => ['loadfile', real()], () => ['loadfile', real()]],
-    ['a link inside, as its real path', () => ['loadfile', inRoot('link.mkv')], () => ['loadfile', real()]],
     [
-      'a file: URL, as its path',
-      () => ['sub-add', pathToFileURL(real()).href, 'select'],
-      () => ['sub-add', real(), 'select'],
+      'a local file, as its real path, opened without references',
+      () => ['loadfile', inRoot('link.mkv')],
+      () => ['loadfile', real(), 'replace', 'access-references=%2%no'],
     ],
     [
-      'after command prefixes',
-      () => ['no-osd', 'async', 'loadfile', inRoot('link.mkv'), 'append'],
-      () => ['no-osd', 'async', 'loadfile', real(), 'append'],
+      'a file: URL, with its per-file options kept',
+      () => ['loadfile', pathToFileURL(real()).href, 'append', 'start=1.5'],
+      () => ['loadfile', real(), 'append', 'start=%3%1.5,access-references=%2%no'],
     ],
     [
-      'an https address, untouched',
-      () => ['loadfile', 'https://x/a.mkv'],
-      () => ['loadfile', 'https://x/a.mkv'],
+      'an https address after command prefixes, untouched',
+      () => ['no-osd', 'async', 'loadfile', 'https://x/a.mkv', 'append'],
+      () => ['no-osd', 'async', 'loadfile', 'https://x/a.mkv', 'append', ''],
     ],
+    ['an smb2c address', () => ['audio-add', 'smb2c://nas/a.mka'], () => ['audio-add', 'smb2c://nas/a.mka']],
     [
-      'an smb2c address, untouched',
-      () => ['audio-add', 'smb2c://nas/a'],
-      () => ['audio-add', 'smb2c://nas/a'],
-    ],
-    [
-      'a file a screenshot will create',
+      'a file mpv writes',
       () => ['screenshot-to-file', inRoot('shot.png')],
       () => ['screenshot-to-file', inRoot('shot.png')],
     ],
-    ['another command, untouched', () => ['show-text', '/etc/passwd'], () => ['show-text', '/etc/passwd']],
   ])('passes %s', async (_name, args, expected) => {
     expect(await guard.command(args())).toEqual(expected());
   });
 
-  it.each<[string, () => string[], PlatformErrorKind]>([
+  it('checks the map form, adding the per-file options of a local item', async () => {
+    expect(await guard.commandNode({ name: 'loadfile', url: inRoot('link.mkv'), flags: 'replace' })).toEqual({
+      name: 'loadfile',
+      url: real(),
+      flags: 'replace',
+      options: { 'access-references': 'no' },
+    });
+  });
+
+  it.each<[string, () => MpvNode, PlatformErrorKind]>([
     ['a path outside', () => ['loadfile', path.join(outside, 'secret.mkv')], 'outsideRoots'],
-    ['file:///etc/passwd', () => ['loadfile', 'file:///etc/passwd'], 'outsideRoots'],
+    ['a link that leaves', () => ['video-add', path.join(root, 'escape', 'secret.mkv')], 'outsideRoots'],
+    ['a relative path', () => ['loadfile', 'media/a.mkv'], 'invalidArgument'],
+    ['a folder', () => ({ name: 'loadfile', url: inRoot('media') }), 'isDirectory'],
     [
-      'a path through a link that leaves',
-      () => ['video-add', inRoot('escape', 'secret.mkv')],
+      'a per-file option outside the table',
+      () => ['loadfile', 'https://x/a', 'replace', 'access-references=yes'],
+      'invalidArgument',
+    ],
+    [
+      'a per-file path outside',
+      () => ({ name: 'loadfile', url: 'https://x/a', options: { 'sub-files': ['/etc/passwd'] } }),
       'outsideRoots',
     ],
-    ['.. out of the root', () => ['loadlist', `${root}/../outside/secret.mkv`], 'outsideRoots'],
-    ['a relative path', () => ['loadfile', 'media/a.mkv'], 'invalidArgument'],
-    ['a file: URL of another host', () => ['loadfile', 'file://nas/share/a.mkv'], 'invalidArgument'],
+    [
+      'a per-file option hidden behind a length prefix',
+      () => ['loadfile', 'https://x/a', 'replace', 'title=%2%a,,scripts=/x.lua'],
+      'invalidArgument',
+    ],
     [
       'a schemed screenshot target',
       () => ['screenshot-to-file', 'x://../../etc/cron.d/job'],
       'invalidArgument',
     ],
-    ['a file behind a prefix', () => ['osd-msg', 'loadfile', '/etc/passwd'], 'outsideRoots'],
+    [
+      'properties expanded in arguments',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: mpv's own property expansion
+      () => ['expand-properties', 'screenshot-to-file', inRoot('${title}')],
+      'invalidArgument',
+    ],
+    [
+      'properties expanded in the map form',
+      () => ({ name: 'screenshot-to-file', filename: inRoot('x.png'), _flags: ['expand-properties'] }),
+      'invalidArgument',
+    ],
+    [
+      'the map form of loadfile without its location',
+      () => ({ name: 'loadfile', options: { scripts: '/x.lua' } }),
+      'invalidArgument',
+    ],
   ])('refuses %s', async (_name, args, kind) => {
-    expect(await failure(guard.command(args()))).toBe(kind);
-  });
-
-  it.each<[string, () => MpvNode, () => MpvNode]>([
-    [
-      'the array form',
-      () => ['loadfile', inRoot('link.mkv'), 'replace'],
-      () => ['loadfile', real(), 'replace'],
-    ],
-    [
-      'the map form',
-      () => ({ name: 'loadfile', url: inRoot('link.mkv'), flags: 'replace' }),
-      () => ({ name: 'loadfile', url: real(), flags: 'replace' }),
-    ],
-    [
-      'the map form of a screenshot',
-      () => ({ name: 'screenshot-to-file', filename: inRoot('s.png') }),
-      () => ({ name: 'screenshot-to-file', filename: inRoot('s.png') }),
-    ],
-    [
-      'another command',
-      () => ({ name: 'expand-text', text: '/etc/passwd' }),
-      () => ({ name: 'expand-text', text: '/etc/passwd' }),
-    ],
-  ])('checks command nodes in %s', async (_name, args, expected) => {
-    expect(await guard.commandNode(args())).toEqual(expected());
-  });
-
-  it.each<[string, MpvNode, PlatformErrorKind]>([
-    ['an array outside', ['loadfile', '/etc/passwd'], 'outsideRoots'],
-    ['a map outside', { name: 'sub-add', url: 'file:///etc/passwd' }, 'outsideRoots'],
-    ['a file argument that is not text', { name: 'loadfile', url: ['/etc/passwd'] }, 'invalidArgument'],
-  ])('refuses command nodes with %s', async (_name, args, kind) => {
-    expect(await failure(guard.commandNode(args))).toBe(kind);
-  });
-
-  it.each([
-    'loadfile /etc/passwd',
-    'show-text hi; loadfile "/etc/passwd"',
-    'no-osd sub-add /x',
-    'SCREENSHOT-TO-FILE /tmp/x.png',
-  ])('refuses the command string %j', (command) => {
-    expect(() => guard.commandString(command)).toThrow(/use the list form/);
-  });
-
-  it('lets other command strings through', () => {
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: mpv's own property expansion
-    expect(() => guard.commandString('cycle pause; show-text "${filename}"')).not.toThrow();
+    expect(await failure(guard.commandNode(args()))).toBe(kind);
   });
 });
 
-describe('options that name files', () => {
-  it.each<[string, string, () => string, () => string]>([
-    ['a single path', 'log-file', () => inRoot('mpv.log'), () => inRoot('mpv.log')],
-    ['a path list', 'sub-files', () => `${inRoot('link.mkv')}:${real()}`, () => `${real()}:${real()}`],
-    ['a list action', 'audio-files-append', () => inRoot('link.mkv'), () => real()],
-    ['a property path to the option', 'options/scripts', () => inRoot('link.mkv'), () => real()],
-    ['an empty value', 'screenshot-directory', () => '', () => ''],
-    ['another option', 'hwdec', () => '/etc/passwd', () => '/etc/passwd'],
-  ])('passes %s', async (_name, option, value, expected) => {
-    expect(await guard.option(option, value())).toBe(expected());
+describe('settings', () => {
+  it.each<[string, string, MpvNode, MpvNode]>([
+    ['a free value', 'volume', 50, 50],
+    ['a list of outputs', 'ao', 'pulse,alsa,', 'pulse,alsa,'],
+    ['the format filter', 'vf', 'format:colorlevels=full:gamma=pq', 'format:colorlevels=full:gamma=pq'],
+    [
+      'a path list, as the list mpv would read',
+      'audio-files',
+      'https\\://a/x.m4a:smb2c\\://b/y',
+      ['https://a/x.m4a', 'smb2c://b/y'],
+    ],
+    ['an emptied path list', 'audio-files', '', []],
+    [
+      'the demuxer options of the binding',
+      'demuxer-lavf-o',
+      'seg_max_retry=5,protocol_whitelist=[http,https]',
+      'seg_max_retry=%1%5,protocol_whitelist=%10%http,https',
+    ],
+    ['a cache folder in the cache folder', 'cache-dir', '/ROOT/cache/mpv', '/ROOT/cache/mpv'],
+    ['a proxy', 'http-proxy', 'http://127.0.0.1:3128', 'http://127.0.0.1:3128'],
+  ])('passes %s', async (_name, name, value, expected) => {
+    const swap = (node: MpvNode): MpvNode => (typeof node === 'string' ? node.replace('/ROOT', root) : node);
+    expect(await guard.setting(name, swap(value))).toEqual(swap(expected));
   });
 
-  it.each<[string, string, () => string, PlatformErrorKind]>([
-    ['a path outside', 'log-file', () => '/tmp/mpv.log', 'outsideRoots'],
-    ['one path of a list outside', 'external-files', () => `${real()}:/etc/passwd`, 'outsideRoots'],
-    ['a home-relative path', 'config-dir', () => '~/.config/mpv', 'invalidArgument'],
-    ['a schemed script', 'script', () => 'x://../../etc/evil.lua', 'invalidArgument'],
-    ['a file-local option path', 'file-local-options/include', () => '/etc/mpv.conf', 'outsideRoots'],
-    ['a cache folder outside', 'demuxer-cache-dir', () => '/tmp', 'outsideRoots'],
-    ['a command socket outside', 'input-ipc-server', () => '/tmp/mpv.sock', 'outsideRoots'],
-  ])('refuses %s', async (_name, option, value, kind) => {
-    expect(await failure(guard.option(option, value()))).toBe(kind);
+  it('lets a demuxer read local files only for a local item, in its own per-file options', async () => {
+    const options = { protocol_whitelist: 'file,http' };
+    expect(await failure(guard.setting('demuxer-lavf-o', options, playing(real())))).toBe('invalidArgument');
+    const remote = playing('https://x/list.m3u8');
+    expect(await failure(guard.setting('file-local-options/demuxer-lavf-o', options, remote))).toBe(
+      'invalidArgument',
+    );
+    expect(await guard.setting('file-local-options/demuxer-lavf-o', options, playing(real()))).toEqual(
+      options,
+    );
   });
 
-  it('checks list values item by item', async () => {
-    expect(await guard.optionNode('sub-files', [inRoot('link.mkv'), 'https://x/a.srt'])).toEqual([
-      real(),
-      'https://x/a.srt',
-    ]);
-    expect(await failure(guard.optionNode('sub-files', [real(), '/etc/passwd']))).toBe('outsideRoots');
-    expect(await failure(guard.optionNode('input-conf', { file: '/etc/passwd' }))).toBe('invalidArgument');
-    expect(await guard.optionNode('volume', 50)).toBe(50);
+  it.each<[string, string, () => MpvNode, PlatformErrorKind]>([
+    ['a name outside the table', 'scripts', () => inRoot('evil.lua'), 'invalidArgument'],
+    ['a table name under options/', 'options/input-conf', () => inRoot('input.conf'), 'invalidArgument'],
+    ['a value outside a choice', 'load-unsafe-playlists', () => 'yes', 'invalidArgument'],
+    ['an output that writes files', 'vo', () => 'null,image', 'invalidArgument'],
+    ['an output with sub-options', 'ao', () => 'pcm:file=/tmp/x', 'invalidArgument'],
+    ['a filter graph that reads files', 'af', () => 'lavfi=[amovie=/etc/passwd]', 'invalidArgument'],
+    ['a demuxer key outside the table', 'demuxer-lavf-o', () => 'enable_drefs=1', 'invalidArgument'],
+    [
+      'a protocol outside the list',
+      'demuxer-lavf-o',
+      () => ({ protocol_whitelist: 'http,concat' }),
+      'invalidArgument',
+    ],
+    ['a log file outside', 'log-file', () => '/tmp/mpv.log', 'outsideRoots'],
+    ['a cache folder outside the cache folder', 'cache-dir', () => inRoot('media'), 'outsideRoots'],
+    ['a bundle of another name', 'tls-ca-file', () => real(), 'outsideRoots'],
+    ['one location of a list outside', 'sub-files', () => [real(), '/etc/passwd'], 'outsideRoots'],
+    [
+      'a hook swapping in another scheme',
+      'stream-open-filename',
+      () => 'slice://0@/etc/passwd',
+      'invalidArgument',
+    ],
+  ])('refuses %s', async (_name, name, value, kind) => {
+    expect(await failure(guard.setting(name, value()))).toBe(kind);
   });
-});
-
-describe('commands that would get around the checks', () => {
-  it.each<[string, MpvNode]>([
-    ['run', ['run', '/bin/sh', '-c', 'id']],
-    ['subprocess', ['subprocess', '/bin/true']],
-    ['load-script', ['load-script', '/tmp/evil.lua']],
-    ['run behind prefixes', ['no-osd', 'async', 'run', '/bin/true']],
-    ['a key bound to run', ['keybind', 'x', 'run /bin/sh']],
-    ['a section binding keys', ['define-section', 's', 'x run /bin/sh']],
-    ['the map form of subprocess', { name: 'subprocess', args: ['/bin/true'] }],
-  ])('refuses %s', async (_name, args) => {
-    expect(await failure(guard.commandNode(args))).toBe('invalidArgument');
-  });
-
-  it.each(['run /bin/sh', 'show-text a; subprocess x', 'set sub-files /etc/passwd', 'keybind x quit'])(
-    'refuses the command string %j',
-    (command) => {
-      expect(() => guard.commandString(command)).toThrow(PlatformErrorMatcher);
-    },
-  );
 
   it.each<[string, () => string[], () => string[]]>([
-    ['set', () => ['set', 'sub-files', inRoot('link.mkv')], () => ['set', 'sub-files', real()]],
+    [
+      'set of a location list',
+      () => ['set', 'sub-files', inRoot('link.mkv')],
+      () => ['set', 'sub-files', real()],
+    ],
     [
       'change-list append',
       () => ['change-list', 'audio-files', 'append', inRoot('link.mkv')],
@@ -213,58 +209,38 @@ describe('commands that would get around the checks', () => {
       () => ['change-list', 'sub-files', 'remove', '/etc/passwd'],
     ],
     [
-      'cycle-values, every value',
-      () => ['cycle-values', '!reverse', 'screenshot-directory', inRoot('media'), inRoot('link.mkv')],
-      () => ['cycle-values', '!reverse', 'screenshot-directory', inRoot('media'), real()],
+      'change-list append of a lavf pair',
+      () => ['change-list', 'demuxer-lavf-o', 'append', 'format=h264'],
+      () => ['change-list', 'demuxer-lavf-o', 'append', 'format=h264'],
     ],
-    ['set of another property', () => ['set', 'pause', 'yes'], () => ['set', 'pause', 'yes']],
+    ['cycle of a free property', () => ['cycle', 'pause'], () => ['cycle', 'pause']],
+    [
+      'cycle-values, every value',
+      () => ['cycle-values', '!reverse', 'loop-file', 'yes', 'no'],
+      () => ['cycle-values', '!reverse', 'loop-file', 'yes', 'no'],
+    ],
   ])('checks the value of %s', async (_name, args, expected) => {
     expect(await guard.command(args())).toEqual(expected());
   });
 
-  it.each<[string, MpvNode, PlatformErrorKind]>([
-    ['cycle-values with one value outside', ['cycle-values', 'log-file', '/tmp/a', '/tmp/b'], 'outsideRoots'],
-    ['set of a path option', ['set', 'log-file', '/tmp/mpv.log'], 'outsideRoots'],
-    ['set through options/', ['set', 'options/input-conf', '/etc/passwd'], 'outsideRoots'],
-    ['change-list add', ['change-list', 'sub-files', 'add', '/etc/passwd'], 'outsideRoots'],
+  it.each<[string, MpvNode]>([
+    ['set of a name outside the table', ['set', 'input-ipc-server', '/tmp/mpv.sock']],
+    ['cycle of a choice', ['cycle', 'ytdl']],
     [
-      'change-list set of a list',
-      ['change-list', 'external-files', 'set', `${'/x'}:/etc/passwd`],
-      'outsideRoots',
+      'change-list append of a lavf pair outside the table',
+      ['change-list', 'demuxer-lavf-o', 'append', 'enable_drefs=1'],
     ],
-    ['the map form of set', { name: 'set', value: '/etc/passwd' }, 'invalidArgument'],
-    ['dump-cache to a file outside', ['dump-cache', '0', 'no', '/tmp/dump.ts'], 'outsideRoots'],
-    ['ab-loop-dump-cache outside', { name: 'ab-loop-dump-cache', filename: '/tmp/a.ts' }, 'outsideRoots'],
-  ])('refuses %s', async (_name, args, kind) => {
-    expect(await failure(guard.commandNode(args))).toBe(kind);
+    [
+      'change-list append of local files to the protocols',
+      ['change-list', 'demuxer-lavf-o', 'append', 'protocol_whitelist=file'],
+    ],
+    ['cycle-values with one value outside', ['cycle-values', 'vo', 'null', 'image']],
+    ['the map form of set', { name: 'set', name_: 'vo', value: 'image' }],
+  ])('refuses %s', async (_name, args) => {
+    expect(await failure(guard.commandNode(args))).toBe('invalidArgument');
+  });
+
+  it('splits path lists as mpv does', () => {
+    expect(splitPathList('a:b\\:c::d\\x')).toEqual(['a', 'b:c', '', 'd\\x']);
   });
 });
-
-describe("loadfile's per-file options", () => {
-  it('checks path options and writes every value length-prefixed', async () => {
-    const options = `start=1.5,sub-files=[${inRoot('link.mkv')}],title="a,b"`;
-    expect(await guard.command(['loadfile', real(), 'replace', options])).toEqual([
-      'loadfile',
-      real(),
-      'replace',
-      `start=%3%1.5,sub-files=%${real().length}%${real()},title=%3%a,b`,
-    ]);
-  });
-
-  it.each<[string, string | { [key: string]: MpvNode }, PlatformErrorKind]>([
-    ['a subtitle file outside', 'sub-files=/etc/passwd', 'outsideRoots'],
-    ['one hidden behind a length prefix', 'title=%2%a,,sub-file=/etc/passwd', 'outsideRoots'],
-    ['a map of options', { 'log-file': '/tmp/x' }, 'outsideRoots'],
-    ['an unclosed quote', 'sub-files="/etc/passwd', 'invalidArgument'],
-    ['a bad length prefix', 'title=%99%x', 'invalidArgument'],
-    ['text after a quoted value', 'title="a"b', 'invalidArgument'],
-  ])('refuses %s', async (_name, options, kind) => {
-    const args: MpvNode =
-      typeof options === 'string'
-        ? ['loadfile', real(), 'replace', options]
-        : { name: 'loadfile', url: real(), options };
-    expect(await failure(guard.commandNode(args))).toBe(kind);
-  });
-});
-
-const PlatformErrorMatcher = /not available to the application|use the list form/;

@@ -1,293 +1,395 @@
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import type { MpvNode } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { FsRoots } from '../fs_roots.ts';
+import { isInside } from '../fs_roots.ts';
+import {
+  COMMAND_PREFIXES,
+  COMMANDS,
+  DEMUXER_PROTOCOLS,
+  type KeyRule,
+  SETTABLE,
+  type ValueRule,
+} from './mpv_allowlist.ts';
 import { formatKeyValueList, parseKeyValueList } from './mpv_key_value_list.ts';
+import { checkLocation, checkWrittenFile, splitPathList } from './mpv_locations.ts';
 
-/**
- * How a file argument is read. 'media': mpv opens it through its stream layer, where an address with
- * another scheme is not a local file and passes (the application's binding decides which schemes it
- * sends). 'local': mpv treats it as a path whatever it looks like, so it must be a checked path.
- */
-type PathRule = 'media' | 'local';
-
-interface FileCommand {
-  /** The argument's name in the map form of mpv_command_node. */
-  readonly key: string;
-  readonly rule: PathRule;
+/** What the guard needs to know of the handle a value is for. */
+export interface GuardContext {
+  /** The location of the item mpv is loading or playing ("path"), if any. */
+  currentPath(): Promise<string | undefined>;
 }
 
-/** Commands whose first argument names a file mpv opens or writes. */
-const FILE_COMMANDS: ReadonlyMap<string, FileCommand> = new Map([
-  ['loadfile', { key: 'url', rule: 'media' }],
-  ['loadlist', { key: 'url', rule: 'media' }],
-  ['sub-add', { key: 'url', rule: 'media' }],
-  ['audio-add', { key: 'url', rule: 'media' }],
-  ['video-add', { key: 'url', rule: 'media' }],
-  // A screenshot target is a plain path to mpv: "x://../.." would be a relative path, not an address.
-  ['screenshot-to-file', { key: 'filename', rule: 'local' }],
-]);
+/** A context without a current item: "file" stays out of a demuxer's protocols. */
+export const NO_ITEM: GuardContext = { currentPath: async () => undefined };
+/** The context of a local item's own per-file options. */
+const LOCAL_ITEM: GuardContext = { currentPath: async () => LOCAL_ITEM_MARK };
+const LOCAL_ITEM_MARK = '\0local item';
 
-/** Words mpv accepts before a command's name in the list form too. */
-const COMMAND_PREFIXES: ReadonlySet<string> = new Set([
-  'osd-auto',
-  'no-osd',
-  'osd-bar',
-  'osd-msg',
-  'osd-msg-bar',
-  'raw',
-  'expand-properties',
-  'repeatable',
-  'nonrepeatable',
-  'nonscalable',
-  'async',
-  'sync',
-]);
-
-interface PathOption {
-  readonly rule: PathRule;
-  /** A path list: its string form is ':'-separated, and mpv splits it. */
-  readonly list: boolean;
-}
-
-const single: PathOption = { rule: 'local', list: false };
-const mediaList: PathOption = { rule: 'media', list: true };
-const pathList: PathOption = { rule: 'local', list: true };
-
-/** Options and properties that name local files or folders. */
-const PATH_OPTIONS: ReadonlyMap<string, PathOption> = new Map([
-  ['log-file', single],
-  ['screenshot-directory', single],
-  ['config-dir', single],
-  ['include', single],
-  ['input-conf', single],
-  ['watch-later-directory', single],
-  ['dump-stats', single],
-  // Folders and sockets mpv creates: files anywhere, or a command socket other programs could use.
-  ['demuxer-cache-dir', single],
-  ['cache-dir', single],
-  // A certificate bundle the page names must be one of its own files, not any file of the host.
-  ['tls-ca-file', single],
-  ['input-ipc-server', single],
-  ['sub-files', mediaList],
-  ['audio-files', mediaList],
-  ['external-files', mediaList],
-  // The singular forms are mpv's aliases for appending to the lists.
-  ['sub-file', mediaList],
-  ['audio-file', mediaList],
-  ['external-file', mediaList],
-  ['scripts', pathList],
-  ['script', pathList],
-]);
-
-/** Property paths that reach an option under another name. */
-const OPTION_PATH_PREFIX = /^(?:file-local-)?options\//;
-/** mpv's list actions: "sub-files-append" changes "sub-files". */
-const LIST_ACTION_SUFFIX = /-(?:add|append|pre|set|clr|remove|del|toggle)$/;
-const PATH_LIST_SEPARATOR = ':';
-/** An address mpv's stream layer reads by scheme ("smb2c://", "https://"). */
-const SCHEME_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
-const FILE_URL = /^file:/i;
-const COMMAND_STRING_WORD = /[\s;"'`]+/;
-
-/** Commands that run programs or scripts, or bind keys to command text no check can read. */
-const REFUSED_COMMANDS: ReadonlySet<string> = new Set([
-  'run',
-  'subprocess',
-  'load-script',
-  'keybind',
-  'define-section',
-]);
-
-/** Commands that change a property or option by name; a path option's value is checked. */
-const PROPERTY_COMMANDS: ReadonlySet<string> = new Set(['set', 'change-list', 'cycle-values']);
-
-/** change-list operations that add their value to the list. */
-const ADDING_LIST_OPERATIONS: ReadonlySet<string> = new Set(['set', 'add', 'append', 'pre', 'toggle']);
-
-/** Commands that write a file named by a later argument: the argument's index and map key. */
-const WRITING_COMMANDS: ReadonlyMap<string, { readonly index: number; readonly key: string }> = new Map([
-  ['dump-cache', { index: 3, key: 'filename' }],
-  ['ab-loop-dump-cache', { index: 1, key: 'filename' }],
-]);
-
+const OPTION_PATH_PREFIX = /^(options|file-local-options)\//;
+/** Per-file options a local item always gets: no playlist entries, linked files or archives. */
+const LOCAL_ITEM_OPTIONS: ReadonlyArray<readonly [string, string]> = [['access-references', 'no']];
 /** loadfile's per-file options: the third argument after the name, "options" in the map form. */
 const LOADFILE_OPTIONS = { index: 3, key: 'options' } as const;
+/** The first argument of a command that opens or writes a file, in the map form. */
+const FILE_KEYS: Readonly<Record<string, string>> = {
+  loadfile: 'url',
+  'sub-add': 'url',
+  'audio-add': 'url',
+  'video-add': 'url',
+  'screenshot-to-file': 'filename',
+};
+/** change-list operations that add their value to the list. */
+const ADDING_LIST_OPERATIONS: ReadonlySet<string> = new Set(['set', 'add', 'append', 'pre', 'toggle']);
+const REMOVING_LIST_OPERATIONS: ReadonlySet<string> = new Set(['clr', 'remove', 'del']);
+const FILTER_ITEM = /^([A-Za-z0-9_-]+)(?:[=:](.*))?$/s;
+const PROXY = /^https?:\/\/[^\s/]+\/?$/i;
 
 /**
- * Keeps the files the page hands to mpv inside the application's folders, as `fs` does: file
- * arguments of the commands that open or write files, options that name files however they are
- * set (option calls, property calls, the property commands, loadfile's per-file options), and no
- * command that runs a program. A checked path is passed on as its real path, so a link changed
- * after the check cannot redirect mpv.
+ * Keeps libmpv to what the application needs: every option and property set is checked against
+ * `SETTABLE` (in `mpv_allowlist.ts`), every command against `COMMANDS`, locations and written
+ * files against the application's folders. A checked path is passed on as its real path; a path
+ * list is passed on as a list, so mpv reads exactly the items that were checked.
  */
 export class MpvPathGuard {
   constructor(private readonly roots: FsRoots) {}
 
-  /** The list form of a command (mpv_command, mpv_command_async), with its paths checked. */
-  async command(args: readonly string[]): Promise<string[]> {
-    return (await this.commandArray(args)) as string[];
+  /** A value for an option or property: the value to hand to libmpv (a string, or a list of strings). */
+  async setting(name: string, value: MpvNode, context: GuardContext = NO_ITEM): Promise<MpvNode> {
+    const { base, fileLocal } = settingName(name);
+    const rule = SETTABLE.get(base);
+    if (!rule) throw notSettable(name);
+    return this.value(base, rule, value, fileLocal ? context : NO_ITEM);
   }
 
-  /** A command node in its array or map form (mpv_command_node), with its paths checked. */
-  async commandNode(args: MpvNode): Promise<MpvNode> {
-    if (Array.isArray(args)) return this.commandArray(args);
+  /** The list form of a command (mpv_command, mpv_command_async), checked. */
+  async command(args: readonly string[], context: GuardContext = NO_ITEM): Promise<string[]> {
+    const checked = await this.commandArray(args, context);
+    return checked.map((item) => textArgument(item));
+  }
+
+  /** A command node in its array or map form (mpv_command_node), checked. */
+  async commandNode(args: MpvNode, context: GuardContext = NO_ITEM): Promise<MpvNode> {
+    if (Array.isArray(args)) return this.commandArray(args, context);
     if (isMap(args)) return this.commandMap(args);
-    return args;
+    throw new PlatformError('invalidArgument', 'A command is a list or a map');
   }
 
-  /** Refuses a command string that runs a file or property command: mpv's quoting makes it uncheckable. */
-  commandString(command: string): void {
-    for (const word of command.split(COMMAND_STRING_WORD)) {
-      const name = word.toLowerCase();
-      if (REFUSED_COMMANDS.has(name)) throw refused(name);
-      if (FILE_COMMANDS.has(name) || PROPERTY_COMMANDS.has(name) || WRITING_COMMANDS.has(name)) {
+  /** Command strings expand properties and quote in ways no check can follow: they are refused. */
+  commandString(_command: string): never {
+    throw new PlatformError(
+      'invalidArgument',
+      'mpv commands are taken in the list or map form only, so that they can be checked',
+    );
+  }
+
+  private async value(
+    name: string,
+    rule: ValueRule,
+    value: MpvNode,
+    context: GuardContext,
+  ): Promise<MpvNode> {
+    switch (rule.kind) {
+      case 'free':
+        return value;
+      case 'choice':
+        if (typeof value === 'string' && rule.values.includes(value)) return value;
+        throw refusedValue(name, value);
+      case 'outputs': {
+        const items = typeof value === 'string' ? value.split(',') : undefined;
+        if (items?.every((item) => rule.values.includes(item))) return value;
+        throw refusedValue(name, value);
+      }
+      case 'filters':
+        checkFilters(name, rule.names, value);
+        return value;
+      case 'keyValues':
+        return this.keyValues(name, rule.keys, value, context);
+      case 'location':
+        return (await checkLocation(textValue(name, value), this.roots)).value;
+      case 'locations': {
+        const items = typeof value === 'string' ? splitPathList(value) : textList(name, value);
+        const kept = items.filter((item) => item !== '');
+        return Promise.all(kept.map(async (item) => (await checkLocation(item, this.roots)).value));
+      }
+      case 'writtenFile':
+        return textValue(name, value) === '' ? '' : checkWrittenFile(textValue(name, value), this.roots);
+      case 'cacheFolder': {
+        const folder = await checkWrittenFile(textValue(name, value), this.roots);
+        const cache = await this.roots.check(path.join(this.roots.dataRoot, 'cache'));
+        if (!isInside(folder, cache)) {
+          throw new PlatformError('outsideRoots', `mpv's ${name} must lie in the data folder's cache folder`);
+        }
+        return folder;
+      }
+      case 'bundle': {
+        const file = (await checkLocation(textValue(name, value), this.roots)).value;
+        if (path.basename(file) !== rule.name || !(await this.roots.isPrivate(file))) {
+          throw new PlatformError('outsideRoots', `mpv's ${name} must be a ${rule.name} in the data folder`);
+        }
+        return file;
+      }
+      case 'proxy': {
+        const text = textValue(name, value);
+        if (text === '' || PROXY.test(text)) return text;
+        throw refusedValue(name, value);
+      }
+    }
+  }
+
+  /** A key-value list option: only the table's keys, with their values checked. */
+  private async keyValues(
+    name: string,
+    keys: Readonly<Record<string, KeyRule>>,
+    value: MpvNode,
+    context: GuardContext,
+  ): Promise<MpvNode> {
+    let entries: Array<[string, string]>;
+    if (typeof value === 'string') entries = parseKeyValueList(value);
+    else if (isMap(value))
+      entries = Object.entries(value).map(([key, item]) => [key, textValue(`${name}/${key}`, item)]);
+    else throw refusedValue(name, value);
+    for (const [key, item] of entries) {
+      const rule = Object.hasOwn(keys, key) ? keys[key] : undefined;
+      if (rule === undefined)
+        throw new PlatformError('invalidArgument', `mpv's ${name} may not set "${key}"`);
+      if (rule === 'free') continue;
+      const words = item.split(',').filter((word) => word !== '');
+      const refused = words.find((word) => !rule.subsetOf.includes(word));
+      if (refused !== undefined)
+        throw new PlatformError('invalidArgument', `mpv's ${name} may not set ${key} to ${refused}`);
+      if (rule.subsetOf === DEMUXER_PROTOCOLS && words.includes('file') && !(await this.localItem(context))) {
         throw new PlatformError(
           'invalidArgument',
-          `The command "${word}" cannot be sent as a string: use the list form, so that its file can be checked`,
+          `mpv's ${name} may let a demuxer open local files only for a local item`,
         );
       }
     }
+    return typeof value === 'string' ? formatKeyValueList(entries) : Object.fromEntries(entries);
   }
 
-  /** An option or property value in its string form. */
-  async option(name: string, value: string): Promise<string> {
-    const option = pathOption(name);
-    if (!option || value === '') return value;
-    if (!option.list) return this.location(value, option.rule);
-    const parts = await Promise.all(
-      value.split(PATH_LIST_SEPARATOR).map((part) => (part === '' ? part : this.location(part, option.rule))),
+  /** True while the item mpv loads is a checked local file. */
+  private async localItem(context: GuardContext): Promise<boolean> {
+    const current = await context.currentPath();
+    if (current === undefined) return false;
+    if (current === LOCAL_ITEM_MARK) return true;
+    return checkLocation(current, this.roots).then(
+      (location) => location.local,
+      () => false,
     );
-    for (const part of parts) {
-      if (part.includes(PATH_LIST_SEPARATOR)) {
-        throw new PlatformError('invalidArgument', `A path in a path list cannot contain ":": ${part}`);
+  }
+
+  private async commandArray(args: readonly MpvNode[], context: GuardContext): Promise<MpvNode[]> {
+    const checked = [...args];
+    let at = 0;
+    while (at < args.length - 1 && typeof args[at] === 'string' && COMMAND_PREFIXES.has(args[at] as string))
+      at++;
+    const name = typeof args[at] === 'string' ? (args[at] as string).toLowerCase() : '';
+    const rule = COMMANDS.get(name);
+    if (!rule || !allowedFlags(args.slice(0, at))) throw refusedCommand(name);
+    if (rule === 'opens' && at + 1 < args.length) {
+      const location = await checkLocation(textArgument(args[at + 1]), this.roots);
+      checked[at + 1] = location.value;
+      if (name === 'loadfile') {
+        const index = at + LOADFILE_OPTIONS.index;
+        while (checked.length < index) checked.push(checked.length === at + 2 ? 'replace' : '');
+        const options = index < args.length ? args[index]! : '';
+        checked[index] = await this.perFileOptions(options, location.local);
       }
     }
-    return parts.join(PATH_LIST_SEPARATOR);
-  }
-
-  /** An option or property value as a node: a string, or a list of strings checked item by item. */
-  async optionNode(name: string, value: MpvNode): Promise<MpvNode> {
-    const option = pathOption(name);
-    if (!option) return value;
-    if (typeof value === 'string') return this.option(name, value);
-    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
-      return Promise.all(value.map((item) => (item === '' ? item : this.location(item, option.rule))));
+    if (rule === 'writes' && at + 1 < args.length) {
+      checked[at + 1] = await checkWrittenFile(textArgument(args[at + 1]), this.roots);
     }
-    throw new PlatformError('invalidArgument', `The option ${name} takes a path or a list of paths`);
-  }
-
-  private async commandArray(args: readonly MpvNode[]): Promise<MpvNode[]> {
-    const checked = [...args];
-    const at = commandNameIndex(args);
-    const name = typeof args[at] === 'string' ? (args[at] as string).toLowerCase() : '';
-    if (REFUSED_COMMANDS.has(name)) throw refused(name);
-    const file = FILE_COMMANDS.get(name);
-    if (file && at + 1 < args.length) {
-      checked[at + 1] = await this.location(textArgument(args[at + 1]), file.rule);
-    }
-    if (name === 'loadfile' && at + LOADFILE_OPTIONS.index < args.length) {
-      const index = at + LOADFILE_OPTIONS.index;
-      checked[index] = await this.perFileOptions(args[index]!);
-    }
-    const writing = WRITING_COMMANDS.get(name);
-    if (writing && at + writing.index < args.length) {
-      checked[at + writing.index] = await this.location(textArgument(args[at + writing.index]), 'local');
-    }
-    if (PROPERTY_COMMANDS.has(name)) await this.propertyCommand(name, checked, at);
+    if (rule === 'property') await this.propertyCommand(name, checked, at, context);
     return checked;
   }
 
   private async commandMap(args: { [key: string]: MpvNode }): Promise<MpvNode> {
     const name = typeof args.name === 'string' ? args.name.toLowerCase() : '';
-    if (REFUSED_COMMANDS.has(name)) throw refused(name);
-    if (PROPERTY_COMMANDS.has(name)) {
+    const rule = COMMANDS.get(name);
+    if (!rule || !allowedFlags(args._flags)) throw refusedCommand(name);
+    if (rule === 'property') {
       throw new PlatformError(
         'invalidArgument',
         `The command "${name}" cannot be sent in the map form: use the list form, so that its value can be checked`,
       );
     }
-    const replacements = new Map<string, MpvNode>();
-    const file = FILE_COMMANDS.get(name);
-    if (file && Object.hasOwn(args, file.key)) {
-      replacements.set(file.key, await this.location(textArgument(args[file.key]), file.rule));
+    if (rule === 'plain') return args;
+    const key = FILE_KEYS[name]!;
+    const result: { [key: string]: MpvNode } = { ...args };
+    if (rule === 'writes') {
+      if (Object.hasOwn(args, key)) result[key] = await checkWrittenFile(textArgument(args[key]), this.roots);
+      return result;
     }
-    if (name === 'loadfile' && Object.hasOwn(args, LOADFILE_OPTIONS.key)) {
-      replacements.set(LOADFILE_OPTIONS.key, await this.perFileOptions(args[LOADFILE_OPTIONS.key]!));
+    if (!Object.hasOwn(args, key))
+      throw new PlatformError('invalidArgument', `The command "${name}" needs its "${key}"`);
+    const location = await checkLocation(textArgument(args[key]), this.roots);
+    result[key] = location.value;
+    if (name === 'loadfile') {
+      result[LOADFILE_OPTIONS.key] = await this.perFileOptions(
+        args[LOADFILE_OPTIONS.key] ?? {},
+        location.local,
+      );
     }
-    const writing = WRITING_COMMANDS.get(name);
-    if (writing && Object.hasOwn(args, writing.key)) {
-      replacements.set(writing.key, await this.location(textArgument(args[writing.key]), 'local'));
-    }
-    if (replacements.size === 0) return args;
-    return Object.fromEntries(
-      Object.entries(args).map(([key, value]) => [
-        key,
-        replacements.has(key) ? replacements.get(key)! : value,
-      ]),
-    );
+    return result;
   }
 
-  /** set NAME VALUE; change-list NAME OPERATION VALUE; cycle-values [!reverse] NAME VALUE... */
-  private async propertyCommand(name: string, args: MpvNode[], at: number): Promise<void> {
+  /** set NAME VALUE; change-list NAME OPERATION VALUE; cycle-values [!reverse] NAME VALUE...; add, multiply, cycle NAME. */
+  private async propertyCommand(
+    name: string,
+    args: MpvNode[],
+    at: number,
+    context: GuardContext,
+  ): Promise<void> {
     let nameAt = at + 1;
     if (name === 'cycle-values' && args[nameAt] === '!reverse') nameAt++;
-    const property = args[nameAt];
-    if (typeof property !== 'string' || !pathOption(property)) return;
-    const valueIndexes: number[] = [];
-    if (name === 'set') valueIndexes.push(nameAt + 1);
-    else if (name === 'change-list') {
-      if (ADDING_LIST_OPERATIONS.has(String(args[nameAt + 1]).toLowerCase())) valueIndexes.push(nameAt + 2);
-    } else {
-      for (let index = nameAt + 1; index < args.length; index++) valueIndexes.push(index);
+    const property = textArgument(args[nameAt]);
+    const { base, fileLocal } = settingName(property);
+    const rule = SETTABLE.get(base);
+    if (!rule) throw notSettable(property);
+    const scope = fileLocal ? context : NO_ITEM;
+    if (rule.kind === 'location') {
+      // A hook's location is set as a property, where the host also turns references off.
+      throw new PlatformError('invalidArgument', `Set ${property} as a property, not by a command`);
     }
-    for (const index of valueIndexes) {
-      if (index < args.length) args[index] = await this.option(property, textArgument(args[index]));
+    if (name === 'add' || name === 'multiply' || name === 'cycle') {
+      // These step a value by mpv's own rules: only where every value is allowed.
+      if (rule.kind !== 'free') throw refusedValue(property, `${name} of it`);
+      return;
+    }
+    if (name === 'change-list') {
+      const operation = String(args[nameAt + 1]).toLowerCase();
+      if (rule.kind === 'keyValues' && (operation === 'append' || operation === 'set')) {
+        // A pair appended to a key-value list (the engine's lavf format) is checked as the list is;
+        // it goes on as given, since change-list reads no quoting.
+        const index = nameAt + 2;
+        if (index < args.length) await this.value(base, rule, textArgument(args[index]), scope);
+        return;
+      }
+      if (rule.kind !== 'locations' && rule.kind !== 'free')
+        throw refusedValue(property, `change-list of it`);
+      if (rule.kind === 'free' || REMOVING_LIST_OPERATIONS.has(operation)) return;
+      if (!ADDING_LIST_OPERATIONS.has(operation)) throw refusedValue(property, `change-list ${operation}`);
+      const index = nameAt + 2;
+      if (index < args.length) {
+        const item = textArgument(args[index]);
+        if (operation === 'set') {
+          args[index] = asText(await this.value(base, rule, item, scope));
+          return;
+        }
+        // The other operations read one item, escaped or not by the operation: it must read the same both ways.
+        if (/[:\\]/.test(item)) throw refusedValue(property, item);
+        args[index] = (await checkLocation(item, this.roots)).value;
+        if (/[:\\]/.test(args[index] as string)) throw refusedValue(property, item);
+      }
+      return;
+    }
+    // set takes one value, cycle-values any number.
+    const last = name === 'set' ? Math.min(nameAt + 1, args.length - 1) : args.length - 1;
+    for (let index = nameAt + 1; index <= last; index++) {
+      args[index] = asText(await this.value(base, rule, textArgument(args[index]), scope));
     }
   }
 
-  /** loadfile's per-file options, as key-value list text or a map: path options checked, as option calls are. */
-  private async perFileOptions(value: MpvNode): Promise<MpvNode> {
-    if (typeof value === 'string') {
-      const entries = parseKeyValueList(value);
-      const checked = await Promise.all(
-        entries.map(async ([key, item]) => [key, await this.option(key, item)] as const),
-      );
-      return formatKeyValueList(checked);
-    }
-    if (isMap(value)) {
-      const checked = await Promise.all(
-        Object.entries(value).map(async ([key, item]) => [key, await this.optionNode(key, item)] as const),
-      );
-      return Object.fromEntries(checked);
-    }
-    throw new PlatformError('invalidArgument', 'The per-file options of loadfile must be text or a map');
-  }
-
-  private async location(value: string, rule: PathRule): Promise<string> {
-    if (FILE_URL.test(value)) return this.roots.check(fileUrlPath(value));
-    if (rule === 'media' && SCHEME_ADDRESS.test(value)) return value;
-    return this.roots.check(value);
+  /** loadfile's per-file options, as key-value list text or a map: each key checked as a setting. */
+  private async perFileOptions(value: MpvNode, local: boolean): Promise<MpvNode> {
+    let entries: Array<readonly [string, MpvNode]>;
+    if (typeof value === 'string') entries = parseKeyValueList(value);
+    else if (isMap(value)) entries = Object.entries(value);
+    else throw new PlatformError('invalidArgument', 'The per-file options of loadfile must be text or a map');
+    const checked = await Promise.all(
+      entries.map(async ([key, item]) => {
+        const rule = SETTABLE.get(key);
+        if (!rule) throw notSettable(key);
+        const result = await this.value(key, rule, item, local ? LOCAL_ITEM : NO_ITEM);
+        return [key, result] as const;
+      }),
+    );
+    const all = local ? [...checked, ...LOCAL_ITEM_OPTIONS] : checked;
+    if (typeof value !== 'string') return Object.fromEntries(all);
+    return formatKeyValueList(all.map(([key, item]) => [key, asText(item)] as const));
   }
 }
 
-function refused(name: string): PlatformError {
+/** The map form's prefixes ("_flags"): any but the expansion of properties in the arguments. */
+function allowedFlags(flags: MpvNode | undefined): boolean {
+  if (flags === undefined) return true;
+  return (
+    Array.isArray(flags) &&
+    flags.every(
+      (flag) => typeof flag === 'string' && flag !== 'expand-properties' && COMMAND_PREFIXES.has(flag),
+    )
+  );
+}
+
+function settingName(name: string): { base: string; fileLocal: boolean } {
+  if (typeof name !== 'string') throw new PlatformError('invalidArgument', 'An option name is text');
+  const prefix = OPTION_PATH_PREFIX.exec(name)?.[1];
+  return { base: prefix ? name.slice(prefix.length + 1) : name, fileLocal: prefix === 'file-local-options' };
+}
+
+function checkFilters(name: string, allowed: readonly string[], value: MpvNode): void {
+  if (typeof value === 'string') {
+    for (const item of splitOutsideBrackets(value)) {
+      const filter = FILTER_ITEM.exec(item)?.[1];
+      if (filter === undefined || !allowed.includes(filter)) throw refusedValue(name, value);
+    }
+    return;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      if (!isMap(item) || typeof item.name !== 'string' || !allowed.includes(item.name) || 'label' in item) {
+        throw refusedValue(name, value);
+      }
+    }
+    return;
+  }
+  throw refusedValue(name, value);
+}
+
+/** Splits a filter chain at "," outside [...] quoting; an empty chain has no items. */
+function splitOutsideBrackets(text: string): string[] {
+  if (text === '') return [];
+  const items: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (const char of text) {
+    if (char === '[') depth++;
+    else if (char === ']') depth = Math.max(0, depth - 1);
+    if (char === ',' && depth === 0) {
+      items.push(current);
+      current = '';
+    } else current += char;
+  }
+  items.push(current);
+  return items;
+}
+
+function notSettable(name: string): PlatformError {
+  return new PlatformError(
+    'invalidArgument',
+    `The mpv option or property "${name}" is not available to the application`,
+  );
+}
+
+function refusedValue(name: string, value: MpvNode): PlatformError {
+  return new PlatformError('invalidArgument', `mpv's ${name} may not be set to ${JSON.stringify(value)}`);
+}
+
+function refusedCommand(name: string): PlatformError {
   return new PlatformError(
     'invalidArgument',
     `The mpv command "${name}" is not available to the application`,
   );
 }
 
-function commandNameIndex(args: readonly unknown[]): number {
-  let at = 0;
-  while (at < args.length - 1 && typeof args[at] === 'string' && COMMAND_PREFIXES.has(args[at] as string))
-    at++;
-  return at;
-}
-
-function pathOption(name: string): PathOption | undefined {
-  const bare = name.replace(OPTION_PATH_PREFIX, '');
-  return PATH_OPTIONS.get(bare) ?? PATH_OPTIONS.get(bare.replace(LIST_ACTION_SUFFIX, ''));
+/** A checked value in its string form: a location list as mpv's path list, ":" escaped. */
+function asText(value: MpvNode): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+    return (value as string[]).map((item) => item.replaceAll(':', '\\:')).join(':');
+  }
+  throw new PlatformError('invalidArgument', 'A value of a command or of per-file options must be text');
 }
 
 function textArgument(value: MpvNode | undefined): string {
@@ -295,18 +397,17 @@ function textArgument(value: MpvNode | undefined): string {
   throw new PlatformError('invalidArgument', 'A file or option argument of the command must be text');
 }
 
-function fileUrlPath(url: string): string {
-  try {
-    return fileURLToPath(url);
-  } catch (error) {
-    throw new PlatformError(
-      'invalidArgument',
-      `Not a local file address: ${url} (${error instanceof Error ? error.message : String(error)})`,
-    );
-  }
+function textValue(name: string, value: MpvNode): string {
+  if (typeof value === 'string') return value;
+  throw new PlatformError('invalidArgument', `mpv's ${name} takes text`);
 }
 
-function isMap(value: MpvNode): value is { [key: string]: MpvNode } {
+function textList(name: string, value: MpvNode): string[] {
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value as string[];
+  throw new PlatformError('invalidArgument', `mpv's ${name} takes a list of locations`);
+}
+
+function isMap(value: MpvNode | undefined): value is { [key: string]: MpvNode } {
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
   );

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type {
   MpvEvent,
-  MpvFrame,
+  MpvFrameStream,
   MpvHandle,
   MpvNode,
   MpvResult,
@@ -54,7 +54,6 @@ export class MpvPlayer {
     readonly native: bigint,
     private readonly library: LoadedMpvLibrary,
     private readonly emit: (event: MpvEvent) => void,
-    private readonly emitFrame: (frame: MpvFrame) => void,
   ) {
     live.add(this);
   }
@@ -63,15 +62,10 @@ export class MpvPlayer {
    * Creates an mpv instance and starts watching its wakeup pipe. Call `drain` once it is in the
    * table: events queued before the pipe existed would otherwise wait for the next wakeup.
    */
-  static create(
-    id: MpvHandle,
-    library: LoadedMpvLibrary,
-    emit: (event: MpvEvent) => void,
-    emitFrame: (frame: MpvFrame) => void,
-  ): MpvPlayer {
+  static create(id: MpvHandle, library: LoadedMpvLibrary, emit: (event: MpvEvent) => void): MpvPlayer {
     const native = library.mpv.mpv_create();
     if (!native) throw new PlatformError('internal', 'libmpv could not create a player (mpv_create failed)');
-    const player = new MpvPlayer(id, native, library, emit, emitFrame);
+    const player = new MpvPlayer(id, native, library, emit);
     try {
       player.startReading();
     } catch (error) {
@@ -94,7 +88,7 @@ export class MpvPlayer {
     }
     this.creatingRenderer ??= (async () => {
       try {
-        const created = await MpvRenderer.create(this.library, this.id, this.native, this.emitFrame);
+        const created = await MpvRenderer.create(this.library, this.id, this.native);
         if (typeof created === 'number') return created;
         // A destroy meanwhile waits for this and frees it.
         this.renderer = created;
@@ -109,13 +103,22 @@ export class MpvPlayer {
 
   /** Where the page shows the picture; answers the surface number, or 0 for none. */
   setSurface(size: MpvVideoSize | null): number {
+    return this.renderContext().setSurface(size);
+  }
+
+  /** Where the page reads this handle's frames. */
+  frameStream(): MpvFrameStream {
+    return this.renderContext().stream;
+  }
+
+  private renderContext(): MpvRenderer {
     if (!this.renderer) {
       throw new PlatformError(
         'invalidArgument',
         `mpv handle ${this.id} has no render context (renderCreate first)`,
       );
     }
-    return this.renderer.setSurface(size);
+    return this.renderer;
   }
 
   ackFrame(frame: number): void {

@@ -4,38 +4,36 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestPlatform, type TestPlatform } from '../../../test/support/platforms.ts';
-import { type MpvEvent, type MpvFrame, type MpvHandle, topics } from '../../platform/api.ts';
+import { type ReceivedFrame, readFrameStream } from '../../app/player/mpv/frame_receiver.ts';
+import {
+  frameStreamTokenHeader,
+  type MpvEvent,
+  type MpvFrameStream,
+  type MpvHandle,
+  type WireValue,
+} from '../../platform/api.ts';
 import type { Mpv } from '../../platform/platform.ts';
-import type { SessionContext } from '../session.ts';
 import { chooseFrameSize } from './mpv_frame_size.ts';
 import { liveMpvPlayers } from './mpv_player.ts';
-import { liveRenderContexts, MAX_FRAMES_IN_FLIGHT } from './mpv_renderer.ts';
-import { createMpvService, loadMpvLibrary } from './mpv_service.ts';
+import {
+  liveRenderContexts,
+  MAX_FRAMES_IN_FLIGHT,
+  openFrameStreams,
+  renderContextOf,
+} from './mpv_renderer.ts';
 
 const run = promisify(execFile);
 
 let fixture: TestPlatform;
 let mpv: Mpv;
+let origin: string;
 let clip: string;
-/** Frames as the host sent them, acknowledged or not. */
-const sent: MpvFrame[] = [];
 const events: MpvEvent[] = [];
 
 beforeAll(async () => {
-  fixture = await openTestPlatform('direct', {
-    services: {
-      mpv: (session) =>
-        createMpvService(loadMpvLibrary(), fixture.host.roots, {
-          id: session.id,
-          onClose: (dispose) => session.onClose(dispose),
-          emit(topic, data) {
-            if (topic === topics.mpvFrame) sent.push(data as unknown as MpvFrame);
-            session.emit(topic, data);
-          },
-        } satisfies SessionContext),
-    },
-  });
+  fixture = await openTestPlatform('bridge');
   mpv = fixture.platform.mpv;
+  origin = fixture.server!.origin;
   mpv.listen((event) => events.push(event));
   // Left half red, right half blue: the frame's colours are known in every plane.
   clip = path.join(fixture.dataRoot, 'halves.mkv');
@@ -51,6 +49,39 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture?.close();
 });
+
+/** A handle's frame stream as the page reads it: every frame the host sent, acknowledged while `acking`. */
+interface Frames {
+  readonly received: ReceivedFrame[];
+  acking: boolean;
+  /** Settles when the stream ends: undefined when the host ended it, else why it failed. */
+  readonly ended: Promise<string | undefined>;
+  stop(): void;
+}
+
+async function readFrames(client: Mpv, host: string, handle: MpvHandle, acking: boolean): Promise<Frames> {
+  const stream = await client.renderStream(handle);
+  let ended: (failure: string | undefined) => void = () => {};
+  const frames: Frames = {
+    received: [],
+    acking,
+    ended: new Promise((resolve) => {
+      ended = resolve;
+    }),
+    stop: () => {},
+  };
+  frames.stop = readFrameStream(
+    host + stream.path,
+    stream.token,
+    (frame) => {
+      frames.received.push(frame);
+      // A session that ended has no frames to count any more.
+      if (frames.acking) client.frameAck(handle, frame.frame).catch(() => {});
+    },
+    ended,
+  );
+  return frames;
+}
 
 async function player(options: ReadonlyArray<readonly [string, string]>): Promise<MpvHandle> {
   const handle = await mpv.create();
@@ -87,13 +118,12 @@ describe('the software renderer', () => {
     expect(await mpv.setPropertyString(handle, 'vo', 'libmpv')).toBe(0);
     const surface = await mpv.renderSurface(handle, { width: 1280, height: 720 });
     expect(surface).toBeGreaterThan(0);
-    const received: MpvFrame[] = [];
-    const stop = mpv.listenFrames((frame) => received.push(frame));
+    const frames = await readFrames(mpv, origin, handle, true);
+    const sent = frames.received;
     expect(await mpv.command(handle, ['loadfile', clip])).toBe(0);
-    await until(() => received.length >= 10);
-    stop();
+    await until(() => sent.length >= 10);
 
-    const frame = received.at(-1)!;
+    const frame = sent.at(-1)!;
     // 4:3 in a 16:9 surface: the height decides, and the video's own 320x240 caps it.
     expect([frame.width, frame.height]).toEqual([320, 240]);
     expect(frame.data.length).toBe((320 * 240 * 3) / 2);
@@ -108,6 +138,7 @@ describe('the software renderer', () => {
     expect(Date.now() - frame.renderedAt).toBeLessThan(5000);
 
     // Nobody acknowledges now: the host sends two more, then drops until one is acknowledged.
+    frames.acking = false;
     const before = sent.length;
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(sent.length - before).toBe(MAX_FRAMES_IN_FLIGHT);
@@ -120,6 +151,9 @@ describe('the software renderer', () => {
     expect(sent.length).toBe(hidden);
     await mpv.destroy(handle);
     expect(liveRenderContexts()).toBe(0);
+    // Freeing the context ends its stream.
+    expect(await frames.ended).toBeUndefined();
+    expect(openFrameStreams()).toBe(0);
   });
 
   it('keeps the newest frame that finds both slots taken, and sends it once one is acknowledged', async () => {
@@ -140,8 +174,9 @@ describe('the software renderer', () => {
     expect(await mpv.renderCreate(handle)).toBe(0);
     expect(await mpv.setPropertyString(handle, 'vo', 'libmpv')).toBe(0);
     await mpv.renderSurface(handle, { width: 160, height: 120 });
-    // Nobody listens, so nothing is acknowledged.
-    const ours = () => sent.filter((frame) => frame.handle === handle);
+    // Nothing is acknowledged but what the test acknowledges.
+    const frames = await readFrames(mpv, origin, handle, false);
+    const ours = () => frames.received;
     const restarts = () => events.filter((e) => e.handle === handle && e.event === 'playback-restart').length;
     expect(await mpv.command(handle, ['loadfile', ramp])).toBe(0);
     await until(() => restarts() === 1 && ours().length >= 1);
@@ -162,6 +197,7 @@ describe('the software renderer', () => {
     await until(() => ours().length > MAX_FRAMES_IN_FLIGHT);
     expect(ours()).toHaveLength(MAX_FRAMES_IN_FLIGHT + 1);
     expect(mean(ours().at(-1)!.data, 160, 120, 0, 160)).toBeGreaterThan(160);
+    frames.stop();
     await mpv.destroy(handle);
   });
 
@@ -172,7 +208,8 @@ describe('the software renderer', () => {
     ]);
     expect(await mpv.renderCreate(handle)).toBe(0);
     expect(await mpv.setPropertyString(handle, 'vo', 'libmpv')).toBe(0);
-    const ours = () => sent.filter((frame) => frame.handle === handle);
+    const frames = await readFrames(mpv, origin, handle, true);
+    const ours = () => frames.received;
     expect(await mpv.command(handle, ['loadfile', clip])).toBe(0);
     await until(() => events.some((e) => e.handle === handle && e.event === 'playback-restart'));
     await mpv.renderSurface(handle, { width: 320, height: 240 });
@@ -180,6 +217,7 @@ describe('the software renderer', () => {
     const frame = ours()[0]!;
     expect([frame.width, frame.height]).toEqual([320, 240]);
     expect(mean(frame.data, 320, 240, 8, 150)).toBeCloseTo(81, -1);
+    frames.stop();
     await mpv.destroy(handle);
   });
 
@@ -211,6 +249,106 @@ describe('the software renderer', () => {
   it('chooses no size without a surface', () => {
     expect(chooseFrameSize(null, { width: 320, height: 240 })).toBeNull();
     expect(chooseFrameSize({ width: 0, height: 720 }, { width: 320, height: 240 })).toBeNull();
+  });
+});
+
+describe('the frame stream', () => {
+  /** A handle with a render context, playing the clip at 320×240. */
+  async function playing(client: Mpv): Promise<MpvHandle> {
+    const handle = await client.create();
+    for (const [name, value] of [
+      ['ao', 'null'],
+      ['vo', 'null'],
+      ['loop-file', 'inf'],
+    ] as const) {
+      await client.setOptionString(handle, name, value);
+    }
+    await client.initialize(handle);
+    expect(await client.renderCreate(handle)).toBe(0);
+    await client.setPropertyString(handle, 'vo', 'libmpv');
+    await client.renderSurface(handle, { width: 320, height: 240 });
+    await client.command(handle, ['loadfile', clip]);
+    return handle;
+  }
+
+  async function answer(path: string, token: string | undefined): Promise<{ status: number; text: string }> {
+    const response = await fetch(origin + path, {
+      headers: token === undefined ? {} : { [frameStreamTokenHeader]: token },
+    });
+    return { status: response.status, text: await response.text() };
+  }
+
+  it('is refused without its own token, for another session, and for unknown or freed contexts', async () => {
+    const handle = await playing(mpv);
+    const stream = await mpv.renderStream(handle);
+    // A second session of the same host, with a context of its own.
+    const session = fixture.host.openSession();
+    try {
+      const call = (method: string, ...args: WireValue[]) => session.call('mpv', method, args);
+      const theirs = (await call('create')) as MpvHandle;
+      await call('setOptionString', theirs, 'vo', 'null');
+      await call('initialize', theirs);
+      await call('renderCreate', theirs);
+      const other = (await call('renderStream', theirs)) as unknown as MpvFrameStream;
+      expect(other.path).not.toBe(stream.path);
+      const cases: [string, string, string | undefined, number, RegExp][] = [
+        ['no token', stream.path, undefined, 403, /token of its render context/],
+        ['a wrong token', stream.path, 'x'.repeat(stream.token.length), 403, /token/],
+        ["another session's token", stream.path, other.token, 403, /token/],
+        ['an unknown context', '/mpv/frames/999999', stream.token, 404, /No render context 999999/],
+      ];
+      for (const [name, path, token, status, reason] of cases) {
+        const refused = await answer(path, token);
+        expect({ name, status: refused.status }).toEqual({ name, status });
+        expect(refused.text).toMatch(reason);
+      }
+      // The page's session cannot ask for the other session's handle either.
+      await expect(mpv.renderStream(theirs + 100)).rejects.toThrow(/No mpv handle/);
+    } finally {
+      await session.close();
+    }
+    await mpv.destroy(handle);
+    const freed = await answer(stream.path, stream.token);
+    expect(freed.status).toBe(404);
+    expect(openFrameStreams()).toBe(0);
+  });
+
+  it('ends an older stream when a newer one opens, and the newer one carries the frames', async () => {
+    const handle = await playing(mpv);
+    const older = await readFrames(mpv, origin, handle, true);
+    await until(() => older.received.length > 2);
+    const newer = await readFrames(mpv, origin, handle, true);
+    expect(await older.ended).toBeUndefined();
+    await until(() => newer.received.length > 2);
+    expect(openFrameStreams()).toBe(1);
+    await mpv.destroy(handle);
+    expect(await newer.ended).toBeUndefined();
+  });
+
+  // A page that stopped reading: what it has not taken stays in the host's buffers.
+  it('holds no more than the frames in flight for a page that neither reads nor acknowledges', async () => {
+    const handle = await playing(mpv);
+    const stream = await mpv.renderStream(handle);
+    const context = renderContextOf(Number(stream.path.split('/').pop()))!;
+    let written = 0;
+    let backlogged = true;
+    context.attach({
+      write: () => {
+        written++;
+      },
+      get backlogged() {
+        return backlogged;
+      },
+      close: () => {},
+    });
+    await until(() => written === MAX_FRAMES_IN_FLIGHT);
+    // Well past the second after which an acknowledgement counts as lost.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(written).toBe(MAX_FRAMES_IN_FLIGHT);
+    // Once the bytes left the host, lost acknowledgements free their slots.
+    backlogged = false;
+    await until(() => written > MAX_FRAMES_IN_FLIGHT);
+    await mpv.destroy(handle);
   });
 });
 
@@ -267,16 +405,16 @@ describe('the end of a session', () => {
       await remote.renderCreate(handle);
       await remote.setPropertyString(handle, 'vo', 'libmpv');
       await remote.renderSurface(handle, { width: 640, height: 480 });
-      let frames = 0;
-      remote.listenFrames(() => frames++);
+      const frames = await readFrames(remote, other.server!.origin, handle, true);
       const copy = path.join(other.dataRoot, 'halves.mkv');
       await fs.copyFile(clip, copy);
       await remote.command(handle, ['loadfile', copy]);
-      await until(() => frames > 3);
+      await until(() => frames.received.length > 3);
       expect(liveRenderContexts()).toBe(contexts + 1);
       const players = liveMpvPlayers();
       await other.platform.close();
       await until(() => liveRenderContexts() === contexts && liveMpvPlayers() === players - 1);
+      expect(await frames.ended).toBeUndefined();
     } finally {
       await other.close();
     }

@@ -1,6 +1,6 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { loadLibyuv } from './libyuv.ts';
-import { declareRenderFunctions } from './mpv_library.ts';
+import { declareRenderFunctions, type MpvRenderFunctions } from './mpv_library.ts';
 import { allocBlock, type NativeBlock, native } from './mpv_memory.ts';
 import { Control, type RenderedFrame, type RenderJob, RenderParam } from './mpv_renderer.ts';
 
@@ -12,10 +12,8 @@ const POLL_MS = 2;
 const UPDATE_FRAME = 1;
 const STRIDE_ALIGN = 64;
 
-const job = (workerData as { payload: RenderJob }).payload;
-const mpv = declareRenderFunctions(job.library);
 const yuv = loadLibyuv();
-const control = new Int32Array(job.control);
+const libraries = new Map<string, MpvRenderFunctions>();
 
 /** The render parameters for one size, and the memory they point into. */
 class Target {
@@ -63,35 +61,56 @@ class Target {
 const skip = allocBlock(16 * 2 + 8);
 writeSkipParams(skip.address);
 
-let target: Target | undefined;
-let lastSequence = -1;
-let rendered = false;
+// Started ahead of need and kept between contexts (loading this module takes long on a loaded
+// machine): one job at a time, each a render context to poll until it is told to stop.
+parentPort!.on('message', (job: RenderJob) => run(job));
 
-parentPort!.postMessage({ ready: true });
-while (Atomics.load(control, Control.running) === 1) {
-  const sequence = Atomics.load(control, Control.sequence);
-  const flags = Number(mpv.mpv_render_context_update(job.context));
-  const resized = sequence !== lastSequence;
-  lastSequence = sequence;
-  if (flags & UPDATE_FRAME || (resized && rendered)) renderFrame();
-  else Atomics.wait(control, Control.sequence, sequence, POLL_MS);
+function run(job: RenderJob): void {
+  let mpv = libraries.get(job.library);
+  if (!mpv) {
+    mpv = declareRenderFunctions(job.library);
+    libraries.set(job.library, mpv);
+  }
+  const control = new Int32Array(job.control);
+  const state: RenderState = { mpv, job, control, target: undefined, rendered: false };
+  let lastSequence = -1;
+  parentPort!.postMessage({ ready: true });
+  while (Atomics.load(control, Control.running) === 1) {
+    const sequence = Atomics.load(control, Control.sequence);
+    const flags = Number(mpv.mpv_render_context_update(job.context));
+    const resized = sequence !== lastSequence;
+    lastSequence = sequence;
+    if (flags & UPDATE_FRAME || (resized && state.rendered)) renderFrame(state);
+    else Atomics.wait(control, Control.sequence, sequence, POLL_MS);
+  }
+  state.target?.free();
+  parentPort!.postMessage({ stopped: true });
 }
-target?.free();
-skip.free();
-parentPort!.postMessage({ stopped: true });
 
-function renderFrame(): void {
+interface RenderState {
+  readonly mpv: MpvRenderFunctions;
+  readonly job: RenderJob;
+  readonly control: Int32Array;
+  target: Target | undefined;
+  /** A frame was rendered (or consumed) since the job began. */
+  rendered: boolean;
+}
+
+function renderFrame(state: RenderState): void {
+  const { mpv, job, control } = state;
   const width = Atomics.load(control, Control.width);
   const height = Atomics.load(control, Control.height);
   if (width < 2 || height < 2) {
     // No surface: the frame is consumed (libmpv's timing goes on) but not drawn. libmpv keeps it,
     // so the first surface redraws it (a paused file queues no other).
-    if (mpv.mpv_render_context_render(job.context, skip.address) >= 0) rendered = true;
+    if (mpv.mpv_render_context_render(job.context, skip.address) >= 0) state.rendered = true;
     return;
   }
+  let target = state.target;
   if (!target || target.width !== width || target.height !== height) {
     target?.free();
     target = new Target(width, height);
+    state.target = target;
   }
   const error = mpv.mpv_render_context_render(job.context, target.params);
   if (error < 0) {
@@ -113,11 +132,10 @@ function renderFrame(): void {
     width,
     height,
   );
-  rendered = true;
+  state.rendered = true;
   const frame: RenderedFrame = { width, height, data: data.buffer, renderedAt };
   parentPort!.postMessage(frame, [data.buffer]);
 }
-
 function writeSkipParams(at: bigint): void {
   const view = new DataView(new ArrayBuffer(40));
   view.setInt32(0, RenderParam.skipRendering, true);

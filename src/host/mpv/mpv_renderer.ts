@@ -1,11 +1,13 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
-import type { MpvFrame, MpvHandle, MpvResult, MpvVideoSize } from '../../platform/api.ts';
+import type { MpvFrameStream, MpvHandle, MpvResult, MpvVideoSize } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
+import { encodeFrameHead } from '../../platform/frame_wire.ts';
 import { hostLog } from '../host_log.ts';
 import { chooseFrameSize } from './mpv_frame_size.ts';
 import type { LoadedMpvLibrary } from './mpv_library.ts';
 import { allocBlock, native } from './mpv_memory.ts';
-import { startTsWorker } from './ts_worker.ts';
+import { returnRenderWorker, takeRenderWorker } from './mpv_render_workers.ts';
 
 /** libmpv's mpv_render_param_type numbers the host uses. */
 export const RenderParam = {
@@ -54,12 +56,32 @@ export const MAX_FRAMES_IN_FLIGHT = 2;
 const ACK_GIVE_UP_MS = 1000;
 const STOP_WAIT_MS = 5000;
 
+/** Where a render context's frames go: the page's frame stream. */
+export interface FrameSink {
+  /** Writes one frame: its header, then its bytes. */
+  write(head: Uint8Array, data: Uint8Array): void;
+  /** True while bytes of earlier frames still wait in the host's own buffers. */
+  readonly backlogged: boolean;
+  /** Ends the stream (the context is freed, or a newer stream took its place). */
+  close(): void;
+}
+
 const live = new Set<MpvRenderer>();
 let nextSurface = 1;
 
 /** How many render contexts exist in this process (for the host's own checks). */
 export function liveRenderContexts(): number {
   return live.size;
+}
+
+/** How many frame streams are open in this process (for the host's own checks). */
+export function openFrameStreams(): number {
+  return [...live].filter((renderer) => renderer.streaming).length;
+}
+
+/** The live render context with this surface number, if any. */
+export function renderContextOf(surfaceNumber: number): MpvRenderer | undefined {
+  return [...live].find((renderer) => renderer.surfaceNumber === surfaceNumber);
 }
 
 /**
@@ -70,6 +92,9 @@ export function liveRenderContexts(): number {
 export class MpvRenderer {
   /** Non-zero, unique in the process: the "wid" the page's surface stands for. */
   readonly surfaceNumber = nextSurface++;
+  /** Proves a frame stream request comes from the session that owns this context. */
+  private readonly token = randomBytes(24).toString('base64url');
+  private sink: FrameSink | undefined;
   private readonly control = new Int32Array(new SharedArrayBuffer(4 * 4));
   private readonly inFlight = new Map<number, number>();
   private waiting: RenderedFrame | undefined;
@@ -85,40 +110,51 @@ export class MpvRenderer {
     private readonly library: LoadedMpvLibrary,
     private readonly context: bigint,
     private readonly handle: MpvHandle,
-    private readonly emit: (frame: MpvFrame) => void,
   ) {
     Atomics.store(this.control, Control.running, 1);
-    const worker = startTsWorker(new URL('./mpv_render_worker.ts', import.meta.url), {
-      library: library.name,
-      context,
-      control: this.control.buffer as SharedArrayBuffer,
-    } satisfies RenderJob);
+    const worker = takeRenderWorker();
     let started: (running: boolean) => void = () => {};
     this.started = new Promise<boolean>((resolve) => {
       started = resolve;
     });
+    let stopped: () => void = () => {};
     this.stopped = new Promise<void>((resolve) => {
-      const stop = () => {
-        started(false);
-        resolve();
-      };
-      worker.on('message', (message: WorkerMessage) => {
-        if ('ready' in message) started(true);
-        else if ('stopped' in message) stop();
-        else if ('renderError' in message) {
-          hostLog.warn(`mpv handle ${handle}: rendering a frame failed (${message.renderError})`);
-        } else this.offer(message);
-      });
-      worker.once('error', (error) => {
-        hostLog.error(`mpv handle ${handle}: the render worker failed`, error);
-        stop();
-      });
-      worker.once('exit', stop);
+      stopped = resolve;
     });
+    const stop = () => {
+      started(false);
+      stopped();
+    };
+    const onMessage = (message: WorkerMessage) => {
+      if ('ready' in message) started(true);
+      else if ('stopped' in message) stop();
+      else if ('renderError' in message) {
+        hostLog.warn(`mpv handle ${handle}: rendering a frame failed (${message.renderError})`);
+      } else this.offer(message);
+    };
+    const onError = (error: Error) => {
+      hostLog.error(`mpv handle ${handle}: the render worker failed`, error);
+      stop();
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', stop);
+    this.release = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', stop);
+    };
+    worker.postMessage({
+      library: library.name,
+      context,
+      control: this.control.buffer as SharedArrayBuffer,
+    } satisfies RenderJob);
     this.worker = worker;
     live.add(this);
   }
 
+  /** Takes this renderer's listeners off its worker. */
+  private readonly release: () => void;
   private readonly worker: Worker;
 
   /**
@@ -131,9 +167,8 @@ export class MpvRenderer {
     library: LoadedMpvLibrary,
     handle: MpvHandle,
     mpvHandle: bigint,
-    emit: (frame: MpvFrame) => void,
   ): Promise<MpvRenderer | MpvResult> {
-    const renderer = MpvRenderer.createContext(library, handle, mpvHandle, emit);
+    const renderer = MpvRenderer.createContext(library, handle, mpvHandle);
     if (typeof renderer === 'number' || (await renderer.started)) return renderer;
     await renderer.dispose();
     throw new PlatformError('internal', `mpv handle ${handle}: the render worker did not start`);
@@ -143,7 +178,6 @@ export class MpvRenderer {
     library: LoadedMpvLibrary,
     handle: MpvHandle,
     mpvHandle: bigint,
-    emit: (frame: MpvFrame) => void,
   ): MpvRenderer | MpvResult {
     // mpv_render_param[2] = {{API_TYPE, "sw"}, {INVALID, NULL}}, the text after it, and the out pointer.
     const block = allocBlock(16 * 2 + 8 + 8);
@@ -155,7 +189,7 @@ export class MpvRenderer {
       native.write(block.address, new Uint8Array(view.buffer));
       const error = library.mpv.mpv_render_context_create(block.address + 40n, mpvHandle, block.address);
       if (error < 0) return error;
-      return new MpvRenderer(library, native.pointer(block.address, 40), handle, emit);
+      return new MpvRenderer(library, native.pointer(block.address, 40), handle);
     } finally {
       block.free();
     }
@@ -178,6 +212,44 @@ export class MpvRenderer {
     this.update();
   }
 
+  /** Where the page reads this context's frames. */
+  get stream(): MpvFrameStream {
+    return { path: `/mpv/frames/${this.surfaceNumber}`, token: this.token };
+  }
+
+  get streaming(): boolean {
+    return this.sink !== undefined;
+  }
+
+  /** Whether `token` is this context's own. */
+  admits(token: string): boolean {
+    const given = Buffer.from(token);
+    const expected = Buffer.from(this.token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /**
+   * Sends frames to `sink` from now on, in place of an older stream. Nothing is in flight on a new
+   * stream; the newest frame goes out at once.
+   */
+  attach(sink: FrameSink): void {
+    if (this.disposing) {
+      sink.close();
+      return;
+    }
+    this.sink?.close();
+    this.sink = sink;
+    this.inFlight.clear();
+    this.send();
+  }
+
+  /** The stream ended from the page's side. */
+  detach(sink: FrameSink): void {
+    if (this.sink !== sink) return;
+    this.sink = undefined;
+    this.inFlight.clear();
+  }
+
   ack(frame: number): void {
     if (this.inFlight.delete(frame)) this.send();
   }
@@ -185,6 +257,9 @@ export class MpvRenderer {
   /** Stops the worker, then frees the render context: libmpv must not render into a freed one. */
   dispose(): Promise<void> {
     this.disposing ??= (async () => {
+      this.sink?.close();
+      this.sink = undefined;
+      this.waiting = undefined;
       Atomics.store(this.control, Control.running, 0);
       Atomics.add(this.control, Control.sequence, 1);
       Atomics.notify(this.control, Control.sequence);
@@ -194,9 +269,14 @@ export class MpvRenderer {
       });
       const timedOut = await Promise.race([this.stopped.then(() => false), late]);
       clearTimeout(timer);
-      if (timedOut) hostLog.error(`mpv handle ${this.handle}: the render worker did not stop in time`);
-      else this.library.mpv.mpv_render_context_free(this.context);
-      await this.worker.terminate();
+      this.release();
+      if (timedOut) {
+        hostLog.error(`mpv handle ${this.handle}: the render worker did not stop in time`);
+        await this.worker.terminate();
+      } else {
+        this.library.mpv.mpv_render_context_free(this.context);
+        await returnRenderWorker(this.worker);
+      }
       live.delete(this);
     })();
     return this.disposing;
@@ -221,20 +301,21 @@ export class MpvRenderer {
     const rendered = this.waiting;
     if (!rendered || !this.surface || this.disposing) return;
     const now = performance.now();
-    for (const [frame, sentAt] of this.inFlight) {
-      if (now - sentAt > ACK_GIVE_UP_MS) this.inFlight.delete(frame);
+    const sink = this.sink;
+    // A lost acknowledgement frees its slot only once the frame left the host: a page that stopped
+    // reading never makes the host buffer more than the frames in flight.
+    if (!sink?.backlogged) {
+      for (const [frame, sentAt] of this.inFlight) {
+        if (now - sentAt > ACK_GIVE_UP_MS) this.inFlight.delete(frame);
+      }
     }
-    if (this.inFlight.size >= MAX_FRAMES_IN_FLIGHT) return;
+    if (this.inFlight.size >= MAX_FRAMES_IN_FLIGHT || !sink) return;
     this.waiting = undefined;
     const frame = this.nextFrame++;
     this.inFlight.set(frame, now);
-    this.emit({
-      handle: this.handle,
-      frame,
-      width: rendered.width,
-      height: rendered.height,
-      data: new Uint8Array(rendered.data),
-      renderedAt: rendered.renderedAt,
-    });
+    const data = new Uint8Array(rendered.data);
+    const { width, height, renderedAt } = rendered;
+    const sentAt = performance.timeOrigin + now;
+    sink.write(encodeFrameHead({ frame, width, height, length: data.length, renderedAt, sentAt }), data);
   }
 }

@@ -165,7 +165,7 @@ describe('values through libmpv', () => {
     const { mpv } = await openMpv('direct');
     const handle = await headlessPlayer(mpv);
 
-    const filters = [{ name: 'scale', enabled: true, params: { w: '320', h: '240' } }];
+    const filters = [{ name: 'format', enabled: true, params: { colorlevels: 'full' } }];
     expect(await mpv.setProperty(handle, 'vf', filters)).toBe(0);
     expect(await mpv.getProperty(handle, 'vf')).toEqual({ error: 0, value: filters });
 
@@ -181,11 +181,11 @@ describe('values through libmpv', () => {
   it('answers libmpv error codes and their texts', async () => {
     const { mpv } = await openMpv('direct');
     const handle = await headlessPlayer(mpv);
-    const code = await mpv.setPropertyString(handle, 'no-such-property', '1');
-    expect(code).toBe(-8);
-    expect(await mpv.errorString(code)).toBe('property not found');
+    const code = await mpv.setPropertyString(handle, 'volume', 'loud');
+    expect(code).toBe(-9);
+    expect(await mpv.errorString(code)).toBe('unsupported format for accessing property');
     expect(await mpv.getProperty(handle, 'no-such-property')).toEqual({ error: -8 });
-    expect(await mpv.command(handle, ['no-such-command'])).toBeLessThan(0);
+    expect(await mpv.command(handle, ['seek', 'soon'])).toBeLessThan(0);
   });
 
   it('answers command results in the array and the map form', async () => {
@@ -255,6 +255,7 @@ describe('files handed to mpv', () => {
       (mpv, h) => mpv.commandNode(h, { name: 'loadfile', url: '/etc/passwd' }),
       'outsideRoots',
     ],
+    ['a command string', (mpv, h) => mpv.commandString(h, 'cycle pause'), 'invalidArgument'],
     ['the string form of loadfile', (mpv, h) => mpv.commandString(h, `loadfile ${clip}`), 'invalidArgument'],
     [
       'a log file outside',

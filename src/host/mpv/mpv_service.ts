@@ -2,6 +2,7 @@ import type {
   MpvApi,
   MpvCommandResult,
   MpvFormat,
+  MpvFrameStream,
   MpvGetResult,
   MpvHandle,
   MpvNode,
@@ -18,6 +19,7 @@ import type { FsRoots } from '../fs_roots.ts';
 import { hostLog } from '../host_log.ts';
 import type { PlayerProxy } from '../proxy/player_proxy.ts';
 import type { SessionContext } from '../session.ts';
+import { HOST_OPTIONS } from './mpv_allowlist.ts';
 import {
   formatArgument,
   intArgument,
@@ -29,8 +31,9 @@ import { Layout, MpvFormatId } from './mpv_constants.ts';
 import type { LoadedMpvLibrary, MpvLibrary } from './mpv_library.ts';
 import { allocBlock, native } from './mpv_memory.ts';
 import { decodeFormatted, decodeNode, encodeFormatted, encodeNode, formatDataSize } from './mpv_node.ts';
-import { MpvPathGuard } from './mpv_paths.ts';
+import { type GuardContext, MpvPathGuard } from './mpv_paths.ts';
 import { MpvPlayer } from './mpv_player.ts';
+import { prepareRenderWorker } from './mpv_render_workers.ts';
 
 export { loadMpvLibrary, type MpvLibrary } from './mpv_library.ts';
 
@@ -67,6 +70,7 @@ class NativeMpvService implements MpvService {
     private readonly proxy?: PlayerProxy,
   ) {
     session.onClose(() => this.destroyAll());
+    prepareRenderWorker();
     // Every handle, present and later, plays through the page's proxy.
     const stop = proxy?.listen((address) => {
       for (const player of this.players.values()) this.applyProxy(player.native, address);
@@ -96,12 +100,20 @@ class NativeMpvService implements MpvService {
 
   async create(): Promise<MpvHandle> {
     const id = this.nextHandle++;
-    const player = MpvPlayer.create(
-      id,
-      this.library,
-      (event) => this.session.emit(topics.mpv, event as unknown as WireValue),
-      (frame) => this.session.emit(topics.mpvFrame, frame as unknown as WireValue),
+    const player = MpvPlayer.create(id, this.library, (event) =>
+      this.session.emit(topics.mpv, event as unknown as WireValue),
     );
+    // What the page may never change: no configuration files, scripts, key bindings or web helpers.
+    for (const [name, value] of HOST_OPTIONS) {
+      const error = this.mpv.mpv_set_option_string(player.native, name, value);
+      if (error < 0) {
+        await player.destroy();
+        throw new PlatformError(
+          'internal',
+          `libmpv refused the host's option ${name}=${value}: ${this.mpv.mpv_error_string(error)}`,
+        );
+      }
+    }
     this.players.set(id, player);
     player.drain();
     const address = this.proxy?.address;
@@ -115,15 +127,16 @@ class NativeMpvService implements MpvService {
 
   async setOptionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
     const [key, text] = [textArgument(name, 'The option name'), textArgument(value, 'The option value')];
-    this.native(handle);
-    const checked = await this.guard.option(key, text);
-    return this.mpv.mpv_set_option_string(this.native(handle), key, checked);
+    const checked = await this.guard.setting(key, text, this.context(handle));
+    if (typeof checked === 'string') return this.mpv.mpv_set_option_string(this.native(handle), key, checked);
+    return withNode(checked, (node) =>
+      this.mpv.mpv_set_option(this.native(handle), key, MpvFormatId.node, node),
+    );
   }
 
   async setOption(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
     const key = textArgument(name, 'The option name');
-    this.native(handle);
-    const checked = await this.guard.optionNode(key, value);
+    const checked = await this.guard.setting(key, value, this.context(handle));
     return withNode(checked, (node) =>
       this.mpv.mpv_set_option(this.native(handle), key, MpvFormatId.node, node),
     );
@@ -131,18 +144,23 @@ class NativeMpvService implements MpvService {
 
   async setPropertyString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
     const [key, text] = [textArgument(name, 'The property name'), textArgument(value, 'The property value')];
-    this.native(handle);
-    const checked = await this.guard.option(key, text);
-    return this.mpv.mpv_set_property_string(this.native(handle), key, checked);
+    const checked = await this.guard.setting(key, text, this.context(handle));
+    const result =
+      typeof checked === 'string'
+        ? this.mpv.mpv_set_property_string(this.native(handle), key, checked)
+        : withNode(checked, (node) =>
+            this.mpv.mpv_set_property(this.native(handle), key, MpvFormatId.node, node),
+          );
+    return this.afterSet(handle, key, checked, result);
   }
 
   async setProperty(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
     const key = textArgument(name, 'The property name');
-    this.native(handle);
-    const checked = await this.guard.optionNode(key, value);
-    return withNode(checked, (node) =>
+    const checked = await this.guard.setting(key, value, this.context(handle));
+    const result = withNode(checked, (node) =>
       this.mpv.mpv_set_property(this.native(handle), key, MpvFormatId.node, node),
     );
+    return this.afterSet(handle, key, checked, result);
   }
 
   async getPropertyString(handle: MpvHandle, name: string): Promise<MpvGetResult> {
@@ -156,21 +174,17 @@ class NativeMpvService implements MpvService {
 
   async command(handle: MpvHandle, args: readonly string[]): Promise<MpvResult> {
     const list = textListArgument(args, 'The command');
-    this.native(handle);
-    const checked = await this.guard.command(list);
+    const checked = await this.guard.command(list, this.context(handle));
     return this.mpv.mpv_command(this.native(handle), [...checked, null]);
   }
 
   async commandString(handle: MpvHandle, command: string): Promise<MpvResult> {
-    const text = textArgument(command, 'The command');
-    const ctx = this.native(handle);
-    this.guard.commandString(text);
-    return this.mpv.mpv_command_string(ctx, text);
+    this.native(handle);
+    return this.guard.commandString(textArgument(command, 'The command'));
   }
 
   async commandNode(handle: MpvHandle, args: MpvNode): Promise<MpvCommandResult> {
-    this.native(handle);
-    const checked = await this.guard.commandNode(args);
+    const checked = await this.guard.commandNode(args, this.context(handle));
     return withNode(checked, (node) => {
       const result = allocBlock(Layout.node.size);
       try {
@@ -237,14 +251,18 @@ class NativeMpvService implements MpvService {
     const key = textArgument(name, 'The property name');
     const id = replyIdArgument(replyId);
     const formatId = formatArgument(format);
-    this.native(handle);
-    const checked =
-      formatId === MpvFormatId.string
-        ? await this.guard.option(key, textArgument(value, 'The property value'))
-        : await this.guard.optionNode(key, value);
-    const block = encodeFormatted(formatId, checked);
+    const checked = await this.guard.setting(
+      key,
+      formatId === MpvFormatId.string ? textArgument(value, 'The property value') : value,
+      this.context(handle),
+    );
+    // A checked location list goes as a list: mpv then reads exactly the items that were checked.
+    const sentFormat =
+      formatId === MpvFormatId.string && typeof checked !== 'string' ? MpvFormatId.node : formatId;
+    const block = encodeFormatted(sentFormat, checked);
     try {
-      return this.mpv.mpv_set_property_async(this.native(handle), id, key, formatId, block.address);
+      const result = this.mpv.mpv_set_property_async(this.native(handle), id, key, sentFormat, block.address);
+      return this.afterSet(handle, key, checked, result);
     } finally {
       block.free();
     }
@@ -253,8 +271,7 @@ class NativeMpvService implements MpvService {
   async commandAsync(handle: MpvHandle, replyId: MpvReplyId, args: readonly string[]): Promise<MpvResult> {
     const list = textListArgument(args, 'The command');
     const id = replyIdArgument(replyId);
-    this.native(handle);
-    const checked = await this.guard.command(list);
+    const checked = await this.guard.command(list, this.context(handle));
     return this.mpv.mpv_command_async(this.native(handle), id, [...checked, null]);
   }
 
@@ -270,6 +287,10 @@ class NativeMpvService implements MpvService {
     return this.player(handle).setSurface(sizeArgument(size));
   }
 
+  async renderStream(handle: MpvHandle): Promise<MpvFrameStream> {
+    return this.player(handle).frameStream();
+  }
+
   async frameAck(handle: MpvHandle, frame: number): Promise<void> {
     this.player(handle).ackFrame(intArgument(frame, 'The frame number'));
   }
@@ -278,6 +299,37 @@ class NativeMpvService implements MpvService {
     const player = this.player(handle);
     this.players.delete(player.id);
     await player.destroy();
+  }
+
+  /** What the guard reads of the handle: the location of the item it loads or plays. */
+  private context(handle: MpvHandle): GuardContext {
+    this.native(handle);
+    return {
+      currentPath: async () => {
+        const path = this.getValue(handle, 'path', MpvFormatId.string);
+        return path.error >= 0 && typeof path.value === 'string' ? path.value : undefined;
+      },
+    };
+  }
+
+  /**
+   * A hook that swaps in a local file opens it as loadfile would a local item: without following
+   * references (playlist entries, linked files, archives) the guard could not check.
+   */
+  private afterSet(handle: MpvHandle, key: string, checked: MpvNode, result: MpvResult): MpvResult {
+    if (
+      result >= 0 &&
+      key === 'stream-open-filename' &&
+      typeof checked === 'string' &&
+      checked.startsWith('/')
+    ) {
+      return this.mpv.mpv_set_property_string(
+        this.native(handle),
+        'file-local-options/access-references',
+        'no',
+      );
+    }
+    return result;
   }
 
   /**
@@ -379,6 +431,7 @@ function unavailableService(error: string): MpvService {
     screenshot: refuse,
     renderCreate: refuse,
     renderSurface: refuse,
+    renderStream: refuse,
     frameAck: refuse,
     destroy: refuse,
   };

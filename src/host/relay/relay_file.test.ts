@@ -105,6 +105,25 @@ describe('the stream relay with local files', () => {
   });
 });
 
+describe('a registered local file swapped afterwards', () => {
+  it('is resolved and confined at every request: a link to a file outside is refused, the file again served', async () => {
+    const file = path.join(folder, 'swapped.mkv');
+    await fs.writeFile(file, 'inside');
+    const { url } = await platform.relay.register({ file });
+    expect(await (await fetch(url)).text()).toBe('inside');
+
+    await fs.rename(file, `${file}.aside`);
+    await fs.symlink(path.join(outside, 'secret.mp4'), file);
+    const refused = await fetch(url);
+    expect(refused.status).toBe(403);
+    expect(await refused.text()).toBe('');
+
+    await fs.rm(file);
+    await fs.rename(`${file}.aside`, file);
+    expect(await (await fetch(url)).text()).toBe('inside');
+  });
+});
+
 describe('the stream relay with SMB files', () => {
   let samba: SambaServer;
   let ffi: FfiCallInterface;

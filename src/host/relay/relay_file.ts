@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { PlatformError } from '../../platform/errors.ts';
+import { isPlatformError, PlatformError } from '../../platform/errors.ts';
+import { type ConfinedFile, closeQuietly, openConfined } from '../confined_open.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import { hostLog } from '../host_log.ts';
 import { SmbWorkerClient } from '../layers/smb/smb_worker_client.ts';
@@ -32,8 +33,9 @@ export function contentTypeOf(name: string): string {
 }
 
 /**
- * Checks a file at register time: a local path must lie inside the host's folders and be a file;
- * an SMB address must be reachable through an open handle's account.
+ * Checks a file at register time: a local path must lie inside the host's folders and be a file
+ * (checked again at every request, when it is opened); an SMB address must be reachable through an
+ * open handle's account.
  */
 export async function checkFile(file: unknown, roots: FsRoots): Promise<RelayFile> {
   if (typeof file !== 'string' || file.length === 0) {
@@ -47,11 +49,22 @@ export async function checkFile(file: unknown, roots: FsRoots): Promise<RelayFil
     await SmbWorkerClient.get().call('closeFile', { file: opened.file });
     return { kind: 'smb', url: file };
   }
-  const real = await roots.check(file);
-  const stat = await fs.promises.stat(real).catch(() => undefined);
-  if (!stat) throw new PlatformError('notFound', `No such file: ${file}`);
-  if (!stat.isFile()) throw new PlatformError('isDirectory', `Not a file: ${file}`);
-  return { kind: 'local', path: real };
+  const opened = await openLocal(file, roots);
+  await closeQuietly(opened.fd);
+  return { kind: 'local', path: opened.real };
+}
+
+/** Opens a registered local file, resolved and confined anew, as a regular file. */
+async function openLocal(file: string, roots: FsRoots): Promise<ConfinedFile> {
+  try {
+    return await openConfined(roots, file, 'read');
+  } catch (error) {
+    if (isPlatformError(error)) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new PlatformError('notFound', `No such file: ${file}`);
+    if (code === 'EISDIR') throw new PlatformError('isDirectory', `Not a file: ${file}`);
+    throw new PlatformError('io', `The file did not open: ${file} (${code ?? String(error)})`);
+  }
 }
 
 async function openSmb(url: string): Promise<{ file: number; size: number }> {
@@ -92,6 +105,7 @@ export async function serveFile(
   name: string,
   request: http.IncomingMessage,
   response: http.ServerResponse,
+  roots: FsRoots,
 ): Promise<void> {
   const smb =
     file.kind === 'smb' ? await openSmb(file.url).catch((error: unknown) => error as Error) : undefined;
@@ -100,12 +114,23 @@ export async function serveFile(
     response.writeHead(502).end();
     return;
   }
+  const local =
+    file.kind === 'local'
+      ? await openLocal(file.path, roots).catch((error: unknown) => error as Error)
+      : undefined;
+  if (local instanceof Error) {
+    const status = isPlatformError(local, 'notFound')
+      ? 404
+      : isPlatformError(local, 'outsideRoots')
+        ? 403
+        : 500;
+    if (status !== 404) hostLog.warn(`relay: a registered file was refused: ${local.message}`);
+    response.writeHead(status).end();
+    return;
+  }
+  let streaming = false;
   try {
-    const size = smb ? smb.size : await localSize(file);
-    if (size === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
+    const size = smb ? smb.size : local!.stat.size;
     const range = rangeOf(request.headers.range, size);
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': contentTypeOf(name),
@@ -124,10 +149,12 @@ export async function serveFile(
       response.end();
       return;
     }
+    // The stream reads the descriptor that passed the check, and closes it.
+    streaming = local !== undefined;
     const body =
       smb !== undefined
         ? smbChunks(smb.file, start, end)
-        : fs.createReadStream((file as { path: string }).path, { start, end });
+        : fs.createReadStream('', { fd: local!.fd, start, end });
     await pipeline(body, response).catch((error: unknown) => {
       // A player that stops reading closes its request; anything else is worth a line.
       if (!response.destroyed || (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
@@ -137,13 +164,8 @@ export async function serveFile(
     });
   } finally {
     if (smb) await SmbWorkerClient.get().call('closeFile', { file: smb.file });
+    if (local && !streaming) await closeQuietly(local.fd);
   }
-}
-
-async function localSize(file: RelayFile): Promise<number | undefined> {
-  if (file.kind !== 'local') return undefined;
-  const stat = await fs.promises.stat(file.path).catch(() => undefined);
-  return stat?.isFile() ? stat.size : undefined;
 }
 
 async function* smbChunks(file: number, start: number, end: number): AsyncGenerator<Uint8Array> {

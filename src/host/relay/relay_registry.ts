@@ -157,7 +157,7 @@ export class RelayRegistry {
       } else if (rest.join('/') !== file.name) {
         response.writeHead(404).end();
       } else {
-        await serveFile(file.file, file.name, request, response);
+        await serveFile(file.file, file.name, request, response, this.roots);
       }
       return true;
     }

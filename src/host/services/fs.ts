@@ -1,10 +1,12 @@
-import { constants } from 'node:fs';
+import nodeFs from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { DirEntry, FileKind, FileStat, FsApi, ReadRange } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
-import type { FsRoots } from '../fs_roots.ts';
-import { AppendFiles } from './fs_append_files.ts';
+import { type ConfinedFile, closeQuietly, type OpenPurpose, openConfined } from '../confined_open.ts';
+import { absolutePath, type FsRoots } from '../fs_roots.ts';
+import { AppendFiles, type AppendTarget } from './fs_append_files.ts';
 
 /** Files and folders under the data root are for the user alone: it holds passwords and tokens. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -56,7 +58,34 @@ export function createFsService(roots: FsRoots): FsService {
       throw fsError(error, input);
     }
   };
-  const fileMode = async (real: string) => ((await roots.isPrivate(real)) ? PRIVATE_FILE_MODE : 0o644);
+  /** Runs `body` on a descriptor opened and confined in one step, and closes it after. */
+  const opened = async <T>(
+    input: string,
+    purpose: OpenPurpose,
+    body: (file: ConfinedFile) => Promise<T>,
+  ): Promise<T> => {
+    let file: ConfinedFile;
+    try {
+      file = await openConfined(
+        roots,
+        input,
+        purpose,
+        purpose === 'write' ? { createMode: await fileMode(input) } : {},
+      );
+    } catch (error) {
+      throw fsError(error, input);
+    }
+    try {
+      return await body(file);
+    } catch (error) {
+      throw fsError(error, input);
+    } finally {
+      await closeQuietly(file.fd);
+    }
+  };
+  const fileMode = async (input: string) =>
+    (await roots.isPrivate(absolutePath(input))) ? PRIVATE_FILE_MODE : 0o644;
+  const reading = <T>(input: string, body: (file: ConfinedFile) => Promise<T>) => opened(input, 'read', body);
   const dirMode = async (real: string) => ((await roots.isPrivate(real)) ? PRIVATE_DIR_MODE : 0o755);
 
   return {
@@ -65,56 +94,50 @@ export function createFsService(roots: FsRoots): FsService {
     check: (input) => roots.check(input),
 
     readBytes: (input, range?: ReadRange) =>
-      guard(input, async (real) => {
-        if (!range || (range.offset === undefined && range.length === undefined)) return fs.readFile(real);
-        const handle = await fs.open(real, constants.O_RDONLY);
-        try {
-          const offset = Math.max(0, range.offset ?? 0);
-          const size = (await handle.stat()).size;
-          const length = Math.max(0, Math.min(range.length ?? Number.POSITIVE_INFINITY, size - offset));
-          const buffer = Buffer.alloc(length);
-          let read = 0;
-          while (read < length) {
-            const { bytesRead } = await handle.read(buffer, read, length - read, offset + read);
-            if (bytesRead === 0) break;
-            read += bytesRead;
-          }
-          return buffer.subarray(0, read);
-        } finally {
-          await handle.close();
+      reading(input, async ({ fd, stat }) => {
+        if (!range || (range.offset === undefined && range.length === undefined))
+          return readAll(fd, stat.size);
+        const offset = Math.max(0, range.offset ?? 0);
+        const length = Math.max(0, Math.min(range.length ?? Number.POSITIVE_INFINITY, stat.size - offset));
+        const buffer = Buffer.alloc(length);
+        let done = 0;
+        while (done < length) {
+          const bytesRead = await read(fd, buffer, done, length - done, offset + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
         }
+        return buffer.subarray(0, done);
       }),
 
-    readText: (input) => guard(input, (real) => fs.readFile(real, 'utf8')),
+    readText: (input) =>
+      reading(input, async ({ fd, stat }) => (await readAll(fd, stat.size)).toString('utf8')),
 
     write: (input, data) =>
-      guard(input, async (real) => {
-        await fs.writeFile(real, bytesOf(data), { mode: await fileMode(real) });
+      // Not opened with O_TRUNC: the file is cut only once its descriptor passed the check.
+      opened(input, 'write', async ({ fd }) => {
+        await writeFile(fd, bytesOf(data));
       }),
 
     append: async (input, data) => {
-      const check = async () => {
-        const real = await roots.check(input);
-        const inDataRoot = await roots.isPrivate(real);
-        return { real, mode: inDataRoot ? PRIVATE_FILE_MODE : 0o644, inDataRoot };
+      const open = async (): Promise<AppendTarget> => {
+        const file = await openConfined(roots, input, 'append', { createMode: await fileMode(input) });
+        return { fd: file.fd, real: file.real, inDataRoot: file.inDataRoot };
       };
       try {
-        await appendFiles.append(input, bytesOf(data), check);
+        await appendFiles.append(input, bytesOf(data), open);
       } catch (error) {
         throw fsError(error, input);
       }
     },
 
-    truncate: (input, length) => guard(input, (real) => fs.truncate(real, length)),
+    truncate: (input, length) =>
+      opened(input, 'append', async ({ fd }) => {
+        await ftruncate(fd, length);
+      }),
 
     fsync: (input) =>
-      guard(input, async (real) => {
-        const handle = await fs.open(real, constants.O_RDONLY);
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
+      reading(input, async ({ fd }) => {
+        await fsyncFd(fd);
       }),
 
     rename: async (from, to) => {
@@ -147,11 +170,15 @@ export function createFsService(roots: FsRoots): FsService {
     },
 
     list: (input) =>
-      guard(input, async (real) => {
-        const names = await fs.readdir(real);
+      // The folder's descriptor is listed, so a link swapped in for it meanwhile changes nothing.
+      opened(input, 'directory', async ({ fd, real }) => {
+        const folder = `/proc/self/fd/${fd}`;
+        const names = await fs.readdir(folder);
+        const dataRootFiles = await roots.isPrivate(real);
         const entries = await Promise.all(
           names.map(async (name): Promise<DirEntry | undefined> => {
-            const stat = await fs.lstat(path.join(real, name)).catch(() => undefined);
+            if (dataRootFiles && (await roots.isHostFile(path.join(real, name)))) return undefined;
+            const stat = await fs.lstat(path.join(folder, name)).catch(() => undefined);
             if (!stat) return undefined; // vanished while listing
             return { name, kind: kindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs };
           }),
@@ -179,3 +206,41 @@ export function createFsService(roots: FsRoots): FsService {
     },
   };
 }
+
+/** Largest single read: big enough for few pool round trips, small enough not to hold a thread long. */
+const READ_CHUNK = 8 * 1024 * 1024;
+/** What is read past the size stat gave, to find the end of a file that grew meanwhile. */
+const GROWTH_CHUNK = 64 * 1024;
+
+/** The whole file from its start: its size as stat gave it, and whatever it grew by since. */
+async function readAll(fd: number, size: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let offset = 0;
+  for (let buffer = Buffer.allocUnsafe(size); ; buffer = Buffer.allocUnsafe(GROWTH_CHUNK)) {
+    let filled = 0;
+    while (filled < buffer.length) {
+      const bytesRead = await read(fd, buffer, filled, Math.min(buffer.length - filled, READ_CHUNK), offset);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      offset += bytesRead;
+    }
+    if (filled > 0 || chunks.length === 0) chunks.push(buffer.subarray(0, filled));
+    if (filled < buffer.length) break;
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+}
+const writeFile = promisify((fd: number, data: Uint8Array, done: (error: Error | null) => void) =>
+  nodeFs.writeFile(fd, data, done),
+);
+const read = promisify(
+  (
+    fd: number,
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    done: (error: Error | null, bytesRead: number) => void,
+  ) => nodeFs.read(fd, buffer, offset, length, position, (error, bytesRead) => done(error, bytesRead)),
+);
+const ftruncate = promisify(nodeFs.ftruncate);
+const fsyncFd = promisify(nodeFs.fsync);

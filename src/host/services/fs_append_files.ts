@@ -1,6 +1,7 @@
-import { type BigIntStats, constants, statSync, writeSync } from 'node:fs';
+import nodeFs, { type BigIntStats, statSync, writeSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { hostLog } from '../host_log.ts';
 
 /** An open append handle is closed after this long without an append. */
@@ -10,20 +11,24 @@ export const MAX_APPEND_FILES = 64;
 /** Appends up to this size to a file under the data root are written on the host's own thread. */
 export const DIRECT_APPEND_BYTES = 64 * 1024;
 
-const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT;
+const write = promisify(nodeFs.write);
+const close = promisify(nodeFs.close);
+const fstatBig = (fd: number) =>
+  new Promise<BigIntStats>((resolve, reject) =>
+    nodeFs.fstat(fd, { bigint: true }, (error, stat) => (error ? reject(error) : resolve(stat))),
+  );
 
-/** Where an append goes, as the path check found it. */
+/** An append descriptor, opened and confined in one step by the caller. */
 export interface AppendTarget {
+  /** Opened for appending. */
+  readonly fd: number;
   /** The file's real path, inside the allowed folders. */
   readonly real: string;
-  /** The mode a new file gets. */
-  readonly mode: number;
   /** The file lies under the data root, the device's own storage. */
   readonly inDataRoot: boolean;
 }
 
 interface OpenHandle {
-  readonly handle: fs.FileHandle;
   readonly target: AppendTarget;
   readonly dev: bigint;
   readonly ino: bigint;
@@ -63,11 +68,11 @@ async function writeAll(open: OpenHandle, data: Uint8Array): Promise<void> {
   // Appends to the user's folders (removable or network storage that may stall) and large ones
   // go through the pool.
   if (direct(open.target, data.length)) {
-    while (written < data.length) written += writeSync(open.handle.fd, data, written, data.length - written);
+    while (written < data.length) written += writeSync(open.target.fd, data, written, data.length - written);
     return;
   }
   while (written < data.length) {
-    written += (await open.handle.write(data, written, data.length - written)).bytesWritten;
+    written += (await write(open.target.fd, data, written, data.length - written)).bytesWritten;
   }
 }
 
@@ -84,8 +89,8 @@ async function writeAll(open: OpenHandle, data: Uint8Array): Promise<void> {
 export class AppendFiles {
   private readonly files = new Map<string, AppendFile>();
 
-  /** Appends `data` to the file named `input`; `check` resolves and checks the path before an open. */
-  append(input: string, data: Uint8Array, check: () => Promise<AppendTarget>): Promise<void> {
+  /** Appends `data` to the file named `input`; `open` opens and confines it when no handle is kept. */
+  append(input: string, data: Uint8Array, open: () => Promise<AppendTarget>): Promise<void> {
     let file = this.files.get(input);
     if (!file) {
       if (this.files.size >= MAX_APPEND_FILES) this.evictOne();
@@ -102,7 +107,7 @@ export class AppendFiles {
     }
     const current = file;
     current.busy++;
-    const run = this.enqueue(current, () => this.write(current, data, check));
+    const run = this.enqueue(current, () => this.write(current, data, open));
     return run.finally(() => this.settled(current));
   }
 
@@ -133,9 +138,9 @@ export class AppendFiles {
     return run;
   }
 
-  private async write(file: AppendFile, data: Uint8Array, check: () => Promise<AppendTarget>): Promise<void> {
+  private async write(file: AppendFile, data: Uint8Array, open: () => Promise<AppendTarget>): Promise<void> {
     if (file.open && !(await stillNames(file.resolved, file.open, data.length))) await this.close(file);
-    file.open ??= await this.openHandle(check);
+    file.open ??= await this.openHandle(open);
     try {
       await writeAll(file.open, data);
     } catch (error) {
@@ -145,14 +150,13 @@ export class AppendFiles {
     }
   }
 
-  private async openHandle(check: () => Promise<AppendTarget>): Promise<OpenHandle> {
-    const target = await check();
-    const handle = await fs.open(target.real, APPEND_FLAGS, target.mode);
+  private async openHandle(open: () => Promise<AppendTarget>): Promise<OpenHandle> {
+    const target = await open();
     try {
-      const stat = await handle.stat({ bigint: true });
-      return { handle, target, dev: stat.dev, ino: stat.ino };
+      const stat = await fstatBig(target.fd);
+      return { target, dev: stat.dev, ino: stat.ino };
     } catch (error) {
-      await handle.close().catch(() => {});
+      await close(target.fd).catch(() => {});
       throw error;
     }
   }
@@ -160,7 +164,8 @@ export class AppendFiles {
   private async close(file: AppendFile): Promise<void> {
     const open = file.open;
     file.open = undefined;
-    await open?.handle.close().catch((error: unknown) => {
+    if (!open) return;
+    await close(open.target.fd).catch((error: unknown) => {
       hostLog.warn('An append handle could not be closed:', error);
     });
   }

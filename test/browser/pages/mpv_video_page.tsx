@@ -1,4 +1,6 @@
 import { render } from 'preact';
+import { Duration } from '../../../src/app/player/mpv/duration.ts';
+import type { FrameTiming } from '../../../src/app/player/mpv/frame_presenter.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../../../src/app/player/mpv/media.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
@@ -16,6 +18,7 @@ export interface MpvVideoStats {
   /** From `start` to the first frame on the canvas, in milliseconds; -1 before it. */
   readonly firstFrameMs: number;
   readonly delaysMs: readonly number[];
+  readonly timings: readonly FrameTiming[];
   readonly drawer: string;
   readonly lastSize: readonly [number, number];
   readonly playing: boolean;
@@ -28,6 +31,10 @@ export interface MpvVideoPage {
   stats(): MpvVideoStats;
   /** Resets the counters, keeping the player. */
   resetStats(): void;
+  pause(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  /** Gives the view a new CSS size. */
+  resize(size: { width: number; height: number }): void;
   stop(): Promise<void>;
 }
 
@@ -44,6 +51,7 @@ let stats = {
   framesDrawn: 0,
   firstFrameMs: -1,
   delaysMs: [] as number[],
+  timings: [] as FrameTiming[],
   drawer: '',
   lastSize: [0, 0] as [number, number],
 };
@@ -52,6 +60,7 @@ onFrameDrawn((frame: DrawnFrame) => {
   if (stats.framesDrawn === 0 && stats.firstFrameMs < 0) stats.firstFrameMs = performance.now() - started;
   stats.framesDrawn++;
   stats.delaysMs.push(frame.delayMs);
+  stats.timings.push(frame.timing);
   stats.drawer = frame.drawer;
   stats.lastSize = [frame.width, frame.height];
 });
@@ -82,7 +91,18 @@ testWindow.mpvVideo = {
   },
   stats: () => ({ ...stats, playing: player?.state?.playing ?? false }),
   resetStats() {
-    stats = { framesDrawn: 0, firstFrameMs: -1, delaysMs: [], drawer: '', lastSize: [0, 0] };
+    stats = { framesDrawn: 0, firstFrameMs: -1, delaysMs: [], timings: [], drawer: '', lastSize: [0, 0] };
+  },
+  pause: async () => {
+    await player?.pause();
+  },
+  seek: async (seconds) => {
+    await player?.seek(Duration.seconds(seconds));
+  },
+  resize({ width, height }) {
+    const host = document.getElementById('mpv-video')!;
+    host.style.width = `${width}px`;
+    host.style.height = `${height}px`;
   },
   async stop() {
     await player?.dispose();

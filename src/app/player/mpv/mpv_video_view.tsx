@@ -1,9 +1,9 @@
 import { effect, type Signal, signal } from '@preact/signals-core';
 import { type ComponentChildren, type CSSProperties, createContext } from 'preact';
 import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { MpvFrame } from '../../../platform/api.ts';
 import { Log } from '../../log/log_manager.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
+import { type FrameTiming, type PresentedFrame, presentFrames } from './frame_presenter.ts';
 import { LinuxVideoOutput } from './linux_video_output.ts';
 import { MpvProfiles } from './mpv_profile.ts';
 import type { Player } from './player.ts';
@@ -11,7 +11,7 @@ import { RenderDelayMeter } from './render_delay.ts';
 import type { Subscription } from './streams.ts';
 import type { PlatformVideoController, VideoController } from './video_controller.ts';
 import type { Rect } from './video_output_channel.ts';
-import { createFrameDrawer } from './yuv_canvas.ts';
+import type { DrawerKind } from './yuv_canvas.ts';
 
 /** The look of the subtitle layer. Compared by identity. */
 export interface SubtitleViewConfiguration {
@@ -118,7 +118,9 @@ export interface DrawnFrame {
   readonly height: number;
   /** From libmpv's render to this draw, in milliseconds. */
   readonly delayMs: number;
-  readonly drawer: 'webgl' | '2d';
+  readonly drawer: DrawerKind;
+  /** Where the frame's time went. */
+  readonly timing: FrameTiming;
 }
 
 const drawListeners = new Set<(frame: DrawnFrame) => void>();
@@ -324,33 +326,27 @@ function VideoPlayerWidget({ handle, rect, player }: { handle: number; rect: Rec
     Log.d(`onCreatePlatformView ${handle}, size ${rect.width}x${rect.height}`);
     const channel = MpvProfiles.current.videoOutputChannel();
     const output = channel instanceof LinuxVideoOutput ? channel : undefined;
-    const drawer = createFrameDrawer(element);
     const meter = new RenderDelayMeter();
     let first = true;
-    const draw = (frame: MpvFrame) => {
-      if (frame.handle !== handle) return;
-      drawer.draw(frame);
-      const delayMs = performance.timeOrigin + performance.now() - frame.renderedAt;
+    const drawn = (frame: PresentedFrame) => {
+      const { delayMs } = frame.timing;
       const audioDelay = meter.record(delayMs);
       if (audioDelay !== undefined) {
         player.platform
           ?.setProperty('audio-delay', audioDelay.toFixed(3))
           .catch((error: unknown) => console.error(error));
       }
-      const drawn: DrawnFrame = {
-        handle,
-        width: frame.width,
-        height: frame.height,
-        delayMs,
-        drawer: drawer.kind,
-      };
-      for (const listener of [...drawListeners]) listener(drawn);
+      const shown: DrawnFrame = { handle, ...frame, delayMs };
+      for (const listener of [...drawListeners]) listener(shown);
       if (first) {
         first = false;
         void output?.firstFrameDrawn(handle);
       }
     };
-    const stopFrames = appPlatform().mpv.listenFrames(draw);
+    // Only the host's software renderer sends frames; another video output draws by itself.
+    const presenter = output
+      ? presentFrames({ canvas: element, handle, mpv: appPlatform().mpv, onDrawn: drawn })
+      : undefined;
     let reported = '';
     const report = () => {
       const box = element.getBoundingClientRect();
@@ -358,10 +354,7 @@ function VideoPlayerWidget({ handle, rect, player }: { handle: number; rect: Rec
       const width = Math.round(box.width * ratio);
       const height = Math.round(box.height * ratio);
       const shown = document.visibilityState !== 'hidden' && width >= 2 && height >= 2;
-      if (shown) {
-        element.width = width;
-        element.height = height;
-      }
+      if (shown) presenter?.resize(width, height);
       const surface: Rect | null = shown
         ? { left: Math.round(box.left * ratio), top: Math.round(box.top * ratio), width, height }
         : null;
@@ -376,11 +369,10 @@ function VideoPlayerWidget({ handle, rect, player }: { handle: number; rect: Rec
     report();
     return () => {
       Log.d(`VideoPlayerWidget disposing, id: ${handle}`);
-      stopFrames();
+      presenter?.dispose();
       observer.disconnect();
       document.removeEventListener('visibilitychange', report);
       output?.reportSurface(handle, null).catch(() => {});
-      drawer.dispose();
     };
   }, [handle]);
   return <canvas ref={canvas} style={{ display: 'block', width: '100%', height: '100%' }} />;

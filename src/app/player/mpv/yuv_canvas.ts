@@ -1,5 +1,3 @@
-import type { MpvFrame } from '../../../platform/api.ts';
-
 // BT.601, limited range: the inverse of libyuv's ABGRToI420, which made the frame.
 const FRAGMENT_SHADER = `
 precision mediump float;
@@ -40,16 +38,94 @@ export function containRect(
   };
 }
 
-/** Draws I420 frames on a canvas: with a WebGL shader, or converted on the CPU where WebGL is missing. */
+/** An I420 frame: the Y plane (width × height), then U and V (width/2 × height/2 each). */
+export interface DrawableFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export type FrameCanvas = HTMLCanvasElement | OffscreenCanvas;
+
+export type DrawerKind = 'videoframe' | 'webgl' | '2d';
+
+/** How long one draw took on the drawing thread: handing the picture over, and drawing it. */
+export interface DrawTiming {
+  readonly uploadMs: number;
+  readonly drawMs: number;
+}
+
+/**
+ * Draws I420 frames on a canvas: as a VideoFrame on a 2D canvas (the browser converts and scales
+ * it; the cheapest where the page is composited in software), with a WebGL shader where VideoFrame
+ * is missing, or converted on the CPU where neither is there.
+ */
 export interface FrameDrawer {
-  readonly kind: 'webgl' | '2d';
-  draw(frame: MpvFrame): void;
+  readonly kind: DrawerKind;
+  draw(frame: DrawableFrame): DrawTiming;
   dispose(): void;
 }
 
-export function createFrameDrawer(canvas: HTMLCanvasElement): FrameDrawer {
-  const gl = canvas.getContext('webgl', { alpha: false, antialias: false, preserveDrawingBuffer: true });
+/** A canvas has one kind of context for good: the first that the browser has is kept. */
+export function createFrameDrawer(canvas: FrameCanvas): FrameDrawer {
+  if (typeof VideoFrame === 'function') {
+    const context = canvas.getContext('2d', { alpha: false }) as
+      | CanvasRenderingContext2D
+      | OffscreenCanvasRenderingContext2D
+      | null;
+    if (context) return new VideoFrameDrawer(canvas, context);
+  }
+  const gl = canvas.getContext('webgl', {
+    alpha: false,
+    antialias: false,
+    preserveDrawingBuffer: true,
+  }) as WebGLRenderingContext | null;
   return gl ? new WebGlDrawer(canvas, gl) : new CanvasDrawer(canvas);
+}
+
+// What libyuv's ABGRToI420 made.
+const BT601_LIMITED: VideoColorSpaceInit = {
+  matrix: 'smpte170m',
+  primaries: 'smpte170m',
+  transfer: 'smpte170m',
+  fullRange: false,
+};
+
+class VideoFrameDrawer implements FrameDrawer {
+  readonly kind = 'videoframe';
+  private timestamp = 0;
+
+  constructor(
+    private readonly canvas: FrameCanvas,
+    private readonly context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  ) {}
+
+  draw(frame: DrawableFrame): DrawTiming {
+    const started = performance.now();
+    const { width, height } = frame;
+    const picture = new VideoFrame(frame.data, {
+      format: 'I420',
+      codedWidth: width,
+      codedHeight: height,
+      timestamp: this.timestamp++,
+      colorSpace: BT601_LIMITED,
+    });
+    const uploaded = performance.now();
+    try {
+      const { canvas, context } = this;
+      const box = containRect(canvas.width, canvas.height, width, height);
+      if (box.width !== canvas.width || box.height !== canvas.height) {
+        context.fillStyle = 'black';
+        context.fillRect(0, 0, canvas.width, canvas.height);
+      }
+      context.drawImage(picture, box.x, box.y, box.width, box.height);
+    } finally {
+      picture.close();
+    }
+    return { uploadMs: uploaded - started, drawMs: performance.now() - uploaded };
+  }
+
+  dispose(): void {}
 }
 
 class WebGlDrawer implements FrameDrawer {
@@ -59,7 +135,7 @@ class WebGlDrawer implements FrameDrawer {
   private readonly buffer: WebGLBuffer;
 
   constructor(
-    private readonly canvas: HTMLCanvasElement,
+    private readonly canvas: FrameCanvas,
     private readonly gl: WebGLRenderingContext,
   ) {
     const program = gl.createProgram()!;
@@ -99,7 +175,8 @@ class WebGlDrawer implements FrameDrawer {
     });
   }
 
-  draw(frame: MpvFrame): void {
+  draw(frame: DrawableFrame): DrawTiming {
+    const started = performance.now();
     const { gl, canvas } = this;
     const { width, height, data } = frame;
     const luma = width * height;
@@ -113,12 +190,14 @@ class WebGlDrawer implements FrameDrawer {
       gl.bindTexture(gl.TEXTURE_2D, this.textures[unit]!);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.LUMINANCE, w, h, 0, gl.LUMINANCE, gl.UNSIGNED_BYTE, plane);
     });
+    const uploaded = performance.now();
     gl.viewport(0, 0, canvas.width, canvas.height);
     gl.clearColor(0, 0, 0, 1);
     gl.clear(gl.COLOR_BUFFER_BIT);
     const box = containRect(canvas.width, canvas.height, width, height);
     gl.viewport(box.x, canvas.height - box.y - box.height, box.width, box.height);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    return { uploadMs: uploaded - started, drawMs: performance.now() - uploaded };
   }
 
   dispose(): void {
@@ -131,16 +210,20 @@ class WebGlDrawer implements FrameDrawer {
 
 class CanvasDrawer implements FrameDrawer {
   readonly kind = '2d';
-  private readonly context: CanvasRenderingContext2D;
-  private readonly scratch = document.createElement('canvas');
+  private readonly context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  private readonly scratch = new OffscreenCanvas(2, 2);
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
-    const context = canvas.getContext('2d');
+  constructor(private readonly canvas: FrameCanvas) {
+    const context = canvas.getContext('2d') as
+      | CanvasRenderingContext2D
+      | OffscreenCanvasRenderingContext2D
+      | null;
     if (!context) throw new Error('The canvas has neither WebGL nor a 2D context');
     this.context = context;
   }
 
-  draw(frame: MpvFrame): void {
+  draw(frame: DrawableFrame): DrawTiming {
+    const started = performance.now();
     const { width, height, data } = frame;
     this.scratch.width = width;
     this.scratch.height = height;
@@ -164,10 +247,12 @@ class CanvasDrawer implements FrameDrawer {
       }
     }
     scratch.putImageData(image, 0, 0);
+    const uploaded = performance.now();
     const box = containRect(this.canvas.width, this.canvas.height, width, height);
     this.context.fillStyle = 'black';
     this.context.fillRect(0, 0, this.canvas.width, this.canvas.height);
     this.context.drawImage(this.scratch, box.x, box.y, box.width, box.height);
+    return { uploadMs: uploaded - started, drawMs: performance.now() - uploaded };
   }
 
   dispose(): void {}

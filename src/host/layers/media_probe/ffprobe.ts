@@ -41,6 +41,7 @@ export interface ProbeResult {
 /** The options every run of ffmpeg's tools gets for an input, before its -i. */
 export function inputOptions(input: ProbeInput, headers: string | null): string[] {
   const options = ['-protocol_whitelist', input.protocols];
+  if (input.formats !== null) options.push('-format_whitelist', input.formats);
   if (input.remote) {
     options.push('-rw_timeout', NETWORK_TIMEOUT_US);
     if (headers) options.push('-headers', headers.endsWith('\r\n') ? headers : `${headers}\r\n`);

@@ -96,8 +96,8 @@ describe('the event loop of a handle', () => {
   });
 
   it('fails creation with the reason when libmpv refuses an option', async () => {
-    await expect(Initializer.create(async () => {}, { 'no-such-option': 'x' })).rejects.toThrow(
-      /refused the option no-such-option/,
+    await expect(Initializer.create(async () => {}, { 'demuxer-max-bytes': 'lots' })).rejects.toThrow(
+      /refused the option demuxer-max-bytes/,
     );
   });
 });

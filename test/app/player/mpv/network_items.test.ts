@@ -124,10 +124,10 @@ describe('a playlist from the network', () => {
     expect(await opens(new Media(`${server.origin}/web-segment.m3u8`))).toBe(true);
   });
 
-  it('can when the playlist is itself a local file', async () => {
+  it('is refused by the host when the playlist is a local file, whose entries no check reads', async () => {
     const local = path.join(fixture.dataRoot, 'media', 'local.m3u8');
     await fs.writeFile(local, playlistOf(segment));
-    expect(await opens(new Media(local))).toBe(true);
+    await expect(newPlayer().open(new Playlist([new Media(local)]), true)).rejects.toThrow(/local playlist/);
   });
 });
 

@@ -1,7 +1,6 @@
 import type {
   MpvEvent,
   MpvFormat,
-  MpvFrame,
   MpvHandle,
   MpvNode,
   MpvReplyId,
@@ -62,10 +61,6 @@ export class RecordingMpv implements Mpv {
   listen(listener: (event: MpvEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  listenFrames(_listener: (frame: MpvFrame) => void): () => void {
-    return () => {};
   }
 
   async status() {
@@ -196,6 +191,10 @@ export class RecordingMpv implements Mpv {
   async renderSurface(_h: MpvHandle, size: { width: number; height: number } | null) {
     this.calls.push(['renderSurface', size]);
     return size ? 9 : 0;
+  }
+
+  async renderStream() {
+    return { path: '/mpv/frames/0', token: 'recording' };
   }
 
   async frameAck() {}

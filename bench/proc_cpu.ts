@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+
+/** CPU seconds (user + system) used so far by this process and by every process below it. */
+export interface CpuSample {
+  readonly own: number;
+  readonly children: number;
+}
+
+const TICKS_PER_SECOND = 100;
+
+function stat(pid: number): { ppid: number; ticks: number } | undefined {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may hold spaces; the fields after it are fixed.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads /proc: this process, and its descendants (the browser's processes). */
+export function sampleCpu(): CpuSample {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const entry = stat(pid);
+    if (!entry) continue;
+    parents.set(pid, entry.ppid);
+    ticks.set(pid, entry.ticks);
+  }
+  let children = 0;
+  for (const [pid, own] of ticks) {
+    if (pid === process.pid) continue;
+    for (let parent = parents.get(pid); parent !== undefined && parent > 1; parent = parents.get(parent)) {
+      if (parent === process.pid) {
+        children += own;
+        break;
+      }
+    }
+  }
+  return { own: (ticks.get(process.pid) ?? 0) / TICKS_PER_SECOND, children: children / TICKS_PER_SECOND };
+}

@@ -1,0 +1,83 @@
+import type { Mpv } from '../../../platform/platform.ts';
+import type { FrameWorkerReport, FrameWorkerRequest } from './frame_worker_protocol.ts';
+import type { DrawerKind, DrawTiming } from './yuv_canvas.ts';
+
+/** Where one frame's time went, in milliseconds. */
+export interface FrameTiming extends DrawTiming {
+  /** From the end of libmpv's render and the conversion to the host writing it out. */
+  readonly hostSendMs: number;
+  /** From the host's write to its header in the page. */
+  readonly transportMs: number;
+  /** From its header to its last byte in the page. */
+  readonly receiveMs: number;
+  /** From libmpv's render to the end of the draw. */
+  readonly delayMs: number;
+}
+
+export interface PresentedFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly timing: FrameTiming;
+  readonly drawer: DrawerKind;
+}
+
+export interface FramePresenterOptions {
+  readonly canvas: HTMLCanvasElement;
+  readonly handle: number;
+  readonly mpv: Mpv;
+  readonly onDrawn: (frame: PresentedFrame) => void;
+}
+
+/** Shows one render context's frames on a canvas, whose size in device pixels it keeps. */
+export interface FramePresenter {
+  resize(width: number, height: number): void;
+  dispose(): void;
+}
+
+/** How long a stopped worker has to end its stream before it is terminated. */
+const STOP_GRACE_MS = 1000;
+
+/**
+ * Hands the canvas to a worker that reads the handle's frame stream and draws each frame as it
+ * arrives, so the page's main thread does nothing per frame but pass the acknowledgement on.
+ */
+export function presentFrames(options: FramePresenterOptions): FramePresenter {
+  const { canvas, handle, mpv } = options;
+  const offscreen = canvas.transferControlToOffscreen();
+  const worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module' });
+  const post = (request: FrameWorkerRequest, transfer: Transferable[] = []) =>
+    worker.postMessage(request, transfer);
+  let disposed = false;
+  worker.onmessage = (event: MessageEvent<FrameWorkerReport>) => {
+    const report = event.data;
+    // A closed session or a destroyed handle has no frames to count any more.
+    if (report.type === 'received') mpv.frameAck(handle, report.frame).catch(() => {});
+    else if (report.type === 'drawn') options.onDrawn(report);
+    else if (report.failure && !disposed) console.error(`mpv handle ${handle}: ${report.failure}`);
+  };
+  worker.onerror = (event) => console.error(`mpv handle ${handle}: the frame worker failed`, event.message);
+  let size = { width: canvas.width, height: canvas.height };
+  let started = false;
+  mpv.renderStream(handle).then(
+    (stream) => {
+      if (disposed) return;
+      const url = new URL(stream.path, location.href).href;
+      post({ type: 'start', canvas: offscreen, url, token: stream.token }, [offscreen]);
+      post({ type: 'resize', ...size });
+      started = true;
+    },
+    (error: unknown) => console.error(`mpv handle ${handle}: no frame stream`, error),
+  );
+  return {
+    resize(width, height) {
+      size = { width, height };
+      if (started) post({ type: 'resize', width, height });
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      post({ type: 'stop' });
+      setTimeout(() => worker.terminate(), STOP_GRACE_MS);
+    },
+  };
+}

@@ -1,0 +1,71 @@
+import { readFrameStream } from './frame_receiver.ts';
+import type { FrameWorkerReport, FrameWorkerRequest } from './frame_worker_protocol.ts';
+import { createFrameDrawer, type FrameDrawer } from './yuv_canvas.ts';
+
+// Receives one render context's frames and draws them on the page's canvas, off the page's
+// main thread: a key press never waits behind a frame.
+
+/** The part of a dedicated worker's global scope this module uses (the page's lib has no worker types). */
+interface WorkerScope {
+  postMessage(message: FrameWorkerReport): void;
+  onmessage: ((event: MessageEvent<FrameWorkerRequest>) => void) | null;
+  close(): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let stop: (() => void) | undefined;
+let drawer: FrameDrawer | undefined;
+let canvas: OffscreenCanvas | undefined;
+
+function report(message: FrameWorkerReport): void {
+  scope.postMessage(message);
+}
+
+scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
+  const request = event.data;
+  switch (request.type) {
+    case 'start': {
+      canvas = request.canvas;
+      const own = createFrameDrawer(canvas);
+      drawer = own;
+      stop = readFrameStream(
+        request.url,
+        request.token,
+        (frame) => {
+          report({ type: 'received', frame: frame.frame });
+          const drawn = own.draw(frame);
+          const drawnAt = performance.timeOrigin + performance.now();
+          report({
+            type: 'drawn',
+            width: frame.width,
+            height: frame.height,
+            renderedAt: frame.renderedAt,
+            drawer: own.kind,
+            timing: {
+              hostSendMs: frame.sentAt - frame.renderedAt,
+              transportMs: frame.headAt - frame.sentAt,
+              receiveMs: frame.receivedAt - frame.headAt,
+              ...drawn,
+              delayMs: drawnAt - frame.renderedAt,
+            },
+          });
+        },
+        (failure) => report({ type: 'ended', failure }),
+        // Each frame is drawn (and copied into its VideoFrame) before the next arrives.
+        true,
+      );
+      return;
+    }
+    case 'resize':
+      if (canvas && (canvas.width !== request.width || canvas.height !== request.height)) {
+        canvas.width = request.width;
+        canvas.height = request.height;
+      }
+      return;
+    case 'stop':
+      stop?.();
+      drawer?.dispose();
+      scope.close();
+      return;
+  }
+};

@@ -1,0 +1,249 @@
+import fs, { constants, readlinkSync, type Stats } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import koffi from 'koffi';
+import { PlatformError } from '../platform/errors.ts';
+import { absolutePath, type FsRoot, type FsRoots, isInside } from './fs_roots.ts';
+
+/** What a descriptor is opened for. */
+export type OpenPurpose = 'read' | 'write' | 'append' | 'directory';
+
+/** A descriptor whose real path was confined to the roots after it was opened. */
+export interface ConfinedFile {
+  readonly fd: number;
+  readonly real: string;
+  readonly stat: Stats;
+  /** Under the data root, where new files are the user's alone. */
+  readonly inDataRoot: boolean;
+}
+
+export interface OpenOptions {
+  /** write and append: the mode of a file that does not exist yet (created in its checked folder). */
+  readonly createMode?: number;
+}
+
+const fstat = promisify(fs.fstat);
+const close = promisify(fs.close);
+const ftruncate = promisify(fs.ftruncate);
+
+const O_CLOEXEC = 0o2000000;
+const RESOLVE_NO_MAGICLINKS = 0x02n;
+const RESOLVE_BENEATH = 0x08n;
+const SYS_OPENAT2 = 437;
+const OPEN_HOW_SIZE = 24;
+const EXDEV = 18;
+const ENOSYS = 38;
+const EPERM = 1;
+const E2BIG = 7;
+/** Symbolic links followed by hand when a new file is created through a dangling one. */
+const MAX_CREATE_LINKS = 8;
+
+const FLAGS: Readonly<Record<OpenPurpose, number>> = {
+  read: constants.O_RDONLY | constants.O_NONBLOCK,
+  write: constants.O_WRONLY | constants.O_NONBLOCK,
+  append: constants.O_WRONLY | constants.O_APPEND | constants.O_NONBLOCK,
+  directory: constants.O_RDONLY | constants.O_DIRECTORY,
+};
+
+type Openat2 = (dirfd: number, relative: string, flags: number, mode: number) => number;
+
+let openat2: Openat2 | null | undefined;
+
+/**
+ * openat2(2) through libc's syscall(), since glibc 2.36 has no wrapper. Answers the descriptor or
+ * a negative errno; null where the kernel (or a sandbox) does not have it.
+ */
+function kernelOpenat2(): Openat2 | null {
+  if (openat2 !== undefined) return openat2;
+  try {
+    const libc = koffi.load('libc.so.6');
+    const syscall = libc.func('syscall', 'long', ['long', '...']);
+    const how = Buffer.alloc(OPEN_HOW_SIZE);
+    const call: Openat2 = (dirfd, relative, flags, mode) => {
+      how.writeBigUInt64LE(BigInt(flags | O_CLOEXEC), 0);
+      how.writeBigUInt64LE(BigInt(mode), 8);
+      how.writeBigUInt64LE(RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS, 16);
+      const fd = Number(
+        syscall(SYS_OPENAT2, 'int', dirfd, 'const char *', relative, 'void *', how, 'size_t', OPEN_HOW_SIZE),
+      );
+      return fd >= 0 ? fd : -koffi.errno();
+    };
+    const probe = call(-100, '.', constants.O_RDONLY | constants.O_DIRECTORY, 0);
+    if (probe === -ENOSYS || probe === -EPERM || probe === -E2BIG) openat2 = null;
+    else {
+      if (probe >= 0) fs.closeSync(probe);
+      openat2 = call;
+    }
+  } catch {
+    openat2 = null;
+  }
+  return openat2;
+}
+
+function errnoError(errno: number, shown: string): NodeJS.ErrnoException {
+  const code = ERRNO_CODES[errno] ?? `E${errno}`;
+  const error = new Error(`${code}: ${shown}`) as NodeJS.ErrnoException;
+  error.code = code;
+  error.errno = -errno;
+  return error;
+}
+
+const ERRNO_CODES: Readonly<Record<number, string>> = {
+  1: 'EPERM',
+  2: 'ENOENT',
+  6: 'ENXIO',
+  13: 'EACCES',
+  17: 'EEXIST',
+  20: 'ENOTDIR',
+  21: 'EISDIR',
+  40: 'ELOOP',
+};
+
+/** The root whose folder the path lies in by name, and the path relative to it. */
+function lexicalRoot(
+  roots: readonly FsRoot[],
+  resolved: string,
+  opened = true,
+): { root: FsRoot; relative: string } | undefined {
+  for (const root of roots) {
+    for (const base of [root.given, root.real]) {
+      if ((root.fd !== undefined || !opened) && isInside(resolved, base)) {
+        return { root, relative: path.relative(base, resolved) || '.' };
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Opens beneath a root with openat2, so no link swapped in along the path can lead outside. Answers
+ * undefined when that cannot decide: no such root, no openat2, or a link that leaves the root
+ * (it may lead into another root; the caller then opens by path and checks the descriptor).
+ */
+function openBeneath(
+  roots: readonly FsRoot[],
+  resolved: string,
+  flags: number,
+  mode: number,
+): number | undefined {
+  const open = kernelOpenat2();
+  const beneath = open ? lexicalRoot(roots, resolved) : undefined;
+  if (!open || !beneath) return undefined;
+  const fd = open(beneath.root.fd!, beneath.relative, flags, mode);
+  if (fd === -EXDEV) return undefined;
+  if (fd < 0) throw errnoError(-fd, resolved);
+  return fd;
+}
+
+async function openByPath(file: string, flags: number, mode: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.open(file, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+}
+
+/** The real path of an open descriptor. */
+function realOf(fd: number): string {
+  return readlinkSync(`/proc/self/fd/${fd}`);
+}
+
+/** Closes a descriptor; a failure to close one only read or already written is of no use to anyone. */
+export async function closeQuietly(fd: number): Promise<void> {
+  await close(fd).catch(() => {});
+}
+
+/**
+ * Opens a path inside the roots in one step with its check: the descriptor's own real path is
+ * what is confined, so a link swapped in after a check cannot redirect the call. Only regular
+ * files (and, for 'directory', folders) are opened; a FIFO, socket or device is refused at once,
+ * since the open never blocks. A write or append whose file does not exist creates it in its
+ * checked folder, never through a link; nothing is truncated before the check.
+ */
+export async function openConfined(
+  roots: FsRoots,
+  input: string,
+  purpose: OpenPurpose,
+  options: OpenOptions = {},
+): Promise<ConfinedFile> {
+  const resolved = absolutePath(input);
+  // A path outside every root by name is refused as such before anything is opened, whether or not it exists.
+  if (!lexicalRoot(await roots.roots(), resolved, false)) await roots.check(resolved);
+  let fd: number;
+  try {
+    fd = await openExisting(roots, resolved, FLAGS[purpose]);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || options.createMode === undefined) {
+      throw error;
+    }
+    if (purpose !== 'write' && purpose !== 'append') throw error;
+    return create(roots, input, resolved, purpose, options.createMode, 0);
+  }
+  return confineDescriptor(roots, fd, input, purpose, purpose === 'write');
+}
+
+async function openExisting(roots: FsRoots, resolved: string, flags: number): Promise<number> {
+  return openBeneath(await roots.roots(), resolved, flags, 0) ?? openByPath(resolved, flags, 0);
+}
+
+async function confineDescriptor(
+  roots: FsRoots,
+  fd: number,
+  input: string,
+  purpose: OpenPurpose,
+  truncate: boolean,
+): Promise<ConfinedFile> {
+  try {
+    const stat = await fstat(fd);
+    if (stat.isDirectory() && purpose !== 'directory') {
+      throw Object.assign(new Error(`EISDIR: illegal operation on a directory: ${input}`), {
+        code: 'EISDIR',
+      });
+    }
+    if (!stat.isDirectory() && purpose === 'directory') {
+      throw Object.assign(new Error(`ENOTDIR: not a directory: ${input}`), { code: 'ENOTDIR' });
+    }
+    if (!stat.isFile() && !stat.isDirectory()) {
+      throw new PlatformError('invalidArgument', `Not a regular file or folder: ${input}`);
+    }
+    const real = await roots.confine(realOf(fd), input);
+    if (truncate) await ftruncate(fd, 0);
+    return { fd, real, stat, inDataRoot: await roots.isPrivate(real) };
+  } catch (error) {
+    await closeQuietly(fd);
+    throw error;
+  }
+}
+
+/** Creates a file in its folder's checked descriptor, the last part never followed. */
+async function create(
+  roots: FsRoots,
+  input: string,
+  resolved: string,
+  purpose: 'write' | 'append',
+  mode: number,
+  links: number,
+): Promise<ConfinedFile> {
+  const folder = await openConfined(roots, path.dirname(resolved), 'directory');
+  const name = path.basename(resolved);
+  let fd: number;
+  try {
+    await roots.confine(path.join(folder.real, name), input);
+    const flags = FLAGS[purpose] | constants.O_CREAT | constants.O_NOFOLLOW;
+    const open = kernelOpenat2();
+    if (open) {
+      fd = open(folder.fd, name, flags, mode);
+      if (fd < 0) throw errnoError(-fd, input);
+    } else {
+      fd = await openByPath(`/proc/self/fd/${folder.fd}/${name}`, flags, mode);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP' && links < MAX_CREATE_LINKS) {
+      // A dangling link: the file is created where it points, if that is inside the roots.
+      const target = await roots.check(path.join(folder.real, name));
+      return create(roots, input, target, purpose, mode, links + 1);
+    }
+    throw error;
+  } finally {
+    await closeQuietly(folder.fd);
+  }
+  return confineDescriptor(roots, fd, input, purpose, false);
+}
