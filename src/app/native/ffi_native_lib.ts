@@ -53,6 +53,16 @@ export class FfiNativeLib {
     return this.call('smb_fs_get_shared_floders_with_auth', [hostUrl, user, password, realm]);
   }
 
+  /** The hub's statistics of a resource: its result, and a 128-byte block when it has them. */
+  media_hub_network_stats_get(handle: number): Promise<WireValue> {
+    return this.call('media_hub_network_stats_get', [handle]);
+  }
+
+  /** The resource handle of a hub id of 32 hex digits; 0 when none. */
+  media_hub_resource_handle_get(id: string): Promise<number> {
+    return this.int('media_hub_resource_handle_get', [id]);
+  }
+
   smb_fs_get_quota(handle: number): Promise<WireValue> {
     return this.call('smb_fs_get_quota', [handle]);
   }

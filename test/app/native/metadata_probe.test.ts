@@ -273,10 +273,16 @@ describe('probing addresses', () => {
 
   it('sends the probe through the proxy set by setEnv, and leaves the platform HTTP client direct', async () => {
     const proxy = await startTestProxy();
+    // The loopback names never go through a proxy; this spelling of the same address does.
+    const origin = server.origin.replace('127.0.0.1', '[::ffff:7f00:1]');
     try {
       expect(await ffi.setEnv(proxy.origin)).toBe(0);
-      expect((await ffi.getMovieMetadata(`${server.origin}/episode.mkv`))?.streams).toHaveLength(3);
-      expect(proxy.records.map((record) => record.target)).toContain(`${server.origin}/episode.mkv`);
+      expect(process.env.http_proxy).toBeUndefined();
+      const probed = await ffi.getMovieMetadata(`${origin}/episode.mkv`);
+      expect(probed?.streams).toHaveLength(3);
+      expect(proxy.records.map((record) => record.target)).toContain(`${origin}/episode.mkv`);
+      expect(await ffi.getMovieMetadata(`${server.origin}/episode.mkv`)).not.toBeNull();
+      expect(proxy.records.map((record) => record.target)).not.toContain(`${server.origin}/episode.mkv`);
       const before = proxy.records.length;
       const response = await fixture.platform.http.request({ url: `${server.origin}/cover.png` });
       expect(response.status).toBe(200);

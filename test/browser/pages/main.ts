@@ -5,6 +5,7 @@ import './documents_page.tsx';
 import './focus_fixture_page.tsx';
 import './mpv_video_page.tsx';
 import './image_kit_page.tsx';
+import './facade_video_page.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);
