@@ -19,6 +19,7 @@ export class FakeTraktApi implements TraktApi {
   /** The history pushes, in order. */
   readonly movieHistory: TraktMovie[] = [];
   readonly seasonHistory: TraktEpisode[] = [];
+  readonly episodeHistory: TraktEpisode[] = [];
   /** Set to make the next calls of that kind fail. */
   failLookups: Error | null = null;
   failRatings: Error | null = null;
@@ -66,5 +67,9 @@ export class FakeTraktApi implements TraktApi {
 
   async addSeasonsToHistory(episode: TraktEpisode): Promise<void> {
     this.seasonHistory.push(episode);
+  }
+
+  async addEpisodesToHistory(episode: TraktEpisode): Promise<void> {
+    this.episodeHistory.push(episode);
   }
 }

@@ -34,6 +34,8 @@ export interface TraktApi {
   addMovieToHistory(movie: TraktMovie): Promise<void>;
   /** Marks a season watched; failures are handled inside. */
   addSeasonsToHistory(episode: TraktEpisode): Promise<void>;
+  /** Marks one episode watched; failures are handled inside. */
+  addEpisodesToHistory(episode: TraktEpisode): Promise<void>;
 }
 
 /** Used until a Trakt client is configured: nothing is found and nothing is sent. */
@@ -42,6 +44,7 @@ export const notConfiguredTraktApi: TraktApi = {
   getMediaRatings: async (details) => details,
   addMovieToHistory: async () => {},
   addSeasonsToHistory: async () => {},
+  addEpisodesToHistory: async () => {},
 };
 
 let client: TraktApi = notConfiguredTraktApi;
@@ -57,6 +60,7 @@ export const TraktClient = {
     getMediaRatings: (details) => client.getMediaRatings(details),
     addMovieToHistory: (movie) => client.addMovieToHistory(movie),
     addSeasonsToHistory: (episode) => client.addSeasonsToHistory(episode),
+    addEpisodesToHistory: (episode) => client.addEpisodesToHistory(episode),
   } satisfies TraktApi as TraktApi,
   /** Installs the client; absent puts back the one that sends nothing. */
   use(next: TraktApi | null): void {

@@ -1,4 +1,5 @@
 import { playerEnglish } from '../../player/player_texts.ts';
+import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import {
   consentEnglish,
   consentJapanese,
@@ -104,6 +105,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...matchingEnglish,
     ...consentEnglish,
     ...playerEnglish,
+    ...moviePlayerEnglish,
     ...en_US,
   },
   ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },

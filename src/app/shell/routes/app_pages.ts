@@ -1,6 +1,8 @@
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
 import { ThirdPartyApiLicenseController } from '../../screens/licenses/third_party_api_license_controller.ts';
 import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api_license_page.tsx';
+import { MoviePlayerController } from '../../screens/player/movie_player_controller.ts';
+import { MoviePlayerPage } from '../../screens/player/movie_player_page.tsx';
 import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_controller.ts';
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
@@ -42,7 +44,15 @@ export const AppPages = {
       built: true,
     },
     notBuilt('/upgrade', FADE), // AppUpgradePage, AppUpgradeController
-    notBuilt('/video/player'), // MoviePlayerPage, MoviePlayerController
+    {
+      name: '/video/player',
+      page: MoviePlayerPage,
+      binding: (context) => {
+        context.putFresh(new MoviePlayerController(context.arguments));
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     notBuilt('/cast/player'), // CastPlayerPage, CastPlayerController
     notBuilt('/tv/player'), // TvChannelVideoPlayer, TvPlayerController
     notBuilt('/home'), // VavurezTvHomePage, VavurezTvController

@@ -1,0 +1,34 @@
+import type { VmEpisode } from '../../model/episode.ts';
+import type { VmMovie } from '../../model/movie.ts';
+
+/** How many episodes the player's episode page holds. */
+export const EPISODE_PAGE_SIZE = 10;
+
+/** Where the page around an episode starts: the current episode is its third entry where it can be. */
+export function episodePageStart(episodeNumber: number, total: number): number {
+  let start = episodeNumber - 1;
+  if (start >= 2) start -= 2;
+  if (start + EPISODE_PAGE_SIZE > total) start = total > EPISODE_PAGE_SIZE ? total - EPISODE_PAGE_SIZE : 0;
+  return Math.max(0, start);
+}
+
+/** The first index of the episode with that id; 0 when none has it. */
+export function findKeyIndex(episodes: readonly VmEpisode[], id: string): number {
+  const index = episodes.findIndex((episode) => episode.id === id);
+  return Math.max(0, index);
+}
+
+/** The screen title of a title and its current episode. */
+export function playerTitleText(movie: VmMovie, episode: VmEpisode): string {
+  if (movie.type === 'movie') {
+    if (!movie.originalName || movie.originalName === movie.name) return `${movie.name} ${movie.year ?? ''}`;
+    return `${movie.name} (${movie.originalName})`;
+  }
+  if (movie.type === 'episodes') return `${movie.name} ${episode.name}`;
+  return movie.name;
+}
+
+/** The route's result text: type, episode number, title id and reason. */
+export function playerResultText(movie: VmMovie, episode: VmEpisode, reason: string): string {
+  return `${movie.type} ${episode.episodeNumber} ${movie.id} ${reason}`;
+}

@@ -1,0 +1,776 @@
+import { signal, untracked } from '@preact/signals-core';
+import { PlayerStatus } from '../../cast/player_status.ts';
+import { DatabaseManager } from '../../database/database_manager.ts';
+import type { MediaRepositoryServer } from '../../database/repository_records.ts';
+import { Log } from '../../log/log_manager.ts';
+import type { VmEpisode } from '../../model/episode.ts';
+import type { VmMovie } from '../../model/movie.ts';
+import { type NativeEventHandler, NativeEventsCallback } from '../../native/native_events.ts';
+import { type Clock, systemClock } from '../../online/clock.ts';
+import { Duration } from '../../player/mpv/duration.ts';
+import type { Subscription } from '../../player/mpv/streams.ts';
+import type { PlMediaTrack } from '../../player/pl_media_track.ts';
+import { PlaybackSwitchCancelled } from '../../player/playback_switch_token.ts';
+import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
+import { PlayerEngineType } from '../../player/player_engine_type.ts';
+import { ControlBarStatus } from '../../player/player_enums.ts';
+import { Controller, Controllers } from '../../shell/controller.ts';
+import { GlobalController } from '../../shell/global_controller.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
+import { Toasts } from '../../shell/root/toasts.tsx';
+import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
+import type { RouteArguments } from '../../shell/routes/route_entry.ts';
+import { basePath } from '../../shell/routes/route_match.ts';
+import { MediaServerFactory } from '../../sources/media_server_factory.ts';
+import { getEpisodeRepository } from '../../sources/title_lookups.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import {
+  EPISODE_PAGE_SIZE,
+  episodePageStart,
+  findKeyIndex,
+  playerResultText,
+  playerTitleText,
+} from './episode_page.ts';
+import { PlayerChoices } from './movie_player_choices.ts';
+import { PlayerReports } from './movie_player_reports.ts';
+import { PlayerSkips } from './movie_player_skips.ts';
+import { PlayerSubtitles } from './movie_player_subtitles.ts';
+import { trWith } from './movie_player_texts.ts';
+import { type PlayerDialogs, toastPlayerDialogs } from './player_error_dialog.ts';
+import { TvTrickplayPreviewController } from './trickplay_preview_controller.ts';
+
+export const MOVIE_PLAYER_ROUTE = '/video/player';
+const CHECKIN_MS = 60_000;
+const QUIT_DELAY_MS = 2000;
+const REMAINING_LIMIT_S = 10;
+
+/** What the screen reaches outside itself; tests hand in their own. */
+export interface MoviePlayerOptions {
+  readonly clock?: Clock;
+  /** The facade's own options (its engines). */
+  readonly facade?: PlayerControllerOptions;
+  readonly dialogs?: PlayerDialogs;
+  /** Runs after the next frame. */
+  readonly afterFrame?: (run: () => void) => void;
+  /** Native events of the screen; the application's port unless given. */
+  readonly nativeEvents?: {
+    registerHandler(type: number, h: NativeEventHandler): void;
+    unregisterHandler(type: number, h: NativeEventHandler): void;
+  } | null;
+}
+
+const defaultAfterFrame = (run: () => void) => {
+  setTimeout(run, 0);
+};
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/** A periodic timer on a clock; the answer stops it. */
+function every(clock: Clock, ms: number, fire: () => void): () => void {
+  let cancel = clock.setTimer(ms, function tick() {
+    cancel = clock.setTimer(ms, tick);
+    fire();
+  });
+  return () => cancel();
+}
+
+/**
+ * The full-screen player of library movies and episodes: it opens the current episode in its
+ * facade, follows the engine's events, reports progress to the source and moves to the next
+ * episode. Reports, skips, track choices and subtitles are its parts, each a module of its own.
+ */
+export class MoviePlayerController extends Controller {
+  readonly clock: Clock;
+  readonly dialogs: PlayerDialogs;
+  private readonly afterFrame: (run: () => void) => void;
+  private readonly nativeEvents: MoviePlayerOptions['nativeEvents'];
+
+  futureBuilderFuture: Promise<boolean> = Promise.resolve(false);
+  readonly _movieFile = signal<VmMovie | null>(null);
+  readonly _playerEpisode = signal<VmEpisode | null>(null);
+  readonly movieTitle = signal('');
+  readonly movieEpisodes = signal<readonly VmEpisode[]>([]);
+  episodesTotal = 0;
+  episodesIndex = 0;
+  previewController: TvTrickplayPreviewController | null = null;
+  readonly rootFocusNode = new AppFocusNode({ debugLabel: 'Movie player root', skipTraversal: true });
+  readonly playerController: PlayerController;
+  readonly ffiEventTypes = [5, 6] as const;
+  requestGeneration = 0;
+  isExiting = false;
+  isBackInProgress = false;
+  isErrorDialogShown = false;
+  lastStatus: PlayerStatus = PlayerStatus.playing;
+  startedReported = false;
+  lastOpenSucceeded = false;
+  completionHandled = false;
+  outroReached = false;
+  introSkipPending = false;
+  readonly skipSegmentsAvailable = signal(false);
+  fallbackUsed = false;
+  fallbackRunning = false;
+  lastKnownPosition: Duration = Duration.zero;
+  sourceSwitchRunning = false;
+  relatedResourcesLoaded = false;
+  subtitleRestored = false;
+  audioRestored = false;
+  videoTrackApplied = false;
+  readonly subtitleVisible = signal(true);
+  checkCache = false;
+  lastFocusedBackAt: number | null = null;
+
+  readonly reports: PlayerReports;
+  readonly skips: PlayerSkips;
+  readonly choices: PlayerChoices;
+  readonly subtitles: PlayerSubtitles;
+
+  private readonly args: RouteArguments;
+  private readonly db = DatabaseManager._getInstance();
+  private readonly subscriptions: Subscription[] = [];
+  private stopCheckin: (() => void) | null = null;
+  private destroying: Promise<void> | null = null;
+  private readonly ffiHandler: NativeEventHandler = (type, payload) =>
+    this.subtitles.handleFfiEvent(type, payload);
+  private readonly listener = (status: PlayerStatus, fromMpv: boolean, message?: string) => {
+    this.playerListener(status, fromMpv, message).catch((error: unknown) => {
+      Log.e('playerListener failed', error, stackOf(error));
+    });
+  };
+
+  constructor(args: RouteArguments, options: MoviePlayerOptions = {}) {
+    super();
+    this.args = args;
+    this.clock = options.clock ?? systemClock;
+    this.dialogs = options.dialogs ?? toastPlayerDialogs;
+    this.afterFrame = options.afterFrame ?? defaultAfterFrame;
+    this.nativeEvents = options.nativeEvents === undefined ? null : options.nativeEvents;
+    this.playerController = new PlayerController('archive', { clock: this.clock, ...options.facade });
+    this.reports = new PlayerReports(this);
+    this.skips = new PlayerSkips(this);
+    this.choices = new PlayerChoices(this);
+    this.subtitles = new PlayerSubtitles(this);
+  }
+
+  get movieFile(): VmMovie {
+    const movie = this._movieFile.value;
+    if (!movie) throw new Error('The player has no title');
+    return movie;
+  }
+
+  get playerEpisode(): VmEpisode {
+    const episode = this._playerEpisode.value;
+    if (!episode) throw new Error('The player has no episode');
+    return episode;
+  }
+
+  get nowEpisodeId(): string {
+    return this._playerEpisode.value?.id ?? '';
+  }
+
+  get settings(): GlobalController {
+    return GlobalController.instance;
+  }
+
+  get subtitleSetting(): boolean {
+    return this.settings.values.Subtitle.value;
+  }
+
+  /** The library of the title, or none. */
+  library(): Promise<MediaRepositoryServer | null> {
+    return getEpisodeRepository(this.db, this.movieFile);
+  }
+
+  get database(): DatabaseManager {
+    return this.db;
+  }
+
+  /** Not exiting, not closed, and no newer open since `generation`. */
+  requestIsCurrent(generation: number): boolean {
+    return !this.isExiting && !this.isClosed && this.requestGeneration === generation;
+  }
+
+  // ------------------------------------------------------------------ opening
+
+  override onInit(): void {
+    Controllers.put(this.playerController);
+    this.checkCache = this.args.checkCache === true;
+    const episode = this.args.episode as VmEpisode | undefined;
+    const movie = this.args.movie as VmMovie | undefined;
+    const valid = episode !== undefined && episode !== null && movie !== undefined && movie !== null;
+    if (valid) {
+      this._playerEpisode.value = episode;
+      this._movieFile.value = movie;
+      this.episodesTotal = movie.childCount;
+      this._updateTitle();
+    }
+    this.previewController = new TvTrickplayPreviewController(this.clock);
+    this.playerController.rootFocusNode = { focus: () => this.rootFocusNode.requestFocus() };
+    this.subscribeControls();
+    this.futureBuilderFuture = Promise.resolve(valid);
+    this.playerController.addStatusLister(this.listener);
+    Log.d('-----videoSourceInit---');
+    const events = this.nativeEvents ?? NativeEventsCallback.instance();
+    for (const type of this.ffiEventTypes) events.registerHandler(type, this.ffiHandler);
+    if (!valid) {
+      this.afterFrame(() => {
+        void this._showErrorDialog(tr('tv_error_args_title'));
+      });
+      return;
+    }
+    void this.openSequence(episode.id);
+  }
+
+  private subscribeControls(): void {
+    let first = true;
+    // The first run reads the layer in force; the later runs are its changes.
+    this.ever(() => {
+      const layer = this.playerController.controlBarStatus.value;
+      if (first) {
+        first = false;
+        return;
+      }
+      untracked(() => this.onControlsChanged(layer));
+    });
+  }
+
+  private onControlsChanged(layer: ControlBarStatus): void {
+    Log.d(
+      `[PlayerFocus] controls=${layer.name} primary=${this.rootFocusNode.hasPrimaryFocus ? 'root' : 'other'}`,
+    );
+    if (this.isExiting || layer !== ControlBarStatus.none) return;
+    this.previewController?.endSeek();
+    this.afterFrame(() => {
+      if (this.isExiting || this.playerController.controlBarStatus.value !== ControlBarStatus.none) return;
+      if (GlobalKeyEventGate.instance.backgroundInputBlocked) return;
+      this.restorePageFocus();
+    });
+  }
+
+  private async openSequence(id: string): Promise<void> {
+    try {
+      await this._initPlayer();
+    } catch (error) {
+      Log.e('_initPlayer failed', error, stackOf(error));
+    }
+    this.afterFrame(() => {
+      if (!this.isExiting && this.playerController.controlBarStatus.value === ControlBarStatus.none) {
+        this.restorePageFocus();
+      }
+    });
+    if (this.isExiting) return;
+    try {
+      await this._loadCurrentEpisode(id, { onlyIfCurrentEpisodeId: id });
+    } catch (error) {
+      if (!this.isExiting) Log.e(`_refreshInitialEpisodeInfo failed for ${id}`, error, stackOf(error));
+    }
+  }
+
+  private listen<T>(
+    stream: { listen(onData: (value: T) => void): Subscription },
+    onData: (value: T) => void,
+  ): void {
+    this.subscriptions.push(stream.listen(onData));
+  }
+
+  async _initPlayer(): Promise<void> {
+    const shared = this.playerController.videoShared;
+    if (this.subtitleSetting) {
+      Log.d('Enable subtitles for Television..');
+      this.listen(shared.onSubTitleTextChanged, (text) => this.subtitles.onSubTitleTextChanged(text));
+      this.listen(shared.onSubTrackChanged, (track: PlMediaTrack) => {
+        void this.choices.onSubTrackChanged(track);
+      });
+    } else {
+      Log.e('No subtitles support!');
+      this.subtitleVisible.value = false;
+    }
+    this.listen(shared.onTrackChanged, () => {
+      this.choices
+        .onTrackChanged()
+        .catch((error: unknown) => Log.e('track change failed', error, stackOf(error)));
+    });
+    this.listen(shared.onAudTrackChanged, (track: PlMediaTrack) => {
+      void this.choices.onAudTrackChanged(track);
+    });
+    await this._fetchVideoUrl(this.movieFile.lastVideoTrack);
+    if (this.isClosed) return;
+    this.stopCheckin = every(this.clock, CHECKIN_MS, () => {
+      void this.reports.checkin();
+    });
+    this.listen(shared.onPositionChanged, (position: Duration) => {
+      void this.skips.checkOutro(position);
+      if (position.inMicroseconds > 0) this.lastKnownPosition = position;
+      this.subtitles.onPosition(position);
+    });
+  }
+
+  async _fetchVideoUrl(
+    quality: string | null,
+    options: { startPosition?: Duration | null; forceReload?: boolean; bypassCache?: boolean } = {},
+  ): Promise<boolean> {
+    this.requestGeneration++;
+    this.lastOpenSucceeded = false;
+    this.completionHandled = false;
+    this.outroReached = false;
+    // A Cancel on the error dialog must not keep the next open from reporting.
+    this.isErrorDialogShown = false;
+    try {
+      await this.skips.loadSkipSegments();
+    } catch (error) {
+      Log.e('Load skip segments failed', error, stackOf(error));
+    }
+    const movie = this.movieFile;
+    const episode = this.playerEpisode;
+    const given = options.startPosition ?? null;
+    const intro = movie.skipSegmentStart?.inMicroseconds ?? 0;
+    const stored = episode.duration?.inMicroseconds ?? 0;
+    this.introSkipPending = this.skipSegmentsAvailable.value && given === null && stored <= 0 && intro > 0;
+    this.fallbackUsed = false;
+    this.fallbackRunning = false;
+    const initial = this.skips.initialEpisodePosition();
+    this.lastKnownPosition = given ?? initial ?? Duration.zero;
+    try {
+      const library = await this.library();
+      if (!library) return false;
+      const label = quality || tr('settings_original_disc');
+      const source = await MediaServerFactory.getEpisodeUrl(library, episode, label);
+      if (!source) {
+        Toasts.show(trWith(tr('tv_play_fault'), 'Unable to obtain episode URL'));
+        return false;
+      }
+      Log.d(`----_fetchVideoUrl render ${movie.playRender}-------`);
+      const first = source.videoStreams[0];
+      if (first && !first.name) first.name = this.movieTitle.value;
+      Log.d(`setDataSource url as ${source} .`);
+      const start = given ?? initial;
+      this.resetStatus();
+      const open = (render: PlayerEngineType | null) =>
+        this.playerController.setDataSource(source, {
+          force: options.forceReload ?? false,
+          render,
+          start_pos: start,
+        });
+      let result = await open(movie.playRender);
+      Log.d(`----_fetchVideoUrl done ${result}-------`);
+      const render = movie.playRender;
+      if (
+        !result &&
+        this.playerController.lastOpenError === null &&
+        render &&
+        render !== PlayerEngineType.AUTO
+      ) {
+        result = await open(
+          render === PlayerEngineType.FVP_REMUX ? PlayerEngineType.MPV_NATIVE : PlayerEngineType.AUTO,
+        );
+        Log.d(`----_fetchVideoUrl retry as ${result}-------`);
+      }
+      this.lastOpenSucceeded = result;
+      return result;
+    } catch (error) {
+      Log.e('_fetchVideoUrl exception', error, stackOf(error));
+      return false;
+    }
+  }
+
+  /** The per-open reset, before every open, engine reload and completion. */
+  resetStatus(): void {
+    this.subtitles.clearSubtitleCaches();
+    this.subtitleVisible.value = this.subtitleSetting;
+    this.relatedResourcesLoaded = false;
+    this.subtitleRestored = false;
+    this.audioRestored = false;
+    this.videoTrackApplied = false;
+    this.startedReported = false;
+    this.playerController.plTrackCleanAll();
+    this.subtitles.trickplayUrl = null;
+    Log.e('resetStatus calling ...');
+  }
+
+  async _loadCurrentEpisode(
+    id: string,
+    options: { onlyIfCurrentEpisodeId?: string | null } = {},
+  ): Promise<boolean> {
+    const only = options.onlyIfCurrentEpisodeId ?? null;
+    const stale = () => this.isExiting || (only !== null && only !== this.nowEpisodeId);
+    const library = await this.library();
+    if (!library) {
+      Log.e('getEpisode Repository url failed----------');
+      return false;
+    }
+    const episode = await MediaServerFactory.GetEpisodeById(library, id);
+    if (!episode) {
+      Log.e(`_loadCurrentEpisode: episode not found for id ${id}`);
+      return false;
+    }
+    if (stale()) {
+      Log.d(`_loadCurrentEpisode: ignore stale response for ${id}`);
+      return false;
+    }
+    this._playerEpisode.value = episode;
+    this._updateTitle();
+    const start = episodePageStart(episode.episodeNumber, this.episodesTotal);
+    Log.d(`starting Play episodes episodeId ${id}, absolute start ${start}`);
+    const page = await MediaServerFactory.fetchMediaEpisodes(
+      library,
+      this.movieFile,
+      EPISODE_PAGE_SIZE,
+      start,
+    );
+    if (!page) {
+      Log.e('_loadCurrentEpisode: fetch failed');
+      this.episodesIndex++;
+      return false;
+    }
+    if (stale()) {
+      Log.d(`_loadCurrentEpisode: ignore stale episode list for ${id}`);
+      return false;
+    }
+    if (page.length === 0) Log.e(`fetch failed ${page}..`);
+    this.movieEpisodes.value = page;
+    this.episodesIndex = findKeyIndex(page, id);
+    Log.d(`Play episodes Index ${this.episodesIndex}, episodeId ${id} ok`);
+    return true;
+  }
+
+  _updateTitle(): void {
+    const movie = this._movieFile.value;
+    const episode = this._playerEpisode.value;
+    if (movie && episode) this.movieTitle.value = playerTitleText(movie, episode);
+  }
+
+  restorePageFocus(): void {
+    if (this.isExiting || GlobalKeyEventGate.instance.backgroundInputBlocked) return;
+    if (this.playerController.controlBarStatus.value !== ControlBarStatus.none) return;
+    if (!this.rootFocusNode.attached || !this.isCurrentRoute()) return;
+    Log.d('[PlayerFocus] restore root from null');
+    this.rootFocusNode.requestFocus();
+  }
+
+  private navigator(): AppNavigator | null {
+    return AppNavigation.isReady ? AppNavigation.current : null;
+  }
+
+  private isCurrentRoute(): boolean {
+    const route = this.navigator()?.currentRoute;
+    return route !== null && route !== undefined && basePath(route) === MOVIE_PLAYER_ROUTE;
+  }
+
+  // ------------------------------------------------------------------ events
+
+  async playerListener(status: PlayerStatus, fromMpv: boolean, message?: string): Promise<void> {
+    const facade = this.playerController;
+    if (facade.isLiveRequest || this.isExiting || this.isClosed || this.isErrorDialogShown) return;
+    const generation = this.requestGeneration;
+    const isError = status === PlayerStatus.error;
+    if (isError && (this.fallbackRunning || facade.reloadsInProgress > 0)) return;
+    if (isError && facade.ownsAutomaticCompatibilityFailure) {
+      Toasts.show(trWith(tr('tv_play_fault'), ''));
+      return;
+    }
+    if (status === PlayerStatus.paused) this.reports.schedulePausedSync();
+    else this.reports.cancelPausedSyncTimer();
+    this.lastStatus = status;
+    switch (status) {
+      case PlayerStatus.error:
+        await this.onError(fromMpv, message, generation);
+        return;
+      case PlayerStatus.playing:
+        Log.d('-----PlayerStatus Media playing---');
+        await this.reports.seekCheck(this.playerEpisode.position);
+        return;
+      case PlayerStatus.Buffering:
+        return;
+      case PlayerStatus.Buffered:
+        await facade.PlayerPlay();
+        return;
+      case PlayerStatus.paused:
+        Log.d('-----PlayerStatus Media paused---');
+        return;
+      case PlayerStatus.completed:
+        await this.onCompleted(generation);
+        return;
+      default:
+        Log.d(`-----PlayerStatus media ${status}---`);
+    }
+  }
+
+  private async onError(fromMpv: boolean, message: string | undefined, generation: number): Promise<void> {
+    const shared = this.playerController.videoShared;
+    if (!fromMpv && shared.engineType === PlayerEngineType.FVP_REMUX) {
+      await this.remuxFallback(generation);
+      return;
+    }
+    if (!message) {
+      this.showPlayError(message, generation);
+      return;
+    }
+    if (fromMpv && message.includes('stream Failed to open')) return;
+    const fatal = [
+      'Failed to open smb2c://',
+      'MPV_END_FILE_REASON_ERROR',
+      'Failed to open https://',
+      'Failed to open http://',
+    ];
+    if (fromMpv && !fatal.some((text) => message.includes(text))) {
+      Log.d(`movie PlayerStatus.error droped -> ${message}`);
+      return;
+    }
+    Log.e(`mpv receive error -> ${message}`);
+    await this.fallbackDecision(fromMpv, message, generation);
+  }
+
+  private async fallbackDecision(fromMpv: boolean, message: string, generation: number): Promise<void> {
+    const facade = this.playerController;
+    const render = this.movieFile.playRender;
+    if (render && render !== PlayerEngineType.AUTO) {
+      Log.e(`Playback engine was explicitly selected: ${render.value}`);
+      this.showPlayError(message, generation);
+      return;
+    }
+    if (this.fallbackUsed || (fromMpv && !facade.isFvpSupported)) {
+      if (fromMpv && !facade.isFvpSupported) Log.d('FVP is unavailable for this media container');
+      this.showPlayError(message, generation);
+      return;
+    }
+    this.fallbackUsed = true;
+    this.fallbackRunning = true;
+    Log.d(`AUTO player failed, switch ${fromMpv ? 'MPV -> FVP' : 'FVP -> MPV'}`);
+    const resume = this.resumePosition();
+    this.resetStatus();
+    let loaded = false;
+    let failure: unknown = null;
+    try {
+      loaded = await facade.reloadPlayer(fromMpv ? PlayerEngineType.FVP : PlayerEngineType.MPV_NATIVE, {
+        resumePosition: resume,
+      });
+    } catch (error) {
+      failure = error;
+    }
+    const current = this.requestIsCurrent(generation);
+    if (current) this.fallbackRunning = false;
+    if (this.isExiting) return;
+    if (failure !== null && current) Log.e('AUTO engine fallback exception', failure, stackOf(failure));
+    if (!current || facade.lastOpenError instanceof PlaybackSwitchCancelled) return;
+    if (loaded) return;
+    Log.e('AUTO engine fallback failed to load');
+    this.showPlayError(message, generation);
+  }
+
+  private resumePosition(): Duration {
+    const shared = this.playerController.videoShared;
+    const current = shared.position.value;
+    if (current.inMicroseconds > 0) return current;
+    return this.lastKnownPosition.inMicroseconds > 0 ? this.lastKnownPosition : Duration.zero;
+  }
+
+  private async remuxFallback(generation: number): Promise<void> {
+    const resume = this.resumePosition();
+    if (resume.inMicroseconds > 0) this.lastKnownPosition = resume;
+    this.fallbackUsed = true;
+    this.resetStatus();
+    this.fallbackRunning = true;
+    try {
+      await this.playerController.reloadPlayer(PlayerEngineType.MPV_NATIVE, { resumePosition: resume });
+    } catch (error) {
+      Log.e('remux fallback failed', error, stackOf(error));
+      this.fallbackRunning = false;
+      return;
+    }
+    if (this.requestIsCurrent(generation)) this.fallbackRunning = false;
+  }
+
+  /** The one place the playback error dialog is shown. */
+  private showPlayError(message: string | undefined, generation: number): void {
+    if (this.isErrorDialogShown) {
+      Log.e('-----movie exit busy---');
+      return;
+    }
+    if (!this.requestIsCurrent(generation)) return;
+    if (this.playerController.lastOpenError instanceof PlaybackSwitchCancelled) return;
+    this.isErrorDialogShown = true;
+    this.dialogs.showDecision(tr('tv_play_fail_title'), message || tr('tv_play_fail_msg'), () => {
+      Log.d('======Player error, exit========');
+      this.isErrorDialogShown = false;
+      void this.backTo('error');
+    });
+  }
+
+  private async onCompleted(generation: number): Promise<void> {
+    if (this.completionHandled) return;
+    this.completionHandled = true;
+    const shared = this.playerController.videoShared;
+    const movie = this.movieFile;
+    const episode = this.playerEpisode;
+    const duration = this.playerController.duration.value;
+    const outro = this.outroReached;
+    const end = outro ? duration : shared.position.value;
+    Log.d(`-----player.completed, pos = ${end}/${duration} ---`);
+    this.resetStatus();
+    if (outro) await this.reports.syncWatchTime();
+    if (!this.requestIsCurrent(generation)) return;
+    const isSeries = movie.type === 'episodes';
+    const hasNext = isSeries && episode.episodeNumber < this.episodesTotal;
+    const saved = episode.position;
+    const atSaved = saved !== null && saved.inMicroseconds === end.inMicroseconds;
+    let quit: number;
+    if (end.inMicroseconds === 0 || (!outro && atSaved)) {
+      if (atSaved && isSeries && hasNext) {
+        Log.d(`current episode ID ${episode.id}, episodesIndex ${this.episodesIndex}.`);
+        quit = this.startNextEpisode(episode);
+      } else {
+        quit = atSaved && isSeries ? 7 : 5;
+      }
+    } else {
+      const remaining = Math.trunc(Math.abs(duration.inMicroseconds - end.inMicroseconds) / 1_000_000);
+      if (remaining > REMAINING_LIMIT_S) {
+        quit = 4;
+      } else {
+        Log.d(`add Trakt History ${end}/${duration}.`);
+        await this.reports.addTraktHistory();
+        if (!this.requestIsCurrent(generation)) return;
+        if (movie.type === 'movie') quit = 2;
+        else if (isSeries && !hasNext) quit = 1;
+        else if (!isSeries) quit = 3;
+        else {
+          Log.d(`current episode ID ${episode.id}, episodesIndex ${this.episodesIndex}.`);
+          await this.reports.syncWatchTime();
+          if (!this.requestIsCurrent(generation)) return;
+          quit = this.startNextEpisode(episode);
+        }
+      }
+    }
+    if (quit === 0) return;
+    Log.d(`quitUi = ${quit}, pos = ${end}`);
+    Toasts.show(tr('tv_play_done'));
+    this.clock.setTimer(QUIT_DELAY_MS, () => {
+      if (!this.requestIsCurrent(generation)) return;
+      Log.d('get back from player');
+      void this.backTo('completed');
+    });
+  }
+
+  private startNextEpisode(finished: VmEpisode): 0 {
+    void this.playEpisode(this.episodesIndex + 1);
+    Toasts.show(trWith(tr('tv_play_episode'), `${finished.episodeNumber + 1}.`));
+    return 0;
+  }
+
+  async playEpisode(index: number): Promise<boolean> {
+    try {
+      const movie = this.movieFile;
+      if (movie.type !== 'episodes') {
+        Log.e(`play type not episodes ${index}-`);
+        return false;
+      }
+      const page = this.movieEpisodes.value;
+      if (page.length === 0) {
+        Log.e(`-bad play index ${index}-`);
+        return false;
+      }
+      const entry = page[index];
+      if (entry) {
+        const loaded = await this._loadCurrentEpisode(entry.id);
+        Log.d(`playEpisode to index ${index}, res ${loaded}-`);
+        await this._fetchVideoUrl(this.movieFile.lastVideoTrack);
+        return loaded;
+      }
+      Log.d(`-playEpisode flipping to next page since index ${index} bounds reached-`);
+      const library = await this.library();
+      if (!library) return false;
+      const current = this.playerEpisode.episodeNumber;
+      if (current >= this.episodesTotal) {
+        Log.e('-already at max episodesTotal-');
+        return false;
+      }
+      const next = await MediaServerFactory.fetchMediaEpisodes(library, movie, 1, current);
+      const first = next?.[0];
+      if (!first) {
+        Log.e('-bad play next page fetch failed-');
+        return false;
+      }
+      const loaded = await this._loadCurrentEpisode(first.id);
+      await this._fetchVideoUrl(this.movieFile.lastVideoTrack);
+      return loaded;
+    } catch (error) {
+      Log.e('playEpisode exception', error, stackOf(error));
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------------ leaving
+
+  async backTo(reason: string): Promise<void> {
+    if (this.isBackInProgress || this.isExiting) return;
+    this.isBackInProgress = true;
+    const wasCurrent = this.isCurrentRoute();
+    Log.d(`backTo to ${reason}!`);
+    await this.destroyResource();
+    if (this.isClosed || !wasCurrent || !this.isCurrentRoute()) return;
+    const movie = this._movieFile.value;
+    const episode = this._playerEpisode.value;
+    this.navigator()?.pop(movie && episode ? playerResultText(movie, episode, reason) : null);
+  }
+
+  handleBackRequest(options: { fromFocus?: boolean } = {}): void {
+    if (this.isBackInProgress || this.isExiting || GlobalKeyEventGate.instance.backgroundInputBlocked) return;
+    if (options.fromFocus) this.noteFocusedBack();
+    const facade = this.playerController;
+    const layer = facade.controlBarStatus.value;
+    if (layer === ControlBarStatus.showTvMenu) {
+      const handler = facade.menuBackHandler as (() => boolean) | null;
+      if (handler?.() === true) return;
+    } else if (layer === ControlBarStatus.none) {
+      if (facade.canPopView()) void this.backTo('back');
+      return;
+    }
+    this.previewController?.endSeek();
+    facade.hiddenControls();
+    this.rootFocusNode.requestFocus();
+  }
+
+  noteFocusedBack(): void {
+    this.lastFocusedBackAt = this.clock.now();
+  }
+
+  async _showErrorDialog(message: string): Promise<void> {
+    await this.dialogs.showWait(tr('tv_error_args_title'), message);
+    Log.d('======Get.delete========');
+    if (this.isClosed || !this.isCurrentRoute()) return;
+    this.navigator()?.pop(null);
+  }
+
+  /** The exit steps; later calls share the first run. */
+  destroyResource(): Promise<void> {
+    this.destroying ??= (async () => {
+      this.isExiting = true;
+      const facade = this.playerController;
+      facade.rootFocusNode = null;
+      this.reports.cancelPausedSyncTimer();
+      Log.d('----closing PlayerController---------');
+      await facade.destroyResource();
+      Log.d('----CLOSE ON PlayerController---------');
+      if (this._movieFile.value && this._playerEpisode.value) await this.reports.syncWatchTime();
+    })();
+    return this.destroying;
+  }
+
+  override onClose(): void {
+    this.destroyResource().catch((error: unknown) => Log.e('destroyResource failed', error, stackOf(error)));
+    Controllers.deleteInstance(this.playerController, { force: true });
+    this.previewController?.dispose();
+    this.rootFocusNode.dispose();
+    this.playerController.removeStatusLister(this.listener);
+    Log.d('MoviePlayerController call onClose');
+    Log.d('MoviePlayerController delete okey');
+    const events = this.nativeEvents ?? NativeEventsCallback.instance();
+    for (const type of this.ffiEventTypes) events.unregisterHandler(type, this.ffiHandler);
+    this.subtitles.dispose();
+    this.reports.cancelPausedSyncTimer();
+    this.stopCheckin?.();
+    this.stopCheckin = null;
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+  }
+}
