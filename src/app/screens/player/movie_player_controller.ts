@@ -347,13 +347,9 @@ export class MoviePlayerController extends Controller {
       Log.d(`setDataSource url as ${source} .`);
       const start = given ?? initial;
       this.resetStatus();
-      const open = (render: PlayerEngineType | null) =>
-        this.playerController.setDataSource(source, {
-          force: options.forceReload ?? false,
-          render,
-          start_pos: start,
-        });
-      let result = await open(movie.playRender);
+      const open = (render: PlayerEngineType | null, force: boolean) =>
+        this.playerController.setDataSource(source, { force, render, start_pos: start });
+      let result = await open(movie.playRender, options.forceReload ?? false);
       Log.d(`----_fetchVideoUrl done ${result}-------`);
       const render = movie.playRender;
       if (
@@ -362,9 +358,11 @@ export class MoviePlayerController extends Controller {
         render &&
         render !== PlayerEngineType.AUTO
       ) {
-        result = await open(
-          render === PlayerEngineType.FVP_REMUX ? PlayerEngineType.MPV_NATIVE : PlayerEngineType.AUTO,
-        );
+        // Forced: the facade keeps the failed source as its current one and answers the same
+        // source with true without opening it again.
+        const retry =
+          render === PlayerEngineType.FVP_REMUX ? PlayerEngineType.MPV_NATIVE : PlayerEngineType.AUTO;
+        result = await open(retry, true);
         Log.d(`----_fetchVideoUrl retry as ${result}-------`);
       }
       this.lastOpenSucceeded = result;

@@ -1,0 +1,190 @@
+import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
+import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
+import { Duration } from '../../../../src/app/database/duration.ts';
+import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
+import type { EpisodeItemInit, MediaFileItemInit } from '../../../../src/app/database/title_records.ts';
+import { VmEpisode } from '../../../../src/app/model/episode.ts';
+import { VmMovie } from '../../../../src/app/model/movie.ts';
+import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
+import { Duration as PlayerDuration } from '../../../../src/app/player/mpv/duration.ts';
+import type { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
+import {
+  MOVIE_PLAYER_ROUTE,
+  MoviePlayerController,
+} from '../../../../src/app/screens/player/movie_player_controller.ts';
+import type { PlayerDialogs } from '../../../../src/app/screens/player/player_error_dialog.ts';
+import { Controllers } from '../../../../src/app/shell/controller.ts';
+import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
+import { AppPages } from '../../../../src/app/shell/routes/app_pages.ts';
+import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
+import type { FakeClock } from '../../../support/fake_clock.ts';
+import { config, episode, title } from '../../database/library_support.ts';
+import { type OpenScript, ScriptedEngine } from '../../player/scripted_engine.ts';
+import type { RecordingSource } from './recording_source.ts';
+
+/** Lets the awaits in flight run out: the bridge answers and the stream deliveries. */
+export async function settle(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+export const seconds = (value: number) => new PlayerDuration(value * 1_000_000);
+
+/** The dialogs as a user answers them: recorded, OK and Cancel pressed by the test. */
+export class RecordedDialogs implements PlayerDialogs {
+  readonly shown: { title: string; message: string; ok: () => void }[] = [];
+  showDecision(title: string, message: string, onOk: () => void): void {
+    this.shown.push({ title, message, ok: onOk });
+  }
+  async showWait(title: string, message: string): Promise<void> {
+    this.shown.push({ title, message, ok: () => {} });
+  }
+}
+
+export interface StoredLibrary {
+  readonly library: MediaRepositoryServer;
+  readonly key: number;
+}
+
+/** A library of the recording source's kind, stored; `flags` 0x20 makes it private. */
+export async function storeLibrary(flags = 0): Promise<StoredLibrary> {
+  const db = DatabaseManager._getInstance();
+  const configKey = await db.addRepositoryConfig(config({ id: `cfg-${Math.random()}` }));
+  const library = new MediaRepositoryServer({
+    assocConfigId: configKey,
+    feature: 'movies',
+    flags,
+    privateRid: `lib-${Math.random()}`,
+    syncInterval: 0,
+    title: 'Shows',
+  });
+  const key = await db.addRepository(library);
+  const stored = await db.getRepositoryId(key);
+  if (!stored) throw new Error('library not stored');
+  return { library: stored, key };
+}
+
+/** A stored title of that library and its episodes 1..count (ids "e1".."eN" unless stored). */
+export async function storeTitle(
+  libraryKey: number,
+  count: number,
+  init: Partial<MediaFileItemInit> = {},
+  episodeInit: (n: number) => Partial<EpisodeItemInit> = () => ({}),
+): Promise<{ movie: VmMovie; episodes: VmEpisode[] }> {
+  const db = DatabaseManager._getInstance();
+  const key = await db.addTvShow(
+    title({ repositoryId: libraryKey, childCount: count, privateMid: `t-${Math.random()}`, ...init }),
+  );
+  const record = await db.getMediaFileWithId(key);
+  if (!record) throw new Error('title not stored');
+  const movie = VmMovie.fromHive(record);
+  const episodes = Array.from({ length: count }, (_, i) => {
+    const item = VmEpisode.fromHive(
+      episode(key, i + 1, {
+        repositoryId: libraryKey,
+        duration: Duration.fromSeconds(2400),
+        ...episodeInit(i + 1),
+      }),
+    );
+    item.id = `e${i + 1}`;
+    return item;
+  });
+  return { movie, episodes };
+}
+
+export interface OpenedPlayer {
+  readonly screen: MoviePlayerController;
+  readonly result: Promise<string | null>;
+  readonly engines: ScriptedEngine[];
+  readonly navigator: AppNavigator;
+  /** The engine playing now. */
+  engine(): ScriptedEngine;
+  readonly shared: PlPlayerSharedData;
+}
+
+export interface OpenOptions {
+  readonly clock: FakeClock;
+  readonly dialogs: RecordedDialogs;
+  /** Open scripts of the mpv engine and of the platform slot (installed only when given). */
+  readonly mpv?: OpenScript;
+  readonly fvp?: OpenScript;
+}
+
+/** Opens "/video/player" over a home page, as the shell does, with scripted engines. */
+export async function openPlayer(args: RouteArguments, options: OpenOptions): Promise<OpenedPlayer> {
+  const engines: ScriptedEngine[] = [];
+  if (options.fvp) {
+    const script = options.fvp;
+    PlatformEngines.install({
+      containerSupported: () => true,
+      create: (shared) => {
+        const engine = new ScriptedEngine(shared, 'fvp', script);
+        engines.push(engine);
+        return engine;
+      },
+    });
+  } else {
+    PlatformEngines.install(undefined);
+  }
+  const routes = AppPages.routes.map((entry) =>
+    entry.name === MOVIE_PLAYER_ROUTE
+      ? {
+          ...entry,
+          binding: (context: Parameters<NonNullable<typeof entry.binding>>[0]) => {
+            context.putFresh(
+              new MoviePlayerController(context.arguments, {
+                clock: options.clock,
+                dialogs: options.dialogs,
+                afterFrame: (run) => queueMicrotask(run),
+                nativeEvents: { registerHandler() {}, unregisterHandler() {} },
+                facade: {
+                  createMpv: (shared) => {
+                    const engine = new ScriptedEngine(shared, 'mpv', options.mpv);
+                    engines.push(engine);
+                    return engine;
+                  },
+                },
+              }),
+            );
+          },
+        }
+      : entry,
+  );
+  const navigator = new AppNavigator(routes);
+  AppNavigation.install(navigator);
+  void navigator.push('/legal');
+  const result = navigator.push<string>(MOVIE_PLAYER_ROUTE, args);
+  const screen = Controllers.find(MoviePlayerController);
+  await settle();
+  return {
+    screen,
+    result,
+    engines,
+    navigator,
+    shared: screen.playerController.videoShared,
+    engine() {
+      const current = screen.playerController.basePlayer;
+      if (!(current instanceof ScriptedEngine)) throw new Error('no scripted engine plays');
+      return current;
+    },
+  };
+}
+
+/** The engine reports playing at a position of a duration. */
+export async function playAt(player: OpenedPlayer, position: number, duration = 2400): Promise<void> {
+  player.shared.duration.value = seconds(duration);
+  player.shared.position.value = seconds(position);
+  player.engine().emitFullStatus(PlayerStatus.playing, true);
+  player.shared.positions.add(seconds(position));
+  await settle();
+}
+
+/** Closes whatever the test left open. */
+export async function closeAll(): Promise<void> {
+  if (Controllers.isRegistered(MoviePlayerController)) {
+    const screen = Controllers.find(MoviePlayerController);
+    Controllers.delete(MoviePlayerController, { force: true });
+    await screen.destroyResource();
+  }
+  AppNavigation.install(undefined);
+  PlatformEngines.install(undefined);
+}
