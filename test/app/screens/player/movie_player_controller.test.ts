@@ -1,91 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
-import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { Duration } from '../../../../src/app/database/duration.ts';
 import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
 import { episodePageStart, findKeyIndex } from '../../../../src/app/screens/player/episode_page.ts';
-import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
-import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
-import { IptvEnginePreferencesHolder } from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
-import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
-import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
-import { FakeClock } from '../../../support/fake_clock.ts';
-import { type CapturedLine, captureLog } from '../../../support/log_capture.ts';
-import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
-import {
-  closeAll,
-  type OpenedPlayer,
-  openPlayer,
-  playAt,
-  RecordedDialogs,
-  type StoredLibrary,
-  seconds,
-  settle,
-  storeLibrary,
-  storeTitle,
-} from './player_harness.ts';
-import { RecordingSource } from './recording_source.ts';
+import { openPlayer, playAt, playerSuite, seconds, settle } from './player_harness.ts';
 
-let fixture: TestPlatform;
-let source: RecordingSource;
-let clock: FakeClock;
-let dialogs: RecordedDialogs;
-let lines: CapturedLine[];
-let toasts: string[];
-let lib: StoredLibrary;
-
-MediaServerFactory.register('webdav', () => source);
-
-beforeAll(async () => {
-  fixture = await openTestPlatform('direct');
-  await openAppStore(fixture.platform);
-  await loadSettings(fixture.platform);
-  lib = await storeLibrary();
-});
-afterAll(async () => {
-  MediaServerFactory.reset();
-  await closeAppStore();
-  await fixture?.close();
-});
-beforeEach(() => {
-  lines = captureLog();
-  source = new RecordingSource();
-  clock = new FakeClock();
-  dialogs = new RecordedDialogs();
-  toasts = [];
-  vi.spyOn(Toasts, 'show').mockImplementation((message) => {
-    toasts.push(message);
-  });
-  MediaServerFactory.reset();
-  IptvEnginePreferencesHolder.install({ preferred: async () => null });
-  GlobalController.instance.defaultPlayerEngine.value = 3;
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeAll();
-});
-
-const logged = (text: string) => lines.some((line) => line.message.includes(text));
-
-async function series(count: number, init: Parameters<typeof storeTitle>[2] = {}) {
-  const stored = await storeTitle(lib.key, count, init);
-  source.episodes = stored.episodes;
-  return stored;
-}
-
-async function openEpisode(
-  count: number,
-  number: number,
-  options: {
-    init?: Parameters<typeof storeTitle>[2];
-    mpv?: Parameters<typeof openPlayer>[1]['mpv'];
-    fvp?: Parameters<typeof openPlayer>[1]['fvp'];
-  } = {},
-): Promise<OpenedPlayer> {
-  const { movie, episodes } = await series(count, options.init);
-  const episode = episodes[number - 1];
-  return openPlayer({ movie, episode }, { clock, dialogs, mpv: options.mpv, fvp: options.fvp });
-}
+const suite = playerSuite();
+const { series, openEpisode } = suite;
+const logged = (text: string) => suite.lines.some((line) => line.message.includes(text));
 
 describe('the episode page', () => {
   it.each([
@@ -108,7 +29,7 @@ describe('the episode page', () => {
 describe('opening', () => {
   it('loads the page around the episode and plays it from its start', async () => {
     const player = await openEpisode(40, 10);
-    expect(source.pageStarts).toEqual([7]);
+    expect(suite.source.pageStarts).toEqual([7]);
     expect(player.screen.episodesIndex).toBe(2);
     expect(player.screen.movieTitle.value).toBe('Heat Episode 10');
     expect(player.engine().calls[0]).toBe('open file:///clips/e10.mkv null null');
@@ -116,17 +37,17 @@ describe('opening', () => {
 
   it('without an episode shows "Invalid Parameters" and closes with no result, asking no source', async () => {
     const { movie } = await series(2);
-    const player = await openPlayer({ movie }, { clock, dialogs });
-    expect(dialogs.shown.map((each) => each.title)).toEqual(['Invalid Parameters']);
+    const player = await openPlayer({ movie }, { clock: suite.clock, dialogs: suite.dialogs });
+    expect(suite.dialogs.shown.map((each) => each.title)).toEqual(['Invalid Parameters']);
     expect(await player.result).toBeNull();
-    expect(source.urlRequests).toEqual([]);
+    expect(suite.source.urlRequests).toEqual([]);
     expect(await player.screen.futureBuilderFuture).toBe(false);
   });
 
   it('without a URL shows the playback issue and opens nothing', async () => {
-    source.urlOf = () => null;
+    suite.source.urlOf = () => null;
     const player = await openEpisode(3, 1);
-    expect(toasts).toContain('Playback issue Unable to obtain episode URL');
+    expect(suite.toasts).toContain('Playback issue Unable to obtain episode URL');
     expect(player.engines).toEqual([]);
     expect(player.screen.lastOpenSucceeded).toBe(false);
   });
@@ -143,10 +64,13 @@ describe('opening', () => {
   it('drops an episode page that arrives after the episode changed', async () => {
     let release = () => {};
     const { movie, episodes } = await series(12);
-    source.pageGate = new Promise((resolve) => {
+    suite.source.pageGate = new Promise((resolve) => {
       release = resolve;
     });
-    const player = await openPlayer({ movie, episode: episodes[0] }, { clock, dialogs });
+    const player = await openPlayer(
+      { movie, episode: episodes[0] },
+      { clock: suite.clock, dialogs: suite.dialogs },
+    );
     player.screen._playerEpisode.value = episodes[5] ?? null;
     release();
     await settle();
@@ -170,14 +94,14 @@ describe('engine errors', () => {
     expect(player.screen.fallbackRunning).toBe(false);
     fvp.emitFullStatus(PlayerStatus.error, false, 'decoder failed');
     await settle();
-    expect(dialogs.shown.map((each) => each.message)).toEqual(['decoder failed']);
+    expect(suite.dialogs.shown.map((each) => each.message)).toEqual(['decoder failed']);
   });
 
   it('on an explicit MPV_NATIVE title shows the dialog at once', async () => {
     const player = await openEpisode(3, 1, { init: { playRender: 3 }, fvp: async () => true });
     player.engine().emitFullStatus(PlayerStatus.error, true, https);
     await settle();
-    expect(dialogs.shown.map((each) => each.title)).toEqual(['Failed to play the current file']);
+    expect(suite.dialogs.shown.map((each) => each.title)).toEqual(['Failed to play the current file']);
     expect(player.engines).toHaveLength(1);
   });
 
@@ -185,7 +109,7 @@ describe('engine errors', () => {
     const player = await openEpisode(3, 1, { fvp: async () => true });
     player.engine().emitFullStatus(PlayerStatus.error, true, message);
     await settle();
-    expect(dialogs.shown).toEqual([]);
+    expect(suite.dialogs.shown).toEqual([]);
     expect(player.engines).toHaveLength(1);
   });
 
@@ -203,7 +127,7 @@ describe('engine errors', () => {
     await settle();
     release(true);
     await settle();
-    expect(dialogs.shown).toEqual([]);
+    expect(suite.dialogs.shown).toEqual([]);
     expect(player.engines.map((engine) => engine.engineName)).toEqual(['mpv', 'fvp']);
   });
 
@@ -216,7 +140,7 @@ describe('engine errors', () => {
     expect(player.engine().engineName).toBe('fvp');
     player.engine().emitFullStatus(PlayerStatus.error, false, 'remux broke');
     await settle();
-    expect(dialogs.shown).toEqual([]);
+    expect(suite.dialogs.shown).toEqual([]);
     expect(player.screen.fallbackRunning).toBe(false);
   });
 
@@ -235,19 +159,19 @@ describe('engine errors', () => {
     release(false);
     await settle();
     await newer;
-    expect(dialogs.shown).toEqual([]);
+    expect(suite.dialogs.shown).toEqual([]);
   });
 
   it('after Cancel, an engine change that completes leads to the next episode', async () => {
     const player = await openEpisode(10, 3, { init: { playRender: 3 } });
     player.engine().emitFullStatus(PlayerStatus.error, true, https);
     await settle();
-    expect(dialogs.shown).toHaveLength(1);
+    expect(suite.dialogs.shown).toHaveLength(1);
     expect(await player.screen.choices.setPlayerEngine(PlayerEngineType.MPV_NATIVE)).toBe(true);
     await playAt(player, 2392);
     player.engine().emitFullStatus(PlayerStatus.completed, true);
     await settle();
     expect(player.screen.playerEpisode.id).toBe('e4');
-    expect(toasts).toContain('Preparing to play episode 4.');
+    expect(suite.toasts).toContain('Preparing to play episode 4.');
   });
 });

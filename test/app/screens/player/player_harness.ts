@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
@@ -5,6 +6,8 @@ import { MediaRepositoryServer } from '../../../../src/app/database/repository_r
 import type { EpisodeItemInit, MediaFileItemInit } from '../../../../src/app/database/title_records.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
+import { OauthTaskRunner } from '../../../../src/app/online/oauth_task_runner.ts';
+import { TraktClient } from '../../../../src/app/online/trakt/trakt_api.ts';
 import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
 import { Duration as PlayerDuration } from '../../../../src/app/player/mpv/duration.ts';
 import type { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
@@ -14,13 +17,20 @@ import {
 } from '../../../../src/app/screens/player/movie_player_controller.ts';
 import type { PlayerDialogs } from '../../../../src/app/screens/player/player_error_dialog.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
+import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
+import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
-import type { FakeClock } from '../../../support/fake_clock.ts';
+import { IptvEnginePreferencesHolder } from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
+import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
+import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
+import { FakeClock } from '../../../support/fake_clock.ts';
+import { type CapturedLine, captureLog } from '../../../support/log_capture.ts';
+import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
 import { config, episode, title } from '../../database/library_support.ts';
 import { type OpenScript, ScriptedEngine } from '../../player/scripted_engine.ts';
-import type { RecordingSource } from './recording_source.ts';
+import { RecordingSource } from './recording_source.ts';
 
 /** Lets the awaits in flight run out: the bridge answers and the stream deliveries. */
 export async function settle(rounds = 8): Promise<void> {
@@ -187,4 +197,80 @@ export async function closeAll(): Promise<void> {
   }
   AppNavigation.install(undefined);
   PlatformEngines.install(undefined);
+}
+
+export interface PlayerSuite {
+  source: RecordingSource;
+  clock: FakeClock;
+  dialogs: RecordedDialogs;
+  lines: CapturedLine[];
+  toasts: string[];
+  lib: StoredLibrary;
+  /** A stored series of `count` episodes that the source serves. */
+  series(
+    count: number,
+    init?: Partial<MediaFileItemInit>,
+    episodeInit?: (n: number) => Partial<EpisodeItemInit>,
+  ): ReturnType<typeof storeTitle>;
+  /** Opens episode `number` of a new series of `count`. */
+  openEpisode(count: number, number: number, options?: SeriesOpenOptions): Promise<OpenedPlayer>;
+}
+
+export interface SeriesOpenOptions {
+  readonly init?: Partial<MediaFileItemInit>;
+  readonly episodeInit?: (n: number) => Partial<EpisodeItemInit>;
+  readonly mpv?: OpenScript;
+  readonly fvp?: OpenScript;
+}
+
+/** The store, settings, recording source and fake clock of a player test file, fresh for each test. */
+export function playerSuite(): PlayerSuite {
+  let fixture: TestPlatform | undefined;
+  // The fields are filled before each test.
+  const suite = { toasts: [], lines: [] } as unknown as PlayerSuite;
+  suite.series = async (count, init = {}, episodeInit = () => ({})) => {
+    const stored = await storeTitle(suite.lib.key, count, init, episodeInit);
+    suite.source.episodes = stored.episodes;
+    return stored;
+  };
+  suite.openEpisode = async (count, number, options = {}) => {
+    const { movie, episodes } = await suite.series(count, options.init, options.episodeInit);
+    return openPlayer(
+      { movie, episode: episodes[number - 1] },
+      { clock: suite.clock, dialogs: suite.dialogs, mpv: options.mpv, fvp: options.fvp },
+    );
+  };
+  MediaServerFactory.register('webdav', () => suite.source);
+  beforeAll(async () => {
+    fixture = await openTestPlatform('direct');
+    await openAppStore(fixture.platform);
+    await loadSettings(fixture.platform);
+    suite.lib = await storeLibrary();
+  });
+  afterAll(async () => {
+    MediaServerFactory.reset();
+    await closeAppStore();
+    await fixture?.close();
+  });
+  beforeEach(() => {
+    suite.lines = captureLog();
+    suite.source = new RecordingSource();
+    suite.clock = new FakeClock();
+    suite.dialogs = new RecordedDialogs();
+    const toasts: string[] = [];
+    suite.toasts = toasts;
+    vi.spyOn(Toasts, 'show').mockImplementation((message) => {
+      toasts.push(message);
+    });
+    MediaServerFactory.reset();
+    IptvEnginePreferencesHolder.install({ preferred: async () => null });
+    GlobalController.instance.defaultPlayerEngine.value = 3;
+    TraktClient.use(null);
+    OauthTaskRunner.useTrakt(null);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await closeAll();
+  });
+  return suite;
 }
