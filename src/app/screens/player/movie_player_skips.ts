@@ -1,4 +1,5 @@
 import { PlayerStatus } from '../../cast/player_status.ts';
+import { Duration as StoredDuration } from '../../database/duration.ts';
 import { Log } from '../../log/log_manager.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import {
@@ -123,7 +124,8 @@ export class PlayerSkips {
       if (key === null) throw new Error(`Invalid movie file key: ${movie.id}`);
       const record = await screen.database.getMediaFileWithId(key);
       if (!record || record.repositoryId !== movie.repositoryId || record.type !== 'episodes') return false;
-      const value = new Duration(segment);
+      // The store takes its own duration class only.
+      const value = new StoredDuration(segment);
       const start = clear ? null : intro ? value : record.skipSegmentStart;
       const end = clear ? null : intro ? record.skipSegmentEnd : value;
       record.skipSegmentStart = start;
