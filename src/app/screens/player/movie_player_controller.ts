@@ -37,7 +37,7 @@ import { PlayerReports } from './movie_player_reports.ts';
 import { PlayerSkips } from './movie_player_skips.ts';
 import { PlayerSubtitles } from './movie_player_subtitles.ts';
 import { trWith } from './movie_player_texts.ts';
-import { type PlayerDialogs, toastPlayerDialogs } from './player_error_dialog.ts';
+import { appPlayerDialogs, type PlayerDialogs } from './player_error_dialog.tsx';
 import { TvTrickplayPreviewController } from './trickplay_preview_controller.ts';
 
 export const MOVIE_PLAYER_ROUTE = '/video/player';
@@ -144,7 +144,7 @@ export class MoviePlayerController extends Controller {
     super();
     this.args = args;
     this.clock = options.clock ?? systemClock;
-    this.dialogs = options.dialogs ?? toastPlayerDialogs;
+    this.dialogs = options.dialogs ?? appPlayerDialogs;
     this.afterFrame = options.afterFrame ?? defaultAfterFrame;
     this.nativeEvents = options.nativeEvents === undefined ? null : options.nativeEvents;
     this.playerController = new PlayerController('archive', { clock: this.clock, ...options.facade });

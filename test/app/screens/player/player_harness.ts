@@ -15,7 +15,7 @@ import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
 } from '../../../../src/app/screens/player/movie_player_controller.ts';
-import type { PlayerDialogs } from '../../../../src/app/screens/player/player_error_dialog.ts';
+import type { PlayerDialogs } from '../../../../src/app/screens/player/player_error_dialog.tsx';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
