@@ -1,4 +1,4 @@
-import { signal, untracked } from '@preact/signals-core';
+import { effect, signal, untracked } from '@preact/signals-core';
 import { PlayerStatus } from '../../cast/player_status.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -131,6 +131,7 @@ export class MoviePlayerController extends Controller {
   private readonly db = DatabaseManager._getInstance();
   private readonly subscriptions: Subscription[] = [];
   private stopCheckin: (() => void) | null = null;
+  private stopControls: (() => void) | null = null;
   private destroying: Promise<void> | null = null;
   private readonly ffiHandler: NativeEventHandler = (type, payload) =>
     this.subtitles.handleFfiEvent(type, payload);
@@ -226,7 +227,7 @@ export class MoviePlayerController extends Controller {
   private subscribeControls(): void {
     let first = true;
     // The first run reads the layer in force; the later runs are its changes.
-    this.ever(() => {
+    this.stopControls = effect(() => {
       const layer = this.playerController.controlBarStatus.value;
       if (first) {
         first = false;
@@ -234,6 +235,7 @@ export class MoviePlayerController extends Controller {
       }
       untracked(() => this.onControlsChanged(layer));
     });
+    this.disposables.add(() => this.stopControls?.());
   }
 
   private onControlsChanged(layer: ControlBarStatus): void {
@@ -746,6 +748,8 @@ export class MoviePlayerController extends Controller {
       this.isExiting = true;
       const facade = this.playerController;
       facade.rootFocusNode = null;
+      this.stopControls?.();
+      this.stopControls = null;
       this.reports.cancelPausedSyncTimer();
       Log.d('----closing PlayerController---------');
       await facade.destroyResource();

@@ -6,11 +6,13 @@ import { MediaRepositoryServer } from '../../../../src/app/database/repository_r
 import type { EpisodeItemInit, MediaFileItemInit } from '../../../../src/app/database/title_records.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
+import type { Clock } from '../../../../src/app/online/clock.ts';
 import { OauthTaskRunner } from '../../../../src/app/online/oauth_task_runner.ts';
 import { TraktClient } from '../../../../src/app/online/trakt/trakt_api.ts';
 import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
 import { Duration as PlayerDuration } from '../../../../src/app/player/mpv/duration.ts';
 import type { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
+import type { PlayerControllerInterface } from '../../../../src/app/player/player_controller_interface.ts';
 import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
@@ -106,17 +108,19 @@ export interface OpenedPlayer {
   readonly result: Promise<string | null>;
   readonly engines: ScriptedEngine[];
   readonly navigator: AppNavigator;
-  /** The engine playing now. */
+  /** The scripted engine playing now. */
   engine(): ScriptedEngine;
   readonly shared: PlPlayerSharedData;
 }
 
 export interface OpenOptions {
-  readonly clock: FakeClock;
+  readonly clock: Clock;
   readonly dialogs: RecordedDialogs;
   /** Open scripts of the mpv engine and of the platform slot (installed only when given). */
   readonly mpv?: OpenScript;
   readonly fvp?: OpenScript;
+  /** A real engine in place of the scripted one. */
+  readonly createMpv?: (shared: PlPlayerSharedData) => PlayerControllerInterface;
 }
 
 /** Opens "/video/player" over a home page, as the shell does, with scripted engines. */
@@ -148,6 +152,7 @@ export async function openPlayer(args: RouteArguments, options: OpenOptions): Pr
                 nativeEvents: { registerHandler() {}, unregisterHandler() {} },
                 facade: {
                   createMpv: (shared) => {
+                    if (options.createMpv) return options.createMpv(shared);
                     const engine = new ScriptedEngine(shared, 'mpv', options.mpv);
                     engines.push(engine);
                     return engine;
