@@ -124,8 +124,8 @@ describe('the movie player on real libmpv', () => {
     screen.handleBackRequest();
     expect(await player.result).toBe(`episodes 2 ${show.movie.id} back`);
     const stopped = suite.source.reports.at(-2);
-    expect(stopped?.command).toBe('Stopped');
-    const at = (stopped?.value as Duration).inSeconds;
+    if (stopped?.command !== 'Stopped') throw new Error('no Stopped report before the history');
+    const at = (stopped.value as Duration).inSeconds;
     expect(at).toBeGreaterThanOrEqual(20);
 
     const again = await showOnServer(clock, { position: Duration.fromSeconds(at) });
