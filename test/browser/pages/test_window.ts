@@ -1,5 +1,6 @@
 import type { Platform } from '../../../src/platform/platform.ts';
 import type { FacadeVideoPage } from './facade_video_page.tsx';
+import type { MoviePlayerKit } from './movie_player_kit.tsx';
 import type { MpvVideoPage } from './mpv_video_page.tsx';
 
 /** What the test page puts on `window` for `page.evaluate`. */
@@ -18,4 +19,6 @@ export interface TestWindow {
   mpvVideo?: MpvVideoPage;
   /** The player facade and its mpv engine, for tests and benchmarks. */
   facadeVideo?: FacadeVideoPage;
+  /** The movie player route on the route stack. */
+  moviePlayer?: MoviePlayerKit;
 }

@@ -1,4 +1,7 @@
-import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
+import {
+  MediaRepositoryConfig,
+  type MediaRepositoryServer,
+} from '../../../../src/app/database/repository_records.ts';
 import type { VmEpisode } from '../../../../src/app/model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../../../../src/app/model/episode_history.ts';
 import type { VmMediaTrack } from '../../../../src/app/model/media_track.ts';
@@ -14,7 +17,6 @@ import {
   type MediaControlValue,
   mediaServerPlatform,
 } from '../../../../src/app/sources/media_server_platform.ts';
-import { config } from '../../database/library_support.ts';
 
 export interface Report {
   readonly command: string;
@@ -36,7 +38,19 @@ export class RecordingSource extends mediaServerPlatform {
   pageGate: Promise<void> | null = null;
 
   constructor() {
-    super(config());
+    // Browser pages use it too, so no node-only support module is imported here.
+    super(
+      new MediaRepositoryConfig({
+        argments: '',
+        hasRepositories: false,
+        id: 'cfg',
+        mediaType: 1,
+        title: 'NAS',
+        type: 'webdav',
+        url: 'https://nas.local/dav',
+        username: 'me',
+      }),
+    );
   }
 
   async connect(): Promise<boolean> {
