@@ -1,0 +1,245 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { PlayerStatus } from '../src/app/cast/player_status.ts';
+import { DatabaseManager } from '../src/app/database/database_manager.ts';
+import { DateTime } from '../src/app/database/date_time.ts';
+import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
+import { EpisodeItem, MediaFileItem } from '../src/app/database/title_records.ts';
+import { VmEpisode } from '../src/app/model/episode.ts';
+import { VmMovie } from '../src/app/model/movie.ts';
+import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
+import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
+import { PlayerControllerMpv } from '../src/app/player/player_controller_mpv.ts';
+import {
+  MOVIE_PLAYER_ROUTE,
+  MoviePlayerController,
+} from '../src/app/screens/player/movie_player_controller.ts';
+import { Controllers } from '../src/app/shell/controller.ts';
+import { AppNavigation, AppNavigator } from '../src/app/shell/routes/app_navigator.ts';
+import { AppPages } from '../src/app/shell/routes/app_pages.ts';
+import type { RouteBindingContext } from '../src/app/shell/routes/route_entry.ts';
+import { MediaServerFactory } from '../src/app/sources/media_server_factory.ts';
+import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import { RecordingSource } from '../test/app/screens/player/recording_source.ts';
+import { closeAppStore, loadSettings, openAppStore } from '../test/support/app_settings.ts';
+import { quietEngineHooks } from '../test/support/engine_hooks.ts';
+
+/**
+ * The movie player route over the mpv engine: from pushing "/video/player" to the first playing
+ * status, against the mpv command line's playback start on the same file in the same run; then
+ * from an episode's natural end to the next episode playing. No video output (Node).
+ */
+
+const ROUNDS = 7;
+const run = promisify(execFile);
+
+function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
+  const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
+  const versus = baseline
+    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
+    : '';
+  process.stdout.write(`${main}${versus}\n`);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function commandLineStart(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    // biome-ignore format: one option per line
+    const child = spawn('mpv', [
+      '--no-config', '--vo=null', '--ao=null', '--quiet',
+      '--term-playing-msg=PLAYBACK-START', '--length=0.2', file,
+    ], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let elapsed: number | undefined;
+    const look = (chunk: Buffer) => {
+      if (elapsed === undefined && chunk.toString().includes('PLAYBACK-START'))
+        elapsed = performance.now() - started;
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    child.once('error', reject);
+    child.once('exit', () =>
+      elapsed === undefined ? reject(new Error('mpv never started')) : resolve(elapsed),
+    );
+  });
+}
+
+const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'movie-player-bench-'));
+const dataRoot = path.join(folder, 'root');
+const platform = await openDirectPlatform({ dataRoot });
+try {
+  const clips = [1, 2].map((n) => path.join(dataRoot, `Show S01E0${n}.mkv`));
+  for (const clip of clips) {
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=3',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+      clip,
+    ]);
+  }
+  await openAppStore(platform);
+  await loadSettings(platform);
+  await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
+  const source = new RecordingSource();
+  source.urlOf = (episode) => clips[episode.episodeNumber - 1] ?? null;
+  MediaServerFactory.register('webdav', () => source);
+  const db = DatabaseManager._getInstance();
+  const configKey = await db.addRepositoryConfig(
+    new MediaRepositoryConfig({
+      argments: '',
+      hasRepositories: false,
+      id: 'bench',
+      mediaType: 1,
+      title: 'Bench',
+      type: 'webdav',
+      url: 'https://nas.local/dav',
+      username: '',
+    }),
+  );
+  const libraryKey = await db.addRepository(
+    new MediaRepositoryServer({
+      assocConfigId: configKey,
+      feature: 'movies',
+      flags: 0,
+      privateRid: 'bench',
+      syncInterval: 0,
+      title: 'Bench',
+    }),
+  );
+  const titleKey = await db.addTvShow(
+    new MediaFileItem({
+      name: 'Show',
+      season: 1,
+      backdropImg: null,
+      repositoryId: libraryKey,
+      year: '2020',
+      genres: [],
+      type: 'episodes',
+      privateMid: 'show',
+      tmdbId: null,
+      addedAt: DateTime.local(2024, 1, 1),
+      posterImg: null,
+      actors: [],
+      voteAverage: null,
+      overview: null,
+      originalName: null,
+      keywords: [],
+      childCount: 2,
+      Trailer: null,
+    }),
+  );
+  const title = await db.getMediaFileWithId(titleKey);
+  if (!title) throw new Error('no title');
+  const movie = VmMovie.fromHive(title);
+  source.episodes = [1, 2].map((n) => {
+    const episode = VmEpisode.fromHive(
+      new EpisodeItem({
+        name: `Episode ${n}`,
+        episodeNumber: n,
+        url: null,
+        backdropImg: null,
+        overview: null,
+        duration: null,
+        size: null,
+        mediaFileKey: titleKey,
+        privateEid: `e${n}`,
+        path: clips[n - 1] ?? '',
+        parentDir: dataRoot,
+        tmdbId: null,
+        repositoryId: libraryKey,
+      }),
+    );
+    episode.id = `e${n}`;
+    return episode;
+  });
+  const hooks = quietEngineHooks();
+  const routes = AppPages.routes.map((entry) =>
+    entry.name === MOVIE_PLAYER_ROUTE
+      ? {
+          ...entry,
+          binding: (context: RouteBindingContext) => {
+            context.putFresh(
+              new MoviePlayerController(context.arguments, {
+                facade: { createMpv: (shared) => new PlayerControllerMpv(shared, { hooks }) },
+                nativeEvents: { registerHandler() {}, unregisterHandler() {} },
+              }),
+            );
+          },
+        }
+      : entry,
+  );
+  const navigator = new AppNavigator(routes);
+  AppNavigation.install(navigator);
+  void navigator.push('/legal');
+
+  /** Pushes the route on an episode; answers the screen and the time of its first playing status. */
+  function openRoute(index: number) {
+    const started = performance.now();
+    const done = navigator.push(MOVIE_PLAYER_ROUTE, { movie, episode: source.episodes[index] });
+    const screen = Controllers.find(MoviePlayerController);
+    const playing = new Promise<number>((resolve) => {
+      const listener = (status: PlayerStatus) => {
+        if (status !== PlayerStatus.playing) return;
+        screen.playerController.removeStatusLister(listener);
+        resolve(performance.now() - started);
+      };
+      screen.playerController.addStatusLister(listener);
+    });
+    return { screen, playing, done };
+  }
+
+  const routeStarts: number[] = [];
+  const commandLine: number[] = [];
+  const nextEpisode: number[] = [];
+  for (let i = 0; i <= ROUNDS; i++) {
+    const { screen, playing, done } = openRoute(1);
+    const elapsed = await playing;
+    navigator.pop();
+    await done;
+    await screen.destroyResource();
+    const cli = await commandLineStart(clips[1] ?? '');
+    // The first round warms both up.
+    if (i > 0) {
+      routeStarts.push(elapsed);
+      commandLine.push(cli);
+    }
+  }
+  for (let i = 0; i <= ROUNDS; i++) {
+    const { screen, playing, done } = openRoute(0);
+    await playing;
+    const shared = screen.playerController.videoShared;
+    const next = await new Promise<number>((resolve) => {
+      let ended = 0;
+      const listener = (status: PlayerStatus) => {
+        if (status === PlayerStatus.completed && ended === 0) ended = performance.now();
+        else if (status === PlayerStatus.playing && ended > 0 && screen.playerEpisode.id === 'e2') {
+          shared.statusListeners.splice(shared.statusListeners.indexOf(listener), 1);
+          resolve(performance.now() - ended);
+        }
+      };
+      shared.statusListeners.push(listener);
+    });
+    navigator.pop();
+    await done;
+    await screen.destroyResource();
+    if (i > 0) nextEpisode.push(next);
+  }
+  report('movie-player-route-open-to-playing-median', median(routeStarts), 'ms', {
+    name: 'mpv-command-line-playback-start',
+    value: median(commandLine),
+  });
+  report('movie-player-completed-to-next-episode-playing-median', median(nextEpisode), 'ms');
+} finally {
+  await closeAppStore();
+  await platform.close();
+  await fs.rm(folder, { recursive: true, force: true });
+}
