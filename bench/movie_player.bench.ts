@@ -24,16 +24,20 @@ import type { RouteBindingContext } from '../src/app/shell/routes/route_entry.ts
 import { MediaServerFactory } from '../src/app/sources/media_server_factory.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { RecordingSource } from '../test/app/screens/player/recording_source.ts';
+import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../test/support/app_settings.ts';
+import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { quietEngineHooks } from '../test/support/engine_hooks.ts';
 
 /**
  * The movie player route over the mpv engine: from pushing "/video/player" to the first playing
- * status, against the mpv command line's playback start on the same file in the same run; then
- * from an episode's natural end to the next episode playing. No video output (Node).
+ * status, against the mpv command line's playback start on the same file in the same run, and
+ * from an episode's natural end to the next episode playing (Node, no video output); then the
+ * same route in headless Chromium to its first playing status and its first frame drawn.
  */
 
 const ROUNDS = 7;
+const PAGE_ROUNDS = 5;
 const run = promisify(execFile);
 
 function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
@@ -238,6 +242,53 @@ try {
     value: median(commandLine),
   });
   report('movie-player-completed-to-next-episode-playing-median', median(nextEpisode), 'ms');
+
+  // The page: the application's route stack in headless Chromium, drawing the picture.
+  const harness = await startBrowserHarness('test-pages');
+  try {
+    const file = path.join(harness.dataRoot, 'episode.mkv');
+    await fs.copyFile(clips[1] ?? '', file);
+    const pagePlaying: number[] = [];
+    const pageFrame: number[] = [];
+    const pageCommandLine: number[] = [];
+    for (let i = 0; i <= PAGE_ROUNDS; i++) {
+      const page = await harness.openPage();
+      await page.setViewportSize({ width: 1920, height: 1080 });
+      await waitForTestPlatform(page);
+      const db = path.join(harness.dataRoot, `db-${i}`);
+      await fs.mkdir(db, { recursive: true });
+      await page.evaluate(
+        ([folder, url]) => (window as unknown as TestWindow).moviePlayer!.open(folder!, url!),
+        [db, file],
+      );
+      await page.waitForFunction(
+        () => {
+          const stats = (window as unknown as TestWindow).moviePlayer!.stats();
+          return stats.playingMs >= 0 && stats.firstFrameMs >= 0;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      const stats = await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.stats());
+      await page.close();
+      const cli = await commandLineStart(file);
+      if (i > 0) {
+        pagePlaying.push(stats.playingMs);
+        pageFrame.push(stats.firstFrameMs);
+        pageCommandLine.push(cli);
+      }
+    }
+    report('movie-player-page-route-open-to-playing-median', median(pagePlaying), 'ms', {
+      name: 'mpv-command-line-playback-start',
+      value: median(pageCommandLine),
+    });
+    report('movie-player-page-route-open-to-first-frame-median', median(pageFrame), 'ms', {
+      name: 'mpv-command-line-playback-start',
+      value: median(pageCommandLine),
+    });
+  } finally {
+    await harness.close();
+  }
 } finally {
   await closeAppStore();
   await platform.close();

@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
@@ -13,12 +14,14 @@ import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
+import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
 } from '../../../src/app/screens/player/movie_player_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
@@ -38,7 +41,16 @@ export interface MoviePlayerKit {
   /** Opens the player on an episode whose stream is `url`, on the mpv engine chosen for the title. */
   open(databaseFolder: string, url: string): Promise<void>;
   routes(): string[];
+  /** Milliseconds from the route's push to its first playing status and to its first frame drawn; -1 until then. */
+  stats(): { playingMs: number; firstFrameMs: number };
 }
+
+let pushedAt = 0;
+let playingMs = -1;
+let firstFrameMs = -1;
+onFrameDrawn(() => {
+  if (pushedAt > 0 && firstFrameMs < 0) firstFrameMs = performance.now() - pushedAt;
+});
 
 const testWindow = window as unknown as TestWindow;
 
@@ -155,8 +167,19 @@ testWindow.moviePlayer = {
       root,
     );
     void navigator.push('/legal');
+    pushedAt = performance.now();
+    playingMs = -1;
+    firstFrameMs = -1;
     void navigator.push(MOVIE_PLAYER_ROUTE, { movie, episode });
+    const facade = Controllers.find(MoviePlayerController).playerController;
+    const listener = (status: PlayerStatus) => {
+      if (status !== PlayerStatus.playing) return;
+      facade.removeStatusLister(listener);
+      playingMs = performance.now() - pushedAt;
+    };
+    facade.addStatusLister(listener);
   },
+  stats: () => ({ playingMs, firstFrameMs }),
   routes() {
     return AppNavigation.current.items.map((item) => ('name' in item ? item.name : 'dialog'));
   },
