@@ -1,12 +1,17 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { TestWindow } from './pages/test_window.ts';
 
+const run = promisify(execFile);
+
 let harness: BrowserHarness;
 let server: TestServer;
+let clip = '';
 const KEY = 'k3y-0f-the-user';
 
 beforeAll(async () => {
@@ -14,7 +19,15 @@ beforeAll(async () => {
   server = await startHttpServer((_request, response) => {
     response.writeHead(404).end();
   });
-});
+  clip = path.join(harness.dataRoot, 'episode.mkv');
+  // biome-ignore format: one ffmpeg input or option per line
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=30',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    clip,
+  ]);
+}, 60_000);
 afterAll(async () => {
   await server?.close();
   await harness?.close();
@@ -41,6 +54,42 @@ describe('the movie player page', () => {
     await page.screenshot({ path: '/tmp/h29-player-error.png' });
     // OK leaves the player with the error reason.
     await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => !(window as unknown as TestWindow).moviePlayer!.routes().includes('/video/player'),
+      undefined,
+      { timeout: 10_000 },
+    );
+    await page.close();
+  }, 60_000);
+
+  it('shows the picture with the root focused, and Back twice leaves', async () => {
+    const page = await harness.openPage();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await waitForTestPlatform(page);
+    const folder = path.join(harness.dataRoot, 'player-db-2');
+    await fs.mkdir(folder, { recursive: true });
+    await page.evaluate(
+      ([db, stream]) => (window as unknown as TestWindow).moviePlayer!.open(db!, stream!),
+      [folder, clip],
+    );
+    await page.waitForFunction(
+      () => (window as unknown as TestWindow).moviePlayer!.stats().firstFrameMs >= 0,
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.focused())).toBe(
+      'Movie player root',
+    );
+    await page.screenshot({ path: '/tmp/h29-player-page.png' });
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.routes())).toContain(
+      '/video/player',
+    );
+    await page.keyboard.press('Escape');
     await page.waitForFunction(
       () => !(window as unknown as TestWindow).moviePlayer!.routes().includes('/video/player'),
       undefined,

@@ -41,6 +41,8 @@ export interface MoviePlayerKit {
   /** Opens the player on an episode whose stream is `url`, on the mpv engine chosen for the title. */
   open(databaseFolder: string, url: string): Promise<void>;
   routes(): string[];
+  /** The debug label of the node with the primary focus. */
+  focused(): string | null;
   /** Milliseconds from the route's push to its first playing status and to its first frame drawn; -1 until then. */
   stats(): { playingMs: number; firstFrameMs: number };
 }
@@ -180,6 +182,7 @@ testWindow.moviePlayer = {
     facade.addStatusLister(listener);
   },
   stats: () => ({ playingMs, firstFrameMs }),
+  focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
   routes() {
     return AppNavigation.current.items.map((item) => ('name' in item ? item.name : 'dialog'));
   },

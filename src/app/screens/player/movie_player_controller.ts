@@ -18,6 +18,7 @@ import { Controller, Controllers } from '../../shell/controller.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
+import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
 import { Toasts } from '../../shell/root/toasts.tsx';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
@@ -444,7 +445,9 @@ export class MoviePlayerController extends Controller {
   restorePageFocus(): void {
     if (this.isExiting || GlobalKeyEventGate.instance.backgroundInputBlocked) return;
     if (this.playerController.controlBarStatus.value !== ControlBarStatus.none) return;
-    if (!this.rootFocusNode.attached || !this.isCurrentRoute()) return;
+    const navigator = this.navigator();
+    if (!this.rootFocusNode.attached || !navigator) return;
+    if (routeStatusOf(this.rootFocusNode, navigator)?.isCurrent !== true) return;
     Log.d('[PlayerFocus] restore root from null');
     this.rootFocusNode.requestFocus();
   }
