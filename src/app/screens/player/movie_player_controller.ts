@@ -3,8 +3,8 @@ import { PlayerStatus } from '../../cast/player_status.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
-import type { VmEpisode } from '../../model/episode.ts';
-import type { VmMovie } from '../../model/movie.ts';
+import { VmEpisode } from '../../model/episode.ts';
+import { VmMovie } from '../../model/movie.ts';
 import { type NativeEventHandler, NativeEventsCallback } from '../../native/native_events.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { Duration } from '../../player/mpv/duration.ts';
@@ -199,9 +199,8 @@ export class MoviePlayerController extends Controller {
   override onInit(): void {
     Controllers.put(this.playerController);
     this.checkCache = this.args.checkCache === true;
-    const episode = this.args.episode as VmEpisode | undefined;
-    const movie = this.args.movie as VmMovie | undefined;
-    const valid = episode !== undefined && episode !== null && movie !== undefined && movie !== null;
+    const { episode, movie } = this.args;
+    const valid = episode instanceof VmEpisode && movie instanceof VmMovie;
     if (valid) {
       this._playerEpisode.value = episode;
       this._movieFile.value = movie;
