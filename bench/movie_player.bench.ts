@@ -1,8 +1,6 @@
-import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { PlayerStatus } from '../src/app/cast/player_status.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
 import { DateTime } from '../src/app/database/date_time.ts';
@@ -28,6 +26,7 @@ import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../test/support/app_settings.ts';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { quietEngineHooks } from '../test/support/engine_hooks.ts';
+import { commandLineStart, makeClip, median } from './playback_start.ts';
 
 /**
  * The movie player route over the mpv engine: from pushing "/video/player" to the first playing
@@ -38,7 +37,6 @@ import { quietEngineHooks } from '../test/support/engine_hooks.ts';
 
 const ROUNDS = 7;
 const PAGE_ROUNDS = 5;
-const run = promisify(execFile);
 
 function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
   const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
@@ -48,48 +46,12 @@ function report(name: string, value: number, unit: string, baseline?: { name: st
   process.stdout.write(`${main}${versus}\n`);
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function commandLineStart(file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    // biome-ignore format: one option per line
-    const child = spawn('mpv', [
-      '--no-config', '--vo=null', '--ao=null', '--quiet',
-      '--term-playing-msg=PLAYBACK-START', '--length=0.2', file,
-    ], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let elapsed: number | undefined;
-    const look = (chunk: Buffer) => {
-      if (elapsed === undefined && chunk.toString().includes('PLAYBACK-START'))
-        elapsed = performance.now() - started;
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
-    child.once('error', reject);
-    child.once('exit', () =>
-      elapsed === undefined ? reject(new Error('mpv never started')) : resolve(elapsed),
-    );
-  });
-}
-
 const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'movie-player-bench-'));
 const dataRoot = path.join(folder, 'root');
 const platform = await openDirectPlatform({ dataRoot });
 try {
   const clips = [1, 2].map((n) => path.join(dataRoot, `Show S01E0${n}.mkv`));
-  for (const clip of clips) {
-    // biome-ignore format: one ffmpeg input or option per line
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=3',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
-      clip,
-    ]);
-  }
+  for (const clip of clips) await makeClip(clip, { size: '1280x720', rate: 30, seconds: 3 });
   await openAppStore(platform);
   await loadSettings(platform);
   await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });

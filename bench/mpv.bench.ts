@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +7,7 @@ import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { bridgeRoundTrips } from './bridge_measure.ts';
 import { focusLines, measureFocus } from './focus_measure.ts';
-import { bindingStart, makeClip, median, openStartPlatform } from './playback_start.ts';
+import { bindingStart, commandLineStart, makeClip, median, openStartPlatform } from './playback_start.ts';
 import { sampleCpu } from './proc_cpu.ts';
 
 /**
@@ -38,37 +37,6 @@ function report(name: string, value: number, unit: string, baseline?: { name: st
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-/** From spawning the mpv command line to its message at the playback restart. */
-function commandLineStart(file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(
-      'mpv',
-      [
-        '--no-config',
-        '--vo=null',
-        '--ao=null',
-        '--quiet',
-        '--term-playing-msg=PLAYBACK-START',
-        '--length=0.2',
-        file,
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let elapsed: number | undefined;
-    const look = (chunk: Buffer) => {
-      if (elapsed === undefined && chunk.toString().includes('PLAYBACK-START'))
-        elapsed = performance.now() - started;
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
-    child.once('error', reject);
-    child.once('exit', () =>
-      elapsed === undefined ? reject(new Error('mpv never started playback')) : resolve(elapsed),
-    );
-  });
 }
 
 const video = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -76,4 +76,35 @@ export async function bindingStart(
   const elapsed = await restarted;
   await player.dispose();
   return elapsed;
+}
+
+/** From spawning the mpv command line to its message at the playback restart. */
+export function commandLineStart(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(
+      'mpv',
+      [
+        '--no-config',
+        '--vo=null',
+        '--ao=null',
+        '--quiet',
+        '--term-playing-msg=PLAYBACK-START',
+        '--length=0.2',
+        file,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let elapsed: number | undefined;
+    const look = (chunk: Buffer) => {
+      if (elapsed === undefined && chunk.toString().includes('PLAYBACK-START'))
+        elapsed = performance.now() - started;
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    child.once('error', reject);
+    child.once('exit', () =>
+      elapsed === undefined ? reject(new Error('mpv never started playback')) : resolve(elapsed),
+    );
+  });
 }
