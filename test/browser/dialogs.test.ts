@@ -144,3 +144,45 @@ describe('covered routes', () => {
     expect((await events()).filter((line) => line.startsWith('key:home'))).toHaveLength(6);
   });
 });
+
+describe('toasts', () => {
+  const state = () => kit((k) => k.toastState());
+  const advance = (ms: number) => kit((k, by) => k.advance(by), ms);
+
+  it.each([
+    ['info', 1600],
+    ['success', 1500],
+    ['error', 2200],
+  ] as const)('%s stays %i ms, then fades for 130 ms', async (kind, duration) => {
+    await kit((k, given) => k.toast(given, 'Movie data cleared'), kind);
+    await settle();
+    expect(await state()).toEqual({ message: 'Movie data cleared', phase: 'shown' });
+    await advance(duration - 1);
+    expect((await state())?.phase).toBe('shown');
+    await advance(1);
+    expect((await state())?.phase).toBe('out');
+    await advance(129);
+    expect(await state()).not.toBeNull();
+    await advance(1);
+    await settle();
+    expect(await state()).toBeNull();
+  });
+
+  it('replaces the toast showing at once, and lies over a dialog without taking its focus', async () => {
+    await kit((k) => k.show('Behind the toast'));
+    await settle();
+    await kit((k) => k.toast('info', 'First'));
+    await advance(1000);
+    await kit((k) => k.toast('success', 'Second'));
+    await settle();
+    expect(await page.locator('.tv-message').count()).toBe(1);
+    expect(await state()).toEqual({ message: 'Second', phase: 'shown' });
+    expect(await focused()).toBe('tv.dialog.action');
+    await page.screenshot({ path: '/tmp/h22-toast.png' });
+    // The dialog still takes keys, and the toast's own time is counted from its start.
+    await press('Enter');
+    expect(await events()).toEqual(['ok:Behind the toast']);
+    await advance(1499);
+    expect((await state())?.phase).toBe('shown');
+  });
+});

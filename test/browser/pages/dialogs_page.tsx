@@ -10,10 +10,12 @@ import { useOpenDialog } from '../../../src/app/shell/routes/route_item_context.
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { useActivation } from '../../../src/app/ui/controls/use_activation.ts';
 import { appShowDialog, appWaitDialog } from '../../../src/app/ui/dialogs/app_dialogs.tsx';
+import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
+import { type FrameClock, pageFrameClock } from '../../../src/app/ui/focus/frame_clock.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 
@@ -33,7 +35,24 @@ export interface DialogKit {
   wait(title: string, options?: { extra?: boolean; failing?: boolean }): void;
   /** Keeps scroll offsets of the pages by route. */
   scrollOf(route: string): number;
+  /** A toast of `kind`, timed by the kit's clock, which only `advance` moves. */
+  toast(kind: 'info' | 'success' | 'error', message: string): void;
+  advance(ms: number): void;
+  /** The toast on screen and its phase. */
+  toastState(): { message: string; phase: string } | null;
 }
+
+const timers = new Set<{ at: number; fire: () => void }>();
+let time = 0;
+const manualClock: FrameClock = {
+  now: () => time,
+  requestFrame: pageFrameClock.requestFrame,
+  setTimer(callback, ms) {
+    const timer = { at: time + ms, fire: callback };
+    timers.add(timer);
+    return () => timers.delete(timer);
+  },
+};
 
 const events: string[] = [];
 let navigator: AppNavigator | undefined;
@@ -128,6 +147,7 @@ const kit: DialogKit = {
       <>
         <RouteStack navigator={nav} />
         <ToastLayer />
+        <TvMessageLayer />
       </>,
       root,
     );
@@ -149,6 +169,24 @@ const kit: DialogKit = {
       (result) => events.push(`wait:${title}:${result}`),
       (error: unknown) => events.push(`wait:${title}:error:${String(error)}`),
     );
+  },
+  toast(kind, message) {
+    TvMessageOverlay.clock = manualClock;
+    TvMessageOverlay[kind](message);
+  },
+  advance(ms) {
+    time += ms;
+    for (const timer of [...timers].sort((a, b) => a.at - b.at)) {
+      if (timer.at > time) continue;
+      timers.delete(timer);
+      timer.fire();
+    }
+  },
+  toastState() {
+    const element = document.querySelector('.tv-message');
+    return element
+      ? { message: element.textContent ?? '', phase: element.getAttribute('data-phase') ?? '' }
+      : null;
   },
   scrollOf: (route) => document.querySelector(`[data-scroll="${route}"]`)?.scrollTop ?? -1,
 };
