@@ -186,3 +186,65 @@ describe('toasts', () => {
     expect((await state())?.phase).toBe('shown');
   });
 });
+
+describe('the side sheet', () => {
+  it('closes on Back and on a tap of the scrim, running onClose once each time', async () => {
+    await kit((k) => k.sheet());
+    await settle();
+    expect([await focused(), await blocked()]).toEqual(['sheet0', true]);
+    const box = await page.locator('.tv-side-sheet').boundingBox();
+    expect(box!.x + box!.width).toBeGreaterThan(1880);
+    await page.screenshot({ path: '/tmp/h22-sheet.png' });
+    await press('ArrowDown', 'Escape');
+    expect(await blocked()).toBe(false);
+    await kit((k) => k.sheet());
+    await settle();
+    await page.mouse.click(200, 500);
+    await settle();
+    expect((await events()).filter((line) => line.startsWith('sheet:'))).toEqual([
+      'sheet:onClose',
+      'sheet:done',
+      'sheet:onClose',
+      'sheet:done',
+    ]);
+    expect([await blocked(), await focused()]).toEqual([false, 'home0']);
+  });
+});
+
+describe('the decision dialog', () => {
+  it.each([
+    [[], 'Keep'],
+    [[1, 2], 'Erase'],
+  ])('with defaults %j focuses %s first', async (defaults, first) => {
+    await kit((k, given) => k.decide({ canPop: true, defaults: given }), defaults);
+    await settle();
+    expect(await focused()).toBe(`tvOS decision: ${first}`);
+    // With canPop Back yields none.
+    await press('Escape');
+    expect(await events()).toEqual(['decide:null']);
+    expect(await blocked()).toBe(false);
+  });
+
+  it('refuses Back without canPop, and yields the chosen value', async () => {
+    await kit((k) => k.decide({ canPop: false, defaults: [] }));
+    await settle();
+    await page.screenshot({ path: '/tmp/h22-decision.png' });
+    await press('Escape');
+    expect(await routes()).toEqual(['/home', 'dialog']);
+    await press('ArrowRight', 'Enter');
+    expect(await events()).toEqual(['decide:Erase']);
+    expect(await routes()).toEqual(['/home']);
+  });
+
+  it('opens the three options with confirm, the rightmost, focused, and runs one callback', async () => {
+    await kit((k) => k.three());
+    await settle();
+    expect(await focused()).toBe('tvOS decision: Now');
+    const lefts = await page
+      .locator('.tv-decision-button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().left));
+    expect(lefts[2]).toBe(Math.max(...lefts));
+    await press('Escape', 'ArrowLeft', 'Enter');
+    expect(await events()).toEqual(['three:cancel']);
+  });
+});

@@ -10,6 +10,11 @@ import { useOpenDialog } from '../../../src/app/shell/routes/route_item_context.
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { useActivation } from '../../../src/app/ui/controls/use_activation.ts';
 import { appShowDialog, appWaitDialog } from '../../../src/app/ui/dialogs/app_dialogs.tsx';
+import {
+  showThreeOptionDialog,
+  showTvOsFullscreenDecisionDialog,
+} from '../../../src/app/ui/dialogs/decision_dialog.tsx';
+import { showSystemRightDialog } from '../../../src/app/ui/dialogs/side_sheet.tsx';
 import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
@@ -35,6 +40,9 @@ export interface DialogKit {
   wait(title: string, options?: { extra?: boolean; failing?: boolean }): void;
   /** Keeps scroll offsets of the pages by route. */
   scrollOf(route: string): number;
+  sheet(): void;
+  decide(options: { canPop: boolean; defaults: number[] }): void;
+  three(): void;
   /** A toast of `kind`, timed by the kit's clock, which only `advance` moves. */
   toast(kind: 'info' | 'success' | 'error', message: string): void;
   advance(ms: number): void;
@@ -168,6 +176,40 @@ const kit: DialogKit = {
     }).then(
       (result) => events.push(`wait:${title}:${result}`),
       (error: unknown) => events.push(`wait:${title}:error:${String(error)}`),
+    );
+  },
+  sheet() {
+    void showSystemRightDialog(
+      <div style={{ padding: '12px' }}>
+        <Tile label="sheet0" autofocus />
+        <Tile label="sheet1" />
+      </div>,
+      () => events.push('sheet:onClose'),
+      356,
+    ).then(() => events.push('sheet:done'));
+  },
+  decide({ canPop, defaults }) {
+    const actions = ['Keep', 'Erase', 'Later'].map((label, index) => ({
+      value: label,
+      label,
+      icon: 'delete-bin-line',
+      isDefault: defaults.includes(index),
+      destructive: label === 'Erase',
+    }));
+    void showTvOsFullscreenDecisionDialog(navigator!, 'Erase the data?', 'This cannot be undone.', actions, {
+      canPop,
+    }).then((value) => events.push(`decide:${value}`));
+  },
+  three() {
+    void showThreeOptionDialog(
+      'Sync now?',
+      'The database changed.',
+      { confirm: 'Now', cancel: 'Later', never: 'Never' },
+      {
+        onConfirm: () => events.push('three:confirm'),
+        onCancel: () => events.push('three:cancel'),
+        onNever: () => events.push('three:never'),
+      },
     );
   },
   toast(kind, message) {
