@@ -86,7 +86,9 @@ export class RepositoryView {
           this.isLoading.value = false;
         }
         this._isFetching = false;
-        this.refreshMoviesNow().catch((error: unknown) => Log.e('refreshMoviesNow failed', error, stackOf(error)));
+        this.refreshMoviesNow().catch((error: unknown) =>
+          Log.e('refreshMoviesNow failed', error, stackOf(error)),
+        );
         return this.list.length;
       }
       const list = await MediaServerFactory.GetMovieList(this.repository, SHELF_SIZE, 0, {
@@ -162,7 +164,11 @@ export class RepositoryView {
       return result;
     } catch (error) {
       this._loadStarted = false;
-      Log.e(`Error immediately refreshing movies for ${this.repository.title}: ${String(error)}`, error, stackOf(error));
+      Log.e(
+        `Error immediately refreshing movies for ${this.repository.title}: ${String(error)}`,
+        error,
+        stackOf(error),
+      );
       this._isFetching = false;
       this._hasLoaded = true;
       this.isLoading.value = false;

@@ -173,7 +173,7 @@ describe('RepositoryView', () => {
     answers = [['5', '7', 'abc', '9']];
     await view.refreshMoviesNow();
     const edited = title({ name: 'Edited five' });
-    linkRecord(edited, { putRecord: async () => {}, delete: async () => {} }, 5);
+    linkRecord(edited, { name: 'titles', putRecord: async () => {}, delete: async () => {} }, 5);
     view.applyMediaLibraryChange(new MediaLibraryChangedEvent(view.libraryId + 1, edited, new Set([7])));
     expect(ids(view)).toEqual(['5', '7', 'abc', '9']);
     view.applyMediaLibraryChange(new MediaLibraryChangedEvent(view.libraryId, edited, new Set([7, 9])));
