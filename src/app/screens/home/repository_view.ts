@@ -34,6 +34,11 @@ export class RepositoryView {
   private readonly _removedIds = new Set<number>();
   private readonly _replacedMovies = new Map<number, VmMovie>();
   readonly movies = new ObservableListCache<VmMovie>((json) => VmMovie.fromJson(json));
+  /**
+   * The library and configuration as they were stored when the shelf was made: the records are
+   * shared with the store and change in place, so a reload compares these texts.
+   */
+  readonly definition: string;
 
   constructor(
     readonly config: MediaRepositoryConfig,
@@ -41,6 +46,12 @@ export class RepositoryView {
     private readonly clock: Clock = systemClock,
   ) {
     this.isOnline.value = repository.feature.includes('online');
+    this.definition = JSON.stringify([
+      repository.enabled,
+      repository.syncPending,
+      repository.toJson(),
+      config.toJson(),
+    ]);
   }
 
   get libraryId(): number {
