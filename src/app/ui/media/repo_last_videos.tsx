@@ -7,8 +7,10 @@ import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
+import { AxisTraversalPolicy } from '../focus/axis_policy.ts';
 import { Curves } from '../focus/curves.ts';
 import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
+import { FocusTraversalGroup } from '../focus/focus_view.tsx';
 import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
 import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
@@ -52,6 +54,8 @@ export function RepoLastVideos({
     online: view.isOnline.value,
   }));
   const scroller = useRef<HTMLDivElement>(null);
+  // Left and Right walk the line and the focused card is kept in the middle of it.
+  const axisPolicy = useMemo(() => new AxisTraversalPolicy('horizontal'), []);
   const preloader = useMemo(() => new ShelfPreloader(), [view]);
   preloader.enabled = preloadEnabled;
   const retry = useRef<EmptyShelfRetry | null>(null);
@@ -113,51 +117,53 @@ export function RepoLastVideos({
     );
   else
     body = (
-      <div
-        ref={scroller}
-        class="shelf-line"
-        onScroll={() => preloader.scrolled()}
-        style={{
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'visible',
-          scrollbarWidth: 'none',
-          padding: `${designUnits(24)} 0`,
-          margin: `${designUnits(-24)} 0`,
-        }}
-      >
-        {state.list.map((movie, index) => (
+      <FocusTraversalGroup policy={axisPolicy} class="shelf-group">
+        <div
+          ref={scroller}
+          class="shelf-line"
+          onScroll={() => preloader.scrolled()}
+          style={{
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'visible',
+            scrollbarWidth: 'none',
+            padding: `${designUnits(24)} 0`,
+            margin: `${designUnits(-24)} 0`,
+          }}
+        >
+          {state.list.map((movie, index) => (
+            <div
+              key={`${movie.repositoryId}:${movie.id}`}
+              class="shelf-item"
+              style={{ flex: 'none', padding: `0 ${designUnits(TvShelfSpacing.itemPadding)}` }}
+            >
+              <VerticalVideoCard
+                movie={movie}
+                height={height}
+                showImage
+                ambient
+                shadowStrength={1.8}
+                {...(index === 0 ? { focusNode } : {})}
+                onTap={() => openMovie(movie)}
+                onFocusChange={(has) => {
+                  preloader.focusChanged(index, has);
+                  onFocusChange?.(has);
+                }}
+              />
+            </div>
+          ))}
           <div
-            key={`${movie.repositoryId}:${movie.id}`}
             class="shelf-item"
             style={{ flex: 'none', padding: `0 ${designUnits(TvShelfSpacing.itemPadding)}` }}
           >
-            <VerticalVideoCard
-              movie={movie}
+            <GoRightWidget
               height={height}
-              showImage
-              ambient
-              shadowStrength={1.8}
-              {...(index === 0 ? { focusNode } : {})}
-              onTap={() => openMovie(movie)}
-              onFocusChange={(has) => {
-                preloader.focusChanged(index, has);
-                onFocusChange?.(has);
-              }}
+              onTap={() => void openLibrary()}
+              {...(onFocusChange ? { onFocusChange } : {})}
             />
           </div>
-        ))}
-        <div
-          class="shelf-item"
-          style={{ flex: 'none', padding: `0 ${designUnits(TvShelfSpacing.itemPadding)}` }}
-        >
-          <GoRightWidget
-            height={height}
-            onTap={() => void openLibrary()}
-            {...(onFocusChange ? { onFocusChange } : {})}
-          />
         </div>
-      </div>
+      </FocusTraversalGroup>
     );
 
   return (
@@ -168,7 +174,7 @@ export function RepoLastVideos({
     >
       <SubtitleHeader
         title={tr('favorites_latest').replace('%s', view.repository.title)}
-        image={`assets/images/${view.config.type}.png`}
+        icon={repositoryTypeIcon(view.config.type)}
       />
       <div style={{ height: designUnits(8) }} />
       <div class="shelf-box" style={{ width: '100%', height: `${height}px` }}>
@@ -178,27 +184,24 @@ export function RepoLastVideos({
   );
 }
 
-/** The section heading of content rows: an optional picture, then the title. */
-export function SubtitleHeader({ title, image }: { readonly title: string; readonly image?: string }) {
+/** The section heading of content rows: an optional leading glyph, then the title. */
+export function SubtitleHeader({ title, icon }: { readonly title: string; readonly icon?: string }) {
   return (
     <div class="subtitle-header" style={{ display: 'flex', alignItems: 'center', gap: designUnits(8) }}>
-      {image && (
-        <img
-          src={image}
-          alt=""
-          width={28}
-          height={28}
-          style={{ width: designUnits(28), height: designUnits(28), objectFit: 'contain' }}
-          onError={(event) => {
-            (event.currentTarget as HTMLImageElement).style.visibility = 'hidden';
-          }}
-        />
-      )}
+      {icon && <Icon glyph={icon} size={designUnits(28)} color="var(--color-on-surface-variant)" />}
       <h2 style={{ margin: 0, fontSize: textUnits(18), fontWeight: 600, color: 'var(--color-on-surface)' }}>
         {title}
       </h2>
     </div>
   );
+}
+
+/** The glyph of a repository type key: media servers, cloud drives, or storage. */
+export function repositoryTypeIcon(type: string): string {
+  const key = type.toLowerCase();
+  if (/emby|jellyfin|plex/.test(key)) return 'server-line';
+  if (/alipan|drive|cloud|pan/.test(key)) return 'cloud-line';
+  return 'hard-drive-2-line';
 }
 
 function LoadingLine({ height }: { readonly height: number }) {
