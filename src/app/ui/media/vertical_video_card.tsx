@@ -3,6 +3,7 @@ import { PosterImage } from '../../cache/poster_image.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { alphaOf, TRANSPARENT } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
 import { Curves } from '../focus/curves.ts';
@@ -13,6 +14,7 @@ import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
+import { PosterAmbientColor } from './poster_colors.ts';
 import { TvGlassRatingBadge } from './tv_glass_rating_badge.tsx';
 import { CARD_SIDE_UNITS, posterSize } from './tv_shelf_spacing.ts';
 
@@ -117,6 +119,22 @@ export function VerticalVideoCard({
   const unit = ScreenUtil.w(1);
   const poster = posterSize(height, unit);
   const url = movie.posterImg.url.trim();
+  const [ambientColor, setAmbientColor] = useState<number>(TRANSPARENT);
+  const ambientKey = useRef<string | null>(null);
+  useEffect(() => {
+    setAmbientColor(TRANSPARENT);
+    ambientKey.current = null;
+  }, [url, movie.posterImg.cacheId]);
+  // Once a frame of the poster is on screen its disk copy exists, which the colour reads.
+  const scheduleAmbientColor = () => {
+    if (!ambient || !url) return;
+    const key = `${movie.posterImg.cacheId}|${url}`;
+    if (ambientKey.current === key) return;
+    ambientKey.current = key;
+    void PosterAmbientColor.load(url, movie.posterImg.cacheId).then((color) => {
+      if (ambientKey.current === key) setAmbientColor(color);
+    });
+  };
   const provider = useMemo(
     () => (url ? PosterImage.provider(movie.posterImg) : null),
     [url, movie.posterImg.cacheId],
@@ -155,6 +173,7 @@ export function VerticalVideoCard({
           width={poster.width}
           height={poster.height}
           alt={movie.name}
+          onShown={scheduleAmbientColor}
           placeholder={<div style={{ position: 'absolute', inset: 0, background: '#2f3136' }} />}
         />
       ) : (
@@ -191,7 +210,7 @@ export function VerticalVideoCard({
             focused={focused}
             width={poster.width}
             height={poster.height}
-            glowColor={FALLBACK_GLOW}
+            glowColor={alphaOf(ambientColor) === 0 ? FALLBACK_GLOW : ambientColor}
             radius={7.3 * unit}
             shadowStrength={shadowStrength}
             compact
