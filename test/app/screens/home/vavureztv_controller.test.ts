@@ -45,12 +45,6 @@ class HeldServer extends TestMediaServer {
 }
 MediaServerFactory.register('webdav', (cfg) => new HeldServer({}, cfg));
 
-class Lifecycle extends AppLifecycle {
-  constructor() {
-    super();
-  }
-}
-
 interface Harness {
   controller: VavurezTvController;
   clock: FakeClock;
@@ -64,7 +58,7 @@ function harness(): Harness {
   const clock = new FakeClock();
   const frames: (() => void)[] = [];
   const resume: number[] = [];
-  const lifecycle = new Lifecycle();
+  const lifecycle = new AppLifecycle();
   const h: Harness = {
     controller: undefined as unknown as VavurezTvController,
     clock,

@@ -34,7 +34,8 @@ describe('PosterAmbientColor.fromPixels', () => {
     ],
   ])('a lower fifth of %j gives about %j', (colour, expected) => {
     const result = rgb(PosterAmbientColor.fromPixels(uniform(10, 10, colour), 10, 10));
-    result.forEach((channel, i) => expect(Math.abs(channel - expected[i]!)).toBeLessThanOrEqual(1));
+    for (const [i, channel] of result.entries())
+      expect(Math.abs(channel - expected[i]!)).toBeLessThanOrEqual(1);
   });
 
   it.each([
@@ -131,7 +132,8 @@ describe('palettes', () => {
     const colours = paletteFromPixels(picture);
     // The k-means refinement is seeded at random, so the colours may move by a few steps between runs.
     const best = rgb(colours[0]!);
-    rgb(expected[0]!).forEach((channel, i) => expect(Math.abs(best[i]! - channel)).toBeLessThanOrEqual(12));
+    for (const [i, channel] of rgb(expected[0]!).entries())
+      expect(Math.abs(best[i]! - channel)).toBeLessThanOrEqual(12);
     const [r, g, b] = rgb(colours[0]!);
     // Orange is the larger part: red high, blue low, not swapped.
     expect(r! > b!).toBe(true);
