@@ -248,3 +248,40 @@ describe('the decision dialog', () => {
     expect(await events()).toEqual(['three:cancel']);
   });
 });
+
+describe('the button gallery', () => {
+  it('activates on Enter, Space and Select only, not when disabled or busy, and holds for a long press', async () => {
+    await kit((k) => k.push('/gallery'));
+    await settle();
+    expect(await focused()).toBe('liquid:Play');
+    await press('Enter', 'Space', 'NumpadEnter');
+    await pressRemote('Select');
+    // Disabled and busy buttons take focus and show it, but do nothing.
+    await press('ArrowRight', 'Enter', 'ArrowRight', 'Enter', 'ArrowRight', 'Enter');
+    expect(await focused()).toBe('liquid:Plain');
+    await page.screenshot({ path: '/tmp/h22-gallery.png' });
+    await press('ArrowRight');
+    expect(await focused()).toBe('supplied');
+    // With a long press the button acts on key-up, or once the key is held 600 ms.
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(750);
+    await page.keyboard.up('Enter');
+    await press('Enter', 'ArrowRight', 'Enter');
+    expect((await events()).filter((line) => !line.startsWith('key:'))).toEqual([
+      'press:Play',
+      'press:Play',
+      'press:Play',
+      'long:Hold',
+      'press:Hold',
+      'press:Like',
+    ]);
+  });
+});
+
+/** A key no keyboard has, sent as the remote's driver would. */
+async function pressRemote(key: string) {
+  await page.evaluate((name) => {
+    for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: name }));
+  }, key);
+  await settle();
+}

@@ -8,6 +8,7 @@ import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_n
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { useOpenDialog } from '../../../src/app/shell/routes/route_item_context.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { TvLiquidButton, TvLiquidIconButton } from '../../../src/app/ui/controls/tv_liquid_button.tsx';
 import { useActivation } from '../../../src/app/ui/controls/use_activation.ts';
 import { appShowDialog, appWaitDialog } from '../../../src/app/ui/dialogs/app_dialogs.tsx';
 import {
@@ -110,6 +111,32 @@ function KitPage({ route }: PageProps) {
   );
 }
 
+/** Liquid buttons in every state, each writing down what reached it. */
+function GalleryPage() {
+  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'page/gallery' }), []);
+  useEffect(() => () => scope.dispose(), [scope]);
+  const supplied = useMemo(() => new AppFocusNode({ debugLabel: 'supplied' }), []);
+  useEffect(() => () => supplied.dispose(), [supplied]);
+  const press = (label: string) => () => void events.push(`press:${label}`);
+  return (
+    <FocusLayer scope={scope} class="kit-gallery">
+      <div style={{ display: 'flex', gap: '24px', padding: '80px' }}>
+        <TvLiquidButton label="Play" icon="play-fill" autofocus onPressed={press('Play')} />
+        <TvLiquidButton label="Off" enabled={false} onPressed={press('Off')} />
+        <TvLiquidButton label="Busy" loading onPressed={press('Busy')} />
+        <TvLiquidButton label="Plain" />
+        <TvLiquidButton
+          label="Hold"
+          focusNode={supplied}
+          onPressed={press('Hold')}
+          onLongPress={() => void events.push('long:Hold')}
+        />
+        <TvLiquidIconButton icon="heart-3-line" label="Like" selected onPressed={press('Like')} />
+      </div>
+    </FocusLayer>
+  );
+}
+
 function LaterAction() {
   const dialog = useOpenDialog();
   return (
@@ -128,14 +155,15 @@ function Failing(): never {
 const kit: DialogKit = {
   mount() {
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
-    navigator = new AppNavigator(
-      ['/home', '/details'].map((name) => ({
+    navigator = new AppNavigator([
+      ...['/home', '/details'].map((name) => ({
         name,
         page: KitPage,
         transition: DEFAULT_TRANSITION,
         built: true,
       })),
-    );
+      { name: '/gallery', page: GalleryPage, transition: DEFAULT_TRANSITION, built: true },
+    ]);
     AppNavigation.install(navigator);
     const nav = navigator;
     FocusManager.instance.navigator = {
