@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { type EmbyApi, EmbyLoginException } from '../../../src/app/sources/emby/emby_api.ts';
-import type { EmbyView } from '../../../src/app/sources/emby/emby_item_records.ts';
-import { EmbyLoginResponse } from '../../../src/app/sources/emby/emby_user_records.ts';
 import { HttpStatusError } from '../../../src/app/online/http_retries.ts';
 import { tr } from '../../../src/app/shell/i18n/i18n.ts';
 import { RepositoryConnectionAttempt } from '../../../src/app/sources/connection/connection_attempt.ts';
@@ -22,6 +19,9 @@ import {
   diagnoseEmbyConnection,
   embyConnectionFailure,
 } from '../../../src/app/sources/connection/emby_diagnostics.ts';
+import { type EmbyApi, EmbyLoginException } from '../../../src/app/sources/emby/emby_api.ts';
+import type { EmbyView } from '../../../src/app/sources/emby/emby_item_records.ts';
+import { EmbyLoginResponse } from '../../../src/app/sources/emby/emby_user_records.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 

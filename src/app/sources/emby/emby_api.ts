@@ -275,7 +275,8 @@ export class EmbyApi {
         headers.set('User-Agent', `Mozilla/5.0 VeltaMarin/${this.clientVersion.split('/')[0]}`);
       }
       if (includeToken && present(this.accessToken)) headers.set('X-Emby-Token', this.accessToken);
-      if (includeAuthorization) headers.set('X-Emby-Authorization', this._legacyEmbyAuthorization(includeToken));
+      if (includeAuthorization)
+        headers.set('X-Emby-Authorization', this._legacyEmbyAuthorization(includeToken));
     }
     return headers.addAll(extra);
   }
@@ -360,7 +361,11 @@ export class EmbyApi {
   }
 
   /** A POST with a JSON body; the reply is returned whatever its status. */
-  makePost(path: string, parameters: EmbyQuery, body: Readonly<Record<string, unknown>>): Promise<EmbyResponse> {
+  makePost(
+    path: string,
+    parameters: EmbyQuery,
+    body: Readonly<Record<string, unknown>>,
+  ): Promise<EmbyResponse> {
     const url = this.createUri(this.serverUrl, path, this.appendParameters(parameters));
     return this.send('POST', url, this.requestHeaders(), JSON.stringify(body));
   }
@@ -444,7 +449,8 @@ export class EmbyApi {
     const response = await this.makeGet(path, parameters);
     this.printStatus(response);
     const items = decodeJsonMap(response.body).Items;
-    if (!Array.isArray(items) || !items.every(isJsonMap)) throw new EmbyFormatError('"Items" is not a list of objects');
+    if (!Array.isArray(items) || !items.every(isJsonMap))
+      throw new EmbyFormatError('"Items" is not a list of objects');
     return items as JsonMap[];
   }
 
@@ -526,7 +532,12 @@ export class EmbyApi {
     return (await this.readItems(`/Shows/${seriesId}/Seasons`, parameters)).map(EmbyItem.fromJson);
   }
 
-  async getEpisodeItems(seriesId: string, seasonId: string, start: number, limit: number): Promise<EmbyItem[]> {
+  async getEpisodeItems(
+    seriesId: string,
+    seasonId: string,
+    start: number,
+    limit: number,
+  ): Promise<EmbyItem[]> {
     const parameters = query([
       ['UserId', this.userId],
       ['SeasonId', seasonId],
@@ -540,7 +551,10 @@ export class EmbyApi {
 
   async getItemFull(itemId: string): Promise<JsonMap> {
     const parameters = query([...this.jellyfinUser(), ['fields', 'ShareLevel']]);
-    const response = await this.makeGet(this.userScoped(`/Users/{userId}/Items/${itemId}`, `/Items/${itemId}`), parameters);
+    const response = await this.makeGet(
+      this.userScoped(`/Users/{userId}/Items/${itemId}`, `/Items/${itemId}`),
+      parameters,
+    );
     this.printStatus(response);
     return decodeJsonMap(response.body);
   }

@@ -87,7 +87,10 @@ export function nestedList(map: JsonMap, key: string): JsonMap[] | null {
  */
 export type TableRecord = { readonly fields: Readonly<Record<string, JsonValue>> };
 
-export function readTable(map: JsonMap, table: ReadonlyArray<readonly [string, JsonKind]>): Record<string, JsonValue> {
+export function readTable(
+  map: JsonMap,
+  table: ReadonlyArray<readonly [string, JsonKind]>,
+): Record<string, JsonValue> {
   const fields: Record<string, JsonValue> = {};
   for (const [key, kind] of table) fields[lowerFirst(key)] = member(map, key, kind);
   return fields;
