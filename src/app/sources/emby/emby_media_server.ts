@@ -1,5 +1,9 @@
 import { DatabaseManager } from '../../database/database_manager.ts';
-import { type MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
+import {
+  LibraryFlag,
+  type MediaRepositoryConfig,
+  MediaRepositoryServer,
+} from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
@@ -25,7 +29,7 @@ import { logEmbyRequestFailure } from './emby_request_failure.ts';
 import { Semaphore } from './semaphore.ts';
 
 const CACHE_TTL_MS = 60_000;
-const DELETED = 8;
+const DELETED = LibraryFlag.deleted;
 
 interface CollectionRule {
   readonly flags: number;

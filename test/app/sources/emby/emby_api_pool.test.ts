@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { EmbyApi, EmbyLoginException } from '../../../../src/app/sources/emby/emby_api.ts';
 import { EmbyApiPool, normalizeEmbyServerUrl } from '../../../../src/app/sources/emby/emby_api_pool.ts';
-import { LibraryFixture } from '../../database/library_support.ts';
 import { FakeEmbyServer } from '../../../support/fake_emby.ts';
+import { LibraryFixture } from '../../database/library_support.ts';
 
 describe('the connection pool and saved sessions', () => {
   let fixture: LibraryFixture;
@@ -84,9 +84,9 @@ describe('the connection pool and saved sessions', () => {
     expect(server.signIns()).toHaveLength(1);
 
     // A wrong password is refused by the server and leaves the entry as it was.
-    await expect(
-      new EmbyApiPool().connect(origin, 'alice', 'guess', factory(origin)),
-    ).rejects.toBeInstanceOf(EmbyLoginException);
+    await expect(new EmbyApiPool().connect(origin, 'alice', 'guess', factory(origin))).rejects.toBeInstanceOf(
+      EmbyLoginException,
+    );
     expect(DatabaseLoader.get(EmbyApiPool.storageKey(origin, 'alice'))).toEqual(entry);
 
     // A changed password the server accepts signs in and replaces the verifier.
@@ -108,9 +108,9 @@ describe('the connection pool and saved sessions', () => {
         ['userId', 'u1'],
       ]),
     );
-    const connection = await new EmbyApiPool().connect(origin, 'alice', 'anything', factory(origin)).catch(
-      (error: unknown) => error,
-    );
+    const connection = await new EmbyApiPool()
+      .connect(origin, 'alice', 'anything', factory(origin))
+      .catch((error: unknown) => error);
     expect(connection).toBeInstanceOf(EmbyLoginException);
     expect(server.signIns()).toHaveLength(1);
   });
