@@ -70,6 +70,8 @@ export class FakeEmbyServer {
     { Id: 'v-movies', Name: 'Movies', CollectionType: 'movies', itemCount: 3 },
     { Id: 'v-shows', Name: 'Shows', CollectionType: 'tvshows', itemCount: 2 },
   ];
+  /** Items listed under a parent in place of the generated movies of a view. */
+  readonly children = new Map<string, Record<string, unknown>[]>();
   /** Tokens the server accepts, with their user. */
   readonly tokens = new Map<string, string>();
   readonly signInReplies: SignInReply[] = [];
@@ -180,6 +182,18 @@ export class FakeEmbyServer {
       this.json(response, 200, { Items: items, TotalRecordCount: items.length });
     } else if (method === 'GET' && path === (this.kind === 'emby' ? `${scoped}/Items` : '/Items')) {
       this.items(query, response);
+    } else if (method === 'GET' && /^\/Shows\/[^/]+\/(Seasons|Episodes)$/.test(path)) {
+      const [, , seriesId, what] = path.split('/');
+      const list =
+        what === 'Seasons'
+          ? (this.children.get(seriesId ?? '') ?? [])
+          : (this.children.get(query.get('SeasonId') ?? '') ?? []);
+      this.page(list, query, response);
+    } else if (method === 'GET' && path.startsWith(this.kind === 'emby' ? `${scoped}/Items/` : '/Items/')) {
+      const id = decodeURIComponent(path.split('/').pop() ?? '');
+      const item = this.itemById(id);
+      if (item) this.json(response, 200, item);
+      else this.json(response, 404, {});
     } else if (method === 'GET' && path === '/System/Info') {
       this.json(response, 200, {
         ServerName: 'Fake',
@@ -193,8 +207,32 @@ export class FakeEmbyServer {
     }
   }
 
+  /** Every item the fake lists anywhere, by id. */
+  itemById(id: string): Record<string, unknown> | null {
+    for (const list of this.children.values()) {
+      const found = list.find((item) => item.Id === id);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  private page(
+    list: readonly Record<string, unknown>[],
+    query: URLSearchParams,
+    response: http.ServerResponse,
+  ): void {
+    const start = Number(query.get('StartIndex') ?? query.get('startIndex') ?? 0);
+    const limit = Number(query.get('Limit') ?? query.get('limit') ?? list.length);
+    this.json(response, 200, { Items: list.slice(start, start + limit), TotalRecordCount: list.length });
+  }
+
   private items(query: URLSearchParams, response: http.ServerResponse): void {
     const parent = query.get('ParentId') ?? query.get('parentId');
+    const listed = this.children.get(parent ?? '');
+    if (listed) {
+      this.page(listed, query, response);
+      return;
+    }
     const view = this.views.find((entry) => entry.Id === parent);
     const total = view?.itemCount ?? 0;
     const start = Number(query.get('StartIndex') ?? query.get('startIndex') ?? 0);

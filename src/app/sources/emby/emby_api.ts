@@ -517,6 +517,17 @@ export class EmbyApi {
     return this._getFullItems(parentId, [SORT_NEWEST, ['IncludeItemTypes', 'Movie']], start, limit);
   }
 
+  getMusicAlbumItemsAll(
+    parentId: string,
+    start: number,
+    limit: number,
+    favouritesOnly = false,
+  ): Promise<EmbyItem[]> {
+    const extra: Array<readonly [string, string]> = [SORT_NEWEST, ['IncludeItemTypes', 'MusicAlbum']];
+    if (favouritesOnly) extra.push(['Filters', 'IsFavorite']);
+    return this._getFullItems(parentId, extra, start, limit);
+  }
+
   async getSerieSeasons(seriesId: string): Promise<EmbyItem[]> {
     const parameters = query([
       ['UserId', this.userId],

@@ -26,6 +26,7 @@ import type { EmbyView } from './emby_item_records.ts';
 import type { JsonMap } from './emby_json.ts';
 import { query } from './emby_query.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';
+import { EmbyTitleMapper } from './emby_titles.ts';
 import { Semaphore } from './semaphore.ts';
 
 const CACHE_TTL_MS = 60_000;
@@ -292,9 +293,16 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     Log.w(`${this.kindName} ${operation} is not available yet`);
   }
 
-  async getMovieListImpl(): Promise<VmMovie[] | null> {
-    this.notYet('getMovieListImpl');
-    return [];
+  getMovieListImpl(library: MediaRepositoryServer, pageSize: number, _sort: unknown, start: number) {
+    return this.MixinGetMovieListImpl(library, pageSize, start);
+  }
+
+  MixinGetMovieListImpl(
+    library: MediaRepositoryServer,
+    pageSize: number,
+    start: number,
+  ): Promise<VmMovie[] | null> {
+    return new EmbyTitleMapper(this, library).page(pageSize, start);
   }
   async getMovieByIdImpl(): Promise<VmMovie | null> {
     this.notYet('getMovieByIdImpl');
