@@ -10,7 +10,6 @@ import { embyPresentationMetadata } from '../presentation_metadata.ts';
 import { MediaRepositoryServerHomeExt } from '../repository_server_ext.ts';
 import type { EmbyApi } from './emby_api.ts';
 import type { EmbyActor, EmbyItem } from './emby_item_records.ts';
-import { query } from './emby_query.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';
 
 /** What the title mapping needs of its source. */
