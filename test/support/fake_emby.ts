@@ -72,6 +72,9 @@ export class FakeEmbyServer {
   ];
   /** Items listed under a parent in place of the generated movies of a view. */
   readonly children = new Map<string, Record<string, unknown>[]>();
+  /** The media sources PlaybackInfo answers per item, and the bodies it was sent. */
+  readonly mediaSources = new Map<string, Record<string, unknown>[]>();
+  readonly playbackBodies: unknown[] = [];
   /** Tokens the server accepts, with their user. */
   readonly tokens = new Map<string, string>();
   readonly signInReplies: SignInReply[] = [];
@@ -194,6 +197,13 @@ export class FakeEmbyServer {
       const item = this.itemById(id);
       if (item) this.json(response, 200, item);
       else this.json(response, 404, {});
+    } else if (method === 'POST' && /^\/Items\/[^/]+\/PlaybackInfo$/.test(path)) {
+      const itemId = decodeURIComponent(path.split('/')[2] ?? '');
+      this.playbackBodies.push(JSON.parse(body.toString('utf8') || 'null'));
+      this.json(response, 200, {
+        MediaSources: this.mediaSources.get(itemId) ?? [],
+        PlaySessionId: `ps-${itemId}`,
+      });
     } else if (method === 'GET' && path === '/System/Info') {
       this.json(response, 200, {
         ServerName: 'Fake',

@@ -11,10 +11,11 @@ import type { VmMediaTrack } from '../../model/media_track.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { AppUserAgentGenerator } from '../../native/user_agent.ts';
 import type { Clock } from '../../online/clock.ts';
-import type { DataSource } from '../../player/data_source.ts';
+import { type DataMediaSource, DataSource } from '../../player/data_source.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
 import { FlavorConfig, FlavorDeviceType } from '../../shell/flavor_config.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
 import { RepositoryConnectionStage, safeRepositoryEndpoint } from '../connection/connection_failure.ts';
 import { diagnoseEmbyConnection, embyConnectionFailure } from '../connection/emby_diagnostics.ts';
 import { MediaExternalResource } from '../media_records.ts';
@@ -24,8 +25,10 @@ import { EmbyApi, RepositoryDiagnosticEmbyApi } from './emby_api.ts';
 import { EmbyApiPool } from './emby_api_pool.ts';
 import type { EmbyView } from './emby_item_records.ts';
 import type { JsonMap } from './emby_json.ts';
+import { fetchEmbyPlaybackInfo, getJellyfinPlaybacks } from './emby_playback_info.ts';
 import { query } from './emby_query.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';
+import { embyPlaybackLine, embyStreamOf } from './emby_streams.ts';
 import { EmbyTitleMapper } from './emby_titles.ts';
 import { Semaphore } from './semaphore.ts';
 
@@ -320,9 +323,88 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     this.notYet('getEpisodeByIdImpl');
     return null;
   }
-  async getEpisodeUrlImpl(): Promise<DataSource | null> {
-    this.notYet('getEpisodeUrlImpl');
-    return null;
+  getEpisodeUrlImpl(_library: MediaRepositoryServer, episode: VmEpisode, quality: string | null) {
+    return this.MinixGetEpisodeUrl(episode, quality);
+  }
+
+  async MinixGetEpisodeUrl(episode: VmEpisode, quality: string | null): Promise<DataSource | null> {
+    if (episode.url === null) return null;
+    const userAgent = await AppUserAgentGenerator.instance().getUserAgent();
+    const source = await this._getVideoPlayInfo(episode, userAgent, quality);
+    if (!source) {
+      return DataSource.videoFromUrl(episode.url, {
+        title: episode.name,
+        headers: { 'user-agent': userAgent },
+      });
+    }
+    Log.d(`get emby media url: ${source}`);
+    return source;
+  }
+
+  async _getVideoPlayInfo(
+    episode: VmEpisode,
+    userAgent: string,
+    quality: string | null,
+  ): Promise<DataSource | null> {
+    const answer = await this._cachedPlaybackInfo(episode.id, { forPlayback: true });
+    if (!answer || !this._isValidPlaybacks(answer)) {
+      Log.e('-- No emby playbacks info');
+      return null;
+    }
+    const api = this.requireApi();
+    const original = quality === tr('settings_original_disc');
+    const videos: DataMediaSource[] = [];
+    const subtitles: DataMediaSource[] = [];
+    for (const source of answer.MediaSources as JsonMap[]) {
+      const choice = embyStreamOf(api, this.config.url, episode.id, source, original, !this._isJellyfin);
+      videos.push(choice.video);
+      Log.d(embyPlaybackLine(episode.id, source, choice));
+      for (const subtitle of choice.subtitles) {
+        subtitles.push(subtitle);
+        Log.d(`-- add playback subtitle ${subtitle.name} ok`);
+      }
+    }
+    return new DataSource(videos, [], subtitles, { httpHeaders: { 'user-agent': userAgent } });
+  }
+
+  async _loadEmbyPlaybackInfo(itemId: string, isPlayback: boolean): Promise<JsonMap | null> {
+    try {
+      return await fetchEmbyPlaybackInfo(this.requireApi(), itemId, isPlayback);
+    } catch (error) {
+      logEmbyRequestFailure('Emby PlaybackInfo', error);
+      return null;
+    }
+  }
+
+  /** Emby asks afresh for every playback; the rest shares one cached answer per item for 60 s. */
+  _cachedPlaybackInfo(itemId: string, options: { forPlayback?: boolean } = {}): Promise<JsonMap | null> {
+    if (!this._isJellyfin && options.forPlayback) return this._loadEmbyPlaybackInfo(itemId, true);
+    const name = this._isJellyfin ? 'getJellyfinPlaybacks' : 'getMoviePlaybacks';
+    return this._playbackInfoCache.getOrLoad(this._embyApiCacheKey(name, [itemId]), () =>
+      this._isJellyfin
+        ? getJellyfinPlaybacks(this.requireApi(), itemId)
+        : this._loadEmbyPlaybackInfo(itemId, false),
+    );
+  }
+
+  _isValidPlaybacks(answer: JsonMap | null): boolean {
+    if (answer === null) return false;
+    const sources = answer.MediaSources;
+    if (sources === undefined) {
+      Log.e('-- No emby MediaSources');
+      return false;
+    }
+    if (!Array.isArray(sources) || sources.length === 0) {
+      Log.e(`Bad emby MediaSources type: ${JSON.stringify(sources)}`);
+      return false;
+    }
+    return true;
+  }
+
+  getPlaybackMediaSource(answer: JsonMap | null, container: string): JsonMap | null {
+    if (!this._isValidPlaybacks(answer)) return null;
+    const sources = (answer?.MediaSources ?? []) as JsonMap[];
+    return sources.find((source) => source.Container === container) ?? sources[0] ?? null;
   }
   async getExternalResourceImpl(): Promise<MediaExternalResource> {
     this.notYet('getExternalResourceImpl');
