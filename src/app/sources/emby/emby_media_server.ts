@@ -29,6 +29,7 @@ import { fetchEmbyPlaybackInfo, getJellyfinPlaybacks } from './emby_playback_inf
 import { query } from './emby_query.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';
 import { embyPlaybackLine, embyStreamOf } from './emby_streams.ts';
+import { EmbyEpisodes } from './emby_episodes.ts';
 import { EmbyTitleMapper } from './emby_titles.ts';
 import { Semaphore } from './semaphore.ts';
 
@@ -315,13 +316,11 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     this.notYet('movieSearchImpl');
     return [];
   }
-  async getEpisodeListImpl(): Promise<VmEpisode[] | null> {
-    this.notYet('getEpisodeListImpl');
-    return [];
+  getEpisodeListImpl(library: MediaRepositoryServer, movie: VmMovie, pageSize: number, start: number) {
+    return new EmbyEpisodes(this).list(library, movie, pageSize, start);
   }
-  async getEpisodeByIdImpl(): Promise<VmEpisode | null> {
-    this.notYet('getEpisodeByIdImpl');
-    return null;
+  getEpisodeByIdImpl(library: MediaRepositoryServer, id: string) {
+    return new EmbyEpisodes(this).byId(library, id);
   }
   getEpisodeUrlImpl(_library: MediaRepositoryServer, episode: VmEpisode, quality: string | null) {
     return this.MinixGetEpisodeUrl(episode, quality);
@@ -410,9 +409,8 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     this.notYet('getExternalResourceImpl');
     return new MediaExternalResource();
   }
-  async getMediaTracksImpl(): Promise<VmMediaTrack[]> {
-    this.notYet('getMediaTracksImpl');
-    return [];
+  getMediaTracksImpl(_library: MediaRepositoryServer, episode: VmEpisode): Promise<VmMediaTrack[]> {
+    return new EmbyEpisodes(this).tracks(episode);
   }
   async movieControlImpl(): Promise<number> {
     this.notYet('movieControlImpl');
