@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type http from 'node:http';
 import { readRequestBody, startHttpServer, type TestServer } from './http_servers.ts';
 
@@ -131,13 +132,21 @@ export class FakeEmbyServer {
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
       if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+      this.current = { method: request.method ?? 'GET', path };
       this.route(request.method ?? 'GET', path, url.searchParams, token, body, response);
     } finally {
       this.inFlight--;
     }
   }
 
+  /** Each JSON answer: the route it came from and its top-level members. */
+  readonly served: Array<{ method: string; path: string; status: number; members: string[] }> = [];
+  private current: { method: string; path: string } = { method: '', path: '' };
+
   private json(response: http.ServerResponse, status: number, value: unknown): void {
+    if (status === 200 && typeof value === 'object' && value !== null) {
+      this.served.push({ ...this.current, status, members: Object.keys(value) });
+    }
     response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     response.end(JSON.stringify(value));
   }
@@ -293,4 +302,41 @@ export class FakeEmbyServer {
       ServerId: SERVER_ID,
     });
   }
+}
+
+interface RouteExtract {
+  readonly routes: ReadonlyArray<{
+    kind: string;
+    method: string;
+    path: string;
+    source: string;
+    members: string[];
+  }>;
+  readonly members: Readonly<Record<string, readonly string[]>>;
+  readonly sources: Readonly<Record<string, { commit: string }>>;
+}
+
+/** The routes and members the fakes may serve, with the description each comes from. */
+export const FAKE_EMBY_EXTRACT = JSON.parse(
+  readFileSync(new URL('./fake_emby_routes.json', import.meta.url), 'utf8'),
+) as RouteExtract;
+
+/** What a fake answered that its extract does not list: unknown routes and members. */
+export function unlistedAnswers(fake: FakeEmbyServer): string[] {
+  const problems: string[] = [];
+  for (const answer of fake.served) {
+    const route = FAKE_EMBY_EXTRACT.routes.find(
+      (entry) =>
+        entry.kind === fake.kind &&
+        entry.method === answer.method &&
+        new RegExp(`^${entry.path.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(answer.path),
+    );
+    if (!route) {
+      problems.push(`${fake.kind} ${answer.method} ${answer.path} is not in the extract`);
+      continue;
+    }
+    const known = new Set([...route.members, ...(FAKE_EMBY_EXTRACT.members.BaseItemDto ?? [])]);
+    for (const name of answer.members) if (!known.has(name)) problems.push(`${answer.path}: member ${name}`);
+  }
+  return problems;
 }

@@ -42,7 +42,12 @@ export class EmbyEpisodes {
     return api;
   }
 
-  async list(library: MediaRepositoryServer, title: VmMovie, pageSize: number, start: number): Promise<VmEpisode[] | null> {
+  async list(
+    library: MediaRepositoryServer,
+    title: VmMovie,
+    pageSize: number,
+    start: number,
+  ): Promise<VmEpisode[] | null> {
     const parts = title.privateMid.split('/');
     if (parts.length !== 2) {
       Log.e(`No tvshow mid: ${title.privateMid}`);
@@ -52,8 +57,10 @@ export class EmbyEpisodes {
     try {
       const api = this.api;
       if (title.type !== 'movie') {
-        const items = await this.source._cachedEmbyApiRequired('getEpisodeItems', [second, first, pageSize, start], () =>
-          api.getEpisodeItems(second, first, start, pageSize),
+        const items = await this.source._cachedEmbyApiRequired(
+          'getEpisodeItems',
+          [second, first, pageSize, start],
+          () => api.getEpisodeItems(second, first, start, pageSize),
         );
         Log.d(`Fetch ${title.name}, total ${items.length} episodes`);
         const semaphore = new Semaphore(EMBY_EPISODE_CONCURRENCY);
@@ -76,7 +83,9 @@ export class EmbyEpisodes {
         Log.d(`Fetch episodes done, total ${episodes.length} episodes`);
         return episodes;
       }
-      const item = await this.source._cachedEmbyApi('getEmbyItemById', [title.id], () => api.getEmbyItemById(title.id));
+      const item = await this.source._cachedEmbyApi('getEmbyItemById', [title.id], () =>
+        api.getEmbyItemById(title.id),
+      );
       if (!item) {
         Log.e(`MixinGetEpisodeListImpl: No movie info for id: ${title.id}`);
         return null;
@@ -139,7 +148,9 @@ export class EmbyEpisodes {
       privateData: media.Id === undefined || media.Id === null ? null : String(media.Id),
       size: typeof media.Size === 'number' ? media.Size : 1,
       position:
-        position === null || position === undefined ? null : Duration.fromSeconds(Math.trunc(position / TICKS_PER_SECOND)),
+        position === null || position === undefined
+          ? null
+          : Duration.fromSeconds(Math.trunc(position / TICKS_PER_SECOND)),
       duration: durationSeconds === null ? null : Duration.fromSeconds(durationSeconds),
       overview: item.overview,
       backdropImg: new VmCacheImage(
@@ -189,12 +200,15 @@ export class EmbyEpisodes {
         Log.d(`Emby tracks: no MediaSources item=${itemId}`);
         return [];
       }
-      const maps = sources.filter((entry): entry is JsonMap => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+      const maps = sources.filter(
+        (entry): entry is JsonMap => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+      );
       const wanted = episode.privateData?.trim() ?? '';
       let media: JsonMap | undefined;
       if (wanted !== '') {
         media = maps.find((entry) => String(entry.Id) === wanted);
-        if (!media) Log.w(`Emby tracks: MediaSource unavailable; using first source item=${itemId} source=${wanted}`);
+        if (!media)
+          Log.w(`Emby tracks: MediaSource unavailable; using first source item=${itemId} source=${wanted}`);
       }
       media ??= maps[0];
       if (!media) return [];
@@ -205,7 +219,9 @@ export class EmbyEpisodes {
       }
       const tracks = embyTracksOf(
         media,
-        streams.filter((entry): entry is JsonMap => typeof entry === 'object' && entry !== null && !Array.isArray(entry)),
+        streams.filter(
+          (entry): entry is JsonMap => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+        ),
       );
       Log.d(`Emby tracks: item=${itemId} source=${String(media.Id)} count=${tracks.length}`);
       return tracks;

@@ -5,6 +5,7 @@ import {
   MediaRepositoryServer,
 } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import { redactSecrets } from '../../log/redact.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
@@ -23,13 +24,13 @@ import { type MediaServerOptions, mediaServerPlatform } from '../media_server_pl
 import { MemoryCache } from '../memory_cache.ts';
 import { EmbyApi, RepositoryDiagnosticEmbyApi } from './emby_api.ts';
 import { EmbyApiPool } from './emby_api_pool.ts';
+import { EmbyEpisodes } from './emby_episodes.ts';
 import type { EmbyView } from './emby_item_records.ts';
 import type { JsonMap } from './emby_json.ts';
 import { fetchEmbyPlaybackInfo, getJellyfinPlaybacks } from './emby_playback_info.ts';
 import { query } from './emby_query.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';
 import { embyPlaybackLine, embyStreamOf } from './emby_streams.ts';
-import { EmbyEpisodes } from './emby_episodes.ts';
 import { EmbyTitleMapper } from './emby_titles.ts';
 import { Semaphore } from './semaphore.ts';
 
@@ -322,7 +323,12 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
   getEpisodeByIdImpl(library: MediaRepositoryServer, id: string) {
     return new EmbyEpisodes(this).byId(library, id);
   }
-  getEpisodeUrlImpl(_library: MediaRepositoryServer, episode: VmEpisode, quality: string | null) {
+  getEpisodeUrlImpl(
+    _library: MediaRepositoryServer,
+    episode: VmEpisode,
+    quality: string | null,
+    _direct = true,
+  ) {
     return this.MinixGetEpisodeUrl(episode, quality);
   }
 
@@ -336,7 +342,8 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
         headers: { 'user-agent': userAgent },
       });
     }
-    Log.d(`get emby media url: ${source}`);
+    // The addresses carry the token for loaders that send no headers; the log keeps it out.
+    Log.d(redactSecrets(`get emby media url: ${source}`));
     return source;
   }
 

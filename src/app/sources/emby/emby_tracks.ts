@@ -29,7 +29,8 @@ export function _embyTrackFrameRate(value: unknown): number | null {
   const parts = text.split('/');
   if (parts.length !== 2) return null;
   const [top, bottom] = parts.map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
-  if (top === undefined || bottom === undefined || Number.isNaN(top) || Number.isNaN(bottom) || bottom === 0) return null;
+  if (top === undefined || bottom === undefined || Number.isNaN(top) || Number.isNaN(bottom) || bottom === 0)
+    return null;
   return positive(top / bottom);
 }
 

@@ -48,19 +48,35 @@ describe('track facts', () => {
   });
 
   it('makes one track per known stream, by type or codec type, with the source facts on video', () => {
-    const tracks = embyTracksOf({ Container: 'MATROSKA', Size: 10, Path: '/m.mkv', RunTimeTicks: 15_000_000 }, [
-      { Type: 'Video', Index: '0', Codec: 'h264', AverageFrameRate: '24000/1001', Width: 1920, DisplayTitle: ' ' , Title: 'Main' },
-      { CodecType: 'Audio', Index: 1, Channels: 2, SampleRate: '48000', Language: 'eng' },
-      { Type: 'EmbeddedImage', Index: 2 },
-      { Type: 'Subtitle', Index: 3, DisplayTitle: 'English' },
-    ]);
+    const tracks = embyTracksOf(
+      { Container: 'MATROSKA', Size: 10, Path: '/m.mkv', RunTimeTicks: 15_000_000 },
+      [
+        {
+          Type: 'Video',
+          Index: '0',
+          Codec: 'h264',
+          AverageFrameRate: '24000/1001',
+          Width: 1920,
+          DisplayTitle: ' ',
+          Title: 'Main',
+        },
+        { CodecType: 'Audio', Index: 1, Channels: 2, SampleRate: '48000', Language: 'eng' },
+        { Type: 'EmbeddedImage', Index: 2 },
+        { Type: 'Subtitle', Index: 3, DisplayTitle: 'English' },
+      ],
+    );
     expect(tracks.map((track) => [track.streamType, track.index, track.title])).toEqual([
       ['video', 0, 'Main'],
       ['audio', 1, null],
       ['subtitle', 3, 'English'],
     ]);
     const video = tracks[0] as VmVideoTrack;
-    expect([video.remux, video.duration, video.size, video.frameRate?.toFixed(3)]).toEqual(['mkv', 2, 10, '23.976']);
+    expect([video.remux, video.duration, video.size, video.frameRate?.toFixed(3)]).toEqual([
+      'mkv',
+      2,
+      10,
+      '23.976',
+    ]);
     expect((embyTracksOf({ Container: 'matroska,webm' }, [{ Type: 'Video' }])[0] as VmVideoTrack).remux).toBe(
       'matroska,webm',
     );
@@ -85,7 +101,14 @@ describe('episodes of an Emby library', () => {
       false,
     );
     await source.connect();
-    library = new MediaRepositoryServer({ assocConfigId: 1, feature: 'online,tvshows', title: 'S', privateRid: 'v', flags: 1, syncInterval: 72 });
+    library = new MediaRepositoryServer({
+      assocConfigId: 1,
+      feature: 'online,tvshows',
+      title: 'S',
+      privateRid: 'v',
+      flags: 1,
+      syncInterval: 72,
+    });
     await fixture.manager.addRepository(library);
   });
   afterEach(async () => {
@@ -116,12 +139,20 @@ describe('episodes of an Emby library', () => {
     server.children.set('season1', episodes);
     for (const episode of episodes.slice(1)) {
       server.mediaSources.set(episode.Id, [
-        { Id: `ms-${episode.Id}`, Container: 'mkv', RunTimeTicks: 36_000_000_000, DirectStreamUrl: `/Videos/${episode.Id}/stream` },
+        {
+          Id: `ms-${episode.Id}`,
+          Container: 'mkv',
+          RunTimeTicks: 36_000_000_000,
+          DirectStreamUrl: `/Videos/${episode.Id}/stream`,
+        },
       ]);
     }
     server.delayMs = 20;
-    const list = (await source.getEpisodeListImpl(library, title('episodes', 'season1/series1'), 24, 0)) ?? [];
-    expect(list.map((episode) => episode.episodeNumber)).toEqual(Array.from({ length: 23 }, (_, at) => at + 1));
+    const list =
+      (await source.getEpisodeListImpl(library, title('episodes', 'season1/series1'), 24, 0)) ?? [];
+    expect(list.map((episode) => episode.episodeNumber)).toEqual(
+      Array.from({ length: 23 }, (_, at) => at + 1),
+    );
     expect(server.maxInFlight).toBeLessThanOrEqual(16);
     const first = list[0];
     expect([first?.size, first?.duration?.inSeconds, first?.position?.inSeconds, first?.parentDir]).toEqual([
@@ -132,11 +163,11 @@ describe('episodes of an Emby library', () => {
     ]);
     expect(first?.rating?.source).toBe('Emby');
     const request = server.requests.find((entry) => entry.path === '/Shows/series1/Episodes');
-    expect([request?.query.get('SeasonId'), request?.query.get('StartIndex'), request?.query.get('Limit')]).toEqual([
-      'season1',
-      '0',
-      '24',
-    ]);
+    expect([
+      request?.query.get('SeasonId'),
+      request?.query.get('StartIndex'),
+      request?.query.get('Limit'),
+    ]).toEqual(['season1', '0', '24']);
     // The tracks of a listed entry come from the cached answer.
     const before = server.playbackBodies.length;
     expect(await source.getMediaTracksImpl(library, first as never)).toEqual([]);
