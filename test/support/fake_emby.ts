@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type http from 'node:http';
-import { readRequestBody, startHttpServer, type TestServer } from './http_servers.ts';
+import { readRequestBody, serveFile, startHttpServer, type TestServer } from './http_servers.ts';
 
 export type FakeEmbyKind = 'emby' | 'jellyfin';
 
@@ -76,6 +76,8 @@ export class FakeEmbyServer {
   /** The media sources PlaybackInfo answers per item, and the bodies it was sent. */
   readonly mediaSources = new Map<string, Record<string, unknown>[]>();
   readonly playbackBodies: unknown[] = [];
+  /** Media files by path; `open` ones (HLS segments) are served without a token. */
+  readonly files = new Map<string, { file: string; open?: boolean }>();
   /** Tokens the server accepts, with their user. */
   readonly tokens = new Map<string, string>();
   readonly signInReplies: SignInReply[] = [];
@@ -133,7 +135,7 @@ export class FakeEmbyServer {
     try {
       if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
       this.current = { method: request.method ?? 'GET', path };
-      this.route(request.method ?? 'GET', path, url.searchParams, token, body, response);
+      this.route(request, path, url.searchParams, token, body, response);
     } finally {
       this.inFlight--;
     }
@@ -163,18 +165,24 @@ export class FakeEmbyServer {
   }
 
   private route(
-    method: string,
+    request: http.IncomingMessage,
     path: string,
     query: URLSearchParams,
     token: string | null,
     body: Buffer,
     response: http.ServerResponse,
   ): void {
+    const method = request.method ?? 'GET';
     if (method === 'POST' && path === '/Users/AuthenticateByName') {
       this.signIn(body, response);
       return;
     }
     const userId = token ? this.tokens.get(token) : undefined;
+    const media = method === 'GET' ? this.files.get(path) : undefined;
+    if (media && (media.open || userId !== undefined)) {
+      void serveFile(media.file, request, response);
+      return;
+    }
     if (userId === undefined) {
       response.writeHead(401, { 'content-type': 'text/plain' });
       response.end('Access token is invalid or expired.');
@@ -209,10 +217,25 @@ export class FakeEmbyServer {
     } else if (method === 'POST' && /^\/Items\/[^/]+\/PlaybackInfo$/.test(path)) {
       const itemId = decodeURIComponent(path.split('/')[2] ?? '');
       this.playbackBodies.push(JSON.parse(body.toString('utf8') || 'null'));
-      this.json(response, 200, {
-        MediaSources: this.mediaSources.get(itemId) ?? [],
-        PlaySessionId: `ps-${itemId}`,
-      });
+      // The server's own addresses carry the caller's token, as the servers write them.
+      const key = this.kind === 'emby' ? 'api_key' : 'ApiKey';
+      const signed = (reference: unknown) =>
+        typeof reference === 'string'
+          ? `${reference}${reference.includes('?') ? '&' : '?'}${key}=${token}`
+          : reference;
+      const sources = (this.mediaSources.get(itemId) ?? []).map((source) => ({
+        ...source,
+        ...('DirectStreamUrl' in source ? { DirectStreamUrl: signed(source.DirectStreamUrl) } : {}),
+        ...('TranscodingUrl' in source ? { TranscodingUrl: signed(source.TranscodingUrl) } : {}),
+        ...(Array.isArray(source.MediaStreams)
+          ? {
+              MediaStreams: source.MediaStreams.map((stream: Record<string, unknown>) =>
+                'DeliveryUrl' in stream ? { ...stream, DeliveryUrl: signed(stream.DeliveryUrl) } : stream,
+              ),
+            }
+          : {}),
+      }));
+      this.json(response, 200, { MediaSources: sources, PlaySessionId: `ps-${itemId}` });
     } else if (method === 'GET' && path === '/System/Info') {
       this.json(response, 200, {
         ServerName: 'Fake',
