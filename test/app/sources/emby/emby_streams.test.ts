@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import { EmbyApi } from '../../../../src/app/sources/emby/emby_api.ts';
@@ -182,5 +183,41 @@ describe('playback information through the sources', () => {
     const fallback = await source.getEpisodeUrlImpl(null as never, ep, 'Original Disc');
     expect(fallback?.videoStreams[0]?.url).toBe('http://stored/7');
     expect(fixture.log.with('Bad emby MediaSources type: []')).toHaveLength(1);
+  });
+});
+
+describe('PlaybackInfo bodies', () => {
+  let fixture: LibraryFixture;
+  let server: FakeEmbyServer;
+
+  beforeAll(async () => {
+    fixture = await LibraryFixture.open('emby-bodies-');
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+  afterAll(async () => {
+    await fixture.close();
+  });
+
+  it.each(['emby', 'jellyfin'] as const)('%s sends the golden body', async (kind) => {
+    await fixture.fresh();
+    EmbyApiPool.reset(new EmbyApiPool());
+    server = await FakeEmbyServer.start(kind);
+    const stored = config({
+      type: kind,
+      url: server.origin,
+      username: 'alice',
+      password: 'secret-pw',
+      id: 'c',
+    });
+    const source =
+      kind === 'emby' ? new EmbyMediaServer(stored, false) : new JellyFinMediaServer(stored, false);
+    await source.connect();
+    await source._cachedPlaybackInfo('e1');
+    const golden = JSON.parse(
+      readFileSync(new URL(`./golden/${kind}_playback_info.json`, import.meta.url), 'utf8'),
+    ) as unknown;
+    expect(JSON.stringify(server.playbackBodies[0])).toBe(JSON.stringify(golden));
   });
 });
