@@ -60,6 +60,8 @@ export const SHORT_FIELDS = FIELDS_CORE;
 export const FULL_FIELDS = `BasicSyncInfo,CanDelete,Container,PrimaryImageAspectRatio,${FIELDS_CORE}`;
 const IMAGE_TYPES = 'Primary,Backdrop,Thumb,Logo';
 const SORT_NEWEST = ['SortBy', 'DateLastContentAdded,SortName'] as const;
+const FAVOURITES = ['Filters', 'IsFavorite'] as const;
+const SEARCH_FIELDS = `${FULL_FIELDS},Status,EndDate`;
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
 
@@ -572,6 +574,197 @@ export class EmbyApi {
 
   async getEmbyItemById(itemId: string): Promise<EmbyItem> {
     return EmbyItem.fromJson(await this.getItemFull(itemId));
+  }
+
+  async getResumeVideos(): Promise<EmbyItem[]> {
+    const parameters = query([
+      ...this.jellyfinUser(),
+      ['Fields', SHORT_FIELDS],
+      ['Limit', '20'],
+      ['Recursive', 'true'],
+      ['ImageTypeLimit', '1'],
+      ['EnableImageTypes', IMAGE_TYPES],
+      ['MediaTypes', 'Video'],
+    ]);
+    const path = this.userScoped('/Users/{userId}/Items/Resume', '/UserItems/Resume');
+    return (await this.readItems(path, parameters)).map(EmbyItem.fromJson);
+  }
+
+  async search(term: string): Promise<EmbyItem[]> {
+    const parameters = query([
+      ...this.jellyfinUser(),
+      ['Fields', SEARCH_FIELDS],
+      ['StartIndex', '0'],
+      ['Limit', '100'],
+      ['EnableImageTypes', IMAGE_TYPES],
+      ['ImageTypeLimit', '1'],
+      ['SortBy', 'SortName'],
+      ['SortOrder', 'Ascending'],
+      ['Recursive', 'true'],
+      ['SearchTerm', term],
+      ['IncludeItemTypes', 'Movie,Episode,Series,Season'],
+      ['GroupProgramsBySeries', 'true'],
+    ]);
+    return (await this.readItems(this.userScoped('/Users/{userId}/Items', '/Items'), parameters)).map(
+      EmbyItem.fromJson,
+    );
+  }
+
+  getFullFavoriteItems(parentId: string): Promise<EmbyItem[]> {
+    return this._getFullItems(
+      parentId,
+      [SORT_NEWEST, FAVOURITES, ['IncludeItemTypes', 'Movie,Season,Series']],
+      0,
+      15,
+    );
+  }
+
+  getSeriesFavoriteItems(parentId: string): Promise<EmbyItem[]> {
+    return this._getFullItems(
+      parentId,
+      [SORT_NEWEST, FAVOURITES, ['IncludeItemTypes', 'Series,Season']],
+      0,
+      15,
+    );
+  }
+
+  getFavoriteMovies(parentId: string): Promise<EmbyItem[]> {
+    return this._getFullItems(parentId, [SORT_NEWEST, FAVOURITES, ['IncludeItemTypes', 'Movie']], 0, 15);
+  }
+
+  getMostFrequentlyPlayedSongs(parentId: string): Promise<EmbyItem[]> {
+    const extra = [
+      ['SortBy', 'PlayCount'],
+      ['IncludeItemTypes', 'Audio'],
+      ['Filters', 'IsPlayed'],
+    ] as const;
+    return this._getFullItems(parentId, extra, 0, 50);
+  }
+
+  getFavoriteSongs(parentId: string): Promise<EmbyItem[]> {
+    return this._getFullItems(parentId, [SORT_NEWEST, FAVOURITES, ['IncludeItemTypes', 'Audio']], 0, 50);
+  }
+
+  /** The songs of an album or playlist: its id takes the library's place as the parent. */
+  getMusicAlbumSongs(_libraryId: string, albumId: string): Promise<EmbyItem[]> {
+    const extra = [
+      ['SortBy', 'ParentIndexNumber,IndexNumber,SortName'],
+      ['Fields', 'ItemCounts,PrimaryImageAspectRatio,CanDelete,MediaSourceCount'],
+    ] as const;
+    return this._getFullItems(albumId, extra, 0, 50);
+  }
+
+  async getPlaylists(limit: number): Promise<EmbyItem[]> {
+    const parameters = query([
+      ...this.jellyfinUser(),
+      ['IncludeItemTypes', 'Playlist'],
+      ['Recursive', 'true'],
+      ['StartIndex', '0'],
+      ['Limit', String(limit)],
+      [
+        'Fields',
+        'BasicSyncInfo,CanDelete,PrimaryImageAspectRatio,DateCreated,RunTimeTicks,RecursiveItemCount',
+      ],
+      ['EnableImageTypes', IMAGE_TYPES],
+      ['SortBy', 'SortName'],
+      ['SortOrder', 'Ascending'],
+    ]);
+    return (await this.readItems(this.userScoped('/Users/{userId}/Items', '/Items'), parameters)).map(
+      EmbyItem.fromJson,
+    );
+  }
+
+  async getMusicGenresList(parentId: string): Promise<EmbyItem[]> {
+    const parameters = query([
+      ['ParentId', parentId],
+      ['userId', this.userId],
+      ['Fields', 'PrimaryImageAspectRatio,ItemCounts'],
+      ['StartIndex', '0'],
+      ['Limit', '100'],
+      ['Recursive', 'true'],
+      ['SortBy', 'SortName'],
+      ['SortOrder', 'Descending'],
+    ]);
+    return (await this.readItems('/Genres', parameters)).map(EmbyItem.fromJson);
+  }
+
+  async getMusicLyrics(itemId: string): Promise<JsonMap> {
+    const response = await this.makeGet(`/Audio/${itemId}/Lyrics`, new Map());
+    this.printStatus(response);
+    return decodeJsonMap(response.body);
+  }
+
+  private userFavouritePath(itemId: string): string {
+    return this.isJellyfin ? `/UserFavoriteItems/${itemId}` : `/Users/${this.userId}/FavoriteItems/${itemId}`;
+  }
+
+  /** True when the server answers that the item is now a favourite; never throws. */
+  async markFavorite(itemId: string): Promise<boolean> {
+    try {
+      embyConsole(`markTo = /Users/${this.userId}/FavoriteItems/${itemId}`);
+      const response = await this.makePost(this.userFavouritePath(itemId), new Map(), {});
+      const text = new TextDecoder().decode(response.body);
+      embyConsole(`statusCode = ${response.status}, str=${text}`);
+      this.printStatus(response);
+      const decoded = JSON.parse(text) as unknown;
+      if (isJsonMap(decoded as JsonMap) && (decoded as JsonMap).IsFavorite === true) return true;
+      embyConsole(`error str=${text}`);
+      return false;
+    } catch (error) {
+      embyConsole(`markFavorite error =${String(error)}`);
+      return false;
+    }
+  }
+
+  async unmarkFavorite(itemId: string): Promise<boolean> {
+    try {
+      const response = this.isJellyfin
+        ? await this.makeDelete(this.userFavouritePath(itemId), new Map())
+        : await this.makePost(`${this.userFavouritePath(itemId)}/Delete`, new Map(), {});
+      return this.judgeUnfavourite(response);
+    } catch (error) {
+      embyConsole(`unmarkFavorite error =${String(error)}`);
+      return false;
+    }
+  }
+
+  async deleteFavorite(itemId: string): Promise<boolean> {
+    try {
+      return this.judgeUnfavourite(await this.makeDelete(this.userFavouritePath(itemId), new Map()));
+    } catch (error) {
+      embyConsole(`deleteFavorite error =${String(error)}`);
+      return false;
+    }
+  }
+
+  // An empty body counts by its status; otherwise the body must say the item is no favourite.
+  private judgeUnfavourite(response: EmbyResponse): boolean {
+    const text = new TextDecoder().decode(response.body);
+    if (text.trim() === '') return response.status >= 200 && response.status <= 299;
+    try {
+      const decoded = JSON.parse(text) as unknown;
+      if (isJsonMap(decoded as JsonMap) && (decoded as JsonMap).IsFavorite === false) return true;
+    } catch {
+      // Not JSON: judged as refused below.
+    }
+    embyConsole(`error str=${text}`);
+    return false;
+  }
+
+  /** The universal audio stream; the token rides in the address since the audio loader sends no headers. */
+  getServerUrl(itemId: string): string {
+    const parameters = query([
+      ['UserId', this.userId],
+      ['DeviceId', this.deviceId],
+      ['PlaySessionId', this.playSessionIdOf(itemId)],
+      ['api_key', this.accessToken],
+      ['MaxStreamingBitrate', '140000000'],
+      ['TranscodingContainer', 'mp4'],
+      ['TranscodingProtocol', 'hls'],
+      ['AudioCodec', 'aac'],
+      ['Container', 'opus,mp3,aac,m4a,flac,webma,webm,wav,ogg,oga,m4b,mp4'],
+    ]);
+    return this.createUri(this.serverUrl, `/Audio/${itemId}/universal`, parameters);
   }
 
   /** An image address; it carries the token as "api_key" ("ApiKey" on Jellyfin) since image loaders send no headers. */

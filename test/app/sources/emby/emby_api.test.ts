@@ -10,6 +10,7 @@ import {
 import { query } from '../../../../src/app/sources/emby/emby_query.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { FakeEmbyServer } from '../../../support/fake_emby.ts';
+import { startHttpServer, type TestServer } from '../../../support/http_servers.ts';
 import { makeTempDir } from '../../../support/platforms.ts';
 
 function client(init: Partial<EmbyApiInit> = {}): EmbyApi {
@@ -271,5 +272,78 @@ describe('against a fake server', () => {
     await expect(api.makeGet('/System/Info')).rejects.toBeInstanceOf(EmbyLoginException);
     expect(refreshes).toBe(2);
     expect(await api.getUser()).toBeNull();
+  });
+});
+
+describe('favourites and music addresses', () => {
+  let platform: DirectPlatform;
+  let server: TestServer;
+  let reply: { status: number; body: string } = { status: 200, body: '' };
+  const seen: string[] = [];
+  let lastQuery = new URLSearchParams();
+
+  beforeAll(async () => {
+    platform = await openDirectPlatform({ dataRoot: await makeTempDir('emby-favourites-') });
+    setAppPlatform(platform);
+    server = await startHttpServer((request, response) => {
+      seen.push(`${request.method} ${request.url?.split('?')[0]}`);
+      lastQuery = new URL(request.url ?? '/', 'http://x').searchParams;
+      response.writeHead(reply.status, { 'content-type': 'application/json' });
+      response.end(reply.body);
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await platform.close();
+  });
+
+  it.each([
+    ['unmarkFavorite', 204, '', true],
+    ['unmarkFavorite', 401, '', false],
+    ['unmarkFavorite', 200, '{"IsFavorite":true}', false],
+    ['unmarkFavorite', 200, '{"IsFavorite":false}', true],
+    ['deleteFavorite', 200, 'not json', false],
+    ['markFavorite', 200, '', false],
+    ['markFavorite', 200, '{"IsFavorite":true}', true],
+  ] as const)('%s answered %d %j is %s', async (operation, status, body, expected) => {
+    reply = { status, body };
+    const api = client({ serverUrl: server.origin, accessToken: 'T', userId: 'u1' });
+    expect(await api[operation]('9')).toBe(expected);
+  });
+
+  it('unmarks on Jellyfin with DELETE on its own path and on Emby with POST', async () => {
+    reply = { status: 204, body: '' };
+    seen.length = 0;
+    await client({
+      serverUrl: server.origin,
+      accessToken: 'T',
+      userId: 'u1',
+      serverType: 'jellyfin',
+    }).unmarkFavorite('9');
+    await client({ serverUrl: server.origin, accessToken: 'T', userId: 'u1' }).unmarkFavorite('9');
+    expect(seen).toEqual(['DELETE /UserFavoriteItems/9', 'POST /Users/u1/FavoriteItems/9/Delete']);
+  });
+
+  it('keeps one play-session id per item in the audio address', () => {
+    const api = client({ accessToken: 'T', userId: 'u1', serverType: 'jellyfin' });
+    const session = (id: string) => new URL(api.getServerUrl(id)).searchParams.get('PlaySessionId');
+    expect(session('a')).toBe(session('a'));
+    expect(session('a')).not.toBe(session('b'));
+    expect(new URL(api.getServerUrl('a')).searchParams.get('ApiKey')).toBe('T');
+  });
+
+  it('asks for the songs of an album with the album as the one parent, first', async () => {
+    reply = { status: 200, body: '{"Items":[]}' };
+    const api = client({ serverUrl: server.origin, accessToken: 'T', userId: 'u1', serverType: 'jellyfin' });
+    seen.length = 0;
+    await api.getMusicAlbumSongs('library', 'album');
+    expect(seen).toEqual(['GET /Items']);
+    expect(lastQuery.getAll('ParentId')).toEqual(['album']);
+    expect([...lastQuery.keys()][0]).toBe('ParentId');
+    expect([lastQuery.get('Limit'), lastQuery.get('Fields'), lastQuery.get('UserId')]).toEqual([
+      '50',
+      'ItemCounts,PrimaryImageAspectRatio,CanDelete,MediaSourceCount',
+      'u1',
+    ]);
   });
 });
