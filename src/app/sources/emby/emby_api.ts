@@ -1,3 +1,4 @@
+import type { JsonValue } from '../../../platform/api.ts';
 import type { HttpClient, HttpResponse } from '../../../platform/platform.ts';
 import { redactSecrets } from '../../log/redact.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
@@ -706,8 +707,8 @@ export class EmbyApi {
       const text = new TextDecoder().decode(response.body);
       embyConsole(`statusCode = ${response.status}, str=${text}`);
       this.printStatus(response);
-      const decoded = JSON.parse(text) as unknown;
-      if (isJsonMap(decoded as JsonMap) && (decoded as JsonMap).IsFavorite === true) return true;
+      const decoded = JSON.parse(text) as JsonValue;
+      if (isJsonMap(decoded) && decoded.IsFavorite === true) return true;
       embyConsole(`error str=${text}`);
       return false;
     } catch (error) {
@@ -742,8 +743,8 @@ export class EmbyApi {
     const text = new TextDecoder().decode(response.body);
     if (text.trim() === '') return response.status >= 200 && response.status <= 299;
     try {
-      const decoded = JSON.parse(text) as unknown;
-      if (isJsonMap(decoded as JsonMap) && (decoded as JsonMap).IsFavorite === false) return true;
+      const decoded = JSON.parse(text) as JsonValue;
+      if (isJsonMap(decoded) && decoded.IsFavorite === false) return true;
     } catch {
       // Not JSON: judged as refused below.
     }
