@@ -143,8 +143,8 @@ describe.each(['emby', 'jellyfin'] as const)('%s through the platform player in 
         expect(streamRequests.length).toBeGreaterThan(0);
         for (const entry of streamRequests) expect(entry.headers['user-agent']).toBe(outcome.agent);
         // The page loads the picture from the relay's addresses only.
-      expect(pageRequests.some((url) => url.includes('/relay/'))).toBe(true);
-      for (const url of pageRequests) expect(url).not.toMatch(/api_key|ApiKey|X-Emby-Token/i);
+        expect(pageRequests.some((url) => url.includes('/relay/'))).toBe(true);
+        for (const url of pageRequests) expect(url).not.toMatch(/api_key|ApiKey|X-Emby-Token/i);
         const tokens = [...fake.tokens.keys()];
         for (const url of pageRequests) for (const token of tokens) expect(url).not.toContain(token);
       } finally {
