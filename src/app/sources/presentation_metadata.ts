@@ -126,3 +126,47 @@ export function tmdbPresentationMetadata(
     ...tmdbContentRating(details, country, isTv),
   };
 }
+
+/** From an item id and an optional image tag to the address of that item's logo. */
+export type EmbyLogoUrl = (itemId: string, tag: string | null) => string;
+
+/** The presentation metadata of an Emby or Jellyfin item: ratings, studios, logo and content rating. */
+export function embyPresentationMetadata(
+  item: MetadataMap,
+  logoUrl: EmbyLogoUrl,
+  source: string,
+): Record<string, JsonValue> {
+  const ratings: JsonValue[] = [];
+  const rate = (value: unknown, kind: 'community' | 'critic' | 'user', maxValue: number) => {
+    const number = metadataNumber(value);
+    if (number !== null) ratings.push(new VmMediaRating({ source, kind, value: number, maxValue }).toJson());
+  };
+  rate(item.CommunityRating, 'community', 10);
+  rate(item.CriticRating, 'critic', 100);
+  rate(member(item, 'UserData').Rating, 'user', 10);
+  const names: string[] = [];
+  for (const studio of metadataMaps(item.Studios)) {
+    const name = metadataText(studio.Name);
+    if (name !== null) names.push(name);
+  }
+  const seriesStudio = metadataText(item.SeriesStudio);
+  if (seriesStudio !== null && !names.includes(seriesStudio)) names.push(seriesStudio);
+  let tag = metadataText(member(item, 'ImageTags').Logo);
+  let itemId: string | null;
+  if (tag !== null) {
+    itemId = metadataText(item.Id);
+  } else {
+    itemId = metadataText(item.ParentLogoItemId);
+    tag = metadataText(item.ParentLogoImageTag);
+  }
+  return {
+    ratings,
+    organizations: names.map((name) =>
+      new VmMediaOrganization({ name, kind: 'productionCompany', source }).toJson(),
+    ),
+    titleLogoUrl: itemId === null ? null : logoUrl(itemId, tag),
+    titleLogoSource: source,
+    contentRating: metadataText(item.OfficialRating),
+    contentRatingSource: source,
+  };
+}

@@ -1,4 +1,5 @@
 import { DummyMediaServer } from './dummy_media_server.ts';
+import { EmbyMediaServer, JellyFinMediaServer } from './emby/emby_media_server.ts';
 import { MediaServerFactory } from './media_server_factory.ts';
 import { LocalStorageMediaServer } from './storage/local_storage_media_server.ts';
 import { SmbMediaServer } from './storage/smb_media_server.ts';
@@ -12,4 +13,6 @@ export function registerSourceKinds(): void {
   MediaServerFactory.register('file', (config) => new LocalStorageMediaServer(config));
   MediaServerFactory.register('webdav', (config, diagnose) => new WebdavMediaServer(config, diagnose));
   MediaServerFactory.register('dummy', (config) => new DummyMediaServer(config));
+  MediaServerFactory.register('emby', (config, diagnose) => new EmbyMediaServer(config, diagnose));
+  MediaServerFactory.register('jellyfin', (config, diagnose) => new JellyFinMediaServer(config, diagnose));
 }

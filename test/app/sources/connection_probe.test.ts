@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { type EmbyApi, EmbyLoginException, type EmbyLoginResponse } from '../../../src/app/emby/emby_api.ts';
 import { HttpStatusError } from '../../../src/app/online/http_retries.ts';
 import { tr } from '../../../src/app/shell/i18n/i18n.ts';
 import { RepositoryConnectionAttempt } from '../../../src/app/sources/connection/connection_attempt.ts';
@@ -20,6 +19,9 @@ import {
   diagnoseEmbyConnection,
   embyConnectionFailure,
 } from '../../../src/app/sources/connection/emby_diagnostics.ts';
+import { type EmbyApi, EmbyLoginException } from '../../../src/app/sources/emby/emby_api.ts';
+import type { EmbyView } from '../../../src/app/sources/emby/emby_item_records.ts';
+import { EmbyLoginResponse } from '../../../src/app/sources/emby/emby_user_records.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 
@@ -83,9 +85,12 @@ describe('failures', () => {
 });
 
 describe('staged Emby sign-in', () => {
-  const response: EmbyLoginResponse = { user: {}, sessionInfo: {}, accessToken: 't', serverId: 's' };
-  function fakeClient(login: () => Promise<EmbyLoginResponse>, views: readonly unknown[]): EmbyApi {
-    return { login, getViews: async () => views, reloginCallback: null };
+  const response = EmbyLoginResponse.fromJson({ User: { Id: 'u' }, AccessToken: 't', ServerId: 's' });
+  function fakeClient(
+    login: () => Promise<EmbyLoginResponse>,
+    views: readonly unknown[],
+  ): Pick<EmbyApi, 'login' | 'getViews' | 'sessionRefresher'> {
+    return { login, getViews: async () => views as EmbyView[], sessionRefresher: null };
   }
 
   it('names the stage that failed', async () => {
@@ -109,7 +114,7 @@ describe('staged Emby sign-in', () => {
       return response;
     }, ['v']);
     expect(await diagnoseEmbyConnection(client, null, null)).toBe(response);
-    await expect(client.reloginCallback?.()).rejects.toMatchObject({
+    await expect(client.sessionRefresher?.()).rejects.toMatchObject({
       stage: RepositoryConnectionStage.authentication,
     });
   });

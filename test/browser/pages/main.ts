@@ -22,6 +22,7 @@ connectFromStartAddress({
     try {
       testWindow.platformPlayer = await import('./platform_player_kit.ts');
       testWindow.storage = await import('./storage_kit.ts');
+      testWindow.emby = await import('./emby_kit.ts');
     } catch (error) {
       testWindow.bootError = `a test kit did not load: ${String(error)}`;
       return;

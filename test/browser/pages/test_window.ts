@@ -13,6 +13,8 @@ export interface TestWindow {
   platformPlayer?: typeof import('./platform_player_kit.ts');
   /** The storage sources over the bridge, once loaded. */
   storage?: typeof import('./storage_kit.ts');
+  /** The Emby and Jellyfin sources in the page, once loaded. */
+  emby?: typeof import('./emby_kit.ts');
   /** Set when the host closed the bridge. */
   bridgeClosed?: { code: number; reason: string };
   /** The mpv video view, for tests and benchmarks. */

@@ -37,6 +37,7 @@ const en_US: TranslationTable = {
   page_not_built: 'This page is not available yet',
   page_not_built_detail: 'It will come with a later version of VeltaMarin.',
   page_arguments: 'Opened with',
+  settings_original_disc: 'Original Disc',
   error_code: 'Error Code',
   error_time: 'Time',
 };

@@ -1,9 +1,5 @@
-import {
-  type EmbyApi,
-  EmbyLoginException,
-  type EmbyLoginResponse,
-  EmbyRequestException,
-} from '../../emby/emby_api.ts';
+import { type EmbyApi, EmbyLoginException, EmbyRequestException } from '../emby/emby_api.ts';
+import type { EmbyLoginResponse } from '../emby/emby_user_records.ts';
 import { RepositoryConnectionFailure, RepositoryConnectionStage } from './connection_failure.ts';
 import { isFormatError, statusOf, transportIssue } from './error_kinds.ts';
 
@@ -68,7 +64,7 @@ const systemTimer = (ms: number, fire: () => void) => {
 
 /** The staged sign-in: authentication, then the libraries; every failure names its stage. */
 export async function diagnoseEmbyConnection(
-  client: EmbyApi,
+  client: Pick<EmbyApi, 'login' | 'getViews' | 'sessionRefresher'>,
   username: string | null,
   password: string | null,
   setTimer = systemTimer,
@@ -80,7 +76,7 @@ export async function diagnoseEmbyConnection(
       throw restage(error, RepositoryConnectionStage.authentication);
     });
   const response = await signIn();
-  client.reloginCallback = signIn;
+  client.sessionRefresher = signIn;
   const views = await embyConnectionStage(RepositoryConnectionStage.libraries, () =>
     withinLimit(() => client.getViews(), setTimer),
   ).catch((error: unknown) => {

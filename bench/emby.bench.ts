@@ -1,0 +1,120 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DatabaseLoader } from '../src/app/database/database_loader.ts';
+import { DateTime } from '../src/app/database/date_time.ts';
+import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
+import { VmMovie } from '../src/app/model/movie.ts';
+import { setAppPlatform } from '../src/app/shell/app_platform.ts';
+import { EmbyMediaServer } from '../src/app/sources/emby/emby_media_server.ts';
+import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import { FakeEmbyServer, SERVER_ID } from '../test/support/fake_emby.ts';
+import { makeTempDir } from '../test/support/platforms.ts';
+
+// Pages of a server that adds 20 ms to every answer, against the floor that chunks of 16 allow.
+const DELAY_MS = 20;
+const ROUNDS = 5;
+
+const load = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
+
+async function main(): Promise<void> {
+  const root = await makeTempDir('emby-bench-');
+  const platform = await openDirectPlatform({ dataRoot: root });
+  setAppPlatform(platform);
+  const folder = path.join(root, 'documents', 'db');
+  await fs.mkdir(folder, { recursive: true });
+  await DatabaseLoader._getInstance().initialseDatabase(folder);
+  const server = await FakeEmbyServer.start('emby');
+  const item = (fields: Record<string, unknown>) => ({ ServerId: SERVER_ID, ...fields });
+  server.children.set(
+    'v-movies',
+    Array.from({ length: 24 }, (_, at) => item({ Id: `m${at}`, Name: `Movie ${at}`, Type: 'Movie' })),
+  );
+  server.children.set(
+    'v-shows',
+    Array.from({ length: 24 }, (_, at) => item({ Id: `s${at}`, Name: `Show ${at}`, Type: 'Series' })),
+  );
+  for (let at = 0; at < 24; at++) {
+    server.children.set(
+      `s${at}`,
+      [1, 2, 3].map((n) =>
+        item({ Id: `s${at}-${n}`, Name: `Season ${n}`, Type: 'Season', IndexNumber: n, ParentId: `s${at}` }),
+      ),
+    );
+  }
+  server.children.set(
+    'season',
+    Array.from({ length: 24 }, (_, at) =>
+      item({ Id: `e${at}`, Name: `E${at}`, Type: 'Episode', IndexNumber: at + 1 }),
+    ),
+  );
+  for (let at = 0; at < 24; at++) server.mediaSources.set(`e${at}`, [{ Id: `ms${at}`, Container: 'mkv' }]);
+
+  const config = new MediaRepositoryConfig({
+    argments: '',
+    hasRepositories: true,
+    id: 'bench',
+    mediaType: 1,
+    title: 'Bench',
+    type: 'emby',
+    url: server.origin,
+    username: 'alice',
+    password: 'secret-pw',
+    createDate: DateTime.now(),
+  } as never);
+  const source = new EmbyMediaServer(config, false);
+  if (!(await source.connect())) throw new Error('the bench source did not connect');
+  server.delayMs = DELAY_MS;
+  const library = (feature: string, view: string) =>
+    new MediaRepositoryServer({
+      assocConfigId: 1,
+      feature,
+      title: view,
+      privateRid: view,
+      flags: 1,
+      syncInterval: 72,
+    });
+  const season = VmMovie.fromJson({
+    id: 'season',
+    name: 'Show Season 1',
+    type: 'episodes',
+    privateMid: 'season/s0',
+    repositoryId: 1,
+  } as never);
+
+  const cases: Array<[string, number, () => Promise<unknown>]> = [
+    ['emby_movies_page', 1, () => source.getMovieListImpl(library('online,movies', 'v-movies'), 24, null, 0)],
+    ['emby_series_page', 5, () => source.getMovieListImpl(library('online,tvshows', 'v-shows'), 24, null, 0)],
+    [
+      'emby_episode_page',
+      3,
+      () => source.getEpisodeListImpl(library('online,tvshows', 'v-shows'), season, 24, 0),
+    ],
+  ];
+  for (const [name, roundTrips, page] of cases) {
+    let best = Number.POSITIVE_INFINITY;
+    let requests = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      source.MixinInvalidateEmbyApiCache('bench');
+      const before = server.requests.length;
+      const started = performance.now();
+      await page();
+      best = Math.min(best, performance.now() - started);
+      requests = server.requests.length - before;
+    }
+    const floor = roundTrips * DELAY_MS;
+    console.log(
+      `bench: ${name} ${best.toFixed(1)} ms vs floor ${floor.toFixed(1)} ms ratio ${(best / floor).toFixed(2)} (load ${load()})`,
+    );
+    console.log(`bench: ${name}_requests ${requests} requests`);
+  }
+  await server.close();
+  await DatabaseLoader._getInstance().cleanUpHive();
+  await platform.close();
+}
+
+await main();

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
+import { EmbyApiPool } from '../../../../src/app/sources/emby/emby_api_pool.ts';
+import { EmbyMediaServer, JellyFinMediaServer } from '../../../../src/app/sources/emby/emby_media_server.ts';
+import { FAKE_EMBY_EXTRACT, FakeEmbyServer, SERVER_ID, unlistedAnswers } from '../../../support/fake_emby.ts';
+import { config, LibraryFixture } from '../../database/library_support.ts';
+
+describe('a whole run against each fake', () => {
+  let fixture: LibraryFixture;
+
+  beforeAll(async () => {
+    fixture = await LibraryFixture.open('emby-run-');
+  });
+  afterAll(async () => {
+    await fixture.close();
+  });
+
+  it('names a source and commit for every route of the extract', () => {
+    for (const route of FAKE_EMBY_EXTRACT.routes)
+      expect(FAKE_EMBY_EXTRACT.sources[route.source]?.commit).toBeTruthy();
+  });
+
+  it.each(['emby', 'jellyfin'] as const)(
+    '%s: serves only listed routes and members, and no line carries a token or the password',
+    async (kind) => {
+      await fixture.fresh();
+      EmbyApiPool.reset(new EmbyApiPool());
+      const console: string[] = [];
+      const spy = vi.spyOn(globalThis.console, 'debug').mockImplementation((...args: unknown[]) => {
+        console.push(args.map(String).join(' '));
+      });
+      const server = await FakeEmbyServer.start(kind);
+      try {
+        server.children.set('v-shows', [{ Id: 's1', Name: 'Show', Type: 'Series', ServerId: SERVER_ID }]);
+        server.children.set('s1', [
+          { Id: 'season1', Name: 'Season 1', Type: 'Season', ParentId: 's1', ServerId: SERVER_ID },
+        ]);
+        server.children.set('season1', [
+          { Id: 'e1', Name: 'Pilot', Type: 'Episode', IndexNumber: 1, ServerId: SERVER_ID },
+        ]);
+        server.mediaSources.set('e1', [
+          { Id: 'ms1', Name: 'Pilot', Container: 'mkv', SupportsDirectPlay: true },
+        ]);
+        const stored = config({
+          type: kind,
+          url: server.origin,
+          username: 'alice',
+          password: 'secret-pw',
+          id: 'c',
+        });
+        const source =
+          kind === 'emby' ? new EmbyMediaServer(stored, false) : new JellyFinMediaServer(stored, false);
+        expect(await source.connect()).toBe(true);
+        const [, shows] = await source.fetchMediaLibraries();
+        const library =
+          shows ??
+          new MediaRepositoryServer({
+            assocConfigId: 0,
+            feature: 'online,tvshows',
+            title: '',
+            privateRid: 'v-shows',
+            flags: 1,
+            syncInterval: 72,
+          });
+        const [season] = (await source.getMovieListImpl(library, 24, null, 0)) ?? [];
+        if (!season) throw new Error('no season');
+        const [episode] = (await source.getEpisodeListImpl(library, season, 24, 0)) ?? [];
+        if (!episode) throw new Error('no episode');
+        const played = await source.getEpisodeUrlImpl(library, episode, 'Original Disc', true);
+        expect(played?.videoStreams).toHaveLength(1);
+        expect(unlistedAnswers(server)).toEqual([]);
+        const tokens = [...server.tokens.keys()];
+        expect(tokens.length).toBeGreaterThan(0);
+        for (const entry of server.requests) {
+          if (entry.path.includes('/stream')) continue;
+          for (const token of tokens) expect(entry.query.toString()).not.toContain(token);
+        }
+        const lines = [...fixture.log.lines, ...console];
+        for (const line of lines) {
+          for (const secret of [...tokens, 'secret-pw']) expect(line).not.toContain(secret);
+        }
+      } finally {
+        spy.mockRestore();
+        await server.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,365 @@
+import { readFileSync } from 'node:fs';
+import type http from 'node:http';
+import { readRequestBody, serveFile, startHttpServer, type TestServer } from './http_servers.ts';
+
+export type FakeEmbyKind = 'emby' | 'jellyfin';
+
+/** One request as the fake saw it. */
+export interface FakeEmbyRequest {
+  readonly method: string;
+  /** The path without the Emby base path. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: http.IncomingHttpHeaders;
+  /** The token the request carried, wherever it was. */
+  readonly token: string | null;
+}
+
+export interface FakeEmbyUser {
+  readonly name: string;
+  readonly password: string;
+  readonly id: string;
+}
+
+export interface FakeEmbyView {
+  readonly Id: string;
+  readonly Name: string;
+  readonly CollectionType?: string;
+  /** Items under the view; the count the server reports. */
+  readonly itemCount?: number;
+}
+
+/** A canned reply to the next sign-ins, ahead of the users' check. */
+export interface SignInReply {
+  readonly status: number;
+  readonly contentType?: string;
+  readonly body?: string;
+}
+
+export const SERVER_ID = 'srv0000000000000000000000000001';
+/** The servers' own date form. */
+export const SERVER_DATE = '2010-07-16T00:00:00.0000000Z';
+
+function tokenOf(kind: FakeEmbyKind, request: http.IncomingMessage, query: URLSearchParams): string | null {
+  const header = (name: string) => {
+    const value = request.headers[name];
+    return typeof value === 'string' && value.length > 0 ? value : null;
+  };
+  const pair = (text: string | null) => (text ? (/Token="([^"]*)"/.exec(text)?.[1] ?? null) : null);
+  if (kind === 'emby') {
+    return (
+      header('x-emby-token') ??
+      pair(header('x-emby-authorization')) ??
+      query.get('api_key') ??
+      query.get('X-Emby-Token') ??
+      null
+    );
+  }
+  return (
+    pair(header('authorization')) ?? header('x-emby-token') ?? query.get('ApiKey') ?? query.get('api_key')
+  );
+}
+
+/**
+ * An Emby or Jellyfin server on loopback, as far as the routes of `fake_emby_routes.json` go:
+ * sign-in by name, the user, views, item pages with their total count and the system facts.
+ */
+export class FakeEmbyServer {
+  readonly requests: FakeEmbyRequest[] = [];
+  readonly users: FakeEmbyUser[] = [{ name: 'alice', password: 'secret-pw', id: 'u1' }];
+  views: FakeEmbyView[] = [
+    { Id: 'v-movies', Name: 'Movies', CollectionType: 'movies', itemCount: 3 },
+    { Id: 'v-shows', Name: 'Shows', CollectionType: 'tvshows', itemCount: 2 },
+  ];
+  /** Items listed under a parent in place of the generated movies of a view. */
+  readonly children = new Map<string, Record<string, unknown>[]>();
+  /** The media sources PlaybackInfo answers per item, and the bodies it was sent. */
+  readonly mediaSources = new Map<string, Record<string, unknown>[]>();
+  readonly playbackBodies: unknown[] = [];
+  /** Media files by path; `open` ones (HLS segments) are served without a token. */
+  readonly files = new Map<string, { file: string; open?: boolean }>();
+  /** Tokens the server accepts, with their user. */
+  readonly tokens = new Map<string, string>();
+  readonly signInReplies: SignInReply[] = [];
+  /** Added before every answer. */
+  delayMs = 0;
+  /** Count of the requests being answered now, by path family. */
+  inFlight = 0;
+  maxInFlight = 0;
+  private issued = 0;
+  private server: TestServer | null = null;
+
+  constructor(readonly kind: FakeEmbyKind) {}
+
+  static async start(kind: FakeEmbyKind): Promise<FakeEmbyServer> {
+    const fake = new FakeEmbyServer(kind);
+    fake.server = await startHttpServer((request, response) => {
+      void fake.handle(request, response);
+    });
+    return fake;
+  }
+
+  get origin(): string {
+    if (!this.server) throw new Error('not started');
+    return this.server.origin;
+  }
+
+  close(): Promise<void> {
+    return this.server?.close() ?? Promise.resolve();
+  }
+
+  /** The server forgets a token: its requests are answered 401. */
+  revoke(token: string): void {
+    this.tokens.delete(token);
+  }
+
+  signIns(): FakeEmbyRequest[] {
+    return this.requests.filter((entry) => entry.path === '/Users/AuthenticateByName');
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://fake');
+    let path = url.pathname;
+    if (this.kind === 'emby' && (path === '/emby' || path.startsWith('/emby/'))) path = path.slice(5) || '/';
+    const token = tokenOf(this.kind, request, url.searchParams);
+    this.requests.push({
+      method: request.method ?? 'GET',
+      path,
+      query: url.searchParams,
+      headers: request.headers,
+      token,
+    });
+    const body = await readRequestBody(request);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+      this.current = { method: request.method ?? 'GET', path };
+      this.route(request, path, url.searchParams, token, body, response);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  /** Each JSON answer: the route it came from and its top-level members. */
+  readonly served: Array<{ method: string; path: string; status: number; members: string[] }> = [];
+  private current: { method: string; path: string } = { method: '', path: '' };
+
+  private json(response: http.ServerResponse, status: number, value: unknown): void {
+    if (status === 200 && typeof value === 'object' && value !== null) {
+      this.served.push({ ...this.current, status, members: Object.keys(value) });
+    }
+    response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    response.end(JSON.stringify(value));
+  }
+
+  private userJson(user: FakeEmbyUser) {
+    return {
+      Name: user.name,
+      ServerId: SERVER_ID,
+      Id: user.id,
+      HasPassword: user.password.length > 0,
+      LastLoginDate: SERVER_DATE,
+      Policy: { IsAdministrator: false, EnableContentDownloading: true },
+    };
+  }
+
+  private route(
+    request: http.IncomingMessage,
+    path: string,
+    query: URLSearchParams,
+    token: string | null,
+    body: Buffer,
+    response: http.ServerResponse,
+  ): void {
+    const method = request.method ?? 'GET';
+    if (method === 'POST' && path === '/Users/AuthenticateByName') {
+      this.signIn(body, response);
+      return;
+    }
+    const userId = token ? this.tokens.get(token) : undefined;
+    const media = method === 'GET' ? this.files.get(path) : undefined;
+    if (media && (media.open || userId !== undefined)) {
+      void serveFile(media.file, request, response);
+      return;
+    }
+    if (userId === undefined) {
+      response.writeHead(401, { 'content-type': 'text/plain' });
+      response.end('Access token is invalid or expired.');
+      return;
+    }
+    const user = this.users.find((entry) => entry.id === userId);
+    const scoped = this.kind === 'emby' ? `/Users/${userId}` : '';
+    if (method === 'GET' && path === `/Users/${userId}` && user) {
+      this.json(response, 200, this.userJson(user));
+    } else if (method === 'GET' && path === (this.kind === 'emby' ? `${scoped}/Views` : '/UserViews')) {
+      const items = this.views.map(({ itemCount: _, ...view }) => ({
+        ...view,
+        ServerId: SERVER_ID,
+        Type: 'CollectionFolder',
+        DateCreated: SERVER_DATE,
+      }));
+      this.json(response, 200, { Items: items, TotalRecordCount: items.length });
+    } else if (method === 'GET' && path === (this.kind === 'emby' ? `${scoped}/Items` : '/Items')) {
+      this.items(query, response);
+    } else if (method === 'GET' && /^\/Shows\/[^/]+\/(Seasons|Episodes)$/.test(path)) {
+      const [, , seriesId, what] = path.split('/');
+      const list =
+        what === 'Seasons'
+          ? (this.children.get(seriesId ?? '') ?? [])
+          : (this.children.get(query.get('SeasonId') ?? '') ?? []);
+      this.page(list, query, response);
+    } else if (method === 'GET' && path.startsWith(this.kind === 'emby' ? `${scoped}/Items/` : '/Items/')) {
+      const id = decodeURIComponent(path.split('/').pop() ?? '');
+      const item = this.itemById(id);
+      if (item) this.json(response, 200, item);
+      else this.json(response, 404, {});
+    } else if (method === 'POST' && /^\/Items\/[^/]+\/PlaybackInfo$/.test(path)) {
+      const itemId = decodeURIComponent(path.split('/')[2] ?? '');
+      this.playbackBodies.push(JSON.parse(body.toString('utf8') || 'null'));
+      // The server's own addresses carry the caller's token, as the servers write them.
+      const key = this.kind === 'emby' ? 'api_key' : 'ApiKey';
+      const signed = (reference: unknown) =>
+        typeof reference === 'string'
+          ? `${reference}${reference.includes('?') ? '&' : '?'}${key}=${token}`
+          : reference;
+      const sources = (this.mediaSources.get(itemId) ?? []).map((source) => ({
+        ...source,
+        ...('DirectStreamUrl' in source ? { DirectStreamUrl: signed(source.DirectStreamUrl) } : {}),
+        ...('TranscodingUrl' in source ? { TranscodingUrl: signed(source.TranscodingUrl) } : {}),
+        ...(Array.isArray(source.MediaStreams)
+          ? {
+              MediaStreams: source.MediaStreams.map((stream: Record<string, unknown>) =>
+                'DeliveryUrl' in stream ? { ...stream, DeliveryUrl: signed(stream.DeliveryUrl) } : stream,
+              ),
+            }
+          : {}),
+      }));
+      this.json(response, 200, { MediaSources: sources, PlaySessionId: `ps-${itemId}` });
+    } else if (method === 'GET' && path === '/System/Info') {
+      this.json(response, 200, {
+        ServerName: 'Fake',
+        Version: '4.8.0',
+        Id: SERVER_ID,
+        OperatingSystem: 'Linux',
+      });
+    } else {
+      response.writeHead(404, { 'content-type': 'text/plain' });
+      response.end('Not found');
+    }
+  }
+
+  /** Every item the fake lists anywhere, by id. */
+  itemById(id: string): Record<string, unknown> | null {
+    for (const list of this.children.values()) {
+      const found = list.find((item) => item.Id === id);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  private page(
+    list: readonly Record<string, unknown>[],
+    query: URLSearchParams,
+    response: http.ServerResponse,
+  ): void {
+    const start = Number(query.get('StartIndex') ?? query.get('startIndex') ?? 0);
+    const limit = Number(query.get('Limit') ?? query.get('limit') ?? list.length);
+    this.json(response, 200, { Items: list.slice(start, start + limit), TotalRecordCount: list.length });
+  }
+
+  private items(query: URLSearchParams, response: http.ServerResponse): void {
+    const parent = query.get('ParentId') ?? query.get('parentId');
+    const listed = this.children.get(parent ?? '');
+    if (listed) {
+      this.page(listed, query, response);
+      return;
+    }
+    const view = this.views.find((entry) => entry.Id === parent);
+    const total = view?.itemCount ?? 0;
+    const start = Number(query.get('StartIndex') ?? query.get('startIndex') ?? 0);
+    const limit = Number(query.get('Limit') ?? query.get('limit') ?? total);
+    const items = [];
+    for (let at = start; at < Math.min(total, start + limit); at++) {
+      items.push({
+        Name: `${view?.Name ?? 'Item'} ${at + 1}`,
+        ServerId: SERVER_ID,
+        Id: `${parent}-${at + 1}`,
+        Type: 'Movie',
+        IsFolder: false,
+        PremiereDate: SERVER_DATE,
+        DateCreated: SERVER_DATE,
+        RunTimeTicks: 600_000_000,
+        ParentId: parent,
+      });
+    }
+    this.json(response, 200, { Items: items, TotalRecordCount: total });
+  }
+
+  private signIn(body: Buffer, response: http.ServerResponse): void {
+    const canned = this.signInReplies.shift();
+    if (canned) {
+      response.writeHead(canned.status, { 'content-type': canned.contentType ?? 'application/json' });
+      response.end(canned.body ?? '');
+      return;
+    }
+    let credentials: { Username?: unknown; Pw?: unknown };
+    try {
+      credentials = JSON.parse(body.toString('utf8')) as typeof credentials;
+    } catch {
+      this.json(response, 400, { error: 'bad body' });
+      return;
+    }
+    const user = this.users.find((entry) => entry.name === credentials.Username);
+    if (!user || user.password !== (credentials.Pw ?? '')) {
+      response.writeHead(401, { 'content-type': 'text/plain' });
+      response.end('Invalid username or password entered.');
+      return;
+    }
+    const token = `tok${++this.issued}${'0'.repeat(24)}`;
+    this.tokens.set(token, user.id);
+    this.json(response, 200, {
+      User: this.userJson(user),
+      SessionInfo: { Id: `s${this.issued}`, UserId: user.id, UserName: user.name, ServerId: SERVER_ID },
+      AccessToken: token,
+      ServerId: SERVER_ID,
+    });
+  }
+}
+
+interface RouteExtract {
+  readonly routes: ReadonlyArray<{
+    kind: string;
+    method: string;
+    path: string;
+    source: string;
+    members: string[];
+  }>;
+  readonly members: Readonly<Record<string, readonly string[]>>;
+  readonly sources: Readonly<Record<string, { commit: string }>>;
+}
+
+/** The routes and members the fakes may serve, with the description each comes from. */
+export const FAKE_EMBY_EXTRACT = JSON.parse(
+  readFileSync(new URL('./fake_emby_routes.json', import.meta.url), 'utf8'),
+) as RouteExtract;
+
+/** What a fake answered that its extract does not list: unknown routes and members. */
+export function unlistedAnswers(fake: FakeEmbyServer): string[] {
+  const problems: string[] = [];
+  for (const answer of fake.served) {
+    const route = FAKE_EMBY_EXTRACT.routes.find(
+      (entry) =>
+        entry.kind === fake.kind &&
+        entry.method === answer.method &&
+        new RegExp(`^${entry.path.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(answer.path),
+    );
+    if (!route) {
+      problems.push(`${fake.kind} ${answer.method} ${answer.path} is not in the extract`);
+      continue;
+    }
+    const known = new Set([...route.members, ...(FAKE_EMBY_EXTRACT.members.BaseItemDto ?? [])]);
+    for (const name of answer.members) if (!known.has(name)) problems.push(`${answer.path}: member ${name}`);
+  }
+  return problems;
+}
