@@ -126,3 +126,4 @@ export function tmdbPresentationMetadata(
     ...tmdbContentRating(details, country, isTv),
   };
 }
+export { plexPresentationMetadata } from './plex_presentation_metadata.ts';
