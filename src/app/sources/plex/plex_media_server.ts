@@ -487,6 +487,7 @@ export class PlexMediaServer extends mediaServerPlatform {
     _library: MediaRepositoryServer,
     episode: VmEpisode,
     quality: string | null,
+    _direct: boolean,
   ): Promise<DataSource | null> {
     try {
       const api = this.api;

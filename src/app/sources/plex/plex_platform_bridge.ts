@@ -120,7 +120,7 @@ export class PlexPlatformBridge {
 
   async getEpisodeById(ratingKey: string): Promise<PlexVideoEpisode | undefined> {
     const item = await this.api.getMetadata(ratingKey);
-    if (!item || !item.is('episode', 'movie')) return undefined;
+    if (!item?.is('episode', 'movie')) return undefined;
     return new PlexVideoEpisode(
       this.repository.mapTolerant(item),
       item.parentRatingKey ?? item.ratingKey,
