@@ -1,6 +1,7 @@
 /** The Debian packages the media centre needs at run time: the one list prepare checks and installs. */
 export const systemPackages = [
   'libmpv2',
+  'ca-certificates',
   'ffmpeg',
   'chromium',
   'fonts-noto-cjk',

@@ -4,6 +4,7 @@ import type { AppPaths, HostApis, ServiceName, WireValue } from '../platform/api
 import { serviceMethods } from '../platform/api.ts';
 import { PlatformError } from '../platform/errors.ts';
 import type { HostSessionPort } from '../platform/transport.ts';
+import { copyCertificateAsset } from './assets/certificate_asset.ts';
 import { DataRootLock } from './data_lock.ts';
 import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
@@ -68,6 +69,7 @@ export class Host {
       for (const folder of [paths.documents, paths.temporary, paths.cache, paths.files]) {
         await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       }
+      await copyCertificateAsset(paths.files);
       const host = new Host(paths, lock);
       host.factories = { ...(await createHostServices(host, options)), ...options.services };
       installHostLayers(host);

@@ -11,6 +11,7 @@ import { PlatformError } from '../platform/errors.ts';
 import { type Envelope, WireEndpoint } from '../platform/wire.ts';
 import type { Host, HostSession } from './host.ts';
 import { hostLog } from './host_log.ts';
+import { HostImages } from './images/image_route.ts';
 import { frameStreamRoute } from './mpv/mpv_frame_stream.ts';
 import { RelayRegistry } from './relay/relay_registry.ts';
 
@@ -69,6 +70,7 @@ export class HostServer {
     this.server = http.createServer((request, response) => void this.serve(request, response));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     this.addRoute(RelayRegistry.of(host).route(() => this.origin));
+    this.addRoute(HostImages.of(host).route(() => this.origin));
     this.addRoute(frameStreamRoute());
     this.server.on('upgrade', (request, socket, head) => {
       if (!this.accepts(request)) {

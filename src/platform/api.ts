@@ -185,9 +185,20 @@ export interface NativeEvent {
   readonly payload: string;
 }
 
+/** A native function's result with the reason the call itself noted for a failure (null: none). */
+export interface NativeAnswer {
+  readonly value: WireValue;
+  readonly reason: string | null;
+}
+
 export interface NativeApi {
   /** Calls a function of the native companion layer by name; an unknown name fails with 'notImplemented'. */
   call(fn: string, args?: readonly WireValue[]): Promise<WireValue>;
+  /**
+   * The same call, answered with the failure reason of this call alone: `get_last_error` answers
+   * the latest of the session, which a concurrent call of the same page may have replaced.
+   */
+  callWithReason(fn: string, args?: readonly WireValue[]): Promise<NativeAnswer>;
   /** The functions the layer has. */
   functions(): Promise<string[]>;
 }
@@ -367,6 +378,71 @@ export interface RelayApi {
   unregister(url: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- image disk cache
+
+/** The box a fitted copy must fit into, aspect kept, never enlarged; absent sides are free. */
+export interface ImageMaxima {
+  readonly maxWidth?: number | null;
+  readonly maxHeight?: number | null;
+}
+
+/** A cached image: a loopback address of the host's server. */
+export interface CachedImage {
+  readonly url: string;
+  /** True when no download was needed. */
+  readonly fromCache: boolean;
+  /** Milliseconds since the epoch until which the entry counts as fresh. */
+  readonly validTill: number;
+}
+
+/**
+ * Why an image could not be fetched: an HTTP status other than 200 (`status`), the HTTP
+ * service's failure kinds, an answer that is no image ('decode'), or an address that is not an
+ * absolute http(s) URL with a host ('invalidUrl').
+ */
+export type ImageFailureKind =
+  | 'http'
+  | 'timeout'
+  | 'dns'
+  | 'refused'
+  | 'reset'
+  | 'tls'
+  | 'unreachable'
+  | 'decode'
+  | 'invalidUrl'
+  | 'other';
+
+export interface ImageFailure {
+  readonly failure: ImageFailureKind;
+  readonly message: string;
+  readonly status?: number;
+  /** The address that answered, after redirects (HTTP failures only). */
+  readonly url?: string;
+}
+
+export type ImageFetchResult = CachedImage | ImageFailure;
+
+/**
+ * The image disk cache: downloads http(s) images into the host's cache folder and serves them,
+ * and allowed local image files, at loopback addresses that carry a per-launch secret.
+ */
+export interface ImageCacheApi {
+  /** The image under `key` (the URL when none), fitted into the maxima when given. */
+  fetch(
+    url: string,
+    key: string | null,
+    maxima: ImageMaxima | null,
+    headers: HttpHeaders | null,
+    proxy: string | null,
+  ): Promise<ImageFetchResult>;
+  /** The cached image under the key, whatever its age, or null. */
+  getFileFromCache(key: string): Promise<CachedImage | null>;
+  /** An address serving the local image file fitted into a square of `size` (none: as it is). */
+  localImage(path: string, version: string | null, size: number | null): Promise<{ readonly url: string }>;
+  /** Empties the cache: every entry and file. */
+  clear(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the whole set
 
 export interface HostApis {
@@ -380,6 +456,7 @@ export interface HostApis {
   native: NativeApi;
   mpv: MpvApi;
   relay: RelayApi;
+  imageCache: ImageCacheApi;
 }
 
 export type ServiceName = keyof HostApis;
@@ -417,7 +494,7 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
   secureStore: ['get', 'set', 'remove', 'keys', 'clear'],
   device: ['info'],
   channels: ['invoke'],
-  native: ['call', 'functions'],
+  native: ['call', 'callWithReason', 'functions'],
   mpv: [
     'status',
     'create',
@@ -447,4 +524,5 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
     'destroy',
   ],
   relay: ['register', 'unregister'],
+  imageCache: ['fetch', 'getFileFromCache', 'localImage', 'clear'],
 };

@@ -6,6 +6,7 @@ import {
   type HttpApi,
   type HttpRequest,
   type HttpResponseHead,
+  type ImageCacheApi,
   type KeyValueApi,
   type MpvApi,
   type MpvEvent,
@@ -83,6 +84,7 @@ export interface Platform {
   readonly native: Native;
   readonly mpv: Mpv;
   readonly relay: RelayApi;
+  readonly imageCache: ImageCacheApi;
   /** Ends this client's session: its subscriptions, streams and mpv handles go with it. */
   close(): Promise<void>;
 }
@@ -196,6 +198,7 @@ export function createPlatform(transport: Transport): Platform {
       listen: (listener) => transport.subscribe(topics.mpv, (data) => listener(data as unknown as MpvEvent)),
     },
     relay: stub(transport, 'relay'),
+    imageCache: stub(transport, 'imageCache'),
     close: () => transport.close(),
   };
 }

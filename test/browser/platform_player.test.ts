@@ -322,3 +322,58 @@ describe('the platform player on the page’s media element', () => {
     expect(typeof (firstFrame as { elapsedMs?: unknown }).elapsedMs).toBe('number');
   });
 });
+
+describe('the platform player and the page lifecycle', () => {
+  it('pauses a playing video while the page is hidden and plays it again on return', async () => {
+    const outcome = await page.evaluate(
+      async ({ url, header, token }) => {
+        const testWindow = window as unknown as TestWindow;
+        const kit = testWindow.platformPlayer!;
+        kit.setUp(testWindow.platform!);
+        const controller = kit.VideoPlayerController.networkUrl(url, {
+          httpHeaders: { [header]: token },
+          viewType: 'platformView',
+          videoPlayerOptions: {
+            onDemandVideo: true,
+            audioPassthroughAtCreation: false,
+            allowBackgroundPlayback: false,
+            mixWithOthers: true,
+          },
+        });
+        // Headless Chromium never hides a page: the override makes the document report it.
+        const setVisibility = (value: string) => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+        const until = (test: () => boolean) =>
+          new Promise<void>((resolve, reject) => {
+            const started = Date.now();
+            const check = () => {
+              if (test()) resolve();
+              else if (Date.now() - started > 15000) reject(new Error('timed out'));
+              else setTimeout(check, 20);
+            };
+            check();
+          });
+        try {
+          await controller.initialize();
+          await controller.play();
+          await until(() => controller.value.isPlaying && controller.value.position.inMilliseconds > 0);
+          setVisibility('hidden');
+          await until(() => !controller.value.isPlaying);
+          const hiddenAt = controller.value.position.inMilliseconds;
+          setVisibility('visible');
+          await until(
+            () => controller.value.isPlaying && controller.value.position.inMilliseconds > hiddenAt,
+          );
+          return { resumed: true };
+        } finally {
+          setVisibility('visible');
+          await controller.dispose();
+        }
+      },
+      { url: `${media.origin}/two_languages.m3u8`, header: TOKEN_HEADER, token: TOKEN },
+    );
+    expect(outcome).toEqual({ resumed: true });
+  });
+});

@@ -44,7 +44,7 @@ export async function startTestProxy(options: { requireAuth?: string } = {}): Pr
     delete headers['proxy-authorization'];
     const upstream = http.request(
       {
-        host: target.hostname,
+        host: target.hostname.replace(/^\[|\]$/g, ''),
         port: target.port,
         method: request.method,
         path: target.pathname + target.search,

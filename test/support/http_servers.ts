@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
@@ -122,4 +123,26 @@ export function patternBytes(length: number, seed = 0): Uint8Array {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed + (i >>> 13)) & 0xff;
   return bytes;
+}
+
+/** Serves a file with ranges, as a media server does. */
+export async function serveFile(
+  file: string,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
+  const data = await readFile(file);
+  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+  if (!range) {
+    response.writeHead(200, { 'Content-Length': data.length, 'Accept-Ranges': 'bytes' }).end(data);
+    return;
+  }
+  const start = Number(range[1]);
+  const end = range[2] ? Math.min(Number(range[2]), data.length - 1) : data.length - 1;
+  response.writeHead(206, {
+    'Content-Length': end - start + 1,
+    'Content-Range': `bytes ${start}-${end}/${data.length}`,
+    'Accept-Ranges': 'bytes',
+  });
+  response.end(data.subarray(start, end + 1));
 }

@@ -6,7 +6,8 @@ import { openDirectPlatform } from '../../src/host/direct_platform.ts';
 import { Host, type HostOptions } from '../../src/host/host.ts';
 import { HostServer } from '../../src/host/server.ts';
 import { type BridgeSocket, connectBridge } from '../../src/platform/bridge_client.ts';
-import type { Platform } from '../../src/platform/platform.ts';
+import { createDirectTransport } from '../../src/platform/direct.ts';
+import { createPlatform, type Platform } from '../../src/platform/platform.ts';
 
 export type PlatformKind = 'direct' | 'bridge';
 
@@ -21,6 +22,11 @@ export function makeTempDir(prefix = 'platform-test-'): Promise<string> {
 /** Opens bridge sockets the way the page does: same Origin as the host's page. */
 export function pageSocket(server: HostServer): (url: string) => BridgeSocket {
   return (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket;
+}
+
+/** Another direct client of a running host: a session of its own, as a second page would have. */
+export function openOtherSession(host: Host): Platform {
+  return createPlatform(createDirectTransport(host.openSession()));
 }
 
 /** A host and its server on a free loopback port, with no page connected yet. */

@@ -3,7 +3,14 @@ import { Log } from '../log/log_manager.ts';
 import { BinaryReader, BinaryWriter } from './binary.ts';
 import { checkKey, DELETION, encodeEntry, type ScannedEntry } from './box_file.ts';
 import { type BoxKey, linkRecord, type RecordHome, StoredRecord, unlinkRecord } from './stored_record.ts';
-import { type AdapterLookup, type BoxValue, readValue, type ValueAdapter } from './typed_value.ts';
+import {
+  type AdapterLookup,
+  type BoxValue,
+  readTaggedValue,
+  readValue,
+  type TaggedValue,
+  type ValueAdapter,
+} from './typed_value.ts';
 
 /** A box is rewritten by `compact()` once its superseded entries are more than half of a file this large. */
 export const COMPACT_MIN_BYTES = 1024 * 1024;
@@ -207,6 +214,14 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.assertOpen();
     const slot = this.slots.get(key);
     return slot ? this.valueOf(key, slot) : null;
+  }
+
+  /** The value under the key read from its stored bytes with its tags, or null when absent. */
+  getTagged(key: BoxKey): TaggedValue | null {
+    this.assertOpen();
+    const slot = this.slots.get(key);
+    if (!slot) return null;
+    return readTaggedValue(new BinaryReader(slot.source, slot.valueAt, slot.end - 4), this.adapters);
   }
 
   /** Stores the value under the key: visible at once, on its way to the file. */

@@ -10,7 +10,7 @@ import { JSONFileCache } from './json_cache.ts';
 import { recordAdapters } from './record_adapters.ts';
 import { MediaRepositoryConfig, MediaRepositoryServer } from './repository_records.ts';
 import type { StoredRecord } from './stored_record.ts';
-import { type BoxValue, Real } from './typed_value.ts';
+import { type BoxValue, Real, type TaggedValue } from './typed_value.ts';
 
 /** An open that takes longer compacts the box so that the next start is faster. */
 export const SLOW_OPEN_MS = 1000;
@@ -89,6 +89,11 @@ export class DatabaseLoader {
     return DatabaseLoader._getInstance().get(key);
   }
 
+  /** The value under the key in "Setting" with the tags it was stored under, or null. */
+  static getTagged(key: string): TaggedValue | null {
+    return DatabaseLoader._getInstance().getTagged(key);
+  }
+
   /** Puts the value under the key; completes when the store has written it. */
   static set(key: string, value: BoxValue): Promise<void> {
     return DatabaseLoader._getInstance().set(key, value);
@@ -105,6 +110,10 @@ export class DatabaseLoader {
 
   get(key: string): BoxValue {
     return this.settings().get(key);
+  }
+
+  getTagged(key: string): TaggedValue | null {
+    return this.settings().getTagged(key);
   }
 
   set(key: string, value: BoxValue): Promise<void> {

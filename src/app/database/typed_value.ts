@@ -255,6 +255,36 @@ function recordAdapter(tag: number, adapters: AdapterLookup): ValueAdapter {
   return adapter;
 }
 
+/** A value with the tag it was stored under: a stored real 3.0 stays apart from the integer 3. */
+export interface TaggedValue {
+  readonly tag: number;
+  readonly value: BoxValue;
+  /** The elements of a list, each with its own tag. */
+  readonly items?: readonly TaggedValue[];
+}
+
+const LIST_ELEMENT_TAG: Readonly<Record<number, number>> = {
+  [Tag.intList]: Tag.int,
+  [Tag.realList]: Tag.real,
+  [Tag.boolList]: Tag.bool,
+  [Tag.textList]: Tag.text,
+};
+
+/** Reads one typed value keeping the tags of the value and of a list's elements. */
+export function readTaggedValue(reader: BinaryReader, adapters: AdapterLookup): TaggedValue {
+  const tag = reader.byte();
+  if (tag === Tag.list) {
+    const count = reader.uint32();
+    const items: TaggedValue[] = [];
+    for (let i = 0; i < count; i++) items.push(readTaggedValue(reader, adapters));
+    return { tag, value: items.map((item) => item.value), items };
+  }
+  const value = readTagged(reader, tag, adapters);
+  const element = LIST_ELEMENT_TAG[tag];
+  if (element === undefined || !Array.isArray(value)) return { tag, value };
+  return { tag, value, items: (value as BoxValue[]).map((each) => ({ tag: element, value: each })) };
+}
+
 /** Walks one typed value, failing where `readValue` would, without building it. */
 export function skimValue(reader: BinaryReader, adapters: AdapterLookup): void {
   skimTagged(reader, reader.byte(), adapters);

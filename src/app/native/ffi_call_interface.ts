@@ -1,4 +1,4 @@
-import type { WireValue } from '../../platform/api.ts';
+import type { NativeAnswer } from '../../platform/api.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import { Log } from '../log/log_manager.ts';
@@ -118,10 +118,12 @@ export class FfiCallInterface {
     );
   }
 
-  private async metadata(what: string, answer: Promise<WireValue>): Promise<JsonMap | null> {
-    const text = nativeText(await answer, what);
+  private async metadata(what: string, answering: Promise<NativeAnswer>): Promise<JsonMap | null> {
+    const answer = await answering;
+    const text = nativeText(answer.value, what);
     if (text === null) {
-      Log.e(`Error: ${await this.getLastError()}`);
+      // The call's own reason: the library's last error may be a concurrent probe's by now.
+      Log.e(`Error: ${answer.reason ?? (await this.getLastError())}`);
       return null;
     }
     const decoded: unknown = JSON.parse(text);

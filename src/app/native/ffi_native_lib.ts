@@ -1,13 +1,15 @@
-import type { NativeApi, WireValue } from '../../platform/api.ts';
+import type { NativeAnswer, NativeApi, WireValue } from '../../platform/api.ts';
 import { nativeInt } from './native_values.ts';
 
 /**
  * The C functions of the native companion library, one method each, in the library's order. Each
  * passes its arguments as the C signature takes them and answers the raw result; integer results
  * are checked. A function the library lacks fails every call with the platform's lookup error.
+ * The probes answer with their own failure reason, since `get_last_error` may already hold that of
+ * a concurrent call.
  */
 export class FfiNativeLib {
-  constructor(private readonly native: Pick<NativeApi, 'call'>) {}
+  constructor(private readonly native: Pick<NativeApi, 'call' | 'callWithReason'>) {}
 
   private call(name: string, args: readonly WireValue[]): Promise<WireValue> {
     return this.native.call(name, args);
@@ -49,6 +51,16 @@ export class FfiNativeLib {
     realm: string | null,
   ): Promise<WireValue> {
     return this.call('smb_fs_get_shared_floders_with_auth', [hostUrl, user, password, realm]);
+  }
+
+  /** The hub's statistics of a resource: its result, and a 128-byte block when it has them. */
+  media_hub_network_stats_get(handle: number): Promise<WireValue> {
+    return this.call('media_hub_network_stats_get', [handle]);
+  }
+
+  /** The resource handle of a hub id of 32 hex digits; 0 when none. */
+  media_hub_resource_handle_get(id: string): Promise<number> {
+    return this.int('media_hub_resource_handle_get', [id]);
   }
 
   smb_fs_get_quota(handle: number): Promise<WireValue> {
@@ -103,16 +115,16 @@ export class FfiNativeLib {
     return this.call('media_hub_publish_resource', [type, url, args]);
   }
 
-  get_movie_metadata_json(path: string, mode: number, headers: string | null): Promise<WireValue> {
-    return this.call('get_movie_metadata_json', [path, mode, headers]);
+  get_movie_metadata_json(path: string, mode: number, headers: string | null): Promise<NativeAnswer> {
+    return this.native.callWithReason('get_movie_metadata_json', [path, mode, headers]);
   }
 
   close_file(fd: number): Promise<number> {
     return this.int('close_file', [fd]);
   }
 
-  get_music_metadata_json(path: string, mode: number, headers: string | null): Promise<WireValue> {
-    return this.call('get_music_metadata_json', [path, mode, headers]);
+  get_music_metadata_json(path: string, mode: number, headers: string | null): Promise<NativeAnswer> {
+    return this.native.callWithReason('get_music_metadata_json', [path, mode, headers]);
   }
 
   get_last_error(): Promise<WireValue> {

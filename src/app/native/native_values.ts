@@ -1,6 +1,7 @@
 import type { WireValue } from '../../platform/api.ts';
 
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF: it belongs to the text the library answered.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * A text the library answered: null for a NULL pointer; bytes are decoded as strict UTF-8, and a

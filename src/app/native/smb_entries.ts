@@ -59,7 +59,8 @@ export class FileSystemEntityType {
   }
 }
 
-const LENIENT_UTF8 = new TextDecoder('utf-8');
+// ignoreBOM keeps a name's leading U+FEFF.
+const LENIENT_UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The name field's bytes: up to the first NUL, at most the whole field. */
 function nameBytes(records: Uint8Array, at: number): Uint8Array {

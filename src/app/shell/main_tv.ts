@@ -13,6 +13,7 @@ import { MpvStreamProtocol } from '../player/mpv/stream_protocol.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
 import { ScanMusicController } from '../scanner/scan_music_controller.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
+import { RepositoryProfiles } from '../sources/repositories/repository_profile.ts';
 import { registerSourceKinds } from '../sources/source_kinds.ts';
 import { DownloadUtil } from '../updates/download_util.ts';
 import { appPlatform, setAppPlatform } from './app_platform.ts';
@@ -101,6 +102,7 @@ async function secondStage(host: StartupHost): Promise<Started> {
     await ProcessChannel.exit(1).catch(() => {});
     throw error;
   }
+  RepositoryProfiles.use(PrivacyModeService);
   await PrivacyModeService.initialize();
   new MyRouteObserver(new Map()).install();
   await GlobalController.loadSecrets(host.platform.secureStore);

@@ -32,7 +32,7 @@ export class DummyMediaServer extends mediaServerPlatform {
     return true;
   }
   async getEpisodeUrlImpl(_library: MediaRepositoryServer, episode: VmEpisode): Promise<DataSource | null> {
-    return episode.url ? DataSource.videoFromUrl(episode.url, episode.name, null) : null;
+    return episode.url ? DataSource.videoFromUrl(episode.url, { title: episode.name }) : null;
   }
   async getMovieListImpl(): Promise<VmMovie[] | null> {
     return [];

@@ -156,7 +156,8 @@ export const SETTABLE: ReadonlyMap<string, ValueRule> = new Map<string, ValueRul
   ['volume-max', free],
   ['af', { kind: 'filters', names: ['scaletempo2'] }],
   ['framedrop', free],
-  ['profile', choice('fast')],
+  // Android's engine asks for "fast"; libmpv 0.35 on Linux has "sw-fast" only.
+  ['profile', choice('fast', 'sw-fast')],
   ['audio-files', { kind: 'locations' }],
   ['http-proxy', { kind: 'proxy' }],
   // The audio engine.

@@ -61,7 +61,7 @@ export function formatKeyValueList(entries: ReadonlyArray<readonly [string, stri
 }
 
 const utf8 = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Text = (bytes: Uint8Array): string => utf8Decoder.decode(bytes);
 const KEY = /^[A-Za-z0-9_/.-]+$/;
 const EQUALS = 0x3d;

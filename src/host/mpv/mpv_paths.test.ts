@@ -208,6 +208,11 @@ describe('settings', () => {
       () => ['change-list', 'sub-files', 'remove', '/etc/passwd'],
       () => ['change-list', 'sub-files', 'remove', '/etc/passwd'],
     ],
+    [
+      'change-list append of a lavf pair',
+      () => ['change-list', 'demuxer-lavf-o', 'append', 'format=h264'],
+      () => ['change-list', 'demuxer-lavf-o', 'append', 'format=h264'],
+    ],
     ['cycle of a free property', () => ['cycle', 'pause'], () => ['cycle', 'pause']],
     [
       'cycle-values, every value',
@@ -221,6 +226,14 @@ describe('settings', () => {
   it.each<[string, MpvNode]>([
     ['set of a name outside the table', ['set', 'input-ipc-server', '/tmp/mpv.sock']],
     ['cycle of a choice', ['cycle', 'ytdl']],
+    [
+      'change-list append of a lavf pair outside the table',
+      ['change-list', 'demuxer-lavf-o', 'append', 'enable_drefs=1'],
+    ],
+    [
+      'change-list append of local files to the protocols',
+      ['change-list', 'demuxer-lavf-o', 'append', 'protocol_whitelist=file'],
+    ],
     ['cycle-values with one value outside', ['cycle-values', 'vo', 'null', 'image']],
     ['the map form of set', { name: 'set', name_: 'vo', value: 'image' }],
   ])('refuses %s', async (_name, args) => {

@@ -259,6 +259,13 @@ export class MpvPathGuard {
     }
     if (name === 'change-list') {
       const operation = String(args[nameAt + 1]).toLowerCase();
+      if (rule.kind === 'keyValues' && (operation === 'append' || operation === 'set')) {
+        // A pair appended to a key-value list (the engine's lavf format) is checked as the list is;
+        // it goes on as given, since change-list reads no quoting.
+        const index = nameAt + 2;
+        if (index < args.length) await this.value(base, rule, textArgument(args[index]), scope);
+        return;
+      }
       if (rule.kind !== 'locations' && rule.kind !== 'free')
         throw refusedValue(property, `change-list of it`);
       if (rule.kind === 'free' || REMOVING_LIST_OPERATIONS.has(operation)) return;

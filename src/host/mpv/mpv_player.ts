@@ -26,16 +26,6 @@ export function liveMpvPlayers(): number {
 }
 
 /**
- * The native mpv_handle of the live player with this handle number, for host layers that install
- * something into it (the native layer's stream protocol). Numbers are per session; undefined when
- * no live player has the number, or when players of two sessions share it.
- */
-export function nativeMpvHandle(id: MpvHandle): bigint | undefined {
-  const matching = [...live].filter((player) => player.id === id && player.alive);
-  return matching.length === 1 ? matching[0]!.native : undefined;
-}
-
-/**
  * One mpv_handle and the reading of its events. libmpv writes a byte to its wakeup pipe when events
  * wait; a duplicate of the pipe's read end is read on the event loop, so mpv's threads never call
  * into JavaScript and no thread-pool thread sits waiting in mpv_wait_event.
@@ -45,8 +35,8 @@ export class MpvPlayer {
   private destroyed = false;
   private renderer: MpvRenderer | undefined;
   private creatingRenderer: Promise<MpvResult> | undefined;
-  /** Screenshots running in workers: the handle must outlive them. */
-  private readonly screenshots = new Set<Promise<unknown>>();
+  /** Work on the native handle elsewhere (screenshot workers, the SMB worker): it must outlive them. */
+  private readonly inUse = new Set<Promise<void>>();
 
   private constructor(
     readonly id: MpvHandle,
@@ -126,23 +116,37 @@ export class MpvPlayer {
   }
 
   screenshot(): Promise<MpvScreenshot> {
-    const running = takeScreenshot({ library: this.library.name, handle: this.native });
-    const tracked = running.catch(() => {});
-    this.screenshots.add(tracked);
-    void tracked.then(() => this.screenshots.delete(tracked));
+    return this.use((handle) => takeScreenshot({ library: this.library.name, handle }));
+  }
+
+  /**
+   * Runs work that needs the native handle outside this thread's calls; a destroy waits until it
+   * has settled, so the handle is never freed under it. Refused once the destroy has begun.
+   */
+  use<T>(work: (handle: bigint) => Promise<T>): Promise<T> {
+    if (this.destroyed) {
+      return Promise.reject(new PlatformError('invalidArgument', `mpv handle ${this.id} is destroyed`));
+    }
+    const running = work(this.native);
+    const settled = running.then(
+      () => {},
+      () => {},
+    );
+    this.inUse.add(settled);
+    void settled.then(() => this.inUse.delete(settled));
     return running;
   }
 
   /**
-   * Stops reading, lets running screenshots and a render context's creation finish, frees the render
-   * context, then ends the player;
+   * Stops reading, lets work on the handle (screenshots, a stream protocol's registration) and a
+   * render context's creation finish, frees the render context, then ends the player;
    * mpv owns (and closes) the original pipe.
    */
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopReading();
-    await Promise.all(this.screenshots);
+    await Promise.all(this.inUse);
     await this.creatingRenderer?.catch(() => {});
     await this.renderer?.dispose();
     this.renderer = undefined;

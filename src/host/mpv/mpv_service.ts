@@ -17,6 +17,7 @@ import { topics } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import { hostLog } from '../host_log.ts';
+import type { PlayerProxy } from '../proxy/player_proxy.ts';
 import type { SessionContext } from '../session.ts';
 import { HOST_OPTIONS } from './mpv_allowlist.ts';
 import {
@@ -48,9 +49,36 @@ export interface MpvService extends MpvApi {
  * precision on the way out (mpv's are counts, times and ids well below it). When libmpv is missing,
  * `status` says why and every other call fails with 'unavailable'.
  */
-export function createMpvService(library: MpvLibrary, roots: FsRoots, session: SessionContext): MpvService {
+export function createMpvService(
+  library: MpvLibrary,
+  roots: FsRoots,
+  session: SessionContext,
+  proxy?: PlayerProxy,
+): MpvService {
   if (library.error !== undefined) return unavailableService(library.error);
-  return new NativeMpvService(library, new MpvPathGuard(roots), session);
+  const service = new NativeMpvService(library, new MpvPathGuard(roots), session, proxy);
+  sessionServices.set(session, service);
+  return service;
+}
+
+const sessionServices = new WeakMap<SessionContext, NativeMpvService>();
+
+/**
+ * Runs `use` with the native mpv_handle of one of the session's players, in one step with finding
+ * it: the player's destroy waits until `use` has settled. For host layers that install something
+ * into a player (the native layer's stream protocol). Fails with 'invalidArgument' when the session
+ * has no such player, or its destroy has begun.
+ */
+export function withSessionPlayer<T>(
+  session: SessionContext,
+  handle: MpvHandle,
+  use: (mpvHandle: bigint) => Promise<T>,
+): Promise<T> {
+  const service = sessionServices.get(session);
+  if (!service) {
+    return Promise.reject(new PlatformError('invalidArgument', `No mpv handle ${handle} in this session`));
+  }
+  return service.usePlayer(handle, use);
 }
 
 class NativeMpvService implements MpvService {
@@ -61,9 +89,19 @@ class NativeMpvService implements MpvService {
     private readonly library: LoadedMpvLibrary,
     private readonly guard: MpvPathGuard,
     private readonly session: SessionContext,
+    private readonly proxy?: PlayerProxy,
   ) {
     session.onClose(() => this.destroyAll());
     prepareRenderWorker();
+    // Every handle, present and later, plays through the page's proxy.
+    const stop = proxy?.listen((address) => {
+      for (const player of this.players.values()) this.applyProxy(player.native, address);
+    });
+    if (stop) session.onClose(stop);
+  }
+
+  private applyProxy(native: bigint, address: string | null): void {
+    this.mpv.mpv_set_property_string(native, 'http-proxy', address ?? '');
   }
 
   private get mpv() {
@@ -100,6 +138,8 @@ class NativeMpvService implements MpvService {
     }
     this.players.set(id, player);
     player.drain();
+    const address = this.proxy?.address;
+    if (address) this.mpv.mpv_set_option_string(player.native, 'http-proxy', address);
     return id;
   }
 
@@ -255,6 +295,14 @@ class NativeMpvService implements MpvService {
     const id = replyIdArgument(replyId);
     const checked = await this.guard.command(list, this.context(handle));
     return this.mpv.mpv_command_async(this.native(handle), id, [...checked, null]);
+  }
+
+  usePlayer<T>(handle: MpvHandle, use: (mpvHandle: bigint) => Promise<T>): Promise<T> {
+    try {
+      return this.player(handle).use(use);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async screenshot(handle: MpvHandle): Promise<MpvScreenshot> {

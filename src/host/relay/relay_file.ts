@@ -8,9 +8,13 @@ import type { FsRoots } from '../fs_roots.ts';
 import { hostLog } from '../host_log.ts';
 import { SmbWorkerClient } from '../layers/smb/smb_worker_client.ts';
 
-/** A file of a storage provider the relay reads itself: a confined local path or an SMB address. */
+/**
+ * A file of a storage provider the relay reads itself: a confined local path, or an SMB address
+ * read through the SMB handles of the session that registered it.
+ */
 export type RelayFile =
-  { readonly kind: 'local'; readonly path: string } | { readonly kind: 'smb'; readonly url: string };
+  | { readonly kind: 'local'; readonly path: string }
+  | { readonly kind: 'smb'; readonly url: string; readonly session: number };
 
 const SMB_SCHEME = 'smb2c://';
 /** How much one SMB read asks the worker for. */
@@ -34,10 +38,10 @@ export function contentTypeOf(name: string): string {
 
 /**
  * Checks a file at register time: a local path must lie inside the host's folders and be a file
- * (checked again at every request, when it is opened); an SMB address must be reachable through an
- * open handle's account.
+ * (checked again at every request, when it is opened); an SMB address must be reachable through the
+ * account of an open handle of the session.
  */
-export async function checkFile(file: unknown, roots: FsRoots): Promise<RelayFile> {
+export async function checkFile(file: unknown, roots: FsRoots, session: number): Promise<RelayFile> {
   if (typeof file !== 'string' || file.length === 0) {
     throw new PlatformError(
       'invalidArgument',
@@ -45,9 +49,9 @@ export async function checkFile(file: unknown, roots: FsRoots): Promise<RelayFil
     );
   }
   if (file.startsWith(SMB_SCHEME)) {
-    const opened = await openSmb(file);
+    const opened = await openSmb(file, session);
     await SmbWorkerClient.get().call('closeFile', { file: opened.file });
-    return { kind: 'smb', url: file };
+    return { kind: 'smb', url: file, session };
   }
   const opened = await openLocal(file, roots);
   await closeQuietly(opened.fd);
@@ -67,8 +71,8 @@ async function openLocal(file: string, roots: FsRoots): Promise<ConfinedFile> {
   }
 }
 
-async function openSmb(url: string): Promise<{ file: number; size: number }> {
-  const opened = await SmbWorkerClient.get().call('openFile', { url });
+async function openSmb(url: string, session: number): Promise<{ file: number; size: number }> {
+  const opened = await SmbWorkerClient.get().call('openFile', { url, session });
   if ('noConnection' in opened) {
     throw new PlatformError(
       'unavailable',
@@ -108,7 +112,9 @@ export async function serveFile(
   roots: FsRoots,
 ): Promise<void> {
   const smb =
-    file.kind === 'smb' ? await openSmb(file.url).catch((error: unknown) => error as Error) : undefined;
+    file.kind === 'smb'
+      ? await openSmb(file.url, file.session).catch((error: unknown) => error as Error)
+      : undefined;
   if (smb instanceof Error) {
     hostLog.warn(`relay: ${smb.message}`);
     response.writeHead(502).end();

@@ -3,6 +3,7 @@ import https from 'node:https';
 import { hostLog } from '../host_log.ts';
 import { isPlaylistAnswer, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
 import { answerChallenge } from './relay_auth.ts';
+import { requestThroughProxy } from './relay_proxy.ts';
 import type { Registration } from './relay_registry.ts';
 
 const MAX_REDIRECTS = 5;
@@ -32,6 +33,7 @@ export async function forwardRequest(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   addressFor: (location: URL) => string | undefined,
+  proxyFor: (hostname: string) => URL | null = () => null,
 ): Promise<void> {
   const controller = new AbortController();
   const abort = () => controller.abort();
@@ -39,7 +41,7 @@ export async function forwardRequest(
   try {
     let url = location;
     for (let redirects = 0; ; redirects++) {
-      let upstream = await send(url, registration, request, controller.signal);
+      let upstream = await send(url, registration, request, controller.signal, undefined, proxyFor);
       // The account answers only the registered origin's own challenge, once per request.
       const credentials = registration.credentials;
       if (upstream.statusCode === 401 && credentials && url.origin === registration.target.origin) {
@@ -51,7 +53,7 @@ export async function forwardRequest(
         );
         if (authorization) {
           upstream.resume();
-          upstream = await send(url, registration, request, controller.signal, authorization);
+          upstream = await send(url, registration, request, controller.signal, authorization, proxyFor);
         }
       }
       const target = upstream.headers.location;
@@ -141,7 +143,8 @@ function send(
   registration: Registration,
   request: http.IncomingMessage,
   signal: AbortSignal,
-  authorization?: string,
+  authorization: string | undefined,
+  proxyFor: (hostname: string) => URL | null,
 ): Promise<http.IncomingMessage> {
   const headers: http.OutgoingHttpHeaders = { 'accept-encoding': 'identity' };
   for (const name of FORWARDED_REQUEST_HEADERS) {
@@ -151,6 +154,10 @@ function send(
   if (url.origin === registration.target.origin) {
     for (const [name, value] of registration.headers) headers[name.toLowerCase()] = value;
     if (authorization) headers.authorization = authorization;
+  }
+  const proxy = proxyFor(url.hostname);
+  if (proxy) {
+    return requestThroughProxy(url, proxy, { method: request.method, headers, signal }, IDLE_TIMEOUT_MS);
   }
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {

@@ -4,6 +4,7 @@ import type { HttpHeaders, RelayApi, RelayFileRequest, RelayRequest } from '../.
 import { PlatformError } from '../../platform/errors.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import type { Host } from '../host.ts';
+import { PlayerProxy } from '../proxy/player_proxy.ts';
 import type { RouteHandler } from '../server.ts';
 import type { SessionContext } from '../session.ts';
 import type { RelayCredentials } from './relay_auth.ts';
@@ -54,12 +55,17 @@ export class RelayRegistry {
   private readonly files = new Map<string, FileRegistration>();
   private origin: (() => string) | undefined;
 
-  constructor(private readonly roots: FsRoots) {}
+  constructor(
+    private readonly roots: FsRoots,
+    /** The players' proxy for an onward request's host, or null. */
+    private readonly proxyFor: (hostname: string) => URL | null = () => null,
+  ) {}
 
   static of(host: Host): RelayRegistry {
     let registry = registries.get(host);
     if (!registry) {
-      registry = new RelayRegistry(host.roots);
+      const proxy = PlayerProxy.of(host);
+      registry = new RelayRegistry(host.roots, (hostname) => proxy.forHost(hostname));
       registries.set(host, registry);
     }
     return registry;
@@ -122,7 +128,7 @@ export class RelayRegistry {
     origin: string,
     request: RelayFileRequest,
   ): Promise<{ url: string }> {
-    const file = await checkFile(request.file, this.roots);
+    const file = await checkFile(request.file, this.roots, session);
     const id = randomBytes(18).toString('base64url');
     const name = `stream${EXTENSION.exec(file.kind === 'local' ? file.path : new URL(file.url).pathname)?.[0]?.toLowerCase() ?? ''}`;
     this.files.set(id, { session, file, name });
@@ -169,8 +175,13 @@ export class RelayRegistry {
       response.writeHead(404).end();
       return true;
     }
-    await forwardRequest(registration, location, request, response, (child) =>
-      this.childAddress(registration, child),
+    await forwardRequest(
+      registration,
+      location,
+      request,
+      response,
+      (child) => this.childAddress(registration, child),
+      this.proxyFor,
     );
     return true;
   }

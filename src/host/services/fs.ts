@@ -213,7 +213,7 @@ const READ_CHUNK = 8 * 1024 * 1024;
 const GROWTH_CHUNK = 64 * 1024;
 
 /** The whole file from its start: its size as stat gave it, and whatever it grew by since. */
-async function readAll(fd: number, size: number): Promise<Buffer> {
+export async function readAll(fd: number, size: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let offset = 0;
   for (let buffer = Buffer.allocUnsafe(size); ; buffer = Buffer.allocUnsafe(GROWTH_CHUNK)) {

@@ -1,6 +1,8 @@
 import type { HostApis, ServiceName } from '../../platform/api.ts';
 import type { Host, HostOptions } from '../host.ts';
+import { HostImages } from '../images/image_route.ts';
 import { createMpvService, loadMpvLibrary } from '../mpv/mpv_service.ts';
+import { PlayerProxy, setLoopbackNoProxy } from '../proxy/player_proxy.ts';
 import { RelayRegistry } from '../relay/relay_registry.ts';
 import type { SessionContext } from '../session.ts';
 import { TmdbGateway } from '../tmdb/tmdb_gateway.ts';
@@ -25,7 +27,9 @@ export async function createHostServices(
   const device = createDeviceService(host.paths);
   const channels = ChannelRegistry.of(host);
   const native = NativeRegistry.of(host);
+  setLoopbackNoProxy();
   const mpvLibrary = loadMpvLibrary();
+  const playerProxy = PlayerProxy.of(host);
   const relay = RelayRegistry.of(host);
   const httpOptions = {
     tmdb: new TmdbGateway(tmdbSettings(options.tmdb)),
@@ -42,8 +46,13 @@ export async function createHostServices(
     secureStore: () => secureStore,
     device: () => device,
     channels: () => channels.api(),
-    native: () => native.api(),
-    mpv: (session) => createMpvService(mpvLibrary, host.roots, session),
+    native: (session) => {
+      // The players' proxy is the page's: it ends with the connection that set it.
+      session.onClose(() => playerProxy.set(null));
+      return native.api(session);
+    },
+    mpv: (session) => createMpvService(mpvLibrary, host.roots, session, playerProxy),
     relay: (session) => relay.api(session),
+    imageCache: (session) => HostImages.of(host).api(createHttpService(session, httpOptions)),
   };
 }

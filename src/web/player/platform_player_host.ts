@@ -1,4 +1,3 @@
-import { AppLifecycle } from '../../app/player/platform/app_lifecycle.ts';
 import {
   ChannelBus,
   type ChannelMessenger,
@@ -288,15 +287,10 @@ export function installPlatformPlayerHost(options: PlatformPlayerHostOptions): P
     (params) => players.get(decodeViewCreationParams(params))?.video,
   );
 
-  // A hidden page is a paused application: players that may not play in the background stop.
-  const onVisibility = () => AppLifecycle.instance.report(document.hidden ? 'paused' : 'resumed');
-  document.addEventListener('visibilitychange', onVisibility);
-
   return {
     players,
     flags,
     uninstall() {
-      document.removeEventListener('visibilitychange', onVisibility);
       for (const id of [...players.keys()]) disposePlayer(id);
       for (const channel of installed.splice(0)) host.setMessageHandler(channel, null);
       views.registerViewFactory(channelNames.viewType, null);

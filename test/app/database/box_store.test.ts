@@ -19,7 +19,7 @@ import {
 import { type BoxValue, Real, UnstorableValueError } from '../../../src/app/database/typed_value.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import type { FsApi } from '../../../src/platform/api.ts';
-import { makeTempDir, startBridgeHost } from '../../support/platforms.ts';
+import { makeTempDir, openTestPlatform, platformKinds, startBridgeHost } from '../../support/platforms.ts';
 
 let dataRoot: string;
 let platform: DirectPlatform;
@@ -483,5 +483,37 @@ describe('through the page over the bridge', () => {
     platform = await openDirectPlatform({ dataRoot });
     const next = await reopen('RepositoryConfigV2', MediaRepositoryConfig);
     expect(next.values.map(fields)).toEqual([0, 1, 20, 3, 4, 5].map((i) => fields(config(i))));
+  });
+});
+
+describe.each(platformKinds)('texts that begin with U+FEFF over the %s client', (kind) => {
+  it('keep it in keys, texts and list items after the box is reopened', async () => {
+    const fixture = await openTestPlatform(kind);
+    try {
+      const documents = path.join(fixture.dataRoot, 'documents');
+      const storeOf = async () => {
+        const store = new BoxStore(fixture.platform.fs);
+        await store.init(documents);
+        return store;
+      };
+      const store = await storeOf();
+      const box = await store.openBox('AppCache');
+      await box.put('x', 'plain');
+      await box.put('\uFEFFx', '\uFEFFmarked text');
+      await box.put('list', ['\uFEFFfirst', 'second']);
+      await store.close();
+
+      const again = await storeOf();
+      const reopened = await again.openBox('AppCache');
+      expect(reopened.keys).toEqual(['list', 'x', '\uFEFFx']);
+      expect([reopened.get('x'), reopened.get('\uFEFFx'), reopened.get('list')]).toEqual([
+        'plain',
+        '\uFEFFmarked text',
+        ['\uFEFFfirst', 'second'],
+      ]);
+      await again.close();
+    } finally {
+      await fixture.close();
+    }
   });
 });

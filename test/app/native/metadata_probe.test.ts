@@ -8,7 +8,12 @@ import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts'
 import { startTestProxy } from '../../support/http_proxy.ts';
 import { startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { captureLog } from '../../support/log_capture.ts';
-import { openTestPlatform, platformKinds, type TestPlatform } from '../../support/platforms.ts';
+import {
+  openOtherSession,
+  openTestPlatform,
+  platformKinds,
+  type TestPlatform,
+} from '../../support/platforms.ts';
 
 const run = promisify(execFile);
 
@@ -199,6 +204,32 @@ describe.each(platformKinds)('metadata probes over the %s client', (kind) => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ level: 'ERROR', message: expect.stringMatching(line) });
   });
+  it('logs each of two probes failing at once with its own reason', async () => {
+    const lines = captureLog();
+    const outside = ['/etc/hostname', '/etc/os-release'];
+    expect(await Promise.all(outside.map((file) => ffi.getMovieMetadata(file)))).toEqual([null, null]);
+    const named = lines.map((line) => /folders: (\S+)$/.exec(line.message)?.[1]);
+    expect(named.sort()).toEqual(outside);
+  });
+});
+
+describe('the last error of the native layer', () => {
+  it('is the latest failure of the calling session, not of another', async () => {
+    const own = await openTestPlatform('direct');
+    const other = openOtherSession(own.host);
+    try {
+      const mine = await FfiCallInterface._getInstance(own.platform);
+      const theirs = await FfiCallInterface._getInstance(other);
+      captureLog();
+      expect(await mine.getMovieMetadata('/etc/hostname')).toBeNull();
+      expect(await theirs.getMovieMetadata(path.join(own.dataRoot, 'gone.mp4'))).toBeNull();
+      expect(await mine.getLastError()).toMatch(/outside the application's folders: \/etc\/hostname$/);
+      expect(await theirs.getLastError()).toMatch(/gone\.mp4: No such file or directory$/);
+    } finally {
+      await other.close();
+      await own.close();
+    }
+  });
 });
 
 describe('probing addresses', () => {
@@ -242,10 +273,16 @@ describe('probing addresses', () => {
 
   it('sends the probe through the proxy set by setEnv, and leaves the platform HTTP client direct', async () => {
     const proxy = await startTestProxy();
+    // The loopback names never go through a proxy; this spelling of the same address does.
+    const origin = server.origin.replace('127.0.0.1', '[::ffff:7f00:1]');
     try {
       expect(await ffi.setEnv(proxy.origin)).toBe(0);
-      expect((await ffi.getMovieMetadata(`${server.origin}/episode.mkv`))?.streams).toHaveLength(3);
-      expect(proxy.records.map((record) => record.target)).toContain(`${server.origin}/episode.mkv`);
+      expect(process.env.http_proxy).toBeUndefined();
+      const probed = await ffi.getMovieMetadata(`${origin}/episode.mkv`);
+      expect(probed?.streams).toHaveLength(3);
+      expect(proxy.records.map((record) => record.target)).toContain(`${origin}/episode.mkv`);
+      expect(await ffi.getMovieMetadata(`${server.origin}/episode.mkv`)).not.toBeNull();
+      expect(proxy.records.map((record) => record.target)).not.toContain(`${server.origin}/episode.mkv`);
       const before = proxy.records.length;
       const response = await fixture.platform.http.request({ url: `${server.origin}/cover.png` });
       expect(response.status).toBe(200);

@@ -9,7 +9,14 @@ import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { makeTestClip } from '../../../src/host/mpv/test_clip.ts';
 import type { MpvEvent } from '../../../src/platform/api.ts';
 import { captureLog } from '../../support/log_capture.ts';
-import { openTestPlatform, platformKinds, type TestPlatform } from '../../support/platforms.ts';
+import {
+  makeTempDir,
+  openOtherSession,
+  openTestPlatform,
+  platformKinds,
+  startBridgeHost,
+  type TestPlatform,
+} from '../../support/platforms.ts';
 import { type SambaServer, startSambaServer } from '../../support/samba.ts';
 
 const FOLDER = 'Fïlm Ünïcode 映画';
@@ -29,6 +36,8 @@ beforeAll(async () => {
   );
   await fs.writeFile(path.join(media, 'old.nfo'), 'delete me');
   await fs.mkdir(path.join(media, 'Empty'));
+  await fs.mkdir(path.join(media, 'Marks'));
+  await fs.writeFile(path.join(media, 'Marks', '\uFEFFmarked.mkv'), 'x');
   await samba.giveToUser(media);
 }, 30_000);
 
@@ -115,6 +124,13 @@ describe.each(platformKinds)('SMB through the native layer over the %s client', 
     expect(await ffi.smbGetDirEntries(handle, '/Empty', 1)).toEqual([]);
     expect(await ffi.smbGetDirEntries(handle, '/Missing', 1)).toBeNull();
     expect(await ffi.smbGetDirEntries(handle, '/old.nfo', 1)).toBeNull();
+    await ffi.smbDestroy(handle);
+  });
+
+  it('keeps the U+FEFF a name begins with', async () => {
+    const { handle } = await connected();
+    const entries = await ffi.smbGetDirEntries(handle, '/Marks', 1);
+    expect(entries?.map((entry) => entry.name)).toEqual(['\uFEFFmarked.mkv']);
     await ffi.smbDestroy(handle);
   });
 
@@ -209,6 +225,34 @@ describe('the smb2c:// stream protocol', () => {
     await ffi.smbDestroy(smb!);
   });
 
+  it('registers in one step with finding the player: a destroy waits for it, and one begun refuses it', async () => {
+    const { platform } = fixture;
+    const ffi = await FfiCallInterface._getInstance(platform);
+    const player = async () => {
+      const mpv = await platform.mpv.create();
+      await platform.mpv.setOptionString(mpv, 'vo', 'null');
+      await platform.mpv.initialize(mpv);
+      return mpv;
+    };
+    const first = await player();
+    const settled: string[] = [];
+    const registering = ffi.attachStreamProtocol(first).then((result) => {
+      settled.push('registered');
+      return result;
+    });
+    const destroying = platform.mpv.destroy(first).then(() => settled.push('destroyed'));
+    await Promise.all([registering, destroying]);
+    expect(await registering).toBe(0);
+    expect(settled).toEqual(['registered', 'destroyed']);
+
+    const second = await player();
+    const destroyed = platform.mpv.destroy(second);
+    expect(await ffi.attachStreamProtocol(second)).toBe(-4);
+    expect(await ffi.getLastError()).toBe(`No mpv handle ${second} in this session`);
+    await destroyed;
+    expect(await ffi.attachStreamProtocol(first)).toBe(-4);
+  });
+
   it('refuses an address no SMB handle holds', async () => {
     const { platform } = fixture;
     const mpv = await platform.mpv.create();
@@ -222,5 +266,88 @@ describe('the smb2c:// stream protocol', () => {
     await platform.mpv.command(mpv, ['loadfile', `${samba.hostUrl}Other/clip.mkv`]);
     expect((await ended).endFile?.reason).toBe(4);
     await platform.mpv.destroy(mpv);
+  });
+});
+
+/** Established TCP connections of this machine to a port of 127.0.0.1: the SMB clients' sessions. */
+async function connectionsTo(port: number): Promise<number> {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  let count = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const lines = (await fs.readFile(table, 'utf8').catch(() => '')).split('\n').slice(1);
+    for (const line of lines) {
+      const [, , remote, state] = line.trim().split(/\s+/);
+      if (state === '01' && remote?.endsWith(`:${hexPort}`)) count++;
+    }
+  }
+  return count;
+}
+
+async function until(test: () => Promise<boolean>, ms = 5000): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    if (await test()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return test();
+}
+
+describe('SMB handles of a page', () => {
+  it('close when the page reloads: none stays open, and the new page cannot reach them', async () => {
+    const dataRoot = await makeTempDir('smb-reload-');
+    const bridge = await startBridgeHost({ dataRoot });
+    try {
+      const before = await connectionsTo(samba.port);
+      const page = await bridge.connect();
+      const ffi = await FfiCallInterface._getInstance(page);
+      const handles: number[] = [];
+      for (const share of ['Media', 'Other', 'Media']) {
+        const handle = (await ffi.smbCreate(`${samba.hostUrl}${share}`, samba.user, samba.password))!;
+        expect(await ffi.smbConnect(handle)).toBe(0);
+        handles.push(handle);
+      }
+      expect(await connectionsTo(samba.port)).toBeGreaterThan(before);
+
+      const reloaded = await bridge.connect();
+      expect(await until(async () => (await connectionsTo(samba.port)) === before)).toBe(true);
+      const next = await FfiCallInterface._getInstance(reloaded);
+      for (const handle of handles) expect(await next.smbIsConnected(handle)).toBe(false);
+    } finally {
+      await bridge.close();
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('serve only the session that opened them: its listings, relay reads and mpv streams', async () => {
+    const fixture = await openTestPlatform('direct');
+    const other = openOtherSession(fixture.host);
+    try {
+      const mine = await FfiCallInterface._getInstance(fixture.platform);
+      const theirs = await FfiCallInterface._getInstance(other);
+      const handle = (await mine.smbCreate(`${samba.hostUrl}Media`, samba.user, samba.password))!;
+      expect(await mine.smbConnect(handle)).toBe(0);
+      expect(await theirs.smbIsConnected(handle)).toBe(false);
+      expect(await theirs.smbGetDirEntries(handle, '/', 0)).toBeNull();
+
+      const file = `${samba.hostUrl}Media/${FOLDER}/notes.txt`;
+      await expect(other.relay.register({ file })).rejects.toMatchObject({ kind: 'unavailable' });
+
+      const mpv = await other.mpv.create();
+      await other.mpv.setOptionString(mpv, 'vo', 'null');
+      await other.mpv.setOptionString(mpv, 'ao', 'null');
+      await other.mpv.initialize(mpv);
+      expect(await theirs.attachStreamProtocol(mpv)).toBe(0);
+      const ended = new Promise<MpvEvent>((resolve) =>
+        other.mpv.listen((event) => event.event === 'end-file' && resolve(event)),
+      );
+      await other.mpv.command(mpv, ['loadfile', `${samba.hostUrl}Media//${FOLDER}/Season 1/e01.mkv`]);
+      expect((await ended).endFile?.reason).toBe(4);
+      await other.mpv.destroy(mpv);
+      // The owner still reaches its handle.
+      expect(await mine.smbIsConnected(handle)).toBe(true);
+      await mine.smbDestroy(handle);
+    } finally {
+      await other.close();
+      await fixture.close();
+    }
   });
 });

@@ -49,7 +49,7 @@ describe('play helpers', () => {
     await fixture.fresh();
     log = captureLog();
     players = stubPlayers();
-    PrivacyModeService.isPrivateMode.value = false;
+    PrivacyModeService.privateMode.value = false;
   });
   afterAll(async () => {
     AppNavigation.install(undefined);
@@ -114,7 +114,7 @@ describe('play helpers', () => {
 
   it('plays a private library only in the private profile', async () => {
     await library(true);
-    PrivacyModeService.isPrivateMode.value = true;
+    PrivacyModeService.privateMode.value = true;
     expect(await playVideoWithId('file-2', 949)).toBe('episodes 3 42 back');
   });
 

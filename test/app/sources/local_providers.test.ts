@@ -107,6 +107,17 @@ describe('local folders', () => {
     await manager.unregisterProvider(provider);
   });
 
+  it('lists a file whose name begins with U+FEFF under that name', async () => {
+    const marks = path.join(outside, 'Marks');
+    await fs.mkdir(marks);
+    await fs.writeFile(path.join(marks, '\uFEFFmarked.mkv'), 'x');
+    const provider = await manager.createFileSystemProvider(config({ type: 'local-folder', url: marks }));
+    if (!provider) throw new Error('no provider');
+    const entries = await provider.getEntries(libraryOf(marks), '/');
+    expect(entries?.map((entry) => entry.name)).toEqual(['\uFEFFmarked.mkv']);
+    await manager.unregisterProvider(provider);
+  });
+
   describe('links in a local-folder library', () => {
     let linked = '';
     let beyond = '';

@@ -73,10 +73,10 @@ describe('SMB source through the factory', () => {
       title: 'M',
     });
     const played = await smb.getEpisodeUrlImpl(library, strmEpisode('live.strm'));
-    expect(played?.videos[0]?.url).toBe('https://tv.example.com/live.m3u8');
+    expect(played?.videoStreams[0]?.url).toBe('https://tv.example.com/live.m3u8');
     expect(await smb.getEpisodeUrlImpl(library, strmEpisode('local.strm'))).toBeNull();
     const film = await smb.getEpisodeUrlImpl(library, strmEpisode('film.mkv'));
-    expect(film?.videos[0]?.url).toBe(`${samba.hostUrl}Media/${FOLDER}/film.mkv`);
+    expect(film?.videoStreams[0]?.url).toBe(`${samba.hostUrl}Media/${FOLDER}/film.mkv`);
     const quota = await smb.provider?.getQuota();
     expect(quota?.totalSize).toBeGreaterThan(0);
     expect(quota?.usedSize).toBeGreaterThanOrEqual(0);

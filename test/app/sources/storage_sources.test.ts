@@ -50,7 +50,7 @@ describe('local and placeholder sources', () => {
     if (!library) throw new Error('no library');
     expect([library.title, library.feature, library.syncInterval]).toEqual([chosen, 'storage,', 168]);
     const url = async (name: string) =>
-      (await local.getEpisodeUrlImpl(library, played(name)))?.videos[0]?.url ?? null;
+      (await local.getEpisodeUrlImpl(library, played(name)))?.videoStreams[0]?.url ?? null;
     expect(await url('a.mkv')).toBe(`${chosen}/a.mkv`);
     expect(await url('live.strm')).toBe('https://tv.example.com/live.m3u8');
     expect(await url('inside.strm')).toBe(`${chosen}/a.mkv`);

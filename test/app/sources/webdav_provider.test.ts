@@ -123,7 +123,7 @@ describe('WebDAV against apache2 with mod_dav', () => {
       library,
       VmEpisode.fromHive(episode(0, 1, { path: `/${FOLDER}/clip.ts`, parentDir: `/${FOLDER}`, url: 'clip' })),
     );
-    expect(played?.videos[0]?.url).toMatch(/\/relay\//);
+    expect(played?.videoStreams[0]?.url).toMatch(/\/relay\//);
     expect(Object.keys(played?.httpHeaders ?? {})).toEqual(['user-agent']);
     expect(source.quota?.canDownloadFiles ?? true).toBe(true);
     MediaServerFactory.reset();

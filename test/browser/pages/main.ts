@@ -1,10 +1,14 @@
 import { connectFromStartAddress } from '../../../src/web/bootstrap.ts';
+import { startLifecycleReporter } from '../../../src/web/lifecycle_reporter.ts';
 import type { TestWindow } from './test_window.ts';
 import './documents_page.tsx';
 import './focus_fixture_page.tsx';
 import './mpv_video_page.tsx';
+import './image_kit_page.tsx';
+import './facade_video_page.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
+startLifecycleReporter(window);
 const testWindow = window as unknown as TestWindow;
 connectFromStartAddress({
   onClose: (code, reason) => {

@@ -1,4 +1,5 @@
 import type { Platform } from '../../../src/platform/platform.ts';
+import type { FacadeVideoPage } from './facade_video_page.tsx';
 import type { MpvVideoPage } from './mpv_video_page.tsx';
 
 /** What the test page puts on `window` for `page.evaluate`. */
@@ -15,4 +16,6 @@ export interface TestWindow {
   bridgeClosed?: { code: number; reason: string };
   /** The mpv video view, for tests and benchmarks. */
   mpvVideo?: MpvVideoPage;
+  /** The player facade and its mpv engine, for tests and benchmarks. */
+  facadeVideo?: FacadeVideoPage;
 }

@@ -24,5 +24,8 @@ export function androidProfile(support: AndroidSupportLibrary, channel: VideoOut
     openContentUri: (uri) => support.openFileDescriptor(uri),
     closeContentUri: (descriptor) => support.closeFileDescriptor(descriptor),
     videoOutputChannel: () => channel,
+    engineDisplayOutput: (mpvNamed, isTv) => (mpvNamed || isTv ? 'mediacodec_embed' : 'gpu'),
+    fastProfile: 'fast',
+    passthroughAudioOutput: 'audiotrack',
   };
 }

@@ -27,6 +27,10 @@ export function linuxProfile(options: LinuxProfileOptions = {}): MpvProfile {
     hwdec: 'no',
     openContentUri: () => 0,
     closeContentUri: () => {},
+    // The host's software renderer for every engine; libmpv 0.35 has "sw-fast" but no "fast".
+    engineDisplayOutput: () => 'libmpv',
+    fastProfile: 'sw-fast',
+    passthroughAudioOutput: options.audioOutput ?? LINUX_AUDIO_OUTPUT,
     videoOutputChannel: () => {
       output ??= new LinuxVideoOutput(() => appPlatform().mpv);
       return output;

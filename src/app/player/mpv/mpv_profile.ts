@@ -26,6 +26,12 @@ export interface MpvProfile {
   closeContentUri(descriptor: number): void;
   /** The video output's method channel to the host. */
   videoOutputChannel(): VideoOutputChannel;
+  /** The engine's display output: "mediacodec_embed" embeds the picture, any other takes row f's options. */
+  engineDisplayOutput(mpvNamed: boolean, isTv: boolean): string;
+  /** The engine's speed profile for outputs other than the embedded one. */
+  readonly fastProfile: string;
+  /** "ao" when audio passes through to the output. */
+  readonly passthroughAudioOutput: string;
 }
 
 /** "ao" on Android: OpenSL ES, except on old emulators, which have no sound. */

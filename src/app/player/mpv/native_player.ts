@@ -169,6 +169,15 @@ export class NativePlayer extends PlatformPlayer {
   readonly onLoadHooks: Array<() => Promise<void>> = [];
   readonly onUnloadHooks: Array<() => Promise<void>> = [];
   private relayAddresses: string[] = [];
+  /**
+   * The item is loading and has not restarted playback yet. libmpv 0.35 can stall for good when the
+   * audio track is switched during an item's first playback restart, so a switch asked meanwhile
+   * is held and sent after "playback-restart".
+   */
+  private itemStarting = false;
+  private heldAudioTrack: AudioTrack | undefined;
+  /** Counts the stops: a held switch never reaches the item after the one it was asked for. */
+  private itemGeneration = 0;
   private readonly errorTexts = new Map<number, string>();
   private readonly events: MpvEventHandler;
 
@@ -329,6 +338,7 @@ export class NativePlayer extends PlatformPlayer {
       await this.stop(false, true, true);
       this.releaseRelay(previous);
       await this._setPropertyFlag(true);
+      this.itemLoading();
       for (const [index, location] of locations.list.entries()) {
         await this._command(['loadfile', location, index === 0 ? 'replace' : 'append']);
       }
@@ -472,19 +482,64 @@ export class NativePlayer extends PlatformPlayer {
   setAudioTrack(track: AudioTrack, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
-      if (track.uri) {
-        await this._command([
-          'audio-add',
-          track.id,
-          'select',
-          track.title ?? 'external',
-          track.language ?? 'auto',
-        ]);
-      } else {
-        await this._setPropertyString('aid', track.id);
-      }
+      if (this.itemStarting) this.heldAudioTrack = track;
+      else await this.sendAudioTrack(track);
       this.selectTrack({ audio: track });
     });
+  }
+
+  private async sendAudioTrack(track: AudioTrack): Promise<void> {
+    if (track.uri) {
+      await this._command([
+        'audio-add',
+        track.id,
+        'select',
+        track.title ?? 'external',
+        track.language ?? 'auto',
+      ]);
+    } else {
+      await this._setPropertyString('aid', track.id);
+    }
+  }
+
+  /** An item begins to load ("start-file", or an open about to load): switches wait for its restart. */
+  itemLoading(): void {
+    this.itemStarting = true;
+  }
+
+  /**
+   * "playback-restart": the first of an item sends the held switch, in its turn under the lock. The
+   * event handler cannot wait for it, since the reply comes through the handler itself.
+   */
+  itemRestarted(): void {
+    if (!this.itemStarting) return;
+    this.itemStarting = false;
+    const track = this.heldAudioTrack;
+    this.heldAudioTrack = undefined;
+    if (!track) return;
+    const generation = this.itemGeneration;
+    this.run(true, async () => {
+      if (this.disposed || generation !== this.itemGeneration) return;
+      await this.sendAudioTrack(track);
+      await this.restartAudio();
+    }).catch((error: unknown) => Log.e(`[mpv] the held audio track switch failed: ${String(error)}`, error));
+  }
+
+  /**
+   * libmpv 0.35 gives a newly chosen audio track a refresh seek, and early in a file the track now
+   * and then waits for a packet it never asks for: playback stops for good. A seek to the position
+   * it is at starts it again (as for the picture after a surface change). A plain command, so its
+   * reply never waits behind a hook event.
+   */
+  private async restartAudio(): Promise<void> {
+    const args = ['seek', '0', 'relative+exact'];
+    await this._logError(await this.mpv.command(this.ctx!, args), args.join(' '));
+  }
+
+  /** An item that failed to load (or a stop) takes its held switch with it. */
+  itemEnded(): void {
+    this.itemStarting = false;
+    this.heldAudioTrack = undefined;
   }
 
   setSubtitleTrack(track: SubtitleTrack, synchronized = true): Promise<void> {
@@ -518,6 +573,8 @@ export class NativePlayer extends PlatformPlayer {
       await this.guard();
       this.isPlayingStateChangeAllowed = false;
       this.isBufferingStateChangeAllowed = false;
+      this.itemGeneration++;
+      this.itemEnded();
       await this._command(['stop']);
       await this._command(['playlist-clear']);
       await this._command(['playlist-play-index', 'none']);

@@ -38,6 +38,9 @@ const EventId = {
   hook: 25,
 } as const;
 
+/** mpv_end_file_reason MPV_END_FILE_REASON_ERROR. */
+const END_FILE_ERROR = 4;
+
 /** Prefixes whose error lines are playback errors the engines report. */
 const ERROR_PREFIXES: ReadonlySet<string> = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
 
@@ -77,9 +80,12 @@ export class MpvEventHandler {
     await player._logError(event.error, `event:${event.eventId} ${event.event}`);
     switch (event.eventId) {
       case EventId.startFile:
+        player.itemLoading();
         this.startFile();
         break;
       case EventId.endFile:
+        // Only a failed load: the end of an item stopped for the next one may come after its start.
+        if (event.endFile?.reason === END_FILE_ERROR) player.itemEnded();
         if (event.endFile) player.send(player.controllers.endFile, event.endFile.reason);
         break;
       case EventId.propertyChange:
@@ -92,6 +98,7 @@ export class MpvEventHandler {
         if (event.hook) await this.hook(event.hook);
         break;
       case EventId.playbackRestart:
+        player.itemRestarted();
         player.send(player.controllers.valueChanged, new PlayerValueChanged(ValueChangedKind.playback, 1));
         break;
       case EventId.fileLoaded:

@@ -1,7 +1,11 @@
 import { Log } from '../../log/log_manager.ts';
+import {
+  AppLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+} from '../../shell/app_lifecycle.ts';
 import { Duration } from '../mpv/duration.ts';
 import { Completer } from '../mpv/platform_player.ts';
-import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './app_lifecycle.ts';
 import { ArgumentError, PlatformException, StateError } from './errors.ts';
 import { EventController, type EventStream, type EventSubscription, emptyStream } from './event_stream.ts';
 import {
@@ -79,6 +83,9 @@ class VideoAppLifeCycleObserver implements AppLifecycleObserver {
       this.wasPlaying = this.controller.value.isPlaying;
       void this.controller.pause().catch(VideoPlayerController.onUnhandledError);
     } else if (state === 'resumed' && this.wasPlaying) {
+      // Forgotten once acted on: a resume without a pause before it (focus after blur) must not
+      // restart a video the user paused meanwhile.
+      this.wasPlaying = false;
       void this.controller.play().catch(VideoPlayerController.onUnhandledError);
     }
   }

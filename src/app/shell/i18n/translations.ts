@@ -1,3 +1,4 @@
+import { playerEnglish } from '../../player/player_texts.ts';
 import {
   consentEnglish,
   consentJapanese,
@@ -97,7 +98,14 @@ const zh_TW: TranslationTable = {
 
 /** The translation table: one table per locale; a key a table lacks falls back to English. */
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
-  en_US: { ...diagnosticsEnglish, ...genreEnglish, ...matchingEnglish, ...consentEnglish, ...en_US },
+  en_US: {
+    ...diagnosticsEnglish,
+    ...genreEnglish,
+    ...matchingEnglish,
+    ...consentEnglish,
+    ...playerEnglish,
+    ...en_US,
+  },
   ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },
   ko_KR: { ...matchingKorean, ...consentKorean, ...ko_KR },
   zh_CN: {

@@ -1,5 +1,4 @@
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
-import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 
 /** What repository addition and sync need of the private profile. */
 export interface RepositoryProfile {
@@ -13,9 +12,9 @@ export interface RepositoryProfile {
   markRepositoryForCurrentMode(library: MediaRepositoryServer): Promise<void>;
 }
 
-/** Until the private profile keeps its list, every configuration belongs to the one open profile. */
+/** Until the private profile is installed, every configuration belongs to the one open profile. */
 const openProfileOnly: RepositoryProfile = {
-  isPrivateMode: () => PrivacyModeService.isPrivateMode.value,
+  isPrivateMode: () => false,
   isPrivateConfigId: () => false,
   async markConfigForCurrentMode() {},
   async forgetConfig() {},

@@ -59,6 +59,6 @@ export class LocalStorageMediaServer extends mediaStorageMixin {
       if (!location) return null;
       address = processUrlForMpv(episode.path, location.url);
     }
-    return DataSource.videoFromUrl(address, episode.name, null);
+    return DataSource.videoFromUrl(address, { title: episode.name });
   }
 }

@@ -49,6 +49,6 @@ export class SmbMediaServer extends mediaStorageMixin {
       address = processUrlForMpv(episode.path, episode.url);
     }
     Log.d(`SMB: mpvUrl=${withoutUserInfo(address)}, isLive=true`);
-    return DataSource.videoFromUrl(address, episode.name, null);
+    return DataSource.videoFromUrl(address, { title: episode.name });
   }
 }

@@ -93,6 +93,6 @@ export class WebdavMediaServer extends mediaStorageMixin {
       'user-agent': await AppUserAgentGenerator.instance().getUserAgent(),
     };
     for (const [name, value] of location?.headers ?? []) headers[name] = value;
-    return DataSource.videoFromUrl(address, episode.name, headers);
+    return DataSource.videoFromUrl(address, { headers, title: episode.name });
   }
 }

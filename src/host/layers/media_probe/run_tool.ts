@@ -14,14 +14,21 @@ export class ToolError extends Error {
   override readonly name = 'ToolError';
 }
 
+let toolEnvironment: () => NodeJS.ProcessEnv = () => process.env;
+
+/** Where the tools' environment comes from: the host's, with the players' proxy once the layer is up. */
+export function useToolEnvironment(environment: () => NodeJS.ProcessEnv): void {
+  toolEnvironment = environment;
+}
+
 function lastLine(text: string): string {
   const lines = text.split('\n').map((line) => line.trim());
   return lines.filter(Boolean).at(-1) ?? '';
 }
 
 /**
- * Runs one of ffmpeg's tools with an argument list (never a shell) in the host's environment,
- * which carries the proxy the application set. Resolves with its output when it ends with status
+ * Runs one of ffmpeg's tools with an argument list (never a shell) in the host's environment with
+ * the players' proxy. Resolves with its output when it ends with status
  * 0; rejects with its last line of error output otherwise.
  */
 export function runTool(
@@ -30,7 +37,7 @@ export function runTool(
   timeLimitMs = TOOL_TIME_LIMIT_MS,
 ): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], env: toolEnvironment() });
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = '';

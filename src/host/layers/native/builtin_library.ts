@@ -19,7 +19,7 @@ export function createBuiltInNativeLibrary(host: Host): NativeLibrary {
   const context: NativeContext = { host, lastError: new NativeLastError() };
   return new Map([
     ...eventLoopFunctions(),
-    ...streamProtocolFunctions(),
+    ...streamProtocolFunctions(context),
     ...smbFunctions(),
     ...logFileFunctions(context),
     ...environmentFunctions(context),

@@ -1,3 +1,5 @@
+import { PlayerProxy } from '../../proxy/player_proxy.ts';
+import { useToolEnvironment } from '../media_probe/run_tool.ts';
 import { textArg } from './native_arguments.ts';
 import type { NativeContext, NativeFunctions } from './native_context.ts';
 
@@ -11,12 +13,14 @@ export const SETTABLE_ENVIRONMENT: ReadonlySet<string> = new Set(['http_proxy'])
 const FAILED = -1;
 
 /**
- * `util_setenv` and `util_unsetenv`: they change the host process's own environment, which ffmpeg
- * and ffprobe children inherit and libmpv's network code reads when it next connects; the host's
- * HTTP service takes its proxy from each request and never reads it. The value is not logged: a
- * proxy address may carry a password.
+ * `util_setenv` and `util_unsetenv`: the players' proxy. The host's environment is never written:
+ * libmpv's threads read it while it would change, which can crash the process. The proxy is kept
+ * for the page's connection instead (`PlayerProxy`): mpv handles, the relay's onward requests and
+ * ffmpeg's tools take it from there. The value is not logged: a proxy address may carry a password.
  */
-export function environmentFunctions({ lastError }: NativeContext): NativeFunctions {
+export function environmentFunctions({ host, lastError }: NativeContext): NativeFunctions {
+  const proxy = PlayerProxy.of(host);
+  useToolEnvironment(() => proxy.childEnvironment());
   const refuse = (name: string) => {
     lastError.set(`The environment variable ${name} cannot be set from the application`);
     return FAILED;
@@ -28,7 +32,7 @@ export function environmentFunctions({ lastError }: NativeContext): NativeFuncti
         const key = textArg(name, 'The variable name');
         const text = textArg(value, 'The variable value');
         if (!SETTABLE_ENVIRONMENT.has(key)) return refuse(key);
-        process.env[key] = text;
+        proxy.set(text === '' ? null : text);
         return 0;
       },
     ],
@@ -37,7 +41,7 @@ export function environmentFunctions({ lastError }: NativeContext): NativeFuncti
       (name) => {
         const key = textArg(name, 'The variable name');
         if (!SETTABLE_ENVIRONMENT.has(key)) return refuse(key);
-        delete process.env[key];
+        proxy.set(null);
         return 0;
       },
     ],

@@ -1,15 +1,16 @@
+import { lastFailureOfCallingSession, noteCallFailure } from '../../services/native.ts';
+
 /**
- * The layer's last error text, as `get_last_error` answers it: the reason of the latest failure
- * that answered NULL. Calls from several places share it, as callers of a C library share errno.
+ * The layer's last error, as `get_last_error` answers it: the reason of the calling session's
+ * latest failure. Each failed call also keeps its own reason, so concurrent calls of one page
+ * never report each other's (as errno is per thread in C).
  */
 export class NativeLastError {
-  private text = '';
-
   set(text: string): void {
-    this.text = text;
+    noteCallFailure(text);
   }
 
   get(): string {
-    return this.text;
+    return lastFailureOfCallingSession();
   }
 }

@@ -1,5 +1,6 @@
-import type { WireValue } from '../../../platform/api.ts';
+import type { RelayApi, WireValue } from '../../../platform/api.ts';
 import { RelayRegistry } from '../../relay/relay_registry.ts';
+import { callingSession } from '../../services/native.ts';
 import type { SessionContext } from '../../session.ts';
 import { probe } from '../media_probe/ffprobe.ts';
 import { mediaHubTracks } from '../media_probe/media_hub_tracks.ts';
@@ -11,22 +12,29 @@ import type { NativeContext, NativeFunctions } from './native_context.ts';
 const TRACK_PROBE = 2;
 const SMB_SCHEME = 'smb2c://';
 
-/** The relay's registrations the host makes for itself belong to no page's session. */
-const HOST_SESSION: SessionContext = { id: 0, emit: () => {}, onClose: () => {} };
-
 /**
  * `media_hub_publish_resource(type, url, args)`: type 2 probes the tracks of a checked local path,
  * an http(s) address or an smb2c:// address (read through a relay file registration held for the
- * probe, which needs an open SMB handle of the share) and answers the track list as JSON text.
+ * probe, which needs an open SMB handle of the share in the calling session, whose registration it
+ * is) and answers the track list as JSON text.
  * Every other type, and any failure, answers NULL with the reason as the last error.
  */
 export function mediaHubFunctions({ host, lastError }: NativeContext): NativeFunctions {
-  const relay = RelayRegistry.of(host).api(HOST_SESSION);
+  const relays = new WeakMap<SessionContext, RelayApi>();
+  const relayOf = (session: SessionContext): RelayApi => {
+    let relay = relays.get(session);
+    if (!relay) {
+      relay = RelayRegistry.of(host).api(session);
+      relays.set(session, relay);
+    }
+    return relay;
+  };
   const probeTracks = async (location: string): Promise<string> => {
     if (!location.startsWith(SMB_SCHEME)) {
       const result = await probe(await probeInputOf(location, host.roots), null);
       return JSON.stringify(mediaHubTracks(result));
     }
+    const relay = relayOf(callingSession());
     const { url } = await relay.register({ file: location });
     try {
       const result = await probe(await probeInputOf(url, host.roots), null);

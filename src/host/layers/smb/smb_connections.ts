@@ -19,6 +19,8 @@ const QUOTA_SIZE = 32;
 
 /** One SMB handle: a libsmbclient context of its own, for one server address and account. */
 interface SmbConnection {
+  /** The host session that created it: the only one that reaches it. */
+  readonly session: number;
   readonly location: SmbLocation;
   readonly credentials: SmbCredentials;
   readonly ctx: bigint;
@@ -34,7 +36,9 @@ const EMPTY_LISTING = (result: number): SmbListing => ({ result, entries: new Ui
 
 /**
  * The SMB handles of the process and what they do, all on the SMB worker thread. Results follow C:
- * 0 or a negative errno, and an unknown handle is EBADF, as a freed pointer would never be.
+ * 0 or a negative errno, and an unknown handle is EBADF, as a freed pointer would never be. A
+ * handle belongs to the session that created it: to any other it is unknown, and the session's end
+ * destroys it.
  */
 export class SmbConnections {
   private readonly connections = new Map<number, SmbConnection>();
@@ -43,19 +47,19 @@ export class SmbConnections {
   constructor(private readonly client: SmbClient) {}
 
   /** A new handle for a share address, or 0 when the address is not one. */
-  create(url: string, user: string, password: string): number {
+  create(session: number, url: string, user: string, password: string): number {
     const location = parseSmbLocation(url);
     if (!location) return 0;
     const credentials: SmbCredentials = { user, password, workgroup: null };
     const ctx = this.client.newContext(credentials);
     const handle = this.nextHandle++;
-    this.connections.set(handle, { location, credentials, ctx, connected: false });
+    this.connections.set(handle, { session, location, credentials, ctx, connected: false });
     return handle;
   }
 
   /** Signs in and opens the address's folder (or the server's share list) once. */
-  connect(handle: number): number {
-    const connection = this.connections.get(handle);
+  connect(session: number, handle: number): number {
+    const connection = this.owned(session, handle);
     if (!connection) return -EBADF;
     connection.connected = false;
     return this.run(connection, () => {
@@ -65,12 +69,12 @@ export class SmbConnections {
     });
   }
 
-  isConnected(handle: number): number {
-    return this.connections.get(handle)?.connected ? 1 : 0;
+  isConnected(session: number, handle: number): number {
+    return this.owned(session, handle)?.connected ? 1 : 0;
   }
 
-  list(handle: number, path: string): SmbListing {
-    const connection = this.connections.get(handle);
+  list(session: number, handle: number, path: string): SmbListing {
+    const connection = this.owned(session, handle);
     if (!connection) return EMPTY_LISTING(-EBADF);
     let entries: SmbEntry[] = [];
     const result = this.run(connection, () => {
@@ -88,8 +92,8 @@ export class SmbConnections {
   }
 
   /** The first `maxLength` bytes of a file, or null when it cannot be read. */
-  content(handle: number, path: string, maxLength: number): Uint8Array | null {
-    const connection = this.connections.get(handle);
+  content(session: number, handle: number, path: string, maxLength: number): Uint8Array | null {
+    const connection = this.owned(session, handle);
     if (!connection || maxLength < 0) return null;
     let bytes: Uint8Array | null = null;
     this.run(connection, () => {
@@ -108,9 +112,9 @@ export class SmbConnections {
   }
 
   /** Free and total bytes of the handle's share; result 1 when read, 0 when not. */
-  quota(handle: number): SmbQuotaReading {
+  quota(session: number, handle: number): SmbQuotaReading {
     const quota = new Uint8Array(QUOTA_SIZE);
-    const connection = this.connections.get(handle);
+    const connection = this.owned(session, handle);
     if (!connection) return { result: 0, quota };
     const result = this.run(connection, () => {
       const { free, total } = this.client.spaceOf(connection.ctx, smbClientUrl(connection.location));
@@ -122,8 +126,8 @@ export class SmbConnections {
     return { result: result === 1 ? 1 : 0, quota };
   }
 
-  remove(handle: number, path: string): number {
-    const connection = this.connections.get(handle);
+  remove(session: number, handle: number, path: string): number {
+    const connection = this.owned(session, handle);
     if (!connection) return -EBADF;
     return this.run(connection, () => {
       this.client.unlink(connection.ctx, smbClientUrl(locationBelow(connection.location, path)));
@@ -131,11 +135,22 @@ export class SmbConnections {
     });
   }
 
-  destroy(handle: number): void {
-    const connection = this.connections.get(handle);
+  destroy(session: number, handle: number): void {
+    const connection = this.owned(session, handle);
     if (!connection) return;
     this.connections.delete(handle);
     this.client.freeContext(connection.ctx);
+  }
+
+  /** Destroys every handle of a session; answers how many it had. */
+  closeSession(session: number): number {
+    let count = 0;
+    for (const [handle, connection] of this.connections) {
+      if (connection.session !== session) continue;
+      this.destroy(session, handle);
+      count++;
+    }
+    return count;
   }
 
   /**
@@ -165,16 +180,21 @@ export class SmbConnections {
   }
 
   /**
-   * The account of the handle whose address holds `location` most closely: the stream protocol
-   * opens smb2c:// addresses, which carry no account, with it.
+   * The account of the session's handle whose address holds `location` most closely: the stream
+   * protocol and the relay open smb2c:// addresses, which carry no account, with it.
    */
-  credentialsFor(location: SmbLocation): SmbCredentials | undefined {
+  credentialsFor(session: number, location: SmbLocation): SmbCredentials | undefined {
     let best: SmbConnection | undefined;
     for (const connection of this.connections.values()) {
-      if (!isWithin(connection.location, location)) continue;
+      if (connection.session !== session || !isWithin(connection.location, location)) continue;
       if (!best || connection.location.segments.length >= best.location.segments.length) best = connection;
     }
     return best?.credentials;
+  }
+
+  private owned(session: number, handle: number): SmbConnection | undefined {
+    const connection = this.connections.get(handle);
+    return connection?.session === session ? connection : undefined;
   }
 
   /** Runs one call, turning its failure into a negative errno and noting a lost connection. */

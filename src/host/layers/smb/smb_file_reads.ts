@@ -27,10 +27,11 @@ export class SmbFileReads {
     private readonly connections: SmbConnections,
   ) {}
 
-  open(uri: string): { readonly cookie: bigint; readonly size: bigint } | SmbOpenFailure {
+  /** Opens a file with the account of one of the session's handles. */
+  open(uri: string, session: number): { readonly cookie: bigint; readonly size: bigint } | SmbOpenFailure {
     const location = parseSmbLocation(uri);
     if (!location) return { failed: 'not an smb2c:// address' };
-    const credentials = this.connections.credentialsFor(location);
+    const credentials = this.connections.credentialsFor(session, location);
     if (!credentials) return { noConnection: `no SMB connection is open to ${location.host}` };
     let ctx: bigint | undefined;
     try {

@@ -15,24 +15,38 @@ export interface SmbQuotaReading {
   readonly quota: Uint8Array;
 }
 
-/** The requests the SMB worker answers, with the type of each answer. */
+/**
+ * The requests the SMB worker answers, with the type of each answer. `session` is the host session
+ * a request comes for: handles belong to the session that created them, and no other reaches them.
+ */
 export interface SmbRequests {
-  create: { args: { url: string; user: string; password: string }; answer: number };
-  connect: { args: { handle: number }; answer: number };
-  isConnected: { args: { handle: number }; answer: number };
-  list: { args: { handle: number; path: string }; answer: SmbListing };
-  content: { args: { handle: number; path: string; maxLength: number }; answer: Uint8Array | null };
-  quota: { args: { handle: number }; answer: SmbQuotaReading };
-  remove: { args: { handle: number; path: string }; answer: number };
-  destroy: { args: { handle: number }; answer: null };
+  create: { args: { session: number; url: string; user: string; password: string }; answer: number };
+  connect: { args: { session: number; handle: number }; answer: number };
+  isConnected: { args: { session: number; handle: number }; answer: number };
+  list: { args: { session: number; handle: number; path: string }; answer: SmbListing };
+  content: {
+    args: { session: number; handle: number; path: string; maxLength: number };
+    answer: Uint8Array | null;
+  };
+  quota: { args: { session: number; handle: number }; answer: SmbQuotaReading };
+  remove: { args: { session: number; handle: number; path: string }; answer: number };
+  destroy: { args: { session: number; handle: number }; answer: null };
+  /** Destroys every handle of a session that ended; answers how many there were. */
+  closeSession: { args: { session: number }; answer: number };
   shares: {
     args: { url: string; user: string; password: string; realm: string | null };
     answer: SmbListing;
   };
-  /** Registers the smb2c stream protocol in an mpv_handle; answers libmpv's result. */
-  attachStreamProtocol: { args: { mpvHandle: bigint }; answer: number };
-  /** Opens a file of a share for reading by offset (the stream relay). */
-  openFile: { args: { url: string }; answer: { file: number; size: number } | SmbOpenFailure };
+  /**
+   * Registers the smb2c stream protocol in an mpv_handle of the session; its streams open with the
+   * accounts of that session's handles. Answers libmpv's result.
+   */
+  attachStreamProtocol: { args: { mpvHandle: bigint; session: number }; answer: number };
+  /** Opens a file of a share for reading by offset (the stream relay), through a session's handles. */
+  openFile: {
+    args: { url: string; session: number };
+    answer: { file: number; size: number } | SmbOpenFailure;
+  };
   /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
   readFile: { args: { file: number; offset: number; length: number }; answer: Uint8Array };
   closeFile: { args: { file: number }; answer: null };

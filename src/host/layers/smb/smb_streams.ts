@@ -22,7 +22,7 @@ type Report = (level: 'warn' | 'error', message: string) => void;
  * is destroyed). Files are read through the worker's `SmbFileReads`.
  */
 export class SmbStreamProtocol {
-  private readonly addProtocol: (handle: bigint, protocol: string, userData: null, open: bigint) => number;
+  private readonly addProtocol: (handle: bigint, protocol: string, session: number, open: bigint) => number;
   private readonly callbacks: { open: bigint };
 
   constructor(
@@ -30,14 +30,15 @@ export class SmbStreamProtocol {
     private readonly files: SmbFileReads,
     private readonly report: Report,
   ) {
-    const openProto = koffi.proto('int smb2c_open_fn(void *user_data, const char *uri, void *info)');
+    // The user data is the number of the session whose player it is, passed as a pointer-sized int.
+    const openProto = koffi.proto('int smb2c_open_fn(intptr_t user_data, const char *uri, void *info)');
     const readProto = koffi.proto('int64_t smb2c_read_fn(void *cookie, void *buffer, uint64_t count)');
     const seekProto = koffi.proto('int64_t smb2c_seek_fn(void *cookie, int64_t offset)');
     const sizeProto = koffi.proto('int64_t smb2c_size_fn(void *cookie)');
     const closeProto = koffi.proto('void smb2c_close_fn(void *cookie)');
     this.addProtocol = koffi
       .load(mpvLibrary)
-      .func('mpv_stream_cb_add_ro', 'int', ['void *', 'const char *', 'void *', koffi.pointer(openProto)]);
+      .func('mpv_stream_cb_add_ro', 'int', ['void *', 'const char *', 'intptr_t', koffi.pointer(openProto)]);
     const read = koffi.register(
       (cookie: bigint, buffer: bigint, count: bigint) => this.read(cookie, buffer, count),
       koffi.pointer(readProto),
@@ -49,24 +50,28 @@ export class SmbStreamProtocol {
     const size = koffi.register((cookie: bigint) => this.size(cookie), koffi.pointer(sizeProto));
     const close = koffi.register((cookie: bigint) => this.close(cookie), koffi.pointer(closeProto));
     const open = koffi.register(
-      (_userData: bigint | null, uri: string, info: bigint) =>
-        this.open(uri, info, { read, seek, size, close }),
+      (session: number | bigint, uri: string, info: bigint) =>
+        this.open(Number(session), uri, info, { read, seek, size, close }),
       koffi.pointer(openProto),
     );
     this.callbacks = { open };
   }
 
-  /** Registers the protocol in an mpv_handle; answers libmpv's result. */
-  attach(mpvHandle: bigint): number {
-    return this.addProtocol(mpvHandle, SMB_STREAM_PROTOCOL, null, this.callbacks.open);
+  /**
+   * Registers the protocol in an mpv_handle of a session, whose handles' accounts its streams open
+   * with; answers libmpv's result.
+   */
+  attach(mpvHandle: bigint, session: number): number {
+    return this.addProtocol(mpvHandle, SMB_STREAM_PROTOCOL, session, this.callbacks.open);
   }
 
   private open(
+    session: number,
     uri: string,
     info: bigint,
     fns: { read: bigint; seek: bigint; size: bigint; close: bigint },
   ): number {
-    const opened = this.files.open(uri);
+    const opened = this.files.open(uri, session);
     if ('noConnection' in opened) {
       this.report('warn', `smb2c stream: ${opened.noConnection}`);
       return MPV_ERROR_LOADING_FAILED;

@@ -35,25 +35,26 @@ const MPV_ERROR_UNSUPPORTED = -18;
 type Handlers = { [K in keyof SmbRequests]: (args: SmbRequests[K]['args']) => SmbRequests[K]['answer'] };
 
 const handlers: Handlers = {
-  create: ({ url, user, password }) => connections().create(url, user, password),
-  connect: ({ handle }) => connections().connect(handle),
-  isConnected: ({ handle }) => connections().isConnected(handle),
-  list: ({ handle, path }) => connections().list(handle, path),
-  content: ({ handle, path, maxLength }) => connections().content(handle, path, maxLength),
-  quota: ({ handle }) => connections().quota(handle),
-  remove: ({ handle, path }) => connections().remove(handle, path),
-  destroy: ({ handle }) => {
-    connections().destroy(handle);
+  create: ({ session, url, user, password }) => connections().create(session, url, user, password),
+  connect: ({ session, handle }) => connections().connect(session, handle),
+  isConnected: ({ session, handle }) => connections().isConnected(session, handle),
+  list: ({ session, handle, path }) => connections().list(session, handle, path),
+  content: ({ session, handle, path, maxLength }) => connections().content(session, handle, path, maxLength),
+  quota: ({ session, handle }) => connections().quota(session, handle),
+  remove: ({ session, handle, path }) => connections().remove(session, handle, path),
+  destroy: ({ session, handle }) => {
+    connections().destroy(session, handle);
     return null;
   },
+  closeSession: ({ session }) => connections().closeSession(session),
   shares: ({ url, user, password, realm }) => connections().shares(url, user, password, realm),
-  attachStreamProtocol: ({ mpvHandle }) => {
+  attachStreamProtocol: ({ mpvHandle, session }) => {
     if (payload.mpvLibrary === null) return MPV_ERROR_UNSUPPORTED;
     streams ??= new SmbStreamProtocol(payload.mpvLibrary, load().files, report);
-    return streams.attach(mpvHandle);
+    return streams.attach(mpvHandle, session);
   },
-  openFile: ({ url }) => {
-    const opened = load().files.open(url);
+  openFile: ({ url, session }) => {
+    const opened = load().files.open(url, session);
     return 'cookie' in opened ? { file: Number(opened.cookie), size: Number(opened.size) } : opened;
   },
   readFile: ({ file, offset, length }) => load().files.readAt(BigInt(file), BigInt(offset), length),

@@ -22,6 +22,8 @@ const ATTRIBUTE_REPARSE_POINT = 0x400;
 const FileInfoLayout = { size: 0, attrs: 8, mtimeSec: 40, mtimeNsec: 48, name: 88 } as const;
 const DirentLayout = { type: 0, nameLength: 24, name: 28 } as const;
 const StatvfsLayout = { size: 112, bsize: 0, frsize: 8, blocks: 16, bavail: 32 } as const;
+/** Share names as the server sent them: a leading U+FEFF is part of the name. */
+const NAME_DECODER = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Who a context signs in as. */
 export interface SmbCredentials {
@@ -250,7 +252,7 @@ export class SmbClient {
         const bytes = new Uint8Array(koffi.view(dirent + BigInt(DirentLayout.name), length));
         entries.push({
           type: koffi.decode.uint32(dirent + BigInt(DirentLayout.type)),
-          name: new TextDecoder().decode(bytes),
+          name: NAME_DECODER.decode(bytes),
         });
       }
       return entries;

@@ -124,6 +124,37 @@ describe('a clip with a video controller in the default configuration', () => {
   });
 });
 
+describe('an audio track asked for while the item starts', () => {
+  it('goes to libmpv after the first playback-restart, and that track plays', async () => {
+    const mpv = platform.mpv;
+    const timeline: string[] = [];
+    const setPropertyAsync = mpv.setPropertyAsync;
+    mpv.setPropertyAsync = (handle, replyId, name, format, value) => {
+      if (name === 'aid') timeline.push(`aid ${String(value)}`);
+      return setPropertyAsync(handle, replyId, name, format, value);
+    };
+    const stopListening = mpv.listen((event) => {
+      if (event.event === 'playback-restart') timeline.push('playback-restart');
+    });
+    try {
+      const player = newPlayer();
+      const track = collect(player.stream!.track);
+      const positions = collect(player.stream!.position);
+      await player.open(new Playlist([new Media(clips.video)]), true);
+      await player.setAudioTrack(new AudioTrack('2'));
+      expect(track.at(-1)?.audio.id).toBe('2');
+      await until(() => timeline.includes('aid 2'), 'the switch sent to libmpv');
+      expect(timeline.indexOf('playback-restart')).toBeGreaterThanOrEqual(0);
+      expect(timeline.indexOf('playback-restart')).toBeLessThan(timeline.indexOf('aid 2'));
+      await until(() => positions.some((p) => p.inMilliseconds >= 1000), 'playback going on');
+      expect(await player.platform!.getProperty('current-tracks/audio/id')).toBe('2');
+    } finally {
+      mpv.setPropertyAsync = setPropertyAsync;
+      stopListening();
+    }
+  });
+});
+
 describe('failures', () => {
   it('reports every failed open, even the same reason twice in a row', async () => {
     const player = newPlayer();

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
-import type http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +13,7 @@ import { Media } from '../../../../src/app/player/mpv/media.ts';
 import { type PlayerValueChanged, Playlist } from '../../../../src/app/player/mpv/models.ts';
 import { MpvLogPolicy } from '../../../../src/app/player/mpv/mpv_log.ts';
 import { Player } from '../../../../src/app/player/mpv/player.ts';
-import { startHttpServer, type TestServer } from '../../../support/http_servers.ts';
+import { serveFile, startHttpServer, type TestServer } from '../../../support/http_servers.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
 import { collect, makeClips, startBinding, TEST_CONFIGURATION, until } from './mpv_support.ts';
 
@@ -36,28 +35,6 @@ let clip: string;
 let segment: string;
 const requests: Array<{ path: string; token: string | undefined }> = [];
 const players: Player[] = [];
-
-/** Serves a file with ranges, as a media server does. */
-async function serveFile(
-  file: string,
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-): Promise<void> {
-  const data = await fs.readFile(file);
-  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-  if (!range) {
-    response.writeHead(200, { 'Content-Length': data.length, 'Accept-Ranges': 'bytes' }).end(data);
-    return;
-  }
-  const start = Number(range[1]);
-  const end = range[2] ? Math.min(Number(range[2]), data.length - 1) : data.length - 1;
-  response.writeHead(206, {
-    'Content-Length': end - start + 1,
-    'Content-Range': `bytes ${start}-${end}/${data.length}`,
-    'Accept-Ranges': 'bytes',
-  });
-  response.end(data.subarray(start, end + 1));
-}
 
 function playlistOf(entry: string): string {
   return `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\n${entry}\n#EXT-X-ENDLIST\n`;

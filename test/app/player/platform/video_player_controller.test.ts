@@ -13,6 +13,7 @@ import { VideoPlayerControllerSourceSwitch as Switch } from '../../../../src/app
 import type { VideoPlaybackMediaInfo } from '../../../../src/app/player/platform/video_event.ts';
 import { VideoPlayerController } from '../../../../src/app/player/platform/video_player_controller.ts';
 import { VideoPlayerPlatform } from '../../../../src/app/player/platform/video_player_platform.ts';
+import { AppLifecycle } from '../../../../src/app/shell/app_lifecycle.ts';
 import { ScriptedPlayerChannels, settle } from './scripted_player_channels.ts';
 
 let channels: ScriptedPlayerChannels;
@@ -306,5 +307,30 @@ describe('dispose', () => {
     expect(channels.messagesOn(channelNames.globalMessage('dispose'))).toEqual([[77]]);
     expect(controller.isDisposed).toBe(true);
     expect(await controller.position()).toBeUndefined();
+  });
+});
+
+describe('the player and the page lifecycle', () => {
+  it('pauses a playing video when hidden and resumes it once; focus after blur never restarts it', async () => {
+    const lifecycle = AppLifecycle.instance;
+    const { controller, id } = await started();
+    await controller.play();
+    await settle(20);
+    const plays = () => sentTo('play', id).length;
+    const pauses = () => sentTo('pause', id).length;
+    const before = { plays: plays(), pauses: pauses() };
+    lifecycle.pageEvent('hidden');
+    await settle(20);
+    expect(pauses()).toBe(before.pauses + 1);
+    lifecycle.pageEvent('visible');
+    await settle(20);
+    expect(plays()).toBe(before.plays + 1);
+    // The user pauses; the window loses and regains focus.
+    await controller.pause();
+    lifecycle.pageEvent('blur');
+    lifecycle.pageEvent('focus');
+    await settle(20);
+    expect(plays()).toBe(before.plays + 1);
+    expect(lifecycle.currentState).toBe('resumed');
   });
 });

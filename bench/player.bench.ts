@@ -1,0 +1,185 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { signal } from '@preact/signals-core';
+import { DataSource } from '../src/app/player/data_source.ts';
+import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
+import { Media } from '../src/app/player/mpv/media.ts';
+import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
+import { Playlist } from '../src/app/player/mpv/models.ts';
+import { Player } from '../src/app/player/mpv/player.ts';
+import { ENGINE_PROTOCOLS } from '../src/app/player/mpv/player_configuration.ts';
+import { VideoController } from '../src/app/player/mpv/video_controller.ts';
+import type { PlPlayerSharedData } from '../src/app/player/pl_player_shared_data.ts';
+import { PlayerController } from '../src/app/player/player_controller.ts';
+import { PlayerControllerMpv } from '../src/app/player/player_controller_mpv.ts';
+import { setAppPlatform } from '../src/app/shell/app_platform.ts';
+import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import type { TestWindow } from '../test/browser/pages/test_window.ts';
+import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { quietEngineHooks } from '../test/support/engine_hooks.ts';
+
+/**
+ * The player facade over the mpv binding: from `setDataSource` to the first playback restart
+ * through the facade and its engine, against the binding alone (same file, same run); then, in
+ * headless Chromium, frames per second of a 1920×1080 clip drawn at 1280×720 with the engine's
+ * "sw-fast" profile against the binding with mpv's default.
+ */
+
+const STARTS = 9;
+const MEASURE_MS = 4000;
+const CLIP_SECONDS = 12;
+
+const run = promisify(execFile);
+
+function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
+  const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
+  const versus = baseline
+    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
+    : '';
+  process.stdout.write(`${main}${versus}\n`);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const hooks = quietEngineHooks();
+
+/** From `setDataSource` to the engine's first playback restart. */
+async function facadeStart(file: string): Promise<number> {
+  const facade = new PlayerController('archive', {
+    settings: { defaultPlayerEngine: signal(0), maintainAspectRatio: signal(true) },
+    createMpv: (shared: PlPlayerSharedData) => new PlayerControllerMpv(shared, { hooks }),
+  });
+  facade._init();
+  const restarted = new Promise<number>((resolve) => {
+    facade.videoShared.onPlayerLoaded.listen((value) => {
+      if (value === 1) resolve(performance.now());
+    });
+  });
+  const started = performance.now();
+  if (!(await facade.setDataSource(DataSource.videoFromUrl(file)))) throw new Error('the open failed');
+  await facade.goPlay();
+  const elapsed = (await restarted) - started;
+  facade._close();
+  await facade.destroyResource();
+  return elapsed;
+}
+
+/** The same through the binding alone: a player, its video output, the item opened playing. */
+async function bindingStart(file: string): Promise<number> {
+  const started = performance.now();
+  const player = new Player({
+    vo: 'null',
+    title: 'veltamarin bench player',
+    libass: true,
+    logLevel: 'debug',
+    bufferSize: 160 * 1024 * 1024,
+    protocolWhitelist: ENGINE_PROTOCOLS,
+  });
+  new VideoController(player);
+  const restarted = new Promise<number>((resolve) => {
+    player.stream!.valueChanged.listen((change) => {
+      if (change.kind === 1 && change.value === 1) resolve(performance.now() - started);
+    });
+  });
+  await player.open(new Playlist([new Media(file)]), true);
+  const elapsed = await restarted;
+  await player.dispose();
+  return elapsed;
+}
+
+async function framesPerSecond(
+  page: import('playwright-core').Page,
+  kit: 'facadeVideo' | 'mpvVideo',
+  file: string,
+): Promise<number> {
+  await page.evaluate(
+    ({ kit, file }) => (window as unknown as TestWindow)[kit]!.start(file, { width: 1280, height: 720 }),
+    { kit, file },
+  );
+  await page.waitForFunction((kit) => (window as unknown as TestWindow)[kit]!.stats().framesDrawn > 0, kit, {
+    timeout: 20_000,
+  });
+  await page.waitForTimeout(500);
+  await page.evaluate((kit) => (window as unknown as TestWindow)[kit]!.resetStats(), kit);
+  await page.waitForTimeout(MEASURE_MS);
+  const drawn = await page.evaluate(
+    (kit) => (window as unknown as TestWindow)[kit]!.stats().framesDrawn,
+    kit,
+  );
+  if (kit === 'facadeVideo')
+    await page.evaluate(() => (window as unknown as TestWindow).facadeVideo!.close());
+  else await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stop());
+  return drawn / (MEASURE_MS / 1000);
+}
+
+const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'player-bench-'));
+try {
+  const clip = path.join(folder, 'clip.mkv');
+  // biome-ignore format: one ffmpeg input or option per line
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${CLIP_SECONDS}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+    clip,
+  ]);
+
+  const dataRoot = path.join(folder, 'root');
+  const platform = await openDirectPlatform({ dataRoot });
+  const own = path.join(dataRoot, 'clip.mkv');
+  await fs.copyFile(clip, own);
+  setAppPlatform(platform);
+  await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
+  const facade: number[] = [];
+  const binding: number[] = [];
+  await facadeStart(own);
+  await bindingStart(own);
+  for (let i = 0; i < STARTS; i++) {
+    facade.push(await facadeStart(own));
+    binding.push(await bindingStart(own));
+  }
+  await platform.close();
+  const added = median(facade) - median(binding);
+  report('player-facade-playback-start-median', median(facade), 'ms', {
+    name: 'mpv-binding-alone',
+    value: median(binding),
+  });
+  report('player-facade-added-start', added, 'ms');
+
+  const harness = await startBrowserHarness('test-pages');
+  try {
+    // 60 frames a second, so that the drawing rate, not the clip's, is what is measured.
+    const file = path.join(harness.dataRoot, 'clip60.mkv');
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=60:duration=${CLIP_SECONDS}`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
+      file,
+    ]);
+    const rates: Record<'facadeVideo' | 'mpvVideo', number[]> = { facadeVideo: [], mpvVideo: [] };
+    for (let round = 0; round < 2; round++) {
+      for (const kit of ['facadeVideo', 'mpvVideo'] as const) {
+        const page = await harness.openPage();
+        await page.setViewportSize({ width: 1920, height: 1080 });
+        await waitForTestPlatform(page);
+        rates[kit].push(await framesPerSecond(page, kit, file));
+        await page.close();
+      }
+    }
+    report('player-frames-1080p-at-720p-sw-fast', median(rates.facadeVideo), 'frames/s', {
+      name: 'mpv-default-profile',
+      value: median(rates.mpvVideo),
+    });
+  } finally {
+    await harness.close();
+  }
+} finally {
+  await fs.rm(folder, { recursive: true, force: true });
+}

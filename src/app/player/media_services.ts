@@ -1,0 +1,50 @@
+import type { Stream } from './mpv/streams.ts';
+
+/** A player that can hold the audio output. */
+export interface MediaService {
+  readonly isActive: boolean;
+  readonly isActiveStream: Stream<boolean>;
+  PlayerPause(options?: { isInterrupt?: boolean }): Promise<void>;
+}
+
+/** What the facade asks of the active media service manager, which the music subsystem builds. */
+export interface ActiveMediaServiceManager {
+  registerService(service: MediaService): void;
+  notifyPlaybackStarted(service: MediaService): void;
+  unregisterService(service: MediaService): void;
+}
+
+let manager: ActiveMediaServiceManager | undefined;
+
+/** The manager in use; none until the music player installs one (tests install fakes). */
+export const ActiveMediaServices = {
+  get manager(): ActiveMediaServiceManager | undefined {
+    return manager;
+  },
+  install(value: ActiveMediaServiceManager | undefined): void {
+    manager = value;
+  },
+};
+
+/** The device's system volume. A television's volume is the set's own: reads answer 1.0, sets are kept. */
+export interface SystemVolume {
+  getVolume(): Promise<number>;
+  setVolume(volume: number): Promise<void>;
+  listen(listener: (volume: number) => void): () => void;
+}
+
+export class RecordedSystemVolume implements SystemVolume {
+  readonly sets: number[] = [];
+
+  async getVolume(): Promise<number> {
+    return 1.0;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.sets.push(volume);
+  }
+
+  listen(): () => void {
+    return () => {};
+  }
+}
