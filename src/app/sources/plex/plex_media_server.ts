@@ -11,7 +11,7 @@ import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../model/media
 import { VmActor, VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { EpisodeRating } from '../../online/metadata_values.ts';
-import { DataSource } from '../../player/data_source.ts';
+import { DataMediaSource, DataSource } from '../../player/data_source.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { VmEpisodeControl, VmMediaControl, VmSortOption } from '../media_commands.ts';
 import { getMovieKeywords } from '../media_keywords.ts';
@@ -515,10 +515,13 @@ export class PlexMediaServer extends mediaServerPlatform {
       if (wanted !== '' && wanted.toLowerCase() !== 'auto' && wanted !== chosen.id && wanted !== chosen.label)
         Log.w(`Plex video variant not found, using first available: item=${key}`);
       const ordered = [chosen, ...usable.filter((variant) => variant.id !== chosen.id)];
-      const videos = ordered.map((variant) => ({
-        url: api.directPlayUri(variant.singlePart as PlexResource).toString(),
-        name: variant.label,
-      }));
+      const videos = ordered.map(
+        (variant) =>
+          new DataMediaSource({
+            url: api.directPlayUri(variant.singlePart as PlexResource).toString(),
+            name: variant.label,
+          }),
+      );
       const address = new URL(videos[0]?.url ?? part.uri.toString());
       Log.d(
         `Plex Direct Play mode=stream item=${key} media=${chosen.id} part=${part.partId} url=${address.origin}${address.pathname} headers=${Object.keys(part.headers).join(',')}`,
@@ -529,8 +532,11 @@ export class PlexMediaServer extends mediaServerPlatform {
             subtitle.uri.origin === part.uri.origin &&
             subtitle.headers['X-Plex-Token'] === part.headers['X-Plex-Token'],
         )
-        .map((subtitle) => ({ url: subtitle.uri.toString(), name: subtitle.format ?? 'Subtitle' }));
-      return new DataSource(videos, [], subtitles, 'network', { ...part.headers });
+        .map(
+          (subtitle) =>
+            new DataMediaSource({ url: subtitle.uri.toString(), name: subtitle.format ?? 'Subtitle' }),
+        );
+      return new DataSource(videos, [], subtitles, { httpHeaders: { ...part.headers } });
     } catch (error) {
       Log.e('Plex getEpisodeUrlImpl failed', error, stackOf(error));
       return null;

@@ -168,8 +168,8 @@ describe('Plex media source against a fake server', () => {
     if (!episode) throw new Error('no episode');
     expect(episode.url).toContain('X-Plex-Token=');
     const data = await source.getEpisodeUrlImpl(films, episode, null, false);
-    expect(data?.videos[0]?.url).toBe(`${fake.origin}/library/parts/9001/file.mkv`);
-    expect(data?.videos[0]?.url).not.toContain('Token');
+    expect(data?.videoStreams[0]?.url).toBe(`${fake.origin}/library/parts/9001/file.mkv`);
+    expect(data?.videoStreams[0]?.url).not.toContain('Token');
     expect(data?.httpHeaders).toMatchObject({
       'X-Plex-Token': TOKEN,
       Accept: '*/*',
