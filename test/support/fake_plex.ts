@@ -113,11 +113,62 @@ export class FakePlex {
           200,
           this.container({ claimed: true, machineIdentifier: this.machineIdentifier }),
         );
+      if (path.startsWith('/api/v2/')) return this.account(req, res, path);
       if (req.headers['x-plex-token'] !== this.token) return this.send(res, 401, 'Unauthorized');
       return this.server_(req, res, path, url.searchParams);
     } finally {
       this.active -= 1;
     }
+  }
+
+  // The account and resources services ("Authenticating with Plex").
+  accountToken = 'account-token-secret';
+  user: Json = {
+    id: 4242,
+    uuid: 'u-4242',
+    username: 'viewer',
+    title: 'Viewer',
+    thumb: 'https://plex.example/u.png',
+  };
+  resources: unknown = [];
+  pinExpiresIn: number | undefined = 1800;
+  private readonly pins = new Map<number, { code: string; authToken: string | null }>();
+  private nextPin = 1000;
+
+  /** The user approves the PIN on the link page. */
+  authorizePin(id: number): void {
+    const pin = this.pins.get(id);
+    if (pin) pin.authToken = this.accountToken;
+  }
+
+  private account(req: http.IncomingMessage, res: http.ServerResponse, path: string): boolean {
+    if (!req.headers['x-plex-client-identifier'])
+      return this.send(res, 400, 'X-Plex-Client-Identifier missing');
+    if (path === '/api/v2/pins' && req.method === 'POST') {
+      const id = this.nextPin++;
+      const code = `C${id}`;
+      this.pins.set(id, { code, authToken: null });
+      return this.send(res, 201, {
+        id: String(id),
+        code,
+        expiresIn: this.pinExpiresIn ?? null,
+        authToken: null,
+      });
+    }
+    const pin = /^\/api\/v2\/pins\/(\d+)$/.exec(path);
+    if (pin?.[1]) {
+      const entry = this.pins.get(Number(pin[1]));
+      if (!entry) return this.send(res, 404, 'Not Found');
+      return this.send(res, 200, { id: Number(pin[1]), code: entry.code, authToken: entry.authToken });
+    }
+    if (req.headers['x-plex-token'] !== this.accountToken) return this.send(res, 401, 'Unauthorized');
+    if (path === '/api/v2/user') return this.send(res, 200, this.user);
+    if (path === '/api/v2/resources') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(this.resources));
+      return true;
+    }
+    return this.send(res, 404, 'Not Found');
   }
 
   private server_(
