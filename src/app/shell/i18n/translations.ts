@@ -1,4 +1,5 @@
 import { playerEnglish } from '../../player/player_texts.ts';
+import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
 import {
   consentEnglish,
   consentJapanese,
@@ -100,6 +101,7 @@ const zh_TW: TranslationTable = {
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
   en_US: {
     ...diagnosticsEnglish,
+    ...plexAuthEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,

@@ -1,6 +1,7 @@
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
 import { ThirdPartyApiLicenseController } from '../../screens/licenses/third_party_api_license_controller.ts';
 import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api_license_page.tsx';
+import { PlexAuthController } from '../../screens/plex_auth/plex_auth_controller.ts';
 import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_controller.ts';
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
@@ -60,7 +61,13 @@ export const AppPages = {
     notBuilt('/video/details', FADE), // MovieDetailsPage, MovieDetailsController
     notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
     notBuilt('/settings/trakt_auth'), // TraktDeviceAuthPage, TraktDeviceAuthController
-    notBuilt('/repo/plex'), // PlexAuthPage, PlexAuthController
+    {
+      // Its page comes with the sign-in screen; the controller runs already.
+      ...notBuilt('/repo/plex'), // PlexAuthPage
+      binding: (context) => {
+        context.put(new PlexAuthController(context.arguments));
+      },
+    },
     notBuilt('/favorites', fade(250)), // FavoritesPage, FavoritesController
     notBuilt('/home/pinned', FADE), // HomePinnedTvPage, HomePinnedController
   ] as readonly RouteEntry[],
