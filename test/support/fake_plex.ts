@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { serveFile } from './http_servers.ts';
 
 // A stand-in for a Plex Media Server and the Plex account and resources services, written from
 // the community OpenAPI description (see fake_plex_extract.md beside this file). One process,
@@ -35,6 +36,8 @@ export class FakePlex {
   actorTags: Json[] = [];
   /** Part bodies by part key path; served only with the token header. */
   readonly parts = new Map<string, Uint8Array>();
+  /** Part files by part key path, served with ranges; only with the token header. */
+  readonly partFiles = new Map<string, string>();
   /** Answers the status for paths that match, before any role. */
   readonly failures = new Map<string, number>();
   /** Waits before the head of paths that match. */
@@ -209,6 +212,11 @@ export class FakePlex {
     if (path === '/library/tags') return this.send(res, 200, this.container({ Directory: this.actorTags }));
     if (path === '/:/scrobble' || path === '/:/unscrobble' || path === '/:/timeline' || path === '/:/rate')
       return this.send(res, 200, '');
+    const file = this.partFiles.get(path);
+    if (file) {
+      void serveFile(file, req, res);
+      return true;
+    }
     const part = this.parts.get(path);
     if (part) {
       res.writeHead(200, {
