@@ -19,6 +19,7 @@ connectFromStartAddress({
     try {
       testWindow.platformPlayer = await import('./platform_player_kit.ts');
       testWindow.storage = await import('./storage_kit.ts');
+      testWindow.plex = await import('./plex_kit.ts');
     } catch (error) {
       testWindow.bootError = `a test kit did not load: ${String(error)}`;
       return;

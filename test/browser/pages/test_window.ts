@@ -12,6 +12,8 @@ export interface TestWindow {
   platformPlayer?: typeof import('./platform_player_kit.ts');
   /** The storage sources over the bridge, once loaded. */
   storage?: typeof import('./storage_kit.ts');
+  /** The Plex source over the bridge, once loaded. */
+  plex?: typeof import('./plex_kit.ts');
   /** Set when the host closed the bridge. */
   bridgeClosed?: { code: number; reason: string };
   /** The mpv video view, for tests and benchmarks. */
