@@ -14,6 +14,14 @@ export interface Oauth2InfoInit {
   readonly expiry?: number | null;
 }
 
+/** A text or null member of a stored record; any other kind is a type error. */
+export function optionalJsonText(json: Record<string, unknown>, key: string): string | null {
+  const value = json[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
 /** The stored tokens of one service's sign-in. Its text form never shows a token. */
 export class Oauth2Info {
   readonly type: string;
@@ -63,12 +71,7 @@ export class Oauth2Info {
       if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
       return value;
     };
-    const optional = (key: string) => {
-      const value = json[key];
-      if (value === null || value === undefined) return null;
-      if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-      return value;
-    };
+    const optional = (key: string) => optionalJsonText(json, key);
     const expiryText = optional('expiry');
     const expiry = expiryText === null ? null : Date.parse(expiryText);
     if (expiry !== null && Number.isNaN(expiry)) throw new TypeError('"expiry" is not an ISO-8601 time');

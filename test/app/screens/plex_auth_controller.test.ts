@@ -48,6 +48,25 @@ describe('Plex sign-in controller', () => {
     return controller;
   }
 
+  /** A Plex repository configuration carrying the account with this token. */
+  async function storeAccount(accessToken: string): Promise<void> {
+    const account = new PlexAccountInfo(
+      '4242',
+      { clientId: 'client-9', accessToken, username: 'viewer', avatarUrl: null },
+      null,
+      clock.now(),
+    );
+    const cfg = config({
+      id: 'plex-4242-machine-1',
+      type: 'plex',
+      url: fake.origin,
+      token: fake.token,
+      mediaType: 2,
+    });
+    attachPlexAccount(cfg, account);
+    await db.manager.addRepositoryConfig(cfg);
+  }
+
   const pinPolls = () => fake.requests.filter((r) => /^\/api\/v2\/pins\/\d+$/.test(r.path)).length;
 
   it('signs in by PIN: waiting, one poll a second, background pause, profile, and the route closes true', async () => {
@@ -127,21 +146,7 @@ describe('Plex sign-in controller', () => {
   });
 
   it('restores a stored account without a PIN, outside private mode', async () => {
-    const account = new PlexAccountInfo(
-      '4242',
-      { clientId: 'client-9', accessToken: fake.accountToken, username: 'viewer', avatarUrl: null },
-      null,
-      clock.now(),
-    );
-    const cfg = config({
-      id: 'plex-4242-machine-1',
-      type: 'plex',
-      url: fake.origin,
-      token: fake.token,
-      mediaType: 2,
-    });
-    attachPlexAccount(cfg, account);
-    await db.manager.addRepositoryConfig(cfg);
+    await storeAccount(fake.accountToken);
     const controller = open();
     await expect.poll(() => controller.state.value).toBe('connected');
     expect(controller.restoredAccount).toBe(true);
@@ -152,21 +157,7 @@ describe('Plex sign-in controller', () => {
   });
 
   it('starts a new PIN when every stored account is refused', async () => {
-    const account = new PlexAccountInfo(
-      '4242',
-      { clientId: 'client-9', accessToken: 'revoked', username: 'viewer', avatarUrl: null },
-      null,
-      clock.now(),
-    );
-    const cfg = config({
-      id: 'plex-4242-machine-1',
-      type: 'plex',
-      url: fake.origin,
-      token: fake.token,
-      mediaType: 2,
-    });
-    attachPlexAccount(cfg, account);
-    await db.manager.addRepositoryConfig(cfg);
+    await storeAccount('revoked');
     const controller = open({ addRepository: true });
     await expect.poll(() => controller.state.value).toBe('waiting');
     expect(fake.count('/api/v2/pins')).toBe(1);

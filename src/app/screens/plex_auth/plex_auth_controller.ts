@@ -20,7 +20,7 @@ import {
 } from '../../sources/plex/plex_accounts.ts';
 import { PlexAuth, type PlexAuthState, PlexPinExpiredException } from '../../sources/plex/plex_auth.ts';
 import { PlexConnectionResolver, type PlexServer } from '../../sources/plex/plex_connection.ts';
-import { PlexException } from '../../sources/plex/plex_request.ts';
+import { PlexException, plexEndpoint } from '../../sources/plex/plex_request.ts';
 
 /**
  * The success toast of the sign-in. The toolkit's 1.5-second success overlay is not built yet;
@@ -446,23 +446,12 @@ export class PlexAuthController extends Controller implements AppLifecycleObserv
   private error(step: string, error: unknown): void {
     let details = `errorType=${error instanceof Error ? error.name : typeof error}`;
     if (error instanceof PlexException)
-      details += `, status=${error.statusCode ?? 'null'}, endpoint=${endpointOf(error.uri)}`;
+      details += `, status=${error.statusCode ?? 'null'}, endpoint=${plexEndpoint(error.uri)}`;
     this.debug(`${step}.failed`, details);
     Log.w(
       `[PlexAuth] ${step} failed (see controller trace above)`,
       undefined,
       error instanceof Error ? error.stack : undefined,
     );
-  }
-}
-
-function endpointOf(uri: string | undefined): string {
-  if (!uri) return 'unknown';
-  try {
-    const url = new URL(uri);
-    if (!url.host) return 'invalid';
-    return `${url.protocol.slice(0, -1)}://${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
-  } catch {
-    return 'invalid';
   }
 }

@@ -8,11 +8,11 @@ import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
-import { Oauth2Info } from '../oauth2_info.ts';
+import { Oauth2Info, optionalJsonText } from '../oauth2_info.ts';
 import { type PlexAuth, PlexLoginSession, type PlexPin } from './plex_auth.ts';
 import type { PlexServer } from './plex_connection.ts';
 import { plexMap, plexString } from './plex_models.ts';
-import { PlexArgumentError, PlexException } from './plex_request.ts';
+import { PlexArgumentError, PlexException, plexEndpoint } from './plex_request.ts';
 
 const ACCOUNT_PREFIX = 'plex-account-v1:';
 const CLIENT_IDENTIFIER_KEY = 'plex_client_identifier';
@@ -45,12 +45,7 @@ export class PlexAccountInfo extends Oauth2Info {
       if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
       return value;
     };
-    const optional = (key: string) => {
-      const value = json[key];
-      if (value === null || value === undefined) return null;
-      if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-      return value;
-    };
+    const optional = (key: string) => optionalJsonText(json, key);
     const updated = json.updatedAt;
     const updatedAt = typeof updated === 'string' ? Date.parse(updated) : Number.NaN;
     if (Number.isNaN(updatedAt)) throw new TypeError('"updatedAt" is not an ISO-8601 time');
@@ -154,17 +149,6 @@ function retryable(error: PlexException): boolean {
   return [408, 502, 503, 504].includes(error.statusCode);
 }
 
-function endpoint(uri: string | undefined): string {
-  if (!uri) return 'unknown';
-  try {
-    const url = new URL(uri);
-    if (url.host === '') return 'unknown';
-    return `${url.protocol.slice(0, -1)}://${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
-  } catch {
-    return 'unknown';
-  }
-}
-
 /** The sign-in the screen drives: a login session with cancellation, retries and stored accounts. */
 export class PlexAuthentication extends PlexLoginSession {
   private disposed = false;
@@ -215,7 +199,7 @@ export class PlexAuthentication extends PlexLoginSession {
               ? 'timeout'
               : 'networkOrResponse';
         Log.w(
-          `[PlexAuth] pin.create failed: attempt=${attempt}, reason=${reason}, status=${error.statusCode ?? 'null'}, endpoint=${endpoint(error.uri)}, retry=${retry}`,
+          `[PlexAuth] pin.create failed: attempt=${attempt}, reason=${reason}, status=${error.statusCode ?? 'null'}, endpoint=${plexEndpoint(error.uri, 'unknown')}, retry=${retry}`,
         );
         if (!retry) throw error;
         await this.awaitActive(this.clock.sleep(1000));

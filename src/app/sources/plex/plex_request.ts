@@ -297,6 +297,18 @@ export function decodeJsonObject(body: Uint8Array, uri: URL | string): Record<st
   return plexMap(decodeJsonValue(body, uri));
 }
 
+/** Scheme, host and port of an address for log lines: "unknown" without one, `invalid` without a host. */
+export function plexEndpoint(uri: string | undefined, withoutHost = 'invalid'): string {
+  if (!uri) return 'unknown';
+  try {
+    const url = new URL(uri);
+    if (!url.host) return withoutHost;
+    return `${url.protocol.slice(0, -1)}://${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
+  } catch {
+    return withoutHost;
+  }
+}
+
 /** A client made for one owner. */
 export function ownedHttpClient(): HttpClient {
   return createHttpClient();
