@@ -91,6 +91,9 @@ describe('the mpv engine on real libmpv', () => {
 
     // A stored id (no title: the id form ".ger") and a language pick the tracks in mpv.
     expect(await player.setAudioIdTrack('.ger')).toBe(true);
+    // A switch asked before the item's first playback restart reaches libmpv after it.
+    const deadline = Date.now() + 10_000;
+    while ((await property(player, 'aid')) !== '2' && Date.now() < deadline) await sleep(20);
     expect(await property(player, 'aid')).toBe('2');
     expect(shared.audioTracks.value.find((track) => track.isSelected)?.id).toBe('2');
     expect(await player.setSubtitleLangTrack('zh-Hant')).toBe(true);
