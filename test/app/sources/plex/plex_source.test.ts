@@ -279,6 +279,53 @@ describe('Plex media source against a fake server', () => {
     expect(await api.getLibraryItemCount('1', PlexMediaType.of('movie'))).toBe(2);
   });
 
+  it('lists continue watching without unstarted items, and search hits under their libraries', async () => {
+    const { source, films, shows } = await connected();
+    for (const library of [films, shows]) await db.manager.addRepository(library);
+    fake.continueWatching = [
+      {
+        ratingKey: '60',
+        type: 'episode',
+        title: 'Pilot',
+        grandparentTitle: 'Dark',
+        librarySectionID: 2,
+        viewOffset: 1_800_000,
+        duration: 3_600_000,
+      },
+      { ratingKey: '1', type: 'movie', title: 'Movie 1', librarySectionID: 1, viewOffset: 0, duration: 100 },
+    ];
+    const history = (await source.getWatchHistoryImpl(source.config)) ?? [];
+    expect(history.map((entry) => [entry.name, entry.percentage, entry.resType])).toEqual([
+      ['Dark/Pilot', 0.5, 'episode'],
+    ]);
+
+    fake.children.set('10', [
+      {
+        ratingKey: '101',
+        type: 'season',
+        title: 'Season 2',
+        index: 2,
+        parentRatingKey: '10',
+        parentTitle: 'Show 10',
+      },
+    ]);
+    fake.searchHubs = [
+      { Metadata: [{ ratingKey: '10', type: 'show', title: 'Show 10', librarySectionID: 2 }] },
+      {
+        Metadata: [
+          { ratingKey: '1', type: 'movie', title: 'Movie 1', librarySectionID: 1 },
+          { ratingKey: '7', type: 'movie', librarySectionID: 9 },
+        ],
+      },
+    ];
+    const found = await source.movieSearchImpl('show');
+    expect(found.map((title) => [title.name, title.repositoryId])).toEqual([
+      ['Show 10 Season 2', shows.key],
+      ['Movie 1', films.key],
+    ]);
+    source.disconnect();
+  });
+
   it('leaves no token in any log line', async () => {
     const { source, films } = await connected();
     await source.getMovieListImpl(films, 24, null, 0);
