@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BoxName } from '../../../../src/app/database/box_names.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
+import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
 import { HwDeviceInfo } from '../../../../src/app/shell/hw_device_info.ts';
 import {
   attachPlexAccount,
@@ -201,6 +202,28 @@ describe('Plex PIN sign-in against the fake account service', () => {
     expect(() => attachPlexAccount(config({ type: 'webdav' }), account)).toThrow('Expected Plex repository');
     const accounts = await loadPlexAccounts();
     expect(accounts.map((a) => [a.userId, a.displayName])).toEqual([['4242', 'Viewer']]);
+
+    // An account kept only in a private configuration is not offered outside private mode.
+    const secret = new PlexAccountInfo(
+      '77',
+      { clientId: 'client-1', accessToken: 'private-acct', username: 'hidden', avatarUrl: null },
+      null,
+      clock.now(),
+    );
+    const privateConfig = config({
+      id: 'plex-77-a',
+      type: 'plex',
+      url: fake.origin,
+      token: 'pms',
+      mediaType: 2,
+    });
+    attachPlexAccount(privateConfig, secret);
+    const key = await db.manager.addRepositoryConfig(privateConfig);
+    PrivacyModeService.privateMode.value = true;
+    await PrivacyModeService.markConfigForCurrentMode(key);
+    expect((await loadPlexAccounts()).map((a) => a.userId)).toEqual(['77']);
+    PrivacyModeService.privateMode.value = false;
+    expect((await loadPlexAccounts()).map((a) => a.userId)).toEqual(['4242']);
   });
 
   it('stores a generated client identifier when the device id is "null"', async () => {
