@@ -82,7 +82,10 @@ describe('npm start -- --no-browser in headless Chromium', () => {
         );
       expect(Object.fromEntries(args)).toEqual({ castType: 'applink', id: '12', mediaType: 'movie' });
       expect(await root.getAttribute('data-locale')).toBe('ja_JP');
-      expect(await page.locator('.not-built-title').textContent()).toBe('このページはまだ利用できません');
+      // The covered "/home" stays mounted under the detail page; the title read is the detail page's.
+      expect(await page.locator('[data-route-name="/video/details"] .not-built-title').textContent()).toBe(
+        'このページはまだ利用できません',
+      );
       await expect.poll(() => root.getAttribute('data-theme')).toBe('light');
       expect(await root.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
         'rgb(255, 255, 255)',

@@ -58,6 +58,13 @@ function facade(): PlayerController {
 
 const engineOf = (player: PlayerController) => player.basePlayer as PlayerControllerMpv;
 const property = (player: PlayerController, name: string) => engineOf(player).native!.getProperty(name);
+async function propertyBecomes(player: PlayerController, name: string, value: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((await property(player, name)) !== value) {
+    if (Date.now() > deadline) throw new Error(`${name} did not become ${value}`);
+    await sleep(20);
+  }
+}
 const seconds = (player: PlayerController) => player.videoShared.position.value.inMilliseconds / 1000;
 
 describe('the mpv engine on real libmpv', () => {
@@ -91,14 +98,12 @@ describe('the mpv engine on real libmpv', () => {
 
     // A stored id (no title: the id form ".ger") and a language pick the tracks in mpv.
     expect(await player.setAudioIdTrack('.ger')).toBe(true);
-    // A switch asked before the item's first playback restart reaches libmpv after it.
-    const deadline = Date.now() + 10_000;
-    while ((await property(player, 'aid')) !== '2' && Date.now() < deadline) await sleep(20);
-    expect(await property(player, 'aid')).toBe('2');
+    // The binding may hold an audio switch until the item's playback restart.
+    await propertyBecomes(player, 'aid', '2');
     expect(shared.audioTracks.value.find((track) => track.isSelected)?.id).toBe('2');
     expect(await player.setSubtitleLangTrack('zh-Hant')).toBe(true);
     await until(() => texts.includes(ASS_TEXT), 'the Chinese subtitle text');
-    expect(await property(player, 'sid')).toBe('2');
+    await propertyBecomes(player, 'sid', '2');
     expect(await player.setSubtitleLangTrack('en_US')).toBe(true);
     await until(() => texts.includes(SRT_TEXT), 'the English subtitle text');
 

@@ -6,7 +6,12 @@ import { NavigationHelper } from '../../../src/app/shell/routes/navigation_helpe
 import { NetworkTime } from '../../../src/app/shell/routes/network_time.ts';
 import { NotBuiltPage } from '../../../src/app/shell/routes/not_built_page.tsx';
 import { FormatException, PlayerEpisodeInfo } from '../../../src/app/shell/routes/player_episode_info.ts';
-import { DEFAULT_TRANSITION, type RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
+import {
+  DEFAULT_TRANSITION,
+  type DialogRoute,
+  type OpenDialog,
+  type RouteEntry,
+} from '../../../src/app/shell/routes/route_entry.ts';
 import { matchRoute } from '../../../src/app/shell/routes/route_match.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 
@@ -195,6 +200,76 @@ describe('navigation', () => {
     navigator.pop();
     expect([MyRouteObserver.currentRouteName, MyRouteObserver.previousRouteName]).toEqual(['/home', '/home']);
     expect(navigator.pop()).toBe(false);
+  });
+});
+
+function dialog(label: string): DialogRoute<string> {
+  return {
+    barrierColor: 'transparent',
+    barrierDismissible: false,
+    barrierLabel: 'Dismiss',
+    canPop: true,
+    align: 'center',
+    transition: { durationMs: 160 },
+    debugLabel: label,
+    view: () => null,
+  };
+}
+
+describe('dialog routes', () => {
+  it('stack over the pages without changing the named route, and close in any order', async () => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    const first = navigator.pushDialog(dialog('first'));
+    const second = navigator.pushDialog(dialog('second'));
+    expect(navigator.items).toHaveLength(3);
+    expect([navigator.currentRoute, navigator.hasDialog, MyRouteObserver.currentRouteName]).toEqual([
+      '/home',
+      true,
+      '/home',
+    ]);
+    // The lower dialog closes first, as a callback of its own may do.
+    (navigator.items[1] as OpenDialog).close('kept');
+    expect(await first).toBe('kept');
+    // Back on the top dialog closes it with none; then nothing is left to pop on the last page.
+    expect(navigator.pop()).toBe(true);
+    expect(await second).toBeNull();
+    expect(navigator.pop()).toBe(false);
+  });
+
+  it('reject their future when failed, and complete with none when the stack is reset', async () => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    const failed = navigator.pushDialog(dialog('failing'));
+    (navigator.items.at(-1) as OpenDialog).fail(new Error('view broke'));
+    await expect(failed).rejects.toThrow('view broke');
+    const open = navigator.pushDialog(dialog('open'));
+    void navigator.push('/settings');
+    void navigator.resetTo('/home');
+    expect(await open).toBeNull();
+    expect(navigator.items.map((item) => ('name' in item ? item.name : 'dialog'))).toEqual(['/home']);
+  });
+
+  it('tell a route whether it is covered and whether a route above it is coming or going', () => {
+    const navigator = testNavigator();
+    let now = 1000;
+    navigator.now = () => now;
+    void navigator.push('/home');
+    const home = navigator.current!.id;
+    expect(navigator.status(home)).toEqual({ isCurrent: true, covered: false, secondaryTransition: false });
+    void navigator.pushDialog(dialog('over home'));
+    // A dialog leaves the page visible but not current, while it fades in.
+    expect(navigator.status(home)).toEqual({ isCurrent: false, covered: false, secondaryTransition: true });
+    now += 200;
+    expect(navigator.status(home)?.secondaryTransition).toBe(false);
+    navigator.pop();
+    expect(navigator.status(home)?.secondaryTransition).toBe(true);
+    now += 200;
+    void navigator.push('/settings');
+    expect(navigator.status(home)).toEqual({ isCurrent: false, covered: true, secondaryTransition: false });
+    navigator.pop();
+    expect(navigator.status(home)?.isCurrent).toBe(true);
+    expect(navigator.status(12345)).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import './focus_fixture_page.tsx';
 import './mpv_video_page.tsx';
 import './image_kit_page.tsx';
 import './facade_video_page.tsx';
+import './dialogs_page.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);

@@ -520,6 +520,8 @@ export class NativePlayer extends PlatformPlayer {
     const generation = this.itemGeneration;
     this.run(true, async () => {
       if (this.disposed || generation !== this.itemGeneration) return;
+      // A switch to the track already chosen changes nothing, and needs no seek after it.
+      if (!track.uri && (await this.mpv.getPropertyString(this.ctx!, 'aid')).value === track.id) return;
       await this.sendAudioTrack(track);
       await this.restartAudio();
     }).catch((error: unknown) => Log.e(`[mpv] the held audio track switch failed: ${String(error)}`, error));

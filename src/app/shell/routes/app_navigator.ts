@@ -1,7 +1,16 @@
 import { signal } from '@preact/signals-core';
 import { Log } from '../../log/log_manager.ts';
 import { type Controller, Controllers } from '../controller.ts';
-import type { OpenRoute, RouteArguments, RouteBindingContext, RouteEntry } from './route_entry.ts';
+import {
+  type DialogRoute,
+  isDialog,
+  type OpenDialog,
+  type OpenRoute,
+  type RouteArguments,
+  type RouteBindingContext,
+  type RouteEntry,
+  type StackItem,
+} from './route_entry.ts';
 import { basePath } from './route_match.ts';
 import type { MyRouteObserver } from './route_observer.ts';
 
@@ -15,14 +24,34 @@ interface StackEntry extends OpenRoute {
   shown: boolean;
 }
 
+interface DialogEntry extends OpenDialog {
+  isOpen: boolean;
+  readonly settle: (result: unknown, error?: { error: unknown }) => void;
+}
+
+type Item = StackEntry | DialogEntry;
+
+/** Where a route stands: covered by anything above, and whether a route above is coming or going. */
+export interface RouteStatus {
+  readonly isCurrent: boolean;
+  readonly covered: boolean;
+  readonly secondaryTransition: boolean;
+}
+
 /**
  * The application navigator: a stack of open routes over the route table. Opening a route runs
  * its binding; removing it closes the controllers the binding created (permanent ones stay).
+ * Dialogs are anonymous entries of the same stack, drawn over everything below them; the named
+ * accessors (`current`, `currentRoute`, `previousRoute`) see pages only.
  */
 export class AppNavigator {
   private readonly table: ReadonlyMap<string, RouteEntry>;
-  private readonly stackSignal = signal<readonly StackEntry[]>([]);
+  private readonly stackSignal = signal<readonly Item[]>([]);
   private nextId = 1;
+  /** Until when (by `now`) a route's neighbour above is in its transition, by route id. */
+  private readonly secondaryUntil = new Map<number, number>();
+  /** The clock of transitions; tests set their own. */
+  now: () => number = () => performance.now();
   /** Told of every route change, current first. */
   onRouteChange: ((current: string | null, previous: string | null) => void) | undefined;
 
@@ -33,42 +62,88 @@ export class AppNavigator {
     this.table = new Map(routes.map((entry) => [entry.name, entry]));
   }
 
-  /** The open routes, bottom first; views render the top one. */
-  get stack(): readonly OpenRoute[] {
+  /** Everything open, pages and dialogs, bottom first. */
+  get items(): readonly StackItem[] {
     return this.stackSignal.value;
   }
 
-  get current(): OpenRoute | null {
-    return this.stackSignal.value.at(-1) ?? null;
+  /** The open pages, bottom first. */
+  get stack(): readonly OpenRoute[] {
+    return this.pages();
   }
 
-  /** The name of the route on top, as it was opened. */
+  /** The page on top (dialogs over it aside). */
+  get current(): OpenRoute | null {
+    return this.pages().at(-1) ?? null;
+  }
+
+  /** The name of the page on top, as it was opened. */
   get currentRoute(): string | null {
     return this.current?.name ?? null;
   }
 
   get previousRoute(): string | null {
-    return this.stackSignal.value.at(-2)?.name ?? null;
+    return this.pages().at(-2)?.name ?? null;
+  }
+
+  /** Whether a dialog is open. */
+  get hasDialog(): boolean {
+    return this.stackSignal.value.some(isDialog);
+  }
+
+  /** Where the route or dialog with `id` stands; nothing when it is not open. */
+  status(id: number): RouteStatus | null {
+    const stack = this.stackSignal.value;
+    const index = stack.findIndex((item) => item.id === id);
+    if (index < 0) return null;
+    return {
+      isCurrent: index === stack.length - 1,
+      covered: stack.slice(index + 1).some((item) => !isDialog(item)),
+      secondaryTransition: (this.secondaryUntil.get(id) ?? Number.NEGATIVE_INFINITY) > this.now(),
+    };
   }
 
   /** Pushes a route; the result is what the page returns when it closes. */
   push<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | null> {
     const previous = this.current;
     const { entry, done } = this.open(name, args);
+    this.coverTop(entry.entry.transition.durationMs);
     this.stackSignal.value = [...this.stackSignal.value, entry];
     this.observer?.didPush(entry, previous);
     this.changed();
     return done as Promise<T | null>;
   }
 
-  /** Replaces the route on top by a new one; the old one completes with none. */
+  /** Opens a dialog over everything open; the result is the value it closes with, none after Back. */
+  pushDialog<T>(dialog: DialogRoute<T>): Promise<T | null> {
+    let settle: DialogEntry['settle'] = () => {};
+    const done = new Promise<T | null>((resolve, reject) => {
+      settle = (result, failure) => (failure ? reject(failure.error) : resolve(result as T | null));
+    });
+    const entry: DialogEntry = {
+      id: this.nextId++,
+      dialog: dialog as DialogRoute,
+      isOpen: true,
+      settle,
+      close: (result = null) => this.removeDialog(entry, result),
+      fail: (error) => this.removeDialog(entry, null, { error }),
+    };
+    this.coverTop(dialog.transition.durationMs);
+    this.stackSignal.value = [...this.stackSignal.value, entry];
+    Log.d(`dialog opened: ${dialog.debugLabel}`);
+    return done;
+  }
+
+  /** Replaces the page on top by a new one; the old one completes with none. */
   replace<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | null> {
-    const old = this.stackSignal.value.at(-1);
+    const stack = this.stackSignal.value;
+    const at = stack.findLastIndex((item) => !isDialog(item));
+    const old = stack[at] as StackEntry | undefined;
     if (!old) return this.push(name, args);
     // The old page's controllers go first, so a binding of the same page makes new ones.
     this.closeControllers(old);
     const { entry, done } = this.open(name, args);
-    this.stackSignal.value = [...this.stackSignal.value.slice(0, -1), entry];
+    this.stackSignal.value = stack.map((item, index) => (index === at ? entry : item));
     this.observer?.didReplace(entry, old);
     old.complete(null);
     this.changed();
@@ -81,32 +156,69 @@ export class AppNavigator {
    */
   resetTo<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | null> {
     const removed = [...this.stackSignal.value].reverse();
-    const previous = removed[0] ?? null;
+    const previous = this.current;
     // The old pages' controllers go first, so a binding of the same page makes new ones.
-    for (const entry of removed) this.closeControllers(entry);
+    for (const item of removed) if (!isDialog(item)) this.closeControllers(item);
     const { entry, done } = this.open(name, args);
     this.stackSignal.value = [entry];
+    this.secondaryUntil.clear();
     this.observer?.didPush(entry, previous);
-    for (const old of removed) old.complete(null);
+    for (const old of removed) {
+      if (isDialog(old)) {
+        old.isOpen = false;
+        old.settle(null);
+      } else old.complete(null);
+    }
     this.changed();
     return done as Promise<T | null>;
   }
 
-  /** Closes the route on top with a result; the last route stays. Answers whether one closed. */
+  /**
+   * Closes what is on top with a result: a dialog, or a page while another page stays below.
+   * Answers whether anything closed.
+   */
   pop(result: unknown = null): boolean {
     const stack = this.stackSignal.value;
     const top = stack.at(-1);
-    if (!top || stack.length < 2) return false;
+    if (!top) return false;
+    if (isDialog(top)) {
+      this.removeDialog(top, result);
+      return true;
+    }
+    if (this.pages().length < 2) return false;
     this.stackSignal.value = stack.slice(0, -1);
+    this.secondaryUntil.delete(top.id);
+    this.coverTop(top.entry.transition.durationMs);
     this.observer?.didPop(top, this.current);
     this.removed(top, result);
     this.changed();
     return true;
   }
 
+  private removeDialog(entry: DialogEntry, result: unknown, failure?: { error: unknown }): void {
+    if (!entry.isOpen) return;
+    entry.isOpen = false;
+    const stack = this.stackSignal.value;
+    this.stackSignal.value = stack.filter((item) => item !== entry);
+    this.secondaryUntil.delete(entry.id);
+    if (stack.at(-1) === entry) this.coverTop(entry.dialog.transition.durationMs);
+    Log.d(`dialog closed: ${entry.dialog.debugLabel}`);
+    entry.settle(result, failure);
+  }
+
+  /** The entry now on top sees a route above it come or go for `durationMs`. */
+  private coverTop(durationMs: number): void {
+    const top = this.stackSignal.value.at(-1);
+    if (top && durationMs > 0) this.secondaryUntil.set(top.id, this.now() + durationMs);
+  }
+
+  private pages(): StackEntry[] {
+    return this.stackSignal.value.filter((item): item is StackEntry => !isDialog(item));
+  }
+
   /** The page of a route has drawn its first frame: its controllers are ready. */
   markShown(route: OpenRoute): void {
-    const entry = this.stackSignal.value.find((each) => each.id === route.id);
+    const entry = this.pages().find((each) => each.id === route.id);
     if (!entry || entry.shown) return;
     entry.shown = true;
     for (const controller of entry.controllers) controller._ready();

@@ -47,3 +47,48 @@ export interface RouteEntry {
   /** Whether the page is built; the others open a plain page that says so. */
   readonly built: boolean;
 }
+
+/** What a dialog's view is given: its entry, to close it with a value or fail it with an error. */
+export interface DialogViewProps<T> {
+  readonly dialog: OpenDialog<T>;
+}
+
+/** An anonymous route drawn over the routes below it: no name, no controllers, a result. */
+export interface DialogRoute<T = unknown> {
+  /** The barrier's colour over the routes below. */
+  readonly barrierColor: string;
+  /** Whether a tap on the barrier closes the dialog without a value. */
+  readonly barrierDismissible: boolean;
+  readonly barrierLabel: string;
+  /** Whether Back closes it without a value; refused Back keys stop at the dialog either way. */
+  readonly canPop: boolean;
+  readonly transition: DialogTransition;
+  /** Where the view sits over the barrier: centred, or at the right edge. */
+  readonly align: 'center' | 'end';
+  readonly view: ComponentType<DialogViewProps<T>>;
+  readonly debugLabel: string;
+}
+
+/** How a dialog comes in: a fade with a scale from `fromScale`, or a slide from `fromOffset` of its width. */
+export interface DialogTransition {
+  readonly durationMs: number;
+  readonly fromScale?: number;
+  readonly fromOffset?: number;
+}
+
+/** A dialog as it is open on the stack. */
+export interface OpenDialog<T = unknown> {
+  readonly id: number;
+  readonly dialog: DialogRoute<T>;
+  /** Closes this dialog wherever it stands, with a value or none; later calls do nothing. */
+  close(result?: T | null): void;
+  /** Closes this dialog and rejects its future with `error`. */
+  fail(error: unknown): void;
+  /** Whether it is still on the stack. */
+  readonly isOpen: boolean;
+}
+
+/** One entry of the navigator's stack. */
+export type StackItem = OpenRoute | OpenDialog;
+
+export const isDialog = (item: StackItem): item is OpenDialog => 'dialog' in item;

@@ -1,6 +1,6 @@
 import { Controllers } from '../../shell/controller.ts';
 import type { Color } from '../../shell/theme/color.ts';
-import { DEFAULT_DARK_SCHEME } from '../../shell/theme/color_scheme.ts';
+import { type ColorScheme, DEFAULT_DARK_SCHEME } from '../../shell/theme/color_scheme.ts';
 import { ThemeController } from '../../shell/theme/theme_controller.ts';
 import { useSignalValue } from './use_signal_value.ts';
 
@@ -17,5 +17,20 @@ export function useToolkitLook(): ToolkitLook {
     const theme = Controllers.find(ThemeController);
     void theme.revision.value;
     return { dark: theme.themeMode.value === 'dark', onSurface: theme.activeTheme.colorScheme.onSurface };
+  });
+}
+
+export interface ToolkitScheme {
+  readonly dark: boolean;
+  readonly scheme: ColorScheme;
+}
+
+/** The colour scheme in effect, for views that mix its roles; the default dark one until a theme loads. */
+export function useToolkitScheme(): ToolkitScheme {
+  return useSignalValue(() => {
+    if (!Controllers.isRegistered(ThemeController)) return { dark: true, scheme: DEFAULT_DARK_SCHEME };
+    const theme = Controllers.find(ThemeController);
+    void theme.revision.value;
+    return { dark: theme.themeMode.value === 'dark', scheme: theme.activeTheme.colorScheme };
   });
 }
