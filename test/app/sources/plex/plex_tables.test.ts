@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PlexAuth } from '../../../../src/app/sources/plex/plex_auth.ts';
 import { PlexApi, PlexResource } from '../../../../src/app/sources/plex/plex_client.ts';
 import { PlexServer } from '../../../../src/app/sources/plex/plex_connection.ts';
 import { fnv1a32, plexArtworkCacheIdentity } from '../../../../src/app/sources/plex/plex_media_server.ts';
@@ -21,7 +22,7 @@ import {
   selectPlexPlaybackVariant,
 } from '../../../../src/app/sources/plex/plex_video_repository.ts';
 import { plexPresentationMetadata } from '../../../../src/app/sources/presentation_metadata.ts';
-import type { HttpClient } from '../../../../src/platform/platform.ts';
+import type { HttpBodyStream, HttpClient, HttpResponse } from '../../../../src/platform/platform.ts';
 
 // Offline checks: nothing here sends a request.
 const unused: HttpClient = {
@@ -301,5 +302,52 @@ describe('picture identity and presentation', () => {
       'PG-13',
       'plex',
     ]);
+  });
+});
+
+describe('PIN answers', () => {
+  const answering = (body: unknown): HttpClient => ({
+    request: (async (request: { url: string }): Promise<HttpResponse<HttpBodyStream>> => {
+      const bytes = new TextEncoder().encode(JSON.stringify(body));
+      return {
+        status: 201,
+        statusText: 'Created',
+        url: request.url,
+        headers: [],
+        header: () => undefined,
+        body: {
+          async *[Symbol.asyncIterator]() {
+            yield bytes;
+          },
+          bytes: async () => bytes,
+          cancel: async () => {},
+        },
+      };
+    }) as HttpClient['request'],
+  });
+  const NOW = Date.UTC(2026, 0, 15, 12);
+  const clock = { now: () => NOW, sleep: async () => {}, setTimer: () => () => {} };
+  const pin = (body: unknown) =>
+    new PlexAuth('client-1', {
+      client: answering(body),
+      clock,
+      accountBase: 'https://account.example',
+    }).startPinLogin(false);
+
+  it.each([
+    [{ id: '12', code: 'AB', expiresAt: 'soon', expires_in: 900 }, 12, NOW + 900_000],
+    [{ id: 12, code: 'AB', expiresIn: 0 }, 12, undefined],
+    [{ id: 12, code: 'AB', expiresAt: '2026-01-15T12:30:00Z' }, 12, Date.UTC(2026, 0, 15, 12, 30)],
+  ])('reads %j', async (body, id, expiresAt) => {
+    const answer = await pin(body);
+    expect([answer.id, answer.expiresAt, answer.authUrl]).toEqual([
+      id,
+      expiresAt,
+      'https://account.example/link/?pin=AB',
+    ]);
+  });
+
+  it.each([[{ id: 12 }], [{ id: 12, code: '' }], [{ code: 'AB' }]])('refuses %j', async (body) => {
+    await expect(pin(body)).rejects.toThrow('PIN response lacks id/code');
   });
 });
