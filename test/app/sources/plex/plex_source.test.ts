@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
+import type { VmEpisode } from '../../../../src/app/model/episode.ts';
+import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../../../src/app/model/media_track.ts';
 import {
   VmEpisodeControl,
   VmMediaControl,
@@ -13,6 +15,13 @@ import { FakePlex } from '../../../support/fake_plex.ts';
 import { config, LibraryFixture } from '../../database/library_support.ts';
 
 const TOKEN = 'pms-token-secret';
+
+interface VersionFacts {
+  readonly duration: number;
+  readonly container?: string;
+  readonly colorTrc: string;
+  readonly DOVIProfile?: string | number;
+}
 
 function movie(key: number, extra: Record<string, unknown> = {}) {
   return {
@@ -323,6 +332,80 @@ describe('Plex media source against a fake server', () => {
       ['Show 10 Season 2', shows.key],
       ['Movie 1', films.key],
     ]);
+    source.disconnect();
+  });
+
+  it.each([
+    [
+      { duration: 7_199_600, container: 'matroska', colorTrc: 'smpte2084', DOVIProfile: '8' },
+      7200,
+      'mkv',
+      'HDR',
+      8,
+    ],
+    [{ duration: 400, container: 'MP4 ', colorTrc: 'arib-std-b67' }, 1, 'mp4', 'HLG', null],
+    [{ duration: 0, colorTrc: 'bt709', DOVIProfile: 8 }, null, null, null, 8],
+  ])('reads the tracks of version %j', async (version, duration, remux, range, dovi) => {
+    const facts: VersionFacts = version;
+    const { source, films } = await connected();
+    fake.metadata.set('70', {
+      ratingKey: '70',
+      type: 'movie',
+      Media: [
+        {
+          id: 'v1',
+          duration: facts.duration,
+          container: facts.container,
+          Part: [
+            {
+              id: '700',
+              key: '/library/parts/700/f',
+              size: 99,
+              file: '/m/70.mkv',
+              Stream: [
+                {
+                  id: 1,
+                  streamType: 1,
+                  codec: 'hevc',
+                  width: 3840,
+                  height: '2160',
+                  frameRate: '23.976',
+                  colorTrc: facts.colorTrc,
+                  DOVIProfile: facts.DOVIProfile,
+                  bitrate: 20000,
+                },
+                {
+                  id: 2,
+                  streamType: 2,
+                  codec: 'eac3',
+                  channels: 6,
+                  samplingRate: 48000,
+                  bitrate: '640',
+                  languageCode: 'eng',
+                },
+                { id: 3, streamType: 3, codec: 'srt', displayTitle: 'English' },
+                { id: 4, streamType: 4 },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    const episode = (await source.getEpisodeByIdImpl(films, '70')) as VmEpisode;
+    const tracks = await source.getMediaTracksImpl(films, episode);
+    const [video, audio, subtitle] = tracks as [VmVideoTrack, VmAudioTrack, VmMediaTrack];
+    expect(tracks).toHaveLength(3);
+    expect([
+      video.duration,
+      video.remux,
+      video.dynamicRange,
+      video.dolbyVisionProfile,
+      video.height,
+      video.frameRate,
+      video.size,
+    ]).toEqual([duration, remux, range, dovi, 2160, 23.976, 99]);
+    expect([audio.bitRate, audio.channels, audio.language]).toEqual([640_000, 6, 'eng']);
+    expect([subtitle.streamType, subtitle.title]).toEqual(['subtitle', 'English']);
     source.disconnect();
   });
 
