@@ -34,6 +34,19 @@ describe('Plex client and video repository against the fake server', () => {
     api = new PlexApi(fake.origin, 'client-1', fake.token, { clock });
   });
 
+  it('times out a stalled head on its clock, and close aborts what is in flight', async () => {
+    fake.stalls.set('/library/sections', 400);
+    const pending = api.getLibraries();
+    await expect.poll(() => fake.count('/library/sections')).toBe(1);
+    clock.advance(15_000);
+    await expect(pending).rejects.toMatchObject({ message: 'Request timed out', statusCode: undefined });
+    const closing = api.getLibraries();
+    await expect.poll(() => fake.count('/library/sections')).toBe(2);
+    api.close();
+    await expect(closing).rejects.toThrow('HTTP client/network error');
+    await expect.poll(() => fake.active).toBe(0);
+  });
+
   it('rates, scrobbles and reports the timeline with the documented query', async () => {
     await api.rateItem('5', 10);
     await api.rateItem('5', 7.5);
