@@ -38,6 +38,8 @@ export class FakePlex {
   readonly parts = new Map<string, Uint8Array>();
   /** Part files by part key path, served with ranges; only with the token header. */
   readonly partFiles = new Map<string, string>();
+  /** Answers given as they stand (status, content type, body text), before any role. */
+  readonly rawAnswers = new Map<string, { status: number; type?: string; body: string }>();
   /** Answers the status for paths that match, before any role. */
   readonly failures = new Map<string, number>();
   /** Waits before the head of paths that match. */
@@ -108,6 +110,12 @@ export class FakePlex {
     try {
       const stall = this.stalls.get(path);
       if (stall) await new Promise((resolve) => setTimeout(resolve, stall));
+      const raw = this.rawAnswers.get(path);
+      if (raw) {
+        res.writeHead(raw.status, { 'content-type': raw.type ?? 'application/json' });
+        res.end(raw.body);
+        return true;
+      }
       const failure = this.failures.get(path);
       if (failure) return this.send(res, failure, 'failed');
       if (path === '/identity')

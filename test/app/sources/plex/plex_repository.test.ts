@@ -47,6 +47,37 @@ describe('Plex client and video repository against the fake server', () => {
     await expect.poll(() => fake.active).toBe(0);
   });
 
+  it.each([
+    ['{"MediaContainer":{"Metadata":[],"Directory":[{"ratingKey":"d"}]}}', [], undefined],
+    ['{"MediaContainer":{"Directory":[{"ratingKey":"d"}],"totalSize":"12"}}', ['d'], 12],
+    ['{"MediaContainer":{"Metadata":{"ratingKey":"one"},"total":7}}', ['one'], 7],
+    ['{"MediaContainer":{"Metadata":[{"ratingKey":"a"},3,"x"]}}', ['a'], undefined],
+  ])('reads the items of %s', async (body, keys, total) => {
+    fake.rawAnswers.set('/library/metadata/c/children', { status: 200, body });
+    const page = await api.getChildren('c', 0, 10);
+    expect([page.items.map((item) => item.ratingKey), page.totalSize]).toEqual([keys, total]);
+    fake.rawAnswers.clear();
+  });
+
+  it.each([
+    [200, 'application/json', '{"other":1}', 'Missing MediaContainer in PMS response'],
+    [200, 'application/json', '{"MediaContainer":[]}', 'Missing MediaContainer in PMS response'],
+    [200, 'text/html', '<html>login</html>', 'Expected JSON. Check PMS API version/endpoint.'],
+    [301, 'text/plain', '', 'HTTP GET failed'],
+  ])('fails an answer %i %s %s', async (status, type, body, message) => {
+    fake.rawAnswers.set('/library/sections', { status, type, body });
+    await expect(api.getLibraries()).rejects.toThrow(message);
+    fake.rawAnswers.clear();
+  });
+
+  it('answers an empty map for an empty body and for a JSON list', async () => {
+    fake.rawAnswers.set('/', { status: 204, body: '' });
+    expect(await api.getServerInfo()).toEqual({});
+    fake.rawAnswers.set('/', { status: 200, body: '[1,2]' });
+    expect(await api.getServerInfo()).toEqual({});
+    fake.rawAnswers.clear();
+  });
+
   it('rates, scrobbles and reports the timeline with the documented query', async () => {
     await api.rateItem('5', 10);
     await api.rateItem('5', 7.5);
