@@ -42,6 +42,8 @@ export class FakePlex {
   readonly rawAnswers = new Map<string, { status: number; type?: string; body: string }>();
   /** Answers the status for paths that match, before any role. */
   readonly failures = new Map<string, number>();
+  /** Sends the head and part of the body of paths that match, then waits this long before the rest. */
+  readonly bodyStalls = new Map<string, number>();
   /** Waits before the head of paths that match. */
   readonly stalls = new Map<string, number>();
   numbersAsText = false;
@@ -110,6 +112,14 @@ export class FakePlex {
     try {
       const stall = this.stalls.get(path);
       if (stall) await new Promise((resolve) => setTimeout(resolve, stall));
+      const bodyStall = this.bodyStalls.get(path);
+      if (bodyStall) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"MediaContainer":');
+        await new Promise((resolve) => setTimeout(resolve, bodyStall));
+        res.end('{}}');
+        return true;
+      }
       const raw = this.rawAnswers.get(path);
       if (raw) {
         res.writeHead(raw.status, { 'content-type': raw.type ?? 'application/json' });

@@ -47,6 +47,18 @@ describe('Plex client and video repository against the fake server', () => {
     await expect.poll(() => fake.active).toBe(0);
   });
 
+  it('times out a stalled body on its own limit after the head arrived', async () => {
+    fake.bodyStalls.set('/library/sections', 400);
+    const pending = api.getLibraries();
+    await expect.poll(() => fake.count('/library/sections')).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock.advance(14_999);
+    clock.advance(1);
+    await expect(pending).rejects.toThrow('Request timed out');
+    fake.bodyStalls.clear();
+    await expect.poll(() => fake.active).toBe(0);
+  });
+
   it.each([
     ['{"MediaContainer":{"Metadata":[],"Directory":[{"ratingKey":"d"}]}}', [], undefined],
     ['{"MediaContainer":{"Directory":[{"ratingKey":"d"}],"totalSize":"12"}}', ['d'], 12],
