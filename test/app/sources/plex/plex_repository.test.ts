@@ -90,6 +90,49 @@ describe('Plex client and video repository against the fake server', () => {
     fake.rawAnswers.clear();
   });
 
+  it('makes one variant per version with its label, parts and subtitles', async () => {
+    fake.metadata.set('80', {
+      ratingKey: '80',
+      type: 'episode',
+      Media: [
+        {
+          id: 'a',
+          videoResolution: '1080',
+          container: 'mkv',
+          videoCodec: 'hevc',
+          bitrate: 8000,
+          Part: [
+            {
+              id: '1',
+              key: '/library/parts/1/f.mkv',
+              Stream: [{ streamType: 3, key: '/library/streams/9', codec: 'srt' }],
+            },
+          ],
+        },
+        { id: 'b', Part: [{ id: '2', key: '/library/parts/2/f' }, { id: '3' }] },
+      ],
+    });
+    fake.metadata.set('81', { ratingKey: '81', type: 'season' });
+    const repository = new PlexVideoRepository(api, 'machine', clock);
+    const [first, second] = await repository.getPlaybackVariants('80');
+    expect([first?.label, first?.singlePart?.format, first?.subtitles[0]?.uri.pathname]).toEqual([
+      '1080 · mkv · hevc · 8000 kbps',
+      'mkv',
+      '/library/streams/9',
+    ]);
+    expect(first?.singlePart?.headers).toMatchObject({ Accept: '*/*', 'X-Plex-Token': fake.token });
+    expect([second?.label, second?.partCount, second?.parts.length, second?.singlePart]).toEqual([
+      'Original',
+      2,
+      1,
+      undefined,
+    ]);
+    await expect(repository.getPlaybackVariants('81')).rejects.toThrow(
+      'Item is not a movie, episode or audio track',
+    );
+    await expect(repository.getPlaybackVariants('404')).rejects.toThrow('HTTP GET failed');
+  });
+
   it('rates, scrobbles and reports the timeline with the documented query', async () => {
     await api.rateItem('5', 10);
     await api.rateItem('5', 7.5);
