@@ -7,7 +7,7 @@ import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
 import { VmEpisode } from '../../model/episode.ts';
 import { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
-import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
+import type { VmMediaTrack } from '../../model/media_track.ts';
 import { VmActor, VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { EpisodeRating } from '../../online/metadata_values.ts';
@@ -23,19 +23,20 @@ import {
   mediaServerPlatform,
 } from '../media_server_platform.ts';
 import { plexPresentationMetadata } from '../plex_presentation_metadata.ts';
+import { plexArtworkCacheIdentity } from './plex_artwork.ts';
 import { PlexApi, PlexResource } from './plex_client.ts';
 import {
   type PlexItem,
   type PlexLibrary,
   PlexMediaType,
   type PlexPerson,
-  type PlexStream,
   plexDouble,
   plexMap,
   plexString,
 } from './plex_models.ts';
 import { PlexPlatformBridge } from './plex_platform_bridge.ts';
 import { PlexException, PlexStateError } from './plex_request.ts';
+import { plexTrack, rawNumber } from './plex_tracks.ts';
 import {
   type PlexVideoEpisode,
   type PlexVideoRecord,
@@ -52,43 +53,11 @@ const SECTION_KINDS: Readonly<Record<string, { kind: string; counted: PlexMediaT
   artist: { kind: 'music', counted: PlexMediaType.of('album') },
 };
 
-const TOKEN_PARAMETERS = new Set(['x-plex-token', 'token', 'apikey', 'api_key']);
-
-/** 32-bit FNV-1a over UTF-16 code units, in lower-case hex. */
-export function fnv1a32(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let at = 0; at < text.length; at++) {
-    hash ^= text.charCodeAt(at);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(16);
-}
-
-/** A picture's identity: it follows the path and its other parameters, not the access token. */
-export function plexArtworkCacheIdentity(
-  itemId: string,
-  resource: PlexResource | undefined,
-  kind: string,
-): string {
-  if (!resource) return `${itemId}:${kind}:none`;
-  const url = new URL(resource.uri.toString());
-  const kept = new Map<string, string>();
-  for (const [name, value] of url.searchParams)
-    if (!TOKEN_PARAMETERS.has(name.toLowerCase()) && !kept.has(name)) kept.set(name, value);
-  url.search = kept.size ? new URLSearchParams([...kept]).toString() : '';
-  return `${itemId}:${kind}:${fnv1a32(`${kind}|${url.toString()}`)}`;
-}
-
 /** A stored record's numeric key; 0 for one not stored. */
 const numericKey = (record: { readonly key: number | string | undefined }) =>
   typeof record.key === 'number' ? record.key : 0;
 
 const typeName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
-
-function rawNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  return typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number.parseInt(value, 10) : undefined;
-}
 
 export interface PlexMediaServerOptions extends MediaServerOptions {
   readonly clock?: Clock;
@@ -705,65 +674,4 @@ export class PlexMediaServer extends mediaServerPlatform {
   override async getMostFrequentlyImpl(): Promise<VmMovie[] | null> {
     return [];
   }
-}
-
-interface PartFacts {
-  readonly duration: number | null;
-  readonly remux: string | null;
-  readonly size: number | null;
-  readonly path: string | null;
-}
-
-const DYNAMIC_RANGES: Readonly<Record<string, string>> = { smpte2084: 'HDR', 'arib-std-b67': 'HLG' };
-
-function plexTrack(stream: PlexStream, part: PartFacts): VmMediaTrack | undefined {
-  const raw = stream.raw;
-  const common = {
-    id: stream.id === '' ? null : stream.id,
-    index: stream.index ?? null,
-    title: stream.displayTitle ?? plexString(raw.title) ?? plexString(raw.extendedDisplayTitle) ?? null,
-    codec: stream.codec ?? null,
-    language: stream.languageCode ?? stream.language ?? null,
-  };
-  const bitrate = rawNumber(raw.bitrate);
-  const bitRate = bitrate === undefined ? null : bitrate * 1000;
-  const profile = plexString(raw.profile) ?? null;
-  if (stream.streamType === 1) {
-    const frame = raw.frameRate;
-    const frameRate =
-      typeof frame === 'number'
-        ? frame
-        : typeof frame === 'string' && Number.isFinite(Number.parseFloat(frame.trim()))
-          ? Number.parseFloat(frame.trim())
-          : null;
-    const video: VmVideoTrack = {
-      streamType: 'video',
-      ...common,
-      bitRate,
-      profile,
-      width: rawNumber(raw.width) ?? null,
-      height: rawNumber(raw.height) ?? null,
-      frameRate,
-      duration: part.duration,
-      remux: part.remux,
-      dynamicRange: DYNAMIC_RANGES[plexString(raw.colorTrc) ?? ''] ?? null,
-      dolbyVisionProfile: rawNumber(raw.DOVIProfile) ?? null,
-      size: part.size,
-      path: part.path,
-    };
-    return video;
-  }
-  if (stream.streamType === 2) {
-    const audio: VmAudioTrack = {
-      streamType: 'audio',
-      ...common,
-      bitRate,
-      profile,
-      channels: stream.channels ?? null,
-      sampleRate: stream.samplingRate ?? null,
-    };
-    return audio;
-  }
-  if (stream.streamType === 3) return { streamType: 'subtitle', ...common, bitRate: null, profile: null };
-  return undefined;
 }

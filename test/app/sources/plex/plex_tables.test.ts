@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { fnv1a32, plexArtworkCacheIdentity } from '../../../../src/app/sources/plex/plex_artwork.ts';
 import { PlexAuth } from '../../../../src/app/sources/plex/plex_auth.ts';
 import { PlexApi, PlexResource } from '../../../../src/app/sources/plex/plex_client.ts';
 import { PlexServer } from '../../../../src/app/sources/plex/plex_connection.ts';
-import { fnv1a32, plexArtworkCacheIdentity } from '../../../../src/app/sources/plex/plex_media_server.ts';
 import {
   PlexItem,
   PlexMediaType,
