@@ -1,23 +1,14 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { FrameTiming } from '../src/app/player/mpv/frame_presenter.ts';
-import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
-import { Media } from '../src/app/player/mpv/media.ts';
-import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
-import { Playlist } from '../src/app/player/mpv/models.ts';
-import { Player } from '../src/app/player/mpv/player.ts';
-import { ENGINE_PROTOCOLS } from '../src/app/player/mpv/player_configuration.ts';
-import { VideoController } from '../src/app/player/mpv/video_controller.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
-import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { bridgeRoundTrips } from './bridge_measure.ts';
 import { focusLines, measureFocus } from './focus_measure.ts';
+import { bindingStart, makeClip, median, openStartPlatform } from './playback_start.ts';
 import { sampleCpu } from './proc_cpu.ts';
 
 /**
@@ -31,11 +22,10 @@ import { sampleCpu } from './proc_cpu.ts';
  */
 
 const STARTS = 9;
+const BINDING_OPTIONS = { libass: false, logLevel: 'warn', bufferSize: 64 * 1024 * 1024 } as const;
 const MEASURE_MS = 8000;
 const CLIP_SECONDS = 30;
 const SOURCE_FPS = 30;
-
-const run = promisify(execFile);
 
 function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
   const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
@@ -43,11 +33,6 @@ function report(name: string, value: number, unit: string, baseline?: { name: st
     ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
     : '';
   process.stdout.write(`${main}${versus} load ${os.loadavg()[0]!.toFixed(2)}\n`);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -84,40 +69,6 @@ function commandLineStart(file: string): Promise<number> {
       elapsed === undefined ? reject(new Error('mpv never started playback')) : resolve(elapsed),
     );
   });
-}
-
-/** From creating a player to its first playback restart, with a video output as the engines attach. */
-async function bindingStart(file: string): Promise<number> {
-  const started = performance.now();
-  const player = new Player({
-    vo: 'null',
-    title: 'veltamarin bench player',
-    libass: false,
-    logLevel: 'warn',
-    bufferSize: 64 * 1024 * 1024,
-    protocolWhitelist: ENGINE_PROTOCOLS,
-  });
-  new VideoController(player);
-  const restarted = new Promise<number>((resolve) => {
-    player.stream!.valueChanged.listen((change) => {
-      if (change.kind === 1 && change.value === 1) resolve(performance.now() - started);
-    });
-  });
-  await player.open(new Playlist([new Media(file)]), true);
-  const elapsed = await restarted;
-  await player.dispose();
-  return elapsed;
-}
-
-function makeClip(file: string, size: string, preset: string): Promise<unknown> {
-  // biome-ignore format: one ffmpeg input or option per line
-  return run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${SOURCE_FPS}:duration=${CLIP_SECONDS}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`,
-    '-c:v', 'libx264', '-preset', preset, '-pix_fmt', 'yuv420p', '-c:a', 'aac',
-    file,
-  ]);
 }
 
 const video = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());
@@ -200,21 +151,19 @@ const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'mpv-bench-'));
 try {
   const clip = path.join(folder, 'clip.mkv');
   const clip4k = path.join(folder, 'clip-2160p.mkv');
-  await Promise.all([makeClip(clip, '1920x1080', 'veryfast'), makeClip(clip4k, '3840x2160', 'veryfast')]);
+  await Promise.all([
+    makeClip(clip, { size: '1920x1080', rate: SOURCE_FPS, seconds: CLIP_SECONDS }),
+    makeClip(clip4k, { size: '3840x2160', rate: SOURCE_FPS, seconds: CLIP_SECONDS }),
+  ]);
 
   // Playback start: the binding over the direct platform, and the command line, alternating.
-  const dataRoot = path.join(folder, 'root');
-  const platform = await openDirectPlatform({ dataRoot });
-  const own = path.join(dataRoot, 'clip.mkv');
-  await fs.copyFile(clip, own);
-  setAppPlatform(platform);
-  await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
+  const { platform, own } = await openStartPlatform(folder, clip);
   const binding: number[] = [];
   const commandLine: number[] = [];
-  await bindingStart(own);
+  await bindingStart(own, BINDING_OPTIONS);
   await commandLineStart(own);
   for (let i = 0; i < STARTS; i++) {
-    binding.push(await bindingStart(own));
+    binding.push(await bindingStart(own, BINDING_OPTIONS));
     commandLine.push(await commandLineStart(own));
   }
   await platform.close();

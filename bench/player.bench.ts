@@ -1,25 +1,15 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { signal } from '@preact/signals-core';
 import { DataSource } from '../src/app/player/data_source.ts';
-import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
-import { Media } from '../src/app/player/mpv/media.ts';
-import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
-import { Playlist } from '../src/app/player/mpv/models.ts';
-import { Player } from '../src/app/player/mpv/player.ts';
-import { ENGINE_PROTOCOLS } from '../src/app/player/mpv/player_configuration.ts';
-import { VideoController } from '../src/app/player/mpv/video_controller.ts';
 import type { PlPlayerSharedData } from '../src/app/player/pl_player_shared_data.ts';
 import { PlayerController } from '../src/app/player/player_controller.ts';
 import { PlayerControllerMpv } from '../src/app/player/player_controller_mpv.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
-import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { quietEngineHooks } from '../test/support/engine_hooks.ts';
+import { bindingStart, makeClip, median, openStartPlatform } from './playback_start.ts';
 
 /**
  * The player facade over the mpv binding: from `setDataSource` to the first playback restart
@@ -32,8 +22,6 @@ const STARTS = 9;
 const MEASURE_MS = 4000;
 const CLIP_SECONDS = 12;
 
-const run = promisify(execFile);
-
 function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
   const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
   const versus = baseline
@@ -42,12 +30,9 @@ function report(name: string, value: number, unit: string, baseline?: { name: st
   process.stdout.write(`${main}${versus}\n`);
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 const hooks = quietEngineHooks();
+/** The binding alone, with the engine's own player options. */
+const BINDING_OPTIONS = { libass: true, logLevel: 'debug', bufferSize: 160 * 1024 * 1024 } as const;
 
 /** From `setDataSource` to the engine's first playback restart. */
 async function facadeStart(file: string): Promise<number> {
@@ -67,29 +52,6 @@ async function facadeStart(file: string): Promise<number> {
   const elapsed = (await restarted) - started;
   facade._close();
   await facade.destroyResource();
-  return elapsed;
-}
-
-/** The same through the binding alone: a player, its video output, the item opened playing. */
-async function bindingStart(file: string): Promise<number> {
-  const started = performance.now();
-  const player = new Player({
-    vo: 'null',
-    title: 'veltamarin bench player',
-    libass: true,
-    logLevel: 'debug',
-    bufferSize: 160 * 1024 * 1024,
-    protocolWhitelist: ENGINE_PROTOCOLS,
-  });
-  new VideoController(player);
-  const restarted = new Promise<number>((resolve) => {
-    player.stream!.valueChanged.listen((change) => {
-      if (change.kind === 1 && change.value === 1) resolve(performance.now() - started);
-    });
-  });
-  await player.open(new Playlist([new Media(file)]), true);
-  const elapsed = await restarted;
-  await player.dispose();
   return elapsed;
 }
 
@@ -121,28 +83,16 @@ async function framesPerSecond(
 const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'player-bench-'));
 try {
   const clip = path.join(folder, 'clip.mkv');
-  // biome-ignore format: one ffmpeg input or option per line
-  await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${CLIP_SECONDS}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
-    clip,
-  ]);
+  await makeClip(clip, { size: '1920x1080', rate: 30, seconds: CLIP_SECONDS });
 
-  const dataRoot = path.join(folder, 'root');
-  const platform = await openDirectPlatform({ dataRoot });
-  const own = path.join(dataRoot, 'clip.mkv');
-  await fs.copyFile(clip, own);
-  setAppPlatform(platform);
-  await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
+  const { platform, own } = await openStartPlatform(folder, clip);
   const facade: number[] = [];
   const binding: number[] = [];
   await facadeStart(own);
-  await bindingStart(own);
+  await bindingStart(own, BINDING_OPTIONS);
   for (let i = 0; i < STARTS; i++) {
     facade.push(await facadeStart(own));
-    binding.push(await bindingStart(own));
+    binding.push(await bindingStart(own, BINDING_OPTIONS));
   }
   await platform.close();
   const added = median(facade) - median(binding);
@@ -156,13 +106,7 @@ try {
   try {
     // 60 frames a second, so that the drawing rate, not the clip's, is what is measured.
     const file = path.join(harness.dataRoot, 'clip60.mkv');
-    // biome-ignore format: one ffmpeg input or option per line
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-      '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=60:duration=${CLIP_SECONDS}`,
-      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
-      file,
-    ]);
+    await makeClip(file, { size: '1920x1080', rate: 60, seconds: CLIP_SECONDS, audio: false });
     const rates: Record<'facadeVideo' | 'mpvVideo', number[]> = { facadeVideo: [], mpvVideo: [] };
     for (let round = 0; round < 2; round++) {
       for (const kit of ['facadeVideo', 'mpvVideo'] as const) {

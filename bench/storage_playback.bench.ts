@@ -5,9 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
-import { DateTime } from '../src/app/database/date_time.ts';
-import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
-import { EpisodeItem, MediaFileItem } from '../src/app/database/title_records.ts';
+import { MediaRepositoryConfig, type MediaRepositoryServer } from '../src/app/database/repository_records.ts';
+import { EpisodeItem } from '../src/app/database/title_records.ts';
 import { Level } from '../src/app/log/level.ts';
 import { Log, Logger } from '../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../src/app/log/output_event.ts';
@@ -22,6 +21,7 @@ import { MixinGetStorageExternalResource } from '../src/app/sources/storage/side
 import { WebdavFileSystemProvider } from '../src/app/sources/storage/webdav_file_system_provider.ts';
 import { startApacheDav } from '../test/support/apache_dav.ts';
 import { startBridgeHost } from '../test/support/platforms.ts';
+import { filmFile, filmsLibrary, filmTitle } from '../test/support/storage_film.ts';
 
 // Track lists and side files as the detail page and the player ask for them, over the bridge.
 const CACHED_RUNS = 2000;
@@ -97,54 +97,20 @@ try {
     url: media,
     username: '',
   });
-  const library = new MediaRepositoryServer({
-    assocConfigId: 1,
-    feature: 'storage',
-    flags: 0,
-    privateRid: media,
-    syncInterval: 168,
-    title: 'Films',
-  });
+  const library = filmsLibrary(1, media);
   const source = new LocalStorageMediaServer(config);
   source.provider = new LocalFileSystemProvider(media);
-  const titleKey = await db.addTvShow(
-    new MediaFileItem({
-      name: 'Film',
-      season: null,
-      backdropImg: null,
-      repositoryId: 0,
-      year: '2019',
-      genres: [],
-      type: 'movie',
-      privateMid: 'film',
-      tmdbId: 1,
-      addedAt: DateTime.now(),
-      posterImg: null,
-      actors: [],
-      voteAverage: null,
-      overview: null,
-      originalName: null,
-      keywords: [],
-      childCount: 0,
-      Trailer: null,
-    }),
-  );
+  const titleKey = await db.addTvShow(filmTitle(0, '2019'));
   const film = path.join(media, 'film.mkv');
   const storedEpisode = async (n: number) => {
     await db.addEpisode(
-      new EpisodeItem({
+      filmFile({
         name: `Film ${n}`,
         episodeNumber: n,
-        url: null,
-        backdropImg: null,
-        overview: null,
-        duration: null,
-        size: null,
         mediaFileKey: titleKey,
         privateEid: `film-${n}`,
         path: film,
         parentDir: media,
-        tmdbId: 1,
         repositoryId: 0,
       }),
     );

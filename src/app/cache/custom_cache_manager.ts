@@ -1,6 +1,6 @@
 import type { CachedImage, HttpHeaders, ImageFailure, ImageFetchResult } from '../../platform/api.ts';
 import { Log } from '../log/log_manager.ts';
-import { ArgumentError } from '../player/mpv/argument_error.ts';
+import { ArgumentError } from '../player/platform/errors.ts';
 import { appPlatform } from '../shell/app_platform.ts';
 import { HttpOverrides } from '../shell/proxy/global_proxy_config.ts';
 import { ImageMemoryCache } from '../ui/image/image_memory_cache.ts';
@@ -66,7 +66,7 @@ export class MyCacheManager implements NetworkImageCache {
     Log.d(
       `LocalOnlyFileService: refusing invalid network URL "${url}" (scheme=${scheme}, host=${host || 'null'})`,
     );
-    throw new ArgumentError('url', 'Expected an absolute HTTP(S) URL with a host', url);
+    throw ArgumentError.named('url', 'Expected an absolute HTTP(S) URL with a host', url);
   }
 
   async getFileFromCache(key: string): Promise<CachedImage | null> {

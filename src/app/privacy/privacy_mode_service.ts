@@ -10,7 +10,7 @@ import type { MediaFileItem } from '../database/title_records.ts';
 import { Tag, type TaggedValue } from '../database/typed_value.ts';
 import type { WatchHistoryItem } from '../database/watch_history_record.ts';
 import { Log } from '../log/log_manager.ts';
-import { ArgumentError } from '../player/mpv/argument_error.ts';
+import { ArgumentError } from '../player/platform/errors.ts';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../shell/app_lifecycle.ts';
 import { AppNavigation } from '../shell/routes/app_navigator.ts';
 import { decodeBase64, encodeBase64 } from '../shell/utils/base64.ts';
@@ -195,7 +195,7 @@ export class PrivacyMode implements AppLifecycleObserver, RepositoryProfile {
   _validatePin(pin: string): void {
     // The typed value stays out of the message: it may be most of the PIN.
     if (typeof pin !== 'string' || !PIN_FORMAT.test(pin))
-      throw new ArgumentError('pin', 'PIN must contain six digits');
+      throw ArgumentError.named('pin', 'PIN must contain six digits');
   }
 
   async setPin(pin: string): Promise<void> {

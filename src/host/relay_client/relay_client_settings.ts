@@ -1,5 +1,4 @@
-import path from 'node:path';
-import { BUILD_SETTINGS_FILE, readSettingsFile, SettingsError, textSetting } from '../tmdb/tmdb_settings.ts';
+import { buildSettingLookup, SettingsError } from '../tmdb/tmdb_settings.ts';
 
 export const RELAY_SALT_ENV = 'VELTAMARIN_RELAY_SALT';
 export const RELAY_CLIENT_TAG_ENV = 'VELTAMARIN_RELAY_CLIENT_TAG';
@@ -29,14 +28,9 @@ export function readRelayClientSettings(
   dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
 ): RelayClientSettings {
-  const fileName = path.join(dataDir, BUILD_SETTINGS_FILE);
-  const file = readSettingsFile(fileName);
-  const salt =
-    textSetting(env[RELAY_SALT_ENV], RELAY_SALT_ENV) ??
-    textSetting(file.relaySalt, `"relaySalt" of ${fileName}`);
-  const clientTag =
-    textSetting(env[RELAY_CLIENT_TAG_ENV], RELAY_CLIENT_TAG_ENV) ??
-    textSetting(file.relayClientTag, `"relayClientTag" of ${fileName}`);
+  const setting = buildSettingLookup(dataDir, env);
+  const salt = setting('relaySalt', RELAY_SALT_ENV);
+  const clientTag = setting('relayClientTag', RELAY_CLIENT_TAG_ENV);
   return relayClientSettings({
     ...(salt === undefined ? {} : { salt }),
     ...(clientTag === undefined ? {} : { clientTag }),

@@ -70,6 +70,20 @@ export function readSettingsFile(file: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+/**
+ * Reads the build settings file of a host started on `dataDir`; the lookup it returns gives a
+ * member's text, its environment variable winning over the file.
+ */
+export function buildSettingLookup(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+): (member: string, envName: string) => string | undefined {
+  const fileName = path.join(dataDir, BUILD_SETTINGS_FILE);
+  const file = readSettingsFile(fileName);
+  return (member, envName) =>
+    textSetting(env[envName], envName) ?? textSetting(file[member], `"${member}" of ${fileName}`);
+}
+
 /** Checks settings given in code (tests) or read from the file and the environment. */
 export function tmdbSettings(given: Partial<TmdbSettings> = {}): TmdbSettings {
   const token = given.token;
@@ -96,14 +110,9 @@ export function tmdbSettings(given: Partial<TmdbSettings> = {}): TmdbSettings {
 
 /** The build settings of a host started on `dataDir`: its settings file, then the environment. */
 export function readTmdbSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): TmdbSettings {
-  const fileName = path.join(dataDir, BUILD_SETTINGS_FILE);
-  const file = readSettingsFile(fileName);
-  const token =
-    textSetting(env[TMDB_TOKEN_ENV], TMDB_TOKEN_ENV) ??
-    textSetting(file.tmdbToken, `"tmdbToken" of ${fileName}`);
-  const relayHost =
-    textSetting(env[TMDB_RELAY_HOST_ENV], TMDB_RELAY_HOST_ENV) ??
-    textSetting(file.tmdbRelayHost, `"tmdbRelayHost" of ${fileName}`);
+  const setting = buildSettingLookup(dataDir, env);
+  const token = setting('tmdbToken', TMDB_TOKEN_ENV);
+  const relayHost = setting('tmdbRelayHost', TMDB_RELAY_HOST_ENV);
   return tmdbSettings({
     ...(token === undefined ? {} : { token }),
     ...(relayHost === undefined ? {} : { relayHost }),

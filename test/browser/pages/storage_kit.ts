@@ -1,11 +1,6 @@
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
-import {
-  MediaRepositoryConfig,
-  MediaRepositoryServer,
-} from '../../../src/app/database/repository_records.ts';
-import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
+import { MediaRepositoryConfig } from '../../../src/app/database/repository_records.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
@@ -15,6 +10,7 @@ import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { FileSystemManager } from '../../../src/app/sources/storage/file_system_manager.ts';
 import { LocalFileSystemProvider } from '../../../src/app/sources/storage/local_file_system_provider.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
+import { filmFile, filmsLibrary, filmTitle } from '../../support/storage_film.ts';
 
 /**
  * Stores a local library with one title of one file, then asks its source for the file's tracks
@@ -40,52 +36,16 @@ export async function tracksAndWatched(platform: Platform, databaseFolder: strin
       username: '',
     }),
   );
-  const libraryKey = await db.addRepository(
-    new MediaRepositoryServer({
-      assocConfigId: configKey,
-      feature: 'storage',
-      flags: 0,
-      privateRid: folder,
-      syncInterval: 168,
-      title: 'Films',
-    }),
-  );
-  const titleKey = await db.addTvShow(
-    new MediaFileItem({
-      name: 'Film',
-      season: null,
-      backdropImg: null,
-      repositoryId: libraryKey,
-      year: '2019-05-01',
-      genres: [],
-      type: 'movie',
-      privateMid: 'film',
-      tmdbId: 1,
-      addedAt: DateTime.now(),
-      posterImg: null,
-      actors: [],
-      voteAverage: null,
-      overview: null,
-      originalName: null,
-      keywords: [],
-      childCount: 0,
-      Trailer: null,
-    }),
-  );
+  const libraryKey = await db.addRepository(filmsLibrary(configKey, folder));
+  const titleKey = await db.addTvShow(filmTitle(libraryKey, '2019-05-01'));
   await db.addEpisode(
-    new EpisodeItem({
+    filmFile({
       name: 'Film',
       episodeNumber: 1,
-      url: null,
-      backdropImg: null,
-      overview: null,
-      duration: null,
-      size: null,
       mediaFileKey: titleKey,
       privateEid: file,
       path: file,
       parentDir: folder,
-      tmdbId: 1,
       repositoryId: libraryKey,
     }),
   );

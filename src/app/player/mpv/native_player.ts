@@ -4,7 +4,7 @@ import { AsyncLock } from '../../database/async_lock.ts';
 import { Log } from '../../log/log_manager.ts';
 import { redactSecrets } from '../../log/redact.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
-import { ArgumentError } from './argument_error.ts';
+import { ArgumentError } from '../platform/errors.ts';
 import { Duration } from './duration.ts';
 import { Initializer } from './initializer.ts';
 import { parseLocation } from './location.ts';
@@ -326,7 +326,7 @@ export class NativePlayer extends PlatformPlayer {
       const items = [...playlist.medias];
       for (const media of items) {
         if (hasControlCharacter(media.uri)) {
-          throw new ArgumentError('playlist', 'A location cannot contain control characters');
+          throw ArgumentError.named('playlist', 'A location cannot contain control characters');
         }
       }
       const locations = await this.locations(items);
@@ -447,7 +447,7 @@ export class NativePlayer extends PlatformPlayer {
   setRate(rate: number, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
-      if (!(rate > 0)) throw new ArgumentError('rate', 'Must be greater than 0.0', rate);
+      if (!(rate > 0)) throw ArgumentError.named('rate', 'Must be greater than 0.0', rate);
       this.state = this.state.copyWith({ rate });
       this.send(this.controllers.rate, rate);
       await this._setPropertyDouble('speed', rate);
@@ -649,7 +649,7 @@ export class NativePlayer extends PlatformPlayer {
   /** Calls `listener` with the property's text at every change. */
   async observeProperty(name: string, listener: (value: string) => Promise<void>): Promise<void> {
     await this.guard();
-    if (this.observed.has(name)) throw new ArgumentError('property', 'Already observed', name);
+    if (this.observed.has(name)) throw ArgumentError.named('property', 'Already observed', name);
     this.observed.set(name, listener);
     await this._logError(
       await this.mpv.observeProperty(this.ctx!, observeReplyId(name), name, 'none'),

@@ -48,6 +48,14 @@ export class ArgumentError extends Error {
   ) {
     super(message);
   }
+
+  /** The message names the argument and, when given, the value it refused. */
+  static named(argumentName: string, reason: string, invalidValue?: unknown): ArgumentError {
+    return new ArgumentError(
+      `Invalid argument (${argumentName}): ${reason}${invalidValue === undefined ? '' : `: ${String(invalidValue)}`}`,
+      invalidValue,
+    );
+  }
 }
 
 /** A text that is not the number it should be. */

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { androidProfile } from '../../../../src/app/player/mpv/android_profile.ts';
-import { ArgumentError } from '../../../../src/app/player/mpv/argument_error.ts';
 import { Duration } from '../../../../src/app/player/mpv/duration.ts';
 import { linuxProfile } from '../../../../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../../../../src/app/player/mpv/media.ts';
@@ -15,6 +14,7 @@ import type {
   VideoOutputChannel,
   VideoOutputHandler,
 } from '../../../../src/app/player/mpv/video_output_channel.ts';
+import { ArgumentError } from '../../../../src/app/player/platform/errors.ts';
 import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import type { WireValue } from '../../../../src/platform/api.ts';
 import { collect, sleep, TEST_CONFIGURATION, until } from './mpv_support.ts';

@@ -1,0 +1,79 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
+import { Media } from '../src/app/player/mpv/media.ts';
+import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
+import { Playlist } from '../src/app/player/mpv/models.ts';
+import { Player } from '../src/app/player/mpv/player.ts';
+import { ENGINE_PROTOCOLS, type PlayerConfiguration } from '../src/app/player/mpv/player_configuration.ts';
+import { VideoController } from '../src/app/player/mpv/video_controller.ts';
+import { setAppPlatform } from '../src/app/shell/app_platform.ts';
+import { type DirectPlatform, openDirectPlatform } from '../src/host/direct_platform.ts';
+
+/** What the player benches share: the clip they play, the platform they start on, the binding's start. */
+
+const run = promisify(execFile);
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** A test picture in H.264, with a sine tone in AAC unless `audio` is false. */
+export function makeClip(
+  file: string,
+  clip: { readonly size: string; readonly rate: number; readonly seconds: number; readonly audio?: boolean },
+): Promise<unknown> {
+  const audio = clip.audio ?? true;
+  // biome-ignore format: one ffmpeg input or option per line
+  return run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${clip.size}:rate=${clip.rate}:duration=${clip.seconds}`,
+    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${clip.seconds}`] : []),
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ...(audio ? ['-c:a', 'aac'] : []),
+    file,
+  ]);
+}
+
+/**
+ * The direct platform on `folder`/root with `clip` copied into it, set as the app's platform and
+ * with the engine initialized without audio output; returns the platform and the copy's path.
+ */
+export async function openStartPlatform(
+  folder: string,
+  clip: string,
+): Promise<{ readonly platform: DirectPlatform; readonly own: string }> {
+  const dataRoot = path.join(folder, 'root');
+  const platform = await openDirectPlatform({ dataRoot });
+  const own = path.join(dataRoot, 'clip.mkv');
+  await fs.copyFile(clip, own);
+  setAppPlatform(platform);
+  await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
+  return { platform, own };
+}
+
+/** From creating a player to its first playback restart, with a video output as the engines attach. */
+export async function bindingStart(
+  file: string,
+  options: Pick<PlayerConfiguration, 'libass' | 'logLevel' | 'bufferSize'>,
+): Promise<number> {
+  const started = performance.now();
+  const player = new Player({
+    vo: 'null',
+    title: 'veltamarin bench player',
+    ...options,
+    protocolWhitelist: ENGINE_PROTOCOLS,
+  });
+  new VideoController(player);
+  const restarted = new Promise<number>((resolve) => {
+    player.stream!.valueChanged.listen((change) => {
+      if (change.kind === 1 && change.value === 1) resolve(performance.now() - started);
+    });
+  });
+  await player.open(new Playlist([new Media(file)]), true);
+  const elapsed = await restarted;
+  await player.dispose();
+  return elapsed;
+}
