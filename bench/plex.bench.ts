@@ -11,6 +11,7 @@ import { PlexPlatformBridge } from '../src/app/sources/plex/plex_platform_bridge
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import type { HttpBodyStream, HttpClient, HttpResponse } from '../src/platform/platform.ts';
 import { makeTempDir } from '../test/support/platforms.ts';
+import { median } from './playback_start.ts';
 
 // A 1,000-movie section read in pages of 24 and mapped to titles. The server's answers are made
 // beforehand and handed over from memory, so the figure is our own work per page: the request
@@ -102,8 +103,6 @@ const memoryServer: HttpClient = {
     return response;
   }) as HttpClient['request'],
 };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function main(): Promise<void> {
   const root = await makeTempDir('plex-bench-');
