@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/browser/**', 'node_modules/**'],
+          // The colour package's modules import each other without extensions, which Node refuses.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

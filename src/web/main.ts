@@ -9,12 +9,14 @@ import { ScreenUtil } from '../app/shell/screen_util.ts';
 import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { FocusManager } from '../app/ui/focus/focus_manager.ts';
 import { ImageMemoryCache } from '../app/ui/image/image_memory_cache.ts';
+import { diskCachePixelReader, PosterAmbientColor } from '../app/ui/media/poster_colors.ts';
 import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import type { KeyEvent } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
 import { htmlImageDecoder } from './image_decoder.ts';
 import { createDomKeySource } from './key_stream.ts';
 import { startLifecycleReporter } from './lifecycle_reporter.ts';
+import { pagePixelDecoder } from './pixel_decoder.ts';
 import { startPlatformPlayer } from './player/index.ts';
 import { ErrorScreen, type ErrorScreenProps, RootView } from './root_view.tsx';
 
@@ -71,6 +73,7 @@ window.addEventListener('resize', trackScreen);
 PlatformLocale.name = navigator.language.replaceAll('-', '_');
 startLifecycleReporter(window);
 ImageMemoryCache.instance.decoder = htmlImageDecoder;
+PosterAmbientColor.reader = diskCachePixelReader(pagePixelDecoder);
 
 // The package's files sit beside the page, on its own origin.
 Assets.install(new AssetBundle(fetchAssetReader(document.baseURI)));

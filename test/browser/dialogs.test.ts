@@ -144,3 +144,144 @@ describe('covered routes', () => {
     expect((await events()).filter((line) => line.startsWith('key:home'))).toHaveLength(6);
   });
 });
+
+describe('toasts', () => {
+  const state = () => kit((k) => k.toastState());
+  const advance = (ms: number) => kit((k, by) => k.advance(by), ms);
+
+  it.each([
+    ['info', 1600],
+    ['success', 1500],
+    ['error', 2200],
+  ] as const)('%s stays %i ms, then fades for 130 ms', async (kind, duration) => {
+    await kit((k, given) => k.toast(given, 'Movie data cleared'), kind);
+    await settle();
+    expect(await state()).toEqual({ message: 'Movie data cleared', phase: 'shown' });
+    await advance(duration - 1);
+    expect((await state())?.phase).toBe('shown');
+    await advance(1);
+    expect((await state())?.phase).toBe('out');
+    await advance(129);
+    expect(await state()).not.toBeNull();
+    await advance(1);
+    await settle();
+    expect(await state()).toBeNull();
+  });
+
+  it('replaces the toast showing at once, and lies over a dialog without taking its focus', async () => {
+    await kit((k) => k.show('Behind the toast'));
+    await settle();
+    await kit((k) => k.toast('info', 'First'));
+    await advance(1000);
+    await kit((k) => k.toast('success', 'Second'));
+    await settle();
+    expect(await page.locator('.tv-message').count()).toBe(1);
+    expect(await state()).toEqual({ message: 'Second', phase: 'shown' });
+    expect(await focused()).toBe('tv.dialog.action');
+    await page.screenshot({ path: '/tmp/h22-toast.png' });
+    // The dialog still takes keys, and the toast's own time is counted from its start.
+    await press('Enter');
+    expect(await events()).toEqual(['ok:Behind the toast']);
+    await advance(1499);
+    expect((await state())?.phase).toBe('shown');
+  });
+});
+
+describe('the side sheet', () => {
+  it('closes on Back and on a tap of the scrim, running onClose once each time', async () => {
+    await kit((k) => k.sheet());
+    await settle();
+    expect([await focused(), await blocked()]).toEqual(['sheet0', true]);
+    const box = await page.locator('.tv-side-sheet').boundingBox();
+    expect(box!.x + box!.width).toBeGreaterThan(1880);
+    await page.screenshot({ path: '/tmp/h22-sheet.png' });
+    await press('ArrowDown', 'Escape');
+    expect(await blocked()).toBe(false);
+    await kit((k) => k.sheet());
+    await settle();
+    await page.mouse.click(200, 500);
+    await settle();
+    expect((await events()).filter((line) => line.startsWith('sheet:'))).toEqual([
+      'sheet:onClose',
+      'sheet:done',
+      'sheet:onClose',
+      'sheet:done',
+    ]);
+    expect([await blocked(), await focused()]).toEqual([false, 'home0']);
+  });
+});
+
+describe('the decision dialog', () => {
+  it.each([
+    [[], 'Keep'],
+    [[1, 2], 'Erase'],
+  ])('with defaults %j focuses %s first', async (defaults, first) => {
+    await kit((k, given) => k.decide({ canPop: true, defaults: given }), defaults);
+    await settle();
+    expect(await focused()).toBe(`tvOS decision: ${first}`);
+    // With canPop Back yields none.
+    await press('Escape');
+    expect(await events()).toEqual(['decide:null']);
+    expect(await blocked()).toBe(false);
+  });
+
+  it('refuses Back without canPop, and yields the chosen value', async () => {
+    await kit((k) => k.decide({ canPop: false, defaults: [] }));
+    await settle();
+    await page.screenshot({ path: '/tmp/h22-decision.png' });
+    await press('Escape');
+    expect(await routes()).toEqual(['/home', 'dialog']);
+    await press('ArrowRight', 'Enter');
+    expect(await events()).toEqual(['decide:Erase']);
+    expect(await routes()).toEqual(['/home']);
+  });
+
+  it('opens the three options with confirm, the rightmost, focused, and runs one callback', async () => {
+    await kit((k) => k.three());
+    await settle();
+    expect(await focused()).toBe('tvOS decision: Now');
+    const lefts = await page
+      .locator('.tv-decision-button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().left));
+    expect(lefts[2]).toBe(Math.max(...lefts));
+    await press('Escape', 'ArrowLeft', 'Enter');
+    expect(await events()).toEqual(['three:cancel']);
+  });
+});
+
+describe('the button gallery', () => {
+  it('activates on Enter, Space and Select only, not when disabled or busy, and holds for a long press', async () => {
+    await kit((k) => k.push('/gallery'));
+    await settle();
+    expect(await focused()).toBe('liquid:Play');
+    await press('Enter', 'Space', 'NumpadEnter');
+    await pressRemote('Select');
+    // Disabled and busy buttons take focus and show it, but do nothing.
+    await press('ArrowRight', 'Enter', 'ArrowRight', 'Enter', 'ArrowRight', 'Enter');
+    expect(await focused()).toBe('liquid:Plain');
+    await page.screenshot({ path: '/tmp/h22-gallery.png' });
+    await press('ArrowRight');
+    expect(await focused()).toBe('supplied');
+    // With a long press the button acts on key-up, or once the key is held 600 ms.
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(750);
+    await page.keyboard.up('Enter');
+    await press('Enter', 'ArrowRight', 'Enter');
+    expect((await events()).filter((line) => !line.startsWith('key:'))).toEqual([
+      'press:Play',
+      'press:Play',
+      'press:Play',
+      'long:Hold',
+      'press:Hold',
+      'press:Like',
+    ]);
+  });
+});
+
+/** A key no keyboard has, sent as the remote's driver would. */
+async function pressRemote(key: string) {
+  await page.evaluate((name) => {
+    for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: name }));
+  }, key);
+  await settle();
+}

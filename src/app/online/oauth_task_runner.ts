@@ -21,6 +21,18 @@ export const OauthTaskRunner = {
     return traktSignIn();
   },
 
+  /** Makes sure the Trakt sign-in was loaded; without the Trakt client there is none to load. */
+  async sureTraktInit(): Promise<void> {},
+
+  /** The signed-in Trakt user's picture; none while no account is signed in. */
+  getUserAvatar(): string | null {
+    return null;
+  },
+
+  getUserName(): string | null {
+    return null;
+  },
+
   /** Installs the Trakt sign-in upkeep; absent puts back the one that has no sign-in. */
   useTrakt(next: TraktSignIn | null): void {
     traktSignIn = next ?? noTraktSignIn;

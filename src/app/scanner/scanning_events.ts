@@ -1,3 +1,5 @@
+import type { MediaFileItem } from '../database/title_records.ts';
+
 /** What a scan command says; commands are dispatched on the position, so the order is fixed. */
 export enum ScanningCommandType {
   SyncHistory,
@@ -48,5 +50,14 @@ export class ScanningMusicCommand {
   constructor(
     readonly type: ScanningMusicCommandType,
     readonly repoId: number,
+  ) {}
+}
+
+/** The metadata editor changed one title of a library, merging `mergedIds` into it. */
+export class MediaLibraryChangedEvent {
+  constructor(
+    readonly repoId: number,
+    readonly item: MediaFileItem,
+    readonly mergedIds: ReadonlySet<number>,
   ) {}
 }

@@ -8,12 +8,20 @@ import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_n
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { useOpenDialog } from '../../../src/app/shell/routes/route_item_context.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { TvLiquidButton, TvLiquidIconButton } from '../../../src/app/ui/controls/tv_liquid_button.tsx';
 import { useActivation } from '../../../src/app/ui/controls/use_activation.ts';
 import { appShowDialog, appWaitDialog } from '../../../src/app/ui/dialogs/app_dialogs.tsx';
+import {
+  showThreeOptionDialog,
+  showTvOsFullscreenDecisionDialog,
+} from '../../../src/app/ui/dialogs/decision_dialog.tsx';
+import { showSystemRightDialog } from '../../../src/app/ui/dialogs/side_sheet.tsx';
+import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
+import { type FrameClock, pageFrameClock } from '../../../src/app/ui/focus/frame_clock.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 
@@ -33,7 +41,27 @@ export interface DialogKit {
   wait(title: string, options?: { extra?: boolean; failing?: boolean }): void;
   /** Keeps scroll offsets of the pages by route. */
   scrollOf(route: string): number;
+  sheet(): void;
+  decide(options: { canPop: boolean; defaults: number[] }): void;
+  three(): void;
+  /** A toast of `kind`, timed by the kit's clock, which only `advance` moves. */
+  toast(kind: 'info' | 'success' | 'error', message: string): void;
+  advance(ms: number): void;
+  /** The toast on screen and its phase. */
+  toastState(): { message: string; phase: string } | null;
 }
+
+const timers = new Set<{ at: number; fire: () => void }>();
+let time = 0;
+const manualClock: FrameClock = {
+  now: () => time,
+  requestFrame: pageFrameClock.requestFrame,
+  setTimer(callback, ms) {
+    const timer = { at: time + ms, fire: callback };
+    timers.add(timer);
+    return () => timers.delete(timer);
+  },
+};
 
 const events: string[] = [];
 let navigator: AppNavigator | undefined;
@@ -83,6 +111,32 @@ function KitPage({ route }: PageProps) {
   );
 }
 
+/** Liquid buttons in every state, each writing down what reached it. */
+function GalleryPage() {
+  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'page/gallery' }), []);
+  useEffect(() => () => scope.dispose(), [scope]);
+  const supplied = useMemo(() => new AppFocusNode({ debugLabel: 'supplied' }), []);
+  useEffect(() => () => supplied.dispose(), [supplied]);
+  const press = (label: string) => () => void events.push(`press:${label}`);
+  return (
+    <FocusLayer scope={scope} class="kit-gallery">
+      <div style={{ display: 'flex', gap: '24px', padding: '80px' }}>
+        <TvLiquidButton label="Play" icon="play-fill" autofocus onPressed={press('Play')} />
+        <TvLiquidButton label="Off" enabled={false} onPressed={press('Off')} />
+        <TvLiquidButton label="Busy" loading onPressed={press('Busy')} />
+        <TvLiquidButton label="Plain" />
+        <TvLiquidButton
+          label="Hold"
+          focusNode={supplied}
+          onPressed={press('Hold')}
+          onLongPress={() => void events.push('long:Hold')}
+        />
+        <TvLiquidIconButton icon="heart-3-line" label="Like" selected onPressed={press('Like')} />
+      </div>
+    </FocusLayer>
+  );
+}
+
 function LaterAction() {
   const dialog = useOpenDialog();
   return (
@@ -101,14 +155,15 @@ function Failing(): never {
 const kit: DialogKit = {
   mount() {
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
-    navigator = new AppNavigator(
-      ['/home', '/details'].map((name) => ({
+    navigator = new AppNavigator([
+      ...['/home', '/details'].map((name) => ({
         name,
         page: KitPage,
         transition: DEFAULT_TRANSITION,
         built: true,
       })),
-    );
+      { name: '/gallery', page: GalleryPage, transition: DEFAULT_TRANSITION, built: true },
+    ]);
     AppNavigation.install(navigator);
     const nav = navigator;
     FocusManager.instance.navigator = {
@@ -128,6 +183,7 @@ const kit: DialogKit = {
       <>
         <RouteStack navigator={nav} />
         <ToastLayer />
+        <TvMessageLayer />
       </>,
       root,
     );
@@ -149,6 +205,58 @@ const kit: DialogKit = {
       (result) => events.push(`wait:${title}:${result}`),
       (error: unknown) => events.push(`wait:${title}:error:${String(error)}`),
     );
+  },
+  sheet() {
+    void showSystemRightDialog(
+      <div style={{ padding: '12px' }}>
+        <Tile label="sheet0" autofocus />
+        <Tile label="sheet1" />
+      </div>,
+      () => events.push('sheet:onClose'),
+      356,
+    ).then(() => events.push('sheet:done'));
+  },
+  decide({ canPop, defaults }) {
+    const actions = ['Keep', 'Erase', 'Later'].map((label, index) => ({
+      value: label,
+      label,
+      icon: 'delete-bin-line',
+      isDefault: defaults.includes(index),
+      destructive: label === 'Erase',
+    }));
+    void showTvOsFullscreenDecisionDialog(navigator!, 'Erase the data?', 'This cannot be undone.', actions, {
+      canPop,
+    }).then((value) => events.push(`decide:${value}`));
+  },
+  three() {
+    void showThreeOptionDialog(
+      'Sync now?',
+      'The database changed.',
+      { confirm: 'Now', cancel: 'Later', never: 'Never' },
+      {
+        onConfirm: () => events.push('three:confirm'),
+        onCancel: () => events.push('three:cancel'),
+        onNever: () => events.push('three:never'),
+      },
+    );
+  },
+  toast(kind, message) {
+    TvMessageOverlay.clock = manualClock;
+    TvMessageOverlay[kind](message);
+  },
+  advance(ms) {
+    time += ms;
+    for (const timer of [...timers].sort((a, b) => a.at - b.at)) {
+      if (timer.at > time) continue;
+      timers.delete(timer);
+      timer.fire();
+    }
+  },
+  toastState() {
+    const element = document.querySelector('.tv-message');
+    return element
+      ? { message: element.textContent ?? '', phase: element.getAttribute('data-phase') ?? '' }
+      : null;
   },
   scrollOf: (route) => document.querySelector(`[data-scroll="${route}"]`)?.scrollTop ?? -1,
 };

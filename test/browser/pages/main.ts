@@ -7,6 +7,7 @@ import './mpv_video_page.tsx';
 import './image_kit_page.tsx';
 import './facade_video_page.tsx';
 import './dialogs_page.tsx';
+import './home_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);

@@ -9,7 +9,6 @@ import {
 } from '../../shell/app_lifecycle.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import {
   loadPlexAccount,
@@ -21,17 +20,7 @@ import {
 import { PlexAuth, type PlexAuthState, PlexPinExpiredException } from '../../sources/plex/plex_auth.ts';
 import { PlexConnectionResolver, type PlexServer } from '../../sources/plex/plex_connection.ts';
 import { PlexException, plexEndpoint } from '../../sources/plex/plex_request.ts';
-
-/**
- * The success toast of the sign-in. The toolkit's 1.5-second success overlay is not built yet;
- * until it is, this one seam logs the message and shows the root toast.
- */
-export const PlexSignInToast = {
-  success(message: string): void {
-    Log.i(`[PlexAuth] success toast: ${message}`);
-    Toasts.show(message);
-  },
-};
+import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 
 export interface PlexAuthControllerOptions {
   readonly clock?: Clock;
@@ -405,7 +394,7 @@ export class PlexAuthController extends Controller implements AppLifecycleObserv
         this.repositoryDbId === undefined
           ? tr('plex_auth_success')
           : tr('msg_add_type_ok').replace('%s', 'Plex');
-      (this.options.toast ?? PlexSignInToast.success)(message);
+      (this.options.toast ?? TvMessageOverlay.success)(message);
     }
     if (this.options.closeRoute) this.options.closeRoute(result);
     else if (AppNavigation.isReady) AppNavigation.current.pop(result);

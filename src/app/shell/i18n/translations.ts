@@ -1,4 +1,5 @@
 import { playerEnglish } from '../../player/player_texts.ts';
+import { homeEnglish } from '../../screens/home/home_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
 import {
   consentEnglish,
@@ -106,6 +107,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...matchingEnglish,
     ...consentEnglish,
     ...playerEnglish,
+    ...homeEnglish,
     ...en_US,
   },
   ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },

@@ -1,4 +1,5 @@
 import { Component } from 'preact';
+import { TvMessageLayer } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { currentLocale } from '../i18n/i18n.ts';
 import { ScreenUtil } from '../screen_util.ts';
 import type { HomeScreenState } from './home_screen_state.ts';
@@ -32,6 +33,7 @@ function AppFrame({ state }: { readonly state: HomeScreenState }) {
     >
       <RouteStack navigator={state.navigator} />
       <ToastLayer />
+      <TvMessageLayer />
     </div>
   );
 }

@@ -1,9 +1,13 @@
+import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
+import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
 import { ThirdPartyApiLicenseController } from '../../screens/licenses/third_party_api_license_controller.ts';
 import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api_license_page.tsx';
 import { PlexAuthController } from '../../screens/plex_auth/plex_auth_controller.ts';
 import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_controller.ts';
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
+import { routeStatusOf } from '../root/route_stack_view.tsx';
+import { AppNavigation } from './app_navigator.ts';
 import { NotBuiltPage } from './not_built_page.tsx';
 import { DEFAULT_TRANSITION, fade, type RouteEntry, type Transition } from './route_entry.ts';
 
@@ -46,7 +50,17 @@ export const AppPages = {
     notBuilt('/video/player'), // MoviePlayerPage, MoviePlayerController
     notBuilt('/cast/player'), // CastPlayerPage, CastPlayerController
     notBuilt('/tv/player'), // TvChannelVideoPlayer, TvPlayerController
-    notBuilt('/home'), // VavurezTvHomePage, VavurezTvController
+    {
+      name: '/home',
+      page: VavurezTvHomePage,
+      binding: (context) => {
+        context.put(
+          new VavurezTvController(defaultHomeHooks((node) => routeStatusOf(node, AppNavigation.current))),
+        );
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     notBuilt('/search'), // MovieSearchPage, MovieSearchController
     notBuilt('/repository/explorer'), // FileExplorerView, FileExplorerController (fresh)
     notBuilt('/settings', FADE), // SettingsPage, SettingsController

@@ -13,6 +13,8 @@ export interface ImageViewProps {
   /** Shown while the image resolves, and when it fails. */
   readonly placeholder?: preact.ComponentChildren;
   readonly cache?: ImageMemoryCache;
+  /** Told once the picture is on screen. */
+  readonly onShown?: () => void;
 }
 
 /**
@@ -28,6 +30,7 @@ export function ImageView({
   alt = '',
   placeholder,
   cache = ImageMemoryCache.instance,
+  onShown,
 }: ImageViewProps) {
   const [image, setImage] = useState<DecodedImage | null>(() => cache.peek(provider) ?? null);
   const [failed, setFailed] = useState(false);
@@ -40,6 +43,7 @@ export function ImageView({
       cache.show(provider);
       shown = true;
       setImage(held);
+      onShown?.();
     } else {
       setImage(null);
       cache.load(provider).then(
@@ -48,6 +52,7 @@ export function ImageView({
           cache.show(provider);
           shown = true;
           setImage(decoded);
+          onShown?.();
         },
         () => {
           if (live) setFailed(true);

@@ -1,0 +1,560 @@
+import { signal } from '@preact/signals-core';
+import { DatabaseManager } from '../../database/database_manager.ts';
+import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
+import { Log } from '../../log/log_manager.ts';
+import { type Clock, systemClock } from '../../online/clock.ts';
+import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
+import { PlayerResumeWorker } from '../../player/player_resume_worker.ts';
+import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
+import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
+import { ScannerController } from '../../scanner/scanner_controller.ts';
+import {
+  MediaLibraryChangedEvent,
+  ScanningCommand,
+  ScanningCommandType,
+  ScanningProgressEvent,
+  ScanningState,
+} from '../../scanner/scanning_events.ts';
+import {
+  AppLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+} from '../../shell/app_lifecycle.ts';
+import { Controller } from '../../shell/controller.ts';
+import type { EventSubscription } from '../../shell/event_bus.ts';
+import { GlobalController } from '../../shell/global_controller.ts';
+import type { RouteStatus } from '../../shell/routes/app_navigator.ts';
+import { matchRoute } from '../../shell/routes/route_match.ts';
+import { MyRouteObserver } from '../../shell/routes/route_observer.ts';
+import { DelayUtils } from '../../shell/utils/debounce.ts';
+import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { FocusManager } from '../../ui/focus/focus_manager.ts';
+import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
+import {
+  fixedTiles,
+  liveTvTile,
+  musicTile,
+  railMenuEntriesFor,
+  sourceFromRepositorySource,
+  type TileSourceData,
+  type VavurezRailMenuEntry,
+} from './home_rail.ts';
+import { RepositoryView } from './repository_view.ts';
+
+export const HOME_LOAD_DEADLINE_MS = 30_000;
+export const MISSING_MOVIES_DELAY_MS = 5000;
+export const RESUME_REFRESH_MS = 500;
+export const FOCUS_RESTORE_MS = 300;
+
+const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
+
+/** A step of the home load that ran past its share of the 30 s. */
+export class HomeLoadTimeout extends Error {
+  override readonly name = 'HomeLoadTimeout';
+  readonly durationMs = HOME_LOAD_DEADLINE_MS;
+}
+
+/** What the continue-watching row offers the controller; "Home, part 2" mounts one. */
+export interface WatchHistoryView {
+  updateWatchView(): Promise<void>;
+}
+
+/** The neighbours the controller reaches; tests hand in their own. */
+export interface HomeControllerHooks {
+  readonly clock: Clock;
+  /** Runs `callback` after the next frame. */
+  readonly afterFrame: (callback: () => void) => void;
+  readonly focusManager: FocusManager;
+  readonly lifecycle: AppLifecycle;
+  /** Where the route holding `node` stands; none when the node is not in a mounted view. */
+  readonly routeStatusOf: (node: FocusNode) => RouteStatus | null;
+  readonly resumeWorker: PlayerResumeWorker;
+}
+
+export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatusOf']): HomeControllerHooks {
+  return {
+    clock: systemClock,
+    afterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    focusManager: FocusManager.instance,
+    lifecycle: AppLifecycle.instance,
+    routeStatusOf,
+    resumeWorker: new PlayerResumeWorker(),
+  };
+}
+
+/** Only the first call of each logs: the home's later parts are not built yet. */
+const notYet = new Set<string>();
+function notBuiltYet(what: string): void {
+  if (notYet.has(what)) return;
+  notYet.add(what);
+  Log.d(`${what}: not built yet`);
+}
+
+/**
+ * The home screen's controller: one shelf loader per shown library, the rail entries, and the
+ * application-wide duties that live while "/home" is open (scan events, foreground tracking).
+ */
+export class VavurezTvController extends Controller implements AppLifecycleObserver {
+  readonly repositoryViews = signal<readonly RepositoryView[]>([]);
+  readonly railMenuEntries = signal<readonly VavurezRailMenuEntry[]>([]);
+  readonly isHomeLoading = signal(true);
+  readonly homeLoadError = signal<unknown>(null);
+  readonly accountAvatarUrl = signal<string | null>(null);
+  readonly accountName = signal<string | null>(null);
+  /** The configuration chosen on the rail; "Home, part 2" sets it. */
+  readonly activeVavurezRepositoryId = signal<number | null>(null);
+  /** Repositories on the rail; "Home, part 2" fills them. */
+  homeConfigs: readonly MediaRepositoryConfig[] = [];
+  readonly defaultFocusNode = new AppFocusNode({ debugLabel: 'home.default' });
+  preferredFocusNode: FocusNode | null = null;
+  /** The continue-watching row, while one is mounted. */
+  watchHistoryView: WatchHistoryView | null = null;
+
+  private _defaultFocusRequest = 0;
+  private _repositoryViewGeneration = 0;
+  private _missingMoviesTimer: (() => void) | null = null;
+  private _isFetchingMissingMovies = false;
+  private _needsRefresh = false;
+  private _playerSuspended = false;
+  private _resumeRefreshTimer: (() => void) | null = null;
+  private _focusRestoreTimer: (() => void) | null = null;
+  private _subscriptions: EventSubscription[] = [];
+  private readonly _fixedTiles: TileSourceData[];
+  private readonly _database = DatabaseManager._getInstance();
+
+  constructor(private readonly hooks: HomeControllerHooks) {
+    super();
+    this._fixedTiles = fixedTiles();
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  override onInit(): void {
+    try {
+      this.hooks.lifecycle.addObserver(this);
+      const bus = ScannerController.instance.eventBus;
+      this._subscriptions = [
+        bus.on(ScanningCommand).listen((command) => this._onRepositorysViewUpdate(command)),
+        bus.on(ScanningProgressEvent).listen((event) => this._onScanningProgress(event)),
+        bus.on(MediaLibraryChangedEvent).listen((event) => this._onMediaLibraryChanged(event)),
+      ];
+      notBuiltYet('initializeUpgrader');
+      notBuiltYet('_initFfiEvents');
+      void this._updateRepositoryView();
+      notBuiltYet('_requestPermissions');
+    } catch (error) {
+      this.homeLoadError.value = error;
+      this.isHomeLoading.value = false;
+      Log.e('homescreen init exception', error, stackOf(error));
+    }
+  }
+
+  override onReady(): void {
+    Log.d('Home onReady');
+    this.setDefaultFocus();
+  }
+
+  override onClose(): void {
+    this.hooks.resumeWorker.dispose();
+    this._missingMoviesTimer?.();
+    this._missingMoviesTimer = null;
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions = [];
+    this.hooks.lifecycle.removeObserver(this);
+    this.defaultFocusNode.dispose();
+  }
+
+  /** An exit request of the platform is always refused: the home screen never leaves by this path. */
+  didRequestAppExit(): 'cancel' {
+    Log.d('_handleTransition: exit requested');
+    return 'cancel';
+  }
+
+  didChangePlatformBrightness(): void {
+    void this._checkThemeChanged();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    Log.d(`${state} needsRefresh=${this._needsRefresh} playerSuspended=${this._playerSuspended}`);
+    switch (state) {
+      case 'paused':
+        this._needsRefresh = true;
+        this.cancelResumeTimers();
+        if (!this._playerSuspended) {
+          this._playerSuspended = true;
+          this.hooks.resumeWorker.setResume(false);
+        }
+        break;
+      case 'hidden':
+        this._needsRefresh = true;
+        this.cancelResumeTimers();
+        break;
+      case 'inactive':
+        this.cancelResumeTimers();
+        break;
+      case 'detached':
+        Log.d('detached');
+        this.cancelResumeTimers();
+        break;
+      case 'resumed':
+        if (this._playerSuspended) {
+          this._playerSuspended = false;
+          this.hooks.resumeWorker.setResume(true);
+        }
+        if (this._needsRefresh) {
+          this._resumeRefreshTimer?.();
+          this._resumeRefreshTimer = this.hooks.clock.setTimer(
+            RESUME_REFRESH_MS,
+            () => void this.resumeRefresh(),
+          );
+          this._scheduleFocusRestore();
+        } else Log.d('App resumed without background transition');
+        break;
+    }
+  }
+
+  private cancelResumeTimers(): void {
+    this._resumeRefreshTimer?.();
+    this._resumeRefreshTimer = null;
+    this._focusRestoreTimer?.();
+    this._focusRestoreTimer = null;
+  }
+
+  private get resumed(): boolean {
+    return this.hooks.lifecycle.currentState === 'resumed';
+  }
+
+  private async resumeRefresh(): Promise<void> {
+    this._resumeRefreshTimer = null;
+    if (this.isClosed || !this.resumed) return;
+    this._needsRefresh = false;
+    try {
+      await this._checkThemeChanged();
+      if (this.isClosed || !this.resumed) return;
+      await this.watchHistoryView?.updateWatchView();
+    } catch (error) {
+      Log.e('TV resume refresh failed', error, stackOf(error));
+    }
+  }
+
+  private _scheduleFocusRestore(): void {
+    this._focusRestoreTimer?.();
+    this._focusRestoreTimer = this.hooks.clock.setTimer(FOCUS_RESTORE_MS, () => {
+      this._focusRestoreTimer = null;
+      if (this.isClosed || !this.resumed) return;
+      const primary = this.hooks.focusManager.primaryFocus;
+      if (!primary || primary instanceof FocusScopeNode || !primary.element?.isConnected)
+        this.setDefaultFocus();
+    });
+  }
+
+  private async _checkThemeChanged(): Promise<void> {
+    if (!GlobalController.isCreated) return;
+    const global = GlobalController.instance;
+    if (global.values.themeMode.value !== 'auto') return;
+    const dark = global.platformBrightnessDark();
+    if (dark === global.isDarkTheme.value) return;
+    global.initThemeMode();
+    Log.d(`Change theme to ${dark ? 'dark' : 'light'}`);
+  }
+
+  /** Asks for focus on the home screen after the next frame; only the newest request acts. */
+  setDefaultFocus({ node }: { node?: FocusNode } = {}): void {
+    const onHome = () => {
+      const current = MyRouteObserver.currentRouteName;
+      return current === null || matchRoute('/home', current);
+    };
+    if (!onHome()) return;
+    const request = ++this._defaultFocusRequest;
+    this.hooks.afterFrame(() => {
+      if (this.isClosed || request !== this._defaultFocusRequest || !onHome()) return;
+      const target = node ?? this.preferredFocusNode ?? this.defaultFocusNode;
+      if (target.disposed || !target.element?.isConnected || !target.canRequestFocus) return;
+      const status = this.hooks.routeStatusOf(target);
+      if (!status?.isCurrent || status.secondaryTransition) return;
+      target.requestFocus();
+    });
+  }
+
+  isExitDesired(): Promise<boolean> {
+    Log.d('isExitDesired is android');
+    return Promise.resolve(true);
+  }
+
+  async loadVavurezAccount(): Promise<void> {
+    try {
+      await OauthTaskRunner.sureTraktInit();
+      this.accountAvatarUrl.value = OauthTaskRunner.getUserAvatar();
+      this.accountName.value = OauthTaskRunner.getUserName();
+    } catch (error) {
+      Log.e('VavurezTvController failed to load account', error, stackOf(error));
+    }
+  }
+
+  // ------------------------------------------------------------------ the home load
+
+  refreshRepositoryViews(): Promise<void> {
+    return this._updateRepositoryView();
+  }
+
+  async _updateRepositoryView(): Promise<void> {
+    const generation = ++this._repositoryViewGeneration;
+    const current = () => !this.isClosed && generation === this._repositoryViewGeneration;
+    const started = this.hooks.clock.now();
+    const deadline = started + HOME_LOAD_DEADLINE_MS;
+    let stage = 'repositories';
+    if (this.homeLoadError.value !== null) this.isHomeLoading.value = true;
+    this.homeLoadError.value = null;
+    const tiles = [...this._fixedTiles];
+    const views: RepositoryView[] = [];
+    const step = <T>(label: string, work: Promise<T>): Promise<T> => {
+      stage = label;
+      return this.withDeadline(work, deadline, () => new HomeLoadTimeout(`Home load: ${label}`));
+    };
+    try {
+      const all = await step('repository database', this._database.getRepositoryLibrarys());
+      const libraries = [...PrivacyModeService.visibleRepositories(all)];
+      let hasIptv = false;
+      let hasMusic = false;
+      for (const library of libraries) {
+        if (!Ext.isShowOnHomeRepository(library)) continue;
+        if (library.title.trim() === '') {
+          Log.d(`Skip repository library ${library.key}: empty title`);
+          continue;
+        }
+        if (Ext.isIptvRepository(library)) {
+          hasIptv = true;
+          continue;
+        }
+        if (Ext.isMusicRepository(library)) {
+          hasMusic = true;
+          continue;
+        }
+        const config = await step(
+          'repository configuration',
+          this._database.getRepositoryConfigId(library.assocConfigId),
+        );
+        if (!config || !Ext.isShowOnHomeRepository(library)) continue;
+        tiles.push(sourceFromRepositorySource(config, library));
+        if (!Ext.isDisabled(library)) views.push(new RepositoryView(config, library, this.hooks.clock));
+      }
+      if (!current()) return;
+      const shown = this._reuseUnchangedRepositoryViews(
+        views.filter((view) => Ext.isShowOnHomeRepository(view.repository)),
+      );
+      if (sameViews(shown, this.repositoryViews.value)) Log.d('Repository views unchanged');
+      else this.repositoryViews.value = shown;
+      this._scheduleMissingRepositoryMoviesFetch();
+      notBuiltYet('_syncHistroyConfigs');
+      if (hasIptv) tiles.splice(1, 0, liveTvTile());
+      if (hasMusic) tiles.splice(1, 0, musicTile());
+      Log.d(`Add ${tiles.length} items to Menu.`);
+      stage = 'home favorites and configurations';
+      notBuiltYet('_loadVavurezHomeData');
+      if (!current()) return;
+      this.railMenuEntries.value = railMenuEntriesFor(tiles, this.homeConfigs);
+      const primary = this.hooks.focusManager.primaryFocus;
+      if (!primary || (primary instanceof FocusScopeNode && !primary.parent)) this.setDefaultFocus();
+    } catch (error) {
+      if (current()) this.homeLoadError.value = error;
+      Log.e(
+        `Home load failed: stage=${stage} elapsedMs=${this.hooks.clock.now() - started}`,
+        error,
+        stackOf(error),
+      );
+    } finally {
+      if (current()) this.isHomeLoading.value = false;
+    }
+  }
+
+  private withDeadline<T>(work: Promise<T>, deadline: number, timeout: () => Error): Promise<T> {
+    const left = Math.max(0, deadline - this.hooks.clock.now());
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.hooks.clock.setTimer(left, () => reject(timeout()));
+      work.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * Keeps the loaded shelves of libraries whose definition did not change. When that fails the
+   * fresh views stay: an empty list would show a user with libraries no shelf at all.
+   */
+  _reuseUnchangedRepositoryViews(fresh: readonly RepositoryView[]): RepositoryView[] {
+    try {
+      const old = new Map<number, RepositoryView>();
+      for (const view of this.repositoryViews.value)
+        if (Ext.isShowOnHomeRepository(view.repository)) old.set(view.libraryId, view);
+      return fresh.map((view) => {
+        const kept = old.get(view.libraryId);
+        return kept && _hasSameRepositoryDefinition(kept, view) ? kept : view;
+      });
+    } catch (error) {
+      Log.e('_reuseUnchangedRepositoryViews exception', error, stackOf(error));
+      return [...fresh];
+    }
+  }
+
+  vavurezVisibleRepositories(repositoryConfigId?: number | null): RepositoryView[] {
+    return this.repositoryViews.value.filter((view) =>
+      repositoryConfigId === null || repositoryConfigId === undefined
+        ? Ext.isShowOnHomeRepository(view.repository) && view.repository.title.trim() !== ''
+        : view.repository.title.trim() !== '' && view.config.key === repositoryConfigId,
+    );
+  }
+
+  lookupRepositoryView(repoId: number): RepositoryView | null {
+    return this.repositoryViews.value.find((view) => view.libraryId === repoId) ?? null;
+  }
+
+  // ------------------------------------------------------------------ empty shelves
+
+  _scheduleMissingRepositoryMoviesFetch(delay = MISSING_MOVIES_DELAY_MS): void {
+    this._missingMoviesTimer?.();
+    this._missingMoviesTimer = null;
+    if (!this.repositoryViews.value.some((view) => view.list.length === 0)) return;
+    this._missingMoviesTimer = this.hooks.clock.setTimer(delay, () => {
+      this._missingMoviesTimer = null;
+      void this._fetchMissingRepositoryMovies();
+    });
+  }
+
+  /** Every remote key and pointer press: a pending fetch of empty shelves starts at once. */
+  notifyVavurezHomeUserInput(): void {
+    if (!this._missingMoviesTimer) return;
+    this._missingMoviesTimer();
+    this._missingMoviesTimer = null;
+    void this._fetchMissingRepositoryMovies();
+  }
+
+  async _fetchMissingRepositoryMovies(): Promise<void> {
+    if (this._isFetchingMissingMovies) {
+      this._scheduleMissingRepositoryMoviesFetch(500);
+      return;
+    }
+    const visible = this.vavurezVisibleRepositories(this.activeVavurezRepositoryId.value);
+    const empty = (view: RepositoryView) => view.list.length === 0;
+    const first = visible.slice(0, 4).filter(empty);
+    const rest = visible.slice(4).filter(empty);
+    if (first.length === 0 && rest.length === 0) return;
+    this._isFetchingMissingMovies = true;
+    try {
+      await Promise.all(first.map((view) => view.fetchMovies()));
+      for (let i = 0; i < rest.length; i += 2)
+        await Promise.all(rest.slice(i, i + 2).map((view) => view.fetchMovies()));
+    } finally {
+      this._isFetchingMissingMovies = false;
+    }
+  }
+
+  // ------------------------------------------------------------------ scan events
+
+  _onRepositorysViewUpdate(command: ScanningCommand): void {
+    Log.d(`tv ScanningCommand: ${ScanningCommandType[command.type]}`);
+    switch (command.type) {
+      case ScanningCommandType.SyncHistory:
+        DelayUtils.debounce('histroy', () => {
+          Log.d('Reveive view update sync tv histroy');
+          void this.watchHistoryView?.updateWatchView();
+        });
+        break;
+      case ScanningCommandType.RepositoryConfig:
+        DelayUtils.debounce('repos', () => {
+          Log.d('Reveive view update sync repo');
+          void this._updateRepositoryView();
+        });
+        break;
+      case ScanningCommandType.RepositorySynced: {
+        const id = command.repoId;
+        if (id === undefined) break;
+        DelayUtils.debounce('repo', () => {
+          try {
+            void this._updateRepositoryView();
+            Log.d(`Reveive view update sync repoId --> ${id}`);
+            void this._updateRepositoryItemView(id);
+          } catch (error) {
+            Log.e(' exception', error, stackOf(error));
+          }
+        });
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  async _updateRepositoryItemView(repoId: number): Promise<void> {
+    for (let i = 0; i < this.repositoryViews.value.length; i++) {
+      const view = this.repositoryViews.value[i];
+      if (!view || view.libraryId !== repoId) continue;
+      try {
+        await view.fetchMovies();
+      } catch (error) {
+        Log.e(`Error loading movies for repository ${repoId}: ${String(error)}`, error, stackOf(error));
+      }
+    }
+  }
+
+  _onScanningProgress(event: ScanningProgressEvent): void {
+    const view = this.lookupRepositoryView(event.repoId);
+    const counts = `${event.consumed}/${event.total}`;
+    switch (event.state) {
+      case ScanningState.syncStart:
+        Log.d(`ScanningProgressEvent start: ${counts}`);
+        break;
+      case ScanningState.syncEnd:
+        Log.d(`ScanningProgressEvent end: ${counts}`);
+        break;
+      case ScanningState.syncFail:
+        Log.d(`ScanningProgressEvent fail: ${counts}`);
+        break;
+      case ScanningState.syncing:
+        if (view)
+          Log.d(`RepositoryView updateViewCheck for repoId ${event.repoId} --> ${view.updateViewCheck()}`);
+        else Log.d(`No repository view for repoId ${event.repoId}`);
+        break;
+      default:
+        Log.e('ScanningProgressEvent unknown state');
+    }
+  }
+
+  _onMediaLibraryChanged(event: MediaLibraryChangedEvent): void {
+    this.lookupRepositoryView(event.repoId)?.applyMediaLibraryChange(event);
+  }
+
+  /** The rail's sync entry: re-syncs every available repository, then reloads the home. */
+  async updateMediaRepositories(): Promise<void> {
+    const service = BackgroundFetchService.create();
+    if (service.isRunning) {
+      Log.d('Skip profile repository sync: another sync is in progress.');
+      return;
+    }
+    const configs = this.homeConfigs;
+    Log.d(
+      `Sync ${configs.length} repositories for ${PrivacyModeService.isPrivateMode() ? 'alternate' : 'normal'} profile.`,
+    );
+    for (const config of configs) await service.triggerFetchConfigId(config.key as number, false);
+    await this._updateRepositoryView();
+    await Promise.all(this.repositoryViews.value.map((view) => view.refreshMoviesNow()));
+  }
+}
+
+function sameViews(a: readonly RepositoryView[], b: readonly RepositoryView[]): boolean {
+  return a.length === b.length && a.every((view, index) => view === b[index]);
+}
+
+/** Two shelves show the same library as it was defined: keys, switches and stored forms equal. */
+export function _hasSameRepositoryDefinition(a: RepositoryView, b: RepositoryView): boolean {
+  return (
+    a.repository.key === b.repository.key && a.config.key === b.config.key && a.definition === b.definition
+  );
+}

@@ -1,0 +1,23 @@
+import type { CSSProperties } from 'preact';
+
+/** A glyph of the icon font (remixicon), by its name without the "ri-" prefix. */
+export type IconGlyph = string;
+
+export interface IconProps {
+  readonly glyph: IconGlyph;
+  /** CSS length of the glyph's box. */
+  readonly size: string;
+  readonly color?: string;
+  readonly style?: CSSProperties;
+}
+
+/** One glyph of the icon font, sized like text. */
+export function Icon({ glyph, size, color, style }: IconProps) {
+  return (
+    <i
+      class={`ri-${glyph} tv-icon`}
+      aria-hidden="true"
+      style={{ fontSize: size, lineHeight: 1, color, display: 'inline-block', ...style }}
+    />
+  );
+}

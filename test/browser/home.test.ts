@@ -1,0 +1,146 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import type { HomeKit, HomeKitLibrary } from './pages/home_kit.tsx';
+
+let harness: BrowserHarness;
+let images: TestServer;
+const posters = new Map<string, Buffer>();
+const hits = new Map<string, number>();
+let round = 0;
+
+function poster(seed: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="600">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="hsl(${seed * 37},70%,45%)"/><stop offset="1" stop-color="#111"/></linearGradient></defs>
+    <rect width="400" height="600" fill="url(#g)"/>
+    <text x="200" y="330" font-size="120" text-anchor="middle" fill="#fff" font-family="sans-serif">${seed}</text></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+beforeAll(async () => {
+  for (let i = 0; i < 20; i++) posters.set(`/p${i}.jpg`, await poster(i));
+  images = await startHttpServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://x').pathname;
+    hits.set(name, (hits.get(name) ?? 0) + 1);
+    const body = posters.get(name);
+    if (body) response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(body);
+    else response.writeHead(404).end();
+  });
+  harness = await startBrowserHarness('test-pages');
+});
+afterAll(async () => {
+  await harness?.close();
+  await images?.close();
+});
+
+const LIBRARIES: HomeKitLibrary[] = [
+  { title: 'Films', type: 'webdav', count: 15 },
+  { title: 'Series', type: 'webdav', count: 15 },
+  { title: 'jellyfin', type: 'jellyfin', count: 0 },
+];
+
+async function openHome(
+  width: number,
+  height: number,
+): Promise<{ page: Page; kit: <T>(fn: (k: HomeKit) => T) => Promise<T> }> {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width, height });
+  await waitForTestPlatform(page);
+  const folder = path.join(harness.dataRoot, 'documents', `home-${++round}`);
+  await fs.mkdir(folder, { recursive: true });
+  await page.evaluate(
+    ([db, base, libraries]) =>
+      (window as unknown as { homeKit: HomeKit }).homeKit.mount(db, base, libraries as HomeKitLibrary[]),
+    [folder, images.origin, LIBRARIES] as const,
+  );
+  const kit = <T>(fn: (k: HomeKit) => T) =>
+    page.evaluate((source) => {
+      const call = new Function(`return (${source})`)() as (k: HomeKit) => T;
+      return call((window as unknown as { homeKit: HomeKit }).homeKit);
+    }, fn.toString()) as Promise<T>;
+  await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
+  await page.waitForTimeout(600);
+  return { page, kit };
+}
+
+async function press(page: Page, ...keys: string[]) {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(40);
+  }
+}
+
+describe('the home shelves', () => {
+  it.each([
+    [1920, 1080],
+    [1280, 720],
+  ])('lays out "Latest" rows of posters with the More tile at %ix%i', async (width, height) => {
+    const { page } = await openHome(width, height);
+    expect(await page.locator('.subtitle-header h2').allTextContents()).toEqual([
+      'Latest Films',
+      'Latest Series',
+      'Latest jellyfin',
+    ]);
+    const films = page.locator('[data-repo] >> nth=0');
+    expect(await films.locator('.vertical-video-card').count()).toBe(15);
+    expect(await films.locator('.go-right-label').textContent()).toBe('More');
+    const unit = Math.min(width / 960, height / 540);
+    const box = await films.locator('.poster-frame').nth(1).boundingBox();
+    // About 130 × 196 units: the card height's 5 px are plain pixels.
+    expect(Math.abs(box!.width / unit - 131)).toBeLessThan(2);
+    expect(Math.abs(box!.height / unit - 197)).toBeLessThan(3);
+    expect(await page.locator('.shelf-empty').textContent()).toContain('Nothing here');
+    expect(await page.locator('.shelf-reload').textContent()).toBe('Reload');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `/tmp/h22-home-${width}.png` });
+    await page.close();
+  });
+
+  it('walks the cards to More, opens a title once, More opens the library, and keeps focus on return', async () => {
+    const { page, kit } = await openHome(1920, 1080);
+    expect(await kit((k) => k.focused())).toBe('home.default');
+    for (let i = 0; i < 15; i++) await press(page, 'ArrowRight');
+    await page.waitForTimeout(500);
+    expect(await kit((k) => k.focused())).toBe('shelf.more');
+    const more = await page.locator('.go-right').first().boundingBox();
+    expect(more!.x + more!.width).toBeLessThanOrEqual(1920);
+    await page.screenshot({ path: '/tmp/h22-home-more.png' });
+    await press(page, 'Enter');
+    expect(await kit((k) => k.routes())).toEqual({
+      names: ['/home', '/media/repo'],
+      top: { menu: 'repo', repoId: '0' },
+    });
+    await press(page, 'Escape', 'ArrowLeft', 'ArrowLeft');
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('card:14');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(await kit((k) => k.routes())).toEqual({
+      names: ['/home', '/video/details'],
+      top: { mediaType: 'movie', movie: 'VmMovie:Films 14' },
+    });
+    const scroll = await page
+      .locator('.shelf-line')
+      .first()
+      .evaluate((el) => el.scrollLeft);
+    await press(page, 'Escape');
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('card:14');
+    expect(
+      await page
+        .locator('.shelf-line')
+        .first()
+        .evaluate((el) => el.scrollLeft),
+    ).toBe(scroll);
+    // The empty online shelf's Reload takes focus from the row above; focus never lands on an empty storage shelf.
+    await press(page, 'ArrowDown', 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('home.row.2');
+    await page.close();
+  });
+});
