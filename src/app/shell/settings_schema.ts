@@ -98,6 +98,9 @@ export const APPLICATION_SETTINGS = {
   transcription_translation_model: optionalText(),
   llm_model: text(''),
   transcription_tasks_cache: optionalText(),
+  plex_account_url: text('https://plex.tv'),
+  plex_resources_url: text('https://clients.plex.tv'),
+  plex_web_sign_in_url: text('https://app.plex.tv'),
 } as const;
 
 export type SettingKey = keyof typeof APPLICATION_SETTINGS;

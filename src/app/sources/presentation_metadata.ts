@@ -170,3 +170,4 @@ export function embyPresentationMetadata(
     contentRatingSource: source,
   };
 }
+export { plexPresentationMetadata } from './plex_presentation_metadata.ts';

@@ -1,6 +1,7 @@
 import { DummyMediaServer } from './dummy_media_server.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from './emby/emby_media_server.ts';
 import { MediaServerFactory } from './media_server_factory.ts';
+import { PlexMediaServer } from './plex/plex_media_server.ts';
 import { LocalStorageMediaServer } from './storage/local_storage_media_server.ts';
 import { SmbMediaServer } from './storage/smb_media_server.ts';
 import { registerStorageKinds } from './storage/storage_kinds.ts';
@@ -12,6 +13,7 @@ export function registerSourceKinds(): void {
   MediaServerFactory.register('smb2c', (config) => new SmbMediaServer(config));
   MediaServerFactory.register('file', (config) => new LocalStorageMediaServer(config));
   MediaServerFactory.register('webdav', (config, diagnose) => new WebdavMediaServer(config, diagnose));
+  MediaServerFactory.register('plex', (config) => new PlexMediaServer(config));
   MediaServerFactory.register('dummy', (config) => new DummyMediaServer(config));
   MediaServerFactory.register('emby', (config, diagnose) => new EmbyMediaServer(config, diagnose));
   MediaServerFactory.register('jellyfin', (config, diagnose) => new JellyFinMediaServer(config, diagnose));

@@ -23,6 +23,7 @@ connectFromStartAddress({
       testWindow.platformPlayer = await import('./platform_player_kit.ts');
       testWindow.storage = await import('./storage_kit.ts');
       testWindow.emby = await import('./emby_kit.ts');
+      testWindow.plex = await import('./plex_kit.ts');
     } catch (error) {
       testWindow.bootError = `a test kit did not load: ${String(error)}`;
       return;

@@ -15,6 +15,8 @@ export interface TestWindow {
   storage?: typeof import('./storage_kit.ts');
   /** The Emby and Jellyfin sources in the page, once loaded. */
   emby?: typeof import('./emby_kit.ts');
+  /** The Plex source over the bridge, once loaded. */
+  plex?: typeof import('./plex_kit.ts');
   /** Set when the host closed the bridge. */
   bridgeClosed?: { code: number; reason: string };
   /** The mpv video view, for tests and benchmarks. */

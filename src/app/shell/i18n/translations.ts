@@ -1,6 +1,7 @@
 import { playerEnglish } from '../../player/player_texts.ts';
 import { homeEnglish } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
+import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
 import {
   consentEnglish,
   consentJapanese,
@@ -103,6 +104,7 @@ const zh_TW: TranslationTable = {
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
   en_US: {
     ...diagnosticsEnglish,
+    ...plexAuthEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,

@@ -5,6 +5,7 @@ import { ThirdPartyApiLicenseController } from '../../screens/licenses/third_par
 import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api_license_page.tsx';
 import { MoviePlayerController } from '../../screens/player/movie_player_controller.ts';
 import { MoviePlayerPage } from '../../screens/player/movie_player_page.tsx';
+import { PlexAuthController } from '../../screens/plex_auth/plex_auth_controller.ts';
 import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_controller.ts';
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
 import { routeStatusOf } from '../root/route_stack_view.tsx';
@@ -84,7 +85,13 @@ export const AppPages = {
     notBuilt('/video/details', FADE), // MovieDetailsPage, MovieDetailsController
     notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
     notBuilt('/settings/trakt_auth'), // TraktDeviceAuthPage, TraktDeviceAuthController
-    notBuilt('/repo/plex'), // PlexAuthPage, PlexAuthController
+    {
+      // Its page comes with the sign-in screen; the controller runs already.
+      ...notBuilt('/repo/plex'), // PlexAuthPage
+      binding: (context) => {
+        context.put(new PlexAuthController(context.arguments));
+      },
+    },
     notBuilt('/favorites', fade(250)), // FavoritesPage, FavoritesController
     notBuilt('/home/pinned', FADE), // HomePinnedTvPage, HomePinnedController
   ] as readonly RouteEntry[],
