@@ -240,13 +240,13 @@ function TvOsContentDialog<T>({
             padding: `${designUnits(12)} ${designUnits(16)}`,
           }}
         >
-          {buttons.map((spec) => (
+          {buttons.map((button) => (
             <TvOsDialogButton
-              key={spec.label}
-              spec={spec}
+              key={button.label}
+              button={button}
               onChosen={() => {
-                dialog.close(spec.value);
-                spec.onPressed?.();
+                dialog.close(button.value);
+                button.onPressed?.();
               }}
             />
           ))}
@@ -257,7 +257,13 @@ function TvOsContentDialog<T>({
   );
 }
 
-function TvOsDialogButton<T>({ spec, onChosen }: { spec: TvOsDialogButtonSpec<T>; onChosen: () => void }) {
+function TvOsDialogButton<T>({
+  button,
+  onChosen,
+}: {
+  button: TvOsDialogButtonSpec<T>;
+  onChosen: () => void;
+}) {
   const node = useMemo(() => new AppFocusNode({ debugLabel: 'tv.dialog.action' }), []);
   useEffect(() => () => node.dispose(), [node]);
   const focused = useSignalValue(() => node.focused.value);
@@ -265,10 +271,10 @@ function TvOsDialogButton<T>({ spec, onChosen }: { spec: TvOsDialogButtonSpec<T>
   const { scheme } = useToolkitScheme();
   const base = scheme.surfaceContainerHighest ?? scheme.surface;
   const outline = scheme.outlineVariant ?? scheme.onSurface;
-  const label = spec.isPrimary ? scheme.onSurface : (scheme.onSurfaceVariant ?? scheme.onSurface);
+  const label = button.isPrimary ? scheme.onSurface : (scheme.onSurfaceVariant ?? scheme.onSurface);
   const motion = `140ms ${Curves.easeOutCubic.css}`;
   return (
-    <Focus node={node} autofocus={spec.autofocus} class="tv-dialog-button-slot">
+    <Focus node={node} autofocus={button.autofocus} class="tv-dialog-button-slot">
       <button
         type="button"
         tabIndex={-1}
@@ -291,7 +297,7 @@ function TvOsDialogButton<T>({ spec, onChosen }: { spec: TvOsDialogButtonSpec<T>
           cursor: 'pointer',
           background: focused
             ? 'rgba(255, 255, 255, 0.96)'
-            : cssColor(withAlpha(base, spec.isPrimary ? 0.58 : 0.26)),
+            : cssColor(withAlpha(base, button.isPrimary ? 0.58 : 0.26)),
           border: focused
             ? '1px solid rgba(255, 255, 255, 0.9)'
             : `0.7px solid ${cssColor(withAlpha(outline, 0.16))}`,
@@ -301,7 +307,7 @@ function TvOsDialogButton<T>({ spec, onChosen }: { spec: TvOsDialogButtonSpec<T>
           transition: `background ${motion}, border-color ${motion}, transform ${motion}`,
         }}
       >
-        {spec.label}
+        {button.label}
       </button>
     </Focus>
   );
