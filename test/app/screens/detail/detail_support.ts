@@ -1,5 +1,4 @@
 import { DateTime } from '../../../../src/app/database/date_time.ts';
-import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import type { VmMediaTrack } from '../../../../src/app/model/media_track.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
@@ -48,10 +47,10 @@ export function seriesEpisode(number: number, init: { titleKey?: number; id?: st
 
 export class ScriptedServer extends TestMediaServer {
   override async getEpisodeListImpl(
-    _library: MediaRepositoryServer,
-    _movie: VmMovie,
-    pageSize: number,
-    start: number,
+    _library?: unknown,
+    _movie?: unknown,
+    pageSize = 10,
+    start = 0,
   ): Promise<VmEpisode[] | null> {
     ScriptedSource.pageRequests.push(start);
     const answer = ScriptedSource.pages.shift() ?? 'page';
@@ -62,22 +61,22 @@ export class ScriptedServer extends TestMediaServer {
     return answer === 'whole' ? all : all.slice(start, start + pageSize);
   }
 
-  override getMediaTracksImpl(_library: MediaRepositoryServer, ep: VmEpisode): Promise<VmMediaTrack[]> {
-    return ScriptedSource.tracks(ep);
+  override getMediaTracksImpl(_library?: unknown, ep?: VmEpisode): Promise<VmMediaTrack[]> {
+    return ScriptedSource.tracks(ep!);
   }
 
   override async movieControlImpl(
-    _library: MediaRepositoryServer,
-    movie: VmMovie,
-    command: VmMediaControl,
-    value: MediaControlValue,
+    _library?: unknown,
+    movie?: VmMovie,
+    command?: VmMediaControl,
+    value?: MediaControlValue,
   ): Promise<number> {
-    ScriptedSource.commands.push(`${command.name}:${movie.id}:${value ?? ''}`);
-    return ScriptedSource.codes.get(command.name) ?? 1;
+    ScriptedSource.commands.push(`${command?.name}:${movie?.id}:${value ?? ''}`);
+    return ScriptedSource.codes.get(command?.name ?? '') ?? 1;
   }
 
-  override async getMovieByIdImpl(_library: MediaRepositoryServer, id: string): Promise<VmMovie | null> {
-    return ScriptedSource.movies.get(id) ?? null;
+  override async getMovieByIdImpl(_library?: unknown, id?: string): Promise<VmMovie | null> {
+    return ScriptedSource.movies.get(id ?? '') ?? null;
   }
 }
 
