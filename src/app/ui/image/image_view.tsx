@@ -9,6 +9,8 @@ export interface ImageViewProps {
   readonly height: number;
   /** How the picture fills the box: 'cover' crops, 'contain' keeps all of it. */
   readonly fit?: 'cover' | 'contain';
+  /** Where a contained picture sits in its box (CSS object-position); centred by default. */
+  readonly position?: string;
   readonly alt?: string;
   /** Shown while the image resolves, and when it fails. */
   readonly placeholder?: preact.ComponentChildren;
@@ -27,6 +29,7 @@ export function ImageView({
   width,
   height,
   fit = 'cover',
+  position,
   alt = '',
   placeholder,
   cache = ImageMemoryCache.instance,
@@ -79,7 +82,7 @@ export function ImageView({
       alt={alt}
       width={width}
       height={height}
-      style={{ ...box, objectFit: fit }}
+      style={{ ...box, objectFit: fit, objectPosition: position }}
       data-natural={`${image.width}x${image.height}`}
     />
   );

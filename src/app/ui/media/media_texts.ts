@@ -1,0 +1,11 @@
+import type { TranslationTable } from '../../shell/i18n/translations.ts';
+
+/** Labels of the rating badges and the organisation sections. */
+export const mediaEnglish: TranslationTable = {
+  pro_my_rating: 'My rating',
+  pro_critics: 'Critics',
+  pro_audience: 'Audience',
+  pro_community: 'Community',
+  pro_ep_networks: 'Networks',
+  pro_ep_production: 'Production companies',
+};
