@@ -1,9 +1,11 @@
+import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import type { VmMediaTrack } from '../../../../src/app/model/media_track.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
 import type { VmMediaControl } from '../../../../src/app/sources/media_commands.ts';
 import type { MediaControlValue } from '../../../../src/app/sources/media_server_platform.ts';
+import { MixinMovieControl } from '../../../../src/app/sources/storage/title_commands.ts';
 import { episode, title } from '../../database/library_support.ts';
 import { TestMediaServer } from '../../sources/test_media_server.ts';
 
@@ -24,6 +26,8 @@ export class ScriptedSource {
   static codes = new Map<string, number>();
   static commands: string[] = [];
   static movies = new Map<string, VmMovie>();
+  /** Title commands change the stored title as a storage source does. */
+  static storeCommands = false;
 
   static reset(): void {
     ScriptedSource.total = 30;
@@ -33,6 +37,7 @@ export class ScriptedSource {
     ScriptedSource.codes = new Map();
     ScriptedSource.commands = [];
     ScriptedSource.movies = new Map();
+    ScriptedSource.storeCommands = false;
   }
 }
 
@@ -72,6 +77,14 @@ export class ScriptedServer extends TestMediaServer {
     value?: MediaControlValue,
   ): Promise<number> {
     ScriptedSource.commands.push(`${command?.name}:${movie?.id}:${value ?? ''}`);
+    if (ScriptedSource.storeCommands && movie && command) {
+      const databaseManager = DatabaseManager._getInstance();
+      const source = {
+        databaseManager,
+        _getMediaFileItemByKey: (id: string) => databaseManager.getMediaFileWithId(Number(id)),
+      };
+      return MixinMovieControl(source, movie, command, value ?? null);
+    }
     return ScriptedSource.codes.get(command?.name ?? '') ?? 1;
   }
 
