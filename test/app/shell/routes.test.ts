@@ -174,6 +174,22 @@ describe('navigation', () => {
     expect(base?.isClosed).toBe(true);
   });
 
+  it("hands a Back key to the top page's interceptor instead of popping it, dialogs first", async () => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    void navigator.push('/settings');
+    const backs: string[] = [];
+    const remove = navigator.setBackInterceptor(navigator.current!.id, () => backs.push('settings'));
+    const opened = navigator.pushDialog(dialog('over'));
+    navigator.maybePop();
+    expect(await opened).toBeNull();
+    navigator.maybePop();
+    expect([backs, navigator.currentRoute]).toEqual([['settings'], '/settings']);
+    remove();
+    navigator.maybePop();
+    expect(navigator.currentRoute).toBe('/home');
+  });
+
   it('starts a fresh explorer controller even when one is still registered', () => {
     const navigator = testNavigator();
     void navigator.push('/repository/explorer');

@@ -30,14 +30,21 @@ export const detailEnglish: TranslationTable = {
   pro_ep_networks: 'Networks',
   pro_ep_production: 'Production',
   player2_episode_title: '%s S%s E%s',
+  pro_play_time: '%s h %s min',
+  pro_time_minute: '%s min',
+  details_play: 'Play',
+  details_crew: 'Cast & Crew',
+  details_plot_synopsis: 'Synopsis',
+  details_to_top: 'Back to top',
+  movie_details_rate: 'Rate',
+  button_expand_text: 'Expand',
+  button_collapse_text: 'Collapse',
+  discovery_no_playable_resource: 'Not in your libraries',
+  settings_no_episode: 'No episodes available',
+  settings_render_output: 'Rendering Output',
+  favorites_title: 'Favorites',
   guide_hints_movie_menu_title: 'Tip',
   guide_hints_movie_menu_message:
     "Long press the 'Play Video' button to open the playback engine selection menu",
   guide_hints_dont_show_again: "Don't show again",
 };
-
-/** `text` with its "%s" placeholders filled in order. */
-export function withArguments(text: string, ...values: readonly (string | number)[]): string {
-  let next = 0;
-  return text.replace(/%s/g, () => String(values[next++] ?? ''));
-}

@@ -41,7 +41,7 @@ import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import { VavurezTvController } from '../home/vavureztv_controller.ts';
 import { continueWatchingItem, repositoryTypeOf } from './continue_watching.ts';
 import { DetailDialogHolder, type DetailDialogs } from './detail_dialogs.ts';
-import { withArguments } from './detail_texts.ts';
+import { withArguments } from './detail_format.ts';
 
 /** The page's sections the controller scrolls to. */
 export type DetailSection =
