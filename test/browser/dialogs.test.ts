@@ -365,7 +365,9 @@ describe('the control gallery', () => {
     await press('ArrowUp');
     // The handler answered ignored, so traversal went on past Locked to Erase.
     expect(await focused()).toBe('tile:Erase everything');
-    expect((await events()).filter((line) => line.startsWith('direction:'))).toEqual(['direction:Swap:KeyDirection.up']);
+    expect((await events()).filter((line) => line.startsWith('direction:'))).toEqual([
+      'direction:Swap:KeyDirection.up',
+    ]);
     const locked = page.locator('.highlight-list-tile').nth(2);
     expect(await locked.locator('.tv-settings-surface').evaluate((el) => getComputedStyle(el).opacity)).toBe(
       '0.4',
@@ -400,6 +402,38 @@ describe('the control gallery', () => {
     // Account's chevron is its trailing element; a row with none has no trailing gap.
     expect(await tiles.nth(0).locator('.tile-trailing i, .tile-trailing span').count()).toBeGreaterThan(0);
     expect(await tiles.nth(2).locator('.tile-trailing').count()).toBe(1);
+  });
+
+  it('captions the play buttons and draws the watched track only with progress', async () => {
+    await openGallery();
+    const buttons = page.locator('.kit-gallery-play .tv-liquid-button');
+    expect(
+      await buttons.locator('button').evaluateAll((all) => all.map((b) => b.getAttribute('aria-label'))),
+    ).toEqual(['Episode 3 01:02:05', 'Play Video 00:59']);
+    expect(await buttons.nth(0).locator('.play-progress-track').count()).toBe(1);
+    expect(await buttons.nth(1).locator('.play-progress-track').count()).toBe(0);
+    await page.waitForTimeout(300);
+    const [track, fill] = await Promise.all(
+      ['.play-progress-track', '.play-progress-fill'].map((selector) =>
+        buttons
+          .nth(0)
+          .locator(selector)
+          .evaluate((el) => el.getBoundingClientRect().width),
+      ),
+    );
+    expect(fill! / track!).toBeCloseTo(0.4, 2);
+    // Held 600 ms, the play button's Enter is its long press; the loading one does nothing.
+    expect(await focusOn('play:0')).toBe(true);
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(750);
+    await page.keyboard.up('Enter');
+    await press('Enter', 'ArrowRight', 'Enter');
+    expect(await focused()).toBe('play:1');
+    expect((await events()).filter((line) => /play:/.test(line) && !line.startsWith('passed'))).toEqual([
+      'long:play:0',
+      'press:play:0',
+    ]);
+    await page.screenshot({ path: '/tmp/h22-gallery-play.png' });
   });
 
   it("disposes a row's own node when it is handed one, and keeps the handed node", async () => {

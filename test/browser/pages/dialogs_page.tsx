@@ -28,6 +28,7 @@ import { type FocusNode, FocusScopeNode } from '../../../src/app/ui/focus/focus_
 import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
 import { type FrameClock, pageFrameClock } from '../../../src/app/ui/focus/frame_clock.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
+import { TvPlayButton } from '../../../src/app/ui/media/detail_surfaces.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 
 /**
@@ -148,6 +149,7 @@ function GalleryPage() {
   const supplied = useMemo(() => new AppFocusNode({ debugLabel: 'supplied' }), []);
   useEffect(() => () => supplied.dispose(), [supplied]);
   const suppliedIcon = useMemo(() => new AppFocusNode({ debugLabel: 'supplied-icon' }), []);
+  const playNodes = useMemo(() => [0, 1].map((i) => new AppFocusNode({ debugLabel: `play:${i}` })), []);
   const tabs = useMemo(
     () => ['Films', 'Series'].map((label) => new AppFocusNode({ debugLabel: `tab:${label}` })),
     [],
@@ -199,6 +201,29 @@ function GalleryPage() {
             }}
           />
         ))}
+      </div>
+      <div style={row} class="kit-gallery-play">
+        <TvPlayButton
+          label="Play Video"
+          focusNode={playNodes[0]!}
+          width={128}
+          episodeIndex={3}
+          positionMs={3_725_000}
+          progress={0.4}
+          enabled
+          loading={false}
+          onPressed={press('play:0')}
+          onLongPress={() => void events.push('long:play:0')}
+        />
+        <TvPlayButton
+          label="Play Video"
+          focusNode={playNodes[1]!}
+          width={128}
+          positionMs={59_000}
+          progress={Number.NaN}
+          enabled={false}
+          loading
+        />
       </div>
       <div
         style={{ width: '520px', padding: '40px 80px', display: 'flex', flexDirection: 'column', gap: '8px' }}
