@@ -63,24 +63,41 @@ const LIBRARIES: HomeKitLibrary[] = [
 async function openHome(
   width: number,
   height: number,
+  { fakeClock = false } = {},
 ): Promise<{ page: Page; kit: <T>(fn: (k: HomeKit) => T) => Promise<T> }> {
   const page = await harness.openPage();
   await page.setViewportSize({ width, height });
   await waitForTestPlatform(page);
+  // From here the page's timers and frames run only when the test moves its clock.
+  if (fakeClock) await page.clock.install();
   const folder = path.join(harness.dataRoot, 'documents', `home-${++round}`);
   await fs.mkdir(folder, { recursive: true });
-  await page.evaluate(
+  const mounted = page.evaluate(
     ([db, base, libraries]) =>
       (window as unknown as { homeKit: HomeKit }).homeKit.mount(db, base, libraries as HomeKitLibrary[]),
     [folder, images.origin, LIBRARIES] as const,
   );
+  if (fakeClock) {
+    let done = false;
+    void mounted.finally(() => {
+      done = true;
+    });
+    while (!done) await page.clock.runFor(20);
+  }
+  await mounted;
   const kit = <T>(fn: (k: HomeKit) => T) =>
     page.evaluate((source) => {
       const call = new Function(`return (${source})`)() as (k: HomeKit) => T;
       return call((window as unknown as { homeKit: HomeKit }).homeKit);
     }, fn.toString()) as Promise<T>;
-  await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
-  await page.waitForTimeout(600);
+  const card = page.locator('.repo-last-videos .vertical-video-card').first();
+  if (fakeClock) {
+    for (let step = 0; step < 200 && (await card.count()) === 0; step++) await page.clock.runFor(50);
+    await page.clock.runFor(600);
+  } else {
+    await card.waitFor();
+    await page.waitForTimeout(600);
+  }
   return { page, kit };
 }
 
@@ -157,6 +174,88 @@ describe('the home shelves', () => {
     // The empty online shelf's Reload takes focus from the row above; focus never lands on an empty storage shelf.
     await press(page, 'ArrowDown', 'ArrowDown');
     expect(await kit((k) => k.focused())).toBe('home.row.2');
+    await page.close();
+  });
+});
+
+describe('the shelves on the page clock', () => {
+  const run = (page: Page, ms: number) => page.clock.runFor(ms);
+
+  it('preloads the visible posters at 0 and two ahead at 1, a backdrop only after 400 ms of rest, none under the details', async () => {
+    const { page, kit } = await openHome(1920, 1080, { fakeClock: true });
+    await kit((k) => k.takePreloads());
+    // Fast moves: 150 ms between keys never lets the focus rest long enough for a backdrop.
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('ArrowRight');
+      await run(page, 150);
+    }
+    const moving = await kit((k) => k.takePreloads());
+    expect(moving.filter((entry) => entry.path.startsWith('/backdrop'))).toEqual([]);
+    await run(page, 1000);
+    const resting = await kit((k) => k.takePreloads());
+    expect(resting.filter((entry) => entry.path.startsWith('/backdrop')).map((entry) => entry.path)).toEqual([
+      '/backdrop8.jpg',
+    ]);
+    // The last window queued: what is on screen at 0, then the next two to the right at 1.
+    const posters = [...moving, ...resting].filter((entry) => entry.path.startsWith('/p'));
+    const lastAt = Math.max(...posters.map((entry) => entry.at));
+    const batch = posters.filter((entry) => entry.at === lastAt);
+    const visible = await kit((k) => k.visibleCards());
+    const path = (index: number) => `/p${index % 20}.jpg`;
+    expect(batch.filter((entry) => entry.priority === 0).map((entry) => entry.path)).toEqual(
+      visible.map(path),
+    );
+    const after = visible.at(-1)!;
+    expect(batch.filter((entry) => entry.priority === 1).map((entry) => entry.path)).toEqual(
+      [after + 1, after + 2].filter((index) => index < 15).map(path),
+    );
+    // Under the details page nothing is queued, however long it stays open.
+    await page.keyboard.press('Enter');
+    await run(page, 50);
+    await kit((k) => k.takePreloads());
+    await run(page, 5000);
+    expect(await kit((k) => k.routes())).toMatchObject({ names: ['/home', '/video/details'] });
+    expect(await kit((k) => k.takePreloads())).toEqual([]);
+    await page.close();
+  });
+
+  it('retries the empty Jellyfin shelf 8, 15, 30 and 60 s after each attempt, then stops; Reload starts the count again', async () => {
+    const { page, kit } = await openHome(1920, 1080, { fakeClock: true });
+    const attempts = async () =>
+      (await kit((k) => k.requestLog()))
+        .filter((entry) => entry.title === 'jellyfin')
+        .map((entry) => entry.at);
+    for (let i = 0; i < 6; i++) await run(page, 20_000);
+    const first = await attempts();
+    // The home's own fetch of empty shelves (5 s after the load) comes between the first attempt
+    // and the shelf's first retry; the shelf's retries count from its own previous attempt.
+    const [loaded, homeFetch, ...retries] = first;
+    expect(Math.abs(homeFetch! - loaded! - 5000)).toBeLessThan(400);
+    const gaps = retries.map((at, i) => at - (i === 0 ? loaded! : retries[i - 1]!));
+    expect(gaps).toHaveLength(4);
+    gaps.forEach((gap, i) => {
+      expect(
+        Math.abs(gap - [8000, 15_000, 30_000, 60_000][i]!),
+        `retry ${i + 1} after ${gap} ms`,
+      ).toBeLessThan(400);
+    });
+    await run(page, 120_000);
+    expect(await attempts()).toHaveLength(first.length);
+    await page.keyboard.press('ArrowDown');
+    await run(page, 400);
+    await page.keyboard.press('ArrowDown');
+    await run(page, 400);
+    expect(await kit((k) => k.focused())).toBe('home.row.2');
+    await page.keyboard.press('Enter');
+    await run(page, 200);
+    const reloaded = await attempts();
+    expect(reloaded).toHaveLength(first.length + 1);
+    await run(page, 7700);
+    expect(await attempts()).toHaveLength(reloaded.length);
+    await run(page, 600);
+    const again = await attempts();
+    expect(again).toHaveLength(reloaded.length + 1);
+    expect(Math.abs(again.at(-1)! - reloaded.at(-1)! - 8000)).toBeLessThan(400);
     await page.close();
   });
 });

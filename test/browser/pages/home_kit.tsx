@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
+import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
@@ -48,16 +49,25 @@ export interface HomeKit {
   showImages(palettePath: string, logoPaths: readonly string[]): void;
   /** The palettes the picture reported, as #RRGGBB texts. */
   palettes(): string[][];
+  /** Each request of a library's shelf by the page's clock, in order. */
+  requestLog(): { title: string; at: number }[];
+  /** Image preloads queued since the last call, by path, with their priority and the page's clock. */
+  takePreloads(): { path: string; priority: number; at: number }[];
+  /** Of the first shelf's cards, the indexes at least partly inside its line. */
+  visibleCards(): number[];
 }
 
 const requests: Record<string, number> = {};
 const palettes: string[][] = [];
+const requestLog: { title: string; at: number }[] = [];
+let preloads: { path: string; priority: number; at: number }[] = [];
 let base = '';
 
 class ScriptedShelf extends DummyMediaServer {
   override async getMovieListImpl(...args: unknown[]): Promise<VmMovie[] | null> {
     const library = args[0] as MediaRepositoryServer;
     requests[library.title] = (requests[library.title] ?? 0) + 1;
+    requestLog.push({ title: library.title, at: Date.now() });
     if (this.config.type === 'jellyfin') return [];
     const count = Number(library.privateRid.split(':')[1]);
     return Array.from(
@@ -90,6 +100,12 @@ const kit: HomeKit = {
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
     base = imageBase;
+    const cache = CustomCacheManager.instance;
+    const preloadImage = cache.preloadImage.bind(cache);
+    cache.preloadImage = (url, cacheId, options = {}) => {
+      preloads.push({ path: new URL(url).pathname, priority: options.priority ?? 2, at: Date.now() });
+      return preloadImage(url, cacheId, options);
+    };
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
     MediaServerFactory.register('webdav', (config) => new ScriptedShelf(config));
@@ -177,6 +193,21 @@ const kit: HomeKit = {
     );
   },
   palettes: () => palettes.map((palette) => [...palette]),
+  requestLog: () => requestLog.map((entry) => ({ ...entry })),
+  takePreloads() {
+    const taken = preloads;
+    preloads = [];
+    return taken;
+  },
+  visibleCards() {
+    const line = document.querySelector('.shelf-line')!.getBoundingClientRect();
+    return [...document.querySelector('.shelf-line')!.querySelectorAll('.vertical-video-card')].flatMap(
+      (card, index) => {
+        const box = card.getBoundingClientRect();
+        return box.right > line.left + 1 && box.left < line.right - 1 ? [index] : [];
+      },
+    );
+  },
 };
 
 (window as unknown as { homeKit: HomeKit }).homeKit = kit;
