@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
+import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
 import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
@@ -22,9 +23,16 @@ import { MediaServerFactory } from '../../../src/app/sources/media_server_factor
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { AppCachedVideoImage } from '../../../src/app/ui/image/app_cached_image.tsx';
 import { PaletteNetworkImage } from '../../../src/app/ui/image/palette_network_image.tsx';
-import { PaletteImages } from '../../../src/app/ui/media/poster_colors.ts';
+import { HANDSHAKE_BYPASS } from '../../../src/app/ui/image/providers.ts';
+import {
+  diskCachePixelReader,
+  getColorsFromProvider,
+  PaletteImages,
+  PosterAmbientColor,
+} from '../../../src/app/ui/media/poster_colors.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { pagePixelDecoder } from '../../../src/web/pixel_decoder.ts';
+import { installKeySampler, type KeySampling } from './key_sampler.ts';
 import type { TestWindow } from './test_window.ts';
 
 export interface HomeKitLibrary {
@@ -35,7 +43,7 @@ export interface HomeKitLibrary {
 }
 
 /** The real "/home" route over a store of scripted libraries whose posters come from `imageBase`. */
-export interface HomeKit {
+export interface HomeKit extends KeySampling {
   mount(databaseFolder: string, imageBase: string, libraries: readonly HomeKitLibrary[]): Promise<void>;
   focused(): string | null;
   /** The open routes and the arguments of the top one, as text. */
@@ -55,7 +63,17 @@ export interface HomeKit {
   takePreloads(): { path: string; priority: number; at: number }[];
   /** Of the first shelf's cards, the indexes at least partly inside its line. */
   visibleCards(): number[];
+  /**
+   * Times, in ms each, the ambient colours of `count` posters already in the disk cache and the
+   * palettes of `count` pictures already downloaded, all distinct, from `imageBase`.
+   */
+  timeColors(count: number): Promise<{ ambientMs: number[]; paletteMs: number[] }>;
 }
+
+// Installed before the key stream, so it sees each key first and last.
+const sampler = installKeySampler(
+  (node) => node.element?.querySelector('.focused, .tv-floating-focus-focused') !== null,
+);
 
 const requests: Record<string, number> = {};
 const palettes: string[][] = [];
@@ -193,6 +211,28 @@ const kit: HomeKit = {
     );
   },
   palettes: () => palettes.map((palette) => [...palette]),
+  ...sampler,
+  async timeColors(count) {
+    PaletteImages.decoder = pagePixelDecoder;
+    PosterAmbientColor.reader = diskCachePixelReader(pagePixelDecoder);
+    const cache = CustomCacheManager.instance.cacheManager;
+    const ambientMs: number[] = [];
+    const paletteMs: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const poster = new VmCacheImage(`${base}/p${i % 20}.jpg?ambient=${i}`, `bench-ambient-${i}`);
+      await cache.getSingleFile(poster.url, poster.cacheId);
+      let started = performance.now();
+      await PosterAmbientColor.load(poster.url, poster.cacheId);
+      ambientMs.push(performance.now() - started);
+      const picture = new VmCacheImage(`${base}/p${i % 20}.jpg?palette=${i}`, `bench-palette-${i}`);
+      const provider = CoverImageSource.provider(picture, 1024, { headers: HANDSHAKE_BYPASS });
+      await provider.resolve();
+      started = performance.now();
+      await getColorsFromProvider(provider);
+      paletteMs.push(performance.now() - started);
+    }
+    return { ambientMs, paletteMs };
+  },
   requestLog: () => requestLog.map((entry) => ({ ...entry })),
   takePreloads() {
     const taken = preloads;
