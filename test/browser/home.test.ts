@@ -261,13 +261,18 @@ describe('the shelves on the page clock', () => {
 });
 
 describe('palette pictures and channel logos', () => {
-  it('ask with the handshake bypass header, report one palette, and fall back to the error icon', async () => {
+  it('ask with the handshake bypass header, report one palette, and fall back to the still picture or the error view', async () => {
     const { page, kit } = await openHome(1920, 1080);
-    await page.evaluate(() =>
-      (window as unknown as { homeKit: import('./pages/home_kit.tsx').HomeKit }).homeKit.showImages(
-        '/art.jpg',
-        ['/logo.jpg', '/missing.jpg', ''],
-      ),
+    type KitWindow = { homeKit: HomeKit };
+    // The fourth channel has a still picture, which its logo's view looks up only once the logo fails.
+    const still = (await poster(7)).toString('base64');
+    await page.evaluate(
+      (bytes) => (window as unknown as KitWindow).homeKit.storeChannelStill(3, bytes),
+      still,
+    );
+    await page.evaluate(
+      (logos) => (window as unknown as KitWindow).homeKit.showImages('/art.jpg', logos),
+      ['/logo.jpg', '/missing.jpg', '', '/missing.jpg?again'],
     );
     await expect.poll(() => kit((k) => k.palettes()), { timeout: 8000 }).toHaveLength(1);
     const [palette] = await kit((k) => k.palettes());
@@ -278,8 +283,11 @@ describe('palette pictures and channel logos', () => {
     expect(b).toBeLessThan(80);
     expect(palette!.length).toBeGreaterThanOrEqual(2);
     await page.locator('.kit-logo .channel-logo img').first().waitFor();
-    // A logo that fails and a blank address both end on the error icon (no still picture is stored).
+    // A logo that fails and a blank address end on the error view; the failed logo of the channel
+    // with a still picture shows that.
     await expect.poll(() => page.locator('.kit-logo .error-view').count(), { timeout: 5000 }).toBe(2);
+    await page.locator('.kit-logo').nth(3).locator('img').waitFor();
+    expect(await page.locator('.kit-logo').nth(1).locator('img').count()).toBe(0);
     for (const name of ['/art.jpg', '/logo.jpg', '/missing.jpg'])
       expect(handshakes.get(name), name).toEqual(expect.arrayContaining(['bypass']));
     for (const name of ['/art.jpg', '/logo.jpg', '/missing.jpg'])

@@ -11,8 +11,14 @@ import {
 } from '../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
+import {
+  getVeltaMarinDocumentsDirectory,
+  joinPath,
+  TV_CHANNEL_FOLDER,
+  tvChannelScreenShotName,
+} from '../../../src/app/shell/paths.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
@@ -55,6 +61,8 @@ export interface HomeKit extends KeySampling {
    * blank path is a channel without a logo address).
    */
   showImages(palettePath: string, logoPaths: readonly string[]): void;
+  /** Stores a still picture (Base64 bytes) for the channel of the `index`th logo. */
+  storeChannelStill(index: number, base64: string): Promise<void>;
   /** The palettes the picture reported, as #RRGGBB texts. */
   palettes(): string[][];
   /** Each request of a library's shelf by the page's clock, in order. */
@@ -187,7 +195,8 @@ const kit: HomeKit = {
     const layer = document.createElement('div');
     layer.className = 'kit-images';
     layer.style.cssText = 'position: fixed; right: 40px; top: 40px; display: flex; gap: 20px; z-index: 10';
-    document.body.append(layer);
+    // Inside the root view, whose units the views read.
+    document.querySelector('.app-root')!.append(layer);
     render(
       <>
         <PaletteNetworkImage
@@ -211,6 +220,12 @@ const kit: HomeKit = {
     );
   },
   palettes: () => palettes.map((palette) => [...palette]),
+  async storeChannelStill(index, base64) {
+    const documents = await getVeltaMarinDocumentsDirectory();
+    await appPlatform().fs.mkdir(joinPath(documents, TV_CHANNEL_FOLDER), { recursive: true });
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    await appPlatform().fs.write(joinPath(documents, tvChannelScreenShotName(`channel-${index}`)), bytes);
+  },
   ...sampler,
   async timeColors(count) {
     PaletteImages.decoder = pagePixelDecoder;
