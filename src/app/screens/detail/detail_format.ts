@@ -24,18 +24,3 @@ export function runtimeText(seconds: number): string | null {
     ? withArguments(tr('pro_play_time'), hours, minutes)
     : withArguments(tr('pro_time_minute'), minutes);
 }
-
-/** A resume position as HH:MM:SS with hours, MM:SS without. */
-export function positionText(milliseconds: number): string {
-  const total = Math.floor(milliseconds / 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const hours = Math.floor(total / 3600);
-  const rest = `${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
-  return hours > 0 ? `${two(hours)}:${rest}` : rest;
-}
-
-/** The Play button's caption: the label, or the episode, then the resume position when there is one. */
-export function playCaption(label: string, episodeNumber: number | null, positionMs: number | null): string {
-  const base = episodeNumber ? withArguments(tr('tv_episode_with'), episodeNumber) : label;
-  return positionMs && positionMs > 0 ? `${base} ${positionText(positionMs)}` : base;
-}

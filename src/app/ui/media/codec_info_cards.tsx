@@ -8,8 +8,8 @@ import { designUnits, textUnits } from '../dialogs/units.ts';
 import { withOpacity } from '../focus/focus_surface_values.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
+import { SubtitleHeader } from './detail_surfaces.tsx';
 import { TrackFormatBadge } from './format_badges.tsx';
-import { SubtitleHeader } from './repo_last_videos.tsx';
 
 const UNKNOWN_CODEC = 'Unknown codec';
 

@@ -9,3 +9,9 @@ export const mediaEnglish: TranslationTable = {
   pro_ep_networks: 'Networks',
   pro_ep_production: 'Production companies',
 };
+
+/** Texts of the media views; "Episode %s" takes the episode number. */
+export const mediaViewsEnglish: TranslationTable = {
+  details_play: 'Play Video',
+  tv_episode_with: 'Episode %s',
+};
