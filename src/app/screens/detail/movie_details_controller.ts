@@ -189,6 +189,8 @@ export class MovieDetailsController extends Controller {
   readonly isScrolledDown = signal(false);
   currentScrollTarget: DetailSection | null = null;
   readonly dynamicBackgroundColor = signal<number | null>(null);
+  /** The More button's element, the anchor of its menu. */
+  moreMenuAnchor: Element | null = null;
   /** The page's scroll view, once laid out. */
   scrollView: DetailScrollView | null = null;
   /** Whether the page's route is the top one; the page tells. */
