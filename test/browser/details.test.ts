@@ -150,6 +150,24 @@ describe('the title detail page', () => {
     await page.close();
   });
 
+  it("puts a long press's engine choice in the player's arguments", async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await page.keyboard.down('Enter');
+    await settle(page, 750);
+    await page.keyboard.up('Enter');
+    await until(page, async () => (await page.locator('.player-engine-chooser').count()) === 1);
+    await settle(page, 300);
+    expect(await kit((k) => k.focused())).toBe('engine:0');
+    await page.screenshot({ path: '/tmp/h24-detail-engine.png' });
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('engine:3');
+    await press(page, 'Enter');
+    await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
+    expect((await kit((k) => k.playerArguments()))?.playRender).toBe('MPV_NATIVE');
+    await page.close();
+  });
+
   it('marks the chosen audio card and lists the subtitle of the file', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
@@ -165,6 +183,8 @@ describe('the title detail page', () => {
       await press(page, 'ArrowDown');
     await press(page, 'ArrowRight', 'ArrowRight', 'Enter');
     expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · deu', 'SUBRIP · eng']);
+    await settle(page, 400);
+    await page.screenshot({ path: '/tmp/h24-detail-codec.png' });
     await page.close();
   });
 

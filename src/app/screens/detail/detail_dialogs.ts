@@ -3,10 +3,12 @@ import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import type { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
 import type { PlayerEngineType } from '../../player/player_engine_type.ts';
+import { showPlayerEngineChooser } from '../../ui/dialogs/player_engine_chooser.tsx';
 
 /**
  * The pages and dialogs the detail page opens that other screens own: the Trakt rating dialogs,
- * the metadata editor and the engine chooser. Until they land each answers nothing at once.
+ * the metadata editor, and the engine chooser (the toolkit's). Until the others land they answer
+ * nothing at once.
  */
 export interface DetailDialogs {
   rateOnTrakt(target: TraktRatingTarget): Promise<void>;
@@ -25,7 +27,7 @@ const none: DetailDialogs = {
   rateOnTrakt: async () => {},
   rateEpisodeOnTrakt: async () => {},
   editMetadata: async () => null,
-  chooseEngine: async () => null,
+  chooseEngine: (current) => showPlayerEngineChooser(current),
 };
 
 let installed: DetailDialogs = none;
