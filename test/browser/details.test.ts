@@ -38,7 +38,7 @@ afterAll(async () => {
 
 type Kit = <T, A = undefined>(fn: (k: DetailKit, arg: A) => T, arg?: A) => Promise<T>;
 
-async function openPage(episodes = 12): Promise<{ page: Page; kit: Kit }> {
+async function openPage(episodes = 12, hint = false): Promise<{ page: Page; kit: Kit }> {
   const page = await harness.openPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
   await waitForTestPlatform(page);
@@ -52,11 +52,11 @@ async function openPage(episodes = 12): Promise<{ page: Page; kit: Kit }> {
       },
       [fn.toString(), arg] as const,
     ) as never;
-  await kit((k, [db, base, count]) => k.mount(db as string, base as string, count as number), [
-    folder,
-    images.origin,
-    episodes,
-  ] as const);
+  await kit(
+    (k, [db, base, count, withHint]) =>
+      k.mount(db as string, base as string, count as number, withHint as boolean),
+    [folder, images.origin, episodes, hint] as const,
+  );
   return { page, kit };
 }
 
@@ -203,6 +203,22 @@ describe('the title detail page', () => {
     await press(page, 'Escape');
     expect(await page.locator('.tv-file-action-menu').count()).toBe(0);
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    await page.close();
+  });
+
+  it('shows the menu hint once a run, and remembers "don\'t show again"', async () => {
+    const { page, kit } = await openPage(12, true);
+    await openSeries(page, kit);
+    await until(page, async () => (await page.locator('.guide-hint').count()) === 1);
+    await settle(page, 400);
+    expect(await kit((k) => k.focused())).toBe('guide_hint_confirm');
+    await page.screenshot({ path: '/tmp/h24-detail-hint.png' });
+    await press(page, 'ArrowLeft', 'Enter');
+    expect(await kit((k) => k.focused())).toBe('guide_hint_checkbox');
+    await press(page, 'ArrowRight', 'Enter');
+    await until(page, async () => (await page.locator('.guide-hint').count()) === 0);
+    expect(await kit((k) => k.hintDisabled())).toBe(true);
+    expect(await kit((k) => k.focused())).toBe('detail-play');
     await page.close();
   });
 

@@ -31,7 +31,9 @@ import type { TestWindow } from './test_window.ts';
 
 /** The real "/video/details" route over a stored series of scripted episodes and tracks. */
 export interface DetailKit {
-  mount(databaseFolder: string, imageBase: string, episodes: number): Promise<void>;
+  /** Without `hint` the detail page's one-shot hint is switched off first. */
+  mount(databaseFolder: string, imageBase: string, episodes: number, hint?: boolean): Promise<void>;
+  hintDisabled(): Promise<boolean>;
   /** Opens the stored series; `tag` opens it as a stacked page under that controller tag. */
   openSeries(tag?: string): void;
   openCatalog(): void;
@@ -49,6 +51,7 @@ export interface DetailKit {
   selectedCards(): string[];
 }
 
+const HINT_KEY = 'guide_hint.disabled.movie_detail_menu_v1';
 let base = '';
 let seriesKey = 0;
 let libraryKey = 0;
@@ -215,10 +218,11 @@ async function storeSeries(episodes: number): Promise<void> {
 }
 
 const kit: DetailKit = {
-  async mount(databaseFolder, imageBase, episodes) {
+  async mount(databaseFolder, imageBase, episodes, hint = false) {
     const testWindow = window as unknown as TestWindow;
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
+    await testWindow.platform.prefs.set(HINT_KEY, !hint);
     base = imageBase;
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
@@ -276,6 +280,7 @@ const kit: DetailKit = {
       },
     });
   },
+  hintDisabled: async () => (await (window as unknown as TestWindow).platform!.prefs.get(HINT_KEY)) === true,
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
   routes: () => AppNavigation.current.stack.map((route) => route.name),
   playerArguments: () => playerArgs,

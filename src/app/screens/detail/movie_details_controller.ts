@@ -36,6 +36,7 @@ import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
+import { SharedPreferencesGuideHintStore } from '../../ui/hints/guide_hint_model.ts';
 import { EpisodeListData } from '../../ui/media/episode_list_data.ts';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import { VavurezTvController } from '../home/vavureztv_controller.ts';
@@ -166,6 +167,7 @@ export class MovieDetailsController extends Controller {
   codecInfoKey: string | null = null;
   codecInfoRequest: Promise<VmMediaTrack[]> | null = null;
   readonly traktDetails = signal<TraktMediaDetails | null>(null);
+  readonly guideHintStore = new SharedPreferencesGuideHintStore('guide_hint.disabled.');
   readonly description = signal('None');
   readonly episodeTitle = signal<string | null>(null);
   readonly playFocusNode = new AppFocusNode({ debugLabel: 'detail-play' });

@@ -18,6 +18,7 @@ import { FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { AppGuideHints, GuideHintTrigger } from '../../ui/hints/guide_hint.tsx';
 import { PaletteNetworkImage } from '../../ui/image/palette_network_image.tsx';
 import { ActorsView } from '../../ui/media/actors_view.tsx';
 import { MovieDetailsGlassSurface } from '../../ui/media/detail_surfaces.tsx';
@@ -306,6 +307,7 @@ export function MovieDetailsPage({ route }: PageProps) {
   useEffect(() => () => scope.dispose(), [scope]);
   const loaded = useSignalValue(() => controller.isLoaded.value && controller.revision.value >= 0);
   const scroller = useRef<HTMLDivElement>(null);
+  const hint = useMemo(() => AppGuideHints.movieDetailMenu.copyWith({ deviceMode: 'tv' }), []);
   useEffect(() => {
     const navigator = AppNavigation.current;
     controller.isOnTop = () => {
@@ -338,25 +340,27 @@ export function MovieDetailsPage({ route }: PageProps) {
       class="detail-page"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#101114' }}
     >
-      <Backdrop controller={controller} />
-      <Glass controller={controller} />
-      {loaded ? (
-        <div
-          ref={scroller}
-          class="detail-scroll"
-          onScroll={(event) => controller._onScrollCb((event.currentTarget as HTMLElement).scrollTop)}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            overflowY: 'auto',
-            overflowX: 'hidden',
-            scrollbarWidth: 'none',
-          }}
-        >
-          <DetailHero controller={controller} />
-          <Body controller={controller} />
-        </div>
-      ) : null}
+      <GuideHintTrigger config={hint} store={controller.guideHintStore} onAction={async () => {}}>
+        <Backdrop controller={controller} />
+        <Glass controller={controller} />
+        {loaded ? (
+          <div
+            ref={scroller}
+            class="detail-scroll"
+            onScroll={(event) => controller._onScrollCb((event.currentTarget as HTMLElement).scrollTop)}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              overflowX: 'hidden',
+              scrollbarWidth: 'none',
+            }}
+          >
+            <DetailHero controller={controller} />
+            <Body controller={controller} />
+          </div>
+        ) : null}
+      </GuideHintTrigger>
     </FocusLayer>
   );
 }
