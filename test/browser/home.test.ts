@@ -131,7 +131,7 @@ describe('the home shelves', () => {
     expect(await page.locator('.shelf-empty').textContent()).toContain('Nothing here');
     expect(await page.locator('.shelf-reload').textContent()).toBe('Reload');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `/tmp/h22-home-${width}.png` });
+    await page.screenshot({ path: `/tmp/h22b-home-${width}.png` });
     await page.close();
   });
 
