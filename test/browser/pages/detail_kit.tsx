@@ -34,6 +34,12 @@ export interface DetailKit {
   /** Without `hint` the detail page's one-shot hint is switched off first. */
   mount(databaseFolder: string, imageBase: string, episodes: number, hint?: boolean): Promise<void>;
   hintDisabled(): Promise<boolean>;
+  /** Adds `count` other titles to the store, as a large library has them. */
+  fill(count: number): Promise<void>;
+  /** Milliseconds from pushing the series' page to its hero's first frame; the page is closed after. */
+  timeOpen(): Promise<number>;
+  /** With an episode card focused: milliseconds from Right on the page's last card to the next page's first card focused. */
+  timePageChange(): Promise<number>;
   /** Opens the stored series; `tag` opens it as a stacked page under that controller tag. */
   openSeries(tag?: string): void;
   openCatalog(): void;
@@ -279,6 +285,75 @@ const kit: DetailKit = {
         backdropImg: `${base}/backdrop.jpg`,
       },
     });
+  },
+  async fill(count) {
+    const db = DatabaseManager._getInstance() as unknown as {
+      movieBox: Promise<{ add(value: MediaFileItem): Promise<number> }>;
+    };
+    const box = await db.movieBox;
+    for (let start = 0; start < count; start += 500) {
+      const batch = [];
+      for (let i = start; i < Math.min(count, start + 500); i++)
+        batch.push(
+          box.add(
+            new MediaFileItem({
+              name: `Filler ${i}`,
+              season: 1,
+              backdropImg: null,
+              repositoryId: libraryKey,
+              year: '2001',
+              genres: ['Drama'],
+              type: 'movie',
+              privateMid: `filler-${i}`,
+              tmdbId: null,
+              addedAt: DateTime.local(2024, 1, 1),
+              posterImg: null,
+              actors: [],
+              voteAverage: 6,
+              overview: 'A title of the large library.',
+              originalName: null,
+              keywords: [],
+              childCount: 0,
+              Trailer: null,
+            }),
+          ),
+        );
+      await Promise.all(batch);
+    }
+  },
+  async timeOpen() {
+    const navigator = AppNavigation.current;
+    const record = await DatabaseManager._getInstance().getMediaFileWithId(seriesKey);
+    const started = performance.now();
+    void navigator.push('/video/details', { mediaType: 'episodes', movie: VmMovie.fromHive(record!) });
+    const route = navigator.current!;
+    const hero = () => document.querySelector(`.detail-page [data-section="targetForMain"]`);
+    while (!hero()) await new Promise((resolve) => requestAnimationFrame(resolve));
+    // The frame that shows it.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const elapsed = performance.now() - started;
+    while (!controllerOf().curEpisodeDb) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (navigator.current === route) navigator.pop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return elapsed;
+  },
+  async timePageChange() {
+    const list = controllerOf().episodeListData!;
+    const page = list.episodesZone;
+    const cards = () => [...document.querySelectorAll('.detail-page .episode-card')];
+    const next = (page + 1) * 10 + 1;
+    // Focus the page's last card, then press Right on it.
+    const focusedLabel = () => FocusManager.instance.primaryFocus?.debugLabel ?? '';
+    const last = page * 10 + cards().length;
+    for (let i = 0; i < 40 && focusedLabel() !== `episode:${last}`; i++) {
+      FocusManager.instance.handleKey({ key: 'ArrowRight', kind: 'down' });
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    const started = performance.now();
+    FocusManager.instance.handleKey({ key: 'ArrowRight', kind: 'down' });
+    while (focusedLabel() !== `episode:${next}`)
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    return performance.now() - started;
   },
   hintDisabled: async () => (await (window as unknown as TestWindow).platform!.prefs.get(HINT_KEY)) === true,
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
