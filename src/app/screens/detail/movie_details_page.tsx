@@ -96,11 +96,14 @@ function useGlassProgress(forward: boolean): number {
 }
 
 function Backdrop({ controller }: { readonly controller: MovieDetailsController }) {
-  const loaded = useSignalValue(() => controller.isLoaded.value && controller.revision.value >= 0);
+  const { loaded, notFound } = useSignalValue(() => ({
+    loaded: controller.isLoaded.value && controller.revision.value >= 0,
+    notFound: controller.notFound.value,
+  }));
   const [failed, setFailed] = useState(false);
   const movie = controller.title;
   const name = movie?.name ?? '';
-  if (!loaded || !movie) return <MoviePlayerLoadingScreen title={name} failed={controller.notFound.value} />;
+  if (!loaded || !movie) return <MoviePlayerLoadingScreen title={name} failed={notFound} />;
   const raw =
     movie.backdropImg.url.trim() !== '' ? movie.backdropImg : new VmCacheImage(FlavorConfig.backdropImg);
   const url = normalizeNetworkImageUrl(raw.url, 'tv-movie-details-backdrop');
