@@ -38,6 +38,7 @@ import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import { SharedPreferencesGuideHintStore } from '../../ui/hints/guide_hint_model.ts';
 import { EpisodeListData } from '../../ui/media/episode_list_data.ts';
+import { chromaToRgb } from '../../ui/media/poster_colors.ts';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import { VavurezTvController } from '../home/vavureztv_controller.ts';
 import { continueWatchingItem, repositoryTypeOf } from './continue_watching.ts';
@@ -123,22 +124,8 @@ export function accentColor(argb: number, dark: boolean): number {
   const saturation = Math.min(Math.max((max === 0 ? 0 : delta / max) * 0.6, 0), 1);
   const value = dark ? 0.2 : 0.8;
   const c = value * saturation;
-  const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
-  const m = value - c;
-  const [r1, g1, b1] =
-    hue < 60
-      ? [c, x, 0]
-      : hue < 120
-        ? [x, c, 0]
-        : hue < 180
-          ? [0, c, x]
-          : hue < 240
-            ? [0, x, c]
-            : hue < 300
-              ? [x, 0, c]
-              : [c, 0, x];
-  const byte = (v: number) => Math.round((v + m) * 255);
-  return ((0xff << 24) | (byte(r1) << 16) | (byte(g1) << 8) | byte(b1)) >>> 0;
+  const [r1, g1, b1] = chromaToRgb(hue, c, value - c).map(Math.round) as [number, number, number];
+  return ((0xff << 24) | (r1 << 16) | (g1 << 8) | b1) >>> 0;
 }
 
 function relativeLuminance(argb: number): number {

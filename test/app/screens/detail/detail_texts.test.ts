@@ -6,6 +6,7 @@ import {
   titleFontSize,
 } from '../../../../src/app/screens/detail/detail_format.ts';
 import { posterDecodeSize } from '../../../../src/app/screens/detail/media_info_panel.tsx';
+import { accentColor } from '../../../../src/app/screens/detail/movie_details_controller.ts';
 import { backdropDecodeWidth } from '../../../../src/app/screens/detail/movie_details_page.tsx';
 import { codecCardTitle, codecDetails, codecInfo } from '../../../../src/app/ui/media/codec_info_cards.tsx';
 import { playButtonCaption } from '../../../../src/app/ui/media/detail_surfaces.tsx';
@@ -31,6 +32,14 @@ describe('detail page texts', () => {
     ['a'.repeat(29), 20],
   ])('a title of %j is drawn at %i units', (name, size) => {
     expect(titleFontSize(displayTitle(name))).toBe(size);
+  });
+
+  it.each([
+    [0xffff0000, true, 0xff331414],
+    [0xffff0000, false, 0xffcc5252],
+    [0xff808080, true, 0xff333333],
+  ])('tones the stored colour %s down to an accent (dark %s)', (argb, dark, expected) => {
+    expect(accentColor(argb, dark)).toBe(expected);
   });
 
   it('shows "--" for a title without a name', () => {
