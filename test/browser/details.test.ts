@@ -188,6 +188,29 @@ describe('the title detail page', () => {
     await page.close();
   });
 
+  it('shows the media information of a long-pressed episode, and Back gives the focus back', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await press(page, 'ArrowDown', 'ArrowRight');
+    expect(await kit((k) => k.focused())).toBe('episode:2');
+    await page.keyboard.down('Enter');
+    await settle(page, 750);
+    await page.keyboard.up('Enter');
+    await until(page, async () => (await page.locator('.media-info-dialog .media-info-facts').count()) === 2);
+    expect(await page.locator('.media-info-episode').textContent()).toBe('S1 · E2 · Episode 2');
+    expect(await page.locator('.media-info-file-facts').textContent()).toBe('0:30:00 · 49.6 MiB · MKV');
+    expect(await page.locator('.media-info-facts').allTextContents()).toEqual([
+      'h264 · 1280 × 720 · 25.0 fps',
+      'aac · 2 ch · 48.0 kHz · eng',
+    ]);
+    await page.screenshot({ path: '/tmp/h24-detail-info.png' });
+    await press(page, 'Escape');
+    expect(await page.locator('.media-info-dialog').count()).toBe(0);
+    expect(await kit((k) => k.focused())).toBe('episode:2');
+    expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    await page.close();
+  });
+
   it('opens the more menu upwards, and Back closes only the menu', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
@@ -232,6 +255,17 @@ describe('the title detail page', () => {
     ]);
     expect(await kit((k) => k.focused())).toBe('detail-back');
     await page.screenshot({ path: '/tmp/h24-detail-catalog.png' });
+    // Its long synopsis is cut to five lines, with a toggle below.
+    await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('collapsible-text-toggle');
+    expect(await page.locator('.collapsible-text-toggle').textContent()).toBe('Expand');
+    const cut = (await page.locator('.collapsible-text-body').boundingBox())!.height;
+    await press(page, 'Enter');
+    expect(await page.locator('.collapsible-text-toggle').textContent()).toBe('Collapse');
+    expect((await page.locator('.collapsible-text-body').boundingBox())!.height).toBeGreaterThan(cut);
+    await page.screenshot({ path: '/tmp/h24-detail-synopsis.png' });
+    await press(page, 'Enter', 'ArrowUp');
+    expect(await kit((k) => k.focused())).toBe('detail-back');
     await press(page, 'Enter');
     expect(await kit((k) => k.routes())).toEqual(['/home']);
     await page.close();

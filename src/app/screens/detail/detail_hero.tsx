@@ -3,6 +3,7 @@ import type { VmMovie } from '../../model/movie.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { cssColor } from '../../shell/theme/color.ts';
+import { AnimatedArrowWidget } from '../../ui/controls/small_animated_controls.tsx';
 import { TvLiquidButton, TvLiquidIconButton } from '../../ui/controls/tv_liquid_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { FocusNode } from '../../ui/focus/focus_node.ts';
@@ -274,7 +275,7 @@ export function DetailHero({ controller }: { readonly controller: MovieDetailsCo
         </div>
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', padding: designUnits(12), opacity: 0.7 }}>
-        <Icon glyph="arrow-down-s-line" size={textUnits(22)} />
+        <AnimatedArrowWidget icon="arrow-down-s-line" />
       </div>
     </Focus>
   );

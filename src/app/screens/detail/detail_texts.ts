@@ -39,6 +39,9 @@ export const detailEnglish: TranslationTable = {
   settings_no_episode: 'No episodes available',
   settings_render_output: 'Rendering Output',
   favorites_title: 'Favorites',
+  media_info_source_file: 'Source file',
+  media_info_technical_details: 'Technical details',
+  common_no_data: 'No data',
   guide_hints_movie_menu_title: 'Tip',
   guide_hints_movie_menu_message:
     "Long press the 'Play Video' button to open the playback engine selection menu",

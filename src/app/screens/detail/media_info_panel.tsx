@@ -1,5 +1,6 @@
 import { useMemo } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMediaOrganization } from '../../model/media_metadata.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
@@ -8,6 +9,7 @@ import { ScreenUtil } from '../../shell/screen_util.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { formatBytes, formatDateFull } from '../../shell/utils/format.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
+import { showMediaInfoDialog } from '../../ui/dialogs/media_info_dialog.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
@@ -25,6 +27,22 @@ import type { MovieDetailsController } from './movie_details_controller.ts';
 /** The poster's decode size: 320×480 while the card is at most 320 pixels wide, else 640×960. */
 export function posterDecodeSize(cardPixels: number): { readonly width: number; readonly height: number } {
   return cardPixels <= 320 ? { width: 320, height: 480 } : { width: 640, height: 960 };
+}
+
+/** The media-information dialog of an episode: the current one reuses its running track request. */
+export function showEpisodeInfo(controller: MovieDetailsController, episode: VmEpisode): Promise<void> {
+  const movie = controller.title;
+  const current = controller.curEpisodeDb;
+  const isCurrent = current !== null && current.id === episode.id && current.path === episode.path;
+  return showMediaInfoDialog({
+    title: movie?.name || episode.name,
+    episode,
+    tracks: controller.mediaInfoTracks(episode),
+    initialTracks: isCurrent ? [...controller.mediaTracks.value] : [],
+    artwork: episode.backdropImg.url.trim() !== '' ? episode.backdropImg : (movie?.posterImg ?? null),
+    seasonNumber: movie?.season ?? null,
+    isEpisode: controller.isListEpisodes,
+  });
 }
 
 /** The codec section: loading line, error, the video and audio cards, and the subtitle group. */
@@ -186,6 +204,10 @@ function PosterCard({
       class="media-info-poster"
       onTap={() => {
         if (controller.curEpisodeDb) void controller.playMovie();
+      }}
+      onLongPress={() => {
+        const episode = controller.curEpisodeDb;
+        if (episode) void showEpisodeInfo(controller, episode);
       }}
     >
       <div

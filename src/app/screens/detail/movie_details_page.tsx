@@ -9,6 +9,7 @@ import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
+import { CollapsibleText } from '../../ui/controls/small_animated_controls.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { Curves } from '../../ui/focus/curves.ts';
 import { DirectionalFocusTraversalPolicy } from '../../ui/focus/directional_policy.ts';
@@ -17,6 +18,7 @@ import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
+import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { AppGuideHints, GuideHintTrigger } from '../../ui/hints/guide_hint.tsx';
 import { PaletteNetworkImage } from '../../ui/image/palette_network_image.tsx';
@@ -24,7 +26,7 @@ import { ActorsView } from '../../ui/media/actors_view.tsx';
 import { MovieDetailsGlassSurface } from '../../ui/media/detail_surfaces.tsx';
 import { EpisodeView } from '../../ui/media/episode_view.tsx';
 import { DetailHero, TitleArtwork } from './detail_hero.tsx';
-import { CodecSection, MediaInfoPanel } from './media_info_panel.tsx';
+import { CodecSection, MediaInfoPanel, showEpisodeInfo } from './media_info_panel.tsx';
 import {
   type DetailScrollView,
   type DetailSection,
@@ -142,25 +144,25 @@ function Glass({ controller }: { readonly controller: MovieDetailsController }) 
 
 function Synopsis({ controller }: { readonly controller: MovieDetailsController }) {
   const description = useSignalValue(() => controller.description.value);
+  const { scheme } = useToolkitScheme();
+  const onSurface = scheme.onSurface;
   if (description.trim() === '') return null;
   return (
     <div class="detail-synopsis" style={{ maxWidth: designUnits(620), padding: `0 ${designUnits(24)}` }}>
       <h3 style={{ margin: `${designUnits(8)} 0`, fontSize: textUnits(16) }}>
         {tr('details_plot_synopsis')}
       </h3>
-      <div
-        style={{
-          fontSize: textUnits(11),
-          lineHeight: 1.5,
-          textAlign: 'justify',
-          display: '-webkit-box',
-          WebkitLineClamp: 5,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {description}
-      </div>
+      <CollapsibleText
+        text={description}
+        maxLines={5}
+        style={{ fontSize: textUnits(11), lineHeight: 1.5 }}
+        textAlign="justify"
+        expandLabel={tr('button_expand_text')}
+        collapseLabel={tr('button_collapse_text')}
+        toggleColor={onSurface}
+        onExpand={() => Log.d('button expand')}
+        onCollapse={() => Log.d('button Collapse')}
+      />
     </div>
   );
 }
@@ -204,7 +206,7 @@ function Body({ controller }: { readonly controller: MovieDetailsController }) {
             controller.setEpisode(number);
             void controller.playMovie();
           }}
-          onEpisodeLongPress={() => {}}
+          onEpisodeLongPress={(episode) => void showEpisodeInfo(controller, episode)}
           onNextPage={(page) => list.setEpisodesZone(page)}
           onPrevPage={(page) => list.setEpisodesZone(page)}
           onLeftEdge={() => controller.primaryActionFocusNode.requestFocus()}
