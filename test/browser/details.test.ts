@@ -263,9 +263,17 @@ describe('the title detail page', () => {
     await press(page, 'Enter');
     expect(await page.locator('.collapsible-text-toggle').textContent()).toBe('Collapse');
     expect((await page.locator('.collapsible-text-body').boundingBox())!.height).toBeGreaterThan(cut);
+    // The page's own policy only hands the focus over; the toggle brings itself into view.
+    await settle(page, 500);
+    const toggle = (await page.locator('.collapsible-text-toggle').boundingBox())!;
+    expect(toggle.y + toggle.height).toBeLessThanOrEqual(1080);
+    expect(toggle.y).toBeGreaterThanOrEqual(0);
     await page.screenshot({ path: '/tmp/h24-detail-synopsis.png' });
     await press(page, 'Enter', 'ArrowUp');
     expect(await kit((k) => k.focused())).toBe('detail-back');
+    // Focus back in the hero takes the page to the top, so Back leaves.
+    await settle(page, 600);
+    expect(await kit((k) => k.scrollTop())).toBe(0);
     await press(page, 'Enter');
     expect(await kit((k) => k.routes())).toEqual(['/home']);
     await page.close();
@@ -283,9 +291,12 @@ describe('the title detail page', () => {
       await kit((k) => k.currentEpisode('tv-related-1')),
       await kit((k) => k.currentEpisode()),
     ]).toEqual([4, 1]);
+    // The first Back takes the scrolled page to its top, the second leaves it.
     await press(page, 'Escape');
-    await settle(page, 400);
+    await until(page, async () => (await kit((k) => k.scrollTop())) === 0);
+    await settle(page, 200);
     await press(page, 'Escape');
+    await until(page, async () => (await kit((k) => k.routes())).length === 2);
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
     await page.close();
   });

@@ -281,7 +281,10 @@ const kit: DetailKit = {
       mediaType: 'tv',
       metadata: {
         name: 'A Catalog Series',
-        overview: 'Only on the catalog.',
+        overview: Array.from(
+          { length: 40 },
+          (_, i) => `Only on the catalog, line ${i + 1} of a long synopsis.`,
+        ).join(' '),
         backdropImg: `${base}/backdrop.jpg`,
       },
     });

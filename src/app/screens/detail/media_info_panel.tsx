@@ -14,6 +14,7 @@ import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
 import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
+import { revealFocusedTvCard } from '../../ui/focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
@@ -202,6 +203,7 @@ function PosterCard({
     <FocusBaseWidget
       focusNode={node}
       class="media-info-poster"
+      onFocusChange={(gained) => gained && revealFocusedTvCard(node)}
       onTap={() => {
         if (controller.curEpisodeDb) void controller.playMovie();
       }}

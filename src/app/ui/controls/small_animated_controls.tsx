@@ -5,6 +5,7 @@ import { designUnits, textUnits } from '../dialogs/units.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
 import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
 import { withOpacity } from '../focus/focus_surface_values.ts';
+import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
@@ -90,7 +91,12 @@ export function CollapsibleText({
       </div>
       {exceeds && expandable ? (
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <FocusBaseWidget focusNode={node} class="collapsible-text-toggle" onTap={toggle}>
+          <FocusBaseWidget
+            focusNode={node}
+            class="collapsible-text-toggle"
+            onTap={toggle}
+            onFocusChange={(gained) => gained && revealFocusedTvCard(node)}
+          >
             <div
               style={{
                 minWidth: '44px',
