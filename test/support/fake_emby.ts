@@ -92,6 +92,8 @@ export class FakeEmbyServer {
   /** Emby's thumbnail sets and BIF files by item; none answers 404. */
   readonly thumbnailSets = new Map<string, Record<string, unknown>>();
   readonly bifs = new Map<string, string>();
+  /** Paths answered with a status of their own (a failing server). */
+  readonly failures = new Map<string, number>();
   /** What a client asked that the server kind does not offer; a test fails on any entry. */
   readonly violations: string[] = [];
   /** Added before every answer. */
@@ -199,6 +201,11 @@ export class FakeEmbyServer {
     if (userId === undefined) {
       response.writeHead(401, { 'content-type': 'text/plain' });
       response.end('Access token is invalid or expired.');
+      return;
+    }
+    const failure = this.failures.get(path);
+    if (failure !== undefined) {
+      this.json(response, failure, { error: 'failing on purpose' });
       return;
     }
     const user = this.users.find((entry) => entry.id === userId);
@@ -447,12 +454,16 @@ export const FAKE_EMBY_EXTRACT = JSON.parse(
 export function unlistedAnswers(fake: FakeEmbyServer): string[] {
   const problems: string[] = [];
   for (const answer of fake.served) {
-    const route = FAKE_EMBY_EXTRACT.routes.find(
-      (entry) =>
-        entry.kind === fake.kind &&
-        entry.method === answer.method &&
-        new RegExp(`^${entry.path.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(answer.path),
-    );
+    // A literal route ("/Items/Resume") wins over a parameter one ("/Items/{Id}").
+    const params = (path: string) => path.split('{').length;
+    const route = FAKE_EMBY_EXTRACT.routes
+      .filter(
+        (entry) =>
+          entry.kind === fake.kind &&
+          entry.method === answer.method &&
+          new RegExp(`^${entry.path.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(answer.path),
+      )
+      .sort((a, b) => params(a.path) - params(b.path))[0];
     if (!route) {
       problems.push(`${fake.kind} ${answer.method} ${answer.path} is not in the extract`);
       continue;
