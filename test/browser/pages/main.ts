@@ -9,6 +9,7 @@ import './facade_video_page.tsx';
 import './dialogs_page.tsx';
 import './movie_player_kit.tsx';
 import './home_kit.tsx';
+import './plex_auth_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);
