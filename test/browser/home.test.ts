@@ -24,16 +24,17 @@ function poster(seed: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-/** Orange above teal: a picture whose palette is known. */
-function twoTone(): Promise<Buffer> {
+/** Two thirds of `top` above a third of `bottom`: a picture whose palette is known. */
+function twoTone(top: string, bottom: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="450">
-    <rect width="300" height="300" fill="#e8741c"/><rect y="300" width="300" height="150" fill="#1c8f8a"/></svg>`;
+    <rect width="300" height="300" fill="${top}"/><rect y="300" width="300" height="150" fill="${bottom}"/></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
 beforeAll(async () => {
   for (let i = 0; i < 20; i++) posters.set(`/p${i}.jpg`, await poster(i));
-  posters.set('/art.jpg', await twoTone());
+  posters.set('/art.jpg', await twoTone('#e8741c', '#1c8f8a'));
+  posters.set('/art-teal.jpg', await twoTone('#1c8f8a', '#e8741c'));
   posters.set('/logo.jpg', await poster(5));
   images = await startHttpServer((request, response) => {
     const name = new URL(request.url ?? '/', 'http://x').pathname;
@@ -130,7 +131,7 @@ describe('the home shelves', () => {
     expect(await page.locator('.shelf-empty').textContent()).toContain('Nothing here');
     expect(await page.locator('.shelf-reload').textContent()).toBe('Reload');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `/tmp/h22-home-${width}.png` });
+    await page.screenshot({ path: `/tmp/h22b-home-${width}.png` });
     await page.close();
   });
 
@@ -300,6 +301,27 @@ describe('palette pictures and channel logos', () => {
     await page.waitForTimeout(1100);
     await page.screenshot({ path: '/tmp/h22-images.png' });
     expect(await kit((k) => k.palettes())).toHaveLength(1);
+    await page.close();
+  });
+
+  it('never reports the palette of a picture replaced before its palette was ready', async () => {
+    const { page, kit } = await openHome(1920, 1080);
+    type KitWindow = { homeKit: HomeKit };
+    await kit((k) => k.holdPaletteDecodes(true));
+    await page.evaluate(() => (window as unknown as KitWindow).homeKit.showImages('/art.jpg', []));
+    await page.locator('.palette-network-image img').waitFor();
+    await page.waitForTimeout(200);
+    await page.evaluate(() => (window as unknown as KitWindow).homeKit.switchPalette('/art-teal.jpg'));
+    await page.waitForTimeout(300);
+    await kit((k) => k.holdPaletteDecodes(false));
+    await expect.poll(() => kit((k) => k.palettes()), { timeout: 8000 }).toHaveLength(1);
+    await page.waitForTimeout(500);
+    const palettes = await kit((k) => k.palettes());
+    expect(palettes).toHaveLength(1);
+    // Teal leads: the orange picture's palette, made meanwhile, was dropped.
+    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(palettes[0]![0]!.slice(at, at + 2), 16));
+    expect(g).toBeGreaterThan(r!);
+    expect(b).toBeGreaterThan(r!);
     await page.close();
   });
 });

@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
@@ -27,6 +28,7 @@ import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { AppCachedVideoImage } from '../../../src/app/ui/image/app_cached_image.tsx';
 import { PaletteNetworkImage } from '../../../src/app/ui/image/palette_network_image.tsx';
 import { HANDSHAKE_BYPASS } from '../../../src/app/ui/image/providers.ts';
@@ -63,6 +65,10 @@ export interface HomeKit extends KeySampling {
   showImages(palettePath: string, logoPaths: readonly string[]): void;
   /** Stores a still picture (Base64 bytes) for the channel of the `index`th logo. */
   storeChannelStill(index: number, base64: string): Promise<void>;
+  /** Shows another picture in the palette view. */
+  switchPalette(path: string): void;
+  /** While held, the palette's decoding waits. */
+  holdPaletteDecodes(held: boolean): void;
   /** The palettes the picture reported, as #RRGGBB texts. */
   palettes(): string[][];
   /** Each request of a library's shelf by the page's clock, in order. */
@@ -87,6 +93,22 @@ const requests: Record<string, number> = {};
 const palettes: string[][] = [];
 const requestLog: { title: string; at: number }[] = [];
 let preloads: { path: string; priority: number; at: number }[] = [];
+const palettePath = signal('');
+let decodesHeld = false;
+
+function KitPalette() {
+  const path = useSignalValue(() => palettePath.value);
+  return (
+    <PaletteNetworkImage
+      image={new VmCacheImage(`${base}${path}`, path)}
+      width={200}
+      height={300}
+      onColors={(colors) =>
+        void palettes.push(colors.map((color) => `#${(color & 0xffffff).toString(16).padStart(6, '0')}`))
+      }
+    />
+  );
+}
 let base = '';
 
 class ScriptedShelf extends DummyMediaServer {
@@ -190,8 +212,12 @@ const kit: HomeKit = {
     return { names: navigator.stack.map((route) => route.name), top };
   },
   requests: () => ({ ...requests }),
-  showImages(palettePath, logoPaths) {
-    PaletteImages.decoder = pagePixelDecoder;
+  showImages(path, logoPaths) {
+    palettePath.value = path;
+    PaletteImages.decoder = async (bytes, target) => {
+      while (decodesHeld) await new Promise((resolve) => setTimeout(resolve, 10));
+      return pagePixelDecoder(bytes, target);
+    };
     const layer = document.createElement('div');
     layer.className = 'kit-images';
     layer.style.cssText = 'position: fixed; right: 40px; top: 40px; display: flex; gap: 20px; z-index: 10';
@@ -199,14 +225,7 @@ const kit: HomeKit = {
     document.querySelector('.app-root')!.append(layer);
     render(
       <>
-        <PaletteNetworkImage
-          image={new VmCacheImage(`${base}${palettePath}`, 'palette-picture')}
-          width={200}
-          height={300}
-          onColors={(colors) =>
-            void palettes.push(colors.map((color) => `#${(color & 0xffffff).toString(16).padStart(6, '0')}`))
-          }
-        />
+        <KitPalette />
         {logoPaths.map((logo, index) => (
           <div key={logo} class="kit-logo" style={{ width: '160px', height: '90px', background: '#222' }}>
             <AppCachedVideoImage
@@ -220,6 +239,12 @@ const kit: HomeKit = {
     );
   },
   palettes: () => palettes.map((palette) => [...palette]),
+  switchPalette(path) {
+    palettePath.value = path;
+  },
+  holdPaletteDecodes(held) {
+    decodesHeld = held;
+  },
   async storeChannelStill(index, base64) {
     const documents = await getVeltaMarinDocumentsDirectory();
     await appPlatform().fs.mkdir(joinPath(documents, TV_CHANNEL_FOLDER), { recursive: true });
