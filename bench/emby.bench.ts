@@ -144,7 +144,9 @@ async function main(): Promise<void> {
   const hits = await source.movieSearchImpl('Harbour');
   const resumed = (await source.getWatchHistoryImpl(config)) ?? [];
   if (hits.length !== 100 || resumed.length !== 20)
-    throw new Error(`the search answered ${hits.length} titles and the resume list ${resumed.length} entries`);
+    throw new Error(
+      `the search answered ${hits.length} titles and the resume list ${resumed.length} entries`,
+    );
   await server.close();
   await DatabaseLoader._getInstance().cleanUpHive();
   await platform.close();
