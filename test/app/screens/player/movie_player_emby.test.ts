@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
@@ -14,9 +14,9 @@ import { openPlayer, playAt, playerSuite, settle, storeTitle } from './player_ha
 const suite = playerSuite();
 let fake: FakeEmbyServer | undefined;
 
-afterEach(async () => {
+// After the suite's own teardown, which closes the player (and sends its last report).
+afterAll(async () => {
   await fake?.close();
-  fake = undefined;
 });
 
 describe('an Emby episode in the movie player', () => {
