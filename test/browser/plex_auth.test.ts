@@ -35,6 +35,15 @@ beforeAll(async () => {
   for (const plex of [fake, second, third]) {
     await plex.start();
     plex.sections = [{ key: '1', title: 'Films', type: 'movie' }];
+    const film = {
+      ratingKey: '11',
+      type: 'movie',
+      title: 'Film One',
+      librarySectionID: 1,
+      addedAt: 1_700_000_000,
+    };
+    plex.sectionItems.set('1', [film]);
+    plex.metadata.set('11', film);
   }
   // No avatar address: nothing outside loopback is ever loaded.
   fake.user = { id: 4242, uuid: 'u-4242', username: 'viewer', title: 'Viewer' };
@@ -148,6 +157,10 @@ describe('the Plex sign-in page', () => {
     await expect
       .poll(() => page.locator('.tv-message-text').allInnerTexts())
       .toContain('Successfully added Plex');
+    // The home screen below shows the new library's shelf with the server's film.
+    await expect
+      .poll(() => page.locator('.repo-last-videos').allInnerTexts(), { timeout: 15_000 })
+      .toEqual([expect.stringContaining('Film One')]);
   });
 
   it('focuses the first of three servers, refreshes with the primary button and shows the name while adding', async () => {
