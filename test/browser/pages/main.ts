@@ -7,6 +7,7 @@ import './mpv_video_page.tsx';
 import './image_kit_page.tsx';
 import './facade_video_page.tsx';
 import './dialogs_page.tsx';
+import './menus_kit.tsx';
 import './movie_player_kit.tsx';
 import './home_kit.tsx';
 
