@@ -9,6 +9,8 @@ type TextListener = () => void;
 export class NativeTextFieldController {
   /** For views: follows the text. */
   readonly textSignal = signal('');
+  /** The range an input method is still composing (start, end), or null when nothing is open. */
+  readonly composing = signal<readonly [number, number] | null>(null);
   /** Set only while text that came from the native view is being applied. */
   _updatingFromNative = false;
   private readonly listeners: TextListener[] = [];
