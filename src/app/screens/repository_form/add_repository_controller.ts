@@ -41,6 +41,7 @@ import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { MusicServerFactory } from '../../sources/repositories/music_sources.ts';
 import { addMediaRepositoryConfig } from '../../sources/repositories/repository_addition.ts';
 import { SecureCryptoHelper } from '../../sources/secure_crypto_helper.ts';
+import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import {
   type AddressState,
@@ -110,7 +111,7 @@ function defaultHooks(): AddRepositoryHooks {
       AppNavigation.current.pop(result);
     },
     toast: (message) => Toasts.show(message),
-    wrapWithLoading: (_text, work) => work(),
+    wrapWithLoading: (text, work) => LoadingUtils.wrapWithLoading(work, text),
     setTimer: (ms, fire) => {
       const timer = setTimeout(fire, ms);
       return () => clearTimeout(timer);
