@@ -5,7 +5,7 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.tsx';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
-import { cssColor, withAlpha } from '../../shell/theme/color.ts';
+import { cssColor } from '../../shell/theme/color.ts';
 import { IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
@@ -15,6 +15,7 @@ import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
 import type { FocusKeyHandler } from '../../ui/focus/focus_node.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
+import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
 import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { revealTvContent } from '../../ui/focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
@@ -300,7 +301,7 @@ function FormBody({ controller, advance, isTopRoute }: BodyProps) {
     <div class="repository-form" data-kind={controller.kind}>
       <RepositoryFields controller={controller} advance={advance} isTopRoute={isTopRoute} />
       <div style={{ height: designUnits(10) }} />
-      <div style={{ borderTop: `1px solid ${cssColor(withAlpha(scheme.onSurface, 0.12))}` }} />
+      <div style={{ borderTop: `1px solid ${cssColor(withOpacity(scheme.onSurface, 0.12))}` }} />
       <ProbeProgress controller={controller} isTopRoute={isTopRoute} />
       <ConnectionStatus controller={controller} />
       <ErrorBlock controller={controller} isTopRoute={isTopRoute} />
@@ -412,8 +413,8 @@ function ErrorBlock({
         marginTop: designUnits(10),
         padding: designUnits(10),
         borderRadius: designUnits(12),
-        background: cssColor(withAlpha(scheme.error, 0.14)),
-        border: `1px solid ${cssColor(withAlpha(scheme.error, 0.4))}`,
+        background: cssColor(withOpacity(scheme.error, 0.14)),
+        border: `1px solid ${cssColor(withOpacity(scheme.error, 0.4))}`,
       }}
     >
       <div style={{ display: 'flex', gap: designUnits(8), alignItems: 'flex-start' }}>

@@ -1,11 +1,12 @@
 import type { ComponentChildren } from 'preact';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.tsx';
-import { cssColor, withAlpha } from '../../shell/theme/color.ts';
+import { cssColor } from '../../shell/theme/color.ts';
 import { TvSettingsSurface } from '../../ui/controls/tv_settings_surface.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
+import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
@@ -99,7 +100,7 @@ export function ToggleRow({
                 width: designUnits(34),
                 height: designUnits(18),
                 borderRadius: designUnits(9),
-                background: value ? cssColor(scheme.primary) : cssColor(withAlpha(scheme.onSurface, 0.24)),
+                background: value ? cssColor(scheme.primary) : cssColor(withOpacity(scheme.onSurface, 0.24)),
                 position: 'relative',
                 flex: 'none',
                 opacity: locked ? 0.7 : 1,
@@ -173,7 +174,7 @@ export function FormNote({
       style={{
         fontSize: textUnits(11),
         lineHeight: 1.35,
-        color: tone === 'warning' ? cssColor(scheme.error) : cssColor(withAlpha(scheme.onSurface, 0.62)),
+        color: tone === 'warning' ? cssColor(scheme.error) : cssColor(withOpacity(scheme.onSurface, 0.62)),
         margin: `${designUnits(4)} ${designUnits(4)} ${designUnits(8)}`,
         display: '-webkit-box',
         WebkitLineClamp: 2,

@@ -1,8 +1,9 @@
 import { DpadNativeTextField, type TextInputAction } from '../../native/native_text_field.tsx';
 import type { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
-import { cssColor, withAlpha } from '../../shell/theme/color.ts';
+import { cssColor } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import type { AppFocusNode } from '../focus/app_focus_node.ts';
+import { withOpacity } from '../focus/focus_surface_values.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
@@ -39,9 +40,9 @@ export function CustomTextField({
   const reduced = useReduceMotion();
   const variant = scheme.onSurfaceVariant ?? scheme.onSurface;
   const fill = enabled
-    ? withAlpha(scheme.surfaceContainerHigh ?? scheme.surface, 0.72)
-    : withAlpha(scheme.surfaceContainer ?? scheme.surface, 0.48);
-  const outline = withAlpha(scheme.outlineVariant ?? scheme.onSurface, 0.34);
+    ? withOpacity(scheme.surfaceContainerHigh ?? scheme.surface, 0.72)
+    : withOpacity(scheme.surfaceContainer ?? scheme.surface, 0.48);
+  const outline = withOpacity(scheme.outlineVariant ?? scheme.onSurface, 0.34);
   const submit = (text: string) => {
     onSubmitted?.(text);
     onEditingComplete?.();
@@ -67,7 +68,7 @@ export function CustomTextField({
           borderRadius: designUnits(16),
           background: cssColor(fill),
           border: focused ? `2px solid ${cssColor(scheme.primary)}` : `1px solid ${cssColor(outline)}`,
-          boxShadow: focused ? `0 0 18px 1px ${cssColor(withAlpha(scheme.primary, 0.16))}` : 'none',
+          boxShadow: focused ? `0 0 18px 1px ${cssColor(withOpacity(scheme.primary, 0.16))}` : 'none',
           transition: reduced ? 'none' : 'border-color 160ms, box-shadow 160ms, background 160ms',
           boxSizing: 'border-box',
           display: 'flex',
@@ -87,7 +88,7 @@ export function CustomTextField({
             onSubmitted={submit}
             colors={{
               textColor: scheme.onSurface,
-              hintTextColor: withAlpha(variant, 0.7),
+              hintTextColor: withOpacity(variant, 0.7),
               cursorColor: scheme.primary,
             }}
           />
