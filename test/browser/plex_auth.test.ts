@@ -193,6 +193,22 @@ describe('the Plex sign-in page', () => {
     await page.screenshot({ path: path.join(SHOTS, 'plex-connected.png') });
   });
 
+  it('opens from the Plex button of the plain sources page, set to add a server', async () => {
+    await kit((k) => k.openRoute('/device/discovery'));
+    await expect.poll(() => kit((k) => k.focused())).not.toBeNull();
+    // Right along each row, down at its end, as a remote walks the wrapping buttons.
+    for (let step = 0; step < 30 && (await kit((k) => k.focused())) !== 'Plex'; step++) {
+      const before = await kit((k) => k.focused());
+      await page.keyboard.press('ArrowRight');
+      if ((await kit((k) => k.focused())) === before) await page.keyboard.press('ArrowDown');
+    }
+    await page.screenshot({ path: path.join(SHOTS, 'plex-sources-page.png') });
+    expect(await kit((k) => k.focused())).toBe('Plex');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => kit((k) => k.routes())).toEqual(['/home', '/device/discovery', '/repo/plex']);
+    expect(await kit((k) => k.addsRepository())).toBe(true);
+  });
+
   it('cancels once per Back press, consuming repeats and key-up; a dialog on top takes Back itself', async () => {
     await waiting();
     await kit((k) => k.countCancels(true));

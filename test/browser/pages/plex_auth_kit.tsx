@@ -23,6 +23,10 @@ import type { TestWindow } from './test_window.ts';
 export interface PlexAuthKit {
   mount(databaseFolder: string, accountOrigin: string, resourcesOrigin: string): Promise<void>;
   open(args: Record<string, unknown>): Promise<void>;
+  /** Opens another route of the table. */
+  openRoute(name: string): Promise<void>;
+  /** Whether the open sign-in adds a repository. */
+  addsRepository(): boolean;
   routes(): string[];
   /** Whether a dialog is open over the routes. */
   dialogOpen(): boolean;
@@ -91,6 +95,11 @@ const kit: PlexAuthKit = {
     void navigator?.push('/repo/plex', args);
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   },
+  async openRoute(name) {
+    void navigator?.push(name);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  },
+  addsRepository: () => controller().addRepository,
   routes: () => AppNavigation.current.stack.map((route) => route.name),
   dialogOpen: () => AppNavigation.current.hasDialog,
   focused: () => FocusManager.instance.primaryFocus?.element?.textContent?.trim() ?? null,
