@@ -3,6 +3,7 @@ import { EmbyMediaServer, JellyFinMediaServer } from './emby/emby_media_server.t
 import { MediaServerFactory } from './media_server_factory.ts';
 import { PlexMediaServer } from './plex/plex_media_server.ts';
 import { LocalStorageMediaServer } from './storage/local_storage_media_server.ts';
+import { AwsS3Server } from './storage/s3/aws_s3_server.ts';
 import { SmbMediaServer } from './storage/smb_media_server.ts';
 import { registerStorageKinds } from './storage/storage_kinds.ts';
 import { WebdavMediaServer } from './storage/webdav_media_server.ts';
@@ -13,6 +14,7 @@ export function registerSourceKinds(): void {
   MediaServerFactory.register('smb2c', (config) => new SmbMediaServer(config));
   MediaServerFactory.register('file', (config) => new LocalStorageMediaServer(config));
   MediaServerFactory.register('webdav', (config, diagnose) => new WebdavMediaServer(config, diagnose));
+  MediaServerFactory.register('aws-s3', (config) => new AwsS3Server(config));
   MediaServerFactory.register('plex', (config) => new PlexMediaServer(config));
   MediaServerFactory.register('dummy', (config) => new DummyMediaServer(config));
   MediaServerFactory.register('emby', (config, diagnose) => new EmbyMediaServer(config, diagnose));

@@ -1,5 +1,6 @@
 import { FileSystemManager } from './file_system_manager.ts';
 import { LocalFileSystemProvider } from './local_file_system_provider.ts';
+import { AwsS3FileSystemProvider } from './s3/aws_s3_file_system_provider.ts';
 import { SafFileSystemProvider } from './saf_file_system_provider.ts';
 import { SmbFileSystemProvider } from './smb_file_system_provider.ts';
 import { WebdavFileSystemProvider } from './webdav_file_system_provider.ts';
@@ -9,6 +10,7 @@ export function registerStorageKinds(manager: FileSystemManager = FileSystemMana
   manager.registerKind('file', (config) => new SafFileSystemProvider(config.url));
   manager.registerKind('saf', (config) => new SafFileSystemProvider(config.url));
   manager.registerKind('smb2c', (config) => new SmbFileSystemProvider(config));
+  manager.registerKind('aws-s3', (config) => new AwsS3FileSystemProvider(config));
   manager.registerKind('webdav', (config) => new WebdavFileSystemProvider(config));
   manager.registerKind(null, (config) => new LocalFileSystemProvider(config.url));
 }
