@@ -56,6 +56,9 @@ export const APPLICATION_SETTINGS = {
   deviceCountry: text(''),
   deviceCity: text(''),
   clientAesKey: text('', true),
+  // The RSA pair that opens passwords shared from another device; absent ones take the build's.
+  shareKeyPublic: optionalText(true),
+  shareKeyPrivate: optionalText(true),
   configVersion: int(0),
   appVersion: optionalInt(),
   videoQuality: text('FDH'),
