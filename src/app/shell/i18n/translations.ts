@@ -10,6 +10,7 @@ import {
   consentTraditionalChinese,
 } from '../../screens/privacy/consent_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
   matchingEnglish,
   matchingJapanese,
@@ -105,6 +106,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   en_US: {
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
+    ...guangyaEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
