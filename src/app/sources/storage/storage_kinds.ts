@@ -1,4 +1,5 @@
 import { FileSystemManager } from './file_system_manager.ts';
+import { GoogleDriveFileSystemProvider } from './google_drive/google_drive_file_system_provider.ts';
 import { LocalFileSystemProvider } from './local_file_system_provider.ts';
 import { AwsS3FileSystemProvider } from './s3/aws_s3_file_system_provider.ts';
 import { SafFileSystemProvider } from './saf_file_system_provider.ts';
@@ -11,6 +12,7 @@ export function registerStorageKinds(manager: FileSystemManager = FileSystemMana
   manager.registerKind('saf', (config) => new SafFileSystemProvider(config.url));
   manager.registerKind('smb2c', (config) => new SmbFileSystemProvider(config));
   manager.registerKind('aws-s3', (config) => new AwsS3FileSystemProvider(config));
+  manager.registerKind('google-drive', (config) => new GoogleDriveFileSystemProvider(config));
   manager.registerKind('webdav', (config) => new WebdavFileSystemProvider(config));
   manager.registerKind(null, (config) => new LocalFileSystemProvider(config.url));
 }
