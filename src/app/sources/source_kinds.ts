@@ -2,6 +2,7 @@ import { DummyMediaServer } from './dummy_media_server.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from './emby/emby_media_server.ts';
 import { MediaServerFactory } from './media_server_factory.ts';
 import { PlexMediaServer } from './plex/plex_media_server.ts';
+import { AliPanServer } from './storage/alipan/alipan_server.ts';
 import { GoogleDriveServer } from './storage/google_drive/google_drive_server.ts';
 import { LocalStorageMediaServer } from './storage/local_storage_media_server.ts';
 import { AwsS3Server } from './storage/s3/aws_s3_server.ts';
@@ -16,6 +17,7 @@ export function registerSourceKinds(): void {
   MediaServerFactory.register('file', (config) => new LocalStorageMediaServer(config));
   MediaServerFactory.register('webdav', (config, diagnose) => new WebdavMediaServer(config, diagnose));
   MediaServerFactory.register('aws-s3', (config) => new AwsS3Server(config));
+  MediaServerFactory.register('alipan', (config) => new AliPanServer(config));
   MediaServerFactory.register('google-drive', (config) => new GoogleDriveServer(config));
   MediaServerFactory.register('plex', (config) => new PlexMediaServer(config));
   MediaServerFactory.register('dummy', (config) => new DummyMediaServer(config));

@@ -41,6 +41,7 @@ describe('Google Drive against a fake of its v3 API, refreshed through the relay
 
   beforeEach(async () => {
     await fixture.fresh();
+    await fixture.platform.secureStore.clear();
     GoogleDriveApi.reset();
     MediaRtcApi.reset();
     drive.requests.length = 0;

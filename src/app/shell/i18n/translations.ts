@@ -10,6 +10,7 @@ import {
   consentTraditionalChinese,
 } from '../../screens/privacy/consent_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
 import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
   matchingEnglish,
@@ -107,6 +108,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
     ...guangyaEnglish,
+    ...alipanEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
@@ -119,6 +121,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ko_KR: { ...matchingKorean, ...consentKorean, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
+    ...alipanChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,

@@ -1,3 +1,4 @@
+import { AlipanFileSystemProvider } from './alipan/alipan_file_system_provider.ts';
 import { FileSystemManager } from './file_system_manager.ts';
 import { GoogleDriveFileSystemProvider } from './google_drive/google_drive_file_system_provider.ts';
 import { LocalFileSystemProvider } from './local_file_system_provider.ts';
@@ -12,6 +13,7 @@ export function registerStorageKinds(manager: FileSystemManager = FileSystemMana
   manager.registerKind('saf', (config) => new SafFileSystemProvider(config.url));
   manager.registerKind('smb2c', (config) => new SmbFileSystemProvider(config));
   manager.registerKind('aws-s3', (config) => new AwsS3FileSystemProvider(config));
+  manager.registerKind('alipan', (config) => new AlipanFileSystemProvider(config));
   manager.registerKind('google-drive', (config) => new GoogleDriveFileSystemProvider(config));
   manager.registerKind('webdav', (config) => new WebdavFileSystemProvider(config));
   manager.registerKind(null, (config) => new LocalFileSystemProvider(config.url));
