@@ -4,6 +4,7 @@ import { MediaServerFactory } from './media_server_factory.ts';
 import { PlexMediaServer } from './plex/plex_media_server.ts';
 import { AliPanServer } from './storage/alipan/alipan_server.ts';
 import { GoogleDriveServer } from './storage/google_drive/google_drive_server.ts';
+import { GuangyaServer } from './storage/guangya/guangya_server.ts';
 import { LocalStorageMediaServer } from './storage/local_storage_media_server.ts';
 import { AwsS3Server } from './storage/s3/aws_s3_server.ts';
 import { SmbMediaServer } from './storage/smb_media_server.ts';
@@ -19,6 +20,7 @@ export function registerSourceKinds(): void {
   MediaServerFactory.register('aws-s3', (config) => new AwsS3Server(config));
   MediaServerFactory.register('alipan', (config) => new AliPanServer(config));
   MediaServerFactory.register('google-drive', (config) => new GoogleDriveServer(config));
+  MediaServerFactory.register('guangya', (config) => new GuangyaServer(config));
   MediaServerFactory.register('plex', (config) => new PlexMediaServer(config));
   MediaServerFactory.register('dummy', (config) => new DummyMediaServer(config));
   MediaServerFactory.register('emby', (config, diagnose) => new EmbyMediaServer(config, diagnose));

@@ -18,5 +18,13 @@ export const guangyaEnglish: TranslationTable = {
   guangya_duplicate_paged_file: 'Duplicate files returned during directory pagination. Try again.',
   guangya_directory_pagination_ended_early: 'Directory pagination ended unexpectedly',
   guangya_directory_pagination_limit_exceeded: 'Directory pagination limit exceeded',
+  guangya_account_mismatch:
+    'The signed-in account does not match this media source. Sign in with the original account.',
+  guangya_directory_not_found: 'Directory not found',
+  guangya_video_stream_unavailable: 'The selected video stream is unavailable',
+  guangya_invalid_playback_url: 'Invalid playback URL',
+  guangya_read_file_failed: 'Failed to read file',
+  guangya_read_only: 'This integration supports read-only file access.',
+  repository_guangya_drive: 'Guangya Drive',
   authorization_information_incomplete: 'Authorization information is incomplete. Sign in again.',
 };
