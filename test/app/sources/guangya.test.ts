@@ -1,13 +1,17 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../src/app/database/file_system_entry.ts';
+import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
+import { ForegroundBackgroundFetchService } from '../../../src/app/scanner/background_fetch_service.ts';
 import { createHttpClient } from '../../../src/app/shell/http_client.ts';
 import { getOauthInfo } from '../../../src/app/sources/oauth_records.ts';
+import { addMediaRepositoryConfig } from '../../../src/app/sources/repositories/repository_addition.ts';
 import {
   acceptGuangyaBrokerSession,
   GuangyaApi,
   GuangyaAuth,
   GuangyaRateLimiter,
+  GuangyaRuntime,
   guangyaAccountUrl,
   tokenToJson,
 } from '../../../src/app/sources/storage/guangya/guangya_api.ts';
@@ -16,9 +20,11 @@ import { GuangyaFileSystemProvider } from '../../../src/app/sources/storage/guan
 import { GuangyaPersistentTokenStore } from '../../../src/app/sources/storage/guangya/guangya_token_store.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeGuangya } from '../../support/fake_guangya.ts';
+import { type FakeTmdb, startFakeTmdb } from '../../support/fake_tmdb.ts';
 import { makeTestCertificates, type TestCertificates } from '../../support/test_ca.ts';
+import { FAKE_TMDB_TOKEN } from '../../support/tmdb_platform.ts';
 import { config, library } from '../database/library_support.ts';
-import { ScanFixture } from './scan/scan_support.ts';
+import { recordScanEvents, ScanFixture, settle } from './scan/scan_support.ts';
 
 const LIST = '/openapi/v1/file/get_file_list';
 const USER = '/openapi/v1/user/get_user_info';
@@ -26,20 +32,26 @@ const USER = '/openapi/v1/user/get_user_info';
 describe('Guangya against a fake of the paths, keys, envelope and codes it relies on', () => {
   let certificates: TestCertificates;
   let guangya: FakeGuangya;
+  let tmdb: FakeTmdb;
   let fixture: ScanFixture;
   let clock: FakeClock;
 
   beforeAll(async () => {
     certificates = makeTestCertificates();
-    guangya = await FakeGuangya.start(certificates);
+    [guangya, tmdb] = await Promise.all([
+      FakeGuangya.start(certificates),
+      startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' }),
+    ]);
     fixture = await ScanFixture.open('guangya-', {
+      tmdb: { token: FAKE_TMDB_TOKEN, apiHost: tmdb.host, imageHost: tmdb.host },
       cloudHosts: { guangyaApiHost: guangya.host, guangyaAccountHost: guangya.host },
       extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
     });
+    await JSONFileCache.init();
   }, 60_000);
   afterAll(async () => {
     await fixture?.close();
-    await guangya?.close();
+    await Promise.all([guangya?.close(), tmdb?.close()]);
     certificates?.remove();
   });
 
@@ -178,6 +190,50 @@ describe('Guangya against a fake of the paths, keys, envelope and codes it relie
     expect((await getOauthInfo('guangya'))?.username).toBe('user-42');
     expect(guangyaAccountUrl('42')).toBe('guangya://account/42');
   });
+
+  it('cannot reach the drive without its hosts, and says so', async () => {
+    const api = await signedIn();
+    const hostless = new GuangyaApi(
+      api.auth,
+      createHttpClient(),
+      new GuangyaRateLimiter(clock),
+      clock,
+      async () => null,
+    );
+    expect(await failure(hostless.userInfo())).toBe('No Guangya hosts are configured|null');
+  });
+
+  it('is added on the account's root and scanned into titles', async () => {
+    GuangyaRuntime.reset();
+    await signedIn();
+    guangya.add({ fileId: 'show', parentId: '', fileName: 'Saltmarsh Radio', resType: 2 });
+    guangya.add({ fileId: 'season', parentId: 'show', fileName: 'Season 1', resType: 2 });
+    for (const n of [1, 2])
+      guangya.add({
+        fileId: `e${n}`,
+        parentId: 'season',
+        fileName: `Saltmarsh.Radio.S01E0${n}.mkv`,
+        resType: 1,
+        fileSize: 9,
+      });
+    const repository = config({
+      id: 'gy',
+      type: 'guangya',
+      url: guangyaAccountUrl('user-42'),
+      username: 'user-42',
+      mediaType: 2,
+    });
+    const configKey = await addMediaRepositoryConfig(repository, null, { onAdded: () => {} });
+    if (configKey === null) throw new Error('not added');
+    const [added] = await fixture.manager.getAssocRepositoryId(configKey);
+    expect([added?.title, added?.privateRid]).toEqual(['Guangya Drive', 'root']);
+    const events = recordScanEvents();
+    await new ForegroundBackgroundFetchService().triggerFetchConfigId(configKey, false);
+    await settle();
+    expect(events).toContain(`syncEnd 2/2 #${added?.key}`);
+    const titles = await fixture.manager.getRepoMovie(added?.key as number);
+    expect(titles.map((t) => `${t.type} ${t.tmdbId} ${t.episodeKeys.length}`)).toEqual(['episodes 62002 2']);
+  }, 60_000);
 
   describe('the provider', () => {
     const video = (bizId: string, name: string, isDefault = false) => ({
