@@ -203,7 +203,7 @@ describe('Guangya against a fake of the paths, keys, envelope and codes it relie
     expect(await failure(hostless.userInfo())).toBe('No Guangya hosts are configured|null');
   });
 
-  it('is added on the account's root and scanned into titles', async () => {
+  it('is added on the account root and scanned into titles', async () => {
     GuangyaRuntime.reset();
     await signedIn();
     guangya.add({ fileId: 'show', parentId: '', fileName: 'Saltmarsh Radio', resType: 2 });
