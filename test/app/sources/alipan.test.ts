@@ -148,14 +148,22 @@ describe('Alipan against a fake of its open API, refreshed through the relay', (
     expect(fixture.log.with('-----refreshAccessToken failed----------')).toHaveLength(1);
   });
 
-  it('names the resource and backup drives, and opens a provider per request', async () => {
-    await session(Date.now() + DAY);
+  it('names the resource and backup drives; a provider kept open refreshes its session when it ends', async () => {
+    relay.handlers.set('/client/alipan/access_token', () => {
+      alipan.tokens.add('ali-access-2');
+      return { json: { status: 200, access_token: 'ali-access-2', expires_in: 7200 } };
+    });
+    await session(clock.now() + 60_000);
     const manager = new FileSystemManager();
-    manager.registerKind('alipan', (c) => new AlipanFileSystemProvider(c));
+    manager.registerKind('alipan', (c) => new AlipanFileSystemProvider(c, new AlipanApi(), clock));
     const first = await manager.createFileSystemProvider(configuration());
-    const second = await manager.createFileSystemProvider(configuration());
-    expect(first).not.toBe(second);
+    expect(await manager.createFileSystemProvider(configuration())).toBe(first);
     expect(await first?.getDriverIds()).toEqual([ALIPAN_RESOURCE_DRIVE, ALIPAN_BACKUP_DRIVE]);
+    expect(relay.received('/client/alipan/access_token')).toHaveLength(0);
+    clock.time += 120_000;
+    alipan.tokens.delete('ali-access-1');
+    expect(await first?.getDriverIds()).toEqual([ALIPAN_RESOURCE_DRIVE, ALIPAN_BACKUP_DRIVE]);
+    expect(relay.received('/client/alipan/access_token')).toHaveLength(1);
   });
 
   it('plays the preview and the download, ordered by size; without download address the preview alone', async () => {

@@ -15,9 +15,6 @@ interface Registration {
   holds: number;
 }
 
-// Cloud drives check their session when they open: each request opens a provider of its own.
-const OPENED_PER_REQUEST = new Set(['alipan', 'google-drive']);
-
 function accountOf(config: MediaRepositoryConfig): string {
   return md5Hex(JSON.stringify([config.username, config.password, config.token, config.argments]));
 }
@@ -75,7 +72,6 @@ export class FileSystemManager {
   /** The open provider of a configuration, held once more; absent when it does not open. */
   async createFileSystemProvider(config: MediaRepositoryConfig): Promise<FileSystemProvider | null> {
     const account = accountOf(config);
-    if (OPENED_PER_REQUEST.has(config.type)) return this.open(config);
     const found = this.find(config.type, config.url, account);
     if (found) {
       found.holds += 1;

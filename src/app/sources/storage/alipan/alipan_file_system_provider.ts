@@ -41,6 +41,19 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
     return false;
   }
 
+  /** When the session in use runs out; a call after it opens the session again first. */
+  private sessionEnd: number | null = null;
+  private reopening: Promise<boolean> | null = null;
+
+  /** The registry keeps the provider open: a call past the session's end refreshes it first. */
+  private async ensureSession(): Promise<void> {
+    if (this.sessionEnd === null || this.clock.now() <= this.sessionEnd) return;
+    this.reopening ??= this.openFs().finally(() => {
+      this.reopening = null;
+    });
+    await this.reopening;
+  }
+
   async openFs(): Promise<boolean> {
     try {
       let record = await getOauthInfo('alipan');
@@ -72,6 +85,7 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
       if (!record.accessToken || !record.clientId)
         throw new Error('The Alipan session lacks its token or client id');
       this.api.setAuthInfo(record.accessToken, record.clientId);
+      this.sessionEnd = record.expiry;
       void this.updateVipInfo();
       return true;
     } catch (error) {
@@ -98,6 +112,7 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
 
   async _getAlipanFileId(library: MediaRepositoryServer | null, path: string): Promise<string | null> {
     if (path === '/') return 'root';
+    await this.ensureSession();
     const drive = this.driveOf(library);
     const item = await this.api.getFileByPath(drive, path);
     if (!item) {
@@ -122,6 +137,7 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
     const items: FileItem[] = [];
     let marker: string | null = null;
     try {
+      await this.ensureSession();
       do {
         const page = await this.api.getFileList(driveId, marker, folderId);
         if (page.items.length > 49) Log.d(`-----GO ${page.items.length} items!---------`);
@@ -171,6 +187,7 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
 
   async getFileDownloadUrl(driveId: string, fileId: string): Promise<string | null> {
     try {
+      await this.ensureSession();
       const answer = await this.api.getFileDownloadUrl(driveId, fileId);
       if (!answer) {
         Log.e(`getFileDownloadUrl ${driveId} / ${fileId} failed`);
@@ -225,6 +242,7 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
 
   async getQuota(): Promise<VmRepositoryInfo | null> {
     try {
+      await this.ensureSession();
       const space = await this.api.getUserSpaceInfo();
       return space ? new VmRepositoryInfo(true, false, space.usedSize, space.totalSize) : null;
     } catch (error) {
@@ -235,6 +253,7 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
 
   /** The resource drive, then the backup drive; an answer without both fails. */
   override async getDriverIds(): Promise<string[]> {
+    await this.ensureSession();
     const info = await this.api.getUserDriveInfo();
     if (!info) return [];
     Log.d(`--> defaultDriveId ${info.defaultDriveId}, resourceDriveId ${info.resourceDriveId}`);
@@ -247,6 +266,7 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
     if (path === '/' || path === '') return -1;
     const fileId = await this._getAlipanFileId(library, this.lookupPath(library, path, 'delete'));
     if (fileId === null) return -1;
+    await this.ensureSession();
     return (await this.api.trashFile(this.driveOf(library), fileId)) ? 0 : -1;
   }
 }
