@@ -117,6 +117,8 @@ export class FakeDrive {
   /** Tokens the fake accepts. */
   readonly tokens = new Set<string>();
   quota: Record<string, string> | null = { limit: '1000000', usage: '1234' };
+  /** When set, alt=media answers 302 to this origin's "/content/<id>", as Drive hands content to another host. */
+  mediaRedirect: string | null = null;
   private readonly faults: { test: (request: DriveRequest) => boolean; fault: DriveFault }[] = [];
   private readonly hanging: http.ServerResponse[] = [];
   private nextId = 1;
@@ -211,6 +213,10 @@ export class FakeDrive {
     if (recorded.method === 'DELETE') {
       this.items.delete(item.id);
       response.writeHead(204).end();
+      return;
+    }
+    if (url.searchParams.get('alt') === 'media' && this.mediaRedirect !== null) {
+      response.writeHead(302, { location: `${this.mediaRedirect}/content/${item.id}` }).end();
       return;
     }
     if (url.searchParams.get('alt') !== 'media' || !item.content)
