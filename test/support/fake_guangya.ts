@@ -42,6 +42,8 @@ export class FakeGuangya {
   /** Answers to use before the normal ones, per path, first in first out. */
   readonly scripts = new Map<string, GuangyaScript[]>();
   userId = 'user-42';
+  /** The origin of the signed addresses the fake hands out. */
+  cdnOrigin = 'https://cdn.guangya.invalid';
   /** Whether the listing answers carry "total". */
   withTotal = true;
   refreshAnswer: (request: GuangyaRequest) => GuangyaScript = () => ({
@@ -152,7 +154,7 @@ export class FakeGuangya {
       case '/openapi/v1/file/get_res_download_url': {
         const n = ++this.urlCounter;
         return this.ok(response, {
-          signedURL: `https://cdn.guangya.invalid/${query('fileId')}/${query('bizId') ?? 'file'}?sign=secret-${n}`,
+          signedURL: `${this.cdnOrigin}/${query('fileId')}/${query('bizId') ?? 'file'}?sign=secret-${n}`,
           requestId: `req-${n}`,
           urlDuration: 300,
         });

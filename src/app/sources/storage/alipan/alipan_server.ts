@@ -51,7 +51,8 @@ export class AliPanServer extends mediaStorageMixin {
     const preview = await provider.getVideoPreviewPlayInfo(drive, fileId, userAgent);
     if (preview) Log.d('get large media file');
     const download = await provider.getFileDownloadUrl(drive, fileId);
-    if (download === null) return preview;
+    // A preview without a finished stream has nothing to play either.
+    if (download === null) return preview && preview.videoStreams.length > 0 ? preview : null;
     if (!preview) {
       return DataSource.videoFromUrl(processUrlForMpv(episode.path, download), {
         title: episode.name,

@@ -1,6 +1,7 @@
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
 import { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import type { VmEpisode } from '../../../model/episode.ts';
+import { AppUserAgentGenerator } from '../../../native/user_agent.ts';
 import { DataMediaSource, DataSource } from '../../../player/data_source.ts';
 import { tr } from '../../../shell/i18n/i18n.ts';
 import { GoogleDriveServer } from '../google_drive/google_drive_server.ts';
@@ -69,6 +70,9 @@ export class GuangyaServer extends GoogleDriveServer {
         ...(named?.audioCodec ? { audioCodec: named.audioCodec } : {}),
       });
     });
-    return new DataSource([main, ...sides], [], [], { httpHeaders: null });
+    // With the user agent as its header the player opens the signed address through the relay,
+    // so its signature stays out of the player's location and log.
+    const userAgent = await AppUserAgentGenerator.instance().getUserAgent();
+    return new DataSource([main, ...sides], [], [], { httpHeaders: { 'user-agent': userAgent } });
   }
 }
