@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import type { AppPaths, HostApis, ServiceName, WireValue } from '../platform/api.ts';
 import { serviceMethods } from '../platform/api.ts';
@@ -33,6 +34,8 @@ export interface HostOptions {
   readonly shareKey?: Partial<ShareKeyPair>;
   /** The cloud drives' API hosts (`readCloudApiHosts`); none gives the published ones. */
   readonly cloudHosts?: Partial<CloudApiHosts>;
+  /** Resolves host names for the HTTP service instead of the system (tests: no query leaves the machine). */
+  readonly lookup?: LookupFunction;
   /** PEM certificates of authorities the HTTP service trusts beside the default ones. */
   readonly extraCaCertificates?: readonly string[];
 }

@@ -9,6 +9,7 @@ import {
   consentSimplifiedChinese,
   consentTraditionalChinese,
 } from '../../screens/privacy/consent_texts.ts';
+import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
 import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
 import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
@@ -110,6 +111,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...plexAuthEnglish,
     ...guangyaEnglish,
     ...alipanEnglish,
+    ...repositoryFormEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,

@@ -8,6 +8,9 @@ import { MoviePlayerPage } from '../../screens/player/movie_player_page.tsx';
 import { PlexAuthController } from '../../screens/plex_auth/plex_auth_controller.ts';
 import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_controller.ts';
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
+import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
+import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
+import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
 import { routeStatusOf } from '../root/route_stack_view.tsx';
 import { AppNavigation } from './app_navigator.ts';
 import { NotBuiltPage } from './not_built_page.tsx';
@@ -77,8 +80,16 @@ export const AppPages = {
     notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
     notBuilt('/device/info', FADE), // AboutPage, AboutController
-    notBuilt('/device/discovery', FADE), // DeviceDiscoveryPage, DeviceDiscoveryController
-    notBuilt('/repository/add', FADE), // AddRepositoryPage, AddRepositoryController
+    { ...notBuilt('/device/discovery', FADE), page: SourceKindsPage, built: true }, // DeviceDiscoveryPage, DeviceDiscoveryController
+    {
+      name: '/repository/add',
+      page: AddRepositoryPage,
+      binding: (context) => {
+        context.putFresh(new AddRepositoryController(context.arguments));
+      },
+      transition: FADE,
+      built: true,
+    },
     notBuilt('/tv/channels'), // tvLiveActivity, TvController
     notBuilt('/media/repo', FADE), // mediaRepositoryActivity, mediaRepositoryController
     notBuilt('/media/server'), // mediaChannelActivity, mediaChannelController
