@@ -283,6 +283,31 @@ describe('AwsS3Api addressing', () => {
     await expect(client._signedRequest('POST', 'k')).rejects.toThrow('Unsupported S3 request method: POST');
   });
 
+  it('signs the next day and another region with their own keys, as a fresh client does', () => {
+    let time = S3_DOC.time;
+    const kept = new AwsS3Api(recorder().http, { now: () => time });
+    const fresh = (region: string) =>
+      api({ endpoint: 'http://127.0.0.1:9000', bucket: 'media', time, region });
+    kept.configure({
+      ...S3_DOC,
+      bucket: 'media',
+      endpoint: 'http://127.0.0.1:9000',
+      forcePathStyle: true,
+      region: 'us-east-1',
+    });
+    kept.getPresignedDownloadUrl('a');
+    time += 86_400_000;
+    expect(kept.getPresignedDownloadUrl('a')).toBe(fresh('us-east-1').getPresignedDownloadUrl('a'));
+    kept.configure({
+      ...S3_DOC,
+      bucket: 'media',
+      endpoint: 'http://127.0.0.1:9000',
+      forcePathStyle: true,
+      region: 'eu-central-1',
+    });
+    expect(kept.getPresignedDownloadUrl('a')).toBe(fresh('eu-central-1').getPresignedDownloadUrl('a'));
+  });
+
   it('presigns for 7200 seconds with the host alone signed', () => {
     const url = new URL(
       api({ endpoint: 'http://127.0.0.1:9000', bucket: 'media' }).getPresignedDownloadUrl('a b'),

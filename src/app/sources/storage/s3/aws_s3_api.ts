@@ -10,6 +10,7 @@ import {
   dateStamp,
   EMPTY_PAYLOAD_SHA256,
   SIGV4_ALGORITHM,
+  signingKey,
   signV4,
   UNSIGNED_PAYLOAD,
 } from './sigv4.ts';
@@ -79,6 +80,8 @@ export class AwsS3Api {
   accessKey = '';
   private secretKey = '';
   forcePathStyle = true;
+  /** The signing key of one day and region: four HMACs spared on every signature. */
+  private keyOf: { readonly day: string; readonly region: string; readonly key: Uint8Array } | null = null;
 
   constructor(
     private readonly http: HttpClient = createHttpClient(),
@@ -92,6 +95,14 @@ export class AwsS3Api {
     this.secretKey = configuration.secretKey.trim();
     this.forcePathStyle = configuration.forcePathStyle;
     this.region = configuration.region.trim() || DEFAULT_REGION;
+    this.keyOf = null;
+  }
+
+  private dayKey(day: string): Uint8Array {
+    if (this.keyOf?.day !== day || this.keyOf.region !== this.region) {
+      this.keyOf = { day, region: this.region, key: signingKey(this.secretKey, day, this.region, SERVICE) };
+    }
+    return this.keyOf.key;
   }
 
   get hasCredentials(): boolean {
@@ -172,6 +183,7 @@ export class AwsS3Api {
       service: SERVICE,
       accessKey: this.accessKey,
       secretKey: this.secretKey,
+      signingKey: this.dayKey(date.slice(0, 8)),
     });
     const address = `${this.scheme()}://${host}${canonicalPath}${canonicalQuery === '' ? '' : `?${canonicalQuery}`}`;
     Log.d(`S3 Request: ${method} ${address}`);
@@ -310,6 +322,7 @@ export class AwsS3Api {
       service: SERVICE,
       accessKey: this.accessKey,
       secretKey: this.secretKey,
+      signingKey: this.dayKey(date.slice(0, 8)),
     });
     const full = canonicalQueryString({ ...query, 'X-Amz-Signature': signed.signature });
     return `${this.scheme()}://${host}${canonicalPath}?${full}`;

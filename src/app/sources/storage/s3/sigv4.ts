@@ -75,6 +75,8 @@ export interface SigningInput {
   readonly service: string;
   readonly accessKey: string;
   readonly secretKey: string;
+  /** The day's signing key, when the caller keeps it; derived from the secret otherwise. */
+  readonly signingKey?: Uint8Array;
 }
 
 export interface Signature {
@@ -105,7 +107,7 @@ export function signV4(input: SigningInput): Signature {
   const stringToSign = [SIGV4_ALGORITHM, input.amzDate, scope, generateSHA256Hash(canonicalRequest)].join(
     '\n',
   );
-  const key = signingKey(input.secretKey, date, input.region, input.service);
+  const key = input.signingKey ?? signingKey(input.secretKey, date, input.region, input.service);
   const signature = bytesToHex(hmac(sha256, key, encoder.encode(stringToSign)));
   const authorization = `${SIGV4_ALGORITHM} Credential=${input.accessKey}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`;
   return { canonicalRequest, stringToSign, signedHeaders, scope, signature, authorization };
