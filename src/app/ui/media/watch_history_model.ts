@@ -17,18 +17,23 @@ export const ONLINE_RETRY_WAITS_MS = [2000, 6000] as const;
 
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
-export const isRepositoryServer = (config: MediaRepositoryConfig) => (config.mediaType & MEDIA_SERVER_BIT) !== 0;
+export const isRepositoryServer = (config: MediaRepositoryConfig) =>
+  (config.mediaType & MEDIA_SERVER_BIT) !== 0;
 
 /** The app-cache key of a server's last fetched history. */
 export const watchCacheKey = (config: MediaRepositoryConfig) => `watch_mov.${config.key}.v3`;
 
-const fingerprint = (list: readonly VmWatchEpisodeHistory[]) => list.map((entry) => entry.getContentHash()).join('|');
+const fingerprint = (list: readonly VmWatchEpisodeHistory[]) =>
+  list.map((entry) => entry.getContentHash()).join('|');
 
 function sortHistory(list: readonly VmWatchEpisodeHistory[]): VmWatchEpisodeHistory[] {
   return [...list].sort((a, b) => b.watchedAt.millisecondsSinceEpoch - a.watchedAt.millisecondsSinceEpoch);
 }
 
-export function configsChanged(a: readonly MediaRepositoryConfig[], b: readonly MediaRepositoryConfig[]): boolean {
+export function configsChanged(
+  a: readonly MediaRepositoryConfig[],
+  b: readonly MediaRepositoryConfig[],
+): boolean {
   return a.length !== b.length || a.some((config, index) => config.key !== b[index]?.key);
 }
 
@@ -72,7 +77,9 @@ export function defaultWatchHistorySources(): WatchHistorySources {
  * may change the list or store anything.
  */
 export class WatchHistoryModel {
-  readonly cache = new ObservableListCache<VmWatchEpisodeHistory>((json) => VmWatchEpisodeHistory.fromJson(json));
+  readonly cache = new ObservableListCache<VmWatchEpisodeHistory>((json) =>
+    VmWatchEpisodeHistory.fromJson(json),
+  );
   private configs: readonly MediaRepositoryConfig[] = [];
   private generation = 0;
   private disposed = false;
@@ -175,7 +182,10 @@ export class WatchHistoryModel {
   }
 
   /** Plays a chosen entry; afterwards a local series' current episode follows what was played. */
-  async choose(entry: VmWatchEpisodeHistory, onWatchChange: (entry: VmWatchEpisodeHistory) => void): Promise<void> {
+  async choose(
+    entry: VmWatchEpisodeHistory,
+    onWatchChange: (entry: VmWatchEpisodeHistory) => void,
+  ): Promise<void> {
     if (entry.resType === 'channel') {
       const result = await this.sources.openChannel(entry.resId);
       if (result !== null && result !== undefined) Log.d(`play iptv: call result - ${String(result)}`);
