@@ -18,13 +18,7 @@ import {
   matchingTraditionalChinese,
 } from '../../sources/storage/matching/matching_texts.ts';
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
-
-<<<<<<< HEAD
-=======
-
 import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
-
->>>>>>> h22b-early
 
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -118,10 +112,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...playerEnglish,
     ...moviePlayerEnglish,
     ...homeEnglish,
-<<<<<<< HEAD
-=======
     ...mediaViewsEnglish,
->>>>>>> h22b-early
     ...en_US,
   },
   ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },
