@@ -73,3 +73,24 @@ export function steppedHeroIndex(index: number, step: number, count: number): nu
 export function normalizedHeroIndex(index: number, count: number): number {
   return count === 0 ? 0 : Math.min(Math.max(index, 0), count - 1);
 }
+
+export interface HomeSectionsShown {
+  /** The hero or the empty state heads the column. */
+  readonly heroOrEmpty: boolean;
+  readonly addRepositoryShelf: boolean;
+  readonly history: boolean;
+  readonly unwatched: boolean;
+  readonly libraries: number;
+  readonly discovery: boolean;
+}
+
+/** The section indices of continue watching (H), the first library shelf (B) and the footer. */
+export function homeSectionIndices(shown: HomeSectionsShown): {
+  history: number;
+  base: number;
+  backToTop: number;
+} {
+  const history = (shown.heroOrEmpty ? 1 : 0) + (shown.addRepositoryShelf ? 1 : 0);
+  const base = history + (shown.history ? 1 : 0) + (shown.unwatched ? 1 : 0);
+  return { history, base, backToTop: base + shown.libraries + (shown.discovery ? 1 : 0) };
+}

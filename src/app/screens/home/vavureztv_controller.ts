@@ -132,7 +132,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   readonly defaultFocusNode = new AppFocusNode({ debugLabel: 'home.default' });
   preferredFocusNode: FocusNode | null = null;
   /** The continue-watching row, while one is mounted. */
-  watchHistoryView: WatchHistoryView | null = null;
+  readonly watchHistoryKey: { current: WatchHistoryView | null } = { current: null };
 
   private _defaultFocusRequest = 0;
   private _repositoryViewGeneration = 0;
@@ -260,7 +260,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     try {
       await this._checkThemeChanged();
       if (this.isClosed || !this.resumed) return;
-      await this.watchHistoryView?.updateWatchView();
+      await this.watchHistoryKey.current?.updateWatchView();
     } catch (error) {
       Log.e('TV resume refresh failed', error, stackOf(error));
     }
@@ -679,7 +679,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
       case ScanningCommandType.SyncHistory:
         DelayUtils.debounce('histroy', () => {
           Log.d('Reveive view update sync tv histroy');
-          void this.watchHistoryView?.updateWatchView();
+          void this.watchHistoryKey.current?.updateWatchView();
         });
         break;
       case ScanningCommandType.RepositoryConfig:
