@@ -119,7 +119,10 @@ describe('the home shelves', () => {
 
   it('walks the cards to More, opens a title once, More opens the library, and keeps focus on return', async () => {
     const { page, kit } = await openHome(1920, 1080);
-    expect(await kit((k) => k.focused())).toBe('home.default');
+    // The hero takes focus first; the first shelf is one step down.
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('home.repository.0');
     for (let i = 0; i < 15; i++) await press(page, 'ArrowRight');
     await page.waitForTimeout(500);
     expect(await kit((k) => k.focused())).toBe('shelf.more');
@@ -156,7 +159,7 @@ describe('the home shelves', () => {
     ).toBe(scroll);
     // The empty online shelf's Reload takes focus from the row above; focus never lands on an empty storage shelf.
     await press(page, 'ArrowDown', 'ArrowDown');
-    expect(await kit((k) => k.focused())).toBe('home.row.2');
+    expect(await kit((k) => k.focused())).toBe('home.repository.2');
     await page.close();
   });
 });

@@ -392,7 +392,9 @@ function HomeColumn({
                 onFocusChange={gained(indices.history, null)}
                 onWatchChange={() => {
                   Log.d('WatchHistoryView onWatchChange called.');
-                  controller.setDefaultFocus();
+                  // Until the header exists, focus goes back to the card that was played.
+                  const played = FocusManager.instance.primaryFocus;
+                  controller.setDefaultFocus(played ? { node: played } : {});
                 }}
               />
             </div>

@@ -302,7 +302,7 @@ export function WatchHistoryView({
         <SubtitleHeader title={tr('homePinned_watch_continue')} />
       </div>
       <div style={{ height: `${boxHeight}px`, padding: `${designUnits(2)} 0`, boxSizing: 'border-box' }}>
-        <FocusTraversalGroup policy={axisPolicy} class="watch-history-group">
+        <FocusTraversalGroup policy={axisPolicy} class="watch-history-group" style={{ display: 'flow-root' }}>
           <div
             class="watch-history-line"
             style={{
