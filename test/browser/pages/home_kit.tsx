@@ -90,9 +90,11 @@ class ScriptedShelf extends DummyMediaServer {
     requests[library.title] = (requests[library.title] ?? 0) + 1;
     if (this.config.type === 'jellyfin') return [];
     const count = Number(library.privateRid.split(':')[1]);
-    return Array.from(
-      { length: count },
-      (_, i) =>
+    // A page of the library, as a source answers one: `pageSize` titles from `start`.
+    const pageSize = typeof args[1] === 'number' ? args[1] : count;
+    const start = typeof args[3] === 'number' ? args[3] : 0;
+    return Array.from({ length: Math.max(0, Math.min(count - start, pageSize)) }, (_, at) => at + start).map(
+      (i) =>
         new VmMovie({
           id: String(i + 1),
           name: i === 2 ? 'A title far too long to fit on one poster card line' : `${library.title} ${i + 1}`,
