@@ -80,6 +80,7 @@ export function CrossFade({
               height: '100%',
               opacity: shown ? 1 : 0,
               transition: reduced ? 'none' : `opacity ${durationMs}ms linear`,
+              willChange: 'opacity',
             }}
           >
             {layer.leaving ? layer.children : layer.key === childKey ? children : null}
