@@ -1,16 +1,18 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../../src/app/database/date_time.ts';
 import type { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
+import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../../src/app/model/cached_image.ts';
 import { VmWatchEpisodeHistory } from '../../../../src/app/model/episode_history.ts';
 import {
+  defaultWatchHistorySources,
   WatchHistoryModel,
   type WatchHistorySources,
   watchCacheKey,
 } from '../../../../src/app/ui/media/watch_history_model.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { captureLog } from '../../../support/log_capture.ts';
-import { config, LibraryFixture } from '../../database/library_support.ts';
+import { config, episode, LibraryFixture, library, title } from '../../database/library_support.ts';
 
 let fixture: LibraryFixture;
 beforeEach(async () => {
@@ -209,5 +211,33 @@ describe('choosing an entry', () => {
       true,
     );
     expect(chosen).toEqual(['x']);
+  });
+
+  it('refuses an entry of a private library outside the private profile: nothing plays', async () => {
+    const configKey = await fixture.manager.addRepositoryConfig(config({ id: 'private-dav' }));
+    const hidden = library(configKey, 'vault');
+    hidden.flags = LibraryFlag.hidden;
+    const libraryKey = await fixture.manager.addRepository(hidden);
+    const titleKey = await fixture.manager.addTvShow(title({ repositoryId: libraryKey }));
+    await fixture.manager.addEpisode(
+      episode(titleKey, 1, { repositoryId: libraryKey, privateEid: 'vault-e1' }),
+    );
+    const played: (string | null)[] = [];
+    const real = defaultWatchHistorySources();
+    const model = new WatchHistoryModel({
+      ...real,
+      playVideo: async (resId, tmdbId) => {
+        const result = await real.playVideo(resId, tmdbId);
+        played.push(result);
+        return result;
+      },
+    });
+    const chosen: string[] = [];
+    await model.choose(entry('vault', 1, { resId: 'vault-e1', repoId: libraryKey }), (e) =>
+      chosen.push(e.id),
+    );
+    expect(played).toEqual([null]);
+    expect(chosen).toEqual(['vault']);
+    expect(fixture.log.lines.some((line) => line.includes('not visible in the current mode'))).toBe(true);
   });
 });
