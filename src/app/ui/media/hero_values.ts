@@ -1,5 +1,6 @@
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { type TraktMediaDetails, traktMediaRatingsMetadata } from '../../online/trakt/trakt_media_details.ts';
 import type { FocusKeyEvent } from '../focus/focus_key_event.ts';
 
 /** The hero's height as a share of the screen. */
@@ -105,5 +106,46 @@ export class NextHeroPreloader {
     this.stopTimer = null;
     if (this.scheduledKey !== null) this.cancelQueued();
     this.scheduledKey = null;
+  }
+}
+
+/** What the hero asks of the Trakt ratings service. */
+export interface TraktRatingsSource {
+  load(
+    tmdbId: number,
+    isShow: boolean,
+    onEntry: (entry: TraktMediaDetails) => void,
+  ): Promise<TraktMediaDetails | null>;
+}
+
+/**
+ * Adds Trakt's aggregate ratings to the hero's title: only for the newest title asked, while the
+ * title still has the TMDB id and type it was asked for.
+ */
+export class HeroTraktRatings {
+  private generation = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly source: TraktRatingsSource,
+    private readonly onApplied: () => void,
+  ) {}
+
+  load(movie: VmMovie): void {
+    const own = ++this.generation;
+    const { tmdbId, type } = movie;
+    if (tmdbId === null || tmdbId <= 0) return;
+    const apply = (item: TraktMediaDetails) => {
+      if (this.disposed || own !== this.generation || movie.tmdbId !== tmdbId || movie.type !== type) return;
+      movie.mergeMetadata({ ratings: traktMediaRatingsMetadata(item) });
+      this.onApplied();
+    };
+    void this.source.load(tmdbId, type === 'episodes', apply).then((item) => {
+      if (item) apply(item);
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
   }
 }

@@ -6,7 +6,6 @@ import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { TraktMediaRatingsService } from '../../online/ratings/trakt_media_ratings_service.ts';
-import { traktMediaRatingsMetadata } from '../../online/trakt/trakt_media_details.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import type { Color } from '../../shell/theme/color.ts';
 import { BounceButton } from '../controls/bounce_button.tsx';
@@ -23,6 +22,7 @@ import { CrossFade } from './cross_fade.tsx';
 import { MobileMovieFormatBadges } from './format_badges.tsx';
 import {
   HERO_HEIGHT_SHARE,
+  HeroTraktRatings,
   heroChips,
   heroIndexOf,
   heroKeyAction,
@@ -123,28 +123,12 @@ const NO_TRACKS = signal<readonly VmMediaTrack[]>([]);
 /** Adds Trakt's aggregate ratings to the title, for the newest title asked only. */
 function useTraktRatings(movie: VmMovie): number {
   const [revision, setRevision] = useState(0);
-  const generation = useRef(0);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  useEffect(() => {
-    const own = ++generation.current;
-    const { tmdbId, type } = movie;
-    if (tmdbId === null || tmdbId <= 0) return;
-    const apply = (item: Parameters<typeof traktMediaRatingsMetadata>[0]) => {
-      if (!live.current || own !== generation.current || movie.tmdbId !== tmdbId || movie.type !== type)
-        return;
-      movie.mergeMetadata({ ratings: traktMediaRatingsMetadata(item) });
-      setRevision((r) => r + 1);
-    };
-    void TraktMediaRatingsService.getInstance()
-      .load(tmdbId, type === 'episodes', apply)
-      .then((item) => item && apply(item));
-  }, [movie, movie.tmdbId, movie.type]);
+  const ratings = useMemo(
+    () => new HeroTraktRatings(TraktMediaRatingsService.getInstance(), () => setRevision((r) => r + 1)),
+    [],
+  );
+  useEffect(() => () => ratings.dispose(), [ratings]);
+  useEffect(() => ratings.load(movie), [movie, movie.tmdbId, movie.type]);
   return revision;
 }
 

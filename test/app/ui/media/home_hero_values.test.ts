@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { VmCacheImage } from '../../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
+import { TraktMediaDetails } from '../../../../src/app/online/trakt/trakt_media_details.ts';
 import { homeSectionIndices } from '../../../../src/app/screens/home/home_content.ts';
 import { TRANSPARENT } from '../../../../src/app/shell/theme/color.ts';
 import {
+  HeroTraktRatings,
   heroChips,
   heroIndexOf,
   heroKeyAction,
@@ -136,6 +138,71 @@ describe('hero view logic', () => {
     expect(preloaded).toEqual(['https://img/next.jpg', 'https://img/other.jpg']);
     preloader.update(new VmCacheImage(' ', null), true);
     expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('hero Trakt ratings', () => {
+  const item = new TraktMediaDetails({
+    title: 'Heat',
+    slug: 'heat',
+    rating: 8.1,
+    votes: 10,
+    isShow: false,
+    traktId: 3,
+    ratings: [{ source: 'trakt', kind: 'community', value: 8.1, maximum: 10, votes: 10 }],
+  });
+
+  function kit() {
+    const asked: string[] = [];
+    const answers: ((details: TraktMediaDetails | null) => void)[] = [];
+    let applied = 0;
+    const ratings = new HeroTraktRatings(
+      {
+        load: (tmdbId, isShow) => {
+          asked.push(`${tmdbId}:${isShow}`);
+          return new Promise((resolve) => answers.push(resolve));
+        },
+      },
+      () => applied++,
+    );
+    return { ratings, asked, answers, applied: () => applied };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('asks nothing for TMDB id 0 or none; a series is asked as a show', () => {
+    const k = kit();
+    k.ratings.load(movie({ tmdbId: 0 }));
+    k.ratings.load(movie({ tmdbId: null }));
+    k.ratings.load(movie({ tmdbId: 7, type: 'episodes' }));
+    expect(k.asked).toEqual(['7:true']);
+  });
+
+  it('merges the ratings into the newest title only, and not after its TMDB id changed or the view went', async () => {
+    const k = kit();
+    const first = movie({ id: '1', tmdbId: 5 });
+    const second = movie({ id: '2', tmdbId: 6 });
+    k.ratings.load(first);
+    k.ratings.load(second);
+    k.answers[0]!(item);
+    await settle();
+    expect(first.ratings).toEqual([]);
+    k.answers[1]!(item);
+    await settle();
+    expect(second.ratings.map((r) => `${r.source}:${r.value}`)).toEqual(['trakt:8.1']);
+    expect(k.applied()).toBe(1);
+
+    const third = movie({ id: '3', tmdbId: 8 });
+    k.ratings.load(third);
+    third.tmdbId = 9;
+    k.answers[2]!(item);
+    await settle();
+    expect(third.ratings).toEqual([]);
+    const fourth = movie({ id: '4', tmdbId: 10 });
+    k.ratings.load(fourth);
+    k.ratings.dispose();
+    k.answers[3]!(item);
+    await settle();
+    expect(fourth.ratings).toEqual([]);
   });
 });
 
