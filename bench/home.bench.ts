@@ -1,64 +1,51 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { HomeKit, HomeKitLibrary } from '../test/browser/pages/home_kit.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { startHttpServer } from '../test/support/http_servers.ts';
+import { focusLines, measureKeyPresses } from './focus_measure.ts';
 
 /**
- * The home's cold start (host start until the hero and the first shelf are drawn, 20 libraries of
- * 1,000 titles each) and the share of frames longer than 16.7 ms during a hero cross-fade and
- * while the column scrolls, in headless Chromium at 1920 × 1080.
+ * The home screen's real shelves: remote focus over 20 shelves of poster cards (targets: 95 % of
+ * presses drawn in the first frame, the key's work under 8 ms at the 95th percentile; see
+ * focus_measure.ts), and the median time of a poster's ambient colour from the disk cache and of
+ * a picture's palette, each on distinct pictures.
  */
 
-const PER_LIBRARY = Number(process.env.BENCH_HOME_TITLES ?? 1000);
-const LIBRARIES: HomeKitLibrary[] = Array.from({ length: 20 }, (_, i) => ({
-  title: i === 0 ? 'Films' : `Library ${i + 1}`,
-  type: 'webdav',
-  count: PER_LIBRARY,
-}));
+const SHELVES = 20;
+const TITLES = 30;
+const LAPS = 12;
+const COLOR_SAMPLES = 40;
 
-async function picture(seed: number, width: number, height: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <rect width="${width}" height="${height}" fill="hsl(${seed * 47},60%,45%)"/></svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
-}
+type KitWindow = Window & { homeKit: HomeKit };
 
-const files = new Map<string, Buffer>();
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const line = (name: string, value: number, unit: string) =>
+  process.stdout.write(`bench: ${name} ${value.toFixed(3)} ${unit}\n`);
+
+const load = os
+  .loadavg()
+  .map((each) => each.toFixed(2))
+  .join(' ');
+process.stderr.write(`bench: home: load average ${load} on ${os.cpus().length} cores (shared machine)\n`);
+
+const posters: Buffer[] = [];
 for (let i = 0; i < 20; i++) {
-  files.set(`/p${i}.jpg`, await picture(i, 400, 600));
-  files.set(`/backdrop${i}.jpg`, await picture(i + 5, 1280, 720));
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="600">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="hsl(${i * 37},70%,45%)"/><stop offset="1" stop-color="#111"/></linearGradient></defs>
+    <rect width="400" height="600" fill="url(#g)"/></svg>`;
+  posters.push(await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
 }
 const images = await startHttpServer((request, response) => {
-  const body = files.get(new URL(request.url ?? '/', 'http://x').pathname);
-  if (body) response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(body);
+  const name = new URL(request.url ?? '/', 'http://x').pathname;
+  const match = /^\/p(\d+)\.jpg$/.exec(name);
+  if (match) response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(posters[Number(match[1]) % 20]);
   else response.writeHead(404).end();
 });
-
-/** Frame intervals over `ms` while `drive` runs in the page; the share above 16.7 ms. */
-async function slowFrameShare(page: Page, ms: number, drive: () => Promise<void>): Promise<number> {
-  // A text script: the bench's own compiler would wrap a nested function in a helper the page lacks.
-  await page.evaluate(`(() => {
-    window.frames_ = [];
-    let last = performance.now();
-    const end = last + ${ms};
-    const step = (now) => {
-      window.frames_.push(now - last);
-      last = now;
-      if (now < end) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  })()`);
-  await drive();
-  await page.waitForTimeout(ms + 100);
-  const intervals = await page.evaluate(() => (window as unknown as { frames_: number[] }).frames_.slice(1));
-  return intervals.length === 0 ? 0 : intervals.filter((gap) => gap > 16.7).length / intervals.length;
-}
-
-const load = os.loadavg()[0]!.toFixed(2);
-const started = performance.now();
 const harness = await startBrowserHarness('test-pages');
 try {
   const page = await harness.openPage();
@@ -66,40 +53,34 @@ try {
   await waitForTestPlatform(page);
   const folder = path.join(harness.dataRoot, 'documents', 'home-bench');
   await fs.mkdir(folder, { recursive: true });
+  const libraries: HomeKitLibrary[] = Array.from({ length: SHELVES }, (_, i) => ({
+    title: `Shelf ${i + 1}`,
+    type: 'webdav',
+    count: TITLES,
+  }));
   await page.evaluate(
-    ([db, base, libraries]) =>
-      (window as unknown as { homeKit: HomeKit }).homeKit.mount(db, base, libraries as HomeKitLibrary[]),
-    [folder, images.origin, LIBRARIES] as const,
+    ([db, base, list]) => (window as unknown as KitWindow).homeKit.mount(db, base, list as HomeKitLibrary[]),
+    [folder, images.origin, libraries] as const,
   );
-  await page.locator('.vavurez-hero').waitFor();
   await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
-  const coldStart = performance.now() - started;
-  process.stdout.write(
-    `bench: home-cold-start-${20 * PER_LIBRARY}-titles ${coldStart.toFixed(0)} ms vs BASELINE 1500 ms ratio ${(coldStart / 1500).toFixed(2)} (load average ${load})\n`,
+  // Every shelf loads (those past the fourth 2 s after they are built) and its posters arrive.
+  await page.waitForTimeout(4000);
+  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowLeft']) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(50);
+  }
+  const keys: string[] = [];
+  for (let lap = 0; lap < LAPS; lap++)
+    keys.push(...Array<string>(15).fill(lap % 2 === 0 ? 'ArrowRight' : 'ArrowLeft'), 'ArrowDown');
+  for (const [name, value, unit] of focusLines('home-focus-', await measureKeyPresses(page, 'homeKit', keys)))
+    line(name, value, unit);
+  const colors = await page.evaluate(
+    (count) => (window as unknown as KitWindow).homeKit.timeColors(count),
+    COLOR_SAMPLES,
   );
-  await page.waitForTimeout(1500);
-  // The same measure with nothing moving: what this machine's headless compositor gives at rest.
-  const idle = await slowFrameShare(page, 900, async () => {});
-  const versus = (share: number) =>
-    `${(share * 100).toFixed(1)} % vs idle ${(idle * 100).toFixed(1)} % ratio ${idle > 0 ? (share / idle).toFixed(2) : 'n/a'}`;
-  const fade = await slowFrameShare(page, 900, () => page.keyboard.press('ArrowRight'));
-  process.stdout.write(`bench: home-hero-crossfade-slow-frames ${versus(fade)} (load average ${load})\n`);
-  await page.keyboard.press('ArrowDown');
-  const scroll = await slowFrameShare(page, 1500, async () => {
-    for (let i = 0; i < 6; i++) {
-      await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(200);
-    }
-  });
-  process.stdout.write(`bench: home-column-scroll-slow-frames ${versus(scroll)} (load average ${load})\n`);
-} catch (error) {
-  process.stderr.write(`bench: home failed: ${String(error)}\n`);
-  process.exitCode = 1;
+  line('home-ambient-colour-median', median(colors.ambientMs), 'ms');
+  line('home-palette-median', median(colors.paletteMs), 'ms');
 } finally {
-  // The page may still be writing its image cache: close it first, then let the folder go.
-  await harness.browser.close().catch(() => {});
-  await harness
-    .close()
-    .catch((error: unknown) => process.stderr.write(`bench: home cleanup: ${String(error)}\n`));
+  await harness.close();
   await images.close();
 }

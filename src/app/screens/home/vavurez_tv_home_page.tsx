@@ -426,7 +426,9 @@ function HomeColumn({
                 flexDirection: 'column',
                 alignItems: 'center',
                 justifyContent: 'flex-end',
-                padding: `${designUnits(12)} 0 ${designUnits(18)}`,
+                // A shelf's cards hang 24 units below its box (their line's vertical padding is not
+                // taken back): the footer starts below them, so Down from the last shelf reaches it.
+                padding: `${designUnits(12 + 24)} 0 ${designUnits(18)}`,
               }}
             >
               <VavurezTvHeroActionButton

@@ -118,7 +118,7 @@ export function RepoLastVideos({
     );
   else
     body = (
-      <FocusTraversalGroup policy={axisPolicy} class="shelf-group" style={{ display: 'flow-root' }}>
+      <FocusTraversalGroup policy={axisPolicy} class="shelf-group">
         <div
           ref={scroller}
           class="shelf-line"
