@@ -327,6 +327,10 @@ describe('the home without content', () => {
     await failed.page.waitForTimeout(300);
     expect(await failed.page.locator('.home-failure').textContent()).toContain('Failed to load');
     expect(await failed.kit((k) => k.focused())).toBe('vavurez-hero');
+    // Back on the home leaves nothing.
+    await press(failed.page, 'Escape');
+    expect((await failed.kit((k) => k.routes())).names).toEqual(['/home']);
+    expect(await failed.kit((k) => k.focused())).toBe('vavurez-hero');
     await failed.page.screenshot({ path: '/tmp/h23-failed.png' });
     await failed.page.close();
   });

@@ -19,9 +19,14 @@ const SECTION_KEYS: Readonly<Record<HomeSection, string>> = {
 export const HomeSectionSettings = {
   changes: signal(0),
 
-  /** The stored choice when it is a truth value, else the reader's default. */
+  /** The stored choice when it is a truth value, else the reader's default (also before the store opens). */
   isVisible(section: HomeSection, fallback: boolean): boolean {
-    const value = DatabaseLoader.get(SECTION_KEYS[section]);
+    let value: unknown = null;
+    try {
+      value = DatabaseLoader.get(SECTION_KEYS[section]);
+    } catch {
+      // The settings are not open yet: a screen drawn that early shows the defaults.
+    }
     return typeof value === 'boolean' ? value : fallback;
   },
 

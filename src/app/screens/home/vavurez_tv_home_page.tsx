@@ -547,8 +547,10 @@ export function VavurezTvHomePage({ route }: PageProps) {
   const body = useMemo(() => new HomeBodyState(), []);
   useEffect(() => {
     controller.watchHistoryKey.current = body.history;
-    // Back on the home leaves nothing: it is the root of the application.
-    scope.onKeyEvent = (_, event) => (event.isBack ? 'handled' : 'ignored');
+    // Back on the home leaves nothing: it is the root of the application. A Back meant for a
+    // route above (one that left focus here) passes on.
+    scope.onKeyEvent = (_, event) =>
+      event.isBack && AppNavigation.current.status(route.id)?.isCurrent ? 'handled' : 'ignored';
     const clock = setInterval(() => {
       body.clock.value = new Date();
     }, 1000);
