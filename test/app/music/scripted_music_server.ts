@@ -75,7 +75,11 @@ export class ScriptedMusicServer extends musicServerPlatform {
       ) ?? null
     );
   }
-  async getAlbumList(_library: MediaRepositoryServer, _count: number, _offset: number): Promise<Album[] | null> {
+  async getAlbumList(
+    _library: MediaRepositoryServer,
+    _count: number,
+    _offset: number,
+  ): Promise<Album[] | null> {
     return this.albumList;
   }
   async getPlaylistsImpl() {
