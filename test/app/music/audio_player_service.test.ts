@@ -1,0 +1,197 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getMusicCacheDirectory } from '../../../src/app/cache/download_manager_utils.ts';
+import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
+import type { AudioPlayerMpv } from '../../../src/app/music/audio_player_mpv.ts';
+import {
+  AudioPlayerService,
+  type AudioPlayerServiceHooks,
+} from '../../../src/app/music/audio_player_service.ts';
+import type { Song } from '../../../src/app/music/music_models.ts';
+import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
+import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
+import { VmMusicPlaybackState } from '../../../src/app/music/music_source.ts';
+import { ActiveMediaServices, type MediaService } from '../../../src/app/player/media_services.ts';
+import { Duration } from '../../../src/app/player/mpv/duration.ts';
+import { StreamController } from '../../../src/app/player/mpv/streams.ts';
+import { Controllers } from '../../../src/app/shell/controller.ts';
+import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import { FakeClock } from '../../support/fake_clock.ts';
+import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
+import { config, LibraryFixture } from '../database/library_support.ts';
+import { startBinding, until } from '../player/mpv/mpv_support.ts';
+import { type MusicClips, makeMusicClips } from './music_clips.ts';
+import { ScriptedMusicServer, song } from './scripted_music_server.ts';
+
+let fixture: LibraryFixture;
+let server: TestServer;
+let clips: MusicClips;
+let sources: ScriptedMusicServer[] = [];
+let libraries: MediaRepositoryServer[] = [];
+let clock: FakeClock;
+let left: string[];
+
+beforeAll(async () => {
+  fixture = await LibraryFixture.open('music-service-');
+  [clips] = await Promise.all([
+    makeMusicClips(path.join(fixture.dataRoot, 'clips'), 2),
+    startBinding(fixture.platform),
+  ]);
+  const files: Record<string, string> = {
+    '/one.mp3': clips.mp3,
+    '/two.flac': clips.flac,
+    '/three.aiff': clips.aiff,
+  };
+  server = await startHttpServer((request, response) => {
+    const file = files[request.url ?? ''];
+    if (file) void serveFile(file, request, response);
+    else response.writeHead(404).end();
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  await fixture?.close();
+});
+
+beforeEach(async () => {
+  await fixture.fresh();
+  musicServerFactory.reset();
+  sources = [];
+  musicServerFactory.registerKind('subsonic', (cfg) => {
+    const source = new ScriptedMusicServer(cfg);
+    sources.push(source);
+    return source;
+  });
+  libraries = [];
+  for (const name of ['first', 'second']) {
+    const key = await fixture.manager.addRepositoryConfig(
+      config({ id: name, type: 'subsonic', argments: 'music', url: `https://${name}.example` }),
+    );
+    const library = new MediaRepositoryServer({
+      assocConfigId: key,
+      feature: 'music,online',
+      flags: 0,
+      privateRid: name,
+      syncInterval: 0,
+      title: name,
+    });
+    await fixture.manager.addRepository(library);
+    libraries.push(library);
+  }
+  await MusicScreenController.instance.updateReposView();
+  clock = new FakeClock();
+  left = [];
+  ActiveMediaServices.install(undefined);
+});
+
+afterEach(() => Controllers.reset());
+
+function service(): AudioPlayerService {
+  const hooks: AudioPlayerServiceHooks = {
+    clock,
+    requestWakeLock: async () => null,
+    onVisible: () => () => {},
+    leavePlayer: (result) => left.push(result),
+    engines: { mpvHooks: quietEngineHooks() },
+    random: () => 0,
+  };
+  return Controllers.put(new AudioPlayerService({ type: 'recently' }, hooks), { permanent: true });
+}
+
+const track = (id: string, file: string, library = libraries[0]!) =>
+  song(id, {
+    url: `${server.origin}${file}`,
+    path: `/music${file}`,
+    repositoryLibraryId: library.key as number,
+  });
+const reports = () =>
+  sources.flatMap((source) => source.reports.map((report) => [source.config.id, report.song, report.state]));
+const states = (id: string) =>
+  reports()
+    .filter(([, songId]) => songId === id)
+    .map(([, , state]) => state);
+const { Started, Checkin, Stopped } = VmMusicPlaybackState;
+
+describe('the music playback controller on real libmpv', () => {
+  it('reports Started once per song after seeks too, Checkin every 300 s, Stopped, then the next song', async () => {
+    const player = service();
+    await player.setQueueAndPlay([track('a', '/one.mp3'), track('b', '/two.flac')], { mode: 0 });
+    await until(() => states('a').includes(Started), 'Started of a');
+    await player.seekTo(Duration.milliseconds(300));
+    await player.seekTo(Duration.milliseconds(200));
+    clock.advance(300_000);
+    await until(() => states('a').includes(Checkin), 'the Checkin');
+    await until(() => states('b').includes(Started), 'Started of b', 15_000);
+    expect(states('a')).toEqual([Started, Checkin, Stopped]);
+    expect(player.currentIndex.value).toBe(1);
+    await until(() => left.length > 0, 'the end of the queue', 15_000);
+    expect(left).toEqual(['end']);
+    expect(states('b')).toEqual([Started, Stopped]);
+  });
+
+  it('skips a song that fails 10 s later without counting it, and keeps reports on the song’s own library', async () => {
+    const player = service();
+    await player.setQueueAndPlay([track('gone', '/missing.mp3'), track('b', '/two.flac', libraries[1])], {
+      mode: 0,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(player.currentIndex.value).toBe(0);
+    clock.advance(10_000);
+    MusicScreenController.instance.repositoryIndex = 0;
+    await until(() => states('b').includes(Started), 'Started of b');
+    expect(states('gone')).toEqual([]);
+    expect(
+      reports()
+        .filter(([, id]) => id === 'b')
+        .map(([cfg]) => cfg),
+    ).toEqual(['second']);
+  });
+
+  it('leaves one song on one engine after five quick Nexts', async () => {
+    const player = service();
+    const queue = ['/one.mp3', '/two.flac', '/three.aiff', '/one.mp3', '/two.flac', '/three.aiff'].map(
+      (file, index) => track(`s${index}`, file),
+    );
+    await player.setQueueAndPlay(queue, { mode: 0 });
+    for (let i = 0; i < 5; i++) await player.playNext();
+    await until(() => states('s5').includes(Started), 'Started of the last');
+    const engine = player.audioPlayer!.activeEngine as AudioPlayerMpv;
+    expect(await engine.native!.getProperty('path')).toBe(`${server.origin}/three.aiff`);
+    expect(
+      reports()
+        .filter(([, , state]) => state === Started)
+        .map(([, id]) => id),
+    ).toEqual(['s5']);
+  });
+
+  it('plays a complete downloaded copy instead of the address', async () => {
+    const folder = path.join(await getMusicCacheDirectory(), 'album_A1');
+    await fs.mkdir(folder, { recursive: true });
+    await fs.copyFile(clips.flac, path.join(folder, 'kept.flac'));
+    const player = service();
+    const kept: Song = track('kept', '/missing.flac');
+    kept.path = '/music/kept.flac';
+    kept.albumId = 'A1';
+    await player.setQueueAndPlay([kept]);
+    await until(() => states('kept').includes(Started), 'Started of the copy');
+    const engine = player.audioPlayer!.activeEngine as AudioPlayerMpv;
+    expect(await engine.native!.getProperty('path')).toBe(path.join(folder, 'kept.flac'));
+  });
+
+  it('pauses the video player when music starts', async () => {
+    const pauses: string[] = [];
+    const video: MediaService = {
+      isActive: true,
+      isActiveStream: new StreamController<boolean>().stream(),
+      PlayerPause: async () => void pauses.push('video'),
+    };
+    const player = service();
+    ActiveMediaServices.manager!.registerService(video);
+    ActiveMediaServices.manager!.notifyPlaybackStarted(video);
+    await player.setQueueAndPlay([track('a', '/one.mp3')]);
+    await until(() => pauses.length > 0, 'the video pause');
+    expect(pauses).toEqual(['video']);
+  });
+});
