@@ -11,6 +11,8 @@ let harness: BrowserHarness;
 let images: TestServer;
 const posters = new Map<string, Buffer>();
 const hits = new Map<string, number>();
+/** The "X-Handshake-Action" header of each request by path, in order. */
+const handshakes = new Map<string, (string | undefined)[]>();
 let round = 0;
 
 function poster(seed: number): Promise<Buffer> {
@@ -22,11 +24,25 @@ function poster(seed: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
+/** Orange above teal: a picture whose palette is known. */
+function twoTone(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="450">
+    <rect width="300" height="300" fill="#e8741c"/><rect y="300" width="300" height="150" fill="#1c8f8a"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
 beforeAll(async () => {
   for (let i = 0; i < 20; i++) posters.set(`/p${i}.jpg`, await poster(i));
+  posters.set('/art.jpg', await twoTone());
+  posters.set('/logo.jpg', await poster(5));
   images = await startHttpServer((request, response) => {
     const name = new URL(request.url ?? '/', 'http://x').pathname;
     hits.set(name, (hits.get(name) ?? 0) + 1);
+    const handshake = request.headers['x-handshake-action'];
+    handshakes.set(name, [
+      ...(handshakes.get(name) ?? []),
+      Array.isArray(handshake) ? handshake[0] : handshake,
+    ]);
     const body = posters.get(name);
     if (body) response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(body);
     else response.writeHead(404).end();
@@ -141,6 +157,42 @@ describe('the home shelves', () => {
     // The empty online shelf's Reload takes focus from the row above; focus never lands on an empty storage shelf.
     await press(page, 'ArrowDown', 'ArrowDown');
     expect(await kit((k) => k.focused())).toBe('home.row.2');
+    await page.close();
+  });
+});
+
+describe('palette pictures and channel logos', () => {
+  it('ask with the handshake bypass header, report one palette, and fall back to the error icon', async () => {
+    const { page, kit } = await openHome(1920, 1080);
+    await page.evaluate(() =>
+      (window as unknown as { homeKit: import('./pages/home_kit.tsx').HomeKit }).homeKit.showImages(
+        '/art.jpg',
+        ['/logo.jpg', '/missing.jpg', ''],
+      ),
+    );
+    await expect.poll(() => kit((k) => k.palettes()), { timeout: 8000 }).toHaveLength(1);
+    const [palette] = await kit((k) => k.palettes());
+    // Orange leads: it covers two thirds of the picture.
+    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(palette![0]!.slice(at, at + 2), 16));
+    expect(r).toBeGreaterThan(180);
+    expect(g).toBeGreaterThan(80);
+    expect(b).toBeLessThan(80);
+    expect(palette!.length).toBeGreaterThanOrEqual(2);
+    await page.locator('.kit-logo .channel-logo img').first().waitFor();
+    // A logo that fails and a blank address both end on the error icon (no still picture is stored).
+    await expect.poll(() => page.locator('.kit-logo .error-view').count(), { timeout: 5000 }).toBe(2);
+    for (const name of ['/art.jpg', '/logo.jpg', '/missing.jpg'])
+      expect(handshakes.get(name), name).toEqual(expect.arrayContaining(['bypass']));
+    for (const name of ['/art.jpg', '/logo.jpg', '/missing.jpg'])
+      expect(
+        handshakes.get(name)!.every((value) => value === 'bypass'),
+        name,
+      ).toBe(true);
+    // Posters are asked without it.
+    expect(handshakes.get('/p1.jpg')?.[0]).toBeUndefined();
+    await page.waitForTimeout(1100);
+    await page.screenshot({ path: '/tmp/h22-images.png' });
+    expect(await kit((k) => k.palettes())).toHaveLength(1);
     await page.close();
   });
 });

@@ -19,7 +19,11 @@ import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { AppCachedVideoImage } from '../../../src/app/ui/image/app_cached_image.tsx';
+import { PaletteNetworkImage } from '../../../src/app/ui/image/palette_network_image.tsx';
+import { PaletteImages } from '../../../src/app/ui/media/poster_colors.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { pagePixelDecoder } from '../../../src/web/pixel_decoder.ts';
 import type { TestWindow } from './test_window.ts';
 
 export interface HomeKitLibrary {
@@ -37,9 +41,17 @@ export interface HomeKit {
   routes(): { names: string[]; top: Record<string, string> };
   /** How often each library's source was asked for its shelf. */
   requests(): Record<string, number>;
+  /**
+   * Lays a palette picture of `palettePath` and channel logos of `logoPaths` over the page (a
+   * blank path is a channel without a logo address).
+   */
+  showImages(palettePath: string, logoPaths: readonly string[]): void;
+  /** The palettes the picture reported, as #RRGGBB texts. */
+  palettes(): string[][];
 }
 
 const requests: Record<string, number> = {};
+const palettes: string[][] = [];
 let base = '';
 
 class ScriptedShelf extends DummyMediaServer {
@@ -136,6 +148,35 @@ const kit: HomeKit = {
     return { names: navigator.stack.map((route) => route.name), top };
   },
   requests: () => ({ ...requests }),
+  showImages(palettePath, logoPaths) {
+    PaletteImages.decoder = pagePixelDecoder;
+    const layer = document.createElement('div');
+    layer.className = 'kit-images';
+    layer.style.cssText = 'position: fixed; right: 40px; top: 40px; display: flex; gap: 20px; z-index: 10';
+    document.body.append(layer);
+    render(
+      <>
+        <PaletteNetworkImage
+          image={new VmCacheImage(`${base}${palettePath}`, 'palette-picture')}
+          width={200}
+          height={300}
+          onColors={(colors) =>
+            void palettes.push(colors.map((color) => `#${(color & 0xffffff).toString(16).padStart(6, '0')}`))
+          }
+        />
+        {logoPaths.map((logo, index) => (
+          <div key={logo} class="kit-logo" style={{ width: '160px', height: '90px', background: '#222' }}>
+            <AppCachedVideoImage
+              image={new VmCacheImage(logo === '' ? '' : `${base}${logo}`, null)}
+              channelId={`channel-${index}`}
+            />
+          </div>
+        ))}
+      </>,
+      layer,
+    );
+  },
+  palettes: () => palettes.map((palette) => [...palette]),
 };
 
 (window as unknown as { homeKit: HomeKit }).homeKit = kit;

@@ -19,6 +19,7 @@ import {
   matchingTraditionalChinese,
 } from '../../sources/storage/matching/matching_texts.ts';
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
+import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
 
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -113,6 +114,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...moviePlayerEnglish,
     ...homeEnglish,
     ...musicEnglish,
+    ...mediaViewsEnglish,
     ...en_US,
   },
   ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },
