@@ -135,6 +135,8 @@ export class AudioPlayerService extends Controller implements MediaService {
   /** The current play awaits its first playing report. */
   private awaitingStart = false;
   private startedSent = false;
+  /** The song whose lyrics were last asked for. */
+  private lyricsSong: Song | null = null;
 
   constructor(
     private readonly args: RouteArguments = {},
@@ -336,11 +338,15 @@ export class AudioPlayerService extends Controller implements MediaService {
       shared.onMetaDataChanged.listen((metadata) => {
         const current = this.currentSong.value;
         if (!current) return;
+        const changed =
+          (metadata.artist !== '' && metadata.artist !== current.artist) ||
+          (metadata.title !== '' && metadata.title !== current.title);
         if (metadata.artist) current.artist = metadata.artist;
         if (metadata.album) this.pageTitle.value = metadata.album;
         if (metadata.title) current.title = metadata.title;
         this.refreshCurrentSong();
-        void this.loadLyricsForCurrentSong();
+        // The engine may report the same tags again; that must not bring back lyrics the user hid.
+        if (changed || this.lyricsSong !== current) void this.loadLyricsForCurrentSong();
       }),
     );
     const listener = (status: PlayerStatus) => void this.playerListener(status);
@@ -552,6 +558,7 @@ export class AudioPlayerService extends Controller implements MediaService {
   async loadLyricsForCurrentSong(): Promise<void> {
     const song = this.currentSong.value;
     if (!song) return;
+    this.lyricsSong = song;
     this.hasLyrics.value = false;
     this.showLyrics.value = false;
     this.lyrics.value = [];

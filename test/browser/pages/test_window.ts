@@ -2,6 +2,7 @@ import type { Platform } from '../../../src/platform/platform.ts';
 import type { FacadeVideoPage } from './facade_video_page.tsx';
 import type { MoviePlayerKit } from './movie_player_kit.tsx';
 import type { MpvVideoPage } from './mpv_video_page.tsx';
+import type { MusicPlayerKit } from './music_player_kit.tsx';
 
 /** What the test page puts on `window` for `page.evaluate`. */
 export interface TestWindow {
@@ -25,4 +26,6 @@ export interface TestWindow {
   facadeVideo?: FacadeVideoPage;
   /** The movie player route on the route stack. */
   moviePlayer?: MoviePlayerKit;
+  /** The music player route on the route stack. */
+  musicPlayer?: MusicPlayerKit;
 }
