@@ -55,6 +55,12 @@ export interface AudioPlayerServiceHooks {
 interface WakeLockSentinelLike {
   release(): Promise<void>;
 }
+type Listen = (type: 'visibilitychange', listener: () => void) => void;
+interface VisibilityTarget {
+  readonly visibilityState?: string;
+  readonly addEventListener?: Listen;
+  readonly removeEventListener?: Listen;
+}
 interface WakeLockLike {
   request(type: 'screen'): Promise<WakeLockSentinelLike>;
 }
@@ -64,7 +70,7 @@ export function pageHooks(leavePlayer: (result: string) => void): AudioPlayerSer
   const nav = (globalThis as { navigator?: { wakeLock?: WakeLockLike } }).navigator;
   const doc = (
     globalThis as {
-      document?: { visibilityState?: string; addEventListener?: Function; removeEventListener?: Function };
+      document?: VisibilityTarget;
     }
   ).document;
   return {

@@ -62,11 +62,19 @@ export function CompactLyricsPanel({ service }: { service: AudioPlayerService })
         }}
       >
         {lines.map((line, index) => (
-          <div
+          <button
+            type="button"
+            tabIndex={-1}
             key={`${line.startTime}:${index}`}
             class={index === current ? 'music-lyric current' : 'music-lyric'}
             onClick={() => void service.seekTo(Duration.milliseconds(line.startTime))}
             style={{
+              display: 'block',
+              width: '100%',
+              textAlign: 'left',
+              background: 'none',
+              border: 'none',
+              font: 'inherit',
               padding: `${designUnits(6)} 0`,
               fontSize: textUnits(index === current ? 17 : 13),
               fontWeight: index === current ? 700 : 500,
@@ -76,7 +84,7 @@ export function CompactLyricsPanel({ service }: { service: AudioPlayerService })
             }}
           >
             {line.text}
-          </div>
+          </button>
         ))}
       </div>
     </div>

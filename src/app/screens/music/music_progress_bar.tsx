@@ -27,6 +27,7 @@ export function MusicProgressBar({ progress, total, buffered, onSeek }: MusicPro
       ref={bar}
       class="music-progress"
       role="slider"
+      tabIndex={-1}
       aria-valuemin={0}
       aria-valuemax={Math.round(total / 1_000_000)}
       aria-valuenow={Math.round(progress / 1_000_000)}

@@ -20,7 +20,12 @@ export function SongList({ songs, playingIndex, onActivate }: SongListProps) {
     () => songs.map((_, index) => new AppFocusNode({ debugLabel: `queue:${index}` })),
     [songs],
   );
-  useEffect(() => () => nodes.forEach((node) => node.dispose()), [nodes]);
+  useEffect(
+    () => () => {
+      for (const node of nodes) node.dispose();
+    },
+    [nodes],
+  );
   return (
     <div class="music-song-list" style={{ height: '100%', overflowY: 'auto', paddingRight: designUnits(6) }}>
       {songs.map((song, index) => (
@@ -52,10 +57,16 @@ function SongRow(props: {
   }, [focused]);
   return (
     <Focus node={node} style={{ marginBottom: designUnits(4) }}>
-      <div
+      <button
+        type="button"
+        tabIndex={-1}
         class={focused ? 'music-row focused' : 'music-row'}
         onClick={() => onActivate(index)}
         style={{
+          width: '100%',
+          border: 'none',
+          font: 'inherit',
+          textAlign: 'left',
           display: 'flex',
           alignItems: 'center',
           gap: designUnits(10),
@@ -82,7 +93,7 @@ function SongRow(props: {
           <span style={ellipsis(textUnits(12), 600)}>{song.title}</span>
           <span style={{ ...ellipsis(textUnits(9), 400), opacity: 0.7 }}>{song.artist}</span>
         </span>
-      </div>
+      </button>
     </Focus>
   );
 }
