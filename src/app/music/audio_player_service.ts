@@ -48,6 +48,8 @@ export interface AudioPlayerServiceHooks {
   leavePlayer(result: string): void;
   readonly engines?: AudioEngines;
   readonly systemVolume?: SystemVolume;
+  /** The online lyrics search; the catalogue's by default. */
+  readonly lyrics?: () => LyricsService;
   /** Random index in 0 .. length-1 (shuffle). */
   random(length: number): number;
 }
@@ -131,6 +133,7 @@ export class AudioPlayerService extends Controller implements MediaService {
   playerPageId: number | null = null;
   private readonly activeFlag = new StreamController<boolean>();
   private music!: MusicScreenController;
+  private lyricsService!: LyricsService;
   private stopCheckin: (() => void) | null = null;
   private stopErrorTimer: (() => void) | null = null;
   private readonly subscriptions: Subscription[] = [];
@@ -161,6 +164,7 @@ export class AudioPlayerService extends Controller implements MediaService {
     this.audioShared = new PlPlayerSharedData('audio');
     this.pageTitle.value = tr('music_now_playing');
     this.music = MusicScreenController.instance;
+    this.lyricsService = this.hooks.lyrics?.() ?? new LyricsService();
     this.type = text(this.args.type) ?? 'unknow';
     this.buildQueueFromRoute();
     const album = text(this.args.album);
@@ -580,7 +584,7 @@ export class AudioPlayerService extends Controller implements MediaService {
       }
       // The switch promises that title and artist go to the public service only while it is on.
       if (!this.onlineLyricsEnabled()) return;
-      const found = await LyricsService.searchLyrics(song);
+      const found = await this.lyricsService.searchLyrics(song);
       if (this.currentSong.value !== song) return;
       if (found.isSuccess && found.lyrics.length > 0) {
         this.showFoundLyrics(

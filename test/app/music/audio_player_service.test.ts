@@ -2,13 +2,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getMusicCacheDirectory } from '../../../src/app/cache/download_manager_utils.ts';
+import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import type { AudioPlayerMpv } from '../../../src/app/music/audio_player_mpv.ts';
 import {
   AudioPlayerService,
   type AudioPlayerServiceHooks,
 } from '../../../src/app/music/audio_player_service.ts';
+import { LyricsCacheService } from '../../../src/app/music/lyrics_cache_service.ts';
+import { type LyricsProvider, LyricsService, lyricsSuccess } from '../../../src/app/music/lyrics_service.ts';
 import type { Song } from '../../../src/app/music/music_models.ts';
+import { LyricLine } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
 import { VmMusicPlaybackState } from '../../../src/app/music/music_source.ts';
@@ -88,8 +92,9 @@ beforeEach(async () => {
 
 afterEach(() => Controllers.reset());
 
-function service(): AudioPlayerService {
+function service(lyrics?: () => LyricsService): AudioPlayerService {
   const hooks: AudioPlayerServiceHooks = {
+    ...(lyrics ? { lyrics } : {}),
     clock,
     requestWakeLock: async () => null,
     onVisible: () => () => {},
@@ -193,5 +198,35 @@ describe('the music playback controller on real libmpv', () => {
     await player.setQueueAndPlay([track('a', '/one.mp3')]);
     await until(() => pauses.length > 0, 'the video pause');
     expect(pauses).toEqual(['video']);
+  });
+
+  it('asks the online search only while online lyrics are on, and keeps the source’s own first', async () => {
+    const asked: string[] = [];
+    const provider: LyricsProvider = {
+      name: 'Recorder',
+      async searchLyrics(played) {
+        asked.push(played.title);
+        return lyricsSuccess([new LyricLine('found', 0)], 'Recorder (primary)');
+      },
+    };
+    const cache = new LyricsCacheService(clock, async () => fixture.folder);
+    const player = service(() => new LyricsService([provider], cache));
+    await DatabaseLoader.set('music.enableOnlineLyrics', false);
+    player.setCurrentSong(track('a', '/one.mp3'));
+    await player.loadLyricsForCurrentSong();
+    expect(asked).toEqual([]);
+    expect(player.hasLyrics.value).toBe(false);
+    await DatabaseLoader.set('music.enableOnlineLyrics', true);
+    await player.loadLyricsForCurrentSong();
+    expect(asked).toEqual(['Song a']);
+    expect([player.showLyrics.value, player.lyricsTitle.value, player.lyricsSource.value]).toEqual([
+      true,
+      'Artist - Song a',
+      'Recorder (primary)',
+    ]);
+    sources[0]!.lyrics = [new LyricLine('own', 0)];
+    await player.loadLyricsForCurrentSong();
+    expect(player.lyricsSource.value).toBe('Local database');
+    expect(asked).toHaveLength(1);
   });
 });
