@@ -102,7 +102,12 @@ export class LrcLibProvider implements LyricsProvider {
       const title = cleanForSearch(song.title);
       const artist = cleanForSearch(song.artist);
       Log.d(`[${this.name}] searching ${artist} - ${title}`);
-      const primary = await this.search({ artist_name: artist, track_name: title }, this.timeouts.primaryMs, 'primary', song);
+      const primary = await this.search(
+        { artist_name: artist, track_name: title },
+        this.timeouts.primaryMs,
+        'primary',
+        song,
+      );
       if (primary.isSuccess) return primary;
       if (title.trim().length < 2) return lyricsFailure('Query too short for fallback search', this.name);
       return await this.search({ q: title }, this.timeouts.fallbackMs, 'fallback', song);
