@@ -6,6 +6,8 @@ import { DateTime } from '../database/date_time.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { Log } from '../log/log_manager.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
+import { FfiCallInterface } from '../native/ffi_call_interface.ts';
+import { NativeEventsCallback } from '../native/native_events.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
 import { ActiveMediaServiceManager } from '../player/active_media_service_manager.ts';
 import { DataMediaSource, DataSource, type HttpHeaders } from '../player/data_source.ts';
@@ -22,6 +24,7 @@ import { accentFromColor, lyricsTitleLine } from './accent_color.ts';
 import { type AudioEngines, AudioPlayer } from './audio_player.ts';
 import { AudioPlayerBackendSelector } from './audio_player_backend_selector.ts';
 import { LyricsService } from './lyrics_service.ts';
+import { type CastNative, castPicture, MusicCastControl } from './music_cast_control.ts';
 import { type LyricLine, Song, VmRepeatMode, type VmRepeatModeValue } from './music_models.ts';
 import { MusicScreenController } from './music_screen_controller.ts';
 import { musicServerFactory } from './music_server_factory.ts';
@@ -48,6 +51,8 @@ export interface AudioPlayerServiceHooks {
   leavePlayer(result: string): void;
   readonly engines?: AudioEngines;
   readonly systemVolume?: SystemVolume;
+  /** Native events and player-state reports of casts; the page's native layer by default. */
+  readonly native?: CastNative;
   /** The online lyrics search; the catalogue's by default. */
   readonly lyrics?: () => LyricsService;
   /** Random index in 0 .. length-1 (shuffle). */
@@ -91,8 +96,21 @@ export function pageHooks(leavePlayer: (result: string) => void): AudioPlayerSer
     },
     leavePlayer,
     random: (length) => Math.floor(Math.random() * length),
+    native: {
+      registerHandler: (type, handler) => NativeEventsCallback.instance().registerHandler(type, handler),
+      unregisterHandler: (type, handler) => NativeEventsCallback.instance().unregisterHandler(type, handler),
+      setPlayerPropInt: async (name, value) =>
+        (await FfiCallInterface._getInstance()).setPlayerPropInt(name, value),
+    },
   };
 }
+
+/** Without a native layer (tests that leave it out): nothing arrives, reports go nowhere. */
+const NO_NATIVE: CastNative = {
+  registerHandler() {},
+  unregisterHandler() {},
+  setPlayerPropInt: async () => 0,
+};
 
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -133,6 +151,7 @@ export class AudioPlayerService extends Controller implements MediaService {
   playerPageId: number | null = null;
   private readonly activeFlag = new StreamController<boolean>();
   private music!: MusicScreenController;
+  private cast!: MusicCastControl;
   private lyricsService!: LyricsService;
   private stopCheckin: (() => void) | null = null;
   private stopErrorTimer: (() => void) | null = null;
@@ -166,10 +185,15 @@ export class AudioPlayerService extends Controller implements MediaService {
     this.music = MusicScreenController.instance;
     this.lyricsService = this.hooks.lyrics?.() ?? new LyricsService();
     this.type = text(this.args.type) ?? 'unknow';
+    this.cast = new MusicCastControl(this, this.hooks.native ?? NO_NATIVE, this.hooks.clock, (result) =>
+      this.hooks.leavePlayer(result),
+    );
+    this.cast.register();
+    // Read before the queue starts, so a pushed song's own mode (none) is the one that stays.
+    this.repeatMode.value = storedRepeatMode();
     this.buildQueueFromRoute();
     const album = text(this.args.album);
     if (album && (this.type === 'dlna_music' || this.type === 'raop')) this.pageTitle.value = album;
-    this.repeatMode.value = storedRepeatMode();
     ActiveMediaServices.ensure(() => new ActiveMediaServiceManager()).registerService(this);
     void this.holdWakeLock();
     this.stopVisibility = this.hooks.onVisible(() => void this.holdWakeLock());
@@ -228,7 +252,12 @@ export class AudioPlayerService extends Controller implements MediaService {
         const song = this.castSong();
         if (!song) return;
         this.castMode.value = true;
-        void this.setQueueAndPlay([song], { initialIndex: 0 });
+        void castPicture(text(this.args.albumArtURI) ?? '').then((picture) => {
+          song.albumArt = picture;
+          this.refreshCurrentSong();
+        });
+        // A pushed song plays once, whatever the stored repeat mode, so its end reaches the sender.
+        void this.playSong(song);
         return;
       }
       case 'recently':
@@ -255,7 +284,7 @@ export class AudioPlayerService extends Controller implements MediaService {
       url,
       title: (raop ? text(this.args.album) : text(this.args.title)) || (raop ? 'RAOP' : 'ALBUM'),
       artist: text(this.args.artist) || 'artist',
-      albumArt: new VmCacheImage(text(this.args.albumArtURI) ?? ''),
+      albumArt: new VmCacheImage(''),
       trackNumber: 0,
       fileTime: raop ? fileTime : DateTime.now(),
     });
@@ -345,6 +374,10 @@ export class AudioPlayerService extends Controller implements MediaService {
         this.startedSent = true;
         this.report(VmMusicPlaybackState.Started, true);
       }),
+      shared.onPositionChanged.listen((position) => this.cast.report('position', position.inSeconds * 1000)),
+      shared.durationStream.listen((duration) => this.cast.report('duration', duration.inSeconds * 1000)),
+      shared.onPlayingChanged.listen((playing) => this.cast.report('playing', playing ? 1 : 0)),
+      shared.onVolumeChanged.listen((volume) => this.cast.report('volume', Math.round(volume * 100))),
       shared.onMetaDataChanged.listen((metadata) => {
         const current = this.currentSong.value;
         if (!current) return;
@@ -541,7 +574,8 @@ export class AudioPlayerService extends Controller implements MediaService {
 
   /** The queue ended: the player page goes, whatever lies above it stays. */
   protected endQueue(): void {
-    this.hooks.leavePlayer('end');
+    if (this.type === 'dlna_music') this.cast.endOfCast();
+    else this.hooks.leavePlayer('end');
   }
 
   cycleRepeatMode(): void {
@@ -646,6 +680,7 @@ export class AudioPlayerService extends Controller implements MediaService {
   }
 
   override onClose(): void {
+    this.cast.unregister();
     this.stopVisibility();
     void this.wakeLock?.release().catch(() => {});
     this.wakeLock = null;

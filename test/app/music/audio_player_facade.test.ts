@@ -9,49 +9,22 @@ import { RecordedSystemVolume } from '../../../src/app/player/media_services.ts'
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
-
-class ScriptedBackend extends AudioPlayerBackend {
-  readonly engineName;
-  opened: string[] = [];
-  disposed = 0;
-  answer = true;
-  constructor(
-    shared: PlPlayerSharedData,
-    readonly backendType: AudioPlayerBackendType,
-  ) {
-    super(shared);
-    this.engineName = backendType === 'mpv' ? ('audio_mpv' as const) : ('audio_media3' as const);
-  }
-  async setMediaSourceImpl(source: DataSource): Promise<boolean> {
-    this.opened.push(source.audioStreams.map((stream) => stream.url).join('+'));
-    return this.answer;
-  }
-  async setLoopMode(): Promise<void> {}
-  async playImpl(): Promise<void> {}
-  async pauseImpl(): Promise<void> {}
-  async playOrPauseImpl(): Promise<void> {}
-  async seekTo(): Promise<void> {}
-  async stopPlayer(): Promise<void> {}
-  async setPlaybackSpeedImpl(): Promise<void> {}
-  async disposeImpl(): Promise<void> {
-    this.disposed++;
-  }
-}
+import { ScriptedAudioEngine } from './scripted_audio_engine.ts';
 
 function facade(media3Answers: boolean[] = []) {
-  const made: ScriptedBackend[] = [];
+  const made: ScriptedAudioEngine[] = [];
   const volume = new RecordedSystemVolume();
   const player = new AudioPlayer(new PlPlayerSharedData('audio'), 'AudioTypeSong', {
     systemVolume: volume,
     engines: {
       media3: (shared) => {
-        const engine = new ScriptedBackend(shared, 'media3');
+        const engine = new ScriptedAudioEngine(shared, 'media3');
         engine.answer = media3Answers.shift() ?? true;
         made.push(engine);
         return engine;
       },
       mpv: (shared) => {
-        const engine = new ScriptedBackend(shared, 'mpv');
+        const engine = new ScriptedAudioEngine(shared, 'mpv');
         made.push(engine);
         return engine;
       },

@@ -8,6 +8,7 @@ import type { AudioPlayerMpv } from '../../../src/app/music/audio_player_mpv.ts'
 import {
   AudioPlayerService,
   type AudioPlayerServiceHooks,
+  pageHooks,
 } from '../../../src/app/music/audio_player_service.ts';
 import { LyricsCacheService } from '../../../src/app/music/lyrics_cache_service.ts';
 import { type LyricsProvider, LyricsService, lyricsSuccess } from '../../../src/app/music/lyrics_service.ts';
@@ -16,16 +17,24 @@ import { LyricLine } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
 import { VmMusicPlaybackState } from '../../../src/app/music/music_source.ts';
-import { ActiveMediaServices, type MediaService } from '../../../src/app/player/media_services.ts';
+import { NativeEventsCallback } from '../../../src/app/native/native_events.ts';
+import {
+  ActiveMediaServices,
+  type MediaService,
+  RecordedSystemVolume,
+} from '../../../src/app/player/media_services.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { StreamController } from '../../../src/app/player/mpv/streams.ts';
+import type { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
+import { keptPlayerProps } from '../../../src/host/layers/native/player_props.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { config, LibraryFixture } from '../database/library_support.ts';
 import { startBinding, until } from '../player/mpv/mpv_support.ts';
 import { type MusicClips, makeMusicClips } from './music_clips.ts';
+import { ScriptedAudioEngine } from './scripted_audio_engine.ts';
 import { ScriptedMusicServer, song } from './scripted_music_server.ts';
 
 let fixture: LibraryFixture;
@@ -92,17 +101,24 @@ beforeEach(async () => {
 
 afterEach(() => Controllers.reset());
 
-function service(lyrics?: () => LyricsService): AudioPlayerService {
+function service(
+  lyrics?: () => LyricsService,
+  args: Record<string, unknown> = { type: 'recently' },
+  volume?: RecordedSystemVolume,
+  engine?: (shared: PlPlayerSharedData) => ScriptedAudioEngine,
+): AudioPlayerService {
   const hooks: AudioPlayerServiceHooks = {
     ...(lyrics ? { lyrics } : {}),
+    ...(volume ? { systemVolume: volume } : {}),
+    native: pageHooks(() => {}).native!,
     clock,
     requestWakeLock: async () => null,
     onVisible: () => () => {},
     leavePlayer: (result) => left.push(result),
-    engines: { mpvHooks: quietEngineHooks() },
+    engines: engine ? { mpv: engine } : { mpvHooks: quietEngineHooks() },
     random: () => 0,
   };
-  return Controllers.put(new AudioPlayerService({ type: 'recently' }, hooks), { permanent: true });
+  return Controllers.put(new AudioPlayerService(args, hooks), { permanent: true });
 }
 
 const track = (id: string, file: string, library = libraries[0]!) =>
@@ -228,5 +244,95 @@ describe('the music playback controller on real libmpv', () => {
     await player.loadLyricsForCurrentSong();
     expect(player.lyricsSource.value).toBe('Local database');
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe('music cast from another device', () => {
+  const send = (type: number, payload: Record<string, unknown>) =>
+    NativeEventsCallback.instance()._messageHandler.handleMessage(type, JSON.stringify(payload));
+  const cast = (url: string, extra: Record<string, unknown> = {}) => ({
+    type: 'dlna_music',
+    url,
+    artist: 'Sender',
+    ...extra,
+  });
+  // Senders are on the network, never on this device: a loopback stream is refused, so the casts
+  // below play on a scripted engine.
+  let engine: ScriptedAudioEngine | undefined;
+  const scripted = (shared: PlPlayerSharedData) => {
+    engine = new ScriptedAudioEngine(shared, 'mpv');
+    engine.autoPlay = true;
+    return engine;
+  };
+
+  it('refuses a pushed address of this device on the real engine', async () => {
+    const player = service(undefined, cast(`${server.origin}/two.flac`));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(player.audioPlayer?.activeEngine ?? null).toBeNull();
+    expect(fixture.log.with('The audio player refused the stream')).toHaveLength(1);
+  });
+
+  it('plays a pushed song without title, reports its state to the native side, and leaves 10 s after it ended', async () => {
+    keptPlayerProps.clear();
+    const player = service(undefined, cast('https://phone.example/song.flac'), undefined, scripted);
+    expect([
+      player.castMode.value,
+      player.currentSong.value?.title,
+      player.currentSong.value?.albumArt.url,
+    ]).toEqual([true, 'ALBUM', '']);
+    await until(() => keptPlayerProps.get('position') === 1000, 'the position report');
+    expect([keptPlayerProps.get('playing'), keptPlayerProps.get('duration')]).toEqual([1, 2000]);
+    expect(engine!.opened).toEqual(['https://phone.example/song.flac']);
+    engine!.finish();
+    await until(() => keptPlayerProps.get('eos') === 0, 'the end of the cast');
+    expect(left).toEqual([]);
+    clock.advance(10_000);
+    expect(left).toEqual(['exit']);
+    await until(() => keptPlayerProps.get('stopped') === 0, 'the stopped report');
+    expect(reports()).toEqual([]);
+  });
+
+  it('applies the sender’s controls; a stop pauses and leaves 3 s later unless a new song comes first', async () => {
+    const volume = new RecordedSystemVolume();
+    const args = cast('https://phone.example/a.mp3', {
+      album: 'Sent album',
+      albumArtURI: 'http://127.0.0.1:9/cover.jpg',
+    });
+    const player = service(undefined, args, volume, scripted);
+    await until(() => player.audioShared.isPlaying.value, 'cast playing');
+    expect(player.pageTitle.value).toBe('Sent album');
+    expect(player.currentSong.value!.albumArt.url).toBe('');
+    send(4, { action: 'seek', value: 90 });
+    send(4, { action: 'set_volume', value: 50 });
+    send(4, { action: 'set_volume' });
+    send(4, { action: 'set_title', value: 'Heading' });
+    send(4, { action: 'album', value: 'Named by album' });
+    send(4, { action: 'artist', value: 'Another' });
+    send(4, { action: 'albumart', value: 'https://covers.example/a.jpg' });
+    send(4, { action: 'seek', value: 'soon' });
+    send(4, { action: 'set_mute', value: true });
+    await until(
+      () => volume.sets.length === 2 && player.currentSong.value!.albumArt.url !== '',
+      'the controls',
+    );
+    expect(player.audioShared.position.value.inSeconds).toBe(90);
+    expect(volume.sets).toEqual([0.5, 1]);
+    expect([
+      player.pageTitle.value,
+      player.currentSong.value!.title,
+      player.currentSong.value!.artist,
+    ]).toEqual(['Heading', 'Named by album', 'Another']);
+    send(4, { action: 'stop' });
+    await until(() => !player.audioShared.isPlaying.value, 'paused by stop');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    clock.advance(2000);
+    send(1, { action: 'dlna_music', url: 'https://phone.example/b.mp3' });
+    await until(() => engine!.opened.length === 2, 'the next cast song');
+    clock.advance(5000);
+    expect(left).toEqual([]);
+    expect(player.currentSong.value!.title).toBe('Named by album');
+    send(1, { action: 'play_video', url: 'https://video.example/v.mp4' });
+    clock.advance(1000);
+    expect(left).toEqual(['cancel']);
   });
 });

@@ -6,8 +6,8 @@ const FAILED = -1;
 const NO_STATISTICS = -4;
 
 /**
- * Functions whose subsystems (the media hub, the AirPlay and DLNA receivers, the RAOP sender, the
- * receivers' player state) are not built yet. Each answers what the callers take as a failed call,
+ * Functions whose subsystems (the media hub, the AirPlay and DLNA receivers, the RAOP sender) are
+ * not built yet. Each answers what the callers take as a failed call,
  * and says why in the last error.
  */
 export function pendingFunctions({ lastError }: NativeContext): NativeFunctions {
@@ -18,7 +18,6 @@ export function pendingFunctions({ lastError }: NativeContext): NativeFunctions 
       return value;
     };
   return [
-    ['cast_set_player_prop_int', answer('The receivers’ player state', FAILED)],
     ['cast_set_resource_path', answer('The media hub', FAILED)],
     ['cast_start_airplay', answer('The AirPlay receiver', FAILED)],
     ['cast_start_dlna', answer('The DLNA receiver', FAILED)],
