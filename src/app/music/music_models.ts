@@ -2,6 +2,7 @@ import type { JsonValue } from '../../platform/api.ts';
 import type { DateTime } from '../database/date_time.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../database/file_system_entry.ts';
 import { parseDateTime } from '../database/iso_date.ts';
+import type { AlbumDB, PlaylistDB } from '../database/music_records.ts';
 import type { Cacheable } from '../model/cacheable.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
 import {
@@ -297,6 +298,20 @@ export class Album implements Cacheable {
     this.genres = init.genres;
   }
 
+  /** Its MusicBrainz id, else the record key, is the id; flag value 2 marks a favourite. */
+  static fromHive(record: AlbumDB): Album {
+    return new Album({
+      id: record.musicbrainzId ?? String(record.key),
+      title: record.name,
+      artist: record.artist ?? '',
+      albumArt: new VmCacheImage(record.albumArt ?? ''),
+      albumDate: record.albumDate,
+      genres: [...record.genres],
+      isFavorite: (record.flags & 2) !== 0,
+      canDownload: record.canDownload,
+    });
+  }
+
   static fromJson(map: JsonMap): Album {
     const date = readTextOrNull(map, 'albumDate');
     const favorite = readBoolOrNull(map, 'isFavorite');
@@ -352,6 +367,15 @@ export class VmPlayList implements Cacheable {
     public coverImg: VmCacheImage,
     public ids: string[],
   ) {}
+
+  static fromHive(record: PlaylistDB): VmPlayList {
+    return new VmPlayList(
+      String(record.key),
+      record.name,
+      new VmCacheImage(record.coverUrl ?? ''),
+      record.songKeys.map(String),
+    );
+  }
 
   static fromJson(map: JsonMap): VmPlayList {
     return new VmPlayList(
