@@ -78,13 +78,15 @@ describe('the music player page', () => {
     await until(page, (s) => !s.playing, 'paused by the media key');
     await page.keyboard.press('MediaPlayPause');
     await until(page, (s) => s.playing, 'playing again');
-    await page.evaluate(() => (window as unknown as TestWindow).musicPlayer!.openDialog());
-    await page.locator('.tv-dialog-card').waitFor();
+    await page.evaluate(() => (window as unknown as TestWindow).musicPlayer!.openSettings());
+    await page.locator('.music-player-settings').waitFor();
     await page.keyboard.press('MediaPlayPause');
     await page.waitForTimeout(400);
     expect((await state(page)).playing).toBe(true);
+    expect((await state(page)).focused).toBe('music-settings:lyrics');
+    await page.screenshot({ path: '/tmp/h34-music-player-settings.png' });
     await page.keyboard.press('Escape');
-    await page.locator('.tv-dialog-card').waitFor({ state: 'detached' });
+    await page.locator('.music-player-settings').waitFor({ state: 'detached' });
 
     await page.locator('.music-lyric').nth(5).click();
     await until(page, (s) => s.positionMs >= 5000, 'the lyric seek');

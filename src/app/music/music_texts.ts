@@ -22,6 +22,20 @@ export const musicEnglish: TranslationTable = {
   music_player_lyrics: 'Lyrics',
   music_player_no_lyrics: 'No lyrics yet',
   settings_title: 'Settings',
+  music_player_music_player_settings: 'Music Player Settings',
+  music_player_enable_online_lyrics: 'Enable Online Lyrics',
+  music_player_enable_online_lyrics_subtitle: 'Search lyrics via searchLyrics',
+  music_player_show_playlist: 'Show Playlist',
+  music_player_show_playlist_subtitle: 'Display current playlist in player',
+  music_player_playback_loop: 'Playback Loop',
+  music_player_no_loop: 'No Loop',
+  music_player_single_loop: 'Single Loop',
+  music_player_list_loop: 'List Loop',
+  music_player_audio_quality: 'Audio Quality',
+  music_player_audio_quality_subtitle: 'Select playback quality',
+  music_player_standard_quality: 'Standard',
+  music_player_high_quality: 'High Quality',
+  music_player_lossless_quality: 'Lossless',
 };
 
 /** "%s" replaced in turn by the arguments. */

@@ -14,6 +14,7 @@ import { MusicScreenController } from '../../../src/app/music/music_screen_contr
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
+import { showMusicPlayerConfig } from '../../../src/app/screens/music/music_player_config_menu.tsx';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
@@ -23,7 +24,6 @@ import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_n
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { appShowDialog } from '../../../src/app/ui/dialogs/app_dialogs.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { ScriptedMusicServer } from '../../app/music/scripted_music_server.ts';
@@ -50,8 +50,8 @@ export interface MusicPlayerKit {
   /** Opens the player on an album of these files (addresses on the test server), under a page of its own. */
   open(databaseFolder: string, origin: string, files: string[]): Promise<void>;
   state(): MusicPlayerState;
-  /** A dialog over the player, as the settings menu would be. */
-  openDialog(): void;
+  /** The player's settings menu, as its button opens it. */
+  openSettings(): void;
 }
 
 const testWindow = window as unknown as TestWindow;
@@ -171,7 +171,7 @@ testWindow.musicPlayer = {
       results: [...results],
     };
   },
-  openDialog() {
-    appShowDialog('Settings', 'A dialog over the player', null, true, () => {});
+  openSettings() {
+    void showMusicPlayerConfig(Controllers.find(AudioPlayerService));
   },
 };

@@ -7,7 +7,6 @@ import { MusicScreenController } from '../../music/music_screen_controller.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { cssColor } from '../../shell/theme/color.ts';
@@ -21,6 +20,7 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { PaletteNetworkImage } from '../../ui/image/palette_network_image.tsx';
 import { CompactLyricsPanel } from './compact_lyrics_panel.tsx';
+import { showMusicPlayerConfig } from './music_player_config_menu.tsx';
 import { MusicProgressBar } from './music_progress_bar.tsx';
 import { PlayerActionButton } from './player_action_button.tsx';
 import { formatPlayerDuration, remainingText } from './player_time.ts';
@@ -168,10 +168,7 @@ function TopBar({ title, routeId, withSettings }: { title: string; routeId: numb
         <PlayerActionButton
           icon="equalizer-line"
           label={tr('settings_title')}
-          onPressed={() => {
-            Log.w('The music player settings menu is not built yet');
-            Toasts.show(tr('page_not_built'));
-          }}
+          onPressed={() => void showMusicPlayerConfig(AudioPlayerService.instance)}
         />
       )}
     </div>
