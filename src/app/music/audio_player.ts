@@ -11,6 +11,7 @@ import type { PlPlayerSharedData } from '../player/pl_player_shared_data.ts';
 import { PlayerControllerInterface } from '../player/player_controller_interface.ts';
 import { PlayerEngineType } from '../player/player_engine_type.ts';
 import type { AudioPlayerBackend, LoopMode } from './audio_player_backend.ts';
+import { AudioPlayerMedia3 } from './audio_player_media3.ts';
 import { AudioPlayerMpv } from './audio_player_mpv.ts';
 import type { AudioType } from './music_models.ts';
 
@@ -22,9 +23,9 @@ export interface AudioEngines {
   mpvHooks?: MpvEngineHooks;
 }
 
-let installedEngines: AudioEngines = {};
+let installedEngines: AudioEngines = { media3: (shared) => new AudioPlayerMedia3(shared) };
 
-/** The page installs its platform engine here at start-up. */
+/** The engines the page's player uses: the platform player's and mpv; tests install their own. */
 export const AudioEngineSlots = {
   install(engines: AudioEngines): void {
     installedEngines = engines;
@@ -123,7 +124,7 @@ export class AudioPlayer extends PlayerControllerInterface {
         }
         Log.e('Media3 rejected the source; falling back to mpv.');
       } else {
-        Log.d('No platform player in this build; the song plays on mpv.');
+        Log.d('No platform player here; the song plays on mpv.');
       }
     }
     if (this.disposed) return false;

@@ -381,15 +381,13 @@ export class AudioPlayerService extends Controller implements MediaService {
       shared.onMetaDataChanged.listen((metadata) => {
         const current = this.currentSong.value;
         if (!current) return;
-        const changed =
-          (metadata.artist !== '' && metadata.artist !== current.artist) ||
-          (metadata.title !== '' && metadata.title !== current.title);
         if (metadata.artist) current.artist = metadata.artist;
         if (metadata.album) this.pageTitle.value = metadata.album;
         if (metadata.title) current.title = metadata.title;
         this.refreshCurrentSong();
-        // The engine may report the same tags again; that must not bring back lyrics the user hid.
-        if (changed || this.lyricsSong !== current) void this.loadLyricsForCurrentSong();
+        // Lyrics are asked for once per song: a later report (the tags after a platform engine gave
+        // way to mpv, or the same tags again) must not bring back lyrics the user hid.
+        if (this.lyricsSong !== current) void this.loadLyricsForCurrentSong();
       }),
     );
     const listener = (status: PlayerStatus) => void this.playerListener(status);

@@ -123,8 +123,13 @@ describe('the mpv audio engine on real libmpv', () => {
     const statuses: Array<[PlayerStatus, string | undefined]> = [];
     player.shared.statusListeners.push((status, _fromMpv, message) => statuses.push([status, message]));
     expect(await player.setMediaSourceImpl(source('/missing.mp3'), null, null)).toBe(true);
-    await until(() => statuses.some(([status]) => status === PlayerStatus.error), 'an error');
-    expect(statuses).toContainEqual([PlayerStatus.error, 'MPV_END_FILE_REASON_ERROR']);
+    await until(
+      () =>
+        statuses.some(
+          ([status, message]) => status === PlayerStatus.error && message === 'MPV_END_FILE_REASON_ERROR',
+        ),
+      'the end-of-file error',
+    );
     expect(player.shared.position.value.inMilliseconds).toBe(0);
   });
 

@@ -8,6 +8,7 @@ import {
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
+import { AudioPlayerMedia3 } from '../../../src/app/music/audio_player_media3.ts';
 import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_player_service.ts';
 import { LyricLine, Song } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
@@ -50,6 +51,8 @@ export interface MusicPlayerKit {
   /** Opens the player on an album of these files (addresses on the test server), under a page of its own. */
   open(databaseFolder: string, origin: string, files: string[]): Promise<void>;
   state(): MusicPlayerState;
+  /** Plays that queue entry, as a queue row does. */
+  play(index: number): void;
   /** The player's settings menu, as its button opens it. */
   openSettings(): void;
 }
@@ -122,7 +125,7 @@ testWindow.musicPlayer = {
                   if (service.playerPageId !== null)
                     AppNavigation.current.removeRoute(service.playerPageId, result);
                 }),
-                engines: { mpvHooks: hooks },
+                engines: { mpvHooks: hooks, media3: (shared) => new AudioPlayerMedia3(shared, hooks) },
               });
               context.put(service, { permanent: true });
             },
@@ -170,6 +173,9 @@ testWindow.musicPlayer = {
       queue: service?.currentQueue.value.length ?? 0,
       results: [...results],
     };
+  },
+  play(index) {
+    Controllers.find(AudioPlayerService).playAtIndex(index);
   },
   openSettings() {
     void showMusicPlayerConfig(Controllers.find(AudioPlayerService));

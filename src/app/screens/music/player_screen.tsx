@@ -91,8 +91,7 @@ export function PlayerScreen({ route }: PageProps) {
   );
   useEffect(() => {
     // A layout change can take the focused control (a queue row) away: focus goes back to play.
-    const primary = FocusManager.instance.primaryFocus;
-    if (!root.hasFocus && (primary === null || scope.hasFocus)) play.requestFocus();
+    if (!root.hasFocus && FocusManager.instance.topLayer === scope) play.requestFocus();
   }, [layout]);
   return (
     <FocusLayer scope={scope} class="music-player-page" style={{ position: 'absolute', inset: 0 }}>
