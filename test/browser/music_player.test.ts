@@ -126,7 +126,11 @@ describe('the music player page', () => {
     expect(now.playing).toBe(true);
     // The music plays on without its page; an AIFF goes to mpv.
     await page.evaluate(() => (window as unknown as TestWindow).musicPlayer!.play(2));
-    now = await until(page, (s) => s.index === 2 && s.playing && s.title === 'Tone Three', 'the AIFF playing');
+    now = await until(
+      page,
+      (s) => s.index === 2 && s.playing && s.title === 'Tone Three',
+      'the AIFF playing',
+    );
     expect(now.engine).toBe('audio_mpv');
     await page.close();
   }, 90_000);

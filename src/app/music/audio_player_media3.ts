@@ -158,7 +158,7 @@ export class AudioPlayerMedia3 extends AudioPlayerBackend {
 
   private async loadAudioTracks(): Promise<boolean> {
     const controller = this.controller;
-    if (!controller || !controller.value.isInitialized) return false;
+    if (!controller?.value.isInitialized) return false;
     try {
       const tracks = await controller.getAudioTracks();
       this.plTrackCleanAll();

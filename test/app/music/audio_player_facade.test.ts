@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { AudioPlayer } from '../../../src/app/music/audio_player.ts';
-import {
-  AudioPlayerBackend,
-  type AudioPlayerBackendType,
-} from '../../../src/app/music/audio_player_backend.ts';
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import { RecordedSystemVolume } from '../../../src/app/player/media_services.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
