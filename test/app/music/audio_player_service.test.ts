@@ -48,7 +48,7 @@ let left: string[];
 beforeAll(async () => {
   fixture = await LibraryFixture.open('music-service-');
   [clips] = await Promise.all([
-    makeMusicClips(path.join(fixture.dataRoot, 'clips'), 2),
+    makeMusicClips(path.join(fixture.dataRoot, 'clips'), 3),
     startBinding(fixture.platform),
   ]);
   const files: Record<string, string> = {
@@ -140,10 +140,14 @@ describe('the music playback controller on real libmpv', () => {
     const player = service();
     await player.setQueueAndPlay([track('a', '/one.mp3'), track('b', '/two.flac')], { mode: 0 });
     await until(() => states('a').includes(Started), 'Started of a');
+    // Paused, the song stays current however slowly a loaded machine gets here.
+    await player.PlayerPause();
+    expect(player.currentIndex.value).toBe(0);
     await player.seekTo(Duration.milliseconds(300));
     await player.seekTo(Duration.milliseconds(200));
     clock.advance(300_000);
     await until(() => states('a').includes(Checkin), 'the Checkin');
+    await player.goPlay();
     await until(() => states('b').includes(Started), 'Started of b', 15_000);
     expect(states('a')).toEqual([Started, Checkin, Stopped]);
     expect(player.currentIndex.value).toBe(1);
