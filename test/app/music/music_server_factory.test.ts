@@ -74,7 +74,7 @@ describe('the music-source factory', () => {
     const { cfg, lib } = await stored();
     const first = await MusicServerFactory.connectServer(cfg);
     expect(await musicServerFactory.connectMusicServerWith(lib)).toBe(first);
-    const probe = await MusicServerFactory.connectServer(cfg, true);
+    const probe = await MusicServerFactory.connectServer(cfg, { allowUnsaved: true });
     expect(probe).not.toBe(first);
     expect(await MusicServerFactory.connectServer(cfg)).toBe(first);
     expect(built.map((source) => source.connects)).toEqual([1, 1]);

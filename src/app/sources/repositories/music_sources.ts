@@ -2,27 +2,35 @@ import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../databas
 import { musicServerFactory } from '../../music/music_server_factory.ts';
 import type { musicServerPlatform } from '../../music/music_source.ts';
 
-export type { musicServerPlatform };
-
 /** What library sync and the re-scan use of a music source. */
 export type MusicSyncSource = Pick<musicServerPlatform, 'fetchMediaLibraries' | 'syncImpl'>;
 
 /** What library sync, the re-scan and the repository form need of the music factory. */
 export interface MusicSourceFactory {
-  connectServer(config: MediaRepositoryConfig, allowUnsaved?: boolean): Promise<MusicSyncSource | null>;
+  /** `allowUnsaved` connects a configuration that is not stored yet (the form's connection test). */
+  connectServer(
+    config: MediaRepositoryConfig,
+    options?: { readonly allowUnsaved?: boolean },
+  ): Promise<MusicSyncSource | null>;
   connectMusicServerWith(library: MediaRepositoryServer): Promise<MusicSyncSource | null>;
 }
 
-let factory: MusicSourceFactory = musicServerFactory;
+/** The music sources' own factory; a probe neither reads nor fills its cache. */
+const musicSources: MusicSourceFactory = {
+  connectServer: (config, options) =>
+    musicServerFactory.connectServer(config, options?.allowUnsaved ?? false),
+  connectMusicServerWith: (library) => musicServerFactory.connectMusicServerWith(library),
+};
+
+let factory: MusicSourceFactory = musicSources;
 
 /** The music factory as library sync, the re-scan and the repository form reach it. */
 export const MusicServerFactory = {
-  /** With `allowUnsaved` (the form's probe) the connection neither reads nor fills the cache. */
-  connectServer: (config: MediaRepositoryConfig, allowUnsaved = false) =>
-    factory.connectServer(config, allowUnsaved),
+  connectServer: (config: MediaRepositoryConfig, options: { readonly allowUnsaved?: boolean } = {}) =>
+    factory.connectServer(config, options),
   connectMusicServerWith: (library: MediaRepositoryServer) => factory.connectMusicServerWith(library),
   /** Puts another factory in (tests); absent puts back the music sources' own. */
   use(sources: MusicSourceFactory | null): void {
-    factory = sources ?? musicServerFactory;
+    factory = sources ?? musicSources;
   },
 };
