@@ -1,3 +1,5 @@
+import { hueSector } from '../shell/theme/hue_sector.ts';
+
 /** The player's accent from an artwork colour: saturation × 0.6, value 0.2 in dark mode, else 0.8. */
 export function accentFromColor(argb: number, dark: boolean): number {
   const r = ((argb >>> 16) & 0xff) / 255;
@@ -18,18 +20,7 @@ export function accentFromColor(argb: number, dark: boolean): number {
   const chroma = value * saturation;
   const x = chroma * (1 - Math.abs(((hue / 60) % 2) - 1));
   const m = value - chroma;
-  const [r1, g1, b1] =
-    hue < 60
-      ? [chroma, x, 0]
-      : hue < 120
-        ? [x, chroma, 0]
-        : hue < 180
-          ? [0, chroma, x]
-          : hue < 240
-            ? [0, x, chroma]
-            : hue < 300
-              ? [x, 0, chroma]
-              : [chroma, 0, x];
+  const [r1, g1, b1] = hueSector(hue, chroma, x);
   const byte = (channel: number) => Math.round((channel + m) * 255);
   return ((((argb >>> 24) & 0xff) << 24) | (byte(r1) << 16) | (byte(g1) << 8) | byte(b1)) >>> 0;
 }

@@ -8,9 +8,10 @@ import { AlbumDB, ArtistDB, PlaylistDB, SongDB } from '../../../src/app/database
 import { RecordTypeError } from '../../../src/app/database/record_adapter.ts';
 import { recordAdapters } from '../../../src/app/database/record_adapters.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
-import { type BoxValue, readValue, skimValue, writeValue } from '../../../src/app/database/typed_value.ts';
+import { type BoxValue, readValue, writeValue } from '../../../src/app/database/typed_value.ts';
 import { Album, VmPlayList } from '../../../src/app/music/music_models.ts';
 import { config, LibraryFixture } from './library_support.ts';
+import { reframe } from './record_frames.ts';
 
 const adapters = new AdapterRegistry();
 for (const adapter of recordAdapters()) adapters.register(adapter);
@@ -53,30 +54,8 @@ function albumDB(name: string, repositoryId: number): AlbumDB {
 }
 
 /** A record's frame with fields dropped. */
-function without(record: SongDB | AlbumDB, ...drop: number[]): Uint8Array {
-  const writer = new BinaryWriter(512);
-  writeValue(writer, record, adapters);
-  const bytes = writer.toBytes();
-  const reader = new BinaryReader(bytes);
-  const tag = reader.byte();
-  const count = reader.byte();
-  const fields: [number, Uint8Array][] = [];
-  for (let i = 0; i < count; i++) {
-    const index = reader.byte();
-    const start = bytes.length - reader.remaining;
-    skimValue(reader, adapters);
-    fields.push([index, bytes.subarray(start, bytes.length - reader.remaining)]);
-  }
-  const kept = fields.filter(([index]) => !drop.includes(index));
-  const out = new BinaryWriter(512);
-  out.byte(tag);
-  out.byte(kept.length);
-  for (const [index, value] of kept) {
-    out.byte(index);
-    out.bytes(value);
-  }
-  return out.toBytes();
-}
+const without = (record: SongDB | AlbumDB, ...drop: number[]) =>
+  reframe(record, Object.fromEntries(drop.map((index) => [index, 'drop' as const])), adapters);
 const read = (bytes: Uint8Array) => readValue(new BinaryReader(bytes), adapters) as BoxValue;
 
 describe('music records', () => {
