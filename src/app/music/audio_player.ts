@@ -20,6 +20,8 @@ export interface AudioEngines {
   /** The platform player engine, or null where this build has none. */
   media3?: ((shared: PlPlayerSharedData) => AudioPlayerBackend) | null;
   mpv?: (shared: PlPlayerSharedData, audioType: AudioType) => AudioPlayerBackend;
+  /** The Apple platform's engine, in a build that chooses it in place of the platform player. */
+  avPlayer?: ((shared: PlPlayerSharedData) => AudioPlayerBackend) | null;
   mpvHooks?: MpvEngineHooks;
 }
 
@@ -113,7 +115,17 @@ export class AudioPlayer extends PlayerControllerInterface {
         return false;
       }
     }
-    if (engine === PlayerEngineType.FVP && source.audioStreams.length === 1) {
+    const makeAvPlayer = this.engines.avPlayer;
+    if (engine === PlayerEngineType.FVP && makeAvPlayer) {
+      const avPlayer = this.active?.backendType === 'avPlayer' ? this.active : makeAvPlayer(this.shared);
+      await this.activate(avPlayer);
+      if (await avPlayer.setMediaSourceImpl(source, start, engine)) {
+        this.engineName = 'audio_avplayer';
+        Log.d('AudioPlayer selected AVPlayer.');
+        return true;
+      }
+      Log.e('AVPlayer rejected the source; falling back to mpv.');
+    } else if (engine === PlayerEngineType.FVP && source.audioStreams.length === 1) {
       const makeMedia3 = this.engines.media3;
       if (makeMedia3) {
         const media3 = this.active?.backendType === 'media3' ? this.active : makeMedia3(this.shared);
