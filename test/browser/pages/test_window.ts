@@ -3,6 +3,7 @@ import type { FacadeVideoPage } from './facade_video_page.tsx';
 import type { MoviePlayerKit } from './movie_player_kit.tsx';
 import type { MpvVideoPage } from './mpv_video_page.tsx';
 import type { MusicPlayerKit } from './music_player_kit.tsx';
+import type { MusicTilesKit } from './music_tiles_kit.tsx';
 
 /** What the test page puts on `window` for `page.evaluate`. */
 export interface TestWindow {
@@ -28,4 +29,6 @@ export interface TestWindow {
   moviePlayer?: MoviePlayerKit;
   /** The music player route on the route stack. */
   musicPlayer?: MusicPlayerKit;
+  /** Music tiles on a page of their own. */
+  musicTiles?: MusicTilesKit;
 }
