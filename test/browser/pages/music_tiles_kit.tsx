@@ -2,7 +2,7 @@ import { render } from 'preact';
 import '../../../src/web/styles.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
-import { MusicArtworkTilesPage } from '../../../src/app/screens/music/music_tiles_test_page.tsx';
+import { MusicArtworkTilesPage } from '../../../src/app/screens/music/music_tiles_page.tsx';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';

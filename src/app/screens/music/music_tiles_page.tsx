@@ -7,7 +7,7 @@ import { TvMusicArtworkGrid, TvMusicArtworkTile } from './music_artwork.tsx';
 const COLUMNS = 6;
 const TILE = 200;
 
-/** The music tiles on a page of their own: the music home that shows them comes later. */
+/** A page of music tiles: the albums grid on its own, until the music home shows it. */
 export function MusicArtworkTilesPage(props: {
   images: readonly VmCacheImage[];
   onOpen: () => Promise<void>;
