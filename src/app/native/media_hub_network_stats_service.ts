@@ -9,9 +9,9 @@ export type MediaHubNetworkStatus = 'unavailable' | 'initializing' | 'active' | 
 /** One statistics sample of a hub resource. */
 export interface MediaHubNetworkStats {
   readonly status: MediaHubNetworkStatus;
-  /** Bytes fetched from the network so far. */
+  /** The hub's counter of bytes fetched from the origin (32 bits, zero-extended; 0 shows nothing). */
   readonly bytes: bigint;
-  /** Bytes per second. */
+  /** Megabits per second over the last second. */
   readonly rate: number;
 }
 
@@ -20,6 +20,9 @@ export const UNAVAILABLE_STATS: MediaHubNetworkStats = { status: 'unavailable', 
 /** The block's status numbers, in the hub's order. */
 const STATUSES: readonly MediaHubNetworkStatus[] = ['unavailable', 'initializing', 'active', 'idle', 'error'];
 const BLOCK_BYTES = 128;
+const ABI_VERSION = 1;
+/** The hub has no statistics for the handle: the resource is gone. */
+const GONE = new Set([-4, -6]);
 const POLL_MS = 1000;
 const HEX_ID = /^\/media-hub\/([0-9a-f]{32})\//;
 const NUMBER_ID = /^\/media-hub\/([0-9]+)\//;
@@ -28,22 +31,29 @@ function nativeLib(): FfiNativeLib {
   return new FfiNativeLib(appPlatform().native);
 }
 
-/** Reads a 128-byte block: u32 status, then at 8 an i64 byte count and at 16 an f64 rate, little-endian. */
+/**
+ * Reads a 128-byte block (native byte order, little-endian here): u32 version 1 and u32 size 128,
+ * u32 status at 12, u32 counter at 16, f64 rate at 24.
+ */
 export function decodeStatsBlock(block: Uint8Array): MediaHubNetworkStats {
-  if (block.length < BLOCK_BYTES) return UNAVAILABLE_STATS;
   const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
-  const status = STATUSES[view.getUint32(0, true)] ?? 'error';
-  return { status, bytes: view.getBigInt64(8, true), rate: view.getFloat64(16, true) };
+  if (block.length < BLOCK_BYTES || view.getUint32(0, true) !== ABI_VERSION || view.getUint32(4, true) !== BLOCK_BYTES) {
+    throw new Error('Unsupported media-hub network stats ABI');
+  }
+  const status = STATUSES[view.getUint32(12, true)] ?? 'unavailable';
+  return { status, bytes: BigInt(view.getUint32(16, true)), rate: view.getFloat64(24, true) };
 }
 
 /** The media hub's network statistics, read from the native library. */
 export const MediaHubNetworkStatsService = {
-  /** One sample now; unavailable while the hub has none for the handle. */
-  async getSnapshot(handle: bigint, lib: FfiNativeLib = nativeLib()): Promise<MediaHubNetworkStats> {
+  /** One sample now; null once the hub has none for the handle (released), unavailable on other failures. */
+  async getSnapshot(handle: bigint, lib: FfiNativeLib = nativeLib()): Promise<MediaHubNetworkStats | null> {
+    if (handle <= 0n) return null;
     const answer = await lib.media_hub_network_stats_get(Number(handle));
-    if (typeof answer === 'number') return UNAVAILABLE_STATS;
+    if (typeof answer === 'number') return GONE.has(answer) ? null : UNAVAILABLE_STATS;
     const record = nativeRecord(answer, 'media_hub_network_stats_get');
     const result = nativeInt(record.result ?? null, 'media_hub_network_stats_get');
+    if (GONE.has(result)) return null;
     const block = nativeBytes(record.stats ?? null, 'media_hub_network_stats_get');
     return result === 0 && block ? decodeStatsBlock(block) : UNAVAILABLE_STATS;
   },
@@ -59,17 +69,25 @@ export const MediaHubNetworkStatsService = {
       listen(onData, onDone) {
         let stopped = false;
         let cancelTimer: (() => void) | undefined;
+        const stop = () => {
+          stopped = true;
+          cancelTimer?.();
+          onDone?.();
+        };
         const poll = async () => {
           try {
             const sample = await MediaHubNetworkStatsService.getSnapshot(handle, lib);
-            if (!stopped) onData(sample);
+            if (stopped) return;
+            // The resource is gone (or its figures unreadable): the stream ends.
+            if (sample === null) return stop();
+            onData(sample);
           } catch {
-            if (!stopped) onData(UNAVAILABLE_STATS);
+            if (!stopped) stop();
+            return;
           }
           if (!stopped) cancelTimer = clock.setTimer(POLL_MS, () => void poll());
         };
-        cancelTimer = clock.setTimer(POLL_MS, () => void poll());
-        void onDone;
+        cancelTimer = clock.setTimer(0, () => void poll());
         return {
           cancel() {
             stopped = true;
