@@ -37,7 +37,11 @@ function nativeLib(): FfiNativeLib {
  */
 export function decodeStatsBlock(block: Uint8Array): MediaHubNetworkStats {
   const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
-  if (block.length < BLOCK_BYTES || view.getUint32(0, true) !== ABI_VERSION || view.getUint32(4, true) !== BLOCK_BYTES) {
+  if (
+    block.length < BLOCK_BYTES ||
+    view.getUint32(0, true) !== ABI_VERSION ||
+    view.getUint32(4, true) !== BLOCK_BYTES
+  ) {
     throw new Error('Unsupported media-hub network stats ABI');
   }
   const status = STATUSES[view.getUint32(12, true)] ?? 'unavailable';
