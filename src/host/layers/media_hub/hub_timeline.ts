@@ -1,3 +1,4 @@
+import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../../platform/media_hub_slot.ts';
 import { runTool } from '../media_probe/run_tool.ts';
 
 /** How long a segment should be; each one starts at a keyframe, so they run about this long. */
@@ -119,11 +120,6 @@ export interface AudioRendition {
   readonly codec: string;
   readonly isDefault: boolean;
 }
-
-/** The label of the subtitle rendition the hub fills with a side file. */
-export const PRELOAD_SUBTITLE_LABEL = 'Pelvo-VM-PreLoad 124';
-/** Its language: one of ISO 639-2's codes reserved for local use, so no real track matches it. */
-export const PRELOAD_SUBTITLE_LANGUAGE = 'qtz';
 
 function quoted(text: string): string {
   return `"${text.replace(/["\r\n]/g, "'")}"`;
