@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../platform/media_hub_slot.ts';
 import { PlayerStatus } from '../cast/player_status.ts';
 import { AsyncLock } from '../database/async_lock.ts';
@@ -91,7 +92,8 @@ export function withoutUserInfo(
  */
 export class PlayerControllerFvp extends PlayerControllerInterface {
   readonly engineName = 'fvp' as const;
-  controller: VideoPlayerController | null = null;
+  /** The platform player of the current open; views follow it. */
+  readonly controllerSignal = signal<VideoPlayerController | null>(null);
   isLive = false;
   openToken: PlaybackSwitchToken | null = null;
   currentSource: DataSource | null = null;
@@ -134,6 +136,14 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   constructor(shared: PlPlayerSharedData, options: { hooks?: FvpEngineHooks } = {}) {
     super(shared);
     this.hooks = options.hooks ?? fvpApplicationHooks;
+  }
+
+  get controller(): VideoPlayerController | null {
+    return this.controllerSignal.value;
+  }
+
+  set controller(value: VideoPlayerController | null) {
+    this.controllerSignal.value = value;
   }
 
   private get isPlayerInitialized(): boolean {

@@ -8,6 +8,7 @@ import './image_kit_page.tsx';
 import './facade_video_page.tsx';
 import './dialogs_page.tsx';
 import './movie_player_kit.tsx';
+import './hub_player_kit.tsx';
 import './home_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
