@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaHub } from '../../src/host/layers/media_hub/media_hub.ts';
+import { HUB_AAC_CODEC, PAGE_AUDIO_CODECS } from '../../src/host/layers/media_hub/remux_plan.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
 import { makeHubMedia } from '../support/hub_media.ts';

@@ -1,14 +1,19 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { FfiNativeLib } from '../../../src/app/native/ffi_native_lib.ts';
 import { MediaHub } from '../../../src/host/layers/media_hub/media_hub.ts';
+import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { makeHubMedia } from '../../support/hub_media.ts';
 import { makeTempDir, openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
+import { type SambaServer, startSambaServer } from '../../support/samba.ts';
+import { connectToStartUrl, type SpawnedHost, spawnHost } from '../../support/spawned_host.ts';
+import { makeTestCertificates, type TestCertificates } from '../../support/test_ca.ts';
 
 const run = promisify(execFile);
 const COMMAND = 5;
@@ -240,4 +245,217 @@ describe('the media hub remux', () => {
     expect(await text(new URL('subtitle.vtt', url).href)).toMatch(/WEBVTT[\s\S]*Hallo Welt/);
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 30_000);
+});
+
+/** A BIF file of JPEG frames every `interval` ms. */
+async function makeBif(folder: string, count: number, interval: number): Promise<Buffer[]> {
+  const frames: Buffer[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const file = path.join(folder, `f${i}.jpg`);
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x${(i * 40).toString(16).padStart(2, '0')}0000:size=32x18`,
+      '-frames:v',
+      '1',
+      file,
+    ]);
+    frames.push(await fs.readFile(file));
+  }
+  const header = Buffer.alloc(64);
+  Buffer.from([0x89, 0x42, 0x49, 0x46, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
+  header.writeUInt32LE(0, 8);
+  header.writeUInt32LE(count, 12);
+  header.writeUInt32LE(interval, 16);
+  const index = Buffer.alloc((count + 1) * 8);
+  let offset = 64 + index.length;
+  frames.forEach((frame, i) => {
+    index.writeUInt32LE(i, i * 8);
+    index.writeUInt32LE(offset, i * 8 + 4);
+    offset += frame.length;
+  });
+  index.writeUInt32LE(0xffffffff, count * 8);
+  index.writeUInt32LE(offset, count * 8 + 4);
+  await fs.writeFile(path.join(folder, 'trick.bif'), Buffer.concat([header, index, ...frames]));
+  return frames;
+}
+
+describe('the media hub’s origins and lifetime', () => {
+  let fixture: TestPlatform;
+  let ffi: FfiCallInterface;
+  let media: string;
+  let samba: SambaServer;
+  let origin: TestServer;
+  let broken = false;
+
+  beforeAll(async () => {
+    fixture = await openTestPlatform('bridge');
+    media = path.join(fixture.dataRoot, 'documents', 'media');
+    await fs.mkdir(media, { recursive: true });
+    [samba] = await Promise.all([startSambaServer(['Media']), makeHubMedia(media)]);
+    await fs.copyFile(path.join(media, 'movie.mkv'), path.join(samba.shares.Media!, 'movie.mkv'));
+    await samba.giveToUser(samba.shares.Media!);
+    origin = await startHttpServer((request, response) => {
+      if (request.headers['x-media-token'] !== 'tok' || broken) {
+        response.writeHead(broken ? 500 : 401).end();
+        return;
+      }
+      void serveFile(path.join(media, 'movie.mkv'), request, response);
+    });
+    ffi = await FfiCallInterface._getInstance(fixture.platform);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([fixture?.close(), samba?.stop(), origin?.close()]);
+  });
+
+  const command = async (body: Record<string, unknown>) =>
+    ffi.httpdPublishResource(COMMAND, JSON.stringify(body), null);
+  const remux = async (url: string, headers: Record<string, string> = {}) => {
+    const answer = await command({ cmd: 'remux', ownedSession: true, enableAPAC: true, url, headers });
+    return answer === null ? null : String((JSON.parse(answer) as { url?: string }).url);
+  };
+  const segmentsOfUrl = async (url: string) => {
+    const playlist = await (await fetch(new URL('video.m3u8', url))).text();
+    return playlist.split('\n').filter((line) => line.endsWith('.m4s'));
+  };
+
+  it('reads the MKV on the Samba share through the page’s handle', async () => {
+    const share = `${samba.hostUrl}Media`;
+    const handle = await ffi.smbCreate(share, samba.user, samba.password);
+    expect(await ffi.smbConnect(handle!)).toBe(0);
+    const url = await remux(`${share}/movie.mkv`);
+    expect(url).toMatch(/master\.m3u8$/);
+    const [first] = await segmentsOfUrl(url!);
+    expect((await fetch(new URL(first!, url!))).status).toBe(200);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+    await ffi.smbDestroy(handle!);
+  }, 60_000);
+
+  it('sends the origin’s header, and a broken origin ends in an error the page sees', async () => {
+    expect(await remux(`${origin.origin}/movie.mkv`)).toBeNull();
+    expect(await ffi.getLastError()).toMatch(/401|Unauthorized|Invalid data/i);
+    const url = await remux(`${origin.origin}/movie.mkv`, { 'X-Media-Token': 'tok' });
+    const segments = await segmentsOfUrl(url!);
+    expect((await fetch(new URL(segments[0]!, url!))).status).toBe(200);
+    broken = true;
+    const far = await fetch(new URL(segments.at(-1)!, url!));
+    expect(far.status).toBe(502);
+    const id = new URL(url!).pathname.split('/')[2]!;
+    const lib = new FfiNativeLib(fixture.platform.native);
+    const stats = (await lib.media_hub_network_stats_get(await lib.media_hub_resource_handle_get(id))) as {
+      stats: Uint8Array;
+    };
+    expect(new DataView(stats.stats.buffer, stats.stats.byteOffset).getUint32(12, true)).toBe(4);
+    broken = false;
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
+  it('keeps the segment folder within its bound and clears leftovers when it is set', async () => {
+    const cache = path.join(fixture.dataRoot, 'cache', 'veltamarin');
+    const leftover = path.join(cache, 'media_hub', 'old-session');
+    await fs.mkdir(leftover, { recursive: true });
+    await fs.writeFile(path.join(leftover, 'video_0.m4s'), 'x');
+    expect(await ffi.setResourcePath(fixture.dataRoot, cache, 1)).toBe(0);
+    await expect(fs.stat(leftover)).rejects.toThrow();
+    expect(await ffi.setResourcePath(fixture.dataRoot, '/tmp', 1)).toBe(-1);
+    const url = await remux(path.join(media, 'movie.mkv'));
+    for (const segment of await segmentsOfUrl(url!)) await fetch(new URL(segment, url!));
+    const folder = path.join(cache, 'media_hub', new URL(url!).pathname.split('/')[2]!);
+    let total = 0;
+    for (const file of await fs.readdir(folder)) total += (await fs.stat(path.join(folder, file))).size;
+    expect(total).toBeLessThanOrEqual(1024 * 1024);
+    expect(total).toBeGreaterThan(0);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
+  it('serves a trick-play file and the frame of "?seconds=N"', async () => {
+    const frames = await makeBif(media, 3, 10_000);
+    const url = await ffi.httpdPublishResource(6, path.join(media, 'trick.bif'), null);
+    expect(url).toMatch(/\/media-hub\/[0-9a-f]{32}\/trickplay\.bif$/);
+    const frame = async (seconds: number) =>
+      Buffer.from(await (await fetch(`${url}?seconds=${seconds}`)).arrayBuffer());
+    expect((await frame(0)).equals(frames[0]!)).toBe(true);
+    expect((await frame(25)).equals(frames[2]!)).toBe(true);
+    expect((await fetch(`${url}?seconds=25`)).headers.get('content-type')).toBe('image/jpeg');
+  }, 30_000);
+
+  it('ends every resource of a page when the page closes: no ffmpeg, no files', async () => {
+    // A new page takes over from the fixture's (one page drives the host), so this test comes last.
+    const page = await connectToStartUrl(fixture.server!.startUrl);
+    const pageFfi = new FfiNativeLib(page.native);
+    const answer = (await pageFfi.media_hub_publish_resource(
+      COMMAND,
+      JSON.stringify({ cmd: 'remux', ownedSession: true, url: path.join(media, 'movie.mkv'), headers: {} }),
+      null,
+    )) as string;
+    const url = (JSON.parse(answer) as { url: string }).url;
+    await fetch(new URL('video_3.m4s', url));
+    expect(MediaHub.of(fixture.host).runningRemuxes()).toBe(1);
+    await page.close();
+    const hub = MediaHub.of(fixture.host);
+    const deadline = Date.now() + 5000;
+    while (hub.size() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(hub.size()).toBe(0);
+    expect(await ffmpegChildren()).toBe(0);
+    expect((await fetch(url)).status).toBe(404);
+    const hubFolder = path.join(fixture.dataRoot, 'cache', 'veltamarin', 'media_hub');
+    expect(await fs.readdir(hubFolder)).toEqual([]);
+  }, 60_000);
+});
+
+describe('the media hub over https', () => {
+  let certificates: TestCertificates;
+  let host: SpawnedHost;
+  let server: https.Server;
+  let folder: string;
+
+  beforeAll(async () => {
+    certificates = makeTestCertificates();
+    folder = await makeTempDir('hub-https-');
+    await makeHubMedia(folder, 12);
+    server = https.createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
+      if (request.headers['x-media-token'] !== 'tok') response.writeHead(401).end();
+      else void serveFile(path.join(folder, 'movie.mkv'), request, response);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    host = await spawnHost(['--data-dir', path.join(folder, 'data')], {
+      NODE_EXTRA_CA_CERTS: certificates.caFile,
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    certificates?.remove();
+    if (folder) await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  it('remuxes an https origin signed by the test authority, with its header', async () => {
+    const platform = await host.connect();
+    const lib = new FfiNativeLib(platform.native);
+    const port = (server.address() as { port: number }).port;
+    const answer = (await lib.media_hub_publish_resource(
+      COMMAND,
+      JSON.stringify({
+        cmd: 'remux',
+        ownedSession: true,
+        url: `https://127.0.0.1:${port}/movie.mkv`,
+        headers: { 'X-Media-Token': 'tok' },
+      }),
+      null,
+    )) as string;
+    const url = (JSON.parse(answer) as { url: string }).url;
+    const playlist = await (await fetch(new URL('video.m3u8', url))).text();
+    const first = playlist.split('\n').find((line) => line.endsWith('.m4s'))!;
+    const segment = await fetch(new URL(first, url));
+    expect(segment.status).toBe(200);
+    expect((await segment.arrayBuffer()).byteLength).toBeGreaterThan(100);
+    await platform.close();
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { Log } from '../../log/log_manager.ts';
 import type { Duration } from '../../player/mpv/duration.ts';
+import { httpdPublishTrickPlay } from '../../player/httpd_resource.ts';
 import { PlMediaTrack } from '../../player/pl_media_track.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
@@ -16,7 +17,7 @@ export function sideFileCodec(label: string): string {
 /**
  * The screen's text subtitles: side files of the source listed, the playing episode's one chosen,
  * the engine's text shown for 5 s after it last changed. The online services, the WebVTT and
- * bitmap events and the trick-play file come with the subtitle pipeline and the media hub.
+ * bitmap events come with the subtitle pipeline; the first trick-play file is published to the hub.
  */
 export class PlayerSubtitles {
   readonly subtitleText = signal('');
@@ -44,6 +45,11 @@ export class PlayerSubtitles {
           isSelected: false,
         }),
       );
+    }
+    if (resource.trickplay.length > 0) {
+      for (const item of resource.trickplay) Log.d(`Found trickplay subtitle: ${item.fileName}, url=${item.url}`);
+      this.trickplayUrl = await httpdPublishTrickPlay(resource.trickplay[0]!.url);
+      Log.d(`Apply trickplay url=${this.trickplayUrl}`);
     }
   }
 

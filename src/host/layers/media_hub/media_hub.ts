@@ -23,7 +23,6 @@ export const MEDIA_HUB_PREFIX = '/media-hub/';
 const ID = /^[0-9a-f]{32}$/;
 /** The segment folder's bound while the application has set none, in bytes. */
 const DEFAULT_BOUND = 1024 * 1024 * 1024;
-const MIN_BOUND = 64 * 1024 * 1024;
 
 /** What the hub answers "compatibilitySupport" with: it converts audio, never Dolby Vision. */
 export const COMPATIBILITY_SUPPORT = { compatibilityProtocol: 1, audioToAAC: true, p7ToP81: false };
@@ -110,7 +109,7 @@ export class MediaHub {
       throw new Error('The media hub keeps its segments only under the cache folder');
     }
     this.folder = path.join(resolved, 'media_hub');
-    this.bound = megabytes > 0 ? Math.max(MIN_BOUND, megabytes * 1024 * 1024) : DEFAULT_BOUND;
+    this.bound = megabytes > 0 ? megabytes * 1024 * 1024 : DEFAULT_BOUND;
     const live = new Set([...this.resources.values()].flatMap((r) => (r.remux ? [r.remux.folder] : [])));
     this.cleared = clearFolder(this.folder, live);
     await this.cleared;
