@@ -80,6 +80,14 @@ describe('the media hub on the page', () => {
     const page = await harness.openPage();
     await page.setViewportSize({ width: 1920, height: 1080 });
     await waitForTestPlatform(page);
+    // What the hub copies, the page's MediaSource takes; AC-3 and MP3 in MP4 it would not (so the hub makes them AAC).
+    const refused = ['ac-3', 'mp4a.6B', 'mp4a.40.34'];
+    const codecs = [...Object.values(PAGE_AUDIO_CODECS), HUB_AAC_CODEC, ...refused];
+    const supported = await page.evaluate(
+      (list) => list.map((codec) => MediaSource.isTypeSupported(`audio/mp4; codecs="${codec}"`)),
+      codecs,
+    );
+    expect(supported).toEqual(codecs.map((codec) => !refused.includes(codec)));
     await page.evaluate(
       ({ share, user, password }) =>
         (window as unknown as TestWindow).hubPlayer!.openShare(share, user, password),

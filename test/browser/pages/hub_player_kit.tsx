@@ -51,6 +51,8 @@ export interface HubPlayerKit {
   selectAudio(id: string): Promise<void>;
   selectSubtitle(uri: string, title: string): Promise<void>;
   seek(seconds: number): Promise<void>;
+  /** Milliseconds from a seek to the first frame drawn at its target. */
+  seekToFrame(seconds: number): Promise<number>;
   speed(rate: number): Promise<void>;
   pause(): Promise<void>;
   close(): Promise<void>;
@@ -179,6 +181,21 @@ testWindow.hubPlayer = {
   },
   async seek(seconds) {
     await facade!.seekTo(Duration.seconds(seconds));
+  },
+  async seekToFrame(seconds) {
+    const element = video();
+    if (!element) throw new Error('no video element');
+    const started = performance.now();
+    const drawn = new Promise<number>((resolve) => {
+      const next = () =>
+        element.requestVideoFrameCallback((_, frame) => {
+          if (frame.mediaTime >= seconds - 1) resolve(performance.now() - started);
+          else next();
+        });
+      next();
+    });
+    await facade!.seekTo(Duration.seconds(seconds));
+    return drawn;
   },
   async speed(rate) {
     await facade!.setPlaybackSpeed(rate);

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { Log } from '../../log/log_manager.ts';
-import type { Duration } from '../../player/mpv/duration.ts';
 import { httpdPublishTrickPlay } from '../../player/httpd_resource.ts';
+import type { Duration } from '../../player/mpv/duration.ts';
 import { PlMediaTrack } from '../../player/pl_media_track.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
@@ -47,7 +47,8 @@ export class PlayerSubtitles {
       );
     }
     if (resource.trickplay.length > 0) {
-      for (const item of resource.trickplay) Log.d(`Found trickplay subtitle: ${item.fileName}, url=${item.url}`);
+      for (const item of resource.trickplay)
+        Log.d(`Found trickplay subtitle: ${item.fileName}, url=${item.url}`);
       this.trickplayUrl = await httpdPublishTrickPlay(resource.trickplay[0]!.url);
       Log.d(`Apply trickplay url=${this.trickplayUrl}`);
     }

@@ -9,28 +9,53 @@ export interface Box {
   readonly bytes: Buffer;
 }
 
-/** Cuts a byte stream into top-level boxes as they complete. */
+/** Cuts a byte stream into top-level boxes as they complete; each byte is copied at most once. */
 export class BoxReader {
-  private pending: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private length = 0;
 
   push(chunk: Buffer): Box[] {
-    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    this.chunks.push(chunk);
+    this.length += chunk.length;
     const boxes: Box[] = [];
-    let at = 0;
-    while (this.pending.length - at >= 8) {
-      let size = this.pending.readUInt32BE(at);
-      const type = this.pending.toString('latin1', at + 4, at + 8);
+    while (this.length >= 8) {
+      const head = this.peek(Math.min(16, this.length));
+      let size = head.readUInt32BE(0);
+      const type = head.toString('latin1', 4, 8);
       if (size === 1) {
-        if (this.pending.length - at < 16) break;
-        size = Number(this.pending.readBigUInt64BE(at + 8));
+        if (head.length < 16) break;
+        size = Number(head.readBigUInt64BE(8));
       }
       if (size < 8) throw new Error(`a malformed MP4 box (${type}, ${size} bytes)`);
-      if (this.pending.length - at < size) break;
-      boxes.push({ type, bytes: this.pending.subarray(at, at + size) });
-      at += size;
+      if (this.length < size) break;
+      boxes.push({ type, bytes: this.take(size) });
     }
-    this.pending = this.pending.subarray(at);
     return boxes;
+  }
+
+  private peek(count: number): Buffer {
+    const first = this.chunks[0]!;
+    if (first.length >= count) return first.subarray(0, count);
+    return Buffer.concat(this.chunks, Math.min(this.length, 64)).subarray(0, count);
+  }
+
+  private take(count: number): Buffer {
+    const parts: Buffer[] = [];
+    let needed = count;
+    while (needed > 0) {
+      const first = this.chunks[0]!;
+      if (first.length <= needed) {
+        parts.push(first);
+        this.chunks.shift();
+        needed -= first.length;
+      } else {
+        parts.push(first.subarray(0, needed));
+        this.chunks[0] = first.subarray(needed);
+        needed = 0;
+      }
+    }
+    this.length -= count;
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts, count);
   }
 }
 
@@ -83,14 +108,6 @@ export function timescaleOf(init: Buffer): number {
   if (!mdhd) throw new Error('the initialisation part has no mdhd');
   const version = mdhd[8];
   return mdhd.readUInt32BE(version === 1 ? 28 : 20);
-}
-
-/** The RFC 6381 codec text of an H.264 initialisation part ("avc1.64001f"), from its avcC. */
-export function avcCodecOf(init: Buffer): string | undefined {
-  const avcC = findBox(init, 'avcC');
-  if (!avcC || avcC.length < 12) return undefined;
-  const hex = (value: number) => value.toString(16).padStart(2, '0');
-  return `avc1.${hex(avcC[9]!)}${hex(avcC[10]!)}${hex(avcC[11]!)}`;
 }
 
 /** The decode time of a fragment's first track run (tfdt), in the track's timescale. */

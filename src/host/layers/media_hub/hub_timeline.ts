@@ -21,6 +21,19 @@ export interface Timeline {
 export async function findTimeline(input: readonly string[], duration: number): Promise<Timeline> {
   const marks: string[] = [];
   for (let t = 0; t < duration; t += TARGET_SEGMENT_SECONDS) marks.push(`${t}%+#1`);
+  // Each seek costs the input a round trip; a few runs at once share the wait.
+  const runs = Math.min(PROBE_RUNS, marks.length);
+  const share = Math.ceil(marks.length / runs);
+  const groups = Array.from({ length: runs }, (_, i) => marks.slice(i * share, (i + 1) * share)).filter(
+    (group) => group.length > 0,
+  );
+  const answers = await Promise.all(groups.map((group) => keyframesAt(input, group)));
+  return timelineOf(answers.flat(), duration);
+}
+
+const PROBE_RUNS = 4;
+
+async function keyframesAt(input: readonly string[], marks: readonly string[]): Promise<number[]> {
   const { stdout } = await runTool(
     'ffprobe',
     [
@@ -38,14 +51,13 @@ export async function findTimeline(input: readonly string[], duration: number): 
     ],
     120_000,
   );
-  const keyframes = stdout
+  return stdout
     .toString('utf8')
     .split('\n')
     .map((line) => line.trim().split(','))
     .filter(([time, flags]) => time !== undefined && time !== 'N/A' && flags?.startsWith('K'))
     .map(([time]) => Number(time))
     .filter((time) => Number.isFinite(time));
-  return timelineOf(keyframes, duration);
 }
 
 /** Segment starts from keyframe times: sorted, each at least half a target after the one before. */

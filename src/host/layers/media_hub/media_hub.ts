@@ -12,7 +12,6 @@ import type { SessionContext } from '../../session.ts';
 import { probe } from '../media_probe/ffprobe.ts';
 import { runTool } from '../media_probe/run_tool.ts';
 import { readBifFrame } from './bif.ts';
-import { avcCodecOf } from './fmp4.ts';
 import { findTimeline, mediaPlaylist, subtitlePlaylist, type Timeline } from './hub_timeline.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan } from './remux_plan.ts';
@@ -185,6 +184,7 @@ export class MediaHub {
       const probed = await probe(
         { url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true },
         null,
+        true,
       );
       const duration = Number(probed.format.duration);
       if (!Number.isFinite(duration) || duration <= 0)
@@ -201,7 +201,8 @@ export class MediaHub {
         folder,
         onWritten: (file, bytes) => this.noteWritten(base.id, file, bytes),
       });
-      const codec = await videoCodecOf(input, plan.tracks[0]!.streamIndex);
+      const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
+      if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
       const master = plan.master(codec);
       const remux: RemuxState = {
         timeline,
@@ -482,31 +483,31 @@ function send(
   response.end(request.method === 'HEAD' ? undefined : bytes);
 }
 
-/** The exact codec text of the remuxed video: one frame copied into fMP4, its avcC read. */
-async function videoCodecOf(input: string, streamIndex: number): Promise<string> {
-  const { stdout } = await runTool('ffmpeg', [
-    '-nostdin',
-    '-v',
-    'error',
-    '-protocol_whitelist',
-    HUB_INPUT_PROTOCOLS,
-    '-i',
-    input,
-    '-map',
-    `0:${streamIndex}`,
-    '-c',
-    'copy',
-    '-frames:v',
-    '1',
-    '-f',
-    'mp4',
-    '-movflags',
-    '+frag_keyframe+empty_moov+default_base_moof',
-    'pipe:1',
-  ]);
-  const codec = avcCodecOf(stdout);
-  if (!codec) throw new Error('the remuxed video has no H.264 configuration');
-  return codec;
+/**
+ * The exact codec text ("avc1.PPCCLL") of H.264 from its configuration as ffprobe dumps it: an
+ * avcC record (MP4, Matroska) holds profile, constraints and level at bytes 1–3; an Annex B one
+ * (MPEG-TS) holds them right after the SPS's NAL header.
+ */
+export function avcCodecOfConfiguration(dump: string | undefined): string | undefined {
+  if (!dump) return undefined;
+  const hex = dump
+    .split('\n')
+    .map((line) => /^[0-9a-f]{8}: ((?:[0-9a-f]{2,4} ?)+)/.exec(line.trim())?.[1]?.replace(/ /g, '') ?? '')
+    .join('');
+  const bytes = Buffer.from(hex, 'hex');
+  let at = -1;
+  if (bytes[0] === 1 && bytes.length >= 4) at = 1;
+  else {
+    for (let i = 0; i + 4 < bytes.length; i += 1) {
+      if (bytes[i] === 0 && bytes[i + 1] === 0 && bytes[i + 2] === 1 && (bytes[i + 3]! & 0x1f) === 7) {
+        at = i + 4;
+        break;
+      }
+    }
+  }
+  if (at < 0 || at + 3 > bytes.length) return undefined;
+  const two = (value: number) => value.toString(16).padStart(2, '0');
+  return `avc1.${two(bytes[at]!)}${two(bytes[at + 1]!)}${two(bytes[at + 2]!)}`;
 }
 
 async function clearFolder(folder: string, keep: ReadonlySet<string>): Promise<void> {

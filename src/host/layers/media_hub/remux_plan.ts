@@ -5,11 +5,11 @@ import type { RemuxTrack } from './remux_session.ts';
 /**
  * Audio the page decodes itself and the hub copies, by ffprobe's codec name, with its HLS codec
  * text: what Chromium's MediaSource takes in fMP4 (checked against `MediaSource.isTypeSupported`
- * by the browser test). Anything else becomes AAC.
+ * by the browser test). MP3 is not among them: Chromium decodes it as "audio/mpeg" but refuses it
+ * in MP4 under every codec name. Anything else becomes AAC.
  */
 export const PAGE_AUDIO_CODECS: Readonly<Record<string, string>> = {
   aac: 'mp4a.40.2',
-  mp3: 'mp4a.40.34',
   opus: 'Opus',
   flac: 'fLaC',
 };

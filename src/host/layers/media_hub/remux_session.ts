@@ -300,7 +300,7 @@ export class RemuxSegments {
     if (run.stopped) return;
     for (const box of trackRun.reader.push(chunk)) {
       if (box.type === 'ftyp' || box.type === 'moov') {
-        trackRun.parts.push(Buffer.from(box.bytes));
+        trackRun.parts.push(box.bytes);
         if (box.type === 'moov') {
           const init = Buffer.concat(trackRun.parts);
           trackRun.parts = [];
@@ -309,9 +309,9 @@ export class RemuxSegments {
           this.notify(`${trackRun.track.prefix}init`, true);
         }
       } else if (box.type === 'moof') {
-        trackRun.pendingMoof = Buffer.from(box.bytes);
+        trackRun.pendingMoof = box.bytes;
       } else if (box.type === 'mdat' && trackRun.pendingMoof) {
-        this.fragment(run, trackRun, trackRun.pendingMoof, Buffer.from(box.bytes));
+        this.fragment(run, trackRun, trackRun.pendingMoof, box.bytes);
         trackRun.pendingMoof = undefined;
       }
     }
