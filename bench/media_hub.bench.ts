@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -44,6 +45,13 @@ async function makeFilm(file: string, seconds: number, size: string, rate: numbe
     '-c:a', audio, ...(file.endsWith('.mp4') ? ['-movflags', '+faststart'] : []),
     file,
   ]);
+}
+
+/** CPU seconds of this process's children: the live ones, and those that ended and were reaped. */
+function childrenCpu(): number {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+  const reaped = (Number(fields[13]) + Number(fields[14])) / 100;
+  return sampleCpu().children + reaped;
 }
 
 const folder = await makeTempDir('media-hub-bench-');
@@ -108,10 +116,10 @@ try {
     ['ac3-to-aac', 'ac3.mkv'],
   ] as const) {
     const url = await remux(path.join(local, file));
-    const before = sampleCpu().children;
+    const before = childrenCpu();
     let peak = before;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, sampleCpu().children);
+      peak = Math.max(peak, childrenCpu());
     }, 50);
     for (const list of ['video.m3u8', 'audio0.m3u8']) {
       const prefix = list === 'video.m3u8' ? 'video_' : 'audio0_';
@@ -120,7 +128,7 @@ try {
       }
     }
     clearInterval(sampler);
-    peak = Math.max(peak, sampleCpu().children);
+    peak = Math.max(peak, childrenCpu());
     await release(url);
     report(`media-hub-ffmpeg-cpu-${name}`, (peak - before) / CLIP_SECONDS, 'cpu-s/s-of-media');
   }
