@@ -30,12 +30,17 @@ import { VideoPlayerControllerSourceSwitch as SourceSwitch } from './platform/so
 import type { VideoPlayerOptions } from './platform/video_player_controller.ts';
 import { VideoPlayerController } from './platform/video_player_controller.ts';
 import { ExternalSubtitleTrack } from './platform/video_tracks.ts';
+import type { PlaybackOutputSession } from './playback_output_session.ts';
 import { resolveInitialPlaybackPosition, shouldTranscodeVideoToHls } from './playback_rules.ts';
 import { PlaybackSwitchCancelled, PlaybackSwitchToken } from './playback_switch_token.ts';
 import { PlayerControllerInterface } from './player_controller_interface.ts';
 import { locationOrigin } from './player_controller_mpv.ts';
 import { PlayerEngineType } from './player_engine_type.ts';
-import { MediaHubRemuxUnavailable, PlaybackCapabilityUnavailable } from './player_enums.ts';
+import {
+  MediaHubRemuxUnavailable,
+  PlaybackCapabilityUnavailable,
+  PlaybackOutputTarget,
+} from './player_enums.ts';
 import { SubtitleServices } from './subtitle_clients.ts';
 
 export type DataSourceKind = 'contentUri' | 'network' | 'file';
@@ -52,6 +57,9 @@ const LIVE_INIT_LIMIT_MS = 18_000;
 const TRACK_LOAD_MS = 2000;
 const TRACK_RETRIES = 3;
 const REMUX_LIMIT_MS = 90_000;
+const AUDIO_ATTEMPTS = 4;
+/** The AAC bit of a failure set: the last output mode there is. */
+const AAC_FAILED = 8;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -133,9 +141,19 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   private readonly listener = () => this.updatePlayingState();
   private readonly hooks: FvpEngineHooks;
 
-  constructor(shared: PlPlayerSharedData, options: { hooks?: FvpEngineHooks } = {}) {
+  /** The output route session the facade handed over; none on this device. */
+  readonly outputSession: PlaybackOutputSession | null;
+  modeChangeToken: PlaybackSwitchToken | null = null;
+  private reevaluation: Promise<boolean> | null = null;
+  private reevaluateAgain = false;
+
+  constructor(
+    shared: PlPlayerSharedData,
+    options: { hooks?: FvpEngineHooks; outputSession?: PlaybackOutputSession | null } = {},
+  ) {
     super(shared);
     this.hooks = options.hooks ?? fvpApplicationHooks;
+    this.outputSession = options.outputSession ?? null;
   }
 
   get controller(): VideoPlayerController | null {
@@ -503,6 +521,58 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     return true;
   }
 
+  /**
+   * Re-evaluates the audio output, one run at a time: a request while one runs asks for one more
+   * run afterwards (a failure report just joins the running one). A run tries up to 4 mode changes
+   * and stops once the track's failures stop growing or AAC, the last resort, has failed.
+   */
+  reevaluateAudioOutput(failed = false): Promise<boolean> {
+    if (this.reevaluation) {
+      if (!failed) this.reevaluateAgain = true;
+      return this.reevaluation;
+    }
+    const run = this.reevaluationRun(failed).finally(() => {
+      this.reevaluation = null;
+      if (this.reevaluateAgain && !this.disposed) {
+        this.reevaluateAgain = false;
+        void this.reevaluateAudioOutput(false);
+      }
+    });
+    this.reevaluation = run;
+    return run;
+  }
+
+  private async reevaluationRun(failed: boolean): Promise<boolean> {
+    for (let attempt = 0; attempt < AUDIO_ATTEMPTS; attempt += 1) {
+      const before = this.audioState.failedModesFor(this.currentAudioTrackId);
+      if (await this.changeAudioOutput(failed && attempt === 0)) return true;
+      const after = this.audioState.failedModesFor(this.currentAudioTrackId);
+      if (after === before || (after & AAC_FAILED) !== 0) return false;
+    }
+    return false;
+  }
+
+  /**
+   * A rebuild of the remux for another output mode of the current route. It needs an output
+   * session and the hub's report of it; this device opens no session, so it answers false here.
+   */
+  async changeAudioOutput(failed: boolean): Promise<boolean> {
+    const session = this.outputSession;
+    if (
+      this.disposed ||
+      !this.controller ||
+      this.hubUrl === null ||
+      !this.currentSource ||
+      !session ||
+      session.closed ||
+      session.acknowledged?.target === PlaybackOutputTarget.carPlay
+    ) {
+      return false;
+    }
+    if (failed && !this.audioState.recordFailure(this.currentAudioTrackId)) return false;
+    return false;
+  }
+
   // ---------------------------------------------------------------- play state
 
   private get diverted(): boolean {
@@ -726,6 +796,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
 
   async stopPlayer(): Promise<void> {
     this.disposed = true;
+    this.modeChangeToken?.cancel();
+    await this.reevaluation?.catch(() => false);
     this.resolvedSource = null;
     this.audioState = new MediaHubAudioOutputState();
     this.currentAudioTrackId = null;
@@ -876,8 +948,11 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     const controller = this.controller;
     if (!controller) return;
     try {
+      this.modeChangeToken?.cancel();
+      await this.reevaluation?.catch(() => false);
       await controller.selectAudioTrack(track.id);
       this.refreshAudioOutputTrack();
+      await this.reevaluateAudioOutput();
       Log.d(`Audio track selected: ${track.title}`);
       await this.loadAudioTracks();
     } catch (error) {
