@@ -9,7 +9,7 @@ import { ScreenUtil } from '../app/shell/screen_util.ts';
 import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { FocusManager } from '../app/ui/focus/focus_manager.ts';
 import { ImageMemoryCache } from '../app/ui/image/image_memory_cache.ts';
-import { diskCachePixelReader, PosterAmbientColor } from '../app/ui/media/poster_colors.ts';
+import { diskCachePixelReader, PaletteImages, PosterAmbientColor } from '../app/ui/media/poster_colors.ts';
 import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import type { KeyEvent } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
@@ -74,6 +74,7 @@ PlatformLocale.name = navigator.language.replaceAll('-', '_');
 startLifecycleReporter(window);
 ImageMemoryCache.instance.decoder = htmlImageDecoder;
 PosterAmbientColor.reader = diskCachePixelReader(pagePixelDecoder);
+PaletteImages.decoder = pagePixelDecoder;
 
 // The package's files sit beside the page, on its own origin.
 Assets.install(new AssetBundle(fetchAssetReader(document.baseURI)));

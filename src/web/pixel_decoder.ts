@@ -7,8 +7,9 @@ import type { PixelDecoder } from '../app/ui/media/poster_colors.ts';
 export const pagePixelDecoder: PixelDecoder = async (bytes, target) => {
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
   try {
-    const width = Math.max(1, Math.round(target?.width ?? bitmap.width));
-    const height = Math.max(1, Math.round(target?.height ?? bitmap.height));
+    const size = typeof target === 'function' ? target(bitmap.width, bitmap.height) : target;
+    const width = Math.max(1, Math.round(size?.width ?? bitmap.width));
+    const height = Math.max(1, Math.round(size?.height ?? bitmap.height));
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) return null;

@@ -267,7 +267,7 @@ describe('the button gallery', () => {
     await page.waitForTimeout(750);
     await page.keyboard.up('Enter');
     await press('Enter', 'ArrowRight', 'Enter');
-    expect((await events()).filter((line) => !line.startsWith('key:'))).toEqual([
+    expect((await events()).filter((line) => /^(press|long):/.test(line))).toEqual([
       'press:Play',
       'press:Play',
       'press:Play',
@@ -275,6 +275,173 @@ describe('the button gallery', () => {
       'press:Hold',
       'press:Like',
     ]);
+  });
+});
+
+describe('the control gallery', () => {
+  const openGallery = async () => {
+    await kit((k) => k.push('/gallery'));
+    await settle();
+  };
+  const focusOn = (label: string) => kit((k, name) => k.focusOn(name), label);
+  /** The gallery's record from here on. */
+  const since = async () => {
+    const before = (await events()).length;
+    return async () => (await events()).slice(before);
+  };
+  const sendKey = (key: string) => (key === 'Select' ? pressRemote('Select') : press(key));
+
+  // Controls on the key wrapper act on key-down and pass the key on; the icon and tab buttons
+  // take NumpadEnter too and keep every event of an activation key to themselves.
+  it.each([
+    ['liquid:Play', 'Play', { Enter: true, NumpadEnter: false, Space: true, Select: true }, true],
+    ['liquid:Save', 'Save', { Enter: true, NumpadEnter: false, Space: true, Select: true }, true],
+    ['tile:Account', 'Account', { Enter: true, NumpadEnter: false, Space: true, Select: true }, true],
+    ['icon:Search', 'Search', { Enter: true, NumpadEnter: true, Space: true, Select: true }, false],
+    ['tab:Films', 'tab:0', { Enter: true, NumpadEnter: true, Space: true, Select: true }, false],
+  ] as const)(
+    '%s: the activation keys and what reaches the page',
+    async (node, name, activates, passesOn) => {
+      await openGallery();
+      expect(await focusOn(node)).toBe(true);
+      for (const [key, acts] of Object.entries(activates)) {
+        const read = await since();
+        await sendKey(key);
+        const seen = await read();
+        expect(
+          seen.filter((line) => line.startsWith('press:')),
+          key,
+        ).toEqual(acts ? [`press:${name}`] : []);
+        expect(seen.includes(`passed:${key}:down`), key).toBe(passesOn);
+      }
+      // A held Enter: down, repeats, up act once.
+      const read = await since();
+      await page.keyboard.down('Enter');
+      await page.keyboard.down('Enter');
+      await page.keyboard.down('Enter');
+      await page.keyboard.up('Enter');
+      await settle();
+      const held = await read();
+      expect(held.filter((line) => line.startsWith('press:'))).toEqual([`press:${name}`]);
+      expect(held.filter((line) => line.startsWith('passed:'))).toEqual(
+        passesOn
+          ? ['passed:Enter:down', 'passed:Enter:repeat', 'passed:Enter:repeat', 'passed:Enter:up']
+          : [],
+      );
+    },
+  );
+
+  it('keeps disabled controls out of focus, draws a given focus without holding it, and lets a tab owner take Enter', async () => {
+    await openGallery();
+    // An icon button without a callback and a disabled row cannot take focus, by request or by keys.
+    expect(await focusOn('icon:Gone')).toBe(false);
+    expect(await focusOn('tile:Locked')).toBe(false);
+    expect(await focusOn('icon:Search')).toBe(true);
+    await press('ArrowRight');
+    expect(await focused()).toBe('supplied-icon');
+    const icons = page.locator('.tv-icon-button');
+    expect(await icons.nth(1).evaluate((el) => getComputedStyle(el).opacity)).toBe('0.38');
+    // "Shown" draws focus from its owner's flag and has no node of its own; a pointer tap still acts.
+    expect(await icons.nth(2).getAttribute('class')).toContain('focused');
+    await icons.nth(2).click();
+    await settle();
+    expect(await focused()).toBe('supplied-icon');
+    await press('Enter');
+    await icons.nth(1).click({ force: true });
+    await press('ArrowRight', 'ArrowRight', 'Enter');
+    expect(await focused()).toBe('tab:Series');
+    expect((await events()).filter((line) => /^(press|owner|focus):/.test(line))).toEqual([
+      'press:Shown',
+      'press:Menu',
+      'focus:tab:0:true',
+      'focus:tab:0:false',
+      'focus:tab:1:true',
+      'owner:Enter',
+    ]);
+    // From the rows: Down from Erase passes over Locked to Swap, whose direction handler sees Up.
+    expect(await focusOn('tile:Erase everything')).toBe(true);
+    await press('ArrowDown');
+    expect(await focused()).toBe('tile:Swap');
+    await press('ArrowUp');
+    // The handler answered ignored, so traversal went on past Locked to Erase.
+    expect(await focused()).toBe('tile:Erase everything');
+    expect((await events()).filter((line) => line.startsWith('direction:'))).toEqual([
+      'direction:Swap:KeyDirection.up',
+    ]);
+    const locked = page.locator('.highlight-list-tile').nth(2);
+    expect(await locked.locator('.tv-settings-surface').evaluate((el) => getComputedStyle(el).opacity)).toBe(
+      '0.4',
+    );
+    await locked.click({ force: true });
+    await settle();
+    expect(await events()).not.toContain('press:Locked');
+    await page.screenshot({ path: '/tmp/h22-gallery-controls.png' });
+  });
+
+  it('draws the rows: a blank subtitle is no subtitle, the builder before trailing, the error colour only unfocused', async () => {
+    await openGallery();
+    const tiles = page.locator('.highlight-list-tile');
+    expect(await tiles.nth(0).locator('.tile-subtitle').count()).toBe(0);
+    const height = (index: number) =>
+      tiles
+        .nth(index)
+        .locator('.tv-settings-surface')
+        .evaluate((el) => el.getBoundingClientRect().height);
+    const unit = 1080 / 540;
+    expect(await height(0)).toBeCloseTo(52 * unit, 0);
+    expect(await height(1)).toBeGreaterThanOrEqual(64 * unit - 1);
+    const erase = tiles.nth(1);
+    const titleColor = () => erase.locator('.tile-title').evaluate((el) => getComputedStyle(el).color);
+    expect(await erase.locator('.tile-trailing').textContent()).toBe('Later');
+    const unfocused = await titleColor();
+    await focusOn('tile:Erase everything');
+    await page.waitForTimeout(250);
+    expect(await erase.locator('.tile-trailing').textContent()).toBe('Now');
+    expect(await titleColor()).toBe('rgb(22, 23, 25)');
+    expect(unfocused).not.toBe('rgb(22, 23, 25)');
+    // Account's chevron is its trailing element; a row with none has no trailing gap.
+    expect(await tiles.nth(0).locator('.tile-trailing i, .tile-trailing span').count()).toBeGreaterThan(0);
+    expect(await tiles.nth(2).locator('.tile-trailing').count()).toBe(1);
+  });
+
+  it('captions the play buttons and draws the watched track only with progress', async () => {
+    await openGallery();
+    const buttons = page.locator('.kit-gallery-play .tv-liquid-button');
+    expect(
+      await buttons.locator('button').evaluateAll((all) => all.map((b) => b.getAttribute('aria-label'))),
+    ).toEqual(['Episode 3 01:02:05', 'Play Video 00:59']);
+    expect(await buttons.nth(0).locator('.play-progress-track').count()).toBe(1);
+    expect(await buttons.nth(1).locator('.play-progress-track').count()).toBe(0);
+    await page.waitForTimeout(300);
+    const [track, fill] = await Promise.all(
+      ['.play-progress-track', '.play-progress-fill'].map((selector) =>
+        buttons
+          .nth(0)
+          .locator(selector)
+          .evaluate((el) => el.getBoundingClientRect().width),
+      ),
+    );
+    expect(fill! / track!).toBeCloseTo(0.4, 2);
+    // Held 600 ms, the play button's Enter is its long press; the loading one does nothing.
+    expect(await focusOn('play:0')).toBe(true);
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(750);
+    await page.keyboard.up('Enter');
+    await press('Enter', 'ArrowRight', 'Enter');
+    expect(await focused()).toBe('play:1');
+    expect((await events()).filter((line) => /play:/.test(line) && !line.startsWith('passed'))).toEqual([
+      'long:play:0',
+      'press:play:0',
+    ]);
+    await page.screenshot({ path: '/tmp/h22-gallery-play.png' });
+  });
+
+  it("disposes a row's own node when it is handed one, and keeps the handed node", async () => {
+    await openGallery();
+    expect(await focusOn('tile:Swap')).toBe(true);
+    expect(await kit((k) => k.swapTileNode())).toEqual({ ownDisposed: true, focusedLabel: 'supplied-tile' });
+    await press('Enter');
+    expect(await events()).toContain('press:Swap');
   });
 });
 

@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
@@ -8,7 +9,11 @@ import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_n
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { useOpenDialog } from '../../../src/app/shell/routes/route_item_context.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { HighlightButton } from '../../../src/app/ui/controls/highlight_button.tsx';
+import { HighlightListTile } from '../../../src/app/ui/controls/highlight_list_tile.tsx';
+import { TvIconButton } from '../../../src/app/ui/controls/tv_icon_button.tsx';
 import { TvLiquidButton, TvLiquidIconButton } from '../../../src/app/ui/controls/tv_liquid_button.tsx';
+import { TvTabButton } from '../../../src/app/ui/controls/tv_tab_button.tsx';
 import { useActivation } from '../../../src/app/ui/controls/use_activation.ts';
 import { appShowDialog, appWaitDialog } from '../../../src/app/ui/dialogs/app_dialogs.tsx';
 import {
@@ -19,10 +24,11 @@ import { showSystemRightDialog } from '../../../src/app/ui/dialogs/side_sheet.ts
 import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
-import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
+import { type FocusNode, FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
 import { type FrameClock, pageFrameClock } from '../../../src/app/ui/focus/frame_clock.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
+import { TvPlayButton } from '../../../src/app/ui/media/detail_surfaces.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 
 /**
@@ -49,6 +55,10 @@ export interface DialogKit {
   advance(ms: number): void;
   /** The toast on screen and its phase. */
   toastState(): { message: string; phase: string } | null;
+  /** Gives focus to the gallery control whose node has this label; false when it cannot take it. */
+  focusOn(label: string): boolean;
+  /** Hands the "Swap" row the gallery's node in place of its own; tells whether its own was disposed. */
+  swapTileNode(): Promise<{ ownDisposed: boolean; focusedLabel: string | null }>;
 }
 
 const timers = new Set<{ at: number; fire: () => void }>();
@@ -111,16 +121,45 @@ function KitPage({ route }: PageProps) {
   );
 }
 
-/** Liquid buttons in every state, each writing down what reached it. */
+const ACTIVATION_KEYS = new Set(['Enter', 'NumpadEnter', 'Space', 'Select']);
+/** Whether the gallery's "Swap" row is handed the gallery's own node. */
+const tileSupplied = signal(false);
+const suppliedTileNode = new AppFocusNode({ debugLabel: 'supplied-tile' });
+
+function findNode(root: FocusNode, label: string): FocusNode | null {
+  if (root.debugLabel === label) return root;
+  for (const child of root.children) {
+    const found = findNode(child, label);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Every control of the toolkit in its states, each writing down what reached it; the page writes down the activation keys passed on to it. */
 function GalleryPage() {
-  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'page/gallery' }), []);
+  const scope = useMemo(() => {
+    const node = new FocusScopeNode({ debugLabel: 'page/gallery' });
+    node.onKeyEvent = (_, event) => {
+      if (ACTIVATION_KEYS.has(event.key)) events.push(`passed:${event.key}:${event.kind}`);
+      return 'ignored';
+    };
+    return node;
+  }, []);
   useEffect(() => () => scope.dispose(), [scope]);
   const supplied = useMemo(() => new AppFocusNode({ debugLabel: 'supplied' }), []);
   useEffect(() => () => supplied.dispose(), [supplied]);
+  const suppliedIcon = useMemo(() => new AppFocusNode({ debugLabel: 'supplied-icon' }), []);
+  const playNodes = useMemo(() => [0, 1].map((i) => new AppFocusNode({ debugLabel: `play:${i}` })), []);
+  const tabs = useMemo(
+    () => ['Films', 'Series'].map((label) => new AppFocusNode({ debugLabel: `tab:${label}` })),
+    [],
+  );
+  const swap = useSignalValue(() => tileSupplied.value);
   const press = (label: string) => () => void events.push(`press:${label}`);
+  const row = { display: 'flex', gap: '24px', padding: '40px 80px 0', alignItems: 'center' };
   return (
     <FocusLayer scope={scope} class="kit-gallery">
-      <div style={{ display: 'flex', gap: '24px', padding: '80px' }}>
+      <div style={row}>
         <TvLiquidButton label="Play" icon="play-fill" autofocus onPressed={press('Play')} />
         <TvLiquidButton label="Off" enabled={false} onPressed={press('Off')} />
         <TvLiquidButton label="Busy" loading onPressed={press('Busy')} />
@@ -132,6 +171,84 @@ function GalleryPage() {
           onLongPress={() => void events.push('long:Hold')}
         />
         <TvLiquidIconButton icon="heart-3-line" label="Like" selected onPressed={press('Like')} />
+      </div>
+      <div style={row} class="kit-gallery-buttons">
+        <HighlightButton onPressed={press('Save')} label="Save" iconData="save-line" autofocus={false} />
+        <TvIconButton icon="search-line" tooltip="Search" size={36} onPressed={press('Search')} />
+        <TvIconButton icon="delete-bin-line" tooltip="Gone" size={36} />
+        <TvIconButton icon="more-2-line" tooltip="Shown" size={36} focused onPressed={press('Shown')} />
+        <TvIconButton
+          icon="menu-line"
+          tooltip="Menu"
+          size={36}
+          destructive
+          focusNode={suppliedIcon}
+          onPressed={press('Menu')}
+        />
+        {tabs.map((node, index) => (
+          <TvTabButton
+            key={node.debugLabel}
+            label={index === 0 ? 'Films' : 'Series'}
+            selected={index === 0}
+            focusNode={node}
+            onPressed={press(`tab:${index}`)}
+            onFocusChange={(has) => void events.push(`focus:tab:${index}:${has}`)}
+            onKeyEvent={(_, event) => {
+              // The second tab's owner takes Enter itself.
+              if (index !== 1 || event.key !== 'Enter') return 'ignored';
+              if (event.kind === 'down') events.push('owner:Enter');
+              return 'handled';
+            }}
+          />
+        ))}
+      </div>
+      <div style={row} class="kit-gallery-play">
+        <TvPlayButton
+          label="Play Video"
+          focusNode={playNodes[0]!}
+          width={128}
+          episodeIndex={3}
+          positionMs={3_725_000}
+          progress={0.4}
+          enabled
+          loading={false}
+          onPressed={press('play:0')}
+          onLongPress={() => void events.push('long:play:0')}
+        />
+        <TvPlayButton
+          label="Play Video"
+          focusNode={playNodes[1]!}
+          width={128}
+          positionMs={59_000}
+          progress={Number.NaN}
+          enabled={false}
+          loading
+        />
+      </div>
+      <div
+        style={{ width: '520px', padding: '40px 80px', display: 'flex', flexDirection: 'column', gap: '8px' }}
+      >
+        <HighlightListTile title="Account" subtitle="   " leading={<span>A</span>} onTap={press('Account')} />
+        <HighlightListTile
+          title="Erase everything"
+          subtitle="Removes the libraries and the watch history from this device"
+          destructive
+          showChevron={false}
+          trailingBuilder={(focused) => (focused ? <span>Now</span> : null)}
+          trailing={<span>Later</span>}
+          onTap={press('Erase')}
+        />
+        <HighlightListTile title="Locked" enabled={false} onTap={press('Locked')} />
+        <HighlightListTile
+          title="Swap"
+          selected
+          {...(swap ? { focusNode: suppliedTileNode } : {})}
+          onTap={press('Swap')}
+          onKeyDirection={(direction) => {
+            events.push(`direction:Swap:${direction}`);
+            return 'ignored';
+          }}
+        />
       </div>
     </FocusLayer>
   );
@@ -257,6 +374,24 @@ const kit: DialogKit = {
     return element
       ? { message: element.textContent ?? '', phase: element.getAttribute('data-phase') ?? '' }
       : null;
+  },
+  focusOn(label) {
+    const scope = FocusManager.instance.layers.value.at(-1);
+    const node = scope ? findNode(scope, label) : null;
+    if (!node?.canRequestFocus) return false;
+    node.requestFocus();
+    return FocusManager.instance.primaryFocus === node;
+  },
+  async swapTileNode() {
+    const scope = FocusManager.instance.layers.value.at(-1)!;
+    const own = findNode(scope, 'tile:Swap')!;
+    tileSupplied.value = true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    suppliedTileNode.requestFocus();
+    return {
+      ownDisposed: own.disposed,
+      focusedLabel: FocusManager.instance.primaryFocus?.debugLabel ?? null,
+    };
   },
   scrollOf: (route) => document.querySelector(`[data-scroll="${route}"]`)?.scrollTop ?? -1,
 };

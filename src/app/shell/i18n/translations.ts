@@ -18,6 +18,7 @@ import {
   matchingTraditionalChinese,
 } from '../../sources/storage/matching/matching_texts.ts';
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
+import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
 
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -111,6 +112,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...playerEnglish,
     ...moviePlayerEnglish,
     ...homeEnglish,
+    ...mediaViewsEnglish,
     ...en_US,
   },
   ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },

@@ -1,8 +1,7 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo } from 'preact/hooks';
 import { type Color, cssColor, withAlpha } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
-import { AppFocusNode } from '../focus/app_focus_node.ts';
+import type { AppFocusNode } from '../focus/app_focus_node.ts';
 import { Curves } from '../focus/curves.ts';
 import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
 import type { KeyDirection } from '../focus/geometry.ts';
@@ -11,6 +10,7 @@ import { useHighContrast, useReduceMotion } from '../focus/platform_settings.ts'
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon, type IconGlyph } from '../icons/icon.tsx';
+import { useOwnedFocusNode } from './use_owned_focus_node.ts';
 
 /** Units; other controls size themselves to it. */
 export const LIQUID_BUTTON_HEIGHT = 28;
@@ -81,6 +81,8 @@ export function TvButtonAppearance(props: AppearanceProps) {
 export interface TvLiquidButtonProps {
   readonly label: string;
   readonly icon?: IconGlyph;
+  /** A ready icon view in place of `icon`. */
+  readonly leading?: ComponentChildren;
   readonly onPressed?: () => void;
   readonly onLongPress?: () => void;
   readonly focusNode?: AppFocusNode;
@@ -94,6 +96,14 @@ export interface TvLiquidButtonProps {
   /** Units. */
   readonly width?: number;
   readonly height?: number;
+  /** The least width and height, units. */
+  readonly minSize?: { readonly width: number; readonly height: number };
+  /** Left and right of the content, units. */
+  readonly horizontalPadding?: number;
+  /** Room below the content for the footer, units. */
+  readonly bottomPadding?: number;
+  /** Laid over the bottom edge, 12 units in from the sides and 4 above the bottom: a progress track. */
+  readonly footer?: ComponentChildren;
   readonly fontSize?: number;
   readonly iconSize?: number;
   readonly foregroundColor?: Color;
@@ -105,12 +115,6 @@ export interface TvLiquidButtonProps {
   readonly children?: ComponentChildren;
 }
 
-function useOwnedNode(given: AppFocusNode | undefined, label: string): AppFocusNode {
-  const own = useMemo(() => (given ? null : new AppFocusNode({ debugLabel: label })), [given]);
-  useEffect(() => () => own?.dispose(), [own]);
-  return given ?? own!;
-}
-
 /**
  * The pill text button of the glass look. A disabled or loading button keeps taking focus and
  * showing it, but does not react; one without callbacks is drawn at full opacity.
@@ -118,6 +122,7 @@ function useOwnedNode(given: AppFocusNode | undefined, label: string): AppFocusN
 export function TvLiquidButton({
   label,
   icon,
+  leading,
   onPressed,
   onLongPress,
   focusNode,
@@ -130,6 +135,10 @@ export function TvLiquidButton({
   emphasized = false,
   width,
   height = LIQUID_BUTTON_HEIGHT,
+  minSize,
+  horizontalPadding = 15,
+  bottomPadding = 0,
+  footer,
   fontSize = 12,
   iconSize = 20,
   trailing,
@@ -138,7 +147,7 @@ export function TvLiquidButton({
   children,
   ...colors
 }: TvLiquidButtonProps) {
-  const node = useOwnedNode(focusNode, `liquid:${label}`);
+  const node = useOwnedFocusNode(focusNode, `liquid:${label}`);
   const focused = useSignalValue(() => node.focused.value);
   const active = enabled && !loading;
   const interactive = active && (onPressed !== undefined || onLongPress !== undefined);
@@ -149,8 +158,9 @@ export function TvLiquidButton({
       class="tv-liquid-button"
       style={{
         display: 'inline-block',
-        height: designUnits(height),
+        height: minSize ? `max(${designUnits(height)}, ${designUnits(minSize.height)})` : designUnits(height),
         ...(width !== undefined ? { width: designUnits(width) } : {}),
+        ...(minSize ? { minWidth: designUnits(minSize.width) } : {}),
       }}
       {...(onFocusChange ? { onFocusChange } : {})}
       {...(onKeyDirection ? { onKeyDirection } : {})}
@@ -164,9 +174,12 @@ export function TvLiquidButton({
         aria-disabled={interactive ? undefined : 'true'}
         aria-pressed={selected ? 'true' : undefined}
         style={{
-          height: designUnits(height),
+          height: minSize
+            ? `max(${designUnits(height)}, ${designUnits(minSize.height)})`
+            : designUnits(height),
           width: '100%',
           padding: 0,
+          position: 'relative',
           border: 'none',
           background: 'none',
           font: 'inherit',
@@ -188,13 +201,19 @@ export function TvLiquidButton({
               style={{
                 display: 'flex',
                 alignItems: 'center',
-                padding: `0 ${designUnits(15)}`,
+                padding: `0 ${designUnits(horizontalPadding)} ${designUnits(bottomPadding)}`,
+                boxSizing: 'border-box',
+                height: '100%',
                 whiteSpace: 'nowrap',
                 minWidth: 0,
               }}
             >
-              {icon && (
-                <Icon glyph={icon} size={designUnits(iconSize)} style={{ marginRight: designUnits(7) }} />
+              {leading !== undefined ? (
+                <span style={{ display: 'flex', marginRight: designUnits(7) }}>{leading}</span>
+              ) : (
+                icon && (
+                  <Icon glyph={icon} size={designUnits(iconSize)} style={{ marginRight: designUnits(7) }} />
+                )
               )}
               <span
                 style={{
@@ -226,6 +245,20 @@ export function TvLiquidButton({
             </div>
           )}
         </TvButtonAppearance>
+        {footer && (
+          <div
+            class="tv-liquid-footer"
+            style={{
+              position: 'absolute',
+              left: designUnits(12),
+              right: designUnits(12),
+              bottom: designUnits(4),
+              pointerEvents: 'none',
+            }}
+          >
+            {footer}
+          </div>
+        )}
       </button>
     </FocusBaseWidget>
   );

@@ -41,6 +41,10 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
 
 export const Curves = {
   easeOutCubic: { at: (t: number) => 1 - (1 - t) ** 3, css: 'cubic-bezier(0.33, 1, 0.68, 1)' },
+  easeInOutCubic: {
+    at: (t: number) => (t < 0.5 ? 4 * t ** 3 : 1 - (-2 * t + 2) ** 3 / 2),
+    css: 'cubic-bezier(0.65, 0, 0.35, 1)',
+  },
   easeOutQuad: { at: (t: number) => 1 - (1 - t) ** 2, css: 'cubic-bezier(0.5, 1, 0.89, 1)' },
   easeInOutSine: {
     at: (t: number) => (1 - Math.cos(Math.PI * t)) / 2,

@@ -5,13 +5,20 @@ import type { ImageProvider } from './image_provider.ts';
 
 export interface ImageViewProps {
   readonly provider: ImageProvider;
-  readonly width: number;
-  readonly height: number;
+  /** Logical pixels; absent fills the parent that way. */
+  readonly width?: number;
+  readonly height?: number;
   /** How the picture fills the box: 'cover' crops, 'contain' keeps all of it. */
   readonly fit?: 'cover' | 'contain';
   readonly alt?: string;
-  /** Shown while the image resolves, and when it fails. */
+  /** Shown while the image resolves, and when it fails unless `renderError` gives a view. */
   readonly placeholder?: preact.ComponentChildren;
+  /** The view of a failed image. */
+  readonly renderError?: (error: unknown) => preact.ComponentChildren;
+  /** Told when the image cannot be shown. */
+  readonly onFailed?: (error: unknown) => void;
+  /** The picture fades in over this long once decoded. */
+  readonly fadeInMs?: number;
   readonly cache?: ImageMemoryCache;
   /** Told once the picture is on screen. */
   readonly onShown?: () => void;
@@ -31,13 +38,16 @@ export function ImageView({
   placeholder,
   cache = ImageMemoryCache.instance,
   onShown,
+  renderError,
+  onFailed,
+  fadeInMs,
 }: ImageViewProps) {
   const [image, setImage] = useState<DecodedImage | null>(() => cache.peek(provider) ?? null);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {
     let live = true;
     let shown = false;
-    setFailed(false);
+    setFailure(null);
     const held = cache.peek(provider);
     if (held) {
       cache.show(provider);
@@ -54,8 +64,10 @@ export function ImageView({
           setImage(decoded);
           onShown?.();
         },
-        () => {
-          if (live) setFailed(true);
+        (error: unknown) => {
+          if (!live) return;
+          setFailure({ error });
+          onFailed?.(error);
         },
       );
     }
@@ -64,11 +76,14 @@ export function ImageView({
       if (shown) cache.hide(provider);
     };
   }, [provider.key, cache]);
-  const box = { width: `${width}px`, height: `${height}px` };
+  const box = {
+    width: width === undefined ? '100%' : `${width}px`,
+    height: height === undefined ? '100%' : `${height}px`,
+  };
   if (!image) {
     return (
-      <div class="image-view image-view--placeholder" style={box} data-failed={failed ? '' : undefined}>
-        {placeholder}
+      <div class="image-view image-view--placeholder" style={box} data-failed={failure ? '' : undefined}>
+        {failure && renderError ? renderError(failure.error) : placeholder}
       </div>
     );
   }
@@ -77,9 +92,13 @@ export function ImageView({
       class="image-view"
       src={image.src}
       alt={alt}
-      width={width}
-      height={height}
-      style={{ ...box, objectFit: fit }}
+      {...(width !== undefined ? { width } : {})}
+      {...(height !== undefined ? { height } : {})}
+      style={{
+        ...box,
+        objectFit: fit,
+        ...(fadeInMs ? { animation: `image-fade-in ${fadeInMs}ms ease-out` } : {}),
+      }}
       data-natural={`${image.width}x${image.height}`}
     />
   );

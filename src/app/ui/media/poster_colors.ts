@@ -1,6 +1,7 @@
 import { QuantizerCelebi, Score } from '@material/material-color-utilities';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { type Color, TRANSPARENT } from '../../shell/theme/color.ts';
+import type { ImageProvider } from '../image/image_provider.ts';
 
 /** Raw pixels: 4 bytes a pixel, red, green, blue, alpha, rows top to bottom. */
 export interface RawPixels {
@@ -9,11 +10,22 @@ export interface RawPixels {
   readonly height: number;
 }
 
-/** Turns an image file's bytes into raw pixels, at `target` when given (nearest sampling); null when it cannot. */
+export interface PixelSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Turns an image file's bytes into raw pixels, at `target` when given (nearest sampling), which
+ * may be a size or one chosen from the picture's own; null when it cannot.
+ */
 export type PixelDecoder = (
   bytes: Uint8Array,
-  target?: { width: number; height: number },
+  target?: PixelSize | ((width: number, height: number) => PixelSize),
 ) => Promise<RawPixels | null>;
+
+/** The page's decoder of image bytes, for palettes of pictures on screen; the page installs it. */
+export const PaletteImages = { decoder: null as PixelDecoder | null };
 
 export const AMBIENT_CACHE_SIZE = 512;
 export const PALETTE_SIZE = 112;
@@ -213,6 +225,24 @@ export function getColorsFromImage(
       return [];
     } finally {
       cancel();
+    }
+  });
+}
+
+/** The palette of a shown picture: its bytes through the page's decoder at palette size. */
+export function getColorsFromProvider(provider: ImageProvider): Promise<Color[]> {
+  return getColorsFromImage(provider.key, async () => {
+    const decoder = PaletteImages.decoder;
+    if (!decoder) throw new Error('No image decoder installed');
+    const { src, release } = await provider.resolve();
+    try {
+      const response = await fetch(src);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const pixels = await decoder(new Uint8Array(await response.arrayBuffer()), paletteSize);
+      if (!pixels) throw new Error('The picture cannot be decoded');
+      return pixels;
+    } finally {
+      release?.();
     }
   });
 }

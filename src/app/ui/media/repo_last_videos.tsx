@@ -15,6 +15,7 @@ import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
 import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
+import { SubtitleHeader } from './detail_surfaces.tsx';
 import { ShelfPreloader } from './shelf_preloader.ts';
 import { CARD_SIDE_UNITS, posterSize, TvShelfSpacing } from './tv_shelf_spacing.ts';
 import { VerticalVideoCard } from './vertical_video_card.tsx';
@@ -174,25 +175,19 @@ export function RepoLastVideos({
     >
       <SubtitleHeader
         title={tr('favorites_latest').replace('%s', view.repository.title)}
-        icon={repositoryTypeIcon(view.config.type)}
+        leading={
+          <Icon
+            glyph={repositoryTypeIcon(view.config.type)}
+            size={designUnits(28)}
+            color="var(--color-on-surface-variant)"
+          />
+        }
       />
       <div style={{ height: designUnits(8) }} />
       <div class="shelf-box" style={{ width: '100%', height: `${height}px` }}>
         {body}
       </div>
     </section>
-  );
-}
-
-/** The section heading of content rows: an optional leading glyph, then the title. */
-export function SubtitleHeader({ title, icon }: { readonly title: string; readonly icon?: string }) {
-  return (
-    <div class="subtitle-header" style={{ display: 'flex', alignItems: 'center', gap: designUnits(8) }}>
-      {icon && <Icon glyph={icon} size={designUnits(28)} color="var(--color-on-surface-variant)" />}
-      <h2 style={{ margin: 0, fontSize: textUnits(18), fontWeight: 600, color: 'var(--color-on-surface)' }}>
-        {title}
-      </h2>
-    </div>
   );
 }
 

@@ -1,0 +1,121 @@
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import type { VmCacheImage } from '../../model/cached_image.ts';
+import { getTvChannelScreenShot } from '../../shell/paths.ts';
+import { ErrorView } from '../dialogs/app_dialogs.tsx';
+import { designUnits } from '../dialogs/units.ts';
+import { CustomShimmerWidget } from './custom_shimmer_widget.tsx';
+import { ImageView } from './image_view.tsx';
+import { FileImageProvider, HANDSHAKE_BYPASS, NetworkImageProvider } from './providers.ts';
+
+/** A channel's stored still picture: undefined while it is looked up, null when there is none. */
+function useChannelStill(channelId: string, wanted: boolean): string | null | undefined {
+  const [still, setStill] = useState<{ channelId: string; path: string | null } | null>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    getTvChannelScreenShot(channelId).then(
+      (path) => live && setStill({ channelId, path }),
+      () => live && setStill({ channelId, path: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [channelId, wanted]);
+  return still?.channelId === channelId ? still.path : undefined;
+}
+
+function StillPicture({ path, fit }: { readonly path: string; readonly fit: 'cover' | 'contain' }) {
+  const provider = useMemo(() => new FileImageProvider(path, null, null), [path]);
+  return <ImageView provider={provider} fit={fit} />;
+}
+
+const isNetworkAddress = (url: string) => url.startsWith('http://') || url.startsWith('https://');
+
+/**
+ * A channel logo through the image disk cache, fading in; while it loads a shimmer. When it
+ * fails, the channel's still picture is looked up again (one may have been stored meanwhile),
+ * else the error view.
+ */
+export function AppCachedVideoImage({
+  image,
+  channelId,
+}: {
+  readonly image: VmCacheImage;
+  readonly channelId: string;
+}) {
+  const provider = useMemo(
+    () =>
+      isNetworkAddress(image.url)
+        ? new NetworkImageProvider(
+            image.url,
+            image.cacheId ?? image.url,
+            null,
+            null,
+            CustomCacheManager.instance.cacheManager,
+            HANDSHAKE_BYPASS,
+          )
+        : null,
+    [image.url, image.cacheId],
+  );
+  const [failed, setFailed] = useState(provider === null);
+  useEffect(() => setFailed(provider === null), [provider]);
+  const still = useChannelStill(channelId, failed);
+  if (failed) {
+    if (still === undefined)
+      return <div class="channel-image-empty" style={{ width: '100%', height: '100%' }} />;
+    if (still) return <StillPicture path={still} fit="contain" />;
+    return <ErrorView />;
+  }
+  return (
+    <div class="channel-logo" style={{ width: '100%', height: '100%', contain: 'paint' }}>
+      <ImageView
+        provider={provider!}
+        fit="contain"
+        fadeInMs={1000}
+        placeholder={
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              width: '100%',
+              height: '100%',
+            }}
+          >
+            <CustomShimmerWidget />
+          </div>
+        }
+        onFailed={() => setFailed(true)}
+      />
+    </div>
+  );
+}
+
+/**
+ * The artwork of a live-TV channel tile: the channel's stored still picture when there is one,
+ * else its logo. `height` is in logical pixels; the tile is as wide as the space offered.
+ */
+export function AppCachedImage({
+  image,
+  channelId,
+  height,
+}: {
+  readonly image: VmCacheImage;
+  readonly channelId: string;
+  readonly height: number;
+}) {
+  const still = useChannelStill(channelId, true);
+  return (
+    <div
+      class="app-cached-image"
+      style={{ width: '100%', height: `${height}px`, borderRadius: designUnits(12), overflow: 'hidden' }}
+    >
+      {still === undefined ? null : still ? (
+        <StillPicture path={still} fit="cover" />
+      ) : (
+        <AppCachedVideoImage image={image} channelId={channelId} />
+      )}
+    </div>
+  );
+}
