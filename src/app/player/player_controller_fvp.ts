@@ -406,7 +406,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       (render === PlayerEngineType.FVP_REMUX || shouldTranscodeVideoToHls(address));
     if (!remux) {
       this.hubUrl = source.isPrepared ? address : null;
-      void stats.bindUrl(address, { generation });
+      this.bindStatistics(address, generation);
       return address;
     }
     this.shared.isPreparingStream.value = true;
@@ -444,7 +444,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       Log.d(`Publish owned Hls Resource url = ${hls}`);
       this.shared.engineType = PlayerEngineType.FVP_REMUX;
       this.hubUrl = hls;
-      void stats.bindUrl(hls, { generation });
+      this.bindStatistics(hls, generation);
       return hls;
     } catch (error) {
       if (error instanceof MediaHubRemuxUnavailable) {
@@ -453,7 +453,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         Log.d('Media-Hub returned no remux session; trying Media3 directly');
         this.shared.engineType = PlayerEngineType.FVP;
         this.hubUrl = null;
-        void stats.bindUrl(address, { generation });
+        this.bindStatistics(address, generation);
         return address;
       }
       if (prepared) {
@@ -465,6 +465,13 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       if (this.remuxToken === token) this.remuxToken = null;
       this.shared.isPreparingStream.value = false;
     }
+  }
+
+  /** Points the timeline's statistics at the played address; a failed lookup only costs the figures. */
+  private bindStatistics(url: string, generation: number): void {
+    this.shared.networkStats.bindUrl(url, { generation }).catch((error: unknown) => {
+      Log.w(`media hub statistics unavailable: ${errorText(error)}`);
+    });
   }
 
   private async releaseOwnedRemux(source: PreparedRemuxSource | null): Promise<void> {
@@ -535,7 +542,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       this.reevaluation = null;
       if (this.reevaluateAgain && !this.disposed) {
         this.reevaluateAgain = false;
-        void this.reevaluateAudioOutput(false);
+        this.reevaluateAudioOutput(false).catch(() => false);
       }
     });
     this.reevaluation = run;
@@ -629,7 +636,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     if (value.position.inMicroseconds !== this.shared.position.value.inMicroseconds) {
       if (!this.updatePositionSecond(value.position)) {
         Log.e('updatePositionSecond failed');
-        void this.stopPlayer();
+        this.stopPlayer().catch((error: unknown) => Log.e(`stopPlayer failed: ${errorText(error)}`));
       }
     }
     if (value.duration.inMicroseconds !== this.shared.duration.value.inMicroseconds) {
