@@ -48,6 +48,63 @@ export function decodeStatsBlock(block: Uint8Array): MediaHubNetworkStats {
   return { status, bytes: BigInt(view.getUint32(16, true)), rate: view.getFloat64(24, true) };
 }
 
+interface WatchListener {
+  readonly onData: (sample: MediaHubNetworkStats) => void;
+  readonly onDone: (() => void) | undefined;
+}
+
+const watches = new Map<bigint, SharedWatch>();
+
+/** The one poller of a handle, shared by its listeners. */
+class SharedWatch {
+  private readonly listeners = new Set<WatchListener>();
+  private cancelTimer: (() => void) | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly handle: bigint,
+    private readonly clock: Clock,
+    private readonly lib: FfiNativeLib | undefined,
+  ) {}
+
+  add(listener: WatchListener): { cancel(): void } {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.cancelTimer = this.clock.setTimer(0, () => void this.poll());
+    return {
+      cancel: () => {
+        this.listeners.delete(listener);
+        if (this.listeners.size === 0) this.stop();
+      },
+    };
+  }
+
+  private async poll(): Promise<void> {
+    if (this.stopped) return;
+    let sample: MediaHubNetworkStats | null;
+    try {
+      sample = await MediaHubNetworkStatsService.getSnapshot(this.handle, this.lib);
+    } catch {
+      sample = null;
+    }
+    if (this.stopped) return;
+    if (sample === null) {
+      this.stop();
+      return;
+    }
+    for (const listener of [...this.listeners]) listener.onData(sample);
+    if (!this.stopped) this.cancelTimer = this.clock.setTimer(POLL_MS, () => void this.poll());
+  }
+
+  private stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.cancelTimer?.();
+    if (watches.get(this.handle) === this) watches.delete(this.handle);
+    for (const listener of [...this.listeners]) listener.onDone?.();
+    this.listeners.clear();
+  }
+}
+
 /** The media hub's network statistics, read from the native library. */
 export const MediaHubNetworkStatsService = {
   /** One sample now; null once the hub has none for the handle (released), unavailable on other failures. */
@@ -62,42 +119,25 @@ export const MediaHubNetworkStatsService = {
     return result === 0 && block ? decodeStatsBlock(block) : UNAVAILABLE_STATS;
   },
 
-  /** A sample a second; nothing for a handle of zero or less. Ends when every listener has gone. */
+  /**
+   * A sample a second; nothing for a handle of zero or less. Every listener of one handle shares
+   * one poll; the watch stops for good when the last listener leaves, when the hub has no
+   * statistics for the handle any more, or when a reading fails (its listeners are done then).
+   */
   watch(handle: bigint, clock: Clock = systemClock, lib?: FfiNativeLib): Stream<MediaHubNetworkStats> {
-    const controller = new StreamController<MediaHubNetworkStats>();
     if (handle <= 0n) {
+      const controller = new StreamController<MediaHubNetworkStats>();
       void controller.close();
       return controller.stream();
     }
     return {
       listen(onData, onDone) {
-        let stopped = false;
-        let cancelTimer: (() => void) | undefined;
-        const stop = () => {
-          stopped = true;
-          cancelTimer?.();
-          onDone?.();
-        };
-        const poll = async () => {
-          try {
-            const sample = await MediaHubNetworkStatsService.getSnapshot(handle, lib);
-            if (stopped) return;
-            // The resource is gone (or its figures unreadable): the stream ends.
-            if (sample === null) return stop();
-            onData(sample);
-          } catch {
-            if (!stopped) stop();
-            return;
-          }
-          if (!stopped) cancelTimer = clock.setTimer(POLL_MS, () => void poll());
-        };
-        cancelTimer = clock.setTimer(0, () => void poll());
-        return {
-          cancel() {
-            stopped = true;
-            cancelTimer?.();
-          },
-        };
+        let watch = watches.get(handle);
+        if (!watch) {
+          watch = new SharedWatch(handle, clock, lib);
+          watches.set(handle, watch);
+        }
+        return watch.add({ onData, onDone });
       },
     };
   },

@@ -316,6 +316,41 @@ describe('MediaHubNetworkStatsService', () => {
     expect((await MediaHubNetworkStatsService.getSnapshot(3n, fake.lib))?.status).toBe('unavailable');
   });
 
+  it('shares one reading a second between two listeners, and ends both at -6', async () => {
+    const clock = new FakeClock();
+    const fake = lib([
+      { result: 0, stats: block(2, 10, 1) },
+      { result: 0, stats: block(2, 20, 1) },
+      { result: -6, stats: null },
+    ]);
+    const done: string[] = [];
+    const samples: string[] = [];
+    for (const name of ['a', 'b']) {
+      MediaHubNetworkStatsService.watch(9n, clock, fake.lib).listen(
+        (sample) => samples.push(`${name}${sample.bytes}`),
+        () => done.push(name),
+      );
+    }
+    for (const step of [0, 1000, 1000]) {
+      clock.advance(step);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(fake.calls).toEqual(['stats 9', 'stats 9', 'stats 9']);
+    expect(samples).toEqual(['a10', 'b10', 'a20', 'b20']);
+    expect(done).toEqual(['a', 'b']);
+  });
+
+  it('stops polling when the last listener leaves', async () => {
+    const clock = new FakeClock();
+    const fake = lib([{ result: 0, stats: block(2, 10, 1) }]);
+    const first = MediaHubNetworkStatsService.watch(11n, clock, fake.lib).listen(() => {});
+    const second = MediaHubNetworkStatsService.watch(11n, clock, fake.lib).listen(() => {});
+    first.cancel();
+    expect(clock.pendingTimers).toBe(1);
+    second.cancel();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it('ends a watch when the hub has no statistics any more', async () => {
     const clock = new FakeClock();
     const fake = lib([
