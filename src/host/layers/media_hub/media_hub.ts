@@ -142,7 +142,8 @@ export class MediaHub {
   /** Registers an origin with the relay: http(s) with its headers, a local path or smb2c:// as a file. */
   private async registerInput(relay: RelayApi, url: string, headers: HttpHeaders): Promise<string> {
     if (url.startsWith('/') || url.startsWith('smb2c://')) return (await relay.register({ file: url })).url;
-    if (url.startsWith('file:')) return (await relay.register({ file: new URL(url).pathname })).url;
+    if (url.startsWith('file:'))
+      return (await relay.register({ file: decodeURIComponent(new URL(url).pathname) })).url;
     const named = headers.some(([name]) => name.toLowerCase() === 'user-agent');
     const withAgent: HttpHeaders =
       named || !this.userAgent ? headers : [...headers, ['User-Agent', this.userAgent]];
