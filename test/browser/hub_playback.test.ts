@@ -180,4 +180,45 @@ describe('the media hub on the page', () => {
     expect(MediaHub.of(harness.host).size()).toBe(0);
     await page.close();
   }, 90_000);
+
+  it('plays the SMB MKV on the movie player route on AUTO through the remux; Back twice leaves and releases it', async () => {
+    const page = await harness.openPage();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await waitForTestPlatform(page);
+    await page.evaluate(
+      ({ share, user, password }) =>
+        (window as unknown as TestWindow).hubPlayer!.openShare(share, user, password),
+      { share, user: samba.user, password: samba.password },
+    );
+    const folder = path.join(harness.dataRoot, 'route-db');
+    await fs.mkdir(folder, { recursive: true });
+    await page.evaluate(
+      ({ db, url }) => (window as unknown as TestWindow).moviePlayer!.open(db, url, { platformEngine: true }),
+      { db: folder, url: `${share}/movie.mkv` },
+    );
+    await page.waitForFunction(
+      () => {
+        const engine = (window as unknown as TestWindow).moviePlayer!.engine();
+        return engine.playing && engine.type.includes('FVP_REMUX');
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(MediaHub.of(harness.host).size()).toBe(1);
+    for (let i = 0; i < 2; i += 1) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(200);
+    }
+    await page.waitForFunction(
+      () => !(window as unknown as TestWindow).moviePlayer!.routes().includes('/video/player'),
+      undefined,
+      { timeout: 10_000 },
+    );
+    const hub = MediaHub.of(harness.host);
+    const deadline = Date.now() + 10_000;
+    while (hub.size() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(hub.size()).toBe(0);
+    expect(await ffmpegChildren()).toBe(0);
+    await page.close();
+  }, 90_000);
 });

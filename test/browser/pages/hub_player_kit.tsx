@@ -64,7 +64,8 @@ let stopView: (() => void) | undefined;
 let openedAt = 0;
 let firstFrameMs = -1;
 
-const hooks = (): FvpEngineHooks => ({
+/** The platform engine's hooks on a test page: fixed settings and user agent, the real hub. */
+export const fvpTestHooks = (): FvpEngineHooks => ({
   settings: { playCache: 0, enablePiP: false, isTv: true },
   userAgent: async () => 'VeltaMarin test',
   isDirectPlaybackSupported: async () => '',
@@ -106,7 +107,7 @@ testWindow.hubPlayer = {
     testWindow.platformPlayer!.setUp(platform);
     PlatformEngines.install({
       containerSupported: () => true,
-      create: (shared) => new PlayerControllerFvp(shared, { hooks: hooks() }),
+      create: (shared) => new PlayerControllerFvp(shared, { hooks: fvpTestHooks() }),
     });
     facade = Controllers.put(
       new PlayerController('archive', {
