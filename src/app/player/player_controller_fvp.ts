@@ -3,6 +3,7 @@ import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../platfor
 import { PlayerStatus } from '../cast/player_status.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
+import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
 import { MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
 import type { DataSource } from './data_source.ts';
 import { type FvpEngineHooks, fvpApplicationHooks } from './fvp_engine_hooks.ts';
@@ -138,6 +139,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   lastAudioTrackId: string | null = null;
   lastSubtitleTrackId: string | null = null;
   lastCaption: string | null = null;
+  readonly embeddedSubtitles = new EmbeddedSubtitleSession();
+  embeddedGeneration = 0;
   private readonly listener = () => this.updatePlayingState();
   private readonly hooks: FvpEngineHooks;
 
@@ -787,6 +790,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     const micros = Math.min(Math.max(0, target.inMicroseconds), duration.inMicroseconds);
     const position = Duration.microseconds(micros);
     this.seekGeneration += 1;
+    this.embeddedGeneration += 1;
+    this.embeddedSubtitles.clear();
     const generation = this.seekGeneration;
     const wasPlaying = controller?.value.isPlaying ?? false;
     this.seeking = true;
@@ -827,6 +832,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         return;
       }
       this.seekGeneration += 1;
+      this.embeddedGeneration += 1;
+      this.embeddedSubtitles.clear();
       Log.d('stopPlayer calling and releasing resources.');
       controller.removeListener(this.listener);
       const hub = this.hubUrl;
@@ -1048,6 +1055,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   }
 
   private clearSubtitleSession(): void {
+    this.embeddedGeneration += 1;
+    this.embeddedSubtitles.clear();
     this.lastCaption = null;
     if (!this.shared.subtitleText.isClosed) this.shared.subtitleText.add('');
   }
