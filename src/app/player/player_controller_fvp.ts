@@ -748,6 +748,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
             .catch(() => {});
         }
         Log.d(`PIP supported = ${info.supported},possible = ${info.possible},active = ${info.active}`);
+        Log.d(
+          `auto supported = ${info.autoEnterSupported}, auto enabled = ${info.autoEnterEnabled}, state = ${info.state}`,
+        );
       },
       onError: () => {},
     });
