@@ -7,6 +7,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { FfiNativeLib } from '../../../src/app/native/ffi_native_lib.ts';
+import {
+  MediaHubRemuxPreparation,
+  PlaybackOrigin,
+  platformRemuxClient,
+} from '../../../src/app/player/media_hub_remux_preparation.ts';
+import { PlaybackSwitchToken } from '../../../src/app/player/playback_switch_token.ts';
 import { MediaHub } from '../../../src/host/layers/media_hub/media_hub.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { makeHubMedia } from '../../support/hub_media.ts';
@@ -163,6 +169,41 @@ describe('the media hub remux', () => {
     await expect(fs.stat(folderOf(url))).rejects.toThrow();
     expect((await fetch(url)).status).toBe(404);
   }, 120_000);
+
+  it('serves playlists that pass the readiness check at 0, a boundary and the end, prepared for real', async () => {
+    const preparation = new MediaHubRemuxPreparation({
+      publish: async (origin) => {
+        const answer = await remux(origin.url);
+        return typeof answer?.url === 'string' ? answer.url : null;
+      },
+      preload: async (url, positionMs) =>
+        (await command({ cmd: 'preload', videoUrl: url, position: positionMs })) === 'ok',
+      release: async (url) => {
+        await command({ cmd: 'releaseRemuxSession', videoUrl: url });
+      },
+      clientFactory: () => platformRemuxClient(fixture.platform.http),
+      verifyReadiness: true,
+    });
+    const source = await preparation.prepare(
+      new PlaybackOrigin(path.join(media, 'movie.mkv')),
+      { positionMs: 0, wasPlaying: false, speed: 1 },
+      new PlaybackSwitchToken(),
+    );
+    const playlistUrl = new URL('video.m3u8', source.url).href;
+    const playlist = await text(playlistUrl);
+    const { segments } = segmentsOf(playlist);
+    const boundary = Math.round(segments[0]!.duration * 1000);
+    const at = (positionMs: number) =>
+      MediaHubRemuxPreparation.requiredVodResources(playlistUrl, playlist, positionMs).map((url) =>
+        new URL(url).pathname.split('/').at(-1),
+      );
+    expect(at(0)).toEqual(['video_init.mp4', 'video_0.m4s', 'video_1.m4s']);
+    expect(at(boundary)).toEqual(['video_init.mp4', 'video_1.m4s', 'video_2.m4s']);
+    expect(at(39_900)).toEqual(['video_init.mp4', `video_${segments.length - 1}.m4s`]);
+    await source.retarget(39_900, new PlaybackSwitchToken());
+    await source.close();
+    expect(hub().size()).toBe(0);
+  }, 60_000);
 
   it('makes the segment of a preload at 80 % first, none before it', async () => {
     const answer = await remux(path.join(media, 'movie.mkv'));

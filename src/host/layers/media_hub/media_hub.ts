@@ -218,6 +218,10 @@ export class MediaHub {
       return `${this.add({ ...base, remux })}master.m3u8`;
     } catch (error) {
       await relay.unregister(input).catch(() => {});
+      // The tools name their input, the relay's address: a capability that stays in the host.
+      if (error instanceof Error && !(error instanceof NoRemuxReason)) {
+        throw new Error(error.message.replace(/https?:\/\/\S+/g, 'the origin'));
+      }
       throw error;
     }
   }

@@ -262,8 +262,10 @@ export class RemuxSegments {
     });
   }
 
-  private fail(run: Run, reason: string): void {
+  private fail(run: Run, error: string): void {
     if (run.stopped) return;
+    // ffmpeg names its input; the relay's address is a capability and stays out of the log.
+    const reason = error.replace(/https?:\/\/\S+/g, 'the origin');
     hostLog.warn(`media hub: remux failed: ${reason}`);
     this.failure = reason;
     this.stopRunOf(run);
