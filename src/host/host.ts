@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import type { AppPaths, HostApis, ServiceName, WireValue } from '../platform/api.ts';
 import { serviceMethods } from '../platform/api.ts';
@@ -14,6 +15,7 @@ import { installRelayClientChannel } from './relay_client/relay_client_channel.t
 import { type RelayClientSettings, relayClientSettings } from './relay_client/relay_client_settings.ts';
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
 import { DisposableStore, type SessionContext } from './session.ts';
+import { installShareKeyChannel, type ShareKeyPair } from './share_key/share_key.ts';
 import type { TmdbSettings } from './tmdb/tmdb_settings.ts';
 
 export interface HostOptions {
@@ -27,6 +29,10 @@ export interface HostOptions {
   readonly tmdb?: Partial<TmdbSettings>;
   /** The relay client's salt and tag (`readRelayClientSettings`); none gives empty ones. */
   readonly relayClient?: Partial<RelayClientSettings>;
+  /** The build's pair for shared passwords (`readShareKeyPair`); none gives empty texts. */
+  readonly shareKey?: Partial<ShareKeyPair>;
+  /** Resolves host names for the HTTP service instead of the system (tests: no query leaves the machine). */
+  readonly lookup?: LookupFunction;
   /** PEM certificates of authorities the HTTP service trusts beside the default ones. */
   readonly extraCaCertificates?: readonly string[];
 }
@@ -78,6 +84,7 @@ export class Host {
         relayClientSettings(options.relayClient),
         options.tmdb?.relayHost !== undefined,
       );
+      installShareKeyChannel(host, options.shareKey);
       ProcessChannel.of(host);
       return host;
     } catch (error) {

@@ -8,6 +8,7 @@ import { projectRoot } from './package_info.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { readRelayClientSettings } from './relay_client/relay_client_settings.ts';
 import { HostServer } from './server.ts';
+import { readShareKeyPair } from './share_key/share_key.ts';
 import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
 
 /** How long the page may take to handle a signal before the host ends anyway. */
@@ -29,7 +30,14 @@ async function main(): Promise<void> {
   const relayClient = readRelayClientSettings(args.dataDir);
   if (tmdb.relayHost === undefined)
     hostLog.info('no relay host is configured: the device is not registered and relay requests are refused');
-  const host = await Host.open({ dataRoot: args.dataDir, userFolders: args.folders, tmdb, relayClient });
+  const shareKey = readShareKeyPair(args.dataDir);
+  const host = await Host.open({
+    dataRoot: args.dataDir,
+    userFolders: args.folders,
+    tmdb,
+    relayClient,
+    shareKey,
+  });
   if (args.open !== undefined) deliverDeepLink(host, args.open);
   const server = new HostServer(host, {
     port: args.port,

@@ -60,14 +60,22 @@ function fakeTarget() {
   const fire = (
     type: 'keydown' | 'keyup',
     key: string,
-    extra: { repeat?: boolean; altKey?: boolean } = {},
+    extra: {
+      repeat?: boolean;
+      altKey?: boolean;
+      target?: string;
+      isComposing?: boolean;
+      keyCode?: number;
+    } = {},
   ) => {
     const preventDefault = vi.fn();
     const event = {
       type,
       key,
       code: '',
-      keyCode: 0,
+      keyCode: extra.keyCode ?? 0,
+      isComposing: extra.isComposing ?? false,
+      target: (extra.target ?? null) as unknown as EventTarget | null,
       repeat: extra.repeat ?? false,
       ctrlKey: false,
       altKey: extra.altKey ?? false,
@@ -122,5 +130,31 @@ describe('createDomKeySource', () => {
     stopSeen();
     expect(attached()).toBe(0);
     error.mockRestore();
+  });
+
+  it('leaves text keys and open compositions to an editable field', () => {
+    const { target, fire } = fakeTarget();
+    const seen: string[] = [];
+    const editsText = (eventTarget: EventTarget | null) => (eventTarget as unknown as string) === 'field';
+    createDomKeySource(target, { editsText }).listen((event) => seen.push(`${event.key} ${event.kind}`));
+    const field = { target: 'field' };
+    // [key, extra, prevented, delivered]
+    const cases: [string, Parameters<typeof fire>[2], boolean, boolean][] = [
+      ['7', field, false, true],
+      [' ', field, false, true],
+      ['Backspace', field, false, true],
+      ['Delete', field, false, true],
+      ['ArrowLeft', field, true, true],
+      ['Enter', field, true, true],
+      ['Enter', { ...field, isComposing: true }, false, false],
+      ['Process', { ...field, keyCode: 229 }, false, false],
+      ['7', {}, true, true],
+      ['Backspace', {}, true, true],
+    ];
+    for (const [key, extra, prevented, delivered] of cases) {
+      seen.length = 0;
+      expect([key, fire('keydown', key, extra)]).toEqual([key, prevented]);
+      expect([key, seen.length > 0]).toEqual([key, delivered]);
+    }
   });
 });

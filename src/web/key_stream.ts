@@ -99,8 +99,23 @@ interface DomKeyboardEvent extends DomKeyFields {
   readonly ctrlKey: boolean;
   readonly altKey: boolean;
   readonly metaKey: boolean;
+  readonly isComposing?: boolean;
+  readonly target?: EventTarget | null;
   preventDefault(): void;
 }
+
+export interface DomKeySourceOptions {
+  /** Whether the event's target edits text (an input of the text-field layer with the DOM focus). */
+  readonly editsText?: (target: EventTarget | null) => boolean;
+}
+
+/** Keys an editable input still needs from the browser; they reach the application too. */
+const TEXT_KEYS: ReadonlySet<LogicalKey> = new Set<LogicalKey>([
+  ...Array.from({ length: 10 }, (_, n) => `Digit${n}` as LogicalKey),
+  'Space',
+  'Backspace',
+  'Delete',
+]);
 
 export interface KeyEventTarget {
   addEventListener(
@@ -121,17 +136,20 @@ const CAPTURE = { capture: true };
 /**
  * The page's key stream: keydown and keyup of `target` (the window), in the capture phase, as
  * logical key events. Keys it maps are kept from the browser (arrows would scroll, Space would
- * press a button); others pass.
+ * press a button); others pass. In an editable text input, an open composition belongs to the input
+ * method alone, and digits, Space, Backspace and Delete also edit the text.
  */
-export function createDomKeySource(target: KeyEventTarget): KeySource {
+export function createDomKeySource(target: KeyEventTarget, options: DomKeySourceOptions = {}): KeySource {
   const listeners = new Set<KeyListener>();
 
   const onKey = (event: DomKeyboardEvent) => {
     // Shortcuts with a modifier (Alt+Left is history back) stay the browser's.
     if (event.ctrlKey || event.altKey || event.metaKey) return;
+    const editing = options.editsText?.(event.target ?? null) === true;
+    if (editing && (event.isComposing === true || event.keyCode === 229)) return;
     const key = logicalKeyOf(event);
     if (key === undefined) return;
-    event.preventDefault();
+    if (!(editing && TEXT_KEYS.has(key))) event.preventDefault();
     const kind: KeyEventKind = event.type === 'keyup' ? 'up' : event.repeat ? 'repeat' : 'down';
     const keyEvent: KeyEvent = { key, kind };
     for (const listener of [...listeners]) {

@@ -19,6 +19,7 @@ import { startLifecycleReporter } from './lifecycle_reporter.ts';
 import { pagePixelDecoder } from './pixel_decoder.ts';
 import { startPlatformPlayer } from './player/index.ts';
 import { ErrorScreen, type ErrorScreenProps, RootView } from './root_view.tsx';
+import { installTextFieldLayer, isTextFieldInput } from './text_field/index.ts';
 
 /** Close code the host sends when it stops. */
 const CLOSE_GOING_AWAY = 1001;
@@ -79,7 +80,8 @@ PaletteImages.decoder = pagePixelDecoder;
 // The package's files sit beside the page, on its own origin.
 Assets.install(new AssetBundle(fetchAssetReader(document.baseURI)));
 
-const keySource = createDomKeySource(window);
+// The page's text fields keep the keys that edit their text.
+const keySource = createDomKeySource(window, { editsText: isTextFieldInput });
 keySource.listen((event) => {
   lastKey.value = event;
   if (state.value.phase !== 'running') return;
@@ -99,6 +101,7 @@ try {
   // The page's media elements answer the platform player's channels; installed before the
   // plug-in registrations of the start-up run.
   startPlatformPlayer(platform);
+  installTextFieldLayer();
   await main({
     platform,
     scheduleAfterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),

@@ -14,6 +14,8 @@ export interface ApacheDav {
   readonly root: string;
   /** Gives the server's user the files the test wrote. */
   own(): Promise<void>;
+  /** Every request the server answered so far, as "METHOD path status". */
+  requests(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -95,6 +97,7 @@ export async function startApacheDav(): Promise<ApacheDav> {
     `PidFile ${dir}/httpd.pid`,
     `ErrorLog ${dir}/error.log`,
     'LogLevel warn',
+    `CustomLog ${dir}/access.log "%m %U %>s"`,
     ...modules.map((m) => `LoadModule ${m}_module ${MODULES}/mod_${m}.so`),
     `User ${RUN_AS}`,
     `Group ${RUN_AS}`,
@@ -133,6 +136,10 @@ export async function startApacheDav(): Promise<ApacheDav> {
     password,
     root,
     own: () => chownTree(root, uid, gid),
+    requests: async () => {
+      const text = await fs.readFile(path.join(dir, 'access.log'), 'utf8').catch(() => '');
+      return text.split('\n').filter((line) => line !== '');
+    },
     stop: async () => {
       if (child.exitCode === null) {
         const ended = new Promise((resolve) => child.once('exit', resolve));

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { HttpApi, HttpRequest, HttpResponseHead, HttpWireResponse } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
@@ -95,6 +96,8 @@ export interface HttpServiceOptions {
   readonly tmdb?: TmdbGateway;
   /** PEM certificates of authorities trusted beside the default ones (test authorities). */
   readonly extraCaCertificates?: readonly string[];
+  /** Resolves names instead of the system's resolver; tests use it so no DNS query leaves the machine. */
+  readonly lookup?: LookupFunction;
 }
 
 /** HTTP requests of one session; its streamed bodies and open requests end with the session. */
@@ -103,8 +106,12 @@ export function createHttpService(session: SessionContext, options: HttpServiceO
   const secureContext =
     extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
   const agents: HttpAgents = {
-    http: new http.Agent({ keepAlive: true }),
-    https: new https.Agent({ keepAlive: true, ...(secureContext ? { secureContext } : {}) }),
+    http: new http.Agent({ keepAlive: true, ...(options.lookup ? { lookup: options.lookup } : {}) }),
+    https: new https.Agent({
+      keepAlive: true,
+      ...(secureContext ? { secureContext } : {}),
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    }),
     ...(secureContext ? { secureContext } : {}),
   };
   const running = new Map<string, { control: ExchangeControl; peer: string }>();

@@ -19,7 +19,7 @@ export type HostServiceFactories = { [S in ServiceName]: (session: SessionContex
 /** Builds the host's services: shared ones once, per-session ones (http streams, mpv handles) per client. */
 export async function createHostServices(
   host: Host,
-  options: Pick<HostOptions, 'tmdb' | 'extraCaCertificates'> = {},
+  options: Pick<HostOptions, 'tmdb' | 'extraCaCertificates' | 'lookup'> = {},
 ): Promise<HostServiceFactories> {
   const fs = createFsService(host.roots);
   const prefs = new JsonFileStore(`${host.paths.dataRoot}/prefs.json`);
@@ -34,6 +34,7 @@ export async function createHostServices(
   const httpOptions = {
     tmdb: new TmdbGateway(tmdbSettings(options.tmdb)),
     ...(options.extraCaCertificates ? { extraCaCertificates: options.extraCaCertificates } : {}),
+    ...(options.lookup ? { lookup: options.lookup } : {}),
   };
   return {
     paths: () => ({ get: async () => host.paths }),

@@ -7,9 +7,12 @@ import './mpv_video_page.tsx';
 import './image_kit_page.tsx';
 import './facade_video_page.tsx';
 import './dialogs_page.tsx';
+import './menus_kit.tsx';
 import './movie_player_kit.tsx';
 import './hub_player_kit.tsx';
 import './home_kit.tsx';
+import './plex_auth_kit.tsx';
+import './repository_form_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);

@@ -1,10 +1,11 @@
-import type { CodecRecord } from './channel_bus.ts';
+import type { ChannelValue } from './channel_bus.ts';
 
 /** Makes the element of an embedded view from its creation parameters. */
-export type PlatformViewFactory = (creationParams: CodecRecord) => HTMLElement | undefined;
+export type PlatformViewFactory = (creationParams: ChannelValue) => HTMLElement | undefined;
 
 /**
- * Where the layer that plays for the platform player offers its pictures: factories of embedded
+ * Where the page's layers offer their embedded views (the platform player's pictures, the native
+ * text fields): factories of embedded
  * views by view type, and textures by id. The player's view looks them up here.
  */
 export class PlatformViews {
@@ -22,7 +23,7 @@ export class PlatformViews {
     else this.factories.delete(viewType);
   }
 
-  createView(viewType: string, creationParams: CodecRecord): HTMLElement | undefined {
+  createView(viewType: string, creationParams: ChannelValue): HTMLElement | undefined {
     return this.factories.get(viewType)?.(creationParams);
   }
 

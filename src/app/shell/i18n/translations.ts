@@ -9,6 +9,7 @@ import {
   consentSimplifiedChinese,
   consentTraditionalChinese,
 } from '../../screens/privacy/consent_texts.ts';
+import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
 import {
   matchingEnglish,
@@ -106,6 +107,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   en_US: {
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
+    ...repositoryFormEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,

@@ -6,8 +6,12 @@ import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api
 import { MoviePlayerController } from '../../screens/player/movie_player_controller.ts';
 import { MoviePlayerPage } from '../../screens/player/movie_player_page.tsx';
 import { PlexAuthController } from '../../screens/plex_auth/plex_auth_controller.ts';
+import { PlexAuthPage } from '../../screens/plex_auth/plex_auth_page.tsx';
 import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_controller.ts';
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
+import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
+import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
+import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
 import { routeStatusOf } from '../root/route_stack_view.tsx';
 import { AppNavigation } from './app_navigator.ts';
 import { NotBuiltPage } from './not_built_page.tsx';
@@ -77,8 +81,16 @@ export const AppPages = {
     notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
     notBuilt('/device/info', FADE), // AboutPage, AboutController
-    notBuilt('/device/discovery', FADE), // DeviceDiscoveryPage, DeviceDiscoveryController
-    notBuilt('/repository/add', FADE), // AddRepositoryPage, AddRepositoryController
+    { ...notBuilt('/device/discovery', FADE), page: SourceKindsPage, built: true }, // DeviceDiscoveryPage, DeviceDiscoveryController
+    {
+      name: '/repository/add',
+      page: AddRepositoryPage,
+      binding: (context) => {
+        context.putFresh(new AddRepositoryController(context.arguments));
+      },
+      transition: FADE,
+      built: true,
+    },
     notBuilt('/tv/channels'), // tvLiveActivity, TvController
     notBuilt('/media/repo', FADE), // mediaRepositoryActivity, mediaRepositoryController
     notBuilt('/media/server'), // mediaChannelActivity, mediaChannelController
@@ -86,8 +98,10 @@ export const AppPages = {
     notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
     notBuilt('/settings/trakt_auth'), // TraktDeviceAuthPage, TraktDeviceAuthController
     {
-      // Its page comes with the sign-in screen; the controller runs already.
-      ...notBuilt('/repo/plex'), // PlexAuthPage
+      name: '/repo/plex',
+      page: PlexAuthPage,
+      transition: DEFAULT_TRANSITION,
+      built: true,
       binding: (context) => {
         context.put(new PlexAuthController(context.arguments));
       },

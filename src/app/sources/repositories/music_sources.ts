@@ -11,7 +11,11 @@ export interface musicServerPlatform {
 
 /** Builds, connects and caches one music source per configuration. */
 export interface MusicSourceFactory {
-  connectServer(config: MediaRepositoryConfig): Promise<musicServerPlatform | null>;
+  /** `allowUnsaved` connects a configuration that is not stored yet (the form's connection test). */
+  connectServer(
+    config: MediaRepositoryConfig,
+    options?: { readonly allowUnsaved?: boolean },
+  ): Promise<musicServerPlatform | null>;
   connectMusicServerWith(library: MediaRepositoryServer): Promise<musicServerPlatform | null>;
 }
 
@@ -31,7 +35,8 @@ let factory: MusicSourceFactory = noMusicSources;
 
 /** The music factory as library sync and the re-scan reach it. */
 export const MusicServerFactory = {
-  connectServer: (config: MediaRepositoryConfig) => factory.connectServer(config),
+  connectServer: (config: MediaRepositoryConfig, options: { readonly allowUnsaved?: boolean } = {}) =>
+    factory.connectServer(config, options),
   connectMusicServerWith: (library: MediaRepositoryServer) => factory.connectMusicServerWith(library),
   /** Installs the music sources; absent puts back the stand-in that connects nothing. */
   use(sources: MusicSourceFactory | null): void {

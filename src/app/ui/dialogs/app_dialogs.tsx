@@ -110,7 +110,7 @@ export async function appWaitDialog(
   });
 }
 
-interface ContentDialogOptions<T> {
+export interface ContentDialogOptions<T> {
   readonly title: string;
   readonly content: ComponentChildren;
   /** Of the screen's height. */
@@ -123,7 +123,7 @@ interface ContentDialogOptions<T> {
 }
 
 /** Opens the content dialog as a dialog route; takes no block, its callers do. */
-function showTvOsContentDialog<T>(
+export function showTvOsContentDialog<T>(
   navigator: AppNavigator,
   options: ContentDialogOptions<T>,
 ): Promise<T | null> {

@@ -1,0 +1,344 @@
+import type { LookupFunction } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
+import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
+import {
+  AddRepositoryController,
+  type AddRepositoryHooks,
+} from '../../../../src/app/screens/repository_form/add_repository_controller.ts';
+import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
+import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
+import { IptvSourceType } from '../../../../src/app/sources/iptv/iptv_source_type.ts';
+import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
+import { closedPort, startSelfSignedHttpsServer, type TestServer } from '../../../support/http_servers.ts';
+import { ScanFixture } from '../../sources/scan/scan_support.ts';
+
+// No name is ever looked up outside the machine: every name but localhost is unknown.
+const lookup: LookupFunction = (hostname, options, callback) => {
+  const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+  if (options.all) (callback as (e: Error | null, a: unknown[]) => void)(error, []);
+  else callback(error, '', 4);
+};
+
+interface Opened {
+  readonly controller: AddRepositoryController;
+  readonly toasts: string[];
+  readonly closed: unknown[];
+}
+
+async function open(args: unknown, hooks: Partial<AddRepositoryHooks> = {}): Promise<Opened> {
+  const toasts: string[] = [];
+  const closed: unknown[] = [];
+  const controller = new AddRepositoryController(args, {
+    afterFrame: (run) => setTimeout(run, 0),
+    toast: (message) => toasts.push(message),
+    close: (result) => closed.push(result),
+    chooseRootFolder: async () => ({ rootDir: '/' }),
+    ...hooks,
+  });
+  controller._init();
+  await controller.initialization;
+  return { controller, toasts, closed };
+}
+
+let fixture: ScanFixture;
+
+beforeAll(async () => {
+  fixture = await ScanFixture.open('repository-form-', { lookup });
+});
+afterAll(() => fixture.close());
+beforeEach(() => fixture.fresh());
+
+async function store(
+  config: Partial<MediaRepositoryConfig> & { type: string; url: string },
+): Promise<number> {
+  const record = new MediaRepositoryConfig({
+    title: 'Stored',
+    username: 'me',
+    password: 'secret',
+    argments: '',
+    mediaType: 1,
+    hasRepositories: true,
+    id: `${config.type}-1`,
+    ...config,
+  });
+  return fixture.manager.addRepositoryConfig(record);
+}
+
+describe('initialisation', () => {
+  it.each([
+    [{ type: 'plex' }, 'Unsupported repository type: plex'],
+    [{}, 'Unsupported repository type: '],
+    [null, 'Unsupported repository type: '],
+    [{ type: 'emby', id: 999 }, 'Repository 999 no longer exists.'],
+  ])('%j cannot be used: %s', async (args, error) => {
+    const { controller } = await open(args);
+    expect([controller.isReady.value, controller.loadError.value]).toEqual([true, error]);
+  });
+
+  it('refuses to edit kinds with their own sign-in, and configurations the profile hides', async () => {
+    const drive = await store({ type: 'google-drive', url: 'gdrive://me' });
+    expect((await open({ id: drive })).controller.loadError.value).toBe(
+      'This repository type cannot be edited here: google-drive',
+    );
+    const hidden = await store({ type: 'webdav', url: 'https://dav.example.com/' });
+    // Stored while the private profile was active: the normal profile does not see it.
+    PrivacyModeService.privateMode.value = true;
+    await PrivacyModeService.markConfigForCurrentMode(hidden);
+    PrivacyModeService.privateMode.value = false;
+    expect((await open({ id: hidden })).controller.loadError.value).toBe(
+      `Repository ${hidden} no longer exists.`,
+    );
+  });
+
+  it('never edits for an "add_repo" request or a textual id', async () => {
+    const id = await store({ type: 'webdav', url: 'https://dav.example.com/dav/' });
+    for (const args of [
+      { action: 'add_repo', type: 'webdav', id, url: 'https://other.example.com/' },
+      { type: 'webdav', id: String(id), url: 'https://other.example.com/' },
+    ]) {
+      const { controller } = await open(args);
+      expect([controller.editingConfigId, controller.loadError.value, controller.textForHost.text]).toEqual([
+        null,
+        '',
+        'other.example.com',
+      ]);
+    }
+  });
+
+  it.each([
+    [{ type: 'icloud' }, { host: 'icloud', title: 'iCloud Music', music: true, credentials: false }],
+    [
+      { type: 'subsonic', apikey: 'k3y' },
+      { password: 'k3y', apiKey: 1, music: true, apiKeyRow: true },
+    ],
+    [{ type: 'smb2c', isMusic: false }, { music: false }],
+    [{ type: 'smb2c', isMusic: true }, { music: true }],
+    [
+      { type: 'file', isMusic: 'yes' },
+      { music: true, hostField: false, credentials: false },
+    ],
+    [
+      { type: 'webdav', argments: ',useApikey,music,shared' },
+      { apiKey: 1, music: true, shared: true, apiKeyRow: false },
+    ],
+    [
+      { type: 'iptv', iptv: 'XTREAM' },
+      {
+        iptv: IptvSourceType.xtream,
+        credentials: true,
+        heading: tr('form_add_server').replace('%s', 'Xtream'),
+      },
+    ],
+    [{ type: 'iptv' }, { iptv: IptvSourceType.m3u, credentials: false, title: 'IPTV' }],
+    [
+      { type: 'emby', url: 'HTTPS://MEDIABOX:8920/emby', password: 'pw' },
+      { host: 'mediabox', port: '8920', path: '' },
+    ],
+    [
+      { type: 'webdav', url: 'nas.local/dav' },
+      { host: 'nas.local', path: '/dav' },
+    ],
+  ])('%j starts as %j', async (args, expected) => {
+    const { controller } = await open(args);
+    const seen: Record<string, unknown> = {
+      host: controller.textForHost.text,
+      title: controller.textForTitle.text,
+      password: controller.textForPassword.text,
+      port: controller.textForPort.text,
+      path: controller.textForPath.text,
+      music: controller.isMusicRepo,
+      apiKey: controller.apiKeyMode.value,
+      apiKeyRow: controller.supportsApiKeyMode,
+      shared: controller.isSharedRepository,
+      credentials: controller.showCredentials,
+      hostField: controller.showHostField.value,
+      iptv: controller.iptvKind.value,
+      heading: controller.formTitle.value,
+    };
+    expect(controller.loadError.value).toBe('');
+    expect(Object.fromEntries(Object.keys(expected).map((key) => [key, seen[key]]))).toEqual(expected);
+  });
+
+  it('edits an IPTV configuration by its stored kind, whatever "iptv" says', async () => {
+    const id = await store({
+      type: 'iptv',
+      url: 'https://tv.example.com/list.m3u',
+      argments: '{"protocol":"m3u"}',
+      mediaType: 4,
+    });
+    const { controller } = await open({ type: 'iptv', id, iptv: 'xtream' });
+    expect([controller.iptvKind.value, controller.isEditing]).toEqual([IptvSourceType.m3u, true]);
+  });
+
+  it('opens a shared password, and starts empty but still shared when it cannot', async () => {
+    const decrypt = async (text: string) =>
+      text === 'good'
+        ? ({ success: true, password: 'opened' } as const)
+        : ({ success: false, error: 'x' } as const);
+    const shared = await open({ type: 'webdav', encrypted_pwd: 'good' }, { decrypt });
+    expect([shared.controller.textForPassword.text, shared.controller.isSharedRepository]).toEqual([
+      'opened',
+      true,
+    ]);
+    const broken = await open({ type: 'webdav', encrypted_pwd: 'bad', password: 'ignored' }, { decrypt });
+    expect([broken.controller.textForPassword.text, broken.controller.isSharedRepository]).toEqual([
+      '',
+      true,
+    ]);
+    expect(broken.controller._buildRepositoryArguments()).toBe(',shared');
+    expect(fixture.log.lines.join('\n')).toContain('Failed to decrypt shared repository password');
+  });
+
+  it('keeps arguments it does not know, and drops its own markers when they no longer apply', async () => {
+    const id = await store({ type: 'webdav', url: 'https://dav.example.com/', argments: ',foo,music' });
+    const { controller } = await open({ id });
+    controller.setIsMusicRepo(false);
+    expect(controller._buildRepositoryArguments()).toBe(',foo');
+    const plain = await open({ type: 'webdav', argments: 'music' });
+    plain.controller.setIsMusicRepo(false);
+    expect(plain.controller._buildRepositoryArguments()).toBe('');
+  });
+
+  it('invalidates a finished test on every change of the texts, but not while initialising', async () => {
+    const { controller } = await open({ type: 'emby', url: 'http://192.168.1.2:8096' });
+    let invalidations = controller.probeGeneration;
+    expect(invalidations).toBe(0);
+    controller._applyWorkingUrl('http://192.168.1.2:8096');
+    controller.textForHost.text = '192.168.1.3';
+    controller.textForHost.text = '192.168.1.2';
+    invalidations = controller.probeGeneration;
+    expect([invalidations, controller.connectionTestResult.value]).toEqual([2, null]);
+  });
+
+  it('drops repeated direction keys within 90 ms on a television only', async () => {
+    let now = 1000;
+    const { controller } = await open({ type: 'emby' }, { now: () => now });
+    const run = (steps: [string, number][]) =>
+      steps.map(([key, at]) => {
+        now = at;
+        return controller.shouldHandleDirectionalFocusKey(key as 'ArrowDown');
+      });
+    DevicePlatform.setForTesting(true);
+    try {
+      expect(
+        run([
+          ['ArrowDown', 1000],
+          ['ArrowDown', 1050],
+          ['ArrowDown', 1100],
+          ['ArrowUp', 1120],
+          ['ArrowDown', 1300],
+        ]),
+      ).toEqual([true, false, false, true, true]);
+    } finally {
+      DevicePlatform.setForTesting(false);
+    }
+    expect(
+      run([
+        ['ArrowDown', 2000],
+        ['ArrowDown', 2010],
+      ]),
+    ).toEqual([true, true]);
+  });
+});
+
+describe('against WebDAV', () => {
+  let dav: ApacheDav;
+  let selfSigned: TestServer;
+  beforeAll(async () => {
+    dav = await startApacheDav();
+    selfSigned = await startSelfSignedHttpsServer((_request, response) => response.end());
+  });
+  afterAll(async () => {
+    await dav.stop();
+    await selfSigned.close();
+  });
+
+  const form = (extra: Record<string, unknown> = {}) =>
+    open({ type: 'webdav', url: `${dav.origin}/dav/`, username: dav.user, password: dav.password, ...extra });
+
+  it('finds the address with the right password, and saves it without probing it again', async () => {
+    const requests = async () => (await dav.requests()).length;
+    // A save without a test: its probe, then the addition's own requests.
+    let start = await requests();
+    const untested = await form();
+    await untested.controller.onSubmit();
+    expect(untested.closed).toEqual(['ok']);
+    const probeAndSave = (await requests()) - start;
+    await fixture.fresh();
+
+    const { controller, toasts, closed } = await form();
+    start = await requests();
+    await controller.testConnection();
+    expect([controller.connectionTestResult.value, controller.resolvedUrl.value]).toEqual([
+      true,
+      `${dav.origin}/dav/`,
+    ]);
+    expect(toasts).toEqual([tr('form_login_ok')]);
+    const probe = (await requests()) - start;
+    start = await requests();
+    await controller.onSubmit();
+    expect(closed).toEqual(['ok']);
+    expect(probe).toBeGreaterThan(0);
+    expect((await requests()) - start).toBe(probeAndSave - probe);
+    const [stored] = await fixture.manager.getMediaRepositoryConfigList();
+    expect([stored?.url, stored?.password, stored?.type]).toEqual([
+      `${dav.origin}/dav/`,
+      dav.password,
+      'webdav',
+    ]);
+  });
+
+  it('probes again after one changed password character, and names the refusal', async () => {
+    const { controller, closed } = await form();
+    await controller.testConnection();
+    controller.textForPassword.text = `${dav.password}x`;
+    expect(controller.connectionTestResult.value).toBeNull();
+    await controller.onSubmit();
+    expect(closed).toEqual([]);
+    expect(controller.connectionReport?.attempts[0]?.issue).toBe('authentication');
+    expect(controller.errorMessage.value).toBe(tr('diagnostics_auth_failed'));
+  });
+
+  it.each([
+    ['a closed port', async () => `http://127.0.0.1:${await closedPort()}/`, 'refused'],
+    ['self-signed TLS', async () => selfSigned.origin, 'tls'],
+    ['an unknown name', async () => 'https://dav.invalid-name.example/', 'dns'],
+  ])('gives its issue for %s', async (_what, address, issue) => {
+    const { controller } = await open({ type: 'webdav', url: await address(), username: 'u', password: 'p' });
+    await controller.testConnection();
+    // The address as typed is tried first; a local one then over the other scheme too.
+    expect(controller.connectionReport?.attempts[0]?.issue).toBe(issue);
+    expect(controller.showError.value).toBe(true);
+  });
+
+  it('stops a submission whose texts change during its probe', async () => {
+    const { controller, closed } = await form();
+    const saving = controller.onSubmit();
+    controller.textForTitle.text = 'Renamed';
+    await saving;
+    expect(closed).toEqual([]);
+    expect(controller.errorMessage.value).toBe(tr('repository_connection_changed_save_again'));
+  });
+
+  it('never shows, copies or logs the password, even one given in the arguments', async () => {
+    const password = 'S3cr%t pass';
+    const { controller, toasts } = await open({
+      type: 'webdav',
+      url: `http://127.0.0.1:${await closedPort()}/${encodeURIComponent(password)}/`,
+      username: dav.user,
+      password,
+    });
+    await controller.testConnection();
+    const shown = [
+      controller.errorMessage.value,
+      controller.errorDetails.value,
+      controller.diagnosticText,
+      ...toasts,
+      ...fixture.log.lines,
+    ].join('\n');
+    expect(controller.showError.value).toBe(true);
+    expect(shown).not.toContain(password);
+    expect(shown).not.toContain(encodeURIComponent(password));
+  });
+});

@@ -1,0 +1,131 @@
+import { render } from 'preact';
+import '../../../src/web/styles.css';
+import '../../../src/web/documents.css';
+import '../../../src/web/forms.css';
+import { AddRepositoryController } from '../../../src/app/screens/repository_form/add_repository_controller.ts';
+import { AddRepositoryPage } from '../../../src/app/screens/repository_form/add_repository_page.tsx';
+import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
+import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
+import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
+import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
+import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
+import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
+import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { RepositoryConnectionAttempt } from '../../../src/app/sources/connection/connection_attempt.ts';
+import { RepositoryConnectionReport } from '../../../src/app/sources/connection/connection_report.ts';
+import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { PlatformError } from '../../../src/platform/errors.ts';
+import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
+
+/** The repository form on a route stack, with the page's text-field layer and key stream. */
+export interface RepositoryFormKit {
+  mount(args: Record<string, unknown>): Promise<void>;
+  /** The debug label of the node with the primary focus. */
+  focused(): string | null;
+  texts(): Record<string, string>;
+  composing(): [number, number] | null;
+  caret(fieldKey: string): number | null;
+  placeholder(fieldKey: string): string | null;
+  routes(): string[];
+  /** Shows a failed test whose report names the typed password. */
+  fail(): void;
+}
+
+let controller: AddRepositoryController | undefined;
+let navigator: AppNavigator | undefined;
+let mounted = false;
+
+const kit: RepositoryFormKit = {
+  async mount(args) {
+    DevicePlatform.setForTesting(true);
+    ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
+    navigator = new AppNavigator([
+      { name: '/home', page: () => <div class="kit-home" />, transition: DEFAULT_TRANSITION, built: true },
+      {
+        name: '/repository/add',
+        page: AddRepositoryPage,
+        binding: (context) => {
+          controller = new AddRepositoryController(context.arguments, {
+            externalStorages: async () => ['/media/usb'],
+          });
+          context.putFresh(controller);
+        },
+        transition: DEFAULT_TRANSITION,
+        built: true,
+      },
+    ]);
+    AppNavigation.install(navigator);
+    const nav = navigator;
+    if (!mounted) {
+      mounted = true;
+      installTextFieldLayer();
+      FocusManager.instance.listenTo(createDomKeySource(window, { editsText: isTextFieldInput }));
+    }
+    FocusManager.instance.navigator = {
+      pop: () => {
+        if (!GlobalKeyEventGate.instance.backgroundInputBlocked) nav.pop();
+      },
+    };
+    void nav.push('/home');
+    const root = document.createElement('div');
+    root.className = 'app-root';
+    root.style.cssText =
+      'position: fixed; inset: 0; background: #181a1f; color: #f5f7fa; font-family: Inter, sans-serif;' +
+      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px`;
+    document.body.append(root);
+    render(
+      <>
+        <RouteStack navigator={nav} />
+        <ToastLayer />
+      </>,
+      root,
+    );
+    void nav.push('/repository/add', args);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await controller?.initialization;
+  },
+  focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  texts: (): Record<string, string> => {
+    const c = controller;
+    if (!c) return {};
+    return {
+      host: c.textForHost.text,
+      port: c.textForPort.text,
+      path: c.textForPath.text,
+      user: c.textForUser.text,
+      password: c.textForPassword.text,
+      title: c.textForTitle.text,
+    };
+  },
+  composing: () => {
+    const range = controller?.textForHost.composing.value ?? null;
+    return range === null ? null : [range[0], range[1]];
+  },
+  placeholder: (fieldKey) =>
+    document.querySelector<HTMLInputElement>(`[data-key="${fieldKey}"] input`)?.placeholder ?? null,
+  caret: (fieldKey) => {
+    const input = document.querySelector<HTMLInputElement>(`[data-key="${fieldKey}"] input`);
+    return input?.selectionStart ?? null;
+  },
+  routes: () => navigator?.items.map((item) => ('name' in item ? item.name : 'dialog')) ?? [],
+  fail() {
+    const c = controller;
+    if (!c) return;
+    const password = c.textForPassword.text;
+    c._showConnectionFailure(
+      new RepositoryConnectionReport(
+        null,
+        [
+          RepositoryConnectionAttempt.failed(
+            `https://nas.example.com/${password}/`,
+            new PlatformError('refused', `refused for ${password}`),
+          ),
+        ],
+        false,
+      ),
+    );
+  },
+};
+
+(window as unknown as { repositoryFormKit: RepositoryFormKit }).repositoryFormKit = kit;

@@ -1,0 +1,189 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import type { RepositoryFormKit } from './pages/repository_form_kit.tsx';
+
+let harness: BrowserHarness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startBrowserHarness('test-pages');
+});
+afterAll(async () => {
+  await harness?.close();
+});
+beforeEach(async () => {
+  await page?.close();
+  page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await waitForTestPlatform(page);
+});
+
+function form<T, A = undefined>(fn: (kit: RepositoryFormKit, arg: A) => T, arg?: A): Promise<Awaited<T>> {
+  return page.evaluate(
+    ([source, value]) => {
+      const run = new Function(`return (${source})`)() as (kit: unknown, arg: unknown) => T;
+      return run((window as unknown as Record<string, unknown>).repositoryFormKit, value);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<Awaited<T>>;
+}
+
+const settle = (ms = 120) => page.waitForTimeout(ms);
+
+async function open(args: Record<string, unknown>) {
+  await form((k, a) => k.mount(a), args);
+  await settle(250);
+}
+
+async function press(...keys: string[]) {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    // Past the form's filter of repeated direction keys.
+    await settle(130);
+  }
+}
+
+async function walk(steps: number): Promise<(string | null)[]> {
+  const seen: (string | null)[] = [await form((k) => k.focused())];
+  for (let i = 0; i < steps; i++) {
+    await press('ArrowDown');
+    seen.push(await form((k) => k.focused()));
+  }
+  return seen;
+}
+
+describe('the repository form with the remote', () => {
+  it.each([
+    [
+      'emby',
+      {},
+      [
+        'repo.host',
+        'repo.connectionMode',
+        'repo.port',
+        'repo.user',
+        'repo.password',
+        'repo.showPassword',
+        'repo.title',
+        'repo.test',
+        'repo.submit',
+      ],
+    ],
+    [
+      'smb2c',
+      {},
+      [
+        'repo.host',
+        'repo.port',
+        'repo.user',
+        'repo.password',
+        'repo.showPassword',
+        'repo.path',
+        'repo.title',
+        'repo.music',
+        'repo.submit',
+      ],
+    ],
+    [
+      'iptv',
+      { iptv: 'xtream' },
+      [
+        'repo.host',
+        'repo.user',
+        'repo.password',
+        'repo.showPassword',
+        'repo.title',
+        'repo.test',
+        'repo.submit',
+      ],
+    ],
+    ['icloud', {}, ['repo.title', 'repo.music', 'repo.submit']],
+  ])('walks a %s form top to bottom and stops at its ends', async (type, extra, order) => {
+    await open({ type, ...extra });
+    const seen = await walk(order.length);
+    // The last press stays on the last control.
+    expect(seen).toEqual([...order, order.at(-1)]);
+    await press('ArrowUp');
+    expect(await form((k) => k.focused())).toBe(order.at(-2));
+  });
+
+  it('moves once for two presses 50 ms apart on a television, and for alternating keys twice', async () => {
+    await open({ type: 'emby' });
+    expect(await form((k) => k.focused())).toBe('repo.host');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(40);
+    await page.keyboard.press('ArrowDown');
+    await settle();
+    expect(await form((k) => k.focused())).toBe('repo.connectionMode');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(40);
+    await page.keyboard.press('ArrowUp');
+    await settle();
+    expect(await form((k) => k.focused())).toBe('repo.connectionMode');
+  });
+});
+
+describe('the native text field in the page', () => {
+  it('takes digits, blanks, deletions and letters; Backspace closes nothing; Left moves the caret', async () => {
+    await open({ type: 'webdav' });
+    expect(await form((k) => k.focused())).toBe('repo.host');
+    await page.keyboard.type('nas 1');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('92.168.1.2');
+    await settle();
+    expect((await form((k) => k.texts())).host).toBe('nas 92.168.1.2');
+    expect(await form((k) => k.routes())).toEqual(['/home', '/repository/add']);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await settle();
+    expect(await form((k) => k.caret('repository-host-field'))).toBe('nas 92.168.1.2'.length - 2);
+    expect(await form((k) => k.focused())).toBe('repo.host');
+    await page.keyboard.press('Delete');
+    await settle();
+    expect((await form((k) => k.texts())).host).toBe('nas 92.168.12');
+  });
+
+  it('reports an open composition and holds its keys, then takes the committed text', async () => {
+    await open({ type: 'webdav' });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'ない', selectionStart: 2, selectionEnd: 2 });
+    await settle();
+    expect(await form((k) => k.composing())).toEqual([0, 2]);
+    await cdp.send('Input.insertText', { text: '内' });
+    await settle();
+    expect(await form((k) => k.composing())).toBeNull();
+    expect((await form((k) => k.texts())).host).toBe('内');
+  });
+
+  it('fills the form from the keyboard and shows a failure without the password', async () => {
+    await open({ type: 'emby', url: 'mediabox.local' });
+    await press('ArrowDown', 'ArrowDown', 'ArrowDown');
+    await page.keyboard.type('admin');
+    await press('ArrowDown');
+    await page.keyboard.type('hunter2');
+    await settle();
+    expect(await form((k) => k.texts())).toMatchObject({
+      user: 'admin',
+      password: 'hunter2',
+      host: 'mediabox.local',
+    });
+    await page.screenshot({ path: '/tmp/repository_form_emby.png' });
+    await form((k) => k.fail());
+    await settle(300);
+    const shown = await page.evaluate(() => document.body.textContent);
+    expect(shown).not.toContain('hunter2');
+    await page.screenshot({ path: '/tmp/repository_form_error.png' });
+  });
+
+  it.each([
+    ['smb', { type: 'smb2c', url: '//nas.local' }],
+    ['xtream', { type: 'iptv', iptv: 'xtream' }],
+  ])('draws the %s form with an obscured password', async (name, args) => {
+    await open(args);
+    await page.screenshot({ path: `/tmp/repository_form_${name}.png` });
+    expect(await page.locator('input[type="password"]').count()).toBe(1);
+    if (name === 'smb')
+      expect(await form((k) => k.placeholder('repository-port-field'))).toBe('Default · 445');
+  });
+});
