@@ -14,6 +14,7 @@ import {
 } from '../../../src/app/player/media_hub_remux_preparation.ts';
 import { PlaybackSwitchToken } from '../../../src/app/player/playback_switch_token.ts';
 import { MediaHub } from '../../../src/host/layers/media_hub/media_hub.ts';
+import { makeBif } from '../../support/bif.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { makeHubMedia } from '../../support/hub_media.ts';
 import { makeTempDir, openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
@@ -288,43 +289,6 @@ describe('the media hub remux', () => {
   }, 30_000);
 });
 
-/** A BIF file of JPEG frames every `interval` ms. */
-async function makeBif(folder: string, count: number, interval: number): Promise<Buffer[]> {
-  const frames: Buffer[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const file = path.join(folder, `f${i}.jpg`);
-    await run('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=0x${(i * 40).toString(16).padStart(2, '0')}0000:size=32x18`,
-      '-frames:v',
-      '1',
-      file,
-    ]);
-    frames.push(await fs.readFile(file));
-  }
-  const header = Buffer.alloc(64);
-  Buffer.from([0x89, 0x42, 0x49, 0x46, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
-  header.writeUInt32LE(0, 8);
-  header.writeUInt32LE(count, 12);
-  header.writeUInt32LE(interval, 16);
-  const index = Buffer.alloc((count + 1) * 8);
-  let offset = 64 + index.length;
-  frames.forEach((frame, i) => {
-    index.writeUInt32LE(i, i * 8);
-    index.writeUInt32LE(offset, i * 8 + 4);
-    offset += frame.length;
-  });
-  index.writeUInt32LE(0xffffffff, count * 8);
-  index.writeUInt32LE(offset, count * 8 + 4);
-  await fs.writeFile(path.join(folder, 'trick.bif'), Buffer.concat([header, index, ...frames]));
-  return frames;
-}
-
 describe('the media hub’s origins and lifetime', () => {
   let fixture: TestPlatform;
   let ffi: FfiCallInterface;
@@ -415,8 +379,10 @@ describe('the media hub’s origins and lifetime', () => {
   }, 60_000);
 
   it('serves a trick-play file and the frame of "?seconds=N"', async () => {
-    const frames = await makeBif(media, 3, 10_000);
-    const url = await ffi.httpdPublishResource(6, path.join(media, 'trick.bif'), null);
+    const folder = path.join(media, 'bif');
+    const bif = await makeBif(folder, 3, 10_000);
+    const frames = await Promise.all([0, 1, 2].map((at) => fs.readFile(path.join(folder, `frame${at}.jpg`))));
+    const url = await ffi.httpdPublishResource(6, bif, null);
     expect(url).toMatch(/\/media-hub\/[0-9a-f]{32}\/trickplay\.bif$/);
     const frame = async (seconds: number) =>
       Buffer.from(await (await fetch(`${url}?seconds=${seconds}`)).arrayBuffer());

@@ -35,9 +35,13 @@ export class PlayerSubtitles {
       return;
     }
     const resource = await MediaServerFactory.getExternalResource(library, screen.playerEpisode);
-    // The trick-play file is kept for the seek preview; nothing publishes it to the player yet.
-    this.trickplayUrl = resource.trickplay[0]?.url ?? null;
-    if (this.trickplayUrl !== null) Log.d('trick-play file found; no publisher for it yet, so no preview');
+    // The first trick-play file goes to the media hub, whose address the seek preview reads.
+    if (resource.trickplay.length > 0) {
+      for (const item of resource.trickplay)
+        Log.d(`Found trickplay subtitle: ${item.fileName}, url=${item.url}`);
+      this.trickplayUrl = await httpdPublishTrickPlay(resource.trickplay[0]!.url);
+      Log.d(`Apply trickplay url=${this.trickplayUrl}`);
+    }
     const engine = screen.playerController.basePlayer;
     if (!engine) return;
     for (const item of resource.subtitles) {
@@ -48,12 +52,6 @@ export class PlayerSubtitles {
           isSelected: false,
         }),
       );
-    }
-    if (resource.trickplay.length > 0) {
-      for (const item of resource.trickplay)
-        Log.d(`Found trickplay subtitle: ${item.fileName}, url=${item.url}`);
-      this.trickplayUrl = await httpdPublishTrickPlay(resource.trickplay[0]!.url);
-      Log.d(`Apply trickplay url=${this.trickplayUrl}`);
     }
   }
 
