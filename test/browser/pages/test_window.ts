@@ -1,5 +1,6 @@
 import type { Platform } from '../../../src/platform/platform.ts';
 import type { FacadeVideoPage } from './facade_video_page.tsx';
+import type { HubPlayerKit } from './hub_player_kit.tsx';
 import type { MoviePlayerKit } from './movie_player_kit.tsx';
 import type { MpvVideoPage } from './mpv_video_page.tsx';
 import type { MusicPlayerKit } from './music_player_kit.tsx';
@@ -31,4 +32,6 @@ export interface TestWindow {
   musicPlayer?: MusicPlayerKit;
   /** Music tiles on a page of their own. */
   musicTiles?: MusicTilesKit;
+  /** The player facade with the platform-player engine, for the media hub's tests and benchmarks. */
+  hubPlayer?: HubPlayerKit;
 }
