@@ -10,8 +10,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => harness?.close());
 
-const kit = () => (window as unknown as TestWindow).musicTiles!;
-
 describe('music tiles', () => {
   it('open their page once for a double Enter, and load the visible covers first', async () => {
     const page = await harness.openPage();
