@@ -27,6 +27,8 @@ export interface SmbSharePickerHooks {
   readonly chooseShare: ChooseShare;
   readonly isPageCurrent: () => boolean;
   readonly afterFrame: (run: () => void) => void;
+  /** Arms a timer; the answer cancels it. */
+  readonly setTimer: (ms: number, fire: () => void) => () => void;
 }
 
 /**
@@ -41,8 +43,8 @@ export class SmbSharePickerLogic {
   private inputVersion = 0;
   private requestedKey: string | null = null;
   private promptedKey: string | null = null;
-  private discoverTimer: ReturnType<typeof setTimeout> | null = null;
-  private promptTimer: ReturnType<typeof setTimeout> | null = null;
+  private discoverTimer: (() => void) | null = null;
+  private promptTimer: (() => void) | null = null;
   private dialogOpen = false;
   private mounted = true;
   private readonly unlisten: (() => void)[] = [];
@@ -125,8 +127,8 @@ export class SmbSharePickerLogic {
   }
 
   private cancelTimers(): void {
-    if (this.discoverTimer !== null) clearTimeout(this.discoverTimer);
-    if (this.promptTimer !== null) clearTimeout(this.promptTimer);
+    this.discoverTimer?.();
+    this.promptTimer?.();
     this.discoverTimer = null;
     this.promptTimer = null;
   }
@@ -157,7 +159,7 @@ export class SmbSharePickerLogic {
   }
 
   private queue(): void {
-    if (this.discoverTimer !== null) clearTimeout(this.discoverTimer);
+    this.discoverTimer?.();
     this.discoverTimer = null;
     const key = this.requestKey;
     if (
@@ -170,7 +172,7 @@ export class SmbSharePickerLogic {
     ) {
       return;
     }
-    this.discoverTimer = setTimeout(() => void this.discover(), SHARE_LISTING_DELAY_MS);
+    this.discoverTimer = this.hooks.setTimer(SHARE_LISTING_DELAY_MS, () => void this.discover());
   }
 
   private async discover(): Promise<void> {
@@ -210,7 +212,7 @@ export class SmbSharePickerLogic {
   }
 
   private schedulePrompt(): void {
-    if (this.promptTimer !== null) clearTimeout(this.promptTimer);
+    this.promptTimer?.();
     this.promptTimer = null;
     const key = this.requestKey;
     const ready = () =>
@@ -221,11 +223,11 @@ export class SmbSharePickerLogic {
       this.needsShare &&
       this.promptedKey !== key;
     if (!ready() || this.composing) return;
-    this.promptTimer = setTimeout(() => {
+    this.promptTimer = this.hooks.setTimer(SHARE_PROMPT_DELAY_MS, () => {
       this.promptTimer = null;
       if (this.mounted && this.hooks.isPageCurrent() && ready() && this.requestKey === key)
         void this.choose(key as string);
-    }, SHARE_PROMPT_DELAY_MS);
+    });
   }
 
   private async choose(key: string): Promise<void> {
@@ -312,6 +314,10 @@ export function SmbSharePicker({
         chooseShare: chooseShareInDialog,
         isPageCurrent: isTopRoute,
         afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+        setTimer: (ms, fire) => {
+          const timer = setTimeout(fire, ms);
+          return () => clearTimeout(timer);
+        },
       }),
     [controller],
   );
