@@ -101,12 +101,20 @@ function defaultHooks(): AddRepositoryHooks {
     iptvService: new IptvRepositoryService(),
     decrypt: (text) => SecureCryptoHelper.instance.decrypt(text),
     externalStorages: getExternalStorages,
-    chooseRootFolder: (key) =>
-      AppNavigation.current.push('/repository/explorer', {
+    chooseRootFolder: async (key) => {
+      // The file explorer comes with its own screen; until then there is nothing to choose with.
+      const { AppPages } = await import('../../shell/routes/app_pages.ts');
+      const explorer = AppPages.routes.find((route) => route.name === '/repository/explorer');
+      if (explorer?.built !== true) {
+        Log.w('The root folder cannot be chosen: the file explorer is not available in this version');
+        return null;
+      }
+      return AppNavigation.current.push('/repository/explorer', {
         type: 'setRepo',
         repo: key,
         tvMode: DevicePlatform.isTv,
-      }),
+      });
+    },
     close: (result) => {
       AppNavigation.current.pop(result);
     },
