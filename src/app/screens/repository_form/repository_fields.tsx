@@ -14,6 +14,7 @@ import { HTTP_KINDS } from './repository_address.ts';
 import { ChooserRow, FormNote, ToggleRow } from './repository_form_rows.tsx';
 import { ADDRESS_HINTS, XTREAM_ADDRESS_HINT } from './repository_kinds.ts';
 import { SmbSharePicker } from './smb_share_picker.tsx';
+import { TvWebdavPathStatus } from './webdav_path_status.tsx';
 
 export interface FieldsProps {
   readonly controller: AddRepositoryController;
@@ -259,6 +260,7 @@ function HttpForm(props: FieldsProps) {
       {apiKeyRow && <ApiKeyModeRow {...props} />}
       <Credentials {...props} />
       {controller.showWebDavPath && <PathField {...props} />}
+      {controller.showWebDavPath && <TvWebdavPathStatus controller={controller} />}
       <NameAndMusic {...props} />
     </>
   );

@@ -8,8 +8,10 @@ import {
 } from '../../../../src/app/screens/repository_form/add_repository_controller.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
 import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
+import { WebdavPathBinding } from '../../../../src/app/sources/connection/webdav_path_probe.ts';
 import { IptvSourceType } from '../../../../src/app/sources/iptv/iptv_source_type.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
+import { FakeClock } from '../../../support/fake_clock.ts';
 import { closedPort, startSelfSignedHttpsServer, type TestServer } from '../../../support/http_servers.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
 
@@ -340,5 +342,66 @@ describe('against WebDAV', () => {
     expect(controller.showError.value).toBe(true);
     expect(shown).not.toContain(password);
     expect(shown).not.toContain(encodeURIComponent(password));
+  });
+
+  describe('the path status', () => {
+    async function bound(host: string, password: string) {
+      const { controller } = await open({ type: 'webdav', url: host, username: dav.user, password });
+      const clock = new FakeClock();
+      const c = controller;
+      const binding = new WebdavPathBinding(
+        [c.textForHost, c.textForPort, c.textForUser, c.textForPassword, c.textForPath],
+        () => c.candidateRepositoryUrls(),
+        'auto',
+        clock,
+      );
+      const settled = new Promise<void>((resolve) => {
+        binding.addListener(() => {
+          if (
+            !binding.probe.checking &&
+            (binding.probe.verifiedUri !== null || binding.probe.failure !== null)
+          )
+            resolve();
+        });
+      });
+      clock.advance(800);
+      await settled;
+      return { controller, binding };
+    }
+
+    it.each([
+      [
+        'finds "/dav/" and writes it',
+        () => dav.origin.replace('http://', ''),
+        () => dav.password,
+        '/dav/',
+        'webdav_probe_success',
+        false,
+      ],
+      [
+        'stops at a wrong password',
+        () => dav.origin.replace('http://', ''),
+        () => 'wrong',
+        '/',
+        'webdav_probe_authentication',
+        true,
+      ],
+      [
+        'falls back to "/" when nothing answers',
+        () => '127.0.0.1:9',
+        () => 'p',
+        '/',
+        'webdav_probe_network',
+        true,
+      ],
+    ])('%s', async (_what, host, password, path, message, fallback) => {
+      const { controller, binding } = await bound(host(), password());
+      expect([controller.textForPath.text, binding.messageKey, binding.showFallback]).toEqual([
+        path,
+        message,
+        fallback,
+      ]);
+      binding.dispose();
+    });
   });
 });
