@@ -8,6 +8,7 @@ import {
 } from '../../../../src/app/screens/repository_form/add_repository_controller.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
 import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
+import { RepositoryConnectionProbe } from '../../../../src/app/sources/connection/connection_probe.ts';
 import { WebdavPathBinding } from '../../../../src/app/sources/connection/webdav_path_probe.ts';
 import { IptvSourceType } from '../../../../src/app/sources/iptv/iptv_source_type.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
@@ -269,7 +270,18 @@ describe('against WebDAV', () => {
     const probeAndSave = (await requests()) - start;
     await fixture.fresh();
 
-    const { controller, toasts, closed } = await form();
+    let probeRuns = 0;
+    const probe = new RepositoryConnectionProbe();
+    const counted = {
+      run: (...args: Parameters<RepositoryConnectionProbe['run']>) => {
+        probeRuns++;
+        return probe.run(...args);
+      },
+    };
+    const { controller, toasts, closed } = await open(
+      { type: 'webdav', url: `${dav.origin}/dav/`, username: dav.user, password: dav.password },
+      { probe: counted as unknown as RepositoryConnectionProbe },
+    );
     start = await requests();
     await controller.testConnection();
     expect([controller.connectionTestResult.value, controller.resolvedUrl.value]).toEqual([
@@ -277,12 +289,13 @@ describe('against WebDAV', () => {
       `${dav.origin}/dav/`,
     ]);
     expect(toasts).toEqual([tr('form_login_ok')]);
-    const probe = (await requests()) - start;
+    expect((await requests()) - start).toBeGreaterThan(0);
     start = await requests();
     await controller.onSubmit();
     expect(closed).toEqual(['ok']);
-    expect(probe).toBeGreaterThan(0);
-    expect((await requests()) - start).toBe(probeAndSave - probe);
+    // The save reused the tested address: no second probe, fewer requests than probing and saving.
+    expect(probeRuns).toBe(1);
+    expect((await requests()) - start).toBeLessThan(probeAndSave);
     const [stored] = await fixture.manager.getMediaRepositoryConfigList();
     expect([stored?.url, stored?.password, stored?.type]).toEqual([
       `${dav.origin}/dav/`,
@@ -395,12 +408,17 @@ describe('against WebDAV', () => {
         true,
       ],
     ])('%s', async (_what, host, password, path, message, fallback) => {
+      const before = (await dav.requests()).length;
       const { controller, binding } = await bound(host(), password());
       expect([controller.textForPath.text, binding.messageKey, binding.showFallback]).toEqual([
         path,
         message,
         fallback,
       ]);
+      // A refused account ends the search: "/webdav/" is never asked.
+      const asked = (await dav.requests()).slice(before);
+      if (message === 'webdav_probe_authentication')
+        expect(asked.some((line) => line.includes('/webdav/'))).toBe(false);
       binding.dispose();
     });
   });
