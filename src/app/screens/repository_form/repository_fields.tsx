@@ -10,6 +10,7 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import type { AddRepositoryController } from './add_repository_controller.ts';
+import { EmbyAccountPicker } from './emby_account_picker.tsx';
 import { HTTP_KINDS } from './repository_address.ts';
 import { ChooserRow, FormNote, ToggleRow } from './repository_form_rows.tsx';
 import { ADDRESS_HINTS, XTREAM_ADDRESS_HINT } from './repository_kinds.ts';
@@ -257,6 +258,13 @@ function HttpForm(props: FieldsProps) {
       <HostField {...props} />
       <ConnectionModeRow {...props} />
       <PortField {...props} />
+      {(controller.kind === 'emby' || controller.kind === 'jellyfin') && !controller.isEditing && (
+        <EmbyAccountPicker
+          key={`public-account-${controller.kind}`}
+          controller={controller}
+          isTopRoute={props.isTopRoute}
+        />
+      )}
       {apiKeyRow && <ApiKeyModeRow {...props} />}
       <Credentials {...props} />
       {controller.showWebDavPath && <PathField {...props} />}

@@ -20,6 +20,7 @@ export const repositoryFormEnglish = {
   form_no_find_shared: 'Shared directory not found, you can manually enter the shared path.',
   form_find_shared: 'Searching for shared directory...',
   form_choose_shared: 'Choose shared directory',
+  form_choose_user: 'Choose user',
   button_back: 'Back',
   button_close: 'Close',
   button_add: 'Add',
