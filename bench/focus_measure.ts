@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { FocusFixture } from '../test/browser/pages/focus_fixture_page.tsx';
+import type { KeySampling } from '../test/browser/pages/key_sampler.ts';
 
 /**
  * Remote focus on a page of 20 rows of 40 posters, keys pressed as a person moving fast would (one
@@ -46,19 +47,35 @@ export async function measureFocus(page: Page): Promise<FocusFigures> {
     await page.keyboard.press(key);
     await page.waitForTimeout(PRESS_INTERVAL_MS);
   }
-  const period = await page.evaluate(() => (window as unknown as Fixture).focusFixture.refreshPeriod());
-  await page.evaluate(() => (window as unknown as Fixture).focusFixture.startSampling());
   // Along a row and back along the next, down the page.
   const keys: string[] = [];
   for (let lap = 0; lap < LAPS; lap++) {
     keys.push(...Array<string>(15).fill(lap % 2 === 0 ? 'ArrowRight' : 'ArrowLeft'), 'ArrowDown');
   }
+  return measureKeyPresses(page, 'focusFixture', keys);
+}
+
+/**
+ * Presses `keys` one every 50 ms on a page whose `window[sampler]` samples them, and sums up the
+ * samples.
+ */
+export async function measureKeyPresses(
+  page: Page,
+  sampler: string,
+  keys: readonly string[],
+): Promise<FocusFigures> {
+  type Samplers = Record<string, KeySampling>;
+  const period = await page.evaluate(
+    (name) => (window as unknown as Samplers)[name]!.refreshPeriod(),
+    sampler,
+  );
+  await page.evaluate((name) => (window as unknown as Samplers)[name]!.startSampling(), sampler);
   for (const key of keys) {
     await page.keyboard.press(key);
     await page.waitForTimeout(PRESS_INTERVAL_MS);
   }
   await page.waitForTimeout(200);
-  const samples = await page.evaluate(() => (window as unknown as Fixture).focusFixture.samples());
+  const samples = await page.evaluate((name) => (window as unknown as Samplers)[name]!.samples(), sampler);
   if (samples.length < keys.length)
     throw new Error(`only ${samples.length} of ${keys.length} presses were measured`);
   const work = samples.map((sample) => sample.workMs).sort((a, b) => a - b);

@@ -24,16 +24,17 @@ function poster(seed: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-/** Orange above teal: a picture whose palette is known. */
-function twoTone(): Promise<Buffer> {
+/** Two thirds of `top` above a third of `bottom`: a picture whose palette is known. */
+function twoTone(top: string, bottom: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="450">
-    <rect width="300" height="300" fill="#e8741c"/><rect y="300" width="300" height="150" fill="#1c8f8a"/></svg>`;
+    <rect width="300" height="300" fill="${top}"/><rect y="300" width="300" height="150" fill="${bottom}"/></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
 beforeAll(async () => {
   for (let i = 0; i < 20; i++) posters.set(`/p${i}.jpg`, await poster(i));
-  posters.set('/art.jpg', await twoTone());
+  posters.set('/art.jpg', await twoTone('#e8741c', '#1c8f8a'));
+  posters.set('/art-teal.jpg', await twoTone('#1c8f8a', '#e8741c'));
   posters.set('/logo.jpg', await poster(5));
   images = await startHttpServer((request, response) => {
     const name = new URL(request.url ?? '/', 'http://x').pathname;
@@ -63,24 +64,41 @@ const LIBRARIES: HomeKitLibrary[] = [
 async function openHome(
   width: number,
   height: number,
+  { fakeClock = false } = {},
 ): Promise<{ page: Page; kit: <T>(fn: (k: HomeKit) => T) => Promise<T> }> {
   const page = await harness.openPage();
   await page.setViewportSize({ width, height });
   await waitForTestPlatform(page);
+  // From here the page's timers and frames run only when the test moves its clock.
+  if (fakeClock) await page.clock.install();
   const folder = path.join(harness.dataRoot, 'documents', `home-${++round}`);
   await fs.mkdir(folder, { recursive: true });
-  await page.evaluate(
+  const mounted = page.evaluate(
     ([db, base, libraries]) =>
       (window as unknown as { homeKit: HomeKit }).homeKit.mount(db, base, libraries as HomeKitLibrary[]),
     [folder, images.origin, LIBRARIES] as const,
   );
+  if (fakeClock) {
+    let done = false;
+    void mounted.finally(() => {
+      done = true;
+    });
+    while (!done) await page.clock.runFor(20);
+  }
+  await mounted;
   const kit = <T>(fn: (k: HomeKit) => T) =>
     page.evaluate((source) => {
       const call = new Function(`return (${source})`)() as (k: HomeKit) => T;
       return call((window as unknown as { homeKit: HomeKit }).homeKit);
     }, fn.toString()) as Promise<T>;
-  await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
-  await page.waitForTimeout(600);
+  const card = page.locator('.repo-last-videos .vertical-video-card').first();
+  if (fakeClock) {
+    for (let step = 0; step < 200 && (await card.count()) === 0; step++) await page.clock.runFor(50);
+    await page.clock.runFor(600);
+  } else {
+    await card.waitFor();
+    await page.waitForTimeout(600);
+  }
   return { page, kit };
 }
 
@@ -113,7 +131,7 @@ describe('the home shelves', () => {
     expect(await page.locator('.shelf-empty').textContent()).toContain('Nothing here');
     expect(await page.locator('.shelf-reload').textContent()).toBe('Reload');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `/tmp/h22-home-${width}.png` });
+    await page.screenshot({ path: `/tmp/h22b-home-${width}.png` });
     await page.close();
   });
 
@@ -161,14 +179,101 @@ describe('the home shelves', () => {
   });
 });
 
+describe('the shelves on the page clock', () => {
+  const run = (page: Page, ms: number) => page.clock.runFor(ms);
+
+  it('preloads the visible posters at 0 and two ahead at 1, a backdrop only after 400 ms of rest, none under the details', async () => {
+    const { page, kit } = await openHome(1920, 1080, { fakeClock: true });
+    await kit((k) => k.takePreloads());
+    // Fast moves: 150 ms between keys never lets the focus rest long enough for a backdrop.
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('ArrowRight');
+      await run(page, 150);
+    }
+    const moving = await kit((k) => k.takePreloads());
+    expect(moving.filter((entry) => entry.path.startsWith('/backdrop'))).toEqual([]);
+    await run(page, 1000);
+    const resting = await kit((k) => k.takePreloads());
+    expect(resting.filter((entry) => entry.path.startsWith('/backdrop')).map((entry) => entry.path)).toEqual([
+      '/backdrop8.jpg',
+    ]);
+    // The last window queued: what is on screen at 0, then the next two to the right at 1.
+    const posters = [...moving, ...resting].filter((entry) => entry.path.startsWith('/p'));
+    const lastAt = Math.max(...posters.map((entry) => entry.at));
+    const batch = posters.filter((entry) => entry.at === lastAt);
+    const visible = await kit((k) => k.visibleCards());
+    const path = (index: number) => `/p${index % 20}.jpg`;
+    expect(batch.filter((entry) => entry.priority === 0).map((entry) => entry.path)).toEqual(
+      visible.map(path),
+    );
+    const after = visible.at(-1)!;
+    expect(batch.filter((entry) => entry.priority === 1).map((entry) => entry.path)).toEqual(
+      [after + 1, after + 2].filter((index) => index < 15).map(path),
+    );
+    // Under the details page nothing is queued, however long it stays open.
+    await page.keyboard.press('Enter');
+    await run(page, 50);
+    await kit((k) => k.takePreloads());
+    await run(page, 5000);
+    expect(await kit((k) => k.routes())).toMatchObject({ names: ['/home', '/video/details'] });
+    expect(await kit((k) => k.takePreloads())).toEqual([]);
+    await page.close();
+  });
+
+  it('retries the empty Jellyfin shelf 8, 15, 30 and 60 s after each attempt, then stops; Reload starts the count again', async () => {
+    const { page, kit } = await openHome(1920, 1080, { fakeClock: true });
+    const attempts = async () =>
+      (await kit((k) => k.requestLog()))
+        .filter((entry) => entry.title === 'jellyfin')
+        .map((entry) => entry.at);
+    for (let i = 0; i < 6; i++) await run(page, 20_000);
+    const first = await attempts();
+    // The home's own fetch of empty shelves (5 s after the load) comes between the first attempt
+    // and the shelf's first retry; the shelf's retries count from its own previous attempt.
+    const [loaded, homeFetch, ...retries] = first;
+    expect(Math.abs(homeFetch! - loaded! - 5000)).toBeLessThan(400);
+    const gaps = retries.map((at, i) => at - (i === 0 ? loaded! : retries[i - 1]!));
+    expect(gaps).toHaveLength(4);
+    gaps.forEach((gap, i) => {
+      expect(
+        Math.abs(gap - [8000, 15_000, 30_000, 60_000][i]!),
+        `retry ${i + 1} after ${gap} ms`,
+      ).toBeLessThan(400);
+    });
+    await run(page, 120_000);
+    expect(await attempts()).toHaveLength(first.length);
+    await page.keyboard.press('ArrowDown');
+    await run(page, 400);
+    await page.keyboard.press('ArrowDown');
+    await run(page, 400);
+    expect(await kit((k) => k.focused())).toBe('home.row.2');
+    await page.keyboard.press('Enter');
+    await run(page, 200);
+    const reloaded = await attempts();
+    expect(reloaded).toHaveLength(first.length + 1);
+    await run(page, 7700);
+    expect(await attempts()).toHaveLength(reloaded.length);
+    await run(page, 600);
+    const again = await attempts();
+    expect(again).toHaveLength(reloaded.length + 1);
+    expect(Math.abs(again.at(-1)! - reloaded.at(-1)! - 8000)).toBeLessThan(400);
+    await page.close();
+  });
+});
+
 describe('palette pictures and channel logos', () => {
-  it('ask with the handshake bypass header, report one palette, and fall back to the error icon', async () => {
+  it('ask with the handshake bypass header, report one palette, and fall back to the still picture or the error view', async () => {
     const { page, kit } = await openHome(1920, 1080);
-    await page.evaluate(() =>
-      (window as unknown as { homeKit: import('./pages/home_kit.tsx').HomeKit }).homeKit.showImages(
-        '/art.jpg',
-        ['/logo.jpg', '/missing.jpg', ''],
-      ),
+    type KitWindow = { homeKit: HomeKit };
+    // The fourth channel has a still picture, which its logo's view looks up only once the logo fails.
+    const still = (await poster(7)).toString('base64');
+    await page.evaluate(
+      (bytes) => (window as unknown as KitWindow).homeKit.storeChannelStill(3, bytes),
+      still,
+    );
+    await page.evaluate(
+      (logos) => (window as unknown as KitWindow).homeKit.showImages('/art.jpg', logos),
+      ['/logo.jpg', '/missing.jpg', '', '/missing.jpg?again'],
     );
     await expect.poll(() => kit((k) => k.palettes()), { timeout: 8000 }).toHaveLength(1);
     const [palette] = await kit((k) => k.palettes());
@@ -179,8 +284,11 @@ describe('palette pictures and channel logos', () => {
     expect(b).toBeLessThan(80);
     expect(palette!.length).toBeGreaterThanOrEqual(2);
     await page.locator('.kit-logo .channel-logo img').first().waitFor();
-    // A logo that fails and a blank address both end on the error icon (no still picture is stored).
+    // A logo that fails and a blank address end on the error view; the failed logo of the channel
+    // with a still picture shows that.
     await expect.poll(() => page.locator('.kit-logo .error-view').count(), { timeout: 5000 }).toBe(2);
+    await page.locator('.kit-logo').nth(3).locator('img').waitFor();
+    expect(await page.locator('.kit-logo').nth(1).locator('img').count()).toBe(0);
     for (const name of ['/art.jpg', '/logo.jpg', '/missing.jpg'])
       expect(handshakes.get(name), name).toEqual(expect.arrayContaining(['bypass']));
     for (const name of ['/art.jpg', '/logo.jpg', '/missing.jpg'])
@@ -193,6 +301,27 @@ describe('palette pictures and channel logos', () => {
     await page.waitForTimeout(1100);
     await page.screenshot({ path: '/tmp/h22-images.png' });
     expect(await kit((k) => k.palettes())).toHaveLength(1);
+    await page.close();
+  });
+
+  it('never reports the palette of a picture replaced before its palette was ready', async () => {
+    const { page, kit } = await openHome(1920, 1080);
+    type KitWindow = { homeKit: HomeKit };
+    await kit((k) => k.holdPaletteDecodes(true));
+    await page.evaluate(() => (window as unknown as KitWindow).homeKit.showImages('/art.jpg', []));
+    await page.locator('.palette-network-image img').waitFor();
+    await page.waitForTimeout(200);
+    await page.evaluate(() => (window as unknown as KitWindow).homeKit.switchPalette('/art-teal.jpg'));
+    await page.waitForTimeout(300);
+    await kit((k) => k.holdPaletteDecodes(false));
+    await expect.poll(() => kit((k) => k.palettes()), { timeout: 8000 }).toHaveLength(1);
+    await page.waitForTimeout(500);
+    const palettes = await kit((k) => k.palettes());
+    expect(palettes).toHaveLength(1);
+    // Teal leads: the orange picture's palette, made meanwhile, was dropped.
+    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(palettes[0]![0]!.slice(at, at + 2), 16));
+    expect(g).toBeGreaterThan(r!);
+    expect(b).toBeGreaterThan(r!);
     await page.close();
   });
 });

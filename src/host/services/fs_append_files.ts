@@ -93,12 +93,13 @@ export class AppendFiles {
   append(input: string, data: Uint8Array, open: () => Promise<AppendTarget>): Promise<void> {
     let file = this.files.get(input);
     if (!file) {
-      if (this.files.size >= MAX_APPEND_FILES) this.evictOne();
+      // The new handle opens only once the evicted one is closed, so the cap holds at every moment.
+      const evicted = this.files.size >= MAX_APPEND_FILES ? this.evictOne() : undefined;
       file = {
         input,
         resolved: path.resolve(input),
         open: undefined,
-        tail: Promise.resolve(),
+        tail: evicted ?? Promise.resolve(),
         busy: 0,
         lastUsed: 0,
         timer: undefined,
@@ -116,20 +117,21 @@ export class AppendFiles {
     await Promise.all([...this.files.values()].map((file) => this.enqueue(file, () => this.close(file))));
   }
 
-  private evictOne(): void {
+  /** Retires the handle left alone longest; resolves once it is closed. */
+  private evictOne(): Promise<void> | undefined {
     let oldest: AppendFile | undefined;
     for (const file of this.files.values()) {
       if (file.busy === 0 && (!oldest || file.lastUsed < oldest.lastUsed)) oldest = file;
     }
-    if (oldest) this.retire(oldest);
+    return oldest ? this.retire(oldest) : undefined;
   }
 
   /** Takes the file out of the table and closes its handle after what is queued on it. */
-  private retire(file: AppendFile): void {
+  private retire(file: AppendFile): Promise<void> {
     clearTimeout(file.timer);
     file.timer = undefined;
     if (this.files.get(file.input) === file) this.files.delete(file.input);
-    void this.enqueue(file, () => this.close(file));
+    return this.enqueue(file, () => this.close(file)).catch(() => {});
   }
 
   private enqueue(file: AppendFile, step: () => Promise<void>): Promise<void> {
@@ -186,6 +188,6 @@ export class AppendFiles {
       file.timer.unref();
       return;
     }
-    this.retire(file);
+    void this.retire(file);
   }
 }

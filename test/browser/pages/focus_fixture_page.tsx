@@ -16,6 +16,7 @@ import { TvFloatingFocusSurface } from '../../../src/app/ui/focus/tv_floating_fo
 import { TvSurface } from '../../../src/app/ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { installKeySampler, type KeySampling } from './key_sampler.ts';
 import type { TestWindow } from './test_window.ts';
 
 /**
@@ -38,19 +39,7 @@ export interface FocusBox {
   readonly bottom: number;
 }
 
-/** Per key press, what the benchmark measures in the page. */
-export interface KeySample {
-  /** From the start of the key's dispatch to the end of its handlers and the views' re-render, ms. */
-  readonly handlerMs: number;
-  /** From the start of the key's dispatch to the end of the style and layout it caused, ms. */
-  readonly workMs: number;
-  /** The focus drawn at the first animation frame after the key was the new one. */
-  readonly drawnAtFirstFrame: boolean;
-  /** From the start of the key's dispatch to that frame's callbacks, ms. */
-  readonly frameDelayMs: number;
-}
-
-export interface FocusFixture {
+export interface FocusFixture extends KeySampling {
   mount(options: FocusFixtureOptions): Promise<void>;
   unmount(): void;
   /** The label of the node with the primary focus. */
@@ -64,11 +53,6 @@ export interface FocusFixture {
   viewport(name: string): FocusBox;
   scrollOffset(name: string): number;
   disposeNode(label: string): void;
-  /** The time between animation frames of the page at rest, ms. */
-  refreshPeriod(): Promise<number>;
-  /** Starts counting key samples. */
-  startSampling(): void;
-  samples(): KeySample[];
 }
 
 interface Route {
@@ -299,8 +283,6 @@ const STYLE = `
 
 let root: HTMLElement | undefined;
 let stopKeys: (() => void) | undefined;
-let sampling = false;
-const keySamples: KeySample[] = [];
 
 /** The label shown as focused right now. */
 function drawnFocus(): string | undefined {
@@ -308,36 +290,8 @@ function drawnFocus(): string | undefined {
   return surface?.closest<HTMLElement>('[data-label]')?.dataset.label ?? undefined;
 }
 
-// Registered before the key stream, so it sees each key first and last.
-window.addEventListener(
-  'keydown',
-  () => {
-    if (!sampling) return;
-    const started = performance.now();
-    const before = FocusManager.instance.primaryFocus?.debugLabel;
-    window.addEventListener(
-      'keydown',
-      () => {
-        // The key's handlers ran and the views re-rendered (microtasks run between listeners);
-        // reading layout now makes the browser do the style and layout the key caused.
-        const handlerMs = performance.now() - started;
-        document.body.getBoundingClientRect();
-        const workMs = performance.now() - started;
-        const expected = FocusManager.instance.primaryFocus?.debugLabel;
-        requestAnimationFrame(() => {
-          keySamples.push({
-            handlerMs,
-            workMs,
-            drawnAtFirstFrame: expected !== before && drawnFocus() === expected,
-            frameDelayMs: performance.now() - started,
-          });
-        });
-      },
-      { once: true },
-    );
-  },
-  { capture: true },
-);
+// Installed before the key stream, so it sees each key first and last.
+const sampler = installKeySampler((node) => drawnFocus() === node.debugLabel);
 
 const testWindow = window as unknown as TestWindow & { focusFixture: FocusFixture };
 
@@ -395,19 +349,5 @@ testWindow.focusFixture = {
     return name.startsWith('row-') ? element.scrollLeft : element.scrollTop;
   },
   disposeNode: (label) => nodes.get(label)?.dispose(),
-  refreshPeriod: () =>
-    new Promise<number>((resolve) => {
-      const times: number[] = [];
-      const frame = (time: number) => {
-        times.push(time);
-        if (times.length <= 60) requestAnimationFrame(frame);
-        else resolve((times.at(-1)! - times[0]!) / 60);
-      };
-      requestAnimationFrame(frame);
-    }),
-  startSampling() {
-    sampling = true;
-    keySamples.length = 0;
-  },
-  samples: () => [...keySamples],
+  ...sampler,
 };

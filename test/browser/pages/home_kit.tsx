@@ -1,5 +1,8 @@
+import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import '../../../src/web/styles.css';
+import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
+import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
@@ -9,8 +12,14 @@ import {
 } from '../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
+import {
+  getVeltaMarinDocumentsDirectory,
+  joinPath,
+  TV_CHANNEL_FOLDER,
+  tvChannelScreenShotName,
+} from '../../../src/app/shell/paths.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
@@ -19,11 +28,19 @@ import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { AppCachedVideoImage } from '../../../src/app/ui/image/app_cached_image.tsx';
 import { PaletteNetworkImage } from '../../../src/app/ui/image/palette_network_image.tsx';
-import { PaletteImages } from '../../../src/app/ui/media/poster_colors.ts';
+import { HANDSHAKE_BYPASS } from '../../../src/app/ui/image/providers.ts';
+import {
+  diskCachePixelReader,
+  getColorsFromProvider,
+  PaletteImages,
+  PosterAmbientColor,
+} from '../../../src/app/ui/media/poster_colors.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { pagePixelDecoder } from '../../../src/web/pixel_decoder.ts';
+import { installKeySampler, type KeySampling } from './key_sampler.ts';
 import type { TestWindow } from './test_window.ts';
 
 export interface HomeKitLibrary {
@@ -34,7 +51,7 @@ export interface HomeKitLibrary {
 }
 
 /** The real "/home" route over a store of scripted libraries whose posters come from `imageBase`. */
-export interface HomeKit {
+export interface HomeKit extends KeySampling {
   mount(databaseFolder: string, imageBase: string, libraries: readonly HomeKitLibrary[]): Promise<void>;
   focused(): string | null;
   /** The open routes and the arguments of the top one, as text. */
@@ -46,18 +63,59 @@ export interface HomeKit {
    * blank path is a channel without a logo address).
    */
   showImages(palettePath: string, logoPaths: readonly string[]): void;
+  /** Stores a still picture (Base64 bytes) for the channel of the `index`th logo. */
+  storeChannelStill(index: number, base64: string): Promise<void>;
+  /** Shows another picture in the palette view. */
+  switchPalette(path: string): void;
+  /** While held, the palette's decoding waits. */
+  holdPaletteDecodes(held: boolean): void;
   /** The palettes the picture reported, as #RRGGBB texts. */
   palettes(): string[][];
+  /** Each request of a library's shelf by the page's clock, in order. */
+  requestLog(): { title: string; at: number }[];
+  /** Image preloads queued since the last call, by path, with their priority and the page's clock. */
+  takePreloads(): { path: string; priority: number; at: number }[];
+  /** Of the first shelf's cards, the indexes at least partly inside its line. */
+  visibleCards(): number[];
+  /**
+   * Times, in ms each, the ambient colours of `count` posters already in the disk cache and the
+   * palettes of `count` pictures already downloaded, all distinct, from `imageBase`.
+   */
+  timeColors(count: number): Promise<{ ambientMs: number[]; paletteMs: number[] }>;
 }
+
+// Installed before the key stream, so it sees each key first and last.
+const sampler = installKeySampler(
+  (node) => node.element?.querySelector('.focused, .tv-floating-focus-focused') !== null,
+);
 
 const requests: Record<string, number> = {};
 const palettes: string[][] = [];
+const requestLog: { title: string; at: number }[] = [];
+let preloads: { path: string; priority: number; at: number }[] = [];
+const palettePath = signal('');
+let decodesHeld = false;
+
+function KitPalette() {
+  const path = useSignalValue(() => palettePath.value);
+  return (
+    <PaletteNetworkImage
+      image={new VmCacheImage(`${base}${path}`, path)}
+      width={200}
+      height={300}
+      onColors={(colors) =>
+        void palettes.push(colors.map((color) => `#${(color & 0xffffff).toString(16).padStart(6, '0')}`))
+      }
+    />
+  );
+}
 let base = '';
 
 class ScriptedShelf extends DummyMediaServer {
   override async getMovieListImpl(...args: unknown[]): Promise<VmMovie[] | null> {
     const library = args[0] as MediaRepositoryServer;
     requests[library.title] = (requests[library.title] ?? 0) + 1;
+    requestLog.push({ title: library.title, at: Date.now() });
     if (this.config.type === 'jellyfin') return [];
     const count = Number(library.privateRid.split(':')[1]);
     return Array.from(
@@ -90,6 +148,12 @@ const kit: HomeKit = {
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
     base = imageBase;
+    const cache = CustomCacheManager.instance;
+    const preloadImage = cache.preloadImage.bind(cache);
+    cache.preloadImage = (url, cacheId, options = {}) => {
+      preloads.push({ path: new URL(url).pathname, priority: options.priority ?? 2, at: Date.now() });
+      return preloadImage(url, cacheId, options);
+    };
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
     MediaServerFactory.register('webdav', (config) => new ScriptedShelf(config));
@@ -148,22 +212,20 @@ const kit: HomeKit = {
     return { names: navigator.stack.map((route) => route.name), top };
   },
   requests: () => ({ ...requests }),
-  showImages(palettePath, logoPaths) {
-    PaletteImages.decoder = pagePixelDecoder;
+  showImages(path, logoPaths) {
+    palettePath.value = path;
+    PaletteImages.decoder = async (bytes, target) => {
+      while (decodesHeld) await new Promise((resolve) => setTimeout(resolve, 10));
+      return pagePixelDecoder(bytes, target);
+    };
     const layer = document.createElement('div');
     layer.className = 'kit-images';
     layer.style.cssText = 'position: fixed; right: 40px; top: 40px; display: flex; gap: 20px; z-index: 10';
-    document.body.append(layer);
+    // Inside the root view, whose units the views read.
+    document.querySelector('.app-root')!.append(layer);
     render(
       <>
-        <PaletteNetworkImage
-          image={new VmCacheImage(`${base}${palettePath}`, 'palette-picture')}
-          width={200}
-          height={300}
-          onColors={(colors) =>
-            void palettes.push(colors.map((color) => `#${(color & 0xffffff).toString(16).padStart(6, '0')}`))
-          }
-        />
+        <KitPalette />
         {logoPaths.map((logo, index) => (
           <div key={logo} class="kit-logo" style={{ width: '160px', height: '90px', background: '#222' }}>
             <AppCachedVideoImage
@@ -177,6 +239,55 @@ const kit: HomeKit = {
     );
   },
   palettes: () => palettes.map((palette) => [...palette]),
+  switchPalette(path) {
+    palettePath.value = path;
+  },
+  holdPaletteDecodes(held) {
+    decodesHeld = held;
+  },
+  async storeChannelStill(index, base64) {
+    const documents = await getVeltaMarinDocumentsDirectory();
+    await appPlatform().fs.mkdir(joinPath(documents, TV_CHANNEL_FOLDER), { recursive: true });
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    await appPlatform().fs.write(joinPath(documents, tvChannelScreenShotName(`channel-${index}`)), bytes);
+  },
+  ...sampler,
+  async timeColors(count) {
+    PaletteImages.decoder = pagePixelDecoder;
+    PosterAmbientColor.reader = diskCachePixelReader(pagePixelDecoder);
+    const cache = CustomCacheManager.instance.cacheManager;
+    const ambientMs: number[] = [];
+    const paletteMs: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const poster = new VmCacheImage(`${base}/p${i % 20}.jpg?ambient=${i}`, `bench-ambient-${i}`);
+      await cache.getSingleFile(poster.url, poster.cacheId);
+      let started = performance.now();
+      await PosterAmbientColor.load(poster.url, poster.cacheId);
+      ambientMs.push(performance.now() - started);
+      const picture = new VmCacheImage(`${base}/p${i % 20}.jpg?palette=${i}`, `bench-palette-${i}`);
+      const provider = CoverImageSource.provider(picture, 1024, { headers: HANDSHAKE_BYPASS });
+      await provider.resolve();
+      started = performance.now();
+      await getColorsFromProvider(provider);
+      paletteMs.push(performance.now() - started);
+    }
+    return { ambientMs, paletteMs };
+  },
+  requestLog: () => requestLog.map((entry) => ({ ...entry })),
+  takePreloads() {
+    const taken = preloads;
+    preloads = [];
+    return taken;
+  },
+  visibleCards() {
+    const line = document.querySelector('.shelf-line')!.getBoundingClientRect();
+    return [...document.querySelector('.shelf-line')!.querySelectorAll('.vertical-video-card')].flatMap(
+      (card, index) => {
+        const box = card.getBoundingClientRect();
+        return box.right > line.left + 1 && box.left < line.right - 1 ? [index] : [];
+      },
+    );
+  },
 };
 
 (window as unknown as { homeKit: HomeKit }).homeKit = kit;

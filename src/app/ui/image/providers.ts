@@ -2,7 +2,7 @@ import type { HttpHeaders } from '../../../platform/api.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
 import { type DecodeSize, type ImageProvider, providerKey, type ResolvedImage } from './image_provider.ts';
 
-/** Sent with every request of artwork and channel logos, so the servers in between pass it through. */
+/** The header of every request of a palette picture or a channel logo (posters go without it). */
 export const HANDSHAKE_BYPASS: HttpHeaders = [['X-Handshake-Action', 'bypass']];
 
 /** What a network image needs of the disk cache: a host address of the (fitted) cached copy. */

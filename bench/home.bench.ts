@@ -1,0 +1,86 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { HomeKit, HomeKitLibrary } from '../test/browser/pages/home_kit.tsx';
+import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { startHttpServer } from '../test/support/http_servers.ts';
+import { focusLines, measureKeyPresses } from './focus_measure.ts';
+
+/**
+ * The home screen's real shelves: remote focus over 20 shelves of poster cards (targets: 95 % of
+ * presses drawn in the first frame, the key's work under 8 ms at the 95th percentile; see
+ * focus_measure.ts), and the median time of a poster's ambient colour from the disk cache and of
+ * a picture's palette, each on distinct pictures.
+ */
+
+const SHELVES = 20;
+const TITLES = 30;
+const LAPS = 12;
+const COLOR_SAMPLES = 40;
+
+type KitWindow = Window & { homeKit: HomeKit };
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const line = (name: string, value: number, unit: string) =>
+  process.stdout.write(`bench: ${name} ${value.toFixed(3)} ${unit}\n`);
+
+const load = os
+  .loadavg()
+  .map((each) => each.toFixed(2))
+  .join(' ');
+process.stderr.write(`bench: home: load average ${load} on ${os.cpus().length} cores (shared machine)\n`);
+
+const posters: Buffer[] = [];
+for (let i = 0; i < 20; i++) {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="600">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="hsl(${i * 37},70%,45%)"/><stop offset="1" stop-color="#111"/></linearGradient></defs>
+    <rect width="400" height="600" fill="url(#g)"/></svg>`;
+  posters.push(await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
+}
+const images = await startHttpServer((request, response) => {
+  const name = new URL(request.url ?? '/', 'http://x').pathname;
+  const match = /^\/p(\d+)\.jpg$/.exec(name);
+  if (match) response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(posters[Number(match[1]) % 20]);
+  else response.writeHead(404).end();
+});
+const harness = await startBrowserHarness('test-pages');
+try {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await waitForTestPlatform(page);
+  const folder = path.join(harness.dataRoot, 'documents', 'home-bench');
+  await fs.mkdir(folder, { recursive: true });
+  const libraries: HomeKitLibrary[] = Array.from({ length: SHELVES }, (_, i) => ({
+    title: `Shelf ${i + 1}`,
+    type: 'webdav',
+    count: TITLES,
+  }));
+  await page.evaluate(
+    ([db, base, list]) => (window as unknown as KitWindow).homeKit.mount(db, base, list as HomeKitLibrary[]),
+    [folder, images.origin, libraries] as const,
+  );
+  await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
+  // Every shelf loads (those past the fourth 2 s after they are built) and its posters arrive.
+  await page.waitForTimeout(4000);
+  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowLeft']) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(50);
+  }
+  const keys: string[] = [];
+  for (let lap = 0; lap < LAPS; lap++)
+    keys.push(...Array<string>(15).fill(lap % 2 === 0 ? 'ArrowRight' : 'ArrowLeft'), 'ArrowDown');
+  for (const [name, value, unit] of focusLines('home-focus-', await measureKeyPresses(page, 'homeKit', keys)))
+    line(name, value, unit);
+  const colors = await page.evaluate(
+    (count) => (window as unknown as KitWindow).homeKit.timeColors(count),
+    COLOR_SAMPLES,
+  );
+  line('home-ambient-colour-median', median(colors.ambientMs), 'ms');
+  line('home-palette-median', median(colors.paletteMs), 'ms');
+} finally {
+  await harness.close();
+  await images.close();
+}
