@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { FakeEmbyServer } from '../support/fake_emby.ts';
 import type { RepositoryFormKit } from './pages/repository_form_kit.tsx';
 
 let harness: BrowserHarness;
@@ -185,5 +186,52 @@ describe('the native text field in the page', () => {
     expect(await page.locator('input[type="password"]').count()).toBe(1);
     if (name === 'smb')
       expect(await form((k) => k.placeholder('repository-port-field'))).toBe('Default · 445');
+  });
+});
+
+describe('the form around its dialogs and probes', () => {
+  it('opens the diagnostics, closes them, and gives focus back to their button', async () => {
+    await open({ type: 'webdav', url: 'nas.local', username: 'me', password: 'hunter2' });
+    await form((k) => k.fail());
+    await settle(200);
+    expect(await form((k) => k.focusDetails())).toBe(true);
+    await settle();
+    await page.keyboard.press('Enter');
+    await settle(400);
+    const dialog = await page.locator('[role="dialog"]').textContent();
+    expect(dialog).toContain('nas.example.com');
+    expect(dialog).not.toContain('hunter2');
+    await page.screenshot({ path: '/tmp/repository_form_dialog.png' });
+    // "Close" takes focus first.
+    await page.keyboard.press('Enter');
+    await settle(400);
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await form((k) => k.focused())).toBe('repo.details');
+  });
+
+  it("holds the account picker's probe while a composition is open, and probes 800 ms after its commit", async () => {
+    const fake = await FakeEmbyServer.start('jellyfin');
+    try {
+      fake.serverName = 'Den';
+      await open({ type: 'jellyfin', url: '' });
+      const cdp = await page.context().newCDPSession(page);
+      await page.keyboard.type(fake.origin.replace('http://', ''));
+      await cdp.send('Input.imeSetComposition', { text: 'x', selectionStart: 1, selectionEnd: 1 });
+      await settle(1200);
+      expect(fake.requests).toEqual([]);
+      await cdp.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+      await cdp.send('Input.insertText', { text: '' });
+      await settle(500);
+      expect(fake.requests).toEqual([]);
+      await settle(700);
+      expect(fake.requests.map((request) => request.path).sort()).toEqual([
+        '/System/Info/Public',
+        '/Users/Public',
+      ]);
+      await settle(300);
+      expect((await form((k) => k.texts())).title).toBe('Den');
+    } finally {
+      await fake.close();
+    }
   });
 });

@@ -4,6 +4,7 @@ import '../../../src/web/documents.css';
 import '../../../src/web/forms.css';
 import { AddRepositoryController } from '../../../src/app/screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../../src/app/screens/repository_form/add_repository_page.tsx';
+import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
@@ -17,6 +18,7 @@ import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
+import type { TestWindow } from './test_window.ts';
 
 /** The repository form on a route stack, with the page's text-field layer and key stream. */
 export interface RepositoryFormKit {
@@ -30,6 +32,7 @@ export interface RepositoryFormKit {
   routes(): string[];
   /** Shows a failed test whose report names the typed password. */
   fail(): void;
+  focusDetails(): boolean;
 }
 
 let controller: AddRepositoryController | undefined;
@@ -39,6 +42,8 @@ let mounted = false;
 const kit: RepositoryFormKit = {
   async mount(args) {
     DevicePlatform.setForTesting(true);
+    const platform = (window as unknown as TestWindow).platform;
+    if (platform) setAppPlatform(platform);
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     navigator = new AppNavigator([
       { name: '/home', page: () => <div class="kit-home" />, transition: DEFAULT_TRANSITION, built: true },
@@ -109,6 +114,12 @@ const kit: RepositoryFormKit = {
     return input?.selectionStart ?? null;
   },
   routes: () => navigator?.items.map((item) => ('name' in item ? item.name : 'dialog')) ?? [],
+  focusDetails() {
+    const node = controller?.focusForDetails;
+    if (!node?.attached) return false;
+    node.requestFocus();
+    return true;
+  },
   fail() {
     const c = controller;
     if (!c) return;
