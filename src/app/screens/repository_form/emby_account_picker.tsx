@@ -2,15 +2,11 @@ import { effect, untracked } from '@preact/signals-core';
 import { useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { EmbyPublicServer, EmbyPublicUser } from '../../sources/emby/emby_server_discovery.ts';
 import { EmbyServerDiscovery } from '../../sources/emby/emby_server_discovery.ts';
-import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
-import { showTvOsContentDialog } from '../../ui/dialogs/app_dialogs.tsx';
-import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
-import { Icon } from '../../ui/icons/icon.tsx';
 import type { AddRepositoryController } from './add_repository_controller.ts';
+import { chooseInDialog, pageTimer } from './choice_dialog.tsx';
 import { integerOf } from './repository_address.ts';
 
 export const ACCOUNT_PROBE_DELAY_MS = 800;
@@ -281,35 +277,7 @@ function chooseUserInDialog(
   users: readonly EmbyPublicUser[],
   title: string | null,
 ): Promise<EmbyPublicUser | null> {
-  if (!AppNavigation.isReady) return Promise.resolve(null);
-  const navigator = AppNavigation.current;
-  return showTvOsContentDialog<EmbyPublicUser | null>(navigator, {
-    title: title ?? tr('form_choose_user'),
-    heightFactor: 0.72,
-    maxWidth: 460,
-    content: (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '4px',
-          maxHeight: '45vh',
-          width: designUnits(420),
-        }}
-      >
-        {users.map((user, index) => (
-          <HighlightListTile
-            key={user.id ?? user.name}
-            title={user.name}
-            autofocus={index === 0}
-            leading={<Icon glyph="user-line" size={textUnits(18)} />}
-            onTap={() => navigator.pop(user)}
-          />
-        ))}
-      </div>
-    ),
-    buttons: [{ label: tr('button_cancel'), value: null, autofocus: false, isPrimary: false }],
-  });
+  return chooseInDialog(title ?? tr('form_choose_user'), users, (user) => user.name, 'user-line');
 }
 
 /** Places the account picker in an Emby or Jellyfin add form; it draws nothing of its own. */
@@ -327,10 +295,7 @@ export function EmbyAccountPicker({
         chooseUser: chooseUserInDialog,
         isPageCurrent: isTopRoute,
         afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-        setTimer: (ms, fire) => {
-          const timer = setTimeout(fire, ms);
-          return () => clearTimeout(timer);
-        },
+        setTimer: pageTimer,
         promptEnabled: () => !(controller.supportsApiKeyMode && controller.apiKeyMode.value === 1),
       }),
     [controller],

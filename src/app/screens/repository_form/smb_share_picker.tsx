@@ -5,15 +5,12 @@ import { smbShareHostUrl } from '../../native/smb_share_address.ts';
 import { getSmbSharedFolders } from '../../native/smb_shares.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
-import { showTvOsContentDialog } from '../../ui/dialogs/app_dialogs.tsx';
-import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
-import { Icon } from '../../ui/icons/icon.tsx';
 import type { AddRepositoryController } from './add_repository_controller.ts';
+import { chooseInDialog, pageTimer } from './choice_dialog.tsx';
 
 export const SHARE_LISTING_DELAY_MS = 800;
 export const SHARE_PROMPT_DELAY_MS = 180;
@@ -269,35 +266,7 @@ export class SmbSharePickerLogic {
 
 /** The share dialog: one row per share, Cancel as its one action. */
 export function chooseShareInDialog(shares: readonly string[]): Promise<string | null> {
-  if (!AppNavigation.isReady) return Promise.resolve(null);
-  const navigator = AppNavigation.current;
-  return showTvOsContentDialog<string | null>(navigator, {
-    title: tr('form_choose_shared'),
-    heightFactor: 0.72,
-    maxWidth: 460,
-    content: (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '4px',
-          maxHeight: '45vh',
-          width: designUnits(420),
-        }}
-      >
-        {shares.map((share, index) => (
-          <HighlightListTile
-            key={share}
-            title={share}
-            autofocus={index === 0}
-            leading={<Icon glyph="folder-fill" size={textUnits(18)} />}
-            onTap={() => navigator.pop(share)}
-          />
-        ))}
-      </div>
-    ),
-    buttons: [{ label: tr('button_cancel'), value: null, autofocus: false, isPrimary: false }],
-  });
+  return chooseInDialog(tr('form_choose_shared'), shares, (share) => share, 'folder-fill');
 }
 
 export function SmbSharePicker({
@@ -314,10 +283,7 @@ export function SmbSharePicker({
         chooseShare: chooseShareInDialog,
         isPageCurrent: isTopRoute,
         afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-        setTimer: (ms, fire) => {
-          const timer = setTimeout(fire, ms);
-          return () => clearTimeout(timer);
-        },
+        setTimer: pageTimer,
       }),
     [controller],
   );

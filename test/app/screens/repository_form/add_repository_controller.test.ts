@@ -245,6 +245,31 @@ describe('initialisation', () => {
   });
 });
 
+describe('a local folder', () => {
+  it('offers the granted folders, and saves the chosen one without a root-folder step', async () => {
+    const asked: number[] = [];
+    const { controller, closed } = await open(
+      { type: 'file' },
+      {
+        externalStorages: async () => [fixture.media],
+        chooseRootFolder: async (key) => {
+          asked.push(key);
+          return null;
+        },
+      },
+    );
+    expect([controller.externalStorages.value, controller.showHostField.value]).toEqual([
+      [fixture.media],
+      false,
+    ]);
+    controller.textForHost.text = fixture.media;
+    await controller.onSubmit();
+    expect([closed, asked]).toEqual([['ok'], []]);
+    const [stored] = await fixture.manager.getMediaRepositoryConfigList();
+    expect([stored?.type, stored?.url, stored?.title]).toEqual(['file', fixture.media, 'Local Storage']);
+  });
+});
+
 describe('against WebDAV', () => {
   let dav: ApacheDav;
   let selfSigned: TestServer;
