@@ -43,6 +43,7 @@ import { addMediaRepositoryConfig } from '../../sources/repositories/repository_
 import { SecureCryptoHelper } from '../../sources/secure_crypto_helper.ts';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { pageTimer } from './choice_dialog.tsx';
 import {
   type AddressState,
   buildHttpUrl,
@@ -103,9 +104,7 @@ function defaultHooks(): AddRepositoryHooks {
     externalStorages: getExternalStorages,
     chooseRootFolder: async (key) => {
       // The file explorer comes with its own screen; until then there is nothing to choose with.
-      const { AppPages } = await import('../../shell/routes/app_pages.ts');
-      const explorer = AppPages.routes.find((route) => route.name === '/repository/explorer');
-      if (explorer?.built !== true) {
+      if (!AppNavigation.current.isBuilt('/repository/explorer')) {
         Log.w('The root folder cannot be chosen: the file explorer is not available in this version');
         return null;
       }
@@ -120,10 +119,7 @@ function defaultHooks(): AddRepositoryHooks {
     },
     toast: (message) => Toasts.show(message),
     wrapWithLoading: (text, work) => LoadingUtils.wrapWithLoading(work, text),
-    setTimer: (ms, fire) => {
-      const timer = setTimeout(fire, ms);
-      return () => clearTimeout(timer);
-    },
+    setTimer: pageTimer,
   };
 }
 
