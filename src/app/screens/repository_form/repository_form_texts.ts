@@ -77,6 +77,9 @@ export const repositoryFormEnglish = {
   iptv_empty_playlist: 'No playable channels found. Check the playlist URL.',
   iptv_unsupported_format: 'This account has no supported live stream format.',
   iptv_repository_exists: 'This source and account have already been added.',
+  iptv_inspecting: 'Detecting channels…',
+  iptv_detected_channels: 'Detected @count channels',
+  iptv_retry: 'Retry',
   iptv_xtream_hint: 'Enter the server URL and your Xtream username and password.',
   iptv_m3u_hint: 'Enter the URL of an M3U or M3U8 channel playlist.',
 } as const;
