@@ -235,3 +235,18 @@ describe('the form around its dialogs and probes', () => {
     }
   });
 });
+
+describe('the plain sources page', () => {
+  it('lists the form kinds as buttons and opens the form of the one chosen', async () => {
+    await form((k) => k.mount({}, '/device/discovery'));
+    await settle(300);
+    const labels = await page.locator('.source-kinds [aria-label], .source-kinds button').allTextContents();
+    expect(labels.join(' ')).toContain('WebDAV');
+    await page.screenshot({ path: '/tmp/repository_form_kinds.png' });
+    await press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await settle(400);
+    expect(await form((k) => k.routes())).toEqual(['/home', '/device/discovery', '/repository/add']);
+    expect(await form((k) => k.formKind())).toBe('smb2c');
+  });
+});

@@ -4,6 +4,7 @@ import '../../../src/web/documents.css';
 import '../../../src/web/forms.css';
 import { AddRepositoryController } from '../../../src/app/screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../../src/app/screens/repository_form/add_repository_page.tsx';
+import { SourceKindsPage } from '../../../src/app/screens/repository_form/source_kinds_page.tsx';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
@@ -22,7 +23,9 @@ import type { TestWindow } from './test_window.ts';
 
 /** The repository form on a route stack, with the page's text-field layer and key stream. */
 export interface RepositoryFormKit {
-  mount(args: Record<string, unknown>): Promise<void>;
+  mount(args: Record<string, unknown>, route?: string): Promise<void>;
+  /** The kind of the open form, or null. */
+  formKind(): string | null;
   /** The debug label of the node with the primary focus. */
   focused(): string | null;
   texts(): Record<string, string>;
@@ -40,13 +43,14 @@ let navigator: AppNavigator | undefined;
 let mounted = false;
 
 const kit: RepositoryFormKit = {
-  async mount(args) {
+  async mount(args, route = '/repository/add') {
     DevicePlatform.setForTesting(true);
     const platform = (window as unknown as TestWindow).platform;
     if (platform) setAppPlatform(platform);
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     navigator = new AppNavigator([
       { name: '/home', page: () => <div class="kit-home" />, transition: DEFAULT_TRANSITION, built: true },
+      { name: '/device/discovery', page: SourceKindsPage, transition: DEFAULT_TRANSITION, built: true },
       {
         name: '/repository/add',
         page: AddRepositoryPage,
@@ -86,11 +90,15 @@ const kit: RepositoryFormKit = {
       </>,
       root,
     );
-    void nav.push('/repository/add', args);
+    void nav.push(route, args);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await controller?.initialization;
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  formKind: () =>
+    navigator?.items.some((item) => 'name' in item && item.name === '/repository/add')
+      ? (controller?.kind ?? null)
+      : null,
   texts: (): Record<string, string> => {
     const c = controller;
     if (!c) return {};
