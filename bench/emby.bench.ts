@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../src/app/database/database_manager.ts';
 import { DateTime } from '../src/app/database/date_time.ts';
 import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
 import { VmMovie } from '../src/app/model/movie.ts';
@@ -53,6 +54,27 @@ async function main(): Promise<void> {
     ),
   );
   for (let at = 0; at < 24; at++) server.mediaSources.set(`e${at}`, [{ Id: `ms${at}`, Container: 'mkv' }]);
+  // A search of 100 hits, movies and episodes over three libraries, and a resume list of 20.
+  for (const [view, type, count] of [
+    ['v-a', 'Movie', 40],
+    ['v-b', 'Movie', 20],
+    ['v-c', 'Episode', 40],
+  ] as const) {
+    server.children.set(
+      view,
+      Array.from({ length: count }, (_, at) =>
+        item({ Id: `${view}-${at}`, Name: `Harbour ${view} ${at}`, Type: type, SeriesName: 'Show' }),
+      ),
+    );
+  }
+  server.resume = Array.from({ length: 20 }, (_, at) =>
+    item({
+      Id: `r${at}`,
+      Name: `Resume ${at}`,
+      Type: 'Movie',
+      UserData: { PlaybackPositionTicks: 10_000 + at },
+    }),
+  );
 
   const config = new MediaRepositoryConfig({
     argments: '',
@@ -78,6 +100,11 @@ async function main(): Promise<void> {
       flags: 1,
       syncInterval: 72,
     });
+  for (const view of ['v-a', 'v-b', 'v-c']) {
+    const stored = library('online,movies', view);
+    Object.assign(stored, { assocConfigId: 0, privateData: SERVER_ID });
+    await DatabaseManager._getInstance().addRepository(stored);
+  }
   const season = VmMovie.fromJson({
     id: 'season',
     name: 'Show Season 1',
@@ -94,6 +121,8 @@ async function main(): Promise<void> {
       3,
       () => source.getEpisodeListImpl(library('online,tvshows', 'v-shows'), season, 24, 0),
     ],
+    ['emby_search_100_hits', 1, () => source.movieSearchImpl('Harbour')],
+    ['emby_resume_20', 1, () => source.getWatchHistoryImpl(config)],
   ];
   for (const [name, roundTrips, page] of cases) {
     let best = Number.POSITIVE_INFINITY;
@@ -112,6 +141,12 @@ async function main(): Promise<void> {
     );
     console.log(`bench: ${name}_requests ${requests} requests`);
   }
+  const hits = await source.movieSearchImpl('Harbour');
+  const resumed = (await source.getWatchHistoryImpl(config)) ?? [];
+  if (hits.length !== 100 || resumed.length !== 20)
+    throw new Error(
+      `the search answered ${hits.length} titles and the resume list ${resumed.length} entries`,
+    );
   await server.close();
   await DatabaseLoader._getInstance().cleanUpHive();
   await platform.close();

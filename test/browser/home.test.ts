@@ -64,7 +64,7 @@ const LIBRARIES: HomeKitLibrary[] = [
 async function openHome(
   width: number,
   height: number,
-  { fakeClock = false } = {},
+  { fakeClock = false, hero = true } = {},
 ): Promise<{ page: Page; kit: <T>(fn: (k: HomeKit) => T) => Promise<T> }> {
   const page = await harness.openPage();
   await page.setViewportSize({ width, height });
@@ -74,9 +74,11 @@ async function openHome(
   const folder = path.join(harness.dataRoot, 'documents', `home-${++round}`);
   await fs.mkdir(folder, { recursive: true });
   const mounted = page.evaluate(
-    ([db, base, libraries]) =>
-      (window as unknown as { homeKit: HomeKit }).homeKit.mount(db, base, libraries as HomeKitLibrary[]),
-    [folder, images.origin, LIBRARIES] as const,
+    ([db, base, libraries, showHero]) =>
+      (window as unknown as { homeKit: HomeKit }).homeKit.mount(db, base, libraries as HomeKitLibrary[], {
+        hero: showHero as boolean,
+      }),
+    [folder, images.origin, LIBRARIES, hero] as const,
   );
   if (fakeClock) {
     let done = false;
@@ -137,7 +139,10 @@ describe('the home shelves', () => {
 
   it('walks the cards to More, opens a title once, More opens the library, and keeps focus on return', async () => {
     const { page, kit } = await openHome(1920, 1080);
-    expect(await kit((k) => k.focused())).toBe('home.default');
+    // The hero takes focus first; the first shelf is one step down.
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('home.repository.0');
     for (let i = 0; i < 15; i++) await press(page, 'ArrowRight');
     await page.waitForTimeout(500);
     expect(await kit((k) => k.focused())).toBe('shelf.more');
@@ -174,7 +179,7 @@ describe('the home shelves', () => {
     ).toBe(scroll);
     // The empty online shelf's Reload takes focus from the row above; focus never lands on an empty storage shelf.
     await press(page, 'ArrowDown', 'ArrowDown');
-    expect(await kit((k) => k.focused())).toBe('home.row.2');
+    expect(await kit((k) => k.focused())).toBe('home.repository.2');
     await page.close();
   });
 });
@@ -183,7 +188,9 @@ describe('the shelves on the page clock', () => {
   const run = (page: Page, ms: number) => page.clock.runFor(ms);
 
   it('preloads the visible posters at 0 and two ahead at 1, a backdrop only after 400 ms of rest, none under the details', async () => {
-    const { page, kit } = await openHome(1920, 1080, { fakeClock: true });
+    // Without the hero the first shelf heads the column and takes focus, as the walk wants.
+    const { page, kit } = await openHome(1920, 1080, { fakeClock: true, hero: false });
+    expect(await kit((k) => k.focused())).toBe('home.repository.0');
     await kit((k) => k.takePreloads());
     // Fast moves: 150 ms between keys never lets the focus rest long enough for a backdrop.
     for (let i = 0; i < 8; i++) {
@@ -194,6 +201,10 @@ describe('the shelves on the page clock', () => {
     expect(moving.filter((entry) => entry.path.startsWith('/backdrop'))).toEqual([]);
     await run(page, 1000);
     const resting = await kit((k) => k.takePreloads());
+    // The line's last scroll event may reach the page after the clock passed it: give its
+    // preload window time to follow.
+    await run(page, 300);
+    resting.push(...(await kit((k) => k.takePreloads())));
     expect(resting.filter((entry) => entry.path.startsWith('/backdrop')).map((entry) => entry.path)).toEqual([
       '/backdrop8.jpg',
     ]);
@@ -231,7 +242,10 @@ describe('the shelves on the page clock', () => {
     // The home's own fetch of empty shelves (5 s after the load) comes between the first attempt
     // and the shelf's first retry; the shelf's retries count from its own previous attempt.
     const [loaded, homeFetch, ...retries] = first;
-    expect(Math.abs(homeFetch! - loaded! - 5000)).toBeLessThan(400);
+    // The 5 s count starts with the shelves; the shelf's own first request waits for the rest of
+    // the home load (favourites and configurations), so it comes a little later.
+    expect(homeFetch! - loaded!).toBeGreaterThan(4000);
+    expect(homeFetch! - loaded!).toBeLessThan(5400);
     const gaps = retries.map((at, i) => at - (i === 0 ? loaded! : retries[i - 1]!));
     expect(gaps).toHaveLength(4);
     gaps.forEach((gap, i) => {
@@ -242,11 +256,11 @@ describe('the shelves on the page clock', () => {
     });
     await run(page, 120_000);
     expect(await attempts()).toHaveLength(first.length);
-    await page.keyboard.press('ArrowDown');
-    await run(page, 400);
-    await page.keyboard.press('ArrowDown');
-    await run(page, 400);
-    expect(await kit((k) => k.focused())).toBe('home.row.2');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('ArrowDown');
+      await run(page, 400);
+    }
+    expect(await kit((k) => k.focused())).toBe('home.repository.2');
     await page.keyboard.press('Enter');
     await run(page, 200);
     const reloaded = await attempts();

@@ -84,6 +84,21 @@ export class FakeEmbyServer {
   /** What "System/Info/Public" and "Users/Public" answer (UserDto entries with their Policy). */
   serverName = 'Fake Media Server';
   publicUsers: Record<string, unknown>[] = [];
+  /** Session reports as sent, by route, and the status they are answered with. */
+  readonly reports: Array<{ path: string; body: string }> = [];
+  reportStatus = 204;
+  /** Items the user marked played, and the user's favourites (beside an item's own "UserData"). */
+  readonly played = new Set<string>();
+  readonly favourites = new Set<string>();
+  /** The user's resume list, in server order. */
+  resume: Record<string, unknown>[] = [];
+  /** Emby's thumbnail sets and BIF files by item; none answers 404. */
+  readonly thumbnailSets = new Map<string, Record<string, unknown>>();
+  readonly bifs = new Map<string, string>();
+  /** Paths answered with a status of their own (a failing server). */
+  readonly failures = new Map<string, number>();
+  /** What a client asked that the server kind does not offer; a test fails on any entry. */
+  readonly violations: string[] = [];
   /** Added before every answer. */
   delayMs = 0;
   /** Count of the requests being answered now, by path family. */
@@ -205,6 +220,11 @@ export class FakeEmbyServer {
       response.end('Access token is invalid or expired.');
       return;
     }
+    const failure = this.failures.get(path);
+    if (failure !== undefined) {
+      this.json(response, failure, { error: 'failing on purpose' });
+      return;
+    }
     const user = this.users.find((entry) => entry.id === userId);
     const scoped = this.kind === 'emby' ? `/Users/${userId}` : '';
     if (method === 'GET' && path === `/Users/${userId}` && user) {
@@ -219,6 +239,21 @@ export class FakeEmbyServer {
       this.json(response, 200, { Items: items, TotalRecordCount: items.length });
     } else if (method === 'GET' && path === (this.kind === 'emby' ? `${scoped}/Items` : '/Items')) {
       this.items(query, response);
+    } else if (
+      method === 'GET' &&
+      path === (this.kind === 'emby' ? `${scoped}/Items/Resume` : '/UserItems/Resume')
+    ) {
+      this.page(this.resume, query, response);
+    } else if (method === 'GET' && /^\/Items\/[^/]+\/ThumbnailSet$/.test(path)) {
+      if (this.kind === 'jellyfin') {
+        this.violations.push(`a thumbnail set was asked of Jellyfin: ${path}`);
+        response.writeHead(404, { 'content-type': 'text/plain' });
+        response.end('Not found');
+        return;
+      }
+      const set = this.thumbnailSets.get(decodeURIComponent(path.split('/')[2] ?? ''));
+      if (set) this.json(response, 200, set);
+      else this.json(response, 404, {});
     } else if (method === 'GET' && /^\/Shows\/[^/]+\/(Seasons|Episodes)$/.test(path)) {
       const [, , seriesId, what] = path.split('/');
       const list =
@@ -253,6 +288,16 @@ export class FakeEmbyServer {
           : {}),
       }));
       this.json(response, 200, { MediaSources: sources, PlaySessionId: `ps-${itemId}` });
+    } else if (method === 'POST' && /^\/Sessions\/Playing(\/Progress|\/Stopped)?$/.test(path)) {
+      this.reports.push({ path, body: body.toString('utf8') });
+      response.writeHead(this.reportStatus, { 'content-type': 'application/json' });
+      response.end(this.reportStatus === 204 ? undefined : '{}');
+    } else if (this.userDataRoute(method, path, scoped, query, userId, response)) {
+      // answered
+    } else if (method === 'GET' && /^\/Videos\/[^/]+\/index\.bif$/.test(path) && this.kind === 'emby') {
+      const file = this.bifs.get(decodeURIComponent(path.split('/')[2] ?? ''));
+      if (file) void serveFile(file, request, response);
+      else this.json(response, 404, {});
     } else if (method === 'GET' && path === '/System/Info') {
       this.json(response, 200, {
         ServerName: 'Fake',
@@ -264,6 +309,47 @@ export class FakeEmbyServer {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('Not found');
     }
+  }
+
+  /** The played and favourite marks; answers their "UserItemDataDto". */
+  private userDataRoute(
+    method: string,
+    path: string,
+    scoped: string,
+    query: URLSearchParams,
+    userId: string,
+    response: http.ServerResponse,
+  ): boolean {
+    const emby = this.kind === 'emby';
+    const played = emby
+      ? new RegExp(`^${scoped}/PlayedItems/([^/]+)$`).exec(path)
+      : /^\/UserPlayedItems\/([^/]+)$/.exec(path);
+    const favourite = emby
+      ? new RegExp(`^${scoped}/FavoriteItems/([^/]+)(/Delete)?$`).exec(path)
+      : /^\/UserFavoriteItems\/([^/]+)$/.exec(path);
+    const match = played ?? favourite;
+    if (!match || (method !== 'POST' && method !== 'DELETE')) return false;
+    if (!emby && (query.get('userId') ?? query.get('UserId') ?? userId) !== userId) {
+      this.json(response, 403, {});
+      return true;
+    }
+    const itemId = decodeURIComponent(match[1] ?? '');
+    const removing = method === 'DELETE' || match[2] === '/Delete';
+    const marks = played ? this.played : this.favourites;
+    if (removing) marks.delete(itemId);
+    else marks.add(itemId);
+    this.json(response, 200, this.userData(itemId));
+    return true;
+  }
+
+  private userData(itemId: string): Record<string, unknown> {
+    const own = (this.itemById(itemId)?.UserData ?? {}) as Record<string, unknown>;
+    return {
+      ...own,
+      IsFavorite: this.favourites.has(itemId) || own.IsFavorite === true,
+      Played: this.played.has(itemId) || own.Played === true,
+      Key: itemId,
+    };
   }
 
   /** Every item the fake lists anywhere, by id. */
@@ -287,7 +373,27 @@ export class FakeEmbyServer {
 
   private items(query: URLSearchParams, response: http.ServerResponse): void {
     const parent = query.get('ParentId') ?? query.get('parentId');
+    const term = query.get('SearchTerm') ?? query.get('searchTerm');
+    const types = (query.get('IncludeItemTypes') ?? query.get('includeItemTypes'))?.split(',') ?? null;
+    const ofType = (item: Record<string, unknown>) => types === null || types.includes(String(item.Type));
+    if (term !== null) {
+      const all = new Map<unknown, Record<string, unknown>>();
+      for (const list of this.children.values()) for (const item of list) all.set(item.Id, item);
+      const hits = [...all.values()].filter(
+        (item) => ofType(item) && String(item.Name).toLowerCase().includes(term.toLowerCase()),
+      );
+      this.page(hits, query, response);
+      return;
+    }
     const listed = this.children.get(parent ?? '');
+    const filters = (query.get('Filters') ?? query.get('filters') ?? '').split(',');
+    if (listed && filters.includes('IsFavorite')) {
+      const marked = listed.filter(
+        (item) => ofType(item) && this.userData(String(item.Id)).IsFavorite === true,
+      );
+      this.page(marked, query, response);
+      return;
+    }
     if (listed) {
       this.page(listed, query, response);
       return;
@@ -365,12 +471,16 @@ export const FAKE_EMBY_EXTRACT = JSON.parse(
 export function unlistedAnswers(fake: FakeEmbyServer): string[] {
   const problems: string[] = [];
   for (const answer of fake.served) {
-    const route = FAKE_EMBY_EXTRACT.routes.find(
-      (entry) =>
-        entry.kind === fake.kind &&
-        entry.method === answer.method &&
-        new RegExp(`^${entry.path.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(answer.path),
-    );
+    // A literal route ("/Items/Resume") wins over a parameter one ("/Items/{Id}").
+    const params = (path: string) => path.split('{').length;
+    const route = FAKE_EMBY_EXTRACT.routes
+      .filter(
+        (entry) =>
+          entry.kind === fake.kind &&
+          entry.method === answer.method &&
+          new RegExp(`^${entry.path.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(answer.path),
+      )
+      .sort((a, b) => params(a.path) - params(b.path))[0];
     if (!route) {
       problems.push(`${fake.kind} ${answer.method} ${answer.path} is not in the extract`);
       continue;

@@ -23,7 +23,7 @@ const FILE_PREFIX = 'presentation_v1_';
 const DEFAULT_COUNTRY = 'US';
 const SERIES_TYPES: ReadonlySet<string> = new Set(['episodes', 'tv', 'show', 'season', 'series']);
 /** Withdrawn region codes and the codes that replaced them. */
-const REPLACED_REGIONS: Readonly<Record<string, string>> = {
+export const REPLACED_REGIONS: Readonly<Record<string, string>> = {
   BU: 'MM',
   DD: 'DE',
   FX: 'FR',

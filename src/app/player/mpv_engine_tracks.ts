@@ -65,7 +65,7 @@ async function selectExternal(
   language: string,
 ) {
   await checkLocation(uri, engine.origin);
-  await engine.player?.setSubtitleTrack(SubtitleTrack.uri(uri, title, language));
+  await engine.player?.setSubtitleTrack(SubtitleTrack.uri(uri, title, language, engine.subtitleHeaders(uri)));
 }
 
 function announce(engine: PlayerControllerMpv, track: PlMediaTrack): void {

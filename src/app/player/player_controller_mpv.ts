@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
-import type { DataSource } from './data_source.ts';
+import type { DataSource, HttpHeaders } from './data_source.ts';
 import { Duration } from './mpv/duration.ts';
 import { checkLocation, type LocationOrigin } from './mpv/location_check.ts';
 import { Media } from './mpv/media.ts';
@@ -63,6 +63,8 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
   private audioFilesSet = false;
   private stopPoll: (() => void) | undefined;
   boundUrls: string[] | null = null;
+  /** The source's own subtitle files, with the headers the source is fetched with. */
+  private sourceSubtitles = new Map<string, HttpHeaders>();
   bindingActive = false;
   private disposing: Promise<void> | undefined;
   private readonly hooks: MpvEngineHooks;
@@ -82,6 +84,11 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     return this.player?.platform;
   }
 
+  /** The headers of a subtitle file the source delivers itself; none for any other file. */
+  subtitleHeaders(uri: string): HttpHeaders | undefined {
+    return this.sourceSubtitles.get(uri);
+  }
+
   get origin(): LocationOrigin {
     return locationOrigin(this.shared.playerType.value, this.isLive);
   }
@@ -99,6 +106,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
   ): Promise<boolean> {
     this.checkCancelled();
     this.isLive = source.isLive;
+    this.sourceSubtitles = new Map(source.subStreams.map((stream) => [stream.url, source.httpHeaders ?? {}]));
     const start = this.isLive ? null : startPosition;
     const urls = source.videoStreams.map((stream) => stream.url);
     this.boundUrls = urls;

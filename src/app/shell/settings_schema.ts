@@ -104,6 +104,10 @@ export const APPLICATION_SETTINGS = {
   plex_account_url: text('https://plex.tv'),
   plex_resources_url: text('https://clients.plex.tv'),
   plex_web_sign_in_url: text('https://app.plex.tv'),
+  /** The link page's short address shown beside the PIN, for typing by hand. */
+  plex_link_address: text('plex.tv/link'),
+  /** The domain of the per-server certificate host names ("192-168-1-20.<hash>.<domain>"). */
+  plex_direct_domain: text('plex.direct'),
 } as const;
 
 export type SettingKey = keyof typeof APPLICATION_SETTINGS;

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { TraktMediaRatingsService } from '../../../src/app/online/ratings/trakt_media_ratings_service.ts';
 import { notConfiguredTraktApi } from '../../../src/app/online/trakt/trakt_api.ts';
-import { TraktMediaDetails } from '../../../src/app/online/trakt/trakt_media_details.ts';
+import {
+  TraktMediaDetails,
+  traktMediaRatingsMetadata,
+} from '../../../src/app/online/trakt/trakt_media_details.ts';
 import { captureLog } from '../../support/log_capture.ts';
 import { FakeTraktApi, type FakeTraktTitle } from './fake_trakt_api.ts';
 
@@ -189,5 +193,53 @@ describe('TraktMediaDetails', () => {
       { source: 'trakt', kind: 'community', value: 8, maximum: 10, votes: 30 },
     ]);
     expect([second.rating, second.votes]).toEqual([8, 30]);
+  });
+});
+
+describe('traktMediaRatingsMetadata', () => {
+  it('writes rating maps that read back as the same ratings; a kind Trakt names oddly is community', () => {
+    const details = new TraktMediaDetails({
+      title: 'Heat',
+      slug: 'heat-1995',
+      rating: 8.1,
+      votes: 1200,
+      isShow: false,
+      traktId: 7,
+      ratings: [
+        { source: 'trakt', kind: 'community', value: 8.1, maximum: 10, votes: 1200 },
+        { source: 'rottentomatoes', kind: 'audience', value: 94, maximum: 100, votes: null },
+        { source: 'mal', kind: 'members', value: 7.5, maximum: 10, votes: 3 },
+      ],
+    });
+    const maps = traktMediaRatingsMetadata(details);
+    expect(maps).toEqual([
+      {
+        source: 'trakt',
+        kind: 'community',
+        value: 8.1,
+        minValue: 0,
+        maxValue: 10,
+        votes: 1200,
+        brandAuthorized: false,
+      },
+      {
+        source: 'rottentomatoes',
+        kind: 'audience',
+        value: 94,
+        minValue: 0,
+        maxValue: 100,
+        brandAuthorized: false,
+      },
+      {
+        source: 'mal',
+        kind: 'community',
+        value: 7.5,
+        minValue: 0,
+        maxValue: 10,
+        votes: 3,
+        brandAuthorized: false,
+      },
+    ]);
+    expect(maps.map((map) => VmMediaRating.fromJson(map).isValid)).toEqual([true, true, true]);
   });
 });

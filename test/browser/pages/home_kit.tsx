@@ -1,18 +1,26 @@
 import { signal } from '@preact/signals-core';
 import { render } from 'preact';
+import { useEffect } from 'preact/hooks';
 import '../../../src/web/styles.css';
 import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
 import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
+import { Duration } from '../../../src/app/database/duration.ts';
 import {
   MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
+import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
+import { WatchHistoryItem } from '../../../src/app/database/watch_history_record.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
+import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { VavurezTvController } from '../../../src/app/screens/home/vavureztv_controller.ts';
+import { HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
 import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import {
   getVeltaMarinDocumentsDirectory,
@@ -23,11 +31,13 @@ import {
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
+import type { PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { traversalDescendants } from '../../../src/app/ui/focus/focus_node.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { AppCachedVideoImage } from '../../../src/app/ui/image/app_cached_image.tsx';
 import { PaletteNetworkImage } from '../../../src/app/ui/image/palette_network_image.tsx';
@@ -38,10 +48,20 @@ import {
   PaletteImages,
   PosterAmbientColor,
 } from '../../../src/app/ui/media/poster_colors.ts';
+import { HomeRenderCounter } from '../../../src/app/ui/media/vavurez_tv_hero.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { pagePixelDecoder } from '../../../src/web/pixel_decoder.ts';
 import { installKeySampler, type KeySampling } from './key_sampler.ts';
 import type { TestWindow } from './test_window.ts';
+
+export interface HomeKitOptions {
+  /** Three stored history entries (30 %, 70 % and no progress) of a stored series. */
+  readonly history?: boolean;
+  /** The home load never ends, or fails. */
+  readonly load?: 'held' | 'failed';
+  /** The hero section's setting (shown by default). */
+  readonly hero?: boolean;
+}
 
 export interface HomeKitLibrary {
   readonly title: string;
@@ -52,7 +72,20 @@ export interface HomeKitLibrary {
 
 /** The real "/home" route over a store of scripted libraries whose posters come from `imageBase`. */
 export interface HomeKit extends KeySampling {
-  mount(databaseFolder: string, imageBase: string, libraries: readonly HomeKitLibrary[]): Promise<void>;
+  mount(
+    databaseFolder: string,
+    imageBase: string,
+    libraries: readonly HomeKitLibrary[],
+    options?: HomeKitOptions,
+  ): Promise<void>;
+  /** Renders of the home's views since the last reset. */
+  renderCounts(): Record<string, number>;
+  resetRenderCounts(): void;
+  heroIndex(): number;
+  /** The nodes directional moves choose from, with their vertical extents. */
+  candidates(): string[];
+  /** The current episode of the stored series behind the history entries. */
+  seriesEpisode(): Promise<number | null>;
   focused(): string | null;
   /** The open routes and the arguments of the top one, as text. */
   routes(): { names: string[]; top: Record<string, string> };
@@ -118,9 +151,11 @@ class ScriptedShelf extends DummyMediaServer {
     requestLog.push({ title: library.title, at: Date.now() });
     if (this.config.type === 'jellyfin') return [];
     const count = Number(library.privateRid.split(':')[1]);
-    return Array.from(
-      { length: count },
-      (_, i) =>
+    // A page of the library, as a source answers one: `pageSize` titles from `start`.
+    const pageSize = typeof args[1] === 'number' ? args[1] : count;
+    const start = typeof args[3] === 'number' ? args[3] : 0;
+    return Array.from({ length: Math.max(0, Math.min(count - start, pageSize)) }, (_, at) => at + start).map(
+      (i) =>
         new VmMovie({
           id: String(i + 1),
           name: i === 2 ? 'A title far too long to fit on one poster card line' : `${library.title} ${i + 1}`,
@@ -131,9 +166,12 @@ class ScriptedShelf extends DummyMediaServer {
           genres: [],
           type: 'movie',
           privateMid: `m${i}`,
-          addedAt: DateTime.now(),
+          addedAt: DateTime.fromDate(
+            new Date(Date.UTC(2026, 0, 1) - i * 3_600_000 - (library.title === 'Films' ? 0 : 1800_000)),
+          ),
           actors: [],
           voteAverage: i === 1 ? null : 6 + (i % 4) * 0.7,
+          ...(i === 0 && library.title === 'Films' ? richTitle() : {}),
           currentEpisode: 0,
           keywords: [],
           syncTime: DateTime.now(),
@@ -142,8 +180,105 @@ class ScriptedShelf extends DummyMediaServer {
   }
 }
 
+/** The facts the hero shows of its first title: a logo, a content rating, genres, ratings, an overview. */
+function richTitle() {
+  return {
+    titleLogoUrl: `${base}/title-logo.png`,
+    contentRating: 'PG-13',
+    contentRatingCountry: 'US',
+    genres: ['Drama', '', 'Crime', ' ', 'Thriller', 'Mystery', 'War'],
+    overview:
+      'A detective with a past he cannot shake takes one last case in a city that never sleeps, and the trail leads him back to the night everything changed. '.repeat(
+        3,
+      ),
+    ratings: [
+      new VmMediaRating({ source: 'tmdb', kind: 'community', value: 7.8 }),
+      new VmMediaRating({ source: 'imdb', kind: 'community', value: 8.1 }),
+      new VmMediaRating({ source: 'rottentomatoes', kind: 'critic', value: 91, maxValue: 100 }),
+    ],
+  };
+}
+
+let seriesKey: number | null = null;
+
+/** Stands in for the video player: closes at once with the result a series episode 4 gives. */
+function StubPlayer({ route }: PageProps) {
+  useEffect(() => {
+    playerRuns.push(JSON.stringify(Object.keys(route.arguments).sort()));
+    const timer = setTimeout(() => AppNavigation.current.pop(`episodes 4 ${seriesKey} finished`), 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return <div class="stub-player">player</div>;
+}
+const playerRuns: string[] = [];
+
+async function storeHistory(libraryKey: number): Promise<void> {
+  const db = DatabaseManager._getInstance();
+  const series = (name: string) =>
+    new MediaFileItem({
+      name,
+      season: 1,
+      backdropImg: `${base}/backdrop3.jpg`,
+      repositoryId: libraryKey,
+      year: '2020',
+      genres: [],
+      type: 'episodes',
+      privateMid: name,
+      tmdbId: null,
+      addedAt: DateTime.now(),
+      posterImg: null,
+      actors: [],
+      voteAverage: null,
+      overview: null,
+      originalName: null,
+      keywords: [],
+      childCount: 3,
+      Trailer: null,
+    });
+  // The first stored title takes key 0, which a player result never names: the series comes second.
+  await db.addTvShow(series('A Placeholder'));
+  seriesKey = await db.addTvShow(series('The Long Night'));
+  for (const index of [0, 1, 2]) {
+    const privateEid = `/Shows/S01E0${index + 1}.mkv`;
+    await db.addEpisode(
+      new EpisodeItem({
+        name: `Episode ${index + 1}`,
+        episodeNumber: index + 1,
+        url: null,
+        backdropImg: null,
+        overview: null,
+        duration: Duration.fromSeconds(2700),
+        size: 1000,
+        mediaFileKey: seriesKey,
+        privateEid,
+        path: privateEid,
+        parentDir: '/Shows',
+        tmdbId: null,
+        repositoryId: libraryKey,
+      }),
+    );
+    // Stored one after another: the last is the newest.
+    await db.addWatchHistoryItem(
+      new WatchHistoryItem({
+        name: `The Long Night · Episode ${3 - index}`,
+        resId: `/Shows/S01E0${3 - index}.mkv`,
+        resType: 'episodes',
+        url: null,
+        backdropImg: `${base}/backdrop${4 + index}.jpg`,
+        localImage: null,
+        watchedAt: DateTime.now(),
+        percentage: [null, 0.7, 0.3][index] ?? null,
+        repoId: libraryKey,
+        tmdbId: null,
+        isMediaRepo: false,
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 const kit: HomeKit = {
-  async mount(databaseFolder, imageBase, libraries) {
+  async mount(databaseFolder, imageBase, libraries, options = {}) {
     const testWindow = window as unknown as TestWindow;
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
@@ -159,6 +294,8 @@ const kit: HomeKit = {
     MediaServerFactory.register('webdav', (config) => new ScriptedShelf(config));
     MediaServerFactory.register('jellyfin', (config) => new ScriptedShelf(config));
     const db = DatabaseManager._getInstance();
+    HomeRenderCounter.counts = new Map();
+    let firstLibrary: number | null = null;
     let hours = libraries.length;
     for (const library of libraries) {
       const configKey = await db.addRepositoryConfig(
@@ -182,9 +319,24 @@ const kit: HomeKit = {
         title: library.title,
       });
       record.syncTime = DateTime.fromDate(new Date(Date.UTC(2026, 0, 1, hours--)));
-      await db.addRepository(record);
+      const key = await db.addRepository(record);
+      firstLibrary ??= key;
     }
-    const navigator = new AppNavigator(AppPages.routes, new MyRouteObserver().install());
+    if (options.history && firstLibrary !== null) await storeHistory(firstLibrary);
+    if (options.hero === false) await HomeSectionSettings.setVisible('hero', false);
+    if (options.load) {
+      const held = options.load;
+      db.getRepositoryLibrarys = () =>
+        held === 'held'
+          ? new Promise(() => {})
+          : Promise.reject(new Error('the library store is unreadable'));
+    }
+    const routes = AppPages.routes.map((route) =>
+      route.name === '/video/player'
+        ? { ...route, page: StubPlayer, binding: undefined, built: true }
+        : route,
+    );
+    const navigator = new AppNavigator(routes, new MyRouteObserver().install());
     AppNavigation.install(navigator);
     FocusManager.instance.navigator = {
       pop: () => {
@@ -239,6 +391,24 @@ const kit: HomeKit = {
     );
   },
   palettes: () => palettes.map((palette) => [...palette]),
+  renderCounts: () => Object.fromEntries(HomeRenderCounter.counts ?? []),
+  resetRenderCounts() {
+    HomeRenderCounter.counts = new Map();
+  },
+  candidates() {
+    const primary = FocusManager.instance.primaryFocus;
+    const scope = primary?.nearestScope;
+    if (!primary || !scope) return [];
+    return traversalDescendants(scope).map((node) => {
+      const rect = node.rect;
+      return `${node.debugLabel} ${rect ? `${Math.round(rect.top)}-${Math.round(rect.bottom)}` : 'none'}`;
+    });
+  },
+  heroIndex: () => Controllers.find(VavurezTvController).heroIndex.value,
+  async seriesEpisode() {
+    if (seriesKey === null) return null;
+    return (await DatabaseManager._getInstance().getMediaFileWithId(seriesKey))?.currentEpisode ?? null;
+  },
   switchPalette(path) {
     palettePath.value = path;
   },

@@ -1,3 +1,5 @@
+import type { JsonValue } from '../../../platform/api.ts';
+import { VmMediaRating, VmRatingKind } from '../../model/media_metadata.ts';
 import { isMetadataMap, type MetadataMap, metadataNumber } from '../metadata_values.ts';
 
 /** One aggregate rating that Trakt passes on. */
@@ -124,4 +126,21 @@ export class TraktMediaDetails {
       ratings: [...keyed.values()],
     });
   }
+}
+
+const RATING_KINDS: readonly string[] = Object.values(VmRatingKind);
+
+/** Trakt's aggregate ratings as rating maps, in the JSON form of `VmMediaRating`. */
+export function traktMediaRatingsMetadata(details: TraktMediaDetails): Record<string, JsonValue>[] {
+  return details.ratings.map((rating) =>
+    new VmMediaRating({
+      source: rating.source,
+      kind: RATING_KINDS.includes(rating.kind) ? (rating.kind as VmRatingKind) : 'community',
+      value: rating.value,
+      minValue: 0,
+      maxValue: rating.maximum,
+      votes: rating.votes,
+      brandAuthorized: false,
+    }).toJson(),
+  );
 }

@@ -164,10 +164,19 @@ export class AudioTrack extends AttachableTrack {
 export class SubtitleTrack extends AttachableTrack {
   static readonly auto = new SubtitleTrack('auto');
   static readonly no = new SubtitleTrack('no');
+  /** Headers a web subtitle file is fetched with (the source's own); they take it through the relay. */
+  httpHeaders?: Readonly<Record<string, string>>;
 
   /** A subtitle file attached by its location. */
-  static uri(location: string, title?: string, language?: string): SubtitleTrack {
-    return new SubtitleTrack(location, title, language, { uri: true });
+  static uri(
+    location: string,
+    title?: string,
+    language?: string,
+    httpHeaders?: Readonly<Record<string, string>>,
+  ): SubtitleTrack {
+    const track = new SubtitleTrack(location, title, language, { uri: true });
+    if (httpHeaders) track.httpHeaders = httpHeaders;
+    return track;
   }
 
   protected get kind(): string {

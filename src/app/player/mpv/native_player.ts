@@ -169,6 +169,8 @@ export class NativePlayer extends PlatformPlayer {
   readonly onLoadHooks: Array<() => Promise<void>> = [];
   readonly onUnloadHooks: Array<() => Promise<void>> = [];
   private relayAddresses: string[] = [];
+  /** Relay addresses of the web subtitle files added to the current item. */
+  private subtitleRelayAddresses: string[] = [];
   /**
    * The item is loading and has not restarted playback yet. libmpv 0.35 can stall for good when the
    * audio track is switched during an item's first playback restart, so a switch asked meanwhile
@@ -552,7 +554,7 @@ export class NativePlayer extends PlatformPlayer {
       if (track.uri) {
         await this._command([
           'sub-add',
-          track.id,
+          await this.subtitleLocation(track),
           'select',
           track.title ?? 'external',
           track.language ?? 'auto',
@@ -562,6 +564,15 @@ export class NativePlayer extends PlatformPlayer {
       }
       this.selectTrack({ subtitle: track });
     });
+  }
+
+  /** A header-bearing web subtitle goes through the relay like the items, so its headers reach the server. */
+  private async subtitleLocation(track: SubtitleTrack): Promise<string> {
+    const headers = Object.entries(track.httpHeaders ?? {});
+    if (headers.length === 0 || !/^https?:/i.test(track.id)) return track.id;
+    const { url } = await appPlatform().relay.register({ url: track.id, headers });
+    this.subtitleRelayAddresses.push(url);
+    return url;
   }
 
   private selectTrack(changes: { video?: VideoTrack; audio?: AudioTrack; subtitle?: SubtitleTrack }): void {
@@ -578,6 +589,7 @@ export class NativePlayer extends PlatformPlayer {
       this.itemGeneration++;
       this.itemEnded();
       await this._command(['stop']);
+      this.releaseRelay(this.subtitleRelayAddresses.splice(0));
       await this._command(['playlist-clear']);
       await this._command(['playlist-play-index', 'none']);
       const kept = this.state;

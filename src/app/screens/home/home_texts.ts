@@ -12,4 +12,10 @@ export const homeEnglish: TranslationTable = {
   settings_empty: 'Nothing here',
   button_reload: 'Reload',
   button_more: 'More',
+  homePinned_watch_continue: 'Continue watching',
+  player_empty_prompt: 'The media repository is empty, please add',
+  button_add: 'Add',
+  details_to_top: 'Back to Top',
+  msg_loading_fail: 'Failed to load %s',
+  plex_auth_retry: 'Retry',
 };

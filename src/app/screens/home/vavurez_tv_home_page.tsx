@@ -1,95 +1,598 @@
-import { useEffect, useMemo } from 'preact/hooks';
+import { effect, type Signal, signal } from '@preact/signals-core';
+import type { CSSProperties } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { Log } from '../../log/log_manager.ts';
+import type { VmMovie } from '../../model/movie.ts';
+import { HomeSectionSettings } from '../../settings/home_preferences.ts';
 import { Controllers } from '../../shell/controller.ts';
+import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { formatDate, formatDateTime } from '../../shell/utils/format.ts';
+import { TvLiquidButton } from '../../ui/controls/tv_liquid_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { Curves } from '../../ui/focus/curves.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
-import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
+import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer } from '../../ui/focus/focus_view.tsx';
+import { KeyDirection } from '../../ui/focus/geometry.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { Icon } from '../../ui/icons/icon.tsx';
 import { RepoLastVideos } from '../../ui/media/repo_last_videos.tsx';
+import {
+  HomeRenderCounter,
+  heroForegroundHeight,
+  VavurezTvHero,
+  VavurezTvHeroActionButton,
+  VavurezTvHeroBackdrop,
+} from '../../ui/media/vavurez_tv_hero.tsx';
+import { WatchHistoryModel } from '../../ui/media/watch_history_model.ts';
+import { WatchHistoryView } from '../../ui/media/watch_history_view.tsx';
+import { homeSectionIndices } from './home_content.ts';
+import type { RepositoryView } from './repository_view.ts';
 import { VavurezTvController } from './vavureztv_controller.ts';
 
 /** Rows loaded at once; the others load 2 s after they are first shown. */
 export const IMMEDIATE_ROWS = 4;
 
+/** What the home body keeps across renders: focus nodes, the scroll offset, the clock, the row. */
+class HomeBodyState {
+  readonly heroFocusNode = new AppFocusNode({ debugLabel: 'vavurez-hero' });
+  readonly historyFocusNode = new AppFocusNode({ debugLabel: 'vavurez-history' });
+  readonly addRepositoryFocusNode = new AppFocusNode({ debugLabel: 'vavurez-add-repository' });
+  readonly backToTopFocusNode = new AppFocusNode({ debugLabel: 'vavurez-back-to-top' });
+  readonly repositoryFocusNodes = new Map<number, AppFocusNode>();
+  readonly contentScrollOffset = signal(0);
+  readonly clock: Signal<Date> = signal(new Date());
+  readonly history = new WatchHistoryModel();
+  currentSectionIndex = 0;
+  focusedRepositoryId: number | null = null;
+
+  repositoryNode(libraryId: number): AppFocusNode {
+    let node = this.repositoryFocusNodes.get(libraryId);
+    if (!node) {
+      node = new AppFocusNode({ debugLabel: `home.repository.${libraryId}` });
+      this.repositoryFocusNodes.set(libraryId, node);
+    }
+    return node;
+  }
+
+  /** Forgets the nodes of libraries no longer shown; one that still holds focus stays. */
+  pruneRepositories(shown: ReadonlySet<number>): void {
+    for (const [id, node] of this.repositoryFocusNodes) {
+      if (shown.has(id) || node.hasFocus) continue;
+      this.repositoryFocusNodes.delete(id);
+      node.dispose();
+    }
+  }
+
+  dispose(): void {
+    this.history.dispose();
+    for (const node of [
+      this.heroFocusNode,
+      this.historyFocusNode,
+      this.addRepositoryFocusNode,
+      this.backToTopFocusNode,
+    ])
+      node.dispose();
+    for (const node of this.repositoryFocusNodes.values()) node.dispose();
+    this.repositoryFocusNodes.clear();
+  }
+}
+
+/** The rail comes with the next part of the home; until then Left at an edge only says so. */
+function openNavigationMenu(code: number): void {
+  Log.d(`open Navigation Menu ${code}`);
+  Log.d('_openNavigationMenu: the rail is not built yet');
+}
+
+const leftOpensRail = (code: number) => (direction: KeyDirection) => {
+  if (direction !== KeyDirection.left) return 'ignored' as const;
+  openNavigationMenu(code);
+  return 'handled' as const;
+};
+
+async function openDetails(movie: VmMovie, { play }: { play: boolean }): Promise<void> {
+  const args = { mediaType: movie.type, movie, ...(play ? { autoPlay: true } : {}) };
+  const result = await AppNavigation.current.push('/video/details', args);
+  if (result !== null && result !== undefined) Log.d(`see details: call result - ${String(result)}`);
+}
+
+async function openDiscovery(controller: VavurezTvController): Promise<void> {
+  await AppNavigation.current.push('/device/discovery');
+  await controller.refreshRepositoryViews();
+  await controller.reloadVavurezHomeConfigs();
+}
+
+function HomeClock({ clock }: { readonly clock: Signal<Date> }) {
+  const now = useSignalValue(() => clock.value);
+  return (
+    <div class="home-clock" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+      <span
+        class="home-clock-time"
+        style={{
+          color: 'white',
+          fontWeight: 300,
+          fontSize: textUnits(20),
+          lineHeight: 1.15,
+          textShadow: '0 2px 8px rgba(0,0,0,0.6)',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {formatDateTime(now)}
+      </span>
+      <span
+        class="home-clock-date"
+        style={{
+          color: 'rgba(255,255,255,0.88)',
+          fontSize: textUnits(11),
+          textShadow: '0 2px 6px rgba(0,0,0,0.6)',
+        }}
+      >
+        {formatDate(now)}
+      </span>
+    </div>
+  );
+}
+
+/** The add prompt of a home without libraries: archive box, text and a focused "Add". */
+export function EmptyHero({
+  focusNode,
+  onAdd,
+  onKeyDirection,
+  onFocusChange,
+}: {
+  readonly focusNode: AppFocusNode;
+  readonly onAdd: () => void;
+  readonly onKeyDirection: (direction: KeyDirection) => 'handled' | 'ignored';
+  readonly onFocusChange: (focused: boolean) => void;
+}) {
+  return (
+    <div class="empty-hero" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div style={{ height: designUnits(15) }} />
+      <Icon
+        glyph="archive-line"
+        size={textUnits(64)}
+        color="var(--color-on-surface-variant)"
+        style={{ opacity: 0.65 }}
+      />
+      <div style={{ height: designUnits(18) }} />
+      <div
+        class="empty-hero-text"
+        style={{
+          textAlign: 'center',
+          fontSize: textUnits(11),
+          fontWeight: 500,
+          color: 'var(--color-on-surface-variant)',
+        }}
+      >
+        {tr('player_empty_prompt')}
+      </div>
+      <div style={{ height: designUnits(24) }} />
+      <VavurezTvHeroActionButton
+        icon="add-line"
+        label={tr('button_add')}
+        emphasized
+        focusNode={focusNode}
+        onPressed={onAdd}
+        onFocusChange={onFocusChange}
+        onKeyDirection={onKeyDirection}
+      />
+    </div>
+  );
+}
+
+const bone = (style: CSSProperties = {}) => (
+  <div
+    class="skeleton-bone"
+    style={{
+      borderRadius: designUnits(6),
+      background:
+        'linear-gradient(105deg, var(--skeleton-base) 10%, var(--skeleton-highlight) 30%, var(--skeleton-base) 40%)',
+      backgroundSize: '300% 100%',
+      animation: 'shelf-shimmer 1s linear infinite',
+      ...style,
+    }}
+  />
+);
+
+/** The shimmering bones of the home while it loads: the hero's text block and two shelves of five. */
+function LoadingContent({ heroShown }: { readonly heroShown: boolean }) {
+  return (
+    <div
+      class="home-skeleton"
+      style={{
+        ['--skeleton-base' as string]: '#2f3136',
+        ['--skeleton-highlight' as string]: '#1b1c1f',
+        paddingBottom: designUnits(40),
+      }}
+    >
+      {heroShown ? (
+        <div
+          class="skeleton-hero"
+          style={{
+            height: `${heroForegroundHeight()}px`,
+            boxSizing: 'border-box',
+            padding: `${designUnits(42)} ${designUnits(34)} ${designUnits(24)} ${designUnits(64)}`,
+            display: 'flex',
+            alignItems: 'flex-end',
+          }}
+        >
+          <div style={{ width: designUnits(320), display: 'flex', flexDirection: 'column' }}>
+            {bone({ height: textUnits(24), width: '90%' })}
+            <div style={{ height: designUnits(14) }} />
+            {bone({ height: textUnits(12), width: '60%' })}
+            <div style={{ height: designUnits(12) }} />
+            {bone({ height: textUnits(24), width: '100%' })}
+            <div style={{ height: designUnits(22) }} />
+            {bone({ width: designUnits(104), height: designUnits(34), borderRadius: designUnits(12) })}
+          </div>
+        </div>
+      ) : (
+        <div style={{ height: designUnits(76) }} />
+      )}
+      {[0, 1].map((shelf) => (
+        <div
+          key={shelf}
+          class="skeleton-shelf"
+          style={{ padding: `${designUnits(18)} ${designUnits(20)} ${designUnits(8)}` }}
+        >
+          {bone({ width: designUnits(180), height: textUnits(16) })}
+          <div style={{ height: designUnits(12) }} />
+          <div style={{ display: 'flex', gap: designUnits(12), height: designUnits(150) }}>
+            {[0, 1, 2, 3, 4].map((box) => (
+              <div key={box} style={{ flex: 1, display: 'flex' }}>
+                {bone({ flex: 1, borderRadius: designUnits(10) })}
+              </div>
+            ))}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function FailureView({
+  controller,
+  body,
+}: {
+  readonly controller: VavurezTvController;
+  readonly body: HomeBodyState;
+}) {
+  return (
+    <div
+      class="home-failure"
+      style={{
+        height: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div style={{ fontSize: textUnits(14), fontWeight: 500, color: 'var(--color-on-surface)' }}>
+        {tr('msg_loading_fail').replace('%s', '').trim()}
+      </div>
+      <div style={{ height: designUnits(18) }} />
+      <TvLiquidButton
+        label={tr('plex_auth_retry')}
+        icon="refresh-line"
+        focusNode={body.heroFocusNode}
+        autofocus
+        durationMs={160}
+        onPressed={() => void controller.refreshRepositoryViews()}
+        onKeyDirection={leftOpensRail(555)}
+      />
+    </div>
+  );
+}
+
+/** The normal content: backdrop behind, and the column of hero, rows, shelves and footer. */
+function HomeColumn({
+  controller,
+  body,
+  libraries,
+  routeIsCurrent,
+}: {
+  readonly controller: VavurezTvController;
+  readonly body: HomeBodyState;
+  readonly libraries: readonly RepositoryView[];
+  readonly routeIsCurrent: boolean;
+}) {
+  HomeRenderCounter.count('column');
+  const heroes = useSignalValue(() => controller.heroMovies.value);
+  void useSignalValue(() => HomeSectionSettings.changes.value);
+  const historyConfigs = useSignalValue(() => controller.historyConfigs.value);
+  const heroVisible = HomeSectionSettings.isVisible('hero', true) && heroes.length > 0;
+  const historyVisible = HomeSectionSettings.isVisible('continueWatching', true);
+  const addShelf = heroVisible && libraries.length === 0;
+  const indices = homeSectionIndices({
+    heroOrEmpty: heroVisible,
+    addRepositoryShelf: addShelf,
+    history: historyVisible,
+    unwatched: false,
+    libraries: libraries.length,
+    discovery: false,
+  });
+  const gained = (index: number, repositoryId: number | null) => (focused: boolean) => {
+    if (!focused) return;
+    body.currentSectionIndex = index;
+    body.focusedRepositoryId = repositoryId;
+  };
+  const scroller = useRef<HTMLDivElement>(null);
+  const backToTop = () => {
+    scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+    const top = heroVisible ? body.heroFocusNode : null;
+    (top ?? controller.preferredFocusNode)?.requestFocus();
+  };
+  const footerShown = libraries.length > 0;
+  const filing =
+    typeof FlavorConfig.variables.filingNotice === 'string' ? FlavorConfig.variables.filingNotice : '';
+  return (
+    <div class="home-normal" style={{ position: 'absolute', inset: 0 }}>
+      {heroVisible ? (
+        <VavurezTvHeroBackdrop
+          heroes={heroes}
+          heroIndex={controller.heroIndex}
+          scrollOffset={body.contentScrollOffset}
+          onPalette={() => {}}
+          routeIsCurrent={routeIsCurrent}
+        />
+      ) : null}
+      <div
+        ref={scroller}
+        class="home-column"
+        onScroll={(event) => {
+          body.contentScrollOffset.value = (event.currentTarget as HTMLDivElement).scrollTop;
+        }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          scrollbarWidth: 'none',
+        }}
+      >
+        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          {heroVisible ? (
+            <VavurezTvHero
+              heroes={heroes}
+              heroIndex={controller.heroIndex}
+              focusNode={body.heroFocusNode}
+              leftInset={64}
+              scrollOffset={body.contentScrollOffset}
+              clock={<HomeClock clock={body.clock} />}
+              onOpenDetails={(movie, options) => void openDetails(movie, options)}
+              onNext={(step) => controller.selectNextVavurezHero(step)}
+              onPrevious={() => controller.selectNextVavurezHero(-1)}
+              onFocusChange={gained(0, null)}
+            />
+          ) : (
+            <div class="compact-header" style={{ height: designUnits(76), flex: 'none' }} />
+          )}
+          {addShelf ? (
+            <div class="add-repository-shelf" style={{ padding: `0 ${designUnits(32)} ${designUnits(28)}` }}>
+              <EmptyHero
+                focusNode={body.addRepositoryFocusNode}
+                onAdd={() => void openDiscovery(controller)}
+                onKeyDirection={leftOpensRail(777)}
+                onFocusChange={gained(1, null)}
+              />
+            </div>
+          ) : null}
+          {historyVisible ? (
+            <div class="home-history-section">
+              <WatchHistoryView
+                model={body.history}
+                configs={historyConfigs}
+                horizontalPadding={20}
+                focusNode={body.historyFocusNode}
+                onFocusChange={gained(indices.history, null)}
+                onWatchChange={() => {
+                  Log.d('WatchHistoryView onWatchChange called.');
+                  // Until the header exists, focus goes back to the card that was played.
+                  const played = FocusManager.instance.primaryFocus;
+                  controller.setDefaultFocus(played ? { node: played } : {});
+                }}
+              />
+            </div>
+          ) : null}
+          {libraries.map((view, index) => (
+            <div
+              key={`home-repository-section:${view.libraryId}`}
+              class="home-repository-section"
+              style={{
+                padding: `${designUnits(2)} 0`,
+                transition: `padding 220ms ${Curves.easeOutCubic.css}`,
+              }}
+            >
+              <RepoLastVideos
+                view={view}
+                loadImmediately={index < IMMEDIATE_ROWS}
+                focusNode={body.repositoryNode(view.libraryId)}
+                onFocusChange={gained(indices.base + index, view.libraryId)}
+                preloadEnabled={routeIsCurrent}
+              />
+            </div>
+          ))}
+          {footerShown ? (
+            <div
+              class="home-footer"
+              style={{
+                flex: 1,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'flex-end',
+                // A shelf's cards hang 24 units below its box (their line's vertical padding is not
+                // taken back): the footer starts below them, so Down from the last shelf reaches it.
+                padding: `${designUnits(12 + 24)} 0 ${designUnits(18)}`,
+              }}
+            >
+              <VavurezTvHeroActionButton
+                icon="arrow-up-line"
+                label={tr('details_to_top')}
+                emphasized={false}
+                focusNode={body.backToTopFocusNode}
+                onPressed={backToTop}
+                onFocusChange={gained(indices.backToTop, null)}
+              />
+              {FlavorConfig.appFlavor === FlavorAppStore.standalone && filing !== '' ? (
+                <div
+                  class="home-filing"
+                  style={{
+                    marginTop: designUnits(14),
+                    textAlign: 'center',
+                    fontSize: textUnits(11),
+                    fontWeight: 600,
+                    letterSpacing: '0.2px',
+                    lineHeight: 1.4,
+                    color: 'rgba(255,255,255,0.42)',
+                  }}
+                >
+                  {filing}
+                </div>
+              ) : null}
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The content area: skeleton, failure view, empty state or the normal column. */
+function HomeContent({
+  controller,
+  body,
+  routeIsCurrent,
+}: {
+  readonly controller: VavurezTvController;
+  readonly body: HomeBodyState;
+  readonly routeIsCurrent: boolean;
+}) {
+  HomeRenderCounter.count('content');
+  const state = useSignalValue(() => ({
+    loading: controller.isHomeLoading.value,
+    error: controller.homeLoadError.value,
+    views: controller.repositoryViews.value,
+    heroCount: controller.heroMovies.value.length,
+    chosen: controller.vavurezContent.value,
+    sections: HomeSectionSettings.changes.value,
+  }));
+  const libraries = controller.vavurezVisibleRepositories(null);
+  useEffect(() => body.pruneRepositories(new Set(libraries.map((view) => view.libraryId))), [state.views]);
+  const heroVisible = HomeSectionSettings.isVisible('hero', true) && state.heroCount > 0;
+  let content: preact.ComponentChildren;
+  let top: FocusNode | null;
+  if (state.chosen) {
+    content = state.chosen.builder();
+    top = state.chosen.focusNode;
+  } else if (state.loading) {
+    content = <LoadingContent heroShown={HomeSectionSettings.isVisible('hero', true)} />;
+    top = null;
+  } else if (state.error !== null && libraries.length === 0) {
+    content = <FailureView controller={controller} body={body} />;
+    top = body.heroFocusNode;
+  } else if (libraries.length === 0 && !heroVisible) {
+    content = (
+      <div
+        class="home-empty"
+        style={{ height: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <div style={{ padding: `${designUnits(24)} ${designUnits(32)}`, overflowY: 'auto' }}>
+          <EmptyHero
+            focusNode={body.heroFocusNode}
+            onAdd={() => void openDiscovery(controller)}
+            onKeyDirection={leftOpensRail(666)}
+            onFocusChange={(focused) => {
+              if (!focused) return;
+              body.currentSectionIndex = 0;
+              body.focusedRepositoryId = null;
+            }}
+          />
+        </div>
+      </div>
+    );
+    top = body.heroFocusNode;
+  } else {
+    content = (
+      <HomeColumn controller={controller} body={body} libraries={libraries} routeIsCurrent={routeIsCurrent} />
+    );
+    top = heroVisible
+      ? body.heroFocusNode
+      : libraries[0]
+        ? body.repositoryNode(libraries[0].libraryId)
+        : null;
+  }
+  // The top target takes focus whenever the column changes under a home with nothing focused.
+  useLayoutEffect(() => {
+    controller.preferredFocusNode = top;
+    const primary = FocusManager.instance.primaryFocus;
+    if (top && (!primary || primary instanceof FocusScopeNode || !primary.element?.isConnected))
+      controller.setDefaultFocus();
+  });
+  return <>{content}</>;
+}
+
 /**
- * "/home" until its full layout comes: a scroll column of library shelves. Every key tells the
- * controller of user input, so a pending fetch of empty shelves starts at once.
+ * "/home": the content column over a plain dark background. Every key and pointer press tells the
+ * controller of user input; the page is its own focus layer, so its focus survives covering routes.
  */
 export function VavurezTvHomePage({ route }: PageProps) {
   const controller = Controllers.find(VavurezTvController);
-  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'home.page' }), []);
-  useEffect(() => () => scope.dispose(), [scope]);
-  const rowNodes = useMemo(() => new Map<number, AppFocusNode>(), []);
-  useEffect(
-    () => () => {
-      for (const node of rowNodes.values()) if (node !== controller.defaultFocusNode) node.dispose();
-    },
-    [],
-  );
-  useEffect(
-    () =>
-      FocusManager.instance.addKeyboardHandler(() => {
-        controller.notifyVavurezHomeUserInput();
-        return false;
-      }),
-    [controller],
-  );
-  const state = useSignalValue(() => ({
-    views: controller.repositoryViews.value,
-    loading: controller.isHomeLoading.value,
-  }));
-  const current = useSignalValue(() => {
+  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'vavurez-home-content' }), []);
+  const body = useMemo(() => new HomeBodyState(), []);
+  useEffect(() => {
+    controller.watchHistoryKey.current = body.history;
+    // Back on the home leaves nothing: it is the root of the application. A Back meant for a
+    // route above (one that left focus here) passes on.
+    scope.onKeyEvent = (_, event) =>
+      event.isBack && AppNavigation.current.status(route.id)?.isCurrent ? 'handled' : 'ignored';
+    const clock = setInterval(() => {
+      body.clock.value = new Date();
+    }, 1000);
+    let first = true;
+    const favorites = effect(() => {
+      void controller.favoritesRevision.value;
+      if (first) first = false;
+      else void controller.reloadVavurezHomeFavorites();
+    });
+    const input = FocusManager.instance.addKeyboardHandler(() => {
+      controller.notifyVavurezHomeUserInput();
+      return false;
+    });
+    return () => {
+      clearInterval(clock);
+      favorites();
+      input();
+      if (controller.watchHistoryKey.current === body.history) controller.watchHistoryKey.current = null;
+      controller.preferredFocusNode = null;
+      controller.showDefaultVavurezContent();
+      body.dispose();
+      scope.dispose();
+    };
+  }, []);
+  const routeIsCurrent = useSignalValue(() => {
     void AppNavigation.current.items;
     return AppNavigation.current.status(route.id)?.isCurrent ?? false;
   });
-  const nodeFor = (libraryId: number, index: number): AppFocusNode => {
-    if (index === 0) return controller.defaultFocusNode;
-    let node = rowNodes.get(libraryId);
-    if (!node) {
-      node = new AppFocusNode({ debugLabel: `home.row.${libraryId}` });
-      rowNodes.set(libraryId, node);
-    }
-    return node;
-  };
   return (
     <FocusLayer scope={scope} class="home-page">
       <div
-        class="home-column"
+        class="home-screen"
         onPointerDown={() => controller.notifyVavurezHomeUserInput()}
         style={{
+          position: 'relative',
+          width: '100vw',
           height: '100vh',
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          paddingTop: designUnits(16),
-          boxSizing: 'border-box',
+          overflow: 'hidden',
+          background: '#0e0f11',
         }}
       >
-        {state.views.map((view, index) => (
-          <RepoLastVideos
-            key={view.libraryId}
-            view={view}
-            loadImmediately={index < IMMEDIATE_ROWS}
-            focusNode={nodeFor(view.libraryId, index)}
-            preloadEnabled={current}
-          />
-        ))}
-        {state.views.length === 0 && !state.loading && (
-          <div
-            class="home-empty"
-            style={{
-              padding: designUnits(40),
-              fontSize: textUnits(14),
-              color: 'var(--color-on-surface-variant)',
-            }}
-          >
-            {tr('settings_empty')}
-          </div>
-        )}
-        <div style={{ height: designUnits(40) }} />
+        <HomeContent controller={controller} body={body} routeIsCurrent={routeIsCurrent} />
       </div>
     </FocusLayer>
   );

@@ -1,7 +1,8 @@
-import { signal } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
 import { DatabaseManager } from '../../database/database_manager.ts';
-import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
+import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import { VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
 import { PlayerResumeWorker } from '../../player/player_resume_worker.ts';
@@ -27,10 +28,21 @@ import type { RouteStatus } from '../../shell/routes/app_navigator.ts';
 import { matchRoute } from '../../shell/routes/route_match.ts';
 import { MyRouteObserver } from '../../shell/routes/route_observer.ts';
 import { DelayUtils } from '../../shell/utils/debounce.ts';
+import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
+import {
+  HERO_PERIOD_MS,
+  heroMoviesOf,
+  homeConfigsOf,
+  isMediaServerConfig,
+  normalizedHeroIndex,
+  sortedNewestFirst,
+  steppedHeroIndex,
+  type VavurezTvContent,
+} from './home_content.ts';
 import {
   fixedTiles,
   liveTvTile,
@@ -102,14 +114,25 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   readonly homeLoadError = signal<unknown>(null);
   readonly accountAvatarUrl = signal<string | null>(null);
   readonly accountName = signal<string | null>(null);
-  /** The configuration chosen on the rail; "Home, part 2" sets it. */
+  /** The configuration chosen on the rail, or none for the default content. */
   readonly activeVavurezRepositoryId = signal<number | null>(null);
-  /** Repositories on the rail; "Home, part 2" fills them. */
-  homeConfigs: readonly MediaRepositoryConfig[] = [];
+  /** The repositories the rail offers: kept, not music, oldest first. */
+  readonly homeConfigList = signal<readonly MediaRepositoryConfig[]>([]);
+  /** The repositories whose history the continue-watching row shows. */
+  readonly historyConfigs = signal<readonly MediaRepositoryConfig[]>(Object.freeze([]));
+  /** Favourite titles, newest first. */
+  readonly favoriteMovies = signal<readonly VmMovie[]>([]);
+  readonly discoveryMovies = signal<readonly VmMovie[]>([]);
+  readonly heroIndex = signal(0);
+  readonly vavurezContent = signal<VavurezTvContent | null>(null);
+  /** Bumped after a favourite changed; the home view then reloads favourites and rows. */
+  readonly favoritesRevision = signal(0);
+  /** The hero's titles for the content shown. */
+  readonly heroMovies = computed(() => this.vavurezHeroMovies(this.activeVavurezRepositoryId.value));
   readonly defaultFocusNode = new AppFocusNode({ debugLabel: 'home.default' });
   preferredFocusNode: FocusNode | null = null;
   /** The continue-watching row, while one is mounted. */
-  watchHistoryView: WatchHistoryView | null = null;
+  readonly watchHistoryKey: { current: WatchHistoryView | null } = { current: null };
 
   private _defaultFocusRequest = 0;
   private _repositoryViewGeneration = 0;
@@ -120,6 +143,9 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   private _resumeRefreshTimer: (() => void) | null = null;
   private _focusRestoreTimer: (() => void) | null = null;
   private _subscriptions: EventSubscription[] = [];
+  private _heroTimer: (() => void) | null = null;
+  /** Raised by every content switch and favourites reload: only the newest favourites apply. */
+  private _contentGeneration = 0;
   private readonly _fixedTiles: TileSourceData[];
   private readonly _database = DatabaseManager._getInstance();
 
@@ -156,6 +182,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   }
 
   override onClose(): void {
+    this._heroTimer?.();
+    this._heroTimer = null;
     this.hooks.resumeWorker.dispose();
     this._missingMoviesTimer?.();
     this._missingMoviesTimer = null;
@@ -232,7 +260,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     try {
       await this._checkThemeChanged();
       if (this.isClosed || !this.resumed) return;
-      await this.watchHistoryView?.updateWatchView();
+      await this.watchHistoryKey.current?.updateWatchView();
     } catch (error) {
       Log.e('TV resume refresh failed', error, stackOf(error));
     }
@@ -346,12 +374,14 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
       if (sameViews(shown, this.repositoryViews.value)) Log.d('Repository views unchanged');
       else this.repositoryViews.value = shown;
       this._scheduleMissingRepositoryMoviesFetch();
-      notBuiltYet('_syncHistroyConfigs');
+      this._syncHistroyConfigs(this.homeConfigs);
       if (hasIptv) tiles.splice(1, 0, liveTvTile());
       if (hasMusic) tiles.splice(1, 0, musicTile());
       Log.d(`Add ${tiles.length} items to Menu.`);
       stage = 'home favorites and configurations';
-      notBuiltYet('_loadVavurezHomeData');
+      await this._loadVavurezHomeData(current, (work) =>
+        this.withDeadline(work, deadline, () => new HomeLoadTimeout(`Home load: ${stage}`)),
+      );
       if (!current()) return;
       this.railMenuEntries.value = railMenuEntriesFor(tiles, this.homeConfigs);
       const primary = this.hooks.focusManager.primaryFocus;
@@ -416,6 +446,191 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     return this.repositoryViews.value.find((view) => view.libraryId === repoId) ?? null;
   }
 
+  // ------------------------------------------------------------------ content model
+
+  get homeConfigs(): readonly MediaRepositoryConfig[] {
+    return this.homeConfigList.value;
+  }
+
+  /** The rail's configurations and the home favourites, asked together; favourites of no repository. */
+  private async _loadVavurezHomeData(
+    current: () => boolean,
+    limit: <T>(work: Promise<T>) => Promise<T>,
+  ): Promise<void> {
+    const generation = this._contentGeneration;
+    try {
+      const [configs, favorites] = await limit(
+        Promise.all([this.getAvailableRepositories(), this.getAvailableFavMovies(null)]),
+      );
+      if (!current()) return;
+      this._setVavurezHomeConfigs(configs);
+      if (generation === this._contentGeneration) this._setVavurezHomeFavorites(favorites);
+      this.startVavurezHeroTimer();
+    } finally {
+      if (current()) this.isHomeLoading.value = false;
+    }
+  }
+
+  async getAvailableRepositories(): Promise<MediaRepositoryConfig[]> {
+    const configs = await PrivacyModeService.visibleConfigs(
+      await this._database.getMediaRepositoryConfigList(),
+    );
+    return configs.filter((config) => config.type !== 'iptv' && !config.argments.includes('music'));
+  }
+
+  _setVavurezHomeConfigs(configs: readonly MediaRepositoryConfig[]): void {
+    const kept = homeConfigsOf(configs);
+    this.homeConfigList.value = kept;
+    this._syncHistroyConfigs(kept);
+  }
+
+  _syncHistroyConfigs(configs: readonly MediaRepositoryConfig[]): void {
+    const kept = configs.filter((config) => this._repoIsShownInHome(config.key as number));
+    this.historyConfigs.value = Object.freeze(kept);
+    Log.d(`syncHistroyConfigs: ${kept.length} / ${configs.length} configs`);
+  }
+
+  _repoIsShownInHome(configId: number): boolean {
+    const views = this.vavurezVisibleRepositories(this.activeVavurezRepositoryId.value);
+    Log.d(
+      `_repoIsShownInHome: ${views.length} configs, activeVavurezRepositoryId=${this.activeVavurezRepositoryId.value}`,
+    );
+    return views.some((view) => view.config.key === configId);
+  }
+
+  async reloadVavurezHomeConfigs(): Promise<void> {
+    try {
+      this._setVavurezHomeConfigs(await this.getAvailableRepositories());
+      const active = this.activeVavurezRepositoryId.value;
+      if (active !== null && !this.homeConfigs.some((config) => config.key === active)) {
+        this.activeVavurezRepositoryId.value = null;
+        this.heroIndex.value = 0;
+        this.vavurezContent.value = null;
+      }
+    } catch (error) {
+      Log.e('VavurezTvController failed to refresh home repositories', error, stackOf(error));
+    }
+  }
+
+  /** A media server's own favourites when it is the chosen repository, else every stored favourite. */
+  async getAvailableFavMovies(repositoryConfigId: number | null): Promise<VmMovie[]> {
+    if (repositoryConfigId !== null) {
+      const config = await this._database.getRepositoryConfigId(repositoryConfigId);
+      if (config && isMediaServerConfig(config)) return this.getRepoFavoriteMovies(repositoryConfigId);
+    }
+    const stored = await PrivacyModeService.visibleMovies(await this._database.getFavoritesVideos());
+    return VmMovie.toList(stored);
+  }
+
+  async getRepoFavoriteMovies(configId: number): Promise<VmMovie[]> {
+    const libraries = [
+      ...PrivacyModeService.visibleRepositories(await this._database.getAssocRepositoryId(configId)),
+    ];
+    return getReposFavoriteMovies(libraries);
+  }
+
+  _setVavurezHomeFavorites(list: readonly VmMovie[]): void {
+    this.favoriteMovies.value = sortedNewestFirst(list);
+  }
+
+  async reloadVavurezHomeFavorites(): Promise<void> {
+    const generation = ++this._contentGeneration;
+    try {
+      const favorites = await this.getAvailableFavMovies(this.activeVavurezRepositoryId.value);
+      if (this.isClosed || generation !== this._contentGeneration) return;
+      this._setVavurezHomeFavorites(favorites);
+      this._normalizeVavurezHeroIndex();
+      this.startVavurezHeroTimer();
+    } catch (error) {
+      Log.e('VavurezTvController failed to refresh favorite heroes', error, stackOf(error));
+    }
+  }
+
+  vavurezHeroMovies(repositoryConfigId: number | null): VmMovie[] {
+    return heroMoviesOf({
+      favorites: this.favoriteMovies.value,
+      shelfMovies: this.vavurezVisibleRepositories(repositoryConfigId).flatMap((view) => view.list),
+      hasRepositories: this.homeConfigList.value.length > 0 || this.repositoryViews.value.length > 0,
+      discovery: this.discoveryMovies.value,
+    });
+  }
+
+  /** (Re)starts the 8 s rotation of the hero. */
+  startVavurezHeroTimer(): void {
+    this._heroTimer?.();
+    this._heroTimer = null;
+    if (this.isClosed) return;
+    const tick = () => {
+      const count = this.heroMovies.value.length;
+      if (count > 1) this.heroIndex.value = (this.heroIndex.value + 1) % count;
+      this._heroTimer = this.hooks.clock.setTimer(HERO_PERIOD_MS, tick);
+    };
+    this._heroTimer = this.hooks.clock.setTimer(HERO_PERIOD_MS, tick);
+  }
+
+  selectNextVavurezHero(step = 1): void {
+    const count = this.heroMovies.value.length;
+    if (count <= 1) return;
+    this.heroIndex.value = steppedHeroIndex(this.heroIndex.value, step, count);
+    this.startVavurezHeroTimer();
+  }
+
+  _normalizeVavurezHeroIndex(): void {
+    this.heroIndex.value = normalizedHeroIndex(this.heroIndex.value, this.heroMovies.value.length);
+  }
+
+  setVavurezDiscoveryMovies(movies: readonly VmMovie[]): void {
+    const old = this.discoveryMovies.value;
+    if (old.length === movies.length && old.every((movie, index) => movie === movies[index])) return;
+    this.discoveryMovies.value = [...movies];
+    this._normalizeVavurezHeroIndex();
+    if (movies.length > 0) this.startVavurezHeroTimer();
+  }
+
+  showVavurezContent(content: VavurezTvContent, repositoryConfigId: number): void {
+    try {
+      this.activeVavurezRepositoryId.value = repositoryConfigId;
+      this.heroIndex.value = 0;
+      this.vavurezContent.value = content;
+      Log.d(`VavurezTvController showVavurezContent: ${content.key}`);
+      this._switchContent(repositoryConfigId);
+    } catch (error) {
+      Log.e(`An error occurred while showVavurezContent: ${String(error)}`, error, stackOf(error));
+    }
+  }
+
+  showDefaultVavurezContent(): void {
+    try {
+      this.activeVavurezRepositoryId.value = null;
+      this.heroIndex.value = 0;
+      this.vavurezContent.value = null;
+      this._switchContent(null);
+    } catch (error) {
+      Log.e(`An error occurred while showVavurezContent: ${String(error)}`, error, stackOf(error));
+    }
+  }
+
+  private _switchContent(repositoryConfigId: number | null): void {
+    void this._updateRepoVavurezContent(repositoryConfigId, ++this._contentGeneration);
+    this._scheduleMissingRepositoryMoviesFetch(0);
+    this.startVavurezHeroTimer();
+  }
+
+  async _updateRepoVavurezContent(repositoryConfigId: number | null, generation: number): Promise<void> {
+    try {
+      const favorites = await this.getAvailableFavMovies(repositoryConfigId);
+      if (this.isClosed || generation !== this._contentGeneration) return;
+      this._setVavurezHomeFavorites(favorites);
+      this._syncHistroyConfigs(this.homeConfigs);
+    } catch (error) {
+      Log.e(`An error occurred while showVavurezContent: ${String(error)}`, error, stackOf(error));
+    }
+  }
+
+  notifyFavoritesChanged(): void {
+    this.favoritesRevision.value += 1;
+  }
+
   // ------------------------------------------------------------------ empty shelves
 
   _scheduleMissingRepositoryMoviesFetch(delay = MISSING_MOVIES_DELAY_MS): void {
@@ -464,7 +679,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
       case ScanningCommandType.SyncHistory:
         DelayUtils.debounce('histroy', () => {
           Log.d('Reveive view update sync tv histroy');
-          void this.watchHistoryView?.updateWatchView();
+          void this.watchHistoryKey.current?.updateWatchView();
         });
         break;
       case ScanningCommandType.RepositoryConfig:
@@ -546,6 +761,18 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     await this._updateRepositoryView();
     await Promise.all(this.repositoryViews.value.map((view) => view.refreshMoviesNow()));
   }
+}
+
+/** The favourites of several libraries, asked of their servers at once, in library order. */
+export async function getReposFavoriteMovies(
+  libraries: readonly MediaRepositoryServer[],
+): Promise<VmMovie[]> {
+  const lists = await Promise.all(
+    libraries.map(async (library) =>
+      Ext.isVideoRepository(library) ? ((await MediaServerFactory.GetFavoriteMovieList(library)) ?? []) : [],
+    ),
+  );
+  return lists.flat();
 }
 
 function sameViews(a: readonly RepositoryView[], b: readonly RepositoryView[]): boolean {

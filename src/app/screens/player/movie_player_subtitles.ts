@@ -34,6 +34,9 @@ export class PlayerSubtitles {
       return;
     }
     const resource = await MediaServerFactory.getExternalResource(library, screen.playerEpisode);
+    // The trick-play file is kept for the seek preview; nothing publishes it to the player yet.
+    this.trickplayUrl = resource.trickplay[0]?.url ?? null;
+    if (this.trickplayUrl !== null) Log.d('trick-play file found; no publisher for it yet, so no preview');
     const engine = screen.playerController.basePlayer;
     if (!engine) return;
     for (const item of resource.subtitles) {

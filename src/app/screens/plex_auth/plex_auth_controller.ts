@@ -1,7 +1,11 @@
 import { signal } from '@preact/signals-core';
 import { DeviceDiscoveryType, NetworkDevice } from '../../cast/network_device.ts';
+import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
+import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
+import { ScannerController } from '../../scanner/scanner_controller.ts';
+import { ScanningCommandType } from '../../scanner/scanning_events.ts';
 import {
   AppLifecycle,
   type AppLifecycleObserver,
@@ -15,11 +19,17 @@ import {
   loadPlexAccounts,
   type PlexAccountInfo,
   PlexAuthentication,
+  plexAccountStillStored,
   plexClientIdentifier,
 } from '../../sources/plex/plex_accounts.ts';
 import { PlexAuth, type PlexAuthState, PlexPinExpiredException } from '../../sources/plex/plex_auth.ts';
 import { PlexConnectionResolver, type PlexServer } from '../../sources/plex/plex_connection.ts';
-import { PlexException, plexEndpoint } from '../../sources/plex/plex_request.ts';
+import {
+  createPlexRepositoryConfig,
+  type PlexConnectorOptions,
+} from '../../sources/plex/plex_repository_config.ts';
+import { PlexException, PlexStateError, plexEndpoint } from '../../sources/plex/plex_request.ts';
+import { addMediaRepositoryConfig } from '../../sources/repositories/repository_addition.ts';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 
 export interface PlexAuthControllerOptions {
@@ -31,9 +41,12 @@ export interface PlexAuthControllerOptions {
   readonly toast?: (message: string) => void;
   /** Called with the profile once signed in; the account is stored with the repository by default. */
   readonly onAccountSaved?: (account: PlexAccountInfo) => Promise<void>;
-  /** The server list and choice; stand-ins until the server-choice screen exists. */
-  readonly loadServers?: (controller: PlexAuthController) => Promise<void>;
-  readonly selectServer?: (controller: PlexAuthController, server: PlexServer) => Promise<void>;
+  /** How the chosen server's address is found; the per-server certificate domain comes from the settings. */
+  readonly connector?: PlexConnectorOptions;
+  /** Stores the configuration with all its libraries; `addMediaRepositoryConfig` by default. */
+  readonly addRepositoryConfig?: (config: MediaRepositoryConfig) => Promise<number | null>;
+  /** Scans the new configuration's libraries; the background re-scan service by default. */
+  readonly scanConfig?: (configDbId: number) => Promise<void>;
 }
 
 const bool = (value: boolean) => (value ? 'true' : 'false');
@@ -376,13 +389,180 @@ export class PlexAuthController extends Controller implements AppLifecycleObserv
     if (this.active) this.leave(false);
   }
 
-  /** The account's servers; the server-choice screen brings the real listing. */
-  async loadServers(): Promise<void> {
-    await this.options.loadServers?.(this);
+  /** False when a reused account's repository was removed meanwhile; a new PIN is then started. */
+  async _ensureCredentialsCurrent(): Promise<boolean> {
+    if (!this.active) return false;
+    const account = this.account.value;
+    if (!account || !this.restoredAccount) return true;
+    const g = this.generation;
+    const stored = await plexAccountStillStored(account);
+    if (!this.current(g)) return false;
+    if (stored) return true;
+    this.debug('account.repositoryRemoved.startPin');
+    this.account.value = undefined;
+    await this.startPin();
+    return false;
   }
 
+  /** Lists the account's servers; the route's target server is then added once, in the foreground. */
+  async loadServers(): Promise<void> {
+    if (!(await this._ensureCredentialsCurrent())) return;
+    const account = this.account.value;
+    this.debug(
+      'servers.request',
+      `active=${bool(this.active)}, discovering=${bool(this.discovering)}, adding=${bool(this.adding)}, hasAccount=${bool(account !== undefined)}`,
+    );
+    if (!this.active || this.discovering || this.adding || !account) {
+      this.debug('servers.skipped');
+      return;
+    }
+    this.discovering = true;
+    const g = this.generation;
+    this.state.value = 'discoveringServers';
+    this.serverErrorKey.value = '';
+    this.servers.value = [];
+    let match: PlexServer | undefined;
+    try {
+      if (this.plexAuth) this.plexAuth.token = account.accessToken ?? '';
+      this.debug('servers.fetch.begin', 'includeRelay=true');
+      const listed = (await this.session?.fetchServers()) ?? [];
+      this.debug('servers.fetch.done', `count=${listed.length}, current=${bool(this.current(g))}`);
+      if (!this.current(g)) return;
+      const servers = listed.filter((server) => server.clientIdentifier !== '');
+      this.servers.value = servers;
+      for (const server of servers) {
+        this.debug(
+          'servers.item',
+          `machineId=${server.clientIdentifier}, owned=${bool(server.owned)}, hasPmsToken=${bool(!!server.accessToken)}, connections=${server.connections.length}`,
+        );
+        for (const connection of server.connections)
+          this.debug(
+            'servers.connection',
+            `machineId=${server.clientIdentifier}, endpoint=${plexEndpoint(connection.uri.toString())}, local=${bool(connection.local)}, relay=${bool(connection.relay)}`,
+          );
+      }
+      if (servers.length === 0) this.serverErrorKey.value = 'plex_auth_no_servers';
+      this.state.value = 'choosingServer';
+      if (this.addRepository && !this.autoSelected && this.targetMachineId) {
+        match = servers.find((server) => server.clientIdentifier === this.targetMachineId);
+        this.debug(
+          'servers.target.match',
+          `targetMachineId=${this.targetMachineId}, matched=${bool(match !== undefined)}`,
+        );
+      }
+      this.debug(
+        'servers.awaitSelection',
+        `selectable=${servers.length}, errorKey=${this.serverErrorKey.value}`,
+      );
+    } catch (error) {
+      this.error('servers.fetch', error);
+      match = undefined;
+      if (this.current(g)) {
+        this.serverErrorKey.value = 'plex_auth_servers_error';
+        this.state.value = 'choosingServer';
+      }
+    } finally {
+      this.discovering = false;
+    }
+    if (this.current(g) && match && this.foreground) {
+      this.autoSelected = true;
+      this.debug('servers.target.autoSelect', `machineId=${match.clientIdentifier}`);
+      await this.selectServer(match);
+    }
+  }
+
+  /** Adds a listed server as a repository with all its libraries, then scans it. */
   async selectServer(server: PlexServer): Promise<void> {
-    await this.options.selectServer?.(this, server);
+    if (!(await this._ensureCredentialsCurrent())) return;
+    this.debug(
+      'server.select.request',
+      `machineId=${server.clientIdentifier}, active=${bool(this.active)}, adding=${bool(this.adding)}, discovering=${bool(this.discovering)}`,
+    );
+    const account = this.account.value;
+    const listed = this.servers.value.includes(server);
+    if (
+      !this.active ||
+      this.adding ||
+      this.discovering ||
+      !account ||
+      this.state.value !== 'choosingServer' ||
+      !listed
+    ) {
+      this.debug(
+        'server.select.skipped',
+        `hasAccount=${bool(account !== undefined)}, listed=${bool(listed)}`,
+      );
+      return;
+    }
+    this.adding = true;
+    const g = this.generation;
+    this.serverErrorKey.value = '';
+    this.selectedServerName.value = server.name;
+    this.state.value = 'addingRepository';
+    let step = 'server.resolve';
+    try {
+      const config = await createPlexRepositoryConfig(
+        account,
+        server,
+        this.device,
+        () => this.current(g),
+        this.resolver,
+        (event, details) => {
+          if (event === 'server.validate.begin') step = 'server.validate';
+          this.debug(event, details);
+        },
+        { ...(this.options.clock ? { clock: this.clock } : {}), ...this.options.connector },
+      );
+      if (!this.current(g)) return;
+      if (!(await this._ensureCredentialsCurrent())) return;
+      step = 'repository.write';
+      this.debug('repository.write.begin', `configId=${config.id}, allLibraries=true`);
+      const key = await (this.options.addRepositoryConfig ?? addMediaRepositoryConfig)(config);
+      this.debug('repository.write.done', `configDbId=${key ?? 'null'}, current=${bool(this.current(g))}`);
+      if (key === null || key === undefined) throw new PlexStateError('Repository was not saved');
+      try {
+        this._notifyRepositoryAdded(key);
+      } catch (error) {
+        this.error('repository.notify', error);
+      }
+      if (!this.current(g)) return;
+      this.repositoryDbId = key;
+      this.debug('repository.committed', `configDbId=${key}`);
+      if (this.foreground) this.leave(true);
+      else this.debug('repository.return.deferredUntilResume');
+    } catch (error) {
+      this.error(step, error);
+      if (this.current(g)) {
+        this.serverErrorKey.value = 'plex_auth_repository_error';
+        this.state.value = 'choosingServer';
+      }
+    } finally {
+      this.adding = false;
+    }
+  }
+
+  /** Announces the new repository and queues its scan; the scan outlives the screen. */
+  _notifyRepositoryAdded(configDbId: number): void {
+    Log.d(`[PlexAuth] repository.notify: configDbId=${configDbId}`);
+    ScannerController.instance.onUpdate(ScanningCommandType.RepositoryConfig);
+    this.clock.setTimer(0, () => {
+      void (async () => {
+        try {
+          const scan =
+            this.options.scanConfig ??
+            ((key: number) => BackgroundFetchService.create().triggerFetchConfigId(key, false));
+          Log.d(`[PlexAuth] repository.scan.begin: configDbId=${configDbId}`);
+          await scan(configDbId);
+          Log.d(`[PlexAuth] repository.scan.done: configDbId=${configDbId}`);
+        } catch (error) {
+          Log.w(
+            `[PlexAuth] repository.scan.failed: configDbId=${configDbId}, errorType=${error instanceof Error ? error.name : typeof error}`,
+            undefined,
+            error instanceof Error ? error.stack : undefined,
+          );
+        }
+      })();
+    });
   }
 
   private leave(result: boolean): void {

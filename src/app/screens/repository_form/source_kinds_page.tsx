@@ -7,6 +7,7 @@ import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
+import { PlexSourceKindButton } from '../plex_auth/plex_source_button.tsx';
 import { defaultRepositoryName } from './repository_kinds.ts';
 
 /** The kinds the repository form adds, with the route arguments that open it for each. */
@@ -48,6 +49,7 @@ export function SourceKindsPage() {
                 onPressed={() => void AppNavigation.current.push('/repository/add', kind.args)}
               />
             ))}
+            <PlexSourceKindButton />
           </FocusTraversalGroup>
         </div>
       </TvCloudBackground>

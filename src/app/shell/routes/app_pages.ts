@@ -6,6 +6,7 @@ import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api
 import { MoviePlayerController } from '../../screens/player/movie_player_controller.ts';
 import { MoviePlayerPage } from '../../screens/player/movie_player_page.tsx';
 import { PlexAuthController } from '../../screens/plex_auth/plex_auth_controller.ts';
+import { PlexAuthPage } from '../../screens/plex_auth/plex_auth_page.tsx';
 import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_controller.ts';
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
 import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
@@ -97,8 +98,10 @@ export const AppPages = {
     notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
     notBuilt('/settings/trakt_auth'), // TraktDeviceAuthPage, TraktDeviceAuthController
     {
-      // Its page comes with the sign-in screen; the controller runs already.
-      ...notBuilt('/repo/plex'), // PlexAuthPage
+      name: '/repo/plex',
+      page: PlexAuthPage,
+      transition: DEFAULT_TRANSITION,
+      built: true,
       binding: (context) => {
         context.put(new PlexAuthController(context.arguments));
       },

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../../platform/api.ts';
 import type { HttpClient, HttpResponse } from '../../../platform/platform.ts';
+import { Duration } from '../../database/duration.ts';
 import { redactSecrets } from '../../log/redact.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { HttpTimeLimitError } from '../../online/http_retries.ts';
@@ -7,6 +8,16 @@ import { createHttpClient } from '../../shell/http_client.ts';
 import { EmbyItem, EmbyView } from './emby_item_records.ts';
 import { decodeJsonMap, EmbyFormatError, int, isJsonMap, type JsonMap } from './emby_json.ts';
 import { type EmbyQuery, encodeQuery, HeaderList, query } from './emby_query.ts';
+import { sendEmbyReport } from './emby_reports.ts';
+import {
+  availableBifDownloadUrl,
+  bifDownloadUrl,
+  type EmbySubtitleStream,
+  type EmbyTrickplayInfo,
+  parseSubtitleStreamsFromPlaybackInfo,
+  subtitleStreamUrl,
+  trickplayInfo,
+} from './emby_side_files.ts';
 import { EmbyLoginResponse, EmbyUser, JellyFinSystemInfo } from './emby_user_records.ts';
 
 /** How long a request waits for its whole reply; the sign-in has no limit of its own. */
@@ -363,14 +374,19 @@ export class EmbyApi {
     return pending;
   }
 
-  /** A POST with a JSON body; the reply is returned whatever its status. */
+  /** A POST with a JSON body (an object, or its text as written); the reply is returned whatever its status. */
   makePost(
     path: string,
     parameters: EmbyQuery,
-    body: Readonly<Record<string, unknown>>,
+    body: Readonly<Record<string, unknown>> | string,
   ): Promise<EmbyResponse> {
     const url = this.createUri(this.serverUrl, path, this.appendParameters(parameters));
-    return this.send('POST', url, this.requestHeaders(), JSON.stringify(body));
+    return this.send(
+      'POST',
+      url,
+      this.requestHeaders(),
+      typeof body === 'string' ? body : JSON.stringify(body),
+    );
   }
 
   /** A DELETE; the reply is returned whatever its status. */
@@ -750,6 +766,63 @@ export class EmbyApi {
     }
     embyConsole(`error str=${text}`);
     return false;
+  }
+
+  /** Marks the item played for the user; true when the server answers 2xx. Never throws. */
+  async markPlayed(itemId: string): Promise<boolean> {
+    try {
+      const response = this.isJellyfin
+        ? await this.makePost(`/UserPlayedItems/${itemId}`, query([['UserId', this.userId]]), {})
+        : await this.makePost(`/Users/${this.userId}/PlayedItems/${itemId}`, new Map(), {});
+      this.printStatus(response);
+      return response.status >= 200 && response.status <= 299;
+    } catch (error) {
+      embyConsole(`markPlayed error =${String(error)}`);
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------------ session reports (stable: the music sources use them)
+
+  playbackStarted(itemId: string, mediaSourceId: string, _position: Duration): Promise<void> {
+    return sendEmbyReport(this, 'started', itemId, mediaSourceId, Duration.fromMicroseconds(0));
+  }
+
+  playbackCheckin(itemId: string, mediaSourceId: string, position: Duration): Promise<void> {
+    return sendEmbyReport(this, 'progress', itemId, mediaSourceId, position);
+  }
+
+  playbackStopped(itemId: string, mediaSourceId: string, position: Duration): Promise<void> {
+    return sendEmbyReport(this, 'stopped', itemId, mediaSourceId, position);
+  }
+
+  // ------------------------------------------------------------------ subtitles and trick-play
+
+  parseSubtitleStreamsFromPlaybackInfo(answer: JsonMap, mediaSourceId: string | null): EmbySubtitleStream[] {
+    return parseSubtitleStreamsFromPlaybackInfo(answer, mediaSourceId);
+  }
+
+  async getExternalSubtitleStreams(
+    mediaSourceId: string | null,
+    answer: JsonMap,
+  ): Promise<EmbySubtitleStream[]> {
+    return parseSubtitleStreamsFromPlaybackInfo(answer, mediaSourceId);
+  }
+
+  getSubtitleStreamUrl(itemId: string, mediaSourceId: string, format: string, streamIndex: number): string {
+    return subtitleStreamUrl(this, itemId, mediaSourceId, format, streamIndex);
+  }
+
+  getTrickplayInfo(itemId: string, mediaSourceId: string | null): Promise<EmbyTrickplayInfo | null> {
+    return trickplayInfo(this, itemId, mediaSourceId);
+  }
+
+  getAvailableBifDownloadUrl(itemId: string, mediaSourceId: string | null): Promise<string | null> {
+    return availableBifDownloadUrl(this, itemId, mediaSourceId);
+  }
+
+  getBifDownloadUrl(itemId: string): string {
+    return bifDownloadUrl(this, itemId);
   }
 
   /** The universal audio stream; the token rides in the address since the audio loader sends no headers. */

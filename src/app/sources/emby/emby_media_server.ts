@@ -19,17 +19,26 @@ import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { RepositoryConnectionStage, safeRepositoryEndpoint } from '../connection/connection_failure.ts';
 import { diagnoseEmbyConnection, embyConnectionFailure } from '../connection/emby_diagnostics.ts';
-import { MediaExternalResource } from '../media_records.ts';
-import { type MediaServerOptions, mediaServerPlatform } from '../media_server_platform.ts';
+import type { VmEpisodeControl, VmMediaControl } from '../media_commands.ts';
+import type { MediaExternalResource } from '../media_records.ts';
+import {
+  type EpisodeControlValue,
+  type MediaControlValue,
+  type MediaServerOptions,
+  mediaServerPlatform,
+} from '../media_server_platform.ts';
 import { MemoryCache } from '../memory_cache.ts';
 import { EmbyApi, RepositoryDiagnosticEmbyApi } from './emby_api.ts';
 import { EmbyApiPool } from './emby_api_pool.ts';
+import { embyEpisodeControl, embyMovieControl, embyTraktHistory } from './emby_commands.ts';
 import { EmbyEpisodes } from './emby_episodes.ts';
 import type { EmbyView } from './emby_item_records.ts';
 import type { JsonMap } from './emby_json.ts';
+import { embyFavorites, embyMovieById, embySearch, embyWatchHistory } from './emby_lookups.ts';
 import { fetchEmbyPlaybackInfo, getJellyfinPlaybacks } from './emby_playback_info.ts';
 import { query } from './emby_query.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';
+import { embyExternalResource } from './emby_side_files.ts';
 import { embyPlaybackLine, embyStreamOf } from './emby_streams.ts';
 import { EmbyTitleMapper } from './emby_titles.ts';
 import { Semaphore } from './semaphore.ts';
@@ -292,12 +301,6 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     });
   }
 
-  // ------------------------------------------------------------------ operations still to come
-
-  private notYet(operation: string): void {
-    Log.w(`${this.kindName} ${operation} is not available yet`);
-  }
-
   getMovieListImpl(library: MediaRepositoryServer, pageSize: number, _sort: unknown, start: number) {
     return this.MixinGetMovieListImpl(library, pageSize, start);
   }
@@ -309,13 +312,17 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
   ): Promise<VmMovie[] | null> {
     return new EmbyTitleMapper(this, library).page(pageSize, start);
   }
-  async getMovieByIdImpl(): Promise<VmMovie | null> {
-    this.notYet('getMovieByIdImpl');
-    return null;
+  getMovieByIdImpl(library: MediaRepositoryServer, id: string): Promise<VmMovie | null> {
+    return this.MixinGetMovieByIdImpl(library, id);
   }
-  async movieSearchImpl(): Promise<VmMovie[]> {
-    this.notYet('movieSearchImpl');
-    return [];
+  MixinGetMovieByIdImpl(library: MediaRepositoryServer, id: string): Promise<VmMovie | null> {
+    return embyMovieById(this, library, id);
+  }
+  movieSearchImpl(text: string): Promise<VmMovie[]> {
+    return this.MinixMovieSearch(text);
+  }
+  MinixMovieSearch(text: string): Promise<VmMovie[]> {
+    return embySearch(this, text);
   }
   getEpisodeListImpl(library: MediaRepositoryServer, movie: VmMovie, pageSize: number, start: number) {
     return new EmbyEpisodes(this).list(library, movie, pageSize, start);
@@ -412,28 +419,47 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     const sources = (answer?.MediaSources ?? []) as JsonMap[];
     return sources.find((source) => source.Container === container) ?? sources[0] ?? null;
   }
-  async getExternalResourceImpl(): Promise<MediaExternalResource> {
-    this.notYet('getExternalResourceImpl');
-    return new MediaExternalResource();
+  getExternalResourceImpl(
+    _library: MediaRepositoryServer,
+    episode: VmEpisode,
+  ): Promise<MediaExternalResource> {
+    return this.MixinGetEmbyExternalResource(episode);
+  }
+  MixinGetEmbyExternalResource(episode: VmEpisode): Promise<MediaExternalResource> {
+    return embyExternalResource(this, episode);
   }
   getMediaTracksImpl(_library: MediaRepositoryServer, episode: VmEpisode): Promise<VmMediaTrack[]> {
     return new EmbyEpisodes(this).tracks(episode);
   }
-  async movieControlImpl(): Promise<number> {
-    this.notYet('movieControlImpl');
-    return -1;
+  async movieControlImpl(
+    _library: MediaRepositoryServer,
+    movie: VmMovie,
+    command: VmMediaControl,
+    value: MediaControlValue,
+  ): Promise<number> {
+    try {
+      return await embyMovieControl(this, movie, command, value);
+    } catch (error) {
+      logEmbyRequestFailure('Emby title command', error);
+      return -1;
+    }
   }
-  async episodeControlImpl(): Promise<number> {
-    this.notYet('episodeControlImpl');
-    return 0;
+  episodeControlImpl(
+    _library: MediaRepositoryServer,
+    episode: VmEpisode,
+    command: VmEpisodeControl,
+    value: EpisodeControlValue,
+  ): Promise<number> {
+    return embyEpisodeControl(this, episode, command, value);
   }
-  async getWatchHistoryImpl(): Promise<VmWatchEpisodeHistory[] | null> {
-    this.notYet('getWatchHistoryImpl');
-    return [];
+  addTraktHistory(movie: VmMovie): Promise<void> {
+    return embyTraktHistory(movie);
   }
-  async getMostFrequentlyImpl(): Promise<VmMovie[] | null> {
-    this.notYet('getMostFrequentlyImpl');
-    return [];
+  getWatchHistoryImpl(config: MediaRepositoryConfig): Promise<VmWatchEpisodeHistory[] | null> {
+    return embyWatchHistory(this, config);
+  }
+  getMostFrequentlyImpl(library: MediaRepositoryServer): Promise<VmMovie[] | null> {
+    return embyFavorites(this, library);
   }
 }
 

@@ -12,9 +12,14 @@ import {
   PlexRequest,
 } from './plex_request.ts';
 
-type AddressKey = 'plex_account_url' | 'plex_resources_url' | 'plex_web_sign_in_url';
+type AddressKey =
+  | 'plex_account_url'
+  | 'plex_resources_url'
+  | 'plex_web_sign_in_url'
+  | 'plex_link_address'
+  | 'plex_direct_domain';
 
-/** A service address from the settings, or its default when none is stored. */
+/** A service address (or the direct-connection domain) from the settings, or its default when none is stored. */
 export function plexServiceAddress(key: AddressKey): string {
   try {
     const stored = DatabaseLoader.get(key);

@@ -37,8 +37,14 @@ export interface TitleCommandSource {
   _getMediaFileItemByKey(id: string): Promise<MediaFileItem | null>;
 }
 
-/** Records the title as watched on Trakt when the sign-in is usable; the push runs on by itself. */
-export async function addTraktHistory(movie: VmMovie): Promise<void> {
+/**
+ * Records the title as watched on Trakt when the sign-in is usable; the push runs on by itself.
+ * A failure (a year that is no number) sends nothing and goes to `onFailure`.
+ */
+export async function addTraktHistory(
+  movie: VmMovie,
+  onFailure: (error: unknown) => void = (error) => Log.e('movie player exception', error, stackOf(error)),
+): Promise<void> {
   try {
     if (!(await OauthTaskRunner.updateTrakt())) {
       Log.d('----invalid trakt-------');
@@ -68,7 +74,7 @@ export async function addTraktHistory(movie: VmMovie): Promise<void> {
       Log.d(`unknow episode type ${movie.type}.`);
     }
   } catch (error) {
-    Log.e('movie player exception', error, stackOf(error));
+    onFailure(error);
   }
 }
 

@@ -39,6 +39,7 @@ export class FocusManager {
   private static _instance: FocusManager | undefined;
   private readonly layerList = signal<readonly FocusScopeNode[]>([]);
   private readonly keyboardHandlers = new Set<KeyboardHandler>();
+  private readonly consumingHandlers = new Set<KeyboardHandler>();
   private primary: FocusNode | null = null;
   /** The nodes last told they have focus, primary first. */
   private notifiedPath: FocusNode[] = [];
@@ -170,11 +171,19 @@ export class FocusManager {
 
   // ------------------------------------------------------------- keys
 
-  /** Adds a keyboard handler; the answer removes it. */
-  addKeyboardHandler(handler: KeyboardHandler): Unsubscribe {
+  /**
+   * Adds a keyboard handler; the answer removes it. Its true answer takes the key only with
+   * `consume` set: the focused control and the unclaimed-Back pop then never see it (a screen that
+   * turns Back into its own action); otherwise the focus chain still hears every key.
+   */
+  addKeyboardHandler(handler: KeyboardHandler, options: { readonly consume?: boolean } = {}): Unsubscribe {
     const entry: KeyboardHandler = (event) => handler(event);
     this.keyboardHandlers.add(entry);
-    return () => this.keyboardHandlers.delete(entry);
+    if (options.consume) this.consumingHandlers.add(entry);
+    return () => {
+      this.keyboardHandlers.delete(entry);
+      this.consumingHandlers.delete(entry);
+    };
   }
 
   /** Takes the page's keys; the answer stops that. */
@@ -185,13 +194,15 @@ export class FocusManager {
   handleKey(event: KeyEvent): void {
     const primary = this.primary;
     const focusEvent = toFocusKeyEvent(event, primary?.editsText === true);
+    let consumed = false;
     for (const handler of [...this.keyboardHandlers]) {
       try {
-        handler(focusEvent);
+        if (handler(focusEvent) && this.consumingHandlers.has(handler)) consumed = true;
       } catch (error) {
         Log.e('A keyboard handler failed', error);
       }
     }
+    if (consumed) return;
     let result: KeyEventResult = 'ignored';
     for (let node = primary; node && result === 'ignored'; node = node.parent) {
       const handle = node.onKeyEvent;

@@ -10,6 +10,8 @@ export interface ImageViewProps {
   readonly height?: number;
   /** How the picture fills the box: 'cover' crops, 'contain' keeps all of it. */
   readonly fit?: 'cover' | 'contain';
+  /** Where a contained picture sits in its box (CSS object-position); centred by default. */
+  readonly position?: string;
   readonly alt?: string;
   /** Shown while the image resolves, and when it fails unless `renderError` gives a view. */
   readonly placeholder?: preact.ComponentChildren;
@@ -34,6 +36,7 @@ export function ImageView({
   width,
   height,
   fit = 'cover',
+  position,
   alt = '',
   placeholder,
   cache = ImageMemoryCache.instance,
@@ -97,6 +100,7 @@ export function ImageView({
       style={{
         ...box,
         objectFit: fit,
+        objectPosition: position,
         ...(fadeInMs ? { animation: `image-fade-in ${fadeInMs}ms ease-out` } : {}),
       }}
       data-natural={`${image.width}x${image.height}`}

@@ -241,11 +241,22 @@ describe('commands', () => {
     expect(calls).toEqual([]);
   });
 
-  it('clears the subtitle text before adding an external subtitle', async () => {
+  it.each([
+    ['a plain web file as it is', 'https://s.example/a.srt', undefined, 'https://s.example/a.srt'],
+    [
+      'a header-bearing web file through the relay',
+      'https://s.example/a.srt',
+      { 'User-Agent': 'app' },
+      'http://127.0.0.1:1/relay/r1/stream',
+    ],
+    ['a local file as it is, headers or not', '/data/a.srt', { 'User-Agent': 'app' }, '/data/a.srt'],
+  ])('clears the subtitle text and adds %s', async (_case, location, headers, added) => {
     const player = await start();
     const subtitles = collect(player.stream!.subtitle);
-    const calls = await callsOf(() => player.setSubtitleTrack(SubtitleTrack.uri('https://s.example/a.srt')));
-    expect(calls).toEqual([['command', 'sub-add', 'https://s.example/a.srt', 'select', 'external', 'auto']]);
+    const calls = await callsOf(() =>
+      player.setSubtitleTrack(SubtitleTrack.uri(location, undefined, undefined, headers)),
+    );
+    expect(calls).toEqual([['command', 'sub-add', added, 'select', 'external', 'auto']]);
     await sleep(0);
     expect(subtitles).toEqual([['', '']]);
   });

@@ -233,7 +233,7 @@ describe('scan events and empty shelves', () => {
   it('refreshes the continue-watching row once for three SyncHistory within 500 ms; a synced command without an id does nothing', async () => {
     const h = await loaded();
     let refreshed = 0;
-    h.controller.watchHistoryView = { updateWatchView: async () => void refreshed++ };
+    h.controller.watchHistoryKey.current = { updateWatchView: async () => void refreshed++ };
     const bus = ScannerController.instance.eventBus;
     h.controller.onInit();
     for (let i = 0; i < 3; i++) bus.fire(new ScanningCommand(ScanningCommandType.SyncHistory));
@@ -290,7 +290,7 @@ describe('lifecycle', () => {
     await settle();
     h.frames.length = 0;
     let refreshed = 0;
-    h.controller.watchHistoryView = { updateWatchView: async () => void refreshed++ };
+    h.controller.watchHistoryKey.current = { updateWatchView: async () => void refreshed++ };
     for (const state of states) h.lifecycle.report(state);
     await settle();
     h.clock.advance(299);

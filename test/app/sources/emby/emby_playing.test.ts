@@ -142,12 +142,10 @@ describe.each(['emby', 'jellyfin'] as const)('%s streams through the mpv engine'
       await until(() => texts.includes(SEPARATE_SRT), 'the separate subtitle text', 10_000);
       expect(fake.requests.some((entry) => entry.path.endsWith('/Stream.srt'))).toBe(true);
       const agent = await AppUserAgentGenerator.instance().getUserAgent();
-      // The engine adds a separate subtitle by its address alone, outside the relay: only the
-      // picture and sound requests carry the source's headers.
-      const streamRequests = fake.requests.filter(
-        (entry) => fake.files.has(entry.path) && !entry.path.endsWith('.srt'),
-      );
-      expect(streamRequests.length).toBeGreaterThan(0);
+      // Picture, sound and the separate subtitle all go through the relay with the source's headers.
+      const streamRequests = fake.requests.filter((entry) => fake.files.has(entry.path));
+      expect(streamRequests.some((entry) => entry.path.endsWith('.srt'))).toBe(true);
+      expect(streamRequests.length).toBeGreaterThan(1);
       for (const entry of streamRequests)
         expect([entry.path, entry.headers['user-agent']]).toEqual([entry.path, agent]);
     },

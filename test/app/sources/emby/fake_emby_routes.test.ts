@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Duration } from '../../../../src/app/database/duration.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { EmbyApiPool } from '../../../../src/app/sources/emby/emby_api_pool.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from '../../../../src/app/sources/emby/emby_media_server.ts';
+import { VmEpisodeControl, VmMediaControl } from '../../../../src/app/sources/media_commands.ts';
 import { FAKE_EMBY_EXTRACT, FakeEmbyServer, SERVER_ID, unlistedAnswers } from '../../../support/fake_emby.ts';
 import { config, LibraryFixture } from '../../database/library_support.ts';
+
+const episodeJson = { Id: 'e1', Name: 'Pilot', Type: 'Episode', IndexNumber: 1, ServerId: SERVER_ID };
 
 describe('a whole run against each fake', () => {
   let fixture: LibraryFixture;
@@ -35,9 +39,7 @@ describe('a whole run against each fake', () => {
         server.children.set('s1', [
           { Id: 'season1', Name: 'Season 1', Type: 'Season', ParentId: 's1', ServerId: SERVER_ID },
         ]);
-        server.children.set('season1', [
-          { Id: 'e1', Name: 'Pilot', Type: 'Episode', IndexNumber: 1, ServerId: SERVER_ID },
-        ]);
+        server.children.set('season1', [episodeJson]);
         server.mediaSources.set('e1', [
           { Id: 'ms1', Name: 'Pilot', Container: 'mkv', SupportsDirectPlay: true },
         ]);
@@ -68,6 +70,23 @@ describe('a whole run against each fake', () => {
         if (!episode) throw new Error('no episode');
         const played = await source.getEpisodeUrlImpl(library, episode, 'Original Disc', true);
         expect(played?.videoStreams).toHaveLength(1);
+        // The reports, marks, lookups and side files of a title reach their routes too.
+        server.resume = [{ ...episodeJson, UserData: { PlaybackPositionTicks: 10 } }];
+        server.thumbnailSets.set('e1', { AspectRatio: 1.78, Thumbnails: [{ PositionTicks: 0 }] });
+        for (const command of [VmEpisodeControl.Started, VmEpisodeControl.Checkin, VmEpisodeControl.Stopped])
+          await source.episodeControlImpl(library, episode, command, Duration.fromSeconds(60));
+        for (const command of [
+          VmMediaControl.setWatched,
+          VmMediaControl.markFavorite,
+          VmMediaControl.unmarkFavorite,
+        ])
+          await source.movieControlImpl(library, season, command, true);
+        await source.movieSearchImpl('Pilot');
+        await source.getMostFrequentlyImpl(library);
+        await source.getWatchHistoryImpl(stored);
+        await source.getExternalResourceImpl(library, episode);
+        expect(server.reports).toHaveLength(3);
+        expect(server.violations).toEqual([]);
         expect(unlistedAnswers(server)).toEqual([]);
         const tokens = [...server.tokens.keys()];
         expect(tokens.length).toBeGreaterThan(0);

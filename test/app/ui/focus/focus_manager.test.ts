@@ -37,6 +37,25 @@ describe('key dispatch', () => {
     expect(manager.primaryFocus).toBe(b);
   });
 
+  it('ends a key a consuming handler takes: no control hears it and no Back pops', () => {
+    const seen: string[] = [];
+    const a = placed('a', [0, 0, 100, 100], {
+      onKeyEvent: (_node: FocusNode, event: FocusKeyEvent) => {
+        seen.push(`a ${event.key}`);
+        return 'ignored';
+      },
+    });
+    const b = placed('b', [200, 0, 100, 100]);
+    const { manager } = openLayer(group('row', {}, a, b));
+    const pops: number[] = [];
+    manager.navigator = { pop: () => void pops.push(1) };
+    manager.addKeyboardHandler((event) => event.isBack, { consume: true });
+    a.requestFocus();
+    manager.handleKey(down('Escape'));
+    manager.handleKey(down('ArrowRight'));
+    expect([seen, pops.length, manager.primaryFocus]).toEqual([['a ArrowRight'], 0, b]);
+  });
+
   it.each([
     ['handled', 'handled'],
     ['skipRemainingHandlers', 'skipRemainingHandlers'],

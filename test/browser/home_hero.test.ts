@@ -1,0 +1,337 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import type { HomeKit, HomeKitLibrary, HomeKitOptions } from './pages/home_kit.tsx';
+
+let harness: BrowserHarness;
+let images: TestServer;
+const files = new Map<string, { body: Buffer; type: string }>();
+let round = 0;
+
+function picture(seed: number, width: number, height: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="hsl(${seed * 53},65%,55%)"/><stop offset="1" stop-color="hsl(${seed * 53 + 120},60%,35%)"/></linearGradient></defs>
+    <rect width="${width}" height="${height}" fill="url(#g)"/>
+    <circle cx="${width * 0.7}" cy="${height * 0.4}" r="${height * 0.25}" fill="rgba(255,255,255,0.35)"/>
+    <text x="${width * 0.7}" y="${height * 0.45}" font-size="${height / 8}" text-anchor="middle" fill="#fff" font-family="sans-serif">${seed}</text></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+}
+
+function titleLogo(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="200">
+    <text x="0" y="150" font-size="150" font-weight="bold" fill="#f4e6c8" font-family="serif">THE CASE</text></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+beforeAll(async () => {
+  for (let i = 0; i < 20; i++) {
+    files.set(`/p${i}.jpg`, { body: await picture(i, 400, 600), type: 'image/jpeg' });
+    files.set(`/backdrop${i}.jpg`, { body: await picture(i + 3, 1280, 720), type: 'image/jpeg' });
+  }
+  files.set('/title-logo.png', { body: await titleLogo(), type: 'image/png' });
+  images = await startHttpServer((request, response) => {
+    const file = files.get(new URL(request.url ?? '/', 'http://x').pathname);
+    if (file) response.writeHead(200, { 'Content-Type': file.type }).end(file.body);
+    else response.writeHead(404).end();
+  });
+  harness = await startBrowserHarness('test-pages');
+});
+afterAll(async () => {
+  await harness?.close();
+  await images?.close();
+});
+
+const LIBRARIES: HomeKitLibrary[] = [
+  { title: 'Films', type: 'webdav', count: 8 },
+  { title: 'Series', type: 'webdav', count: 8 },
+];
+
+type Kit = <T>(fn: (k: HomeKit) => T) => Promise<T>;
+
+async function openHome(
+  libraries: readonly HomeKitLibrary[],
+  options: HomeKitOptions = {},
+  { clock = false } = {},
+): Promise<{ page: Page; kit: Kit }> {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await waitForTestPlatform(page);
+  if (clock) await page.clock.install();
+  const folder = path.join(harness.dataRoot, 'documents', `hero-${++round}`);
+  await fs.mkdir(folder, { recursive: true });
+  await page.evaluate(
+    ([db, base, list, opts]) =>
+      (window as unknown as { homeKit: HomeKit }).homeKit.mount(
+        db,
+        base,
+        list as HomeKitLibrary[],
+        opts as HomeKitOptions,
+      ),
+    [folder, images.origin, libraries, options] as const,
+  );
+  const kit: Kit = <T>(fn: (k: HomeKit) => T) =>
+    page.evaluate((source) => {
+      const call = new Function(`return (${source})`)() as (k: HomeKit) => T;
+      return call((window as unknown as { homeKit: HomeKit }).homeKit);
+    }, fn.toString()) as Promise<T>;
+  return { page, kit };
+}
+
+async function press(page: Page, ...keys: string[]) {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+}
+
+const box = async (page: Page, selector: string) => {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not on screen`);
+  return found;
+};
+
+describe('the home hero', () => {
+  it('shows the newest title over its backdrop with clock, chips, ratings, arrows and dots, and continue watching below', async () => {
+    const { page, kit } = await openHome(LIBRARIES, { history: true });
+    await page.locator('.vavurez-hero .media-title-artwork img').waitFor();
+    await page.locator('.watch-history-card img').first().waitFor();
+    await page.waitForTimeout(900);
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    expect(
+      await page
+        .locator('.hero-backdrop .cross-fade-layer:not([data-leaving]) .hero-picture')
+        .getAttribute('data-image'),
+    ).toMatch(/\/backdrop0\.jpg$/);
+    // Dark at the left, clear at the right, masked out from 55 % down.
+    const shade = await page
+      .locator('.hero-shade')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(shade).toContain('rgba(0, 0, 0, 0.79)');
+
+    const clock = await box(page, '.home-clock');
+    expect(Math.abs(clock.y - 44)).toBeLessThan(3);
+    expect(Math.abs(1920 - (clock.x + clock.width) - 60)).toBeLessThan(3);
+    expect(await page.locator('.home-clock-time').textContent()).toMatch(/^\d\d:\d\d$/);
+    expect(await page.locator('.home-clock-date').textContent()).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \S+/);
+
+    const hero = await box(page, '.hero-box');
+    expect(Math.round(hero.height)).toBe(821);
+    const text = await box(page, '.hero-text');
+    expect(Math.abs(text.x - 128)).toBeLessThan(2);
+    expect(Math.abs(hero.y + hero.height - 136 - (text.y + text.height))).toBeLessThan(3);
+    expect(text.width).toBeLessThanOrEqual(807);
+    const logo = await box(page, '.vavurez-hero .media-title-artwork');
+    expect(Math.round(logo.height)).toBe(136);
+
+    const chips = await page.locator('.vavurez-hero .hero-chip').allTextContents();
+    expect(chips).toEqual(['US · PG-13', 'Drama', 'Crime', 'Thriller']);
+    expect(await page.locator('.vavurez-hero .hero-meta').first().textContent()).toBe('2000');
+    const ratings = await page
+      .locator('.vavurez-hero .media-rating')
+      .evaluateAll((els) =>
+        els.map((el) => [el.getAttribute('data-key'), el.querySelector('.media-rating-value')?.textContent]),
+      );
+    expect(ratings).toEqual([
+      ['media-rating:imdb:community', '8.1/10'],
+      ['media-rating:tmdb:community', '7.8/10'],
+      ['media-rating:rottentomatoes:critic', '91%'],
+    ]);
+    expect(await page.locator('.vavurez-hero .rating-logo').count()).toBe(3);
+    const overview = await box(page, '.hero-overview');
+    expect(overview.height).toBeLessThan(3 * 1.2 * 23 + 4);
+
+    const left = await box(page, '.hero-arrow-left');
+    const right = await box(page, '.hero-arrow-right');
+    expect(Math.abs(left.y - 386)).toBeLessThan(8);
+    expect(Math.abs(right.y - left.y)).toBeLessThan(1);
+    const dots = await box(page, '.hero-dots');
+    expect(Math.abs(hero.y + hero.height - 30 - (dots.y + dots.height))).toBeLessThan(3);
+    expect(await page.locator('.hero-dot').count()).toBe(4);
+    expect(Math.round((await box(page, '.hero-dot.current')).width)).toBe(32);
+
+    expect(await page.locator('.watch-history .subtitle-header h2').textContent()).toBe('Continue watching');
+    const card = await box(page, '.watch-picture');
+    expect(Math.abs(card.width - 400)).toBeLessThan(10);
+    expect(Math.abs(card.height - 225)).toBeLessThan(6);
+    const bars = await page
+      .locator('.watch-history-card')
+      .evaluateAll((els) =>
+        els.map((el) => el.querySelector('.watch-progress')?.getAttribute('data-value') ?? null),
+      );
+    expect(bars).toEqual(['0.300', '0.700', null]);
+    // Nothing in the top left corner.
+    const topLeft = await page.evaluate(() => document.elementsFromPoint(60, 40).map((el) => el.className));
+    expect(topLeft.some((name) => /hero-(text|clock)|home-clock/.test(String(name)))).toBe(false);
+    await page.screenshot({ path: '/tmp/h23-hero.png' });
+    await page.close();
+  });
+
+  it('cross-fades to the next title at 8 s, steps with the arrows, opens a title once, and a step re-renders only hero and backdrop', async () => {
+    const { page, kit } = await openHome(LIBRARIES, {}, { clock: true });
+    await page.locator('.vavurez-hero').waitFor();
+    await page.clock.runFor(1000);
+    await kit((k) => k.resetRenderCounts());
+    await page.clock.runFor(7100);
+    expect(await kit((k) => k.heroIndex())).toBe(1);
+    expect(await page.locator('.hero-backdrop .cross-fade-layer').count()).toBe(2);
+    await page.clock.runFor(700);
+    expect(await page.locator('.hero-backdrop .cross-fade-layer').count()).toBe(1);
+    const counts = await kit((k) => k.renderCounts());
+    expect(counts.column ?? 0).toBe(0);
+    expect(counts.content ?? 0).toBe(0);
+    expect(counts.hero).toBeGreaterThan(0);
+    expect(counts.backdrop).toBeGreaterThan(0);
+
+    await press(page, 'ArrowRight');
+    expect(await kit((k) => k.heroIndex())).toBe(2);
+    await press(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
+    expect(await kit((k) => k.heroIndex())).toBe(3);
+    await page.keyboard.down('ArrowRight');
+    await page.clock.runFor(50);
+    await page.keyboard.up('ArrowRight');
+    expect(await kit((k) => k.heroIndex())).toBe(0);
+
+    await kit((k) => k.resetRenderCounts());
+    await page.locator('.home-column').evaluate((el) => {
+      el.scrollTop = 300;
+    });
+    await page.clock.runFor(100);
+    const scrolled = await kit((k) => k.renderCounts());
+    expect(scrolled).toEqual({});
+    const fade = Number(await page.locator('.hero-text').evaluate((el) => (el as HTMLElement).style.opacity));
+    // The text block is gone after a quarter of the hero's height: 300 px of 821 is past it.
+    expect(fade).toBe(0);
+    await page.locator('.home-column').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.clock.runFor(100);
+
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await page.clock.runFor(300);
+    expect(await kit((k) => k.routes())).toEqual({
+      names: ['/home', '/video/details'],
+      top: { mediaType: 'movie', movie: 'VmMovie:Films 1' },
+    });
+    await page.close();
+  });
+
+  it('Down lifts the first history card; Enter plays it and a result of episode 4 is stored; further Downs reach shelves and Back to Top', async () => {
+    const { page, kit } = await openHome(LIBRARIES, { history: true });
+    await page.locator('.watch-history-card').first().waitFor();
+    await page.waitForTimeout(600);
+    await press(page, 'ArrowDown');
+    await page.waitForTimeout(400);
+    expect(await kit((k) => k.focused())).toBe('vavurez-history');
+    const lifted = await page
+      .locator('.watch-history-card')
+      .first()
+      .locator('.tv-floating-focus-surface, [style*="matrix3d"]')
+      .first()
+      .evaluate((el) => getComputedStyle(el).transform);
+    expect(lifted).not.toBe('none');
+    expect(
+      Number(await page.locator('.hero-text').evaluate((el) => (el as HTMLElement).style.opacity)),
+    ).toBeLessThan(1);
+    await page.screenshot({ path: '/tmp/h23-history-focus.png' });
+
+    await press(page, 'Enter');
+    await expect.poll(() => kit((k) => k.seriesEpisode()), { timeout: 5000 }).toBe(4);
+    expect(await kit((k) => k.routes().names)).toEqual(['/home']);
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('vavurez-history');
+
+    await press(page, 'ArrowDown');
+    await page.waitForTimeout(400);
+    expect(await kit((k) => k.focused())).toMatch(/^home\.repository\./);
+    expect(await page.locator('.repo-last-videos .subtitle-header h2').first().textContent()).toBe(
+      'Latest Films',
+    );
+    await press(page, 'ArrowDown');
+    await page.waitForTimeout(400);
+    expect(await kit((k) => k.focused())).toMatch(/^home\.repository\./);
+    await press(page, 'ArrowDown');
+    await page.waitForTimeout(500);
+    expect(await kit((k) => k.focused())).toBe('vavurez-back-to-top');
+    const footer = await box(page, '.home-footer .tv-liquid');
+    expect(Math.abs(footer.x + footer.width / 2 - 960)).toBeLessThan(4);
+    expect(await page.locator('.home-footer').textContent()).toContain('Back to Top');
+    await page.screenshot({ path: '/tmp/h23-footer.png' });
+    await press(page, 'Enter');
+    await page.waitForTimeout(700);
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await page.close();
+  });
+
+  it('keeps the hero index, the scroll and the focused card when a detail page closes', async () => {
+    const { page, kit } = await openHome(LIBRARIES, { history: true });
+    await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
+    await page.waitForTimeout(500);
+    await press(page, 'ArrowRight');
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight');
+    await page.waitForTimeout(500);
+    const focused = await kit((k) => k.focused());
+    const index = await kit((k) => k.heroIndex());
+    const scroll = await page.locator('.home-column').evaluate((el) => el.scrollTop);
+    expect(scroll).toBeGreaterThan(0);
+    await press(page, 'Enter');
+    await page.waitForTimeout(300);
+    expect((await kit((k) => k.routes())).names).toEqual(['/home', '/video/details']);
+    await press(page, 'Escape');
+    await page.waitForTimeout(400);
+    expect(await kit((k) => k.focused())).toBe(focused);
+    expect(await kit((k) => k.heroIndex())).toBe(index);
+    expect(await page.locator('.home-column').evaluate((el) => el.scrollTop)).toBe(scroll);
+    await page.close();
+  });
+});
+
+describe('the home without content', () => {
+  it('an empty store shows the add prompt with a focused Add that opens the sources page', async () => {
+    const { page, kit } = await openHome([]);
+    await page.locator('.empty-hero').waitFor();
+    await page.waitForTimeout(400);
+    expect(await page.locator('.empty-hero-text').textContent()).toBe(
+      'The media repository is empty, please add',
+    );
+    expect(await page.locator('.empty-hero .ri-archive-line').count()).toBe(1);
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    const add = page.locator('.empty-hero .tv-liquid');
+    expect(await add.textContent()).toContain('Add');
+    expect(await add.evaluate((el) => getComputedStyle(el).transform)).toContain('1.06');
+    await page.screenshot({ path: '/tmp/h23-empty.png' });
+    await press(page, 'Enter');
+    await page.waitForTimeout(200);
+    expect((await kit((k) => k.routes())).names).toEqual(['/home', '/device/discovery']);
+    await page.close();
+  });
+
+  it('a held load shows the skeleton; a failed one "Failed to load" with a focused Retry', async () => {
+    const held = await openHome(LIBRARIES, { load: 'held' });
+    await held.page.locator('.home-skeleton').waitFor();
+    expect(await held.page.locator('.skeleton-hero').count()).toBe(1);
+    expect(await held.page.locator('.skeleton-shelf').count()).toBe(2);
+    expect(await held.page.locator('.skeleton-shelf').first().locator('.skeleton-bone').count()).toBe(6);
+    await held.page.screenshot({ path: '/tmp/h23-skeleton.png' });
+    await held.page.close();
+
+    const failed = await openHome(LIBRARIES, { load: 'failed' });
+    await failed.page.locator('.home-failure').waitFor();
+    await failed.page.waitForTimeout(300);
+    expect(await failed.page.locator('.home-failure').textContent()).toContain('Failed to load');
+    expect(await failed.kit((k) => k.focused())).toBe('vavurez-hero');
+    // Back on the home leaves nothing.
+    await press(failed.page, 'Escape');
+    expect((await failed.kit((k) => k.routes())).names).toEqual(['/home']);
+    expect(await failed.kit((k) => k.focused())).toBe('vavurez-hero');
+    await failed.page.screenshot({ path: '/tmp/h23-failed.png' });
+    await failed.page.close();
+  });
+});
