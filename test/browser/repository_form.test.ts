@@ -107,6 +107,11 @@ describe('the repository form with the remote', () => {
     expect(seen).toEqual([...order, order.at(-1)]);
     await press('ArrowUp');
     expect(await form((k) => k.focused())).toBe(order.at(-2));
+    // The focused control is scrolled into the view.
+    await settle(300);
+    const place = await form((k) => k.focusedPlace());
+    expect(place).toBeGreaterThan(0);
+    expect(place).toBeLessThan(1);
   });
 
   it('moves once for two presses 50 ms apart on a television, and for alternating keys twice', async () => {

@@ -26,6 +26,8 @@ export interface RepositoryFormKit {
   mount(args: Record<string, unknown>, route?: string): Promise<void>;
   /** The kind of the open form, or null. */
   formKind(): string | null;
+  /** Where the focused control's middle stands in the form's scroll view, 0 top to 1 bottom. */
+  focusedPlace(): number | null;
   /** The debug label of the node with the primary focus. */
   focused(): string | null;
   texts(): Record<string, string>;
@@ -95,6 +97,14 @@ const kit: RepositoryFormKit = {
     await controller?.initialization;
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  focusedPlace: () => {
+    const element = FocusManager.instance.primaryFocus?.element;
+    const view = document.querySelector('.repository-form-scroll');
+    if (!element || !view) return null;
+    const box = element.getBoundingClientRect();
+    const frame = view.getBoundingClientRect();
+    return (box.top + box.height / 2 - frame.top) / frame.height;
+  },
   formKind: () =>
     navigator?.items.some((item) => 'name' in item && item.name === '/repository/add')
       ? (controller?.kind ?? null)
