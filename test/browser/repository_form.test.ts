@@ -255,3 +255,29 @@ describe('the plain sources page', () => {
     expect(await form((k) => k.formKind())).toBe('smb2c');
   });
 });
+
+describe('the SMB form against Samba', () => {
+  it('lists the shares once focus leaves the connection fields and puts the choice in the share path', async () => {
+    const { startSambaServer } = await import('../support/samba.ts');
+    const samba = await startSambaServer(['Media', 'Music']);
+    try {
+      await open({ type: 'smb2c', username: samba.user, password: samba.password });
+      await page.keyboard.type(`127.0.0.1:${samba.port}`);
+      // Host, port, user, password: still in the connection fields, nothing is listed.
+      await press('ArrowDown', 'ArrowDown', 'ArrowDown');
+      await settle(1200);
+      expect(await page.locator('[role="dialog"]').count()).toBe(0);
+      await press('ArrowDown');
+      expect(await form((k) => k.focused())).toBe('repo.showPassword');
+      await page.locator('[role="dialog"]').waitFor({ timeout: 15_000 });
+      expect(await page.locator('[role="dialog"]').textContent()).toContain('Music');
+      await page.screenshot({ path: '/tmp/repository_form_shares.png' });
+      await page.keyboard.press('Enter');
+      await settle(500);
+      expect((await form((k) => k.texts())).path).toBe('Media');
+      expect(await form((k) => k.focused())).toBe('repo.path');
+    } finally {
+      await samba.stop();
+    }
+  });
+});
