@@ -1,12 +1,11 @@
 import { effect, untracked } from '@preact/signals-core';
 import { useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import type { EmbyPublicServer, EmbyPublicUser } from '../../sources/emby/emby_server_discovery.ts';
 import { EmbyServerDiscovery } from '../../sources/emby/emby_server_discovery.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import type { AddRepositoryController } from './add_repository_controller.ts';
-import { chooseInDialog, pageTimer } from './choice_dialog.tsx';
+import { chooseInDialog, offerChoice, pageTimer } from './choice_dialog.tsx';
 import { integerOf } from './repository_address.ts';
 
 export const ACCOUNT_PROBE_DELAY_MS = 800;
@@ -239,28 +238,23 @@ export class EmbyAccountPickerLogic {
     const before = this.form.focusForHost.manager?.primaryFocus ?? null;
     this.dialogOpen = true;
     this.promptedKey = key;
-    const block = GlobalKeyEventGate.instance.acquireBackgroundBlock();
-    let chosen = false;
     try {
-      const user = await this.hooks.chooseUser([...this.users], this.promptTitle);
-      if (
-        user !== null &&
-        this.stillSameEndpoint(key) &&
-        this.hooks.promptEnabled() &&
-        this.form.textForUser.text.trim() === ''
-      ) {
-        this.form.textForUser.text = user.name;
-        chosen = true;
-      }
-    } finally {
-      block.release();
-      this.dialogOpen = false;
-      this.hooks.afterFrame(() => {
-        if (!this.mounted || !this.hooks.isPageCurrent()) return;
-        const target = chosen ? this.form.focusForPassword : before;
-        if (target?.attached && target.canRequestFocus) target.requestFocus();
-        else if (!chosen && this.form.focusForPort.attached) this.form.focusForPort.requestFocus();
+      await offerChoice({
+        ask: () => this.hooks.chooseUser([...this.users], this.promptTitle),
+        take: (user) => {
+          if (user === null || !this.stillSameEndpoint(key) || !this.hooks.promptEnabled()) return false;
+          if (this.form.textForUser.text.trim() !== '') return false;
+          this.form.textForUser.text = user.name;
+          return true;
+        },
+        chosenTarget: this.form.focusForPassword,
+        before,
+        fallback: this.form.focusForPort,
+        afterFrame: this.hooks.afterFrame,
+        live: () => this.mounted && this.hooks.isPageCurrent(),
       });
+    } finally {
+      this.dialogOpen = false;
       if (this.mounted && this.endpointKey !== key) this.queue();
     }
   }

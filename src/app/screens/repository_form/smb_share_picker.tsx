@@ -4,13 +4,12 @@ import { Log } from '../../log/log_manager.ts';
 import { smbShareHostUrl } from '../../native/smb_share_address.ts';
 import { getSmbSharedFolders } from '../../native/smb_shares.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import type { AddRepositoryController } from './add_repository_controller.ts';
-import { chooseInDialog, pageTimer } from './choice_dialog.tsx';
+import { chooseInDialog, offerChoice, pageTimer } from './choice_dialog.tsx';
 
 export const SHARE_LISTING_DELAY_MS = 800;
 export const SHARE_PROMPT_DELAY_MS = 180;
@@ -235,24 +234,23 @@ export class SmbSharePickerLogic {
     const before: FocusNode | null = this.form.focusForHost.manager?.primaryFocus ?? null;
     this.dialogOpen = true;
     this.promptedKey = key;
-    const block = GlobalKeyEventGate.instance.acquireBackgroundBlock();
-    let chosen = false;
     try {
-      const share = await this.hooks.chooseShare(offered);
-      if (share !== null && this.sameInput(version, key)) {
-        this.form.textForPath.text = share;
-        this.form._invalidateConnectionTest();
-        chosen = true;
-      }
-    } finally {
-      block.release();
-      this.dialogOpen = false;
-      this.hooks.afterFrame(() => {
-        if (!this.mounted || !this.hooks.isPageCurrent()) return;
-        const target = chosen ? this.form.focusForPath : before;
-        if (target?.attached && target.canRequestFocus) target.requestFocus();
-        else if (!chosen && this.form.focusForPort.attached) this.form.focusForPort.requestFocus();
+      await offerChoice({
+        ask: () => this.hooks.chooseShare(offered),
+        take: (share) => {
+          if (share === null || !this.sameInput(version, key)) return false;
+          this.form.textForPath.text = share;
+          this.form._invalidateConnectionTest();
+          return true;
+        },
+        chosenTarget: this.form.focusForPath,
+        before,
+        fallback: this.form.focusForPort,
+        afterFrame: this.hooks.afterFrame,
+        live: () => this.mounted && this.hooks.isPageCurrent(),
       });
+    } finally {
+      this.dialogOpen = false;
       if (this.mounted && this.requestKey !== key) this.queue();
     }
   }
