@@ -13,7 +13,12 @@ import { WebdavPathBinding } from '../../../../src/app/sources/connection/webdav
 import { IptvSourceType } from '../../../../src/app/sources/iptv/iptv_source_type.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
-import { closedPort, startSelfSignedHttpsServer, type TestServer } from '../../../support/http_servers.ts';
+import {
+  closedPort,
+  startSelfSignedHttpsServer,
+  startTcpServer,
+  type TestServer,
+} from '../../../support/http_servers.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
 
 // No name is ever looked up outside the machine: every name but localhost is unknown.
@@ -243,6 +248,46 @@ describe('initialisation', () => {
       ]),
     ).toEqual([true, true]);
   });
+});
+
+describe('cancelling a probe', () => {
+  let silent: TestServer;
+  beforeAll(async () => {
+    // Accepts connections and never answers: the probe waits until it is cancelled.
+    silent = await startTcpServer(() => {});
+  });
+  afterAll(() => silent.close());
+
+  const until = async (test: () => boolean) => {
+    for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it.each(['test', 'submission'] as const)(
+    'during a %s leaves no result, no error and the form as it was',
+    async (what) => {
+      const { controller, closed, toasts } = await open({
+        type: 'webdav',
+        url: `${silent.origin}/dav/`,
+        username: 'u',
+        password: 'p',
+      });
+      const running = what === 'test' ? controller.testConnection() : controller.onSubmit();
+      await until(() => controller.probeProgress.value !== null);
+      expect(controller.probeProgress.value?.number).toBe(1);
+      controller.cancelConnectionProbe();
+      await running;
+      expect([
+        controller.connectionTestResult.value,
+        controller.showError.value,
+        controller.probeProgress.value,
+        controller.isSubmitting.value,
+        controller.isTestingConnection.value,
+        closed,
+        toasts,
+      ]).toEqual([null, false, null, false, false, [], []]);
+      expect(await fixture.manager.getMediaRepositoryConfigList()).toEqual([]);
+    },
+  );
 });
 
 describe('a local folder', () => {
