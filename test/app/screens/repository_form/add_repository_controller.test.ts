@@ -250,6 +250,42 @@ describe('initialisation', () => {
   });
 });
 
+describe('editing', () => {
+  it.each([
+    [
+      'the user name',
+      (c: AddRepositoryController): void => {
+        c.textForUser.text = 'other';
+      },
+      ['', false],
+    ],
+    [
+      'only the name',
+      (c: AddRepositoryController): void => {
+        c.textForTitle.text = 'Den';
+      },
+      ['tok', true],
+    ],
+  ] as const)(
+    'an Emby repository after changing %s: token and libraries %j',
+    async (_what, change, [token, kept]) => {
+      const id = await store({ type: 'emby', url: 'https://emby.example.com', token: 'tok', mediaType: 2 });
+      const { controller, closed } = await open({ id });
+      // A stored https address is kept as it is: no probe, no request.
+      expect(controller.candidateRepositoryUrls()).toEqual(['https://emby.example.com']);
+      change(controller);
+      await controller.onSubmit();
+      expect(closed).toEqual(['ok']);
+      const stored = await fixture.manager.getRepositoryConfigId(id);
+      expect([stored?.token, stored?.hasRepositories, stored?.url]).toEqual([
+        token,
+        kept,
+        'https://emby.example.com',
+      ]);
+    },
+  );
+});
+
 describe('cancelling a probe', () => {
   let silent: TestServer;
   beforeAll(async () => {
