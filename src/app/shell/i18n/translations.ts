@@ -11,6 +11,8 @@ import {
 } from '../../screens/privacy/consent_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
+import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
   matchingEnglish,
   matchingJapanese,
@@ -107,6 +109,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   en_US: {
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
+    ...guangyaEnglish,
+    ...alipanEnglish,
     ...repositoryFormEnglish,
     ...genreEnglish,
     ...matchingEnglish,
@@ -121,6 +125,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ko_KR: { ...matchingKorean, ...consentKorean, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
+    ...alipanChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
