@@ -107,6 +107,21 @@ export class MusicDatabase {
     });
   }
 
+  /**
+   * Adds the song to the album's tracks on the stored record, read again under the lock so files
+   * of one batch do not undo each other's additions; false when it was there already.
+   */
+  appendAlbumTrack(albumKey: number, songKey: number): Promise<boolean> {
+    return this.lock.synchronized(async () => {
+      const album = (await this.albumBox).get(albumKey);
+      if (!album) throw new Error(`album ${albumKey} is gone`);
+      if (album.trackKeys.includes(songKey)) return false;
+      album.trackKeys = [...album.trackKeys, songKey];
+      await album.save();
+      return true;
+    });
+  }
+
   async getAllSongs(library?: number | null): Promise<SongDB[]> {
     return ofLibrary((await this.songBox).values, library);
   }

@@ -1,3 +1,4 @@
+import { registerStorageMusicKinds } from '../music/storage/storage_music_kinds.ts';
 import { DummyMediaServer } from './dummy_media_server.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from './emby/emby_media_server.ts';
 import { installIptvSourceKind } from './iptv/iptv_source_type.ts';
@@ -15,6 +16,7 @@ import { WebdavMediaServer } from './storage/webdav_media_server.ts';
 /** Makes the built repository kinds available to the factory and the file-system registry. */
 export function registerSourceKinds(): void {
   registerStorageKinds();
+  registerStorageMusicKinds();
   installIptvSourceKind();
   MediaServerFactory.register('smb2c', (config) => new SmbMediaServer(config));
   MediaServerFactory.register('file', (config) => new LocalStorageMediaServer(config));

@@ -82,3 +82,35 @@ export async function GetMediaFiles(
   }
   return { files, complete };
 }
+
+/**
+ * The audio files below `path`, depth-first in listing order; absent when `path` itself cannot be
+ * listed. A sub-folder that cannot be listed adds nothing and the walk goes on.
+ */
+export async function GetMusicFiles(
+  provider: FileSystemProvider,
+  library: MediaRepositoryServer,
+  path: string,
+  depth: number,
+  isAudio: (name: string) => boolean,
+  onFound: () => void,
+): Promise<FileSystemEntry[] | null> {
+  const entries = await listFolder(provider, library, path, depth);
+  if (!entries) return null;
+  const files: FileSystemEntry[] = [];
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name === '' || name.startsWith('_')) continue;
+    if (entry.type === FileSystemEntryKind.directory) {
+      if (NOT_ENTERED.has(name)) continue;
+      const fullPath = FileSystemEntry.getfullPath(entry.path, entry.separator, name);
+      const below = await GetMusicFiles(provider, library, fullPath, depth + 1, isAudio, onFound);
+      if (below) files.push(...below);
+      else Log.e('GetMusicFiles: Nofiles');
+    } else if (isAudio(name)) {
+      files.push(entry);
+      onFound();
+    }
+  }
+  return files;
+}

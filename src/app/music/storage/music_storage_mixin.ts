@@ -1,0 +1,467 @@
+import { AsyncLock } from '../../database/async_lock.ts';
+import { DatabaseLoader } from '../../database/database_loader.ts';
+import { DateTime } from '../../database/date_time.ts';
+import { FileCacheDatabase } from '../../database/file_cache_database.ts';
+import type { FileSystemEntry } from '../../database/file_system_entry.ts';
+import type { FileSystemEntryHive } from '../../database/file_system_entry_record.ts';
+import { parseDateTime } from '../../database/iso_date.ts';
+import { ObservableListCache } from '../../database/list_cache.ts';
+import { MusicDatabase } from '../../database/music_database.ts';
+import { AlbumDB, ArtistDB, SongDB } from '../../database/music_records.ts';
+import {
+  LibraryFlag,
+  type MediaRepositoryConfig,
+  MediaRepositoryServer,
+} from '../../database/repository_records.ts';
+import { Log } from '../../log/log_manager.ts';
+import { VmCacheImage } from '../../model/cached_image.ts';
+import { Duration } from '../../player/mpv/duration.ts';
+import { ScanMusicController } from '../../scanner/scan_music_controller.ts';
+import { appPlatform } from '../../shell/app_platform.ts';
+import { getCoverCacheDirectory } from '../../shell/paths.ts';
+import { FileSystemManager } from '../../sources/storage/file_system_manager.ts';
+import type { FileSystemProvider } from '../../sources/storage/file_system_provider.ts';
+import { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
+import { GetMusicFiles } from '../../sources/storage/scan/media_files_walk.ts';
+import { type LyricLine, MusicGenre, Song } from '../music_models.ts';
+import { musicServerPlatform } from '../music_source.ts';
+import { MusicFileMetadata, NativeGetMusicMetadata } from './music_file_metadata.ts';
+
+/** The setting that tells the home screen a music sync was left unfinished. */
+export const REBUILD_MUSIC_DB = 'rebuildMusicDb';
+const SYNC_PENDING = '2';
+const BATCH = 15;
+
+/** The pauses of the scan; tests set them to 0. */
+export const MusicScanPacing = { afterListingMs: 100, afterBatchMs: 50 };
+
+const pause = (ms: number) =>
+  ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+
+/** Runs each body alone among those of the same key; different keys run side by side. */
+class KeyedLocks {
+  private readonly locks = new Map<string, { lock: AsyncLock; users: number }>();
+
+  async synchronized<T>(key: string, body: () => Promise<T>): Promise<T> {
+    let held = this.locks.get(key);
+    if (!held) {
+      held = { lock: new AsyncLock(), users: 0 };
+      this.locks.set(key, held);
+    }
+    held.users++;
+    try {
+      return await held.lock.synchronized(body);
+    } finally {
+      if (--held.users === 0) this.locks.delete(key);
+    }
+  }
+}
+
+/** The file extension of a cover's data address: its picture subtype, or "jpg" when that is unusual. */
+export function coverExtension(cover: string): string {
+  const match = /data:image\/([a-zA-Z0-9+]+);base64,/.exec(cover);
+  return match ? match[1]!.toLowerCase() : 'jpg';
+}
+
+/**
+ * The base of every storage music source: the storage is listed through the configuration's
+ * provider, its audio files are read into the local music database, and everything is answered from
+ * there.
+ */
+export abstract class musicStorageMixin extends musicServerPlatform {
+  provider: FileSystemProvider | null = null;
+  readonly musicDatabase = MusicDatabase._getInstance();
+  coverDir: string | null = null;
+  downloadable = false;
+  readonly scanController = ScanMusicController.instance;
+  readonly batchNum = BATCH;
+  fetchUrl = false;
+  readonly fileCache = FileCacheDatabase._getInstance();
+  readonly genreCache = new ObservableListCache<MusicGenre>((json) => MusicGenre.fromJson(json));
+  /** The start line of this kind's sync. */
+  protected readonly syncStartLine: string = 'Local syncImpl starting ...';
+  /** Get-or-create of one album or artist at a time per key, so files of a batch share one record. */
+  private static readonly recordLocks = new KeyedLocks();
+
+  constructor(
+    config: MediaRepositoryConfig,
+    protected readonly fileSystems: FileSystemManager = FileSystemManager.getInstance(),
+  ) {
+    super(config);
+  }
+
+  /** The kind's download and fetch flags; only the first call counts. */
+  async initMusicMixin(downloadable: boolean, options: { fetchUrl?: boolean } = {}): Promise<void> {
+    if (this.coverDir !== null) return;
+    this.downloadable = downloadable;
+    this.fetchUrl = options.fetchUrl ?? false;
+    this.coverDir = await getCoverCacheDirectory();
+  }
+
+  /** The values `initMusicMixin` is called with for this kind. */
+  protected abstract get kindFlags(): { downloadable: boolean; fetchUrl: boolean };
+
+  /**
+   * Whether the provider's play address of a file can be stored with its song: a path or an address
+   * that stays valid and holds no account. Otherwise the song stores none and asks again to play.
+   */
+  protected storesPlayAddress(_location: MediaFileUri): boolean {
+    return true;
+  }
+
+  async connect(): Promise<boolean> {
+    const provider = await this.fileSystems.createFileSystemProvider(this.config);
+    if (!provider) {
+      Log.e('createFileSystemProvider for file failed');
+      return false;
+    }
+    const previous = this.provider;
+    this.provider = provider;
+    if (previous && previous !== provider) void this.fileSystems.unregisterProvider(previous);
+    return true;
+  }
+
+  disconnect(): void {
+    const provider = this.provider;
+    this.provider = null;
+    if (provider) void this.fileSystems.unregisterProvider(provider);
+  }
+
+  /** The one library of a folder-like storage: titled by the argument, else by the address. */
+  protected folderLibrary(title: string | null | undefined, flags: number): MediaRepositoryServer {
+    const key = this.config.key;
+    return new MediaRepositoryServer({
+      assocConfigId: typeof key === 'number' ? key : 0,
+      title: title ?? this.config.url,
+      privateRid: this.config.url,
+      feature: `storage,${this.config.argments}`,
+      syncInterval: 168,
+      flags,
+    });
+  }
+
+  async syncImpl(library: MediaRepositoryServer): Promise<boolean> {
+    Log.i(this.syncStartLine);
+    try {
+      const { downloadable, fetchUrl } = this.kindFlags;
+      await this.initMusicMixin(downloadable, { fetchUrl });
+      const provider = this.provider;
+      if (!provider) throw new Error('the source is not connected');
+      if ((library.flags & LibraryFlag.filesFetched) === 0) {
+        const repoId = library.key as number;
+        const files = await GetMusicFiles(
+          provider,
+          library,
+          library.rootDir ?? '/',
+          0,
+          (name) => musicServerPlatform.isValidAudioFile(name, false),
+          () => this.scanController.onNewFound(repoId),
+        );
+        if (!files) {
+          Log.e('syncImpl: Nofiles');
+          return false;
+        }
+        await this.saveMusicFilesToDatabase(library, files);
+      }
+      const result = await this.syncDbFileEntires(library, await this.fetchSuspendFiles(library));
+      library.flags &= ~LibraryFlag.filesFetched;
+      await library.save();
+      return result;
+    } catch (error) {
+      // Reported as a failure: the caller must not take a broken sync for a finished one.
+      Log.e(`syncImpl failed ${String(error)}`, error);
+      return false;
+    }
+  }
+
+  async saveMusicFilesToDatabase(
+    library: MediaRepositoryServer,
+    entries: FileSystemEntry[],
+  ): Promise<boolean> {
+    if (entries.length === 0) return false;
+    const repoId = library.key as number;
+    for (const entry of entries) await this.fileCache.saveEntry(entry, repoId);
+    await this.fileCache.flush();
+    await pause(MusicScanPacing.afterListingMs);
+    await DatabaseLoader.set(REBUILD_MUSIC_DB, SYNC_PENDING);
+    library.flags |= LibraryFlag.filesFetched;
+    await library.save();
+    return true;
+  }
+
+  async fetchSuspendFiles(library: MediaRepositoryServer): Promise<FileSystemEntryHive[]> {
+    if ((library.flags & LibraryFlag.filesFetched) === 0) return [];
+    return this.fileCache.getEntriesByRepoId(library.key as number);
+  }
+
+  /** Works the parked entries off in batches, shallowest first; false when the loop broke off. */
+  async syncDbFileEntires(library: MediaRepositoryServer, parked: FileSystemEntryHive[]): Promise<boolean> {
+    if (parked.length === 0) return true;
+    const repoId = library.key as number;
+    this.scanController.setTotal(repoId, parked.length);
+    const entries = [...parked].sort((a, b) => a.depth - b.depth);
+    const results: number[] = [];
+    let finished = false;
+    try {
+      for (let first = 0; first < entries.length; first += BATCH) {
+        const last = Math.min(first + BATCH, entries.length);
+        const batch = await Promise.all(
+          entries.slice(first, last).map(async (hive) => {
+            this.scanController.SetCurrentFile(hive.name);
+            const entry = hive.toFileSystemEntry();
+            const result = await this.syncLocalFileItem(library, entry);
+            await this.fileCache.removeEntry(entry, repoId);
+            this.scanController.onConsumer(repoId);
+            return result;
+          }),
+        );
+        Log.i(`dpp Synced batch ${first} - ${last}`);
+        results.push(...batch);
+        await this.fileCache.flush();
+        await pause(MusicScanPacing.afterBatchMs);
+        Log.i(`dpp Flushed cache DB after batch ${first} - ${last}`);
+      }
+      Log.i(
+        `dpp Synced ${results.filter((result) => result > 0).length} / ${entries.length} files for repo ${library.title}`,
+      );
+      finished = true;
+    } catch (error) {
+      Log.e(`syncDbFileEntires failed ${String(error)}`, error);
+    }
+    await DatabaseLoader.delete(REBUILD_MUSIC_DB);
+    await this.genreCache.remove(`genres.${repoId}`);
+    return finished;
+  }
+
+  /** One listed file into the database: 1 when a song was written or the step failed, else 0. */
+  async syncLocalFileItem(library: MediaRepositoryServer, entry: FileSystemEntry): Promise<number> {
+    const repoId = library.key as number;
+    let location: MediaFileUri | null = null;
+    try {
+      // Asked for stored files too, as the provider may count on the request.
+      location = await this.provider!.getFileUrl(library, entry);
+      if (!location) throw new Error(`no play address for ${entry.fullPath}`);
+      const existing = await this.musicDatabase.getSongByFilePath(repoId, entry.fullPath);
+      if (existing) {
+        Log.d(
+          `Found existing key ${existing.key} song in DB: ${entry.fullPath}, ${repoId}, ${existing.repositoryId}`,
+        );
+        return 0;
+      }
+      const tags = await NativeGetMusicMetadata(location);
+      if (!tags) {
+        Log.e(`Failed to get metadata for file: ${entry.fullPath}`);
+        return 0;
+      }
+      return (await this._searchByMetadata(repoId, MusicFileMetadata.fromNativeJson(tags), entry, location))
+        ? 1
+        : 0;
+    } catch (error) {
+      // A file gone after listing (or any failure of its own) costs this file only.
+      Log.e(`syncLocalFileItem failed ${String(error)}`, error);
+      return 1;
+    } finally {
+      if (location) await this.releaseLocation(location);
+    }
+  }
+
+  private async releaseLocation(location: MediaFileUri): Promise<void> {
+    try {
+      await this.provider?.closeFileUrl(location.url);
+    } catch (error) {
+      Log.w('closeFileUrl failed', error);
+    }
+  }
+
+  async _searchByMetadata(
+    repoId: number,
+    tags: MusicFileMetadata,
+    entry: FileSystemEntry,
+    location: MediaFileUri,
+  ): Promise<SongDB | null> {
+    const { title, artist, album } = tags;
+    if (!album || !title || !artist) return null;
+    const artistRecord = await this.getArtistKeyFromDB(artist);
+    if (!artistRecord) {
+      Log.e(`ArtistDB is null for artist ${artist}`);
+      return null;
+    }
+    const albumRecord = await this.getAlbumKeyFromDB(repoId, album, artist, artistRecord, tags);
+    if (!albumRecord) {
+      Log.e(`AlbumDB is null for album ${album}`);
+      return null;
+    }
+    try {
+      const keeps = this.storesPlayAddress(location);
+      const song = new SongDB({
+        name: title,
+        album,
+        artist,
+        year: tags.date ?? '',
+        duration: tags.duration > 0 ? tags.duration : null,
+        bitrate: tags.bitrate,
+        trackNumber: tags.trackNumber,
+        genres: [...tags.genres],
+        filePath: entry.fullPath,
+        fileSize: entry.size,
+        url: keeps ? location.url : '',
+        fileId: entry.privateId,
+        repositoryId: repoId,
+        fetchUrl: this.fetchUrl || !keeps,
+        albumKey: albumRecord.key as number,
+        artistKey: artistRecord.key as number,
+        albumArt: albumRecord.albumArt,
+        musicbrainzId: '',
+        fileTime: entry.lastModified ?? new DateTime(0, true),
+      });
+      const key = await this.musicDatabase.addOrUpdateSong(song);
+      const appended = await this.musicDatabase.appendAlbumTrack(albumRecord.key as number, key);
+      Log.d(`${appended ? 'Save' : 'Add'} song ${key} ${title} to ${repoId}`);
+      return song;
+    } catch (error) {
+      Log.e(`_searchByMetadata failed ${String(error)}`, error);
+      return null;
+    }
+  }
+
+  async getArtistKeyFromDB(name: string): Promise<ArtistDB | null> {
+    try {
+      return await musicStorageMixin.recordLocks.synchronized(`artist\u0000${name}`, async () => {
+        const found = await this.musicDatabase.getArtistByName(name);
+        if (found) return found;
+        const key = await this.musicDatabase.addOrUpdateArtist(new ArtistDB({ name, tags: [] }));
+        return this.musicDatabase.getArtistByKey(key);
+      });
+    } catch (error) {
+      Log.e(`getArtistKeyFromDB failed ${String(error)}`, error);
+      return null;
+    }
+  }
+
+  async getAlbumKeyFromDB(
+    repoId: number,
+    name: string,
+    artist: string,
+    artistRecord: ArtistDB,
+    tags: MusicFileMetadata,
+  ): Promise<AlbumDB | null> {
+    try {
+      return await musicStorageMixin.recordLocks.synchronized(
+        `album\u0000${repoId}\u0000${name}`,
+        async () => {
+          const found = await this.musicDatabase.getAlbumByName(repoId, name);
+          if (found) return found;
+          const key = await this.musicDatabase.addOrUpdateAlbum(
+            new AlbumDB({
+              name,
+              artist,
+              albumDate: tags.date ? parseDateTime(tags.date) : null,
+              publisher: tags.publisher,
+              genres: [...tags.genres],
+              artistKey: artistRecord.key as number,
+              repositoryId: repoId,
+              canDownload: this.downloadable,
+              trackKeys: [],
+            }),
+          );
+          if (tags.cover) {
+            const path = await this._saveCoverImage(tags.cover, `${repoId}_${key}`);
+            if (path) await this.musicDatabase.setAlbumArt(key, path);
+          }
+          return this.musicDatabase.getAlbumByKey(key);
+        },
+      );
+    } catch (error) {
+      Log.e(`getAlbumKeyFromDB failed ${String(error)}`, error);
+      return null;
+    }
+  }
+
+  async _saveCoverImage(cover: string, baseName: string): Promise<string | null> {
+    if (this.coverDir === null) {
+      Log.e('_coverDir is null, cannot save cover image');
+      return null;
+    }
+    if (!cover.startsWith('data:image/')) {
+      Log.w(`Cover art is not embedded data URI for song: ${baseName}`);
+      return null;
+    }
+    try {
+      const bytes = Uint8Array.from(atob(cover.slice(cover.lastIndexOf(',') + 1)), (c) => c.charCodeAt(0));
+      const path = `${this.coverDir}/${baseName}.${coverExtension(cover)}`;
+      await appPlatform().fs.write(path, bytes);
+      return path;
+    } catch (error) {
+      Log.e(`Failed to decode embedded cover art for album: ${baseName}`, error);
+      return null;
+    }
+  }
+
+  /** A stored song as players and screens take it. */
+  _SongDbToSongFormat(song: SongDB): Song {
+    return new Song({
+      id: String(song.key),
+      title: song.name,
+      artist: song.artist,
+      albumArt: new VmCacheImage(song.albumArt ?? ''),
+      url: song.url ?? '',
+      path: song.filePath,
+      isFetchUrl: song.fetchUrl,
+      size: song.fileSize,
+      duration: Duration.seconds(song.duration ?? 0),
+      trackNumber: song.trackNumber ?? 0,
+      fileTime: song.fileTime,
+      isFavorite: song.isFavorite,
+      musicbrainzId: song.musicbrainzId,
+      fileId: song.fileId,
+      hasLyrics: false,
+      // Downloads of storage songs are not kept yet, so a downloadable source has none.
+      isDownloaded: !this.downloadable,
+    });
+  }
+
+  async getFileUrlImpl(library: MediaRepositoryServer, entry: FileSystemEntry): Promise<MediaFileUri> {
+    return (await this.provider?.getFileUrl(library, entry)) ?? new MediaFileUri('');
+  }
+
+  /** The stored songs of an album (by its key), in track order. */
+  async getSongList(library: MediaRepositoryServer, albumId: string): Promise<Song[] | null> {
+    const album = Number(albumId);
+    const songs = (await this.musicDatabase.getAllSongs(library.key as number)).filter(
+      (song) => song.albumKey === album,
+    );
+    songs.sort((a, b) => (a.trackNumber ?? 0) - (b.trackNumber ?? 0));
+    return songs.map((song) => this._SongDbToSongFormat(song));
+  }
+
+  // Queries, favourites and play state over the stored records come with the music screens.
+  private notYet(operation: string): null {
+    Log.w(`${operation} of storage music is not available in this version`);
+    return null;
+  }
+  async getAlbumList() {
+    return this.notYet('getAlbumList');
+  }
+  async getPlaylistsImpl() {
+    return this.notYet('getPlaylistsImpl');
+  }
+  async getSongsInPlaylist() {
+    return this.notYet('getSongsInPlaylist');
+  }
+  async getGenresList() {
+    return this.notYet('getGenresList');
+  }
+  async getMostFrequentlySongs() {
+    return this.notYet('getMostFrequentlySongs');
+  }
+  async getSongLyric(): Promise<LyricLine[]> {
+    return [];
+  }
+  async SetMusicStateImpl(): Promise<number> {
+    this.notYet('SetMusicStateImpl');
+    return -1;
+  }
+  isStorageNode(): boolean {
+    return true;
+  }
+}
