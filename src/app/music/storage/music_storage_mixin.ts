@@ -152,7 +152,7 @@ export abstract class musicStorageMixin extends musicServerPlatform {
         const files = await GetMusicFiles(
           provider,
           library,
-          library.rootDir ?? '/',
+          library.rootDir || '/',
           0,
           (name) => musicServerPlatform.isValidAudioFile(name, false),
           () => this.scanController.onNewFound(repoId),
@@ -205,7 +205,8 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     try {
       for (let first = 0; first < entries.length; first += BATCH) {
         const last = Math.min(first + BATCH, entries.length);
-        const batch = await Promise.all(
+        // Every task of the batch ends before a failure stops the loop, so none still writes after.
+        const settled = await Promise.allSettled(
           entries.slice(first, last).map(async (hive) => {
             this.scanController.SetCurrentFile(hive.name);
             const entry = hive.toFileSystemEntry();
@@ -215,6 +216,9 @@ export abstract class musicStorageMixin extends musicServerPlatform {
             return result;
           }),
         );
+        const failed = settled.find((outcome) => outcome.status === 'rejected');
+        if (failed) throw failed.reason;
+        const batch = settled.map((outcome) => (outcome as PromiseFulfilledResult<number>).value);
         Log.i(`dpp Synced batch ${first} - ${last}`);
         results.push(...batch);
         await this.fileCache.flush();
