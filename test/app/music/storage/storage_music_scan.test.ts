@@ -8,6 +8,11 @@ import { LibraryFlag } from '../../../../src/app/database/repository_records.ts'
 import { musicServerFactory } from '../../../../src/app/music/music_server_factory.ts';
 import { musicServerPlatform } from '../../../../src/app/music/music_source.ts';
 import {
+  LocalStorageMusicServer,
+  SmbMusicServer,
+  WebdavMusicServer,
+} from '../../../../src/app/music/storage/folder_music_servers.ts';
+import {
   MusicScanPacing,
   musicStorageMixin,
   REBUILD_MUSIC_DB,
@@ -243,5 +248,32 @@ describe('the storage music scan over a local folder', () => {
       'B',
     ]);
     expect(await cache.getEntriesByRepoId(library.key as number)).toEqual([]);
+  });
+
+  it.each([
+    ['file', LocalStorageMusicServer, 0],
+    ['smb2c', SmbMusicServer, 4],
+    ['webdav', WebdavMusicServer, 0],
+  ] as const)('the %s kind offers one music library of its address', async (type, Kind, flags) => {
+    const cfg = config({
+      id: `kind-${type}`,
+      type,
+      url: 'smb2c://nas/Music',
+      argments: 'music',
+      key: 7,
+    } as never);
+    expect(musicServerFactory._createServer(cfg)).toBeInstanceOf(Kind);
+    const source = new Kind(cfg);
+    const pick = (l: {
+      title: string;
+      privateRid: string;
+      feature: string;
+      syncInterval: number;
+      flags: number;
+    }) => [l.title, l.privateRid, l.feature, l.syncInterval, l.flags];
+    expect((await source.fetchMediaLibraries(null)).map(pick)).toEqual([
+      ['smb2c://nas/Music', 'smb2c://nas/Music', 'storage,music', 168, flags],
+    ]);
+    expect((await source.fetchMediaLibraries('Songs')).map((l) => l.title)).toEqual(['Songs']);
   });
 });
