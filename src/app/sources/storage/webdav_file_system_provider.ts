@@ -204,6 +204,11 @@ export class WebdavFileSystemProvider extends FileSystemProvider {
     }
   }
 
+  /** Drops the relay registration that `getFileUrl` made, once its reader is done with it. */
+  override async closeFileUrl(url: string): Promise<void> {
+    await appPlatform().relay.unregister(url);
+  }
+
   getFileHashId(entry: FileSystemEntry): string {
     return fileHashId('webdav', 'Webdav', entry);
   }

@@ -1,0 +1,83 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
+import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
+import { musicServerFactory } from '../../../../src/app/music/music_server_factory.ts';
+import { MusicScanPacing, musicStorageMixin } from '../../../../src/app/music/storage/music_storage_mixin.ts';
+import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
+import { registerSourceKinds } from '../../../../src/app/sources/source_kinds.ts';
+import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
+import { type BridgeHost, makeTempDir, startBridgeHost } from '../../../support/platforms.ts';
+import { config } from '../../database/library_support.ts';
+import { copyTagged, makeBaseClip } from './music_clips_tree.ts';
+
+describe('the storage music scan over WebDAV', () => {
+  let dav: ApacheDav;
+  let bridge: BridgeHost;
+  let dataRoot: string;
+  const loader = DatabaseLoader._getInstance();
+  const manager = DatabaseManager._getInstance();
+
+  beforeAll(async () => {
+    dataRoot = await makeTempDir('music-dav-');
+    dav = await startApacheDav();
+    bridge = await startBridgeHost({ dataRoot: path.join(dataRoot, 'host') });
+    setAppPlatform(await bridge.connect());
+    registerSourceKinds();
+    const folder = path.join(dataRoot, 'host', 'documents', 'db');
+    await fs.mkdir(folder, { recursive: true });
+    await loader.initialseDatabase(folder);
+    const base = path.join(dataRoot, 'base.mp3');
+    await makeBaseClip(base);
+    await copyTagged(base, path.join(dav.root, 'Band/one.mp3'), {
+      title: 'One',
+      artist: 'Band',
+      album: 'First',
+    });
+    await copyTagged(base, path.join(dav.root, 'Band/_draft.mp3'), {
+      title: 'Draft',
+      artist: 'Band',
+      album: 'First',
+    });
+    await dav.own();
+    Object.assign(MusicScanPacing, { afterListingMs: 0, afterBatchMs: 0 });
+  }, 60_000);
+  afterAll(async () => {
+    musicServerFactory.reset();
+    await loader.cleanUpHive();
+    await bridge?.close();
+    await dav?.stop();
+    await fs.rm(dataRoot, { recursive: true, force: true });
+  });
+
+  it('reads the tags through relay addresses, releases each, and stores songs that ask again to play', async () => {
+    const cfg = config({
+      id: 'dav-music',
+      type: 'webdav',
+      url: `${dav.origin}/dav`,
+      username: dav.user,
+      password: dav.password,
+      argments: 'music',
+    });
+    await manager.addRepositoryConfig(cfg);
+    const source = (await musicServerFactory.connectServer(cfg)) as musicStorageMixin;
+    expect(source).toBeInstanceOf(musicStorageMixin);
+    const [offered] = await source.fetchMediaLibraries(null);
+    const library = (await manager.getRepositoryId(await manager.addRepository(offered!)))!;
+    const asked = vi.spyOn(source.provider!, 'getFileUrl');
+    const released = vi.spyOn(source.provider!, 'closeFileUrl');
+
+    expect(await source.syncImpl(library)).toBe(true);
+    const songs = await MusicDatabase._getInstance().getAllSongs(library.key as number);
+    expect(songs.map((song) => [song.name, song.url, song.fetchUrl])).toEqual([['One', '', true]]);
+    expect(asked).toHaveBeenCalledTimes(1);
+    const relayAddress = (await asked.mock.results[0]!.value)!.url;
+    expect(released.mock.calls).toEqual([[relayAddress]]);
+    // The address the scan read through is gone; the song gets a fresh one to play.
+    expect((await fetch(relayAddress)).ok).toBe(false);
+    const [song] = (await source.getSongList(library, String(songs[0]!.albumKey)))!;
+    expect(song!.isFetchUrl).toBe(true);
+  }, 60_000);
+});
