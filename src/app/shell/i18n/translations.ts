@@ -11,6 +11,7 @@ import {
 } from '../../screens/privacy/consent_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import { iptvEnglish } from '../../sources/iptv/iptv_texts.ts';
 import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
 import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
@@ -112,6 +113,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
+    ...iptvEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
