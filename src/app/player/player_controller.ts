@@ -186,6 +186,11 @@ export class PlayerController extends Controller implements MediaService {
     return this.basePlayerSignal.value;
   }
 
+  /** Whether the engine playing now is mpv, whatever engine was asked for. */
+  get runsMpv(): boolean {
+    return this.basePlayer instanceof PlayerControllerMpv;
+  }
+
   get isActive(): boolean {
     return this.isActiveSignal.value;
   }
