@@ -188,7 +188,7 @@ export class PlayerController extends Controller implements MediaService {
 
   /** Whether the engine playing now is mpv, whatever engine was asked for. */
   get runsMpv(): boolean {
-    return this.basePlayer instanceof PlayerControllerMpv;
+    return this.basePlayer?.engineName === 'mpv';
   }
 
   get isActive(): boolean {

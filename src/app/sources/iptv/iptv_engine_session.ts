@@ -284,6 +284,11 @@ export class IptvEnginePreferences {
   }
 
   async preferred(identity: string, address: string): Promise<PlayerEngineType | null> {
+    return this.preferredNow(identity, address);
+  }
+
+  /** The same, read at once: the settings store answers from memory. */
+  preferredNow(identity: string, address: string): PlayerEngineType | null {
     const key = IptvEnginePreferences._key(identity, address);
     const remembered = this.memory.get(key);
     if (remembered !== undefined) return remembered;
