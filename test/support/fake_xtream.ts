@@ -44,6 +44,8 @@ export class FakeXtream {
   /** Answer the next streams request with `[]`, as a panel briefly does while it restarts. */
   emptyStreamsOnce = false;
   bom = false;
+  /** A channel list served at the panel's own address, as some panel hosts do; none unless set. */
+  rootPlaylist: string | null = null;
   /** Raw answers by action ("" for the sign-in), in place of the normal ones. */
   readonly raw = new Map<string, { status: number; body: string | Buffer }>();
   /** Every request path and query the panel saw. */
@@ -131,6 +133,11 @@ export class FakeXtream {
       } else {
         this.send(response, 404, {});
       }
+      return;
+    }
+    if (url.pathname === this.prefix && this.rootPlaylist !== null) {
+      response.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+      response.end(this.rootPlaylist);
       return;
     }
     const live = url.pathname.slice(this.prefix.length).split('/');
