@@ -4,4 +4,10 @@ export const iptvEnglish = {
   iptv_category_cctv: 'CCTV',
   iptv_category_satellite: 'Satellite TV',
   iptv_category_other: 'Other channels',
+  tv_syncing: 'Syncing',
+  tv_sync_repo: 'Syncing repository %s',
+  tv_sync_done: 'Sync %s completed!',
+  tv_channel_list: 'Channel List',
+  tv_data_fault: 'Invalid data',
+  tv_update_meta: 'Refreshing metadata',
 } as const;
