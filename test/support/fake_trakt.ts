@@ -60,6 +60,8 @@ export interface FakeTrakt {
   readonly refreshTokens: string[];
   /** Device codes issued, in order. */
   readonly deviceCodes: string[];
+  /** Answers in place of the built ones, by "METHOD /path" (after the key and token checks). */
+  readonly answers: Map<string, { readonly status: number; readonly body: unknown }>;
   /** Requests of one path. */
   on(path: string): FakeTraktRequest[];
   close(): Promise<void>;
@@ -91,6 +93,7 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
     accessTokens: [] as string[],
     refreshTokens: [] as string[],
     deviceCodes,
+    answers: new Map<string, { readonly status: number; readonly body: unknown }>(),
   } satisfies Partial<FakeTrakt>;
 
   const token = (): Json => {
@@ -168,6 +171,13 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
     }
     const object = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     const route = `${request.method} ${url.pathname}`;
+    const given = fake.answers.get(route);
+    const userPath =
+      !url.pathname.startsWith('/oauth/') &&
+      !url.pathname.startsWith('/search/') &&
+      !/^\/(movies|shows)\/\d+\/ratings$/.test(url.pathname);
+    const bearerOk = issuedAccess.has(/^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '');
+    if (given && (!userPath || bearerOk)) return send(response, given.status, given.body as Json);
     if (route === 'POST /oauth/device/code') {
       if (object.client_id !== options.clientId) return send(response, 401);
       const code = `device${deviceCodes.length + 1}${'d'.repeat(40)}`;

@@ -7,6 +7,7 @@ import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
 import { registerPlugins } from '../native/plugin_registrant.ts';
 import { installNativeStreamProtocol } from '../native/stream_protocol.ts';
+import { TraktApiClient, TraktClient } from '../online/trakt/trakt_api.ts';
 import { httpdResourceSetUserAgent } from '../player/httpd_resource.ts';
 import { MediaKit } from '../player/mpv/media_kit.ts';
 import { MpvStreamProtocol } from '../player/mpv/stream_protocol.ts';
@@ -73,6 +74,7 @@ export async function main(host: StartupHost): Promise<Started> {
 
 async function secondStage(host: StartupHost): Promise<Started> {
   setAppPlatform(host.platform);
+  TraktClient.use(TraktApiClient.getInstance());
   registerPlugins();
   registerSourceKinds();
   // Every new mpv handle gets the native layer's smb2c:// protocol before it loads anything.
