@@ -1,5 +1,5 @@
 import { Log } from '../log/log_manager.ts';
-import { getOauthInfo, saveOauthInfo } from '../sources/oauth_records.ts';
+import { getOauthInfo, newOauthInfo, saveOauthInfo } from '../sources/oauth_records.ts';
 import { Oauth2Info } from '../sources/oauth2_info.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { TraktApiClient } from './trakt/trakt_api.ts';
@@ -167,10 +167,15 @@ export const OauthTaskRunner = {
     }
   },
 
-  /** Log Out: the stored record is the given empty one, and the client holds no login. */
-  async signOut(empty: Oauth2Info): Promise<void> {
+  /**
+   * Log Out: a fresh record without tokens replaces the stored one and this run's, and the client
+   * holds no login, so nothing more goes to the account.
+   */
+  async signOut(): Promise<Oauth2Info> {
     trakt().clearAuthInfo();
+    const empty = await newOauthInfo();
     record = empty;
+    return empty;
   },
 
   /** Replaces `updateTrakt`'s answer (tests); absent puts back the real upkeep. */
