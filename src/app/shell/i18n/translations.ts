@@ -10,6 +10,13 @@ import {
   consentTraditionalChinese,
 } from '../../screens/privacy/consent_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
+import {
+  traktEnglish,
+  traktJapanese,
+  traktKorean,
+  traktSimplifiedChinese,
+  traktTraditionalChinese,
+} from '../../screens/trakt_rating/trakt_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
 import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
 import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
@@ -109,6 +116,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   en_US: {
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
+    ...traktEnglish,
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
@@ -121,15 +129,22 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...mediaViewsEnglish,
     ...en_US,
   },
-  ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },
-  ko_KR: { ...matchingKorean, ...consentKorean, ...ko_KR },
+  ja_JP: { ...traktJapanese, ...matchingJapanese, ...consentJapanese, ...ja_JP },
+  ko_KR: { ...traktKorean, ...matchingKorean, ...consentKorean, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
     ...alipanChinese,
+    ...traktSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
     ...zh_CN,
   },
-  zh_TW: { ...diagnosticsChinese, ...matchingTraditionalChinese, ...consentTraditionalChinese, ...zh_TW },
+  zh_TW: {
+    ...diagnosticsChinese,
+    ...traktTraditionalChinese,
+    ...matchingTraditionalChinese,
+    ...consentTraditionalChinese,
+    ...zh_TW,
+  },
 };
