@@ -127,6 +127,16 @@ describe('Trakt gateway', () => {
     expect(routed.followRedirects).toBe(!credentialPath);
   });
 
+  it('sends what the page addresses to the public host to the configured one', () => {
+    const routed = new TraktGateway(
+      traktSettings({ clientId: ID, clientSecret: SECRET, apiHost: '127.0.0.1:4443' }),
+    ).route(
+      prepareRequest({ url: 'https://api.trakt.tv/users/settings?x=1', headers: [['Host', 'api.trakt.tv']] }),
+    );
+    expect(routed.url.href).toBe('https://127.0.0.1:4443/users/settings?x=1');
+    expect(routed.headers).toEqual([['trakt-api-key', ID]]);
+  });
+
   it('refuses every request to the API host without credentials', () => {
     const bare = new TraktGateway(traktSettings({}));
     for (const url of ['https://api.trakt.tv/search/tmdb/1', 'http://api.trakt.tv/oauth/token']) {

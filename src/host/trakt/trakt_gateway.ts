@@ -1,6 +1,6 @@
 import { PlatformError } from '../../platform/errors.ts';
 import type { PreparedRequest } from '../services/http_request.ts';
-import type { TraktSettings } from './trakt_settings.ts';
+import { PUBLIC_TRAKT_API_HOST, type TraktSettings } from './trakt_settings.ts';
 
 /** The sign-in paths whose JSON bodies get the client id, and whether they get the secret too. */
 const CREDENTIAL_PATHS: ReadonlyMap<string, boolean> = new Map([
@@ -24,18 +24,29 @@ function jsonObject(body: Uint8Array | undefined): Record<string, unknown> | nul
 /**
  * The only place the Trakt client id and secret are added: to https requests for the Trakt API
  * host. The page never holds either. Without them every request to that host is refused before it
- * leaves, so nothing half-authorised reaches the service.
+ * leaves, so nothing half-authorised reaches the service. The page always names the public host;
+ * a host given in the settings (tests: a fake) takes its requests.
  */
 export class TraktGateway {
   constructor(private readonly settings: TraktSettings) {}
 
-  route(request: PreparedRequest): PreparedRequest {
-    if (request.url.host.toLowerCase() !== this.settings.apiHost.toLowerCase()) return request;
+  route(given: PreparedRequest): PreparedRequest {
+    const host = given.url.host.toLowerCase();
+    const apiHost = this.settings.apiHost.toLowerCase();
+    if (host !== apiHost && host !== PUBLIC_TRAKT_API_HOST) return given;
     const { clientId, clientSecret } = this.settings;
     if (clientId === undefined || clientSecret === undefined) {
       throw new PlatformError('unavailable', 'No Trakt client is configured: the request was not sent');
     }
-    if (request.url.protocol !== 'https:') return request;
+    if (given.url.protocol !== 'https:') return given;
+    const request =
+      host === apiHost
+        ? given
+        : {
+            ...given,
+            url: new URL(`https://${this.settings.apiHost}${given.url.pathname}${given.url.search}`),
+            headers: given.headers.filter(([name]) => name.toLowerCase() !== 'host'),
+          };
     const headers = [
       ...request.headers.filter(([name]) => name.toLowerCase() !== 'trakt-api-key'),
       ['trakt-api-key', clientId] as const,
