@@ -53,6 +53,9 @@ export interface FakeTrakt {
   user: FakeTraktUser;
   /** The user settings answer in place of the built one. */
   settingsOverride: unknown;
+  /** What the next device codes name: the address to visit and the seconds between polls. */
+  verificationUrl: string;
+  interval: number;
   /** The token lifetime the next tokens get, in seconds. */
   expiresIn: number;
   /** Tokens issued so far; the last is in force with the earlier ones. */
@@ -90,6 +93,8 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
     user: { username: 'lindqvist', name: 'Mira Lindqvist', avatar: 'https://127.0.0.1:1/avatar.png' },
     settingsOverride: undefined as unknown,
     expiresIn: 7776000,
+    verificationUrl: 'https://trakt.tv/activate',
+    interval: 5,
     accessTokens: [] as string[],
     refreshTokens: [] as string[],
     deviceCodes,
@@ -185,9 +190,9 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
       return send(response, 200, {
         device_code: code,
         user_code: `UC${String(deviceCodes.length).padStart(2, '0')}AB`,
-        verification_url: 'https://trakt.tv/activate',
+        verification_url: fake.verificationUrl,
         expires_in: 600,
-        interval: 5,
+        interval: fake.interval,
       });
     }
     if (route === 'POST /oauth/device/token') {

@@ -3,12 +3,11 @@ import type { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.t
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import type { OpenDialog } from '../../shell/routes/route_entry.ts';
-import { useActivation } from '../../ui/controls/use_activation.ts';
 import { dialogNavigator } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
-import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
-import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
+import { FocusNode } from '../../ui/focus/focus_node.ts';
+import { Focus } from '../../ui/focus/focus_view.tsx';
 import { centreInScrollables } from '../../ui/focus/scroll_into_view.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
@@ -55,7 +54,6 @@ function TvEpisodePickerDialog({
   dialog: OpenDialog<TraktRatingTarget>;
   targets: readonly TraktRatingTarget[];
 }) {
-  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'trakt.episodes' }), []);
   const nodes = useMemo(
     () => targets.map((_target, index) => new AppFocusNode({ debugLabel: `trakt.episode.${index}` })),
     [targets],
@@ -63,12 +61,11 @@ function TvEpisodePickerDialog({
   useEffect(
     () => () => {
       for (const node of nodes) node.dispose();
-      scope.dispose();
     },
-    [nodes, scope],
+    [nodes],
   );
   return (
-    <FocusLayer scope={scope} class="trakt-episode-picker" style={{ ...TRAKT_RATING_THEME }}>
+    <div class="trakt-episode-picker" style={{ ...TRAKT_RATING_THEME }}>
       <div
         role="dialog"
         aria-label={tr('trakt_rating_select_episode')}
@@ -108,11 +105,12 @@ function TvEpisodePickerDialog({
               target={target}
               autofocus={index === 0}
               onChosen={() => dialog.close(target)}
+              onMove={(step) => nodes[index + step]?.requestFocus()}
             />
           ))}
         </div>
       </div>
-    </FocusLayer>
+    </div>
   );
 }
 
@@ -122,14 +120,30 @@ function EpisodeRow({
   target,
   autofocus,
   onChosen,
+  onMove,
 }: {
   node: AppFocusNode;
   index: number;
   target: TraktRatingTarget;
   autofocus: boolean;
   onChosen: () => void;
+  onMove: (step: 1 | -1) => void;
 }) {
-  useActivation(node, onChosen);
+  // Up and Down go by list order, whatever the rows' geometry while they scale and scroll.
+  useLayoutEffect(() => {
+    node.onKeyEvent = (_node, event) => {
+      if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+        if (event.kind !== 'up') onMove(event.key === 'ArrowDown' ? 1 : -1);
+        return 'handled';
+      }
+      if (!event.isActivation) return 'ignored';
+      if (event.kind === 'down') onChosen();
+      return 'handled';
+    };
+    return () => {
+      node.onKeyEvent = undefined;
+    };
+  });
   const focused = useSignalValue(() => node.focused.value);
   const ref = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {

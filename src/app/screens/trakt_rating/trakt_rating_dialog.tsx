@@ -10,8 +10,8 @@ import { dialogNavigator } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
-import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
-import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
+import { FocusNode } from '../../ui/focus/focus_node.ts';
+import { Focus } from '../../ui/focus/focus_view.tsx';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
@@ -56,7 +56,7 @@ export async function showTvTraktRatingDialog(
 }
 
 interface Nodes {
-  readonly scope: FocusScopeNode;
+  readonly scope: FocusNode;
   readonly cells: readonly AppFocusNode[];
   readonly later: AppFocusNode;
   readonly submit: AppFocusNode;
@@ -82,8 +82,11 @@ function TvTraktRatingDialog({
   );
   const nodes = useMemo<Nodes>(
     () => ({
-      scope: new FocusScopeNode({
+      // Holds the dialog's own Back rule above its controls; the route's layer is the scope.
+      scope: new FocusNode({
         debugLabel: 'trakt.rating',
+        canRequestFocus: false,
+        skipTraversal: true,
         onKeyEvent: (_node, event) => {
           if (!event.isBack) return 'ignored';
           if (event.kind === 'down') model.requestClose();
@@ -119,7 +122,7 @@ function TvTraktRatingDialog({
   }));
   const shown = clampRating(values.selected ?? 8);
   return (
-    <FocusLayer scope={nodes.scope} class="trakt-rating-dialog" style={{ ...TRAKT_RATING_THEME }}>
+    <Focus node={nodes.scope} class="trakt-rating-dialog" style={{ ...TRAKT_RATING_THEME }}>
       <div
         role="dialog"
         aria-label={tr(target.isEpisode ? 'trakt_rating_rate_episode' : 'trakt_rating_rate_movie')}
@@ -249,7 +252,7 @@ function TvTraktRatingDialog({
           </>
         )}
       </div>
-    </FocusLayer>
+    </Focus>
   );
 }
 
