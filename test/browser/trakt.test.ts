@@ -51,12 +51,15 @@ afterAll(async () => {
   certificates?.remove();
 });
 
-async function openPage(folder: string): Promise<void> {
+async function openPage(folder: string, fresh = true): Promise<void> {
   page = await harness.openPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
   await waitForTestPlatform(page);
   await fs.mkdir(folder, { recursive: true });
-  await page.evaluate((db) => (window as unknown as { traktKit: TraktKit }).traktKit.mount(db), folder);
+  await page.evaluate(
+    ([db, clean]) => (window as unknown as { traktKit: TraktKit }).traktKit.mount(db!, clean === 'fresh'),
+    [folder, fresh ? 'fresh' : 'kept'],
+  );
 }
 
 afterEach(async () => {
@@ -130,6 +133,14 @@ describe('Trakt sign-in page', () => {
     await expect.poll(() => page.getByText('Operation successful.').count()).toBeGreaterThan(0);
     expect(await byId('trakt-avatar-icon').count()).toBe(1);
     await shot('signed-in');
+
+    // A restart opens signed in, asking Trakt for nothing.
+    await page.close();
+    fake.requests.length = 0;
+    await openPage(path.join(harness.dataRoot, 'documents', `trakt-${++round}`), false);
+    await kit((k) => k.openSignIn());
+    await expect.poll(() => byId('trakt-account-name').isVisible(), { timeout: 5000 }).toBe(true);
+    expect(fake.on('/oauth/device/code')).toEqual([]);
   });
 
   it('Refresh Code stops polling the old code; Log Out shows Disconnected and a new code', async () => {
@@ -152,11 +163,12 @@ describe('Trakt sign-in page', () => {
 
     fake.polls.push('token');
     await expect.poll(() => byId('trakt-logout').isVisible(), { timeout: 10_000 }).toBe(true);
-    fake.answers.set('POST /oauth/device/code', { status: 503, body: {} });
+    const release = fake.hold('POST /oauth/device/code');
     await press('Enter');
     await expect.poll(() => byId('trakt-status').innerText()).toBe('Disconnected');
     expect(await page.locator('.trakt-auth-spinner').count()).toBe(1);
-    fake.answers.delete('POST /oauth/device/code');
+    release();
+    await expect.poll(() => byId('trakt-user-code').innerText(), { timeout: 10_000 }).toMatch(/UC/);
   });
 });
 
@@ -171,15 +183,11 @@ describe('Trakt rating dialog', () => {
     await signIn();
     fake.knownMovies.add(603);
     fake.ratings.push({ tmdbId: 603, isEpisode: false, rating: 8 });
-    const release: () => void = () => {};
-    fake.answers.delete('GET /users/me/ratings/movies');
-    await page.route('**/*', (route) => route.continue());
+    const loaded = fake.hold('GET /users/me/ratings/movies');
     await kit((k) => k.rate({ tmdbId: 603, isEpisode: false, title: 'Saltmarsh' }));
-    await page
-      .locator('.trakt-rating-loading')
-      .waitFor({ timeout: 5000 })
-      .catch(() => {});
+    await page.locator('.trakt-rating-loading').waitFor({ timeout: 5000 });
     await shot('rating-loading');
+    loaded();
     await expect.poll(() => kit((k) => k.focused()), { timeout: 10_000 }).toBe('trakt.rating.8');
     expect(await byId('trakt-rating-current-dot').count()).toBe(1);
     expect(await byId('trakt-rating-sync-line').innerText()).toBe('Current rating: 8 · Sync to Trakt');
@@ -189,15 +197,23 @@ describe('Trakt rating dialog', () => {
     await shot('rating-choosing');
     await press('Enter');
     expect(await kit((k) => k.focused())).toBe('trakt.rating.submit');
+    const release = fake.hold('POST /sync/ratings');
     await press('Enter');
-    await expect.poll(() => byId('trakt-rating-feedback').innerText()).toBe('Synced a rating of 9 to Trakt');
-    expect(await byId('trakt-rating-tick').count()).toBe(1);
-    await shot('rating-saved');
+    await expect.poll(() => fake.on('/sync/ratings').length).toBe(1);
     await press('Escape');
+    await press('ArrowLeft');
     expect(await kit((k) => k.dialogOpen())).toBe(true);
+    expect(await kit((k) => k.focused())).toBe('trakt.rating.submit');
+    release();
+    await expect
+      .poll(() => byId('trakt-rating-feedback').innerText(), { interval: 20 })
+      .toBe('Synced a rating of 9 to Trakt');
     const savedAt = Date.now();
+    expect(await byId('trakt-rating-tick').count()).toBe(1);
+    await press('Escape');
     await expect.poll(() => kit((k) => k.done()), { timeout: 3000, interval: 20 }).toBe(true);
     const closedAfter = Date.now() - savedAt;
+    expect(closedAfter).toBeGreaterThan(300);
     expect(closedAfter).toBeLessThan(1500);
     expect(fake.ratings).toContainEqual({ tmdbId: 603, isEpisode: false, rating: 9 });
     expect(await kit((k) => k.homeKeys())).toBe(0);
@@ -262,6 +278,8 @@ describe('Trakt rating dialog', () => {
     await expect.poll(() => kit((k) => k.focused()), { timeout: 10_000 }).toBe('trakt.rating.8');
     await press('Enter');
     await press('Enter');
+    await expect.poll(() => byId('trakt-rating-tick').count(), { timeout: 5000, interval: 20 }).toBe(1);
+    await shot('rating-saved');
     await expect.poll(() => kit((k) => k.done()), { timeout: 5000 }).toBe(true);
     expect(fake.ratings).toContainEqual({ tmdbId: 9019, isEpisode: true, rating: 8 });
   });

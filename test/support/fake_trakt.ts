@@ -65,6 +65,8 @@ export interface FakeTrakt {
   readonly deviceCodes: string[];
   /** Answers in place of the built ones, by "METHOD /path" (after the key and token checks). */
   readonly answers: Map<string, { readonly status: number; readonly body: unknown }>;
+  /** Requests of the route ("METHOD /path") wait until the answer is called. */
+  hold(route: string): () => void;
   /** Requests of one path. */
   on(path: string): FakeTraktRequest[];
   close(): Promise<void>;
@@ -84,6 +86,7 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
   const issuedRefresh = new Set<string>();
   const deviceCodes: string[] = [];
   const requests: FakeTraktRequest[] = [];
+  const holds = new Map<string, Promise<void>>();
   const fake = {
     requests,
     polls: [] as PollAnswer[],
@@ -176,6 +179,7 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
     }
     const object = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     const route = `${request.method} ${url.pathname}`;
+    await holds.get(route);
     const given = fake.answers.get(route);
     const userPath =
       !url.pathname.startsWith('/oauth/') &&
@@ -252,6 +256,19 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
   const port = (server.address() as AddressInfo).port;
   return Object.assign(fake, {
     host: `127.0.0.1:${port}`,
+    hold(route: string) {
+      let release!: () => void;
+      holds.set(
+        route,
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      );
+      return () => {
+        holds.delete(route);
+        release();
+      };
+    },
     on: (path: string) => requests.filter((each) => each.path === path),
     close: () =>
       new Promise<void>((resolve) => {

@@ -29,7 +29,8 @@ export interface TraktTargetJson {
 
 /** "/settings/trakt_auth" and the rating dialogs over "/home", against the host's Trakt. */
 export interface TraktKit {
-  mount(databaseFolder: string): Promise<void>;
+  /** With `fresh`, the host's stored Trakt sign-in is removed first. */
+  mount(databaseFolder: string, fresh: boolean): Promise<void>;
   openSignIn(): Promise<void>;
   /** Starts the rating dialog (or the picker); `done()` tells whether it has closed. */
   rate(target: TraktTargetJson): void;
@@ -53,9 +54,10 @@ const targetOf = (json: TraktTargetJson) =>
   new TraktRatingTarget(json.tmdbId, json.isEpisode, json.title, json.subtitle ?? null);
 
 const kit: TraktKit = {
-  async mount(databaseFolder) {
+  async mount(databaseFolder, fresh) {
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
+    if (fresh) await testWindow.platform.secureStore.remove('trakt.oauth');
     Assets.install(new AssetBundle(fetchAssetReader(document.baseURI)));
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);

@@ -412,6 +412,8 @@ function ActionButton({
   onKey: (event: FocusKeyEvent) => KeyEventResult;
 }) {
   useNodeKeys(node, (event) => {
+    // During a save the focus stays where it is.
+    if (!enabled && event.direction) return 'handled';
     const own = onKey(event);
     if (own !== 'ignored') return own;
     if (!event.isActivation) return 'ignored';
