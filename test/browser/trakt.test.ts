@@ -87,7 +87,11 @@ const kitWith = <A, T>(argument: A, run: (kit: TraktKit, argument: A) => T | Pro
     [run.toString(), argument] as const,
   );
 const byId = (id: string) => page.locator(`[data-testid="${id}"]`);
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+/** After the focus and scroll animations have settled. */
+const shot = async (name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
 const press = (key: string) => page.keyboard.press(key);
 
 async function decodeQr(): Promise<string | null> {

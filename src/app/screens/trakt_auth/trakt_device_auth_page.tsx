@@ -32,16 +32,23 @@ function TraktGlassSurface({
   radius,
   children,
   class: name,
+  fill = false,
 }: {
   radius: number;
   children: preact.ComponentChildren;
   class?: string;
+  /** Takes the whole of its row. */
+  fill?: boolean;
 }) {
   return (
     <TvSurface
       radius={radius}
       {...(name ? { class: name } : {})}
-      style={{ border: '0.7px solid rgba(255,255,255,0.18)', overflow: 'hidden' }}
+      style={{
+        border: '0.7px solid rgba(255,255,255,0.18)',
+        overflow: 'hidden',
+        ...(fill ? { flex: 1, minWidth: 0, height: '100%' } : {}),
+      }}
     >
       {children}
     </TvSurface>
@@ -87,7 +94,7 @@ function TraktDeviceAuthView({ controller }: { controller: TraktDeviceAuthContro
           <div style={{ display: 'flex', flex: 1, minHeight: 0, gap: designUnits(24) }}>
             <Introduction connected={values.loggedIn} />
             <div style={{ flex: 7, minWidth: 0, display: 'flex' }}>
-              <TraktGlassSurface radius={24} class="trakt-auth-content">
+              <TraktGlassSurface radius={24} class="trakt-auth-content" fill>
                 <div
                   style={{
                     width: '100%',
