@@ -14,6 +14,11 @@ import type { TraktKit } from './pages/trakt_kit.tsx';
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'veltamarin-trakt');
 const CLIENT_ID = 'b7'.repeat(32);
 const CLIENT_SECRET = '4e'.repeat(32);
+/** A 1×1 amber PNG. */
+const AVATAR_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4/+P/fwAJ1gPqmvjqWgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let certificates: TestCertificates;
 let fake: FakeTrakt;
@@ -33,7 +38,14 @@ beforeAll(async () => {
   });
   fake.interval = 1;
   // The address the user visits: a loopback page, so nothing leaves the machine.
-  activate = http.createServer((_request, response) => response.end('<html><body>activate</body></html>'));
+  activate = http.createServer((request, response) => {
+    if (request.url === '/avatar.png') {
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end(AVATAR_PNG);
+      return;
+    }
+    response.end('<html><body>activate</body></html>');
+  });
   await new Promise<void>((resolve) => activate.listen(0, '127.0.0.1', resolve));
   activateUrl = `http://127.0.0.1:${(activate.address() as AddressInfo).port}/activate`;
   fake.verificationUrl = activateUrl;
@@ -165,8 +177,17 @@ describe('Trakt sign-in page', () => {
         .every((code) => code === second),
     ).toBe(true);
 
+    // The avatar comes through the host's image cache.
+    fake.user = { ...fake.user, avatar: activateUrl.replace('/activate', '/avatar.png') };
     fake.polls.push('token');
     await expect.poll(() => byId('trakt-logout').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.locator('[data-testid="trakt-avatar"] img').count(), { timeout: 5000 })
+      .toBe(1);
+    expect(await page.locator('[data-testid="trakt-avatar"] img').getAttribute('src')).toContain(
+      new URL(harness.server.startUrl).host,
+    );
+    fake.user = { ...fake.user, avatar: '' };
     const release = fake.hold('POST /oauth/device/code');
     await press('Enter');
     await expect.poll(() => byId('trakt-status').innerText()).toBe('Disconnected');
