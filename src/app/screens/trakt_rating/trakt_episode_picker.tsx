@@ -6,7 +6,6 @@ import type { OpenDialog } from '../../shell/routes/route_entry.ts';
 import { dialogNavigator } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
-import { FocusNode } from '../../ui/focus/focus_node.ts';
 import { Focus } from '../../ui/focus/focus_view.tsx';
 import { centreInScrollables } from '../../ui/focus/scroll_into_view.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
