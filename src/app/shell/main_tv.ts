@@ -14,6 +14,8 @@ import { MpvStreamProtocol } from '../player/mpv/stream_protocol.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
 import { ScanMusicController } from '../scanner/scan_music_controller.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
+import { DetailDialogHolder } from '../screens/detail/detail_dialogs.ts';
+import { traktRatingDialogs } from '../screens/trakt_rating/index.ts';
 import { RepositoryProfiles } from '../sources/repositories/repository_profile.ts';
 import { registerSourceKinds } from '../sources/source_kinds.ts';
 import { DownloadUtil } from '../updates/download_util.ts';
@@ -75,6 +77,7 @@ export async function main(host: StartupHost): Promise<Started> {
 async function secondStage(host: StartupHost): Promise<Started> {
   setAppPlatform(host.platform);
   TraktClient.use(TraktApiClient.getInstance());
+  DetailDialogHolder.install(traktRatingDialogs);
   registerPlugins();
   registerSourceKinds();
   // Every new mpv handle gets the native layer's smb2c:// protocol before it loads anything.
