@@ -118,7 +118,6 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   en_US: {
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
-    ...traktEnglish,
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
@@ -129,6 +128,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...moviePlayerEnglish,
     ...homeEnglish,
     ...detailEnglish,
+    // The rating dialogs' own texts of the keys the detail page shares with them.
+    ...traktEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...en_US,
