@@ -7,6 +7,7 @@ import { VmEpisode } from '../../model/episode.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { type NativeEventHandler, NativeEventsCallback } from '../../native/native_events.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
+import type { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import type { Subscription } from '../../player/mpv/streams.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
@@ -26,6 +27,7 @@ import { basePath } from '../../shell/routes/route_match.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { getEpisodeRepository } from '../../sources/title_lookups.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { playerTraktRatingTarget } from '../trakt_rating/player_rating_target.ts';
 import {
   EPISODE_PAGE_SIZE,
   episodePageStart,
@@ -166,6 +168,11 @@ export class MoviePlayerController extends Controller {
     const episode = this._playerEpisode.value;
     if (!episode) throw new Error('The player has no episode');
     return episode;
+  }
+
+  /** What the wheel menu's "Trakt Rating" entry rates; none without a TMDB id. */
+  get traktRatingTarget(): TraktRatingTarget | null {
+    return playerTraktRatingTarget(this._movieFile.value ?? null, this._playerEpisode.value ?? null);
   }
 
   get nowEpisodeId(): string {
