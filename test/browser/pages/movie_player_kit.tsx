@@ -20,8 +20,10 @@ import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
 } from '../../../src/app/screens/player/movie_player_controller.ts';
+import { TimelineState } from '../../../src/app/screens/player/timeline_state.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
+import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
@@ -39,7 +41,9 @@ import type { TestWindow } from './test_window.ts';
 /** The movie player route on the application's route stack, over a stored library of one series. */
 export interface MoviePlayerKit {
   /** Opens the player on an episode whose stream is `url`, on the mpv engine chosen for the title. */
-  open(databaseFolder: string, url: string): Promise<void>;
+  open(databaseFolder: string, url: string, options?: MoviePlayerKitOptions): Promise<void>;
+  /** What the page and the engine show now. */
+  state(): Promise<MoviePlayerKitState>;
   routes(): string[];
   /** The debug label of the node with the primary focus. */
   focused(): string | null;
@@ -47,6 +51,39 @@ export interface MoviePlayerKit {
   stats(): { playingMs: number; firstFrameMs: number };
 }
 
+export interface MoviePlayerKitOptions {
+  /** A side subtitle file of the first episode. */
+  readonly subtitle?: string;
+  /** Episodes of the series (the first plays); 1 by default. */
+  readonly episodes?: number;
+  /** The trick-play base address the media hub would publish. */
+  readonly trickplayBase?: string;
+}
+
+export interface MoviePlayerKitState {
+  readonly layer: string;
+  readonly focused: string | null;
+  readonly positionSeconds: number;
+  readonly shownTime: string | null;
+  readonly aid: string | null;
+  readonly speed: string | null;
+  readonly seeks: number;
+  readonly subtitleText: string;
+  readonly playing: boolean;
+  readonly steps: readonly number[];
+  readonly speeds: readonly string[];
+  readonly speedSelected: number;
+}
+
+let seeks = 0;
+/** Every remote seek step the timeline took, with the DOM events' own times. */
+const steps: number[] = [];
+const remoteSeekStep = TimelineState.prototype.remoteSeekStep;
+TimelineState.prototype.remoteSeekStep = function recorded(this: TimelineState, event) {
+  const step = remoteSeekStep.call(this, event);
+  steps.push(step);
+  return step;
+};
 let pushedAt = 0;
 let playingMs = -1;
 let firstFrameMs = -1;
@@ -57,11 +94,14 @@ onFrameDrawn(() => {
 const testWindow = window as unknown as TestWindow;
 
 testWindow.moviePlayer = {
-  async open(databaseFolder, url) {
+  async open(databaseFolder, url, options = {}) {
+    ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     const platform = testWindow.platform;
     if (!platform) throw new Error('no platform');
     setAppPlatform(platform);
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
+    // The player is the television's: pictures keep their aspect ratio.
+    DevicePlatform.setForTesting(true);
     GlobalController.reset();
     await GlobalController.loadSecrets(platform.secureStore);
     GlobalController.create();
@@ -110,7 +150,7 @@ testWindow.moviePlayer = {
         overview: null,
         originalName: null,
         keywords: [],
-        childCount: 1,
+        childCount: options.episodes ?? 1,
         Trailer: null,
         playRender: 3,
       }),
@@ -136,7 +176,30 @@ testWindow.moviePlayer = {
       }),
     );
     episode.id = 'e1';
-    source.episodes = [episode];
+    const episodes = [episode];
+    for (let n = 2; n <= (options.episodes ?? 1); n++) {
+      const next = VmEpisode.fromHive(
+        new EpisodeItem({
+          name: n === 2 ? 'Harbour Lights' : `Part ${n}`,
+          episodeNumber: n,
+          url: null,
+          backdropImg: null,
+          overview: null,
+          duration: null,
+          size: null,
+          mediaFileKey: titleKey,
+          privateEid: `part-${n}`,
+          path: `/Show/S01E0${n}.mkv`,
+          parentDir: '/Show',
+          tmdbId: null,
+          repositoryId: libraryKey,
+        }),
+      );
+      next.id = `e${n}`;
+      episodes.push(next);
+    }
+    source.episodes = episodes;
+    if (options.subtitle) source.sideFiles.set('e1', [{ url: options.subtitle, label: 'Show S01E01.srt' }]);
     const hooks = quietEngineHooks();
     const routes = AppPages.routes.map((entry) =>
       entry.name === MOVIE_PLAYER_ROUTE
@@ -173,7 +236,16 @@ testWindow.moviePlayer = {
     playingMs = -1;
     firstFrameMs = -1;
     void navigator.push(MOVIE_PLAYER_ROUTE, { movie, episode });
-    const facade = Controllers.find(MoviePlayerController).playerController;
+    const screen = Controllers.find(MoviePlayerController);
+    screen.trickplayBaseUrl = options.trickplayBase ?? null;
+    const facade = screen.playerController;
+    seeks = 0;
+    steps.length = 0;
+    const seekTo = facade.seekTo.bind(facade);
+    facade.seekTo = (position, seekOptions) => {
+      seeks++;
+      return seekTo(position, seekOptions);
+    };
     const listener = (status: PlayerStatus) => {
       if (status !== PlayerStatus.playing) return;
       facade.removeStatusLister(listener);
@@ -182,6 +254,27 @@ testWindow.moviePlayer = {
     facade.addStatusLister(listener);
   },
   stats: () => ({ playingMs, firstFrameMs }),
+  async state() {
+    const screen = Controllers.find(MoviePlayerController);
+    const facade = screen.playerController;
+    const engine = facade.basePlayer;
+    const native = engine instanceof PlayerControllerMpv ? engine.player?.platform : undefined;
+    const read = async (name: string) => (native ? await native.getProperty(name).catch(() => null) : null);
+    return {
+      layer: facade.controlBarStatus.value.name,
+      focused: FocusManager.instance.primaryFocus?.debugLabel ?? null,
+      positionSeconds: facade.videoShared.position.value.inMilliseconds / 1000,
+      shownTime: document.querySelector('.time-shown')?.textContent ?? null,
+      aid: await read('aid'),
+      speed: await read('speed'),
+      seeks,
+      subtitleText: screen.subtitles.subtitleText.value,
+      playing: facade.videoShared.isPlaying.value,
+      steps: [...steps],
+      speeds: facade.videoShared.speedList.value.map((entry) => entry.id),
+      speedSelected: facade.videoShared.speedList.value.findIndex((entry) => entry.isSelected),
+    };
+  },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
   routes() {
     return AppNavigation.current.items.map((item) => ('name' in item ? item.name : 'dialog'));
