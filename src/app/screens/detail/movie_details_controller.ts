@@ -459,7 +459,12 @@ export class MovieDetailsController extends Controller {
         tmdbId,
       });
     }
-    const own = await DiscoveryServices.installed.matchLibrary(item, () => !this.isClosed);
+    let own: VmMovie | null = null;
+    try {
+      own = await DiscoveryServices.installed.matchLibrary(item, () => !this.isClosed);
+    } catch (error) {
+      Log.e('Discovery resource attachment failed', error);
+    }
     if (!own || this.isClosed) return;
     try {
       const db = DatabaseManager._getInstance();

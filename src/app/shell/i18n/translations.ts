@@ -12,6 +12,8 @@ import {
 } from '../../screens/privacy/consent_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
+import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
   matchingEnglish,
   matchingJapanese,
@@ -108,6 +110,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   en_US: {
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
+    ...guangyaEnglish,
+    ...alipanEnglish,
     ...repositoryFormEnglish,
     ...genreEnglish,
     ...matchingEnglish,
@@ -123,6 +127,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ko_KR: { ...matchingKorean, ...consentKorean, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
+    ...alipanChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,

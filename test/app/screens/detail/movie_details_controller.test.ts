@@ -652,6 +652,22 @@ describe('Back and scrolling', () => {
 });
 
 describe('a recommendation entry', () => {
+  it('keeps its item when the library match fails, and says so', async () => {
+    DiscoveryServices.install({
+      completeMetadata: async (item) => item.metadata,
+      enrichMetadata: async () => {},
+      matchLibrary: async () => {
+        throw new Error('search broke');
+      },
+    });
+    const { controller } = await open({ tmdb: 550, mediaType: 'movie' });
+    await settle();
+    expect([controller.movie?.id, controller.hasLibraryResource]).toEqual(['catalog:movie:550', false]);
+    expect(logLines().some((line) => line.startsWith('ERROR: Discovery resource attachment failed'))).toBe(
+      true,
+    );
+  });
+
   it('keeps its item when the library has no copy', async () => {
     const item = new DiscoveryItem({
       source: 'tmdb',
