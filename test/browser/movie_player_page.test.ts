@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { MoviePlayerKitOptions, MoviePlayerKitState } from './pages/movie_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 
@@ -14,6 +15,9 @@ let harness: BrowserHarness;
 let clip = '';
 let subtitle = '';
 let folders = 0;
+let thumbs: TestServer;
+let thumb: Buffer;
+const thumbRequests: string[] = [];
 
 const SRT = `1
 00:00:00,500 --> 00:00:09,000
@@ -42,8 +46,25 @@ beforeAll(async () => {
     '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre',
     clip,
   ]);
+  const picture = path.join(harness.dataRoot, 'thumb.png');
+  // biome-ignore format: one ffmpeg input or option per line
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=1:duration=1', '-frames:v', '1',
+    picture,
+  ]);
+  thumb = await fs.readFile(picture);
+  // Thumbnails every 15 s; the one of 30 s is missing, so its card shows the placeholder.
+  thumbs = await startHttpServer((request, response) => {
+    const seconds = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('seconds') ?? '';
+    thumbRequests.push(seconds);
+    if (Number(seconds) >= 30 && Number(seconds) < 45) response.writeHead(404).end();
+    else
+      response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(thumb);
+  });
 }, 60_000);
 afterAll(async () => {
+  await thumbs?.close();
   await harness?.close();
 });
 
@@ -228,4 +249,27 @@ describe('the movie player page on mpv', () => {
     );
     await page.close();
   }, 120_000);
+
+  it('shows the trick-play card above the bar while Right is held, and hides it after the seek', async () => {
+    const page = await openPlayer({ trickplayBase: `${thumbs.origin}/trickplay/e1` });
+    await until(page, (s) => s.playing, 'playing');
+    await press(page, 'ArrowRight');
+    await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused');
+    await page.waitForTimeout(300);
+    thumbRequests.length = 0;
+    await page.keyboard.down('ArrowRight');
+    await page.waitForTimeout(150);
+    const card = page.locator('.tv-trickplay-preview');
+    await expect.poll(() => card.getAttribute('data-visible')).toBe('true');
+    await expect.poll(() => page.locator('.tv-trickplay-picture img').count()).toBe(1);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: '/tmp/h30-trickplay.png' });
+    const time = await page.locator('.tv-trickplay-time').innerText();
+    expect(time).toBe((await kit(page).state()).shownTime);
+    expect(thumbRequests.length).toBe(1);
+    await page.keyboard.up('ArrowRight');
+    await press(page, 'Enter');
+    await expect.poll(() => card.getAttribute('data-visible'), { timeout: 5000 }).toBe('false');
+    await page.close();
+  }, 60_000);
 });
