@@ -26,11 +26,13 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
+import { themeStyle } from '../../../src/app/shell/root/theme_style.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
@@ -218,11 +220,15 @@ testWindow.moviePlayer = {
     const navigator = new AppNavigator(routes);
     AppNavigation.install(navigator);
     FocusManager.instance.listenTo(createDomKeySource(window));
+    // The root as the application draws it: the theme's colours and the design and text units.
+    const theme = Controllers.put(new ThemeController(GlobalController.instance), { permanent: true });
+    loadAppTheme(theme);
     const root = document.createElement('div');
     root.className = 'app-root';
-    root.style.cssText =
-      'position: fixed; inset: 0; background: #181a1f; color: #f5f7fa; font-family: Inter, sans-serif;' +
-      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px`;
+    root.dataset.theme = 'dark';
+    root.style.cssText = 'position: fixed; inset: 0;';
+    for (const [name, value] of Object.entries(themeStyle(theme.activeTheme)))
+      root.style.setProperty(name, value);
     document.body.append(root);
     render(
       <>

@@ -1,6 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { PlayerStatus } from '../../cast/player_status.ts';
 import { Log } from '../../log/log_manager.ts';
 import { Video } from '../../player/mpv/mpv_video_view.tsx';
 import type { VideoPlayerController } from '../../player/platform/video_player_controller.ts';
@@ -377,6 +378,7 @@ export function MovieVideoPlayer({
   const preparing = useSignalValue(() => player.videoShared.isPreparingStream.value);
   const buffering = useSignalValue(() => player.videoShared.isBuffering.value);
   const ready = useSignalValue(() => player.playerIsReady.value);
+  const failed = useSignalValue(() => player.videoShared.status.value === PlayerStatus.error);
   const volume = useVolumePill(player);
   const barsShown = layer === ControlBarStatus.showProgressBar && !locked;
   const menuShown = layer === ControlBarStatus.showTvMenu;
@@ -384,7 +386,7 @@ export function MovieVideoPlayer({
   let status: ComponentChildren = null;
   if (switching) status = <PlaybackSwitchOverlay />;
   else if (preparing) status = <StreamingPreparationOverlay />;
-  else if (!ready || buffering)
+  else if ((!ready || buffering) && !failed)
     status = (
       <div class="player-loading-indicator">
         <TvSpinnerLoading size={ScreenUtil.w(36)} strokeWidth={ScreenUtil.w(2.7)} />
