@@ -272,4 +272,27 @@ describe('the movie player page on mpv', () => {
     await expect.poll(() => card.getAttribute('data-visible'), { timeout: 5000 }).toBe('false');
     await page.close();
   }, 60_000);
+
+  it('shows the preparation overlay only after 350 ms, and its message from 4 s', async () => {
+    const page = await openPlayer();
+    await until(page, (s) => s.playing, 'playing');
+    await page.clock.install();
+    await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.preparing(true));
+    const overlay = page.locator('.streaming-preparation-overlay');
+    await overlay.waitFor({ state: 'attached' });
+    await page.clock.runFor(300);
+    expect(await overlay.getAttribute('data-shown')).toBe('false');
+    expect(await overlay.innerText()).toBe('');
+    await page.clock.runFor(50);
+    expect(await overlay.getAttribute('data-shown')).toBe('true');
+    expect(await overlay.innerText()).toBe('Preparing Playback');
+    await page.clock.runFor(3650);
+    expect(await overlay.innerText()).toContain('Generating the playback index. Please wait.');
+    expect(await overlay.getAttribute('aria-label')).toBe(
+      'Preparing Playback. Generating the playback index. Please wait.',
+    );
+    await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.preparing(false));
+    await expect.poll(() => overlay.count()).toBe(0);
+    await page.close();
+  }, 60_000);
 });

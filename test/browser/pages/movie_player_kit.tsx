@@ -44,6 +44,8 @@ import type { TestWindow } from './test_window.ts';
 export interface MoviePlayerKit {
   /** Opens the player on an episode whose stream is `url`, on the mpv engine chosen for the title. */
   open(databaseFolder: string, url: string, options?: MoviePlayerKitOptions): Promise<void>;
+  /** Sets the player state's stream-preparation flag. */
+  preparing(on: boolean): void;
   /** What the page and the engine show now. */
   state(): Promise<MoviePlayerKitState>;
   routes(): string[];
@@ -260,6 +262,9 @@ testWindow.moviePlayer = {
     facade.addStatusLister(listener);
   },
   stats: () => ({ playingMs, firstFrameMs }),
+  preparing(on) {
+    Controllers.find(MoviePlayerController).playerController.videoShared.isPreparingStream.value = on;
+  },
   async state() {
     const screen = Controllers.find(MoviePlayerController);
     const facade = screen.playerController;
