@@ -16,6 +16,7 @@ import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import { ControlBarStatus } from '../../../src/app/player/player_enums.ts';
 import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
@@ -38,12 +39,19 @@ import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { RecordingSource } from '../../app/screens/player/recording_source.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import { installChangeSampler, type KeySampling } from './key_sampler.ts';
 import type { TestWindow } from './test_window.ts';
 
 /** The movie player route on the application's route stack, over a stored library of one series. */
 export interface MoviePlayerKit {
   /** Opens the player on an episode whose stream is `url`, on the mpv engine chosen for the title. */
   open(databaseFolder: string, url: string, options?: MoviePlayerKitOptions): Promise<void>;
+  /** Frames the picture has drawn since the page loaded. */
+  frames(): number;
+  /** Opens a control layer as the remote would: the bar, or the settings menu. */
+  show(layer: 'bar' | 'menu' | 'none'): void;
+  /** Times the key presses by the timeline's shown time. */
+  readonly sampler: KeySampling;
   /** Sets the player state's stream-preparation flag. */
   preparing(on: boolean): void;
   /** What the page and the engine show now. */
@@ -89,6 +97,14 @@ TimelineState.prototype.remoteSeekStep = function recorded(this: TimelineState, 
   return step;
 };
 let pushedAt = 0;
+let framesDrawn = 0;
+onFrameDrawn(() => {
+  framesDrawn++;
+});
+const shownTime = () => document.querySelector('.time-shown')?.textContent ?? null;
+// Installed before the key stream, so it sees each key first and last.
+const sampler = installChangeSampler(shownTime, (before, after) => after !== before && shownTime() === after);
+(window as unknown as Record<string, KeySampling>).playerPageSampler = sampler;
 let playingMs = -1;
 let firstFrameMs = -1;
 onFrameDrawn(() => {
@@ -262,6 +278,14 @@ testWindow.moviePlayer = {
     facade.addStatusLister(listener);
   },
   stats: () => ({ playingMs, firstFrameMs }),
+  frames: () => framesDrawn,
+  sampler,
+  show(layer) {
+    const screen = Controllers.find(MoviePlayerController);
+    if (layer === 'menu') screen.openSettingsMenu();
+    else if (layer === 'bar') screen.playerController.showControls(ControlBarStatus.showProgressBar, 45);
+    else screen.playerController.hiddenControls();
+  },
   preparing(on) {
     Controllers.find(MoviePlayerController).playerController.videoShared.isPreparingStream.value = on;
   },
