@@ -9,6 +9,7 @@ import './facade_video_page.tsx';
 import './dialogs_page.tsx';
 import './menus_kit.tsx';
 import './movie_player_kit.tsx';
+import './hub_player_kit.tsx';
 import './home_kit.tsx';
 import './detail_kit.tsx';
 import './plex_auth_kit.tsx';

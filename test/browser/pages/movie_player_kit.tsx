@@ -12,9 +12,11 @@ import {
 import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
+import { PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { ControlBarStatus } from '../../../src/app/player/player_enums.ts';
 import {
@@ -39,13 +41,20 @@ import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { RecordingSource } from '../../app/screens/player/recording_source.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import { fvpTestHooks } from './hub_player_kit.tsx';
 import { installChangeSampler, type KeySampling } from './key_sampler.ts';
 import type { TestWindow } from './test_window.ts';
 
 /** The movie player route on the application's route stack, over a stored library of one series. */
 export interface MoviePlayerKit {
-  /** Opens the player on an episode whose stream is `url`, on the mpv engine chosen for the title. */
+  /**
+   * Opens the player on an episode whose stream is `url`, on the mpv engine chosen for the title;
+   * with `platformEngine`, the title's engine is AUTO and the facade has the platform-player engine
+   * on the page's media element.
+   */
   open(databaseFolder: string, url: string, options?: MoviePlayerKitOptions): Promise<void>;
+  /** The facade's engine now: its name and the engine type it records. */
+  engine(): { name: string; type: string; playing: boolean };
   /** Frames the picture has drawn since the page loaded. */
   frames(): number;
   /** Opens a control layer as the remote would: the bar, or the settings menu. */
@@ -64,6 +73,8 @@ export interface MoviePlayerKit {
 }
 
 export interface MoviePlayerKitOptions {
+  /** The title's engine is AUTO and the facade has the platform-player engine. */
+  readonly platformEngine?: boolean;
   /** A side subtitle file of the first episode. */
   readonly subtitle?: string;
   /** Episodes of the series (the first plays); 1 by default. */
@@ -172,7 +183,7 @@ testWindow.moviePlayer = {
         keywords: [],
         childCount: options.episodes ?? 1,
         Trailer: null,
-        playRender: 3,
+        playRender: options.platformEngine ? 0 : 3,
       }),
     );
     const title = await db.getMediaFileWithId(titleKey);
@@ -221,6 +232,13 @@ testWindow.moviePlayer = {
     source.episodes = episodes;
     if (options.subtitle) source.sideFiles.set('e1', [{ url: options.subtitle, label: 'Show S01E01.srt' }]);
     const hooks = quietEngineHooks();
+    if (options.platformEngine) {
+      testWindow.platformPlayer!.setUp(platform);
+      PlatformEngines.install({
+        containerSupported: () => true,
+        create: (shared) => new PlayerControllerFvp(shared, { hooks: fvpTestHooks() }),
+      });
+    }
     const routes = AppPages.routes.map((entry) =>
       entry.name === MOVIE_PLAYER_ROUTE
         ? {
@@ -308,6 +326,14 @@ testWindow.moviePlayer = {
       steps: [...steps],
       speeds: facade.videoShared.speedList.value.map((entry) => entry.id),
       speedSelected: facade.videoShared.speedList.value.findIndex((entry) => entry.isSelected),
+    };
+  },
+  engine() {
+    const facade = Controllers.find(MoviePlayerController).playerController;
+    return {
+      name: facade.basePlayer?.engineName ?? 'none',
+      type: String(facade.videoShared.engineType),
+      playing: facade.videoShared.isPlaying.value,
     };
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,

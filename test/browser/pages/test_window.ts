@@ -1,5 +1,6 @@
 import type { Platform } from '../../../src/platform/platform.ts';
 import type { FacadeVideoPage } from './facade_video_page.tsx';
+import type { HubPlayerKit } from './hub_player_kit.tsx';
 import type { MoviePlayerKit } from './movie_player_kit.tsx';
 import type { MpvVideoPage } from './mpv_video_page.tsx';
 
@@ -25,4 +26,6 @@ export interface TestWindow {
   facadeVideo?: FacadeVideoPage;
   /** The movie player route on the route stack. */
   moviePlayer?: MoviePlayerKit;
+  /** The player facade with the platform-player engine, for the media hub's tests and benchmarks. */
+  hubPlayer?: HubPlayerKit;
 }
