@@ -295,4 +295,38 @@ describe('the movie player page on mpv', () => {
     await expect.poll(() => overlay.count()).toBe(0);
     await page.close();
   }, 60_000);
+
+  it('shows the platform player picture with the Native Playback badge', async () => {
+    const mp4 = path.join(harness.dataRoot, 'four-by-three.mp4');
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', clip,
+      '-map', '0:v', '-map', '0:a:0', '-c', 'copy', '-movflags', '+faststart', mp4,
+    ]);
+    const page = await harness.openPage();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await waitForTestPlatform(page);
+    const folder = path.join(harness.dataRoot, `page-db-${folders++}`);
+    await fs.mkdir(folder, { recursive: true });
+    await page.evaluate(
+      ([db, stream]) =>
+        (window as unknown as TestWindow).moviePlayer!.open(db!, stream!, { platformEngine: true }),
+      [folder, mp4],
+    );
+    await page.waitForFunction(
+      () => {
+        const engine = (window as unknown as TestWindow).moviePlayer!.engine();
+        return engine.playing && engine.name === 'fvp';
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await press(page, 'ArrowRight');
+    await expect.poll(() => page.locator('.media-codec-badges').innerText()).toContain('Native Playback');
+    const picture = await page.locator('.video-surface-picture').boundingBox();
+    expect(Math.round(picture?.width ?? 0)).toBe(1440);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/h30-platform-player.png' });
+    await page.close();
+  }, 60_000);
 });

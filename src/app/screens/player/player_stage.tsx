@@ -31,11 +31,10 @@ import {
 
 /** A platform-player engine as the stage sees it: its controller, none until it is created. */
 export interface PlatformVideoEngine {
-  readonly videoPlayerControllerSignal: ReadonlySignal<VideoPlayerController | null>;
+  readonly controllerSignal: ReadonlySignal<VideoPlayerController | null>;
 }
 
-const isPlatformEngine = (engine: object): engine is PlatformVideoEngine =>
-  'videoPlayerControllerSignal' in engine;
+const isPlatformEngine = (engine: object): engine is PlatformVideoEngine => 'controllerSignal' in engine;
 
 /** Follows an element's size in logical pixels. */
 function useElementSize<T extends HTMLElement>(): [{ current: T | null }, Size] {
@@ -164,7 +163,7 @@ function PlatformSurface({
   readonly engine: PlatformVideoEngine;
   readonly loading: () => ComponentChildren;
 }) {
-  const controller = useSignalValue(() => engine.videoPlayerControllerSignal.value);
+  const controller = useSignalValue(() => engine.controllerSignal.value);
   const [, setRevision] = useState(0);
   useEffect(() => {
     if (!controller) return;
