@@ -89,7 +89,8 @@ async function until(
   throw new Error(`timed out waiting for ${what}: ${JSON.stringify(last)}`);
 }
 
-async function openPlayer(options: MoviePlayerKitOptions = {}): Promise<Page> {
+/** Opens the player on `stream`; the mpv engine's first frame ends the wait, the platform player's none. */
+async function openPlayer(options: MoviePlayerKitOptions = {}, stream = clip): Promise<Page> {
   const page = await harness.openPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
   await waitForTestPlatform(page);
@@ -98,8 +99,9 @@ async function openPlayer(options: MoviePlayerKitOptions = {}): Promise<Page> {
   await page.evaluate(
     ([db, stream, opts]) =>
       (window as unknown as TestWindow).moviePlayer!.open(db!, stream as string, opts as never),
-    [folder, clip, options] as const,
+    [folder, stream, options] as const,
   );
+  if (options.platformEngine) return page;
   await page.waitForFunction(
     () => (window as unknown as TestWindow).moviePlayer!.stats().firstFrameMs >= 0,
     undefined,
@@ -303,16 +305,7 @@ describe('the movie player page on mpv', () => {
       '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', clip,
       '-map', '0:v', '-map', '0:a:0', '-c', 'copy', '-movflags', '+faststart', mp4,
     ]);
-    const page = await harness.openPage();
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await waitForTestPlatform(page);
-    const folder = path.join(harness.dataRoot, `page-db-${folders++}`);
-    await fs.mkdir(folder, { recursive: true });
-    await page.evaluate(
-      ([db, stream]) =>
-        (window as unknown as TestWindow).moviePlayer!.open(db!, stream!, { platformEngine: true }),
-      [folder, mp4],
-    );
+    const page = await openPlayer({ platformEngine: true }, mp4);
     await page.waitForFunction(
       () => {
         const engine = (window as unknown as TestWindow).moviePlayer!.engine();
