@@ -322,4 +322,20 @@ describe('the movie player page on mpv', () => {
     await page.screenshot({ path: '/tmp/h30-platform-player.png' });
     await page.close();
   }, 60_000);
+
+  it('leaves no repeating timer, focus layer, key block or controller after ten openings and closings', async () => {
+    const page = await openPlayer();
+    await until(page, (s) => s.playing, 'playing');
+    // The first of eleven closings gives the baseline; ten more must leave the same.
+    const seen = await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.cycle(11));
+    const [first, ...rest] = seen;
+    expect(first?.controllers).toBe(false);
+    expect(first?.blocked).toBe(false);
+    expect(first?.longTimeouts).toBe(0);
+    // While it plays, the player does hold long timers (the check-in, the clock): closing ends them.
+    expect(first?.longWhilePlaying).toBeGreaterThan(0);
+    for (const each of rest)
+      expect({ ...each, longWhilePlaying: 0 }).toEqual({ ...first, longWhilePlaying: 0 });
+    await page.close();
+  }, 180_000);
 });

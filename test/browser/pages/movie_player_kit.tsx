@@ -28,6 +28,7 @@ import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
+import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { themeStyle } from '../../../src/app/shell/root/theme_style.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
@@ -55,6 +56,11 @@ export interface MoviePlayerKit {
   open(databaseFolder: string, url: string, options?: MoviePlayerKitOptions): Promise<void>;
   /** The facade's engine now: its name and the engine type it records. */
   engine(): { name: string; type: string; playing: boolean };
+  /**
+   * Opens and closes the player `times` more over the same title, each time once it plays, and
+   * answers what stayed behind: repeating timers of the page, focus layers, key-gate blocks.
+   */
+  cycle(times: number): Promise<MoviePlayerLeftovers[]>;
   /** Frames the picture has drawn since the page loaded. */
   frames(): number;
   /** Opens a control layer as the remote would: the bar, or the settings menu. */
@@ -70,6 +76,17 @@ export interface MoviePlayerKit {
   focused(): string | null;
   /** Milliseconds from the route's push to its first playing status and to its first frame drawn; -1 until then. */
   stats(): { playingMs: number; firstFrameMs: number };
+}
+
+/** What one closing of the player left on the page. */
+export interface MoviePlayerLeftovers {
+  readonly intervals: number;
+  readonly longTimeouts: number;
+  /** Long timeouts pending just before that closing, while the player played. */
+  readonly longWhilePlaying: number;
+  readonly layers: number;
+  readonly blocked: boolean;
+  readonly controllers: boolean;
 }
 
 export interface MoviePlayerKitOptions {
@@ -97,6 +114,43 @@ export interface MoviePlayerKitState {
   readonly speeds: readonly string[];
   readonly speedSelected: number;
 }
+
+// Repeating timers of the page, to tell whether closing the player stops them all.
+const liveIntervals = new Set<number>();
+const setIntervalOf = window.setInterval.bind(window);
+const clearIntervalOf = window.clearInterval.bind(window);
+window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+  const id = setIntervalOf(handler, ms, ...rest);
+  liveIntervals.add(id);
+  return id;
+}) as typeof window.setInterval;
+window.clearInterval = ((id?: number) => {
+  if (id !== undefined) liveIntervals.delete(id);
+  clearIntervalOf(id);
+}) as typeof window.clearInterval;
+// Long timeouts (10 s or more: check-ins, auto-hides, the clock's refresh) until they fire or stop.
+const longTimeouts = new Set<number>();
+const setTimeoutOf = window.setTimeout.bind(window);
+const clearTimeoutOf = window.clearTimeout.bind(window);
+window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+  if ((ms ?? 0) < 10_000 || typeof handler !== 'function') return setTimeoutOf(handler, ms, ...rest);
+  const id: number = setTimeoutOf(
+    (...args: unknown[]) => {
+      longTimeouts.delete(id);
+      handler(...args);
+    },
+    ms,
+    ...rest,
+  );
+  longTimeouts.add(id);
+  return id;
+}) as typeof window.setTimeout;
+window.clearTimeout = ((id?: number) => {
+  if (id !== undefined) longTimeouts.delete(id);
+  clearTimeoutOf(id);
+}) as typeof window.clearTimeout;
+let reopen: (() => Promise<void>) | null = null;
+let longWhilePlaying = 0;
 
 let seeks = 0;
 /** Every remote seek step the timeline took, with the DOM events' own times. */
@@ -277,6 +331,16 @@ testWindow.moviePlayer = {
     pushedAt = performance.now();
     playingMs = -1;
     firstFrameMs = -1;
+    reopen = async () => {
+      const closed = navigator.push(MOVIE_PLAYER_ROUTE, { movie, episode });
+      const opened = Controllers.find(MoviePlayerController);
+      const started = performance.now();
+      while (!opened.playerController.videoShared.isPlaying.value && performance.now() - started < 15_000)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      longWhilePlaying = longTimeouts.size;
+      await opened.backTo('back');
+      await closed;
+    };
     void navigator.push(MOVIE_PLAYER_ROUTE, { movie, episode });
     const screen = Controllers.find(MoviePlayerController);
     screen.trickplayBaseUrl = options.trickplayBase ?? null;
@@ -296,6 +360,28 @@ testWindow.moviePlayer = {
     facade.addStatusLister(listener);
   },
   stats: () => ({ playingMs, firstFrameMs }),
+  async cycle(times) {
+    if (Controllers.isRegistered(MoviePlayerController)) {
+      const open = Controllers.find(MoviePlayerController);
+      await open.backTo('back');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const seen = [];
+    for (let i = 0; i < times; i++) {
+      await reopen!();
+      // The route's exit animation and the engine's deferred teardown.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      seen.push({
+        intervals: liveIntervals.size,
+        longTimeouts: longTimeouts.size,
+        longWhilePlaying,
+        layers: FocusManager.instance.layers.value.length,
+        blocked: GlobalKeyEventGate.instance.backgroundInputBlocked,
+        controllers: Controllers.isRegistered(MoviePlayerController),
+      });
+    }
+    return seen;
+  },
   frames: () => framesDrawn,
   sampler,
   show(layer) {
