@@ -1,3 +1,4 @@
+import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
 import { homeEnglish } from '../../screens/home/home_texts.ts';
@@ -120,6 +121,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...moviePlayerEnglish,
     ...homeEnglish,
     ...detailEnglish,
+    ...musicEnglish,
     ...mediaViewsEnglish,
     ...en_US,
   },
