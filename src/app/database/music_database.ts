@@ -122,6 +122,20 @@ export class MusicDatabase {
     });
   }
 
+  /**
+   * Changes one song as stored now: read again under the lock, so two quick changes (a play count,
+   * a favourite, an enrichment) never undo each other. False when the song is gone.
+   */
+  updateSong(key: number, change: (song: SongDB) => void): Promise<boolean> {
+    return this.lock.synchronized(async () => {
+      const song = (await this.songBox).get(key);
+      if (!song) return false;
+      change(song);
+      await song.save();
+      return true;
+    });
+  }
+
   async getAllSongs(library?: number | null): Promise<SongDB[]> {
     return ofLibrary((await this.songBox).values, library);
   }

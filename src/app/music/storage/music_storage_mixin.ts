@@ -24,7 +24,7 @@ import type { FileSystemProvider } from '../../sources/storage/file_system_provi
 import { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
 import { GetMusicFiles } from '../../sources/storage/scan/media_files_walk.ts';
 import { type LyricLine, MusicGenre, Song } from '../music_models.ts';
-import { musicServerPlatform } from '../music_source.ts';
+import { musicServerPlatform, VmMusicPlaybackState } from '../music_source.ts';
 import { MusicFileMetadata, NativeGetMusicMetadata } from './music_file_metadata.ts';
 
 /** The setting that tells the home screen a music sync was left unfinished. */
@@ -461,9 +461,60 @@ export abstract class musicStorageMixin extends musicServerPlatform {
   async getSongLyric(): Promise<LyricLine[]> {
     return [];
   }
-  async SetMusicStateImpl(): Promise<number> {
-    this.notYet('SetMusicStateImpl');
-    return -1;
+  /** The player's reports: a finished play counts, favourites and colours are kept; always 0. */
+  async SetMusicStateImpl(
+    library: MediaRepositoryServer,
+    song: Song,
+    state: VmMusicPlaybackState,
+    _duration?: Duration,
+    _position?: Duration,
+  ): Promise<number> {
+    try {
+      switch (state) {
+        case VmMusicPlaybackState.Started:
+        case VmMusicPlaybackState.Checkin:
+          break;
+        case VmMusicPlaybackState.Stopped:
+          await this.updateStoredSong(Number(song.id), (record) => {
+            record.playCount += 1;
+          });
+          break;
+        case VmMusicPlaybackState.markSongFavorite:
+        case VmMusicPlaybackState.unmarkSongFavorite: {
+          const key = await this.songKeyOf(library, song.id);
+          const favourite = state === VmMusicPlaybackState.markSongFavorite;
+          if (key !== null)
+            await this.updateStoredSong(key, (record) => {
+              record.isFavorite = favourite;
+            });
+          break;
+        }
+        case VmMusicPlaybackState.updateDominantColor:
+          await this.updateStoredSong(Number(song.id), (record) => {
+            record.songDominantColor = song.songDominantColor ?? 0;
+          });
+          break;
+        default:
+          Log.e(`SetMusicStateImpl: unsupported state ${state}`);
+      }
+    } catch (error) {
+      Log.e(`SetMusicStateImpl failed ${String(error)}`, error);
+    }
+    return 0;
+  }
+
+  /** A song id is its record key; any other text is a MusicBrainz id, looked up in this library only. */
+  private async songKeyOf(library: MediaRepositoryServer, id: string): Promise<number | null> {
+    if (/^\d+$/.test(id)) return Number(id);
+    const song = (await this.musicDatabase.getAllSongs(library.key as number)).find(
+      (record) => record.musicbrainzId === id,
+    );
+    return song ? (song.key as number) : null;
+  }
+
+  private async updateStoredSong(key: number, change: (song: SongDB) => void): Promise<void> {
+    if (!Number.isInteger(key) || !(await this.musicDatabase.updateSong(key, change)))
+      Log.w(`SetMusicStateImpl: no stored song ${key}`);
   }
   isStorageNode(): boolean {
     return true;

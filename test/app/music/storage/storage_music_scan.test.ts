@@ -18,6 +18,7 @@ import {
   REBUILD_MUSIC_DB,
 } from '../../../../src/app/music/storage/music_storage_mixin.ts';
 import { registerStorageMusicKinds } from '../../../../src/app/music/storage/storage_music_kinds.ts';
+import { Duration } from '../../../../src/app/player/mpv/duration.ts';
 import { GetMusicFiles } from '../../../../src/app/sources/storage/scan/media_files_walk.ts';
 import { config } from '../../database/library_support.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
@@ -248,6 +249,54 @@ describe('the storage music scan over a local folder', () => {
       'B',
     ]);
     expect(await cache.getEntriesByRepoId(library.key as number)).toEqual([]);
+  });
+
+  it('counts finished plays and keeps favourites and colours, each change on the record as stored', async () => {
+    const first = await addMusicLibrary(await tree({ 'x.mp3': album('X') }, false));
+    const second = await addMusicLibrary(await tree({ 'x.mp3': album('X') }, false));
+    for (const { source, library } of [first, second]) expect(await source.syncImpl(library)).toBe(true);
+    const [mine] = await music.getAllSongs(first.library.key as number);
+    const [theirs] = await music.getAllSongs(second.library.key as number);
+    for (const record of [mine!, theirs!])
+      await music.updateSong(record.key as number, (song) => {
+        song.musicbrainzId = 'rec-1';
+      });
+    const song = first.source._SongDbToSongFormat(mine!);
+    const report = (state: number, target = song, source = first) =>
+      source.source.SetMusicStateImpl(
+        source.library,
+        target,
+        state as never,
+        Duration.seconds(0),
+        Duration.seconds(0),
+      );
+
+    // Reports that race one another all land.
+    expect(await Promise.all([report(0), report(1), report(2), report(2), report(3)])).toEqual([
+      0, 0, 0, 0, 0,
+    ]);
+    const raced = (await music.getSongByKey(mine!.key as number))!;
+    expect([raced.playCount, raced.isFavorite]).toEqual([2, true]);
+    song.songDominantColor = 0xff8800;
+    expect(await report(5)).toBe(0);
+    // A MusicBrainz id names the song of the asking library only.
+    const byId = first.source._SongDbToSongFormat(theirs!);
+    byId.id = 'rec-1';
+    expect(await report(3, byId, second)).toBe(0);
+    expect(await report(4, byId, first)).toBe(0);
+    expect(await report(9)).toBe(0);
+
+    const stored = (key: number) => music.getSongByKey(key);
+    const a = (await stored(mine!.key as number))!;
+    const b = (await stored(theirs!.key as number))!;
+    expect([a.playCount, a.isFavorite, a.songDominantColor, a.musicbrainzId]).toEqual([
+      2,
+      false,
+      0xff8800,
+      'rec-1',
+    ]);
+    expect([b.playCount, b.isFavorite]).toEqual([0, true]);
+    expect(fixture.log.with('SetMusicStateImpl: unsupported state 9')).toHaveLength(1);
   });
 
   it.each([
