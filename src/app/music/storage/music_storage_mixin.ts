@@ -452,13 +452,39 @@ export abstract class musicStorageMixin extends musicServerPlatform {
   async getSongsInPlaylist() {
     return this.notYet('getSongsInPlaylist');
   }
-  async getGenresList() {
-    return this.notYet('getGenresList');
+  /** Every genre of the library's songs, in store order; kept in the genre cache until the next scan. */
+  async getGenresList(library: MediaRepositoryServer): Promise<MusicGenre[]> {
+    const key = `genres.${library.key}`;
+    const cached = await this.genreCache.Load(key);
+    if (cached) {
+      Log.d(`Load genres cache length: ${cached.length}`);
+      return cached;
+    }
+    const names: string[] = [];
+    for (const song of await this.musicDatabase.getAllSongs(library.key as number))
+      for (const genre of song.genres) if (genre !== '' && !names.includes(genre)) names.push(genre);
+    const genres = names.map((name) => new MusicGenre(name, name));
+    await this.genreCache.setList(key, genres);
+    Log.d(`genre cache total ${genres.length}..`);
+    return genres;
   }
-  async getMostFrequentlySongs() {
-    return this.notYet('getMostFrequentlySongs');
+
+  /** The library's favourite songs (newest first), or its most played. */
+  async getMostFrequentlySongs(
+    library: MediaRepositoryServer,
+    _count?: number,
+    _offset?: number,
+    options: { isFavorite?: boolean } = {},
+  ): Promise<Song[]> {
+    const repoId = library.key as number;
+    const songs = options.isFavorite
+      ? await this.musicDatabase.getFavoriteSongs(repoId)
+      : await this.musicDatabase.getMostFrequentlySongs(repoId);
+    return songs.map((song) => this._SongDbToSongFormat(song));
   }
+
   async getSongLyric(): Promise<LyricLine[]> {
+    Log.d('getSongLyric not supported in LocalStorageMediaServer');
     return [];
   }
   /** The player's reports: a finished play counts, favourites and colours are kept; always 0. */

@@ -120,6 +120,11 @@ describe('the storage music scan over a local folder', () => {
     // Both songs take the album's cover, the one processed second too.
     expect(songs.map((song) => song.albumArt)).toEqual([albumRecord!.albumArt, albumRecord!.albumArt]);
     expect(fixture.log.with('dpp Synced 2 / 3 files')).toHaveLength(1);
+    // Each genre once ("Rock;Pop" is one name: only commas split a tag).
+    const genres = async () => (await source.getGenresList(library)).map((genre) => genre.name).sort();
+    expect(await genres()).toEqual(['Pop', 'Rock', 'Rock;Pop']);
+    expect(await genres()).toEqual(['Pop', 'Rock', 'Rock;Pop']);
+    expect(fixture.log.with('Load genres cache length: 3')).toHaveLength(1);
 
     // Finished: nothing parked, the flag and the pending mark gone.
     expect(
@@ -297,6 +302,13 @@ describe('the storage music scan over a local folder', () => {
     ]);
     expect([b.playCount, b.isFavorite]).toEqual([0, true]);
     expect(fixture.log.with('SetMusicStateImpl: unsupported state 9')).toHaveLength(1);
+    const names = async (isFavorite: boolean, side = first) =>
+      (await side.source.getMostFrequentlySongs(side.library, 50, 0, { isFavorite })).map((s) => s.id);
+    expect([await names(false), await names(true), await names(true, second)]).toEqual([
+      [String(mine!.key)],
+      [],
+      [String(theirs!.key)],
+    ]);
   });
 
   it.each([
