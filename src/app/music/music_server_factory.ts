@@ -10,6 +10,7 @@ import { MediaFileUri } from '../sources/storage/media_file_uri.ts';
 import { EmbyMusicServer, JellyFinMusicServer } from './emby_music_server.ts';
 import type { Song } from './music_models.ts';
 import type { musicServerPlatform, VmMusicPlaybackState } from './music_source.ts';
+import { PlexMusicServer } from './plex_music_server.ts';
 import { SubSonicMusicServer } from './subsonic_music_server.ts';
 import { UnavailableMusicServer } from './unavailable_music_server.ts';
 
@@ -36,6 +37,7 @@ export const MUSIC_SERVER_TYPES = [
 const BUILT_IN: Readonly<Record<string, MusicServerBuilder>> = {
   emby: (config) => new EmbyMusicServer(config),
   jellyfin: (config) => new JellyFinMusicServer(config),
+  plex: (config) => new PlexMusicServer(config),
   subsonic: (config) => new SubSonicMusicServer(config),
 };
 
