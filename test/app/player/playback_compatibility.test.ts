@@ -166,18 +166,21 @@ describe('the coordinator deciding on a report', () => {
     return { ...h, selected, verified };
   }
 
+  const yes = async (): Promise<boolean> => true;
+  const no = async (): Promise<boolean> => false;
+
   it.each([
-    ['profile 7', p7, async () => true, 'remux', 'p7=true aac=false', 0],
-    ['audio, the player changes track', { audioUnsupported: true }, async () => true, 'direct', undefined, 1],
+    ['profile 7', p7, yes, 'remux', 'p7=true aac=false', 0],
+    ['audio, the player changes track', { audioUnsupported: true }, yes, 'direct', undefined, 1],
     [
       'audio, track changed on profile 7 with P8.1',
       { audioUnsupported: true, ...p7, reason: 'audio_decoder_failure' },
-      async () => true,
+      yes,
       'remux',
       'p7=true aac=false',
       1,
     ],
-    ['audio, no other track', { audioUnsupported: true }, async () => false, 'remux', 'p7=false aac=true', 1],
+    ['audio, no other track', { audioUnsupported: true }, no, 'remux', 'p7=false aac=true', 1],
     ['audio, no callback', { audioUnsupported: true }, undefined, 'remux', 'p7=false aac=true', 0],
   ] as const)('%s → %s', async (_label, fields, select, outcome, verified, selections) => {
     const h = decider(select);
