@@ -188,6 +188,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     this.openToken?.cancel();
     const token = new PlaybackSwitchToken();
     this.openToken = token;
+    this.endPathWiring();
     this.currentSource = source;
     this.completedReported = false;
     this.pendingInitialPosition =
@@ -314,7 +315,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   ) {
     const answer = await token.bind(SourceSwitch.configureCompatibility(controller, wiring.sessionId));
     if (token.isCancelled) throw new PlaybackSwitchCancelled();
-    const evidence = PlaybackCompatibilityEvidence.fromEvent(answer as Record<string, unknown>);
+    const evidence =
+      answer && typeof answer === 'object' ? PlaybackCompatibilityEvidence.fromEvent(answer) : undefined;
     if (evidence) wiring.pendingCompatibility = wiring.handle(evidence);
     await token.bind(wiring.pendingCompatibility ?? Promise.resolve(false));
     if (token.isCancelled) throw new PlaybackSwitchCancelled();
@@ -853,6 +855,17 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   /** Recovery of broken video streams exists only on another platform. */
   async recoverAppleVideoStreams(): Promise<boolean> {
     return false;
+  }
+
+  /** A new open ends the old source's coordinator: its callbacks already fail on the old token. */
+  private endPathWiring(): void {
+    const wiring = this.pathWiring;
+    this.pathWiring = null;
+    if (!wiring) return;
+    wiring
+      .cancel()
+      .then(() => wiring.coordinator.dispose())
+      .catch((error: unknown) => Log.w(`path coordinator clean-up failed: ${errorText(error)}`));
   }
 
   // ---------------------------------------------------------------- stop
