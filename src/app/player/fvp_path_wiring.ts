@@ -47,6 +47,8 @@ export interface PathWiringEngine {
   /** The steps before a seek: seek and subtitle generations raised, embedded subtitles cleared. */
   beforeSeek(): void;
   emitFullStatus(status: PlayerStatus, fromMpv: boolean, message?: string): void;
+  /** What the hub can convert, asked once per engine. */
+  hubConversions(): Promise<HubConversionSupport | null>;
 }
 
 function typeName(error: unknown): string {
@@ -76,7 +78,6 @@ export class FvpPathWiring {
   handledReport: PlaybackCompatibilityEvidence | undefined;
   private queuedReport: PlaybackCompatibilityEvidence | undefined;
   pendingCompatibility: Promise<boolean> | undefined;
-  private hubSupport: Promise<HubConversionSupport | null> | undefined;
   fallbackFailureReported = false;
 
   private constructor(
@@ -149,7 +150,7 @@ export class FvpPathWiring {
         verifyCompatibilityFallback: async (evidence, options) => {
           this.check();
           if (evidence.dvProfile === 7 && !options.p7ToP81) verifyConversions(evidence, options, null);
-          const support = await this.hubConversions();
+          const support = await this.engine.hubConversions();
           this.check();
           verifyConversions(evidence, options, support);
         },
@@ -270,11 +271,6 @@ export class FvpPathWiring {
     else await this.controller.pause();
     this.check();
     return ((await this.controller.position()) ?? this.controller.value.position).inMilliseconds;
-  }
-
-  private hubConversions(): Promise<HubConversionSupport | null> {
-    this.hubSupport ??= this.hooks.hub.compatibilitySupport().catch(() => null);
-    return this.hubSupport;
   }
 
   private onPathEvent(event: PlaybackPathEvent): void {

@@ -7,6 +7,7 @@ import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts'
 import { MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
 import type { DataSource } from './data_source.ts';
 import { type FvpEngineHooks, fvpApplicationHooks } from './fvp_engine_hooks.ts';
+import { prepareKnownP7 } from './fvp_known_p7.ts';
 import { FvpPathWiring } from './fvp_path_wiring.ts';
 import {
   cacheExternalSubtitle,
@@ -146,6 +147,10 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   embeddedGeneration = 0;
   /** The move of the current source to the hub's remux; none for live or hub sources and after a stop. */
   pathWiring: FvpPathWiring | null = null;
+  /** The preflight sent the source to the hub's profile 7 conversion. */
+  knownP7Remux = false;
+  knownP7Source: PreparedRemuxSource | null = null;
+  private hubSupport: Promise<{ audioToAAC: boolean; p7ToP81: boolean } | null> | null = null;
   private readonly listener = () => this.updatePlayingState();
   private readonly hooks: FvpEngineHooks;
 
@@ -193,6 +198,24 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     this.completedReported = false;
     this.pendingInitialPosition =
       !source.isLive && startPosition !== null && startPosition.inMicroseconds > 0 ? startPosition : null;
+    if (!source.isLive) {
+      const known = await prepareKnownP7(
+        this.hooks,
+        source,
+        render,
+        this.pendingInitialPosition?.inMilliseconds ?? 0,
+        token,
+        () => this.hubConversions(),
+      );
+      if (known.prepared) {
+        await this.releaseOwnedRemux(this.knownP7Source);
+        this.knownP7Source = known.prepared;
+        this.knownP7Remux = true;
+        this.pendingInitialPosition = null;
+        this.shared.engineType = PlayerEngineType.FVP_REMUX;
+        source = known.source;
+      }
+    }
     const opened = await this.setVideoDataSource(source, render, token);
     if (token.isCancelled) throw new PlaybackSwitchCancelled();
     if (!opened) {
@@ -857,6 +880,12 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     return false;
   }
 
+  /** What the hub can convert: asked once per engine, a failure included. */
+  hubConversions(): Promise<{ audioToAAC: boolean; p7ToP81: boolean } | null> {
+    this.hubSupport ??= this.hooks.hub.compatibilitySupport().catch(() => null);
+    return this.hubSupport;
+  }
+
   /** A new open ends the old source's coordinator: its callbacks already fail on the old token. */
   private endPathWiring(): void {
     const wiring = this.pathWiring;
@@ -896,6 +925,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       if (!controller) {
         await this.releaseOwnedRemux(remux);
         await wiring?.coordinator.dispose();
+        await this.releaseOwnedRemux(this.knownP7Source);
+        this.knownP7Source = null;
         Log.e('stopPlayer called, this may a bug.');
         return;
       }
@@ -918,6 +949,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       }
       await this.releaseOwnedRemux(remux);
       await wiring?.coordinator.dispose();
+      await this.releaseOwnedRemux(this.knownP7Source);
+      this.knownP7Source = null;
       this.videoInited = false;
       this.lastCaption = null;
       this.lastDownloadSpeed = 0;

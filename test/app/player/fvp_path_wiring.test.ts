@@ -69,6 +69,7 @@ let clock: FakeClock;
 let hubCalls: string[];
 let report: Record<string, ChannelValue> | null;
 let selectAnswer: boolean;
+let p7Conversion: boolean;
 let switchReply: () => Promise<ChannelValue[]>;
 const engines: PlayerControllerFvp[] = [];
 
@@ -87,7 +88,7 @@ function hooks(): FvpEngineHooks {
     },
     setSubtitle: async () => 'ok',
     syncPos: async () => 'ok',
-    compatibilitySupport: async () => ({ audioToAAC: true, p7ToP81: false }),
+    compatibilitySupport: async () => ({ audioToAAC: true, p7ToP81: p7Conversion }),
     readinessClient: () => readiness,
   };
   return {
@@ -116,6 +117,7 @@ beforeEach(() => {
   hubCalls = [];
   report = null;
   selectAnswer = false;
+  p7Conversion = false;
   switchReply = async () =>
     successEnvelope({ positionMs: 0, durationMs: 120_000, width: 1920, height: 1080 });
 });
@@ -313,5 +315,88 @@ describe('the platform engine moving a source to the remux', () => {
       'cancelled',
     );
     expect(await old.coordinator.switchToRemux()).toBe(false);
+  });
+});
+
+describe('the profile 7 preflight', () => {
+  function profile7(width?: number) {
+    const source = DataSource.videoFromUrl(SOURCE);
+    const stream = source.videoStreams[0];
+    if (stream) {
+      stream.dolbyVisionProfile = 7;
+      stream.width = width;
+      stream.height = 2160;
+    }
+    return source;
+  }
+
+  function capabilities(answer: Record<string, ChannelValue>) {
+    channels.script(channelNames.compatibility, (message) =>
+      (message as MethodCall).method === 'capabilities' ? successEnvelope(answer) : successEnvelope(null),
+    );
+  }
+
+  it('sends a known profile 7 source to the conversion when the device decodes no P7 but outputs P8.1', async () => {
+    scriptPlayers();
+    capabilities({ p7DecoderSupported: false, p81OutputSupported: true });
+    const lines = captureLog();
+    const fvp = engine();
+    p7Conversion = true;
+    expect(await open(fvp, profile7(3840), Duration.seconds(30))).toBe(true);
+    expect(hubCalls.slice(0, 2)).toEqual([`remux ${SOURCE} aac=false`, 'preload 30000']);
+    expect(fvp.knownP7Remux).toBe(true);
+    expect(fvp.controller?.dataSource).toBe(HUB);
+    expect(fvp.shared.engineType).toBe(PlayerEngineType.FVP_REMUX);
+    expect(fvp.pathWiring).toBeNull();
+    expect(lines.map((line) => line.message)).toContainEqual(
+      expect.stringMatching(
+        /^VM_PLAYBACK_FALLBACK session=media3-\d+ reason=dolbyVisionP7 source=preflight target=media_hub position_ms=30000 hls_position_ms=30000 preload_ms=\d+ result=prepared$/,
+      ),
+    );
+    await fvp.stopPlayer();
+    expect(hubCalls.at(-1)).toBe('release');
+  });
+
+  it.each([
+    ['no width', undefined, PlayerEngineType.AUTO, { p7DecoderSupported: false, p81OutputSupported: true }],
+    [
+      'another engine asked for',
+      3840,
+      PlayerEngineType.FVP,
+      { p7DecoderSupported: false, p81OutputSupported: true },
+    ],
+    [
+      'a device that decodes P7',
+      3840,
+      PlayerEngineType.AUTO,
+      { p7DecoderSupported: true, p81OutputSupported: true },
+    ],
+  ])('does nothing for %s', async (_label, width, render, answer) => {
+    scriptPlayers();
+    capabilities(answer);
+    const fvp = engine();
+    const opening = fvp.setMediaSourceImpl(profile7(width), null, render);
+    for (let i = 0; i < 40 && !fvp.controller?.playerId; i += 1) await settle(40);
+    await settle(200);
+    channels.emit(fvp.controller?.playerId ?? 0, {
+      kind: 'initialization',
+      durationMs: 120_000,
+      width: 1920,
+      height: 1080,
+      rotationCorrection: 0,
+    });
+    expect(await opening).toBe(true);
+    expect(fvp.knownP7Remux).toBe(false);
+    expect(fvp.controller?.dataSource).toBe(SOURCE);
+  });
+
+  it('fails the open when the hub cannot convert profile 7', async () => {
+    scriptPlayers();
+    capabilities({ p7DecoderSupported: false, p81OutputSupported: true });
+    const fvp = engine();
+    await expect(fvp.setMediaSourceImpl(profile7(3840), null, null)).rejects.toThrow(
+      'native P7 to P8.1 conversion is unavailable',
+    );
+    expect(hubCalls).toEqual([]);
   });
 });
