@@ -5,6 +5,7 @@ import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
 import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
 import { MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
+import { AppleMpvPreference } from './apple_video_stream_fallback.ts';
 import type { DataSource } from './data_source.ts';
 import { type FvpEngineHooks, fvpApplicationHooks } from './fvp_engine_hooks.ts';
 import { prepareKnownP7 } from './fvp_known_p7.ts';
@@ -199,6 +200,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     this.pendingInitialPosition =
       !source.isLive && startPosition !== null && startPosition.inMicroseconds > 0 ? startPosition : null;
     if (!source.isLive) {
+      AppleMpvPreference.ensure();
       const known = await prepareKnownP7(
         this.hooks,
         source,
