@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { Log } from '../../log/log_manager.ts';
+import { HlsWebVttSubtitleAnalyzer } from '../../player/hls_webvtt_subtitle_analyzer.ts';
 import { httpdPublishTrickPlay } from '../../player/httpd_resource.ts';
 import type { Duration } from '../../player/mpv/duration.ts';
 import { PlMediaTrack } from '../../player/pl_media_track.ts';
@@ -23,6 +24,8 @@ export class PlayerSubtitles {
   readonly subtitleText = signal('');
   trickplayUrl: string | null = null;
   bitmapGeneration = 0;
+  /** The cues of the hub's WebVTT segments (native event 5). */
+  readonly webVttAnalyzer = new HlsWebVttSubtitleAnalyzer();
   private cancelClear: (() => void) | null = null;
 
   constructor(private readonly screen: MoviePlayerController) {}
@@ -71,17 +74,21 @@ export class PlayerSubtitles {
     return found;
   }
 
-  /** Native events 5 and 6 have no analyzer yet; they are taken and dropped. */
-  handleFfiEvent(_type: number, payload: unknown): void {
+  /** Native event 5 is a WebVTT segment (a "{" payload belongs to an embedded session); 6 a bitmap cue. */
+  handleFfiEvent(type: number, payload: unknown): void {
     if (typeof payload !== 'string' || !this.screen.subtitleVisible.value) return;
+    if (type === 5 && !payload.startsWith('{')) this.webVttAnalyzer.feed(payload);
   }
 
   onSubTitleTextChanged(text: string): void {
     this.updateText(text);
   }
 
-  /** The position step of the cue analyzers, which come later. */
-  onPosition(_position: Duration): void {}
+  /** Every position update: the WebVTT text that became due is shown. */
+  onPosition(position: Duration): void {
+    const text = this.webVttAnalyzer.takeAt(position.inMilliseconds);
+    if (text !== undefined) this.updateText(text);
+  }
 
   updateText(text: string): void {
     if (text === '') return;
@@ -100,6 +107,7 @@ export class PlayerSubtitles {
   }
 
   clearSubtitleCaches(): void {
+    this.webVttAnalyzer.clear();
     this.bitmapGeneration++;
     this.cancelClear?.();
     this.cancelClear = null;
