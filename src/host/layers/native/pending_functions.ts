@@ -4,8 +4,8 @@ import type { NativeContext, NativeFunctions } from './native_context.ts';
 const FAILED = -1;
 
 /**
- * Functions whose subsystems (the media hub's bitmap subtitles, the AirPlay and DLNA receivers, the RAOP sender, the
- * receivers' player state) are not built yet. Each answers what the callers take as a failed call,
+ * Functions whose subsystems (the media hub's bitmap subtitles, the AirPlay and DLNA receivers, the
+ * RAOP sender) are not built yet. Each answers what the callers take as a failed call,
  * and says why in the last error.
  */
 export function pendingFunctions({ lastError }: NativeContext): NativeFunctions {
@@ -16,7 +16,6 @@ export function pendingFunctions({ lastError }: NativeContext): NativeFunctions 
       return value;
     };
   return [
-    ['cast_set_player_prop_int', answer('The receivers’ player state', FAILED)],
     ['cast_start_airplay', answer('The AirPlay receiver', FAILED)],
     ['cast_start_dlna', answer('The DLNA receiver', FAILED)],
     ['media_hub_bitmap_subtitle_get', answer('The media hub', 0)],
