@@ -47,6 +47,8 @@ export interface PathWiringEngine {
   /** The steps before a seek: seek and subtitle generations raised, embedded subtitles cleared. */
   beforeSeek(): void;
   emitFullStatus(status: PlayerStatus, fromMpv: boolean, message?: string): void;
+  /** "Media3 compatibility fallback failed" was reported; once per engine. */
+  fallbackFailureReported: boolean;
   /** What the hub can convert, asked once per engine. */
   hubConversions(): Promise<HubConversionSupport | null>;
 }
@@ -78,7 +80,6 @@ export class FvpPathWiring {
   handledReport: PlaybackCompatibilityEvidence | undefined;
   private queuedReport: PlaybackCompatibilityEvidence | undefined;
   pendingCompatibility: Promise<boolean> | undefined;
-  fallbackFailureReported = false;
 
   private constructor(
     private readonly engine: PathWiringEngine,
@@ -357,8 +358,8 @@ export class FvpPathWiring {
       );
       if (!result && this.coordinator.state === PlaybackPathState.switchFailed) {
         await SourceSwitch.reportCompatibilityFailure(this.controller, this.sessionId);
-        if (!this.engine.opening && !this.fallbackFailureReported) {
-          this.fallbackFailureReported = true;
+        if (!this.engine.opening && !this.engine.fallbackFailureReported) {
+          this.engine.fallbackFailureReported = true;
           this.engine.emitFullStatus(PlayerStatus.error, false, 'Media3 compatibility fallback failed');
         }
       }

@@ -45,6 +45,7 @@ import {
   MediaHubRemuxUnavailable,
   PlaybackCapabilityUnavailable,
   PlaybackOutputTarget,
+  PlaybackPath,
   PlaybackPathState,
 } from './player_enums.ts';
 import { SubtitleServices } from './subtitle_clients.ts';
@@ -150,6 +151,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   pathWiring: FvpPathWiring | null = null;
   /** The preflight sent the source to the hub's profile 7 conversion. */
   knownP7Remux = false;
+  fallbackFailureReported = false;
   knownP7Source: PreparedRemuxSource | null = null;
   private hubSupport: Promise<{ audioToAAC: boolean; p7ToP81: boolean } | null> | null = null;
   private readonly listener = () => this.updatePlayingState();
@@ -693,7 +695,12 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     if (buffering !== this.shared.isBuffering.value) this.updateBuffering(buffering, false);
     if (!this.diverted && value.errorDescription !== undefined) {
       Log.e(`Play error: ${value.errorDescription}`);
-      this.emitFullStatus(PlayerStatus.error, false, value.errorDescription);
+      if (!this.ownsAutomaticCompatibilityFailure) {
+        this.emitFullStatus(PlayerStatus.error, false, value.errorDescription);
+      } else if (!this.fallbackFailureReported) {
+        this.fallbackFailureReported = true;
+        this.emitFullStatus(PlayerStatus.error, false, 'Media3 compatibility fallback failed');
+      }
     }
     const count = value.codecInfo?.updateCount;
     if (value.codecInfo && count !== undefined && count !== this.codecUpdateCount) {
@@ -859,6 +866,19 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   }
 
   // ---------------------------------------------------------------- compatibility mode
+
+  /** The engine's own fallback used its automatic attempt (or the preflight converted): the screen shows no error of its own. */
+  get ownsAutomaticCompatibilityFailure(): boolean {
+    if (this.knownP7Remux) return true;
+    const coordinator = this.pathWiring?.coordinator;
+    if (!coordinator) return false;
+    return (
+      coordinator.automaticFallbackUsed &&
+      !(coordinator.lastError instanceof MediaHubRemuxUnavailable) &&
+      (coordinator.path === PlaybackPath.mediaHubRemux ||
+        coordinator.state === PlaybackPathState.switchFailed)
+    );
+  }
 
   /** Whether a manual move to the hub's remux can start. */
   canSwitchToCompatibilityMode(): boolean {

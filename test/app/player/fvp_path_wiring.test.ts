@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import type { FvpEngineHooks, FvpHub } from '../../../src/app/player/fvp_engine_hooks.ts';
 import type { RemuxHttpClient } from '../../../src/app/player/media_hub_remux_preparation.ts';
@@ -262,6 +263,38 @@ describe('the platform engine moving a source to the remux', () => {
     await settle(40);
     expect(other.pathWiring?.coordinator.state).toBe(PlaybackPathState.switchFailed);
     expect(cancelled).toHaveBeenCalled();
+  });
+
+  it('owns a failed automatic fallback during playback: one "Media3 compatibility fallback failed", no raw error', async () => {
+    scriptPlayers();
+    const fvp = engine();
+    expect(await open(fvp, DataSource.videoFromUrl(SOURCE))).toBe(true);
+    const errors: string[] = [];
+    fvp.shared.statusListeners.push((status, _fromMpv, message) => {
+      if (status === PlayerStatus.error) errors.push(message ?? '');
+    });
+    switchReply = async () => {
+      throw new Error('decoder gone');
+    };
+    const id = fvp.controller?.playerId ?? 0;
+    const wiring = fvp.pathWiring;
+    await channels.sendSourceSwitchEvent(id, {
+      ...audioReport,
+      sessionId: wiring?.sessionId ?? '',
+      fatal: true,
+    });
+    for (let i = 0; i < 10 && wiring?.compatibilityHandling !== false; i += 1) await settle(40);
+    await wiring?.pendingCompatibility;
+    await settle(40);
+    expect(wiring?.coordinator.state).toBe(PlaybackPathState.switchFailed);
+    expect(sourceSwitchCalls(id).map((call) => call.method)).toContain('compatibilityFailure');
+    expect(fvp.ownsAutomaticCompatibilityFailure).toBe(true);
+    const controller = fvp.controller;
+    if (!controller) throw new Error('no player');
+    controller.value = controller.value.copyWith({ errorDescription: 'AudioTrack init failed' });
+    fvp.updatePlayingState();
+    fvp.updatePlayingState();
+    expect(errors).toEqual(['Media3 compatibility fallback failed']);
   });
 
   it('gives a live source and a hub source no coordinator', async () => {
