@@ -94,7 +94,8 @@ export class PlayerController extends Controller implements MediaService {
   readonly playerIsReady = signal(false);
   readonly basePlayerSignal = signal<PlayerControllerInterface | null>(null);
   readonly globalSettings: FacadeSettings;
-  menuBackHandler: (() => void) | null = null;
+  /** The open menu's Back: true when it closed one of its own levels. */
+  menuBackHandler: (() => boolean) | null = null;
   /** Focus returns here when the controls hide. */
   rootFocusNode: { focus(): void } | null = null;
   readonly clockText = signal('00:00');
@@ -187,6 +188,11 @@ export class PlayerController extends Controller implements MediaService {
     return this.basePlayerSignal.value;
   }
 
+  /** Whether the engine playing now is mpv, whatever engine was asked for. */
+  get runsMpv(): boolean {
+    return this.basePlayer?.engineName === 'mpv';
+  }
+
   get isActive(): boolean {
     return this.isActiveSignal.value;
   }
@@ -203,9 +209,10 @@ export class PlayerController extends Controller implements MediaService {
     return this.videoShared.engineType;
   }
 
-  /** No Apple path coordinator exists here, and no platform-player engine owns failures yet. */
+  /** The platform-player engine's own fallback owns the failure (no Apple coordinator exists here). */
   get ownsAutomaticCompatibilityFailure(): boolean {
-    return false;
+    const engine = this.basePlayer as { ownsAutomaticCompatibilityFailure?: unknown } | null;
+    return this.basePlayer?.engineName === 'fvp' && engine?.ownsAutomaticCompatibilityFailure === true;
   }
 
   private isCurrent(generation: number): boolean {
@@ -794,6 +801,12 @@ export class PlayerController extends Controller implements MediaService {
       else Log.d('Slider Moving is false..');
       this.hiddenControls();
     });
+  }
+
+  /** Stops the control layers' auto-hide (a popup of the bar is open). */
+  stopControlsAutoHide(): void {
+    this.stopHide?.();
+    this.stopHide = undefined;
   }
 
   hiddenControls(): void {
