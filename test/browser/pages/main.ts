@@ -10,6 +10,7 @@ import './dialogs_page.tsx';
 import './menus_kit.tsx';
 import './movie_player_kit.tsx';
 import './home_kit.tsx';
+import './detail_kit.tsx';
 import './plex_auth_kit.tsx';
 import './repository_form_kit.tsx';
 

@@ -1,4 +1,5 @@
 import { playerEnglish } from '../../player/player_texts.ts';
+import { detailEnglish } from '../../screens/detail/detail_texts.ts';
 import { homeEnglish } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
@@ -114,6 +115,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...playerEnglish,
     ...moviePlayerEnglish,
     ...homeEnglish,
+    ...detailEnglish,
     ...mediaViewsEnglish,
     ...en_US,
   },

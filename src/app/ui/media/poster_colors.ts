@@ -52,10 +52,9 @@ function rgbToHsl(r: number, g: number, b: number): [number, number, number] {
   return [h * 60, s, l];
 }
 
-function hslToRgb(h: number, s: number, l: number): [number, number, number] {
-  const c = (1 - Math.abs(2 * l - 1)) * s;
+/** The channels (0..255, unrounded) of hue `h` in degrees with chroma `c` over the floor `m` (0..1). */
+export function chromaToRgb(h: number, c: number, m: number): [number, number, number] {
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
-  const m = l - c / 2;
   const [r, g, b] =
     h < 60
       ? [c, x, 0]
@@ -69,6 +68,11 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
               ? [x, 0, c]
               : [c, 0, x];
   return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  return chromaToRgb(h, c, l - c / 2);
 }
 
 const argb = (r: number, g: number, b: number): Color =>
