@@ -1,6 +1,6 @@
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
-import { homeEnglish } from '../../screens/home/home_texts.ts';
+import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
 import {
@@ -119,14 +119,21 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...mediaViewsEnglish,
     ...en_US,
   },
-  ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },
-  ko_KR: { ...matchingKorean, ...consentKorean, ...ko_KR },
+  ja_JP: { ...matchingJapanese, ...consentJapanese, ...homeNavigationTexts.ja_JP, ...ja_JP },
+  ko_KR: { ...matchingKorean, ...consentKorean, ...homeNavigationTexts.ko_KR, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
+    ...homeNavigationTexts.zh_CN,
     ...zh_CN,
   },
-  zh_TW: { ...diagnosticsChinese, ...matchingTraditionalChinese, ...consentTraditionalChinese, ...zh_TW },
+  zh_TW: {
+    ...diagnosticsChinese,
+    ...matchingTraditionalChinese,
+    ...consentTraditionalChinese,
+    ...homeNavigationTexts.zh_TW,
+    ...zh_TW,
+  },
 };
