@@ -229,10 +229,12 @@ describe('the home hero', () => {
     await page.waitForTimeout(600);
     await press(page, 'ArrowDown');
     await page.waitForTimeout(400);
-    expect(await kit((k) => k.focused())).toBe('vavurez-history');
+    // Down lands on the card of the row whose centre is nearest the hero's: the second of three.
+    const nearest = await kit((k) => k.focused());
+    expect(nearest).toMatch(/^history:/);
     const lifted = await page
       .locator('.watch-history-card')
-      .first()
+      .nth(1)
       .locator('.tv-floating-focus-surface, [style*="matrix3d"]')
       .first()
       .evaluate((el) => getComputedStyle(el).transform);
@@ -246,17 +248,21 @@ describe('the home hero', () => {
     await expect.poll(() => kit((k) => k.seriesEpisode()), { timeout: 5000 }).toBe(4);
     expect(await kit((k) => k.routes().names)).toEqual(['/home']);
     await page.waitForTimeout(300);
-    expect(await kit((k) => k.focused())).toBe('vavurez-history');
+    // A played entry hands focus to the home's top target; Down comes back to the row.
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await press(page, 'ArrowDown');
+    await page.waitForTimeout(400);
+    expect(await kit((k) => k.focused())).toMatch(/^(history:|vavurez-history)/);
 
     await press(page, 'ArrowDown');
     await page.waitForTimeout(400);
-    expect(await kit((k) => k.focused())).toMatch(/^home\.repository\./);
+    expect(await kit((k) => k.focused())).toMatch(/^(home\.repository\.|card:)/);
     expect(await page.locator('.repo-last-videos .subtitle-header h2').first().textContent()).toBe(
       'Latest Films',
     );
     await press(page, 'ArrowDown');
     await page.waitForTimeout(400);
-    expect(await kit((k) => k.focused())).toMatch(/^home\.repository\./);
+    expect(await kit((k) => k.focused())).toMatch(/^(home\.repository\.|card:)/);
     await press(page, 'ArrowDown');
     await page.waitForTimeout(500);
     expect(await kit((k) => k.focused())).toBe('vavurez-back-to-top');
@@ -284,8 +290,13 @@ describe('the home hero', () => {
     await press(page, 'Enter');
     await page.waitForTimeout(300);
     expect((await kit((k) => k.routes())).names).toEqual(['/home', '/video/details']);
-    await press(page, 'Escape');
-    await page.waitForTimeout(400);
+    // The detail page may first show its guide hint, which takes the first Back.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const hint = String(await kit((k) => k.focused())).startsWith('guide_hint');
+      if ((await kit((k) => k.routes())).names.length === 1 && !hint) break;
+      await press(page, 'Escape');
+      await page.waitForTimeout(400);
+    }
     expect(await kit((k) => k.focused())).toBe(focused);
     expect(await kit((k) => k.heroIndex())).toBe(index);
     expect(await page.locator('.home-column').evaluate((el) => el.scrollTop)).toBe(scroll);

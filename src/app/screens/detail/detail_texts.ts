@@ -31,7 +31,7 @@ export const detailEnglish: TranslationTable = {
   pro_time_minute: '%s min',
   details_crew: 'Cast & Crew',
   details_plot_synopsis: 'Synopsis',
-  details_to_top: 'Back to top',
+  details_to_top: 'Back to Top',
   movie_details_rate: 'Rate',
   button_expand_text: 'Expand',
   button_collapse_text: 'Collapse',

@@ -62,12 +62,19 @@ function HeaderButton({
   node.onKeyEvent = (_, event) => headerButtonKey(event, { onActivate, onBack, onDirection });
   return (
     <Focus node={node} class="home-header-button" style={{ flex: 'none' }}>
-      <div
+      {/* The browser's own focus never lands here (tabIndex -1): the focus tree holds it. */}
+      <button
+        type="button"
+        tabIndex={-1}
         data-key={testKey}
-        role="button"
         aria-label={label}
         onClick={visible ? onActivate : undefined}
         style={{
+          display: 'block',
+          padding: 0,
+          border: 'none',
+          background: 'none',
+          font: 'inherit',
           borderRadius: designUnits(99),
           overflow: 'hidden',
           opacity: visible ? 1 : 0,
@@ -95,7 +102,7 @@ function HeaderButton({
           <span style={{ width: designUnits(5) }} />
           <Icon glyph={trailing} size={textUnits(16)} color="rgba(255,255,255,0.7)" />
         </div>
-      </div>
+      </button>
     </Focus>
   );
 }

@@ -146,10 +146,20 @@ export function HomeRail({
   };
   return (
     <>
-      <div
+      {/* A pointer's tap on the dimmed screen closes the rail; remote keys never reach it. */}
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-label={tr('button_close')}
         class="home-rail-dim"
         onClick={close}
-        style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.141)' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          border: 'none',
+          padding: 0,
+          background: 'rgba(0,0,0,0.141)',
+        }}
       />
       <Focus
         node={body.railScope}
