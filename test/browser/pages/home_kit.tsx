@@ -61,6 +61,8 @@ export interface HomeKitOptions {
   readonly load?: 'held' | 'failed';
   /** The hero section's setting (shown by default). */
   readonly hero?: boolean;
+  /** Stored unwatched titles of the first library, with the unwatched row's setting on. */
+  readonly unwatched?: number;
 }
 
 export interface HomeKitLibrary {
@@ -91,6 +93,8 @@ export interface HomeKit extends KeySampling {
   routes(): { names: string[]; top: Record<string, string> };
   /** How often each library's source was asked for its shelf. */
   requests(): Record<string, number>;
+  /** The statuses the page asked the host to end the process with. */
+  exitRequests(): number[];
   /**
    * Lays a palette picture of `palettePath` and channel logos of `logoPaths` over the page (a
    * blank path is a channel without a logo address).
@@ -211,6 +215,35 @@ function StubPlayer({ route }: PageProps) {
   return <div class="stub-player">player</div>;
 }
 const playerRuns: string[] = [];
+const exits: number[] = [];
+
+async function storeUnwatched(libraryKey: number, count: number): Promise<void> {
+  const db = DatabaseManager._getInstance();
+  for (let i = 0; i < count; i++)
+    await db.addTvShow(
+      new MediaFileItem({
+        name: `Unwatched ${i}`,
+        season: 1,
+        backdropImg: null,
+        repositoryId: libraryKey,
+        year: '2021',
+        genres: [],
+        type: 'movie',
+        privateMid: `unwatched-${i}`,
+        tmdbId: null,
+        addedAt: DateTime.fromDate(new Date(Date.UTC(2026, 0, 1, i))),
+        posterImg: `${base}/p${i % 20}.jpg`,
+        actors: [],
+        voteAverage: null,
+        overview: null,
+        originalName: null,
+        keywords: [],
+        childCount: 0,
+        Trailer: null,
+      }),
+    );
+  await HomeSectionSettings.setVisible('unwatchedMovies', true);
+}
 
 async function storeHistory(libraryKey: number): Promise<void> {
   const db = DatabaseManager._getInstance();
@@ -282,6 +315,16 @@ const kit: HomeKit = {
     const testWindow = window as unknown as TestWindow;
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
+    // The test host owns no process: the page's requests to end it are only recorded.
+    const channels = testWindow.platform.channels;
+    const invoke = channels.invoke.bind(channels);
+    channels.invoke = (channel, method, args) => {
+      if (method === 'exit' && args && typeof args === 'object' && 'status' in args) {
+        exits.push(Number(args.status));
+        return Promise.resolve(null);
+      }
+      return invoke(channel, method, args);
+    };
     base = imageBase;
     const cache = CustomCacheManager.instance;
     const preloadImage = cache.preloadImage.bind(cache);
@@ -324,6 +367,7 @@ const kit: HomeKit = {
     }
     if (options.history && firstLibrary !== null) await storeHistory(firstLibrary);
     if (options.hero === false) await HomeSectionSettings.setVisible('hero', false);
+    if (options.unwatched && firstLibrary !== null) await storeUnwatched(firstLibrary, options.unwatched);
     if (options.load) {
       const held = options.load;
       db.getRepositoryLibrarys = () =>
@@ -364,6 +408,7 @@ const kit: HomeKit = {
     return { names: navigator.stack.map((route) => route.name), top };
   },
   requests: () => ({ ...requests }),
+  exitRequests: () => [...exits],
   showImages(path, logoPaths) {
     palettePath.value = path;
     PaletteImages.decoder = async (bytes, target) => {

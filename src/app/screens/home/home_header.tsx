@@ -122,7 +122,7 @@ export function HomeHeader({
   }));
   const exploreVisible = !open && (!contentFocus || syncShown);
   const intoContent = () => body.firstContentFocusNode()?.requestFocus();
-  const back = () => void body.handleBack();
+  const back = () => body.backFromControl(() => void body.handleBack());
   return (
     <div
       class="home-header"

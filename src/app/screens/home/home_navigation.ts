@@ -76,6 +76,13 @@ export class HomeNavigation {
   private verticalMoveInProgress = false;
   private directionalKeySequence = 0;
   private focusRestoreScheduled = false;
+  /** A closed rail places focus after the next frame; restores wait for it. */
+  private railFocusPending = false;
+
+  /** A closed rail is about to place focus itself. */
+  get placingFocus(): boolean {
+    return this.railFocusPending;
+  }
   private mounted = true;
 
   constructor(
@@ -508,6 +515,15 @@ export class HomeNavigation {
     });
   }
 
+  /**
+   * Back on a home control. A page above that takes no focus (a page not built yet) leaves focus
+   * here: its Back closes that page, as an unclaimed Back would.
+   */
+  backFromControl(action: () => void): void {
+    if (this.isRouteCurrent()) action();
+    else AppNavigation.current.pop();
+  }
+
   dismissNavigationWithBack(): void {
     this.lastRailBackDismissAt = this.now();
     this.closeNavigationMenu({ focusExplore: true });
@@ -531,7 +547,7 @@ export class HomeNavigation {
 
   // ------------------------------------------------------------- focus restore
 
-  private isRouteCurrent(): boolean {
+  isRouteCurrent(): boolean {
     const id = this.routeId();
     return id === null || (AppNavigation.current.status(id)?.isCurrent ?? false);
   }
@@ -553,7 +569,7 @@ export class HomeNavigation {
       const status = AppNavigation.current.status(id);
       if (!status?.isCurrent || status.secondaryTransition) return;
     }
-    if (GlobalKeyEventGate.instance.backgroundInputBlocked) return;
+    if (GlobalKeyEventGate.instance.backgroundInputBlocked || this.railFocusPending) return;
     if (this.isHomeControl(this.focus.primaryFocus)) return;
     if (this.isHomeControl(this.lastHomeFocus)) this.lastHomeFocus!.requestFocus();
     else this.focusTopTarget();

@@ -134,7 +134,7 @@ export function HomeRail({
     return () => cancelAnimationFrame(frame);
   }, []);
   const close = () => body.closeNavigationMenu();
-  const back = () => body.dismissNavigationWithBack();
+  const back = () => body.backFromControl(() => body.dismissNavigationWithBack());
   const account: TvRailMenuItemData = {
     key: 'rail:account',
     icon: RailIcons.account,
