@@ -290,11 +290,12 @@ describe('the home hero', () => {
     await press(page, 'Enter');
     await page.waitForTimeout(300);
     expect((await kit((k) => k.routes())).names).toEqual(['/home', '/video/details']);
-    // The detail page may first show its guide hint, which takes the first Back.
+    // The detail page shows its guide hint 350 ms after it opened; confirm it first.
+    await page.waitForTimeout(500);
     for (let attempt = 0; attempt < 4; attempt++) {
       const hint = String(await kit((k) => k.focused())).startsWith('guide_hint');
       if ((await kit((k) => k.routes())).names.length === 1 && !hint) break;
-      await press(page, 'Escape');
+      await press(page, hint ? 'Enter' : 'Escape');
       await page.waitForTimeout(400);
     }
     expect(await kit((k) => k.focused())).toBe(focused);
@@ -428,7 +429,7 @@ describe('home navigation', () => {
     await press(page, 'ArrowRight');
     await page.waitForTimeout(200);
     expect(await railOpen(page)).toBe(0);
-    expect(await kit((k) => k.focused())).toMatch(/^(card:|home\.repository\.)/);
+    expect(await kit((k) => k.focused())).toBe('home.repository.0');
     expect(card).toMatch(/^card:/);
     await page.close();
   });

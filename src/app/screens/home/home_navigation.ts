@@ -78,12 +78,12 @@ export class HomeNavigation {
   private focusRestoreScheduled = false;
   /** A closed rail places focus after the next frame; restores wait for it. */
   private railFocusPending = false;
+  private mounted = true;
 
-  /** A closed rail is about to place focus itself. */
+  /** A closed rail is placing focus: nothing else may meanwhile. */
   get placingFocus(): boolean {
     return this.railFocusPending;
   }
-  private mounted = true;
 
   constructor(
     private readonly controller: VavurezTvController,
@@ -507,12 +507,19 @@ export class HomeNavigation {
       this.exploreFocusNode.requestFocus();
       return;
     }
-    void afterFrame().then(() => {
-      if (!this.mounted || this.navigationMenuOpen.value || generation !== this.navigationMenuGeneration)
-        return;
-      if (restorePrevious && this.usable(previous)) previous.requestFocus();
-      else this.focusTopTarget();
-    });
+    this.railFocusPending = true;
+    void afterFrame()
+      .then(() => {
+        if (!this.mounted || this.navigationMenuOpen.value || generation !== this.navigationMenuGeneration)
+          return;
+        if (restorePrevious && this.usable(previous)) previous.requestFocus();
+        else this.focusTopTarget();
+      })
+      // The rail's removal may render after this frame; the guard lasts one frame more.
+      .then(afterFrame)
+      .then(() => {
+        this.railFocusPending = false;
+      });
   }
 
   /**

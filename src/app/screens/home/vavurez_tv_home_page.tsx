@@ -509,6 +509,7 @@ function HomeContent({
   useLayoutEffect(() => {
     controller.preferredFocusNode = top;
     const primary = FocusManager.instance.primaryFocus;
+    // A closing rail places focus itself.
     if (body.placingFocus) return;
     if (top && (!primary || primary instanceof FocusScopeNode || !primary.element?.isConnected))
       controller.setDefaultFocus();
