@@ -3,13 +3,16 @@ import type { CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { HomeSectionSettings } from '../../settings/home_preferences.ts';
 import { Controllers } from '../../shell/controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
+import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
+import type { Color } from '../../shell/theme/color.ts';
 import { formatDate, formatDateTime } from '../../shell/utils/format.ts';
 import { TvLiquidButton } from '../../ui/controls/tv_liquid_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -31,6 +34,7 @@ import {
 } from '../../ui/media/vavurez_tv_hero.tsx';
 import { WatchHistoryModel } from '../../ui/media/watch_history_model.ts';
 import { WatchHistoryView } from '../../ui/media/watch_history_view.tsx';
+import { acceptedHeroPalette, ambientColorsOf, type HeroPalette } from './hero_palette.ts';
 import { homeSectionIndices } from './home_content.ts';
 import { HomeHeader } from './home_header.tsx';
 import { HomeNavigation } from './home_navigation.ts';
@@ -48,6 +52,18 @@ class HomeBodyState extends HomeNavigation {
   readonly clock: Signal<Date> = signal(new Date());
   readonly history = new WatchHistoryModel();
   readonly routeIsCurrent = signal(false);
+  readonly heroPalette = signal<HeroPalette | null>(null);
+
+  currentHeroTitle(controller: VavurezTvController): VmMovie | null {
+    const heroes = controller.heroMovies.value;
+    return heroes.length === 0 ? null : heroes[controller.heroIndex.value % heroes.length]!;
+  }
+
+  /** A palette of the backdrop, kept only while it belongs to the hero picture on show. */
+  updateHeroPalette(controller: VavurezTvController, image: VmCacheImage, colors: readonly Color[]): void {
+    const accepted = acceptedHeroPalette(this.currentHeroTitle(controller), image, colors);
+    if (accepted) this.heroPalette.value = accepted;
+  }
 
   override dispose(): void {
     this.history.dispose();
@@ -302,7 +318,7 @@ function HomeColumn({
           heroes={heroes}
           heroIndex={controller.heroIndex}
           scrollOffset={body.contentScrollOffset}
-          onPalette={() => {}}
+          onPalette={(image, colors) => body.updateHeroPalette(controller, image, colors)}
           routeIsCurrent={routeIsCurrent}
         />
       ) : null}
@@ -517,6 +533,27 @@ function HomeContent({
   return <>{content}</>;
 }
 
+/** The ambient background tinted by the hero picture on show; only it re-renders on a new palette. */
+function HomeAmbient({
+  controller,
+  body,
+  children,
+}: {
+  readonly controller: VavurezTvController;
+  readonly body: HomeBodyState;
+  readonly children: preact.ComponentChildren;
+}) {
+  const colors = useSignalValue(() => {
+    void HomeSectionSettings.changes.value;
+    return ambientColorsOf(body.heroVisible(), body.currentHeroTitle(controller), body.heroPalette.value);
+  });
+  return (
+    <HomeAmbientBackground colors={colors} brightness="dark">
+      {children}
+    </HomeAmbientBackground>
+  );
+}
+
 /** The content of one repository chosen on the rail: the column restricted to its libraries. */
 function ChosenRepositoryColumn({
   controller,
@@ -611,6 +648,7 @@ export function VavurezTvHomePage({ route }: PageProps) {
   });
   body.routeIsCurrent.value = routeIsCurrent;
   const railOpen = useSignalValue(() => body.navigationMenuOpen.value);
+
   return (
     <FocusLayer scope={scope} class="home-page">
       <div
@@ -624,17 +662,23 @@ export function VavurezTvHomePage({ route }: PageProps) {
           background: '#0e0f11',
         }}
       >
-        <Focus node={body.contentScope} class="home-content-area" style={{ position: 'absolute', inset: 0 }}>
-          <HomeContent controller={controller} body={body} />
-        </Focus>
-        <HomeHeader body={body} controller={controller} />
-        {railOpen ? (
-          <HomeRail
-            body={body}
-            controller={controller}
-            actions={{ selectRepository: (config) => selectRepository(controller, body, config) }}
-          />
-        ) : null}
+        <HomeAmbient controller={controller} body={body}>
+          <Focus
+            node={body.contentScope}
+            class="home-content-area"
+            style={{ position: 'absolute', inset: 0 }}
+          >
+            <HomeContent controller={controller} body={body} />
+          </Focus>
+          <HomeHeader body={body} controller={controller} />
+          {railOpen ? (
+            <HomeRail
+              body={body}
+              controller={controller}
+              actions={{ selectRepository: (config) => selectRepository(controller, body, config) }}
+            />
+          ) : null}
+        </HomeAmbient>
       </div>
     </FocusLayer>
   );
