@@ -509,4 +509,25 @@ describe('home navigation', () => {
     expect(await kit((k) => k.exitRequests())).toEqual([]);
     await page.close();
   });
+
+  it('shows the Synchronous pill during a scan, with Explore visible over the content, and sends focus to the top when the scan ends under it', async () => {
+    const { page, kit } = await openHome(LIBRARIES);
+    await page.locator('.vavurez-hero').waitFor();
+    await page.waitForTimeout(400);
+    const opacity = (key: string) =>
+      page.locator(`[data-key="${key}"]`).evaluate((el) => Number(getComputedStyle(el).opacity));
+    expect(await page.locator('[data-key="home-library-sync-entry"]').count()).toBe(0);
+    await kit((k) => k.setScanning(true));
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-key="home-library-sync-entry"]').textContent()).toContain('Synchronous');
+    expect(await opacity('home-explore-entry')).toBe(1);
+    await page.screenshot({ path: '/tmp/h25-pills.png' });
+    await press(page, 'ArrowUp', 'ArrowRight');
+    expect(await kit((k) => k.focused())).toBe('vavurez-library-sync-entry');
+    await kit((k) => k.setScanning(false));
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-key="home-library-sync-entry"]').count()).toBe(0);
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await page.close();
+  });
 });

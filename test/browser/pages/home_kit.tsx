@@ -17,6 +17,7 @@ import { WatchHistoryItem } from '../../../src/app/database/watch_history_record
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
 import { VavurezTvController } from '../../../src/app/screens/home/vavureztv_controller.ts';
 import { HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
 import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
@@ -95,6 +96,8 @@ export interface HomeKit extends KeySampling {
   requests(): Record<string, number>;
   /** The statuses the page asked the host to end the process with. */
   exitRequests(): number[];
+  /** Says a library scan runs, or ended. */
+  setScanning(scanning: boolean): void;
   /**
    * Lays a palette picture of `palettePath` and channel logos of `logoPaths` over the page (a
    * blank path is a channel without a logo address).
@@ -409,6 +412,9 @@ const kit: HomeKit = {
   },
   requests: () => ({ ...requests }),
   exitRequests: () => [...exits],
+  setScanning(scanning) {
+    ScannerController.instance.isScanning.value = scanning;
+  },
   showImages(path, logoPaths) {
     palettePath.value = path;
     PaletteImages.decoder = async (bytes, target) => {

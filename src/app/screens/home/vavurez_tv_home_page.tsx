@@ -5,6 +5,7 @@ import type { MediaRepositoryConfig } from '../../database/repository_records.ts
 import { Log } from '../../log/log_manager.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { HomeSectionSettings } from '../../settings/home_preferences.ts';
 import { Controllers } from '../../shell/controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
@@ -616,6 +617,12 @@ export function VavurezTvHomePage({ route }: PageProps) {
     // that left focus here) passes on.
     scope.onKeyEvent = (_, event) => body.handleKey(event);
     const focusChanges = FocusManager.instance.addPrimaryFocusListener(() => body.handleFocusChange());
+    // Until the library-sync panel exists, the sync pill shows while a scan runs.
+    const sync = effect(() => {
+      const scanning = ScannerController.instance.isScanning.value;
+      if (!scanning && body.syncEntryFocusNode.hasFocus) body.focusTopTarget();
+      body.syncEntryVisible.value = scanning;
+    });
     void body.unwatched.load();
     const clock = setInterval(() => {
       body.clock.value = new Date();
@@ -635,6 +642,7 @@ export function VavurezTvHomePage({ route }: PageProps) {
       favorites();
       input();
       focusChanges();
+      sync();
       if (controller.watchHistoryKey.current === body.history) controller.watchHistoryKey.current = null;
       controller.preferredFocusNode = null;
       controller.showDefaultVavurezContent();
