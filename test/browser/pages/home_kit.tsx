@@ -337,6 +337,8 @@ const kit: HomeKit = {
     };
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
+    // The weekly re-scan ran just now: the home's 10 s check leaves the scripted libraries alone.
+    await DatabaseLoader.set('lastSyncRepos', Date.now());
     MediaServerFactory.register('webdav', (config) => new ScriptedShelf(config));
     MediaServerFactory.register('jellyfin', (config) => new ScriptedShelf(config));
     const db = DatabaseManager._getInstance();

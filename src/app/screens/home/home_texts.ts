@@ -28,6 +28,15 @@ export const homeEnglish: TranslationTable = {
   repo_sync: 'Synchronous',
   library_sync_show: 'Show library sync',
   library_sync_hide: 'Hide library sync',
+  form_hint: 'Hint',
+  msg_db_corrupted_sync: 'Database is corrupted and needs to be rebuilt. Continue sync?',
+  msg_db_continue_sync: 'Sync was not completed. Continue sync?',
+  settings_continue_sync: 'Continue syncing',
+  settings_cancel_and_later: 'Cancel (Remind me later)',
+  settings_cancel_and_never: 'Cancel (Never remind)',
+  tv_time_inaccurate_title: 'System Time May Be Inaccurate',
+  tv_time_inaccurate_msg:
+    "Your device's time appears to be incorrect. This may cause issues with secure connections. Please update your system time in your device settings for the best experience",
 };
 
 /** The same texts of the header, rail and unwatched row in the other languages. */
