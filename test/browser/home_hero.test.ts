@@ -530,4 +530,33 @@ describe('home navigation', () => {
     expect(await kit((k) => k.focused())).toBe('vavurez-hero');
     await page.close();
   });
+
+  it('removing the focused library moves focus to the shelf at its place, else the last shelf; a removal elsewhere moves nothing', async () => {
+    const four: HomeKitLibrary[] = [
+      ...LIBRARIES,
+      { title: 'Docs', type: 'webdav', count: 8 },
+      { title: 'Kids', type: 'webdav', count: 8 },
+    ];
+    const { page, kit } = await openHome(four);
+    await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
+    await page.waitForTimeout(500);
+    for (let i = 0; i < 3 && (await kit((k) => k.focusedShelf())) !== 'Latest Series'; i++) {
+      await press(page, 'ArrowDown');
+      await page.waitForTimeout(400);
+    }
+    expect(await kit((k) => k.focusedShelf())).toBe('Latest Series');
+    await kit((k) => k.trashLibrary('Kids'));
+    await page.waitForTimeout(400);
+    expect(await kit((k) => k.focusedShelf())).toBe('Latest Series');
+
+    await kit((k) => k.trashLibrary('Series'));
+    await page.waitForTimeout(400);
+    // Series was the second shelf: Docs is there now.
+    expect(await kit((k) => k.focusedShelf())).toBe('Latest Docs');
+
+    await kit((k) => k.trashLibrary('Docs'));
+    await page.waitForTimeout(400);
+    expect(await kit((k) => k.focusedShelf())).toBe('Latest Films');
+    await page.close();
+  });
 });

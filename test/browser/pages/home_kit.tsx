@@ -9,6 +9,7 @@ import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import {
+  LibraryFlag,
   MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
@@ -98,6 +99,10 @@ export interface HomeKit extends KeySampling {
   exitRequests(): number[];
   /** Says a library scan runs, or ended. */
   setScanning(scanning: boolean): void;
+  /** Takes the library off the home (marks it private) and reloads the home's shelves. */
+  trashLibrary(title: string): Promise<void>;
+  /** The heading of the shelf that holds focus; none outside a shelf. */
+  focusedShelf(): string | null;
   /**
    * Lays a palette picture of `palettePath` and channel logos of `logoPaths` over the page (a
    * blank path is a channel without a logo address).
@@ -414,6 +419,18 @@ const kit: HomeKit = {
   },
   requests: () => ({ ...requests }),
   exitRequests: () => [...exits],
+  async trashLibrary(title) {
+    // Marked private, the library leaves the normal profile's home.
+    const db = DatabaseManager._getInstance();
+    const library = (await db.getRepositoryLibrarys()).find((each) => each.title === title);
+    if (library) await db.updateRepositoryFlags(library.key as number, library.flags | LibraryFlag.hidden);
+    await Controllers.find(VavurezTvController).refreshRepositoryViews();
+  },
+  focusedShelf() {
+    const element = FocusManager.instance.primaryFocus?.element;
+    const shelf = element?.closest('.repo-last-videos');
+    return shelf?.querySelector('.subtitle-header h2')?.textContent ?? null;
+  },
   setScanning(scanning) {
     ScannerController.instance.isScanning.value = scanning;
   },

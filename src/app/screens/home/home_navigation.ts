@@ -76,13 +76,13 @@ export class HomeNavigation {
   private verticalMoveInProgress = false;
   private directionalKeySequence = 0;
   private focusRestoreScheduled = false;
-  /** A closed rail places focus after the next frame; restores wait for it. */
-  private railFocusPending = false;
+  /** A closed rail or a removed shelf places focus after the next frame; restores wait for it. */
+  private focusPlacementPending = false;
   private mounted = true;
 
-  /** A closed rail is placing focus: nothing else may meanwhile. */
+  /** Focus is being placed after a change: nothing else may place it meanwhile. */
   get placingFocus(): boolean {
-    return this.railFocusPending;
+    return this.focusPlacementPending;
   }
 
   constructor(
@@ -507,18 +507,25 @@ export class HomeNavigation {
       this.exploreFocusNode.requestFocus();
       return;
     }
-    this.railFocusPending = true;
+    this.placeFocusAfterFrame(() => {
+      if (!this.mounted || this.navigationMenuOpen.value || generation !== this.navigationMenuGeneration)
+        return;
+      if (restorePrevious && this.usable(previous)) previous.requestFocus();
+      else this.focusTopTarget();
+    });
+  }
+
+  /**
+   * Runs `place` after the next frame, and until a frame after that keeps every other focus
+   * restore from acting: the views that change meanwhile may render after the frame.
+   */
+  private placeFocusAfterFrame(place: () => void): void {
+    this.focusPlacementPending = true;
     void afterFrame()
-      .then(() => {
-        if (!this.mounted || this.navigationMenuOpen.value || generation !== this.navigationMenuGeneration)
-          return;
-        if (restorePrevious && this.usable(previous)) previous.requestFocus();
-        else this.focusTopTarget();
-      })
-      // The rail's removal may render after this frame; the guard lasts one frame more.
+      .then(place)
       .then(afterFrame)
       .then(() => {
-        this.railFocusPending = false;
+        this.focusPlacementPending = false;
       });
   }
 
@@ -552,6 +559,75 @@ export class HomeNavigation {
     void this.animateContentTo(0, 260);
   }
 
+  // ------------------------------------------------------------- library changes
+
+  /** The library ids of the shelves of the last content build. */
+  visibleRepositoryIds: readonly number[] = [];
+
+  /**
+   * The shown libraries changed: a shelf that held focus and is gone hands focus to the shelf now
+   * at its place, else the last one, else continue watching, unwatched, the hero, or the rail.
+   */
+  shownLibrariesChanged(libraries: readonly RepositoryView[]): void {
+    const ids = libraries.map((view) => view.libraryId);
+    const previousIds = this.visibleRepositoryIds;
+    this.visibleRepositoryIds = ids;
+    if (ids.length === previousIds.length && ids.every((id, i) => id === previousIds[i])) return;
+    const previousId = this.focusedRepositoryId;
+    const focus = this.focus.primaryFocus;
+    const refocus =
+      previousId !== null &&
+      !!focus &&
+      this.isContentFocus(focus) &&
+      this.currentSectionIndex >= this.lastBase &&
+      !ids.includes(previousId);
+    const previousPosition = previousId === null ? -2 : previousIds.indexOf(previousId);
+    const after = () => {
+      if (!this.mounted) return;
+      this.pruneRepositories(new Set(this.libraries().map((view) => view.libraryId)));
+      if (refocus) this.refocusAfterRemoval(previousPosition);
+    };
+    if (refocus) this.placeFocusAfterFrame(after);
+    else void afterFrame().then(after);
+  }
+
+  /** The first shelf's section index of the last content build. */
+  lastBase = 0;
+
+  private refocusAfterRemoval(previousPosition: number): void {
+    const libraries = this.libraries();
+    let target: FocusNode | null = null;
+    if (libraries.length > 0) {
+      const position = previousPosition < 0 ? 0 : Math.min(previousPosition, libraries.length - 1);
+      const id = libraries[position]!.libraryId;
+      const node = this.repositoryFocusNodes.get(id);
+      if (!node?.element?.isConnected) return;
+      this.focusedRepositoryId = id;
+      this.currentSectionIndex = layoutIndices(this.layout()).base + position;
+      target = node;
+    } else {
+      this.focusedRepositoryId = null;
+      const layout = this.layout();
+      const { history } = layoutIndices(layout);
+      if (layout.historyEnabled && this.usable(this.historyFocusNode)) {
+        this.currentSectionIndex = history;
+        target = this.historyFocusNode;
+      } else if (layout.unwatched && this.usable(this.unwatchedFocusNode)) {
+        this.currentSectionIndex = history + (layout.historyEnabled ? 1 : 0);
+        target = this.unwatchedFocusNode;
+      } else if (layout.heroShown && this.usable(this.heroFocusNode)) {
+        this.currentSectionIndex = 0;
+        target = this.heroFocusNode;
+      } else {
+        this.openNavigationMenu();
+        Log.d('open Navigation Menu 444');
+        return;
+      }
+    }
+    target.requestFocus();
+    void this.scrollToContentSection(this.currentSectionIndex);
+  }
+
   // ------------------------------------------------------------- focus restore
 
   isRouteCurrent(): boolean {
@@ -574,9 +650,14 @@ export class HomeNavigation {
     const id = this.routeId();
     if (id !== null) {
       const status = AppNavigation.current.status(id);
-      if (!status?.isCurrent || status.secondaryTransition) return;
+      if (!status?.isCurrent) return;
+      if (status.secondaryTransition) {
+        // A route above is still leaving: look again once it has.
+        setTimeout(() => this.scheduleFocusRestore(), 50);
+        return;
+      }
     }
-    if (GlobalKeyEventGate.instance.backgroundInputBlocked || this.railFocusPending) return;
+    if (GlobalKeyEventGate.instance.backgroundInputBlocked || this.focusPlacementPending) return;
     if (this.isHomeControl(this.focus.primaryFocus)) return;
     if (this.isHomeControl(this.lastHomeFocus)) this.lastHomeFocus!.requestFocus();
     else this.focusTopTarget();

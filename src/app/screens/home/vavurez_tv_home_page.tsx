@@ -1,4 +1,4 @@
-import { effect, type Signal, signal } from '@preact/signals-core';
+import { effect, type Signal, signal, untracked } from '@preact/signals-core';
 import type { CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
@@ -301,6 +301,7 @@ function HomeColumn({
     libraries: libraries.length,
     discovery: false,
   });
+  body.lastBase = indices.base;
   const gained = (index: number, repositoryId: number | null) => body.sectionGained(index, repositoryId);
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -478,9 +479,11 @@ function HomeContent({
     chosen: controller.vavurezContent.value,
     sections: HomeSectionSettings.changes.value,
     unwatched: body.unwatchedVisible(),
+    configs: controller.homeConfigList.value,
   }));
   const libraries = controller.vavurezVisibleRepositories(null);
-  useEffect(() => body.pruneRepositories(new Set(libraries.map((view) => view.libraryId))), [state.views]);
+  // Before the shelves change under it: a focused shelf that goes hands focus on.
+  body.shownLibrariesChanged(libraries);
   const heroVisible = HomeSectionSettings.isVisible('hero', true) && state.heroCount > 0;
   let content: preact.ComponentChildren;
   let top: FocusNode | null;
@@ -613,6 +616,7 @@ export function VavurezTvHomePage({ route }: PageProps) {
   const body = useMemo(() => new HomeBodyState(controller, () => route.id), []);
   useEffect(() => {
     controller.watchHistoryKey.current = body.history;
+    controller.focusPlacementHeld = () => body.placingFocus;
     // The home's own keys: those its controls left alone. A Back meant for a route above (one
     // that left focus here) passes on.
     scope.onKeyEvent = (_, event) => body.handleKey(event);
@@ -624,6 +628,18 @@ export function VavurezTvHomePage({ route }: PageProps) {
       body.syncEntryVisible.value = scanning;
     });
     void body.unwatched.load();
+    let firstViews = true;
+    const repositories = effect(() => {
+      void controller.repositoryViews.value;
+      if (firstViews) {
+        firstViews = false;
+        return;
+      }
+      untracked(() => {
+        void controller.reloadVavurezHomeConfigs();
+        void body.unwatched.load();
+      });
+    });
     const clock = setInterval(() => {
       body.clock.value = new Date();
     }, 1000);
@@ -643,8 +659,10 @@ export function VavurezTvHomePage({ route }: PageProps) {
       input();
       focusChanges();
       sync();
+      repositories();
       if (controller.watchHistoryKey.current === body.history) controller.watchHistoryKey.current = null;
       controller.preferredFocusNode = null;
+      controller.focusPlacementHeld = null;
       controller.showDefaultVavurezContent();
       body.dispose();
       scope.dispose();
@@ -655,6 +673,10 @@ export function VavurezTvHomePage({ route }: PageProps) {
     return AppNavigation.current.status(route.id)?.isCurrent ?? false;
   });
   body.routeIsCurrent.value = routeIsCurrent;
+  // A route above closed: focus goes back to the home control it left, once the page is uncovered.
+  useEffect(() => {
+    if (routeIsCurrent) body.scheduleFocusRestore();
+  }, [routeIsCurrent]);
   const railOpen = useSignalValue(() => body.navigationMenuOpen.value);
 
   return (

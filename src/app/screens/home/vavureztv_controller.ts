@@ -136,6 +136,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   readonly heroMovies = computed(() => this.vavurezHeroMovies(this.activeVavurezRepositoryId.value));
   readonly defaultFocusNode = new AppFocusNode({ debugLabel: 'home.default' });
   preferredFocusNode: FocusNode | null = null;
+  /** Set by the home body: true while it places focus itself, so no default request acts. */
+  focusPlacementHeld: (() => boolean) | null = null;
   /** The continue-watching row, while one is mounted. */
   readonly watchHistoryKey: { current: WatchHistoryView | null } = { current: null };
 
@@ -312,6 +314,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     const request = ++this._defaultFocusRequest;
     this.hooks.afterFrame(() => {
       if (this.isClosed || request !== this._defaultFocusRequest || !onHome()) return;
+      // The home body is placing focus itself (a closed rail, a removed shelf).
+      if (!node && this.focusPlacementHeld?.()) return;
       const target = node ?? this.preferredFocusNode ?? this.defaultFocusNode;
       if (target.disposed || !target.element?.isConnected || !target.canRequestFocus) return;
       const status = this.hooks.routeStatusOf(target);
