@@ -674,8 +674,10 @@ export function VavurezTvHomePage({ route }: PageProps) {
   });
   body.routeIsCurrent.value = routeIsCurrent;
   // A route above closed: focus goes back to the home control it left, once the page is uncovered.
+  const wasCurrent = useRef(routeIsCurrent);
   useEffect(() => {
-    if (routeIsCurrent) body.scheduleFocusRestore();
+    if (routeIsCurrent && !wasCurrent.current) body.scheduleFocusRestore();
+    wasCurrent.current = routeIsCurrent;
   }, [routeIsCurrent]);
   const railOpen = useSignalValue(() => body.navigationMenuOpen.value);
 
