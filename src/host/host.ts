@@ -6,6 +6,7 @@ import { serviceMethods } from '../platform/api.ts';
 import { PlatformError } from '../platform/errors.ts';
 import type { HostSessionPort } from '../platform/transport.ts';
 import { copyCertificateAsset } from './assets/certificate_asset.ts';
+import { type CloudApiHosts, cloudApiHosts, installCloudHostsChannel } from './cloud_hosts/cloud_hosts.ts';
 import { DataRootLock } from './data_lock.ts';
 import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
@@ -31,6 +32,8 @@ export interface HostOptions {
   readonly relayClient?: Partial<RelayClientSettings>;
   /** The build's pair for shared passwords (`readShareKeyPair`); none gives empty texts. */
   readonly shareKey?: Partial<ShareKeyPair>;
+  /** The cloud drives' API hosts (`readCloudApiHosts`); none gives the published ones. */
+  readonly cloudHosts?: Partial<CloudApiHosts>;
   /** Resolves host names for the HTTP service instead of the system (tests: no query leaves the machine). */
   readonly lookup?: LookupFunction;
   /** PEM certificates of authorities the HTTP service trusts beside the default ones. */
@@ -85,6 +88,7 @@ export class Host {
         options.tmdb?.relayHost !== undefined,
       );
       installShareKeyChannel(host, options.shareKey);
+      installCloudHostsChannel(host, cloudApiHosts(options.cloudHosts));
       ProcessChannel.of(host);
       return host;
     } catch (error) {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { isPlatformError } from '../platform/errors.ts';
+import { readCloudApiHosts } from './cloud_hosts/cloud_hosts.ts';
 import { parseHostArgs, UsageError } from './config.ts';
 import { Host } from './host.ts';
 import { hostLog } from './host_log.ts';
@@ -31,12 +32,14 @@ async function main(): Promise<void> {
   if (tmdb.relayHost === undefined)
     hostLog.info('no relay host is configured: the device is not registered and relay requests are refused');
   const shareKey = readShareKeyPair(args.dataDir);
+  const cloudHosts = readCloudApiHosts(args.dataDir);
   const host = await Host.open({
     dataRoot: args.dataDir,
     userFolders: args.folders,
     tmdb,
     relayClient,
     shareKey,
+    cloudHosts,
   });
   if (args.open !== undefined) deliverDeepLink(host, args.open);
   const server = new HostServer(host, {

@@ -45,7 +45,7 @@ export function normaliseJson(value: unknown): unknown {
   return value;
 }
 
-function normaliseToObject(value: unknown): JsonObject {
+export function normaliseToObject(value: unknown): JsonObject {
   const normal = normaliseJson(value);
   if (typeof normal !== 'object' || normal === null || Array.isArray(normal)) {
     const name = normal === null ? 'Null' : Array.isArray(normal) ? 'List' : typeof normal;

@@ -68,6 +68,11 @@ describe('redaction', () => {
       'http://bob:pw@h:8096/x?X-Plex-Token=tok&a=1',
       'http://[redacted]@h:8096/x?X-Plex-Token=[redacted]&a=1',
     ],
+    [
+      'a presigned address and a refresh token',
+      'GET https://s3.example/b/k?X-Amz-Credential=AK%2F2026&X-Amz-Date=1&X-Amz-Signature=ab12 refresh_token=rt9',
+      'GET https://s3.example/b/k?X-Amz-Credential=[redacted]&X-Amz-Date=1&X-Amz-Signature=[redacted] refresh_token=[redacted]',
+    ],
     ['a header line', 'X-Emby-Token: 0123abcd', 'X-Emby-Token: [redacted]'],
     ['a bearer header', 'Authorization: Bearer eyJ.abc.def', 'Authorization: [redacted]'],
     ['a basic header in a map', '{Authorization: Basic dXNlcjpwdw==}', '{Authorization: [redacted]}'],

@@ -5,6 +5,7 @@ import { FlavorConfig } from '../shell/flavor_config.ts';
 import type { HwDeviceInfo } from '../shell/hw_device_info.ts';
 import { Native } from '../shell/native_services.ts';
 import { isValidRelayHost } from '../shell/relay_host.ts';
+import { encodeBase64 } from '../shell/utils/base64.ts';
 import { generateSHA256Hash } from '../shell/utils/digests.ts';
 import { getCurrentLocale } from '../shell/utils/locale.ts';
 import { type Clock, systemClock } from './clock.ts';
@@ -15,6 +16,56 @@ import {
   retryHttpRequest,
   retryHttpRequestWithJsonResponse,
 } from './http_retries.ts';
+
+/** The services whose OAuth the relay runs, by index; each has its path segment. */
+export const MediaRtcApiType = {
+  AliPan: 0,
+  Guangya: 1,
+  GoogleDrive: 2,
+  Trakt: 3,
+} as const;
+export type MediaRtcApiType = (typeof MediaRtcApiType)[keyof typeof MediaRtcApiType];
+
+const TYPE_NAMES = ['AliPan', 'Guangya', 'GoogleDrive', 'Trakt'] as const;
+const TYPE_SEGMENTS = ['alipan', 'guangya', 'gdrive', 'trakt'] as const;
+
+/** "alipan", "guangya", "gdrive" or "trakt". */
+export function mediaRtcApiTypeSegment(type: MediaRtcApiType): string {
+  return TYPE_SEGMENTS[type];
+}
+
+/** "MediaRtcApiType." and the member name. */
+export function mediaRtcApiTypeText(type: MediaRtcApiType): string {
+  return `MediaRtcApiType.${TYPE_NAMES[type]}`;
+}
+
+/** The type of a path segment, exactly as written. */
+export function toMediaRtcApiType(text: string): MediaRtcApiType {
+  const index = (TYPE_SEGMENTS as readonly string[]).indexOf(text);
+  if (index < 0) throw new RangeError(`Invalid MediaRtcApiType string: ${text}`);
+  return index as MediaRtcApiType;
+}
+
+/** A refreshed token; each part may be absent. */
+export interface RefreshTokenResult {
+  readonly accessToken: string | null;
+  /** Seconds. */
+  readonly expiresIn: number | null;
+  readonly refreshToken: string | null;
+}
+
+function optionalText(answer: Record<string, JsonValue>, key: string): string | null {
+  const value = answer[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new RelayFormatError(`"${key}" is not a text`);
+  return value;
+}
+
+/** A PKCE code verifier: 64 random bytes, URL-safe Base64 without padding (86 characters). */
+export function generateVerifier(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(64));
+  return encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 
 /** The host channel that answers the relay client's build settings. */
 export const RELAY_CLIENT_CHANNEL = 'veltamarin/relay_client';
@@ -271,6 +322,31 @@ export class MediaRtcApi {
       return info;
     } catch (error) {
       Log.e('mediaRtc.getApiHost answer unreadable', error);
+      return null;
+    }
+  }
+
+  /** A token refreshed through the relay; null when it did not answer or answered nonsense. */
+  async refreshAccessToken(type: MediaRtcApiType, refreshToken: string): Promise<RefreshTokenResult | null> {
+    const answer = await this._sendGetSignRequest(`/client/${mediaRtcApiTypeSegment(type)}/access_token`, {
+      refresh_token: refreshToken,
+      grant_type: 'refresh_token',
+    });
+    if (answer === null) {
+      Log.e(`refreshAccessToken for ${this._baseURL} type: ${mediaRtcApiTypeText(type)} failed`);
+      return null;
+    }
+    try {
+      for (const key of ['token_type', 'scope', 'clientId']) optionalText(answer, key);
+      if (answer.status !== undefined && answer.status !== null && !Number.isInteger(answer.status))
+        throw new RelayFormatError('"status" is not an integer');
+      return {
+        accessToken: optionalText(answer, 'access_token'),
+        expiresIn: parseIntOrNull(answer.expires_in),
+        refreshToken: optionalText(answer, 'refresh_token'),
+      };
+    } catch (error) {
+      Log.e('refresh_token  exception', error, error instanceof Error ? error.stack : undefined);
       return null;
     }
   }

@@ -1,4 +1,5 @@
 import type { Color } from './theme/color.ts';
+import { hueSector } from './theme/hue_sector.ts';
 
 export type Quadruple = readonly [Color, Color, Color, Color];
 
@@ -67,17 +68,6 @@ export function adjustedAmbientColor(color: Color, lightness: number): Color {
   const c = (1 - Math.abs(2 * lightness - 1)) * s2;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = lightness - c / 2;
-  const [r1, g1, b1] =
-    h < 60
-      ? [c, x, 0]
-      : h < 120
-        ? [x, c, 0]
-        : h < 180
-          ? [0, c, x]
-          : h < 240
-            ? [0, x, c]
-            : h < 300
-              ? [x, 0, c]
-              : [c, 0, x];
+  const [r1, g1, b1] = hueSector(h, c, x);
   return fromChannels(a, (r1 + m) * 255, (g1 + m) * 255, (b1 + m) * 255);
 }

@@ -1,5 +1,6 @@
 import type { Host } from '../host.ts';
 import { installAppPlatformChannel } from './channels/app_platform_channel.ts';
+import { installICloudChannel } from './channels/icloud_channel.ts';
 import { installTvHomeChannel } from './channels/tv_home_channel.ts';
 import { installNativeLayer } from './native/native_layer.ts';
 import { installSafChannel } from './saf/saf_channel.ts';
@@ -13,6 +14,7 @@ export function installHostLayers(host: Host): void {
   installSystemLogLayer(host);
   installAppPlatformChannel(host);
   installTvHomeChannel(host);
+  installICloudChannel(host);
   installNativeLayer(host);
   installSafChannel(host);
 }

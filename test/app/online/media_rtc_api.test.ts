@@ -1,10 +1,18 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Level } from '../../../src/app/log/level.ts';
+import { OutputEvent } from '../../../src/app/log/output_event.ts';
+import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import {
   deviceFacts,
   generateSignature,
+  generateVerifier,
   MediaRtcApi,
+  MediaRtcApiType,
+  mediaRtcApiTypeSegment,
+  mediaRtcApiTypeText,
   parseIntOrNull,
+  toMediaRtcApiType,
 } from '../../../src/app/online/media_rtc_api.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
@@ -185,5 +193,50 @@ describe('getApiHost', () => {
     expect(await new MediaRtcApi({ clock: fake }).getApiHost(device)).not.toBeNull();
     expect(relay.received('/client/api_host')).toHaveLength(4);
     expect(fake.pauses).toEqual([1000, 2000, 3000]);
+  });
+});
+
+describe('OAuth token refresh through the relay', () => {
+  it('names the services by their segments, exactly', () => {
+    expect(mediaRtcApiTypeText(toMediaRtcApiType('gdrive'))).toBe('MediaRtcApiType.GoogleDrive');
+    expect([0, 1, 2, 3].map((t) => mediaRtcApiTypeSegment(t as MediaRtcApiType))).toEqual([
+      'alipan',
+      'guangya',
+      'gdrive',
+      'trakt',
+    ]);
+    expect(() => toMediaRtcApiType('GDrive')).toThrow('Invalid MediaRtcApiType string: GDrive');
+    expect(generateVerifier()).toMatch(/^[A-Za-z0-9_-]{86}$/);
+  });
+
+  it('sends the refresh token signed in the query and reads the answer; nothing of it is logged', async () => {
+    const lines = captureLog();
+    relay.handlers.set('/client/alipan/access_token', () => ({
+      json: { status: 200, access_token: 'new-access', expires_in: '7200', token_type: 'Bearer' },
+    }));
+    const api = new MediaRtcApi({ clock: clock() });
+    expect(await api.refreshAccessToken(MediaRtcApiType.AliPan, 'rt-secret')).toEqual({
+      accessToken: 'new-access',
+      expiresIn: 7200,
+      refreshToken: null,
+    });
+    const [request] = relay.received('/client/alipan/access_token');
+    expect(request?.signed).toBe(true);
+    expect(request?.query.slice(2, 4)).toEqual([
+      ['refresh_token', 'rt-secret'],
+      ['grant_type', 'refresh_token'],
+    ]);
+    relay.handlers.set('/client/alipan/access_token', () => ({ json: { status: 200, access_token: 5 } }));
+    expect(await api.refreshAccessToken(MediaRtcApiType.AliPan, 'rt-secret')).toBeNull();
+    relay.handlers.set('/client/alipan/access_token', () => ({ status: 500, json: {} }));
+    expect(
+      await new MediaRtcApi({ clock: clock() }).refreshAccessToken(MediaRtcApiType.AliPan, 'rt-secret'),
+    ).toBeNull();
+    expect(lines.map((line) => line.message).join('\n')).toContain('refreshAccessToken for');
+    const printer = new SimpleLogPrinter();
+    for (const line of lines)
+      expect(printer.format(new OutputEvent(Level.INFO, line.message, line.error))).not.toContain(
+        'rt-secret',
+      );
   });
 });

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { Log } from '../../log/log_manager.ts';
+import { httpdPublishTrickPlay } from '../../player/httpd_resource.ts';
 import type { Duration } from '../../player/mpv/duration.ts';
 import { PlMediaTrack } from '../../player/pl_media_track.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
@@ -16,7 +17,7 @@ export function sideFileCodec(label: string): string {
 /**
  * The screen's text subtitles: side files of the source listed, the playing episode's one chosen,
  * the engine's text shown for 5 s after it last changed. The online services, the WebVTT and
- * bitmap events and the trick-play file come with the subtitle pipeline and the media hub.
+ * bitmap events come with the subtitle pipeline; the first trick-play file is published to the hub.
  */
 export class PlayerSubtitles {
   readonly subtitleText = signal('');
@@ -34,9 +35,13 @@ export class PlayerSubtitles {
       return;
     }
     const resource = await MediaServerFactory.getExternalResource(library, screen.playerEpisode);
-    // The trick-play file is kept for the seek preview; nothing publishes it to the player yet.
-    this.trickplayUrl = resource.trickplay[0]?.url ?? null;
-    if (this.trickplayUrl !== null) Log.d('trick-play file found; no publisher for it yet, so no preview');
+    // The first trick-play file goes to the media hub, whose address the seek preview reads.
+    if (resource.trickplay.length > 0) {
+      for (const item of resource.trickplay)
+        Log.d(`Found trickplay subtitle: ${item.fileName}, url=${item.url}`);
+      this.trickplayUrl = await httpdPublishTrickPlay(resource.trickplay[0]!.url);
+      Log.d(`Apply trickplay url=${this.trickplayUrl}`);
+    }
     const engine = screen.playerController.basePlayer;
     if (!engine) return;
     for (const item of resource.subtitles) {

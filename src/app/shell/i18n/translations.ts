@@ -1,3 +1,4 @@
+import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
@@ -12,6 +13,8 @@ import {
 } from '../../screens/privacy/consent_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
+import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
   matchingEnglish,
   matchingJapanese,
@@ -108,6 +111,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   en_US: {
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
+    ...guangyaEnglish,
+    ...alipanEnglish,
     ...repositoryFormEnglish,
     ...genreEnglish,
     ...matchingEnglish,
@@ -116,6 +121,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...moviePlayerEnglish,
     ...homeEnglish,
     ...detailEnglish,
+    ...musicEnglish,
     ...mediaViewsEnglish,
     ...en_US,
   },
@@ -123,6 +129,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ko_KR: { ...matchingKorean, ...consentKorean, ...homeNavigationTexts.ko_KR, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
+    ...alipanChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,

@@ -63,6 +63,11 @@ export class AppNavigator {
     this.table = new Map(routes.map((entry) => [entry.name, entry]));
   }
 
+  /** Whether the route's screen exists yet (and is not the plain page that says it comes later). */
+  isBuilt(name: string): boolean {
+    return this.table.get(name)?.built === true;
+  }
+
   /** Everything open, pages and dialogs, bottom first. */
   get items(): readonly StackItem[] {
     return this.stackSignal.value;
@@ -213,6 +218,22 @@ export class AppNavigator {
     this.coverTop(top.entry.transition.durationMs);
     this.observer?.didPop(top, this.current);
     this.removed(top, result);
+    this.changed();
+    return true;
+  }
+
+  /**
+   * Closes one page wherever it stands, by its id, with a result; what lies above it stays open.
+   * Answers whether it closed (never the last page).
+   */
+  removeRoute(id: number, result: unknown = null): boolean {
+    const stack = this.stackSignal.value;
+    const entry = stack.find((item): item is StackEntry => !isDialog(item) && item.id === id);
+    if (!entry || this.pages().length < 2) return false;
+    if (stack.at(-1) === entry) return this.pop(result);
+    this.stackSignal.value = stack.filter((item) => item !== entry);
+    this.secondaryUntil.delete(entry.id);
+    this.removed(entry, result);
     this.changed();
     return true;
   }

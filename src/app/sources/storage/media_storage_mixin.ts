@@ -9,6 +9,8 @@ import { VmEpisode } from '../../model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
 import { VmMovie } from '../../model/movie.ts';
+import { AppUserAgentGenerator } from '../../native/user_agent.ts';
+import { DataSource } from '../../player/data_source.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { currentLocale } from '../../shell/i18n/i18n.ts';
@@ -23,9 +25,11 @@ import {
 import { getDbKeyId } from './db_key.ts';
 import { FileSystemManager } from './file_system_manager.ts';
 import type { FileSystemProvider } from './file_system_provider.ts';
+import type { MediaFileUri } from './media_file_uri.ts';
 import { LibraryScan } from './scan/library_scan.ts';
 import { type ScanKind, ScanKinds } from './scan/scan_kinds.ts';
 import { MixinGetStorageExternalResource } from './side_files.ts';
+import { strmAddress } from './strm_address.ts';
 import { MixinEpisodeControl, MixinMovieControl } from './title_commands.ts';
 import { MixinGetMediaTracks } from './track_list.ts';
 
@@ -125,6 +129,45 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
       url: episode.url,
       size: episode.size ?? 0,
     });
+  }
+
+  /**
+   * The play source of a file the provider addresses itself (a signed or tokened location): a
+   * ".strm" file's checked address, or the provider's location with its headers and the user agent.
+   */
+  protected async providerLocationSource(
+    library: MediaRepositoryServer,
+    episode: VmEpisode,
+    entry: FileSystemEntry = this.getEpisodeFileEntry(episode),
+  ): Promise<DataSource | null> {
+    if (!this.provider && !(await this.MixinConnect())) return null;
+    let address: string;
+    let location: MediaFileUri | null = null;
+    if (episode.isStrmMedia()) {
+      const text = (await this.provider?.getFileContent(library, entry)) ?? null;
+      if (text === null) {
+        Log.e(`getEpisodeUrlImpl failed to get strm content for episode ${episode.name}`);
+        return null;
+      }
+      const checked = strmAddress(text, () => false);
+      if ('refused' in checked) {
+        Log.e(`getEpisodeUrlImpl refused the strm content of ${episode.name}: ${checked.refused}`);
+        return null;
+      }
+      address = checked.address;
+    } else {
+      location = (await this.provider?.getFileUrl(library, entry)) ?? null;
+      if (!location || location.url === '') {
+        Log.e(`getEpisodeUrlImpl found no location for episode ${episode.name}`);
+        return null;
+      }
+      address = processUrlForMpv(episode.path, location.url);
+    }
+    const headers: Record<string, string> = {
+      'user-agent': await AppUserAgentGenerator.instance().getUserAgent(),
+    };
+    for (const [name, value] of location?.headers ?? []) headers[name] = value;
+    return DataSource.videoFromUrl(address, { headers, title: episode.name });
   }
 
   /** Lists the library, removes the records of vanished files and matches the new ones. */

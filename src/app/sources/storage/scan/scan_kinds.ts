@@ -34,4 +34,25 @@ export const ScanKinds = {
     exceptionLine: 'syncImpl failed ',
     listingFailureLine: (url: string) => `WebDAV directory sync failed: ${safeRepositoryEndpoint(url)}`,
   },
+  s3: {
+    name: 's3',
+    matchesSmallListingsInMemory: false,
+    finishLine: 'AwsS3 syncMovieImpl finished.',
+    exceptionLine: 'AwsS3 syncMovieImpl failed ',
+    listingFailureLine: LISTING_ERROR,
+  },
+  gdrive: {
+    name: 'gdrive',
+    matchesSmallListingsInMemory: false,
+    finishLine: 'gdrive syncImpl finished.',
+    exceptionLine: 'syncImpl failed ',
+    listingFailureLine: LISTING_ERROR,
+  },
+  alipan: {
+    name: 'alipan',
+    matchesSmallListingsInMemory: false,
+    finishLine: 'alipan syncImpl finished.',
+    exceptionLine: 'syncImpl failed ',
+    listingFailureLine: LISTING_ERROR,
+  },
 } as const satisfies Record<string, ScanKind>;

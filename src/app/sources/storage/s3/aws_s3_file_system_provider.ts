@@ -1,0 +1,273 @@
+import { DateTime } from '../../../database/date_time.ts';
+import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
+import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../../database/repository_records.ts';
+import { Log } from '../../../log/log_manager.ts';
+import { VmRepositoryInfo } from '../../media_records.ts';
+import { FileSystemProvider, fileHashId } from '../file_system_provider.ts';
+import { MediaFileUri } from '../media_file_uri.ts';
+import { AwsS3Api } from './aws_s3_api.ts';
+
+function segmentsOf(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+/** No leading "/"; "/" and blank are the root. */
+export function _normalizeKey(path: string): string {
+  const trimmed = path.trim();
+  if (trimmed === '/' || trimmed === '') return '';
+  return trimmed.startsWith('/') ? trimmed.slice(1) : trimmed;
+}
+
+export function _pathToPrefix(path: string): string {
+  const key = _normalizeKey(path);
+  return key === '' || key.endsWith('/') ? key : `${key}/`;
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+/**
+ * An S3-compatible bucket as a folder tree. With a bucket stored in the configuration every path
+ * lies in it; without one the first segment names the bucket and "/" lists the account's buckets.
+ */
+export class AwsS3FileSystemProvider extends FileSystemProvider {
+  options: Record<string, unknown> = {};
+  private get storedBucket(): string {
+    return (this.config.token ?? '').trim();
+  }
+
+  constructor(
+    readonly config: MediaRepositoryConfig,
+    readonly api: AwsS3Api = new AwsS3Api(),
+  ) {
+    super();
+  }
+
+  get scheme(): string {
+    return 'aws-s3';
+  }
+  get fs_location(): string {
+    return this.config.url;
+  }
+  supportsScheme(scheme: string): boolean {
+    return scheme === 'aws-s3' || scheme === 's3';
+  }
+
+  _parseOptions(): Record<string, unknown> {
+    const text = this.config.argments ?? '';
+    if (text.trim() === '') return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as Record<string, unknown>)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private configureWith(bucket: string, forcePathStyle: boolean, region: string): void {
+    this.api.configure({
+      accessKey: this.config.username ?? '',
+      bucket,
+      endpoint: this.config.url,
+      forcePathStyle,
+      region,
+      secretKey: this.config.password ?? '',
+    });
+  }
+
+  /**
+   * Open only once the service accepted a signed request: the stored bucket's check, or with none
+   * stored the bucket list. A stored bucket is never swapped for another, whose listing would stand
+   * for the library's.
+   */
+  async openFs(): Promise<boolean> {
+    try {
+      this.options = this._parseOptions();
+      const style = this.options.forcePathStyle ?? true;
+      const region = this.options.region ?? 'us-east-1';
+      if (typeof style !== 'boolean') throw new TypeError('The option "forcePathStyle" is not a truth value');
+      if (typeof region !== 'string') throw new TypeError('The option "region" is not a text');
+      this.configureWith(this.config.token ?? '', style, region);
+      Log.d(
+        `AwsS3 configuring: endpoint=${this.config.url}, bucket=${this.api.bucket}, region=${this.api.region}, forcePathStyle=${style}`,
+      );
+      if (!this.api.hasCredentials) {
+        Log.e('AwsS3 openFs failed: credentials incomplete');
+        return false;
+      }
+      if (this.api.bucket !== '') {
+        try {
+          await this.api.listObjects('', { maxKeys: 1 });
+          return true;
+        } catch (error) {
+          Log.w(`AwsS3: bucket "${this.api.bucket}" check failed`, error);
+          return false;
+        }
+      }
+      let buckets: string[];
+      try {
+        buckets = await this.api.listBuckets();
+      } catch (error) {
+        Log.w('AwsS3: the bucket list failed', error);
+        return false;
+      }
+      const first = buckets[0];
+      if (first !== undefined) {
+        Log.d(`AwsS3: autodetected bucket: ${first}`);
+        this.configureWith(first, style, region);
+      }
+      return true;
+    } catch (error) {
+      Log.e('AwsS3 openFs failed', error, stackOf(error));
+      return false;
+    }
+  }
+
+  _getBucket(path: string): string | null {
+    if (this.api.bucket !== '') return this.api.bucket;
+    return segmentsOf(path)[0] ?? null;
+  }
+
+  _getPrefix(path: string): string {
+    if (this.api.bucket !== '') return _pathToPrefix(path);
+    const rest = segmentsOf(path).slice(1);
+    return rest.length === 0 ? '' : `${rest.join('/')}/`;
+  }
+
+  /** The object key of a file path; never ends in "/". */
+  objectKeyOf(path: string): string {
+    const key = this.api.bucket !== '' ? _normalizeKey(path) : segmentsOf(path).slice(1).join('/');
+    return key.replace(/\/+$/, '');
+  }
+
+  private bucketEntries(names: readonly string[], depth: number): FileSystemEntry[] {
+    return names.map(
+      (name) =>
+        new FileSystemEntry({
+          name,
+          path: '/',
+          type: FileSystemEntryKind.directory,
+          size: 0,
+          privateId: name,
+          separator: '/',
+          depth,
+        }),
+    );
+  }
+
+  async getEntries(
+    _repository: MediaRepositoryServer | null,
+    path: string,
+    depth = 0,
+  ): Promise<FileSystemEntry[] | null> {
+    try {
+      if (path === '/' && this.api.bucket === '')
+        return this.bucketEntries(await this.api.listBuckets(), depth);
+      const bucket = this._getBucket(path);
+      if (bucket === null) throw new Error('S3: No bucket specified');
+      const prefix = this._getPrefix(path);
+      const listed = await this.api.listObjects(prefix, { bucket });
+      const entries: FileSystemEntry[] = [];
+      for (const common of listed.prefixes) {
+        const trimmed = common.endsWith('/') ? common.slice(0, -1) : common;
+        const name = trimmed.slice(trimmed.lastIndexOf('/') + 1);
+        if (name === '') continue;
+        entries.push(
+          new FileSystemEntry({
+            name,
+            path,
+            type: FileSystemEntryKind.directory,
+            size: 0,
+            privateId: common,
+            separator: '/',
+            depth,
+          }),
+        );
+      }
+      for (const object of listed.objects) {
+        if (object.key.endsWith('/')) continue;
+        const name = object.key.slice(prefix.length);
+        if (name === '' || name.includes('/')) continue;
+        entries.push(
+          new FileSystemEntry({
+            name,
+            path,
+            type: FileSystemEntryKind.file,
+            size: object.size,
+            privateId: object.key,
+            separator: '/',
+            depth,
+            lastModified: object.lastModified ? DateTime.fromDate(object.lastModified) : null,
+          }),
+        );
+      }
+      return entries;
+    } catch (error) {
+      Log.e(`AwsS3 getEntries failed for ${path}`, error, stackOf(error));
+      // A detected bucket that went away: the account's buckets. A stored one is never replaced.
+      if (path === '/' && this.storedBucket === '' && String(error).includes('NoSuchBucket')) {
+        const buckets = await this.api.listBuckets().catch(() => []);
+        if (buckets.length > 0) return this.bucketEntries(buckets, depth);
+      }
+      return null;
+    }
+  }
+
+  /** The bucket and key of an entry: its listed key, or the key its path names. */
+  private objectOf(entry: FileSystemEntry): { bucket: string | undefined; key: string } {
+    const fullPath = FileSystemEntry.getfullPath(entry.path, entry.separator, entry.name);
+    const bucket = this._getBucket(fullPath) ?? undefined;
+    const listedKey = entry.privateId !== fullPath ? entry.privateId : '';
+    return { bucket, key: listedKey !== '' ? listedKey : this.objectKeyOf(fullPath) };
+  }
+
+  async getFileContent(
+    _repository: MediaRepositoryServer | null,
+    entry: FileSystemEntry,
+  ): Promise<string | null> {
+    const { bucket, key } = this.objectOf(entry);
+    if (key === '') return null;
+    return this.api.getFileContent(key, bucket);
+  }
+
+  async getFileUrl(
+    _repository: MediaRepositoryServer | null,
+    entry: FileSystemEntry,
+  ): Promise<MediaFileUri | null> {
+    const { bucket, key } = this.objectOf(entry);
+    if (key === '') return new MediaFileUri('', null, false, null);
+    try {
+      return new MediaFileUri(this.api.getPresignedDownloadUrl(key, bucket), null, true, key);
+    } catch (error) {
+      Log.e('AwsS3 getFileUrl failed', error);
+      return new MediaFileUri('', null, false, key);
+    }
+  }
+
+  getFileHashId(entry: FileSystemEntry): string {
+    return fileHashId('awss3_', 'AwsS3', entry);
+  }
+
+  async getQuota(): Promise<VmRepositoryInfo | null> {
+    return new VmRepositoryInfo(true, false);
+  }
+
+  override async getDriverIds(): Promise<string[]> {
+    return this.api.isConfigured ? [this.api.bucket] : [];
+  }
+
+  async deleteFile(_repository: MediaRepositoryServer | null, path: string): Promise<number> {
+    const key = this.objectKeyOf(path);
+    if (key === '') return -1;
+    try {
+      await this.api.deleteObject(key, this._getBucket(path) ?? undefined);
+      return 0;
+    } catch (error) {
+      Log.e(`AwsS3 deleteFile failed for ${path}`, error, stackOf(error));
+      return -1;
+    }
+  }
+}
