@@ -343,7 +343,7 @@ export class HomeNavigation {
           ? -1
           : list.findIndex((entry) => entry.repositoryId === this.focusedRepositoryId);
       const at = byShelf >= 0 ? byShelf : this.findCurrent(list, focus);
-      const current = at >= 0 ? at : 0;
+      const current = Math.max(at, 0);
       const target = list[current + direction.sign];
       if (!target) {
         if (current + direction.sign < 0 && this.syncEntryVisible.value) this.exploreFocusNode.requestFocus();

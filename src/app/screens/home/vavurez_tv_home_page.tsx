@@ -628,6 +628,17 @@ export function VavurezTvHomePage({ route }: PageProps) {
       body.syncEntryVisible.value = scanning;
     });
     void body.unwatched.load();
+    let firstSections = true;
+    const sections = effect(() => {
+      void HomeSectionSettings.changes.value;
+      if (firstSections) {
+        firstSections = false;
+        return;
+      }
+      // The column re-renders by itself; a row switched on needs its titles.
+      if (untracked(() => HomeSectionSettings.isVisible('unwatchedMovies', false)))
+        void body.unwatched.load();
+    });
     let firstViews = true;
     const repositories = effect(() => {
       void controller.repositoryViews.value;
@@ -660,6 +671,7 @@ export function VavurezTvHomePage({ route }: PageProps) {
       focusChanges();
       sync();
       repositories();
+      sections();
       if (controller.watchHistoryKey.current === body.history) controller.watchHistoryKey.current = null;
       controller.preferredFocusNode = null;
       controller.focusPlacementHeld = null;
