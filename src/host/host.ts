@@ -18,6 +18,7 @@ import { createHostServices, type HostServiceFactories } from './services/index.
 import { DisposableStore, type SessionContext } from './session.ts';
 import { installShareKeyChannel, type ShareKeyPair } from './share_key/share_key.ts';
 import type { TmdbSettings } from './tmdb/tmdb_settings.ts';
+import type { TraktSettings } from './trakt/trakt_settings.ts';
 
 export interface HostOptions {
   /** Every folder of the application lives under it. */
@@ -28,6 +29,8 @@ export interface HostOptions {
   readonly services?: Partial<HostServiceFactories>;
   /** The movie-database build settings (`readTmdbSettings`); none gives no token and no relay. */
   readonly tmdb?: Partial<TmdbSettings>;
+  /** The Trakt client's credentials (`readTraktSettings`); none refuses every Trakt request. */
+  readonly trakt?: Partial<TraktSettings>;
   /** The relay client's salt and tag (`readRelayClientSettings`); none gives empty ones. */
   readonly relayClient?: Partial<RelayClientSettings>;
   /** The build's pair for shared passwords (`readShareKeyPair`); none gives empty texts. */

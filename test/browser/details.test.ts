@@ -264,10 +264,12 @@ describe('the title detail page', () => {
     expect(await page.locator('.collapsible-text-toggle').textContent()).toBe('Collapse');
     expect((await page.locator('.collapsible-text-body').boundingBox())!.height).toBeGreaterThan(cut);
     // The page's own policy only hands the focus over; the toggle brings itself into view.
-    await settle(page, 500);
-    const toggle = (await page.locator('.collapsible-text-toggle').boundingBox())!;
-    expect(toggle.y + toggle.height).toBeLessThanOrEqual(1080);
-    expect(toggle.y).toBeGreaterThanOrEqual(0);
+    const inView = async () => {
+      const toggle = (await page.locator('.collapsible-text-toggle').boundingBox())!;
+      return toggle.y >= 0 && toggle.y + toggle.height <= 1080;
+    };
+    await until(page, inView, 3000);
+    expect(await inView()).toBe(true);
     await page.screenshot({ path: '/tmp/h24-detail-synopsis.png' });
     await press(page, 'Enter', 'ArrowUp');
     expect(await kit((k) => k.focused())).toBe('detail-back');

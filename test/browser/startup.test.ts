@@ -78,8 +78,9 @@ describe('npm start -- --no-browser in headless Chromium', () => {
       // No title 12 is stored: the detail page keeps its loading screen and says so; the link's
       // "autoPlay" was dropped, so nothing plays.
       const details = page.locator('[data-route-name="/video/details"]');
-      await expect.poll(() => details.locator('.detail-loading-failed').count()).toBe(1);
+      // The toast goes after a couple of seconds: it is looked for first.
       await expect.poll(() => page.locator('.tv-message').textContent()).toContain('Error ID 12');
+      await expect.poll(() => details.locator('.detail-loading-failed').count()).toBe(1);
       expect(await root.getAttribute('data-locale')).toBe('ja_JP');
       await expect.poll(() => root.getAttribute('data-theme')).toBe('light');
       expect(await root.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(

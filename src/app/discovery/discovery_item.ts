@@ -1,5 +1,15 @@
+import type { JsonValue } from '../../platform/api.ts';
 import type { DateTime } from '../database/date_time.ts';
-import type { VmMovie } from '../model/movie.ts';
+import { parseDateTime } from '../database/iso_date.ts';
+import {
+  type JsonMap,
+  JsonTypeError,
+  readIntOrNull,
+  requireMap,
+  requireText,
+  textForm,
+} from '../model/json_read.ts';
+import { VmMovie } from '../model/movie.ts';
 
 const TV_KINDS = new Set(['tv', 'show', 'series', 'season', 'episodes']);
 
@@ -60,6 +70,70 @@ export class DiscoveryItem {
     this.releaseDate = init.releaseDate ?? null;
     this.countries = init.countries ?? [];
     this.languages = init.languages ?? [];
+  }
+
+  /** The cached form: exactly these keys, in this order. */
+  toJson(): Record<string, JsonValue> {
+    return {
+      source: this.source,
+      mediaId: this.mediaId,
+      mediaType: this.mediaType,
+      tmdbId: this.tmdbId,
+      imdbId: this.imdbId,
+      tmdbPopularity: this.tmdbPopularity,
+      tmdbVoteAverage: this.tmdbVoteAverage,
+      tmdbVoteCount: this.tmdbVoteCount,
+      candidateKind: this.candidateKind,
+      releaseDate: this.releaseDate?.toIso8601String() ?? null,
+      watchers: this.watchers,
+      rank: this.rank,
+      countries: [...this.countries],
+      languages: [...this.languages],
+      metadata: this.metadata.toJson(),
+    };
+  }
+
+  /** Reads the cached form; a value of the wrong type fails, so a cache reader can skip the entry. */
+  static fromJson(map: JsonMap): DiscoveryItem {
+    const tmdbId = map.tmdbId;
+    if (tmdbId !== null && tmdbId !== undefined && !Number.isSafeInteger(tmdbId))
+      throw new JsonTypeError(`"tmdbId" should be an integer, found ${textForm(tmdbId)}`);
+    const imdbId = map.imdbId;
+    if (imdbId !== null && imdbId !== undefined && typeof imdbId !== 'string')
+      throw new JsonTypeError(`"imdbId" should be a text, found ${textForm(imdbId)}`);
+    const real = (key: string) => {
+      const value = map[key];
+      if (value === null || value === undefined) return 0;
+      if (typeof value !== 'number')
+        throw new JsonTypeError(`"${key}" should be a number, found ${textForm(value)}`);
+      return value;
+    };
+    const texts = (key: string): string[] => {
+      const value = map[key];
+      if (value === null || value === undefined) return [];
+      if (!Array.isArray(value) || value.some((each) => typeof each !== 'string'))
+        throw new JsonTypeError(`"${key}" should be a list of texts`);
+      return value as string[];
+    };
+    const kind = map.candidateKind;
+    const date = map.releaseDate;
+    return new DiscoveryItem({
+      source: requireText(map, 'source'),
+      mediaId: requireText(map, 'mediaId'),
+      mediaType: requireText(map, 'mediaType'),
+      tmdbId: (tmdbId as number | null | undefined) ?? null,
+      imdbId: (imdbId as string | null | undefined) ?? null,
+      tmdbPopularity: real('tmdbPopularity'),
+      tmdbVoteAverage: real('tmdbVoteAverage'),
+      tmdbVoteCount: Math.trunc(real('tmdbVoteCount')),
+      candidateKind: kind === null || kind === undefined ? 'trending' : textForm(kind),
+      releaseDate: date === null || date === undefined ? null : parseDateTime(textForm(date)),
+      watchers: readIntOrNull(map, 'watchers') ?? 0,
+      rank: readIntOrNull(map, 'rank') ?? 0,
+      countries: texts('countries'),
+      languages: texts('languages'),
+      metadata: VmMovie.fromJson({ ...requireMap(map, 'metadata') }),
+    });
   }
 
   get identity(): string {

@@ -7,6 +7,8 @@ import { RelayRegistry } from '../relay/relay_registry.ts';
 import type { SessionContext } from '../session.ts';
 import { TmdbGateway } from '../tmdb/tmdb_gateway.ts';
 import { tmdbSettings } from '../tmdb/tmdb_settings.ts';
+import { TraktGateway } from '../trakt/trakt_gateway.ts';
+import { traktSettings } from '../trakt/trakt_settings.ts';
 import { ChannelRegistry } from './channels.ts';
 import { createDeviceService } from './device.ts';
 import { createFsService } from './fs.ts';
@@ -19,7 +21,7 @@ export type HostServiceFactories = { [S in ServiceName]: (session: SessionContex
 /** Builds the host's services: shared ones once, per-session ones (http streams, mpv handles) per client. */
 export async function createHostServices(
   host: Host,
-  options: Pick<HostOptions, 'tmdb' | 'extraCaCertificates' | 'lookup'> = {},
+  options: Pick<HostOptions, 'tmdb' | 'trakt' | 'extraCaCertificates' | 'lookup'> = {},
 ): Promise<HostServiceFactories> {
   const fs = createFsService(host.roots);
   const prefs = new JsonFileStore(`${host.paths.dataRoot}/prefs.json`);
@@ -33,6 +35,7 @@ export async function createHostServices(
   const relay = RelayRegistry.of(host);
   const httpOptions = {
     tmdb: new TmdbGateway(tmdbSettings(options.tmdb)),
+    trakt: new TraktGateway(traktSettings(options.trakt)),
     ...(options.extraCaCertificates ? { extraCaCertificates: options.extraCaCertificates } : {}),
     ...(options.lookup ? { lookup: options.lookup } : {}),
   };

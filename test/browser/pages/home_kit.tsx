@@ -333,6 +333,8 @@ const kit: HomeKit = {
       }
       return invoke(channel, method, args);
     };
+    // The detail pages these tests open show no one-shot menu hint over them.
+    await testWindow.platform.prefs.set('guide_hint.disabled.movie_detail_menu_v1', true);
     base = imageBase;
     const cache = CustomCacheManager.instance;
     const preloadImage = cache.preloadImage.bind(cache);

@@ -29,6 +29,7 @@ import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { matchRoute } from '../../shell/routes/route_match.ts';
 import { MyRouteObserver } from '../../shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { hueSector } from '../../shell/theme/hue_sector.ts';
 import { FlagsBit } from '../../shell/utils/flags_bit.ts';
 import { VmMediaControl } from '../../sources/media_commands.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
@@ -38,7 +39,6 @@ import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import { SharedPreferencesGuideHintStore } from '../../ui/hints/guide_hint_model.ts';
 import { EpisodeListData } from '../../ui/media/episode_list_data.ts';
-import { chromaToRgb } from '../../ui/media/poster_colors.ts';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import { VavurezTvController } from '../home/vavureztv_controller.ts';
 import { continueWatchingItem, repositoryTypeOf } from './continue_watching.ts';
@@ -124,7 +124,10 @@ export function accentColor(argb: number, dark: boolean): number {
   const saturation = Math.min(Math.max((max === 0 ? 0 : delta / max) * 0.6, 0), 1);
   const value = dark ? 0.2 : 0.8;
   const c = value * saturation;
-  const [r1, g1, b1] = chromaToRgb(hue, c, value - c).map(Math.round) as [number, number, number];
+  const m = value - c;
+  const [r1, g1, b1] = hueSector(hue, c, c * (1 - Math.abs(((hue / 60) % 2) - 1))).map((each) =>
+    Math.round((each + m) * 255),
+  ) as [number, number, number];
   return ((0xff << 24) | (r1 << 16) | (g1 << 8) | b1) >>> 0;
 }
 
@@ -459,7 +462,12 @@ export class MovieDetailsController extends Controller {
         tmdbId,
       });
     }
-    const own = await DiscoveryServices.installed.matchLibrary(item, () => !this.isClosed);
+    let own: VmMovie | null = null;
+    try {
+      own = await DiscoveryServices.installed.matchLibrary(item, () => !this.isClosed);
+    } catch (error) {
+      Log.e('Discovery resource attachment failed', error);
+    }
     if (!own || this.isClosed) return;
     try {
       const db = DatabaseManager._getInstance();

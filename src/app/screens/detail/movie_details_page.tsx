@@ -345,27 +345,29 @@ export function MovieDetailsPage({ route }: PageProps) {
       class="detail-page"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#101114' }}
     >
-      <GuideHintTrigger config={hint} store={controller.guideHintStore} onAction={async () => {}}>
-        <Backdrop controller={controller} />
-        <Glass controller={controller} />
-        {loaded ? (
-          <div
-            ref={scroller}
-            class="detail-scroll"
-            onScroll={(event) => controller._onScrollCb((event.currentTarget as HTMLElement).scrollTop)}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              overflowY: 'auto',
-              overflowX: 'hidden',
-              scrollbarWidth: 'none',
-            }}
-          >
-            <DetailHero controller={controller} />
-            <Body controller={controller} />
-          </div>
-        ) : null}
-      </GuideHintTrigger>
+      <Backdrop controller={controller} />
+      <Glass controller={controller} />
+      {loaded ? (
+        <div
+          ref={scroller}
+          class="detail-scroll"
+          onScroll={(event) => controller._onScrollCb((event.currentTarget as HTMLElement).scrollTop)}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            overflowX: 'hidden',
+            scrollbarWidth: 'none',
+          }}
+        >
+          <DetailHero controller={controller} />
+          <Body controller={controller} />
+        </div>
+      ) : null}
+      {/* Once there is a page to explain: a title not found keeps no hint over its loading screen. */}
+      {loaded ? (
+        <GuideHintTrigger config={hint} store={controller.guideHintStore} onAction={async () => {}} />
+      ) : null}
     </FocusLayer>
   );
 }

@@ -12,7 +12,15 @@ import {
   consentTraditionalChinese,
 } from '../../screens/privacy/consent_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
+import {
+  traktEnglish,
+  traktJapanese,
+  traktKorean,
+  traktSimplifiedChinese,
+  traktTraditionalChinese,
+} from '../../screens/trakt_rating/trakt_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import { iptvEnglish } from '../../sources/iptv/iptv_texts.ts';
 import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
 import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
@@ -114,6 +122,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
+    ...iptvEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
@@ -121,15 +130,24 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...moviePlayerEnglish,
     ...homeEnglish,
     ...detailEnglish,
+    // The rating dialogs' own texts of the keys the detail page shares with them.
+    ...traktEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...en_US,
   },
-  ja_JP: { ...matchingJapanese, ...consentJapanese, ...homeNavigationTexts.ja_JP, ...ja_JP },
-  ko_KR: { ...matchingKorean, ...consentKorean, ...homeNavigationTexts.ko_KR, ...ko_KR },
+  ja_JP: {
+    ...traktJapanese,
+    ...matchingJapanese,
+    ...consentJapanese,
+    ...homeNavigationTexts.ja_JP,
+    ...ja_JP,
+  },
+  ko_KR: { ...traktKorean, ...matchingKorean, ...consentKorean, ...homeNavigationTexts.ko_KR, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
     ...alipanChinese,
+    ...traktSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -138,6 +156,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   },
   zh_TW: {
     ...diagnosticsChinese,
+    ...traktTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...homeNavigationTexts.zh_TW,

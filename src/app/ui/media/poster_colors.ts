@@ -53,16 +53,12 @@ function rgbToHsl(r: number, g: number, b: number): [number, number, number] {
   return [h * 60, s, l];
 }
 
-/** The channels (0..255, unrounded) of hue `h` in degrees with chroma `c` over the floor `m` (0..1). */
-export function chromaToRgb(h: number, c: number, m: number): [number, number, number] {
-  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
-  const [r, g, b] = hueSector(h, c, x);
-  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
-}
-
 function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   const c = (1 - Math.abs(2 * l - 1)) * s;
-  return chromaToRgb(h, c, l - c / 2);
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const m = l - c / 2;
+  const [r, g, b] = hueSector(h, c, x);
+  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
 }
 
 const argb = (r: number, g: number, b: number): Color =>

@@ -573,7 +573,7 @@ describe('actions', () => {
     ]).toEqual([true, null, []]);
     controller.episodeListData!.episodes[1]!.tmdbId = 77;
     expect(controller.traktEpisodeRatingTargets.map((t) => [t.tmdbId, t.isEpisode, t.subtitle])).toEqual([
-      [77, true, 'Heat S2 E2'],
+      [77, true, 'Heat · Season 2 · Episode 2'],
     ]);
     controller.traktSignedIn.value = true;
     expect(controller.canRateOnTrakt).toBe(true);
@@ -652,6 +652,22 @@ describe('Back and scrolling', () => {
 });
 
 describe('a recommendation entry', () => {
+  it('keeps its item when the library match fails, and says so', async () => {
+    DiscoveryServices.install({
+      completeMetadata: async (item) => item.metadata,
+      enrichMetadata: async () => {},
+      matchLibrary: async () => {
+        throw new Error('search broke');
+      },
+    });
+    const { controller } = await open({ tmdb: 550, mediaType: 'movie' });
+    await settle();
+    expect([controller.movie?.id, controller.hasLibraryResource]).toEqual(['catalog:movie:550', false]);
+    expect(logLines().some((line) => line.startsWith('ERROR: Discovery resource attachment failed'))).toBe(
+      true,
+    );
+  });
+
   it('keeps its item when the library has no copy', async () => {
     const item = new DiscoveryItem({
       source: 'tmdb',
