@@ -1,7 +1,7 @@
 import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
-import { homeEnglish } from '../../screens/home/home_texts.ts';
+import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
 import {
@@ -136,8 +136,14 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...mediaViewsEnglish,
     ...en_US,
   },
-  ja_JP: { ...traktJapanese, ...matchingJapanese, ...consentJapanese, ...ja_JP },
-  ko_KR: { ...traktKorean, ...matchingKorean, ...consentKorean, ...ko_KR },
+  ja_JP: {
+    ...traktJapanese,
+    ...matchingJapanese,
+    ...consentJapanese,
+    ...homeNavigationTexts.ja_JP,
+    ...ja_JP,
+  },
+  ko_KR: { ...traktKorean, ...matchingKorean, ...consentKorean, ...homeNavigationTexts.ko_KR, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
     ...alipanChinese,
@@ -145,6 +151,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
+    ...homeNavigationTexts.zh_CN,
     ...zh_CN,
   },
   zh_TW: {
@@ -152,6 +159,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
+    ...homeNavigationTexts.zh_TW,
     ...zh_TW,
   },
 };
