@@ -17,6 +17,7 @@ import { type RelayClientSettings, relayClientSettings } from './relay_client/re
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
 import { DisposableStore, type SessionContext } from './session.ts';
 import { installShareKeyChannel, type ShareKeyPair } from './share_key/share_key.ts';
+import type { OpenSubtitlesSettings } from './subtitles/opensubtitles_key.ts';
 import type { TmdbSettings } from './tmdb/tmdb_settings.ts';
 
 export interface HostOptions {
@@ -28,6 +29,8 @@ export interface HostOptions {
   readonly services?: Partial<HostServiceFactories>;
   /** The movie-database build settings (`readTmdbSettings`); none gives no token and no relay. */
   readonly tmdb?: Partial<TmdbSettings>;
+  /** The build's OpenSubtitles key and API host (`readOpenSubtitlesSettings`); none sends no key. */
+  readonly openSubtitles?: Partial<OpenSubtitlesSettings>;
   /** The relay client's salt and tag (`readRelayClientSettings`); none gives empty ones. */
   readonly relayClient?: Partial<RelayClientSettings>;
   /** The build's pair for shared passwords (`readShareKeyPair`); none gives empty texts. */

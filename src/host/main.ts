@@ -10,6 +10,7 @@ import { ProcessChannel } from './process/process_channel.ts';
 import { readRelayClientSettings } from './relay_client/relay_client_settings.ts';
 import { HostServer } from './server.ts';
 import { readShareKeyPair } from './share_key/share_key.ts';
+import { readOpenSubtitlesSettings } from './subtitles/opensubtitles_key.ts';
 import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
 
 /** How long the page may take to handle a signal before the host ends anyway. */
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     hostLog.info('no relay host is configured: the device is not registered and relay requests are refused');
   const shareKey = readShareKeyPair(args.dataDir);
   const cloudHosts = readCloudApiHosts(args.dataDir);
+  const openSubtitles = readOpenSubtitlesSettings(args.dataDir);
   const host = await Host.open({
     dataRoot: args.dataDir,
     userFolders: args.folders,
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
     relayClient,
     shareKey,
     cloudHosts,
+    openSubtitles,
   });
   if (args.open !== undefined) deliverDeepLink(host, args.open);
   const server = new HostServer(host, {

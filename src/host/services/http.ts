@@ -5,6 +5,7 @@ import tls from 'node:tls';
 import type { HttpApi, HttpRequest, HttpResponseHead, HttpWireResponse } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { SessionContext } from '../session.ts';
+import type { OpenSubtitlesKeyGate } from '../subtitles/opensubtitles_key.ts';
 import type { TmdbGateway } from '../tmdb/tmdb_gateway.ts';
 import { BodyStream, discardBody, readWholeBody } from './http_body.ts';
 import { abortedBy, deadlineExceeded, malformed } from './http_errors.ts';
@@ -94,6 +95,8 @@ async function exchange(
 export interface HttpServiceOptions {
   /** Routes movie-database requests and adds their token. */
   readonly tmdb?: TmdbGateway;
+  /** Adds the build's OpenSubtitles key to the API's requests that carry none. */
+  readonly openSubtitles?: OpenSubtitlesKeyGate;
   /** PEM certificates of authorities trusted beside the default ones (test authorities). */
   readonly extraCaCertificates?: readonly string[];
   /** Resolves names instead of the system's resolver; tests use it so no DNS query leaves the machine. */
@@ -135,7 +138,8 @@ export function createHttpService(session: SessionContext, options: HttpServiceO
   const request = async (input: HttpRequest): Promise<HttpWireResponse> => {
     if (closed) throw new PlatformError('closed', 'The session has ended');
     const checked = prepareRequest(input);
-    const prepared = options.tmdb ? options.tmdb.route(checked) : checked;
+    const routed = options.tmdb ? options.tmdb.route(checked) : checked;
+    const prepared = options.openSubtitles ? options.openSubtitles.route(routed) : routed;
     const requestId = input.requestId;
     if (requestId !== undefined && typeof requestId !== 'string') {
       throw new PlatformError('invalidArgument', 'The request id must be a text');
