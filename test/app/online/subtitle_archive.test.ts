@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { zipSync } from 'fflate';
+import { type Zippable, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   readSubtitleZip,
@@ -50,7 +50,7 @@ function understated(zip: Uint8Array, size: number): Uint8Array {
 }
 
 describe('subtitle archives', () => {
-  it.each([
+  it.each<{ what: string; files: Record<string, Uint8Array>; written: string[] }>([
     {
       what: 'a capitalised subtitle in a folder beside a text file gives one flat file',
       files: {
@@ -76,7 +76,7 @@ describe('subtitle archives', () => {
     },
   ])('$what', async ({ files, written }) => {
     const folder = await subtitleFolder('subdl', 'a');
-    const paths = await unpackSubtitleZip(zipSync(files), folder);
+    const paths = await unpackSubtitleZip(zipSync(files as Zippable), folder);
     expect(paths.map((p) => path.relative(temporary, p))).toEqual(written);
     expect(await filesUnder(temporary)).toEqual([...written].sort());
     expect(await fs.readFile(paths[0] as string, 'utf8')).toBe(

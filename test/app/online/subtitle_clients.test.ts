@@ -40,9 +40,8 @@ let log: CapturedLine[];
 
 beforeAll(async () => {
   certificates = makeTestCertificates();
-  [os, files, subdl, dl, foreign] = await Promise.all(
-    Array.from({ length: 5 }, () => FakeSubtitleServer.start(certificates)),
-  );
+  const start = () => FakeSubtitleServer.start(certificates);
+  [os, files, subdl, dl, foreign] = await Promise.all([start(), start(), start(), start(), start()]);
   dataRoot = await makeTempDir('subtitle-clients-');
   platform = await openDirectPlatform({
     dataRoot,

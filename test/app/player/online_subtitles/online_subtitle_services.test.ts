@@ -99,7 +99,8 @@ describe('ASSRT and SubDL services on loopback fakes', () => {
 
   beforeAll(async () => {
     certificates = makeTestCertificates();
-    [assrt, files, subdl] = await Promise.all([1, 2, 3].map(() => FakeSubtitleServer.start(certificates)));
+    const start = () => FakeSubtitleServer.start(certificates);
+    [assrt, files, subdl] = await Promise.all([start(), start(), start()]);
     dataRoot = await makeTempDir('online-subtitles-');
     platform = await openDirectPlatform({
       dataRoot,
