@@ -183,9 +183,12 @@ describe('ASSRT and SubDL services on loopback fakes', () => {
 
     assrt.routes.set('/v1/sub/search', () => ({ status: 429, json: {} }));
     clock.pauses.length = 0;
-    const failure = await service()
+    const failure = (await service()
       .search('Foo')
-      .catch((error: unknown) => error as Error & { uri: string });
+      .then(
+        () => null,
+        (error: unknown) => error,
+      )) as Error & { uri: string };
     expect(failure.message).toBe('ASSRT request failed: HTTP 429');
     expect(failure.uri).toContain('token=***');
     expect(clock.pauses).toEqual([1500, 3000, 6000]);
