@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { FakeEmbyServer } from '../support/fake_emby.ts';
 import type { RepositoryFormKit } from './pages/repository_form_kit.tsx';
 
 let harness: BrowserHarness;
@@ -106,6 +107,11 @@ describe('the repository form with the remote', () => {
     expect(seen).toEqual([...order, order.at(-1)]);
     await press('ArrowUp');
     expect(await form((k) => k.focused())).toBe(order.at(-2));
+    // The focused control is scrolled into the view.
+    await settle(300);
+    const place = await form((k) => k.focusedPlace());
+    expect(place).toBeGreaterThan(0);
+    expect(place).toBeLessThan(1);
   });
 
   it('moves once for two presses 50 ms apart on a television, and for alternating keys twice', async () => {
@@ -185,5 +191,93 @@ describe('the native text field in the page', () => {
     expect(await page.locator('input[type="password"]').count()).toBe(1);
     if (name === 'smb')
       expect(await form((k) => k.placeholder('repository-port-field'))).toBe('Default · 445');
+  });
+});
+
+describe('the form around its dialogs and probes', () => {
+  it('opens the diagnostics, closes them, and gives focus back to their button', async () => {
+    await open({ type: 'webdav', url: 'nas.local', username: 'me', password: 'hunter2' });
+    await form((k) => k.fail());
+    await settle(200);
+    expect(await form((k) => k.focusDetails())).toBe(true);
+    await settle();
+    await page.keyboard.press('Enter');
+    await settle(400);
+    const dialog = await page.locator('[role="dialog"]').textContent();
+    expect(dialog).toContain('nas.example.com');
+    expect(dialog).not.toContain('hunter2');
+    await page.screenshot({ path: '/tmp/repository_form_dialog.png' });
+    // "Close" takes focus first.
+    await page.keyboard.press('Enter');
+    await settle(400);
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await form((k) => k.focused())).toBe('repo.details');
+  });
+
+  it("holds the account picker's probe while a composition is open, and probes 800 ms after its commit", async () => {
+    const fake = await FakeEmbyServer.start('jellyfin');
+    try {
+      fake.serverName = 'Den';
+      await open({ type: 'jellyfin', url: '' });
+      const cdp = await page.context().newCDPSession(page);
+      await page.keyboard.type(fake.origin.replace('http://', ''));
+      await cdp.send('Input.imeSetComposition', { text: 'x', selectionStart: 1, selectionEnd: 1 });
+      await settle(1200);
+      expect(fake.requests).toEqual([]);
+      await cdp.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+      await cdp.send('Input.insertText', { text: '' });
+      await settle(500);
+      expect(fake.requests).toEqual([]);
+      await settle(700);
+      expect(fake.requests.map((request) => request.path).sort()).toEqual([
+        '/System/Info/Public',
+        '/Users/Public',
+      ]);
+      await settle(300);
+      expect((await form((k) => k.texts())).title).toBe('Den');
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe('the plain sources page', () => {
+  it('lists the form kinds as buttons and opens the form of the one chosen', async () => {
+    await form((k) => k.mount({}, '/device/discovery'));
+    await settle(300);
+    const labels = await page.locator('.source-kinds [aria-label], .source-kinds button').allTextContents();
+    expect(labels.join(' ')).toContain('WebDAV');
+    await page.screenshot({ path: '/tmp/repository_form_kinds.png' });
+    await press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await settle(400);
+    expect(await form((k) => k.routes())).toEqual(['/home', '/device/discovery', '/repository/add']);
+    expect(await form((k) => k.formKind())).toBe('smb2c');
+  });
+});
+
+describe('the SMB form against Samba', () => {
+  it('lists the shares once focus leaves the connection fields and puts the choice in the share path', async () => {
+    const { startSambaServer } = await import('../support/samba.ts');
+    const samba = await startSambaServer(['Media', 'Music']);
+    try {
+      await open({ type: 'smb2c', username: samba.user, password: samba.password });
+      await page.keyboard.type(`127.0.0.1:${samba.port}`);
+      // Host, port, user, password: still in the connection fields, nothing is listed.
+      await press('ArrowDown', 'ArrowDown', 'ArrowDown');
+      await settle(1200);
+      expect(await page.locator('[role="dialog"]').count()).toBe(0);
+      await press('ArrowDown');
+      expect(await form((k) => k.focused())).toBe('repo.showPassword');
+      await page.locator('[role="dialog"]').waitFor({ timeout: 15_000 });
+      expect(await page.locator('[role="dialog"]').textContent()).toContain('Music');
+      await page.screenshot({ path: '/tmp/repository_form_shares.png' });
+      await page.keyboard.press('Enter');
+      await settle(500);
+      expect((await form((k) => k.texts())).path).toBe('Media');
+      expect(await form((k) => k.focused())).toBe('repo.path');
+    } finally {
+      await samba.stop();
+    }
   });
 });

@@ -81,6 +81,9 @@ export class FakeEmbyServer {
   /** Tokens the server accepts, with their user. */
   readonly tokens = new Map<string, string>();
   readonly signInReplies: SignInReply[] = [];
+  /** What "System/Info/Public" and "Users/Public" answer (UserDto entries with their Policy). */
+  serverName = 'Fake Media Server';
+  publicUsers: Record<string, unknown>[] = [];
   /** Session reports as sent, by route, and the status they are answered with. */
   readonly reports: Array<{ path: string; body: string }> = [];
   reportStatus = 204;
@@ -190,6 +193,20 @@ export class FakeEmbyServer {
     const method = request.method ?? 'GET';
     if (method === 'POST' && path === '/Users/AuthenticateByName') {
       this.signIn(body, response);
+      return;
+    }
+    // The two routes a client may ask without signing in.
+    if (method === 'GET' && path === '/System/Info/Public') {
+      this.json(response, 200, {
+        ServerName: this.serverName,
+        Version: '4.8.0.0',
+        Id: 'fake-server',
+        LocalAddress: '',
+      });
+      return;
+    }
+    if (method === 'GET' && path === '/Users/Public') {
+      this.json(response, 200, this.publicUsers);
       return;
     }
     const userId = token ? this.tokens.get(token) : undefined;

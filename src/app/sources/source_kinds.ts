@@ -1,5 +1,6 @@
 import { DummyMediaServer } from './dummy_media_server.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from './emby/emby_media_server.ts';
+import { installIptvSourceKind } from './iptv/iptv_source_type.ts';
 import { MediaServerFactory } from './media_server_factory.ts';
 import { PlexMediaServer } from './plex/plex_media_server.ts';
 import { AliPanServer } from './storage/alipan/alipan_server.ts';
@@ -14,6 +15,7 @@ import { WebdavMediaServer } from './storage/webdav_media_server.ts';
 /** Makes the built repository kinds available to the factory and the file-system registry. */
 export function registerSourceKinds(): void {
   registerStorageKinds();
+  installIptvSourceKind();
   MediaServerFactory.register('smb2c', (config) => new SmbMediaServer(config));
   MediaServerFactory.register('file', (config) => new LocalStorageMediaServer(config));
   MediaServerFactory.register('webdav', (config, diagnose) => new WebdavMediaServer(config, diagnose));

@@ -4,6 +4,8 @@ import '../../../src/web/documents.css';
 import '../../../src/web/forms.css';
 import { AddRepositoryController } from '../../../src/app/screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../../src/app/screens/repository_form/add_repository_page.tsx';
+import { SourceKindsPage } from '../../../src/app/screens/repository_form/source_kinds_page.tsx';
+import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
@@ -17,10 +19,15 @@ import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
+import type { TestWindow } from './test_window.ts';
 
 /** The repository form on a route stack, with the page's text-field layer and key stream. */
 export interface RepositoryFormKit {
-  mount(args: Record<string, unknown>): Promise<void>;
+  mount(args: Record<string, unknown>, route?: string): Promise<void>;
+  /** The kind of the open form, or null. */
+  formKind(): string | null;
+  /** Where the focused control's middle stands in the form's scroll view, 0 top to 1 bottom. */
+  focusedPlace(): number | null;
   /** The debug label of the node with the primary focus. */
   focused(): string | null;
   texts(): Record<string, string>;
@@ -30,6 +37,7 @@ export interface RepositoryFormKit {
   routes(): string[];
   /** Shows a failed test whose report names the typed password. */
   fail(): void;
+  focusDetails(): boolean;
 }
 
 let controller: AddRepositoryController | undefined;
@@ -37,11 +45,14 @@ let navigator: AppNavigator | undefined;
 let mounted = false;
 
 const kit: RepositoryFormKit = {
-  async mount(args) {
+  async mount(args, route = '/repository/add') {
     DevicePlatform.setForTesting(true);
+    const platform = (window as unknown as TestWindow).platform;
+    if (platform) setAppPlatform(platform);
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     navigator = new AppNavigator([
       { name: '/home', page: () => <div class="kit-home" />, transition: DEFAULT_TRANSITION, built: true },
+      { name: '/device/discovery', page: SourceKindsPage, transition: DEFAULT_TRANSITION, built: true },
       {
         name: '/repository/add',
         page: AddRepositoryPage,
@@ -81,11 +92,23 @@ const kit: RepositoryFormKit = {
       </>,
       root,
     );
-    void nav.push('/repository/add', args);
+    void nav.push(route, args);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await controller?.initialization;
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  focusedPlace: () => {
+    const element = FocusManager.instance.primaryFocus?.element;
+    const view = document.querySelector('.repository-form-scroll');
+    if (!element || !view) return null;
+    const box = element.getBoundingClientRect();
+    const frame = view.getBoundingClientRect();
+    return (box.top + box.height / 2 - frame.top) / frame.height;
+  },
+  formKind: () =>
+    navigator?.items.some((item) => 'name' in item && item.name === '/repository/add')
+      ? (controller?.kind ?? null)
+      : null,
   texts: (): Record<string, string> => {
     const c = controller;
     if (!c) return {};
@@ -109,6 +132,12 @@ const kit: RepositoryFormKit = {
     return input?.selectionStart ?? null;
   },
   routes: () => navigator?.items.map((item) => ('name' in item ? item.name : 'dialog')) ?? [],
+  focusDetails() {
+    const node = controller?.focusForDetails;
+    if (!node?.attached) return false;
+    node.requestFocus();
+    return true;
+  },
   fail() {
     const c = controller;
     if (!c) return;

@@ -43,6 +43,7 @@ import { addMediaRepositoryConfig } from '../../sources/repositories/repository_
 import { SecureCryptoHelper } from '../../sources/secure_crypto_helper.ts';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { pageTimer } from './choice_dialog.tsx';
 import {
   type AddressState,
   buildHttpUrl,
@@ -101,21 +102,24 @@ function defaultHooks(): AddRepositoryHooks {
     iptvService: new IptvRepositoryService(),
     decrypt: (text) => SecureCryptoHelper.instance.decrypt(text),
     externalStorages: getExternalStorages,
-    chooseRootFolder: (key) =>
-      AppNavigation.current.push('/repository/explorer', {
+    chooseRootFolder: async (key) => {
+      // The file explorer comes with its own screen; until then there is nothing to choose with.
+      if (!AppNavigation.current.isBuilt('/repository/explorer')) {
+        Log.w('The root folder cannot be chosen: the file explorer is not available in this version');
+        return null;
+      }
+      return AppNavigation.current.push('/repository/explorer', {
         type: 'setRepo',
         repo: key,
         tvMode: DevicePlatform.isTv,
-      }),
+      });
+    },
     close: (result) => {
       AppNavigation.current.pop(result);
     },
     toast: (message) => Toasts.show(message),
     wrapWithLoading: (text, work) => LoadingUtils.wrapWithLoading(work, text),
-    setTimer: (ms, fire) => {
-      const timer = setTimeout(fire, ms);
-      return () => clearTimeout(timer);
-    },
+    setTimer: pageTimer,
   };
 }
 

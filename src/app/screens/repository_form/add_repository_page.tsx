@@ -12,12 +12,14 @@ import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { showTvOsContentDialog } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { Curves } from '../../ui/focus/curves.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
 import type { FocusKeyHandler } from '../../ui/focus/focus_node.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
 import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
-import { revealTvContent } from '../../ui/focus/scroll_into_view.ts';
+import { REVEAL_DURATION_MS, scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
+import { enclosingScrollables } from '../../ui/focus/scrollables.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { TvSurface } from '../../ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
@@ -26,6 +28,19 @@ import { AddRepositoryController } from './add_repository_controller.ts';
 import { HTTP_KINDS } from './repository_address.ts';
 import { isTopRouteOf, RepositoryFields } from './repository_fields.tsx';
 import { defaultRepositoryName } from './repository_kinds.ts';
+
+/** Where a focused field sits in the form's scroll view: 0 its top edge, 1 its bottom edge. */
+const FIELD_ALIGNMENT = 0.42;
+
+/** Scrolls the form so the element stands at `alignment` of the visible height, over 220 ms. */
+async function alignInScrollView(element: Element, alignment: number): Promise<void> {
+  const [scrollable] = enclosingScrollables(element, 'vertical');
+  if (!scrollable) return;
+  const { position, start, size, viewport, maxOffset } = scrollable;
+  const target = Math.min(Math.max(start - (viewport - size) * alignment, 0), maxOffset);
+  if (Math.abs(target - position.get()) < 0.5) return;
+  await scrollAnimator.animateTo(position, target, REVEAL_DURATION_MS, Curves.easeOutCubic.at);
+}
 
 function afterFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
@@ -70,7 +85,7 @@ function AddRepositoryView({ controller }: { controller: AddRepositoryController
   useLayoutEffect(() => {
     controller.scrollToNode = (node) => {
       const element = node.element;
-      if (element) void revealTvContent(element);
+      if (element) void alignInScrollView(element, FIELD_ALIGNMENT);
     };
     const onKey: FocusKeyHandler = (_node, event) => {
       if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return 'ignored';

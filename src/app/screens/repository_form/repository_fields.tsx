@@ -4,16 +4,19 @@ import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
 import { CustomTextField } from '../../ui/controls/custom_text_field.tsx';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
-import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import type { AddRepositoryController } from './add_repository_controller.ts';
+import { EmbyAccountPicker } from './emby_account_picker.tsx';
+import { IptvSourcePreview } from './iptv_source_preview.tsx';
 import { HTTP_KINDS } from './repository_address.ts';
 import { ChooserRow, FormNote, ToggleRow } from './repository_form_rows.tsx';
 import { ADDRESS_HINTS, XTREAM_ADDRESS_HINT } from './repository_kinds.ts';
 import { SmbSharePicker } from './smb_share_picker.tsx';
+import { TvWebdavPathStatus } from './webdav_path_status.tsx';
 
 export interface FieldsProps {
   readonly controller: AddRepositoryController;
@@ -256,9 +259,17 @@ function HttpForm(props: FieldsProps) {
       <HostField {...props} />
       <ConnectionModeRow {...props} />
       <PortField {...props} />
+      {(controller.kind === 'emby' || controller.kind === 'jellyfin') && !controller.isEditing && (
+        <EmbyAccountPicker
+          key={`public-account-${controller.kind}`}
+          controller={controller}
+          isTopRoute={props.isTopRoute}
+        />
+      )}
       {apiKeyRow && <ApiKeyModeRow {...props} />}
       <Credentials {...props} />
       {controller.showWebDavPath && <PathField {...props} />}
+      {controller.showWebDavPath && <TvWebdavPathStatus controller={controller} />}
       <NameAndMusic {...props} />
     </>
   );
@@ -292,15 +303,12 @@ function IptvForm(props: FieldsProps) {
       <HostField {...props} />
       <Credentials {...props} />
       <FormNote>{view.xtream ? tr('iptv_xtream_hint') : tr('iptv_m3u_hint')}</FormNote>
-      <div class="iptv-source-preview" style={{ fontSize: textUnits(12), margin: `${designUnits(4)} 0` }}>
-        {view.inspecting && <span>{tr('msg_loading')}</span>}
-        {!view.inspecting && view.error !== '' && <FormNote tone="warning">{tr(view.error)}</FormNote>}
-        {!view.inspecting && view.inspection && (
-          <span>
-            {view.inspection.channelCount} · {view.inspection.groupCount}
-          </span>
-        )}
-      </div>
+      <IptvSourcePreview
+        inspecting={view.inspecting}
+        inspection={view.inspection}
+        error={view.error}
+        onRetry={() => void controller.inspectIptvSource()}
+      />
       <NameAndMusic {...props} />
     </>
   );

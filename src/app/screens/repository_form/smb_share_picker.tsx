@@ -4,16 +4,12 @@ import { Log } from '../../log/log_manager.ts';
 import { smbShareHostUrl } from '../../native/smb_share_address.ts';
 import { getSmbSharedFolders } from '../../native/smb_shares.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
-import { showTvOsContentDialog } from '../../ui/dialogs/app_dialogs.tsx';
-import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
-import { Icon } from '../../ui/icons/icon.tsx';
 import type { AddRepositoryController } from './add_repository_controller.ts';
+import { chooseInDialog, offerChoice, pageTimer } from './choice_dialog.tsx';
 
 export const SHARE_LISTING_DELAY_MS = 800;
 export const SHARE_PROMPT_DELAY_MS = 180;
@@ -27,6 +23,8 @@ export interface SmbSharePickerHooks {
   readonly chooseShare: ChooseShare;
   readonly isPageCurrent: () => boolean;
   readonly afterFrame: (run: () => void) => void;
+  /** Arms a timer; the answer cancels it. */
+  readonly setTimer: (ms: number, fire: () => void) => () => void;
 }
 
 /**
@@ -41,8 +39,8 @@ export class SmbSharePickerLogic {
   private inputVersion = 0;
   private requestedKey: string | null = null;
   private promptedKey: string | null = null;
-  private discoverTimer: ReturnType<typeof setTimeout> | null = null;
-  private promptTimer: ReturnType<typeof setTimeout> | null = null;
+  private discoverTimer: (() => void) | null = null;
+  private promptTimer: (() => void) | null = null;
   private dialogOpen = false;
   private mounted = true;
   private readonly unlisten: (() => void)[] = [];
@@ -125,8 +123,8 @@ export class SmbSharePickerLogic {
   }
 
   private cancelTimers(): void {
-    if (this.discoverTimer !== null) clearTimeout(this.discoverTimer);
-    if (this.promptTimer !== null) clearTimeout(this.promptTimer);
+    this.discoverTimer?.();
+    this.promptTimer?.();
     this.discoverTimer = null;
     this.promptTimer = null;
   }
@@ -157,7 +155,7 @@ export class SmbSharePickerLogic {
   }
 
   private queue(): void {
-    if (this.discoverTimer !== null) clearTimeout(this.discoverTimer);
+    this.discoverTimer?.();
     this.discoverTimer = null;
     const key = this.requestKey;
     if (
@@ -170,7 +168,7 @@ export class SmbSharePickerLogic {
     ) {
       return;
     }
-    this.discoverTimer = setTimeout(() => void this.discover(), SHARE_LISTING_DELAY_MS);
+    this.discoverTimer = this.hooks.setTimer(SHARE_LISTING_DELAY_MS, () => void this.discover());
   }
 
   private async discover(): Promise<void> {
@@ -210,7 +208,7 @@ export class SmbSharePickerLogic {
   }
 
   private schedulePrompt(): void {
-    if (this.promptTimer !== null) clearTimeout(this.promptTimer);
+    this.promptTimer?.();
     this.promptTimer = null;
     const key = this.requestKey;
     const ready = () =>
@@ -221,11 +219,11 @@ export class SmbSharePickerLogic {
       this.needsShare &&
       this.promptedKey !== key;
     if (!ready() || this.composing) return;
-    this.promptTimer = setTimeout(() => {
+    this.promptTimer = this.hooks.setTimer(SHARE_PROMPT_DELAY_MS, () => {
       this.promptTimer = null;
       if (this.mounted && this.hooks.isPageCurrent() && ready() && this.requestKey === key)
         void this.choose(key as string);
-    }, SHARE_PROMPT_DELAY_MS);
+    });
   }
 
   private async choose(key: string): Promise<void> {
@@ -236,24 +234,23 @@ export class SmbSharePickerLogic {
     const before: FocusNode | null = this.form.focusForHost.manager?.primaryFocus ?? null;
     this.dialogOpen = true;
     this.promptedKey = key;
-    const block = GlobalKeyEventGate.instance.acquireBackgroundBlock();
-    let chosen = false;
     try {
-      const share = await this.hooks.chooseShare(offered);
-      if (share !== null && this.sameInput(version, key)) {
-        this.form.textForPath.text = share;
-        this.form._invalidateConnectionTest();
-        chosen = true;
-      }
-    } finally {
-      block.release();
-      this.dialogOpen = false;
-      this.hooks.afterFrame(() => {
-        if (!this.mounted || !this.hooks.isPageCurrent()) return;
-        const target = chosen ? this.form.focusForPath : before;
-        if (target?.attached && target.canRequestFocus) target.requestFocus();
-        else if (!chosen && this.form.focusForPort.attached) this.form.focusForPort.requestFocus();
+      await offerChoice({
+        ask: () => this.hooks.chooseShare(offered),
+        take: (share) => {
+          if (share === null || !this.sameInput(version, key)) return false;
+          this.form.textForPath.text = share;
+          this.form._invalidateConnectionTest();
+          return true;
+        },
+        chosenTarget: this.form.focusForPath,
+        before,
+        fallback: this.form.focusForPort,
+        afterFrame: this.hooks.afterFrame,
+        live: () => this.mounted && this.hooks.isPageCurrent(),
       });
+    } finally {
+      this.dialogOpen = false;
       if (this.mounted && this.requestKey !== key) this.queue();
     }
   }
@@ -267,35 +264,7 @@ export class SmbSharePickerLogic {
 
 /** The share dialog: one row per share, Cancel as its one action. */
 export function chooseShareInDialog(shares: readonly string[]): Promise<string | null> {
-  if (!AppNavigation.isReady) return Promise.resolve(null);
-  const navigator = AppNavigation.current;
-  return showTvOsContentDialog<string | null>(navigator, {
-    title: tr('form_choose_shared'),
-    heightFactor: 0.72,
-    maxWidth: 460,
-    content: (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '4px',
-          maxHeight: '45vh',
-          width: designUnits(420),
-        }}
-      >
-        {shares.map((share, index) => (
-          <HighlightListTile
-            key={share}
-            title={share}
-            autofocus={index === 0}
-            leading={<Icon glyph="folder-fill" size={textUnits(18)} />}
-            onTap={() => navigator.pop(share)}
-          />
-        ))}
-      </div>
-    ),
-    buttons: [{ label: tr('button_cancel'), value: null, autofocus: false, isPrimary: false }],
-  });
+  return chooseInDialog(tr('form_choose_shared'), shares, (share) => share, 'folder-fill');
 }
 
 export function SmbSharePicker({
@@ -312,6 +281,7 @@ export function SmbSharePicker({
         chooseShare: chooseShareInDialog,
         isPageCurrent: isTopRoute,
         afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+        setTimer: pageTimer,
       }),
     [controller],
   );

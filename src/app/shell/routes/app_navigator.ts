@@ -62,6 +62,11 @@ export class AppNavigator {
     this.table = new Map(routes.map((entry) => [entry.name, entry]));
   }
 
+  /** Whether the route's screen exists yet (and is not the plain page that says it comes later). */
+  isBuilt(name: string): boolean {
+    return this.table.get(name)?.built === true;
+  }
+
   /** Everything open, pages and dialogs, bottom first. */
   get items(): readonly StackItem[] {
     return this.stackSignal.value;

@@ -1,11 +1,19 @@
+import type { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { Log } from '../../log/log_manager.ts';
 import { IptvException, type IptvSourceType } from './iptv_source_type.ts';
 
-/** What an inspection found of a source before it is saved. */
-export interface IptvRepositoryInspection {
-  readonly channelCount: number;
-  readonly groupCount: number;
-  readonly sampleChannels: readonly string[];
+/** What an inspection loaded of a source before it is saved. */
+export class IptvRepositoryInspection {
+  readonly channels: readonly TvChannelItem[];
+
+  constructor(channels: readonly TvChannelItem[]) {
+    this.channels = Object.freeze([...channels]);
+  }
+
+  /** The names of the first five channels. */
+  get sampleNames(): readonly string[] {
+    return this.channels.slice(0, 5).map((channel) => channel.name);
+  }
 }
 
 /**

@@ -82,4 +82,7 @@ export class IptvRepositoryEntry {
   }
 }
 
-IptvSourceKinds.use((config) => iptvSourceType(config));
+/** Lets repository addition tell M3U and Xtream sources of one address apart. */
+export function installIptvSourceKind(): void {
+  IptvSourceKinds.use((config) => iptvSourceType(config));
+}

@@ -5,10 +5,11 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { DialogViewProps } from '../../shell/routes/route_entry.ts';
-import { cssColor, withAlpha } from '../../shell/theme/color.ts';
+import { cssColor } from '../../shell/theme/color.ts';
 import { useActivation } from '../controls/use_activation.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
 import { Curves } from '../focus/curves.ts';
+import { withOpacity } from '../focus/focus_surface_values.ts';
 import { Focus, FocusTraversalGroup } from '../focus/focus_view.tsx';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { TvSurface } from '../focus/tv_surface.tsx';
@@ -145,7 +146,7 @@ function Divider() {
   return (
     <div
       class="tv-dialog-divider"
-      style={{ height: designUnits(1), borderTop: `0.6px solid ${cssColor(withAlpha(outline, 0.16))}` }}
+      style={{ height: designUnits(1), borderTop: `0.6px solid ${cssColor(withOpacity(outline, 0.16))}` }}
     />
   );
 }
@@ -175,14 +176,14 @@ function TvOsContentDialog<T>({
         maxHeight: `${heightFactor * 100}vh`,
         borderRadius: designUnits(16),
         overflow: 'hidden',
-        border: `0.8px solid ${cssColor(withAlpha(outline, 0.24))}`,
+        border: `0.8px solid ${cssColor(withOpacity(outline, 0.24))}`,
         boxShadow: `0 ${designUnits(12)} ${designUnits(32)} rgba(0, 0, 0, ${dark ? 0.34 : 0.16})`,
       }}
     >
       <TvSurface
         radius={0}
         borderWidth={0}
-        color={withAlpha(scheme.surface, dark ? 0.84 : 0.92)}
+        color={withOpacity(scheme.surface, dark ? 0.84 : 0.92)}
         style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, width: '100%' }}
       >
         <div
@@ -219,7 +220,7 @@ function TvOsContentDialog<T>({
                   fontSize: textUnits(9.3),
                   lineHeight: 1.3,
                   textAlign: 'right',
-                  color: cssColor(withAlpha(scheme.onSurfaceVariant ?? scheme.onSurface, 0.7)),
+                  color: cssColor(withOpacity(scheme.onSurfaceVariant ?? scheme.onSurface, 0.7)),
                 }}
               >
                 {shownFooter}
@@ -297,10 +298,10 @@ function TvOsDialogButton<T>({
           cursor: 'pointer',
           background: focused
             ? 'rgba(255, 255, 255, 0.96)'
-            : cssColor(withAlpha(base, button.isPrimary ? 0.58 : 0.26)),
+            : cssColor(withOpacity(base, button.isPrimary ? 0.58 : 0.26)),
           border: focused
             ? '1px solid rgba(255, 255, 255, 0.9)'
-            : `0.7px solid ${cssColor(withAlpha(outline, 0.16))}`,
+            : `0.7px solid ${cssColor(withOpacity(outline, 0.16))}`,
           boxShadow: focused ? `0 ${designUnits(5)} ${designUnits(16)} rgba(0, 0, 0, 0.22)` : 'none',
           color: focused ? 'rgba(0, 0, 0, 0.87)' : cssColor(label),
           transform: focused ? 'scale(1.035)' : 'none',

@@ -8,9 +8,17 @@ import {
 } from '../../../../src/app/screens/repository_form/add_repository_controller.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
 import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
+import { RepositoryConnectionProbe } from '../../../../src/app/sources/connection/connection_probe.ts';
+import { WebdavPathBinding } from '../../../../src/app/sources/connection/webdav_path_probe.ts';
 import { IptvSourceType } from '../../../../src/app/sources/iptv/iptv_source_type.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
-import { closedPort, startSelfSignedHttpsServer, type TestServer } from '../../../support/http_servers.ts';
+import { FakeClock } from '../../../support/fake_clock.ts';
+import {
+  closedPort,
+  startSelfSignedHttpsServer,
+  startTcpServer,
+  type TestServer,
+} from '../../../support/http_servers.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
 
 // No name is ever looked up outside the machine: every name but localhost is unknown.
@@ -242,6 +250,107 @@ describe('initialisation', () => {
   });
 });
 
+describe('editing', () => {
+  it.each([
+    [
+      'the user name',
+      (c: AddRepositoryController): void => {
+        c.textForUser.text = 'other';
+      },
+      ['', false],
+    ],
+    [
+      'only the name',
+      (c: AddRepositoryController): void => {
+        c.textForTitle.text = 'Den';
+      },
+      ['tok', true],
+    ],
+  ] as const)(
+    'an Emby repository after changing %s: token and libraries %j',
+    async (_what, change, [token, kept]) => {
+      const id = await store({ type: 'emby', url: 'https://emby.example.com', token: 'tok', mediaType: 2 });
+      const { controller, closed } = await open({ id });
+      // A stored https address is kept as it is: no probe, no request.
+      expect(controller.candidateRepositoryUrls()).toEqual(['https://emby.example.com']);
+      change(controller);
+      await controller.onSubmit();
+      expect(closed).toEqual(['ok']);
+      const stored = await fixture.manager.getRepositoryConfigId(id);
+      expect([stored?.token, stored?.hasRepositories, stored?.url]).toEqual([
+        token,
+        kept,
+        'https://emby.example.com',
+      ]);
+    },
+  );
+});
+
+describe('cancelling a probe', () => {
+  let silent: TestServer;
+  beforeAll(async () => {
+    // Accepts connections and never answers: the probe waits until it is cancelled.
+    silent = await startTcpServer(() => {});
+  });
+  afterAll(() => silent.close());
+
+  const until = async (test: () => boolean) => {
+    for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it.each(['test', 'submission'] as const)(
+    'during a %s leaves no result, no error and the form as it was',
+    async (what) => {
+      const { controller, closed, toasts } = await open({
+        type: 'webdav',
+        url: `${silent.origin}/dav/`,
+        username: 'u',
+        password: 'p',
+      });
+      const running = what === 'test' ? controller.testConnection() : controller.onSubmit();
+      await until(() => controller.probeProgress.value !== null);
+      expect(controller.probeProgress.value?.number).toBe(1);
+      controller.cancelConnectionProbe();
+      await running;
+      expect([
+        controller.connectionTestResult.value,
+        controller.showError.value,
+        controller.probeProgress.value,
+        controller.isSubmitting.value,
+        controller.isTestingConnection.value,
+        closed,
+        toasts,
+      ]).toEqual([null, false, null, false, false, [], []]);
+      expect(await fixture.manager.getMediaRepositoryConfigList()).toEqual([]);
+    },
+  );
+});
+
+describe('a local folder', () => {
+  it('offers the granted folders, and saves the chosen one without a root-folder step', async () => {
+    const asked: number[] = [];
+    const { controller, closed } = await open(
+      { type: 'file' },
+      {
+        externalStorages: async () => [fixture.media],
+        chooseRootFolder: async (key) => {
+          asked.push(key);
+          return null;
+        },
+      },
+    );
+    expect([controller.externalStorages.value, controller.showHostField.value]).toEqual([
+      [fixture.media],
+      false,
+    ]);
+    controller.textForHost.text = fixture.media;
+    await controller.onSubmit();
+    expect([closed, asked]).toEqual([['ok'], []]);
+    const [stored] = await fixture.manager.getMediaRepositoryConfigList();
+    expect([stored?.type, stored?.url, stored?.title]).toEqual(['file', fixture.media, 'Local Storage']);
+  });
+});
+
 describe('against WebDAV', () => {
   let dav: ApacheDav;
   let selfSigned: TestServer;
@@ -267,7 +376,18 @@ describe('against WebDAV', () => {
     const probeAndSave = (await requests()) - start;
     await fixture.fresh();
 
-    const { controller, toasts, closed } = await form();
+    let probeRuns = 0;
+    const probe = new RepositoryConnectionProbe();
+    const counted = {
+      run: (...args: Parameters<RepositoryConnectionProbe['run']>) => {
+        probeRuns++;
+        return probe.run(...args);
+      },
+    };
+    const { controller, toasts, closed } = await open(
+      { type: 'webdav', url: `${dav.origin}/dav/`, username: dav.user, password: dav.password },
+      { probe: counted as unknown as RepositoryConnectionProbe },
+    );
     start = await requests();
     await controller.testConnection();
     expect([controller.connectionTestResult.value, controller.resolvedUrl.value]).toEqual([
@@ -275,12 +395,13 @@ describe('against WebDAV', () => {
       `${dav.origin}/dav/`,
     ]);
     expect(toasts).toEqual([tr('form_login_ok')]);
-    const probe = (await requests()) - start;
+    expect((await requests()) - start).toBeGreaterThan(0);
     start = await requests();
     await controller.onSubmit();
     expect(closed).toEqual(['ok']);
-    expect(probe).toBeGreaterThan(0);
-    expect((await requests()) - start).toBe(probeAndSave - probe);
+    // The save reused the tested address: no second probe, fewer requests than probing and saving.
+    expect(probeRuns).toBe(1);
+    expect((await requests()) - start).toBeLessThan(probeAndSave);
     const [stored] = await fixture.manager.getMediaRepositoryConfigList();
     expect([stored?.url, stored?.password, stored?.type]).toEqual([
       `${dav.origin}/dav/`,
@@ -340,5 +461,71 @@ describe('against WebDAV', () => {
     expect(controller.showError.value).toBe(true);
     expect(shown).not.toContain(password);
     expect(shown).not.toContain(encodeURIComponent(password));
+  });
+
+  describe('the path status', () => {
+    async function bound(host: string, password: string) {
+      const { controller } = await open({ type: 'webdav', url: host, username: dav.user, password });
+      const clock = new FakeClock();
+      const c = controller;
+      const binding = new WebdavPathBinding(
+        [c.textForHost, c.textForPort, c.textForUser, c.textForPassword, c.textForPath],
+        () => c.candidateRepositoryUrls(),
+        'auto',
+        clock,
+      );
+      const settled = new Promise<void>((resolve) => {
+        binding.addListener(() => {
+          if (
+            !binding.probe.checking &&
+            (binding.probe.verifiedUri !== null || binding.probe.failure !== null)
+          )
+            resolve();
+        });
+      });
+      clock.advance(800);
+      await settled;
+      return { controller, binding };
+    }
+
+    it.each([
+      [
+        'finds "/dav/" and writes it',
+        () => dav.origin.replace('http://', ''),
+        () => dav.password,
+        '/dav/',
+        'webdav_probe_success',
+        false,
+      ],
+      [
+        'stops at a wrong password',
+        () => dav.origin.replace('http://', ''),
+        () => 'wrong',
+        '/',
+        'webdav_probe_authentication',
+        true,
+      ],
+      [
+        'falls back to "/" when nothing answers',
+        () => '127.0.0.1:9',
+        () => 'p',
+        '/',
+        'webdav_probe_network',
+        true,
+      ],
+    ])('%s', async (_what, host, password, path, message, fallback) => {
+      const before = (await dav.requests()).length;
+      const { controller, binding } = await bound(host(), password());
+      expect([controller.textForPath.text, binding.messageKey, binding.showFallback]).toEqual([
+        path,
+        message,
+        fallback,
+      ]);
+      // A refused account ends the search: "/webdav/" is never asked.
+      const asked = (await dav.requests()).slice(before);
+      if (message === 'webdav_probe_authentication')
+        expect(asked.some((line) => line.includes('/webdav/'))).toBe(false);
+      binding.dispose();
+    });
   });
 });

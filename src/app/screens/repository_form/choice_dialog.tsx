@@ -1,0 +1,85 @@
+import { tr } from '../../shell/i18n/i18n.ts';
+import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
+import { AppNavigation } from '../../shell/routes/app_navigator.ts';
+import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
+import { showTvOsContentDialog } from '../../ui/dialogs/app_dialogs.tsx';
+import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import type { FocusNode } from '../../ui/focus/focus_node.ts';
+import { Icon, type IconGlyph } from '../../ui/icons/icon.tsx';
+
+/** The pickers' dialog: one row per choice, the first focused, and Cancel; answers the choice or null. */
+export function chooseInDialog<T>(
+  title: string,
+  choices: readonly T[],
+  label: (choice: T) => string,
+  icon: IconGlyph,
+): Promise<T | null> {
+  if (!AppNavigation.isReady) return Promise.resolve(null);
+  const navigator = AppNavigation.current;
+  return showTvOsContentDialog<T | null>(navigator, {
+    title,
+    heightFactor: 0.72,
+    maxWidth: 460,
+    content: (
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '4px',
+          maxHeight: '45vh',
+          width: designUnits(420),
+        }}
+      >
+        {choices.map((choice, index) => (
+          <HighlightListTile
+            key={label(choice)}
+            title={label(choice)}
+            autofocus={index === 0}
+            leading={<Icon glyph={icon} size={textUnits(18)} />}
+            onTap={() => navigator.pop(choice)}
+          />
+        ))}
+      </div>
+    ),
+    buttons: [{ label: tr('button_cancel'), value: null, autofocus: false, isPrimary: false }],
+  });
+}
+
+/** A timer on the page's clock; the answer cancels it. */
+export function pageTimer(ms: number, fire: () => void): () => void {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+}
+
+export interface OfferedChoice<T> {
+  readonly ask: () => Promise<T | null>;
+  /** Applies the answer; true when it counted as a choice. */
+  readonly take: (answer: T | null) => boolean;
+  /** Focus after a choice; otherwise back to `before`, else to `fallback`. */
+  readonly chosenTarget: FocusNode;
+  readonly before: FocusNode | null;
+  readonly fallback: FocusNode;
+  readonly afterFrame: (run: () => void) => void;
+  /** The picker is mounted and its page is the current route. */
+  readonly live: () => boolean;
+}
+
+/**
+ * A picker's dialog round: the form's keys wait behind a background block while it is open, and
+ * after the next frame focus goes to the next field when something was chosen, else back.
+ */
+export async function offerChoice<T>(offer: OfferedChoice<T>): Promise<void> {
+  const block = GlobalKeyEventGate.instance.acquireBackgroundBlock();
+  let chosen = false;
+  try {
+    chosen = offer.take(await offer.ask());
+  } finally {
+    block.release();
+    offer.afterFrame(() => {
+      if (!offer.live()) return;
+      const target = chosen ? offer.chosenTarget : offer.before;
+      if (target?.attached && target.canRequestFocus) target.requestFocus();
+      else if (!chosen && offer.fallback.attached) offer.fallback.requestFocus();
+    });
+  }
+}
