@@ -9,6 +9,13 @@ import {
   consentSimplifiedChinese,
   consentTraditionalChinese,
 } from '../../screens/privacy/consent_texts.ts';
+import {
+  subtitleAccountEnglish,
+  subtitleAccountJapanese,
+  subtitleAccountKorean,
+  subtitleAccountSimplifiedChinese,
+  subtitleAccountTraditionalChinese,
+} from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
 import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
@@ -112,6 +119,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
+    ...subtitleAccountEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
@@ -121,15 +129,22 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...mediaViewsEnglish,
     ...en_US,
   },
-  ja_JP: { ...matchingJapanese, ...consentJapanese, ...ja_JP },
-  ko_KR: { ...matchingKorean, ...consentKorean, ...ko_KR },
+  ja_JP: { ...subtitleAccountJapanese, ...matchingJapanese, ...consentJapanese, ...ja_JP },
+  ko_KR: { ...subtitleAccountKorean, ...matchingKorean, ...consentKorean, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
     ...alipanChinese,
+    ...subtitleAccountSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
     ...zh_CN,
   },
-  zh_TW: { ...diagnosticsChinese, ...matchingTraditionalChinese, ...consentTraditionalChinese, ...zh_TW },
+  zh_TW: {
+    ...diagnosticsChinese,
+    ...subtitleAccountTraditionalChinese,
+    ...matchingTraditionalChinese,
+    ...consentTraditionalChinese,
+    ...zh_TW,
+  },
 };
