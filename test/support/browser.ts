@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findBrowser, noBrowserMessage } from '../../scripts/browser_path.mjs';
 import { type PageBuildName, pageBuilds, projectRoot } from '../../scripts/prepare.mjs';
-import { Host } from '../../src/host/host.ts';
+import { Host, type HostOptions } from '../../src/host/host.ts';
 import { HostServer } from '../../src/host/server.ts';
 import type { TestWindow } from '../browser/pages/test_window.ts';
 
@@ -41,7 +41,11 @@ export interface BrowserHarness {
 }
 
 /** Starts a host serving `build` (the product page, or the test pages) and a browser for it. */
-export async function startBrowserHarness(build: PageBuildName): Promise<BrowserHarness> {
+/** `hostOptions` reach the host (tests point its services at loopback fakes). */
+export async function startBrowserHarness(
+  build: PageBuildName,
+  hostOptions: Partial<Omit<HostOptions, 'dataRoot'>> = {},
+): Promise<BrowserHarness> {
   const pageDir = path.join(projectRoot, pageBuilds[build].outDir);
   await fs.access(path.join(pageDir, 'index.html')).catch(() => {
     throw new Error(`${pageDir} is not built; run npm test or npm run build`);
@@ -52,7 +56,7 @@ export async function startBrowserHarness(build: PageBuildName): Promise<Browser
     for (const step of cleanup.reverse()) await step();
   };
   try {
-    const host = await Host.open({ dataRoot });
+    const host = await Host.open({ ...hostOptions, dataRoot });
     cleanup.push(() => host.close());
     const server = new HostServer(host, { port: 0, pageDir });
     cleanup.push(() => server.close());

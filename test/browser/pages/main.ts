@@ -12,6 +12,7 @@ import './movie_player_kit.tsx';
 import './home_kit.tsx';
 import './plex_auth_kit.tsx';
 import './repository_form_kit.tsx';
+import './subtitle_account_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);
