@@ -37,10 +37,9 @@ beforeEach(async () => {
   await page.setViewportSize({ width: 1920, height: 1080 });
   await waitForTestPlatform(page);
   await kit((k) => k.clearSecrets());
-  await kit((k, a) => k.mount(a.folder, a.host), {
-    folder: path.join(harness.dataRoot, `accounts-${round++}`),
-    host: fake.host,
-  });
+  const folder = path.join(harness.dataRoot, `accounts-${round++}`);
+  await fs.mkdir(folder, { recursive: true });
+  await kit((k, a) => k.mount(a.folder, a.host), { folder, host: fake.host });
 });
 
 function kit<T, A = undefined>(fn: (kit: SubtitleAccountKit, arg: A) => T, arg?: A): Promise<Awaited<T>> {
@@ -70,11 +69,14 @@ async function walkDown(steps: number): Promise<(string | null)[]> {
   return seen;
 }
 
-/** Down until the button labelled `label` has focus, then Enter. */
+/** Down to the dialog's buttons, across to the one labelled `label`, then Enter. */
 async function choose(label: string) {
-  for (let i = 0; i < 8 && (await kit((k) => k.focusedText())) !== label; i++)
-    await press('ArrowDown', 'ArrowRight');
-  for (let i = 0; i < 3 && (await kit((k) => k.focusedText())) !== label; i++) await press('ArrowLeft');
+  for (let i = 0; i < 6 && (await kit((k) => k.focused())) !== 'tv.dialog.action'; i++)
+    await press('ArrowDown');
+  for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowRight']) {
+    if ((await kit((k) => k.focusedText())) === label) break;
+    await press(key);
+  }
   expect(await kit((k) => k.focusedText())).toBe(label);
   await press('Enter');
 }
@@ -92,28 +94,30 @@ describe('the subtitle-account dialog through the companion "user_login"', () =>
     );
     await settle(300);
     expect(await kit((k) => k.blocked())).toBe(true);
+    await page.screenshot({ path: '/tmp/h45-opensubtitles-dialog.png' });
     expect(await walkDown(3)).toEqual([
       'subtitle-account-user',
       'subtitle-account-password',
-      'subtitle-account-apikey',
       'subtitle-account-show',
+      'subtitle-account-apikey',
     ]);
     expect(await kit((k) => k.fieldTypes())).toEqual({
       'subtitle-account-user': 'text',
       'subtitle-account-password': 'password',
       'subtitle-account-apikey': 'password',
     });
-    await page.screenshot({ path: '/tmp/h45-opensubtitles-dialog.png' });
-    await press('Enter');
+    await press('ArrowUp', 'Enter');
     expect(await kit((k) => k.fieldTypes())).toMatchObject({
       'subtitle-account-password': 'text',
       'subtitle-account-apikey': 'text',
     });
+    await press('ArrowDown');
+    await page.screenshot({ path: '/tmp/h45-opensubtitles-dialog-key.png' });
     await choose('OK');
     await expect
       .poll(() => kit((k) => k.secrets()))
       .toMatchObject({
-        'opensubtitles.username': 'me',
+        username: 'me',
         'opensubtitles.password': 'right-password',
         'opensubtitles.token': TOKEN,
       });

@@ -50,13 +50,7 @@ function Behind() {
   );
 }
 
-const SECRET_KEYS = [
-  'opensubtitles.username',
-  'opensubtitles.password',
-  'opensubtitles.token',
-  'subdl.apikey',
-  'assrt.token',
-];
+const SECRET_KEYS = ['opensubtitles.password', 'opensubtitles.token', 'subdl.apikey', 'assrt.token'];
 
 const kit: SubtitleAccountKit = {
   async clearSecrets() {
@@ -82,11 +76,16 @@ const kit: SubtitleAccountKit = {
     if (!mounted) {
       mounted = true;
       installTextFieldLayer();
+      // Captured before the focus engine sees the key, so the key that closes the dialog still counts as its own.
+      window.addEventListener(
+        'keydown',
+        () => {
+          if (!GlobalKeyEventGate.instance.backgroundInputBlocked) keysBehind++;
+        },
+        true,
+      );
       FocusManager.instance.listenTo(createDomKeySource(window, { editsText: isTextFieldInput }));
       // What would reach the screen behind: any key while no dialog holds the block.
-      window.addEventListener('keydown', () => {
-        if (!GlobalKeyEventGate.instance.backgroundInputBlocked) keysBehind++;
-      });
     }
     FocusManager.instance.navigator = {
       pop: () => {
@@ -106,7 +105,7 @@ const kit: SubtitleAccountKit = {
       </>,
       root,
     );
-    await navigator.push('/home');
+    void navigator.push('/home');
     await new Promise((resolve) => setTimeout(resolve, 50));
   },
   userLogin(json) {
@@ -126,14 +125,9 @@ const kit: SubtitleAccountKit = {
   async secrets() {
     const store = (window as unknown as TestWindow).platform?.secureStore;
     const out: Record<string, string | null> = {};
-    for (const key of [
-      'opensubtitles.username',
-      'opensubtitles.password',
-      'opensubtitles.token',
-      'subdl.apikey',
-      'assrt.token',
-    ])
-      out[key] = ((await store?.get(key)) as string | null | undefined) ?? null;
+    // The user name is a plain setting; the rest live in the secure key store.
+    out.username = GlobalController.instance.values['opensubtitles.username'].value;
+    for (const key of SECRET_KEYS) out[key] = ((await store?.get(key)) as string | null | undefined) ?? null;
     return out;
   },
   toasts: () => [...document.querySelectorAll('.custom-toast')].map((el) => el.textContent ?? ''),

@@ -9,6 +9,7 @@ import { appShowDialog } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
+import { revealTvContent } from '../../ui/focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
@@ -64,16 +65,30 @@ function AccountFields({ form }: { form: AccountForm }) {
   const providerLabel = label ?? form.param.title;
   useEffect(() => {
     (credentials ? form.userNode : form.apiKeyNode).requestFocus();
+    // The form may be taller than the dialog: the focused control is scrolled into view.
+    const nodes = [form.userNode, form.passwordNode, form.apiKeyNode, form.showNode];
+    const reveals = nodes.map((node) => () => {
+      if (node.hasFocus && node.element) void revealTvContent(node.element);
+    });
+    nodes.forEach((node, i) => node.addListener(reveals[i] as () => void));
+    return () => nodes.forEach((node, i) => node.removeListener(reveals[i] as () => void));
   }, []);
   const toggle = (value: boolean) => {
     Log.d(`[SubtitleAccount] showPassword=${value}`);
     form.showSecrets.value = value;
   };
+  const showRow = (
+    <ToggleRow
+      rowKey="subtitle-account-show"
+      node={form.showNode}
+      label={tr(credentials ? 'form_show_password' : 'form_show_apikey')}
+      value={shown}
+      dense
+      onChange={toggle}
+    />
+  );
   return (
-    <div
-      class="subtitle-account-form"
-      style={{ maxWidth: designUnits(620), maxHeight: designUnits(380), overflowY: 'auto' }}
-    >
+    <div class="subtitle-account-form" style={{ maxWidth: designUnits(620) }}>
       <ProviderHeader title={form.param.title} subtitle={providerLabel} />
       <div
         style={{
@@ -105,6 +120,7 @@ function AccountFields({ form }: { form: AccountForm }) {
               obscure={!shown}
               textInputAction="next"
             />
+            {showRow}
           </>
         )}
         {apiKey && (
@@ -118,14 +134,7 @@ function AccountFields({ form }: { form: AccountForm }) {
             textInputAction="done"
           />
         )}
-        <ToggleRow
-          rowKey="subtitle-account-show"
-          node={form.showNode}
-          label={tr(credentials ? 'form_show_password' : 'form_show_apikey')}
-          value={shown}
-          dense
-          onChange={toggle}
-        />
+        {!credentials && showRow}
       </div>
       <div style={{ ...ONE_LINE, marginTop: designUnits(8), fontSize: textUnits(12), opacity: 0.6 }}>
         {credentials ? `${form.param.title} · ${providerLabel}` : providerLabel}
