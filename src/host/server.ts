@@ -12,6 +12,7 @@ import { type Envelope, WireEndpoint } from '../platform/wire.ts';
 import type { Host, HostSession } from './host.ts';
 import { hostLog } from './host_log.ts';
 import { HostImages } from './images/image_route.ts';
+import { MediaHub } from './layers/media_hub/media_hub.ts';
 import { frameStreamRoute } from './mpv/mpv_frame_stream.ts';
 import { RelayRegistry } from './relay/relay_registry.ts';
 
@@ -70,6 +71,7 @@ export class HostServer {
     this.server = http.createServer((request, response) => void this.serve(request, response));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     this.addRoute(RelayRegistry.of(host).route(() => this.origin));
+    this.addRoute(MediaHub.of(host).route(() => this.origin));
     this.addRoute(HostImages.of(host).route(() => this.origin));
     this.addRoute(frameStreamRoute());
     this.server.on('upgrade', (request, socket, head) => {

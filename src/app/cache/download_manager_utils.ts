@@ -2,7 +2,7 @@ import { Log } from '../log/log_manager.ts';
 import { FfiCallInterface } from '../native/ffi_call_interface.ts';
 import { CA_BUNDLE_ASSET, VeltaMarinFfmpegCertificate } from '../player/ffmpeg_certificate.ts';
 import { appPlatform } from '../shell/app_platform.ts';
-import { getDatabaseDirectory, joinPath } from '../shell/paths.ts';
+import { getDatabaseDirectory, getVeltaMarinDocumentsDirectory, joinPath } from '../shell/paths.ts';
 
 const CACHE_FOLDER = 'veltamarin';
 
@@ -55,4 +55,80 @@ export async function getPlayerCacheDir(): Promise<string> {
   const path = await DownloadManagerUtils.getWritableCachePath();
   await appPlatform().fs.mkdir(path, { recursive: true });
   return path;
+}
+
+/** What the downloaded-song lookup reads of a song. */
+export interface DownloadableSong {
+  readonly title: string;
+  readonly url: string;
+  readonly albumId: string;
+  readonly path: string;
+  readonly size: number | null;
+}
+
+/** Downloaded songs: "album_<id>/<file name>" folders under "music" in the documents folder. */
+export async function getMusicCacheDirectory(): Promise<string> {
+  return joinPath(await getVeltaMarinDocumentsDirectory(), 'music');
+}
+
+/** A finished copy: no ".state" companion (a download in progress) and the expected size, when known. */
+export async function isCompleteMediaCacheFile(path: string, size: number | null): Promise<boolean> {
+  const fs = appPlatform().fs;
+  try {
+    const stat = await fs.stat(path);
+    if (stat.kind !== 'file') return false;
+    if (await fs.exists(`${path}.state`)) return false;
+    return !size || size <= 0 || stat.size === size;
+  } catch {
+    return false;
+  }
+}
+
+let songIndex: { folder: string; files: Promise<Map<string, string[]>> } | undefined;
+
+async function indexDownloadedSongs(folder: string): Promise<Map<string, string[]>> {
+  const fs = appPlatform().fs;
+  const files = new Map<string, string[]>();
+  const walk = async (dir: string, parentName: string): Promise<void> => {
+    for (const entry of await fs.list(dir)) {
+      const full = joinPath(dir, entry.name);
+      if (entry.kind === 'directory') await walk(full, entry.name);
+      else if (entry.kind === 'file' && parentName.startsWith('album_')) {
+        files.set(entry.name, [...(files.get(entry.name) ?? []), full]);
+      }
+    }
+  };
+  try {
+    await walk(folder, '');
+  } catch (error) {
+    Log.e(`Failed to index downloaded songs: ${String(error)}`);
+  }
+  Log.d(`Indexed ${files.size} downloaded song filenames`);
+  return files;
+}
+
+/** The full path of a complete downloaded copy of the song, or null (also when two copies match). */
+export async function findDownloadedSongFilePath(song: DownloadableSong): Promise<string | null> {
+  if (song.url.startsWith('filefd://') || song.url.startsWith('smb2c://')) return null;
+  const name = song.path.split('/').at(-1) ?? '';
+  if (name === '' || name === '.') return null;
+  const folder = await getMusicCacheDirectory();
+  if (!(await appPlatform().fs.exists(folder))) return null;
+  if (song.albumId !== '') {
+    const direct = joinPath(joinPath(folder, `album_${song.albumId}`), name);
+    if (await isCompleteMediaCacheFile(direct, song.size)) return direct;
+  }
+  if (songIndex?.folder !== folder) songIndex = { folder, files: indexDownloadedSongs(folder) };
+  let index = await songIndex.files;
+  if (!index.has(name)) {
+    songIndex = { folder, files: indexDownloadedSongs(folder) };
+    index = await songIndex.files;
+  }
+  const complete: string[] = [];
+  for (const path of index.get(name) ?? [])
+    if (await isCompleteMediaCacheFile(path, song.size)) complete.push(path);
+  if (complete.length === 1) return complete[0]!;
+  if (complete.length > 1)
+    Log.e(`Ambiguous downloaded song file for ${song.title}: ${complete.length} files named ${name}`);
+  return null;
 }

@@ -1,6 +1,7 @@
 import type { RegistrableAdapter } from './box_store.ts';
 import { DurationAdapter } from './duration.ts';
 import { FileSystemEntryHiveAdapter } from './file_system_entry_record.ts';
+import { AlbumDBAdapter, ArtistDBAdapter, PlaylistDBAdapter, SongDBAdapter } from './music_records.ts';
 import {
   MediaRepositoryConfigAdapter,
   MediaRepositoryServerAdapter,
@@ -27,5 +28,9 @@ export function recordAdapters(): RegistrableAdapter[] {
     new MediaRepositoryServerAdapter(),
     new MediaRepositoryConfigAdapter(),
     new RemoteDeviceInfoAdapter(),
+    new ArtistDBAdapter(),
+    new AlbumDBAdapter(),
+    new PlaylistDBAdapter(),
+    new SongDBAdapter(),
   ];
 }

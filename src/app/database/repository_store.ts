@@ -6,6 +6,7 @@ import { DateTime } from './date_time.ts';
 import { yieldToEventLoop } from './event_loop.ts';
 import { FileCacheDatabase } from './file_cache_database.ts';
 import { isLibraryEntry } from './history_store.ts';
+import { removeMusicOfLibraries } from './music_database.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from './repository_records.ts';
 import type { EpisodeItem, MediaFileItem } from './title_records.ts';
 import { TitleStore } from './title_store.ts';
@@ -118,6 +119,7 @@ export abstract class RepositoryStore extends TitleStore {
         const libraries = await this.getAssocRepositoryId(key);
         Log.d(`Remove ${libraries.length} repositories`);
         const files = FileCacheDatabase._getInstance();
+        await removeMusicOfLibraries(libraries.map(keyOf));
         for (const library of libraries) {
           await this.removeRepositoryWatchHistory(keyOf(library));
           await this._removeRepository(library);

@@ -9,9 +9,9 @@ export type MediaHubNetworkStatus = 'unavailable' | 'initializing' | 'active' | 
 /** One statistics sample of a hub resource. */
 export interface MediaHubNetworkStats {
   readonly status: MediaHubNetworkStatus;
-  /** Bytes fetched from the network so far. */
+  /** The hub's counter of bytes fetched from the origin (32 bits, zero-extended; 0 shows nothing). */
   readonly bytes: bigint;
-  /** Bytes per second. */
+  /** Megabits per second over the last second. */
   readonly rate: number;
 }
 
@@ -20,6 +20,9 @@ export const UNAVAILABLE_STATS: MediaHubNetworkStats = { status: 'unavailable', 
 /** The block's status numbers, in the hub's order. */
 const STATUSES: readonly MediaHubNetworkStatus[] = ['unavailable', 'initializing', 'active', 'idle', 'error'];
 const BLOCK_BYTES = 128;
+const ABI_VERSION = 1;
+/** The hub has no statistics for the handle: the resource is gone. */
+const GONE = new Set([-4, -6]);
 const POLL_MS = 1000;
 const HEX_ID = /^\/media-hub\/([0-9a-f]{32})\//;
 const NUMBER_ID = /^\/media-hub\/([0-9]+)\//;
@@ -28,54 +31,113 @@ function nativeLib(): FfiNativeLib {
   return new FfiNativeLib(appPlatform().native);
 }
 
-/** Reads a 128-byte block: u32 status, then at 8 an i64 byte count and at 16 an f64 rate, little-endian. */
+/**
+ * Reads a 128-byte block (native byte order, little-endian here): u32 version 1 and u32 size 128,
+ * u32 status at 12, u32 counter at 16, f64 rate at 24.
+ */
 export function decodeStatsBlock(block: Uint8Array): MediaHubNetworkStats {
-  if (block.length < BLOCK_BYTES) return UNAVAILABLE_STATS;
   const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
-  const status = STATUSES[view.getUint32(0, true)] ?? 'error';
-  return { status, bytes: view.getBigInt64(8, true), rate: view.getFloat64(16, true) };
+  if (
+    block.length < BLOCK_BYTES ||
+    view.getUint32(0, true) !== ABI_VERSION ||
+    view.getUint32(4, true) !== BLOCK_BYTES
+  ) {
+    throw new Error('Unsupported media-hub network stats ABI');
+  }
+  const status = STATUSES[view.getUint32(12, true)] ?? 'unavailable';
+  return { status, bytes: BigInt(view.getUint32(16, true)), rate: view.getFloat64(24, true) };
+}
+
+interface WatchListener {
+  readonly onData: (sample: MediaHubNetworkStats) => void;
+  readonly onDone: (() => void) | undefined;
+}
+
+const watches = new Map<bigint, SharedWatch>();
+
+/** The one poller of a handle, shared by its listeners. */
+class SharedWatch {
+  private readonly listeners = new Set<WatchListener>();
+  private cancelTimer: (() => void) | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly handle: bigint,
+    private readonly clock: Clock,
+    private readonly lib: FfiNativeLib | undefined,
+  ) {}
+
+  add(listener: WatchListener): { cancel(): void } {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.cancelTimer = this.clock.setTimer(0, () => void this.poll());
+    return {
+      cancel: () => {
+        this.listeners.delete(listener);
+        if (this.listeners.size === 0) this.stop();
+      },
+    };
+  }
+
+  private async poll(): Promise<void> {
+    if (this.stopped) return;
+    let sample: MediaHubNetworkStats | null;
+    try {
+      sample = await MediaHubNetworkStatsService.getSnapshot(this.handle, this.lib);
+    } catch {
+      sample = null;
+    }
+    if (this.stopped) return;
+    if (sample === null) {
+      this.stop();
+      return;
+    }
+    for (const listener of [...this.listeners]) listener.onData(sample);
+    if (!this.stopped) this.cancelTimer = this.clock.setTimer(POLL_MS, () => void this.poll());
+  }
+
+  private stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.cancelTimer?.();
+    if (watches.get(this.handle) === this) watches.delete(this.handle);
+    for (const listener of [...this.listeners]) listener.onDone?.();
+    this.listeners.clear();
+  }
 }
 
 /** The media hub's network statistics, read from the native library. */
 export const MediaHubNetworkStatsService = {
-  /** One sample now; unavailable while the hub has none for the handle. */
-  async getSnapshot(handle: bigint, lib: FfiNativeLib = nativeLib()): Promise<MediaHubNetworkStats> {
+  /** One sample now; null once the hub has none for the handle (released), unavailable on other failures. */
+  async getSnapshot(handle: bigint, lib: FfiNativeLib = nativeLib()): Promise<MediaHubNetworkStats | null> {
+    if (handle <= 0n) return null;
     const answer = await lib.media_hub_network_stats_get(Number(handle));
-    if (typeof answer === 'number') return UNAVAILABLE_STATS;
+    if (typeof answer === 'number') return GONE.has(answer) ? null : UNAVAILABLE_STATS;
     const record = nativeRecord(answer, 'media_hub_network_stats_get');
     const result = nativeInt(record.result ?? null, 'media_hub_network_stats_get');
+    if (GONE.has(result)) return null;
     const block = nativeBytes(record.stats ?? null, 'media_hub_network_stats_get');
     return result === 0 && block ? decodeStatsBlock(block) : UNAVAILABLE_STATS;
   },
 
-  /** A sample a second; nothing for a handle of zero or less. Ends when every listener has gone. */
+  /**
+   * A sample a second; nothing for a handle of zero or less. Every listener of one handle shares
+   * one poll; the watch stops for good when the last listener leaves, when the hub has no
+   * statistics for the handle any more, or when a reading fails (its listeners are done then).
+   */
   watch(handle: bigint, clock: Clock = systemClock, lib?: FfiNativeLib): Stream<MediaHubNetworkStats> {
-    const controller = new StreamController<MediaHubNetworkStats>();
     if (handle <= 0n) {
+      const controller = new StreamController<MediaHubNetworkStats>();
       void controller.close();
       return controller.stream();
     }
     return {
       listen(onData, onDone) {
-        let stopped = false;
-        let cancelTimer: (() => void) | undefined;
-        const poll = async () => {
-          try {
-            const sample = await MediaHubNetworkStatsService.getSnapshot(handle, lib);
-            if (!stopped) onData(sample);
-          } catch {
-            if (!stopped) onData(UNAVAILABLE_STATS);
-          }
-          if (!stopped) cancelTimer = clock.setTimer(POLL_MS, () => void poll());
-        };
-        cancelTimer = clock.setTimer(POLL_MS, () => void poll());
-        void onDone;
-        return {
-          cancel() {
-            stopped = true;
-            cancelTimer?.();
-          },
-        };
+        let watch = watches.get(handle);
+        if (!watch) {
+          watch = new SharedWatch(handle, clock, lib);
+          watches.set(handle, watch);
+        }
+        return watch.add({ onData, onDone });
       },
     };
   },

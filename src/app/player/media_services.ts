@@ -16,9 +16,14 @@ export interface ActiveMediaServiceManager {
 
 let manager: ActiveMediaServiceManager | undefined;
 
-/** The manager in use; none until the music player installs one (tests install fakes). */
+/** The manager in use: made by the first player that needs it, then kept for the run (tests install fakes). */
 export const ActiveMediaServices = {
   get manager(): ActiveMediaServiceManager | undefined {
+    return manager;
+  },
+  /** The manager, made with `create` when there is none yet. */
+  ensure(create: () => ActiveMediaServiceManager): ActiveMediaServiceManager {
+    manager ??= create();
     return manager;
   },
   install(value: ActiveMediaServiceManager | undefined): void {

@@ -8,6 +8,7 @@ import { DevicePlatform } from '../shell/device_platform.ts';
 import { GlobalController } from '../shell/global_controller.ts';
 import { tr } from '../shell/i18n/i18n.ts';
 import { Toasts } from '../shell/root/toasts.tsx';
+import { ActiveMediaServiceManager } from './active_media_service_manager.ts';
 import type { DataSource } from './data_source.ts';
 import { chooseEngine, PlatformEngines } from './engine_choice.ts';
 import { findLanguageTrack } from './language_tags.ts';
@@ -160,7 +161,7 @@ export class PlayerController extends Controller implements MediaService {
     this.updateClock();
     this.disposables.add(every(this.clock, 30_000, () => this.updateClock()));
     this.disposables.add(() => this.stopSliderSeek?.());
-    ActiveMediaServices.manager?.registerService(this);
+    ActiveMediaServices.ensure(() => new ActiveMediaServiceManager()).registerService(this);
   }
 
   override onClose(): void {

@@ -23,7 +23,7 @@ const SEEK_REACHED_US = 2_000_000;
 
 /** The base of every playback engine: what the facade calls, and the bookkeeping on the shared state. */
 export abstract class PlayerControllerInterface {
-  abstract readonly engineName: 'mpv' | 'fvp' | 'audio';
+  abstract readonly engineName: 'mpv' | 'fvp' | 'audio' | 'audio_mpv' | 'audio_media3' | 'audio_avplayer';
 
   /** Replaced by the facade while a live engine retires; writes go to whatever it holds then. */
   constructor(public shared: PlPlayerSharedData) {}

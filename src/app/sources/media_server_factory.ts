@@ -48,7 +48,8 @@ interface CacheEntry {
 }
 
 // What makes a stored configuration another connection; kept as a digest, never in the clear.
-function fingerprintOf(config: MediaRepositoryConfig): string {
+// The music factory keys its sources by the same rule.
+export function fingerprintOf(config: MediaRepositoryConfig): string {
   return md5Hex(
     JSON.stringify([
       config.type,

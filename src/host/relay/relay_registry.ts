@@ -53,6 +53,8 @@ const registries = new WeakMap<Host, RelayRegistry>();
 export class RelayRegistry {
   private readonly registrations = new Map<string, Registration>();
   private readonly files = new Map<string, FileRegistration>();
+  /** Bytes answered for each registration, for the media hub's statistics. */
+  private readonly served = new Map<string, number>();
   private origin: (() => string) | undefined;
 
   constructor(
@@ -84,6 +86,9 @@ export class RelayRegistry {
         if (registration.session === session.id) this.registrations.delete(id);
       }
       for (const [id, file] of this.files) if (file.session === session.id) this.files.delete(id);
+      for (const id of this.served.keys()) {
+        if (!this.registrations.has(id) && !this.files.has(id)) this.served.delete(id);
+      }
     });
     return {
       register: async (request) => this.register(session.id, request),
@@ -92,8 +97,16 @@ export class RelayRegistry {
         if (id !== undefined && this.registrations.get(id)?.session === session.id)
           this.registrations.delete(id);
         if (id !== undefined && this.files.get(id)?.session === session.id) this.files.delete(id);
+        if (id !== undefined && !this.registrations.has(id) && !this.files.has(id)) this.served.delete(id);
       },
     };
+  }
+
+  /** The bytes answered so far for a live registration's address; undefined once it has ended. */
+  bytesServed(url: string): number | undefined {
+    const id = idOf(url);
+    if (id === undefined || (!this.registrations.has(id) && !this.files.has(id))) return undefined;
+    return this.served.get(id) ?? 0;
   }
 
   /** How many registrations are live (for the host's own checks). */
@@ -150,6 +163,7 @@ export class RelayRegistry {
     const path = (request.url ?? '/').split('?')[0]!;
     if (!path.startsWith(RELAY_PREFIX)) return false;
     const [id = '', ...rest] = path.slice(RELAY_PREFIX.length).split('/');
+    if (this.files.has(id) || this.registrations.has(id)) this.count(id, response);
     const file = this.files.get(id);
     if (file) {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -184,6 +198,26 @@ export class RelayRegistry {
       this.proxyFor,
     );
     return true;
+  }
+
+  /** Counts the body bytes of an answer towards its registration. */
+  private count(id: string, response: http.ServerResponse): void {
+    const served = this.served;
+    const add = (chunk: unknown) => {
+      if (typeof chunk === 'string' || chunk instanceof Uint8Array) {
+        served.set(id, (served.get(id) ?? 0) + Buffer.byteLength(chunk));
+      }
+    };
+    const write = response.write.bind(response);
+    const end = response.end.bind(response);
+    response.write = ((chunk: unknown, ...rest: unknown[]) => {
+      add(chunk);
+      return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
+    }) as typeof response.write;
+    response.end = ((chunk?: unknown, ...rest: unknown[]) => {
+      if (typeof chunk !== 'function') add(chunk);
+      return (end as (...args: unknown[]) => http.ServerResponse)(chunk, ...rest);
+    }) as typeof response.end;
   }
 
   /** The relay address of a location a playlist of this registration names; http(s) only. */

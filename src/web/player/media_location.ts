@@ -43,7 +43,10 @@ export async function openLocation(
     parsed = undefined;
   }
   const byPath = parsed !== undefined && HLS_PATH.test(parsed.pathname);
-  if (parsed && parsed.origin === pageOrigin && headers.length === 0) {
+  // The hub's addresses are the page's own and need no headers: the hub reads the origin itself.
+  const hub =
+    parsed !== undefined && parsed.origin === pageOrigin && parsed.pathname.startsWith('/media-hub/');
+  if (parsed && parsed.origin === pageOrigin && (headers.length === 0 || hub)) {
     return { url: uri, isHls: hlsHint || byPath, release: async () => {} };
   }
   const file = storageFile(uri, parsed);

@@ -10,9 +10,10 @@ import { recordAdapters } from '../../../src/app/database/record_adapters.ts';
 import type { StoredRecord } from '../../../src/app/database/stored_record.ts';
 import type { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { TvChannelItem } from '../../../src/app/database/tv_channel_record.ts';
-import { type BoxValue, readValue, skimValue, writeValue } from '../../../src/app/database/typed_value.ts';
+import { type BoxValue, readValue, writeValue } from '../../../src/app/database/typed_value.ts';
 import { WatchHistoryItem } from '../../../src/app/database/watch_history_record.ts';
 import { actor, episode, history, LibraryFixture, title } from './library_support.ts';
+import { reframe as reframeWith } from './record_frames.ts';
 
 const adapters = new AdapterRegistry();
 for (const adapter of recordAdapters()) adapters.register(adapter);
@@ -128,41 +129,8 @@ describe('through the box files', () => {
   );
 });
 
-/** A record's frame with fields dropped, replaced or added. */
-function reframe(record: StoredRecord, changes: Record<number, BoxValue | 'drop'>): Uint8Array {
-  const writer = new BinaryWriter(256);
-  writeValue(writer, record, adapters);
-  const bytes = writer.toBytes();
-  const reader = new BinaryReader(bytes);
-  const tag = reader.byte();
-  const count = reader.byte();
-  const fields: [number, Uint8Array][] = [];
-  for (let i = 0; i < count; i++) {
-    const index = reader.byte();
-    const start = bytes.length - reader.remaining;
-    skimValue(reader, adapters);
-    fields.push([index, bytes.subarray(start, bytes.length - reader.remaining)]);
-  }
-  const out = new BinaryWriter(256);
-  out.byte(tag);
-  const kept = fields.filter(([index]) => changes[index] !== 'drop');
-  const added = Object.keys(changes)
-    .map(Number)
-    .filter((index) => !fields.some(([known]) => known === index));
-  out.byte(kept.length + added.length);
-  for (const [index, value] of kept) {
-    out.byte(index);
-    const change = changes[index];
-    if (change === undefined) out.bytes(value);
-    else writeValue(out, change as BoxValue, adapters);
-  }
-  for (const index of added) {
-    out.byte(index);
-    writeValue(out, changes[index] as BoxValue, adapters);
-  }
-  return out.toBytes();
-}
-
+const reframe = (record: StoredRecord, changes: Record<number, BoxValue | 'drop'>) =>
+  reframeWith(record, changes, adapters);
 const read = (bytes: Uint8Array) => readValue(new BinaryReader(bytes), adapters);
 
 describe('lenient reads', () => {

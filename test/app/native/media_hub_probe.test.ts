@@ -164,9 +164,9 @@ describe('the media hub track probe', () => {
     expect(await ffi.getLastError()).toMatch(reason);
   });
 
-  it('keeps the failure answer for the other resource types', async () => {
-    expect(await ffi.httpdPublishResource(3, '{"cmd":"userAgent"}', null)).toBeNull();
-    expect(await ffi.getLastError()).toMatch(/resource type 3/);
+  it('answers NULL for a resource type the hub does not have', async () => {
+    expect(await ffi.httpdPublishResource(4, '{}', null)).toBeNull();
+    expect(await ffi.getLastError()).toMatch(/resource type 4/);
   });
 });
 

@@ -189,6 +189,21 @@ describe('navigation', () => {
     expect(navigator.pop()).toBe(false);
   });
 
+  it('removes one page by its id with a result, leaving the page above it open', async () => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    const player = navigator.push<string>('/music/player');
+    const playerId = navigator.current!.id;
+    void navigator.push('/video/details', { id: '3' });
+    expect(navigator.removeRoute(playerId, 'end')).toBe(true);
+    expect(await player).toBe('end');
+    expect(navigator.stack.map((each) => each.name)).toEqual(['/home', '/video/details']);
+    expect(navigator.removeRoute(playerId, 'end')).toBe(false);
+    const home = navigator.stack[0]!.id;
+    navigator.pop();
+    expect(navigator.removeRoute(home)).toBe(false);
+  });
+
   it('keeps the current and previous names as the observer is told', () => {
     const navigator = testNavigator();
     void navigator.push('/home');

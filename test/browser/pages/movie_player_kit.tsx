@@ -12,9 +12,11 @@ import {
 import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
+import { PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import {
   MOVIE_PLAYER_ROUTE,
@@ -34,12 +36,19 @@ import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { RecordingSource } from '../../app/screens/player/recording_source.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import { fvpTestHooks } from './hub_player_kit.tsx';
 import type { TestWindow } from './test_window.ts';
 
 /** The movie player route on the application's route stack, over a stored library of one series. */
 export interface MoviePlayerKit {
-  /** Opens the player on an episode whose stream is `url`, on the mpv engine chosen for the title. */
-  open(databaseFolder: string, url: string): Promise<void>;
+  /**
+   * Opens the player on an episode whose stream is `url`, on the mpv engine chosen for the title;
+   * with `platformEngine`, the title's engine is AUTO and the facade has the platform-player engine
+   * on the page's media element.
+   */
+  open(databaseFolder: string, url: string, options?: { platformEngine?: boolean }): Promise<void>;
+  /** The facade's engine now: its name and the engine type it records. */
+  engine(): { name: string; type: string; playing: boolean };
   routes(): string[];
   /** The debug label of the node with the primary focus. */
   focused(): string | null;
@@ -57,7 +66,7 @@ onFrameDrawn(() => {
 const testWindow = window as unknown as TestWindow;
 
 testWindow.moviePlayer = {
-  async open(databaseFolder, url) {
+  async open(databaseFolder, url, options = {}) {
     const platform = testWindow.platform;
     if (!platform) throw new Error('no platform');
     setAppPlatform(platform);
@@ -112,7 +121,7 @@ testWindow.moviePlayer = {
         keywords: [],
         childCount: 1,
         Trailer: null,
-        playRender: 3,
+        playRender: options.platformEngine ? 0 : 3,
       }),
     );
     const title = await db.getMediaFileWithId(titleKey);
@@ -138,6 +147,13 @@ testWindow.moviePlayer = {
     episode.id = 'e1';
     source.episodes = [episode];
     const hooks = quietEngineHooks();
+    if (options.platformEngine) {
+      testWindow.platformPlayer!.setUp(platform);
+      PlatformEngines.install({
+        containerSupported: () => true,
+        create: (shared) => new PlayerControllerFvp(shared, { hooks: fvpTestHooks() }),
+      });
+    }
     const routes = AppPages.routes.map((entry) =>
       entry.name === MOVIE_PLAYER_ROUTE
         ? {
@@ -182,6 +198,14 @@ testWindow.moviePlayer = {
     facade.addStatusLister(listener);
   },
   stats: () => ({ playingMs, firstFrameMs }),
+  engine() {
+    const facade = Controllers.find(MoviePlayerController).playerController;
+    return {
+      name: facade.basePlayer?.engineName ?? 'none',
+      type: String(facade.videoShared.engineType),
+      playing: facade.videoShared.isPlaying.value,
+    };
+  },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
   routes() {
     return AppNavigation.current.items.map((item) => ('name' in item ? item.name : 'dialog'));

@@ -1,7 +1,10 @@
 import type { Platform } from '../../../src/platform/platform.ts';
 import type { FacadeVideoPage } from './facade_video_page.tsx';
+import type { HubPlayerKit } from './hub_player_kit.tsx';
 import type { MoviePlayerKit } from './movie_player_kit.tsx';
 import type { MpvVideoPage } from './mpv_video_page.tsx';
+import type { MusicPlayerKit } from './music_player_kit.tsx';
+import type { MusicTilesKit } from './music_tiles_kit.tsx';
 
 /** What the test page puts on `window` for `page.evaluate`. */
 export interface TestWindow {
@@ -25,4 +28,10 @@ export interface TestWindow {
   facadeVideo?: FacadeVideoPage;
   /** The movie player route on the route stack. */
   moviePlayer?: MoviePlayerKit;
+  /** The music player route on the route stack. */
+  musicPlayer?: MusicPlayerKit;
+  /** Music tiles on a page of their own. */
+  musicTiles?: MusicTilesKit;
+  /** The player facade with the platform-player engine, for the media hub's tests and benchmarks. */
+  hubPlayer?: HubPlayerKit;
 }

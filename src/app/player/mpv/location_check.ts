@@ -50,7 +50,8 @@ function schemeOf(uri: string): string | undefined {
 
 function isLoopback(uri: string): boolean {
   try {
-    return LOOPBACK_NAMES.test(new URL(uri).hostname);
+    // "localhost." is the same name as "localhost".
+    return LOOPBACK_NAMES.test(new URL(uri).hostname.replace(/\.$/, ''));
   } catch {
     return true;
   }

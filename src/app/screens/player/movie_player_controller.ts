@@ -574,14 +574,20 @@ export class MoviePlayerController extends Controller {
     this.fallbackUsed = true;
     this.resetStatus();
     this.fallbackRunning = true;
+    let loaded = false;
     try {
-      await this.playerController.reloadPlayer(PlayerEngineType.MPV_NATIVE, { resumePosition: resume });
+      loaded = await this.playerController.reloadPlayer(PlayerEngineType.MPV_NATIVE, {
+        resumePosition: resume,
+      });
     } catch (error) {
       Log.e('remux fallback failed', error, stackOf(error));
       this.fallbackRunning = false;
       return;
     }
-    if (this.requestIsCurrent(generation)) this.fallbackRunning = false;
+    const current = this.requestIsCurrent(generation);
+    if (current) this.fallbackRunning = false;
+    // A reload that failed on mpv too would leave a dead player without a word.
+    if (!loaded && current && !this.isExiting) this.showPlayError(undefined, generation);
   }
 
   /** The one place the playback error dialog is shown. */

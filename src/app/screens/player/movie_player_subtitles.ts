@@ -3,6 +3,7 @@ import type { JsonValue } from '../../../platform/api.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { OpenSubtitlesApi } from '../../online/open_subtitles_api.ts';
+import { httpdPublishTrickPlay } from '../../player/httpd_resource.ts';
 import type { Duration } from '../../player/mpv/duration.ts';
 import { AssrtSubtitleService } from '../../player/online_subtitles/assrt_subtitle_service.ts';
 import type { OnlineSubtitleCandidate } from '../../player/online_subtitles/online_subtitle_candidate.ts';
@@ -58,7 +59,8 @@ export function sideFileCodec(label: string): string {
 /**
  * The screen's text subtitles: side files of the source and hits of the online services listed,
  * the playing episode's one chosen, the engine's text shown for 5 s after it last changed. The
- * WebVTT and bitmap events and the trick-play file come with the media hub.
+ * WebVTT and bitmap events come with the subtitle pipeline; the first trick-play file is
+ * published to the hub.
  */
 export class PlayerSubtitles {
   readonly subtitleText = signal('');
@@ -76,9 +78,13 @@ export class PlayerSubtitles {
       return;
     }
     const resource = await MediaServerFactory.getExternalResource(library, screen.playerEpisode);
-    // The trick-play file is kept for the seek preview; nothing publishes it to the player yet.
-    this.trickplayUrl = resource.trickplay[0]?.url ?? null;
-    if (this.trickplayUrl !== null) Log.d('trick-play file found; no publisher for it yet, so no preview');
+    // The first trick-play file goes to the media hub, whose address the seek preview reads.
+    if (resource.trickplay.length > 0) {
+      for (const item of resource.trickplay)
+        Log.d(`Found trickplay subtitle: ${item.fileName}, url=${item.url}`);
+      this.trickplayUrl = await httpdPublishTrickPlay(resource.trickplay[0]!.url);
+      Log.d(`Apply trickplay url=${this.trickplayUrl}`);
+    }
     const engine = screen.playerController.basePlayer;
     if (!engine) return;
     for (const item of resource.subtitles) {

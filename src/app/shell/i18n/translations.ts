@@ -1,3 +1,4 @@
+import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { homeEnglish } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
@@ -126,6 +127,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...playerEnglish,
     ...moviePlayerEnglish,
     ...homeEnglish,
+    ...musicEnglish,
     ...mediaViewsEnglish,
     ...en_US,
   },

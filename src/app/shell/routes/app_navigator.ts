@@ -200,6 +200,22 @@ export class AppNavigator {
     return true;
   }
 
+  /**
+   * Closes one page wherever it stands, by its id, with a result; what lies above it stays open.
+   * Answers whether it closed (never the last page).
+   */
+  removeRoute(id: number, result: unknown = null): boolean {
+    const stack = this.stackSignal.value;
+    const entry = stack.find((item): item is StackEntry => !isDialog(item) && item.id === id);
+    if (!entry || this.pages().length < 2) return false;
+    if (stack.at(-1) === entry) return this.pop(result);
+    this.stackSignal.value = stack.filter((item) => item !== entry);
+    this.secondaryUntil.delete(entry.id);
+    this.removed(entry, result);
+    this.changed();
+    return true;
+  }
+
   private removeDialog(entry: DialogEntry, result: unknown, failure?: { error: unknown }): void {
     if (!entry.isOpen) return;
     entry.isOpen = false;

@@ -1,8 +1,10 @@
+import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
 import { ThirdPartyApiLicenseController } from '../../screens/licenses/third_party_api_license_controller.ts';
 import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api_license_page.tsx';
+import { PlayerScreen } from '../../screens/music/player_screen.tsx';
 import { MoviePlayerController } from '../../screens/player/movie_player_controller.ts';
 import { MoviePlayerPage } from '../../screens/player/movie_player_page.tsx';
 import { PlexAuthController } from '../../screens/plex_auth/plex_auth_controller.ts';
@@ -12,6 +14,7 @@ import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx
 import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
 import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
+import { Controllers } from '../controller.ts';
 import { routeStatusOf } from '../root/route_stack_view.tsx';
 import { AppNavigation } from './app_navigator.ts';
 import { NotBuiltPage } from './not_built_page.tsx';
@@ -33,7 +36,23 @@ export const AppPages = {
     { name: '/legal', page: LegalPage, transition: DEFAULT_TRANSITION, built: true },
     { name: '/legal/terms', page: TermsOfUsePage, transition: DEFAULT_TRANSITION, built: true },
     notBuilt('/repository/music', FADE), // MusicMainScreen, MusicScreenController
-    notBuilt('/music/player', FADE), // PlayerScreen, AudioPlayerService (permanent)
+    {
+      name: '/music/player',
+      page: PlayerScreen,
+      binding: (context) => {
+        if (Controllers.isRegistered(AudioPlayerService)) return;
+        const service: AudioPlayerService = new AudioPlayerService(
+          context.arguments,
+          pageHooks((result) => {
+            if (service.playerPageId !== null)
+              AppNavigation.current.removeRoute(service.playerPageId, result);
+          }),
+        );
+        context.put(service, { permanent: true });
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/first_startup',
       page: PrivacyPolicyPage,

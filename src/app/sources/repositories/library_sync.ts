@@ -1,5 +1,6 @@
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { FileCacheDatabase } from '../../database/file_cache_database.ts';
+import { removeMusicOfLibraries } from '../../database/music_database.ts';
 import {
   LibraryFlag,
   type MediaRepositoryConfig,
@@ -116,6 +117,7 @@ export async function removeLongMissingLibraries(configKey: number): Promise<num
     }
     Log.w(`Removing the library ${library.title}: missing from ${misses} syncs in a row`);
     await manager.removeRepositoryWatchHistory(key);
+    await removeMusicOfLibraries([key]);
     await manager.removeRepository(library);
     await FileCacheDatabase._getInstance().removeEntriesByRepoId(key);
     await library.delete();

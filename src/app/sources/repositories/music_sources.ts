@@ -1,45 +1,36 @@
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
-import { Log } from '../../log/log_manager.ts';
+import { musicServerFactory } from '../../music/music_server_factory.ts';
+import type { musicServerPlatform } from '../../music/music_source.ts';
 
-/** What library sync and the re-scan need of a music source. */
-export interface musicServerPlatform {
-  /** New, unsaved library records that the source offers. */
-  fetchMediaLibraries(name?: string | null): Promise<MediaRepositoryServer[]>;
-  /** Scans or synchronises one music library into the local music database. */
-  syncImpl(library: MediaRepositoryServer): Promise<boolean>;
-}
+/** What library sync and the re-scan use of a music source. */
+export type MusicSyncSource = Pick<musicServerPlatform, 'fetchMediaLibraries' | 'syncImpl'>;
 
-/** Builds, connects and caches one music source per configuration. */
+/** What library sync, the re-scan and the repository form need of the music factory. */
 export interface MusicSourceFactory {
   /** `allowUnsaved` connects a configuration that is not stored yet (the form's connection test). */
   connectServer(
     config: MediaRepositoryConfig,
     options?: { readonly allowUnsaved?: boolean },
-  ): Promise<musicServerPlatform | null>;
-  connectMusicServerWith(library: MediaRepositoryServer): Promise<musicServerPlatform | null>;
+  ): Promise<MusicSyncSource | null>;
+  connectMusicServerWith(library: MediaRepositoryServer): Promise<MusicSyncSource | null>;
 }
 
-/** Until the music sources exist, no music configuration connects. */
-const noMusicSources: MusicSourceFactory = {
-  async connectServer() {
-    Log.w('Music sources are not available in this version');
-    return null;
-  },
-  async connectMusicServerWith() {
-    Log.w('Music sources are not available in this version');
-    return null;
-  },
+/** The music sources' own factory; a probe neither reads nor fills its cache. */
+const musicSources: MusicSourceFactory = {
+  connectServer: (config, options) =>
+    musicServerFactory.connectServer(config, options?.allowUnsaved ?? false),
+  connectMusicServerWith: (library) => musicServerFactory.connectMusicServerWith(library),
 };
 
-let factory: MusicSourceFactory = noMusicSources;
+let factory: MusicSourceFactory = musicSources;
 
-/** The music factory as library sync and the re-scan reach it. */
+/** The music factory as library sync, the re-scan and the repository form reach it. */
 export const MusicServerFactory = {
   connectServer: (config: MediaRepositoryConfig, options: { readonly allowUnsaved?: boolean } = {}) =>
     factory.connectServer(config, options),
   connectMusicServerWith: (library: MediaRepositoryServer) => factory.connectMusicServerWith(library),
-  /** Installs the music sources; absent puts back the stand-in that connects nothing. */
+  /** Puts another factory in (tests); absent puts back the music sources' own. */
   use(sources: MusicSourceFactory | null): void {
-    factory = sources ?? noMusicSources;
+    factory = sources ?? musicSources;
   },
 };

@@ -1,9 +1,10 @@
 import type { ComponentChildren } from 'preact';
-import { type Color, cssColor, withAlpha } from '../../shell/theme/color.ts';
+import { type Color, cssColor } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import type { AppFocusNode } from '../focus/app_focus_node.ts';
 import { Curves } from '../focus/curves.ts';
 import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
+import { withOpacity } from '../focus/focus_surface_values.ts';
 import type { KeyDirection } from '../focus/geometry.ts';
 import type { KeyEventResult } from '../focus/key_event_result.ts';
 import { useHighContrast, useReduceMotion } from '../focus/platform_settings.ts';
@@ -44,9 +45,9 @@ export function TvButtonAppearance(props: AppearanceProps) {
   let fill = props.backgroundColor ?? (dark ? 0xff000000 : 0xd9dce0e3);
   if (props.emphasized) fill = over(fill, 0xffffffff, 0.1);
   if (props.selected) fill = over(fill, accent, 0.16);
-  if (dark) fill = withAlpha(fill, 0.42);
+  if (dark) fill = withOpacity(fill, 0.42);
   if (props.focused) fill = 0xd1ffffff;
-  if (highContrast) fill = withAlpha(fill, 1);
+  if (highContrast) fill = withOpacity(fill, 1);
   const content = props.focused
     ? 0xff161719
     : props.selected

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { Log } from '../../log/log_manager.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { cssColor, withAlpha } from '../../shell/theme/color.ts';
+import { cssColor } from '../../shell/theme/color.ts';
+import { withOpacity } from '../focus/focus_surface_values.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { TvSurface } from '../focus/tv_surface.tsx';
 import { dialogNavigator } from './app_dialogs.tsx';
@@ -58,14 +59,14 @@ export function TvOsSideSheet({
         margin: `${designUnits(10)} ${designUnits(10)} ${designUnits(10)} ${designUnits(12)}`,
         borderRadius: designUnits(16),
         overflow: 'hidden',
-        border: `0.8px solid ${cssColor(withAlpha(outline, 0.2))}`,
+        border: `0.8px solid ${cssColor(withOpacity(outline, 0.2))}`,
         boxShadow: `${designUnits(-7)} 0 ${designUnits(28)} rgba(0, 0, 0, ${dark ? 0.26 : 0.12})`,
       }}
     >
       <TvSurface
         radius={0}
         borderWidth={0}
-        color={withAlpha(scheme.surface, dark ? 0.74 : 0.88)}
+        color={withOpacity(scheme.surface, dark ? 0.74 : 0.88)}
         style={{ height: '100%', overflow: 'hidden' }}
       >
         {children}

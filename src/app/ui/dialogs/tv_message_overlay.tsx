@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals-core';
 import { useEffect, useState } from 'preact/hooks';
-import { type Color, cssColor, withAlpha } from '../../shell/theme/color.ts';
+import { type Color, cssColor } from '../../shell/theme/color.ts';
 import { Curves } from '../focus/curves.ts';
+import { withOpacity } from '../focus/focus_surface_values.ts';
 import { type FrameClock, pageFrameClock } from '../focus/frame_clock.ts';
 import { TvSurface } from '../focus/tv_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
@@ -160,7 +161,7 @@ function TvMessageOverlayHost({ toast }: { readonly toast: ShownMessage }) {
               height: designUnits(7),
               borderRadius: '50%',
               background: cssColor(accent),
-              boxShadow: `0 0 ${designUnits(8)} ${designUnits(1)} ${cssColor(withAlpha(accent, 0.3))}`,
+              boxShadow: `0 0 ${designUnits(8)} ${designUnits(1)} ${cssColor(withOpacity(accent, 0.3))}`,
             }}
           />
           <span

@@ -1,6 +1,7 @@
 import { QuantizerCelebi, Score } from '@material/material-color-utilities';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { type Color, TRANSPARENT } from '../../shell/theme/color.ts';
+import { hueSector } from '../../shell/theme/hue_sector.ts';
 import type { ImageProvider } from '../image/image_provider.ts';
 
 /** Raw pixels: 4 bytes a pixel, red, green, blue, alpha, rows top to bottom. */
@@ -56,18 +57,7 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = l - c / 2;
-  const [r, g, b] =
-    h < 60
-      ? [c, x, 0]
-      : h < 120
-        ? [x, c, 0]
-        : h < 180
-          ? [0, c, x]
-          : h < 240
-            ? [0, x, c]
-            : h < 300
-              ? [x, 0, c]
-              : [c, 0, x];
+  const [r, g, b] = hueSector(h, c, x);
   return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
 }
 

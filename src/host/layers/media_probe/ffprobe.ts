@@ -23,6 +23,8 @@ export interface ProbedStream {
   readonly bit_rate?: string;
   readonly disposition?: Readonly<Record<string, number>>;
   readonly tags?: Tags;
+  /** With `withData`: the codec configuration as ffprobe's hex dump. */
+  readonly extradata?: string;
 }
 
 export interface ProbedFormat {
@@ -53,8 +55,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads the container and stream facts of an input with ffprobe. */
-export async function probe(input: ProbeInput, headers: string | null): Promise<ProbeResult> {
+/**
+ * Reads the container and stream facts of an input with ffprobe; `withData` adds each stream's
+ * codec configuration ("extradata", a hex dump), which the media hub reads its codec texts from.
+ */
+export async function probe(
+  input: ProbeInput,
+  headers: string | null,
+  withData = false,
+): Promise<ProbeResult> {
   const { stdout } = await runTool('ffprobe', [
     '-v',
     'error',
@@ -64,6 +73,7 @@ export async function probe(input: ProbeInput, headers: string | null): Promise<
     'json',
     '-show_format',
     '-show_streams',
+    ...(withData ? ['-show_data'] : []),
     '-i',
     input.url,
   ]);

@@ -21,7 +21,12 @@ export function useToolEnvironment(environment: () => NodeJS.ProcessEnv): void {
   toolEnvironment = environment;
 }
 
-function lastLine(text: string): string {
+/** The environment a tool started now gets (for the long-running children that runTool does not start). */
+export function currentToolEnvironment(): NodeJS.ProcessEnv {
+  return toolEnvironment();
+}
+
+export function lastLine(text: string): string {
   const lines = text.split('\n').map((line) => line.trim());
   return lines.filter(Boolean).at(-1) ?? '';
 }

@@ -10,6 +10,7 @@ import { metadataFunctions } from './metadata_functions.ts';
 import type { NativeContext } from './native_context.ts';
 import type { NativeLibrary } from './native_layer.ts';
 import { pendingFunctions } from './pending_functions.ts';
+import { playerPropFunctions } from './player_props.ts';
 
 /**
  * The host's own implementation of the native companion layer, backed by real software: ffprobe
@@ -26,6 +27,7 @@ export function createBuiltInNativeLibrary(host: Host): NativeLibrary {
     ...metadataFunctions(context),
     ...mediaHubFunctions(context),
     ...pendingFunctions(context),
+    ...playerPropFunctions(),
     ['get_last_error', () => context.lastError.get()],
   ]);
 }

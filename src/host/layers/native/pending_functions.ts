@@ -2,12 +2,10 @@ import type { WireValue } from '../../../platform/api.ts';
 import type { NativeContext, NativeFunctions } from './native_context.ts';
 
 const FAILED = -1;
-/** `media_hub_network_stats_get`: the hub has no statistics for the handle. */
-const NO_STATISTICS = -4;
 
 /**
- * Functions whose subsystems (the media hub, the AirPlay and DLNA receivers, the RAOP sender, the
- * receivers' player state) are not built yet. Each answers what the callers take as a failed call,
+ * Functions whose subsystems (the media hub's bitmap subtitles, the AirPlay and DLNA receivers, the
+ * RAOP sender) are not built yet. Each answers what the callers take as a failed call,
  * and says why in the last error.
  */
 export function pendingFunctions({ lastError }: NativeContext): NativeFunctions {
@@ -18,14 +16,10 @@ export function pendingFunctions({ lastError }: NativeContext): NativeFunctions 
       return value;
     };
   return [
-    ['cast_set_player_prop_int', answer('The receivers’ player state', FAILED)],
-    ['cast_set_resource_path', answer('The media hub', FAILED)],
     ['cast_start_airplay', answer('The AirPlay receiver', FAILED)],
     ['cast_start_dlna', answer('The DLNA receiver', FAILED)],
     ['media_hub_bitmap_subtitle_get', answer('The media hub', 0)],
     ['media_hub_bitmap_subtitle_release', answer('The media hub', null)],
-    ['media_hub_resource_handle_get', answer('The media hub', 0)],
-    ['media_hub_network_stats_get', answer('The media hub', NO_STATISTICS)],
     ['raop_device_add', answer('The AirPlay sender', FAILED)],
     // Descriptors come from the Android storage access framework, which this device does not have.
     ['close_file', answer('Closing a storage-access descriptor', 0)],

@@ -31,6 +31,8 @@ const CASES: ReadonlyArray<readonly [LocationOrigin, string, boolean]> = [
   ['cast', 'http://192.168.1.20:8096/a.mp4', true],
   ['cast', 'http://127.0.0.1:8123/relay/x/stream', false],
   ['cast', 'http://localhost/a.mp4', false],
+  ['cast', 'http://localhost./a.mp4', false],
+  ['cast', 'http://app.localhost./a.mp4', false],
   ['cast', 'http://[::1]/a.mp4', false],
   ['cast', 'http://2130706433/a.mp4', false],
   ['cast', 'http://[::ffff:127.0.0.1]/a.mp4', false],

@@ -131,7 +131,7 @@ describe('engine errors', () => {
     expect(player.engines.map((engine) => engine.engineName)).toEqual(['mpv', 'fvp']);
   });
 
-  it('a failed remux fallback shows nothing and clears fallback running', async () => {
+  it('a failed remux fallback shows the error dialog and clears fallback running', async () => {
     const player = await openEpisode(3, 1, {
       init: { playRender: 5 },
       fvp: async () => true,
@@ -140,7 +140,7 @@ describe('engine errors', () => {
     expect(player.engine().engineName).toBe('fvp');
     player.engine().emitFullStatus(PlayerStatus.error, false, 'remux broke');
     await settle();
-    expect(suite.dialogs.shown).toEqual([]);
+    expect(suite.dialogs.shown.map((each) => each.title)).toEqual(['Failed to play the current file']);
     expect(player.screen.fallbackRunning).toBe(false);
   });
 

@@ -12,6 +12,7 @@ import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import { ScanningCommand } from '../../../../src/app/scanner/scanning_events.ts';
 import { getPositionPercentage } from '../../../../src/app/screens/player/movie_player_reports.ts';
+import { Native, nativeLayerServices } from '../../../../src/app/shell/native_services.ts';
 import { episode as storedEpisode } from '../../database/library_support.ts';
 import { FakeTraktApi } from '../../online/fake_trakt_api.ts';
 import {
@@ -322,6 +323,31 @@ describe('subtitles', () => {
     expect(external.map((track) => track.codec)).toEqual(['srt', 'srt']);
     expect(player.engine().calls).toContain(`subtitle file:///subs/Show S01${chosen}.srt`);
     expect(player.screen.subtitleRestored).toBe(true);
+  });
+
+  it('publishes the first trick-play file to the media hub and keeps its address', async () => {
+    const published: string[] = [];
+    Native.services = {
+      ...nativeLayerServices,
+      httpdPublishResource: async (type, url) => {
+        published.push(`${type} ${url}`);
+        return 'http://127.0.0.1:1/media-hub/0123456789abcdef0123456789abcdef/trickplay.bif';
+      },
+    };
+    try {
+      suite.source.trickplay.set('e2', [
+        { url: 'file:///subs/Show S01E02.bif', fileName: 'Show S01E02.bif' },
+        { url: 'file:///subs/Show S01E02-hd.bif', fileName: 'Show S01E02-hd.bif' },
+      ]);
+      const player = await suite.openEpisode(40, 2);
+      player.shared.audioTracks.value = [new PlMediaTrack('1', 'audio', 'Main', 'eng')];
+      player.shared.trackListChanges.add(true);
+      await settle();
+      expect(published).toEqual(['6 file:///subs/Show S01E02.bif']);
+      expect(player.screen.subtitles.trickplayUrl).toMatch(/\/media-hub\/[0-9a-f]{32}\/trickplay\.bif$/);
+    } finally {
+      Native.services = nativeLayerServices;
+    }
   });
 
   it('shows an engine text and clears it 5 s later; an empty text leaves it', async () => {

@@ -11,6 +11,7 @@ import type { VmEpisodeControl, VmMediaControl } from '../../../../src/app/sourc
 import {
   MediaExternalResource,
   type MediaExternalResourceItem,
+  type MediaExternalTrickplay,
 } from '../../../../src/app/sources/media_records.ts';
 import {
   type EpisodeControlValue,
@@ -32,6 +33,7 @@ export class RecordingSource extends mediaServerPlatform {
   readonly pageStarts: number[] = [];
   readonly urlRequests: string[] = [];
   sideFiles = new Map<string, MediaExternalResourceItem[]>();
+  trickplay = new Map<string, MediaExternalTrickplay[]>();
   /** The address of an episode; none makes the source find no stream. */
   urlOf: (episode: VmEpisode) => string | null = (episode) => `file:///clips/${episode.id}.mkv`;
   /** Holds the episode pages back until it resolves. */
@@ -110,7 +112,10 @@ export class RecordingSource extends mediaServerPlatform {
     _library: MediaRepositoryServer,
     episode: VmEpisode,
   ): Promise<MediaExternalResource> {
-    return new MediaExternalResource(this.sideFiles.get(episode.id) ?? []);
+    return new MediaExternalResource(
+      this.sideFiles.get(episode.id) ?? [],
+      this.trickplay.get(episode.id) ?? [],
+    );
   }
 
   async movieControlImpl(

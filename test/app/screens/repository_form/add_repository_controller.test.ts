@@ -367,7 +367,18 @@ describe('against WebDAV', () => {
     open({ type: 'webdav', url: `${dav.origin}/dav/`, username: dav.user, password: dav.password, ...extra });
 
   it('finds the address with the right password, and saves it without probing it again', async () => {
-    const requests = async () => (await dav.requests()).length;
+    // Apache logs a request after answering it, and a connection refreshes its quota in the
+    // background: count once the log has been still for a moment.
+    const requests = async () => {
+      let count = (await dav.requests()).length;
+      for (let still = 0; still < 300; ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const now = (await dav.requests()).length;
+        still = now === count ? still + 50 : 0;
+        count = now;
+      }
+      return count;
+    };
     // A save without a test: its probe, then the addition's own requests.
     let start = await requests();
     const untested = await form();

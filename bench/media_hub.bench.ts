@@ -1,0 +1,206 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { FfiCallInterface } from '../src/app/native/ffi_call_interface.ts';
+import { FfiNativeLib } from '../src/app/native/ffi_native_lib.ts';
+import type { TestWindow } from '../test/browser/pages/test_window.ts';
+import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { startHttpServer, streamFile } from '../test/support/http_servers.ts';
+import { makeTempDir, openTestPlatform } from '../test/support/platforms.ts';
+import { startSambaServer } from '../test/support/samba.ts';
+import { median } from './playback_start.ts';
+import { sampleCpu } from './proc_cpu.ts';
+
+/**
+ * The media hub: from `setDataSource` to the first frame drawn of a 1080p H.264/AAC MP4 in
+ * headless Chromium, directly and through the remux (with the remux's own steps timed from Node),
+ * a far seek on each, the CPU the hub's ffmpeg takes per second of media (copying, and making
+ * AC-3 into AAC), and the first segment of a two-hour clip from a local folder and over Samba.
+ */
+
+const run = promisify(execFile);
+const ROUNDS = 3;
+const FVP = 4;
+const FVP_REMUX = 5;
+const COMMAND = 5;
+const CLIP_SECONDS = 30;
+
+function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
+  const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
+  const versus = baseline
+    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
+    : '';
+  process.stdout.write(`${main}${versus}\n`);
+}
+
+// biome-ignore format: one ffmpeg input or option per line
+async function makeFilm(file: string, seconds: number, size: string, rate: number, audio: 'aac' | 'ac3'): Promise<void> {
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(rate * 2),
+    '-c:a', audio, ...(file.endsWith('.mp4') ? ['-movflags', '+faststart'] : []),
+    file,
+  ]);
+}
+
+/** CPU seconds of this process's children: the live ones, and those that ended and were reaped. */
+function childrenCpu(): number {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+  const reaped = (Number(fields[13]) + Number(fields[14])) / 100;
+  return sampleCpu().children + reaped;
+}
+
+const folder = await makeTempDir('media-hub-bench-');
+try {
+  const film = path.join(folder, 'film.mp4');
+  const ac3 = path.join(folder, 'ac3.mkv');
+  const long = path.join(folder, 'long.mkv');
+  await Promise.all([
+    makeFilm(film, CLIP_SECONDS, '1920x1080', 30, 'aac'),
+    makeFilm(ac3, CLIP_SECONDS, '1920x1080', 30, 'ac3'),
+    makeFilm(long, 7200, '160x90', 5, 'aac'),
+  ]);
+
+  // ---------------------------------------------------------------- Node: the hub's own steps
+  const fixture = await openTestPlatform('bridge');
+  const lib = new FfiNativeLib(fixture.platform.native);
+  const local = path.join(fixture.dataRoot, 'documents');
+  for (const file of [film, ac3, long]) await fs.copyFile(file, path.join(local, path.basename(file)));
+  const remux = async (url: string): Promise<string> => {
+    const answer = (await lib.media_hub_publish_resource(
+      COMMAND,
+      JSON.stringify({ cmd: 'remux', ownedSession: true, url, headers: {} }),
+      null,
+    )) as string;
+    return (JSON.parse(answer) as { url: string }).url;
+  };
+  const release = (url: string) =>
+    lib.media_hub_publish_resource(
+      COMMAND,
+      JSON.stringify({ cmd: 'releaseRemuxSession', videoUrl: url }),
+      null,
+    );
+  const segmentsOf = async (url: string, name: string) =>
+    (await (await fetch(new URL(name, url))).text()).split('\n').filter((line) => line.endsWith('.m4s'));
+  const bytes = async (url: string) => (await (await fetch(url)).arrayBuffer()).byteLength;
+
+  const publishMs: number[] = [];
+  const playlistsMs: number[] = [];
+  const firstSegmentMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    const url = await remux(path.join(local, 'film.mp4'));
+    const published = performance.now();
+    const master = await (await fetch(url)).text();
+    const [video] = await Promise.all([segmentsOf(url, 'video.m3u8'), segmentsOf(url, 'audio0.m3u8')]);
+    const listed = performance.now();
+    await Promise.all([bytes(new URL('video_init.mp4', url).href), bytes(new URL(video[0]!, url).href)]);
+    const segment = performance.now();
+    publishMs.push(published - started);
+    playlistsMs.push(listed - published);
+    firstSegmentMs.push(segment - listed);
+    void master;
+    await release(url);
+  }
+  report('media-hub-remux-publish', median(publishMs), 'ms');
+  report('media-hub-remux-playlists', median(playlistsMs), 'ms');
+  report('media-hub-remux-first-segment', median(firstSegmentMs), 'ms');
+
+  // CPU of the hub's ffmpeg per second of media, every segment of every track read once.
+  for (const [name, file] of [
+    ['copy', 'film.mp4'],
+    ['ac3-to-aac', 'ac3.mkv'],
+  ] as const) {
+    const url = await remux(path.join(local, file));
+    const before = childrenCpu();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, childrenCpu());
+    }, 50);
+    for (const list of ['video.m3u8', 'audio0.m3u8']) {
+      const prefix = list === 'video.m3u8' ? 'video_' : 'audio0_';
+      for (const segment of await segmentsOf(url, list)) {
+        if (segment.startsWith(prefix)) await bytes(new URL(segment, url).href);
+      }
+    }
+    clearInterval(sampler);
+    peak = Math.max(peak, childrenCpu());
+    await release(url);
+    report(`media-hub-ffmpeg-cpu-${name}`, (peak - before) / CLIP_SECONDS, 'cpu-s/s-of-media');
+  }
+
+  // The first segment of a two-hour clip: the keyframe index is found without reading the file.
+  const samba = await startSambaServer(['Media']);
+  try {
+    await fs.copyFile(long, path.join(samba.shares.Media!, 'long.mkv'));
+    await samba.giveToUser(samba.shares.Media!);
+    const share = `${samba.hostUrl}Media`;
+    const ffi = await FfiCallInterface._getInstance(fixture.platform);
+    const handle = await ffi.smbCreate(share, samba.user, samba.password);
+    if (!handle || (await ffi.smbConnect(handle)) !== 0) throw new Error('the share did not open');
+    for (const [name, location] of [
+      ['local', path.join(local, 'long.mkv')],
+      ['samba', `${share}/long.mkv`],
+    ] as const) {
+      const started = performance.now();
+      const url = await remux(location);
+      const [first] = await segmentsOf(url, 'video.m3u8');
+      await bytes(new URL(first!, url).href);
+      report(`media-hub-two-hour-first-segment-${name}`, performance.now() - started, 'ms');
+      await release(url);
+    }
+  } finally {
+    await samba.stop();
+  }
+  await fixture.close();
+
+  // ---------------------------------------------------------------- Chromium: first frame and far seek
+  const harness = await startBrowserHarness('test-pages');
+  const origin = await startHttpServer((request, response) => {
+    void streamFile(film, request, response);
+  });
+  try {
+    const page = await harness.openPage();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await waitForTestPlatform(page);
+    const measure = async (render: number) => {
+      const frames: number[] = [];
+      const seeks: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const db = path.join(harness.dataRoot, `db-${render}-${round}`);
+        await fs.mkdir(db, { recursive: true });
+        await page.evaluate(
+          ({ db, url, render }) => (window as unknown as TestWindow).hubPlayer!.open(db, url, render),
+          { db, url: `${origin.origin}/film.mp4`, render },
+        );
+        await page.waitForFunction(
+          () => (window as unknown as TestWindow).hubPlayer!.state().firstFrameMs >= 0,
+          undefined,
+          {
+            timeout: 30_000,
+          },
+        );
+        frames.push(
+          await page.evaluate(() => (window as unknown as TestWindow).hubPlayer!.state().firstFrameMs),
+        );
+        seeks.push(await page.evaluate(() => (window as unknown as TestWindow).hubPlayer!.seekToFrame(24)));
+        await page.evaluate(() => (window as unknown as TestWindow).hubPlayer!.close());
+      }
+      return { frame: median(frames), seek: median(seeks) };
+    };
+    const direct = await measure(FVP);
+    const remuxed = await measure(FVP_REMUX);
+    report('media-hub-first-frame-remux', remuxed.frame, 'ms', { name: 'direct', value: direct.frame });
+    report('media-hub-first-frame-remux-minus-direct', remuxed.frame - direct.frame, 'ms');
+    report('media-hub-far-seek-remux', remuxed.seek, 'ms', { name: 'direct', value: direct.seek });
+  } finally {
+    await origin.close();
+    await harness.close();
+  }
+} finally {
+  await fs.rm(folder, { recursive: true, force: true });
+}

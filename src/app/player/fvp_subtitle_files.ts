@@ -1,0 +1,108 @@
+import { Log } from '../log/log_manager.ts';
+import type { FvpEngineHooks } from './fvp_engine_hooks.ts';
+
+const MIME_TYPES: ReadonlyArray<readonly [string[], string]> = [
+  [['.srt'], 'application/x-subrip'],
+  [['.vtt'], 'text/vtt'],
+  [['.ass', '.ssa'], 'text/x-ssa'],
+  [['.ttml', '.xml'], 'application/ttml+xml'],
+];
+const DOWNLOAD_LIMIT_MS = 30_000;
+const CACHE_FOLDER = 'external_subtitles';
+
+/** The MIME type of a side subtitle by the end of its name or address; none when unknown. */
+export function subtitleMimeType(name: string): string | undefined {
+  const lower = name.toLowerCase();
+  return MIME_TYPES.find(([endings]) => endings.some((ending) => lower.endsWith(ending)))?.[1];
+}
+
+/** The text parses as a URI with a scheme and an authority. */
+export function isUrl(text: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(text) && canParse(text);
+}
+
+/** The text is an smb2c:// address (read by the native layer). */
+export function isFfiSupportUrl(text: string): boolean {
+  return canParse(text) && new URL(text).protocol === 'smb2c:';
+}
+
+function canParse(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Trailing white space, then any trailing run of line feeds, removed. */
+export function removeTrailingNewlines(text: string): string {
+  return text.trimEnd().replace(/\n+$/, '');
+}
+
+/** Drops a trailing "/" of the path when the title names a subtitle file (a server's odd address). */
+export function normalizeExternalSubtitleUri(address: string, title: string | undefined): string {
+  if (subtitleMimeType(title ?? '') === undefined) return address;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if (!url.pathname.endsWith('/') || url.pathname === '/') return address;
+  url.pathname = url.pathname.slice(0, -1);
+  Log.d('Removed trailing slash from external subtitle URL');
+  return url.href;
+}
+
+/** A stable non-negative hash of a text (Java's string hash, absolute). */
+export function textHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i += 1) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
+  return Math.abs(hash);
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1] ?? '';
+}
+
+/**
+ * Downloads a side subtitle into "external_subtitles" of the temporary folder; the file is named
+ * by the address's hash and a base name, so one address always maps to one file. User information
+ * in the address becomes Basic authorisation and leaves the address.
+ */
+export async function cacheExternalSubtitle(
+  hooks: FvpEngineHooks,
+  address: string,
+  title: string | undefined,
+): Promise<string> {
+  const url = new URL(address);
+  const headers: Array<[string, string]> = [['Accept', '*/*']];
+  if (url.username !== '' || url.password !== '') {
+    const user = decodeURIComponent(url.username);
+    const password = decodeURIComponent(url.password);
+    const basic = btoa(String.fromCharCode(...new TextEncoder().encode(`${user}:${password}`)));
+    headers.push(['Authorization', `Basic ${basic}`]);
+    url.username = '';
+    url.password = '';
+  }
+  const plain = url.href;
+  Log.d(`Downloading external subtitle to temporary storage: ${title ?? ''}`);
+  const answer = await hooks
+    .http()
+    .request({ url: plain, headers, timeoutMs: DOWNLOAD_LIMIT_MS, responseType: 'bytes' });
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`HttpException: External subtitle download failed: HTTP ${answer.status}`);
+  }
+  const body = answer.body;
+  if (body.length === 0) throw new Error('FormatException: External subtitle download is empty');
+  const folder = `${await hooks.temporaryFolder()}/${CACHE_FOLDER}`;
+  await hooks.mkdir(folder);
+  let base = lastSegment(title ?? decodeURIComponent(url.pathname));
+  if (base === '' || subtitleMimeType(base) === undefined) base = 'subtitle.ass';
+  const file = `${folder}/${textHash(plain)}_${base}`;
+  await hooks.writeFile(file, body);
+  Log.d(`External subtitle cached: file=${file}, bytes=${body.length}`);
+  return file;
+}

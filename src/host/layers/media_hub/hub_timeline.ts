@@ -1,0 +1,166 @@
+import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../../platform/media_hub_slot.ts';
+import { runTool } from '../media_probe/run_tool.ts';
+
+/** How long a segment should be; each one starts at a keyframe, so they run about this long. */
+export const TARGET_SEGMENT_SECONDS = 6;
+
+/** Where each segment starts, in media time (seconds from the first keyframe), and the end. */
+export interface Timeline {
+  /** Source time of media time zero: the first keyframe's presentation time. */
+  readonly origin: number;
+  /** Segment starts in media time, the first 0, ascending. */
+  readonly starts: readonly number[];
+  readonly duration: number;
+}
+
+/**
+ * The keyframes the demuxer lands on when seeking back from every 6 s mark, found in one ffprobe
+ * run that seeks to each mark and reads one packet there: the container's index does the work, so
+ * the file is never read through (a two-hour file over SMB costs a few hundred small reads).
+ */
+export async function findTimeline(input: readonly string[], duration: number): Promise<Timeline> {
+  const marks: string[] = [];
+  for (let t = 0; t < duration; t += TARGET_SEGMENT_SECONDS) marks.push(`${t}%+#1`);
+  // Each seek costs the input a round trip; a few runs at once share the wait.
+  const runs = Math.min(PROBE_RUNS, marks.length);
+  const share = Math.ceil(marks.length / runs);
+  const groups = Array.from({ length: runs }, (_, i) => marks.slice(i * share, (i + 1) * share)).filter(
+    (group) => group.length > 0,
+  );
+  const answers = await Promise.all(groups.map((group) => keyframesAt(input, group)));
+  return timelineOf(answers.flat(), duration);
+}
+
+const PROBE_RUNS = 4;
+
+async function keyframesAt(input: readonly string[], marks: readonly string[]): Promise<number[]> {
+  const { stdout } = await runTool(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      ...input,
+      '-select_streams',
+      'v:0',
+      '-read_intervals',
+      marks.join(','),
+      '-show_entries',
+      'packet=pts_time,flags',
+      '-of',
+      'csv=p=0',
+    ],
+    120_000,
+  );
+  return stdout
+    .toString('utf8')
+    .split('\n')
+    .map((line) => line.trim().split(','))
+    .filter(([time, flags]) => time !== undefined && time !== 'N/A' && flags?.startsWith('K'))
+    .map(([time]) => Number(time))
+    .filter((time) => Number.isFinite(time));
+}
+
+/** Segment starts from keyframe times: sorted, each at least half a target after the one before. */
+export function timelineOf(keyframes: readonly number[], duration: number): Timeline {
+  const sorted = [...new Set(keyframes)].sort((a, b) => a - b);
+  if (sorted.length === 0) throw new Error('the video has no keyframe the hub can start at');
+  const origin = sorted[0]!;
+  const starts: number[] = [0];
+  for (const time of sorted) {
+    const media = round(time - origin);
+    if (media - starts.at(-1)! >= TARGET_SEGMENT_SECONDS / 2) starts.push(media);
+  }
+  const end = round(Math.max(duration - origin, starts.at(-1)! + 0.001));
+  return { origin, starts, duration: end };
+}
+
+function round(seconds: number): number {
+  return Math.round(seconds * 1_000_000) / 1_000_000;
+}
+
+/** The length of segment `index`. */
+export function segmentLength(timeline: Timeline, index: number): number {
+  const next = timeline.starts[index + 1] ?? timeline.duration;
+  return round(next - timeline.starts[index]!);
+}
+
+/** The segment holding media time `seconds` (the last one for times past the end). */
+export function segmentAt(timeline: Timeline, seconds: number): number {
+  let found = 0;
+  for (let i = 0; i < timeline.starts.length; i += 1) if (timeline.starts[i]! <= seconds) found = i;
+  return found;
+}
+
+/** A complete VOD media playlist of fMP4 fragments named `<prefix><index>.m4s`. */
+export function mediaPlaylist(timeline: Timeline, prefix: string): string {
+  const lengths = timeline.starts.map((_, index) => segmentLength(timeline, index));
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:7',
+    `#EXT-X-TARGETDURATION:${Math.max(1, Math.ceil(Math.max(...lengths)))}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    '#EXT-X-INDEPENDENT-SEGMENTS',
+    `#EXT-X-MAP:URI="${prefix}init.mp4"`,
+  ];
+  lengths.forEach((length, index) => {
+    lines.push(`#EXTINF:${length.toFixed(6)},`, `${prefix}${index}.m4s`);
+  });
+  lines.push('#EXT-X-ENDLIST', '');
+  return lines.join('\n');
+}
+
+/** The subtitle slot's playlist: one WebVTT file spanning the whole title. */
+export function subtitlePlaylist(timeline: Timeline): string {
+  return [
+    '#EXTM3U',
+    '#EXT-X-VERSION:7',
+    `#EXT-X-TARGETDURATION:${Math.ceil(timeline.duration)}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    `#EXTINF:${timeline.duration.toFixed(6)},`,
+    'subtitle.vtt',
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
+}
+
+/** One audio rendition of the master playlist. */
+export interface AudioRendition {
+  readonly name: string;
+  readonly language: string | null;
+  readonly codec: string;
+  readonly isDefault: boolean;
+}
+
+function quoted(text: string): string {
+  return `"${text.replace(/["\r\n]/g, "'")}"`;
+}
+
+/** The master playlist: the video variant with its exact codecs, the audio renditions and the slot. */
+export function masterPlaylist(
+  video: { codec: string; width: number; height: number; bandwidth: number },
+  audio: readonly AudioRendition[],
+): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  audio.forEach((track, index) => {
+    const language = track.language ? `LANGUAGE=${quoted(track.language)},` : '';
+    lines.push(
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",${language}NAME=${quoted(track.name)},` +
+        `DEFAULT=${track.isDefault ? 'YES' : 'NO'},AUTOSELECT=YES,URI="audio${index}.m3u8"`,
+    );
+  });
+  lines.push(
+    `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="${PRELOAD_SUBTITLE_LANGUAGE}",` +
+      `NAME="${PRELOAD_SUBTITLE_LABEL}",DEFAULT=NO,AUTOSELECT=NO,FORCED=NO,URI="subtitle.m3u8"`,
+  );
+  const codecs = [video.codec, ...new Set(audio.map((track) => track.codec))].join(',');
+  const groups = `${audio.length > 0 ? ',AUDIO="audio"' : ''},SUBTITLES="subs"`;
+  lines.push(
+    `#EXT-X-STREAM-INF:BANDWIDTH=${Math.max(1, Math.round(video.bandwidth))},CODECS="${codecs}",` +
+      `RESOLUTION=${video.width}x${video.height}${groups}`,
+    'video.m3u8',
+    '',
+  );
+  return lines.join('\n');
+}

@@ -1,0 +1,526 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import type { HttpHeaders, RelayApi } from '../../../platform/api.ts';
+import { isInside } from '../../fs_roots.ts';
+import type { Host } from '../../host.ts';
+import { hostLog } from '../../host_log.ts';
+import { RelayRegistry } from '../../relay/relay_registry.ts';
+import type { RouteHandler } from '../../server.ts';
+import type { SessionContext } from '../../session.ts';
+import { probe } from '../media_probe/ffprobe.ts';
+import { runTool } from '../media_probe/run_tool.ts';
+import { readBifFrame } from './bif.ts';
+import { findTimeline, mediaPlaylist, subtitlePlaylist, type Timeline } from './hub_timeline.ts';
+import { NetworkStatistics } from './network_statistics.ts';
+import { NoRemuxReason, remuxPlan } from './remux_plan.ts';
+import { HUB_INPUT_PROTOCOLS, RemuxSegments, type RemuxTrack } from './remux_session.ts';
+
+/** Where hub addresses live under the host's server. */
+export const MEDIA_HUB_PREFIX = '/media-hub/';
+const ID = /^[0-9a-f]{32}$/;
+/** The segment folder's bound while the application has set none, in bytes. */
+const DEFAULT_BOUND = 1024 * 1024 * 1024;
+
+/** What the hub answers "compatibilitySupport" with: it converts audio, never Dolby Vision. */
+export const COMPATIBILITY_SUPPORT = { compatibilityProtocol: 1, audioToAAC: true, p7ToP81: false };
+
+/** One hub resource: a remux session or a published trick-play file. */
+interface Resource {
+  readonly id: string;
+  readonly handle: number;
+  readonly owner: number;
+  /** The relay registration the origin is read through. */
+  readonly input: string;
+  readonly relay: RelayApi;
+  readonly stats: NetworkStatistics;
+  readonly remux?: RemuxState;
+  readonly bif?: { bytes: Promise<Buffer> };
+}
+
+interface RemuxState {
+  readonly timeline: Timeline;
+  readonly master: string;
+  readonly tracks: readonly RemuxTrack[];
+  readonly segments: RemuxSegments;
+  readonly folder: string;
+  subtitle: string;
+  preloadMs: number;
+  syncMs: number;
+}
+
+export interface RemuxRequest {
+  readonly url: string;
+  readonly headers: HttpHeaders;
+  readonly audioToAAC: boolean;
+}
+
+const hubs = new WeakMap<Host, MediaHub>();
+
+/**
+ * The media hub: remux sessions of the page's sources as HLS on the host's loopback server, under
+ * `/media-hub/<32 random hex>/`. Origins are read only through the stream relay of the calling
+ * page's session; resources belong to that session and end with it.
+ */
+export class MediaHub {
+  private readonly resources = new Map<string, Resource>();
+  private readonly byHandle = new Map<number, Resource>();
+  private readonly relays = new WeakMap<SessionContext, RelayApi>();
+  private readonly written: Array<{ file: string; bytes: number; id: string }> = [];
+  private nextHandle = 1;
+  private origin: (() => string) | undefined;
+  private folder: string;
+  private bound = DEFAULT_BOUND;
+  private userAgent: string | undefined;
+  private cleared: Promise<void>;
+
+  private constructor(private readonly host: Host) {
+    this.folder = path.join(host.paths.cache, 'media_hub');
+    this.cleared = clearFolder(this.folder, new Set());
+  }
+
+  static of(host: Host): MediaHub {
+    let hub = hubs.get(host);
+    if (!hub) {
+      hub = new MediaHub(host);
+      hubs.set(host, hub);
+    }
+    return hub;
+  }
+
+  route(origin: () => string): RouteHandler {
+    this.origin = origin;
+    return (request, response) => this.serve(request, response);
+  }
+
+  /** The configuration's user agent, sent to origins when a request names none. */
+  configure(configuration: Record<string, unknown>): void {
+    if (typeof configuration.userAgent === 'string' && configuration.userAgent !== '') {
+      this.userAgent = configuration.userAgent;
+    }
+  }
+
+  /** `cast_set_resource_path`: the segment folder under the cache path and its bound in megabytes. */
+  async setResourcePath(cachePath: string, megabytes: number): Promise<void> {
+    const resolved = path.resolve(cachePath);
+    if (!isInside(resolved, this.host.paths.cache)) {
+      throw new Error('The media hub keeps its segments only under the cache folder');
+    }
+    this.folder = path.join(resolved, 'media_hub');
+    this.bound = megabytes > 0 ? megabytes * 1024 * 1024 : DEFAULT_BOUND;
+    const live = new Set([...this.resources.values()].flatMap((r) => (r.remux ? [r.remux.folder] : [])));
+    this.cleared = clearFolder(this.folder, live);
+    await this.cleared;
+  }
+
+  /** Live remux sessions with a running ffmpeg (for the host's own checks and tests). */
+  runningRemuxes(): number {
+    return [...this.resources.values()].filter((r) => r.remux?.segments.running).length;
+  }
+
+  size(): number {
+    return this.resources.size;
+  }
+
+  private relayOf(session: SessionContext): RelayApi {
+    let relay = this.relays.get(session);
+    if (!relay) {
+      relay = RelayRegistry.of(this.host).api(session);
+      this.relays.set(session, relay);
+      session.onClose(() => this.releaseAll(session.id));
+    }
+    return relay;
+  }
+
+  private originOrFail(): string {
+    const origin = this.origin?.();
+    if (!origin) throw new Error("The media hub needs the host's HTTP server, which is not running");
+    return origin;
+  }
+
+  /** Registers an origin with the relay: http(s) with its headers, a local path or smb2c:// as a file. */
+  private async registerInput(relay: RelayApi, url: string, headers: HttpHeaders): Promise<string> {
+    if (url.startsWith('/') || url.startsWith('smb2c://')) return (await relay.register({ file: url })).url;
+    if (url.startsWith('file:'))
+      return (await relay.register({ file: decodeURIComponent(new URL(url).pathname) })).url;
+    const named = headers.some(([name]) => name.toLowerCase() === 'user-agent');
+    const withAgent: HttpHeaders =
+      named || !this.userAgent ? headers : [...headers, ['User-Agent', this.userAgent]];
+    return (await relay.register({ url, headers: withAgent })).url;
+  }
+
+  private newResource(
+    session: SessionContext,
+    input: string,
+    relay: RelayApi,
+  ): Omit<Resource, 'remux' | 'bif'> {
+    const id = randomBytes(16).toString('hex');
+    const registry = RelayRegistry.of(this.host);
+    return {
+      id,
+      handle: this.nextHandle++,
+      owner: session.id,
+      input,
+      relay,
+      stats: new NetworkStatistics(() => registry.bytesServed(input)),
+    };
+  }
+
+  private add(resource: Resource): string {
+    this.resources.set(resource.id, resource);
+    this.byHandle.set(resource.handle, resource);
+    return `${this.originOrFail()}${MEDIA_HUB_PREFIX}${resource.id}/`;
+  }
+
+  /** Makes a remux session; answers its master playlist's address. */
+  async remux(session: SessionContext, request: RemuxRequest): Promise<string> {
+    if (request.url.startsWith('bd:')) throw new NoRemuxReason('disc addresses are not remuxed');
+    this.originOrFail();
+    await this.cleared;
+    const relay = this.relayOf(session);
+    const input = await this.registerInput(relay, request.url, request.headers);
+    const base = this.newResource(session, input, relay);
+    try {
+      const probed = await probe(
+        { url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true },
+        null,
+        true,
+      );
+      const duration = Number(probed.format.duration);
+      if (!Number.isFinite(duration) || duration <= 0)
+        throw new NoRemuxReason('the source has no known duration');
+      const inputArgs = ['-protocol_whitelist', HUB_INPUT_PROTOCOLS, '-i', input];
+      const plan = remuxPlan(probed.streams, request.audioToAAC);
+      const timeline = await findTimeline(inputArgs, duration);
+      const folder = path.join(this.folder, base.id);
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+      const segments = new RemuxSegments({
+        input,
+        timeline,
+        tracks: plan.tracks,
+        folder,
+        onWritten: (file, bytes) => this.noteWritten(base.id, file, bytes),
+      });
+      const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
+      if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
+      const master = plan.master(codec);
+      const remux: RemuxState = {
+        timeline,
+        master,
+        tracks: plan.tracks,
+        segments,
+        folder,
+        subtitle: 'WEBVTT\n\n',
+        preloadMs: 0,
+        syncMs: 0,
+      };
+      return `${this.add({ ...base, remux })}master.m3u8`;
+    } catch (error) {
+      await relay.unregister(input).catch(() => {});
+      // The tools name their input, the relay's address: a capability that stays in the host.
+      if (error instanceof Error && !(error instanceof NoRemuxReason)) {
+        throw new Error(error.message.replace(/https?:\/\/\S+/g, 'the origin'));
+      }
+      throw error;
+    }
+  }
+
+  /** Publishes a trick-play (BIF) file; answers the hub address whose "?seconds=N" is a frame. */
+  async publishTrickPlay(session: SessionContext, url: string): Promise<string> {
+    this.originOrFail();
+    const relay = this.relayOf(session);
+    const input = await this.registerInput(relay, url, []);
+    const base = this.newResource(session, input, relay);
+    const bytes = fetch(input).then(async (answer) => {
+      if (!answer.ok) throw new Error(`the trick-play file answered ${answer.status}`);
+      return Buffer.from(await answer.arrayBuffer());
+    });
+    bytes.catch(() => {});
+    return `${this.add({ ...base, bif: { bytes } })}trickplay.bif`;
+  }
+
+  /** The resource an address of the hub names, when it belongs to `owner`. */
+  private resourceOf(url: unknown, owner: number): Resource | undefined {
+    if (typeof url !== 'string') return undefined;
+    let pathname: string;
+    try {
+      pathname = new URL(url).pathname;
+    } catch {
+      return undefined;
+    }
+    if (!pathname.startsWith(MEDIA_HUB_PREFIX)) return undefined;
+    const resource = this.resources.get(pathname.slice(MEDIA_HUB_PREFIX.length).split('/')[0] ?? '');
+    return resource?.owner === owner ? resource : undefined;
+  }
+
+  async release(session: SessionContext, url: unknown): Promise<boolean> {
+    const resource = this.resourceOf(url, session.id);
+    if (!resource) return false;
+    await this.end(resource);
+    return true;
+  }
+
+  preload(session: SessionContext, url: unknown, positionMs: number): boolean {
+    const remux = this.resourceOf(url, session.id)?.remux;
+    if (!remux) return false;
+    remux.preloadMs = positionMs;
+    remux.segments.preload(positionMs / 1000);
+    return true;
+  }
+
+  syncPos(session: SessionContext, url: unknown, positionMs: number): boolean {
+    const remux = this.resourceOf(url, session.id)?.remux;
+    if (!remux) return false;
+    remux.syncMs = positionMs;
+    return true;
+  }
+
+  /** Loads a side subtitle file into the session's slot as WebVTT. */
+  async setSubtitle(session: SessionContext, url: unknown, subtitle: string): Promise<boolean> {
+    const resource = this.resourceOf(url, session.id);
+    if (!resource?.remux) return false;
+    let input: string;
+    try {
+      input = await this.registerInput(resource.relay, subtitle, []);
+    } catch (error) {
+      hostLog.warn(
+        `media hub: a side subtitle was refused: ${error instanceof Error ? error.message : error}`,
+      );
+      throw error;
+    }
+    try {
+      const { stdout } = await runTool('ffmpeg', [
+        '-nostdin',
+        '-v',
+        'error',
+        '-protocol_whitelist',
+        'http,tcp',
+        '-format_whitelist',
+        'srt,ass,webvtt,microdvd,subviewer,subviewer1,sami,mpl2,vplayer,realtext,jacosub,pjs,stl',
+        '-itsoffset',
+        String(-resource.remux.timeline.origin),
+        '-i',
+        input,
+        '-map',
+        '0:s:0',
+        '-f',
+        'webvtt',
+        'pipe:1',
+      ]);
+      resource.remux.subtitle = stdout.toString('utf8');
+      return true;
+    } finally {
+      await resource.relay.unregister(input).catch(() => {});
+    }
+  }
+
+  resourceHandle(session: SessionContext, id: string): number {
+    const resource = this.resources.get(id);
+    return resource && resource.owner === session.id ? resource.handle : 0;
+  }
+
+  /** The statistics block of a handle of the caller's own, or undefined once released. */
+  statistics(session: SessionContext, handle: number): Uint8Array | undefined {
+    const resource = this.byHandle.get(handle);
+    if (!resource || resource.owner !== session.id) return undefined;
+    return resource.stats.block(resource.remux?.segments.failure !== undefined);
+  }
+
+  private async releaseAll(owner: number): Promise<void> {
+    await Promise.all([...this.resources.values()].filter((r) => r.owner === owner).map((r) => this.end(r)));
+  }
+
+  private async end(resource: Resource): Promise<void> {
+    if (!this.resources.delete(resource.id)) return;
+    this.byHandle.delete(resource.handle);
+    resource.stats.close();
+    await resource.relay.unregister(resource.input).catch(() => {});
+    if (resource.remux) {
+      await resource.remux.segments.close();
+      await fs.rm(resource.remux.folder, { recursive: true, force: true });
+      for (let i = this.written.length - 1; i >= 0; i -= 1) {
+        if (this.written[i]!.id === resource.id) this.written.splice(i, 1);
+      }
+    }
+  }
+
+  /** Keeps the segment folder within its bound: the oldest segments of any session go first. */
+  private noteWritten(id: string, file: string, bytes: number): void {
+    this.written.push({ file, bytes, id });
+    let total = this.written.reduce((sum, entry) => sum + entry.bytes, 0);
+    while (total > this.bound && this.written.length > 1) {
+      const oldest = this.written.shift()!;
+      total -= oldest.bytes;
+      this.resources.get(oldest.id)?.remux?.segments.forget(oldest.file);
+      void fs.rm(oldest.file, { force: true });
+    }
+  }
+
+  private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<boolean> {
+    const pathname = (request.url ?? '/').split('?')[0]!;
+    if (!pathname.startsWith(MEDIA_HUB_PREFIX)) return false;
+    if (!this.ownHost(request.headers.host)) {
+      response.writeHead(421).end();
+      return true;
+    }
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      response.writeHead(403).end();
+      return true;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return true;
+    }
+    const [id = '', name = '', ...rest] = pathname.slice(MEDIA_HUB_PREFIX.length).split('/');
+    const resource = ID.test(id) ? this.resources.get(id) : undefined;
+    if (!resource || rest.length > 0) {
+      response.writeHead(404).end();
+      return true;
+    }
+    resource.stats.touch();
+    if (resource.bif) await this.serveBif(resource.bif, name, request, response);
+    else if (resource.remux) await this.serveRemux(resource.remux, name, request, response);
+    return true;
+  }
+
+  private ownHost(host: string | undefined): boolean {
+    const origin = this.origin?.();
+    if (!origin || !host) return false;
+    const port = new URL(origin).port;
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  }
+
+  private async serveBif(
+    bif: { bytes: Promise<Buffer> },
+    name: string,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    if (name !== 'trickplay.bif') {
+      response.writeHead(404).end();
+      return;
+    }
+    const bytes = await bif.bytes.catch(() => undefined);
+    if (!bytes) {
+      response.writeHead(502).end();
+      return;
+    }
+    const seconds = new URL(request.url ?? '/', 'http://h').searchParams.get('seconds');
+    if (seconds === null) {
+      send(request, response, bytes, 'application/octet-stream');
+      return;
+    }
+    const frame = /^\d+(\.\d+)?$/.test(seconds) ? readBifFrame(bytes, Number(seconds)) : undefined;
+    if (!frame) response.writeHead(404).end();
+    else send(request, response, frame, 'image/jpeg');
+  }
+
+  private async serveRemux(
+    remux: RemuxState,
+    name: string,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    const playlist = 'application/vnd.apple.mpegurl';
+    if (name === 'master.m3u8') return send(request, response, Buffer.from(remux.master), playlist);
+    if (name === 'subtitle.m3u8') {
+      return send(request, response, Buffer.from(subtitlePlaylist(remux.timeline)), playlist);
+    }
+    if (name === 'subtitle.vtt') return send(request, response, Buffer.from(remux.subtitle), 'text/vtt');
+    const track = remux.tracks.find(
+      (t) => name.startsWith(t.prefix) || name === `${t.prefix.slice(0, -1)}.m3u8`,
+    );
+    if (!track) {
+      response.writeHead(404).end();
+      return;
+    }
+    if (name === `${track.prefix.slice(0, -1)}.m3u8`) {
+      return send(request, response, Buffer.from(mediaPlaylist(remux.timeline, track.prefix)), playlist);
+    }
+    const rest = name.slice(track.prefix.length);
+    if (rest === 'init.mp4') {
+      const init = await remux.segments.init(track.prefix);
+      if (!init) return unavailable(response, remux);
+      return send(request, response, init, 'video/mp4');
+    }
+    const match = /^(\d+)\.m4s$/.exec(rest);
+    if (!match) {
+      response.writeHead(404).end();
+      return;
+    }
+    const file = await remux.segments.segment(track.prefix, Number(match[1]));
+    const bytes = file ? await fs.readFile(file).catch(() => undefined) : undefined;
+    if (!bytes) return unavailable(response, remux);
+    send(request, response, bytes, 'video/iso.segment');
+  }
+}
+
+function unavailable(response: http.ServerResponse, remux: RemuxState): void {
+  // A failed ffmpeg is the origin's fault (502); a segment not made in time is a time-out (504).
+  response.writeHead(remux.segments.failure === undefined ? 504 : 502).end();
+}
+
+/** Answers bytes, with one byte range when asked. */
+function send(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  bytes: Buffer,
+  type: string,
+): void {
+  const headers = { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+  if (range && Number(range[1]) < bytes.length) {
+    const start = Number(range[1]);
+    const end = range[2] === '' ? bytes.length - 1 : Math.min(Number(range[2]), bytes.length - 1);
+    const part = bytes.subarray(start, end + 1);
+    response.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${start}-${end}/${bytes.length}`,
+      'Content-Length': part.length,
+      'Accept-Ranges': 'bytes',
+    });
+    response.end(request.method === 'HEAD' ? undefined : part);
+    return;
+  }
+  response.writeHead(200, { ...headers, 'Content-Length': bytes.length, 'Accept-Ranges': 'bytes' });
+  response.end(request.method === 'HEAD' ? undefined : bytes);
+}
+
+/**
+ * The exact codec text ("avc1.PPCCLL") of H.264 from its configuration as ffprobe dumps it: an
+ * avcC record (MP4, Matroska) holds profile, constraints and level at bytes 1–3; an Annex B one
+ * (MPEG-TS) holds them right after the SPS's NAL header.
+ */
+export function avcCodecOfConfiguration(dump: string | undefined): string | undefined {
+  if (!dump) return undefined;
+  const hex = dump
+    .split('\n')
+    .map((line) => /^[0-9a-f]{8}: ((?:[0-9a-f]{2,4} ?)+)/.exec(line.trim())?.[1]?.replace(/ /g, '') ?? '')
+    .join('');
+  const bytes = Buffer.from(hex, 'hex');
+  let at = -1;
+  if (bytes[0] === 1 && bytes.length >= 4) at = 1;
+  else {
+    for (let i = 0; i + 4 < bytes.length; i += 1) {
+      if (bytes[i] === 0 && bytes[i + 1] === 0 && bytes[i + 2] === 1 && (bytes[i + 3]! & 0x1f) === 7) {
+        at = i + 4;
+        break;
+      }
+    }
+  }
+  if (at < 0 || at + 3 > bytes.length) return undefined;
+  const two = (value: number) => value.toString(16).padStart(2, '0');
+  return `avc1.${two(bytes[at]!)}${two(bytes[at + 1]!)}${two(bytes[at + 2]!)}`;
+}
+
+async function clearFolder(folder: string, keep: ReadonlySet<string>): Promise<void> {
+  const entries = await fs.readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    entries
+      .map((entry) => path.join(folder, entry))
+      .filter((entry) => !keep.has(entry))
+      .map((entry) => fs.rm(entry, { recursive: true, force: true })),
+  );
+}

@@ -1,0 +1,374 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { hostLog } from '../../host_log.ts';
+import type { ProbedStream } from '../media_probe/ffprobe.ts';
+import { currentToolEnvironment, lastLine } from '../media_probe/run_tool.ts';
+import { BoxReader, decodeTimeOf, shiftFragment, timescaleOf } from './fmp4.ts';
+import { segmentAt, type Timeline } from './hub_timeline.ts';
+
+/** ffmpeg reads the origin only through the relay's loopback address. */
+export const HUB_INPUT_PROTOCOLS = 'http,tcp,crypto';
+/** How long a request waits for its segment before the hub gives up on it. */
+export const SEGMENT_WAIT_MS = 45_000;
+/** How many segments ffmpeg may run ahead of the furthest one asked for. */
+const AHEAD = 4;
+/** A segment further than this beyond what the running ffmpeg has made restarts it there. */
+const FAR = 3;
+/** Fragments are assigned to the segment whose start they reach within this much. */
+const TOLERANCE_S = 0.02;
+
+/** One output of the remux: the video, or one audio track. */
+export interface RemuxTrack {
+  /** Playlist and file prefix: "video_", "audio0_", … */
+  readonly prefix: string;
+  /** ffmpeg's input stream index. */
+  readonly streamIndex: number;
+  readonly kind: 'video' | 'audio';
+  /** Audio made AAC (the page cannot decode it, or conversion was asked for). */
+  readonly toAac: boolean;
+  readonly stream: ProbedStream;
+}
+
+interface Waiter {
+  readonly resolve: (ready: boolean) => void;
+}
+
+/** Where one ffmpeg run stands for one track. */
+interface TrackRun {
+  readonly reader: BoxReader;
+  readonly track: RemuxTrack;
+  readonly index: number;
+  timescale: number;
+  offset: bigint | undefined;
+  current: number;
+  parts: Buffer[];
+  pendingMoof: Buffer | undefined;
+}
+
+/** One ffmpeg child making segments from `start` on, every track at once. */
+interface Run {
+  readonly start: number;
+  readonly child: ChildProcess;
+  readonly outputs: readonly Readable[];
+  readonly tracks: TrackRun[];
+  paused: boolean;
+  stopped: boolean;
+}
+
+/** What a remux session's segments are made from and where they go. */
+export interface RemuxSource {
+  /** The relay's loopback address of the origin. */
+  readonly input: string;
+  readonly timeline: Timeline;
+  readonly tracks: readonly RemuxTrack[];
+  readonly folder: string;
+  /** Called with each segment file written and its size (the hub keeps the folder's bound). */
+  readonly onWritten: (file: string, bytes: number) => void;
+}
+
+/**
+ * The segments of one remux session, made on demand: a request or a preload starts ffmpeg at the
+ * segment asked for (restarted for a far one), which cuts every track at the timeline's starts and
+ * moves each fragment's decode time onto the media timeline, so a segment made by a later run fits
+ * those of an earlier one.
+ */
+export class RemuxSegments {
+  private run: Run | undefined;
+  private readonly ready = new Set<string>();
+  private readonly inits = new Map<string, Buffer>();
+  private readonly waiters = new Map<string, Waiter[]>();
+  private furthest = 0;
+  private closed = false;
+  /** The last ffmpeg failure, for the statistics and the waiting requests. */
+  failure: string | undefined;
+
+  constructor(private readonly source: RemuxSource) {}
+
+  fileOf(prefix: string, index: number): string {
+    return path.join(this.source.folder, `${prefix}${index}.m4s`);
+  }
+
+  /** The initialisation part of a track, made by the first run. */
+  async init(prefix: string): Promise<Buffer | undefined> {
+    const existing = this.inits.get(prefix);
+    if (existing) return existing;
+    const ok = await this.waitFor(`${prefix}init`, () => this.ensure(0, true));
+    return ok ? this.inits.get(prefix) : undefined;
+  }
+
+  /** The file of a segment once made, or undefined when it was not made within 45 s. */
+  async segment(prefix: string, index: number): Promise<string | undefined> {
+    if (index < 0 || index >= this.source.timeline.starts.length) return undefined;
+    this.furthest = Math.max(this.furthest, index);
+    const key = `${prefix}${index}`;
+    if (this.ready.has(key) && (await exists(this.fileOf(prefix, index)))) return this.fileOf(prefix, index);
+    this.ready.delete(key);
+    const ok = await this.waitFor(key, () => this.ensure(index, false));
+    return ok ? this.fileOf(prefix, index) : undefined;
+  }
+
+  /** Starts making segments at the one holding `seconds`, unless the running ffmpeg is about to. */
+  preload(seconds: number): void {
+    const index = segmentAt(this.source.timeline, seconds);
+    this.furthest = index;
+    if (this.source.tracks.every((track) => this.ready.has(`${track.prefix}${index}`))) return;
+    this.ensure(index, false);
+  }
+
+  /** Forgets a segment whose file the folder's bound removed. */
+  forget(file: string): void {
+    const name = path.basename(file, '.m4s');
+    this.ready.delete(name);
+  }
+
+  /** Whether ffmpeg is running (tests look for leftover children). */
+  get running(): boolean {
+    return this.run !== undefined && !this.run.stopped;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopRun();
+    for (const list of this.waiters.values()) for (const waiter of list) waiter.resolve(false);
+    this.waiters.clear();
+  }
+
+  private waitFor(key: string, start: () => void): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const timer = setTimeout(() => finish(false), SEGMENT_WAIT_MS);
+      const finish = (ready: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(ready);
+      };
+      const list = this.waiters.get(key) ?? [];
+      list.push({ resolve: finish });
+      this.waiters.set(key, list);
+      start();
+    });
+  }
+
+  private notify(key: string, ready: boolean): void {
+    const list = this.waiters.get(key);
+    if (!list) return;
+    this.waiters.delete(key);
+    for (const waiter of list) waiter.resolve(ready);
+  }
+
+  /** Makes sure a run will reach segment `index` soon; `anyRun` takes whatever runs (for an init). */
+  private ensure(index: number, anyRun: boolean): void {
+    if (this.closed) return;
+    const run = this.run;
+    if (run && !run.stopped) {
+      const made = Math.min(...run.tracks.map((track) => track.current));
+      if (anyRun || (index >= run.start && index <= made + FAR)) {
+        this.resume(run);
+        return;
+      }
+    }
+    this.startRun(index);
+  }
+
+  private startRun(start: number): void {
+    this.stopRun();
+    this.failure = undefined;
+    const { timeline, tracks, input } = this.source;
+    const seek = (timeline.origin + timeline.starts[start]!).toFixed(6);
+    const args = [
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-protocol_whitelist',
+      HUB_INPUT_PROTOCOLS,
+      '-rw_timeout',
+      '15000000',
+      '-ss',
+      seek,
+      '-i',
+      input,
+      '-map_metadata',
+      '-1',
+      '-map_chapters',
+      '-1',
+    ];
+    tracks.forEach((track, i) => {
+      args.push('-map', `0:${track.streamIndex}`);
+      if (track.kind === 'video') {
+        args.push('-c', 'copy', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof');
+      } else {
+        if (track.toAac) {
+          const channels = Math.min(track.stream.channels ?? 2, 6);
+          args.push('-c', 'aac', '-ac', String(channels), '-b:a', `${64 * channels}k`);
+        } else {
+          args.push('-c', 'copy');
+        }
+        args.push('-f', 'mp4', '-movflags', '+frag_every_frame+empty_moov+default_base_moof');
+      }
+      args.push(`pipe:${3 + i}`);
+    });
+    const child = spawn('ffmpeg', args, {
+      stdio: ['ignore', 'ignore', 'pipe', ...tracks.map(() => 'pipe' as const)],
+      env: currentToolEnvironment(),
+    });
+    const outputs = tracks.map((_, i) => child.stdio[3 + i] as Readable);
+    const run: Run = {
+      start,
+      child,
+      outputs,
+      paused: false,
+      stopped: false,
+      tracks: tracks.map((track, index) => ({
+        reader: new BoxReader(),
+        track,
+        index,
+        timescale: 0,
+        offset: undefined,
+        current: start,
+        parts: [],
+        pendingMoof: undefined,
+      })),
+    };
+    this.run = run;
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString('utf8')).slice(-4096);
+    });
+    child.on('error', (error) => this.fail(run, `ffmpeg could not be started: ${error.message}`));
+    run.tracks.forEach((trackRun, i) => {
+      outputs[i]!.on('data', (chunk: Buffer) => {
+        try {
+          this.take(run, trackRun, chunk);
+        } catch (error) {
+          this.fail(run, error instanceof Error ? error.message : String(error));
+        }
+      });
+      outputs[i]!.on('error', () => {});
+    });
+    child.on('close', (code, signal) => {
+      if (run.stopped) return;
+      if (code === 0) {
+        for (const trackRun of run.tracks) this.flush(run, trackRun, true);
+        run.stopped = true;
+        if (this.run === run) this.run = undefined;
+        return;
+      }
+      this.fail(run, lastLine(stderr) || `ffmpeg ended with ${signal ?? `status ${code}`}`);
+    });
+  }
+
+  private fail(run: Run, error: string): void {
+    if (run.stopped) return;
+    // ffmpeg names its input; the relay's address is a capability and stays out of the log.
+    const reason = error.replace(/https?:\/\/\S+/g, 'the origin');
+    hostLog.warn(`media hub: remux failed: ${reason}`);
+    this.failure = reason;
+    this.stopRunOf(run);
+    for (const key of [...this.waiters.keys()]) this.notify(key, false);
+  }
+
+  private stopRun(): void {
+    if (this.run) this.stopRunOf(this.run);
+  }
+
+  private stopRunOf(run: Run): void {
+    if (run.stopped) return;
+    run.stopped = true;
+    run.child.kill('SIGKILL');
+    if (this.run === run) this.run = undefined;
+  }
+
+  private resume(run: Run): void {
+    if (!run.paused) return;
+    run.paused = false;
+    for (const output of run.outputs) output.resume();
+  }
+
+  /** Holds ffmpeg back (its pipes fill) once every track is far enough ahead of what was asked. */
+  private throttle(run: Run): void {
+    const made = Math.min(...run.tracks.map((track) => track.current));
+    if (!run.paused && made > this.furthest + AHEAD) {
+      run.paused = true;
+      for (const output of run.outputs) output.pause();
+    }
+  }
+
+  private take(run: Run, trackRun: TrackRun, chunk: Buffer): void {
+    if (run.stopped) return;
+    for (const box of trackRun.reader.push(chunk)) {
+      if (box.type === 'ftyp' || box.type === 'moov') {
+        trackRun.parts.push(box.bytes);
+        if (box.type === 'moov') {
+          const init = Buffer.concat(trackRun.parts);
+          trackRun.parts = [];
+          trackRun.timescale = timescaleOf(init);
+          if (!this.inits.has(trackRun.track.prefix)) this.inits.set(trackRun.track.prefix, init);
+          this.notify(`${trackRun.track.prefix}init`, true);
+        }
+      } else if (box.type === 'moof') {
+        trackRun.pendingMoof = box.bytes;
+      } else if (box.type === 'mdat' && trackRun.pendingMoof) {
+        this.fragment(run, trackRun, trackRun.pendingMoof, box.bytes);
+        trackRun.pendingMoof = undefined;
+      }
+    }
+    this.throttle(run);
+  }
+
+  private fragment(run: Run, trackRun: TrackRun, moof: Buffer, mdat: Buffer): void {
+    const { timeline } = this.source;
+    const raw = decodeTimeOf(moof);
+    const scale = BigInt(trackRun.timescale);
+    if (trackRun.offset === undefined) {
+      trackRun.offset = BigInt(Math.round(timeline.starts[run.start]! * trackRun.timescale)) - raw;
+    }
+    const time = raw + trackRun.offset;
+    const seconds = Number(time) / Number(scale);
+    const index = segmentAt(timeline, seconds + TOLERANCE_S);
+    if (index > trackRun.current) {
+      this.flush(run, trackRun, false);
+      trackRun.current = index;
+    }
+    trackRun.parts.push(shiftFragment(moof, trackRun.offset), mdat);
+  }
+
+  /** Writes the segment a track run has gathered; `last` at ffmpeg's end. */
+  private flush(run: Run, trackRun: TrackRun, last: boolean): void {
+    if (trackRun.parts.length === 0) return;
+    const { prefix } = trackRun.track;
+    const index = trackRun.current;
+    const bytes = Buffer.concat(trackRun.parts);
+    trackRun.parts = [];
+    void last;
+    const file = this.fileOf(prefix, index);
+    void fs
+      .writeFile(file, bytes, { mode: 0o600 })
+      .then(() => {
+        if (this.closed || run.stopped) {
+          if (this.closed) void fs.rm(file, { force: true });
+          if (!this.closed) this.markReady(prefix, index, file, bytes.length);
+          return;
+        }
+        this.markReady(prefix, index, file, bytes.length);
+      })
+      .catch((error: unknown) => this.fail(run, `a segment could not be written: ${String(error)}`));
+  }
+
+  private markReady(prefix: string, index: number, file: string, bytes: number): void {
+    this.ready.add(`${prefix}${index}`);
+    this.source.onWritten(file, bytes);
+    this.notify(`${prefix}${index}`, true);
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs
+    .stat(file)
+    .then(() => true)
+    .catch(() => false);
+}

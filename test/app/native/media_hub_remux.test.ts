@@ -1,0 +1,468 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
+import { FfiNativeLib } from '../../../src/app/native/ffi_native_lib.ts';
+import {
+  MediaHubRemuxPreparation,
+  PlaybackOrigin,
+  platformRemuxClient,
+} from '../../../src/app/player/media_hub_remux_preparation.ts';
+import { PlaybackSwitchToken } from '../../../src/app/player/playback_switch_token.ts';
+import { MediaHub } from '../../../src/host/layers/media_hub/media_hub.ts';
+import { makeBif } from '../../support/bif.ts';
+import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
+import { makeHubMedia } from '../../support/hub_media.ts';
+import { makeTempDir, openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
+import { type SambaServer, startSambaServer } from '../../support/samba.ts';
+import { connectToStartUrl, type SpawnedHost, spawnHost } from '../../support/spawned_host.ts';
+import { makeTestCertificates, type TestCertificates } from '../../support/test_ca.ts';
+
+const run = promisify(execFile);
+const COMMAND = 5;
+
+/** ffmpeg children of this process (the host runs in it). */
+async function ffmpegChildren(): Promise<number> {
+  let count = 0;
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
+    if (match?.[1] === 'ffmpeg' && Number(match[2]) === process.pid) count += 1;
+  }
+  return count;
+}
+
+/** First packet time of a track's segment, read by ffprobe from its init part and the segment. */
+async function firstTime(folder: string, init: Buffer, segment: Buffer): Promise<number> {
+  const file = path.join(folder, `probe-${Math.random().toString(16).slice(2)}.mp4`);
+  await fs.writeFile(file, Buffer.concat([init, segment]));
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'packet=pts_time',
+    '-read_intervals',
+    '%+#1',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  await fs.rm(file);
+  return Number(stdout.trim().split('\n')[0]);
+}
+
+interface MediaSegment {
+  readonly duration: number;
+  readonly uri: string;
+}
+
+function segmentsOf(playlist: string): { init: string; segments: MediaSegment[] } {
+  const lines = playlist.split('\n');
+  const init = /URI="([^"]+)"/.exec(lines.find((line) => line.startsWith('#EXT-X-MAP:')) ?? '')?.[1] ?? '';
+  const segments: MediaSegment[] = [];
+  lines.forEach((line, i) => {
+    if (line.startsWith('#EXTINF:'))
+      segments.push({ duration: Number(line.slice(8).split(',')[0]), uri: lines[i + 1]! });
+  });
+  return { init, segments };
+}
+
+describe('the media hub remux', () => {
+  let fixture: TestPlatform;
+  let ffi: FfiCallInterface;
+  let lib: FfiNativeLib;
+  let media: string;
+  let scratch: string;
+
+  beforeAll(async () => {
+    fixture = await openTestPlatform('bridge');
+    media = path.join(fixture.dataRoot, 'documents', 'media');
+    await fs.mkdir(media, { recursive: true });
+    await makeHubMedia(media);
+    ffi = await FfiCallInterface._getInstance(fixture.platform);
+    lib = new FfiNativeLib(fixture.platform.native);
+    scratch = await makeTempDir('hub-probe-');
+  }, 90_000);
+
+  afterAll(async () => {
+    await fixture?.close();
+    if (scratch) await fs.rm(scratch, { recursive: true, force: true });
+  });
+
+  const command = async (body: Record<string, unknown>) =>
+    ffi.httpdPublishResource(COMMAND, JSON.stringify(body), null);
+  const remux = async (url: string, extra: Record<string, unknown> = {}) => {
+    const answer = await command({
+      cmd: 'remux',
+      ownedSession: true,
+      enableAPAC: true,
+      url,
+      headers: {},
+      ...extra,
+    });
+    return answer === null ? null : (JSON.parse(answer) as Record<string, unknown>);
+  };
+  const text = async (url: string) => {
+    const answer = await fetch(url);
+    expect(answer.status).toBe(200);
+    return answer.text();
+  };
+  const bytes = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+  const hub = () => MediaHub.of(fixture.host);
+  const folderOf = (hls: string) =>
+    path.join(fixture.dataRoot, 'cache', 'media_hub', new URL(hls).pathname.split('/')[2]!);
+
+  it('remuxes an MKV into a master with the exact video codec, both audio tracks (AC-3 made AAC) and the slot', async () => {
+    const answer = await remux(path.join(media, 'movie.mkv'));
+    expect(answer).toMatchObject({ playbackSessionProtocol: 1, timeline: 'vod-media-zero' });
+    const url = String(answer?.url);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media-hub\/[0-9a-f]{32}\/master\.m3u8$/);
+    const master = await text(url);
+    const audio = master.split('\n').filter((line) => line.startsWith('#EXT-X-MEDIA:TYPE=AUDIO,'));
+    expect(audio).toEqual([
+      expect.stringMatching(/LANGUAGE="eng".*DEFAULT=YES.*URI="audio0\.m3u8"/),
+      expect.stringMatching(/LANGUAGE="ger".*URI="audio1\.m3u8"/),
+    ]);
+    expect(master).toMatch(/TYPE=SUBTITLES.*LANGUAGE="qtz",NAME="Pelvo-VM-PreLoad 124"/);
+    expect(master).toMatch(/CODECS="avc1\.[0-9a-f]{6},mp4a\.40\.2"/);
+
+    // Every fragment of every track starts at its running EXTINF sum (one frame of slack).
+    for (const [name, slack] of [
+      ['video.m3u8', 0.04],
+      ['audio0.m3u8', 0.022],
+      ['audio1.m3u8', 0.022],
+    ] as const) {
+      const playlist = await text(new URL(name, url).href);
+      expect(playlist).toContain('#EXT-X-PLAYLIST-TYPE:VOD');
+      const { init, segments } = segmentsOf(playlist);
+      expect(segments.length).toBeGreaterThanOrEqual(5);
+      const initBytes = await bytes(new URL(init, url).href);
+      let sum = 0;
+      for (const segment of segments) {
+        const first = await firstTime(scratch, initBytes, await bytes(new URL(segment.uri, url).href));
+        expect(Math.abs(first - sum), `${name} ${segment.uri}`).toBeLessThanOrEqual(slack);
+        sum += segment.duration;
+      }
+      expect(sum).toBeCloseTo(40, 0);
+    }
+    // The German track was AC-3: the page gets AAC.
+    const audio1 = segmentsOf(await text(new URL('audio1.m3u8', url).href));
+    const init = path.join(scratch, 'a1.mp4');
+    await fs.writeFile(init, await bytes(new URL(audio1.init, url).href));
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name',
+      '-of',
+      'csv=p=0',
+      init,
+    ]);
+    expect(stdout.trim()).toBe('aac');
+
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+    expect(await ffmpegChildren()).toBe(0);
+    await expect(fs.stat(folderOf(url))).rejects.toThrow();
+    expect((await fetch(url)).status).toBe(404);
+  }, 120_000);
+
+  it('serves playlists that pass the readiness check at 0, a boundary and the end, prepared for real', async () => {
+    const preparation = new MediaHubRemuxPreparation({
+      publish: async (origin) => {
+        const answer = await remux(origin.url);
+        return typeof answer?.url === 'string' ? answer.url : null;
+      },
+      preload: async (url, positionMs) =>
+        (await command({ cmd: 'preload', videoUrl: url, position: positionMs })) === 'ok',
+      release: async (url) => {
+        await command({ cmd: 'releaseRemuxSession', videoUrl: url });
+      },
+      clientFactory: () => platformRemuxClient(fixture.platform.http),
+      verifyReadiness: true,
+    });
+    const source = await preparation.prepare(
+      new PlaybackOrigin(path.join(media, 'movie.mkv')),
+      { positionMs: 0, wasPlaying: false, speed: 1 },
+      new PlaybackSwitchToken(),
+    );
+    const playlistUrl = new URL('video.m3u8', source.url).href;
+    const playlist = await text(playlistUrl);
+    const { segments } = segmentsOf(playlist);
+    const boundary = Math.round(segments[0]!.duration * 1000);
+    const at = (positionMs: number) =>
+      MediaHubRemuxPreparation.requiredVodResources(playlistUrl, playlist, positionMs).map((url) =>
+        new URL(url).pathname.split('/').at(-1),
+      );
+    expect(at(0)).toEqual(['video_init.mp4', 'video_0.m4s', 'video_1.m4s']);
+    expect(at(boundary)).toEqual(['video_init.mp4', 'video_1.m4s', 'video_2.m4s']);
+    expect(at(39_900)).toEqual(['video_init.mp4', `video_${segments.length - 1}.m4s`]);
+    await source.retarget(39_900, new PlaybackSwitchToken());
+    await source.close();
+    expect(hub().size()).toBe(0);
+  }, 60_000);
+
+  it('makes the segment of a preload at 80 % first, none before it', async () => {
+    const answer = await remux(path.join(media, 'movie.mkv'));
+    const url = String(answer?.url);
+    expect(await command({ cmd: 'preload', videoUrl: url, position: 32_000 })).toBe('ok');
+    const { segments } = segmentsOf(await text(new URL('video.m3u8', url).href));
+    let sum = 0;
+    const index = segments.findIndex((segment) => {
+      sum += segment.duration;
+      return sum > 32;
+    });
+    const answerOf = await fetch(new URL(segments[index]!.uri, url).href);
+    expect(answerOf.status).toBe(200);
+    const files = await fs.readdir(folderOf(url));
+    const made = files
+      .map((file) => Number(/^video_(\d+)\.m4s$/.exec(file)?.[1] ?? Number.NaN))
+      .filter(Number.isFinite);
+    expect(made.length).toBeGreaterThan(0);
+    expect(Math.min(...made)).toBe(index);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
+  it('counts origin bytes for the caller’s own session and answers -4 after the release', async () => {
+    const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
+    const id = new URL(url).pathname.split('/')[2]!;
+    const handle = await lib.media_hub_resource_handle_get(id);
+    expect(handle).toBeGreaterThan(0);
+    await bytes(new URL('video_0.m4s', url).href);
+    const answer = (await lib.media_hub_network_stats_get(handle)) as { result: number; stats: Uint8Array };
+    expect(answer.result).toBe(0);
+    const view = new DataView(answer.stats.buffer, answer.stats.byteOffset, answer.stats.byteLength);
+    expect([view.getUint32(0, true), view.getUint32(4, true)]).toEqual([1, 128]);
+    expect([2, 3]).toContain(view.getUint32(12, true));
+    expect(view.getUint32(16, true)).toBeGreaterThan(0);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+    expect(await lib.media_hub_network_stats_get(handle)).toMatchObject({ result: -4 });
+    expect(await lib.media_hub_resource_handle_get(id)).toBe(0);
+  }, 60_000);
+
+  it('answers video the page cannot decode without "url", and the fixed commands', async () => {
+    expect(await remux(path.join(media, 'hevc.mkv'))).toEqual({ reason: expect.stringMatching(/hevc/) });
+    expect(hub().size()).toBe(0);
+    expect(JSON.parse((await command({ cmd: 'compatibilitySupport' })) ?? 'null')).toEqual({
+      compatibilityProtocol: 1,
+      audioToAAC: true,
+      p7ToP81: false,
+    });
+    expect(await command({ cmd: 'getRemuxAudioInfo', videoUrl: 'x', sessionId: 's' })).toBeNull();
+    expect(
+      await command({ cmd: 'releaseRemuxSession', videoUrl: 'http://127.0.0.1:1/media-hub/00/' }),
+    ).not.toBe('ok');
+  }, 30_000);
+
+  it('refuses another Host and a side subtitle outside the folders', async () => {
+    const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
+    const port = new URL(url).port;
+    const other = await new Promise<number>((resolve) => {
+      const request = http.get(
+        { host: '127.0.0.1', port, path: new URL(url).pathname, headers: { Host: `evil.example:${port}` } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.end();
+    });
+    expect(other).toBe(421);
+    expect(
+      await command({ cmd: 'setSubtitle', videoUrl: url, subtitleUrl: '/etc/passwd', position: 0 }),
+    ).toBeNull();
+    expect(await ffi.getLastError()).toMatch(/outside|allowed|folder/i);
+    expect(
+      await command({
+        cmd: 'setSubtitle',
+        videoUrl: url,
+        subtitleUrl: path.join(media, 'movie.srt'),
+        position: 0,
+      }),
+    ).toBe('ok');
+    expect(await text(new URL('subtitle.vtt', url).href)).toMatch(/WEBVTT[\s\S]*Hallo Welt/);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 30_000);
+});
+
+describe('the media hub’s origins and lifetime', () => {
+  let fixture: TestPlatform;
+  let ffi: FfiCallInterface;
+  let media: string;
+  let samba: SambaServer;
+  let origin: TestServer;
+  let broken = false;
+
+  beforeAll(async () => {
+    fixture = await openTestPlatform('bridge');
+    media = path.join(fixture.dataRoot, 'documents', 'media');
+    await fs.mkdir(media, { recursive: true });
+    [samba] = await Promise.all([startSambaServer(['Media']), makeHubMedia(media)]);
+    await fs.copyFile(path.join(media, 'movie.mkv'), path.join(samba.shares.Media!, 'movie.mkv'));
+    await samba.giveToUser(samba.shares.Media!);
+    origin = await startHttpServer((request, response) => {
+      if (request.headers['x-media-token'] !== 'tok' || broken) {
+        response.writeHead(broken ? 500 : 401).end();
+        return;
+      }
+      void serveFile(path.join(media, 'movie.mkv'), request, response);
+    });
+    ffi = await FfiCallInterface._getInstance(fixture.platform);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([fixture?.close(), samba?.stop(), origin?.close()]);
+  });
+
+  const command = async (body: Record<string, unknown>) =>
+    ffi.httpdPublishResource(COMMAND, JSON.stringify(body), null);
+  const remux = async (url: string, headers: Record<string, string> = {}) => {
+    const answer = await command({ cmd: 'remux', ownedSession: true, enableAPAC: true, url, headers });
+    return answer === null ? null : String((JSON.parse(answer) as { url?: string }).url);
+  };
+  const segmentsOfUrl = async (url: string) => {
+    const playlist = await (await fetch(new URL('video.m3u8', url))).text();
+    return playlist.split('\n').filter((line) => line.endsWith('.m4s'));
+  };
+
+  it('reads the MKV on the Samba share through the page’s handle', async () => {
+    const share = `${samba.hostUrl}Media`;
+    const handle = await ffi.smbCreate(share, samba.user, samba.password);
+    expect(await ffi.smbConnect(handle!)).toBe(0);
+    const url = await remux(`${share}/movie.mkv`);
+    expect(url).toMatch(/master\.m3u8$/);
+    const [first] = await segmentsOfUrl(url!);
+    expect((await fetch(new URL(first!, url!))).status).toBe(200);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+    await ffi.smbDestroy(handle!);
+  }, 60_000);
+
+  it('sends the origin’s header, and a broken origin ends in an error the page sees', async () => {
+    expect(await remux(`${origin.origin}/movie.mkv`)).toBeNull();
+    expect(await ffi.getLastError()).toMatch(/401|Unauthorized|Invalid data/i);
+    const url = await remux(`${origin.origin}/movie.mkv`, { 'X-Media-Token': 'tok' });
+    const segments = await segmentsOfUrl(url!);
+    expect((await fetch(new URL(segments[0]!, url!))).status).toBe(200);
+    broken = true;
+    const far = await fetch(new URL(segments.at(-1)!, url!));
+    expect(far.status).toBe(502);
+    const id = new URL(url!).pathname.split('/')[2]!;
+    const lib = new FfiNativeLib(fixture.platform.native);
+    const stats = (await lib.media_hub_network_stats_get(await lib.media_hub_resource_handle_get(id))) as {
+      stats: Uint8Array;
+    };
+    expect(new DataView(stats.stats.buffer, stats.stats.byteOffset).getUint32(12, true)).toBe(4);
+    broken = false;
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
+  it('keeps the segment folder within its bound and clears leftovers when it is set', async () => {
+    const cache = path.join(fixture.dataRoot, 'cache', 'veltamarin');
+    const leftover = path.join(cache, 'media_hub', 'old-session');
+    await fs.mkdir(leftover, { recursive: true });
+    await fs.writeFile(path.join(leftover, 'video_0.m4s'), 'x');
+    expect(await ffi.setResourcePath(fixture.dataRoot, cache, 1)).toBe(0);
+    await expect(fs.stat(leftover)).rejects.toThrow();
+    expect(await ffi.setResourcePath(fixture.dataRoot, '/tmp', 1)).toBe(-1);
+    const url = await remux(path.join(media, 'movie.mkv'));
+    for (const segment of await segmentsOfUrl(url!)) await fetch(new URL(segment, url!));
+    const folder = path.join(cache, 'media_hub', new URL(url!).pathname.split('/')[2]!);
+    let total = 0;
+    for (const file of await fs.readdir(folder)) total += (await fs.stat(path.join(folder, file))).size;
+    expect(total).toBeLessThanOrEqual(1024 * 1024);
+    expect(total).toBeGreaterThan(0);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
+  it('serves a trick-play file and the frame of "?seconds=N"', async () => {
+    const folder = path.join(media, 'bif');
+    const bif = await makeBif(folder, 3, 10_000);
+    const frames = await Promise.all([0, 1, 2].map((at) => fs.readFile(path.join(folder, `frame${at}.jpg`))));
+    const url = await ffi.httpdPublishResource(6, bif, null);
+    expect(url).toMatch(/\/media-hub\/[0-9a-f]{32}\/trickplay\.bif$/);
+    const frame = async (seconds: number) =>
+      Buffer.from(await (await fetch(`${url}?seconds=${seconds}`)).arrayBuffer());
+    expect((await frame(0)).equals(frames[0]!)).toBe(true);
+    expect((await frame(25)).equals(frames[2]!)).toBe(true);
+    expect((await fetch(`${url}?seconds=25`)).headers.get('content-type')).toBe('image/jpeg');
+  }, 30_000);
+
+  it('ends every resource of a page when the page closes: no ffmpeg, no files', async () => {
+    // A new page takes over from the fixture's (one page drives the host), so this test comes last.
+    const page = await connectToStartUrl(fixture.server!.startUrl);
+    const pageFfi = new FfiNativeLib(page.native);
+    const answer = (await pageFfi.media_hub_publish_resource(
+      COMMAND,
+      JSON.stringify({ cmd: 'remux', ownedSession: true, url: path.join(media, 'movie.mkv'), headers: {} }),
+      null,
+    )) as string;
+    const url = (JSON.parse(answer) as { url: string }).url;
+    await fetch(new URL('video_3.m4s', url));
+    expect(MediaHub.of(fixture.host).runningRemuxes()).toBe(1);
+    await page.close();
+    const hub = MediaHub.of(fixture.host);
+    const deadline = Date.now() + 5000;
+    while (hub.size() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(hub.size()).toBe(0);
+    expect(await ffmpegChildren()).toBe(0);
+    expect((await fetch(url)).status).toBe(404);
+    const hubFolder = path.join(fixture.dataRoot, 'cache', 'veltamarin', 'media_hub');
+    expect(await fs.readdir(hubFolder)).toEqual([]);
+  }, 60_000);
+});
+
+describe('the media hub over https', () => {
+  let certificates: TestCertificates;
+  let host: SpawnedHost;
+  let server: https.Server;
+  let folder: string;
+
+  beforeAll(async () => {
+    certificates = makeTestCertificates();
+    folder = await makeTempDir('hub-https-');
+    await makeHubMedia(folder, 12);
+    server = https.createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
+      if (request.headers['x-media-token'] !== 'tok') response.writeHead(401).end();
+      else void serveFile(path.join(folder, 'movie.mkv'), request, response);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    host = await spawnHost(['--data-dir', path.join(folder, 'data')], {
+      NODE_EXTRA_CA_CERTS: certificates.caFile,
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    certificates?.remove();
+    if (folder) await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  it('remuxes an https origin signed by the test authority, with its header', async () => {
+    const platform = await host.connect();
+    const lib = new FfiNativeLib(platform.native);
+    const port = (server.address() as { port: number }).port;
+    const answer = (await lib.media_hub_publish_resource(
+      COMMAND,
+      JSON.stringify({
+        cmd: 'remux',
+        ownedSession: true,
+        url: `https://127.0.0.1:${port}/movie.mkv`,
+        headers: { 'X-Media-Token': 'tok' },
+      }),
+      null,
+    )) as string;
+    const url = (JSON.parse(answer) as { url: string }).url;
+    const playlist = await (await fetch(new URL('video.m3u8', url))).text();
+    const first = playlist.split('\n').find((line) => line.endsWith('.m4s'))!;
+    const segment = await fetch(new URL(first, url));
+    expect(segment.status).toBe(200);
+    expect((await segment.arrayBuffer()).byteLength).toBeGreaterThan(100);
+    await platform.close();
+  }, 60_000);
+});

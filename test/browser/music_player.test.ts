@@ -1,0 +1,137 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeMusicClips } from '../app/music/music_clips.ts';
+import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
+import type { MusicPlayerState } from './pages/music_player_kit.tsx';
+import type { TestWindow } from './pages/test_window.ts';
+
+let harness: BrowserHarness;
+let server: TestServer;
+
+beforeAll(async () => {
+  harness = await startBrowserHarness('test-pages');
+  const clips = await makeMusicClips(path.join(harness.dataRoot, 'music'), 8);
+  const files: Record<string, string> = {
+    '/one.mp3': clips.mp3,
+    '/two.flac': clips.flac,
+    '/three.aiff': clips.aiff,
+  };
+  server = await startHttpServer((request, response) => {
+    const file = files[request.url ?? ''];
+    if (file) void serveFile(file, request, response);
+    else response.writeHead(404).end();
+  });
+}, 60_000);
+afterAll(async () => {
+  await server?.close();
+  await harness?.close();
+});
+
+const state = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).musicPlayer!.state());
+async function until(
+  page: Page,
+  test: (state: MusicPlayerState) => boolean,
+  what: string,
+): Promise<MusicPlayerState> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const now = await state(page);
+    if (test(now)) return now;
+    if (Date.now() > deadline) throw new Error(`${what} not reached: ${JSON.stringify(now)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+describe('the music player page', () => {
+  it('plays an album with its lyrics and queue, takes media keys, seeks by a lyric, plays a queue row and leaves on the third Back', async () => {
+    const page = await harness.openPage();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await waitForTestPlatform(page);
+    await fs.mkdir(path.join(harness.dataRoot, 'music-db'), { recursive: true });
+    await page.evaluate(
+      ([db, origin]) =>
+        (window as unknown as TestWindow).musicPlayer!.open(db!, origin!, [
+          'one.mp3',
+          'two.flac',
+          'three.aiff',
+        ]),
+      [path.join(harness.dataRoot, 'music-db'), server.origin],
+    );
+    let now = await until(
+      page,
+      (s) => s.playing && s.positionMs > 300 && s.showLyrics,
+      'playing with lyrics',
+    );
+    expect(now).toMatchObject({
+      index: 0,
+      showPlaylist: true,
+      focused: 'Music play/pause',
+      engine: 'audio_mpv',
+    });
+    expect(now.routes).toEqual(['/legal', '/music/player']);
+    await page.screenshot({ path: '/tmp/h34-music-player-lyrics.png' });
+
+    await page.keyboard.press('MediaPlayPause');
+    await until(page, (s) => !s.playing, 'paused by the media key');
+    await page.keyboard.press('MediaPlayPause');
+    await until(page, (s) => s.playing, 'playing again');
+    await page.evaluate(() => (window as unknown as TestWindow).musicPlayer!.openSettings());
+    await page.locator('.music-player-settings').waitFor();
+    await page.keyboard.press('MediaPlayPause');
+    await page.waitForTimeout(400);
+    expect((await state(page)).playing).toBe(true);
+    expect((await state(page)).focused).toBe('music-settings:lyrics');
+    await page.screenshot({ path: '/tmp/h34-music-player-settings.png' });
+    await page.keyboard.press('Escape');
+    await page.locator('.music-player-settings').waitFor({ state: 'detached' });
+
+    await page.locator('.music-lyric').nth(5).click();
+    await until(page, (s) => s.positionMs >= 5000, 'the lyric seek');
+
+    // Back first hides the lyrics; the queue stays.
+    await page.keyboard.press('Escape');
+    now = await until(page, (s) => !s.showLyrics, 'the lyrics hidden');
+    expect(now.showPlaylist).toBe(true);
+    await page.waitForSelector('.music-song-list');
+    for (let i = 0; i < 6 && !(await state(page)).focused?.startsWith('queue:'); i++)
+      await page.keyboard.press('ArrowRight');
+    expect((await state(page)).focused).toBe('queue:2');
+    await page.keyboard.press('ArrowUp');
+    expect((await state(page)).focused).toBe('queue:1');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/h34-music-player-queue.png' });
+    await page.keyboard.press('Enter');
+    now = await until(
+      page,
+      (s) => s.index === 1 && s.playing && s.showLyrics,
+      'the queue row playing with its lyrics',
+    );
+    expect(now.title).toMatch(/^(Song 2 \(flac\)|Tone Two)$/);
+
+    // With lyrics and queue shown, three Backs leave with "end"; the music plays on.
+    await page.keyboard.press('Escape');
+    now = await until(page, (s) => !s.showLyrics, 'the lyrics hidden again');
+    expect(now.showPlaylist).toBe(true);
+    await page.keyboard.press('Escape');
+    now = await until(page, (s) => !s.showPlaylist, 'the queue hidden');
+    expect(now.routes).toContain('/music/player');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/h34-music-player-single.png' });
+    await page.keyboard.press('Escape');
+    now = await until(page, (s) => !s.routes.includes('/music/player'), 'the page closed');
+    expect(now.results).toEqual(['end']);
+    expect(now.playing).toBe(true);
+    // The music plays on without its page; an AIFF goes to mpv.
+    await page.evaluate(() => (window as unknown as TestWindow).musicPlayer!.play(2));
+    now = await until(
+      page,
+      (s) => s.index === 2 && s.playing && s.title === 'Tone Three',
+      'the AIFF playing',
+    );
+    expect(now.engine).toBe('audio_mpv');
+    await page.close();
+  }, 90_000);
+});
