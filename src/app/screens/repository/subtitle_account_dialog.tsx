@@ -67,11 +67,16 @@ function AccountFields({ form }: { form: AccountForm }) {
     (credentials ? form.userNode : form.apiKeyNode).requestFocus();
     // The form may be taller than the dialog: the focused control is scrolled into view.
     const nodes = [form.userNode, form.passwordNode, form.apiKeyNode, form.showNode];
-    const reveals = nodes.map((node) => () => {
-      if (node.hasFocus && node.element) void revealTvContent(node.element);
+    const reveals = nodes.map((node) => {
+      const reveal = () => {
+        if (node.hasFocus && node.element) void revealTvContent(node.element);
+      };
+      node.addListener(reveal);
+      return () => node.removeListener(reveal);
     });
-    nodes.forEach((node, i) => node.addListener(reveals[i] as () => void));
-    return () => nodes.forEach((node, i) => node.removeListener(reveals[i] as () => void));
+    return () => {
+      for (const stop of reveals) stop();
+    };
   }, []);
   const toggle = (value: boolean) => {
     Log.d(`[SubtitleAccount] showPassword=${value}`);
