@@ -149,8 +149,15 @@ describe('online subtitles in the movie player on real libmpv', () => {
       const track = shared.subtitleTracks.value.find((entry) => entry.language === language);
       if (!track) throw new Error(`no ${language} entry`);
       await screen.playerController.setSubtitleTrack(track);
-      await until(() => screen.subtitles.subtitleText.value === words, `${language} text`, 20_000);
+      await until(() => screen.subtitles.subtitleText.value === words, `${language} text`, 40_000).catch(
+        (error: unknown) => {
+          const lines = suite.lines.filter((line) => /subtitle|opensub|sub-add|Error/i.test(line.message));
+          throw new Error(
+            `${String(error)}; text "${screen.subtitles.subtitleText.value}"; log: ${lines.map((line) => `${line.message} ${String(line.error ?? '')}`).join(' | ')}`,
+          );
+        },
+      );
     }
     player.navigator.pop();
-  }, 120_000);
+  }, 180_000);
 });
