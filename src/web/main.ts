@@ -111,7 +111,7 @@ try {
       app.settings.platformBrightnessDark = () => dark?.matches ?? true;
       FocusManager.instance.navigator = {
         pop: () => {
-          if (!GlobalKeyEventGate.instance.backgroundInputBlocked) app.navigator.pop();
+          if (!GlobalKeyEventGate.instance.backgroundInputBlocked) app.navigator.maybePop();
         },
       };
       state.value = { phase: 'running', app };

@@ -75,17 +75,13 @@ describe('npm start -- --no-browser in headless Chromium', () => {
       const { page, console } = await openApp(running.url);
       const root = page.locator('.app-root');
       await expect.poll(() => root.getAttribute('data-route')).toBe('/video/details');
-      const args = await page
-        .locator('.route-argument')
-        .evaluateAll((items) =>
-          items.map((item) => [item.getAttribute('data-key'), item.querySelector('dd')?.textContent]),
-        );
-      expect(Object.fromEntries(args)).toEqual({ castType: 'applink', id: '12', mediaType: 'movie' });
+      // No title 12 is stored: the detail page keeps its loading screen and says so; the link's
+      // "autoPlay" was dropped, so nothing plays.
+      const details = page.locator('[data-route-name="/video/details"]');
+      // The toast goes after a couple of seconds: it is looked for first.
+      await expect.poll(() => page.locator('.tv-message').textContent()).toContain('Error ID 12');
+      await expect.poll(() => details.locator('.detail-loading-failed').count()).toBe(1);
       expect(await root.getAttribute('data-locale')).toBe('ja_JP');
-      // The covered "/home" stays mounted under the detail page; the title read is the detail page's.
-      expect(await page.locator('[data-route-name="/video/details"] .not-built-title').textContent()).toBe(
-        'このページはまだ利用できません',
-      );
       await expect.poll(() => root.getAttribute('data-theme')).toBe('light');
       expect(await root.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
         'rgb(255, 255, 255)',

@@ -51,7 +51,10 @@ export async function startBrowserHarness(
     throw new Error(`${pageDir} is not built; run npm test or npm run build`);
   });
   const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'browser-test-'));
-  const cleanup: (() => Promise<unknown>)[] = [() => fs.rm(dataRoot, { recursive: true, force: true })];
+  // Retried: a picture the image cache was still writing when the host closed can hold a folder.
+  const cleanup: (() => Promise<unknown>)[] = [
+    () => fs.rm(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
+  ];
   const close = async () => {
     for (const step of cleanup.reverse()) await step();
   };

@@ -94,7 +94,7 @@ export async function openTestPlatform(
   const dataRoot = options.dataRoot ?? (await makeTempDir());
   const hostOptions: HostOptions = { ...options, dataRoot };
   const removeRoot = async () => {
-    if (ownRoot) await fs.rm(dataRoot, { recursive: true, force: true });
+    if (ownRoot) await fs.rm(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   if (kind === 'direct') {
     const platform = await openDirectPlatform(hostOptions);

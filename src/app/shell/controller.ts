@@ -65,50 +65,74 @@ interface Registration {
   readonly permanent: boolean;
 }
 
-const registry = new Map<ControllerClass<Controller>, Registration>();
+/** Controllers by class, then by instance tag ('' for the untagged one). */
+const registry = new Map<ControllerClass<Controller>, Map<string, Registration>>();
 
-/** The registered controllers, one per class: application-wide ones and those of open routes. */
+const entryOf = (type: ControllerClass<Controller>, tag = ''): Registration | undefined =>
+  registry.get(type)?.get(tag);
+
+/**
+ * The registered controllers, one per class and instance tag: application-wide ones and those of
+ * open routes. Stacked pages of one route tell their controllers apart by tag.
+ */
 export const Controllers = {
-  /** Registers and initialises a controller; one of the same class already there is returned instead. */
-  put<T extends Controller>(controller: T, options: { permanent?: boolean } = {}): T {
+  /** Registers and initialises a controller; one of the same class and tag already there is returned instead. */
+  put<T extends Controller>(controller: T, options: { permanent?: boolean; tag?: string } = {}): T {
     const type = controller.constructor as ControllerClass<T>;
-    const existing = registry.get(type);
+    const tag = options.tag ?? '';
+    const existing = entryOf(type, tag);
     if (existing) return existing.controller as T;
-    registry.set(type, { controller, permanent: options.permanent ?? false });
+    let tags = registry.get(type);
+    if (!tags) {
+      tags = new Map();
+      registry.set(type, tags);
+    }
+    tags.set(tag, { controller, permanent: options.permanent ?? false });
     controller._init();
     return controller;
   },
 
-  find<T extends Controller>(type: ControllerClass<T>): T {
-    const found = registry.get(type);
-    if (!found) throw new Error(`${type.name} not found. You need to register it first.`);
+  find<T extends Controller>(type: ControllerClass<T>, tag?: string): T {
+    const found = entryOf(type, tag);
+    if (!found) {
+      const named = tag ? `${type.name} (tag "${tag}")` : type.name;
+      throw new Error(`${named} not found. You need to register it first.`);
+    }
     return found.controller as T;
   },
 
-  isRegistered<T extends Controller>(type: ControllerClass<T>): boolean {
-    return registry.has(type);
+  isRegistered<T extends Controller>(type: ControllerClass<T>, tag?: string): boolean {
+    return entryOf(type, tag) !== undefined;
   },
 
   /** Closes and removes a controller; a permanent one only when `force` is set. Answers whether it went. */
-  delete<T extends Controller>(type: ControllerClass<T>, options: { force?: boolean } = {}): boolean {
-    const found = registry.get(type);
+  delete<T extends Controller>(
+    type: ControllerClass<T>,
+    options: { force?: boolean; tag?: string } = {},
+  ): boolean {
+    const tag = options.tag ?? '';
+    const found = entryOf(type, tag);
     if (!found) return false;
     if (found.permanent && !options.force) return false;
-    registry.delete(type);
+    const tags = registry.get(type)!;
+    tags.delete(tag);
+    if (tags.size === 0) registry.delete(type);
     found.controller._close();
     return true;
   },
 
-  /** Removes this very controller if it is the registered one of its class. */
+  /** Removes this very controller if it is a registered one of its class, under whatever tag. */
   deleteInstance(controller: Controller, options: { force?: boolean } = {}): boolean {
     const type = controller.constructor as ControllerClass<Controller>;
-    if (registry.get(type)?.controller !== controller) return false;
-    return Controllers.delete(type, options);
+    for (const [tag, entry] of registry.get(type) ?? []) {
+      if (entry.controller === controller) return Controllers.delete(type, { ...options, tag });
+    }
+    return false;
   },
 
   /** Closes everything; for tests that start the application again in one process. */
   reset(): void {
-    const all = [...registry.values()];
+    const all = [...registry.values()].flatMap((tags) => [...tags.values()]);
     registry.clear();
     for (const { controller } of all.reverse()) controller._close();
   },

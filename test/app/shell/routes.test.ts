@@ -108,7 +108,10 @@ function testNavigator() {
       route('/home'),
       route('/settings'),
       route('/video/details', (context) => {
-        made.push(context.put(new DetailsController(context.arguments)));
+        const tag = context.arguments.tag;
+        made.push(
+          context.put(new DetailsController(context.arguments), typeof tag === 'string' ? { tag } : {}),
+        );
       }),
       route('/music/player', (context) => {
         made.push(context.put(new ServiceController(), { permanent: true }));
@@ -151,6 +154,40 @@ describe('navigation', () => {
     void navigator.push('/music/player');
     navigator.pop();
     expect(Controllers.isRegistered(ServiceController)).toBe(true);
+  });
+
+  it('keeps one controller per tag for stacked pages of one route, each closed with its own page', () => {
+    const navigator = testNavigator();
+    void navigator.push('/video/details', { id: '1' });
+    void navigator.push('/video/details', { id: '2', tag: 'tv-related-1' });
+    const [base, related] = made as DetailsController[];
+    expect(base).not.toBe(related);
+    expect(Controllers.find(DetailsController)).toBe(base);
+    expect(Controllers.find(DetailsController, 'tv-related-1')).toBe(related);
+    expect(() => Controllers.find(DetailsController, 'tv-related-2')).toThrow('tag "tv-related-2"');
+    navigator.pop();
+    expect(related?.isClosed).toBe(true);
+    expect(Controllers.isRegistered(DetailsController, 'tv-related-1')).toBe(false);
+    expect(Controllers.find(DetailsController)).toBe(base);
+    expect(Controllers.delete(DetailsController, { tag: 'tv-related-1' })).toBe(false);
+    expect(Controllers.delete(DetailsController)).toBe(true);
+    expect(base?.isClosed).toBe(true);
+  });
+
+  it("hands a Back key to the top page's interceptor instead of popping it, dialogs first", async () => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    void navigator.push('/settings');
+    const backs: string[] = [];
+    const remove = navigator.setBackInterceptor(navigator.current!.id, () => backs.push('settings'));
+    const opened = navigator.pushDialog(dialog('over'));
+    navigator.maybePop();
+    expect(await opened).toBeNull();
+    navigator.maybePop();
+    expect([backs, navigator.currentRoute]).toEqual([['settings'], '/settings']);
+    remove();
+    navigator.maybePop();
+    expect(navigator.currentRoute).toBe('/home');
   });
 
   it('starts a fresh explorer controller even when one is still registered', () => {

@@ -282,6 +282,8 @@ const kit: HomeKit = {
     const testWindow = window as unknown as TestWindow;
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
+    // The detail pages these tests open show no one-shot menu hint over them.
+    await testWindow.platform.prefs.set('guide_hint.disabled.movie_detail_menu_v1', true);
     base = imageBase;
     const cache = CustomCacheManager.instance;
     const preloadImage = cache.preloadImage.bind(cache);

@@ -13,6 +13,7 @@ import './music_player_kit.tsx';
 import './music_tiles_kit.tsx';
 import './hub_player_kit.tsx';
 import './home_kit.tsx';
+import './detail_kit.tsx';
 import './plex_auth_kit.tsx';
 import './repository_form_kit.tsx';
 import './subtitle_account_kit.tsx';

@@ -1,5 +1,6 @@
 import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
+import { detailEnglish } from '../../screens/detail/detail_texts.ts';
 import { homeEnglish } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
@@ -127,6 +128,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...playerEnglish,
     ...moviePlayerEnglish,
     ...homeEnglish,
+    ...detailEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...en_US,

@@ -7,13 +7,15 @@ import { type AppLocale, updateLocale } from '../i18n/i18n.ts';
 import { Native } from '../native_services.ts';
 import { AppNavigation, AppNavigator } from '../routes/app_navigator.ts';
 import { AppPages, initialRoute } from '../routes/app_pages.ts';
+import { DEEP_LINK_HOST, DEEP_LINK_SCHEME } from '../routes/deep_link.ts';
 import type { RouteArguments, RouteEntry } from '../routes/route_entry.ts';
 import { MyRouteObserver } from '../routes/route_observer.ts';
+
+export { DEEP_LINK_HOST, DEEP_LINK_SCHEME };
+
 import { loadAppTheme, ThemeController } from '../theme/theme_controller.ts';
 import { localeParts, PlatformLocale } from '../utils/locale.ts';
 
-export const DEEP_LINK_SCHEME = 'veltamarin';
-export const DEEP_LINK_HOST = 'details';
 const DETAILS_ROUTE = '/video/details';
 
 /** Runs a callback after the next frame has been drawn. */

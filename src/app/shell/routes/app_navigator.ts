@@ -50,6 +50,7 @@ export class AppNavigator {
   private nextId = 1;
   /** Until when (by `now`) a route's neighbour above is in its transition, by route id. */
   private readonly secondaryUntil = new Map<number, number>();
+  private readonly backInterceptors = new Map<number, () => void>();
   /** The clock of transitions; tests set their own. */
   now: () => number = () => performance.now();
   /** Told of every route change, current first. */
@@ -149,6 +150,7 @@ export class AppNavigator {
     this.closeControllers(old);
     const { entry, done } = this.open(name, args);
     this.stackSignal.value = stack.map((item, index) => (index === at ? entry : item));
+    this.backInterceptors.delete(old.id);
     this.observer?.didReplace(entry, old);
     old.complete(null);
     this.changed();
@@ -167,6 +169,7 @@ export class AppNavigator {
     const { entry, done } = this.open(name, args);
     this.stackSignal.value = [entry];
     this.secondaryUntil.clear();
+    this.backInterceptors.clear();
     this.observer?.didPush(entry, previous);
     for (const old of removed) {
       if (isDialog(old)) {
@@ -176,6 +179,25 @@ export class AppNavigator {
     }
     this.changed();
     return done as Promise<T | null>;
+  }
+
+  /**
+   * Makes Back on the page `routeId` call `handler` instead of popping it (a page that decides for
+   * itself, as the detail page does). Answers the removal.
+   */
+  setBackInterceptor(routeId: number, handler: () => void): () => void {
+    this.backInterceptors.set(routeId, handler);
+    return () => {
+      if (this.backInterceptors.get(routeId) === handler) this.backInterceptors.delete(routeId);
+    };
+  }
+
+  /** A Back key that nothing on screen took: the top page's interceptor when it has one, else `pop`. */
+  maybePop(): void {
+    const top = this.stackSignal.value.at(-1);
+    const intercept = top && !isDialog(top) ? this.backInterceptors.get(top.id) : undefined;
+    if (intercept) intercept();
+    else this.pop();
   }
 
   /**
@@ -284,6 +306,7 @@ export class AppNavigator {
   }
 
   private removed(entry: StackEntry, result: unknown): void {
+    this.backInterceptors.delete(entry.id);
     this.closeControllers(entry);
     entry.complete(result);
   }

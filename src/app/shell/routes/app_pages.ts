@@ -1,4 +1,6 @@
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
+import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
+import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
@@ -113,7 +115,16 @@ export const AppPages = {
     notBuilt('/tv/channels'), // tvLiveActivity, TvController
     notBuilt('/media/repo', FADE), // mediaRepositoryActivity, mediaRepositoryController
     notBuilt('/media/server'), // mediaChannelActivity, mediaChannelController
-    notBuilt('/video/details', FADE), // MovieDetailsPage, MovieDetailsController
+    {
+      name: '/video/details',
+      page: MovieDetailsPage,
+      binding: (context) => {
+        const tag = context.arguments[DETAIL_TAG_ARGUMENT];
+        context.put(new MovieDetailsController(context.arguments), typeof tag === 'string' ? { tag } : {});
+      },
+      transition: FADE,
+      built: true,
+    },
     notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
     notBuilt('/settings/trakt_auth'), // TraktDeviceAuthPage, TraktDeviceAuthController
     {

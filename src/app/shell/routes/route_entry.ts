@@ -17,7 +17,7 @@ export interface RouteBindingContext {
   readonly name: string;
   readonly arguments: RouteArguments;
   /** Registers a controller that lives while the route is open (or for the whole run when permanent). */
-  put<T extends Controller>(controller: T, options?: { permanent?: boolean }): T;
+  put<T extends Controller>(controller: T, options?: { permanent?: boolean; tag?: string }): T;
   /** Like `put`, but first deletes a registered controller of the same class, so each open starts fresh. */
   putFresh<T extends Controller>(controller: T): T;
 }

@@ -50,6 +50,8 @@ export const Curves = {
     at: (t: number) => (1 - Math.cos(Math.PI * t)) / 2,
     css: 'cubic-bezier(0.37, 0, 0.63, 1)',
   },
+  /** The ease-in-out of page scrolls and the detail page's glass. */
+  easeInOut: { at: cubicBezier(0.42, 0, 0.58, 1), css: 'cubic-bezier(0.42, 0, 0.58, 1)' },
   /** The standard ease. */
   ease: { at: cubicBezier(0.25, 0.1, 0.25, 1), css: 'cubic-bezier(0.25, 0.1, 0.25, 1)' },
 } satisfies Record<string, NamedCurve>;

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { BLACK, cssColor, WHITE } from '../../shell/theme/color.ts';
+import { TvSettingsSurface } from '../controls/tv_settings_surface.tsx';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { Curves } from '../focus/curves.ts';
 import { withOpacity } from '../focus/focus_surface_values.ts';
@@ -96,13 +97,9 @@ function TvGlassMenuRowView({
   const { scheme } = useToolkitScheme();
   const reduceMotion = useReduceMotion();
   const rowHeight = height ?? TvGlassMenuRow.defaultHeight;
-  const content = destructive
-    ? focused
-      ? DESTRUCTIVE_FOCUSED
-      : scheme.error
-    : TvSurface.foreground(focused, scheme.onSurface);
+  // A destructive row keeps its red on the focused row's light fill too.
+  const content = destructive ? (focused ? DESTRUCTIVE_FOCUSED : scheme.error) : null;
   const duration = reduceMotion ? 0 : 160;
-  const fill = focused ? WHITE : withOpacity(scheme.onSurface, 0);
   return (
     // The browser's own focus never lands here (tabIndex -1): the owner passes the remote's focus in.
     <button
@@ -114,51 +111,63 @@ function TvGlassMenuRowView({
       data-focused={focused ? 'true' : 'false'}
       onClick={onTap}
       style={{
-        boxSizing: 'border-box',
+        display: 'block',
         width: '100%',
+        height: designUnits(rowHeight),
+        padding: 0,
         border: 'none',
+        background: 'none',
         font: 'inherit',
         textAlign: 'start',
-        height: designUnits(rowHeight),
-        minHeight: designUnits(rowHeight),
-        display: 'flex',
-        alignItems: 'center',
-        padding: `${designUnits(6)} ${designUnits(14)}`,
-        borderRadius: designUnits(12),
-        backgroundColor: cssColor(fill),
-        color: cssColor(content),
-        transition: `background-color ${duration}ms ${Curves.easeOutCubic.css}, color ${duration}ms`,
       }}
     >
-      <div
-        aria-hidden="true"
-        style={{
-          width: designUnits(24),
-          flex: '0 0 auto',
-          display: 'flex',
-          justifyContent: 'center',
-          fontSize: textUnits(19),
-        }}
+      <TvSettingsSurface
+        focused={focused}
+        selected={false}
+        enabled
+        padding={{ left: 14, top: 6, right: 14, bottom: 6 }}
+        minHeight={rowHeight}
+        durationMs={duration}
       >
-        {leading}
-      </div>
-      <div
-        aria-hidden="true"
-        style={{
-          marginLeft: designUnits(10),
-          flex: '1 1 auto',
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          fontSize: textUnits(12.5),
-          lineHeight: 1.2,
-          fontWeight: focused ? 600 : 500,
-          transition: `font-weight ${duration}ms ${Curves.easeOutCubic.css}`,
-        }}
-      >
-        {label}
-      </div>
+        <div
+          aria-hidden="true"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            width: '100%',
+            minWidth: 0,
+            ...(content === null ? {} : { color: cssColor(content) }),
+          }}
+        >
+          <div
+            style={{
+              width: designUnits(24),
+              flex: '0 0 auto',
+              display: 'flex',
+              justifyContent: 'center',
+              fontSize: textUnits(19),
+            }}
+          >
+            {leading}
+          </div>
+          <div
+            style={{
+              marginLeft: designUnits(10),
+              flex: '1 1 auto',
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              fontSize: textUnits(12.5),
+              lineHeight: 1.2,
+              fontWeight: focused ? 600 : 500,
+              transition: `font-weight ${duration}ms ${Curves.easeOutCubic.css}`,
+            }}
+          >
+            {label}
+          </div>
+        </div>
+      </TvSettingsSurface>
     </button>
   );
 }

@@ -1,0 +1,63 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { DetailKit } from '../test/browser/pages/detail_kit.tsx';
+import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { startHttpServer } from '../test/support/http_servers.ts';
+
+/**
+ * The title detail page in headless Chromium: from pushing a series of 200 episodes, stored among
+ * 20,000 titles, to its hero's first frame (target 300 ms), and from Right on a page's last episode
+ * to the next page's first card focused (target 100 ms); medians and 95th percentiles.
+ */
+
+const TITLES = Number(process.env.BENCH_TITLES ?? 20_000);
+const EPISODES = 200;
+const OPENS = 15;
+const PAGE_CHANGES = 15;
+
+type KitWindow = Window & { detailKit: DetailKit };
+
+const quantile = (values: readonly number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
+const line = (name: string, value: number, unit: string) =>
+  process.stdout.write(`bench: ${name} ${value.toFixed(3)} ${unit}\n`);
+
+const load = os
+  .loadavg()
+  .map((each) => each.toFixed(2))
+  .join(' ');
+process.stderr.write(`bench: details: load average ${load} on ${os.cpus().length} cores (shared machine)\n`);
+
+const images = await startHttpServer((_request, response) => response.writeHead(404).end());
+const harness = await startBrowserHarness('test-pages');
+try {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await waitForTestPlatform(page);
+  const folder = path.join(harness.dataRoot, 'documents', 'details-bench');
+  await fs.mkdir(folder, { recursive: true });
+  await page.evaluate(
+    ([db, base, count]) => (window as unknown as KitWindow).detailKit.mount(db, base, count),
+    [folder, images.origin, EPISODES] as const,
+  );
+  await page.evaluate((count) => (window as unknown as KitWindow).detailKit.fill(count), TITLES);
+  const opens: number[] = [];
+  for (let i = 0; i < OPENS; i++)
+    opens.push(await page.evaluate(() => (window as unknown as KitWindow).detailKit.timeOpen()));
+  line('details-open-hero-median', quantile(opens, 0.5), 'ms');
+  line('details-open-hero-p95', quantile(opens, 0.95), 'ms');
+  await page.evaluate(() => (window as unknown as KitWindow).detailKit.openSeries());
+  await page.waitForSelector('.detail-page .episode-card');
+  await page.waitForTimeout(300);
+  await page.keyboard.press('ArrowDown');
+  await page.waitForTimeout(300);
+  const changes: number[] = [];
+  for (let i = 0; i < PAGE_CHANGES; i++)
+    changes.push(await page.evaluate(() => (window as unknown as KitWindow).detailKit.timePageChange()));
+  line('details-page-change-median', quantile(changes, 0.5), 'ms');
+  line('details-page-change-p95', quantile(changes, 0.95), 'ms');
+} finally {
+  await harness.close();
+  await images.close();
+}

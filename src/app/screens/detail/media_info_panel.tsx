@@ -1,0 +1,319 @@
+import { useMemo } from 'preact/hooks';
+import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import type { VmEpisode } from '../../model/episode.ts';
+import type { VmMediaOrganization } from '../../model/media_metadata.ts';
+import type { VmMovie } from '../../model/movie.ts';
+import { FlavorConfig } from '../../shell/flavor_config.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { ScreenUtil } from '../../shell/screen_util.ts';
+import { cssColor } from '../../shell/theme/color.ts';
+import { formatBytes, formatDateFull } from '../../shell/utils/format.ts';
+import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
+import { showMediaInfoDialog } from '../../ui/dialogs/media_info_dialog.tsx';
+import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
+import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
+import { revealFocusedTvCard } from '../../ui/focus/scroll_into_view.ts';
+import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
+import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { Icon } from '../../ui/icons/icon.tsx';
+import { ImageView } from '../../ui/image/image_view.tsx';
+import { NetworkImageProvider } from '../../ui/image/providers.ts';
+import { CodecInfoGroup, CodecInfoRow } from '../../ui/media/codec_info_cards.tsx';
+import { SubtitleHeader } from '../../ui/media/detail_surfaces.tsx';
+import { MediaMetadataLoader } from '../../ui/media/media_metadata_loader.tsx';
+import type { MovieDetailsController } from './movie_details_controller.ts';
+
+/** The poster's decode size: 320×480 while the card is at most 320 pixels wide, else 640×960. */
+export function posterDecodeSize(cardPixels: number): { readonly width: number; readonly height: number } {
+  return cardPixels <= 320 ? { width: 320, height: 480 } : { width: 640, height: 960 };
+}
+
+/** The media-information dialog of an episode: the current one reuses its running track request. */
+export function showEpisodeInfo(controller: MovieDetailsController, episode: VmEpisode): Promise<void> {
+  const movie = controller.title;
+  const current = controller.curEpisodeDb;
+  const isCurrent = current !== null && current.id === episode.id && current.path === episode.path;
+  return showMediaInfoDialog({
+    title: movie?.name || episode.name,
+    episode,
+    tracks: controller.mediaInfoTracks(episode),
+    initialTracks: isCurrent ? [...controller.mediaTracks.value] : [],
+    artwork: episode.backdropImg.url.trim() !== '' ? episode.backdropImg : (movie?.posterImg ?? null),
+    seasonNumber: movie?.season ?? null,
+    isEpisode: controller.isListEpisodes,
+  });
+}
+
+/** The codec section: loading line, error, the video and audio cards, and the subtitle group. */
+export function CodecSection({ controller }: { readonly controller: MovieDetailsController }) {
+  const state = useSignalValue(() => ({
+    loading: controller.codecInfoLoading.value,
+    error: controller.codecInfoError.value,
+    tracks: controller.mediaTracks.value,
+    selected: controller.selectedTracks.value,
+    episode: controller.episodeListData?.currentEpisode.value ?? null,
+  }));
+  const { scheme } = useToolkitScheme();
+  const key = `${state.episode?.id}:${controller.episodePath}`;
+  const subtitles = state.tracks.filter((track) => track.streamType === 'subtitle');
+  return (
+    <div class="codec-section" style={{ padding: `0 ${designUnits(24)}` }}>
+      {state.loading ? (
+        <div class="shelf-loading" style={{ height: designUnits(3), borderRadius: designUnits(2) }} />
+      ) : null}
+      {state.error ? (
+        <div
+          class="codec-error"
+          style={{
+            color: cssColor(withOpacity(scheme.onSurface, 0.7)),
+            fontSize: textUnits(11),
+            padding: designUnits(6),
+          }}
+        >
+          {state.error}
+        </div>
+      ) : null}
+      {!state.loading || state.tracks.length > 0 ? (
+        <>
+          <CodecInfoRow
+            key={`${key}:av`}
+            tracks={state.tracks}
+            selectedTracks={controller.selectedTracks}
+            onTrackSelected={(track) => controller.selectCodecTrack(track)}
+          />
+          <CodecInfoGroup
+            key={`${key}:subtitle`}
+            title={tr('player_subtitles')}
+            type="subtitle"
+            tracks={subtitles}
+            selected={state.selected.get('subtitle')}
+            onSelected={(track) => controller.selectCodecTrack(track)}
+          />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function Line({
+  label,
+  value,
+  lines = 1,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly lines?: number;
+}) {
+  const { scheme } = useToolkitScheme();
+  if (value.trim() === '') return null;
+  return (
+    <div
+      class="media-info-line"
+      style={{ display: 'flex', gap: designUnits(10), fontSize: textUnits(11), lineHeight: 1.4 }}
+    >
+      <div
+        style={{
+          width: designUnits(70),
+          flex: '0 0 auto',
+          color: cssColor(withOpacity(scheme.onSurface, 0.6)),
+        }}
+      >
+        {label}
+      </div>
+      <div
+        style={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          color: cssColor(scheme.onSurface),
+          display: '-webkit-box',
+          WebkitLineClamp: lines,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          wordBreak: 'break-all',
+        }}
+      >
+        {value}
+      </div>
+    </div>
+  );
+}
+
+function Organizations({
+  title,
+  items,
+}: {
+  readonly title: string;
+  readonly items: readonly VmMediaOrganization[];
+}) {
+  if (items.length === 0) return null;
+  return (
+    <div class="media-organizations" style={{ marginTop: designUnits(8) }}>
+      <div style={{ fontSize: textUnits(11), fontWeight: 600, marginBottom: designUnits(4) }}>{title}</div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: designUnits(6) }}>
+        {items.map((item, i) => (
+          <span
+            key={`${i}:${item.name}`}
+            class="detail-badge"
+            style={{
+              fontSize: textUnits(10),
+              padding: `${designUnits(2)} ${designUnits(8)}`,
+              borderRadius: designUnits(6),
+              background: 'rgba(255,255,255,0.08)',
+            }}
+          >
+            {item.name}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function PosterCard({
+  controller,
+  movie,
+  node,
+}: {
+  readonly controller: MovieDetailsController;
+  readonly movie: VmMovie | null;
+  readonly node: AppFocusNode;
+}) {
+  const focused = useSignalValue(() => node.focused.value);
+  const width = ScreenUtil.w(132);
+  const raw = movie && movie.posterImg.url.trim() !== '' ? movie.posterImg.url : FlavorConfig.posterImg;
+  const url = normalizeNetworkImageUrl(raw, 'tv-movie-details-poster');
+  const size = posterDecodeSize(width * (window.devicePixelRatio || 1));
+  const provider = useMemo(
+    () =>
+      url === null
+        ? null
+        : new NetworkImageProvider(
+            url,
+            movie?.posterImg.cacheId ?? url,
+            size.width,
+            size.height,
+            CustomCacheManager.instance.cacheManager,
+          ),
+    [url, size.width],
+  );
+  const film = <Icon glyph="film-line" size={textUnits(28)} />;
+  return (
+    <FocusBaseWidget
+      focusNode={node}
+      class="media-info-poster"
+      onFocusChange={(gained) => gained && revealFocusedTvCard(node)}
+      onTap={() => {
+        if (controller.curEpisodeDb) void controller.playMovie();
+      }}
+      onLongPress={() => {
+        const episode = controller.curEpisodeDb;
+        if (episode) void showEpisodeInfo(controller, episode);
+      }}
+    >
+      <div
+        style={{
+          width: `${width}px`,
+          height: `${width * 1.5}px`,
+          borderRadius: designUnits(10),
+          overflow: 'hidden',
+          background: '#303034',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxShadow: focused ? `0 0 0 ${designUnits(2.5)} #ffffff` : 'none',
+          transform: focused ? 'scale(1.04)' : 'none',
+          transition: 'transform 160ms, box-shadow 160ms',
+        }}
+      >
+        {provider ? (
+          <ImageView provider={provider} width={width} height={width * 1.5} placeholder={film} />
+        ) : (
+          film
+        )}
+      </div>
+    </FocusBaseWidget>
+  );
+}
+
+/** The poster, the library it comes from, the file's facts, and the studios and networks. */
+export function MediaInfoPanel({ controller }: { readonly controller: MovieDetailsController }) {
+  const node = useMemo(() => new AppFocusNode({ debugLabel: 'detail-poster' }), []);
+  const state = useSignalValue(() => ({
+    library: controller.libraryAttached.value,
+    episode: controller.episodeListData?.currentEpisode.value ?? null,
+    revision: controller.revision.value,
+  }));
+  const { scheme } = useToolkitScheme();
+  const movie = controller.title;
+  const config = controller.repositoryConfig;
+  const libraryTitle = controller.repositoryServer?.title ?? '';
+  const configName = config && config.title !== '' && config.title !== libraryTitle ? config.title : '';
+  return (
+    <MediaMetadataLoader
+      movie={movie}
+      builder={() => (
+        <div
+          class="media-info-panel"
+          style={{ padding: `0 ${designUnits(24)}`, color: cssColor(scheme.onSurface) }}
+        >
+          <div
+            style={{
+              borderTop: `0.6px solid ${cssColor(withOpacity(scheme.onSurface, 0.12))}`,
+              margin: `${designUnits(8)} 0`,
+            }}
+          />
+          <SubtitleHeader title={tr('pro_media_info')} />
+          <div style={{ display: 'flex', gap: designUnits(20), alignItems: 'flex-start' }}>
+            <PosterCard controller={controller} movie={movie} node={node} />
+            <div
+              style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: designUnits(4) }}
+            >
+              <div
+                class="media-info-source"
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: designUnits(6),
+                  fontSize: textUnits(12),
+                  fontWeight: 600,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {config ? (
+                  <img
+                    src={`assets/images/${config.type}.png`}
+                    alt=""
+                    style={{ height: designUnits(16) }}
+                    onError={(event) => ((event.currentTarget as HTMLImageElement).style.display = 'none')}
+                  />
+                ) : null}
+                {[configName, libraryTitle].filter((part) => part !== '').join(' · ')}
+              </div>
+              <Line label={tr('movie_type_genre')} value={movie?.type ?? ''} />
+              {state.library ? (
+                <>
+                  <Line label={tr('upgrader_file_size')} value={formatBytes(controller.episodeSize)} />
+                  <Line
+                    label={tr('details_file_create')}
+                    value={formatDateFull(movie ? movie.addedAt.toDate() : new Date())}
+                  />
+                  <Line label={tr('details_file_path')} value={controller.episodePath} lines={3} />
+                </>
+              ) : null}
+              {movie ? (
+                <>
+                  <Organizations title={tr('pro_ep_networks')} items={movie.networks} />
+                  <Organizations title={tr('pro_ep_production')} items={movie.productionCompanies} />
+                </>
+              ) : null}
+            </div>
+          </div>
+        </div>
+      )}
+    />
+  );
+}

@@ -1,0 +1,152 @@
+import type { CSSProperties } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { cssColor } from '../../shell/theme/color.ts';
+import { designUnits, textUnits } from '../dialogs/units.ts';
+import { AppFocusNode } from '../focus/app_focus_node.ts';
+import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
+import { withOpacity } from '../focus/focus_surface_values.ts';
+import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
+import { useToolkitScheme } from '../focus/toolkit_theme.ts';
+import { useSignalValue } from '../focus/use_signal_value.ts';
+import { Icon } from '../icons/icon.tsx';
+
+export interface CollapsibleTextProps {
+  readonly text: string;
+  readonly maxLines: number;
+  readonly style?: CSSProperties;
+  readonly toggleColor?: number;
+  readonly expandLabel: string;
+  readonly collapseLabel: string;
+  readonly expandable?: boolean;
+  readonly textAlign?: 'start' | 'justify' | 'center';
+  readonly onExpand?: () => void;
+  readonly onCollapse?: () => void;
+}
+
+/**
+ * Text cut to `maxLines`, with a focusable expand and collapse toggle when it needs more lines.
+ * The need is measured at the cut, also while expanded, so the toggle stays after expanding.
+ */
+export function CollapsibleText({
+  text,
+  maxLines,
+  style,
+  toggleColor,
+  expandLabel,
+  collapseLabel,
+  expandable = true,
+  textAlign = 'start',
+  onExpand,
+  onCollapse,
+}: CollapsibleTextProps) {
+  const [expanded, setExpanded] = useState(false);
+  const [exceeds, setExceeds] = useState(false);
+  const probe = useRef<HTMLDivElement>(null);
+  const node = useMemo(() => new AppFocusNode({ debugLabel: 'collapsible-text-toggle' }), []);
+  useEffect(() => () => node.dispose(), [node]);
+  const focused = useSignalValue(() => node.focused.value);
+  const { scheme } = useToolkitScheme();
+  const colour = toggleColor ?? scheme.primary;
+  useLayoutEffect(() => {
+    const element = probe.current;
+    if (!element) return;
+    const measure = () => setExceeds(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, [text, maxLines]);
+  const clamp: CSSProperties = {
+    display: '-webkit-box',
+    WebkitLineClamp: maxLines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  };
+  const toggle = () => {
+    const next = !expanded;
+    setExpanded(next);
+    if (next) onExpand?.();
+    else onCollapse?.();
+  };
+  return (
+    <div class="collapsible-text" style={{ position: 'relative' }}>
+      {/* The cut text, out of sight, tells whether the text needs more lines than the cut. */}
+      <div
+        ref={probe}
+        aria-hidden="true"
+        style={{
+          ...style,
+          ...clamp,
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          visibility: 'hidden',
+          pointerEvents: 'none',
+        }}
+      >
+        {text}
+      </div>
+      <div class="collapsible-text-body" style={{ ...style, textAlign, ...(expanded ? {} : clamp) }}>
+        {text}
+      </div>
+      {exceeds && expandable ? (
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <FocusBaseWidget
+            focusNode={node}
+            class="collapsible-text-toggle"
+            onTap={toggle}
+            onFocusChange={(gained) => gained && revealFocusedTvCard(node)}
+          >
+            <div
+              style={{
+                minWidth: '44px',
+                minHeight: '44px',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: designUnits(4),
+                padding: `0 ${designUnits(6)}`,
+                borderRadius: designUnits(4),
+                background: focused ? cssColor(withOpacity(colour, 0.15)) : 'transparent',
+                color: cssColor(colour),
+                fontSize: textUnits(11),
+                fontWeight: 600,
+              }}
+            >
+              {expanded ? collapseLabel : expandLabel}
+              <Icon glyph={expanded ? 'arrow-up-s-line' : 'arrow-down-s-line'} size={textUnits(16)} />
+            </div>
+          </FocusBaseWidget>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** A round arrow hint that bobs up and down on its own, a cycle every 1.6 s. */
+export function AnimatedArrowWidget({ icon }: { readonly icon: string }) {
+  const [active, setActive] = useState(false);
+  useEffect(() => {
+    const timer = setInterval(() => setActive((value) => !value), 800);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <div
+      class="animated-arrow"
+      style={{
+        width: designUnits(30),
+        height: designUnits(30),
+        borderRadius: '50%',
+        background: 'rgba(0, 0, 0, 0.3)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: active ? 1 : 0.7,
+        transform: active ? 'translateY(-10px) scale(1.1)' : 'none',
+        transition: 'opacity 400ms linear, transform 400ms ease-in-out',
+      }}
+    >
+      <Icon glyph={icon} size={textUnits(20)} />
+    </div>
+  );
+}

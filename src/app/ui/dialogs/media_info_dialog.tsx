@@ -1,0 +1,351 @@
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import type { VmCacheImage } from '../../model/cached_image.ts';
+import type { VmEpisode } from '../../model/episode.ts';
+import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { ScreenUtil } from '../../shell/screen_util.ts';
+import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
+import { AppFocusNode } from '../focus/app_focus_node.ts';
+import { FocusManager } from '../focus/focus_manager.ts';
+import type { FocusNode } from '../focus/focus_node.ts';
+import { Focus } from '../focus/focus_view.tsx';
+import { TvSurface } from '../focus/tv_surface.tsx';
+import { useSignalValue } from '../focus/use_signal_value.ts';
+import { ImageView } from '../image/image_view.tsx';
+import { NetworkImageProvider } from '../image/providers.ts';
+import { dialogNavigator } from './app_dialogs.tsx';
+import { designUnits, textUnits } from './units.ts';
+
+/** Trimmed, or none when absent or blank. */
+export const infoText = (value: string | null | undefined): string | null => {
+  const trimmed = (value ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+};
+
+/** 1.00 GiB from 2^30 bytes up, else MiB with one decimal. */
+export function infoBytes(size: number): string {
+  return size >= 1073741824 ? `${(size / 1073741824).toFixed(2)} GiB` : `${(size / 1048576).toFixed(1)} MiB`;
+}
+
+/** H:MM:SS. */
+export function infoDuration(seconds: number): string {
+  const whole = Math.floor(seconds);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(whole / 3600)}:${two(Math.floor(whole / 60) % 60)}:${two(whole % 60)}`;
+}
+
+const decimal = (value: number) => (Number.isInteger(value) ? `${value}.0` : String(value));
+
+/** A track box's facts: codec, profile, picture or sound, language. */
+export function trackFacts(track: VmMediaTrack): string[] {
+  const facts: string[] = [];
+  for (const each of [track.codec, track.profile]) {
+    const text = infoText(each);
+    if (text) facts.push(text);
+  }
+  if (track.streamType === 'video') {
+    const video = track as VmVideoTrack;
+    if ((video.width ?? 0) > 0 && (video.height ?? 0) > 0) facts.push(`${video.width} × ${video.height}`);
+    if (video.frameRate !== null && Number.isFinite(video.frameRate) && video.frameRate > 0)
+      facts.push(`${decimal(video.frameRate)} fps`);
+    const range = infoText(video.dynamicRange);
+    if (range) facts.push(range);
+    if ((video.dolbyVisionProfile ?? 0) > 0) facts.push(`Dolby Vision Profile ${video.dolbyVisionProfile}`);
+  } else if (track.streamType === 'audio') {
+    const audio = track as VmAudioTrack;
+    if ((audio.channels ?? 0) > 0) facts.push(`${audio.channels} ch`);
+    if ((audio.sampleRate ?? 0) > 0) facts.push(`${decimal(audio.sampleRate! / 1000)} kHz`);
+  }
+  const language = infoText(track.language);
+  if (language) facts.push(language);
+  return facts;
+}
+
+export interface MediaInfoDialogOptions {
+  readonly title: string;
+  readonly episode: VmEpisode;
+  readonly tracks: Promise<VmMediaTrack[]>;
+  readonly initialTracks: readonly VmMediaTrack[];
+  readonly artwork: VmCacheImage | null;
+  readonly seasonNumber: number | null;
+  readonly isEpisode: boolean;
+}
+
+/**
+ * Shows the technical facts of one file until Back, then gives the focus back to the control that
+ * had it. Takes no key block: its focus layer keeps the keys.
+ */
+export async function showMediaInfoDialog(options: MediaInfoDialogOptions): Promise<void> {
+  const navigator = dialogNavigator();
+  if (!navigator) return;
+  const previous: FocusNode | null = FocusManager.instance.primaryFocus;
+  try {
+    await navigator.pushDialog<never>({
+      barrierColor: 'rgba(0, 0, 0, 0.38)',
+      barrierDismissible: true,
+      barrierLabel: 'Dismiss',
+      canPop: true,
+      align: 'center',
+      transition: { durationMs: 160, fromScale: 0.985 },
+      debugLabel: 'media-info',
+      view: () => <MediaInfoDialog {...options} />,
+    });
+  } finally {
+    if (previous?.element?.isConnected && previous.canRequestFocus) previous.requestFocus();
+  }
+}
+
+function InfoSection({
+  children,
+  autofocus = false,
+  label,
+}: {
+  readonly children: preact.ComponentChildren;
+  readonly autofocus?: boolean;
+  readonly label: string;
+}) {
+  const node = useMemo(() => new AppFocusNode({ debugLabel: label }), []);
+  useEffect(() => () => node.dispose(), [node]);
+  const focused = useSignalValue(() => node.focused.value);
+  return (
+    <Focus node={node} autofocus={autofocus} class="media-info-section">
+      <div
+        style={{
+          padding: designUnits(12),
+          borderRadius: designUnits(14),
+          background: focused ? 'rgba(255,255,255,0.14)' : 'rgba(255,255,255,0.05)',
+          border: `1px solid ${focused ? 'rgba(255,255,255,0.5)' : 'transparent'}`,
+          marginBottom: designUnits(8),
+        }}
+      >
+        {children}
+      </div>
+    </Focus>
+  );
+}
+
+function TrackBox({ title, track }: { readonly title: string; readonly track: VmMediaTrack }) {
+  const facts = trackFacts(track);
+  return (
+    <InfoSection label={`media-info-track:${title}`}>
+      <div style={{ fontSize: textUnits(9), color: 'rgba(255,255,255,0.6)' }}>{title}</div>
+      {facts.length > 0 ? (
+        <div
+          class="media-info-facts"
+          style={{ marginTop: '6px', fontSize: textUnits(11), fontWeight: 500, lineHeight: 1.55 }}
+        >
+          {facts.join(' · ')}
+        </div>
+      ) : null}
+    </InfoSection>
+  );
+}
+
+function MediaInfoDialog({
+  title,
+  episode,
+  tracks,
+  initialTracks,
+  artwork,
+  seasonNumber,
+  isEpisode,
+}: MediaInfoDialogOptions) {
+  const [state, setState] = useState<{ tracks: readonly VmMediaTrack[]; loading: boolean; failed: boolean }>({
+    tracks: initialTracks,
+    loading: true,
+    failed: false,
+  });
+  const [expanded, setExpanded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    tracks.then(
+      (list) => live && setState({ tracks: list, loading: false, failed: false }),
+      () => live && setState((old) => ({ ...old, loading: false, failed: true })),
+    );
+    return () => {
+      live = false;
+    };
+  }, [tracks]);
+  const video = state.tracks.find((track): track is VmVideoTrack => track.streamType === 'video');
+  const audio = state.tracks.find((track): track is VmAudioTrack => track.streamType === 'audio');
+  const seconds = (video?.duration ?? 0) > 0 ? video!.duration! : (episode.duration?.inSeconds ?? 0);
+  const size = video?.size ?? episode.size ?? 0;
+  const picture = artwork ? normalizeNetworkImageUrl(artwork.url, 'tv-media-info') : null;
+  const file = infoText(video?.path) ?? infoText(episode.path) ?? infoText(episode.url);
+  const episodeLine = [
+    seasonNumber !== null && seasonNumber >= 0 ? `S${seasonNumber}` : null,
+    `E${episode.episodeNumber}`,
+    episode.name !== title ? episode.name : null,
+  ].filter((part) => part !== null);
+  const container = infoText(video?.remux)?.toUpperCase() ?? null;
+  const facts = [
+    seconds > 0 ? infoDuration(seconds) : null,
+    size > 0 ? infoBytes(size) : null,
+    container,
+  ].filter((part) => part !== null);
+  const provider = useMemo(
+    () =>
+      picture === null
+        ? null
+        : new NetworkImageProvider(
+            picture,
+            artwork?.cacheId ?? picture,
+            Math.round(ScreenUtil.w(400)),
+            null,
+            CustomCacheManager.instance.cacheManager,
+          ),
+    [picture],
+  );
+  const kind = (track: VmMediaTrack) =>
+    tr(
+      track.streamType === 'subtitle'
+        ? 'player_subtitles'
+        : track.streamType === 'video'
+          ? 'player_video'
+          : 'player_audio',
+    );
+  return (
+    <div
+      class="media-info-dialog"
+      style={{
+        width: 'min(82vw, calc(860 * var(--design-unit)))',
+        maxHeight: '86vh',
+        display: 'flex',
+        flexDirection: 'column',
+        color: '#fff',
+      }}
+    >
+      <TvSurface
+        radius={36}
+        color={0xf2121212}
+        borderWidth={0.7}
+        padding={designUnits(20)}
+        clip
+        style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
+        <div
+          style={{
+            fontSize: textUnits(12),
+            fontWeight: 600,
+            letterSpacing: '-0.5px',
+            marginBottom: designUnits(10),
+          }}
+        >
+          {tr('pro_media_info')}
+        </div>
+        <div style={{ overflowY: 'auto', minHeight: 0 }}>
+          <InfoSection label="media-info-header" autofocus>
+            <div style={{ display: 'flex', alignItems: 'center', gap: designUnits(18) }}>
+              {provider ? (
+                <div
+                  style={{
+                    width: designUnits(176),
+                    height: designUnits(106),
+                    borderRadius: designUnits(12),
+                    overflow: 'hidden',
+                    flex: '0 0 auto',
+                    background: '#222',
+                  }}
+                >
+                  <ImageView provider={provider} width={ScreenUtil.w(176)} height={ScreenUtil.w(106)} />
+                </div>
+              ) : null}
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div
+                  class="media-info-title"
+                  style={{ fontSize: textUnits(14), fontWeight: 600, letterSpacing: '-0.5px' }}
+                >
+                  {title}
+                </div>
+                {isEpisode ? (
+                  <div
+                    class="media-info-episode"
+                    style={{ fontSize: textUnits(13), color: 'rgba(255,255,255,0.7)', lineHeight: 1.5 }}
+                  >
+                    {episodeLine.join(' · ')}
+                  </div>
+                ) : null}
+                <div
+                  class="media-info-file-facts"
+                  style={{
+                    marginTop: '10px',
+                    fontSize: textUnits(12),
+                    color: 'rgba(255,255,255,0.7)',
+                    lineHeight: 1.5,
+                    minHeight: '1.5em',
+                  }}
+                >
+                  {facts.join(' · ')}
+                </div>
+              </div>
+            </div>
+          </InfoSection>
+          <div style={{ fontSize: textUnits(10), color: 'rgba(255,255,255,0.6)', margin: '12px 0' }}>
+            {tr('media_info_source_file')}
+          </div>
+          {state.loading ? <div class="shelf-loading" style={{ height: '2px' }} /> : null}
+          {!state.loading && (state.failed || state.tracks.length === 0) ? (
+            <div style={{ color: 'rgba(255,255,255,0.6)', margin: '8px 0' }}>{tr('common_no_data')}</div>
+          ) : null}
+          {video ? <TrackBox title={tr('player_video')} track={video} /> : null}
+          {audio ? <TrackBox title={tr('player_audio')} track={audio} /> : null}
+          {file ? (
+            <InfoSection label="media-info-path">
+              <div style={{ fontSize: textUnits(10), color: 'rgba(255,255,255,0.6)' }}>
+                {tr('details_file_path')}
+              </div>
+              <div
+                style={{ marginTop: '8px', fontSize: textUnits(11), lineHeight: 1.5, wordBreak: 'break-all' }}
+              >
+                {file}
+              </div>
+            </InfoSection>
+          ) : null}
+          {state.tracks.length > 0 ? (
+            <InfoToggle expanded={expanded} onToggle={() => setExpanded((value) => !value)} />
+          ) : null}
+          {expanded
+            ? state.tracks.map((track, i) => (
+                <TrackBox
+                  key={`media-track-${i}`}
+                  title={`${kind(track)} ${track.index ?? i}`}
+                  track={track}
+                />
+              ))
+            : null}
+        </div>
+      </TvSurface>
+    </div>
+  );
+}
+
+function InfoToggle({ expanded, onToggle }: { readonly expanded: boolean; readonly onToggle: () => void }) {
+  const node = useMemo(() => new AppFocusNode({ debugLabel: 'media-info-details' }), []);
+  useEffect(() => () => node.dispose(), [node]);
+  const focused = useSignalValue(() => node.focused.value);
+  useEffect(() => {
+    node.onKeyEvent = (_, event) => {
+      if (event.kind !== 'down' || !event.isActivation) return 'ignored';
+      onToggle();
+      return 'handled';
+    };
+  }, [node, onToggle]);
+  return (
+    <Focus node={node} class="media-info-toggle">
+      <div
+        style={{
+          display: 'inline-flex',
+          padding: `${designUnits(6)} ${designUnits(14)}`,
+          borderRadius: '999px',
+          background: focused ? 'rgba(255,255,255,0.3)' : 'rgba(255,255,255,0.08)',
+          fontSize: textUnits(12),
+          fontWeight: 500,
+          margin: `${designUnits(4)} 0 ${designUnits(8)}`,
+        }}
+      >
+        {`${expanded ? '▴' : '▾'} ${tr(expanded ? 'button_collapse_text' : 'button_expand_text')} · ${tr('media_info_technical_details')}`}
+      </div>
+    </Focus>
+  );
+}

@@ -1,0 +1,478 @@
+import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import type { VmEpisode } from '../../model/episode.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { ScreenUtil } from '../../shell/screen_util.ts';
+import { cssColor } from '../../shell/theme/color.ts';
+import { TvLiquidButton } from '../controls/tv_liquid_button.tsx';
+import { designUnits, textUnits } from '../dialogs/units.ts';
+import { AppFocusNode } from '../focus/app_focus_node.ts';
+import { AxisTraversalPolicy } from '../focus/axis_policy.ts';
+import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
+import { FocusTraversalGroup } from '../focus/focus_view.tsx';
+import { KeyDirection } from '../focus/geometry.ts';
+import type { KeyEventResult } from '../focus/key_event_result.ts';
+import { useReduceMotion } from '../focus/platform_settings.ts';
+import { useToolkitScheme } from '../focus/toolkit_theme.ts';
+import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
+import { useSignalValue } from '../focus/use_signal_value.ts';
+import { Icon } from '../icons/icon.tsx';
+import { ImageView } from '../image/image_view.tsx';
+import { NetworkImageProvider } from '../image/providers.ts';
+import { SubtitleHeader } from './detail_surfaces.tsx';
+import { EPISODE_PAGE_SIZE, type EpisodeListData, EpisodePageLoadState } from './episode_list_data.ts';
+
+/** An episode card's parts, in design units, for a card `height` units high. */
+export interface EpisodeCardGeometry {
+  readonly artworkHeight: number;
+  readonly detailsHeight: number;
+  readonly cardWidth: number;
+  readonly compact: boolean;
+  readonly scale: number;
+  readonly lift: number;
+  readonly decodeWidth: number;
+}
+
+export function episodeCardGeometry(
+  height: number,
+  reduceMotion: boolean,
+  pixelsPerUnit: number,
+): EpisodeCardGeometry {
+  const reduced = Math.max(0, height - 10);
+  const artworkHeight = (reduced * 2) / 3;
+  const cardWidth = (artworkHeight * 16) / 9;
+  const compact = artworkHeight < 100;
+  const scale = reduceMotion ? 1 : compact ? 1.055 : 1.075;
+  const lift = reduceMotion ? 0 : compact ? 4 : 7;
+  const w = cardWidth * 1.075 * pixelsPerUnit;
+  const decodeWidth = w <= 320 ? 320 : w <= 640 ? 640 : w <= 1280 ? 1280 : 1920;
+  return { artworkHeight, detailsHeight: reduced / 3, cardWidth, compact, scale, lift, decodeWidth };
+}
+
+/** The watched share of an episode, 0 without a position or a positive duration. */
+export function positionShare(episode: VmEpisode): number {
+  const position = episode.position?.inMilliseconds ?? 0;
+  const duration = episode.duration?.inMilliseconds ?? 0;
+  if (duration <= 0) return 0;
+  return Math.min(Math.max(position / duration, 0), 1);
+}
+
+interface CardProps {
+  readonly episode: VmEpisode;
+  readonly height: number;
+  readonly node: AppFocusNode;
+  readonly autofocus: boolean;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+  readonly onFocusChange: (focused: boolean) => void;
+  readonly onKeyDirection: (direction: KeyDirection) => KeyEventResult;
+}
+
+/** One episode's landscape card: its still in a floating surface, number, name, progress, runtime and overview. */
+export function HorizontalVideoPreview({
+  episode,
+  height,
+  node,
+  autofocus,
+  onTap,
+  onLongPress,
+  onFocusChange,
+  onKeyDirection,
+}: CardProps) {
+  const focused = useSignalValue(() => node.focused.value);
+  const reduceMotion = useReduceMotion();
+  const { dark } = useToolkitScheme();
+  const unit = ScreenUtil.scale;
+  const g = episodeCardGeometry(height, reduceMotion, unit * (window.devicePixelRatio || 1));
+  const text = dark ? (focused ? 0xfff5f5f7 : 0xff9d9da5) : focused ? 0xff242428 : 0xff75757d;
+  const overlay = focused ? 0xffffffff : 0xffc4c4ca;
+  const minutes = Math.max(1, Math.floor((episode.duration?.inSeconds ?? 0) / 60));
+  const hasDuration = (episode.duration?.inSeconds ?? 0) > 0;
+  const hasOverview = (episode.overview ?? '') !== '';
+  const share = positionShare(episode);
+  const surfaceWidth = g.cardWidth - 12;
+  const provider = useMemo(
+    () =>
+      episode.backdropImg.url.trim() === ''
+        ? null
+        : new NetworkImageProvider(
+            episode.backdropImg.url,
+            episode.backdropImg.cacheId ?? episode.backdropImg.url,
+            g.decodeWidth,
+            null,
+            CustomCacheManager.instance.cacheManager,
+          ),
+    [episode.backdropImg.url, g.decodeWidth],
+  );
+  return (
+    <FocusBaseWidget
+      focusNode={node}
+      autofocus={autofocus}
+      class="episode-card"
+      style={{ width: designUnits(g.cardWidth), flex: '0 0 auto' }}
+      onTap={onTap}
+      onLongPress={onLongPress}
+      onFocusChange={onFocusChange}
+      onKeyDirection={onKeyDirection}
+    >
+      <div data-episode={episode.episodeNumber} data-focused={focused ? 'true' : 'false'}>
+        <div
+          style={{
+            height: designUnits(g.artworkHeight),
+            display: 'flex',
+            alignItems: 'flex-end',
+            justifyContent: 'center',
+            paddingBottom: designUnits(g.compact ? 3 : 6),
+            boxSizing: 'border-box',
+          }}
+        >
+          <TvFloatingFocusSurface
+            focused={focused}
+            width={ScreenUtil.w(surfaceWidth)}
+            height={ScreenUtil.w((surfaceWidth * 9) / 16)}
+            glowColor={0xffd3daea}
+            radius={ScreenUtil.w(12)}
+            shadowStrength={g.compact ? 0.8 : 1}
+            focusedScale={g.scale}
+            lift={g.lift}
+            durationMs={220}
+          >
+            <div style={{ position: 'absolute', inset: 0, background: '#303034', overflow: 'hidden' }}>
+              {provider ? (
+                <ImageView
+                  provider={provider}
+                  width={ScreenUtil.w(surfaceWidth)}
+                  height={ScreenUtil.w((surfaceWidth * 9) / 16)}
+                />
+              ) : null}
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  background: '#8e8e93',
+                  opacity: focused ? 0 : 0.18,
+                  transition: `opacity ${reduceMotion ? 0 : 200}ms`,
+                }}
+              />
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  background:
+                    'linear-gradient(to bottom, transparent 0%, rgba(0,0,0,0.06) 35%, rgba(0,0,0,0.79) 100%)',
+                }}
+              />
+              {episode.episodeNumber !== 0 ? (
+                <div
+                  class="episode-number"
+                  style={{
+                    position: 'absolute',
+                    top: designUnits(g.compact ? 5 : 10),
+                    right: designUnits(g.compact ? 5 : 10),
+                    padding: `${designUnits(g.compact ? 3 : 5)} ${designUnits(8)}`,
+                    borderRadius: designUnits(12),
+                    background: focused ? 'rgba(28,28,30,0.7)' : 'rgba(28,28,30,0.6)',
+                    color: cssColor(overlay),
+                    fontSize: textUnits(g.compact ? 9 : 12),
+                    fontWeight: 600,
+                    lineHeight: 1.2,
+                  }}
+                >
+                  {episode.episodeNumber}
+                </div>
+              ) : null}
+              <div
+                class="episode-name"
+                style={{
+                  position: 'absolute',
+                  left: designUnits(10),
+                  right: designUnits(10),
+                  bottom: designUnits(g.compact ? 5 : 10),
+                  color: cssColor(overlay),
+                  fontSize: textUnits(g.compact ? 10 : 12),
+                  fontWeight: 600,
+                  lineHeight: 1.3,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  textShadow: '0 0 3px rgba(0,0,0,0.54)',
+                }}
+              >
+                {episode.name}
+              </div>
+              {share > 0 ? (
+                <div
+                  style={{
+                    position: 'absolute',
+                    left: 0,
+                    right: 0,
+                    bottom: 0,
+                    height: designUnits(3),
+                    background: 'rgba(255,255,255,0.2)',
+                  }}
+                >
+                  <div style={{ width: `${share * 100}%`, height: '100%', background: cssColor(overlay) }} />
+                </div>
+              ) : null}
+            </div>
+          </TvFloatingFocusSurface>
+        </div>
+        {hasDuration || hasOverview ? (
+          <div
+            style={{
+              height: designUnits(g.detailsHeight),
+              padding: `${designUnits(6)} ${designUnits(4)} 0`,
+              boxSizing: 'border-box',
+              color: cssColor(text),
+            }}
+          >
+            {hasDuration ? (
+              <div
+                style={{
+                  textAlign: 'right',
+                  fontSize: textUnits(9.5),
+                  fontWeight: 500,
+                  marginBottom: hasOverview ? designUnits(4) : 0,
+                }}
+              >
+                {tr('pro_time_minute').replace('%s', String(minutes))}
+              </div>
+            ) : null}
+            {hasOverview ? (
+              <div
+                style={{
+                  fontSize: textUnits(10),
+                  lineHeight: 1.4,
+                  display: '-webkit-box',
+                  WebkitLineClamp: hasDuration ? 2 : 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {episode.overview}
+              </div>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    </FocusBaseWidget>
+  );
+}
+
+export interface EpisodeViewProps {
+  readonly data: EpisodeListData;
+  /** Design units; the detail page passes 200. */
+  readonly height: number;
+  readonly onEpisodeFocused: (episodeNumber: number) => void;
+  readonly onEpisodeSelected: (episodeNumber: number) => void;
+  readonly onEpisodeLongPress: (episode: VmEpisode) => void;
+  readonly onNextPage: (page: number) => void;
+  readonly onPrevPage: (page: number) => void;
+  readonly onLeftEdge: () => void;
+}
+
+/**
+ * The episode row of a series: a header with the count, the cards of the current page, and a
+ * page selector for more than ten episodes. Left and Right past the row's ends change the page,
+ * and the new page's first card takes focus.
+ */
+export function EpisodeView({
+  data,
+  height,
+  onEpisodeFocused,
+  onEpisodeSelected,
+  onEpisodeLongPress,
+  onNextPage,
+  onPrevPage,
+  onLeftEdge,
+}: EpisodeViewProps) {
+  const state = useSignalValue(() => ({
+    episodes: data.episodes,
+    loading: data.isLoading,
+    page: data.episodesZone,
+    loadState: data.pageLoadState,
+  }));
+  const nodes = useMemo(() => new Map<string, AppFocusNode>(), []);
+  useEffect(
+    () => () => {
+      for (const node of nodes.values()) node.dispose();
+    },
+    [],
+  );
+  const policy = useMemo(() => new AxisTraversalPolicy('horizontal'), []);
+  /** The page a change made here asked for: its first card takes focus once it has loaded. */
+  const pending = useRef<number | null>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const nodeFor = (episode: VmEpisode) => {
+    let node = nodes.get(episode.id);
+    if (!node) {
+      node = new AppFocusNode({ debugLabel: `episode:${episode.episodeNumber}` });
+      nodes.set(episode.id, node);
+    }
+    return node;
+  };
+  useEffect(() => {
+    const first = state.episodes[0];
+    if (pending.current !== state.page || state.loadState === EpisodePageLoadState.loading || !first) return;
+    pending.current = null;
+    nodeFor(first).requestFocus();
+  }, [state.episodes, state.page, state.loadState]);
+  const pageChange = (next: number, go: (page: number) => void): boolean => {
+    if (rowRef.current) rowRef.current.scrollLeft = 0;
+    pending.current = next;
+    go(next);
+    return true;
+  };
+  const tryNext = () => {
+    const page = data.episodesZone;
+    if ((page + 1) * EPISODE_PAGE_SIZE >= data.episodeTotal) return false;
+    return pageChange(page + 1, onNextPage);
+  };
+  const tryPrev = () => {
+    const page = data.episodesZone;
+    if (page <= 0) return false;
+    return pageChange(page - 1, onPrevPage);
+  };
+  const { scheme } = useToolkitScheme();
+  const total = data.movie.childCount;
+  return (
+    <div class="episode-view" style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+      <div
+        style={{ display: 'flex', alignItems: 'center', padding: `${designUnits(10)} ${designUnits(24)}` }}
+      >
+        <div style={{ flex: 1 }}>
+          <SubtitleHeader title={tr('details_episode_list')} />
+        </div>
+        <div
+          class="episode-count"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: designUnits(6),
+            padding: `${designUnits(6)} ${designUnits(12)}`,
+            borderRadius: '999px',
+            background: 'rgba(50,55,58,0.38)',
+            color: cssColor(scheme.onSurface),
+            fontSize: textUnits(13),
+            fontWeight: 600,
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
+          <Icon glyph="folder-video-line" size={textUnits(16)} />
+          {total}
+        </div>
+      </div>
+      <div style={{ height: designUnits(10) }} />
+      {state.episodes.length === 0 ? (
+        <div
+          class={state.loading ? 'episode-skeleton' : 'episode-empty'}
+          style={{
+            height: designUnits(height),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: cssColor(scheme.onSurface),
+            opacity: 0.7,
+          }}
+        >
+          {state.loading ? (
+            <div
+              class="shelf-loading"
+              style={{ width: '60%', height: designUnits(height * 0.5), borderRadius: designUnits(12) }}
+            />
+          ) : (
+            <div
+              style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: designUnits(12) }}
+            >
+              <Icon glyph="folder-video-line" size={textUnits(48)} />
+              <div style={{ fontSize: textUnits(14) }}>{tr('settings_no_episode')}</div>
+              {data.isOnline.value ? (
+                <TvLiquidButton
+                  label={tr('button_reload')}
+                  icon="refresh-line"
+                  onPressed={() => void data.refetchEpisodes()}
+                />
+              ) : null}
+            </div>
+          )}
+        </div>
+      ) : (
+        <FocusTraversalGroup policy={policy} style={{ height: designUnits(height), width: '100%' }}>
+          <div
+            ref={rowRef}
+            class="episode-row"
+            style={{
+              display: 'flex',
+              overflowX: 'auto',
+              scrollbarWidth: 'none',
+              padding: `${designUnits(2)} ${designUnits(4)}`,
+              height: '100%',
+              boxSizing: 'border-box',
+            }}
+          >
+            {state.episodes.map((episode, i) => (
+              <div key={`episode-container:${episode.id}`} style={{ margin: `0 ${designUnits(4)}` }}>
+                <HorizontalVideoPreview
+                  episode={episode}
+                  height={height - 8}
+                  node={nodeFor(episode)}
+                  autofocus={false}
+                  onTap={() => onEpisodeSelected(episode.episodeNumber)}
+                  onLongPress={() => onEpisodeLongPress(episode)}
+                  onFocusChange={(gained) => {
+                    if (gained) onEpisodeFocused(episode.episodeNumber);
+                  }}
+                  onKeyDirection={(direction) => {
+                    const list = data.episodes;
+                    if (direction === KeyDirection.left) {
+                      if (i > 0) nodeFor(list[i - 1]!).requestFocus();
+                      else if (!tryPrev()) onLeftEdge();
+                      return 'handled';
+                    }
+                    if (direction === KeyDirection.right) {
+                      if (i + 1 < list.length) {
+                        nodeFor(list[i + 1]!).requestFocus();
+                        return 'handled';
+                      }
+                      return tryNext() ? 'handled' : 'ignored';
+                    }
+                    return 'ignored';
+                  }}
+                />
+              </div>
+            ))}
+          </div>
+        </FocusTraversalGroup>
+      )}
+      {total > EPISODE_PAGE_SIZE ? (
+        <div
+          class="episode-pages"
+          style={{
+            display: 'flex',
+            gap: designUnits(10),
+            padding: `${designUnits(4)} ${designUnits(2)} ${designUnits(4)} ${designUnits(16)}`,
+            overflowX: 'auto',
+          }}
+        >
+          {data.episodesTracks.map((entry, index) => {
+            const selected = entry.selected;
+            const retry = selected && state.loadState === EpisodePageLoadState.retry;
+            return (
+              <TvLiquidButton
+                key={index}
+                label={retry ? `${entry.label} · ${tr('plex_auth_retry')}` : entry.label}
+                {...(selected && state.loadState !== EpisodePageLoadState.loading
+                  ? { icon: retry ? 'refresh-line' : 'check-line' }
+                  : {})}
+                selected={selected}
+                loading={false}
+                fontSize={12}
+                onPressed={() => pageChange(index, (page) => data.setEpisodesZone(page))}
+              />
+            );
+          })}
+        </div>
+      ) : null}
+    </div>
+  );
+}

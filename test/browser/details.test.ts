@@ -1,0 +1,305 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import type { DetailKit } from './pages/detail_kit.tsx';
+
+let harness: BrowserHarness;
+let images: TestServer;
+const pictures = new Map<string, Buffer>();
+let round = 0;
+
+function picture(seed: number, width: number, height: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="hsl(${seed * 37},60%,40%)"/><stop offset="1" stop-color="#0b0c10"/></linearGradient></defs>
+    <rect width="${width}" height="${height}" fill="url(#g)"/>
+    <circle cx="${width * 0.7}" cy="${height * 0.35}" r="${height / 5}" fill="hsl(${seed * 37 + 40},70%,70%)" opacity="0.6"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+beforeAll(async () => {
+  for (let i = 0; i < 20; i++) pictures.set(`/p${i}.jpg`, await picture(i, 400, 600));
+  pictures.set('/backdrop.jpg', await picture(3, 1920, 1080));
+  images = await startHttpServer((request, response) => {
+    const body = pictures.get(new URL(request.url ?? '/', 'http://x').pathname);
+    if (body) response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(body);
+    else response.writeHead(404).end();
+  });
+  harness = await startBrowserHarness('test-pages');
+});
+afterAll(async () => {
+  await harness?.close();
+  await images?.close();
+});
+
+type Kit = <T, A = undefined>(fn: (k: DetailKit, arg: A) => T, arg?: A) => Promise<T>;
+
+async function openPage(episodes = 12, hint = false): Promise<{ page: Page; kit: Kit }> {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await waitForTestPlatform(page);
+  const folder = path.join(harness.dataRoot, 'documents', `details-${++round}`);
+  await fs.mkdir(folder, { recursive: true });
+  const kit: Kit = (fn, arg) =>
+    page.evaluate(
+      ([source, value]) => {
+        const run = new Function(`return (${source})`)() as (k: DetailKit, a: unknown) => unknown;
+        return run((window as unknown as { detailKit: DetailKit }).detailKit, value);
+      },
+      [fn.toString(), arg] as const,
+    ) as never;
+  await kit(
+    (k, [db, base, count, withHint]) =>
+      k.mount(db as string, base as string, count as number, withHint as boolean),
+    [folder, images.origin, episodes, hint] as const,
+  );
+  return { page, kit };
+}
+
+const settle = (page: Page, ms = 120) => page.waitForTimeout(ms);
+
+async function press(page: Page, ...keys: string[]) {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await settle(page);
+  }
+}
+
+async function until(page: Page, test: () => Promise<boolean>, ms = 5000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end && !(await test())) await page.waitForTimeout(50);
+}
+
+async function openSeries(page: Page, kit: Kit) {
+  await kit((k) => k.openSeries());
+  await until(page, async () => (await kit((k) => k.currentEpisode())) !== null);
+  await settle(page, 300);
+}
+
+describe('the title detail page', () => {
+  it('shows the hero with Play on the current episode, and the body below', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    expect(await kit((k) => k.focused())).toBe('detail-play');
+    // Episode 0 is stored as current (none played yet): Play carries no episode number.
+    expect(await kit((k) => k.playCaption())).toBe('Play Video');
+    expect(await page.locator('.detail-title').first().textContent()).toBe('The Lighthouse Keepers');
+    await settle(page, 800);
+    await page.screenshot({ path: '/tmp/h24-detail-hero.png' });
+    // Down from Play reaches the episodes and scrolls to the body.
+    await press(page, 'ArrowDown');
+    await settle(page, 500);
+    expect(await kit((k) => k.focused())).toBe('episode:1');
+    expect(await kit((k) => k.scrollTop())).toBeGreaterThan(500);
+    await press(page, 'ArrowRight', 'ArrowRight');
+    await settle(page, 300);
+    // Focus makes the episode current: Play names it.
+    expect(await kit((k) => k.currentEpisode())).toBe(3);
+    expect(await kit((k) => k.playCaption())).toBe('Episode 3');
+    await page.screenshot({ path: '/tmp/h24-detail-body.png' });
+    await page.close();
+  });
+
+  it('changes the page at the row ends, leaves it to Play on the left, and Up into the hero scrolls to the top', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await press(page, 'ArrowDown', ...Array(9).fill('ArrowRight'));
+    expect(await kit((k) => k.focused())).toBe('episode:10');
+    await press(page, 'ArrowRight');
+    await until(page, async () => (await kit((k) => k.focused())) === 'episode:11');
+    expect(await page.locator('.episode-card').count()).toBe(2);
+    await press(page, 'ArrowLeft');
+    await until(page, async () => (await kit((k) => k.focused())) === 'episode:1');
+    await settle(page, 600);
+    await press(page, 'ArrowLeft');
+    expect(await kit((k) => k.focused())).toBe('detail-play');
+    await settle(page, 500);
+    expect(await kit((k) => k.scrollTop())).toBe(0);
+    await press(page, 'ArrowDown');
+    await settle(page, 500);
+    await press(page, 'ArrowUp');
+    await settle(page, 600);
+    expect(await kit((k) => k.scrollTop())).toBe(0);
+    await page.close();
+  });
+
+  it('plays with its arguments, follows the episode played, and keeps Back for 600 ms', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    const id = await kit((k) => k.seriesId());
+    await press(page, 'Enter');
+    await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
+    expect(await kit((k) => k.playerArguments())).toEqual({
+      episode: 1,
+      movie: id,
+      mediaType: 'episodes',
+      playRender: null,
+    });
+    await kit((k, text) => k.closePlayer(text), `episodes 2 ${id} back`);
+    await until(page, async () => (await kit((k) => k.playCaption())) === 'Episode 2');
+    // The Back that closed the player also reaches the page: it stays.
+    await press(page, 'Escape');
+    expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    await settle(page, 700);
+    await press(page, 'Escape');
+    expect(await kit((k) => k.routes())).toEqual(['/home']);
+    await page.close();
+  });
+
+  it("puts a long press's engine choice in the player's arguments", async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await page.keyboard.down('Enter');
+    await settle(page, 750);
+    await page.keyboard.up('Enter');
+    await until(page, async () => (await page.locator('.player-engine-chooser').count()) === 1);
+    await settle(page, 300);
+    expect(await kit((k) => k.focused())).toBe('engine:0');
+    await page.screenshot({ path: '/tmp/h24-detail-engine.png' });
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('engine:3');
+    await press(page, 'Enter');
+    await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
+    expect((await kit((k) => k.playerArguments()))?.playRender).toBe('MPV_NATIVE');
+    await page.close();
+  });
+
+  it('marks the chosen audio card and lists the subtitle of the file', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await until(page, async () => (await page.locator('.codec-card').count()) === 4);
+    expect(await kit((k) => k.selectedCards())).toEqual(
+      ['MKV · H264', 'AAC · eng', 'SUBRIP · eng'].map((s) => s.replace('MKV', 'mkv')),
+    );
+    expect(await page.locator('.codec-group-subtitle .codec-card-title').allTextContents()).toEqual([
+      'SUBRIP',
+    ]);
+    // Down from the hero to the first codec card, Right to the second audio track, Enter.
+    for (let i = 0; i < 8 && (await kit((k) => k.focused())) !== 'TvLiquidGlassCard'; i++)
+      await press(page, 'ArrowDown');
+    await press(page, 'ArrowRight', 'ArrowRight', 'Enter');
+    expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · deu', 'SUBRIP · eng']);
+    await settle(page, 400);
+    await page.screenshot({ path: '/tmp/h24-detail-codec.png' });
+    await page.close();
+  });
+
+  it('shows the media information of a long-pressed episode, and Back gives the focus back', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await press(page, 'ArrowDown', 'ArrowRight');
+    expect(await kit((k) => k.focused())).toBe('episode:2');
+    await page.keyboard.down('Enter');
+    await settle(page, 750);
+    await page.keyboard.up('Enter');
+    await until(page, async () => (await page.locator('.media-info-dialog .media-info-facts').count()) === 2);
+    expect(await page.locator('.media-info-episode').textContent()).toBe('S1 · E2 · Episode 2');
+    expect(await page.locator('.media-info-file-facts').textContent()).toBe('0:30:00 · 49.6 MiB · MKV');
+    expect(await page.locator('.media-info-facts').allTextContents()).toEqual([
+      'h264 · 1280 × 720 · 25.0 fps',
+      'aac · 2 ch · 48.0 kHz · eng',
+    ]);
+    await page.screenshot({ path: '/tmp/h24-detail-info.png' });
+    await press(page, 'Escape');
+    expect(await page.locator('.media-info-dialog').count()).toBe(0);
+    expect(await kit((k) => k.focused())).toBe('episode:2');
+    expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    await page.close();
+  });
+
+  it('opens the more menu upwards, and Back closes only the menu', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight');
+    expect(await kit((k) => k.focused())).not.toBe('detail-play');
+    await press(page, 'Enter');
+    await until(page, async () => (await page.locator('.tv-file-action-menu').count()) === 1);
+    await settle(page, 300);
+    const menu = (await page.locator('.tv-file-action-menu').boundingBox())!;
+    const more = (await page.locator('.detail-more').boundingBox())!;
+    expect(menu.y + menu.height).toBeLessThanOrEqual(more.y);
+    await page.screenshot({ path: '/tmp/h24-detail-menu.png' });
+    await press(page, 'Escape');
+    expect(await page.locator('.tv-file-action-menu').count()).toBe(0);
+    expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    await page.close();
+  });
+
+  it('shows the menu hint once a run, and remembers "don\'t show again"', async () => {
+    const { page, kit } = await openPage(12, true);
+    await openSeries(page, kit);
+    await until(page, async () => (await page.locator('.guide-hint').count()) === 1);
+    await settle(page, 400);
+    expect(await kit((k) => k.focused())).toBe('guide_hint_confirm');
+    await page.screenshot({ path: '/tmp/h24-detail-hint.png' });
+    await press(page, 'ArrowLeft', 'Enter');
+    expect(await kit((k) => k.focused())).toBe('guide_hint_checkbox');
+    await press(page, 'ArrowRight', 'Enter');
+    await until(page, async () => (await page.locator('.guide-hint').count()) === 0);
+    expect(await kit((k) => k.hintDisabled())).toBe(true);
+    expect(await kit((k) => k.focused())).toBe('detail-play');
+    await page.close();
+  });
+
+  it('shows only the back action for a catalog entry', async () => {
+    const { page, kit } = await openPage();
+    await kit((k) => k.openCatalog());
+    await until(page, async () => (await page.locator('.detail-actions').count()) === 1);
+    await settle(page, 300);
+    expect(await page.locator('.detail-actions .tv-liquid-button').allTextContents()).toEqual([
+      'Not in your libraries',
+    ]);
+    expect(await kit((k) => k.focused())).toBe('detail-back');
+    await page.screenshot({ path: '/tmp/h24-detail-catalog.png' });
+    // Its long synopsis is cut to five lines, with a toggle below.
+    await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('collapsible-text-toggle');
+    expect(await page.locator('.collapsible-text-toggle').textContent()).toBe('Expand');
+    const cut = (await page.locator('.collapsible-text-body').boundingBox())!.height;
+    await press(page, 'Enter');
+    expect(await page.locator('.collapsible-text-toggle').textContent()).toBe('Collapse');
+    expect((await page.locator('.collapsible-text-body').boundingBox())!.height).toBeGreaterThan(cut);
+    // The page's own policy only hands the focus over; the toggle brings itself into view.
+    const inView = async () => {
+      const toggle = (await page.locator('.collapsible-text-toggle').boundingBox())!;
+      return toggle.y >= 0 && toggle.y + toggle.height <= 1080;
+    };
+    await until(page, inView, 3000);
+    expect(await inView()).toBe(true);
+    await page.screenshot({ path: '/tmp/h24-detail-synopsis.png' });
+    await press(page, 'Enter', 'ArrowUp');
+    expect(await kit((k) => k.focused())).toBe('detail-back');
+    // Focus back in the hero takes the page to the top, so Back leaves.
+    await settle(page, 600);
+    expect(await kit((k) => k.scrollTop())).toBe(0);
+    await press(page, 'Enter');
+    expect(await kit((k) => k.routes())).toEqual(['/home']);
+    await page.close();
+  });
+
+  it('drives two stacked pages by their own controllers', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await kit((k) => k.openSeries('tv-related-1'));
+    await until(page, async () => (await kit((k) => k.routes())).length === 3);
+    await until(page, async () => (await kit((k) => k.currentEpisode('tv-related-1'))) === 1);
+    await press(page, 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight');
+    await settle(page, 300);
+    expect([
+      await kit((k) => k.currentEpisode('tv-related-1')),
+      await kit((k) => k.currentEpisode()),
+    ]).toEqual([4, 1]);
+    // The first Back takes the scrolled page to its top, the second leaves it.
+    await press(page, 'Escape');
+    await until(page, async () => (await kit((k) => k.scrollTop())) === 0);
+    await settle(page, 200);
+    await press(page, 'Escape');
+    await until(page, async () => (await kit((k) => k.routes())).length === 2);
+    expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    await page.close();
+  });
+});
