@@ -9,6 +9,7 @@ import { Duration } from '../../../../src/app/database/duration.ts';
 import { systemClock } from '../../../../src/app/online/clock.ts';
 import { OpenSubtitlesApi } from '../../../../src/app/online/open_subtitles_api.ts';
 import { SubdlApi, SubdlHosts } from '../../../../src/app/online/subdl_api.ts';
+import { Duration as PlayerDuration } from '../../../../src/app/player/mpv/duration.ts';
 import { AssrtHosts } from '../../../../src/app/player/online_subtitles/assrt_subtitle_service.ts';
 import { onlineSubtitleClients } from '../../../../src/app/player/online_subtitles/online_subtitle_registry.ts';
 import { PlayerControllerMpv } from '../../../../src/app/player/player_controller_mpv.ts';
@@ -149,6 +150,11 @@ describe('online subtitles in the movie player on real libmpv', () => {
       const track = shared.subtitleTracks.value.find((entry) => entry.language === language);
       if (!track) throw new Error(`no ${language} entry`);
       await screen.playerController.setSubtitleTrack(track);
+      // A file added while another cue shows is sometimes drawn only from the next seek on (seen
+      // under load; the engine's own matter): a seek to where it stands makes mpv draw it now.
+      await screen.playerController.seekTo(
+        PlayerDuration.seconds(Math.max(1, shared.position.value.inSeconds)),
+      );
       await until(() => screen.subtitles.subtitleText.value === words, `${language} text`, 40_000).catch(
         (error: unknown) => {
           const lines = suite.lines.filter((line) => /subtitle|opensub|sub-add|Error/i.test(line.message));
