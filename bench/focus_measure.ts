@@ -64,20 +64,50 @@ export async function measureKeyPresses(
   sampler: string,
   keys: readonly string[],
 ): Promise<FocusFigures> {
+  return measureSampled(page, sampler, keys.length, async () => {
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(PRESS_INTERVAL_MS);
+    }
+  });
+}
+
+/** Holds each key of `keys` in turn for `repeats` presses 50 ms apart (the first a press, the rest repeats). */
+export async function measureKeyRepeats(
+  page: Page,
+  sampler: string,
+  keys: readonly string[],
+  repeats: number,
+): Promise<FocusFigures> {
+  return measureSampled(page, sampler, keys.length * repeats, async () => {
+    for (const key of keys) {
+      for (let i = 0; i < repeats; i++) {
+        await page.keyboard.down(key);
+        await page.waitForTimeout(PRESS_INTERVAL_MS);
+      }
+      await page.keyboard.up(key);
+      await page.waitForTimeout(PRESS_INTERVAL_MS);
+    }
+  });
+}
+
+async function measureSampled(
+  page: Page,
+  sampler: string,
+  expected: number,
+  press: () => Promise<void>,
+): Promise<FocusFigures> {
   type Samplers = Record<string, KeySampling>;
   const period = await page.evaluate(
     (name) => (window as unknown as Samplers)[name]!.refreshPeriod(),
     sampler,
   );
   await page.evaluate((name) => (window as unknown as Samplers)[name]!.startSampling(), sampler);
-  for (const key of keys) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(PRESS_INTERVAL_MS);
-  }
+  await press();
   await page.waitForTimeout(200);
   const samples = await page.evaluate((name) => (window as unknown as Samplers)[name]!.samples(), sampler);
-  if (samples.length < keys.length)
-    throw new Error(`only ${samples.length} of ${keys.length} presses were measured`);
+  if (samples.length < expected)
+    throw new Error(`only ${samples.length} of ${expected} presses were measured`);
   const work = samples.map((sample) => sample.workMs).sort((a, b) => a - b);
   const handlers = samples.map((sample) => sample.handlerMs).sort((a, b) => a - b);
   const delays = samples.map((sample) => sample.frameDelayMs).sort((a, b) => a - b);

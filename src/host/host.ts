@@ -19,6 +19,7 @@ import { DisposableStore, type SessionContext } from './session.ts';
 import { installShareKeyChannel, type ShareKeyPair } from './share_key/share_key.ts';
 import type { OpenSubtitlesSettings } from './subtitles/opensubtitles_key.ts';
 import type { TmdbSettings } from './tmdb/tmdb_settings.ts';
+import type { TraktSettings } from './trakt/trakt_settings.ts';
 
 export interface HostOptions {
   /** Every folder of the application lives under it. */
@@ -31,6 +32,8 @@ export interface HostOptions {
   readonly tmdb?: Partial<TmdbSettings>;
   /** The build's OpenSubtitles key and API host (`readOpenSubtitlesSettings`); none sends no key. */
   readonly openSubtitles?: Partial<OpenSubtitlesSettings>;
+  /** The Trakt client's credentials (`readTraktSettings`); none refuses every Trakt request. */
+  readonly trakt?: Partial<TraktSettings>;
   /** The relay client's salt and tag (`readRelayClientSettings`); none gives empty ones. */
   readonly relayClient?: Partial<RelayClientSettings>;
   /** The build's pair for shared passwords (`readShareKeyPair`); none gives empty texts. */

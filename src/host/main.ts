@@ -12,6 +12,7 @@ import { HostServer } from './server.ts';
 import { readShareKeyPair } from './share_key/share_key.ts';
 import { readOpenSubtitlesSettings } from './subtitles/opensubtitles_key.ts';
 import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
+import { readTraktSettings } from './trakt/trakt_settings.ts';
 
 /** How long the page may take to handle a signal before the host ends anyway. */
 const SIGNAL_GRACE_MS = 1500;
@@ -34,11 +35,14 @@ async function main(): Promise<void> {
     hostLog.info('no relay host is configured: the device is not registered and relay requests are refused');
   const shareKey = readShareKeyPair(args.dataDir);
   const cloudHosts = readCloudApiHosts(args.dataDir);
+  const trakt = readTraktSettings(args.dataDir);
+  if (trakt.clientId === undefined) hostLog.info('no Trakt client is configured: Trakt requests are refused');
   const openSubtitles = readOpenSubtitlesSettings(args.dataDir);
   const host = await Host.open({
     dataRoot: args.dataDir,
     userFolders: args.folders,
     tmdb,
+    trakt,
     relayClient,
     shareKey,
     cloudHosts,

@@ -46,6 +46,8 @@ export type KeyEventKind = 'down' | 'repeat' | 'up';
 export interface KeyEvent {
   readonly key: LogicalKey;
   readonly kind: KeyEventKind;
+  /** Milliseconds on the page's clock when the key was sent (the DOM event's `timeStamp`). */
+  readonly timeStamp?: number;
 }
 
 export type KeyListener = (event: KeyEvent) => void;

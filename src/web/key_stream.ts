@@ -96,6 +96,7 @@ export function logicalKeyOf(event: DomKeyFields): LogicalKey | undefined {
 interface DomKeyboardEvent extends DomKeyFields {
   readonly type: string;
   readonly repeat: boolean;
+  readonly timeStamp?: number;
   readonly ctrlKey: boolean;
   readonly altKey: boolean;
   readonly metaKey: boolean;
@@ -151,7 +152,7 @@ export function createDomKeySource(target: KeyEventTarget, options: DomKeySource
     if (key === undefined) return;
     if (!(editing && TEXT_KEYS.has(key))) event.preventDefault();
     const kind: KeyEventKind = event.type === 'keyup' ? 'up' : event.repeat ? 'repeat' : 'down';
-    const keyEvent: KeyEvent = { key, kind };
+    const keyEvent: KeyEvent = { key, kind, timeStamp: event.timeStamp };
     for (const listener of [...listeners]) {
       try {
         listener(keyEvent);

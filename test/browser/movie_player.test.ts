@@ -51,7 +51,11 @@ describe('the movie player page', () => {
     expect(text).toContain('Failed to play the current file');
     expect(text).toContain('Failed to open http://');
     expect(text).not.toContain(KEY);
-    await page.screenshot({ path: '/tmp/h29-player-error.png' });
+    // After the dialog's fade-in, on the root's design and text units.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/h30-player-error.png' });
+    const box = await dialog.boundingBox();
+    expect(box?.width ?? 0).toBeGreaterThan(600);
     // OK leaves the player with the error reason.
     await page.keyboard.press('Enter');
     await page.waitForFunction(
@@ -83,7 +87,7 @@ describe('the movie player page', () => {
     expect(await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.focused())).toBe(
       'Movie player root',
     );
-    await page.screenshot({ path: '/tmp/h29-player-page.png' });
+    await page.screenshot({ path: '/tmp/h30-player-page.png' });
     await page.keyboard.press('Escape');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.routes())).toContain(

@@ -41,10 +41,9 @@ export interface BrowserHarness {
 }
 
 /** Starts a host serving `build` (the product page, or the test pages) and a browser for it. */
-/** `hostOptions` reach the host (tests point its services at loopback fakes). */
 export async function startBrowserHarness(
   build: PageBuildName,
-  hostOptions: Partial<Omit<HostOptions, 'dataRoot'>> = {},
+  hostOptions: Omit<HostOptions, 'dataRoot'> = {},
 ): Promise<BrowserHarness> {
   const pageDir = path.join(projectRoot, pageBuilds[build].outDir);
   await fs.access(path.join(pageDir, 'index.html')).catch(() => {

@@ -166,6 +166,18 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     }
   }
 
+  private readonly changeListeners = new Set<() => void>();
+
+  /** Hears every put, deletion and clearing of the box; the answer stops it. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private notifyChange(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
   get isOpen(): boolean {
     return !this.closed;
   }
@@ -253,6 +265,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     });
     if (this.indexes.size > 0) this.reindex(key);
     this.liveBytes += range.end - range.start;
+    this.notifyChange();
     return this.append(range);
   }
 
@@ -284,6 +297,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     if (this.sortedKeys && this.sortedKeys[this.sortedKeys.length - 1] === key) this.sortedKeys.pop();
     else this.sortedKeys = undefined;
     if (key === this.highestIntKey) this.highestIntKey = undefined;
+    this.notifyChange();
     return this.append(range);
   }
 

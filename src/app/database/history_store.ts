@@ -65,8 +65,12 @@ export abstract class HistoryStore extends DatabaseManagerCore {
 
   /** The index of the entry the new one replaces, or -1. Two absent TMDB ids are no match. */
   private replaceable(entries: readonly WatchHistoryItem[], item: WatchHistoryItem): number {
+    // Channel ids are unique only within their configuration: lists often share them.
     const sameResource = entries.findIndex(
-      (entry) => entry.resType === item.resType && entry.resId === item.resId,
+      (entry) =>
+        entry.resType === item.resType &&
+        entry.resId === item.resId &&
+        (item.resType !== CHANNEL_RES_TYPE || entry.repoId === item.repoId),
     );
     if (sameResource >= 0 || item.tmdbId === null) return sameResource;
     return entries.findIndex((entry) => entry.resType === item.resType && entry.tmdbId === item.tmdbId);

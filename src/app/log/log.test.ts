@@ -74,6 +74,11 @@ describe('redaction', () => {
       'GET https://s3.example/b/k?X-Amz-Credential=[redacted]&X-Amz-Date=1&X-Amz-Signature=[redacted] refresh_token=[redacted]',
     ],
     ['a header line', 'X-Emby-Token: 0123abcd', 'X-Emby-Token: [redacted]'],
+    [
+      'the account of a panel stream address',
+      'open http://panel.test:81/pre/live/viewer/p%40ss%2Fword/101.ts, then /live/a/b/7.m3u8',
+      'open http://panel.test:81/pre/live/[redacted]/[redacted]/101.ts, then /live/[redacted]/[redacted]/7.m3u8',
+    ],
     ['a bearer header', 'Authorization: Bearer eyJ.abc.def', 'Authorization: [redacted]'],
     ['a basic header in a map', '{Authorization: Basic dXNlcjpwdw==}', '{Authorization: [redacted]}'],
     [

@@ -21,6 +21,9 @@ const AUTHORIZATION = new RegExp(
   'gi',
 );
 
+// Panel stream addresses carry the account in the path: .../live/<user>/<password>/<id>.<ext>.
+const LIVE_STREAM_ACCOUNT = /(\/live\/)[^\s/?#]+\/[^\s/?#]+(?=\/[^\s/?#]+)/gi;
+
 function redactValue(
   _match: string,
   nameQuote: string,
@@ -38,6 +41,7 @@ export function redactSecrets(text: string): string {
   if (text.length === 0) return text;
   return text
     .replace(URL_USER_INFO, `$1${REDACTED}@`)
+    .replace(LIVE_STREAM_ACCOUNT, `$1${REDACTED}/${REDACTED}`)
     .replace(AUTHORIZATION, redactValue)
     .replace(SECRET_FIELD, redactValue);
 }

@@ -1,4 +1,5 @@
 import { REDACTED } from '../log/redact.ts';
+import type { LocationOrigin } from './mpv/location_check.ts';
 
 /** The alternative addresses of one Emby or Jellyfin media source; the player only carries them. */
 export interface EmbyPlaybackAlternatives {
@@ -87,6 +88,11 @@ export class DataSource {
   httpHeaders: HttpHeaders | null;
   /** The library the source was resolved for, when it came from one. */
   libraryKey: number | null = null;
+  /**
+   * Where the addresses come from, which decides the schemes the engines accept; the player
+   * type's origin when null. A channel of a list read from a file plays its files as a library.
+   */
+  origin: LocationOrigin | null = null;
 
   constructor(
     /** The first one is opened; further ones are alternative versions. */

@@ -94,7 +94,8 @@ export class PlayerController extends Controller implements MediaService {
   readonly playerIsReady = signal(false);
   readonly basePlayerSignal = signal<PlayerControllerInterface | null>(null);
   readonly globalSettings: FacadeSettings;
-  menuBackHandler: (() => void) | null = null;
+  /** The open menu's Back: true when it closed one of its own levels. */
+  menuBackHandler: (() => boolean) | null = null;
   /** Focus returns here when the controls hide. */
   rootFocusNode: { focus(): void } | null = null;
   readonly clockText = signal('00:00');
@@ -185,6 +186,11 @@ export class PlayerController extends Controller implements MediaService {
 
   get basePlayer(): PlayerControllerInterface | null {
     return this.basePlayerSignal.value;
+  }
+
+  /** Whether the engine playing now is mpv, whatever engine was asked for. */
+  get runsMpv(): boolean {
+    return this.basePlayer?.engineName === 'mpv';
   }
 
   get isActive(): boolean {
@@ -794,6 +800,12 @@ export class PlayerController extends Controller implements MediaService {
       else Log.d('Slider Moving is false..');
       this.hiddenControls();
     });
+  }
+
+  /** Stops the control layers' auto-hide (a popup of the bar is open). */
+  stopControlsAutoHide(): void {
+    this.stopHide?.();
+    this.stopHide = undefined;
   }
 
   hiddenControls(): void {

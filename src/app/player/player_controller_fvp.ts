@@ -402,7 +402,10 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     const generation = stats.beginBinding();
     // The source's own address is checked as mpv checks it, before it is opened or remuxed.
     if (!source.isPrepared)
-      await checkLocation(address, locationOrigin(this.shared.playerType.value, source.isLive));
+      await checkLocation(
+        address,
+        source.origin ?? locationOrigin(this.shared.playerType.value, source.isLive),
+      );
     const remux =
       !source.isLive &&
       !source.isPrepared &&

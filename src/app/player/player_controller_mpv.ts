@@ -89,8 +89,10 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     return this.sourceSubtitles.get(uri);
   }
 
+  private sourceOrigin: LocationOrigin | null = null;
+
   get origin(): LocationOrigin {
-    return locationOrigin(this.shared.playerType.value, this.isLive);
+    return this.sourceOrigin ?? locationOrigin(this.shared.playerType.value, this.isLive);
   }
 
   private checkCancelled(): void {
@@ -106,6 +108,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
   ): Promise<boolean> {
     this.checkCancelled();
     this.isLive = source.isLive;
+    this.sourceOrigin = source.origin;
     this.sourceSubtitles = new Map(source.subStreams.map((stream) => [stream.url, source.httpHeaders ?? {}]));
     const start = this.isLive ? null : startPosition;
     const urls = source.videoStreams.map((stream) => stream.url);

@@ -7,6 +7,7 @@ import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
 import { registerPlugins } from '../native/plugin_registrant.ts';
 import { installNativeStreamProtocol } from '../native/stream_protocol.ts';
+import { TraktApiClient, TraktClient } from '../online/trakt/trakt_api.ts';
 import { httpdResourceSetUserAgent } from '../player/httpd_resource.ts';
 import { MediaKit } from '../player/mpv/media_kit.ts';
 import { MpvStreamProtocol } from '../player/mpv/stream_protocol.ts';
@@ -15,6 +16,8 @@ import { SubtitleServices } from '../player/subtitle_clients.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
 import { ScanMusicController } from '../scanner/scan_music_controller.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
+import { DetailDialogHolder } from '../screens/detail/detail_dialogs.ts';
+import { traktRatingDialogs } from '../screens/trakt_rating/index.ts';
 import { RepositoryProfiles } from '../sources/repositories/repository_profile.ts';
 import { registerSourceKinds } from '../sources/source_kinds.ts';
 import { DownloadUtil } from '../updates/download_util.ts';
@@ -75,6 +78,8 @@ export async function main(host: StartupHost): Promise<Started> {
 
 async function secondStage(host: StartupHost): Promise<Started> {
   setAppPlatform(host.platform);
+  TraktClient.use(TraktApiClient.getInstance());
+  DetailDialogHolder.install(traktRatingDialogs);
   registerPlugins();
   registerSourceKinds();
   // Every new mpv handle gets the native layer's smb2c:// protocol before it loads anything.

@@ -1,5 +1,6 @@
 import { DummyMediaServer } from './dummy_media_server.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from './emby/emby_media_server.ts';
+import { IptvMediaServer } from './iptv/iptv_media_server.ts';
 import { installIptvSourceKind } from './iptv/iptv_source_type.ts';
 import { MediaServerFactory } from './media_server_factory.ts';
 import { PlexMediaServer } from './plex/plex_media_server.ts';
@@ -24,6 +25,7 @@ export function registerSourceKinds(): void {
   MediaServerFactory.register('google-drive', (config) => new GoogleDriveServer(config));
   MediaServerFactory.register('guangya', (config) => new GuangyaServer(config));
   MediaServerFactory.register('plex', (config) => new PlexMediaServer(config));
+  MediaServerFactory.register('iptv', (config) => new IptvMediaServer(config));
   MediaServerFactory.register('dummy', (config) => new DummyMediaServer(config));
   MediaServerFactory.register('emby', (config, diagnose) => new EmbyMediaServer(config, diagnose));
   MediaServerFactory.register('jellyfin', (config, diagnose) => new JellyFinMediaServer(config, diagnose));

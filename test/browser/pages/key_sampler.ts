@@ -27,6 +27,20 @@ export interface KeySampling {
  * be installed before the key stream, so it sees each key first and last.
  */
 export function installKeySampler(isDrawn: (node: FocusNode) => boolean): KeySampling {
+  return installChangeSampler(
+    () => FocusManager.instance.primaryFocus,
+    (before, expected) => expected !== null && expected !== before && isDrawn(expected),
+  );
+}
+
+/**
+ * Times every key press of the page by what it changes: `read` before the key and after its
+ * handlers, and `isDrawn(before, after)` at the first frame after it. Installed before the key stream.
+ */
+export function installChangeSampler<T>(
+  read: () => T,
+  isDrawn: (before: T, after: T) => boolean,
+): KeySampling {
   let sampling = false;
   const keySamples: KeySample[] = [];
   window.addEventListener(
@@ -34,7 +48,7 @@ export function installKeySampler(isDrawn: (node: FocusNode) => boolean): KeySam
     () => {
       if (!sampling) return;
       const started = performance.now();
-      const before = FocusManager.instance.primaryFocus;
+      const before = read();
       window.addEventListener(
         'keydown',
         () => {
@@ -43,12 +57,12 @@ export function installKeySampler(isDrawn: (node: FocusNode) => boolean): KeySam
           const handlerMs = performance.now() - started;
           document.body.getBoundingClientRect();
           const workMs = performance.now() - started;
-          const expected = FocusManager.instance.primaryFocus;
+          const expected = read();
           requestAnimationFrame(() => {
             keySamples.push({
               handlerMs,
               workMs,
-              drawnAtFirstFrame: expected !== null && expected !== before && isDrawn(expected),
+              drawnAtFirstFrame: isDrawn(before, expected),
               frameDelayMs: performance.now() - started,
             });
           });

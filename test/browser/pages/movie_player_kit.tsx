@@ -18,25 +18,32 @@ import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
 import { PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import { ControlBarStatus } from '../../../src/app/player/player_enums.ts';
 import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
 } from '../../../src/app/screens/player/movie_player_controller.ts';
+import { TimelineState } from '../../../src/app/screens/player/timeline_state.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
+import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
+import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
+import { themeStyle } from '../../../src/app/shell/root/theme_style.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { RecordingSource } from '../../app/screens/player/recording_source.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
 import { fvpTestHooks } from './hub_player_kit.tsx';
+import { installChangeSampler, type KeySampling } from './key_sampler.ts';
 import type { TestWindow } from './test_window.ts';
 
 /** The movie player route on the application's route stack, over a stored library of one series. */
@@ -46,9 +53,24 @@ export interface MoviePlayerKit {
    * with `platformEngine`, the title's engine is AUTO and the facade has the platform-player engine
    * on the page's media element.
    */
-  open(databaseFolder: string, url: string, options?: { platformEngine?: boolean }): Promise<void>;
+  open(databaseFolder: string, url: string, options?: MoviePlayerKitOptions): Promise<void>;
   /** The facade's engine now: its name and the engine type it records. */
   engine(): { name: string; type: string; playing: boolean };
+  /**
+   * Opens and closes the player `times` more over the same title, each time once it plays, and
+   * answers what stayed behind: repeating timers of the page, focus layers, key-gate blocks.
+   */
+  cycle(times: number): Promise<MoviePlayerLeftovers[]>;
+  /** Frames the picture has drawn since the page loaded. */
+  frames(): number;
+  /** Opens a control layer as the remote would: the bar, or the settings menu. */
+  show(layer: 'bar' | 'menu' | 'none'): void;
+  /** Times the key presses by the timeline's shown time. */
+  readonly sampler: KeySampling;
+  /** Sets the player state's stream-preparation flag. */
+  preparing(on: boolean): void;
+  /** What the page and the engine show now. */
+  state(): Promise<MoviePlayerKitState>;
   routes(): string[];
   /** The debug label of the node with the primary focus. */
   focused(): string | null;
@@ -56,7 +78,98 @@ export interface MoviePlayerKit {
   stats(): { playingMs: number; firstFrameMs: number };
 }
 
+/** What one closing of the player left on the page. */
+export interface MoviePlayerLeftovers {
+  readonly intervals: number;
+  readonly longTimeouts: number;
+  /** Long timeouts pending just before that closing, while the player played. */
+  readonly longWhilePlaying: number;
+  readonly layers: number;
+  readonly blocked: boolean;
+  readonly controllers: boolean;
+}
+
+export interface MoviePlayerKitOptions {
+  /** The title's engine is AUTO and the facade has the platform-player engine. */
+  readonly platformEngine?: boolean;
+  /** A side subtitle file of the first episode. */
+  readonly subtitle?: string;
+  /** Episodes of the series (the first plays); 1 by default. */
+  readonly episodes?: number;
+  /** The trick-play base address the media hub would publish. */
+  readonly trickplayBase?: string;
+}
+
+export interface MoviePlayerKitState {
+  readonly layer: string;
+  readonly focused: string | null;
+  readonly positionSeconds: number;
+  readonly shownTime: string | null;
+  readonly aid: string | null;
+  readonly speed: string | null;
+  readonly seeks: number;
+  readonly subtitleText: string;
+  readonly playing: boolean;
+  readonly steps: readonly number[];
+  readonly speeds: readonly string[];
+  readonly speedSelected: number;
+}
+
+// Repeating timers of the page, to tell whether closing the player stops them all.
+const liveIntervals = new Set<number>();
+const setIntervalOf = window.setInterval.bind(window);
+const clearIntervalOf = window.clearInterval.bind(window);
+window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+  const id = setIntervalOf(handler, ms, ...rest);
+  liveIntervals.add(id);
+  return id;
+}) as typeof window.setInterval;
+window.clearInterval = ((id?: number) => {
+  if (id !== undefined) liveIntervals.delete(id);
+  clearIntervalOf(id);
+}) as typeof window.clearInterval;
+// Long timeouts (10 s or more: check-ins, auto-hides, the clock's refresh) until they fire or stop.
+const longTimeouts = new Set<number>();
+const setTimeoutOf = window.setTimeout.bind(window);
+const clearTimeoutOf = window.clearTimeout.bind(window);
+window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+  if ((ms ?? 0) < 10_000 || typeof handler !== 'function') return setTimeoutOf(handler, ms, ...rest);
+  const id: number = setTimeoutOf(
+    (...args: unknown[]) => {
+      longTimeouts.delete(id);
+      handler(...args);
+    },
+    ms,
+    ...rest,
+  );
+  longTimeouts.add(id);
+  return id;
+}) as typeof window.setTimeout;
+window.clearTimeout = ((id?: number) => {
+  if (id !== undefined) longTimeouts.delete(id);
+  clearTimeoutOf(id);
+}) as typeof window.clearTimeout;
+let reopen: (() => Promise<void>) | null = null;
+let longWhilePlaying = 0;
+
+let seeks = 0;
+/** Every remote seek step the timeline took, with the DOM events' own times. */
+const steps: number[] = [];
+const remoteSeekStep = TimelineState.prototype.remoteSeekStep;
+TimelineState.prototype.remoteSeekStep = function recorded(this: TimelineState, event) {
+  const step = remoteSeekStep.call(this, event);
+  steps.push(step);
+  return step;
+};
 let pushedAt = 0;
+let framesDrawn = 0;
+onFrameDrawn(() => {
+  framesDrawn++;
+});
+const shownTime = () => document.querySelector('.time-shown')?.textContent ?? null;
+// Installed before the key stream, so it sees each key first and last.
+const sampler = installChangeSampler(shownTime, (before, after) => after !== before && shownTime() === after);
+(window as unknown as Record<string, KeySampling>).playerPageSampler = sampler;
 let playingMs = -1;
 let firstFrameMs = -1;
 onFrameDrawn(() => {
@@ -67,10 +180,13 @@ const testWindow = window as unknown as TestWindow;
 
 testWindow.moviePlayer = {
   async open(databaseFolder, url, options = {}) {
+    ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     const platform = testWindow.platform;
     if (!platform) throw new Error('no platform');
     setAppPlatform(platform);
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
+    // The player is the television's: pictures keep their aspect ratio.
+    DevicePlatform.setForTesting(true);
     GlobalController.reset();
     await GlobalController.loadSecrets(platform.secureStore);
     GlobalController.create();
@@ -119,7 +235,7 @@ testWindow.moviePlayer = {
         overview: null,
         originalName: null,
         keywords: [],
-        childCount: 1,
+        childCount: options.episodes ?? 1,
         Trailer: null,
         playRender: options.platformEngine ? 0 : 3,
       }),
@@ -145,7 +261,30 @@ testWindow.moviePlayer = {
       }),
     );
     episode.id = 'e1';
-    source.episodes = [episode];
+    const episodes = [episode];
+    for (let n = 2; n <= (options.episodes ?? 1); n++) {
+      const next = VmEpisode.fromHive(
+        new EpisodeItem({
+          name: n === 2 ? 'Harbour Lights' : `Part ${n}`,
+          episodeNumber: n,
+          url: null,
+          backdropImg: null,
+          overview: null,
+          duration: null,
+          size: null,
+          mediaFileKey: titleKey,
+          privateEid: `part-${n}`,
+          path: `/Show/S01E0${n}.mkv`,
+          parentDir: '/Show',
+          tmdbId: null,
+          repositoryId: libraryKey,
+        }),
+      );
+      next.id = `e${n}`;
+      episodes.push(next);
+    }
+    source.episodes = episodes;
+    if (options.subtitle) source.sideFiles.set('e1', [{ url: options.subtitle, label: 'Show S01E01.srt' }]);
     const hooks = quietEngineHooks();
     if (options.platformEngine) {
       testWindow.platformPlayer!.setUp(platform);
@@ -171,11 +310,15 @@ testWindow.moviePlayer = {
     const navigator = new AppNavigator(routes);
     AppNavigation.install(navigator);
     FocusManager.instance.listenTo(createDomKeySource(window));
+    // The root as the application draws it: the theme's colours and the design and text units.
+    const theme = Controllers.put(new ThemeController(GlobalController.instance), { permanent: true });
+    loadAppTheme(theme);
     const root = document.createElement('div');
     root.className = 'app-root';
-    root.style.cssText =
-      'position: fixed; inset: 0; background: #181a1f; color: #f5f7fa; font-family: Inter, sans-serif;' +
-      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px`;
+    root.dataset.theme = 'dark';
+    root.style.cssText = 'position: fixed; inset: 0;';
+    for (const [name, value] of Object.entries(themeStyle(theme.activeTheme)))
+      root.style.setProperty(name, value);
     document.body.append(root);
     render(
       <>
@@ -188,8 +331,27 @@ testWindow.moviePlayer = {
     pushedAt = performance.now();
     playingMs = -1;
     firstFrameMs = -1;
+    reopen = async () => {
+      const closed = navigator.push(MOVIE_PLAYER_ROUTE, { movie, episode });
+      const opened = Controllers.find(MoviePlayerController);
+      const started = performance.now();
+      while (!opened.playerController.videoShared.isPlaying.value && performance.now() - started < 15_000)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      longWhilePlaying = longTimeouts.size;
+      await opened.backTo('back');
+      await closed;
+    };
     void navigator.push(MOVIE_PLAYER_ROUTE, { movie, episode });
-    const facade = Controllers.find(MoviePlayerController).playerController;
+    const screen = Controllers.find(MoviePlayerController);
+    screen.trickplayBaseUrl = options.trickplayBase ?? null;
+    const facade = screen.playerController;
+    seeks = 0;
+    steps.length = 0;
+    const seekTo = facade.seekTo.bind(facade);
+    facade.seekTo = (position, seekOptions) => {
+      seeks++;
+      return seekTo(position, seekOptions);
+    };
     const listener = (status: PlayerStatus) => {
       if (status !== PlayerStatus.playing) return;
       facade.removeStatusLister(listener);
@@ -198,6 +360,60 @@ testWindow.moviePlayer = {
     facade.addStatusLister(listener);
   },
   stats: () => ({ playingMs, firstFrameMs }),
+  async cycle(times) {
+    if (Controllers.isRegistered(MoviePlayerController)) {
+      const open = Controllers.find(MoviePlayerController);
+      await open.backTo('back');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const seen = [];
+    for (let i = 0; i < times; i++) {
+      await reopen!();
+      // The route's exit animation and the engine's deferred teardown.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      seen.push({
+        intervals: liveIntervals.size,
+        longTimeouts: longTimeouts.size,
+        longWhilePlaying,
+        layers: FocusManager.instance.layers.value.length,
+        blocked: GlobalKeyEventGate.instance.backgroundInputBlocked,
+        controllers: Controllers.isRegistered(MoviePlayerController),
+      });
+    }
+    return seen;
+  },
+  frames: () => framesDrawn,
+  sampler,
+  show(layer) {
+    const screen = Controllers.find(MoviePlayerController);
+    if (layer === 'menu') screen.openSettingsMenu();
+    else if (layer === 'bar') screen.playerController.showControls(ControlBarStatus.showProgressBar, 45);
+    else screen.playerController.hiddenControls();
+  },
+  preparing(on) {
+    Controllers.find(MoviePlayerController).playerController.videoShared.isPreparingStream.value = on;
+  },
+  async state() {
+    const screen = Controllers.find(MoviePlayerController);
+    const facade = screen.playerController;
+    const engine = facade.basePlayer;
+    const native = engine instanceof PlayerControllerMpv ? engine.player?.platform : undefined;
+    const read = async (name: string) => (native ? await native.getProperty(name).catch(() => null) : null);
+    return {
+      layer: facade.controlBarStatus.value.name,
+      focused: FocusManager.instance.primaryFocus?.debugLabel ?? null,
+      positionSeconds: facade.videoShared.position.value.inMilliseconds / 1000,
+      shownTime: document.querySelector('.time-shown')?.textContent ?? null,
+      aid: await read('aid'),
+      speed: await read('speed'),
+      seeks,
+      subtitleText: screen.subtitles.subtitleText.value,
+      playing: facade.videoShared.isPlaying.value,
+      steps: [...steps],
+      speeds: facade.videoShared.speedList.value.map((entry) => entry.id),
+      speedSelected: facade.videoShared.speedList.value.findIndex((entry) => entry.isSelected),
+    };
+  },
   engine() {
     const facade = Controllers.find(MoviePlayerController).playerController;
     return {

@@ -7,6 +7,7 @@ import { VmEpisode } from '../../model/episode.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { type NativeEventHandler, NativeEventsCallback } from '../../native/native_events.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
+import type { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import type { Subscription } from '../../player/mpv/streams.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
@@ -26,6 +27,9 @@ import { basePath } from '../../shell/routes/route_match.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { getEpisodeRepository } from '../../sources/title_lookups.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
+import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
+import { playerTraktRatingTarget } from '../trakt_rating/player_rating_target.ts';
 import {
   EPISODE_PAGE_SIZE,
   episodePageStart,
@@ -39,7 +43,11 @@ import { PlayerSkips } from './movie_player_skips.ts';
 import { PlayerSubtitles } from './movie_player_subtitles.ts';
 import { trWith } from './movie_player_texts.ts';
 import { appPlayerDialogs, type PlayerDialogs } from './player_error_dialog.tsx';
+import type { BitmapSubtitleFrame } from './player_geometry.ts';
 import { TvTrickplayPreviewController } from './trickplay_preview_controller.ts';
+
+const SYSTEM_BACK_DEDUP_MS = 300;
+const TRICKPLAY_FRAME_MS = 15_000;
 
 export const MOVIE_PLAYER_ROUTE = '/video/player';
 const CHECKIN_MS = 60_000;
@@ -120,8 +128,12 @@ export class MoviePlayerController extends Controller {
   audioRestored = false;
   videoTrackApplied = false;
   readonly subtitleVisible = signal(true);
+  /** The bitmap subtitle to show; none until bitmap subtitles are decoded. */
+  readonly bitmapFrame = signal<BitmapSubtitleFrame | null>(null);
   checkCache = false;
   lastFocusedBackAt: number | null = null;
+  /** The media hub's address of the episode's trick-play pictures; none until the hub publishes one. */
+  trickplayBaseUrl: string | null = null;
 
   readonly reports: PlayerReports;
   readonly skips: PlayerSkips;
@@ -166,6 +178,11 @@ export class MoviePlayerController extends Controller {
     const episode = this._playerEpisode.value;
     if (!episode) throw new Error('The player has no episode');
     return episode;
+  }
+
+  /** What the wheel menu's "Trakt Rating" entry rates; none without a TMDB id. */
+  get traktRatingTarget(): TraktRatingTarget | null {
+    return playerTraktRatingTarget(this._movieFile.value ?? null, this._playerEpisode.value ?? null);
   }
 
   get nowEpisodeId(): string {
@@ -728,7 +745,7 @@ export class MoviePlayerController extends Controller {
     const facade = this.playerController;
     const layer = facade.controlBarStatus.value;
     if (layer === ControlBarStatus.showTvMenu) {
-      const handler = facade.menuBackHandler as (() => boolean) | null;
+      const handler = facade.menuBackHandler;
       if (handler?.() === true) return;
     } else if (layer === ControlBarStatus.none) {
       if (facade.canPopView()) void this.backTo('back');
@@ -741,6 +758,61 @@ export class MoviePlayerController extends Controller {
 
   noteFocusedBack(): void {
     this.lastFocusedBackAt = this.clock.now();
+  }
+
+  /** `noteFocusedBack` as a callback, for popups and menus that take a Back key themselves. */
+  get noteFocusedBackCallback(): () => void {
+    return () => this.noteFocusedBack();
+  }
+
+  /** The route layer's Back; a Back key handled within the last 300 ms was the same press. */
+  handleSystemBack(): void {
+    const last = this.lastFocusedBackAt;
+    if (last !== null && this.clock.now() - last < SYSTEM_BACK_DEDUP_MS) return;
+    this.handleBackRequest({ fromFocus: false });
+  }
+
+  /** The root node's keys: what no control took. With no layer shown a key only reveals the bar. */
+  handlePlayerKey(_node: unknown, event: FocusKeyEvent): KeyEventResult {
+    const layer = this.playerController.controlBarStatus.value;
+    Log.d(`[PlayerFocus] root key=${event.key} ${event.kind} layer=${layer.name}`);
+    if (GlobalKeyEventGate.instance.backgroundInputBlocked) return 'ignored';
+    if (event.isBack) {
+      if (event.kind === 'down') this.handleBackRequest({ fromFocus: true });
+      return 'handled';
+    }
+    if (layer !== ControlBarStatus.none || event.kind !== 'down') return 'ignored';
+    if (!event.direction && !event.isActivation) return 'ignored';
+    if (event.isActivation) void this.playerController.playOrPause();
+    this.playerController.showControls(ControlBarStatus.showProgressBar, 45);
+    return 'handled';
+  }
+
+  openSettingsMenu(): void {
+    this.previewController?.endSeek();
+    this.playerController.showControls(ControlBarStatus.showTvMenu, 45);
+  }
+
+  /** The pointer's context menu: its entries are not built yet and say so. */
+  showCustomPositionMenu(position: { readonly x: number; readonly y: number }): void {
+    Log.d(`custom position menu at ${position.x},${position.y}`);
+    Toasts.show(tr('tv_no_impl'));
+  }
+
+  /** A preview position: the slider follows it, and with a trick-play address the card asks for its frame. */
+  updateSeekPreview(position: Duration): void {
+    const frameIndex = Math.floor(position.inMilliseconds / TRICKPLAY_FRAME_MS);
+    this.playerController.onUpdatedSliderProgress(position);
+    const base = this.trickplayBaseUrl;
+    if (base === null || base === '') return;
+    const url = `${base}?seconds=${position.inSeconds}`;
+    Log.d(`updatePreview position ${position}, frameIndex ${frameIndex}, url ${url}`);
+    this.previewController?.update(
+      this.playerController.duration.value.inMilliseconds,
+      frameIndex,
+      url,
+      position.inMilliseconds,
+    );
   }
 
   async _showErrorDialog(message: string): Promise<void> {

@@ -1,20 +1,27 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
-import { Video } from '../../player/mpv/mpv_video_view.tsx';
-import { PlayerControllerMpv } from '../../player/player_controller_mpv.ts';
+import { Log } from '../../log/log_manager.ts';
+import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { ScreenUtil } from '../../shell/screen_util.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { PaletteNetworkImage } from '../../ui/image/palette_network_image.tsx';
+import { BottomProgressBarControl } from './control_bar.tsx';
 import { MoviePlayerController } from './movie_player_controller.ts';
+import { MovieHeaderControl } from './player_overlays.tsx';
+import { BitmapSubtitleView, MovieVideoPlayer, SubtitleTextView } from './player_stage.tsx';
+import { TvTrickplayPreview } from './player_timeline.tsx';
+import { WheelMenu } from './wheel_menu.tsx';
 
-/** The page of "/video/player": the picture on black once the arguments were valid; Back as the player rules. */
+/** The page of "/video/player": the stage with its layers once the arguments were valid. */
 export function MoviePlayerPage({ route }: PageProps) {
   const controller = route.controllers.find((each) => each instanceof MoviePlayerController);
   if (!controller) return null;
-  return <MoviePlayerView controller={controller} />;
+  return <MoviePlayerView controller={controller} routeId={route.id} />;
 }
 
-function MoviePlayerView({ controller }: { controller: MoviePlayerController }) {
+function MoviePlayerView({ controller, routeId }: { controller: MoviePlayerController; routeId: number }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'movie.player.page' }), []);
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -27,22 +34,90 @@ function MoviePlayerView({ controller }: { controller: MoviePlayerController }) 
     };
   }, [controller]);
   useEffect(() => () => scope.dispose(), [scope]);
+  // The route layer's Back (one nothing on the page took) goes through the player's Back rules.
+  useEffect(() => {
+    if (!AppNavigation.isReady) return;
+    return AppNavigation.current.setBackInterceptor(routeId, () => controller.handleSystemBack());
+  }, [controller, routeId]);
   useLayoutEffect(() => {
-    controller.rootFocusNode.onKeyEvent = (_node, event) => {
-      if (!event.isBack) return 'ignored';
-      if (event.kind === 'down') controller.handleBackRequest({ fromFocus: true });
-      return 'handled';
+    const root = controller.rootFocusNode;
+    root.onKeyEvent = (node, event) => controller.handlePlayerKey(node, event);
+    const stop = root.focused.subscribe((focused) => {
+      Log.d(`[PlayerFocus] root focused=${focused}`);
+      if (!focused) requestAnimationFrame(() => controller.restorePageFocus());
+    });
+    return () => {
+      stop();
+      root.onKeyEvent = undefined;
     };
   }, [controller]);
-  const video = useSignalValue(() => {
-    const engine = controller.playerController.basePlayerSignal.value;
-    return engine instanceof PlayerControllerMpv ? engine.videoController : null;
-  });
   return (
     <FocusLayer scope={scope} class="movie-player-page">
       <Focus node={controller.rootFocusNode} autofocus class="movie-player-root">
-        {ready && video && <Video controller={video} />}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer menus only; the remote's keys reach the root node. */}
+        <div
+          class="movie-player-gestures"
+          onContextMenu={(event) => {
+            event.preventDefault();
+            controller.showCustomPositionMenu({ x: event.clientX, y: event.clientY });
+          }}
+          onAuxClick={(event) => {
+            if (event.button === 1) controller.showCustomPositionMenu({ x: event.clientX, y: event.clientY });
+          }}
+        >
+          {ready && <PlayerBody controller={controller} />}
+        </div>
       </Focus>
     </FocusLayer>
+  );
+}
+
+function PlayerBody({ controller }: { controller: MoviePlayerController }) {
+  const player = controller.playerController;
+  const settings = controller.settings;
+  const subtitleSetting = useSignalValue(() => settings.values.subtitleFontSize.value);
+  const visible = useSignalValue(() => controller.subtitleVisible.value);
+  const text = useSignalValue(() => controller.subtitles.subtitleText.value);
+  const frame = useSignalValue(() => controller.bitmapFrame.value);
+  const info = useSignalValue(() => player.videoShared.movieCodecInfoSignal.value);
+  const movie = useSignalValue(() => controller._movieFile.value);
+  const preview = controller.previewController;
+  return (
+    <MovieVideoPlayer
+      player={player}
+      subtitleSetting={subtitleSetting}
+      header={<MovieHeaderControl player={player} screen={controller} />}
+      bottom={
+        <BottomProgressBarControl
+          player={player}
+          screen={controller}
+          onMore={() => controller.openSettingsMenu()}
+        />
+      }
+      menu={<WheelMenu player={player} screen={controller} />}
+      background={
+        movie && movie.backdropImg.url !== '' ? (
+          <div class="player-backdrop">
+            <PaletteNetworkImage
+              image={movie.backdropImg}
+              width={ScreenUtil.size.value.width}
+              height={ScreenUtil.size.value.height}
+            />
+            <div class="player-backdrop-shade" />
+          </div>
+        ) : null
+      }
+      subtitleWidget={
+        visible && text !== '' ? <SubtitleTextView text={text} setting={subtitleSetting} /> : null
+      }
+      bitmapSubtitleWidget={
+        visible ? (
+          <BitmapSubtitleView frame={frame} videoWidth={info.videoWidth} videoHeight={info.videoHeight} />
+        ) : null
+      }
+      trickplayPreview={
+        preview ? <TvTrickplayPreview controller={preview} bottomOffset={ScreenUtil.w(80 + 62)} /> : null
+      }
+    />
   );
 }

@@ -19,7 +19,15 @@ import {
   subtitleAccountTraditionalChinese,
 } from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
+import {
+  traktEnglish,
+  traktJapanese,
+  traktKorean,
+  traktSimplifiedChinese,
+  traktTraditionalChinese,
+} from '../../screens/trakt_rating/trakt_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
+import { iptvEnglish } from '../../sources/iptv/iptv_texts.ts';
 import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
 import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
@@ -122,6 +130,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...alipanEnglish,
     ...repositoryFormEnglish,
     ...subtitleAccountEnglish,
+    ...iptvEnglish,
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
@@ -129,16 +138,19 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...moviePlayerEnglish,
     ...homeEnglish,
     ...detailEnglish,
+    // The rating dialogs' own texts of the keys the detail page shares with them.
+    ...traktEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...en_US,
   },
-  ja_JP: { ...subtitleAccountJapanese, ...matchingJapanese, ...consentJapanese, ...ja_JP },
-  ko_KR: { ...subtitleAccountKorean, ...matchingKorean, ...consentKorean, ...ko_KR },
+  ja_JP: { ...subtitleAccountJapanese, ...traktJapanese, ...matchingJapanese, ...consentJapanese, ...ja_JP },
+  ko_KR: { ...subtitleAccountKorean, ...traktKorean, ...matchingKorean, ...consentKorean, ...ko_KR },
   zh_CN: {
     ...diagnosticsChinese,
     ...alipanChinese,
     ...subtitleAccountSimplifiedChinese,
+    ...traktSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -147,6 +159,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   zh_TW: {
     ...diagnosticsChinese,
     ...subtitleAccountTraditionalChinese,
+    ...traktTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...zh_TW,

@@ -16,6 +16,8 @@ import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx
 import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
 import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
+import { TraktDeviceAuthController } from '../../screens/trakt_auth/trakt_device_auth_controller.ts';
+import { TraktDeviceAuthPage } from '../../screens/trakt_auth/trakt_device_auth_page.tsx';
 import { Controllers } from '../controller.ts';
 import { routeStatusOf } from '../root/route_stack_view.tsx';
 import { AppNavigation } from './app_navigator.ts';
@@ -126,7 +128,15 @@ export const AppPages = {
       built: true,
     },
     notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
-    notBuilt('/settings/trakt_auth'), // TraktDeviceAuthPage, TraktDeviceAuthController
+    {
+      name: '/settings/trakt_auth',
+      page: TraktDeviceAuthPage,
+      binding: (context) => {
+        context.put(new TraktDeviceAuthController());
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     {
       name: '/repo/plex',
       page: PlexAuthPage,

@@ -23,6 +23,11 @@ const SERVER_TYPES = new Set(['emby', 'jellyfin', 'subsonic']);
 // Additions run one at a time, each with its library fetch, in the order they were asked for.
 const additionLock = new AsyncLock();
 
+/** Runs a write of stored configurations between additions (an edit's duplicate test and write). */
+export function withRepositoryAdditionLock<T>(body: () => Promise<T>): Promise<T> {
+  return additionLock.synchronized(body);
+}
+
 function trace(config: MediaRepositoryConfig, stage: string, detail?: string): void {
   if (config.type !== 'plex') return;
   const suffix = detail === undefined ? '' : `, ${detail}`;

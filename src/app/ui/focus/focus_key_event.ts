@@ -11,6 +11,8 @@ export interface FocusKeyEvent {
   readonly isActivation: boolean;
   /** Escape, BrowserBack, or Backspace outside a text field. */
   readonly isBack: boolean;
+  /** When the key was sent, in milliseconds (the DOM event's `timeStamp`); hold times are measured with it. */
+  readonly timeStamp?: number;
 }
 
 const DIRECTIONS: Partial<Record<LogicalKey, KeyDirection>> = {
@@ -22,12 +24,13 @@ const DIRECTIONS: Partial<Record<LogicalKey, KeyDirection>> = {
 
 /** Maps a key of the stream; in a text field Space and Backspace belong to the text. */
 export function toFocusKeyEvent(event: KeyEvent, textFieldFocused: boolean): FocusKeyEvent {
-  const { key, kind } = event;
+  const { key, kind, timeStamp } = event;
   return {
     key,
     kind,
     direction: DIRECTIONS[key],
     isActivation: key === 'Enter' || key === 'Select' || (key === 'Space' && !textFieldFocused),
     isBack: key === 'Escape' || key === 'BrowserBack' || (key === 'Backspace' && !textFieldFocused),
+    timeStamp,
   };
 }

@@ -48,7 +48,8 @@ function localTitleKey(id: string): number | null {
 export interface WatchHistorySources {
   readonly localHistory: () => Promise<VmWatchEpisodeHistory[]>;
   readonly onlineHistory: (config: MediaRepositoryConfig) => Promise<VmWatchEpisodeHistory[] | null>;
-  readonly openChannel: (resId: string) => Promise<unknown>;
+  /** Channel ids repeat across lists: the entry's configuration goes along. */
+  readonly openChannel: (resId: string, configId: number | null) => Promise<unknown>;
   readonly playMedia: (repositoryId: number, resId: string) => Promise<string | null>;
   readonly playVideo: (resId: string, tmdbId: number | null) => Promise<string | null>;
   readonly updateEpisodeIndex: (key: number, episode: number) => Promise<boolean>;
@@ -63,7 +64,12 @@ export function defaultWatchHistorySources(): WatchHistorySources {
         await PrivacyModeService.visibleHistory(await database.getRecentlyWatchedHistory()),
       ),
     onlineHistory: (config) => MediaServerFactory.GetWatchHistoryList(config),
-    openChannel: (resId) => AppNavigation.current.push('/tv/player', { resId, mediaType: 'movie' }),
+    openChannel: (resId, configId) =>
+      AppNavigation.current.push('/tv/player', {
+        resId,
+        mediaType: 'movie',
+        ...(configId === null ? {} : { configId: String(configId) }),
+      }),
     playMedia: playMediaWithId,
     playVideo: playVideoWithId,
     updateEpisodeIndex: (key, episode) => database.updateMovieEpisodeIndex(key, episode),
@@ -187,7 +193,7 @@ export class WatchHistoryModel {
     onWatchChange: (entry: VmWatchEpisodeHistory) => void,
   ): Promise<void> {
     if (entry.resType === 'channel') {
-      const result = await this.sources.openChannel(entry.resId);
+      const result = await this.sources.openChannel(entry.resId, entry.repoId);
       if (result !== null && result !== undefined) Log.d(`play iptv: call result - ${String(result)}`);
       onWatchChange(entry);
       return;

@@ -573,7 +573,7 @@ describe('actions', () => {
     ]).toEqual([true, null, []]);
     controller.episodeListData!.episodes[1]!.tmdbId = 77;
     expect(controller.traktEpisodeRatingTargets.map((t) => [t.tmdbId, t.isEpisode, t.subtitle])).toEqual([
-      [77, true, 'Heat S2 E2'],
+      [77, true, 'Heat · Season 2 · Episode 2'],
     ]);
     controller.traktSignedIn.value = true;
     expect(controller.canRateOnTrakt).toBe(true);

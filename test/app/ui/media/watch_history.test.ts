@@ -65,7 +65,7 @@ function kit(overrides: Partial<WatchHistorySources> = {}): Kit {
   const sources: WatchHistorySources = {
     localHistory: async () => [],
     onlineHistory: async () => null,
-    openChannel: async (resId) => calls.push(`channel ${resId}`),
+    openChannel: async (resId, configId) => calls.push(`channel ${resId} of ${configId}`),
     playMedia: async (repositoryId, resId) => {
       calls.push(`media ${repositoryId} ${resId}`);
       return null;
@@ -167,7 +167,13 @@ describe('the continue-watching list', () => {
 
 describe('choosing an entry', () => {
   it.each<[string, Partial<VmWatchEpisodeHistory>, string | null, string[], boolean]>([
-    ['a channel opens the live-TV player', { resType: 'channel', resId: 'ch1' }, null, ['channel ch1'], true],
+    [
+      'a channel opens the live-TV player of its list',
+      { resType: 'channel', resId: 'ch1', repoId: 7 },
+      null,
+      ['channel ch1 of 7'],
+      true,
+    ],
     [
       'a local episode stores the episode played',
       { resId: 'e1' },

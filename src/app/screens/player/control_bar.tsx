@@ -1,0 +1,172 @@
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { Log } from '../../log/log_manager.ts';
+import type { PlayerController } from '../../player/player_controller.ts';
+import { GlobalController } from '../../shell/global_controller.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
+import { FocusNode } from '../../ui/focus/focus_node.ts';
+import { Focus, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
+import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
+import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { ControlBarMenus, type PopupButton, type ShowPopup } from './control_bar_menus.ts';
+import type { MoviePlayerController } from './movie_player_controller.ts';
+import { TvPlaybackFocus } from './playback_focus.ts';
+import { TitleText, TransportControls, TvControlsGlass } from './player_overlays.tsx';
+import { TvPlaybackProgressSection } from './player_timeline.tsx';
+
+const BUTTONS = ['subtitle', 'audio', 'episodes', 'play/pause', 'engine', 'more', 'speed'] as const;
+type ButtonName = (typeof BUTTONS)[number];
+
+/** The bar's own keys: Back to the screen's Back, any other key restarts the auto-hide, media keys toggle. */
+export function handleControlKey(
+  player: PlayerController,
+  screen: MoviePlayerController | null,
+  event: FocusKeyEvent,
+): KeyEventResult {
+  if (!screen) return 'ignored';
+  if (event.isBack) {
+    if (event.kind === 'down') screen.handleBackRequest({ fromFocus: true });
+    return 'handled';
+  }
+  if (event.kind === 'up') return 'ignored';
+  player.hidePlayerControls(45);
+  if (event.key === 'MediaPlayPause' || event.key === 'MediaPlay' || event.key === 'MediaPause') {
+    if (event.kind === 'down') void player.playOrPause();
+    AppFocusNode.playSound();
+    return 'handled';
+  }
+  return 'ignored';
+}
+
+/** The library player's control layer: title, round buttons with their popups, and the timeline. */
+export function BottomProgressBarControl({
+  player,
+  screen,
+  onMore,
+  showPopup,
+}: {
+  readonly player: PlayerController;
+  readonly screen: MoviePlayerController | null;
+  readonly onMore: () => void;
+  readonly showPopup?: ShowPopup;
+}) {
+  const timeline = useMemo(() => new AppFocusNode({ debugLabel: 'TV playback timeline' }), []);
+  const nodes = useMemo(
+    () =>
+      Object.fromEntries(
+        BUTTONS.map((name) => [name, new AppFocusNode({ debugLabel: `TV playback ${name}` })]),
+      ) as Record<ButtonName, AppFocusNode>,
+    [],
+  );
+  const anchors = useRef<Partial<Record<ButtonName, HTMLDivElement | null>>>({});
+  const menus = useMemo(() => new ControlBarMenus(player, screen, showPopup), [player, screen]);
+  const movie = useSignalValue(() => screen?._movieFile.value ?? null);
+  const title = useSignalValue(() => screen?.movieTitle.value.trim() ?? '');
+  const series = movie?.type === 'episodes';
+  const focus = useMemo(
+    () =>
+      new TvPlaybackFocus(timeline, () => {
+        const order: ButtonName[] = ['play/pause', 'subtitle', 'audio'];
+        if (series) order.push('episodes');
+        order.push('engine', 'speed', 'more');
+        return order.map((name) => nodes[name]);
+      }),
+    [timeline, nodes, series],
+  );
+  const wrapper = useMemo(
+    () => new FocusNode({ canRequestFocus: false, skipTraversal: true, debugLabel: 'TvPlaybackFocus' }),
+    [],
+  );
+  const outer = useMemo(
+    () => new FocusNode({ canRequestFocus: false, skipTraversal: true, debugLabel: 'bottom control' }),
+    [],
+  );
+  wrapper.onKeyEvent = (_node, event) => focus.handleKey(event);
+  outer.onKeyEvent = (_node, event) => handleControlKey(player, screen, event);
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => timeline.requestFocus());
+    return () => cancelAnimationFrame(frame);
+  }, [timeline]);
+  useEffect(
+    () => () => {
+      Log.d('bottom ctrl dispose');
+      menus.mounted = false;
+      timeline.dispose();
+      for (const node of Object.values(nodes)) node.dispose();
+      wrapper.dispose();
+      outer.dispose();
+    },
+    [],
+  );
+  const button = (name: ButtonName): PopupButton => ({
+    anchor: () => anchors.current[name] ?? null,
+    node: nodes[name],
+  });
+  const round = (name: ButtonName, icon: string, label: string, press: (() => void) | undefined) => (
+    <div
+      class="player-bar-button"
+      ref={(element) => {
+        anchors.current[name] = element;
+      }}
+    >
+      <TvIconButton
+        icon={icon}
+        tooltip={label}
+        focusNode={nodes[name]}
+        size={32}
+        iconSize={16}
+        brightness="dark"
+        onPressed={press}
+      />
+    </div>
+  );
+  return (
+    <Focus node={outer} class="bottom-progress-bar-control">
+      <Focus node={wrapper}>
+        <TvControlsGlass>
+          <FocusTraversalGroup class="player-bar-column">
+            <div class="player-bar-row">
+              <div class="player-bar-title">
+                <TitleText title={title} />
+              </div>
+              <div class="player-bar-buttons">
+                <div class="player-bar-button">
+                  <TransportControls player={player} node={nodes['play/pause']} />
+                </div>
+                {round('subtitle', 'closed-captioning-line', tr('player_subtitles'), () =>
+                  menus.run('subtitle', menus.showTrackMenu(button('subtitle'), 'subtitle')),
+                )}
+                {round('audio', 'equalizer-2-line', tr('player_audio'), () =>
+                  menus.run('audio', menus.showTrackMenu(button('audio'), 'audio')),
+                )}
+                {series &&
+                  round('episodes', 'film-line', tr('repo_tv'), () =>
+                    menus.run('episodes', menus.showEpisodesMenu(button('episodes'))),
+                  )}
+                {round(
+                  'engine',
+                  'equalizer-line',
+                  tr('player_engine'),
+                  screen ? () => menus.run('engine', menus.showEngineMenu(button('engine'))) : undefined,
+                )}
+                {round('speed', 'speed-up-line', tr('player_playback_speed'), () =>
+                  menus.run('speed', menus.showSpeedMenu(button('speed'))),
+                )}
+                {round('more', 'more-fill', tr('button_more'), onMore)}
+              </div>
+            </div>
+            <TvPlaybackProgressSection
+              player={player}
+              screen={screen}
+              node={timeline}
+              settings={GlobalController.instance}
+              remoteSeek
+            />
+          </FocusTraversalGroup>
+        </TvControlsGlass>
+      </Focus>
+    </Focus>
+  );
+}

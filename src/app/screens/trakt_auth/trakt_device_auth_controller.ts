@@ -1,0 +1,165 @@
+import { signal } from '@preact/signals-core';
+import { Log } from '../../log/log_manager.ts';
+import { type Clock, systemClock } from '../../online/clock.ts';
+import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
+import { TraktApiClient } from '../../online/trakt/trakt_api.ts';
+import type { TraktDeviceCode, TraktToken } from '../../online/trakt/trakt_records.ts';
+import { Controller } from '../../shell/controller.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { getOauthInfo, newOauthInfo } from '../../sources/oauth_records.ts';
+import { Oauth2Info } from '../../sources/oauth2_info.ts';
+import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
+
+/** What the sign-in needs of the Trakt client. */
+export interface TraktDeviceAuthApi {
+  generateDeviceCodes(): Promise<TraktDeviceCode | null>;
+  getDeviceToken(deviceCode: string): Promise<TraktToken | null>;
+}
+
+export interface TraktDeviceAuthOptions {
+  readonly api?: TraktDeviceAuthApi;
+  readonly clock?: Clock;
+  readonly toast?: (message: string) => void;
+}
+
+/** "/settings/trakt_auth": the stored account, else a device code polled until it is approved. */
+export class TraktDeviceAuthController extends Controller {
+  readonly userCode = signal('');
+  readonly verificationUrl = signal('');
+  readonly resultMessage = signal('');
+  readonly isLoading = signal(true);
+  readonly showResult = signal(false);
+  readonly isLoggedIn = signal(false);
+  readonly oauthInfo = signal<Oauth2Info | null>(null);
+  deviceCode: string | null = null;
+  interval = 5;
+  private cancelPoll: (() => void) | null = null;
+  private readonly api: TraktDeviceAuthApi;
+  private readonly clock: Clock;
+  private readonly toast: (message: string) => void;
+
+  constructor(options: TraktDeviceAuthOptions = {}) {
+    super();
+    this.api = options.api ?? TraktApiClient.getInstance();
+    this.clock = options.clock ?? systemClock;
+    this.toast = options.toast ?? ((message) => TvMessageOverlay.success(message));
+    this.disposables.add(() => this._stopPolling());
+  }
+
+  /** Done once the stored record was read and the first step taken. */
+  started: Promise<void> = Promise.resolve();
+
+  override onInit(): void {
+    this.started = this.start();
+  }
+
+  private async start(): Promise<void> {
+    let stored: Oauth2Info | null = null;
+    try {
+      stored = await getOauthInfo('trakt');
+    } catch (error) {
+      Log.e('The Trakt sign-in could not be read', error);
+    }
+    if (this.isClosed) return;
+    this.oauthInfo.value = stored;
+    if (stored && (stored.accessToken ?? '') !== '') {
+      this.isLoggedIn.value = true;
+      this.isLoading.value = false;
+      return;
+    }
+    await this._startAuth();
+  }
+
+  async _startAuth(): Promise<void> {
+    this.isLoading.value = true;
+    this.resultMessage.value = '';
+    this.showResult.value = false;
+    try {
+      const code = await this.api.generateDeviceCodes();
+      if (this.isClosed) return;
+      if (!code) {
+        this._handleError('Failed to generate device code');
+        return;
+      }
+      this.userCode.value = code.userCode;
+      this.verificationUrl.value = code.verificationUrl;
+      this.deviceCode = code.deviceCode;
+      this.interval = code.interval;
+      this.isLoading.value = false;
+      this._startPolling();
+    } catch (error) {
+      this._handleError(`Error: ${error}`);
+    }
+  }
+
+  _startPolling(): void {
+    this._stopPolling();
+    const tick = () => {
+      // The next tick is due whether or not this one has answered.
+      this.cancelPoll = this.clock.setTimer(this.interval * 1000, tick);
+      const code = this.deviceCode;
+      if (code !== null) void this.poll(code);
+    };
+    this.cancelPoll = this.clock.setTimer(this.interval * 1000, tick);
+  }
+
+  private async poll(code: string): Promise<void> {
+    try {
+      const token = await this.api.getDeviceToken(code);
+      if (!token) throw new Error('No token yet');
+      if (this.deviceCode !== code || this.isLoggedIn.value) return;
+      this._stopPolling();
+      await this._handleSuccess(token);
+    } catch (error) {
+      Log.d(`Polling status: ${error}`);
+    }
+  }
+
+  _stopPolling(): void {
+    this.cancelPoll?.();
+    this.cancelPoll = null;
+  }
+
+  async _handleSuccess(token: TraktToken): Promise<void> {
+    const fresh = await newOauthInfo();
+    const record = new Oauth2Info({
+      ...fresh,
+      accessToken: token.accessToken,
+      refreshToken: token.refreshToken,
+      expiry: this.clock.now() + token.expiresIn * 1000,
+    });
+    const result = await OauthTaskRunner.fetchTraktUserInfo(record);
+    if (result.result === 1) {
+      this.oauthInfo.value = OauthTaskRunner.current ?? record;
+      this.isLoggedIn.value = true;
+      this.showResult.value = false;
+      this.toast(tr('sucess_ok'));
+    } else {
+      this._handleError('Failed to fetch user info');
+    }
+  }
+
+  _handleError(message: string): void {
+    this.isLoading.value = false;
+    this.showResult.value = true;
+    this.resultMessage.value = message;
+    this._stopPolling();
+  }
+
+  refreshCode(): void {
+    this._stopPolling();
+    void this._startAuth();
+  }
+
+  async logout(): Promise<void> {
+    this.isLoading.value = true;
+    this._stopPolling();
+    this.oauthInfo.value = await OauthTaskRunner.signOut();
+    this.isLoggedIn.value = false;
+    await this._startAuth();
+  }
+
+  override onClose(): void {
+    this._stopPolling();
+  }
+}

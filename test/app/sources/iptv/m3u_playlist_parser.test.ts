@@ -1,0 +1,235 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { IptvException } from '../../../../src/app/sources/iptv/iptv_source_type.ts';
+import { parseM3uPlaylist } from '../../../../src/app/sources/iptv/m3u_playlist_parser.ts';
+
+const FIXTURE = readFileSync(new URL('../../../fixtures/iptv/big_list.m3u', import.meta.url), 'utf8');
+const HTTP_BASE = 'http://lists.example.test/tv/big_list.m3u';
+const FILE_BASE = 'file:///media/lists/big_list.m3u';
+const ACCEPTED = ['http', 'https', 'rtsp', 'rtmp', 'udp', 'rtp'];
+
+function summary(content: string, base: string) {
+  return parseM3uPlaylist(content, 7, base, 'Uncategorized').map((c) => ({
+    id: c.id,
+    name: c.name,
+    channelName: c.channelName,
+    group: c.groupTitle,
+    logo: c.logoImg,
+    urls: c.urls,
+    config: c.assocConfigId,
+  }));
+}
+
+function emptyPlaylist(run: () => unknown): void {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(IptvException);
+    expect((error as IptvException).messageKey).toBe('iptv_empty_playlist');
+    return;
+  }
+  throw new Error('expected iptv_empty_playlist');
+}
+
+describe('M3U playlist parser', () => {
+  it('reads a list shaped like the big public ones, fetched over http', () => {
+    expect(summary(FIXTURE, HTTP_BASE)).toEqual([
+      {
+        id: 'news.us',
+        name: 'News, Now HD',
+        channelName: 'News Now',
+        group: 'News',
+        logo: 'http://img.example.test/news.png',
+        // HLS, TS and rtmp (scheme written in capitals) in order; the repeat adds nothing.
+        urls: [
+          'http://cdn.example.test/news/index.m3u8',
+          'http://cdn.example.test/news/stream.ts',
+          'rtmp://live.example.test/app/news',
+        ],
+        config: 7,
+      },
+      // A value ends at the first quote of either kind.
+      {
+        id: 'Sport One',
+        name: 'Sport',
+        channelName: 'Sport One',
+        group: 'Sport',
+        logo: '',
+        urls: ['udp://@:1234'],
+        config: 7,
+      },
+      {
+        id: 'Multicast Two',
+        name: 'Multicast Two',
+        channelName: 'Multicast Two',
+        group: '',
+        logo: '',
+        urls: ['rtp://@239.0.0.19:8208'],
+        config: 7,
+      },
+      {
+        id: 'Curly Quotes',
+        name: 'Curly Quotes',
+        channelName: 'Curly Quotes',
+        group: 'Uncategorized',
+        logo: '',
+        urls: ['http://lists.example.test/tv/relative/curly.ts'],
+        config: 7,
+      },
+      // mms, srt, rtmps and the remote list's file: entry are gone; so are the entries without a
+      // split comma or a name, the bare address and the first of two EXTINF lines in a row.
+      {
+        id: 'second',
+        name: 'Second',
+        channelName: 'Second',
+        group: 'Kids',
+        logo: '',
+        urls: ['http://lists.example.test/abs/second.ts'],
+        config: 7,
+      },
+    ]);
+  });
+
+  it('takes file addresses and resolves relative ones to files in a list read from a file', () => {
+    const channels = summary(FIXTURE, FILE_BASE);
+    expect(channels.map((c) => [c.id, c.urls])).toEqual([
+      ['news.us', expect.any(Array)],
+      ['Sport One', ['udp://@:1234']],
+      ['Multicast Two', ['rtp://@239.0.0.19:8208']],
+      ['Curly Quotes', ['file:///media/lists/relative/curly.ts']],
+      ['local', ['file:///media/tv/local.ts']],
+      ['second', ['file:///abs/second.ts']],
+    ]);
+  });
+
+  it.each([
+    [
+      'an HLS media playlist, even with channels',
+      '#EXTM3U\n#EXTINF:-1,A\nhttp://a/x.ts\n#EXT-X-TARGETDURATION:6\n',
+    ],
+    ['an HLS master playlist', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8\n'],
+    ['bare addresses only', 'http://a/1.ts\nhttp://a/2.ts\n'],
+    [
+      'only dropped schemes',
+      '#EXTINF:-1,A\nmms://a/x\n#EXTINF:-1,B\ndata:text/plain,x\n#EXTINF:-1,C\nav://lavfi:testsrc\n',
+    ],
+    ['nothing', ''],
+  ])('refuses %s', (_label, content) => {
+    emptyPlaylist(() => parseM3uPlaylist(content, 0, HTTP_BASE, 'Uncategorized'));
+  });
+
+  it('does not split at a comma inside quotes and keeps the later duplicate attribute', () => {
+    const [channel] = parseM3uPlaylist(
+      '#EXTINF:-1 tvg-name="A, B" group-title="x" group-title="y",Title, with comma\nhttp://h/a.ts',
+      0,
+      HTTP_BASE,
+      'U',
+    );
+    expect([channel?.name, channel?.channelName, channel?.groupTitle]).toEqual([
+      'A, B',
+      'Title, with comma',
+      'y',
+    ]);
+  });
+
+  it('reads a long run of word characters without "=" in linear time', () => {
+    const line = `#EXTINF:-1 ${'a'.repeat(1_000_000)} tvg-id="x",Long\nhttp://h/long.ts`;
+    const started = performance.now();
+    const [channel] = parseM3uPlaylist(line, 0, HTTP_BASE, 'U');
+    expect(channel?.id).toBe('x');
+    // The backtracking form needs minutes here; a second is far above the linear one on any load.
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+// A small seeded generator keeps failures reproducible.
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const PIECES = [
+  '#EXTINF:-1 ',
+  'tvg-id="',
+  "tvg-name='",
+  'group-title="',
+  '"',
+  "'",
+  ',',
+  '=',
+  ' ',
+  '\n',
+  '\r',
+  '\r\n',
+  '\u0000',
+  '\uFEFF',
+  'Канал',
+  '频道',
+  'قناة',
+  'http://h/a.ts',
+  'udp://@:1234',
+  'file:///x.ts',
+  'mms://h/x',
+  'rel/x.ts',
+  '#EXTVLCOPT:x=y',
+  'abc',
+  '“',
+];
+
+function mutate(text: string, next: () => number): string {
+  let out = text;
+  for (let step = 0; step < 8; step++) {
+    const at = Math.floor(next() * (out.length + 1));
+    const kind = next();
+    if (kind < 0.3) out = out.slice(0, at) + out.slice(at + 1 + Math.floor(next() * 20));
+    else if (kind < 0.5) out = out.slice(0, at) + out.slice(at).replace(/["']/, '');
+    else out = out.slice(0, at) + (PIECES[Math.floor(next() * PIECES.length)] as string) + out.slice(at);
+  }
+  return out;
+}
+
+function checkChannels(content: string, base: string): void {
+  let channels: ReturnType<typeof parseM3uPlaylist>;
+  try {
+    channels = parseM3uPlaylist(content, 3, base, 'U');
+  } catch (error) {
+    expect((error as IptvException).messageKey).toBe('iptv_empty_playlist');
+    return;
+  }
+  const schemes = base.startsWith('file:') ? [...ACCEPTED, 'file'] : ACCEPTED;
+  for (const channel of channels) {
+    expect(channel.id).not.toBe('');
+    expect(new Set(channel.urls).size).toBe(channel.urls.length);
+    for (const url of channel.urls) expect(schemes).toContain(url.slice(0, url.indexOf(':')));
+  }
+}
+
+describe('M3U playlist parser under random input', () => {
+  it('throws nothing but an empty playlist on random and mutated lists', () => {
+    const next = random(20261230);
+    for (let round = 0; round < 1500; round++) {
+      const base = round % 3 === 0 ? FILE_BASE : HTTP_BASE;
+      let content: string;
+      if (round % 2 === 0) {
+        content = mutate(FIXTURE, next);
+      } else {
+        content = '';
+        const count = Math.floor(next() * 60);
+        for (let index = 0; index < count; index++) content += PIECES[Math.floor(next() * PIECES.length)];
+      }
+      checkChannels(content, base);
+    }
+  });
+
+  it.each([
+    ['a 1 MB EXTINF line', `#EXTINF:-1 ${'tvg x-'.repeat(170_000)},T\nhttp://h/a.ts`],
+    ['one key 100,000 times', `#EXTINF:-1 ${'tvg-id="k" '.repeat(100_000)},T\nhttp://h/a.ts`],
+    ['unclosed quotes through 1 MB', `#EXTINF:-1 ${'a="b '.repeat(200_000)},T\nhttp://h/a.ts`],
+    ['lone carriage returns', '#EXTINF:-1,A\rhttp://h/a.ts\r#EXTINF:-1,B\rhttp://h/b.ts'],
+  ])('stays well-formed on %s', (_label, content) => {
+    checkChannels(content, HTTP_BASE);
+  });
+});

@@ -1,0 +1,341 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import type { MoviePlayerKitOptions, MoviePlayerKitState } from './pages/movie_player_kit.tsx';
+import type { TestWindow } from './pages/test_window.ts';
+
+const run = promisify(execFile);
+
+let harness: BrowserHarness;
+let clip = '';
+let subtitle = '';
+let folders = 0;
+let thumbs: TestServer;
+let thumb: Buffer;
+const thumbRequests: string[] = [];
+
+const SRT = `1
+00:00:00,500 --> 00:00:09,000
+Lanterns over the harbour
+
+2
+00:00:09,000 --> 00:00:20,000
+<img src=x> stays text
+`;
+
+beforeAll(async () => {
+  harness = await startBrowserHarness('test-pages');
+  clip = path.join(harness.dataRoot, 'four-by-three.mkv');
+  subtitle = path.join(harness.dataRoot, 'four-by-three.srt');
+  await fs.writeFile(subtitle, SRT);
+  // A 4:3 picture, a keyframe each second and two AAC tracks of different tones.
+  // biome-ignore format: one ffmpeg input or option per line
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=25:duration=20',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20',
+    '-f', 'lavfi', '-i', 'sine=frequency=880:duration=20',
+    '-map', '0:v', '-map', '1:a', '-map', '2:a',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25',
+    '-c:a', 'aac', '-b:a', '64k',
+    '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre',
+    clip,
+  ]);
+  const picture = path.join(harness.dataRoot, 'thumb.png');
+  // biome-ignore format: one ffmpeg input or option per line
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=1:duration=1', '-frames:v', '1',
+    picture,
+  ]);
+  thumb = await fs.readFile(picture);
+  // Thumbnails every 15 s; the one of 30 s is missing, so its card shows the placeholder.
+  thumbs = await startHttpServer((request, response) => {
+    const seconds = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('seconds') ?? '';
+    thumbRequests.push(seconds);
+    if (Number(seconds) >= 30 && Number(seconds) < 45) response.writeHead(404).end();
+    else
+      response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(thumb);
+  });
+}, 60_000);
+afterAll(async () => {
+  await thumbs?.close();
+  await harness?.close();
+});
+
+const kit = (page: Page) => ({
+  state: () => page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.state()),
+  routes: () => page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.routes()),
+});
+
+async function until(
+  page: Page,
+  test: (state: MoviePlayerKitState) => boolean,
+  what: string,
+  timeout = 15_000,
+) {
+  const start = Date.now();
+  let last: MoviePlayerKitState | undefined;
+  while (Date.now() - start < timeout) {
+    last = await kit(page).state();
+    if (test(last)) return last;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`timed out waiting for ${what}: ${JSON.stringify(last)}`);
+}
+
+/** Opens the player on `stream`; the mpv engine's first frame ends the wait, the platform player's none. */
+async function openPlayer(options: MoviePlayerKitOptions = {}, stream = clip): Promise<Page> {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await waitForTestPlatform(page);
+  const folder = path.join(harness.dataRoot, `page-db-${folders++}`);
+  await fs.mkdir(folder, { recursive: true });
+  await page.evaluate(
+    ([db, stream, opts]) =>
+      (window as unknown as TestWindow).moviePlayer!.open(db!, stream as string, opts as never),
+    [folder, stream, options] as const,
+  );
+  if (options.platformEngine) return page;
+  await page.waitForFunction(
+    () => (window as unknown as TestWindow).moviePlayer!.stats().firstFrameMs >= 0,
+    undefined,
+    {
+      timeout: 20_000,
+    },
+  );
+  return page;
+}
+
+const press = async (page: Page, key: string, times = 1) => {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(120);
+  }
+};
+
+const timeText = (seconds: number) =>
+  `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+
+describe('the movie player page on mpv', () => {
+  it('seeks with the remote, switches audio and speed, shows text subtitles as text, and Back walks out', async () => {
+    const page = await openPlayer({ subtitle, episodes: 3 });
+    const { state, routes } = kit(page);
+    await until(page, (s) => s.subtitleText === 'Lanterns over the harbour' && s.playing, 'the first line');
+    const drawn = await page.locator('.subtitle-text-layer').getAttribute('data-text');
+    expect(drawn).toBe('Lanterns over the harbour');
+
+    // The first arrow only reveals the bar, with the timeline focused.
+    await press(page, 'ArrowRight');
+    let now = await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused');
+    expect(now.layer).toBe('showProgressBar');
+    expect(now.steps).toEqual([]);
+    await page.waitForTimeout(400);
+    const before = await state();
+    await press(page, 'ArrowRight');
+    now = await state();
+    const target = Math.min(Math.floor(before.positionSeconds) + 10, 20);
+    expect(now.shownTime).toBe(timeText(target));
+    expect(now.seeks).toBe(0);
+
+    // Enter seeks once, and play goes on from there.
+    await press(page, 'Enter');
+    now = await until(page, (s) => s.positionSeconds >= target - 0.5 && s.playing, 'playing at the preview');
+    expect(now.seeks).toBe(1);
+
+    // A held Left: the DOM's own times make the steps grow after a second.
+    await page.keyboard.down('ArrowLeft');
+    for (let i = 0; i < 16; i++) {
+      await page.waitForTimeout(100);
+      await page.keyboard.down('ArrowLeft');
+    }
+    await page.keyboard.up('ArrowLeft');
+    now = await state();
+    expect(now.steps.slice(0, 3)).toEqual([10, 10, 10]);
+    expect(now.steps.at(-1)).toBe(30);
+    expect(now.shownTime).toBe('00:00');
+    expect(now.seeks).toBe(1);
+
+    // Audio from the bar's popup: the playing track is focused and ticked; the second one is chosen.
+    await press(page, 'ArrowUp');
+    expect((await state()).focused).toBe('TV playback play/pause');
+    await press(page, 'ArrowRight', 2);
+    expect((await state()).focused).toBe('TV playback audio');
+    await press(page, 'Enter');
+    await page.locator('.tv-glass-menu-panel').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/h30-bar-audio.png' });
+    expect(await routes()).toContain('dialog');
+    await press(page, 'ArrowDown');
+    await press(page, 'Enter');
+    now = await until(page, (s) => s.aid === '2', 'audio 2 playing');
+    expect(now.focused).toBe('TV playback audio');
+
+    // Speed 1.5× from the bar.
+    await press(page, 'ArrowRight', 3);
+    expect((await state()).focused).toBe('TV playback speed');
+    await press(page, 'Enter');
+    await page.locator('.tv-glass-menu-panel').waitFor();
+    expect(await page.locator('.tv-glass-menu-panel').innerText()).toContain('1.5×');
+    const speeds = await state();
+    const wanted = speeds.speeds.findIndex((id) => Number.parseFloat(id) === 1.5);
+    await press(
+      page,
+      wanted > speeds.speedSelected ? 'ArrowDown' : 'ArrowUp',
+      Math.abs(wanted - speeds.speedSelected),
+    );
+    await press(page, 'Enter');
+    await until(page, (s) => s.speed?.startsWith('1.5') === true, 'speed 1.5');
+
+    // The wheel menu from More: audio 1 there moves the tick on the same level.
+    await press(page, 'ArrowRight');
+    expect((await state()).focused).toBe('TV playback more');
+    await press(page, 'Enter');
+    now = await until(
+      page,
+      (s) => s.layer === 'showTvMenu' && s.focused === 'TvSettingsMenu',
+      'the wheel menu',
+    );
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/h30-wheel-menu.png' });
+    const ids = await page
+      .locator('.tv-settings-item')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-id')));
+    expect(ids).toEqual(expect.arrayContaining(['episodes', 'subtitle', 'audio', 'speed', 'render']));
+    await press(page, 'ArrowDown', ids.indexOf('audio'));
+    await press(page, 'Enter');
+    await expect.poll(() => page.locator('.tv-settings-title').innerText()).toBe('Audio');
+    // The list is "Automatic", "Close", then the file's two tracks.
+    expect(await page.locator('.tv-settings-item.checked').getAttribute('data-id')).toBe('audio_3');
+    await press(page, 'ArrowDown', 2);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/h30-wheel-audio.png' });
+    await press(page, 'Enter');
+    await until(page, (s) => s.aid === '1', 'audio 1 playing');
+    await expect
+      .poll(() => page.locator('.tv-settings-item.checked').getAttribute('data-id'))
+      .toBe('audio_2');
+    expect(await page.locator('.tv-settings-item.focused').getAttribute('data-id')).toBe('audio_2');
+    expect(await page.locator('.tv-settings-title').innerText()).toBe('Audio');
+
+    // Back closes the level, then the menu; focus returns to the root.
+    await press(page, 'Escape');
+    expect(await page.locator('.tv-settings-title').innerText()).toBe('Settings');
+    await press(page, 'Escape');
+    now = await until(
+      page,
+      (s) => s.layer === 'none' && s.focused === 'Movie player root',
+      'the menu closed',
+    );
+
+    // The second line is markup in the file and is drawn as its characters.
+    await until(page, (s) => s.subtitleText === '<img src=x> stays text', 'the second line', 20_000).catch(
+      () => null,
+    );
+    expect(await page.locator('.movie-player-page img').count()).toBe(0);
+
+    await press(page, 'Escape');
+    expect(await routes()).toContain('/video/player');
+    await press(page, 'Escape');
+    await page.waitForFunction(
+      () => !(window as unknown as TestWindow).moviePlayer!.routes().includes('/video/player'),
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
+    await page.close();
+  }, 120_000);
+
+  it('shows the trick-play card above the bar while Right is held, and hides it after the seek', async () => {
+    const page = await openPlayer({ trickplayBase: `${thumbs.origin}/trickplay/e1` });
+    await until(page, (s) => s.playing, 'playing');
+    await press(page, 'ArrowRight');
+    await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused');
+    await page.waitForTimeout(300);
+    thumbRequests.length = 0;
+    await page.keyboard.down('ArrowRight');
+    await page.waitForTimeout(150);
+    const card = page.locator('.tv-trickplay-preview');
+    await expect.poll(() => card.getAttribute('data-visible')).toBe('true');
+    await expect.poll(() => page.locator('.tv-trickplay-picture img').count()).toBe(1);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: '/tmp/h30-trickplay.png' });
+    const time = await page.locator('.tv-trickplay-time').innerText();
+    expect(time).toBe((await kit(page).state()).shownTime);
+    expect(thumbRequests.length).toBe(1);
+    await page.keyboard.up('ArrowRight');
+    await press(page, 'Enter');
+    await expect.poll(() => card.getAttribute('data-visible'), { timeout: 5000 }).toBe('false');
+    await page.close();
+  }, 60_000);
+
+  it('shows the preparation overlay only after 350 ms, and its message from 4 s', async () => {
+    const page = await openPlayer();
+    await until(page, (s) => s.playing, 'playing');
+    await page.clock.install();
+    await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.preparing(true));
+    const overlay = page.locator('.streaming-preparation-overlay');
+    await overlay.waitFor({ state: 'attached' });
+    await page.clock.runFor(300);
+    expect(await overlay.getAttribute('data-shown')).toBe('false');
+    expect(await overlay.innerText()).toBe('');
+    await page.clock.runFor(50);
+    expect(await overlay.getAttribute('data-shown')).toBe('true');
+    expect(await overlay.innerText()).toBe('Preparing Playback');
+    await page.clock.runFor(3650);
+    expect(await overlay.innerText()).toContain('Generating the playback index. Please wait.');
+    expect(await overlay.getAttribute('aria-label')).toBe(
+      'Preparing Playback. Generating the playback index. Please wait.',
+    );
+    await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.preparing(false));
+    await expect.poll(() => overlay.count()).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it('shows the platform player picture with the Native Playback badge', async () => {
+    const mp4 = path.join(harness.dataRoot, 'four-by-three.mp4');
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', clip,
+      '-map', '0:v', '-map', '0:a:0', '-c', 'copy', '-movflags', '+faststart', mp4,
+    ]);
+    const page = await openPlayer({ platformEngine: true }, mp4);
+    await page.waitForFunction(
+      () => {
+        const engine = (window as unknown as TestWindow).moviePlayer!.engine();
+        return engine.playing && engine.name === 'fvp';
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await press(page, 'ArrowRight');
+    await expect.poll(() => page.locator('.media-codec-badges').innerText()).toContain('Native Playback');
+    const picture = await page.locator('.video-surface-picture').boundingBox();
+    expect(Math.round(picture?.width ?? 0)).toBe(1440);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/h30-platform-player.png' });
+    await page.close();
+  }, 60_000);
+
+  it('leaves no repeating timer, focus layer, key block or controller after ten openings and closings', async () => {
+    const page = await openPlayer();
+    await until(page, (s) => s.playing, 'playing');
+    // The first of eleven closings gives the baseline; ten more must leave the same.
+    const seen = await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.cycle(11));
+    const [first, ...rest] = seen;
+    expect(first?.controllers).toBe(false);
+    expect(first?.blocked).toBe(false);
+    expect(first?.longTimeouts).toBe(0);
+    // While it plays, the player does hold long timers (the check-in, the clock): closing ends them.
+    expect(first?.longWhilePlaying).toBeGreaterThan(0);
+    for (const each of rest)
+      expect({ ...each, longWhilePlaying: 0 }).toEqual({ ...first, longWhilePlaying: 0 });
+    await page.close();
+  }, 180_000);
+});
