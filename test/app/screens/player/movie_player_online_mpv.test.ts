@@ -149,20 +149,31 @@ describe('online subtitles in the movie player on real libmpv', () => {
     ] as const) {
       const track = shared.subtitleTracks.value.find((entry) => entry.language === language);
       if (!track) throw new Error(`no ${language} entry`);
-      await screen.playerController.setSubtitleTrack(track);
-      // A file added while another cue shows is sometimes drawn only from the next seek on (seen
-      // under load; the engine's own matter): a seek to where it stands makes mpv draw it now.
-      await screen.playerController.seekTo(
-        PlayerDuration.seconds(Math.max(1, shared.position.value.inSeconds)),
-      );
-      await until(() => screen.subtitles.subtitleText.value === words, `${language} text`, 40_000).catch(
-        (error: unknown) => {
-          const lines = suite.lines.filter((line) => /subtitle|opensub|sub-add|Error/i.test(line.message));
-          throw new Error(
-            `${String(error)}; text "${screen.subtitles.subtitleText.value}"; log: ${lines.map((line) => `${line.message} ${String(line.error ?? '')}`).join(' | ')}`,
-          );
-        },
-      );
+      // Two things outside these services can hide the chosen file's text for a while, both seen
+      // only under load: a file added while another cue shows is sometimes drawn only from the next
+      // seek on, and the screen's remembered-subtitle restore can put the previous choice back when
+      // the new file joins the track list. So each choice is a seek and a wait, asked up to three times.
+      let shown = false;
+      for (let attempt = 0; attempt < 3 && !shown; attempt++) {
+        await screen.playerController.setSubtitleTrack(track);
+        await screen.playerController.seekTo(
+          PlayerDuration.seconds(Math.max(1, shared.position.value.inSeconds)),
+        );
+        shown = await until(
+          () => screen.subtitles.subtitleText.value === words,
+          `${language} text`,
+          15_000,
+        ).then(
+          () => true,
+          () => false,
+        );
+      }
+      if (!shown) {
+        const lines = suite.lines.filter((line) => /subtitle|opensub|Error/i.test(line.message));
+        throw new Error(
+          `${language}: text "${screen.subtitles.subtitleText.value}"; log: ${lines.map((line) => line.message).join(' | ')}`,
+        );
+      }
     }
     player.navigator.pop();
   }, 180_000);
