@@ -3,6 +3,7 @@ import type { JsonValue } from '../../../platform/api.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { OpenSubtitlesApi } from '../../online/open_subtitles_api.ts';
+import { HlsWebVttSubtitleAnalyzer } from '../../player/hls_webvtt_subtitle_analyzer.ts';
 import { httpdPublishTrickPlay } from '../../player/httpd_resource.ts';
 import type { Duration } from '../../player/mpv/duration.ts';
 import { AssrtSubtitleService } from '../../player/online_subtitles/assrt_subtitle_service.ts';
@@ -11,6 +12,12 @@ import { SubdlSubtitleService } from '../../player/online_subtitles/subdl_subtit
 import { PlMediaTrack } from '../../player/pl_media_track.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
+import {
+  BitmapSubtitleAnalyzer,
+  BitmapSubtitleFrame,
+  type BitmapSubtitleLayer,
+} from './bitmap_subtitle_analyzer.ts';
+import { applicationBitmapNative } from './bitmap_subtitle_native.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
 
 const CLEAR_TEXT_MS = 5000;
@@ -66,6 +73,14 @@ export class PlayerSubtitles {
   readonly subtitleText = signal('');
   trickplayUrl: string | null = null;
   bitmapGeneration = 0;
+  /** The cues of the hub's WebVTT segments (native event 5). */
+  readonly webVttAnalyzer = new HlsWebVttSubtitleAnalyzer();
+  /** The hub's bitmap pictures (native event 6), at most 1000 pending. */
+  bitmapAnalyzer: BitmapSubtitleAnalyzer = new BitmapSubtitleAnalyzer(applicationBitmapNative(), 1000);
+  /** The bitmap layer on screen, which the stage's painter draws. */
+  readonly bitmapFrame = signal<BitmapSubtitleFrame | null>(null);
+  private lastBitmapSyncUs = 0;
+  private closed = false;
   private cancelClear: (() => void) | null = null;
 
   constructor(private readonly screen: MoviePlayerController) {}
@@ -237,17 +252,59 @@ export class PlayerSubtitles {
     return found;
   }
 
-  /** Native events 5 and 6 have no analyzer yet; they are taken and dropped. */
-  handleFfiEvent(_type: number, payload: unknown): void {
+  /** Native event 5 is a WebVTT segment (a "{" payload belongs to an embedded session); 6 a bitmap cue. */
+  handleFfiEvent(type: number, payload: unknown): void {
     if (typeof payload !== 'string' || !this.screen.subtitleVisible.value) return;
+    if (type === 5 && !payload.startsWith('{')) this.webVttAnalyzer.feed(payload);
+    else if (type === 6) this.bitmapAnalyzer.feedJson(payload);
   }
 
   onSubTitleTextChanged(text: string): void {
     this.updateText(text);
   }
 
-  /** The position step of the cue analyzers, which come later. */
-  onPosition(_position: Duration): void {}
+  /** Every position update: the WebVTT text that became due is shown. */
+  onPosition(position: Duration): void {
+    const text = this.webVttAnalyzer.takeAt(position.inMilliseconds);
+    if (text !== undefined) this.updateText(text);
+    void this.syncBitmapSubtitles(position.inMicroseconds);
+  }
+
+  /** Keeps at most one bitmap layer on screen: the latest-starting picture due at the position. */
+  async syncBitmapSubtitles(positionUs: number): Promise<void> {
+    this.lastBitmapSyncUs = positionUs;
+    const shown = this.bitmapFrame.value;
+    if (shown?.prune(positionUs)) {
+      this.bitmapFrame.value = shown.layers.length > 0 ? new BitmapSubtitleFrame(shown.layers) : null;
+    }
+    const cues = this.bitmapAnalyzer.takeAt(positionUs);
+    if (cues.length === 0) return;
+    this.disposeBitmapSubtitleFrame();
+    const generation = ++this.bitmapGeneration;
+    const loaded = await Promise.all(cues.map((cue) => this.bitmapAnalyzer.load(cue)));
+    const layers = loaded.filter((layer): layer is BitmapSubtitleLayer => layer !== null);
+    if (this.closed || generation !== this.bitmapGeneration) {
+      for (const layer of layers) layer.dispose();
+      return;
+    }
+    const visible = this.screen.subtitleVisible.value;
+    const kept = layers.filter((layer) => {
+      if (visible && layer.isActiveAt(this.lastBitmapSyncUs)) return true;
+      layer.dispose();
+      return false;
+    });
+    if (kept.length === 0) return;
+    kept.sort((a, b) => a.startUs - b.startUs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const last = kept.pop() as BitmapSubtitleLayer;
+    for (const layer of kept) layer.dispose();
+    this.bitmapFrame.value = new BitmapSubtitleFrame([last]);
+  }
+
+  disposeBitmapSubtitleFrame(): void {
+    const frame = this.bitmapFrame.value;
+    this.bitmapFrame.value = null;
+    frame?.dispose();
+  }
 
   updateText(text: string): void {
     if (text === '') return;
@@ -266,14 +323,20 @@ export class PlayerSubtitles {
   }
 
   clearSubtitleCaches(): void {
+    this.webVttAnalyzer.clear();
     this.bitmapGeneration++;
+    this.bitmapAnalyzer.clear();
+    this.disposeBitmapSubtitleFrame();
     this.cancelClear?.();
     this.cancelClear = null;
     this.subtitleText.value = '';
   }
 
   dispose(): void {
+    this.closed = true;
     this.bitmapGeneration++;
+    this.bitmapAnalyzer.dispose();
+    this.disposeBitmapSubtitleFrame();
     this.cancelClear?.();
     this.cancelClear = null;
   }

@@ -1,7 +1,9 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
+import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { showTvTraktRatingDialog } from '../trakt_rating/index.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
 import type { TreeMenuState } from './tree_menu_state.ts';
 import { TvSettingsMenu } from './tree_menu_view.tsx';
@@ -40,12 +42,30 @@ export function WheelMenu({
       }),
     [player],
   );
+  useEffect(() => {
+    if (!screen) return;
+    let shown = true;
+    OauthTaskRunner.updateTrakt()
+      .then((available) => {
+        if (!shown) return;
+        data.traktAvailable = available;
+        setRevision((n) => n + 1);
+      })
+      .catch((error: unknown) => Log.e('trakt check failed', error));
+    return () => {
+      shown = false;
+    };
+  }, [data, screen]);
   const close = () => {
     Log.d('_closeMenu calling ...');
     player.hiddenControls();
     screen?.rootFocusNode.requestFocus();
   };
-  const root = data.buildMenuTree(() => setRevision((n) => n + 1), close);
+  const root = data.buildMenuTree(
+    () => setRevision((n) => n + 1),
+    close,
+    (target) => showTvTraktRatingDialog(target),
+  );
   return (
     <TvSettingsMenu
       root={root}

@@ -2,6 +2,7 @@ import type { Duration } from '../../database/duration.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import type { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -22,6 +23,7 @@ export interface WheelMenuScreen {
   readonly _playerEpisode: { readonly value: VmEpisode | null };
   readonly _movieFile: { readonly value: VmMovie | null };
   readonly skipSegmentsAvailable: { readonly value: boolean };
+  readonly traktRatingTarget: TraktRatingTarget | null;
   readonly skips: { saveSkipSegments(clear: boolean, intro: boolean): Promise<boolean> };
   readonly choices: {
     setMpvRender(engine: PlayerEngineType): Promise<void>;
@@ -62,6 +64,8 @@ export class WheelMenuData {
   selectedSpeedIndex = -1;
   selectedEpisodeIndex = -1;
   selectedEngine = 0;
+  /** True once the Trakt login was found usable after the menu opened. */
+  traktAvailable = false;
 
   constructor(
     private readonly player: PlayerController,
@@ -109,8 +113,13 @@ export class WheelMenuData {
   /**
    * The settings tree. `redraw` hands the menu a new tree after a choice; `close` hides the menu.
    * Engine, episode and skip choices go to the screen controller; without one only ticks move.
+   * `rate` opens the Trakt rating dialog for a target.
    */
-  buildMenuTree(redraw: () => void, close: () => void): TvMenuNode {
+  buildMenuTree(
+    redraw: () => void,
+    close: () => void,
+    rate?: (target: TraktRatingTarget) => Promise<void>,
+  ): TvMenuNode {
     const screen = this.screen;
     const player = this.player;
     const label = (list: readonly TrackItemInfo[], index: number) =>
@@ -235,6 +244,21 @@ export class WheelMenuData {
         logged('speed', MenuCommon.onPlaySpeedSelected(player, i));
       }),
     });
+    if (rate && screen && this.traktAvailable && screen.traktRatingTarget) {
+      children.push({
+        id: 'trakt_rating',
+        title: tr('trakt_rating_tooltip'),
+        icon: 'star-line',
+        type: TvMenuItemType.action,
+        action: () => {
+          // The target is read again: the episode may have changed since the tree was built.
+          const target = screen.traktRatingTarget;
+          if (!target) return;
+          close();
+          logged('trakt rating', rate(target));
+        },
+      });
+    }
     const engines = [...this.engineOptions];
     children.push({
       id: 'render',

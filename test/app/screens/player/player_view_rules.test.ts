@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
+import { TraktRatingTarget } from '../../../../src/app/online/trakt/trakt_rating_target.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
 import { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
 import type { PlayerController } from '../../../../src/app/player/player_controller.ts';
@@ -31,6 +32,7 @@ import {
   buildEpisodeName,
   segmentLabel,
   WheelMenuData,
+  type WheelMenuScreen,
 } from '../../../../src/app/screens/player/wheel_menu_data.ts';
 
 describe('picture sizing', () => {
@@ -362,6 +364,61 @@ describe('the wheel menu data', () => {
         )
         .children?.at(-1)?.subtitle,
     ).toBe('Media3 ExoPlayer');
+  });
+
+  it('offers the Trakt rating only with a usable login and a target, rating the target of the moment', async () => {
+    let target: TraktRatingTarget | null = new TraktRatingTarget(603, false, 'The Matrix');
+    const screen: WheelMenuScreen = {
+      movieEpisodes: { value: [] },
+      _playerEpisode: { value: null },
+      _movieFile: { value: null },
+      skipSegmentsAvailable: { value: false },
+      skips: { saveSkipSegments: async () => false },
+      choices: {
+        setMpvRender: async () => undefined,
+        setPlayerEngine: async () => true,
+        switchVideoSource: async () => true,
+      },
+      playEpisode: async () => true,
+      get traktRatingTarget() {
+        return target;
+      },
+    };
+    const data = new WheelMenuData(
+      fakePlayer(PlayerEngineType.MPV_NATIVE, true, () => undefined),
+      screen,
+    );
+    const rated: TraktRatingTarget[] = [];
+    let closed = 0;
+    const ids = () =>
+      data
+        .buildMenuTree(
+          () => undefined,
+          () => closed++,
+          async (chosen) => {
+            rated.push(chosen);
+          },
+        )
+        .children?.map((child) => child.id);
+    expect(ids()).toEqual(['subtitle', 'speed', 'render']);
+    data.traktAvailable = true;
+    expect(ids()).toEqual(['subtitle', 'speed', 'trakt_rating', 'render']);
+    const entry = data
+      .buildMenuTree(
+        () => undefined,
+        () => closed++,
+        async (chosen) => {
+          rated.push(chosen);
+        },
+      )
+      .children?.find((child) => child.id === 'trakt_rating');
+    target = new TraktRatingTarget(604, true, 'Episode 2', 'The Matrix · Season 1 · Episode 2');
+    entry?.action?.();
+    expect([closed, rated.map((one) => one.tmdbId)]).toEqual([1, [604]]);
+    target = null;
+    entry?.action?.();
+    expect([closed, rated.length]).toEqual([1, 1]);
+    expect(ids()).toEqual(['subtitle', 'speed', 'render']);
   });
 
   it('names episodes and segments', () => {
