@@ -66,8 +66,7 @@ export function sideFileCodec(label: string): string {
 /**
  * The screen's text subtitles: side files of the source and hits of the online services listed,
  * the playing episode's one chosen, the engine's text shown for 5 s after it last changed. The
- * WebVTT and bitmap events come with the subtitle pipeline; the first trick-play file is
- * published to the hub.
+ * WebVTT and bitmap events go to their analyzers; the first trick-play file is published to the hub.
  */
 export class PlayerSubtitles {
   readonly subtitleText = signal('');
