@@ -11,6 +11,13 @@ import {
   consentSimplifiedChinese,
   consentTraditionalChinese,
 } from '../../screens/privacy/consent_texts.ts';
+import {
+  subtitleAccountEnglish,
+  subtitleAccountJapanese,
+  subtitleAccountKorean,
+  subtitleAccountSimplifiedChinese,
+  subtitleAccountTraditionalChinese,
+} from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import {
   traktEnglish,
@@ -122,6 +129,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
+    ...subtitleAccountEnglish,
     ...iptvEnglish,
     ...genreEnglish,
     ...matchingEnglish,
@@ -137,16 +145,25 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...en_US,
   },
   ja_JP: {
+    ...subtitleAccountJapanese,
     ...traktJapanese,
     ...matchingJapanese,
     ...consentJapanese,
     ...homeNavigationTexts.ja_JP,
     ...ja_JP,
   },
-  ko_KR: { ...traktKorean, ...matchingKorean, ...consentKorean, ...homeNavigationTexts.ko_KR, ...ko_KR },
+  ko_KR: {
+    ...subtitleAccountKorean,
+    ...traktKorean,
+    ...matchingKorean,
+    ...consentKorean,
+    ...homeNavigationTexts.ko_KR,
+    ...ko_KR,
+  },
   zh_CN: {
     ...diagnosticsChinese,
     ...alipanChinese,
+    ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
@@ -156,6 +173,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   },
   zh_TW: {
     ...diagnosticsChinese,
+    ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
