@@ -203,10 +203,18 @@ describe('the shelves on the page clock', () => {
     expect(moving.filter((entry) => entry.path.startsWith('/backdrop'))).toEqual([]);
     await run(page, 1000);
     const resting = await kit((k) => k.takePreloads());
-    // The line's last scroll event may reach the page after the clock passed it: give its
-    // preload window time to follow.
-    await run(page, 300);
-    resting.push(...(await kit((k) => k.takePreloads())));
+    // The line's last scroll events may reach the page after the clock passed them (a loaded
+    // machine): let its preload window follow until the cards on screen and the queue are still.
+    let shown = await kit((k) => k.visibleCards());
+    for (let settle = 0; settle < 10; settle++) {
+      await run(page, 300);
+      const more = await kit((k) => k.takePreloads());
+      resting.push(...more);
+      const now = await kit((k) => k.visibleCards());
+      const still = more.length === 0 && now.join() === shown.join();
+      shown = now;
+      if (still) break;
+    }
     expect(resting.filter((entry) => entry.path.startsWith('/backdrop')).map((entry) => entry.path)).toEqual([
       '/backdrop8.jpg',
     ]);
