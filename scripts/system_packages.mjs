@@ -10,6 +10,9 @@ export const systemPackages = [
   'samba',
   'tinyproxy',
   'apache2',
+  // A classic Subsonic server the music tests talk to.
+  'supysonic',
+  'python3-waitress',
 ];
 
 /** What only `npm run bench` needs: the mpv command line, the baseline of the mpv benchmark. */

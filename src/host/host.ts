@@ -17,6 +17,7 @@ import { type RelayClientSettings, relayClientSettings } from './relay_client/re
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
 import { DisposableStore, type SessionContext } from './session.ts';
 import { installShareKeyChannel, type ShareKeyPair } from './share_key/share_key.ts';
+import type { OpenSubtitlesSettings } from './subtitles/opensubtitles_key.ts';
 import type { TmdbSettings } from './tmdb/tmdb_settings.ts';
 import type { TraktSettings } from './trakt/trakt_settings.ts';
 
@@ -29,6 +30,8 @@ export interface HostOptions {
   readonly services?: Partial<HostServiceFactories>;
   /** The movie-database build settings (`readTmdbSettings`); none gives no token and no relay. */
   readonly tmdb?: Partial<TmdbSettings>;
+  /** The build's OpenSubtitles key and API host (`readOpenSubtitlesSettings`); none sends no key. */
+  readonly openSubtitles?: Partial<OpenSubtitlesSettings>;
   /** The Trakt client's credentials (`readTraktSettings`); none refuses every Trakt request. */
   readonly trakt?: Partial<TraktSettings>;
   /** The relay client's salt and tag (`readRelayClientSettings`); none gives empty ones. */

@@ -10,6 +10,7 @@ import { ProcessChannel } from './process/process_channel.ts';
 import { readRelayClientSettings } from './relay_client/relay_client_settings.ts';
 import { HostServer } from './server.ts';
 import { readShareKeyPair } from './share_key/share_key.ts';
+import { readOpenSubtitlesSettings } from './subtitles/opensubtitles_key.ts';
 import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
 import { readTraktSettings } from './trakt/trakt_settings.ts';
 
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   const cloudHosts = readCloudApiHosts(args.dataDir);
   const trakt = readTraktSettings(args.dataDir);
   if (trakt.clientId === undefined) hostLog.info('no Trakt client is configured: Trakt requests are refused');
+  const openSubtitles = readOpenSubtitlesSettings(args.dataDir);
   const host = await Host.open({
     dataRoot: args.dataDir,
     userFolders: args.folders,
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
     relayClient,
     shareKey,
     cloudHosts,
+    openSubtitles,
   });
   if (args.open !== undefined) deliverDeepLink(host, args.open);
   const server = new HostServer(host, {

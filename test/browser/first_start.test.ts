@@ -156,14 +156,16 @@ describe('the first start in headless Chromium at 1920×1080', () => {
       await page.screenshot({ path: path.join(SHOTS, 'agree_busy.png') });
       release();
       await expect.poll(() => route(page)).toBe('/home');
-      // Alone on the stack: Back has nothing to return to.
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(100);
-      expect(await route(page)).toBe('/home');
       const register = relay.received('/client/register');
       expect(register).toHaveLength(1);
       expect(register[0]!.signed).toBe(true);
-      await page.close();
+      // Alone on the stack and at its top, Back closes the application: a normal end. (Backspace:
+      // the focused button keeps Escape for itself.)
+      await page.waitForTimeout(600);
+      await page.keyboard.press('Backspace');
+      expect(await running.status).toBe(0);
+      expect(running.stderr()).not.toContain('The host stopped');
+      await page.close().catch(() => {});
     } finally {
       relay.handlers.delete('/client/register');
       await stopNpmStart(running);

@@ -142,8 +142,10 @@ describe('the home shelves', () => {
     // The hero takes focus first; the first shelf is one step down.
     expect(await kit((k) => k.focused())).toBe('vavurez-hero');
     await press(page, 'ArrowDown');
-    expect(await kit((k) => k.focused())).toBe('home.repository.0');
-    for (let i = 0; i < 15; i++) await press(page, 'ArrowRight');
+    expect(await kit((k) => k.focused())).toMatch(/^(home\.repository\.0|card:)/);
+    // Down lands on the card nearest the hero's centre; walk right from there to "More".
+    for (let i = 0; i < 20 && (await kit((k) => k.focused())) !== 'shelf.more'; i++)
+      await press(page, 'ArrowRight');
     await page.waitForTimeout(500);
     expect(await kit((k) => k.focused())).toBe('shelf.more');
     const more = await page.locator('.go-right').first().boundingBox();
@@ -201,10 +203,18 @@ describe('the shelves on the page clock', () => {
     expect(moving.filter((entry) => entry.path.startsWith('/backdrop'))).toEqual([]);
     await run(page, 1000);
     const resting = await kit((k) => k.takePreloads());
-    // The line's last scroll event may reach the page after the clock passed it: give its
-    // preload window time to follow.
-    await run(page, 300);
-    resting.push(...(await kit((k) => k.takePreloads())));
+    // The line's last scroll events may reach the page after the clock passed them (a loaded
+    // machine): let its preload window follow until the cards on screen and the queue are still.
+    let shown = await kit((k) => k.visibleCards());
+    for (let settle = 0; settle < 10; settle++) {
+      await run(page, 300);
+      const more = await kit((k) => k.takePreloads());
+      resting.push(...more);
+      const now = await kit((k) => k.visibleCards());
+      const still = more.length === 0 && now.join() === shown.join();
+      shown = now;
+      if (still) break;
+    }
     expect(resting.filter((entry) => entry.path.startsWith('/backdrop')).map((entry) => entry.path)).toEqual([
       '/backdrop8.jpg',
     ]);

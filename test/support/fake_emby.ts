@@ -92,6 +92,9 @@ export class FakeEmbyServer {
   readonly favourites = new Set<string>();
   /** The user's resume list, in server order. */
   resume: Record<string, unknown>[] = [];
+  /** The "/Genres" items of a parent; Jellyfin's lyrics ("LyricDto") by audio item. */
+  readonly genres = new Map<string, Record<string, unknown>[]>();
+  readonly lyrics = new Map<string, Record<string, unknown>>();
   /** Emby's thumbnail sets and BIF files by item; none answers 404. */
   readonly thumbnailSets = new Map<string, Record<string, unknown>>();
   readonly bifs = new Map<string, string>();
@@ -298,6 +301,14 @@ export class FakeEmbyServer {
       const file = this.bifs.get(decodeURIComponent(path.split('/')[2] ?? ''));
       if (file) void serveFile(file, request, response);
       else this.json(response, 404, {});
+    } else if (method === 'GET' && path === '/Genres') {
+      this.page(this.genres.get(query.get('ParentId') ?? query.get('parentId') ?? '') ?? [], query, response);
+    } else if (method === 'GET' && /^\/Audio\/[^/]+\/Lyrics$/.test(path)) {
+      // Emby's description has no lyrics route.
+      const lyrics =
+        this.kind === 'jellyfin' ? this.lyrics.get(decodeURIComponent(path.split('/')[2] ?? '')) : undefined;
+      if (lyrics) this.json(response, 200, lyrics);
+      else this.json(response, 404, {});
     } else if (method === 'GET' && path === '/System/Info') {
       this.json(response, 200, {
         ServerName: 'Fake',
@@ -395,7 +406,7 @@ export class FakeEmbyServer {
       return;
     }
     if (listed) {
-      this.page(listed, query, response);
+      this.page(this.sortedChildren(parent ?? '', listed, query), query, response);
       return;
     }
     const view = this.views.find((entry) => entry.Id === parent);
@@ -417,6 +428,23 @@ export class FakeEmbyServer {
       });
     }
     this.json(response, 200, { Items: items, TotalRecordCount: total });
+  }
+
+  /**
+   * An album's tracks in the asked order ("ParentIndexNumber,IndexNumber", "SortOrder"); other
+   * parents (a playlist) keep their own order.
+   */
+  private sortedChildren(
+    parent: string,
+    list: readonly Record<string, unknown>[],
+    query: URLSearchParams,
+  ): readonly Record<string, unknown>[] {
+    const sortBy = query.get('SortBy') ?? query.get('sortBy') ?? '';
+    if (this.itemById(parent)?.Type !== 'MusicAlbum' || !sortBy.includes('IndexNumber')) return list;
+    const key = (item: Record<string, unknown>) =>
+      Number(item.ParentIndexNumber ?? 0) * 100_000 + Number(item.IndexNumber ?? 0);
+    const sorted = [...list].sort((a, b) => key(a) - key(b));
+    return (query.get('SortOrder') ?? query.get('sortOrder')) === 'Descending' ? sorted.reverse() : sorted;
   }
 
   private signIn(body: Buffer, response: http.ServerResponse): void {

@@ -32,6 +32,10 @@ export class FakePlex {
   /** Items of each section, by section key. */
   readonly sectionItems = new Map<string, Json[]>();
   continueWatching: Json[] = [];
+  /** Audio and video playlists, their items, and the album genres of a section. */
+  playlists: Json[] = [];
+  readonly playlistItems = new Map<string, Json[]>();
+  readonly genres = new Map<string, Json[]>();
   searchHubs: Json[] = [];
   actorTags: Json[] = [];
   /** Part bodies by part key path; served only with the token header. */
@@ -135,7 +139,9 @@ export class FakePlex {
           this.container({ claimed: true, machineIdentifier: this.machineIdentifier }),
         );
       if (path.startsWith('/api/v2/')) return this.account(req, res, path);
-      if (req.headers['x-plex-token'] !== this.token) return this.send(res, 401, 'Unauthorized');
+      // The token as a header, or as the "X-Plex-Token" query parameter that loaders without headers use.
+      const token = req.headers['x-plex-token'] ?? url.searchParams.get('X-Plex-Token');
+      if (token !== this.token) return this.send(res, 401, 'Unauthorized');
       return this.server_(req, res, path, url.searchParams);
     } finally {
       this.active -= 1;
@@ -209,11 +215,33 @@ export class FakePlex {
     let match = /^\/library\/sections\/([^/]+)\/all$/.exec(path);
     if (match?.[1]) {
       const type = query.get('type');
+      const rated = query.get('userRating>>=');
       const items = (this.sectionItems.get(decodeURIComponent(match[1])) ?? []).filter(
-        (item) => type === null || typeNumber(item.type) === type,
+        (item) =>
+          (type === null || typeNumber(item.type) === type) &&
+          (rated === null || Number(item.userRating ?? 0) >= Number(rated)),
       );
       return this.send(res, 200, this.page(req, items));
     }
+    match = /^\/library\/sections\/([^/]+)\/genre$/.exec(path);
+    if (match?.[1]) {
+      const genres = this.genres.get(decodeURIComponent(match[1])) ?? [];
+      return this.send(res, 200, this.container({ size: genres.length, Directory: genres }));
+    }
+    if (path === '/playlists') {
+      const kind = query.get('playlistType');
+      return this.send(
+        res,
+        200,
+        this.page(
+          req,
+          this.playlists.filter((entry) => kind === null || entry.playlistType === kind),
+        ),
+      );
+    }
+    match = /^\/playlists\/([^/]+)\/items$/.exec(path);
+    if (match?.[1])
+      return this.send(res, 200, this.page(req, this.playlistItems.get(decodeURIComponent(match[1])) ?? []));
     match = /^\/library\/metadata\/([^/]+)\/children$/.exec(path);
     if (match?.[1])
       return this.send(res, 200, this.page(req, this.children.get(decodeURIComponent(match[1])) ?? []));
@@ -249,7 +277,16 @@ export class FakePlex {
   }
 }
 
-const TYPE_NUMBERS: Readonly<Record<string, string>> = { movie: '1', show: '2', season: '3', episode: '4' };
+const TYPE_NUMBERS: Readonly<Record<string, string>> = {
+  movie: '1',
+  show: '2',
+  season: '3',
+  episode: '4',
+  artist: '8',
+  album: '9',
+  track: '10',
+  playlist: '15',
+};
 
 function typeNumber(type: unknown): string | undefined {
   return typeof type === 'string' ? TYPE_NUMBERS[type] : undefined;

@@ -44,6 +44,14 @@ export const DownloadManagerUtils = {
     return (await certificateInstall) ?? null;
   },
 
+  /**
+   * Marks the songs that have a complete downloaded copy. Nothing downloads songs yet, so each keeps
+   * the state it was mapped with.
+   */
+  async updateSongsState<T extends { isDownloaded: boolean }>(songs: T[]): Promise<T[]> {
+    return songs;
+  },
+
   /** For tests: forget the installation of an earlier run. */
   resetForTesting(): void {
     certificateInstall = undefined;

@@ -36,6 +36,11 @@ function redactValue(
   return `${nameQuote}${name}${nameQuote}${separator}${quote}${REDACTED}${quote}`;
 }
 
+// The Subsonic token and salt ride in the query of "/rest/" addresses; "t" and "s" are too common
+// as names to redact anywhere else.
+const SUBSONIC_QUERY = /(\/rest\/[^\s?#]*\?[^\s#]*)/gi;
+const SUBSONIC_PAIR = /([?&][ts]=)(?!\[redacted\])[^&\s#]*/g;
+
 /** Removes URL user info and the values of secret query parameters, headers and fields. */
 export function redactSecrets(text: string): string {
   if (text.length === 0) return text;
@@ -43,5 +48,6 @@ export function redactSecrets(text: string): string {
     .replace(URL_USER_INFO, `$1${REDACTED}@`)
     .replace(LIVE_STREAM_ACCOUNT, `$1${REDACTED}/${REDACTED}`)
     .replace(AUTHORIZATION, redactValue)
-    .replace(SECRET_FIELD, redactValue);
+    .replace(SECRET_FIELD, redactValue)
+    .replace(SUBSONIC_QUERY, (query) => query.replace(SUBSONIC_PAIR, `$1${REDACTED}`));
 }

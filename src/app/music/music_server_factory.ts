@@ -7,8 +7,11 @@ import type { Duration } from '../player/mpv/duration.ts';
 import { fingerprintOf } from '../sources/media_server_factory.ts';
 import { MediaRepositoryServerHomeExt } from '../sources/repository_server_ext.ts';
 import { MediaFileUri } from '../sources/storage/media_file_uri.ts';
+import { EmbyMusicServer, JellyFinMusicServer } from './emby_music_server.ts';
 import type { Song } from './music_models.ts';
 import type { musicServerPlatform, VmMusicPlaybackState } from './music_source.ts';
+import { PlexMusicServer } from './plex_music_server.ts';
+import { SubSonicMusicServer } from './subsonic_music_server.ts';
 import { UnavailableMusicServer } from './unavailable_music_server.ts';
 
 /** Builds the music source of one repository kind. */
@@ -29,6 +32,14 @@ export const MUSIC_SERVER_TYPES = [
   'smb2c',
   'webdav',
 ] as const;
+
+/** The sources this build has; the other known kinds answer `UnavailableMusicServer`. */
+const BUILT_IN: Readonly<Record<string, MusicServerBuilder>> = {
+  emby: (config) => new EmbyMusicServer(config),
+  jellyfin: (config) => new JellyFinMusicServer(config),
+  plex: (config) => new PlexMusicServer(config),
+  subsonic: (config) => new SubSonicMusicServer(config),
+};
 
 interface CacheEntry {
   readonly source: musicServerPlatform;
@@ -71,20 +82,20 @@ function stampLibrary(source: musicServerPlatform): musicServerPlatform {
  * stored configuration changed since is dropped, so an edited repository gets a new source.
  */
 export const musicServerFactory = {
-  /** Installs the builder of a kind (the music source issues, and tests, register theirs). */
+  /** Installs the builder of a kind ahead of the built-in one (tests register scripted ones). */
   registerKind(type: string, builder: MusicServerBuilder | null): void {
     if (builder) builders.set(type, builder);
     else builders.delete(type);
   },
 
-  /** Forgets every cached source; for tests. */
+  /** Forgets every cached source and registered builder; for tests. */
   reset(): void {
     cache.clear();
     builders.clear();
   },
 
   _createServer(config: MediaRepositoryConfig): musicServerPlatform {
-    const builder = builders.get(config.type);
+    const builder = builders.get(config.type) ?? BUILT_IN[config.type];
     if (builder) return stampLibrary(builder(config));
     if ((MUSIC_SERVER_TYPES as readonly string[]).includes(config.type))
       return new UnavailableMusicServer(config);

@@ -3,6 +3,7 @@ import type { Platform } from '../../platform/platform.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import { Log } from '../log/log_manager.ts';
 import { appPlatform } from '../shell/app_platform.ts';
+import { BitmapSubtitleImage, type RgbaDecoder, readBitmapDescription } from './bitmap_subtitle_image.ts';
 import { FfiNativeLib } from './ffi_native_lib.ts';
 import { LIBRARY_NOT_FOUND, NativeLibraryLoader, VeltaMarinNativeLib } from './native_library.ts';
 import { nativeBytes, nativeInt, nativeRecord, nativeText } from './native_values.ts';
@@ -88,6 +89,36 @@ export class FfiCallInterface {
   }
 
   // ------------------------------------------------------------ general wrappers
+
+  /**
+   * One image of a bitmap subtitle frame, decoded by `decode`; null when the hub refused it. A
+   * pixel buffer shorter than its rows fails the future before anything is decoded.
+   */
+  async getSubtitleBitmapImage<I>(
+    handle: bigint,
+    index: number,
+    decode: RgbaDecoder<I>,
+  ): Promise<BitmapSubtitleImage<I> | null> {
+    const found = readBitmapDescription(
+      await this._nativeLib.media_hub_bitmap_subtitle_get(Number(handle), index),
+    );
+    if (!found) return null;
+    const image = await decode(found.pixels, found.width, found.height, found.stride);
+    return new BitmapSubtitleImage(
+      image,
+      found.x,
+      found.y,
+      found.width,
+      found.height,
+      found.frameWidth,
+      found.frameHeight,
+    );
+  }
+
+  /** Frees a bitmap subtitle frame; images already decoded stay valid. */
+  releaseSubtitleBitmapImage(handle: bigint): Promise<void> {
+    return this._nativeLib.media_hub_bitmap_subtitle_release(Number(handle));
+  }
 
   async setPlayerPropInt(name: string, value: number): Promise<number> {
     const result = await this._nativeLib.cast_set_player_prop_int(name, value);

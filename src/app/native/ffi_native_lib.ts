@@ -58,6 +58,16 @@ export class FfiNativeLib {
     return this.call('media_hub_network_stats_get', [handle]);
   }
 
+  /** One image of a bitmap subtitle frame: 0, or its result, geometry and RGBA bytes. */
+  media_hub_bitmap_subtitle_get(handle: number, index: number): Promise<WireValue> {
+    return this.call('media_hub_bitmap_subtitle_get', [handle, index]);
+  }
+
+  /** Frees a bitmap subtitle frame; a freed or unknown handle does nothing. */
+  async media_hub_bitmap_subtitle_release(handle: number): Promise<void> {
+    await this.call('media_hub_bitmap_subtitle_release', [handle]);
+  }
+
   /** The resource handle of a hub id of 32 hex digits; 0 when none. */
   media_hub_resource_handle_get(id: string): Promise<number> {
     return this.int('media_hub_resource_handle_get', [id]);

@@ -8,18 +8,26 @@ import { DevicePlatform } from '../shell/device_platform.ts';
 import { GlobalController } from '../shell/global_controller.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import {
+  httpdCompatibilitySupport,
   httpdPublishHlsResource,
   httpdReleaseRemuxSession,
   httpdResourceSetPreloadPos,
   httpdResourceSetSubtitle,
   httpdResourceSetSyncPos,
+  type RemuxCompatibilityOptions,
 } from './httpd_resource.ts';
 import { platformRemuxClient, type RemuxHttpClient } from './media_hub_remux_preparation.ts';
 
 /** The media hub as the platform-player engine uses it. */
 export interface FvpHub {
-  /** An owned remux session of a source; its HLS address or null. */
-  remux(url: string, headers: Readonly<Record<string, string>>): Promise<string | null>;
+  /** An owned remux session of a source, with the conversions asked; its HLS address or null. */
+  remux(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    compatibility?: RemuxCompatibilityOptions,
+  ): Promise<string | null>;
+  /** What the hub can convert; asked once per engine. */
+  compatibilitySupport(): Promise<{ audioToAAC: boolean; p7ToP81: boolean }>;
   preload(hlsUrl: string, positionMs: number): Promise<string | null>;
   release(hlsUrl: string): Promise<void>;
   setSubtitle(hlsUrl: string, subtitleUrl: string, positionMs: number): Promise<string | null>;
@@ -48,7 +56,12 @@ export interface FvpEngineHooks {
 }
 
 export const applicationHub: FvpHub = {
-  remux: (url, headers) => httpdPublishHlsResource(url, headers, { ownedSession: true }),
+  remux: (url, headers, compatibility) =>
+    httpdPublishHlsResource(url, headers, {
+      ownedSession: true,
+      ...(compatibility ? { compatibility } : {}),
+    }),
+  compatibilitySupport: httpdCompatibilitySupport,
   preload: httpdResourceSetPreloadPos,
   release: httpdReleaseRemuxSession,
   setSubtitle: httpdResourceSetSubtitle,

@@ -209,9 +209,10 @@ export class PlayerController extends Controller implements MediaService {
     return this.videoShared.engineType;
   }
 
-  /** No Apple path coordinator exists here, and no platform-player engine owns failures yet. */
+  /** The platform-player engine's own fallback owns the failure (no Apple coordinator exists here). */
   get ownsAutomaticCompatibilityFailure(): boolean {
-    return false;
+    const engine = this.basePlayer as { ownsAutomaticCompatibilityFailure?: unknown } | null;
+    return this.basePlayer?.engineName === 'fvp' && engine?.ownsAutomaticCompatibilityFailure === true;
   }
 
   private isCurrent(generation: number): boolean {

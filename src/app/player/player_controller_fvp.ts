@@ -5,8 +5,11 @@ import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
 import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
 import { MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
+import { AppleMpvPreference } from './apple_video_stream_fallback.ts';
 import type { DataSource } from './data_source.ts';
 import { type FvpEngineHooks, fvpApplicationHooks } from './fvp_engine_hooks.ts';
+import { prepareKnownP7 } from './fvp_known_p7.ts';
+import { FvpPathWiring } from './fvp_path_wiring.ts';
 import {
   cacheExternalSubtitle,
   isFfiSupportUrl,
@@ -31,6 +34,7 @@ import { VideoPlayerControllerSourceSwitch as SourceSwitch } from './platform/so
 import type { VideoPlayerOptions } from './platform/video_player_controller.ts';
 import { VideoPlayerController } from './platform/video_player_controller.ts';
 import { ExternalSubtitleTrack } from './platform/video_tracks.ts';
+import { PlaybackCompatibilityEvidence } from './playback_compatibility.ts';
 import type { PlaybackOutputSession } from './playback_output_session.ts';
 import { resolveInitialPlaybackPosition, shouldTranscodeVideoToHls } from './playback_rules.ts';
 import { PlaybackSwitchCancelled, PlaybackSwitchToken } from './playback_switch_token.ts';
@@ -41,6 +45,8 @@ import {
   MediaHubRemuxUnavailable,
   PlaybackCapabilityUnavailable,
   PlaybackOutputTarget,
+  PlaybackPath,
+  PlaybackPathState,
 } from './player_enums.ts';
 import { SubtitleServices } from './subtitle_clients.ts';
 
@@ -141,6 +147,13 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   lastCaption: string | null = null;
   readonly embeddedSubtitles = new EmbeddedSubtitleSession();
   embeddedGeneration = 0;
+  /** The move of the current source to the hub's remux; none for live or hub sources and after a stop. */
+  pathWiring: FvpPathWiring | null = null;
+  /** The preflight sent the source to the hub's profile 7 conversion. */
+  knownP7Remux = false;
+  fallbackFailureReported = false;
+  knownP7Source: PreparedRemuxSource | null = null;
+  private hubSupport: Promise<{ audioToAAC: boolean; p7ToP81: boolean } | null> | null = null;
   private readonly listener = () => this.updatePlayingState();
   private readonly hooks: FvpEngineHooks;
 
@@ -183,10 +196,30 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     this.openToken?.cancel();
     const token = new PlaybackSwitchToken();
     this.openToken = token;
+    this.endPathWiring();
     this.currentSource = source;
     this.completedReported = false;
     this.pendingInitialPosition =
       !source.isLive && startPosition !== null && startPosition.inMicroseconds > 0 ? startPosition : null;
+    if (!source.isLive) {
+      AppleMpvPreference.ensure();
+      const known = await prepareKnownP7(
+        this.hooks,
+        source,
+        render,
+        this.pendingInitialPosition?.inMilliseconds ?? 0,
+        token,
+        () => this.hubConversions(),
+      );
+      if (known.prepared) {
+        await this.releaseOwnedRemux(this.knownP7Source);
+        this.knownP7Source = known.prepared;
+        this.knownP7Remux = true;
+        this.pendingInitialPosition = null;
+        this.shared.engineType = PlayerEngineType.FVP_REMUX;
+        source = known.source;
+      }
+    }
     const opened = await this.setVideoDataSource(source, render, token);
     if (token.isCancelled) throw new PlaybackSwitchCancelled();
     if (!opened) {
@@ -259,7 +292,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
           throw initError ?? new StateError('Native player allocation failed');
         }
         if (token.isCancelled) throw new PlaybackSwitchCancelled();
-        if (automatic) await this.configureCompatibility(controller, token);
+        this.pathWiring = FvpPathWiring.configure(this, this.hooks, source, automatic);
+        if (automatic && this.pathWiring)
+          await this.configureCompatibility(this.pathWiring, controller, token);
       }
       let initialized: boolean;
       if (source.isLive) {
@@ -297,20 +332,27 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   }
 
   /**
-   * The compatibility report of the platform player at the open. No coordinator moves a playing
-   * stream to the remux yet, so an actionable report fails the open with its reason: the screen's
-   * one fallback then plays the title on mpv, with sound.
+   * The platform player's compatibility report at the open goes to the path decisions; a decision
+   * that failed fails the open, so the screen's fallback plays the title on mpv.
    */
-  private async configureCompatibility(controller: VideoPlayerController, token: PlaybackSwitchToken) {
-    const sessionId = `fvp-${Math.random().toString(16).slice(2)}`;
-    const answer = await token.bind(SourceSwitch.configureCompatibility(controller, sessionId));
+  private async configureCompatibility(
+    wiring: FvpPathWiring,
+    controller: VideoPlayerController,
+    token: PlaybackSwitchToken,
+  ) {
+    const answer = await token.bind(SourceSwitch.configureCompatibility(controller, wiring.sessionId));
     if (token.isCancelled) throw new PlaybackSwitchCancelled();
-    const report = answer as Record<string, unknown>;
-    const actionable =
-      report.state === 'compatibilityIssue' || report.audioUnsupported === true || report.fatal === true;
-    if (actionable) {
-      const reason = typeof report.reason === 'string' ? report.reason : 'unsupported media';
-      throw new StateError(`Compatibility fallback failed: ${reason}`);
+    const evidence =
+      answer && typeof answer === 'object' ? PlaybackCompatibilityEvidence.fromEvent(answer) : undefined;
+    if (evidence) wiring.pendingCompatibility = wiring.handle(evidence);
+    await token.bind(wiring.pendingCompatibility ?? Promise.resolve(false));
+    if (token.isCancelled) throw new PlaybackSwitchCancelled();
+    const coordinator = wiring.coordinator;
+    if (coordinator.state === PlaybackPathState.switchFailed) {
+      const error = coordinator.lastError;
+      throw new StateError(
+        `Compatibility fallback failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 
@@ -588,9 +630,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
 
   // ---------------------------------------------------------------- play state
 
+  /** While the path coordinator moves the source, the direct player's pauses and ends are its own. */
   private get diverted(): boolean {
-    // No path coordinator runs on this device, so nothing diverts the engine.
-    return false;
+    return this.pathWiring?.coordinator.busy === true;
   }
 
   updatePlayingState(): void {
@@ -656,7 +698,12 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     if (buffering !== this.shared.isBuffering.value) this.updateBuffering(buffering, false);
     if (!this.diverted && value.errorDescription !== undefined) {
       Log.e(`Play error: ${value.errorDescription}`);
-      this.emitFullStatus(PlayerStatus.error, false, value.errorDescription);
+      if (!this.ownsAutomaticCompatibilityFailure) {
+        this.emitFullStatus(PlayerStatus.error, false, value.errorDescription);
+      } else if (!this.fallbackFailureReported) {
+        this.fallbackFailureReported = true;
+        this.emitFullStatus(PlayerStatus.error, false, 'Media3 compatibility fallback failed');
+      }
     }
     const count = value.codecInfo?.updateCount;
     if (value.codecInfo && count !== undefined && count !== this.codecUpdateCount) {
@@ -762,15 +809,18 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   // ---------------------------------------------------------------- transport
 
   async playImpl(): Promise<void> {
+    if (this.pathWiring?.coordinator.requestPlaying(true)) return;
     await this.controller?.play();
   }
 
   async pauseImpl(): Promise<void> {
+    if (this.pathWiring?.coordinator.requestPlaying(false)) return;
     await this.controller?.pause();
   }
 
   async playOrPauseImpl(): Promise<void> {
-    if (this.controller?.value.isPlaying) {
+    const playing = this.pathWiring?.coordinator.desiredPlaying ?? this.controller?.value.isPlaying;
+    if (playing) {
       this.shared.pauseFromUser = true;
       await this.pauseImpl();
     } else {
@@ -780,6 +830,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   }
 
   async setPlaybackSpeedImpl(speed: number): Promise<void> {
+    if (this.pathWiring?.coordinator.requestSpeed(speed)) return;
     await this.controller?.setPlaybackSpeed(speed);
   }
 
@@ -795,9 +846,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     }
     const micros = Math.min(Math.max(0, target.inMicroseconds), duration.inMicroseconds);
     const position = Duration.microseconds(micros);
-    this.seekGeneration += 1;
-    this.embeddedGeneration += 1;
-    this.embeddedSubtitles.clear();
+    if (this.pathWiring?.coordinator.requestSeek(position.inMilliseconds)) return;
+    this.beforeSeek();
     const generation = this.seekGeneration;
     const wasPlaying = controller?.value.isPlaying ?? false;
     this.seeking = true;
@@ -808,6 +858,68 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     } finally {
       if (generation === this.seekGeneration) this.seeking = false;
     }
+  }
+
+  /** The steps before any seek: later seeks win, and the embedded subtitles start afresh. */
+  beforeSeek(): void {
+    this.seekGeneration += 1;
+    this.embeddedGeneration += 1;
+    this.embeddedSubtitles.clear();
+    this.lastCaption = null;
+  }
+
+  // ---------------------------------------------------------------- compatibility mode
+
+  /** The engine's own fallback used its automatic attempt (or the preflight converted): the screen shows no error of its own. */
+  get ownsAutomaticCompatibilityFailure(): boolean {
+    if (this.knownP7Remux) return true;
+    const coordinator = this.pathWiring?.coordinator;
+    if (!coordinator) return false;
+    return (
+      coordinator.automaticFallbackUsed &&
+      !(coordinator.lastError instanceof MediaHubRemuxUnavailable) &&
+      (coordinator.path === PlaybackPath.mediaHubRemux ||
+        coordinator.state === PlaybackPathState.switchFailed)
+    );
+  }
+
+  /** Whether a manual move to the hub's remux can start. */
+  canSwitchToCompatibilityMode(): boolean {
+    if (this.isLive || this.hubUrl !== null) return false;
+    return this.pathWiring?.canSwitch === true;
+  }
+
+  /** The manual move of the playing source to the hub's remux; answers whether it completed. */
+  async switchToCompatibilityMode(): Promise<boolean> {
+    const wiring = this.pathWiring;
+    if (!wiring || !this.canSwitchToCompatibilityMode()) return false;
+    try {
+      return await wiring.coordinator.switchToRemux();
+    } finally {
+      if (this.controller && this.videoInited) this.updatePlayingState();
+    }
+  }
+
+  /** Recovery of broken video streams exists only on another platform. */
+  async recoverAppleVideoStreams(): Promise<boolean> {
+    return false;
+  }
+
+  /** What the hub can convert: asked once per engine, a failure included. */
+  hubConversions(): Promise<{ audioToAAC: boolean; p7ToP81: boolean } | null> {
+    this.hubSupport ??= this.hooks.hub.compatibilitySupport().catch(() => null);
+    return this.hubSupport;
+  }
+
+  /** A new open ends the old source's coordinator: its callbacks already fail on the old token. */
+  private endPathWiring(): void {
+    const wiring = this.pathWiring;
+    this.pathWiring = null;
+    if (!wiring) return;
+    wiring
+      .cancel()
+      .then(() => wiring.coordinator.dispose())
+      .catch((error: unknown) => Log.w(`path coordinator clean-up failed: ${errorText(error)}`));
   }
 
   // ---------------------------------------------------------------- stop
@@ -823,6 +935,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     this.subtitleGeneration += 1;
     this.stopped = true;
     this.openToken?.cancel();
+    const wiring = this.pathWiring;
+    this.pathWiring = null;
+    await wiring?.cancel();
     const subscriptions = [this.pipSubscription, this.mediaInfoSubscription];
     this.pipSubscription = null;
     this.mediaInfoSubscription = null;
@@ -834,6 +949,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       const controller = this.controller;
       if (!controller) {
         await this.releaseOwnedRemux(remux);
+        await wiring?.coordinator.dispose();
+        await this.releaseOwnedRemux(this.knownP7Source);
+        this.knownP7Source = null;
         Log.e('stopPlayer called, this may a bug.');
         return;
       }
@@ -851,9 +969,13 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         await controller.dispose();
       } catch (error) {
         await this.releaseOwnedRemux(remux);
+        await wiring?.coordinator.dispose();
         throw error;
       }
       await this.releaseOwnedRemux(remux);
+      await wiring?.coordinator.dispose();
+      await this.releaseOwnedRemux(this.knownP7Source);
+      this.knownP7Source = null;
       this.videoInited = false;
       this.lastCaption = null;
       this.lastDownloadSpeed = 0;

@@ -23,6 +23,16 @@ export type ControlBarStatus = EnumMember<typeof ControlBarStatus>;
 export const PlaybackPath = enumeration('PlaybackPath', ['direct', 'mediaHubRemux']);
 export type PlaybackPath = EnumMember<typeof PlaybackPath>;
 
+export const PlaybackPathState = enumeration('PlaybackPathState', [
+  'directPlaying',
+  'preparingRemux',
+  'switchingSource',
+  'remuxPlaying',
+  'switchFailed',
+  'cancelled',
+]);
+export type PlaybackPathState = EnumMember<typeof PlaybackPathState>;
+
 export const PlaybackCompatibilityIssue = enumeration('PlaybackCompatibilityIssue', [
   'dolbyVisionP7',
   'unsupportedAudioFormat',

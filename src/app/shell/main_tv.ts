@@ -11,6 +11,8 @@ import { TraktApiClient, TraktClient } from '../online/trakt/trakt_api.ts';
 import { httpdResourceSetUserAgent } from '../player/httpd_resource.ts';
 import { MediaKit } from '../player/mpv/media_kit.ts';
 import { MpvStreamProtocol } from '../player/mpv/stream_protocol.ts';
+import { onlineSubtitleClients } from '../player/online_subtitles/online_subtitle_registry.ts';
+import { SubtitleServices } from '../player/subtitle_clients.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
 import { ScanMusicController } from '../scanner/scan_music_controller.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
@@ -82,6 +84,7 @@ async function secondStage(host: StartupHost): Promise<Started> {
   registerSourceKinds();
   // Every new mpv handle gets the native layer's smb2c:// protocol before it loads anything.
   MpvStreamProtocol.installer = installNativeStreamProtocol;
+  SubtitleServices.install(onlineSubtitleClients);
   Controllers.put(new ScannerController(), { permanent: true });
   Controllers.put(new ScanMusicController(), { permanent: true });
   await DevicePlatform.initialize();

@@ -5,6 +5,7 @@ import tls from 'node:tls';
 import type { HttpApi, HttpRequest, HttpResponseHead, HttpWireResponse } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { SessionContext } from '../session.ts';
+import type { OpenSubtitlesKeyGate } from '../subtitles/opensubtitles_key.ts';
 import type { TmdbGateway } from '../tmdb/tmdb_gateway.ts';
 import type { TraktGateway } from '../trakt/trakt_gateway.ts';
 import { BodyStream, discardBody, readWholeBody } from './http_body.ts';
@@ -95,6 +96,8 @@ async function exchange(
 export interface HttpServiceOptions {
   /** Routes movie-database requests and adds their token. */
   readonly tmdb?: TmdbGateway;
+  /** Adds the build's OpenSubtitles key to the API's requests that carry none. */
+  readonly openSubtitles?: OpenSubtitlesKeyGate;
   /** Adds the Trakt client's credentials; refuses Trakt requests when there are none. */
   readonly trakt?: TraktGateway;
   /** PEM certificates of authorities trusted beside the default ones (test authorities). */
@@ -139,7 +142,8 @@ export function createHttpService(session: SessionContext, options: HttpServiceO
     if (closed) throw new PlatformError('closed', 'The session has ended');
     const checked = prepareRequest(input);
     const routed = options.tmdb ? options.tmdb.route(checked) : checked;
-    const prepared = options.trakt ? options.trakt.route(routed) : routed;
+    const traktRouted = options.trakt ? options.trakt.route(routed) : routed;
+    const prepared = options.openSubtitles ? options.openSubtitles.route(traktRouted) : traktRouted;
     const requestId = input.requestId;
     if (requestId !== undefined && typeof requestId !== 'string') {
       throw new PlatformError('invalidArgument', 'The request id must be a text');

@@ -5,6 +5,7 @@ import { createMpvService, loadMpvLibrary } from '../mpv/mpv_service.ts';
 import { PlayerProxy, setLoopbackNoProxy } from '../proxy/player_proxy.ts';
 import { RelayRegistry } from '../relay/relay_registry.ts';
 import type { SessionContext } from '../session.ts';
+import { OpenSubtitlesKeyGate, openSubtitlesSettings } from '../subtitles/opensubtitles_key.ts';
 import { TmdbGateway } from '../tmdb/tmdb_gateway.ts';
 import { tmdbSettings } from '../tmdb/tmdb_settings.ts';
 import { TraktGateway } from '../trakt/trakt_gateway.ts';
@@ -21,7 +22,7 @@ export type HostServiceFactories = { [S in ServiceName]: (session: SessionContex
 /** Builds the host's services: shared ones once, per-session ones (http streams, mpv handles) per client. */
 export async function createHostServices(
   host: Host,
-  options: Pick<HostOptions, 'tmdb' | 'trakt' | 'extraCaCertificates' | 'lookup'> = {},
+  options: Pick<HostOptions, 'tmdb' | 'trakt' | 'openSubtitles' | 'extraCaCertificates' | 'lookup'> = {},
 ): Promise<HostServiceFactories> {
   const fs = createFsService(host.roots);
   const prefs = new JsonFileStore(`${host.paths.dataRoot}/prefs.json`);
@@ -35,6 +36,7 @@ export async function createHostServices(
   const relay = RelayRegistry.of(host);
   const httpOptions = {
     tmdb: new TmdbGateway(tmdbSettings(options.tmdb)),
+    openSubtitles: new OpenSubtitlesKeyGate(openSubtitlesSettings(options.openSubtitles)),
     trakt: new TraktGateway(traktSettings(options.trakt)),
     ...(options.extraCaCertificates ? { extraCaCertificates: options.extraCaCertificates } : {}),
     ...(options.lookup ? { lookup: options.lookup } : {}),

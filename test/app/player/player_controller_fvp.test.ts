@@ -78,6 +78,7 @@ function hooks(): FvpEngineHooks {
       hubCalls.push(`syncPos ${position}`);
       return 'ok';
     },
+    compatibilitySupport: async () => ({ audioToAAC: true, p7ToP81: false }),
     readinessClient: () => {
       throw new Error('the engine never verifies readiness');
     },

@@ -9,6 +9,7 @@ import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import {
+  LibraryFlag,
   MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
@@ -17,6 +18,7 @@ import { WatchHistoryItem } from '../../../src/app/database/watch_history_record
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
 import { VavurezTvController } from '../../../src/app/screens/home/vavureztv_controller.ts';
 import { HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
 import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
@@ -61,6 +63,8 @@ export interface HomeKitOptions {
   readonly load?: 'held' | 'failed';
   /** The hero section's setting (shown by default). */
   readonly hero?: boolean;
+  /** Stored unwatched titles of the first library, with the unwatched row's setting on. */
+  readonly unwatched?: number;
 }
 
 export interface HomeKitLibrary {
@@ -91,6 +95,14 @@ export interface HomeKit extends KeySampling {
   routes(): { names: string[]; top: Record<string, string> };
   /** How often each library's source was asked for its shelf. */
   requests(): Record<string, number>;
+  /** The statuses the page asked the host to end the process with. */
+  exitRequests(): number[];
+  /** Says a library scan runs, or ended. */
+  setScanning(scanning: boolean): void;
+  /** Takes the library off the home (marks it private) and reloads the home's shelves. */
+  trashLibrary(title: string): Promise<void>;
+  /** The heading of the shelf that holds focus; none outside a shelf. */
+  focusedShelf(): string | null;
   /**
    * Lays a palette picture of `palettePath` and channel logos of `logoPaths` over the page (a
    * blank path is a channel without a logo address).
@@ -211,6 +223,35 @@ function StubPlayer({ route }: PageProps) {
   return <div class="stub-player">player</div>;
 }
 const playerRuns: string[] = [];
+const exits: number[] = [];
+
+async function storeUnwatched(libraryKey: number, count: number): Promise<void> {
+  const db = DatabaseManager._getInstance();
+  for (let i = 0; i < count; i++)
+    await db.addTvShow(
+      new MediaFileItem({
+        name: `Unwatched ${i}`,
+        season: 1,
+        backdropImg: null,
+        repositoryId: libraryKey,
+        year: '2021',
+        genres: [],
+        type: 'movie',
+        privateMid: `unwatched-${i}`,
+        tmdbId: null,
+        addedAt: DateTime.fromDate(new Date(Date.UTC(2026, 0, 1, i))),
+        posterImg: `${base}/p${i % 20}.jpg`,
+        actors: [],
+        voteAverage: null,
+        overview: null,
+        originalName: null,
+        keywords: [],
+        childCount: 0,
+        Trailer: null,
+      }),
+    );
+  await HomeSectionSettings.setVisible('unwatchedMovies', true);
+}
 
 async function storeHistory(libraryKey: number): Promise<void> {
   const db = DatabaseManager._getInstance();
@@ -282,6 +323,16 @@ const kit: HomeKit = {
     const testWindow = window as unknown as TestWindow;
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
+    // The test host owns no process: the page's requests to end it are only recorded.
+    const channels = testWindow.platform.channels;
+    const invoke = channels.invoke.bind(channels);
+    channels.invoke = (channel, method, args) => {
+      if (method === 'exit' && args && typeof args === 'object' && 'status' in args) {
+        exits.push(Number(args.status));
+        return Promise.resolve(null);
+      }
+      return invoke(channel, method, args);
+    };
     // The detail pages these tests open show no one-shot menu hint over them.
     await testWindow.platform.prefs.set('guide_hint.disabled.movie_detail_menu_v1', true);
     base = imageBase;
@@ -293,6 +344,8 @@ const kit: HomeKit = {
     };
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
+    // The weekly re-scan ran just now: the home's 10 s check leaves the scripted libraries alone.
+    await DatabaseLoader.set('lastSyncRepos', Date.now());
     MediaServerFactory.register('webdav', (config) => new ScriptedShelf(config));
     MediaServerFactory.register('jellyfin', (config) => new ScriptedShelf(config));
     const db = DatabaseManager._getInstance();
@@ -326,6 +379,7 @@ const kit: HomeKit = {
     }
     if (options.history && firstLibrary !== null) await storeHistory(firstLibrary);
     if (options.hero === false) await HomeSectionSettings.setVisible('hero', false);
+    if (options.unwatched && firstLibrary !== null) await storeUnwatched(firstLibrary, options.unwatched);
     if (options.load) {
       const held = options.load;
       db.getRepositoryLibrarys = () =>
@@ -366,6 +420,22 @@ const kit: HomeKit = {
     return { names: navigator.stack.map((route) => route.name), top };
   },
   requests: () => ({ ...requests }),
+  exitRequests: () => [...exits],
+  async trashLibrary(title) {
+    // Marked private, the library leaves the normal profile's home.
+    const db = DatabaseManager._getInstance();
+    const library = (await db.getRepositoryLibrarys()).find((each) => each.title === title);
+    if (library) await db.updateRepositoryFlags(library.key as number, library.flags | LibraryFlag.hidden);
+    await Controllers.find(VavurezTvController).refreshRepositoryViews();
+  },
+  focusedShelf() {
+    const element = FocusManager.instance.primaryFocus?.element;
+    const shelf = element?.closest('.repo-last-videos');
+    return shelf?.querySelector('.subtitle-header h2')?.textContent ?? null;
+  },
+  setScanning(scanning) {
+    ScannerController.instance.isScanning.value = scanning;
+  },
   showImages(path, logoPaths) {
     palettePath.value = path;
     PaletteImages.decoder = async (bytes, target) => {

@@ -130,3 +130,90 @@ export function railMenuEntriesFor(
     RailEntries.sync,
   ];
 }
+
+/** A repository's rail glyph: music first, then by kind; unknown kinds get a generic store. */
+export function repositoryIcon(config: MediaRepositoryConfig): IconGlyph {
+  if (config.argments.toLowerCase().includes('music')) return 'music-2-line';
+  switch (config.type.toLowerCase()) {
+    case 'smb':
+    case 'smb2c':
+      return 'server-line';
+    case 'file':
+    case 'local':
+    case 'dummy':
+      return 'hard-drive-2-line';
+    case 'emby':
+    case 'jellyfin':
+    case 'plex':
+      return 'film-line';
+    case 'webdav':
+    case 'google-drive':
+    case 'alipan':
+    case 'aws-s3':
+      return 'cloud-line';
+    case 'iptv':
+      return 'tv-line';
+    default:
+      return 'database-2-line';
+  }
+}
+
+/** Glyphs of the rail's fixed entries. */
+export const RailIcons = {
+  account: 'user-3-line',
+  home: 'home-5-line',
+  settings: 'settings-3-line',
+  privateOn: 'eye-line',
+  privateOff: 'eye-off-line',
+  categoryFallback: 'apps-2-line',
+  search: 'search-line',
+  fileBrowser: 'folder-open-line',
+  sync: 'refresh-line',
+} as const;
+
+/** What a rail row shows for one entry. */
+export interface RailEntryLook {
+  readonly label: string;
+  readonly icon: IconGlyph;
+}
+
+/** The label and glyph of an entry; the private-mode glyph shows whether that profile is on. */
+export function railEntryLook(entry: VavurezRailMenuEntry, privateMode: boolean): RailEntryLook {
+  switch (entry.type) {
+    case VavurezRailMenuType.home:
+      return { label: tr('player_home'), icon: RailIcons.home };
+    case VavurezRailMenuType.settings:
+      return { label: tr('settings_title'), icon: RailIcons.settings };
+    case VavurezRailMenuType.privacyMode:
+      return {
+        label: tr('profile_mode_mode'),
+        icon: privateMode ? RailIcons.privateOn : RailIcons.privateOff,
+      };
+    case VavurezRailMenuType.category: {
+      const tile = entry.category;
+      return {
+        label: tile?.title ?? '',
+        icon: tile?.icon && tile.icon !== '' ? tile.icon : RailIcons.categoryFallback,
+      };
+    }
+    case VavurezRailMenuType.search:
+      return { label: tr('tv_search'), icon: RailIcons.search };
+    case VavurezRailMenuType.repository: {
+      const config = entry.repository;
+      if (!config) return { label: '', icon: 'database-2-line' };
+      return {
+        label: config.title !== '' ? config.title : config.type.toUpperCase(),
+        icon: repositoryIcon(config),
+      };
+    }
+    case VavurezRailMenuType.fileBrowser:
+      return { label: tr('settings_file_browser'), icon: RailIcons.fileBrowser };
+    case VavurezRailMenuType.sync:
+      return { label: tr('repo_sync'), icon: RailIcons.sync };
+  }
+}
+
+/** The account row's label: the signed-in name, else the explore caption. */
+export function railAccountLabel(accountName: string | null): string {
+  return accountName && accountName !== '' ? accountName : tr('discovery_explore');
+}

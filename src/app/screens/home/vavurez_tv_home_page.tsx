@@ -1,22 +1,27 @@
-import { effect, type Signal, signal } from '@preact/signals-core';
+import { effect, type Signal, signal, untracked } from '@preact/signals-core';
 import type { CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { HomeSectionSettings } from '../../settings/home_preferences.ts';
 import { Controllers } from '../../shell/controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
+import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
+import type { Color } from '../../shell/theme/color.ts';
 import { formatDate, formatDateTime } from '../../shell/utils/format.ts';
 import { TvLiquidButton } from '../../ui/controls/tv_liquid_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
-import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { Curves } from '../../ui/focus/curves.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
-import { FocusLayer } from '../../ui/focus/focus_view.tsx';
+import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { KeyDirection } from '../../ui/focus/geometry.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
@@ -30,80 +35,60 @@ import {
 } from '../../ui/media/vavurez_tv_hero.tsx';
 import { WatchHistoryModel } from '../../ui/media/watch_history_model.ts';
 import { WatchHistoryView } from '../../ui/media/watch_history_view.tsx';
+import { acceptedHeroPalette, ambientColorsOf, type HeroPalette } from './hero_palette.ts';
 import { homeSectionIndices } from './home_content.ts';
+import { HomeHeader } from './home_header.tsx';
+import { HomeNavigation } from './home_navigation.ts';
+import { HomeRail } from './home_rail_view.tsx';
+import { HomeUnwatchedRow } from './home_unwatched_row.tsx';
 import type { RepositoryView } from './repository_view.ts';
 import { VavurezTvController } from './vavureztv_controller.ts';
 
 /** Rows loaded at once; the others load 2 s after they are first shown. */
 export const IMMEDIATE_ROWS = 4;
 
-/** What the home body keeps across renders: focus nodes, the scroll offset, the clock, the row. */
-class HomeBodyState {
-  readonly heroFocusNode = new AppFocusNode({ debugLabel: 'vavurez-hero' });
-  readonly historyFocusNode = new AppFocusNode({ debugLabel: 'vavurez-history' });
-  readonly addRepositoryFocusNode = new AppFocusNode({ debugLabel: 'vavurez-add-repository' });
-  readonly backToTopFocusNode = new AppFocusNode({ debugLabel: 'vavurez-back-to-top' });
-  readonly repositoryFocusNodes = new Map<number, AppFocusNode>();
+/** What the home body keeps across renders: its navigation, the scroll offset, the clock, the row. */
+class HomeBodyState extends HomeNavigation {
   readonly contentScrollOffset = signal(0);
   readonly clock: Signal<Date> = signal(new Date());
   readonly history = new WatchHistoryModel();
-  currentSectionIndex = 0;
-  focusedRepositoryId: number | null = null;
+  readonly routeIsCurrent = signal(false);
+  readonly heroPalette = signal<HeroPalette | null>(null);
 
-  repositoryNode(libraryId: number): AppFocusNode {
-    let node = this.repositoryFocusNodes.get(libraryId);
-    if (!node) {
-      node = new AppFocusNode({ debugLabel: `home.repository.${libraryId}` });
-      this.repositoryFocusNodes.set(libraryId, node);
-    }
-    return node;
+  currentHeroTitle(controller: VavurezTvController): VmMovie | null {
+    const heroes = controller.heroMovies.value;
+    return heroes.length === 0 ? null : heroes[controller.heroIndex.value % heroes.length]!;
   }
 
-  /** Forgets the nodes of libraries no longer shown; one that still holds focus stays. */
-  pruneRepositories(shown: ReadonlySet<number>): void {
-    for (const [id, node] of this.repositoryFocusNodes) {
-      if (shown.has(id) || node.hasFocus) continue;
-      this.repositoryFocusNodes.delete(id);
-      node.dispose();
-    }
+  /** A palette of the backdrop, kept only while it belongs to the hero picture on show. */
+  updateHeroPalette(controller: VavurezTvController, image: VmCacheImage, colors: readonly Color[]): void {
+    const accepted = acceptedHeroPalette(this.currentHeroTitle(controller), image, colors);
+    if (accepted) this.heroPalette.value = accepted;
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.history.dispose();
-    for (const node of [
-      this.heroFocusNode,
-      this.historyFocusNode,
-      this.addRepositoryFocusNode,
-      this.backToTopFocusNode,
-    ])
-      node.dispose();
-    for (const node of this.repositoryFocusNodes.values()) node.dispose();
-    this.repositoryFocusNodes.clear();
+    super.dispose();
   }
 }
 
-/** The rail comes with the next part of the home; until then Left at an edge only says so. */
-function openNavigationMenu(code: number): void {
-  Log.d(`open Navigation Menu ${code}`);
-  Log.d('_openNavigationMenu: the rail is not built yet');
-}
-
-const leftOpensRail = (code: number) => (direction: KeyDirection) => {
+/** Left at the edge of the empty state, the add shelf or the retry button opens the rail's first stage. */
+const leftOpensRail = (body: HomeNavigation, code: number) => (direction: KeyDirection) => {
   if (direction !== KeyDirection.left) return 'ignored' as const;
-  openNavigationMenu(code);
+  Log.d(`open Navigation Menu ${code}`);
+  body.openNavigationMenu();
   return 'handled' as const;
 };
 
-async function openDetails(movie: VmMovie, { play }: { play: boolean }): Promise<void> {
+async function openDetails(body: HomeNavigation, movie: VmMovie, { play }: { play: boolean }): Promise<void> {
   const args = { mediaType: movie.type, movie, ...(play ? { autoPlay: true } : {}) };
   const result = await AppNavigation.current.push('/video/details', args);
   if (result !== null && result !== undefined) Log.d(`see details: call result - ${String(result)}`);
+  body.scheduleFocusRestore();
 }
 
-async function openDiscovery(controller: VavurezTvController): Promise<void> {
-  await AppNavigation.current.push('/device/discovery');
-  await controller.refreshRepositoryViews();
-  await controller.reloadVavurezHomeConfigs();
+function openDiscovery(body: HomeNavigation): Promise<void> {
+  return body.openRoute('/device/discovery');
 }
 
 function HomeClock({ clock }: { readonly clock: Signal<Date> }) {
@@ -283,7 +268,7 @@ function FailureView({
         autofocus
         durationMs={160}
         onPressed={() => void controller.refreshRepositoryViews()}
-        onKeyDirection={leftOpensRail(555)}
+        onKeyDirection={leftOpensRail(body, 555)}
       />
     </div>
   );
@@ -294,39 +279,37 @@ function HomeColumn({
   controller,
   body,
   libraries,
-  routeIsCurrent,
 }: {
   readonly controller: VavurezTvController;
   readonly body: HomeBodyState;
   readonly libraries: readonly RepositoryView[];
-  readonly routeIsCurrent: boolean;
 }) {
   HomeRenderCounter.count('column');
+  const routeIsCurrent = useSignalValue(() => body.routeIsCurrent.value);
+  const unwatchedShown = useSignalValue(() => body.unwatchedVisible());
   const heroes = useSignalValue(() => controller.heroMovies.value);
   void useSignalValue(() => HomeSectionSettings.changes.value);
   const historyConfigs = useSignalValue(() => controller.historyConfigs.value);
   const heroVisible = HomeSectionSettings.isVisible('hero', true) && heroes.length > 0;
   const historyVisible = HomeSectionSettings.isVisible('continueWatching', true);
-  const addShelf = heroVisible && libraries.length === 0;
+  const addShelf = heroVisible && libraries.length === 0 && !unwatchedShown;
   const indices = homeSectionIndices({
     heroOrEmpty: heroVisible,
     addRepositoryShelf: addShelf,
     history: historyVisible,
-    unwatched: false,
+    unwatched: unwatchedShown,
     libraries: libraries.length,
     discovery: false,
   });
-  const gained = (index: number, repositoryId: number | null) => (focused: boolean) => {
-    if (!focused) return;
-    body.currentSectionIndex = index;
-    body.focusedRepositoryId = repositoryId;
-  };
+  body.lastBase = indices.base;
+  const gained = (index: number, repositoryId: number | null) => body.sectionGained(index, repositoryId);
   const scroller = useRef<HTMLDivElement>(null);
-  const backToTop = () => {
-    scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
-    const top = heroVisible ? body.heroFocusNode : null;
-    (top ?? controller.preferredFocusNode)?.requestFocus();
-  };
+  useLayoutEffect(() => {
+    body.scroller = scroller.current;
+    return () => {
+      if (body.scroller === scroller.current) body.scroller = null;
+    };
+  }, []);
   const footerShown = libraries.length > 0;
   const filing =
     typeof FlavorConfig.variables.filingNotice === 'string' ? FlavorConfig.variables.filingNotice : '';
@@ -337,7 +320,7 @@ function HomeColumn({
           heroes={heroes}
           heroIndex={controller.heroIndex}
           scrollOffset={body.contentScrollOffset}
-          onPalette={() => {}}
+          onPalette={(image, colors) => body.updateHeroPalette(controller, image, colors)}
           routeIsCurrent={routeIsCurrent}
         />
       ) : null}
@@ -364,7 +347,7 @@ function HomeColumn({
               leftInset={64}
               scrollOffset={body.contentScrollOffset}
               clock={<HomeClock clock={body.clock} />}
-              onOpenDetails={(movie, options) => void openDetails(movie, options)}
+              onOpenDetails={(movie, options) => void openDetails(body, movie, options)}
               onNext={(step) => controller.selectNextVavurezHero(step)}
               onPrevious={() => controller.selectNextVavurezHero(-1)}
               onFocusChange={gained(0, null)}
@@ -373,17 +356,26 @@ function HomeColumn({
             <div class="compact-header" style={{ height: designUnits(76), flex: 'none' }} />
           )}
           {addShelf ? (
-            <div class="add-repository-shelf" style={{ padding: `0 ${designUnits(32)} ${designUnits(28)}` }}>
+            <div
+              ref={(element) => {
+                body.addShelfElement = element;
+              }}
+              class="add-repository-shelf"
+              style={{ padding: `0 ${designUnits(32)} ${designUnits(28)}` }}
+            >
               <EmptyHero
                 focusNode={body.addRepositoryFocusNode}
-                onAdd={() => void openDiscovery(controller)}
-                onKeyDirection={leftOpensRail(777)}
-                onFocusChange={gained(1, null)}
+                onAdd={() => void openDiscovery(body)}
+                onKeyDirection={leftOpensRail(body, 777)}
+                onFocusChange={(focused) => {
+                  gained(1, null)(focused);
+                  if (focused) void body.scrollToContentSection(1);
+                }}
               />
             </div>
           ) : null}
           {historyVisible ? (
-            <div class="home-history-section">
+            <Focus node={body.historyScope} class="home-history-section">
               <WatchHistoryView
                 model={body.history}
                 configs={historyConfigs}
@@ -392,12 +384,17 @@ function HomeColumn({
                 onFocusChange={gained(indices.history, null)}
                 onWatchChange={() => {
                   Log.d('WatchHistoryView onWatchChange called.');
-                  // Until the header exists, focus goes back to the card that was played.
-                  const played = FocusManager.instance.primaryFocus;
-                  controller.setDefaultFocus(played ? { node: played } : {});
+                  controller.setDefaultFocus();
                 }}
               />
-            </div>
+            </Focus>
+          ) : null}
+          {unwatchedShown ? (
+            <HomeUnwatchedRow
+              body={body}
+              sectionIndex={indices.history + (historyVisible ? 1 : 0)}
+              onOpen={(movie) => openDetails(body, movie, { play: false })}
+            />
           ) : null}
           {libraries.map((view, index) => (
             <div
@@ -408,13 +405,15 @@ function HomeColumn({
                 transition: `padding 220ms ${Curves.easeOutCubic.css}`,
               }}
             >
-              <RepoLastVideos
-                view={view}
-                loadImmediately={index < IMMEDIATE_ROWS}
-                focusNode={body.repositoryNode(view.libraryId)}
-                onFocusChange={gained(indices.base + index, view.libraryId)}
-                preloadEnabled={routeIsCurrent}
-              />
+              <Focus node={body.repositoryScope(view.libraryId)}>
+                <RepoLastVideos
+                  view={view}
+                  loadImmediately={index < IMMEDIATE_ROWS}
+                  focusNode={body.repositoryNode(view.libraryId)}
+                  onFocusChange={gained(indices.base + index, view.libraryId)}
+                  preloadEnabled={routeIsCurrent}
+                />
+              </Focus>
             </div>
           ))}
           {footerShown ? (
@@ -436,7 +435,7 @@ function HomeColumn({
                 label={tr('details_to_top')}
                 emphasized={false}
                 focusNode={body.backToTopFocusNode}
-                onPressed={backToTop}
+                onPressed={() => void body.backToTop()}
                 onFocusChange={gained(indices.backToTop, null)}
               />
               {FlavorConfig.appFlavor === FlavorAppStore.standalone && filing !== '' ? (
@@ -467,11 +466,9 @@ function HomeColumn({
 function HomeContent({
   controller,
   body,
-  routeIsCurrent,
 }: {
   readonly controller: VavurezTvController;
   readonly body: HomeBodyState;
-  readonly routeIsCurrent: boolean;
 }) {
   HomeRenderCounter.count('content');
   const state = useSignalValue(() => ({
@@ -481,9 +478,12 @@ function HomeContent({
     heroCount: controller.heroMovies.value.length,
     chosen: controller.vavurezContent.value,
     sections: HomeSectionSettings.changes.value,
+    unwatched: body.unwatchedVisible(),
+    configs: controller.homeConfigList.value,
   }));
   const libraries = controller.vavurezVisibleRepositories(null);
-  useEffect(() => body.pruneRepositories(new Set(libraries.map((view) => view.libraryId))), [state.views]);
+  // Before the shelves change under it: a focused shelf that goes hands focus on.
+  body.shownLibrariesChanged(libraries);
   const heroVisible = HomeSectionSettings.isVisible('hero', true) && state.heroCount > 0;
   let content: preact.ComponentChildren;
   let top: FocusNode | null;
@@ -496,7 +496,7 @@ function HomeContent({
   } else if (state.error !== null && libraries.length === 0) {
     content = <FailureView controller={controller} body={body} />;
     top = body.heroFocusNode;
-  } else if (libraries.length === 0 && !heroVisible) {
+  } else if (libraries.length === 0 && !heroVisible && !state.unwatched) {
     content = (
       <div
         class="home-empty"
@@ -505,8 +505,8 @@ function HomeContent({
         <div style={{ padding: `${designUnits(24)} ${designUnits(32)}`, overflowY: 'auto' }}>
           <EmptyHero
             focusNode={body.heroFocusNode}
-            onAdd={() => void openDiscovery(controller)}
-            onKeyDirection={leftOpensRail(666)}
+            onAdd={() => void openDiscovery(body)}
+            onKeyDirection={leftOpensRail(body, 666)}
             onFocusChange={(focused) => {
               if (!focused) return;
               body.currentSectionIndex = 0;
@@ -518,9 +518,7 @@ function HomeContent({
     );
     top = body.heroFocusNode;
   } else {
-    content = (
-      <HomeColumn controller={controller} body={body} libraries={libraries} routeIsCurrent={routeIsCurrent} />
-    );
+    content = <HomeColumn controller={controller} body={body} libraries={libraries} />;
     top = heroVisible
       ? body.heroFocusNode
       : libraries[0]
@@ -531,26 +529,128 @@ function HomeContent({
   useLayoutEffect(() => {
     controller.preferredFocusNode = top;
     const primary = FocusManager.instance.primaryFocus;
+    // A closing rail places focus itself.
+    if (body.placingFocus) return;
     if (top && (!primary || primary instanceof FocusScopeNode || !primary.element?.isConnected))
       controller.setDefaultFocus();
   });
   return <>{content}</>;
 }
 
+/** The ambient background tinted by the hero picture on show; only it re-renders on a new palette. */
+function HomeAmbient({
+  controller,
+  body,
+  children,
+}: {
+  readonly controller: VavurezTvController;
+  readonly body: HomeBodyState;
+  readonly children: preact.ComponentChildren;
+}) {
+  const colors = useSignalValue(() => {
+    void HomeSectionSettings.changes.value;
+    return ambientColorsOf(body.heroVisible(), body.currentHeroTitle(controller), body.heroPalette.value);
+  });
+  return (
+    <HomeAmbientBackground colors={colors} brightness="dark">
+      {children}
+    </HomeAmbientBackground>
+  );
+}
+
+/** The content of one repository chosen on the rail: the column restricted to its libraries. */
+function ChosenRepositoryColumn({
+  controller,
+  body,
+  configId,
+}: {
+  readonly controller: VavurezTvController;
+  readonly body: HomeBodyState;
+  readonly configId: number;
+}) {
+  void useSignalValue(() => controller.repositoryViews.value);
+  return (
+    <HomeColumn
+      controller={controller}
+      body={body}
+      libraries={controller.vavurezVisibleRepositories(configId)}
+    />
+  );
+}
+
+function selectRepository(
+  controller: VavurezTvController,
+  body: HomeBodyState,
+  config: MediaRepositoryConfig,
+): void {
+  const id = config.key as number;
+  const heroShown =
+    HomeSectionSettings.isVisible('hero', true) && controller.vavurezHeroMovies(id).length > 0;
+  const focusNode = heroShown
+    ? body.heroFocusNode
+    : body.historyEnabled()
+      ? body.historyFocusNode
+      : body.unwatchedVisible()
+        ? body.unwatchedFocusNode
+        : body.heroFocusNode;
+  controller.showVavurezContent(
+    {
+      key: `repository:${id}`,
+      builder: () => <ChosenRepositoryColumn controller={controller} body={body} configId={id} />,
+      focusNode,
+    },
+    id,
+  );
+  body.scroller?.scrollTo({ top: 0, behavior: 'instant' });
+  body.closeNavigationMenu({ restorePrevious: false });
+}
+
 /**
- * "/home": the content column over a plain dark background. Every key and pointer press tells the
- * controller of user input; the page is its own focus layer, so its focus survives covering routes.
+ * "/home": the content column under the header and, while open, the rail. Every key and pointer
+ * press tells the controller of user input; the page is its own focus layer, so its focus survives
+ * covering routes.
  */
 export function VavurezTvHomePage({ route }: PageProps) {
   const controller = Controllers.find(VavurezTvController);
-  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'vavurez-home-content' }), []);
-  const body = useMemo(() => new HomeBodyState(), []);
+  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'vavurez-home-page' }), []);
+  const body = useMemo(() => new HomeBodyState(controller, () => route.id), []);
   useEffect(() => {
     controller.watchHistoryKey.current = body.history;
-    // Back on the home leaves nothing: it is the root of the application. A Back meant for a
-    // route above (one that left focus here) passes on.
-    scope.onKeyEvent = (_, event) =>
-      event.isBack && AppNavigation.current.status(route.id)?.isCurrent ? 'handled' : 'ignored';
+    controller.focusPlacementHeld = () => body.placingFocus;
+    // The home's own keys: those its controls left alone. A Back meant for a route above (one
+    // that left focus here) passes on.
+    scope.onKeyEvent = (_, event) => body.handleKey(event);
+    const focusChanges = FocusManager.instance.addPrimaryFocusListener(() => body.handleFocusChange());
+    // Until the library-sync panel exists, the sync pill shows while a scan runs.
+    const sync = effect(() => {
+      const scanning = ScannerController.instance.isScanning.value;
+      if (!scanning && body.syncEntryFocusNode.hasFocus) body.focusTopTarget();
+      body.syncEntryVisible.value = scanning;
+    });
+    void body.unwatched.load();
+    let firstSections = true;
+    const sections = effect(() => {
+      void HomeSectionSettings.changes.value;
+      if (firstSections) {
+        firstSections = false;
+        return;
+      }
+      // The column re-renders by itself; a row switched on needs its titles.
+      if (untracked(() => HomeSectionSettings.isVisible('unwatchedMovies', false)))
+        void body.unwatched.load();
+    });
+    let firstViews = true;
+    const repositories = effect(() => {
+      void controller.repositoryViews.value;
+      if (firstViews) {
+        firstViews = false;
+        return;
+      }
+      untracked(() => {
+        void controller.reloadVavurezHomeConfigs();
+        void body.unwatched.load();
+      });
+    });
     const clock = setInterval(() => {
       body.clock.value = new Date();
     }, 1000);
@@ -560,16 +660,21 @@ export function VavurezTvHomePage({ route }: PageProps) {
       if (first) first = false;
       else void controller.reloadVavurezHomeFavorites();
     });
-    const input = FocusManager.instance.addKeyboardHandler(() => {
-      controller.notifyVavurezHomeUserInput();
+    const input = FocusManager.instance.addKeyboardHandler((event) => {
+      if (event.kind === 'down') controller.notifyVavurezHomeUserInput();
       return false;
     });
     return () => {
       clearInterval(clock);
       favorites();
       input();
+      focusChanges();
+      sync();
+      repositories();
+      sections();
       if (controller.watchHistoryKey.current === body.history) controller.watchHistoryKey.current = null;
       controller.preferredFocusNode = null;
+      controller.focusPlacementHeld = null;
       controller.showDefaultVavurezContent();
       body.dispose();
       scope.dispose();
@@ -579,6 +684,15 @@ export function VavurezTvHomePage({ route }: PageProps) {
     void AppNavigation.current.items;
     return AppNavigation.current.status(route.id)?.isCurrent ?? false;
   });
+  body.routeIsCurrent.value = routeIsCurrent;
+  // A route above closed: focus goes back to the home control it left, once the page is uncovered.
+  const wasCurrent = useRef(routeIsCurrent);
+  useEffect(() => {
+    if (routeIsCurrent && !wasCurrent.current) body.scheduleFocusRestore();
+    wasCurrent.current = routeIsCurrent;
+  }, [routeIsCurrent]);
+  const railOpen = useSignalValue(() => body.navigationMenuOpen.value);
+
   return (
     <FocusLayer scope={scope} class="home-page">
       <div
@@ -592,7 +706,23 @@ export function VavurezTvHomePage({ route }: PageProps) {
           background: '#0e0f11',
         }}
       >
-        <HomeContent controller={controller} body={body} routeIsCurrent={routeIsCurrent} />
+        <HomeAmbient controller={controller} body={body}>
+          <Focus
+            node={body.contentScope}
+            class="home-content-area"
+            style={{ position: 'absolute', inset: 0 }}
+          >
+            <HomeContent controller={controller} body={body} />
+          </Focus>
+          <HomeHeader body={body} controller={controller} />
+          {railOpen ? (
+            <HomeRail
+              body={body}
+              controller={controller}
+              actions={{ selectRepository: (config) => selectRepository(controller, body, config) }}
+            />
+          ) : null}
+        </HomeAmbient>
       </div>
     </FocusLayer>
   );

@@ -53,6 +53,8 @@ import {
   type VavurezRailMenuEntry,
 } from './home_rail.ts';
 import { RepositoryView } from './repository_view.ts';
+import { defaultStartupChecks } from './startup_check_deps.tsx';
+import { STARTUP_CHECK_DELAY_MS, type StartupChecks } from './startup_checks.ts';
 
 export const HOME_LOAD_DEADLINE_MS = 30_000;
 export const MISSING_MOVIES_DELAY_MS = 5000;
@@ -82,6 +84,8 @@ export interface HomeControllerHooks {
   /** Where the route holding `node` stands; none when the node is not in a mounted view. */
   readonly routeStatusOf: (node: FocusNode) => RouteStatus | null;
   readonly resumeWorker: PlayerResumeWorker;
+  /** The background checks run 10 s after the start; none when not given. */
+  readonly startupChecks?: () => StartupChecks;
 }
 
 export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatusOf']): HomeControllerHooks {
@@ -92,6 +96,7 @@ export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatus
     lifecycle: AppLifecycle.instance,
     routeStatusOf,
     resumeWorker: new PlayerResumeWorker(),
+    startupChecks: defaultStartupChecks,
   };
 }
 
@@ -131,6 +136,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   readonly heroMovies = computed(() => this.vavurezHeroMovies(this.activeVavurezRepositoryId.value));
   readonly defaultFocusNode = new AppFocusNode({ debugLabel: 'home.default' });
   preferredFocusNode: FocusNode | null = null;
+  /** Set by the home body: true while it places focus itself, so no default request acts. */
+  focusPlacementHeld: (() => boolean) | null = null;
   /** The continue-watching row, while one is mounted. */
   readonly watchHistoryKey: { current: WatchHistoryView | null } = { current: null };
 
@@ -169,11 +176,21 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
       notBuiltYet('_initFfiEvents');
       void this._updateRepositoryView();
       notBuiltYet('_requestPermissions');
+      this._scheduleStartupChecks();
     } catch (error) {
       this.homeLoadError.value = error;
       this.isHomeLoading.value = false;
       Log.e('homescreen init exception', error, stackOf(error));
     }
+  }
+
+  /** The 10 s check; it may outlive the controller, as a started re-scan does. */
+  private _scheduleStartupChecks(): void {
+    const checks = this.hooks.startupChecks?.();
+    if (!checks) return;
+    this.hooks.clock.setTimer(STARTUP_CHECK_DELAY_MS, () => {
+      checks.run().catch((error: unknown) => Log.e('The start-up checks failed', error, stackOf(error)));
+    });
   }
 
   override onReady(): void {
@@ -297,6 +314,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     const request = ++this._defaultFocusRequest;
     this.hooks.afterFrame(() => {
       if (this.isClosed || request !== this._defaultFocusRequest || !onHome()) return;
+      // The home body is placing focus itself (a closed rail, a removed shelf).
+      if (!node && this.focusPlacementHeld?.()) return;
       const target = node ?? this.preferredFocusNode ?? this.defaultFocusNode;
       if (target.disposed || !target.element?.isConnected || !target.canRequestFocus) return;
       const status = this.hooks.routeStatusOf(target);

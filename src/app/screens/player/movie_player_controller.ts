@@ -1,4 +1,4 @@
-import { effect, signal, untracked } from '@preact/signals-core';
+import { effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
 import { PlayerStatus } from '../../cast/player_status.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -129,7 +129,13 @@ export class MoviePlayerController extends Controller {
   videoTrackApplied = false;
   readonly subtitleVisible = signal(true);
   /** The bitmap subtitle to show; none until bitmap subtitles are decoded. */
-  readonly bitmapFrame = signal<BitmapSubtitleFrame | null>(null);
+  /**
+   * The bitmap subtitle frame the stage draws: the subtitles' shown layer. On the page its images
+   * are ImageBitmaps; the analyzer itself is typed for any decoder, hence the cast.
+   */
+  get bitmapFrame(): ReadonlySignal<BitmapSubtitleFrame | null> {
+    return this.subtitles.bitmapFrame as unknown as ReadonlySignal<BitmapSubtitleFrame | null>;
+  }
   checkCache = false;
   lastFocusedBackAt: number | null = null;
   /** The media hub's address of the episode's trick-play pictures; none until the hub publishes one. */

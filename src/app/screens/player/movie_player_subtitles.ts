@@ -1,12 +1,61 @@
 import { signal } from '@preact/signals-core';
+import type { JsonValue } from '../../../platform/api.ts';
 import { Log } from '../../log/log_manager.ts';
+import type { VmMovie } from '../../model/movie.ts';
+import { OpenSubtitlesApi } from '../../online/open_subtitles_api.ts';
+import { HlsWebVttSubtitleAnalyzer } from '../../player/hls_webvtt_subtitle_analyzer.ts';
 import { httpdPublishTrickPlay } from '../../player/httpd_resource.ts';
 import type { Duration } from '../../player/mpv/duration.ts';
+import { AssrtSubtitleService } from '../../player/online_subtitles/assrt_subtitle_service.ts';
+import type { OnlineSubtitleCandidate } from '../../player/online_subtitles/online_subtitle_candidate.ts';
+import { SubdlSubtitleService } from '../../player/online_subtitles/subdl_subtitle_service.ts';
 import { PlMediaTrack } from '../../player/pl_media_track.ts';
+import { GlobalController } from '../../shell/global_controller.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
+import {
+  BitmapSubtitleAnalyzer,
+  BitmapSubtitleFrame,
+  type BitmapSubtitleLayer,
+} from './bitmap_subtitle_analyzer.ts';
+import { applicationBitmapNative } from './bitmap_subtitle_native.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
 
 const CLEAR_TEXT_MS = 5000;
+
+type JsonObject = { readonly [key: string]: JsonValue };
+const isObject = (value: JsonValue | undefined): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
+
+/** The whole number before the first "-" of a year text; none when it is empty or does not parse. */
+export function lenientYear(year: string | null): number | null {
+  if (year === null || year === '') return null;
+  const head = year.split('-')[0] ?? '';
+  return /^[+-]?\d+$/.test(head.trim()) ? Number.parseInt(head, 10) : null;
+}
+
+/** As `lenientYear`, but a present text that does not parse fails (the OpenSubtitles scan's rule). */
+function strictYear(year: string | null): number | null {
+  if (year === null) return null;
+  const head = year.split('-')[0] ?? '';
+  if (!/^[+-]?\d+$/.test(head.trim())) throw new Error(`Invalid year: "${year}"`);
+  return Number.parseInt(head, 10);
+}
+
+/** The title's name, its year, and for a series " S<season>E<episode>" with two digits at least. */
+export function assrtKeyword(
+  movie: Pick<VmMovie, 'name' | 'year' | 'type' | 'season'>,
+  episode: number,
+): string {
+  const year = lenientYear(movie.year);
+  let keyword = movie.name.trim();
+  if (year !== null) keyword += ` ${year}`;
+  if (movie.type === 'episodes') {
+    const two = (value: number) => String(value).padStart(2, '0');
+    keyword += ` S${two(movie.season ?? 0)}E${two(episode)}`;
+  }
+  return keyword;
+}
 
 /** A side file's codec: its label's extension, lower case; empty without one. */
 export function sideFileCodec(label: string): string {
@@ -15,14 +64,22 @@ export function sideFileCodec(label: string): string {
 }
 
 /**
- * The screen's text subtitles: side files of the source listed, the playing episode's one chosen,
- * the engine's text shown for 5 s after it last changed. The online services, the WebVTT and
- * bitmap events come with the subtitle pipeline; the first trick-play file is published to the hub.
+ * The screen's text subtitles: side files of the source and hits of the online services listed,
+ * the playing episode's one chosen, the engine's text shown for 5 s after it last changed. The
+ * WebVTT and bitmap events go to their analyzers; the first trick-play file is published to the hub.
  */
 export class PlayerSubtitles {
   readonly subtitleText = signal('');
   trickplayUrl: string | null = null;
   bitmapGeneration = 0;
+  /** The cues of the hub's WebVTT segments (native event 5). */
+  readonly webVttAnalyzer = new HlsWebVttSubtitleAnalyzer();
+  /** The hub's bitmap pictures (native event 6), at most 1000 pending. */
+  bitmapAnalyzer: BitmapSubtitleAnalyzer = new BitmapSubtitleAnalyzer(applicationBitmapNative(), 1000);
+  /** The bitmap layer on screen, which the stage's painter draws. */
+  readonly bitmapFrame = signal<BitmapSubtitleFrame | null>(null);
+  private lastBitmapSyncUs = 0;
+  private closed = false;
   private cancelClear: (() => void) | null = null;
 
   constructor(private readonly screen: MoviePlayerController) {}
@@ -55,10 +112,133 @@ export class PlayerSubtitles {
     }
   }
 
-  /** Answer at once until the online subtitle services are configured here. */
-  async scanOnlineSubdl(): Promise<void> {}
-  async scanOnlineAssrt(): Promise<void> {}
-  async scanOnlineSubtitles(): Promise<void> {}
+  /** SubDL's hits for the title, with the user's own key; never fails. */
+  async scanOnlineSubdl(): Promise<void> {
+    const service = new SubdlSubtitleService(this.setting('subdl.apikey'));
+    if (!service.isEnabled) {
+      Log.d('SubDL API key not configured, skipping subtitle scan.');
+      return;
+    }
+    try {
+      const movie = this.screen.movieFile;
+      const year = lenientYear(movie.year);
+      const tmdbId = String(movie.tmdbId);
+      let hits: OnlineSubtitleCandidate[];
+      if (movie.type === 'episodes') {
+        hits = await service.searchByMedia({
+          isTv: true,
+          tmdbId,
+          year,
+          season: movie.season ?? 0,
+          episode: this.screen.playerEpisode.episodeNumber,
+        });
+      } else if (movie.type === 'movie') {
+        hits = await service.searchByMedia({ isTv: false, tmdbId, year });
+      } else {
+        Log.d(`unknown video type ${movie.type}`);
+        return;
+      }
+      this.addOnlineSubtitleTracks(hits, 'SubDL');
+    } catch (error) {
+      Log.e('SubdlApi exception', error, stackOf(error));
+    }
+  }
+
+  /** ASSRT's hits for the title's name, year and episode; never fails. */
+  async scanOnlineAssrt(): Promise<void> {
+    const service = new AssrtSubtitleService(this.setting('assrt.token'), this.screen.clock);
+    if (!service.isEnabled) {
+      Log.d('Assrt API token not configured, skipping subtitle scan.');
+      return;
+    }
+    try {
+      const keyword = assrtKeyword(this.screen.movieFile, this.screen.playerEpisode.episodeNumber);
+      const hits = await service.search(keyword);
+      Log.d(`Found ${hits.length} subtitle entries from Assrt for keyword: ${keyword}`);
+      this.addOnlineSubtitleTracks(hits, '射手网');
+    } catch (error) {
+      Log.e('AssrtApi exception', error, stackOf(error));
+    }
+  }
+
+  /** OpenSubtitles' files for the signed-in account while it has downloads left; never fails. */
+  async scanOnlineSubtitles(): Promise<void> {
+    if (this.setting('opensubtitles.username') === null) return;
+    try {
+      const client = OpenSubtitlesApi.getInstance();
+      const info = await client.getUserInfo();
+      if (info === null) {
+        Log.e('getUserInfo failed');
+        return;
+      }
+      const data = isObject(info) ? info.data : undefined;
+      if (!isObject(data) || !('allowed_downloads' in data) || !('remaining_downloads' in data)) {
+        Log.d(`opensubtitles No data ${JSON.stringify(info)}`);
+        return;
+      }
+      const remaining = data.remaining_downloads;
+      if (!(typeof remaining === 'number' && remaining > 0)) {
+        Log.d(`opensubtitles remaining_downloads = ${JSON.stringify(remaining)}`);
+        return;
+      }
+      const movie = this.screen.movieFile;
+      const year = strictYear(movie.year);
+      const tmdbId = String(movie.tmdbId);
+      let result: JsonValue | null = null;
+      if (movie.type === 'episodes') result = await client.searchTvSubtitles(tmdbId, movie.season ?? 0, year);
+      else if (movie.type === 'movie') result = await client.searchMovieSubtitles(tmdbId, year);
+      else Log.d(`unknow video type ${movie.type}`);
+      if (result === null) {
+        Log.d('opensubtitles not found!');
+        return;
+      }
+      const files = client.extractFileInfo(result);
+      if (files.length === 0) {
+        Log.d(`opensubtitles searchInfo error:${JSON.stringify(result)}`);
+        return;
+      }
+      const engine = this.screen.playerController.basePlayer;
+      for (const file of files) {
+        const title = file.fileName.slice(
+          Math.max(file.fileName.lastIndexOf('/'), file.fileName.lastIndexOf('\\')) + 1,
+        );
+        engine?.addSubtitlePlTrack(
+          new PlMediaTrack(`opensubtitles://${file.fileId}`, 'subtitle', title, 'OpenSubtitles', {
+            codec: 'srt',
+            isUri: false,
+            isSelected: false,
+          }),
+        );
+      }
+    } catch (error) {
+      Log.e('OpenSubtitlesApi exception', error, stackOf(error));
+    }
+  }
+
+  /** One list entry per candidate, its id the candidate's track id. */
+  addOnlineSubtitleTracks(candidates: readonly OnlineSubtitleCandidate[], fallbackLanguage: string): void {
+    const engine = this.screen.playerController.basePlayer;
+    if (!engine) return;
+    for (const candidate of candidates) {
+      engine.addSubtitlePlTrack(
+        new PlMediaTrack(
+          candidate.toTrackId(),
+          'subtitle',
+          candidate.name,
+          candidate.language ?? fallbackLanguage,
+          {
+            codec: 'srt',
+            isUri: false,
+            isSelected: false,
+          },
+        ),
+      );
+    }
+  }
+
+  private setting(key: 'subdl.apikey' | 'assrt.token' | 'opensubtitles.username'): string | null {
+    return GlobalController.instance.values[key].value;
+  }
 
   /** Selects the side file of the playing episode, by its own number. */
   async lookupForEpisodeSubtitles(): Promise<boolean> {
@@ -71,17 +251,59 @@ export class PlayerSubtitles {
     return found;
   }
 
-  /** Native events 5 and 6 have no analyzer yet; they are taken and dropped. */
-  handleFfiEvent(_type: number, payload: unknown): void {
+  /** Native event 5 is a WebVTT segment (a "{" payload belongs to an embedded session); 6 a bitmap cue. */
+  handleFfiEvent(type: number, payload: unknown): void {
     if (typeof payload !== 'string' || !this.screen.subtitleVisible.value) return;
+    if (type === 5 && !payload.startsWith('{')) this.webVttAnalyzer.feed(payload);
+    else if (type === 6) this.bitmapAnalyzer.feedJson(payload);
   }
 
   onSubTitleTextChanged(text: string): void {
     this.updateText(text);
   }
 
-  /** The position step of the cue analyzers, which come later. */
-  onPosition(_position: Duration): void {}
+  /** Every position update: the WebVTT text that became due is shown. */
+  onPosition(position: Duration): void {
+    const text = this.webVttAnalyzer.takeAt(position.inMilliseconds);
+    if (text !== undefined) this.updateText(text);
+    void this.syncBitmapSubtitles(position.inMicroseconds);
+  }
+
+  /** Keeps at most one bitmap layer on screen: the latest-starting picture due at the position. */
+  async syncBitmapSubtitles(positionUs: number): Promise<void> {
+    this.lastBitmapSyncUs = positionUs;
+    const shown = this.bitmapFrame.value;
+    if (shown?.prune(positionUs)) {
+      this.bitmapFrame.value = shown.layers.length > 0 ? new BitmapSubtitleFrame(shown.layers) : null;
+    }
+    const cues = this.bitmapAnalyzer.takeAt(positionUs);
+    if (cues.length === 0) return;
+    this.disposeBitmapSubtitleFrame();
+    const generation = ++this.bitmapGeneration;
+    const loaded = await Promise.all(cues.map((cue) => this.bitmapAnalyzer.load(cue)));
+    const layers = loaded.filter((layer): layer is BitmapSubtitleLayer => layer !== null);
+    if (this.closed || generation !== this.bitmapGeneration) {
+      for (const layer of layers) layer.dispose();
+      return;
+    }
+    const visible = this.screen.subtitleVisible.value;
+    const kept = layers.filter((layer) => {
+      if (visible && layer.isActiveAt(this.lastBitmapSyncUs)) return true;
+      layer.dispose();
+      return false;
+    });
+    if (kept.length === 0) return;
+    kept.sort((a, b) => a.startUs - b.startUs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const last = kept.pop() as BitmapSubtitleLayer;
+    for (const layer of kept) layer.dispose();
+    this.bitmapFrame.value = new BitmapSubtitleFrame([last]);
+  }
+
+  disposeBitmapSubtitleFrame(): void {
+    const frame = this.bitmapFrame.value;
+    this.bitmapFrame.value = null;
+    frame?.dispose();
+  }
 
   updateText(text: string): void {
     if (text === '') return;
@@ -100,14 +322,20 @@ export class PlayerSubtitles {
   }
 
   clearSubtitleCaches(): void {
+    this.webVttAnalyzer.clear();
     this.bitmapGeneration++;
+    this.bitmapAnalyzer.clear();
+    this.disposeBitmapSubtitleFrame();
     this.cancelClear?.();
     this.cancelClear = null;
     this.subtitleText.value = '';
   }
 
   dispose(): void {
+    this.closed = true;
     this.bitmapGeneration++;
+    this.bitmapAnalyzer.dispose();
+    this.disposeBitmapSubtitleFrame();
     this.cancelClear?.();
     this.cancelClear = null;
   }

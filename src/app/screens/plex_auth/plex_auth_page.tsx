@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
@@ -7,7 +8,6 @@ import type { PlexAuthState } from '../../sources/plex/plex_auth.ts';
 import { plexServiceAddress } from '../../sources/plex/plex_auth.ts';
 import type { PlexServer } from '../../sources/plex/plex_connection.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
-import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { TvLiquidIconButton } from '../../ui/controls/tv_liquid_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -99,7 +99,7 @@ function PlexAuthView({ controller, routeId }: { controller: PlexAuthController;
   }, [manyServers, firstServer]);
   return (
     <FocusLayer scope={scope} class="plex-auth-page">
-      <TvCloudBackground>
+      <HomeAmbientBackground colors={[]} brightness="dark">
         <div
           style={{
             position: 'absolute',
@@ -143,7 +143,7 @@ function PlexAuthView({ controller, routeId }: { controller: PlexAuthController;
             </TvSurface>
           </div>
         </div>
-      </TvCloudBackground>
+      </HomeAmbientBackground>
     </FocusLayer>
   );
 }

@@ -1,7 +1,7 @@
 import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
-import { homeEnglish } from '../../screens/home/home_texts.ts';
+import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
 import {
@@ -11,6 +11,13 @@ import {
   consentSimplifiedChinese,
   consentTraditionalChinese,
 } from '../../screens/privacy/consent_texts.ts';
+import {
+  subtitleAccountEnglish,
+  subtitleAccountJapanese,
+  subtitleAccountKorean,
+  subtitleAccountSimplifiedChinese,
+  subtitleAccountTraditionalChinese,
+} from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import {
   traktEnglish,
@@ -122,6 +129,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
+    ...subtitleAccountEnglish,
     ...iptvEnglish,
     ...genreEnglish,
     ...matchingEnglish,
@@ -136,22 +144,40 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...mediaViewsEnglish,
     ...en_US,
   },
-  ja_JP: { ...traktJapanese, ...matchingJapanese, ...consentJapanese, ...ja_JP },
-  ko_KR: { ...traktKorean, ...matchingKorean, ...consentKorean, ...ko_KR },
+  ja_JP: {
+    ...subtitleAccountJapanese,
+    ...traktJapanese,
+    ...matchingJapanese,
+    ...consentJapanese,
+    ...homeNavigationTexts.ja_JP,
+    ...ja_JP,
+  },
+  ko_KR: {
+    ...subtitleAccountKorean,
+    ...traktKorean,
+    ...matchingKorean,
+    ...consentKorean,
+    ...homeNavigationTexts.ko_KR,
+    ...ko_KR,
+  },
   zh_CN: {
     ...diagnosticsChinese,
     ...alipanChinese,
+    ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
+    ...homeNavigationTexts.zh_CN,
     ...zh_CN,
   },
   zh_TW: {
     ...diagnosticsChinese,
+    ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
+    ...homeNavigationTexts.zh_TW,
     ...zh_TW,
   },
 };

@@ -662,13 +662,13 @@ export class EmbyApi {
     return this._getFullItems(parentId, [SORT_NEWEST, FAVOURITES, ['IncludeItemTypes', 'Audio']], 0, 50);
   }
 
-  /** The songs of an album or playlist: its id takes the library's place as the parent. */
-  getMusicAlbumSongs(_libraryId: string, albumId: string): Promise<EmbyItem[]> {
+  /** A page of 50 songs of an album or playlist: its id takes the library's place as the parent. */
+  getMusicAlbumSongs(_libraryId: string, albumId: string, startIndex = 0): Promise<EmbyItem[]> {
     const extra = [
       ['SortBy', 'ParentIndexNumber,IndexNumber,SortName'],
       ['Fields', 'ItemCounts,PrimaryImageAspectRatio,CanDelete,MediaSourceCount'],
     ] as const;
-    return this._getFullItems(albumId, extra, 0, 50);
+    return this._getFullItems(albumId, extra, startIndex, 50);
   }
 
   async getPlaylists(limit: number): Promise<EmbyItem[]> {

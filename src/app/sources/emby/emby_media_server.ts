@@ -13,9 +13,7 @@ import type { VmMovie } from '../../model/movie.ts';
 import { AppUserAgentGenerator } from '../../native/user_agent.ts';
 import type { Clock } from '../../online/clock.ts';
 import { type DataMediaSource, DataSource } from '../../player/data_source.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { FlavorConfig, FlavorDeviceType } from '../../shell/flavor_config.ts';
-import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { RepositoryConnectionStage, safeRepositoryEndpoint } from '../connection/connection_failure.ts';
 import { diagnoseEmbyConnection, embyConnectionFailure } from '../connection/emby_diagnostics.ts';
@@ -28,7 +26,8 @@ import {
   mediaServerPlatform,
 } from '../media_server_platform.ts';
 import { MemoryCache } from '../memory_cache.ts';
-import { EmbyApi, RepositoryDiagnosticEmbyApi } from './emby_api.ts';
+import { type EmbyApi, RepositoryDiagnosticEmbyApi } from './emby_api.ts';
+import { embyApiBuilder } from './emby_api_builder.ts';
 import { EmbyApiPool } from './emby_api_pool.ts';
 import { embyEpisodeControl, embyMovieControl, embyTraktHistory } from './emby_commands.ts';
 import { EmbyEpisodes } from './emby_episodes.ts';
@@ -102,24 +101,7 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     if (kind.toLowerCase().includes('jellyfin')) this._isJellyfin = true;
     if (FlavorConfig.deviceType !== FlavorDeviceType.tv) this._imageWidth = 720;
     try {
-      const device = HwDeviceInfo.instance;
-      await device.initialization;
-      const info = await appPlatform().device.info();
-      const [version = info.version, buildNumber = '0'] = info.version.split('+');
-      const userAgent = await AppUserAgentGenerator.instance().getUserAgent();
-      const createApi = (token: string | null, userId: string | null) =>
-        new EmbyApi({
-          serverUrl: this.config.url,
-          clientName: `VeltaMarin_${device.os}.${info.packageName}`,
-          clientVersion: `${version}/${buildNumber}`,
-          deviceId: device.serialNumber || null,
-          deviceName: device.model || null,
-          extraHeaders: this._isJellyfin ? { 'User-Agent': userAgent } : {},
-          accessToken: token ?? this.config.token,
-          serverType: kind,
-          userId,
-          ...(this.clock ? { clock: this.clock } : {}),
-        });
+      const createApi = await embyApiBuilder(this.config, kind, this._isJellyfin, this.clock);
       let api: EmbyApi;
       if (diagnose) {
         const client = RepositoryDiagnosticEmbyApi.from(createApi(null, null));

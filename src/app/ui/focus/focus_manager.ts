@@ -40,6 +40,7 @@ export class FocusManager {
   private readonly layerList = signal<readonly FocusScopeNode[]>([]);
   private readonly keyboardHandlers = new Set<KeyboardHandler>();
   private readonly consumingHandlers = new Set<KeyboardHandler>();
+  private readonly primaryFocusListeners = new Set<() => void>();
   private primary: FocusNode | null = null;
   /** The nodes last told they have focus, primary first. */
   private notifiedPath: FocusNode[] = [];
@@ -139,6 +140,20 @@ export class FocusManager {
     for (const node of newPath) if (!hadFocus.has(node)) changed.add(node);
     if (next) changed.add(next);
     for (const node of changed) node._notify();
+    for (const listener of [...this.primaryFocusListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        Log.e('A primary focus listener failed', error);
+      }
+    }
+  }
+
+  /** Hears every change of the primary focus, after the nodes have; the answer stops that. */
+  addPrimaryFocusListener(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this.primaryFocusListeners.add(entry);
+    return () => this.primaryFocusListeners.delete(entry);
   }
 
   /** @internal A subtree left its tree: focus inside it goes to the nearest scope that stays. */

@@ -12,6 +12,7 @@ import type { SessionContext } from '../../session.ts';
 import { probe } from '../media_probe/ffprobe.ts';
 import { runTool } from '../media_probe/run_tool.ts';
 import { readBifFrame } from './bif.ts';
+import { BitmapSubtitleStore } from './bitmap_subtitle_store.ts';
 import { findTimeline, mediaPlaylist, subtitlePlaylist, type Timeline } from './hub_timeline.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan } from './remux_plan.ts';
@@ -79,6 +80,9 @@ export class MediaHub {
     this.folder = path.join(host.paths.cache, 'media_hub');
     this.cleared = clearFolder(this.folder, new Set());
   }
+
+  /** Decoded bitmap subtitle pictures held for the pages. */
+  readonly bitmaps = new BitmapSubtitleStore();
 
   static of(host: Host): MediaHub {
     let hub = hubs.get(host);
@@ -328,6 +332,7 @@ export class MediaHub {
   }
 
   private async releaseAll(owner: number): Promise<void> {
+    this.bitmaps.endSession(owner);
     await Promise.all([...this.resources.values()].filter((r) => r.owner === owner).map((r) => this.end(r)));
   }
 

@@ -85,6 +85,12 @@ export function mediaHubFunctions({ host, lastError }: NativeContext): NativeFun
     const block = hub.statistics(callingSession(), intArg(handle, 'The handle'));
     return block ? { result: 0, stats: block } : { result: NO_STATISTICS, stats: null };
   };
+  const bitmapGet = (handle: WireValue, index: WireValue): WireValue =>
+    hub.bitmaps.get(callingSession().id, intArg(handle, 'The handle'), intArg(index, 'The index'));
+  const bitmapRelease = (handle: WireValue): WireValue => {
+    hub.bitmaps.release(callingSession().id, intArg(handle, 'The handle'));
+    return null;
+  };
   const setResourcePath = async (first: WireValue, second: WireValue, size: WireValue) => {
     textArg(first, 'The resource path');
     try {
@@ -100,5 +106,7 @@ export function mediaHubFunctions({ host, lastError }: NativeContext): NativeFun
     ['media_hub_resource_handle_get', resourceHandle],
     ['media_hub_network_stats_get', statistics],
     ['cast_set_resource_path', setResourcePath],
+    ['media_hub_bitmap_subtitle_get', bitmapGet],
+    ['media_hub_bitmap_subtitle_release', bitmapRelease],
   ];
 }

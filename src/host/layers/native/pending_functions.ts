@@ -4,7 +4,7 @@ import type { NativeContext, NativeFunctions } from './native_context.ts';
 const FAILED = -1;
 
 /**
- * Functions whose subsystems (the media hub's bitmap subtitles, the AirPlay and DLNA receivers, the
+ * Functions whose subsystems (the AirPlay and DLNA receivers, the
  * RAOP sender) are not built yet. Each answers what the callers take as a failed call,
  * and says why in the last error.
  */
@@ -18,8 +18,6 @@ export function pendingFunctions({ lastError }: NativeContext): NativeFunctions 
   return [
     ['cast_start_airplay', answer('The AirPlay receiver', FAILED)],
     ['cast_start_dlna', answer('The DLNA receiver', FAILED)],
-    ['media_hub_bitmap_subtitle_get', answer('The media hub', 0)],
-    ['media_hub_bitmap_subtitle_release', answer('The media hub', null)],
     ['raop_device_add', answer('The AirPlay sender', FAILED)],
     // Descriptors come from the Android storage access framework, which this device does not have.
     ['close_file', answer('Closing a storage-access descriptor', 0)],

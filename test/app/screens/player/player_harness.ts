@@ -29,7 +29,7 @@ import { MediaServerFactory } from '../../../../src/app/sources/media_server_fac
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { type CapturedLine, captureLog } from '../../../support/log_capture.ts';
-import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
+import { openTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../../support/platforms.ts';
 import { config, episode, title } from '../../database/library_support.ts';
 import { type OpenScript, ScriptedEngine } from '../../player/scripted_engine.ts';
 import { RecordingSource } from './recording_source.ts';
@@ -229,7 +229,8 @@ export interface SeriesOpenOptions {
 }
 
 /** The store, settings, recording source and fake clock of a player test file, fresh for each test. */
-export function playerSuite(): PlayerSuite {
+/** `options` reach the host (a test authority, a service's build settings). */
+export function playerSuite(options: TestPlatformOptions = {}): PlayerSuite {
   let fixture: TestPlatform | undefined;
   // The fields are filled before each test.
   const suite = { toasts: [], lines: [] } as unknown as PlayerSuite;
@@ -247,7 +248,7 @@ export function playerSuite(): PlayerSuite {
   };
   MediaServerFactory.register('webdav', () => suite.source);
   beforeAll(async () => {
-    fixture = await openTestPlatform('direct');
+    fixture = await openTestPlatform('direct', options);
     await openAppStore(fixture.platform);
     await loadSettings(fixture.platform);
     suite.lib = await storeLibrary();

@@ -1,0 +1,113 @@
+import os from 'node:os';
+import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
+import { Level } from '../src/app/log/level.ts';
+import { Log, Logger } from '../src/app/log/log_manager.ts';
+import { NullOutput } from '../src/app/log/outputs.ts';
+import { SimpleLogPrinter } from '../src/app/log/printers.ts';
+import { PlexMusicServer } from '../src/app/music/plex_music_server.ts';
+import { setAppPlatform } from '../src/app/shell/app_platform.ts';
+import { PlexApi } from '../src/app/sources/plex/plex_client.ts';
+import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import type { HttpBodyStream, HttpClient, HttpResponse } from '../src/platform/platform.ts';
+import { makeTempDir } from '../test/support/platforms.ts';
+import { median } from './playback_start.ts';
+
+// A 200-track album paged and mapped to songs. The answers are made beforehand and handed over
+// from memory, so the figure is our own work: requests, JSON decoding, records and addresses.
+const TRACKS = 200;
+const TARGET_MS = 10;
+const ORIGIN = 'http://192.168.1.20:32400';
+
+const tracks = Array.from({ length: TRACKS }, (_, n) => ({
+  ratingKey: String(1000 + n),
+  type: 'track',
+  title: `Track number ${n + 1}`,
+  parentRatingKey: '77',
+  parentTitle: 'A Long Album',
+  grandparentTitle: 'The Band',
+  thumb: `/library/metadata/${1000 + n}/thumb/1700000000`,
+  index: n + 1,
+  duration: 215_000,
+  addedAt: 1_700_000_000,
+  Genre: [{ tag: 'Rock' }],
+  Media: [
+    {
+      id: n,
+      container: 'flac',
+      Part: [{ id: n, key: `/library/parts/${n}/file.flac`, file: `/m/${n}.flac` }],
+    },
+  ],
+}));
+const body = new TextEncoder().encode(
+  JSON.stringify({ MediaContainer: { size: TRACKS, totalSize: TRACKS, offset: 0, Metadata: tracks } }),
+);
+
+const memoryServer: HttpClient = {
+  request: (async (request: { url: string }) => {
+    const response: HttpResponse<HttpBodyStream> = {
+      status: 200,
+      statusText: 'OK',
+      url: request.url,
+      headers: [['content-type', 'application/json']],
+      body: {
+        async *[Symbol.asyncIterator]() {
+          yield body;
+        },
+        bytes: async () => body,
+        cancel: async () => {},
+      },
+      header: () => undefined,
+    };
+    return response;
+  }) as HttpClient['request'],
+};
+
+async function main(): Promise<void> {
+  const platform = await openDirectPlatform({ dataRoot: await makeTempDir('plex-music-bench-') });
+  setAppPlatform(platform);
+  Log.setAppLogger(new Logger(new NullOutput(new SimpleLogPrinter()), Level.WARNING));
+  try {
+    const config = new MediaRepositoryConfig({
+      argments: 'music',
+      hasRepositories: true,
+      id: 'plex-music',
+      mediaType: 1,
+      title: 'Plex',
+      type: 'plex',
+      url: ORIGIN,
+      username: 'me',
+      token: 'bench-token',
+    });
+    const source = new PlexMusicServer(config);
+    // Wired to the in-memory server instead of connecting over the network.
+    Object.assign(source, {
+      api: new PlexApi(ORIGIN, 'bench-client', 'bench-token', { client: memoryServer }),
+    });
+    const library = new MediaRepositoryServer({
+      assocConfigId: 0,
+      feature: 'online,music',
+      title: 'Music',
+      privateRid: '7',
+      flags: 1,
+      syncInterval: 168,
+    });
+    const times: number[] = [];
+    let songs = 0;
+    for (let round = 0; round < 30; round++) {
+      const began = performance.now();
+      songs = (await source.getSongList(library, '77'))?.length ?? 0;
+      times.push(performance.now() - began);
+    }
+    const load = os.loadavg()[0]?.toFixed(1) ?? '?';
+    const time = median(times);
+    process.stdout.write(`bench: plex_album_200_tracks_median ${time.toFixed(2)} ms (load ${load})\n`);
+    process.stdout.write(`bench: plex_album_songs_mapped ${songs} songs\n`);
+    const ok = time < TARGET_MS && songs === TRACKS;
+    process.stdout.write(`bench: plex_album_target ${ok ? 'met' : 'MISSED'} (under ${TARGET_MS} ms)\n`);
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await platform.close();
+  }
+}
+
+await main();

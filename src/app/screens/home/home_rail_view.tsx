@@ -1,0 +1,207 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
+import { Log } from '../../log/log_manager.ts';
+import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { AppNavigation } from '../../shell/routes/app_navigator.ts';
+import { TvRailMenuItem, type TvRailMenuItemData } from '../../ui/controls/tv_rail_menu_item.tsx';
+import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
+import { designUnits } from '../../ui/dialogs/units.ts';
+import { Curves } from '../../ui/focus/curves.ts';
+import { Focus } from '../../ui/focus/focus_view.tsx';
+import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { TvGlassMenuPanel } from '../../ui/menus/tv_glass_menu.tsx';
+import type { HomeNavigation } from './home_navigation.ts';
+import {
+  RailIcons,
+  railAccountLabel,
+  railEntryLook,
+  type VavurezRailMenuEntry,
+  VavurezRailMenuType,
+} from './home_rail.ts';
+import type { VavurezTvController } from './vavureztv_controller.ts';
+
+/** Our own application icon, the account's stand-in picture. */
+export const APP_ICON_URL = 'assets/images/app.png';
+
+/** The signed-in account's picture over the application icon, which shows when there is none. */
+export function HomeAvatar({
+  controller,
+  radius,
+}: {
+  readonly controller: VavurezTvController;
+  readonly radius: number;
+}) {
+  const { url, name } = useSignalValue(() => ({
+    url: controller.accountAvatarUrl.value,
+    name: controller.accountName.value,
+  }));
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [url]);
+  const size = designUnits(radius * 2);
+  return (
+    <div
+      class="home-avatar"
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        flex: 'none',
+        background: `#464b4a url(${APP_ICON_URL}) center / cover no-repeat`,
+      }}
+    >
+      {url && name && !failed ? (
+        <img
+          src={url}
+          alt=""
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** What the rail's entries do when selected; the page supplies the content a repository shows. */
+export interface RailActions {
+  readonly selectRepository: (config: MediaRepositoryConfig) => void;
+}
+
+function selectPrivateMode(): void {
+  if (PrivacyModeService.privateMode.value) {
+    PrivacyModeService.exit();
+    void AppNavigation.current.resetTo('/home');
+    return;
+  }
+  // The PIN flow has its own screen, which is not built yet.
+  Log.d('openPrivacyMode: the PIN flow is not built yet');
+  TvMessageOverlay.info(tr('page_not_built'));
+}
+
+function railMenuData(
+  entry: VavurezRailMenuEntry,
+  body: HomeNavigation,
+  controller: VavurezTvController,
+  actions: RailActions,
+  privateMode: boolean,
+): TvRailMenuItemData {
+  const look = railEntryLook(entry, privateMode);
+  const data = { key: entry.key, isAccount: false, ...look };
+  switch (entry.type) {
+    case VavurezRailMenuType.home:
+      return { ...data, focusNode: body.railHomeFocusNode, onSelect: () => body.selectHome() };
+    case VavurezRailMenuType.settings:
+      return { ...data, onSelect: () => void body.openRoute('/settings') };
+    case VavurezRailMenuType.privacyMode:
+      return { ...data, onSelect: selectPrivateMode };
+    case VavurezRailMenuType.category: {
+      const tile = entry.category;
+      return { ...data, onSelect: () => tile && void body.openRoute(tile.route, tile.arguments) };
+    }
+    case VavurezRailMenuType.search:
+      return { ...data, onSelect: () => void body.openRoute('/search') };
+    case VavurezRailMenuType.repository: {
+      const config = entry.repository;
+      return { ...data, onSelect: () => config && actions.selectRepository(config) };
+    }
+    case VavurezRailMenuType.fileBrowser:
+      return {
+        ...data,
+        onSelect: () => void body.openRoute('/repository/explorer', { type: 'browser', repo: null }),
+      };
+    case VavurezRailMenuType.sync:
+      return { ...data, onSelect: () => void controller.updateMediaRepositories() };
+  }
+}
+
+/** The dim layer and the rail panel, drawn while the rail is open. */
+export function HomeRail({
+  body,
+  controller,
+  actions,
+}: {
+  readonly body: HomeNavigation;
+  readonly controller: VavurezTvController;
+  readonly actions: RailActions;
+}) {
+  const entries = useSignalValue(() => controller.railMenuEntries.value);
+  const privateMode = useSignalValue(() => PrivacyModeService.privateMode.value);
+  const name = useSignalValue(() => controller.accountName.value);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const close = () => body.closeNavigationMenu();
+  const back = () => body.backFromControl(() => body.dismissNavigationWithBack());
+  const account: TvRailMenuItemData = {
+    key: 'rail:account',
+    icon: RailIcons.account,
+    label: railAccountLabel(name),
+    isAccount: true,
+    focusNode: body.railAccountFocusNode,
+    leading: <HomeAvatar controller={controller} radius={14} />,
+    onSelect: () => void body.openRoute('/settings/trakt_auth'),
+  };
+  return (
+    <>
+      {/* A pointer's tap on the dimmed screen closes the rail; remote keys never reach it. */}
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-label={tr('button_close')}
+        class="home-rail-dim"
+        onClick={close}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          border: 'none',
+          padding: 0,
+          background: 'rgba(0,0,0,0.141)',
+        }}
+      />
+      <Focus
+        node={body.railScope}
+        class="home-rail"
+        style={{
+          position: 'absolute',
+          left: designUnits(18),
+          top: designUnits(16),
+          bottom: designUnits(16),
+          width: designUnits(220),
+          display: 'flex',
+          flexDirection: 'column',
+          transformOrigin: 'top left',
+          transform: `scale(${shown ? 1 : 0.92})`,
+          opacity: shown ? 1 : 0,
+          transition: `transform 220ms ${Curves.easeOutCubic.css}, opacity 220ms ${Curves.easeOutCubic.css}`,
+        }}
+      >
+        {/* A grid row stretches the panel to the rail's full height. */}
+        <div style={{ height: '100%', display: 'grid', gridTemplateRows: 'minmax(0, 1fr)' }}>
+          <TvGlassMenuPanel>
+            <TvRailMenuItem data={account} onExit={close} onBack={back} />
+            <div
+              class="home-rail-divider"
+              style={{ height: '1px', margin: `${designUnits(4)} 0`, background: 'rgba(255,255,255,0.12)' }}
+            />
+            <div
+              class="home-rail-list"
+              style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}
+            >
+              {entries.map((entry) => (
+                <TvRailMenuItem
+                  key={entry.key}
+                  data={railMenuData(entry, body, controller, actions, privateMode)}
+                  onExit={close}
+                  onBack={back}
+                />
+              ))}
+            </div>
+          </TvGlassMenuPanel>
+        </div>
+      </Focus>
+    </>
+  );
+}
