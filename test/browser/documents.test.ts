@@ -171,7 +171,7 @@ describe('the licence notices', () => {
 
   it('show 0 % for a document that fits, and ignore Tab', async () => {
     // At this scale the whole document fits in the window.
-    await page.setViewportSize({ width: 1200, height: 16000 });
+    await page.setViewportSize({ width: 1200, height: 24000 });
     await open('/third_party_api_license');
     await page.locator('.doc-card .md-document').waitFor();
     expect(await maxScroll(body)).toBe(0);
