@@ -204,9 +204,10 @@ describe('the home hero', () => {
     await page.clock.runFor(100);
     const scrolled = await kit((k) => k.renderCounts());
     expect(scrolled).toEqual({});
-    const fade = Number(await page.locator('.hero-text').evaluate((el) => (el as HTMLElement).style.opacity));
-    // The text block is gone after a quarter of the hero's height: 300 px of 821 is past it.
-    expect(fade).toBe(0);
+    // The text block is gone after a quarter of the hero's height: 300 px of 821 is past it. The
+    // scroll event comes with the browser's next frame, which the page clock does not hold.
+    const fade = () => page.locator('.hero-text').evaluate((el) => Number((el as HTMLElement).style.opacity));
+    await expect.poll(fade).toBe(0);
     await page.locator('.home-column').evaluate((el) => {
       el.scrollTop = 0;
     });
