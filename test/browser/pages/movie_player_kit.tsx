@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import { render } from 'preact';
 import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import '../../../src/web/styles.css';
@@ -55,7 +56,7 @@ export interface MoviePlayerKit {
    */
   open(databaseFolder: string, url: string, options?: MoviePlayerKitOptions): Promise<void>;
   /** The facade's engine now: its name and the engine type it records. */
-  engine(): { name: string; type: string; playing: boolean };
+  engine(): { name: string; type: string; playing: boolean; subtitles: string[] };
   /**
    * Opens and closes the player `times` more over the same title, each time once it plays, and
    * answers what stayed behind: repeating timers of the page, focus layers, key-gate blocks.
@@ -76,6 +77,21 @@ export interface MoviePlayerKit {
   focused(): string | null;
   /** Milliseconds from the route's push to its first playing status and to its first frame drawn; -1 until then. */
   stats(): { playingMs: number; firstFrameMs: number };
+  /** Every subtitle shown since the player opened: each text change and bitmap frame, with the position. */
+  shownSubtitles(): ShownSubtitle[];
+}
+
+/** One change of what the screen shows as subtitle: a text, or the images of a bitmap frame. */
+export interface ShownSubtitle {
+  readonly seconds: number;
+  readonly text?: string;
+  readonly images?: ReadonlyArray<{
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    frameWidth: number;
+  }>;
 }
 
 /** What one closing of the player left on the page. */
@@ -98,6 +114,8 @@ export interface MoviePlayerKitOptions {
   readonly episodes?: number;
   /** The trick-play base address the media hub would publish. */
   readonly trickplayBase?: string;
+  /** With `platformEngine`: the title's engine is FVP_REMUX, so the media hub remuxes it. */
+  readonly remux?: boolean;
 }
 
 export interface MoviePlayerKitState {
@@ -150,6 +168,7 @@ window.clearTimeout = ((id?: number) => {
   clearTimeoutOf(id);
 }) as typeof window.clearTimeout;
 let reopen: (() => Promise<void>) | null = null;
+const shown: ShownSubtitle[] = [];
 let longWhilePlaying = 0;
 
 let seeks = 0;
@@ -237,7 +256,7 @@ testWindow.moviePlayer = {
         keywords: [],
         childCount: options.episodes ?? 1,
         Trailer: null,
-        playRender: options.platformEngine ? 0 : 3,
+        playRender: options.platformEngine ? (options.remux ? 5 : 0) : 3,
       }),
     );
     const title = await db.getMediaFileWithId(titleKey);
@@ -345,6 +364,23 @@ testWindow.moviePlayer = {
     const screen = Controllers.find(MoviePlayerController);
     screen.trickplayBaseUrl = options.trickplayBase ?? null;
     const facade = screen.playerController;
+    shown.length = 0;
+    const seconds = () => facade.videoShared.position.peek().inMilliseconds / 1000;
+    effect(() => {
+      const text = screen.subtitles.subtitleText.value;
+      if (text !== '') shown.push({ seconds: seconds(), text });
+    });
+    effect(() => {
+      const frame = screen.subtitles.bitmapFrame.value;
+      const images = frame?.layers[0]?.images.map(({ x, y, width, height, frameWidth }) => ({
+        x,
+        y,
+        width,
+        height,
+        frameWidth,
+      }));
+      if (images) shown.push({ seconds: seconds(), images });
+    });
     seeks = 0;
     steps.length = 0;
     const seekTo = facade.seekTo.bind(facade);
@@ -360,6 +396,7 @@ testWindow.moviePlayer = {
     facade.addStatusLister(listener);
   },
   stats: () => ({ playingMs, firstFrameMs }),
+  shownSubtitles: () => [...shown],
   async cycle(times) {
     if (Controllers.isRegistered(MoviePlayerController)) {
       const open = Controllers.find(MoviePlayerController);
@@ -420,6 +457,7 @@ testWindow.moviePlayer = {
       name: facade.basePlayer?.engineName ?? 'none',
       type: String(facade.videoShared.engineType),
       playing: facade.videoShared.isPlaying.value,
+      subtitles: facade.videoShared.subtitleTracks.value.map((track) => `${track.id} ${track.title}`),
     };
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
