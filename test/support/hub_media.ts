@@ -1,6 +1,8 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { type PgsPicture, pgsFile } from './pgs.ts';
 
@@ -84,5 +86,52 @@ export async function makeSubtitleMedia(folder: string): Promise<void> {
     '-metadata:s:s:0', 'language=eng', '-metadata:s:s:1', 'language=ger',
     '-metadata:s:s:2', 'language=fre', '-metadata:s:s:3', 'language=ita',
     at('subs.mkv'),
+  ]);
+}
+
+/** The two subpictures of dvd.mkv: solid rectangles placed on the 720×576 picture. */
+export const DVD_PICTURES = [
+  { start: '00:00:01.50', x: 100, y: 480, width: 120, height: 24, colour: '0xff0000' },
+  { start: '00:00:05.00', x: 300, y: 60, width: 60, height: 40, colour: '0x00ff00' },
+] as const;
+
+// biome-ignore format: one input or option per line
+/**
+ * dvd.mkv: 12 s of H.264 (720×576) with a DVD subpicture track that Debian's spumux made from two
+ * PNGs (`DVD_PICTURES`, shown 1.5 s and 2.5 s) over an MPEG-2 program stream.
+ */
+export async function makeDvdSubtitleMedia(folder: string): Promise<void> {
+  const at = (name: string) => path.join(folder, name);
+  await Promise.all(
+    DVD_PICTURES.map((picture, i) =>
+      ffmpeg([
+        '-f', 'lavfi', '-i', `color=c=${picture.colour}:s=${picture.width}x${picture.height}`,
+        '-frames:v', '1', '-pix_fmt', 'rgba', at(`spu${i}.png`),
+      ]),
+    ),
+  );
+  const ends = ['00:00:03.00', '00:00:07.50'];
+  const spus = DVD_PICTURES.map(
+    (picture, i) =>
+      `<spu start="${picture.start}" end="${ends[i]}" image="${at(`spu${i}.png`)}" xoffset="${picture.x}" yoffset="${picture.y}"/>`,
+  );
+  await fs.writeFile(at('spu.xml'), `<subpictures format="PAL"><stream>${spus.join('')}</stream></subpictures>\n`);
+  await ffmpeg([
+    '-f', 'lavfi', '-i', 'testsrc2=size=720x576:rate=25:duration=12',
+    '-c:v', 'mpeg2video', '-g', '25', '-f', 'dvd', at('plain.mpg'),
+  ]);
+  const child = spawn('spumux', ['-s', '0', at('spu.xml')], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const ended = new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`spumux ended with ${code}`))));
+  });
+  await Promise.all([
+    pipeline(createReadStream(at('plain.mpg')), child.stdin!),
+    pipeline(child.stdout!, createWriteStream(at('spu.mpg'))),
+    ended,
+  ]);
+  await ffmpeg([
+    '-i', at('spu.mpg'), '-map', '0:v', '-map', '0:s:0',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-c:s', 'copy', at('dvd.mkv'),
   ]);
 }

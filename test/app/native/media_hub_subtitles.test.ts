@@ -7,7 +7,12 @@ import { plainRgbaDecoder } from '../../../src/app/native/bitmap_subtitle_image.
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { MediaHub } from '../../../src/host/layers/media_hub/media_hub.ts';
 import type { NativeEvent } from '../../../src/platform/api.ts';
-import { makeSubtitleMedia, SUBTITLE_PICTURES } from '../../support/hub_media.ts';
+import {
+  DVD_PICTURES,
+  makeDvdSubtitleMedia,
+  makeSubtitleMedia,
+  SUBTITLE_PICTURES,
+} from '../../support/hub_media.ts';
 import { PGS_SEGMENT } from '../../support/pgs.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 
@@ -49,7 +54,7 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
     fixture = await openTestPlatform('bridge');
     media = path.join(fixture.dataRoot, 'documents', 'media');
     await fs.mkdir(media, { recursive: true });
-    await makeSubtitleMedia(media);
+    await Promise.all([makeSubtitleMedia(media), makeDvdSubtitleMedia(media)]);
     ffi = await FfiCallInterface._getInstance(fixture.platform);
     fixture.platform.native.listen((event) => events.push(event));
     const answer = await ffi.httpdPublishResource(
@@ -193,6 +198,57 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
     const video = await fetch(new URL('video_2.m4s', master));
     expect(video.status).toBe(200);
     expect((await video.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it('decodes DVD subpictures made by spumux: the times ffprobe reads and the rectangles placed', async () => {
+    const answer = await ffi.httpdPublishResource(
+      COMMAND,
+      JSON.stringify({ cmd: 'remux', url: path.join(media, 'dvd.mkv'), headers: {} }),
+      null,
+    );
+    const dvd = String(JSON.parse(answer ?? '{}').url);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      's',
+      '-show_frames',
+      '-of',
+      'json',
+      path.join(media, 'dvd.mkv'),
+    ]);
+    const frames = (JSON.parse(stdout) as { frames: Array<{ pts: number; end_display_time: number }> })
+      .frames;
+    const names = segmentNames(await (await fetch(new URL('sub0.m3u8', dvd))).text());
+    const sent = await eventsDuring(6, async () => {
+      for (const name of names) await (await fetch(new URL(name, dvd))).text();
+    });
+    const pictures = [
+      ...new Map(
+        sent.map((event) => {
+          const picture = JSON.parse(event.payload) as PictureEvent;
+          return [picture.id, picture] as const;
+        }),
+      ).values(),
+    ];
+    expect(
+      pictures.map(({ startTimeUs, endTimeUs, images }) => ({ startTimeUs, endTimeUs, images })),
+    ).toEqual(
+      DVD_PICTURES.map((drawn, i) => ({
+        startTimeUs: frames[i]!.pts,
+        endTimeUs: frames[i]!.pts + frames[i]!.end_display_time * 1000,
+        images: [{ x: drawn.x, y: drawn.y, width: drawn.width, height: drawn.height }],
+      })),
+    );
+    // Without the disc's palette the colours are the decoder's guess; what was drawn is opaque.
+    const image = await ffi.getSubtitleBitmapImage(BigInt(pictures[0]!.id), 0, plainRgbaDecoder);
+    expect(image).toMatchObject({ frameWidth: 720, frameHeight: 576 });
+    expect(image!.image.rgba.filter((_, at) => at % 4 === 3).every((alpha) => alpha === 255)).toBe(true);
+    await ffi.httpdPublishResource(
+      COMMAND,
+      JSON.stringify({ cmd: 'releaseRemuxSession', videoUrl: dvd }),
+      null,
+    );
   });
 
   it('holds no picture and runs no ffmpeg once the session is released', async () => {
