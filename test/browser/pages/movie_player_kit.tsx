@@ -1,6 +1,11 @@
 import { effect } from '@preact/signals-core';
 import { render } from 'preact';
 import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
+import { Level } from '../../../src/app/log/level.ts';
+import { Log, Logger } from '../../../src/app/log/log_manager.ts';
+import type { OutputEvent } from '../../../src/app/log/output_event.ts';
+import { LogOutput } from '../../../src/app/log/outputs.ts';
+import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
@@ -14,6 +19,7 @@ import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_reco
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
+import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
@@ -79,6 +85,11 @@ export interface MoviePlayerKit {
   stats(): { playingMs: number; firstFrameMs: number };
   /** Every subtitle shown since the player opened: each text change and bitmap frame, with the position. */
   shownSubtitles(): ShownSubtitle[];
+  /** The application's log lines since the player opened, and each change of the switch notice. */
+  logLines(): string[];
+  noticeChanges(): boolean[];
+  /** The platform engine's manual move to the media hub's remux; false when it cannot move. */
+  switchToCompatibility(): Promise<boolean>;
 }
 
 /** One change of what the screen shows as subtitle: a text, or the images of a bitmap frame. */
@@ -116,6 +127,8 @@ export interface MoviePlayerKitOptions {
   readonly trickplayBase?: string;
   /** With `platformEngine`: the title's engine is FVP_REMUX, so the media hub remuxes it. */
   readonly remux?: boolean;
+  /** Where the first episode was left off, in seconds. */
+  readonly resumeSeconds?: number;
 }
 
 export interface MoviePlayerKitState {
@@ -168,6 +181,13 @@ window.clearTimeout = ((id?: number) => {
   clearTimeoutOf(id);
 }) as typeof window.clearTimeout;
 let reopen: (() => Promise<void>) | null = null;
+const logLines: string[] = [];
+const noticeChanges: boolean[] = [];
+class LinesOutput extends LogOutput {
+  output(event: OutputEvent): void {
+    logLines.push(event.message);
+  }
+}
 const shown: ShownSubtitle[] = [];
 let longWhilePlaying = 0;
 
@@ -200,6 +220,7 @@ const testWindow = window as unknown as TestWindow;
 testWindow.moviePlayer = {
   async open(databaseFolder, url, options = {}) {
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
+    Log.setAppLogger(new Logger(new LinesOutput(new SimpleLogPrinter()), Level.DEBUG));
     const platform = testWindow.platform;
     if (!platform) throw new Error('no platform');
     setAppPlatform(platform);
@@ -280,6 +301,7 @@ testWindow.moviePlayer = {
       }),
     );
     episode.id = 'e1';
+    if (options.resumeSeconds) episode.position = Duration.seconds(options.resumeSeconds);
     const episodes = [episode];
     for (let n = 2; n <= (options.episodes ?? 1); n++) {
       const next = VmEpisode.fromHive(
@@ -365,6 +387,11 @@ testWindow.moviePlayer = {
     screen.trickplayBaseUrl = options.trickplayBase ?? null;
     const facade = screen.playerController;
     shown.length = 0;
+    logLines.length = 0;
+    noticeChanges.length = 0;
+    effect(() => {
+      noticeChanges.push(facade.videoShared.switchNotice.visible.value);
+    });
     const seconds = () => facade.videoShared.position.peek().inMilliseconds / 1000;
     effect(() => {
       const text = screen.subtitles.subtitleText.value;
@@ -397,6 +424,12 @@ testWindow.moviePlayer = {
   },
   stats: () => ({ playingMs, firstFrameMs }),
   shownSubtitles: () => [...shown],
+  logLines: () => [...logLines],
+  async switchToCompatibility() {
+    const engine = Controllers.find(MoviePlayerController).playerController.basePlayer;
+    return engine instanceof PlayerControllerFvp ? engine.switchToCompatibilityMode() : false;
+  },
+  noticeChanges: () => [...noticeChanges],
   async cycle(times) {
     if (Controllers.isRegistered(MoviePlayerController)) {
       const open = Controllers.find(MoviePlayerController);
@@ -457,7 +490,9 @@ testWindow.moviePlayer = {
       name: facade.basePlayer?.engineName ?? 'none',
       type: String(facade.videoShared.engineType),
       playing: facade.videoShared.isPlaying.value,
-      subtitles: facade.videoShared.subtitleTracks.value.map((track) => `${track.id} ${track.title}`),
+      subtitles: facade.videoShared.subtitleTracks.value.map(
+        (track) => `${track.id} ${track.title}${track.isSelected ? ' *' : ''}`,
+      ),
     };
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
