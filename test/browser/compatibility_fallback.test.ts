@@ -8,6 +8,7 @@ import { MediaHub } from '../../src/host/layers/media_hub/media_hub.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import type { MoviePlayerKitOptions } from './pages/movie_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
+import { chooseFromBar } from './player_remote.ts';
 
 const run = promisify(execFile);
 
@@ -35,31 +36,6 @@ const PHASES = [
   'fallback_completed',
 ];
 const rate = (page: Page) => () => page.evaluate(() => document.querySelector('video')?.playbackRate ?? 0);
-
-/** From the bar as the remote does: the button `button`, then the row whose label contains `label`. */
-async function chooseFromBar(page: Page, button: string, label: string): Promise<void> {
-  const focused = () => page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.focused());
-  const press = async (key: string) => {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(150);
-  };
-  if (!(await focused())?.startsWith('TV playback')) await press('ArrowRight');
-  if ((await focused()) === 'TV playback timeline') await press('ArrowUp');
-  for (let i = 0; i < 8 && (await focused()) !== `TV playback ${button}`; i++) await press('ArrowRight');
-  expect(await focused()).toBe(`TV playback ${button}`);
-  await press('Enter');
-  await page.locator('.tv-glass-menu-panel').waitFor();
-  const rows = page.locator('.tv-glass-menu-row');
-  const labels = await rows.allInnerTexts();
-  const index = labels.findIndex((text) => text.includes(label));
-  expect(index, `"${label}" among ${JSON.stringify(labels)}`).toBeGreaterThanOrEqual(0);
-  const at = await rows.evaluateAll((items) =>
-    items.findIndex((item) => item.getAttribute('data-focused') === 'true'),
-  );
-  for (let i = 0; i < Math.abs(index - at); i++) await press(index > at ? 'ArrowDown' : 'ArrowUp');
-  await press('Enter');
-  await expect.poll(() => page.locator('.tv-glass-menu-panel').count()).toBe(0);
-}
 
 const phasesOf = (lines: readonly string[]) =>
   lines.flatMap((line) => /^VM_PLAYBACK_FALLBACK phase=(\S+)/.exec(line)?.[1] ?? []);

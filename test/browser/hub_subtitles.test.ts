@@ -8,6 +8,7 @@ import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '.
 import { makeSubtitleMedia, SUBTITLE_PICTURES } from '../support/hub_media.ts';
 import type { ShownSubtitle } from './pages/movie_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
+import { chooseFromBar, press, seekToStart as seekBarToStart } from './player_remote.ts';
 
 let harness: BrowserHarness;
 let movie = '';
@@ -23,49 +24,15 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const press = async (page: Page, key: string, times = 1) => {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(150);
-  }
-};
-
 const kit = (page: Page) => ({
   position: () =>
     page.evaluate(async () => (await (window as unknown as TestWindow).moviePlayer!.state()).positionSeconds),
   shown: () => page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.shownSubtitles()),
 });
 
-/** Picks the subtitle track whose label contains `name` from the bar's subtitle button, as the remote does. */
-async function chooseSubtitle(page: Page, name: string): Promise<void> {
-  await press(page, 'ArrowRight');
-  await press(page, 'ArrowUp');
-  await press(page, 'ArrowRight');
-  expect(await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.focused())).toBe(
-    'TV playback subtitle',
-  );
-  await press(page, 'Enter');
-  await page.locator('.tv-glass-menu-panel').waitFor();
-  const rows = page.locator('.tv-glass-menu-row');
-  const labels = await rows.allInnerTexts();
-  const index = labels.findIndex((label) => label.includes(name));
-  expect(index, `"${name}" among ${JSON.stringify(labels)}`).toBeGreaterThanOrEqual(0);
-  const focused = await rows.evaluateAll((items) =>
-    items.findIndex((item) => item.getAttribute('data-focused') === 'true'),
-  );
-  await press(page, index > focused ? 'ArrowDown' : 'ArrowUp', Math.abs(index - focused));
-  await press(page, 'Enter');
-  await expect.poll(() => page.locator('.tv-glass-menu-panel').count()).toBe(0);
-}
-
-/** Back to the start with the remote: the bar's timeline, Left past the start, Enter. */
+/** Back to the start with the remote, once the position shows it. */
 async function seekToStart(page: Page): Promise<void> {
-  const focused = () => page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.focused());
-  // From a button of the bar Down reaches the timeline; with the bar hidden the first arrow shows it.
-  await press(page, (await focused())?.startsWith('TV playback') ? 'ArrowDown' : 'ArrowRight');
-  expect(await focused()).toBe('TV playback timeline');
-  await press(page, 'ArrowLeft', 3);
-  await press(page, 'Enter');
+  await seekBarToStart(page);
   await expect.poll(() => kit(page).position(), { timeout: 10_000 }).toBeLessThan(1);
 }
 
@@ -105,7 +72,7 @@ describe('embedded subtitles of a remuxed MKV in the movie player page', () => {
         timeout: 15_000,
       })
       .toHaveLength(5);
-    await chooseSubtitle(page, 'eng');
+    await chooseFromBar(page, 'subtitle', 'eng');
     await seekToStart(page);
 
     const from = (await kit(page).shown()).length;
@@ -132,7 +99,7 @@ describe('embedded subtitles of a remuxed MKV in the movie player page', () => {
     expect(texts.map((entry) => entry.text)).toEqual(['Hello & welcome']);
 
     // The PGS track: its first picture at its place and in its colour.
-    await chooseSubtitle(page, 'fre');
+    await chooseFromBar(page, 'subtitle', 'fre');
     await seekToStart(page);
     const before = (await kit(page).shown()).length;
     await expect
@@ -157,7 +124,7 @@ describe('embedded subtitles of a remuxed MKV in the movie player page', () => {
     });
 
     // "no": nothing more is shown, neither text nor picture.
-    await chooseSubtitle(page, 'Close');
+    await chooseFromBar(page, 'subtitle', 'Close');
     await seekToStart(page);
     const off = (await kit(page).shown()).length;
     await waitForPosition(page, 3.6);

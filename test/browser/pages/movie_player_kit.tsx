@@ -90,11 +90,18 @@ export interface MoviePlayerKit {
   noticeChanges(): boolean[];
   /** The platform engine's manual move to the media hub's remux; false when it cannot move. */
   switchToCompatibility(): Promise<boolean>;
+  /** For the benches: a seek and a subtitle choice (by label) without the remote. */
+  seek(seconds: number): Promise<void>;
+  chooseSubtitle(label: string): Promise<void>;
 }
 
 /** One change of what the screen shows as subtitle: a text, or the images of a bitmap frame. */
 export interface ShownSubtitle {
   readonly seconds: number;
+  /** The page's clock (ms) at the next frame after the change, when it was drawn. */
+  drawnAt?: number;
+  /** A bitmap frame's picture start, in microseconds. */
+  readonly startUs?: number;
   readonly text?: string;
   readonly images?: ReadonlyArray<{
     x: number;
@@ -406,7 +413,12 @@ testWindow.moviePlayer = {
         height,
         frameWidth,
       }));
-      if (images) shown.push({ seconds: seconds(), images });
+      if (!images) return;
+      const entry: ShownSubtitle = { seconds: seconds(), images, startUs: frame?.layers[0]?.startUs };
+      shown.push(entry);
+      requestAnimationFrame(() => {
+        entry.drawnAt = performance.now();
+      });
     });
     seeks = 0;
     steps.length = 0;
@@ -425,6 +437,15 @@ testWindow.moviePlayer = {
   stats: () => ({ playingMs, firstFrameMs }),
   shownSubtitles: () => [...shown],
   logLines: () => [...logLines],
+  async seek(seconds) {
+    await Controllers.find(MoviePlayerController).playerController.seekTo(Duration.seconds(seconds));
+  },
+  async chooseSubtitle(label) {
+    const facade = Controllers.find(MoviePlayerController).playerController;
+    const track = facade.videoShared.subtitleTracks.value.find((entry) => entry.title === label);
+    if (!track) throw new Error(`no subtitle track ${label}`);
+    await facade.setSubtitleTrack(track);
+  },
   async switchToCompatibility() {
     const engine = Controllers.find(MoviePlayerController).playerController.basePlayer;
     return engine instanceof PlayerControllerFvp ? engine.switchToCompatibilityMode() : false;
