@@ -9,6 +9,8 @@ import { scrub } from './text_subtitle_track.ts';
 const LOOK_BACK_S = 10;
 /** A position further than this beyond what the running decode has reached restarts it there. */
 const FAR_S = 60;
+/** A decode no request asked anything of for this long stops (the track was turned off, or playback paused). */
+const IDLE_MS = 60_000;
 const FRAME_INFO = /n:\s*\d+\s+pts:\s*-?\d+\s+pts_time:(-?[\d.]+).*?\ss:(\d+)x(\d+)/;
 
 /** What a bitmap track is decoded from. */
@@ -113,6 +115,7 @@ interface Run {
 export class BitmapSubtitleDecoder {
   private run: Run | undefined;
   private closed = false;
+  private idle: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly source: BitmapTrackSource) {}
 
@@ -120,6 +123,9 @@ export class BitmapSubtitleDecoder {
   async picturesIn(start: number, end: number, waitMs: number): Promise<BitmapPicture[]> {
     const found = this.ensure(start);
     if (!found) return [];
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.stop(), IDLE_MS);
+    this.idle.unref?.();
     const run: Run = found;
     if (!run.done && run.reached < end) {
       await new Promise<void>((resolve) => {
@@ -146,6 +152,7 @@ export class BitmapSubtitleDecoder {
 
   close(): void {
     this.closed = true;
+    clearTimeout(this.idle);
     this.stop();
   }
 
