@@ -74,13 +74,24 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
     expect(answer.status).toBe(200);
     return answer.text();
   };
-  /** Events of a type that arrive while `action` runs (and shortly after). */
-  const eventsDuring = async (type: number, action: () => Promise<unknown>, settleMs = 300) => {
+  /**
+   * Events of a type from the start of `action` on: once `complete` holds for them (pictures decoded
+   * after their segment was served come later, the more so on a loaded machine), or after `settleMs`.
+   */
+  const eventsDuring = async (
+    type: number,
+    action: () => Promise<unknown>,
+    complete?: (sent: NativeEvent[]) => boolean,
+    settleMs = 300,
+  ) => {
     const from = events.length;
+    const sent = () => events.slice(from).filter((event) => event.type === type);
     await action();
-    await new Promise((resolve) => setTimeout(resolve, settleMs));
-    return events.slice(from).filter((event) => event.type === type);
+    if (complete) await expect.poll(() => complete(sent()), { timeout: 30_000 }).toBe(true);
+    else await new Promise((resolve) => setTimeout(resolve, settleMs));
+    return sent();
   };
+  const pictureOf = (event: NativeEvent) => JSON.parse(event.payload) as PictureEvent;
 
   it('writes the PGS fixture as display sets of PCS, WDS, PDS, ODS and END', async () => {
     const { stdout } = await run('ffprobe', [
@@ -139,11 +150,16 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
   it('sends one event 6 per PGS picture overlapping a served segment, with its times, rectangles and pixels', async () => {
     const names = segmentNames(await text('sub2.m3u8'));
     const bodies: string[] = [];
-    const sent = await eventsDuring(6, async () => {
-      for (const name of names) bodies.push(await text(name));
-    });
+    const secondStart = SUBTITLE_PICTURES[1].startMs * 1000;
+    const sent = await eventsDuring(
+      6,
+      async () => {
+        for (const name of names) bodies.push(await text(name));
+      },
+      (all) => all.map(pictureOf).filter((p) => p.startTimeUs === secondStart).length >= 2,
+    );
     expect(bodies.every((body) => body === 'WEBVTT\n\n')).toBe(true);
-    const pictures = sent.map((event) => JSON.parse(event.payload) as PictureEvent);
+    const pictures = sent.map(pictureOf);
     const distinct = [...new Map(pictures.map((p) => [`${p.startTimeUs}`, p])).values()];
     expect(
       distinct.map(({ startTimeUs, endTimeUs, count, images }) => ({
@@ -161,8 +177,7 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
       })),
     );
     // The second picture crosses a segment boundary: sent for both segments, under one handle.
-    const second = pictures.filter((p) => p.startTimeUs === SUBTITLE_PICTURES[1].startMs * 1000);
-    expect(second.length).toBeGreaterThanOrEqual(2);
+    const second = pictures.filter((p) => p.startTimeUs === secondStart);
     expect(new Set(second.map((p) => p.id)).size).toBe(1);
 
     for (const [i, picture] of distinct.entries()) {
@@ -183,17 +198,26 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
     }
 
     // Served again (a seek back), the freed picture comes under a new handle.
-    const again = await eventsDuring(6, () => text(names[0]!));
-    const resent = again.map((event) => JSON.parse(event.payload) as PictureEvent);
+    const again = await eventsDuring(
+      6,
+      () => text(names[0]!),
+      (all) => all.length > 0,
+    );
+    const resent = again.map(pictureOf);
     expect(resent.map((p) => p.startTimeUs)).toEqual([1_500_000]);
     expect(resent[0]!.id).toBeGreaterThan(Math.max(...pictures.map((p) => p.id)));
   });
 
   it('gives no events for a damaged picture track while the video plays on', async () => {
     const names = segmentNames(await text('sub3.m3u8'));
-    const sent = await eventsDuring(6, async () => {
-      for (const name of names) await text(name);
-    });
+    const sent = await eventsDuring(
+      6,
+      async () => {
+        for (const name of names) await text(name);
+      },
+      undefined,
+      3000,
+    );
     expect(sent).toEqual([]);
     const video = await fetch(new URL('video_2.m4s', master));
     expect(video.status).toBe(200);
@@ -220,13 +244,19 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
     const frames = (JSON.parse(stdout) as { frames: Array<{ pts: number; end_display_time: number }> })
       .frames;
     const names = segmentNames(await (await fetch(new URL('sub0.m3u8', dvd))).text());
-    const sent = await eventsDuring(6, async () => {
-      for (const name of names) await (await fetch(new URL(name, dvd))).text();
-    });
+    const distinctStarts = (all: NativeEvent[]) =>
+      new Set(all.map((event) => pictureOf(event).startTimeUs)).size;
+    const sent = await eventsDuring(
+      6,
+      async () => {
+        for (const name of names) await (await fetch(new URL(name, dvd))).text();
+      },
+      (all) => distinctStarts(all) >= DVD_PICTURES.length,
+    );
     const pictures = [
       ...new Map(
         sent.map((event) => {
-          const picture = JSON.parse(event.payload) as PictureEvent;
+          const picture = pictureOf(event);
           return [picture.id, picture] as const;
         }),
       ).values(),
