@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaHub } from '../../src/host/layers/media_hub/media_hub.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { ffmpegChildren } from '../support/child_processes.ts';
 import type { MoviePlayerKitOptions } from './pages/movie_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 import { chooseFromBar } from './player_remote.ts';
@@ -14,18 +15,6 @@ const run = promisify(execFile);
 
 let harness: BrowserHarness;
 let media = '';
-
-/** ffmpeg children of this process (the host runs in it). */
-async function ffmpegChildren(): Promise<number> {
-  let count = 0;
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (match?.[1] === 'ffmpeg' && Number(match[2]) === process.pid) count += 1;
-  }
-  return count;
-}
 
 const PHASES = [
   'fallback_detected',

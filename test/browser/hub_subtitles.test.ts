@@ -5,10 +5,11 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaHub } from '../../src/host/layers/media_hub/media_hub.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { ffmpegChildren } from '../support/child_processes.ts';
 import { makeSubtitleMedia, SUBTITLE_PICTURES } from '../support/hub_media.ts';
 import type { ShownSubtitle } from './pages/movie_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
-import { chooseFromBar, press, seekToStart as seekBarToStart } from './player_remote.ts';
+import { chooseFromBar, seekToStart as seekBarToStart } from './player_remote.ts';
 
 let harness: BrowserHarness;
 let movie = '';
@@ -43,7 +44,7 @@ async function waitForPosition(page: Page, seconds: number): Promise<void> {
 const textsIn = (shown: readonly ShownSubtitle[]) => shown.filter((entry) => entry.text !== undefined);
 
 describe('embedded subtitles of a remuxed MKV in the movie player page', () => {
-  it('shows the SubRip track at its times, again after a seek back, not after "no"; draws the PGS picture in place', async () => {
+  it('shows the SubRip track at its times, again after a seek back, not after "no"; draws the PGS picture in place; a closed page leaves nothing', async () => {
     const page = await harness.openPage();
     await page.setViewportSize({ width: 1920, height: 1080 });
     await waitForTestPlatform(page);
@@ -130,10 +131,14 @@ describe('embedded subtitles of a remuxed MKV in the movie player page', () => {
     await waitForPosition(page, 3.6);
     expect((await kit(page).shown()).slice(off)).toEqual([]);
 
-    await press(page, 'Escape', 2);
+    // Pictures again, then the page closes with the track's decode running: nothing stays.
+    await chooseFromBar(page, 'subtitle', 'fre');
+    await seekToStart(page);
     const hub = MediaHub.of(harness.host);
+    await expect.poll(() => hub.bitmaps.size, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.close();
     await expect.poll(() => hub.size(), { timeout: 10_000 }).toBe(0);
     expect(hub.bitmaps.size).toBe(0);
-    await page.close();
+    await expect.poll(ffmpegChildren, { timeout: 10_000 }).toBe(0);
   }, 180_000);
 });

@@ -7,6 +7,7 @@ import { plainRgbaDecoder } from '../../../src/app/native/bitmap_subtitle_image.
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { MediaHub } from '../../../src/host/layers/media_hub/media_hub.ts';
 import type { NativeEvent } from '../../../src/platform/api.ts';
+import { ffmpegChildren } from '../../support/child_processes.ts';
 import {
   DVD_PICTURES,
   makeDvdSubtitleMedia,
@@ -18,18 +19,6 @@ import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts'
 
 const run = promisify(execFile);
 const COMMAND = 5;
-
-/** ffmpeg children of this process (the host runs in it). */
-async function ffmpegChildren(): Promise<number> {
-  let count = 0;
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (match?.[1] === 'ffmpeg' && Number(match[2]) === process.pid) count += 1;
-  }
-  return count;
-}
 
 interface PictureEvent {
   readonly id: number;
