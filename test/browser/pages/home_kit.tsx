@@ -99,6 +99,8 @@ export interface HomeKit extends KeySampling {
   exitRequests(): number[];
   /** Says a library scan runs, or ended. */
   setScanning(scanning: boolean): void;
+  /** The scan's counts and the item being scanned. */
+  setScanProgress(total: number, consumed: number, name: string): void;
   /** Takes the library off the home (marks it private) and reloads the home's shelves. */
   trashLibrary(title: string): Promise<void>;
   /** The heading of the shelf that holds focus; none outside a shelf. */
@@ -435,6 +437,12 @@ const kit: HomeKit = {
   },
   setScanning(scanning) {
     ScannerController.instance.isScanning.value = scanning;
+  },
+  setScanProgress(total, consumed, name) {
+    const scanner = ScannerController.instance;
+    scanner.total.value = total;
+    scanner.consumed.value = consumed;
+    scanner.currentFile.value = name;
   },
   showImages(path, logoPaths) {
     palettePath.value = path;

@@ -28,6 +28,11 @@ export const homeEnglish: TranslationTable = {
   repo_sync: 'Synchronous',
   library_sync_show: 'Show library sync',
   library_sync_hide: 'Hide library sync',
+  library_sync_title: 'Syncing library',
+  library_sync_completed: 'Library synced',
+  popmenu_sync_fail: 'Synchronization failed',
+  settings_scan_repo: 'Found %s files · Added %s movies to library',
+  settings_preparing_connectting: 'Preparing connection...',
   form_hint: 'Hint',
   msg_db_corrupted_sync: 'Database is corrupted and needs to be rebuilt. Continue sync?',
   msg_db_continue_sync: 'Sync was not completed. Continue sync?',
@@ -39,7 +44,7 @@ export const homeEnglish: TranslationTable = {
     "Your device's time appears to be incorrect. This may cause issues with secure connections. Please update your system time in your device settings for the best experience",
 };
 
-/** The same texts of the header, rail and unwatched row in the other languages. */
+/** The same texts of the header, rail, unwatched row and sync card in the other languages. */
 export const homeNavigationTexts = {
   ja_JP: {
     homePinned_unwatchedMovies: '未視聴',
@@ -52,6 +57,11 @@ export const homeNavigationTexts = {
     repo_sync: '同期',
     library_sync_show: 'ライブラリ同期を表示',
     library_sync_hide: 'ライブラリ同期を隠す',
+    library_sync_title: 'ライブラリを同期中',
+    library_sync_completed: 'ライブラリを同期しました',
+    popmenu_sync_fail: '同期に失敗しました',
+    settings_scan_repo: '%s 個のファイルを検出 · %s 本の映画をライブラリに追加',
+    settings_preparing_connectting: '接続を準備中...',
   },
   ko_KR: {
     homePinned_unwatchedMovies: '안 본 영상',
@@ -64,6 +74,11 @@ export const homeNavigationTexts = {
     repo_sync: '동기화',
     library_sync_show: '라이브러리 동기화 보기',
     library_sync_hide: '라이브러리 동기화 숨기기',
+    library_sync_title: '라이브러리 동기화 중',
+    library_sync_completed: '라이브러리 동기화 완료',
+    popmenu_sync_fail: '동기화 실패',
+    settings_scan_repo: '파일 %s개 발견 · 영화 %s편을 라이브러리에 추가',
+    settings_preparing_connectting: '연결 준비 중...',
   },
   zh_CN: {
     homePinned_unwatchedMovies: '未观看',
@@ -76,6 +91,11 @@ export const homeNavigationTexts = {
     repo_sync: '同步',
     library_sync_show: '显示媒体库同步',
     library_sync_hide: '隐藏媒体库同步',
+    library_sync_title: '正在同步媒体库',
+    library_sync_completed: '媒体库已同步',
+    popmenu_sync_fail: '同步失败',
+    settings_scan_repo: '发现 %s 个文件 · 已添加 %s 部影片到媒体库',
+    settings_preparing_connectting: '正在准备连接...',
   },
   zh_TW: {
     homePinned_unwatchedMovies: '未觀看',
@@ -88,5 +108,10 @@ export const homeNavigationTexts = {
     repo_sync: '同步',
     library_sync_show: '顯示媒體庫同步',
     library_sync_hide: '隱藏媒體庫同步',
+    library_sync_title: '正在同步媒體庫',
+    library_sync_completed: '媒體庫已同步',
+    popmenu_sync_fail: '同步失敗',
+    settings_scan_repo: '發現 %s 個檔案 · 已新增 %s 部影片到媒體庫',
+    settings_preparing_connectting: '正在準備連線...',
   },
 } satisfies Record<string, TranslationTable>;
