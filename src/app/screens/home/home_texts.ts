@@ -33,6 +33,9 @@ export const homeEnglish: TranslationTable = {
   popmenu_sync_fail: 'Synchronization failed',
   settings_scan_repo: 'Found %s files · Added %s movies to library',
   settings_preparing_connectting: 'Preparing connection...',
+  form_settings_update: 'Update system configuration',
+  form_settings_agree: 'Do you agree to apply the new configuration parameters to the system??',
+  form_failed: 'Invalid input, addition failed!',
   form_hint: 'Hint',
   msg_db_corrupted_sync: 'Database is corrupted and needs to be rebuilt. Continue sync?',
   msg_db_continue_sync: 'Sync was not completed. Continue sync?',
@@ -62,6 +65,9 @@ export const homeNavigationTexts = {
     popmenu_sync_fail: '同期に失敗しました',
     settings_scan_repo: '%s 個のファイルを検出 · %s 本の映画をライブラリに追加',
     settings_preparing_connectting: '接続を準備中...',
+    form_settings_update: 'システム設定の更新',
+    form_settings_agree: '新しい設定をシステムに適用しますか？',
+    form_failed: '入力が無効です。追加できませんでした',
   },
   ko_KR: {
     homePinned_unwatchedMovies: '안 본 영상',
@@ -79,6 +85,9 @@ export const homeNavigationTexts = {
     popmenu_sync_fail: '동기화 실패',
     settings_scan_repo: '파일 %s개 발견 · 영화 %s편을 라이브러리에 추가',
     settings_preparing_connectting: '연결 준비 중...',
+    form_settings_update: '시스템 설정 업데이트',
+    form_settings_agree: '새 설정 값을 시스템에 적용하시겠습니까?',
+    form_failed: '입력이 잘못되어 추가하지 못했습니다',
   },
   zh_CN: {
     homePinned_unwatchedMovies: '未观看',
@@ -96,6 +105,9 @@ export const homeNavigationTexts = {
     popmenu_sync_fail: '同步失败',
     settings_scan_repo: '发现 %s 个文件 · 已添加 %s 部影片到媒体库',
     settings_preparing_connectting: '正在准备连接...',
+    form_settings_update: '更新系统配置',
+    form_settings_agree: '是否同意将新的配置参数应用到系统？',
+    form_failed: '输入无效，添加失败！',
   },
   zh_TW: {
     homePinned_unwatchedMovies: '未觀看',
@@ -113,5 +125,8 @@ export const homeNavigationTexts = {
     popmenu_sync_fail: '同步失敗',
     settings_scan_repo: '發現 %s 個檔案 · 已新增 %s 部影片到媒體庫',
     settings_preparing_connectting: '正在準備連線...',
+    form_settings_update: '更新系統設定',
+    form_settings_agree: '是否同意將新的設定參數套用到系統？',
+    form_failed: '輸入無效，新增失敗！',
   },
 } satisfies Record<string, TranslationTable>;

@@ -33,6 +33,8 @@ import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_se
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
+import { defaultCompanionRequests } from './home_companion_deps.tsx';
+import type { HomeCompanionRequests } from './home_companion_requests.ts';
 import {
   HERO_PERIOD_MS,
   heroMoviesOf,
@@ -86,6 +88,8 @@ export interface HomeControllerHooks {
   readonly resumeWorker: PlayerResumeWorker;
   /** The background checks run 10 s after the start; none when not given. */
   readonly startupChecks?: () => StartupChecks;
+  /** Companion requests and native log lines; none when not given. */
+  readonly companionRequests?: (restoreFocus: () => void) => HomeCompanionRequests;
 }
 
 export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatusOf']): HomeControllerHooks {
@@ -97,6 +101,7 @@ export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatus
     routeStatusOf,
     resumeWorker: new PlayerResumeWorker(),
     startupChecks: defaultStartupChecks,
+    companionRequests: defaultCompanionRequests,
   };
 }
 
@@ -150,6 +155,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   private _resumeRefreshTimer: (() => void) | null = null;
   private _focusRestoreTimer: (() => void) | null = null;
   private _subscriptions: EventSubscription[] = [];
+  private _companionRequests: HomeCompanionRequests | null = null;
   private _heroTimer: (() => void) | null = null;
   /** Raised by every content switch and favourites reload: only the newest favourites apply. */
   private _contentGeneration = 0;
@@ -173,7 +179,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
         bus.on(MediaLibraryChangedEvent).listen((event) => this._onMediaLibraryChanged(event)),
       ];
       notBuiltYet('initializeUpgrader');
-      notBuiltYet('_initFfiEvents');
+      this._companionRequests = this.hooks.companionRequests?.(() => this.setDefaultFocus()) ?? null;
+      this._companionRequests?.start();
       void this._updateRepositoryView();
       notBuiltYet('_requestPermissions');
       this._scheduleStartupChecks();
@@ -207,6 +214,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     this.hooks.lifecycle.removeObserver(this);
+    this._companionRequests?.stop();
+    this._companionRequests = null;
     this.defaultFocusNode.dispose();
   }
 
