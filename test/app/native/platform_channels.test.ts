@@ -20,6 +20,7 @@ import { ChannelRegistry } from '../../../src/host/services/channels.ts';
 import type { WireValue } from '../../../src/platform/api.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
+import { eventually } from '../../support/eventually.ts';
 import { startHttpServer } from '../../support/http_servers.ts';
 import { openTestPlatform, platformKinds, type TestPlatform } from '../../support/platforms.ts';
 
@@ -59,22 +60,6 @@ function item(id: string, positionMicros: number): ContinueWatchingItem {
     isEpisode: true,
     episodeNumber: 1,
     seasonNumber: 2,
-  });
-}
-
-function eventually(check: () => void, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      try {
-        check();
-        resolve();
-      } catch (error) {
-        if (Date.now() > until) reject(error);
-        else setTimeout(attempt, 5);
-      }
-    };
-    attempt();
   });
 }
 

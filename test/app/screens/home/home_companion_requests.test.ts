@@ -13,6 +13,7 @@ import type { ProxyParam } from '../../../../src/app/shell/proxy/proxy_param.ts'
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import { NativeRegistry } from '../../../../src/host/services/native.ts';
 import { closeAppStore, LogCapture, loadSettings, openAppStore } from '../../../support/app_settings.ts';
+import { eventually } from '../../../support/eventually.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
 
 let fixture: TestPlatform;
@@ -82,21 +83,6 @@ function harness({
   return { send, seen, pushes, questions, toasts, proxies };
 }
 
-function eventually(check: () => void, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      try {
-        check();
-        resolve();
-      } catch (error) {
-        if (Date.now() > until) reject(error);
-        else setTimeout(attempt, 5);
-      }
-    };
-    attempt();
-  });
-}
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('companion requests', () => {
