@@ -36,6 +36,8 @@ export const homeEnglish: TranslationTable = {
   form_settings_update: 'Update system configuration',
   form_settings_agree: 'Do you agree to apply the new configuration parameters to the system??',
   form_failed: 'Invalid input, addition failed!',
+  guide_hints_whats_new_title: "What's new",
+  guide_hints_whats_new_message: 'Updated to version %s. Enjoy the new features!',
   form_hint: 'Hint',
   msg_db_corrupted_sync: 'Database is corrupted and needs to be rebuilt. Continue sync?',
   msg_db_continue_sync: 'Sync was not completed. Continue sync?',
@@ -68,6 +70,8 @@ export const homeNavigationTexts = {
     form_settings_update: 'システム設定の更新',
     form_settings_agree: '新しい設定をシステムに適用しますか？',
     form_failed: '入力が無効です。追加できませんでした',
+    guide_hints_whats_new_title: '新機能',
+    guide_hints_whats_new_message: 'バージョン %s に更新されました。新しい機能をお楽しみください！',
   },
   ko_KR: {
     homePinned_unwatchedMovies: '안 본 영상',
@@ -88,6 +92,8 @@ export const homeNavigationTexts = {
     form_settings_update: '시스템 설정 업데이트',
     form_settings_agree: '새 설정 값을 시스템에 적용하시겠습니까?',
     form_failed: '입력이 잘못되어 추가하지 못했습니다',
+    guide_hints_whats_new_title: '새로운 기능',
+    guide_hints_whats_new_message: '버전 %s(으)로 업데이트되었습니다. 새 기능을 즐겨 보세요!',
   },
   zh_CN: {
     homePinned_unwatchedMovies: '未观看',
@@ -108,6 +114,8 @@ export const homeNavigationTexts = {
     form_settings_update: '更新系统配置',
     form_settings_agree: '是否同意将新的配置参数应用到系统？',
     form_failed: '输入无效，添加失败！',
+    guide_hints_whats_new_title: '新功能',
+    guide_hints_whats_new_message: '已更新到版本 %s，快来体验新功能吧！',
   },
   zh_TW: {
     homePinned_unwatchedMovies: '未觀看',
@@ -128,5 +136,7 @@ export const homeNavigationTexts = {
     form_settings_update: '更新系統設定',
     form_settings_agree: '是否同意將新的設定參數套用到系統？',
     form_failed: '輸入無效，新增失敗！',
+    guide_hints_whats_new_title: '新功能',
+    guide_hints_whats_new_message: '已更新到版本 %s，快來體驗新功能吧！',
   },
 } satisfies Record<string, TranslationTable>;

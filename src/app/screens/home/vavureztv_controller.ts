@@ -55,8 +55,9 @@ import {
   type VavurezRailMenuEntry,
 } from './home_rail.ts';
 import { RepositoryView } from './repository_view.ts';
-import { defaultStartupChecks } from './startup_check_deps.tsx';
+import { defaultStartupChecks, defaultStartupTasks } from './startup_check_deps.tsx';
 import { STARTUP_CHECK_DELAY_MS, type StartupChecks } from './startup_checks.ts';
+import type { StartupTasks } from './startup_tasks.ts';
 
 export const HOME_LOAD_DEADLINE_MS = 30_000;
 export const MISSING_MOVIES_DELAY_MS = 5000;
@@ -90,6 +91,8 @@ export interface HomeControllerHooks {
   readonly startupChecks?: () => StartupChecks;
   /** Companion requests and native log lines; none when not given. */
   readonly companionRequests?: (restoreFocus: () => void) => HomeCompanionRequests;
+  /** Permissions, update check, what's-new hint and port advert; none when not given. */
+  readonly startupTasks?: () => StartupTasks;
 }
 
 export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatusOf']): HomeControllerHooks {
@@ -102,15 +105,8 @@ export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatus
     resumeWorker: new PlayerResumeWorker(),
     startupChecks: defaultStartupChecks,
     companionRequests: defaultCompanionRequests,
+    startupTasks: defaultStartupTasks,
   };
-}
-
-/** Only the first call of each logs: the home's later parts are not built yet. */
-const notYet = new Set<string>();
-function notBuiltYet(what: string): void {
-  if (notYet.has(what)) return;
-  notYet.add(what);
-  Log.d(`${what}: not built yet`);
 }
 
 /**
@@ -156,6 +152,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   private _focusRestoreTimer: (() => void) | null = null;
   private _subscriptions: EventSubscription[] = [];
   private _companionRequests: HomeCompanionRequests | null = null;
+  private _cancelVersionCheck: (() => void) | null = null;
   private _heroTimer: (() => void) | null = null;
   /** Raised by every content switch and favourites reload: only the newest favourites apply. */
   private _contentGeneration = 0;
@@ -178,11 +175,14 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
         bus.on(ScanningProgressEvent).listen((event) => this._onScanningProgress(event)),
         bus.on(MediaLibraryChangedEvent).listen((event) => this._onMediaLibraryChanged(event)),
       ];
-      notBuiltYet('initializeUpgrader');
+      const tasks = this.hooks.startupTasks?.() ?? null;
+      this._cancelVersionCheck = tasks?.start() ?? null;
       this._companionRequests = this.hooks.companionRequests?.(() => this.setDefaultFocus()) ?? null;
       this._companionRequests?.start();
       void this._updateRepositoryView();
-      notBuiltYet('_requestPermissions');
+      queueMicrotask(() => {
+        if (tasks && this.repositoryViews.value.length === 0) void tasks.initVersionInfo();
+      });
       this._scheduleStartupChecks();
     } catch (error) {
       this.homeLoadError.value = error;
@@ -216,6 +216,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     this.hooks.lifecycle.removeObserver(this);
     this._companionRequests?.stop();
     this._companionRequests = null;
+    this._cancelVersionCheck?.();
+    this._cancelVersionCheck = null;
     this.defaultFocusNode.dispose();
   }
 
