@@ -208,6 +208,7 @@ function ConfirmButton({
         background: look.fill,
         color: look.text,
         boxShadow: look.glow,
+        fontFamily: 'inherit',
         fontSize: textUnits(12),
         fontWeight: 600,
         whiteSpace: 'nowrap',
