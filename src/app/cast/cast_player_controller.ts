@@ -169,6 +169,7 @@ export class CastPlayerController extends Controller {
   private readonly afterFrame: (run: () => void) => void;
   private readonly native: CastNative;
   private readonly subscriptions: Subscription[] = [];
+  private readonly reported = new Map<string, number>();
   private stopControls: (() => void) | null = null;
   private stopSubtitleHide: (() => void) | null = null;
   private stopDone: (() => void) | null = null;
@@ -300,7 +301,10 @@ export class CastPlayerController extends Controller {
     this.playerController.plTrackCleanAll();
   }
 
+  /** Sends a report when its value changed; position events come many times a second. */
   private report(name: string, value: number): void {
+    if (this.reported.get(name) === value) return;
+    this.reported.set(name, value);
     this.native.setPlayerPropInt(name, value).catch((error: unknown) => {
       Log.e(`setPlayerPropInt ${name} failed`, error);
     });

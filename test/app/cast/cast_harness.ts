@@ -11,33 +11,9 @@ import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScriptedEngine } from '../player/scripted_engine.ts';
 import { type RecordedDialogs, settle } from '../screens/player/player_harness.ts';
+import type { RecordedNative } from './recorded_native.ts';
 
-type Handler = (type: number, payload: unknown) => void;
-
-/** The native side as the cast player sees it: its handlers and the reports it got. */
-export class RecordedNative {
-  readonly handlers = new Map<number, Handler[]>();
-  readonly reports: [string, number][] = [];
-  registerHandler(type: number, handler: Handler) {
-    this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
-  }
-  unregisterHandler(type: number, handler: Handler) {
-    this.handlers.set(
-      type,
-      (this.handlers.get(type) ?? []).filter((each) => each !== handler),
-    );
-  }
-  async setPlayerPropInt(name: string, value: number) {
-    this.reports.push([name, value]);
-    return 0;
-  }
-  send(type: number, payload: Record<string, unknown>) {
-    for (const handler of this.handlers.get(type) ?? []) handler(type, JSON.stringify(payload));
-  }
-  count(name: string) {
-    return this.reports.filter(([each]) => each === name).length;
-  }
-}
+export { RecordedNative } from './recorded_native.ts';
 
 export interface CastOpened {
   readonly screen: CastPlayerController;
