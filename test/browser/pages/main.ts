@@ -9,6 +9,7 @@ import './facade_video_page.tsx';
 import './dialogs_page.tsx';
 import './menus_kit.tsx';
 import './movie_player_kit.tsx';
+import './cast_player_kit.tsx';
 import './music_player_kit.tsx';
 import './music_tiles_kit.tsx';
 import './hub_player_kit.tsx';
