@@ -121,7 +121,11 @@ export const DiscoveryListingTextFilter = {
   },
 
   /** The item with unsafe text repaired; null when a title is required and none is left. */
-  item(item: DiscoveryItem, requireTitle: boolean, english: DiscoveryItem | null = null): DiscoveryItem | null {
+  item(
+    item: DiscoveryItem,
+    requireTitle: boolean,
+    english: DiscoveryItem | null = null,
+  ): DiscoveryItem | null {
     const filter = DiscoveryListingTextFilter;
     const metadata = item.metadata;
     const name = filter.isUnsafe(metadata.name) ? filter._safe(english?.metadata.name) : metadata.name;

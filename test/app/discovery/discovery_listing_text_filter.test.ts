@@ -50,7 +50,9 @@ describe('the listing text filter', () => {
     const english = item('The Garden', 'A clean overview.', 'Der Garten');
     const overviewOnly = Filter.item(item('花园', '看 demo.test'), true)!;
     expect([overviewOnly.metadata.name, overviewOnly.metadata.overview]).toEqual(['花园', null]);
-    expect(Filter.item(item('花园', '看 demo.test'), true, english)!.metadata.overview).toBe('A clean overview.');
+    expect(Filter.item(item('花园', '看 demo.test'), true, english)!.metadata.overview).toBe(
+      'A clean overview.',
+    );
 
     expect(Filter.item(item('demo.test'), true)).toBeNull();
     expect(Filter.item(item('demo.test'), false)!.metadata.name).toBe('');
