@@ -39,6 +39,7 @@ import {
   matchingTraditionalChinese,
 } from '../../sources/storage/matching/matching_texts.ts';
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
+import { discoveryEnglish } from '../../ui/discovery/discovery_texts.ts';
 import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
 
 /** One text per translation key. */
@@ -144,6 +145,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
+    ...discoveryEnglish,
     ...en_US,
   },
   ja_JP: {
