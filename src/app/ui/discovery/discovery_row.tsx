@@ -131,7 +131,7 @@ export function DiscoveryRow({
     const previous = state.items[state.lastFocusedIndex];
     if (previous) {
       const at = items.findIndex((item) => item.canonicalIdentity === previous.canonicalIdentity);
-      state.lastFocusedIndex = at < 0 ? 0 : at;
+      state.lastFocusedIndex = Math.max(at, 0);
     }
     const kept = new Set(items.slice(1).map((item) => item.canonicalIdentity));
     for (const [identity, node] of state.cardNodes) {

@@ -1,0 +1,184 @@
+import { render } from 'preact';
+import { useEffect, useMemo } from 'preact/hooks';
+import '../../../src/web/styles.css';
+import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { DiscoveryResult } from '../../../src/app/discovery/discovery_category_controller.ts';
+import { DiscoveryItem } from '../../../src/app/discovery/discovery_item.ts';
+import { DiscoveryMode, DiscoverySettings } from '../../../src/app/discovery/discovery_settings.ts';
+import { VmMovie } from '../../../src/app/model/movie.ts';
+import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
+import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
+import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
+import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
+import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
+import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
+import { DiscoveryCategoryRow } from '../../../src/app/ui/discovery/discovery_category_row.tsx';
+import { DiscoveryHomeDriver } from '../../../src/app/ui/discovery/discovery_home_driver.ts';
+import { DiscoveryRow } from '../../../src/app/ui/discovery/discovery_row.tsx';
+import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
+import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
+import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
+import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
+import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import type { TestWindow } from './test_window.ts';
+
+/** A discovery row of generated items, or the home category row over the movie database, on a page. */
+export interface DiscoveryKit {
+  mount(options: { kind: 'row'; count: number } | { kind: 'home' }): Promise<void>;
+  focused(): string | null;
+  /** The scroll offset of the shown row and its greatest value. */
+  scroll(): { offset: number; max: number; viewport: number; cardLeft: number; cardWidth: number } | null;
+  cards(): string[];
+  selected(): string;
+  routes(): { name: string; args: string }[];
+  pop(): void;
+  dismissed(): string[];
+  message(): string | null;
+}
+
+let navigator: AppNavigator | undefined;
+let driver: DiscoveryHomeDriver | undefined;
+let mode: { kind: 'row'; count: number } | { kind: 'home' } = { kind: 'home' };
+
+function generated(count: number): DiscoveryItem[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new DiscoveryItem({
+        source: 'tmdb',
+        mediaId: String(i + 1),
+        mediaType: 'movie',
+        tmdbId: i + 1,
+        tmdbVoteAverage: 6.8,
+        tmdbVoteCount: 120,
+        metadata: VmMovie.fromJson({
+          id: `tmdb:movie:${i + 1}`,
+          type: 'movie',
+          name: `Card ${i}`,
+          year: '2020',
+        }),
+      }),
+  );
+}
+
+function KitPage(_: PageProps) {
+  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'page/home' }), []);
+  const left = useMemo(() => new AppFocusNode({ debugLabel: 'left-tile' }), []);
+  const entry = useMemo(() => new AppFocusNode({ debugLabel: 'discovery-entry' }), []);
+  const items = useMemo(() => (mode.kind === 'row' ? generated(mode.count) : []), []);
+  const visible = useSignalValue(() => driver?.visible.value ?? false);
+  useEffect(() => () => scope.dispose(), [scope]);
+  return (
+    <FocusLayer scope={scope}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '80px 0 0' }}>
+        <Focus node={left} autofocus>
+          <div class="left-tile" style={{ width: '60px', height: '200px', background: '#333' }} />
+        </Focus>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {mode.kind === 'row' ? (
+            <DiscoveryRow
+              result={new DiscoveryResult(items, DiscoveryMode.regional)}
+              entryNode={entry}
+              storageKey="kit-row"
+              showHeader
+            />
+          ) : (
+            visible &&
+            driver && (
+              <DiscoveryCategoryRow
+                controller={driver.controller}
+                entryNode={entry}
+                storageKey="tv-discovery-scroll"
+                onLeftEdge={() => left.requestFocus()}
+              />
+            )
+          )}
+        </div>
+      </div>
+    </FocusLayer>
+  );
+}
+
+function DetailStub({ route }: PageProps) {
+  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'page/details' }), []);
+  const tile = useMemo(() => new AppFocusNode({ debugLabel: 'details-tile' }), []);
+  const item = route.arguments.discovery as DiscoveryItem | undefined;
+  return (
+    <FocusLayer scope={scope}>
+      <Focus node={tile} autofocus>
+        <div class="details-stub" style={{ position: 'fixed', inset: 0, background: '#112', color: '#fff' }}>
+          {item?.metadata.name}
+        </div>
+      </Focus>
+    </FocusLayer>
+  );
+}
+
+const kit: DiscoveryKit = {
+  async mount(options) {
+    mode = options;
+    const platform = (window as unknown as TestWindow).platform;
+    if (platform) setAppPlatform(platform);
+    ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
+    const folder = `${await getVeltaMarinDocumentsDirectory()}/discovery-db`;
+    await appPlatform().fs.mkdir(folder, { recursive: true });
+    await DatabaseLoader._getInstance().initialseDatabase(folder);
+    if (options.kind === 'home') driver = new DiscoveryHomeDriver({ languageTag: () => 'en-US' });
+    navigator = new AppNavigator([
+      { name: '/home', page: KitPage, transition: DEFAULT_TRANSITION, built: true },
+      { name: '/video/details', page: DetailStub, transition: DEFAULT_TRANSITION, built: true },
+    ]);
+    AppNavigation.install(navigator);
+    const nav = navigator;
+    FocusManager.instance.listenTo(createDomKeySource(window));
+    FocusManager.instance.navigator = {
+      pop: () => {
+        if (!GlobalKeyEventGate.instance.backgroundInputBlocked) nav.maybePop();
+      },
+    };
+    void nav.push('/home');
+    const root = document.createElement('div');
+    root.className = 'app-root';
+    root.style.cssText =
+      'position: fixed; inset: 0; background: #181a1f; color: #f5f7fa; font-family: Inter, sans-serif;' +
+      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px`;
+    document.body.append(root);
+    render(
+      <>
+        <RouteStack navigator={nav} />
+        <TvMessageLayer />
+      </>,
+      root,
+    );
+  },
+  focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  scroll() {
+    const element = document.querySelector<HTMLElement>('.discovery-row-scroll');
+    const card = document.querySelector('.discovery-card .card-body.focused')?.getBoundingClientRect();
+    if (!element) return null;
+    const frame = element.getBoundingClientRect();
+    return {
+      offset: element.scrollLeft,
+      max: element.scrollWidth - element.clientWidth,
+      viewport: element.clientWidth,
+      cardLeft: card ? card.left - frame.left : -1,
+      cardWidth: card?.width ?? 0,
+    };
+  },
+  cards: () =>
+    [...document.querySelectorAll('.discovery-card .card-title')].map((title) => title.textContent ?? ''),
+  selected: () => driver?.controller.selected.key ?? '',
+  routes: () =>
+    navigator?.stack.map((route) => ({
+      name: route.name,
+      args: (route.arguments.discovery as DiscoveryItem | undefined)?.identity ?? '',
+    })) ?? [],
+  pop: () => void navigator?.pop(),
+  dismissed: () => [...DiscoverySettings.dismissed],
+  message: () => document.querySelector('.discovery-category-message')?.textContent ?? null,
+};
+
+(window as unknown as { discoveryKit: DiscoveryKit }).discoveryKit = kit;
