@@ -194,19 +194,53 @@ describe('the home category row', () => {
     await again.close();
   });
 
+  it('new items wait while focus is in the cards and come when it moves up to the tab', async () => {
+    listings.set('/movie/popular', rows('Fresh', 5));
+    const release = fake.hold();
+    const page = await open({
+      kind: 'home',
+      cached: { source: 'tmdb_listing_v1__movie_popular_en-US', count: 5 },
+    });
+    // The selection of the earlier tests is weekly TV: stored popular items belong to the first tab.
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(200);
+    if ((await focusedCard(page)) !== 'discovery-tab:tmdb_popular_movies') {
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(400);
+    }
+    expect((await kit(page, (k) => k.cards()))[0]).toBe('Card 0');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(300);
+    expect(await focusedCard(page)).toBe('discovery-cards:tmdb_popular_movies');
+    release();
+    await page.waitForTimeout(1200);
+    expect((await kit(page, (k) => k.cards()))[0]).toBe('Card 0');
+    await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(400);
+    expect((await kit(page, (k) => k.cards()))[0]).toBe('Fresh 1');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/h36-discovery-focused.png' });
+    await page.close();
+  });
+
   it('dismissing the focused card removes it at once and focuses the tab; a held Left at the first tab leaves once', async () => {
     listings.set('/movie/popular', rows('Popular', 6));
     listings.set('/movie/top_rated', []);
     const page = await open({ kind: 'home' });
     await page.waitForTimeout(1000);
-    // The kit's store keeps the weekly choice of the last test: go back to popular movies.
+    // The kit's store keeps the choice of earlier tests: make it popular movies.
     await page.keyboard.press('ArrowRight');
     await page.waitForTimeout(300);
     await page.keyboard.press('ArrowUp');
     await page.waitForTimeout(200);
-    expect(await focusedCard(page)).toBe('discovery-tab:tmdb_weekly_tv');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('Enter');
+    if ((await focusedCard(page)) !== 'discovery-tab:tmdb_popular_movies') {
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+    }
     await page.waitForTimeout(800);
     expect(await kit(page, (k) => k.selected())).toBe('tmdb_popular_movies');
     await page.keyboard.press('ArrowDown');

@@ -27,7 +27,9 @@ import type { TestWindow } from './test_window.ts';
 
 /** A discovery row of generated items, or the home category row over the movie database, on a page. */
 export interface DiscoveryKit {
-  mount(options: { kind: 'row'; count: number } | { kind: 'home' }): Promise<void>;
+  mount(
+    options: { kind: 'row'; count: number } | { kind: 'home'; cached?: { source: string; count: number } },
+  ): Promise<void>;
   focused(): string | null;
   /** The scroll offset of the shown row and its greatest value. */
   scroll(): { offset: number; max: number; viewport: number; cardLeft: number; cardWidth: number } | null;
@@ -41,7 +43,7 @@ export interface DiscoveryKit {
 
 let navigator: AppNavigator | undefined;
 let driver: DiscoveryHomeDriver | undefined;
-let mode: { kind: 'row'; count: number } | { kind: 'home' } = { kind: 'home' };
+let mode: Parameters<DiscoveryKit['mount']>[0] = { kind: 'home' };
 
 function generated(count: number): DiscoveryItem[] {
   return Array.from(
@@ -126,6 +128,14 @@ const kit: DiscoveryKit = {
     const folder = `${await getVeltaMarinDocumentsDirectory()}/discovery-db`;
     await appPlatform().fs.mkdir(folder, { recursive: true });
     await DatabaseLoader._getInstance().initialseDatabase(folder);
+    if (options.kind === 'home' && options.cached) {
+      // A stale stored list: shown at once, then replaced by the fetch.
+      const stored = generated(options.cached.count).map((item) => item.toJson());
+      await DatabaseLoader.set(
+        `tv_discovery_cache_v1_${options.cached.source}`,
+        JSON.stringify({ saved: null, retryAfter: null, items: stored }),
+      );
+    }
     if (options.kind === 'home') driver = new DiscoveryHomeDriver({ languageTag: () => 'en-US' });
     navigator = new AppNavigator([
       { name: '/home', page: KitPage, transition: DEFAULT_TRANSITION, built: true },
