@@ -264,3 +264,38 @@ describe('the home category row', () => {
     await page.close();
   });
 });
+
+describe('the related titles section', () => {
+  it('asks tv 1399 in de-DE once however often the page rebuilds; each opening has its own tag; Back returns', async () => {
+    listings.set('/tv/1399/recommendations', rows('Related', 3, 2000));
+    const before = fake.apiRequests('/tv/1399/recommendations').length;
+    const page = await open({ kind: 'details', language: 'de-DE' });
+    await kit(page, (k) => k.openDiscovery(1399, 'tv'));
+    await page.waitForTimeout(1500);
+    const heading = page.locator('.discovery-related .subtitle-header');
+    expect(await heading.textContent()).toContain('Similar series');
+    // Walk the page up and down: it rebuilds, the request is not repeated.
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowDown']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(150);
+    }
+    const asked = fake.apiRequests('/tv/1399/recommendations').slice(before);
+    expect(asked.map((request) => request.params.get('language'))).toEqual(['de-DE']);
+
+    await page.locator('.discovery-related .discovery-card').first().waitFor();
+    expect(await kit(page, (k) => k.focusLabel('related-entry'))).toBe(true);
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(800);
+    expect(await kit(page, (k) => k.tags())).toEqual(['', '', 'tv-related-0']);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(800);
+    expect(await kit(page, (k) => k.tags())).toEqual(['', '']);
+    expect(await kit(page, (k) => k.focused())).toBe('related-entry');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(800);
+    expect(await kit(page, (k) => k.tags())).toEqual(['', '', 'tv-related-1']);
+    await page.screenshot({ path: '/tmp/h36-related.png' });
+    await page.close();
+  });
+});

@@ -11,15 +11,17 @@ import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
+import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { setLocaleOverride } from '../../../src/app/shell/utils/locale.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { DiscoveryCategoryRow } from '../../../src/app/ui/discovery/discovery_category_row.tsx';
 import { DiscoveryHomeDriver } from '../../../src/app/ui/discovery/discovery_home_driver.ts';
 import { DiscoveryRow } from '../../../src/app/ui/discovery/discovery_row.tsx';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
-import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
+import { type FocusNode, FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
@@ -28,8 +30,16 @@ import type { TestWindow } from './test_window.ts';
 /** A discovery row of generated items, or the home category row over the movie database, on a page. */
 export interface DiscoveryKit {
   mount(
-    options: { kind: 'row'; count: number } | { kind: 'home'; cached?: { source: string; count: number } },
+    options:
+      | { kind: 'row'; count: number }
+      | { kind: 'home'; cached?: { source: string; count: number } }
+      | { kind: 'details'; language: string },
   ): Promise<void>;
+  /** Opens the real detail page for a recommended title. */
+  openDiscovery(tmdbId: number, mediaType: string): void;
+  tags(): string[];
+  /** Gives focus to the node with this label in the top layer; false when there is none. */
+  focusLabel(label: string): boolean;
   focused(): string | null;
   /** The scroll offset of the shown row and its greatest value. */
   scroll(): { offset: number; max: number; viewport: number; cardLeft: number; cardWidth: number } | null;
@@ -71,6 +81,7 @@ function KitPage(_: PageProps) {
   const left = useMemo(() => new AppFocusNode({ debugLabel: 'left-tile' }), []);
   const entry = useMemo(() => new AppFocusNode({ debugLabel: 'discovery-entry' }), []);
   const items = useMemo(() => (mode.kind === 'row' ? generated(mode.count) : []), []);
+  if (mode.kind === 'details') return <FocusLayer scope={scope}>{null}</FocusLayer>;
   const visible = useSignalValue(() => driver?.visible.value ?? false);
   useEffect(() => () => scope.dispose(), [scope]);
   return (
@@ -137,9 +148,16 @@ const kit: DiscoveryKit = {
       );
     }
     if (options.kind === 'home') driver = new DiscoveryHomeDriver({ languageTag: () => 'en-US' });
+    if (options.kind === 'details') {
+      setLocaleOverride(options.language.replace('-', '_'));
+      await appPlatform().prefs.set('guide_hint.disabled.movie_detail_menu_v1', true);
+    }
+    const details = AppPages.routes.find((entry) => entry.name === '/video/details')!;
     navigator = new AppNavigator([
       { name: '/home', page: KitPage, transition: DEFAULT_TRANSITION, built: true },
-      { name: '/video/details', page: DetailStub, transition: DEFAULT_TRANSITION, built: true },
+      options.kind === 'details'
+        ? details
+        : { name: '/video/details', page: DetailStub, transition: DEFAULT_TRANSITION, built: true },
     ]);
     AppNavigation.install(navigator);
     const nav = navigator;
@@ -189,6 +207,36 @@ const kit: DiscoveryKit = {
   pop: () => void navigator?.pop(),
   dismissed: () => [...DiscoverySettings.dismissed],
   message: () => document.querySelector('.discovery-category-message')?.textContent ?? null,
+  openDiscovery(tmdbId, mediaType) {
+    const item = new DiscoveryItem({
+      source: 'tmdb',
+      mediaId: String(tmdbId),
+      mediaType,
+      tmdbId,
+      metadata: VmMovie.fromJson({
+        id: `tmdb:${mediaType}:${tmdbId}`,
+        tmdbId,
+        type: mediaType,
+        name: 'Opened title',
+      }),
+    });
+    void navigator?.push('/video/details', { discovery: item });
+  },
+  focusLabel(label) {
+    const find = (node: FocusNode): FocusNode | null => {
+      if (node.debugLabel === label) return node;
+      for (const child of node.children) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    const top = FocusManager.instance.layers.value.at(-1);
+    const node = top ? find(top) : null;
+    node?.requestFocus();
+    return node !== null;
+  },
+  tags: () => navigator?.stack.map((route) => String(route.arguments.tag ?? '')) ?? [],
 };
 
 (window as unknown as { discoveryKit: DiscoveryKit }).discoveryKit = kit;

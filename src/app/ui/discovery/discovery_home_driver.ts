@@ -6,12 +6,9 @@ import { MediaMetadataService } from '../../online/media_metadata_service.ts';
 import { currentLocale } from '../../shell/i18n/i18n.ts';
 import { pageFrameClock } from '../focus/frame_clock.ts';
 
-/** The TMDB language tag of the application's language: "de-DE", or "de" without a country. */
+/** The TMDB language tag of the application's locale: "de-DE", or "de" without a country. */
 export function discoveryLanguageTag(): string {
-  const locale = currentLocale.value;
-  const resolved = MediaMetadataService.resolveLocale({
-    language: `${locale.languageCode}${locale.countryCode ? `_${locale.countryCode}` : ''}`,
-  });
+  const resolved = MediaMetadataService.resolveLocale();
   return resolved.countryCode ? `${resolved.languageCode}-${resolved.countryCode}` : resolved.languageCode;
 }
 

@@ -3,6 +3,8 @@ export const discoveryEnglish = {
   discovery_title: 'Discover',
   discovery_global_trending: 'Trending worldwide',
   discovery_regional_picks: 'Regional picks',
+  discovery_similar_movies: 'Similar movies',
+  discovery_similar_tv: 'Similar series',
   discovery_category_popular_movies: 'Popular movies',
   discovery_category_weekly_tv: 'TV this week',
   discovery_category_top_rated_movies: 'Top rated',
