@@ -34,9 +34,7 @@ describe('the folder chooser', () => {
       { kind: 'folder', path: `${media}/Films` },
       { kind: 'folder', path: `${media}/Shows` },
     ]);
-    // A folder outside the granted ones lists nothing but the choice the user already made.
-    expect(await dirPickerRows(path.join(root, 'secret'))).toEqual([
-      { kind: 'choose', path: path.join(root, 'secret') },
-    ]);
+    // A folder outside the granted ones lists nothing, not even a choice of itself.
+    expect(await dirPickerRows(path.join(root, 'secret'))).toEqual([]);
   });
 });
