@@ -58,14 +58,18 @@ function foldCodePoint(point: number): string {
   return String.fromCodePoint(point);
 }
 
-/** The text as the link pattern reads it: folded, lower-cased, look-alikes replaced, invisibles gone. */
+/** The text as the link pattern reads it: folded, lower-cased (but ASCII), look-alikes replaced, invisibles gone. */
 export function foldListingText(text: string): string {
   let folded = '';
   // `for…of` walks code points: a surrogate pair is one, a lone surrogate counts by itself.
   for (const character of text) {
-    for (const lower of foldCodePoint(character.codePointAt(0)!).toLowerCase()) {
-      folded += LOOK_ALIKES.get(lower) ?? lower;
+    const point = character.codePointAt(0)!;
+    // ASCII folds to itself, and the link pattern ignores case.
+    if (point < 0x80) {
+      folded += character;
+      continue;
     }
+    for (const lower of foldCodePoint(point).toLowerCase()) folded += LOOK_ALIKES.get(lower) ?? lower;
   }
   return folded.replace(INVISIBLE, '');
 }

@@ -147,6 +147,7 @@ const kit: DiscoveryKit = {
         JSON.stringify({ saved: null, retryAfter: null, items: stored }),
       );
     }
+    (window as unknown as { driverStartedAt: number }).driverStartedAt = performance.now();
     if (options.kind === 'home') driver = new DiscoveryHomeDriver({ languageTag: () => 'en-US' });
     if (options.kind === 'details') {
       setLocaleOverride(options.language.replace('-', '_'));
