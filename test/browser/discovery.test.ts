@@ -245,6 +245,8 @@ describe('the home category row', () => {
     expect(await kit(page, (k) => k.selected())).toBe('tmdb_popular_movies');
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(300);
+    // Earlier tests may have stored this listing: the names are whatever is on screen.
+    const before = await kit(page, (k) => k.cards());
     await page.keyboard.down('Enter');
     await page.waitForTimeout(800);
     await page.keyboard.up('Enter');
@@ -253,7 +255,7 @@ describe('the home category row', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(600);
     expect(await kit(page, (k) => k.dismissed())).toEqual(['tmdb:movie:1']);
-    expect((await kit(page, (k) => k.cards()))[0]).toBe('Popular 2');
+    expect((await kit(page, (k) => k.cards()))[0]).toBe(before[1]);
     expect(await focusedCard(page)).toBe('discovery-tab:tmdb_popular_movies');
     await repeat(page, 'ArrowLeft', 2);
     await page.waitForTimeout(200);

@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
@@ -7,15 +6,12 @@ import { DiscoveryItem } from '../../../src/app/discovery/discovery_item.ts';
 import { DiscoveryMode, DiscoverySettings } from '../../../src/app/discovery/discovery_settings.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
-import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
-import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
+import { AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { setLocaleOverride } from '../../../src/app/shell/utils/locale.ts';
-import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { DiscoveryCategoryRow } from '../../../src/app/ui/discovery/discovery_category_row.tsx';
 import { DiscoveryHomeDriver } from '../../../src/app/ui/discovery/discovery_home_driver.ts';
 import { DiscoveryRow } from '../../../src/app/ui/discovery/discovery_row.tsx';
@@ -24,7 +20,7 @@ import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
-import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { mountKitStage } from './kit_stage.tsx';
 import type { TestWindow } from './test_window.ts';
 
 /** A discovery row of generated items, or the home category row over the movie database, on a page. */
@@ -160,28 +156,7 @@ const kit: DiscoveryKit = {
         ? details
         : { name: '/video/details', page: DetailStub, transition: DEFAULT_TRANSITION, built: true },
     ]);
-    AppNavigation.install(navigator);
-    const nav = navigator;
-    FocusManager.instance.listenTo(createDomKeySource(window));
-    FocusManager.instance.navigator = {
-      pop: () => {
-        if (!GlobalKeyEventGate.instance.backgroundInputBlocked) nav.maybePop();
-      },
-    };
-    void nav.push('/home');
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.style.cssText =
-      'position: fixed; inset: 0; background: #181a1f; color: #f5f7fa; font-family: Inter, sans-serif;' +
-      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px`;
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={nav} />
-        <TvMessageLayer />
-      </>,
-      root,
-    );
+    mountKitStage(navigator);
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
   scroll() {
