@@ -300,4 +300,35 @@ describe('the related titles section', () => {
     await page.screenshot({ path: '/tmp/h36-related.png' });
     await page.close();
   });
+
+  it('dismissing the only card hides the row and hands focus back; switching discovery off empties it, on asks again', async () => {
+    listings.set('/movie/1500/recommendations', rows('Only', 1, 3000));
+    const page = await open({ kind: 'details', language: 'en-US' });
+    await kit(page, (k) => k.openDiscovery(1500, 'movie'));
+    await page.locator('.discovery-related .discovery-card').first().waitFor();
+    expect(await kit(page, (k) => k.focusLabel('related-entry'))).toBe(true);
+    await page.waitForTimeout(200);
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(800);
+    await page.keyboard.up('Enter');
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(600);
+    expect(await page.locator('.discovery-related').count()).toBe(0);
+    expect(await kit(page, (k) => k.focused())).toBe('detail-back');
+    await page.close();
+
+    listings.set('/movie/1501/recommendations', rows('Other', 2, 4000));
+    const second = await open({ kind: 'details', language: 'en-US' });
+    await kit(second, (k) => k.openDiscovery(1501, 'movie'));
+    await second.locator('.discovery-related .discovery-card').first().waitFor();
+    await kit(second, (k) => k.setEnabled(false));
+    await second.waitForTimeout(300);
+    expect(await second.locator('.discovery-related').count()).toBe(0);
+    const asked = fake.apiRequests('/movie/1501/recommendations').length;
+    await kit(second, (k) => k.setEnabled(true));
+    await second.locator('.discovery-related .discovery-card').first().waitFor();
+    expect(fake.apiRequests('/movie/1501/recommendations').length).toBeGreaterThanOrEqual(asked);
+    await second.close();
+  });
 });

@@ -34,6 +34,7 @@ export interface DiscoveryKit {
   /** Opens the real detail page for a recommended title. */
   openDiscovery(tmdbId: number, mediaType: string): void;
   tags(): string[];
+  setEnabled(on: boolean): Promise<void>;
   /** Gives focus to the node with this label in the top layer; false when there is none. */
   focusLabel(label: string): boolean;
   focused(): string | null;
@@ -198,6 +199,7 @@ const kit: DiscoveryKit = {
     });
     void navigator?.push('/video/details', { discovery: item });
   },
+  setEnabled: (on) => DiscoverySettings.setEnabled(on),
   focusLabel(label) {
     const find = (node: FocusNode): FocusNode | null => {
       if (node.debugLabel === label) return node;
