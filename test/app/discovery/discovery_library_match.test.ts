@@ -7,6 +7,8 @@ import { LibraryFlag } from '../../../src/app/database/repository_records.ts';
 import { DiscoveryItem } from '../../../src/app/discovery/discovery_item.ts';
 import { discoveryDetailOperations as operations } from '../../../src/app/discovery/discovery_library_match.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
+import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { type FakeTmdb, startFakeTmdb } from '../../support/fake_tmdb.ts';
 import {
   FAKE_TMDB_TOKEN,
@@ -118,4 +120,43 @@ describe('library matching and metadata completion', () => {
     expect((await operations.matchLibrary(item({ tmdbId: 702 }), () => true))?.name).toBe('Own 702');
     expect(await operations.matchLibrary(item({ tmdbId: 702 }), () => false)).toBeNull();
   });
+
+  it('skips a server that answers after 6 s and asks the next; a closed page stops the search', async () => {
+    const db = DatabaseManager._getInstance();
+    const asked: string[] = [];
+    /** A media server whose search answers a title with TMDB id 900 after its delay. */
+    class ScriptedServer extends DummyMediaServer {
+      override async movieSearchImpl(...args: unknown[]): Promise<VmMovie[]> {
+        const keyword = String(args[0]);
+        asked.push(`${this.config.type}:${keyword}`);
+        const delay = this.config.type === 'plex' ? 7_000 : 10;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        return [
+          VmMovie.fromJson({
+            id: this.config.type,
+            name: this.config.type,
+            tmdbId: 900,
+            type: 'movie',
+            repositoryId: libraryOf.get(this.config.type) ?? 0,
+          }),
+        ];
+      }
+    }
+    const libraryOf = new Map<string, number>();
+    for (const type of ['plex', 'emby']) {
+      MediaServerFactory.register(type, (each) => new ScriptedServer(each));
+      const key = await db.addRepositoryConfig(config({ id: type, type, url: `http://${type}.local` }));
+      libraryOf.set(type, await db.addRepository(library(key, `${type}-films`)));
+    }
+    const found = await operations.matchLibrary(item({ tmdbId: 900 }), () => true);
+    expect([found?.name, asked]).toEqual(['emby', ['plex:From the listing', 'emby:From the listing']]);
+
+    asked.length = 0;
+    let open = true;
+    setTimeout(() => {
+      open = false;
+    }, 500);
+    expect(await operations.matchLibrary(item({ tmdbId: 900 }), () => open)).toBeNull();
+    expect(asked).toEqual(['plex:From the listing']);
+  }, 20_000);
 });
