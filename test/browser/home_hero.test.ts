@@ -511,6 +511,24 @@ describe('home navigation', () => {
     await page.close();
   });
 
+  it('switching the unwatched row off takes it away, and switching it on loads the titles stored meanwhile', async () => {
+    const { page, kit } = await openHome(LIBRARIES, { unwatched: 12 });
+    const cards = page.locator('.home-unwatched-section .vertical-video-card');
+    await cards.first().waitFor();
+    await kit((k) => k.setSection('unwatchedMovies', false));
+    await page.locator('.home-unwatched-section').waitFor({ state: 'detached' });
+    await kit((k) => k.storeUnwatched(12, 3));
+    await kit((k) => k.setSection('unwatchedMovies', true));
+    await page.waitForFunction(
+      () => document.querySelectorAll('.home-unwatched-section .vertical-video-card').length === 15,
+      null,
+      { timeout: 5000 },
+    );
+    // The newest first: the titles stored last lead the row.
+    expect(await cards.first().textContent()).toContain('Unwatched 14');
+    await page.close();
+  });
+
   it('shows the sync card bottom right and the Synchronous pill during a scan; the pill toggles the card, and focus goes to the top when the panel goes away under it', async () => {
     const { page, kit } = await openHome(LIBRARIES);
     await page.locator('.vavurez-hero').waitFor();
