@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NativeRegistry } from '../../src/host/services/native.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { HomeKit, HomeKitLibrary, HomeKitOptions } from './pages/home_kit.tsx';
@@ -526,6 +527,28 @@ describe('home navigation', () => {
     );
     // The newest first: the titles stored last lead the row.
     expect(await cards.first().textContent()).toContain('Unwatched 14');
+    await page.close();
+  });
+
+  it('asks before applying a companion set_config, listing each value with secrets masked; OK closes onto the home', async () => {
+    const { page, kit } = await openHome(LIBRARIES);
+    await page.locator('.vavurez-hero').waitFor();
+    await page.waitForTimeout(400);
+    NativeRegistry.of(harness.host).emit({
+      type: 8,
+      payload: JSON.stringify({ action: 'set_config', webPort: 18090, 'subdl.apikey': 'sub-secret-1' }),
+    });
+    const dialog = page.locator('.tv-dialog-card');
+    await dialog.waitFor();
+    expect(await dialog.locator('.tv-dialog-title').textContent()).toBe('Update system configuration');
+    const values = await page.locator('.companion-settings-values li').allTextContents();
+    expect(values).toEqual(['webPort: 18090', 'subdl.apikey: ••••••']);
+    expect(await dialog.textContent()).not.toContain('sub-secret-1');
+    await page.screenshot({ path: '/tmp/h25-set-config.png' });
+    await press(page, 'Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
     await page.close();
   });
 
