@@ -10,6 +10,7 @@ import './dialogs_page.tsx';
 import './menus_kit.tsx';
 import './movie_player_kit.tsx';
 import './music_player_kit.tsx';
+import './music_home_kit.tsx';
 import './music_tiles_kit.tsx';
 import './hub_player_kit.tsx';
 import './home_kit.tsx';

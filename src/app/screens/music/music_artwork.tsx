@@ -186,7 +186,13 @@ export interface TvMusicArtworkGridProps {
   readonly children: preact.ComponentChildren;
   /** Told each preload, in order; the cover source by default. */
   readonly preload?: (image: VmCacheImage, priority: number) => void;
+  /** Told the scroll position and its greatest value whenever the grid scrolls. */
+  readonly onScroll?: (position: number, maxExtent: number) => void;
+  /** Keeps the scroll position under this key while the application runs. */
+  readonly storageKey?: string;
 }
+
+const scrollPositions = new Map<string, number>();
 
 const SETTLE_MS = 80;
 
@@ -214,8 +220,23 @@ export function TvMusicArtworkGrid({
   images,
   children,
   preload,
+  onScroll,
+  storageKey,
 }: TvMusicArtworkGridProps) {
   const box = useRef<HTMLDivElement>(null);
+  const scrolled = useRef(onScroll);
+  scrolled.current = onScroll;
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    if (storageKey !== undefined) element.scrollTop = scrollPositions.get(storageKey) ?? 0;
+    const report = () => {
+      if (storageKey !== undefined) scrollPositions.set(storageKey, element.scrollTop);
+      scrolled.current?.(element.scrollTop, element.scrollHeight - element.clientHeight);
+    };
+    element.addEventListener('scroll', report);
+    return () => element.removeEventListener('scroll', report);
+  }, [storageKey]);
   useEffect(() => {
     const element = box.current;
     if (!element) return;

@@ -10,7 +10,8 @@ import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { revealTvContent } from '../../ui/focus/scroll_into_view.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 
-const ACCENT = '250, 35, 59';
+/** The music accent as RGB channels. */
+export const ACCENT = '250, 35, 59';
 const COVER_WAIT_MS = 1000;
 
 export interface TvMusicControlProps {
