@@ -103,6 +103,7 @@ function MusicSettingsMenu(props: {
         <HighlightButton
           label={tr('repo_sync')}
           iconData="refresh-line"
+          width={MUSIC_MENU_WIDTH - 28}
           onPressed={() => Log.d('=====repo sync done==========')}
         />
       </div>
@@ -150,6 +151,10 @@ function LibraryRow(props: { view: RepositoryAlbumView; selected: boolean; onPre
         <img
           src={`assets/images/${view.repositoryConfig.type}.png`}
           alt=""
+          // A kind without a picture of its own shows none rather than a broken one.
+          onError={(event) => {
+            event.currentTarget.style.visibility = 'hidden';
+          }}
           style={{ width: designUnits(24), height: designUnits(24), objectFit: 'contain' }}
         />
         <span
