@@ -100,18 +100,21 @@ async function openHome(albums: Record<string, number>, name: string, withLibrar
 describe('the music home', () => {
   it('shows 24 albums of the selected library, pages on, plays from the song rows and returns to the running song', async () => {
     const page = await openHome({ 'Emby Music': 30, 'Plex Music': 30, 'Subsonic Music': 30 }, 'home-db');
-    let now = await until(page, (s) => s.albumPages.length > 0 && s.focused !== null, 'the first page');
+    let now = await until(page, (s) => s.albums === 24 && s.focused !== null, 'the first page');
     const library = now.selected!;
     expect(now.focused).toBe('music:Album List');
-    await page.locator('.tv-music-tile').nth(23).waitFor();
-    expect(await page.locator('.tv-music-tile').count()).toBe(24);
+    // The grid builds the rows in view and one beyond: not all 24 tiles.
+    await page.locator('.tv-music-tile').first().waitFor();
+    const built = await page.locator('.tv-music-tile').count();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(24);
     await page.waitForTimeout(500);
     await page.screenshot({ path: '/tmp/h34-music-home-albums.png' });
 
     // Along the rail nothing changes; Enter on "Playlist" shows the playlists.
     await page.keyboard.press('ArrowRight');
     expect((await state(page)).focused).toBe('music:Playlist');
-    expect(await page.locator('.tv-music-tile').count()).toBe(24);
+    expect(await page.locator('.tv-music-tile').count()).toBe(built);
     await page.keyboard.press('Enter');
     await page.locator('text=2 songs').waitFor();
     await page.locator('text=0 songs').waitFor();
@@ -121,10 +124,10 @@ describe('the music home', () => {
     // Back to the albums: held Down towards the end asks for the next page at offset 24.
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
-    await page.locator('.tv-music-tile').nth(23).waitFor();
-    for (let i = 0; i < 6; i++) {
+    await page.locator('.tv-music-tile').first().waitFor();
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(120);
+      await page.waitForTimeout(150);
     }
     now = await until(page, (s) => s.albumPages.includes(`${library}:24+24`), 'the second page');
     // After the short second page, scrolling at the end asks for the third again and again.
@@ -132,10 +135,21 @@ describe('the music home', () => {
     expect(new Set(now.albumPages.slice(2))).toEqual(
       new Set(now.albumPages.length > 2 ? [`${library}:24+48`] : []),
     );
-    expect(await page.locator('.tv-music-tile').count()).toBe(30);
+    expect(now.albums).toBe(30);
+    // Focus reached the last row; scrolled out of view, the focused tile stays built and focused.
+    const focused = now.focused!;
+    expect(focused).toMatch(/ (2[1-9]|30)$/);
+    await page.evaluate(() => {
+      document.querySelector('.tv-music-grid')!.scrollTop = 0;
+    });
+    await page.waitForTimeout(300);
+    expect((await state(page)).focused).toBe(focused);
+    expect(await page.locator(`[aria-label="${focused.slice('music:'.length)}"]`).count()).toBe(1);
+    expect(await page.locator('.tv-music-tile').count()).toBeLessThan(30);
 
     // The favourite songs: numbered rows, the heart, 75:03.
     await upToRail(page);
+    await moveTo(page, 'ArrowLeft', 'music:Album List', 4);
     await moveTo(page, 'ArrowRight', 'music:Favorite Songs');
     await page.keyboard.press('Enter');
     await page.locator('.music-home-song').nth(1).waitFor();

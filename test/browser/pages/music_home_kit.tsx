@@ -26,6 +26,8 @@ export interface MusicHomeState {
   readonly title: string | null;
   readonly storedIndex: number;
   readonly selected: string | null;
+  /** Albums of the loaded pages. */
+  readonly albums: number;
   readonly toasts: string[];
 }
 
@@ -141,6 +143,7 @@ const song = (id: string, title: string, seconds: number, url: string, isFavorit
       title: service?.currentSong.value?.title ?? null,
       storedIndex: AudioPlayerSettingsStorage.getInstance().getShowRepoIndex(),
       selected: music?.selectedRepositoryServer?.title ?? null,
+      albums: music?.items.value.length ?? 0,
       toasts: [...document.querySelectorAll('.custom-toast')].map((toast) => toast.textContent ?? ''),
     };
   },

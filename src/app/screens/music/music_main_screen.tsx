@@ -9,7 +9,6 @@ import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { fade, type PageProps, type RouteArguments } from '../../shell/routes/route_entry.ts';
-import { ScreenUtil } from '../../shell/screen_util.ts';
 import { TvMusicGlassSurface } from '../../ui/controls/tv_liquid_glass_card.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -17,6 +16,7 @@ import { Curves } from '../../ui/focus/curves.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
+import { ScrolledOutAwarePolicy } from '../../ui/focus/scrolled_out_policy.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { AlbumCard, TvMusicArtworkGrid, TvMusicArtworkTile } from './music_artwork.tsx';
@@ -33,9 +33,6 @@ export const MUSIC_SECTIONS = [
 ] as const;
 
 const SECTION_FADE_MS = 180;
-const COLUMNS = 6;
-const TILE_UNITS = 92;
-const GAP_UNITS = 14;
 
 /**
  * Starts a fresh playback: a running one ends first, then "/music/player" opens with the arguments;
@@ -103,8 +100,10 @@ interface TvMusicHomeLayoutProps {
 
 /** The frame of the music home: top bar, the rail on its glass panel with now playing, the content. */
 function TvMusicHomeLayout(props: TvMusicHomeLayoutProps) {
+  const policy = useMemo(() => new ScrolledOutAwarePolicy(), []);
   return (
-    <div
+    <FocusTraversalGroup
+      policy={policy}
       class="music-home"
       style={{
         position: 'absolute',
@@ -215,7 +214,7 @@ function TvMusicHomeLayout(props: TvMusicHomeLayoutProps) {
           {props.children}
         </div>
       </FocusTraversalGroup>
-    </div>
+    </FocusTraversalGroup>
   );
 }
 
@@ -316,11 +315,6 @@ function Section({
   return <SongsSection controller={controller} favorite={favorite} play={play} />;
 }
 
-function gridGeometry() {
-  const tile = ScreenUtil.w(TILE_UNITS);
-  return { tile, gap: ScreenUtil.w(GAP_UNITS), rowHeight: tile + ScreenUtil.w(34) };
-}
-
 function AlbumsSection({
   controller,
   play,
@@ -339,26 +333,20 @@ function AlbumsSection({
         action={() => controller.showSettingsMenu()}
       />
     );
-  const { tile, gap, rowHeight } = gridGeometry();
   return (
     <TvMusicArtworkGrid
-      columns={COLUMNS}
-      tileSize={tile}
-      gap={gap}
-      rowHeight={rowHeight}
+      itemCount={albums.length}
+      itemKey={(index) => `album_${albums[index]!.id}`}
+      itemBuilder={(index, size) => {
+        const album = albums[index]!;
+        return (
+          <AlbumCard album={album} size={size} onActivate={() => play({ type: 'album', id: album.id })} />
+        );
+      }}
       images={images}
       storageKey="music-albums"
       onScroll={(position, max) => controller._scrollListener(position, max)}
-    >
-      {albums.map((album) => (
-        <AlbumCard
-          key={album.id}
-          album={album}
-          size={tile}
-          onActivate={() => play({ type: 'album', id: album.id })}
-        />
-      ))}
-    </TvMusicArtworkGrid>
+    />
   );
 }
 
@@ -373,27 +361,25 @@ function PlaylistsSection({
   const loading = useSignalValue(() => controller.playlistCache.isLoading.value);
   const images = useMemo(() => playlists.map((playlist) => playlist.coverImg), [playlists]);
   if (playlists.length === 0) return <LibraryState loading={loading} message={tr('music_playlist_empty')} />;
-  const { tile, gap, rowHeight } = gridGeometry();
   return (
     <TvMusicArtworkGrid
-      columns={COLUMNS}
-      tileSize={tile}
-      gap={gap}
-      rowHeight={rowHeight}
+      itemCount={playlists.length}
+      itemKey={(index) => playlists[index]!.playListId}
+      itemBuilder={(index, size) => {
+        const playlist = playlists[index]!;
+        return (
+          <TvMusicArtworkTile
+            title={playlist.name}
+            subtitle={fillArguments(tr('music2_playlist_song_count'), String(playlist.ids.length))}
+            image={playlist.coverImg}
+            size={size}
+            onActivate={() => play({ type: 'playlist', id: playlist.playListId })}
+          />
+        );
+      }}
       images={images}
       storageKey="music-playlists"
-    >
-      {playlists.map((playlist) => (
-        <TvMusicArtworkTile
-          key={playlist.playListId}
-          title={playlist.name}
-          subtitle={fillArguments(tr('music2_playlist_song_count'), String(playlist.ids.length))}
-          image={playlist.coverImg}
-          size={tile}
-          onActivate={() => play({ type: 'playlist', id: playlist.playListId })}
-        />
-      ))}
-    </TvMusicArtworkGrid>
+    />
   );
 }
 

@@ -4,9 +4,6 @@ import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { TvMusicArtworkGrid, TvMusicArtworkTile } from './music_artwork.tsx';
 
-const COLUMNS = 6;
-const TILE = 200;
-
 /** A page of music tiles: the albums grid on its own, until the music home shows it. */
 export function MusicArtworkTilesPage(props: {
   images: readonly VmCacheImage[];
@@ -18,25 +15,21 @@ export function MusicArtworkTilesPage(props: {
   return (
     <FocusLayer scope={scope} style={{ position: 'absolute', inset: 0, padding: '24px' }}>
       <TvMusicArtworkGrid
-        columns={COLUMNS}
-        tileSize={TILE}
-        gap={24}
-        rowHeight={TILE + 48}
-        images={props.images}
-        {...(props.preload ? { preload: props.preload } : {})}
-      >
-        {props.images.map((image, index) => (
+        itemCount={props.images.length}
+        itemKey={(index) => props.images[index]!.url}
+        itemBuilder={(index, size) => (
           <TvMusicArtworkTile
-            key={image.url}
             title={`Album ${index + 1}`}
             subtitle="Artist"
-            image={image}
-            size={TILE}
+            image={props.images[index]!}
+            size={size}
             autofocus={index === 0}
             onActivate={props.onOpen}
           />
-        ))}
-      </TvMusicArtworkGrid>
+        )}
+        images={props.images}
+        {...(props.preload ? { preload: props.preload } : {})}
+      />
     </FocusLayer>
   );
 }
