@@ -1,6 +1,6 @@
-import { type FocusNode, type FocusTraversalPolicy, traversalDescendants } from './focus_node.ts';
+import type { FocusNode, FocusTraversalPolicy } from './focus_node.ts';
 import type { KeyDirection } from './geometry.ts';
-import { standardDirectionalTarget } from './standard_directional.ts';
+import { standardDirectionalMove } from './standard_directional.ts';
 
 /**
  * Whether `node` can be reached from the element `from`: a node scrolled wholly out of a scrolling
@@ -27,18 +27,8 @@ export function reachableFrom(node: FocusNode, from: Element | undefined): boole
  */
 export class ScrolledOutAwarePolicy implements FocusTraversalPolicy {
   inDirection(node: FocusNode, direction: KeyDirection): boolean {
-    const current = node.rect;
-    const scope = node.nearestScope;
-    if (!current || !scope) return true;
     const from = node.element ?? undefined;
-    const nodes = traversalDescendants(scope).filter((each) => each !== node && reachableFrom(each, from));
-    const index = standardDirectionalTarget(
-      current,
-      nodes.map((each) => each.rect),
-      direction,
-    );
-    if (index >= 0) nodes[index]!.requestFocus();
-    return true;
+    return standardDirectionalMove(node, direction, (each) => reachableFrom(each, from));
   }
 
   sortDescendants(nodes: readonly FocusNode[]): FocusNode[] {
