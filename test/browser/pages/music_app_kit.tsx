@@ -26,9 +26,12 @@ import type { TestWindow } from './test_window.ts';
 
 /** The database, the secrets and the mpv binding (null audio output) of a music page. */
 export async function startMusicApp(databaseFolder: string): Promise<void> {
-  const platform = (window as unknown as TestWindow).platform;
+  const testWindow = window as unknown as TestWindow;
+  const platform = testWindow.platform;
   if (!platform) throw new Error('no platform');
   setAppPlatform(platform);
+  // The page's platform player, as the application's registrant installs it.
+  testWindow.platformPlayer?.setUp(platform);
   await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
   GlobalController.reset();
   await GlobalController.loadSecrets(platform.secureStore);

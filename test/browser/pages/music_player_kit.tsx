@@ -1,7 +1,8 @@
 import '../../../src/web/styles.css';
 import { DateTime } from '../../../src/app/database/date_time.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
-import { AudioPlayerService } from '../../../src/app/music/audio_player_service.ts';
+import { AudioPlayerMedia3, controllerFor } from '../../../src/app/music/audio_player_media3.ts';
+import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_player_service.ts';
 import { LyricLine, Song } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
@@ -9,6 +10,7 @@ import { showMusicPlayerConfig } from '../../../src/app/screens/music/music_play
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { ScriptedMusicServer } from '../../app/music/scripted_music_server.ts';
+import { quietEngineHooks } from '../../support/engine_hooks.ts';
 import { addMusicLibrary, mountMusicRoutes, openRoutes, startMusicApp } from './music_app_kit.tsx';
 import type { TestWindow } from './test_window.ts';
 
@@ -36,6 +38,12 @@ export interface MusicPlayerKit {
   play(index: number): void;
   /** The player's settings menu, as its button opens it. */
   openSettings(): void;
+  /** The database and the engines without any page, for timing starts. */
+  prepare(databaseFolder: string): Promise<void>;
+  /** Milliseconds from `setQueueAndPlay` of one song at `url` to the first playing report, and its engine. */
+  timeServiceStart(url: string): Promise<{ ms: number; engine: string | null }>;
+  /** Milliseconds from opening `url` on the platform player alone to its position moving. */
+  timePlatformStart(url: string): Promise<number>;
 }
 
 const testWindow = window as unknown as TestWindow;
@@ -95,5 +103,77 @@ testWindow.musicPlayer = {
   },
   openSettings() {
     void showMusicPlayerConfig(Controllers.find(AudioPlayerService));
+  },
+  async prepare(databaseFolder) {
+    await startMusicApp(databaseFolder);
+  },
+  async timeServiceStart(url) {
+    Controllers.delete(AudioPlayerService, { force: true });
+    const hooks = quietEngineHooks();
+    const service = Controllers.put(
+      new AudioPlayerService(
+        { type: 'recently' },
+        {
+          ...pageHooks(() => {}),
+          engines: { mpvHooks: hooks, media3: (shared) => new AudioPlayerMedia3(shared, hooks) },
+        },
+      ),
+      { permanent: true },
+    );
+    const played = new Song({
+      id: 'bench',
+      title: 'Bench',
+      artist: 'Bench',
+      albumArt: new VmCacheImage(''),
+      url,
+      path: '/music/bench.mp3',
+      trackNumber: 1,
+      fileTime: DateTime.now(),
+    });
+    const began = performance.now();
+    const shared = service.audioShared;
+    const moving = new Promise<number>((resolve) => {
+      const check = () => {
+        if (shared.isPlaying.value && shared.position.value.inMicroseconds > 0)
+          resolve(performance.now() - began);
+        else setTimeout(check, 1);
+      };
+      check();
+    });
+    await service.setQueueAndPlay([played], { mode: 0 });
+    const ms = await moving;
+    const engine = service.audioPlayer?.engineName ?? null;
+    Controllers.delete(AudioPlayerService, { force: true });
+    return { ms, engine };
+  },
+  async timePlatformStart(url) {
+    const began = performance.now();
+    const controller = controllerFor(
+      url,
+      {},
+      {
+        onDemandVideo: false,
+        audioPassthroughAtCreation: false,
+        allowBackgroundPlayback: true,
+        mixWithOthers: false,
+      },
+    );
+    try {
+      await controller.initialize();
+      await controller.play();
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (controller.value.isPlaying && controller.value.position.inMicroseconds > 0) {
+            controller.removeListener(check);
+            resolve();
+          }
+        };
+        controller.addListener(check);
+        check();
+      });
+      return performance.now() - began;
+    } finally {
+      await controller.dispose();
+    }
   },
 };
