@@ -150,6 +150,17 @@ describe('the title detail page', () => {
     await page.close();
   });
 
+  it('leaves with "back" on a right click, and stays on a plain click', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await page.mouse.click(1500, 200);
+    expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    await page.mouse.click(1500, 200, { button: 'right' });
+    await until(page, async () => (await kit((k) => k.routes())).length === 1);
+    expect(await kit((k) => k.detailResults())).toEqual(['back']);
+    await page.close();
+  });
+
   it("puts a long press's engine choice in the player's arguments", async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
