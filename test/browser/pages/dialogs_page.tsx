@@ -2,6 +2,10 @@ import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
+import { DateTime } from '../../../src/app/database/date_time.ts';
+import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
+import { VmEpisode } from '../../../src/app/model/episode.ts';
+import { EpisodeRating } from '../../../src/app/online/metadata_values.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
@@ -20,6 +24,7 @@ import {
   showThreeOptionDialog,
   showTvOsFullscreenDecisionDialog,
 } from '../../../src/app/ui/dialogs/decision_dialog.tsx';
+import { showMediaInfoDialog } from '../../../src/app/ui/dialogs/media_info_dialog.tsx';
 import { showSystemRightDialog } from '../../../src/app/ui/dialogs/side_sheet.tsx';
 import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
@@ -73,6 +78,9 @@ export interface DialogKit {
   sounds(): (string | null)[];
   /** The erase confirmation of the alternate profile, over a service whose erase succeeds. */
   erase(): void;
+  /** The media information of an episode with a stored rating (or none), whose looked-up rating waits for `answerRating`. */
+  mediaInfo(stored: number | null): void;
+  answerRating(value: number | null | 'fail'): void;
 }
 
 const timers = new Set<{ at: number; fire: () => void }>();
@@ -92,6 +100,7 @@ const pinResults: string[] = [];
 const backgroundKeys: string[] = [];
 const sounds: (string | null)[] = [];
 let finishLoading: () => void = () => {};
+let answerRating: (value: number | null | 'fail') => void = () => {};
 let navigator: AppNavigator | undefined;
 
 function Tile({ label, autofocus }: { label: string; autofocus?: boolean }) {
@@ -450,6 +459,50 @@ const kit: DialogKit = {
     };
     void new UserPrivacyMode({ service }).openPrivacyMode().then(() => events.push('enter:done'));
   },
+  mediaInfo(stored) {
+    const looked = new Promise<EpisodeRating | null>((resolve, reject) => {
+      answerRating = (value) =>
+        value === 'fail'
+          ? reject(new Error('no season'))
+          : resolve(value === null ? null : EpisodeRating.fromValue(value, 'TMDB'));
+    });
+    const episode = new VmEpisode({
+      id: 'e2',
+      name: 'The Drop',
+      rating: stored === null ? null : EpisodeRating.fromValue(stored, 'Jellyfin'),
+      episodeNumber: 2,
+      url: null,
+      url_hls: null,
+      codecInfo: null,
+      backdropImg: new VmCacheImage(),
+      overview: null,
+      position: null,
+      duration: null,
+      addedAt: DateTime.now(),
+      watchedAt: null,
+      size: null,
+      mediaFileKey: 'e2',
+      path: '/media/Heat/S01E02.mkv',
+      parentDir: '',
+      attrs: [],
+      tmdbId: null,
+      demos: null,
+      privateData: null,
+      privateEid: 'e2',
+      repositoryId: 0,
+    });
+    void showMediaInfoDialog({
+      title: 'Heat',
+      episode,
+      tracks: Promise.resolve([]),
+      initialTracks: [],
+      artwork: null,
+      seasonNumber: 1,
+      isEpisode: true,
+      rating: looked,
+    });
+  },
+  answerRating: (value) => answerRating(value),
   pinResults: () => [...pinResults],
   finishLoading: () => finishLoading(),
   backgroundKeys: () => [...backgroundKeys],

@@ -3,6 +3,7 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMediaOrganization } from '../../model/media_metadata.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { EpisodeRatingService } from '../../online/ratings/episode_rating_service.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
@@ -43,6 +44,9 @@ export function showEpisodeInfo(controller: MovieDetailsController, episode: VmE
     artwork: episode.backdropImg.url.trim() !== '' ? episode.backdropImg : (movie?.posterImg ?? null),
     seasonNumber: movie?.season ?? null,
     isEpisode: controller.isListEpisodes,
+    rating: controller.isListEpisodes
+      ? EpisodeRatingService.getInstance().resolve(episode, movie?.season ?? null, movie?.tmdbId ?? null)
+      : undefined,
   });
 }
 

@@ -3,6 +3,7 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
+import type { EpisodeRating } from '../../online/metadata_values.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
@@ -12,6 +13,7 @@ import type { FocusNode } from '../focus/focus_node.ts';
 import { Focus } from '../focus/focus_view.tsx';
 import { TvSurface } from '../focus/tv_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
+import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
 import { NetworkImageProvider } from '../image/providers.ts';
 import { dialogNavigator } from './app_dialogs.tsx';
@@ -70,6 +72,8 @@ export interface MediaInfoDialogOptions {
   readonly artwork: VmCacheImage | null;
   readonly seasonNumber: number | null;
   readonly isEpisode: boolean;
+  /** The episode's public rating, resolved by the caller; the stored one shows meanwhile. */
+  readonly rating?: Promise<EpisodeRating | null>;
 }
 
 /**
@@ -150,7 +154,9 @@ function MediaInfoDialog({
   artwork,
   seasonNumber,
   isEpisode,
+  rating: ratingFuture,
 }: MediaInfoDialogOptions) {
+  const rating = useRating(episode.rating, ratingFuture);
   const [state, setState] = useState<{ tracks: readonly VmMediaTrack[]; loading: boolean; failed: boolean }>({
     tracks: initialTracks,
     loading: true,
@@ -278,6 +284,7 @@ function MediaInfoDialog({
                 >
                   {facts.join(' · ')}
                 </div>
+                {isEpisode && rating ? <RatingLine rating={rating} /> : null}
               </div>
             </div>
           </InfoSection>
@@ -316,6 +323,41 @@ function MediaInfoDialog({
             : null}
         </div>
       </TvSurface>
+    </div>
+  );
+}
+
+/** The stored rating until the caller's answer, then that answer; nothing once it fails or finds none. */
+function useRating(
+  stored: EpisodeRating | null,
+  answer: Promise<EpisodeRating | null> | undefined,
+): EpisodeRating | null {
+  const [rating, setRating] = useState(stored);
+  useEffect(() => {
+    if (!answer) return;
+    let live = true;
+    answer.then(
+      (value) => live && setRating(value),
+      () => live && setRating(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [answer]);
+  return rating;
+}
+
+function RatingLine({ rating }: { readonly rating: EpisodeRating }) {
+  return (
+    <div
+      class="media-info-rating"
+      style={{ marginTop: designUnits(10), display: 'flex', alignItems: 'center', gap: designUnits(6) }}
+    >
+      <Icon glyph="star-fill" size={textUnits(16)} color="#F6CE80" />
+      <span style={{ fontSize: textUnits(12), fontWeight: 600 }}>{rating.value.toFixed(1)}</span>
+      <span style={{ fontSize: textUnits(10), color: 'rgba(255,255,255,0.6)', whiteSpace: 'pre' }}>
+        {` / 10  ·  ${rating.source}`}
+      </span>
     </div>
   );
 }
