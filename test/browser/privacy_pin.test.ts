@@ -279,6 +279,23 @@ describe('the PIN page layout', () => {
   });
 });
 
+it('returns to the home alone when the page is hidden during the erase confirmation, erasing nothing', async () => {
+  await kit((k) => k.push('/details'));
+  await kit((k) => k.eraseInPrivateProfile());
+  await page.waitForSelector('.tv-decision-page');
+  expect(await kit((k) => k.blocked())).toBe(true);
+  // Headless Chromium keeps a page visible and does not freeze it; the page's lifecycle reporter
+  // hears the same events the browser sends when it freezes and resumes a page.
+  await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+  await page.waitForTimeout(100);
+  await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+  await page.waitForFunction(() => document.querySelector('.tv-decision-page') === null);
+  await page.waitForTimeout(100);
+  expect(await kit((k) => k.routes())).toEqual(['/home']);
+  expect(await kit((k) => k.events())).toEqual(['erase:done']);
+  expect(await kit((k) => k.blocked())).toBe(false);
+});
+
 it('shows the create page as the user first sees it', async () => {
   await openPin();
   expect(await page.locator('.privacy-pin-title').textContent()).toBe(TITLE);

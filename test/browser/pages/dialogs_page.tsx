@@ -6,6 +6,8 @@ import { DateTime } from '../../../src/app/database/date_time.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { EpisodeRating } from '../../../src/app/online/metadata_values.ts';
+import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
+import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
@@ -78,6 +80,11 @@ export interface DialogKit {
   sounds(): (string | null)[];
   /** The erase confirmation of the alternate profile, over a service whose erase succeeds. */
   erase(): void;
+  /**
+   * The erase confirmation over the real private profile, switched on and listening to the page's
+   * lifecycle; an erase would be written to `events`.
+   */
+  eraseInPrivateProfile(): void;
   /** The media information of an episode with a stored rating (or none), whose looked-up rating waits for `answerRating`. */
   mediaInfo(stored: number | null): void;
   answerRating(value: number | null | 'fail'): void;
@@ -458,6 +465,16 @@ const kit: DialogKit = {
         }),
     };
     void new UserPrivacyMode({ service }).openPrivacyMode().then(() => events.push('enter:done'));
+  },
+  eraseInPrivateProfile() {
+    const service = PrivacyModeService;
+    service.wipeAllPrivacyData = async () => void events.push('wiped');
+    if (!service.observerRegistered) {
+      AppLifecycle.instance.addObserver(service);
+      service.observerRegistered = true;
+    }
+    service.privateMode.value = true;
+    void new UserPrivacyMode().confirmPrivacyWipe().then(() => events.push('erase:done'));
   },
   mediaInfo(stored) {
     const looked = new Promise<EpisodeRating | null>((resolve, reject) => {
