@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../../src/app/database/database_manager.ts';
 import { openDirectPlatform } from '../../src/host/direct_platform.ts';
+import { config, library } from '../app/database/library_support.ts';
 import { closeAppStore, openAppStore } from '../support/app_settings.ts';
 import { launchChromium } from '../support/browser.ts';
 import { type NpmStart, npmStart, stopNpmStart } from '../support/npm_start.ts';
@@ -35,15 +37,30 @@ async function filesUnder(folder: string): Promise<string[]> {
 
 let dir: string;
 let dataRoot: string;
+let media: string;
+const configKeys: Record<string, number> = {};
 let browser: Browser;
 const seen = { console: [] as string[], frames: [] as string[], stderr: [] as string[] };
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'privacy-rail-'));
   dataRoot = path.join(dir, 'data');
+  media = path.join(dir, 'media');
   await withStore(dataRoot, async () => {
     await DatabaseLoader.set('showWelcome', false);
     await DatabaseLoader.set('logger', 'file');
+    // A normal and a private local folder, each with its library.
+    const manager = DatabaseManager._getInstance();
+    for (const name of ['Films', 'Secret']) {
+      const folder = path.join(media, name);
+      await fs.mkdir(folder, { recursive: true });
+      const key = await manager.addRepositoryConfig(
+        config({ id: name, type: 'file', url: folder, title: name, mediaType: 2, username: '' }),
+      );
+      await manager.addRepository(library(key, `${name}-lib`, name));
+      configKeys[name] = key;
+    }
+    await DatabaseLoader.set('privacy.configIds', [configKeys.Secret!]);
   });
   browser = await launchChromium();
 });
@@ -53,7 +70,7 @@ afterAll(async () => {
 });
 
 async function start(): Promise<{ running: NpmStart; page: Page }> {
-  const running = await npmStart(['--data-dir', dataRoot]);
+  const running = await npmStart(['--data-dir', dataRoot, '--folder', media]);
   const page = await browser.newPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
   page.on('console', (message) => seen.console.push(message.text()));
@@ -95,14 +112,21 @@ async function selectPrivateEntry(page: Page) {
   await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
 }
 
-async function privateIcon(page: Page): Promise<string> {
+/** The rail's private-profile glyph and the repositories it lists, by name. */
+async function railState(page: Page): Promise<{ icon: string; repositories: string[] }> {
   await openRail(page);
-  const glyph =
+  const icon =
     (await page.locator('.home-rail [data-rail-key="rail:privacymode"] i').first().getAttribute('class')) ??
     '';
+  const keys = await page
+    .locator('.home-rail [data-rail-key^="repository:"]')
+    .evaluateAll((items) => items.map((item) => item.getAttribute('data-rail-key')));
   await press(page, 'Escape');
   await page.waitForTimeout(300);
-  return glyph;
+  const names = Object.fromEntries(
+    Object.entries(configKeys).map(([name, key]) => [`repository:${key}`, name]),
+  );
+  return { icon, repositories: keys.map((key) => names[key ?? ''] ?? String(key)) };
 }
 
 async function pinPage(page: Page) {
@@ -161,7 +185,10 @@ async function checkPageKeepsNoPin(page: Page) {
 describe('the private profile through the rail', () => {
   it('creates the PIN, enters, leaves, counts misses over a restart and erases on the third', async () => {
     let { running, page } = await start();
-    expect(await privateIcon(page)).toContain('ri-eye-off-line');
+    expect(await railState(page)).toEqual({
+      icon: expect.stringContaining('ri-eye-off-line'),
+      repositories: ['Films'],
+    });
 
     await selectPrivateEntry(page);
     expect(await pinPage(page)).toEqual({
@@ -177,13 +204,20 @@ describe('the private profile through the rail', () => {
     await page.locator('.app-root[data-route="/home"]').waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: '/tmp/h26-rail-private-home.png' });
-    expect(await privateIcon(page)).toContain('ri-eye-line');
+    // The home is rebuilt for the private profile: its repository only.
+    expect(await railState(page)).toEqual({
+      icon: expect.stringContaining('ri-eye-line'),
+      repositories: ['Secret'],
+    });
 
     // Leaving asks for nothing.
     await selectPrivateEntry(page);
     await page.waitForTimeout(600);
     expect(await page.locator('.privacy-pin-page').count()).toBe(0);
-    expect(await privateIcon(page)).toContain('ri-eye-off-line');
+    expect(await railState(page)).toEqual({
+      icon: expect.stringContaining('ri-eye-off-line'),
+      repositories: ['Films'],
+    });
 
     await selectPrivateEntry(page);
     expect((await pinPage(page)).message).toBe('Enter your six-digit PIN. Attempts remaining: 3');
@@ -208,8 +242,10 @@ describe('the private profile through the rail', () => {
       salt: DatabaseLoader.get('privacy.pin.salt') as string,
       verifier: DatabaseLoader.get('privacy.pin.verifier') as string,
       failures: DatabaseLoader.get('privacy.pin.failures'),
+      configs: (await DatabaseManager._getInstance().getMediaRepositoryConfigFull()).map((c) => c.key),
     }));
     expect([stored.salt.length, stored.verifier.length, stored.failures]).toEqual([24, 44, 2]);
+    expect(stored.configs).toEqual([configKeys.Films, configKeys.Secret]);
     expect(pbkdf2Sync(PIN, Buffer.from(stored.salt, 'base64'), 120000, 32, 'sha256').toString('base64')).toBe(
       stored.verifier,
     );
@@ -223,10 +259,20 @@ describe('the private profile through the rail', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/h26-rail-wiped.png' });
     await page.waitForTimeout(1800);
+    expect(await railState(page)).toEqual({
+      icon: expect.stringContaining('ri-eye-off-line'),
+      repositories: ['Films'],
+    });
     await selectPrivateEntry(page);
     expect((await pinPage(page)).title).toBe('Create profile PIN');
     await press(page, 'Escape');
     await stop(running, page);
+    // The erase removed the private configuration only.
+    expect(
+      await withStore(dataRoot, async () =>
+        (await DatabaseManager._getInstance().getMediaRepositoryConfigFull()).map((c) => c.key),
+      ),
+    ).toEqual([configKeys.Films]);
 
     // Neither PIN is anywhere in the clear: console, bridge frames, host output, data folder.
     const logged = [...seen.console, ...seen.frames, ...seen.stderr].join('\n');
