@@ -99,7 +99,7 @@ async function press(page: Page, ...keys: string[]) {
   }
 }
 
-/** Opens the rail from the (empty) home: Left from its Add button reaches the menu pill, Enter opens it. */
+/** Opens the rail from the home: Left from its first control reaches the menu pill, Enter opens it. */
 async function openRail(page: Page) {
   await press(page, 'ArrowLeft', 'Enter');
   await page.locator('.home-rail [data-rail-key="rail:privacymode"]').waitFor();
