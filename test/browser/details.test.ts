@@ -222,6 +222,32 @@ describe('the title detail page', () => {
     await page.close();
   });
 
+  it('frames the media panel poster in white when focused; it plays on Enter and shows the information on a long press', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    for (let i = 0; i < 20 && (await kit((k) => k.focused())) !== 'detail-poster'; i++)
+      await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('detail-poster');
+    await settle(page, 300);
+    const frame = page.locator('.media-info-card-frame');
+    expect(await frame.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(
+      'rgb(255, 255, 255)',
+    );
+    const box = (await frame.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(1080);
+    await page.keyboard.down('Enter');
+    await settle(page, 750);
+    await page.keyboard.up('Enter');
+    await until(page, async () => (await page.locator('.media-info-dialog').count()) === 1);
+    expect(await page.locator('.media-info-episode').textContent()).toBe('S1 · E1 · Episode 1');
+    await press(page, 'Escape');
+    expect(await kit((k) => k.focused())).toBe('detail-poster');
+    await press(page, 'Enter');
+    await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
+    expect((await kit((k) => k.playerArguments()))?.episode).toBe(1);
+    await page.close();
+  });
+
   it('opens the more menu upwards, and Back closes only the menu', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);

@@ -8,9 +8,11 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
+import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
 import { FocusManager } from '../focus/focus_manager.ts';
 import type { FocusNode } from '../focus/focus_node.ts';
 import { Focus } from '../focus/focus_view.tsx';
+import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
 import { TvSurface } from '../focus/tv_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
@@ -324,6 +326,47 @@ function MediaInfoDialog({
         </div>
       </TvSurface>
     </div>
+  );
+}
+
+/**
+ * A focusable card around `children` that hands a press and a 600 ms long press back to its page,
+ * framed in white while focused. It owns its node and brings itself into view on focus.
+ */
+export function MediaInfoCardTarget({
+  children,
+  onTap,
+  onLongPress,
+  label = 'media-info-card',
+}: {
+  readonly children: preact.ComponentChildren;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+  readonly label?: string;
+}) {
+  const node = useMemo(() => new AppFocusNode({ debugLabel: label }), []);
+  useEffect(() => () => node.dispose(), [node]);
+  const focused = useSignalValue(() => node.focused.value);
+  return (
+    <FocusBaseWidget
+      focusNode={node}
+      class="media-info-card-target"
+      onFocusChange={(gained) => gained && revealFocusedTvCard(node)}
+      onTap={onTap}
+      onLongPress={onLongPress}
+    >
+      <div
+        class={focused ? 'media-info-card-frame focused' : 'media-info-card-frame'}
+        style={{
+          borderRadius: '10px',
+          border: `2px solid ${focused ? '#ffffff' : 'transparent'}`,
+          overflow: 'hidden',
+          transition: 'border-color 160ms',
+        }}
+      >
+        {children}
+      </div>
+    </FocusBaseWidget>
   );
 }
 
