@@ -41,6 +41,13 @@ import {
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
 import { discoveryEnglish } from '../../ui/discovery/discovery_texts.ts';
 import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
+import {
+  privacyEnglish,
+  privacyJapanese,
+  privacyKorean,
+  privacySimplifiedChinese,
+  privacyTraditionalChinese,
+} from '../../ui/modal/privacy_texts.ts';
 
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -137,6 +144,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
+    ...privacyEnglish,
     ...playerEnglish,
     ...moviePlayerEnglish,
     ...homeEnglish,
@@ -153,6 +161,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktJapanese,
     ...matchingJapanese,
     ...consentJapanese,
+    ...privacyJapanese,
     ...homeNavigationTexts.ja_JP,
     ...ja_JP,
   },
@@ -161,6 +170,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktKorean,
     ...matchingKorean,
     ...consentKorean,
+    ...privacyKorean,
     ...homeNavigationTexts.ko_KR,
     ...ko_KR,
   },
@@ -172,6 +182,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
+    ...privacySimplifiedChinese,
     ...homeNavigationTexts.zh_CN,
     ...zh_CN,
   },
@@ -181,6 +192,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
+    ...privacyTraditionalChinese,
     ...homeNavigationTexts.zh_TW,
     ...zh_TW,
   },
