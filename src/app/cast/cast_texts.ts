@@ -5,4 +5,6 @@ export const castEnglish: TranslationTable = {
   tv_mirror_busy: 'Currently in casting state, please exit before retrying',
   cast_sender_allow: 'Allow %s (%s) to cast to this TV?',
   cast_sender_title: 'Cast request',
+  cast_sender_allow_button: 'Allow',
+  cast_sender_deny: 'Deny',
 };

@@ -1,4 +1,5 @@
 import type { Host } from '../host.ts';
+import { installCastLayer } from './cast/cast_layer.ts';
 import { installNsdChannel } from './cast/nsd_channel.ts';
 import { installAppPlatformChannel } from './channels/app_platform_channel.ts';
 import { installICloudChannel } from './channels/icloud_channel.ts';
@@ -19,4 +20,5 @@ export function installHostLayers(host: Host): void {
   installNativeLayer(host);
   installSafChannel(host);
   installNsdChannel(host);
+  installCastLayer(host);
 }

@@ -1,5 +1,6 @@
 import type { WireValue } from '../../../platform/api.ts';
 import type { NativeContext, NativeFunctions } from '../native/native_context.ts';
+import { castLayerOf } from './cast_layer.ts';
 
 const FAILED = -1;
 
@@ -20,17 +21,29 @@ export const raopReceivers = new Map<string, RaopReceiver>();
  * (`--receivers`); otherwise the start fails and says so in the last error.
  */
 export function castFunctions({ host, lastError }: NativeContext): NativeFunctions {
-  const start = (name: 'dlna' | 'airplay', label: string) => (): WireValue => {
-    if (!host.receivers.includes(name)) {
-      lastError.set(`the ${label} receiver is off`);
-      return FAILED;
-    }
-    lastError.set(`The ${label} receiver is not available yet`);
-    return FAILED;
+  const off = (name: 'dlna' | 'airplay', label: string): boolean => {
+    if (host.receivers.includes(name)) return false;
+    lastError.set(`the ${label} receiver is off`);
+    return true;
   };
   return [
-    ['cast_start_dlna', start('dlna', 'DLNA')],
-    ['cast_start_airplay', start('airplay', 'AirPlay')],
+    [
+      'cast_start_dlna',
+      (): WireValue => {
+        if (off('dlna', 'DLNA')) return FAILED;
+        lastError.set('The DLNA receiver is not available yet');
+        return FAILED;
+      },
+    ],
+    [
+      'cast_start_airplay',
+      async (): Promise<WireValue> => {
+        if (off('airplay', 'AirPlay')) return FAILED;
+        if (await castLayerOf(host).airplay.start()) return 0;
+        lastError.set('the AirPlay receiver cannot open its port');
+        return FAILED;
+      },
+    ],
     [
       'raop_device_add',
       (...args: WireValue[]): WireValue => {
