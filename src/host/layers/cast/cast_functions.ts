@@ -29,9 +29,10 @@ export function castFunctions({ host, lastError }: NativeContext): NativeFunctio
   return [
     [
       'cast_start_dlna',
-      (): WireValue => {
+      async (): Promise<WireValue> => {
         if (off('dlna', 'DLNA')) return FAILED;
-        lastError.set('The DLNA receiver is not available yet');
+        if (await castLayerOf(host).dlna.start()) return 0;
+        lastError.set('the DLNA receiver cannot open its ports');
         return FAILED;
       },
     ],
