@@ -19,6 +19,7 @@ export default defineConfig({
           // Run by `npm test` as root inside a network namespace of its own (scripts/lan_namespace.mjs).
           name: 'lan',
           include: ['test/lan/**/*.test.ts'],
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 30_000,
           hookTimeout: 30_000,
           fileParallelism: false,
