@@ -62,9 +62,13 @@ async function openRenderer(
   fixture = await openTestPlatform('direct', { receivers });
   setAppPlatform(fixture.platform);
   const events: Received[] = [];
-  fixture.platform.native.listen((event) =>
-    events.push({ type: event.type, payload: JSON.parse(String(event.payload)) as Record<string, unknown> }),
-  );
+  const reports: Record<string, unknown>[] = [];
+  fixture.platform.native.listen((event) => {
+    const payload = JSON.parse(String(event.payload)) as Record<string, unknown>;
+    // The start's search reports what it finds (type 2); the player hears types 1 and 4.
+    if (event.type === 2) reports.push(payload);
+    else events.push({ type: event.type, payload });
+  });
   const questions: SenderQuestion[] = [];
   stopConsent = startCastConsent(async (question) => {
     questions.push(question);
@@ -73,7 +77,7 @@ async function openRenderer(
   const started = await fixture.platform.native.call('cast_start_dlna', []);
   const report = (name: string, value: number) =>
     fixture?.platform.native.call('cast_set_player_prop_int', [name, value]);
-  return { events, questions, started, report, platform: fixture.platform };
+  return { events, reports, questions, started, report, platform: fixture.platform };
 }
 
 function soap(
@@ -262,6 +266,77 @@ describe.skipIf(!inNamespace)('the DLNA renderer', () => {
     socket.close();
     expect(replies).toHaveLength(1);
     expect(replies[0]).toContain(`LOCATION: ${LOCATION}`);
+  });
+
+  it("the start's search reports a renderer and a Jellyfin server on our network, then its end", async () => {
+    // A renderer peer, as its public protocol describes it: an SSDP answer and a description.
+    const description = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/xml' });
+      response.end(
+        '<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>Kitchen speaker</friendlyName><UDN>uuid:peer-1</UDN></device></root>',
+      );
+    });
+    await new Promise<void>((resolve) => description.listen(0, LAN, () => resolve()));
+    const port = (description.address() as { port: number }).port;
+    const ssdp = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve) => ssdp.bind(1900, () => resolve()));
+    ssdp.addMembership('239.255.255.250', LAN);
+    ssdp.on('message', (message, from) => {
+      if (!message.toString().startsWith('M-SEARCH')) return;
+      for (const [usn, location] of [
+        ['uuid:peer-1::urn:schemas-upnp-org:device:MediaRenderer:1', `http://${LAN}:${port}/d.xml`],
+        // A reply that names a description elsewhere is never fetched.
+        ['uuid:peer-2::urn:schemas-upnp-org:device:MediaRenderer:1', `http://192.0.2.50:${port}/d.xml`],
+      ])
+        ssdp.send(
+          `HTTP/1.1 200 OK\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\nUSN: ${usn}\r\nLOCATION: ${location}\r\n\r\n`,
+          from.port,
+          from.address,
+        );
+    });
+    // A Jellyfin server's discovery answer, from its public description.
+    const jellyfin = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve) => jellyfin.bind(7359, () => resolve()));
+    jellyfin.on('message', (message, from) => {
+      if (message.toString() !== 'who is JellyfinServer?') return;
+      jellyfin.send(
+        JSON.stringify({ Address: `http://${LAN}:8096`, Id: 'jf-1', Name: 'Media', EndpointAddress: null }),
+        from.port,
+        from.address,
+      );
+    });
+    try {
+      const { reports } = await openRenderer(['dlna']);
+      await wait(3800);
+      expect(reports.slice(0, -1)).toEqual(
+        expect.arrayContaining([
+          {
+            discovery_type: 'dlna',
+            friendly_name: 'Kitchen speaker',
+            location: `http://${LAN}:${port}/d.xml`,
+            udn: 'uuid:peer-1',
+          },
+          {
+            discovery_type: 'jellyfin',
+            Address: `http://${LAN}:8096`,
+            Id: 'jf-1',
+            Name: 'Media',
+            friendly_name: 'Media',
+          },
+        ]),
+      );
+      expect(reports).toHaveLength(3);
+      expect(reports.at(-1)).toEqual({ discovery_type: 'dlna_stoped' });
+      // Its port closed with the window: only the renderer's own sockets are left.
+      const udp = (await listening('-uln')).filter(
+        (address) => !address.endsWith(':1900') && !address.endsWith(':7359'),
+      );
+      expect(udp).toEqual([]);
+    } finally {
+      ssdp.close();
+      jellyfin.close();
+      await new Promise<void>((resolve) => description.close(() => resolve()));
+    }
   });
 
   it('with the receiver off the start fails and its ports stay closed', async () => {

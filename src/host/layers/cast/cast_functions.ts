@@ -1,6 +1,8 @@
 import type { WireValue } from '../../../platform/api.ts';
+import { NativeRegistry } from '../../services/native.ts';
 import type { NativeContext, NativeFunctions } from '../native/native_context.ts';
 import { castLayerOf } from './cast_layer.ts';
+import { searchLan } from './dlna_search.ts';
 
 const FAILED = -1;
 
@@ -31,7 +33,15 @@ export function castFunctions({ host, lastError }: NativeContext): NativeFunctio
       'cast_start_dlna',
       async (): Promise<WireValue> => {
         if (off('dlna', 'DLNA')) return FAILED;
-        if (await castLayerOf(host).dlna.start()) return 0;
+        const renderer = castLayerOf(host).dlna;
+        if (await renderer.start()) {
+          const native = NativeRegistry.of(host);
+          void searchLan(
+            (payload) => native.emit({ type: 2, payload: JSON.stringify(payload) }),
+            renderer.udn,
+          );
+          return 0;
+        }
         lastError.set('the DLNA receiver cannot open its ports');
         return FAILED;
       },

@@ -296,8 +296,10 @@ export class DlnaRenderer {
     if (matches.length === 0) return;
     // One answer a second per source: a flood of searches gets no flood of answers.
     const now = Date.now();
-    if (now - (this.lastAnswered.get(from.address) ?? 0) < 1000) return;
-    this.lastAnswered.set(from.address, now);
+    const source = `${from.address}:${from.port}`;
+    if (now - (this.lastAnswered.get(source) ?? 0) < 1000) return;
+    this.lastAnswered.set(source, now);
+    if (this.lastAnswered.size > 1024) this.lastAnswered.clear();
     const own = interfaces().find(({ address, netmask }) => {
       const mask = toInt(netmask);
       return (toInt(address) & mask) === (toInt(from.address) & mask);
