@@ -2,8 +2,10 @@ import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AirplayServiceManager } from '../../src/app/cast/airplay_service_manager.ts';
 import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
 import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
+import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
@@ -20,6 +22,7 @@ afterEach(async () => {
   stopConsent = undefined;
   await fixture?.close();
   fixture = undefined;
+  HwDeviceInfo.reset();
 });
 
 interface Received {
@@ -77,6 +80,14 @@ function request(
 
 const PLIST_PLAY = (url: string, start: number) =>
   `<?xml version="1.0" encoding="UTF-8"?><plist version="1.0"><dict><key>Content-Location</key><string>${url}</string><key>Start-Position</key><real>${start}</real></dict></plist>`;
+
+async function udpListening(): Promise<string[]> {
+  const { stdout } = await run('ss', ['-H', '-uln']);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.trim().split(/\s+/)[3] ?? '');
+}
 
 async function tcpListening(): Promise<string[]> {
   const { stdout } = await run('ss', ['-H', '-tln']);
@@ -169,5 +180,28 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
     expect(started).toBe(-1);
     expect(await platform.native.call('get_last_error')).toBe('the AirPlay receiver is off');
     expect(await tcpListening()).not.toContain('0.0.0.0:7000');
+  });
+});
+
+describe.skipIf(!inNamespace)('the sockets beyond loopback', () => {
+  it.each([
+    [
+      ['dlna', 'airplay'],
+      ['tcp 0.0.0.0:49152', 'tcp 0.0.0.0:7000', 'udp 0.0.0.0:1900', 'udp 0.0.0.0:5353'],
+    ],
+    [['dlna'], ['tcp 0.0.0.0:49152', 'udp 0.0.0.0:1900', 'udp 0.0.0.0:5353']],
+    [[], []],
+  ] as const)('with %o on, once the search has ended: %o', async (receivers, expected) => {
+    const { platform } = await openReceiver([...receivers]);
+    await platform.native.call('cast_start_dlna', []);
+    const manager = new AirplayServiceManager({ standalone: () => true, versionText: () => 'v' });
+    await manager.create('TV', 18080);
+    await manager.start();
+    await wait(3500);
+    const sockets = [
+      ...(await tcpListening()).map((address) => `tcp ${address}`),
+      ...(await udpListening()).map((address) => `udp ${address}`),
+    ].filter((entry) => !/ 127\.|\[::1\]|\[::ffff:127/.test(entry));
+    expect(sockets.sort()).toEqual([...expected].sort());
   });
 });
