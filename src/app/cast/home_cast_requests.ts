@@ -3,11 +3,11 @@ import { redactSecrets } from '../log/redact.ts';
 import { AudioPlayerService } from '../music/audio_player_service.ts';
 import { payloadMap } from '../music/music_cast_control.ts';
 import { type NativeEventHandler, NativeEventsCallback } from '../native/native_events.ts';
-import { checkLocation } from '../player/mpv/location_check.ts';
 import { Controllers } from '../shell/controller.ts';
 import { tr } from '../shell/i18n/i18n.ts';
 import { Toasts } from '../shell/root/toasts.tsx';
 import { AppNavigation } from '../shell/routes/app_navigator.ts';
+import { castLocationAllowed } from './cast_location.ts';
 import { CAST_PLAYER_ROUTE, CastPlayerController } from './cast_player_controller.ts';
 import { DeviceDiscoveryScaner } from './device_discovery_scanner.ts';
 
@@ -44,17 +44,6 @@ export function defaultHomeCastHooks(restoreFocus: () => void): HomeCastHooks {
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
-
-/** A sender's address, when it points at the network; a refusal is logged. */
-async function allowed(url: string, what: string): Promise<boolean> {
-  try {
-    await checkLocation(url, 'cast');
-    return true;
-  } catch (error) {
-    Log.e(`A cast ${what} was refused: ${error instanceof Error ? error.message : String(error)}`);
-    return false;
-  }
-}
 
 /**
  * The home screen's part of casting: play requests from other devices open the cast or the music
@@ -111,7 +100,7 @@ export class HomeCastRequests {
           Toasts.show(tr('tv_mirror_busy'));
           return;
         }
-        if (!(await allowed(url, 'address'))) return;
+        if (!(await castLocationAllowed(url, 'address'))) return;
         const castType = action === 'play_video' ? 'dlna' : 'airplay';
         await this.playVideo(castType, castType === 'dlna' ? encodeURIComponent(url) : url, title);
         return;
@@ -122,7 +111,7 @@ export class HomeCastRequests {
           Toasts.show(tr('tv_mirror_busy'));
           return;
         }
-        if (!(await allowed(url, 'address'))) return;
+        if (!(await castLocationAllowed(url, 'address'))) return;
         if (action === 'airplay_audio') {
           await this.playAudio({ type: 'raop', url, title });
           return;
@@ -134,7 +123,7 @@ export class HomeCastRequests {
           title,
           artist: text(request.artist),
           album: text(request.album),
-          albumArtURI: art !== null && (await allowed(art, 'picture')) ? art : null,
+          albumArtURI: art !== null && (await castLocationAllowed(art, 'picture')) ? art : null,
         });
         return;
       }

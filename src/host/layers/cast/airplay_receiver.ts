@@ -1,13 +1,20 @@
 import http from 'node:http';
-import os from 'node:os';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { NativeRegistry } from '../../services/native.ts';
 import { keptPlayerProps } from '../native/player_props.ts';
 import { CastSenders } from './cast_senders.ts';
+import {
+  checkLanRequest,
+  closeServer,
+  lanInterfaces,
+  listenLan,
+  Refused,
+  readLanBody,
+  xmlUnescape,
+} from './lan_request.ts';
 
 export const AIRPLAY_RECEIVER_PORT = 7000;
-const BODY_LIMIT = 64 * 1024;
 /** The one protocol served: AirPlay's HTTP video (video, HLS). */
 const FEATURES = 0x11;
 const PLAY_EVENT = 1;
@@ -15,32 +22,9 @@ const CONTROL_EVENT = 4;
 /** A Start-Position waits this long at most for the player's duration. */
 const START_POSITION_WAIT_MS = 30_000;
 
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** This machine's IPv4 addresses beyond loopback: the only names a request's Host may give. */
 export function ownAddresses(): Set<string> {
-  const addresses = new Set<string>();
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const entry of list ?? [])
-      if (entry.family === 'IPv4' && !entry.internal) addresses.add(entry.address);
-  }
-  return addresses;
-}
-
-function xmlText(text: string): string {
-  return text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, '&');
+  return new Set(lanInterfaces().map((each) => each.address));
 }
 
 /** The two fields of a /play body: the text-parameters form or an XML property list. */
@@ -58,7 +42,7 @@ export function parsePlayBody(body: string, contentType: string): { location: st
     const field = (key: string) =>
       new RegExp(`<key>${key}</key>\\s*<(?:string|real|integer)>([^<]*)</`, 'i').exec(body)?.[1];
     return {
-      location: xmlText(field('Content-Location') ?? ''),
+      location: xmlUnescape(field('Content-Location') ?? ''),
       start: Number(field('Start-Position') ?? 0),
     };
   }
@@ -111,62 +95,35 @@ export class AirplayReceiver {
   /** Opens the port; false when it is in use (logged), so the receiver stays off. */
   async start(port = AIRPLAY_RECEIVER_PORT): Promise<boolean> {
     if (this.server) return true;
-    const server = http.createServer((request, response) => void this.handle(request, response, port));
-    const opened = await new Promise<boolean>((resolve) => {
-      server.once('error', (error) => {
-        hostLog.error(`The AirPlay receiver cannot open port ${port}: ${error.message}`);
-        resolve(false);
-      });
-      server.listen(port, '0.0.0.0', () => resolve(true));
-    });
-    if (opened) this.server = server;
-    return opened;
+    const server = await listenLan(
+      (request, response) => void this.handle(request, response, port),
+      port,
+      http.createServer,
+    );
+    if (server instanceof Error) {
+      hostLog.error(`The AirPlay receiver cannot open port ${port}: ${server.message}`);
+      return false;
+    }
+    this.server = server;
+    return true;
   }
 
   async close(): Promise<void> {
     this.clearStart();
     const server = this.server;
     this.server = null;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    await closeServer(server);
   }
 
   private send(type: number, payload: Record<string, unknown>): void {
     NativeRegistry.of(this.host).emit({ type, payload: JSON.stringify(payload) });
   }
 
-  private check(request: http.IncomingMessage, port: number): void {
-    if (request.headers.origin !== undefined) throw new Refused(403, 'a request from a web page');
-    const hostHeader = request.headers.host ?? '';
-    const match = /^([0-9.]+)(?::(\d+))?$/.exec(hostHeader);
-    if (
-      !match ||
-      !this.addresses().has(match[1] as string) ||
-      (match[2] !== undefined && Number(match[2]) !== port)
-    )
-      throw new Refused(403, 'a Host header naming none of our addresses');
-  }
-
-  private async body(request: http.IncomingMessage): Promise<string> {
-    const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > BODY_LIMIT) throw new Refused(413, 'a body over 64 KiB');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of request as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > BODY_LIMIT) throw new Refused(413, 'a body over 64 KiB');
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks).toString('utf8');
-  }
-
   private async handle(request: http.IncomingMessage, response: http.ServerResponse, port: number) {
     try {
-      this.check(request, port);
+      checkLanRequest(request, port, this.addresses());
       const url = new URL(request.url ?? '/', 'http://receiver');
-      const body = await this.body(request);
+      const body = await readLanBody(request);
       if (request.method === 'GET' && url.pathname === '/server-info') {
         this.reply(
           response,

@@ -1,17 +1,24 @@
 import { createHash, randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
 import http from 'node:http';
-import os from 'node:os';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { NativeRegistry } from '../../services/native.ts';
 import { keptPlayerProps, playerPropListeners } from '../native/player_props.ts';
 import { type CastSenders, type SenderDecision, CastSenders as Senders } from './cast_senders.ts';
+import {
+  checkLanRequest,
+  closeServer,
+  lanInterfaces,
+  listenLan,
+  Refused,
+  readLanBody,
+  xmlUnescape,
+} from './lan_request.ts';
 
 export const DLNA_HTTP_PORT = 49152;
 export const SSDP_PORT = 1900;
 export const SSDP_GROUP = '239.255.255.250';
-const BODY_LIMIT = 64 * 1024;
 const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 const SERVICES = {
   AVTransport: 'urn:schemas-upnp-org:service:AVTransport:1',
@@ -36,29 +43,8 @@ const SINK_PROTOCOLS = [
   .map((type) => `http-get:*:${type}:*`)
   .join(',');
 
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** A UPnP error code, answered as a SOAP fault. */
-    readonly upnp: number | null = null,
-  ) {
-    super(message);
-  }
-}
-
 export function xmlEscape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-function xmlUnescape(text: string): string {
-  return text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&#(\d+);/g, (_, code: string) => String.fromCodePoint(Number(code)))
-    .replace(/&amp;/g, '&');
 }
 
 /** The whole seconds of "H:MM:SS" (a fraction dropped). */
@@ -113,23 +99,13 @@ export function parseSoap(body: string): { action: string; args: Map<string, str
   return { action: bodyMatch[2] as string, args };
 }
 
-/** This machine's IPv4 interfaces beyond loopback, with their networks. */
-function interfaces(): { address: string; netmask: string }[] {
-  const out: { address: string; netmask: string }[] = [];
-  for (const list of Object.values(os.networkInterfaces()))
-    for (const entry of list ?? [])
-      if (entry.family === 'IPv4' && !entry.internal)
-        out.push({ address: entry.address, netmask: entry.netmask });
-  return out;
-}
-
 const toInt = (address: string) =>
   address.split('.').reduce((value, part) => (value << 8) + Number(part), 0) >>> 0;
 
 /** Whether an address lies in one of our networks: nobody else is answered. */
 export function inOurSubnets(address: string): boolean {
   if (!/^\d+\.\d+\.\d+\.\d+$/.test(address)) return false;
-  return interfaces().some(({ address: own, netmask }) => {
+  return lanInterfaces().some(({ address: own, netmask }) => {
     const mask = toInt(netmask);
     return (toInt(own) & mask) === (toInt(address) & mask);
   });
@@ -188,15 +164,15 @@ export class DlnaRenderer {
 
   async start(httpPort = DLNA_HTTP_PORT): Promise<boolean> {
     if (this.server) return true;
-    const server = http.createServer((request, response) => void this.handle(request, response, httpPort));
-    const opened = await new Promise<boolean>((resolve) => {
-      server.once('error', (error) => {
-        hostLog.error(`The DLNA receiver cannot open port ${httpPort}: ${error.message}`);
-        resolve(false);
-      });
-      server.listen(httpPort, '0.0.0.0', () => resolve(true));
-    });
-    if (!opened) return false;
+    const server = await listenLan(
+      (request, response) => void this.handle(request, response, httpPort),
+      httpPort,
+      http.createServer,
+    );
+    if (server instanceof Error) {
+      hostLog.error(`The DLNA receiver cannot open port ${httpPort}: ${server.message}`);
+      return false;
+    }
     const ssdp = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     const bound = await new Promise<boolean>((resolve) => {
       ssdp.once('error', (error) => {
@@ -206,10 +182,10 @@ export class DlnaRenderer {
       ssdp.bind(SSDP_PORT, () => resolve(true));
     });
     if (!bound) {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
       return false;
     }
-    for (const { address } of interfaces()) {
+    for (const { address } of lanInterfaces()) {
       try {
         ssdp.addMembership(SSDP_GROUP, address);
       } catch (error) {
@@ -237,10 +213,7 @@ export class DlnaRenderer {
     }
     const server = this.server;
     this.server = null;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    await closeServer(server);
   }
 
   // ------------------------------------------------------------------ SSDP
@@ -260,7 +233,7 @@ export class DlnaRenderer {
   private notify(kind: 'ssdp:alive' | 'ssdp:byebye'): void {
     const socket = this.ssdp;
     if (!socket) return;
-    for (const { address } of interfaces()) {
+    for (const { address } of lanInterfaces()) {
       socket.setMulticastInterface(address);
       for (const target of this.targets()) {
         const lines = [
@@ -300,7 +273,7 @@ export class DlnaRenderer {
     if (now - (this.lastAnswered.get(source) ?? 0) < 1000) return;
     this.lastAnswered.set(source, now);
     if (this.lastAnswered.size > 1024) this.lastAnswered.clear();
-    const own = interfaces().find(({ address, netmask }) => {
+    const own = lanInterfaces().find(({ address, netmask }) => {
       const mask = toInt(netmask);
       return (toInt(address) & mask) === (toInt(from.address) & mask);
     });
@@ -321,31 +294,10 @@ export class DlnaRenderer {
 
   // ------------------------------------------------------------------ HTTP
 
-  private check(request: http.IncomingMessage, port: number): void {
-    if (request.headers.origin !== undefined) throw new Refused(403, 'a request from a web page');
-    const match = /^([0-9.]+)(?::(\d+))?$/.exec(request.headers.host ?? '');
-    const ours = new Set(interfaces().map((each) => each.address));
-    if (!match || !ours.has(match[1] as string) || (match[2] !== undefined && Number(match[2]) !== port))
-      throw new Refused(403, 'a Host header naming none of our addresses');
-  }
-
-  private async body(request: http.IncomingMessage): Promise<string> {
-    if (Number(request.headers['content-length'] ?? 0) > BODY_LIMIT)
-      throw new Refused(413, 'a body over 64 KiB');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of request as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > BODY_LIMIT) throw new Refused(413, 'a body over 64 KiB');
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks).toString('utf8');
-  }
-
   private async handle(request: http.IncomingMessage, response: http.ServerResponse, port: number) {
     try {
-      this.check(request, port);
-      const body = await this.body(request);
+      checkLanRequest(request, port, new Set(lanInterfaces().map((each) => each.address)));
+      const body = await readLanBody(request);
       const url = new URL(request.url ?? '/', 'http://renderer');
       const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
       if (request.method === 'GET') {
