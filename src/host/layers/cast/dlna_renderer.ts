@@ -11,6 +11,7 @@ import {
   closeServer,
   lanInterfaces,
   listenLan,
+  ourInterfaceFor,
   Refused,
   readLanBody,
   xmlUnescape,
@@ -97,18 +98,6 @@ export function parseSoap(body: string): { action: string; args: Map<string, str
     else args.set(match[1] as string, xmlUnescape(match[2] as string));
   }
   return { action: bodyMatch[2] as string, args };
-}
-
-const toInt = (address: string) =>
-  address.split('.').reduce((value, part) => (value << 8) + Number(part), 0) >>> 0;
-
-/** Whether an address lies in one of our networks: nobody else is answered. */
-export function inOurSubnets(address: string): boolean {
-  if (!/^\d+\.\d+\.\d+\.\d+$/.test(address)) return false;
-  return lanInterfaces().some(({ address: own, netmask }) => {
-    const mask = toInt(netmask);
-    return (toInt(own) & mask) === (toInt(address) & mask);
-  });
 }
 
 type TransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'PLAYING' | 'PAUSED_PLAYBACK' | 'TRANSITIONING';
@@ -257,7 +246,8 @@ export class DlnaRenderer {
 
   private onSsdp(text: string, from: dgram.RemoteInfo, port: number): void {
     if (!text.startsWith('M-SEARCH * HTTP/1.1')) return;
-    if (!inOurSubnets(from.address)) return;
+    const own = ourInterfaceFor(from.address);
+    if (!own) return;
     const headers = new Map<string, string>();
     for (const line of text.split(/\r?\n/).slice(1)) {
       const at = line.indexOf(':');
@@ -273,11 +263,6 @@ export class DlnaRenderer {
     if (now - (this.lastAnswered.get(source) ?? 0) < 1000) return;
     this.lastAnswered.set(source, now);
     if (this.lastAnswered.size > 1024) this.lastAnswered.clear();
-    const own = lanInterfaces().find(({ address, netmask }) => {
-      const mask = toInt(netmask);
-      return (toInt(address) & mask) === (toInt(from.address) & mask);
-    });
-    if (!own) return;
     for (const target of matches) {
       const lines = [
         'HTTP/1.1 200 OK',

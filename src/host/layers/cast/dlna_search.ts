@@ -2,7 +2,8 @@ import dgram from 'node:dgram';
 import http from 'node:http';
 import os from 'node:os';
 import { hostLog } from '../../host_log.ts';
-import { inOurSubnets, SSDP_GROUP, SSDP_PORT } from './dlna_renderer.ts';
+import { SSDP_GROUP, SSDP_PORT } from './dlna_renderer.ts';
+import { inOurSubnets } from './lan_request.ts';
 
 const RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 /** The UDP port Jellyfin and Emby servers answer their discovery question on. */

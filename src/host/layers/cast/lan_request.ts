@@ -24,6 +24,22 @@ export function lanInterfaces(): { address: string; netmask: string }[] {
   return out;
 }
 
+const toInt = (address: string) =>
+  address.split('.').reduce((value, part) => (value << 8) + Number(part), 0) >>> 0;
+
+/** Our interface on the network of an address, or none: nobody elsewhere is answered. */
+export function ourInterfaceFor(address: string): { address: string; netmask: string } | undefined {
+  if (!/^\d+\.\d+\.\d+\.\d+$/.test(address)) return undefined;
+  return lanInterfaces().find(({ address: own, netmask }) => {
+    const mask = toInt(netmask);
+    return (toInt(own) & mask) === (toInt(address) & mask);
+  });
+}
+
+export function inOurSubnets(address: string): boolean {
+  return ourInterfaceFor(address) !== undefined;
+}
+
 /**
  * The checks every LAN request passes: no web page's (an Origin header), and a Host naming one
  * of our addresses and this port, so a name rebound to us from outside reaches nothing.

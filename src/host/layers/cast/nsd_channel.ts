@@ -7,6 +7,7 @@ import { PlatformError } from '../../../platform/errors.ts';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
+import { inOurSubnets } from './lan_request.ts';
 
 export const NSD_CHANNEL = 'veltamarin/nsd';
 /** A browse the page did not stop ends on its own; the scanner's window is 5 s. */
@@ -22,6 +23,25 @@ export function rawTxtOf(raw: readonly Buffer[] | undefined): Record<string, Uin
     txt[key] = at < 0 ? null : new Uint8Array(entry.subarray(at + 1));
   }
   return txt;
+}
+
+interface MdnsServerParts {
+  readonly server: {
+    readonly mdns: NodeJS.EventEmitter;
+    respondToQuery(query: unknown): void;
+  };
+}
+
+/** The adverts answer queriers on our own networks only; a querier elsewhere hears nothing. */
+export function answerOnlyOurNetworks(
+  bonjour: Bonjour,
+  ours: (address: string) => boolean = inOurSubnets,
+): void {
+  const { server } = bonjour as unknown as MdnsServerParts;
+  server.mdns.removeAllListeners('query');
+  server.mdns.on('query', (query: unknown, from: { address?: string } | undefined) => {
+    if (from?.address && ours(from.address)) server.respondToQuery(query);
+  });
 }
 
 /** "_smb._tcp" as the browse takes it. */
@@ -51,7 +71,10 @@ export class NsdLayer {
   constructor(private readonly host: Host) {}
 
   private socket(): Bonjour {
-    this.bonjour ??= new Bonjour({}, (error: unknown) => hostLog.error(`mDNS failed: ${String(error)}`));
+    if (!this.bonjour) {
+      this.bonjour = new Bonjour({}, (error: unknown) => hostLog.error(`mDNS failed: ${String(error)}`));
+      answerOnlyOurNetworks(this.bonjour);
+    }
     return this.bonjour;
   }
 
