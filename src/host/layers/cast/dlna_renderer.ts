@@ -187,13 +187,20 @@ export class DlnaRenderer {
     this.httpPort = httpPort;
     playerPropListeners.add(this.onReport);
     this.notify('ssdp:alive');
+    // Announced again well within the advert's 1800 s life.
+    this.announcer = setInterval(() => this.notify('ssdp:alive'), 900_000);
+    this.announcer.unref();
     return true;
   }
 
   private httpPort = DLNA_HTTP_PORT;
 
+  private announcer: NodeJS.Timeout | null = null;
+
   async close(): Promise<void> {
     playerPropListeners.delete(this.onReport);
+    if (this.announcer) clearInterval(this.announcer);
+    this.announcer = null;
     if (this.ssdp) {
       this.notify('ssdp:byebye');
       const socket = this.ssdp;
