@@ -284,6 +284,8 @@ export class CastPlayerController extends Controller {
   }
 
   resetStatus(): void {
+    // A new item reports afresh, even values equal to the last item's: a receiver waits for them.
+    this.reported.clear();
     this.subtitleLangChosen = false;
     this.audioLangChosen = false;
     this.playbackRestarted = false;
