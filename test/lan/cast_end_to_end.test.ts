@@ -12,6 +12,7 @@ import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../src/app/cast/cast
 import { defaultHomeCastHooks, HomeCastRequests } from '../../src/app/cast/home_cast_requests.ts';
 import { PlayerControllerMpv } from '../../src/app/player/player_controller_mpv.ts';
 import { Controllers } from '../../src/app/shell/controller.ts';
+import { Toasts } from '../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../src/app/shell/routes/app_pages.ts';
 import { startBinding, until } from '../app/player/mpv/mpv_support.ts';
@@ -51,7 +52,7 @@ beforeAll(async () => {
   ]);
   // The sender's media server, on the namespace LAN: a cast may not point at loopback.
   media = http.createServer((request, response) => {
-    if (request.url === '/clip.mkv') void serveFile(clip, request, response);
+    if (request.url === '/clip.mkv' || request.url === '/second.mkv') void serveFile(clip, request, response);
     else response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => media?.listen(0, LAN, () => resolve()));
@@ -113,6 +114,39 @@ describe.skipIf(!inNamespace)('a DLNA cast from a control point to the player', 
       expect(screen.title.value).toBe('Harbour');
       const info = await call<Record<string, string>>((done) => client.getTransportInfo(done));
       expect(info.CurrentTransportState).toBe('PLAYING');
+
+      // A second address switches the open player; the home screen says it is busy.
+      const toasts: string[] = [];
+      const show = Toasts.show;
+      Toasts.show = (message) => {
+        toasts.push(message);
+      };
+      try {
+        await call((done) =>
+          client.load(
+            `http://${LAN}:${port}/second.mkv`,
+            { autoplay: true, contentType: 'video/x-matroska', metadata: { title: 'Second', type: 'video' } },
+            done,
+          ),
+        );
+        await until(
+          () =>
+            screen.playerController.currentSource?.videoStreams[0]?.url ===
+            `http://${LAN}:${port}/second.mkv`,
+          'the switch',
+          10_000,
+        );
+        await until(
+          () => shared.isPlaying.value && screen.title.value === 'Second',
+          'the second playing',
+          30_000,
+        );
+        expect(toasts).toEqual(['Currently in casting state, please exit before retrying']);
+        const again = await call<Record<string, string>>((done) => client.getTransportInfo(done));
+        expect(again.CurrentTransportState).toBe('PLAYING');
+      } finally {
+        Toasts.show = show;
+      }
       const closed = new Promise<void>((resolve) => {
         const stop = setInterval(() => {
           if (!Controllers.isRegistered(CastPlayerController)) {
