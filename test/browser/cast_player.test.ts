@@ -166,6 +166,13 @@ describe('the cast player page on real libmpv', () => {
     await page.getByText('Allow TV remote (192.168.1.24) to cast to this TV?').waitFor();
     await press(page, 'Escape');
     expect(await again).toBeNull();
+    // A question the host withdraws closes by itself, unanswered.
+    const withdrawn = page.evaluate(() =>
+      (window as unknown as TestWindow).castPlayer!.ask('Tablet', '192.168.1.25', 600),
+    );
+    await page.getByText('Allow Tablet (192.168.1.25) to cast to this TV?').waitFor();
+    expect(await withdrawn).toBeNull();
+    await page.getByText('Allow Tablet (192.168.1.25) to cast to this TV?').waitFor({ state: 'detached' });
     await page.close();
   }, 60_000);
 

@@ -14,16 +14,28 @@ export interface SenderQuestion {
   readonly address: string;
 }
 
-function questionOf(event: WireValue): SenderQuestion | null {
+function mapOf(event: WireValue): Record<string, WireValue> | null {
   if (typeof event !== 'object' || event === null || Array.isArray(event) || event instanceof Uint8Array)
     return null;
-  const { id, name, address } = event as Record<string, WireValue>;
+  return event as Record<string, WireValue>;
+}
+
+function questionOf(event: WireValue): SenderQuestion | null {
+  const map = mapOf(event);
+  if (!map || map.withdrawn === true) return null;
+  const { id, name, address } = map;
   if (typeof id !== 'string' || typeof name !== 'string' || typeof address !== 'string') return null;
   return { id, name, address };
 }
 
-/** The question's dialog: true for Allow, false for Deny, null when it was closed unanswered. */
-export async function askSender(question: SenderQuestion): Promise<boolean | null> {
+/**
+ * The question's dialog: true for Allow, false for Deny, null when it was closed unanswered or the
+ * host withdrew the question (`withdrawn` settles).
+ */
+export async function askSender(
+  question: SenderQuestion,
+  withdrawn?: Promise<void>,
+): Promise<boolean | null> {
   const navigator = dialogNavigator();
   if (!navigator) return null;
   const text = tr('cast_sender_allow').replace('%s', question.name).replace('%s', question.address);
@@ -39,20 +51,34 @@ export async function askSender(question: SenderQuestion): Promise<boolean | nul
         { label: tr('cast_sender_deny'), value: false, autofocus: false, isPrimary: false },
         { label: tr('cast_sender_allow_button'), value: true, autofocus: true, isPrimary: true },
       ],
+      onOpen: (dialog) => {
+        void withdrawn?.then(() => dialog.close(null));
+      },
     }),
   );
 }
 
-/** Answers the host's questions about new senders with the user's choice, one at a time. */
+/**
+ * Answers the host's questions about new senders with the user's choice, one at a time; a
+ * question the host withdrew (unanswered for too long) closes its dialog.
+ */
 export function startCastConsent(
-  ask: (question: SenderQuestion) => Promise<boolean | null> = askSender,
+  ask: (question: SenderQuestion, withdrawn: Promise<void>) => Promise<boolean | null> = askSender,
 ): () => void {
   const channels = appPlatform().channels;
+  const open = new Map<string, () => void>();
   return channels.listen(CAST_RECEIVERS_CHANNEL, (event) => {
+    const map = mapOf(event);
+    if (map?.withdrawn === true && typeof map.id === 'string') {
+      open.get(map.id)?.();
+      return;
+    }
     const question = questionOf(event);
     if (!question) return;
-    void ask(question)
+    const withdrawn = new Promise<void>((resolve) => open.set(question.id, resolve));
+    void ask(question, withdrawn)
       .then((allow) => channels.invoke(CAST_RECEIVERS_CHANNEL, 'answer', { id: question.id, allow }))
-      .catch((error: unknown) => Log.e('The cast sender question failed', error));
+      .catch((error: unknown) => Log.e('The cast sender question failed', error))
+      .finally(() => open.delete(question.id));
   });
 }

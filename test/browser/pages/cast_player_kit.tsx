@@ -33,7 +33,7 @@ export interface CastPlayerKit {
   /** A native event as the companion library would send it. */
   send(type: number, payload: Record<string, unknown>): void;
   /** Asks the user about a sender as the host would; answers the user's choice. */
-  ask(name: string, address: string): Promise<boolean | null>;
+  ask(name: string, address: string, withdrawAfterMs?: number): Promise<boolean | null>;
   state(): CastPlayerKitState;
 }
 
@@ -121,7 +121,13 @@ testWindow.castPlayer = {
     });
   },
   send: (type, payload) => native.send(type, payload),
-  ask: (name, address) => askSender({ id: 'q1', name, address }),
+  ask: (name, address, withdrawAfterMs) =>
+    askSender(
+      { id: 'q1', name, address },
+      withdrawAfterMs === undefined
+        ? undefined
+        : new Promise((resolve) => setTimeout(resolve, withdrawAfterMs)),
+    ),
   state() {
     const screen = Controllers.isRegistered(CastPlayerController)
       ? Controllers.find(CastPlayerController)

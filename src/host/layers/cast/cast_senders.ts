@@ -83,7 +83,11 @@ export class CastSenders {
       name: question.name,
       address: question.address,
     });
-    this.timer = setTimeout(() => void this.answer(question.id, null), this.timeoutMs);
+    this.timer = setTimeout(() => {
+      // Nobody answered: the page closes its question, and the sender is asked again next time.
+      ChannelRegistry.of(this.host).emit(CAST_RECEIVERS_CHANNEL, { id: question.id, withdrawn: true });
+      void this.answer(question.id, null);
+    }, this.timeoutMs);
   }
 
   /** The page's answer: true allows, false denies, null leaves it open for next time. */
