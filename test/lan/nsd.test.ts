@@ -98,6 +98,17 @@ describe.skipIf(!inNamespace)('DNS-SD on the namespace LAN', () => {
     expect(moved.map((service) => service.port)).toEqual([9000]);
   });
 
+  it('with only the DLNA receiver on the AirPlay advert is refused', async () => {
+    const manager = await openHost(['dlna']);
+    await manager.create('TV', 18080);
+    await manager.start();
+    expect(manager.services.map((service) => [service.type, service.handle !== null])).toEqual([
+      ['_veltamarin._tcp', true],
+      ['_airplay._tcp', false],
+    ]);
+    expect(await peerSees('airplay', 1500)).toEqual([]);
+  });
+
   it('with every receiver off nothing listens beyond loopback and the adverts are refused', async () => {
     const manager = await openHost([]);
     await manager.create('TV', 18080);

@@ -125,6 +125,9 @@ export class NsdLayer {
     if (typeof name !== 'string' || typeof serviceType !== 'string' || typeof port !== 'number')
       throw new PlatformError('invalidArgument', 'An advert needs a name, a type and a port');
     const { type, protocol } = splitType(serviceType);
+    // A receiver's own advert only while that receiver is on.
+    if ((type === 'airplay' || type === 'raop') && !this.host.receivers.includes('airplay'))
+      throw new PlatformError('unavailable', 'The AirPlay receiver is off: its advert is refused');
     const record: Record<string, string> = {};
     for (const entry of Array.isArray(txt) ? txt : []) {
       if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string')
