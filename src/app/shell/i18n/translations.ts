@@ -42,6 +42,13 @@ import {
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
 import { discoveryEnglish } from '../../ui/discovery/discovery_texts.ts';
 import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
+import {
+  privacyEnglish,
+  privacyJapanese,
+  privacyKorean,
+  privacySimplifiedChinese,
+  privacyTraditionalChinese,
+} from '../../ui/modal/privacy_texts.ts';
 
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -138,6 +145,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
+    ...privacyEnglish,
     ...playerEnglish,
     ...moviePlayerEnglish,
     ...castEnglish,
@@ -155,6 +163,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktJapanese,
     ...matchingJapanese,
     ...consentJapanese,
+    ...privacyJapanese,
     ...homeNavigationTexts.ja_JP,
     ...ja_JP,
   },
@@ -163,6 +172,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktKorean,
     ...matchingKorean,
     ...consentKorean,
+    ...privacyKorean,
     ...homeNavigationTexts.ko_KR,
     ...ko_KR,
   },
@@ -174,6 +184,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
+    ...privacySimplifiedChinese,
     ...homeNavigationTexts.zh_CN,
     ...zh_CN,
   },
@@ -183,6 +194,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
+    ...privacyTraditionalChinese,
     ...homeNavigationTexts.zh_TW,
     ...zh_TW,
   },
