@@ -1,4 +1,5 @@
 import { AssetsResource } from '../../cache/assets_resource.ts';
+import { AirplayServiceManager } from '../../cast/airplay_service_manager.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
 import { Log } from '../../log/log_manager.ts';
 import { APP_PLATFORM_CHANNEL } from '../../native/veltamarin_app_platform.ts';
@@ -169,7 +170,6 @@ export function defaultStartupTasks(): StartupTasks {
     showWhatsNewHint,
     lanAddress: async () => (await deviceFacts()).lanAddress,
     webPort: () => settings().values.webPort.value,
-    // The system's own mDNS advert comes with the cast receiver; until then the port is only logged.
-    setPort: async (port) => Log.d(`setPort ${port}: the own mDNS advert is not built yet`),
+    setPort: (port) => AirplayServiceManager.setPort(port),
   });
 }

@@ -1,4 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
+import { defaultHomeCastHooks, HomeCastRequests } from '../../cast/home_cast_requests.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -93,6 +94,8 @@ export interface HomeControllerHooks {
   readonly companionRequests?: (restoreFocus: () => void) => HomeCompanionRequests;
   /** Permissions, update check, what's-new hint and port advert; none when not given. */
   readonly startupTasks?: () => StartupTasks;
+  /** Play requests of other devices and the native search's reports; none when not given. */
+  readonly castRequests?: (restoreFocus: () => void) => HomeCastRequests;
 }
 
 export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatusOf']): HomeControllerHooks {
@@ -106,6 +109,7 @@ export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatus
     startupChecks: defaultStartupChecks,
     companionRequests: defaultCompanionRequests,
     startupTasks: defaultStartupTasks,
+    castRequests: (restoreFocus) => new HomeCastRequests(defaultHomeCastHooks(restoreFocus)),
   };
 }
 
@@ -153,6 +157,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   private _subscriptions: EventSubscription[] = [];
   private _companionRequests: HomeCompanionRequests | null = null;
   private _cancelVersionCheck: (() => void) | null = null;
+  private _castRequests: HomeCastRequests | null = null;
   private _heroTimer: (() => void) | null = null;
   /** Raised by every content switch and favourites reload: only the newest favourites apply. */
   private _contentGeneration = 0;
@@ -179,6 +184,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
       this._cancelVersionCheck = tasks?.start() ?? null;
       this._companionRequests = this.hooks.companionRequests?.(() => this.setDefaultFocus()) ?? null;
       this._companionRequests?.start();
+      this._castRequests = this.hooks.castRequests?.(() => this.setDefaultFocus()) ?? null;
+      this._castRequests?.start();
       void this._updateRepositoryView();
       queueMicrotask(() => {
         if (tasks && this.repositoryViews.value.length === 0) void tasks.initVersionInfo();
@@ -218,6 +225,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     this._companionRequests = null;
     this._cancelVersionCheck?.();
     this._cancelVersionCheck = null;
+    this._castRequests?.stop();
     this.defaultFocusNode.dispose();
   }
 
