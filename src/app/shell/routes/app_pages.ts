@@ -4,6 +4,13 @@ import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movi
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
+import { MediaChannelController } from '../../screens/library/media_channel_controller.ts';
+import { MediaChannelPage, MediaRepositoryPage } from '../../screens/library/media_grid_pages.tsx';
+import {
+  defaultRepositoryHooks,
+  MediaRepositoryController,
+} from '../../screens/library/media_repository_controller.ts';
+import { showRepositorySettingsSheet } from '../../screens/library/repository_settings_panel.tsx';
 import { ThirdPartyApiLicenseController } from '../../screens/licenses/third_party_api_license_controller.ts';
 import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api_license_page.tsx';
 import { PlayerScreen } from '../../screens/music/player_screen.tsx';
@@ -115,8 +122,29 @@ export const AppPages = {
       built: true,
     },
     notBuilt('/tv/channels'), // tvLiveActivity, TvController
-    notBuilt('/media/repo', FADE), // mediaRepositoryActivity, mediaRepositoryController
-    notBuilt('/media/server'), // mediaChannelActivity, mediaChannelController
+    {
+      name: '/media/repo',
+      page: MediaRepositoryPage,
+      binding: (context) => {
+        context.putFresh(
+          new MediaRepositoryController(
+            context.arguments,
+            defaultRepositoryHooks(showRepositorySettingsSheet),
+          ),
+        );
+      },
+      transition: FADE,
+      built: true,
+    },
+    {
+      name: '/media/server',
+      page: MediaChannelPage,
+      binding: (context) => {
+        context.putFresh(new MediaChannelController(context.arguments));
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     {
       name: '/video/details',
       page: MovieDetailsPage,
