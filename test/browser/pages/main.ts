@@ -3,6 +3,7 @@ import { startLifecycleReporter } from '../../../src/web/lifecycle_reporter.ts';
 import type { TestWindow } from './test_window.ts';
 import './documents_page.tsx';
 import './focus_fixture_page.tsx';
+import './focus_frame_kit.tsx';
 import './mpv_video_page.tsx';
 import './image_kit_page.tsx';
 import './facade_video_page.tsx';
