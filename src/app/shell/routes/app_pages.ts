@@ -23,6 +23,8 @@ import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx
 import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
 import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
+import { MovieSearchController } from '../../screens/search/movie_search_controller.ts';
+import { MovieSearchPage } from '../../screens/search/movie_search_page.tsx';
 import { TraktDeviceAuthController } from '../../screens/trakt_auth/trakt_device_auth_controller.ts';
 import { TraktDeviceAuthPage } from '../../screens/trakt_auth/trakt_device_auth_page.tsx';
 import { Controllers } from '../controller.ts';
@@ -105,7 +107,15 @@ export const AppPages = {
       transition: DEFAULT_TRANSITION,
       built: true,
     },
-    notBuilt('/search'), // MovieSearchPage, MovieSearchController
+    {
+      name: '/search',
+      page: MovieSearchPage,
+      binding: (context) => {
+        context.putFresh(new MovieSearchController());
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     notBuilt('/repository/explorer'), // FileExplorerView, FileExplorerController (fresh)
     notBuilt('/settings', FADE), // SettingsPage, SettingsController
     notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
