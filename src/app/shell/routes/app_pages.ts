@@ -1,6 +1,8 @@
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
+import { FavoritesController } from '../../screens/favorites/favorites_controller.ts';
+import { FavoritesPage } from '../../screens/favorites/favorites_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
@@ -184,7 +186,15 @@ export const AppPages = {
         context.put(new PlexAuthController(context.arguments));
       },
     },
-    notBuilt('/favorites', fade(250)), // FavoritesPage, FavoritesController
+    {
+      name: '/favorites',
+      page: FavoritesPage,
+      binding: (context) => {
+        context.putFresh(new FavoritesController());
+      },
+      transition: fade(250),
+      built: true,
+    },
     notBuilt('/home/pinned', FADE), // HomePinnedTvPage, HomePinnedController
   ] as readonly RouteEntry[],
 };

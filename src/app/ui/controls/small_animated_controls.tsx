@@ -1,5 +1,7 @@
 import type { CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { DevicePlatform } from '../../shell/device_platform.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
@@ -148,5 +150,34 @@ export function AnimatedArrowWidget({ icon }: { readonly icon: string }) {
     >
       <Icon glyph={icon} size={textUnits(20)} />
     </div>
+  );
+}
+
+/** The white back button of page headers: the chevron and "Back" on a television, the chevron alone elsewhere. */
+export function AdaptiveBackButton({ onPressed }: { readonly onPressed: () => void }) {
+  const node = useMemo(() => new AppFocusNode({ debugLabel: 'adaptive-back' }), []);
+  useEffect(() => () => node.dispose(), [node]);
+  const focused = useSignalValue(() => node.focused.value);
+  const labelled = DevicePlatform.isTv;
+  return (
+    <FocusBaseWidget focusNode={node} onTap={onPressed} style={{ display: 'inline-block' }}>
+      <div
+        class={focused ? 'adaptive-back-button focused' : 'adaptive-back-button'}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '4px',
+          padding: `${designUnits(5)} ${designUnits(10)}`,
+          borderRadius: designUnits(18),
+          color: 'white',
+          background: focused ? 'rgba(255, 255, 255, 0.24)' : 'transparent',
+          outline: focused ? '2px solid rgba(255, 255, 255, 0.85)' : 'none',
+          transition: 'background 140ms ease',
+        }}
+      >
+        <Icon glyph="arrow-left-s-line" size={textUnits(22)} />
+        {labelled ? <span style={{ fontSize: textUnits(14) }}>{tr('button_back')}</span> : null}
+      </div>
+    </FocusBaseWidget>
   );
 }
