@@ -64,14 +64,16 @@ export class ScriptedSource extends TestMediaServer {
     return Array.from({ length: answer }, (_, i) => served(library, start + i));
   }
 
-  override async getMostFrequentlyImpl(library: MediaRepositoryServer): Promise<VmMovie[] | null> {
+  override async getMostFrequentlyImpl(...args: unknown[]): Promise<VmMovie[] | null> {
+    const library = args[0] as MediaRepositoryServer;
     const answer = ScriptedSource.favourites.get(library.title) ?? 0;
     if (answer instanceof Error) throw answer;
     if (answer === null) return null;
     return Array.from({ length: answer }, (_, i) => served(library, i, `${library.title} ${i}`));
   }
 
-  override async movieSearchImpl(keyword: string): Promise<VmMovie[]> {
+  override async movieSearchImpl(...args: unknown[]): Promise<VmMovie[]> {
+    const keyword = String(args[0]);
     const count = ScriptedSource.searches.get(this.config.title) ?? 0;
     return Array.from({ length: count }, (_, i) =>
       served(0, 100 + i, `${this.config.title} ${keyword} ${i}`),
