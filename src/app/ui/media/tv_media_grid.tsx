@@ -288,15 +288,17 @@ function GridCards({
       element.removeEventListener('scroll', onScroll);
     };
   }, []);
-  // While loading the grid has no scroll holder; afterwards the page's holder follows it.
+  // While loading the grid has no scroll holder; afterwards the page's holder follows it, once
+  // the grid has its width (before that its rows, and so its extent, are not known).
+  const measured = box.width > 0;
   useLayoutEffect(() => {
-    if (loading) return;
+    if (loading || !measured) return;
     return attachScrollElement(scrollController, scroller.current!);
-  }, [loading, scrollController]);
+  }, [loading, measured, scrollController]);
   useLayoutEffect(() => {
     const element = scroller.current!;
     setRange(rangeOf(element.scrollTop, element.clientHeight));
-    if (!loading) scrollController.notify();
+    if (!loading && measured) scrollController.notify();
   }, [count, geometry]);
 
   const preloader = useMemo(

@@ -1,0 +1,211 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import type { LibraryKit, LibraryKitOptions } from './pages/library_kit.tsx';
+
+let harness: BrowserHarness;
+let images: TestServer;
+const pictures = new Map<string, Buffer>();
+let round = 0;
+
+function poster(seed: number, width = 400, height = 600): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="hsl(${seed * 37},60%,42%)"/><stop offset="1" stop-color="#111"/></linearGradient></defs>
+    <rect width="${width}" height="${height}" fill="url(#g)"/>
+    <text x="${width / 2}" y="${height / 2}" font-size="110" text-anchor="middle" fill="#fff" font-family="sans-serif">${seed}</text></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+}
+
+beforeAll(async () => {
+  for (let i = 0; i < 20; i++) pictures.set(`/p${i}.jpg`, await poster(i));
+  for (let i = 0; i < 4; i++) pictures.set(`/b${i}.jpg`, await poster(i * 5, 1280, 720));
+  images = await startHttpServer((request, response) => {
+    const body = pictures.get(new URL(request.url ?? '/', 'http://x').pathname);
+    if (body) response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(body);
+    else response.writeHead(404).end();
+  });
+  harness = await startBrowserHarness('test-pages');
+});
+afterAll(async () => {
+  await harness?.close();
+  await images?.close();
+});
+
+type Kit = <T>(fn: (k: LibraryKit) => T) => Promise<T>;
+
+async function mount(options: LibraryKitOptions): Promise<{ page: Page; kit: Kit; libraryKey: number }> {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await waitForTestPlatform(page);
+  const folder = path.join(harness.dataRoot, 'documents', `library-${++round}`);
+  await fs.mkdir(folder, { recursive: true });
+  const { libraryKey } = await page.evaluate(
+    ([db, base, given]) =>
+      (window as unknown as { libraryKit: LibraryKit }).libraryKit.mount(
+        db,
+        base,
+        given as LibraryKitOptions,
+      ),
+    [folder, images.origin, options] as const,
+  );
+  const kit: Kit = (fn) =>
+    page.evaluate((source) => {
+      const call = new Function(`return (${source})`)() as (k: LibraryKit) => unknown;
+      return call((window as unknown as { libraryKit: LibraryKit }).libraryKit);
+    }, fn.toString()) as never;
+  return { page, kit, libraryKey };
+}
+
+async function press(page: Page, ...keys: string[]) {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+}
+
+async function openRoute(page: Page, kit: Kit, name: string, args: Record<string, unknown>) {
+  await page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { libraryKit: LibraryKit }).libraryKit.open(
+        n as string,
+        a as Record<string, unknown>,
+      ),
+    [name, args] as const,
+  );
+  await page.waitForTimeout(500);
+  return kit;
+}
+
+describe('the library grid', () => {
+  it('shows one header row over six columns of posters, opens a title, loads page 2 near the end, and leaves on a secondary click', async () => {
+    const { page, kit, libraryKey } = await mount({ titles: 60 });
+    await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
+    await page.locator('.grid-cell .vertical-video-card').first().waitFor();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: '/tmp/h39-library-grid.png' });
+    const header = page.locator('.tv-media-grid-header');
+    expect(await header.locator('.grid-title').textContent()).toBe('Films');
+    expect(await header.locator('.grid-count').textContent()).toBe('24');
+    expect(await header.locator('.tv-icon-button').count()).toBe(2);
+    const frames = await page.locator('.grid-cell').evaluateAll((cells) =>
+      cells.slice(0, 7).map((cell) => {
+        const box = cell.getBoundingClientRect();
+        return { x: Math.round(box.x), y: Math.round(box.y), width: box.width };
+      }),
+    );
+    // Six to a row, the seventh starting the next.
+    expect(new Set(frames.slice(0, 6).map((frame) => frame.y)).size).toBe(1);
+    expect(frames[6]!.y).toBeGreaterThan(frames[0]!.y);
+    const card = await page.locator('.grid-cell .vertical-video-card').first().boundingBox();
+    expect(Math.abs(card!.width - 281)).toBeLessThan(3);
+    expect(Math.abs(card!.height - 476)).toBeLessThan(3);
+    expect(await kit((k) => k.focused())).toBe('card:t0');
+    expect(await kit((k) => k.starts())).toEqual([0]);
+
+    await press(page, 'Enter');
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.details())).toEqual([JSON.stringify({ mediaType: 'movie', movie: 'Film 1' })]);
+    await press(page, 'Escape');
+    await page.waitForTimeout(400);
+    expect(await kit((k) => k.focused())).toBe('card:t0');
+    expect(await kit((k) => k.starts())).toEqual([0]);
+
+    // Down through the rows: the second page is asked before the end is reached.
+    for (let i = 0; i < 3; i++) await press(page, 'ArrowDown');
+    await page.waitForTimeout(600);
+    expect(await kit((k) => k.starts())).toEqual([0, 24]);
+    expect(await header.locator('.grid-count').textContent()).toBe('48');
+    await page.screenshot({ path: '/tmp/h39-library-grid-page2.png' });
+
+    await page.mouse.click(960, 700, { button: 'right' });
+    await page.waitForTimeout(400);
+    expect((await kit((k) => k.routes())).names).toEqual(['/settings']);
+    await page.close();
+  });
+
+  it('draws the skeleton while the source is held, then the empty state', async () => {
+    const { page, kit, libraryKey } = await mount({ titles: 0 });
+    await kit((k) => k.hold());
+    await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
+    expect(await page.locator('.grid-skeleton .vertical-video-card').count()).toBeGreaterThanOrEqual(12);
+    expect(await page.locator('.grid-status').textContent()).toBe('Syncing');
+    expect(await kit((k) => k.focused())).not.toMatch(/^card:/);
+    await page.screenshot({ path: '/tmp/h39-library-skeleton.png' });
+    await kit((k) => k.release());
+    await page.waitForTimeout(600);
+    expect(await page.locator('.grid-empty-text').textContent()).toBe(
+      'Device not found, please add manually',
+    );
+    expect(await page.locator('.grid-count').textContent()).toBe('0');
+    expect(await page.locator('.grid-busy').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/h39-library-empty.png' });
+    await page.close();
+  });
+});
+
+describe('the library settings sheet', () => {
+  it('opens at the right over a barrier on the interval row, chooses, and keeps the page behind out of the keys', async () => {
+    const { page, kit, libraryKey } = await mount({ titles: 30 });
+    await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
+    await page.locator('.grid-cell .vertical-video-card').first().waitFor();
+    await page.waitForTimeout(400);
+    await press(page, 'ArrowUp', 'ArrowRight');
+    expect(await kit((k) => k.focused())).toBe('media-repo-settings');
+    await press(page, 'Enter');
+    await page.waitForTimeout(400);
+    const sheet = await page.locator('.tv-side-sheet').boundingBox();
+    expect(Math.abs(sheet!.width - 712)).toBeLessThan(2);
+    expect(1920 - (sheet!.x + sheet!.width)).toBeLessThan(30);
+    expect(await kit((k) => k.focused())).toBe('repo-settings.interval');
+    expect(await page.locator('.repo-settings-value').textContent()).toBe('5 h');
+    await page.screenshot({ path: '/tmp/h39-sheet.png' });
+
+    // 5 h is no choice: no check mark, and "Close" is focused; Back returns to the row.
+    await press(page, 'Enter');
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('choice:0');
+    expect(await page.locator('.choice-row.selected').count()).toBe(0);
+    await press(page, 'Escape');
+    await page.waitForTimeout(200);
+    expect(await kit((k) => k.focused())).toBe('repo-settings.interval');
+    await press(page, 'Enter', 'ArrowDown', 'Enter');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.repo-settings-value').textContent()).toBe('6 hours');
+    expect(await kit((k) => k.focused())).toBe('repo-settings.interval');
+    await page.waitForFunction(
+      async (key) =>
+        (await (window as unknown as { libraryKit: LibraryKit }).libraryKit.storedInterval(key)) === 6,
+      libraryKey,
+    );
+    await press(page, 'Enter');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.choice-row.selected').textContent()).toBe('6 hours');
+    await page.screenshot({ path: '/tmp/h39-sheet-choice.png' });
+    await press(page, 'Escape');
+    await page.waitForTimeout(200);
+
+    // The clear confirmation focuses Cancel; Back returns to the clear row.
+    for (let i = 0; i < 4; i++) await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('repo-settings.clear');
+    await press(page, 'Enter');
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('dialog-button:Cancel');
+    await page.screenshot({ path: '/tmp/h39-sheet-clear.png' });
+    await press(page, 'Escape');
+    await page.waitForTimeout(200);
+    expect(await kit((k) => k.focused())).toBe('repo-settings.clear');
+
+    // None of these keys reached the grid: it asked no page, and Back closes the sheet alone.
+    expect(await kit((k) => k.starts())).toEqual([0]);
+    await press(page, 'Escape');
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.dialogs())).toBe(0);
+    expect((await kit((k) => k.routes())).names).toEqual(['/settings', '/media/repo']);
+    await page.close();
+  });
+});

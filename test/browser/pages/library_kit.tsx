@@ -1,0 +1,274 @@
+import { render } from 'preact';
+import { useEffect } from 'preact/hooks';
+import '../../../src/web/styles.css';
+import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
+import { DateTime } from '../../../src/app/database/date_time.ts';
+import {
+  MediaRepositoryConfig,
+  MediaRepositoryServer,
+} from '../../../src/app/database/repository_records.ts';
+import { MediaFileItem } from '../../../src/app/database/title_records.ts';
+import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
+import { VmMovie } from '../../../src/app/model/movie.ts';
+import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { GlobalController } from '../../../src/app/shell/global_controller.ts';
+import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
+import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
+import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
+import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
+import type { PageProps } from '../../../src/app/shell/routes/route_entry.ts';
+import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
+import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
+import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
+import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
+import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import type { TestWindow } from './test_window.ts';
+
+export interface LibraryKitOptions {
+  /** Titles the library's source answers, 24 a page. */
+  readonly titles?: number;
+  /** Stored titles for the search and favourites pages (every third one a favourite). */
+  readonly stored?: number;
+  /** Favourites each Jellyfin library answers; without it there is no server. */
+  readonly serverFavourites?: number;
+}
+
+/** The library screens over a real store in the page, a scripted source and a stub detail page. */
+export interface LibraryKit {
+  mount(
+    databaseFolder: string,
+    imageBase: string,
+    options: LibraryKitOptions,
+  ): Promise<{ libraryKey: number }>;
+  open(name: string, args: Record<string, unknown>): void;
+  /** Holds the source's page answers until `release`. */
+  hold(): void;
+  release(): void;
+  focused(): string | null;
+  /** The open routes and the top one's arguments as text. */
+  routes(): { names: string[]; top: Record<string, string> };
+  /** The start offsets the source was asked for. */
+  starts(): number[];
+  /** The arguments "/video/details" opened with, as text. */
+  details(): string[];
+  dialogs(): number;
+  toast(): string | null;
+  storedInterval(libraryKey: number): Promise<number>;
+}
+
+const starts: number[] = [];
+const details: string[] = [];
+let held: Promise<void> | null = null;
+let releaseHeld = () => {};
+let base = '';
+let pageTitles = 0;
+let serverFavourites = 0;
+
+function movie(library: MediaRepositoryServer, index: number, prefix: string): VmMovie {
+  const when = DateTime.fromDate(new Date(Date.UTC(2026, 0, 1) - index * 60_000));
+  return new VmMovie({
+    id: `${prefix}${index}`,
+    name: `${prefix === 's' ? library.title : 'Film'} ${index + 1}`,
+    year: String(1990 + (index % 30)),
+    type: 'movie',
+    repositoryId: library.key as number,
+    currentEpisode: 0,
+    privateMid: `${prefix}${index}`,
+    posterImg: new VmCacheImage(`${base}/p${index % 20}.jpg`, `poster-${prefix}-${index}`),
+    backdropImg: new VmCacheImage(`${base}/b${index % 4}.jpg`, `backdrop-${prefix}-${index % 4}`),
+    overview: 'A heist goes wrong and a crew scatters across a city that will not let them go.',
+    genres: [],
+    keywords: [],
+    actors: [],
+    voteAverage: 6.5 + (index % 3),
+    addedAt: when,
+    syncTime: when,
+  });
+}
+
+class ScriptedLibrary extends DummyMediaServer {
+  override async getMovieListImpl(...args: unknown[]): Promise<VmMovie[] | null> {
+    const library = args[0] as MediaRepositoryServer;
+    const start = args[3] as number;
+    starts.push(start);
+    if (held) await held;
+    const count = Math.max(0, Math.min(24, pageTitles - start));
+    return Array.from({ length: count }, (_, i) => movie(library, start + i, 't'));
+  }
+
+  override async getMostFrequentlyImpl(...args: unknown[]): Promise<VmMovie[] | null> {
+    const library = args[0] as MediaRepositoryServer;
+    return Array.from({ length: serverFavourites }, (_, i) => movie(library, i, 's'));
+  }
+}
+
+/** Stands in for the title page: shows the title it was given. */
+function StubDetails({ route }: PageProps) {
+  const given = route.arguments.movie;
+  useEffect(() => {
+    details.push(
+      JSON.stringify({
+        mediaType: route.arguments.mediaType,
+        movie: given instanceof VmMovie ? given.name : null,
+      }),
+    );
+  }, []);
+  return <div class="stub-details">{given instanceof VmMovie ? given.name : 'none'}</div>;
+}
+
+const GENRES = ['Drama', 'Crime', 'Comedy', ' Drama '];
+
+async function storeTitles(libraryKey: number, count: number): Promise<void> {
+  const db = DatabaseManager._getInstance();
+  for (let i = 0; i < count; i++)
+    await db.addTvShow(
+      new MediaFileItem({
+        name: i % 5 === 0 ? `Heat ${i}` : `Title ${i}`,
+        season: 1,
+        backdropImg: `${base}/b${i % 4}.jpg`,
+        repositoryId: libraryKey,
+        year: String(2000 + (i % 6)),
+        genres: [GENRES[i % GENRES.length]!],
+        type: i % 4 === 0 ? 'episodes' : 'movie',
+        privateMid: `stored-${i}`,
+        tmdbId: null,
+        addedAt: DateTime.fromDate(new Date(Date.UTC(2026, 0, 1, i))),
+        posterImg: `${base}/p${i % 20}.jpg`,
+        actors: [],
+        voteAverage: 7,
+        overview: 'A detective takes one last case in a city that never sleeps.',
+        originalName: null,
+        keywords: [],
+        childCount: 0,
+        Trailer: null,
+        flags: i % 3 === 0 ? 1 : 0,
+      }),
+    );
+}
+
+const kit: LibraryKit = {
+  async mount(databaseFolder, imageBase, options) {
+    const testWindow = window as unknown as TestWindow;
+    while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
+    setAppPlatform(testWindow.platform);
+    base = imageBase;
+    pageTitles = options.titles ?? 0;
+    serverFavourites = options.serverFavourites ?? 0;
+    ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
+    await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
+    if (!GlobalController.isCreated) GlobalController.create();
+    MediaServerFactory.register('webdav', (config) => new ScriptedLibrary(config));
+    MediaServerFactory.register('jellyfin', (config) => new ScriptedLibrary(config));
+    const db = DatabaseManager._getInstance();
+    const configKey = await db.addRepositoryConfig(
+      new MediaRepositoryConfig({
+        argments: '',
+        hasRepositories: true,
+        id: 'nas',
+        mediaType: 1,
+        title: 'NAS',
+        type: 'webdav',
+        url: 'https://nas.invalid/',
+        username: '',
+      }),
+    );
+    const library = new MediaRepositoryServer({
+      assocConfigId: configKey,
+      feature: 'movies',
+      flags: 0,
+      privateRid: 'films',
+      syncInterval: 5,
+      title: 'Films',
+    });
+    library.syncTime = DateTime.fromDate(new Date(Date.UTC(2026, 0, 2, 9, 30)));
+    const libraryKey = await db.addRepository(library);
+    await storeTitles(libraryKey, options.stored ?? 0);
+    if (options.serverFavourites !== undefined) {
+      const server = await db.addRepositoryConfig(
+        new MediaRepositoryConfig({
+          argments: '',
+          hasRepositories: true,
+          id: 'den',
+          mediaType: 2,
+          title: 'Den',
+          type: 'jellyfin',
+          url: 'http://127.0.0.1:9/',
+          username: '',
+        }),
+      );
+      await db.addRepository(
+        new MediaRepositoryServer({
+          assocConfigId: server,
+          feature: 'online,movies',
+          flags: 0,
+          privateRid: 'den-films',
+          syncInterval: 0,
+          title: 'Den films',
+        }),
+      );
+    }
+    const routes = AppPages.routes.map((route) =>
+      route.name === '/video/details'
+        ? { ...route, page: StubDetails, binding: undefined, built: true }
+        : route,
+    );
+    const navigator = new AppNavigator(routes, new MyRouteObserver().install());
+    AppNavigation.install(navigator);
+    FocusManager.instance.navigator = {
+      pop: () => {
+        if (!GlobalKeyEventGate.instance.backgroundInputBlocked) navigator.maybePop();
+      },
+    };
+    FocusManager.instance.listenTo(createDomKeySource(window));
+    const root = document.createElement('div');
+    root.className = 'app-root';
+    root.style.cssText =
+      'position: fixed; inset: 0; background: #101114; color: #f5f7fa; font-family: Inter, sans-serif;' +
+      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px;` +
+      '--color-on-surface: #f5f7fa; --color-on-surface-variant: #a9afba; --color-outline: #6d7380';
+    document.body.append(root);
+    render(
+      <>
+        <RouteStack navigator={navigator} />
+        <TvMessageLayer />
+      </>,
+      root,
+    );
+    // A plain page below, so no home shelf asks the scripted source.
+    void navigator.push('/settings');
+    return { libraryKey };
+  },
+  open(name, args) {
+    void AppNavigation.current.push(name, args);
+  },
+  hold() {
+    held = new Promise((resolve) => {
+      releaseHeld = resolve;
+    });
+  },
+  release() {
+    held = null;
+    releaseHeld();
+  },
+  focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  routes() {
+    const navigator = AppNavigation.current;
+    const args = navigator.current?.arguments ?? {};
+    const top: Record<string, string> = {};
+    for (const [key, value] of Object.entries(args))
+      top[key] = value instanceof VmMovie ? `VmMovie:${value.name}` : String(value);
+    return { names: navigator.stack.map((route) => route.name), top };
+  },
+  starts: () => [...starts],
+  details: () => [...details],
+  dialogs: () => AppNavigation.current.items.length - AppNavigation.current.stack.length,
+  toast: () => TvMessageOverlay.shown?.message ?? null,
+  async storedInterval(libraryKey) {
+    return (await DatabaseManager._getInstance().getRepositoryId(libraryKey))?.syncInterval ?? -1;
+  },
+};
+
+(window as unknown as { libraryKit: LibraryKit }).libraryKit = kit;
