@@ -209,3 +209,61 @@ describe('the library settings sheet', () => {
     await page.close();
   });
 });
+
+describe('the search page', () => {
+  it('lays out field, strips and grid; Right mid-text reaches the button; a chip twice removes its filter; a search returns to the same grid', async () => {
+    const { page, kit } = await mount({ stored: 40 });
+    await openRoute(page, kit, '/search', {});
+    await page.locator('.search-right .vertical-video-card').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await kit((k) => k.focused())).toBe('movie-search-input');
+    expect(await page.locator('.filter-strip').count()).toBe(3);
+    expect(await page.locator('.search-count').textContent()).toBe('24');
+    expect(await page.locator('.search-history-empty').textContent()).toBe(
+      'Device not found, please add manually',
+    );
+    await page.keyboard.type('heat 1');
+    expect(await page.locator('.search-clear').count()).toBe(1);
+    // Typing runs no search: the grid still shows the library.
+    expect(await page.locator('.search-count').textContent()).toBe('24');
+    await press(page, 'ArrowLeft', 'ArrowLeft', 'ArrowRight');
+    expect(await kit((k) => k.focused())).toBe('movie-search-button');
+    await page.screenshot({ path: '/tmp/h39-search.png' });
+
+    // The first type chip filters, the second press on it removes the filter.
+    await press(page, 'ArrowLeft', 'ArrowDown');
+    await page.waitForTimeout(200);
+    const chip = page.locator('.filter-chip').first();
+    expect(await chip.getAttribute('class')).toContain('focused');
+    const label = (await chip.textContent())!;
+    expect(label).toMatch(/^Movies? {2}30$/);
+    await press(page, 'Enter');
+    await page.waitForTimeout(300);
+    expect(await chip.getAttribute('class')).toContain('selected');
+    expect(await page.locator('.search-count').textContent()).toBe('24');
+    await press(page, 'Enter');
+    await page.waitForTimeout(300);
+    expect(await chip.getAttribute('class')).not.toContain('selected');
+
+    // Back to the field: Enter searches, opening the channel page with the trimmed text.
+    await press(page, 'ArrowUp');
+    expect(await kit((k) => k.focused())).toBe('movie-search-input');
+    await press(page, 'Enter');
+    await page.waitForTimeout(600);
+    expect(await kit((k) => k.routes())).toEqual({
+      names: ['/settings', '/search', '/media/server'],
+      top: { menu: 'search', keywords: 'heat 1', online: 'true' },
+    });
+    expect(await page.locator('.media-grid-page .grid-title').last().textContent()).toBe(
+      'Searching for heat 1...',
+    );
+    await page.screenshot({ path: '/tmp/h39-search-channel.png' });
+    await press(page, 'Escape');
+    await page.waitForTimeout(500);
+    expect((await kit((k) => k.routes())).names).toEqual(['/settings', '/search']);
+    expect(await page.locator('.history-chip').first().textContent()).toBe('heat 1');
+    expect(await page.locator('.search-count').textContent()).toBe('24');
+    await page.screenshot({ path: '/tmp/h39-search-back.png' });
+    await page.close();
+  });
+});

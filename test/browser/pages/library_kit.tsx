@@ -25,6 +25,7 @@ import { MediaServerFactory } from '../../../src/app/sources/media_server_factor
 import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { isTextFieldInput } from '../../../src/web/text_field/index.ts';
 import type { TestWindow } from './test_window.ts';
 
 export interface LibraryKitOptions {
@@ -222,7 +223,8 @@ const kit: LibraryKit = {
         if (!GlobalKeyEventGate.instance.backgroundInputBlocked) navigator.maybePop();
       },
     };
-    FocusManager.instance.listenTo(createDomKeySource(window));
+    // As the page does: digits, Space and Backspace stay with a text input.
+    FocusManager.instance.listenTo(createDomKeySource(window, { editsText: isTextFieldInput }));
     const root = document.createElement('div');
     root.className = 'app-root';
     root.style.cssText =

@@ -30,7 +30,7 @@ export const libraryTexts: Readonly<
     form_video_search: 'Video Search',
     form_search_input_hint: 'Enter a title or keyword',
     movie_type_name: 'Type',
-    movie_type_genre: 'Genre',
+    movie_type_genre: 'Category',
     movie_type_year: 'Year',
     favorites_tv_series: 'TV Series',
     form_search_histroy: 'Search History',

@@ -10,11 +10,13 @@ import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { AxisTraversalPolicy } from '../../ui/focus/axis_policy.ts';
 import { Curves } from '../../ui/focus/curves.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
-import type { FocusKeyHandler } from '../../ui/focus/focus_node.ts';
+import type { FocusKeyHandler, FocusNode } from '../../ui/focus/focus_node.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
+import { KeyDirection } from '../../ui/focus/geometry.ts';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { FocusFrameStyle, PulsingFocusFrame } from '../../ui/focus/pulsing_focus_frame.tsx';
+import { standardDirectionalMove } from '../../ui/focus/standard_directional.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { TvMediaGrid } from '../../ui/media/tv_media_grid.tsx';
@@ -31,6 +33,18 @@ export function typeName(type: string): string {
   if (type === 'episodes') return tr('favorites_tv_series');
   if (type === 'other') return tr('button_other');
   return type;
+}
+
+/**
+ * A chip row: Left and Right walk it and keep the chip in view; Up and Down leave it for whatever
+ * overlaps it above or below (the field over the first strip rather than the nearer Back corner).
+ */
+class ChipRowPolicy extends AxisTraversalPolicy {
+  override inDirection(node: FocusNode, direction: KeyDirection): boolean {
+    if (direction === KeyDirection.up || direction === KeyDirection.down)
+      return standardDirectionalMove(node, direction);
+    return super.inDirection(node, direction);
+  }
 }
 
 /** The page of "/search". */
@@ -170,6 +184,8 @@ function SearchField({ controller }: { readonly controller: MovieSearchControlle
   const node = controller.inputFocusNode;
   const focused = useSignalValue(() => node.focused.value);
   const text = useSignalValue(() => controller.searchText.value);
+  // The field holds the focus when the page opens, before the page's first control would.
+  useLayoutEffect(() => node.requestFocus(), [node]);
   useLayoutEffect(() => {
     // The field's node and the input's own focus go together.
     if (focused && document.activeElement !== input.current) input.current?.focus();
@@ -368,7 +384,7 @@ function FilterStrip<K>({
   readonly onUnselected: (index: number) => void;
 }) {
   const [selected, setSelected] = useState<number | null>(null);
-  const policy = useMemo(() => new AxisTraversalPolicy('horizontal'), []);
+  const policy = useMemo(() => new ChipRowPolicy('horizontal'), []);
   if (entries.length === 0) return null;
   return (
     <div class="filter-strip" style={{ marginBottom: designUnits(12) }}>
