@@ -267,3 +267,58 @@ describe('the search page', () => {
     await page.close();
   });
 });
+
+describe('the favourites page', () => {
+  it('shows the hero over its backdrop with four thumbnails and dots, a server row and a ten-column grid', async () => {
+    const { page, kit } = await mount({ stored: 36, serverFavourites: 6 });
+    await openRoute(page, kit, '/favorites', {});
+    await page.locator('.favorites-server-line .vertical-video-card').first().waitFor();
+    await page.waitForTimeout(900);
+    await page.screenshot({ path: '/tmp/h39-favorites.png' });
+    expect(await page.locator('.hero-thumb').count()).toBe(4);
+    expect(await page.locator('.favorites-dots .dot').count()).toBe(4);
+    expect(await page.locator('.favorites-info-name').first().textContent()).toBe('Title 33');
+    expect(await kit((k) => k.focused())).toMatch(/^hero-thumb:/);
+    const columns = await page
+      .locator('.favorites-grid')
+      .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length);
+    expect(columns).toBe(10);
+    // A card taking focus shows its title and hides the strip and the dots.
+    await press(page, 'ArrowDown');
+    await page.waitForTimeout(500);
+    expect(await kit((k) => k.focused())).toMatch(/^card:s0/);
+    expect(await page.locator('.hero-thumb').count()).toBe(0);
+    expect(await page.locator('.favorites-dots').count()).toBe(0);
+    expect(await page.locator('.favorites-info-name').first().textContent()).toBe('Den films 1');
+    // Down into the grid scrolls; Back then returns to the top and stays; Back at the top leaves.
+    await press(page, 'ArrowDown', 'ArrowDown');
+    await page.waitForTimeout(600);
+    const scrolled = await page.locator('.favorites-scroll').evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(10);
+    await page.screenshot({ path: '/tmp/h39-favorites-grid.png' });
+    await press(page, 'Escape');
+    await page.waitForTimeout(600);
+    expect(await page.locator('.favorites-scroll').evaluate((el) => el.scrollTop)).toBe(0);
+    expect((await kit((k) => k.routes())).names).toEqual(['/settings', '/favorites']);
+    await press(page, 'Escape');
+    await page.waitForTimeout(400);
+    expect((await kit((k) => k.routes())).names).toEqual(['/settings']);
+    await page.close();
+  });
+
+  it('shows both empty texts with nothing, and focuses the first server card without local favourites', async () => {
+    const empty = await mount({});
+    await openRoute(empty.page, empty.kit, '/favorites', {});
+    await empty.page.waitForTimeout(500);
+    expect(await empty.page.locator('.favorites-hero-empty').textContent()).toBe('Nothing here');
+    expect(await empty.page.locator('.favorites-local-empty').textContent()).toBe('Nothing here');
+    await empty.page.screenshot({ path: '/tmp/h39-favorites-empty.png' });
+    await empty.page.close();
+    const { page, kit } = await mount({ serverFavourites: 3 });
+    await openRoute(page, kit, '/favorites', {});
+    await page.locator('.favorites-server-line .vertical-video-card').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('card:s0');
+    await page.close();
+  });
+});

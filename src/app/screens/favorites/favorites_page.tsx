@@ -22,6 +22,7 @@ import { ImageView } from '../../ui/image/image_view.tsx';
 import { NetworkImageProvider } from '../../ui/image/providers.ts';
 import { CrossFade } from '../../ui/media/cross_fade.tsx';
 import { attachScrollElement } from '../../ui/media/grid_scroll_holder.ts';
+import { heightForWidth } from '../../ui/media/tv_shelf_spacing.ts';
 import { VerticalVideoCard } from '../../ui/media/vertical_video_card.tsx';
 import { type FavoriteSection, FavoritesController } from './favorites_controller.ts';
 
@@ -32,6 +33,20 @@ export function favoritesCardHeight(screenHeight: number, unit: number): number 
 
 /** The local grid's columns: 10 on a screen wider than 1400 px, else 8. */
 export const favoritesColumns = (screenWidth: number) => (screenWidth > 1400 ? 10 : 8);
+
+/**
+ * The grid's cards keep the rows' height unless their column is narrower than such a card: ten
+ * columns of 20 % cards do not fit a 1920 px screen, so there the column width decides.
+ */
+export function gridCardHeight(
+  cardHeight: number,
+  screenWidth: number,
+  columns: number,
+  unit: number,
+): number {
+  const column = (screenWidth - 32 * unit) / columns - 4 * unit;
+  return Math.min(cardHeight, heightForWidth(column, unit));
+}
 
 /** The header icon of a repository kind; kinds we do not know get the generic one. */
 export function repositoryKindIcon(type: string): string {
@@ -204,7 +219,7 @@ function FavoritesView({
           controller={controller}
           loading={view.loading}
           items={view.items}
-          cardHeight={cardHeight}
+          cardHeight={gridCardHeight(cardHeight, screen.width, favoritesColumns(screen.width), unit)}
           columns={favoritesColumns(screen.width)}
         />
         <div style={{ height: designUnits(40) }} />
