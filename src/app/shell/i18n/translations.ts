@@ -1,6 +1,7 @@
 import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
+import { explorerEnglish } from '../../screens/explorer/explorer_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
 import { libraryTexts } from '../../screens/library/library_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
@@ -131,6 +132,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
+    ...explorerEnglish,
     ...subtitleAccountEnglish,
     ...iptvEnglish,
     ...genreEnglish,
