@@ -11,7 +11,9 @@ import {
 import { MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { MovieSearchController } from '../../../src/app/screens/search/movie_search_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
@@ -26,6 +28,7 @@ import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { isTextFieldInput } from '../../../src/web/text_field/index.ts';
+import { installChangeSampler, installKeySampler } from './key_sampler.ts';
 import type { TestWindow } from './test_window.ts';
 
 export interface LibraryKitOptions {
@@ -58,6 +61,41 @@ export interface LibraryKit {
   dialogs(): number;
   toast(): string | null;
   storedInterval(libraryKey: number): Promise<number>;
+  /** Stores `count` titles of the store bench's kind over 20 libraries. */
+  fill(count: number): Promise<void>;
+  /** From pushing "/search" to the frame that shows its first grid card, ms; the page is left again. */
+  timeOpenSearch(): Promise<number>;
+  /** From selecting the genre chip `index` (or unselecting it) to the frame of the new first page, ms. */
+  timeGenre(index: number, select: boolean): Promise<number>;
+  /** From submitting `text` to the frame of the channel page's first card, ms; the page is left again. */
+  timeSearch(text: string): Promise<number>;
+}
+
+/** The focus moves of the grids, sampled as the focus benchmark does. */
+export const libraryKeys = installKeySampler(
+  (node) => node.element?.querySelector('.card-body.focused, .focused') !== null,
+);
+/** Typing in the search field: drawn when the field shows the new text at the first frame. */
+export const searchKeys = installChangeSampler(
+  () => document.querySelector<HTMLInputElement>('.search-input')?.value ?? '',
+  (before) => (document.querySelector<HTMLInputElement>('.search-input')?.value ?? '') !== before,
+);
+
+const WORDS = 'the of night river house last winter city dark star road home blue secret long way'.split(' ');
+const words = (seed: number, count: number) =>
+  Array.from({ length: count }, (_, i) => WORDS[(seed * 7 + i * 13) % WORDS.length]).join(' ');
+
+/** Resolves at the first frame after `ready` holds, with the time from `started`. */
+function frameWhen(ready: () => boolean, started: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const limit = started + 10_000;
+    const check = () => {
+      if (ready()) resolve(performance.now() - started);
+      else if (performance.now() > limit) reject(new Error('the page did not show in 10 s'));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
 }
 
 const starts: number[] = [];
@@ -271,6 +309,98 @@ const kit: LibraryKit = {
   async storedInterval(libraryKey) {
     return (await DatabaseManager._getInstance().getRepositoryId(libraryKey))?.syncInterval ?? -1;
   },
+  async fill(count) {
+    const db = DatabaseManager._getInstance();
+    const config = (await db.getMediaRepositoryConfigList())[0]!;
+    const keys: number[] = [];
+    for (let i = 0; i < 20; i++)
+      keys.push(
+        await db.addRepository(
+          new MediaRepositoryServer({
+            assocConfigId: config.key as number,
+            feature: 'movies',
+            flags: 0,
+            privateRid: `bench-${i}`,
+            syncInterval: 0,
+            title: `Library ${i + 1}`,
+          }),
+        ),
+      );
+    const box = await (db as unknown as { movieBox: Promise<{ add(value: MediaFileItem): Promise<number> }> })
+      .movieBox;
+    for (let start = 0; start < count; start += 500) {
+      const batch: Promise<number>[] = [];
+      for (let i = start; i < Math.min(count, start + 500); i++)
+        batch.push(
+          box.add(
+            new MediaFileItem({
+              name: `${words(i, 3)} ${i}`,
+              season: 1,
+              backdropImg: null,
+              repositoryId: keys[i % 20]!,
+              year: `${1990 + (i % 35)}-05-01`,
+              genres: [WORDS[i % 16]!, 'Drama'],
+              type: i % 3 === 0 ? 'movie' : 'episodes',
+              privateMid: `/media/shows/${words(i, 3)} ${i}`,
+              tmdbId: 10_000 + i,
+              addedAt: new DateTime(1_700_000_000_000 + i * 1000),
+              posterImg: null,
+              actors: [],
+              voteAverage: 7,
+              overview: null,
+              originalName: null,
+              keywords: [],
+              childCount: 0,
+              Trailer: null,
+            }),
+          ),
+        );
+      await Promise.all(batch);
+    }
+  },
+  async timeOpenSearch() {
+    const navigator = AppNavigation.current;
+    const started = performance.now();
+    void navigator.push('/search');
+    const ms = await frameWhen(() => document.querySelector('.search-right .grid-cell') !== null, started);
+    navigator.pop();
+    await frameWhen(() => document.querySelector('.movie-search-page') === null, performance.now());
+    return ms;
+  },
+  async timeGenre(index, select) {
+    const controller = Controllers.find(MovieSearchController);
+    const before = controller.items.value;
+    const started = performance.now();
+    if (select) controller.onGenreSelected(index);
+    else controller.onGenreUnselected(index);
+    // The new first page is in the list and drawn in the frame after it.
+    return frameWhen(() => {
+      const now = controller.items.value;
+      const first = now[0];
+      return (
+        now !== before &&
+        first !== undefined &&
+        document.querySelector(`.search-right .card-body[data-movie="${first.id}"]`) !== null
+      );
+    }, started);
+  },
+  async timeSearch(text) {
+    const navigator = AppNavigation.current;
+    const controller = Controllers.find(MovieSearchController);
+    const started = performance.now();
+    controller.performSearch(text);
+    const ms = await frameWhen(
+      () =>
+        document.querySelector('.media-grid-page .grid-cell') !== null &&
+        navigator.currentRoute === '/media/server',
+      started,
+    );
+    navigator.pop();
+    await frameWhen(() => document.querySelector('.media-grid-page') === null, performance.now());
+    return ms;
+  },
 };
 
 (window as unknown as { libraryKit: LibraryKit }).libraryKit = kit;
+(window as unknown as Record<string, unknown>).libraryKeys = libraryKeys;
+(window as unknown as Record<string, unknown>).searchKeys = searchKeys;
