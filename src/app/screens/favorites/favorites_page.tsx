@@ -3,8 +3,8 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { PosterImage } from '../../cache/poster_image.ts';
 import { DateTime } from '../../database/date_time.ts';
 import { Log } from '../../log/log_manager.ts';
-import { VmCacheImage } from '../../model/cached_image.ts';
-import { VmMovie } from '../../model/movie.ts';
+import type { VmCacheImage } from '../../model/cached_image.ts';
+import type { VmMovie } from '../../model/movie.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
@@ -24,6 +24,7 @@ import { CrossFade } from '../../ui/media/cross_fade.tsx';
 import { attachScrollElement } from '../../ui/media/grid_scroll_holder.ts';
 import { heightForWidth } from '../../ui/media/tv_shelf_spacing.ts';
 import { VerticalVideoCard } from '../../ui/media/vertical_video_card.tsx';
+import { loadingPlaceholder } from '../library/media_grid_pages.tsx';
 import { type FavoriteSection, FavoritesController } from './favorites_controller.ts';
 
 /** Cards of the rows and the grid: 20 % of the screen height, 180 to 215 units. */
@@ -60,22 +61,9 @@ export function repositoryKindIcon(type: string): string {
 }
 
 function placeholderMovie(): VmMovie {
-  const epoch = DateTime.fromDate(new Date(0), true);
-  return new VmMovie({
-    id: 'dummy',
-    name: 'Loading...',
-    year: '2024',
+  return loadingPlaceholder('dummy', 'Loading...', {
     type: 'movie',
-    repositoryId: 0,
-    currentEpisode: 0,
-    privateMid: '',
-    posterImg: new VmCacheImage(''),
-    backdropImg: new VmCacheImage(''),
-    genres: [],
-    keywords: [],
-    actors: [],
-    addedAt: epoch,
-    syncTime: epoch,
+    at: DateTime.fromDate(new Date(0), true),
   });
 }
 
@@ -384,6 +372,34 @@ function ServerSectionRow({
   );
 }
 
+/** An icon in the middle of a plain surface filling its box: what a missing picture shows. */
+function IconPlate({
+  glyph,
+  size,
+  background,
+  color,
+}: {
+  readonly glyph: string;
+  readonly size: number;
+  readonly background: string;
+  readonly color: string;
+}) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background,
+      }}
+    >
+      <Icon glyph={glyph} size={designUnits(size)} color={color} />
+    </div>
+  );
+}
+
 function cachedImage(image: VmCacheImage): NetworkImageProvider {
   return new NetworkImageProvider(
     image.url,
@@ -399,18 +415,7 @@ function AnimatedBackdrop({ movie }: { readonly movie: VmMovie }) {
   const url = image.url.trim();
   const provider = useMemo(() => (url ? cachedImage(image) : null), [url, image.cacheId]);
   const fallback = (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: '#15181a',
-      }}
-    >
-      <Icon glyph="film-line" size={designUnits(90)} color="rgba(255,255,255,0.12)" />
-    </div>
+    <IconPlate glyph="film-line" size={90} background="#15181a" color="rgba(255,255,255,0.12)" />
   );
   return (
     <div class="favorites-backdrop" style={{ position: 'absolute', inset: 0 }}>
@@ -532,18 +537,7 @@ function PosterThumbnail({
   const url = movie.posterImg.url.trim();
   const provider = useMemo(() => (url ? PosterImage.provider(movie.posterImg) : null), [url]);
   const icon = (
-    <div
-      style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: '#2f3136',
-      }}
-    >
-      <Icon glyph="movie-2-line" size={designUnits(24)} color="rgba(255,255,255,0.5)" />
-    </div>
+    <IconPlate glyph="movie-2-line" size={24} background="#2f3136" color="rgba(255,255,255,0.5)" />
   );
   return (
     <FocusBaseWidget
@@ -555,6 +549,7 @@ function PosterThumbnail({
       <div
         class={`hero-thumb${focused ? ' focused' : ''}${selected ? ' selected' : ''}`}
         style={{
+          position: 'relative',
           width: designUnits(78),
           height: designUnits(116),
           borderRadius: designUnits(8),

@@ -17,15 +17,19 @@ import { MediaChannelController } from './media_channel_controller.ts';
 import { MediaRepositoryController } from './media_repository_controller.ts';
 
 /** The title drawn in every loading placeholder. */
-export function loadingPlaceholder(id: string, name: string): VmMovie {
-  const now = DateTime.now();
+export function loadingPlaceholder(
+  id: string,
+  name: string,
+  { type = '', at = DateTime.now() }: { readonly type?: string; readonly at?: DateTime } = {},
+): VmMovie {
+  const now = at;
   return new VmMovie({
     id,
     name,
     year: '2024',
     repositoryId: 0,
     currentEpisode: 0,
-    type: '',
+    type,
     privateMid: '',
     posterImg: new VmCacheImage(''),
     backdropImg: new VmCacheImage(''),

@@ -1,4 +1,5 @@
 import type { ComponentChildren, CSSProperties, JSX } from 'preact';
+import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PosterImage } from '../../cache/poster_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
@@ -326,29 +327,18 @@ function GridCards({
       const row = Math.floor(index / geometry.columns);
       const column = index % geometry.columns;
       cards.push(
-        <div
+        <GridCell
           key={gridItemKey(movie, index)}
-          class="grid-cell"
-          style={{
-            position: 'absolute',
-            top: `${GRID_INSETS.top * unit + row * geometry.rowPitch}px`,
-            left: `${GRID_INSETS.left * unit + column * (geometry.cardWidth + 10 * unit)}px`,
-            width: `${geometry.cardWidth}px`,
-          }}
-        >
-          <VerticalVideoCard
-            movie={movie ?? placeholder}
-            height={geometry.cardHeight}
-            ambient
-            shadowStrength={1}
-            showImage={!loading}
-            autofocus={!loading && index === 0}
-            {...(movie ? { onTap: () => onOpen(movie) } : {})}
-            {...(movie && onCardFocus
-              ? { onFocusChange: (gained: boolean) => gained && onCardFocus(movie) }
-              : {})}
-          />
-        </div>,
+          movie={movie}
+          placeholder={placeholder}
+          top={GRID_INSETS.top * unit + row * geometry.rowPitch}
+          left={GRID_INSETS.left * unit + column * (geometry.cardWidth + 10 * unit)}
+          width={geometry.cardWidth}
+          height={geometry.cardHeight}
+          autofocus={!loading && index === 0}
+          onOpen={onOpen}
+          {...(onCardFocus ? { onCardFocus } : {})}
+        />,
       );
     }
   }
@@ -375,3 +365,50 @@ function GridCards({
     </div>
   );
 }
+
+interface GridCellProps {
+  readonly movie: VmMovie | null;
+  readonly placeholder: VmMovie;
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+  readonly autofocus: boolean;
+  readonly onOpen: (movie: VmMovie) => Promise<unknown>;
+  readonly onCardFocus?: (movie: VmMovie) => void;
+}
+
+/** One card of the grid; drawn again only when its own props change, not for every range change. */
+const GridCell = memo(function GridCell({
+  movie,
+  placeholder,
+  top,
+  left,
+  width,
+  height,
+  autofocus,
+  onOpen,
+  onCardFocus,
+}: GridCellProps) {
+  return (
+    <div
+      class="grid-cell"
+      style={{ position: 'absolute', top: `${top}px`, left: `${left}px`, width: `${width}px` }}
+    >
+      <VerticalVideoCard
+        movie={movie ?? placeholder}
+        height={height}
+        ambient
+        shadowStrength={1}
+        showImage={movie !== null}
+        autofocus={autofocus}
+        {...(movie
+          ? {
+              onTap: () => onOpen(movie),
+              ...(onCardFocus ? { onFocusChange: (gained: boolean) => gained && onCardFocus(movie) } : {}),
+            }
+          : {})}
+      />
+    </div>
+  );
+});
