@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { LibraryFlag, MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
+import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import { ScanningCommand, ScanningCommandType } from '../../../../src/app/scanner/scanning_events.ts';
 import { withArguments } from '../../../../src/app/screens/detail/detail_format.ts';
@@ -214,12 +215,23 @@ describe('the settings sheet on the store', () => {
     expect(server.sheet()!.onSwitchRoot).toBeUndefined();
   });
 
-  it('stores an interval, 0 included, and the re-scan skips a library set to "Close"', async () => {
+  it('stores an interval, 0 included, and the re-scan skips a library set to "Close" or hidden', async () => {
     const key = await addLibrary({ hours: 5 });
     const { controller } = await open(key);
+    const due = async () =>
+      (
+        await new ForegroundBackgroundFetchService().getRepos(
+          DateTime.fromDate(new Date(Date.UTC(2027, 0, 1))),
+        )
+      ).map((library) => library.key);
+    expect(await due()).toEqual([key]);
     await controller.setSyncTimeInterval(0);
     expect((await fixture.manager.getRepositoryId(key))!.syncInterval).toBe(0);
     expect(controller.syncInterval.value).toBe(0);
+    expect(await due()).toEqual([]);
+    await controller.setSyncTimeInterval(24);
+    await controller._setRepositoryStopDisplay(true);
+    expect(await due()).toEqual([]);
   });
 
   it('toggles "Stop showing" twice: the flags end as they began, each toggle fires RepositoryConfig', async () => {
