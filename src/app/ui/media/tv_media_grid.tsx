@@ -195,11 +195,10 @@ export function TvMediaGrid(props: TvMediaGridProps) {
   }, [state, reduced]);
   return (
     <div class="tv-media-grid" style={{ position: 'absolute', inset: 0 }}>
-      {state === 'empty' ? (
-        <GridEmptyState text={props.emptyText} />
-      ) : (
-        <GridCards {...props} loading={state === 'loading'} fadingIn={fading} />
-      )}
+      {/* The scroller stays mounted through an empty moment (a filter's reload), so the next
+          page is laid out at once on the measured width. */}
+      <GridCards {...props} loading={state === 'loading'} fadingIn={fading} />
+      {state === 'empty' ? <GridEmptyState text={props.emptyText} /> : null}
     </div>
   );
 }
@@ -299,7 +298,8 @@ function GridCards({
   useLayoutEffect(() => {
     const element = scroller.current!;
     setRange(rangeOf(element.scrollTop, element.clientHeight));
-    if (!loading && measured) scrollController.notify();
+    // An empty moment (a reload) says nothing: its extent is no end of the list.
+    if (!loading && measured && count > 0) scrollController.notify();
   }, [count, geometry]);
 
   const preloader = useMemo(
