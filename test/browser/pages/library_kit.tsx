@@ -11,6 +11,7 @@ import {
 import { MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { MediaRepositoryController } from '../../../src/app/screens/library/media_repository_controller.ts';
 import { MovieSearchController } from '../../../src/app/screens/search/movie_search_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
@@ -69,6 +70,8 @@ export interface LibraryKit {
   timeGenre(index: number, select: boolean): Promise<number>;
   /** From submitting `text` to the frame of the channel page's first card, ms; the page is left again. */
   timeSearch(text: string): Promise<number>;
+  /** Pages the open library grid in until it holds `count` titles or its source has no more. */
+  loadGrid(count: number): Promise<number>;
 }
 
 /** The focus moves of the grids, sampled as the focus benchmark does. */
@@ -383,6 +386,15 @@ const kit: LibraryKit = {
         document.querySelector(`.search-right .card-body[data-movie="${first.id}"]`) !== null
       );
     }, started);
+  },
+  async loadGrid(count) {
+    const controller = Controllers.find(MediaRepositoryController);
+    for (let round = 0; round < 200 && controller.items.value.length < count; round++) {
+      controller.loadData();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (!controller.hasMore.value && controller.items.value.length > 0) break;
+    }
+    return controller.items.value.length;
   },
   async timeSearch(text) {
     const navigator = AppNavigation.current;

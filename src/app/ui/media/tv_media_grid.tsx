@@ -9,6 +9,7 @@ import { ScreenUtil } from '../../shell/screen_util.ts';
 import { TvMediaToolbarButton } from '../controls/tv_media_toolbar_button.tsx';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
+import { scrollAnimator } from '../focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
@@ -278,8 +279,13 @@ function GridCards({
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
+    // While the focus engine's reveal scrolls, the rows in view are also those where it is going:
+    // a held Down moves the focus faster than the scroll follows.
     const onScroll = () => {
-      const next = rangeRef.current(element.scrollTop, element.clientHeight);
+      const at = element.scrollTop;
+      const to = scrollAnimator.targetOf(element, 'vertical') ?? at;
+      const viewport = element.clientHeight;
+      const next = rangeRef.current(Math.min(at, to), Math.abs(to - at) + viewport);
       setRange((now) => (now.first === next.first && now.end === next.end ? now : next));
     };
     element.addEventListener('scroll', onScroll, { passive: true });
