@@ -106,6 +106,8 @@ describe('the library grid', () => {
     expect(Math.abs(card!.height - 476)).toBeLessThan(3);
     expect(await kit((k) => k.focused())).toBe('card:t0');
     expect(await kit((k) => k.starts())).toEqual([0]);
+    // Of 24 loaded titles only the two rows in view and the row one pitch below are mounted.
+    expect(await page.locator('.grid-cell').count()).toBe(18);
 
     await press(page, 'Enter');
     await page.waitForTimeout(300);
