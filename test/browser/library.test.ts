@@ -324,3 +324,30 @@ describe('the favourites page', () => {
     await page.close();
   });
 });
+
+describe('the root folder of a library', () => {
+  it('opens the explorer in pick mode from the sheet and closes the sheet on return', async () => {
+    const { page, kit, libraryKey } = await mount({ titles: 6 });
+    await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
+    await page.locator('.grid-cell .vertical-video-card').first().waitFor();
+    await page.waitForTimeout(300);
+    await press(page, 'ArrowUp', 'ArrowRight', 'Enter');
+    await page.waitForTimeout(400);
+    const walked: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await press(page, 'ArrowDown');
+      walked.push(await kit((k) => k.focused()));
+    }
+    expect(walked).toEqual(['repo-settings.sync', 'repo-settings.stop', 'repo-settings.root']);
+    await press(page, 'Enter');
+    await page.waitForTimeout(600);
+    const opened = await kit((k) => k.routes());
+    expect(opened.names.at(-1)).toBe('/repository/explorer');
+    expect(opened.top.type).toBe('setRepo');
+    await page.evaluate(() => (window as unknown as { libraryKit: LibraryKit }).libraryKit.popPage());
+    await page.waitForTimeout(500);
+    expect(await kit((k) => k.dialogs())).toBe(0);
+    expect((await kit((k) => k.routes())).names).toEqual(['/settings', '/media/repo']);
+    await page.close();
+  });
+});

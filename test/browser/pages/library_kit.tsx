@@ -70,6 +70,8 @@ export interface LibraryKit {
   timeGenre(index: number, select: boolean): Promise<number>;
   /** From submitting `text` to the frame of the channel page's first card, ms; the page is left again. */
   timeSearch(text: string): Promise<number>;
+  /** Closes the page on top (what the explorer's own Back would do). */
+  popPage(): void;
   /** Pages the open library grid in until it holds `count` titles or its source has no more. */
   loadGrid(count: number): Promise<number>;
 }
@@ -386,6 +388,11 @@ const kit: LibraryKit = {
         document.querySelector(`.search-right .card-body[data-movie="${first.id}"]`) !== null
       );
     }, started);
+  },
+  popPage() {
+    const navigator = AppNavigation.current;
+    const top = navigator.current;
+    if (top) navigator.removeRoute(top.id);
   },
   async loadGrid(count) {
     const controller = Controllers.find(MediaRepositoryController);

@@ -201,7 +201,8 @@ function SheetControl({
     };
   });
   return (
-    <Focus node={node} autofocus={autofocus}>
+    // The margin keeps neighbours apart: rows that touch are not "below" one another for the focus move.
+    <Focus node={node} autofocus={autofocus} style={{ margin: `${designUnits(2)} 0` }}>
       <button
         type="button"
         tabIndex={-1}
@@ -294,7 +295,6 @@ function SettingsRow({
         style={{
           ...ROW_BOX,
           borderRadius: designUnits(10),
-          margin: `${designUnits(2)} 0`,
           background: lit ? 'white' : 'transparent',
           color: ink,
           opacity: enabled ? 1 : 0.42,
