@@ -4,6 +4,7 @@ import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
 import { explorerEnglish } from '../../screens/explorer/explorer_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
+import { libraryTexts } from '../../screens/library/library_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
 import {
@@ -134,6 +135,7 @@ const zh_TW: TranslationTable = {
 /** The translation table: one table per locale; a key a table lacks falls back to English. */
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
   en_US: {
+    ...libraryTexts.en_US,
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
     ...guangyaEnglish,
@@ -159,6 +161,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...en_US,
   },
   ja_JP: {
+    ...libraryTexts.ja_JP,
     ...subtitleAccountJapanese,
     ...traktJapanese,
     ...matchingJapanese,
@@ -168,6 +171,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...ja_JP,
   },
   ko_KR: {
+    ...libraryTexts.ko_KR,
     ...subtitleAccountKorean,
     ...traktKorean,
     ...matchingKorean,
@@ -177,6 +181,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...ko_KR,
   },
   zh_CN: {
+    ...libraryTexts.zh_CN,
     ...diagnosticsChinese,
     ...alipanChinese,
     ...subtitleAccountSimplifiedChinese,
@@ -189,6 +194,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...zh_CN,
   },
   zh_TW: {
+    ...libraryTexts.zh_TW,
     ...diagnosticsChinese,
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
