@@ -9,6 +9,8 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { groupIptvChannels } from '../../sources/iptv/iptv_channel_sections.ts';
 import { IptvRepositoryService, SELECTED_CONFIG_KEY } from '../../sources/iptv/iptv_repository_service.ts';
 import { IptvException, IptvRepositoryEntry } from '../../sources/iptv/iptv_source_type.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { trWith } from '../player/movie_player_texts.ts';
 
 const RELOAD_DEBOUNCE_MS = 150;
@@ -33,6 +35,7 @@ function messageKeyOf(error: unknown): string {
 export interface TvControllerOptions {
   readonly clock?: Clock;
   readonly service?: IptvRepositoryService;
+  readonly afterFrame?: (run: () => void) => void;
 }
 
 /** The live-TV page: the channels of one IPTV repository, its refresh and the repository choice. */
@@ -46,8 +49,12 @@ export class TvController extends Controller {
   readonly loading = signal(true);
   readonly errorKey = signal('');
   readonly statusText = signal(tr('tv_syncing'));
+  readonly refreshFocusNode = new AppFocusNode({ debugLabel: 'Refresh IPTV' });
+  /** The grid's scroller while the page shows it; a repository switch puts it back at the top. */
+  gridScroller: { scrollTop: number } | null = null;
   generation = 0;
   private readonly clock: Clock;
+  private readonly afterFrame: (run: () => void) => void;
   private stopTimer: (() => void) | null = null;
   private stopWatching: (() => void) | null = null;
 
@@ -55,6 +62,7 @@ export class TvController extends Controller {
     super();
     this.clock = options.clock ?? systemClock;
     this.service = options.service ?? new IptvRepositoryService();
+    this.afterFrame = options.afterFrame ?? ((run) => void pageFrameClock.requestFrame(run));
   }
 
   override onInit(): void {
@@ -159,7 +167,16 @@ export class TvController extends Controller {
 
   async selectRepository(id: number): Promise<void> {
     if (id === this.selectedId.value) return;
+    if (this.gridScroller) this.gridScroller.scrollTop = 0;
     await this.reloadRepositories({ selectId: id });
+  }
+
+  /** After the next frame, focus on the refresh button while it is on screen. */
+  setDefaultFocus(): void {
+    this.afterFrame(() => {
+      if (this.isClosed || !this.refreshFocusNode.attached) return;
+      this.refreshFocusNode.requestFocus();
+    });
   }
 
   /** "Channel List · 12 · 4" while idle, else the status text. */
@@ -176,5 +193,7 @@ export class TvController extends Controller {
     this.stopTimer = null;
     this.stopWatching?.();
     this.stopWatching = null;
+    this.refreshFocusNode.dispose();
+    this.gridScroller = null;
   }
 }
