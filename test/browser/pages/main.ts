@@ -17,6 +17,7 @@ import './detail_kit.tsx';
 import './plex_auth_kit.tsx';
 import './trakt_kit.tsx';
 import './repository_form_kit.tsx';
+import './tv_live_kit.tsx';
 import './subtitle_account_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
