@@ -6,6 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
 import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
+import { Level } from '../../../../src/app/log/level.ts';
+import { OutputEvent } from '../../../../src/app/log/output_event.ts';
+import { SimpleLogPrinter } from '../../../../src/app/log/printers.ts';
 import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
 import { PlayerControllerMpv } from '../../../../src/app/player/player_controller_mpv.ts';
 import { TV_PLAYER_ROUTE, TvPlayerController } from '../../../../src/app/screens/tv/tv_player_controller.ts';
@@ -128,7 +131,9 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(livePlaylist());
       return;
     }
-    const file = path.join(folder, url.replace(/^\/(?:live\/)?/, ''));
+    // A panel's stream path: /live/<user>/<password>/<id>.ts
+    const panel = /^\/live\/[^/]+\/[^/]+\/\d+\.ts$/.test(url);
+    const file = panel ? path.join(folder, 'clip.ts') : path.join(folder, url.replace(/^\/(?:live\/)?/, ''));
     if (!file.startsWith(folder) || url.includes('missing')) {
       response.writeHead(404).end();
       return;
@@ -280,6 +285,22 @@ describe('channels on real mpv over loopback peers', () => {
     },
     30_000,
   );
+
+  it('plays a panel stream without its password reaching a printed log line', async () => {
+    const url = `${server.origin}/live/viewer/Secret9%40pass/101.ts`;
+    const channel = await storeChannel(remoteList, 'panel', [url]);
+    const { screen } = await play(channel);
+    await until(() => screen.player.videoShared.isPlaying.value, 'the panel stream playing', 20_000);
+    await screen.destroyResource();
+    const printer = new SimpleLogPrinter();
+    const printed = lines.map((line) =>
+      printer.format(new OutputEvent(Level.DEBUG, line.message, line.error)),
+    );
+    expect(printed.some((line) => line.includes('/live/'))).toBe(true);
+    // The facade does log the address; the printer masks the panel's account in it.
+    expect(lines.some((line) => `${line.message}${String(line.error)}`.includes('Secret9'))).toBe(true);
+    expect(printed.filter((line) => line.includes('Secret9'))).toEqual([]);
+  }, 30_000);
 
   it('plays the file entry of a list read from a file', async () => {
     const channel = await storeChannel(localList, 'disk', [`file://${path.join(folder, 'clip.ts')}`]);
