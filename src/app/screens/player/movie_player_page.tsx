@@ -12,7 +12,14 @@ import { MoviePlayerController } from './movie_player_controller.ts';
 import { MovieHeaderControl } from './player_overlays.tsx';
 import { BitmapSubtitleView, MovieVideoPlayer, SubtitleTextView } from './player_stage.tsx';
 import { TvTrickplayPreview } from './player_timeline.tsx';
+import { useStageGestures } from './stage_gestures.ts';
 import { WheelMenu } from './wheel_menu.tsx';
+
+const MOVIE_GESTURE_LINES = {
+  tap: 'movie player: tap',
+  doubleTap: 'movie player: double tap (nothing to do on a television)',
+  longPressUp: 'movie player: long press released',
+};
 
 /** The page of "/video/player": the stage with its layers once the arguments were valid. */
 export function MoviePlayerPage({ route }: PageProps) {
@@ -51,18 +58,23 @@ function MoviePlayerView({ controller, routeId }: { controller: MoviePlayerContr
       root.onKeyEvent = undefined;
     };
   }, [controller]);
+  const gestures = useStageGestures(MOVIE_GESTURE_LINES);
   return (
     <FocusLayer scope={scope} class="movie-player-page">
       <Focus node={controller.rootFocusNode} autofocus class="movie-player-root">
         {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer menus only; the remote's keys reach the root node. */}
         <div
           class="movie-player-gestures"
+          {...gestures}
           onContextMenu={(event) => {
             event.preventDefault();
+            Log.d('onSecondaryTapUp: showCustomPositionMenu');
             controller.showCustomPositionMenu({ x: event.clientX, y: event.clientY });
           }}
           onAuxClick={(event) => {
-            if (event.button === 1) controller.showCustomPositionMenu({ x: event.clientX, y: event.clientY });
+            if (event.button !== 1) return;
+            Log.d('onTertiaryTapUp: showCustomPositionMenu');
+            controller.showCustomPositionMenu({ x: event.clientX, y: event.clientY });
           }}
         >
           {ready && <PlayerBody controller={controller} />}

@@ -13,11 +13,18 @@ import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { MovieVideoPlayer } from '../player/player_stage.tsx';
+import { useStageGestures } from '../player/stage_gestures.ts';
 import { type TreeMenuState, TvMenuItemType, type TvMenuNode } from '../player/tree_menu_state.ts';
 import { TvSettingsMenu } from '../player/tree_menu_view.tsx';
 import { TvBottomControl } from '../player/tv_bottom_control.tsx';
 import { installMenuBack } from '../player/wheel_menu.tsx';
 import { TvPlayerController } from './tv_player_controller.ts';
+
+const TV_GESTURE_LINES = {
+  tap: 'onTap calling.',
+  doubleTap: 'onDoubleTap calling.',
+  longPressUp: 'onLongPressUp calling.',
+};
 
 /** Drawn for a channel without a logo, and for one whose logo does not load. */
 export const DEFAULT_CHANNEL_ICON = 'assets/images/iptv.png';
@@ -90,11 +97,11 @@ function TvChannelPlayerView({ controller, routeId }: { controller: TvPlayerCont
       root.onKeyEvent = undefined;
     };
   }, [controller]);
+  const gestures = useStageGestures(TV_GESTURE_LINES);
   return (
     <FocusLayer scope={scope} class="movie-player-page">
       <Focus node={controller.rootFocusNode} autofocus class="movie-player-root">
         {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer gestures only; the remote's keys reach the root node. */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the root node through the focus engine. */}
         <div
           class="movie-player-gestures"
           onContextMenu={(event) => {
@@ -102,8 +109,7 @@ function TvChannelPlayerView({ controller, routeId }: { controller: TvPlayerCont
             Log.d('onSecondaryTapUp calling.');
             void controller.backTo('back');
           }}
-          onClick={() => Log.d('onTap calling.')}
-          onDblClick={() => Log.d('onDoubleTap calling.')}
+          {...gestures}
           onAuxClick={(event) => {
             if (event.button === 1) Log.d('onTertiaryTapUp calling.');
           }}
