@@ -13,6 +13,11 @@ export const systemPackages = [
   // A classic Subsonic server the music tests talk to.
   'supysonic',
   'python3-waitress',
+  // The RTSP server the live-TV tests stream from (GStreamer through Debian's python3).
+  'gir1.2-gst-rtsp-server-1.0',
+  'gstreamer1.0-plugins-good',
+  'gstreamer1.0-plugins-bad',
+  'python3-gi',
 ];
 
 /** What only `npm run bench` needs: the mpv command line, the baseline of the mpv benchmark. */

@@ -22,6 +22,7 @@ import { quietEngineHooks } from '../../../support/engine_hooks.ts';
 import { startHttpServer, type TestServer } from '../../../support/http_servers.ts';
 import { type CapturedLine, captureLog } from '../../../support/log_capture.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
+import { startRtspServer } from '../../../support/rtsp.ts';
 import { startBinding } from '../../player/mpv/mpv_support.ts';
 import { RecordedDialogs } from '../player/player_harness.ts';
 
@@ -37,6 +38,7 @@ let remoteList = 0;
 let localList = 0;
 let liveStart = 0;
 const senders: ChildProcess[] = [];
+const closers: (() => void)[] = [];
 let lines: CapturedLine[] = [];
 let toasts: string[] = [];
 
@@ -152,6 +154,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const sender of senders) sender.kill('SIGKILL');
+  for (const close of closers) close();
   await server?.close();
   await closeAppStore();
   await fixture?.close();
@@ -231,6 +234,14 @@ describe('channels on real mpv over loopback peers', () => {
         const port = await freeUdpPort();
         sendTo('mpegts', `udp://127.0.0.1:${port}?pkt_size=1316`);
         return [`udp://127.0.0.1:${port}`];
+      },
+    ],
+    [
+      'RTSP',
+      async () => {
+        const rtsp = await startRtspServer(path.join(folder, 'clip.ts'));
+        closers.push(() => rtsp.close());
+        return [rtsp.url];
       },
     ],
     [
