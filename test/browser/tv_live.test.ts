@@ -14,6 +14,7 @@ const run = promisify(execFile);
 let harness: BrowserHarness;
 let server: TestServer;
 let clip: Buffer;
+let logo: Buffer;
 const requests: string[] = [];
 
 const GROUPS = ['News', 'Sports', 'Movies', 'Kids'] as const;
@@ -24,7 +25,9 @@ function playlist(base: string): string {
   GROUPS.forEach((group, g) => {
     for (let n = 1; n <= 3; n++) {
       const id = `${group.toLowerCase()}${n}.test`;
-      const entry = `#EXTINF:-1 tvg-id="${id}" group-title="${group}",${group} ${n}`;
+      // The last channel has no logo: its tile shows the artwork's fallback.
+      const logo = g === 3 && n === 3 ? '' : ` tvg-logo="${base}/logo/${id}.png"`;
+      const entry = `#EXTINF:-1 tvg-id="${id}"${logo} group-title="${group}",${group} ${n}`;
       if (g === 0 && n === 1) lines.push(entry, `${base}/live/missing.ts`);
       lines.push(entry, `${base}/live/${id}.ts`);
     }
@@ -46,11 +49,20 @@ beforeAll(async () => {
     file,
   ]);
   clip = await fs.readFile(file);
+  const picture = path.join(harness.dataRoot, 'logo.png');
+  // biome-ignore format: one ffmpeg input or option per line
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'smptehdbars=size=320x180', '-frames:v', '1', picture,
+  ]);
+  logo = await fs.readFile(picture);
   server = await startHttpServer((request, response) => {
     const url = request.url ?? '/';
     requests.push(url);
     if (url === '/list.m3u') {
       response.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist(server.origin));
+    } else if (url.startsWith('/logo/')) {
+      response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(logo);
     } else if (url.startsWith('/live/') && !url.includes('missing')) {
       response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': clip.length }).end(clip);
     } else {
@@ -140,7 +152,8 @@ describe('live TV with the remote', () => {
       'the grid',
     );
     expect(now.tiles[0]).toBe('news1.test');
-    expect(now.focused).toBe('Refresh IPTV');
+    // Back from the form, focus goes to the refresh button.
+    await until(page, (s) => s.focused === 'Refresh IPTV', 'the refresh button focused');
     await page.waitForTimeout(500);
 
     // Down reaches the tile under the button (the row's last), Left walks to the first; Enter plays
@@ -210,6 +223,21 @@ describe('live TV with the remote', () => {
       'the grid again',
     );
     expect(now.tiles[0]).toBe('news2.test');
+
+    // The engine that played the channel is remembered across a reload of the page.
+    const remembered = () =>
+      page.evaluate(
+        (id) => (window as unknown as { tvLive: TvLiveKit }).tvLive.rememberedEngine(id),
+        'news2.test',
+      );
+    const engine = await remembered();
+    expect(engine).not.toBeNull();
+    await page.waitForTimeout(300);
+    await page.goto(harness.server.startUrl);
+    await waitForTestPlatform(page);
+    await page.evaluate((db) => (window as unknown as { tvLive: TvLiveKit }).tvLive.open(db), folder);
+    await until(page, (s) => s.tiles.length === 12, 'the grid after the reload');
+    expect(await remembered()).toBe(engine);
     await page.close();
   }, 120_000);
 });

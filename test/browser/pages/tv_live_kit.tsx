@@ -24,6 +24,10 @@ import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
+import {
+  IptvChannelPreferences,
+  IptvEnginePreferences,
+} from '../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
@@ -39,6 +43,8 @@ export interface TvLiveKit {
   engine(): { name: string; playing: boolean } | null;
   /** Frames the mpv picture has drawn since the page loaded. */
   frames(): number;
+  /** The engine remembered for a stored channel's first address, or null. */
+  rememberedEngine(channelId: string): Promise<string | null>;
 }
 
 export interface TvLiveKitState {
@@ -161,6 +167,15 @@ const kit: TvLiveKit = {
     return { name: facade.basePlayer?.engineName ?? 'none', playing: facade.videoShared.isPlaying.value };
   },
   frames: () => framesDrawn,
+  async rememberedEngine(channelId) {
+    const channel = await DatabaseManager._getInstance().getTvChannelItemById(channelId);
+    if (!channel) return null;
+    const engine = await IptvEnginePreferences.instance.preferred(
+      IptvChannelPreferences.identity(channel),
+      channel.urls[0] ?? '',
+    );
+    return engine === null ? null : String(engine);
+  },
 };
 
 (window as unknown as { tvLive: TvLiveKit }).tvLive = kit;

@@ -6,10 +6,13 @@ import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
+import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
+import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { groupIptvChannels } from '../../sources/iptv/iptv_channel_sections.ts';
 import { IptvRepositoryService, SELECTED_CONFIG_KEY } from '../../sources/iptv/iptv_repository_service.ts';
 import { IptvException, IptvRepositoryEntry } from '../../sources/iptv/iptv_source_type.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { trWith } from '../player/movie_player_texts.ts';
 
@@ -36,6 +39,14 @@ export interface TvControllerOptions {
   readonly clock?: Clock;
   readonly service?: IptvRepositoryService;
   readonly afterFrame?: (run: () => void) => void;
+  /** Whether the page holding a node is the current one, with no page above it coming or going. */
+  readonly routeSettled?: (node: FocusNode) => boolean;
+}
+
+function defaultRouteSettled(node: FocusNode): boolean {
+  if (!AppNavigation.isReady) return true;
+  const status = routeStatusOf(node, AppNavigation.current);
+  return status === null || (status.isCurrent && !status.secondaryTransition);
 }
 
 /** The live-TV page: the channels of one IPTV repository, its refresh and the repository choice. */
@@ -55,6 +66,7 @@ export class TvController extends Controller {
   generation = 0;
   private readonly clock: Clock;
   private readonly afterFrame: (run: () => void) => void;
+  private readonly routeSettled: (node: FocusNode) => boolean;
   private stopTimer: (() => void) | null = null;
   private stopWatching: (() => void) | null = null;
 
@@ -63,6 +75,7 @@ export class TvController extends Controller {
     this.clock = options.clock ?? systemClock;
     this.service = options.service ?? new IptvRepositoryService();
     this.afterFrame = options.afterFrame ?? ((run) => void pageFrameClock.requestFrame(run));
+    this.routeSettled = options.routeSettled ?? defaultRouteSettled;
   }
 
   override onInit(): void {
@@ -171,10 +184,18 @@ export class TvController extends Controller {
     await this.reloadRepositories({ selectId: id });
   }
 
-  /** After the next frame, focus on the refresh button while it is on screen. */
-  setDefaultFocus(): void {
+  /**
+   * After the next frame, focus on the refresh button while it is on screen. While a page above
+   * is still leaving, it waits for the frame after: the page's layer puts back its own last focus
+   * when it is uncovered, which would override an earlier request.
+   */
+  setDefaultFocus(framesLeft = 120): void {
     this.afterFrame(() => {
       if (this.isClosed || !this.refreshFocusNode.attached) return;
+      if (!this.routeSettled(this.refreshFocusNode) && framesLeft > 0) {
+        this.setDefaultFocus(framesLeft - 1);
+        return;
+      }
       this.refreshFocusNode.requestFocus();
     });
   }
