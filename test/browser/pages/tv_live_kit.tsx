@@ -3,6 +3,7 @@ import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import '../../../src/web/forms.css';
 import '../../../src/web/tv.css';
+import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
@@ -28,6 +29,8 @@ import {
   IptvChannelPreferences,
   IptvEnginePreferences,
 } from '../../../src/app/sources/iptv/iptv_engine_session.ts';
+import { IptvRepositoryService } from '../../../src/app/sources/iptv/iptv_repository_service.ts';
+import { IptvSourceType } from '../../../src/app/sources/iptv/iptv_source_type.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
@@ -45,6 +48,12 @@ export interface TvLiveKit {
   frames(): number;
   /** The engine remembered for a stored channel's first address, or null. */
   rememberedEngine(channelId: string): Promise<string | null>;
+  /** Stores an M3U list as a source without the form; answers its configuration key. */
+  addList(url: string): Promise<number>;
+  /** Marks a menu switch's start: the first frame drawn after the next playing status ends it. */
+  markSwitch(): void;
+  /** Milliseconds from the last mark to the first frame of what it switched to; -1 until then. */
+  switchMs(): number;
 }
 
 export interface TvLiveKitState {
@@ -65,8 +74,13 @@ export interface TvLiveKitState {
 }
 
 let framesDrawn = 0;
+let switchAt = 0;
+let switchOpened = false;
+let switchPlaying = false;
+let switchMs = -1;
 onFrameDrawn(() => {
   framesDrawn++;
+  if (switchPlaying && switchMs < 0) switchMs = performance.now() - switchAt;
 });
 const opened: string[] = [];
 let mounted = false;
@@ -97,9 +111,13 @@ const kit: TvLiveKit = {
           const screen = new TvPlayerController(context.arguments, {
             facade: { createMpv: (shared) => new PlayerControllerMpv(shared, { hooks }) },
           });
+          screen.player.addStatusLister((status) => {
+            if (status === PlayerStatus.playing && switchOpened) switchPlaying = true;
+          });
           const setDataSource = screen.player.setDataSource.bind(screen.player);
           screen.player.setDataSource = (source, options) => {
             opened.push(source.videoStreams[0]?.url ?? '');
+            if (switchAt > 0) switchOpened = true;
             return setDataSource(source, options);
           };
           context.putFresh(screen);
@@ -167,6 +185,16 @@ const kit: TvLiveKit = {
     return { name: facade.basePlayer?.engineName ?? 'none', playing: facade.videoShared.isPlaying.value };
   },
   frames: () => framesDrawn,
+  async addList(url) {
+    return new IptvRepositoryService().add('Bench list', '', IptvSourceType.m3u, url, '');
+  },
+  markSwitch() {
+    switchAt = performance.now();
+    switchOpened = false;
+    switchPlaying = false;
+    switchMs = -1;
+  },
+  switchMs: () => switchMs,
   async rememberedEngine(channelId) {
     const channel = await DatabaseManager._getInstance().getTvChannelItemById(channelId);
     if (!channel) return null;
