@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import '../../../src/web/forms.css';
@@ -17,14 +16,10 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
-import { themeStyle } from '../../../src/app/shell/root/theme_style.ts';
-import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
 import {
   IptvChannelPreferences,
   IptvEnginePreferences,
@@ -35,6 +30,7 @@ import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import { renderAppRoot } from './app_root_kit.tsx';
 
 /** The live-TV page and the channel player on the application's own routes, over a fresh store. */
 export interface TvLiveKit {
@@ -136,22 +132,7 @@ const kit: TvLiveKit = {
         if (!GlobalKeyEventGate.instance.backgroundInputBlocked) navigator.maybePop();
       },
     };
-    const theme = Controllers.put(new ThemeController(GlobalController.instance), { permanent: true });
-    loadAppTheme(theme);
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.dataset.theme = 'dark';
-    root.style.cssText = 'position: fixed; inset: 0;';
-    for (const [name, value] of Object.entries(themeStyle(theme.activeTheme)))
-      root.style.setProperty(name, value);
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={navigator} />
-        <ToastLayer />
-      </>,
-      root,
-    );
+    renderAppRoot(navigator);
     void navigator.push('/home');
     void navigator.push(TV_CHANNELS_ROUTE);
   },

@@ -5,13 +5,13 @@ import type { PlayerController } from '../../player/player_controller.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { usePlayerPageWiring } from '../player/player_page_wiring.ts';
 import { MovieVideoPlayer } from '../player/player_stage.tsx';
 import { useStageGestures } from '../player/stage_gestures.ts';
 import { type TreeMenuState, TvMenuItemType, type TvMenuNode } from '../player/tree_menu_state.ts';
@@ -81,22 +81,7 @@ function TvChannelPlayerView({ controller, routeId }: { controller: TvPlayerCont
     };
   }, [controller]);
   useEffect(() => () => scope.dispose(), [scope]);
-  useEffect(() => {
-    if (!AppNavigation.isReady) return;
-    return AppNavigation.current.setBackInterceptor(routeId, () => controller.handleSystemBack());
-  }, [controller, routeId]);
-  useLayoutEffect(() => {
-    const root = controller.rootFocusNode;
-    root.onKeyEvent = (node, event) => controller.handlePlayerKey(node, event);
-    const stop = root.focused.subscribe((focused) => {
-      Log.d(`[PlayerFocus] TV root focused=${focused}`);
-      if (!focused) requestAnimationFrame(() => controller.restorePageFocus());
-    });
-    return () => {
-      stop();
-      root.onKeyEvent = undefined;
-    };
-  }, [controller]);
+  usePlayerPageWiring(controller, routeId, 'TV root');
   const gestures = useStageGestures(TV_GESTURE_LINES);
   return (
     <FocusLayer scope={scope} class="movie-player-page">

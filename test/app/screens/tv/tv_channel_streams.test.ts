@@ -3,9 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
-import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
+import type { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
 import { Level } from '../../../../src/app/log/level.ts';
 import { OutputEvent } from '../../../../src/app/log/output_event.ts';
 import { SimpleLogPrinter } from '../../../../src/app/log/printers.ts';
@@ -25,6 +23,7 @@ import { openTestPlatform, type TestPlatform } from '../../../support/platforms.
 import { startRtspServer } from '../../../support/rtsp.ts';
 import { startBinding } from '../../player/mpv/mpv_support.ts';
 import { RecordedDialogs } from '../player/player_harness.ts';
+import { storeChannel, storeM3uConfig } from './iptv_store_fixtures.ts';
 
 const run = promisify(execFile);
 const QUIET = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
@@ -68,35 +67,6 @@ function sendTo(format: 'mpegts' | 'rtp_mpegts', url: string): void {
     '-c', 'copy', '-f', format, url,
   ], { stdio: 'ignore' });
   senders.push(sender);
-}
-
-async function storeConfig(url: string, title: string): Promise<number> {
-  return DatabaseManager._getInstance().addRepositoryConfig(
-    new MediaRepositoryConfig({
-      argments: '{"protocol":"m3u"}',
-      hasRepositories: false,
-      id: title,
-      mediaType: 4,
-      title,
-      type: 'iptv',
-      url,
-      username: null,
-    }),
-  );
-}
-
-async function storeChannel(configId: number, id: string, urls: string[]): Promise<TvChannelItem> {
-  const channel = new TvChannelItem({
-    id,
-    assocConfigId: configId,
-    name: id,
-    channelName: id,
-    groupTitle: 'G',
-    logoImg: '',
-    urls,
-  });
-  await DatabaseManager._getInstance().addTvChannelItem(channel);
-  return channel;
 }
 
 beforeAll(async () => {
@@ -148,8 +118,8 @@ beforeAll(async () => {
       response.writeHead(404).end();
     }
   });
-  remoteList = await storeConfig(`${server.origin}/list.m3u`, 'Remote');
-  localList = await storeConfig(path.join(folder, 'local.m3u'), 'Local');
+  remoteList = await storeM3uConfig(`${server.origin}/list.m3u`, 'Remote');
+  localList = await storeM3uConfig(path.join(folder, 'local.m3u'), 'Local');
 }, 90_000);
 
 afterAll(async () => {
