@@ -134,6 +134,8 @@ describe('live TV with the remote', () => {
     await press(page, 'Enter');
     now = await until(page, (s) => s.focused === 'iptv.add.m3u', 'the chooser');
     expect(now.routes.at(-1)).toBe('dialog');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/h33-live-chooser.png' });
     await press(page, 'Enter');
     now = await until(page, (s) => s.routes.at(-1) === '/repository/add', 'the form');
 
@@ -155,6 +157,24 @@ describe('live TV with the remote', () => {
     // Back from the form, focus goes to the refresh button.
     await until(page, (s) => s.focused === 'Refresh IPTV', 'the refresh button focused');
     await page.waitForTimeout(500);
+
+    // The chooser now lists the source, ticked and focused; Back closes it and nothing changes.
+    await press(page, 'ArrowLeft');
+    await press(page, 'Enter');
+    now = await until(
+      page,
+      (s) => s.focused?.startsWith('iptv.source.') === true,
+      'the chooser with the source',
+    );
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/h33-live-chooser-source.png' });
+    await press(page, 'Escape');
+    now = await until(
+      page,
+      (s) => s.routes.at(-1) === '/tv/channels' && s.focused === 'Refresh IPTV',
+      'the chooser closed',
+    );
+    expect(now.tiles).toHaveLength(12);
 
     // Down reaches the tile under the button (the row's last), Left walks to the first; Enter plays
     // it past its missing first address.
