@@ -50,6 +50,15 @@ function livePlaylist(): string {
   return `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-SEQUENCE:${first}\n${segments.join('\n')}\n`;
 }
 
+async function freeTcpPort(): Promise<number> {
+  const net = await import('node:net');
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 async function freeUdpPort(): Promise<number> {
   const dgram = await import('node:dgram');
   const socket = dgram.createSocket('udp4');
@@ -60,11 +69,11 @@ async function freeUdpPort(): Promise<number> {
 }
 
 /** Sends the clip in a loop, in real time, to 127.0.0.1 over `format` (mpegts over UDP, or RTP). */
-function sendTo(format: 'mpegts' | 'rtp_mpegts', url: string): void {
+function sendTo(format: 'mpegts' | 'rtp_mpegts' | 'flv', url: string, extra: string[] = []): void {
   // biome-ignore format: one ffmpeg input or option per line
   const sender = spawn('ffmpeg', [
     ...QUIET, '-re', '-stream_loop', '-1', '-i', path.join(folder, 'clip.ts'),
-    '-c', 'copy', '-f', format, url,
+    '-c', 'copy', '-f', format, ...extra, url,
   ], { stdio: 'ignore' });
   senders.push(sender);
 }
@@ -212,6 +221,16 @@ describe('channels on real mpv over loopback peers', () => {
         const rtsp = await startRtspServer(path.join(folder, 'clip.ts'));
         closers.push(() => rtsp.close());
         return [rtsp.url];
+      },
+    ],
+    [
+      'RTMP',
+      async () => {
+        // ffmpeg itself listens as the RTMP server and plays the clip to the one client.
+        const port = await freeTcpPort();
+        sendTo('flv', `rtmp://127.0.0.1:${port}/live/stream`, ['-listen', '1']);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return [`rtmp://127.0.0.1:${port}/live/stream`];
       },
     ],
     [
