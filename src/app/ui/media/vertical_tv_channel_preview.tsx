@@ -207,6 +207,8 @@ export function VerticalTvChannelPreview({
             opacity: focused ? 1 : 0,
             pointerEvents: 'none',
             transition: reduced ? 'none' : 'opacity 140ms ease-out',
+            // The glass ring breathes while focused; still under reduced motion.
+            animation: focused && !reduced ? 'channel-frame-pulse 2400ms ease-in-out infinite' : 'none',
           }}
         />
       </div>
