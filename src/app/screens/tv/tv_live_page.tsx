@@ -306,7 +306,14 @@ function ChannelGrid({
           {channels.map((channel, i) => (
             <div
               key={`${channel.assocConfigId}:${channel.id}`}
-              style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${tilePx}px` }}
+              // Off-screen tiles skip layout and paint; the padding keeps the focused tile's growth
+              // and frame inside the paint containment that comes with it.
+              style={{
+                contentVisibility: 'auto',
+                containIntrinsicSize: `auto ${tilePx + 8 * unit}px`,
+                padding: `${4 * unit}px`,
+                margin: `${-4 * unit}px`,
+              }}
             >
               <VerticalTvChannelPreview
                 channel={channel}
