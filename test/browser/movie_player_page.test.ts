@@ -289,7 +289,9 @@ describe('the movie player page on mpv', () => {
     await page.mouse.click(...at(0.25));
     let now = await until(page, (s) => s.seeks === 1 && s.positionSeconds >= 4.5, 'the click seek');
     expect(now.positionSeconds).toBeLessThan(7);
-    // Play going on after a slider seek closes the bar, as it does for any resume.
+    // Play going on after a slider seek closes the bar, as any resume does (and the seek's own
+    // 5 s hide would): the bar is shown again once it has closed.
+    await until(page, (s) => s.layer === 'none', 'the bar closed after the seek', 8000);
     await showBar();
     await page.mouse.move(...at(0.1));
     await page.mouse.down();
