@@ -9,6 +9,7 @@ import './facade_video_page.tsx';
 import './dialogs_page.tsx';
 import './menus_kit.tsx';
 import './movie_player_kit.tsx';
+import './cast_player_kit.tsx';
 import './music_player_kit.tsx';
 import './music_tiles_kit.tsx';
 import './hub_player_kit.tsx';
@@ -19,6 +20,8 @@ import './trakt_kit.tsx';
 import './repository_form_kit.tsx';
 import './tv_live_kit.tsx';
 import './subtitle_account_kit.tsx';
+import './explorer_kit.tsx';
+import './discovery_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);

@@ -11,6 +11,7 @@ import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { CollapsibleText } from '../../ui/controls/small_animated_controls.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { DiscoveryRelatedSection } from '../../ui/discovery/discovery_related_section.tsx';
 import { Curves } from '../../ui/focus/curves.ts';
 import { DirectionalFocusTraversalPolicy } from '../../ui/focus/directional_policy.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
@@ -225,6 +226,13 @@ function Body({ controller }: { readonly controller: MovieDetailsController }) {
         />
       </div>
       <Synopsis controller={controller} />
+      {movie && (movie.tmdbId ?? 0) > 0 ? (
+        <DiscoveryRelatedSection
+          key={`${movie.type}:${movie.tmdbId}`}
+          movie={movie}
+          returnFocus={() => controller.primaryActionFocusNode.requestFocus()}
+        />
+      ) : null}
       {state.library ? <CodecSection controller={controller} /> : null}
       <MediaInfoPanel controller={controller} />
       <div

@@ -1,6 +1,7 @@
 import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
+import { explorerEnglish } from '../../screens/explorer/explorer_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
@@ -38,6 +39,7 @@ import {
   matchingTraditionalChinese,
 } from '../../sources/storage/matching/matching_texts.ts';
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
+import { discoveryEnglish } from '../../ui/discovery/discovery_texts.ts';
 import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
 
 /** One text per translation key. */
@@ -129,6 +131,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
+    ...explorerEnglish,
     ...subtitleAccountEnglish,
     ...iptvEnglish,
     ...genreEnglish,
@@ -142,6 +145,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
+    ...discoveryEnglish,
     ...en_US,
   },
   ja_JP: {

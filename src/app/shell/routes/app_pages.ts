@@ -1,6 +1,13 @@
+import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../cast/cast_player_controller.ts';
+import { CastPlayerPage } from '../../cast/cast_player_page.tsx';
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
+import {
+  FILE_EXPLORER_ROUTE,
+  FileExplorerController,
+} from '../../screens/explorer/file_explorer_controller.ts';
+import { FileExplorerInterimPage } from '../../screens/explorer/file_explorer_interim_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
@@ -89,7 +96,15 @@ export const AppPages = {
       transition: DEFAULT_TRANSITION,
       built: true,
     },
-    notBuilt('/cast/player'), // CastPlayerPage, CastPlayerController
+    {
+      name: CAST_PLAYER_ROUTE,
+      page: CastPlayerPage,
+      binding: (context) => {
+        context.putFresh(new CastPlayerController(context.arguments));
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     {
       name: '/tv/player',
       page: TvChannelVideoPlayer,
@@ -111,7 +126,15 @@ export const AppPages = {
       built: true,
     },
     notBuilt('/search'), // MovieSearchPage, MovieSearchController
-    notBuilt('/repository/explorer'), // FileExplorerView, FileExplorerController (fresh)
+    {
+      name: FILE_EXPLORER_ROUTE,
+      page: FileExplorerInterimPage, // FileExplorerView
+      binding: (context) => {
+        context.putFresh(new FileExplorerController(context.arguments));
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     notBuilt('/settings', FADE), // SettingsPage, SettingsController
     notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
