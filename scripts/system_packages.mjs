@@ -20,6 +20,8 @@ export const systemPackages = [
   'gstreamer1.0-plugins-good',
   'gstreamer1.0-plugins-bad',
   'python3-gi',
+  // The LAN tests: a network namespace of their own, and what lists its sockets.
+  'iproute2',
 ];
 
 /** What only `npm run bench` needs: the mpv command line, the baseline of the mpv benchmark. */

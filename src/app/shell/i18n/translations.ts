@@ -1,3 +1,4 @@
+import { castEnglish } from '../../cast/cast_texts.ts';
 import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
@@ -41,6 +42,13 @@ import {
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
 import { discoveryEnglish } from '../../ui/discovery/discovery_texts.ts';
 import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
+import {
+  privacyEnglish,
+  privacyJapanese,
+  privacyKorean,
+  privacySimplifiedChinese,
+  privacyTraditionalChinese,
+} from '../../ui/modal/privacy_texts.ts';
 
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -137,8 +145,10 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
+    ...privacyEnglish,
     ...playerEnglish,
     ...moviePlayerEnglish,
+    ...castEnglish,
     ...homeEnglish,
     ...detailEnglish,
     // The rating dialogs' own texts of the keys the detail page shares with them.
@@ -153,6 +163,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktJapanese,
     ...matchingJapanese,
     ...consentJapanese,
+    ...privacyJapanese,
     ...homeNavigationTexts.ja_JP,
     ...ja_JP,
   },
@@ -161,6 +172,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktKorean,
     ...matchingKorean,
     ...consentKorean,
+    ...privacyKorean,
     ...homeNavigationTexts.ko_KR,
     ...ko_KR,
   },
@@ -172,6 +184,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
+    ...privacySimplifiedChinese,
     ...homeNavigationTexts.zh_CN,
     ...zh_CN,
   },
@@ -181,6 +194,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
+    ...privacyTraditionalChinese,
     ...homeNavigationTexts.zh_TW,
     ...zh_TW,
   },
