@@ -22,6 +22,7 @@ import './detail_kit.tsx';
 import './plex_auth_kit.tsx';
 import './trakt_kit.tsx';
 import './repository_form_kit.tsx';
+import './tv_live_kit.tsx';
 import './subtitle_account_kit.tsx';
 import './explorer_kit.tsx';
 import './discovery_kit.tsx';

@@ -38,6 +38,10 @@ import { MovieSearchController } from '../../screens/search/movie_search_control
 import { MovieSearchPage } from '../../screens/search/movie_search_page.tsx';
 import { TraktDeviceAuthController } from '../../screens/trakt_auth/trakt_device_auth_controller.ts';
 import { TraktDeviceAuthPage } from '../../screens/trakt_auth/trakt_device_auth_page.tsx';
+import { TvChannelVideoPlayer } from '../../screens/tv/tv_channel_player_page.tsx';
+import { TvController } from '../../screens/tv/tv_controller.ts';
+import { TvLivePage } from '../../screens/tv/tv_live_page.tsx';
+import { TvPlayerController } from '../../screens/tv/tv_player_controller.ts';
 import { Controllers } from '../controller.ts';
 import { routeStatusOf } from '../root/route_stack_view.tsx';
 import { AppNavigation } from './app_navigator.ts';
@@ -122,7 +126,15 @@ export const AppPages = {
       transition: DEFAULT_TRANSITION,
       built: true,
     },
-    notBuilt('/tv/player'), // TvChannelVideoPlayer, TvPlayerController
+    {
+      name: '/tv/player',
+      page: TvChannelVideoPlayer,
+      binding: (context) => {
+        context.putFresh(new TvPlayerController(context.arguments));
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     {
       name: '/home',
       page: VavurezTvHomePage,
@@ -166,7 +178,15 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/tv/channels'), // tvLiveActivity, TvController
+    {
+      name: '/tv/channels',
+      page: TvLivePage,
+      binding: (context) => {
+        context.put(new TvController());
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     {
       name: '/media/repo',
       page: MediaRepositoryPage,
