@@ -22,7 +22,7 @@ import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
 import { VavurezTvController } from '../../../src/app/screens/home/vavureztv_controller.ts';
-import { HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
+import { type HomeSection, HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
 import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
@@ -109,6 +109,12 @@ export interface HomeKit extends KeySampling {
   discoveryHero(): string[];
   /** Says a library scan runs, or ended. */
   setScanning(scanning: boolean): void;
+  /** Switches a home section on or off, as the section settings do. */
+  setSection(key: HomeSection, visible: boolean): Promise<void>;
+  /** Stores `count` more unwatched titles, newer than those before, numbered from `from`. */
+  storeUnwatched(from: number, count: number): Promise<void>;
+  /** The scan's counts and the item being scanned. */
+  setScanProgress(total: number, consumed: number, name: string): void;
   /** Takes the library off the home (marks it private) and reloads the home's shelves. */
   trashLibrary(title: string): Promise<void>;
   /** The heading of the shelf that holds focus; none outside a shelf. */
@@ -235,9 +241,11 @@ function StubPlayer({ route }: PageProps) {
 const playerRuns: string[] = [];
 const exits: number[] = [];
 
-async function storeUnwatched(libraryKey: number, count: number): Promise<void> {
+let unwatchedLibrary: number | null = null;
+
+async function storeUnwatched(libraryKey: number, count: number, from = 0): Promise<void> {
   const db = DatabaseManager._getInstance();
-  for (let i = 0; i < count; i++)
+  for (let i = from; i < from + count; i++)
     await db.addTvShow(
       new MediaFileItem({
         name: `Unwatched ${i}`,
@@ -260,7 +268,6 @@ async function storeUnwatched(libraryKey: number, count: number): Promise<void> 
         Trailer: null,
       }),
     );
-  await HomeSectionSettings.setVisible('unwatchedMovies', true);
 }
 
 async function storeHistory(libraryKey: number): Promise<void> {
@@ -390,7 +397,11 @@ const kit: HomeKit = {
     }
     if (options.history && firstLibrary !== null) await storeHistory(firstLibrary);
     if (options.hero === false) await HomeSectionSettings.setVisible('hero', false);
-    if (options.unwatched && firstLibrary !== null) await storeUnwatched(firstLibrary, options.unwatched);
+    if (options.unwatched && firstLibrary !== null) {
+      await storeUnwatched(firstLibrary, options.unwatched);
+      await HomeSectionSettings.setVisible('unwatchedMovies', true);
+    }
+    unwatchedLibrary = firstLibrary;
     if (options.load) {
       const held = options.load;
       db.getRepositoryLibrarys = () =>
@@ -457,6 +468,16 @@ const kit: HomeKit = {
   discoveryHero: () => Controllers.find(VavurezTvController).discoveryMovies.value.map((movie) => movie.name),
   setScanning(scanning) {
     ScannerController.instance.isScanning.value = scanning;
+  },
+  setSection: (key, visible) => HomeSectionSettings.setVisible(key, visible),
+  async storeUnwatched(from, count) {
+    if (unwatchedLibrary !== null) await storeUnwatched(unwatchedLibrary, count, from);
+  },
+  setScanProgress(total, consumed, name) {
+    const scanner = ScannerController.instance;
+    scanner.total.value = total;
+    scanner.consumed.value = consumed;
+    scanner.currentFile.value = name;
   },
   showImages(path, logoPaths) {
     palettePath.value = path;

@@ -1,3 +1,4 @@
+import { castEnglish } from '../../cast/cast_texts.ts';
 import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
@@ -147,6 +148,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...privacyEnglish,
     ...playerEnglish,
     ...moviePlayerEnglish,
+    ...castEnglish,
     ...homeEnglish,
     ...detailEnglish,
     // The rating dialogs' own texts of the keys the detail page shares with them.
