@@ -22,6 +22,13 @@ import {
 } from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import {
+  settingsEnglish,
+  settingsJapanese,
+  settingsKorean,
+  settingsSimplifiedChinese,
+  settingsTraditionalChinese,
+} from '../../screens/settings/settings_texts.ts';
+import {
   traktEnglish,
   traktJapanese,
   traktKorean,
@@ -153,6 +160,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...detailEnglish,
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
+    ...settingsEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...discoveryEnglish,
@@ -161,6 +169,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ja_JP: {
     ...subtitleAccountJapanese,
     ...traktJapanese,
+    ...settingsJapanese,
     ...matchingJapanese,
     ...consentJapanese,
     ...privacyJapanese,
@@ -170,6 +179,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ko_KR: {
     ...subtitleAccountKorean,
     ...traktKorean,
+    ...settingsKorean,
     ...matchingKorean,
     ...consentKorean,
     ...privacyKorean,
@@ -181,6 +191,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...alipanChinese,
     ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
+    ...settingsSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -192,6 +203,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...diagnosticsChinese,
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
+    ...settingsTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...privacyTraditionalChinese,

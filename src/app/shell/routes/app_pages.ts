@@ -25,6 +25,8 @@ import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx
 import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
 import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
+import { SettingsController } from '../../screens/settings/settings_controller.ts';
+import { SettingsPage } from '../../screens/settings/settings_page.tsx';
 import { TraktDeviceAuthController } from '../../screens/trakt_auth/trakt_device_auth_controller.ts';
 import { TraktDeviceAuthPage } from '../../screens/trakt_auth/trakt_device_auth_page.tsx';
 import { Controllers } from '../controller.ts';
@@ -133,7 +135,15 @@ export const AppPages = {
       transition: DEFAULT_TRANSITION,
       built: true,
     },
-    notBuilt('/settings', FADE), // SettingsPage, SettingsController
+    {
+      name: '/settings',
+      page: SettingsPage,
+      binding: (context) => {
+        context.putFresh(new SettingsController());
+      },
+      transition: FADE,
+      built: true,
+    },
     notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
     notBuilt('/device/info', FADE), // AboutPage, AboutController
