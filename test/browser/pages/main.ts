@@ -20,6 +20,7 @@ import './home_kit.tsx';
 import './detail_kit.tsx';
 import './plex_auth_kit.tsx';
 import './trakt_kit.tsx';
+import './settings_kit.tsx';
 import './repository_form_kit.tsx';
 import './subtitle_account_kit.tsx';
 import './explorer_kit.tsx';
