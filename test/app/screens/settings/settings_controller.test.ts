@@ -261,7 +261,7 @@ describe('subtitle accounts', () => {
       },
     });
     controller.openSubtitlesTap('assrt');
-    expect(toasts).toEqual(['Operation failed']);
+    expect(toasts).toEqual(['Invalid input, addition failed!']);
     expect(log.lines.some((line) => line.includes('opensubtitles exception'))).toBe(true);
   });
 });
