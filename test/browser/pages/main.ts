@@ -17,6 +17,7 @@ import './music_home_kit.tsx';
 import './music_tiles_kit.tsx';
 import './hub_player_kit.tsx';
 import './home_kit.tsx';
+import './library_kit.tsx';
 import './detail_kit.tsx';
 import './plex_auth_kit.tsx';
 import './trakt_kit.tsx';
