@@ -23,6 +23,13 @@ import {
 } from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import {
+  settingsEnglish,
+  settingsJapanese,
+  settingsKorean,
+  settingsSimplifiedChinese,
+  settingsTraditionalChinese,
+} from '../../screens/settings/settings_texts.ts';
+import {
   traktEnglish,
   traktJapanese,
   traktKorean,
@@ -155,6 +162,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...detailEnglish,
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
+    ...settingsEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...discoveryEnglish,
@@ -164,6 +172,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...libraryTexts.ja_JP,
     ...subtitleAccountJapanese,
     ...traktJapanese,
+    ...settingsJapanese,
     ...matchingJapanese,
     ...consentJapanese,
     ...privacyJapanese,
@@ -174,6 +183,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...libraryTexts.ko_KR,
     ...subtitleAccountKorean,
     ...traktKorean,
+    ...settingsKorean,
     ...matchingKorean,
     ...consentKorean,
     ...privacyKorean,
@@ -186,6 +196,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...alipanChinese,
     ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
+    ...settingsSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -198,6 +209,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...diagnosticsChinese,
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
+    ...settingsTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...privacyTraditionalChinese,
