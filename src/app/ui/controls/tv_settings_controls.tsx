@@ -161,7 +161,7 @@ export type ChoiceAction = 'left' | 'right' | 'activate';
 /** The position of `value`, 0 when it is not among the options. */
 export function choiceIndex<T>(options: ChoiceOptions<T>, value: T): number {
   const index = options.findIndex(([key]) => key === value);
-  return index < 0 ? 0 : index;
+  return Math.max(index, 0);
 }
 
 /** The shown label: the value's, else the first option's, else empty. */
