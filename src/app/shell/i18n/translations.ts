@@ -1,4 +1,11 @@
 import { musicEnglish } from '../../music/music_texts.ts';
+import {
+  metadataEditorEnglish,
+  metadataEditorJapanese,
+  metadataEditorKorean,
+  metadataEditorSimplifiedChinese,
+  metadataEditorTraditionalChinese,
+} from '../../online/metadata_editor/metadata_editor_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
@@ -138,6 +145,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...moviePlayerEnglish,
     ...homeEnglish,
     ...detailEnglish,
+    ...metadataEditorEnglish,
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
     ...musicEnglish,
@@ -147,6 +155,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ja_JP: {
     ...subtitleAccountJapanese,
     ...traktJapanese,
+    ...metadataEditorJapanese,
     ...matchingJapanese,
     ...consentJapanese,
     ...homeNavigationTexts.ja_JP,
@@ -155,6 +164,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ko_KR: {
     ...subtitleAccountKorean,
     ...traktKorean,
+    ...metadataEditorKorean,
     ...matchingKorean,
     ...consentKorean,
     ...homeNavigationTexts.ko_KR,
@@ -165,6 +175,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...alipanChinese,
     ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
+    ...metadataEditorSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -175,6 +186,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...diagnosticsChinese,
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
+    ...metadataEditorTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...homeNavigationTexts.zh_TW,
