@@ -301,12 +301,13 @@ async function mergeMatchingMediaFiles(
         removed++;
       }
     }
+    const matchKey = match.key as number;
     target.episodeKeys = [...keys];
     target.childCount = keys.length;
     await titles.put(key, target);
-    await titles.delete(match.key as number);
+    await titles.delete(matchKey);
     Log.d(
-      `[MovieMetadataEditor] merged media item ${String(match.key)} into ${key}, repositoryId=${target.repositoryId}, tmdbId=${target.tmdbId}, moved=${moved}, duplicatesRemoved=${removed}`,
+      `[MovieMetadataEditor] merged media item ${matchKey} into ${key}, repositoryId=${target.repositoryId}, tmdbId=${target.tmdbId}, moved=${moved}, duplicatesRemoved=${removed}`,
     );
   }
   keys.sort((a, b) => (numbers.get(a) ?? 0) - (numbers.get(b) ?? 0));
