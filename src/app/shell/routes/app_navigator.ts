@@ -120,6 +120,23 @@ export class AppNavigator {
     return done as Promise<T | null>;
   }
 
+  /**
+   * Pushes a page that is in no route table (an unnamed page route): `entry` names its view and
+   * transition; its name is the empty text. The result is what it closes with.
+   */
+  pushPage<T = unknown>(
+    entry: Omit<RouteEntry, 'name' | 'built'>,
+    args: RouteArguments = {},
+  ): Promise<T | null> {
+    const previous = this.current;
+    const { entry: opened, done } = this.openEntry({ ...entry, name: '', built: true }, '', args);
+    this.coverTop(entry.transition.durationMs);
+    this.stackSignal.value = [...this.stackSignal.value, opened];
+    this.observer?.didPush(opened, previous);
+    this.changed();
+    return done as Promise<T | null>;
+  }
+
   /** Opens a dialog over everything open; the result is the value it closes with, none after Back. */
   pushDialog<T>(dialog: DialogRoute<T>): Promise<T | null> {
     let settle: DialogEntry['settle'] = () => {};
@@ -270,6 +287,14 @@ export class AppNavigator {
   private open(name: string, args: RouteArguments): { entry: StackEntry; done: Promise<unknown> } {
     const routeEntry = this.table.get(basePath(name));
     if (!routeEntry) throw new UnknownRouteError(`No route named ${name}`);
+    return this.openEntry(routeEntry, name, args);
+  }
+
+  private openEntry(
+    routeEntry: RouteEntry,
+    name: string,
+    args: RouteArguments,
+  ): { entry: StackEntry; done: Promise<unknown> } {
     const controllers: Controller[] = [];
     const context: RouteBindingContext = {
       name,
