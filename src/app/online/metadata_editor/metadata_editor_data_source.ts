@@ -41,7 +41,9 @@ export class DefaultMovieMetadataEditorDataSource implements MovieMetadataEditor
     const text = normalizeMovieMetadataSearchQuery(query);
     if (text === '') return [];
     const answer = await this.tmdb.searchMulti(text);
-    const results = answer?.results;
+    // A search that got no answer failed: the page says so, rather than that nothing matched.
+    if (!answer) throw new Error('The movie database did not answer the search');
+    const results = answer.results;
     if (!Array.isArray(results)) return [];
     const candidates = results
       .filter(isJsonObject)

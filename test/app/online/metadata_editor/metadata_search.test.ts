@@ -139,12 +139,13 @@ describe('the editor data source against the fake movie database', () => {
       expect(seven).toMatchObject({ id: 7, originCode: 'FR', mediaLabel: 'Movie' });
     });
 
-    it('answers nothing when "results" is no list, when the search fails, and asks nothing for a blank query', async () => {
+    it('answers nothing when "results" is no list, fails without an answer, and asks nothing for a blank query', async () => {
       const { source } = editorOn(fixture, fake);
       answer(fake, '/search/multi', { page: 1, results: { id: 1 } });
       expect(await source.search('Anything')).toEqual([]);
+      // No answer at all is a failure of its own, which the page reports.
       fake.scripted.set('/search/multi', { status: 200, text: '[1, 2]' });
-      expect(await source.search('Anything')).toEqual([]);
+      await expect(source.search('Nothing cached')).rejects.toThrow('did not answer');
       fake.scripted.clear();
       fake.requests.length = 0;
       expect(await source.search('   ')).toEqual([]);
