@@ -78,7 +78,11 @@ export class MetadataEditorState {
     this.queryController.addListener(() => {
       if (this.queryController._updatingFromNative) this.onQueryChanged(this.queryController.text);
     });
-    this.disposables.add(FocusManager.instance.addKeyboardHandler((event) => this.handleHardwareKey(event)));
+    // A key the page's map takes goes no further: the default traversal would focus, and so select,
+    // a card on its way.
+    this.disposables.add(
+      FocusManager.instance.addKeyboardHandler((event) => this.handleHardwareKey(event), { consume: true }),
+    );
     this.disposables.add(() => this.debounce?.());
     this.disposables.add(() => this.queryController.dispose());
     for (const node of [
@@ -240,13 +244,6 @@ export class MetadataEditorState {
     });
   }
 
-  focusSelectedCandidate(): void {
-    const index = this.candidates.value.findIndex(
-      (candidate) => candidate.selectionKey === this.selectedKey.value,
-    );
-    if (index >= 0) this.focusCandidate(index);
-  }
-
   private usable(node: AppFocusNode): boolean {
     return node.attached && node.canRequestFocus && !node.disposed;
   }
@@ -275,23 +272,23 @@ export class MetadataEditorState {
 
   /**
    * The page's map of the direction keys between its parts. It sees every key before the focused
-   * control, which still gets it; nothing moves while a dialog holds the background block.
+   * control; a key it takes (true) is the page's alone. Nothing moves while a dialog holds the
+   * background block.
    */
   handleHardwareKey(event: FocusKeyEvent): boolean {
     if (this.disposed || event.kind !== 'down' || GlobalKeyEventGate.instance.backgroundInputBlocked)
       return false;
     const key = event.key;
     const hasCandidates = this.candidates.value.length > 0;
+    // The selection as the key found it: the default traversal may focus (and so select) another
+    // card before the deferred move runs.
+    const selected = this.candidates.value.findIndex(
+      (candidate) => candidate.selectionKey === this.selectedKey.value,
+    );
     if (this.searchFocusNode.hasFocus) {
       if (key === 'ArrowLeft') this.requestFocusAfterKeyEvent(this.leftOfSearch());
       else if (key === 'ArrowDown') {
-        if (hasCandidates)
-          this.requestFocusAfterKeyEvent(() => {
-            const index = this.candidates.value.findIndex(
-              (candidate) => candidate.selectionKey === this.selectedKey.value,
-            );
-            this.focusCandidate(Math.max(index, 0));
-          });
+        if (hasCandidates) this.requestFocusAfterKeyEvent(() => this.focusCandidate(Math.max(selected, 0)));
         else this.requestFocusAfterKeyEvent(this.leftOfSearch());
       } else if (key === 'ArrowUp') this.requestFocusAfterKeyEvent(this.backFocusNode);
       else return false;
@@ -306,7 +303,7 @@ export class MetadataEditorState {
     }
     if (this.applyFocusNode.hasFocus) {
       if (key === 'ArrowRight') {
-        if (hasCandidates) this.requestFocusAfterKeyEvent(() => this.focusSelectedCandidate());
+        if (hasCandidates) this.requestFocusAfterKeyEvent(() => this.focusCandidate(selected));
         else this.requestFocusAfterKeyEvent(this.searchFocusNode);
       } else if (key === 'ArrowUp')
         this.requestFocusAfterKeyEvent(this.suggestionShown ? this.suggestionFocusNode : this.backFocusNode);
