@@ -46,7 +46,7 @@ export class MetadataEditorState {
   readonly movie: VmMovie;
   readonly queryController: NativeTextFieldController;
   readonly backFocusNode = new AppFocusNode({ debugLabel: 'metadata.back' });
-  readonly searchFocusNode = new AppFocusNode({ debugLabel: 'metadata.search' });
+  readonly searchFocusNode = new AppFocusNode({ debugLabel: 'metadata.search', editsText: true });
   readonly suggestionFocusNode = new AppFocusNode({ debugLabel: 'metadata.suggestion' });
   readonly applyFocusNode = new AppFocusNode({ debugLabel: 'metadata.apply' });
   readonly candidateFocusNodes = signal<readonly AppFocusNode[]>([]);

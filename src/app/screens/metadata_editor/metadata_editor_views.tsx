@@ -97,6 +97,14 @@ export function EditorHeader({
   );
 }
 
+// One object each: a new colour object reconfigures the native field, which costs it its focus.
+const FIELD_FOCUSED = { textColor: 0xff000000, hintTextColor: 0x85000000, cursorColor: 0xff000000 } as const;
+const FIELD_UNFOCUSED = {
+  textColor: 0xfff4f5f7,
+  hintTextColor: 0xdbc4c7ce,
+  cursorColor: 0xfff4f5f7,
+} as const;
+
 /** The search field: an icon, the text input, and a busy indicator or the clear control. */
 export function SearchField({
   controller,
@@ -153,11 +161,7 @@ export function SearchField({
           height={40}
           textInputAction="search"
           onSubmitted={onSubmitted}
-          colors={
-            focused
-              ? { textColor: 0xff000000, hintTextColor: 0x85000000, cursorColor: 0xff000000 }
-              : { textColor: 0xfff4f5f7, hintTextColor: 0xdbc4c7ce, cursorColor: 0xfff4f5f7 }
-          }
+          colors={focused ? FIELD_FOCUSED : FIELD_UNFOCUSED}
         />
       </div>
       {busy ? (
