@@ -19,6 +19,7 @@ import './plex_auth_kit.tsx';
 import './trakt_kit.tsx';
 import './repository_form_kit.tsx';
 import './subtitle_account_kit.tsx';
+import './explorer_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);

@@ -8,6 +8,7 @@ import {
 } from '../../online/metadata_editor/metadata_editor_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
+import { explorerEnglish } from '../../screens/explorer/explorer_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
@@ -136,6 +137,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...guangyaEnglish,
     ...alipanEnglish,
     ...repositoryFormEnglish,
+    ...explorerEnglish,
     ...subtitleAccountEnglish,
     ...iptvEnglish,
     ...genreEnglish,

@@ -1,6 +1,11 @@
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
+import {
+  FILE_EXPLORER_ROUTE,
+  FileExplorerController,
+} from '../../screens/explorer/file_explorer_controller.ts';
+import { FileExplorerInterimPage } from '../../screens/explorer/file_explorer_interim_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
@@ -99,7 +104,15 @@ export const AppPages = {
       built: true,
     },
     notBuilt('/search'), // MovieSearchPage, MovieSearchController
-    notBuilt('/repository/explorer'), // FileExplorerView, FileExplorerController (fresh)
+    {
+      name: FILE_EXPLORER_ROUTE,
+      page: FileExplorerInterimPage, // FileExplorerView
+      binding: (context) => {
+        context.putFresh(new FileExplorerController(context.arguments));
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     notBuilt('/settings', FADE), // SettingsPage, SettingsController
     notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController

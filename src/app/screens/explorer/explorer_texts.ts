@@ -1,0 +1,24 @@
+/** The file explorer's texts in English; other languages fall back to them. */
+export const explorerEnglish = {
+  music_select_root: 'Select as root directory',
+  explorer_access_directory_failed: 'Unable to access directory: %s',
+  explorer_delete_failed: '%s could not be deleted',
+  explorer_empty_folder: 'This folder is empty',
+  music_content_refreshed: 'Content Refreshed',
+  tv_sure_exit_title: 'Are you sure?',
+  tv_sure_remove_msg: 'If you select Yes, you will delete %s',
+  tv_sure_folder_msg: 'If you select Yes, you will select the directory %s',
+  button_delete_selected: 'Delete selected',
+  button_select_all: 'Select all',
+  button_unselect_all: 'Unselect all',
+  repo_search: 'Search',
+  dir_picker_title: 'Choose a folder',
+  dir_picker_choose: 'Use this folder',
+  dir_picker_no_folders: 'No folder has been shared with VeltaMarin',
+} as const;
+
+/** A text with each "%s" replaced by the next argument, in order. */
+export function formatText(text: string, ...args: readonly (string | number)[]): string {
+  let next = 0;
+  return text.replace(/%s/g, () => (next < args.length ? String(args[next++]) : '%s'));
+}
