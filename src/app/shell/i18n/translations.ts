@@ -9,6 +9,13 @@ import {
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
 import { explorerEnglish } from '../../screens/explorer/explorer_texts.ts';
+import {
+  explorerViewEnglish,
+  explorerViewJapanese,
+  explorerViewKorean,
+  explorerViewSimplifiedChinese,
+  explorerViewTraditionalChinese,
+} from '../../screens/explorer/explorer_view_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
@@ -138,6 +145,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...alipanEnglish,
     ...repositoryFormEnglish,
     ...explorerEnglish,
+    ...explorerViewEnglish,
     ...subtitleAccountEnglish,
     ...iptvEnglish,
     ...genreEnglish,
@@ -158,6 +166,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountJapanese,
     ...traktJapanese,
     ...metadataEditorJapanese,
+    ...explorerViewJapanese,
     ...matchingJapanese,
     ...consentJapanese,
     ...homeNavigationTexts.ja_JP,
@@ -167,6 +176,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountKorean,
     ...traktKorean,
     ...metadataEditorKorean,
+    ...explorerViewKorean,
     ...matchingKorean,
     ...consentKorean,
     ...homeNavigationTexts.ko_KR,
@@ -178,6 +188,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
     ...metadataEditorSimplifiedChinese,
+    ...explorerViewSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -189,6 +200,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
     ...metadataEditorTraditionalChinese,
+    ...explorerViewTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...homeNavigationTexts.zh_TW,

@@ -5,7 +5,7 @@ import {
   FILE_EXPLORER_ROUTE,
   FileExplorerController,
 } from '../../screens/explorer/file_explorer_controller.ts';
-import { FileExplorerInterimPage } from '../../screens/explorer/file_explorer_interim_page.tsx';
+import { FileExplorerView } from '../../screens/explorer/file_explorer_view.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
@@ -106,7 +106,7 @@ export const AppPages = {
     notBuilt('/search'), // MovieSearchPage, MovieSearchController
     {
       name: FILE_EXPLORER_ROUTE,
-      page: FileExplorerInterimPage, // FileExplorerView
+      page: FileExplorerView,
       binding: (context) => {
         context.putFresh(new FileExplorerController(context.arguments));
       },
