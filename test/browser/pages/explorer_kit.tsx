@@ -27,6 +27,7 @@ import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
 import type { TestWindow } from './test_window.ts';
 
 /** The explorer's route and its confirm dialog over a plain home page; what reached whom is in `events`. */
@@ -94,7 +95,9 @@ const kit: ExplorerKit = {
     ]);
     AppNavigation.install(navigator);
     const nav = navigator;
-    FocusManager.instance.listenTo(createDomKeySource(window));
+    // The file search's query field is a text-field layer input.
+    installTextFieldLayer();
+    FocusManager.instance.listenTo(createDomKeySource(window, { editsText: isTextFieldInput }));
     FocusManager.instance.navigator = {
       pop: () => {
         if (!GlobalKeyEventGate.instance.backgroundInputBlocked) nav.maybePop();

@@ -36,12 +36,19 @@ export interface Breadcrumb {
   readonly path: string;
 }
 
-/** The library's title for "/", then one segment per part of the path. */
-export function breadcrumbsOf(path: string, title: string): Breadcrumb[] {
-  const parts = path.split('/').filter((part) => part !== '');
+/**
+ * The library's title for its root, then one segment per part of the path below it. A library
+ * whose paths are absolute (a local folder) names its root folder `base`; the segments' paths keep it.
+ */
+export function breadcrumbsOf(path: string, title: string, base = ''): Breadcrumb[] {
+  const root = base.replace(/\/+$/, '');
+  const inside = root !== '' && (path === root || path.startsWith(`${root}/`));
+  const relative = inside ? path.slice(root.length) : path;
+  const prefix = inside ? root : '';
+  const parts = relative.split('/').filter((part) => part !== '');
   return [
-    { label: title, path: '/' },
-    ...parts.map((part, i) => ({ label: part, path: `/${parts.slice(0, i + 1).join('/')}` })),
+    { label: title, path: inside ? root : '/' },
+    ...parts.map((part, i) => ({ label: part, path: `${prefix}/${parts.slice(0, i + 1).join('/')}` })),
   ];
 }
 

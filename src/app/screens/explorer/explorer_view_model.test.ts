@@ -203,10 +203,12 @@ describe('the view arithmetic', () => {
   });
 
   it.each([
-    ['/', ['Library']],
-    ['/Movies/2020', ['Library', 'Movies', '2020']],
-  ])('breadcrumbs of %s', (path, labels) => {
-    const crumbs = breadcrumbsOf(path, 'Library');
+    ['/', '', ['Library']],
+    ['/Movies/2020', '', ['Library', 'Movies', '2020']],
+    ['/srv/videos/Movies/2020', '/srv/videos/', ['Library', 'Movies', '2020']],
+    ['/srv/videos', '/srv/videos', ['Library']],
+  ])('breadcrumbs of %s below %j', (path, base, labels) => {
+    const crumbs = breadcrumbsOf(path, 'Library', base);
     expect(crumbs.map((c) => c.label)).toEqual(labels);
     expect(crumbs.at(-1)?.path).toBe(path);
   });

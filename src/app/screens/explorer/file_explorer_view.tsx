@@ -32,7 +32,12 @@ import {
   type ScrollFrame,
   scrollTargetFor,
 } from './explorer_layout.ts';
-import { activateToolbarAction, handleTvKeyEvent, type ToolbarActions } from './explorer_toolbar.ts';
+import {
+  activateToolbarAction,
+  handleTvKeyEvent,
+  type ToolbarActions,
+  toolbarIndices,
+} from './explorer_toolbar.ts';
 import { FileExplorerController } from './file_explorer_controller.ts';
 import { openFileSearch } from './file_search_page.tsx';
 
@@ -494,7 +499,11 @@ function Breadcrumb({ controller }: { readonly controller: FileExplorerControlle
   const title = useSignalValue(() => controller.pageTitle.value);
   const row = useRef<HTMLDivElement>(null);
   const library = controller.currentRepositoryTitle();
-  const crumbs = breadcrumbsOf(path, library === '' ? title : library);
+  const crumbs = breadcrumbsOf(
+    path,
+    library === '' ? title : library,
+    controller.currentRepository?.rootDir ?? controller.currentRepository?.privateRid ?? '',
+  );
   useLayoutEffect(() => {
     // The end stays pinned: the current folder is always in view.
     if (row.current) row.current.scrollLeft = row.current.scrollWidth;
@@ -560,6 +569,9 @@ function Header({
     path: controller.currentPath.value,
   }));
   const run = (slot: number) => activateToolbarAction(controller, slot, actions);
+  // A slot the mode no longer has is slot 0 at the next key: drawn so now, so focus stays in sight.
+  const slots = toolbarIndices(controller);
+  const focusedSlot = view.toolbar >= 0 && !slots.includes(view.toolbar) ? (slots[0] ?? 0) : view.toolbar;
   const allSelected = view.selected === view.entries;
   return (
     <header
@@ -575,7 +587,7 @@ function Header({
         icon={view.selecting ? 'close-line' : 'arrow-left-s-line'}
         tooltip={view.selecting ? 'Deselect' : tr('button_back')}
         size={40}
-        focused={view.toolbar === 0}
+        focused={focusedSlot === 0}
         onPressed={() => run(0)}
       />
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -594,7 +606,7 @@ function Header({
             tooltip={tr('music_select_root')}
             size={40}
             selected
-            focused={view.toolbar === 1}
+            focused={focusedSlot === 1}
             onPressed={() => run(1)}
           />
         ) : null
@@ -605,14 +617,14 @@ function Header({
             tooltip={tr('button_delete_selected')}
             size={40}
             destructive
-            focused={view.toolbar === 1}
+            focused={focusedSlot === 1}
             onPressed={() => run(1)}
           />
           <TvIconButton
             icon={allSelected ? 'close-circle-line' : 'checkbox-circle-line'}
             tooltip={tr(allSelected ? 'button_unselect_all' : 'button_select_all')}
             size={40}
-            focused={view.toolbar === 2}
+            focused={focusedSlot === 2}
             onPressed={() => run(2)}
           />
         </>
@@ -634,7 +646,7 @@ function Header({
               size={34}
               iconSize={17}
               selected={view.grid}
-              focused={view.toolbar === 1}
+              focused={focusedSlot === 1}
               onPressed={() => run(1)}
             />
             <TvIconButton
@@ -643,7 +655,7 @@ function Header({
               size={34}
               iconSize={17}
               selected={!view.grid}
-              focused={view.toolbar === 2}
+              focused={focusedSlot === 2}
               onPressed={() => run(2)}
             />
           </div>
@@ -651,14 +663,14 @@ function Header({
             icon="search-line"
             tooltip={tr('repo_search')}
             size={40}
-            focused={view.toolbar === 3}
+            focused={focusedSlot === 3}
             onPressed={() => run(3)}
           />
           <TvIconButton
             icon="more-fill"
             tooltip="More"
             size={40}
-            focused={view.toolbar === 4}
+            focused={focusedSlot === 4}
             onPressed={() => run(4)}
           />
         </>

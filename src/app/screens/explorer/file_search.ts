@@ -1,5 +1,5 @@
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
-import { AppColors } from '../../shell/theme/app_theme.ts';
+import { AppColors, AppTheme } from '../../shell/theme/app_theme.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 
 // Names in lower case, made once per listing (the entries array of one listing is one object).
@@ -37,13 +37,18 @@ export function suggestionsFor(
   return matchingEntries(entries, query).map((entry) => ({ text: entry.name, fromHistory: false }));
 }
 
+// The app colours before a palette is applied (a page shown that early draws, rather than fails).
+const themed = (pick: () => number, fallback: string) => (AppTheme.isSet ? cssColor(pick()) : fallback);
+
 /** The search rows' kind icon and colour. */
 export function searchLook(entry: FileSystemEntry): { glyph: string; color: string } {
-  if (entry.type === 'storageVolume') return { glyph: 'folder-3-line', color: cssColor(AppColors.warning) };
-  if (entry.type === 'directory') return { glyph: 'folder-3-line', color: cssColor(AppColors.primary) };
+  if (entry.type === 'storageVolume')
+    return { glyph: 'folder-3-line', color: themed(() => AppColors.warning, '#FFB74D') };
+  if (entry.type === 'directory')
+    return { glyph: 'folder-3-line', color: themed(() => AppColors.primary, '#3799FF') };
   if (entry.isVideoFile) return { glyph: 'play-circle-line', color: '#EF5350' };
   if (entry.isAudioFile) return { glyph: 'music-2-line', color: '#AB47BC' };
-  return { glyph: 'file-line', color: cssColor(AppColors.unFocusText) };
+  return { glyph: 'file-line', color: themed(() => AppColors.unFocusText, '#8E96A3') };
 }
 
 /** The history without one query: what a history row's close button leaves. */

@@ -12,6 +12,7 @@ import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { DirectionalFocusTraversalPolicy } from '../../ui/focus/directional_policy.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
+import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
@@ -296,7 +297,19 @@ export function FileSearchPage({ route }: PageProps) {
   }, []);
   useEffect(() => {
     state.fieldNode.requestFocus();
+    // Down in the query field enters the rows; the field keeps its own key handler.
+    const stopKeys = FocusManager.instance.addKeyboardHandler(
+      (event) => {
+        if (event.kind !== 'down' || event.key !== 'ArrowDown' || !state.fieldNode.hasFocus) return false;
+        const first = state.rowNode(0);
+        if (!first.attached) return false;
+        first.requestFocus();
+        return true;
+      },
+      { consume: true },
+    );
     return () => {
+      stopKeys();
       state.dispose();
       scope.dispose();
     };
@@ -304,13 +317,6 @@ export function FileSearchPage({ route }: PageProps) {
   const query = useSignalValue(() => state.query.textSignal.value);
   const results = useSignalValue(() => state.showingResults.value);
   const fieldFocused = useSignalValue(() => state.fieldNode.focused.value);
-  state.fieldNode.onKeyEvent = (_node, event) => {
-    if (event.kind === 'down' && event.key === 'ArrowDown') {
-      state.rowNode(0).requestFocus();
-      return 'handled';
-    }
-    return 'ignored';
-  };
   return (
     <FocusLayer
       scope={scope}
