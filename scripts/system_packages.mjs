@@ -9,6 +9,8 @@ export const systemPackages = [
   'libsmbclient',
   'samba',
   'tinyproxy',
+  // spumux, which makes the DVD subpicture clip of the media hub's tests.
+  'dvdauthor',
   'apache2',
   // A classic Subsonic server the music tests talk to.
   'supysonic',

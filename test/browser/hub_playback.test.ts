@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaHub } from '../../src/host/layers/media_hub/media_hub.ts';
 import { HUB_AAC_CODEC, PAGE_AUDIO_CODECS } from '../../src/host/layers/media_hub/remux_plan.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { ffmpegChildren } from '../support/child_processes.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
 import { makeHubMedia } from '../support/hub_media.ts';
 import { type SambaServer, startSambaServer } from '../support/samba.ts';
@@ -39,17 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([harness?.close(), samba?.stop(), origin?.close()]);
 });
-
-async function ffmpegChildren(): Promise<number> {
-  let count = 0;
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (match?.[1] === 'ffmpeg' && Number(match[2]) === process.pid) count += 1;
-  }
-  return count;
-}
 
 const state = (page: Page): Promise<HubPlayerState> =>
   page.evaluate(() => (window as unknown as TestWindow).hubPlayer!.state());

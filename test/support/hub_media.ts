@@ -1,7 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import { type PgsPicture, pgsFile } from './pgs.ts';
 
 const run = promisify(execFile);
 
@@ -40,5 +43,95 @@ export async function makeHubMedia(folder: string, seconds = 40): Promise<void> 
       '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=2',
       '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', at('hevc.mkv'),
     ]),
+  ]);
+}
+
+/** The pictures of subs.mkv's PGS track: two rectangles, the second across the segment boundary at 10 s. */
+export const SUBTITLE_PICTURES = [
+  { startMs: 1500, endMs: 3250, x: 40, y: 180, width: 100, height: 20, rgb: [255, 200, 0] },
+  { startMs: 9000, endMs: 11450, x: 10, y: 10, width: 30, height: 30, rgb: [0, 0, 255] },
+] as const satisfies readonly PgsPicture[];
+
+// biome-ignore format: one input or option per line
+/**
+ * subs.mkv: 20 s of H.264 (320×240, a keyframe every 2 s) and AAC with four subtitle tracks:
+ * SubRip "eng", ASS "ger", PGS "fre" (`SUBTITLE_PICTURES`) and a damaged PGS "ita".
+ */
+export async function makeSubtitleMedia(folder: string): Promise<void> {
+  const at = (name: string) => path.join(folder, name);
+  await fs.writeFile(
+    at('subs.srt'),
+    '1\n00:00:01,000 --> 00:00:03,500\nHello &amp; <i>welcome</i>\n\n' +
+      '2\n00:00:09,000 --> 00:00:11,000\nAcross the cut\n\n3\n00:00:15,000 --> 00:00:16,000\nLate line\n',
+  );
+  await fs.writeFile(
+    at('subs.ass'),
+    '[Script Info]\nScriptType: v4.00+\nPlayResX: 320\nPlayResY: 240\n\n[V4+ Styles]\n' +
+      'Format: Name, Fontname, Fontsize, PrimaryColour, Bold, Italic, Alignment, MarginL, MarginR, MarginV\n' +
+      'Style: Default,Arial,20,&H00FFFFFF,0,0,2,10,10,10\n\n[Events]\n' +
+      'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\n' +
+      'Dialogue: 0,0:00:02.00,0:00:04.00,Default,,0,0,0,,Hallo {\\b1}Welt{\\b0}\n',
+  );
+  await fs.writeFile(at('good.sup'), pgsFile(320, 240, SUBTITLE_PICTURES));
+  await fs.writeFile(at('damaged.sup'), pgsFile(320, 240, SUBTITLE_PICTURES, true));
+  await ffmpeg([
+    '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=20',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=20',
+    '-i', at('subs.srt'), '-i', at('subs.ass'), '-i', at('good.sup'), '-i', at('damaged.sup'),
+    '-map', '0', '-map', '1', '-map', '2', '-map', '3', '-map', '4', '-map', '5',
+    // The pictures keep their own times (the .sup starts at its first picture).
+    '-copyts',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50',
+    '-c:a', 'aac', '-c:s:0', 'srt', '-c:s:1', 'ass', '-c:s:2', 'copy', '-c:s:3', 'copy',
+    '-metadata:s:s:0', 'language=eng', '-metadata:s:s:1', 'language=ger',
+    '-metadata:s:s:2', 'language=fre', '-metadata:s:s:3', 'language=ita',
+    at('subs.mkv'),
+  ]);
+}
+
+/** The two subpictures of dvd.mkv: solid rectangles placed on the 720×576 picture. */
+export const DVD_PICTURES = [
+  { start: '00:00:01.50', x: 100, y: 480, width: 120, height: 24, colour: '0xff0000' },
+  { start: '00:00:05.00', x: 300, y: 60, width: 60, height: 40, colour: '0x00ff00' },
+] as const;
+
+// biome-ignore format: one input or option per line
+/**
+ * dvd.mkv: 12 s of H.264 (720×576) with a DVD subpicture track that Debian's spumux made from two
+ * PNGs (`DVD_PICTURES`, shown 1.5 s and 2.5 s) over an MPEG-2 program stream.
+ */
+export async function makeDvdSubtitleMedia(folder: string): Promise<void> {
+  const at = (name: string) => path.join(folder, name);
+  await Promise.all(
+    DVD_PICTURES.map((picture, i) =>
+      ffmpeg([
+        '-f', 'lavfi', '-i', `color=c=${picture.colour}:s=${picture.width}x${picture.height}`,
+        '-frames:v', '1', '-pix_fmt', 'rgba', at(`spu${i}.png`),
+      ]),
+    ),
+  );
+  const ends = ['00:00:03.00', '00:00:07.50'];
+  const spus = DVD_PICTURES.map(
+    (picture, i) =>
+      `<spu start="${picture.start}" end="${ends[i]}" image="${at(`spu${i}.png`)}" xoffset="${picture.x}" yoffset="${picture.y}"/>`,
+  );
+  await fs.writeFile(at('spu.xml'), `<subpictures format="PAL"><stream>${spus.join('')}</stream></subpictures>\n`);
+  await ffmpeg([
+    '-f', 'lavfi', '-i', 'testsrc2=size=720x576:rate=25:duration=12',
+    '-c:v', 'mpeg2video', '-g', '25', '-f', 'dvd', at('plain.mpg'),
+  ]);
+  const child = spawn('spumux', ['-s', '0', at('spu.xml')], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const ended = new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`spumux ended with ${code}`))));
+  });
+  await Promise.all([
+    pipeline(createReadStream(at('plain.mpg')), child.stdin!),
+    pipeline(child.stdout!, createWriteStream(at('spu.mpg'))),
+    ended,
+  ]);
+  await ffmpeg([
+    '-i', at('spu.mpg'), '-map', '0:v', '-map', '0:s:0',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-c:s', 'copy', at('dvd.mkv'),
   ]);
 }

@@ -35,6 +35,9 @@ const PROBE_WAIT_MS = 8000;
 /** How long a switched source waits for its first picture before it answers anyway. */
 const FIRST_FRAME_WAIT_MS = 3000;
 const SPEED_POLL_MS = 1000;
+/** After a seek on a hub source: how long the application takes to see the new position, and how far ahead segments are asked for again. */
+const HUB_SUBTITLE_REFETCH_MS = 1000;
+const HUB_SUBTITLE_AHEAD_S = 12;
 
 /** What a player hands back to the layer that answers the channels. */
 export interface ElementPlayerOutlet {
@@ -100,6 +103,7 @@ export class ElementPlayer {
   private speedTimer: ReturnType<typeof setInterval> | undefined;
   private switching: SwitchOperation | undefined;
   private readonly removers: (() => void)[] = [];
+  private subtitleRefetch: ReturnType<typeof setTimeout> | undefined;
   /** Flags the page records but cannot honour. */
   audioPassthrough = false;
   cacheEnabled = false;
@@ -386,6 +390,7 @@ export class ElementPlayer {
   }
 
   private detachSource(): void {
+    clearTimeout(this.subtitleRefetch);
     this.hls?.destroy();
     this.hls = undefined;
     const location = this.location;
@@ -409,6 +414,7 @@ export class ElementPlayer {
     on('canplay', () => this.setState('ready'));
     on('seeked', () => {
       if (this.video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) this.setState('ready');
+      this.askHubForSubtitlesAfterSeek();
     });
     on('playing', () => {
       this.setState('ready');
@@ -445,8 +451,32 @@ export class ElementPlayer {
     this.outlet.event({ kind: 'isPlaying', isPlaying: playing });
   }
 
+  /**
+   * hls.js keeps the subtitle segments it loaded, so after a seek back the hub would not serve
+   * them again and the application would get no events for them. Once the application has seen
+   * the new position, the segments there are asked for again, as a native player would.
+   */
+  private askHubForSubtitlesAfterSeek(): void {
+    const hls = this.hls;
+    const choice = this.subtitle;
+    if (!hls || !this.location?.fromHub || choice?.kind !== 'hls') return;
+    clearTimeout(this.subtitleRefetch);
+    this.subtitleRefetch = setTimeout(() => {
+      if (this.disposed || this.hls !== hls) return;
+      const from = this.video.currentTime;
+      for (const fragment of hls.subtitleTracks[choice.index]?.details?.fragments ?? []) {
+        if (fragment.end <= from || fragment.start > from + HUB_SUBTITLE_AHEAD_S) continue;
+        void fetch(fragment.url)
+          .then((answer) => answer.arrayBuffer())
+          .catch(() => undefined);
+      }
+    }, HUB_SUBTITLE_REFETCH_MS);
+  }
+
   private onCueChange(track: TextTrack): void {
     if (track.mode === 'disabled') return;
+    // The hub sends the cues of its renditions to the application itself (native event 5).
+    if (this.location?.fromHub && this.subtitle?.kind === 'hls') return;
     const cues = track.activeCues ? [...track.activeCues] : [];
     const text = cues.map((cue) => (cue as VTTCue).text ?? '').join('\n');
     this.outlet.event({ kind: 'caption', text });

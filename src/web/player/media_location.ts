@@ -4,6 +4,8 @@ import type { HttpHeaders, RelayApi } from '../../platform/api.ts';
 export interface PlayableLocation {
   readonly url: string;
   readonly isHls: boolean;
+  /** The media hub's address: its subtitle cues reach the application as native events. */
+  readonly fromHub?: boolean;
   release(): Promise<void>;
 }
 
@@ -47,7 +49,7 @@ export async function openLocation(
   const hub =
     parsed !== undefined && parsed.origin === pageOrigin && parsed.pathname.startsWith('/media-hub/');
   if (parsed && parsed.origin === pageOrigin && (headers.length === 0 || hub)) {
-    return { url: uri, isHls: hlsHint || byPath, release: async () => {} };
+    return { url: uri, isHls: hlsHint || byPath, fromHub: hub, release: async () => {} };
   }
   const file = storageFile(uri, parsed);
   const { url } = await relay.register(file === undefined ? { url: uri, headers } : { file });

@@ -15,6 +15,7 @@ import {
 import { PlaybackSwitchToken } from '../../../src/app/player/playback_switch_token.ts';
 import { MediaHub } from '../../../src/host/layers/media_hub/media_hub.ts';
 import { makeBif } from '../../support/bif.ts';
+import { ffmpegChildren } from '../../support/child_processes.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { makeHubMedia } from '../../support/hub_media.ts';
 import { makeTempDir, openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
@@ -24,18 +25,6 @@ import { makeTestCertificates, type TestCertificates } from '../../support/test_
 
 const run = promisify(execFile);
 const COMMAND = 5;
-
-/** ffmpeg children of this process (the host runs in it). */
-async function ffmpegChildren(): Promise<number> {
-  let count = 0;
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (match?.[1] === 'ffmpeg' && Number(match[2]) === process.pid) count += 1;
-  }
-  return count;
-}
 
 /** First packet time of a track's segment, read by ffprobe from its init part and the segment. */
 async function firstTime(folder: string, init: Buffer, segment: Buffer): Promise<number> {

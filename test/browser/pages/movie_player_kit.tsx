@@ -1,5 +1,11 @@
+import { effect } from '@preact/signals-core';
 import { render } from 'preact';
 import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
+import { Level } from '../../../src/app/log/level.ts';
+import { Log, Logger } from '../../../src/app/log/log_manager.ts';
+import type { OutputEvent } from '../../../src/app/log/output_event.ts';
+import { LogOutput } from '../../../src/app/log/outputs.ts';
+import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
@@ -13,6 +19,7 @@ import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_reco
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
+import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
@@ -55,7 +62,7 @@ export interface MoviePlayerKit {
    */
   open(databaseFolder: string, url: string, options?: MoviePlayerKitOptions): Promise<void>;
   /** The facade's engine now: its name and the engine type it records. */
-  engine(): { name: string; type: string; playing: boolean };
+  engine(): { name: string; type: string; playing: boolean; subtitles: string[] };
   /**
    * Opens and closes the player `times` more over the same title, each time once it plays, and
    * answers what stayed behind: repeating timers of the page, focus layers, key-gate blocks.
@@ -76,6 +83,33 @@ export interface MoviePlayerKit {
   focused(): string | null;
   /** Milliseconds from the route's push to its first playing status and to its first frame drawn; -1 until then. */
   stats(): { playingMs: number; firstFrameMs: number };
+  /** Every subtitle shown since the player opened: each text change and bitmap frame, with the position. */
+  shownSubtitles(): ShownSubtitle[];
+  /** The application's log lines since the player opened, and each change of the switch notice. */
+  logLines(): string[];
+  noticeChanges(): boolean[];
+  /** The platform engine's manual move to the media hub's remux; false when it cannot move. */
+  switchToCompatibility(): Promise<boolean>;
+  /** For the benches: a seek and a subtitle choice (by label) without the remote. */
+  seek(seconds: number): Promise<void>;
+  chooseSubtitle(label: string): Promise<void>;
+}
+
+/** One change of what the screen shows as subtitle: a text, or the images of a bitmap frame. */
+export interface ShownSubtitle {
+  readonly seconds: number;
+  /** The page's clock (ms) at the next frame after the change, when it was drawn. */
+  drawnAt?: number;
+  /** A bitmap frame's picture start, in microseconds. */
+  readonly startUs?: number;
+  readonly text?: string;
+  readonly images?: ReadonlyArray<{
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    frameWidth: number;
+  }>;
 }
 
 /** What one closing of the player left on the page. */
@@ -98,6 +132,10 @@ export interface MoviePlayerKitOptions {
   readonly episodes?: number;
   /** The trick-play base address the media hub would publish. */
   readonly trickplayBase?: string;
+  /** With `platformEngine`: the title's engine is FVP_REMUX, so the media hub remuxes it. */
+  readonly remux?: boolean;
+  /** Where the first episode was left off, in seconds. */
+  readonly resumeSeconds?: number;
 }
 
 export interface MoviePlayerKitState {
@@ -150,6 +188,14 @@ window.clearTimeout = ((id?: number) => {
   clearTimeoutOf(id);
 }) as typeof window.clearTimeout;
 let reopen: (() => Promise<void>) | null = null;
+const logLines: string[] = [];
+const noticeChanges: boolean[] = [];
+class LinesOutput extends LogOutput {
+  output(event: OutputEvent): void {
+    logLines.push(event.message);
+  }
+}
+const shown: ShownSubtitle[] = [];
 let longWhilePlaying = 0;
 
 let seeks = 0;
@@ -181,6 +227,7 @@ const testWindow = window as unknown as TestWindow;
 testWindow.moviePlayer = {
   async open(databaseFolder, url, options = {}) {
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
+    Log.setAppLogger(new Logger(new LinesOutput(new SimpleLogPrinter()), Level.DEBUG));
     const platform = testWindow.platform;
     if (!platform) throw new Error('no platform');
     setAppPlatform(platform);
@@ -237,7 +284,7 @@ testWindow.moviePlayer = {
         keywords: [],
         childCount: options.episodes ?? 1,
         Trailer: null,
-        playRender: options.platformEngine ? 0 : 3,
+        playRender: options.platformEngine ? (options.remux ? 5 : 0) : 3,
       }),
     );
     const title = await db.getMediaFileWithId(titleKey);
@@ -261,6 +308,7 @@ testWindow.moviePlayer = {
       }),
     );
     episode.id = 'e1';
+    if (options.resumeSeconds) episode.position = Duration.seconds(options.resumeSeconds);
     const episodes = [episode];
     for (let n = 2; n <= (options.episodes ?? 1); n++) {
       const next = VmEpisode.fromHive(
@@ -345,6 +393,33 @@ testWindow.moviePlayer = {
     const screen = Controllers.find(MoviePlayerController);
     screen.trickplayBaseUrl = options.trickplayBase ?? null;
     const facade = screen.playerController;
+    shown.length = 0;
+    logLines.length = 0;
+    noticeChanges.length = 0;
+    effect(() => {
+      noticeChanges.push(facade.videoShared.switchNotice.visible.value);
+    });
+    const seconds = () => facade.videoShared.position.peek().inMilliseconds / 1000;
+    effect(() => {
+      const text = screen.subtitles.subtitleText.value;
+      if (text !== '') shown.push({ seconds: seconds(), text });
+    });
+    effect(() => {
+      const frame = screen.subtitles.bitmapFrame.value;
+      const images = frame?.layers[0]?.images.map(({ x, y, width, height, frameWidth }) => ({
+        x,
+        y,
+        width,
+        height,
+        frameWidth,
+      }));
+      if (!images) return;
+      const entry: ShownSubtitle = { seconds: seconds(), images, startUs: frame?.layers[0]?.startUs };
+      shown.push(entry);
+      requestAnimationFrame(() => {
+        entry.drawnAt = performance.now();
+      });
+    });
     seeks = 0;
     steps.length = 0;
     const seekTo = facade.seekTo.bind(facade);
@@ -360,6 +435,22 @@ testWindow.moviePlayer = {
     facade.addStatusLister(listener);
   },
   stats: () => ({ playingMs, firstFrameMs }),
+  shownSubtitles: () => [...shown],
+  logLines: () => [...logLines],
+  async seek(seconds) {
+    await Controllers.find(MoviePlayerController).playerController.seekTo(Duration.seconds(seconds));
+  },
+  async chooseSubtitle(label) {
+    const facade = Controllers.find(MoviePlayerController).playerController;
+    const track = facade.videoShared.subtitleTracks.value.find((entry) => entry.title === label);
+    if (!track) throw new Error(`no subtitle track ${label}`);
+    await facade.setSubtitleTrack(track);
+  },
+  async switchToCompatibility() {
+    const engine = Controllers.find(MoviePlayerController).playerController.basePlayer;
+    return engine instanceof PlayerControllerFvp ? engine.switchToCompatibilityMode() : false;
+  },
+  noticeChanges: () => [...noticeChanges],
   async cycle(times) {
     if (Controllers.isRegistered(MoviePlayerController)) {
       const open = Controllers.find(MoviePlayerController);
@@ -420,6 +511,9 @@ testWindow.moviePlayer = {
       name: facade.basePlayer?.engineName ?? 'none',
       type: String(facade.videoShared.engineType),
       playing: facade.videoShared.isPlaying.value,
+      subtitles: facade.videoShared.subtitleTracks.value.map(
+        (track) => `${track.id} ${track.title}${track.isSelected ? ' *' : ''}`,
+      ),
     };
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,

@@ -30,6 +30,7 @@ import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { playerTraktRatingTarget } from '../trakt_rating/player_rating_target.ts';
+import type { BitmapSubtitleFrame } from './bitmap_subtitle_analyzer.ts';
 import {
   EPISODE_PAGE_SIZE,
   episodePageStart,
@@ -43,7 +44,6 @@ import { PlayerSkips } from './movie_player_skips.ts';
 import { PlayerSubtitles } from './movie_player_subtitles.ts';
 import { trWith } from './movie_player_texts.ts';
 import { appPlayerDialogs, type PlayerDialogs } from './player_error_dialog.tsx';
-import type { BitmapSubtitleFrame } from './player_geometry.ts';
 import { TvTrickplayPreviewController } from './trickplay_preview_controller.ts';
 
 const SYSTEM_BACK_DEDUP_MS = 300;
@@ -128,13 +128,12 @@ export class MoviePlayerController extends Controller {
   audioRestored = false;
   videoTrackApplied = false;
   readonly subtitleVisible = signal(true);
-  /** The bitmap subtitle to show; none until bitmap subtitles are decoded. */
   /**
    * The bitmap subtitle frame the stage draws: the subtitles' shown layer. On the page its images
    * are ImageBitmaps; the analyzer itself is typed for any decoder, hence the cast.
    */
-  get bitmapFrame(): ReadonlySignal<BitmapSubtitleFrame | null> {
-    return this.subtitles.bitmapFrame as unknown as ReadonlySignal<BitmapSubtitleFrame | null>;
+  get bitmapFrame(): ReadonlySignal<BitmapSubtitleFrame<CanvasImageSource> | null> {
+    return this.subtitles.bitmapFrame as ReadonlySignal<BitmapSubtitleFrame<CanvasImageSource> | null>;
   }
   checkCache = false;
   lastFocusedBackAt: number | null = null;

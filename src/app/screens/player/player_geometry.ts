@@ -1,3 +1,5 @@
+import type { BitmapSubtitleImage } from '../../native/bitmap_subtitle_image.ts';
+
 /** Sizes and placements of the player's picture, subtitles and preview card. */
 
 export interface Size {
@@ -61,26 +63,6 @@ export function previewCardBox(
     Math.max(margin, width - margin - cardWidth),
   );
   return { left, width: cardWidth, height: cardHeight };
-}
-
-/** One decoded picture of a bitmap subtitle, placed in its reference frame when it has one. */
-export interface BitmapSubtitleImage {
-  readonly image: CanvasImageSource;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly frameWidth: number;
-  readonly frameHeight: number;
-}
-
-export interface BitmapSubtitleLayer {
-  readonly images: readonly BitmapSubtitleImage[];
-}
-
-/** The bitmap subtitle frame to show; it owns its decoded pictures. */
-export interface BitmapSubtitleFrame {
-  readonly layers: readonly BitmapSubtitleLayer[];
 }
 
 type Placed = Pick<BitmapSubtitleImage, 'x' | 'y' | 'width' | 'height' | 'frameWidth' | 'frameHeight'>;

@@ -13,8 +13,8 @@ import { ControlBarStatus } from '../../player/player_enums.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import type { BitmapSubtitleFrame } from './bitmap_subtitle_analyzer.ts';
 import {
-  type BitmapSubtitleFrame,
   bitmapLayerBoxes,
   MPV_SUBTITLE_FACTOR,
   pictureSize,
@@ -280,7 +280,7 @@ export function BitmapSubtitleView({
   videoWidth,
   videoHeight,
 }: {
-  readonly frame: BitmapSubtitleFrame | null;
+  readonly frame: BitmapSubtitleFrame<CanvasImageSource> | null;
   readonly videoWidth: number;
   readonly videoHeight: number;
 }) {

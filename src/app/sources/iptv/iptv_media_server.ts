@@ -3,9 +3,6 @@ import { MediaRepositoryServer as LibraryRecord } from '../../database/repositor
 import { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
-import type { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
-import type { VmMediaTrack } from '../../model/media_track.ts';
-import type { VmMovie } from '../../model/movie.ts';
 import { AppUserAgentGenerator } from '../../native/user_agent.ts';
 import { DataSource } from '../../player/data_source.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
@@ -14,8 +11,7 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { generateSHA1Hash } from '../../shell/utils/digests.ts';
 import { isLocalFile } from '../../shell/utils/path_tests.ts';
 import { decodedSegment, encodeUriPath, parseUri } from '../../shell/utils/uri.ts';
-import { MediaExternalResource } from '../media_records.ts';
-import { mediaServerPlatform } from '../media_server_platform.ts';
+import { EmptyCatalogMediaServer } from '../empty_catalog_media_server.ts';
 import { storeIptvChannels } from './iptv_channel_store.ts';
 import { IptvException, IptvSourceType, iptvSourceType } from './iptv_source_type.ts';
 import { parseM3uPlaylist } from './m3u_playlist_parser.ts';
@@ -36,7 +32,7 @@ export function pathOfFileUri(uri: string): string {
 }
 
 /** The channels of one IPTV configuration: an Xtream panel or an M3U playlist. It offers no titles. */
-export class IptvMediaServer extends mediaServerPlatform {
+export class IptvMediaServer extends EmptyCatalogMediaServer {
   async connect(): Promise<boolean> {
     if (iptvSourceType(this.config) !== IptvSourceType.xtream) return true;
     const client = new XtreamClient(this.credentials());
@@ -136,39 +132,5 @@ export class IptvMediaServer extends mediaServerPlatform {
       isLive: true,
       headers: { 'user-agent': userAgent },
     });
-  }
-
-  async getMovieListImpl(): Promise<VmMovie[] | null> {
-    return [];
-  }
-  async getMovieByIdImpl(): Promise<VmMovie | null> {
-    return null;
-  }
-  async movieSearchImpl(): Promise<VmMovie[]> {
-    return [];
-  }
-  async getEpisodeListImpl(): Promise<VmEpisode[] | null> {
-    return [];
-  }
-  async getEpisodeByIdImpl(): Promise<VmEpisode | null> {
-    return null;
-  }
-  async getExternalResourceImpl(): Promise<MediaExternalResource> {
-    return new MediaExternalResource();
-  }
-  async getMediaTracksImpl(): Promise<VmMediaTrack[]> {
-    return [];
-  }
-  async movieControlImpl(): Promise<number> {
-    return 0;
-  }
-  async episodeControlImpl(): Promise<number> {
-    return 0;
-  }
-  async getWatchHistoryImpl(): Promise<VmWatchEpisodeHistory[] | null> {
-    return [];
-  }
-  async getMostFrequentlyImpl(): Promise<VmMovie[] | null> {
-    return [];
   }
 }

@@ -22,6 +22,8 @@ const STALE_US = 60_000_000;
 
 interface Held {
   readonly owner: number;
+  /** The hub resource whose track the picture came from. */
+  readonly resource: string;
   readonly picture: BitmapPicture;
 }
 
@@ -45,9 +47,9 @@ export class BitmapSubtitleStore {
     return count;
   }
 
-  hold(owner: number, picture: BitmapPicture): number {
+  hold(owner: number, picture: BitmapPicture, resource = ''): number {
     const handle = this.nextHandle++;
-    this.held.set(handle, { owner, picture });
+    this.held.set(handle, { owner, resource, picture });
     let over = this.heldBy(owner) - SESSION_LIMIT;
     for (const [key, entry] of this.held) {
       if (over <= 0) break;
@@ -77,6 +79,10 @@ export class BitmapSubtitleStore {
     };
   }
 
+  holds(owner: number, handle: number): boolean {
+    return this.held.get(handle)?.owner === owner;
+  }
+
   /** A freed or foreign handle does nothing. */
   release(owner: number, handle: number): void {
     if (this.held.get(handle)?.owner === owner) this.held.delete(handle);
@@ -87,6 +93,11 @@ export class BitmapSubtitleStore {
     for (const [handle, entry] of this.held) {
       if (entry.owner === owner && entry.picture.endUs < segmentEndUs - STALE_US) this.held.delete(handle);
     }
+  }
+
+  /** The resource ended: its pictures go. */
+  endResource(resource: string): void {
+    for (const [handle, entry] of this.held) if (entry.resource === resource) this.held.delete(handle);
   }
 
   endSession(owner: number): void {

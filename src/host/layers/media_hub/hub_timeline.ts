@@ -91,8 +91,11 @@ export function segmentAt(timeline: Timeline, seconds: number): number {
   return found;
 }
 
-/** A complete VOD media playlist of fMP4 fragments named `<prefix><index>.m4s`. */
-export function mediaPlaylist(timeline: Timeline, prefix: string): string {
+/**
+ * A complete VOD media playlist of the timeline's segments named `<prefix><index>.m4s`: fMP4
+ * fragments after the track's `init.mp4`, or for a subtitle rendition WebVTT files (`.vtt`).
+ */
+export function mediaPlaylist(timeline: Timeline, prefix: string, webvtt = false): string {
   const lengths = timeline.starts.map((_, index) => segmentLength(timeline, index));
   const lines = [
     '#EXTM3U',
@@ -100,11 +103,10 @@ export function mediaPlaylist(timeline: Timeline, prefix: string): string {
     `#EXT-X-TARGETDURATION:${Math.max(1, Math.ceil(Math.max(...lengths)))}`,
     '#EXT-X-MEDIA-SEQUENCE:0',
     '#EXT-X-PLAYLIST-TYPE:VOD',
-    '#EXT-X-INDEPENDENT-SEGMENTS',
-    `#EXT-X-MAP:URI="${prefix}init.mp4"`,
   ];
+  if (!webvtt) lines.push('#EXT-X-INDEPENDENT-SEGMENTS', `#EXT-X-MAP:URI="${prefix}init.mp4"`);
   lengths.forEach((length, index) => {
-    lines.push(`#EXTINF:${length.toFixed(6)},`, `${prefix}${index}.m4s`);
+    lines.push(`#EXTINF:${length.toFixed(6)},`, `${prefix}${index}.${webvtt ? 'vtt' : 'm4s'}`);
   });
   lines.push('#EXT-X-ENDLIST', '');
   return lines.join('\n');
@@ -125,6 +127,14 @@ export function subtitlePlaylist(timeline: Timeline): string {
   ].join('\n');
 }
 
+/** One subtitle rendition of the master playlist, listed before the preload slot. */
+export interface SubtitleRendition {
+  readonly name: string;
+  readonly language: string | null;
+  /** Playlist and file prefix: "sub0_", "sub1_", … */
+  readonly prefix: string;
+}
+
 /** One audio rendition of the master playlist. */
 export interface AudioRendition {
   readonly name: string;
@@ -141,6 +151,7 @@ function quoted(text: string): string {
 export function masterPlaylist(
   video: { codec: string; width: number; height: number; bandwidth: number },
   audio: readonly AudioRendition[],
+  subtitles: readonly SubtitleRendition[] = [],
 ): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];
   audio.forEach((track, index) => {
@@ -150,6 +161,13 @@ export function masterPlaylist(
         `DEFAULT=${track.isDefault ? 'YES' : 'NO'},AUTOSELECT=YES,URI="audio${index}.m3u8"`,
     );
   });
+  for (const track of subtitles) {
+    const language = track.language ? `LANGUAGE=${quoted(track.language)},` : '';
+    lines.push(
+      `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${language}NAME=${quoted(track.name)},` +
+        `DEFAULT=NO,AUTOSELECT=NO,FORCED=NO,URI="${track.prefix.slice(0, -1)}.m3u8"`,
+    );
+  }
   lines.push(
     `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="${PRELOAD_SUBTITLE_LANGUAGE}",` +
       `NAME="${PRELOAD_SUBTITLE_LABEL}",DEFAULT=NO,AUTOSELECT=NO,FORCED=NO,URI="subtitle.m3u8"`,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-import type { HttpHeaders, RelayApi } from '../../../platform/api.ts';
+import { type HttpHeaders, type RelayApi, topics } from '../../../platform/api.ts';
 import { isInside } from '../../fs_roots.ts';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
@@ -12,17 +12,30 @@ import type { SessionContext } from '../../session.ts';
 import { probe } from '../media_probe/ffprobe.ts';
 import { runTool } from '../media_probe/run_tool.ts';
 import { readBifFrame } from './bif.ts';
-import { BitmapSubtitleStore } from './bitmap_subtitle_store.ts';
-import { findTimeline, mediaPlaylist, subtitlePlaylist, type Timeline } from './hub_timeline.ts';
+import { BitmapSubtitleDecoder } from './bitmap_subtitle_decoder.ts';
+import { type BitmapPicture, BitmapSubtitleStore } from './bitmap_subtitle_store.ts';
+import {
+  findTimeline,
+  mediaPlaylist,
+  segmentLength,
+  subtitlePlaylist,
+  type Timeline,
+} from './hub_timeline.ts';
 import { NetworkStatistics } from './network_statistics.ts';
-import { NoRemuxReason, remuxPlan } from './remux_plan.ts';
+import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
 import { HUB_INPUT_PROTOCOLS, RemuxSegments, type RemuxTrack } from './remux_session.ts';
+import { scrub, TextSubtitleTrack } from './text_subtitle_track.ts';
 
 /** Where hub addresses live under the host's server. */
 export const MEDIA_HUB_PREFIX = '/media-hub/';
 const ID = /^[0-9a-f]{32}$/;
 /** The segment folder's bound while the application has set none, in bytes. */
 const DEFAULT_BOUND = 1024 * 1024 * 1024;
+/** How long serving a bitmap segment waits for its pictures; later ones follow as they are decoded. */
+const BITMAP_WAIT_MS = 2000;
+/** Native events of the hub: one WebVTT segment served, one bitmap subtitle picture. */
+const WEBVTT_EVENT = 5;
+const BITMAP_EVENT = 6;
 
 /** What the hub answers "compatibilitySupport" with: it converts audio, never Dolby Vision. */
 export const COMPATIBILITY_SUPPORT = { compatibilityProtocol: 1, audioToAAC: true, p7ToP81: false };
@@ -32,6 +45,8 @@ interface Resource {
   readonly id: string;
   readonly handle: number;
   readonly owner: number;
+  /** The page session it belongs to, which its native events go to. */
+  readonly session: SessionContext;
   /** The relay registration the origin is read through. */
   readonly input: string;
   readonly relay: RelayApi;
@@ -46,9 +61,21 @@ interface RemuxState {
   readonly tracks: readonly RemuxTrack[];
   readonly segments: RemuxSegments;
   readonly folder: string;
+  readonly subtitles: readonly EmbeddedSubtitle[];
+  /** The handle each picture was last sent under, by track and times. */
+  readonly pictureHandles: Map<string, number>;
   subtitle: string;
   preloadMs: number;
   syncMs: number;
+}
+
+/** One embedded subtitle rendition of a remux session: WebVTT text, or decoded pictures. */
+interface EmbeddedSubtitle {
+  readonly track: SubtitleTrack;
+  readonly text?: TextSubtitleTrack;
+  readonly bitmap?: BitmapSubtitleDecoder;
+  /** The segments of a bitmap rendition served so far: pictures decoded later in them are sent too. */
+  readonly served: Set<number>;
 }
 
 export interface RemuxRequest {
@@ -165,6 +192,7 @@ export class MediaHub {
       id,
       handle: this.nextHandle++,
       owner: session.id,
+      session,
       input,
       relay,
       stats: new NetworkStatistics(() => registry.bytesServed(input)),
@@ -209,23 +237,51 @@ export class MediaHub {
       const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
       if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
       const master = plan.master(codec);
+      const video = plan.tracks[0]!.stream;
+      let resource: Resource | undefined;
+      const subtitles = plan.subtitles.map((track): EmbeddedSubtitle => {
+        const served = new Set<number>();
+        if (track.kind === 'text')
+          return { track, served, text: new TextSubtitleTrack(input, track.streamIndex, timeline.origin) };
+        const sized = (track.stream.width ?? 0) > 0 && (track.stream.height ?? 0) > 0;
+        const bitmap = new BitmapSubtitleDecoder({
+          input,
+          streamIndex: track.streamIndex,
+          width: sized ? track.stream.width! : video.width || 720,
+          height: sized ? track.stream.height! : video.height || 576,
+          origin: timeline.origin,
+          duration: timeline.duration,
+          onPicture: (picture) => {
+            if (!resource || this.resources.get(base.id) !== resource) return;
+            const overlaps = timeline.starts.some(
+              (start, index) =>
+                served.has(index) &&
+                picture.startUs < (start + segmentLength(timeline, index)) * 1e6 &&
+                picture.endUs > start * 1e6,
+            );
+            if (overlaps) this.sendPicture(resource, track, picture);
+          },
+        });
+        return { track, served, bitmap };
+      });
       const remux: RemuxState = {
         timeline,
         master,
         tracks: plan.tracks,
+        subtitles,
+        pictureHandles: new Map(),
         segments,
         folder,
-        subtitle: 'WEBVTT\n\n',
+        subtitle: EMPTY_WEBVTT,
         preloadMs: 0,
         syncMs: 0,
       };
-      return `${this.add({ ...base, remux })}master.m3u8`;
+      resource = { ...base, remux };
+      return `${this.add(resource)}master.m3u8`;
     } catch (error) {
       await relay.unregister(input).catch(() => {});
       // The tools name their input, the relay's address: a capability that stays in the host.
-      if (error instanceof Error && !(error instanceof NoRemuxReason)) {
-        throw new Error(error.message.replace(/https?:\/\/\S+/g, 'the origin'));
-      }
+      if (error instanceof Error && !(error instanceof NoRemuxReason)) throw new Error(scrub(error.message));
       throw error;
     }
   }
@@ -341,7 +397,9 @@ export class MediaHub {
     this.byHandle.delete(resource.handle);
     resource.stats.close();
     await resource.relay.unregister(resource.input).catch(() => {});
+    this.bitmaps.endResource(resource.id);
     if (resource.remux) {
+      for (const subtitle of resource.remux.subtitles) subtitle.bitmap?.close();
       await resource.remux.segments.close();
       await fs.rm(resource.remux.folder, { recursive: true, force: true });
       for (let i = this.written.length - 1; i >= 0; i -= 1) {
@@ -386,7 +444,7 @@ export class MediaHub {
     }
     resource.stats.touch();
     if (resource.bif) await this.serveBif(resource.bif, name, request, response);
-    else if (resource.remux) await this.serveRemux(resource.remux, name, request, response);
+    else if (resource.remux) await this.serveRemux(resource, resource.remux, name, request, response);
     return true;
   }
 
@@ -423,6 +481,7 @@ export class MediaHub {
   }
 
   private async serveRemux(
+    resource: Resource,
     remux: RemuxState,
     name: string,
     request: http.IncomingMessage,
@@ -433,7 +492,15 @@ export class MediaHub {
     if (name === 'subtitle.m3u8') {
       return send(request, response, Buffer.from(subtitlePlaylist(remux.timeline)), playlist);
     }
-    if (name === 'subtitle.vtt') return send(request, response, Buffer.from(remux.subtitle), 'text/vtt');
+    if (name === 'subtitle.vtt') {
+      if (request.method === 'GET' && remux.subtitle !== EMPTY_WEBVTT)
+        this.sendWebVtt(resource, remux.subtitle);
+      return send(request, response, Buffer.from(remux.subtitle), 'text/vtt');
+    }
+    const subtitle = remux.subtitles.find(
+      (s) => name.startsWith(s.track.prefix) || name === `${s.track.prefix.slice(0, -1)}.m3u8`,
+    );
+    if (subtitle) return this.serveSubtitle(resource, remux, subtitle, name, request, response);
     const track = remux.tracks.find(
       (t) => name.startsWith(t.prefix) || name === `${t.prefix.slice(0, -1)}.m3u8`,
     );
@@ -455,12 +522,89 @@ export class MediaHub {
       response.writeHead(404).end();
       return;
     }
-    const file = await remux.segments.segment(track.prefix, Number(match[1]));
+    const index = Number(match[1]);
+    const file = await remux.segments.segment(track.prefix, index);
     const bytes = file ? await fs.readFile(file).catch(() => undefined) : undefined;
     if (!bytes) return unavailable(response, remux);
     send(request, response, bytes, 'video/iso.segment');
+    this.noteServed(resource, remux.timeline, index);
+  }
+
+  /** Pictures long over are freed once a later segment was served. */
+  private noteServed(resource: Resource, timeline: Timeline, index: number): void {
+    const end = (timeline.starts[index] ?? 0) + segmentLength(timeline, index);
+    this.bitmaps.served(resource.owner, Math.round(end * 1e6));
+  }
+
+  /**
+   * An embedded subtitle rendition: its playlist, and per segment the WebVTT of its cues (sent to
+   * the owning page as event 5 too) or, for pictures, an empty WebVTT and one event 6 per picture
+   * overlapping the segment.
+   */
+  private async serveSubtitle(
+    resource: Resource,
+    remux: RemuxState,
+    subtitle: EmbeddedSubtitle,
+    name: string,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    const { timeline } = remux;
+    const prefix = subtitle.track.prefix;
+    if (name === `${prefix.slice(0, -1)}.m3u8`) {
+      const playlist = mediaPlaylist(timeline, prefix, true);
+      return send(request, response, Buffer.from(playlist), 'application/vnd.apple.mpegurl');
+    }
+    const match = /^(\d+)\.vtt$/.exec(name.slice(prefix.length));
+    const index = match ? Number(match[1]) : -1;
+    if (index < 0 || index >= timeline.starts.length) {
+      response.writeHead(404).end();
+      return;
+    }
+    const start = timeline.starts[index]!;
+    const end = start + segmentLength(timeline, index);
+    const head = request.method === 'HEAD';
+    if (subtitle.text) {
+      const webvtt = await subtitle.text.segment(start, end);
+      if (webvtt !== undefined && !head) this.sendWebVtt(resource, webvtt);
+      send(request, response, Buffer.from(webvtt ?? EMPTY_WEBVTT), 'text/vtt');
+    } else {
+      send(request, response, Buffer.from(EMPTY_WEBVTT), 'text/vtt');
+      if (head || !subtitle.bitmap) return;
+      const pictures = await subtitle.bitmap.picturesIn(start, end, BITMAP_WAIT_MS);
+      if (this.resources.get(resource.id) !== resource) return;
+      // Pictures decoded from now on are sent as they complete.
+      subtitle.served.add(index);
+      for (const picture of pictures) this.sendPicture(resource, subtitle.track, picture);
+    }
+    this.noteServed(resource, timeline, index);
+  }
+
+  private sendWebVtt(resource: Resource, webvtt: string): void {
+    resource.session.emit(topics.native, { type: WEBVTT_EVENT, payload: webvtt });
+  }
+
+  /** Event 6 of one picture, held under a handle; a picture still held goes again under the same one. */
+  private sendPicture(resource: Resource, track: SubtitleTrack, picture: BitmapPicture): void {
+    const handles = resource.remux!.pictureHandles;
+    const key = `${track.streamIndex}|${picture.startUs}|${picture.endUs}`;
+    let handle = handles.get(key);
+    if (handle === undefined || !this.bitmaps.holds(resource.owner, handle)) {
+      handle = this.bitmaps.hold(resource.owner, picture, resource.id);
+      handles.set(key, handle);
+    }
+    const payload = JSON.stringify({
+      id: handle,
+      count: picture.rectangles.length,
+      startTimeUs: picture.startUs,
+      endTimeUs: picture.endUs,
+      images: picture.rectangles.map(({ x, y, width, height }) => ({ x, y, width, height })),
+    });
+    resource.session.emit(topics.native, { type: BITMAP_EVENT, payload });
   }
 }
+
+const EMPTY_WEBVTT = 'WEBVTT\n\n';
 
 function unavailable(response: http.ServerResponse, remux: RemuxState): void {
   // A failed ffmpeg is the origin's fault (502); a segment not made in time is a time-out (504).

@@ -1,5 +1,5 @@
 import type { ProbedStream } from '../media_probe/ffprobe.ts';
-import { type AudioRendition, masterPlaylist } from './hub_timeline.ts';
+import { type AudioRendition, masterPlaylist, type SubtitleRendition } from './hub_timeline.ts';
 import type { RemuxTrack } from './remux_session.ts';
 
 /**
@@ -18,8 +18,20 @@ export const HUB_AAC_CODEC = 'mp4a.40.2';
 /** Video the page decodes from the hub's fMP4; other video gets no session. */
 const PAGE_VIDEO_CODECS = new Set(['h264']);
 
+/** Embedded subtitle codecs by ffprobe's name: text the hub turns into WebVTT, or pictures it decodes. */
+const TEXT_SUBTITLES = new Set(['subrip', 'srt', 'ass', 'ssa', 'webvtt', 'mov_text', 'text']);
+const BITMAP_SUBTITLES = new Set(['hdmv_pgs_subtitle', 'dvd_subtitle', 'dvb_subtitle']);
+
+/** One embedded subtitle track the hub offers as a rendition. */
+export interface SubtitleTrack extends SubtitleRendition {
+  readonly streamIndex: number;
+  readonly kind: 'text' | 'bitmap';
+  readonly stream: ProbedStream;
+}
+
 export interface RemuxPlan {
   readonly tracks: readonly RemuxTrack[];
+  readonly subtitles: readonly SubtitleTrack[];
   /** The master playlist, given the video's exact codec text. */
   master(videoCodec: string): string;
 }
@@ -65,13 +77,38 @@ export function remuxPlan(streams: readonly ProbedStream[], audioToAAC: boolean)
     const name = track.stream.tags?.title ?? language ?? `Audio ${i + 1}`;
     return { name, language: language === 'und' ? null : language, codec, isDefault: i === defaultIndex };
   });
+  const subtitles = streams
+    .filter((s) => s.codec_type === 'subtitle')
+    .flatMap((stream): Array<Omit<SubtitleTrack, 'prefix' | 'name'>> => {
+      const codec = stream.codec_name ?? '';
+      const kind = TEXT_SUBTITLES.has(codec) ? 'text' : BITMAP_SUBTITLES.has(codec) ? 'bitmap' : undefined;
+      if (!kind) return [];
+      const language = stream.tags?.language;
+      return [
+        {
+          streamIndex: stream.index,
+          kind,
+          stream,
+          language: language && language !== 'und' ? language : null,
+        },
+      ];
+    })
+    .map(
+      (track, i): SubtitleTrack => ({
+        ...track,
+        prefix: `sub${i}_`,
+        name: track.stream.tags?.title ?? track.language ?? `Subtitle ${i + 1}`,
+      }),
+    );
   const bandwidth = Number(video.bit_rate ?? 0) || 8_000_000;
   return {
     tracks,
+    subtitles,
     master: (videoCodec) =>
       masterPlaylist(
         { codec: videoCodec, width: video.width ?? 0, height: video.height ?? 0, bandwidth },
         renditions,
+        subtitles,
       ),
   };
 }
