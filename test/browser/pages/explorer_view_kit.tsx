@@ -8,6 +8,7 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { VmRepositoryInfo } from '../../../src/app/sources/media_records.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { installChangeSampler, type KeySampling } from './key_sampler.ts';
 
 /** What the explorer view's tests add to the explorer kit: a library over a given folder, and looks. */
 export interface ExplorerViewKit {
@@ -17,7 +18,34 @@ export interface ExplorerViewKit {
   /** The focused entry's distance from the list's top and bottom edges, in design units. */
   focusedInsets(): { top: number; bottom: number } | null;
   mountedEntries(): number;
+  /** Milliseconds from listing `path` to its first entry drawn (the list is left at `back` first). */
+  timeListing(path: string, back: string): Promise<number>;
 }
+
+/** What a key changes on the explorer and its search page: the focused entry or slot, the query. */
+function shownState(): string {
+  if (!Controllers.isRegistered(FileExplorerController)) return '';
+  const c = Controllers.find(FileExplorerController);
+  const input = document.querySelector('.file-search-page input') as HTMLInputElement | null;
+  return input ? `q:${input.value}` : `${c.focusedIndex.value}:${c.toolbarFocusIndex.value}`;
+}
+
+function drawnState(): string {
+  const input = document.querySelector('.file-search-page input') as HTMLInputElement | null;
+  if (input) return `q:${input.value}`;
+  const entry = document.querySelector('.explorer-entry[data-focused="true"]');
+  const c = Controllers.find(FileExplorerController);
+  return `${entry?.getAttribute('data-index') ?? ''}:${c.toolbarFocusIndex.value}`;
+}
+
+// Installed as the module loads, before the explorer kit's key stream, so it sees each key first.
+const sampler = installChangeSampler(
+  shownState,
+  (before, after) => after !== before && drawnState() === after,
+);
+(window as unknown as Record<string, KeySampling>).explorerSampler = sampler;
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 const controller = () => Controllers.find(FileExplorerController);
 
@@ -66,6 +94,16 @@ const kit: ExplorerViewKit = {
   },
   mountedEntries() {
     return document.querySelectorAll('.explorer-entry').length;
+  },
+  async timeListing(path, back) {
+    const c = controller();
+    await c.navigateToDirectory(back);
+    await frame();
+    const started = performance.now();
+    await c.navigateToDirectory(path);
+    while (!document.querySelector('.explorer-entry')) await frame();
+    await frame();
+    return performance.now() - started;
   },
 };
 
