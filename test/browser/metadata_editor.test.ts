@@ -173,6 +173,12 @@ describe('the metadata editor', () => {
       name: 'Tidewater Tales · Second Tide',
       backdrop: expect.stringMatching(/\/t\/p\/w1280\/tt-bd\.jpg$/),
     });
+    // The detail page shows the edited title and its new backdrop.
+    await until(
+      page,
+      async () => (await kit((k) => k.detailTitle()))?.name === 'Tidewater Tales · Second Tide',
+    );
+    expect((await kit((k) => k.detailTitle()))?.backdrop).toMatch(/\/t\/p\/w1280\/tt-bd\.jpg$/);
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/h47-detail-after.png' });

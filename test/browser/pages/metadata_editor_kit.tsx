@@ -50,6 +50,7 @@ export interface MetadataEditorKit {
   /** Deletes the stored series, as a re-scan that lost its folder would. */
   removeSeries(): Promise<void>;
   storedTitle(): Promise<{ name: string; backdrop: string } | null>;
+  detailTitle(): { name: string; backdrop: string } | null;
 }
 
 const HINT_KEY = 'guide_hint.disabled.movie_detail_menu_v1';
@@ -170,10 +171,7 @@ const kit: MetadataEditorKit = {
       editMetadata: async (movie, library, episode) => {
         const edited = await openMovieMetadataEditor(movie, library, episode);
         result = edited ? edited.name : 'none';
-        // The detail page's reload of its episodes after an edit blocks this page (a re-render loop
-        // of the detail page that a bare reloadFromStorage shows too); the edit is checked in the
-        // store and in the editor's answer instead.
-        return null;
+        return edited;
       },
     });
     const navigator = new AppNavigator(AppPages.routes, new MyRouteObserver().install());
@@ -221,6 +219,10 @@ const kit: MetadataEditorKit = {
   },
   routes() {
     return AppNavigation.current.items.map((item) => (isDialog(item) ? 'dialog' : item.name || '(unnamed)'));
+  },
+  detailTitle() {
+    const title = controller()?.title;
+    return title ? { name: title.name, backdrop: title.backdropImg.url } : null;
   },
   editorResult() {
     return result;
