@@ -4,13 +4,13 @@ import path from 'node:path';
 import type { ExplorerKit } from '../test/browser/pages/explorer_kit.tsx';
 import type { ExplorerViewKit } from '../test/browser/pages/explorer_view_kit.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
-import { measureKeyPresses, measureKeyRepeats } from './focus_measure.ts';
+import { measureKeyPresses } from './focus_measure.ts';
 
 /**
  * The file explorer in headless Chromium on a local folder of 20,000 entries: from listing it to
- * its first row drawn (target p95 under 300 ms); Down held in the list and in the grid, and keys in
- * the file search's query field, by the focus measure (95 % drawn in the first frame, key work p95
- * under 8 ms).
+ * its first row drawn (target p95 under 300 ms), and of that the listing alone; Down every 50 ms in
+ * the list and in the grid by the focus measure (95 % drawn in the first frame, key work p95 under
+ * 8 ms); the key work of letters in the file search's query field.
  */
 
 const ENTRIES = Number(process.env.BENCH_EXPLORER_ENTRIES ?? 20_000);
@@ -49,16 +49,20 @@ try {
   );
   await page.evaluate((repo) => (window as unknown as Kits).explorerKit.open({ type: 'browser', repo }), key);
   await page.waitForSelector('.explorer-entry');
-  const listings: number[] = [];
-  for (let i = 0; i < LISTINGS; i++)
-    listings.push(
-      await page.evaluate(([to, back]) => (window as unknown as Kits).explorerViewKit.timeListing(to, back), [
-        big,
-        root,
-      ] as const),
+  const listed: number[] = [];
+  const drawn: number[] = [];
+  for (let i = 0; i < LISTINGS; i++) {
+    const times = await page.evaluate(
+      ([to, back]) => (window as unknown as Kits).explorerViewKit.timeListing(to, back),
+      [big, root] as const,
     );
-  line('explorer-listing-first-row-median', quantile(listings, 0.5), 'ms');
-  line('explorer-listing-first-row-p95', quantile(listings, 0.95), 'ms');
+    listed.push(times.listed);
+    drawn.push(times.drawn);
+  }
+  line('explorer-listing-first-row-median', quantile(drawn, 0.5), 'ms');
+  line('explorer-listing-first-row-p95', quantile(drawn, 0.95), 'ms');
+  // Of that, the listing itself (the provider and the controller) before anything is drawn.
+  line('explorer-listing-entries-held-p95', quantile(listed, 0.95), 'ms');
   const state = () => page.evaluate(() => (window as unknown as Kits).explorerKit.state()!);
   /** Up until a toolbar slot has focus, then Right or Left to `slot`. */
   const toSlot = async (slot: number) => {
@@ -73,17 +77,20 @@ try {
       await page.keyboard.press('ArrowDown');
       await page.waitForTimeout(300);
     }
-    const figures = await measureKeyRepeats(page, 'explorerSampler', ['ArrowDown'], 60);
-    line(`explorer-${layout}-down-held-first-frame`, figures.firstFrameShare * 100, '%');
-    line(`explorer-${layout}-down-held-key-work-p95`, figures.workP95Ms, 'ms');
+    // The controller moves on key-downs only (a held key's repeats move nothing), so "held" is
+    // Down pressed every 50 ms.
+    const figures = await measureKeyPresses(page, 'explorerSampler', Array<string>(60).fill('ArrowDown'));
+    line(`explorer-${layout}-down-first-frame`, figures.firstFrameShare, '%');
+    line(`explorer-${layout}-down-key-work-p95`, figures.workP95Ms, 'ms');
   }
   // The search (slot 3), then letters in its field.
   await toSlot(3);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.file-search-page input');
   await page.waitForTimeout(300);
+  // A letter changes the field only after its key's handlers (the input's own default), so of the
+  // focus measure only the key's work applies here.
   const typing = await measureKeyPresses(page, 'explorerSampler', [...'clip0123'.split('')]);
-  line('explorer-search-key-first-frame', typing.firstFrameShare * 100, '%');
   line('explorer-search-key-work-p95', typing.workP95Ms, 'ms');
 } finally {
   await harness.close();

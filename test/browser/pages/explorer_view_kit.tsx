@@ -18,8 +18,11 @@ export interface ExplorerViewKit {
   /** The focused entry's distance from the list's top and bottom edges, in design units. */
   focusedInsets(): { top: number; bottom: number } | null;
   mountedEntries(): number;
-  /** Milliseconds from listing `path` to its first entry drawn (the list is left at `back` first). */
-  timeListing(path: string, back: string): Promise<number>;
+  /**
+   * From listing `path` (the list left at `back` first): milliseconds until the controller holds
+   * the entries, and until its first entry is drawn.
+   */
+  timeListing(path: string, back: string): Promise<{ listed: number; drawn: number }>;
 }
 
 /** What a key changes on the explorer and its search page: the focused entry or slot, the query. */
@@ -101,9 +104,10 @@ const kit: ExplorerViewKit = {
     await frame();
     const started = performance.now();
     await c.navigateToDirectory(path);
+    const listed = performance.now() - started;
     while (!document.querySelector('.explorer-entry')) await frame();
     await frame();
-    return performance.now() - started;
+    return { listed, drawn: performance.now() - started };
   },
 };
 

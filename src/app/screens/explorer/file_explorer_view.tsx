@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import type { CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
@@ -315,7 +316,6 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
   const view = useSignalValue(() => ({
     entries: controller.entries.value,
     grid: controller.isGridView.value,
-    focused: controller.focusedIndex.value,
   }));
   const scroller = useRef<HTMLDivElement>(null);
   const [window, setWindow] = useState({ offset: 0, height: 0, width: 0 });
@@ -342,25 +342,36 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
     viewport: element.clientHeight,
     maxExtent: Math.max(0, element.scrollHeight - element.clientHeight),
   });
+  // The focused index is followed by an effect of its own, not by a render: a key re-renders the
+  // two entries whose focus changed, not the body.
   useEffect(() => {
-    const element = scroller.current;
-    if (!element || view.entries.length === 0) return;
-    const frame = requestAnimationFrame(() => {
-      if (view.focused < 0 || view.focused >= view.entries.length) return;
-      const target = scrollTargetFor(frameOf(element), view.focused);
-      if (target === null) return;
-      const position = {
-        owner: element,
-        axis: 'vertical' as const,
-        get: () => element.scrollTop,
-        set: (value: number) => {
-          element.scrollTop = value;
-        },
-      };
-      void scrollAnimator.animateTo(position, target, 160, easeOutCubic);
+    let frame = 0;
+    const stop = effect(() => {
+      const focused = controller.focusedIndex.value;
+      const entries = controller.entries.value;
+      const grid = controller.isGridView.value;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const element = scroller.current;
+        if (!element || entries.length === 0 || focused < 0 || focused >= entries.length) return;
+        const target = scrollTargetFor({ ...frameOf(element), grid }, focused);
+        if (target === null) return;
+        const position = {
+          owner: element,
+          axis: 'vertical' as const,
+          get: () => element.scrollTop,
+          set: (value: number) => {
+            element.scrollTop = value;
+          },
+        };
+        void scrollAnimator.animateTo(position, target, 160, easeOutCubic);
+      });
     });
-    return () => cancelAnimationFrame(frame);
-  }, [view.focused, view.entries, view.grid]);
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [controller]);
   useEffect(() => {
     controller.scroller = {
       get offset() {
