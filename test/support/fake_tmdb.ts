@@ -24,6 +24,14 @@ export interface FakeTmdbOptions {
   readonly as: 'public' | 'relay';
   /** The titles it knows; those of `fake_tmdb_data.ts` when absent. */
   readonly titles?: readonly FakeTitle[];
+  /**
+   * Answers of a test's own for paths the fake does not serve (listings, recommendations): a
+   * status and JSON body, or none to go on to the fake's own routes.
+   */
+  readonly scripted?: (
+    path: string,
+    params: URLSearchParams,
+  ) => { status: number; body: unknown } | undefined;
 }
 
 export type FakeTitle = FakeMovie | FakeSeries | FakePerson;
@@ -435,7 +443,9 @@ export async function startFakeTmdb(options: FakeTmdbOptions): Promise<FakeTmdb>
       send(new Answer(scripted.status, scripted.body));
       return;
     }
-    send(route(options.titles ?? FAKE_TITLES, path, url.searchParams));
+    const fromOptions = options.scripted?.(path, url.searchParams);
+    if (fromOptions) send(new Answer(fromOptions.status, fromOptions.body as Json));
+    else send(route(options.titles ?? FAKE_TITLES, path, url.searchParams));
   };
 
   const server = https.createServer(

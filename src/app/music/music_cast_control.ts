@@ -32,7 +32,7 @@ export interface CastTarget {
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
-function payloadMap(payload: unknown): Record<string, unknown> | null {
+export function payloadMap(payload: unknown): Record<string, unknown> | null {
   let value = payload;
   if (typeof value === 'string') {
     try {

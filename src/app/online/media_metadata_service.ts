@@ -8,7 +8,7 @@ import { getCurrentLocale, getSimplifiedLocale } from '../shell/utils/locale.ts'
 import { MemoryCache } from '../sources/memory_cache.ts';
 import { TMDB_SOURCE, tmdbPresentationMetadata } from '../sources/presentation_metadata.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { isJsonObject, TMDB } from './tmdb_api.ts';
+import { isJsonObject, TMDB, type TmdbRequestContext } from './tmdb_api.ts';
 
 /** A metadata map: content rating, title logo, ratings and organisations; empty when nothing is known. */
 export type PresentationMetadata = Record<string, JsonValue>;
@@ -65,6 +65,8 @@ export interface MediaMetadataServiceOptions {
 export interface LoadOptions {
   readonly forceRefresh?: boolean;
   readonly includeLogo?: boolean;
+  /** The transport of the discovery operation the request runs in; TMDB's own otherwise. */
+  readonly context?: TmdbRequestContext;
 }
 
 export interface EnrichOptions {
@@ -72,6 +74,7 @@ export interface EnrichOptions {
   readonly country?: string;
   readonly includeServer?: boolean;
   readonly forceRefresh?: boolean;
+  readonly context?: TmdbRequestContext;
 }
 
 class TimeLimitError extends Error {}
@@ -177,7 +180,16 @@ export class MediaMetadataService {
     }
     const running = this.pending.get(key);
     if (running) return running;
-    const loading = this.loadFromTmdb(key, tmdbId, country, language, isTv, forceRefresh, includeLogo);
+    const loading = this.loadFromTmdb(
+      key,
+      tmdbId,
+      country,
+      language,
+      isTv,
+      forceRefresh,
+      includeLogo,
+      options.context,
+    );
     this.pending.set(key, loading);
     const settle = () => {
       if (this.pending.get(key) === loading) this.pending.delete(key);
@@ -194,6 +206,7 @@ export class MediaMetadataService {
     isTv: boolean,
     forceRefresh: boolean,
     includeLogo: boolean,
+    context: TmdbRequestContext | undefined,
   ): Promise<PresentationMetadata | null> {
     const file = await JSONFileCache.load(`${FILE_PREFIX}${key}`).catch((error: unknown) => {
       Log.e(`presentation cache ${key} cannot be opened`, error, stackOf(error));
@@ -216,7 +229,9 @@ export class MediaMetadataService {
       if (includeLogo) {
         params.include_image_language = `${language.replaceAll('_', '-').split('-')[0]},en,null`;
       }
-      const answer = await this.withinLimit(tmdb.makeGetJson(`/${isTv ? 'tv' : 'movie'}/${tmdbId}`, params));
+      const answer = await this.withinLimit(
+        tmdb.makeGetJson(`/${isTv ? 'tv' : 'movie'}/${tmdbId}`, params, context ? { context } : {}),
+      );
       if (answer === null) throw new Error(`no answer for ${key}`);
       const map = tmdbPresentationMetadata(
         answer,
@@ -299,7 +314,11 @@ export class MediaMetadataService {
       (movie.titleLogoSource === TMDB_SOURCE && this.logoLanguages.get(movie) !== language);
     if (!forceRefresh && !logoWanted && this.isComplete(movie, isTv)) return;
 
-    const map = await this.load(tmdbId, country, language, isTv, { includeLogo: logoWanted, forceRefresh });
+    const map = await this.load(tmdbId, country, language, isTv, {
+      includeLogo: logoWanted,
+      forceRefresh,
+      ...(options.context ? { context: options.context } : {}),
+    });
     if (!stillCurrent()) return;
     if (map === null) {
       if (backup !== null) movie.mergeMetadata(backup);

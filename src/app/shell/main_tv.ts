@@ -4,6 +4,8 @@ import { AirplayServiceManager } from '../cast/airplay_service_manager.ts';
 import { REWRITE_SUFFIX } from '../database/box.ts';
 import { BOX_FILE_EXTENSION } from '../database/box_store.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
+import { discoveryDetailOperations } from '../discovery/discovery_library_match.ts';
+import { DiscoveryServices } from '../discovery/discovery_service.ts';
 import { Log } from '../log/log_manager.ts';
 import { registerPlugins } from '../native/plugin_registrant.ts';
 import { installNativeStreamProtocol } from '../native/stream_protocol.ts';
@@ -84,6 +86,7 @@ async function secondStage(host: StartupHost): Promise<Started> {
   DetailDialogHolder.install({
     editMetadata: (movie, library, episode) => openMovieMetadataEditor(movie, library, episode),
   });
+  DiscoveryServices.install(discoveryDetailOperations);
   registerPlugins();
   registerSourceKinds();
   // Every new mpv handle gets the native layer's smb2c:// protocol before it loads anything.

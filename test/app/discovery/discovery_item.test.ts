@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { DiscoveryItem, discoveryIsTv } from '../../../src/app/discovery/discovery_item.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
@@ -76,5 +77,21 @@ describe('DiscoveryItem', () => {
     ['', false],
   ])('discoveryIsTv(%j) is %s', (text, tv) => {
     expect(discoveryIsTv(text)).toBe(tv);
+  });
+});
+
+describe('release dates in other zones', () => {
+  // `Date` reads a bare date as UTC midnight; the item must keep the local day wherever it runs.
+  it.each(['America/Los_Angeles', 'Asia/Tokyo'])('2019-10-04 is written back unchanged in %s', (zone) => {
+    const script = [
+      "import { DiscoveryItem } from './src/app/discovery/discovery_item.ts';",
+      "const item = DiscoveryItem.fromJson({ source: 'tmdb', mediaId: '1', mediaType: 'movie', releaseDate: '2019-10-04', metadata: { id: 'x' } });",
+      'process.stdout.write(String(item.toJson().releaseDate));',
+    ].join('\n');
+    const written = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, TZ: zone },
+      encoding: 'utf8',
+    });
+    expect(written).toBe('2019-10-04T00:00:00.000');
   });
 });

@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
@@ -11,23 +10,19 @@ import { FileExplorerController } from '../../../src/app/screens/explorer/file_e
 import { showTvFileConfirmDialog } from '../../../src/app/screens/explorer/tv_file_confirm_dialog.tsx';
 import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
-import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
-import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
+import { AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { FileSystemManager } from '../../../src/app/sources/storage/file_system_manager.ts';
 import { LocalFileSystemProvider } from '../../../src/app/sources/storage/local_file_system_provider.ts';
-import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
+import { TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
-import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
-import { createDomKeySource } from '../../../src/web/key_stream.ts';
-import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
+import { mountKitStage } from './kit_stage.tsx';
 import type { TestWindow } from './test_window.ts';
 
 /** The explorer's route and its confirm dialog over a plain home page; what reached whom is in `events`. */
@@ -93,30 +88,8 @@ const kit: ExplorerKit = {
       { name: '/home', page: KitHome, transition: DEFAULT_TRANSITION, built: true },
       explorer,
     ]);
-    AppNavigation.install(navigator);
-    const nav = navigator;
     // The file search's query field is a text-field layer input.
-    installTextFieldLayer();
-    FocusManager.instance.listenTo(createDomKeySource(window, { editsText: isTextFieldInput }));
-    FocusManager.instance.navigator = {
-      pop: () => {
-        if (!GlobalKeyEventGate.instance.backgroundInputBlocked) nav.maybePop();
-      },
-    };
-    void nav.push('/home');
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.style.cssText =
-      'position: fixed; inset: 0; background: #181a1f; color: #f5f7fa; font-family: Inter, sans-serif;' +
-      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px`;
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={nav} />
-        <TvMessageLayer />
-      </>,
-      root,
-    );
+    mountKitStage(navigator, { textFields: true });
   },
   confirm({ confirmFirst, destructive, message }) {
     void showTvFileConfirmDialog({

@@ -3,12 +3,15 @@ import { startLifecycleReporter } from '../../../src/web/lifecycle_reporter.ts';
 import type { TestWindow } from './test_window.ts';
 import './documents_page.tsx';
 import './focus_fixture_page.tsx';
+import './focus_frame_kit.tsx';
+import './small_controls_kit.tsx';
 import './mpv_video_page.tsx';
 import './image_kit_page.tsx';
 import './facade_video_page.tsx';
 import './dialogs_page.tsx';
 import './menus_kit.tsx';
 import './movie_player_kit.tsx';
+import './cast_player_kit.tsx';
 import './music_player_kit.tsx';
 import './music_tiles_kit.tsx';
 import './hub_player_kit.tsx';
@@ -21,6 +24,7 @@ import './trakt_kit.tsx';
 import './repository_form_kit.tsx';
 import './subtitle_account_kit.tsx';
 import './explorer_kit.tsx';
+import './discovery_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);

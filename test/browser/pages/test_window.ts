@@ -1,4 +1,5 @@
 import type { Platform } from '../../../src/platform/platform.ts';
+import type { CastPlayerKit } from './cast_player_kit.tsx';
 import type { FacadeVideoPage } from './facade_video_page.tsx';
 import type { HubPlayerKit } from './hub_player_kit.tsx';
 import type { MoviePlayerKit } from './movie_player_kit.tsx';
@@ -28,6 +29,8 @@ export interface TestWindow {
   facadeVideo?: FacadeVideoPage;
   /** The movie player route on the route stack. */
   moviePlayer?: MoviePlayerKit;
+  /** The cast player route on the route stack. */
+  castPlayer?: CastPlayerKit;
   /** The music player route on the route stack. */
   musicPlayer?: MusicPlayerKit;
   /** Music tiles on a page of their own. */

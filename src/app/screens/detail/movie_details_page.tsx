@@ -11,6 +11,7 @@ import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { CollapsibleText } from '../../ui/controls/small_animated_controls.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { DiscoveryRelatedSection } from '../../ui/discovery/discovery_related_section.tsx';
 import { Curves } from '../../ui/focus/curves.ts';
 import { DirectionalFocusTraversalPolicy } from '../../ui/focus/directional_policy.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
@@ -225,6 +226,13 @@ function Body({ controller }: { readonly controller: MovieDetailsController }) {
         />
       </div>
       <Synopsis controller={controller} />
+      {movie && (movie.tmdbId ?? 0) > 0 ? (
+        <DiscoveryRelatedSection
+          key={`${movie.type}:${movie.tmdbId}`}
+          movie={movie}
+          returnFocus={() => controller.primaryActionFocusNode.requestFocus()}
+        />
+      ) : null}
       {state.library ? <CodecSection controller={controller} /> : null}
       <MediaInfoPanel controller={controller} />
       <div
@@ -345,29 +353,46 @@ export function MovieDetailsPage({ route }: PageProps) {
       class="detail-page"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#101114' }}
     >
-      <Backdrop controller={controller} />
-      <Glass controller={controller} />
-      {loaded ? (
-        <div
-          ref={scroller}
-          class="detail-scroll"
-          onScroll={(event) => controller._onScrollCb((event.currentTarget as HTMLElement).scrollTop)}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            overflowY: 'auto',
-            overflowX: 'hidden',
-            scrollbarWidth: 'none',
-          }}
-        >
-          <DetailHero controller={controller} />
-          <Body controller={controller} />
-        </div>
-      ) : null}
-      {/* Once there is a page to explain: a title not found keeps no hint over its loading screen. */}
-      {loaded ? (
-        <GuideHintTrigger config={hint} store={controller.guideHintStore} onAction={async () => {}} />
-      ) : null}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer gestures only; the remote's keys go through the focus engine. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the page through the focus engine. */}
+      <div
+        class="detail-gestures"
+        style={{ position: 'absolute', inset: 0 }}
+        onContextMenu={(event) => {
+          // A right click leaves the page, as Back does once nothing holds it.
+          event.preventDefault();
+          if (controller.isOnTop()) AppNavigation.current.pop('back');
+        }}
+        onClick={() => Log.d('onTap player calling.')}
+        onDblClick={() => Log.d('onDoubleTap player calling.')}
+        onAuxClick={(event) => {
+          if (event.button === 1) Log.d('onTertiaryTapUp player calling.');
+        }}
+      >
+        <Backdrop controller={controller} />
+        <Glass controller={controller} />
+        {loaded ? (
+          <div
+            ref={scroller}
+            class="detail-scroll"
+            onScroll={(event) => controller._onScrollCb((event.currentTarget as HTMLElement).scrollTop)}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              overflowX: 'hidden',
+              scrollbarWidth: 'none',
+            }}
+          >
+            <DetailHero controller={controller} />
+            <Body controller={controller} />
+          </div>
+        ) : null}
+        {/* Once there is a page to explain: a title not found keeps no hint over its loading screen. */}
+        {loaded ? (
+          <GuideHintTrigger config={hint} store={controller.guideHintStore} onAction={async () => {}} />
+        ) : null}
+      </div>
     </FocusLayer>
   );
 }

@@ -19,6 +19,14 @@ import { TvPlaybackProgressSection } from './player_timeline.tsx';
 const BUTTONS = ['subtitle', 'audio', 'episodes', 'play/pause', 'engine', 'more', 'speed'] as const;
 type ButtonName = (typeof BUTTONS)[number];
 
+/** What a cast screen gives the bar in place of a library screen. */
+export interface ControlBarCast {
+  readonly title: string;
+  readonly remoteSeek: boolean;
+  handleKey(node: FocusNode, event: FocusKeyEvent): KeyEventResult;
+  noteFocusedBack(): void;
+}
+
 /** The bar's own keys: Back to the screen's Back, any other key restarts the auto-hide, media keys toggle. */
 export function handleControlKey(
   player: PlayerController,
@@ -46,11 +54,14 @@ export function BottomProgressBarControl({
   screen,
   onMore,
   showPopup,
+  cast,
 }: {
   readonly player: PlayerController;
   readonly screen: MoviePlayerController | null;
   readonly onMore: () => void;
   readonly showPopup?: ShowPopup;
+  /** A player without a library screen: its own first key look, title and Back note. */
+  readonly cast?: ControlBarCast;
 }) {
   const timeline = useMemo(() => new AppFocusNode({ debugLabel: 'TV playback timeline' }), []);
   const nodes = useMemo(
@@ -61,9 +72,13 @@ export function BottomProgressBarControl({
     [],
   );
   const anchors = useRef<Partial<Record<ButtonName, HTMLDivElement | null>>>({});
-  const menus = useMemo(() => new ControlBarMenus(player, screen, showPopup), [player, screen]);
+  const menus = useMemo(
+    () => new ControlBarMenus(player, screen, showPopup, cast?.noteFocusedBack),
+    [player, screen],
+  );
   const movie = useSignalValue(() => screen?._movieFile.value ?? null);
-  const title = useSignalValue(() => screen?.movieTitle.value.trim() ?? '');
+  const screenTitle = useSignalValue(() => screen?.movieTitle.value.trim() ?? '');
+  const title = cast ? cast.title.trim() : screenTitle;
   const series = movie?.type === 'episodes';
   const focus = useMemo(
     () =>
@@ -84,7 +99,10 @@ export function BottomProgressBarControl({
     [],
   );
   wrapper.onKeyEvent = (_node, event) => focus.handleKey(event);
-  outer.onKeyEvent = (_node, event) => handleControlKey(player, screen, event);
+  outer.onKeyEvent = (node, event) => {
+    if (cast && cast.handleKey(node, event) === 'handled') return 'handled';
+    return handleControlKey(player, screen, event);
+  };
   useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => timeline.requestFocus());
     return () => cancelAnimationFrame(frame);
@@ -162,7 +180,8 @@ export function BottomProgressBarControl({
               screen={screen}
               node={timeline}
               settings={GlobalController.instance}
-              remoteSeek
+              remoteSeek={cast?.remoteSeek ?? true}
+              previewFromDrag={cast !== undefined}
             />
           </FocusTraversalGroup>
         </TvControlsGlass>

@@ -37,6 +37,8 @@ export class ControlBarMenus {
     private readonly player: PlayerController,
     private readonly screen: MoviePlayerController | null,
     private readonly show: ShowPopup = showTvFileActionMenu,
+    /** The Back note of a screen that is no library player. */
+    private readonly noteBack?: () => void,
   ) {}
 
   private async frame<T>(
@@ -56,7 +58,7 @@ export class ControlBarMenus {
         backgroundOpacity: 0.28,
         initialIndex: selected,
         ...(width === undefined ? {} : { width }),
-        onBackHandled: () => this.screen?.noteFocusedBack(),
+        onBackHandled: () => (this.screen ? this.screen.noteFocusedBack() : this.noteBack?.()),
       });
       return chosen === null ? null : (entries[chosen] ?? null);
     } finally {

@@ -69,17 +69,21 @@ export function TvPlaybackProgressSection({
   node,
   settings,
   remoteSeek,
+  previewFromDrag = false,
 }: {
   readonly player: PlayerController;
   readonly screen: MoviePlayerController | null;
   readonly node: AppFocusNode;
   readonly settings: GlobalController;
   readonly remoteSeek: boolean;
+  /** Whether a slider drag running when the bar opens becomes its preview. */
+  readonly previewFromDrag?: boolean;
 }) {
-  const state = useMemo(
-    () => new TimelineState(player, screen, remoteSeek, settings.values.seekSpeed.value),
-    [player, screen, remoteSeek],
-  );
+  const state = useMemo(() => {
+    const created = new TimelineState(player, screen, remoteSeek, settings.values.seekSpeed.value);
+    if (previewFromDrag) created.takeRunningDrag();
+    return created;
+  }, [player, screen, remoteSeek]);
   useEffect(() => {
     node.onKeyEvent = (_node, event) => state.handleKey(event);
     const stopFocus = node.focused.subscribe((focused) => state.onFocusChange(focused));

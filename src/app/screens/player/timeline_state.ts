@@ -107,6 +107,15 @@ export class TimelineState {
     else this.player.onUpdatedSliderProgress(position);
   }
 
+  /** A slider drag started before the timeline showed (a key on the bare video) becomes its preview. */
+  takeRunningDrag(): void {
+    const shared = this.player.videoShared;
+    const duration = this.durationSeconds;
+    if (!shared.isSliderMoving.value || duration <= 0) return;
+    this.previewSeconds.value = Math.min(Math.max(shared.sliderPosition.value.inSeconds, 0), duration);
+    this.generation += 1;
+  }
+
   setPreviewFromDx(durationSeconds: number, x: number, width: number): void {
     if (durationSeconds <= 0 || width <= 0) return;
     const fraction = Math.min(Math.max(x / width, 0), 1);

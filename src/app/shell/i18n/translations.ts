@@ -53,7 +53,15 @@ import {
   matchingTraditionalChinese,
 } from '../../sources/storage/matching/matching_texts.ts';
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
+import { discoveryEnglish } from '../../ui/discovery/discovery_texts.ts';
 import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
+import {
+  privacyEnglish,
+  privacyJapanese,
+  privacyKorean,
+  privacySimplifiedChinese,
+  privacyTraditionalChinese,
+} from '../../ui/modal/privacy_texts.ts';
 
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -151,6 +159,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
+    ...privacyEnglish,
     ...playerEnglish,
     ...moviePlayerEnglish,
     ...homeEnglish,
@@ -160,6 +169,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
+    ...discoveryEnglish,
     ...en_US,
   },
   ja_JP: {
@@ -169,6 +179,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...explorerViewJapanese,
     ...matchingJapanese,
     ...consentJapanese,
+    ...privacyJapanese,
     ...homeNavigationTexts.ja_JP,
     ...ja_JP,
   },
@@ -179,6 +190,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...explorerViewKorean,
     ...matchingKorean,
     ...consentKorean,
+    ...privacyKorean,
     ...homeNavigationTexts.ko_KR,
     ...ko_KR,
   },
@@ -192,6 +204,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
+    ...privacySimplifiedChinese,
     ...homeNavigationTexts.zh_CN,
     ...zh_CN,
   },
@@ -203,6 +216,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...explorerViewTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
+    ...privacyTraditionalChinese,
     ...homeNavigationTexts.zh_TW,
     ...zh_TW,
   },

@@ -1,3 +1,5 @@
+import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../cast/cast_player_controller.ts';
+import { CastPlayerPage } from '../../cast/cast_player_page.tsx';
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
@@ -90,7 +92,15 @@ export const AppPages = {
       transition: DEFAULT_TRANSITION,
       built: true,
     },
-    notBuilt('/cast/player'), // CastPlayerPage, CastPlayerController
+    {
+      name: CAST_PLAYER_ROUTE,
+      page: CastPlayerPage,
+      binding: (context) => {
+        context.putFresh(new CastPlayerController(context.arguments));
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     notBuilt('/tv/player'), // TvChannelVideoPlayer, TvPlayerController
     {
       name: '/home',

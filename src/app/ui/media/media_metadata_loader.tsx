@@ -1,6 +1,10 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { DiscoveryCancelToken, discoveryTmdbOperation } from '../../discovery/discovery_tmdb_operation.ts';
+import {
+  DiscoveryCancelToken,
+  type DiscoveryOperationContext,
+  discoveryTmdbOperation,
+} from '../../discovery/discovery_tmdb_operation.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import {
   type EnrichOptions,
@@ -20,7 +24,7 @@ export interface MediaMetadataFetcherOptions {
   readonly service?: MetadataEnricher;
   /** Runs a fetch of a title outside every repository under its token. */
   readonly outsideOperation?: (
-    operation: () => Promise<void>,
+    operation: (context: DiscoveryOperationContext) => Promise<void>,
     token: DiscoveryCancelToken,
   ) => Promise<unknown>;
   /** Runs the fetch after the build that asked for it. */
@@ -86,7 +90,8 @@ export class MediaMetadataFetcher {
       const token = new DiscoveryCancelToken();
       this.token = token;
       await this.outsideOperation(
-        () => this.service.enrich(movie, { includeServer: false, language, country }),
+        (context) =>
+          this.service.enrich(movie, { includeServer: false, language, country, context: context.tmdb }),
         token,
       );
     } else {

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PosterImage } from '../../cache/poster_image.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -34,6 +35,8 @@ export interface VerticalVideoCardProps {
   readonly ambient: boolean;
   readonly showImage: boolean;
   readonly shadowStrength: number;
+  /** Drawn in place of the card's own rating badge when given. */
+  readonly ratingBadge?: ComponentChildren;
 }
 
 /** The shade over an unfocused poster. */
@@ -105,6 +108,7 @@ export function VerticalVideoCard({
   ambient,
   showImage,
   shadowStrength,
+  ratingBadge,
 }: VerticalVideoCardProps) {
   const own = useMemo(
     () => (focusNode ? null : new AppFocusNode({ debugLabel: `card:${movie.id}` })),
@@ -181,7 +185,7 @@ export function VerticalVideoCard({
       )}
       <HomePosterFocusShade focused={focused} />
       <div style={{ position: 'absolute', top: designUnits(7), right: designUnits(7) }}>
-        <TvGlassRatingBadge rating={movie.voteAverage} />
+        {ratingBadge === undefined ? <TvGlassRatingBadge rating={movie.voteAverage} /> : ratingBadge}
       </div>
     </div>
   );

@@ -111,7 +111,8 @@ function fetcherKit() {
     },
     outsideOperation: (operation, token) => {
       tokens.push(token);
-      return operation();
+      // No network here: the operation's transport is not used by the scripted service.
+      return operation({ tmdb: undefined as never, client: undefined as never });
     },
     schedule: (task) => tasks.push(task),
   });

@@ -1,0 +1,142 @@
+import { render } from 'preact';
+import '../../../src/web/styles.css';
+import '../../../src/web/player.css';
+import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../../src/app/cast/cast_player_controller.ts';
+import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
+import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
+import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
+import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { Controllers } from '../../../src/app/shell/controller.ts';
+import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
+import { GlobalController } from '../../../src/app/shell/global_controller.ts';
+import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
+import { themeStyle } from '../../../src/app/shell/root/theme_style.ts';
+import { ToastLayer, Toasts } from '../../../src/app/shell/root/toasts.tsx';
+import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
+import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
+import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
+import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
+import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { RecordedNative } from '../../app/cast/recorded_native.ts';
+import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import type { TestWindow } from './test_window.ts';
+
+/** "/cast/player" on the application's route stack, with the native side recorded. */
+export interface CastPlayerKit {
+  /** Opens the route with these arguments; with `subtitles` false the "Subtitle" setting is off. */
+  open(databaseFolder: string, args: Record<string, unknown>, subtitles?: boolean): Promise<void>;
+  /** A native event as the companion library would send it. */
+  send(type: number, payload: Record<string, unknown>): void;
+  state(): CastPlayerKitState;
+}
+
+export interface CastPlayerKitState {
+  readonly routes: readonly string[];
+  readonly result: string | null;
+  readonly layer: string;
+  readonly focused: string | null;
+  readonly playing: boolean;
+  readonly positionSeconds: number;
+  readonly sliderSeconds: number;
+  readonly frames: number;
+  readonly reports: readonly (readonly [string, number])[];
+  readonly toasts: readonly string[];
+  readonly subtitleText: string;
+  readonly subtitleShown: boolean;
+  readonly title: string;
+}
+
+const testWindow = window as unknown as TestWindow;
+const native = new RecordedNative();
+const toasts: string[] = [];
+let result: string | null = null;
+let frames = 0;
+onFrameDrawn(() => {
+  frames++;
+});
+
+testWindow.castPlayer = {
+  async open(databaseFolder, args, subtitles = true) {
+    ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
+    const platform = testWindow.platform;
+    if (!platform) throw new Error('no platform');
+    setAppPlatform(platform);
+    await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
+    DevicePlatform.setForTesting(true);
+    GlobalController.reset();
+    await GlobalController.loadSecrets(platform.secureStore);
+    GlobalController.create();
+    GlobalController.instance.values.Subtitle.value = subtitles;
+    await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
+    const show = Toasts.show.bind(Toasts);
+    Toasts.show = (message, ...rest) => {
+      toasts.push(message);
+      show(message, ...rest);
+    };
+    const hooks = quietEngineHooks();
+    const routes = AppPages.routes.map((entry) =>
+      entry.name === CAST_PLAYER_ROUTE
+        ? {
+            ...entry,
+            binding: (context: RouteBindingContext) => {
+              context.putFresh(
+                new CastPlayerController(context.arguments, {
+                  native,
+                  facade: { createMpv: (shared) => new PlayerControllerMpv(shared, { hooks }) },
+                }),
+              );
+            },
+          }
+        : entry,
+    );
+    const navigator = new AppNavigator(routes);
+    AppNavigation.install(navigator);
+    FocusManager.instance.listenTo(createDomKeySource(window));
+    const theme = Controllers.put(new ThemeController(GlobalController.instance), { permanent: true });
+    loadAppTheme(theme);
+    const root = document.createElement('div');
+    root.className = 'app-root';
+    root.dataset.theme = 'dark';
+    root.style.cssText = 'position: fixed; inset: 0;';
+    for (const [name, value] of Object.entries(themeStyle(theme.activeTheme)))
+      root.style.setProperty(name, value);
+    document.body.append(root);
+    render(
+      <>
+        <RouteStack navigator={navigator} />
+        <ToastLayer />
+      </>,
+      root,
+    );
+    void navigator.push('/legal');
+    void navigator.push<string>(CAST_PLAYER_ROUTE, args).then((value) => {
+      result = value ?? 'none';
+    });
+  },
+  send: (type, payload) => native.send(type, payload),
+  state() {
+    const screen = Controllers.isRegistered(CastPlayerController)
+      ? Controllers.find(CastPlayerController)
+      : null;
+    const facade = screen?.playerController;
+    return {
+      routes: AppNavigation.current.items.map((item) => ('name' in item ? item.name : 'dialog')),
+      result,
+      layer: facade?.controlBarStatus.value.name ?? 'closed',
+      focused: FocusManager.instance.primaryFocus?.debugLabel ?? null,
+      playing: facade?.videoShared.isPlaying.value ?? false,
+      positionSeconds: facade ? facade.videoShared.position.value.inMilliseconds / 1000 : 0,
+      sliderSeconds: facade?.videoShared.sliderPosition.value.inSeconds ?? 0,
+      frames,
+      reports: [...native.reports],
+      toasts: [...toasts],
+      subtitleText: screen?.subtitleText.value ?? '',
+      subtitleShown: document.querySelector('.subtitle-text-layer') !== null,
+      title: document.querySelector('.player-bar-title')?.textContent ?? '',
+    };
+  },
+};

@@ -1,0 +1,41 @@
+import { render } from 'preact';
+import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
+import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
+import { AppNavigation, type AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
+import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
+import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
+
+/**
+ * Draws a navigator's routes and the toasts over the whole window, driven by the page's keys as
+ * the root view does; an unclaimed Back asks the navigator to pop. Opens "/home" first.
+ */
+export function mountKitStage(navigator: AppNavigator, options: { textFields?: boolean } = {}): void {
+  AppNavigation.install(navigator);
+  // With text fields, the text-field layer's inputs keep their typing keys, as in the product page.
+  if (options.textFields) installTextFieldLayer();
+  FocusManager.instance.listenTo(
+    createDomKeySource(window, options.textFields ? { editsText: isTextFieldInput } : {}),
+  );
+  FocusManager.instance.navigator = {
+    pop: () => {
+      if (!GlobalKeyEventGate.instance.backgroundInputBlocked) navigator.maybePop();
+    },
+  };
+  void navigator.push('/home');
+  const root = document.createElement('div');
+  root.className = 'app-root';
+  root.style.cssText =
+    'position: fixed; inset: 0; background: #181a1f; color: #f5f7fa; font-family: Inter, sans-serif;' +
+    `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px`;
+  document.body.append(root);
+  render(
+    <>
+      <RouteStack navigator={navigator} />
+      <TvMessageLayer />
+    </>,
+    root,
+  );
+}
