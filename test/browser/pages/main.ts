@@ -13,6 +13,7 @@ import './menus_kit.tsx';
 import './movie_player_kit.tsx';
 import './cast_player_kit.tsx';
 import './music_player_kit.tsx';
+import './music_home_kit.tsx';
 import './music_tiles_kit.tsx';
 import './hub_player_kit.tsx';
 import './home_kit.tsx';

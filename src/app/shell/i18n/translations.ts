@@ -1,3 +1,4 @@
+import { castEnglish } from '../../cast/cast_texts.ts';
 import { musicEnglish } from '../../music/music_texts.ts';
 import {
   metadataEditorEnglish,
@@ -162,6 +163,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...privacyEnglish,
     ...playerEnglish,
     ...moviePlayerEnglish,
+    ...castEnglish,
     ...homeEnglish,
     ...detailEnglish,
     ...metadataEditorEnglish,
