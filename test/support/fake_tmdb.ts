@@ -53,11 +53,21 @@ export interface FakeTmdb {
   down: boolean;
   /** API requests wait until the answer is called. */
   hold(): () => void;
+  /**
+   * Answers of the test's own by API path (without the prefix), in place of the titles': a status
+   * with a JSON body, a status with a raw text, or "hang" (no answer until the server closes).
+   */
+  readonly scripted: Map<string, ScriptedAnswer>;
   apiRequests(path?: string): FakeTmdbRequest[];
   close(): Promise<void>;
 }
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type ScriptedAnswer =
+  | { readonly status: number; readonly body: Json }
+  | { readonly status: number; readonly text: string }
+  | 'hang';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** A 1×1 transparent PNG. */
 const PNG = Buffer.from(
@@ -422,8 +432,19 @@ export async function startFakeTmdb(options: FakeTmdbOptions): Promise<FakeTmdb>
       return;
     }
     await gate;
-    const scripted = options.scripted?.(path, url.searchParams);
-    if (scripted) send(new Answer(scripted.status, scripted.body as Json));
+    const scripted = fake.scripted.get(path);
+    if (scripted === 'hang') return;
+    if (scripted && 'text' in scripted) {
+      response.writeHead(scripted.status, { 'Content-Type': 'application/json;charset=utf-8' });
+      response.end(scripted.text);
+      return;
+    }
+    if (scripted) {
+      send(new Answer(scripted.status, scripted.body));
+      return;
+    }
+    const fromOptions = options.scripted?.(path, url.searchParams);
+    if (fromOptions) send(new Answer(fromOptions.status, fromOptions.body as Json));
     else send(route(options.titles ?? FAKE_TITLES, path, url.searchParams));
   };
 
@@ -438,6 +459,7 @@ export async function startFakeTmdb(options: FakeTmdbOptions): Promise<FakeTmdb>
     origin: `https://127.0.0.1:${port}`,
     requests,
     down: false,
+    scripted: new Map(),
     hold() {
       let release!: () => void;
       gate = new Promise((resolve) => {

@@ -1,4 +1,5 @@
 import { Log } from '../log/log_manager.ts';
+import type { Box } from './box.ts';
 import { stackOf, startWrite } from './database_manager_core.ts';
 import { DateTime } from './date_time.ts';
 import type { Duration } from './duration.ts';
@@ -177,6 +178,16 @@ export abstract class TitleStore extends HistoryStore {
       await box.compact();
       return true;
     });
+  }
+
+  /**
+   * Runs a multi-step edit of titles and episodes on their boxes under the store's one lock, so
+   * a scan's writes wait for it; the lock is not reentrant, so the body calls no locked method.
+   */
+  editTitlesLocked<T>(
+    body: (titles: Box<MediaFileItem>, episodes: Box<EpisodeItem>) => Promise<T>,
+  ): Promise<T> {
+    return this.locked(async () => body(await this.movieBox, await this.episodeBox));
   }
 
   /** Stores a title in place of the one under its key: the new object becomes the shared record. */

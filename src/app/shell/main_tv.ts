@@ -20,6 +20,7 @@ import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
 import { ScanMusicController } from '../scanner/scan_music_controller.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
 import { DetailDialogHolder } from '../screens/detail/detail_dialogs.ts';
+import { openMovieMetadataEditor } from '../screens/metadata_editor/metadata_editor_page.tsx';
 import { traktRatingDialogs } from '../screens/trakt_rating/index.ts';
 import { RepositoryProfiles } from '../sources/repositories/repository_profile.ts';
 import { registerSourceKinds } from '../sources/source_kinds.ts';
@@ -83,6 +84,9 @@ async function secondStage(host: StartupHost): Promise<Started> {
   setAppPlatform(host.platform);
   TraktClient.use(TraktApiClient.getInstance());
   DetailDialogHolder.install(traktRatingDialogs);
+  DetailDialogHolder.install({
+    editMetadata: (movie, library, episode) => openMovieMetadataEditor(movie, library, episode),
+  });
   DiscoveryServices.install(discoveryDetailOperations);
   registerPlugins();
   registerSourceKinds();

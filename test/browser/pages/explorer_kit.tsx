@@ -88,7 +88,8 @@ const kit: ExplorerKit = {
       { name: '/home', page: KitHome, transition: DEFAULT_TRANSITION, built: true },
       explorer,
     ]);
-    mountKitStage(navigator);
+    // The file search's query field is a text-field layer input.
+    mountKitStage(navigator, { textFields: true });
   },
   confirm({ confirmFirst, destructive, message }) {
     void showTvFileConfirmDialog({

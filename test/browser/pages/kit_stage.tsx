@@ -6,14 +6,19 @@ import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
 
 /**
  * Draws a navigator's routes and the toasts over the whole window, driven by the page's keys as
  * the root view does; an unclaimed Back asks the navigator to pop. Opens "/home" first.
  */
-export function mountKitStage(navigator: AppNavigator): void {
+export function mountKitStage(navigator: AppNavigator, options: { textFields?: boolean } = {}): void {
   AppNavigation.install(navigator);
-  FocusManager.instance.listenTo(createDomKeySource(window));
+  // With text fields, the text-field layer's inputs keep their typing keys, as in the product page.
+  if (options.textFields) installTextFieldLayer();
+  FocusManager.instance.listenTo(
+    createDomKeySource(window, options.textFields ? { editsText: isTextFieldInput } : {}),
+  );
   FocusManager.instance.navigator = {
     pop: () => {
       if (!GlobalKeyEventGate.instance.backgroundInputBlocked) navigator.maybePop();

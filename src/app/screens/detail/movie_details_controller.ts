@@ -801,6 +801,9 @@ export class MovieDetailsController extends Controller {
     if (!edited || this.isClosed) return;
     this.movie = edited;
     if (this.episodeListData) this.episodeListData.movie = edited;
+    // The reload re-emits the current episode; as a new episode to the track loader, which then
+    // reads no track signal inside the episode effect (reading one there re-ran it without end).
+    this.codecInfoKey = null;
     await this.episodeListData?.reloadFromStorage();
     Log.d(
       `[MovieMetadataEditor] TV detail refreshed id=${edited.id}, backdropImg="${edited.backdropImg.url}"`,

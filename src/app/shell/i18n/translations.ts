@@ -1,8 +1,22 @@
 import { castEnglish } from '../../cast/cast_texts.ts';
 import { musicEnglish } from '../../music/music_texts.ts';
+import {
+  metadataEditorEnglish,
+  metadataEditorJapanese,
+  metadataEditorKorean,
+  metadataEditorSimplifiedChinese,
+  metadataEditorTraditionalChinese,
+} from '../../online/metadata_editor/metadata_editor_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
 import { explorerEnglish } from '../../screens/explorer/explorer_texts.ts';
+import {
+  explorerViewEnglish,
+  explorerViewJapanese,
+  explorerViewKorean,
+  explorerViewSimplifiedChinese,
+  explorerViewTraditionalChinese,
+} from '../../screens/explorer/explorer_view_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
 import { libraryTexts } from '../../screens/library/library_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
@@ -149,6 +163,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...alipanEnglish,
     ...repositoryFormEnglish,
     ...explorerEnglish,
+    ...explorerViewEnglish,
     ...subtitleAccountEnglish,
     ...iptvEnglish,
     ...genreEnglish,
@@ -160,6 +175,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...castEnglish,
     ...homeEnglish,
     ...detailEnglish,
+    ...metadataEditorEnglish,
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
     ...settingsEnglish,
@@ -173,6 +189,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountJapanese,
     ...traktJapanese,
     ...settingsJapanese,
+    ...metadataEditorJapanese,
+    ...explorerViewJapanese,
     ...matchingJapanese,
     ...consentJapanese,
     ...privacyJapanese,
@@ -184,6 +202,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountKorean,
     ...traktKorean,
     ...settingsKorean,
+    ...metadataEditorKorean,
+    ...explorerViewKorean,
     ...matchingKorean,
     ...consentKorean,
     ...privacyKorean,
@@ -197,6 +217,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
     ...settingsSimplifiedChinese,
+    ...metadataEditorSimplifiedChinese,
+    ...explorerViewSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -210,6 +232,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
     ...settingsTraditionalChinese,
+    ...metadataEditorTraditionalChinese,
+    ...explorerViewTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...privacyTraditionalChinese,

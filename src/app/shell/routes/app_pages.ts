@@ -8,7 +8,7 @@ import {
   FILE_EXPLORER_ROUTE,
   FileExplorerController,
 } from '../../screens/explorer/file_explorer_controller.ts';
-import { FileExplorerInterimPage } from '../../screens/explorer/file_explorer_interim_page.tsx';
+import { FileExplorerView } from '../../screens/explorer/file_explorer_view.tsx';
 import { FavoritesController } from '../../screens/favorites/favorites_controller.ts';
 import { FavoritesPage } from '../../screens/favorites/favorites_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
@@ -159,7 +159,7 @@ export const AppPages = {
     },
     {
       name: FILE_EXPLORER_ROUTE,
-      page: FileExplorerInterimPage, // FileExplorerView
+      page: FileExplorerView,
       binding: (context) => {
         context.putFresh(new FileExplorerController(context.arguments));
       },

@@ -1,0 +1,220 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import type { ExplorerKit } from './pages/explorer_kit.tsx';
+import type { ExplorerViewKit } from './pages/explorer_view_kit.tsx';
+
+let harness: BrowserHarness;
+let root = '';
+
+const FILES_2020 = [
+  'IMG_01.JPG',
+  'movie.mkv',
+  'a.zip',
+  'song.mp3',
+  'notes.txt',
+  'b.mkv',
+  'c.mp4',
+  'd.png',
+  'e.rar',
+  'f.flac',
+  'g.txt',
+];
+// A name cannot hold "/" here: the markup test uses an opening tag.
+const FOLDERS_2020 = ['x.mp4', '<b>x', 'Extras'];
+
+beforeAll(async () => {
+  harness = await startBrowserHarness('test-pages');
+  root = path.join(harness.dataRoot, 'documents', 'Library');
+  const year = path.join(root, 'Movies', '2020');
+  for (const folder of FOLDERS_2020) await fs.mkdir(path.join(year, folder), { recursive: true });
+  for (const name of FILES_2020) await fs.writeFile(path.join(year, name), 'v');
+  const many = path.join(root, 'Many');
+  await fs.mkdir(many, { recursive: true });
+  for (let i = 0; i < 60; i++)
+    await fs.writeFile(path.join(many, `clip-${String(i).padStart(2, '0')}.mkv`), 'v');
+}, 90_000);
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Kits = { explorer: ExplorerKit; view: ExplorerViewKit };
+
+async function openExplorer(): Promise<{
+  page: Page;
+  kit: <T, A = undefined>(fn: (k: Kits, a: A) => T, a?: A) => Promise<Awaited<T>>;
+}> {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  page.setDefaultTimeout(8000);
+
+  await waitForTestPlatform(page);
+  const kit = <T, A = undefined>(fn: (k: Kits, a: A) => T, arg?: A) =>
+    page.evaluate(
+      ([source, value]) => {
+        const w = window as unknown as Record<string, unknown>;
+        const run = new Function(`return (${source})`)() as (k: unknown, a: unknown) => T;
+        return run({ explorer: w.explorerKit, view: w.explorerViewKit }, value);
+      },
+      [fn.toString(), arg] as const,
+    ) as Promise<Awaited<T>>;
+  await kit((k) => k.explorer.mount());
+  const key = await kit((k, at) => k.view.libraryAt(at as string, 'Library'), root);
+  await kit((k, repo) => k.explorer.open({ type: 'browser', repo }), key);
+  await until(page, async () => ((await kit((k) => k.explorer.state()))?.entries.length ?? 0) > 0);
+  return { page, kit };
+}
+
+async function until(page: Page, test: () => Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end && !(await test())) await page.waitForTimeout(50);
+  if (!(await test())) throw new Error('waited in vain');
+}
+
+async function press(page: Page, ...keys: string[]) {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(90);
+  }
+}
+
+async function enter(page: Page, kit: Awaited<ReturnType<typeof openExplorer>>['kit'], name: string) {
+  const state = (await kit((k) => k.explorer.state()))!;
+  const index = state.entries.indexOf(name);
+  const grid = (await page.locator('.explorer-entries').getAttribute('data-layout')) === 'grid';
+  for (let i = state.focused; i < index; i++) await press(page, grid ? 'ArrowRight' : 'ArrowDown');
+  await press(page, 'Enter');
+  await until(page, async () => (await kit((k) => k.explorer.state()))!.path.endsWith(`/${name}`));
+  await until(page, async () => ((await kit((k) => k.explorer.state()))?.entries.length ?? 0) > 0);
+}
+
+describe('the file explorer view on a local folder', () => {
+  it('shows the grid, the breadcrumb, the kinds and the count, then the list and selection mode', async () => {
+    const { page, kit } = await openExplorer();
+    await enter(page, kit, 'Movies');
+    await enter(page, kit, '2020');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.explorer-crumb').allTextContents()).toEqual(['Library', 'Movies', '2020']);
+    expect(await page.locator('.explorer-count').textContent()).toBe('14 items');
+    const kinds = await page
+      .locator('.explorer-entry')
+      .evaluateAll((all) =>
+        Object.fromEntries(
+          all.map((e) => [
+            e.querySelector('.explorer-entry-name')?.textContent,
+            e.querySelector('.explorer-icon')?.getAttribute('data-kind'),
+          ]),
+        ),
+      );
+    expect(kinds).toMatchObject({
+      'IMG_01.JPG': 'image',
+      'movie.mkv': 'video',
+      'x.mp4': 'directory',
+      'a.zip': 'archive',
+      '<b>x': 'directory',
+    });
+    expect(await page.locator('.explorer-folder').count()).toBe(3);
+    // An outside name is text, never markup.
+    expect(await page.locator('.explorer-entry b').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/h47-explorer-grid.png' });
+
+    // Up from the third column lands on the grid segment; Right, Enter: the list.
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowUp');
+    expect((await kit((k) => k.explorer.state()))!.toolbar).toBe(1);
+    await press(page, 'ArrowRight', 'Enter');
+    await until(
+      page,
+      async () => (await page.locator('.explorer-entries').getAttribute('data-layout')) === 'list',
+    );
+    await press(page, 'ArrowDown');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/h47-explorer-list.png' });
+
+    // "More" › "Select" starts selection mode with the focused entry; two more make three.
+    await press(page, 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'Enter');
+    await until(page, async () => (await page.getByText('Select', { exact: true }).count()) === 1);
+    await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
+    await until(page, async () => (await page.locator('.explorer-selected-count').count()) === 1);
+    // The toolbar kept its slot; Down gives focus back to the entry, two more are selected.
+    await press(page, 'ArrowDown', 'ArrowDown', 'Enter', 'ArrowDown', 'Enter');
+    await until(
+      page,
+      async () => (await page.locator('.explorer-selected-count').textContent()) === '3 Selected',
+    );
+    expect(await page.locator('.explorer-count').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/h47-explorer-selecting.png' });
+    await page.close();
+  });
+
+  it('keeps the focused row 8 units inside the edge through 40 rows, mounts only what is in view, and draws a full quota red', async () => {
+    const { page, kit } = await openExplorer();
+    // To the list first, on the root.
+    await press(page, 'ArrowUp', 'ArrowRight', 'ArrowRight', 'Enter', 'ArrowDown');
+    await until(
+      page,
+      async () => (await page.locator('.explorer-entries').getAttribute('data-layout')) === 'list',
+    );
+    await enter(page, kit, 'Many');
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
+    await until(page, async () => (await kit((k) => k.explorer.state()))!.focused === 40);
+    await page.waitForTimeout(500);
+    const insets = (await kit((k) => k.view.focusedInsets()))!;
+    expect(insets.bottom).toBeCloseTo(8, 0);
+    expect(await kit((k) => k.view.mountedEntries())).toBeLessThan(20);
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(500);
+    expect((await kit((k) => k.view.focusedInsets()))!.top).toBeCloseTo(8, 0);
+
+    await kit((k) => k.view.quota(95, 100));
+    await page.waitForTimeout(100);
+    expect(await page.locator('.explorer-quota-bar').getAttribute('data-full')).toBe('true');
+    await page.screenshot({ path: '/tmp/h47-explorer-quota.png' });
+    await page.close();
+  });
+
+  it('searches the folder from slot 3: suggestions, results, a folder opens, the history lasts the visit', async () => {
+    const { page, kit } = await openExplorer();
+    await enter(page, kit, 'Movies');
+    await enter(page, kit, '2020');
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowUp');
+    expect((await kit((k) => k.explorer.state()))!.toolbar).toBe(3);
+    await press(page, 'Enter');
+    await until(page, async () => (await kit((k) => k.view.focused())) === 'file-search.query');
+    expect(await page.locator('.file-search-notice-text').textContent()).toBe('No Search History');
+    // Typing narrows the names: "x" is in five of them, "x." in one.
+    await page.keyboard.type('x');
+    await until(page, async () => (await page.locator('.file-search-row-title').count()) === 5);
+    expect((await page.locator('.file-search-row-title').allTextContents()).sort()).toEqual([
+      '<b>x',
+      'Extras',
+      'g.txt',
+      'notes.txt',
+      'x.mp4',
+    ]);
+    await page.keyboard.type('.');
+    await until(page, async () => (await page.locator('.file-search-row-title').count()) === 1);
+    await press(page, 'Enter');
+    await until(page, async () => (await page.locator('.file-search-results').count()) === 1);
+    expect(await page.locator('.file-search-row-title').allTextContents()).toEqual(['x.mp4']);
+    await page.screenshot({ path: '/tmp/h47-file-search.png' });
+    await press(page, 'ArrowDown', 'Enter');
+    await until(page, async () => (await kit((k) => k.explorer.state()))!.path.endsWith('/x.mp4'));
+    expect(await kit((k) => k.explorer.routes())).toEqual(['/home', '/repository/explorer']);
+    // Back from the search's back button's page leaves nothing behind; the history stays.
+    await press(page, 'Escape');
+    await until(page, async () => (await kit((k) => k.explorer.state()))!.path.endsWith('/2020'));
+    await press(page, 'ArrowUp');
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter');
+    await until(page, async () => (await page.locator('.file-search-row-title').count()) === 1);
+    expect(await page.locator('.file-search-row-title').allTextContents()).toEqual(['x.']);
+    await page.keyboard.type('zzz');
+    await until(
+      page,
+      async () =>
+        (await page.locator('.file-search-notice-text').textContent()) === 'No matching suggestions',
+    );
+    await page.close();
+  });
+});
