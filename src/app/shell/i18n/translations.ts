@@ -29,6 +29,7 @@ import {
 } from '../../screens/trakt_rating/trakt_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
 import { iptvEnglish } from '../../sources/iptv/iptv_texts.ts';
+import { deviceTokenTexts } from '../../sources/oauth/device_token_texts.ts';
 import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
 import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
@@ -130,6 +131,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...plexAuthEnglish,
     ...guangyaEnglish,
     ...alipanEnglish,
+    ...deviceTokenTexts.en_US,
     ...repositoryFormEnglish,
     ...explorerEnglish,
     ...subtitleAccountEnglish,
@@ -151,6 +153,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ja_JP: {
     ...subtitleAccountJapanese,
     ...traktJapanese,
+    ...deviceTokenTexts.ja_JP,
     ...matchingJapanese,
     ...consentJapanese,
     ...homeNavigationTexts.ja_JP,
@@ -159,6 +162,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   ko_KR: {
     ...subtitleAccountKorean,
     ...traktKorean,
+    ...deviceTokenTexts.ko_KR,
     ...matchingKorean,
     ...consentKorean,
     ...homeNavigationTexts.ko_KR,
@@ -169,6 +173,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...alipanChinese,
     ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
+    ...deviceTokenTexts.zh_CN,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -179,6 +184,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...diagnosticsChinese,
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
+    ...deviceTokenTexts.zh_TW,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...homeNavigationTexts.zh_TW,
