@@ -1,5 +1,6 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { JsonValue } from '../../src/platform/api.ts';
 import type { TestCertificates } from './test_ca.ts';
 
 /** One poll the endpoint received. */
@@ -62,18 +63,21 @@ export class FakeDeviceTokenEndpoint {
   }
 
   /** A poll description for this endpoint, as the relay hands it out. */
-  pollJson(overrides: Record<string, unknown> = {}): Record<string, never> {
-    return {
-      url: this.url,
-      method: 'POST',
-      client_id: 'client-1',
-      project_id: 'project-1',
-      device_id: 'device-1',
-      device_code: 'device-code-secret',
-      interval: 5,
-      expires_in: 900,
-      ...overrides,
-    } as Record<string, never>;
+  pollJson(overrides: Record<string, unknown> = {}): Record<string, JsonValue> {
+    // Through JSON, so an override of undefined drops the key.
+    return JSON.parse(
+      JSON.stringify({
+        url: this.url,
+        method: 'POST',
+        client_id: 'client-1',
+        project_id: 'project-1',
+        device_id: 'device-1',
+        device_code: 'device-code-secret',
+        interval: 5,
+        expires_in: 900,
+        ...overrides,
+      }),
+    ) as Record<string, JsonValue>;
   }
 
   close(): Promise<void> {
