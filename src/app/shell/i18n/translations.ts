@@ -20,6 +20,7 @@ import {
   subtitleAccountTraditionalChinese,
 } from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
+import { sourcesTexts } from '../../screens/sources/sources_texts.ts';
 import {
   traktEnglish,
   traktJapanese,
@@ -132,6 +133,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...guangyaEnglish,
     ...alipanEnglish,
     ...deviceTokenTexts.en_US,
+    ...sourcesTexts.en_US,
     ...repositoryFormEnglish,
     ...explorerEnglish,
     ...subtitleAccountEnglish,
@@ -154,6 +156,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountJapanese,
     ...traktJapanese,
     ...deviceTokenTexts.ja_JP,
+    ...sourcesTexts.ja_JP,
     ...matchingJapanese,
     ...consentJapanese,
     ...homeNavigationTexts.ja_JP,
@@ -163,6 +166,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountKorean,
     ...traktKorean,
     ...deviceTokenTexts.ko_KR,
+    ...sourcesTexts.ko_KR,
     ...matchingKorean,
     ...consentKorean,
     ...homeNavigationTexts.ko_KR,
@@ -174,6 +178,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
     ...deviceTokenTexts.zh_CN,
+    ...sourcesTexts.zh_CN,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -185,6 +190,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
     ...deviceTokenTexts.zh_TW,
+    ...sourcesTexts.zh_TW,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...homeNavigationTexts.zh_TW,
