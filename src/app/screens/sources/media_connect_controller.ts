@@ -61,9 +61,14 @@ export class MediaConnectController extends Controller {
     void this.updateConfigList();
   }
 
+  /** Reloads the visible configurations; a failed read keeps the list shown and is logged. */
   async updateConfigList(): Promise<void> {
-    const all = await DatabaseManager._getInstance().getAllConfigRepositories();
-    this.configList.value = await PrivacyModeService.visibleConfigs(all);
+    try {
+      const all = await DatabaseManager._getInstance().getAllConfigRepositories();
+      this.configList.value = await PrivacyModeService.visibleConfigs(all);
+    } catch (error) {
+      Log.e('The repository configurations could not be read', error);
+    }
   }
 
   private async openForm(args: RouteArguments, prefix: string): Promise<void> {
