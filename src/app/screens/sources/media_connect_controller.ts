@@ -16,7 +16,6 @@ import { addMediaRepositoryConfig } from '../../sources/repositories/repository_
 import type { UserDriveInfo } from '../../sources/storage/alipan/alipan_api.ts';
 import { GuangyaRuntime, guangyaAccountUrl } from '../../sources/storage/guangya/guangya_api.ts';
 import type { GuangyaUser } from '../../sources/storage/guangya/guangya_records.ts';
-import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import {
   ALIPAN_DEFAULT_EXPIRES_IN_S,
   alipanRepositoryUrl,
@@ -24,13 +23,19 @@ import {
   OauthController,
   type OauthResultCallback,
 } from './oauth_controller.ts';
+import { appMediaConnectHooks } from './oauth_dialog_views.tsx';
 
 /** How the controller reaches routes, toasts and the QR dialog; the application's by default. */
 export interface MediaConnectHooks {
   push(name: string, args: RouteArguments): Promise<unknown>;
   toast(message: string, kind: 'success' | 'error'): void;
   /** Shows the sign-in card; resolves when it closes. */
-  showDialog(controller: OauthController, title: string, service: string): Promise<void>;
+  showDialog(
+    controller: OauthController,
+    title: string,
+    service: string,
+    onOpen: (close: () => void) => void,
+  ): Promise<void>;
   now(): number;
 }
 
@@ -43,8 +48,8 @@ function isGuangyaUser(account: OauthAccount): account is GuangyaUser {
 /** The add-a-source actions of the sources screen and its list of configurations. */
 export class MediaConnectController extends Controller {
   readonly configList = signal<MediaRepositoryConfig[]>([]);
-  /** Set by the application at start; tests hand in their own. */
-  static hooks: MediaConnectHooks | null = null;
+  /** The application's by default; tests hand in their own. */
+  static hooks: MediaConnectHooks = appMediaConnectHooks;
 
   static get instance(): MediaConnectController {
     if (Controllers.isRegistered(MediaConnectController)) return Controllers.find(MediaConnectController);
@@ -52,9 +57,7 @@ export class MediaConnectController extends Controller {
   }
 
   private get hooks(): MediaConnectHooks {
-    const hooks = MediaConnectController.hooks;
-    if (!hooks) throw new Error('The source actions have no navigation');
-    return hooks;
+    return MediaConnectController.hooks;
   }
 
   override onInit(): void {
@@ -140,16 +143,14 @@ export class MediaConnectController extends Controller {
     try {
       await controller.fetchData();
       if (controller.isClosed) return;
-      await this.hooks.showDialog(controller, title, service);
+      await this.hooks.showDialog(controller, title, service, (close) => {
+        this.closeDialog = close;
+      });
     } finally {
+      this.closeDialog = null;
       Log.d('====== OAuth dialog closed ======');
       Controllers.deleteInstance(controller);
     }
-  }
-
-  /** Registers how the open dialog of a sign-in closes; the view calls it once it is up. */
-  setDialogCloser(close: (() => void) | null): void {
-    this.closeDialog = close;
   }
 
   private async onAlipanResult(result: AuthResult | null, account: OauthAccount): Promise<void> {
@@ -248,9 +249,4 @@ export class MediaConnectController extends Controller {
       await BackgroundFetchService.create().triggerFetchConfigId(id, false);
     }
   }
-}
-
-/** The application's own hooks: its navigator, its toasts. */
-export function toastKind(kind: 'success' | 'error'): (message: string) => void {
-  return kind === 'success' ? TvMessageOverlay.success : TvMessageOverlay.error;
 }

@@ -20,6 +20,8 @@ export interface TvQrLoginDialogOptions {
   readonly qrView: ComponentChildren;
   readonly statusView: ComponentChildren;
   readonly cancelLabel: string;
+  /** Told how to close this very card, once it is pushed. */
+  readonly onOpen?: (close: () => void) => void;
 }
 
 function reducedMotion(): boolean {
@@ -41,9 +43,11 @@ export function showTvQrLoginDialog(navigator: AppNavigator, options: TvQrLoginD
       align: 'center',
       transition: reduced ? { durationMs: 0 } : { durationMs: 220, fromScale: 0.985 },
       debugLabel: 'qr-login',
-      view: ({ dialog }: DialogViewProps<void>) => (
-        <TvQrLoginDialog {...options} reduced={reduced} onClose={() => dialog.close(null)} />
-      ),
+      view: ({ dialog }: DialogViewProps<void>) => {
+        const close = () => dialog.close(null);
+        useEffect(() => options.onOpen?.(close), [dialog]);
+        return <TvQrLoginDialog {...options} reduced={reduced} onClose={close} />;
+      },
     })
     .then(() => undefined);
 }

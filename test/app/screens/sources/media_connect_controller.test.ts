@@ -50,7 +50,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   Controllers.reset();
-  MediaConnectController.hooks = null;
   await fixture?.close();
   await Promise.all([relay?.close(), alipan?.close(), guangya?.close()]);
   certificates?.remove();
@@ -239,8 +238,8 @@ describe('the kind actions', () => {
     let closed = 0;
     MediaConnectController.hooks = {
       ...(MediaConnectController.hooks as MediaConnectHooks),
-      showDialog: async () => {
-        controller.setDialogCloser(() => closed++);
+      showDialog: async (_c, _t, _s, onOpen) => {
+        onOpen(() => closed++);
       },
     };
     relay.handlers.set('/client/alipan/getcode', () => ({ status: 500, json: {} }));
@@ -250,6 +249,7 @@ describe('the kind actions', () => {
         controller as unknown as { onAlipanResult: (r: unknown, a: unknown) => Promise<void> }
       ).onAlipanResult(r, a);
     });
+    // The code request failed before the card opened: nothing was closed.
     expect(toasts).toEqual([['error', 'Failed to add ALIPAN']]);
     expect(closed).toBe(0);
   });
