@@ -156,6 +156,10 @@ function TvQrLoginDialog({
               <img
                 src={logoAsset}
                 alt=""
+                onError={(event) => {
+                  // A missing picture leaves the title alone rather than a broken-image box.
+                  (event.currentTarget as HTMLImageElement).style.display = 'none';
+                }}
                 style={{
                   width: designUnits(27),
                   height: designUnits(27),
