@@ -7,11 +7,22 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/browser/**', 'node_modules/**'],
+          exclude: ['test/browser/**', 'test/lan/**', 'node_modules/**'],
           // The colour package's modules import each other without extensions, which Node refuses.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          // Run by `npm test` as root inside a network namespace of its own (scripts/lan_namespace.mjs).
+          name: 'lan',
+          include: ['test/lan/**/*.test.ts'],
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          fileParallelism: false,
         },
       },
       {

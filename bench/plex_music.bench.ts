@@ -16,6 +16,8 @@ import { median } from './playback_start.ts';
 // from memory, so the figure is our own work: requests, JSON decoding, records and addresses.
 const TRACKS = 200;
 const TARGET_MS = 10;
+const WARM_UP = 10;
+const ROUNDS = 60;
 const ORIGIN = 'http://192.168.1.20:32400';
 
 const tracks = Array.from({ length: TRACKS }, (_, n) => ({
@@ -93,10 +95,11 @@ async function main(): Promise<void> {
     });
     const times: number[] = [];
     let songs = 0;
-    for (let round = 0; round < 30; round++) {
+    // The first rounds compile the code paths; only the later ones are counted.
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       const began = performance.now();
       songs = (await source.getSongList(library, '77'))?.length ?? 0;
-      times.push(performance.now() - began);
+      if (round >= WARM_UP) times.push(performance.now() - began);
     }
     const load = os.loadavg()[0]?.toFixed(1) ?? '?';
     const time = median(times);

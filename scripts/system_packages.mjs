@@ -15,6 +15,8 @@ export const systemPackages = [
   // A classic Subsonic server the music tests talk to.
   'supysonic',
   'python3-waitress',
+  // The LAN tests: a network namespace of their own, and what lists its sockets.
+  'iproute2',
 ];
 
 /** What only `npm run bench` needs: the mpv command line, the baseline of the mpv benchmark. */

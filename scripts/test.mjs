@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runInLanNamespace } from './lan_namespace.mjs';
 import { exitOnFailure, prepare, projectRoot } from './prepare.mjs';
 
 /**
@@ -37,7 +38,11 @@ async function main() {
   const testSteps =
     extra.length > 0
       ? [vitest('tests', extra)]
-      : [vitest('unit tests', ['--project', 'unit']), vitest('browser tests', ['--project', 'browser'])];
+      : [
+          vitest('unit tests', ['--project', 'unit']),
+          vitest('lan tests', ['--project', 'lan']),
+          vitest('browser tests', ['--project', 'browser']),
+        ];
   const steps = [
     ['lint', bin('biome'), ['check', '.']],
     ['type-check', bin('tsc'), ['--noEmit', '-p', '.']],
@@ -47,7 +52,11 @@ async function main() {
   for (const [name, command, args] of steps) {
     const startedAt = performance.now();
     process.stderr.write(`test: ${name}\n`);
-    const result = spawnSync(command, args, { cwd: projectRoot, stdio: 'inherit' });
+    // The LAN tests run in a network namespace of their own, so their traffic reaches nothing else.
+    const result =
+      name === 'lan tests'
+        ? { status: runInLanNamespace(command, args, { cwd: projectRoot }) }
+        : spawnSync(command, args, { cwd: projectRoot, stdio: 'inherit' });
     const ok = result.status === 0;
     if (result.error) process.stderr.write(`test: could not run ${command}: ${result.error.message}\n`);
     process.stderr.write(`test: ${name} ${ok ? 'passed' : 'FAILED'} in ${seconds(startedAt)}\n`);

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { parseReceivers, RECEIVERS_ENV, type ReceiverName } from './layers/cast/receivers.ts';
 
 /** The environment variable that overrides the data folder. */
 export const DATA_DIR_ENV = 'VELTAMARIN_DATA_DIR';
@@ -13,6 +14,8 @@ export interface HostCommandLine {
   readonly pageDir: string | undefined;
   /** A deep link to deliver once the page is up. */
   readonly open: string | undefined;
+  /** The cast receivers the user turned on; none by default. */
+  readonly receivers: ReceiverName[];
 }
 
 /** The user's data directory: $XDG_DATA_HOME or ~/.local/share, with the application's folder in it. */
@@ -33,6 +36,7 @@ export function parseHostArgs(
   let port = 0;
   let pageDir: string | undefined;
   let open: string | undefined;
+  let receivers = receiversOf(env[RECEIVERS_ENV] ?? '');
   const folders = (env[FOLDERS_ENV] ?? '').split(path.delimiter).filter(Boolean);
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
@@ -61,9 +65,20 @@ export function parseHostArgs(
       case '--open':
         open = value();
         break;
+      case '--receivers':
+        receivers = receiversOf(value());
+        break;
       default:
         throw new UsageError(`Unknown option: ${flag}`);
     }
   }
-  return { dataDir, port, folders, pageDir, open };
+  return { dataDir, port, folders, pageDir, open, receivers };
+}
+
+function receiversOf(text: string): ReceiverName[] {
+  try {
+    return parseReceivers(text);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
 }

@@ -10,6 +10,7 @@ import { type CloudApiHosts, cloudApiHosts, installCloudHostsChannel } from './c
 import { DataRootLock } from './data_lock.ts';
 import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
+import type { ReceiverName } from './layers/cast/receivers.ts';
 import { installHostLayers } from './layers/index.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { installRelayClientChannel } from './relay_client/relay_client_channel.ts';
@@ -44,6 +45,8 @@ export interface HostOptions {
   readonly lookup?: LookupFunction;
   /** PEM certificates of authorities the HTTP service trusts beside the default ones. */
   readonly extraCaCertificates?: readonly string[];
+  /** The cast receivers the user turned on (`--receivers`); none opens a socket beyond loopback. */
+  readonly receivers?: readonly ReceiverName[];
 }
 
 const METHOD_SETS = new Map<string, ReadonlySet<string>>(
@@ -58,6 +61,9 @@ export class Host {
   private factories!: HostServiceFactories;
   private nextSession = 1;
   private closed = false;
+  private readonly closers: (() => Promise<void>)[] = [];
+  /** The cast receivers that are on. */
+  receivers: readonly ReceiverName[] = [];
 
   private constructor(
     paths: AppPaths,
@@ -86,6 +92,7 @@ export class Host {
       }
       await copyCertificateAsset(paths.files);
       const host = new Host(paths, lock);
+      host.receivers = options.receivers ?? [];
       host.factories = { ...(await createHostServices(host, options)), ...options.services };
       installHostLayers(host);
       installRelayClientChannel(
@@ -116,11 +123,17 @@ export class Host {
     for (const session of this.sessions) session.emit(topic, data);
   }
 
+  /** Runs `close` when the host closes (a layer's sockets). */
+  onClose(close: () => Promise<void>): void {
+    this.closers.push(close);
+  }
+
   /** Ends every session and releases the data root. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await Promise.all([...this.sessions].map((session) => session.close()));
+    for (const close of this.closers.splice(0)) await close().catch(() => {});
     await this.roots.close();
     await this.lock.release();
   }

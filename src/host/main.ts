@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   const host = await Host.open({
     dataRoot: args.dataDir,
     userFolders: args.folders,
+    receivers: args.receivers,
     tmdb,
     trakt,
     relayClient,

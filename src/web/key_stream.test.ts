@@ -11,7 +11,10 @@ describe('logicalKeyOf', () => {
     ['Select', '', 0, 'Select'],
     [' ', 'Space', 32, 'Space'],
     ['7', 'Digit7', 55, 'Digit7'],
-    ['7', 'Numpad7', 103, 'Digit7'],
+    // The numpad's digits are keys of their own, by code or by keyCode.
+    ['7', 'Numpad7', 103, 'Numpad7'],
+    ['7', '', 103, 'Numpad7'],
+    ['7', 'Digit7', 103, 'Digit7'],
     // Numpad with NumLock off: the key it acts as wins over where it sits.
     ['ArrowDown', 'Numpad2', 40, 'ArrowDown'],
     ['GoBack', '', 0, 'BrowserBack'],
@@ -25,7 +28,8 @@ describe('logicalKeyOf', () => {
     ['Unidentified', '', 179, 'MediaPlayPause'],
     ['Unidentified', '', 4, 'BrowserBack'],
     ['', '', 23, 'Select'],
-    ['Unidentified', 'Numpad3', 0, 'Digit3'],
+    ['Unidentified', 'Numpad3', 0, 'Numpad3'],
+    ['Unidentified', '', 99, 'Numpad3'],
   ] as const)('key %j code %j keyCode %j is %s', (key, code, keyCode, expected) => {
     expect(logicalKeyOf({ key, code, keyCode })).toBe(expected);
   });

@@ -8,10 +8,10 @@ export interface DomKeyFields {
   readonly keyCode: number;
 }
 
-const digits = (prefix: string): Record<string, LogicalKey> =>
-  Object.fromEntries(Array.from({ length: 10 }, (_, n) => [`${prefix}${n}`, `Digit${n}` as LogicalKey]));
+const digits = (prefix: string, to = 'Digit'): Record<string, LogicalKey> =>
+  Object.fromEntries(Array.from({ length: 10 }, (_, n) => [`${prefix}${n}`, `${to}${n}` as LogicalKey]));
 
-/** `event.key` values; numpad digits carry the digit as their key, so they land on Digit0-9. */
+/** `event.key` values; the numpad's digits carry the digit as their key too, so their code decides. */
 const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   ArrowUp: 'ArrowUp',
   ArrowDown: 'ArrowDown',
@@ -46,7 +46,7 @@ const BY_CODE: Readonly<Record<string, LogicalKey>> = {
   Select: 'Select',
   Space: 'Space',
   ...digits('Digit'),
-  ...digits('Numpad'),
+  ...digits('Numpad', 'Numpad'),
   Backspace: 'Backspace',
   Delete: 'Delete',
   Escape: 'Escape',
@@ -69,7 +69,7 @@ const BY_KEY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>
   [13, 'Enter'],
   [32, 'Space'],
   ...Array.from({ length: 10 }, (_, n): [number, LogicalKey] => [48 + n, `Digit${n}` as LogicalKey]),
-  ...Array.from({ length: 10 }, (_, n): [number, LogicalKey] => [96 + n, `Digit${n}` as LogicalKey]),
+  ...Array.from({ length: 10 }, (_, n): [number, LogicalKey] => [96 + n, `Numpad${n}` as LogicalKey]),
   [8, 'Backspace'],
   [46, 'Delete'],
   [27, 'Escape'],
@@ -84,10 +84,17 @@ const BY_KEY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>
   [177, 'MediaTrackPrevious'],
 ]);
 
+const numpadDigitOf = (keyCode: number): string | undefined =>
+  keyCode >= 96 && keyCode <= 105 ? String(keyCode - 96) : undefined;
+
 /** The logical key of a DOM key event, or undefined for a key the application does not use. */
 export function logicalKeyOf(event: DomKeyFields): LogicalKey | undefined {
-  // The numpad's Enter reports key "Enter"; only its code tells it apart.
+  // The numpad's Enter and digits report the same key as the main ones; only their code (or
+  // keyCode) tells them apart. With NumLock off a numpad key acts as the key it reports.
   if (event.code === 'NumpadEnter') return 'NumpadEnter';
+  const numpad = event.code === '' ? numpadDigitOf(event.keyCode) : /^Numpad([0-9])$/.exec(event.code)?.[1];
+  if (numpad !== undefined && (event.key === numpad || event.key === '' || event.key === 'Unidentified'))
+    return `Numpad${numpad}` as LogicalKey;
   if (event.key !== '' && event.key !== 'Unidentified') return BY_KEY[event.key];
   return BY_CODE[event.code] ?? BY_KEY_CODE.get(event.keyCode);
 }
@@ -113,6 +120,7 @@ export interface DomKeySourceOptions {
 /** Keys an editable input still needs from the browser; they reach the application too. */
 const TEXT_KEYS: ReadonlySet<LogicalKey> = new Set<LogicalKey>([
   ...Array.from({ length: 10 }, (_, n) => `Digit${n}` as LogicalKey),
+  ...Array.from({ length: 10 }, (_, n) => `Numpad${n}` as LogicalKey),
   'Space',
   'Backspace',
   'Delete',

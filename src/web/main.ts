@@ -10,6 +10,7 @@ import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { FocusManager } from '../app/ui/focus/focus_manager.ts';
 import { ImageMemoryCache } from '../app/ui/image/image_memory_cache.ts';
 import { diskCachePixelReader, PaletteImages, PosterAmbientColor } from '../app/ui/media/poster_colors.ts';
+import { PrivacyPinEntry } from '../app/ui/modal/privacy_pin_dialog.tsx';
 import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import type { KeyEvent } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
@@ -85,6 +86,8 @@ const keySource = createDomKeySource(window, { editsText: isTextFieldInput });
 keySource.listen((event) => {
   lastKey.value = event;
   if (state.value.phase !== 'running') return;
+  // A digit typed on the PIN page is part of the PIN: it is echoed nowhere.
+  if (PrivacyPinEntry.isOpen && /^(Digit|Numpad)[0-9]$/.test(event.key)) return;
   document.querySelector('.app-root')?.setAttribute('data-last-key', `${event.key} ${event.kind}`);
 });
 // The focus engine takes every key after the line above: it moves focus, and a Back that no

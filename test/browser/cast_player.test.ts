@@ -147,6 +147,35 @@ describe('the cast player page on real libmpv', () => {
     await page.close();
   }, 60_000);
 
+  it('asks the user about a new sender over the playing cast; Allow answers true, Back leaves it open', async () => {
+    const page = await openCast({ url: clip, castType: 'explorer', title: 'Harbour at night' });
+    await until(page, (s) => s.playing, 'the cast playing');
+    const asked = page.evaluate(() =>
+      (window as unknown as TestWindow).castPlayer!.ask("Mia's phone", '192.168.1.23'),
+    );
+    await page.getByText("Allow Mia's phone (192.168.1.23) to cast to this TV?").waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/h35-cast-consent.png' });
+    // The question holds the keys: the player underneath does not react.
+    await press(page, 'Enter');
+    expect(await asked).toBe(true);
+    expect((await state(page)).layer).toBe('none');
+    const again = page.evaluate(() =>
+      (window as unknown as TestWindow).castPlayer!.ask('TV remote', '192.168.1.24'),
+    );
+    await page.getByText('Allow TV remote (192.168.1.24) to cast to this TV?').waitFor();
+    await press(page, 'Escape');
+    expect(await again).toBeNull();
+    // A question the host withdraws closes by itself, unanswered.
+    const withdrawn = page.evaluate(() =>
+      (window as unknown as TestWindow).castPlayer!.ask('Tablet', '192.168.1.25', 600),
+    );
+    await page.getByText('Allow Tablet (192.168.1.25) to cast to this TV?').waitFor();
+    expect(await withdrawn).toBeNull();
+    await page.getByText('Allow Tablet (192.168.1.25) to cast to this TV?').waitFor({ state: 'detached' });
+    await page.close();
+  }, 60_000);
+
   it('a sender pointing at this device gets "Invalid Parameters" and nothing plays', async () => {
     const page = await openCast({ url: encodeURIComponent(`file://${clip}`), castType: 'dlna' });
     await page.getByText('Invalid Parameters').first().waitFor();

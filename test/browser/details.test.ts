@@ -150,6 +150,17 @@ describe('the title detail page', () => {
     await page.close();
   });
 
+  it('leaves with "back" on a right click, and stays on a plain click', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    await page.mouse.click(1500, 200);
+    expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    await page.mouse.click(1500, 200, { button: 'right' });
+    await until(page, async () => (await kit((k) => k.routes())).length === 1);
+    expect(await kit((k) => k.detailResults())).toEqual(['back']);
+    await page.close();
+  });
+
   it("puts a long press's engine choice in the player's arguments", async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
@@ -208,6 +219,32 @@ describe('the title detail page', () => {
     expect(await page.locator('.media-info-dialog').count()).toBe(0);
     expect(await kit((k) => k.focused())).toBe('episode:2');
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    await page.close();
+  });
+
+  it('frames the media panel poster in white when focused; it plays on Enter and shows the information on a long press', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    for (let i = 0; i < 20 && (await kit((k) => k.focused())) !== 'detail-poster'; i++)
+      await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('detail-poster');
+    await settle(page, 300);
+    const frame = page.locator('.media-info-card-frame');
+    expect(await frame.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(
+      'rgb(255, 255, 255)',
+    );
+    const box = (await frame.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(1080);
+    await page.keyboard.down('Enter');
+    await settle(page, 750);
+    await page.keyboard.up('Enter');
+    await until(page, async () => (await page.locator('.media-info-dialog').count()) === 1);
+    expect(await page.locator('.media-info-episode').textContent()).toBe('S1 · E1 · Episode 1');
+    await press(page, 'Escape');
+    expect(await kit((k) => k.focused())).toBe('detail-poster');
+    await press(page, 'Enter');
+    await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
+    expect((await kit((k) => k.playerArguments()))?.episode).toBe(1);
     await page.close();
   });
 

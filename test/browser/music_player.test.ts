@@ -69,7 +69,8 @@ describe('the music player page', () => {
       index: 0,
       showPlaylist: true,
       focused: 'Music play/pause',
-      engine: 'audio_mpv',
+      // An MP3 of one audio stream plays on the page's platform player.
+      engine: 'audio_media3',
     });
     expect(now.routes).toEqual(['/legal', '/music/player']);
     await page.screenshot({ path: '/tmp/h34-music-player-lyrics.png' });
@@ -110,6 +111,7 @@ describe('the music player page', () => {
       'the queue row playing with its lyrics',
     );
     expect(now.title).toMatch(/^(Song 2 \(flac\)|Tone Two)$/);
+    expect(now.engine).toBe('audio_media3');
 
     // With lyrics and queue shown, three Backs leave with "end"; the music plays on.
     await page.keyboard.press('Escape');

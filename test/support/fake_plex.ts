@@ -31,6 +31,8 @@ export class FakePlex {
   readonly children = new Map<string, Json[]>();
   /** Items of each section, by section key. */
   readonly sectionItems = new Map<string, Json[]>();
+  /** Added before every answer. */
+  delayMs = 0;
   continueWatching: Json[] = [];
   /** Audio and video playlists, their items, and the album genres of a section. */
   playlists: Json[] = [];
@@ -114,6 +116,7 @@ export class FakePlex {
     this.active += 1;
     this.maxActive = Math.max(this.maxActive, this.active);
     try {
+      if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
       const stall = this.stalls.get(path);
       if (stall) await new Promise((resolve) => setTimeout(resolve, stall));
       const bodyStall = this.bodyStalls.get(path);

@@ -24,6 +24,8 @@ export class FakeSubsonicServer {
   user = { name: 'alice', password: 'sesame' };
   apiKey = 'key-0123456789';
   mode: FakeSubsonicMode = 'open';
+  /** Added before every answer. */
+  delayMs = 0;
   /** Albums with their "song" children (AlbumID3WithSongs). */
   readonly albums: Entity[] = [];
   readonly playlists: Entity[] = [];
@@ -90,6 +92,7 @@ export class FakeSubsonicServer {
     const path = url.pathname.replace(/\.view$/, '');
     this.requests.push({ path, query: url.searchParams });
     if (this.mode === 'slow') await new Promise((resolve) => setTimeout(resolve, 6_000));
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     if (!path.startsWith('/rest/')) {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('Not found');

@@ -13,7 +13,6 @@ import { type Clock, systemClock } from '../online/clock.ts';
 import { DataSource, type HttpHeaders } from '../player/data_source.ts';
 import { getLocaleLangList } from '../player/language_tags.ts';
 import { Duration } from '../player/mpv/duration.ts';
-import { checkLocation } from '../player/mpv/location_check.ts';
 import type { Subscription } from '../player/mpv/streams.ts';
 import type { PlayerType } from '../player/pl_player_shared_data.ts';
 import { PlayerController, type PlayerControllerOptions } from '../player/player_controller.ts';
@@ -33,6 +32,7 @@ import { AppFocusNode } from '../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../ui/focus/focus_key_event.ts';
 import type { KeyEventResult } from '../ui/focus/key_event_result.ts';
 import { showTvFileActionMenu } from '../ui/menus/tv_file_action_menu.tsx';
+import { castLocationAllowed } from './cast_location.ts';
 import { PlayerStatus } from './player_status.ts';
 
 export const CAST_PLAYER_ROUTE = '/cast/player';
@@ -127,17 +127,6 @@ function defaultNative(): CastNative {
     setPlayerPropInt: async (name, value) =>
       (await FfiCallInterface._getInstance()).setPlayerPropInt(name, value),
   };
-}
-
-/** Whether a sender's address may be opened; a refusal is logged. */
-async function castLocationAllowed(url: string, what: string): Promise<boolean> {
-  try {
-    await checkLocation(url, 'cast');
-    return true;
-  } catch (error) {
-    Log.e(`A cast ${what} was refused: ${error instanceof Error ? error.message : String(error)}`);
-    return false;
-  }
 }
 
 /**
@@ -295,6 +284,8 @@ export class CastPlayerController extends Controller {
   }
 
   resetStatus(): void {
+    // A new item reports afresh, even values equal to the last item's: a receiver waits for them.
+    this.reported.clear();
     this.subtitleLangChosen = false;
     this.audioLangChosen = false;
     this.playbackRestarted = false;

@@ -29,3 +29,56 @@ export abstract class NetworkDevice {
   abstract get id(): string;
   abstract get type(): DeviceDiscoveryType;
 }
+
+/** One resolved DNS-SD service. */
+export class mDNSNetworkDevice extends NetworkDevice {
+  constructor(
+    readonly name: string,
+    readonly type: DeviceDiscoveryType,
+    /** The service's first IPv4 address. */
+    readonly host: string,
+    readonly port: number,
+    /** The TXT record, each value its bytes as character codes. */
+    readonly attributes: Readonly<Record<string, string>>,
+    readonly isManuallyAdded: boolean,
+  ) {
+    super();
+  }
+
+  get id(): string {
+    return `${this.type.name}_${this.host}_${this.port}`;
+  }
+
+  override toString(): string {
+    return (
+      `mDNSNetworkDevice{name: ${this.name}, host: ${this.host}, port: ${this.port}, type: ${this.type}, ` +
+      `isManuallyAdded: ${this.isManuallyAdded}, attributes: ${JSON.stringify(this.attributes)}}`
+    );
+  }
+}
+
+/** A media server the native search reported. */
+export class EmbyServer extends NetworkDevice {
+  constructor(
+    public type: DeviceDiscoveryType,
+    readonly address: string,
+    readonly id: string,
+    readonly name: string,
+  ) {
+    super();
+  }
+
+  /** Reads "Address", "Id" and "Name" (texts); the kind is the caller's to set. */
+  static fromJson(json: Readonly<Record<string, unknown>>): EmbyServer {
+    const field = (key: string) => {
+      const value = json[key];
+      if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+      return value;
+    };
+    return new EmbyServer(DeviceDiscoveryType.unknown, field('Address'), field('Id'), field('Name'));
+  }
+
+  override toString(): string {
+    return `EmbyServer{type: ${this.type}, address: ${this.address}, id: ${this.id}, name: ${this.name}}`;
+  }
+}

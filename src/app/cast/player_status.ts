@@ -8,3 +8,20 @@ export enum PlayerStatus {
   stopped = 'stopped',
   error = 'error',
 }
+
+/** A UPnP AVTransport state as a player status; the text's case does not matter. */
+export function playerStatusFromDLNA(state: string): PlayerStatus {
+  switch (state.toUpperCase()) {
+    case 'PLAYING':
+      return PlayerStatus.playing;
+    case 'PAUSED_PLAYBACK':
+      return PlayerStatus.paused;
+    case 'TRANSITIONING':
+    case 'STOPPED':
+      return PlayerStatus.Buffering;
+    case 'NO_MEDIA_PRESENT':
+      return PlayerStatus.completed;
+    default:
+      return PlayerStatus.paused;
+  }
+}

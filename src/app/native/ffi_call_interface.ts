@@ -1,5 +1,6 @@
 import type { NativeAnswer } from '../../platform/api.ts';
 import type { Platform } from '../../platform/platform.ts';
+import { RAOP_TXT_KEYS } from '../cast/airplay_endpoint.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import { Log } from '../log/log_manager.ts';
 import { appPlatform } from '../shell/app_platform.ts';
@@ -118,6 +119,19 @@ export class FfiCallInterface {
   /** Frees a bitmap subtitle frame; images already decoded stay valid. */
   releaseSubtitleBitmapImage(handle: bigint): Promise<void> {
     return this._nativeLib.media_hub_bitmap_subtitle_release(Number(handle));
+  }
+
+  /** Hands a RAOP receiver to the native side; its TXT values in the order the library takes. */
+  raopDevicesAdd(
+    name: string,
+    host: string,
+    txt: Readonly<Record<string, string>>,
+    port: number,
+  ): Promise<number> {
+    const values = RAOP_TXT_KEYS.map((key) =>
+      key === 'da' ? (txt.da ?? '').toLowerCase() === 'true' : (txt[key] ?? ''),
+    );
+    return this._nativeLib.raop_device_add(name, host, port & 0xffff, ...values);
   }
 
   async setPlayerPropInt(name: string, value: number): Promise<number> {

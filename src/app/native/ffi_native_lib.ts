@@ -89,6 +89,10 @@ export class FfiNativeLib {
     await this.call('smb_fs_destroy', [handle]);
   }
 
+  raop_device_add(name: string, host: string, port: number, ...txt: (string | boolean)[]): Promise<number> {
+    return this.int('raop_device_add', [name, host, port, ...txt]);
+  }
+
   cast_set_player_prop_int(name: string, value: number): Promise<number> {
     return this.int('cast_set_player_prop_int', [name, value]);
   }

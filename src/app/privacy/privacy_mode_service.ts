@@ -27,7 +27,8 @@ export const PrivacyKeys = {
   wipeConfigIds: 'privacy.wipe.configIds',
 } as const;
 
-const MAX_FAILURES = 3;
+/** Three wrong PINs in a row erase the private profile. */
+export const MAX_FAILURES = 3;
 const SALT_BYTES = 16;
 const PIN_FORMAT = /^[0-9]{6}$/;
 
@@ -187,9 +188,12 @@ export class PrivacyMode implements AppLifecycleObserver, RepositoryProfile {
   }
 
   get failedAttempts(): number {
-    const stored = DatabaseLoader.get(PrivacyKeys.failures);
-    if (typeof stored !== 'number' || Number.isNaN(stored)) return 0;
-    return Math.min(MAX_FAILURES, Math.max(0, Math.trunc(stored)));
+    return clampFailedAttempts(DatabaseLoader.get(PrivacyKeys.failures));
+  }
+
+  /** Whether an erase has started and not finished (it resumes at the next start). */
+  get wipePending(): boolean {
+    return DatabaseLoader.get(PrivacyKeys.wipePending) === true;
   }
 
   _validatePin(pin: string): void {
@@ -295,6 +299,12 @@ export class PrivacyMode implements AppLifecycleObserver, RepositoryProfile {
       // Logged by the wipe; "privacy.wipe.pending" stays set.
     }
   }
+}
+
+/** A stored count of wrong PINs as 0..3: absent, not a number or out of range counts as its nearest. */
+export function clampFailedAttempts(stored: unknown): number {
+  if (typeof stored !== 'number' || Number.isNaN(stored)) return 0;
+  return Math.min(MAX_FAILURES, Math.max(0, Math.trunc(stored)));
 }
 
 /** Compares without an early exit, so the time taken says nothing of where the bytes differ. */

@@ -1,6 +1,7 @@
 import type { Platform } from '../../platform/platform.ts';
 import { DownloadManagerUtils } from '../cache/download_manager_utils.ts';
 import { AirplayServiceManager } from '../cast/airplay_service_manager.ts';
+import { startCastConsent } from '../cast/cast_consent.tsx';
 import { REWRITE_SUFFIX } from '../database/box.ts';
 import { BOX_FILE_EXTENSION } from '../database/box_store.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
@@ -212,6 +213,7 @@ export async function _initCast(settings: GlobalController): Promise<void> {
       cacheDiskSize: values.diskCacheSize.value,
     });
     Log.d(`Veltamarin headerUa: ${userAgent}, port = ${values.webPort.value}\n`);
+    startCastConsent();
     await Native.services.startServices();
     if (values.enableCrashBridge.value) await Native.services.setPlayerPropInt('set_crash', 1);
   } catch (error) {

@@ -1,4 +1,6 @@
 import type { Host } from '../host.ts';
+import { installCastLayer } from './cast/cast_layer.ts';
+import { installNsdChannel } from './cast/nsd_channel.ts';
 import { installAppPlatformChannel } from './channels/app_platform_channel.ts';
 import { installICloudChannel } from './channels/icloud_channel.ts';
 import { installTvHomeChannel } from './channels/tv_home_channel.ts';
@@ -17,4 +19,6 @@ export function installHostLayers(host: Host): void {
   installICloudChannel(host);
   installNativeLayer(host);
   installSafChannel(host);
+  installNsdChannel(host);
+  installCastLayer(host);
 }

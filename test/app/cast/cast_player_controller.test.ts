@@ -204,6 +204,25 @@ describe('native events', () => {
     expect(player.screen.title.value).toBe('Two');
   });
 
+  it("a switched item reports its state afresh, even values equal to the last item's", async () => {
+    const player = await dlna('http://192.0.2.7/one.mp4');
+    const shared = player.screen.playerController.videoShared;
+    shared.durations.add(Duration.seconds(60));
+    shared.playing.add(true);
+    await settle();
+    native.send(1, { action: 'play_video', url: 'http://192.0.2.7/two.mp4' });
+    await settle();
+    shared.durations.add(Duration.seconds(60));
+    shared.playing.add(true);
+    await settle();
+    expect(native.reports.filter(([name]) => name === 'duration' || name === 'playing')).toEqual([
+      ['duration', 60_000],
+      ['playing', 1],
+      ['duration', 60_000],
+      ['playing', 1],
+    ]);
+  });
+
   it.each([
     [1, { action: 'play_video', url: 'file:///etc/passwd' }],
     [1, { action: 'airplay_mirror', url: 'http://[::1]:7000/x' }],

@@ -26,8 +26,9 @@ import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
-import { makeTempDir } from '../../support/platforms.ts';
+import { type BridgeHost, makeTempDir, startBridgeHost } from '../../support/platforms.ts';
 
 // The loader's lines about opening a box on first use.
 const BOX_OPENING = /^(🚀 正在打开 Box|✅ BoxStore\.openBox)/;
@@ -194,4 +195,18 @@ export function history(init: Partial<WatchHistoryItemInit> = {}): WatchHistoryI
 
 export function actor(name: string): ActorItem {
   return new ActorItem({ name, role: 'Neil', type: 'Acting', url: `https://img/${name}.jpg`, id: '1158' });
+}
+
+/**
+ * A host with its HTTP server (so relay addresses work) under `dataRoot`/host, the page's platform
+ * connected to it, the source kinds registered and the store opened in its data folder.
+ */
+export async function openStoreOnBridge(dataRoot: string): Promise<BridgeHost> {
+  const bridge = await startBridgeHost({ dataRoot: path.join(dataRoot, 'host') });
+  setAppPlatform(await bridge.connect());
+  registerSourceKinds();
+  const folder = path.join(dataRoot, 'host', 'documents', 'db');
+  await fs.mkdir(folder, { recursive: true });
+  await DatabaseLoader._getInstance().initialseDatabase(folder);
+  return bridge;
 }

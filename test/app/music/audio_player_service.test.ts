@@ -164,7 +164,7 @@ describe('the music playback controller on real libmpv', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(player.currentIndex.value).toBe(0);
     clock.advance(10_000);
-    MusicScreenController.instance.repositoryIndex = 0;
+    MusicScreenController.instance.repositoryIndex.value = 0;
     await until(() => states('b').includes(Started), 'Started of b');
     expect(states('gone')).toEqual([]);
     expect(
@@ -244,7 +244,7 @@ describe('the music playback controller on real libmpv', () => {
       'Artist - Song a',
       'Recorder (primary)',
     ]);
-    sources[0]!.lyrics = [new LyricLine('own', 0)];
+    for (const each of sources) each.lyrics = [new LyricLine('own', 0)];
     await player.loadLyricsForCurrentSong();
     expect(player.lyricsSource.value).toBe('Local database');
     expect(asked).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
-import { preloadOrder } from '../../../src/app/screens/music/music_artwork.tsx';
+import { builtRows, musicGridLayout, preloadOrder } from '../../../src/app/screens/music/music_artwork.tsx';
 
 const images = Array.from({ length: 20 }, (_, index) => new VmCacheImage(index === 3 ? ' ' : `c${index}`));
 
@@ -63,4 +63,37 @@ describe('the covers a music grid loads', () => {
     const order = preloadOrder(images, columns, extent, top, viewport);
     expect(order.map(([image, priority]) => [images.indexOf(image), priority])).toEqual(expected);
   });
+});
+
+describe('the music grid layout', () => {
+  it.each([
+    // width, scale, text scale → columns, tile, cell height
+    [900, 1, 1, 6, 131, 200.2],
+    [100, 1, 1, 1, 76, 145.2],
+    [3000, 1, 1, 10, 281.4, 350.6],
+    [1800, 2, 1, 6, 262, 400.4],
+    [900, 1, 1.5, 6, 131, 221.8],
+  ])(
+    '%d px at scale %d, text %d: %d columns of %d, cells %d high',
+    (width, scale, text, columns, tile, cell) => {
+      const layout = musicGridLayout(width, scale, text);
+      expect(layout.columns).toBe(columns);
+      expect(layout.tile).toBeCloseTo(tile, 6);
+      expect(layout.cellHeight).toBeCloseTo(cell, 6);
+      expect(layout.cellHeight + layout.rowGap).toBeCloseTo(cell + 24 * scale, 6);
+    },
+  );
+
+  it.each([
+    // scroll top, viewport, row extent, rows → first and last built row (exclusive)
+    [0, 500, 224, 10, 0, 4],
+    [1000, 500, 224, 10, 3, 8],
+    [2000, 500, 224, 10, 7, 10],
+    [0, 500, 224, 0, 0, 0],
+  ])(
+    'from %d in a %d view of rows %d apart (%d rows) builds rows %d to %d',
+    (top, view, extent, rows, first, last) => {
+      expect(builtRows(top, view, extent, rows)).toEqual([first, last]);
+    },
+  );
 });

@@ -5,8 +5,19 @@ import {
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
-import { type Album, type LyricLine, Song, type SongInit } from '../../../src/app/music/music_models.ts';
-import { musicServerPlatform, type VmMusicPlaybackState } from '../../../src/app/music/music_source.ts';
+import {
+  type Album,
+  type LyricLine,
+  type MusicGenre,
+  Song,
+  type SongInit,
+  type VmPlayList,
+} from '../../../src/app/music/music_models.ts';
+import {
+  type AlbumListOptions,
+  musicServerPlatform,
+  type VmMusicPlaybackState,
+} from '../../../src/app/music/music_source.ts';
 import type { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { MediaFileUri } from '../../../src/app/sources/storage/media_file_uri.ts';
 
@@ -36,7 +47,13 @@ export class ScriptedMusicServer extends musicServerPlatform {
   connects = 0;
   libraries: string[] = ['music-1'];
   albums = new Map<string, Song[]>();
-  albumList: Album[] = [];
+  albumList: Album[] | null = [];
+  readonly albumCalls: Array<{ count: number; offset: number; searchType?: string }> = [];
+  mostPlayed: Song[] | null = [];
+  favoriteSongs: Song[] | null = [];
+  playlists: VmPlayList[] | null = [];
+  genres: MusicGenre[] | null = [];
+  storage = false;
   lyrics: LyricLine[] = [];
   entryUrls = new Map<string, MediaFileUri>();
   readonly reports: PlayStateReport[] = [];
@@ -77,22 +94,33 @@ export class ScriptedMusicServer extends musicServerPlatform {
   }
   async getAlbumList(
     _library: MediaRepositoryServer,
-    _count: number,
-    _offset: number,
+    count: number,
+    offset: number,
+    options: AlbumListOptions = {},
   ): Promise<Album[] | null> {
+    this.albumCalls.push({
+      count,
+      offset,
+      ...(options.searchType ? { searchType: options.searchType } : {}),
+    });
     return this.albumList;
   }
   async getPlaylistsImpl() {
-    return [];
+    return this.playlists;
   }
   async getSongsInPlaylist(): Promise<Song[] | null> {
     return null;
   }
   async getGenresList() {
-    return [];
+    return this.genres;
   }
-  async getMostFrequentlySongs(): Promise<Song[] | null> {
-    return [];
+  async getMostFrequentlySongs(
+    _library: MediaRepositoryServer,
+    _count: number,
+    _offset: number,
+    options: { isFavorite?: boolean } = {},
+  ): Promise<Song[] | null> {
+    return options.isFavorite ? this.favoriteSongs : this.mostPlayed;
   }
   async getSongLyric(): Promise<LyricLine[]> {
     return this.lyrics;
@@ -116,6 +144,6 @@ export class ScriptedMusicServer extends musicServerPlatform {
     return 0;
   }
   isStorageNode(): boolean {
-    return false;
+    return this.storage;
   }
 }

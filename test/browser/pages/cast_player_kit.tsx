@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
+import { askSender } from '../../../src/app/cast/cast_consent.tsx';
 import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../../src/app/cast/cast_player_controller.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
@@ -31,6 +32,8 @@ export interface CastPlayerKit {
   open(databaseFolder: string, args: Record<string, unknown>, subtitles?: boolean): Promise<void>;
   /** A native event as the companion library would send it. */
   send(type: number, payload: Record<string, unknown>): void;
+  /** Asks the user about a sender as the host would; answers the user's choice. */
+  ask(name: string, address: string, withdrawAfterMs?: number): Promise<boolean | null>;
   state(): CastPlayerKitState;
 }
 
@@ -118,6 +121,13 @@ testWindow.castPlayer = {
     });
   },
   send: (type, payload) => native.send(type, payload),
+  ask: (name, address, withdrawAfterMs) =>
+    askSender(
+      { id: 'q1', name, address },
+      withdrawAfterMs === undefined
+        ? undefined
+        : new Promise((resolve) => setTimeout(resolve, withdrawAfterMs)),
+    ),
   state() {
     const screen = Controllers.isRegistered(CastPlayerController)
       ? Controllers.find(CastPlayerController)

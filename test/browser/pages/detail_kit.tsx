@@ -42,6 +42,8 @@ export interface DetailKit {
   timePageChange(): Promise<number>;
   /** Opens the stored series; `tag` opens it as a stacked page under that controller tag. */
   openSeries(tag?: string): void;
+  /** What each detail page opened by `openSeries` closed with ("none" for no result). */
+  detailResults(): string[];
   openCatalog(): void;
   focused(): string | null;
   routes(): string[];
@@ -58,6 +60,7 @@ export interface DetailKit {
 }
 
 const HINT_KEY = 'guide_hint.disabled.movie_detail_menu_v1';
+const detailResults: string[] = [];
 let base = '';
 let seriesKey = 0;
 let libraryKey = 0;
@@ -268,13 +271,16 @@ const kit: DetailKit = {
       .getMediaFileWithId(seriesKey)
       .then((record) => {
         const movie = VmMovie.fromHive(record!);
-        void AppNavigation.current.push('/video/details', {
-          mediaType: 'episodes',
-          movie,
-          ...(tag ? { tag } : {}),
-        });
+        void AppNavigation.current
+          .push('/video/details', {
+            mediaType: 'episodes',
+            movie,
+            ...(tag ? { tag } : {}),
+          })
+          .then((result) => detailResults.push(result === null ? 'none' : String(result)));
       });
   },
+  detailResults: () => [...detailResults],
   openCatalog() {
     void AppNavigation.current.push('/video/details', {
       tmdb: '4242',

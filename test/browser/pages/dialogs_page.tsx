@@ -2,6 +2,12 @@ import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
+import { DateTime } from '../../../src/app/database/date_time.ts';
+import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
+import { VmEpisode } from '../../../src/app/model/episode.ts';
+import { EpisodeRating } from '../../../src/app/online/metadata_values.ts';
+import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
+import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
@@ -20,6 +26,7 @@ import {
   showThreeOptionDialog,
   showTvOsFullscreenDecisionDialog,
 } from '../../../src/app/ui/dialogs/decision_dialog.tsx';
+import { showMediaInfoDialog } from '../../../src/app/ui/dialogs/media_info_dialog.tsx';
 import { showSystemRightDialog } from '../../../src/app/ui/dialogs/side_sheet.tsx';
 import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
@@ -29,6 +36,8 @@ import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
 import { type FrameClock, pageFrameClock } from '../../../src/app/ui/focus/frame_clock.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { TvPlayButton } from '../../../src/app/ui/media/detail_surfaces.tsx';
+import { showPrivacyPinDialog } from '../../../src/app/ui/modal/privacy_pin_dialog.tsx';
+import { UserPrivacyMode } from '../../../src/app/ui/modal/user_privacy_mode.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 
 /**
@@ -59,6 +68,26 @@ export interface DialogKit {
   focusOn(label: string): boolean;
   /** Hands the "Swap" row the gallery's node in place of its own; tells whether its own was disposed. */
   swapTileNode(): Promise<{ ownDisposed: boolean; focusedLabel: string | null }>;
+  /** Opens the PIN page; its answer goes to `pinResults` ("none" after a cancel). */
+  pin(options: { title: string; message: string; error?: string }): void;
+  pinResults(): string[];
+  /** Enters the alternate profile through the flow, whose PIN check runs until `finishLoading`. */
+  enter(): void;
+  finishLoading(): void;
+  /** Keys the pages' screen-wide handler acted on (it skips them while a modal blocks). */
+  backgroundKeys(): string[];
+  /** The focused node each time the focus sound played. */
+  sounds(): (string | null)[];
+  /** The erase confirmation of the alternate profile, over a service whose erase succeeds. */
+  erase(): void;
+  /**
+   * The erase confirmation over the real private profile, switched on and listening to the page's
+   * lifecycle; an erase would be written to `events`.
+   */
+  eraseInPrivateProfile(): void;
+  /** The media information of an episode with a stored rating (or none), whose looked-up rating waits for `answerRating`. */
+  mediaInfo(stored: number | null): void;
+  answerRating(value: number | null | 'fail'): void;
 }
 
 const timers = new Set<{ at: number; fire: () => void }>();
@@ -74,6 +103,11 @@ const manualClock: FrameClock = {
 };
 
 const events: string[] = [];
+const pinResults: string[] = [];
+const backgroundKeys: string[] = [];
+const sounds: (string | null)[] = [];
+let finishLoading: () => void = () => {};
+let answerRating: (value: number | null | 'fail') => void = () => {};
 let navigator: AppNavigator | undefined;
 
 function Tile({ label, autofocus }: { label: string; autofocus?: boolean }) {
@@ -110,6 +144,16 @@ function KitPage({ route }: PageProps) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: `page${route.name}` }), [route.name]);
   useEffect(() => () => scope.dispose(), [scope]);
   const prefix = route.name.slice(1);
+  // A screen-wide handler as the home screen has: it skips every key while a modal blocks.
+  useEffect(
+    () =>
+      FocusManager.instance.addKeyboardHandler((event) => {
+        if (GlobalKeyEventGate.instance.backgroundInputBlocked || event.kind !== 'down') return false;
+        backgroundKeys.push(`${route.name}:${event.key}`);
+        return false;
+      }),
+    [],
+  );
   return (
     <FocusLayer scope={scope} class="kit-page">
       <div class="kit-scroll" data-scroll={route.name} style={{ height: '100vh', overflowY: 'auto' }}>
@@ -269,6 +313,17 @@ function Failing(): never {
   throw new Error('the content broke');
 }
 
+/** A private profile service with a PIN whose erase takes 400 ms and succeeds. */
+const erasable = () => ({
+  hasPin: true,
+  failedAttempts: 0,
+  wipePending: false,
+  setPin: async () => {},
+  enter: async () => ({ result: 'success' as const, failedAttempts: 0 }),
+  exit: () => {},
+  wipeAllPrivacyData: () => new Promise<void>((resolve) => setTimeout(resolve, 400)),
+});
+
 const kit: DialogKit = {
   mount() {
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
@@ -289,6 +344,7 @@ const kit: DialogKit = {
       },
     };
     FocusManager.instance.listenTo(createDomKeySource(window));
+    AppFocusNode.playSound = () => sounds.push(FocusManager.instance.primaryFocus?.debugLabel ?? null);
     void nav.push('/home');
     const root = document.createElement('div');
     root.className = 'app-root';
@@ -394,6 +450,84 @@ const kit: DialogKit = {
     };
   },
   scrollOf: (route) => document.querySelector(`[data-scroll="${route}"]`)?.scrollTop ?? -1,
+  pin({ title, message, error }) {
+    void showPrivacyPinDialog(message, title, { error: error ?? null }).then((pin) =>
+      pinResults.push(pin ?? 'none'),
+    );
+  },
+  enter() {
+    const service = {
+      ...erasable(),
+      // The check runs until the test ends it, under "Loading…".
+      enter: () =>
+        new Promise<{ result: 'success'; failedAttempts: number }>((resolve) => {
+          finishLoading = () => resolve({ result: 'success', failedAttempts: 0 });
+        }),
+    };
+    void new UserPrivacyMode({ service }).openPrivacyMode().then(() => events.push('enter:done'));
+  },
+  eraseInPrivateProfile() {
+    const service = PrivacyModeService;
+    service.wipeAllPrivacyData = async () => void events.push('wiped');
+    if (!service.observerRegistered) {
+      AppLifecycle.instance.addObserver(service);
+      service.observerRegistered = true;
+    }
+    service.privateMode.value = true;
+    void new UserPrivacyMode().confirmPrivacyWipe().then(() => events.push('erase:done'));
+  },
+  mediaInfo(stored) {
+    const looked = new Promise<EpisodeRating | null>((resolve, reject) => {
+      answerRating = (value) =>
+        value === 'fail'
+          ? reject(new Error('no season'))
+          : resolve(value === null ? null : EpisodeRating.fromValue(value, 'TMDB'));
+    });
+    const episode = new VmEpisode({
+      id: 'e2',
+      name: 'The Drop',
+      rating: stored === null ? null : EpisodeRating.fromValue(stored, 'Jellyfin'),
+      episodeNumber: 2,
+      url: null,
+      url_hls: null,
+      codecInfo: null,
+      backdropImg: new VmCacheImage(),
+      overview: null,
+      position: null,
+      duration: null,
+      addedAt: DateTime.now(),
+      watchedAt: null,
+      size: null,
+      mediaFileKey: 'e2',
+      path: '/media/Heat/S01E02.mkv',
+      parentDir: '',
+      attrs: [],
+      tmdbId: null,
+      demos: null,
+      privateData: null,
+      privateEid: 'e2',
+      repositoryId: 0,
+    });
+    void showMediaInfoDialog({
+      title: 'Heat',
+      episode,
+      tracks: Promise.resolve([]),
+      initialTracks: [],
+      artwork: null,
+      seasonNumber: 1,
+      isEpisode: true,
+      rating: looked,
+    });
+  },
+  answerRating: (value) => answerRating(value),
+  pinResults: () => [...pinResults],
+  finishLoading: () => finishLoading(),
+  backgroundKeys: () => [...backgroundKeys],
+  sounds: () => [...sounds],
+  erase() {
+    const service = erasable();
+    void new UserPrivacyMode({ service }).confirmPrivacyWipe().then(() => events.push('erase:done'));
+  },
 };
 
 (window as unknown as { dialogKit: DialogKit }).dialogKit = kit;

@@ -1,34 +1,17 @@
-import { render } from 'preact';
 import '../../../src/web/styles.css';
-import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
-import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
-import {
-  MediaRepositoryConfig,
-  MediaRepositoryServer,
-} from '../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
-import { AudioPlayerMedia3 } from '../../../src/app/music/audio_player_media3.ts';
+import { AudioPlayerMedia3, controllerFor } from '../../../src/app/music/audio_player_media3.ts';
 import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_player_service.ts';
 import { LyricLine, Song } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
-import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
-import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { showMusicPlayerConfig } from '../../../src/app/screens/music/music_player_config_menu.tsx';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
-import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
-import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
-import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
-import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
-import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { ScriptedMusicServer } from '../../app/music/scripted_music_server.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import { addMusicLibrary, mountMusicRoutes, openRoutes, startMusicApp } from './music_app_kit.tsx';
 import type { TestWindow } from './test_window.ts';
 
 export interface MusicPlayerState {
@@ -55,6 +38,12 @@ export interface MusicPlayerKit {
   play(index: number): void;
   /** The player's settings menu, as its button opens it. */
   openSettings(): void;
+  /** The database and the engines without any page, for timing starts. */
+  prepare(databaseFolder: string): Promise<void>;
+  /** Milliseconds from `setQueueAndPlay` of one song at `url` to the first playing report, and its engine. */
+  timeServiceStart(url: string): Promise<{ ms: number; engine: string | null }>;
+  /** Milliseconds from opening `url` on the platform player alone to its position moving. */
+  timePlatformStart(url: string): Promise<number>;
 }
 
 const testWindow = window as unknown as TestWindow;
@@ -62,37 +51,8 @@ const results: unknown[] = [];
 
 testWindow.musicPlayer = {
   async open(databaseFolder, origin, files) {
-    const platform = testWindow.platform;
-    if (!platform) throw new Error('no platform');
-    setAppPlatform(platform);
-    await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
-    GlobalController.reset();
-    await GlobalController.loadSecrets(platform.secureStore);
-    GlobalController.create();
-    await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
-    const db = DatabaseManager._getInstance();
-    const configKey = await db.addRepositoryConfig(
-      new MediaRepositoryConfig({
-        argments: 'music',
-        hasRepositories: false,
-        id: 'tunes',
-        mediaType: 1,
-        title: 'Tunes',
-        type: 'subsonic',
-        url: 'https://tunes.example',
-        username: 'me',
-      }),
-    );
-    await db.addRepository(
-      new MediaRepositoryServer({
-        assocConfigId: configKey,
-        feature: 'music,online',
-        flags: 0,
-        privateRid: 'tunes',
-        syncInterval: 0,
-        title: 'Tunes',
-      }),
-    );
+    await startMusicApp(databaseFolder);
+    await addMusicLibrary('subsonic', 'Tunes');
     const songs = files.map(
       (file, index) =>
         new Song({
@@ -113,43 +73,7 @@ testWindow.musicPlayer = {
       return source;
     });
     await MusicScreenController.instance.updateReposView();
-    const hooks = quietEngineHooks();
-    const routes = AppPages.routes.map((entry) =>
-      entry.name === '/music/player'
-        ? {
-            ...entry,
-            binding: (context: RouteBindingContext) => {
-              if (Controllers.isRegistered(AudioPlayerService)) return;
-              const service: AudioPlayerService = new AudioPlayerService(context.arguments, {
-                ...pageHooks((result) => {
-                  if (service.playerPageId !== null)
-                    AppNavigation.current.removeRoute(service.playerPageId, result);
-                }),
-                engines: { mpvHooks: hooks, media3: (shared) => new AudioPlayerMedia3(shared, hooks) },
-              });
-              context.put(service, { permanent: true });
-            },
-          }
-        : entry,
-    );
-    const navigator = new AppNavigator(routes);
-    AppNavigation.install(navigator);
-    FocusManager.instance.navigator = { pop: () => void navigator.pop() };
-    FocusManager.instance.listenTo(createDomKeySource(window));
-    ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.style.cssText =
-      'position: fixed; inset: 0; background: #181a1f; color: #f5f7fa; font-family: Inter, sans-serif;' +
-      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px`;
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={navigator} />
-        <ToastLayer />
-      </>,
-      root,
-    );
+    const navigator = mountMusicRoutes();
     void navigator.push('/legal');
     void navigator
       .push('/music/player', { type: 'album', id: 'album-1' })
@@ -160,7 +84,7 @@ testWindow.musicPlayer = {
       ? Controllers.find(AudioPlayerService)
       : null;
     return {
-      routes: AppNavigation.current.items.map((item) => ('name' in item ? item.name : 'dialog')),
+      routes: openRoutes(),
       focused: FocusManager.instance.primaryFocus?.debugLabel ?? null,
       index: service?.currentIndex.value ?? -1,
       title: service?.currentSong.value?.title ?? null,
@@ -179,5 +103,77 @@ testWindow.musicPlayer = {
   },
   openSettings() {
     void showMusicPlayerConfig(Controllers.find(AudioPlayerService));
+  },
+  async prepare(databaseFolder) {
+    await startMusicApp(databaseFolder);
+  },
+  async timeServiceStart(url) {
+    Controllers.delete(AudioPlayerService, { force: true });
+    const hooks = quietEngineHooks();
+    const service = Controllers.put(
+      new AudioPlayerService(
+        { type: 'recently' },
+        {
+          ...pageHooks(() => {}),
+          engines: { mpvHooks: hooks, media3: (shared) => new AudioPlayerMedia3(shared, hooks) },
+        },
+      ),
+      { permanent: true },
+    );
+    const played = new Song({
+      id: 'bench',
+      title: 'Bench',
+      artist: 'Bench',
+      albumArt: new VmCacheImage(''),
+      url,
+      path: '/music/bench.mp3',
+      trackNumber: 1,
+      fileTime: DateTime.now(),
+    });
+    const began = performance.now();
+    const shared = service.audioShared;
+    const moving = new Promise<number>((resolve) => {
+      const check = () => {
+        if (shared.isPlaying.value && shared.position.value.inMicroseconds > 0)
+          resolve(performance.now() - began);
+        else setTimeout(check, 1);
+      };
+      check();
+    });
+    await service.setQueueAndPlay([played], { mode: 0 });
+    const ms = await moving;
+    const engine = service.audioPlayer?.engineName ?? null;
+    Controllers.delete(AudioPlayerService, { force: true });
+    return { ms, engine };
+  },
+  async timePlatformStart(url) {
+    const began = performance.now();
+    const controller = controllerFor(
+      url,
+      {},
+      {
+        onDemandVideo: false,
+        audioPassthroughAtCreation: false,
+        allowBackgroundPlayback: true,
+        mixWithOthers: false,
+      },
+    );
+    try {
+      await controller.initialize();
+      await controller.play();
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (controller.value.isPlaying && controller.value.position.inMicroseconds > 0) {
+            controller.removeListener(check);
+            resolve();
+          }
+        };
+        controller.addListener(check);
+        check();
+      });
+      return performance.now() - began;
+    } finally {
+      await controller.dispose();
+    }
   },
 };

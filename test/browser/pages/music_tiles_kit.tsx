@@ -1,8 +1,9 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
+import { useEffect, useMemo } from 'preact/hooks';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
-import { MusicArtworkTilesPage } from '../../../src/app/screens/music/music_tiles_page.tsx';
+import { TvMusicArtworkGrid, TvMusicArtworkTile } from '../../../src/app/screens/music/music_artwork.tsx';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
@@ -11,16 +12,48 @@ import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
+import { FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import type { TestWindow } from './test_window.ts';
 
-/** Music tiles on a page of their own, until the music home shows them. */
+/** Music tiles on a page of their own: the busy guard and the preload order without the music home. */
 export interface MusicTilesKit {
   open(databaseFolder: string, count: number): Promise<void>;
   routes(): string[];
   focused(): string | null;
   opened(): number;
   preloads(): Array<[string, number]>;
+}
+
+/** A page of music tiles: a grid of covers on its own, each opening the same page. */
+function MusicArtworkTilesPage(props: {
+  images: readonly VmCacheImage[];
+  onOpen: () => Promise<void>;
+  preload?: (image: VmCacheImage, priority: number) => void;
+}) {
+  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'music.tiles.page' }), []);
+  useEffect(() => () => scope.dispose(), [scope]);
+  return (
+    <FocusLayer scope={scope} style={{ position: 'absolute', inset: 0, padding: '24px' }}>
+      <TvMusicArtworkGrid
+        itemCount={props.images.length}
+        itemKey={(index) => props.images[index]!.url}
+        itemBuilder={(index, size) => (
+          <TvMusicArtworkTile
+            title={`Album ${index + 1}`}
+            subtitle="Artist"
+            image={props.images[index]!}
+            size={size}
+            autofocus={index === 0}
+            onActivate={props.onOpen}
+          />
+        )}
+        images={props.images}
+        {...(props.preload ? { preload: props.preload } : {})}
+      />
+    </FocusLayer>
+  );
 }
 
 const testWindow = window as unknown as TestWindow;

@@ -4,6 +4,7 @@ import type { FacadeVideoPage } from './facade_video_page.tsx';
 import type { HubPlayerKit } from './hub_player_kit.tsx';
 import type { MoviePlayerKit } from './movie_player_kit.tsx';
 import type { MpvVideoPage } from './mpv_video_page.tsx';
+import type { MusicHomeKit } from './music_home_kit.tsx';
 import type { MusicPlayerKit } from './music_player_kit.tsx';
 import type { MusicTilesKit } from './music_tiles_kit.tsx';
 
@@ -33,6 +34,8 @@ export interface TestWindow {
   castPlayer?: CastPlayerKit;
   /** The music player route on the route stack. */
   musicPlayer?: MusicPlayerKit;
+  /** The music home over scripted libraries. */
+  musicHome?: MusicHomeKit;
   /** Music tiles on a page of their own. */
   musicTiles?: MusicTilesKit;
   /** The player facade with the platform-player engine, for the media hub's tests and benchmarks. */

@@ -3,18 +3,16 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMediaOrganization } from '../../model/media_metadata.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { EpisodeRatingService } from '../../online/ratings/episode_rating_service.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { formatBytes, formatDateFull } from '../../shell/utils/format.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
-import { showMediaInfoDialog } from '../../ui/dialogs/media_info_dialog.tsx';
+import { MediaInfoCardTarget, showMediaInfoDialog } from '../../ui/dialogs/media_info_dialog.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
-import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
-import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
 import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
-import { revealFocusedTvCard } from '../../ui/focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
@@ -43,6 +41,9 @@ export function showEpisodeInfo(controller: MovieDetailsController, episode: VmE
     artwork: episode.backdropImg.url.trim() !== '' ? episode.backdropImg : (movie?.posterImg ?? null),
     seasonNumber: movie?.season ?? null,
     isEpisode: controller.isListEpisodes,
+    rating: controller.isListEpisodes
+      ? EpisodeRatingService.getInstance().resolve(episode, movie?.season ?? null, movie?.tmdbId ?? null)
+      : undefined,
   });
 }
 
@@ -174,13 +175,10 @@ function Organizations({
 function PosterCard({
   controller,
   movie,
-  node,
 }: {
   readonly controller: MovieDetailsController;
   readonly movie: VmMovie | null;
-  readonly node: AppFocusNode;
 }) {
-  const focused = useSignalValue(() => node.focused.value);
   const width = ScreenUtil.w(132);
   const raw = movie && movie.posterImg.url.trim() !== '' ? movie.posterImg.url : FlavorConfig.posterImg;
   const url = normalizeNetworkImageUrl(raw, 'tv-movie-details-poster');
@@ -200,10 +198,8 @@ function PosterCard({
   );
   const film = <Icon glyph="film-line" size={textUnits(28)} />;
   return (
-    <FocusBaseWidget
-      focusNode={node}
-      class="media-info-poster"
-      onFocusChange={(gained) => gained && revealFocusedTvCard(node)}
+    <MediaInfoCardTarget
+      label="detail-poster"
       onTap={() => {
         if (controller.curEpisodeDb) void controller.playMovie();
       }}
@@ -213,18 +209,14 @@ function PosterCard({
       }}
     >
       <div
+        class="media-info-poster"
         style={{
           width: `${width}px`,
           height: `${width * 1.5}px`,
-          borderRadius: designUnits(10),
-          overflow: 'hidden',
           background: '#303034',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          boxShadow: focused ? `0 0 0 ${designUnits(2.5)} #ffffff` : 'none',
-          transform: focused ? 'scale(1.04)' : 'none',
-          transition: 'transform 160ms, box-shadow 160ms',
         }}
       >
         {provider ? (
@@ -233,13 +225,12 @@ function PosterCard({
           film
         )}
       </div>
-    </FocusBaseWidget>
+    </MediaInfoCardTarget>
   );
 }
 
 /** The poster, the library it comes from, the file's facts, and the studios and networks. */
 export function MediaInfoPanel({ controller }: { readonly controller: MovieDetailsController }) {
-  const node = useMemo(() => new AppFocusNode({ debugLabel: 'detail-poster' }), []);
   const state = useSignalValue(() => ({
     library: controller.libraryAttached.value,
     episode: controller.episodeListData?.currentEpisode.value ?? null,
@@ -266,7 +257,7 @@ export function MediaInfoPanel({ controller }: { readonly controller: MovieDetai
           />
           <SubtitleHeader title={tr('pro_media_info')} />
           <div style={{ display: 'flex', gap: designUnits(20), alignItems: 'flex-start' }}>
-            <PosterCard controller={controller} movie={movie} node={node} />
+            <PosterCard controller={controller} movie={movie} />
             <div
               style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: designUnits(4) }}
             >

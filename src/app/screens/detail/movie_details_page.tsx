@@ -353,29 +353,46 @@ export function MovieDetailsPage({ route }: PageProps) {
       class="detail-page"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#101114' }}
     >
-      <Backdrop controller={controller} />
-      <Glass controller={controller} />
-      {loaded ? (
-        <div
-          ref={scroller}
-          class="detail-scroll"
-          onScroll={(event) => controller._onScrollCb((event.currentTarget as HTMLElement).scrollTop)}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            overflowY: 'auto',
-            overflowX: 'hidden',
-            scrollbarWidth: 'none',
-          }}
-        >
-          <DetailHero controller={controller} />
-          <Body controller={controller} />
-        </div>
-      ) : null}
-      {/* Once there is a page to explain: a title not found keeps no hint over its loading screen. */}
-      {loaded ? (
-        <GuideHintTrigger config={hint} store={controller.guideHintStore} onAction={async () => {}} />
-      ) : null}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer gestures only; the remote's keys go through the focus engine. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: keys reach the page through the focus engine. */}
+      <div
+        class="detail-gestures"
+        style={{ position: 'absolute', inset: 0 }}
+        onContextMenu={(event) => {
+          // A right click leaves the page, as Back does once nothing holds it.
+          event.preventDefault();
+          if (controller.isOnTop()) AppNavigation.current.pop('back');
+        }}
+        onClick={() => Log.d('onTap player calling.')}
+        onDblClick={() => Log.d('onDoubleTap player calling.')}
+        onAuxClick={(event) => {
+          if (event.button === 1) Log.d('onTertiaryTapUp player calling.');
+        }}
+      >
+        <Backdrop controller={controller} />
+        <Glass controller={controller} />
+        {loaded ? (
+          <div
+            ref={scroller}
+            class="detail-scroll"
+            onScroll={(event) => controller._onScrollCb((event.currentTarget as HTMLElement).scrollTop)}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              overflowX: 'hidden',
+              scrollbarWidth: 'none',
+            }}
+          >
+            <DetailHero controller={controller} />
+            <Body controller={controller} />
+          </div>
+        ) : null}
+        {/* Once there is a page to explain: a title not found keeps no hint over its loading screen. */}
+        {loaded ? (
+          <GuideHintTrigger config={hint} store={controller.guideHintStore} onAction={async () => {}} />
+        ) : null}
+      </div>
     </FocusLayer>
   );
 }

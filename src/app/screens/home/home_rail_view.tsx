@@ -3,14 +3,13 @@ import type { MediaRepositoryConfig } from '../../database/repository_records.ts
 import { Log } from '../../log/log_manager.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { TvRailMenuItem, type TvRailMenuItemData } from '../../ui/controls/tv_rail_menu_item.tsx';
-import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { designUnits } from '../../ui/dialogs/units.ts';
 import { Curves } from '../../ui/focus/curves.ts';
 import { Focus } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { TvGlassMenuPanel } from '../../ui/menus/tv_glass_menu.tsx';
+import { UserPrivacyMode } from '../../ui/modal/user_privacy_mode.ts';
 import type { HomeNavigation } from './home_navigation.ts';
 import {
   RailIcons,
@@ -69,14 +68,12 @@ export interface RailActions {
 }
 
 function selectPrivateMode(): void {
+  const flow = new UserPrivacyMode();
   if (PrivacyModeService.privateMode.value) {
-    PrivacyModeService.exit();
-    void AppNavigation.current.resetTo('/home');
+    flow.exitPrivacyMode();
     return;
   }
-  // The PIN flow has its own screen, which is not built yet.
-  Log.d('openPrivacyMode: the PIN flow is not built yet');
-  TvMessageOverlay.info(tr('page_not_built'));
+  flow.openPrivacyMode().catch((error: unknown) => Log.e('Entering the alternate profile failed', error));
 }
 
 function railMenuData(

@@ -1,4 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
+import { defaultHomeCastHooks, HomeCastRequests } from '../../cast/home_cast_requests.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -86,6 +87,8 @@ export interface HomeControllerHooks {
   readonly resumeWorker: PlayerResumeWorker;
   /** The background checks run 10 s after the start; none when not given. */
   readonly startupChecks?: () => StartupChecks;
+  /** Play requests of other devices and the native search's reports; none when not given. */
+  readonly castRequests?: (restoreFocus: () => void) => HomeCastRequests;
 }
 
 export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatusOf']): HomeControllerHooks {
@@ -97,6 +100,7 @@ export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatus
     routeStatusOf,
     resumeWorker: new PlayerResumeWorker(),
     startupChecks: defaultStartupChecks,
+    castRequests: (restoreFocus) => new HomeCastRequests(defaultHomeCastHooks(restoreFocus)),
   };
 }
 
@@ -150,6 +154,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   private _resumeRefreshTimer: (() => void) | null = null;
   private _focusRestoreTimer: (() => void) | null = null;
   private _subscriptions: EventSubscription[] = [];
+  private _castRequests: HomeCastRequests | null = null;
   private _heroTimer: (() => void) | null = null;
   /** Raised by every content switch and favourites reload: only the newest favourites apply. */
   private _contentGeneration = 0;
@@ -173,7 +178,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
         bus.on(MediaLibraryChangedEvent).listen((event) => this._onMediaLibraryChanged(event)),
       ];
       notBuiltYet('initializeUpgrader');
-      notBuiltYet('_initFfiEvents');
+      this._castRequests = this.hooks.castRequests?.(() => this.setDefaultFocus()) ?? null;
+      this._castRequests?.start();
       void this._updateRepositoryView();
       notBuiltYet('_requestPermissions');
       this._scheduleStartupChecks();
@@ -207,6 +213,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     this.hooks.lifecycle.removeObserver(this);
+    this._castRequests?.stop();
     this.defaultFocusNode.dispose();
   }
 

@@ -1,12 +1,13 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { CoverImageSource } from '../../cache/cover_image_source.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { Album } from '../../music/music_models.ts';
-import { textUnits } from '../../ui/dialogs/units.ts';
+import { ScreenUtil } from '../../shell/screen_util.ts';
+import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
-import { TvMusicControl } from './tv_music_control.tsx';
+import { KeepAlive, TvMusicControl } from './tv_music_control.tsx';
 
 /** A cover in a square of `size` pixels, or the music-note placeholder without asking for a picture. */
 export function TvMusicArtwork({ image, size }: { image: VmCacheImage; size: number }) {
@@ -136,8 +137,9 @@ export function TvMusicArtworkTile({
           </TvPosterFocus>
           <div
             style={{
-              marginTop: '8px',
-              fontSize: textUnits(11),
+              marginTop: designUnits(12),
+              fontSize: textUnits(16),
+              lineHeight: 1.5,
               fontWeight: 600,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -148,7 +150,9 @@ export function TvMusicArtworkTile({
           </div>
           <div
             style={{
-              fontSize: textUnits(9),
+              marginTop: designUnits(4),
+              fontSize: textUnits(13),
+              lineHeight: 1.5,
               opacity: 0.7,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -176,17 +180,56 @@ export function AlbumCard(props: { album: Album; size: number; onActivate: () =>
   );
 }
 
-export interface TvMusicArtworkGridProps {
+export interface MusicGridLayout {
   readonly columns: number;
-  readonly tileSize: number;
-  /** Pixels between tiles and rows, besides a tile's own text. */
+  /** Tile width (and artwork side plus its insets), pixels. */
+  readonly tile: number;
+  /** Pixels between columns. */
   readonly gap: number;
-  readonly rowHeight: number;
+  /** Cell height, pixels; rows are `rowGap` apart. */
+  readonly cellHeight: number;
+  readonly rowGap: number;
+}
+
+/**
+ * The grid for a width in pixels: as many columns of at least 150 design units as fit (1 to 10),
+ * 18 units apart, within 12-unit side insets; a cell is its tile plus two lines of text.
+ */
+export function musicGridLayout(width: number, scale: number, textScale = 1): MusicGridLayout {
+  const gap = 18 * scale;
+  const columns = Math.min(10, Math.max(1, Math.ceil((width + gap) / (150 * scale + gap))));
+  const tile = (width - (columns - 1) * gap - 24 * scale) / columns;
+  return { columns, tile, gap, cellHeight: tile + (26 + 2.7 * 16 * textScale) * scale, rowGap: 24 * scale };
+}
+
+/** The rows a lazily built grid keeps: those in view and one row extent beyond either edge. */
+export function builtRows(
+  scrollTop: number,
+  viewport: number,
+  rowExtent: number,
+  rows: number,
+): [number, number] {
+  const first = Math.max(0, Math.floor((scrollTop - rowExtent) / rowExtent));
+  const last = Math.min(rows, Math.ceil((scrollTop + viewport + rowExtent) / rowExtent));
+  return [first, last];
+}
+
+export interface TvMusicArtworkGridProps {
+  readonly itemCount: number;
+  /** The tile of an index, given its artwork side. */
+  readonly itemBuilder: (index: number, artwork: number) => preact.ComponentChildren;
+  /** The identity of an index, so that a tile keeps its state when the list changes. */
+  readonly itemKey: (index: number) => string;
   readonly images: readonly VmCacheImage[];
-  readonly children: preact.ComponentChildren;
   /** Told each preload, in order; the cover source by default. */
   readonly preload?: (image: VmCacheImage, priority: number) => void;
+  /** Told the scroll position and its greatest value whenever the grid scrolls. */
+  readonly onScroll?: (position: number, maxExtent: number) => void;
+  /** Keeps the scroll position under this key while the application runs. */
+  readonly storageKey?: string;
 }
+
+const scrollPositions = new Map<string, number>();
 
 const SETTLE_MS = 80;
 
@@ -205,27 +248,75 @@ export function preloadOrder(
   return [...visible, ...ahead].filter(([image]) => image.url.trim() !== '');
 }
 
-/** A scrolling grid of tiles whose visible covers load first, about 80 ms after scrolling settles. */
+/**
+ * A scrolling grid of tiles laid out for its width. Only the rows near the view are built, and the
+ * tiles that asked to be kept; the visible covers load first, about 80 ms after scrolling settles.
+ */
 export function TvMusicArtworkGrid({
-  columns,
-  tileSize,
-  gap,
-  rowHeight,
+  itemCount,
+  itemBuilder,
+  itemKey,
   images,
-  children,
   preload,
+  onScroll,
+  storageKey,
 }: TvMusicArtworkGridProps) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  const scrolled = useRef(onScroll);
+  scrolled.current = onScroll;
+  const [view, setView] = useState({ width: 0, height: 0, top: 0 });
+  const [kept, setKept] = useState<ReadonlySet<string>>(new Set());
+  const keepers = useRef(new Map<string, (retain: boolean) => void>());
+  const keeperOf = (key: string) => {
+    let keeper = keepers.current.get(key);
+    if (!keeper) {
+      keeper = (retain: boolean) =>
+        setKept((old) => {
+          if (old.has(key) === retain) return old;
+          const next = new Set(old);
+          if (retain) next.add(key);
+          else next.delete(key);
+          return next;
+        });
+      keepers.current.set(key, keeper);
+    }
+    return keeper;
+  };
+  useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
+    if (storageKey !== undefined) element.scrollTop = scrollPositions.get(storageKey) ?? 0;
+    const measure = () =>
+      setView({ width: element.clientWidth, height: element.clientHeight, top: element.scrollTop });
+    measure();
+    const report = () => {
+      measure();
+      if (storageKey !== undefined) scrollPositions.set(storageKey, element.scrollTop);
+      scrolled.current?.(element.scrollTop, element.scrollHeight - element.clientHeight);
+    };
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    element.addEventListener('scroll', report);
+    return () => {
+      resize.disconnect();
+      element.removeEventListener('scroll', report);
+    };
+  }, [storageKey]);
+  const scale = ScreenUtil.scale;
+  const layout = musicGridLayout(view.width, scale);
+  const rowExtent = layout.cellHeight + layout.rowGap;
+  const rows = Math.ceil(itemCount / layout.columns);
+  const top = 14 * scale;
+  useEffect(() => {
+    const element = box.current;
+    if (!element || view.width === 0) return;
     const owner = {};
     const load =
       preload ??
       ((image: VmCacheImage, priority: number) =>
         void CoverImageSource.preload(
           image,
-          CoverImageSource.decodeSize(tileSize, globalThis.devicePixelRatio || 1),
+          CoverImageSource.decodeSize(layout.tile - 10, globalThis.devicePixelRatio || 1),
           owner,
           priority,
         ).catch(() => {}));
@@ -233,9 +324,9 @@ export function TvMusicArtworkGrid({
     const run = () => {
       for (const [image, priority] of preloadOrder(
         images,
-        columns,
-        rowHeight + gap,
-        element.scrollTop,
+        layout.columns,
+        rowExtent,
+        Math.max(0, element.scrollTop - top),
         element.clientHeight,
       ))
         load(image, priority);
@@ -250,22 +341,50 @@ export function TvMusicArtworkGrid({
       clearTimeout(timer);
       element.removeEventListener('scroll', settle);
     };
-  }, [images, columns, rowHeight, gap, tileSize, preload]);
+  }, [images, layout.columns, rowExtent, layout.tile, preload, view.width > 0]);
+  const [firstRow, lastRow] = builtRows(view.top - top, view.height, rowExtent, rows);
+  const indexes: number[] = [];
+  if (view.width > 0) {
+    for (
+      let index = firstRow * layout.columns;
+      index < Math.min(itemCount, lastRow * layout.columns);
+      index++
+    )
+      indexes.push(index);
+    for (let index = 0; index < itemCount; index++) {
+      const row = Math.floor(index / layout.columns);
+      if ((row < firstRow || row >= lastRow) && kept.has(itemKey(index))) indexes.push(index);
+    }
+  }
+  const height = rows === 0 ? 0 : top + rows * rowExtent - layout.rowGap + 20 * scale;
   return (
-    <div
-      ref={box}
-      class="tv-music-grid"
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, ${tileSize}px)`,
-        gridAutoRows: `${rowHeight}px`,
-        gap: `${gap}px`,
-        padding: '12px',
-      }}
-    >
-      {children}
+    <div ref={box} class="tv-music-grid" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+      <div style={{ position: 'relative', height: `${height}px` }}>
+        {indexes.map((index) => {
+          const key = itemKey(index);
+          const column = index % layout.columns;
+          const row = Math.floor(index / layout.columns);
+          return (
+            <div
+              key={key}
+              class="tv-music-cell"
+              style={{
+                position: 'absolute',
+                left: `${12 * scale + column * (layout.tile + layout.gap)}px`,
+                top: `${top + row * rowExtent}px`,
+                width: `${layout.tile}px`,
+                height: `${layout.cellHeight}px`,
+                boxSizing: 'border-box',
+                padding: `${5 * scale}px`,
+              }}
+            >
+              <KeepAlive.Provider value={keeperOf(key)}>
+                {itemBuilder(index, layout.tile - 10 * scale)}
+              </KeepAlive.Provider>
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -9,3 +9,9 @@ export function formatPlayerDuration(microseconds: number): string {
 export function remainingText(positionUs: number, durationUs: number): string {
   return `-${formatPlayerDuration(Math.max(0, durationUs - positionUs))}`;
 }
+
+/** A song's length as whole minutes and two-digit seconds, without hours: 4503 s reads 75:03. */
+export function formatSongDuration(microseconds: number): string {
+  const seconds = Math.max(0, Math.floor(microseconds / 1_000_000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}

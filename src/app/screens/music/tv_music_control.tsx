@@ -1,5 +1,5 @@
-import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { type ComponentChildren, createContext } from 'preact';
+import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { designUnits } from '../../ui/dialogs/units.ts';
@@ -10,7 +10,8 @@ import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { revealTvContent } from '../../ui/focus/scroll_into_view.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 
-const ACCENT = '250, 35, 59';
+/** The music accent as RGB channels. */
+export const ACCENT = '250, 35, 59';
 const COVER_WAIT_MS = 1000;
 
 export interface TvMusicControlProps {
@@ -25,6 +26,9 @@ export interface TvMusicControlProps {
   readonly prominent?: boolean;
   readonly clock?: FrameClock;
 }
+
+/** Set by a lazily built grid around each tile: a focused or busy tile asks to stay built out of view. */
+export const KeepAlive = createContext<((retain: boolean) => void) | null>(null);
 
 /** Waits while the control's page is covered by another page, at most one second, then a frame. */
 function untilUncovered(node: AppFocusNode, clock: FrameClock): Promise<void> {
@@ -101,6 +105,13 @@ export function TvMusicControl({
     if (focused && node.element) void revealTvContent(node.element);
   }, [focused]);
   const lit = focused || busy;
+  const keep = useContext(KeepAlive);
+  const retain = artwork && lit;
+  useEffect(() => {
+    if (!keep) return;
+    keep(retain);
+    return () => keep(false);
+  }, [keep, retain]);
   const ms = reduced ? 0 : 160;
   const fill =
     artwork || prominent

@@ -1,3 +1,4 @@
+import { castEnglish } from '../../cast/cast_texts.ts';
 import { musicEnglish } from '../../music/music_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
@@ -43,6 +44,13 @@ import {
 import { genreChinese, genreEnglish } from '../../sources/tmdb_genre_texts.ts';
 import { discoveryEnglish } from '../../ui/discovery/discovery_texts.ts';
 import { mediaViewsEnglish } from '../../ui/media/media_texts.ts';
+import {
+  privacyEnglish,
+  privacyJapanese,
+  privacyKorean,
+  privacySimplifiedChinese,
+  privacyTraditionalChinese,
+} from '../../ui/modal/privacy_texts.ts';
 
 /** One text per translation key. */
 export type TranslationTable = Readonly<Record<string, string>>;
@@ -141,8 +149,10 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreEnglish,
     ...matchingEnglish,
     ...consentEnglish,
+    ...privacyEnglish,
     ...playerEnglish,
     ...moviePlayerEnglish,
+    ...castEnglish,
     ...homeEnglish,
     ...detailEnglish,
     // The rating dialogs' own texts of the keys the detail page shares with them.
@@ -159,6 +169,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.ja_JP,
     ...matchingJapanese,
     ...consentJapanese,
+    ...privacyJapanese,
     ...homeNavigationTexts.ja_JP,
     ...ja_JP,
   },
@@ -169,6 +180,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.ko_KR,
     ...matchingKorean,
     ...consentKorean,
+    ...privacyKorean,
     ...homeNavigationTexts.ko_KR,
     ...ko_KR,
   },
@@ -182,6 +194,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
+    ...privacySimplifiedChinese,
     ...homeNavigationTexts.zh_CN,
     ...zh_CN,
   },
@@ -193,6 +206,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.zh_TW,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
+    ...privacyTraditionalChinese,
     ...homeNavigationTexts.zh_TW,
     ...zh_TW,
   },

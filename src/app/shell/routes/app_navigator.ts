@@ -111,8 +111,20 @@ export class AppNavigator {
 
   /** Pushes a route; the result is what the page returns when it closes. */
   push<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | null> {
+    return this.pushEntry<T>(this.entryOf(name), name, args);
+  }
+
+  /** Pushes a page that the table does not name (its name is ""), as a screen pushes a page directly. */
+  pushPage<T = unknown>(
+    entry: Omit<RouteEntry, 'name' | 'built'>,
+    args: RouteArguments = {},
+  ): Promise<T | null> {
+    return this.pushEntry<T>({ ...entry, name: '', built: true }, '', args);
+  }
+
+  private pushEntry<T>(routeEntry: RouteEntry, name: string, args: RouteArguments): Promise<T | null> {
     const previous = this.current;
-    const { entry, done } = this.open(name, args);
+    const { entry, done } = this.open(routeEntry, name, args);
     this.coverTop(entry.entry.transition.durationMs);
     this.stackSignal.value = [...this.stackSignal.value, entry];
     this.observer?.didPush(entry, previous);
@@ -148,7 +160,7 @@ export class AppNavigator {
     if (!old) return this.push(name, args);
     // The old page's controllers go first, so a binding of the same page makes new ones.
     this.closeControllers(old);
-    const { entry, done } = this.open(name, args);
+    const { entry, done } = this.open(this.entryOf(name), name, args);
     this.stackSignal.value = stack.map((item, index) => (index === at ? entry : item));
     this.backInterceptors.delete(old.id);
     this.observer?.didReplace(entry, old);
@@ -166,7 +178,7 @@ export class AppNavigator {
     const previous = this.current;
     // The old pages' controllers go first, so a binding of the same page makes new ones.
     for (const item of removed) if (!isDialog(item)) this.closeControllers(item);
-    const { entry, done } = this.open(name, args);
+    const { entry, done } = this.open(this.entryOf(name), name, args);
     this.stackSignal.value = [entry];
     this.secondaryUntil.clear();
     this.backInterceptors.clear();
@@ -267,9 +279,17 @@ export class AppNavigator {
     for (const controller of entry.controllers) controller._ready();
   }
 
-  private open(name: string, args: RouteArguments): { entry: StackEntry; done: Promise<unknown> } {
+  private entryOf(name: string): RouteEntry {
     const routeEntry = this.table.get(basePath(name));
     if (!routeEntry) throw new UnknownRouteError(`No route named ${name}`);
+    return routeEntry;
+  }
+
+  private open(
+    routeEntry: RouteEntry,
+    name: string,
+    args: RouteArguments,
+  ): { entry: StackEntry; done: Promise<unknown> } {
     const controllers: Controller[] = [];
     const context: RouteBindingContext = {
       name,

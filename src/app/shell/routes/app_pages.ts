@@ -1,6 +1,7 @@
 import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../cast/cast_player_controller.ts';
 import { CastPlayerPage } from '../../cast/cast_player_page.tsx';
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
+import { MusicScreenController } from '../../music/music_screen_controller.ts';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
 import {
@@ -13,6 +14,7 @@ import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavure
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
 import { ThirdPartyApiLicenseController } from '../../screens/licenses/third_party_api_license_controller.ts';
 import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api_license_page.tsx';
+import { MusicMainScreen } from '../../screens/music/music_main_screen.tsx';
 import { PlayerScreen } from '../../screens/music/player_screen.tsx';
 import { MoviePlayerController } from '../../screens/player/movie_player_controller.ts';
 import { MoviePlayerPage } from '../../screens/player/movie_player_page.tsx';
@@ -46,7 +48,15 @@ export const AppPages = {
   routes: [
     { name: '/legal', page: LegalPage, transition: DEFAULT_TRANSITION, built: true },
     { name: '/legal/terms', page: TermsOfUsePage, transition: DEFAULT_TRANSITION, built: true },
-    notBuilt('/repository/music', FADE), // MusicMainScreen, MusicScreenController
+    {
+      name: '/repository/music',
+      page: MusicMainScreen,
+      binding: (context) => {
+        if (!Controllers.isRegistered(MusicScreenController)) context.put(new MusicScreenController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/music/player',
       page: PlayerScreen,

@@ -94,6 +94,7 @@ function slashed(path: string): string {
  */
 export class PlexRequest {
   readonly baseUrl: URL;
+  private readonly resolveBase: URL;
   readonly product = PLEX_PRODUCT;
   readonly version = PLEX_VERSION;
   readonly timeoutMs: number;
@@ -133,6 +134,9 @@ export class PlexRequest {
         'baseUrl must be an HTTP server URL without credentials, query or fragment',
       );
     this.baseUrl = url;
+    // Paths resolve under the base as a folder; made once, since every address of a list needs it.
+    this.resolveBase = new URL(url.toString());
+    this.resolveBase.pathname = slashed(this.resolveBase.pathname);
     this.clock = options.clock ?? systemClock;
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.token = options.token ?? undefined;
@@ -173,18 +177,15 @@ export class PlexRequest {
     if (
       reference.scheme !== null ||
       reference.authority !== null ||
-      segments.some(
-        (segment) =>
-          segment === '..' ||
-          decodedSegment(segment) === '..' ||
-          (segment !== '.' && decodedSegment(segment) === '.'),
-      )
+      segments.some((segment) => {
+        if (segment === '..') return true;
+        const decoded = decodedSegment(segment);
+        return decoded === '..' || (segment !== '.' && decoded === '.');
+      })
     )
       throw new PlexArgumentError('Expected a server-relative Plex path');
-    const base = new URL(this.baseUrl.toString());
-    base.pathname = slashed(base.pathname);
-    const resolved = new URL(relative, base);
-    if (resolved.origin !== this.baseUrl.origin || !resolved.pathname.startsWith(slashed(this.basePath)))
+    const resolved = new URL(relative, this.resolveBase);
+    if (resolved.origin !== this.baseUrl.origin || !resolved.pathname.startsWith(this.resolveBase.pathname))
       throw new PlexArgumentError('Plex resource path escapes the configured server');
     if (query && Object.keys(query).length > 0) {
       const params = new Map<string, string>();

@@ -1,5 +1,7 @@
 import type { CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { DevicePlatform } from '../../shell/device_platform.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
@@ -148,5 +150,118 @@ export function AnimatedArrowWidget({ icon }: { readonly icon: string }) {
     >
       <Icon glyph={icon} size={textUnits(20)} />
     </div>
+  );
+}
+
+/** A focusable row of a label on the left and its value in a pill on the right (device facts and the like). */
+export function LabelItemWidget({
+  label,
+  value,
+  onTap,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly onTap: () => void;
+}) {
+  const node = useMemo(() => new AppFocusNode({ debugLabel: `label-item:${label}` }), []);
+  useEffect(() => () => node.dispose(), [node]);
+  const focused = useSignalValue(() => node.focused.value);
+  const { scheme } = useToolkitScheme();
+  const secondary = scheme.secondary;
+  // The scheme has no secondary-container roles: the row fills with secondary, so the focused
+  // value and icon take on-secondary (secondary on it would not show).
+  const secondaryContainer = secondary;
+  const focusedInk = scheme.onSecondary;
+  return (
+    <FocusBaseWidget focusNode={node} onTap={onTap} class="label-item">
+      <button
+        type="button"
+        tabIndex={-1}
+        class={focused ? 'label-item-row focused' : 'label-item-row'}
+        onClick={onTap}
+        style={{
+          width: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          gap: designUnits(14),
+          padding: `${designUnits(8)} ${designUnits(14)}`,
+          border: 'none',
+          borderRadius: designUnits(20),
+          font: 'inherit',
+          cursor: 'pointer',
+          textAlign: 'start',
+          background: focused
+            ? cssColor(secondaryContainer)
+            : cssColor(withOpacity(scheme.surfaceContainerHigh ?? scheme.surface, 0.62)),
+        }}
+      >
+        <span
+          class="label-item-label"
+          style={{
+            flex: '2 1 0',
+            minWidth: 0,
+            fontSize: textUnits(13),
+            fontWeight: 500,
+            color: cssColor(focused ? scheme.onSecondary : scheme.onSurface),
+          }}
+        >
+          {label}
+        </span>
+        <span
+          class="label-item-value"
+          style={{
+            flex: '3 1 0',
+            minWidth: 0,
+            textAlign: 'center',
+            fontSize: textUnits(12),
+            fontWeight: 600,
+            padding: `${designUnits(4)} ${designUnits(10)}`,
+            borderRadius: designUnits(12),
+            color: cssColor(focused ? focusedInk : (scheme.onSurfaceVariant ?? scheme.onSurface)),
+            background: focused
+              ? cssColor(withOpacity(focusedInk, 0.08))
+              : cssColor(withOpacity(scheme.surfaceContainerHighest ?? scheme.surface, 0.3)),
+          }}
+        >
+          {value}
+        </span>
+        {focused ? <Icon glyph="hand" size={textUnits(22)} color={cssColor(focusedInk)} /> : null}
+      </button>
+    </FocusBaseWidget>
+  );
+}
+
+/** The back button of page headers: a chevron and "Back" on a television, the chevron alone elsewhere. */
+export function AdaptiveBackButton({ onPressed }: { readonly onPressed: () => void }) {
+  const node = useMemo(() => new AppFocusNode({ debugLabel: 'adaptive-back' }), []);
+  useEffect(() => () => node.dispose(), [node]);
+  const focused = useSignalValue(() => node.focused.value);
+  const television = DevicePlatform.isInitialized && DevicePlatform.isTv;
+  return (
+    <FocusBaseWidget focusNode={node} onTap={onPressed} class="adaptive-back">
+      <button
+        type="button"
+        tabIndex={-1}
+        class={focused ? 'adaptive-back-button focused' : 'adaptive-back-button'}
+        aria-label={tr('button_back')}
+        onClick={onPressed}
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: '4px',
+          padding: television ? `${designUnits(4)} ${designUnits(10)}` : designUnits(6),
+          border: 'none',
+          borderRadius: designUnits(television ? 10 : 20),
+          font: 'inherit',
+          cursor: 'pointer',
+          color: '#ffffff',
+          background: focused ? 'rgba(255, 255, 255, 0.22)' : 'transparent',
+        }}
+      >
+        <Icon glyph="arrow-left-s-line" size={textUnits(22)} color="#ffffff" />
+        {television ? <span style={{ fontSize: textUnits(14) }}>{tr('button_back')}</span> : null}
+      </button>
+    </FocusBaseWidget>
   );
 }

@@ -9,7 +9,7 @@ import { Focus } from '../focus/focus_view.tsx';
 import type { KeyEventResult } from '../focus/key_event_result.ts';
 import { useHighContrast, useReduceMotion } from '../focus/platform_settings.ts';
 import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
-import { useToolkitLook } from '../focus/toolkit_theme.ts';
+import { useToolkitLook, useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
 import { TvSurface } from '../focus/tv_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
@@ -176,5 +176,32 @@ export function TvLiquidGlassCard({
         </div>
       </BounceButton>
     </Focus>
+  );
+}
+
+/** The translucent rounded panel behind the music home's lists: 22 px corners, clipped. */
+export function TvMusicGlassSurface({ children }: { readonly children?: ComponentChildren }) {
+  const { scheme } = useToolkitScheme();
+  const on = scheme.onSurface;
+  return (
+    <TvSurface
+      radius={22}
+      clip
+      borderWidth={0.7}
+      borderColor={withOpacity(on, 0.13)}
+      class="tv-music-glass-surface"
+      style={{ position: 'relative' }}
+    >
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          background: `linear-gradient(to bottom right, ${cssColor(withOpacity(on, 0.08))}, ${cssColor(withOpacity(scheme.surface, 0.24))}, ${cssColor(withOpacity(on, 0.025))})`,
+        }}
+      />
+      <div style={{ position: 'relative' }}>{children}</div>
+    </TvSurface>
   );
 }

@@ -4,7 +4,7 @@ import { Log } from '../../log/log_manager.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
-import type { DialogViewProps } from '../../shell/routes/route_entry.ts';
+import type { DialogViewProps, OpenDialog } from '../../shell/routes/route_entry.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { useActivation } from '../controls/use_activation.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
@@ -121,6 +121,8 @@ export interface ContentDialogOptions<T> {
   readonly buttons: readonly TvOsDialogButtonSpec<T>[];
   readonly customActions?: readonly ComponentChildren[];
   readonly footer?: string | null;
+  /** Hands over the open dialog, for an owner that may have to close it itself. */
+  readonly onOpen?: (dialog: OpenDialog<T>) => void;
 }
 
 /** Opens the content dialog as a dialog route; takes no block, its callers do. */
@@ -136,7 +138,10 @@ export function showTvOsContentDialog<T>(
     align: 'center',
     transition: { durationMs: 160, fromScale: 0.985 },
     debugLabel: `content:${options.title}`,
-    view: ({ dialog }: DialogViewProps<T>) => <TvOsContentDialog dialog={dialog} {...options} />,
+    view: ({ dialog }: DialogViewProps<T>) => {
+      options.onOpen?.(dialog);
+      return <TvOsContentDialog dialog={dialog} {...options} />;
+    },
   });
 }
 

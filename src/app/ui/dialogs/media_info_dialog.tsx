@@ -3,15 +3,19 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
+import type { EpisodeRating } from '../../online/metadata_values.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
+import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
 import { FocusManager } from '../focus/focus_manager.ts';
 import type { FocusNode } from '../focus/focus_node.ts';
 import { Focus } from '../focus/focus_view.tsx';
+import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
 import { TvSurface } from '../focus/tv_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
+import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
 import { NetworkImageProvider } from '../image/providers.ts';
 import { dialogNavigator } from './app_dialogs.tsx';
@@ -70,6 +74,8 @@ export interface MediaInfoDialogOptions {
   readonly artwork: VmCacheImage | null;
   readonly seasonNumber: number | null;
   readonly isEpisode: boolean;
+  /** The episode's public rating, resolved by the caller; the stored one shows meanwhile. */
+  readonly rating?: Promise<EpisodeRating | null>;
 }
 
 /**
@@ -150,7 +156,9 @@ function MediaInfoDialog({
   artwork,
   seasonNumber,
   isEpisode,
+  rating: ratingFuture,
 }: MediaInfoDialogOptions) {
+  const rating = useRating(episode.rating, ratingFuture);
   const [state, setState] = useState<{ tracks: readonly VmMediaTrack[]; loading: boolean; failed: boolean }>({
     tracks: initialTracks,
     loading: true,
@@ -278,6 +286,7 @@ function MediaInfoDialog({
                 >
                   {facts.join(' · ')}
                 </div>
+                {isEpisode && rating ? <RatingLine rating={rating} /> : null}
               </div>
             </div>
           </InfoSection>
@@ -316,6 +325,82 @@ function MediaInfoDialog({
             : null}
         </div>
       </TvSurface>
+    </div>
+  );
+}
+
+/**
+ * A focusable card around `children` that hands a press and a 600 ms long press back to its page,
+ * framed in white while focused. It owns its node and brings itself into view on focus.
+ */
+export function MediaInfoCardTarget({
+  children,
+  onTap,
+  onLongPress,
+  label = 'media-info-card',
+}: {
+  readonly children: preact.ComponentChildren;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+  readonly label?: string;
+}) {
+  const node = useMemo(() => new AppFocusNode({ debugLabel: label }), []);
+  useEffect(() => () => node.dispose(), [node]);
+  const focused = useSignalValue(() => node.focused.value);
+  return (
+    <FocusBaseWidget
+      focusNode={node}
+      class="media-info-card-target"
+      onFocusChange={(gained) => gained && revealFocusedTvCard(node)}
+      onTap={onTap}
+      onLongPress={onLongPress}
+    >
+      <div
+        class={focused ? 'media-info-card-frame focused' : 'media-info-card-frame'}
+        style={{
+          borderRadius: '10px',
+          border: `2px solid ${focused ? '#ffffff' : 'transparent'}`,
+          overflow: 'hidden',
+          transition: 'border-color 160ms',
+        }}
+      >
+        {children}
+      </div>
+    </FocusBaseWidget>
+  );
+}
+
+/** The stored rating until the caller's answer, then that answer; nothing once it fails or finds none. */
+function useRating(
+  stored: EpisodeRating | null,
+  answer: Promise<EpisodeRating | null> | undefined,
+): EpisodeRating | null {
+  const [rating, setRating] = useState(stored);
+  useEffect(() => {
+    if (!answer) return;
+    let live = true;
+    answer.then(
+      (value) => live && setRating(value),
+      () => live && setRating(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [answer]);
+  return rating;
+}
+
+function RatingLine({ rating }: { readonly rating: EpisodeRating }) {
+  return (
+    <div
+      class="media-info-rating"
+      style={{ marginTop: designUnits(10), display: 'flex', alignItems: 'center', gap: designUnits(6) }}
+    >
+      <Icon glyph="star-fill" size={textUnits(16)} color="#F6CE80" />
+      <span style={{ fontSize: textUnits(12), fontWeight: 600 }}>{rating.value.toFixed(1)}</span>
+      <span style={{ fontSize: textUnits(10), color: 'rgba(255,255,255,0.6)', whiteSpace: 'pre' }}>
+        {` / 10  ·  ${rating.source}`}
+      </span>
     </div>
   );
 }

@@ -47,12 +47,19 @@ export function standardDirectionalTarget(
   return best;
 }
 
-/** Runs the standard move from `node`; always answers true (the key is consumed). */
-export function standardDirectionalMove(node: FocusNode, direction: KeyDirection): boolean {
+/**
+ * Runs the standard move from `node` among the candidates `accept` takes; always answers true
+ * (the key is consumed).
+ */
+export function standardDirectionalMove(
+  node: FocusNode,
+  direction: KeyDirection,
+  accept: (candidate: FocusNode) => boolean = () => true,
+): boolean {
   const current = node.rect;
   const scope = node.nearestScope;
   if (!current || !scope) return true;
-  const nodes = traversalDescendants(scope).filter((each) => each !== node);
+  const nodes = traversalDescendants(scope).filter((each) => each !== node && accept(each));
   const index = standardDirectionalTarget(
     current,
     nodes.map((each) => each.rect),

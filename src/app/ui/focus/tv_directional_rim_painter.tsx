@@ -1,6 +1,7 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 import { Curves } from './curves.ts';
 import { rimGeometry } from './focus_surface_values.ts';
+import { useElementSize } from './use_element_size.ts';
 
 export const SIDE_BREATH_MS = 2600;
 /** Where a breath starts when it begins: on its way up. */
@@ -55,22 +56,10 @@ export function TvDirectionalRimPainter({
   height,
 }: TvDirectionalRimPainterProps) {
   const ref = useRef<SVGSVGElement>(null);
-  const [measured, setSize] = useState<readonly [number, number]>([0, 0]);
   const ids = useMemo(() => ++gradientIds, []);
   const given = width !== undefined && height !== undefined;
+  const measured = useElementSize(ref, given);
   const size = given ? [width, height] : measured;
-  useLayoutEffect(() => {
-    if (given) return;
-    const svg = ref.current!;
-    const measure = () => {
-      const box = svg.getBoundingClientRect();
-      setSize((old) => (old[0] === box.width && old[1] === box.height ? old : [box.width, box.height]));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(svg);
-    return () => observer.disconnect();
-  }, [given]);
   const breathing = sideBreath === true && !reduceMotion;
   if (breathing) ensureBreathKeyframes();
   // A stopped breath rests at 0; its sides stay in the page, hidden, so starting it again adds nothing.

@@ -21,3 +21,32 @@ export function Icon({ glyph, size, color, style }: IconProps) {
     />
   );
 }
+
+export interface SymbolIconProps {
+  /** The symbol's ligature name, as "dialpad" or "backspace". */
+  readonly name: string;
+  /** CSS length of the glyph's box. */
+  readonly size: string;
+  readonly color?: string;
+  /** Material Symbols' filled or outlined form. */
+  readonly fill?: boolean;
+}
+
+/** One glyph of the rounded Material Symbols font, for the pages whose glyphs it alone has. */
+export function SymbolIcon({ name, size, color, fill = true }: SymbolIconProps) {
+  return (
+    <i
+      class="material-symbols-rounded tv-icon"
+      aria-hidden="true"
+      style={{
+        fontSize: size,
+        lineHeight: 1,
+        color,
+        display: 'inline-block',
+        fontVariationSettings: `'FILL' ${fill ? 1 : 0}`,
+      }}
+    >
+      {name}
+    </i>
+  );
+}

@@ -120,6 +120,8 @@ export class MediaHub {
     return hub;
   }
 
+  deviceName: string | null = null;
+
   route(origin: () => string): RouteHandler {
     this.origin = origin;
     return (request, response) => this.serve(request, response);
@@ -130,6 +132,9 @@ export class MediaHub {
     if (typeof configuration.userAgent === 'string' && configuration.userAgent !== '') {
       this.userAgent = configuration.userAgent;
     }
+    // The device's name ("deviceName"), which the DLNA receiver gives as its friendly name.
+    if (typeof configuration.name === 'string' && configuration.name !== '')
+      this.deviceName = configuration.name;
   }
 
   /** `cast_set_resource_path`: the segment folder under the cache path and its bound in megabytes. */

@@ -1,4 +1,5 @@
 import type { Host } from '../../host.ts';
+import { castFunctions } from '../cast/cast_functions.ts';
 import { smbFunctions } from '../smb/smb_functions.ts';
 import { streamProtocolFunctions } from '../smb/stream_protocol_functions.ts';
 import { environmentFunctions } from './environment_functions.ts';
@@ -27,6 +28,7 @@ export function createBuiltInNativeLibrary(host: Host): NativeLibrary {
     ...metadataFunctions(context),
     ...mediaHubFunctions(context),
     ...pendingFunctions(context),
+    ...castFunctions(context),
     ...playerPropFunctions(),
     ['get_last_error', () => context.lastError.get()],
   ]);

@@ -8,6 +8,9 @@ import type { NativeFunctions } from './native_context.ts';
  */
 export const keptPlayerProps = new Map<string, number>();
 
+/** Hear every report as it comes (the DLNA receiver's transport state follows them). */
+export const playerPropListeners = new Set<(name: string, value: number) => void>();
+
 export function playerPropFunctions(): NativeFunctions {
   return [
     [
@@ -16,6 +19,7 @@ export function playerPropFunctions(): NativeFunctions {
         const [name, value] = args;
         if (typeof name !== 'string' || typeof value !== 'number') return -1;
         keptPlayerProps.set(name, value);
+        for (const listener of [...playerPropListeners]) listener(name, value);
         return 0;
       },
     ],

@@ -6,11 +6,9 @@ import { DatabaseManager } from '../../../../src/app/database/database_manager.t
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import { musicServerFactory } from '../../../../src/app/music/music_server_factory.ts';
 import { MusicScanPacing, musicStorageMixin } from '../../../../src/app/music/storage/music_storage_mixin.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
-import { registerSourceKinds } from '../../../../src/app/sources/source_kinds.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
-import { type BridgeHost, makeTempDir, startBridgeHost } from '../../../support/platforms.ts';
-import { config } from '../../database/library_support.ts';
+import { type BridgeHost, makeTempDir } from '../../../support/platforms.ts';
+import { config, openStoreOnBridge } from '../../database/library_support.ts';
 import { copyTagged, makeBaseClip } from './music_clips_tree.ts';
 
 describe('the storage music scan over WebDAV', () => {
@@ -23,12 +21,7 @@ describe('the storage music scan over WebDAV', () => {
   beforeAll(async () => {
     dataRoot = await makeTempDir('music-dav-');
     dav = await startApacheDav();
-    bridge = await startBridgeHost({ dataRoot: path.join(dataRoot, 'host') });
-    setAppPlatform(await bridge.connect());
-    registerSourceKinds();
-    const folder = path.join(dataRoot, 'host', 'documents', 'db');
-    await fs.mkdir(folder, { recursive: true });
-    await loader.initialseDatabase(folder);
+    bridge = await openStoreOnBridge(dataRoot);
     const base = path.join(dataRoot, 'base.mp3');
     await makeBaseClip(base);
     await copyTagged(base, path.join(dav.root, 'Band/one.mp3'), {

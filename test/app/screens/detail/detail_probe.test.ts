@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MovieDetailsController } from '../../../../src/app/screens/detail/movie_details_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
@@ -9,9 +7,7 @@ import { codecInfo } from '../../../../src/app/ui/media/codec_info_cards.tsx';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { config, episode, title } from '../../database/library_support.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
-import { settle } from './detail_support.ts';
-
-const run = promisify(execFile);
+import { makeKeepersClip, settle } from './detail_support.ts';
 
 describe('the codec cards of a local-folder series, from the host probe', () => {
   let fixture: ScanFixture;
@@ -21,21 +17,8 @@ describe('the codec cards of a local-folder series, from the host probe', () => 
     fixture = await ScanFixture.open('details-probe-');
     show = path.join(fixture.media, 'Keepers');
     await fs.mkdir(show, { recursive: true });
-    const srt = path.join(fixture.dataRoot, 'subs.srt');
-    await fs.writeFile(srt, '1\n00:00:00,000 --> 00:00:00,800\nHello\n');
     const first = path.join(show, 'Keepers S01E01.mkv');
-    // biome-ignore format: one input or option per line
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-      '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=1',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1',
-      '-f', 'lavfi', '-i', 'sine=frequency=220:duration=1',
-      '-i', srt,
-      '-map', '0', '-map', '1', '-map', '2', '-map', '3',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-c:s', 'srt',
-      '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=deu', '-metadata:s:s:0', 'language=eng',
-      first,
-    ]);
+    await makeKeepersClip(first, fixture.dataRoot);
     for (let n = 2; n <= 12; n++)
       await fs.copyFile(first, path.join(show, `Keepers S01E${String(n).padStart(2, '0')}.mkv`));
   }, 60_000);

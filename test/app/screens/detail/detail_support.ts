@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
@@ -109,4 +113,25 @@ export function series(
 /** Lets every pending load and retry of the code under test run to its next wait. */
 export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/**
+ * A one-second H.264 clip with an English and a German AAC track and an English SRT stream, as
+ * `file`; `scratch` holds the subtitle it is made from.
+ */
+export async function makeKeepersClip(file: string, scratch: string): Promise<void> {
+  const srt = path.join(scratch, 'subs.srt');
+  await fs.writeFile(srt, '1\n00:00:00,000 --> 00:00:00,800\nHello\n');
+  // biome-ignore format: one input or option per line
+  await promisify(execFile)('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=1',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1',
+    '-f', 'lavfi', '-i', 'sine=frequency=220:duration=1',
+    '-i', srt,
+    '-map', '0', '-map', '1', '-map', '2', '-map', '3',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-c:s', 'srt',
+    '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=deu', '-metadata:s:s:0', 'language=eng',
+    file,
+  ]);
 }

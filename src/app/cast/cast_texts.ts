@@ -1,0 +1,10 @@
+import type { TranslationTable } from '../shell/i18n/translations.ts';
+
+/** The cast receiver's own texts. */
+export const castEnglish: TranslationTable = {
+  tv_mirror_busy: 'Currently in casting state, please exit before retrying',
+  cast_sender_allow: 'Allow %s (%s) to cast to this TV?',
+  cast_sender_title: 'Cast request',
+  cast_sender_allow_button: 'Allow',
+  cast_sender_deny: 'Deny',
+};

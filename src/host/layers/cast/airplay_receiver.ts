@@ -1,0 +1,254 @@
+import http from 'node:http';
+import type { Host } from '../../host.ts';
+import { hostLog } from '../../host_log.ts';
+import { NativeRegistry } from '../../services/native.ts';
+import { keptPlayerProps } from '../native/player_props.ts';
+import { CastSenders } from './cast_senders.ts';
+import {
+  checkLanRequest,
+  closeServer,
+  lanInterfaces,
+  listenLan,
+  Refused,
+  readLanBody,
+  xmlUnescape,
+} from './lan_request.ts';
+
+export const AIRPLAY_RECEIVER_PORT = 7000;
+/** The one protocol served: AirPlay's HTTP video (video, HLS). */
+const FEATURES = 0x11;
+const PLAY_EVENT = 1;
+const CONTROL_EVENT = 4;
+/** A Start-Position waits this long at most for the player's duration. */
+const START_POSITION_WAIT_MS = 30_000;
+
+/** This machine's IPv4 addresses beyond loopback: the only names a request's Host may give. */
+export function ownAddresses(): Set<string> {
+  return new Set(lanInterfaces().map((each) => each.address));
+}
+
+/** The two fields of a /play body: the text-parameters form or an XML property list. */
+export function parsePlayBody(body: string, contentType: string): { location: string; start: number } {
+  if (
+    /<!DOCTYPE/i.test(body) &&
+    !/^\s*<\?xml[^>]*\?>\s*<!DOCTYPE plist PUBLIC "-\/\/Apple\/\/DTD PLIST 1\.0\/\/EN" "http:\/\/www\.apple\.com\/DTDs\/PropertyList-1\.0\.dtd">/i.test(
+      body,
+    )
+  )
+    throw new Refused(400, 'a document type is not taken');
+  if (contentType.includes('bplist') || body.startsWith('bplist'))
+    throw new Refused(415, 'binary property lists are not taken');
+  if (body.trimStart().startsWith('<')) {
+    const field = (key: string) =>
+      new RegExp(`<key>${key}</key>\\s*<(?:string|real|integer)>([^<]*)</`, 'i').exec(body)?.[1];
+    return {
+      location: xmlUnescape(field('Content-Location') ?? ''),
+      start: Number(field('Start-Position') ?? 0),
+    };
+  }
+  const fields = new Map<string, string>();
+  for (const line of body.split(/\r?\n/)) {
+    const at = line.indexOf(':');
+    if (at > 0) fields.set(line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim());
+  }
+  return { location: fields.get('content-location') ?? '', start: Number(fields.get('start-position') ?? 0) };
+}
+
+function plist(entries: Record<string, string | number | boolean>): string {
+  const items = Object.entries(entries)
+    .map(([key, value]) => {
+      const typed =
+        typeof value === 'boolean'
+          ? `<${value}/>`
+          : typeof value === 'number'
+            ? Number.isInteger(value)
+              ? `<integer>${value}</integer>`
+              : `<real>${value}</real>`
+            : `<string>${value}</string>`;
+      return `<key>${key}</key>${typed}`;
+    })
+    .join('');
+  return `<?xml version="1.0" encoding="UTF-8"?><plist version="1.0"><dict>${items}</dict></plist>`;
+}
+
+/**
+ * The AirPlay receiver of this TV, only the HTTP video protocol of its public description: a
+ * sender plays an address (/play), seeks (/scrub), pauses and resumes (/rate), stops, and reads
+ * the playback. Every request passes the LAN checks; all but /server-info need a sender the user
+ * allowed, and a new sender's /play waits for that answer.
+ */
+export class AirplayReceiver {
+  private server: http.Server | null = null;
+  private pendingStart: { fraction: number; timer: NodeJS.Timeout; poll: NodeJS.Timeout } | null = null;
+
+  constructor(
+    private readonly host: Host,
+    private readonly senders: CastSenders,
+    private readonly deviceId: () => string,
+    private readonly addresses: () => Set<string> = ownAddresses,
+  ) {}
+
+  get running(): boolean {
+    return this.server !== null;
+  }
+
+  /** Opens the port; false when it is in use (logged), so the receiver stays off. */
+  async start(port = AIRPLAY_RECEIVER_PORT): Promise<boolean> {
+    if (this.server) return true;
+    const server = await listenLan(
+      (request, response) => void this.handle(request, response, port),
+      port,
+      http.createServer,
+    );
+    if (server instanceof Error) {
+      hostLog.error(`The AirPlay receiver cannot open port ${port}: ${server.message}`);
+      return false;
+    }
+    this.server = server;
+    return true;
+  }
+
+  async close(): Promise<void> {
+    this.clearStart();
+    const server = this.server;
+    this.server = null;
+    await closeServer(server);
+  }
+
+  private send(type: number, payload: Record<string, unknown>): void {
+    NativeRegistry.of(this.host).emit({ type, payload: JSON.stringify(payload) });
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse, port: number) {
+    try {
+      checkLanRequest(request, port, this.addresses());
+      const url = new URL(request.url ?? '/', 'http://receiver');
+      const body = await readLanBody(request);
+      if (request.method === 'GET' && url.pathname === '/server-info') {
+        this.reply(
+          response,
+          200,
+          plist({
+            deviceid: this.deviceId(),
+            features: FEATURES,
+            model: 'AppleTV2,1',
+            protovers: '1.0',
+            srcvers: '220.68',
+          }),
+        );
+        return;
+      }
+      const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      const deviceHeader = request.headers['x-apple-device-id'];
+      const key = CastSenders.keyOf(address, typeof deviceHeader === 'string' ? deviceHeader : null);
+      const nameHeader = request.headers['x-apple-client-name'] ?? request.headers['user-agent'];
+      const name =
+        typeof nameHeader === 'string' && nameHeader !== '' ? nameHeader.slice(0, 64) : 'AirPlay sender';
+      const known = await this.senders.state(key);
+      if (request.method === 'POST' && url.pathname === '/play') {
+        const { location, start } = parsePlayBody(body, request.headers['content-type'] ?? '');
+        if (location === '') throw new Refused(400, 'no Content-Location');
+        const decision = known ?? (await this.senders.decide(key, name, address));
+        if (decision !== 'allowed') throw new Refused(403, `the sender is ${decision}`);
+        this.clearStart();
+        keptPlayerProps.delete('duration');
+        this.send(PLAY_EVENT, { action: 'play_video', url: location, title: '' });
+        if (start > 0 && start < 1) this.seekWhenKnown(start);
+        this.reply(response, 200, '');
+        return;
+      }
+      if (known !== 'allowed') throw new Refused(403, 'the sender is not allowed');
+      this.route(request.method ?? 'GET', url, response);
+    } catch (error) {
+      const status = error instanceof Refused ? error.status : 500;
+      hostLog.info(
+        `AirPlay request refused (${status}): ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this.reply(response, status, '');
+    }
+  }
+
+  private route(method: string, url: URL, response: http.ServerResponse): void {
+    const duration = (keptPlayerProps.get('duration') ?? 0) / 1000;
+    const position = (keptPlayerProps.get('position') ?? 0) / 1000;
+    switch (`${method} ${url.pathname}`) {
+      case 'POST /scrub': {
+        const seconds = Number(url.searchParams.get('position'));
+        if (!Number.isFinite(seconds) || seconds < 0) throw new Refused(400, 'no position');
+        this.send(CONTROL_EVENT, { action: 'seek', value: Math.trunc(seconds) });
+        this.reply(response, 200, '');
+        return;
+      }
+      case 'GET /scrub':
+        this.reply(
+          response,
+          200,
+          `duration: ${duration.toFixed(6)}\nposition: ${position.toFixed(6)}\n`,
+          'text/parameters',
+        );
+        return;
+      case 'POST /rate': {
+        const rate = Number(url.searchParams.get('value'));
+        this.send(CONTROL_EVENT, { action: rate === 0 ? 'pause' : 'play' });
+        this.reply(response, 200, '');
+        return;
+      }
+      case 'POST /stop':
+        this.clearStart();
+        this.send(CONTROL_EVENT, { action: 'stop' });
+        this.reply(response, 200, '');
+        return;
+      case 'GET /playback-info': {
+        const playing = keptPlayerProps.get('playing') === 1;
+        this.reply(
+          response,
+          200,
+          plist({
+            duration,
+            position,
+            rate: playing ? 1 : 0,
+            readyToPlay: duration > 0,
+            playbackBufferEmpty: false,
+          }),
+        );
+        return;
+      }
+      case 'POST /reverse':
+        response.writeHead(101, { Upgrade: 'PTTH/1.0', Connection: 'Upgrade' });
+        response.end();
+        return;
+      default:
+        throw new Refused(404, `no ${method} ${url.pathname}`);
+    }
+  }
+
+  /** A start position is a fraction of the duration, which the player reports once it knows it. */
+  private seekWhenKnown(fraction: number): void {
+    const poll = setInterval(() => {
+      const duration = keptPlayerProps.get('duration') ?? 0;
+      if (duration <= 0) return;
+      this.clearStart();
+      this.send(CONTROL_EVENT, { action: 'seek', value: Math.trunc((fraction * duration) / 1000) });
+    }, 100);
+    const timer = setTimeout(() => this.clearStart(), START_POSITION_WAIT_MS);
+    this.pendingStart = { fraction, timer, poll };
+  }
+
+  private clearStart(): void {
+    if (!this.pendingStart) return;
+    clearInterval(this.pendingStart.poll);
+    clearTimeout(this.pendingStart.timer);
+    this.pendingStart = null;
+  }
+
+  private reply(
+    response: http.ServerResponse,
+    status: number,
+    text: string,
+    type = 'text/x-apple-plist+xml',
+  ) {
+    if (response.headersSent) return;
+    response.writeHead(status, text === '' ? {} : { 'Content-Type': type });
+    response.end(text);
+  }
+}

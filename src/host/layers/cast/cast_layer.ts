@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Host } from '../../host.ts';
+import { MediaHub } from '../media_hub/media_hub.ts';
+import { AirplayReceiver } from './airplay_receiver.ts';
+import { CastSenders, installCastSendersChannel } from './cast_senders.ts';
+import { DlnaRenderer } from './dlna_renderer.ts';
+
+/** The receivers of one host: the senders the user allowed and the AirPlay receiver. */
+export interface CastLayer {
+  readonly senders: CastSenders;
+  readonly airplay: AirplayReceiver;
+  readonly dlna: DlnaRenderer;
+}
+
+const layers = new WeakMap<Host, CastLayer>();
+
+/** The device address the application keeps ("airPlayMac" in the preference store), as the adverts give it. */
+function airplayDeviceId(host: Host): string {
+  try {
+    const prefs: unknown = JSON.parse(readFileSync(path.join(host.paths.dataRoot, 'prefs.json'), 'utf8'));
+    const mac = (prefs as Record<string, unknown> | null)?.airPlayMac;
+    if (typeof mac === 'string' && /^[0-9a-f]{12}$/.test(mac)) return mac.match(/../g)?.join(':') ?? '';
+  } catch {}
+  return '';
+}
+
+/** The installation id (`device_id`), which names the DLNA renderer for good. */
+function installationId(host: Host): string {
+  try {
+    return readFileSync(path.join(host.paths.dataRoot, 'device_id'), 'utf8').trim();
+  } catch {
+    return host.paths.dataRoot;
+  }
+}
+
+export function castLayerOf(host: Host): CastLayer {
+  let layer = layers.get(host);
+  if (!layer) {
+    const senders = new CastSenders(host);
+    layer = {
+      senders,
+      airplay: new AirplayReceiver(host, senders, () => airplayDeviceId(host)),
+      dlna: new DlnaRenderer(
+        host,
+        senders,
+        () => MediaHub.of(host).deviceName ?? 'VeltaMarin',
+        () => installationId(host),
+      ),
+    };
+    layers.set(host, layer);
+  }
+  return layer;
+}
+
+/** The senders' channel, and the receivers' end with the host. */
+export function installCastLayer(host: Host): void {
+  const layer = castLayerOf(host);
+  installCastSendersChannel(host, layer.senders);
+  host.onClose(async () => {
+    layer.senders.close();
+    await layer.airplay.close();
+    await layer.dlna.close();
+  });
+}

@@ -1,0 +1,554 @@
+import { createHash, randomUUID } from 'node:crypto';
+import dgram from 'node:dgram';
+import http from 'node:http';
+import type { Host } from '../../host.ts';
+import { hostLog } from '../../host_log.ts';
+import { NativeRegistry } from '../../services/native.ts';
+import { keptPlayerProps, playerPropListeners } from '../native/player_props.ts';
+import { type CastSenders, type SenderDecision, CastSenders as Senders } from './cast_senders.ts';
+import {
+  parseDidl,
+  parseSoap,
+  SERVICES,
+  type ServiceName,
+  SINK_PROTOCOLS,
+  scpdOf,
+  secondsOf,
+  soapFault,
+  soapResponse,
+  timeText,
+  xmlEscape,
+} from './dlna_soap.ts';
+import {
+  checkLanRequest,
+  closeServer,
+  lanInterfaces,
+  listenLan,
+  ourInterfaceFor,
+  Refused,
+  readLanBody,
+} from './lan_request.ts';
+
+export const DLNA_HTTP_PORT = 49152;
+export const SSDP_PORT = 1900;
+export const SSDP_GROUP = '239.255.255.250';
+const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
+type TransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'PLAYING' | 'PAUSED_PLAYBACK' | 'TRANSITIONING';
+
+interface Subscriber {
+  readonly sid: string;
+  readonly service: ServiceName;
+  readonly callback: URL;
+  sequence: number;
+}
+
+/**
+ * A UPnP AV MediaRenderer of ours: its description, AVTransport, RenderingControl and
+ * ConnectionManager over SOAP, LastChange events, and SSDP answers on our networks. What a
+ * control point asks reaches the cast player as native events; its state comes back from the
+ * player's reports. Descriptions and GetProtocolInfo are public; every other action needs a
+ * sender the user allowed, and a new sender's first SetAVTransportURI waits for that answer.
+ */
+export class DlnaRenderer {
+  private server: http.Server | null = null;
+  private ssdp: dgram.Socket | null = null;
+  private readonly lastAnswered = new Map<string, number>();
+  private readonly subscribers = new Map<string, Subscriber>();
+  private state: TransportState = 'NO_MEDIA_PRESENT';
+  private uri = '';
+  private metadata = '';
+  /** A new address that Play has not delivered yet, with its sender's pending decision. */
+  private pending: { uri: string; metadata: string; decision: Promise<SenderDecision> } | null = null;
+  private volume = 100;
+  private mute = false;
+  private readonly onReport = (name: string, value: number) => this.report(name, value);
+  private lastingUdn: string | null = null;
+
+  constructor(
+    private readonly host: Host,
+    private readonly senders: CastSenders,
+    private readonly friendlyName: () => string,
+    private readonly installationId: () => string,
+  ) {}
+
+  /** The renderer's one lasting name, made from the installation id. */
+  get udn(): string {
+    if (this.lastingUdn === null) {
+      const hash = createHash('sha1').update(`veltamarin-dlna-${this.installationId()}`).digest('hex');
+      this.lastingUdn = `uuid:${hash.slice(0, 8)}-${hash.slice(8, 12)}-5${hash.slice(13, 16)}-a${hash.slice(17, 20)}-${hash.slice(20, 32)}`;
+    }
+    return this.lastingUdn;
+  }
+
+  get running(): boolean {
+    return this.server !== null;
+  }
+
+  async start(httpPort = DLNA_HTTP_PORT): Promise<boolean> {
+    if (this.server) return true;
+    const server = await listenLan(
+      (request, response) => void this.handle(request, response, httpPort),
+      httpPort,
+      http.createServer,
+    );
+    if (server instanceof Error) {
+      hostLog.error(`The DLNA receiver cannot open port ${httpPort}: ${server.message}`);
+      return false;
+    }
+    const ssdp = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    const bound = await new Promise<boolean>((resolve) => {
+      ssdp.once('error', (error) => {
+        hostLog.error(`The DLNA receiver cannot open SSDP: ${error.message}`);
+        resolve(false);
+      });
+      ssdp.bind(SSDP_PORT, () => resolve(true));
+    });
+    if (!bound) {
+      await closeServer(server);
+      return false;
+    }
+    for (const { address } of lanInterfaces()) {
+      try {
+        ssdp.addMembership(SSDP_GROUP, address);
+      } catch (error) {
+        hostLog.warn(`SSDP membership on ${address} failed: ${String(error)}`);
+      }
+    }
+    ssdp.on('message', (message, from) => this.onSsdp(message.toString('utf8'), from, httpPort));
+    this.server = server;
+    this.ssdp = ssdp;
+    this.httpPort = httpPort;
+    playerPropListeners.add(this.onReport);
+    this.notify('ssdp:alive');
+    // Announced again well within the advert's 1800 s life.
+    this.announcer = setInterval(() => this.notify('ssdp:alive'), 900_000);
+    this.announcer.unref();
+    return true;
+  }
+
+  private httpPort = DLNA_HTTP_PORT;
+
+  private announcer: NodeJS.Timeout | null = null;
+
+  async close(): Promise<void> {
+    playerPropListeners.delete(this.onReport);
+    if (this.announcer) clearInterval(this.announcer);
+    this.announcer = null;
+    if (this.ssdp) {
+      this.notify('ssdp:byebye');
+      const socket = this.ssdp;
+      this.ssdp = null;
+      await new Promise<void>((resolve) => socket.close(() => resolve()));
+    }
+    const server = this.server;
+    this.server = null;
+    await closeServer(server);
+  }
+
+  // ------------------------------------------------------------------ SSDP
+
+  private targets(): string[] {
+    return ['upnp:rootdevice', this.udn, DEVICE_TYPE, ...Object.values(SERVICES)];
+  }
+
+  private usn(target: string): string {
+    return target === this.udn ? this.udn : `${this.udn}::${target}`;
+  }
+
+  private location(address: string, port: number): string {
+    return `http://${address}:${port}/description.xml`;
+  }
+
+  private notify(kind: 'ssdp:alive' | 'ssdp:byebye'): void {
+    const socket = this.ssdp;
+    if (!socket) return;
+    for (const { address } of lanInterfaces()) {
+      socket.setMulticastInterface(address);
+      for (const target of this.targets()) {
+        const lines = [
+          'NOTIFY * HTTP/1.1',
+          `HOST: ${SSDP_GROUP}:${SSDP_PORT}`,
+          `NT: ${target}`,
+          `NTS: ${kind}`,
+          `USN: ${this.usn(target)}`,
+          ...(kind === 'ssdp:alive'
+            ? [
+                'CACHE-CONTROL: max-age=1800',
+                `LOCATION: ${this.location(address, this.httpPort)}`,
+                'SERVER: Linux UPnP/1.0 VeltaMarin/1.0',
+              ]
+            : []),
+        ];
+        socket.send(`${lines.join('\r\n')}\r\n\r\n`, SSDP_PORT, SSDP_GROUP);
+      }
+    }
+  }
+
+  private onSsdp(text: string, from: dgram.RemoteInfo, port: number): void {
+    if (!text.startsWith('M-SEARCH * HTTP/1.1')) return;
+    const own = ourInterfaceFor(from.address);
+    if (!own) return;
+    const headers = new Map<string, string>();
+    for (const line of text.split(/\r?\n/).slice(1)) {
+      const at = line.indexOf(':');
+      if (at > 0) headers.set(line.slice(0, at).trim().toUpperCase(), line.slice(at + 1).trim());
+    }
+    if (headers.get('MAN') !== '"ssdp:discover"') return;
+    const st = headers.get('ST') ?? '';
+    const matches = st === 'ssdp:all' ? this.targets() : this.targets().filter((target) => target === st);
+    if (matches.length === 0) return;
+    // One answer a second per source: a flood of searches gets no flood of answers.
+    const now = Date.now();
+    const source = `${from.address}:${from.port}`;
+    if (now - (this.lastAnswered.get(source) ?? 0) < 1000) return;
+    this.lastAnswered.set(source, now);
+    if (this.lastAnswered.size > 1024) this.lastAnswered.clear();
+    for (const target of matches) {
+      const lines = [
+        'HTTP/1.1 200 OK',
+        'CACHE-CONTROL: max-age=1800',
+        'EXT:',
+        `LOCATION: ${this.location(own.address, port)}`,
+        'SERVER: Linux UPnP/1.0 VeltaMarin/1.0',
+        `ST: ${target}`,
+        `USN: ${this.usn(target)}`,
+      ];
+      this.ssdp?.send(`${lines.join('\r\n')}\r\n\r\n`, from.port, from.address);
+    }
+  }
+
+  // ------------------------------------------------------------------ HTTP
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse, port: number) {
+    try {
+      checkLanRequest(request, port, new Set(lanInterfaces().map((each) => each.address)));
+      const body = await readLanBody(request);
+      const url = new URL(request.url ?? '/', 'http://renderer');
+      const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      if (request.method === 'GET') {
+        this.reply(response, 200, this.document(url.pathname), 'text/xml; charset="utf-8"');
+        return;
+      }
+      const service = /^\/(AVTransport|RenderingControl|ConnectionManager)\/(control|event)$/.exec(
+        url.pathname,
+      );
+      if (!service) throw new Refused(404, `no ${url.pathname}`);
+      const name = service[1] as ServiceName;
+      if (service[2] === 'event') {
+        await this.gena(request, response, name, address);
+        return;
+      }
+      if (request.method !== 'POST') throw new Refused(405, 'not a SOAP call');
+      const { action, args } = parseSoap(body);
+      const header = String(request.headers.soapaction ?? '').replace(/"/g, '');
+      if (header !== `${SERVICES[name]}#${action}`) throw new Refused(400, 'SOAPACTION names another action');
+      const agent = request.headers['user-agent'];
+      const sender = typeof agent === 'string' && agent !== '' ? agent.slice(0, 64) : 'DLNA controller';
+      const out = await this.action(name, action, args, address, sender);
+      this.reply(response, 200, soapResponse(name, action, out), 'text/xml; charset="utf-8"');
+    } catch (error) {
+      const refused = error instanceof Refused ? error : new Refused(500, String(error));
+      hostLog.info(`DLNA request refused (${refused.status}): ${refused.message}`);
+      if (refused.upnp !== null)
+        this.reply(response, 500, soapFault(refused.upnp, refused.message), 'text/xml');
+      else this.reply(response, refused.status, '');
+    }
+  }
+
+  private reply(response: http.ServerResponse, status: number, text: string, type = 'text/plain') {
+    if (response.headersSent) return;
+    response.writeHead(status, text === '' ? {} : { 'Content-Type': type });
+    response.end(text);
+  }
+
+  private document(pathname: string): string {
+    if (pathname === '/description.xml') {
+      const services = (Object.keys(SERVICES) as ServiceName[])
+        .map(
+          (name) =>
+            `<service><serviceType>${SERVICES[name]}</serviceType><serviceId>urn:upnp-org:serviceId:${name}</serviceId>` +
+            `<SCPDURL>/${name}/scpd.xml</SCPDURL><controlURL>/${name}/control</controlURL><eventSubURL>/${name}/event</eventSubURL></service>`,
+        )
+        .join('');
+      return (
+        '<?xml version="1.0" encoding="utf-8"?><root xmlns="urn:schemas-upnp-org:device-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>' +
+        `<device><deviceType>${DEVICE_TYPE}</deviceType><friendlyName>${xmlEscape(this.friendlyName())}</friendlyName>` +
+        '<manufacturer>VeltaMarin</manufacturer><modelName>VeltaMarin TV</modelName>' +
+        `<UDN>${this.udn}</UDN><serviceList>${services}</serviceList></device></root>`
+      );
+    }
+    const scpd = /^\/(AVTransport|RenderingControl|ConnectionManager)\/scpd\.xml$/.exec(pathname);
+    if (!scpd) throw new Refused(404, `no ${pathname}`);
+    return scpdOf(scpd[1] as ServiceName);
+  }
+
+  // ------------------------------------------------------------------ actions
+
+  private send(type: number, payload: Record<string, unknown>): void {
+    NativeRegistry.of(this.host).emit({ type, payload: JSON.stringify(payload) });
+  }
+
+  private async allowed(address: string): Promise<void> {
+    const decision = await this.senders.state(Senders.keyOf(address, null));
+    if (decision !== 'allowed') throw new Refused(500, `the sender is ${decision ?? 'not allowed'}`, 606);
+  }
+
+  private async action(
+    service: ServiceName,
+    action: string,
+    args: Map<string, string>,
+    address: string,
+    sender: string,
+  ): Promise<Record<string, string>> {
+    if (service === 'ConnectionManager' && action === 'GetProtocolInfo')
+      return { Source: '', Sink: SINK_PROTOCOLS };
+    if (service === 'AVTransport' && action === 'SetAVTransportURI')
+      return this.setUri(args, address, sender);
+    await this.allowed(address);
+    switch (`${service}#${action}`) {
+      case 'AVTransport#Play':
+        await this.play();
+        return {};
+      case 'AVTransport#Pause':
+        this.send(4, { action: 'pause' });
+        return {};
+      case 'AVTransport#Stop':
+        this.pending = null;
+        this.send(4, { action: 'stop' });
+        this.setState('STOPPED');
+        return {};
+      case 'AVTransport#Seek': {
+        const unit = args.get('Unit') ?? '';
+        const seconds = secondsOf(args.get('Target') ?? '');
+        if ((unit !== 'REL_TIME' && unit !== 'ABS_TIME') || seconds === null)
+          throw new Refused(500, 'an unsupported seek', 710);
+        this.send(4, { action: 'seek', value: seconds });
+        return {};
+      }
+      case 'AVTransport#GetTransportInfo':
+        return { CurrentTransportState: this.state, CurrentTransportStatus: 'OK', CurrentSpeed: '1' };
+      case 'AVTransport#GetPositionInfo': {
+        const duration = timeText(keptPlayerProps.get('duration') ?? 0);
+        const position = timeText(keptPlayerProps.get('position') ?? 0);
+        return {
+          Track: this.uri === '' ? '0' : '1',
+          TrackDuration: duration,
+          TrackMetaData: this.metadata,
+          TrackURI: this.uri,
+          RelTime: position,
+          AbsTime: position,
+          RelCount: '2147483647',
+          AbsCount: '2147483647',
+        };
+      }
+      case 'AVTransport#GetMediaInfo':
+        return {
+          NrTracks: this.uri === '' ? '0' : '1',
+          MediaDuration: timeText(keptPlayerProps.get('duration') ?? 0),
+          CurrentURI: this.uri,
+          CurrentURIMetaData: this.metadata,
+          NextURI: '',
+          NextURIMetaData: '',
+          PlayMedium: 'NETWORK',
+          RecordMedium: 'NOT_IMPLEMENTED',
+          WriteStatus: 'NOT_IMPLEMENTED',
+        };
+      case 'AVTransport#GetTransportSettings':
+        return { PlayMode: 'NORMAL', RecQualityMode: 'NOT_IMPLEMENTED' };
+      case 'AVTransport#GetCurrentTransportActions':
+        return { Actions: 'Play,Pause,Stop,Seek' };
+      case 'RenderingControl#SetVolume': {
+        const volume = Number(args.get('DesiredVolume'));
+        if (!Number.isInteger(volume) || volume < 0 || volume > 100)
+          throw new Refused(500, 'a bad volume', 402);
+        this.volume = volume;
+        this.send(4, { action: 'set_volume', value: volume });
+        this.event('RenderingControl');
+        return {};
+      }
+      case 'RenderingControl#GetVolume':
+        return { CurrentVolume: String(keptPlayerProps.get('volume') ?? this.volume) };
+      case 'RenderingControl#SetMute': {
+        this.mute = ['1', 'true'].includes((args.get('DesiredMute') ?? '').toLowerCase());
+        this.send(4, { action: 'set_mute', value: this.mute });
+        this.event('RenderingControl');
+        return {};
+      }
+      case 'RenderingControl#GetMute':
+        return { CurrentMute: this.mute ? '1' : '0' };
+      case 'ConnectionManager#GetCurrentConnectionIDs':
+        return { ConnectionIDs: '0' };
+      case 'ConnectionManager#GetCurrentConnectionInfo':
+        return {
+          RcsID: '0',
+          AVTransportID: '0',
+          ProtocolInfo: '',
+          PeerConnectionManager: '',
+          PeerConnectionID: '-1',
+          Direction: 'Input',
+          Status: 'OK',
+        };
+      default:
+        throw new Refused(500, `no action ${action}`, 401);
+    }
+  }
+
+  private async setUri(
+    args: Map<string, string>,
+    address: string,
+    sender: string,
+  ): Promise<Record<string, string>> {
+    const uri = args.get('CurrentURI') ?? '';
+    if (uri === '') throw new Refused(500, 'no address', 402);
+    const key = Senders.keyOf(address, null);
+    const known = await this.senders.state(key);
+    if (known === 'denied') throw new Refused(500, 'the sender is denied', 606);
+    const decision =
+      known === 'allowed'
+        ? Promise.resolve<SenderDecision>('allowed')
+        : this.senders.decide(key, sender, address);
+    this.pending = { uri, metadata: args.get('CurrentURIMetaData') ?? '', decision };
+    this.uri = uri;
+    this.metadata = this.pending.metadata;
+    this.setState(known === 'allowed' ? 'STOPPED' : 'TRANSITIONING');
+    return {};
+  }
+
+  private async play(): Promise<void> {
+    const pending = this.pending;
+    if (!pending) {
+      this.send(4, { action: 'play' });
+      return;
+    }
+    const decision = await pending.decision;
+    if (this.pending !== pending) return;
+    this.pending = null;
+    if (decision !== 'allowed') {
+      this.uri = '';
+      this.metadata = '';
+      this.setState('NO_MEDIA_PRESENT');
+      throw new Refused(500, `the sender is ${decision}`, 606);
+    }
+    const didl = parseDidl(pending.metadata);
+    if (didl.audio) {
+      this.send(1, {
+        action: 'dlna_music',
+        url: pending.uri,
+        title: didl.title,
+        artist: didl.artist,
+        album: didl.album,
+        albumArtURI: didl.albumArtURI,
+      });
+    } else {
+      this.send(1, { action: 'play_video', url: pending.uri, title: didl.title });
+    }
+    this.setState('TRANSITIONING');
+  }
+
+  /** The player's reports: its playing flag, and the end of the cast. */
+  private report(name: string, value: number): void {
+    if (name === 'playing') this.setState(value === 1 ? 'PLAYING' : 'PAUSED_PLAYBACK');
+    else if (name === 'eos' || name === 'stopped') this.setState('STOPPED');
+    else if (name === 'volume') this.event('RenderingControl');
+  }
+
+  private setState(state: TransportState): void {
+    if (this.state === state) return;
+    this.state = state;
+    this.event('AVTransport');
+  }
+
+  // ------------------------------------------------------------------ events
+
+  private lastChange(service: ServiceName): string {
+    const values =
+      service === 'AVTransport'
+        ? `<TransportState val="${this.state}"/><CurrentTrackURI val="${xmlEscape(this.uri)}"/>`
+        : service === 'RenderingControl'
+          ? `<Volume channel="Master" val="${keptPlayerProps.get('volume') ?? this.volume}"/><Mute channel="Master" val="${this.mute ? 1 : 0}"/>`
+          : '';
+    const ns =
+      service === 'AVTransport'
+        ? 'urn:schemas-upnp-org:metadata-1-0/AVT/'
+        : 'urn:schemas-upnp-org:metadata-1-0/RCS/';
+    return `<Event xmlns="${ns}"><InstanceID val="0">${values}</InstanceID></Event>`;
+  }
+
+  private async gena(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    service: ServiceName,
+    address: string,
+  ) {
+    if (request.method === 'UNSUBSCRIBE') {
+      const sid = String(request.headers.sid ?? '');
+      const known = this.subscribers.get(sid);
+      if (!known || known.callback.hostname !== address) throw new Refused(412, 'no such subscription');
+      this.subscribers.delete(sid);
+      this.reply(response, 200, '');
+      return;
+    }
+    if (request.method !== 'SUBSCRIBE') throw new Refused(405, 'not an event request');
+    // A control point subscribes before it casts: it is taken, but hears nothing until allowed.
+    if ((await this.senders.state(Senders.keyOf(address, null))) === 'denied')
+      throw new Refused(412, 'the sender is denied');
+    const renew = request.headers.sid;
+    if (typeof renew === 'string') {
+      const known = this.subscribers.get(renew);
+      if (!known || known.callback.hostname !== address) throw new Refused(412, 'no such subscription');
+      response.writeHead(200, { SID: renew, TIMEOUT: 'Second-1800' });
+      response.end();
+      return;
+    }
+    const callback = /<([^>]+)>/.exec(String(request.headers.callback ?? ''))?.[1];
+    if (request.headers.nt !== 'upnp:event' || !callback) throw new Refused(412, 'no callback');
+    let url: URL;
+    try {
+      url = new URL(callback);
+    } catch {
+      throw new Refused(412, 'a bad callback');
+    }
+    // Events go only back to the subscriber itself, never to an address it names for another.
+    if (url.protocol !== 'http:' || url.hostname !== address)
+      throw new Refused(412, 'a callback to another address');
+    const sid = `uuid:${randomUUID()}`;
+    this.subscribers.set(sid, { sid, service, callback: url, sequence: 0 });
+    response.writeHead(200, { SID: sid, TIMEOUT: 'Second-1800' });
+    response.end();
+    setTimeout(() => this.deliver(this.subscribers.get(sid)), 50);
+  }
+
+  private event(service: ServiceName): void {
+    for (const subscriber of this.subscribers.values())
+      if (subscriber.service === service) this.deliver(subscriber);
+  }
+
+  private deliver(subscriber: Subscriber | undefined): void {
+    if (!subscriber) return;
+    void this.senders.state(Senders.keyOf(subscriber.callback.hostname, null)).then((decision) => {
+      if (decision === 'allowed' && this.subscribers.get(subscriber.sid) === subscriber)
+        this.post(subscriber);
+    });
+  }
+
+  private post(subscriber: Subscriber): void {
+    const body =
+      '<?xml version="1.0" encoding="utf-8"?><e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0"><e:property>' +
+      `<LastChange>${xmlEscape(this.lastChange(subscriber.service))}</LastChange></e:property></e:propertyset>`;
+    const request = http.request(subscriber.callback, {
+      method: 'NOTIFY',
+      headers: {
+        'Content-Type': 'text/xml; charset="utf-8"',
+        NT: 'upnp:event',
+        NTS: 'upnp:propchange',
+        SID: subscriber.sid,
+        SEQ: String(subscriber.sequence++),
+      },
+      timeout: 5000,
+    });
+    request.on('error', () => {});
+    request.on('timeout', () => request.destroy());
+    request.on('response', (answer) => answer.resume());
+    request.end(body);
+  }
+}

@@ -1,0 +1,192 @@
+import { Refused, xmlUnescape } from './lan_request.ts';
+
+export const SERVICES = {
+  AVTransport: 'urn:schemas-upnp-org:service:AVTransport:1',
+  RenderingControl: 'urn:schemas-upnp-org:service:RenderingControl:1',
+  ConnectionManager: 'urn:schemas-upnp-org:service:ConnectionManager:1',
+} as const;
+export type ServiceName = keyof typeof SERVICES;
+export const SINK_PROTOCOLS = [
+  'video/mp4',
+  'video/x-matroska',
+  'video/webm',
+  'video/mp2t',
+  'video/quicktime',
+  'application/vnd.apple.mpegurl',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/flac',
+  'audio/x-flac',
+  'audio/wav',
+  'audio/ogg',
+]
+  .map((type) => `http-get:*:${type}:*`)
+  .join(',');
+
+export function xmlEscape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The whole seconds of "H:MM:SS" (a fraction dropped). */
+export function secondsOf(time: string): number | null {
+  const match = /^(\d+):([0-5]?\d):([0-5]?\d)(?:\.\d+)?$/.exec(time.trim());
+  if (!match) return null;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+export function timeText(ms: number): string {
+  const total = Math.max(0, Math.trunc(ms / 1000));
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${Math.trunc(total / 3600)}:${pad(Math.trunc(total / 60) % 60)}:${pad(total % 60)}`;
+}
+
+/** What a DIDL-Lite item says of itself. */
+export function parseDidl(metadata: string): {
+  audio: boolean;
+  title: string;
+  artist: string;
+  album: string;
+  albumArtURI: string;
+} {
+  const field = (name: string) => {
+    const match = new RegExp(`<${name}(?:\\s[^>]*)?>([^<]*)</${name}>`, 'i').exec(metadata);
+    return match ? xmlUnescape(match[1] as string).trim() : '';
+  };
+  return {
+    audio: /^object\.item\.audioItem/.test(field('upnp:class')),
+    title: field('dc:title'),
+    artist: field('upnp:artist') || field('dc:creator'),
+    album: field('upnp:album'),
+    albumArtURI: field('upnp:albumArtURI'),
+  };
+}
+
+/** The action of a SOAP body and its arguments (texts, unescaped once). */
+export function parseSoap(body: string): { action: string; args: Map<string, string> } {
+  if (/<!DOCTYPE/i.test(body)) throw new Refused(400, 'a document type is not taken');
+  const bodyMatch =
+    /<(?:[A-Za-z0-9_]+:)?Body[^>]*>\s*<(?:([A-Za-z0-9_]+):)?([A-Za-z0-9_]+)[^>]*>([\s\S]*?)<\/(?:[A-Za-z0-9_]+:)?\2>/.exec(
+      body,
+    );
+  if (!bodyMatch) throw new Refused(400, 'no SOAP action');
+  const args = new Map<string, string>();
+  for (const match of (bodyMatch[3] as string).matchAll(
+    /<([A-Za-z0-9_]+)(?:\s[^>]*)?>([\s\S]*?)<\/\1>|<([A-Za-z0-9_]+)\s*\/>/g,
+  )) {
+    if (match[3]) args.set(match[3], '');
+    else args.set(match[1] as string, xmlUnescape(match[2] as string));
+  }
+  return { action: bodyMatch[2] as string, args };
+}
+
+export function soapResponse(service: ServiceName, action: string, out: Record<string, string>): string {
+  const fields = Object.entries(out)
+    .map(([name, value]) => `<${name}>${xmlEscape(value)}</${name}>`)
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
+    `<u:${action}Response xmlns:u="${SERVICES[service]}">${fields}</u:${action}Response></s:Body></s:Envelope>`
+  );
+}
+
+export function soapFault(code: number, description: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><s:Fault>' +
+    '<faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0">' +
+    `<errorCode>${code}</errorCode><errorDescription>${xmlEscape(description)}</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>`
+  );
+}
+
+/** The actions of each service, with their arguments, for the service descriptions. */
+const ACTIONS: Record<ServiceName, Record<string, { in: string[]; out: string[] }>> = {
+  AVTransport: {
+    SetAVTransportURI: { in: ['InstanceID', 'CurrentURI', 'CurrentURIMetaData'], out: [] },
+    Play: { in: ['InstanceID', 'Speed'], out: [] },
+    Pause: { in: ['InstanceID'], out: [] },
+    Stop: { in: ['InstanceID'], out: [] },
+    Seek: { in: ['InstanceID', 'Unit', 'Target'], out: [] },
+    GetTransportInfo: {
+      in: ['InstanceID'],
+      out: ['CurrentTransportState', 'CurrentTransportStatus', 'CurrentSpeed'],
+    },
+    GetPositionInfo: {
+      in: ['InstanceID'],
+      out: [
+        'Track',
+        'TrackDuration',
+        'TrackMetaData',
+        'TrackURI',
+        'RelTime',
+        'AbsTime',
+        'RelCount',
+        'AbsCount',
+      ],
+    },
+    GetMediaInfo: {
+      in: ['InstanceID'],
+      out: [
+        'NrTracks',
+        'MediaDuration',
+        'CurrentURI',
+        'CurrentURIMetaData',
+        'NextURI',
+        'NextURIMetaData',
+        'PlayMedium',
+        'RecordMedium',
+        'WriteStatus',
+      ],
+    },
+    GetTransportSettings: { in: ['InstanceID'], out: ['PlayMode', 'RecQualityMode'] },
+    GetCurrentTransportActions: { in: ['InstanceID'], out: ['Actions'] },
+  },
+  RenderingControl: {
+    SetVolume: { in: ['InstanceID', 'Channel', 'DesiredVolume'], out: [] },
+    GetVolume: { in: ['InstanceID', 'Channel'], out: ['CurrentVolume'] },
+    SetMute: { in: ['InstanceID', 'Channel', 'DesiredMute'], out: [] },
+    GetMute: { in: ['InstanceID', 'Channel'], out: ['CurrentMute'] },
+  },
+  ConnectionManager: {
+    GetProtocolInfo: { in: [], out: ['Source', 'Sink'] },
+    GetCurrentConnectionIDs: { in: [], out: ['ConnectionIDs'] },
+    GetCurrentConnectionInfo: {
+      in: ['ConnectionID'],
+      out: [
+        'RcsID',
+        'AVTransportID',
+        'ProtocolInfo',
+        'PeerConnectionManager',
+        'PeerConnectionID',
+        'Direction',
+        'Status',
+      ],
+    },
+  },
+};
+
+export function scpdOf(service: ServiceName): string {
+  const variables = new Set<string>(['LastChange']);
+  const actions = Object.entries(ACTIONS[service])
+    .map(([name, { in: inputs, out }]) => {
+      const argument = (arg: string, direction: 'in' | 'out') => {
+        const variable = `A_ARG_TYPE_${arg}`;
+        variables.add(variable);
+        return `<argument><name>${arg}</name><direction>${direction}</direction><relatedStateVariable>${variable}</relatedStateVariable></argument>`;
+      };
+      const list = [
+        ...inputs.map((arg) => argument(arg, 'in')),
+        ...out.map((arg) => argument(arg, 'out')),
+      ].join('');
+      return `<action><name>${name}</name><argumentList>${list}</argumentList></action>`;
+    })
+    .join('');
+  const state = [...variables]
+    .map(
+      (name) =>
+        `<stateVariable sendEvents="${name === 'LastChange' ? 'yes' : 'no'}"><name>${name}</name><dataType>${name.endsWith('InstanceID') || name.endsWith('Volume') ? 'ui4' : 'string'}</dataType></stateVariable>`,
+    )
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><scpd xmlns="urn:schemas-upnp-org:service-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>' +
+    `<actionList>${actions}</actionList><serviceStateTable>${state}</serviceStateTable></scpd>`
+  );
+}

@@ -1,0 +1,190 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Bonjour, type Browser, type Service } from 'bonjour-service';
+import type { WireValue } from '../../../platform/api.ts';
+import { PlatformError } from '../../../platform/errors.ts';
+import type { Host } from '../../host.ts';
+import { hostLog } from '../../host_log.ts';
+import { ChannelRegistry } from '../../services/channels.ts';
+import { inOurSubnets } from './lan_request.ts';
+
+export const NSD_CHANNEL = 'veltamarin/nsd';
+/** A browse the page did not stop ends on its own; the scanner's window is 5 s. */
+const BROWSE_LIMIT_MS = 30_000;
+
+/** A TXT record as the page gets it: each key's bytes in the record's own order, null without "=". */
+export function rawTxtOf(raw: readonly Buffer[] | undefined): Record<string, Uint8Array | null> {
+  const txt: Record<string, Uint8Array | null> = {};
+  for (const entry of raw ?? []) {
+    const at = entry.indexOf(0x3d);
+    const key = entry.subarray(0, at < 0 ? entry.length : at).toString('latin1');
+    if (key === '' || key in txt) continue;
+    txt[key] = at < 0 ? null : new Uint8Array(entry.subarray(at + 1));
+  }
+  return txt;
+}
+
+interface MdnsServerParts {
+  readonly server: {
+    readonly mdns: NodeJS.EventEmitter;
+    respondToQuery(query: unknown): void;
+  };
+}
+
+/** The adverts answer queriers on our own networks only; a querier elsewhere hears nothing. */
+export function answerOnlyOurNetworks(
+  bonjour: Bonjour,
+  ours: (address: string) => boolean = inOurSubnets,
+): void {
+  const { server } = bonjour as unknown as MdnsServerParts;
+  server.mdns.removeAllListeners('query');
+  server.mdns.on('query', (query: unknown, from: { address?: string } | undefined) => {
+    if (from?.address && ours(from.address)) server.respondToQuery(query);
+  });
+}
+
+/** "_smb._tcp" as the browse takes it. */
+function splitType(serviceType: string): { type: string; protocol: 'tcp' | 'udp' } {
+  const match = /^_([A-Za-z0-9-]+)\._(tcp|udp)$/.exec(serviceType);
+  if (!match) throw new PlatformError('invalidArgument', `Not a service type: ${serviceType}`);
+  return { type: match[1] as string, protocol: match[2] as 'tcp' | 'udp' };
+}
+
+function argsOf(args: WireValue): Record<string, WireValue> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array)
+    throw new PlatformError('invalidArgument', 'Arguments must be a map');
+  return args as Record<string, WireValue>;
+}
+
+/**
+ * The DNS-SD channel of the device: browses (each for its short window, answering nothing) and
+ * the adverts of the receivers the user turned on, under a host name of our own so that a
+ * resolver beside us renames nothing. The mDNS socket is open only while a browse or an advert
+ * needs it.
+ */
+export class NsdLayer {
+  private bonjour: Bonjour | null = null;
+  private readonly browses = new Map<string, { browser: Browser; timer: NodeJS.Timeout }>();
+  private readonly adverts = new Map<string, Service>();
+
+  constructor(private readonly host: Host) {}
+
+  private socket(): Bonjour {
+    if (!this.bonjour) {
+      this.bonjour = new Bonjour({}, (error: unknown) => hostLog.error(`mDNS failed: ${String(error)}`));
+      answerOnlyOurNetworks(this.bonjour);
+    }
+    return this.bonjour;
+  }
+
+  private async closeIdle(): Promise<void> {
+    if (this.browses.size > 0 || this.adverts.size > 0 || !this.bonjour) return;
+    const bonjour = this.bonjour;
+    this.bonjour = null;
+    await new Promise<void>((resolve) => bonjour.destroy(() => resolve()));
+  }
+
+  private async hostName(): Promise<string> {
+    const file = path.join(this.host.paths.dataRoot, 'device_id');
+    let id = (await fs.readFile(file, 'utf8').catch(() => '')).trim();
+    if (!/^[0-9a-f]{8,64}$/i.test(id)) {
+      id = randomUUID().replaceAll('-', '').slice(0, 16);
+      await fs.writeFile(file, id, { mode: 0o600 });
+    }
+    return `veltamarin-${id.toLowerCase()}.local`;
+  }
+
+  browse(serviceType: string): string {
+    const { type, protocol } = splitType(serviceType);
+    const id = randomUUID();
+    const channel = `${NSD_CHANNEL}/${id}`;
+    const registry = ChannelRegistry.of(this.host);
+    const send = (status: 'found' | 'lost', service: Service) =>
+      registry.emit(channel, {
+        status,
+        name: service.name ?? '',
+        type: serviceType,
+        host: service.host ?? null,
+        port: typeof service.port === 'number' ? service.port : null,
+        addresses: [...(service.addresses ?? [])],
+        txt: rawTxtOf((service as Service & { rawTxt?: Buffer[] }).rawTxt),
+      });
+    const browser = this.socket().find({ type, protocol });
+    browser.on('up', (service) => send('found', service));
+    browser.on('down', (service) => send('lost', service));
+    const timer = setTimeout(() => void this.stop(id), BROWSE_LIMIT_MS);
+    this.browses.set(id, { browser, timer });
+    return id;
+  }
+
+  async register(args: Record<string, WireValue>): Promise<string> {
+    if (this.host.receivers.length === 0)
+      throw new PlatformError('unavailable', 'No receiver is on: the adverts are off');
+    const { name, type: serviceType, port, txt } = args;
+    if (typeof name !== 'string' || typeof serviceType !== 'string' || typeof port !== 'number')
+      throw new PlatformError('invalidArgument', 'An advert needs a name, a type and a port');
+    const { type, protocol } = splitType(serviceType);
+    // A receiver's own advert only while that receiver is on.
+    if ((type === 'airplay' || type === 'raop') && !this.host.receivers.includes('airplay'))
+      throw new PlatformError('unavailable', 'The AirPlay receiver is off: its advert is refused');
+    const record: Record<string, string> = {};
+    for (const entry of Array.isArray(txt) ? txt : []) {
+      if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string')
+        record[entry[0]] = entry[1];
+    }
+    const service = this.socket().publish({
+      name,
+      type,
+      protocol,
+      port,
+      host: await this.hostName(),
+      txt: record,
+      disableIPv6: true,
+    });
+    const id = randomUUID();
+    this.adverts.set(id, service);
+    return id;
+  }
+
+  async stop(id: string): Promise<void> {
+    const browse = this.browses.get(id);
+    if (browse) {
+      this.browses.delete(id);
+      clearTimeout(browse.timer);
+      browse.browser.stop();
+    }
+    const advert = this.adverts.get(id);
+    if (advert) {
+      this.adverts.delete(id);
+      await new Promise<void>((resolve) => {
+        if (typeof advert.stop === 'function') advert.stop(() => resolve());
+        else resolve();
+      });
+    }
+    await this.closeIdle();
+  }
+
+  async close(): Promise<void> {
+    for (const id of [...this.browses.keys(), ...this.adverts.keys()]) await this.stop(id);
+    await this.closeIdle();
+  }
+}
+
+export function installNsdChannel(host: Host): NsdLayer {
+  const layer = new NsdLayer(host);
+  const channels = ChannelRegistry.of(host);
+  channels.register(NSD_CHANNEL, 'browse', (args) => {
+    const type = argsOf(args).type;
+    if (typeof type !== 'string') throw new PlatformError('invalidArgument', 'A browse needs a service type');
+    return layer.browse(type);
+  });
+  channels.register(NSD_CHANNEL, 'register', (args) => layer.register(argsOf(args)));
+  channels.register(NSD_CHANNEL, 'stop', async (args) => {
+    const id = argsOf(args).id;
+    if (typeof id === 'string') await layer.stop(id);
+    return null;
+  });
+  host.onClose(() => layer.close());
+  return layer;
+}

@@ -1,0 +1,349 @@
+import { execFile } from 'node:child_process';
+import dgram from 'node:dgram';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
+import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
+import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
+import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
+
+const run = promisify(execFile);
+const require = createRequire(import.meta.url);
+const inNamespace = process.env.VELTAMARIN_LAN_NAMESPACE !== undefined;
+const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
+const LOCATION = `http://${LAN}:49152/description.xml`;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The control point's calls, each as a promise. */
+interface Client {
+  load(url: string, options: Record<string, unknown>, callback: (error: Error | null) => void): void;
+  pause(callback: (error: Error | null) => void): void;
+  play(callback: (error: Error | null) => void): void;
+  stop(callback: (error: Error | null) => void): void;
+  seek(seconds: number, callback: (error: Error | null) => void): void;
+  setVolume(volume: number, callback: (error: Error | null) => void): void;
+  getPosition(callback: (error: Error | null, seconds: number) => void): void;
+  getTransportInfo(callback: (error: Error | null, info: Record<string, string>) => void): void;
+  on(event: string, listener: (...args: unknown[]) => void): void;
+  removeAllListeners(): void;
+}
+const MediaRendererClient = require('upnp-mediarenderer-client') as new (url: string) => Client;
+const call = <T = void>(start: (done: (error: Error | null, value?: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value as T))));
+
+let fixture: TestPlatform | undefined;
+let stopConsent: (() => void) | undefined;
+let client: Client | undefined;
+
+afterEach(async () => {
+  // Dropping the listeners unsubscribes; that request must land before the renderer closes.
+  if (client) {
+    client.removeAllListeners();
+    await wait(300);
+  }
+  client = undefined;
+  stopConsent?.();
+  stopConsent = undefined;
+  await fixture?.close();
+  fixture = undefined;
+});
+
+interface Received {
+  readonly type: number;
+  readonly payload: Record<string, unknown>;
+}
+
+async function openRenderer(
+  receivers: ReceiverName[],
+  answer: (q: SenderQuestion) => boolean | null = () => true,
+) {
+  fixture = await openTestPlatform('direct', { receivers });
+  setAppPlatform(fixture.platform);
+  const events: Received[] = [];
+  const reports: Record<string, unknown>[] = [];
+  fixture.platform.native.listen((event) => {
+    const payload = JSON.parse(String(event.payload)) as Record<string, unknown>;
+    // The start's search reports what it finds (type 2); the player hears types 1 and 4.
+    if (event.type === 2) reports.push(payload);
+    else events.push({ type: event.type, payload });
+  });
+  const questions: SenderQuestion[] = [];
+  stopConsent = startCastConsent(async (question) => {
+    questions.push(question);
+    return answer(question);
+  });
+  const started = await fixture.platform.native.call('cast_start_dlna', []);
+  const report = (name: string, value: number) =>
+    fixture?.platform.native.call('cast_set_player_prop_int', [name, value]);
+  return { events, reports, questions, started, report, platform: fixture.platform };
+}
+
+function soap(
+  action: string,
+  body: string,
+  options: { headers?: Record<string, string>; host?: string } = {},
+) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const sent = http.request(
+      {
+        host: LAN,
+        port: 49152,
+        method: 'POST',
+        path: '/AVTransport/control',
+        headers: {
+          Host: options.host ?? `${LAN}:49152`,
+          'Content-Type': 'text/xml; charset="utf-8"',
+          SOAPACTION: `"urn:schemas-upnp-org:service:AVTransport:1#${action}"`,
+          ...options.headers,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+const envelope = (action: string, args: string) =>
+  `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${action} xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID>${args}</u:${action}></s:Body></s:Envelope>`;
+
+async function listening(flag: '-tln' | '-uln'): Promise<string[]> {
+  const { stdout } = await run('ss', ['-H', flag]);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.trim().split(/\s+/)[3] ?? '');
+}
+
+describe.skipIf(!inNamespace)('the DLNA renderer', () => {
+  it('a control point casts after the user allows it: play, pause, seek, volume, stop, and its state', async () => {
+    const { events, questions, started, report } = await openRenderer(['dlna']);
+    expect(started).toBe(0);
+    expect(await listening('-tln')).toContain('0.0.0.0:49152');
+    expect(await listening('-uln')).toContain('0.0.0.0:1900');
+    client = new MediaRendererClient(LOCATION);
+    const states: unknown[] = [];
+    client.on('status', (status) => states.push(status));
+    await call((done) =>
+      client?.load(
+        'http://192.0.2.7/clip.mp4',
+        { autoplay: true, contentType: 'video/mp4', metadata: { title: 'Clip', type: 'video' } },
+        done,
+      ),
+    );
+    expect(questions.map((q) => q.address)).toEqual([LAN]);
+    expect(events.at(-1)).toEqual({
+      type: 1,
+      payload: { action: 'play_video', url: 'http://192.0.2.7/clip.mp4', title: 'Clip' },
+    });
+    expect(
+      (await call<Record<string, string>>((done) => client?.getTransportInfo(done))).CurrentTransportState,
+    ).toBe('TRANSITIONING');
+    await report('duration', 60_000);
+    await report('position', 7_000);
+    await report('playing', 1);
+    expect(
+      (await call<Record<string, string>>((done) => client?.getTransportInfo(done))).CurrentTransportState,
+    ).toBe('PLAYING');
+    expect(await call<number>((done) => client?.getPosition(done))).toBe(7);
+    await call((done) => client?.pause(done));
+    await call((done) => client?.seek(5, done));
+    await call((done) => client?.setVolume(30, done));
+    await call((done) => client?.stop(done));
+    await report('eos', 1);
+    expect(events.slice(-4)).toEqual([
+      { type: 4, payload: { action: 'pause' } },
+      { type: 4, payload: { action: 'seek', value: 5 } },
+      { type: 4, payload: { action: 'set_volume', value: 30 } },
+      { type: 4, payload: { action: 'stop' } },
+    ]);
+    expect(
+      (await call<Record<string, string>>((done) => client?.getTransportInfo(done))).CurrentTransportState,
+    ).toBe('STOPPED');
+    await wait(300);
+    // LastChange told the subscriber too.
+    expect(JSON.stringify(states)).toContain('STOPPED');
+
+    // An audio item goes to the music player.
+    await call((done) =>
+      client?.load(
+        'http://192.0.2.7/song.mp3',
+        {
+          autoplay: true,
+          contentType: 'audio/mpeg',
+          metadata: { title: 'Song', creator: 'Band', type: 'audio' },
+        },
+        done,
+      ),
+    );
+    expect(events.at(-1)).toEqual({
+      type: 1,
+      payload: {
+        action: 'dlna_music',
+        url: 'http://192.0.2.7/song.mp3',
+        title: 'Song',
+        artist: 'Band',
+        album: '',
+        albumArtURI: '',
+      },
+    });
+    expect(questions).toHaveLength(1);
+  });
+
+  it.each([
+    ['an Origin header', { headers: { Origin: 'http://evil.example' } }, envelope('Stop', '')],
+    ['a foreign Host', { host: 'evil.example:49152' }, envelope('Stop', '')],
+    ['a DOCTYPE', {}, `<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "b">]>${envelope('Stop', '')}`],
+    ['65 KiB', {}, envelope('Stop', `<x>${'a'.repeat(65 * 1024)}</x>`)],
+    [
+      'a SOAPACTION of another action',
+      { headers: { SOAPACTION: '"urn:schemas-upnp-org:service:AVTransport:1#Play"' } },
+      envelope('Stop', ''),
+    ],
+    ['an unknown sender', {}, envelope('Stop', '')],
+  ])('%s is refused and nothing reaches the player', async (_name, options, body) => {
+    const { events } = await openRenderer(['dlna']);
+    const answer = await soap('Stop', body, options);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    await wait(100);
+    expect(events).toEqual([]);
+  });
+
+  it('a denied sender gets 606 until restart, and a callback to another address is refused', async () => {
+    const { events, questions } = await openRenderer(['dlna'], () => false);
+    const set = envelope(
+      'SetAVTransportURI',
+      '<CurrentURI>http://192.0.2.7/a.mp4</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>',
+    );
+    expect((await soap('SetAVTransportURI', set)).status).toBe(200);
+    const play = await soap('Play', envelope('Play', '<Speed>1</Speed>'));
+    expect(play.text).toContain('<errorCode>606</errorCode>');
+    const again = await soap('SetAVTransportURI', set);
+    expect(again.text).toContain('<errorCode>606</errorCode>');
+    expect(questions).toHaveLength(1);
+    expect(events).toEqual([]);
+    const subscribe = await new Promise<number>((resolve) => {
+      const sent = http.request(
+        {
+          host: LAN,
+          port: 49152,
+          method: 'SUBSCRIBE',
+          path: '/AVTransport/event',
+          headers: { Host: `${LAN}:49152`, CALLBACK: '<http://192.0.2.99:5000/>', NT: 'upnp:event' },
+        },
+        (response) => resolve(response.statusCode ?? 0),
+      );
+      sent.end();
+    });
+    expect(subscribe).toBeGreaterThanOrEqual(400);
+  });
+
+  it('answers an M-SEARCH on our network with the description address', async () => {
+    await openRenderer(['dlna']);
+    const socket = dgram.createSocket('udp4');
+    const replies: string[] = [];
+    socket.on('message', (message) => replies.push(message.toString()));
+    await new Promise<void>((resolve) => socket.bind(0, LAN, () => resolve()));
+    const search = [
+      'M-SEARCH * HTTP/1.1',
+      'HOST: 239.255.255.250:1900',
+      'MAN: "ssdp:discover"',
+      'MX: 1',
+      'ST: urn:schemas-upnp-org:device:MediaRenderer:1',
+    ].join('\r\n');
+    socket.send(`${search}\r\n\r\n`, 1900, '239.255.255.250');
+    // A second search within the second gets no second answer.
+    socket.send(`${search}\r\n\r\n`, 1900, '239.255.255.250');
+    await wait(800);
+    socket.close();
+    expect(replies).toHaveLength(1);
+    expect(replies[0]).toContain(`LOCATION: ${LOCATION}`);
+  });
+
+  it("the start's search reports a renderer and a Jellyfin server on our network, then its end", async () => {
+    // A renderer peer, as its public protocol describes it: an SSDP answer and a description.
+    const description = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/xml' });
+      response.end(
+        '<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>Kitchen speaker</friendlyName><UDN>uuid:peer-1</UDN></device></root>',
+      );
+    });
+    await new Promise<void>((resolve) => description.listen(0, LAN, () => resolve()));
+    const port = (description.address() as { port: number }).port;
+    const ssdp = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve) => ssdp.bind(1900, () => resolve()));
+    ssdp.addMembership('239.255.255.250', LAN);
+    ssdp.on('message', (message, from) => {
+      if (!message.toString().startsWith('M-SEARCH')) return;
+      for (const [usn, location] of [
+        ['uuid:peer-1::urn:schemas-upnp-org:device:MediaRenderer:1', `http://${LAN}:${port}/d.xml`],
+        // A reply that names a description elsewhere is never fetched.
+        ['uuid:peer-2::urn:schemas-upnp-org:device:MediaRenderer:1', `http://192.0.2.50:${port}/d.xml`],
+      ])
+        ssdp.send(
+          `HTTP/1.1 200 OK\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\nUSN: ${usn}\r\nLOCATION: ${location}\r\n\r\n`,
+          from.port,
+          from.address,
+        );
+    });
+    // A Jellyfin server's discovery answer, from its public description.
+    const jellyfin = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve) => jellyfin.bind(7359, () => resolve()));
+    jellyfin.on('message', (message, from) => {
+      if (message.toString() !== 'who is JellyfinServer?') return;
+      jellyfin.send(
+        JSON.stringify({ Address: `http://${LAN}:8096`, Id: 'jf-1', Name: 'Media', EndpointAddress: null }),
+        from.port,
+        from.address,
+      );
+    });
+    try {
+      const { reports } = await openRenderer(['dlna']);
+      await wait(3800);
+      expect(reports.slice(0, -1)).toEqual(
+        expect.arrayContaining([
+          {
+            discovery_type: 'dlna',
+            friendly_name: 'Kitchen speaker',
+            location: `http://${LAN}:${port}/d.xml`,
+            udn: 'uuid:peer-1',
+          },
+          {
+            discovery_type: 'jellyfin',
+            Address: `http://${LAN}:8096`,
+            Id: 'jf-1',
+            Name: 'Media',
+            friendly_name: 'Media',
+          },
+        ]),
+      );
+      expect(reports).toHaveLength(3);
+      expect(reports.at(-1)).toEqual({ discovery_type: 'dlna_stoped' });
+      // Its port closed with the window: only the renderer's own sockets are left.
+      const udp = (await listening('-uln')).filter(
+        (address) => !address.endsWith(':1900') && !address.endsWith(':7359'),
+      );
+      expect(udp).toEqual([]);
+    } finally {
+      ssdp.close();
+      jellyfin.close();
+      await new Promise<void>((resolve) => description.close(() => resolve()));
+    }
+  });
+
+  it('with the receiver off the start fails and its ports stay closed', async () => {
+    const { started, platform } = await openRenderer([]);
+    expect(started).toBe(-1);
+    expect(await platform.native.call('get_last_error')).toBe('the DLNA receiver is off');
+    expect(await listening('-tln')).not.toContain('0.0.0.0:49152');
+    expect(await listening('-uln')).not.toContain('0.0.0.0:1900');
+  });
+});
