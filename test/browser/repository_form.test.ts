@@ -258,20 +258,32 @@ describe('the plain sources page', () => {
 
 describe('cloud-drive sign-in without a relay service', () => {
   it.each([
-    ['Alipan', 'Failed to get authentication code, please return', 'Enter'],
-    ['Guangya Drive', 'Failed to retrieve device authorization information. Try again.', 'hold'],
+    [
+      'Alipan',
+      ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight'],
+      'Failed to get authentication code, please return',
+      'Escape',
+    ],
+    [
+      'Guangya',
+      ['ArrowDown', 'ArrowDown', 'ArrowDown'],
+      'Failed to retrieve device authorization information. Try again.',
+      'hold',
+    ],
   ])(
     '%s shows its message in the card, which closes once and leaves the page open',
-    async (label, status, key) => {
+    async (label, keys, status, close) => {
       await form((k) => k.mount({}, '/device/discovery'));
       await settle(300);
-      await page.getByRole('button', { name: label, exact: true }).click();
+      await press(...keys);
+      await page.keyboard.press('Enter');
       const card = page.locator('.qr-login-card');
       await card.waitFor({ timeout: 15_000 });
       await page.locator('.qr-login-status-text', { hasText: status }).waitFor({ timeout: 15_000 });
-      await page.screenshot({ path: `/tmp/qr_login_${label.replace(/ /g, '_')}.png` });
+      await settle(400);
+      await page.screenshot({ path: `/tmp/qr_login_${label}.png` });
       expect(await form((k) => k.focused())).toBe('qr-login-cancel');
-      if (key === 'hold') {
+      if (close === 'hold') {
         // Held on Cancel: the repeats reach nothing below the card.
         await page.keyboard.down('Enter');
         await page.keyboard.down('Enter');
@@ -279,7 +291,7 @@ describe('cloud-drive sign-in without a relay service', () => {
         await settle(700);
         await page.keyboard.up('Enter');
       } else {
-        await page.keyboard.press(key);
+        await page.keyboard.press(close);
       }
       await settle(400);
       expect(await card.count()).toBe(0);

@@ -35,7 +35,7 @@ function Spinner({ color, size }: { readonly color: string; readonly size: numbe
         height: designUnits(size),
         flex: 'none',
         borderRadius: '50%',
-        border: `${designUnits(2)} solid ${color}33`,
+        border: `${designUnits(2)} solid color-mix(in srgb, ${color} 20%, transparent)`,
         borderTopColor: color,
         boxSizing: 'border-box',
         animation: 'tv-spin 0.9s linear infinite',

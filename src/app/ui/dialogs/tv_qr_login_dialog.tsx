@@ -131,12 +131,12 @@ function TvQrLoginDialog({
         radius={0}
         borderWidth={0}
         color={withOpacity(scheme.surface, dark ? 0.67 : 0.82)}
+        padding={designUnits(28)}
         style={{
           display: 'flex',
           alignItems: 'center',
           width: '100%',
           boxSizing: 'border-box',
-          padding: designUnits(28),
           gap: designUnits(32),
         }}
       >
