@@ -11,13 +11,16 @@ import { focusLines, measureKeyPresses } from './focus_measure.ts';
  * The home screen's real shelves: remote focus over 20 shelves of poster cards (targets: 95 % of
  * presses drawn in the first frame, the key's work under 8 ms at the 95th percentile; see
  * focus_measure.ts), and the median time of a poster's ambient colour from the disk cache and of
- * a picture's palette, each on distinct pictures.
+ * a picture's palette, each on distinct pictures. Then the same measure over the whole home, moving
+ * between the sections (Down, Up and Right), and the rail's opening: from Enter on Explore to its
+ * first frame with the panel and to the end of its 220 ms animation.
  */
 
 const SHELVES = 20;
 const TITLES = 30;
 const LAPS = 12;
 const COLOR_SAMPLES = 40;
+const RAIL_ROUNDS = 10;
 
 type KitWindow = Window & { homeKit: HomeKit };
 
@@ -74,6 +77,50 @@ try {
     keys.push(...Array<string>(15).fill(lap % 2 === 0 ? 'ArrowRight' : 'ArrowLeft'), 'ArrowDown');
   for (const [name, value, unit] of focusLines('home-focus-', await measureKeyPresses(page, 'homeKit', keys)))
     line(name, value, unit);
+  // Between the sections: down the whole home and back up, a card to the right on each row.
+  const sectionKeys: string[] = [];
+  for (let i = 0; i < SHELVES; i++) sectionKeys.push('ArrowDown', 'ArrowRight');
+  for (let i = 0; i < SHELVES; i++) sectionKeys.push('ArrowUp', 'ArrowRight');
+  for (const [name, value, unit] of focusLines(
+    'home-sections-focus-',
+    await measureKeyPresses(page, 'homeKit', sectionKeys),
+  ))
+    line(name, value, unit);
+  const railFirstFrame: number[] = [];
+  const railSettled: number[] = [];
+  for (let round = 0; round < RAIL_ROUNDS; round++) {
+    // Back to the top and up onto Explore; Back closes the rail again after each round.
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(700);
+    await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(300);
+    // A script text: the bench's transform would name the page's functions with a helper it lacks.
+    const timing = page.evaluate<[number, number]>(`new Promise((resolve) => {
+      let pressed = 0;
+      let drawn = 0;
+      addEventListener('keydown', () => { pressed = performance.now(); }, { capture: true, once: true });
+      function poll() {
+        const rail = document.querySelector('.home-rail');
+        if (pressed > 0 && rail && drawn === 0) drawn = performance.now();
+        const settled = rail && rail.getAnimations().every((each) => each.playState === 'finished');
+        if (drawn > 0 && settled && getComputedStyle(rail).opacity === '1') {
+          resolve([drawn - pressed, performance.now() - pressed]);
+          return;
+        }
+        requestAnimationFrame(poll);
+      }
+      requestAnimationFrame(poll);
+    })`);
+    await page.waitForTimeout(50);
+    await page.keyboard.press('Enter');
+    const [first, settled] = await timing;
+    railFirstFrame.push(first);
+    railSettled.push(settled);
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(700);
+  }
+  line('home-rail-open-first-frame-median', median(railFirstFrame), 'ms');
+  line('home-rail-open-settled-median', median(railSettled), 'ms');
   const colors = await page.evaluate(
     (count) => (window as unknown as KitWindow).homeKit.timeColors(count),
     COLOR_SAMPLES,

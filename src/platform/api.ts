@@ -166,6 +166,10 @@ export interface DeviceInfo {
   readonly osName: string;
   readonly packageName: string;
   readonly version: string;
+  /** The LAN IPv4 address the device is reached at; null without one. */
+  readonly lanAddress: string | null;
+  /** The Android SDK level; 0 on a host that is not Android. */
+  readonly sdkInt: number;
 }
 
 export interface DeviceApi {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NativeRegistry } from '../../src/host/services/native.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { HomeKit, HomeKitLibrary, HomeKitOptions } from './pages/home_kit.tsx';
@@ -511,23 +512,92 @@ describe('home navigation', () => {
     await page.close();
   });
 
-  it('shows the Synchronous pill during a scan, with Explore visible over the content, and sends focus to the top when the scan ends under it', async () => {
+  it('switching the unwatched row off takes it away, and switching it on loads the titles stored meanwhile', async () => {
+    const { page, kit } = await openHome(LIBRARIES, { unwatched: 12 });
+    const cards = page.locator('.home-unwatched-section .vertical-video-card');
+    await cards.first().waitFor();
+    await kit((k) => k.setSection('unwatchedMovies', false));
+    await page.locator('.home-unwatched-section').waitFor({ state: 'detached' });
+    await kit((k) => k.storeUnwatched(12, 3));
+    await kit((k) => k.setSection('unwatchedMovies', true));
+    await page.waitForFunction(
+      () => document.querySelectorAll('.home-unwatched-section .vertical-video-card').length === 15,
+      null,
+      { timeout: 5000 },
+    );
+    // The newest first: the titles stored last lead the row.
+    expect(await cards.first().textContent()).toContain('Unwatched 14');
+    await page.close();
+  });
+
+  it('asks before applying a companion set_config, listing each value with secrets masked; OK closes onto the home', async () => {
+    const { page, kit } = await openHome(LIBRARIES);
+    await page.locator('.vavurez-hero').waitFor();
+    await page.waitForTimeout(400);
+    NativeRegistry.of(harness.host).emit({
+      type: 8,
+      payload: JSON.stringify({ action: 'set_config', webPort: 18090, 'subdl.apikey': 'sub-secret-1' }),
+    });
+    const dialog = page.locator('.tv-dialog-card');
+    await dialog.waitFor();
+    expect(await dialog.locator('.tv-dialog-title').textContent()).toBe('Update system configuration');
+    const values = await page.locator('.companion-settings-values li').allTextContents();
+    expect(values).toEqual(['webPort: 18090', 'subdl.apikey: ••••••']);
+    expect(await dialog.textContent()).not.toContain('sub-secret-1');
+    await page.screenshot({ path: '/tmp/h25-set-config.png' });
+    await press(page, 'Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await page.close();
+  });
+
+  it('shows the sync card bottom right and the Synchronous pill during a scan; the pill toggles the card, and focus goes to the top when the panel goes away under it', async () => {
     const { page, kit } = await openHome(LIBRARIES);
     await page.locator('.vavurez-hero').waitFor();
     await page.waitForTimeout(400);
     const opacity = (key: string) =>
       page.locator(`[data-key="${key}"]`).evaluate((el) => Number(getComputedStyle(el).opacity));
+    const card = page.locator('[data-key="library-sync-surface"]');
     expect(await page.locator('[data-key="home-library-sync-entry"]').count()).toBe(0);
+    expect(await card.count()).toBe(0);
     await kit((k) => k.setScanning(true));
-    await page.waitForTimeout(300);
+    await kit((k) => k.setScanProgress(120, 15, 'The.Long.Night.2019.mkv'));
+    await page.waitForTimeout(400);
     expect(await page.locator('[data-key="home-library-sync-entry"]').textContent()).toContain('Synchronous');
     expect(await opacity('home-explore-entry')).toBe(1);
+    const box = await card.boundingBox();
+    expect(box).toMatchObject({ width: 700 });
+    expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(1920 - 48);
+    expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(1080 - 48);
+    expect(await card.textContent()).toContain('Found 120 files · Added 15 movies to library');
+    expect(await page.locator('[data-key="library-sync-task"]').textContent()).toBe(
+      'The.Long.Night.2019.mkv',
+    );
+    expect(await opacity('library-sync-surface')).toBe(1);
     await page.screenshot({ path: '/tmp/h25-pills.png' });
     await press(page, 'ArrowUp', 'ArrowRight');
     expect(await kit((k) => k.focused())).toBe('vavurez-library-sync-entry');
+    // The pill hides the card and shows it again; focus stays on the pill.
+    await press(page, 'Enter');
+    await page.waitForTimeout(400);
+    expect(await opacity('library-sync-surface')).toBe(0);
+    expect(await page.locator('[data-key="home-library-sync-entry"]').getAttribute('aria-label')).toBe(
+      'Show library sync',
+    );
+    await press(page, 'Enter');
+    await page.waitForTimeout(400);
+    expect(await opacity('library-sync-surface')).toBe(1);
+    expect(await kit((k) => k.focused())).toBe('vavurez-library-sync-entry');
     await kit((k) => k.setScanning(false));
     await page.waitForTimeout(300);
-    expect(await page.locator('[data-key="home-library-sync-entry"]').count()).toBe(0);
+    expect(await card.textContent()).toContain('Library synced');
+    // Available 3 s more: then the pill and the card go, and focus goes to the hero.
+    await page.waitForFunction(() => !document.querySelector('[data-key="home-library-sync-entry"]'), null, {
+      timeout: 5000,
+    });
+    await page.waitForTimeout(400);
+    expect(await card.count()).toBe(0);
     expect(await kit((k) => k.focused())).toBe('vavurez-hero');
     await page.close();
   });

@@ -493,6 +493,35 @@ export class MediaRtcApi {
     Log.d(`registerDevice deviceId = ${info.deviceId}`);
     return info;
   }
+
+  /**
+   * Sends a native crash report; true when the relay answered with an object. Refused (false)
+   * when the build configures no relay. The caller redacts the body first.
+   */
+  async submitFeedback(contact: string, body: string): Promise<boolean> {
+    if (!(await this.settings()).relayConfigured) {
+      Log.d('submitFeedback: no relay service is configured');
+      return false;
+    }
+    const answer = await this.sendPostRequest('/client/feedback', {
+      title: 'TV Application reports: Native crash detected.',
+      body,
+      contact,
+      time: localIsoTime(new Date(this.clock.now())),
+      platform: 'preact',
+    });
+    return answer !== null;
+  }
+}
+
+/** The local time in ISO-8601 form without a zone, milliseconds included. */
+export function localIsoTime(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}T` +
+    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.` +
+    String(time.getMilliseconds()).padStart(3, '0')
+  );
 }
 
 /** The registration's device facts, keys in their fixed order; a missing fact is null. */

@@ -19,6 +19,10 @@ export class HwDeviceInfo {
   /** The first ABI the device supports, such as "arm64-v8a". */
   abi = '';
   os = 'Android';
+  /** The LAN IPv4 address; null without one. */
+  lanAddress: string | null = null;
+  /** The Android SDK level; 0 where the host is not Android. */
+  sdkInt = 0;
   /** Whether the device is a television; true until the facts have loaded. */
   isTv = true;
   /** The pending load of the facts. */
@@ -82,5 +86,7 @@ export class HwDeviceInfo {
     this.abi = text('abi') || 'android_arm';
     this.os = text('os');
     this.isTv = facts.isTv === true;
+    this.lanAddress = info?.lanAddress ?? null;
+    this.sdkInt = info?.sdkInt ?? 0;
   }
 }

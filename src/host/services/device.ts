@@ -27,6 +27,16 @@ function osRelease(): { name: string; version: string } {
   }
 }
 
+/** The first IPv4 address of a network interface other than loopback; null without one. */
+export function lanIPv4Address(
+  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+): string | null {
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return null;
+}
+
 /** Device facts of this machine, with an installation id kept in the data root. */
 export function createDeviceService(paths: AppPaths): DeviceApi {
   let cached: Promise<DeviceInfo> | undefined;
@@ -58,6 +68,8 @@ export function createDeviceService(paths: AppPaths): DeviceApi {
       osName: release.name,
       packageName,
       version,
+      lanAddress: lanIPv4Address(),
+      sdkInt: 0,
     };
   };
   return {

@@ -6,23 +6,8 @@ import { MemoryLogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import { hostLog } from '../../../src/host/host_log.ts';
 import { systemLogTime } from '../../../src/host/layers/system_log.ts';
+import { eventually } from '../../support/eventually.ts';
 import { openTestPlatform, platformKinds, type TestPlatform } from '../../support/platforms.ts';
-
-function eventually(check: () => void, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      try {
-        check();
-        resolve();
-      } catch (error) {
-        if (Date.now() > until) reject(error);
-        else setTimeout(attempt, 10);
-      }
-    };
-    attempt();
-  });
-}
 
 let fixture: TestPlatform | undefined;
 

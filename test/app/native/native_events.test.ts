@@ -4,6 +4,7 @@ import { NativeEventType } from '../../../src/app/native/native_event_types.ts';
 import { methodHandler, NativeEventsCallback } from '../../../src/app/native/native_events.ts';
 import { NativeRegistry } from '../../../src/host/services/native.ts';
 import { topics } from '../../../src/platform/api.ts';
+import { eventually } from '../../support/eventually.ts';
 import { captureLog } from '../../support/log_capture.ts';
 import { openTestPlatform, platformKinds, type TestPlatform } from '../../support/platforms.ts';
 
@@ -18,22 +19,6 @@ afterEach(async () => {
   await fixture?.close();
   fixture = undefined;
 });
-
-function eventually(check: () => void, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      try {
-        check();
-        resolve();
-      } catch (error) {
-        if (Date.now() > until) reject(error);
-        else setTimeout(attempt, 5);
-      }
-    };
-    attempt();
-  });
-}
 
 /** Posts messages on the host's event port, as the native library does. */
 const post = (type: number, payload: string) => NativeRegistry.of(fixture!.host).emit({ type, payload });

@@ -17,9 +17,11 @@ import {
 } from '../../../src/app/native/veltamarin_app_platform.ts';
 import { deliverDeepLink, LAUNCHER_ROW_FILE } from '../../../src/host/layers/channels/tv_home_channel.ts';
 import { ChannelRegistry } from '../../../src/host/services/channels.ts';
+import { lanIPv4Address } from '../../../src/host/services/device.ts';
 import type { WireValue } from '../../../src/platform/api.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
+import { eventually } from '../../support/eventually.ts';
 import { startHttpServer } from '../../support/http_servers.ts';
 import { openTestPlatform, platformKinds, type TestPlatform } from '../../support/platforms.ts';
 
@@ -62,21 +64,32 @@ function item(id: string, positionMicros: number): ContinueWatchingItem {
   });
 }
 
-function eventually(check: () => void, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      try {
-        check();
-        resolve();
-      } catch (error) {
-        if (Date.now() > until) reject(error);
-        else setTimeout(attempt, 5);
-      }
-    };
-    attempt();
+describe('the LAN address', () => {
+  const entry = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
+    ({
+      address,
+      family,
+      internal,
+      netmask: '',
+      mac: '',
+      cidr: null,
+      ...(family === 'IPv6' ? { scopeid: 0 } : {}),
+    }) as never;
+  it.each([
+    ['loopback only', { lo: [entry('127.0.0.1', 'IPv4', true)] }, null],
+    ['no interface', {}, null],
+    [
+      'IPv6 first, then IPv4',
+      {
+        lo: [entry('127.0.0.1', 'IPv4', true)],
+        eth0: [entry('fe80::1', 'IPv6', false), entry('10.0.0.7', 'IPv4', false)],
+      },
+      '10.0.0.7',
+    ],
+  ])('%s', (_, interfaces, expected) => {
+    expect(lanIPv4Address(interfaces)).toBe(expected);
   });
-}
+});
 
 describe.each(platformKinds)('the host services over the %s client', (kind) => {
   it('answers the playback checks once per run, and the rest at every call', async () => {
@@ -98,6 +111,21 @@ describe.each(platformKinds)('the host services over the %s client', (kind) => {
       start: 1,
       installApk: 1,
     });
+  });
+
+  it('grants every permission, and the device facts carry SDK level 0 and the LAN address', async () => {
+    fixture = await openTestPlatform(kind);
+    const { channels, device } = fixture.platform;
+    expect(
+      await channels.invoke('veltamarin_app_platform', 'requestPermissions', ['storage', 'bluetooth']),
+    ).toEqual({
+      storage: 'granted',
+      bluetooth: 'granted',
+    });
+    expect(
+      await channels.invoke('veltamarin_app_platform', 'permissionStatus', 'manageExternalStorage'),
+    ).toBe('granted');
+    expect(await device.info()).toMatchObject({ sdkInt: 0, lanAddress: lanIPv4Address() });
   });
 
   it('plays the focus click in the page when the host is asked for it', async () => {

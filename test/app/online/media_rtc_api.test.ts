@@ -14,6 +14,7 @@ import {
   parseIntOrNull,
   toMediaRtcApiType,
 } from '../../../src/app/online/media_rtc_api.ts';
+import { checkNativeCrashLog, NATIVE_CRASH_LOG } from '../../../src/app/screens/home/native_crash_log.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
 import { HwDeviceInfo } from '../../../src/app/shell/hw_device_info.ts';
@@ -321,5 +322,53 @@ describe('relayed sign-in and the update feed', () => {
     expect((await api.parseVeltaMarinUpgradeFromApi('google')).toJson()).toEqual(new AppcastItem().toJson());
     relay.handlers.set('/api/appcast', () => ({ status: 500, json: {} }));
     expect((await api.parseVeltaMarinUpgradeFromApi('google')).versionString).toBeNull();
+  });
+});
+
+describe('the native crash log', () => {
+  const folder = () => `${dataRoot}/crash-db`;
+  const logFile = () => `${folder()}/${NATIVE_CRASH_LOG}`;
+  const check = (api: MediaRtcApi) =>
+    checkNativeCrashLog({
+      fs: platform.fs,
+      databaseDirectory: async () => folder(),
+      contact: () => 'app.vavurez-1.2.0-42',
+      submitFeedback: (contact, body) => api.submitFeedback(contact, body),
+    });
+
+  beforeEach(async () => {
+    await fs.mkdir(folder(), { recursive: true });
+    await fs.writeFile(logFile(), 'SIGSEGV in smb_fs_open\nurl=smb2c://bob:hunter2@nas/share token=abc123\n');
+  });
+
+  it.each([
+    ['accepted: sent once, redacted, then deleted', { json: { status: 0 } }, false],
+    ['answered with a list: kept for the next try', { json: [] }, true],
+    ['refused with 500: kept', { status: 500, json: { status: 500 } }, true],
+  ] as const)('%s', async (_, answer, kept) => {
+    relay.handlers.set('/client/feedback', () => answer);
+    await check(new MediaRtcApi({ clock: clock() }));
+    const [request] = relay.received('/client/feedback');
+    const body = JSON.parse(request!.body) as Record<string, string>;
+    expect(Object.keys(body)).toEqual(['title', 'body', 'contact', 'time', 'platform']);
+    expect(body).toMatchObject({
+      title: 'TV Application reports: Native crash detected.',
+      contact: 'app.vavurez-1.2.0-42',
+    });
+    expect(body.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(body.body).toContain('SIGSEGV in smb_fs_open');
+    expect(body.body).not.toContain('hunter2');
+    expect(body.body).not.toContain('abc123');
+    expect(await platform.fs.exists(logFile())).toBe(kept);
+  });
+
+  it('is not sent when the build configures no relay, and stays', async () => {
+    const api = new MediaRtcApi({
+      clock: clock(),
+      loadSettings: async () => ({ salt: '', clientTag: '', relayConfigured: false }),
+    });
+    await check(api);
+    expect(relay.received('/client/feedback')).toEqual([]);
+    expect(await platform.fs.exists(logFile())).toBe(true);
   });
 });

@@ -20,7 +20,7 @@ import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
 import { VavurezTvController } from '../../../src/app/screens/home/vavureztv_controller.ts';
-import { HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
+import { type HomeSection, HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
 import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
@@ -99,6 +99,12 @@ export interface HomeKit extends KeySampling {
   exitRequests(): number[];
   /** Says a library scan runs, or ended. */
   setScanning(scanning: boolean): void;
+  /** Switches a home section on or off, as the section settings do. */
+  setSection(key: HomeSection, visible: boolean): Promise<void>;
+  /** Stores `count` more unwatched titles, newer than those before, numbered from `from`. */
+  storeUnwatched(from: number, count: number): Promise<void>;
+  /** The scan's counts and the item being scanned. */
+  setScanProgress(total: number, consumed: number, name: string): void;
   /** Takes the library off the home (marks it private) and reloads the home's shelves. */
   trashLibrary(title: string): Promise<void>;
   /** The heading of the shelf that holds focus; none outside a shelf. */
@@ -225,9 +231,11 @@ function StubPlayer({ route }: PageProps) {
 const playerRuns: string[] = [];
 const exits: number[] = [];
 
-async function storeUnwatched(libraryKey: number, count: number): Promise<void> {
+let unwatchedLibrary: number | null = null;
+
+async function storeUnwatched(libraryKey: number, count: number, from = 0): Promise<void> {
   const db = DatabaseManager._getInstance();
-  for (let i = 0; i < count; i++)
+  for (let i = from; i < from + count; i++)
     await db.addTvShow(
       new MediaFileItem({
         name: `Unwatched ${i}`,
@@ -250,7 +258,6 @@ async function storeUnwatched(libraryKey: number, count: number): Promise<void> 
         Trailer: null,
       }),
     );
-  await HomeSectionSettings.setVisible('unwatchedMovies', true);
 }
 
 async function storeHistory(libraryKey: number): Promise<void> {
@@ -379,7 +386,11 @@ const kit: HomeKit = {
     }
     if (options.history && firstLibrary !== null) await storeHistory(firstLibrary);
     if (options.hero === false) await HomeSectionSettings.setVisible('hero', false);
-    if (options.unwatched && firstLibrary !== null) await storeUnwatched(firstLibrary, options.unwatched);
+    if (options.unwatched && firstLibrary !== null) {
+      await storeUnwatched(firstLibrary, options.unwatched);
+      await HomeSectionSettings.setVisible('unwatchedMovies', true);
+    }
+    unwatchedLibrary = firstLibrary;
     if (options.load) {
       const held = options.load;
       db.getRepositoryLibrarys = () =>
@@ -435,6 +446,16 @@ const kit: HomeKit = {
   },
   setScanning(scanning) {
     ScannerController.instance.isScanning.value = scanning;
+  },
+  setSection: (key, visible) => HomeSectionSettings.setVisible(key, visible),
+  async storeUnwatched(from, count) {
+    if (unwatchedLibrary !== null) await storeUnwatched(unwatchedLibrary, count, from);
+  },
+  setScanProgress(total, consumed, name) {
+    const scanner = ScannerController.instance;
+    scanner.total.value = total;
+    scanner.consumed.value = consumed;
+    scanner.currentFile.value = name;
   },
   showImages(path, logoPaths) {
     palettePath.value = path;

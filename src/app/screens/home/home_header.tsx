@@ -40,6 +40,7 @@ function HeaderButton({
   node,
   testKey,
   label,
+  accessibilityLabel = label,
   leading,
   trailing,
   visible,
@@ -50,6 +51,7 @@ function HeaderButton({
   readonly node: AppFocusNode;
   readonly testKey: string;
   readonly label: string;
+  readonly accessibilityLabel?: string;
   readonly leading: ComponentChildren;
   readonly trailing: string;
   readonly visible: boolean;
@@ -67,7 +69,7 @@ function HeaderButton({
         type="button"
         tabIndex={-1}
         data-key={testKey}
-        aria-label={label}
+        aria-label={accessibilityLabel}
         onClick={visible ? onActivate : undefined}
         style={{
           display: 'block',
@@ -115,10 +117,11 @@ export function HomeHeader({
   readonly body: HomeNavigation;
   readonly controller: VavurezTvController;
 }) {
-  const { open, contentFocus, syncShown } = useSignalValue(() => ({
+  const { open, contentFocus, syncShown, cardVisible } = useSignalValue(() => ({
     open: body.navigationMenuOpen.value,
     contentFocus: body.contentHasFocus.value,
     syncShown: body.syncEntryVisible.value,
+    cardVisible: body.syncCardVisible.value,
   }));
   const exploreVisible = !open && (!contentFocus || syncShown);
   const intoContent = () => body.firstContentFocusNode()?.requestFocus();
@@ -154,6 +157,7 @@ export function HomeHeader({
           node={body.syncEntryFocusNode}
           testKey="home-library-sync-entry"
           label={tr('repo_sync')}
+          accessibilityLabel={tr(cardVisible ? 'library_sync_hide' : 'library_sync_show')}
           leading={
             <span
               style={{
@@ -167,9 +171,12 @@ export function HomeHeader({
               <Icon glyph="refresh-line" size={textUnits(18)} color="white" />
             </span>
           }
-          trailing="eye-off-line"
+          trailing={cardVisible ? 'eye-off-line' : 'eye-line'}
           visible={!open}
-          onActivate={() => body.syncEntryFocusNode.requestFocus()}
+          onActivate={() => {
+            body.syncEntryFocusNode.requestFocus();
+            body.syncPanel.current?.toggleVisibility();
+          }}
           onBack={back}
           onDirection={(direction) => {
             if (direction === KeyDirection.left) body.exploreFocusNode.requestFocus();

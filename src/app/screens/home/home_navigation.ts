@@ -16,6 +16,7 @@ import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { revealTvContent, scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
 import { standardDirectionalMove } from '../../ui/focus/standard_directional.ts';
 import { heroForegroundHeight } from '../../ui/media/vavurez_tv_hero.tsx';
+import type { LibrarySyncPanelState } from '../repository/library_sync_panel_state.ts';
 import {
   estimatedSectionOffset,
   type HomeLayoutState,
@@ -55,6 +56,7 @@ export class HomeNavigation {
   readonly backToTopFocusNode = new AppFocusNode({ debugLabel: 'vavurez-back-to-top' });
   readonly exploreFocusNode = new AppFocusNode({ debugLabel: 'vavurez-explore' });
   readonly syncEntryFocusNode = new AppFocusNode({ debugLabel: 'vavurez-library-sync-entry' });
+  readonly syncPanelFocusNode = new AppFocusNode({ debugLabel: 'vavurez-library-sync-panel' });
   readonly railHomeFocusNode = new AppFocusNode({ debugLabel: 'rail:home' });
   readonly railAccountFocusNode = new AppFocusNode({ debugLabel: 'rail:account' });
   readonly repositoryFocusNodes = new Map<number, AppFocusNode>();
@@ -215,7 +217,12 @@ export class HomeNavigation {
 
   isHomeControl(node: FocusNode | null): boolean {
     if (!node || node instanceof FocusScopeNode || !this.usable(node)) return false;
-    if (node === this.exploreFocusNode || node === this.syncEntryFocusNode) return true;
+    if (
+      node === this.exploreFocusNode ||
+      node === this.syncEntryFocusNode ||
+      node === this.syncPanelFocusNode
+    )
+      return true;
     return this.isContentFocus(node) || this.isRailFocus(node);
   }
 
@@ -454,8 +461,18 @@ export class HomeNavigation {
     this.focusTopTarget();
   }
 
-  /** The sync entry is shown (a library sync has progress); the panel is not hosted yet. */
+  /** The sync panel is available (a scan runs or just ended): the sync entry shows. */
   readonly syncEntryVisible = signal(false);
+  /** The sync card is shown. */
+  readonly syncCardVisible = signal(false);
+  readonly syncPanel: { current: LibrarySyncPanelState | null } = { current: null };
+
+  /** The sync panel's availability changed; focus on the entry or the card goes to the top. */
+  syncAvailabilityChanged(available: boolean): void {
+    this.syncEntryVisible.value = available;
+    if (!available && (this.syncEntryFocusNode.hasFocus || this.syncPanelFocusNode.hasFocus))
+      this.focusTopTarget();
+  }
 
   async handleBack(): Promise<void> {
     if (this.syncEntryFocusNode.hasFocus) {
@@ -689,6 +706,7 @@ export class HomeNavigation {
       this.backToTopFocusNode,
       this.exploreFocusNode,
       this.syncEntryFocusNode,
+      this.syncPanelFocusNode,
       this.railHomeFocusNode,
       this.railAccountFocusNode,
       this.railScope,

@@ -35,6 +35,7 @@ import {
 } from '../../ui/media/vavurez_tv_hero.tsx';
 import { WatchHistoryModel } from '../../ui/media/watch_history_model.ts';
 import { WatchHistoryView } from '../../ui/media/watch_history_view.tsx';
+import { MediaLibrarySyncPanel } from '../repository/media_library_sync_panel.tsx';
 import { acceptedHeroPalette, ambientColorsOf, type HeroPalette } from './hero_palette.ts';
 import { homeSectionIndices } from './home_content.ts';
 import { HomeHeader } from './home_header.tsx';
@@ -621,12 +622,6 @@ export function VavurezTvHomePage({ route }: PageProps) {
     // that left focus here) passes on.
     scope.onKeyEvent = (_, event) => body.handleKey(event);
     const focusChanges = FocusManager.instance.addPrimaryFocusListener(() => body.handleFocusChange());
-    // Until the library-sync panel exists, the sync pill shows while a scan runs.
-    const sync = effect(() => {
-      const scanning = ScannerController.instance.isScanning.value;
-      if (!scanning && body.syncEntryFocusNode.hasFocus) body.focusTopTarget();
-      body.syncEntryVisible.value = scanning;
-    });
     void body.unwatched.load();
     let firstSections = true;
     const sections = effect(() => {
@@ -669,7 +664,6 @@ export function VavurezTvHomePage({ route }: PageProps) {
       favorites();
       input();
       focusChanges();
-      sync();
       repositories();
       sections();
       if (controller.watchHistoryKey.current === body.history) controller.watchHistoryKey.current = null;
@@ -715,6 +709,21 @@ export function VavurezTvHomePage({ route }: PageProps) {
             <HomeContent controller={controller} body={body} />
           </Focus>
           <HomeHeader body={body} controller={controller} />
+          <div
+            class="home-sync-panel-area"
+            style={{ position: 'absolute', right: designUnits(24), bottom: designUnits(24) }}
+          >
+            <MediaLibrarySyncPanel
+              scanner={ScannerController.instance}
+              focusNode={body.syncPanelFocusNode}
+              onFocusFallback={() => body.focusTopTarget()}
+              onVisibilityChanged={(visible) => {
+                body.syncCardVisible.value = visible;
+              }}
+              onAvailabilityChanged={(available) => body.syncAvailabilityChanged(available)}
+              panelRef={body.syncPanel}
+            />
+          </div>
           {railOpen ? (
             <HomeRail
               body={body}

@@ -34,6 +34,8 @@ import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_se
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
+import { defaultCompanionRequests } from './home_companion_deps.tsx';
+import type { HomeCompanionRequests } from './home_companion_requests.ts';
 import {
   HERO_PERIOD_MS,
   heroMoviesOf,
@@ -54,8 +56,9 @@ import {
   type VavurezRailMenuEntry,
 } from './home_rail.ts';
 import { RepositoryView } from './repository_view.ts';
-import { defaultStartupChecks } from './startup_check_deps.tsx';
+import { defaultStartupChecks, defaultStartupTasks } from './startup_check_deps.tsx';
 import { STARTUP_CHECK_DELAY_MS, type StartupChecks } from './startup_checks.ts';
+import type { StartupTasks } from './startup_tasks.ts';
 
 export const HOME_LOAD_DEADLINE_MS = 30_000;
 export const MISSING_MOVIES_DELAY_MS = 5000;
@@ -87,6 +90,10 @@ export interface HomeControllerHooks {
   readonly resumeWorker: PlayerResumeWorker;
   /** The background checks run 10 s after the start; none when not given. */
   readonly startupChecks?: () => StartupChecks;
+  /** Companion requests and native log lines; none when not given. */
+  readonly companionRequests?: (restoreFocus: () => void) => HomeCompanionRequests;
+  /** Permissions, update check, what's-new hint and port advert; none when not given. */
+  readonly startupTasks?: () => StartupTasks;
   /** Play requests of other devices and the native search's reports; none when not given. */
   readonly castRequests?: (restoreFocus: () => void) => HomeCastRequests;
 }
@@ -100,16 +107,10 @@ export function defaultHomeHooks(routeStatusOf: HomeControllerHooks['routeStatus
     routeStatusOf,
     resumeWorker: new PlayerResumeWorker(),
     startupChecks: defaultStartupChecks,
+    companionRequests: defaultCompanionRequests,
+    startupTasks: defaultStartupTasks,
     castRequests: (restoreFocus) => new HomeCastRequests(defaultHomeCastHooks(restoreFocus)),
   };
-}
-
-/** Only the first call of each logs: the home's later parts are not built yet. */
-const notYet = new Set<string>();
-function notBuiltYet(what: string): void {
-  if (notYet.has(what)) return;
-  notYet.add(what);
-  Log.d(`${what}: not built yet`);
 }
 
 /**
@@ -154,6 +155,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   private _resumeRefreshTimer: (() => void) | null = null;
   private _focusRestoreTimer: (() => void) | null = null;
   private _subscriptions: EventSubscription[] = [];
+  private _companionRequests: HomeCompanionRequests | null = null;
+  private _cancelVersionCheck: (() => void) | null = null;
   private _castRequests: HomeCastRequests | null = null;
   private _heroTimer: (() => void) | null = null;
   /** Raised by every content switch and favourites reload: only the newest favourites apply. */
@@ -177,11 +180,16 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
         bus.on(ScanningProgressEvent).listen((event) => this._onScanningProgress(event)),
         bus.on(MediaLibraryChangedEvent).listen((event) => this._onMediaLibraryChanged(event)),
       ];
-      notBuiltYet('initializeUpgrader');
+      const tasks = this.hooks.startupTasks?.() ?? null;
+      this._cancelVersionCheck = tasks?.start() ?? null;
+      this._companionRequests = this.hooks.companionRequests?.(() => this.setDefaultFocus()) ?? null;
+      this._companionRequests?.start();
       this._castRequests = this.hooks.castRequests?.(() => this.setDefaultFocus()) ?? null;
       this._castRequests?.start();
       void this._updateRepositoryView();
-      notBuiltYet('_requestPermissions');
+      queueMicrotask(() => {
+        if (tasks && this.repositoryViews.value.length === 0) void tasks.initVersionInfo();
+      });
       this._scheduleStartupChecks();
     } catch (error) {
       this.homeLoadError.value = error;
@@ -213,6 +221,10 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     this.hooks.lifecycle.removeObserver(this);
+    this._companionRequests?.stop();
+    this._companionRequests = null;
+    this._cancelVersionCheck?.();
+    this._cancelVersionCheck = null;
     this._castRequests?.stop();
     this.defaultFocusNode.dispose();
   }

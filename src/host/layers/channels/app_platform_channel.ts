@@ -15,7 +15,7 @@ const SERVICE_RUNNING = 1;
 /**
  * The host services: the focus click, the playback capabilities (the players decode to PCM, so no
  * passthrough; no Dolby Vision), the display mode, package installation (not on this device) and
- * the background service.
+ * the background service, and the runtime permissions (all granted).
  */
 export function installAppPlatformChannel(
   host: Host,
@@ -32,6 +32,11 @@ export function installAppPlatformChannel(
   channels.register(APP_PLATFORM_CHANNEL, 'installApk', () => {
     throw new PlatformError('unavailable', 'This device does not install application packages');
   });
+  // The host is not Android: there is nothing to grant, so every permission is granted.
+  channels.register(APP_PLATFORM_CHANNEL, 'requestPermissions', (args) =>
+    Object.fromEntries((Array.isArray(args) ? args : []).map((name) => [String(name), 'granted'])),
+  );
+  channels.register(APP_PLATFORM_CHANNEL, 'permissionStatus', () => 'granted');
   channels.register(APP_PLATFORM_CHANNEL, 'start', () => {
     hostLog.info('background service: the host runs it while it is open');
     return SERVICE_RUNNING;
