@@ -15,6 +15,11 @@ export const systemPackages = [
   // A classic Subsonic server the music tests talk to.
   'supysonic',
   'python3-waitress',
+  // The RTSP server the live-TV tests stream from (GStreamer through Debian's python3).
+  'gir1.2-gst-rtsp-server-1.0',
+  'gstreamer1.0-plugins-good',
+  'gstreamer1.0-plugins-bad',
+  'python3-gi',
   // The LAN tests: a network namespace of their own, and what lists its sockets.
   'iproute2',
 ];

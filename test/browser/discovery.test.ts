@@ -1,48 +1,26 @@
-import fs from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
-import { type FakeTmdb, startFakeTmdb } from '../support/fake_tmdb.ts';
-import { FAKE_TMDB_TOKEN, makeTestCertificates, type TestCertificates } from '../support/tmdb_platform.ts';
+import { type BrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import type { FakeTmdb } from '../support/fake_tmdb.ts';
+import {
+  type ListingTmdbHarness,
+  listingRows,
+  startListingTmdbHarness,
+} from '../support/listing_tmdb_harness.ts';
 import type { DiscoveryKit } from './pages/discovery_kit.tsx';
 
+let served: ListingTmdbHarness;
 let harness: BrowserHarness;
-let certificates: TestCertificates;
 let fake: FakeTmdb;
 const listings = new Map<string, unknown[]>();
 
-const rows = (prefix: string, count: number, from = 1) =>
-  Array.from({ length: count }, (_, i) => ({
-    id: from + i,
-    title: `${prefix} ${from + i}`,
-    name: `${prefix} ${from + i}`,
-    release_date: '2021-03-04',
-    first_air_date: '2021-03-04',
-    vote_average: 7.2,
-    vote_count: 300,
-  }));
+const rows = listingRows;
 
 beforeAll(async () => {
-  certificates = makeTestCertificates();
-  fake = await startFakeTmdb({
-    certificate: certificates,
-    token: FAKE_TMDB_TOKEN,
-    as: 'public',
-    scripted: (path) => {
-      const found = listings.get(path);
-      return found ? { status: 200, body: { page: 1, results: found } } : undefined;
-    },
-  });
-  harness = await startBrowserHarness('test-pages', {
-    tmdb: { token: FAKE_TMDB_TOKEN, apiHost: fake.host, imageHost: fake.host },
-    extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
-  });
+  served = await startListingTmdbHarness(listings);
+  ({ harness, fake } = served);
 }, 60_000);
-afterAll(async () => {
-  await harness?.close();
-  await fake?.close();
-  certificates?.remove();
-});
+afterAll(() => served?.close());
 
 async function open(options: Parameters<DiscoveryKit['mount']>[0]): Promise<Page> {
   const page = await harness.openPage();

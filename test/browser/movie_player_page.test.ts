@@ -275,6 +275,36 @@ describe('the movie player page on mpv', () => {
     await page.close();
   }, 60_000);
 
+  it('seeks where a click on the timeline lands, and once where a pointer drag along it ends', async () => {
+    const page = await openPlayer();
+    await until(page, (s) => s.playing, 'playing');
+    const showBar = async () => {
+      await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.show('bar'));
+      await page.locator('.tv-timeline-bar').waitFor();
+      await page.waitForTimeout(400);
+    };
+    await showBar();
+    const box = (await page.locator('.tv-timeline-bar').boundingBox())!;
+    const at = (fraction: number) => [box.x + box.width * fraction, box.y + box.height / 2] as const;
+    await page.mouse.click(...at(0.25));
+    let now = await until(page, (s) => s.seeks === 1 && s.positionSeconds >= 4.5, 'the click seek');
+    expect(now.positionSeconds).toBeLessThan(7);
+    // Play going on after a slider seek closes the bar, as any resume does (and the seek's own
+    // 5 s hide would): the bar is shown again once it has closed.
+    await until(page, (s) => s.layer === 'none', 'the bar closed after the seek', 8000);
+    await showBar();
+    await page.mouse.move(...at(0.1));
+    await page.mouse.down();
+    for (const fraction of [0.3, 0.5, 0.75]) await page.mouse.move(...at(fraction), { steps: 3 });
+    now = await kit(page).state();
+    expect(now.shownTime).toBe('00:15');
+    expect(now.seeks).toBe(1);
+    await page.mouse.up();
+    now = await until(page, (s) => s.seeks === 2 && s.positionSeconds >= 14.5, 'the drag seek');
+    expect(now.positionSeconds).toBeLessThan(17);
+    await page.close();
+  }, 60_000);
+
   it('shows the preparation overlay only after 350 ms, and its message from 4 s', async () => {
     const page = await openPlayer();
     await until(page, (s) => s.playing, 'playing');

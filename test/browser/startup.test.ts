@@ -68,6 +68,8 @@ describe('npm start -- --no-browser in headless Chromium', () => {
       locale: 'ja_JP',
       themeMode: 'light',
       logger: 'console',
+      // No relay runs here: the home's recommendations would ask the public movie database.
+      tv_discovery_enabled: false,
     });
     const link = 'veltamarin://details?id=12&mediaType=movie&autoPlay=true';
     const running = await npmStart(['--data-dir', dataRoot, '--open', link]);

@@ -15,6 +15,8 @@ import {
 } from '../../../src/app/database/repository_records.ts';
 import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { WatchHistoryItem } from '../../../src/app/database/watch_history_record.ts';
+import { DiscoveryItem } from '../../../src/app/discovery/discovery_item.ts';
+import { DiscoverySettings } from '../../../src/app/discovery/discovery_settings.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
@@ -65,6 +67,8 @@ export interface HomeKitOptions {
   readonly hero?: boolean;
   /** Stored unwatched titles of the first library, with the unwatched row's setting on. */
   readonly unwatched?: number;
+  /** The discovery row stays on (it is switched off otherwise, so no test asks TMDB unawares). */
+  readonly discovery?: boolean;
 }
 
 export interface HomeKitLibrary {
@@ -97,6 +101,12 @@ export interface HomeKit extends KeySampling {
   requests(): Record<string, number>;
   /** The statuses the page asked the host to end the process with. */
   exitRequests(): number[];
+  /** Switches the discovery row's setting. */
+  setDiscovery(on: boolean): Promise<void>;
+  /** The titles of the home's discovery cards, in order. */
+  discoveryCards(): string[];
+  /** The recommendations the home handed its hero, by name. */
+  discoveryHero(): string[];
   /** Says a library scan runs, or ended. */
   setScanning(scanning: boolean): void;
   /** Switches a home section on or off, as the section settings do. */
@@ -353,6 +363,7 @@ const kit: HomeKit = {
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
     // The weekly re-scan ran just now: the home's 10 s check leaves the scripted libraries alone.
     await DatabaseLoader.set('lastSyncRepos', Date.now());
+    if (!options.discovery) await DiscoverySettings.setEnabled(false);
     MediaServerFactory.register('webdav', (config) => new ScriptedShelf(config));
     MediaServerFactory.register('jellyfin', (config) => new ScriptedShelf(config));
     const db = DatabaseManager._getInstance();
@@ -427,7 +438,12 @@ const kit: HomeKit = {
     const args = navigator.current?.arguments ?? {};
     const top: Record<string, string> = {};
     for (const [key, value] of Object.entries(args))
-      top[key] = value instanceof VmMovie ? `VmMovie:${value.name}` : String(value);
+      top[key] =
+        value instanceof VmMovie
+          ? `VmMovie:${value.name}`
+          : value instanceof DiscoveryItem
+            ? `DiscoveryItem:${value.identity}`
+            : String(value);
     return { names: navigator.stack.map((route) => route.name), top };
   },
   requests: () => ({ ...requests }),
@@ -444,6 +460,12 @@ const kit: HomeKit = {
     const shelf = element?.closest('.repo-last-videos');
     return shelf?.querySelector('.subtitle-header h2')?.textContent ?? null;
   },
+  setDiscovery: (on) => DiscoverySettings.setEnabled(on),
+  discoveryCards: () =>
+    [...document.querySelectorAll('.home-discovery-section .discovery-card .card-title')].map(
+      (title) => title.textContent ?? '',
+    ),
+  discoveryHero: () => Controllers.find(VavurezTvController).discoveryMovies.value.map((movie) => movie.name),
   setScanning(scanning) {
     ScannerController.instance.isScanning.value = scanning;
   },

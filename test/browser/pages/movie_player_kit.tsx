@@ -1,5 +1,4 @@
 import { effect } from '@preact/signals-core';
-import { render } from 'preact';
 import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import { Level } from '../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../src/app/log/log_manager.ts';
@@ -36,19 +35,16 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
-import { themeStyle } from '../../../src/app/shell/root/theme_style.ts';
-import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { RecordingSource } from '../../app/screens/player/recording_source.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import { renderAppRoot } from './app_root_kit.tsx';
 import { fvpTestHooks } from './hub_player_kit.tsx';
 import { installChangeSampler, type KeySampling } from './key_sampler.ts';
 import type { TestWindow } from './test_window.ts';
@@ -358,23 +354,7 @@ testWindow.moviePlayer = {
     const navigator = new AppNavigator(routes);
     AppNavigation.install(navigator);
     FocusManager.instance.listenTo(createDomKeySource(window));
-    // The root as the application draws it: the theme's colours and the design and text units.
-    const theme = Controllers.put(new ThemeController(GlobalController.instance), { permanent: true });
-    loadAppTheme(theme);
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.dataset.theme = 'dark';
-    root.style.cssText = 'position: fixed; inset: 0;';
-    for (const [name, value] of Object.entries(themeStyle(theme.activeTheme)))
-      root.style.setProperty(name, value);
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={navigator} />
-        <ToastLayer />
-      </>,
-      root,
-    );
+    renderAppRoot(navigator);
     void navigator.push('/legal');
     pushedAt = performance.now();
     playingMs = -1;

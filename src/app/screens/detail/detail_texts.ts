@@ -20,7 +20,7 @@ export const detailEnglish: TranslationTable = {
   player_audio: 'Audio',
   player_video: 'Video',
   pro_media_info: 'Media information',
-  movie_type_genre: 'Type',
+  movie_type_genre: 'Category',
   upgrader_file_size: 'Size',
   details_file_create: 'Added',
   details_file_path: 'Path',

@@ -17,6 +17,7 @@ import { revealTvContent, scrollAnimator } from '../../ui/focus/scroll_into_view
 import { standardDirectionalMove } from '../../ui/focus/standard_directional.ts';
 import { heroForegroundHeight } from '../../ui/media/vavurez_tv_hero.tsx';
 import type { LibrarySyncPanelState } from '../repository/library_sync_panel_state.ts';
+import type { HomeDiscovery } from './home_discovery.tsx';
 import {
   estimatedSectionOffset,
   type HomeLayoutState,
@@ -62,6 +63,8 @@ export class HomeNavigation {
   readonly repositoryFocusNodes = new Map<number, AppFocusNode>();
   readonly repositoryScopes = new Map<number, FocusNode>();
   readonly unwatched = new UnwatchedTitles();
+  /** The discovery row's host; the page sets it. */
+  discovery: HomeDiscovery | null = null;
 
   readonly navigationMenuOpen = signal(false);
   readonly contentHasFocus = signal(false);
@@ -162,8 +165,7 @@ export class HomeNavigation {
         loading: view.isLoading.value,
         online: view.isOnline.value,
       })),
-      // Discovery rows are not hosted yet.
-      discovery: false,
+      discovery: this.discovery?.shown ?? false,
     };
   }
 
@@ -193,6 +195,7 @@ export class HomeNavigation {
       case 'shelf':
         return this.repositoryNode(entry.repositoryId!);
       case 'discovery':
+        return this.discovery?.entryNode ?? this.backToTopFocusNode;
       case 'backToTop':
         return this.backToTopFocusNode;
     }
@@ -415,6 +418,8 @@ export class HomeNavigation {
     if (layout.historyEnabled && section === history) return alive(this.historyScope.element);
     if (layout.unwatched && section === history + (layout.historyEnabled ? 1 : 0))
       return alive(this.unwatchedScope.element);
+    if (layout.discovery && section === base + layout.shelves.length)
+      return alive(this.discovery?.entryNode.element);
     const shelf = layout.shelves[section - base];
     if (section >= base && shelf) return alive(this.repositoryScopes.get(shelf.libraryId)?.element);
     return null;

@@ -38,9 +38,11 @@ import { WatchHistoryView } from '../../ui/media/watch_history_view.tsx';
 import { MediaLibrarySyncPanel } from '../repository/media_library_sync_panel.tsx';
 import { acceptedHeroPalette, ambientColorsOf, type HeroPalette } from './hero_palette.ts';
 import { homeSectionIndices } from './home_content.ts';
+import { HomeDiscovery, HomeDiscoverySection } from './home_discovery.tsx';
 import { HomeHeader } from './home_header.tsx';
 import { HomeNavigation } from './home_navigation.ts';
 import { HomeRail } from './home_rail_view.tsx';
+import { layoutIndices } from './home_sections.ts';
 import { HomeUnwatchedRow } from './home_unwatched_row.tsx';
 import type { RepositoryView } from './repository_view.ts';
 import { VavurezTvController } from './vavureztv_controller.ts';
@@ -68,6 +70,7 @@ class HomeBodyState extends HomeNavigation {
   }
 
   override dispose(): void {
+    this.discovery?.dispose();
     this.history.dispose();
     super.dispose();
   }
@@ -82,7 +85,11 @@ const leftOpensRail = (body: HomeNavigation, code: number) => (direction: KeyDir
 };
 
 async function openDetails(body: HomeNavigation, movie: VmMovie, { play }: { play: boolean }): Promise<void> {
-  const args = { mediaType: movie.type, movie, ...(play ? { autoPlay: true } : {}) };
+  const args = body.discovery?.detailArguments(movie, play) ?? {
+    mediaType: movie.type,
+    movie,
+    ...(play ? { autoPlay: true } : {}),
+  };
   const result = await AppNavigation.current.push('/video/details', args);
   if (result !== null && result !== undefined) Log.d(`see details: call result - ${String(result)}`);
   body.scheduleFocusRestore();
@@ -291,6 +298,7 @@ function HomeColumn({
   const heroes = useSignalValue(() => controller.heroMovies.value);
   void useSignalValue(() => HomeSectionSettings.changes.value);
   const historyConfigs = useSignalValue(() => controller.historyConfigs.value);
+  const discoveryShown = useSignalValue(() => body.discovery?.shown ?? false);
   const heroVisible = HomeSectionSettings.isVisible('hero', true) && heroes.length > 0;
   const historyVisible = HomeSectionSettings.isVisible('continueWatching', true);
   const addShelf = heroVisible && libraries.length === 0 && !unwatchedShown;
@@ -300,7 +308,7 @@ function HomeColumn({
     history: historyVisible,
     unwatched: unwatchedShown,
     libraries: libraries.length,
-    discovery: false,
+    discovery: discoveryShown,
   });
   body.lastBase = indices.base;
   const gained = (index: number, repositoryId: number | null) => body.sectionGained(index, repositoryId);
@@ -311,7 +319,7 @@ function HomeColumn({
       if (body.scroller === scroller.current) body.scroller = null;
     };
   }, []);
-  const footerShown = libraries.length > 0;
+  const footerShown = libraries.length > 0 || discoveryShown;
   const filing =
     typeof FlavorConfig.variables.filingNotice === 'string' ? FlavorConfig.variables.filingNotice : '';
   return (
@@ -417,6 +425,7 @@ function HomeColumn({
               </Focus>
             </div>
           ))}
+          {discoveryShown && body.discovery ? <HomeDiscoverySection discovery={body.discovery} /> : null}
           {footerShown ? (
             <div
               class="home-footer"
@@ -481,6 +490,7 @@ function HomeContent({
     sections: HomeSectionSettings.changes.value,
     unwatched: body.unwatchedVisible(),
     configs: controller.homeConfigList.value,
+    discovery: body.discovery?.shown ?? false,
   }));
   const libraries = controller.vavurezVisibleRepositories(null);
   // Before the shelves change under it: a focused shelf that goes hands focus on.
@@ -499,22 +509,24 @@ function HomeContent({
     top = body.heroFocusNode;
   } else if (libraries.length === 0 && !heroVisible && !state.unwatched) {
     content = (
-      <div
-        class="home-empty"
-        style={{ height: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <div style={{ padding: `${designUnits(24)} ${designUnits(32)}`, overflowY: 'auto' }}>
-          <EmptyHero
-            focusNode={body.heroFocusNode}
-            onAdd={() => void openDiscovery(body)}
-            onKeyDirection={leftOpensRail(body, 666)}
-            onFocusChange={(focused) => {
-              if (!focused) return;
-              body.currentSectionIndex = 0;
-              body.focusedRepositoryId = null;
-            }}
-          />
+      <div class="home-empty" style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+        <div
+          style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <div style={{ padding: `${designUnits(24)} ${designUnits(32)}`, overflowY: 'auto' }}>
+            <EmptyHero
+              focusNode={body.heroFocusNode}
+              onAdd={() => void openDiscovery(body)}
+              onKeyDirection={leftOpensRail(body, 666)}
+              onFocusChange={(focused) => {
+                if (!focused) return;
+                body.currentSectionIndex = 0;
+                body.focusedRepositoryId = null;
+              }}
+            />
+          </div>
         </div>
+        {state.discovery && body.discovery ? <HomeDiscoverySection discovery={body.discovery} /> : null}
       </div>
     );
     top = body.heroFocusNode;
@@ -614,7 +626,18 @@ function selectRepository(
 export function VavurezTvHomePage({ route }: PageProps) {
   const controller = Controllers.find(VavurezTvController);
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'vavurez-home-page' }), []);
-  const body = useMemo(() => new HomeBodyState(controller, () => route.id), []);
+  const body = useMemo(() => {
+    const state = new HomeBodyState(controller, () => route.id);
+    state.discovery = new HomeDiscovery(controller, {
+      focusTopTarget: () => state.focusTopTarget(),
+      itemFocused: () => {
+        const { base } = layoutIndices(state.layout());
+        state.sectionGained(base + state.libraries().length, null)(true);
+      },
+      returned: () => state.scheduleFocusRestore(),
+    });
+    return state;
+  }, []);
   useEffect(() => {
     controller.watchHistoryKey.current = body.history;
     controller.focusPlacementHeld = () => body.placingFocus;

@@ -1,6 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
-import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
@@ -10,9 +9,17 @@ import { PaletteNetworkImage } from '../../ui/image/palette_network_image.tsx';
 import { BottomProgressBarControl } from './control_bar.tsx';
 import { MoviePlayerController } from './movie_player_controller.ts';
 import { MovieHeaderControl } from './player_overlays.tsx';
+import { usePlayerPageWiring } from './player_page_wiring.ts';
 import { BitmapSubtitleView, MovieVideoPlayer, SubtitleTextView } from './player_stage.tsx';
 import { TvTrickplayPreview } from './player_timeline.tsx';
+import { useStageGestures } from './stage_gestures.ts';
 import { WheelMenu } from './wheel_menu.tsx';
+
+const MOVIE_GESTURE_LINES = {
+  tap: 'movie player: tap',
+  doubleTap: 'movie player: double tap (nothing to do on a television)',
+  longPressUp: 'movie player: long press released',
+};
 
 /** The page of "/video/player": the stage with its layers once the arguments were valid. */
 export function MoviePlayerPage({ route }: PageProps) {
@@ -34,35 +41,24 @@ function MoviePlayerView({ controller, routeId }: { controller: MoviePlayerContr
     };
   }, [controller]);
   useEffect(() => () => scope.dispose(), [scope]);
-  // The route layer's Back (one nothing on the page took) goes through the player's Back rules.
-  useEffect(() => {
-    if (!AppNavigation.isReady) return;
-    return AppNavigation.current.setBackInterceptor(routeId, () => controller.handleSystemBack());
-  }, [controller, routeId]);
-  useLayoutEffect(() => {
-    const root = controller.rootFocusNode;
-    root.onKeyEvent = (node, event) => controller.handlePlayerKey(node, event);
-    const stop = root.focused.subscribe((focused) => {
-      Log.d(`[PlayerFocus] root focused=${focused}`);
-      if (!focused) requestAnimationFrame(() => controller.restorePageFocus());
-    });
-    return () => {
-      stop();
-      root.onKeyEvent = undefined;
-    };
-  }, [controller]);
+  usePlayerPageWiring(controller, routeId, 'root');
+  const gestures = useStageGestures(MOVIE_GESTURE_LINES);
   return (
     <FocusLayer scope={scope} class="movie-player-page">
       <Focus node={controller.rootFocusNode} autofocus class="movie-player-root">
         {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer menus only; the remote's keys reach the root node. */}
         <div
           class="movie-player-gestures"
+          {...gestures}
           onContextMenu={(event) => {
             event.preventDefault();
+            Log.d('onSecondaryTapUp: showCustomPositionMenu');
             controller.showCustomPositionMenu({ x: event.clientX, y: event.clientY });
           }}
           onAuxClick={(event) => {
-            if (event.button === 1) controller.showCustomPositionMenu({ x: event.clientX, y: event.clientY });
+            if (event.button !== 1) return;
+            Log.d('onTertiaryTapUp: showCustomPositionMenu');
+            controller.showCustomPositionMenu({ x: event.clientX, y: event.clientY });
           }}
         >
           {ready && <PlayerBody controller={controller} />}

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Log } from '../../log/log_manager.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { PlayerEngineType } from '../../player/player_engine_type.ts';
 import type { GlobalController } from '../../shell/global_controller.ts';
@@ -62,6 +63,60 @@ function useNetworkText(player: PlayerController): string | null {
   return networkRateText(sample.rate);
 }
 
+/** How far a pointer moves sideways before a press on the bar becomes a drag, logical pixels. */
+const DRAG_SLOP_PX = 6;
+
+/**
+ * The bar's pointer input: a press released where it began seeks there; a sideways drag moves the
+ * preview with it and seeks where it ends; a cancelled drag seeks nowhere.
+ */
+function useTimelinePointer(state: TimelineState, duration: number) {
+  const press = useRef<{ id: number; startX: number; dragging: boolean } | null>(null);
+  const place = (event: PointerEvent) => {
+    const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    return { x: event.clientX - box.left, width: box.width };
+  };
+  const own = (event: PointerEvent) => press.current !== null && press.current.id === event.pointerId;
+  return {
+    down(event: PointerEvent) {
+      if (duration <= 0 || event.button !== 0) return;
+      press.current = { id: event.pointerId, startX: event.clientX, dragging: false };
+      (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+    },
+    move(event: PointerEvent) {
+      if (!own(event)) return;
+      const current = press.current!;
+      const { x, width } = place(event);
+      if (current.dragging) {
+        state.updateDrag(duration, x, width);
+      } else if (Math.abs(event.clientX - current.startX) > DRAG_SLOP_PX) {
+        current.dragging = true;
+        Log.d('TV timeline drag start');
+        state.startDrag(duration, x, width);
+      }
+    },
+    up(event: PointerEvent) {
+      if (!own(event)) return;
+      const dragged = press.current!.dragging;
+      press.current = null;
+      if (dragged) {
+        Log.d('TV timeline drag end');
+        state.endDrag();
+        return;
+      }
+      const { x, width } = place(event);
+      state.setPreviewFromDx(duration, x, width);
+      state.commitLogged('slider');
+    },
+    cancel(event: PointerEvent) {
+      if (!own(event)) return;
+      press.current = null;
+      Log.d('TV timeline drag cancelled');
+      state.cancelDrag();
+    },
+  };
+}
+
 /** The timeline: the bar with its played and buffered parts, the badges and the times. */
 export function TvPlaybackProgressSection({
   player,
@@ -106,15 +161,16 @@ export function TvPlaybackProgressSection({
   const played = duration > 0 ? shown / duration : 0;
   const ahead = duration > 0 ? Math.min(Math.max(buffered, 0), duration) / duration : 0;
   const native = [PlayerEngineType.FVP, PlayerEngineType.FVP_REMUX].includes(player.currentRenderMode);
-  const pointer = (event: PointerEvent, commit: boolean) => {
-    if (duration <= 0) return;
-    const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
-    state.setPreviewFromDx(duration, event.clientX - box.left, box.width);
-    if (commit) state.commitLogged('slider');
-  };
+  const pointer = useTimelinePointer(state, duration);
   return (
     <Focus node={node} class={active ? 'tv-timeline active' : 'tv-timeline'}>
-      <div class="tv-timeline-bar" onPointerDown={(event) => pointer(event, true)}>
+      <div
+        class="tv-timeline-bar"
+        onPointerDown={pointer.down}
+        onPointerMove={pointer.move}
+        onPointerUp={pointer.up}
+        onPointerCancel={pointer.cancel}
+      >
         <div class="tv-timeline-track">
           <div
             class="tv-timeline-buffered"

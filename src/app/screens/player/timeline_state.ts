@@ -122,6 +122,31 @@ export class TimelineState {
     this.setPreview(Math.round(fraction * durationSeconds), durationSeconds);
   }
 
+  /** A horizontal drag began on the bar: the facade hears it, then the preview follows the pointer. */
+  startDrag(durationSeconds: number, x: number, width: number): void {
+    if (!this.mounted || durationSeconds <= 0) return;
+    this.player.onChangedSliderStart();
+    this.dragging.value = true;
+    this.setPreviewFromDx(durationSeconds, x, width);
+  }
+
+  updateDrag(durationSeconds: number, x: number, width: number): void {
+    if (!this.dragging.value) return;
+    this.setPreviewFromDx(durationSeconds, x, width);
+  }
+
+  /** The drag's end seeks to where it stopped, as a tap does. */
+  endDrag(): void {
+    if (!this.dragging.value) return;
+    this.commitLogged('slider');
+  }
+
+  /** A drag the system took away: nothing is sought and the preview goes. */
+  cancelDrag(): void {
+    this.dragging.value = false;
+    this.previewSeconds.value = null;
+  }
+
   onFocusChange(focused: boolean): void {
     Log.d(`[PlayerFocus] timeline focused=${focused}`);
     if (!this.mounted) return;

@@ -20,6 +20,9 @@ export interface TvMenuNode {
   readonly subtitle?: string;
   readonly children?: readonly TvMenuNode[];
   readonly action?: () => void;
+  /** A picture's address drawn before the title; `imageFallback` replaces it when it cannot load. */
+  readonly image?: string;
+  readonly imageFallback?: string;
 }
 
 export interface TvSettingsMenuCallbacks {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
@@ -138,6 +138,25 @@ export function TvSettingsMenu(props: TvSettingsMenuProps) {
   );
 }
 
+/** An item's picture; a failed load shows the fallback once. */
+function TreeMenuImage({ src, fallback }: { readonly src: string; readonly fallback: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [src]);
+  const shown = failed || src === '' ? fallback : src;
+  if (shown === undefined) return null;
+  return (
+    <img
+      class="tv-settings-image"
+      src={shown}
+      alt=""
+      aria-hidden="true"
+      onError={() => {
+        if (!failed) setFailed(true);
+      }}
+    />
+  );
+}
+
 function TreeMenuItem({
   item,
   focused,
@@ -164,6 +183,7 @@ function TreeMenuItem({
         data-id={item.id}
         onClick={onTap}
       >
+        {item.image !== undefined && <TreeMenuImage src={item.image} fallback={item.imageFallback} />}
         {item.icon && (
           <span class="tv-settings-icon">
             <Icon glyph={item.icon} size={`${ScreenUtil.sp(18)}px`} />
@@ -178,6 +198,10 @@ function TreeMenuItem({
         ) : item.type === TvMenuItemType.checkbox ? (
           <span class={item.isChecked ? 'tv-settings-check ticked' : 'tv-settings-check'}>
             {item.isChecked && <Icon glyph="check-line" size={`${ScreenUtil.sp(14)}px`} />}
+          </span>
+        ) : item.isChecked ? (
+          <span class="tv-settings-check ticked">
+            <Icon glyph="check-line" size={`${ScreenUtil.sp(14)}px`} />
           </span>
         ) : null}
       </button>

@@ -6,9 +6,14 @@ import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
+import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
+import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { groupIptvChannels } from '../../sources/iptv/iptv_channel_sections.ts';
 import { IptvRepositoryService, SELECTED_CONFIG_KEY } from '../../sources/iptv/iptv_repository_service.ts';
 import { IptvException, IptvRepositoryEntry } from '../../sources/iptv/iptv_source_type.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import type { FocusNode } from '../../ui/focus/focus_node.ts';
+import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { trWith } from '../player/movie_player_texts.ts';
 
 const RELOAD_DEBOUNCE_MS = 150;
@@ -33,6 +38,15 @@ function messageKeyOf(error: unknown): string {
 export interface TvControllerOptions {
   readonly clock?: Clock;
   readonly service?: IptvRepositoryService;
+  readonly afterFrame?: (run: () => void) => void;
+  /** Whether the page holding a node is the current one, with no page above it coming or going. */
+  readonly routeSettled?: (node: FocusNode) => boolean;
+}
+
+function defaultRouteSettled(node: FocusNode): boolean {
+  if (!AppNavigation.isReady) return true;
+  const status = routeStatusOf(node, AppNavigation.current);
+  return status === null || (status.isCurrent && !status.secondaryTransition);
 }
 
 /** The live-TV page: the channels of one IPTV repository, its refresh and the repository choice. */
@@ -46,8 +60,13 @@ export class TvController extends Controller {
   readonly loading = signal(true);
   readonly errorKey = signal('');
   readonly statusText = signal(tr('tv_syncing'));
+  readonly refreshFocusNode = new AppFocusNode({ debugLabel: 'Refresh IPTV' });
+  /** The grid's scroller while the page shows it; a repository switch puts it back at the top. */
+  gridScroller: { scrollTop: number } | null = null;
   generation = 0;
   private readonly clock: Clock;
+  private readonly afterFrame: (run: () => void) => void;
+  private readonly routeSettled: (node: FocusNode) => boolean;
   private stopTimer: (() => void) | null = null;
   private stopWatching: (() => void) | null = null;
 
@@ -55,6 +74,8 @@ export class TvController extends Controller {
     super();
     this.clock = options.clock ?? systemClock;
     this.service = options.service ?? new IptvRepositoryService();
+    this.afterFrame = options.afterFrame ?? ((run) => void pageFrameClock.requestFrame(run));
+    this.routeSettled = options.routeSettled ?? defaultRouteSettled;
   }
 
   override onInit(): void {
@@ -159,7 +180,24 @@ export class TvController extends Controller {
 
   async selectRepository(id: number): Promise<void> {
     if (id === this.selectedId.value) return;
+    if (this.gridScroller) this.gridScroller.scrollTop = 0;
     await this.reloadRepositories({ selectId: id });
+  }
+
+  /**
+   * After the next frame, focus on the refresh button while it is on screen. While a page above
+   * is still leaving, it waits for the frame after: the page's layer puts back its own last focus
+   * when it is uncovered, which would override an earlier request.
+   */
+  setDefaultFocus(framesLeft = 120): void {
+    this.afterFrame(() => {
+      if (this.isClosed || !this.refreshFocusNode.attached) return;
+      if (!this.routeSettled(this.refreshFocusNode) && framesLeft > 0) {
+        this.setDefaultFocus(framesLeft - 1);
+        return;
+      }
+      this.refreshFocusNode.requestFocus();
+    });
   }
 
   /** "Channel List · 12 · 4" while idle, else the status text. */
@@ -176,5 +214,7 @@ export class TvController extends Controller {
     this.stopTimer = null;
     this.stopWatching?.();
     this.stopWatching = null;
+    this.refreshFocusNode.dispose();
+    this.gridScroller = null;
   }
 }

@@ -4,6 +4,7 @@ import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
 import { explorerEnglish } from '../../screens/explorer/explorer_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
+import { libraryTexts } from '../../screens/library/library_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
 import {
@@ -136,6 +137,7 @@ const zh_TW: TranslationTable = {
 /** The translation table: one table per locale; a key a table lacks falls back to English. */
 export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> = {
   en_US: {
+    ...libraryTexts.en_US,
     ...diagnosticsEnglish,
     ...plexAuthEnglish,
     ...guangyaEnglish,
@@ -163,6 +165,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...en_US,
   },
   ja_JP: {
+    ...libraryTexts.ja_JP,
     ...subtitleAccountJapanese,
     ...traktJapanese,
     ...deviceTokenTexts.ja_JP,
@@ -174,6 +177,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...ja_JP,
   },
   ko_KR: {
+    ...libraryTexts.ko_KR,
     ...subtitleAccountKorean,
     ...traktKorean,
     ...deviceTokenTexts.ko_KR,
@@ -185,6 +189,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...ko_KR,
   },
   zh_CN: {
+    ...libraryTexts.zh_CN,
     ...diagnosticsChinese,
     ...alipanChinese,
     ...subtitleAccountSimplifiedChinese,
@@ -199,6 +204,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...zh_CN,
   },
   zh_TW: {
+    ...libraryTexts.zh_TW,
     ...diagnosticsChinese,
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,

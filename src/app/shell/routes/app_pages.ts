@@ -9,9 +9,18 @@ import {
   FileExplorerController,
 } from '../../screens/explorer/file_explorer_controller.ts';
 import { FileExplorerInterimPage } from '../../screens/explorer/file_explorer_interim_page.tsx';
+import { FavoritesController } from '../../screens/favorites/favorites_controller.ts';
+import { FavoritesPage } from '../../screens/favorites/favorites_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
+import { MediaChannelController } from '../../screens/library/media_channel_controller.ts';
+import { MediaChannelPage, MediaRepositoryPage } from '../../screens/library/media_grid_pages.tsx';
+import {
+  defaultRepositoryHooks,
+  MediaRepositoryController,
+} from '../../screens/library/media_repository_controller.ts';
+import { showRepositorySettingsSheet } from '../../screens/library/repository_settings_panel.tsx';
 import { ThirdPartyApiLicenseController } from '../../screens/licenses/third_party_api_license_controller.ts';
 import { ThirdPartyApiLicensePage } from '../../screens/licenses/third_party_api_license_page.tsx';
 import { MusicMainScreen } from '../../screens/music/music_main_screen.tsx';
@@ -25,8 +34,14 @@ import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx
 import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
 import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
+import { MovieSearchController } from '../../screens/search/movie_search_controller.ts';
+import { MovieSearchPage } from '../../screens/search/movie_search_page.tsx';
 import { TraktDeviceAuthController } from '../../screens/trakt_auth/trakt_device_auth_controller.ts';
 import { TraktDeviceAuthPage } from '../../screens/trakt_auth/trakt_device_auth_page.tsx';
+import { TvChannelVideoPlayer } from '../../screens/tv/tv_channel_player_page.tsx';
+import { TvController } from '../../screens/tv/tv_controller.ts';
+import { TvLivePage } from '../../screens/tv/tv_live_page.tsx';
+import { TvPlayerController } from '../../screens/tv/tv_player_controller.ts';
 import { Controllers } from '../controller.ts';
 import { routeStatusOf } from '../root/route_stack_view.tsx';
 import { AppNavigation } from './app_navigator.ts';
@@ -111,7 +126,15 @@ export const AppPages = {
       transition: DEFAULT_TRANSITION,
       built: true,
     },
-    notBuilt('/tv/player'), // TvChannelVideoPlayer, TvPlayerController
+    {
+      name: '/tv/player',
+      page: TvChannelVideoPlayer,
+      binding: (context) => {
+        context.putFresh(new TvPlayerController(context.arguments));
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     {
       name: '/home',
       page: VavurezTvHomePage,
@@ -123,7 +146,15 @@ export const AppPages = {
       transition: DEFAULT_TRANSITION,
       built: true,
     },
-    notBuilt('/search'), // MovieSearchPage, MovieSearchController
+    {
+      name: '/search',
+      page: MovieSearchPage,
+      binding: (context) => {
+        context.putFresh(new MovieSearchController());
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     {
       name: FILE_EXPLORER_ROUTE,
       page: FileExplorerInterimPage, // FileExplorerView
@@ -147,9 +178,38 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/tv/channels'), // tvLiveActivity, TvController
-    notBuilt('/media/repo', FADE), // mediaRepositoryActivity, mediaRepositoryController
-    notBuilt('/media/server'), // mediaChannelActivity, mediaChannelController
+    {
+      name: '/tv/channels',
+      page: TvLivePage,
+      binding: (context) => {
+        context.put(new TvController());
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
+    {
+      name: '/media/repo',
+      page: MediaRepositoryPage,
+      binding: (context) => {
+        context.putFresh(
+          new MediaRepositoryController(
+            context.arguments,
+            defaultRepositoryHooks(showRepositorySettingsSheet),
+          ),
+        );
+      },
+      transition: FADE,
+      built: true,
+    },
+    {
+      name: '/media/server',
+      page: MediaChannelPage,
+      binding: (context) => {
+        context.putFresh(new MediaChannelController(context.arguments));
+      },
+      transition: DEFAULT_TRANSITION,
+      built: true,
+    },
     {
       name: '/video/details',
       page: MovieDetailsPage,
@@ -179,7 +239,15 @@ export const AppPages = {
         context.put(new PlexAuthController(context.arguments));
       },
     },
-    notBuilt('/favorites', fade(250)), // FavoritesPage, FavoritesController
+    {
+      name: '/favorites',
+      page: FavoritesPage,
+      binding: (context) => {
+        context.putFresh(new FavoritesController());
+      },
+      transition: fade(250),
+      built: true,
+    },
     notBuilt('/home/pinned', FADE), // HomePinnedTvPage, HomePinnedController
   ] as readonly RouteEntry[],
 };

@@ -10,4 +10,7 @@ export const iptvEnglish = {
   tv_channel_list: 'Channel List',
   tv_data_fault: 'Invalid data',
   tv_update_meta: 'Refreshing metadata',
+  iptv_select_source: 'Select a source',
+  iptv_sources: 'IPTV sources',
+  iptv_add_source: 'Add source',
 } as const;

@@ -39,6 +39,16 @@ export abstract class BasePageController<T> extends BaseController {
     this.loadData();
   }
 
+  /** Empties the list and ends paging; the next load asks the first page again. */
+  clearItems(): void {
+    this.generation++;
+    batch(() => {
+      this._currentPage = 1;
+      this.hasMore.value = false;
+      this.items.value = [];
+    });
+  }
+
   private async loadPage(): Promise<void> {
     if (this.loading.value) return;
     const generation = this.generation;

@@ -13,6 +13,7 @@ export interface ScrollPosition {
 
 interface Running {
   readonly finish: () => void;
+  readonly target: number;
 }
 
 /**
@@ -42,6 +43,7 @@ export class ScrollAnimator {
       const startedAt = this.clock.now();
       let cancelFrame: () => void = () => {};
       const entry: Running = {
+        target,
         finish: () => {
           cancelFrame();
           if (axes.get(position.axis) === entry) axes.delete(position.axis);
@@ -57,6 +59,11 @@ export class ScrollAnimator {
       axes.set(position.axis, entry);
       cancelFrame = this.clock.requestFrame(tick);
     });
+  }
+
+  /** Where the running animation of this scrollable's axis is going, if one runs. */
+  targetOf(owner: object, axis: Axis): number | undefined {
+    return this.running.get(owner)?.get(axis)?.target;
   }
 
   /** Whether an animation runs on this scrollable's axis. */

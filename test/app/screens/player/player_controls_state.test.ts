@@ -140,6 +140,38 @@ describe('remote seeking on the timeline', () => {
     }
   });
 
+  it('follows a pointer drag with the preview, seeks once where it ends, and nowhere when cancelled', async () => {
+    const { player, seeks, settle } = timelinePlayer(600);
+    const state = new TimelineState(player, null, true, 10);
+    state.updateDrag(600, 50, 100);
+    expect(state.previewSeconds.value).toBeNull();
+    state.startDrag(600, 10, 100);
+    expect(player.onChangedSliderStart).toHaveBeenCalled();
+    expect(state.dragging.value).toBe(true);
+    for (const x of [20, 70, 140]) state.updateDrag(600, x, 100);
+    expect(state.previewSeconds.value).toBe(600);
+    state.updateDrag(600, 25.2, 100);
+    expect(state.previewSeconds.value).toBe(151);
+    expect(seeks).toEqual([]);
+    state.endDrag();
+    await settle();
+    expect(seeks).toEqual([151]);
+    expect(state.dragging.value).toBe(false);
+    expect(state.previewSeconds.value).toBeNull();
+
+    state.startDrag(600, 50, 100);
+    state.cancelDrag();
+    state.endDrag();
+    await settle();
+    expect(seeks).toEqual([151]);
+    expect(state.previewSeconds.value).toBeNull();
+
+    const none = timelinePlayer(0);
+    const idle = new TimelineState(none.player, null, true, 10);
+    idle.startDrag(0, 50, 100);
+    expect(idle.dragging.value).toBe(false);
+  });
+
   it('ignores every key with no duration, while the key gate is held, and without remote seeking', () => {
     const none = timelinePlayer(0);
     const idle = new TimelineState(none.player, null, true, 10);

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
-import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
+import type { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
 import { CHANNEL_RES_TYPE } from '../../../../src/app/database/watch_history_record.ts';
 import type { DataSource } from '../../../../src/app/player/data_source.ts';
 import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
@@ -24,6 +23,7 @@ import { FakeClock } from '../../../support/fake_clock.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
 import { ScriptedEngine } from '../../player/scripted_engine.ts';
 import { RecordedDialogs, settle } from '../player/player_harness.ts';
+import { storeChannel, storeM3uConfig } from './iptv_store_fixtures.ts';
 
 const DIRECTIONS: Partial<Record<string, KeyDirection>> = {
   ArrowUp: KeyDirection.up,
@@ -55,34 +55,6 @@ let toasts: string[];
 let lifecycle: AppLifecycle;
 let openAnswer: (source: DataSource) => Promise<boolean>;
 let configs: { shared: number; other: number; file: number };
-
-async function storeConfig(url: string, title: string): Promise<number> {
-  return DatabaseManager._getInstance().addRepositoryConfig(
-    new MediaRepositoryConfig({
-      argments: '{"protocol":"m3u"}',
-      hasRepositories: false,
-      id: title,
-      mediaType: 4,
-      title,
-      type: 'iptv',
-      url,
-      username: null,
-    }),
-  );
-}
-
-async function storeChannel(configId: number, id: string, urls: string[], name = id): Promise<void> {
-  const channel = new TvChannelItem({
-    id,
-    assocConfigId: configId,
-    name,
-    channelName: name,
-    groupTitle: 'G',
-    logoImg: '',
-    urls,
-  });
-  await DatabaseManager._getInstance().addTvChannelItem(channel);
-}
 
 async function open(args: RouteArguments): Promise<Opened> {
   const opened: DataSource[] = [];
@@ -127,9 +99,9 @@ beforeAll(async () => {
   await openAppStore(fixture.platform);
   await loadSettings(fixture.platform);
   configs = {
-    shared: await storeConfig('http://lists.test/a.m3u', 'A'),
-    other: await storeConfig('http://lists.test/b.m3u', 'B'),
-    file: await storeConfig('/media/lists/local.m3u', 'Local'),
+    shared: await storeM3uConfig('http://lists.test/a.m3u', 'A'),
+    other: await storeM3uConfig('http://lists.test/b.m3u', 'B'),
+    file: await storeM3uConfig('/media/lists/local.m3u', 'Local'),
   };
   await storeChannel(
     configs.shared,

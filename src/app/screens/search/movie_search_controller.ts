@@ -1,0 +1,266 @@
+import { effect, signal } from '@preact/signals-core';
+import { DatabaseLoader } from '../../database/database_loader.ts';
+import { DatabaseManager } from '../../database/database_manager.ts';
+import type { MediaFileItem } from '../../database/title_records.ts';
+import { Log } from '../../log/log_manager.ts';
+import { VmMovie } from '../../model/movie.ts';
+import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
+import { GlobalController } from '../../shell/global_controller.ts';
+import { AppNavigation } from '../../shell/routes/app_navigator.ts';
+import { BasePageController } from '../../sources/paging/base_page_controller.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { GridScrollHolder } from '../../ui/media/grid_scroll_holder.ts';
+import { atEndPager } from '../library/grid_scroll_paging.ts';
+
+export const SEARCH_HISTORY_LIMIT = 10;
+
+/** The text of a field and the listeners told of each change. */
+export class TextEditingController {
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(text: string) {
+    if (text === this.value) return;
+    this.value = text;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+/** The year of a stored title: the part of its year text before the first "-", 0 when none. */
+export function releaseYear(title: MediaFileItem): number {
+  const head = (title.year ?? '').split('-')[0]!.trim();
+  return /^\d+$/.test(head) ? Number(head) : 0;
+}
+
+const byCountThenName = <K>(a: readonly [K, number], b: readonly [K, number]) => b[1] - a[1];
+
+function counted<K>(keys: Iterable<K>): Map<K, number> {
+  const counts = new Map<K, number>();
+  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return counts;
+}
+
+/** Genres trimmed, blanks skipped, most titles first. */
+export function calculateGenreStatistics(titles: readonly MediaFileItem[]): [string, number][] {
+  const names = titles.flatMap((title) => title.genres.map((genre) => genre.trim()).filter((g) => g !== ''));
+  return [...counted(names)].sort(byCountThenName);
+}
+
+export function calculateTypeStatistics(titles: readonly MediaFileItem[]): [string, number][] {
+  return [...counted(titles.map((title) => title.type).filter((type) => type !== ''))].sort(byCountThenName);
+}
+
+/** Years above 0, newest first. */
+export function calculateYearStatistics(titles: readonly MediaFileItem[]): [number, number][] {
+  return [...counted(titles.map(releaseYear).filter((year) => year > 0))].sort((a, b) => b[0] - a[0]);
+}
+
+/** Titles whose stored genres hold exactly that text (entries compared as stored, untrimmed). */
+export const getMoviesByGenre = (titles: readonly MediaFileItem[], genre: string) =>
+  titles.filter((title) => title.genres.includes(genre));
+export const getMoviesByType = (titles: readonly MediaFileItem[], type: string) =>
+  titles.filter((title) => title.type === type);
+export const getMoviesByYear = (titles: readonly MediaFileItem[], year: number) =>
+  titles.filter((title) => releaseYear(title) === year);
+
+/**
+ * The controller of "/search": the search field and its history, and the visible library newest
+ * first, narrowed by a genre, a type and a year, 24 titles a page. A submitted search opens the
+ * channel page; typing runs none.
+ */
+export class MovieSearchController extends BasePageController<VmMovie> {
+  readonly textController = new TextEditingController();
+  readonly inputFocusNode = new AppFocusNode({ debugLabel: 'movie-search-input', editsText: true });
+  readonly searchButtonFocusNode = new AppFocusNode({ debugLabel: 'movie-search-button' });
+  readonly searchText = signal('');
+  readonly searchHistory = signal<readonly string[]>([]);
+  readonly genreStatistics = signal<readonly (readonly [string, number])[]>([]);
+  readonly typeStatistics = signal<readonly (readonly [string, number])[]>([]);
+  readonly yearStatistics = signal<readonly (readonly [number, number])[]>([]);
+  localMovies: MediaFileItem[] = [];
+  moviesShow: VmMovie[] = [];
+  selectedGenre: string | null = null;
+  selectedType: string | null = null;
+  selectedYear: number | null = null;
+  readonly scroll = new GridScrollHolder();
+  ready: Promise<void> = Promise.resolve();
+  /** The search page's navigation, awaited by tests. */
+  lastSearch: Promise<void> = Promise.resolve();
+  private readonly onSearchTextChanged = () => {
+    this.searchText.value = this.textController.text;
+  };
+  private readonly scrollListener = atEndPager(this.scroll, () => {
+    Log.d(`media maxScrollExtent ${this.scroll.maxScrollExtent}`);
+    this.loadData();
+  });
+
+  override onInit(): void {
+    this.ready = this.init().catch((error: unknown) => Log.e('MovieSearchController init failed', error));
+  }
+
+  private async init(): Promise<void> {
+    const privateMode = PrivacyModeService.isPrivateMode();
+    this.searchHistory.value = privateMode ? [] : this.globalHistory();
+    let first = true;
+    this.disposables.add(
+      effect(() => {
+        void this.searchHistory.value;
+        if (first) {
+          first = false;
+          return;
+        }
+        this._saveHistory();
+      }),
+    );
+    this.textController.addListener(this.onSearchTextChanged);
+    const stored = await DatabaseManager._getInstance().getAllMoviesList();
+    const visible = await PrivacyModeService.visibleMovies(stored);
+    if (this.isClosed) return;
+    this.localMovies = visible.sort(
+      (a, b) => b.addedAt.millisecondsSinceEpoch - a.addedAt.millisecondsSinceEpoch,
+    );
+    this.genreStatistics.value = calculateGenreStatistics(this.localMovies);
+    this.typeStatistics.value = calculateTypeStatistics(this.localMovies);
+    this.yearStatistics.value = calculateYearStatistics(this.localMovies);
+    this.scroll.addListener(this.scrollListener);
+    this._updateMovieShow();
+  }
+
+  private globalHistory(): string[] {
+    return GlobalController.isCreated ? GlobalController.instance.getSearchHistory() : [];
+  }
+
+  override async getData(page: number): Promise<readonly VmMovie[]> {
+    const start = (page - 1) * this.pageSize;
+    if (start >= this.moviesShow.length) return [];
+    return this.moviesShow.slice(start, Math.min(start + this.pageSize, this.moviesShow.length));
+  }
+
+  _updateMovieShow(): void {
+    let titles: readonly MediaFileItem[] = this.localMovies;
+    if (this.selectedGenre !== null) titles = getMoviesByGenre(titles, this.selectedGenre);
+    if (this.selectedType !== null) titles = getMoviesByType(titles, this.selectedType);
+    if (this.selectedYear !== null) titles = getMoviesByYear(titles, this.selectedYear);
+    this.moviesShow = VmMovie.toList(titles);
+    this.refreshData();
+  }
+
+  private select<K>(
+    statistics: readonly (readonly [K, number])[],
+    index: number,
+    name: string,
+    apply: (key: K) => void,
+  ): void {
+    const entry = Number.isInteger(index) && index >= 0 ? statistics[index] : undefined;
+    if (!entry) {
+      Log.e(`${name} index out of range: ${index}`);
+      return;
+    }
+    apply(entry[0]);
+    this._updateMovieShow();
+  }
+
+  onGenreSelected(index: number): void {
+    this.select(this.genreStatistics.value, index, 'genre', (genre) => {
+      this.selectedGenre = genre;
+    });
+  }
+
+  onVideoTypeSelected(index: number): void {
+    this.select(this.typeStatistics.value, index, 'type', (type) => {
+      this.selectedType = type;
+    });
+  }
+
+  onVideoYearSelected(index: number): void {
+    this.select(this.yearStatistics.value, index, 'year', (year) => {
+      this.selectedYear = year;
+    });
+  }
+
+  onGenreUnselected(_index: number): void {
+    this.selectedGenre = null;
+    this._updateMovieShow();
+  }
+
+  onVideoTypeUnselected(_index: number): void {
+    this.selectedType = null;
+    this._updateMovieShow();
+  }
+
+  onVideoYearUnselected(_index: number): void {
+    this.selectedYear = null;
+    this._updateMovieShow();
+  }
+
+  performSearch(text: string): void {
+    const keywords = text.trim();
+    if (keywords === '') return;
+    Log.d(`Do search: ${keywords}`);
+    this.addSearchHistory(keywords);
+    this.lastSearch = this._goSearchPage(keywords);
+    this.inputFocusNode.unfocus();
+  }
+
+  async _goSearchPage(text: string): Promise<void> {
+    if (!AppNavigation.isReady) return;
+    const result = await AppNavigation.current.push('/media/server', {
+      menu: 'search',
+      keywords: text,
+      online: true,
+    });
+    if (result !== null && result !== undefined) Log.d(`search: call result - ${String(result)}`);
+  }
+
+  addSearchHistory(text: string): void {
+    if (PrivacyModeService.isPrivateMode() || text === '') return;
+    const history = this.searchHistory.value;
+    if (history.includes(text)) return;
+    const kept = history.length >= SEARCH_HISTORY_LIMIT ? history.slice(1) : history;
+    this.searchHistory.value = [...kept, text];
+  }
+
+  _saveHistory(): void {
+    if (PrivacyModeService.isPrivateMode()) return;
+    Log.d('Save search histroy ..');
+    void DatabaseLoader.set('searchHistory', [...this.searchHistory.value]);
+  }
+
+  clearSearchHistory(): void {
+    this.searchHistory.value = [];
+  }
+
+  clearSearchText(): void {
+    this.textController.clear();
+  }
+
+  override onClose(): void {
+    this.scroll.removeListener(this.scrollListener);
+    this.scroll.dispose();
+    this.textController.removeListener(this.onSearchTextChanged);
+    this.textController.dispose();
+    this.inputFocusNode.dispose();
+    this.searchButtonFocusNode.dispose();
+    super.onClose();
+  }
+}

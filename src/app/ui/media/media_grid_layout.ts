@@ -1,0 +1,53 @@
+import type { VmMovie } from '../../model/movie.ts';
+import { heightForWidth } from './tv_shelf_spacing.ts';
+
+/** Placeholders drawn while the first page loads. */
+export const GRID_LOADING_CARDS = 24;
+export const GRID_INSETS = { left: 12, top: 12, right: 14, bottom: 24 } as const;
+const COLUMN_GAP = 10;
+const ROW_GAP = 15;
+const ROW_EXTRA = 3;
+
+/** The grid's columns and card sizes for `width` logical pixels at `unit` pixels per design unit. */
+export interface MediaGridGeometry {
+  readonly columns: number;
+  readonly cardWidth: number;
+  readonly cardHeight: number;
+  /** From one row's start to the next one's. */
+  readonly rowPitch: number;
+  readonly unit: number;
+}
+
+export function mediaGridGeometry(width: number, unit: number): MediaGridGeometry {
+  const columns = Math.min(Math.max(Math.floor((width + COLUMN_GAP * unit) / (142 * unit)), 3), 7);
+  const cardWidth = (width - 26 * unit - (columns - 1) * COLUMN_GAP * unit) / columns;
+  const cardHeight = heightForWidth(cardWidth, unit);
+  return { columns, cardWidth, cardHeight, rowPitch: cardHeight + (ROW_EXTRA + ROW_GAP) * unit, unit };
+}
+
+/** The rows to mount: those in view and one row pitch beyond, as [first, end). */
+export function mountedRows(
+  geometry: MediaGridGeometry,
+  rows: number,
+  pixels: number,
+  viewport: number,
+): { first: number; end: number } {
+  const top = GRID_INSETS.top * geometry.unit;
+  const from = pixels - top - geometry.rowPitch;
+  const to = pixels + viewport - top + geometry.rowPitch;
+  const first = Math.min(Math.max(Math.floor(from / geometry.rowPitch), 0), rows);
+  const end = Math.min(Math.max(Math.ceil(to / geometry.rowPitch), first), rows);
+  return { first, end };
+}
+
+/** The height of the grid's content: every row, the insets, and no gap after the last row. */
+export function gridContentHeight(geometry: MediaGridGeometry, rows: number): number {
+  const { unit } = geometry;
+  if (rows === 0) return (GRID_INSETS.top + GRID_INSETS.bottom) * unit;
+  return (GRID_INSETS.top + GRID_INSETS.bottom) * unit + rows * geometry.rowPitch - ROW_GAP * unit;
+}
+
+/** A card's key: its library and title, so a card keeps its state when its title moves. */
+export function gridItemKey(movie: VmMovie | null, index: number): string {
+  return movie === null ? `loading:${index}` : `${movie.repositoryId}:${movie.id}`;
+}

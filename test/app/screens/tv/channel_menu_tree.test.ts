@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
+import {
+  channelMenuIndex,
+  channelMenuTree,
+  DEFAULT_CHANNEL_ICON,
+} from '../../../../src/app/screens/tv/tv_channel_player_page.tsx';
+
+const channel = (id: string, logoImg: string | null) =>
+  new TvChannelItem({
+    id,
+    assocConfigId: 3,
+    name: `Name ${id}`,
+    channelName: `Name ${id}`,
+    groupTitle: 'G',
+    logoImg,
+    urls: [`http://tv.test/${id}.ts`],
+  });
+
+const channels = [channel('a', 'http://tv.test/a.png'), channel('b', ''), channel('c', null)];
+
+describe('the channel menu', () => {
+  it('ticks the playing channel, falls back to the list icon, and switches through the node', () => {
+    const chosen: string[] = [];
+    const root = channelMenuTree(channels, 'b', (picked) => chosen.push(picked.id));
+    expect(root.id).toBe('channel_list_root');
+    expect(root.children?.map((node) => [node.id, node.isChecked, node.image])).toEqual([
+      ['channel_a', false, 'http://tv.test/a.png'],
+      ['channel_b', true, DEFAULT_CHANNEL_ICON],
+      ['channel_c', false, DEFAULT_CHANNEL_ICON],
+    ]);
+    expect(root.children?.every((node) => node.imageFallback === DEFAULT_CHANNEL_ICON)).toBe(true);
+    root.children?.[2]?.action?.();
+    expect(chosen).toEqual(['c']);
+  });
+
+  it.each([
+    ['the playing channel', 'c', 2],
+    ['the first entry for an id not in the list', 'gone', 0],
+    ['the first entry with none playing', null, 0],
+  ])('opens on %s', (_name, playing, index) => {
+    expect(channelMenuIndex(channels, playing)).toBe(index);
+  });
+});
