@@ -42,7 +42,12 @@ function startApp(dataDir: string, withRelay = true): Promise<NpmStart> {
         VELTAMARIN_RELAY_SALT: relay.salt,
         VELTAMARIN_RELAY_CLIENT_TAG: relay.clientTag,
       }
-    : {};
+    : {
+        // The home's discovery row asks the movie database; without a relay that would be the
+        // public service, so it is pointed at a closed loopback port instead.
+        VELTAMARIN_TMDB_API_HOST: '127.0.0.1:9',
+        VELTAMARIN_TMDB_IMAGE_HOST: '127.0.0.1:9',
+      };
   return npmStart(['--data-dir', dataDir], environment);
 }
 

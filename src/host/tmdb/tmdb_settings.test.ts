@@ -37,6 +37,10 @@ describe('movie-database build settings', () => {
     expect(readTmdbSettings(dataDir, { VELTAMARIN_TMDB_RELAY_HOST: '  ' })).toMatchObject({
       relayHost: 'relay.example.org',
     });
+    expect(readTmdbSettings(dataDir, { VELTAMARIN_TMDB_API_HOST: '127.0.0.1:9' })).toMatchObject({
+      apiHost: '127.0.0.1:9',
+      imageHost: 'image.tmdb.org',
+    });
   });
 
   it.each([

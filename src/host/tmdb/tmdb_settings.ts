@@ -5,6 +5,9 @@ import path from 'node:path';
 export const TMDB_TOKEN_ENV = 'VELTAMARIN_TMDB_TOKEN';
 /** host[:port] of the movie-database relay; without it the host forwards to the public service. */
 export const TMDB_RELAY_HOST_ENV = 'VELTAMARIN_TMDB_RELAY_HOST';
+/** host[:port] of the public service, for a host that must not leave the machine (tests). */
+export const TMDB_API_HOST_ENV = 'VELTAMARIN_TMDB_API_HOST';
+export const TMDB_IMAGE_HOST_ENV = 'VELTAMARIN_TMDB_IMAGE_HOST';
 /** The build settings file in the data folder; the environment overrides its members. */
 export const BUILD_SETTINGS_FILE = 'build_settings.json';
 
@@ -113,8 +116,12 @@ export function readTmdbSettings(dataDir: string, env: NodeJS.ProcessEnv = proce
   const setting = buildSettingLookup(dataDir, env);
   const token = setting('tmdbToken', TMDB_TOKEN_ENV);
   const relayHost = setting('tmdbRelayHost', TMDB_RELAY_HOST_ENV);
+  const apiHost = setting('tmdbApiHost', TMDB_API_HOST_ENV);
+  const imageHost = setting('tmdbImageHost', TMDB_IMAGE_HOST_ENV);
   return tmdbSettings({
     ...(token === undefined ? {} : { token }),
     ...(relayHost === undefined ? {} : { relayHost }),
+    ...(apiHost === undefined ? {} : { apiHost }),
+    ...(imageHost === undefined ? {} : { imageHost }),
   });
 }

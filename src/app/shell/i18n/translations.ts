@@ -24,6 +24,13 @@ import {
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import { sourcesTexts } from '../../screens/sources/sources_texts.ts';
 import {
+  settingsEnglish,
+  settingsJapanese,
+  settingsKorean,
+  settingsSimplifiedChinese,
+  settingsTraditionalChinese,
+} from '../../screens/settings/settings_texts.ts';
+import {
   traktEnglish,
   traktJapanese,
   traktKorean,
@@ -159,6 +166,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...detailEnglish,
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
+    ...settingsEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...discoveryEnglish,
@@ -170,6 +178,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktJapanese,
     ...deviceTokenTexts.ja_JP,
     ...sourcesTexts.ja_JP,
+    ...settingsJapanese,
     ...matchingJapanese,
     ...consentJapanese,
     ...privacyJapanese,
@@ -182,6 +191,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktKorean,
     ...deviceTokenTexts.ko_KR,
     ...sourcesTexts.ko_KR,
+    ...settingsKorean,
     ...matchingKorean,
     ...consentKorean,
     ...privacyKorean,
@@ -196,6 +206,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktSimplifiedChinese,
     ...deviceTokenTexts.zh_CN,
     ...sourcesTexts.zh_CN,
+    ...settingsSimplifiedChinese,
     ...genreChinese,
     ...matchingSimplifiedChinese,
     ...consentSimplifiedChinese,
@@ -210,6 +221,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktTraditionalChinese,
     ...deviceTokenTexts.zh_TW,
     ...sourcesTexts.zh_TW,
+    ...settingsTraditionalChinese,
     ...matchingTraditionalChinese,
     ...consentTraditionalChinese,
     ...privacyTraditionalChinese,

@@ -36,6 +36,8 @@ import { AddRepositoryPage } from '../../screens/repository_form/add_repository_
 import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
 import { MovieSearchController } from '../../screens/search/movie_search_controller.ts';
 import { MovieSearchPage } from '../../screens/search/movie_search_page.tsx';
+import { SettingsController } from '../../screens/settings/settings_controller.ts';
+import { SettingsPage } from '../../screens/settings/settings_page.tsx';
 import { TraktDeviceAuthController } from '../../screens/trakt_auth/trakt_device_auth_controller.ts';
 import { TraktDeviceAuthPage } from '../../screens/trakt_auth/trakt_device_auth_page.tsx';
 import { TvChannelVideoPlayer } from '../../screens/tv/tv_channel_player_page.tsx';
@@ -164,7 +166,15 @@ export const AppPages = {
       transition: DEFAULT_TRANSITION,
       built: true,
     },
-    notBuilt('/settings', FADE), // SettingsPage, SettingsController
+    {
+      name: '/settings',
+      page: SettingsPage,
+      binding: (context) => {
+        context.putFresh(new SettingsController());
+      },
+      transition: FADE,
+      built: true,
+    },
     notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
     notBuilt('/device/info', FADE), // AboutPage, AboutController

@@ -38,6 +38,18 @@ export interface HighlightListTileProps {
   readonly minHeight?: number;
 }
 
+/** A row's button: there for the page's semantics; the focus engine, not the browser, focuses it. */
+export const ROW_BUTTON = {
+  padding: 0,
+  border: 'none',
+  background: 'none',
+  font: 'inherit',
+  color: 'inherit',
+  display: 'block',
+  width: '100%',
+  textAlign: 'left',
+} as const;
+
 /** The trailing element: the builder's, else `trailing`, else the chevron, else none. */
 export function tileTrailing(
   focused: boolean,
@@ -96,17 +108,7 @@ export function HighlightListTile({
         aria-pressed={selected}
         aria-disabled={!enabled}
         aria-label={title}
-        style={{
-          padding: 0,
-          border: 'none',
-          background: 'none',
-          font: 'inherit',
-          color: 'inherit',
-          display: 'block',
-          width: '100%',
-          textAlign: 'left',
-          pointerEvents: enabled ? undefined : 'none',
-        }}
+        style={{ ...ROW_BUTTON, pointerEvents: enabled ? undefined : 'none' }}
       >
         <TvSettingsSurface
           focused={focused}

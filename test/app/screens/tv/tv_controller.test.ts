@@ -6,6 +6,7 @@ import { MediaRepositoryConfig } from '../../../../src/app/database/repository_r
 import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
 import { channelGridLayout, TvController } from '../../../../src/app/screens/tv/tv_controller.ts';
 import { SELECTED_CONFIG_KEY } from '../../../../src/app/sources/iptv/iptv_repository_service.ts';
+import { eventually } from '../../../support/eventually.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { LibraryFixture } from '../../database/library_support.ts';
 import { settle } from '../player/player_harness.ts';
@@ -47,6 +48,8 @@ async function started(): Promise<TvController> {
   const controller = new TvController({ clock });
   controller.onInit();
   await settle();
+  // The first load reads the store; a loaded machine can take longer than a few timer turns.
+  await eventually(() => expect(controller.loading.value).toBe(false));
   return controller;
 }
 
