@@ -22,7 +22,6 @@ import {
   subtitleAccountTraditionalChinese,
 } from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
-import { sourcesTexts } from '../../screens/sources/sources_texts.ts';
 import {
   settingsEnglish,
   settingsJapanese,
@@ -30,6 +29,7 @@ import {
   settingsSimplifiedChinese,
   settingsTraditionalChinese,
 } from '../../screens/settings/settings_texts.ts';
+import { sourcesTexts } from '../../screens/sources/sources_texts.ts';
 import {
   traktEnglish,
   traktJapanese,
