@@ -1,6 +1,7 @@
 import type { JsonValue, WireValue } from '../../platform/api.ts';
 import { Log } from '../log/log_manager.ts';
 import { appPlatform } from '../shell/app_platform.ts';
+import { DevicePlatform, getAbi } from '../shell/device_platform.ts';
 import { FlavorConfig } from '../shell/flavor_config.ts';
 import type { HwDeviceInfo } from '../shell/hw_device_info.ts';
 import { Native } from '../shell/native_services.ts';
@@ -8,6 +9,7 @@ import { isValidRelayHost } from '../shell/relay_host.ts';
 import { encodeBase64 } from '../shell/utils/base64.ts';
 import { generateSHA256Hash } from '../shell/utils/digests.ts';
 import { getCurrentLocale } from '../shell/utils/locale.ts';
+import { AppcastItem } from '../updates/appcast_item.ts';
 import { type Clock, systemClock } from './clock.ts';
 import {
   decodeBody,
@@ -65,6 +67,86 @@ function optionalText(answer: Record<string, JsonValue>, key: string): string | 
 export function generateVerifier(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(64));
   return encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The relay's answer to a sign-in code request; status -1 when it is missing or unreadable. */
+export interface AuthResponse {
+  readonly status: number;
+  readonly authID: string | null;
+  readonly authUrl: string | null;
+  readonly timestamp: number | null;
+  readonly shortUrl: string | null;
+  /** The device-code parameters, when the relay hands the sign-in to a token endpoint. */
+  readonly poll: Readonly<Record<string, JsonValue>> | null;
+}
+
+/** A finished relayed sign-in; everything but the status may be absent. */
+export interface AuthResult {
+  readonly status: number;
+  readonly accessToken: string | null;
+  readonly refreshToken: string | null;
+  /** Seconds. */
+  readonly expiresIn: number | null;
+  readonly clientId: string | null;
+}
+
+const NO_AUTH_RESPONSE: AuthResponse = {
+  status: -1,
+  authID: null,
+  authUrl: null,
+  timestamp: null,
+  shortUrl: null,
+  poll: null,
+};
+
+function integerField(answer: Record<string, JsonValue>, key: string): number | null {
+  const value = answer[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new RelayFormatError(`"${key}" is not an integer`);
+  }
+  return value;
+}
+
+/** Reads a code answer; a "poll" that is present but no object throws. */
+export function readAuthResponse(answer: Record<string, JsonValue>): AuthResponse {
+  const poll = answer.poll;
+  if (poll !== undefined && poll !== null && !isObject(poll)) {
+    throw new RelayFormatError('Invalid device polling response');
+  }
+  return {
+    status: integerField(answer, 'status') ?? -1,
+    authID: optionalText(answer, 'authID'),
+    authUrl: optionalText(answer, 'authUrl'),
+    timestamp: parseIntOrNull(answer.timestamp),
+    shortUrl: optionalText(answer, 'shortUrl'),
+    poll: isObject(poll ?? null) ? { ...(poll as Record<string, JsonValue>) } : null,
+  };
+}
+
+const POLL_TEXT_FIELDS = [
+  'token_type',
+  'access_token',
+  'refresh_token',
+  'type',
+  'authUrl',
+  'authID',
+  'ip',
+  'clientId',
+  'userAgent',
+] as const;
+
+/** Reads a poll answer; a mistyped field throws. */
+export function readAuthResult(answer: Record<string, JsonValue>): AuthResult {
+  for (const key of POLL_TEXT_FIELDS) optionalText(answer, key);
+  for (const key of ['timestamp', 'created_at']) parseIntOrNull(answer[key]);
+  return {
+    status: integerField(answer, 'status') ?? -1,
+    accessToken: optionalText(answer, 'access_token'),
+    refreshToken: optionalText(answer, 'refresh_token'),
+    expiresIn: parseIntOrNull(answer.expires_in),
+    clientId: optionalText(answer, 'clientId'),
+  };
 }
 
 /** The host channel that answers the relay client's build settings. */
@@ -135,7 +217,7 @@ function textField(record: Record<string, JsonValue>, key: string): string {
 
 /** The entries whose names do not mention a token: those values are credentials. */
 function withoutTokens<T>(record: Readonly<Record<string, T>>): Record<string, T> {
-  return Object.fromEntries(Object.entries(record).filter(([key]) => !/token/i.test(key)));
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !/token|poll/i.test(key)));
 }
 
 function isObject(value: JsonValue): value is Record<string, JsonValue> {
@@ -348,6 +430,54 @@ export class MediaRtcApi {
     } catch (error) {
       Log.e('refresh_token  exception', error, error instanceof Error ? error.stack : undefined);
       return null;
+    }
+  }
+
+  /** Starts a relayed sign-in; a failed or unreadable answer has status -1. */
+  async fetchAuthData(type: MediaRtcApiType): Promise<AuthResponse> {
+    try {
+      const answer = await this._sendGetSignRequest(`/client/${mediaRtcApiTypeSegment(type)}/getcode`, {
+        isMobile: 'no',
+      });
+      if (answer === null) throw new RelayFormatError('No answer');
+      return readAuthResponse(answer);
+    } catch {
+      Log.e('Authorization response is unavailable or invalid');
+      return NO_AUTH_RESPONSE;
+    }
+  }
+
+  /** One poll of a relayed sign-in: no answer gives status -1, an unreadable one null. */
+  async pollAuthCode(authId: string): Promise<AuthResult | null> {
+    const answer = await this._sendGetSignRequest(`/client/auth/${encodeURIComponent(authId)}`);
+    if (answer === null) {
+      return { status: -1, accessToken: null, refreshToken: null, expiresIn: null, clientId: null };
+    }
+    try {
+      return readAuthResult(answer);
+    } catch {
+      Log.e('Authorization session response is unavailable or invalid');
+      return null;
+    }
+  }
+
+  /** The newest entry of the update feed; an empty entry when there is none. */
+  async parseVeltaMarinUpgradeFromApi(store: string): Promise<AppcastItem> {
+    try {
+      const answer = await this._sendGetSignRequest('/api/appcast', {
+        os: 'android',
+        arch: await getAbi(),
+        type: DevicePlatform.isTv ? 'television' : 'mobile',
+        store,
+      });
+      if (answer === null) {
+        Log.d('------parseVeltaMarinUpgradeFromApi null------------');
+        return new AppcastItem();
+      }
+      return AppcastItem.fromJson(answer);
+    } catch (error) {
+      Log.e('Fetch exception', error, error instanceof Error ? error.stack : undefined);
+      return new AppcastItem();
     }
   }
 

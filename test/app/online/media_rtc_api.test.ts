@@ -18,6 +18,7 @@ import { checkNativeCrashLog, NATIVE_CRASH_LOG } from '../../../src/app/screens/
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
 import { HwDeviceInfo } from '../../../src/app/shell/hw_device_info.ts';
+import { AppcastItem } from '../../../src/app/updates/appcast_item.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeRelay } from '../../support/fake_relay.ts';
@@ -239,6 +240,88 @@ describe('OAuth token refresh through the relay', () => {
       expect(printer.format(new OutputEvent(Level.INFO, line.message, line.error))).not.toContain(
         'rt-secret',
       );
+  });
+});
+
+describe('relayed sign-in and the update feed', () => {
+  it('asks for a code once, signed, and reads its answer; failures give status -1', async () => {
+    const lines = captureLog();
+    const api = new MediaRtcApi({ clock: clock() });
+    relay.handlers.set('/client/gdrive/getcode', () => ({
+      json: {
+        status: 200,
+        authID: 'session-1',
+        authUrl: 'https://sign.example/long',
+        shortUrl: 'https://s.example/x',
+        timestamp: '1700000000',
+        poll: { url: 'https://token.example/t', device_code: 'dc-secret' },
+      },
+    }));
+    expect(await api.fetchAuthData(toMediaRtcApiType('gdrive'))).toEqual({
+      status: 200,
+      authID: 'session-1',
+      authUrl: 'https://sign.example/long',
+      timestamp: 1700000000,
+      shortUrl: 'https://s.example/x',
+      poll: { url: 'https://token.example/t', device_code: 'dc-secret' },
+    });
+    const [request] = relay.received('/client/gdrive/getcode');
+    expect(request?.signed).toBe(true);
+    expect(request?.query[2]).toEqual(['isMobile', 'no']);
+
+    relay.handlers.set('/client/alipan/getcode', () => ({ status: 500, json: { status: 500 } }));
+    expect((await api.fetchAuthData(MediaRtcApiType.AliPan)).status).toBe(-1);
+    expect(relay.received('/client/alipan/getcode')).toHaveLength(1);
+
+    relay.handlers.set('/client/guangya/getcode', () => ({ json: { status: 200, authID: 'a', poll: 'x' } }));
+    expect(await api.fetchAuthData(MediaRtcApiType.Guangya)).toMatchObject({ status: -1, authID: null });
+    expect(lines.map((line) => line.message)).toContain('Authorization response is unavailable or invalid');
+    expect(lines.map((line) => line.message).join('\n')).not.toContain('dc-secret');
+  });
+
+  it.each([
+    [
+      'a finished sign-in',
+      { status: 200, access_token: 'at', refresh_token: 'rt', expires_in: '30', clientId: 'c' },
+      { status: 200, accessToken: 'at', refreshToken: 'rt', expiresIn: 30, clientId: 'c' },
+    ],
+    [
+      'a pending one',
+      { status: 202 },
+      { status: 202, accessToken: null, refreshToken: null, expiresIn: null, clientId: null },
+    ],
+    ['a mistyped text field', { status: 200, ip: 5 }, null],
+    ['a status that is no integer', { status: '200' }, null],
+  ])('read %s from a poll', async (_name, json, expected) => {
+    relay.handlers.set('/client/auth/session-1', () => ({ json }));
+    expect(await new MediaRtcApi({ clock: clock() }).pollAuthCode('session-1')).toEqual(expected);
+  });
+
+  it('reports a poll the relay refused as status -1, asked once', async () => {
+    relay.handlers.set('/client/auth/session-2', () => ({ status: 500, json: {} }));
+    expect((await new MediaRtcApi({ clock: clock() }).pollAuthCode('session-2'))?.status).toBe(-1);
+    expect(relay.received('/client/auth/session-2')).toHaveLength(1);
+  });
+
+  it('queries the update feed and answers an empty entry when it fails', async () => {
+    const api = new MediaRtcApi({ clock: clock() });
+    relay.handlers.set('/api/appcast', () => ({
+      json: { versionString: '2.0.1', contentLength: 12, tags: ['CriticalUpdate'] },
+    }));
+    const item = await api.parseVeltaMarinUpgradeFromApi('google');
+    expect(item.toJson()).toMatchObject({
+      versionString: '2.0.1',
+      contentLength: 12,
+      tags: ['CriticalUpdate'],
+      title: null,
+    });
+    const [request] = relay.received('/api/appcast');
+    expect(request?.query.slice(2, 6).map(([key]) => key)).toEqual(['os', 'arch', 'type', 'store']);
+    expect(request?.query[5]).toEqual(['store', 'google']);
+    relay.handlers.set('/api/appcast', () => ({ json: { versionString: 2 } }));
+    expect((await api.parseVeltaMarinUpgradeFromApi('google')).toJson()).toEqual(new AppcastItem().toJson());
+    relay.handlers.set('/api/appcast', () => ({ status: 500, json: {} }));
+    expect((await api.parseVeltaMarinUpgradeFromApi('google')).versionString).toBeNull();
   });
 });
 

@@ -9,6 +9,7 @@ import { plexServiceAddress } from '../../sources/plex/plex_auth.ts';
 import type { PlexServer } from '../../sources/plex/plex_connection.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { TvLiquidIconButton } from '../../ui/controls/tv_liquid_button.tsx';
+import { QrWell } from '../../ui/dialogs/tv_qr_login_dialog.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
@@ -308,9 +309,9 @@ function Account({ values }: { values: PageValues }) {
 function PinCode({ values }: { values: PageValues }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: designUnits(24) }}>
-      <div data-testid="plex-qr" style={{ lineHeight: 0 }}>
+      <QrWell side={154} testId="plex-qr">
         <QrCodeView text={values.pinUrl} size={132} />
-      </div>
+      </QrWell>
       <div style={{ display: 'flex', flexDirection: 'column', gap: designUnits(8) }}>
         <div style={{ fontSize: textUnits(14), opacity: 0.72 }}>{tr('settings_enter_code')}</div>
         <div

@@ -8,6 +8,7 @@ import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { PlexSourceKindButton } from '../plex_auth/plex_source_button.tsx';
+import { MediaConnectController } from '../sources/media_connect_controller.ts';
 import { defaultRepositoryName } from './repository_kinds.ts';
 
 /** The kinds the repository form adds, with the route arguments that open it for each. */
@@ -50,6 +51,18 @@ export function SourceKindsPage() {
               />
             ))}
             <PlexSourceKindButton />
+            <HighlightButton
+              label="Alipan"
+              iconData="add-line"
+              width={168}
+              onPressed={() => MediaConnectController.instance.alipanTap()}
+            />
+            <HighlightButton
+              label={tr('repository_guangya_drive')}
+              iconData="add-line"
+              width={168}
+              onPressed={() => MediaConnectController.instance.guangyaTap()}
+            />
           </FocusTraversalGroup>
         </div>
       </TvCloudBackground>

@@ -7,6 +7,7 @@ import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { launchUrl } from '../../ui/controls/launch_url.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { TvLiquidIconButton } from '../../ui/controls/tv_liquid_button.tsx';
+import { QrWell } from '../../ui/dialogs/tv_qr_login_dialog.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer } from '../../ui/focus/focus_view.tsx';
@@ -211,17 +212,9 @@ function Authorization({
       <div style={{ fontSize: textUnits(22), fontWeight: 700 }}>{tr('settings_enter_code')}</div>
       <div style={{ fontSize: textUnits(13), opacity: 0.72 }}>{tr('settings_visit_url')}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: designUnits(24) }}>
-        <div
-          data-testid="trakt-qr"
-          style={{
-            background: '#fff',
-            borderRadius: designUnits(12),
-            padding: designUnits(10),
-            lineHeight: 0,
-          }}
-        >
+        <QrWell side={172} testId="trakt-qr">
           {url !== '' && <QrCodeView text={url} size={150} />}
-        </div>
+        </QrWell>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: designUnits(8) }}>
           <div style={{ fontSize: textUnits(13), opacity: 0.72 }}>{tr('settings_enter_code')}</div>
           <div

@@ -43,6 +43,7 @@ import {
   settingsSimplifiedChinese,
   settingsTraditionalChinese,
 } from '../../screens/settings/settings_texts.ts';
+import { sourcesTexts } from '../../screens/sources/sources_texts.ts';
 import {
   traktEnglish,
   traktJapanese,
@@ -52,6 +53,7 @@ import {
 } from '../../screens/trakt_rating/trakt_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
 import { iptvEnglish } from '../../sources/iptv/iptv_texts.ts';
+import { deviceTokenTexts } from '../../sources/oauth/device_token_texts.ts';
 import { alipanChinese, alipanEnglish } from '../../sources/storage/alipan/alipan_texts.ts';
 import { guangyaEnglish } from '../../sources/storage/guangya/guangya_texts.ts';
 import {
@@ -161,6 +163,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...plexAuthEnglish,
     ...guangyaEnglish,
     ...alipanEnglish,
+    ...deviceTokenTexts.en_US,
+    ...sourcesTexts.en_US,
     ...repositoryFormEnglish,
     ...explorerEnglish,
     ...explorerViewEnglish,
@@ -188,6 +192,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...libraryTexts.ja_JP,
     ...subtitleAccountJapanese,
     ...traktJapanese,
+    ...deviceTokenTexts.ja_JP,
+    ...sourcesTexts.ja_JP,
     ...settingsJapanese,
     ...metadataEditorJapanese,
     ...explorerViewJapanese,
@@ -201,6 +207,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...libraryTexts.ko_KR,
     ...subtitleAccountKorean,
     ...traktKorean,
+    ...deviceTokenTexts.ko_KR,
+    ...sourcesTexts.ko_KR,
     ...settingsKorean,
     ...metadataEditorKorean,
     ...explorerViewKorean,
@@ -216,6 +224,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...alipanChinese,
     ...subtitleAccountSimplifiedChinese,
     ...traktSimplifiedChinese,
+    ...deviceTokenTexts.zh_CN,
+    ...sourcesTexts.zh_CN,
     ...settingsSimplifiedChinese,
     ...metadataEditorSimplifiedChinese,
     ...explorerViewSimplifiedChinese,
@@ -231,6 +241,8 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...diagnosticsChinese,
     ...subtitleAccountTraditionalChinese,
     ...traktTraditionalChinese,
+    ...deviceTokenTexts.zh_TW,
+    ...sourcesTexts.zh_TW,
     ...settingsTraditionalChinese,
     ...metadataEditorTraditionalChinese,
     ...explorerViewTraditionalChinese,
