@@ -1,4 +1,4 @@
-import { effect, signal } from '@preact/signals-core';
+import { effect, signal, untracked } from '@preact/signals-core';
 import { CacheManagerUtils } from '../../cache/cache_manager_utils.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -429,7 +429,8 @@ export class MovieDetailsController extends Controller {
         first = false;
         return;
       }
-      if (!this.refreshingEpisode && !this.isClosed) void this.updateEpCodecInfo();
+      // Untracked: the loader reads the track signals, which must not re-run this effect.
+      if (!this.refreshingEpisode && !this.isClosed) untracked(() => void this.updateEpCodecInfo());
     });
     void this.updateEpCodecInfo();
   }
