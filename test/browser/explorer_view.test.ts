@@ -2,11 +2,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApacheDav, startApacheDav } from '../support/apache_dav.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { type SambaServer, startSambaServer } from '../support/samba.ts';
 import type { ExplorerKit } from './pages/explorer_kit.tsx';
 import type { ExplorerViewKit } from './pages/explorer_view_kit.tsx';
 
 let harness: BrowserHarness;
+let dav: ApacheDav;
+let samba: SambaServer;
 let root = '';
 
 const FILES_2020 = [
@@ -22,27 +26,44 @@ const FILES_2020 = [
   'f.flac',
   'g.txt',
 ];
-// A name cannot hold "/" here: the markup test uses an opening tag.
-const FOLDERS_2020 = ['x.mp4', '<b>x', 'Extras'];
+// A name cannot hold "/" here: the markup test uses an opening tag. SMB names cannot hold "<"
+// or ">", so the share's markup-like folder is an entity, which markup would decode.
+const MARKUP_FOLDER = '<b>x';
+const SMB_MARKUP_FOLDER = 'x &amp; y';
 
-beforeAll(async () => {
-  harness = await startBrowserHarness('test-pages');
-  root = path.join(harness.dataRoot, 'documents', 'Library');
-  const year = path.join(root, 'Movies', '2020');
-  for (const folder of FOLDERS_2020) await fs.mkdir(path.join(year, folder), { recursive: true });
+async function writeTree(base: string, markupFolder: string): Promise<void> {
+  const year = path.join(base, 'Movies', '2020');
+  for (const folder of ['x.mp4', markupFolder, 'Extras'])
+    await fs.mkdir(path.join(year, folder), { recursive: true });
   for (const name of FILES_2020) await fs.writeFile(path.join(year, name), 'v');
-  const many = path.join(root, 'Many');
+  const many = path.join(base, 'Many');
   await fs.mkdir(many, { recursive: true });
   for (let i = 0; i < 60; i++)
     await fs.writeFile(path.join(many, `clip-${String(i).padStart(2, '0')}.mkv`), 'v');
-}, 90_000);
+}
+
+beforeAll(async () => {
+  [harness, dav, samba] = await Promise.all([
+    startBrowserHarness('test-pages'),
+    startApacheDav(),
+    startSambaServer(['Library']),
+  ]);
+  root = path.join(harness.dataRoot, 'documents', 'Library');
+  await writeTree(root, MARKUP_FOLDER);
+  await writeTree(path.join(dav.root, 'Library'), MARKUP_FOLDER);
+  await dav.own();
+  await writeTree(samba.shares.Library!, SMB_MARKUP_FOLDER);
+  await samba.giveToUser(samba.shares.Library!);
+}, 120_000);
 afterAll(async () => {
-  await harness?.close();
+  await Promise.all([harness?.close(), dav?.stop(), samba?.stop()]);
 });
+
+type Storage = 'local' | 'WebDAV' | 'Samba';
 
 type Kits = { explorer: ExplorerKit; view: ExplorerViewKit };
 
-async function openExplorer(): Promise<{
+async function openExplorer(storage: Storage = 'local'): Promise<{
   page: Page;
   kit: <T, A = undefined>(fn: (k: Kits, a: A) => T, a?: A) => Promise<Awaited<T>>;
 }> {
@@ -61,7 +82,27 @@ async function openExplorer(): Promise<{
       [fn.toString(), arg] as const,
     ) as Promise<Awaited<T>>;
   await kit((k) => k.explorer.mount());
-  const key = await kit((k, at) => k.view.libraryAt(at as string, 'Library'), root);
+  const key =
+    storage === 'local'
+      ? await kit((k, at) => k.view.libraryAt(at as string, 'Library'), root)
+      : await kit(
+          (k, init) => k.view.remoteLibrary(init as { type: string; url: string }),
+          storage === 'WebDAV'
+            ? {
+                type: 'webdav',
+                title: 'Library',
+                url: `${dav.origin}/dav/Library`,
+                username: dav.user,
+                password: dav.password,
+              }
+            : {
+                type: 'smb2c',
+                title: 'Library',
+                url: `${samba.hostUrl}Library`,
+                username: samba.user,
+                password: samba.password,
+              },
+        );
   await kit((k, repo) => k.explorer.open({ type: 'browser', repo }), key);
   await until(page, async () => ((await kit((k) => k.explorer.state()))?.entries.length ?? 0) > 0);
   return { page, kit };
@@ -70,7 +111,10 @@ async function openExplorer(): Promise<{
 async function until(page: Page, test: () => Promise<boolean>, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end && !(await test())) await page.waitForTimeout(50);
-  if (!(await test())) throw new Error('waited in vain');
+  if (!(await test()))
+    throw new Error(
+      `waited in vain: ${JSON.stringify(await page.evaluate(() => (window as unknown as { explorerKit: { state(): unknown } }).explorerKit.state()))}`,
+    );
 }
 
 async function press(page: Page, ...keys: string[]) {
@@ -81,72 +125,87 @@ async function press(page: Page, ...keys: string[]) {
 }
 
 async function enter(page: Page, kit: Awaited<ReturnType<typeof openExplorer>>['kit'], name: string) {
-  const state = (await kit((k) => k.explorer.state()))!;
-  const index = state.entries.indexOf(name);
   const grid = (await page.locator('.explorer-entries').getAttribute('data-layout')) === 'grid';
-  for (let i = state.focused; i < index; i++) await press(page, grid ? 'ArrowRight' : 'ArrowDown');
+  // Stepped until the focus is on it: a key before the page's focus settles moves nothing, and
+  // remote storage lists in its own order.
+  const focusedName = async () => {
+    const state = (await kit((k) => k.explorer.state()))!;
+    return { at: state.entries[state.focused], index: state.entries.indexOf(name), focused: state.focused };
+  };
+  for (let step = 0; step < 80; step++) {
+    const { at, index, focused } = await focusedName();
+    if (at === name) break;
+    await press(page, focused < index ? (grid ? 'ArrowRight' : 'ArrowDown') : grid ? 'ArrowLeft' : 'ArrowUp');
+  }
   await press(page, 'Enter');
   await until(page, async () => (await kit((k) => k.explorer.state()))!.path.endsWith(`/${name}`));
   await until(page, async () => ((await kit((k) => k.explorer.state()))?.entries.length ?? 0) > 0);
 }
 
-describe('the file explorer view on a local folder', () => {
-  it('shows the grid, the breadcrumb, the kinds and the count, then the list and selection mode', async () => {
-    const { page, kit } = await openExplorer();
-    await enter(page, kit, 'Movies');
-    await enter(page, kit, '2020');
-    await page.waitForTimeout(400);
-    expect(await page.locator('.explorer-crumb').allTextContents()).toEqual(['Library', 'Movies', '2020']);
-    expect(await page.locator('.explorer-count').textContent()).toBe('14 items');
-    const kinds = await page
-      .locator('.explorer-entry')
-      .evaluateAll((all) =>
-        Object.fromEntries(
-          all.map((e) => [
-            e.querySelector('.explorer-entry-name')?.textContent,
-            e.querySelector('.explorer-icon')?.getAttribute('data-kind'),
-          ]),
-        ),
+describe('the file explorer view', () => {
+  it.each<[Storage, string]>([
+    ['local', MARKUP_FOLDER],
+    ['WebDAV', MARKUP_FOLDER],
+    ['Samba', SMB_MARKUP_FOLDER],
+  ])(
+    'on %s storage shows the grid, the breadcrumb, the kinds and the count, then the list and selection mode',
+    async (storage, markupFolder) => {
+      const { page, kit } = await openExplorer(storage);
+      await enter(page, kit, 'Movies');
+      await enter(page, kit, '2020');
+      await page.waitForTimeout(400);
+      expect(await page.locator('.explorer-crumb').allTextContents()).toEqual(['Library', 'Movies', '2020']);
+      expect(await page.locator('.explorer-count').textContent()).toBe('14 items');
+      const kinds = await page
+        .locator('.explorer-entry')
+        .evaluateAll((all) =>
+          Object.fromEntries(
+            all.map((e) => [
+              e.querySelector('.explorer-entry-name')?.textContent,
+              e.querySelector('.explorer-icon')?.getAttribute('data-kind'),
+            ]),
+          ),
+        );
+      expect(kinds).toMatchObject({
+        'IMG_01.JPG': 'image',
+        'movie.mkv': 'video',
+        'x.mp4': 'directory',
+        'a.zip': 'archive',
+        [markupFolder]: 'directory',
+      });
+      expect(await page.locator('.explorer-folder').count()).toBe(3);
+      // An outside name is text, never markup.
+      expect(await page.locator('.explorer-entry b').count()).toBe(0);
+      await page.screenshot({ path: `/tmp/h47-explorer-grid-${storage}.png` });
+
+      // Up from the third column lands on the grid segment; Right, Enter: the list.
+      await press(page, 'ArrowRight', 'ArrowRight', 'ArrowUp');
+      expect((await kit((k) => k.explorer.state()))!.toolbar).toBe(1);
+      await press(page, 'ArrowRight', 'Enter');
+      await until(
+        page,
+        async () => (await page.locator('.explorer-entries').getAttribute('data-layout')) === 'list',
       );
-    expect(kinds).toMatchObject({
-      'IMG_01.JPG': 'image',
-      'movie.mkv': 'video',
-      'x.mp4': 'directory',
-      'a.zip': 'archive',
-      '<b>x': 'directory',
-    });
-    expect(await page.locator('.explorer-folder').count()).toBe(3);
-    // An outside name is text, never markup.
-    expect(await page.locator('.explorer-entry b').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/h47-explorer-grid.png' });
+      await press(page, 'ArrowDown');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `/tmp/h47-explorer-list-${storage}.png` });
 
-    // Up from the third column lands on the grid segment; Right, Enter: the list.
-    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowUp');
-    expect((await kit((k) => k.explorer.state()))!.toolbar).toBe(1);
-    await press(page, 'ArrowRight', 'Enter');
-    await until(
-      page,
-      async () => (await page.locator('.explorer-entries').getAttribute('data-layout')) === 'list',
-    );
-    await press(page, 'ArrowDown');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/h47-explorer-list.png' });
-
-    // "More" › "Select" starts selection mode with the focused entry; two more make three.
-    await press(page, 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'Enter');
-    await until(page, async () => (await page.getByText('Select', { exact: true }).count()) === 1);
-    await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
-    await until(page, async () => (await page.locator('.explorer-selected-count').count()) === 1);
-    // The toolbar kept its slot; Down gives focus back to the entry, two more are selected.
-    await press(page, 'ArrowDown', 'ArrowDown', 'Enter', 'ArrowDown', 'Enter');
-    await until(
-      page,
-      async () => (await page.locator('.explorer-selected-count').textContent()) === '3 Selected',
-    );
-    expect(await page.locator('.explorer-count').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/h47-explorer-selecting.png' });
-    await page.close();
-  });
+      // "More" › "Select" starts selection mode with the focused entry; two more make three.
+      await press(page, 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'Enter');
+      await until(page, async () => (await page.getByText('Select', { exact: true }).count()) === 1);
+      await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
+      await until(page, async () => (await page.locator('.explorer-selected-count').count()) === 1);
+      // The toolbar kept its slot; Down gives focus back to the entry, two more are selected.
+      await press(page, 'ArrowDown', 'ArrowDown', 'Enter', 'ArrowDown', 'Enter');
+      await until(
+        page,
+        async () => (await page.locator('.explorer-selected-count').textContent()) === '3 Selected',
+      );
+      expect(await page.locator('.explorer-count').count()).toBe(0);
+      await page.screenshot({ path: `/tmp/h47-explorer-selecting-${storage}.png` });
+      await page.close();
+    },
+  );
 
   it('keeps the focused row 8 units inside the edge through 40 rows, mounts only what is in view, and draws a full quota red', async () => {
     const { page, kit } = await openExplorer();

@@ -1,18 +1,22 @@
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import {
   MediaRepositoryConfig,
+  type MediaRepositoryConfigInit,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
 import { FileExplorerController } from '../../../src/app/screens/explorer/file_explorer_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { VmRepositoryInfo } from '../../../src/app/sources/media_records.ts';
+import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { installChangeSampler, type KeySampling } from './key_sampler.ts';
 
 /** What the explorer view's tests add to the explorer kit: a library over a given folder, and looks. */
 export interface ExplorerViewKit {
   libraryAt(root: string, title: string): Promise<number>;
+  /** Stores a configuration and the library its connected source offers; answers the configuration key. */
+  remoteLibrary(init: Partial<MediaRepositoryConfigInit> & { type: string; url: string }): Promise<number>;
   quota(used: number, total: number): void;
   focused(): string | null;
   /** The focused entry's distance from the list's top and bottom edges, in design units. */
@@ -78,6 +82,25 @@ const kit: ExplorerViewKit = {
         rootDir: root,
       }),
     );
+    return configKey;
+  },
+  async remoteLibrary(init) {
+    const db = DatabaseManager._getInstance();
+    const config = new MediaRepositoryConfig({
+      argments: '',
+      hasRepositories: true,
+      id: init.type,
+      mediaType: 1,
+      title: init.type,
+      username: '',
+      ...init,
+    });
+    const configKey = await db.addRepositoryConfig(config);
+    const source = await MediaServerFactory.connectServer(config);
+    if (!source) throw new Error(`the ${init.type} source did not connect`);
+    const [offered] = await source.fetchMediaLibraries(init.title ?? null);
+    if (!offered) throw new Error(`the ${init.type} source offered no library`);
+    await db.addRepository(offered);
     return configKey;
   },
   quota(used, total) {
