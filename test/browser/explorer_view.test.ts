@@ -276,4 +276,21 @@ describe('the file explorer view', () => {
     );
     await page.close();
   });
+
+  it('a video chosen from the file search reaches a player route', async () => {
+    const { page, kit } = await openExplorer();
+    await enter(page, kit, 'Movies');
+    await enter(page, kit, '2020');
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowUp', 'Enter');
+    await until(page, async () => (await kit((k) => k.view.focused())) === 'file-search.query');
+    await page.keyboard.type('movie');
+    await press(page, 'Enter');
+    await until(page, async () => (await page.locator('.file-search-results').count()) === 1);
+    expect(await page.locator('.file-search-row-title').allTextContents()).toEqual(['movie.mkv']);
+    await press(page, 'ArrowDown', 'Enter');
+    // Not scanned: it plays by its address, in the cast player.
+    await until(page, async () => (await kit((k) => k.explorer.routes())).length === 3);
+    expect(await kit((k) => k.explorer.routes())).toEqual(['/home', '/repository/explorer', '/cast/player']);
+    await page.close();
+  });
 });

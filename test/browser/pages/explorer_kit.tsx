@@ -13,6 +13,7 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
 import { AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
+import { NotBuiltPage } from '../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
@@ -87,6 +88,13 @@ const kit: ExplorerKit = {
     navigator = new AppNavigator([
       { name: '/home', page: KitHome, transition: DEFAULT_TRANSITION, built: true },
       explorer,
+      // Stand-ins for the players a chosen video opens: the test looks at the route it reached.
+      ...['/video/player', '/cast/player'].map((name) => ({
+        name,
+        page: NotBuiltPage,
+        transition: DEFAULT_TRANSITION,
+        built: true,
+      })),
     ]);
     // The file search's query field is a text-field layer input.
     mountKitStage(navigator, { textFields: true });
