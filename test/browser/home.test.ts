@@ -70,7 +70,11 @@ async function openHome(
   await page.setViewportSize({ width, height });
   await waitForTestPlatform(page);
   // From here the page's timers and frames run only when the test moves its clock.
-  if (fakeClock) await page.clock.install();
+  // Paused, so a slow machine cannot move it on its own between the test's steps.
+  if (fakeClock) {
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  }
   const folder = path.join(harness.dataRoot, 'documents', `home-${++round}`);
   await fs.mkdir(folder, { recursive: true });
   const mounted = page.evaluate(

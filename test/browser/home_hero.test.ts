@@ -62,10 +62,14 @@ async function openHome(
   const page = await harness.openPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
   await waitForTestPlatform(page);
-  if (clock) await page.clock.install();
+  // Paused, the page's timers and frames run only when the test moves its clock, however slow the machine.
+  if (clock) {
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  }
   const folder = path.join(harness.dataRoot, 'documents', `hero-${++round}`);
   await fs.mkdir(folder, { recursive: true });
-  await page.evaluate(
+  const mounted = page.evaluate(
     ([db, base, list, opts]) =>
       (window as unknown as { homeKit: HomeKit }).homeKit.mount(
         db,
@@ -75,6 +79,14 @@ async function openHome(
       ),
     [folder, images.origin, libraries, options] as const,
   );
+  if (clock) {
+    let done = false;
+    void mounted.finally(() => {
+      done = true;
+    });
+    while (!done) await page.clock.runFor(20);
+  }
+  await mounted;
   const kit: Kit = <T>(fn: (k: HomeKit) => T) =>
     page.evaluate((source) => {
       const call = new Function(`return (${source})`)() as (k: HomeKit) => T;
@@ -175,7 +187,8 @@ describe('the home hero', () => {
 
   it('cross-fades to the next title at 8 s, steps with the arrows, opens a title once, and a step re-renders only hero and backdrop', async () => {
     const { page, kit } = await openHome(LIBRARIES, {}, { clock: true });
-    await page.locator('.vavurez-hero').waitFor();
+    const hero = page.locator('.vavurez-hero');
+    for (let step = 0; step < 200 && (await hero.count()) === 0; step++) await page.clock.runFor(20);
     await page.clock.runFor(1000);
     await kit((k) => k.resetRenderCounts());
     await page.clock.runFor(7100);

@@ -148,13 +148,30 @@ describe('the movie player page on mpv', () => {
     now = await until(page, (s) => s.positionSeconds >= target - 0.5 && s.playing, 'playing at the preview');
     expect(now.seeks).toBe(1);
 
-    // A held Left: the DOM's own times make the steps grow after a second.
-    await page.keyboard.down('ArrowLeft');
-    for (let i = 0; i < 16; i++) {
-      await page.waitForTimeout(100);
-      await page.keyboard.down('ArrowLeft');
-    }
-    await page.keyboard.up('ArrowLeft');
+    // A held Left: the DOM's own times make the steps grow after a second. The down reveals the bar;
+    // sixteen repeats follow 100 ms apart by their event times, however slowly the machine sends them.
+    const start = await page.evaluate(() => performance.now());
+    const send = (type: 'keydown' | 'keyup', repeat: boolean, at: number) =>
+      page.evaluate(
+        ([type, repeat, at]) => {
+          const init = {
+            key: 'ArrowLeft',
+            code: 'ArrowLeft',
+            keyCode: 37,
+            repeat,
+            bubbles: true,
+            cancelable: true,
+          };
+          const event = new KeyboardEvent(type, init);
+          Object.defineProperty(event, 'timeStamp', { value: at });
+          window.dispatchEvent(event);
+        },
+        [type, repeat, at] as const,
+      );
+    await send('keydown', false, start);
+    await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused by the held key');
+    for (let i = 1; i <= 16; i++) await send('keydown', true, start + i * 100);
+    await send('keyup', false, start + 1650);
     now = await state();
     expect(now.steps.slice(0, 3)).toEqual([10, 10, 10]);
     expect(now.steps.at(-1)).toBe(30);
@@ -245,9 +262,7 @@ describe('the movie player page on mpv', () => {
     await page.waitForFunction(
       () => !(window as unknown as TestWindow).moviePlayer!.routes().includes('/video/player'),
       undefined,
-      {
-        timeout: 10_000,
-      },
+      { timeout: 30_000 },
     );
     await page.close();
   }, 120_000);
@@ -308,10 +323,14 @@ describe('the movie player page on mpv', () => {
   it('shows the preparation overlay only after 350 ms, and its message from 4 s', async () => {
     const page = await openPlayer();
     await until(page, (s) => s.playing, 'playing');
+    // Paused, the page's clock moves only with the test: a slow machine cannot run it past 350 ms.
     await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.preparing(true));
     const overlay = page.locator('.streaming-preparation-overlay');
     await overlay.waitFor({ state: 'attached' });
+    // The count starts with the overlay's effect, which runs after the frame that first shows it.
+    await page.clock.runFor(16);
     await page.clock.runFor(300);
     expect(await overlay.getAttribute('data-shown')).toBe('false');
     expect(await overlay.innerText()).toBe('');
