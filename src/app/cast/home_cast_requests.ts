@@ -56,12 +56,7 @@ export class HomeCastRequests {
   constructor(private readonly hooks: HomeCastHooks) {}
 
   start(): void {
-    try {
-      for (const type of HOME_CAST_EVENT_TYPES) this.hooks.events.registerHandler(type, this.handler);
-      Log.d('_initFfiEvents ok');
-    } catch (error) {
-      Log.e('_initFfiEvents exception', error, stackOf(error));
-    }
+    for (const type of HOME_CAST_EVENT_TYPES) this.hooks.events.registerHandler(type, this.handler);
   }
 
   stop(): void {

@@ -70,13 +70,8 @@ export class HomeCompanionRequests {
   constructor(private readonly hooks: CompanionRequestHooks) {}
 
   start(): void {
-    try {
-      this.hooks.events.registerHandler(COMPANION_REQUEST_EVENT, this.requestHandler);
-      this.hooks.events.registerHandler(NATIVE_LOG_EVENT, this.logHandler);
-      Log.d('_initFfiEvents ok');
-    } catch (error) {
-      Log.e('_initFfiEvents exception', error, stackOf(error));
-    }
+    this.hooks.events.registerHandler(COMPANION_REQUEST_EVENT, this.requestHandler);
+    this.hooks.events.registerHandler(NATIVE_LOG_EVENT, this.logHandler);
   }
 
   stop(): void {

@@ -183,9 +183,8 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
       const tasks = this.hooks.startupTasks?.() ?? null;
       this._cancelVersionCheck = tasks?.start() ?? null;
       this._companionRequests = this.hooks.companionRequests?.(() => this.setDefaultFocus()) ?? null;
-      this._companionRequests?.start();
       this._castRequests = this.hooks.castRequests?.(() => this.setDefaultFocus()) ?? null;
-      this._castRequests?.start();
+      this._initFfiEvents();
       void this._updateRepositoryView();
       queueMicrotask(() => {
         if (tasks && this.repositoryViews.value.length === 0) void tasks.initVersionInfo();
@@ -362,6 +361,17 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
 
   refreshRepositoryViews(): Promise<void> {
     return this._updateRepositoryView();
+  }
+
+  /** The home's native events in one registration: companion requests, log lines and casts. */
+  private _initFfiEvents(): void {
+    try {
+      this._companionRequests?.start();
+      this._castRequests?.start();
+      Log.d('_initFfiEvents ok');
+    } catch (error) {
+      Log.e('_initFfiEvents exception', error, stackOf(error));
+    }
   }
 
   async _updateRepositoryView(): Promise<void> {
