@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthResult } from '../../../../src/app/online/media_rtc_api.ts';
 import { MediaRtcApi } from '../../../../src/app/online/media_rtc_api.ts';
@@ -13,12 +12,13 @@ import { Oauth2Info } from '../../../../src/app/sources/oauth2_info.ts';
 import { AlipanApi, type UserDriveInfo } from '../../../../src/app/sources/storage/alipan/alipan_api.ts';
 import { GuangyaRuntime } from '../../../../src/app/sources/storage/guangya/guangya_api.ts';
 import type { GuangyaUser } from '../../../../src/app/sources/storage/guangya/guangya_records.ts';
-import { ALIPAN_BACKUP_DRIVE, FakeAlipan } from '../../../support/fake_alipan.ts';
-import { FakeGuangya } from '../../../support/fake_guangya.ts';
-import { FakeRelay } from '../../../support/fake_relay.ts';
-import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
+import { ALIPAN_BACKUP_DRIVE, type FakeAlipan } from '../../../support/fake_alipan.ts';
+import type { FakeGuangya } from '../../../support/fake_guangya.ts';
+import type { FakeRelay } from '../../../support/fake_relay.ts';
+import type { TestCertificates } from '../../../support/test_ca.ts';
 import { config } from '../../database/library_support.ts';
-import { ScanFixture } from '../../sources/scan/scan_support.ts';
+import type { ScanFixture } from '../../sources/scan/scan_support.ts';
+import { closeCloudSignInPeers, openCloudSignInPeers } from './cloud_sign_in_peers.ts';
 
 let certificates: TestCertificates;
 let relay: FakeRelay;
@@ -30,29 +30,12 @@ let toasts: [string, string][];
 const NOW = Date.UTC(2026, 11, 30, 12);
 
 beforeAll(async () => {
-  certificates = makeTestCertificates();
-  [relay, alipan, guangya] = await Promise.all([
-    FakeRelay.start(certificates),
-    FakeAlipan.start(certificates),
-    FakeGuangya.start(certificates),
-  ]);
-  fixture = await ScanFixture.open('media-connect-', {
-    tmdb: { relayHost: relay.host },
-    relayClient: { salt: relay.salt, clientTag: relay.clientTag },
-    cloudHosts: {
-      alipanApiHost: alipan.host,
-      guangyaApiHost: guangya.host,
-      guangyaAccountHost: guangya.host,
-    },
-    extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
-  });
+  ({ certificates, relay, alipan, guangya, fixture } = await openCloudSignInPeers('media-connect-'));
 }, 60_000);
 
 afterAll(async () => {
   Controllers.reset();
-  await fixture?.close();
-  await Promise.all([relay?.close(), alipan?.close(), guangya?.close()]);
-  certificates?.remove();
+  await closeCloudSignInPeers({ certificates, relay, alipan, guangya, fixture });
 });
 
 beforeEach(async () => {

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MediaRtcApi } from '../../../../src/app/online/media_rtc_api.ts';
 import {
@@ -9,15 +8,16 @@ import {
 import { getOauthInfo } from '../../../../src/app/sources/oauth_records.ts';
 import { AlipanApi } from '../../../../src/app/sources/storage/alipan/alipan_api.ts';
 import { GuangyaRuntime } from '../../../../src/app/sources/storage/guangya/guangya_api.ts';
-import { FakeAlipan } from '../../../support/fake_alipan.ts';
+import type { FakeAlipan } from '../../../support/fake_alipan.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { FakeDeviceTokenEndpoint } from '../../../support/fake_device_token.ts';
-import { FakeGuangya } from '../../../support/fake_guangya.ts';
-import { FakeRelay } from '../../../support/fake_relay.ts';
+import type { FakeGuangya } from '../../../support/fake_guangya.ts';
+import type { FakeRelay } from '../../../support/fake_relay.ts';
 import { captureLog } from '../../../support/log_capture.ts';
-import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
+import type { TestCertificates } from '../../../support/test_ca.ts';
 import { config } from '../../database/library_support.ts';
-import { ScanFixture } from '../../sources/scan/scan_support.ts';
+import type { ScanFixture } from '../../sources/scan/scan_support.ts';
+import { closeCloudSignInPeers, openCloudSignInPeers } from './cloud_sign_in_peers.ts';
 
 let certificates: TestCertificates;
 let relay: FakeRelay;
@@ -29,29 +29,13 @@ let clock: FakeClock;
 let results: [unknown, OauthAccount][];
 
 beforeAll(async () => {
-  certificates = makeTestCertificates();
-  [relay, alipan, guangya, endpoint] = await Promise.all([
-    FakeRelay.start(certificates),
-    FakeAlipan.start(certificates),
-    FakeGuangya.start(certificates),
-    FakeDeviceTokenEndpoint.start(certificates),
-  ]);
-  fixture = await ScanFixture.open('oauth-controller-', {
-    tmdb: { relayHost: relay.host },
-    relayClient: { salt: relay.salt, clientTag: relay.clientTag },
-    cloudHosts: {
-      alipanApiHost: alipan.host,
-      guangyaApiHost: guangya.host,
-      guangyaAccountHost: guangya.host,
-    },
-    extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
-  });
+  ({ certificates, relay, alipan, guangya, fixture } = await openCloudSignInPeers('oauth-controller-'));
+  endpoint = await FakeDeviceTokenEndpoint.start(certificates);
 }, 60_000);
 
 afterAll(async () => {
-  await fixture?.close();
-  await Promise.all([relay?.close(), alipan?.close(), guangya?.close(), endpoint?.close()]);
-  certificates?.remove();
+  await endpoint?.close();
+  await closeCloudSignInPeers({ certificates, relay, alipan, guangya, fixture });
 });
 
 beforeEach(async () => {
