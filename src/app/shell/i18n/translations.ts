@@ -37,6 +37,13 @@ import {
 } from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import {
+  settingsPagesEnglish,
+  settingsPagesJapanese,
+  settingsPagesKorean,
+  settingsPagesSimplifiedChinese,
+  settingsPagesTraditionalChinese,
+} from '../../screens/settings/settings_pages_texts.ts';
+import {
   settingsEnglish,
   settingsJapanese,
   settingsKorean,
@@ -183,6 +190,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
     ...settingsEnglish,
+    ...settingsPagesEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...discoveryEnglish,
@@ -195,6 +203,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.ja_JP,
     ...sourcesTexts.ja_JP,
     ...settingsJapanese,
+    ...settingsPagesJapanese,
     ...metadataEditorJapanese,
     ...explorerViewJapanese,
     ...matchingJapanese,
@@ -210,6 +219,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.ko_KR,
     ...sourcesTexts.ko_KR,
     ...settingsKorean,
+    ...settingsPagesKorean,
     ...metadataEditorKorean,
     ...explorerViewKorean,
     ...matchingKorean,
@@ -227,6 +237,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.zh_CN,
     ...sourcesTexts.zh_CN,
     ...settingsSimplifiedChinese,
+    ...settingsPagesSimplifiedChinese,
     ...metadataEditorSimplifiedChinese,
     ...explorerViewSimplifiedChinese,
     ...genreChinese,
@@ -244,6 +255,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.zh_TW,
     ...sourcesTexts.zh_TW,
     ...settingsTraditionalChinese,
+    ...settingsPagesTraditionalChinese,
     ...metadataEditorTraditionalChinese,
     ...explorerViewTraditionalChinese,
     ...matchingTraditionalChinese,

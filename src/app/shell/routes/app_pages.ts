@@ -2,6 +2,8 @@ import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../cast/cast_player_
 import { CastPlayerPage } from '../../cast/cast_player_page.tsx';
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
+import { ColorPickerController } from '../../screens/appearance/color_picker_controller.ts';
+import { ColorPickerPage } from '../../screens/appearance/color_picker_page.tsx';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
 import {
@@ -230,7 +232,15 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
+    {
+      name: '/color-picker',
+      page: ColorPickerPage,
+      binding: (context) => {
+        context.putFresh(new ColorPickerController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/settings/trakt_auth',
       page: TraktDeviceAuthPage,
