@@ -11,6 +11,8 @@ export interface BackgroundKit {
   mount(cycleMs: number): void;
   /** The phase the background was last painted at (NaN before its first paint). */
   phase(): number;
+  /** Each attached background's id and last painted phase, oldest first. */
+  phases(): [number, number][];
   /** How many ticks the worker has painted since the mount. */
   paints(): number;
   /** The worker's time for each tick painted since the last call, ms. */
@@ -68,6 +70,7 @@ const kit: BackgroundKit = {
     );
   },
   phase: () => [...BackgroundPainter.lastPhases().values()].at(-1) ?? Number.NaN,
+  phases: () => [...BackgroundPainter.lastPhases().entries()],
   paints: () => painted,
   takePaintTimes() {
     const taken = paintTimes;
