@@ -148,7 +148,21 @@ describe('the appearance page', () => {
     expect(await chosen()).toBe('graphiteBlue');
     await settle(400);
     await page.screenshot({ path: path.join(SHOTS, 'appearance-light.png') });
+    // The back button is reached by the arrows too, and Enter on it closes the page.
+    await press('ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowLeft');
+    expect(await focused()).toBe('icon:Back');
+    await press('Enter');
+    await expect.poll(() => kit((k) => k.routes())).toEqual(['/home']);
+  });
+
+  it('closes with the Back key and keeps what was chosen', async () => {
+    await kit((k) => k.openAppearance());
+    await expect.poll(focused).toBe('appearance.warmCinema');
+    await press('ArrowDown', 'Enter');
+    await expect.poll(chosen).toBe('slateCyan');
     await press('Escape');
     await expect.poll(() => kit((k) => k.routes())).toEqual(['/home']);
+    expect(await kit((k) => k.setting('sysThemeId'))).toBe(3);
+    await expect.poll(() => kit((k) => k.rootVariable('--color-primary'))).toBe('#54D2D2');
   });
 });
