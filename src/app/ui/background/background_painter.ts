@@ -52,7 +52,14 @@ export const BackgroundPainter = {
     const target = painter();
     const post = (request: BackgroundWorkerRequest, transfer: Transferable[] = []) =>
       target.postMessage(request, transfer);
-    const offscreen = canvas.transferControlToOffscreen();
+    let offscreen: OffscreenCanvas;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+    } catch (error) {
+      // The page keeps its still gradient and glows.
+      Log.e('the background effects cannot be painted', error);
+      return { paint() {}, detach() {} };
+    }
     post({ type: 'attach', id, canvas: offscreen }, [offscreen]);
     lastPhases.set(id, Number.NaN);
     let attached = true;
