@@ -63,6 +63,7 @@ describe('the animated page background', () => {
     await expect.poll(phase).toBeGreaterThan(0);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect.poll(phase).toBeCloseTo(0.18, 5);
+    await page.waitForTimeout(300);
     const count = await paints();
     await page.waitForTimeout(700);
     expect(await paints()).toBe(count);

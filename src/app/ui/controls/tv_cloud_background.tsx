@@ -161,7 +161,10 @@ function EffectsLayer(props: EffectsLayerProps) {
     const element = canvas.current;
     if (!element) return;
     target.current = BackgroundPainter.attach(element);
-    const stopListening = backgroundClock.addListener(paint);
+    // A tick that comes after the page stopped moving but before its effect stops the clock paints nothing.
+    const stopListening = backgroundClock.addListener(() => {
+      if (moving() && !latest.current.covered) paint();
+    });
     return () => {
       stopListening();
       backgroundClock.dispose();
