@@ -71,6 +71,26 @@ describe('the audio plan of a multivariant playlist', () => {
     expect(renditionsToRead(FFMPEG_MASTER.replaceAll('ac-3', 'mp4a.40.5'), BASE, canDecode)).toEqual([]);
   });
 
+  it('reads the renditions of a variant without CODECS, whose codecs hls.js would learn only from the media', () => {
+    const master = FFMPEG_MASTER.split('\n')
+      .slice(0, 6)
+      .join('\n')
+      .replace(',CODECS="avc1.64001e,ac-3,mp4a.40.2"', '');
+    expect(renditionsToRead(master, BASE, canDecode)).toHaveLength(2);
+    const both = (first: string, second: string) =>
+      new Map([
+        ['http://127.0.0.1:9/hls/sDolby.m3u8', first],
+        ['http://127.0.0.1:9/hls/sStereo.m3u8', second],
+      ]);
+    const plan = planHlsAudio(master, BASE, canDecode, both('ac-3', 'mp4a.40.2'))!;
+    expect(plan.videoOnly).toBe(true);
+    expect(lines(plan.text, '#EXT-X-STREAM-INF')).toEqual([
+      '#EXT-X-STREAM-INF:BANDWIDTH=140800,RESOLUTION=640x360',
+    ]);
+    expect(planHlsAudio(master, BASE, canDecode, both('mp4a.40.2', 'mp4a.40.2'))).toBeUndefined();
+    expect(planHlsAudio(master, BASE, canDecode, NONE)).toBeUndefined();
+  });
+
   it('takes the group’s single codec when no audio-only variant names a rendition', () => {
     const master = [
       '#EXTM3U',

@@ -90,6 +90,7 @@ interface Master {
   readonly groupCodecs: string[];
   /** The group's renditions: their attributes, lines and resolved addresses. */
   readonly media: { line: number; attributes: Map<string, string>; url: string }[];
+  isPicture(variant: Variant): boolean;
 }
 
 /** The audio group of a multivariant playlist that names a codec the page cannot decode, or none. */
@@ -118,20 +119,21 @@ function masterOf(text: string, baseUrl: string, canDecode: (codec: string) => b
       i = uriLine;
     }
   }
+  const audioUrls = new Set(audio.map((entry) => resolve(entry.attributes.get('URI')!, baseUrl)));
+  const isPicture = (variant: Variant) =>
+    variant.codecs.some((codec) => !isAudioCodec(codec)) ||
+    (variant.codecs.length === 0 && !audioUrls.has(variant.url));
   const main = variants.find((variant) => isPicture(variant) && variant.audioGroup !== undefined);
   if (!main) return undefined;
   const group = main.audioGroup!;
   const groupVariants = variants.filter((variant) => isPicture(variant) && variant.audioGroup === group);
   const groupCodecs = [...new Set(groupVariants.flatMap((variant) => variant.codecs.filter(isAudioCodec)))];
-  if (groupCodecs.every(canDecode)) return undefined;
+  // Without audio codecs in CODECS, hls.js learns them from the media, and then fails on an undecodable one.
+  if (groupCodecs.length > 0 && groupCodecs.every(canDecode)) return undefined;
   const media = audio
     .filter(({ attributes }) => attributes.get('GROUP-ID') === group)
     .map((entry) => ({ ...entry, url: resolve(entry.attributes.get('URI')!, baseUrl) }));
-  return media.length === 0 ? undefined : { lines, variants, groupVariants, groupCodecs, media };
-}
-
-function isPicture(variant: Variant): boolean {
-  return variant.codecs.some((codec) => !isAudioCodec(codec));
+  return media.length === 0 ? undefined : { lines, variants, groupVariants, groupCodecs, media, isPicture };
 }
 
 /**
@@ -163,7 +165,7 @@ export function planHlsAudio(
 ): HlsAudioPlan | undefined {
   const master = masterOf(text, baseUrl, canDecode);
   if (!master) return undefined;
-  const { lines, variants, groupVariants, groupCodecs } = master;
+  const { lines, variants, groupVariants, groupCodecs, isPicture } = master;
   const audioOnly = new Map(
     variants
       .filter((variant) => variant.codecs.length === 1 && isAudioCodec(variant.codecs[0]!))
@@ -183,6 +185,7 @@ export function planHlsAudio(
       codec,
     });
   }
+  if (renditions.every((entry) => canDecode(entry.codec)) && groupCodecs.every(canDecode)) return undefined;
   const renditionLines = master.media.map((entry) => entry.line);
   const wanted = wantedUrl === undefined ? -1 : renditions.findIndex((entry) => entry.url === wantedUrl);
   const selected =
@@ -198,7 +201,9 @@ export function planHlsAudio(
   const drop = new Set<number>();
   for (const variant of groupVariants) {
     const kept = variant.codecs.filter((codec) => !isAudioCodec(codec) || (!videoOnly && canDecode(codec)));
-    let line = withAttribute(out[variant.line]!, 'CODECS', kept.join(','), true);
+    let line = out[variant.line]!;
+    // A variant without CODECS stays without: hls.js would take a list of audio alone for an audio-only one.
+    if (variant.codecs.length > 0) line = withAttribute(line, 'CODECS', kept.join(','), true);
     if (videoOnly) line = withAttribute(line, 'AUDIO', undefined, true);
     out[variant.line] = line;
   }

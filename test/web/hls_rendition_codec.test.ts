@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstMediaOf, type MediaReader, renditionCodec, TS_PROBE_BYTES } from './hls_rendition_codec.ts';
+import {
+  firstMediaOf,
+  type MediaReader,
+  renditionCodec,
+  TS_PROBE_BYTES,
+} from '../../src/web/player/hls_rendition_codec.ts';
 
 const run = promisify(execFile);
 let dir = '';
