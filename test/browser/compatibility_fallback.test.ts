@@ -159,11 +159,16 @@ describe('the compatibility fallback in the movie player page', () => {
   ])(
     'takes the AAC rendition of an HLS stream whose AC-3 rendition comes first, %s, on the direct path',
     async (_name, folder) => {
-      const page = await openPlayer(`${streams.origin}/${folder}/master.m3u8`, { platformEngine: true });
-      const { engine, lines, audioBytes } = player(page);
+      const page = await openPlayer(`${streams.origin}/${folder}/master.m3u8`, {
+        platformEngine: true,
+        resumeSeconds: 20,
+      });
+      const { engine, position, lines, audioBytes } = player(page);
       await expect
         .poll(async () => (await engine()).playing && (await engine()).name === 'fvp', { timeout: 40_000 })
         .toBe(true);
+      // The change of rendition builds the stream again at the position it had.
+      expect(Math.abs((await position()) - 20)).toBeLessThan(1);
       await expect
         .poll(async () => (await engine()).audio, { timeout: 10_000 })
         .toEqual(['0_0 audio_1', '1_0 audio_2 *']);
