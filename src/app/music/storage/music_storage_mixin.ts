@@ -19,12 +19,14 @@ import { Duration } from '../../player/mpv/duration.ts';
 import { ScanMusicController } from '../../scanner/scan_music_controller.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
 import { getCoverCacheDirectory } from '../../shell/paths.ts';
+import { VmSortOption } from '../../sources/media_commands.ts';
 import { FileSystemManager } from '../../sources/storage/file_system_manager.ts';
 import type { FileSystemProvider } from '../../sources/storage/file_system_provider.ts';
 import { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
 import { GetMusicFiles } from '../../sources/storage/scan/media_files_walk.ts';
-import { type LyricLine, MusicGenre, Song } from '../music_models.ts';
-import { musicServerPlatform, VmMusicPlaybackState } from '../music_source.ts';
+import { Album, type LyricLine, MusicGenre, Song, VmPlayList } from '../music_models.ts';
+import { type AlbumListOptions, musicServerPlatform, VmMusicPlaybackState } from '../music_source.ts';
+import { ALBUM_FAVORITE, isEnrichmentAsked, musicEnrichment } from './music_enrichment.ts';
 import { MusicFileMetadata, NativeGetMusicMetadata } from './music_file_metadata.ts';
 
 /** The setting that tells the home screen a music sync was left unfinished. */
@@ -428,30 +430,113 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     return (await this.provider?.getFileUrl(library, entry)) ?? new MediaFileUri('');
   }
 
-  /** The stored songs of an album (by its key), in track order. */
-  async getSongList(library: MediaRepositoryServer, albumId: string): Promise<Song[] | null> {
-    const album = Number(albumId);
-    const songs = (await this.musicDatabase.getAllSongs(library.key as number)).filter(
-      (song) => song.albumKey === album,
+  /**
+   * An album id: a whole number is a record key (any library); other text a MusicBrainz id, looked
+   * up within this library so an album kept in two libraries answers its own.
+   */
+  private async albumOf(library: MediaRepositoryServer, albumId: string): Promise<AlbumDB | null> {
+    if (/^\d+$/.test(albumId)) return this.musicDatabase.getAlbumByKey(Number(albumId));
+    return (
+      (await this.musicDatabase.getAllAlbums(library.key as number)).find(
+        (album) => album.musicbrainzId === albumId,
+      ) ?? null
     );
+  }
+
+  /** The stored songs of an album, in track order (files of one batch are appended in any order). */
+  async getSongList(library: MediaRepositoryServer, albumId: string): Promise<Song[] | null> {
+    const album = await this.albumOf(library, albumId);
+    if (!album) return [];
+    const songs: SongDB[] = [];
+    for (const key of album.trackKeys) {
+      const song = await this.musicDatabase.getSongByKey(key);
+      if (song) songs.push(song);
+    }
     songs.sort((a, b) => (a.trackNumber ?? 0) - (b.trackNumber ?? 0));
+    this._syncSongsDb(songs);
     return songs.map((song) => this._SongDbToSongFormat(song));
   }
 
-  // Queries, favourites and play state over the stored records come with the music screens.
-  private notYet(operation: string): null {
-    Log.w(`${operation} of storage music is not available in this version`);
-    return null;
+  /** A page of the library's albums, filtered and sorted; the page's unasked albums are looked up after. */
+  async getAlbumList(
+    library: MediaRepositoryServer,
+    count: number,
+    offset: number,
+    options: AlbumListOptions = {},
+  ): Promise<Album[] | null> {
+    const all = await this.musicDatabase.getAllAlbums(library.key as number);
+    if (all.length === 0) return [];
+    const kept = all.filter((album) => {
+      switch (options.searchType ?? 'byDefault') {
+        case 'byFavorite':
+          return (album.flags & ALBUM_FAVORITE) !== 0;
+        case 'byGenre':
+          return album.genres.includes(options.searchArg ?? '');
+        default:
+          return true;
+      }
+    });
+    const sort = options.sortType ?? VmSortOption.None;
+    if (sort === VmSortOption.Name) kept.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    else if (sort === VmSortOption.dateModified)
+      kept.sort((a, b) => b.addTime.millisecondsSinceEpoch - a.addTime.millisecondsSinceEpoch);
+    if (offset < 0 || offset > kept.length) return [];
+    const page = kept.slice(offset, offset + Math.max(0, Math.min(count, kept.length - offset)));
+    this._syncAlbumsDb(page);
+    return page.map((album) => Album.fromHive(album));
   }
-  async getAlbumList() {
-    return this.notYet('getAlbumList');
+
+  /** The library's playlists, at most count of them (the offset is not read). */
+  async getPlaylistsImpl(library: MediaRepositoryServer, count: number): Promise<VmPlayList[] | null> {
+    Log.d(`MixinGetPlaylists for repo ${library.title}`);
+    const made: VmPlayList[] = [];
+    try {
+      for (const record of await this.musicDatabase.getPlaylistsByRepository(library.key as number))
+        made.push(VmPlayList.fromHive(record));
+      Log.d(`Found ${made.length} playlists for repo ${library.title}`);
+      const answer = made.slice(0, Math.max(0, count));
+      Log.d(`Returning ${answer.length} playlists for repo ${library.title}`);
+      return answer;
+    } catch (error) {
+      Log.e('MixinGetPlaylists exception', error);
+      return made;
+    }
   }
-  async getPlaylistsImpl() {
-    return this.notYet('getPlaylistsImpl');
+
+  /** A playlist's songs in its order; null for an id that is not a record key. */
+  async getSongsInPlaylist(_library: MediaRepositoryServer, playlistId: string): Promise<Song[] | null> {
+    if (!/^\d+$/.test(playlistId)) return null;
+    try {
+      const songs = await this.musicDatabase.getSongsByPlaylist(Number(playlistId));
+      Log.d(`Found ${songs.length} songs in playlist ${playlistId}`);
+      return songs.map((song) => this._SongDbToSongFormat(song));
+    } catch (error) {
+      Log.e('MixinGetSongsInPlaylist exception', error);
+      return null;
+    }
   }
-  async getSongsInPlaylist() {
-    return this.notYet('getSongsInPlaylist');
+
+  /** Hands the listed songs not looked up yet to the background lookup; the list does not wait. */
+  _syncSongsDb(songs: readonly SongDB[]): void {
+    const unasked = songs.filter((song) => !isEnrichmentAsked(song));
+    if (unasked.length === 0) return;
+    queueMicrotask(() => {
+      musicEnrichment()
+        .enrichSongs(unasked)
+        .catch((error: unknown) => Log.e(`_syncSongsDb failed ${String(error)}`, error));
+    });
   }
+
+  _syncAlbumsDb(albums: readonly AlbumDB[]): void {
+    const unasked = albums.filter((album) => !isEnrichmentAsked(album));
+    if (unasked.length === 0) return;
+    queueMicrotask(() => {
+      musicEnrichment()
+        .enrichAlbums(unasked)
+        .catch((error: unknown) => Log.e(`_syncAlbumsDb failed ${String(error)}`, error));
+    });
+  }
+
   /** Every genre of the library's songs, in store order; kept in the genre cache until the next scan. */
   async getGenresList(library: MediaRepositoryServer): Promise<MusicGenre[]> {
     const key = `genres.${library.key}`;
@@ -480,6 +565,7 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     const songs = options.isFavorite
       ? await this.musicDatabase.getFavoriteSongs(repoId)
       : await this.musicDatabase.getMostFrequentlySongs(repoId);
+    this._syncSongsDb(songs);
     return songs.map((song) => this._SongDbToSongFormat(song));
   }
 
