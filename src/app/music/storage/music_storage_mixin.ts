@@ -487,7 +487,11 @@ export abstract class musicStorageMixin extends musicServerPlatform {
   }
 
   /** The library's playlists, at most count of them (the offset is not read). */
-  async getPlaylistsImpl(library: MediaRepositoryServer, count: number): Promise<VmPlayList[] | null> {
+  async getPlaylistsImpl(
+    library: MediaRepositoryServer,
+    count: number,
+    _offset?: number,
+  ): Promise<VmPlayList[] | null> {
     Log.d(`MixinGetPlaylists for repo ${library.title}`);
     const made: VmPlayList[] = [];
     try {
@@ -538,7 +542,11 @@ export abstract class musicStorageMixin extends musicServerPlatform {
   }
 
   /** Every genre of the library's songs, in store order; kept in the genre cache until the next scan. */
-  async getGenresList(library: MediaRepositoryServer): Promise<MusicGenre[]> {
+  async getGenresList(
+    library: MediaRepositoryServer,
+    _count?: number,
+    _offset?: number,
+  ): Promise<MusicGenre[]> {
     const key = `genres.${library.key}`;
     const cached = await this.genreCache.Load(key);
     if (cached) {

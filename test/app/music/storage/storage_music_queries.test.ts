@@ -46,7 +46,16 @@ describe('storage music queries over the stored records', () => {
     source = new LocalStorageMusicServer(config({ id: 'q', type: 'file', url: '/m', argments: 'music' }));
     const add = async (title: string) =>
       (await fixture.manager.getRepositoryId(
-        await fixture.manager.addRepository(new MediaRepositoryServer({ title, privateRid: title })),
+        await fixture.manager.addRepository(
+          new MediaRepositoryServer({
+            title,
+            privateRid: title,
+            assocConfigId: 0,
+            feature: 'storage,music',
+            flags: 0,
+            syncInterval: 168,
+          }),
+        ),
       ))!;
     library = await add('Mine');
     other = await add('Other');
