@@ -40,6 +40,16 @@ export const MusicScanPacing = { afterListingMs: 100, afterBatchMs: 50 };
 const pause = (ms: number) =>
   ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 
+/** The log lines a storage kind's sync writes. */
+export interface SyncLines {
+  readonly start: string;
+  /** Before the configuration's address on the listing's lines, e.g. "gdrive music sync: ". */
+  readonly prefix?: string;
+  readonly finished?: string;
+  readonly noFiles?: string;
+  readonly failed?: string;
+}
+
 /** Runs each body alone among those of the same key; different keys run side by side. */
 class KeyedLocks {
   private readonly locks = new Map<string, { lock: AsyncLock; users: number }>();
@@ -80,8 +90,8 @@ export abstract class musicStorageMixin extends musicServerPlatform {
   fetchUrl = false;
   readonly fileCache = FileCacheDatabase._getInstance();
   readonly genreCache = new ObservableListCache<MusicGenre>((json) => MusicGenre.fromJson(json));
-  /** The start line of this kind's sync. */
-  protected readonly syncStartLine: string = 'Local syncImpl starting ...';
+  /** The log lines of this kind's sync; `prefix` (with `finished`) adds the listing's counts. */
+  protected readonly syncLines: SyncLines = { start: 'Local syncImpl starting ...' };
   /** Get-or-create of one album or artist at a time per key, so files of a batch share one record. */
   private static readonly recordLocks = new KeyedLocks();
 
@@ -131,19 +141,34 @@ export abstract class musicStorageMixin extends musicServerPlatform {
 
   /** The one library of a folder-like storage: titled by the argument, else by the address. */
   protected folderLibrary(title: string | null | undefined, flags: number): MediaRepositoryServer {
+    return this.musicLibrary({ title: title ?? this.config.url, privateRid: this.config.url, flags });
+  }
+
+  /** The configuration's music library; cloud kinds list it from "/". */
+  protected musicLibrary(init: {
+    title: string;
+    privateRid: string;
+    flags?: number;
+    rootDir?: string;
+  }): MediaRepositoryServer {
     const key = this.config.key;
     return new MediaRepositoryServer({
       assocConfigId: typeof key === 'number' ? key : 0,
-      title: title ?? this.config.url,
-      privateRid: this.config.url,
+      title: init.title,
+      privateRid: init.privateRid,
       feature: `storage,${this.config.argments}`,
       syncInterval: 168,
-      flags,
+      flags: init.flags ?? 0,
+      rootDir: init.rootDir ?? null,
     });
   }
 
   async syncImpl(library: MediaRepositoryServer): Promise<boolean> {
-    Log.i(this.syncStartLine);
+    const lines = this.syncLines;
+    const trace = (text: string) => {
+      if (lines.prefix !== undefined) Log.i(`${lines.prefix}${this.config.url}${text}`);
+    };
+    Log.i(lines.start);
     try {
       const { downloadable, fetchUrl } = this.kindFlags;
       await this.initMusicMixin(downloadable, { fetchUrl });
@@ -151,27 +176,33 @@ export abstract class musicStorageMixin extends musicServerPlatform {
       if (!provider) throw new Error('the source is not connected');
       if ((library.flags & LibraryFlag.filesFetched) === 0) {
         const repoId = library.key as number;
+        const root = library.rootDir || '/';
+        trace(`, ${root}`);
         const files = await GetMusicFiles(
           provider,
           library,
-          library.rootDir || '/',
+          root,
           0,
           (name) => musicServerPlatform.isValidAudioFile(name, false),
           () => this.scanController.onNewFound(repoId),
         );
         if (!files) {
-          Log.e('syncImpl: Nofiles');
+          Log.e(lines.noFiles ?? 'syncImpl: Nofiles');
           return false;
         }
+        trace(`, found ${files.length} music files`);
         await this.saveMusicFilesToDatabase(library, files);
-      }
-      const result = await this.syncDbFileEntires(library, await this.fetchSuspendFiles(library));
+      } else trace(' skipped, already fetched');
+      const parked = await this.fetchSuspendFiles(library);
+      trace(`, found ${parked.length} suspended files`);
+      const result = await this.syncDbFileEntires(library, parked);
       library.flags &= ~LibraryFlag.filesFetched;
       await library.save();
+      if (lines.finished) Log.i(lines.finished);
       return result;
     } catch (error) {
       // Reported as a failure: the caller must not take a broken sync for a finished one.
-      Log.e(`syncImpl failed ${String(error)}`, error);
+      Log.e(`${lines.failed ?? 'syncImpl failed'} ${String(error)}`, error);
       return false;
     }
   }
@@ -426,9 +457,14 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     });
   }
 
+  /** The provider's play address of a stored song's file, as it answers it. */
   async getFileUrlImpl(library: MediaRepositoryServer, entry: FileSystemEntry): Promise<MediaFileUri> {
-    return (await this.provider?.getFileUrl(library, entry)) ?? new MediaFileUri('');
+    const location = (await this.provider?.getFileUrl(library, entry)) ?? new MediaFileUri('');
+    this.tracePlayAddress(location, entry);
+    return location;
   }
+
+  protected tracePlayAddress(_location: MediaFileUri, _entry: FileSystemEntry): void {}
 
   /**
    * An album id: a whole number is a record key (any library); other text a MusicBrainz id, looked
