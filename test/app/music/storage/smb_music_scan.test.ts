@@ -73,12 +73,14 @@ describe('the storage music scan over SMB', () => {
     // The address as the SMB provider forms it (the share, then the path from "/").
     const share = `${samba.hostUrl}Music/`;
     expect(
-      songs.map((song) => [song.name, song.trackNumber, song.url.startsWith(share), song.fetchUrl]).sort(),
+      songs
+        .map((song) => [song.name, song.trackNumber, (song.url ?? '').startsWith(share), song.fetchUrl])
+        .sort(),
     ).toEqual([
       ['One', 2, true, false],
       ['Two', 2, true, false],
     ]);
-    expect(songs.map((song) => song.url.split('/').slice(-2).join('/')).sort()).toEqual([
+    expect(songs.map((song) => (song.url ?? '').split('/').slice(-2).join('/')).sort()).toEqual([
       'Band/one.mp3',
       'Live/two.MP3',
     ]);
