@@ -1,3 +1,4 @@
+import { DownloadManagerUtils } from '../../cache/download_manager_utils.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
 import { DateTime } from '../../database/date_time.ts';
@@ -452,9 +453,15 @@ export abstract class musicStorageMixin extends musicServerPlatform {
       musicbrainzId: song.musicbrainzId,
       fileId: song.fileId,
       hasLyrics: false,
-      // Downloads of storage songs are not kept yet, so a downloadable source has none.
+      // A downloadable source's songs are checked on disk by `songsOf`.
       isDownloaded: !this.downloadable,
     });
+  }
+
+  /** Stored songs as the lists answer them: a downloadable source's marked by their copy on disk. */
+  protected async songsOf(records: readonly SongDB[]): Promise<Song[]> {
+    const songs = records.map((record) => this._SongDbToSongFormat(record));
+    return this.downloadable ? DownloadManagerUtils.updateSongsState(songs) : songs;
   }
 
   /** The provider's play address of a stored song's file, as it answers it. */
@@ -490,7 +497,7 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     }
     songs.sort((a, b) => (a.trackNumber ?? 0) - (b.trackNumber ?? 0));
     this._syncSongsDb(songs);
-    return songs.map((song) => this._SongDbToSongFormat(song));
+    return this.songsOf(songs);
   }
 
   /** A page of the library's albums, filtered and sorted; the page's unasked albums are looked up after. */
@@ -549,7 +556,7 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     try {
       const songs = await this.musicDatabase.getSongsByPlaylist(Number(playlistId));
       Log.d(`Found ${songs.length} songs in playlist ${playlistId}`);
-      return songs.map((song) => this._SongDbToSongFormat(song));
+      return this.songsOf(songs);
     } catch (error) {
       Log.e('MixinGetSongsInPlaylist exception', error);
       return null;
@@ -610,7 +617,7 @@ export abstract class musicStorageMixin extends musicServerPlatform {
       ? await this.musicDatabase.getFavoriteSongs(repoId)
       : await this.musicDatabase.getMostFrequentlySongs(repoId);
     this._syncSongsDb(songs);
-    return songs.map((song) => this._SongDbToSongFormat(song));
+    return this.songsOf(songs);
   }
 
   async getSongLyric(): Promise<LyricLine[]> {

@@ -1,5 +1,7 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getMusicCacheDirectory } from '../../../../src/app/cache/download_manager_utils.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../../src/app/database/file_system_entry.ts';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
@@ -220,5 +222,18 @@ describe('the cloud music kinds over a scripted account', () => {
     });
     const played = await source.getFileUrlImpl(library, entry);
     expect(played.headers?.get('Authorization')).toBe('Bearer cloud-session');
+
+    // A complete downloaded copy marks the listed song; a half-written one does not.
+    const listed = async () =>
+      (await source.getSongList(library, String(song!.albumKey)))!.map((s) => s.isDownloaded);
+    expect(await listed()).toEqual([false]);
+    const folder = path.join(await getMusicCacheDirectory(), 'album_7');
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, 'one.mp3'), 'x');
+    await fs.writeFile(path.join(folder, 'one.mp3.state'), '');
+    expect(await listed()).toEqual([false]);
+    await fs.rm(path.join(folder, 'one.mp3.state'));
+    expect(await listed()).toEqual([true]);
+    await fs.rm(folder, { recursive: true });
   });
 });
