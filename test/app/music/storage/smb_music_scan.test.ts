@@ -6,14 +6,20 @@ import { DatabaseManager } from '../../../../src/app/database/database_manager.t
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import { Level } from '../../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../../src/app/log/log_manager.ts';
+import { MusicScreenController } from '../../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../../src/app/music/music_server_factory.ts';
 import { MusicScanPacing, musicStorageMixin } from '../../../../src/app/music/storage/music_storage_mixin.ts';
 import { registerStorageMusicKinds } from '../../../../src/app/music/storage/storage_music_kinds.ts';
+import { installNativeStreamProtocol } from '../../../../src/app/native/stream_protocol.ts';
+import { MpvStreamProtocol } from '../../../../src/app/player/mpv/stream_protocol.ts';
 import { appPlatform } from '../../../../src/app/shell/app_platform.ts';
+import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { type BridgeHost, makeTempDir } from '../../../support/platforms.ts';
 import { type SambaServer, startSambaServer } from '../../../support/samba.ts';
 import { config, LogCapture, openStoreOnBridge } from '../../database/library_support.ts';
+import { startBinding } from '../../player/mpv/mpv_support.ts';
 import { copyTagged, coverBytes, makeBaseClip } from './music_clips_tree.ts';
+import { playAlbumToEnd } from './play_support.ts';
 
 describe('the storage music scan over SMB', () => {
   let samba: SambaServer;
@@ -26,6 +32,9 @@ describe('the storage music scan over SMB', () => {
     dataRoot = await makeTempDir('music-smb-');
     // The relay that reads SMB files for the tag probe is the host's HTTP server's.
     [bridge, samba] = await Promise.all([openStoreOnBridge(dataRoot), startSambaServer(['Music'])]);
+    // As the application does: every mpv handle reads smb2c:// through the native stream protocol.
+    MpvStreamProtocol.installer = installNativeStreamProtocol;
+    await startBinding(appPlatform());
     Log.setAppLogger(new Logger(log, Level.VERBOSE));
     const base = path.join(dataRoot, 'base.mp3');
     await makeBaseClip(base);
@@ -42,6 +51,7 @@ describe('the storage music scan over SMB', () => {
     registerStorageMusicKinds();
   }, 60_000);
   afterAll(async () => {
+    Controllers.reset();
     musicServerFactory.reset();
     await DatabaseLoader._getInstance().cleanUpHive();
     await bridge?.close();
@@ -99,5 +109,14 @@ describe('the storage music scan over SMB', () => {
     );
     expect(log.with('local sync: smb2c://')).toHaveLength(3);
     expect(log.with('smb syncImpl finished.')).toHaveLength(1);
+
+    // The stored smb2c:// address plays as it is, and the finished plays count.
+    await MusicScreenController.instance.updateReposView();
+    const listed = (await source.getSongList(library, String(album!.key)))!;
+    expect(await playAlbumToEnd(listed)).toBe(listed[0]!.url);
+    const counts = (await MusicDatabase._getInstance().getAllSongs(library.key as number)).map(
+      (s) => s.playCount,
+    );
+    expect(counts).toEqual([1, 1]);
   }, 60_000);
 });

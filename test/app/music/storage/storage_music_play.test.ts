@@ -1,8 +1,6 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
-import type { AudioPlayerMpv } from '../../../../src/app/music/audio_player_mpv.ts';
-import { AudioPlayerService, pageHooks } from '../../../../src/app/music/audio_player_service.ts';
 import { MusicScreenController } from '../../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../../src/app/music/music_server_factory.ts';
 import {
@@ -10,14 +8,12 @@ import {
   type musicStorageMixin,
 } from '../../../../src/app/music/storage/music_storage_mixin.ts';
 import { registerStorageMusicKinds } from '../../../../src/app/music/storage/storage_music_kinds.ts';
-import { ActiveMediaServices } from '../../../../src/app/player/media_services.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { quietEngineHooks } from '../../../support/engine_hooks.ts';
-import { FakeClock } from '../../../support/fake_clock.ts';
 import { config } from '../../database/library_support.ts';
-import { startBinding, until } from '../../player/mpv/mpv_support.ts';
+import { startBinding } from '../../player/mpv/mpv_support.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
 import { copyTagged, makeBaseClip } from './music_clips_tree.ts';
+import { playAlbumToEnd } from './play_support.ts';
 
 describe('a scanned storage song on real libmpv', () => {
   let fixture: ScanFixture;
@@ -67,41 +63,11 @@ describe('a scanned storage song on real libmpv', () => {
       ['Two', library.key],
     ]);
 
-    ActiveMediaServices.install(undefined);
-    const left: string[] = [];
-    const player = Controllers.put(
-      new AudioPlayerService(
-        { type: 'album' },
-        {
-          native: pageHooks(() => {}).native!,
-          clock: new FakeClock(),
-          requestWakeLock: async () => null,
-          onVisible: () => () => {},
-          leavePlayer: (result) => left.push(result),
-          engines: { mpvHooks: quietEngineHooks() },
-          random: () => 0,
-        },
-      ),
-      { permanent: true },
-    );
-    await player.setQueueAndPlay(songs, { mode: 0 });
-    let played: unknown = null;
-    const first = setInterval(() => {
-      const engine = player.audioPlayer?.activeEngine as AudioPlayerMpv | undefined;
-      void engine?.native?.getProperty('path').then((value) => {
-        if (value) played ??= value;
-      });
-    }, 20);
-    await until(() => played !== null, 'the first song');
-    clearInterval(first);
-    expect(played).toBe(songs[0]!.url);
-    await until(() => left.length > 0, 'the end of the album', 20_000);
+    expect(await playAlbumToEnd(songs)).toBe(songs[0]!.url);
     const counts = async () =>
       (await MusicDatabase._getInstance().getAllSongs(library.key as number))
         .map((song) => [song.name, song.playCount])
         .sort();
-    // The count is written without the player waiting for it.
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await counts()).toEqual([
       ['One', 1],
       ['Two', 1],
