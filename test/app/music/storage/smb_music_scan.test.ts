@@ -110,6 +110,12 @@ describe('the storage music scan over SMB', () => {
     expect(log.with('local sync: smb2c://')).toHaveLength(3);
     expect(log.with('smb syncImpl finished.')).toHaveLength(1);
 
+    // Unchanged, a re-scan reads no tags: no relay registration, every address still given back.
+    expect(await source.syncImpl(library)).toBe(true);
+    expect(log.with('dpp Synced 0 / 2 files')).toHaveLength(1);
+    expect(registered).toHaveBeenCalledTimes(2);
+    expect(released).toHaveBeenCalledTimes(4);
+
     // The stored smb2c:// address plays as it is, and the finished plays count.
     await MusicScreenController.instance.updateReposView();
     const listed = (await source.getSongList(library, String(album!.key)))!;
