@@ -77,6 +77,14 @@ describe('the storage music scan over WebDAV', () => {
     expect(released.mock.calls).toEqual([[relayAddress]]);
     // The address the scan read through is gone; the song gets a fresh one to play.
     expect((await fetch(relayAddress)).ok).toBe(false);
+    // Unchanged, a re-scan still asks the address and gives it back, so no registration stays.
+    expect(await source.syncImpl(library)).toBe(true);
+    expect(asked).toHaveBeenCalledTimes(2);
+    const again = (await asked.mock.results[1]!.value)!.url;
+    expect(released.mock.calls).toEqual([[relayAddress], [again]]);
+    expect((await fetch(again)).ok).toBe(false);
+    expect(await MusicDatabase._getInstance().getAllSongs(library.key as number)).toHaveLength(1);
+
     const listed = (await source.getSongList(library, String(songs[0]!.albumKey)))!;
     expect(listed[0]!.isFetchUrl).toBe(true);
 
