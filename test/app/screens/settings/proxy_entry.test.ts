@@ -166,8 +166,14 @@ async function readAll(root: string): Promise<string> {
   for (const entry of entries) {
     if (!entry.isFile()) continue;
     const file = `${entry.parentPath}/${entry.name}`;
-    if (entry.name === 'secure_store.json') continue;
-    texts.push((await fs.readFile(file)).toString('latin1'));
+    // The secure store and its temporary file are where the account belongs.
+    if (entry.name.startsWith('secure_store.json')) continue;
+    const text = await fs.readFile(file).catch((error: NodeJS.ErrnoException) => {
+      // A file replaced while the folder is read (a store's temporary file) is gone.
+      if (error.code === 'ENOENT') return Buffer.alloc(0);
+      throw error;
+    });
+    texts.push(text.toString('latin1'));
   }
   return texts.join('\n');
 }
