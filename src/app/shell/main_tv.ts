@@ -8,6 +8,8 @@ import { DatabaseLoader } from '../database/database_loader.ts';
 import { discoveryDetailOperations } from '../discovery/discovery_library_match.ts';
 import { DiscoveryServices } from '../discovery/discovery_service.ts';
 import { Log } from '../log/log_manager.ts';
+import { setMusicEnrichment } from '../music/storage/music_enrichment.ts';
+import { MusicBrainzEnrichment } from '../music/storage/musicbrainz_enrichment.ts';
 import { registerPlugins } from '../native/plugin_registrant.ts';
 import { installNativeStreamProtocol } from '../native/stream_protocol.ts';
 import { TraktApiClient, TraktClient } from '../online/trakt/trakt_api.ts';
@@ -95,6 +97,7 @@ async function secondStage(host: StartupHost): Promise<Started> {
   SubtitleServices.install(onlineSubtitleClients);
   Controllers.put(new ScannerController(), { permanent: true });
   Controllers.put(new ScanMusicController(), { permanent: true });
+  setMusicEnrichment(new MusicBrainzEnrichment());
   await DevicePlatform.initialize();
   const device = HwDeviceInfo.instance;
   console.log(`Version: ${device.osVersion}`);

@@ -25,6 +25,7 @@ import { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
 import { GetMusicFiles } from '../../sources/storage/scan/media_files_walk.ts';
 import { type LyricLine, MusicGenre, Song } from '../music_models.ts';
 import { musicServerPlatform, VmMusicPlaybackState } from '../music_source.ts';
+import { UnifiedScrobbler } from '../scrobble/unified_scrobbler.ts';
 import { MusicFileMetadata, NativeGetMusicMetadata } from './music_file_metadata.ts';
 
 /** The setting that tells the home screen a music sync was left unfinished. */
@@ -76,6 +77,8 @@ export abstract class musicStorageMixin extends musicServerPlatform {
   readonly scanController = ScanMusicController.instance;
   readonly batchNum = BATCH;
   fetchUrl = false;
+  /** Reports this source's plays to Last.fm and ListenBrainz; made by `initMusicMixin`. */
+  scrobbler: UnifiedScrobbler | null = null;
   readonly fileCache = FileCacheDatabase._getInstance();
   readonly genreCache = new ObservableListCache<MusicGenre>((json) => MusicGenre.fromJson(json));
   /** The start line of this kind's sync. */
@@ -96,6 +99,7 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     this.downloadable = downloadable;
     this.fetchUrl = options.fetchUrl ?? false;
     this.coverDir = await getCoverCacheDirectory();
+    this.scrobbler = new UnifiedScrobbler();
   }
 
   /** The values `initMusicMixin` is called with for this kind. */
@@ -498,9 +502,12 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     try {
       switch (state) {
         case VmMusicPlaybackState.Started:
+          await this.scrobbler?.startPlayback(song);
+          break;
         case VmMusicPlaybackState.Checkin:
           break;
         case VmMusicPlaybackState.Stopped:
+          await this.scrobbler?.completePlayback();
           await this.updateStoredSong(Number(song.id), (record) => {
             record.playCount += 1;
           });
