@@ -227,16 +227,16 @@ export async function startFakeMusicBrainz(certificate: {
       const url = new URL(request.url ?? '/', 'https://fake');
       const at = Date.now();
       fake.requests.push({ path: url.pathname, query: url.searchParams, headers: request.headers, at });
-      const tooSoon = at - lastArrival < 1000;
-      lastArrival = at;
+      // Only requests that came while the mode was on count for the rate.
+      const tooSoon = fake.strictRate && at - lastArrival < 1000;
+      if (fake.strictRate) lastArrival = at;
       const agent = request.headers['user-agent'];
       if (agent === undefined || agent.trim() === '') return send(response, 403, 'A User-Agent is required');
       if (fake.busy > 0) {
         fake.busy--;
         return send(response, 503, 'Your requests are exceeding the allowable rate limit.');
       }
-      if (fake.strictRate && tooSoon)
-        return send(response, 503, 'Your requests are exceeding the allowable rate limit.');
+      if (tooSoon) return send(response, 503, 'Your requests are exceeding the allowable rate limit.');
       for (const [prefix, held] of holds) if (url.pathname.startsWith(prefix)) await held;
       if (fake.failWith) return send(response, fake.failWith.status, fake.failWith.body);
       const parts = url.pathname.split('/').filter((part) => part !== '');

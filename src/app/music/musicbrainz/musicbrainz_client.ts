@@ -23,25 +23,32 @@ export class MusicBrainzRequestError extends Error {
   override readonly name = 'MusicBrainzRequestError';
 }
 
-/** Spaces the starts of requests by at least the gap; one for the whole process. */
+/**
+ * Runs requests one at a time, each starting at least the gap after the one before has ended, so
+ * the service sees them at least that far apart however long the first took to arrive. One for
+ * the whole process.
+ */
 export class RequestPacer {
   private last = Number.NEGATIVE_INFINITY;
-  private queue: Promise<void> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly clock: Clock = systemClock,
     private readonly gapMs = MUSICBRAINZ_GAP_MS,
   ) {}
 
-  /** Resolves when the next request may start. */
-  turn(): Promise<void> {
-    const next = this.queue.then(async () => {
+  run<T>(request: () => Promise<T>): Promise<T> {
+    const turn = this.queue.then(async () => {
       const wait = this.last + this.gapMs - this.clock.now();
       if (wait > 0) await this.clock.sleep(wait);
-      this.last = this.clock.now();
+      try {
+        return await request();
+      } finally {
+        this.last = this.clock.now();
+      }
     });
-    this.queue = next;
-    return next;
+    this.queue = turn.catch(() => {});
+    return turn;
   }
 }
 
@@ -145,18 +152,19 @@ export class MusicBrainzClient {
     });
     const agent = await this.userAgent;
     for (let attempt = 0; ; attempt++) {
-      await this.pacer.turn();
       let response: { status: number; body: string };
       try {
-        const answer = await this.newClient().request({
-          url,
-          headers: [
-            ['Accept', 'application/json'],
-            ['User-Agent', agent],
-          ],
-          timeoutMs: TIME_LIMIT_MS,
-          responseType: 'text',
-        });
+        const answer = await this.pacer.run(() =>
+          this.newClient().request({
+            url,
+            headers: [
+              ['Accept', 'application/json'],
+              ['User-Agent', agent],
+            ],
+            timeoutMs: TIME_LIMIT_MS,
+            responseType: 'text',
+          }),
+        );
         response = { status: answer.status, body: answer.body };
       } catch (error) {
         throw new MusicBrainzRequestError(`${what} failed: ${String(error)}`);
