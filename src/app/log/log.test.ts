@@ -98,6 +98,11 @@ describe('redaction', () => {
     ],
     ['a map text form', '{token: abc, name: x}', '{token: [redacted], name: x}'],
     [
+      'a Last.fm session key in a form and in JSON, not a word ending in "sk"',
+      'method=track.scrobble&sk=d580d57f&track=T {"sk":"d580d57f"} task=1',
+      'method=track.scrobble&sk=[redacted]&track=T {"sk":"[redacted]"} task=1',
+    ],
+    [
       'an already redacted value',
       'password: [redacted], token: [redacted]',
       'password: [redacted], token: [redacted]',
