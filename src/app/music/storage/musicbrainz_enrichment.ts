@@ -30,15 +30,8 @@ export class MusicBrainzEnrichment implements MusicEnrichment {
     private readonly database: MusicDatabase = MusicDatabase._getInstance(),
   ) {}
 
-  enrichSongs(songs: readonly SongDB[]): Promise<void> {
-    return this._syncSongsDb(songs);
-  }
-
-  enrichAlbums(albums: readonly AlbumDB[]): Promise<void> {
-    return this._syncAlbumsDb(albums);
-  }
-
-  async _syncSongsDb(songs: readonly SongDB[]): Promise<void> {
+  /** Works the songs off one after the other: each costs a search, a lookup and a cover lookup. */
+  async enrichSongs(songs: readonly SongDB[]): Promise<void> {
     const mine = claim(songs, this.songsInFlight);
     try {
       for (const song of mine) await this.fetchSongInfo(song);
@@ -47,7 +40,8 @@ export class MusicBrainzEnrichment implements MusicEnrichment {
     }
   }
 
-  async _syncAlbumsDb(albums: readonly AlbumDB[]): Promise<void> {
+  /** Works the albums off one after the other: each costs a search and a lookup. */
+  async enrichAlbums(albums: readonly AlbumDB[]): Promise<void> {
     const mine = claim(albums, this.albumsInFlight);
     try {
       for (const album of mine) await this.fetchAlbumInfo(album);
