@@ -3,9 +3,13 @@ import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
+import { serviceEndpoint } from '../service_endpoint.ts';
 
 export const MUSICBRAINZ_ENDPOINT = 'https://musicbrainz.org';
 export const COVER_ART_ENDPOINT = 'https://coverartarchive.org';
+/** The settings that may name other servers of the two services. */
+export const MUSICBRAINZ_ENDPOINT_KEY = 'music.musicbrainzEndpoint';
+export const COVER_ART_ENDPOINT_KEY = 'music.coverArtEndpoint';
 /** The web service's limit: one request a second from one client. */
 export const MUSICBRAINZ_GAP_MS = 1000;
 /** A 503 (the service's answer to a client over its rate) is asked again after this pause, twice at most. */
@@ -55,7 +59,7 @@ export class RequestPacer {
 const processPacer = new RequestPacer();
 
 export interface MusicBrainzClientOptions {
-  /** scheme://host[:port] of the web service; tests name a fake. */
+  /** scheme://host[:port] of the web service, in place of its setting. */
   readonly endpoint?: string;
   readonly coverArtEndpoint?: string;
   readonly clock?: Clock;
@@ -88,8 +92,8 @@ function jsonObject(text: string, what: string): JsonObject {
  * process waits its turn at one pacer, so they start at least a second apart.
  */
 export class MusicBrainzClient {
-  readonly endpoint: string;
-  readonly coverArtEndpoint: string;
+  private readonly givenEndpoint: string | undefined;
+  private readonly givenCoverArtEndpoint: string | undefined;
   private readonly clock: Clock;
   private readonly pacer: RequestPacer;
   private readonly newClient: () => HttpClient;
@@ -97,12 +101,20 @@ export class MusicBrainzClient {
   private userAgent: Promise<string> | null = null;
 
   constructor(options: MusicBrainzClientOptions = {}) {
-    this.endpoint = (options.endpoint ?? MUSICBRAINZ_ENDPOINT).replace(/\/+$/, '');
-    this.coverArtEndpoint = (options.coverArtEndpoint ?? COVER_ART_ENDPOINT).replace(/\/+$/, '');
+    this.givenEndpoint = options.endpoint?.replace(/\/+$/, '');
+    this.givenCoverArtEndpoint = options.coverArtEndpoint?.replace(/\/+$/, '');
     this.clock = options.clock ?? systemClock;
     this.pacer = options.pacer ?? processPacer;
     this.newClient = options.newClient ?? createHttpClient;
     this.userAgentSource = options.userAgent ?? systemUserAgent;
+  }
+
+  get endpoint(): string {
+    return this.givenEndpoint ?? serviceEndpoint(MUSICBRAINZ_ENDPOINT_KEY, MUSICBRAINZ_ENDPOINT);
+  }
+
+  get coverArtEndpoint(): string {
+    return this.givenCoverArtEndpoint ?? serviceEndpoint(COVER_ART_ENDPOINT_KEY, COVER_ART_ENDPOINT);
   }
 
   /** A search: the answer object, which holds the list under the entity's plural. */

@@ -33,7 +33,7 @@ export class LastFmService {
   private readonly client: ScrobbleClient;
 
   constructor(options: ScrobbleServiceOptions = {}) {
-    this.client = new ScrobbleClient(LASTFM_ENDPOINT, options);
+    this.client = new ScrobbleClient(LASTFM_ENDPOINT, null, options);
   }
 
   static getInstance(): LastFmService {

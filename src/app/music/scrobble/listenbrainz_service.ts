@@ -3,6 +3,8 @@ import { GlobalController } from '../../shell/global_controller.ts';
 import { ScrobbleClient, type ScrobbleServiceOptions } from './scrobble_client.ts';
 
 export const LISTENBRAINZ_ENDPOINT = 'https://api.listenbrainz.org';
+/** The setting that may name another ListenBrainz server. */
+export const LISTENBRAINZ_ENDPOINT_KEY = 'music.listenbrainzEndpoint';
 
 interface TrackMetadata {
   artist_name: string;
@@ -55,7 +57,7 @@ export class ListenBrainzService {
   private readonly token: string;
 
   constructor(options: ListenBrainzOptions = {}) {
-    this.client = new ScrobbleClient(LISTENBRAINZ_ENDPOINT, options);
+    this.client = new ScrobbleClient(LISTENBRAINZ_ENDPOINT, LISTENBRAINZ_ENDPOINT_KEY, options);
     this.token = options.token ?? storedToken();
   }
 

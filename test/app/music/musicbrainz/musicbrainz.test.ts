@@ -1,9 +1,12 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import { AlbumDB, SongDB } from '../../../../src/app/database/music_records.ts';
 import {
+  COVER_ART_ENDPOINT_KEY,
+  MUSICBRAINZ_ENDPOINT_KEY,
   MusicBrainzRequestError,
   RequestPacer,
 } from '../../../../src/app/music/musicbrainz/musicbrainz_client.ts';
@@ -221,6 +224,23 @@ describe('MusicBrainz against its loopback fake', () => {
     expect(address).toBe(
       expected === 'front-250' ? `${fake.origin}/release/${RELEASE.id}/front-250` : expected,
     );
+  });
+
+  it('asks the servers the settings name, the public ones without them', async () => {
+    const bare = () =>
+      new MusicBrainzService({
+        clock,
+        pacer: new RequestPacer(clock),
+        userAgent: async () => 'VeltaMarin/1',
+      });
+    expect(bare()._client.endpoint).toBe('https://musicbrainz.org');
+    expect(bare()._client.frontCoverAddress('x')).toBe('https://coverartarchive.org/release/x/front-250');
+    await DatabaseLoader.set(MUSICBRAINZ_ENDPOINT_KEY, `${fake.origin}/`);
+    await DatabaseLoader.set(COVER_ART_ENDPOINT_KEY, fake.origin);
+    const found = await bare().getSongMetadata('Kaisa & The Tide', RECORDING.title);
+    expect(found?.mbid).toBe(RECORDING.id);
+    expect(found?.coverArtUrl).toBe(`${fake.origin}/release/${RELEASE.id}/front-250`);
+    expect(fake.requests.map((request) => request.path)).toContain(`/release/${RELEASE.id}`);
   });
 
   it('asks for no cover in the "china" region', async () => {

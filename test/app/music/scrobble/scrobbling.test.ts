@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { LastFmService } from '../../../../src/app/music/scrobble/lastfm_service.ts';
 import {
+  LISTENBRAINZ_ENDPOINT_KEY,
   ListenBrainzService,
   playingNowBody,
   singleListenBody,
@@ -257,6 +259,16 @@ describe('scrobbling against the two services', () => {
       await fs.rm(bareRoot, { recursive: true, force: true });
       await openAppStore(platform);
     }
+  });
+
+  it('sends listens to the ListenBrainz server the setting names', async () => {
+    await DatabaseLoader.set(LISTENBRAINZ_ENDPOINT_KEY, listenBrainzFake.origin);
+    const service = new ListenBrainzService({
+      token: USER_TOKEN,
+      userAgent: async () => 'VeltaMarin-test/1',
+    });
+    expect(await service.submitListen('A', 1_700_000_000, null, 'T')).toBe(true);
+    expect(listenBrainzFake.listens).toHaveLength(1);
   });
 
   it('takes the session key from the stored Last.fm sign-in at start-up', async () => {
