@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import { AlbumDB, SongDB } from '../../../../src/app/database/music_records.ts';
+import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import {
   COVER_ART_ENDPOINT_KEY,
   MUSICBRAINZ_ENDPOINT_KEY,
@@ -15,7 +17,8 @@ import {
   recordingQuery,
   releaseGroupQuery,
 } from '../../../../src/app/music/musicbrainz/musicbrainz_service.ts';
-import { isEnrichmentAsked } from '../../../../src/app/music/storage/music_enrichment.ts';
+import { LocalStorageMusicServer } from '../../../../src/app/music/storage/folder_music_servers.ts';
+import { isEnrichmentAsked, setMusicEnrichment } from '../../../../src/app/music/storage/music_enrichment.ts';
 import {
   MusicBrainzEnrichment,
   releaseYear,
@@ -29,6 +32,7 @@ import { closedPort } from '../../../support/http_servers.ts';
 import { type CapturedLine, captureLog } from '../../../support/log_capture.ts';
 import { makeTempDir } from '../../../support/platforms.ts';
 import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
+import { config } from '../../database/library_support.ts';
 
 const ARTIST = { id: 'a0000000-0000-4000-8000-000000000001', name: 'Kaisa & The Tide' };
 const RELEASE = { id: 'e0000000-0000-4000-8000-000000000001', title: 'Harbour Lights' };
@@ -95,7 +99,7 @@ describe('MusicBrainz against its loopback fake', () => {
       userAgent: async () => 'VeltaMarin/9.9.9',
     });
 
-  async function storedSong(name: string, artist: string, flags = 0): Promise<SongDB> {
+  async function storedSong(name: string, artist: string, flags = 0, repositoryId = 1): Promise<SongDB> {
     const song = new SongDB({
       name,
       duration: 200,
@@ -113,7 +117,7 @@ describe('MusicBrainz against its loopback fake', () => {
       url: null,
       fileTime: DateTime.now(),
       fetchUrl: false,
-      repositoryId: 1,
+      repositoryId,
       fileId: null,
       flags,
     });
@@ -121,7 +125,7 @@ describe('MusicBrainz against its loopback fake', () => {
     return song;
   }
 
-  async function storedAlbum(name: string, artist: string | null): Promise<AlbumDB> {
+  async function storedAlbum(name: string, artist: string | null, repositoryId = 1): Promise<AlbumDB> {
     const album = new AlbumDB({
       name,
       artist,
@@ -130,7 +134,7 @@ describe('MusicBrainz against its loopback fake', () => {
       artistKey: 0,
       genres: [],
       publisher: null,
-      repositoryId: 1,
+      repositoryId,
     });
     await music.addOrUpdateAlbum(album);
     return album;
@@ -375,6 +379,53 @@ describe('MusicBrainz against its loopback fake', () => {
     const before = asked();
     await enrichment.enrichAlbums([missing!, named!]);
     expect(asked()).toBe(before);
+  });
+
+  it('looks up what the storage lists show, after which an album answers to its MusicBrainz id', async () => {
+    const manager = DatabaseManager._getInstance();
+    const library = (await manager.getRepositoryId(
+      await manager.addRepository(
+        new MediaRepositoryServer({
+          title: 'Shelf',
+          privateRid: 'shelf',
+          assocConfigId: 0,
+          feature: 'storage,music',
+          flags: 0,
+          syncInterval: 168,
+        }),
+      ),
+    ))!;
+    const repo = library.key as number;
+    const album = await storedAlbum(GROUP.title, ARTIST.name, repo);
+    const song = await storedSong(RECORDING.title, ARTIST.name, 0, repo);
+    await music.updateSong(song.key as number, (record) => {
+      record.albumKey = album.key as number;
+    });
+    await music.appendAlbumTrack(album.key as number, song.key as number);
+    setMusicEnrichment(new MusicBrainzEnrichment(service()));
+    try {
+      const source = new LocalStorageMusicServer(
+        config({ id: 'mb', type: 'file', url: '/m', argments: 'music' }),
+      );
+      const [listed] = (await source.getAlbumList(library, 24, 0))!;
+      expect(listed?.id).toBe(String(album.key));
+      await expect
+        .poll(async () => (await music.getAlbumByKey(album.key as number))?.musicbrainzId)
+        .toBe(GROUP.id);
+      expect((await source.getSongList(library, listed!.id))?.map((entry) => entry.title)).toEqual([
+        RECORDING.title,
+      ]);
+      await expect
+        .poll(async () => (await music.getSongByKey(song.key as number))?.musicbrainzId)
+        .toBe(RECORDING.id);
+      const [named] = (await source.getAlbumList(library, 24, 0))!;
+      expect([named?.id, (await music.getAlbumByKey(album.key as number))?.year]).toEqual([GROUP.id, 2001]);
+      expect((await source.getSongList(library, GROUP.id))?.map((entry) => entry.title)).toEqual([
+        RECORDING.title,
+      ]);
+    } finally {
+      setMusicEnrichment(null);
+    }
   });
 
   it('keeps a play counted while the lookup of that song was running', async () => {
