@@ -1,5 +1,5 @@
 import { effect } from '@preact/signals-core';
-import type { CSSProperties } from 'preact';
+import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import { Controllers } from '../../shell/controller.ts';
@@ -130,7 +130,7 @@ function FileIcon({
 }) {
   const look = entryLook(entry);
   const scale = {
-    transform: `scale(${focused ? 1.045 : 1})`,
+    transform: focused ? 'scale(1.045)' : 'none',
     transition: 'transform 155ms cubic-bezier(0.33, 1, 0.68, 1)',
   };
   if (look.glyph === null) {
@@ -164,18 +164,28 @@ function metadataText(entry: FileSystemEntry): string {
   return entry.formattedSize;
 }
 
-function EntryFrame({
+/**
+ * One entry at its fixed place: `top` and `height` in pixels, and in the grid `left` and `width`.
+ * Memoised on those figures, so a scroll that re-renders the body re-renders no entry that stays.
+ */
+const EntryFrame = memo(function EntryFrame({
   controller,
   entry,
   index,
   grid,
-  style,
+  top,
+  height,
+  left,
+  width,
 }: {
   readonly controller: FileExplorerController;
   readonly entry: FileSystemEntry;
   readonly index: number;
   readonly grid: boolean;
-  readonly style: CSSProperties;
+  readonly top: number;
+  readonly height: number;
+  readonly left?: number;
+  readonly width?: number;
 }) {
   const look = useSignalValue(() => ({
     focused: controller.isFocused(index),
@@ -201,8 +211,11 @@ function EntryFrame({
       style={{
         position: 'absolute',
         boxSizing: 'border-box',
-        ...style,
-        ...(grid ? {} : { padding: designUnits(2) }),
+        top: `${top}px`,
+        height: `${height}px`,
+        ...(grid
+          ? { left: `${left}px`, width: `${width}px` }
+          : { left: designUnits(36), right: designUnits(36), padding: designUnits(2) }),
       }}
     >
       <div
@@ -218,7 +231,7 @@ function EntryFrame({
             : focused
               ? 'rgba(255,255,255,0.12)'
               : 'rgba(255,255,255,0.04)',
-          transform: `scale(${focused ? 1.055 : 1})`,
+          transform: focused ? 'scale(1.055)' : 'none',
           transition: 'transform 155ms cubic-bezier(0.33, 1, 0.68, 1), border-color 155ms, background 155ms',
           color: '#f3f5f8',
           display: 'flex',
@@ -307,7 +320,7 @@ function EntryFrame({
       </div>
     </div>
   );
-}
+});
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -432,23 +445,30 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
     const entry = view.entries[i];
     if (!entry) continue;
     const { top } = entryExtent(sample, i);
-    const style = view.grid
-      ? {
-          top: `${top}px`,
-          left: `${GRID_SIDE_INSET * scale + (i % GRID_COLUMNS) * (cardWidth + GRID_GAP_X * scale)}px`,
-          width: `${cardWidth}px`,
-          height: `${cardHeight}px`,
-        }
-      : { top: `${top}px`, left: designUnits(36), right: designUnits(36), height: `${LIST_ROW * scale}px` };
     items.push(
-      <EntryFrame
-        key={`${entry.privateId}:${i}`}
-        controller={controller}
-        entry={entry}
-        index={i}
-        grid={view.grid}
-        style={style}
-      />,
+      view.grid ? (
+        <EntryFrame
+          key={`${entry.privateId}:${i}`}
+          controller={controller}
+          entry={entry}
+          index={i}
+          grid
+          top={top}
+          height={cardHeight}
+          left={GRID_SIDE_INSET * scale + (i % GRID_COLUMNS) * (cardWidth + GRID_GAP_X * scale)}
+          width={cardWidth}
+        />
+      ) : (
+        <EntryFrame
+          key={`${entry.privateId}:${i}`}
+          controller={controller}
+          entry={entry}
+          index={i}
+          grid={false}
+          top={top}
+          height={LIST_ROW * scale}
+        />
+      ),
     );
   }
   return (
@@ -463,6 +483,7 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
         overflowX: 'hidden',
         scrollbarWidth: 'none',
         position: 'relative',
+        willChange: 'scroll-position',
       }}
     >
       <div style={{ height: `${total}px`, position: 'relative' }}>{items}</div>
