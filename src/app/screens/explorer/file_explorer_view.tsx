@@ -21,16 +21,14 @@ import {
   breadcrumbsOf,
   entryExtent,
   entryLook,
-  GRID_ASPECT,
   GRID_COLUMNS,
   GRID_GAP_X,
-  GRID_GAP_Y,
   GRID_SIDE_INSET,
-  GRID_TOP_INSET,
   LIST_ROW,
-  LIST_TOP_INSET,
+  mountedSpan,
   quotaOf,
   type ScrollFrame,
+  type ScrollWindow,
   scrollTargetFor,
 } from './explorer_layout.ts';
 import {
@@ -331,12 +329,23 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
     grid: controller.isGridView.value,
   }));
   const scroller = useRef<HTMLDivElement>(null);
-  const [window, setWindow] = useState({ offset: 0, height: 0, width: 0 });
   const scale = ScreenUtil.w(1);
+  // The window as last measured; a scroll re-renders the body only when what is mounted changes.
+  const window = useRef<ScrollWindow>({ offset: 0, height: 0, width: 0 });
+  const shown = useRef(view);
+  shown.current = view;
+  const [, setMounted] = useState('');
+  const withWidth = (measured: ScrollWindow): ScrollWindow => ({
+    ...measured,
+    width: measured.width || ScreenUtil.size.value.width,
+  });
   const measure = () => {
     const element = scroller.current;
-    if (element)
-      setWindow({ offset: element.scrollTop, height: element.clientHeight, width: element.clientWidth });
+    if (!element) return;
+    window.current = { offset: element.scrollTop, height: element.clientHeight, width: element.clientWidth };
+    const { grid, entries } = shown.current;
+    const span = mountedSpan(grid, entries.length, scale, withWidth(window.current));
+    setMounted(`${span.first}:${span.last}:${window.current.width}:${window.current.height}`);
   };
   useLayoutEffect(measure, []);
   useEffect(() => {
@@ -409,37 +418,22 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
     };
   }, [controller]);
 
-  const count = view.entries.length;
-  const width = window.width || ScreenUtil.size.value.width;
+  const visible = withWidth(window.current);
+  const { first, last, total, cardWidth, cardHeight } = mountedSpan(
+    view.grid,
+    view.entries.length,
+    scale,
+    visible,
+  );
   const sample: ScrollFrame = {
     grid: view.grid,
     scaleX: scale,
     scaleY: scale,
-    screenWidth: width,
+    screenWidth: visible.width,
     offset: 0,
     viewport: 0,
     maxExtent: 0,
   };
-  let total = 0;
-  let first = 0;
-  let last = -1;
-  const cardWidth =
-    (width - 2 * GRID_SIDE_INSET * scale - (GRID_COLUMNS - 1) * GRID_GAP_X * scale) / GRID_COLUMNS;
-  const cardHeight = cardWidth / GRID_ASPECT;
-  if (view.grid) {
-    const rows = Math.ceil(count / GRID_COLUMNS);
-    const stride = cardHeight + GRID_GAP_Y * scale;
-    total = GRID_TOP_INSET * scale * 2 + rows * stride - (rows > 0 ? GRID_GAP_Y * scale : 0);
-    const firstRow = Math.max(0, Math.floor((window.offset - GRID_TOP_INSET * scale) / stride));
-    const lastRow = Math.ceil((window.offset + window.height) / stride) + 1;
-    first = firstRow * GRID_COLUMNS;
-    last = Math.min(count - 1, (lastRow + 1) * GRID_COLUMNS - 1);
-  } else {
-    const row = LIST_ROW * scale;
-    total = LIST_TOP_INSET * 2 * scale + count * row;
-    first = Math.max(0, Math.floor((window.offset - LIST_TOP_INSET * scale) / row));
-    last = Math.min(count - 1, Math.ceil((window.offset + window.height) / row) + 1);
-  }
   const items = [];
   for (let i = first; i <= last; i++) {
     const entry = view.entries[i];
