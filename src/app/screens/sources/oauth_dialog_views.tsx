@@ -166,9 +166,10 @@ export const appMediaConnectHooks: MediaConnectHooks = {
   toast: (message, kind) =>
     kind === 'success' ? TvMessageOverlay.success(message) : TvMessageOverlay.error(message),
   now: () => Date.now(),
-  async showDialog(controller, title, service) {
+  async showDialog(controller, title, service, onOpen) {
     if (!AppNavigation.isReady) return;
     await showTvQrLoginDialog(AppNavigation.current, {
+      onOpen,
       title,
       logoAsset: LOGOS[service] ?? null,
       subtitle: subtitleOf(service),

@@ -33,11 +33,12 @@ import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_co
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
 import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
-import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
 import { MovieSearchController } from '../../screens/search/movie_search_controller.ts';
 import { MovieSearchPage } from '../../screens/search/movie_search_page.tsx';
 import { SettingsController } from '../../screens/settings/settings_controller.ts';
 import { SettingsPage } from '../../screens/settings/settings_page.tsx';
+import { DeviceDiscoveryController } from '../../screens/sources/device_discovery_controller.ts';
+import { DeviceDiscoveryPage } from '../../screens/sources/device_discovery_page.tsx';
 import { TraktDeviceAuthController } from '../../screens/trakt_auth/trakt_device_auth_controller.ts';
 import { TraktDeviceAuthPage } from '../../screens/trakt_auth/trakt_device_auth_page.tsx';
 import { TvChannelVideoPlayer } from '../../screens/tv/tv_channel_player_page.tsx';
@@ -178,7 +179,15 @@ export const AppPages = {
     notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
     notBuilt('/device/info', FADE), // AboutPage, AboutController
-    { ...notBuilt('/device/discovery', FADE), page: SourceKindsPage, built: true }, // DeviceDiscoveryPage, DeviceDiscoveryController
+    {
+      name: '/device/discovery',
+      page: DeviceDiscoveryPage,
+      binding: (context) => {
+        context.putFresh(new DeviceDiscoveryController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/repository/add',
       page: AddRepositoryPage,
