@@ -4,8 +4,6 @@ import '../../../src/web/documents.css';
 import '../../../src/web/forms.css';
 import { AddRepositoryController } from '../../../src/app/screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../../src/app/screens/repository_form/add_repository_page.tsx';
-import { DeviceDiscoveryController } from '../../../src/app/screens/sources/device_discovery_controller.ts';
-import { DeviceDiscoveryPage } from '../../../src/app/screens/sources/device_discovery_page.tsx';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
@@ -53,15 +51,6 @@ const kit: RepositoryFormKit = {
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     navigator = new AppNavigator([
       { name: '/home', page: () => <div class="kit-home" />, transition: DEFAULT_TRANSITION, built: true },
-      {
-        name: '/device/discovery',
-        page: DeviceDiscoveryPage,
-        binding: (context) => {
-          context.putFresh(new DeviceDiscoveryController());
-        },
-        transition: DEFAULT_TRANSITION,
-        built: true,
-      },
       {
         name: '/repository/add',
         page: AddRepositoryPage,
