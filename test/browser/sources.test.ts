@@ -1,13 +1,10 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
-import type { SourcesKit } from './pages/sources_kit.tsx';
+import { type BrowserHarness, startBrowserHarness } from '../support/browser.ts';
+import { SourcesScreen } from './sources_screen.ts';
 
 let harness: BrowserHarness;
 let page: Page;
-let round = 0;
 
 beforeAll(async () => {
   harness = await startBrowserHarness('test-pages');
@@ -16,42 +13,17 @@ afterAll(async () => {
   await harness?.close();
 });
 
-type KitWindow = Window & { sourcesKit: SourcesKit };
-
-function kit<T, A = undefined>(fn: (kit: SourcesKit, arg: A) => T, arg?: A): Promise<Awaited<T>> {
-  return page.evaluate(
-    ([source, value]) => {
-      const run = new Function(`return (${source})`)() as (kit: unknown, arg: unknown) => T;
-      return run((window as unknown as KitWindow).sourcesKit, value);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<Awaited<T>>;
-}
-
-const settle = (ms = 150) => page.waitForTimeout(ms);
-
-async function press(...keys: string[]) {
-  for (const key of keys) {
-    await page.keyboard.press(key);
-    await settle();
-  }
-}
+let screen: SourcesScreen;
+const kit: SourcesScreen['kit'] = (fn, arg) => screen.kit(fn, arg);
+const focused = () => screen.focused();
+const settle = (ms?: number) => screen.settle(ms);
+const press = (...keys: string[]) => screen.press(...keys);
 
 async function open(seed: { type: string; title: string; url: string }[] = []) {
-  await page?.close();
-  page = await harness.openPage();
-  await page.setViewportSize({ width: 1920, height: 1080 });
-  await waitForTestPlatform(page);
-  const folder = path.join(harness.dataRoot, 'documents', `sources-${++round}`);
-  await fs.mkdir(folder, { recursive: true });
-  await kit((k, db) => k.mount(db), folder);
-  await kit((k, configs) => k.seed(configs), seed);
-  await kit((k) => k.open());
-  await page.locator('.sources-page .sources-section').waitFor();
-  await expect.poll(() => kit((k) => k.focused())).toBe('category:Device Discovery');
+  await screen?.close();
+  screen = await SourcesScreen.open(harness, seed);
+  page = screen.page;
 }
-
-const focused = () => kit((k) => k.focused());
 
 describe('the sources screen with the remote', () => {
   it('switches the right side as focus moves down the menu, without Enter', async () => {
@@ -153,4 +125,42 @@ describe('the sources screen with the remote', () => {
       .poll(() => kit((k) => k.toasts().join(' | ')))
       .toContain('Successfully deleted repository AliPan!');
   });
+});
+
+describe('cloud-drive sign-in without a relay service', () => {
+  it.each([
+    [
+      'Alipan',
+      ['ArrowRight'],
+      'Failed to get authentication code, please return',
+      'Escape',
+      ['Failed to add ALIPAN'],
+    ],
+    ['Guangya', [], 'Failed to retrieve device authorization information. Try again.', 'hold', []],
+  ])(
+    '%s shows its message in the card, which closes once and leaves the screen open',
+    async (label, keys, status, close, toasts) => {
+      await open();
+      await press('ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowDown', ...keys);
+      await press('Enter');
+      const card = page.locator('.qr-login-card');
+      await card.waitFor({ timeout: 15_000 });
+      await page.locator('.qr-login-status-text', { hasText: status }).waitFor({ timeout: 15_000 });
+      await settle(400);
+      await page.screenshot({ path: `/tmp/sources_qr_${label}_no_relay.png` });
+      expect(await focused()).toBe('qr-login-cancel');
+      if (close === 'hold') {
+        // Held on Cancel: the repeats reach nothing below the card.
+        for (let i = 0; i < 3; i++) await page.keyboard.down('Enter');
+        await settle(700);
+        await page.keyboard.up('Enter');
+      } else {
+        await page.keyboard.press(close);
+      }
+      await settle(400);
+      expect(await card.count()).toBe(0);
+      expect(await kit((k) => k.routes())).toEqual(['/legal', '/device/discovery']);
+      expect(await kit((k) => k.toasts())).toEqual(toasts);
+    },
+  );
 });
