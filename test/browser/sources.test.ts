@@ -146,6 +146,9 @@ describe('cloud-drive sign-in without a relay service', () => {
       const card = page.locator('.qr-login-card');
       await card.waitFor({ timeout: 15_000 });
       await page.locator('.qr-login-status-text', { hasText: status }).waitFor({ timeout: 15_000 });
+      // No code: the row and the well stop their spinners.
+      await page.locator('.qr-login-status-row[data-state="failed"]').waitFor();
+      expect(await page.locator('.qr-login-spinner').count()).toBe(0);
       await settle(400);
       await page.screenshot({ path: `/tmp/sources_qr_${label}_no_relay.png` });
       expect(await focused()).toBe('qr-login-cancel');

@@ -5,6 +5,11 @@ import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { MediaRepositoryConfig } from '../../../src/app/database/repository_records.ts';
+import { Level } from '../../../src/app/log/level.ts';
+import { Log, Logger } from '../../../src/app/log/log_manager.ts';
+import type { OutputEvent } from '../../../src/app/log/output_event.ts';
+import { LogOutput } from '../../../src/app/log/outputs.ts';
+import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import { DeviceDiscoveryController } from '../../../src/app/screens/sources/device_discovery_controller.ts';
 import { MediaConnectController } from '../../../src/app/screens/sources/media_connect_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
@@ -18,6 +23,7 @@ import type { PageProps, RouteEntry } from '../../../src/app/shell/routes/route_
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
@@ -36,9 +42,24 @@ export interface SourcesKit {
   answer(result: unknown): void;
   section(): string | null;
   focused(): string | null;
-  /** The stored configurations not marked deleted, by id. */
+  /** The stored configurations not marked deleted, as type:username. */
   stored(): Promise<string[]>;
   toasts(): string[];
+  /** Every log line since the mount, with its error. */
+  logLines(): string[];
+}
+
+const logLines: string[] = [];
+
+class CapturedLog extends LogOutput {
+  constructor() {
+    super(new SimpleLogPrinter());
+  }
+  output(event: OutputEvent): void {
+    logLines.push(
+      `${event.level.name}: ${event.message} ${event.error === undefined ? '' : String(event.error)}`,
+    );
+  }
 }
 
 const testWindow = window as unknown as TestWindow & { sourcesKit: SourcesKit };
@@ -79,6 +100,8 @@ const kit: SourcesKit = {
     mounted = true;
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
+    Log.setAppLogger(new Logger(new CapturedLog(), Level.VERBOSE));
+    registerSourceKinds();
     Assets.install(new AssetBundle(fetchAssetReader(document.baseURI)));
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
@@ -132,7 +155,11 @@ const kit: SourcesKit = {
   },
   section: () => controller()?.section.value ?? null,
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
-  stored: async () => (await DatabaseManager._getInstance().getMediaRepositoryConfigList()).map((c) => c.id),
+  stored: async () =>
+    (await DatabaseManager._getInstance().getMediaRepositoryConfigList()).map(
+      (c) => `${c.type}:${c.username}`,
+    ),
+  logLines: () => [...logLines],
   toasts: () =>
     [...document.querySelectorAll('.tv-message, .custom-toast')].map((each) => each.textContent ?? ''),
 };
