@@ -10,7 +10,10 @@ import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
-import { DeviceDiscoveryController } from '../../../src/app/screens/sources/device_discovery_controller.ts';
+import {
+  DeviceDiscoveryController,
+  type DeviceDiscoverySection,
+} from '../../../src/app/screens/sources/device_discovery_controller.ts';
 import { MediaConnectController } from '../../../src/app/screens/sources/media_connect_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
@@ -41,6 +44,8 @@ export interface SourcesKit {
   /** Closes the top recorded route with a result. */
   answer(result: unknown): void;
   section(): string | null;
+  /** Shows a section as the menu would. */
+  select(section: string): void;
   focused(): string | null;
   /** The stored configurations not marked deleted, as type:username. */
   stored(): Promise<string[]>;
@@ -154,6 +159,9 @@ const kit: SourcesKit = {
     AppNavigation.current.pop(result);
   },
   section: () => controller()?.section.value ?? null,
+  select(section) {
+    controller()?.selectSection(section as DeviceDiscoverySection);
+  },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
   stored: async () =>
     (await DatabaseManager._getInstance().getMediaRepositoryConfigList()).map(
