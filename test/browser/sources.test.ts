@@ -167,3 +167,47 @@ describe('cloud-drive sign-in without a relay service', () => {
     },
   );
 });
+
+describe('the devices found on the network', () => {
+  it('marks a configured share, switches to the list for it and opens the form for another', async () => {
+    await open([{ type: 'smb2c', title: 'Office', url: 'smb2c://192.168.1.50/Movies' }]);
+    await kit((k) =>
+      k.found([
+        { kind: 'smb', name: 'Office NAS', host: '192.168.1.50' },
+        { kind: 'emby', name: 'Den', host: '192.168.1.20' },
+        { kind: 'emby', name: 'Den', host: 'http://192.168.1.20:8096', search: true },
+      ]),
+    );
+    const rows = page.locator('.sources-device');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset.added))).toEqual([
+      '1',
+      '0',
+      '0',
+    ]);
+    expect(await page.locator('.sources-device .tile-subtitle').allInnerTexts()).toEqual([
+      '192.168.1.50 · SMB/CIFS',
+      '192.168.1.20 · Emby',
+      'http://192.168.1.20:8096 · Emby',
+    ]);
+    await settle(300);
+    await page.screenshot({ path: '/tmp/sources_devices.png' });
+    await press('ArrowRight');
+    expect(await focused()).toBe('tile:Office NAS');
+    await press('Enter');
+    await expect.poll(() => kit((k) => k.section())).toBe('repositories');
+    expect(await kit((k) => k.opened())).toEqual([]);
+    // The list's menu entry has the focus now; back up to the devices.
+    await expect.poll(() => focused()).toBe('category:Media library list');
+    await press('ArrowUp');
+    await expect.poll(() => kit((k) => k.section())).toBe('discovery');
+    await press('ArrowRight', 'ArrowDown');
+    expect(await focused()).toBe('tile:Den');
+    await press('Enter');
+    await expect
+      .poll(() => kit((k) => k.opened()))
+      .toEqual([['/repository/add', { type: 'emby', url: '192.168.1.20', title: 'Den' }]]);
+    await kit((k) => k.answer('ok'));
+    await expect.poll(() => kit((k) => k.section())).toBe('repositories');
+  });
+});

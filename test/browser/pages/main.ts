@@ -1,3 +1,4 @@
+import { DeviceDiscoveryScaner } from '../../../src/app/cast/device_discovery_scanner.ts';
 import { connectFromStartAddress } from '../../../src/web/bootstrap.ts';
 import { startLifecycleReporter } from '../../../src/web/lifecycle_reporter.ts';
 import type { TestWindow } from './test_window.ts';
@@ -30,6 +31,11 @@ import './tv_live_kit.tsx';
 import './subtitle_account_kit.tsx';
 import './explorer_kit.tsx';
 import './discovery_kit.tsx';
+
+// The sources screen's LAN browse finds nothing here: no test page sends mDNS beyond this machine.
+DeviceDiscoveryScaner.reset(
+  new DeviceDiscoveryScaner({ browser: { browse: async () => ({ stop: async () => {} }) } }),
+);
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);

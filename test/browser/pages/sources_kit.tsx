@@ -1,6 +1,8 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
+import { DeviceDiscoveryScaner } from '../../../src/app/cast/device_discovery_scanner.ts';
+import { DeviceDiscoveryType, EmbyServer, mDNSNetworkDevice } from '../../../src/app/cast/network_device.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
@@ -50,6 +52,8 @@ export interface SourcesKit {
   /** The stored configurations not marked deleted, as type:username. */
   stored(): Promise<string[]>;
   toasts(): string[];
+  /** Devices as the LAN browse and the native search would report them. */
+  found(devices: readonly { kind: string; name: string; host: string; search?: boolean }[]): void;
   /** Every log line since the mount, with its error. */
   logLines(): string[];
 }
@@ -168,6 +172,22 @@ const kit: SourcesKit = {
       (c) => `${c.type}:${c.username}`,
     ),
   logLines: () => [...logLines],
+  found(devices) {
+    const scanner = DeviceDiscoveryScaner.instance;
+    const kind = (name: string) => DeviceDiscoveryType[name as 'smb'];
+    scanner.devices.value = devices.map((each, index) =>
+      each.search
+        ? new EmbyServer(kind(each.kind), each.host, `server-${index}`, each.name)
+        : new mDNSNetworkDevice(
+            each.name,
+            kind(each.kind),
+            each.host,
+            kind(each.kind).defaultPort,
+            {},
+            false,
+          ),
+    );
+  },
   toasts: () =>
     [...document.querySelectorAll('.tv-message, .custom-toast')].map((each) => each.textContent ?? ''),
 };

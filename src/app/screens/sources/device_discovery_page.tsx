@@ -14,6 +14,8 @@ import {
 import { showTvOsFullscreenDecisionDialog } from '../../ui/dialogs/decision_dialog.tsx';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
@@ -105,7 +107,7 @@ function DeviceDiscoveryView({
               }}
             >
               <GlassPanel width={224} class="sources-menu">
-                <LeftMenu controller={controller} />
+                <LeftMenu controller={controller} scope={scope} />
               </GlassPanel>
               <GlassPanel class="sources-content">
                 <RightContent controller={controller} actions={actions} />
@@ -149,8 +151,29 @@ function GlassPanel({
   );
 }
 
-function LeftMenu({ controller }: { controller: DeviceDiscoveryController }) {
+function LeftMenu({ controller, scope }: { controller: DeviceDiscoveryController; scope: FocusScopeNode }) {
   const selected = useSignalValue(() => controller.section.value);
+  const nodes = useMemo(
+    () =>
+      SECTIONS.map((section) => new AppFocusNode({ debugLabel: `category:${tr(SECTION_LABELS[section])}` })),
+    [],
+  );
+  useEffect(
+    () => () => {
+      for (const node of nodes) node.dispose();
+    },
+    [nodes],
+  );
+  // A section chosen from inside the content (a found device already added, an add button) takes
+  // the focused control away with the old content: the new section's menu entry takes the focus.
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      const focus = FocusManager.instance.primaryFocus;
+      if (focus === scope || (focus !== null && focus.element?.isConnected !== true))
+        nodes[SECTIONS.indexOf(selected)]?.requestFocus();
+    });
+    return () => cancelAnimationFrame(id);
+  }, [selected, nodes, scope]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: designUnits(9) }}>
       {SECTIONS.map((section, index) => (
@@ -159,6 +182,7 @@ function LeftMenu({ controller }: { controller: DeviceDiscoveryController }) {
             title={tr(SECTION_LABELS[section])}
             selected={section === selected}
             autofocus={index === 0}
+            focusNode={nodes[index] as AppFocusNode}
             onSelect={() => controller.selectSection(section)}
           />
         </div>
