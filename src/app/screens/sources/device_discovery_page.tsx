@@ -29,7 +29,7 @@ import {
 } from './device_discovery_controller.ts';
 import { DiscoveryContent } from './discovery_section.tsx';
 import { repoAsset, repoTitle, repoTypeLabel, repoUrl } from './repository_card_texts.ts';
-import { ContentHeader } from './sources_content_header.tsx';
+import { ContentHeader, EmptyState, SectionBody } from './sources_content_header.tsx';
 import { SourcesScreenActions, type SourcesScreenHooks } from './sources_screen_actions.ts';
 
 /** The application's routes, toasts, popup menu and decision dialog. */
@@ -328,17 +328,7 @@ function AddRepositoryContent({ actions }: { actions: SourcesScreenActions }) {
   return (
     <>
       <ContentHeader title={tr('settings_connect_server')} />
-      <div
-        class="sources-scroll"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          marginTop: designUnits(12),
-          padding: designUnits(4),
-        }}
-      >
+      <SectionBody marginTop={12}>
         <FocusTraversalGroup style={{ display: 'flex', flexDirection: 'column', gap: designUnits(15) }}>
           {sourceGroups(actions).map(([caption, entries]) => (
             <div key={caption} class="sources-group" data-group={caption}>
@@ -368,7 +358,7 @@ function AddRepositoryContent({ actions }: { actions: SourcesScreenActions }) {
             </div>
           ))}
         </FocusTraversalGroup>
-      </div>
+      </SectionBody>
     </>
   );
 }
@@ -395,17 +385,7 @@ function RepositoriesContent({ actions }: { actions: SourcesScreenActions }) {
           </>
         }
       />
-      <div
-        class="sources-scroll"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          marginTop: designUnits(16),
-          padding: designUnits(4),
-        }}
-      >
+      <SectionBody>
         {list.length === 0 ? (
           <RepositoryEmptyState onAdd={toAdd} />
         ) : (
@@ -425,7 +405,7 @@ function RepositoriesContent({ actions }: { actions: SourcesScreenActions }) {
             ))}
           </FocusTraversalGroup>
         )}
-      </div>
+      </SectionBody>
       <MaintenanceRow actions={actions} />
     </>
   );
@@ -457,23 +437,15 @@ function RepositoryCard({
 
 function RepositoryEmptyState({ onAdd }: { onAdd: () => void }) {
   return (
-    <div
+    <EmptyState
       class="sources-empty"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: designUnits(12),
-      }}
+      picture={<Icon glyph="stack-line" size={textUnits(34)} style={{ opacity: 0.6 }} />}
+      text={tr('settings_msg_empty')}
     >
-      <Icon glyph="stack-line" size={textUnits(34)} style={{ opacity: 0.6 }} />
-      <span style={{ fontSize: textUnits(12), opacity: 0.72 }}>{tr('settings_msg_empty')}</span>
       <div style={{ width: designUnits(220) }}>
         <TvSettingsActionTile title={tr('settings_connect_server')} icon="add-line" onTap={onAdd} />
       </div>
-    </div>
+    </EmptyState>
   );
 }
 

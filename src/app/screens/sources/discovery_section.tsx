@@ -7,7 +7,7 @@ import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { discoveredDeviceRows, discoveryStatusText } from './discovered_device_hosts.ts';
-import { ContentHeader } from './sources_content_header.tsx';
+import { ContentHeader, EmptyState, SectionBody } from './sources_content_header.tsx';
 import type { SourcesScreenActions } from './sources_screen_actions.ts';
 
 /**
@@ -46,17 +46,7 @@ export function DiscoveryContent({ actions }: { readonly actions: SourcesScreenA
           </span>
         }
       />
-      <div
-        class="sources-scroll"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          marginTop: designUnits(16),
-          padding: designUnits(4),
-        }}
-      >
+      <SectionBody>
         {rows.length === 0 ? (
           <DiscoveryEmptyState scanning={scanning} />
         ) : (
@@ -99,42 +89,32 @@ export function DiscoveryContent({ actions }: { readonly actions: SourcesScreenA
             ))}
           </FocusTraversalGroup>
         )}
-      </div>
+      </SectionBody>
     </>
   );
 }
 
 function DiscoveryEmptyState({ scanning }: { readonly scanning: boolean }) {
-  return (
-    <div
-      class="sources-devices-empty"
-      data-scanning={scanning ? '1' : '0'}
+  const picture = scanning ? (
+    <span
       style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: designUnits(12),
+        width: designUnits(22),
+        height: designUnits(22),
+        borderRadius: '50%',
+        border: `${designUnits(2)} solid rgba(255, 255, 255, 0.25)`,
+        borderTopColor: '#ffffff',
+        animation: 'tv-spin 0.9s linear infinite',
       }}
-    >
-      {scanning ? (
-        <span
-          style={{
-            width: designUnits(22),
-            height: designUnits(22),
-            borderRadius: '50%',
-            border: `${designUnits(2)} solid rgba(255, 255, 255, 0.25)`,
-            borderTopColor: '#ffffff',
-            animation: 'tv-spin 0.9s linear infinite',
-          }}
-        />
-      ) : (
-        <Icon glyph="search-line" size={textUnits(30)} style={{ opacity: 0.6 }} />
-      )}
-      <span style={{ fontSize: textUnits(12), opacity: 0.72 }}>
-        {tr(scanning ? 'device_discovery_searching_servers' : 'msg_not_found')}
-      </span>
-    </div>
+    />
+  ) : (
+    <Icon glyph="search-line" size={textUnits(30)} style={{ opacity: 0.6 }} />
+  );
+  return (
+    <EmptyState
+      class="sources-devices-empty"
+      scanning={scanning}
+      picture={picture}
+      text={tr(scanning ? 'device_discovery_searching_servers' : 'msg_not_found')}
+    />
   );
 }
