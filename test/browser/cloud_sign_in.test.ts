@@ -209,4 +209,23 @@ describe('cloud-drive sign-in through the relay', () => {
     expect(await screen.kit((k) => k.stored())).toEqual(['webdav:me']);
     expect(await screen.kit((k) => k.opened())).toEqual([]);
   });
+
+  it('Guangya with an unreadable token answer shows its message and stores nothing', async () => {
+    endpoint.answers = [{ status: 200, body: 'not json' }];
+    relay.handlers.set('/client/guangya/getcode', () => ({
+      json: {
+        status: 200,
+        authID: 'gy-session',
+        timestamp: 1_700_000_000,
+        authUrl: 'https://account.example/device?code=XY',
+        shortUrl: 'https://s.example/gy',
+        poll: endpoint.pollJson(),
+      },
+    }));
+    await openPaused();
+    await pressWithClock(...GUANGYA_TILE, 'Enter');
+    await runUntil(statusIs('Invalid device authorization response. Try again.'), 30_000);
+    expect(await screen.kit((k) => k.stored())).toEqual([]);
+    expect(await screen.kit((k) => k.opened())).toEqual([]);
+  });
 });
