@@ -41,6 +41,9 @@ describe('the sources screen with the remote', () => {
     await press('ArrowUp', 'ArrowUp');
     expect(await kit((k) => k.section())).toBe('discovery');
     expect(await kit((k) => k.routes())).toEqual(['/legal', '/device/discovery']);
+    // Back leaves the screen.
+    await press('Escape');
+    await expect.poll(() => kit((k) => k.routes())).toEqual(['/legal']);
   });
 
   it('opens the form, Plex or the sign-in of each add tile with its exact arguments', async () => {
