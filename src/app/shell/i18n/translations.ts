@@ -9,6 +9,7 @@ import {
 } from '../../online/metadata_editor/metadata_editor_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
+import { diskCacheTexts } from '../../screens/disk_cache/disk_cache_texts.ts';
 import { explorerEnglish } from '../../screens/explorer/explorer_texts.ts';
 import {
   explorerViewEnglish,
@@ -183,6 +184,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
     ...settingsEnglish,
+    ...diskCacheTexts.en_US,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...discoveryEnglish,
@@ -195,6 +197,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.ja_JP,
     ...sourcesTexts.ja_JP,
     ...settingsJapanese,
+    ...diskCacheTexts.ja_JP,
     ...metadataEditorJapanese,
     ...explorerViewJapanese,
     ...matchingJapanese,
@@ -210,6 +213,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.ko_KR,
     ...sourcesTexts.ko_KR,
     ...settingsKorean,
+    ...diskCacheTexts.ko_KR,
     ...metadataEditorKorean,
     ...explorerViewKorean,
     ...matchingKorean,
@@ -227,6 +231,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.zh_CN,
     ...sourcesTexts.zh_CN,
     ...settingsSimplifiedChinese,
+    ...diskCacheTexts.zh_CN,
     ...metadataEditorSimplifiedChinese,
     ...explorerViewSimplifiedChinese,
     ...genreChinese,
@@ -244,6 +249,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.zh_TW,
     ...sourcesTexts.zh_TW,
     ...settingsTraditionalChinese,
+    ...diskCacheTexts.zh_TW,
     ...metadataEditorTraditionalChinese,
     ...explorerViewTraditionalChinese,
     ...matchingTraditionalChinese,

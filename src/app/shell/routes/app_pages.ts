@@ -4,6 +4,7 @@ import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
+import { DiskCacheSettingsPage } from '../../screens/disk_cache/disk_cache_page.tsx';
 import {
   FILE_EXPLORER_ROUTE,
   FileExplorerController,
@@ -175,7 +176,7 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
+    { name: '/settings/disk-cache', page: DiskCacheSettingsPage, transition: FADE, built: true },
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
     notBuilt('/device/info', FADE), // AboutPage, AboutController
     { ...notBuilt('/device/discovery', FADE), page: SourceKindsPage, built: true }, // DeviceDiscoveryPage, DeviceDiscoveryController
