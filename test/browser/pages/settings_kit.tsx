@@ -20,7 +20,8 @@ import type { TestWindow } from './test_window.ts';
 /** "/settings" over "/legal" on the real route table and a real settings store. */
 export interface SettingsKit {
   mount(databaseFolder: string): Promise<void>;
-  open(): Promise<void>;
+  /** Pushes "/settings", or another route of the table. */
+  open(route?: string): Promise<void>;
   routes(): string[];
   /** The last result a closed "/settings" gave. */
   result(): unknown;
@@ -61,9 +62,9 @@ const kit: SettingsKit = {
     );
     void nav.push('/legal');
   },
-  async open() {
+  async open(route = '/settings') {
     lastResult = undefined;
-    void AppNavigation.current.push('/settings').then((result) => {
+    void AppNavigation.current.push(route).then((result) => {
       lastResult = result;
     });
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
