@@ -8,8 +8,8 @@ import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { TvSettingsActionTile, TvSettingsHeaderButton } from '../../ui/controls/tv_settings_controls.tsx';
 import { useOwnedFocusNode } from '../../ui/controls/use_owned_focus_node.ts';
+import { useRefocusAfterBusy } from '../../ui/controls/use_refocus_after_busy.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
-import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
@@ -85,7 +85,7 @@ export function DiskCacheSettingsPage({ route }: PageProps) {
               }}
             >
               <Overview state={state} dark={dark} />
-              <Controls state={state} dark={dark} scope={scope} />
+              <Controls state={state} dark={dark} />
             </FocusTraversalGroup>
           </div>
         </TvCloudBackground>
@@ -219,29 +219,13 @@ function UsageBar({ fraction }: { fraction: number | null }) {
   );
 }
 
-function Controls({
-  state,
-  dark,
-  scope,
-}: {
-  state: DiskCacheSettingsState;
-  dark: boolean;
-  scope: FocusScopeNode;
-}) {
+function Controls({ state, dark }: { state: DiskCacheSettingsState; dark: boolean }) {
   const size = useSignalValue(() => state.size.value);
   const loading = useSignalValue(() => state.loading.value);
   const used = useSignalValue(() => state.usedBytes.value);
   const clearing = useSignalValue(() => state.clearing.value);
   const clearNode = useOwnedFocusNode(undefined, 'disk-cache.clear');
-  const wasClearing = useRef(false);
-  // The disabled button gave its focus up to the page; it takes it back when the work ends.
-  useEffect(() => {
-    if (wasClearing.current && !clearing) {
-      const primary = FocusManager.instance.primaryFocus;
-      if (!primary || primary === scope || primary === clearNode) clearNode.requestFocus();
-    }
-    wasClearing.current = clearing;
-  }, [clearing, clearNode, scope]);
+  useRefocusAfterBusy(clearNode, clearing);
   // The card of the size at open takes the first focus; later choices keep focus where it is.
   const initialSize = useMemo(() => state.size.peek(), [state]);
   const usage = loading

@@ -19,6 +19,7 @@ import {
   explorerViewTraditionalChinese,
 } from '../../screens/explorer/explorer_view_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
+import { homePinnedTexts } from '../../screens/home_pinned/home_pinned_texts.ts';
 import { libraryTexts } from '../../screens/library/library_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
@@ -185,6 +186,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktEnglish,
     ...settingsEnglish,
     ...diskCacheTexts.en_US,
+    ...homePinnedTexts.en_US,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...discoveryEnglish,
@@ -198,6 +200,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.ja_JP,
     ...settingsJapanese,
     ...diskCacheTexts.ja_JP,
+    ...homePinnedTexts.ja_JP,
     ...metadataEditorJapanese,
     ...explorerViewJapanese,
     ...matchingJapanese,
@@ -214,6 +217,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.ko_KR,
     ...settingsKorean,
     ...diskCacheTexts.ko_KR,
+    ...homePinnedTexts.ko_KR,
     ...metadataEditorKorean,
     ...explorerViewKorean,
     ...matchingKorean,
@@ -232,6 +236,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.zh_CN,
     ...settingsSimplifiedChinese,
     ...diskCacheTexts.zh_CN,
+    ...homePinnedTexts.zh_CN,
     ...metadataEditorSimplifiedChinese,
     ...explorerViewSimplifiedChinese,
     ...genreChinese,
@@ -250,6 +255,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.zh_TW,
     ...settingsTraditionalChinese,
     ...diskCacheTexts.zh_TW,
+    ...homePinnedTexts.zh_TW,
     ...metadataEditorTraditionalChinese,
     ...explorerViewTraditionalChinese,
     ...matchingTraditionalChinese,

@@ -14,6 +14,8 @@ import { FavoritesController } from '../../screens/favorites/favorites_controlle
 import { FavoritesPage } from '../../screens/favorites/favorites_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
+import { HomePinnedController } from '../../screens/home_pinned/home_pinned_controller.ts';
+import { HomePinnedTvPage } from '../../screens/home_pinned/home_pinned_page.tsx';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
 import { MediaChannelController } from '../../screens/library/media_channel_controller.ts';
 import { MediaChannelPage, MediaRepositoryPage } from '../../screens/library/media_grid_pages.tsx';
@@ -259,7 +261,15 @@ export const AppPages = {
       transition: fade(250),
       built: true,
     },
-    notBuilt('/home/pinned', FADE), // HomePinnedTvPage, HomePinnedController
+    {
+      name: '/home/pinned',
+      page: HomePinnedTvPage,
+      binding: (context) => {
+        context.putFresh(new HomePinnedController());
+      },
+      transition: FADE,
+      built: true,
+    },
   ] as readonly RouteEntry[],
 };
 
