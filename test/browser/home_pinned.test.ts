@@ -145,7 +145,7 @@ describe('the home configuration page', () => {
     // The row was disabled while it saved and has the focus again.
     await expect.poll(focusedText).toBe('Continue watching');
     for (const [presses, style] of [
-      [4, 'aurora'],
+      [9, 'aurora'],
       [1, 'cloud'],
       [1, 'none'],
     ] as const) {
@@ -170,5 +170,74 @@ describe('the home configuration page', () => {
     expect(await page.locator('.home-pinned-total').count()).toBe(0);
     await settle();
     await shot('no-sources');
+  });
+});
+
+describe('the discovery settings panel', () => {
+  const menuFocus = () => page.locator('.tv-glass-menu-row-focused').textContent();
+  const value = (kind: string) => page.locator(`.discovery-panel-${kind}`).textContent();
+  const notice = () => page.locator('.discovery-panel-notice').textContent();
+  // The menu takes the focus a frame after it is drawn.
+  const menuOpen = async (focused: string) => {
+    await expect.poll(menuFocus).toBe(focused);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  };
+  const down = async (times: number) => {
+    for (let i = 0; i < times; i++) await page.keyboard.press('ArrowDown');
+  };
+
+  it('shows the defaults and stores a region, the mode and the Trakt supplement chosen by the remote', async () => {
+    await page.keyboard.press('ArrowRight');
+    await down(3);
+    await expect.poll(focusedText).toBe('Show discovery rows');
+    expect([await value('mode'), await value('region')]).toEqual(['Smart', 'Automatic']);
+    expect(await notice()).toMatch(/^Data sources: TMDB\. /);
+    await settle();
+    await shot('discovery-defaults');
+
+    await down(2);
+    await expect.poll(focusedText).toContain('Region');
+    await page.keyboard.press('Enter');
+    await menuOpen('Automatic');
+    for (const region of ['United States', 'China', 'Hong Kong', 'Taiwan', 'Japan']) {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(menuFocus).toBe(region);
+    }
+    await page.keyboard.press('Enter');
+    await expect.poll(() => value('region')).toBe('Japan');
+    expect(await setting('tv_discovery_country')).toBe('JP');
+    await expect.poll(focusedText).toContain('Region');
+    await settle();
+    await shot('discovery-japan');
+    await page.keyboard.press('Enter');
+    await menuOpen('Automatic');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => value('region')).toBe('Automatic');
+    expect(await setting('tv_discovery_country')).toBeNull();
+
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await menuOpen('Smart');
+    for (const mode of ['Global', 'Regional picks']) {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(menuFocus).toBe(mode);
+    }
+    await page.keyboard.press('Enter');
+    await expect.poll(() => value('mode')).toBe('Regional picks');
+    // Opened again while regional, the menu starts on its third entry.
+    await page.keyboard.press('Enter');
+    await menuOpen('Regional picks');
+    await settle();
+    await shot('discovery-mode-menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.tv-glass-menu-row').count()).toBe(0);
+
+    await down(2);
+    await expect.poll(focusedText).toBe('Add Trakt recommendations');
+    await page.keyboard.press('Enter');
+    await expect.poll(notice).toMatch(/^Data sources: TMDB \/ Trakt\. /);
+    expect(await setting('tv_discovery_include_trakt')).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
+import { DiscoverySettingsPanel } from '../../discovery/discovery_settings_panel.tsx';
 import { type HomeBackgroundStyle, HomeSection } from '../../settings/home_preferences.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
@@ -475,6 +476,7 @@ function SectionPane({ controller, actions }: { controller: HomePinnedController
           />
         ))}
       </div>
+      <DiscoverySettingsPanel />
       {divider(10, 10)}
       <div style={{ fontSize: textUnits(14), fontWeight: 600, letterSpacing: '-0.12px' }}>
         {tr('pro_home_background')}

@@ -1,4 +1,5 @@
 import { castEnglish } from '../../cast/cast_texts.ts';
+import { discoveryPanelTexts } from '../../discovery/discovery_panel_texts.ts';
 import { musicEnglish } from '../../music/music_texts.ts';
 import {
   metadataEditorEnglish,
@@ -187,6 +188,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...settingsEnglish,
     ...diskCacheTexts.en_US,
     ...homePinnedTexts.en_US,
+    ...discoveryPanelTexts.en_US,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...discoveryEnglish,
@@ -201,6 +203,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...settingsJapanese,
     ...diskCacheTexts.ja_JP,
     ...homePinnedTexts.ja_JP,
+    ...discoveryPanelTexts.ja_JP,
     ...metadataEditorJapanese,
     ...explorerViewJapanese,
     ...matchingJapanese,
@@ -218,6 +221,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...settingsKorean,
     ...diskCacheTexts.ko_KR,
     ...homePinnedTexts.ko_KR,
+    ...discoveryPanelTexts.ko_KR,
     ...metadataEditorKorean,
     ...explorerViewKorean,
     ...matchingKorean,
@@ -237,6 +241,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...settingsSimplifiedChinese,
     ...diskCacheTexts.zh_CN,
     ...homePinnedTexts.zh_CN,
+    ...discoveryPanelTexts.zh_CN,
     ...metadataEditorSimplifiedChinese,
     ...explorerViewSimplifiedChinese,
     ...genreChinese,
@@ -256,6 +261,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...settingsTraditionalChinese,
     ...diskCacheTexts.zh_TW,
     ...homePinnedTexts.zh_TW,
+    ...discoveryPanelTexts.zh_TW,
     ...metadataEditorTraditionalChinese,
     ...explorerViewTraditionalChinese,
     ...matchingTraditionalChinese,
