@@ -149,6 +149,15 @@ describe('LogManager', () => {
     expect(Log).toBe(LogManager.instance);
   });
 
+  it('tells whether debug lines reach an output, so a caller may skip building them', () => {
+    expect(Log.keepsDebugLines).toBe(false);
+    const kept = [Level.VERBOSE, Level.DEBUG, Level.INFO].map((threshold) => {
+      Log.setAppLogger(new Logger(new Capture(new SimpleLogPrinter()), threshold));
+      return Log.keepsDebugLines;
+    });
+    expect(kept).toEqual([true, true, false]);
+  });
+
   it.each([
     [42, '42'],
     [{ a: 1, b: [2] }, '{"a":1,"b":[2]}'],

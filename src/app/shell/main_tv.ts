@@ -34,7 +34,7 @@ import { FlavorAppStore, FlavorConfig, FlavorDeviceType, RELAY_HOST_BUILD_SETTIN
 import { GlobalController } from './global_controller.ts';
 import { HwDeviceInfo } from './hw_device_info.ts';
 import { Native } from './native_services.ts';
-import { getDatabaseDirectory, getVeltaMarinDocumentsDirectory, joinPath } from './paths.ts';
+import { getDatabaseDirectory, getVeltaMarinDocumentsDirectory, joinPath, TRACKER_FILE } from './paths.ts';
 import { ProcessChannel } from './process_channel.ts';
 import { type FrameScheduler, HomeScreenState } from './root/home_screen_state.ts';
 import { MyRouteObserver } from './routes/route_observer.ts';
@@ -46,8 +46,7 @@ import {
   WindowManagerInterface,
 } from './service_locator.ts';
 
-/** The tracker list kept in the database folder. */
-export const TRACKER_FILE = 'trackerslist.txt';
+export { TRACKER_FILE } from './paths.ts';
 
 /** What the page gives the start-up: the platform and the toolkit's hooks. */
 export interface StartupHost {
