@@ -6,6 +6,7 @@ import { ColorPickerController } from '../../screens/appearance/color_picker_con
 import { ColorPickerPage } from '../../screens/appearance/color_picker_page.tsx';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
+import { DiskCacheSettingsPage } from '../../screens/disk_cache/disk_cache_page.tsx';
 import {
   FILE_EXPLORER_ROUTE,
   FileExplorerController,
@@ -15,6 +16,8 @@ import { FavoritesController } from '../../screens/favorites/favorites_controlle
 import { FavoritesPage } from '../../screens/favorites/favorites_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
+import { HomePinnedController } from '../../screens/home_pinned/home_pinned_controller.ts';
+import { HomePinnedTvPage } from '../../screens/home_pinned/home_pinned_page.tsx';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
 import { MediaChannelController } from '../../screens/library/media_channel_controller.ts';
 import { MediaChannelPage, MediaRepositoryPage } from '../../screens/library/media_grid_pages.tsx';
@@ -35,11 +38,12 @@ import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_co
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
 import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
-import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
 import { MovieSearchController } from '../../screens/search/movie_search_controller.ts';
 import { MovieSearchPage } from '../../screens/search/movie_search_page.tsx';
 import { SettingsController } from '../../screens/settings/settings_controller.ts';
 import { SettingsPage } from '../../screens/settings/settings_page.tsx';
+import { DeviceDiscoveryController } from '../../screens/sources/device_discovery_controller.ts';
+import { DeviceDiscoveryPage } from '../../screens/sources/device_discovery_page.tsx';
 import { TraktDeviceAuthController } from '../../screens/trakt_auth/trakt_device_auth_controller.ts';
 import { TraktDeviceAuthPage } from '../../screens/trakt_auth/trakt_device_auth_page.tsx';
 import { TvChannelVideoPlayer } from '../../screens/tv/tv_channel_player_page.tsx';
@@ -177,10 +181,18 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
+    { name: '/settings/disk-cache', page: DiskCacheSettingsPage, transition: FADE, built: true },
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
     notBuilt('/device/info', FADE), // AboutPage, AboutController
-    { ...notBuilt('/device/discovery', FADE), page: SourceKindsPage, built: true }, // DeviceDiscoveryPage, DeviceDiscoveryController
+    {
+      name: '/device/discovery',
+      page: DeviceDiscoveryPage,
+      binding: (context) => {
+        context.putFresh(new DeviceDiscoveryController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/repository/add',
       page: AddRepositoryPage,
@@ -268,7 +280,15 @@ export const AppPages = {
       transition: fade(250),
       built: true,
     },
-    notBuilt('/home/pinned', FADE), // HomePinnedTvPage, HomePinnedController
+    {
+      name: '/home/pinned',
+      page: HomePinnedTvPage,
+      binding: (context) => {
+        context.putFresh(new HomePinnedController());
+      },
+      transition: FADE,
+      built: true,
+    },
   ] as readonly RouteEntry[],
 };
 
