@@ -44,6 +44,8 @@ import { TvChannelVideoPlayer } from '../../screens/tv/tv_channel_player_page.ts
 import { TvController } from '../../screens/tv/tv_controller.ts';
 import { TvLivePage } from '../../screens/tv/tv_live_page.tsx';
 import { TvPlayerController } from '../../screens/tv/tv_player_controller.ts';
+import { AppUpgradeController } from '../../screens/upgrade/app_upgrade_controller.ts';
+import { AppUpgradePage } from '../../screens/upgrade/app_upgrade_page.tsx';
 import { Controllers } from '../controller.ts';
 import { routeStatusOf } from '../root/route_stack_view.tsx';
 import { AppNavigation } from './app_navigator.ts';
@@ -109,7 +111,15 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/upgrade', FADE), // AppUpgradePage, AppUpgradeController
+    {
+      name: '/upgrade',
+      page: AppUpgradePage,
+      binding: (context) => {
+        context.putFresh(new AppUpgradeController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/video/player',
       page: MoviePlayerPage,
