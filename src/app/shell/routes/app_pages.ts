@@ -2,8 +2,12 @@ import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../cast/cast_player_
 import { CastPlayerPage } from '../../cast/cast_player_page.tsx';
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
+import { TvAboutController } from '../../screens/about/tv_about_controller.ts';
+import { TvAboutPage } from '../../screens/about/tv_about_page.tsx';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
+import { AboutController } from '../../screens/device_info/about_controller.ts';
+import { AboutPage } from '../../screens/device_info/about_page.tsx';
 import {
   FILE_EXPLORER_ROUTE,
   FileExplorerController,
@@ -186,8 +190,24 @@ export const AppPages = {
       built: true,
     },
     notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
-    notBuilt('/about', FADE), // TvAboutPage, TvAboutController
-    notBuilt('/device/info', FADE), // AboutPage, AboutController
+    {
+      name: '/about',
+      page: TvAboutPage,
+      binding: (context) => {
+        context.putFresh(new TvAboutController());
+      },
+      transition: FADE,
+      built: true,
+    },
+    {
+      name: '/device/info',
+      page: AboutPage,
+      binding: (context) => {
+        context.putFresh(new AboutController());
+      },
+      transition: FADE,
+      built: true,
+    },
     { ...notBuilt('/device/discovery', FADE), page: SourceKindsPage, built: true }, // DeviceDiscoveryPage, DeviceDiscoveryController
     {
       name: '/repository/add',
