@@ -6,6 +6,7 @@ import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { TvSettingsSwitch } from '../../ui/controls/tv_settings_controls.tsx';
@@ -30,7 +31,12 @@ function AboutView({ controller }: { controller: TvAboutController }) {
   useEffect(() => () => scope.dispose(), [scope]);
   return (
     <FocusLayer scope={scope} class="tv-about-page">
-      <TvCloudBackground palette={M3TvPaletteStyle.graphiteBlue} seed={23}>
+      <TvCloudBackground
+        palette={M3TvPaletteStyle.graphiteBlue}
+        seed={23}
+        animate
+        effects={AURORA_CLOUD_EFFECTS}
+      >
         <FocusTraversalGroup
           style={{
             position: 'absolute',

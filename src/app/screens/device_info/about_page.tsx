@@ -6,6 +6,7 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { TvDocumentActionButton } from '../../ui/controls/document/tv_document_action_button.tsx';
 import { LabelItemWidget } from '../../ui/controls/small_animated_controls.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
@@ -57,7 +58,12 @@ function DeviceInfoView({ controller, routeId }: { controller: AboutController; 
   return (
     <FocusLayer scope={scope} class="device-info-page">
       <div ref={area} style={{ position: 'absolute', inset: 0 }}>
-        <TvCloudBackground palette={M3TvPaletteStyle.graphiteBlue} seed={37}>
+        <TvCloudBackground
+          palette={M3TvPaletteStyle.graphiteBlue}
+          seed={37}
+          animate
+          effects={AURORA_CLOUD_EFFECTS}
+        >
           <div
             style={{
               position: 'absolute',

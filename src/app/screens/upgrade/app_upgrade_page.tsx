@@ -4,6 +4,7 @@ import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import { formatBytes } from '../../shell/utils/format.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { MarkdownView } from '../../ui/controls/document/markdown_view.tsx';
 import { TvDocumentActionButton } from '../../ui/controls/document/tv_document_action_button.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
@@ -42,7 +43,12 @@ function UpgradeView({ controller, routeId }: { controller: AppUpgradeController
   const notes = controller.releaseNotes;
   return (
     <FocusLayer scope={scope} class="upgrade-page">
-      <TvCloudBackground palette={M3TvPaletteStyle.graphiteBlue} seed={11}>
+      <TvCloudBackground
+        palette={M3TvPaletteStyle.graphiteBlue}
+        seed={11}
+        animate
+        effects={AURORA_CLOUD_EFFECTS}
+      >
         <div
           style={{
             position: 'absolute',
