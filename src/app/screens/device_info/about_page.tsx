@@ -38,6 +38,11 @@ function DeviceInfoView({ controller, routeId }: { controller: AboutController; 
     },
     [scope, back],
   );
+  // The page opens with focus on its back button, so focus is always shown.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => back.requestFocus());
+    return () => cancelAnimationFrame(frame);
+  }, [back]);
   const closeWithBack = () => AppNavigation.current.removeRoute(routeId, 'back');
   const area = useRef<HTMLDivElement>(null);
   useEffect(() => {
