@@ -9,6 +9,7 @@ import { Curves } from '../focus/curves.ts';
 import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
 import { withOpacity } from '../focus/focus_surface_values.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
+import { FocusFrameStyle, PulsingFocusFrame } from '../focus/pulsing_focus_frame.tsx';
 import { revealTvContent } from '../focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
@@ -154,63 +155,59 @@ export function VerticalTvChannelPreview({
           transition: reduced ? 'none' : `transform 140ms ${Curves.easeOutCubic.css}`,
         }}
       >
-        <div
-          class="channel-tile-card"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            borderRadius: designUnits(14),
-            background: `linear-gradient(to bottom right, ${cssColor(from)}, ${cssColor(to)})`,
-            transition: motion,
-          }}
+        <PulsingFocusFrame
+          focused={focused}
+          style={FocusFrameStyle.liquidGlass}
+          borderRadius={14 * unit}
+          height={height}
+          color={onSurface}
+          borderWidth={1.1 * unit}
+          gap={0.5 * unit}
         >
           <div
+            class="channel-tile-card"
             style={{
-              position: 'relative',
-              flex: '1 1 auto',
-              margin: `${designUnits(ARTWORK_INSETS.top)} ${designUnits(ARTWORK_INSETS.side)} ${designUnits(ARTWORK_INSETS.bottom)}`,
-              borderRadius: designUnits(12),
-              overflow: 'hidden',
-            }}
-          >
-            {artwork}
-            <HomePosterFocusShade focused={focused} />
-          </div>
-          <div
-            style={{
-              height: designUnits(CAPTION_UNITS),
-              flex: 'none',
+              position: 'absolute',
+              inset: 0,
               display: 'flex',
-              alignItems: 'center',
-              gap: designUnits(8),
-              margin: `${designUnits(8)} ${designUnits(13)} ${designUnits(12)}`,
+              flexDirection: 'column',
+              borderRadius: designUnits(14),
+              background: `linear-gradient(to bottom right, ${cssColor(from)}, ${cssColor(to)})`,
+              transition: motion,
             }}
           >
-            <PosterScrollingTitle
-              text={name}
-              active={focused}
-              speed={24}
-              color={cssColor(withOpacity(onSurface, focused ? 0.96 : 0.78))}
-              fontSize={textUnits(focused ? 14 : 12.5)}
-            />
+            <div
+              style={{
+                position: 'relative',
+                flex: '1 1 auto',
+                margin: `${designUnits(ARTWORK_INSETS.top)} ${designUnits(ARTWORK_INSETS.side)} ${designUnits(ARTWORK_INSETS.bottom)}`,
+                borderRadius: designUnits(12),
+                overflow: 'hidden',
+              }}
+            >
+              {artwork}
+              <HomePosterFocusShade focused={focused} />
+            </div>
+            <div
+              style={{
+                height: designUnits(CAPTION_UNITS),
+                flex: 'none',
+                display: 'flex',
+                alignItems: 'center',
+                gap: designUnits(8),
+                margin: `${designUnits(8)} ${designUnits(13)} ${designUnits(12)}`,
+              }}
+            >
+              <PosterScrollingTitle
+                text={name}
+                active={focused}
+                speed={24}
+                color={cssColor(withOpacity(onSurface, focused ? 0.96 : 0.78))}
+                fontSize={textUnits(focused ? 14 : 12.5)}
+              />
+            </div>
           </div>
-        </div>
-        <div
-          class={focused ? 'channel-tile-frame shown' : 'channel-tile-frame'}
-          style={{
-            position: 'absolute',
-            inset: designUnits(-0.5),
-            borderRadius: designUnits(14),
-            border: `${1.1 * unit}px solid ${cssColor(withOpacity(onSurface, 0.7))}`,
-            opacity: focused ? 1 : 0,
-            pointerEvents: 'none',
-            transition: reduced ? 'none' : 'opacity 140ms ease-out',
-            // The glass ring breathes while focused; still under reduced motion.
-            animation: focused && !reduced ? 'channel-frame-pulse 2400ms ease-in-out infinite' : 'none',
-          }}
-        />
+        </PulsingFocusFrame>
       </div>
     </FocusBaseWidget>
   );
