@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import type { BackgroundKit } from './pages/background_kit.tsx';
+import type { SettingsKit } from './pages/settings_kit.tsx';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'veltamarin-background');
 const CYCLE_MS = 8000;
@@ -12,7 +13,7 @@ const CYCLE_MS = 8000;
 let harness: BrowserHarness;
 let page: Page;
 
-type KitWindow = Window & { backgroundKit: BackgroundKit };
+type KitWindow = Window & { backgroundKit: BackgroundKit; settingsKit: SettingsKit };
 
 beforeAll(async () => {
   await fs.mkdir(SHOTS, { recursive: true });
@@ -86,5 +87,35 @@ describe('the animated page background', () => {
     const step = ahead(stoppedAt, await phase());
     expect(step).toBeLessThan(0.1);
     await session.detach();
+  });
+
+  it('paints nothing while a page covers it and goes on from the same phase after Back', async () => {
+    const folder = path.join(harness.dataRoot, `background-settings-${Date.now()}`);
+    await fs.mkdir(folder, { recursive: true });
+    await page.evaluate((db) => (window as unknown as KitWindow).settingsKit.mount(db), folder);
+    await page.evaluate(() => (window as unknown as KitWindow).settingsKit.open());
+    await page.locator('.settings-section .highlight-list-tile').first().waitFor();
+    // The settings page's background is the one attached last; the page above may bring its own.
+    const id = await page.evaluate(() => (window as unknown as KitWindow).backgroundKit.phases().at(-1)?.[0]);
+    const settingsPhase = () =>
+      page.evaluate(
+        (own) =>
+          new Map((window as unknown as KitWindow).backgroundKit.phases()).get(own ?? -1) ?? Number.NaN,
+        id,
+      );
+    await expect.poll(settingsPhase).toBeGreaterThan(0.18);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as KitWindow).settingsKit.routes()))
+      .toEqual(['/legal', '/settings', '/settings/disk-cache']);
+    await page.waitForTimeout(300);
+    const covered = await settingsPhase();
+    await page.waitForTimeout(1500);
+    expect(await settingsPhase()).toBe(covered);
+    await page.keyboard.press('Escape');
+    await expect.poll(settingsPhase).not.toBe(covered);
+    // A 68 s cycle moves about 0.002 a tick; 1.5 s covered would have been 0.022.
+    expect(ahead(covered, await settingsPhase())).toBeLessThan(0.012);
   });
 });

@@ -31,6 +31,7 @@ import './subtitle_account_kit.tsx';
 import './explorer_kit.tsx';
 import './discovery_kit.tsx';
 import './background_kit.tsx';
+import './settings_pages_kit.tsx';
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);

@@ -7,6 +7,7 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -766,7 +767,7 @@ export function FileExplorerView({ route }: PageProps) {
   return (
     <FocusLayer scope={scope} class="file-explorer-page">
       <Focus node={controller.focusNode} autofocus>
-        <TvCloudBackground seed={route.id}>
+        <TvCloudBackground animate effects={AURORA_CLOUD_EFFECTS} seed={route.id}>
           <div
             style={{
               position: 'absolute',

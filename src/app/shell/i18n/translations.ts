@@ -37,6 +37,13 @@ import {
 } from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import {
+  settingsPagesEnglish,
+  settingsPagesJapanese,
+  settingsPagesKorean,
+  settingsPagesSimplifiedChinese,
+  settingsPagesTraditionalChinese,
+} from '../../screens/settings/settings_pages_texts.ts';
+import {
   settingsEnglish,
   settingsJapanese,
   settingsKorean,
@@ -185,6 +192,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
     ...settingsEnglish,
+    ...settingsPagesEnglish,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...discoveryEnglish,
@@ -198,6 +206,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.ja_JP,
     ...updateTexts.ja_JP,
     ...settingsJapanese,
+    ...settingsPagesJapanese,
     ...metadataEditorJapanese,
     ...explorerViewJapanese,
     ...matchingJapanese,
@@ -214,6 +223,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.ko_KR,
     ...updateTexts.ko_KR,
     ...settingsKorean,
+    ...settingsPagesKorean,
     ...metadataEditorKorean,
     ...explorerViewKorean,
     ...matchingKorean,
@@ -232,6 +242,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.zh_CN,
     ...updateTexts.zh_CN,
     ...settingsSimplifiedChinese,
+    ...settingsPagesSimplifiedChinese,
     ...metadataEditorSimplifiedChinese,
     ...explorerViewSimplifiedChinese,
     ...genreChinese,
@@ -250,6 +261,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...sourcesTexts.zh_TW,
     ...updateTexts.zh_TW,
     ...settingsTraditionalChinese,
+    ...settingsPagesTraditionalChinese,
     ...metadataEditorTraditionalChinese,
     ...explorerViewTraditionalChinese,
     ...matchingTraditionalChinese,

@@ -4,6 +4,8 @@ import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
 import { TvAboutController } from '../../screens/about/tv_about_controller.ts';
 import { TvAboutPage } from '../../screens/about/tv_about_page.tsx';
+import { ColorPickerController } from '../../screens/appearance/color_picker_controller.ts';
+import { ColorPickerPage } from '../../screens/appearance/color_picker_page.tsx';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
 import { AboutController } from '../../screens/device_info/about_controller.ts';
@@ -260,7 +262,15 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
+    {
+      name: '/color-picker',
+      page: ColorPickerPage,
+      binding: (context) => {
+        context.putFresh(new ColorPickerController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/settings/trakt_auth',
       page: TraktDeviceAuthPage,

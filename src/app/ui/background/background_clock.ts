@@ -16,7 +16,8 @@ export class LowPowerBackgroundClock {
   private fpsValue: number;
   private periodMs: number;
   private phase = RESTING_PHASE;
-  private elapsedBefore = 0;
+  /** Run time before the current span; it starts at the resting phase, so the first tick does not jump back. */
+  private elapsedBefore: number;
   private startedAt: number | null = null;
   private cancelTimer: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
@@ -28,6 +29,7 @@ export class LowPowerBackgroundClock {
   ) {
     this.periodMs = Math.max(periodMs, MIN_PERIOD_MS);
     this.fpsValue = clampFps(fps);
+    this.elapsedBefore = RESTING_PHASE * this.periodMs;
   }
 
   get value(): number {

@@ -35,7 +35,8 @@ describe('the background clock', () => {
     expect(ticks).toEqual([]);
     for (let i = 0; i < 8; i++) time.advance(125 - (i === 0 ? 124 : 0));
     expect(ticks).toEqual([125, 250, 375, 500, 625, 750, 875, 1000]);
-    expect(clock.value).toBeCloseTo(0.1);
+    // It moves on from the resting phase it showed before its first tick.
+    expect(clock.value).toBeCloseTo(RESTING_PHASE + 0.1);
     expect(time.pendingTimers).toBe(1);
   });
 
@@ -44,7 +45,7 @@ describe('the background clock', () => {
     expect(clock.period).toBe(1000);
     clock.start();
     for (let i = 0; i < 10; i++) time.advance(125);
-    expect(clock.value).toBeCloseTo(0.25);
+    expect(clock.value).toBeCloseTo((180 + 1250 - 1000) / 1000);
   });
 
   it('resumes from the phase it stopped at, and a new period restarts it running', () => {
@@ -54,16 +55,16 @@ describe('the background clock', () => {
     clock.stop();
     time.advance(60_000);
     expect(time.pendingTimers).toBe(0);
-    expect(clock.value).toBeCloseTo(0.1);
+    expect(clock.value).toBeCloseTo(0.28);
     clock.start();
     time.advance(125);
-    expect(clock.value).toBeCloseTo(0.1125);
+    expect(clock.value).toBeCloseTo(0.2925);
     // The same values change nothing; another period keeps the time run and goes on ticking.
     clock.configure(10_000);
     expect(clock.running).toBe(true);
     clock.configure(20_000);
     time.advance(125);
-    expect(clock.value).toBeCloseTo(1250 / 20_000);
+    expect(clock.value).toBeCloseTo((1800 + 1250) / 20_000);
     clock.dispose();
     const before = ticks.length;
     time.advance(1000);
