@@ -223,8 +223,9 @@ describe('the update page', () => {
     90_000,
   );
 
-  it('a minimum above the installed version hides "later" and "ignore" and names the minimum', async () => {
-    entry = feedEntry({ minimumSystemVersion: '1.0' });
+  it('a minimum above the installed version hides "later" and "ignore" and names the minimum; Down scrolls long notes', async () => {
+    const longNotes = Array.from({ length: 40 }, (_, index) => `- Change number ${index + 1}`).join('\n');
+    entry = feedEntry({ minimumSystemVersion: '1.0', itemDescription: longNotes });
     const dataRoot = await freshFolder();
     const running = await open(dataRoot);
     const { page } = running;
@@ -236,6 +237,15 @@ describe('the update page', () => {
         'This app requires version 1.0.0 or above',
       );
       await page.screenshot({ path: path.join(SHOTS, 'forced.png') });
+      const scrolled = () => page.locator('.upgrade-notes').evaluate((element) => element.scrollTop);
+      expect(await scrolled()).toBe(0);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(scrolled).toBeGreaterThan(100);
+      expect(await focusedText(page)).toContain('Update now');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(scrolled).toBe(0);
     } finally {
       await close(running);
     }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
@@ -16,6 +16,7 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { AppUpgradeController } from './app_upgrade_controller.ts';
 
 const MUTED = '#a9afba';
+const NOTES_STEP_PX = 120;
 const ACCENT = '#7db7ff';
 
 /** The page of "/upgrade". */
@@ -26,7 +27,20 @@ export function AppUpgradePage({ route }: PageProps) {
 }
 
 function UpgradeView({ controller, routeId }: { controller: AppUpgradeController; routeId: number }) {
-  const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'upgrade.page' }), []);
+  const notesRef = useRef<HTMLDivElement>(null);
+  // Nothing lies above or below the buttons: Up and Down scroll the release notes instead.
+  const scope = useMemo(
+    () =>
+      new FocusScopeNode({
+        debugLabel: 'upgrade.page',
+        onKeyEvent: (_node, event) => {
+          if (event.kind === 'up' || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return 'ignored';
+          notesRef.current?.scrollBy({ top: event.key === 'ArrowUp' ? -NOTES_STEP_PX : NOTES_STEP_PX });
+          return 'handled';
+        },
+      }),
+    [],
+  );
   useEffect(() => () => scope.dispose(), [scope]);
   useEffect(() => {
     controller.routeId = routeId;
@@ -101,6 +115,7 @@ function UpgradeView({ controller, routeId }: { controller: AppUpgradeController
             </div>
             <Divider />
             <div
+              ref={notesRef}
               class="upgrade-notes"
               style={{ flex: 1, minHeight: 0, overflowY: 'auto', fontSize: textUnits(12.5) }}
             >
