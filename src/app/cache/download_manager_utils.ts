@@ -1,3 +1,4 @@
+import { isPlatformError } from '../../platform/errors.ts';
 import { Log } from '../log/log_manager.ts';
 import { FfiCallInterface } from '../native/ffi_call_interface.ts';
 import { CA_BUNDLE_ASSET, VeltaMarinFfmpegCertificate } from '../player/ffmpeg_certificate.ts';
@@ -45,10 +46,19 @@ export const DownloadManagerUtils = {
   },
 
   /**
-   * Marks the songs that have a complete downloaded copy. Nothing downloads songs yet, so each keeps
-   * the state it was mapped with.
+   * Sets `isDownloaded` of every song from a lookup made for all at once, and warns of each song
+   * that was marked downloaded but has no copy any more. Answers the same list.
    */
-  async updateSongsState<T extends { isDownloaded: boolean }>(songs: T[]): Promise<T[]> {
+  async updateSongsState<T extends DownloadableSong & { isDownloaded: boolean }>(songs: T[]): Promise<T[]> {
+    await Promise.all(
+      songs.map(async (song) => {
+        const was = song.isDownloaded;
+        song.isDownloaded = await isSongDownloaded(song);
+        if (was && !song.isDownloaded) {
+          Log.w(`Corrected stale download state: id=${song.id}, albumId=${song.albumId}, path=${song.path}`);
+        }
+      }),
+    );
     return songs;
   },
 
@@ -65,8 +75,27 @@ export async function getPlayerCacheDir(): Promise<string> {
   return path;
 }
 
+/**
+ * Bytes of the regular files under the folder, 0 when it is missing. Links count nothing; a
+ * listing error fails the whole reading.
+ */
+export async function getDirSize(folder: string): Promise<number> {
+  const fs = appPlatform().fs;
+  if (!(await fs.exists(folder))) return 0;
+  const files: number[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await fs.list(dir)) {
+      if (entry.kind === 'directory') await walk(joinPath(dir, entry.name));
+      else if (entry.kind === 'file') files.push(entry.size);
+    }
+  };
+  await walk(folder);
+  return files.reduce((total, size) => total + size, 0);
+}
+
 /** What the downloaded-song lookup reads of a song. */
 export interface DownloadableSong {
+  readonly id: string;
   readonly title: string;
   readonly url: string;
   readonly albumId: string;
@@ -109,6 +138,8 @@ async function indexDownloadedSongs(folder: string): Promise<Map<string, string[
   try {
     await walk(folder, '');
   } catch (error) {
+    // A file-system error keeps what was gathered; anything else is a fault of ours.
+    if (!isPlatformError(error)) throw error;
     Log.e(`Failed to index downloaded songs: ${String(error)}`);
   }
   Log.d(`Indexed ${files.size} downloaded song filenames`);
@@ -139,4 +170,10 @@ export async function findDownloadedSongFilePath(song: DownloadableSong): Promis
   if (complete.length > 1)
     Log.e(`Ambiguous downloaded song file for ${song.title}: ${complete.length} files named ${name}`);
   return null;
+}
+
+/** True when a complete copy was found and is still there at this moment. */
+export async function isSongDownloaded(song: DownloadableSong): Promise<boolean> {
+  const path = await findDownloadedSongFilePath(song);
+  return path !== null && (await appPlatform().fs.exists(path));
 }

@@ -298,10 +298,10 @@ export class Album implements Cacheable {
     this.genres = init.genres;
   }
 
-  /** Its MusicBrainz id, else the record key, is the id; flag value 2 marks a favourite. */
+  /** Its MusicBrainz id (when not empty), else the record key, is the id; flag value 2 marks a favourite. */
   static fromHive(record: AlbumDB): Album {
     return new Album({
-      id: record.musicbrainzId ?? String(record.key),
+      id: record.musicbrainzId || String(record.key),
       title: record.name,
       artist: record.artist ?? '',
       albumArt: new VmCacheImage(record.albumArt ?? ''),

@@ -15,6 +15,7 @@ import './cast_player_kit.tsx';
 import './music_player_kit.tsx';
 import './music_home_kit.tsx';
 import './music_tiles_kit.tsx';
+import './storage_music_kit.tsx';
 import './hub_player_kit.tsx';
 import './home_kit.tsx';
 import './library_kit.tsx';

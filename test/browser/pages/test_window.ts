@@ -7,6 +7,7 @@ import type { MpvVideoPage } from './mpv_video_page.tsx';
 import type { MusicHomeKit } from './music_home_kit.tsx';
 import type { MusicPlayerKit } from './music_player_kit.tsx';
 import type { MusicTilesKit } from './music_tiles_kit.tsx';
+import type { StorageMusicKit } from './storage_music_kit.tsx';
 
 /** What the test page puts on `window` for `page.evaluate`. */
 export interface TestWindow {
@@ -36,6 +37,8 @@ export interface TestWindow {
   musicPlayer?: MusicPlayerKit;
   /** The music home over scripted libraries. */
   musicHome?: MusicHomeKit;
+  /** The music home over a scanned local folder. */
+  storageMusic?: StorageMusicKit;
   /** Music tiles on a page of their own. */
   musicTiles?: MusicTilesKit;
   /** The player facade with the platform-player engine, for the media hub's tests and benchmarks. */

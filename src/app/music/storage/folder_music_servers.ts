@@ -1,6 +1,8 @@
+import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
+import { Log } from '../../log/log_manager.ts';
 import type { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
-import { musicStorageMixin } from './music_storage_mixin.ts';
+import { musicStorageMixin, type SyncLines } from './music_storage_mixin.ts';
 
 /** Folders on the device. */
 export class LocalStorageMusicServer extends musicStorageMixin {
@@ -14,11 +16,19 @@ export class LocalStorageMusicServer extends musicStorageMixin {
 
 /** An SMB share; its smb2c:// addresses hold no account, so songs keep them. */
 export class SmbMusicServer extends musicStorageMixin {
+  protected override readonly syncLines: SyncLines = {
+    start: 'Local syncImpl starting ...',
+    prefix: 'local sync: ',
+    finished: 'smb syncImpl finished.',
+  };
   protected get kindFlags() {
     return { downloadable: false, fetchUrl: false };
   }
   async fetchMediaLibraries(title?: string | null): Promise<MediaRepositoryServer[]> {
     return [this.folderLibrary(title, 4)];
+  }
+  protected override tracePlayAddress(location: MediaFileUri, entry: FileSystemEntry): void {
+    Log.d(`smb url: ${location.url} -> ${String(entry)}`);
   }
 }
 
@@ -32,5 +42,8 @@ export class WebdavMusicServer extends musicStorageMixin {
   }
   async fetchMediaLibraries(title?: string | null): Promise<MediaRepositoryServer[]> {
     return [this.folderLibrary(title, 0)];
+  }
+  protected override tracePlayAddress(location: MediaFileUri): void {
+    Log.d(`local newUrl ${location.url}`);
   }
 }

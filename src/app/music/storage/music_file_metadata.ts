@@ -1,5 +1,7 @@
 import { Log } from '../../log/log_manager.ts';
 import { FfiCallInterface } from '../../native/ffi_call_interface.ts';
+import { appPlatform } from '../../shell/app_platform.ts';
+import { smbReadableUrl } from '../../sources/storage/headerless_location.ts';
 import type { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
 
 type JsonMap = Readonly<Record<string, unknown>>;
@@ -95,11 +97,24 @@ export class MusicFileMetadata {
  * process, so the page's loop never waits on the file; the host's probe time limit bounds it.
  */
 export async function NativeGetMusicMetadata(uri: MediaFileUri): Promise<JsonMap | null> {
+  let readable: { url: string; registered: boolean } | null = null;
   try {
+    // The probe reads no SMB: a share's file is read through a relay registration held for the read.
+    readable = await smbReadableUrl(uri.url);
     const native = await FfiCallInterface._getInstance();
-    return await native.getMusicMetadata(uri.url, uri.HeadersAsFfmpeg);
+    return await native.getMusicMetadata(readable.url, uri.HeadersAsFfmpeg);
   } catch (error) {
-    Log.e('Could not read music metadata', error);
+    Log.e(`Could not read music metadata: ${String(error)}`, error);
     return null;
+  } finally {
+    if (readable?.registered) await releaseRelay(readable.url);
+  }
+}
+
+async function releaseRelay(url: string): Promise<void> {
+  try {
+    await appPlatform().relay.unregister(url);
+  } catch (error) {
+    Log.w('unregister of the tag read failed', error);
   }
 }

@@ -1,3 +1,4 @@
+import { DownloadManagerUtils } from '../../cache/download_manager_utils.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
 import { DateTime } from '../../database/date_time.ts';
@@ -19,12 +20,14 @@ import { Duration } from '../../player/mpv/duration.ts';
 import { ScanMusicController } from '../../scanner/scan_music_controller.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
 import { getCoverCacheDirectory } from '../../shell/paths.ts';
+import { VmSortOption } from '../../sources/media_commands.ts';
 import { FileSystemManager } from '../../sources/storage/file_system_manager.ts';
 import type { FileSystemProvider } from '../../sources/storage/file_system_provider.ts';
 import { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
 import { GetMusicFiles } from '../../sources/storage/scan/media_files_walk.ts';
-import { type LyricLine, MusicGenre, Song } from '../music_models.ts';
-import { musicServerPlatform, VmMusicPlaybackState } from '../music_source.ts';
+import { Album, type LyricLine, MusicGenre, Song, VmPlayList } from '../music_models.ts';
+import { type AlbumListOptions, musicServerPlatform, VmMusicPlaybackState } from '../music_source.ts';
+import { ALBUM_FAVORITE, isEnrichmentAsked, musicEnrichment } from './music_enrichment.ts';
 import { MusicFileMetadata, NativeGetMusicMetadata } from './music_file_metadata.ts';
 
 /** The setting that tells the home screen a music sync was left unfinished. */
@@ -37,6 +40,16 @@ export const MusicScanPacing = { afterListingMs: 100, afterBatchMs: 50 };
 
 const pause = (ms: number) =>
   ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+
+/** The log lines a storage kind's sync writes. */
+export interface SyncLines {
+  readonly start: string;
+  /** Before the configuration's address on the listing's lines, e.g. "gdrive music sync: ". */
+  readonly prefix?: string;
+  readonly finished?: string;
+  readonly noFiles?: string;
+  readonly failed?: string;
+}
 
 /** Runs each body alone among those of the same key; different keys run side by side. */
 class KeyedLocks {
@@ -78,8 +91,8 @@ export abstract class musicStorageMixin extends musicServerPlatform {
   fetchUrl = false;
   readonly fileCache = FileCacheDatabase._getInstance();
   readonly genreCache = new ObservableListCache<MusicGenre>((json) => MusicGenre.fromJson(json));
-  /** The start line of this kind's sync. */
-  protected readonly syncStartLine: string = 'Local syncImpl starting ...';
+  /** The log lines of this kind's sync; `prefix` (with `finished`) adds the listing's counts. */
+  protected readonly syncLines: SyncLines = { start: 'Local syncImpl starting ...' };
   /** Get-or-create of one album or artist at a time per key, so files of a batch share one record. */
   private static readonly recordLocks = new KeyedLocks();
 
@@ -129,19 +142,34 @@ export abstract class musicStorageMixin extends musicServerPlatform {
 
   /** The one library of a folder-like storage: titled by the argument, else by the address. */
   protected folderLibrary(title: string | null | undefined, flags: number): MediaRepositoryServer {
+    return this.musicLibrary({ title: title ?? this.config.url, privateRid: this.config.url, flags });
+  }
+
+  /** The configuration's music library; cloud kinds list it from "/". */
+  protected musicLibrary(init: {
+    title: string;
+    privateRid: string;
+    flags?: number;
+    rootDir?: string;
+  }): MediaRepositoryServer {
     const key = this.config.key;
     return new MediaRepositoryServer({
       assocConfigId: typeof key === 'number' ? key : 0,
-      title: title ?? this.config.url,
-      privateRid: this.config.url,
+      title: init.title,
+      privateRid: init.privateRid,
       feature: `storage,${this.config.argments}`,
       syncInterval: 168,
-      flags,
+      flags: init.flags ?? 0,
+      rootDir: init.rootDir ?? null,
     });
   }
 
   async syncImpl(library: MediaRepositoryServer): Promise<boolean> {
-    Log.i(this.syncStartLine);
+    const lines = this.syncLines;
+    const trace = (text: string) => {
+      if (lines.prefix !== undefined) Log.i(`${lines.prefix}${this.config.url}${text}`);
+    };
+    Log.i(lines.start);
     try {
       const { downloadable, fetchUrl } = this.kindFlags;
       await this.initMusicMixin(downloadable, { fetchUrl });
@@ -149,27 +177,33 @@ export abstract class musicStorageMixin extends musicServerPlatform {
       if (!provider) throw new Error('the source is not connected');
       if ((library.flags & LibraryFlag.filesFetched) === 0) {
         const repoId = library.key as number;
+        const root = library.rootDir || '/';
+        trace(`, ${root}`);
         const files = await GetMusicFiles(
           provider,
           library,
-          library.rootDir || '/',
+          root,
           0,
           (name) => musicServerPlatform.isValidAudioFile(name, false),
           () => this.scanController.onNewFound(repoId),
         );
         if (!files) {
-          Log.e('syncImpl: Nofiles');
+          Log.e(lines.noFiles ?? 'syncImpl: Nofiles');
           return false;
         }
+        trace(`, found ${files.length} music files`);
         await this.saveMusicFilesToDatabase(library, files);
-      }
-      const result = await this.syncDbFileEntires(library, await this.fetchSuspendFiles(library));
+      } else trace(' skipped, already fetched');
+      const parked = await this.fetchSuspendFiles(library);
+      trace(`, found ${parked.length} suspended files`);
+      const result = await this.syncDbFileEntires(library, parked);
       library.flags &= ~LibraryFlag.filesFetched;
       await library.save();
+      if (lines.finished) Log.i(lines.finished);
       return result;
     } catch (error) {
       // Reported as a failure: the caller must not take a broken sync for a finished one.
-      Log.e(`syncImpl failed ${String(error)}`, error);
+      Log.e(`${lines.failed ?? 'syncImpl failed'} ${String(error)}`, error);
       return false;
     }
   }
@@ -419,41 +453,143 @@ export abstract class musicStorageMixin extends musicServerPlatform {
       musicbrainzId: song.musicbrainzId,
       fileId: song.fileId,
       hasLyrics: false,
-      // Downloads of storage songs are not kept yet, so a downloadable source has none.
+      // A downloadable source's songs are checked on disk by `songsOf`.
       isDownloaded: !this.downloadable,
     });
   }
 
+  /** Stored songs as the lists answer them: a downloadable source's marked by their copy on disk. */
+  protected async songsOf(records: readonly SongDB[]): Promise<Song[]> {
+    const songs = records.map((record) => this._SongDbToSongFormat(record));
+    return this.downloadable ? DownloadManagerUtils.updateSongsState(songs) : songs;
+  }
+
+  /** The provider's play address of a stored song's file, as it answers it. */
   async getFileUrlImpl(library: MediaRepositoryServer, entry: FileSystemEntry): Promise<MediaFileUri> {
-    return (await this.provider?.getFileUrl(library, entry)) ?? new MediaFileUri('');
+    const location = (await this.provider?.getFileUrl(library, entry)) ?? new MediaFileUri('');
+    this.tracePlayAddress(location, entry);
+    return location;
   }
 
-  /** The stored songs of an album (by its key), in track order. */
-  async getSongList(library: MediaRepositoryServer, albumId: string): Promise<Song[] | null> {
-    const album = Number(albumId);
-    const songs = (await this.musicDatabase.getAllSongs(library.key as number)).filter(
-      (song) => song.albumKey === album,
+  protected tracePlayAddress(_location: MediaFileUri, _entry: FileSystemEntry): void {}
+
+  /**
+   * An album id: a whole number is a record key (any library); other text a MusicBrainz id, looked
+   * up within this library so an album kept in two libraries answers its own.
+   */
+  private async albumOf(library: MediaRepositoryServer, albumId: string): Promise<AlbumDB | null> {
+    if (/^\d+$/.test(albumId)) return this.musicDatabase.getAlbumByKey(Number(albumId));
+    return (
+      (await this.musicDatabase.getAllAlbums(library.key as number)).find(
+        (album) => album.musicbrainzId === albumId,
+      ) ?? null
     );
-    songs.sort((a, b) => (a.trackNumber ?? 0) - (b.trackNumber ?? 0));
-    return songs.map((song) => this._SongDbToSongFormat(song));
   }
 
-  // Queries, favourites and play state over the stored records come with the music screens.
-  private notYet(operation: string): null {
-    Log.w(`${operation} of storage music is not available in this version`);
-    return null;
+  /** The stored songs of an album, in track order (files of one batch are appended in any order). */
+  async getSongList(library: MediaRepositoryServer, albumId: string): Promise<Song[] | null> {
+    const album = await this.albumOf(library, albumId);
+    if (!album) return [];
+    const songs: SongDB[] = [];
+    for (const key of album.trackKeys) {
+      const song = await this.musicDatabase.getSongByKey(key);
+      if (song) songs.push(song);
+    }
+    songs.sort((a, b) => (a.trackNumber ?? 0) - (b.trackNumber ?? 0));
+    this._syncSongsDb(songs);
+    return this.songsOf(songs);
   }
-  async getAlbumList() {
-    return this.notYet('getAlbumList');
+
+  /** A page of the library's albums, filtered and sorted; the page's unasked albums are looked up after. */
+  async getAlbumList(
+    library: MediaRepositoryServer,
+    count: number,
+    offset: number,
+    options: AlbumListOptions = {},
+  ): Promise<Album[] | null> {
+    const all = await this.musicDatabase.getAllAlbums(library.key as number);
+    if (all.length === 0) return [];
+    const kept = all.filter((album) => {
+      switch (options.searchType ?? 'byDefault') {
+        case 'byFavorite':
+          return (album.flags & ALBUM_FAVORITE) !== 0;
+        case 'byGenre':
+          return album.genres.includes(options.searchArg ?? '');
+        default:
+          return true;
+      }
+    });
+    const sort = options.sortType ?? VmSortOption.None;
+    if (sort === VmSortOption.Name) kept.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    else if (sort === VmSortOption.dateModified)
+      kept.sort((a, b) => b.addTime.millisecondsSinceEpoch - a.addTime.millisecondsSinceEpoch);
+    if (offset < 0 || offset > kept.length) return [];
+    const page = kept.slice(offset, offset + Math.max(0, Math.min(count, kept.length - offset)));
+    this._syncAlbumsDb(page);
+    return page.map((album) => Album.fromHive(album));
   }
-  async getPlaylistsImpl() {
-    return this.notYet('getPlaylistsImpl');
+
+  /** The library's playlists, at most count of them (the offset is not read). */
+  async getPlaylistsImpl(
+    library: MediaRepositoryServer,
+    count: number,
+    _offset?: number,
+  ): Promise<VmPlayList[] | null> {
+    Log.d(`MixinGetPlaylists for repo ${library.title}`);
+    const made: VmPlayList[] = [];
+    try {
+      for (const record of await this.musicDatabase.getPlaylistsByRepository(library.key as number))
+        made.push(VmPlayList.fromHive(record));
+      Log.d(`Found ${made.length} playlists for repo ${library.title}`);
+      const answer = made.slice(0, Math.max(0, count));
+      Log.d(`Returning ${answer.length} playlists for repo ${library.title}`);
+      return answer;
+    } catch (error) {
+      Log.e('MixinGetPlaylists exception', error);
+      return made;
+    }
   }
-  async getSongsInPlaylist() {
-    return this.notYet('getSongsInPlaylist');
+
+  /** A playlist's songs in its order; null for an id that is not a record key. */
+  async getSongsInPlaylist(_library: MediaRepositoryServer, playlistId: string): Promise<Song[] | null> {
+    if (!/^\d+$/.test(playlistId)) return null;
+    try {
+      const songs = await this.musicDatabase.getSongsByPlaylist(Number(playlistId));
+      Log.d(`Found ${songs.length} songs in playlist ${playlistId}`);
+      return this.songsOf(songs);
+    } catch (error) {
+      Log.e('MixinGetSongsInPlaylist exception', error);
+      return null;
+    }
   }
+
+  /** Hands the listed songs not looked up yet to the background lookup; the list does not wait. */
+  _syncSongsDb(songs: readonly SongDB[]): void {
+    const unasked = songs.filter((song) => !isEnrichmentAsked(song));
+    if (unasked.length === 0) return;
+    queueMicrotask(() => {
+      musicEnrichment()
+        .enrichSongs(unasked)
+        .catch((error: unknown) => Log.e(`_syncSongsDb failed ${String(error)}`, error));
+    });
+  }
+
+  _syncAlbumsDb(albums: readonly AlbumDB[]): void {
+    const unasked = albums.filter((album) => !isEnrichmentAsked(album));
+    if (unasked.length === 0) return;
+    queueMicrotask(() => {
+      musicEnrichment()
+        .enrichAlbums(unasked)
+        .catch((error: unknown) => Log.e(`_syncAlbumsDb failed ${String(error)}`, error));
+    });
+  }
+
   /** Every genre of the library's songs, in store order; kept in the genre cache until the next scan. */
-  async getGenresList(library: MediaRepositoryServer): Promise<MusicGenre[]> {
+  async getGenresList(
+    library: MediaRepositoryServer,
+    _count?: number,
+    _offset?: number,
+  ): Promise<MusicGenre[]> {
     const key = `genres.${library.key}`;
     const cached = await this.genreCache.Load(key);
     if (cached) {
@@ -480,7 +616,8 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     const songs = options.isFavorite
       ? await this.musicDatabase.getFavoriteSongs(repoId)
       : await this.musicDatabase.getMostFrequentlySongs(repoId);
-    return songs.map((song) => this._SongDbToSongFormat(song));
+    this._syncSongsDb(songs);
+    return this.songsOf(songs);
   }
 
   async getSongLyric(): Promise<LyricLine[]> {

@@ -10,6 +10,7 @@ import { MovieDetailsController } from '../../screens/detail/movie_details_contr
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
 import { AboutController } from '../../screens/device_info/about_controller.ts';
 import { AboutPage } from '../../screens/device_info/about_page.tsx';
+import { DiskCacheSettingsPage } from '../../screens/disk_cache/disk_cache_page.tsx';
 import {
   FILE_EXPLORER_ROUTE,
   FileExplorerController,
@@ -19,6 +20,8 @@ import { FavoritesController } from '../../screens/favorites/favorites_controlle
 import { FavoritesPage } from '../../screens/favorites/favorites_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
+import { HomePinnedController } from '../../screens/home_pinned/home_pinned_controller.ts';
+import { HomePinnedTvPage } from '../../screens/home_pinned/home_pinned_page.tsx';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
 import { MediaChannelController } from '../../screens/library/media_channel_controller.ts';
 import { MediaChannelPage, MediaRepositoryPage } from '../../screens/library/media_grid_pages.tsx';
@@ -191,7 +194,7 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
+    { name: '/settings/disk-cache', page: DiskCacheSettingsPage, transition: FADE, built: true },
     {
       name: '/about',
       page: TvAboutPage,
@@ -298,7 +301,15 @@ export const AppPages = {
       transition: fade(250),
       built: true,
     },
-    notBuilt('/home/pinned', FADE), // HomePinnedTvPage, HomePinnedController
+    {
+      name: '/home/pinned',
+      page: HomePinnedTvPage,
+      binding: (context) => {
+        context.putFresh(new HomePinnedController());
+      },
+      transition: FADE,
+      built: true,
+    },
   ] as readonly RouteEntry[],
 };
 

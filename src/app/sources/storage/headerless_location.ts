@@ -11,3 +11,15 @@ export async function headerlessUrl(location: MediaFileUri): Promise<{ url: stri
   const { url } = await appPlatform().relay.register({ url: location.url, headers: [...location.headers] });
   return { url, registered: true };
 }
+
+const SMB_SCHEME = 'smb2c://';
+
+/**
+ * An smb2c:// file as a loopback address that a reader without SMB (the tag probe) can open: the
+ * relay reads it through the share's open handle. Other addresses are answered unchanged.
+ */
+export async function smbReadableUrl(url: string): Promise<{ url: string; registered: boolean }> {
+  if (!url.startsWith(SMB_SCHEME)) return { url, registered: false };
+  const registered = await appPlatform().relay.register({ file: url });
+  return { url: registered.url, registered: true };
+}

@@ -14,13 +14,13 @@ export interface ClipTags {
   readonly genre?: string;
 }
 
-/** A short tagged MP3 with a red JPEG cover; `copyTagged` derives the others from it. */
-export async function makeBaseClip(file: string): Promise<void> {
+/** A short tagged MP3 with a JPEG cover of one colour; `copyTagged` derives the others from it. */
+export async function makeBaseClip(file: string, colour = 'red'): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   // biome-ignore format: one ffmpeg input or option per line
   await run('ffmpeg', [
     ...QUIET, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1',
-    '-f', 'lavfi', '-i', 'color=c=red:size=32x32:duration=1', '-frames:v', '1',
+    '-f', 'lavfi', '-i', `color=c=${colour}:size=32x32:duration=1`, '-frames:v', '1',
     '-map', '0:a', '-map', '1:v', '-c:a', 'libmp3lame', '-b:a', '32k', '-c:v', 'mjpeg',
     '-id3v2_version', '3', '-disposition:v', 'attached_pic', file,
   ]);

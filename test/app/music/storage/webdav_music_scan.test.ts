@@ -4,12 +4,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
+import { MusicScreenController } from '../../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../../src/app/music/music_server_factory.ts';
 import { MusicScanPacing, musicStorageMixin } from '../../../../src/app/music/storage/music_storage_mixin.ts';
+import { appPlatform } from '../../../../src/app/shell/app_platform.ts';
+import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
 import { type BridgeHost, makeTempDir } from '../../../support/platforms.ts';
 import { config, openStoreOnBridge } from '../../database/library_support.ts';
+import { startBinding } from '../../player/mpv/mpv_support.ts';
 import { copyTagged, makeBaseClip } from './music_clips_tree.ts';
+import { playAlbumToEnd } from './play_support.ts';
 
 describe('the storage music scan over WebDAV', () => {
   let dav: ApacheDav;
@@ -22,6 +27,7 @@ describe('the storage music scan over WebDAV', () => {
     dataRoot = await makeTempDir('music-dav-');
     dav = await startApacheDav();
     bridge = await openStoreOnBridge(dataRoot);
+    await startBinding(appPlatform());
     const base = path.join(dataRoot, 'base.mp3');
     await makeBaseClip(base);
     await copyTagged(base, path.join(dav.root, 'Band/one.mp3'), {
@@ -38,6 +44,7 @@ describe('the storage music scan over WebDAV', () => {
     Object.assign(MusicScanPacing, { afterListingMs: 0, afterBatchMs: 0 });
   }, 60_000);
   afterAll(async () => {
+    Controllers.reset();
     musicServerFactory.reset();
     await loader.cleanUpHive();
     await bridge?.close();
@@ -70,7 +77,22 @@ describe('the storage music scan over WebDAV', () => {
     expect(released.mock.calls).toEqual([[relayAddress]]);
     // The address the scan read through is gone; the song gets a fresh one to play.
     expect((await fetch(relayAddress)).ok).toBe(false);
-    const [song] = (await source.getSongList(library, String(songs[0]!.albumKey)))!;
-    expect(song!.isFetchUrl).toBe(true);
+    // Unchanged, a re-scan still asks the address and gives it back, so no registration stays.
+    expect(await source.syncImpl(library)).toBe(true);
+    expect(asked).toHaveBeenCalledTimes(2);
+    const again = (await asked.mock.results[1]!.value)!.url;
+    expect(released.mock.calls).toEqual([[relayAddress], [again]]);
+    expect((await fetch(again)).ok).toBe(false);
+    expect(await MusicDatabase._getInstance().getAllSongs(library.key as number)).toHaveLength(1);
+
+    const listed = (await source.getSongList(library, String(songs[0]!.albumKey)))!;
+    expect(listed[0]!.isFetchUrl).toBe(true);
+
+    // Played, the song asks the source for a fresh relay address, and its finished play counts.
+    await MusicScreenController.instance.updateReposView();
+    const opened = await playAlbumToEnd(listed);
+    expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(opened).not.toBe(relayAddress);
+    expect((await MusicDatabase._getInstance().getSongByKey(songs[0]!.key as number))!.playCount).toBe(1);
   }, 60_000);
 });
