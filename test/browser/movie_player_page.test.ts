@@ -13,6 +13,7 @@ const run = promisify(execFile);
 
 let harness: BrowserHarness;
 let clip = '';
+let longClip = '';
 let subtitle = '';
 let folders = 0;
 let thumbs: TestServer;
@@ -24,28 +25,38 @@ const SRT = `1
 Lanterns over the harbour
 
 2
-00:00:09,000 --> 00:00:20,000
+00:00:09,000 --> 00:03:00,000
 <img src=x> stays text
 `;
+
+/** Seconds of the clip the remote walk plays: long enough that a slow machine's walk never reaches its end. */
+const LONG_SECONDS = 180;
+
+/** A 4:3 picture, a keyframe each second and two AAC tracks of different tones. */
+function makeClip(file: string, seconds: number, rate: number) {
+  // biome-ignore format: one ffmpeg input or option per line
+  return run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=640x480:rate=${rate}:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=880:duration=${seconds}`,
+    '-map', '0:v', '-map', '1:a', '-map', '2:a',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(rate),
+    '-c:a', 'aac', '-b:a', '64k',
+    '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre',
+    file,
+  ]);
+}
 
 beforeAll(async () => {
   harness = await startBrowserHarness('test-pages');
   clip = path.join(harness.dataRoot, 'four-by-three.mkv');
-  subtitle = path.join(harness.dataRoot, 'four-by-three.srt');
+  longClip = path.join(harness.dataRoot, 'four-by-three-long.mkv');
+  subtitle = path.join(harness.dataRoot, 'four-by-three-long.srt');
   await fs.writeFile(subtitle, SRT);
-  // A 4:3 picture, a keyframe each second and two AAC tracks of different tones.
-  // biome-ignore format: one ffmpeg input or option per line
-  await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=25:duration=20',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20',
-    '-f', 'lavfi', '-i', 'sine=frequency=880:duration=20',
-    '-map', '0:v', '-map', '1:a', '-map', '2:a',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25',
-    '-c:a', 'aac', '-b:a', '64k',
-    '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre',
-    clip,
-  ]);
+  await makeClip(clip, 20, 25);
+  // Ten frames a second keeps the long clip quick to make.
+  await makeClip(longClip, LONG_SECONDS, 10);
   const picture = path.join(harness.dataRoot, 'thumb.png');
   // biome-ignore format: one ffmpeg input or option per line
   await run('ffmpeg', [
@@ -119,12 +130,46 @@ const press = async (page: Page, key: string, times = 1) => {
   }
 };
 
+interface SentKey {
+  readonly type: 'keydown' | 'keyup';
+  readonly repeat?: boolean;
+  /** The event's own `timeStamp`; the page's clock at dispatch without it. */
+  readonly at?: number;
+}
+
+const KEY_CODES = { ArrowLeft: 37, Escape: 27 } as const;
+
+/**
+ * Dispatches `keys` on the window in one page task (the key stream reads only the fields a real
+ * event has), so no time passes between them however loaded the machine; answers the routes after each.
+ */
+const dispatchKeys = (page: Page, key: keyof typeof KEY_CODES, keys: readonly SentKey[]) =>
+  page.evaluate(
+    ([key, keyCode, keys]) =>
+      keys.map(({ type, repeat = false, at }) => {
+        const event = new KeyboardEvent(type, {
+          key,
+          code: key,
+          keyCode,
+          repeat,
+          bubbles: true,
+          cancelable: true,
+        });
+        if (at !== undefined) Object.defineProperty(event, 'timeStamp', { value: at });
+        window.dispatchEvent(event);
+        return (window as unknown as TestWindow).moviePlayer!.routes();
+      }),
+    [key, KEY_CODES[key], keys] as const,
+  );
+
 const timeText = (seconds: number) =>
   `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 
 describe('the movie player page on mpv', () => {
   it('seeks with the remote, switches audio and speed, shows text subtitles as text, and Back walks out', async () => {
-    const page = await openPlayer({ subtitle, episodes: 3 });
+    // On the 20 s clip a loaded machine's walk could outlast the file: its end starts episode 2,
+    // which undoes the speed and audio and takes the Back keys.
+    const page = await openPlayer({ subtitle, episodes: 3 }, longClip);
     const { state, routes } = kit(page);
     await until(page, (s) => s.subtitleText === 'Lanterns over the harbour' && s.playing, 'the first line');
     const drawn = await page.locator('.subtitle-text-layer').getAttribute('data-text');
@@ -139,7 +184,7 @@ describe('the movie player page on mpv', () => {
     const before = await state();
     await press(page, 'ArrowRight');
     now = await state();
-    const target = Math.min(Math.floor(before.positionSeconds) + 10, 20);
+    const target = Math.min(Math.floor(before.positionSeconds) + 10, LONG_SECONDS);
     expect(now.shownTime).toBe(timeText(target));
     expect(now.seeks).toBe(0);
 
@@ -148,30 +193,29 @@ describe('the movie player page on mpv', () => {
     now = await until(page, (s) => s.positionSeconds >= target - 0.5 && s.playing, 'playing at the preview');
     expect(now.seeks).toBe(1);
 
+    // The second line has markup in the file; the engine hands over its text without the tag, and
+    // the page draws no element of it.
+    await until(page, (s) => s.subtitleText.includes('stays text'), 'the second line');
+    await expect
+      .poll(() => page.locator('.subtitle-text-layer').getAttribute('data-text'))
+      .toContain('stays text');
+    expect(await page.locator('.movie-player-page img').count()).toBe(0);
+
     // A held Left: the DOM's own times make the steps grow after a second. The down reveals the bar;
     // sixteen repeats follow 100 ms apart by their event times, however slowly the machine sends them.
     const start = await page.evaluate(() => performance.now());
-    const send = (type: 'keydown' | 'keyup', repeat: boolean, at: number) =>
-      page.evaluate(
-        ([type, repeat, at]) => {
-          const init = {
-            key: 'ArrowLeft',
-            code: 'ArrowLeft',
-            keyCode: 37,
-            repeat,
-            bubbles: true,
-            cancelable: true,
-          };
-          const event = new KeyboardEvent(type, init);
-          Object.defineProperty(event, 'timeStamp', { value: at });
-          window.dispatchEvent(event);
-        },
-        [type, repeat, at] as const,
-      );
-    await send('keydown', false, start);
+    await dispatchKeys(page, 'ArrowLeft', [{ type: 'keydown', at: start }]);
     await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused by the held key');
-    for (let i = 1; i <= 16; i++) await send('keydown', true, start + i * 100);
-    await send('keyup', false, start + 1650);
+    // The repeats and the up go in one page task: sent one by one, a loaded machine's gaps could
+    // outlast the bar's own hide timer, and a key after the hide would start a new hold.
+    await dispatchKeys(page, 'ArrowLeft', [
+      ...Array.from({ length: 16 }, (_, i) => ({
+        type: 'keydown' as const,
+        repeat: true,
+        at: start + (i + 1) * 100,
+      })),
+      { type: 'keyup', at: start + 1650 },
+    ]);
     now = await state();
     expect(now.steps.slice(0, 3)).toEqual([10, 10, 10]);
     expect(now.steps.at(-1)).toBe(30);
@@ -242,7 +286,7 @@ describe('the movie player page on mpv', () => {
 
     // Back closes the level, then the menu; focus returns to the root.
     await press(page, 'Escape');
-    expect(await page.locator('.tv-settings-title').innerText()).toBe('Settings');
+    await expect.poll(() => page.locator('.tv-settings-title').innerText()).toBe('Settings');
     await press(page, 'Escape');
     now = await until(
       page,
@@ -250,15 +294,19 @@ describe('the movie player page on mpv', () => {
       'the menu closed',
     );
 
-    // The second line is markup in the file and is drawn as its characters.
-    await until(page, (s) => s.subtitleText === '<img src=x> stays text', 'the second line', 20_000).catch(
-      () => null,
-    );
-    expect(await page.locator('.movie-player-page img').count()).toBe(0);
-
+    // One Back only asks for another: the player stays past the 2 s window.
     await press(page, 'Escape');
+    await page.waitForTimeout(2100);
     expect(await routes()).toContain('/video/player');
-    await press(page, 'Escape');
+    // Two Backs within the window leave. They go in one page task, so a loaded machine cannot
+    // stretch the gap between two key presses past the window.
+    const routesAfter = await dispatchKeys(page, 'Escape', [
+      { type: 'keydown' },
+      { type: 'keyup' },
+      { type: 'keydown' },
+      { type: 'keyup' },
+    ]);
+    expect(routesAfter[1]).toContain('/video/player');
     await page.waitForFunction(
       () => !(window as unknown as TestWindow).moviePlayer!.routes().includes('/video/player'),
       undefined,
