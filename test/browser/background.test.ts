@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RESTING_PHASE } from '../../src/app/ui/background/background_clock.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import type { BackgroundKit } from './pages/background_kit.tsx';
 import type { SettingsKit } from './pages/settings_kit.tsx';
@@ -60,9 +61,11 @@ describe('the animated page background', () => {
   });
 
   it('freezes at the resting phase while the platform asks for reduced motion', async () => {
-    await expect.poll(phase).toBeGreaterThan(0);
+    // Moving first: the first paint is at the resting phase too, and a slow page could still be
+    // showing it when the wait for the resting phase below begins, before reduced motion took hold.
+    await expect.poll(async () => Math.abs((await phase()) - RESTING_PHASE)).toBeGreaterThan(0.001);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect.poll(phase).toBeCloseTo(0.18, 5);
+    await expect.poll(phase).toBeCloseTo(RESTING_PHASE, 5);
     await page.waitForTimeout(300);
     const count = await paints();
     await page.waitForTimeout(700);
@@ -104,7 +107,7 @@ describe('the animated page background', () => {
           new Map((window as unknown as KitWindow).backgroundKit.phases()).get(own ?? -1) ?? Number.NaN,
         id,
       );
-    await expect.poll(settingsPhase).toBeGreaterThan(0.18);
+    await expect.poll(settingsPhase).toBeGreaterThan(RESTING_PHASE);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await expect
