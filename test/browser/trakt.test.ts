@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { type FakeTrakt, startFakeTrakt } from '../support/fake_trakt.ts';
+import { decodeQr } from '../support/qr_reader.ts';
 import { makeTestCertificates, type TestCertificates } from '../support/test_ca.ts';
 import type { TraktKit } from './pages/trakt_kit.tsx';
 
@@ -106,23 +106,6 @@ const shot = async (name: string) => {
 };
 const press = (key: string) => page.keyboard.press(key);
 
-async function decodeQr(): Promise<string | null> {
-  const png = (await byId('trakt-qr').screenshot()).toString('base64');
-  const pixels = await page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const { width, height, data: rgba } = context.getImageData(0, 0, image.width, image.height);
-    return { width, height, rgba: Array.from(rgba) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data ?? null;
-}
-
 const polledCodes = () => fake.on('/oauth/device/token').map((each) => (each.body as { code: string }).code);
 
 describe('Trakt sign-in page', () => {
@@ -131,7 +114,7 @@ describe('Trakt sign-in page', () => {
     await kit((k) => k.openSignIn());
     await expect.poll(() => byId('trakt-user-code').innerText(), { timeout: 10_000 }).toMatch(/^UC\d+AB$/);
     expect(await byId('trakt-url').innerText()).toBe(activateUrl);
-    expect(await decodeQr()).toBe(activateUrl);
+    expect(await decodeQr(byId('trakt-qr'))).toBe(activateUrl);
     expect(await byId('trakt-status').innerText()).toBe('Disconnected');
     await shot('code-view');
     const opened = page.context().waitForEvent('page');
