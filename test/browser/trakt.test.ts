@@ -212,17 +212,22 @@ describe('Trakt rating dialog', () => {
     await press('ArrowLeft');
     expect(await kit((k) => k.dialogOpen())).toBe(true);
     expect(await kit((k) => k.focused())).toBe('trakt.rating.submit');
+    // The page's clock stands still from here and moves only as the test steps it, however slow
+    // the machine; the save's answer comes in over the socket without a step.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     release();
     await expect
       .poll(() => byId('trakt-rating-feedback').innerText(), { interval: 20 })
       .toBe('Synced a rating of 9 to Trakt');
-    const savedAt = Date.now();
     expect(await byId('trakt-rating-tick').count()).toBe(1);
+    // Back does not cut the result short: the dialog closes 520 ms after the save, not before.
     await press('Escape');
+    await page.clock.runFor(500);
+    expect(await kit((k) => k.done())).toBe(false);
+    expect(await byId('trakt-rating-tick').count()).toBe(1);
+    await page.clock.runFor(20);
     await expect.poll(() => kit((k) => k.done()), { timeout: 3000, interval: 20 }).toBe(true);
-    const closedAfter = Date.now() - savedAt;
-    expect(closedAfter).toBeGreaterThan(300);
-    expect(closedAfter).toBeLessThan(1500);
     expect(fake.ratings).toContainEqual({ tmdbId: 603, isEpisode: false, rating: 9 });
     expect(await kit((k) => k.homeKeys())).toBe(0);
     expect(await kit((k) => k.backgroundBlocked())).toBe(false);
