@@ -24,6 +24,7 @@ import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { mediaTrack as track } from '../../support/media_tracks.ts';
 import { renderKitRoot } from './kit_stage.tsx';
 import type { TestWindow } from './test_window.ts';
 
@@ -63,18 +64,6 @@ let base = '';
 let seriesKey = 0;
 let libraryKey = 0;
 let playerArgs: DetailKit['playerArguments'] extends () => infer R ? R : never = null;
-
-const track = (fields: Partial<VmMediaTrack> & Record<string, unknown>): VmMediaTrack =>
-  ({
-    id: null,
-    index: null,
-    title: null,
-    codec: null,
-    language: null,
-    bitRate: null,
-    profile: null,
-    ...fields,
-  }) as VmMediaTrack;
 
 const TRACKS: VmMediaTrack[] = [
   track({
