@@ -117,13 +117,12 @@ describe('the title detail page', () => {
     await settle(page, 600);
     await press(page, 'ArrowLeft');
     expect(await kit((k) => k.focused())).toBe('detail-play');
-    await settle(page, 500);
-    expect(await kit((k) => k.scrollTop())).toBe(0);
+    // The scroll eases over a few hundred milliseconds; a loaded machine draws it later.
+    await expect.poll(() => kit((k) => k.scrollTop())).toBe(0);
     await press(page, 'ArrowDown');
     await settle(page, 500);
     await press(page, 'ArrowUp');
-    await settle(page, 600);
-    expect(await kit((k) => k.scrollTop())).toBe(0);
+    await expect.poll(() => kit((k) => k.scrollTop())).toBe(0);
     await page.close();
   });
 

@@ -98,7 +98,8 @@ export const DVD_PICTURES = [
 // biome-ignore format: one input or option per line
 /**
  * dvd.mkv: 12 s of H.264 (720×576) with a DVD subpicture track that Debian's spumux made from two
- * PNGs (`DVD_PICTURES`, shown 1.5 s and 2.5 s) over an MPEG-2 program stream.
+ * PNGs (`DVD_PICTURES`, shown 1.5 s and 2.5 s) over an MPEG-2 program stream; dvb.mkv: the same
+ * pictures as DVB subtitles, from ffmpeg's encoder (each followed by an empty page that ends it).
  */
 export async function makeDvdSubtitleMedia(folder: string): Promise<void> {
   const at = (name: string) => path.join(folder, name);
@@ -134,4 +135,5 @@ export async function makeDvdSubtitleMedia(folder: string): Promise<void> {
     '-i', at('spu.mpg'), '-map', '0:v', '-map', '0:s:0',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-c:s', 'copy', at('dvd.mkv'),
   ]);
+  await ffmpeg(['-i', at('dvd.mkv'), '-map', '0:v', '-map', '0:s', '-c:v', 'copy', '-c:s', 'dvbsub', at('dvb.mkv')]);
 }

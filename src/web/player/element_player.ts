@@ -1,4 +1,16 @@
-import Hls, { ErrorDetails, ErrorTypes, Events, type ManifestLoadedData } from 'hls.js';
+import Hls, {
+  ErrorDetails,
+  ErrorTypes,
+  Events,
+  type HlsConfig,
+  type Loader,
+  type LoaderCallbacks,
+  type LoaderConfiguration,
+  type ManifestLoadedData,
+  type MediaPlaylist,
+  type PlaylistLoaderConstructor,
+  type PlaylistLoaderContext,
+} from 'hls.js';
 import type { ChannelValue } from '../../app/player/platform/channel_bus.ts';
 import { PlatformException } from '../../app/player/platform/errors.ts';
 import type {
@@ -27,6 +39,8 @@ import {
   videoMimeOf,
 } from './codec_support.ts';
 import { type CompatibilityIssue, CompatibilityReports } from './compatibility_reports.ts';
+import { type AudioRendition, type HlsAudioPlan, planHlsAudio, renditionsToRead } from './hls_audio_plan.ts';
+import { fetchReader, renditionCodec } from './hls_rendition_codec.ts';
 import { openLocation, type PlayableLocation, requestHeaders } from './media_location.ts';
 import { webVttOf } from './subtitle_text.ts';
 
@@ -104,6 +118,15 @@ export class ElementPlayer {
   private switching: SwitchOperation | undefined;
   private readonly removers: (() => void)[] = [];
   private subtitleRefetch: ReturnType<typeof setTimeout> | undefined;
+  /** The audio renditions of the playing multivariant playlist, when hls.js alone would drop its variants. */
+  private audioPlan: HlsAudioPlan | undefined;
+  /** A change of audio rendition that reloads the stream, and what it keeps meanwhile. */
+  private audioReload: Promise<void> | undefined;
+  private resumeAfterReload = false;
+  private heldPositionMs: number | undefined;
+  /** Rendition codecs read from their media, by playlist address. */
+  private readonly renditionCodecs = new Map<string, string>();
+  private hlsGeneration = 0;
   /** Flags the page records but cannot honour. */
   audioPassthrough = false;
   cacheEnabled = false;
@@ -205,8 +228,17 @@ export class ElementPlayer {
     return Promise.race([asking, wait(PROBE_WAIT_MS).then(() => [])]);
   }
 
-  private attachHls(url: string, startMs: number): Promise<void> {
-    const hls = new Hls({ startPosition: startMs > 0 ? startMs / 1000 : -1 });
+  private attachHls(url: string, startMs: number, wantedAudio?: string): Promise<void> {
+    this.audioPlan = undefined;
+    const generation = ++this.hlsGeneration;
+    const hls = new Hls({
+      startPosition: startMs > 0 ? startMs / 1000 : -1,
+      pLoader: planningLoader(async (text, base) => {
+        const plan = await this.planAudio(text, base, wantedAudio);
+        if (generation === this.hlsGeneration) this.audioPlan = plan;
+        return plan?.text ?? text;
+      }),
+    });
     this.hls = hls;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -248,6 +280,19 @@ export class ElementPlayer {
       hls.loadSource(url);
       hls.attachMedia(this.video);
     });
+  }
+
+  /** The audio plan of a multivariant playlist, with the codecs of its renditions read once per player. */
+  private async planAudio(text: string, base: string, wantedAudio: string | undefined) {
+    const canDecode = (codec: string) => this.canDecodeAudio(codec);
+    const unread = renditionsToRead(text, base, canDecode).filter((url) => !this.renditionCodecs.has(url));
+    await Promise.all(
+      unread.map(async (url) => {
+        const codec = await renditionCodec(url, fetchReader);
+        if (codec) this.renditionCodecs.set(url, codec);
+      }),
+    );
+    return planHlsAudio(text, base, canDecode, this.renditionCodecs, wantedAudio);
   }
 
   private onFatalHlsError(type: ErrorTypes, details: string): void {
@@ -299,14 +344,36 @@ export class ElementPlayer {
   }
 
   private currentAudioQuery(): CodecQuery | undefined {
-    const hls = this.hls;
-    if (hls) {
-      const track = hls.audioTracks[hls.audioTrack];
-      const codec = track?.audioCodec ?? hls.levels[Math.max(0, hls.currentLevel)]?.audioCodec;
+    if (this.hls) {
+      const codec = this.currentAudioCodec();
       return codec ? queryOfCodecString('audio', codec) : undefined;
     }
     const audio = this.probed.find((stream) => stream.type === 'audio');
     return audio ? queryOfProbed(audio) : undefined;
+  }
+
+  private canDecodeAudio(codec: string): boolean {
+    return this.decode.canDecode(queryOfCodecString('audio', codec));
+  }
+
+  /** The rendition playing, while the stream carries the picture alone because it cannot be decoded. */
+  private get silentRendition(): AudioRendition | undefined {
+    const plan = this.audioPlan;
+    return plan?.videoOnly ? plan.renditions[plan.selected] : undefined;
+  }
+
+  /** A rendition's codec: the plan knows it when the playlist names the group's codecs together. */
+  private codecOf(track: MediaPlaylist): string | undefined {
+    return this.audioPlan?.renditions.find((entry) => entry.url === track.url)?.codec ?? track.audioCodec;
+  }
+
+  private currentAudioCodec(): string | undefined {
+    const silent = this.silentRendition;
+    if (silent) return silent.codec;
+    const hls = this.hls;
+    if (!hls) return undefined;
+    const track = hls.audioTracks[hls.audioTrack];
+    return (track ? this.codecOf(track) : undefined) ?? hls.levels[Math.max(0, hls.currentLevel)]?.audioCodec;
   }
 
   /** A player of the video engine shows pictures; a probe or playlist says so for the others. */
@@ -393,6 +460,7 @@ export class ElementPlayer {
     clearTimeout(this.subtitleRefetch);
     this.hls?.destroy();
     this.hls = undefined;
+    this.audioPlan = undefined;
     const location = this.location;
     this.location = undefined;
     if (location) void location.release();
@@ -426,7 +494,7 @@ export class ElementPlayer {
       this.setState('ended');
     });
     on('error', () => {
-      if (this.initialized && !this.switching) {
+      if (this.initialized && !this.switching && !this.audioReload) {
         this.outlet.error('VideoError', errorMessage(this.elementFailure()));
       }
     });
@@ -496,12 +564,15 @@ export class ElementPlayer {
   private sendCodecInfo(durationMs?: number): void {
     const hls = this.hls;
     const level = hls ? hls.levels[Math.max(0, hls.currentLevel)] : undefined;
-    const rendition = hls ? hls.audioTracks[hls.audioTrack] : undefined;
+    const track = hls ? hls.audioTracks[hls.audioTrack] : undefined;
+    const silent = this.silentRendition;
+    const rendition = silent ? { name: silent.name, lang: silent.language, channels: undefined } : track;
     const probedVideo = this.probed.find((stream) => stream.type === 'video');
     const probedAudio = this.probed.find((stream) => stream.type === 'audio');
     const videoCodec = level?.videoCodec ?? queryOfProbed(probedVideo ?? { type: 'video' })?.codecs;
-    const audioCodec =
-      rendition?.audioCodec ?? level?.audioCodec ?? queryOfProbed(probedAudio ?? { type: 'audio' })?.codecs;
+    const audioCodec = hls
+      ? this.currentAudioCodec()
+      : queryOfProbed(probedAudio ?? { type: 'audio' })?.codecs;
     const channelCount = rendition?.channels
       ? Number.parseInt(rendition.channels, 10)
       : (probedAudio?.channels ?? undefined);
@@ -550,6 +621,10 @@ export class ElementPlayer {
   // ---------------------------------------------------------------- transport
 
   async play(): Promise<void> {
+    if (this.audioReload) {
+      this.resumeAfterReload = true;
+      return;
+    }
     try {
       await this.video.play();
     } catch (error) {
@@ -560,11 +635,13 @@ export class ElementPlayer {
   }
 
   pause(): void {
+    this.resumeAfterReload = false;
     this.video.pause();
   }
 
   seekTo(positionMs: number): void {
-    this.video.currentTime = positionMs / 1000;
+    if (this.audioReload) this.heldPositionMs = positionMs;
+    else this.video.currentTime = positionMs / 1000;
   }
 
   setVolume(volume: number): void {
@@ -576,11 +653,13 @@ export class ElementPlayer {
   }
 
   setPlaybackSpeed(speed: number): void {
+    // A new source resets the rate to the default one.
+    this.video.defaultPlaybackRate = speed;
     this.video.playbackRate = speed;
   }
 
   get positionMs(): number {
-    return Math.round(this.video.currentTime * 1000);
+    return this.heldPositionMs ?? Math.round(this.video.currentTime * 1000);
   }
 
   /** The end of the buffered range that holds the position, never before the position. */
@@ -602,6 +681,17 @@ export class ElementPlayer {
 
   audioTracks(): ExoPlayerAudioTrackData[] {
     const hls = this.hls;
+    const plan = this.audioPlan;
+    if (hls && plan?.videoOnly) {
+      return plan.renditions.map((entry, index) => ({
+        groupIndex: index,
+        trackIndex: 0,
+        label: entry.name || undefined,
+        language: entry.language,
+        isSelected: index === plan.selected,
+        codec: entry.codec,
+      }));
+    }
     if (hls && hls.audioTracks.length > 0) {
       return hls.audioTracks.map((track, index) => ({
         groupIndex: index,
@@ -611,7 +701,7 @@ export class ElementPlayer {
         isSelected: index === hls.audioTrack,
         bitrate: track.bitrate > 0 ? track.bitrate : undefined,
         channelCount: track.channels ? Number.parseInt(track.channels, 10) || undefined : undefined,
-        codec: track.audioCodec,
+        codec: this.codecOf(track),
       }));
     }
     // The element lists no tracks of a direct source: one stands for its audio.
@@ -631,8 +721,16 @@ export class ElementPlayer {
     ];
   }
 
-  selectAudioTrack(groupIndex: number, trackIndex: number): void {
+  async selectAudioTrack(groupIndex: number, trackIndex: number): Promise<void> {
     const hls = this.hls;
+    const planned = trackIndex === 0 ? this.audioPlan?.renditions[groupIndex] : undefined;
+    if (hls && planned) {
+      // hls.js can neither play an undecodable rendition nor leave the picture alone for one.
+      const index = hls.audioTracks.findIndex((track) => track.url === planned.url);
+      if (index < 0 || !this.canDecodeAudio(planned.codec)) await this.reloadWithAudio(planned.url);
+      else hls.audioTrack = index;
+      return;
+    }
     if (hls && hls.audioTracks.length > 0 && trackIndex === 0 && hls.audioTracks[groupIndex]) {
       hls.audioTrack = groupIndex;
       return;
@@ -798,9 +896,18 @@ export class ElementPlayer {
   }
 
   /** Moves to an audio rendition the page can decode; false when there is none. */
-  selectCompatibleAudio(): boolean {
+  async selectCompatibleAudio(): Promise<boolean> {
     const hls = this.hls;
     if (!hls) return false;
+    const plan = this.audioPlan;
+    if (plan) {
+      const current = hls.audioTracks[hls.audioTrack];
+      if (!plan.videoOnly && current && this.canDecodeAudio(this.codecOf(current) ?? '')) return true;
+      const decodable = plan.renditions.find((entry) => this.canDecodeAudio(entry.codec));
+      if (!decodable) return false;
+      await this.reloadWithAudio(decodable.url);
+      return this.hls !== undefined && !this.audioPlan?.videoOnly;
+    }
     const index = hls.audioTracks.findIndex(
       (track) =>
         track.audioCodec === undefined ||
@@ -809,6 +916,53 @@ export class ElementPlayer {
     if (index < 0) return false;
     if (index !== hls.audioTrack) hls.audioTrack = index;
     return true;
+  }
+
+  /**
+   * Plays another rendition of the same playlist from the same position: hls.js is built again,
+   * since a rendition the page cannot decode is played as the picture alone. Play, pause and seek
+   * requests meanwhile apply once it has loaded.
+   */
+  private async reloadWithAudio(renditionUrl: string): Promise<void> {
+    const location = this.location;
+    if (!location || this.audioReload) {
+      await this.audioReload;
+      return;
+    }
+    const positionMs = this.positionMs;
+    const rate = this.video.playbackRate;
+    this.resumeAfterReload = !this.video.paused;
+    this.heldPositionMs = positionMs;
+    const reload = (async () => {
+      clearTimeout(this.subtitleRefetch);
+      this.hls?.destroy();
+      this.hls = undefined;
+      const metadata = this.metadataLoaded();
+      metadata.catch(() => {});
+      await this.attachHls(location.url, positionMs, renditionUrl);
+      await metadata;
+    })();
+    this.audioReload = reload;
+    let wantedMs = positionMs;
+    try {
+      await reload;
+    } catch (error) {
+      if (!this.disposed) this.outlet.error('VideoError', errorMessage(error));
+      return;
+    } finally {
+      wantedMs = this.heldPositionMs ?? positionMs;
+      this.audioReload = undefined;
+      this.heldPositionMs = undefined;
+    }
+    if (this.disposed) return;
+    this.video.playbackRate = rate;
+    if (wantedMs !== positionMs) this.video.currentTime = wantedMs / 1000;
+    const plan = this.audioPlan;
+    if (plan?.videoOnly)
+      this.outlet.event({ kind: 'audioTrackChanged', selectedTrackId: `${plan.selected}_0` });
+    this.sendCodecInfo();
+    this.checkAudio();
+    if (this.resumeAfterReload) await this.play();
   }
 
   // ---------------------------------------------------------------- picture-in-picture
@@ -846,4 +1000,50 @@ export class ElementPlayer {
     }
     this.video.remove();
   }
+}
+
+/** hls.js's own playlist loader, with the multivariant playlist rewritten by `plan` before hls.js reads it. */
+function planningLoader(plan: (text: string, url: string) => Promise<string>): PlaylistLoaderConstructor {
+  const Base = Hls.DefaultConfig.loader as unknown as new (
+    config: HlsConfig,
+  ) => Loader<PlaylistLoaderContext>;
+  return class PlanningLoader extends Base {
+    private ended = false;
+
+    override abort(): void {
+      this.ended = true;
+      super.abort();
+    }
+
+    override destroy(): void {
+      this.ended = true;
+      super.destroy();
+    }
+
+    override load(
+      context: PlaylistLoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<PlaylistLoaderContext>,
+    ): void {
+      if (context.type !== 'manifest') {
+        super.load(context, config, callbacks);
+        return;
+      }
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, loaded, details) => {
+          const text = response.data;
+          if (typeof text !== 'string') {
+            callbacks.onSuccess(response, stats, loaded, details);
+            return;
+          }
+          void plan(text, response.url || context.url)
+            .catch(() => text)
+            .then((data) => {
+              if (!this.ended) callbacks.onSuccess({ ...response, data }, stats, loaded, details);
+            });
+        },
+      });
+    }
+  };
 }

@@ -163,7 +163,10 @@ export function installPlatformPlayerHost(options: PlatformPlayerHostOptions): P
       getCurrentPosition: () => target.positionMs,
       getBufferedPosition: () => target.bufferedPositionMs,
       getAudioTracks: () => encodeAudioTracks(target.audioTracks()),
-      selectAudioTrack: ([group, track]) => void target.selectAudioTrack(int(group), int(track)),
+      selectAudioTrack: async ([group, track]) => {
+        await target.selectAudioTrack(int(group), int(track));
+        return null;
+      },
       getSubtitleTracks: () => encodeSubtitleTracks(target.subtitleTracks()),
       selectSubtitleTrack: ([group, track]) => void target.selectSubtitleTrack(int(group), int(track)),
       addExternalSubtitleTrack: async ([track]) => {
@@ -208,7 +211,7 @@ export function installPlatformPlayerHost(options: PlatformPlayerHostOptions): P
           case 'configureCompatibility':
             return successEnvelope(target.configureCompatibility(sessionId));
           case 'selectCompatibleAudio':
-            return successEnvelope(target.selectCompatibleAudio());
+            return successEnvelope(await target.selectCompatibleAudio());
           default:
             return undefined;
         }

@@ -213,10 +213,13 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
     expect((await video.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
-  it('decodes DVD subpictures made by spumux: the times ffprobe reads and the rectangles placed', async () => {
+  it.each([
+    ['DVD subpictures made by spumux', 'dvd.mkv'],
+    ['DVB subtitles made of them by ffmpeg', 'dvb.mkv'],
+  ])('decodes %s: the times ffprobe reads and the rectangles placed', async (_name, file) => {
     const answer = await ffi.httpdPublishResource(
       COMMAND,
-      JSON.stringify({ cmd: 'remux', url: path.join(media, 'dvd.mkv'), headers: {} }),
+      JSON.stringify({ cmd: 'remux', url: path.join(media, file), headers: {} }),
       null,
     );
     const dvd = String(JSON.parse(answer ?? '{}').url);
@@ -228,10 +231,22 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
       '-show_frames',
       '-of',
       'json',
-      path.join(media, 'dvd.mkv'),
+      path.join(media, file),
     ]);
-    const frames = (JSON.parse(stdout) as { frames: Array<{ pts: number; end_display_time: number }> })
-      .frames;
+    const decoded = (
+      JSON.parse(stdout) as { frames: Array<{ pts: number; end_display_time: number; num_rects: number }> }
+    ).frames;
+    // A picture lasts its display time, or until the next page (DVB ends each with an empty one).
+    const frames = decoded.flatMap((frame, i) =>
+      frame.num_rects > 0
+        ? [
+            {
+              pts: frame.pts,
+              end: Math.min(frame.pts + frame.end_display_time * 1000, decoded[i + 1]?.pts ?? Infinity),
+            },
+          ]
+        : [],
+    );
     const names = segmentNames(await (await fetch(new URL('sub0.m3u8', dvd))).text());
     const distinctStarts = (all: NativeEvent[]) =>
       new Set(all.map((event) => pictureOf(event).startTimeUs)).size;
@@ -255,7 +270,7 @@ describe('embedded subtitles of a remuxed MKV on real ffmpeg', () => {
     ).toEqual(
       DVD_PICTURES.map((drawn, i) => ({
         startTimeUs: frames[i]!.pts,
-        endTimeUs: frames[i]!.pts + frames[i]!.end_display_time * 1000,
+        endTimeUs: frames[i]!.end,
         images: [{ x: drawn.x, y: drawn.y, width: drawn.width, height: drawn.height }],
       })),
     );

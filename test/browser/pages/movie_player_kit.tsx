@@ -50,7 +50,7 @@ export interface MoviePlayerKit {
    */
   open(databaseFolder: string, url: string, options?: MoviePlayerKitOptions): Promise<void>;
   /** The facade's engine now: its name and the engine type it records. */
-  engine(): { name: string; type: string; playing: boolean; subtitles: string[] };
+  engine(): { name: string; type: string; playing: boolean; subtitles: string[]; audio: string[] };
   /**
    * Opens and closes the player `times` more over the same title, each time once it plays, and
    * answers what stayed behind: repeating timers of the page, focus layers, key-gate blocks.
@@ -420,6 +420,9 @@ testWindow.moviePlayer = {
       type: String(facade.videoShared.engineType),
       playing: facade.videoShared.isPlaying.value,
       subtitles: facade.videoShared.subtitleTracks.value.map(
+        (track) => `${track.id} ${track.title}${track.isSelected ? ' *' : ''}`,
+      ),
+      audio: facade.videoShared.audioTracks.value.map(
         (track) => `${track.id} ${track.title}${track.isSelected ? ' *' : ''}`,
       ),
     };

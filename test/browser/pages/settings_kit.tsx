@@ -2,7 +2,14 @@ import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
+import { DateTime } from '../../../src/app/database/date_time.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
+import {
+  MediaRepositoryConfig,
+  MediaRepositoryServer,
+} from '../../../src/app/database/repository_records.ts';
+import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
@@ -12,6 +19,7 @@ import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_n
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { MediaRepositoryServerHomeExt } from '../../../src/app/sources/repository_server_ext.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
@@ -20,11 +28,27 @@ import type { TestWindow } from './test_window.ts';
 /** "/settings" over "/legal" on the real route table and a real settings store. */
 export interface SettingsKit {
   mount(databaseFolder: string): Promise<void>;
-  open(): Promise<void>;
+  /** Pushes "/settings", or another route of the table. */
+  open(route?: string): Promise<void>;
   routes(): string[];
   /** The last result a closed "/settings" gave. */
   result(): unknown;
   setting(key: string): unknown;
+  /** Stores a configuration (created `day` days into 2026) with its libraries; private ones in the private profile. */
+  addConfig(config: KitConfig): Promise<void>;
+  /** While set, saving a library record fails. */
+  failLibrarySaves(fail: boolean): void;
+  /** The stored show-on-home state of the library named so. */
+  libraryShown(title: string): Promise<boolean | null>;
+}
+
+export interface KitConfig {
+  readonly title: string;
+  readonly day: number;
+  readonly type?: string;
+  readonly argments?: string;
+  readonly private?: boolean;
+  readonly libraries?: readonly { readonly title: string; readonly feature?: string }[];
 }
 
 const testWindow = window as unknown as TestWindow & { settingsKit: SettingsKit };
@@ -61,9 +85,9 @@ const kit: SettingsKit = {
     );
     void nav.push('/legal');
   },
-  async open() {
+  async open(route = '/settings') {
     lastResult = undefined;
-    void AppNavigation.current.push('/settings').then((result) => {
+    void AppNavigation.current.push(route).then((result) => {
       lastResult = result;
     });
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -71,6 +95,52 @@ const kit: SettingsKit = {
   routes: () => AppNavigation.current.stack.map((route) => route.name),
   result: () => lastResult,
   setting: (key) => DatabaseLoader.get(key),
+  async addConfig(init) {
+    const database = DatabaseManager._getInstance();
+    const config = new MediaRepositoryConfig({
+      argments: init.argments ?? '',
+      hasRepositories: true,
+      id: init.title,
+      mediaType: init.type === 'iptv' ? 4 : 1,
+      title: init.title,
+      type: init.type ?? 'webdav',
+      url: 'https://nas.local/dav',
+      username: null,
+    });
+    config.createDate = new DateTime(Date.UTC(2026, 0, init.day));
+    const key = await database.addRepositoryConfig(config);
+    for (const library of init.libraries ?? []) {
+      await database.addRepository(
+        new MediaRepositoryServer({
+          assocConfigId: key,
+          feature: library.feature ?? 'movies',
+          flags: 0,
+          privateRid: `${init.title}-${library.title}`,
+          syncInterval: 168,
+          title: library.title,
+        }),
+      );
+    }
+    if (init.private) {
+      PrivacyModeService.privateMode.value = true;
+      await PrivacyModeService.markConfigForCurrentMode(key);
+      PrivacyModeService.exit();
+    }
+  },
+  failLibrarySaves(fail) {
+    failSaves = fail;
+  },
+  async libraryShown(title) {
+    const libraries = await DatabaseManager._getInstance().getRepositoryLibrarys();
+    const library = libraries.find((each) => each.title === title);
+    return library ? MediaRepositoryServerHomeExt.showOnHome(library) : null;
+  },
+};
+
+let failSaves = false;
+const save = MediaRepositoryServer.prototype.save;
+MediaRepositoryServer.prototype.save = function (this: MediaRepositoryServer) {
+  return failSaves ? Promise.reject(new Error('the test page refuses the write')) : save.call(this);
 };
 
 testWindow.settingsKit = kit;

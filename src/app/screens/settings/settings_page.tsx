@@ -91,7 +91,8 @@ function SettingsView({ controller, routeId }: { controller: SettingsController;
   );
 }
 
-function frosted(dark: boolean, alpha: { dark: number; light: number }) {
+/** The translucent panel of the settings pages. */
+export function frosted(dark: boolean, alpha: { dark: number; light: number }) {
   return {
     borderRadius: designUnits(26),
     boxShadow: '0 12px 32px rgba(0, 0, 0, 0.22)',

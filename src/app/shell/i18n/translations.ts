@@ -1,4 +1,5 @@
 import { castEnglish } from '../../cast/cast_texts.ts';
+import { discoveryPanelTexts } from '../../discovery/discovery_panel_texts.ts';
 import { musicEnglish } from '../../music/music_texts.ts';
 import {
   metadataEditorEnglish,
@@ -9,6 +10,7 @@ import {
 } from '../../online/metadata_editor/metadata_editor_texts.ts';
 import { playerEnglish } from '../../player/player_texts.ts';
 import { detailEnglish } from '../../screens/detail/detail_texts.ts';
+import { diskCacheTexts } from '../../screens/disk_cache/disk_cache_texts.ts';
 import { explorerEnglish } from '../../screens/explorer/explorer_texts.ts';
 import {
   explorerViewEnglish,
@@ -18,6 +20,7 @@ import {
   explorerViewTraditionalChinese,
 } from '../../screens/explorer/explorer_view_texts.ts';
 import { homeEnglish, homeNavigationTexts } from '../../screens/home/home_texts.ts';
+import { homePinnedTexts } from '../../screens/home_pinned/home_pinned_texts.ts';
 import { libraryTexts } from '../../screens/library/library_texts.ts';
 import { moviePlayerEnglish } from '../../screens/player/movie_player_texts.ts';
 import { plexAuthEnglish } from '../../screens/plex_auth/plex_auth_texts.ts';
@@ -183,6 +186,9 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
     ...settingsEnglish,
+    ...diskCacheTexts.en_US,
+    ...homePinnedTexts.en_US,
+    ...discoveryPanelTexts.en_US,
     ...musicEnglish,
     ...mediaViewsEnglish,
     ...discoveryEnglish,
@@ -195,6 +201,9 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.ja_JP,
     ...sourcesTexts.ja_JP,
     ...settingsJapanese,
+    ...diskCacheTexts.ja_JP,
+    ...homePinnedTexts.ja_JP,
+    ...discoveryPanelTexts.ja_JP,
     ...metadataEditorJapanese,
     ...explorerViewJapanese,
     ...matchingJapanese,
@@ -210,6 +219,9 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.ko_KR,
     ...sourcesTexts.ko_KR,
     ...settingsKorean,
+    ...diskCacheTexts.ko_KR,
+    ...homePinnedTexts.ko_KR,
+    ...discoveryPanelTexts.ko_KR,
     ...metadataEditorKorean,
     ...explorerViewKorean,
     ...matchingKorean,
@@ -227,6 +239,9 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.zh_CN,
     ...sourcesTexts.zh_CN,
     ...settingsSimplifiedChinese,
+    ...diskCacheTexts.zh_CN,
+    ...homePinnedTexts.zh_CN,
+    ...discoveryPanelTexts.zh_CN,
     ...metadataEditorSimplifiedChinese,
     ...explorerViewSimplifiedChinese,
     ...genreChinese,
@@ -244,6 +259,9 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.zh_TW,
     ...sourcesTexts.zh_TW,
     ...settingsTraditionalChinese,
+    ...diskCacheTexts.zh_TW,
+    ...homePinnedTexts.zh_TW,
+    ...discoveryPanelTexts.zh_TW,
     ...metadataEditorTraditionalChinese,
     ...explorerViewTraditionalChinese,
     ...matchingTraditionalChinese,

@@ -4,6 +4,7 @@ import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
+import { DiskCacheSettingsPage } from '../../screens/disk_cache/disk_cache_page.tsx';
 import {
   FILE_EXPLORER_ROUTE,
   FileExplorerController,
@@ -13,6 +14,8 @@ import { FavoritesController } from '../../screens/favorites/favorites_controlle
 import { FavoritesPage } from '../../screens/favorites/favorites_page.tsx';
 import { VavurezTvHomePage } from '../../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../../screens/home/vavureztv_controller.ts';
+import { HomePinnedController } from '../../screens/home_pinned/home_pinned_controller.ts';
+import { HomePinnedTvPage } from '../../screens/home_pinned/home_pinned_page.tsx';
 import { LegalPage, TermsOfUsePage } from '../../screens/legal/legal_pages.tsx';
 import { MediaChannelController } from '../../screens/library/media_channel_controller.ts';
 import { MediaChannelPage, MediaRepositoryPage } from '../../screens/library/media_grid_pages.tsx';
@@ -175,7 +178,7 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/settings/disk-cache', FADE), // DiskCacheSettingsPage
+    { name: '/settings/disk-cache', page: DiskCacheSettingsPage, transition: FADE, built: true },
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
     notBuilt('/device/info', FADE), // AboutPage, AboutController
     { ...notBuilt('/device/discovery', FADE), page: SourceKindsPage, built: true }, // DeviceDiscoveryPage, DeviceDiscoveryController
@@ -258,7 +261,15 @@ export const AppPages = {
       transition: fade(250),
       built: true,
     },
-    notBuilt('/home/pinned', FADE), // HomePinnedTvPage, HomePinnedController
+    {
+      name: '/home/pinned',
+      page: HomePinnedTvPage,
+      binding: (context) => {
+        context.putFresh(new HomePinnedController());
+      },
+      transition: FADE,
+      built: true,
+    },
   ] as readonly RouteEntry[],
 };
 

@@ -285,6 +285,8 @@ export interface TvSettingsCategoryTileProps {
   readonly autofocus?: boolean;
   readonly focusNode?: AppFocusNode;
   readonly trailing?: ComponentChildren;
+  /** Offered each direction key first; what it ignores goes to the traversal. */
+  readonly onKeyDirection?: (direction: KeyDirection) => KeyEventResult;
 }
 
 /** One entry of a settings sidebar: focusing it selects it, Enter selects it again. */
@@ -295,6 +297,7 @@ export function TvSettingsCategoryTile({
   autofocus = false,
   focusNode,
   trailing,
+  onKeyDirection,
 }: TvSettingsCategoryTileProps) {
   const node = useOwnedFocusNode(focusNode, `category:${title}`);
   const focused = useSignalValue(() => node.focused.value);
@@ -312,6 +315,7 @@ export function TvSettingsCategoryTile({
       class="tv-settings-category"
       onTap={onSelect}
       onFocusChange={onFocusChange}
+      {...(onKeyDirection ? { onKeyDirection } : {})}
     >
       <button type="button" tabIndex={-1} aria-pressed={selected} aria-label={title} style={ROW_BUTTON}>
         <TvSettingsSurface
