@@ -78,6 +78,12 @@ export class FsRoots {
     return HOST_FILES.some((name) => isInside(real, path.join(dataRoot!.real, name)));
   }
 
+  /** The names of the host's own files that are entries of the real folder `real`. */
+  async hostFilesIn(real: string): Promise<string[]> {
+    const [dataRoot] = await this.roots();
+    return HOST_FILES.filter((name) => path.join(dataRoot!.real, name) === path.join(real, name));
+  }
+
   /** Throws 'outsideRoots' unless the real path lies in a root and is none of the host's files. */
   async confine(real: string, shown: string): Promise<string> {
     const roots = await this.roots();

@@ -10,6 +10,7 @@ import { type CloudApiHosts, cloudApiHosts, installCloudHostsChannel } from './c
 import { DataRootLock } from './data_lock.ts';
 import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
+import type { LastFmSettings } from './lastfm/lastfm_settings.ts';
 import type { ReceiverName } from './layers/cast/receivers.ts';
 import { installHostLayers } from './layers/index.ts';
 import { ProcessChannel } from './process/process_channel.ts';
@@ -35,6 +36,8 @@ export interface HostOptions {
   readonly openSubtitles?: Partial<OpenSubtitlesSettings>;
   /** The Trakt client's credentials (`readTraktSettings`); none refuses every Trakt request. */
   readonly trakt?: Partial<TraktSettings>;
+  /** The Last.fm API key and shared secret (`readLastFmSettings`); none refuses every Last.fm request. */
+  readonly lastfm?: Partial<LastFmSettings>;
   /** The relay client's salt and tag (`readRelayClientSettings`); none gives empty ones. */
   readonly relayClient?: Partial<RelayClientSettings>;
   /** The build's pair for shared passwords (`readShareKeyPair`); none gives empty texts. */

@@ -4,6 +4,7 @@ import { readCloudApiHosts } from './cloud_hosts/cloud_hosts.ts';
 import { parseHostArgs, UsageError } from './config.ts';
 import { Host } from './host.ts';
 import { hostLog } from './host_log.ts';
+import { readLastFmSettings } from './lastfm/lastfm_settings.ts';
 import { deliverDeepLink } from './layers/channels/tv_home_channel.ts';
 import { projectRoot } from './package_info.ts';
 import { ProcessChannel } from './process/process_channel.ts';
@@ -37,6 +38,9 @@ async function main(): Promise<void> {
   const cloudHosts = readCloudApiHosts(args.dataDir);
   const trakt = readTraktSettings(args.dataDir);
   if (trakt.clientId === undefined) hostLog.info('no Trakt client is configured: Trakt requests are refused');
+  const lastfm = readLastFmSettings(args.dataDir);
+  if (lastfm.apiKey === undefined)
+    hostLog.info('no Last.fm API key is configured: Last.fm requests are refused');
   const openSubtitles = readOpenSubtitlesSettings(args.dataDir);
   const host = await Host.open({
     dataRoot: args.dataDir,
@@ -44,6 +48,7 @@ async function main(): Promise<void> {
     receivers: args.receivers,
     tmdb,
     trakt,
+    lastfm,
     relayClient,
     shareKey,
     cloudHosts,

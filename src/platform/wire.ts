@@ -66,6 +66,24 @@ export function encodePayload(value: WireValue, attachments: Uint8Array[]): unkn
   return value;
 }
 
+/**
+ * Whether `value` is one JSON carries as it stands, so encoding would only copy it: no bytes, no
+ * big integers, nothing but plain objects and arrays. Walking it allocates nothing, which matters
+ * for large answers (a listing of thousands of entries).
+ */
+function isPlainJson(value: unknown): boolean {
+  if (typeof value === 'bigint') return false;
+  if (value === null || typeof value !== 'object') return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!isPlainJson(item)) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key in value) if (!isPlainJson((value as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
 export function decodePayload(value: unknown, attachments: readonly Uint8Array[]): WireValue {
   if (value === null || typeof value !== 'object') return value as WireValue;
   if (Array.isArray(value)) return value.map((item) => decodePayload(item, attachments));
@@ -126,7 +144,10 @@ export class WireEndpoint {
   post(envelope: Envelope, payload: WireValue = null): void {
     if (this.closed) return;
     const attachments: Uint8Array[] = [];
-    const head: WireFrameHead = { ...envelope, p: encodePayload(payload, attachments) };
+    const head: WireFrameHead = {
+      ...envelope,
+      p: isPlainJson(payload) ? (payload ?? null) : encodePayload(payload, attachments),
+    };
     if (attachments.length > 0) {
       const id = this.nextTransfer;
       this.nextTransfer = (this.nextTransfer % 0xffffffff) + 1;
@@ -225,6 +246,10 @@ export class WireEndpoint {
       } else {
         this.complete(message, new Uint8Array(0), lengths);
       }
+    } else if (!text.includes('\\u0000')) {
+      // No marker can be in a text without an escaped NUL: the parsed payload is the value.
+      message.payload = (head.p ?? null) as WireValue;
+      message.done = true;
     } else {
       message.payload = decodePayload(head.p, []);
       message.done = true;

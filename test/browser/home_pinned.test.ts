@@ -158,6 +158,10 @@ describe('the home configuration page', () => {
           page.locator('.home-pinned-background-choice[data-selected="1"]').getAttribute('data-style'),
         )
         .toBe(style);
+      // The page previews the style; with none the moving layer, and its clock, are gone at once.
+      expect(await page.locator('.home-pinned-background .tv-cloud-background-effects').count()).toBe(
+        style === 'none' ? 0 : 1,
+      );
       await settle();
       await shot(`background-${style}`);
     }

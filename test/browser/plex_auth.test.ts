@@ -176,17 +176,24 @@ describe('the Plex sign-in page', () => {
     await page.screenshot({ path: path.join(SHOTS, 'plex-connected.png') });
   });
 
-  it('opens from the Plex button of the plain sources page, set to add a server', async () => {
+  it("opens from the sources screen's Plex tile, set to add a server", async () => {
     await kit((k) => k.openRoute('/device/discovery'));
     await expect.poll(() => kit((k) => k.focused())).not.toBeNull();
-    // Right along each row, down at its end, as a remote walks the wrapping buttons.
-    for (let step = 0; step < 30 && (await kit((k) => k.focused())) !== 'Plex'; step++) {
-      const before = await kit((k) => k.focused());
-      await page.keyboard.press('ArrowRight');
-      if ((await kit((k) => k.focused())) === before) await page.keyboard.press('ArrowDown');
+    // Down the menu to the add section, into its first tile, then down the left column to Plex.
+    for (const key of [
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowRight',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+    ]) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(150);
     }
     await page.screenshot({ path: path.join(SHOTS, 'plex-sources-page.png') });
-    expect(await kit((k) => k.focused())).toBe('Plex');
+    expect(await kit((k) => k.focused())).toBe('PlexConnect to Plex');
     await page.keyboard.press('Enter');
     await expect.poll(() => kit((k) => k.routes())).toEqual(['/home', '/device/discovery', '/repo/plex']);
     expect(await kit((k) => k.addsRepository())).toBe(true);

@@ -241,65 +241,6 @@ describe('the form around its dialogs and probes', () => {
   });
 });
 
-describe('the plain sources page', () => {
-  it('lists the form kinds as buttons and opens the form of the one chosen', async () => {
-    await form((k) => k.mount({}, '/device/discovery'));
-    await settle(300);
-    const labels = await page.locator('.source-kinds [aria-label], .source-kinds button').allTextContents();
-    expect(labels.join(' ')).toContain('WebDAV');
-    await page.screenshot({ path: '/tmp/repository_form_kinds.png' });
-    await press('ArrowRight');
-    await page.keyboard.press('Enter');
-    await settle(400);
-    expect(await form((k) => k.routes())).toEqual(['/home', '/device/discovery', '/repository/add']);
-    expect(await form((k) => k.formKind())).toBe('smb2c');
-  });
-});
-
-describe('cloud-drive sign-in without a relay service', () => {
-  it.each([
-    [
-      'Alipan',
-      ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight'],
-      'Failed to get authentication code, please return',
-      'Escape',
-    ],
-    [
-      'Guangya',
-      ['ArrowDown', 'ArrowDown', 'ArrowDown'],
-      'Failed to retrieve device authorization information. Try again.',
-      'hold',
-    ],
-  ])(
-    '%s shows its message in the card, which closes once and leaves the page open',
-    async (label, keys, status, close) => {
-      await form((k) => k.mount({}, '/device/discovery'));
-      await settle(300);
-      await press(...keys);
-      await page.keyboard.press('Enter');
-      const card = page.locator('.qr-login-card');
-      await card.waitFor({ timeout: 15_000 });
-      await page.locator('.qr-login-status-text', { hasText: status }).waitFor({ timeout: 15_000 });
-      await settle(400);
-      await page.screenshot({ path: `/tmp/qr_login_${label}.png` });
-      expect(await form((k) => k.focused())).toBe('qr-login-cancel');
-      if (close === 'hold') {
-        // Held on Cancel: the repeats reach nothing below the card.
-        await page.keyboard.down('Enter');
-        await page.keyboard.down('Enter');
-        await page.keyboard.down('Enter');
-        await settle(700);
-        await page.keyboard.up('Enter');
-      } else {
-        await page.keyboard.press(close);
-      }
-      await settle(400);
-      expect(await card.count()).toBe(0);
-      expect(await form((k) => k.routes())).toEqual(['/home', '/device/discovery']);
-    },
-  );
-});
-
 describe('the SMB form against Samba', () => {
   it('lists the shares once focus leaves the connection fields and puts the choice in the share path', async () => {
     const { startSambaServer } = await import('../support/samba.ts');

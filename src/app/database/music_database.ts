@@ -136,6 +136,17 @@ export class MusicDatabase {
     });
   }
 
+  /** Changes one album as stored now, read again under the lock like `updateSong`; false when it is gone. */
+  updateAlbum(key: number, change: (album: AlbumDB) => void): Promise<boolean> {
+    return this.lock.synchronized(async () => {
+      const album = (await this.albumBox).get(key);
+      if (!album) return false;
+      change(album);
+      await album.save();
+      return true;
+    });
+  }
+
   async getAllSongs(library?: number | null): Promise<SongDB[]> {
     return ofLibrary((await this.songBox).values, library);
   }

@@ -98,6 +98,11 @@ describe('redaction', () => {
     ],
     ['a map text form', '{token: abc, name: x}', '{token: [redacted], name: x}'],
     [
+      'a Last.fm session key in a form and in JSON, not a word ending in "sk"',
+      'method=track.scrobble&sk=d580d57f&track=T {"sk":"d580d57f"} task=1',
+      'method=track.scrobble&sk=[redacted]&track=T {"sk":"[redacted]"} task=1',
+    ],
+    [
       'an already redacted value',
       'password: [redacted], token: [redacted]',
       'password: [redacted], token: [redacted]',
@@ -142,6 +147,15 @@ describe('LogManager', () => {
     Log.e('nothing to see');
     expect(print).not.toHaveBeenCalled();
     expect(Log).toBe(LogManager.instance);
+  });
+
+  it('tells whether debug lines reach an output, so a caller may skip building them', () => {
+    expect(Log.keepsDebugLines).toBe(false);
+    const kept = [Level.VERBOSE, Level.DEBUG, Level.INFO].map((threshold) => {
+      Log.setAppLogger(new Logger(new Capture(new SimpleLogPrinter()), threshold));
+      return Log.keepsDebugLines;
+    });
+    expect(kept).toEqual([true, true, false]);
   });
 
   it.each([

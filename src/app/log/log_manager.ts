@@ -57,6 +57,12 @@ export class LogManager {
     return this._logger;
   }
 
+  /** Whether a debug line reaches an output: a caller about to build thousands can skip them. */
+  get keepsDebugLines(): boolean {
+    const logger = this._logger;
+    return !(logger.output instanceof NullOutput) && Level.DEBUG.value <= logger.level.value;
+  }
+
   d(message: unknown, error?: unknown, stackTrace?: string): void {
     this._logger.debug(textOf(message), error, stackTrace);
   }

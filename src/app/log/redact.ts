@@ -10,7 +10,7 @@ const NAME_AND_SEPARATOR = (names: string) =>
   String.raw`(?<![\w-])(["']?)(${names})\1(\s*[:=]\s*|\s*,\s*(?=["']))`;
 const QUOTED = String.raw`"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'`;
 const SECRET_FIELD = new RegExp(
-  `${NAME_AND_SEPARATOR('api_key|access_token|refresh_token|x-amz-signature|x-amz-credential|token|x-plex-token|x-emby-token|password|apikey|accesstoken|pw|authtoken')}` +
+  `${NAME_AND_SEPARATOR('api_key|access_token|refresh_token|x-amz-signature|x-amz-credential|token|x-plex-token|x-emby-token|password|apikey|accesstoken|pw|authtoken|sk')}` +
     String.raw`(?:${QUOTED}|(?!\[redacted\])([^\s,;&}\]"'<>#]+))`,
   'gi',
 );

@@ -1,10 +1,10 @@
-import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import { parseLrc } from './lrc_parser.ts';
 import type { LyricsProvider, LyricsSearchResult } from './lyrics_service.ts';
 import { lyricsFailure, lyricsSuccess } from './lyrics_service.ts';
 import type { Song } from './music_models.ts';
+import { serviceEndpoint } from './service_endpoint.ts';
 
 /** The catalogue's address: a setting, by default the public service. */
 export const LRCLIB_ENDPOINT_KEY = 'music.lrclibEndpoint';
@@ -155,6 +155,5 @@ export class LrcLibProvider implements LyricsProvider {
 }
 
 function storedEndpoint(): string {
-  const stored = DatabaseLoader.get(LRCLIB_ENDPOINT_KEY);
-  return typeof stored === 'string' && stored !== '' ? stored : DEFAULT_LRCLIB_ENDPOINT;
+  return serviceEndpoint(LRCLIB_ENDPOINT_KEY, DEFAULT_LRCLIB_ENDPOINT);
 }

@@ -230,6 +230,11 @@ export interface MediaRtcApiOptions {
   readonly loadSettings?: () => Promise<RelayBuildSettings>;
 }
 
+/** A poll path names the sign-in session, which lets its holder collect the tokens: logs show its kind only. */
+function loggablePath(path: string): string {
+  return path.startsWith('/client/auth/') ? '/client/auth/…' : path;
+}
+
 /** The one client of the product's own relay service. */
 export class MediaRtcApi {
   private static _instance: MediaRtcApi | undefined;
@@ -306,7 +311,7 @@ export class MediaRtcApi {
     const answer = await this._sendGetRequest(path, query);
     if (answer !== null && answer.status !== 200) {
       Log.d(
-        `sendGetSignRequest ${path} ->  ${JSON.stringify(withoutTokens(parameters))}, result ${JSON.stringify(withoutTokens(answer))}`,
+        `sendGetSignRequest ${loggablePath(path)} ->  ${JSON.stringify(withoutTokens(parameters))}, result ${JSON.stringify(withoutTokens(answer))}`,
       );
     }
     return answer;

@@ -1,4 +1,5 @@
 import { Log } from '../log/log_manager.ts';
+import { LastFmService } from '../music/scrobble/lastfm_service.ts';
 import { getOauthInfo, newOauthInfo, saveOauthInfo } from '../sources/oauth_records.ts';
 import { Oauth2Info } from '../sources/oauth2_info.ts';
 import { type Clock, systemClock } from './clock.ts';
@@ -12,6 +13,7 @@ export type TraktSignIn = () => Promise<boolean>;
 export type TraktUserInfoResult = Record<string, unknown> & { readonly result: 0 | 1 };
 
 const TRAKT = 'trakt';
+const LASTFM = 'lastfm';
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -34,6 +36,16 @@ async function loadRecord(): Promise<Oauth2Info | null> {
   }
 }
 
+/** The stored Last.fm sign-in's token becomes the scrobbler's session key. */
+async function applyLastFmSession(): Promise<void> {
+  try {
+    const lastFm = await getOauthInfo(LASTFM);
+    if (lastFm?.accessToken) LastFmService.getInstance().sk = lastFm.accessToken;
+  } catch (error) {
+    Log.e('The Last.fm sign-in could not be read', error, stackOf(error));
+  }
+}
+
 /** "2026-3-7" for the 7th of March 2026: plain numbers, no leading zeros. */
 function joinedText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -45,15 +57,16 @@ function joinedText(value: unknown): string | null {
 
 /** Holds the Trakt sign-in of this run and keeps the client's login usable. */
 export const OauthTaskRunner = {
-  /** At start-up: the stored sign-in goes to the client. */
+  /** At start-up: the stored Trakt sign-in goes to its client, the Last.fm one to the scrobbler. */
   async init(): Promise<void> {
     const stored = await loadRecord();
     if (!stored) {
       Log.e('-----no trakt init info-------');
-      return;
+    } else {
+      record = stored;
+      OauthTaskRunner.applyTraktAuth(stored);
     }
-    record = stored;
-    OauthTaskRunner.applyTraktAuth(stored);
+    await applyLastFmSession();
   },
 
   applyTraktAuth(info: Oauth2Info): boolean {

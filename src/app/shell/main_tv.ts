@@ -8,6 +8,8 @@ import { DatabaseLoader } from '../database/database_loader.ts';
 import { discoveryDetailOperations } from '../discovery/discovery_library_match.ts';
 import { DiscoveryServices } from '../discovery/discovery_service.ts';
 import { Log } from '../log/log_manager.ts';
+import { setMusicEnrichment } from '../music/storage/music_enrichment.ts';
+import { MusicBrainzEnrichment } from '../music/storage/musicbrainz_enrichment.ts';
 import { registerPlugins } from '../native/plugin_registrant.ts';
 import { installNativeStreamProtocol } from '../native/stream_protocol.ts';
 import { TraktApiClient, TraktClient } from '../online/trakt/trakt_api.ts';
@@ -32,7 +34,7 @@ import { FlavorAppStore, FlavorConfig, FlavorDeviceType, RELAY_HOST_BUILD_SETTIN
 import { GlobalController } from './global_controller.ts';
 import { HwDeviceInfo } from './hw_device_info.ts';
 import { Native } from './native_services.ts';
-import { getDatabaseDirectory, getVeltaMarinDocumentsDirectory, joinPath } from './paths.ts';
+import { getDatabaseDirectory, getVeltaMarinDocumentsDirectory, joinPath, TRACKER_FILE } from './paths.ts';
 import { ProcessChannel } from './process_channel.ts';
 import { type FrameScheduler, HomeScreenState } from './root/home_screen_state.ts';
 import { MyRouteObserver } from './routes/route_observer.ts';
@@ -44,8 +46,7 @@ import {
   WindowManagerInterface,
 } from './service_locator.ts';
 
-/** The tracker list kept in the database folder. */
-export const TRACKER_FILE = 'trackerslist.txt';
+export { TRACKER_FILE } from './paths.ts';
 
 /** What the page gives the start-up: the platform and the toolkit's hooks. */
 export interface StartupHost {
@@ -95,6 +96,7 @@ async function secondStage(host: StartupHost): Promise<Started> {
   SubtitleServices.install(onlineSubtitleClients);
   Controllers.put(new ScannerController(), { permanent: true });
   Controllers.put(new ScanMusicController(), { permanent: true });
+  setMusicEnrichment(new MusicBrainzEnrichment());
   await DevicePlatform.initialize();
   const device = HwDeviceInfo.instance;
   console.log(`Version: ${device.osVersion}`);

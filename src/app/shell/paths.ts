@@ -97,6 +97,9 @@ export async function cleanupOldTMDBFiles(folder: string): Promise<void> {
   }
 }
 
+/** The tracker list kept in the database folder. */
+export const TRACKER_FILE = 'trackerslist.txt';
+
 /** The TV channel screenshot folder's name under the database folder. */
 export const TV_CHANNEL_FOLDER = 'tvchannel';
 

@@ -93,6 +93,8 @@ export const APPLICATION_SETTINGS = {
   'opensubtitles.apikey': optionalText(true),
   'subdl.apikey': optionalText(true),
   'assrt.token': optionalText(true),
+  // The user's ListenBrainz token; read when scrobbling starts, so a change applies at the next start.
+  ListenBrainzApiKey: text('', true),
   // The chat model that reads file names the parser could not; the fallbacks apply only to absent keys.
   transcription_translation_base_url: text(''),
   transcription_base_url: text('https://api.openai.com/v1'),

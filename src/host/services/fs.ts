@@ -1,11 +1,11 @@
 import nodeFs from 'node:fs';
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { promisify } from 'node:util';
-import type { DirEntry, FileKind, FileStat, FsApi, ReadRange } from '../../platform/api.ts';
+import type { FileStat, FsApi, ReadRange } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { type ConfinedFile, closeQuietly, type OpenPurpose, openConfined } from '../confined_open.ts';
 import { absolutePath, type FsRoots } from '../fs_roots.ts';
+import { FolderLister, fileKindOf } from './folder_lister.ts';
 import { AppendFiles, type AppendTarget } from './fs_append_files.ts';
 
 /** Files and folders under the data root are for the user alone: it holds passwords and tokens. */
@@ -29,13 +29,6 @@ export function fsError(error: unknown, shownPath: string): PlatformError {
   const kind = ERROR_KINDS[code] ?? 'io';
   const reason = (error as Error).message?.split(',')[0] ?? code;
   return new PlatformError(kind, `${reason}: ${shownPath}`, code);
-}
-
-function kindOf(stat: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileKind {
-  if (stat.isFile()) return 'file';
-  if (stat.isDirectory()) return 'directory';
-  if (stat.isSymbolicLink()) return 'link';
-  return 'other';
 }
 
 function bytesOf(data: Uint8Array | string): Uint8Array {
@@ -171,25 +164,14 @@ export function createFsService(roots: FsRoots): FsService {
 
     list: (input) =>
       // The folder's descriptor is listed, so a link swapped in for it meanwhile changes nothing.
-      opened(input, 'directory', async ({ fd, real }) => {
-        const folder = `/proc/self/fd/${fd}`;
-        const names = await fs.readdir(folder);
-        const dataRootFiles = await roots.isPrivate(real);
-        const entries = await Promise.all(
-          names.map(async (name): Promise<DirEntry | undefined> => {
-            if (dataRootFiles && (await roots.isHostFile(path.join(real, name)))) return undefined;
-            const stat = await fs.lstat(path.join(folder, name)).catch(() => undefined);
-            if (!stat) return undefined; // vanished while listing
-            return { name, kind: kindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs };
-          }),
-        );
-        return entries.filter((entry): entry is DirEntry => entry !== undefined);
-      }),
+      opened(input, 'directory', async ({ fd, real }) =>
+        FolderLister.get().list(fd, await roots.hostFilesIn(real)),
+      ),
 
     stat: (input) =>
       guard(input, async (real): Promise<FileStat> => {
         const stat = await fs.stat(real);
-        return { kind: kindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs };
+        return { kind: fileKindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs };
       }),
 
     mkdir: (input, options) =>

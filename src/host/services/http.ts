@@ -4,6 +4,7 @@ import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { HttpApi, HttpRequest, HttpResponseHead, HttpWireResponse } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
+import type { LastFmGateway } from '../lastfm/lastfm_gateway.ts';
 import type { SessionContext } from '../session.ts';
 import type { OpenSubtitlesKeyGate } from '../subtitles/opensubtitles_key.ts';
 import type { TmdbGateway } from '../tmdb/tmdb_gateway.ts';
@@ -100,6 +101,8 @@ export interface HttpServiceOptions {
   readonly openSubtitles?: OpenSubtitlesKeyGate;
   /** Adds the Trakt client's credentials; refuses Trakt requests when there are none. */
   readonly trakt?: TraktGateway;
+  /** Adds the Last.fm API key and signature; refuses Last.fm requests when there is no key. */
+  readonly lastfm?: LastFmGateway;
   /** PEM certificates of authorities trusted beside the default ones (test authorities). */
   readonly extraCaCertificates?: readonly string[];
   /** Resolves names instead of the system's resolver; tests use it so no DNS query leaves the machine. */
@@ -143,7 +146,8 @@ export function createHttpService(session: SessionContext, options: HttpServiceO
     const checked = prepareRequest(input);
     const routed = options.tmdb ? options.tmdb.route(checked) : checked;
     const traktRouted = options.trakt ? options.trakt.route(routed) : routed;
-    const prepared = options.openSubtitles ? options.openSubtitles.route(traktRouted) : traktRouted;
+    const lastFmRouted = options.lastfm ? options.lastfm.route(traktRouted) : traktRouted;
+    const prepared = options.openSubtitles ? options.openSubtitles.route(lastFmRouted) : lastFmRouted;
     const requestId = input.requestId;
     if (requestId !== undefined && typeof requestId !== 'string') {
       throw new PlatformError('invalidArgument', 'The request id must be a text');

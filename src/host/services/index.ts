@@ -1,6 +1,8 @@
 import type { HostApis, ServiceName } from '../../platform/api.ts';
 import type { Host, HostOptions } from '../host.ts';
 import { HostImages } from '../images/image_route.ts';
+import { LastFmGateway } from '../lastfm/lastfm_gateway.ts';
+import { lastFmSettings } from '../lastfm/lastfm_settings.ts';
 import { createMpvService, loadMpvLibrary } from '../mpv/mpv_service.ts';
 import { PlayerProxy, setLoopbackNoProxy } from '../proxy/player_proxy.ts';
 import { RelayRegistry } from '../relay/relay_registry.ts';
@@ -22,7 +24,10 @@ export type HostServiceFactories = { [S in ServiceName]: (session: SessionContex
 /** Builds the host's services: shared ones once, per-session ones (http streams, mpv handles) per client. */
 export async function createHostServices(
   host: Host,
-  options: Pick<HostOptions, 'tmdb' | 'trakt' | 'openSubtitles' | 'extraCaCertificates' | 'lookup'> = {},
+  options: Pick<
+    HostOptions,
+    'tmdb' | 'trakt' | 'lastfm' | 'openSubtitles' | 'extraCaCertificates' | 'lookup'
+  > = {},
 ): Promise<HostServiceFactories> {
   const fs = createFsService(host.roots);
   const prefs = new JsonFileStore(`${host.paths.dataRoot}/prefs.json`);
@@ -38,6 +43,7 @@ export async function createHostServices(
     tmdb: new TmdbGateway(tmdbSettings(options.tmdb)),
     openSubtitles: new OpenSubtitlesKeyGate(openSubtitlesSettings(options.openSubtitles)),
     trakt: new TraktGateway(traktSettings(options.trakt)),
+    lastfm: new LastFmGateway(lastFmSettings(options.lastfm)),
     ...(options.extraCaCertificates ? { extraCaCertificates: options.extraCaCertificates } : {}),
     ...(options.lookup ? { lookup: options.lookup } : {}),
   };

@@ -297,6 +297,15 @@ describe('relayed sign-in and the update feed', () => {
     expect(await new MediaRtcApi({ clock: clock() }).pollAuthCode('session-1')).toEqual(expected);
   });
 
+  it('keeps the session id of a pending poll out of the log', async () => {
+    const lines = captureLog();
+    relay.handlers.set('/client/auth/session-secret-3', () => ({ json: { status: 202 } }));
+    expect((await new MediaRtcApi({ clock: clock() }).pollAuthCode('session-secret-3'))?.status).toBe(202);
+    const logged = lines.map((line) => line.message).join('\n');
+    expect(logged).toContain('sendGetSignRequest /client/auth/…');
+    expect(logged).not.toContain('session-secret-3');
+  });
+
   it('reports a poll the relay refused as status -1, asked once', async () => {
     relay.handlers.set('/client/auth/session-2', () => ({ status: 500, json: {} }));
     expect((await new MediaRtcApi({ clock: clock() }).pollAuthCode('session-2'))?.status).toBe(-1);

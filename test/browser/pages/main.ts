@@ -1,3 +1,4 @@
+import { DeviceDiscoveryScaner } from '../../../src/app/cast/device_discovery_scanner.ts';
 import { connectFromStartAddress } from '../../../src/web/bootstrap.ts';
 import { startLifecycleReporter } from '../../../src/web/lifecycle_reporter.ts';
 import type { TestWindow } from './test_window.ts';
@@ -25,11 +26,19 @@ import './explorer_view_kit.tsx';
 import './plex_auth_kit.tsx';
 import './trakt_kit.tsx';
 import './settings_kit.tsx';
+import './sources_kit.tsx';
 import './repository_form_kit.tsx';
 import './tv_live_kit.tsx';
 import './subtitle_account_kit.tsx';
 import './explorer_kit.tsx';
 import './discovery_kit.tsx';
+import './background_kit.tsx';
+import './settings_pages_kit.tsx';
+
+// The sources screen's LAN browse finds nothing here: no test page sends mDNS beyond this machine.
+DeviceDiscoveryScaner.reset(
+  new DeviceDiscoveryScaner({ browser: { browse: async () => ({ stop: async () => {} }) } }),
+);
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);

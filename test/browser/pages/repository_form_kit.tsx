@@ -4,7 +4,6 @@ import '../../../src/web/documents.css';
 import '../../../src/web/forms.css';
 import { AddRepositoryController } from '../../../src/app/screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../../src/app/screens/repository_form/add_repository_page.tsx';
-import { SourceKindsPage } from '../../../src/app/screens/repository_form/source_kinds_page.tsx';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
@@ -52,7 +51,6 @@ const kit: RepositoryFormKit = {
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     navigator = new AppNavigator([
       { name: '/home', page: () => <div class="kit-home" />, transition: DEFAULT_TRANSITION, built: true },
-      { name: '/device/discovery', page: SourceKindsPage, transition: DEFAULT_TRANSITION, built: true },
       {
         name: '/repository/add',
         page: AddRepositoryPage,

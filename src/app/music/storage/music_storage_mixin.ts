@@ -27,6 +27,7 @@ import { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
 import { GetMusicFiles } from '../../sources/storage/scan/media_files_walk.ts';
 import { Album, type LyricLine, MusicGenre, Song, VmPlayList } from '../music_models.ts';
 import { type AlbumListOptions, musicServerPlatform, VmMusicPlaybackState } from '../music_source.ts';
+import { UnifiedScrobbler } from '../scrobble/unified_scrobbler.ts';
 import { ALBUM_FAVORITE, isEnrichmentAsked, musicEnrichment } from './music_enrichment.ts';
 import { MusicFileMetadata, NativeGetMusicMetadata } from './music_file_metadata.ts';
 
@@ -89,6 +90,8 @@ export abstract class musicStorageMixin extends musicServerPlatform {
   readonly scanController = ScanMusicController.instance;
   readonly batchNum = BATCH;
   fetchUrl = false;
+  /** Reports this source's plays to Last.fm and ListenBrainz; made by `initMusicMixin`. */
+  scrobbler: UnifiedScrobbler | null = null;
   readonly fileCache = FileCacheDatabase._getInstance();
   readonly genreCache = new ObservableListCache<MusicGenre>((json) => MusicGenre.fromJson(json));
   /** The log lines of this kind's sync; `prefix` (with `finished`) adds the listing's counts. */
@@ -109,6 +112,7 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     this.downloadable = downloadable;
     this.fetchUrl = options.fetchUrl ?? false;
     this.coverDir = await getCoverCacheDirectory();
+    this.scrobbler = new UnifiedScrobbler();
   }
 
   /** The values `initMusicMixin` is called with for this kind. */
@@ -635,9 +639,12 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     try {
       switch (state) {
         case VmMusicPlaybackState.Started:
+          await this.scrobbler?.startPlayback(song);
+          break;
         case VmMusicPlaybackState.Checkin:
           break;
         case VmMusicPlaybackState.Stopped:
+          await this.scrobbler?.completePlayback();
           await this.updateStoredSong(Number(song.id), (record) => {
             record.playCount += 1;
           });

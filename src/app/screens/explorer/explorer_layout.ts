@@ -91,6 +91,46 @@ export function entryExtent(frame: ScrollFrame, index: number): { top: number; b
   return { top, bottom: top + height };
 }
 
+/** The scroller's visible window in real pixels: its scroll offset and its size. */
+export interface ScrollWindow {
+  readonly offset: number;
+  readonly height: number;
+  readonly width: number;
+}
+
+/** What the list or grid mounts for a window: entries `first`…`last`, the content's height, the card size. */
+export interface MountedSpan {
+  readonly first: number;
+  readonly last: number;
+  readonly total: number;
+  readonly cardWidth: number;
+  readonly cardHeight: number;
+}
+
+/** The rows in view and the ones after them of `count` entries; extents are fixed, so this is arithmetic. */
+export function mountedSpan(grid: boolean, count: number, scale: number, window: ScrollWindow): MountedSpan {
+  const cardWidth =
+    (window.width - 2 * GRID_SIDE_INSET * scale - (GRID_COLUMNS - 1) * GRID_GAP_X * scale) / GRID_COLUMNS;
+  const cardHeight = cardWidth / GRID_ASPECT;
+  if (grid) {
+    const rows = Math.ceil(count / GRID_COLUMNS);
+    const stride = cardHeight + GRID_GAP_Y * scale;
+    const total = GRID_TOP_INSET * scale * 2 + rows * stride - (rows > 0 ? GRID_GAP_Y * scale : 0);
+    const firstRow = Math.max(0, Math.floor((window.offset - GRID_TOP_INSET * scale) / stride));
+    const lastRow = Math.ceil((window.offset + window.height) / stride) + 1;
+    const last = Math.min(count - 1, (lastRow + 1) * GRID_COLUMNS - 1);
+    return { first: firstRow * GRID_COLUMNS, last, total, cardWidth, cardHeight };
+  }
+  const row = LIST_ROW * scale;
+  return {
+    first: Math.max(0, Math.floor((window.offset - LIST_TOP_INSET * scale) / row)),
+    last: Math.min(count - 1, Math.ceil((window.offset + window.height) / row) + 1),
+    total: LIST_TOP_INSET * 2 * scale + count * row,
+    cardWidth,
+    cardHeight,
+  };
+}
+
 /** Where to scroll so the entry stands 8 units inside the view; none when it does already. */
 export function scrollTargetFor(frame: ScrollFrame, index: number): number | null {
   const { top, bottom } = entryExtent(frame, index);

@@ -1,7 +1,15 @@
 import { signal } from '@preact/signals-core';
 import { describe, expect, it, vi } from 'vitest';
 import { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system_entry.ts';
-import { breadcrumbsOf, entryLook, quotaOf, scrollTargetFor } from './explorer_layout.ts';
+import {
+  breadcrumbsOf,
+  entryExtent,
+  entryLook,
+  GRID_COLUMNS,
+  mountedSpan,
+  quotaOf,
+  scrollTargetFor,
+} from './explorer_layout.ts';
 import {
   handleTvKeyEvent,
   preferredToolbarIndex,
@@ -200,6 +208,32 @@ describe('the view arithmetic', () => {
     const got = scrollTargetFor({ ...frame, grid, offset }, index);
     if (target === null) expect(got).toBeNull();
     else expect(got).toBeCloseTo(target, 6);
+  });
+
+  // Every entry that shows in the window is mounted, and no more than two rows past it.
+  it.each([
+    [false, 0, 20_000],
+    [false, 12_345.6, 20_000],
+    [false, 0, 5],
+    [true, 0, 20_000],
+    [true, 98_765.4, 20_000],
+    [true, 0, 8],
+  ])('grid %s at offset %d of %i entries mounts what is in view', (grid, offset, count) => {
+    const window = { offset, height: 800, width: 1920 };
+    const span = mountedSpan(grid, count, 2, window);
+    const sample = { ...frame, grid, offset: 0 };
+    const shows = (i: number) => {
+      const { top, bottom } = entryExtent(sample, i);
+      return bottom > offset && top < offset + window.height;
+    };
+    const shown = Array.from({ length: count }, (_, i) => i).filter(shows);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(span.first).toBeLessThanOrEqual(shown[0]!);
+    expect(span.last).toBeGreaterThanOrEqual(shown.at(-1)!);
+    expect(span.last).toBeLessThan(count);
+    const perRow = grid ? GRID_COLUMNS : 1;
+    expect(span.last - span.first + 1).toBeLessThanOrEqual(shown.length + 3 * perRow);
+    expect(span.total).toBeCloseTo(entryExtent(sample, count - 1).bottom + (grid ? 10 : 4) * 2, 6);
   });
 
   it.each([

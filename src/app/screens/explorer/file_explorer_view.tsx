@@ -1,5 +1,5 @@
 import { effect } from '@preact/signals-core';
-import type { CSSProperties } from 'preact';
+import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import { Controllers } from '../../shell/controller.ts';
@@ -7,6 +7,7 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -21,16 +22,14 @@ import {
   breadcrumbsOf,
   entryExtent,
   entryLook,
-  GRID_ASPECT,
   GRID_COLUMNS,
   GRID_GAP_X,
-  GRID_GAP_Y,
   GRID_SIDE_INSET,
-  GRID_TOP_INSET,
   LIST_ROW,
-  LIST_TOP_INSET,
+  mountedSpan,
   quotaOf,
   type ScrollFrame,
+  type ScrollWindow,
   scrollTargetFor,
 } from './explorer_layout.ts';
 import {
@@ -130,7 +129,7 @@ function FileIcon({
 }) {
   const look = entryLook(entry);
   const scale = {
-    transform: `scale(${focused ? 1.045 : 1})`,
+    transform: focused ? 'scale(1.045)' : 'none',
     transition: 'transform 155ms cubic-bezier(0.33, 1, 0.68, 1)',
   };
   if (look.glyph === null) {
@@ -164,18 +163,28 @@ function metadataText(entry: FileSystemEntry): string {
   return entry.formattedSize;
 }
 
-function EntryFrame({
+/**
+ * One entry at its fixed place: `top` and `height` in pixels, and in the grid `left` and `width`.
+ * Memoised on those figures, so a scroll that re-renders the body re-renders no entry that stays.
+ */
+const EntryFrame = memo(function EntryFrame({
   controller,
   entry,
   index,
   grid,
-  style,
+  top,
+  height,
+  left,
+  width,
 }: {
   readonly controller: FileExplorerController;
   readonly entry: FileSystemEntry;
   readonly index: number;
   readonly grid: boolean;
-  readonly style: CSSProperties;
+  readonly top: number;
+  readonly height: number;
+  readonly left?: number;
+  readonly width?: number;
 }) {
   const look = useSignalValue(() => ({
     focused: controller.isFocused(index),
@@ -201,8 +210,11 @@ function EntryFrame({
       style={{
         position: 'absolute',
         boxSizing: 'border-box',
-        ...style,
-        ...(grid ? {} : { padding: designUnits(2) }),
+        top: `${top}px`,
+        height: `${height}px`,
+        ...(grid
+          ? { left: `${left}px`, width: `${width}px` }
+          : { left: designUnits(36), right: designUnits(36), padding: designUnits(2) }),
       }}
     >
       <div
@@ -218,7 +230,7 @@ function EntryFrame({
             : focused
               ? 'rgba(255,255,255,0.12)'
               : 'rgba(255,255,255,0.04)',
-          transform: `scale(${focused ? 1.055 : 1})`,
+          transform: focused ? 'scale(1.055)' : 'none',
           transition: 'transform 155ms cubic-bezier(0.33, 1, 0.68, 1), border-color 155ms, background 155ms',
           color: '#f3f5f8',
           display: 'flex',
@@ -307,7 +319,7 @@ function EntryFrame({
       </div>
     </div>
   );
-}
+});
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -318,12 +330,23 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
     grid: controller.isGridView.value,
   }));
   const scroller = useRef<HTMLDivElement>(null);
-  const [window, setWindow] = useState({ offset: 0, height: 0, width: 0 });
   const scale = ScreenUtil.w(1);
+  // The window as last measured; a scroll re-renders the body only when what is mounted changes.
+  const window = useRef<ScrollWindow>({ offset: 0, height: 0, width: 0 });
+  const shown = useRef(view);
+  shown.current = view;
+  const [, setMounted] = useState('');
+  const withWidth = (measured: ScrollWindow): ScrollWindow => ({
+    ...measured,
+    width: measured.width || ScreenUtil.size.value.width,
+  });
   const measure = () => {
     const element = scroller.current;
-    if (element)
-      setWindow({ offset: element.scrollTop, height: element.clientHeight, width: element.clientWidth });
+    if (!element) return;
+    window.current = { offset: element.scrollTop, height: element.clientHeight, width: element.clientWidth };
+    const { grid, entries } = shown.current;
+    const span = mountedSpan(grid, entries.length, scale, withWidth(window.current));
+    setMounted(`${span.first}:${span.last}:${window.current.width}:${window.current.height}`);
   };
   useLayoutEffect(measure, []);
   useEffect(() => {
@@ -396,59 +419,51 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
     };
   }, [controller]);
 
-  const count = view.entries.length;
-  const width = window.width || ScreenUtil.size.value.width;
+  const visible = withWidth(window.current);
+  const { first, last, total, cardWidth, cardHeight } = mountedSpan(
+    view.grid,
+    view.entries.length,
+    scale,
+    visible,
+  );
   const sample: ScrollFrame = {
     grid: view.grid,
     scaleX: scale,
     scaleY: scale,
-    screenWidth: width,
+    screenWidth: visible.width,
     offset: 0,
     viewport: 0,
     maxExtent: 0,
   };
-  let total = 0;
-  let first = 0;
-  let last = -1;
-  const cardWidth =
-    (width - 2 * GRID_SIDE_INSET * scale - (GRID_COLUMNS - 1) * GRID_GAP_X * scale) / GRID_COLUMNS;
-  const cardHeight = cardWidth / GRID_ASPECT;
-  if (view.grid) {
-    const rows = Math.ceil(count / GRID_COLUMNS);
-    const stride = cardHeight + GRID_GAP_Y * scale;
-    total = GRID_TOP_INSET * scale * 2 + rows * stride - (rows > 0 ? GRID_GAP_Y * scale : 0);
-    const firstRow = Math.max(0, Math.floor((window.offset - GRID_TOP_INSET * scale) / stride));
-    const lastRow = Math.ceil((window.offset + window.height) / stride) + 1;
-    first = firstRow * GRID_COLUMNS;
-    last = Math.min(count - 1, (lastRow + 1) * GRID_COLUMNS - 1);
-  } else {
-    const row = LIST_ROW * scale;
-    total = LIST_TOP_INSET * 2 * scale + count * row;
-    first = Math.max(0, Math.floor((window.offset - LIST_TOP_INSET * scale) / row));
-    last = Math.min(count - 1, Math.ceil((window.offset + window.height) / row) + 1);
-  }
   const items = [];
   for (let i = first; i <= last; i++) {
     const entry = view.entries[i];
     if (!entry) continue;
     const { top } = entryExtent(sample, i);
-    const style = view.grid
-      ? {
-          top: `${top}px`,
-          left: `${GRID_SIDE_INSET * scale + (i % GRID_COLUMNS) * (cardWidth + GRID_GAP_X * scale)}px`,
-          width: `${cardWidth}px`,
-          height: `${cardHeight}px`,
-        }
-      : { top: `${top}px`, left: designUnits(36), right: designUnits(36), height: `${LIST_ROW * scale}px` };
     items.push(
-      <EntryFrame
-        key={`${entry.privateId}:${i}`}
-        controller={controller}
-        entry={entry}
-        index={i}
-        grid={view.grid}
-        style={style}
-      />,
+      view.grid ? (
+        <EntryFrame
+          key={`${entry.privateId}:${i}`}
+          controller={controller}
+          entry={entry}
+          index={i}
+          grid
+          top={top}
+          height={cardHeight}
+          left={GRID_SIDE_INSET * scale + (i % GRID_COLUMNS) * (cardWidth + GRID_GAP_X * scale)}
+          width={cardWidth}
+        />
+      ) : (
+        <EntryFrame
+          key={`${entry.privateId}:${i}`}
+          controller={controller}
+          entry={entry}
+          index={i}
+          grid={false}
+          top={top}
+          height={LIST_ROW * scale}
+        />
+      ),
     );
   }
   return (
@@ -463,6 +478,7 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
         overflowX: 'hidden',
         scrollbarWidth: 'none',
         position: 'relative',
+        willChange: 'scroll-position',
       }}
     >
       <div style={{ height: `${total}px`, position: 'relative' }}>{items}</div>
@@ -766,7 +782,7 @@ export function FileExplorerView({ route }: PageProps) {
   return (
     <FocusLayer scope={scope} class="file-explorer-page">
       <Focus node={controller.focusNode} autofocus>
-        <TvCloudBackground seed={route.id}>
+        <TvCloudBackground animate effects={AURORA_CLOUD_EFFECTS} seed={route.id}>
           <div
             style={{
               position: 'absolute',

@@ -1,4 +1,3 @@
-import { Log } from '../../log/log_manager.ts';
 import { NativeEventsCallback } from '../../native/native_events.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -10,6 +9,7 @@ import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { getUserLoginConfig } from '../repository/subtitle_account_dialog.tsx';
 import { storeUserLogin } from '../repository/subtitle_accounts.ts';
 import type { UserLoginParam } from '../repository/user_login_param.ts';
+import { setProxyConfigDialog } from '../settings/proxy_settings_dialog.tsx';
 import { type CompanionRequestHooks, HomeCompanionRequests } from './home_companion_requests.ts';
 
 const clamp = (lines: number) =>
@@ -68,12 +68,8 @@ export function defaultCompanionRequests(restoreFocus: () => void): HomeCompanio
     confirmSettings,
     userLogin,
     storeUserLogin,
-    // The proxy dialog is not built yet.
-    proxyDialog: async () => {
-      Log.d('setProxyConfigDialog: the proxy dialog is not built yet');
-      Toasts.show(tr('page_not_built'));
-      return null;
-    },
+    // The dialog calls back only on confirmation; a cancelled one leaves this unanswered.
+    proxyDialog: (param) => new Promise((resolve) => setProxyConfigDialog(param, resolve)),
     settings: () => GlobalController.instance,
     toast: (text) => Toasts.show(text),
     restoreFocus,

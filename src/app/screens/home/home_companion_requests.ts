@@ -144,8 +144,8 @@ export class HomeCompanionRequests {
   private async setProxy(request: Readonly<Record<string, unknown>>): Promise<void> {
     const confirmed = await this.hooks.proxyDialog(ProxyParam.fromJson(request));
     if (!confirmed) return;
-    // ProxyParam's text masks the password.
-    Log.d(`set proxy: ${confirmed.toString()}`);
+    // The proxy account is a secret: the log names only where the proxy is.
+    Log.d(`set proxy: ${confirmed.logText()}`);
     await this.hooks.settings().setProxy(confirmed);
     this.hooks.toast(tr('sucess_ok'));
   }

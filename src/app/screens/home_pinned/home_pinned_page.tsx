@@ -8,6 +8,12 @@ import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
+import {
+  AURORA_CLOUD_EFFECTS,
+  auroraEffect,
+  cloudEffect,
+  type TvBackgroundEffect,
+} from '../../ui/background/background_effects.ts';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import {
@@ -50,6 +56,14 @@ const BACKGROUND_ROWS: readonly (readonly [HomeBackgroundStyle, string])[] = [
   ['none', 'settings_close'],
 ];
 
+/** The page previews the chosen style; "none" switches the effects off. */
+const BACKGROUND_EFFECTS: Readonly<Record<HomeBackgroundStyle, readonly TvBackgroundEffect[]>> = {
+  auroraCloud: AURORA_CLOUD_EFFECTS,
+  aurora: [auroraEffect(0.34, 0.105, 4, -0.12, 0.075)],
+  cloud: [cloudEffect(0.34, 0.19, 0.31)],
+  none: [],
+};
+
 const visibleCountText = (visible: number, total: number) =>
   tr('homePinned_visibleCount').replace('@visible', String(visible)).replace('@total', String(total));
 
@@ -83,7 +97,14 @@ function HomePinnedView({ controller, routeId }: { controller: HomePinnedControl
         class="home-pinned-background"
         data-style={controller.backgroundStyle}
       >
-        <TvCloudBackground palette={M3TvPaletteStyle.graphiteBlue} positionJitter={0.2} colorJitter={0.16}>
+        <TvCloudBackground
+          palette={M3TvPaletteStyle.graphiteBlue}
+          animate
+          effects={BACKGROUND_EFFECTS[controller.backgroundStyle]}
+          cycleDuration={68_000}
+          positionJitter={0.2}
+          colorJitter={0.16}
+        >
           <FocusTraversalGroup
             style={{
               position: 'absolute',

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { DocumentScroll, easeOut } from '../../ui/controls/document/document_scroll.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { useActivation } from '../../ui/controls/use_activation.ts';
@@ -96,7 +97,7 @@ export function TermsOfUsePage() {
   const focused = useSignalValue(() => content.focused.value);
   return (
     <FocusLayer scope={scope} class="doc-page-layer">
-      <TvCloudBackground>
+      <TvCloudBackground animate effects={AURORA_CLOUD_EFFECTS}>
         <div class="doc-page">
           <aside class="terms-side">
             <div class="terms-badge" aria-hidden="true">

@@ -3,6 +3,7 @@ import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { MarkdownView } from '../../ui/controls/document/markdown_view.tsx';
 import { TvDocumentActionButton } from '../../ui/controls/document/tv_document_action_button.tsx';
 import { TvDocumentLoadingIndicator } from '../../ui/controls/document/tv_document_loading_indicator.tsx';
@@ -98,7 +99,7 @@ function PrivacyPolicyView({ controller }: { controller: PrivacyPolicyController
 
   return (
     <FocusLayer scope={nodes.scope} class="privacy-page">
-      <TvCloudBackground>
+      <TvCloudBackground animate effects={AURORA_CLOUD_EFFECTS}>
         {view.showingPolicy ? (
           <div class="privacy-policy">
             <header class="privacy-policy-header">

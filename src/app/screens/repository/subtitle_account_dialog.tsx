@@ -9,8 +9,8 @@ import { appShowDialog } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
-import { revealTvContent } from '../../ui/focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
+import { useRevealOnFocus } from '../../ui/focus/use_reveal_on_focus.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { ToggleRow } from '../repository_form/repository_form_rows.tsx';
@@ -63,21 +63,8 @@ function AccountFields({ form }: { form: AccountForm }) {
   const shown = useSignalValue(() => form.showSecrets.value) === true;
   const { credentials, apiKey, label } = loginFields(form.param.type);
   const providerLabel = label ?? form.param.title;
-  useEffect(() => {
-    (credentials ? form.userNode : form.apiKeyNode).requestFocus();
-    // The form may be taller than the dialog: the focused control is scrolled into view.
-    const nodes = [form.userNode, form.passwordNode, form.apiKeyNode, form.showNode];
-    const reveals = nodes.map((node) => {
-      const reveal = () => {
-        if (node.hasFocus && node.element) void revealTvContent(node.element);
-      };
-      node.addListener(reveal);
-      return () => node.removeListener(reveal);
-    });
-    return () => {
-      for (const stop of reveals) stop();
-    };
-  }, []);
+  useEffect(() => (credentials ? form.userNode : form.apiKeyNode).requestFocus(), []);
+  useRevealOnFocus([form.userNode, form.passwordNode, form.apiKeyNode, form.showNode]);
   const toggle = (value: boolean) => {
     Log.d(`[SubtitleAccount] showPassword=${value}`);
     form.showSecrets.value = value;

@@ -5,6 +5,7 @@ import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import {
   TvSettingsActionTile,
@@ -52,7 +53,14 @@ function SettingsView({ controller, routeId }: { controller: SettingsController;
   return (
     <FocusLayer scope={scope} class="settings-page">
       <div ref={pointerArea} style={{ position: 'absolute', inset: 0 }}>
-        <TvCloudBackground palette={M3TvPaletteStyle.graphiteBlue} positionJitter={0.2} colorJitter={0.16}>
+        <TvCloudBackground
+          palette={M3TvPaletteStyle.graphiteBlue}
+          animate
+          effects={AURORA_CLOUD_EFFECTS}
+          cycleDuration={68_000}
+          positionJitter={0.2}
+          colorJitter={0.16}
+        >
           <div
             style={{
               position: 'absolute',

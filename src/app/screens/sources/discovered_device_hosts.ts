@@ -1,4 +1,10 @@
-import type { DeviceDiscoveryType } from '../../cast/network_device.ts';
+import {
+  type DeviceDiscoveryType,
+  EmbyServer,
+  mDNSNetworkDevice,
+  type NetworkDevice,
+} from '../../cast/network_device.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
 
 /** A found device as the sources screen compares it: its kind and announced host. */
 export interface DiscoveredHost {
@@ -54,4 +60,84 @@ export function isDeviceAlreadyAdded(device: DiscoveredHost, configs: readonly C
       normalizeHost(config.url) === host &&
       typeMatchesDevice(config.type, device.type),
   );
+}
+
+/** Image and the kind's name after the host, by device kind. */
+const DEVICE_KINDS: Readonly<Record<string, { readonly image: string; readonly label: string }>> = {
+  smb: { image: 'assets/images/smb2c.png', label: 'SMB/CIFS' },
+  emby: { image: 'assets/images/emby.png', label: 'Emby' },
+  jellyfin: { image: 'assets/images/jellyfin.png', label: 'Jellyfin' },
+  webdav: { image: 'assets/images/webdav.png', label: 'WebDAV' },
+  plex: { image: 'assets/images/plex.png', label: 'Plex' },
+};
+
+/** The form's type key by device kind; a kind without one is not added from here. */
+const FORM_TYPES: Readonly<Record<string, string>> = {
+  jellyfin: 'jellyfin',
+  emby: 'emby',
+  smb: 'smb2c',
+  webdav: 'webdav',
+};
+
+/** A found device as the section shows it. */
+export interface ShownDevice extends DiscoveredHost {
+  readonly name: string;
+}
+
+/** The host a found device announced: an mDNS service's IPv4 address, a media server's URL. */
+export function shownDevice(device: NetworkDevice): ShownDevice | null {
+  if (device instanceof mDNSNetworkDevice) return { name: device.name, type: device.type, host: device.host };
+  if (device instanceof EmbyServer) return { name: device.name, type: device.type, host: device.address };
+  return null;
+}
+
+export function deviceTypeText(device: DiscoveredHost): string {
+  const label = DEVICE_KINDS[device.type.name]?.label;
+  return label === undefined ? device.host : `${device.host} · ${label}`;
+}
+
+export function deviceIcon(device: DiscoveredHost): string {
+  return DEVICE_KINDS[device.type.name]?.image ?? 'assets/images/file.png';
+}
+
+/** The form's arguments for a found device, or null for a kind the form does not add. */
+export function discoveryFormArgs(device: ShownDevice): { type: string; url: string; title: string } | null {
+  const type = FORM_TYPES[device.type.name];
+  if (type === undefined) return null;
+  const url = device.type.name === 'smb' ? `//${cleanMdnsHostname(device.host)}/` : device.host;
+  return { type, url, title: device.name };
+}
+
+/** One found device as its row shows it. */
+export interface DiscoveredDeviceRow {
+  readonly device: NetworkDevice;
+  readonly image: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly added: boolean;
+}
+
+/** The rows of the found devices, each marked when a visible configuration names its host. */
+export function discoveredDeviceRows(
+  devices: readonly NetworkDevice[],
+  configs: readonly ConfiguredHost[],
+): DiscoveredDeviceRow[] {
+  const rows: DiscoveredDeviceRow[] = [];
+  for (const device of devices) {
+    const shown = shownDevice(device);
+    if (shown === null) continue;
+    rows.push({
+      device,
+      image: deviceIcon(shown),
+      title: shown.name,
+      subtitle: deviceTypeText(shown),
+      added: isDeviceAlreadyAdded(shown, configs),
+    });
+  }
+  return rows;
+}
+
+/** The header's status text: scanning, or how many devices were found (0 too). */
+export function discoveryStatusText(scanning: boolean, count: number): string {
+  return scanning ? tr('msg_device_scan') : tr('msg_device_found').replace('%s', String(count));
 }

@@ -59,6 +59,8 @@ function isHttpsAddress(text: string | null): boolean {
 export class OauthController extends Controller {
   readonly url = signal<string | null>(null);
   readonly avatarUrl = signal<string | null>(null);
+  /** The code request failed: the card shows no code and stops its spinner. */
+  readonly codeFailed = signal(false);
   readonly message = signal(tr('settings_ready'));
   /** Whole seconds since the epoch. */
   readonly expireAt = signal(0);
@@ -157,9 +159,11 @@ export class OauthController extends Controller {
       }
       Log.e('------fetchAuthData failed------------');
       this.message.value = tr('form_auth_code_fail');
+      this.codeFailed.value = true;
       void this.onResult(null, null);
       return null;
     } catch (error) {
+      if (this.isCurrent(generation)) this.codeFailed.value = true;
       if (usesDeviceFlow) {
         if (this.isCurrent(generation)) {
           this.message.value =
@@ -330,7 +334,7 @@ export class OauthController extends Controller {
         result.refreshToken ?? '',
       );
       if (!this.isCurrent(generation)) return -1;
-      this.avatarUrl.value = user.avatar;
+      this.avatarUrl.value = user.avatar ?? '';
       let text = `${user.nickName || tr('guangya_default_user_name')} · ${tr(
         user.isVip ? 'common_member' : 'common_regular_user',
       )}`;

@@ -7,6 +7,7 @@ import { showTvQrLoginDialog } from '../../ui/dialogs/tv_qr_login_dialog.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { Icon } from '../../ui/icons/icon.tsx';
 import { PaletteNetworkImage } from '../../ui/image/palette_network_image.tsx';
 import { QrCodeView } from '../legal/qr_code_view.tsx';
 import type { MediaConnectHooks } from './media_connect_controller.ts';
@@ -104,10 +105,18 @@ export function TvQrLoginStatus({
 function OauthQrView({ controller }: { readonly controller: OauthController }) {
   const avatar = useSignalValue(() => controller.avatarUrl.value);
   const url = useSignalValue(() => controller.url.value);
-  if (avatar) {
+  const failed = useSignalValue(() => controller.codeFailed.value);
+  // Signed in: the account's picture, or a person glyph for an account without one.
+  if (avatar !== null) {
     return (
       <div class="qr-login-avatar" style={{ position: 'relative', width: '100%', height: '100%' }}>
-        <PaletteNetworkImage image={new VmCacheImage(avatar)} />
+        {avatar === '' ? (
+          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Icon glyph="user-3-fill" size={textUnits(96)} color="rgba(0, 0, 0, 0.35)" />
+          </div>
+        ) : (
+          <PaletteNetworkImage image={new VmCacheImage(avatar)} />
+        )}
         <div
           class="qr-login-check"
           style={{
@@ -133,6 +142,7 @@ function OauthQrView({ controller }: { readonly controller: OauthController }) {
     );
   }
   if (url) return <QrCodeView text={url} size={184} />;
+  if (failed) return <Icon glyph="error-warning-line" size={textUnits(34)} color="rgba(0, 0, 0, 0.45)" />;
   return <Spinner color="rgba(0, 0, 0, 0.6)" size={28} />;
 }
 
@@ -140,11 +150,15 @@ function OauthStatusView({ controller }: { readonly controller: OauthController 
   const avatar = useSignalValue(() => controller.avatarUrl.value);
   const url = useSignalValue(() => controller.url.value);
   const message = useSignalValue(() => controller.message.value);
-  const state = avatar
-    ? TvQrLoginStatusState.success
-    : url
-      ? TvQrLoginStatusState.waiting
-      : TvQrLoginStatusState.loading;
+  const failed = useSignalValue(() => controller.codeFailed.value);
+  const state =
+    avatar !== null
+      ? TvQrLoginStatusState.success
+      : url
+        ? TvQrLoginStatusState.waiting
+        : failed
+          ? TvQrLoginStatusState.failed
+          : TvQrLoginStatusState.loading;
   return <TvQrLoginStatus text={message.trim()} state={state} />;
 }
 
@@ -166,9 +180,10 @@ export const appMediaConnectHooks: MediaConnectHooks = {
   toast: (message, kind) =>
     kind === 'success' ? TvMessageOverlay.success(message) : TvMessageOverlay.error(message),
   now: () => Date.now(),
-  async showDialog(controller, title, service) {
+  async showDialog(controller, title, service, onOpen) {
     if (!AppNavigation.isReady) return;
     await showTvQrLoginDialog(AppNavigation.current, {
+      onOpen,
       title,
       logoAsset: LOGOS[service] ?? null,
       subtitle: subtitleOf(service),

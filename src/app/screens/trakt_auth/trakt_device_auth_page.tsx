@@ -3,6 +3,7 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { launchUrl } from '../../ui/controls/launch_url.ts';
 import { SignInPageFrame } from '../../ui/controls/sign_in_page_frame.tsx';
@@ -70,7 +71,7 @@ function TraktDeviceAuthView({ controller }: { controller: TraktDeviceAuthContro
   }));
   return (
     <FocusLayer scope={scope} class="trakt-auth-page">
-      <TvCloudBackground>
+      <TvCloudBackground animate effects={AURORA_CLOUD_EFFECTS}>
         <SignInPageFrame
           title={tr('settings_connect_trakt')}
           backLabel="Back"

@@ -40,6 +40,13 @@ import {
 } from '../../screens/repository/subtitle_account_texts.ts';
 import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
 import {
+  settingsPagesEnglish,
+  settingsPagesJapanese,
+  settingsPagesKorean,
+  settingsPagesSimplifiedChinese,
+  settingsPagesTraditionalChinese,
+} from '../../screens/settings/settings_pages_texts.ts';
+import {
   settingsEnglish,
   settingsJapanese,
   settingsKorean,
@@ -186,6 +193,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     // The rating dialogs' own texts of the keys the detail page shares with them.
     ...traktEnglish,
     ...settingsEnglish,
+    ...settingsPagesEnglish,
     ...diskCacheTexts.en_US,
     ...homePinnedTexts.en_US,
     ...discoveryPanelTexts.en_US,
@@ -201,6 +209,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.ja_JP,
     ...sourcesTexts.ja_JP,
     ...settingsJapanese,
+    ...settingsPagesJapanese,
     ...diskCacheTexts.ja_JP,
     ...homePinnedTexts.ja_JP,
     ...discoveryPanelTexts.ja_JP,
@@ -219,6 +228,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.ko_KR,
     ...sourcesTexts.ko_KR,
     ...settingsKorean,
+    ...settingsPagesKorean,
     ...diskCacheTexts.ko_KR,
     ...homePinnedTexts.ko_KR,
     ...discoveryPanelTexts.ko_KR,
@@ -239,6 +249,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.zh_CN,
     ...sourcesTexts.zh_CN,
     ...settingsSimplifiedChinese,
+    ...settingsPagesSimplifiedChinese,
     ...diskCacheTexts.zh_CN,
     ...homePinnedTexts.zh_CN,
     ...discoveryPanelTexts.zh_CN,
@@ -259,6 +270,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...deviceTokenTexts.zh_TW,
     ...sourcesTexts.zh_TW,
     ...settingsTraditionalChinese,
+    ...settingsPagesTraditionalChinese,
     ...diskCacheTexts.zh_TW,
     ...homePinnedTexts.zh_TW,
     ...discoveryPanelTexts.zh_TW,

@@ -61,6 +61,11 @@ export class ProxyParam {
     return new ProxyParam(text('title'), flag, text('url'), text('username'), text('password'));
   }
 
+  /** What the log may say of the entry: where it points, never its account. */
+  logText(): string {
+    return `${this.proxyType || '-'}://${this.host}:${this.port}, enabled ${this.switch}`;
+  }
+
   toString(): string {
     return (
       `ProxyParam{title: ${this.title}, switch: ${this.switch}, url: ${this.url}, username: ${this.username}, ` +

@@ -2,6 +2,8 @@ import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../cast/cast_player_
 import { CastPlayerPage } from '../../cast/cast_player_page.tsx';
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
+import { ColorPickerController } from '../../screens/appearance/color_picker_controller.ts';
+import { ColorPickerPage } from '../../screens/appearance/color_picker_page.tsx';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
 import { DiskCacheSettingsPage } from '../../screens/disk_cache/disk_cache_page.tsx';
@@ -36,11 +38,12 @@ import { PrivacyPolicyController } from '../../screens/privacy/privacy_policy_co
 import { PrivacyPolicyPage } from '../../screens/privacy/privacy_policy_page.tsx';
 import { AddRepositoryController } from '../../screens/repository_form/add_repository_controller.ts';
 import { AddRepositoryPage } from '../../screens/repository_form/add_repository_page.tsx';
-import { SourceKindsPage } from '../../screens/repository_form/source_kinds_page.tsx';
 import { MovieSearchController } from '../../screens/search/movie_search_controller.ts';
 import { MovieSearchPage } from '../../screens/search/movie_search_page.tsx';
 import { SettingsController } from '../../screens/settings/settings_controller.ts';
 import { SettingsPage } from '../../screens/settings/settings_page.tsx';
+import { DeviceDiscoveryController } from '../../screens/sources/device_discovery_controller.ts';
+import { DeviceDiscoveryPage } from '../../screens/sources/device_discovery_page.tsx';
 import { TraktDeviceAuthController } from '../../screens/trakt_auth/trakt_device_auth_controller.ts';
 import { TraktDeviceAuthPage } from '../../screens/trakt_auth/trakt_device_auth_page.tsx';
 import { TvChannelVideoPlayer } from '../../screens/tv/tv_channel_player_page.tsx';
@@ -181,7 +184,15 @@ export const AppPages = {
     { name: '/settings/disk-cache', page: DiskCacheSettingsPage, transition: FADE, built: true },
     notBuilt('/about', FADE), // TvAboutPage, TvAboutController
     notBuilt('/device/info', FADE), // AboutPage, AboutController
-    { ...notBuilt('/device/discovery', FADE), page: SourceKindsPage, built: true }, // DeviceDiscoveryPage, DeviceDiscoveryController
+    {
+      name: '/device/discovery',
+      page: DeviceDiscoveryPage,
+      binding: (context) => {
+        context.putFresh(new DeviceDiscoveryController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/repository/add',
       page: AddRepositoryPage,
@@ -233,7 +244,15 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/color-picker', FADE), // ColorPickerPage, ColorPickerController
+    {
+      name: '/color-picker',
+      page: ColorPickerPage,
+      binding: (context) => {
+        context.putFresh(new ColorPickerController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/settings/trakt_auth',
       page: TraktDeviceAuthPage,

@@ -109,7 +109,10 @@ export class ThemeController extends Controller {
 }
 
 /** Applies a palette, as the first build and the appearance page do. */
-export function applyPalette(controller: ThemeController, palette: M3TvPaletteStyle): void {
+export function applyPalette(
+  controller: Pick<ThemeController, 'initFromTvosScheme'>,
+  palette: M3TvPaletteStyle,
+): void {
   const { light, dark } = paletteSchemes(palette);
   controller.initFromTvosScheme(light, dark);
 }

@@ -71,21 +71,30 @@ export class LocalFileSystemProvider extends FileSystemProvider {
       Log.d(`localfs: 处理实体失败 ${folder}: ${String(error)}`);
       return null;
     }
-    const followed = await Promise.all(items.map((item) => followLink(fs, folder, item)));
-    const readable = followed.filter((item): item is DirEntry => item !== null);
-    if (readable.length < followed.length) return null;
-    const entries = readable.map((item) => {
-      Log.d(`localfs entity: ${folder}/${item.name}, type=${item.kind}, size=${item.size}`);
-      return new FileSystemEntry({
-        name: item.name,
-        path: folder,
-        type: entryKindOf(item.kind),
-        size: item.size,
-        separator: '/',
-        depth,
-        lastModified: DateTime.fromDate(new Date(item.mtimeMs)),
-      });
-    });
+    // Links are rare; a folder of thousands without one is taken as it came.
+    let readable = items;
+    if (items.some((item) => item.kind === 'link')) {
+      const followed = await Promise.all(items.map((item) => followLink(fs, folder, item)));
+      readable = followed.filter((item): item is DirEntry => item !== null);
+      if (readable.length < followed.length) return null;
+    }
+    if (Log.keepsDebugLines) {
+      for (const item of readable) {
+        Log.d(`localfs entity: ${folder}/${item.name}, type=${item.kind}, size=${item.size}`);
+      }
+    }
+    const entries = readable.map(
+      (item) =>
+        new FileSystemEntry({
+          name: item.name,
+          path: folder,
+          type: entryKindOf(item.kind),
+          size: item.size,
+          separator: '/',
+          depth,
+          lastModified: DateTime.fromDate(new Date(item.mtimeMs)),
+        }),
+    );
     Log.d(`localfs: 成功处理 ${entries.length} 个条目`);
     return entries;
   }

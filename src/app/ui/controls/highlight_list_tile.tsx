@@ -166,6 +166,7 @@ export function HighlightListTile({
                     fontSize: textUnits(10.5),
                     lineHeight: 1.3,
                     opacity: 0.62,
+                    whiteSpace: 'pre-line',
                     display: '-webkit-box',
                     WebkitLineClamp: 2,
                     WebkitBoxOrient: 'vertical',

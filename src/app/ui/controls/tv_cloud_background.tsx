@@ -1,75 +1,199 @@
 import type { ComponentChildren } from 'preact';
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
-import { seededRandom } from '../../shell/utils/seeded_random.ts';
-
-/** The base gradient of each palette on a dark screen: top, then bottom. */
-const BASE: Readonly<Record<M3TvPaletteStyle, readonly [string, string]>> = {
-  [M3TvPaletteStyle.graphiteBlue]: ['#1b2433', '#0b0e14'],
-  [M3TvPaletteStyle.oled]: ['#0a0a0a', '#000000'],
-  [M3TvPaletteStyle.warmCinema]: ['#2a1d16', '#0f0a08'],
-  [M3TvPaletteStyle.slateCyan]: ['#13282d', '#070f11'],
-  [M3TvPaletteStyle.nord]: ['#2e3440', '#1d2128'],
-};
-
-/** The glow colours the cloud and aurora effects are drawn in, per palette. */
-const GLOWS: Readonly<Record<M3TvPaletteStyle, readonly string[]>> = {
-  [M3TvPaletteStyle.graphiteBlue]: ['77, 163, 255', '199, 182, 255', '90, 200, 250'],
-  [M3TvPaletteStyle.oled]: ['90, 200, 250', '208, 165, 250', '120, 120, 130'],
-  [M3TvPaletteStyle.warmCinema]: ['255, 180, 110', '255, 120, 90', '230, 200, 150'],
-  [M3TvPaletteStyle.slateCyan]: ['90, 210, 220', '120, 170, 255', '160, 230, 200'],
-  [M3TvPaletteStyle.nord]: ['136, 192, 208', '180, 142, 173', '163, 190, 140'],
-};
-
-/** Where the glows sit before jitter: clouds low and wide, the aurora band high. */
-const ANCHORS = [
-  { x: 0.18, y: 0.22, size: 0.62, alpha: 0.2 },
-  { x: 0.82, y: 0.12, size: 0.5, alpha: 0.16 },
-  { x: 0.64, y: 0.86, size: 0.7, alpha: 0.13 },
-  { x: 0.08, y: 0.92, size: 0.45, alpha: 0.1 },
-];
+import { LowPowerBackgroundClock, RESTING_PHASE } from '../background/background_clock.ts';
+import type { EffectScheme, TvBackgroundEffect } from '../background/background_effects.ts';
+import {
+  backgroundCss,
+  backgroundLayout,
+  backgroundSpec,
+  drawJitter,
+  effectSchemeOf,
+} from '../background/background_layout.ts';
+import { effectiveEffects, shouldAnimate } from '../background/background_motion.ts';
+import { BackgroundPainter, type PaintTarget } from '../background/background_painter.ts';
+import { useAppResumed, useRouteCovered } from '../background/use_background_motion.ts';
+import { type FrameClock, pageFrameClock } from '../focus/frame_clock.ts';
+import { useReduceMotion } from '../focus/platform_settings.ts';
+import { useToolkitScheme } from '../focus/toolkit_theme.ts';
+import { useElementSize } from '../focus/use_element_size.ts';
 
 export interface TvCloudBackgroundProps {
   readonly palette?: M3TvPaletteStyle;
-  /** How far the glows may move from their places, 0..0.45. */
+  /** Whether the effects may move; with no `effects` it also brings the default cloud. */
+  readonly animate?: boolean;
+  /** Painted in list order; absent means the default of `animate`. */
+  readonly effects?: readonly TvBackgroundEffect[];
+  readonly fps?: number;
+  /** One full cycle of the motion, in milliseconds (at least a second). */
+  readonly cycleDuration?: number;
+  /** How far the layout may move from the palette's, 0..0.45. */
   readonly positionJitter?: number;
-  /** How far their strength may vary, 0..0.4. */
+  /** How far its colours may lean towards the theme's, 0..0.4. */
   readonly colorJitter?: number;
-  /** Without one each mount lays the glows out afresh. */
+  /** Without one each mount lays the background out afresh. */
   readonly seed?: number;
+  /** The clock the motion runs on; the page's own unless a test gives one. */
+  readonly clock?: FrameClock;
   readonly children?: ComponentChildren;
 }
 
 /**
- * The still page background of document and first-start pages: the palette's base gradient with a
- * few soft cloud and aurora glows. A change of seed, jitter or palette lays it out anew.
+ * The page background: the palette's diagonal gradient and two glows, jittered per page, and over
+ * them the effects, painted by the background worker a few times a second while they may move.
+ * A change of seed, jitter or palette lays it out anew.
  */
 export function TvCloudBackground({
   palette = M3TvPaletteStyle.graphiteBlue,
+  animate = false,
+  effects,
+  fps = 8,
+  cycleDuration = 68_000,
   positionJitter = 0.2,
   colorJitter = 0.16,
   seed,
+  clock,
   children,
 }: TvCloudBackgroundProps) {
-  const background = useMemo(() => {
-    const random = seededRandom(seed ?? Math.floor(Math.random() * 2 ** 32));
-    const moveBy = Math.min(Math.max(positionJitter, 0), 0.45);
-    const vary = Math.min(Math.max(colorJitter, 0), 0.4);
-    const glows = GLOWS[palette];
-    const layers = ANCHORS.map((anchor, index) => {
-      const x = (anchor.x + (random() - 0.5) * moveBy) * 100;
-      const y = (anchor.y + (random() - 0.5) * moveBy) * 100;
-      const alpha = anchor.alpha * (1 + (random() - 0.5) * 2 * vary);
-      const size = anchor.size * 100;
-      const colour = glows[index % glows.length];
-      return `radial-gradient(ellipse ${size}% ${size * 0.8}% at ${x.toFixed(1)}% ${y.toFixed(1)}%, rgba(${colour}, ${alpha.toFixed(3)}), transparent 70%)`;
-    });
-    const [top, bottom] = BASE[palette];
-    return [...layers, `linear-gradient(180deg, ${top}, ${bottom})`].join(', ');
-  }, [palette, positionJitter, colorJitter, seed]);
+  const root = useRef<HTMLDivElement>(null);
+  const [measuredWidth, measuredHeight] = useElementSize(root);
+  const width = measuredWidth || globalThis.innerWidth || 1920;
+  const height = measuredHeight || globalThis.innerHeight || 1080;
+  const { dark, scheme } = useToolkitScheme();
+  const effectScheme = useMemo(() => effectSchemeOf(scheme, dark), [scheme, dark]);
+  const jitter = useMemo(
+    () => drawJitter(seed, positionJitter, colorJitter),
+    [seed, positionJitter, colorJitter, palette],
+  );
+  const layout = useMemo(
+    () => backgroundLayout(backgroundSpec(palette, dark), jitter, effectScheme),
+    [palette, dark, jitter, effectScheme],
+  );
+  const background = useMemo(() => backgroundCss(layout, width, height), [layout, width, height]);
+  const list = effectiveEffects(animate, effects);
   return (
-    <div class="tv-cloud-background" style={{ background }}>
+    <div class="tv-cloud-background" ref={root} style={{ background }}>
+      {list.length > 0 ? (
+        <EffectsLayer
+          effects={list}
+          animate={animate}
+          fps={fps}
+          cycleDuration={cycleDuration}
+          clock={clock ?? pageFrameClock}
+          scheme={effectScheme}
+          baseColors={layout.colors}
+          seed={jitter.effectSeed}
+          width={width}
+          height={height}
+        />
+      ) : null}
       {children}
+    </div>
+  );
+}
+
+interface EffectsLayerProps {
+  readonly effects: readonly TvBackgroundEffect[];
+  readonly animate: boolean;
+  readonly fps: number;
+  readonly cycleDuration: number;
+  readonly clock: FrameClock;
+  readonly scheme: EffectScheme;
+  readonly baseColors: readonly number[];
+  readonly seed: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The moving layer: a canvas at half the device pixels that the worker paints; the page only posts. */
+function EffectsLayer(props: EffectsLayerProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const clockRef = useRef<LowPowerBackgroundClock | null>(null);
+  clockRef.current ??= new LowPowerBackgroundClock(props.clock, props.cycleDuration, props.fps);
+  const backgroundClock = clockRef.current;
+  const target = useRef<PaintTarget | null>(null);
+  const reduceMotion = useReduceMotion();
+  const covered = useRouteCovered();
+  const latest = useRef({ props, resumed: true, covered, reduceMotion });
+  // Leaving the foreground stops the clock at once, so the time away never counts.
+  const resumed = useAppResumed((now) => {
+    latest.current.resumed = now;
+    sync();
+  });
+  latest.current = { props, resumed, covered, reduceMotion };
+
+  const moving = () => {
+    const state = latest.current;
+    return shouldAnimate({
+      animate: state.props.animate,
+      effects: state.props.effects,
+      animationsDisabled: state.reduceMotion,
+      resumed: state.resumed,
+    });
+  };
+
+  const paint = () => {
+    const { props: now, resumed: inFront, covered: hidden } = latest.current;
+    // A page out of sight keeps its last picture; its phase waits in the stopped clock.
+    if (!inFront || hidden || !target.current) return;
+    const scale = (globalThis.devicePixelRatio || 1) / 2;
+    target.current.paint(
+      Math.max(1, Math.round(now.width * scale)),
+      Math.max(1, Math.round(now.height * scale)),
+      now.effects,
+      {
+        phase: moving() ? backgroundClock.value : RESTING_PHASE,
+        scheme: now.scheme,
+        baseColors: now.baseColors,
+        seed: now.seed,
+      },
+    );
+  };
+
+  /** Runs the clock while the background moves and is in sight, then paints what it shows. */
+  const sync = () => {
+    if (moving() && !latest.current.covered) backgroundClock.start();
+    else backgroundClock.stop();
+    paint();
+  };
+
+  useEffect(() => {
+    const element = canvas.current;
+    if (!element) return;
+    target.current = BackgroundPainter.attach(element);
+    // A tick that comes after the page stopped moving but before its effect stops the clock paints nothing.
+    const stopListening = backgroundClock.addListener(() => {
+      if (moving() && !latest.current.covered) paint();
+    });
+    return () => {
+      stopListening();
+      backgroundClock.dispose();
+      target.current?.detach();
+      target.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    backgroundClock.configure(props.cycleDuration, props.fps);
+  }, [backgroundClock, props.cycleDuration, props.fps]);
+
+  const effectsKey = JSON.stringify(props.effects);
+  useEffect(sync, [
+    props.animate,
+    reduceMotion,
+    covered,
+    resumed,
+    effectsKey,
+    props.scheme,
+    props.seed,
+    props.baseColors,
+    props.width,
+    props.height,
+  ]);
+
+  return (
+    <div class="tv-cloud-background-effects" aria-hidden="true">
+      <canvas ref={canvas} />
     </div>
   );
 }

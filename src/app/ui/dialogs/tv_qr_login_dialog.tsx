@@ -124,6 +124,8 @@ function TvQrLoginDialog({
         overflow: 'hidden',
         border: `1px solid ${cssColor(withOpacity(outline, dark ? 0.3 : 0.4))}`,
         boxShadow: `0 ${designUnits(18)} ${designUnits(42)} rgba(0, 0, 0, ${dark ? 0.28 : 0.15})`,
+        // The screen behind stays a blur, not text under the card's own.
+        backdropFilter: 'blur(24px)',
         display: 'flex',
       }}
     >
@@ -175,9 +177,11 @@ function TvQrLoginDialog({
                 fontWeight: 600,
                 letterSpacing: '-0.35px',
                 lineHeight: 1.12,
-                whiteSpace: 'nowrap',
+                // Two lines, so a long service name is read whole.
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
                 overflow: 'hidden',
-                textOverflow: 'ellipsis',
                 minWidth: 0,
                 color: cssColor(scheme.onSurface),
               }}

@@ -1,7 +1,7 @@
 import { QuantizerCelebi, Score } from '@material/material-color-utilities';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { type Color, TRANSPARENT } from '../../shell/theme/color.ts';
-import { hueSector } from '../../shell/theme/hue_sector.ts';
+import { hslToRgb, rgbToHsl } from '../../shell/theme/hsl.ts';
 import type { ImageProvider } from '../image/image_provider.ts';
 
 /** Raw pixels: 4 bytes a pixel, red, green, blue, alpha, rows top to bottom. */
@@ -37,29 +37,6 @@ const linear = (c: number) => {
   const v = c / 255;
   return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
 };
-
-function rgbToHsl(r: number, g: number, b: number): [number, number, number] {
-  const [rr, gg, bb] = [r / 255, g / 255, b / 255];
-  const max = Math.max(rr, gg, bb);
-  const min = Math.min(rr, gg, bb);
-  const l = (max + min) / 2;
-  if (max === min) return [0, 0, l];
-  const d = max - min;
-  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
-  let h: number;
-  if (max === rr) h = (gg - bb) / d + (gg < bb ? 6 : 0);
-  else if (max === gg) h = (bb - rr) / d + 2;
-  else h = (rr - gg) / d + 4;
-  return [h * 60, s, l];
-}
-
-function hslToRgb(h: number, s: number, l: number): [number, number, number] {
-  const c = (1 - Math.abs(2 * l - 1)) * s;
-  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
-  const m = l - c / 2;
-  const [r, g, b] = hueSector(h, c, x);
-  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
-}
 
 const argb = (r: number, g: number, b: number): Color =>
   (0xff000000 | (Math.round(r) << 16) | (Math.round(g) << 8) | Math.round(b)) >>> 0;

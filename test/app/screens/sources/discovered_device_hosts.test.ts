@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceDiscoveryType } from '../../../../src/app/cast/network_device.ts';
 import {
+  DeviceDiscoveryType,
+  EmbyServer,
+  mDNSNetworkDevice,
+} from '../../../../src/app/cast/network_device.ts';
+import {
+  discoveredDeviceRows,
+  discoveryStatusText,
   isDeviceAlreadyAdded,
   normalizeHost,
 } from '../../../../src/app/screens/sources/discovered_device_hosts.ts';
@@ -54,5 +60,35 @@ describe('isDeviceAlreadyAdded', () => {
     ],
   ])('%s', (_name, device, configs, added) => {
     expect(isDeviceAlreadyAdded(device, configs)).toBe(added);
+  });
+});
+
+describe('the found-device rows', () => {
+  const mdnsEmby = new mDNSNetworkDevice('Den', DeviceDiscoveryType.emby, '192.168.1.20', 8096, {}, false);
+  const searchEmby = new EmbyServer(DeviceDiscoveryType.emby, 'http://192.168.1.20:8096', 'e1', 'Den');
+  const share = new mDNSNetworkDevice('NAS', DeviceDiscoveryType.smb, 'NAS.local.', 445, {}, false);
+
+  it('shows each kind with its host; one Emby server found twice is marked twice once configured', () => {
+    const configs = [
+      { type: 'emby', url: 'http://192.168.1.20:8096' },
+      { type: 'webdav', url: 'http://nas.local/dav' },
+    ];
+    const rows = discoveredDeviceRows([mdnsEmby, searchEmby, share], configs);
+    expect(rows.map((row) => [row.title, row.subtitle, row.image, row.added])).toEqual([
+      ['Den', '192.168.1.20 · Emby', 'assets/images/emby.png', true],
+      ['Den', 'http://192.168.1.20:8096 · Emby', 'assets/images/emby.png', true],
+      ['NAS', 'NAS.local. · SMB/CIFS', 'assets/images/smb2c.png', false],
+    ]);
+    expect(discoveredDeviceRows([share], [{ type: 'smb2c', url: '//nas.local/Movies' }])[0]?.added).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [true, 0, 'Scanning network devices...'],
+    [false, 0, '0 devices found'],
+    [false, 3, '3 devices found'],
+  ])('status while scanning=%s with %i devices', (scanning, count, text) => {
+    expect(discoveryStatusText(scanning, count)).toBe(text);
   });
 });

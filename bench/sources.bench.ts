@@ -1,0 +1,110 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { SourcesKit } from '../test/browser/pages/sources_kit.tsx';
+import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+
+const line = (name: string, value: number, unit: string, extra = '') =>
+  process.stdout.write(`bench: ${name} ${value.toFixed(value < 10 ? 3 : 1)} ${unit}${extra}\n`);
+const load = () => ` (load ${os.loadavg()[0]!.toFixed(2)}, a shared machine)`;
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+
+const CONFIGS = Number(process.env.BENCH_SOURCES_CONFIGS ?? 200);
+const DRAWN = `document.querySelectorAll('.sources-section[data-section="repositories"] .sources-card').length === ${CONFIGS}`;
+// From a key-down to the first frame after the section's cards are all in the document.
+const TO_FRAME = `new Promise((resolve) => {
+  const start = performance.now();
+  const key = (type) => window.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown', code: 'ArrowDown' }));
+  const wait = () => {
+    if (${DRAWN}) requestAnimationFrame(() => resolve(performance.now() - start));
+    else requestAnimationFrame(wait);
+  };
+  key('keydown');
+  key('keyup');
+  wait();
+})`;
+// The render alone: from the section's change to its cards in the document, with no frame between.
+const RENDER = `new Promise((resolve) => {
+  const observer = new MutationObserver(() => {
+    if (${DRAWN}) {
+      observer.disconnect();
+      resolve(performance.now() - start);
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  const start = performance.now();
+  window.sourcesKit.select('repositories');
+})`;
+
+// From a key-down on the sources screen's menu to the first frame that shows the repository
+// section with all its cards.
+async function main(): Promise<void> {
+  const harness = await startBrowserHarness('test-pages');
+  try {
+    const page = await harness.openPage();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await waitForTestPlatform(page);
+    const folder = path.join(harness.dataRoot, 'documents', 'sources-bench');
+    await fs.mkdir(folder, { recursive: true });
+    await page.evaluate(
+      async ([db, count]) => {
+        const kit = (window as unknown as { sourcesKit: SourcesKit }).sourcesKit;
+        await kit.mount(db as string);
+        await kit.seed(
+          Array.from({ length: count as number }, (_, i) => ({
+            type: ['webdav', 'smb2c', 'emby', 'jellyfin', 'iptv', 'alipan', 'plex'][i % 7] as string,
+            title: `Library ${i + 1}`,
+            url: `https://nas-${i}.local:${5000 + i}/media`,
+          })),
+        );
+        await kit.open();
+      },
+      [folder, CONFIGS] as const,
+    );
+    await page.locator('.sources-section[data-section="discovery"]').waitFor();
+    await page.waitForTimeout(500);
+    const back = async () => {
+      await page.keyboard.press('ArrowUp');
+      await page.locator('.sources-section[data-section="discovery"]').waitFor();
+      await page.waitForTimeout(120);
+    };
+    const times: number[] = [];
+    const works: number[] = [];
+    for (let run = 0; run < 32; run++) {
+      // Texts, so the bundler's helpers stay out of the page.
+      const ms = await page.evaluate<number>(TO_FRAME);
+      await back();
+      const work = await page.evaluate<number>(RENDER);
+      await page.evaluate(`window.sourcesKit.select('discovery')`);
+      await page.waitForTimeout(120);
+      if (run > 1) {
+        times.push(ms);
+        works.push(work);
+      }
+    }
+    line(`sources_repository_section_${CONFIGS}_median`, quantile(times, 0.5), 'ms');
+    line(
+      `sources_repository_section_${CONFIGS}_p95`,
+      quantile(times, 0.95),
+      'ms',
+      ` (key-down to the drawn frame; target p95 under 16.7 ms, one refresh at 60 Hz)${load()}`,
+    );
+    line(`sources_repository_section_${CONFIGS}_render_median`, quantile(works, 0.5), 'ms');
+    line(
+      `sources_repository_section_${CONFIGS}_render_p95`,
+      quantile(works, 0.95),
+      'ms',
+      ` (the section's change to its cards in the document)${load()}`,
+    );
+  } finally {
+    await harness.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
