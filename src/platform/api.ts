@@ -39,6 +39,9 @@ export interface AppPaths {
   readonly userFolders: readonly string[];
 }
 
+/** The folder under the data root where the host keeps update packages handed to it. */
+export const UPDATES_FOLDER = 'updates';
+
 export interface PathsApi {
   get(): Promise<AppPaths>;
 }

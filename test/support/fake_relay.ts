@@ -16,6 +16,16 @@ export interface RelayRequest {
   readonly signed: boolean;
 }
 
+/** A file the fake serves as it is (no signature asked): an update package. */
+export interface RelayFile {
+  readonly bytes: Uint8Array;
+  /** Send no Content-Length (chunked). */
+  readonly noLength?: boolean;
+  /** Pause between pieces of this many bytes, for slow downloads. */
+  readonly pieceBytes?: number;
+  readonly pauseMs?: number;
+}
+
 /** What the fake answers: a status and a JSON value, or a reset connection. */
 export type RelayAnswer = { readonly status?: number; readonly json: unknown } | 'reset';
 
@@ -30,6 +40,8 @@ export class FakeRelay {
   readonly requests: RelayRequest[] = [];
   /** Answers by path; the defaults answer as a working relay that names itself as API host. */
   readonly handlers = new Map<string, RelayHandler>();
+  /** Files by path, served over the same HTTPS port. */
+  readonly files = new Map<string, RelayFile>();
   private constructor(
     private readonly server: https.Server,
     readonly salt: string,
@@ -57,6 +69,11 @@ export class FakeRelay {
     return `127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
+  /** The https address of a served file's path. */
+  fileUrl(path: string): string {
+    return `https://${this.host}${path}`;
+  }
+
   /** Requests under a path prefix. */
   received(prefix: string): RelayRequest[] {
     return this.requests.filter((request) => request.path.startsWith(prefix));
@@ -74,6 +91,11 @@ export class FakeRelay {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = new URL(request.url ?? '/', 'https://relay.invalid');
+    const file = this.files.get(url.pathname);
+    if (file) {
+      await this.serveFile(file, request, response);
+      return;
+    }
     const query = [...url.searchParams.entries()];
     const value = (name: string) => url.searchParams.get(name) ?? '';
     const expected = createHash('sha256')
@@ -102,6 +124,31 @@ export class FakeRelay {
     if (!recorded.signed) answer = { status: 403, json: { status: 403, message: 'bad signature' } };
     response.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
     response.end(JSON.stringify(answer.json));
+  }
+
+  private async serveFile(
+    file: RelayFile,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    this.requests.push({
+      method: request.method ?? '',
+      path: new URL(request.url ?? '/', 'https://relay.invalid').pathname,
+      query: [],
+      headers: request.headers,
+      body: '',
+      signed: false,
+    });
+    response.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      ...(file.noLength ? {} : { 'Content-Length': String(file.bytes.length) }),
+    });
+    const piece = file.pieceBytes ?? file.bytes.length;
+    for (let offset = 0; offset < file.bytes.length && !response.destroyed; offset += piece) {
+      response.write(file.bytes.subarray(offset, offset + piece));
+      if (file.pauseMs) await new Promise((resolve) => setTimeout(resolve, file.pauseMs));
+    }
+    response.end();
   }
 
   close(): Promise<void> {

@@ -11,6 +11,9 @@ export const RECEIVE_TIMEOUT_MS = 5000;
 export const MAX_FILE_AGE_DAYS = 30;
 const DAY_MS = 86_400_000;
 
+/** The fraction received and the total size in bytes. */
+export type DownloadProgress = (fraction: number, total: number) => void;
+
 /** The transfer itself failed: a refused or broken connection, a time-out, a bad answer, a cancel. */
 class DownloadFailure extends Error {
   override readonly name = 'DownloadFailure';
@@ -69,9 +72,10 @@ export class DownloadUtil {
 
   /**
    * Downloads the source to the target, replacing any file there; a failed or cancelled download
-   * leaves no part of itself. `onProgress` hears received / total while the total is known.
+   * leaves no part of itself. `onProgress` hears received / total, and the total, while the total is
+   * known.
    */
-  async start(onProgress: (fraction: number) => void = () => {}): Promise<boolean> {
+  async start(onProgress: DownloadProgress = () => {}): Promise<boolean> {
     Log.d(`Download url ${this.source}`);
     Log.d(`Download package to ${this.target}`);
     const token = new AbortController();
@@ -95,11 +99,7 @@ export class DownloadUtil {
     }
   }
 
-  private async transfer(
-    partial: string,
-    signal: AbortSignal,
-    onProgress: (fraction: number) => void,
-  ): Promise<void> {
+  private async transfer(partial: string, signal: AbortSignal, onProgress: DownloadProgress): Promise<void> {
     const fs = appPlatform().fs;
     const response = await this.client.request(
       { url: this.source, responseType: 'stream', timeoutMs: CONNECT_TIMEOUT_MS },
@@ -126,7 +126,7 @@ export class DownloadUtil {
       }
       await fs.append(partial, chunk);
       received += chunk.length;
-      if (total !== null) onProgress(received / total);
+      if (total !== null) onProgress(received / total, total);
     }
   }
 }

@@ -103,7 +103,8 @@ describe.each(platformKinds)('the host services over the %s client', (kind) => {
     expect(typeof (await host.getScreenDisplayMode())).toBe('string');
     await host.getScreenDisplayMode();
     expect(await host.startService()).toBe(1);
-    await expect(host.installApk('/tmp/update.apk')).rejects.toMatchObject({ kind: 'unavailable' });
+    // A package outside the cache folder is refused.
+    await expect(host.installApk('/tmp/update.apk')).rejects.toMatchObject({ kind: 'outsideRoots' });
     expect(Object.fromEntries(channels.calls)).toEqual({
       checkDirectPlayback: 1,
       checkDolbyVision: 1,

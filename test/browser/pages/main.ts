@@ -26,6 +26,7 @@ import './explorer_view_kit.tsx';
 import './plex_auth_kit.tsx';
 import './trakt_kit.tsx';
 import './settings_kit.tsx';
+import './about_kit.tsx';
 import './sources_kit.tsx';
 import './repository_form_kit.tsx';
 import './tv_live_kit.tsx';

@@ -21,7 +21,6 @@ export const detailEnglish: TranslationTable = {
   player_video: 'Video',
   pro_media_info: 'Media information',
   movie_type_genre: 'Category',
-  upgrader_file_size: 'Size',
   details_file_create: 'Added',
   details_file_path: 'Path',
   pro_play_time: '%s h %s min',

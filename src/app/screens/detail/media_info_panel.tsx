@@ -287,7 +287,10 @@ export function MediaInfoPanel({ controller }: { readonly controller: MovieDetai
               <Line label={tr('movie_type_genre')} value={movie?.type ?? ''} />
               {state.library ? (
                 <>
-                  <Line label={tr('upgrader_file_size')} value={formatBytes(controller.episodeSize)} />
+                  <Line
+                    label={tr('upgrader_file_size').replace('%s', '').trim()}
+                    value={formatBytes(controller.episodeSize)}
+                  />
                   <Line
                     label={tr('details_file_create')}
                     value={formatDateFull(movie ? movie.addedAt.toDate() : new Date())}

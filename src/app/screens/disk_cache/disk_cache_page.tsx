@@ -4,6 +4,7 @@ import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { TvSettingsActionTile, TvSettingsHeaderButton } from '../../ui/controls/tv_settings_controls.tsx';
@@ -55,7 +56,7 @@ export function DiskCacheSettingsPage({ route }: PageProps) {
   return (
     <FocusLayer scope={scope} class="disk-cache-page">
       <div ref={pointerArea} style={{ position: 'absolute', inset: 0 }}>
-        <TvCloudBackground palette={M3TvPaletteStyle.graphiteBlue}>
+        <TvCloudBackground palette={M3TvPaletteStyle.graphiteBlue} animate effects={AURORA_CLOUD_EFFECTS}>
           <div
             style={{
               position: 'absolute',

@@ -20,6 +20,7 @@ import { showThreeOptionDialog } from '../../ui/dialogs/decision_dialog.tsx';
 import { textUnits } from '../../ui/dialogs/units.ts';
 import { GuideHint } from '../../ui/hints/guide_hint.tsx';
 import { GuideHintConfig } from '../../ui/hints/guide_hint_model.ts';
+import { AppUpgraderFactory } from '../../updates/app_upgrader_factory.ts';
 import { checkNativeCrashLog } from './native_crash_log.ts';
 import { type StartupCheckDeps, StartupChecks, type SyncChoice, type SyncKind } from './startup_checks.ts';
 import { StartupTasks } from './startup_tasks.ts';
@@ -160,8 +161,12 @@ export function defaultStartupTasks(): StartupTasks {
     requestPermissions,
     permissionStatus,
     sdkInt: async () => (await deviceFacts()).sdkInt,
-    // No store serves updates to this build: the check finds none.
-    upgrader: { checkForUpdate: async () => false, flexibleUpdate: async () => {} },
+    upgrader: {
+      checkForUpdate: (onShow) => AppUpgraderFactory.getInstance().checkForUpdate(onShow),
+      flexibleUpdate: async () => {
+        await AppUpgraderFactory.getInstance().flexibleUpdate();
+      },
+    },
     openRoute: (route) => void AppNavigation.current.push(route),
     packageInfo: async () => settings().packageInfo.value,
     storedVersion: () => settings().appVersion ?? 0,

@@ -14,6 +14,7 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { fade, type PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -317,7 +318,7 @@ export function MovieMetadataEditorView({ route }: PageProps) {
       class="metadata-editor"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     >
-      <TvCloudBackground seed={route.id}>
+      <TvCloudBackground seed={route.id} animate effects={AURORA_CLOUD_EFFECTS}>
         <div
           style={{
             position: 'absolute',

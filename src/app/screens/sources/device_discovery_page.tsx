@@ -5,6 +5,7 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
+import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import {
   TvSettingsActionTile,
@@ -80,7 +81,13 @@ function DeviceDiscoveryView({
   return (
     <FocusLayer scope={scope} class="sources-page">
       <div ref={pointerArea} style={{ position: 'absolute', inset: 0 }}>
-        <TvCloudBackground palette={M3TvPaletteStyle.graphiteBlue} positionJitter={0.2} colorJitter={0.16}>
+        <TvCloudBackground
+          palette={M3TvPaletteStyle.graphiteBlue}
+          positionJitter={0.2}
+          colorJitter={0.16}
+          animate
+          effects={AURORA_CLOUD_EFFECTS}
+        >
           <FocusTraversalGroup
             style={{
               position: 'absolute',

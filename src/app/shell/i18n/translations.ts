@@ -61,6 +61,7 @@ import {
   traktSimplifiedChinese,
   traktTraditionalChinese,
 } from '../../screens/trakt_rating/trakt_texts.ts';
+import { updateTexts } from '../../screens/upgrade/update_texts.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../../sources/connection/diagnostics_texts.ts';
 import { iptvEnglish } from '../../sources/iptv/iptv_texts.ts';
 import { deviceTokenTexts } from '../../sources/oauth/device_token_texts.ts';
@@ -175,6 +176,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...alipanEnglish,
     ...deviceTokenTexts.en_US,
     ...sourcesTexts.en_US,
+    ...updateTexts.en_US,
     ...repositoryFormEnglish,
     ...explorerEnglish,
     ...explorerViewEnglish,
@@ -208,6 +210,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktJapanese,
     ...deviceTokenTexts.ja_JP,
     ...sourcesTexts.ja_JP,
+    ...updateTexts.ja_JP,
     ...settingsJapanese,
     ...settingsPagesJapanese,
     ...diskCacheTexts.ja_JP,
@@ -227,6 +230,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktKorean,
     ...deviceTokenTexts.ko_KR,
     ...sourcesTexts.ko_KR,
+    ...updateTexts.ko_KR,
     ...settingsKorean,
     ...settingsPagesKorean,
     ...diskCacheTexts.ko_KR,
@@ -248,6 +252,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktSimplifiedChinese,
     ...deviceTokenTexts.zh_CN,
     ...sourcesTexts.zh_CN,
+    ...updateTexts.zh_CN,
     ...settingsSimplifiedChinese,
     ...settingsPagesSimplifiedChinese,
     ...diskCacheTexts.zh_CN,
@@ -269,6 +274,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
     ...traktTraditionalChinese,
     ...deviceTokenTexts.zh_TW,
     ...sourcesTexts.zh_TW,
+    ...updateTexts.zh_TW,
     ...settingsTraditionalChinese,
     ...settingsPagesTraditionalChinese,
     ...diskCacheTexts.zh_TW,

@@ -2,10 +2,14 @@ import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../cast/cast_player_
 import { CastPlayerPage } from '../../cast/cast_player_page.tsx';
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
+import { TvAboutController } from '../../screens/about/tv_about_controller.ts';
+import { TvAboutPage } from '../../screens/about/tv_about_page.tsx';
 import { ColorPickerController } from '../../screens/appearance/color_picker_controller.ts';
 import { ColorPickerPage } from '../../screens/appearance/color_picker_page.tsx';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
+import { AboutController } from '../../screens/device_info/about_controller.ts';
+import { AboutPage } from '../../screens/device_info/about_page.tsx';
 import { DiskCacheSettingsPage } from '../../screens/disk_cache/disk_cache_page.tsx';
 import {
   FILE_EXPLORER_ROUTE,
@@ -50,15 +54,12 @@ import { TvChannelVideoPlayer } from '../../screens/tv/tv_channel_player_page.ts
 import { TvController } from '../../screens/tv/tv_controller.ts';
 import { TvLivePage } from '../../screens/tv/tv_live_page.tsx';
 import { TvPlayerController } from '../../screens/tv/tv_player_controller.ts';
+import { AppUpgradeController } from '../../screens/upgrade/app_upgrade_controller.ts';
+import { AppUpgradePage } from '../../screens/upgrade/app_upgrade_page.tsx';
 import { Controllers } from '../controller.ts';
 import { routeStatusOf } from '../root/route_stack_view.tsx';
 import { AppNavigation } from './app_navigator.ts';
-import { NotBuiltPage } from './not_built_page.tsx';
-import { DEFAULT_TRANSITION, fade, type RouteEntry, type Transition } from './route_entry.ts';
-
-function notBuilt(name: string, transition: Transition = DEFAULT_TRANSITION): RouteEntry {
-  return { name, page: NotBuiltPage, transition, built: false };
-}
+import { DEFAULT_TRANSITION, fade, type RouteEntry } from './route_entry.ts';
 
 const FADE = fade(200);
 
@@ -115,7 +116,15 @@ export const AppPages = {
       transition: FADE,
       built: true,
     },
-    notBuilt('/upgrade', FADE), // AppUpgradePage, AppUpgradeController
+    {
+      name: '/upgrade',
+      page: AppUpgradePage,
+      binding: (context) => {
+        context.putFresh(new AppUpgradeController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/video/player',
       page: MoviePlayerPage,
@@ -182,8 +191,24 @@ export const AppPages = {
       built: true,
     },
     { name: '/settings/disk-cache', page: DiskCacheSettingsPage, transition: FADE, built: true },
-    notBuilt('/about', FADE), // TvAboutPage, TvAboutController
-    notBuilt('/device/info', FADE), // AboutPage, AboutController
+    {
+      name: '/about',
+      page: TvAboutPage,
+      binding: (context) => {
+        context.putFresh(new TvAboutController());
+      },
+      transition: FADE,
+      built: true,
+    },
+    {
+      name: '/device/info',
+      page: AboutPage,
+      binding: (context) => {
+        context.putFresh(new AboutController());
+      },
+      transition: FADE,
+      built: true,
+    },
     {
       name: '/device/discovery',
       page: DeviceDiscoveryPage,

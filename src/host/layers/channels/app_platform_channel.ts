@@ -1,7 +1,7 @@
-import { PlatformError } from '../../../platform/errors.ts';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
+import { handOverPackage } from '../updates/package_handover.ts';
 import { readDisplayMode } from './display_mode.ts';
 
 /** The host services channel of the host application. */
@@ -14,7 +14,7 @@ const SERVICE_RUNNING = 1;
 
 /**
  * The host services: the focus click, the playback capabilities (the players decode to PCM, so no
- * passthrough; no Dolby Vision), the display mode, package installation (not on this device) and
+ * passthrough; no Dolby Vision), the display mode, package hand-over (saved, never installed) and
  * the background service, and the runtime permissions (all granted).
  */
 export function installAppPlatformChannel(
@@ -29,9 +29,10 @@ export function installAppPlatformChannel(
   channels.register(APP_PLATFORM_CHANNEL, 'checkDirectPlayback', () => '');
   channels.register(APP_PLATFORM_CHANNEL, 'checkDolbyVision', () => false);
   channels.register(APP_PLATFORM_CHANNEL, 'screenDisplayMode', () => displayMode());
-  channels.register(APP_PLATFORM_CHANNEL, 'installApk', () => {
-    throw new PlatformError('unavailable', 'This device does not install application packages');
-  });
+  // This device installs nothing: the package is saved to the data folder's updates/ for the user.
+  channels.register(APP_PLATFORM_CHANNEL, 'installApk', (args) =>
+    handOverPackage(host.paths.dataRoot, host.paths.cache, args),
+  );
   // The host is not Android: there is nothing to grant, so every permission is granted.
   channels.register(APP_PLATFORM_CHANNEL, 'requestPermissions', (args) =>
     Object.fromEntries((Array.isArray(args) ? args : []).map((name) => [String(name), 'granted'])),
