@@ -2,12 +2,6 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PlayerStatus } from '../src/app/cast/player_status.ts';
-import { DatabaseManager } from '../src/app/database/database_manager.ts';
-import { DateTime } from '../src/app/database/date_time.ts';
-import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
-import { EpisodeItem, MediaFileItem } from '../src/app/database/title_records.ts';
-import { VmEpisode } from '../src/app/model/episode.ts';
-import { VmMovie } from '../src/app/model/movie.ts';
 import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
 import { PlayerControllerMpv } from '../src/app/player/player_controller_mpv.ts';
@@ -26,6 +20,7 @@ import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../test/support/app_settings.ts';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { quietEngineHooks } from '../test/support/engine_hooks.ts';
+import { showEpisode, storeShow } from '../test/support/stored_show.ts';
 import { commandLineStart, makeClip, median } from './playback_start.ts';
 
 /**
@@ -58,75 +53,18 @@ try {
   const source = new RecordingSource();
   source.urlOf = (episode) => clips[episode.episodeNumber - 1] ?? null;
   MediaServerFactory.register('webdav', () => source);
-  const db = DatabaseManager._getInstance();
-  const configKey = await db.addRepositoryConfig(
-    new MediaRepositoryConfig({
-      argments: '',
-      hasRepositories: false,
-      id: 'bench',
-      mediaType: 1,
-      title: 'Bench',
-      type: 'webdav',
-      url: 'https://nas.local/dav',
-      username: '',
+  const show = await storeShow({ episodes: 2 });
+  const { movie } = show;
+  source.episodes = [1, 2].map((n) =>
+    showEpisode(show, {
+      id: `e${n}`,
+      name: `Episode ${n}`,
+      episodeNumber: n,
+      privateEid: `e${n}`,
+      path: clips[n - 1] ?? '',
+      parentDir: dataRoot,
     }),
   );
-  const libraryKey = await db.addRepository(
-    new MediaRepositoryServer({
-      assocConfigId: configKey,
-      feature: 'movies',
-      flags: 0,
-      privateRid: 'bench',
-      syncInterval: 0,
-      title: 'Bench',
-    }),
-  );
-  const titleKey = await db.addTvShow(
-    new MediaFileItem({
-      name: 'Show',
-      season: 1,
-      backdropImg: null,
-      repositoryId: libraryKey,
-      year: '2020',
-      genres: [],
-      type: 'episodes',
-      privateMid: 'show',
-      tmdbId: null,
-      addedAt: DateTime.local(2024, 1, 1),
-      posterImg: null,
-      actors: [],
-      voteAverage: null,
-      overview: null,
-      originalName: null,
-      keywords: [],
-      childCount: 2,
-      Trailer: null,
-    }),
-  );
-  const title = await db.getMediaFileWithId(titleKey);
-  if (!title) throw new Error('no title');
-  const movie = VmMovie.fromHive(title);
-  source.episodes = [1, 2].map((n) => {
-    const episode = VmEpisode.fromHive(
-      new EpisodeItem({
-        name: `Episode ${n}`,
-        episodeNumber: n,
-        url: null,
-        backdropImg: null,
-        overview: null,
-        duration: null,
-        size: null,
-        mediaFileKey: titleKey,
-        privateEid: `e${n}`,
-        path: clips[n - 1] ?? '',
-        parentDir: dataRoot,
-        tmdbId: null,
-        repositoryId: libraryKey,
-      }),
-    );
-    episode.id = `e${n}`;
-    return episode;
-  });
   const hooks = quietEngineHooks();
   const routes = AppPages.routes.map((entry) =>
     entry.name === MOVIE_PLAYER_ROUTE

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { decodeQr } from '../support/qr_reader.ts';
 import type { DocumentsPage } from './pages/documents_page.tsx';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'veltamarin-documents');
@@ -51,24 +51,6 @@ async function hold(key: string, repeats: number, gapMs = 30): Promise<void> {
   await page.keyboard.up(key);
 }
 
-/** Decodes the QR code in a screenshot of the element. */
-async function decodeQr(selector: string): Promise<string | null> {
-  const png = (await page.locator(selector).screenshot()).toString('base64');
-  const pixels = await page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const { width, height, data: rgba } = context.getImageData(0, 0, image.width, image.height);
-    return { width, height, rgba: Array.from(rgba) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data ?? null;
-}
-
 describe('the legal pages', () => {
   it('opens the policy to read from the focused link, and Back returns', async () => {
     await open('/legal');
@@ -96,7 +78,7 @@ describe('the legal pages', () => {
     expect(address).toBe('https://legal.veltamarin.example/eula');
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, 'terms.png') });
-    expect(await decodeQr('.qr-code')).toBe(address);
+    expect(await decodeQr(page.locator('.qr-code'))).toBe(address);
 
     await page.keyboard.press('ArrowUp');
     await page.waitForTimeout(250);

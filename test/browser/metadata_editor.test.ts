@@ -131,11 +131,22 @@ async function openEditor(): Promise<{ page: Page; kit: Kit }> {
 }
 
 const focused = (kit: Kit) => kit((k) => k.focused());
+/** The detail page's backdrop: whether its picture is drawn, and the text of its placeholder. */
+const backdrop = (page: Page) =>
+  page.evaluate(() => {
+    const box = document.querySelector('.detail-backdrop');
+    return {
+      picture: box?.querySelector('img') != null,
+      placeholder: box?.querySelector('.detail-loading')?.textContent ?? null,
+    };
+  });
 const searches = () => fake.apiRequests('/search/multi').length;
 
 describe('the metadata editor', () => {
   it('opens from the detail page on the current match, shows both columns and applies', async () => {
     const { page, kit } = await openEditor();
+    // The stored backdrop does not load: the detail page below shows its placeholder with the old name.
+    await until(page, async () => (await backdrop(page)).placeholder === 'Tidewater.Tales.S02');
     // The title's own match (series 900, season 2) is selected and focused once the list is in.
     await until(page, async () => (await focused(kit)) === 'metadata.candidate.1');
     await until(page, async () => (await page.locator('.metadata-suggestion').count()) === 1);
@@ -180,6 +191,9 @@ describe('the metadata editor', () => {
     );
     expect((await kit((k) => k.detailTitle()))?.backdrop).toMatch(/\/t\/p\/w1280\/tt-bd\.jpg$/);
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
+    // The backdrop follows the edit: the new picture, and no placeholder left with the old name.
+    await until(page, async () => (await backdrop(page)).picture);
+    expect(await backdrop(page)).toEqual({ picture: true, placeholder: null });
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/h47-detail-after.png' });
     await page.close();

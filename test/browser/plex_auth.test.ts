@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { FakePlex } from '../support/fake_plex.ts';
+import { decodeQr } from '../support/qr_reader.ts';
 import type { PlexAuthKit } from './pages/plex_auth_kit.tsx';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'veltamarin-plex-auth');
@@ -83,23 +83,6 @@ const buttonLabels = () =>
     .locator('.plex-auth-buttons [data-testid]')
     .evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
 
-async function decodeQr(): Promise<string | null> {
-  const png = (await page.locator('[data-testid="plex-qr"]').screenshot()).toString('base64');
-  const pixels = await page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const { width, height, data: rgba } = context.getImageData(0, 0, image.width, image.height);
-    return { width, height, rgba: Array.from(rgba) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data ?? null;
-}
-
 async function waiting(): Promise<{ pinUrl: string; pinCode: string }> {
   await kit((k) => k.open({ addRepository: true }));
   await expect.poll(() => kit((k) => k.values().state), { timeout: 10_000 }).toBe('waiting');
@@ -113,14 +96,14 @@ async function authorize(pinCode: string): Promise<void> {
 describe('the Plex sign-in page', () => {
   it('shows the PIN with its QR code, and Refresh Code makes a new PIN', async () => {
     const { pinUrl, pinCode } = await waiting();
-    expect(await decodeQr()).toBe(pinUrl);
+    expect(await decodeQr(page.locator('[data-testid="plex-qr"]'))).toBe(pinUrl);
     expect(await text('plex-pin')).toBe(pinCode);
     expect(await text('plex-primary')).toBe('Refresh Code');
     expect(await kit((k) => k.focused())).toBe('Refresh Code');
     await page.screenshot({ path: path.join(SHOTS, 'plex-waiting.png') });
     await page.keyboard.press('Enter');
     await expect.poll(() => kit((k) => k.values().pinCode)).not.toBe(pinCode);
-    expect(await decodeQr()).toBe(await kit((k) => k.values().pinUrl));
+    expect(await decodeQr(page.locator('[data-testid="plex-qr"]'))).toBe(await kit((k) => k.values().pinUrl));
   });
 
   it('keeps the QR code after a poll failure and offers Retry and Refresh Code', async () => {

@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { type FakeTrakt, startFakeTrakt } from '../support/fake_trakt.ts';
+import { decodeQr } from '../support/qr_reader.ts';
 import { makeTestCertificates, type TestCertificates } from '../support/test_ca.ts';
 import type { TraktKit } from './pages/trakt_kit.tsx';
 
@@ -106,23 +106,6 @@ const shot = async (name: string) => {
 };
 const press = (key: string) => page.keyboard.press(key);
 
-async function decodeQr(): Promise<string | null> {
-  const png = (await byId('trakt-qr').screenshot()).toString('base64');
-  const pixels = await page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const { width, height, data: rgba } = context.getImageData(0, 0, image.width, image.height);
-    return { width, height, rgba: Array.from(rgba) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data ?? null;
-}
-
 const polledCodes = () => fake.on('/oauth/device/token').map((each) => (each.body as { code: string }).code);
 
 describe('Trakt sign-in page', () => {
@@ -131,7 +114,7 @@ describe('Trakt sign-in page', () => {
     await kit((k) => k.openSignIn());
     await expect.poll(() => byId('trakt-user-code').innerText(), { timeout: 10_000 }).toMatch(/^UC\d+AB$/);
     expect(await byId('trakt-url').innerText()).toBe(activateUrl);
-    expect(await decodeQr()).toBe(activateUrl);
+    expect(await decodeQr(byId('trakt-qr'))).toBe(activateUrl);
     expect(await byId('trakt-status').innerText()).toBe('Disconnected');
     await shot('code-view');
     const opened = page.context().waitForEvent('page');
@@ -229,17 +212,22 @@ describe('Trakt rating dialog', () => {
     await press('ArrowLeft');
     expect(await kit((k) => k.dialogOpen())).toBe(true);
     expect(await kit((k) => k.focused())).toBe('trakt.rating.submit');
+    // The page's clock stands still from here and moves only as the test steps it, however slow
+    // the machine; the save's answer comes in over the socket without a step.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     release();
     await expect
       .poll(() => byId('trakt-rating-feedback').innerText(), { interval: 20 })
       .toBe('Synced a rating of 9 to Trakt');
-    const savedAt = Date.now();
     expect(await byId('trakt-rating-tick').count()).toBe(1);
+    // Back does not cut the result short: the dialog closes 520 ms after the save, not before.
     await press('Escape');
+    await page.clock.runFor(500);
+    expect(await kit((k) => k.done())).toBe(false);
+    expect(await byId('trakt-rating-tick').count()).toBe(1);
+    await page.clock.runFor(20);
     await expect.poll(() => kit((k) => k.done()), { timeout: 3000, interval: 20 }).toBe(true);
-    const closedAfter = Date.now() - savedAt;
-    expect(closedAfter).toBeGreaterThan(300);
-    expect(closedAfter).toBeLessThan(1500);
     expect(fake.ratings).toContainEqual({ tmdbId: 603, isEpisode: false, rating: 9 });
     expect(await kit((k) => k.homeKeys())).toBe(0);
     expect(await kit((k) => k.backgroundBlocked())).toBe(false);

@@ -10,6 +10,7 @@ import { ChannelRegistry } from '../../src/host/services/channels.ts';
 import { bridgeUrl, CLOSE_REPLACED } from '../../src/platform/bridge_client.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../src/platform/errors.ts';
 import type { Platform } from '../../src/platform/platform.ts';
+import { until } from '../support/eventually.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import {
   type BridgeHost,
@@ -42,18 +43,6 @@ function tryUpgrade(url: string, origin: string | undefined): Promise<'open' | n
       socket.terminate();
     });
     socket.once('error', reject);
-  });
-}
-
-function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`not reached within ${ms} ms`));
-      else setTimeout(check, 5);
-    };
-    check();
   });
 }
 

@@ -14,3 +14,16 @@ export function eventually(check: () => void, ms = 5000): Promise<void> {
     attempt();
   });
 }
+
+/** Resolves once `condition` holds, checked every few milliseconds; rejects after `ms`. */
+export function until(condition: () => boolean, ms = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (condition()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`not reached within ${ms} ms`));
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+}

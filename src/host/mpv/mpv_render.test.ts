@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/eventually.ts';
 import { openTestPlatform, type TestPlatform } from '../../../test/support/platforms.ts';
 import { type ReceivedFrame, readFrameStream } from '../../app/player/mpv/frame_receiver.ts';
 import {
@@ -90,18 +91,6 @@ async function player(options: ReadonlyArray<readonly [string, string]>): Promis
   }
   expect(await mpv.initialize(handle)).toBe(0);
   return handle;
-}
-
-function until(condition: () => boolean, ms = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`not reached within ${ms} ms`));
-      else setTimeout(check, 5);
-    };
-    check();
-  });
 }
 
 /** The mean of a plane's samples over a horizontal band of columns. */

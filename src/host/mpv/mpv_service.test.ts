@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/eventually.ts';
 import {
   makeTempDir,
   openTestPlatform,
@@ -91,18 +92,6 @@ async function headlessPlayer(mpv: Mpv): Promise<MpvHandle> {
   for (const [name, value] of HEADLESS) expect(await mpv.setOptionString(handle, name, value)).toBe(0);
   expect(await mpv.initialize(handle)).toBe(0);
   return handle;
-}
-
-function until(condition: () => boolean, ms = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`not reached within ${ms} ms`));
-      else setTimeout(check, 5);
-    };
-    check();
-  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

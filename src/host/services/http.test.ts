@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/eventually.ts';
 import { startTestProxy, type TestProxy } from '../../../test/support/http_proxy.ts';
 import {
   closedPort,
@@ -35,18 +36,6 @@ async function failureOf(
     return { kind: error.kind, message: error.message, ...(error.code ? { code: error.code } : {}) };
   }
   throw new Error('expected the request to fail');
-}
-
-function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`not reached within ${ms} ms`));
-      else setTimeout(check, 5);
-    };
-    check();
-  });
 }
 
 interface Seen {

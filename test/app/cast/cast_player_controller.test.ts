@@ -11,31 +11,11 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../src/app/shell/root/toasts.tsx';
 import type { RouteArguments } from '../../../src/app/shell/routes/route_entry.ts';
-import type { FocusKeyEvent } from '../../../src/app/ui/focus/focus_key_event.ts';
-import { KeyDirection } from '../../../src/app/ui/focus/geometry.ts';
-import type { LogicalKey } from '../../../src/platform/keys.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
-import { RecordedDialogs, settle } from '../screens/player/player_harness.ts';
+import { RecordedDialogs, remoteKey, settle } from '../screens/player/player_harness.ts';
 import { type CastOpened, closeCast, openCast, RecordedNative } from './cast_harness.ts';
-
-const DIRECTIONS: Partial<Record<string, KeyDirection>> = {
-  ArrowUp: KeyDirection.up,
-  ArrowDown: KeyDirection.down,
-  ArrowLeft: KeyDirection.left,
-  ArrowRight: KeyDirection.right,
-};
-
-function key(name: string, kind: FocusKeyEvent['kind'] = 'down'): FocusKeyEvent {
-  return {
-    key: name as LogicalKey,
-    kind,
-    direction: DIRECTIONS[name],
-    isActivation: name === 'Enter',
-    isBack: name === 'Escape',
-  };
-}
 
 let fixture: TestPlatform;
 let clock: FakeClock;
@@ -343,9 +323,9 @@ describe('keys', () => {
     const { screen } = await open({ url: 'http://192.0.2.7/v.mp4', castType: 'airplay' });
     const facade = screen.playerController;
     for (const name of ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown'])
-      expect(screen.handlePlayerKey(null, key(name))).toBe('ignored');
+      expect(screen.handlePlayerKey(null, remoteKey(name))).toBe('ignored');
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.none);
-    expect(screen.handlePlayerKey(null, key('Enter'))).toBe('handled');
+    expect(screen.handlePlayerKey(null, remoteKey('Enter'))).toBe('handled');
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.showProgressBar);
     clock.advance(29_999);
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.showProgressBar);
@@ -358,7 +338,7 @@ describe('keys', () => {
     const facade = player.screen.playerController;
     facade.videoShared.duration.value = Duration.seconds(600);
     facade.videoShared.position.value = Duration.seconds(60);
-    expect(player.screen.handlePlayerKey(null, key('ArrowLeft'))).toBe('handled');
+    expect(player.screen.handlePlayerKey(null, remoteKey('ArrowLeft'))).toBe('handled');
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.showProgressBar);
     expect(facade.videoShared.sliderPosition.value.inSeconds).toBe(45);
     expect(facade.videoShared.isSliderMoving.value).toBe(true);
@@ -371,37 +351,37 @@ describe('keys', () => {
   it('DLNA: Enter toggles playback and opens the bar; Up opens the menu; Down the bar', async () => {
     const player = await dlna('http://192.0.2.7/v.mp4');
     const facade = player.screen.playerController;
-    player.screen.handlePlayerKey(null, key('Enter'));
+    player.screen.handlePlayerKey(null, remoteKey('Enter'));
     await settle();
     expect(player.engine().calls.at(-1)).toBe('playOrPause');
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.showProgressBar);
-    expect(player.screen.handlePlayerKey(null, key('ArrowUp'))).toBe('ignored');
+    expect(player.screen.handlePlayerKey(null, remoteKey('ArrowUp'))).toBe('ignored');
     facade.hiddenControls();
-    player.screen.handlePlayerKey(null, key('ArrowUp'));
+    player.screen.handlePlayerKey(null, remoteKey('ArrowUp'));
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.showTvMenu);
     facade.hiddenControls();
-    expect(player.screen.handlePlayerKey(null, key('ArrowDown', 'up'))).toBe('handled');
+    expect(player.screen.handlePlayerKey(null, remoteKey('ArrowDown', 'up'))).toBe('handled');
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.none);
-    player.screen.handlePlayerKey(null, key('ArrowDown'));
+    player.screen.handlePlayerKey(null, remoteKey('ArrowDown'));
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.showProgressBar);
-    expect(player.screen.handlePlayerKey(null, key('KeyA'))).toBe('ignored');
+    expect(player.screen.handlePlayerKey(null, remoteKey('KeyA'))).toBe('ignored');
   });
 
   it('Back: the first warns, a second within 2 s leaves with "back"; with the bar open it only closes it', async () => {
     const player = await dlna('http://192.0.2.7/v.mp4');
     const facade = player.screen.playerController;
     facade.showControls(ControlBarStatus.showProgressBar, 30);
-    player.screen.handlePlayerKey(null, key('Escape'));
+    player.screen.handlePlayerKey(null, remoteKey('Escape'));
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.none);
     expect(toasts).toEqual([]);
     clock.advance(1000);
-    player.screen.handlePlayerKey(null, key('Escape'));
+    player.screen.handlePlayerKey(null, remoteKey('Escape'));
     expect(toasts).toEqual(['Press back again to exit']);
     clock.advance(1500);
-    player.screen.handlePlayerKey(null, key('Escape'));
+    player.screen.handlePlayerKey(null, remoteKey('Escape'));
     await expect(player.result).resolves.toBe('back');
     expect(native.count('eos')).toBe(1);
-    expect(player.screen.handlePlayerKey(null, key('Enter'))).toBe('ignored');
+    expect(player.screen.handlePlayerKey(null, remoteKey('Enter'))).toBe('ignored');
   });
 
   it('a system Back within 300 ms of a handled Back is the same press', async () => {
@@ -410,7 +390,7 @@ describe('keys', () => {
     facade.showControls(ControlBarStatus.showTvMenu, 45);
     let levels = 2;
     facade.menuBackHandler = () => levels-- > 1;
-    player.screen.handleBottomControlKey(null, key('Escape'));
+    player.screen.handleBottomControlKey(null, remoteKey('Escape'));
     clock.advance(299);
     player.screen.handleSystemBack();
     expect(levels).toBe(1);
@@ -425,10 +405,10 @@ describe('keys', () => {
     const facade = screen.playerController;
     facade.showControls(ControlBarStatus.showProgressBar, 30);
     clock.advance(20_000);
-    expect(screen.handleBottomControlKey(null, key('ArrowLeft'))).toBe('ignored');
+    expect(screen.handleBottomControlKey(null, remoteKey('ArrowLeft'))).toBe('ignored');
     clock.advance(44_000);
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.showProgressBar);
-    expect(screen.handleBottomControlKey(null, key('Enter'))).toBe('handled');
+    expect(screen.handleBottomControlKey(null, remoteKey('Enter'))).toBe('handled');
     clock.advance(29_999);
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.showProgressBar);
     clock.advance(1);

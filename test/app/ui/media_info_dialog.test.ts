@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { VmMediaTrack } from '../../../src/app/model/media_track.ts';
 import {
   infoBytes,
   infoDuration,
   infoText,
   trackFacts,
 } from '../../../src/app/ui/dialogs/media_info_dialog.tsx';
-
-const track = (fields: Record<string, unknown>) =>
-  ({
-    id: null,
-    index: null,
-    title: null,
-    codec: null,
-    language: null,
-    bitRate: null,
-    profile: null,
-    ...fields,
-  }) as VmMediaTrack;
+import { mediaTrack as track } from '../../support/media_tracks.ts';
 
 describe('the media information texts', () => {
   it.each([

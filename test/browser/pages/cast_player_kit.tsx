@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import { askSender } from '../../../src/app/cast/cast_consent.tsx';
@@ -12,18 +11,16 @@ import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
-import { themeStyle } from '../../../src/app/shell/root/theme_style.ts';
-import { ToastLayer, Toasts } from '../../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { RecordedNative } from '../../app/cast/recorded_native.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import { renderAppRoot } from './app_root_kit.tsx';
 import type { TestWindow } from './test_window.ts';
 
 /** "/cast/player" on the application's route stack, with the native side recorded. */
@@ -99,22 +96,7 @@ testWindow.castPlayer = {
     const navigator = new AppNavigator(routes);
     AppNavigation.install(navigator);
     FocusManager.instance.listenTo(createDomKeySource(window));
-    const theme = Controllers.put(new ThemeController(GlobalController.instance), { permanent: true });
-    loadAppTheme(theme);
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.dataset.theme = 'dark';
-    root.style.cssText = 'position: fixed; inset: 0;';
-    for (const [name, value] of Object.entries(themeStyle(theme.activeTheme)))
-      root.style.setProperty(name, value);
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={navigator} />
-        <ToastLayer />
-      </>,
-      root,
-    );
+    renderAppRoot(navigator);
     void navigator.push('/legal');
     void navigator.push<string>(CAST_PLAYER_ROUTE, args).then((value) => {
       result = value ?? 'none';

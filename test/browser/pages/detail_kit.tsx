@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import '../../../src/web/styles.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
@@ -16,7 +15,6 @@ import { MovieDetailsController } from '../../../src/app/screens/detail/movie_de
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
@@ -24,9 +22,10 @@ import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
-import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { mediaTrack as track } from '../../support/media_tracks.ts';
+import { renderKitRoot } from './kit_stage.tsx';
 import type { TestWindow } from './test_window.ts';
 
 /** The real "/video/details" route over a stored series of scripted episodes and tracks. */
@@ -65,18 +64,6 @@ let base = '';
 let seriesKey = 0;
 let libraryKey = 0;
 let playerArgs: DetailKit['playerArguments'] extends () => infer R ? R : never = null;
-
-const track = (fields: Partial<VmMediaTrack> & Record<string, unknown>): VmMediaTrack =>
-  ({
-    id: null,
-    index: null,
-    title: null,
-    codec: null,
-    language: null,
-    bitRate: null,
-    profile: null,
-    ...fields,
-  }) as VmMediaTrack;
 
 const TRACKS: VmMediaTrack[] = [
   track({
@@ -250,20 +237,7 @@ const kit: DetailKit = {
       },
     };
     FocusManager.instance.listenTo(createDomKeySource(window));
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.style.cssText =
-      'position: fixed; inset: 0; background: #101114; color: #f5f7fa; font-family: Inter, sans-serif;' +
-      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px;` +
-      '--color-on-surface: #f5f7fa; --color-on-surface-variant: #a9afba; --color-outline: #6d7380';
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={navigator} />
-        <TvMessageLayer />
-      </>,
-      root,
-    );
+    renderKitRoot(navigator, { palette: 'surface' });
     void navigator.push('/home');
   },
   openSeries(tag) {

@@ -25,11 +25,29 @@ export function mountKitStage(navigator: AppNavigator, options: { textFields?: b
     },
   };
   void navigator.push('/home');
+  renderKitRoot(navigator, { background: '#181a1f' });
+}
+
+/** The colours a kit's root sets: none, the surface's text and outline, or those and the accent. */
+export type KitPalette = 'plain' | 'surface' | 'accent';
+
+const PALETTES: Readonly<Record<KitPalette, string>> = {
+  plain: '',
+  surface: '--color-on-surface: #f5f7fa; --color-on-surface-variant: #a9afba; --color-outline: #6d7380',
+  accent:
+    '--color-primary: #4da3ff; --color-on-surface: #f5f7fa; --color-on-surface-variant: #a9afba; --color-outline: #6d7380',
+};
+
+/** Draws the navigator's routes and the message layer in a dark root over the whole window. */
+export function renderKitRoot(
+  navigator: AppNavigator,
+  options: { background?: string; palette?: KitPalette } = {},
+): void {
   const root = document.createElement('div');
   root.className = 'app-root';
   root.style.cssText =
-    'position: fixed; inset: 0; background: #181a1f; color: #f5f7fa; font-family: Inter, sans-serif;' +
-    `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px`;
+    `position: fixed; inset: 0; background: ${options.background ?? '#101114'}; color: #f5f7fa; font-family: Inter, sans-serif;` +
+    `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px;${PALETTES[options.palette ?? 'plain']}`;
   document.body.append(root);
   render(
     <>

@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import '../../../src/web/styles.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
@@ -17,7 +16,6 @@ import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps } from '../../../src/app/shell/routes/route_entry.ts';
@@ -25,11 +23,12 @@ import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
-import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
+import { TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { isTextFieldInput } from '../../../src/web/text_field/index.ts';
 import { installChangeSampler, installKeySampler } from './key_sampler.ts';
+import { renderKitRoot } from './kit_stage.tsx';
 import type { TestWindow } from './test_window.ts';
 
 export interface LibraryKitOptions {
@@ -268,20 +267,7 @@ const kit: LibraryKit = {
     };
     // As the page does: digits, Space and Backspace stay with a text input.
     FocusManager.instance.listenTo(createDomKeySource(window, { editsText: isTextFieldInput }));
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.style.cssText =
-      'position: fixed; inset: 0; background: #101114; color: #f5f7fa; font-family: Inter, sans-serif;' +
-      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px;` +
-      '--color-on-surface: #f5f7fa; --color-on-surface-variant: #a9afba; --color-outline: #6d7380';
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={navigator} />
-        <TvMessageLayer />
-      </>,
-      root,
-    );
+    renderKitRoot(navigator, { palette: 'surface' });
     // A plain page below, so no home shelf asks the scripted source.
     void navigator.push('/settings');
     return { libraryKey };

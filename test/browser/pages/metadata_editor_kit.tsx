@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import '../../../src/web/styles.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
@@ -19,7 +18,6 @@ import { openMovieMetadataEditor } from '../../../src/app/screens/metadata_edito
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { type GlobalKeyEventBlock, GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { isDialog } from '../../../src/app/shell/routes/route_entry.ts';
@@ -27,10 +25,10 @@ import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
-import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
+import { renderKitRoot } from './kit_stage.tsx';
 import type { TestWindow } from './test_window.ts';
 
 /** The real title detail page over a stored local series, with the metadata editor behind its hook. */
@@ -183,19 +181,7 @@ const kit: MetadataEditorKit = {
     };
     installTextFieldLayer();
     FocusManager.instance.listenTo(createDomKeySource(window, { editsText: isTextFieldInput }));
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.style.cssText =
-      'position: fixed; inset: 0; background: #101114; color: #f5f7fa; font-family: Inter, sans-serif;' +
-      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px;`;
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={navigator} />
-        <TvMessageLayer />
-      </>,
-      root,
-    );
+    renderKitRoot(navigator);
     void navigator.push('/home');
   },
   openDetail() {

@@ -8,15 +8,6 @@ import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
-import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
-import {
-  MediaRepositoryConfig,
-  MediaRepositoryServer,
-} from '../../../src/app/database/repository_records.ts';
-import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
-import { VmEpisode } from '../../../src/app/model/episode.ts';
-import { VmMovie } from '../../../src/app/model/movie.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
@@ -44,6 +35,7 @@ import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { RecordingSource } from '../../app/screens/player/recording_source.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
+import { showEpisode, storeShow } from '../../support/stored_show.ts';
 import { renderAppRoot } from './app_root_kit.tsx';
 import { fvpTestHooks } from './hub_player_kit.tsx';
 import { installChangeSampler, type KeySampling } from './key_sampler.ts';
@@ -237,96 +229,32 @@ testWindow.moviePlayer = {
     const source = new RecordingSource();
     source.urlOf = () => url;
     MediaServerFactory.register('webdav', () => source);
-    const db = DatabaseManager._getInstance();
-    const configKey = await db.addRepositoryConfig(
-      new MediaRepositoryConfig({
-        argments: '',
-        hasRepositories: false,
-        id: 'nas',
-        mediaType: 1,
-        title: 'NAS',
-        type: 'webdav',
-        url: 'https://nas.local/dav',
-        username: 'me',
-      }),
-    );
-    const libraryKey = await db.addRepository(
-      new MediaRepositoryServer({
-        assocConfigId: configKey,
-        feature: 'movies',
-        flags: 0,
-        privateRid: 'nas',
-        syncInterval: 0,
-        title: 'Shows',
-      }),
-    );
-    const titleKey = await db.addTvShow(
-      new MediaFileItem({
-        name: 'Show',
-        season: 1,
-        backdropImg: null,
-        repositoryId: libraryKey,
-        year: '2020',
-        genres: [],
-        type: 'episodes',
-        privateMid: 'show',
-        tmdbId: null,
-        addedAt: DateTime.local(2024, 1, 1),
-        posterImg: null,
-        actors: [],
-        voteAverage: null,
-        overview: null,
-        originalName: null,
-        keywords: [],
-        childCount: options.episodes ?? 1,
-        Trailer: null,
-        playRender: options.platformEngine ? (options.remux ? 5 : 0) : 3,
-      }),
-    );
-    const title = await db.getMediaFileWithId(titleKey);
-    if (!title) throw new Error('no title');
-    const movie = VmMovie.fromHive(title);
-    const episode = VmEpisode.fromHive(
-      new EpisodeItem({
-        name: 'Pilot',
-        episodeNumber: 1,
-        url: null,
-        backdropImg: null,
-        overview: null,
-        duration: null,
-        size: null,
-        mediaFileKey: titleKey,
-        privateEid: 'pilot',
-        path: '/Show/S01E01.mkv',
-        parentDir: '/Show',
-        tmdbId: null,
-        repositoryId: libraryKey,
-      }),
-    );
-    episode.id = 'e1';
+    const show = await storeShow({
+      episodes: options.episodes ?? 1,
+      playRender: options.platformEngine ? (options.remux ? 5 : 0) : 3,
+    });
+    const { movie } = show;
+    const episode = showEpisode(show, {
+      id: 'e1',
+      name: 'Pilot',
+      episodeNumber: 1,
+      privateEid: 'pilot',
+      path: '/Show/S01E01.mkv',
+      parentDir: '/Show',
+    });
     if (options.resumeSeconds) episode.position = Duration.seconds(options.resumeSeconds);
     const episodes = [episode];
-    for (let n = 2; n <= (options.episodes ?? 1); n++) {
-      const next = VmEpisode.fromHive(
-        new EpisodeItem({
+    for (let n = 2; n <= (options.episodes ?? 1); n++)
+      episodes.push(
+        showEpisode(show, {
+          id: `e${n}`,
           name: n === 2 ? 'Harbour Lights' : `Part ${n}`,
           episodeNumber: n,
-          url: null,
-          backdropImg: null,
-          overview: null,
-          duration: null,
-          size: null,
-          mediaFileKey: titleKey,
           privateEid: `part-${n}`,
           path: `/Show/S01E0${n}.mkv`,
           parentDir: '/Show',
-          tmdbId: null,
-          repositoryId: libraryKey,
         }),
       );
-      next.id = `e${n}`;
-      episodes.push(next);
-    }
     source.episodes = episodes;
     if (options.subtitle) source.sideFiles.set('e1', [{ url: options.subtitle, label: 'Show S01E01.srt' }]);
     const hooks = quietEngineHooks();

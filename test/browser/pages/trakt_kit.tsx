@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
@@ -10,14 +9,13 @@ import { showTvTraktRatingDialog } from '../../../src/app/screens/trakt_rating/t
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
+import { renderKitRoot } from './kit_stage.tsx';
 import type { TestWindow } from './test_window.ts';
 
 export interface TraktTargetJson {
@@ -72,20 +70,7 @@ const kit: TraktKit = {
       homeKeys += 1;
       return false;
     });
-    const root = document.createElement('div');
-    root.className = 'app-root';
-    root.style.cssText =
-      'position: fixed; inset: 0; background: #101114; color: #f5f7fa; font-family: Inter, sans-serif;' +
-      `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px;` +
-      '--color-primary: #4da3ff; --color-on-surface: #f5f7fa; --color-on-surface-variant: #a9afba; --color-outline: #6d7380';
-    document.body.append(root);
-    render(
-      <>
-        <RouteStack navigator={nav} />
-        <TvMessageLayer />
-      </>,
-      root,
-    );
+    renderKitRoot(nav, { palette: 'accent' });
     void nav.push('/home');
     await OauthTaskRunner.init();
     await new Promise((resolve) => setTimeout(resolve, 100));

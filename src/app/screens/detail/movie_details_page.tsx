@@ -99,9 +99,11 @@ function useGlassProgress(forward: boolean): number {
 }
 
 function Backdrop({ controller }: { readonly controller: MovieDetailsController }) {
+  // The revision is part of the value, so an edited title (its name, its backdrop) draws anew.
   const { loaded, notFound } = useSignalValue(() => ({
-    loaded: controller.isLoaded.value && controller.revision.value >= 0,
+    loaded: controller.isLoaded.value,
     notFound: controller.notFound.value,
+    revision: controller.revision.value,
   }));
   const [failed, setFailed] = useState(false);
   const movie = controller.title;

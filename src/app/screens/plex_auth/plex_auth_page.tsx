@@ -8,7 +8,7 @@ import type { PlexAuthState } from '../../sources/plex/plex_auth.ts';
 import { plexServiceAddress } from '../../sources/plex/plex_auth.ts';
 import type { PlexServer } from '../../sources/plex/plex_connection.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
-import { TvLiquidIconButton } from '../../ui/controls/tv_liquid_button.tsx';
+import { SignInPageFrame } from '../../ui/controls/sign_in_page_frame.tsx';
 import { QrWell } from '../../ui/dialogs/tv_qr_login_dialog.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -101,49 +101,32 @@ function PlexAuthView({ controller, routeId }: { controller: PlexAuthController;
   return (
     <FocusLayer scope={scope} class="plex-auth-page">
       <HomeAmbientBackground colors={[]} brightness="dark">
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            padding: `${designUnits(24)} ${designUnits(36)}`,
-            gap: designUnits(18),
-            boxSizing: 'border-box',
-          }}
+        <SignInPageFrame
+          title={tr('plex_auth_title')}
+          titleClass="plex-auth-title"
+          backLabel={tr('button_cancel')}
+          onBack={() => controller.cancel()}
         >
-          <header style={{ display: 'flex', alignItems: 'center', gap: designUnits(12) }}>
-            <TvLiquidIconButton
-              icon="arrow-left-s-line"
-              label={tr('button_cancel')}
-              onPressed={() => controller.cancel()}
-            />
-            <h1 class="plex-auth-title" style={{ margin: 0, fontSize: textUnits(20), fontWeight: 600 }}>
-              {tr('plex_auth_title')}
-            </h1>
-          </header>
-          <div style={{ display: 'flex', flex: 1, minHeight: 0, gap: designUnits(24) }}>
-            <Introduction connected={connected} />
-            <TvSurface
-              radius={24}
-              class="plex-auth-content"
-              style={{ flex: 7, minWidth: 0, overflowY: 'auto' }}
+          <Introduction connected={connected} />
+          <TvSurface
+            radius={24}
+            class="plex-auth-content"
+            style={{ flex: 7, minWidth: 0, overflowY: 'auto' }}
+          >
+            <div
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                gap: designUnits(16),
+                padding: designUnits(24),
+              }}
             >
-              <div
-                style={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  gap: designUnits(16),
-                  padding: designUnits(24),
-                }}
-              >
-                <StatusRow values={values} />
-                <Body values={values} controller={controller} firstServer={firstServer} />
-                <Buttons values={values} controller={controller} />
-              </div>
-            </TvSurface>
-          </div>
-        </div>
+              <StatusRow values={values} />
+              <Body values={values} controller={controller} firstServer={firstServer} />
+              <Buttons values={values} controller={controller} />
+            </div>
+          </TvSurface>
+        </SignInPageFrame>
       </HomeAmbientBackground>
     </FocusLayer>
   );

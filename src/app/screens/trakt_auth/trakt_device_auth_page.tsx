@@ -6,8 +6,8 @@ import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { launchUrl } from '../../ui/controls/launch_url.ts';
+import { SignInPageFrame } from '../../ui/controls/sign_in_page_frame.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
-import { TvLiquidIconButton } from '../../ui/controls/tv_liquid_button.tsx';
 import { QrWell } from '../../ui/dialogs/tv_qr_login_dialog.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
@@ -72,73 +72,55 @@ function TraktDeviceAuthView({ controller }: { controller: TraktDeviceAuthContro
   return (
     <FocusLayer scope={scope} class="trakt-auth-page">
       <TvCloudBackground animate effects={AURORA_CLOUD_EFFECTS}>
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            padding: `${designUnits(24)} ${designUnits(36)}`,
-            gap: designUnits(18),
-            boxSizing: 'border-box',
-          }}
+        <SignInPageFrame
+          title={tr('settings_connect_trakt')}
+          backLabel="Back"
+          onBack={() => AppNavigation.current.pop()}
         >
-          <header style={{ display: 'flex', alignItems: 'center', gap: designUnits(12) }}>
-            <TvLiquidIconButton
-              icon="arrow-left-s-line"
-              label="Back"
-              onPressed={() => AppNavigation.current.pop()}
-            />
-            <h1 style={{ margin: 0, fontSize: textUnits(20), fontWeight: 600 }}>
-              {tr('settings_connect_trakt')}
-            </h1>
-          </header>
-          <div style={{ display: 'flex', flex: 1, minHeight: 0, gap: designUnits(24) }}>
-            <Introduction connected={values.loggedIn} />
-            <div style={{ flex: 7, minWidth: 0, display: 'flex' }}>
-              <TraktGlassSurface radius={24} class="trakt-auth-content" fill>
-                <div
-                  style={{
-                    width: '100%',
-                    height: '100%',
-                    overflowY: 'auto',
-                    boxSizing: 'border-box',
-                    padding: designUnits(28),
-                  }}
-                >
-                  {values.loading ? (
-                    <div
-                      style={{
-                        height: '100%',
-                        display: 'flex',
-                        alignItems: 'center',
-                        justifyContent: 'center',
-                      }}
-                    >
-                      <span class="privacy-spinner trakt-auth-spinner" role="progressbar" />
-                    </div>
-                  ) : values.loggedIn ? (
-                    <LoggedIn
-                      name={values.info?.username ?? 'Trakt User'}
-                      avatar={values.info?.avatarUrl ?? ''}
-                      onLogout={() => void controller.logout()}
-                    />
-                  ) : (
-                    <Authorization
-                      userCode={values.userCode}
-                      url={values.url}
-                      message={values.showResult ? values.message : null}
-                      onRefresh={() => controller.refreshCode()}
-                      onOpen={() => {
-                        if (values.url !== '') launchUrl(values.url);
-                      }}
-                    />
-                  )}
-                </div>
-              </TraktGlassSurface>
-            </div>
+          <Introduction connected={values.loggedIn} />
+          <div style={{ flex: 7, minWidth: 0, display: 'flex' }}>
+            <TraktGlassSurface radius={24} class="trakt-auth-content" fill>
+              <div
+                style={{
+                  width: '100%',
+                  height: '100%',
+                  overflowY: 'auto',
+                  boxSizing: 'border-box',
+                  padding: designUnits(28),
+                }}
+              >
+                {values.loading ? (
+                  <div
+                    style={{
+                      height: '100%',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                    }}
+                  >
+                    <span class="privacy-spinner trakt-auth-spinner" role="progressbar" />
+                  </div>
+                ) : values.loggedIn ? (
+                  <LoggedIn
+                    name={values.info?.username ?? 'Trakt User'}
+                    avatar={values.info?.avatarUrl ?? ''}
+                    onLogout={() => void controller.logout()}
+                  />
+                ) : (
+                  <Authorization
+                    userCode={values.userCode}
+                    url={values.url}
+                    message={values.showResult ? values.message : null}
+                    onRefresh={() => controller.refreshCode()}
+                    onOpen={() => {
+                      if (values.url !== '') launchUrl(values.url);
+                    }}
+                  />
+                )}
+              </div>
+            </TraktGlassSurface>
           </div>
-        </div>
+        </SignInPageFrame>
       </TvCloudBackground>
     </FocusLayer>
   );

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
-import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import type { EpisodeItemInit, MediaFileItemInit } from '../../../../src/app/database/title_records.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
 import { MovieMetadataCandidate } from '../../../../src/app/online/metadata_editor/metadata_candidate.ts';
@@ -12,12 +11,15 @@ import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/ba
 import { RepositoryView } from '../../../../src/app/screens/home/repository_view.ts';
 import { readManualMetadataOverride } from '../../../../src/app/sources/manual_metadata_override.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
-import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';
+import type { FakeTmdb } from '../../../support/fake_tmdb.ts';
 import { LANTERN_ORCHARD } from '../../../support/fake_tmdb_data.ts';
-import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
-import { FAKE_TMDB_TOKEN } from '../../../support/tmdb_platform.ts';
 import { config, episode, library, title } from '../../database/library_support.ts';
-import { ScanFixture, settle } from '../../sources/scan/scan_support.ts';
+import {
+  openTmdbScanFixture,
+  type ScanFixture,
+  settle,
+  type TmdbScanFixture,
+} from '../../sources/scan/scan_support.ts';
 import { answer, clearTmdbCaches, editorOn } from './editor_support.ts';
 
 const SERIES = 900;
@@ -93,26 +95,17 @@ const lanternCandidate = () =>
   });
 
 describe('applying a metadata match', () => {
-  let certificates: TestCertificates;
+  let served: TmdbScanFixture | undefined;
   let fake: FakeTmdb;
   let fixture: ScanFixture;
   let local: number;
   let server: number;
 
   beforeAll(async () => {
-    certificates = makeTestCertificates();
-    fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
-    fixture = await ScanFixture.open('metadata-apply-', {
-      tmdb: { token: FAKE_TMDB_TOKEN, apiHost: fake.host, imageHost: fake.host },
-      extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
-    });
-    await JSONFileCache.init();
+    served = await openTmdbScanFixture('metadata-apply-');
+    ({ fake, fixture } = served);
   }, 60_000);
-  afterAll(async () => {
-    await fixture?.close();
-    await fake?.close();
-    certificates?.remove();
-  });
+  afterAll(() => served?.close());
   beforeEach(async () => {
     await clearTmdbCaches();
     await fixture.fresh();

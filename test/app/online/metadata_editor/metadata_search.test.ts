@@ -2,18 +2,19 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import { normalizeMovieMetadataSearchQuery } from '../../../../src/app/online/metadata_editor/normalize_query.ts';
 import { DataSource } from '../../../../src/app/player/data_source.ts';
 import { NativeGetMovieMetadata } from '../../../../src/app/sources/storage/native_movie_metadata.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
-import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';
-import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
-import { FAKE_TMDB_TOKEN } from '../../../support/tmdb_platform.ts';
+import type { FakeTmdb } from '../../../support/fake_tmdb.ts';
 import { config, episode } from '../../database/library_support.ts';
-import { ScanFixture } from '../../sources/scan/scan_support.ts';
+import {
+  openTmdbScanFixture,
+  type ScanFixture,
+  type TmdbScanFixture,
+} from '../../sources/scan/scan_support.ts';
 import { answer, clearTmdbCaches, editorOn } from './editor_support.ts';
 
 describe('normalizeMovieMetadataSearchQuery', () => {
@@ -38,24 +39,15 @@ describe('normalizeMovieMetadataSearchQuery', () => {
 });
 
 describe('the editor data source against the fake movie database', () => {
-  let certificates: TestCertificates;
+  let served: TmdbScanFixture | undefined;
   let fake: FakeTmdb;
   let fixture: ScanFixture;
 
   beforeAll(async () => {
-    certificates = makeTestCertificates();
-    fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
-    fixture = await ScanFixture.open('metadata-search-', {
-      tmdb: { token: FAKE_TMDB_TOKEN, apiHost: fake.host, imageHost: fake.host },
-      extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
-    });
-    await JSONFileCache.init();
+    served = await openTmdbScanFixture('metadata-search-');
+    ({ fake, fixture } = served);
   }, 60_000);
-  afterAll(async () => {
-    await fixture?.close();
-    await fake?.close();
-    certificates?.remove();
-  });
+  afterAll(() => served?.close());
   beforeEach(async () => {
     await clearTmdbCaches();
     fake.scripted.clear();

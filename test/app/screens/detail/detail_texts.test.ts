@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { VmMediaTrack } from '../../../../src/app/model/media_track.ts';
 import {
   displayTitle,
   runtimeText,
@@ -11,18 +10,7 @@ import { backdropDecodeWidth } from '../../../../src/app/screens/detail/movie_de
 import { codecCardTitle, codecDetails, codecInfo } from '../../../../src/app/ui/media/codec_info_cards.tsx';
 import { playButtonCaption } from '../../../../src/app/ui/media/detail_surfaces.tsx';
 import { episodeCardGeometry } from '../../../../src/app/ui/media/episode_view.tsx';
-
-const track = (fields: Record<string, unknown>) =>
-  ({
-    id: null,
-    index: null,
-    title: null,
-    codec: null,
-    language: null,
-    bitRate: null,
-    profile: null,
-    ...fields,
-  }) as VmMediaTrack;
+import { mediaTrack as track } from '../../../support/media_tracks.ts';
 
 describe('detail page texts', () => {
   it.each([

@@ -2,31 +2,26 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFailed } from 'vitest';
-import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import { systemClock } from '../../../../src/app/online/clock.ts';
 import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
 import { MediaRepositoryController } from '../../../../src/app/screens/library/media_repository_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
-import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';
-import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
-import { FAKE_TMDB_TOKEN } from '../../../support/tmdb_platform.ts';
 import { config } from '../../database/library_support.ts';
-import { recordScanEvents, ScanFixture } from '../../sources/scan/scan_support.ts';
+import {
+  openTmdbScanFixture,
+  recordScanEvents,
+  type ScanFixture,
+  type TmdbScanFixture,
+} from '../../sources/scan/scan_support.ts';
 
-let certificates: TestCertificates;
-let fake: FakeTmdb;
+let served: TmdbScanFixture | undefined;
 let fixture: ScanFixture;
 let clip = '';
 
 beforeAll(async () => {
-  certificates = makeTestCertificates();
-  fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
-  fixture = await ScanFixture.open('library-sync-', {
-    tmdb: { token: FAKE_TMDB_TOKEN, apiHost: fake.host, imageHost: fake.host },
-    extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
-  });
-  await JSONFileCache.init();
+  served = await openTmdbScanFixture('library-sync-');
+  ({ fixture } = served);
   clip = path.join(fixture.dataRoot, 'clip.mkv');
   execFileSync('ffmpeg', [
     '-v',
@@ -43,9 +38,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   Controllers.reset();
-  await fixture?.close();
-  await fake?.close();
-  certificates?.remove();
+  await served?.close();
 });
 
 it('"Sync now" on a local folder finds a clip added to it, and the grid starts again from page 1', async () => {

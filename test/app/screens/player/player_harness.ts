@@ -26,6 +26,9 @@ import { AppPages } from '../../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { IptvEnginePreferencesHolder } from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
+import type { FocusKeyEvent } from '../../../../src/app/ui/focus/focus_key_event.ts';
+import { KeyDirection } from '../../../../src/app/ui/focus/geometry.ts';
+import type { LogicalKey } from '../../../../src/platform/keys.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { type CapturedLine, captureLog } from '../../../support/log_capture.ts';
@@ -40,6 +43,24 @@ export async function settle(rounds = 8): Promise<void> {
 }
 
 export const seconds = (value: number) => new PlayerDuration(value * 1_000_000);
+
+const DIRECTIONS: Partial<Record<string, KeyDirection>> = {
+  ArrowUp: KeyDirection.up,
+  ArrowDown: KeyDirection.down,
+  ArrowLeft: KeyDirection.left,
+  ArrowRight: KeyDirection.right,
+};
+
+/** A remote's key as the focus tree hands it to a player screen: Enter activates, Escape is Back. */
+export function remoteKey(name: string, kind: FocusKeyEvent['kind'] = 'down'): FocusKeyEvent {
+  return {
+    key: name as LogicalKey,
+    kind,
+    direction: DIRECTIONS[name],
+    isActivation: name === 'Enter',
+    isBack: name === 'Escape',
+  };
+}
 
 /** The dialogs as a user answers them: recorded, OK and Cancel pressed by the test. */
 export class RecordedDialogs implements PlayerDialogs {

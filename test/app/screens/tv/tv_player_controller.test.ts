@@ -15,32 +15,12 @@ import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/ap
 import { AppPages } from '../../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { IptvEnginePreferences } from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
-import type { FocusKeyEvent } from '../../../../src/app/ui/focus/focus_key_event.ts';
-import { KeyDirection } from '../../../../src/app/ui/focus/geometry.ts';
-import type { LogicalKey } from '../../../../src/platform/keys.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
 import { ScriptedEngine } from '../../player/scripted_engine.ts';
-import { RecordedDialogs, settle } from '../player/player_harness.ts';
+import { RecordedDialogs, remoteKey, settle } from '../player/player_harness.ts';
 import { storeChannel, storeM3uConfig } from './iptv_store_fixtures.ts';
-
-const DIRECTIONS: Partial<Record<string, KeyDirection>> = {
-  ArrowUp: KeyDirection.up,
-  ArrowDown: KeyDirection.down,
-  ArrowLeft: KeyDirection.left,
-  ArrowRight: KeyDirection.right,
-};
-
-function key(name: string, kind: FocusKeyEvent['kind'] = 'down'): FocusKeyEvent {
-  return {
-    key: name as LogicalKey,
-    kind,
-    direction: DIRECTIONS[name],
-    isActivation: name === 'Enter',
-    isBack: name === 'Escape',
-  };
-}
 
 interface Opened {
   readonly screen: TvPlayerController;
@@ -202,26 +182,26 @@ describe('channel player', () => {
     const { screen } = await open({ resId: 'sport', configId: configs.shared });
     const layer = () => screen.player.controlBarStatus.value;
     const root = screen.rootFocusNode;
-    expect(screen.handlePlayerKey(root, key('Enter'))).toBe('ignored');
-    expect(screen.handlePlayerKey(root, key('ArrowDown', 'repeat'))).toBe('handled');
+    expect(screen.handlePlayerKey(root, remoteKey('Enter'))).toBe('ignored');
+    expect(screen.handlePlayerKey(root, remoteKey('ArrowDown', 'repeat'))).toBe('handled');
     expect(layer()).toBe(ControlBarStatus.none);
-    expect(screen.handlePlayerKey(root, key('ArrowDown'))).toBe('handled');
+    expect(screen.handlePlayerKey(root, remoteKey('ArrowDown'))).toBe('handled');
     expect(layer()).toBe(ControlBarStatus.showProgressBar);
     // The root ignores arrows while a layer shows; the bar takes them.
-    expect(screen.handlePlayerKey(root, key('ArrowUp'))).toBe('ignored');
-    expect(screen.handleBottomControlKey(root, key('ArrowDown'))).toBe('handled');
+    expect(screen.handlePlayerKey(root, remoteKey('ArrowUp'))).toBe('ignored');
+    expect(screen.handleBottomControlKey(root, remoteKey('ArrowDown'))).toBe('handled');
     clock.advance(2_999_000);
     expect(layer()).toBe(ControlBarStatus.showProgressBar);
     clock.advance(1_000);
     expect(layer()).toBe(ControlBarStatus.none);
     for (const arrow of ['ArrowUp', 'ArrowLeft', 'ArrowRight']) {
       screen.player.hiddenControls();
-      expect(screen.handlePlayerKey(root, key(arrow))).toBe('handled');
+      expect(screen.handlePlayerKey(root, remoteKey(arrow))).toBe('handled');
       expect(layer()).toBe(ControlBarStatus.showTvMenu);
     }
-    expect(screen.handleBottomControlKey(root, key('ArrowDown'))).toBe('ignored');
+    expect(screen.handleBottomControlKey(root, remoteKey('ArrowDown'))).toBe('ignored');
     // Back on a shown layer hides it; the route's pop of the same press does nothing.
-    expect(screen.handlePlayerKey(root, key('Escape'))).toBe('handled');
+    expect(screen.handlePlayerKey(root, remoteKey('Escape'))).toBe('handled');
     expect(layer()).toBe(ControlBarStatus.none);
     clock.advance(299);
     screen.handleSystemBack();
@@ -235,7 +215,7 @@ describe('channel player', () => {
     screen.handleSystemBack();
     expect(toasts).toEqual(['Press back again to exit', 'Press back again to exit']);
     clock.advance(1000);
-    screen.handlePlayerKey(screen.rootFocusNode, key('Escape'));
+    screen.handlePlayerKey(screen.rootFocusNode, remoteKey('Escape'));
     expect(await result).toBe('back');
   });
 

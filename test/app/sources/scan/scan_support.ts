@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import type { FileSystemEntry } from '../../../../src/app/database/file_system_entry.ts';
+import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import type {
   MediaRepositoryConfig,
   MediaRepositoryServer,
@@ -25,7 +26,10 @@ import type { mediaStorageMixin } from '../../../../src/app/sources/storage/medi
 import { type FileMatcher, ScanPacing } from '../../../../src/app/sources/storage/scan/library_scan.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import type { HostOptions } from '../../../../src/host/host.ts';
+import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';
 import { makeTempDir } from '../../../support/platforms.ts';
+import { makeTestCertificates } from '../../../support/test_ca.ts';
+import { FAKE_TMDB_TOKEN } from '../../../support/tmdb_platform.ts';
 import { LogCapture, episode as storedEpisode, title } from '../../database/library_support.ts';
 
 /** A data root with the store open and the source kinds registered; `media` is a granted folder. */
@@ -114,6 +118,37 @@ export class ScanFixture {
     await this.loader.cleanUpHive();
     await this.platform.close();
     await fs.rm(this.dataRoot, { recursive: true, force: true });
+  }
+}
+
+/** A scan fixture whose platform reaches a fake public movie database through the test CA. */
+export interface TmdbScanFixture {
+  readonly fixture: ScanFixture;
+  readonly fake: FakeTmdb;
+  close(): Promise<void>;
+}
+
+/** Starts the fake movie database, then the fixture on it (named by `prefix`) and the JSON cache. */
+export async function openTmdbScanFixture(prefix: string): Promise<TmdbScanFixture> {
+  const certificates = makeTestCertificates();
+  let fake: FakeTmdb | undefined;
+  let fixture: ScanFixture | undefined;
+  const close = async () => {
+    await fixture?.close();
+    await fake?.close();
+    certificates.remove();
+  };
+  try {
+    fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
+    fixture = await ScanFixture.open(prefix, {
+      tmdb: { token: FAKE_TMDB_TOKEN, apiHost: fake.host, imageHost: fake.host },
+      extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
+    });
+    await JSONFileCache.init();
+    return { fixture, fake, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 

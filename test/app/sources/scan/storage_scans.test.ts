@@ -2,16 +2,19 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
-import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';
+import type { FakeTmdb } from '../../../support/fake_tmdb.ts';
 import { type SambaServer, startSambaServer } from '../../../support/samba.ts';
-import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
-import { FAKE_TMDB_TOKEN } from '../../../support/tmdb_platform.ts';
 import { config } from '../../database/library_support.ts';
-import { recordScanEvents, ScanFixture, settle } from './scan_support.ts';
+import {
+  openTmdbScanFixture,
+  recordScanEvents,
+  type ScanFixture,
+  settle,
+  type TmdbScanFixture,
+} from './scan_support.ts';
 
 const MOVIE = 'The.Lantern.Orchard.2019.1080p.mkv';
 const SEASON = 'Saltmarsh Radio/Season 1';
@@ -25,7 +28,7 @@ const FILES = [
 type Kind = 'local' | 'webdav' | 'smb';
 
 describe('scans of real storage, matched on the fake movie database', () => {
-  let certificates: TestCertificates;
+  let served: TmdbScanFixture | undefined;
   let fake: FakeTmdb;
   let fixture: ScanFixture;
   let dav: ApacheDav;
@@ -33,13 +36,8 @@ describe('scans of real storage, matched on the fake movie database', () => {
   let clip = '';
 
   beforeAll(async () => {
-    certificates = makeTestCertificates();
-    fake = await startFakeTmdb({ certificate: certificates, token: FAKE_TMDB_TOKEN, as: 'public' });
-    fixture = await ScanFixture.open('storage-scans-', {
-      tmdb: { token: FAKE_TMDB_TOKEN, apiHost: fake.host, imageHost: fake.host },
-      extraCaCertificates: [await fs.readFile(certificates.caFile, 'utf8')],
-    });
-    await JSONFileCache.init();
+    served = await openTmdbScanFixture('storage-scans-');
+    ({ fake, fixture } = served);
     [dav, samba] = await Promise.all([startApacheDav(), startSambaServer(['Media'])]);
     clip = path.join(fixture.dataRoot, 'clip.mkv');
     execFileSync('ffmpeg', [
@@ -56,9 +54,7 @@ describe('scans of real storage, matched on the fake movie database', () => {
     ]);
   }, 60_000);
   afterAll(async () => {
-    await fixture?.close();
-    await Promise.all([dav?.stop(), samba?.stop(), fake?.close()]);
-    certificates?.remove();
+    await Promise.all([served?.close(), dav?.stop(), samba?.stop()]);
   });
 
   /** Where a kind's files lie on this machine, and the configuration that reaches them. */
