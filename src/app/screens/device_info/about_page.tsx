@@ -1,20 +1,16 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
-import { Log } from '../../log/log_manager.ts';
+import { useEffect, useMemo } from 'preact/hooks';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
-import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
-import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { TvDocumentActionButton } from '../../ui/controls/document/tv_document_action_button.tsx';
+import { SettingsPageFrame } from '../../ui/controls/settings_page_frame.tsx';
 import { LabelItemWidget } from '../../ui/controls/small_animated_controls.tsx';
-import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
-import { TvSettingsHeaderButton } from '../../ui/controls/tv_settings_controls.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
-import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
+import { FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { QrCodeView } from '../legal/qr_code_view.tsx';
 import { AboutController, type InfoItem } from './about_controller.ts';
@@ -44,68 +40,20 @@ function DeviceInfoView({ controller, routeId }: { controller: AboutController; 
     return () => cancelAnimationFrame(frame);
   }, [back]);
   const closeWithBack = () => AppNavigation.current.removeRoute(routeId, 'back');
-  const area = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    const onContextMenu = (event: MouseEvent) => {
-      event.preventDefault();
-      AppNavigation.current.removeRoute(routeId, 'back');
-    };
-    const onDoubleClick = () => Log.d('onDoubleTap device info calling.');
-    element.addEventListener('contextmenu', onContextMenu);
-    element.addEventListener('dblclick', onDoubleClick);
-    return () => {
-      element.removeEventListener('contextmenu', onContextMenu);
-      element.removeEventListener('dblclick', onDoubleClick);
-    };
-  }, [routeId]);
   return (
-    <FocusLayer scope={scope} class="device-info-page">
-      <div ref={area} style={{ position: 'absolute', inset: 0 }}>
-        <TvCloudBackground
-          palette={M3TvPaletteStyle.graphiteBlue}
-          seed={37}
-          animate
-          effects={AURORA_CLOUD_EFFECTS}
-        >
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              padding: `${designUnits(28)} ${designUnits(48)}`,
-              display: 'flex',
-              flexDirection: 'column',
-              color: '#f5f7fa',
-            }}
-          >
-            <div style={{ height: designUnits(44), display: 'flex', alignItems: 'center', flex: 'none' }}>
-              <TvSettingsHeaderButton
-                icon="arrow-left-s-line"
-                tooltip={tr('button_back')}
-                onPressed={closeWithBack}
-                focusNode={back}
-              />
-              <span style={{ marginLeft: designUnits(14), fontSize: textUnits(19), fontWeight: 600 }}>
-                {tr('info_page_title')}
-              </span>
-            </div>
-            <FocusTraversalGroup
-              style={{
-                flex: 1,
-                minHeight: 0,
-                display: 'flex',
-                gap: designUnits(18),
-                marginTop: designUnits(12),
-              }}
-            >
-              <ConnectionPanel controller={controller} />
-              <DevicePanel controller={controller} />
-            </FocusTraversalGroup>
-          </div>
-        </TvCloudBackground>
-      </div>
-    </FocusLayer>
+    <SettingsPageFrame
+      scope={scope}
+      class="device-info-page"
+      title={tr('info_page_title')}
+      onBack={closeWithBack}
+      backFocusNode={back}
+      doubleTapLog="onDoubleTap device info calling."
+      seed={37}
+      color="#f5f7fa"
+    >
+      <ConnectionPanel controller={controller} />
+      <DevicePanel controller={controller} />
+    </SettingsPageFrame>
   );
 }
 

@@ -3,16 +3,13 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { cssColor } from '../../shell/theme/color.ts';
-import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
-import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
-import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
-import { TvSettingsActionTile, TvSettingsHeaderButton } from '../../ui/controls/tv_settings_controls.tsx';
+import { SettingsPageFrame } from '../../ui/controls/settings_page_frame.tsx';
+import { TvSettingsActionTile } from '../../ui/controls/tv_settings_controls.tsx';
 import { useOwnedFocusNode } from '../../ui/controls/use_owned_focus_node.ts';
 import { useRefocusAfterBusy } from '../../ui/controls/use_refocus_after_busy.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
-import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
@@ -40,58 +37,12 @@ export function DiskCacheSettingsPage({ route }: PageProps) {
     };
   }, [state, scope]);
   const { dark } = useToolkitScheme();
-  const pointerArea = useRef<HTMLDivElement>(null);
   const leave = () => AppNavigation.current.removeRoute(route.id);
-  // A secondary click anywhere leaves the page.
-  useEffect(() => {
-    const element = pointerArea.current;
-    if (!element) return;
-    const onContextMenu = (event: MouseEvent) => {
-      event.preventDefault();
-      AppNavigation.current.removeRoute(route.id);
-    };
-    element.addEventListener('contextmenu', onContextMenu);
-    return () => element.removeEventListener('contextmenu', onContextMenu);
-  }, [route.id]);
   return (
-    <FocusLayer scope={scope} class="disk-cache-page">
-      <div ref={pointerArea} style={{ position: 'absolute', inset: 0 }}>
-        <TvCloudBackground palette={M3TvPaletteStyle.graphiteBlue} animate effects={AURORA_CLOUD_EFFECTS}>
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              padding: `${designUnits(28)} ${designUnits(48)}`,
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            <div style={{ height: designUnits(44), display: 'flex', alignItems: 'center', flex: 'none' }}>
-              <TvSettingsHeaderButton
-                icon="arrow-left-s-line"
-                tooltip={tr('button_back')}
-                onPressed={leave}
-              />
-              <span style={{ marginLeft: designUnits(14), fontSize: textUnits(19), fontWeight: 600 }}>
-                {tr('settings_disk_cache')}
-              </span>
-            </div>
-            <FocusTraversalGroup
-              style={{
-                flex: 1,
-                minHeight: 0,
-                display: 'flex',
-                marginTop: designUnits(12),
-                gap: designUnits(18),
-              }}
-            >
-              <Overview state={state} dark={dark} />
-              <Controls state={state} dark={dark} />
-            </FocusTraversalGroup>
-          </div>
-        </TvCloudBackground>
-      </div>
-    </FocusLayer>
+    <SettingsPageFrame scope={scope} class="disk-cache-page" title={tr('settings_disk_cache')} onBack={leave}>
+      <Overview state={state} dark={dark} />
+      <Controls state={state} dark={dark} />
+    </SettingsPageFrame>
   );
 }
 

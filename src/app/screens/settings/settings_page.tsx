@@ -1,22 +1,18 @@
-import { useEffect, useMemo, useRef } from 'preact/hooks';
-import { Log } from '../../log/log_manager.ts';
+import { useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { cssColor } from '../../shell/theme/color.ts';
-import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
-import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
-import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
+import { SettingsPageFrame } from '../../ui/controls/settings_page_frame.tsx';
 import {
   TvSettingsActionTile,
   TvSettingsCategoryTile,
   TvSettingsChoiceTile,
-  TvSettingsHeaderButton,
   TvSettingsToggleTile,
 } from '../../ui/controls/tv_settings_controls.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
-import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
+import { FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { SETTINGS_SECTIONS, SettingsController, type SettingsRow } from './settings_controller.ts';
@@ -33,69 +29,18 @@ function SettingsView({ controller, routeId }: { controller: SettingsController;
   useEffect(() => () => scope.dispose(), [scope]);
   const { dark } = useToolkitScheme();
   const closeWithBack = () => AppNavigation.current.removeRoute(routeId, 'back');
-  const pointerArea = useRef<HTMLDivElement>(null);
-  // A secondary tap anywhere leaves with "back"; a double tap is only logged.
-  useEffect(() => {
-    const element = pointerArea.current;
-    if (!element) return;
-    const onContextMenu = (event: MouseEvent) => {
-      event.preventDefault();
-      AppNavigation.current.removeRoute(routeId, 'back');
-    };
-    const onDoubleClick = () => Log.d('onDoubleTap settings calling.');
-    element.addEventListener('contextmenu', onContextMenu);
-    element.addEventListener('dblclick', onDoubleClick);
-    return () => {
-      element.removeEventListener('contextmenu', onContextMenu);
-      element.removeEventListener('dblclick', onDoubleClick);
-    };
-  }, [routeId]);
   return (
-    <FocusLayer scope={scope} class="settings-page">
-      <div ref={pointerArea} style={{ position: 'absolute', inset: 0 }}>
-        <TvCloudBackground
-          palette={M3TvPaletteStyle.graphiteBlue}
-          animate
-          effects={AURORA_CLOUD_EFFECTS}
-          cycleDuration={68_000}
-          positionJitter={0.2}
-          colorJitter={0.16}
-        >
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              padding: `${designUnits(28)} ${designUnits(48)}`,
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            <div style={{ height: designUnits(44), display: 'flex', alignItems: 'center', flex: 'none' }}>
-              <TvSettingsHeaderButton
-                icon="arrow-left-s-line"
-                tooltip={tr('button_back')}
-                onPressed={closeWithBack}
-              />
-              <span style={{ marginLeft: designUnits(14), fontSize: textUnits(19), fontWeight: 600 }}>
-                {tr('settings_title')}
-              </span>
-            </div>
-            <FocusTraversalGroup
-              style={{
-                flex: 1,
-                minHeight: 0,
-                display: 'flex',
-                marginTop: designUnits(12),
-                gap: designUnits(18),
-              }}
-            >
-              <Sidebar controller={controller} dark={dark} />
-              <SectionPanel controller={controller} dark={dark} />
-            </FocusTraversalGroup>
-          </div>
-        </TvCloudBackground>
-      </div>
-    </FocusLayer>
+    <SettingsPageFrame
+      scope={scope}
+      class="settings-page"
+      title={tr('settings_title')}
+      onBack={closeWithBack}
+      doubleTapLog="onDoubleTap settings calling."
+      cycleDuration={68_000}
+    >
+      <Sidebar controller={controller} dark={dark} />
+      <SectionPanel controller={controller} dark={dark} />
+    </SettingsPageFrame>
   );
 }
 

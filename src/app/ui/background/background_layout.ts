@@ -26,7 +26,7 @@ export interface M3TvBackgroundSpec {
 const TOP_LEFT: Alignment = [-1, -1];
 const TOP_CENTRE: Alignment = [0, -1];
 
-const spec = (
+const paletteLook = (
   colors: readonly Color[],
   stops: readonly number[],
   begin: Alignment,
@@ -44,14 +44,14 @@ const spec = (
 
 const SPECS: Readonly<Record<M3TvPaletteStyle, { dark: M3TvBackgroundSpec; light: M3TvBackgroundSpec }>> = {
   [M3TvPaletteStyle.graphiteBlue]: {
-    dark: spec(
+    dark: paletteLook(
       [0xff040609, 0xff07101a, 0xff0c0f17, 0xff05070b],
       [0, 0.3, 0.7, 1],
       TOP_LEFT,
       [0x3d4da3ff, 0.78, -0.72, 0.82],
       [0x2ea78bfa, -0.78, 0.74, 0.92],
     ),
-    light: spec(
+    light: paletteLook(
       [0xfffdfeff, 0xffeaf3fc, 0xffe5eaf1, 0xfff8fafc],
       [0, 0.28, 0.66, 1],
       TOP_LEFT,
@@ -60,14 +60,14 @@ const SPECS: Readonly<Record<M3TvPaletteStyle, { dark: M3TvBackgroundSpec; light
     ),
   },
   [M3TvPaletteStyle.oled]: {
-    dark: spec(
+    dark: paletteLook(
       [0xff000000, 0xff031014, 0xff09050e, 0xff000000],
       [0, 0.26, 0.7, 1],
       TOP_LEFT,
       [0x365ac8fa, 0.82, -0.74, 0.78],
       [0x28bf5af2, -0.84, 0.72, 0.88],
     ),
-    light: spec(
+    light: paletteLook(
       [0xffffffff, 0xfff1f8fc, 0xfff3f0fa, 0xfffafafb],
       [0, 0.24, 0.72, 1],
       TOP_CENTRE,
@@ -76,14 +76,14 @@ const SPECS: Readonly<Record<M3TvPaletteStyle, { dark: M3TvBackgroundSpec; light
     ),
   },
   [M3TvPaletteStyle.warmCinema]: {
-    dark: spec(
+    dark: paletteLook(
       [0xff070504, 0xff100a07, 0xff160a0b, 0xff080604],
       [0, 0.32, 0.68, 1],
       TOP_LEFT,
       [0x42e8b86d, 0.72, -0.74, 0.82],
       [0x32d28b83, -0.8, 0.76, 0.94],
     ),
-    light: spec(
+    light: paletteLook(
       [0xfffffdfc, 0xfff8eedc, 0xfff3e5e1, 0xfffaf5f0],
       [0, 0.34, 0.72, 1],
       TOP_LEFT,
@@ -92,14 +92,14 @@ const SPECS: Readonly<Record<M3TvPaletteStyle, { dark: M3TvBackgroundSpec; light
     ),
   },
   [M3TvPaletteStyle.slateCyan]: {
-    dark: spec(
+    dark: paletteLook(
       [0xff030609, 0xff041216, 0xff08101a, 0xff04070a],
       [0, 0.3, 0.68, 1],
       TOP_LEFT,
       [0x3d54d2d2, 0.8, -0.74, 0.82],
       [0x2c7ea8ff, -0.82, 0.72, 0.94],
     ),
-    light: spec(
+    light: paletteLook(
       [0xfffcfeff, 0xffe8f7f7, 0xffe7eef8, 0xfff6fafc],
       [0, 0.3, 0.69, 1],
       TOP_LEFT,
@@ -108,14 +108,14 @@ const SPECS: Readonly<Record<M3TvPaletteStyle, { dark: M3TvBackgroundSpec; light
     ),
   },
   [M3TvPaletteStyle.nord]: {
-    dark: spec(
+    dark: paletteLook(
       [0xff05070a, 0xff081116, 0xff0e0a14, 0xff06080c],
       [0, 0.3, 0.7, 1],
       TOP_LEFT,
       [0x4088c0d0, 0.78, -0.74, 0.82],
       [0x30b48ead, -0.8, 0.72, 0.94],
     ),
-    light: spec(
+    light: paletteLook(
       [0xfffbfcfe, 0xffe8f2f5, 0xffe9edf5, 0xfff3f5f9],
       [0, 0.31, 0.71, 1],
       TOP_LEFT,

@@ -15,8 +15,8 @@ const LIGHT: EffectScheme = { dark: false, primary: 0xff286fb4, secondary: 0xff5
 
 describe('the background layout', () => {
   it('keeps the palette exactly without jitter', () => {
-    const spec = backgroundSpec(M3TvPaletteStyle.oled, false);
-    const layout = backgroundLayout(spec, drawJitter(undefined, 0, 0), LIGHT);
+    const look = backgroundSpec(M3TvPaletteStyle.oled, false);
+    const layout = backgroundLayout(look, drawJitter(undefined, 0, 0), LIGHT);
     expect(layout).toEqual({
       begin: [0, -1],
       end: [1, 1],
