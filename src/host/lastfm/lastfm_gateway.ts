@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { PlatformError } from '../../platform/errors.ts';
-import type { PreparedRequest } from '../services/http_request.ts';
+import { type PreparedRequest, towardsApiHost } from '../services/http_request.ts';
 import { type LastFmSettings, PUBLIC_LASTFM_API_HOST } from './lastfm_settings.ts';
 
 const SIGNED_PATH = '/2.0/';
@@ -48,14 +48,7 @@ export class LastFmGateway {
       throw new PlatformError('unavailable', 'No Last.fm API key is configured: the request was not sent');
     }
     if (given.url.protocol !== 'https:') return given;
-    const request =
-      host === apiHost
-        ? given
-        : {
-            ...given,
-            url: new URL(`https://${this.settings.apiHost}${given.url.pathname}${given.url.search}`),
-            headers: given.headers.filter(([name]) => name.toLowerCase() !== 'host'),
-          };
+    const request = towardsApiHost(given, this.settings.apiHost);
     if (request.method !== 'POST' || request.url.pathname !== SIGNED_PATH || !isForm(request)) return request;
     const text = request.body === undefined ? '' : new TextDecoder().decode(request.body);
     // The page's own key or signature, if any, never reaches the service.

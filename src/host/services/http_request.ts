@@ -131,3 +131,16 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
     responseType,
   };
 }
+
+/**
+ * The request sent to `apiHost` instead of the public host it names: same path and query, the
+ * caller's Host header dropped. A request already for `apiHost` is returned as it is.
+ */
+export function towardsApiHost(given: PreparedRequest, apiHost: string): PreparedRequest {
+  if (given.url.host.toLowerCase() === apiHost.toLowerCase()) return given;
+  return {
+    ...given,
+    url: new URL(`https://${apiHost}${given.url.pathname}${given.url.search}`),
+    headers: given.headers.filter(([name]) => name.toLowerCase() !== 'host'),
+  };
+}

@@ -1,5 +1,5 @@
 import { PlatformError } from '../../platform/errors.ts';
-import type { PreparedRequest } from '../services/http_request.ts';
+import { type PreparedRequest, towardsApiHost } from '../services/http_request.ts';
 import { PUBLIC_TRAKT_API_HOST, type TraktSettings } from './trakt_settings.ts';
 
 /** The sign-in paths whose JSON bodies get the client id, and whether they get the secret too. */
@@ -39,14 +39,7 @@ export class TraktGateway {
       throw new PlatformError('unavailable', 'No Trakt client is configured: the request was not sent');
     }
     if (given.url.protocol !== 'https:') return given;
-    const request =
-      host === apiHost
-        ? given
-        : {
-            ...given,
-            url: new URL(`https://${this.settings.apiHost}${given.url.pathname}${given.url.search}`),
-            headers: given.headers.filter(([name]) => name.toLowerCase() !== 'host'),
-          };
+    const request = towardsApiHost(given, this.settings.apiHost);
     const headers = [
       ...request.headers.filter(([name]) => name.toLowerCase() !== 'trakt-api-key'),
       ['trakt-api-key', clientId] as const,
