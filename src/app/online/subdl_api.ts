@@ -10,6 +10,7 @@ import { redactedUri } from './request_redaction.ts';
 import {
   downloadLimited,
   isZip,
+  MAX_SUBTITLE_DOWNLOAD_BYTES,
   safeBaseName,
   safeFolderSegment,
   subtitleFolder,
@@ -150,6 +151,7 @@ export class SubdlApi {
         ],
         timeoutMs: SEARCH_TIMEOUT_MS,
         responseType: 'bytes',
+        maxBodyBytes: MAX_SUBTITLE_DOWNLOAD_BYTES,
       }),
     );
     if (response.status < 200 || response.status > 299) {

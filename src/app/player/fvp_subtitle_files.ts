@@ -1,4 +1,5 @@
 import { Log } from '../log/log_manager.ts';
+import { MAX_SUBTITLE_DOWNLOAD_BYTES } from '../online/subtitle_archive.ts';
 import type { FvpEngineHooks } from './fvp_engine_hooks.ts';
 
 const MIME_TYPES: ReadonlyArray<readonly [string[], string]> = [
@@ -89,9 +90,13 @@ export async function cacheExternalSubtitle(
   }
   const plain = url.href;
   Log.d(`Downloading external subtitle to temporary storage: ${title ?? ''}`);
-  const answer = await hooks
-    .http()
-    .request({ url: plain, headers, timeoutMs: DOWNLOAD_LIMIT_MS, responseType: 'bytes' });
+  const answer = await hooks.http().request({
+    url: plain,
+    headers,
+    timeoutMs: DOWNLOAD_LIMIT_MS,
+    responseType: 'bytes',
+    maxBodyBytes: MAX_SUBTITLE_DOWNLOAD_BYTES,
+  });
   if (answer.status < 200 || answer.status > 299) {
     throw new Error(`HttpException: External subtitle download failed: HTTP ${answer.status}`);
   }

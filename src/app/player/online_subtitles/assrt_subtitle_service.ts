@@ -9,6 +9,7 @@ import {
   extensionOf,
   isSubtitleName,
   isZip,
+  MAX_SUBTITLE_DOWNLOAD_BYTES,
   readSubtitleZip,
   safeBaseName,
   subtitleFolder,
@@ -151,7 +152,12 @@ export class AssrtSubtitleService implements OnlineSubtitleService {
       });
     });
     const sending = this.client.request(
-      { url: url.href, headers: [['User-Agent', userAgent]], responseType: 'bytes' },
+      {
+        url: url.href,
+        headers: [['User-Agent', userAgent]],
+        responseType: 'bytes',
+        maxBodyBytes: MAX_SUBTITLE_DOWNLOAD_BYTES,
+      },
       { signal: controller.signal },
     );
     sending.catch(() => {});

@@ -71,6 +71,8 @@ const FIELDS_CORE =
 export const SHORT_FIELDS = FIELDS_CORE;
 export const FULL_FIELDS = `BasicSyncInfo,CanDelete,Container,PrimaryImageAspectRatio,${FIELDS_CORE}`;
 const IMAGE_TYPES = 'Primary,Backdrop,Thumb,Logo';
+/** The longest answer of a server read: its JSON pages, not media. */
+const SERVER_ANSWER_MAX_BYTES = 32 * 1024 * 1024;
 const SORT_NEWEST = ['SortBy', 'DateLastContentAdded,SortName'] as const;
 const FAVOURITES = ['Filters', 'IsFavorite'] as const;
 const SEARCH_FIELDS = `${FULL_FIELDS},Status,EndDate`;
@@ -328,6 +330,7 @@ export class EmbyApi {
         ...(body === null ? {} : { body: new TextEncoder().encode(body) }),
         followRedirects: false,
         responseType: 'bytes',
+        maxBodyBytes: SERVER_ANSWER_MAX_BYTES,
       },
       { signal: controller.signal },
     );

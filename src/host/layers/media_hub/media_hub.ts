@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-import { type HttpHeaders, type RelayApi, topics } from '../../../platform/api.ts';
+import { HTTP_MAX_BODY_BYTES, type HttpHeaders, type RelayApi, topics } from '../../../platform/api.ts';
 import { isInside } from '../../fs_roots.ts';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
@@ -91,6 +91,25 @@ const hubs = new WeakMap<Host, MediaHub>();
  * `/media-hub/<32 random hex>/`. Origins are read only through the stream relay of the calling
  * page's session; resources belong to that session and end with it.
  */
+
+/** The body of `answer`, refused (and its connection dropped) once it passes `limit` bytes. */
+async function readAtMost(answer: Response, limit: number, what: string): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const reader = answer.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(parts, size);
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new Error(`${what} is longer than ${limit} bytes`);
+    }
+    parts.push(value);
+  }
+}
+
 export class MediaHub {
   private readonly resources = new Map<string, Resource>();
   private readonly byHandle = new Map<number, Resource>();
@@ -299,7 +318,7 @@ export class MediaHub {
     const base = this.newResource(session, input, relay);
     const bytes = fetch(input).then(async (answer) => {
       if (!answer.ok) throw new Error(`the trick-play file answered ${answer.status}`);
-      return Buffer.from(await answer.arrayBuffer());
+      return readAtMost(answer, HTTP_MAX_BODY_BYTES, 'the trick-play file');
     });
     bytes.catch(() => {});
     return `${this.add({ ...base, bif: { bytes } })}trickplay.bif`;
