@@ -11,7 +11,7 @@ export class HwDeviceInfo {
   deviceName = '';
   /** The platform's build identifier. */
   deviceId = '';
-  /** The installation's stable device id, else the hardware serial. */
+  /** The installation's random id, which servers and the relay know the device by. */
   serialNumber = '';
   /** The operating system's release. */
   osVersion = '';
@@ -71,7 +71,7 @@ export class HwDeviceInfo {
           // The host stands in for a television: it is the only kind of device this build serves.
           isTv: true,
           deviceId: info.buildId,
-          serialNumber: info.id || info.serialNumber,
+          serialNumber: info.id,
           osVersion: info.osRelease,
           os: 'Android',
         }

@@ -47,17 +47,14 @@ export function createDeviceService(paths: AppPaths): DeviceApi {
       id = randomUUID().replaceAll('-', '').slice(0, 16);
       await fs.writeFile(idFile, id, { mode: 0o600 });
     }
-    const [vendor, product, serial] = await Promise.all([
-      readDmi('sys_vendor'),
-      readDmi('product_name'),
-      readDmi('product_serial'),
-    ]);
+    const [vendor, product] = await Promise.all([readDmi('sys_vendor'), readDmi('product_name')]);
     const release = osRelease();
     const { name: packageName, version } = packageInfo();
     return {
       name: os.hostname(),
       id,
-      serialNumber: serial || id,
+      // Servers and the relay are told this: the random installation id, never a hardware serial.
+      serialNumber: id,
       brand: vendor || 'generic',
       manufacturer: vendor || 'generic',
       product: product || os.type(),

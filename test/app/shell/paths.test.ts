@@ -104,4 +104,30 @@ describe('HwDeviceInfo', () => {
       info.osRelease,
     ]);
   });
+
+  it.each([
+    ['a new installation', null],
+    ['a kept installation id', 'a1b2c3d4e5f60718'],
+  ])('names the device by the random installation id on %s, never a hardware serial', async (_case, kept) => {
+    const root = await makeTempDir('device-id-');
+    if (kept) await fs.writeFile(path.join(root, 'device_id'), kept);
+    const own = await openDirectPlatform({ dataRoot: root });
+    try {
+      const hardware = { ...(await own.device.info()), serialNumber: 'HW-SERIAL-0042' };
+      const id = (await fs.readFile(path.join(root, 'device_id'), 'utf8')).trim();
+      expect(id).toMatch(/^[0-9a-f]{16}$/);
+      if (kept) expect(id).toBe(kept);
+      expect((await own.device.info()).serialNumber).toBe(id);
+      for (const info of [hardware, { ...hardware, id: '' }]) {
+        setAppPlatform({ ...own, device: { info: async () => info } });
+        HwDeviceInfo.reset();
+        await HwDeviceInfo.instance.initialization;
+        expect(HwDeviceInfo.instance.serialNumber).toBe(info.id);
+      }
+    } finally {
+      setAppPlatform(platform);
+      HwDeviceInfo.reset();
+      await own.close();
+    }
+  });
 });
