@@ -1,12 +1,15 @@
 import { closeSync, constants, openSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { UPDATES_FOLDER } from '../platform/api.ts';
 import { PlatformError } from '../platform/errors.ts';
 
 /**
  * Entries of the data root the host keeps for itself: the build settings (a token, and the host
- * the token goes to), the lock, the launch page, the installation id and the browser's profile.
- * They stay where they are, but no call of the page reaches them.
+ * the token goes to), the lock, the launch page, the installation id, the browser's profile, the
+ * stores the page reaches through their own services only (preferences and secure store with the
+ * temporary files they are replaced through, the cast senders allowed) and the saved update
+ * packages. They stay where they are, but no file call of the page reaches them.
  */
 export const HOST_FILES: readonly string[] = [
   'build_settings.json',
@@ -14,6 +17,12 @@ export const HOST_FILES: readonly string[] = [
   'launch.html',
   'device_id',
   'chromium-profile',
+  'prefs.json',
+  'prefs.json.tmp',
+  'secure_store.json',
+  'secure_store.json.tmp',
+  'cast_senders.json',
+  UPDATES_FOLDER,
 ];
 
 /** One allowed folder: as it was given, as its real path, and its descriptor once opened. */

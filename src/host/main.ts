@@ -7,6 +7,7 @@ import { hostLog } from './host_log.ts';
 import { readLastFmSettings } from './lastfm/lastfm_settings.ts';
 import { deliverDeepLink } from './layers/channels/tv_home_channel.ts';
 import { projectRoot } from './package_info.ts';
+import { hardExit } from './process/hard_exit.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { readRelayClientSettings } from './relay_client/relay_client_settings.ts';
 import { HostServer } from './server.ts';
@@ -63,9 +64,9 @@ async function main(): Promise<void> {
   const shutdown = (status: number) => {
     if (stopping) return;
     stopping = true;
-    const forced = setTimeout(() => process.exit(status), 3000);
+    const forced = setTimeout(() => hardExit(status), 3000);
     forced.unref();
-    void Promise.allSettled([server.close(), host.close()]).finally(() => process.exit(status));
+    void Promise.allSettled([server.close(), host.close()]).finally(() => hardExit(status));
   };
   const processChannel = ProcessChannel.of(host);
   processChannel.setExitHandler(shutdown);

@@ -12,24 +12,15 @@ import { MpvPathGuard } from '../../src/host/mpv/mpv_paths.ts';
 import { makeTestClip } from '../../src/host/mpv/test_clip.ts';
 import { readTmdbSettings } from '../../src/host/tmdb/tmdb_settings.ts';
 import type { MpvEvent, MpvHandle } from '../../src/platform/api.ts';
-import { isPlatformError, type PlatformErrorKind } from '../../src/platform/errors.ts';
+import type { PlatformErrorKind } from '../../src/platform/errors.ts';
 import type { Mpv, Platform } from '../../src/platform/platform.ts';
 import { until } from '../app/player/mpv/mpv_support.ts';
+import { kindOf } from '../support/failure_kind.ts';
 import { startHttpServer } from '../support/http_servers.ts';
 import { makeTempDir, openTestPlatform, platformKinds, type TestPlatform } from '../support/platforms.ts';
 import { spawnHost } from '../support/spawned_host.ts';
 
 /** The page as an attacker holding an authenticated client: F is a folder of the data root, O one outside every root. */
-
-async function kindOf(promise: Promise<unknown>): Promise<PlatformErrorKind | 'answered'> {
-  try {
-    await promise;
-  } catch (error) {
-    if (isPlatformError(error)) return error.kind;
-    throw error;
-  }
-  return 'answered';
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -376,6 +367,33 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
       // The host itself still reads the file written by hand.
       expect(readTmdbSettings(root, {}).token).toBe('by-hand');
     });
+
+    it.each([
+      ['prefs.json', '{"k":"v"}', true],
+      ['secure_store.json', '{"k":"v"}', true],
+      ['cast_senders.json', '["sender"]', false],
+      ['updates/app-1.2.apk', 'package', false],
+    ])(
+      'keep %s to the host: the page can neither write, replace, read nor remove it',
+      async (name, kept, replaced) => {
+        const root = fixture.dataRoot;
+        const file = path.join(root, name);
+        await fs.mkdir(path.dirname(file), { recursive: true });
+        await fs.writeFile(file, kept);
+        await fs.writeFile(path.join(F, 'planted'), '["planted"]');
+        const calls = [
+          () => platform.fs.write(file, '["planted"]'),
+          () => platform.fs.append(file, '["planted"]'),
+          () => platform.fs.rename(`${F}/planted`, file),
+          () => platform.fs.readText(file),
+          () => platform.fs.delete(file),
+        ];
+        // The temporary file a store is replaced through: a link planted there would be written through.
+        if (replaced) calls.push(() => platform.fs.write(`${file}.tmp`, '["planted"]'));
+        for (const call of calls) expect(await kindOf(call())).toBe('outsideRoots');
+        expect(await fs.readFile(file, 'utf8')).toBe(kept);
+      },
+    );
 
     it('are left out of a listing of the data root', async () => {
       const names = (await platform.fs.list(fixture.dataRoot)).map((entry) => entry.name);

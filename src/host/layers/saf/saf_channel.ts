@@ -2,8 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { WireValue } from '../../../platform/api.ts';
 import { PlatformError } from '../../../platform/errors.ts';
+import { type ConfinedFile, closeQuietly, type OpenPurpose, openConfined } from '../../confined_open.ts';
+import { isInside } from '../../fs_roots.ts';
 import type { Host } from '../../host.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
+import { fsError, readAll } from '../../services/fs.ts';
 
 /** The storage-access-framework kit: the folders the user chose (`--folder`) stand for the granted trees. */
 export const SAF_CHANNEL = 'veltamarin/saf';
@@ -18,19 +21,36 @@ function textArgument(args: WireValue, name: string): string {
   return value;
 }
 
-/** The real path, when it lies inside one of the chosen folders; refused otherwise. */
-async function insideGranted(host: Host, wanted: string): Promise<string> {
-  let real: string;
+/**
+ * Runs `body` on the path opened as the file service opens it (confined in one step, the host's
+ * files refused, never blocking, regular files and folders only), when it lies inside one of the
+ * chosen folders.
+ */
+async function openedGranted<T>(
+  host: Host,
+  wanted: string,
+  purpose: OpenPurpose,
+  body: (file: ConfinedFile) => Promise<T>,
+): Promise<T> {
+  let file: ConfinedFile;
   try {
-    real = await fs.realpath(path.resolve(wanted));
-  } catch {
-    throw new PlatformError('notFound', `No such document: ${wanted}`);
+    file = await openConfined(host.roots, wanted, purpose);
+  } catch (error) {
+    throw fsError(error, wanted);
   }
-  for (const folder of host.paths.userFolders) {
-    const root = await fs.realpath(folder).catch(() => folder);
-    if (real === root || real.startsWith(`${root}${path.sep}`)) return real;
+  try {
+    const granted = await Promise.all(
+      host.paths.userFolders.map(async (folder) => fs.realpath(folder).catch(() => folder)),
+    );
+    if (!granted.some((root) => isInside(file.real, root))) {
+      throw new PlatformError('outsideRoots', `${wanted} is not inside a granted folder`);
+    }
+    return await body(file);
+  } catch (error) {
+    throw fsError(error, wanted);
+  } finally {
+    await closeQuietly(file.fd);
   }
-  throw new PlatformError('outsideRoots', `${wanted} is not inside a granted folder`);
 }
 
 export function installSafChannel(host: Host): void {
@@ -38,15 +58,19 @@ export function installSafChannel(host: Host): void {
   channels.register(SAF_CHANNEL, 'persistedDirectories', () => [...host.paths.userFolders]);
   // One level of a folder inside a granted tree; each item's document URI is its path.
   channels.register(SAF_CHANNEL, 'listFiles', async (args) => {
-    const folder = await insideGranted(host, textArgument(args, 'tree'));
-    const names = await fs.readdir(folder);
-    return names.map((name) => {
-      const item = path.join(folder, name);
-      return { path: item, uri: item };
+    return openedGranted(host, textArgument(args, 'tree'), 'directory', async ({ fd, real }) => {
+      const skipped = new Set(await host.roots.hostFilesIn(real));
+      const names = (await fs.readdir(`/proc/self/fd/${fd}`)).filter((name) => !skipped.has(name));
+      return names.map((name) => {
+        const item = path.join(real, name);
+        return { path: item, uri: item };
+      });
     });
   });
   channels.register(SAF_CHANNEL, 'readText', async (args) =>
-    fs.readFile(await insideGranted(host, textArgument(args, 'uri')), 'utf8'),
+    openedGranted(host, textArgument(args, 'uri'), 'read', async ({ fd, stat }) =>
+      (await readAll(fd, stat.size)).toString('utf8'),
+    ),
   );
   // Players open the path itself here; no descriptor is handed out.
   channels.register(SAF_CHANNEL, 'openFd', () => null);
