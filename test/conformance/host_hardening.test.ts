@@ -16,7 +16,7 @@ import type { PlatformErrorKind } from '../../src/platform/errors.ts';
 import type { Mpv, Platform } from '../../src/platform/platform.ts';
 import { until } from '../app/player/mpv/mpv_support.ts';
 import { kindOf } from '../support/failure_kind.ts';
-import { startHttpServer } from '../support/http_servers.ts';
+import { serveFile, startHttpServer } from '../support/http_servers.ts';
 import { makeTempDir, openTestPlatform, platformKinds, type TestPlatform } from '../support/platforms.ts';
 import { spawnHost } from '../support/spawned_host.ts';
 
@@ -40,6 +40,18 @@ afterAll(async () => {
 async function outsideState(): Promise<string[]> {
   const names = (await fs.readdir(O)).sort();
   return Promise.all(names.map(async (name) => `${name}:${(await fs.stat(path.join(O, name))).size}`));
+}
+
+/** The process ids of this process's children running `tool`. */
+async function childTools(tool: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await fs.readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    // "pid (comm) state ppid …": the name may hold spaces, the fields after it do not.
+    const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
+    if (match?.[1] === tool && Number(match[2]) === process.pid) found.push(pid);
+  }
+  return found;
 }
 
 type Attempt = (mpv: Mpv, handle: MpvHandle, F: string) => Promise<unknown>;
@@ -407,6 +419,50 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
   });
 
   describe('ffprobe', () => {
+    it('gets the headers of a remote input from the relay, never on its command line, nor the host environment', async () => {
+      if (kind === 'direct') return; // The direct client has no relay.
+      const clip = await makeTestClip(F, 'remote.mkv');
+      const token = `Bearer probe-token-${kind}`;
+      const marker = `host-secret-${kind}`;
+      process.env.VELTAMARIN_TEST_HOST_SECRET = marker;
+      const seen: Array<{
+        authorization: string | undefined;
+        commandLines: string[];
+        environments: string[];
+      }> = [];
+      const server = await startHttpServer((request, response) => {
+        void (async () => {
+          // ffprobe is waiting for this answer: its command line and environment are there to read now.
+          const tools = await childTools('ffprobe');
+          seen.push({
+            authorization: request.headers.authorization,
+            commandLines: await Promise.all(tools.map((pid) => fs.readFile(`/proc/${pid}/cmdline`, 'utf8'))),
+            environments: await Promise.all(tools.map((pid) => fs.readFile(`/proc/${pid}/environ`, 'utf8'))),
+          });
+          await serveFile(clip, request, response);
+        })();
+      });
+      try {
+        const answer = await platform.native.call('get_movie_metadata_json', [
+          `${server.origin}/remote.mkv`,
+          0,
+          `Authorization: ${token}\r\n`,
+        ]);
+        expect(JSON.parse(answer as string).streams.length).toBeGreaterThan(0);
+        expect(seen.length).toBeGreaterThan(0);
+        for (const request of seen) {
+          expect(request.authorization).toBe(token);
+          expect(request.commandLines.length).toBeGreaterThan(0);
+          for (const line of request.commandLines) expect(line).not.toContain('probe-token');
+          for (const line of request.commandLines) expect(line).not.toContain(server.origin);
+          for (const environment of request.environments) expect(environment).not.toContain(marker);
+        }
+      } finally {
+        delete process.env.VELTAMARIN_TEST_HOST_SECRET;
+        await server.close();
+      }
+    });
+
     it('answers no streams of an outside file that a playlist of the folder lists', async () => {
       const clip = await makeTestClip(F, 'probed.mkv');
       const inside = await platform.native.call('get_movie_metadata_json', [clip, 0, null]);

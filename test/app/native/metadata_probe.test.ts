@@ -237,7 +237,8 @@ describe('probing addresses', () => {
   const seen: http.IncomingHttpHeaders[] = [];
 
   beforeAll(async () => {
-    fixture = await openTestPlatform('direct');
+    // Over the bridge: request headers reach ffprobe through the host's relay, which the direct client has not.
+    fixture = await openTestPlatform('bridge');
     media = path.join(fixture.dataRoot, 'documents', 'media');
     await makeMedia(media);
     ffi = await FfiCallInterface._getInstance(fixture.platform);

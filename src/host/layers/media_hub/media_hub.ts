@@ -240,7 +240,6 @@ export class MediaHub {
     try {
       const probed = await probe(
         { url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true },
-        null,
         true,
       );
       const duration = Number(probed.format.duration);

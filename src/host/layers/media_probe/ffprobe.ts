@@ -41,13 +41,10 @@ export interface ProbeResult {
 }
 
 /** The options every run of ffmpeg's tools gets for an input, before its -i. */
-export function inputOptions(input: ProbeInput, headers: string | null): string[] {
+export function inputOptions(input: ProbeInput): string[] {
   const options = ['-protocol_whitelist', input.protocols];
   if (input.formats !== null) options.push('-format_whitelist', input.formats);
-  if (input.remote) {
-    options.push('-rw_timeout', NETWORK_TIMEOUT_US);
-    if (headers) options.push('-headers', headers.endsWith('\r\n') ? headers : `${headers}\r\n`);
-  }
+  if (input.remote) options.push('-rw_timeout', NETWORK_TIMEOUT_US);
   return options;
 }
 
@@ -59,16 +56,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * Reads the container and stream facts of an input with ffprobe; `withData` adds each stream's
  * codec configuration ("extradata", a hex dump), which the media hub reads its codec texts from.
  */
-export async function probe(
-  input: ProbeInput,
-  headers: string | null,
-  withData = false,
-): Promise<ProbeResult> {
+export async function probe(input: ProbeInput, withData = false): Promise<ProbeResult> {
   const { stdout } = await runTool('ffprobe', [
     '-v',
     'error',
     '-hide_banner',
-    ...inputOptions(input, headers),
+    ...inputOptions(input),
     '-print_format',
     'json',
     '-show_format',

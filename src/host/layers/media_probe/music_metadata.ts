@@ -18,17 +18,13 @@ interface Cover {
 }
 
 /** The embedded picture's bytes, copied out of the container by ffmpeg, as Base64. */
-async function coverOf(
-  stream: ProbedStream,
-  input: ProbeInput,
-  headers: string | null,
-): Promise<Cover | null> {
+async function coverOf(stream: ProbedStream, input: ProbeInput): Promise<Cover | null> {
   try {
     const { stdout } = await runTool('ffmpeg', [
       '-v',
       'error',
       '-hide_banner',
-      ...inputOptions(input, headers),
+      ...inputOptions(input),
       '-i',
       input.url,
       '-map',
@@ -58,13 +54,12 @@ async function coverOf(
 export async function musicMetadata(
   { format, streams }: ProbeResult,
   input: ProbeInput,
-  headers: string | null,
 ): Promise<{ [key: string]: JsonValue }> {
   // Ogg and Opus keep their tags on the audio stream, the other containers on the file.
   const audio = streams.find((stream) => stream.codec_type === 'audio');
   const read = (...names: string[]) => tag(format.tags, ...names) ?? tag(audio?.tags, ...names);
   const picture = streams.find((stream) => stream.disposition?.attached_pic === 1);
-  const cover = picture ? await coverOf(picture, input, headers) : null;
+  const cover = picture ? await coverOf(picture, input) : null;
   const duration = numberOf(format.duration);
   // The file's rate counts an embedded cover too: the audio stream's own rate comes first.
   const bitRate = numberOf(audio?.bit_rate) ?? numberOf(format.bit_rate);

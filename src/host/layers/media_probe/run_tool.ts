@@ -21,9 +21,38 @@ export function useToolEnvironment(environment: () => NodeJS.ProcessEnv): void {
   toolEnvironment = environment;
 }
 
+/**
+ * What the tools get of an environment: where programs, libraries, fonts and certificates are,
+ * the locale, the time zone and the players' proxy. The host's other variables (its settings,
+ * tokens and keys among them) stay with the host.
+ */
+const TOOL_VARIABLES: ReadonlySet<string> = new Set([
+  'PATH',
+  'LD_LIBRARY_PATH',
+  'HOME',
+  'TMPDIR',
+  'LANG',
+  'LANGUAGE',
+  'TZ',
+  'FONTCONFIG_FILE',
+  'FONTCONFIG_PATH',
+  'SSL_CERT_FILE',
+  'SSL_CERT_DIR',
+  'http_proxy',
+  'no_proxy',
+]);
+
+export function scrubbedEnvironment(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(environment)) {
+    if (TOOL_VARIABLES.has(name) || name.startsWith('LC_')) kept[name] = value;
+  }
+  return kept;
+}
+
 /** The environment a tool started now gets (for the long-running children that runTool does not start). */
 export function currentToolEnvironment(): NodeJS.ProcessEnv {
-  return toolEnvironment();
+  return scrubbedEnvironment(toolEnvironment());
 }
 
 export function lastLine(text: string): string {
@@ -32,7 +61,7 @@ export function lastLine(text: string): string {
 }
 
 /**
- * Runs one of ffmpeg's tools with an argument list (never a shell) in the host's environment with
+ * Runs one of ffmpeg's tools with an argument list (never a shell) in the scrubbed environment with
  * the players' proxy. Resolves with its output when it ends with status
  * 0; rejects with its last line of error output otherwise.
  */
@@ -42,7 +71,7 @@ export function runTool(
   timeLimitMs = TOOL_TIME_LIMIT_MS,
 ): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], env: toolEnvironment() });
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], env: currentToolEnvironment() });
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = '';

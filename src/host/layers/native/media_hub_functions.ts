@@ -40,13 +40,13 @@ export function mediaHubFunctions({ host, lastError }: NativeContext): NativeFun
   };
   const probeTracks = async (location: string): Promise<string> => {
     if (!location.startsWith(SMB_SCHEME)) {
-      const result = await probe(await probeInputOf(location, host.roots), null);
+      const result = await probe(await probeInputOf(location, host.roots));
       return JSON.stringify(mediaHubTracks(result));
     }
     const relay = relayOf(callingSession());
     const { url } = await relay.register({ file: location });
     try {
-      const result = await probe(await probeInputOf(url, host.roots), null);
+      const result = await probe(await probeInputOf(url, host.roots));
       return JSON.stringify(mediaHubTracks(result));
     } finally {
       await relay.unregister(url);

@@ -1,16 +1,14 @@
 import type { JsonValue, WireValue } from '../../../platform/api.ts';
+import { callingSession } from '../../services/native.ts';
 import { type ProbeResult, probe } from '../media_probe/ffprobe.ts';
 import { movieMetadata } from '../media_probe/movie_metadata.ts';
 import { musicMetadata } from '../media_probe/music_metadata.ts';
 import { type ProbeInput, probeInputOf } from '../media_probe/probe_input.ts';
+import { relayedInput } from '../media_probe/relayed_input.ts';
 import { intArg, optionalTextArg, textArg } from './native_arguments.ts';
 import type { NativeContext, NativeFunctions } from './native_context.ts';
 
-type Answer = (
-  result: ProbeResult,
-  input: ProbeInput,
-  headers: string | null,
-) => Promise<JsonValue> | JsonValue;
+type Answer = (result: ProbeResult, input: ProbeInput) => Promise<JsonValue> | JsonValue;
 
 /**
  * `get_movie_metadata_json` and `get_music_metadata_json`: ffprobe's facts of a file or an http(s)
@@ -25,9 +23,17 @@ export function metadataFunctions({ host, lastError }: NativeContext): NativeFun
       intArg(mode, 'The probe mode');
       const headers = optionalTextArg(headerBlock, 'The headers');
       try {
-        const input = await probeInputOf(text, host.roots);
-        const result = await probe(input, headers);
-        return JSON.stringify(await answer(result, input, headers));
+        const relayed = await relayedInput(
+          host,
+          callingSession(),
+          await probeInputOf(text, host.roots),
+          headers,
+        );
+        try {
+          return JSON.stringify(await answer(await probe(relayed.input), relayed.input));
+        } finally {
+          await relayed.release();
+        }
       } catch (error) {
         lastError.set(error instanceof Error ? error.message : String(error));
         return null;
