@@ -1,12 +1,15 @@
 import fs, { constants, readlinkSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import koffi from 'koffi';
 import { PlatformError } from '../platform/errors.ts';
+import { fsCalls } from './fs_calls.ts';
 import { absolutePath, type FsRoot, type FsRoots, isInside } from './fs_roots.ts';
 
-/** What a descriptor is opened for. */
-export type OpenPurpose = 'read' | 'write' | 'append' | 'directory';
+/**
+ * What a descriptor is opened for; 'path' only names the file (O_PATH: stated, never read), of
+ * any type.
+ */
+export type OpenPurpose = 'read' | 'write' | 'append' | 'directory' | 'path';
 
 /** A descriptor whose real path was confined to the roots after it was opened. */
 export interface ConfinedFile {
@@ -26,11 +29,8 @@ const fstat = promisify(fs.fstat);
 const close = promisify(fs.close);
 const ftruncate = promisify(fs.ftruncate);
 
-const O_CLOEXEC = 0o2000000;
-const RESOLVE_NO_MAGICLINKS = 0x02n;
-const RESOLVE_BENEATH = 0x08n;
-const SYS_OPENAT2 = 437;
-const OPEN_HOW_SIZE = 24;
+const O_PATH = 0o10000000;
+const AT_FDCWD = -100;
 const EXDEV = 18;
 const ENOSYS = 38;
 const EPERM = 1;
@@ -43,44 +43,34 @@ const FLAGS: Readonly<Record<OpenPurpose, number>> = {
   write: constants.O_WRONLY | constants.O_NONBLOCK,
   append: constants.O_WRONLY | constants.O_APPEND | constants.O_NONBLOCK,
   directory: constants.O_RDONLY | constants.O_DIRECTORY,
+  path: O_PATH,
 };
 
-type Openat2 = (dirfd: number, relative: string, flags: number, mode: number) => number;
+type Openat2 = (dirfd: number, relative: string, flags: number, mode: number) => Promise<number>;
 
-let openat2: Openat2 | null | undefined;
+let openat2: Promise<Openat2 | null> | undefined;
 
 /**
- * openat2(2) through libc's syscall(), since glibc 2.36 has no wrapper. Answers the descriptor or
- * a negative errno; null where the kernel (or a sandbox) does not have it.
+ * openat2(2) (through libc's syscall(), since glibc 2.36 has no wrapper), run on a file-call
+ * thread. Answers the descriptor or a negative errno; null where the kernel (or a sandbox) does
+ * not have it.
  */
-function kernelOpenat2(): Openat2 | null {
-  if (openat2 !== undefined) return openat2;
-  try {
-    const libc = koffi.load('libc.so.6');
-    const syscall = libc.func('syscall', 'long', ['long', '...']);
-    const how = Buffer.alloc(OPEN_HOW_SIZE);
-    const call: Openat2 = (dirfd, relative, flags, mode) => {
-      how.writeBigUInt64LE(BigInt(flags | O_CLOEXEC), 0);
-      how.writeBigUInt64LE(BigInt(mode), 8);
-      how.writeBigUInt64LE(RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS, 16);
-      const fd = Number(
-        syscall(SYS_OPENAT2, 'int', dirfd, 'const char *', relative, 'void *', how, 'size_t', OPEN_HOW_SIZE),
-      );
-      return fd >= 0 ? fd : -koffi.errno();
-    };
-    const probe = call(-100, '.', constants.O_RDONLY | constants.O_DIRECTORY, 0);
-    if (probe === -ENOSYS || probe === -EPERM || probe === -E2BIG) openat2 = null;
-    else {
+function kernelOpenat2(): Promise<Openat2 | null> {
+  openat2 ??= (async () => {
+    try {
+      const probe = await fsCalls.openat2(AT_FDCWD, '.', constants.O_RDONLY | constants.O_DIRECTORY, 0);
+      if (probe === -ENOSYS || probe === -EPERM || probe === -E2BIG) return null;
       if (probe >= 0) fs.closeSync(probe);
-      openat2 = call;
+      return fsCalls.openat2;
+    } catch {
+      return null;
     }
-  } catch {
-    openat2 = null;
-  }
+  })();
   return openat2;
 }
 
-function errnoError(errno: number, shown: string): NodeJS.ErrnoException {
+/** A Node-style error for an errno a call answered, naming the path the caller gave. */
+export function errnoError(errno: number, shown: string): NodeJS.ErrnoException {
   const code = ERRNO_CODES[errno] ?? `E${errno}`;
   const error = new Error(`${code}: ${shown}`) as NodeJS.ErrnoException;
   error.code = code;
@@ -93,9 +83,15 @@ const ERRNO_CODES: Readonly<Record<number, string>> = {
   2: 'ENOENT',
   6: 'ENXIO',
   13: 'EACCES',
+  16: 'EBUSY',
   17: 'EEXIST',
+  18: 'EXDEV',
   20: 'ENOTDIR',
   21: 'EISDIR',
+  22: 'EINVAL',
+  28: 'ENOSPC',
+  30: 'EROFS',
+  39: 'ENOTEMPTY',
   40: 'ELOOP',
 };
 
@@ -120,16 +116,16 @@ function lexicalRoot(
  * undefined when that cannot decide: no such root, no openat2, or a link that leaves the root
  * (it may lead into another root; the caller then opens by path and checks the descriptor).
  */
-function openBeneath(
+async function openBeneath(
   roots: readonly FsRoot[],
   resolved: string,
   flags: number,
   mode: number,
-): number | undefined {
-  const open = kernelOpenat2();
+): Promise<number | undefined> {
+  const open = await kernelOpenat2();
   const beneath = open ? lexicalRoot(roots, resolved) : undefined;
   if (!open || !beneath) return undefined;
-  const fd = open(beneath.root.fd!, beneath.relative, flags, mode);
+  const fd = await open(beneath.root.fd!, beneath.relative, flags, mode);
   if (fd === -EXDEV) return undefined;
   if (fd < 0) throw errnoError(-fd, resolved);
   return fd;
@@ -181,7 +177,7 @@ export async function openConfined(
 }
 
 async function openExisting(roots: FsRoots, resolved: string, flags: number): Promise<number> {
-  return openBeneath(await roots.roots(), resolved, flags, 0) ?? openByPath(resolved, flags, 0);
+  return (await openBeneath(await roots.roots(), resolved, flags, 0)) ?? openByPath(resolved, flags, 0);
 }
 
 async function confineDescriptor(
@@ -193,6 +189,10 @@ async function confineDescriptor(
 ): Promise<ConfinedFile> {
   try {
     const stat = await fstat(fd);
+    if (purpose === 'path') {
+      const real = await roots.confine(realOf(fd), input);
+      return { fd, real, stat, inDataRoot: await roots.isPrivate(real) };
+    }
     if (stat.isDirectory() && purpose !== 'directory') {
       throw Object.assign(new Error(`EISDIR: illegal operation on a directory: ${input}`), {
         code: 'EISDIR',
@@ -228,9 +228,9 @@ async function create(
   try {
     await roots.confine(path.join(folder.real, name), input);
     const flags = FLAGS[purpose] | constants.O_CREAT | constants.O_NOFOLLOW;
-    const open = kernelOpenat2();
+    const open = await kernelOpenat2();
     if (open) {
-      fd = open(folder.fd, name, flags, mode);
+      fd = await open(folder.fd, name, flags, mode);
       if (fd < 0) throw errnoError(-fd, input);
     } else {
       fd = await openByPath(`/proc/self/fd/${folder.fd}/${name}`, flags, mode);

@@ -110,24 +110,6 @@ export class FsRoots {
     const resolved = absolutePath(input);
     return this.confine(await realpathOfExisting(resolved), input);
   }
-
-  /**
-   * Like `check`, but the last component is not followed: for calls that act on a directory
-   * entry itself (delete, rename), so removing a link removes the link, not its target. A root
-   * itself is no such entry: moving or removing it would take the host's files with it.
-   */
-  async checkEntry(input: string): Promise<string> {
-    const resolved = absolutePath(input);
-    const parent = await this.check(path.dirname(resolved));
-    const entry = await this.confine(path.join(parent, path.basename(resolved)), input);
-    if ((await this.roots()).some((root) => root.real === entry)) {
-      throw new PlatformError(
-        'outsideRoots',
-        `An application folder itself cannot be moved or removed: ${input}`,
-      );
-    }
-    return entry;
-  }
 }
 
 /** The input as an absolute path with `..` taken off by name, or an 'invalidArgument' refusal. */

@@ -1,11 +1,17 @@
 import nodeFs from 'node:fs';
-import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
-import type { FileStat, FsApi, ReadRange } from '../../platform/api.ts';
+import type { FsApi, ReadRange } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
+import {
+  deleteConfined,
+  existsConfined,
+  mkdirConfined,
+  renameConfined,
+  statConfined,
+} from '../confined_entries.ts';
 import { type ConfinedFile, closeQuietly, type OpenPurpose, openConfined } from '../confined_open.ts';
 import { absolutePath, type FsRoots } from '../fs_roots.ts';
-import { FolderLister, fileKindOf } from './folder_lister.ts';
+import { FolderLister } from './folder_lister.ts';
 import { AppendFiles, type AppendTarget } from './fs_append_files.ts';
 
 /** Files and folders under the data root are for the user alone: it holds passwords and tokens. */
@@ -43,10 +49,9 @@ export interface FsService extends FsApi {
 
 export function createFsService(roots: FsRoots): FsService {
   const appendFiles = new AppendFiles();
-  const guard = async <T>(input: string, body: (real: string) => Promise<T>): Promise<T> => {
-    const real = await roots.check(input);
+  const mapped = async <T>(input: string, body: () => Promise<T>): Promise<T> => {
     try {
-      return await body(real);
+      return await body();
     } catch (error) {
       throw fsError(error, input);
     }
@@ -133,34 +138,10 @@ export function createFsService(roots: FsRoots): FsService {
         await fsyncFd(fd);
       }),
 
-    rename: async (from, to) => {
-      const realFrom = await roots.checkEntry(from);
-      const realTo = await roots.checkEntry(to);
-      try {
-        await fs.rename(realFrom, realTo);
-      } catch (error) {
-        throw fsError(error, from);
-      }
-    },
+    rename: (from, to) => mapped(from, () => renameConfined(roots, from, to)),
 
-    delete: async (input, options) => {
-      const real = await roots.checkEntry(input);
-      try {
-        if (options?.recursive) {
-          await fs.rm(real, { recursive: true, force: true });
-          return;
-        }
-        // rm without recursive refuses every folder, even an empty one.
-        const stat = await fs.lstat(real).catch((error: NodeJS.ErrnoException) => {
-          if (error.code === 'ENOENT') return undefined;
-          throw error;
-        });
-        if (stat?.isDirectory()) await fs.rmdir(real);
-        else if (stat) await fs.unlink(real);
-      } catch (error) {
-        throw fsError(error, input);
-      }
-    },
+    delete: (input, options) =>
+      mapped(input, () => deleteConfined(roots, input, options?.recursive ?? false)),
 
     list: (input) =>
       // The folder's descriptor is listed, so a link swapped in for it meanwhile changes nothing.
@@ -168,24 +149,12 @@ export function createFsService(roots: FsRoots): FsService {
         FolderLister.get().list(fd, await roots.hostFilesIn(real)),
       ),
 
-    stat: (input) =>
-      guard(input, async (real): Promise<FileStat> => {
-        const stat = await fs.stat(real);
-        return { kind: fileKindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs };
-      }),
+    stat: (input) => mapped(input, () => statConfined(roots, input)),
 
     mkdir: (input, options) =>
-      guard(input, async (real) => {
-        await fs.mkdir(real, { recursive: options?.recursive ?? false, mode: await dirMode(real) });
-      }),
+      mapped(input, () => mkdirConfined(roots, input, options?.recursive ?? false, dirMode)),
 
-    exists: async (input) => {
-      const real = await roots.check(input);
-      return fs.access(real).then(
-        () => true,
-        () => false,
-      );
-    },
+    exists: (input) => mapped(input, () => existsConfined(roots, input)),
   };
 }
 

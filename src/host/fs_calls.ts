@@ -1,0 +1,99 @@
+import type { Worker } from 'node:worker_threads';
+import type { FileStat } from '../platform/api.ts';
+import { PlatformError } from '../platform/errors.ts';
+import { hostLog } from './host_log.ts';
+import { startTsWorker } from './mpv/ts_worker.ts';
+
+/** One call relative to a descriptor, as the file-call thread runs it. */
+export type FsCall = { readonly id: number } & (
+  | { readonly op: 'openat2' | 'openat'; dirfd: number; name: string; flags: number; mode: number }
+  | { readonly op: 'mkdirat'; dirfd: number; name: string; mode: number }
+  | { readonly op: 'unlinkat' | 'statx'; dirfd: number; name: string; flags: number }
+  | { readonly op: 'renameat2'; dirfd: number; name: string; toDirfd: number; toName: string; flags: number }
+);
+
+/** A descriptor or 0 on success, a negative errno on failure; statx answers the facts. */
+export interface FsCallAnswer {
+  readonly id: number;
+  readonly result: number | FileStat;
+}
+
+type Call = FsCall extends infer C ? (C extends FsCall ? Omit<C, 'id'> : never) : never;
+
+/** Threads the calls are shared out to, so one stalled mount does not hold every call. */
+const THREADS = 2;
+
+/** One file-call thread; it keeps the process alive only while a call of it waits. */
+class CallThread {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, (answer: FsCallAnswer['result'] | Error) => void>();
+  private nextId = 1;
+
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  call(call: Call): Promise<FsCallAnswer['result']> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)));
+      worker.ref();
+      worker.postMessage({ ...call, id });
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startTsWorker(new URL('./fs_calls_worker.ts', import.meta.url), null);
+    worker.on('message', ({ id, result }: FsCallAnswer) => {
+      const settle = this.pending.get(id);
+      this.pending.delete(id);
+      if (this.pending.size === 0) worker.unref();
+      settle?.(result);
+    });
+    worker.on('error', (error) => {
+      hostLog.error('a file-call thread failed', error);
+      this.end(worker, `The file-call thread failed: ${error.message}`);
+    });
+    worker.on('exit', (code) => this.end(worker, `The file-call thread ended (status ${code})`));
+    // After the listeners: attaching a 'message' listener holds the process again.
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+
+  /** A thread that ended fails what it held; the next call starts another. */
+  private end(worker: Worker, reason: string): void {
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const settle of waiting) settle(new PlatformError('unavailable', reason));
+  }
+}
+
+const threads = Array.from({ length: THREADS }, () => new CallThread());
+
+/** Runs a call on the least busy file-call thread. */
+async function run(call: Call): Promise<number | FileStat> {
+  const thread = threads.reduce((least, each) => (each.waiting < least.waiting ? each : least));
+  return thread.call(call);
+}
+
+const numberOf = async (call: Call): Promise<number> => (await run(call)) as number;
+
+/** The calls, each off the main thread: a descriptor or 0, else the negative errno. */
+export const fsCalls = {
+  /** openat2(2) with RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS; -ENOSYS where the kernel has none. */
+  openat2: (dirfd: number, name: string, flags: number, mode: number) =>
+    numberOf({ op: 'openat2', dirfd, name, flags, mode }),
+  openat: (dirfd: number, name: string, flags: number, mode: number) =>
+    numberOf({ op: 'openat', dirfd, name, flags, mode }),
+  mkdirat: (dirfd: number, name: string, mode: number) => numberOf({ op: 'mkdirat', dirfd, name, mode }),
+  unlinkat: (dirfd: number, name: string, flags: number) => numberOf({ op: 'unlinkat', dirfd, name, flags }),
+  renameat2: (dirfd: number, name: string, toDirfd: number, toName: string, flags: number) =>
+    numberOf({ op: 'renameat2', dirfd, name, toDirfd, toName, flags }),
+  /** statx(2) of the type, size and modification time. */
+  statx: (dirfd: number, name: string, flags: number) => run({ op: 'statx', dirfd, name, flags }),
+};

@@ -1,0 +1,80 @@
+import { parentPort } from 'node:worker_threads';
+import koffi from 'koffi';
+import type { FsCall, FsCallAnswer } from './fs_calls.ts';
+import { libcStatx, STATX_BYTES, statxFacts, WANTED } from './services/entry_stat.ts';
+
+// A thread for the file calls made relative to a descriptor: each runs here synchronously, and
+// its errno is read right after it on this same thread, so a stalled mount holds this thread and
+// never the host's event loop.
+
+const O_CLOEXEC = 0o2000000;
+const RESOLVE_NO_MAGICLINKS = 0x02n;
+const RESOLVE_BENEATH = 0x08n;
+const SYS_OPENAT2 = 437;
+const OPEN_HOW_SIZE = 24;
+const ENOSYS = 38;
+
+const port = parentPort!;
+const libc = koffi.load('libc.so.6');
+const syscall = libc.func('syscall', 'long', ['long', '...']);
+const openat = libc.func('openat', 'int', ['int', 'const char *', 'int', '...']);
+const mkdirat = libc.func('int mkdirat(int dirfd, const char *path, uint32_t mode)');
+const unlinkat = libc.func('int unlinkat(int dirfd, const char *path, int flags)');
+const renameat2 = libc.func(
+  'int renameat2(int olddirfd, const char *oldpath, int newdirfd, const char *newpath, unsigned int flags)',
+);
+const statx = libcStatx();
+const how = Buffer.alloc(OPEN_HOW_SIZE);
+const statBuffer = Buffer.alloc(STATX_BYTES);
+
+/** The call's answer when it is 0 or more, else the negative errno. */
+const checked = (answer: number): number => (answer >= 0 ? answer : -koffi.errno());
+
+function run(call: FsCall): FsCallAnswer['result'] {
+  switch (call.op) {
+    case 'openat2': {
+      how.writeBigUInt64LE(BigInt(call.flags | O_CLOEXEC), 0);
+      how.writeBigUInt64LE(BigInt(call.mode), 8);
+      how.writeBigUInt64LE(RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS, 16);
+      return checked(
+        Number(
+          syscall(
+            SYS_OPENAT2,
+            'int',
+            call.dirfd,
+            'const char *',
+            call.name,
+            'void *',
+            how,
+            'size_t',
+            OPEN_HOW_SIZE,
+          ),
+        ),
+      );
+    }
+    case 'openat':
+      return checked(openat(call.dirfd, call.name, call.flags | O_CLOEXEC, 'uint32_t', call.mode));
+    case 'mkdirat':
+      return checked(mkdirat(call.dirfd, call.name, call.mode));
+    case 'unlinkat':
+      return checked(unlinkat(call.dirfd, call.name, call.flags));
+    case 'renameat2':
+      return checked(renameat2(call.dirfd, call.name, call.toDirfd, call.toName, call.flags));
+    case 'statx': {
+      if (!statx) return -ENOSYS;
+      const answer = checked(statx(call.dirfd, call.name, call.flags, WANTED, statBuffer));
+      if (answer < 0) return answer;
+      return statxFacts(statBuffer) ?? { kind: 'other', size: 0, mtimeMs: 0 };
+    }
+  }
+}
+
+port.on('message', (call: FsCall) => {
+  let result: FsCallAnswer['result'];
+  try {
+    result = run(call);
+  } catch {
+    result = -ENOSYS;
+  }
+  port.postMessage({ id: call.id, result } satisfies FsCallAnswer);
+});
