@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -248,6 +248,81 @@ describe('file confinement', () => {
     await fs.symlink(outside, path.join(docs, 'escape-2'));
     await fsApi.delete(`${docs}/escape-2`, { recursive: true });
     expect(await fs.readdir(outside)).toContain('secret.txt');
+  });
+});
+
+describe('file calls while a folder is swapped for a link', () => {
+  const ROUNDS = 400;
+  let fixture: TestPlatform;
+  let docs: string;
+  let outside: string;
+  let racer: ChildProcess | undefined;
+
+  beforeAll(async () => {
+    fixture = await openTestPlatform('bridge');
+    docs = (await fixture.platform.paths.get()).documents;
+    outside = await makeTempDir('race-outside-');
+    await fs.mkdir(path.join(docs, 'race'));
+    for (let i = 0; i < ROUNDS; i++) {
+      await fs.writeFile(path.join(docs, 'race', `v-${i}`), 'in');
+      await fs.writeFile(path.join(outside, `v-${i}`), 'outside data');
+      await fs.writeFile(path.join(outside, `only-out-${i}`), 'outside data');
+    }
+    // Another local process swaps the folder for a link that leads outside, and back, without pause.
+    const swap = `const fs = require('node:fs');
+      const [dir, hidden, outside] = process.argv.slice(1);
+      for (;;) {
+        try { fs.renameSync(dir, hidden); fs.symlinkSync(outside, dir); fs.unlinkSync(dir); fs.renameSync(hidden, dir); } catch {}
+      }`;
+    racer = spawn(
+      process.execPath,
+      ['-e', swap, path.join(docs, 'race'), path.join(docs, 'race-hidden'), outside],
+      {
+        stdio: 'ignore',
+      },
+    );
+  });
+  afterAll(async () => {
+    if (racer && racer.exitCode === null) {
+      const ended = new Promise((resolve) => racer!.once('exit', resolve));
+      racer.kill('SIGKILL');
+      await ended;
+    }
+    await fixture?.close();
+    await fs.rm(outside, { recursive: true, force: true });
+  });
+
+  /** Outside: every file as it was, and nothing new. */
+  async function outsideIntact(): Promise<void> {
+    const names = await fs.readdir(outside);
+    expect(names.length).toBe(2 * ROUNDS);
+    for (const name of names)
+      expect(await fs.readFile(path.join(outside, name), 'utf8')).toBe('outside data');
+  }
+
+  it('stat and exists never describe an outside file', async () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < ROUNDS; i++) {
+      const stat = await fixture.platform.fs.stat(`${docs}/race/v-${i % 10}`).catch(() => undefined);
+      if (stat) seen.add(`size ${stat.size}`);
+      if (await fixture.platform.fs.exists(`${docs}/race/only-out-${i}`).catch(() => false))
+        seen.add('exists');
+    }
+    expect([...seen].filter((fact) => fact !== 'size 2')).toEqual([]);
+  });
+
+  // The recursive delete comes last: it takes the folder away for good.
+  it.each<[string, (fsApi: Platform['fs'], i: number) => Promise<unknown>]>([
+    ['delete', (fsApi, i) => fsApi.delete(`${docs}/race/v-${i}`)],
+    ['rename', (fsApi, i) => fsApi.rename(`${docs}/race/v-${i}`, `${docs}/moved-${i}`)],
+    ['mkdir', (fsApi, i) => fsApi.mkdir(`${docs}/race/made-${i}`)],
+    ['recursive delete of a folder', (fsApi) => fsApi.delete(`${docs}/race`, { recursive: true })],
+  ])('%s never reaches outside', async (_name, call) => {
+    for (let i = 0; i < ROUNDS; i++) await call(fixture.platform.fs, i).catch(() => {});
+    await outsideIntact();
+    for (const name of await fs.readdir(docs)) {
+      if (name.startsWith('moved-')) expect(await fs.readFile(path.join(docs, name), 'utf8')).toBe('in');
+    }
   });
 });
 
