@@ -6,18 +6,18 @@ import { PlatformError } from '../platform/errors.ts';
 import { type ConfinedFile, closeQuietly, errnoError, openConfined } from './confined_open.ts';
 import { fsCalls } from './fs_calls.ts';
 import { absolutePath, type FsRoots } from './fs_roots.ts';
+import { fileKindOf } from './services/folder_lister.ts';
 
 // Stat, exists, mkdir, rename and delete act on what a descriptor names: the folder of the entry
 // is opened and confined in one step (or the file itself, for stat and exists), and the call is
 // made relative to that descriptor, so a folder swapped for a link after a check leads nowhere.
 
-const AT_SYMLINK_NOFOLLOW = 0x100;
-const AT_REMOVEDIR = 0x200;
-const AT_EMPTY_PATH = 0x1000;
 const ENOENT = 2;
 const EEXIST = 17;
 const ELOOP = 40;
 const ENOTDIR = 20;
+const EISDIR = 21;
+const ENOTEMPTY = 39;
 /** What an open answers where nothing is to be found. */
 const MISSING: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 
@@ -87,13 +87,9 @@ async function openPath(roots: FsRoots, input: string): Promise<ConfinedFile> {
 
 /** The state of the file or folder at `input`, links followed, as the confined descriptor finds it. */
 export async function statConfined(roots: FsRoots, input: string): Promise<FileStat> {
-  const file = await openPath(roots, input);
-  try {
-    const answer = await fsCalls.statx(file.fd, '', AT_EMPTY_PATH);
-    return typeof answer === 'number' ? failed(answer, input) : answer;
-  } finally {
-    await closeQuietly(file.fd);
-  }
+  const { fd, stat } = await openPath(roots, input);
+  await closeQuietly(fd);
+  return { kind: fileKindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs };
 }
 
 /** Whether something is at `input` inside the roots; a path outside them is refused, not false. */
@@ -114,22 +110,21 @@ export async function mkdirConfined(
   recursive: boolean,
   mode: (real: string) => Promise<number>,
 ): Promise<void> {
-  // A folder that is there already (a root among them, whose own folder is outside) is checked as itself.
-  const present = await statConfined(roots, input).catch((error: NodeJS.ErrnoException) => {
-    if (MISSING.has(error.code ?? '')) return undefined;
-    throw error;
-  });
-  if (present?.kind === 'directory' && recursive) return;
-  if (present) failed(-EEXIST, input);
-  const answer = await withEntry(roots, input, async ({ folder, name, real }) =>
-    fsCalls.mkdirat(folder.fd, name, await mode(real)),
-  ).catch(async (error: NodeJS.ErrnoException) => {
-    if (!recursive || error.code !== 'ENOENT') throw error;
-    await mkdirConfined(roots, path.dirname(absolutePath(input)), true, mode);
-    return withEntry(roots, input, async ({ folder, name, real }) =>
+  const resolved = absolutePath(input);
+  const make = () =>
+    withEntry(roots, input, async ({ folder, name, real }) =>
       fsCalls.mkdirat(folder.fd, name, await mode(real)),
     );
-  });
+  // A root is there already, and its own folder lies outside.
+  const isRoot = (await roots.roots()).some((root) => root.given === resolved || root.real === resolved);
+  let answer = -EEXIST;
+  if (!isRoot) {
+    answer = await make().catch(async (error: NodeJS.ErrnoException) => {
+      if (!recursive || error.code !== 'ENOENT') throw error;
+      await mkdirConfined(roots, path.dirname(resolved), true, mode);
+      return make();
+    });
+  }
   if (answer === -EEXIST && recursive && (await statConfined(roots, input)).kind === 'directory') return;
   if (answer < 0) failed(answer, input);
 }
@@ -147,16 +142,12 @@ export async function renameConfined(roots: FsRoots, from: string, to: string): 
 /** Removes an entry (a link itself, never its target); a folder only when empty unless `recursive`. */
 export async function deleteConfined(roots: FsRoots, input: string, recursive: boolean): Promise<void> {
   await withEntry(roots, input, async ({ folder, name }) => {
-    const stat = await fsCalls.statx(folder.fd, name, AT_SYMLINK_NOFOLLOW);
-    if (stat === -ENOENT) return;
-    if (typeof stat === 'number') failed(stat, input);
-    if (stat.kind !== 'directory') {
-      const answer = await fsCalls.unlinkat(folder.fd, name, 0);
-      if (answer < 0 && answer !== -ENOENT) failed(answer, input);
-      return;
+    let answer = await fsCalls.remove(folder.fd, name);
+    if (answer === -EISDIR && recursive) {
+      await removeTree(folder.fd, name, input);
+      answer = await fsCalls.remove(folder.fd, name);
     }
-    if (recursive) await removeTree(folder.fd, name, input);
-    const answer = await fsCalls.unlinkat(folder.fd, name, AT_REMOVEDIR);
+    if (answer === -EISDIR) answer = -ENOTEMPTY;
     if (answer < 0 && answer !== -ENOENT) failed(answer, input);
   });
 }
@@ -165,16 +156,16 @@ export async function deleteConfined(roots: FsRoots, input: string, recursive: b
 async function removeTree(parent: number, name: string, shown: string): Promise<void> {
   const flags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
   const fd = await fsCalls.openat(parent, name, flags, 0);
-  // Swapped for a link or a file meanwhile: the caller's unlink removes the entry itself.
+  // Swapped for a link or a file meanwhile: the caller's removal takes the entry itself.
   if (fd === -ELOOP || fd === -ENOTDIR || fd === -ENOENT) return;
   if (fd < 0) failed(fd, shown);
   try {
     for (const child of await fs.readdir(`/proc/self/fd/${fd}`)) {
-      const stat = await fsCalls.statx(fd, child, AT_SYMLINK_NOFOLLOW);
-      if (stat === -ENOENT) continue;
-      if (typeof stat === 'number') failed(stat, shown);
-      if (stat.kind === 'directory') await removeTree(fd, child, shown);
-      const answer = await fsCalls.unlinkat(fd, child, stat.kind === 'directory' ? AT_REMOVEDIR : 0);
+      let answer = await fsCalls.remove(fd, child);
+      if (answer === -EISDIR) {
+        await removeTree(fd, child, shown);
+        answer = await fsCalls.remove(fd, child);
+      }
       if (answer < 0 && answer !== -ENOENT) failed(answer, shown);
     }
   } finally {

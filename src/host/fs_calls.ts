@@ -1,5 +1,4 @@
 import type { Worker } from 'node:worker_threads';
-import type { FileStat } from '../platform/api.ts';
 import { PlatformError } from '../platform/errors.ts';
 import { hostLog } from './host_log.ts';
 import { startTsWorker } from './mpv/ts_worker.ts';
@@ -8,14 +7,14 @@ import { startTsWorker } from './mpv/ts_worker.ts';
 export type FsCall = { readonly id: number } & (
   | { readonly op: 'openat2' | 'openat'; dirfd: number; name: string; flags: number; mode: number }
   | { readonly op: 'mkdirat'; dirfd: number; name: string; mode: number }
-  | { readonly op: 'unlinkat' | 'statx'; dirfd: number; name: string; flags: number }
+  | { readonly op: 'remove'; dirfd: number; name: string }
   | { readonly op: 'renameat2'; dirfd: number; name: string; toDirfd: number; toName: string; flags: number }
 );
 
-/** A descriptor or 0 on success, a negative errno on failure; statx answers the facts. */
+/** A descriptor or 0 on success, a negative errno on failure. */
 export interface FsCallAnswer {
   readonly id: number;
-  readonly result: number | FileStat;
+  readonly result: number;
 }
 
 type Call = FsCall extends infer C ? (C extends FsCall ? Omit<C, 'id'> : never) : never;
@@ -76,24 +75,24 @@ class CallThread {
 const threads = Array.from({ length: THREADS }, () => new CallThread());
 
 /** Runs a call on the least busy file-call thread. */
-async function run(call: Call): Promise<number | FileStat> {
+async function run(call: Call): Promise<number> {
   const thread = threads.reduce((least, each) => (each.waiting < least.waiting ? each : least));
   return thread.call(call);
 }
-
-const numberOf = async (call: Call): Promise<number> => (await run(call)) as number;
 
 /** The calls, each off the main thread: a descriptor or 0, else the negative errno. */
 export const fsCalls = {
   /** openat2(2) with RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS; -ENOSYS where the kernel has none. */
   openat2: (dirfd: number, name: string, flags: number, mode: number) =>
-    numberOf({ op: 'openat2', dirfd, name, flags, mode }),
+    run({ op: 'openat2', dirfd, name, flags, mode }),
   openat: (dirfd: number, name: string, flags: number, mode: number) =>
-    numberOf({ op: 'openat', dirfd, name, flags, mode }),
-  mkdirat: (dirfd: number, name: string, mode: number) => numberOf({ op: 'mkdirat', dirfd, name, mode }),
-  unlinkat: (dirfd: number, name: string, flags: number) => numberOf({ op: 'unlinkat', dirfd, name, flags }),
+    run({ op: 'openat', dirfd, name, flags, mode }),
+  mkdirat: (dirfd: number, name: string, mode: number) => run({ op: 'mkdirat', dirfd, name, mode }),
   renameat2: (dirfd: number, name: string, toDirfd: number, toName: string, flags: number) =>
-    numberOf({ op: 'renameat2', dirfd, name, toDirfd, toName, flags }),
-  /** statx(2) of the type, size and modification time. */
-  statx: (dirfd: number, name: string, flags: number) => run({ op: 'statx', dirfd, name, flags }),
+    run({ op: 'renameat2', dirfd, name, toDirfd, toName, flags }),
+  /**
+   * Removes an entry, a link as itself: a file at once, a folder only when empty. A folder that
+   * is not empty answers -EISDIR, so the caller can empty it first.
+   */
+  remove: (dirfd: number, name: string) => run({ op: 'remove', dirfd, name }),
 };

@@ -1,7 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import koffi from 'koffi';
 import type { FsCall, FsCallAnswer } from './fs_calls.ts';
-import { libcStatx, STATX_BYTES, statxFacts, WANTED } from './services/entry_stat.ts';
 
 // A thread for the file calls made relative to a descriptor: each runs here synchronously, and
 // its errno is read right after it on this same thread, so a stalled mount holds this thread and
@@ -13,6 +12,10 @@ const RESOLVE_BENEATH = 0x08n;
 const SYS_OPENAT2 = 437;
 const OPEN_HOW_SIZE = 24;
 const ENOSYS = 38;
+const EEXIST = 17;
+const EISDIR = 21;
+const ENOTEMPTY = 39;
+const AT_REMOVEDIR = 0x200;
 
 const port = parentPort!;
 const libc = koffi.load('libc.so.6');
@@ -23,14 +26,12 @@ const unlinkat = libc.func('int unlinkat(int dirfd, const char *path, int flags)
 const renameat2 = libc.func(
   'int renameat2(int olddirfd, const char *oldpath, int newdirfd, const char *newpath, unsigned int flags)',
 );
-const statx = libcStatx();
 const how = Buffer.alloc(OPEN_HOW_SIZE);
-const statBuffer = Buffer.alloc(STATX_BYTES);
 
 /** The call's answer when it is 0 or more, else the negative errno. */
 const checked = (answer: number): number => (answer >= 0 ? answer : -koffi.errno());
 
-function run(call: FsCall): FsCallAnswer['result'] {
+function run(call: FsCall): number {
   switch (call.op) {
     case 'openat2': {
       how.writeBigUInt64LE(BigInt(call.flags | O_CLOEXEC), 0);
@@ -56,15 +57,14 @@ function run(call: FsCall): FsCallAnswer['result'] {
       return checked(openat(call.dirfd, call.name, call.flags | O_CLOEXEC, 'uint32_t', call.mode));
     case 'mkdirat':
       return checked(mkdirat(call.dirfd, call.name, call.mode));
-    case 'unlinkat':
-      return checked(unlinkat(call.dirfd, call.name, call.flags));
     case 'renameat2':
       return checked(renameat2(call.dirfd, call.name, call.toDirfd, call.toName, call.flags));
-    case 'statx': {
-      if (!statx) return -ENOSYS;
-      const answer = checked(statx(call.dirfd, call.name, call.flags, WANTED, statBuffer));
-      if (answer < 0) return answer;
-      return statxFacts(statBuffer) ?? { kind: 'other', size: 0, mtimeMs: 0 };
+    case 'remove': {
+      // unlink(2) refuses a folder with EISDIR; rmdir(2) then takes it when it is empty.
+      const unlinked = checked(unlinkat(call.dirfd, call.name, 0));
+      if (unlinked !== -EISDIR) return unlinked;
+      const answer = checked(unlinkat(call.dirfd, call.name, AT_REMOVEDIR));
+      return answer === -ENOTEMPTY || answer === -EEXIST ? -EISDIR : answer;
     }
   }
 }

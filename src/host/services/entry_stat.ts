@@ -7,10 +7,9 @@ const AT_SYMLINK_NOFOLLOW = 0x100;
 const STATX_TYPE = 0x1;
 const STATX_MTIME = 0x40;
 const STATX_SIZE = 0x200;
-/** The facts asked of statx(2): the type, the size and the modification time. */
-export const WANTED = STATX_TYPE | STATX_MTIME | STATX_SIZE;
+const WANTED = STATX_TYPE | STATX_MTIME | STATX_SIZE;
 /** struct statx, the same on every architecture; fields as in linux/stat.h (little-endian here). */
-export const STATX_BYTES = 256;
+const STATX_BYTES = 256;
 const MASK_AT = 0;
 const MODE_AT = 28;
 const SIZE_AT = 40;
@@ -23,12 +22,12 @@ const KIND_OF_TYPE = new Map<number, FileKind>([
   [0o120000, 'link'],
 ]);
 
-export type Statx = (dirfd: number, name: string, flags: number, mask: number, buffer: Buffer) => number;
+type Statx = (dirfd: number, name: string, flags: number, mask: number, buffer: Buffer) => number;
 
 /** The state of an entry of an open folder, described as itself (a link as a link). */
 export type EntryStat = (fd: number, name: string) => FileStat | undefined;
 
-export function libcStatx(): Statx | null {
+function libcStatx(): Statx | null {
   try {
     return koffi
       .load('libc.so.6')
@@ -58,16 +57,11 @@ export function entryStatter(statx: Statx | null = libcStatx()): EntryStat {
   return (fd, name) => {
     if (statx(fd, name, AT_SYMLINK_NOFOLLOW, WANTED, buffer) !== 0) return undefined;
     // A file system that cannot tell one of them is asked the way Node asks.
-    return statxFacts(buffer) ?? lstat(fd, name);
-  };
-}
-
-/** The facts a statx(2) buffer holds; undefined when the file system could not tell all of them. */
-export function statxFacts(buffer: Buffer): FileStat | undefined {
-  if ((buffer.readUInt32LE(MASK_AT) & WANTED) !== WANTED) return undefined;
-  return {
-    kind: KIND_OF_TYPE.get(buffer.readUInt16LE(MODE_AT) & S_IFMT) ?? 'other',
-    size: Number(buffer.readBigUInt64LE(SIZE_AT)),
-    mtimeMs: Number(buffer.readBigInt64LE(MTIME_SEC_AT)) * 1000 + buffer.readUInt32LE(MTIME_NSEC_AT) / 1e6,
+    if ((buffer.readUInt32LE(MASK_AT) & WANTED) !== WANTED) return lstat(fd, name);
+    return {
+      kind: KIND_OF_TYPE.get(buffer.readUInt16LE(MODE_AT) & S_IFMT) ?? 'other',
+      size: Number(buffer.readBigUInt64LE(SIZE_AT)),
+      mtimeMs: Number(buffer.readBigInt64LE(MTIME_SEC_AT)) * 1000 + buffer.readUInt32LE(MTIME_NSEC_AT) / 1e6,
+    };
   };
 }
