@@ -474,6 +474,24 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
   });
 
   describe('special files', () => {
+    it('refuses a FIFO or a host file as the native log file, and appends to a file of the folders', async () => {
+      const fifo = path.join(F, 'log-fifo');
+      execFileSync('mkfifo', [fifo]);
+      const setLog = (file: string) => platform.native.call('cast_set_log_path', [file, 0, 0]);
+      expect(await setLog(fifo)).toBe(-1);
+      expect(await setLog(`${fixture.dataRoot}/build_settings.json`)).toBe(-1);
+      expect(await setLog(`${O}/outside.log`)).toBe(-1);
+      const log = path.join(F, 'native.log');
+      expect(await setLog(log)).toBe(0);
+      expect(await platform.native.call('cast_log_print', ['one line'])).toBe(0);
+      expect(await setLog('none')).toBe(0);
+      // The stream ends in its own time once closed.
+      for (let i = 0; i < 200 && (await fs.readFile(log, 'utf8')) !== 'one line\n'; i++) await sleep(10);
+      expect(await fs.readFile(log, 'utf8')).toBe('one line\n');
+      expect((await fs.stat(log)).mode & 0o777).toBe(0o600);
+      expect(await outsideState()).toEqual(before);
+    });
+
     it('refuses a FIFO at once, and keeps no worker waiting on it', async () => {
       const fifo = path.join(F, 'fifo');
       execFileSync('mkfifo', [fifo]);

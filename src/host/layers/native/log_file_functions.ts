@@ -1,4 +1,5 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
+import { closeQuietly, openConfined } from '../../confined_open.ts';
 import { hostLog } from '../../host_log.ts';
 import { intArg, textArg } from './native_arguments.ts';
 import type { NativeContext, NativeFunctions } from './native_context.ts';
@@ -31,16 +32,20 @@ export function logFileFunctions({ host, lastError }: NativeContext): NativeFunc
         close(stream);
         stream = undefined;
         if (target === NO_LOG_FILE) return 0;
-        let real: string;
+        let fd: number;
         try {
-          real = await host.roots.check(target);
+          // Opened as the file service opens: confined in one step, never blocking, a regular file only.
+          fd = (await openConfined(host.roots, target, 'append', { createMode: 0o600 })).fd;
         } catch (error) {
           lastError.set(error instanceof Error ? error.message : String(error));
           return FAILED;
         }
-        // A later call won the race while this one was checking its path.
-        if (mine !== generation) return 0;
-        const opened = createWriteStream(real, { flags: 'a', mode: 0o600 });
+        // A later call won the race while this one was opening its file.
+        if (mine !== generation) {
+          await closeQuietly(fd);
+          return 0;
+        }
+        const opened = createWriteStream('', { fd, flags: 'a' });
         opened.on('error', (error) => {
           hostLog.error('the native log file could not be written', error);
           if (stream === opened) stream = undefined;
