@@ -1,4 +1,4 @@
-import { closeSync, constants, openSync } from 'node:fs';
+import { closeSync, constants, open } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { UPDATES_FOLDER } from '../platform/api.ts';
@@ -53,11 +53,17 @@ export class FsRoots {
       [this.dataRoot, ...this.userFolders].map(async (root): Promise<FsRoot> => {
         const given = path.resolve(root);
         const real = await fs.realpath(given).catch(() => given);
-        let fd: number | undefined;
-        try {
-          if (!this.closed) fd = openSync(real, constants.O_RDONLY | constants.O_DIRECTORY);
-        } catch {
-          fd = undefined;
+        // Opened on the thread pool: a root on a stalled mount must not hold the event loop.
+        const fd = this.closed
+          ? undefined
+          : await new Promise<number | undefined>((resolve) =>
+              open(real, constants.O_RDONLY | constants.O_DIRECTORY, (error, opened) =>
+                resolve(error ? undefined : opened),
+              ),
+            );
+        if (fd !== undefined && this.closed) {
+          closeSync(fd);
+          return { given, real, fd: undefined };
         }
         return { given, real, fd };
       }),
