@@ -141,7 +141,7 @@ export async function renameConfined(roots: FsRoots, from: string, to: string): 
 
 /** Removes an entry (a link itself, never its target); a folder only when empty unless `recursive`. */
 export async function deleteConfined(roots: FsRoots, input: string, recursive: boolean): Promise<void> {
-  await withEntry(roots, input, async ({ folder, name }) => {
+  const removing = withEntry(roots, input, async ({ folder, name }) => {
     let answer = await fsCalls.remove(folder.fd, name);
     if (answer === -EISDIR && recursive) {
       await removeTree(folder.fd, name, input);
@@ -149,6 +149,11 @@ export async function deleteConfined(roots: FsRoots, input: string, recursive: b
     }
     if (answer === -EISDIR) answer = -ENOTEMPTY;
     if (answer < 0 && answer !== -ENOENT) failed(answer, input);
+  });
+  // Nothing to remove where even the folder is missing, as long as the path stays inside.
+  await removing.catch(async (error: NodeJS.ErrnoException) => {
+    if (!MISSING.has(error.code ?? '')) throw error;
+    await roots.check(input);
   });
 }
 

@@ -170,6 +170,9 @@ describe.each(platformKinds)('the platform over the %s client', (kind) => {
       await platform.fs.delete(`${docs}/del`, { recursive: true });
       expect(await platform.fs.exists(`${docs}/del`)).toBe(false);
       await platform.fs.delete(`${docs}/del`);
+      // Nothing to do also where the folder itself is missing.
+      await platform.fs.delete(`${docs}/del/sub/g.txt`);
+      await platform.fs.delete(`${docs}/del/sub`, { recursive: true });
     });
 
     it('tells whether a path exists', async () => {
