@@ -42,6 +42,10 @@ class CallThread {
     });
   }
 
+  warm(): void {
+    this.start();
+  }
+
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = startTsWorker(new URL('./fs_calls_worker.ts', import.meta.url), null);
@@ -73,6 +77,14 @@ class CallThread {
 }
 
 const threads = Array.from({ length: THREADS }, () => new CallThread());
+
+/**
+ * Starts the file-call threads ahead of the first call: loading a thread's modules takes a
+ * hundred milliseconds or more, which the first file call would otherwise wait for.
+ */
+export function startFsCallThreads(): void {
+  for (const thread of threads) thread.warm();
+}
 
 /** Runs a call on the least busy file-call thread. */
 async function run(call: Call): Promise<number> {

@@ -8,6 +8,7 @@ import type { HostSessionPort } from '../platform/transport.ts';
 import { copyCertificateAsset } from './assets/certificate_asset.ts';
 import { type CloudApiHosts, cloudApiHosts, installCloudHostsChannel } from './cloud_hosts/cloud_hosts.ts';
 import { DataRootLock } from './data_lock.ts';
+import { startFsCallThreads } from './fs_calls.ts';
 import { FsRoots } from './fs_roots.ts';
 import { hostLog } from './host_log.ts';
 import type { LastFmSettings } from './lastfm/lastfm_settings.ts';
@@ -78,6 +79,7 @@ export class Host {
 
   /** Creates the data root's folders and takes its lock; fails with 'locked' when another host holds it. */
   static async open(options: HostOptions): Promise<Host> {
+    startFsCallThreads();
     const dataRoot = path.resolve(options.dataRoot);
     await fs.mkdir(dataRoot, { recursive: true, mode: 0o700 });
     const lock = await DataRootLock.acquire(dataRoot);
