@@ -101,7 +101,7 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
   it('plays both /play bodies after the user allows the sender; scrub, rate and stop reach the player', async () => {
     const { events, questions, started, platform } = await openReceiver(['airplay']);
     expect(started).toBe(0);
-    expect(await tcpListening()).toContain('0.0.0.0:7000');
+    expect(await tcpListening()).toContain(`${LAN}:7000`);
     const info = await request('GET', '/server-info');
     expect(info.text).toContain('<key>features</key><integer>17</integer>');
 
@@ -179,7 +179,7 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
     const { started, platform } = await openReceiver([]);
     expect(started).toBe(-1);
     expect(await platform.native.call('get_last_error')).toBe('the AirPlay receiver is off');
-    expect(await tcpListening()).not.toContain('0.0.0.0:7000');
+    expect((await tcpListening()).filter((address) => address.endsWith(':7000'))).toEqual([]);
   });
 });
 
@@ -187,9 +187,9 @@ describe.skipIf(!inNamespace)('the sockets beyond loopback', () => {
   it.each([
     [
       ['dlna', 'airplay'],
-      ['tcp 0.0.0.0:49152', 'tcp 0.0.0.0:7000', 'udp 0.0.0.0:1900', 'udp 0.0.0.0:5353'],
+      [`tcp ${LAN}:49152`, `tcp ${LAN}:7000`, 'udp 239.255.255.250:1900', 'udp 0.0.0.0:5353'],
     ],
-    [['dlna'], ['tcp 0.0.0.0:49152', 'udp 0.0.0.0:1900', 'udp 0.0.0.0:5353']],
+    [['dlna'], [`tcp ${LAN}:49152`, 'udp 239.255.255.250:1900', 'udp 0.0.0.0:5353']],
     [[], []],
   ] as const)('with %o on, once the search has ended: %o', async (receivers, expected) => {
     const { platform } = await openReceiver([...receivers]);

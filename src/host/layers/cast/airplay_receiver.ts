@@ -1,4 +1,4 @@
-import http from 'node:http';
+import type http from 'node:http';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { NativeRegistry } from '../../services/native.ts';
@@ -6,9 +6,8 @@ import { keptPlayerProps } from '../native/player_props.ts';
 import { CastSenders } from './cast_senders.ts';
 import {
   checkLanRequest,
-  closeServer,
+  LanServer,
   lanInterfaces,
-  listenLan,
   Refused,
   readLanBody,
   xmlUnescape,
@@ -78,7 +77,7 @@ function plist(entries: Record<string, string | number | boolean>): string {
  * allowed, and a new sender's /play waits for that answer.
  */
 export class AirplayReceiver {
-  private server: http.Server | null = null;
+  private server: LanServer | null = null;
   private pendingStart: { fraction: number; timer: NodeJS.Timeout; poll: NodeJS.Timeout } | null = null;
 
   constructor(
@@ -95,10 +94,9 @@ export class AirplayReceiver {
   /** Opens the port; false when it is in use (logged), so the receiver stays off. */
   async start(port = AIRPLAY_RECEIVER_PORT): Promise<boolean> {
     if (this.server) return true;
-    const server = await listenLan(
+    const server = await LanServer.open(
       (request, response) => void this.handle(request, response, port),
       port,
-      http.createServer,
     );
     if (server instanceof Error) {
       hostLog.error(`The AirPlay receiver cannot open port ${port}: ${server.message}`);
@@ -112,7 +110,7 @@ export class AirplayReceiver {
     this.clearStart();
     const server = this.server;
     this.server = null;
-    await closeServer(server);
+    await server?.close();
   }
 
   private send(type: number, payload: Record<string, unknown>): void {
