@@ -1,17 +1,14 @@
 import type http from 'node:http';
+import { serialize as binaryPlist } from '@plist/binary.serialize';
+import { parse as parsePlist } from '@plist/parse';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { NativeRegistry } from '../../services/native.ts';
 import { keptPlayerProps } from '../native/player_props.ts';
+import { checkBinaryPlist } from './binary_plist_bound.ts';
 import { CastSenders } from './cast_senders.ts';
-import {
-  checkLanRequest,
-  LanServer,
-  lanInterfaces,
-  Refused,
-  readLanBody,
-  xmlUnescape,
-} from './lan_request.ts';
+import { xmlEscape } from './dlna_soap.ts';
+import { checkLanRequest, LanServer, lanInterfaces, Refused, readLanBytes } from './lan_request.ts';
 
 export const AIRPLAY_RECEIVER_PORT = 7000;
 /** The one protocol served: AirPlay's HTTP video (video, HLS). */
@@ -26,34 +23,61 @@ export function ownAddresses(): Set<string> {
   return new Set(lanInterfaces().map((each) => each.address));
 }
 
-/** The two fields of a /play body: the text-parameters form or an XML property list. */
-export function parsePlayBody(body: string, contentType: string): { location: string; start: number } {
-  if (
-    /<!DOCTYPE/i.test(body) &&
-    !/^\s*<\?xml[^>]*\?>\s*<!DOCTYPE plist PUBLIC "-\/\/Apple\/\/DTD PLIST 1\.0\/\/EN" "http:\/\/www\.apple\.com\/DTDs\/PropertyList-1\.0\.dtd">/i.test(
-      body,
-    )
-  )
-    throw new Refused(400, 'a document type is not taken');
-  if (contentType.includes('bplist') || body.startsWith('bplist'))
-    throw new Refused(415, 'binary property lists are not taken');
-  if (body.trimStart().startsWith('<')) {
-    const field = (key: string) =>
-      new RegExp(`<key>${key}</key>\\s*<(?:string|real|integer)>([^<]*)</`, 'i').exec(body)?.[1];
+const BINARY_PLIST = 'application/x-apple-binary-plist';
+const APPLE_DOCTYPE =
+  /^\s*<\?xml[^>]*\?>\s*<!DOCTYPE plist PUBLIC "-\/\/Apple\/\/DTD PLIST 1\.0\/\/EN" "http:\/\/www\.apple\.com\/DTDs\/PropertyList-1\.0\.dtd">/i;
+
+/** A property list's fields, binary or XML; a list that is no dictionary has none. */
+function plistFields(body: Buffer): Record<string, unknown> {
+  const binary = body.subarray(0, 8).toString('latin1') === 'bplist00';
+  if (binary) checkBinaryPlist(body);
+  else {
+    const text = body.toString('utf8');
+    if (/<!DOCTYPE/i.test(text) && !APPLE_DOCTYPE.test(text))
+      throw new Refused(400, 'a document type is not taken');
+  }
+  let value: unknown;
+  try {
+    value = binary
+      ? parsePlist(body.buffer.slice(body.byteOffset, body.byteOffset + body.length) as ArrayBuffer)
+      : parsePlist(body.toString('utf8'));
+  } catch (error) {
+    throw new Refused(
+      400,
+      `a property list that cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof ArrayBuffer)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** The two fields of a /play body: the text-parameters form, or a property list (XML or binary). */
+export function parsePlayBody(body: Buffer, contentType: string): { location: string; start: number } {
+  const head = body.subarray(0, 64).toString('latin1').trimStart();
+  if (contentType.includes('plist') || head.startsWith('bplist') || head.startsWith('<')) {
+    const fields = plistFields(body);
+    const location = fields['Content-Location'];
+    const start = fields['Start-Position'];
     return {
-      location: xmlUnescape(field('Content-Location') ?? ''),
-      start: Number(field('Start-Position') ?? 0),
+      location: typeof location === 'string' ? location : '',
+      start: typeof start === 'number' ? start : typeof start === 'bigint' ? Number(start) : 0,
     };
   }
   const fields = new Map<string, string>();
-  for (const line of body.split(/\r?\n/)) {
+  for (const line of body.toString('utf8').split(/\r?\n/)) {
     const at = line.indexOf(':');
     if (at > 0) fields.set(line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim());
   }
   return { location: fields.get('content-location') ?? '', start: Number(fields.get('start-position') ?? 0) };
 }
 
-function plist(entries: Record<string, string | number | boolean>): string {
+type PlistEntries = Record<string, string | number | boolean>;
+
+function xmlPlist(entries: PlistEntries): string {
   const items = Object.entries(entries)
     .map(([key, value]) => {
       const typed =
@@ -63,11 +87,18 @@ function plist(entries: Record<string, string | number | boolean>): string {
             ? Number.isInteger(value)
               ? `<integer>${value}</integer>`
               : `<real>${value}</real>`
-            : `<string>${value}</string>`;
+            : `<string>${xmlEscape(value)}</string>`;
       return `<key>${key}</key>${typed}`;
     })
     .join('');
   return `<?xml version="1.0" encoding="UTF-8"?><plist version="1.0"><dict>${items}</dict></plist>`;
+}
+
+/** A sender that speaks binary property lists (its body, or its Accept) is answered in them. */
+function wantsBinary(request: http.IncomingMessage): boolean {
+  return [request.headers['content-type'], request.headers.accept].some(
+    (value) => typeof value === 'string' && value.includes(BINARY_PLIST),
+  );
 }
 
 /**
@@ -121,19 +152,15 @@ export class AirplayReceiver {
     try {
       checkLanRequest(request, port, this.addresses());
       const url = new URL(request.url ?? '/', 'http://receiver');
-      const body = await readLanBody(request);
+      const body = await readLanBytes(request);
       if (request.method === 'GET' && url.pathname === '/server-info') {
-        this.reply(
-          response,
-          200,
-          plist({
-            deviceid: this.deviceId(),
-            features: FEATURES,
-            model: 'AppleTV2,1',
-            protovers: '1.0',
-            srcvers: '220.68',
-          }),
-        );
+        this.replyPlist(request, response, {
+          deviceid: this.deviceId(),
+          features: FEATURES,
+          model: 'AppleTV2,1',
+          protovers: '1.0',
+          srcvers: '220.68',
+        });
         return;
       }
       const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -156,7 +183,7 @@ export class AirplayReceiver {
         return;
       }
       if (known !== 'allowed') throw new Refused(403, 'the sender is not allowed');
-      this.route(request.method ?? 'GET', url, response);
+      this.route(request, url, response);
     } catch (error) {
       const status = error instanceof Refused ? error.status : 500;
       hostLog.info(
@@ -166,7 +193,8 @@ export class AirplayReceiver {
     }
   }
 
-  private route(method: string, url: URL, response: http.ServerResponse): void {
+  private route(request: http.IncomingMessage, url: URL, response: http.ServerResponse): void {
+    const method = request.method ?? 'GET';
     const duration = (keptPlayerProps.get('duration') ?? 0) / 1000;
     const position = (keptPlayerProps.get('position') ?? 0) / 1000;
     switch (`${method} ${url.pathname}`) {
@@ -198,17 +226,13 @@ export class AirplayReceiver {
         return;
       case 'GET /playback-info': {
         const playing = keptPlayerProps.get('playing') === 1;
-        this.reply(
-          response,
-          200,
-          plist({
-            duration,
-            position,
-            rate: playing ? 1 : 0,
-            readyToPlay: duration > 0,
-            playbackBufferEmpty: false,
-          }),
-        );
+        this.replyPlist(request, response, {
+          duration,
+          position,
+          rate: playing ? 1 : 0,
+          readyToPlay: duration > 0,
+          playbackBufferEmpty: false,
+        });
         return;
       }
       case 'POST /reverse':
@@ -237,6 +261,16 @@ export class AirplayReceiver {
     clearInterval(this.pendingStart.poll);
     clearTimeout(this.pendingStart.timer);
     this.pendingStart = null;
+  }
+
+  private replyPlist(request: http.IncomingMessage, response: http.ServerResponse, entries: PlistEntries) {
+    if (!wantsBinary(request)) {
+      this.reply(response, 200, xmlPlist(entries));
+      return;
+    }
+    if (response.headersSent) return;
+    response.writeHead(200, { 'Content-Type': BINARY_PLIST });
+    response.end(Buffer.from(binaryPlist(entries)));
   }
 
   private reply(

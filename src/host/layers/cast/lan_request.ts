@@ -58,6 +58,11 @@ export function checkLanRequest(
 
 /** The body as text, at most 64 KiB. */
 export async function readLanBody(request: http.IncomingMessage): Promise<string> {
+  return (await readLanBytes(request)).toString('utf8');
+}
+
+/** The body's bytes, at most 64 KiB. */
+export async function readLanBytes(request: http.IncomingMessage): Promise<Buffer> {
   if (Number(request.headers['content-length'] ?? 0) > BODY_LIMIT)
     throw new Refused(413, 'a body over 64 KiB');
   const chunks: Buffer[] = [];
@@ -67,7 +72,7 @@ export async function readLanBody(request: http.IncomingMessage): Promise<string
     if (size > BODY_LIMIT) throw new Refused(413, 'a body over 64 KiB');
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 /** A peer may hold this many connections (so as many requests) at once; more are closed. */
