@@ -1,4 +1,5 @@
-import type http from 'node:http';
+import http from 'node:http';
+import type net from 'node:net';
 import { serialize as binaryPlist } from '@plist/binary.serialize';
 import { parse as parsePlist } from '@plist/parse';
 import type { Host } from '../../host.ts';
@@ -128,6 +129,7 @@ export class AirplayReceiver {
     const server = await LanServer.open(
       (request, response) => void this.handle(request, response, port),
       port,
+      (request, socket) => this.reverse(request, socket, port),
     );
     if (server instanceof Error) {
       hostLog.error(`The AirPlay receiver cannot open port ${port}: ${server.message}`);
@@ -235,13 +237,32 @@ export class AirplayReceiver {
         });
         return;
       }
-      case 'POST /reverse':
-        response.writeHead(101, { Upgrade: 'PTTH/1.0', Connection: 'Upgrade' });
-        response.end();
-        return;
       default:
         throw new Refused(404, `no ${method} ${url.pathname}`);
     }
+  }
+
+  /**
+   * A sender's event channel (/reverse, PTTH/1.0): senders open it before their first /play, so it
+   * is taken from any sender on our networks; it stays open until the sender closes it, and this
+   * receiver sends nothing on it.
+   */
+  private reverse(request: http.IncomingMessage, socket: net.Socket, port: number): void {
+    try {
+      checkLanRequest(request, port, this.addresses());
+      if (request.method !== 'POST' || new URL(request.url ?? '/', 'http://receiver').pathname !== '/reverse')
+        throw new Refused(404, `no upgrade at ${request.method} ${request.url}`);
+      if (request.headers.upgrade !== 'PTTH/1.0') throw new Refused(400, 'an upgrade to another protocol');
+    } catch (error) {
+      const status = error instanceof Refused ? error.status : 500;
+      hostLog.info(
+        `AirPlay request refused (${status}): ${error instanceof Error ? error.message : String(error)}`,
+      );
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: PTTH/1.0\r\nConnection: Upgrade\r\n\r\n');
+    socket.resume();
   }
 
   /** A start position is a fraction of the duration, which the player reports once it knows it. */

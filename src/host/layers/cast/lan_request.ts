@@ -89,12 +89,34 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 export class LanServer {
   private readonly perPeer = new Map<string, number>();
 
-  private constructor(private readonly servers: http.Server[]) {
-    for (const server of servers) server.on('connection', (socket) => this.admit(socket));
+  /** Connections a handler took over from HTTP (an upgrade): closed with the servers. */
+  private readonly taken = new Set<net.Socket>();
+
+  private constructor(
+    private readonly servers: http.Server[],
+    upgrade: ((request: http.IncomingMessage, socket: net.Socket) => void) | undefined,
+  ) {
+    for (const server of servers) {
+      server.on('connection', (socket: net.Socket) => this.admit(socket));
+      if (upgrade)
+        server.on('upgrade', (request: http.IncomingMessage, socket: net.Socket) => {
+          this.taken.add(socket);
+          socket.once('close', () => this.taken.delete(socket));
+          socket.on('error', () => socket.destroy());
+          upgrade(request, socket);
+        });
+    }
   }
 
-  /** The servers, or the first error (none kept open) when an address cannot be taken. */
-  static async open(handler: http.RequestListener, port: number): Promise<LanServer | Error> {
+  /**
+   * The servers, or the first error (none kept open) when an address cannot be taken. Requests
+   * that ask for an upgrade go to `upgrade`, which owns their connection from then on.
+   */
+  static async open(
+    handler: http.RequestListener,
+    port: number,
+    upgrade?: (request: http.IncomingMessage, socket: net.Socket) => void,
+  ): Promise<LanServer | Error> {
     const addresses = lanInterfaces().map((each) => each.address);
     if (addresses.length === 0) return new Error('no network interface');
     const servers: http.Server[] = [];
@@ -117,7 +139,7 @@ export class LanServer {
       }
       servers.push(server);
     }
-    return new LanServer(servers);
+    return new LanServer(servers, upgrade);
   }
 
   private admit(socket: net.Socket): void {
@@ -136,6 +158,7 @@ export class LanServer {
   }
 
   async close(): Promise<void> {
+    for (const socket of this.taken) socket.destroy();
     await Promise.all(this.servers.map(closeOne));
   }
 }
