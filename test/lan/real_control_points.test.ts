@@ -1,48 +1,29 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
-import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
+import { describe, expect, it } from 'vitest';
+import { castHostFixture } from '../support/cast_host.ts';
 import { PEER_ADDRESS, PEER_NAMESPACE, runInPeer } from '../support/lan_peer.ts';
-import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const PEERS = path.join(import.meta.dirname, 'peers');
 /** Debian's interpreter, which has GUPnP through python3-gi, whatever else is on PATH. */
 const PYTHON = '/usr/bin/python3';
 
-let fixture: TestPlatform | undefined;
-let stopConsent: (() => void) | undefined;
-
-afterEach(async () => {
-  stopConsent?.();
-  stopConsent = undefined;
-  await fixture?.close();
-  fixture = undefined;
-});
+const openHost = castHostFixture();
 
 /** The renderer, with a player that opens what it is sent and reports as a player does. */
 async function openRenderer() {
-  fixture = await openTestPlatform('direct', { receivers: ['dlna'] });
-  setAppPlatform(fixture.platform);
-  const platform = fixture.platform;
-  const events: Record<string, unknown>[] = [];
-  const questions: SenderQuestion[] = [];
+  const host = await openHost(['dlna']);
+  const { platform } = host;
   platform.native.listen((event) => {
     if (event.type === 2) return;
     const payload = JSON.parse(String(event.payload)) as Record<string, unknown>;
-    events.push(payload);
     const report = (name: string, value: number) =>
       platform.native.call('cast_set_player_prop_int', [name, value]);
-    if (payload.action === 'play_video') {
-      void report('duration', 600_000).then(() => report('playing', 1));
-    } else if (payload.action === 'pause') void report('playing', 0);
+    if (payload.action === 'play_video') void report('duration', 600_000).then(() => report('playing', 1));
+    else if (payload.action === 'pause') void report('playing', 0);
     else if (payload.action === 'seek') void report('position', Number(payload.value) * 1000);
   });
-  stopConsent = startCastConsent(async (question) => {
-    questions.push(question);
-    return true;
-  });
   expect(await platform.native.call('cast_start_dlna', [])).toBe(0);
-  return { events, questions };
+  return host;
 }
 
 describe.skipIf(PEER_NAMESPACE === undefined)('real DLNA control points on a second device', () => {
@@ -84,7 +65,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('real DLNA control points on a sec
     });
     expect(position?.TrackMetaData).toContain('Harbour &amp; night');
     expect(questions.map((question) => question.address)).toEqual([PEER_ADDRESS]);
-    expect(events).toEqual([
+    expect(events.map((event) => event.payload)).toEqual([
       { action: 'play_video', url: 'http://192.0.2.7/film.mp4', title: 'Harbour & night' },
       { action: 'pause' },
       { action: 'seek', value: 65 },

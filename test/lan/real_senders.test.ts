@@ -1,25 +1,16 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AirplayServiceManager } from '../../src/app/cast/airplay_service_manager.ts';
-import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
-import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
+import { castHostFixture } from '../support/cast_host.ts';
 import { PEER_ADDRESS, PEER_NAMESPACE, runInPeer } from '../support/lan_peer.ts';
-import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
 const PEERS = path.join(import.meta.dirname, 'peers');
 
-let fixture: TestPlatform | undefined;
-let stopConsent: (() => void) | undefined;
+const openHost = castHostFixture();
 
-afterEach(async () => {
-  stopConsent?.();
-  stopConsent = undefined;
-  await fixture?.close();
-  fixture = undefined;
-  HwDeviceInfo.reset();
-});
+afterEach(() => HwDeviceInfo.reset());
 
 interface Step {
   readonly method: string;
@@ -31,23 +22,12 @@ interface Step {
 
 describe.skipIf(PEER_NAMESPACE === undefined)('real AirPlay senders on a second device', () => {
   it('airplayer finds the advert; airplay-protocol plays, seeks, pauses, reads the playback and stops', async () => {
-    fixture = await openTestPlatform('direct', { receivers: ['airplay'] });
-    setAppPlatform(fixture.platform);
-    const platform = fixture.platform;
-    const events: unknown[] = [];
+    const { platform, events, questions } = await openHost(['airplay']);
     // The player, as it reports a new title: its duration once it opened, and a position.
     platform.native.listen((event) => {
-      const payload = JSON.parse(String(event.payload)) as Record<string, unknown>;
-      events.push(payload);
-      if (payload.action === 'play_video') {
-        void platform.native.call('cast_set_player_prop_int', ['duration', 120_000]);
-        void platform.native.call('cast_set_player_prop_int', ['position', 30_000]);
-      }
-    });
-    const questions: SenderQuestion[] = [];
-    stopConsent = startCastConsent(async (question) => {
-      questions.push(question);
-      return true;
+      if ((JSON.parse(String(event.payload)) as { action?: string }).action !== 'play_video') return;
+      void platform.native.call('cast_set_player_prop_int', ['duration', 120_000]);
+      void platform.native.call('cast_set_player_prop_int', ['position', 30_000]);
     });
     expect(await platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
     const manager = new AirplayServiceManager({ standalone: () => true, versionText: () => 'v' });
@@ -70,7 +50,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('real AirPlay senders on a second 
       expect(by(method), method).toMatchObject({ status: 200, error: null });
     expect(by('playbackInfo')?.body).toMatchObject({ duration: 120, position: 30 });
     expect(questions.map((question) => question.address)).toEqual([PEER_ADDRESS]);
-    expect(events).toEqual([
+    expect(events.map((event) => event.payload)).toEqual([
       { action: 'play_video', url: 'http://192.0.2.7/film.mp4', title: '' },
       { action: 'seek', value: 30 },
       { action: 'pause' },

@@ -1,8 +1,8 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
-import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
+import { describe, expect, it } from 'vitest';
+import type { SenderQuestion } from '../../src/app/cast/cast_consent.tsx';
 import { HEADERS_TIMEOUT_MS, PEER_CONNECTIONS } from '../../src/host/layers/cast/lan_request.ts';
+import { castHostFixture } from '../support/cast_host.ts';
 import {
   OUTSIDE_ADDRESS,
   PEER_ADDRESS,
@@ -10,37 +10,18 @@ import {
   peerRequests,
   peerSearch,
 } from '../support/lan_peer.ts';
-import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let fixture: TestPlatform | undefined;
-let stopConsent: (() => void) | undefined;
-
-afterEach(async () => {
-  stopConsent?.();
-  stopConsent = undefined;
-  await fixture?.close();
-  fixture = undefined;
-});
+const openHost = castHostFixture();
 
 /** A host with both receivers on; the page's questions answered as `answer` says. */
-async function openReceivers(answer: (q: SenderQuestion) => Promise<boolean | null> = async () => true) {
-  fixture = await openTestPlatform('direct', { receivers: ['dlna', 'airplay'] });
-  setAppPlatform(fixture.platform);
-  const events: unknown[] = [];
-  fixture.platform.native.listen((event) => {
-    if (event.type !== 2) events.push(event);
-  });
-  const questions: SenderQuestion[] = [];
-  stopConsent = startCastConsent((question) => {
-    questions.push(question);
-    return answer(question);
-  });
-  expect(await fixture.platform.native.call('cast_start_dlna', [])).toBe(0);
-  expect(await fixture.platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
-  return { events, questions };
+async function openReceivers(answer?: (q: SenderQuestion) => Promise<boolean | null>) {
+  const host = await openHost(['dlna', 'airplay'], answer);
+  expect(await host.platform.native.call('cast_start_dlna', [])).toBe(0);
+  expect(await host.platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
+  return host;
 }
 
 const PUBLIC = [
