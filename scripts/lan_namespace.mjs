@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 /**
  * Runs a command inside a network namespace made for it: loopback and one end of a veth pair
  * (10.77.0.1/24, the namespace's "LAN") whose other end is in a second namespace, the peer
- * device (10.77.0.2/24 on our network, and 10.99.0.2/24, a network that is not ours but is routed
- * to us). Multicast on the link reaches only these two namespaces, so the LAN tests' adverts,
+ * device (10.77.0.2/24 on our network), which also holds 10.99.0.2, an address of a network that
+ * is not ours but is routed to us. Multicast on the link reaches only these two namespaces, so the LAN tests' adverts,
  * searches and receivers reach nothing outside. Both namespaces are removed afterwards, also
  * when the command fails. Without root or iproute2 the command is not run, and the reason is
  * printed. The command finds the peer's namespace in VELTAMARIN_LAN_PEER_NAMESPACE.
@@ -43,7 +43,9 @@ export function runInLanNamespace(command, args, options = {}) {
       !ip('-n', name, 'route', 'add', `${OUTSIDE_ADDRESS}/32`, 'dev', 'lan0') ||
       !ip('-n', peer, 'link', 'set', 'lo', 'up') ||
       !ip('-n', peer, 'addr', 'add', `${PEER_ADDRESS}/24`, 'dev', 'lan1') ||
-      !ip('-n', peer, 'addr', 'add', `${OUTSIDE_ADDRESS}/24`, 'dev', 'lan1') ||
+      // The outside address stands for a device behind a router: reached over the link, but not
+      // an address of the peer's own network card (a control point there names only 10.77.0.2).
+      !ip('-n', peer, 'addr', 'add', `${OUTSIDE_ADDRESS}/32`, 'dev', 'lo') ||
       !ip('-n', peer, 'link', 'set', 'lan1', 'multicast', 'on', 'up') ||
       !ip('-n', peer, 'route', 'add', '224.0.0.0/4', 'dev', 'lan1')
     ) {

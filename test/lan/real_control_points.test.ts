@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { castHostFixture } from '../support/cast_host.ts';
 import { PEER_ADDRESS, PEER_NAMESPACE, runInPeer } from '../support/lan_peer.ts';
 
+const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
 const PEERS = path.join(import.meta.dirname, 'peers');
 /** Debian's interpreter, which has GUPnP through python3-gi, whatever else is on PATH. */
 const PYTHON = '/usr/bin/python3';
@@ -74,4 +75,34 @@ describe.skipIf(PEER_NAMESPACE === undefined)('real DLNA control points on a sec
     expect(heard.some((event) => event.includes('TransportState val="PLAYING"'))).toBe(true);
     expect(heard.some((event) => event.includes('TransportState val="PAUSED_PLAYBACK"'))).toBe(true);
   }, 40_000);
+
+  it('upnp-mediarenderer-client loads, plays, pauses, seeks and reads the position, and hears the events', async () => {
+    const { events, questions } = await openRenderer();
+    const run = await runInPeer(process.execPath, [
+      path.join(PEERS, 'mediarenderer_client.cjs'),
+      `http://${LAN}:49152/description.xml`,
+      'http://192.0.2.7/clip.mp4',
+    ]);
+    expect(run.stdout, run.stderr).not.toBe('');
+    const { steps, statuses, error } = JSON.parse(run.stdout) as {
+      steps: { name: string; value: unknown }[];
+      statuses: Record<string, string>[];
+      error: string | null;
+    };
+    expect(error).toBeNull();
+    expect(steps.map((step) => step.name)).toEqual(['load', 'pause', 'seek', 'position', 'transport']);
+    expect(steps.find((step) => step.name === 'position')?.value).toBe(65);
+    expect(steps.find((step) => step.name === 'transport')?.value).toMatchObject({
+      CurrentTransportState: 'PAUSED_PLAYBACK',
+    });
+    expect(questions.map((question) => question.address)).toEqual([PEER_ADDRESS]);
+    expect(events.map((event) => event.payload)).toEqual([
+      { action: 'play_video', url: 'http://192.0.2.7/clip.mp4', title: 'Harbour' },
+      { action: 'pause' },
+      { action: 'seek', value: 65 },
+    ]);
+    expect(statuses.map((status) => status.TransportState)).toEqual(
+      expect.arrayContaining(['PLAYING', 'PAUSED_PLAYBACK']),
+    );
+  }, 30_000);
 });

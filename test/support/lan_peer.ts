@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import readline from 'node:readline';
 
 /**
  * The second device of the LAN tests: a process in the peer namespace that scripts/lan_namespace.mjs
@@ -31,6 +32,21 @@ export function runInPeer(
     child.once('error', reject);
     child.once('close', (status) => resolve({ status, stdout, stderr }));
     child.stdin.end(input);
+  });
+}
+
+/** Starts a lasting process in the peer namespace; resolves with it and its first output line. */
+export function startInPeer(
+  command: string,
+  args: readonly string[],
+): Promise<{ child: ChildProcess; line: string }> {
+  if (PEER_NAMESPACE === undefined) throw new Error('no peer namespace: run the LAN tests as npm test does');
+  const child = spawn('ip', ['netns', 'exec', PEER_NAMESPACE, command, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).once('line', (line) => resolve({ child, line }));
+    child.once('exit', (code) => reject(new Error(`the peer's process ended (status ${code})`)));
   });
 }
 
@@ -81,14 +97,15 @@ process.stdin.on('end', async () => {
 // answers of a second and a half.
 const SEARCH_SCRIPT = `
 const dgram = require('node:dgram');
-const [from, target, count] = process.argv.slice(1);
+const [from, target, count, link] = process.argv.slice(1);
 const answers = [];
 const search = ['M-SEARCH * HTTP/1.1', 'HOST: 239.255.255.250:1900', 'MAN: "ssdp:discover"', 'MX: 1', 'ST: ' + target];
 const sockets = Array.from({ length: Number(count) }, () => {
   const socket = dgram.createSocket('udp4');
   socket.on('message', (message, peer) => answers.push({ from: peer.address, text: message.toString() }));
   socket.bind(0, from, () => {
-    socket.setMulticastInterface(from);
+    // Out of the peer's network card, whatever address the search comes from.
+    socket.setMulticastInterface(link);
     socket.send(search.join('\\r\\n') + '\\r\\n\\r\\n', 1900, '239.255.255.250');
   });
   return socket;
@@ -111,6 +128,7 @@ export async function peerSearch(
     from,
     target,
     String(count),
+    PEER_ADDRESS,
   ]);
   if (status !== 0) throw new Error(`the peer's search failed: ${stderr}`);
   return JSON.parse(stdout) as { from: string; text: string }[];
