@@ -3,12 +3,16 @@ import { randomBytes } from 'node:crypto';
 
 /**
  * Runs a command inside a network namespace made for it: loopback and one end of a veth pair
- * whose other end stays in it too (10.77.0.1/24, the namespace's "LAN": multicast on it reaches
- * only this namespace's own sockets), so the LAN tests' adverts, searches and receivers reach nothing
- * outside. The namespace is removed afterwards, also when the command fails. Without root or
- * iproute2 the command is not run, and the reason is printed.
+ * (10.77.0.1/24, the namespace's "LAN") whose other end is in a second namespace, the peer
+ * device (10.77.0.2/24 on our network), which also holds 10.99.0.2, an address of a network that
+ * is not ours but is routed to us. Multicast on the link reaches only these two namespaces, so the LAN tests' adverts,
+ * searches and receivers reach nothing outside. Both namespaces are removed afterwards, also
+ * when the command fails. Without root or iproute2 the command is not run, and the reason is
+ * printed. The command finds the peer's namespace in VELTAMARIN_LAN_PEER_NAMESPACE.
  */
 export const LAN_ADDRESS = '10.77.0.1';
+export const PEER_ADDRESS = '10.77.0.2';
+export const OUTSIDE_ADDRESS = '10.99.0.2';
 
 export function runInLanNamespace(command, args, options = {}) {
   if (typeof process.getuid === 'function' && process.getuid() !== 0) {
@@ -21,19 +25,29 @@ export function runInLanNamespace(command, args, options = {}) {
     return 0;
   }
   const name = `vmlan-${process.pid}-${randomBytes(3).toString('hex')}`;
+  const peer = `${name}-peer`;
   const ip = (...rest) => spawnSync('ip', rest, { stdio: 'inherit' }).status === 0;
   try {
-    if (!ip('netns', 'add', name)) {
+    if (!ip('netns', 'add', name) || !ip('netns', 'add', peer)) {
       process.stderr.write('test: lan tests skipped: the network namespace could not be made\n');
       return 0;
     }
     if (
       !ip('-n', name, 'link', 'set', 'lo', 'up') ||
       !ip('-n', name, 'link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1') ||
+      !ip('-n', name, 'link', 'set', 'lan1', 'netns', peer) ||
       !ip('-n', name, 'addr', 'add', `${LAN_ADDRESS}/24`, 'dev', 'lan0') ||
-      !ip('-n', name, 'link', 'set', 'lan1', 'up') ||
       !ip('-n', name, 'link', 'set', 'lan0', 'multicast', 'on', 'up') ||
-      !ip('-n', name, 'route', 'add', '224.0.0.0/4', 'dev', 'lan0')
+      !ip('-n', name, 'route', 'add', '224.0.0.0/4', 'dev', 'lan0') ||
+      // The outside network reaches us over the same link, as through a router.
+      !ip('-n', name, 'route', 'add', `${OUTSIDE_ADDRESS}/32`, 'dev', 'lan0') ||
+      !ip('-n', peer, 'link', 'set', 'lo', 'up') ||
+      !ip('-n', peer, 'addr', 'add', `${PEER_ADDRESS}/24`, 'dev', 'lan1') ||
+      // The outside address stands for a device behind a router: reached over the link, but not
+      // an address of the peer's own network card (a control point there names only 10.77.0.2).
+      !ip('-n', peer, 'addr', 'add', `${OUTSIDE_ADDRESS}/32`, 'dev', 'lo') ||
+      !ip('-n', peer, 'link', 'set', 'lan1', 'multicast', 'on', 'up') ||
+      !ip('-n', peer, 'route', 'add', '224.0.0.0/4', 'dev', 'lan1')
     ) {
       process.stderr.write('test: lan tests: the namespace could not be set up\n');
       return 1;
@@ -41,10 +55,18 @@ export function runInLanNamespace(command, args, options = {}) {
     const result = spawnSync('ip', ['netns', 'exec', name, command, ...args], {
       ...options,
       stdio: 'inherit',
-      env: { ...process.env, VELTAMARIN_LAN_NAMESPACE: name, VELTAMARIN_LAN_ADDRESS: LAN_ADDRESS },
+      env: {
+        ...process.env,
+        VELTAMARIN_LAN_NAMESPACE: name,
+        VELTAMARIN_LAN_ADDRESS: LAN_ADDRESS,
+        VELTAMARIN_LAN_PEER_NAMESPACE: peer,
+        VELTAMARIN_LAN_PEER_ADDRESS: PEER_ADDRESS,
+        VELTAMARIN_LAN_OUTSIDE_ADDRESS: OUTSIDE_ADDRESS,
+      },
     });
     return result.status ?? 1;
   } finally {
     spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+    spawnSync('ip', ['netns', 'del', peer], { stdio: 'ignore' });
   }
 }

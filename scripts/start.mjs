@@ -13,7 +13,7 @@ import { exitOnFailure, PrepareError, prepare, projectRoot } from './prepare.mjs
 
 const USAGE =
   'Usage: npm start -- [--no-browser] [--kiosk] [--data-dir DIR] [--port N] [--folder DIR]... ' +
-  '[--browser PATH] [--open URI]';
+  '[--browser PATH] [--open URI] [--receivers LIST]';
 
 /** The browser's profile, beside the host's data in the data folder. */
 const PROFILE_FOLDER = 'chromium-profile';
@@ -47,6 +47,7 @@ export function parseStartArgs(argv) {
       case '--port':
       case '--folder':
       case '--open':
+      case '--receivers':
         options.hostArgs.push(flag, value());
         break;
       default:

@@ -22,6 +22,9 @@ export const systemPackages = [
   'python3-gi',
   // The LAN tests: a network namespace of their own, and what lists its sockets.
   'iproute2',
+  // Real DLNA control points on the LAN tests' second device (GUPnP through python3-gi).
+  'gir1.2-gupnp-1.6',
+  'gir1.2-gupnp-av-1.0',
 ];
 
 /** What only `npm run bench` needs: the mpv command line, the baseline of the mpv benchmark. */

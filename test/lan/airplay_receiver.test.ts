@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { promisify } from 'node:util';
+import { serialize as serializeBinary } from '@plist/binary.serialize';
+import { parse as parsePlist } from '@plist/parse';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AirplayServiceManager } from '../../src/app/cast/airplay_service_manager.ts';
 import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
@@ -54,8 +56,8 @@ async function openReceiver(
 function request(
   method: string,
   path: string,
-  options: { body?: string; headers?: Record<string, string>; host?: string } = {},
-): Promise<{ status: number; text: string }> {
+  options: { body?: string | Buffer; headers?: Record<string, string>; host?: string } = {},
+): Promise<{ status: number; text: string; bytes: Buffer; type: string }> {
   return new Promise((resolve, reject) => {
     const sent = http.request(
       {
@@ -68,9 +70,15 @@ function request(
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            text: bytes.toString(),
+            bytes,
+            type: response.headers['content-type'] ?? '',
+          });
+        });
       },
     );
     sent.on('error', reject);
@@ -101,7 +109,7 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
   it('plays both /play bodies after the user allows the sender; scrub, rate and stop reach the player', async () => {
     const { events, questions, started, platform } = await openReceiver(['airplay']);
     expect(started).toBe(0);
-    expect(await tcpListening()).toContain('0.0.0.0:7000');
+    expect(await tcpListening()).toContain(`${LAN}:7000`);
     const info = await request('GET', '/server-info');
     expect(info.text).toContain('<key>features</key><integer>17</integer>');
 
@@ -136,6 +144,33 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
     await platform.native.call('cast_set_player_prop_int', ['position', 42_000]);
     const playback = await request('GET', '/playback-info');
     expect(playback.text).toContain('<key>position</key><integer>42</integer>');
+  });
+
+  it("plays a phone's binary /play body and answers in binary property lists when asked", async () => {
+    const { events, questions, platform } = await openReceiver(['airplay']);
+    const binary = { 'Content-Type': 'application/x-apple-binary-plist' };
+    const play = await request('POST', '/play', {
+      body: Buffer.from(
+        serializeBinary({ 'Content-Location': 'http://192.0.2.7/p.m3u8', 'Start-Position': 0 }),
+      ),
+      headers: binary,
+    });
+    expect(play.status).toBe(200);
+    expect(questions).toHaveLength(1);
+    expect(events).toEqual([
+      { type: 1, payload: { action: 'play_video', url: 'http://192.0.2.7/p.m3u8', title: '' } },
+    ]);
+    await platform.native.call('cast_set_player_prop_int', ['duration', 90_000]);
+    await platform.native.call('cast_set_player_prop_int', ['position', 30_000]);
+    const info = await request('GET', '/playback-info', {
+      headers: { Accept: 'application/x-apple-binary-plist' },
+    });
+    expect(info.type).toBe('application/x-apple-binary-plist');
+    const bytes = info.bytes.buffer.slice(info.bytes.byteOffset, info.bytes.byteOffset + info.bytes.length);
+    expect(parsePlist(bytes as ArrayBuffer)).toMatchObject({ duration: 90, position: 30, readyToPlay: true });
+    const xml = await request('GET', '/playback-info');
+    expect(xml.type).toBe('text/x-apple-plist+xml');
+    expect(xml.text).toContain('<key>duration</key><integer>90</integer>');
   });
 
   it.each([
@@ -179,7 +214,7 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
     const { started, platform } = await openReceiver([]);
     expect(started).toBe(-1);
     expect(await platform.native.call('get_last_error')).toBe('the AirPlay receiver is off');
-    expect(await tcpListening()).not.toContain('0.0.0.0:7000');
+    expect((await tcpListening()).filter((address) => address.endsWith(':7000'))).toEqual([]);
   });
 });
 
@@ -187,9 +222,9 @@ describe.skipIf(!inNamespace)('the sockets beyond loopback', () => {
   it.each([
     [
       ['dlna', 'airplay'],
-      ['tcp 0.0.0.0:49152', 'tcp 0.0.0.0:7000', 'udp 0.0.0.0:1900', 'udp 0.0.0.0:5353'],
+      [`tcp ${LAN}:49152`, `tcp ${LAN}:7000`, 'udp 239.255.255.250:1900', 'udp 0.0.0.0:5353'],
     ],
-    [['dlna'], ['tcp 0.0.0.0:49152', 'udp 0.0.0.0:1900', 'udp 0.0.0.0:5353']],
+    [['dlna'], [`tcp ${LAN}:49152`, 'udp 239.255.255.250:1900', 'udp 0.0.0.0:5353']],
     [[], []],
   ] as const)('with %o on, once the search has ended: %o', async (receivers, expected) => {
     const { platform } = await openReceiver([...receivers]);

@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -18,7 +16,7 @@ import { AppPages } from '../../src/app/shell/routes/app_pages.ts';
 import { startBinding, until } from '../app/player/mpv/mpv_support.ts';
 import { testHooks } from '../app/player/player_support.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../support/app_settings.ts';
-import { serveFile } from '../support/http_servers.ts';
+import { PEER_ADDRESS, startInPeer } from '../support/lan_peer.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const run = promisify(execFile);
@@ -36,7 +34,8 @@ const call = <T = void>(start: (done: (error: Error | null, value?: T) => void) 
   new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value as T))));
 
 let fixture: TestPlatform | undefined;
-let media: http.Server | undefined;
+let media: ChildProcess | undefined;
+let mediaPort = 0;
 let folder = '';
 
 beforeAll(async () => {
@@ -50,12 +49,17 @@ beforeAll(async () => {
     '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10', '-c:a', 'aac', clip,
   ]);
-  // The sender's media server, on the namespace LAN: a cast may not point at loopback.
-  media = http.createServer((request, response) => {
-    if (request.url === '/clip.mkv' || request.url === '/second.mkv') void serveFile(clip, request, response);
-    else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => media?.listen(0, LAN, () => resolve()));
+  // The sender's media server, on the second device: a cast may point at neither loopback nor
+  // an address of this device.
+  const started = await startInPeer(process.execPath, [
+    '--import',
+    'tsx',
+    path.join(import.meta.dirname, 'peers', 'media_server.ts'),
+    folder,
+    PEER_ADDRESS,
+  ]);
+  media = started.child;
+  mediaPort = Number(started.line);
   fixture = await openTestPlatform('bridge', { receivers: ['dlna'] });
   await openAppStore(fixture.platform);
   await loadSettings(fixture.platform);
@@ -63,7 +67,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => (media ? media.close(() => resolve()) : resolve()));
+  media?.kill();
   if (fixture) {
     await closeAppStore();
     await fixture.close();
@@ -98,11 +102,11 @@ describe.skipIf(!inNamespace)('a DLNA cast from a control point to the player', 
     const stopConsent = startCastConsent(async () => true);
     try {
       expect(await platform.native.call('cast_start_dlna', [])).toBe(0);
-      const port = (media?.address() as AddressInfo | undefined)?.port;
+      const port = mediaPort;
       const client = new MediaRendererClient(`http://${LAN}:49152/description.xml`);
       await call((done) =>
         client.load(
-          `http://${LAN}:${port}/clip.mkv`,
+          `http://${PEER_ADDRESS}:${port}/clip.mkv`,
           { autoplay: true, contentType: 'video/x-matroska', metadata: { title: 'Harbour', type: 'video' } },
           done,
         ),
@@ -124,7 +128,7 @@ describe.skipIf(!inNamespace)('a DLNA cast from a control point to the player', 
       try {
         await call((done) =>
           client.load(
-            `http://${LAN}:${port}/second.mkv`,
+            `http://${PEER_ADDRESS}:${port}/second.mkv`,
             { autoplay: true, contentType: 'video/x-matroska', metadata: { title: 'Second', type: 'video' } },
             done,
           ),
@@ -132,7 +136,7 @@ describe.skipIf(!inNamespace)('a DLNA cast from a control point to the player', 
         await until(
           () =>
             screen.playerController.currentSource?.videoStreams[0]?.url ===
-            `http://${LAN}:${port}/second.mkv`,
+            `http://${PEER_ADDRESS}:${port}/second.mkv`,
           'the switch',
           10_000,
         );

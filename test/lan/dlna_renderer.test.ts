@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
 import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
+import { PEER_ADDRESS, peerSearch } from '../support/lan_peer.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const run = promisify(execFile);
@@ -127,8 +128,8 @@ describe.skipIf(!inNamespace)('the DLNA renderer', () => {
   it('a control point casts after the user allows it: play, pause, seek, volume, stop, and its state', async () => {
     const { events, questions, started, report } = await openRenderer(['dlna']);
     expect(started).toBe(0);
-    expect(await listening('-tln')).toContain('0.0.0.0:49152');
-    expect(await listening('-uln')).toContain('0.0.0.0:1900');
+    expect(await listening('-tln')).toContain(`${LAN}:49152`);
+    expect(await listening('-uln')).toContain('239.255.255.250:1900');
     client = new MediaRendererClient(LOCATION);
     const states: unknown[] = [];
     client.on('status', (status) => states.push(status));
@@ -246,26 +247,12 @@ describe.skipIf(!inNamespace)('the DLNA renderer', () => {
     expect(subscribe).toBeGreaterThanOrEqual(400);
   });
 
-  it('answers an M-SEARCH on our network with the description address', async () => {
+  it('answers an M-SEARCH from our network with the description address, once a second per address', async () => {
     await openRenderer(['dlna']);
-    const socket = dgram.createSocket('udp4');
-    const replies: string[] = [];
-    socket.on('message', (message) => replies.push(message.toString()));
-    await new Promise<void>((resolve) => socket.bind(0, LAN, () => resolve()));
-    const search = [
-      'M-SEARCH * HTTP/1.1',
-      'HOST: 239.255.255.250:1900',
-      'MAN: "ssdp:discover"',
-      'MX: 1',
-      'ST: urn:schemas-upnp-org:device:MediaRenderer:1',
-    ].join('\r\n');
-    socket.send(`${search}\r\n\r\n`, 1900, '239.255.255.250');
-    // A second search within the second gets no second answer.
-    socket.send(`${search}\r\n\r\n`, 1900, '239.255.255.250');
-    await wait(800);
-    socket.close();
+    // Two searches from two ports of one device within the second get one answer.
+    const replies = await peerSearch(PEER_ADDRESS, 'urn:schemas-upnp-org:device:MediaRenderer:1', 2);
     expect(replies).toHaveLength(1);
-    expect(replies[0]).toContain(`LOCATION: ${LOCATION}`);
+    expect(replies[0]?.text).toContain(`LOCATION: ${LOCATION}`);
   });
 
   it("the start's search reports a renderer and a Jellyfin server on our network, then its end", async () => {
@@ -343,7 +330,7 @@ describe.skipIf(!inNamespace)('the DLNA renderer', () => {
     const { started, platform } = await openRenderer([]);
     expect(started).toBe(-1);
     expect(await platform.native.call('get_last_error')).toBe('the DLNA receiver is off');
-    expect(await listening('-tln')).not.toContain('0.0.0.0:49152');
-    expect(await listening('-uln')).not.toContain('0.0.0.0:1900');
+    expect((await listening('-tln')).filter((address) => address.endsWith(':49152'))).toEqual([]);
+    expect((await listening('-uln')).filter((address) => address.endsWith(':1900'))).toEqual([]);
   });
 });

@@ -159,8 +159,17 @@ describe('npm start', () => {
     expect(await dataRootIsFree(dataRoot)).toBe(true);
   });
 
+  it('hands --receivers to the host, which reads the list', async () => {
+    const started = runStart(['--no-browser', '--receivers', 'dlna,airplay', '--data-dir', dataRoot]);
+    expect(await started.firstLine).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/);
+    started.child.kill('SIGTERM');
+    expect(await started.status).toBe(1);
+  });
+
   it.each([
     [['--no-browser', '--colour'], 'Unknown option: --colour'],
+    // The host itself reads the list: a typo there shows as the host's own message.
+    [['--no-browser', '--receivers', 'dlna,chromecast'], 'Unknown receiver: chromecast'],
     [['--no-browser', '--port', 'eighty'], 'Not a port number: eighty'],
     [['--browser', '/nowhere/chromium'], 'The browser /nowhere/chromium does not exist or cannot be run.'],
   ])('refuses %j with a message and status 1', async (args, message) => {

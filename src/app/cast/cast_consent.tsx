@@ -6,7 +6,9 @@ import { GlobalKeyEventGate } from '../shell/key_event_gate.ts';
 import { dialogNavigator, showTvOsContentDialog } from '../ui/dialogs/app_dialogs.tsx';
 import { textUnits } from '../ui/dialogs/units.ts';
 
-export const CAST_RECEIVERS_CHANNEL = 'veltamarin/cast_receivers';
+import { CAST_RECEIVERS_CHANNEL } from './cast_receivers_channel.ts';
+
+export { CAST_RECEIVERS_CHANNEL };
 
 export interface SenderQuestion {
   readonly id: string;

@@ -278,7 +278,7 @@ describe('music cast from another device', () => {
 
   it('plays a pushed song without title, reports its state to the native side, and leaves 10 s after it ended', async () => {
     keptPlayerProps.clear();
-    const player = service(undefined, cast('https://phone.example/song.flac'), undefined, scripted);
+    const player = service(undefined, cast('https://192.0.2.30/song.flac'), undefined, scripted);
     expect([
       player.castMode.value,
       player.currentSong.value?.title,
@@ -286,7 +286,7 @@ describe('music cast from another device', () => {
     ]).toEqual([true, 'ALBUM', '']);
     await until(() => keptPlayerProps.get('position') === 1000, 'the position report');
     expect([keptPlayerProps.get('playing'), keptPlayerProps.get('duration')]).toEqual([1, 2000]);
-    expect(engine!.opened).toEqual(['https://phone.example/song.flac']);
+    expect(engine!.opened).toEqual(['https://192.0.2.30/song.flac']);
     engine!.finish();
     await until(() => keptPlayerProps.get('eos') === 0, 'the end of the cast');
     expect(left).toEqual([]);
@@ -298,7 +298,7 @@ describe('music cast from another device', () => {
 
   it('applies the sender’s controls; a stop pauses and leaves 3 s later unless a new song comes first', async () => {
     const volume = new RecordedSystemVolume();
-    const args = cast('https://phone.example/a.mp3', {
+    const args = cast('https://192.0.2.30/a.mp3', {
       album: 'Sent album',
       albumArtURI: 'http://127.0.0.1:9/cover.jpg',
     });
@@ -312,7 +312,7 @@ describe('music cast from another device', () => {
     send(4, { action: 'set_title', value: 'Heading' });
     send(4, { action: 'album', value: 'Named by album' });
     send(4, { action: 'artist', value: 'Another' });
-    send(4, { action: 'albumart', value: 'https://covers.example/a.jpg' });
+    send(4, { action: 'albumart', value: 'https://192.0.2.31/a.jpg' });
     send(4, { action: 'seek', value: 'soon' });
     send(4, { action: 'set_mute', value: true });
     await until(
@@ -330,12 +330,12 @@ describe('music cast from another device', () => {
     await until(() => !player.audioShared.isPlaying.value, 'paused by stop');
     await new Promise((resolve) => setTimeout(resolve, 10));
     clock.advance(2000);
-    send(1, { action: 'dlna_music', url: 'https://phone.example/b.mp3' });
+    send(1, { action: 'dlna_music', url: 'https://192.0.2.30/b.mp3' });
     await until(() => engine!.opened.length === 2, 'the next cast song');
     clock.advance(5000);
     expect(left).toEqual([]);
     expect(player.currentSong.value!.title).toBe('Named by album');
-    send(1, { action: 'play_video', url: 'https://video.example/v.mp4' });
+    send(1, { action: 'play_video', url: 'https://192.0.2.32/v.mp4' });
     clock.advance(1000);
     expect(left).toEqual(['cancel']);
   });

@@ -1,3 +1,4 @@
+import { CAST_RECEIVERS_CHANNEL } from '../../cast/cast_receivers_channel.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
 
 /** Where a location came from, which decides what it may be. */
@@ -16,8 +17,6 @@ const ALLOWED: { readonly [O in LocationOrigin]: ReadonlySet<string> } = {
 };
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-const LOOPBACK_NAMES =
-  /^(?:localhost|.*\.localhost|0\.0\.0\.0|\[::\]|\[::1\]|127\.\d+\.\d+\.\d+|\[::ffff:127\.\d+\.\d+\.\d+\]|\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\])$/i;
 
 /**
  * Checks a location before an engine opens it. libmpv opens far more than media (lavfi graphs,
@@ -30,9 +29,7 @@ export async function checkLocation(uri: string, origin: LocationOrigin): Promis
   if (scheme === undefined || !ALLOWED[origin].has(scheme)) {
     throw new LocationRefused(`This location cannot be played here (${scheme ?? 'no scheme'}:)`);
   }
-  if (origin === 'cast' && isLoopback(uri)) {
-    throw new LocationRefused('A cast location cannot point at this device');
-  }
+  if (origin === 'cast') await checkCastTarget(uri);
   if (scheme === 'file') {
     try {
       await appPlatform().fs.check(localPath(uri));
@@ -48,13 +45,23 @@ function schemeOf(uri: string): string | undefined {
   return SCHEME.exec(uri)?.[1]?.toLowerCase();
 }
 
-function isLoopback(uri: string): boolean {
+/**
+ * A cast address may not lead back to this device. The host decides by the addresses the name
+ * resolves to (every spelling of loopback, names mapped to it, this machine's own addresses).
+ */
+async function checkCastTarget(uri: string): Promise<void> {
+  let hostname: string;
   try {
-    // "localhost." is the same name as "localhost".
-    return LOOPBACK_NAMES.test(new URL(uri).hostname.replace(/\.$/, ''));
+    hostname = new URL(uri).hostname;
   } catch {
-    return true;
+    throw new LocationRefused('This cast location is not an address');
   }
+  const target = await appPlatform().channels.invoke(CAST_RECEIVERS_CHANNEL, 'checkTarget', {
+    host: hostname,
+  });
+  if (target === 'this device') throw new LocationRefused('A cast location cannot point at this device');
+  if (target !== 'elsewhere')
+    throw new LocationRefused(`The host of this cast location cannot be found (${hostname})`);
 }
 
 function localPath(uri: string): string {

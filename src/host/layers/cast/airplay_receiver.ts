@@ -1,18 +1,15 @@
 import http from 'node:http';
+import type net from 'node:net';
+import { serialize as binaryPlist } from '@plist/binary.serialize';
+import { parse as parsePlist } from '@plist/parse';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { NativeRegistry } from '../../services/native.ts';
 import { keptPlayerProps } from '../native/player_props.ts';
+import { checkBinaryPlist } from './binary_plist_bound.ts';
 import { CastSenders } from './cast_senders.ts';
-import {
-  checkLanRequest,
-  closeServer,
-  lanInterfaces,
-  listenLan,
-  Refused,
-  readLanBody,
-  xmlUnescape,
-} from './lan_request.ts';
+import { xmlEscape } from './dlna_soap.ts';
+import { checkLanRequest, LanServer, lanInterfaces, Refused, readLanBytes } from './lan_request.ts';
 
 export const AIRPLAY_RECEIVER_PORT = 7000;
 /** The one protocol served: AirPlay's HTTP video (video, HLS). */
@@ -27,34 +24,61 @@ export function ownAddresses(): Set<string> {
   return new Set(lanInterfaces().map((each) => each.address));
 }
 
-/** The two fields of a /play body: the text-parameters form or an XML property list. */
-export function parsePlayBody(body: string, contentType: string): { location: string; start: number } {
-  if (
-    /<!DOCTYPE/i.test(body) &&
-    !/^\s*<\?xml[^>]*\?>\s*<!DOCTYPE plist PUBLIC "-\/\/Apple\/\/DTD PLIST 1\.0\/\/EN" "http:\/\/www\.apple\.com\/DTDs\/PropertyList-1\.0\.dtd">/i.test(
-      body,
-    )
-  )
-    throw new Refused(400, 'a document type is not taken');
-  if (contentType.includes('bplist') || body.startsWith('bplist'))
-    throw new Refused(415, 'binary property lists are not taken');
-  if (body.trimStart().startsWith('<')) {
-    const field = (key: string) =>
-      new RegExp(`<key>${key}</key>\\s*<(?:string|real|integer)>([^<]*)</`, 'i').exec(body)?.[1];
+const BINARY_PLIST = 'application/x-apple-binary-plist';
+const APPLE_DOCTYPE =
+  /^\s*<\?xml[^>]*\?>\s*<!DOCTYPE plist PUBLIC "-\/\/Apple\/\/DTD PLIST 1\.0\/\/EN" "http:\/\/www\.apple\.com\/DTDs\/PropertyList-1\.0\.dtd">/i;
+
+/** A property list's fields, binary or XML; a list that is no dictionary has none. */
+function plistFields(body: Buffer): Record<string, unknown> {
+  const binary = body.subarray(0, 8).toString('latin1') === 'bplist00';
+  if (binary) checkBinaryPlist(body);
+  else {
+    const text = body.toString('utf8');
+    if (/<!DOCTYPE/i.test(text) && !APPLE_DOCTYPE.test(text))
+      throw new Refused(400, 'a document type is not taken');
+  }
+  let value: unknown;
+  try {
+    value = binary
+      ? parsePlist(body.buffer.slice(body.byteOffset, body.byteOffset + body.length) as ArrayBuffer)
+      : parsePlist(body.toString('utf8'));
+  } catch (error) {
+    throw new Refused(
+      400,
+      `a property list that cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof ArrayBuffer)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** The two fields of a /play body: the text-parameters form, or a property list (XML or binary). */
+export function parsePlayBody(body: Buffer, contentType: string): { location: string; start: number } {
+  const head = body.subarray(0, 64).toString('latin1').trimStart();
+  if (contentType.includes('plist') || head.startsWith('bplist') || head.startsWith('<')) {
+    const fields = plistFields(body);
+    const location = fields['Content-Location'];
+    const start = fields['Start-Position'];
     return {
-      location: xmlUnescape(field('Content-Location') ?? ''),
-      start: Number(field('Start-Position') ?? 0),
+      location: typeof location === 'string' ? location : '',
+      start: typeof start === 'number' ? start : typeof start === 'bigint' ? Number(start) : 0,
     };
   }
   const fields = new Map<string, string>();
-  for (const line of body.split(/\r?\n/)) {
+  for (const line of body.toString('utf8').split(/\r?\n/)) {
     const at = line.indexOf(':');
     if (at > 0) fields.set(line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim());
   }
   return { location: fields.get('content-location') ?? '', start: Number(fields.get('start-position') ?? 0) };
 }
 
-function plist(entries: Record<string, string | number | boolean>): string {
+type PlistEntries = Record<string, string | number | boolean>;
+
+function xmlPlist(entries: PlistEntries): string {
   const items = Object.entries(entries)
     .map(([key, value]) => {
       const typed =
@@ -64,11 +88,18 @@ function plist(entries: Record<string, string | number | boolean>): string {
             ? Number.isInteger(value)
               ? `<integer>${value}</integer>`
               : `<real>${value}</real>`
-            : `<string>${value}</string>`;
+            : `<string>${xmlEscape(value)}</string>`;
       return `<key>${key}</key>${typed}`;
     })
     .join('');
   return `<?xml version="1.0" encoding="UTF-8"?><plist version="1.0"><dict>${items}</dict></plist>`;
+}
+
+/** A sender that speaks binary property lists (its body, or its Accept) is answered in them. */
+function wantsBinary(request: http.IncomingMessage): boolean {
+  return [request.headers['content-type'], request.headers.accept].some(
+    (value) => typeof value === 'string' && value.includes(BINARY_PLIST),
+  );
 }
 
 /**
@@ -78,7 +109,7 @@ function plist(entries: Record<string, string | number | boolean>): string {
  * allowed, and a new sender's /play waits for that answer.
  */
 export class AirplayReceiver {
-  private server: http.Server | null = null;
+  private server: LanServer | null = null;
   private pendingStart: { fraction: number; timer: NodeJS.Timeout; poll: NodeJS.Timeout } | null = null;
 
   constructor(
@@ -95,10 +126,10 @@ export class AirplayReceiver {
   /** Opens the port; false when it is in use (logged), so the receiver stays off. */
   async start(port = AIRPLAY_RECEIVER_PORT): Promise<boolean> {
     if (this.server) return true;
-    const server = await listenLan(
+    const server = await LanServer.open(
       (request, response) => void this.handle(request, response, port),
       port,
-      http.createServer,
+      (request, socket) => this.reverse(request, socket, port),
     );
     if (server instanceof Error) {
       hostLog.error(`The AirPlay receiver cannot open port ${port}: ${server.message}`);
@@ -112,7 +143,7 @@ export class AirplayReceiver {
     this.clearStart();
     const server = this.server;
     this.server = null;
-    await closeServer(server);
+    await server?.close();
   }
 
   private send(type: number, payload: Record<string, unknown>): void {
@@ -123,19 +154,15 @@ export class AirplayReceiver {
     try {
       checkLanRequest(request, port, this.addresses());
       const url = new URL(request.url ?? '/', 'http://receiver');
-      const body = await readLanBody(request);
+      const body = await readLanBytes(request);
       if (request.method === 'GET' && url.pathname === '/server-info') {
-        this.reply(
-          response,
-          200,
-          plist({
-            deviceid: this.deviceId(),
-            features: FEATURES,
-            model: 'AppleTV2,1',
-            protovers: '1.0',
-            srcvers: '220.68',
-          }),
-        );
+        this.replyPlist(request, response, {
+          deviceid: this.deviceId(),
+          features: FEATURES,
+          model: 'AppleTV2,1',
+          protovers: '1.0',
+          srcvers: '220.68',
+        });
         return;
       }
       const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -158,7 +185,7 @@ export class AirplayReceiver {
         return;
       }
       if (known !== 'allowed') throw new Refused(403, 'the sender is not allowed');
-      this.route(request.method ?? 'GET', url, response);
+      this.route(request, url, response);
     } catch (error) {
       const status = error instanceof Refused ? error.status : 500;
       hostLog.info(
@@ -168,7 +195,8 @@ export class AirplayReceiver {
     }
   }
 
-  private route(method: string, url: URL, response: http.ServerResponse): void {
+  private route(request: http.IncomingMessage, url: URL, response: http.ServerResponse): void {
+    const method = request.method ?? 'GET';
     const duration = (keptPlayerProps.get('duration') ?? 0) / 1000;
     const position = (keptPlayerProps.get('position') ?? 0) / 1000;
     switch (`${method} ${url.pathname}`) {
@@ -200,26 +228,41 @@ export class AirplayReceiver {
         return;
       case 'GET /playback-info': {
         const playing = keptPlayerProps.get('playing') === 1;
-        this.reply(
-          response,
-          200,
-          plist({
-            duration,
-            position,
-            rate: playing ? 1 : 0,
-            readyToPlay: duration > 0,
-            playbackBufferEmpty: false,
-          }),
-        );
+        this.replyPlist(request, response, {
+          duration,
+          position,
+          rate: playing ? 1 : 0,
+          readyToPlay: duration > 0,
+          playbackBufferEmpty: false,
+        });
         return;
       }
-      case 'POST /reverse':
-        response.writeHead(101, { Upgrade: 'PTTH/1.0', Connection: 'Upgrade' });
-        response.end();
-        return;
       default:
         throw new Refused(404, `no ${method} ${url.pathname}`);
     }
+  }
+
+  /**
+   * A sender's event channel (/reverse, PTTH/1.0): senders open it before their first /play, so it
+   * is taken from any sender on our networks; it stays open until the sender closes it, and this
+   * receiver sends nothing on it.
+   */
+  private reverse(request: http.IncomingMessage, socket: net.Socket, port: number): void {
+    try {
+      checkLanRequest(request, port, this.addresses());
+      if (request.method !== 'POST' || new URL(request.url ?? '/', 'http://receiver').pathname !== '/reverse')
+        throw new Refused(404, `no upgrade at ${request.method} ${request.url}`);
+      if (request.headers.upgrade !== 'PTTH/1.0') throw new Refused(400, 'an upgrade to another protocol');
+    } catch (error) {
+      const status = error instanceof Refused ? error.status : 500;
+      hostLog.info(
+        `AirPlay request refused (${status}): ${error instanceof Error ? error.message : String(error)}`,
+      );
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: PTTH/1.0\r\nConnection: Upgrade\r\n\r\n');
+    socket.resume();
   }
 
   /** A start position is a fraction of the duration, which the player reports once it knows it. */
@@ -239,6 +282,16 @@ export class AirplayReceiver {
     clearInterval(this.pendingStart.poll);
     clearTimeout(this.pendingStart.timer);
     this.pendingStart = null;
+  }
+
+  private replyPlist(request: http.IncomingMessage, response: http.ServerResponse, entries: PlistEntries) {
+    if (!wantsBinary(request)) {
+      this.reply(response, 200, xmlPlist(entries));
+      return;
+    }
+    if (response.headersSent) return;
+    response.writeHead(200, { 'Content-Type': BINARY_PLIST });
+    response.end(Buffer.from(binaryPlist(entries)));
   }
 
   private reply(

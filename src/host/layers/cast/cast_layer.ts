@@ -1,9 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { WireValue } from '../../../platform/api.ts';
+import { PlatformError } from '../../../platform/errors.ts';
 import type { Host } from '../../host.ts';
+import { ChannelRegistry } from '../../services/channels.ts';
 import { MediaHub } from '../media_hub/media_hub.ts';
 import { AirplayReceiver } from './airplay_receiver.ts';
-import { CastSenders, installCastSendersChannel } from './cast_senders.ts';
+import { CAST_RECEIVERS_CHANNEL, CastSenders, installCastSendersChannel } from './cast_senders.ts';
+import { castTargetOf } from './cast_target.ts';
 import { DlnaRenderer } from './dlna_renderer.ts';
 
 /** The receivers of one host: the senders the user allowed and the AirPlay receiver. */
@@ -53,10 +57,16 @@ export function castLayerOf(host: Host): CastLayer {
   return layer;
 }
 
-/** The senders' channel, and the receivers' end with the host. */
+/** The senders' channel, the cast gate's verdict, and the receivers' end with the host. */
 export function installCastLayer(host: Host): void {
   const layer = castLayerOf(host);
   installCastSendersChannel(host, layer.senders);
+  // The page cannot resolve names: it asks where a cast address's host leads before playing it.
+  ChannelRegistry.of(host).register(CAST_RECEIVERS_CHANNEL, 'checkTarget', async (args: WireValue) => {
+    const hostname = (args as Record<string, WireValue> | null)?.host;
+    if (typeof hostname !== 'string') throw new PlatformError('invalidArgument', 'A check names a host');
+    return castTargetOf(hostname);
+  });
   host.onClose(async () => {
     layer.senders.close();
     await layer.airplay.close();

@@ -6,12 +6,19 @@ import { PlatformError } from '../../../platform/errors.ts';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
+import { Refused } from './lan_request.ts';
 
 /** The channel on which the host asks the page whether a new sender may cast. */
 export const CAST_RECEIVERS_CHANNEL = 'veltamarin/cast_receivers';
 export const SENDERS_FILE = 'cast_senders.json';
 /** A question nobody answers in this time is dropped; the sender is asked again next time. */
 export const CONSENT_TIMEOUT_MS = 30_000;
+
+/** Questions open at once (the one shown and those behind it); a sender beyond them is turned away. */
+export const OPEN_QUESTIONS = 3;
+/** After the user refuses a sender, new ones from its address are turned away this long, doubled each time. */
+export const REFUSAL_BACKOFF_MS = 30_000;
+const REFUSAL_BACKOFF_LIMIT_MS = 3_600_000;
 
 export type SenderDecision = 'allowed' | 'denied' | 'unanswered';
 
@@ -20,13 +27,17 @@ interface Question {
   readonly key: string;
   readonly name: string;
   readonly address: string;
-  readonly settle: (decision: SenderDecision) => void;
+  /** The requests waiting for this answer: a sender that asks again waits with the first. */
+  readonly settles: ((decision: SenderDecision) => void)[];
 }
 
 /**
  * Which devices may cast to this TV. A new sender's first request waits while the page asks the
  * user, one question at a time; an allowed sender is kept (data root, 0600), a denied one is
  * refused until the host restarts, and an unanswered question (or no page) drops the request.
+ * One address has at most one question open, at most `OPEN_QUESTIONS` are open in all, and an
+ * address the user refused waits out a growing back-off: the rest are turned away at once (503),
+ * so a flood of senders from one device never becomes a flood of questions.
  */
 export class CastSenders {
   private allowed: Set<string> | null = null;
@@ -34,6 +45,7 @@ export class CastSenders {
   private readonly queue: Question[] = [];
   private asking: Question | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private readonly refusals = new Map<string, { count: number; until: number }>();
 
   constructor(
     private readonly host: Host,
@@ -68,10 +80,36 @@ export class CastSenders {
   async decide(key: string, name: string, address: string): Promise<SenderDecision> {
     const known = await this.state(key);
     if (known) return known;
+    return this.ask(key, name, address);
+  }
+
+  /**
+   * Asks the page about a sender with no decision yet; throws `Refused` (503) at once when the
+   * bounds turn it away.
+   */
+  ask(key: string, name: string, address: string): Promise<SenderDecision> {
+    const open = [...(this.asking ? [this.asking] : []), ...this.queue];
+    const same = open.find((question) => question.key === key);
+    if (same) return new Promise((resolve) => same.settles.push(resolve));
+    if (open.some((question) => question.address === address))
+      throw new Refused(503, 'another sender of this address is waiting for an answer');
+    if (Date.now() < (this.refusals.get(address)?.until ?? 0))
+      throw new Refused(503, 'a sender of this address was refused a short while ago');
+    if (open.length >= OPEN_QUESTIONS) throw new Refused(503, 'too many senders are waiting for an answer');
     return new Promise<SenderDecision>((resolve) => {
-      this.queue.push({ id: randomUUID(), key, name, address, settle: resolve });
+      this.queue.push({ id: randomUUID(), key, name, address, settles: [resolve] });
       this.next();
     });
+  }
+
+  private refused(address: string): void {
+    const now = Date.now();
+    // An address is forgiven an hour after its back-off ends; until then each refusal doubles it.
+    for (const [each, { until }] of this.refusals)
+      if (until + REFUSAL_BACKOFF_LIMIT_MS <= now) this.refusals.delete(each);
+    const count = (this.refusals.get(address)?.count ?? 0) + 1;
+    const wait = Math.min(REFUSAL_BACKOFF_MS * 2 ** (count - 1), REFUSAL_BACKOFF_LIMIT_MS);
+    this.refusals.set(address, { count, until: now + wait });
   }
 
   private next(): void {
@@ -106,17 +144,11 @@ export class CastSenders {
       decision = 'allowed';
     } else if (allow === false) {
       this.denied.add(question.key);
+      this.refused(question.address);
       decision = 'denied';
     }
     hostLog.info(`cast sender ${question.address}: ${decision}`);
-    question.settle(decision);
-    // Questions for the same sender that waited behind this one get the same decision.
-    for (const waiting of this.queue.filter(
-      (each) => each.key === question.key && decision !== 'unanswered',
-    )) {
-      this.queue.splice(this.queue.indexOf(waiting), 1);
-      waiting.settle(decision);
-    }
+    for (const settle of question.settles) settle(decision);
     this.next();
   }
 
@@ -124,7 +156,7 @@ export class CastSenders {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     for (const question of [...(this.asking ? [this.asking] : []), ...this.queue.splice(0)])
-      question.settle('unanswered');
+      for (const settle of question.settles) settle('unanswered');
     this.asking = null;
   }
 }

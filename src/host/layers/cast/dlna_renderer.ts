@@ -21,9 +21,8 @@ import {
 } from './dlna_soap.ts';
 import {
   checkLanRequest,
-  closeServer,
+  LanServer,
   lanInterfaces,
-  listenLan,
   ourInterfaceFor,
   Refused,
   readLanBody,
@@ -50,7 +49,7 @@ interface Subscriber {
  * sender the user allowed, and a new sender's first SetAVTransportURI waits for that answer.
  */
 export class DlnaRenderer {
-  private server: http.Server | null = null;
+  private server: LanServer | null = null;
   private ssdp: dgram.Socket | null = null;
   private readonly lastAnswered = new Map<string, number>();
   private readonly subscribers = new Map<string, Subscriber>();
@@ -86,10 +85,9 @@ export class DlnaRenderer {
 
   async start(httpPort = DLNA_HTTP_PORT): Promise<boolean> {
     if (this.server) return true;
-    const server = await listenLan(
+    const server = await LanServer.open(
       (request, response) => void this.handle(request, response, httpPort),
       httpPort,
-      http.createServer,
     );
     if (server instanceof Error) {
       hostLog.error(`The DLNA receiver cannot open port ${httpPort}: ${server.message}`);
@@ -101,10 +99,12 @@ export class DlnaRenderer {
         hostLog.error(`The DLNA receiver cannot open SSDP: ${error.message}`);
         resolve(false);
       });
-      ssdp.bind(SSDP_PORT, () => resolve(true));
+      // Bound to the group, not the wildcard: only searches sent to it arrive, on the interfaces
+      // joined below; answers leave from the address of the searcher's network.
+      ssdp.bind(SSDP_PORT, SSDP_GROUP, () => resolve(true));
     });
     if (!bound) {
-      await closeServer(server);
+      await server.close();
       return false;
     }
     for (const { address } of lanInterfaces()) {
@@ -142,7 +142,7 @@ export class DlnaRenderer {
     }
     const server = this.server;
     this.server = null;
-    await closeServer(server);
+    await server?.close();
   }
 
   // ------------------------------------------------------------------ SSDP
@@ -197,11 +197,10 @@ export class DlnaRenderer {
     const st = headers.get('ST') ?? '';
     const matches = st === 'ssdp:all' ? this.targets() : this.targets().filter((target) => target === st);
     if (matches.length === 0) return;
-    // One answer a second per source: a flood of searches gets no flood of answers.
+    // One answer a second per address, whatever its ports: a flood of searches gets no flood of answers.
     const now = Date.now();
-    const source = `${from.address}:${from.port}`;
-    if (now - (this.lastAnswered.get(source) ?? 0) < 1000) return;
-    this.lastAnswered.set(source, now);
+    if (now - (this.lastAnswered.get(from.address) ?? 0) < 1000) return;
+    this.lastAnswered.set(from.address, now);
     if (this.lastAnswered.size > 1024) this.lastAnswered.clear();
     for (const target of matches) {
       const lines = [
@@ -403,10 +402,11 @@ export class DlnaRenderer {
     const key = Senders.keyOf(address, null);
     const known = await this.senders.state(key);
     if (known === 'denied') throw new Refused(500, 'the sender is denied', 606);
+    // A sender the bounds turn away hears so at once (503), not at Play.
     const decision =
       known === 'allowed'
         ? Promise.resolve<SenderDecision>('allowed')
-        : this.senders.decide(key, sender, address);
+        : this.senders.ask(key, sender, address);
     this.pending = { uri, metadata: args.get('CurrentURIMetaData') ?? '', decision };
     this.uri = uri;
     this.metadata = this.pending.metadata;

@@ -1,3 +1,4 @@
+import { XMLParser } from 'fast-xml-parser';
 import { Refused, xmlUnescape } from './lan_request.ts';
 
 export const SERVICES = {
@@ -40,7 +41,60 @@ export function timeText(ms: number): string {
   return `${Math.trunc(total / 3600)}:${pad(Math.trunc(total / 60) % 60)}:${pad(total % 60)}`;
 }
 
-/** What a DIDL-Lite item says of itself. */
+type XmlNode = string | { readonly [name: string]: XmlNode[] | string | undefined };
+
+// Entities are decoded here, once, not by the parser; the parser's nesting bound and single pass
+// keep a hostile body's cost in linear time.
+const parser = new XMLParser({
+  removeNSPrefix: true,
+  ignoreAttributes: true,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  parseTagValue: false,
+  processEntities: false,
+  trimValues: false,
+  isArray: () => true,
+  textNodeName: '#text',
+  cdataPropName: '#cdata',
+});
+
+function parseXml(text: string, what: string): XmlNode {
+  if (/<!DOCTYPE/i.test(text)) throw new Refused(400, 'a document type is not taken');
+  try {
+    return parser.parse(text) as XmlNode;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('. Context')[0] : String(error);
+    throw new Refused(400, `${what} is not XML: ${reason}`);
+  }
+}
+
+/** The child elements of a node, each with its name, in the parser's order (text left out). */
+function children(node: XmlNode | undefined): [string, XmlNode][] {
+  if (node === undefined || typeof node === 'string') return [];
+  const out: [string, XmlNode][] = [];
+  for (const [name, value] of Object.entries(node))
+    if (!name.startsWith('#') && Array.isArray(value)) for (const each of value) out.push([name, each]);
+  return out;
+}
+
+function child(node: XmlNode | undefined, name: string): XmlNode | undefined {
+  return children(node).find(([each]) => each === name)?.[1];
+}
+
+/** An element's own text: its character data decoded, its CDATA as written. */
+function textOf(node: XmlNode | undefined): string {
+  if (node === undefined) return '';
+  if (typeof node === 'string') return xmlUnescape(node);
+  const text = node['#text'];
+  const cdata = node['#cdata'];
+  const part = (value: XmlNode[] | string | undefined, decode: boolean) =>
+    (Array.isArray(value) ? value : value === undefined ? [] : [value])
+      .map((each) => (typeof each === 'string' ? (decode ? xmlUnescape(each) : each) : textOf(each)))
+      .join('');
+  return part(text, true) + part(cdata, false);
+}
+
+/** What a DIDL-Lite item says of itself; nothing when the metadata cannot be read. */
 export function parseDidl(metadata: string): {
   audio: boolean;
   title: string;
@@ -48,35 +102,36 @@ export function parseDidl(metadata: string): {
   album: string;
   albumArtURI: string;
 } {
-  const field = (name: string) => {
-    const match = new RegExp(`<${name}(?:\\s[^>]*)?>([^<]*)</${name}>`, 'i').exec(metadata);
-    return match ? xmlUnescape(match[1] as string).trim() : '';
-  };
+  const empty = { audio: false, title: '', artist: '', album: '', albumArtURI: '' };
+  if (metadata.trim() === '') return empty;
+  let document: XmlNode;
+  try {
+    document = parseXml(metadata, 'the metadata');
+  } catch {
+    // The metadata only names the item: an address with unreadable metadata plays untitled.
+    return empty;
+  }
+  const root = child(document, 'DIDL-Lite');
+  const item = child(root, 'item') ?? child(root, 'container');
+  if (item === undefined) return empty;
+  const field = (name: string) => textOf(child(item, name)).trim();
   return {
-    audio: /^object\.item\.audioItem/.test(field('upnp:class')),
-    title: field('dc:title'),
-    artist: field('upnp:artist') || field('dc:creator'),
-    album: field('upnp:album'),
-    albumArtURI: field('upnp:albumArtURI'),
+    audio: /^object\.item\.audioItem/.test(field('class')),
+    title: field('title'),
+    artist: field('artist') || field('creator'),
+    album: field('album'),
+    albumArtURI: field('albumArtURI'),
   };
 }
 
 /** The action of a SOAP body and its arguments (texts, unescaped once). */
 export function parseSoap(body: string): { action: string; args: Map<string, string> } {
-  if (/<!DOCTYPE/i.test(body)) throw new Refused(400, 'a document type is not taken');
-  const bodyMatch =
-    /<(?:[A-Za-z0-9_]+:)?Body[^>]*>\s*<(?:([A-Za-z0-9_]+):)?([A-Za-z0-9_]+)[^>]*>([\s\S]*?)<\/(?:[A-Za-z0-9_]+:)?\2>/.exec(
-      body,
-    );
-  if (!bodyMatch) throw new Refused(400, 'no SOAP action');
+  const envelope = child(parseXml(body, 'the SOAP body'), 'Envelope');
+  const call = children(child(envelope, 'Body'))[0];
+  if (!call) throw new Refused(400, 'no SOAP action');
   const args = new Map<string, string>();
-  for (const match of (bodyMatch[3] as string).matchAll(
-    /<([A-Za-z0-9_]+)(?:\s[^>]*)?>([\s\S]*?)<\/\1>|<([A-Za-z0-9_]+)\s*\/>/g,
-  )) {
-    if (match[3]) args.set(match[3], '');
-    else args.set(match[1] as string, xmlUnescape(match[2] as string));
-  }
-  return { action: bodyMatch[2] as string, args };
+  for (const [name, value] of children(call[1])) args.set(name, textOf(value));
+  return { action: call[0], args };
 }
 
 export function soapResponse(service: ServiceName, action: string, out: Record<string, string>): string {

@@ -1,4 +1,5 @@
-import type http from 'node:http';
+import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -57,6 +58,11 @@ export function checkLanRequest(
 
 /** The body as text, at most 64 KiB. */
 export async function readLanBody(request: http.IncomingMessage): Promise<string> {
+  return (await readLanBytes(request)).toString('utf8');
+}
+
+/** The body's bytes, at most 64 KiB. */
+export async function readLanBytes(request: http.IncomingMessage): Promise<Buffer> {
   if (Number(request.headers['content-length'] ?? 0) > BODY_LIMIT)
     throw new Refused(413, 'a body over 64 KiB');
   const chunks: Buffer[] = [];
@@ -66,34 +72,109 @@ export async function readLanBody(request: http.IncomingMessage): Promise<string
     if (size > BODY_LIMIT) throw new Refused(413, 'a body over 64 KiB');
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
-/** Opens an HTTP server on every IPv4 address at the port; none (logged by the caller) when taken. */
-export async function listenLan(
-  handler: http.RequestListener,
-  port: number,
-  create: (handler: http.RequestListener) => http.Server,
-): Promise<http.Server | Error> {
-  const server = create(handler);
-  return new Promise((resolve) => {
-    server.once('error', (error) => resolve(error));
-    server.listen(port, '0.0.0.0', () => resolve(server));
-  });
+/** A peer may hold this many connections (so as many requests) at once; more are closed. */
+export const PEER_CONNECTIONS = 4;
+/** A request's head must arrive in this time, its whole body in the second. */
+export const HEADERS_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/**
+ * One receiver's HTTP port on each LAN interface address (never the wildcard). A connection from
+ * outside our subnets is closed before anything is read, as are a peer's connections beyond
+ * `PEER_CONNECTIONS`; slow heads and bodies time out.
+ */
+export class LanServer {
+  private readonly perPeer = new Map<string, number>();
+
+  /** Connections a handler took over from HTTP (an upgrade): closed with the servers. */
+  private readonly taken = new Set<net.Socket>();
+
+  private constructor(
+    private readonly servers: http.Server[],
+    upgrade: ((request: http.IncomingMessage, socket: net.Socket) => void) | undefined,
+  ) {
+    for (const server of servers) {
+      server.on('connection', (socket: net.Socket) => this.admit(socket));
+      if (upgrade)
+        server.on('upgrade', (request: http.IncomingMessage, socket: net.Socket) => {
+          this.taken.add(socket);
+          socket.once('close', () => this.taken.delete(socket));
+          socket.on('error', () => socket.destroy());
+          upgrade(request, socket);
+        });
+    }
+  }
+
+  /**
+   * The servers, or the first error (none kept open) when an address cannot be taken. Requests
+   * that ask for an upgrade go to `upgrade`, which owns their connection from then on.
+   */
+  static async open(
+    handler: http.RequestListener,
+    port: number,
+    upgrade?: (request: http.IncomingMessage, socket: net.Socket) => void,
+  ): Promise<LanServer | Error> {
+    const addresses = lanInterfaces().map((each) => each.address);
+    if (addresses.length === 0) return new Error('no network interface');
+    const servers: http.Server[] = [];
+    for (const address of addresses) {
+      const server = http.createServer(
+        {
+          headersTimeout: HEADERS_TIMEOUT_MS,
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          connectionsCheckingInterval: 500,
+        },
+        handler,
+      );
+      const error = await new Promise<Error | null>((resolve) => {
+        server.once('error', resolve);
+        server.listen(port, address, () => resolve(null));
+      });
+      if (error) {
+        await Promise.all(servers.map(closeOne));
+        return error;
+      }
+      servers.push(server);
+    }
+    return new LanServer(servers, upgrade);
+  }
+
+  private admit(socket: net.Socket): void {
+    const peer = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const open = this.perPeer.get(peer) ?? 0;
+    if (!inOurSubnets(peer) || open >= PEER_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
+    this.perPeer.set(peer, open + 1);
+    socket.once('close', () => {
+      const left = (this.perPeer.get(peer) ?? 1) - 1;
+      if (left <= 0) this.perPeer.delete(peer);
+      else this.perPeer.set(peer, left);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.taken) socket.destroy();
+    await Promise.all(this.servers.map(closeOne));
+  }
 }
 
-export async function closeServer(server: http.Server | null): Promise<void> {
-  if (!server) return;
+function closeOne(server: http.Server): Promise<void> {
   server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
+const PREDEFINED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Decodes the five predefined entities and character references, once; others stay as written. */
 export function xmlUnescape(text: string): string {
-  return text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&#(\d+);/g, (_, code: string) => String.fromCodePoint(Number(code)))
-    .replace(/&amp;/g, '&');
+  return text.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-z]{2,4});/g, (whole, name: string) => {
+    if (!name.startsWith('#')) return PREDEFINED[name] ?? whole;
+    const code = name[1] === 'x' ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
+    return code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : whole;
+  });
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -26,9 +27,22 @@ afterAll(async () => {
   await fs.rm(dataRoot, { recursive: true, force: true });
 });
 
+/** An address of this machine beyond loopback, when it has one. */
+const ownAddress = Object.values(os.networkInterfaces())
+  .flatMap((list) => list ?? [])
+  .find((entry) => entry.family === 'IPv4' && !entry.internal)?.address;
+
+// Names are decided by what they resolve to; only names this machine resolves itself are used.
 const CASES: ReadonlyArray<readonly [LocationOrigin, string, boolean]> = [
-  ['cast', 'https://media.example/a.mp4', true],
+  ['cast', 'https://192.0.2.10/a.mp4', true],
   ['cast', 'http://192.168.1.20:8096/a.mp4', true],
+  ['cast', 'http://[2001:db8::7]:8096/a.mp4', true],
+  ['cast', `http://${os.hostname()}:8123/a.mp4`, false],
+  ['cast', 'http://[::127.0.0.1]/a.mp4', false],
+  ['cast', 'http://[::ffff:7f00:1]/a.mp4', false],
+  ['cast', 'http://0.0.0.0:8123/a.mp4', false],
+  ['cast', 'http://[::]:8123/a.mp4', false],
+  ...(ownAddress === undefined ? [] : [['cast', `http://${ownAddress}:8123/a.mp4`, false] as const]),
   ['cast', 'http://127.0.0.1:8123/relay/x/stream', false],
   ['cast', 'http://localhost/a.mp4', false],
   ['cast', 'http://localhost./a.mp4', false],

@@ -1,3 +1,5 @@
+import { CAST_RECEIVERS_CHANNEL } from '../../../../src/app/cast/cast_receivers_channel.ts';
+import { castTargetOf } from '../../../../src/host/layers/cast/cast_target.ts';
 import type {
   MpvEvent,
   MpvFormat,
@@ -244,7 +246,17 @@ export function recordingPlatform(mpv: RecordingMpv): Platform {
     prefs: new Proxy({}, { get: () => missing }),
     secureStore: new Proxy({}, { get: () => missing }),
     device: new Proxy({}, { get: () => missing }),
-    channels: new Proxy({}, { get: () => missing }),
+    channels: {
+      // The host's cast gate, with a resolver of the test's own names only.
+      invoke: async (channel: string, method: string, args: { host: string }) => {
+        if (channel !== CAST_RECEIVERS_CHANNEL || method !== 'checkTarget') return missing();
+        return castTargetOf(args.host, async (name) => {
+          if (name.endsWith('.example')) return ['192.0.2.1'];
+          if (name === 'localhost') return ['127.0.0.1'];
+          throw new Error(`getaddrinfo ENOTFOUND ${name}`);
+        });
+      },
+    },
     native: new Proxy({}, { get: () => missing }),
     close: async () => {},
   } as unknown as Platform;

@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type SenderQuestion, startCastConsent } from '../../../src/app/cast/cast_consent.tsx';
+import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { castLayerOf } from '../../../src/host/layers/cast/cast_layer.ts';
+import { REFUSAL_BACKOFF_MS, type SenderDecision } from '../../../src/host/layers/cast/cast_senders.ts';
+import { Refused } from '../../../src/host/layers/cast/lan_request.ts';
+import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
+
+let fixture: TestPlatform | undefined;
+let stopConsent: (() => void) | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  stopConsent?.();
+  stopConsent = undefined;
+  await fixture?.close();
+  fixture = undefined;
+});
+
+/** The host's senders, with the page's questions held until the test answers them. */
+async function openSenders() {
+  fixture = await openTestPlatform('direct');
+  setAppPlatform(fixture.platform);
+  const questions: { question: SenderQuestion; answer: (allow: boolean | null) => void }[] = [];
+  stopConsent = startCastConsent(
+    (question) => new Promise<boolean | null>((answer) => questions.push({ question, answer })),
+  );
+  return { senders: castLayerOf(fixture.host).senders, questions };
+}
+
+/** The status a request is turned away with at once, or the pending decision. */
+function attempt(run: () => Promise<SenderDecision>): number | Promise<SenderDecision> {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof Refused) return error.status;
+    throw error;
+  }
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('the questions a flood of senders raises', () => {
+  it('one address raises one question; its other senders are turned away at once, the same one waits with it', async () => {
+    const { senders, questions } = await openSenders();
+    const first = senders.ask('10.0.0.5#dev0', 'Phone', '10.0.0.5');
+    const again = senders.ask('10.0.0.5#dev0', 'Phone', '10.0.0.5');
+    const flood = Array.from({ length: 24 }, (_, i) =>
+      attempt(() => senders.ask(`10.0.0.5#dev${i + 1}`, 'Phone', '10.0.0.5')),
+    );
+    expect(flood).toEqual(Array(24).fill(503));
+    await settled();
+    expect(questions.map(({ question }) => question.address)).toEqual(['10.0.0.5']);
+    questions[0]?.answer(true);
+    expect(await first).toBe('allowed');
+    expect(await again).toBe('allowed');
+  });
+
+  it('at most three questions are open in all; the fourth address is turned away until one is answered', async () => {
+    const { senders, questions } = await openSenders();
+    const open = ['10.0.0.1', '10.0.0.2', '10.0.0.3'].map((address) => senders.ask(address, 'TV', address));
+    expect(attempt(() => senders.ask('10.0.0.4', 'TV', '10.0.0.4'))).toBe(503);
+    await settled();
+    // One question is shown at a time; the others wait behind it.
+    expect(questions).toHaveLength(1);
+    questions[0]?.answer(null);
+    expect(await open[0]).toBe('unanswered');
+    const fourth = attempt(() => senders.ask('10.0.0.4', 'TV', '10.0.0.4'));
+    expect(fourth).toBeInstanceOf(Promise);
+    for (let shown = 1; shown < 4; shown++) {
+      await settled();
+      questions[shown]?.answer(true);
+    }
+    expect(await Promise.all([open[1], open[2], fourth])).toEqual(['allowed', 'allowed', 'allowed']);
+  });
+
+  it('after a refusal the address waits out a back-off that doubles with each refusal', async () => {
+    const { senders, questions } = await openSenders();
+    const now = Date.now();
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(now);
+    const first = senders.ask('10.0.0.9#a', 'Phone', '10.0.0.9');
+    await settled();
+    questions[0]?.answer(false);
+    expect(await first).toBe('denied');
+    expect(attempt(() => senders.ask('10.0.0.9#b', 'Phone', '10.0.0.9'))).toBe(503);
+    // Another address is not held back by it.
+    expect(attempt(() => senders.ask('10.0.0.8', 'TV', '10.0.0.8'))).toBeInstanceOf(Promise);
+    await settled();
+    questions[1]?.answer(true);
+    spy.mockReturnValue(now + REFUSAL_BACKOFF_MS + 1);
+    const second = senders.ask('10.0.0.9#b', 'Phone', '10.0.0.9');
+    await settled();
+    questions[2]?.answer(false);
+    expect(await second).toBe('denied');
+    spy.mockReturnValue(now + 2 * REFUSAL_BACKOFF_MS + 2);
+    expect(attempt(() => senders.ask('10.0.0.9#c', 'Phone', '10.0.0.9'))).toBe(503);
+    spy.mockReturnValue(now + 3 * REFUSAL_BACKOFF_MS + 2);
+    expect(attempt(() => senders.ask('10.0.0.9#c', 'Phone', '10.0.0.9'))).toBeInstanceOf(Promise);
+  });
+});

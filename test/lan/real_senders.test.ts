@@ -1,0 +1,61 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AirplayServiceManager } from '../../src/app/cast/airplay_service_manager.ts';
+import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
+import { castHostFixture } from '../support/cast_host.ts';
+import { PEER_ADDRESS, PEER_NAMESPACE, runInPeer } from '../support/lan_peer.ts';
+
+const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
+const PEERS = path.join(import.meta.dirname, 'peers');
+
+const openHost = castHostFixture();
+
+afterEach(() => HwDeviceInfo.reset());
+
+interface Step {
+  readonly method: string;
+  readonly status?: number | null;
+  readonly error?: string | null;
+  readonly body?: unknown;
+  readonly [more: string]: unknown;
+}
+
+describe.skipIf(PEER_NAMESPACE === undefined)('real AirPlay senders on a second device', () => {
+  it('airplayer finds the advert; airplay-protocol plays, seeks, pauses, reads the playback and stops', async () => {
+    const { platform, events, questions } = await openHost(['airplay']);
+    // The player, as it reports a new title: its duration once it opened, and a position.
+    platform.native.listen((event) => {
+      if ((JSON.parse(String(event.payload)) as { action?: string }).action !== 'play_video') return;
+      void platform.native.call('cast_set_player_prop_int', ['duration', 120_000]);
+      void platform.native.call('cast_set_player_prop_int', ['position', 30_000]);
+    });
+    expect(await platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
+    const manager = new AirplayServiceManager({ standalone: () => true, versionText: () => 'v' });
+    await manager.create('Living room', 18080);
+    await manager.start();
+
+    const run = await runInPeer(process.execPath, [
+      path.join(PEERS, 'airplay_sender.cjs'),
+      'Living room',
+      'http://192.0.2.7/film.mp4',
+    ]);
+    expect(run.stdout, run.stderr).not.toBe('');
+    const { steps, error } = JSON.parse(run.stdout) as { steps: Step[]; error: string | null };
+    expect(error, run.stderr).toBeNull();
+    const by = (method: string) => steps.find((step) => step.method === method);
+    expect(by('found')).toMatchObject({ port: 7000 });
+    expect(by('resolved')).toMatchObject({ address: LAN });
+    expect(by('serverInfo')).toMatchObject({ status: 200, body: { features: 0x11, model: 'AppleTV2,1' } });
+    for (const method of ['play', 'scrub', 'pause', 'playbackInfo', 'resume', 'stop'])
+      expect(by(method), method).toMatchObject({ status: 200, error: null });
+    expect(by('playbackInfo')?.body).toMatchObject({ duration: 120, position: 30 });
+    expect(questions.map((question) => question.address)).toEqual([PEER_ADDRESS]);
+    expect(events.map((event) => event.payload)).toEqual([
+      { action: 'play_video', url: 'http://192.0.2.7/film.mp4', title: '' },
+      { action: 'seek', value: 30 },
+      { action: 'pause' },
+      { action: 'play' },
+      { action: 'stop' },
+    ]);
+  }, 30_000);
+});

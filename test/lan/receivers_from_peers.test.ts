@@ -1,0 +1,149 @@
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import type { SenderQuestion } from '../../src/app/cast/cast_consent.tsx';
+import { HEADERS_TIMEOUT_MS, PEER_CONNECTIONS } from '../../src/host/layers/cast/lan_request.ts';
+import { castHostFixture } from '../support/cast_host.ts';
+import {
+  OUTSIDE_ADDRESS,
+  PEER_ADDRESS,
+  PEER_NAMESPACE,
+  peerRequests,
+  peerSearch,
+} from '../support/lan_peer.ts';
+
+const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const openHost = castHostFixture();
+
+/** A host with both receivers on; the page's questions answered as `answer` says. */
+async function openReceivers(answer?: (q: SenderQuestion) => Promise<boolean | null>) {
+  const host = await openHost(['dlna', 'airplay'], answer);
+  expect(await host.platform.native.call('cast_start_dlna', [])).toBe(0);
+  expect(await host.platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
+  return host;
+}
+
+const PUBLIC = [
+  ['the DLNA description', 49152, '/description.xml'],
+  ['the AirPlay server info', 7000, '/server-info'],
+] as const;
+
+const soapHeaders = {
+  Host: `${LAN}:49152`,
+  'Content-Type': 'text/xml; charset="utf-8"',
+  SOAPACTION: '"urn:schemas-upnp-org:service:AVTransport:1#Play"',
+};
+
+describe.skipIf(PEER_NAMESPACE === undefined)('the receivers, seen from another device', () => {
+  it.each(PUBLIC)(
+    '%s answers a peer of our network and closes on one outside it',
+    async (_name, port, path) => {
+      await openReceivers();
+      const ask = { host: LAN, port, method: 'GET', path, headers: { Host: `${LAN}:${port}` } };
+      const [inside] = await peerRequests({ ...ask, from: PEER_ADDRESS });
+      expect(inside).toMatchObject({ status: 200 });
+      const [outside] = await peerRequests({ ...ask, from: OUTSIDE_ADDRESS });
+      expect(outside).toEqual({ error: 'ECONNRESET' });
+    },
+  );
+
+  it('SSDP answers a search from our network only', async () => {
+    await openReceivers();
+    const target = 'urn:schemas-upnp-org:device:MediaRenderer:1';
+    const inside = await peerSearch(PEER_ADDRESS, target);
+    expect(inside.map((answer) => answer.from)).toEqual([LAN]);
+    expect(inside[0]?.text).toContain(`LOCATION: http://${LAN}:49152/description.xml`);
+    expect(await peerSearch(OUTSIDE_ADDRESS, target)).toEqual([]);
+  });
+
+  it('twenty hostile SOAP bodies at once are refused or closed; the renderer answers next', async () => {
+    const { events } = await openReceivers();
+    const hostile = await peerRequests({
+      from: PEER_ADDRESS,
+      host: LAN,
+      port: 49152,
+      method: 'POST',
+      path: '/AVTransport/control',
+      headers: soapHeaders,
+      body: '<Body '.repeat(10_900),
+      times: 20,
+    });
+    for (const answer of hostile) expect(answer).toSatisfy((a) => ('status' in a ? a.status === 400 : true));
+    expect(hostile.filter((answer) => 'status' in answer).length).toBeGreaterThan(0);
+    const [description] = await peerRequests({
+      from: PEER_ADDRESS,
+      host: LAN,
+      port: 49152,
+      method: 'GET',
+      path: '/description.xml',
+      headers: { Host: `${LAN}:49152` },
+    });
+    expect(description).toMatchObject({ status: 200 });
+    expect(events).toEqual([]);
+  });
+
+  it('twenty-five /play requests with as many device ids raise one question; the rest are turned away', async () => {
+    const { questions, events } = await openReceivers(async () => {
+      await wait(1000);
+      return true;
+    });
+    const answers = await peerRequests({
+      from: PEER_ADDRESS,
+      host: LAN,
+      port: 7000,
+      method: 'POST',
+      path: '/play',
+      headers: {
+        Host: `${LAN}:7000`,
+        'Content-Type': 'text/parameters',
+        'X-Apple-Device-ID': '0x%i',
+      },
+      body: 'Content-Location: http://192.0.2.7/a.mp4\n',
+      times: 25,
+    });
+    expect(questions.map((question) => question.address)).toEqual([PEER_ADDRESS]);
+    const statuses = answers.map((answer) => ('status' in answer ? answer.status : answer.error));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(statuses.filter((status) => status !== 200 && status !== 503 && status !== 'ECONNRESET')).toEqual(
+      [],
+    );
+    expect(statuses).toContain(503);
+    expect(events).toHaveLength(1);
+  });
+});
+
+describe.skipIf(PEER_NAMESPACE === undefined)('a slow peer', () => {
+  it(`holds at most ${PEER_CONNECTIONS} connections, and a head that does not come is closed`, async () => {
+    await openReceivers();
+    const open = (): Promise<{ socket: net.Socket; closed: Promise<string> }> =>
+      new Promise((resolve, reject) => {
+        const socket = net.connect({ host: LAN, port: 49152 }, () => {
+          let received = '';
+          socket.on('data', (chunk) => {
+            received += chunk.toString();
+          });
+          const closed = new Promise<string>((done) => socket.once('close', () => done(received)));
+          socket.on('error', () => {});
+          resolve({ socket, closed });
+        });
+        socket.once('error', reject);
+      });
+    const slow = [];
+    for (let i = 0; i < PEER_CONNECTIONS; i++) {
+      const connection = await open();
+      connection.socket.write(`GET /description.xml HTTP/1.1\r\nHost: ${LAN}:49152\r\n`);
+      slow.push(connection);
+    }
+    await wait(100);
+    const extra = await open();
+    extra.socket.write(`GET /description.xml HTTP/1.1\r\nHost: ${LAN}:49152\r\n\r\n`);
+    expect(await extra.closed).toBe('');
+    const closedAt = await Promise.race([
+      Promise.all(slow.map((each) => each.closed)).then(() => 'closed'),
+      wait(HEADERS_TIMEOUT_MS + 3000).then(() => 'still open'),
+    ]);
+    expect(closedAt).toBe('closed');
+    for (const { closed } of slow) expect(await closed).not.toContain('200 OK');
+  }, 20_000);
+});
