@@ -138,7 +138,7 @@ const kit: RepositoryFormKit = {
   storageRows: () =>
     [...document.querySelectorAll<HTMLElement>('[data-key="storage-selector"] .highlight-list-tile')].map(
       (row) => ({
-        text: row.innerText.replace(/\s+/g, ' ').trim(),
+        text: (row.textContent ?? '').replace(/\s+/g, ' ').trim(),
         pressed: row.querySelector('button')?.getAttribute('aria-pressed') === 'true',
         checked: row.querySelector('.ri-check-line') !== null,
         chevron: row.querySelector('.ri-arrow-right-s-line') !== null,
