@@ -44,6 +44,11 @@ export interface ProductOptions {
   readonly movieDatabase?: 'fake' | 'none';
   /** The titles the fake knows; its own when absent. */
   readonly titles?: readonly FakeTitle[];
+  /**
+   * A folder of the caller's to start in, kept when the product closes, so that a later start
+   * (another movie database, say) finds the data and the granted folder of an earlier one.
+   */
+  readonly dataDir?: string;
 }
 
 export interface FocusReport {
@@ -194,8 +199,10 @@ export function focusFault(report: FocusReport, viewport = VIEWPORT): string | u
 }
 
 export async function startProduct(options: ProductOptions = {}): Promise<Product> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'product-'));
-  const cleanup: (() => Promise<unknown>)[] = [() => fs.rm(dataDir, { recursive: true, force: true })];
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'product-')));
+  const cleanup: (() => Promise<unknown>)[] = options.dataDir
+    ? []
+    : [() => fs.rm(dataDir, { recursive: true, force: true })];
   const close = async () => {
     for (const step of cleanup.reverse()) await step().catch(() => {});
   };
@@ -204,10 +211,15 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     let folder: string | undefined;
     if (options.folder) {
       folder = path.join(dataDir, 'granted');
-      await layOutFolder(folder, options.folder);
+      // An earlier start laid it out already: the same files stay.
+      const laidOut = await fs.stat(folder).then(
+        () => true,
+        () => false,
+      );
+      if (!laidOut) await layOutFolder(folder, options.folder);
     }
     const hostData = path.join(dataDir, 'host');
-    await fs.mkdir(hostData);
+    await fs.mkdir(hostData, { recursive: true });
     let tmdb: FakeTmdb | undefined;
     let relay: FakeRelay | undefined;
     let certificates: TestCertificates | undefined;
