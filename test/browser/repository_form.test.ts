@@ -157,7 +157,7 @@ describe('the local storage form', () => {
     expect(await form((k) => k.texts().host)).toBe('/srv/media/Movies');
     expect(await form((k) => k.focused())).toBe('repo.storage');
     expect(await page.locator('[data-key="storage-selector"]').innerText()).toContain('File Storage');
-    await page.screenshot({ path: 'test-results/local-form-first-folder.png' });
+    await page.screenshot({ path: '/tmp/local-form-first-folder.png' });
     const [first, second] = await form((k) => k.storageRows());
     expect(first).toMatchObject({
       text: 'Movies /srv/media/Movies',

@@ -138,7 +138,10 @@ const kit: RepositoryFormKit = {
   storageRows: () =>
     [...document.querySelectorAll<HTMLElement>('[data-key="storage-selector"] .highlight-list-tile')].map(
       (row) => ({
-        text: (row.textContent ?? '').replace(/\s+/g, ' ').trim(),
+        text: [...row.querySelectorAll('*')]
+          .filter((element) => element.children.length === 0 && element.textContent)
+          .map((element) => element.textContent?.trim())
+          .join(' '),
         pressed: row.querySelector('button')?.getAttribute('aria-pressed') === 'true',
         checked: row.querySelector('.ri-check-line') !== null,
         chevron: row.querySelector('.ri-arrow-right-s-line') !== null,
