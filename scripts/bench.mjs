@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureSystemPackages, exitOnFailure, prepare, projectRoot } from './prepare.mjs';
+import { ensureSystemPackages, exitOnFailure, packagesForTests, prepare, projectRoot } from './prepare.mjs';
 import { benchPackages } from './system_packages.mjs';
 
 /** `npm run bench`: runs every bench/*.bench.ts after preparing; each prints its "bench:" lines. */
 async function main() {
-  await prepare({ pages: ['web', 'test-pages'] });
+  await prepare({ pages: ['web', 'test-pages'], packages: packagesForTests });
   ensureSystemPackages({ wanted: benchPackages });
   const benchDir = path.join(projectRoot, 'bench');
   const files = fs

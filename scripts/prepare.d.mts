@@ -42,6 +42,11 @@ export declare function buildPage(
   name: PageBuildName,
   options?: { root?: string; force?: boolean },
 ): Promise<boolean>;
-export declare function prepare(options?: { pages?: PageBuildName[]; root?: string }): Promise<void>;
+export declare const packagesForTests: readonly string[];
+export declare function prepare(options?: {
+  pages?: PageBuildName[];
+  packages?: readonly string[];
+  root?: string;
+}): Promise<void>;
 export declare function exitOnFailure(error: unknown): never;
 export declare function packageAssets(root: string, outDir: string): void;

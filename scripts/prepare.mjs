@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemPackages } from './system_packages.mjs';
+import { startPackages, testPackages } from './system_packages.mjs';
 
 /**
  * Makes a checkout ready to run: npm packages, Debian packages, the built page. Each step is
@@ -114,7 +114,7 @@ export function systemInstallPlan(missing, { isRoot, isDebian }) {
 
 /** Checks the system packages with one dpkg-query call and installs the missing ones when it may. */
 export function ensureSystemPackages({
-  wanted = systemPackages,
+  wanted = startPackages,
   query = queryDpkg,
   isRoot = process.getuid?.() === 0,
   isDebian = fs.existsSync('/etc/debian_version'),
@@ -241,10 +241,13 @@ export async function buildPage(name, { root = projectRoot, force = false } = {}
 
 // ---------------------------------------------------------------- all of it
 
-/** Installs what is missing and builds the named pages. */
-export async function prepare({ pages = ['web'], root = projectRoot } = {}) {
+/** What the tests need of the system: what runs, and what the tests run against. */
+export const packagesForTests = [...startPackages, ...testPackages];
+
+/** Installs what is missing (the system packages `packages`) and builds the named pages. */
+export async function prepare({ pages = ['web'], packages = startPackages, root = projectRoot } = {}) {
   ensureNpmPackages({ root });
-  ensureSystemPackages();
+  ensureSystemPackages({ wanted: packages });
   for (const name of pages) await buildPage(name, { root });
 }
 
@@ -256,5 +259,9 @@ export function exitOnFailure(error) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const buildOnly = process.argv.includes('--build-only');
-  (buildOnly ? buildPage('web') : prepare()).catch(exitOnFailure);
+  // The checkout's preparation: everything `npm test` needs.
+  (buildOnly
+    ? buildPage('web')
+    : prepare({ pages: ['web', 'test-pages'], packages: packagesForTests })
+  ).catch(exitOnFailure);
 }

@@ -1,2 +1,3 @@
-export declare const systemPackages: readonly string[];
+export declare const startPackages: readonly string[];
+export declare const testPackages: readonly string[];
 export declare const benchPackages: readonly string[];

@@ -1,12 +1,17 @@
-/** The Debian packages the media centre needs at run time: the one list prepare checks and installs. */
-export const systemPackages = [
+/** The Debian packages the media centre needs to run: what `npm start` checks and installs. */
+export const startPackages = [
   'libmpv2',
   'ca-certificates',
+  // The media hub remuxes and decodes bitmap subtitles with it.
   'ffmpeg',
   'chromium',
   'fonts-noto-cjk',
   'libyuv0',
   'libsmbclient',
+];
+
+/** What `npm test` needs besides: the servers and tools the tests run against. */
+export const testPackages = [
   'samba',
   'tinyproxy',
   // spumux, which makes the DVD subpicture clip of the media hub's tests.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runInLanNamespace } from './lan_namespace.mjs';
-import { exitOnFailure, prepare, projectRoot } from './prepare.mjs';
+import { exitOnFailure, packagesForTests, prepare, projectRoot } from './prepare.mjs';
 
 /**
  * `npm test`: prepares the checkout (packages and both page builds), then lint, type-check and
@@ -20,7 +20,7 @@ async function main() {
   const extra = process.argv.slice(2);
   const preparing = performance.now();
   process.stderr.write('test: prepare\n');
-  await prepare({ pages: ['web', 'test-pages'] });
+  await prepare({ pages: ['web', 'test-pages'], packages: packagesForTests });
   process.stderr.write(`test: prepare done in ${seconds(preparing)}\n`);
 
   // The JSON reports give the plain closing count line below. The browser tests run after the

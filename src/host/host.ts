@@ -100,11 +100,10 @@ export class Host {
       host.receivers = options.receivers ?? [];
       host.factories = { ...(await createHostServices(host, options)), ...options.services };
       installHostLayers(host);
-      installRelayClientChannel(
-        host,
-        relayClientSettings(options.relayClient),
-        options.tmdb?.relayHost !== undefined,
-      );
+      installRelayClientChannel(host, relayClientSettings(options.relayClient), {
+        relay: options.tmdb?.relayHost !== undefined,
+        movieDatabase: options.tmdb?.token !== undefined || options.tmdb?.relayHost !== undefined,
+      });
       installShareKeyChannel(host, options.shareKey);
       installCloudHostsChannel(host, cloudApiHosts(options.cloudHosts));
       ProcessChannel.of(host);

@@ -30,8 +30,10 @@ async function main(): Promise<void> {
   process.umask(HOST_UMASK);
   const args = parseHostArgs(process.argv.slice(2));
   const tmdb = readTmdbSettings(args.dataDir);
-  if (tmdb.token === undefined)
-    hostLog.warn('no movie-database token is configured: titles cannot be matched');
+  if (tmdb.token === undefined && tmdb.relayHost === undefined)
+    hostLog.warn(
+      'no movie database is configured (no token, no relay host): files are listed by their names, unmatched',
+    );
   const relayClient = readRelayClientSettings(args.dataDir);
   if (tmdb.relayHost === undefined)
     hostLog.info('no relay host is configured: the device is not registered and relay requests are refused');

@@ -12,7 +12,6 @@ import { ImageMemoryCache } from '../app/ui/image/image_memory_cache.ts';
 import { diskCachePixelReader, PaletteImages, PosterAmbientColor } from '../app/ui/media/poster_colors.ts';
 import { PrivacyPinEntry } from '../app/ui/modal/privacy_pin_dialog.tsx';
 import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
-import type { KeyEvent } from '../platform/keys.ts';
 import { connectFromStartAddress, MissingTokenError } from './bootstrap.ts';
 import { htmlImageDecoder } from './image_decoder.ts';
 import { createDomKeySource } from './key_stream.ts';
@@ -31,7 +30,6 @@ type PageState =
   | ({ readonly phase: 'failed' } & ErrorScreenProps);
 
 const state = signal<PageState>({ phase: 'connecting', status: 'Connecting to the host…' });
-const lastKey = signal<KeyEvent | undefined>(undefined);
 
 function closedScreen(code: number, reason: string): ErrorScreenProps {
   if (code === CLOSE_REPLACED) {
@@ -63,8 +61,7 @@ effect(() => {
   const current = state.value;
   if (current.phase === 'failed')
     render(h(ErrorScreen, { title: current.title, detail: current.detail }), root);
-  else if (current.phase === 'connecting')
-    render(h(RootView, { status: current.status, lastKey: lastKey.value }), root);
+  else if (current.phase === 'connecting') render(h(RootView, { status: current.status }), root);
 });
 
 const trackScreen = () => {
@@ -84,7 +81,6 @@ Assets.install(new AssetBundle(fetchAssetReader(document.baseURI)));
 // The page's text fields keep the keys that edit their text.
 const keySource = createDomKeySource(window, { editsText: isTextFieldInput });
 keySource.listen((event) => {
-  lastKey.value = event;
   if (state.value.phase !== 'running') return;
   // A digit typed on the PIN page is part of the PIN: it is echoed nowhere.
   if (PrivacyPinEntry.isOpen && /^(Digit|Numpad)[0-9]$/.test(event.key)) return;

@@ -1,19 +1,15 @@
-import type { KeyEvent } from '../platform/keys.ts';
-
 export const PRODUCT_NAME = 'VeltaMarin';
 
 export interface RootViewProps {
   readonly status: string;
-  readonly lastKey: KeyEvent | undefined;
 }
 
 /** The placeholder root view, until the application shell takes its place. */
-export function RootView({ status, lastKey }: RootViewProps) {
+export function RootView({ status }: RootViewProps) {
   return (
     <main class="root-view">
       <h1 class="product-name">{PRODUCT_NAME}</h1>
       <p class="status">{status}</p>
-      <p class="last-key">{lastKey ? `${lastKey.key} ${lastKey.kind}` : 'No key pressed yet'}</p>
     </main>
   );
 }

@@ -123,6 +123,22 @@ describe('the first start in headless Chromium at 1920×1080', () => {
       for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
       await page.screenshot({ path: path.join(SHOTS, 'policy.png') });
 
+      // Agree is reached by keys: Down at the end of the text, and Down from Back.
+      const end = await page
+        .locator('.privacy-policy .doc-scroll')
+        .evaluate((el) => el.scrollHeight - el.clientHeight);
+      expect(end).toBeGreaterThan(0);
+      for (let i = 0; i * 50 < end + 50; i++) await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedText(page)).toBe('Agree and Continue');
+      await page.screenshot({ path: path.join(SHOTS, 'policy-agree-focused.png') });
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => page.locator('.privacy-policy-body.focused').count()).toBe(1);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => focusedText(page)).toBe('Back');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedText(page)).toBe('Agree and Continue');
+      await page.keyboard.press('ArrowUp');
+
       for (const back of ['Escape', 'BrowserBack']) {
         await pressKey(page, back);
         await page.locator('.privacy-welcome').waitFor();

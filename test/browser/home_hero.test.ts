@@ -575,7 +575,7 @@ describe('home navigation', () => {
     expect(await page.locator('[data-key="home-library-sync-entry"]').count()).toBe(0);
     expect(await card.count()).toBe(0);
     await kit((k) => k.setScanning(true));
-    await kit((k) => k.setScanProgress(120, 15, 'The.Long.Night.2019.mkv'));
+    await kit((k) => k.setScanProgress(120, 15, 'The.Long.Night.2019.mkv', 12));
     await page.waitForTimeout(400);
     expect(await page.locator('[data-key="home-library-sync-entry"]').textContent()).toContain('Synchronous');
     expect(await opacity('home-explore-entry')).toBe(1);
@@ -583,7 +583,8 @@ describe('home navigation', () => {
     expect(box).toMatchObject({ width: 700 });
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(1920 - 48);
     expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(1080 - 48);
-    expect(await card.textContent()).toContain('Found 120 files · Added 15 movies to library');
+    // Of the 15 files processed, 12 were stored.
+    expect(await card.textContent()).toContain('Found 120 files · Added 12 movies to library');
     expect(await page.locator('[data-key="library-sync-task"]').textContent()).toBe(
       'The.Long.Night.2019.mkv',
     );

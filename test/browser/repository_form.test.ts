@@ -130,6 +130,89 @@ describe('the repository form with the remote', () => {
   });
 });
 
+describe('the local storage form', () => {
+  async function openLocal(storages: string[]) {
+    await form((k, a) => k.mount({ type: 'file' }, '/repository/add', a), storages);
+    await settle(300);
+  }
+
+  /** The colours of the music switch's track and knob, and of the row under them. */
+  const musicSwitch = () =>
+    page.evaluate(() => {
+      const row = document.querySelector('[data-key="repository-music"]');
+      const track = row?.querySelector<HTMLElement>('.repository-switch');
+      const knob = track?.firstElementChild as HTMLElement | null | undefined;
+      const surface = row?.querySelector<HTMLElement>('.tv-settings-surface');
+      if (!track || !knob || !surface) return null;
+      return {
+        track: getComputedStyle(track).backgroundColor,
+        knob: getComputedStyle(knob).backgroundColor,
+        knobEdge: getComputedStyle(knob).boxShadow,
+        row: getComputedStyle(surface).backgroundColor,
+      };
+    });
+
+  it('opens on the first granted folder, chosen and focused, and tells a focused row from a chosen one', async () => {
+    await openLocal(['/srv/media/Movies', '/media/usb']);
+    expect(await form((k) => k.texts().host)).toBe('/srv/media/Movies');
+    expect(await form((k) => k.focused())).toBe('repo.storage');
+    expect(await page.locator('[data-key="storage-selector"]').innerText()).toContain('File Storage');
+    await page.screenshot({ path: '/tmp/local-form-first-folder.png' });
+    const [first, second] = await form((k) => k.storageRows());
+    expect(first).toMatchObject({
+      text: 'Movies /srv/media/Movies',
+      pressed: true,
+      checked: true,
+      chevron: true,
+    });
+    expect(second).toMatchObject({ text: 'usb /media/usb', pressed: false, checked: false, chevron: true });
+
+    // Focus on the second row, the first still chosen: focused and chosen rows differ.
+    await press('ArrowDown');
+    const [chosen, focused] = await form((k) => k.storageRows());
+    expect(chosen?.checked).toBe(true);
+    expect(focused?.checked).toBe(false);
+    expect(chosen?.background).not.toBe(focused?.background);
+    await press('Enter');
+    expect(await form((k) => k.texts().host)).toBe('/media/usb');
+    expect((await form((k) => k.storageRows())).map((row) => row.checked)).toEqual([false, true]);
+  });
+
+  it('keeps the focused music switch visible against its light row', async () => {
+    await openLocal(['/media/usb']);
+    const title = await walkTo('repo.music');
+    expect(title).toBe(true);
+    const focused = await musicSwitch();
+    expect(focused).not.toBeNull();
+    // The off track is not the row's colour, and the white knob has an edge.
+    expect(focused?.track).not.toBe(focused?.row);
+    expect(focused?.knobEdge).not.toBe('none');
+    await press('Enter');
+    expect((await musicSwitch())?.track).not.toBe(focused?.track);
+  });
+
+  it('says what is missing when Add finds no folder, not that an address is wrong', async () => {
+    await openLocal([]);
+    expect(await page.locator('[data-key="storage-selector-empty"]').innerText()).toBe(
+      'Device not found, please add manually',
+    );
+    await form((k) => k.submit());
+    await settle(200);
+    const text = await form((k) => k.errorText());
+    expect(text).toContain('There is no folder to add');
+    expect(text).not.toContain('server address');
+  });
+
+  /** Presses Down until `label` has focus; false when the walk ends first. */
+  async function walkTo(label: string): Promise<boolean> {
+    for (let i = 0; i < 8; i++) {
+      if ((await form((k) => k.focused())) === label) return true;
+      await press('ArrowDown');
+    }
+    return (await form((k) => k.focused())) === label;
+  }
+});
+
 describe('the native text field in the page', () => {
   it('takes digits, blanks, deletions and letters; Backspace closes nothing; Left moves the caret', async () => {
     await open({ type: 'webdav' });

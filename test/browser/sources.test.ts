@@ -113,6 +113,10 @@ describe('the sources screen with the remote', () => {
     await press('Enter');
     await page.locator('.tv-decision-page').waitFor();
     expect(await focused()).toBe('tvOS decision: Cancel');
+    // The question names the buttons it has.
+    const question = await page.locator('.tv-decision-page').innerText();
+    expect(question).toContain('Delete');
+    expect(question).not.toContain('Yes');
     await settle(300);
     await page.screenshot({ path: '/tmp/sources_delete_dialog.png' });
     await press('Enter');
@@ -127,6 +131,31 @@ describe('the sources screen with the remote', () => {
     await expect
       .poll(() => kit((k) => k.toasts().join(' | ')))
       .toContain('Successfully deleted repository AliPan!');
+    // Focus stays on a shown card of the list, and the toast leaves the list's last row in view.
+    await settle(300);
+    await page.screenshot({ path: '/tmp/sources_after_delete.png' });
+    const shown = await page.evaluate(() => {
+      const focusedCard = document.querySelector('.sources-card .focused, .sources-card.focused');
+      const cards = [...document.querySelectorAll('.sources-card')].map((card) =>
+        card.getBoundingClientRect(),
+      );
+      const toast = document.querySelector('.tv-message-card');
+      const box = toast?.getBoundingClientRect() ?? null;
+      return {
+        focused: focusedCard !== null,
+        overlap:
+          box !== null &&
+          cards.some(
+            (card) =>
+              card.left < box.right &&
+              box.left < card.right &&
+              card.top < box.bottom &&
+              box.top < card.bottom,
+          ),
+      };
+    });
+    expect(await focused()).toMatch(/^tile:/);
+    expect(shown).toEqual({ focused: true, overlap: false });
   });
 });
 

@@ -8,10 +8,12 @@ import {
   inputStamp,
   missingPackages,
   PrepareError,
+  projectRoot,
   queryDpkg,
   type RunOptions,
   systemInstallPlan,
 } from '../../scripts/prepare.mjs';
+import { benchPackages, startPackages, testPackages } from '../../scripts/system_packages.mjs';
 
 const quiet = () => {};
 
@@ -54,6 +56,22 @@ describe.runIf(fs.existsSync('/var/lib/dpkg/status'))('queryDpkg on this machine
 });
 
 describe('system packages', () => {
+  it('are listed in the README as the code has them: what start needs, what the tests add', () => {
+    const readme = fs.readFileSync(path.join(projectRoot, 'README.md'), 'utf8');
+    const section = (from: string, to: string) => {
+      const start = readme.indexOf(from);
+      const end = readme.indexOf(to, start);
+      expect(start).toBeGreaterThan(-1);
+      expect(end).toBeGreaterThan(start);
+      return [...readme.slice(start + from.length, end).matchAll(/`([a-z0-9.+-]+)`/g)].map((m) => m[1]);
+    };
+    expect(section('`npm start` needs', '`npm test`')).toEqual([...startPackages]);
+    expect(section('adds the servers and tools the tests run against:', '. The LAN')).toEqual([
+      ...testPackages,
+    ]);
+    expect(section('`npm run bench` adds', '\n')).toEqual([...benchPackages]);
+  });
+
   const answer = 'libmpv2 ii \nffmpeg un \n';
   const wanted = ['libmpv2', 'ffmpeg', 'fonts-noto-cjk'];
 

@@ -158,9 +158,16 @@ export interface RelayBuildSettings {
   readonly clientTag: string;
   /** Whether a relay service is configured: without one the host refuses relay requests. */
   readonly relayConfigured: boolean;
+  /** Whether a movie database is configured: without one no title can be matched. */
+  readonly movieDatabaseConfigured: boolean;
 }
 
-const NO_SETTINGS: RelayBuildSettings = { salt: '', clientTag: '', relayConfigured: false };
+const NO_SETTINGS: RelayBuildSettings = {
+  salt: '',
+  clientTag: '',
+  relayConfigured: false,
+  movieDatabaseConfigured: false,
+};
 
 function readSettings(answer: WireValue): RelayBuildSettings {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return NO_SETTINGS;
@@ -169,6 +176,7 @@ function readSettings(answer: WireValue): RelayBuildSettings {
     salt: typeof record.salt === 'string' ? record.salt : '',
     clientTag: typeof record.clientTag === 'string' ? record.clientTag : '',
     relayConfigured: record.relayConfigured === true,
+    movieDatabaseConfigured: record.movieDatabaseConfigured === true,
   };
 }
 

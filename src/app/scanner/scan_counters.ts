@@ -4,6 +4,9 @@ import { Controller } from '../shell/controller.ts';
 import { EventBus } from '../shell/event_bus.ts';
 import { ScanningProgressEvent, ScanningState } from './scanning_events.ts';
 
+/** What came of one processed file: records written, nothing new, or left for a later scan. */
+export type FileOutcome = 'stored' | 'skipped' | 'waiting';
+
 /** A syncing event goes out at every fifteenth processed file of a library. */
 export const SYNCING_EVERY = 15;
 
@@ -11,11 +14,17 @@ export const SYNCING_EVERY = 15;
 export abstract class ScanCounters extends Controller {
   readonly total = signal(0);
   readonly consumed = signal(0);
+  /** Files whose records this scan wrote. */
+  readonly stored = signal(0);
+  /** Files left for a later scan: the movie database could not be reached. */
+  readonly waiting = signal(0);
   readonly isScanning = signal(false);
   readonly currentFile = signal('');
   readonly eventBus = new EventBus();
   readonly repoConsumed = new Map<number, number>();
   readonly repoTotal = new Map<number, number>();
+  private readonly repoStored = new Map<number, number>();
+  private readonly repoWaiting = new Map<number, number>();
 
   /** Sends any event on the bus unchanged. */
   onProgressEvent(event: object): void {
@@ -31,6 +40,8 @@ export abstract class ScanCounters extends Controller {
     this.isScanning.value = true;
     this.total.value = 0;
     this.consumed.value = 0;
+    this.stored.value = 0;
+    this.waiting.value = 0;
     this.currentFile.value = '';
     this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncStart, 0, 0, 0));
     return true;
@@ -55,19 +66,40 @@ export abstract class ScanCounters extends Controller {
     this.total.value = total;
     this.repoTotal.set(repoId, total);
     this.repoConsumed.set(repoId, 0);
+    this.repoStored.set(repoId, 0);
+    this.repoWaiting.set(repoId, 0);
   }
 
-  /** One file of the library was processed. */
-  onConsumer(repoId: number): void {
+  /** One file of the library was processed, with what came of it. */
+  onConsumer(repoId: number, outcome: FileOutcome = 'skipped'): void {
     const consumed = (this.repoConsumed.get(repoId) ?? 0) + 1;
     this.repoConsumed.set(repoId, consumed);
+    if (outcome === 'stored') {
+      this.repoStored.set(repoId, (this.repoStored.get(repoId) ?? 0) + 1);
+      this.stored.value++;
+    } else if (outcome === 'waiting') {
+      this.repoWaiting.set(repoId, (this.repoWaiting.get(repoId) ?? 0) + 1);
+      this.waiting.value++;
+    }
     this.consumed.value++;
     const total = this.repoTotal.get(repoId) ?? 0;
-    if (consumed === total) {
-      this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncEnd, consumed, total, repoId));
-    } else if (consumed % SYNCING_EVERY === 0) {
-      this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncing, consumed, total, repoId));
-    }
+    const state =
+      consumed === total
+        ? ScanningState.syncEnd
+        : consumed % SYNCING_EVERY === 0
+          ? ScanningState.syncing
+          : null;
+    if (state === null) return;
+    this.eventBus.fire(
+      new ScanningProgressEvent(
+        state,
+        consumed,
+        total,
+        repoId,
+        this.repoStored.get(repoId) ?? 0,
+        this.repoWaiting.get(repoId) ?? 0,
+      ),
+    );
   }
 
   SetCurrentFile(name: string): void {

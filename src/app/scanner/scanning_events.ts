@@ -31,13 +31,18 @@ export enum ScanningState {
   syncFail,
 }
 
-/** Progress of a scan: processed and expected files of one library (0 in the start event). */
+/**
+ * Progress of a scan: processed and expected files of one library (0 in the start event), and of
+ * the processed ones those stored and those left for a later scan.
+ */
 export class ScanningProgressEvent {
   constructor(
     readonly state: ScanningState,
     readonly consumed: number,
     readonly total: number,
     readonly repoId: number,
+    readonly stored = 0,
+    readonly waiting = 0,
   ) {}
 }
 

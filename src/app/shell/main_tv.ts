@@ -74,7 +74,6 @@ const STORE_FILE_ENDINGS = [BOX_FILE_EXTENSION, `${BOX_FILE_EXTENSION}${REWRITE_
 export async function main(host: StartupHost): Promise<Started> {
   FlavorConfig.veltamarinApiHost = RELAY_HOST_BUILD_SETTING;
   FlavorConfig.deviceType = FlavorDeviceType.tv;
-  console.log('----main flavor = standalone---------');
   FlavorConfig.appFlavor = FlavorAppStore.standalone;
   FlavorConfig.variables = { region: 'china' };
   // Fonts come only with the page: nothing is downloaded at run time.
@@ -99,8 +98,8 @@ async function secondStage(host: StartupHost): Promise<Started> {
   setMusicEnrichment(new MusicBrainzEnrichment());
   await DevicePlatform.initialize();
   const device = HwDeviceInfo.instance;
-  console.log(`Version: ${device.osVersion}`);
-  console.log(`Architecture: ${device.abi}`);
+  Log.d(`Version: ${device.osVersion}`);
+  Log.d(`Architecture: ${device.abi}`);
   ProcessChannel.listenSignals((signal) => {
     Log.d(signal === 'SIGINT' ? '---ctrl exit-------' : '---term exit-------');
     void ProcessChannel.exit(1).catch((error: unknown) => console.error('the host did not end', error));

@@ -58,6 +58,8 @@ export class UpgraderImpl implements AppUpdater {
       androidStore: () => new UpgraderVeltaMarinTvStore(feedStoreName(), this.feed),
       iosStore: () => new UpgraderAppStore(),
       tvosStore: () => new UpgraderVeltaMarinTvStore('tvos', this.feed),
+      // A Linux host gets the build of its flavour, as an Android device does.
+      linuxStore: () => new UpgraderVeltaMarinTvStore(feedStoreName(), this.feed),
       fallbackStore: () => new UpgraderVeltaMarinTvStore('standalone', this.feed),
     });
     const upgrader = new Upgrader({

@@ -1,4 +1,6 @@
+import type { DeviceInfo } from '../../platform/api.ts';
 import type { HttpClient } from '../../platform/platform.ts';
+import { Log } from '../log/log_manager.ts';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../shell/app_lifecycle.ts';
 import { appPlatform } from '../shell/app_platform.ts';
 import { createHttpClient } from '../shell/http_client.ts';
@@ -6,9 +8,9 @@ import { type AppLocale, currentLocale } from '../shell/i18n/i18n.ts';
 import { UpgraderMessages } from './upgrader_messages.ts';
 import { Version } from './version.ts';
 
-/** Prints a checker line to the console when enabled. */
+/** Writes a checker line to the log, at debug level, when enabled. */
 export function debugLog(message: string, enabled: boolean): void {
-  if (enabled) console.log(message);
+  if (enabled) Log.d(message);
 }
 
 export interface UpgraderPackageInfo {
@@ -47,25 +49,27 @@ export enum UpgraderOSType {
   windows = 'windows',
 }
 
-/** The running system as the checker sees it: always Android, the flavour this build reports. */
+/** The running system as the checker sees it: the host's own, Android only on an Android device. */
 export class UpgraderOS {
-  readonly isAndroid = true;
-  readonly isIOS = false;
-  readonly isLinux = false;
-  readonly isTVOS = false;
-  readonly isWindows = false;
-  readonly operatingSystem = 'android';
-  private osType: UpgraderOSType | undefined;
+  constructor(
+    readonly currentOSType: UpgraderOSType = UpgraderOSType.android,
+    /** The system's name as the device reports it ("Debian GNU/Linux"); the type's name when absent. */
+    readonly operatingSystem: string = currentOSType,
+    readonly operatingSystemVersion = '',
+  ) {}
 
-  constructor(readonly operatingSystemVersion = '') {}
+  /** The system of a device: Android when it has an SDK level, else the Linux host it runs on. */
+  static of(device: Pick<DeviceInfo, 'sdkInt' | 'osName' | 'osRelease'>): UpgraderOS {
+    const type = device.sdkInt > 0 ? UpgraderOSType.android : UpgraderOSType.linux;
+    return new UpgraderOS(type, device.osName || type, device.osRelease);
+  }
 
-  get currentOSType(): UpgraderOSType {
-    this.osType ??= this.isAndroid
-      ? UpgraderOSType.android
-      : this.isTVOS
-        ? UpgraderOSType.tvos
-        : UpgraderOSType.android;
-    return this.osType;
+  get isAndroid(): boolean {
+    return this.currentOSType === UpgraderOSType.android;
+  }
+
+  get isLinux(): boolean {
+    return this.currentOSType === UpgraderOSType.linux;
   }
 
   toString(): string {
@@ -92,20 +96,21 @@ export class UpgraderStoreController {
       readonly androidStore?: UpgraderStoreFactory;
       readonly iosStore?: UpgraderStoreFactory;
       readonly tvosStore?: UpgraderStoreFactory;
+      readonly linuxStore?: UpgraderStoreFactory;
       readonly fallbackStore?: UpgraderStoreFactory;
     } = {},
   ) {}
 
   getUpgraderStore(os: UpgraderOS): UpgraderStore | null {
     const type = os.currentOSType;
-    console.log(`upgraderOS.currentOSType = UpgraderOSType.${type}`);
+    Log.d(`upgraderOS.currentOSType = UpgraderOSType.${type}`);
     switch (type) {
       case UpgraderOSType.android:
         return this.slots.androidStore?.() ?? null;
       case UpgraderOSType.ios:
         return this.slots.iosStore?.() ?? null;
       case UpgraderOSType.linux:
-        return null;
+        return this.slots.linuxStore?.() ?? null;
       case UpgraderOSType.tvos:
         return this.slots.tvosStore?.() ?? null;
       default:
@@ -135,6 +140,7 @@ export class UpgraderState {
   copyWith(changes: {
     packageInfo?: UpgraderPackageInfo | null;
     versionInfo?: UpgraderVersionInfo | null;
+    upgraderOS?: UpgraderOS;
   }): UpgraderState {
     return new UpgraderState(
       this.client,
@@ -143,7 +149,7 @@ export class UpgraderState {
       this.messages,
       changes.packageInfo ?? this.packageInfo,
       this.upgraderDevice,
-      this.upgraderOS,
+      changes.upgraderOS ?? this.upgraderOS,
       changes.versionInfo ?? this.versionInfo,
     );
   }
@@ -162,6 +168,8 @@ export interface UpgraderSettings {
   readonly storeController?: UpgraderStoreController;
   /** Tests hand in their own; the package facts of the platform when absent. */
   readonly packageInfo?: () => Promise<UpgraderPackageInfo>;
+  /** The running system; the platform's device facts when absent. */
+  readonly system?: () => Promise<UpgraderOS>;
   readonly now?: () => number;
   readonly locale?: () => AppLocale;
   readonly lifecycle?: AppLifecycle;
@@ -234,6 +242,7 @@ export class Upgrader implements AppLifecycleObserver {
   private lastTimeAlerted: number | null = null;
   private ignoredVersion: Version | null = null;
   private readonly hasAlerted = false;
+  private readonly loadSystem: () => Promise<UpgraderOS>;
   private wentToBackground = false;
   private recheckRunning = false;
   private recheckPending = false;
@@ -241,6 +250,7 @@ export class Upgrader implements AppLifecycleObserver {
   constructor(settings: UpgraderSettings = {}) {
     this.storeController = settings.storeController ?? new UpgraderStoreController();
     this.loadPackageInfo = settings.packageInfo ?? platformPackageInfo;
+    this.loadSystem = settings.system ?? (async () => UpgraderOS.of(await appPlatform().device.info()));
     this.now = settings.now ?? Date.now;
     this.locale = settings.locale ?? (() => currentLocale.value);
     this.lifecycle = settings.lifecycle;
@@ -299,6 +309,11 @@ export class Upgrader implements AppLifecycleObserver {
       } catch (error) {
         this.debug(`upgrader: userIgnoredVersion exception: ${String(error)}`);
       }
+    }
+    try {
+      this.publish(this.stateValue.copyWith({ upgraderOS: await this.loadSystem() }));
+    } catch (error) {
+      this.debug(`upgrader: the system could not be read: ${String(error)}`);
     }
     this.debug(`upgrader: upgraderOS ${this.stateValue.upgraderOS.toString()}`);
     if (this.stateValue.packageInfo === null) {
@@ -467,7 +482,7 @@ export class Upgrader implements AppLifecycleObserver {
         try {
           await this.updateVersionInfo();
         } catch (error) {
-          console.log(`Update check failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`);
+          Log.e(`Update check failed: ${String(error)}`, error);
         }
       }
     } finally {

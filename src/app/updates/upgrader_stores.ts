@@ -32,7 +32,7 @@ export class UpgraderVeltaMarinTvStore implements UpgraderStore {
     readonly storeName: string,
     private readonly feed: UpdateFeed = relayUpdateFeed,
   ) {
-    console.log(`upgrader: storeName as -> ${storeName}`);
+    Log.d(`upgrader: storeName as -> ${storeName}`);
   }
 
   async getVersionInfo(
@@ -81,10 +81,9 @@ export class UpgraderVeltaMarinTvStore implements UpgraderStore {
       try {
         minimum = Version.parse(minimumText);
       } catch (error) {
-        console.log(`upgrader: _parseVersion ${minimumText} exception: ${String(error)}`);
+        debug(`upgrader: _parseVersion ${minimumText} exception: ${String(error)}`);
       }
     }
-    debug(`===bestItem?.minimumSystemVersion ${minimumText ?? ''}==`);
     const info: UpgraderVersionInfo = {
       appStoreListingURL: item.fileURL,
       appStoreVersion: storeVersion,

@@ -35,19 +35,27 @@ describe('relay client build settings', () => {
     expect(() => readRelayClientSettings(dataDir, env)).not.toThrow('short-secret');
   });
 
-  it('reach the page on the host channel, with whether a relay is configured', async () => {
-    for (const relayHost of [undefined, '127.0.0.1:9443']) {
+  it('reach the page on the host channel, with which services are configured but no token', async () => {
+    const cases = [
+      { tmdb: {}, relay: false, movieDatabase: false },
+      { tmdb: { token: 'secret-token' }, relay: false, movieDatabase: true },
+      { tmdb: { relayHost: '127.0.0.1:9443' }, relay: true, movieDatabase: true },
+    ];
+    for (const { tmdb, relay, movieDatabase } of cases) {
       const platform = await openDirectPlatform({
         dataRoot: dataDir,
         relayClient: { salt: 's', clientTag: 'abcdefghijklm' },
-        ...(relayHost ? { tmdb: { relayHost } } : {}),
+        tmdb,
       });
       try {
-        expect(await platform.channels.invoke(RELAY_CLIENT_CHANNEL, 'settings')).toEqual({
+        const answer = await platform.channels.invoke(RELAY_CLIENT_CHANNEL, 'settings');
+        expect(answer).toEqual({
           salt: 's',
           clientTag: 'abcdefghijklm',
-          relayConfigured: relayHost !== undefined,
+          relayConfigured: relay,
+          movieDatabaseConfigured: movieDatabase,
         });
+        expect(JSON.stringify(answer)).not.toContain('secret-token');
       } finally {
         await platform.close();
       }

@@ -374,7 +374,12 @@ describe('the native crash log', () => {
   it('is not sent when the build configures no relay, and stays', async () => {
     const api = new MediaRtcApi({
       clock: clock(),
-      loadSettings: async () => ({ salt: '', clientTag: '', relayConfigured: false }),
+      loadSettings: async () => ({
+        salt: '',
+        clientTag: '',
+        relayConfigured: false,
+        movieDatabaseConfigured: false,
+      }),
     });
     await check(api);
     expect(relay.received('/client/feedback')).toEqual([]);

@@ -161,15 +161,25 @@ describe('local folders', () => {
       await manager.unregisterProvider(provider);
     });
 
-    it.each([
-      ['dangling', () => path.join(outside, 'nowhere.mkv')],
-      ['leading outside the allowed folders', () => path.join(beyond, 'Far.mkv')],
-    ])('fail the listing that holds one %s', async (_what, target) => {
+    it('fail the listing that holds a link leading outside the allowed folders', async () => {
       const link = path.join(linked, 'Broken.mkv');
-      await fs.symlink(target(), link);
+      await fs.symlink(path.join(beyond, 'Far.mkv'), link);
       const provider = await localFolder();
       try {
         expect(await provider.getEntries(libraryOf(linked), '/')).toBeNull();
+      } finally {
+        await fs.rm(link);
+        await manager.unregisterProvider(provider);
+      }
+    });
+
+    it('list a folder that holds a dangling link without it, as if its file were gone', async () => {
+      const link = path.join(linked, 'Broken.mkv');
+      await fs.symlink(path.join(outside, 'nowhere.mkv'), link);
+      const provider = await localFolder();
+      try {
+        const entries = await provider.getEntries(libraryOf(linked), '/');
+        expect(entries?.map((entry) => entry.name).sort()).toEqual(['Film.mkv', 'Show', 'poster.jpg']);
       } finally {
         await fs.rm(link);
         await manager.unregisterProvider(provider);
@@ -206,9 +216,17 @@ describe('local folders', () => {
             path.join(special, 'Film.mkv'),
             path.join(special, 'Show', 'E01.mkv'),
           ]);
-          // A folder that cannot be listed (a dangling link in it) still leaves the walk incomplete.
+          // A dangling link is a missing file, the walk stays complete; a folder that cannot be
+          // listed (a link in it leading outside the allowed folders) leaves it incomplete.
           const broken = path.join(special, 'Show', 'Broken.mkv');
           await fs.symlink(path.join(outside, 'nowhere.mkv'), broken);
+          const dangling = await GetMediaFiles(provider, library, '/', 0, () => {});
+          await fs.rm(broken);
+          expect(dangling?.complete).toBe(true);
+          expect(dangling?.files).toHaveLength(2);
+          const beyond = await makeTempDir('local-providers-far-');
+          await fs.writeFile(path.join(beyond, 'Far.mkv'), 'far');
+          await fs.symlink(path.join(beyond, 'Far.mkv'), broken);
           try {
             expect((await GetMediaFiles(provider, library, '/', 0, () => {}))?.complete).toBe(false);
           } finally {

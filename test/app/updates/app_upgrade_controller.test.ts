@@ -61,8 +61,9 @@ beforeEach(async () => {
 
 async function checkerWith(info: UpgraderVersionInfo, installed = '0.1.0'): Promise<Upgrader> {
   const upgrader = new Upgrader({
+    // This machine is a Linux host: its system's source answers.
     storeController: new UpgraderStoreController({
-      androidStore: () => ({ getVersionInfo: async () => info }),
+      linuxStore: () => ({ getVersionInfo: async () => info }),
     }),
     packageInfo: async () => ({ appName: 'VeltaMarin', packageName: 'tv.veltamarin', version: installed }),
     lifecycle: new AppLifecycle(),

@@ -54,7 +54,7 @@ function checker(
     version: options.installed ?? '1.2.0',
   };
   return new Upgrader({
-    storeController: new UpgraderStoreController({ androidStore: () => store }),
+    storeController: new UpgraderStoreController({ androidStore: () => store, linuxStore: () => store }),
     packageInfo: async () => info,
     now: () => options.now ?? NOW,
     durationUntilAlertAgain: DAY,
@@ -106,6 +106,28 @@ describe('shouldDisplayUpgrade', () => {
     await upgrader.initialize();
     await upgrader.updateVersionInfo();
     expect(upgrader.shouldDisplayUpgrade()).toBe(expected);
+  });
+
+  it("names the host's own system and asks the source of that system", async () => {
+    const android = new ScriptedStore({ appStoreVersion: v('1.3.0') });
+    const linux = new ScriptedStore({ appStoreVersion: v('1.3.0') });
+    const device = await platform.device.info();
+    const upgrader = new Upgrader({
+      storeController: new UpgraderStoreController({ androidStore: () => android, linuxStore: () => linux }),
+      packageInfo: async () => ({ appName: 'VeltaMarin', packageName: 'tv.veltamarin', version: '1.2.0' }),
+      now: () => NOW,
+      lifecycle: new AppLifecycle(),
+    });
+    await upgrader.initialize();
+    await upgrader.updateVersionInfo();
+    // This machine is a Linux host, not an Android device.
+    expect(device.sdkInt).toBe(0);
+    expect(upgrader.state.upgraderOS.toString()).toBe(
+      `operatingSystem: ${device.osName}, version: ${device.osRelease}`,
+    );
+    expect(upgrader.state.upgraderOS.toString()).not.toContain('android');
+    expect([android.calls, linux.calls]).toEqual([0, 1]);
+    expect(upgrader.state.versionInfo?.appStoreVersion?.toString()).toBe('1.3.0');
   });
 
   it('asks no source for a package without a name, nor for an installed version that does not parse', async () => {

@@ -113,8 +113,8 @@ export interface HomeKit extends KeySampling {
   setSection(key: HomeSection, visible: boolean): Promise<void>;
   /** Stores `count` more unwatched titles, newer than those before, numbered from `from`. */
   storeUnwatched(from: number, count: number): Promise<void>;
-  /** The scan's counts and the item being scanned. */
-  setScanProgress(total: number, consumed: number, name: string): void;
+  /** The scan's counts (files found, processed, stored) and the item being scanned. */
+  setScanProgress(total: number, consumed: number, name: string, stored: number): void;
   /** Takes the library off the home (marks it private) and reloads the home's shelves. */
   trashLibrary(title: string): Promise<void>;
   /** The heading of the shelf that holds focus; none outside a shelf. */
@@ -473,10 +473,11 @@ const kit: HomeKit = {
   async storeUnwatched(from, count) {
     if (unwatchedLibrary !== null) await storeUnwatched(unwatchedLibrary, count, from);
   },
-  setScanProgress(total, consumed, name) {
+  setScanProgress(total, consumed, name, stored) {
     const scanner = ScannerController.instance;
     scanner.total.value = total;
     scanner.consumed.value = consumed;
+    scanner.stored.value = stored;
     scanner.currentFile.value = name;
   },
   showImages(path, logoPaths) {

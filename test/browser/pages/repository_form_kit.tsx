@@ -22,7 +22,8 @@ import type { TestWindow } from './test_window.ts';
 
 /** The repository form on a route stack, with the page's text-field layer and key stream. */
 export interface RepositoryFormKit {
-  mount(args: Record<string, unknown>, route?: string): Promise<void>;
+  /** `storages` are the device's storage folders a local form offers. */
+  mount(args: Record<string, unknown>, route?: string, storages?: string[]): Promise<void>;
   /** The kind of the open form, or null. */
   formKind(): string | null;
   /** Where the focused control's middle stands in the form's scroll view, 0 top to 1 bottom. */
@@ -34,6 +35,11 @@ export interface RepositoryFormKit {
   caret(fieldKey: string): number | null;
   placeholder(fieldKey: string): string | null;
   routes(): string[];
+  /** The storage selector's rows: their text, chosen state, check mark, chevron and fill. */
+  storageRows(): { text: string; pressed: boolean; checked: boolean; chevron: boolean; background: string }[];
+  submit(): void;
+  /** The text of the form's error block, or null while none shows. */
+  errorText(): string | null;
   /** Shows a failed test whose report names the typed password. */
   fail(): void;
   focusDetails(): boolean;
@@ -44,7 +50,7 @@ let navigator: AppNavigator | undefined;
 let mounted = false;
 
 const kit: RepositoryFormKit = {
-  async mount(args, route = '/repository/add') {
+  async mount(args, route = '/repository/add', storages = ['/media/usb']) {
     DevicePlatform.setForTesting(true);
     const platform = (window as unknown as TestWindow).platform;
     if (platform) setAppPlatform(platform);
@@ -56,7 +62,7 @@ const kit: RepositoryFormKit = {
         page: AddRepositoryPage,
         binding: (context) => {
           controller = new AddRepositoryController(context.arguments, {
-            externalStorages: async () => ['/media/usb'],
+            externalStorages: async () => storages,
           });
           context.putFresh(controller);
         },
@@ -129,6 +135,23 @@ const kit: RepositoryFormKit = {
     const input = document.querySelector<HTMLInputElement>(`[data-key="${fieldKey}"] input`);
     return input?.selectionStart ?? null;
   },
+  storageRows: () =>
+    [...document.querySelectorAll<HTMLElement>('[data-key="storage-selector"] .highlight-list-tile')].map(
+      (row) => ({
+        text: [...row.querySelectorAll('*')]
+          .filter((element) => element.children.length === 0 && element.textContent)
+          .map((element) => element.textContent?.trim())
+          .join(' '),
+        pressed: row.querySelector('button')?.getAttribute('aria-pressed') === 'true',
+        checked: row.querySelector('.ri-check-line') !== null,
+        chevron: row.querySelector('.ri-arrow-right-s-line') !== null,
+        background: getComputedStyle(row.querySelector('.tv-settings-surface') as Element).backgroundColor,
+      }),
+    ),
+  submit: () => {
+    void controller?.onSubmit();
+  },
+  errorText: () => document.querySelector('.repository-error-message')?.textContent ?? null,
   routes: () => navigator?.items.map((item) => ('name' in item ? item.name : 'dialog')) ?? [],
   focusDetails() {
     const node = controller?.focusForDetails;

@@ -18,10 +18,17 @@ export const MpvLogPolicy = {
   },
 };
 
-/** One libmpv log line into the application's log, secrets removed. */
+/**
+ * The lines of one audio driver that mpv tries in turn ("ao/alsa", "ao/jack", …): on a machine
+ * without a sound device every failed try writes many. What counts is mpv's own "ao" summary.
+ */
+const AUDIO_DRIVER_PREFIX = /^ao\/./;
+
+/** One libmpv log line into the application's log, secrets removed; audio driver probing at debug level. */
 export function logMpvLine(prefix: string, level: string, text: string): void {
   const line = redactSecrets(`[mpv] ${prefix}: ${text}`);
-  if (level === 'fatal' || level === 'error') Log.e(line);
+  if (AUDIO_DRIVER_PREFIX.test(prefix)) Log.d(line);
+  else if (level === 'fatal' || level === 'error') Log.e(line);
   else if (level === 'warn') Log.w(line);
   else Log.d(line);
 }

@@ -404,11 +404,11 @@ export class PlatfromViewController extends PlatformVideoController {
   private static async receive(method: string, args: { readonly [key: string]: WireValue }): Promise<void> {
     try {
       Log.d(`dpp PlatfromView event method: ${method}`);
-      console.log(args);
       if (method === 'VideoOutput.Resize') applyResize(embedded, readResize(args));
-      else if (method === 'VideoOutput.WaitUntilFirstFrameRenderedNotify') console.log(args.handle);
+      else if (method === 'VideoOutput.WaitUntilFirstFrameRenderedNotify')
+        Log.d(`first frame rendered on handle ${String(args.handle)}`);
     } catch (error) {
-      console.error(error);
+      Log.e('The video output event failed', error);
     }
   }
 
@@ -502,8 +502,7 @@ export class AndroidVideoController extends PlatformVideoController {
 
   private static async receive(method: string, args: { readonly [key: string]: WireValue }): Promise<void> {
     try {
-      console.log(method);
-      console.log(args);
+      Log.d(`texture event method: ${method}`);
       if (method === 'VideoOutput.Resize') {
         const resize = readResize(args);
         const controller = applyResize(texture, resize);
@@ -513,9 +512,11 @@ export class AndroidVideoController extends PlatformVideoController {
           controller.id.value = resize.id;
           Log.d(`Texture ${resize.id} bind new wid is ${resize.wid}`);
         }
-      } else if (method === 'VideoOutput.WaitUntilFirstFrameRenderedNotify') console.log(args.handle);
+      } else if (method === 'VideoOutput.WaitUntilFirstFrameRenderedNotify') {
+        Log.d(`first frame rendered on handle ${String(args.handle)}`);
+      }
     } catch (error) {
-      console.error(error);
+      Log.e('The video output event failed', error);
     }
   }
 

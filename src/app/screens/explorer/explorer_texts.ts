@@ -7,7 +7,9 @@ export const explorerEnglish = {
   music_content_refreshed: 'Content Refreshed',
   tv_sure_exit_title: 'Are you sure?',
   tv_sure_remove_msg: 'If you select Yes, you will delete %s',
-  tv_sure_folder_msg: 'If you select Yes, you will select the directory %s',
+  tv_sure_folder_msg: 'If you select OK, you will select the directory %s',
+  /** The question before a removal that names its own button: the button, then what goes. */
+  tv_sure_select_remove_msg: 'If you select %s, you will delete %s',
   button_delete_selected: 'Delete selected',
   button_select_all: 'Select all',
   button_unselect_all: 'Unselect all',

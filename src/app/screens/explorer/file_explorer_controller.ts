@@ -460,7 +460,7 @@ export class FileExplorerController extends Controller {
       return;
     }
     const confirmed = await this._confirmRemoval(
-      formatText(tr('tv_sure_remove_msg'), `${selected.length} files`),
+      formatText(tr('tv_sure_select_remove_msg'), tr('button_delete_selected'), `${selected.length} files`),
     );
     this.focusNode.requestFocus();
     if (!confirmed) return;

@@ -25,6 +25,7 @@ import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { KeyDirection } from '../../ui/focus/geometry.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
+import { NoMovieDatabaseNote } from '../../ui/media/no_movie_database_note.tsx';
 import { RepoLastVideos } from '../../ui/media/repo_last_videos.tsx';
 import {
   HomeRenderCounter,
@@ -163,6 +164,7 @@ export function EmptyHero({
       >
         {tr('player_empty_prompt')}
       </div>
+      <NoMovieDatabaseNote />
       <div style={{ height: designUnits(24) }} />
       <VavurezTvHeroActionButton
         icon="add-line"

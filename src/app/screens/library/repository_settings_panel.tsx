@@ -96,7 +96,7 @@ function TvRepositorySettingsPanel({ panel }: { readonly panel: RepositorySettin
   const confirmClear = async () => {
     const confirmed = await showConfirmationDialog(
       tr('settings_clear_database'),
-      withArguments(tr('tv_sure_remove_msg'), panel.title),
+      withArguments(tr('tv_sure_select_remove_msg'), tr('settings_clear_database'), panel.title),
       tr('settings_clear_database'),
     );
     if (!shown()) return;

@@ -67,28 +67,42 @@ function PrivacyPolicyView({ controller }: { controller: PrivacyPolicyController
     else showPolicy(false);
   }, [controller, showPolicy]);
 
-  // While the policy is shown in first-start mode, Back returns to the welcome instead of leaving.
+  // In first-start mode Agree lies below the text: Down at the text's end reaches it (a key-down,
+  // so that holding Down to scroll stops at the end), and so does Down from Back.
+  const toAgree = useCallback((): boolean => {
+    const button = controller.continueFocusNode;
+    if (controller.isViewer || !button.attached || !button.canRequestFocus) return false;
+    button.requestFocus();
+    return true;
+  }, [controller]);
+  // While the policy is shown in first-start mode, Back returns to the welcome instead of leaving,
+  // and Down from the back button goes to Agree rather than back into the text.
   useLayoutEffect(() => {
     nodes.scope.onKeyEvent = (_node, event) => {
+      if (event.key === 'ArrowDown' && event.kind !== 'up' && nodes.back.hasFocus) {
+        return toAgree() ? 'handled' : 'ignored';
+      }
       if (!event.isBack || event.kind !== 'down' || controller.isViewer || !controller.showingPolicy.value) {
         return 'ignored';
       }
       back();
       return 'handled';
     };
-  }, [nodes, controller, back]);
+  }, [nodes, controller, back, toAgree]);
 
+  const atTextEnd = () => controller.scroll.offset >= controller.scroll.maxExtent - 1;
   const onBodyKey: FocusKeyHandler = useCallback(
     (_node, event) => {
       if (event.kind === 'up') return 'ignored';
-      if (event.key === 'ArrowDown') controller.scrollDown();
-      else if (event.key === 'ArrowUp') controller.scrollUp();
+      if (event.key === 'ArrowDown') {
+        if (!(event.kind === 'down' && atTextEnd() && toAgree())) controller.scrollDown();
+      } else if (event.key === 'ArrowUp') controller.scrollUp();
       else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') nodes.back.requestFocus();
       else if (event.key === 'Escape' && event.kind === 'down') back();
       else return 'ignored';
       return 'handled';
     },
-    [controller, nodes, back],
+    [controller, nodes, back, toAgree],
   );
   useLayoutEffect(() => {
     controller.policyFocusNode.onKeyEvent = onBodyKey;

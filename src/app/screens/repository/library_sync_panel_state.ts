@@ -27,12 +27,15 @@ export interface SyncPanelView {
   readonly available: boolean;
   readonly total: number;
   readonly consumed: number;
+  /** Of the processed files, those stored and those left for a later scan. */
+  readonly stored: number;
+  readonly waiting: number;
   readonly taskName: string;
 }
 
 export type SyncPanelScanner = Pick<
   ScanCounters,
-  'isScanning' | 'total' | 'consumed' | 'currentFile' | 'eventBus'
+  'isScanning' | 'total' | 'consumed' | 'stored' | 'waiting' | 'currentFile' | 'eventBus'
 >;
 
 export interface SyncPanelOptions {
@@ -54,6 +57,8 @@ const HIDDEN: SyncPanelView = {
   available: false,
   total: 0,
   consumed: 0,
+  stored: 0,
+  waiting: 0,
   taskName: '',
 };
 
@@ -169,6 +174,8 @@ export class LibrarySyncPanelState {
         void scanner.currentFile.value;
         void scanner.total.value;
         void scanner.consumed.value;
+        void scanner.stored.value;
+        void scanner.waiting.value;
         if (firstProgress) {
           firstProgress = false;
           return;
@@ -245,6 +252,8 @@ export class LibrarySyncPanelState {
     return {
       total: scanner.total.peek(),
       consumed: scanner.consumed.peek(),
+      stored: scanner.stored.peek(),
+      waiting: scanner.waiting.peek(),
       ...(name ? { taskName: name } : {}),
     };
   }

@@ -1,4 +1,5 @@
 import { useEffect, useMemo } from 'preact/hooks';
+import { movieDatabaseConfigured } from '../../online/movie_database_setting.ts';
 import type { ScannerController } from '../../scanner/scanner_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -13,11 +14,18 @@ import { LibrarySyncPanelState, type SyncPanelView, SyncPhase } from './library_
 const WARNING = '#e8b49a';
 const FADE_MS = 220;
 
-/** The card's three texts; a null task draws no task line. */
-export function syncPanelLines(view: SyncPanelView): {
+/**
+ * The card's texts; a null task draws no task line, a null note no note. The counts say what was
+ * stored; the note says why files were not, or that no movie database is configured at all.
+ */
+export function syncPanelLines(
+  view: SyncPanelView,
+  databaseConfigured: boolean | null,
+): {
   readonly title: string;
   readonly task: string | null;
   readonly counts: string;
+  readonly note: string | null;
 } {
   const title =
     view.phase === SyncPhase.failed
@@ -32,8 +40,16 @@ export function syncPanelLines(view: SyncPanelView): {
       : null;
   const counts = tr('settings_scan_repo')
     .replace('%s', String(view.total))
-    .replace('%s', String(view.consumed));
-  return { title, task, counts };
+    .replace('%s', String(view.stored));
+  const note =
+    view.waiting === 1
+      ? tr('library_sync_waiting_one')
+      : view.waiting > 1
+        ? tr('library_sync_waiting').replace('%s', String(view.waiting))
+        : databaseConfigured === false
+          ? tr('library_no_movie_database')
+          : null;
+  return { title, task, counts, note };
 }
 
 export interface MediaLibrarySyncPanelProps {
@@ -72,13 +88,14 @@ export function MediaLibrarySyncPanel(props: MediaLibrarySyncPanelProps) {
   }, []);
   const view = useSignalValue(() => panel.view.value);
   const focused = useSignalValue(() => props.focusNode.focused.value);
+  const databaseConfigured = useSignalValue(() => movieDatabaseConfigured().value);
   const node = props.focusNode;
   // The card takes focus only on request, and none while hidden.
   node.skipTraversal = true;
   node.canRequestFocus = view.visible;
   node.onKeyEvent = (_, event) => panel.onKeyEvent(event);
   if (view.phase === null) return null;
-  const { title, task, counts } = syncPanelLines(view);
+  const { title, task, counts, note } = syncPanelLines(view, databaseConfigured);
   const failed = view.phase === SyncPhase.failed;
   const dim = 'rgba(255,255,255,0.7)';
   return (
@@ -206,6 +223,11 @@ export function MediaLibrarySyncPanel(props: MediaLibrarySyncPanelProps) {
           >
             {counts}
           </div>
+          {note !== null ? (
+            <div data-key="library-sync-note" style={{ marginTop: designUnits(6), color: WARNING }}>
+              {note}
+            </div>
+          ) : null}
         </div>
       </div>
     </Focus>

@@ -228,6 +228,8 @@ export class AddRepositoryController extends Controller {
   readonly focusForCancelProbe = new AppFocusNode({ debugLabel: 'repo.cancelProbe' });
   readonly focusForTest = new AppFocusNode({ debugLabel: 'repo.test' });
   readonly focusForSubmit = new AppFocusNode({ debugLabel: 'repo.submit' });
+  /** The first row of the local form's storage folders. */
+  readonly focusForStorage = new AppFocusNode({ debugLabel: 'repo.storage' });
 
   constructor(args: unknown, hooks: Partial<AddRepositoryHooks> = {}) {
     super();
@@ -265,6 +267,7 @@ export class AddRepositoryController extends Controller {
       this.focusForCancelProbe,
       this.focusForTest,
       this.focusForSubmit,
+      this.focusForStorage,
     ];
   }
 
@@ -596,10 +599,14 @@ export class AddRepositoryController extends Controller {
     return stringValue(args.password);
   }
 
+  /** The device's storage folders of a local form; a new one starts with the first chosen. */
   async _loadExternalStorageIfNeeded(): Promise<void> {
     if (this.kind !== 'file') return;
     const storages = await this.hooks.externalStorages();
-    if (storages !== null) this.externalStorages.value = storages;
+    if (storages === null) return;
+    this.externalStorages.value = storages;
+    const first = storages[0];
+    if (first !== undefined && this.textForHost.text.trim() === '') this.textForHost.text = first;
   }
 
   _initializeAddress(address: string): void {
@@ -733,11 +740,12 @@ export class AddRepositoryController extends Controller {
       this.initialFocusScheduled = false;
       if (this.initialFocusDone || this.isClosed || !this.isReady.value || this.loadError.value !== '')
         return;
-      if (this.kind === 'file' && this.externalStorages.value.length > 0) {
-        this.initialFocusDone = true;
-        return;
-      }
-      const target = this.kind === 'file' || this.kind === 'icloud' ? this.focusForTitle : this.focusForHost;
+      const target =
+        this.kind === 'file' && this.externalStorages.value.length > 0
+          ? this.focusForStorage
+          : this.kind === 'file' || this.kind === 'icloud'
+            ? this.focusForTitle
+            : this.focusForHost;
       if (!target.attached || !target.canRequestFocus || !isCurrentRoute(target)) return;
       const primary = target.manager?.primaryFocus ?? null;
       if (primary !== null && primary !== this.focusForBack && !primary.isScope) {
@@ -891,6 +899,13 @@ export class AddRepositoryController extends Controller {
       return false;
     };
     if (this.loadError.value !== '') return fail(this.loadError.value, null);
+    if (this.kind === 'file' && this.textForHost.text.trim() === '') {
+      const rows = this.externalStorages.value.length > 0;
+      return fail(
+        tr(rows ? 'repository_choose_folder' : 'repository_no_folder'),
+        rows ? this.focusForStorage : null,
+      );
+    }
     if (
       this.kind === 'iptv' &&
       this.iptvKind.value === IptvSourceType.xtream &&
@@ -1229,7 +1244,9 @@ export class AddRepositoryController extends Controller {
         return;
       }
     }
-    this.hooks.toast(tr('msg_add_type_ok').replace('%s', this.kind));
+    this.hooks.toast(
+      tr('msg_add_type_ok').replace('%s', this.textForTitle.text.trim() || this.defaultRepositoryName),
+    );
     if (!this.isClosed) this.hideErrorMessage();
     const music = this.isMusicRepo;
     const kind = this.kind;

@@ -1,11 +1,14 @@
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
+import { cssColor } from '../../shell/theme/color.ts';
 import { IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
 import { CustomTextField } from '../../ui/controls/custom_text_field.tsx';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
-import { textUnits } from '../../ui/dialogs/units.ts';
+import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
+import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
@@ -314,25 +317,83 @@ function IptvForm(props: FieldsProps) {
   );
 }
 
-function LocalForm(props: FieldsProps) {
-  const { controller } = props;
+/** The text after a path's last "/", the whole path when that is empty. */
+function lastSegment(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1) || path;
+}
+
+/**
+ * The device's storage folders to choose from: a heading, then one row per folder (its last
+ * segment, the whole path under it, a chevron); the chosen one carries a check mark, so that it
+ * reads as chosen whether or not focus is on it. The first row takes focus when the list is shown.
+ */
+function StorageSelector({ controller }: { readonly controller: AddRepositoryController }) {
   const storages = useSignalValue(() => controller.externalStorages.value);
   const chosen = useSignalValue(() => controller.textForHost.textSignal.value);
+  const { scheme } = useToolkitScheme();
+  if (storages.length === 0) {
+    return (
+      <div
+        data-key="storage-selector-empty"
+        style={{
+          height: designUnits(52),
+          borderRadius: designUnits(14),
+          background: cssColor(withOpacity(scheme.surfaceContainerHigh ?? scheme.surface, 0.42)),
+          border: `1px solid ${cssColor(withOpacity(scheme.outlineVariant ?? scheme.onSurface, 0.22))}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: textUnits(11.5),
+          color: 'var(--color-on-surface-variant)',
+        }}
+      >
+        {tr('msg_not_found')}
+      </div>
+    );
+  }
   return (
-    <>
-      {controller.kind === 'file' &&
-        storages.map((path) => (
+    <div data-key="storage-selector">
+      <div
+        style={{
+          fontSize: textUnits(11.5),
+          fontWeight: 600,
+          color: 'var(--color-on-surface-variant)',
+          marginBottom: designUnits(8),
+        }}
+      >
+        {tr('form_file_storage')}
+      </div>
+      {storages.map((path, index) => (
+        <div key={path} style={{ marginBottom: designUnits(8) }}>
           <HighlightListTile
-            key={path}
-            title={path}
+            title={lastSegment(path)}
+            subtitle={path}
             selected={chosen === path}
-            showChevron={false}
-            leading={<Icon glyph="folder-fill" size={textUnits(20)} />}
+            autofocus={index === 0}
+            {...(index === 0 ? { focusNode: controller.focusForStorage } : {})}
+            leading={<Icon glyph="folder-fill" size={textUnits(20)} color={cssColor(scheme.primary)} />}
+            trailingBuilder={() => (
+              <span style={{ display: 'flex', alignItems: 'center', gap: designUnits(6) }}>
+                {chosen === path ? <Icon glyph="check-line" size={textUnits(18)} /> : null}
+                <Icon glyph="arrow-right-s-line" size={textUnits(18)} />
+              </span>
+            )}
             onTap={() => {
               controller.textForHost.text = path;
             }}
           />
-        ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function LocalForm(props: FieldsProps) {
+  const { controller } = props;
+  return (
+    <>
+      {controller.kind === 'file' && <StorageSelector controller={controller} />}
       <NameAndMusic {...props} />
     </>
   );

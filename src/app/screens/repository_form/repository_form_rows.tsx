@@ -8,6 +8,7 @@ import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
 import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
+import { TvSurface } from '../../ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 
@@ -100,7 +101,11 @@ export function ToggleRow({
                 width: designUnits(34),
                 height: designUnits(18),
                 borderRadius: designUnits(9),
-                background: value ? cssColor(scheme.primary) : cssColor(withOpacity(scheme.onSurface, 0.24)),
+                // Off, the track takes the row's own text colour: on the light focused row a
+                // light track would leave the white knob invisible.
+                background: value
+                  ? cssColor(scheme.primary)
+                  : cssColor(withOpacity(TvSurface.foreground(focused, scheme.onSurface), 0.32)),
                 position: 'relative',
                 flex: 'none',
                 opacity: locked ? 0.7 : 1,
@@ -115,6 +120,7 @@ export function ToggleRow({
                   height: designUnits(14),
                   borderRadius: '50%',
                   background: '#fff',
+                  boxShadow: `0 0 0 ${designUnits(0.5)} rgba(0,0,0,0.3)`,
                   transition: 'left 160ms',
                 }}
               />

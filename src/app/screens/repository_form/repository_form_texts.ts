@@ -44,6 +44,9 @@ export const repositoryFormEnglish = {
   repository_share_path_is_required_port_445_is_the_default:
     'Share path is required. Port 445 is the default; it is normalized to smb2c://host[:custom-port]/share when saved',
   repository_invalid_server_address: 'Invalid server address format. Check the protocol, hostname, and port.',
+  repository_choose_folder: 'No folder is chosen. Choose one of the folders above.',
+  repository_no_folder:
+    'There is no folder to add. Start the media centre with --folder and the path of one.',
   repository_connection_changed_save_again: 'Connection details have changed. Confirm them and save again.',
   repository_connection_changed_confirm_save:
     'Connection details have changed. Verify them again before saving.',

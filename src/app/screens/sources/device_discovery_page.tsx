@@ -12,6 +12,7 @@ import {
   TvSettingsCategoryTile,
   TvSettingsHeaderButton,
 } from '../../ui/controls/tv_settings_controls.tsx';
+import { useOwnedFocusNode } from '../../ui/controls/use_owned_focus_node.ts';
 import { showTvOsFullscreenDecisionDialog } from '../../ui/dialogs/decision_dialog.tsx';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -92,7 +93,8 @@ function DeviceDiscoveryView({
             style={{
               position: 'absolute',
               inset: 0,
-              padding: `${designUnits(24)} ${designUnits(40)} ${designUnits(28)}`,
+              // The bottom keeps the panels' last row clear of the toasts, which stand 38 units up.
+              padding: `${designUnits(24)} ${designUnits(40)} ${designUnits(70)}`,
               display: 'flex',
               flexDirection: 'column',
             }}
@@ -375,6 +377,16 @@ function RepositoriesContent({ actions }: { actions: SourcesScreenActions }) {
   const configs = useSignalValue(() => controller.connectController.configList.value);
   const list = [...configs];
   const toAdd = () => controller.selectSection(DeviceDiscoverySection.addRepository);
+  const cardNodes = useRef(new Map<number, AppFocusNode>()).current;
+  const emptyAdd = useOwnedFocusNode(undefined, 'sources.emptyAdd');
+  const removed = useSignalValue(() => actions.removedCard.value);
+  useEffect(() => {
+    if (removed === null || configs.some((each) => each.key === removed.key)) return;
+    actions.removedCard.value = null;
+    const next = list[Math.min(removed.index, list.length - 1)];
+    const node = next ? cardNodes.get(next.key as number) : emptyAdd;
+    if (node?.attached && node.canRequestFocus) node.requestFocus();
+  }, [removed, configs]);
   return (
     <>
       <ContentHeader
@@ -394,7 +406,7 @@ function RepositoriesContent({ actions }: { actions: SourcesScreenActions }) {
       />
       <SectionBody>
         {list.length === 0 ? (
-          <RepositoryEmptyState onAdd={toAdd} />
+          <RepositoryEmptyState onAdd={toAdd} focusNode={emptyAdd} />
         ) : (
           <FocusTraversalGroup
             class="sources-cards"
@@ -408,7 +420,7 @@ function RepositoriesContent({ actions }: { actions: SourcesScreenActions }) {
             }}
           >
             {list.map((config) => (
-              <RepositoryCard key={String(config.key)} config={config} actions={actions} />
+              <RepositoryCard key={String(config.key)} config={config} actions={actions} nodes={cardNodes} />
             ))}
           </FocusTraversalGroup>
         )}
@@ -421,11 +433,22 @@ function RepositoriesContent({ actions }: { actions: SourcesScreenActions }) {
 function RepositoryCard({
   config,
   actions,
+  nodes,
 }: {
   config: MediaRepositoryConfig;
   actions: SourcesScreenActions;
+  /** The cards' focus nodes by configuration key. */
+  nodes: Map<number, AppFocusNode>;
 }) {
   const element = useRef<HTMLDivElement>(null);
+  const node = useOwnedFocusNode(undefined, `tile:${repoTitle(config)}`);
+  const key = config.key as number;
+  useEffect(() => {
+    nodes.set(key, node);
+    return () => {
+      if (nodes.get(key) === node) nodes.delete(key);
+    };
+  }, [node, key]);
   const url = repoUrl(config);
   const label = repoTypeLabel(config);
   return (
@@ -436,13 +459,14 @@ function RepositoryCard({
         leadingAsset={repoAsset(config)}
         showChevron={false}
         trailing={<Icon glyph="more-fill" size={textUnits(18)} />}
+        focusNode={node}
         onTap={() => void actions.showRepositoryActions(config, element.current)}
       />
     </div>
   );
 }
 
-function RepositoryEmptyState({ onAdd }: { onAdd: () => void }) {
+function RepositoryEmptyState({ onAdd, focusNode }: { onAdd: () => void; focusNode: AppFocusNode }) {
   return (
     <EmptyState
       class="sources-empty"
@@ -450,7 +474,12 @@ function RepositoryEmptyState({ onAdd }: { onAdd: () => void }) {
       text={tr('settings_msg_empty')}
     >
       <div style={{ width: designUnits(220) }}>
-        <TvSettingsActionTile title={tr('settings_connect_server')} icon="add-line" onTap={onAdd} />
+        <TvSettingsActionTile
+          title={tr('settings_connect_server')}
+          icon="add-line"
+          onTap={onAdd}
+          focusNode={focusNode}
+        />
       </div>
     </EmptyState>
   );

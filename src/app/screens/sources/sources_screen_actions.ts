@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import type { NetworkDevice } from '../../cast/network_device.ts';
 import { stackOf } from '../../database/database_manager_core.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
@@ -41,6 +42,12 @@ const DELETE_ICON = 'delete-bin-line';
  * still open before it shows a toast or acts on a choice; the store operations still finish.
  */
 export class SourcesScreenActions {
+  /**
+   * The place in the list of the card just deleted, and its key: the list gives focus to the card
+   * that took its place once the card is gone, so focus never stays on a control that left.
+   */
+  readonly removedCard = signal<{ readonly index: number; readonly key: number } | null>(null);
+
   constructor(
     readonly controller: DeviceDiscoveryController,
     private readonly hooks: SourcesScreenHooks,
@@ -85,7 +92,7 @@ export class SourcesScreenActions {
   async deleteRepository(config: MediaRepositoryConfig): Promise<void> {
     const answer = await this.hooks.decide(
       tr('tv_sure_exit_title'),
-      tr('tv_sure_remove_msg').replace('%s', repoTitle(config)),
+      tr('repository_delete_question').replace('%s', repoTitle(config)),
       [
         { value: false, label: tr('button_cancel'), icon: 'close-line', isDefault: true },
         { value: true, label: tr('button_del'), icon: DELETE_ICON, destructive: true },
@@ -93,8 +100,11 @@ export class SourcesScreenActions {
       DELETE_ICON,
     );
     if (answer !== true) return;
-    const removed = await this.controller._removeConfigItem(config.key as number);
+    const key = config.key as number;
+    const index = this.controller.connectController.configList.value.findIndex((each) => each.key === key);
+    const removed = await this.controller._removeConfigItem(key);
     if (!this.open) return;
+    if (removed) this.removedCard.value = { index: Math.max(index, 0), key };
     if (removed) this.hooks.toast(tr('msg_del_repo_success').replace('%s', repoTypeLabel(config)), 'success');
     else this.failed();
   }

@@ -40,6 +40,7 @@ export const sourcesTexts: Readonly<Record<TranslatedLocale, TranslationTable>> 
     repository_edit: 'Edit',
     button_del: 'Delete',
     msg_del_repo_success: 'Successfully deleted repository %s!',
+    repository_delete_question: 'If you select Delete, %s and its titles leave the library.',
     settings_clear_histroy: 'Clear playback history',
     tv_clean_histroy: 'Playback history cleared',
     msg_device_scan: 'Scanning network devices...',

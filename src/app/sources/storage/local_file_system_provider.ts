@@ -1,4 +1,5 @@
 import type { DirEntry, FsApi } from '../../../platform/api.ts';
+import { isPlatformError } from '../../../platform/errors.ts';
 import { DateTime } from '../../database/date_time.ts';
 import { FileSystemEntry, type FileSystemEntryKind } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -19,15 +20,20 @@ function refuseOutside(repository: MediaRepositoryServer | null, path: string): 
 
 /**
  * A listed item as what it stands for: the listing describes a link itself, which counts as its
- * target. Null, logged, when a link cannot be followed (dangling, or leading outside the allowed
- * folders): the whole listing then fails, so a scan never takes the files it may stand for as gone.
+ * target. A dangling link stands for nothing: 'missing', like a file that was deleted. Null, logged,
+ * when a link cannot be followed otherwise (leading outside the allowed folders, unreadable): the
+ * whole listing then fails, so a scan never takes the files it may stand for as gone.
  */
-async function followLink(fs: FsApi, folder: string, item: DirEntry): Promise<DirEntry | null> {
+async function followLink(fs: FsApi, folder: string, item: DirEntry): Promise<DirEntry | 'missing' | null> {
   if (item.kind !== 'link') return item;
   const itemPath = FileSystemEntry.getfullPath(folder, '/', item.name);
   try {
     return { ...(await fs.stat(itemPath)), name: item.name };
   } catch (error) {
+    if (isPlatformError(error, 'notFound')) {
+      Log.d(`localfs: the link ${itemPath} leads nowhere; skipped`);
+      return 'missing';
+    }
     Log.d(`localfs: 处理实体失败 ${itemPath}: ${String(error)}`);
     return null;
   }
@@ -75,8 +81,8 @@ export class LocalFileSystemProvider extends FileSystemProvider {
     let readable = items;
     if (items.some((item) => item.kind === 'link')) {
       const followed = await Promise.all(items.map((item) => followLink(fs, folder, item)));
-      readable = followed.filter((item): item is DirEntry => item !== null);
-      if (readable.length < followed.length) return null;
+      if (followed.includes(null)) return null;
+      readable = followed.filter((item): item is DirEntry => item !== null && item !== 'missing');
     }
     if (Log.keepsDebugLines) {
       for (const item of readable) {

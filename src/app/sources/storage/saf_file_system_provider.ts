@@ -1,4 +1,5 @@
-import type { WireValue } from '../../../platform/api.ts';
+import type { FileStat, WireValue } from '../../../platform/api.ts';
+import { isPlatformError } from '../../../platform/errors.ts';
 import { DateTime } from '../../database/date_time.ts';
 import { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -117,7 +118,8 @@ export class SafFileSystemProvider extends FileSystemProvider {
     let entries: FileSystemEntry[];
     try {
       // One status read per item, all under way at once: over the bridge each is a round trip.
-      entries = await Promise.all(items.map((item) => this.entryOf(item, depth)));
+      const read = await Promise.all(items.map((item) => this.entryOf(item, depth)));
+      entries = read.filter((entry): entry is FileSystemEntry => entry !== null);
     } catch (error) {
       Log.d('SAF: 处理缓存文件失败  ', error);
       return null;
@@ -126,7 +128,8 @@ export class SafFileSystemProvider extends FileSystemProvider {
     return entries;
   }
 
-  private async entryOf(item: WireValue, depth: number): Promise<FileSystemEntry> {
+  /** The item as an entry; null when it stands for nothing (a dangling link), as a deleted file would. */
+  private async entryOf(item: WireValue, depth: number): Promise<FileSystemEntry | null> {
     const map = (typeof item === 'object' && item !== null && !Array.isArray(item) ? item : {}) as {
       [key: string]: WireValue;
     };
@@ -135,7 +138,14 @@ export class SafFileSystemProvider extends FileSystemProvider {
     const slash = path.lastIndexOf('/');
     if (slash < 0) throw new Error(`No folder in the item path ${path}`);
     const name = path.slice(slash + 1);
-    const stat = await appPlatform().fs.stat(path);
+    let stat: FileStat;
+    try {
+      stat = await appPlatform().fs.stat(path);
+    } catch (error) {
+      if (!isPlatformError(error, 'notFound')) throw error;
+      Log.d(`SAF: ${path} leads nowhere; skipped`);
+      return null;
+    }
     return new FileSystemEntry({
       name,
       path: path.slice(0, path.length - name.length - 1),

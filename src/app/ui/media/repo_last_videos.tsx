@@ -16,6 +16,7 @@ import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { SubtitleHeader } from './detail_surfaces.tsx';
+import { NoMovieDatabaseNote } from './no_movie_database_note.tsx';
 import { ShelfPreloader } from './shelf_preloader.ts';
 import { CARD_SIDE_UNITS, posterSize, TvShelfSpacing } from './tv_shelf_spacing.ts';
 import { VerticalVideoCard } from './vertical_video_card.tsx';
@@ -259,6 +260,7 @@ function EmptyShelf({
       <div style={{ marginTop: designUnits(12), fontSize: textUnits(14), color: muted }}>
         {tr('settings_empty')}
       </div>
+      <NoMovieDatabaseNote />
       {online && (
         <FocusBaseWidget
           focusNode={focusNode}

@@ -11,9 +11,10 @@ import { SimpleLogPrinter } from '../../../../src/app/log/printers.ts';
 import { Duration } from '../../../../src/app/player/mpv/duration.ts';
 import { Media } from '../../../../src/app/player/mpv/media.ts';
 import { type PlayerValueChanged, Playlist } from '../../../../src/app/player/mpv/models.ts';
-import { MpvLogPolicy } from '../../../../src/app/player/mpv/mpv_log.ts';
+import { logMpvLine, MpvLogPolicy } from '../../../../src/app/player/mpv/mpv_log.ts';
 import { Player } from '../../../../src/app/player/mpv/player.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../../support/http_servers.ts';
+import { captureLog } from '../../../support/log_capture.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
 import { collect, makeClips, startBinding, TEST_CONFIGURATION, until } from './mpv_support.ts';
 
@@ -154,6 +155,21 @@ describe('HTTP headers of an item', () => {
 });
 
 describe("libmpv's log", () => {
+  it.each([
+    // A machine without a sound device: every audio driver mpv tries fails loudly.
+    ['ao/alsa', 'error', 'ALSA lib confmisc.c:855:(parse_card) cannot find card', 'DEBUG'],
+    ['ao/jack', 'warn', 'cannot open server', 'DEBUG'],
+    ['ao/pulse', 'error', 'Connection refused', 'DEBUG'],
+    // mpv's own summary of the audio start, and other lines, keep their level.
+    ['ao', 'error', 'Failed to initialize audio driver', 'ERROR'],
+    ['cplayer', 'warn', 'Could not open/initialize audio device -> no sound.', 'WARNING'],
+    ['ffmpeg', 'fatal', 'tcp: connection refused', 'ERROR'],
+  ])('logs a %s line at %s as %s', (prefix, level, text, logged) => {
+    const lines = captureLog();
+    logMpvLine(prefix, level, text);
+    expect(lines.map((line) => [line.level, line.message])).toEqual([[logged, `[mpv] ${prefix}: ${text}`]]);
+  });
+
   it('never shows a token of a stream address, not even with diagnostics on', async () => {
     const captured = new CapturedLog(new SimpleLogPrinter());
     Log.setAppLogger(new Logger(captured, Level.VERBOSE));

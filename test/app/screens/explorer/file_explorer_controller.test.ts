@@ -377,8 +377,8 @@ describe('the explorer on real storage', () => {
     ]);
     await controller.toggleRemoveAll();
     expect(log.filter((line) => line.startsWith('confirm'))).toEqual([
-      'confirm:Are you sure?|If you select Yes, you will delete 2 files|first=false',
-      'confirm:Are you sure?|If you select Yes, you will delete 2 files|first=false',
+      'confirm:Are you sure?|If you select Delete selected, you will delete 2 files|first=false',
+      'confirm:Are you sure?|If you select Delete selected, you will delete 2 files|first=false',
     ]);
     expect(log.filter((line) => line.startsWith('loading'))).toHaveLength(2);
     expect(await fs.readdir(path.join(dav.root, 'Trash'))).toEqual(['keep.mkv']);
@@ -446,8 +446,8 @@ describe('the explorer on real storage', () => {
     expect(controller.handleKeyEvent({ key: 'MediaPlayPause', kind: 'down' })).toBe(true);
     await until(() => log.some((line) => line.startsWith('close')), 'the pick');
     expect(log.filter((line) => line.startsWith('confirm'))).toEqual([
-      'confirm:Select as root directory|If you select Yes, you will select the directory /|first=true',
-      'confirm:Select as root directory|If you select Yes, you will select the directory /|first=true',
+      'confirm:Select as root directory|If you select OK, you will select the directory /|first=true',
+      'confirm:Select as root directory|If you select OK, you will select the directory /|first=true',
     ]);
     expect(log.at(-1)).toBe('close:{"rootDir":"/"}');
     expect((await fixture.manager.getRepositoryId(library.key as number))?.rootDir).toBe('/');

@@ -77,7 +77,7 @@ describe('library sync panel', () => {
     expect(h.told).toEqual([]);
     h.frame();
     expect(h.told).toEqual(['available true', 'visible true']);
-    expect(syncPanelLines(h.view()).task).toBe('Preparing connection...');
+    expect(syncPanelLines(h.view(), true).task).toBe('Preparing connection...');
   });
 
   it('keeps the last reported name between items and into the completed phase, and counts in order', async () => {
@@ -87,21 +87,67 @@ describe('library sync panel', () => {
     h.scanner.SetCurrentFile('Heat.mkv');
     h.scanner.total.value = 120;
     h.scanner.consumed.value = 15;
+    h.scanner.stored.value = 12;
     h.scanner.SetCurrentFile('');
-    expect(syncPanelLines(h.view())).toEqual({
+    expect(syncPanelLines(h.view(), true)).toEqual({
       title: 'Syncing library',
       task: 'Heat.mkv',
-      counts: 'Found 120 files · Added 15 movies to library',
+      counts: 'Found 120 files · Added 12 movies to library',
+      note: null,
     });
     h.scanner.end();
     expect(h.view().phase).toBe(SyncPhase.completed);
-    expect(syncPanelLines(h.view()).task).toBe('Heat.mkv');
+    expect(syncPanelLines(h.view(), true).task).toBe('Heat.mkv');
     // A scan with no item at all ends with no task line.
     const bare = await harness();
     bare.scanner.begin();
     await settle();
     bare.scanner.end();
-    expect(syncPanelLines(bare.view()).task).toBeNull();
+    expect(syncPanelLines(bare.view(), true).task).toBeNull();
+  });
+
+  it('counts only stored files, and names the files that wait and a build without a movie database', async () => {
+    const cases = [
+      { outcomes: ['stored', 'skipped', 'stored'], configured: true, added: 2, note: null },
+      {
+        outcomes: ['waiting', 'stored', 'waiting', 'waiting'],
+        configured: true,
+        added: 1,
+        note: 'The movie database could not be reached; 3 files wait for the next scan',
+      },
+      {
+        outcomes: ['waiting'],
+        configured: true,
+        added: 0,
+        note: 'The movie database could not be reached; 1 file waits for the next scan',
+      },
+      {
+        outcomes: ['stored', 'stored'],
+        configured: false,
+        added: 2,
+        note: 'No movie database is configured, so titles keep their file names: set tmdbToken in build_settings.json',
+      },
+    ] as const;
+    for (const { outcomes, configured, added, note } of cases) {
+      const h = await harness();
+      const events: ScanningProgressEvent[] = [];
+      h.scanner.eventBus.on(ScanningProgressEvent).listen((event) => events.push(event));
+      h.scanner.begin();
+      await settle();
+      h.scanner.setTotal(4, outcomes.length);
+      for (const outcome of outcomes) h.scanner.onConsumer(4, outcome);
+      h.scanner.end();
+      await settle();
+      const lines = syncPanelLines(h.view(), configured);
+      expect(lines.counts).toBe(`Found ${outcomes.length} files · Added ${added} movies to library`);
+      expect(lines.note).toBe(note);
+      const end = events.find((event) => event.state === ScanningState.syncEnd);
+      expect(end).toMatchObject({
+        consumed: outcomes.length,
+        stored: added,
+        waiting: outcomes.filter((outcome) => outcome === 'waiting').length,
+      });
+    }
   });
 
   it('hides after 5 s, restarted by every key press and by no release or repeat', async () => {
@@ -213,7 +259,7 @@ describe('library sync panel', () => {
     h.scanner.eventBus.fire(event);
     await settle();
     expect(h.view().phase).toBe(SyncPhase.failed);
-    expect(syncPanelLines(h.view()).title).toBe('Synchronization failed');
+    expect(syncPanelLines(h.view(), true).title).toBe('Synchronization failed');
     // A later end of a failed scan changes nothing.
     h.scanner.eventBus.fire(new ScanningCommand(ScanningCommandType.syncEnd, 1));
     await settle();

@@ -290,7 +290,9 @@ describe('the screen actions', () => {
       screen.decision = answer;
       await screen.actions.showRepositoryActions(record);
     }
-    expect(screen.asked[0]).toBe('Are you sure? | If you select Yes, you will delete one | Cancel*,Delete');
+    expect(screen.asked[0]).toBe(
+      'Are you sure? | If you select Delete, one and its titles leave the library. | Cancel*,Delete',
+    );
     expect((await contents()).configs).toEqual(['one']);
     screen.decision = true;
     await screen.actions.showRepositoryActions(record);

@@ -13,6 +13,7 @@ import {
 } from '../../../../src/app/sources/manual_metadata_override.ts';
 import { MediaInfo } from '../../../../src/app/sources/storage/file_names/media_info.ts';
 import { pickMovieResult } from '../../../../src/app/sources/storage/matching/result_pick.ts';
+import { MatchAnswer } from '../../../../src/app/sources/storage/matching/sync_tmdb_item.ts';
 import { searchTmdb } from '../../../../src/app/sources/storage/matching/tmdb_search.ts';
 import { type MatchingFixture as Fixture, MatchingFixture } from './matching_fixture.ts';
 
@@ -215,8 +216,9 @@ describe('a file without a match', () => {
     }
     await fixture.database.updateWatchPosition(keys[0] as number, Duration.fromSeconds(300));
 
+    // Moved, but still unmatched: nothing new reached the library.
     for (const year of ['2019', '2020'])
-      expect(await fixture.match(dav, `/dav/${year}`, 'Home Video.mkv')).toBe(1);
+      expect(await fixture.match(dav, `/dav/${year}`, 'Home Video.mkv')).toBe(MatchAnswer.skipped);
 
     const episodes = await fixture.episodes(dav);
     expect(episodes.map((episode) => episode.key)).toEqual(keys);
@@ -280,7 +282,7 @@ describe('without the movie database', () => {
     fixture.fake.down = true;
     const local = await fixture.library('local');
     const dav = await fixture.library('webdav');
-    expect(await fixture.match(local, 'movies', 'The.Lantern.Orchard.2019.mkv')).toBe(0);
+    expect(await fixture.match(local, 'movies', 'The.Lantern.Orchard.2019.mkv')).toBe(MatchAnswer.waiting);
     expect(await fixture.titles(local)).toEqual([]);
     expect(await fixture.episodes(local)).toEqual([]);
 
@@ -298,6 +300,38 @@ describe('without the movie database', () => {
     fixture.fake.down = false;
     expect(await fixture.match(local, 'movies', 'The.Lantern.Orchard.2019.mkv')).toBe(1);
     expect((await fixture.titles(local)).map((each) => each.tmdbId)).toEqual([51001]);
+  });
+
+  it('configured nowhere, stores local files unmatched with name and year, and a configured scan upgrades them in place', async () => {
+    let configured = false;
+    fixture.services = { ...fixture.services, databaseConfigured: async () => configured };
+    const local = await fixture.library('local');
+    const files = ['The.Lantern.Orchard.2019.mkv', 'birthday 2019.mp4', 'Copper.Lane.S02E02.mkv'];
+    for (const name of files) expect(await fixture.match(local, 'movies', name)).toBe(MatchAnswer.stored);
+    expect(fixture.apiPaths()).toEqual([]);
+    const unmatched = (await fixture.titles(local)).sort(byName);
+    expect(unmatched.map((title) => [title.name, title.year, title.type])).toEqual([
+      ['birthday', '2019', 'other'],
+      ['Copper Lane', null, 'other'],
+      ['The Lantern Orchard', '2019', 'other'],
+    ]);
+    // A second scan still without a database adds nothing.
+    for (const name of files) expect(await fixture.match(local, 'movies', name)).toBe(MatchAnswer.skipped);
+    expect(await fixture.titles(local)).toHaveLength(3);
+
+    configured = true;
+    const keysBefore = (await fixture.episodes(local)).map((episode) => [episode.key, episode.mediaFileKey]);
+    for (const name of files) await fixture.match(local, 'movies', name);
+    const titles = (await fixture.titles(local)).sort(byName);
+    expect(titles.map((title) => [title.name, title.type, title.tmdbId])).toEqual([
+      ['birthday', 'other', null],
+      ['Copper Lane Season 2', 'episodes', 73001],
+      ['The Lantern Orchard', 'movie', 51001],
+    ]);
+    // Each file keeps its episode record and, being its title's only file, the title's key.
+    expect((await fixture.episodes(local)).map((episode) => [episode.key, episode.mediaFileKey])).toEqual(
+      keysBefore,
+    );
   });
 });
 

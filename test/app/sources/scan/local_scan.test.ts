@@ -4,7 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { FileCacheDatabase } from '../../../../src/app/database/file_cache_database.ts';
 import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
+import { ScanningProgressEvent, ScanningState } from '../../../../src/app/scanner/scanning_events.ts';
+import { MatchAnswer } from '../../../../src/app/sources/storage/matching/sync_tmdb_item.ts';
+import type { FileMatcher } from '../../../../src/app/sources/storage/scan/library_scan.ts';
 import { REBUILD_MOVIE_DB } from '../../../../src/app/sources/storage/scan/rebuild_movie_db.ts';
+import { makeTempDir } from '../../../support/platforms.ts';
 import { config, library as storedLibrary } from '../../database/library_support.ts';
 import {
   recordingMatcher,
@@ -77,18 +81,76 @@ describe('scan of a local library', () => {
     const key = library.key as number;
     expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv', 'Film.mkv']);
 
-    // Show now holds a dangling link, so its listing fails; Other/Film.mkv is really gone.
-    await fs.symlink(path.join(root, 'nowhere'), path.join(root, 'Show', 'broken.mkv'));
+    // Show now holds a link leading outside the granted folders, so its listing fails;
+    // Other/Film.mkv is really gone.
+    const beyond = await makeTempDir('local-scan-beyond-');
+    await fs.writeFile(path.join(beyond, 'Far.mkv'), 'far');
+    await fs.symlink(path.join(beyond, 'Far.mkv'), path.join(root, 'Show', 'elsewhere.mkv'));
     await fs.rm(path.join(root, 'Other', 'Film.mkv'));
     await withMatcher(matcher, () => source.syncMovieImpl(library));
     expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv', 'Film.mkv']);
     expect(fixture.log.with('no records are removed')).toHaveLength(1);
 
     // Once every folder lists again, the vanished file goes, and so does its title.
-    await fs.rm(path.join(root, 'Show', 'broken.mkv'));
+    await fs.rm(path.join(root, 'Show', 'elsewhere.mkv'));
     await withMatcher(matcher, () => source.syncMovieImpl(library));
     expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv']);
     expect((await fixture.manager.getRepoMovie(key)).map((t) => t.name)).toEqual([path.join(root, 'Show')]);
+  });
+
+  it.each([
+    [99, false],
+    [100, true],
+  ])(
+    'counts stored files and files left for later apart, from memory or the saved listing (%i files)',
+    async (count) => {
+      await writeFiles(root, numbered(count));
+      const { source, library } = await addLocal();
+      const { matcher } = recordingMatcher();
+      // Every third file finds the movie database out of reach, every fifth was stored before.
+      const outcomes: FileMatcher = async (...args) => {
+        const at = Number(/Film (\d+)/.exec(args[2])?.[1]);
+        if (at % 3 === 0) return MatchAnswer.waiting;
+        if (at % 5 === 0) return MatchAnswer.skipped;
+        return matcher(...args);
+      };
+      const ends: ScanningProgressEvent[] = [];
+      source.scannerController.eventBus
+        .on(ScanningProgressEvent)
+        .listen((event) => event.state === ScanningState.syncEnd && ends.push(event));
+      source.scannerController.startMovieScanning();
+      await withMatcher(outcomes, () => source.syncMovieImpl(library));
+      source.scannerController.finishScanning();
+      await settle();
+      const waiting = Array.from({ length: count }, (_, at) => at).filter((at) => at % 3 === 0).length;
+      const skipped = Array.from({ length: count }, (_, at) => at).filter(
+        (at) => at % 3 !== 0 && at % 5 === 0,
+      ).length;
+      const stored = count - waiting - skipped;
+      expect([source.scannerController.stored.value, source.scannerController.waiting.value]).toEqual([
+        stored,
+        waiting,
+      ]);
+      expect(ends.map((event) => [event.consumed, event.stored, event.waiting])).toEqual([
+        [count, stored, waiting],
+      ]);
+    },
+  );
+
+  it('takes a dangling link for a missing file: the file it stood for loses its records', async () => {
+    await writeFiles(root, ['Show/E01.mkv', 'Show/E02.mkv']);
+    const { source, library } = await addLocal();
+    const { matcher } = recordingMatcher();
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    const key = library.key as number;
+    expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv']);
+
+    // E02.mkv is moved away and a link to where it was is left behind.
+    await fs.rm(path.join(root, 'Show', 'E02.mkv'));
+    await fs.symlink(path.join(root, 'Show', 'gone', 'E02.mkv'), path.join(root, 'Show', 'E02 link.mkv'));
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv']);
+    expect(fixture.log.with('no records are removed')).toHaveLength(0);
   });
 
   it('keeps every record when the root cannot be listed or the listing is empty', async () => {

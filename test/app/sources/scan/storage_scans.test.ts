@@ -6,6 +6,7 @@ import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/ba
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
 import type { FakeTmdb } from '../../../support/fake_tmdb.ts';
+import { makeTempDir } from '../../../support/platforms.ts';
 import { type SambaServer, startSambaServer } from '../../../support/samba.ts';
 import { config } from '../../database/library_support.ts';
 import {
@@ -94,13 +95,21 @@ describe('scans of real storage, matched on the fake movie database', () => {
     if (kind === 'smb') await samba.giveToUser(root);
   }
 
-  /** Makes the season folder fail to list: the servers run as other users; root ignores modes. */
+  /**
+   * Makes the season folder fail to list: the servers run as other users; root ignores modes, so a
+   * local folder gets a link that leads outside the granted folders.
+   */
   async function breakSeason(kind: Kind, root: string): Promise<() => Promise<void>> {
     const season = path.join(root, SEASON);
     if (kind === 'local') {
-      const link = path.join(season, 'dangling.mkv');
-      await fs.symlink(path.join(root, 'nowhere'), link);
-      return () => fs.rm(link);
+      const link = path.join(season, 'elsewhere.mkv');
+      const beyond = await makeTempDir('storage-scans-beyond-');
+      await fs.writeFile(path.join(beyond, 'Far.mkv'), 'far');
+      await fs.symlink(path.join(beyond, 'Far.mkv'), link);
+      return async () => {
+        await fs.rm(link);
+        await fs.rm(beyond, { recursive: true });
+      };
     }
     await fs.chmod(season, 0o000);
     return () => fs.chmod(season, 0o755);

@@ -135,7 +135,7 @@ export function buildUnmatchedRecords(file: MatchedFile, info: MediaInfo): Match
       tmdbId: null,
       originalName: null,
       overview: null,
-      year: null,
+      year: info.year === undefined ? null : String(info.year),
       voteAverage: null,
       posterImg: null,
       backdropImg: null,

@@ -9,6 +9,7 @@ import { Log } from '../../../log/log_manager.ts';
 import { VmMovie } from '../../../model/movie.ts';
 import { type Clock, systemClock } from '../../../online/clock.ts';
 import { MediaMetadataService, type PresentationMetadata } from '../../../online/media_metadata_service.ts';
+import { MediaRtcApi } from '../../../online/media_rtc_api.ts';
 import { EpisodeRatingService } from '../../../online/ratings/episode_rating_service.ts';
 import { type JsonObject, TMDB } from '../../../online/tmdb_api.ts';
 import { FileInfoExtractor } from '../file_names/file_info_extractor.ts';
@@ -44,7 +45,18 @@ export interface MatchingServices {
   readonly seasonRatings: Pick<EpisodeRatingService, 'rememberSeason'>;
   readonly nativeMetadata: NativeMetadataReader;
   readonly clock: Clock;
+  /** Whether the host can reach a movie database at all (a token or a relay is configured). */
+  readonly databaseConfigured: () => Promise<boolean>;
 }
+
+/** What `syncTmdbItem` answers for one file. */
+export const MatchAnswer = {
+  /** Nothing new was stored: the file was matched already, was skipped or failed. */
+  skipped: 0,
+  stored: 1,
+  /** Left for a later scan: a movie database is configured but could not be reached. */
+  waiting: 2,
+} as const;
 
 function defaultServices(): MatchingServices {
   return {
@@ -53,6 +65,7 @@ function defaultServices(): MatchingServices {
     seasonRatings: EpisodeRatingService.getInstance(),
     nativeMetadata: (uri) => NativeGetMovieMetadata(uri),
     clock: systemClock,
+    databaseConfigured: async () => (await MediaRtcApi.getInstance().settings()).movieDatabaseConfigured,
   };
 }
 
@@ -185,8 +198,9 @@ async function mergePresentation(services: MatchingServices, title: MediaFileIte
 /**
  * Matches one scanned file to a TMDB title and writes its title and episode records: each season of
  * a series is one title, each movie one, and a file without a match a title of type "other" of its
- * own, which later scans match again. Answers 1 when records were written, 0 when the file was
- * already matched, skipped or failed. A storage source calls it with itself as `source`.
+ * own, which later scans match again. Without any movie database configured every file is stored
+ * unmatched, so a library works by file names until one is. Answers a `MatchAnswer`. A storage
+ * source calls it with itself as `source`.
  */
 export async function syncTmdbItem(
   source: MatchingSource,
@@ -205,7 +219,10 @@ export async function syncTmdbItem(
   if (typeof libraryKey !== 'number') throw new Error(`The library ${library.title} is not stored`);
   const info = new FileInfoExtractor(fileName, folderPath).extractFileInfo();
   const earlier = await findEarlier(use.database, folderPath, privateId, fileName);
-  if (earlier === 'known') return 0;
+  if (earlier === 'known') return MatchAnswer.skipped;
+  const configured = await use.databaseConfigured();
+  // Stored unmatched already, and nothing to match it against yet.
+  if (earlier && !configured) return MatchAnswer.skipped;
   const binding = await findManualTvBinding(use.database, libraryKey, folderPath, info.season);
   const file: MatchedFile = {
     library,
@@ -220,11 +237,13 @@ export async function syncTmdbItem(
   };
   try {
     const tmdb = source.tmdb ?? TMDB.getInstance();
-    const found = await findResult(source, tmdb, use, file, info, binding);
-    if (found === 'failed') return 0;
+    const found: Found | 'failed' = configured
+      ? await findResult(source, tmdb, use, file, info, binding)
+      : { info, answer: { results: [] }, result: undefined, duration: null };
+    if (found === 'failed') return MatchAnswer.skipped;
     if (found.answer === null) {
       Log.e(`TMDB search failed for ${found.info}`);
-      if (shouldUseLocalMovieMetadataFallback(source.provider?.scheme ?? '')) return 0;
+      if (shouldUseLocalMovieMetadataFallback(source.provider?.scheme ?? '')) return MatchAnswer.waiting;
     }
     const records = found.result
       ? await buildMatchedRecords(tmdb, use, source.posterWidth, file, found.info, found.result)
@@ -234,9 +253,10 @@ export async function syncTmdbItem(
     await source.lock.synchronized(() =>
       writeMatchedRecords(use.database, records, earlier, binding?.titleKey ?? null),
     );
-    return 1;
+    // A file unmatched again adds nothing to the library.
+    return earlier && records.title.type === 'other' ? MatchAnswer.skipped : MatchAnswer.stored;
   } catch (error) {
     Log.e('syncTmdbItem exception', error, stackOf(error));
-    return 0;
+    return MatchAnswer.skipped;
   }
 }

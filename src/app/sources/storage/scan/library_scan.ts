@@ -9,9 +9,10 @@ import {
   type MediaRepositoryServer,
 } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
+import type { FileOutcome } from '../../../scanner/scan_counters.ts';
 import type { ScannerController } from '../../../scanner/scanner_controller.ts';
 import { joinUrl } from '../../../shell/utils/url.ts';
-import { type MatchingSource, syncTmdbItem } from '../matching/sync_tmdb_item.ts';
+import { MatchAnswer, type MatchingSource, syncTmdbItem } from '../matching/sync_tmdb_item.ts';
 import { GetMediaFiles, type MediaFilesListing } from './media_files_walk.ts';
 import { clearSyncPendingWhenDone, markSyncPending } from './rebuild_movie_db.ts';
 import type { ScanKind } from './scan_kinds.ts';
@@ -24,8 +25,13 @@ export interface ScanningSource extends MatchingSource {
   readonly fileCache: FileCacheDatabase;
 }
 
-/** Matches one file and writes its records: 1 stored, 0 skipped. */
+/** Matches one file and writes its records; answers a `MatchAnswer`. */
 export type FileMatcher = typeof syncTmdbItem;
+
+/** The outcome of a matcher's answer; a failed file (-1) stored nothing. */
+function outcomeOf(answer: number): FileOutcome {
+  return answer === MatchAnswer.stored ? 'stored' : answer === MatchAnswer.waiting ? 'waiting' : 'skipped';
+}
 
 /** Local listings below this many files are matched from memory. */
 export const SMALL_LOCAL_LISTING = 100;
@@ -183,7 +189,7 @@ export class LibraryScan {
           ordered.slice(at, at + BATCH_SIZE).map((hive) =>
             this.runMovieScanItemSafely(
               hive.name,
-              () => this.scanner.onConsumer(repoId),
+              (answer) => this.scanner.onConsumer(repoId, outcomeOf(answer)),
               async () => {
                 this.scanner.SetCurrentFile(hive.name);
                 const entry = hive.toFileSystemEntry();
@@ -216,7 +222,7 @@ export class LibraryScan {
           ordered.slice(at, at + BATCH_SIZE).map((file) =>
             this.runMovieScanItemSafely(
               file.name,
-              () => this.scanner.onConsumer(repoId),
+              (answer) => this.scanner.onConsumer(repoId, outcomeOf(answer)),
               () => this.syncLocalFileItem(library, file),
             ),
           ),
@@ -232,7 +238,7 @@ export class LibraryScan {
   /** Runs one file's match; a failure is logged and answered -1, and the file counts as processed. */
   async runMovieScanItemSafely(
     label: string,
-    onDone: () => void,
+    onDone: (answer: number) => void,
     task: () => Promise<number>,
   ): Promise<number> {
     let result: number;
@@ -243,14 +249,14 @@ export class LibraryScan {
       result = -1;
     }
     try {
-      onDone();
+      onDone(result);
     } catch (error) {
       Log.e(`Failed to update movie scan progress for: ${label}`, error);
     }
     return result;
   }
 
-  /** Hands one file to the matcher: 1 stored, 0 skipped. */
+  /** Hands one file to the matcher; answers a `MatchAnswer`. */
   syncLocalFileItem(library: MediaRepositoryServer, entry: FileSystemEntry): Promise<number> {
     const provider = this.source.provider;
     if (!provider) throw new Error('The source has no file-system provider');
