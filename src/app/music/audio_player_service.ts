@@ -160,6 +160,9 @@ export class AudioPlayerService extends Controller implements MediaService {
   private stopVisibility: () => void = () => {};
   /** Numbers the song starts: a start overtaken by a later one drops its result. */
   private startRequest = 0;
+  /** The start whose source the engine opened, and the start whose end was handled: one end, one advance. */
+  private openedRequest = -1;
+  private endedRequest = -1;
   /** The current play awaits its first playing report. */
   private awaitingStart = false;
   private startedSent = false;
@@ -349,8 +352,9 @@ export class AudioPlayerService extends Controller implements MediaService {
   private startCurrent(): boolean {
     try {
       const song = this.currentSong.value;
+      // The song plays once its source is open: playing now would start the previous song's
+      // engine again, whose second end would advance the queue once more.
       if (song) void this.playSongNow(song, ++this.startRequest);
-      void this.goPlay();
       return true;
     } catch (error) {
       Toasts.show(`${tr('audio_player_cannot_load')}: ${String(error)}`, { title: tr('music_play_error') });
@@ -453,6 +457,7 @@ export class AudioPlayerService extends Controller implements MediaService {
       );
       if (request !== this.startRequest) return;
       if (opened) {
+        this.openedRequest = request;
         this.awaitingStart = true;
         void this.goPlay();
       }
@@ -509,7 +514,9 @@ export class AudioPlayerService extends Controller implements MediaService {
 
   async playerListener(status: PlayerStatus): Promise<void> {
     if (status === PlayerStatus.completed) {
-      this.endOfSong();
+      // An end before the current song's source opened is the previous song's, already handled.
+      if (this.openedRequest === this.startRequest) this.endOfSong();
+      else Log.d('an end of a song no longer playing is ignored');
     } else if (status === PlayerStatus.error) {
       if (this.currentQueue.value.length > 1) {
         Log.d('playerListener error, play next');
@@ -526,12 +533,18 @@ export class AudioPlayerService extends Controller implements MediaService {
   }
 
   private endOfSong(): void {
+    if (this.endedRequest === this.startRequest) {
+      Log.d('the song already ended: its second end is ignored');
+      return;
+    }
+    this.endedRequest = this.startRequest;
     const song = this.currentSong.value;
     if (song && this.startedSent) this.report(VmMusicPlaybackState.Stopped, true);
     this.startedSent = false;
     this.awaitingStart = false;
     if (this.repeatMode.value === VmRepeatMode.one && song) {
       void this.seekTo(Duration.zero).then(() => {
+        this.endedRequest = -1;
         this.awaitingStart = true;
         return this.goPlay();
       });
