@@ -326,9 +326,12 @@ export class AudioPlayerService extends Controller implements MediaService {
     if (songs.length === 0) return;
     this.repeatMode.value = options.mode ?? storedRepeatMode();
     const index = Math.min(Math.max(options.initialIndex ?? 0, 0), songs.length - 1);
-    this.currentQueue.value = [...songs];
+    // The queue holds the player's own records: the file's tags and resolved addresses change them
+    // in place, while the source's records that lists and stores share keep the source's fields.
+    const queue = songs.map((song) => song.copy());
+    this.currentQueue.value = queue;
     this.currentIndex.value = index;
-    this.setCurrentSong(songs[index]!);
+    this.setCurrentSong(queue[index]!);
     this.startCurrent();
   }
 

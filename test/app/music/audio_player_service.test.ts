@@ -199,6 +199,21 @@ describe('the music playback controller on real libmpv', () => {
     expect(player.currentIndex.value).toBe(3);
   });
 
+  it('shows the file’s tags on the player while the source’s song record keeps its own title and artist', async () => {
+    const player = service();
+    const listed = track('a', '/one.mp3');
+    listed.title = 'Title from the server';
+    listed.artist = 'Artist from the server';
+    await player.setQueueAndPlay([listed, track('b', '/two.flac')], { mode: 0 });
+    await until(() => player.currentSong.value?.title === 'Tone One', 'the file’s tags shown');
+    expect(player.currentSong.value?.artist).toBe('Test Artist');
+    expect([listed.title, listed.artist, listed.url]).toEqual([
+      'Title from the server',
+      'Artist from the server',
+      `${server.origin}/one.mp3`,
+    ]);
+  });
+
   it('skips a song that fails 10 s later without counting it, and keeps reports on the song’s own library', async () => {
     const player = service();
     await player.setQueueAndPlay([track('gone', '/missing.mp3'), track('b', '/two.flac', libraries[1])], {
