@@ -353,7 +353,7 @@ function ProbeProgress({
         {progress.briefText}
       </div>
       <HighlightButton
-        label="取消"
+        label={tr('button_cancel')}
         iconData="close-line"
         autofocus={false}
         width={104}

@@ -327,6 +327,27 @@ describe('cancelling a probe', () => {
 });
 
 describe('a local folder', () => {
+  it('keeps a 238-character name, and refuses the same folder again as already added', async () => {
+    const name = 'N'.repeat(238);
+    const outcomes: unknown[] = [];
+    for (const title of [name, 'Again']) {
+      const { controller, closed } = await open(
+        { type: 'file' },
+        { externalStorages: async () => [fixture.media] },
+      );
+      controller.textForHost.text = fixture.media;
+      controller.textForTitle.text = title;
+      await controller.onSubmit();
+      outcomes.push([closed, controller.showError.value && controller.errorMessage.value]);
+    }
+    expect(outcomes).toEqual([
+      [['ok'], false],
+      [[], tr('repository_already_added')],
+    ]);
+    const stored = await fixture.manager.getMediaRepositoryConfigList();
+    expect(stored.map((config) => config.title)).toEqual([name]);
+  });
+
   it('offers the granted folders, and saves the chosen one without a root-folder step', async () => {
     const asked: number[] = [];
     const { controller, closed } = await open(
