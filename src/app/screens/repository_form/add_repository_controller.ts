@@ -38,6 +38,8 @@ import {
   iptvSourceTypeText,
 } from '../../sources/iptv/iptv_source_type.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
+import { syncMediaRepositoryConfig } from '../../sources/repositories/library_sync.ts';
+import { isMusicConfig } from '../../sources/repositories/media_server_tools.ts';
 import { MusicServerFactory } from '../../sources/repositories/music_sources.ts';
 import {
   addMediaRepositoryConfig,
@@ -1237,11 +1239,14 @@ export class AddRepositoryController extends Controller {
     stored.password = password;
     stored.url = url;
     stored.title = name;
+    const wasMusic = isMusicConfig(stored);
     stored.argments = argumentsText;
     const changed = endpointChanged || authenticationChanged;
     stored.token = (this.kind === 'emby' || this.kind === 'jellyfin') && changed ? '' : token;
     if (changed) stored.hasRepositories = false;
     await database.editRepositoryConfig(this.editingConfigId, stored);
+    // Into or out of music, its libraries change kind: the re-scan after the save then scans them so.
+    if (isMusicConfig(stored) !== wasMusic) await syncMediaRepositoryConfig(stored, name);
     return this.editingConfigId;
   }
 

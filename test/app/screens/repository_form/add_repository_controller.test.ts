@@ -1,5 +1,7 @@
 import type { LookupFunction } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
 import {
@@ -19,6 +21,7 @@ import {
   startTcpServer,
   type TestServer,
 } from '../../../support/http_servers.ts';
+import { copyTagged, makeBaseClip } from '../../music/storage/music_clips_tree.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
 
 // No name is ever looked up outside the machine: every name but localhost is unknown.
@@ -347,6 +350,49 @@ describe('a local folder', () => {
     const stored = await fixture.manager.getMediaRepositoryConfigList();
     expect(stored.map((config) => config.title)).toEqual([name]);
   });
+
+  it.each(['added as music', 'edited into music'] as const)(
+    'gives a folder %s a music library and scans its songs',
+    async (how) => {
+      const music = path.join(fixture.media, `songs-${how.split(' ')[0]}`);
+      const base = path.join(fixture.dataRoot, 'base.mp3');
+      await makeBaseClip(base);
+      await copyTagged(base, path.join(music, 'Album', '1 Opening.mp3'), {
+        title: 'Opening',
+        artist: 'The Band',
+        album: 'Album',
+        track: '1',
+      });
+      const folderForm = async (args: Record<string, unknown>) => {
+        const opened = await open(args, { externalStorages: async () => [fixture.media] });
+        opened.controller.textForHost.text = music;
+        return opened;
+      };
+      const first = await folderForm({ type: 'file' });
+      first.controller.musicRepoSelected.value = how === 'added as music';
+      await first.controller.onSubmit();
+      expect(first.closed).toEqual(['ok']);
+      const [stored] = await fixture.manager.getMediaRepositoryConfigList();
+      const key = stored?.key as number;
+      if (how === 'edited into music') {
+        const edit = await folderForm({ id: key });
+        edit.controller.musicRepoSelected.value = true;
+        await edit.controller.onSubmit();
+        expect(edit.closed).toEqual(['ok']);
+      }
+      const [library] = await fixture.manager.getAssocRepositoryId(key);
+      expect(library?.feature).toContain('music');
+      let titles: string[] = [];
+      for (let i = 0; i < 200 && titles.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        titles = (await MusicDatabase._getInstance().getAllSongs(library?.key as number)).map(
+          (song) => song.name,
+        );
+      }
+      expect(titles).toEqual(['Opening']);
+    },
+    30_000,
+  );
 
   it('offers the granted folders, and saves the chosen one without a root-folder step', async () => {
     const asked: number[] = [];
