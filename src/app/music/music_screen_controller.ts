@@ -445,7 +445,11 @@ export class MusicScreenController extends BasePageController<Album> {
     if (this.selectedRepositoryServer?.key !== library.key) return;
     const key = library.key as number;
     const storage = (await musicServerFactory.musicServerIsStorage(library)) ?? true;
-    const apply = (cache: ObservableListCache<Song>, kind: 'song_most' | 'song_fav', songs: Song[] | null) => {
+    const apply = (
+      cache: ObservableListCache<Song>,
+      kind: 'song_most' | 'song_fav',
+      songs: Song[] | null,
+    ) => {
       if (songs === null) return Promise.resolve();
       if (storage) {
         cache.updateMemoryOnly(songs);
