@@ -865,8 +865,8 @@ export class AddRepositoryController extends Controller {
     const shown = this._redactConnectionText(message);
     this.errorMessage.value = shown;
     this.errorDetails.value = this._redactConnectionText(detail);
+    // The error block on the form says it; a toast of the same words would say it twice.
     this.showError.value = true;
-    this.hooks.toast(shown);
   }
 
   hideErrorMessage(): void {

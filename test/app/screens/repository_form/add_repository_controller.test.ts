@@ -329,6 +329,19 @@ describe('cancelling a probe', () => {
   );
 });
 
+describe('an empty form', () => {
+  it.each([
+    [{ type: 'iptv', iptv: 'xtream' }, 'iptv_credentials_required'],
+    [{ type: 'smb2c' }, 'smb_invalid_server_address'],
+    [{ type: 'webdav' }, 'repository_invalid_server_address'],
+  ])('%j says %s once, in the error block and in no toast', async (args, key) => {
+    const { controller, toasts, closed } = await open(args);
+    await controller.onSubmit();
+    expect([controller.showError.value, controller.errorMessage.value]).toEqual([true, tr(key)]);
+    expect([toasts, closed]).toEqual([[], []]);
+  });
+});
+
 describe('a local folder', () => {
   it('keeps a 238-character name, and refuses the same folder again as already added', async () => {
     const name = 'N'.repeat(238);
