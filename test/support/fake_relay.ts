@@ -48,15 +48,18 @@ export class FakeRelay {
     readonly clientTag: string,
   ) {}
 
+  /** `others` answers the paths outside /client/ when given (the movie database's, by its fake). */
   static async start(
     certificates: TestCertificates,
-    options: { salt?: string; clientTag?: string } = {},
+    options: { salt?: string; clientTag?: string; others?: http.RequestListener } = {},
   ): Promise<FakeRelay> {
     let relay!: FakeRelay;
+    const { others } = options;
     const server = https.createServer(
       { key: certificates.key, cert: certificates.cert },
       (request, response) => {
-        void relay.handle(request, response);
+        if (others && !request.url?.startsWith('/client/')) others(request, response);
+        else void relay.handle(request, response);
       },
     );
     relay = new FakeRelay(server, options.salt ?? 'test-salt', options.clientTag ?? 'tag0123456789');

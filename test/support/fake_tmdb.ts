@@ -59,6 +59,8 @@ export interface FakeTmdb {
    */
   readonly scripted: Map<string, ScriptedAnswer>;
   apiRequests(path?: string): FakeTmdbRequest[];
+  /** Answers one request, for a server that carries the fake's paths among its own (the relay). */
+  handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -470,6 +472,7 @@ export async function startFakeTmdb(options: FakeTmdbOptions): Promise<FakeTmdb>
         release();
       };
     },
+    handle: handler,
     apiRequests: (path) =>
       requests.filter((each) => each.kind === 'api' && (path === undefined || each.path === path)),
     close: () =>

@@ -3,6 +3,7 @@ import type { Unsubscribe } from '../../../platform/api.ts';
 import type { KeyEvent, KeySource } from '../../../platform/keys.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type FocusKeyEvent, toFocusKeyEvent } from './focus_key_event.ts';
+import { PRIMARY_FOCUS_ATTRIBUTE } from './focus_marks.ts';
 import {
   type FocusNode,
   FocusScopeNode,
@@ -127,6 +128,8 @@ export class FocusManager {
     const previous = this.primary;
     if (previous === next) return;
     this.primary = next;
+    previous?.element?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
+    next?.element?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
     if (next) rememberFocus(next);
     const oldPath = this.notifiedPath;
     const newPath: FocusNode[] = [];

@@ -1,6 +1,7 @@
 import { Log } from '../../log/log_manager.ts';
 import type { FocusKeyEvent } from './focus_key_event.ts';
 import type { FocusManager } from './focus_manager.ts';
+import { PRIMARY_FOCUS_ATTRIBUTE } from './focus_marks.ts';
 import type { KeyDirection, Rect } from './geometry.ts';
 import type { KeyEventResult } from './key_event_result.ts';
 
@@ -143,7 +144,9 @@ export class FocusNode {
 
   /** Binds the node to where it is drawn, or unbinds it. */
   bindView(view: FocusNodeView | undefined): void {
+    this.view?.element?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
     this.view = view;
+    if (this.hasPrimaryFocus) view?.element?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
   }
 
   /** Where the node is laid out now, or null when it is not in the page. */

@@ -17,6 +17,7 @@ import {
   pulseKeyframes,
   STILL_PULSE_OPACITY,
 } from './focus_frame_values.ts';
+import { focusLookProps } from './focus_marks.ts';
 import { useReduceMotion } from './platform_settings.ts';
 import { useElementSize } from './use_element_size.ts';
 
@@ -132,6 +133,7 @@ export function PulsingFocusFrame({
         <div
           aria-hidden="true"
           class="pulsing-focus-frame-border"
+          {...focusLookProps(true)}
           style={{
             position: 'absolute',
             inset: `${-outset}px`,
@@ -177,6 +179,7 @@ function GlassFocusRim({ focused, reduceMotion, radii, shape, rimWidth, color, o
       ref={ref}
       aria-hidden="true"
       class={focused ? 'glass-focus-rim glass-focus-rim-focused' : 'glass-focus-rim'}
+      {...focusLookProps(focused)}
       style={{
         position: 'absolute',
         left: `${-outset}px`,

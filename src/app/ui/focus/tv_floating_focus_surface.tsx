@@ -3,6 +3,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { type Color, cssColor } from '../../shell/theme/color.ts';
 import { Curves } from './curves.ts';
+import { focusLookProps } from './focus_marks.ts';
 import {
   FLOATING_PERSPECTIVE,
   floatingShadows,
@@ -87,6 +88,7 @@ export function TvFloatingFocusSurface({
   return (
     <div
       class={focused ? 'tv-floating-focus tv-floating-focus-focused' : 'tv-floating-focus'}
+      {...focusLookProps(focused)}
       style={{
         position: 'relative',
         width: width === undefined ? undefined : `${width}px`,

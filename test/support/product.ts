@@ -1,0 +1,300 @@
+/**
+ * The real product in headless Chromium: the host started as `npm start` starts it, on a fresh
+ * data folder, with a granted folder of small clips the caller lays out, and the root view at
+ * 1920×1080 driven by remote keys.
+ *
+ *   const product = await startProduct({
+ *     folder: { 'Films/The Lantern Orchard (2019).mp4': { seconds: 6 }, 'x.srt': 'text…' },
+ *     movieDatabase: 'fake',            // the fake relay, the fake TMDB behind it; 'none': neither
+ *   });
+ *   await product.press('ArrowDown');   // the key, then the focus check once the page settled
+ *   await product.press('Escape', { check: false });   // a key after which nothing is focused
+ *   await product.shot('home');         // a screenshot in SCREENSHOT_DIR (or a temp folder)
+ *   expect(product.pageErrors).toEqual([]);
+ *   await product.close();
+ *
+ * The focus check (`checkFocus`, run by `press`) asserts: exactly one element carries the kit's
+ * primary-focus mark, it lies fully inside the viewport, it (or an element inside it) shows the
+ * focus look (the kit's look mark, or a control's own `focused` class), and no page error came.
+ * `settle` waits for animation frames until the focused control's box and every scroll position
+ * stay put and no finite animation runs (never a fixed sleep).
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import { FOCUS_LOOK_ATTRIBUTE, PRIMARY_FOCUS_ATTRIBUTE } from '../../src/app/ui/focus/focus_marks.ts';
+import { launchChromium } from './browser.ts';
+import { FakeRelay } from './fake_relay.ts';
+import { type FakeTitle, type FakeTmdb, startFakeTmdb } from './fake_tmdb.ts';
+import { type NpmStart, npmStart, stopNpmStart } from './npm_start.ts';
+import { makeTestCertificates, type TestCertificates } from './test_ca.ts';
+import { FAKE_TMDB_TOKEN } from './tmdb_platform.ts';
+
+export const VIEWPORT = { width: 1920, height: 1080 } as const;
+
+/** A clip made by ffmpeg (a test picture and a tone), or a text file's content. */
+export type FolderEntry = { readonly seconds: number } | string;
+
+export interface ProductOptions {
+  /** The granted folder's files by relative path; none grants no folder. */
+  readonly folder?: Readonly<Record<string, FolderEntry>>;
+  /** The fake relay with the fake TMDB behind it, or no relay and no movie database (the default). */
+  readonly movieDatabase?: 'fake' | 'none';
+  /** The titles the fake knows; its own when absent. */
+  readonly titles?: readonly FakeTitle[];
+}
+
+export interface FocusReport {
+  readonly count: number;
+  readonly box: { x: number; y: number; width: number; height: number } | null;
+  readonly look: boolean;
+  readonly text: string;
+}
+
+export interface Product {
+  readonly page: Page;
+  readonly dataDir: string;
+  /** The granted folder, when one was laid out. */
+  readonly folder: string | undefined;
+  readonly tmdb: FakeTmdb | undefined;
+  /** The relay (the product's relay service and the fake TMDB behind it) with the fake database. */
+  readonly relay: FakeRelay | undefined;
+  readonly running: NpmStart;
+  /** Uncaught page errors, in order. */
+  readonly pageErrors: string[];
+  /** Console messages of type error, in order. */
+  readonly consoleErrors: string[];
+  /** Presses a remote key (BrowserBack included), settles, and checks focus unless told not to. */
+  press(key: string, options?: { readonly check?: boolean }): Promise<FocusReport | undefined>;
+  settle(): Promise<void>;
+  /** Throws with what is wrong when focus is not one visible, looked, on-screen control. */
+  checkFocus(): Promise<FocusReport>;
+  /** The route the root view shows. */
+  route(): Promise<string | null>;
+  /** Saves a screenshot named `name`.png; answers its path. */
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const SCREENSHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'veltamarin-product');
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}): ${stderr}`)),
+    );
+  });
+}
+
+/** Writes the folder's files; clips are 320×180 H.264 with AAC sound in MP4 or Matroska by their name. */
+export async function layOutFolder(
+  root: string,
+  files: Readonly<Record<string, FolderEntry>>,
+): Promise<void> {
+  await Promise.all(
+    Object.entries(files).map(async ([relative, entry]) => {
+      const file = path.join(root, relative);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      if (typeof entry === 'string') return fs.writeFile(file, entry);
+      return run('ffmpeg', [
+        ...['-v', 'error', '-y'],
+        ...['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=25:duration=${entry.seconds}`],
+        ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${entry.seconds}`],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'],
+        file,
+      ]);
+    }),
+  );
+}
+
+/** Dispatches BrowserBack as the remote's key stream sees it; Playwright has no name for it. */
+async function pressKey(page: Page, key: string): Promise<void> {
+  if (key !== 'BrowserBack') return page.keyboard.press(key);
+  await page.evaluate(() => {
+    for (const type of ['keydown', 'keyup']) {
+      document.body.dispatchEvent(new KeyboardEvent(type, { key: 'BrowserBack', bubbles: true }));
+    }
+  });
+}
+
+/** Waits (in the page) until focus, scrolling and finite animations have stopped moving. */
+export function settlePage(page: Page, primary = PRIMARY_FOCUS_ATTRIBUTE): Promise<void> {
+  return page.evaluate(async (mark) => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const snapshot = () => {
+      const focused = document.querySelector(`[${mark}]`);
+      const box = focused?.getBoundingClientRect();
+      const scrolls: number[] = [];
+      for (const element of document.querySelectorAll('*')) {
+        if (element.scrollTop || element.scrollLeft) scrolls.push(element.scrollTop, element.scrollLeft);
+      }
+      const moving = document.getAnimations().some((animation) => {
+        const iterations = animation.effect?.getTiming().iterations;
+        return animation.playState === 'running' && iterations !== Number.POSITIVE_INFINITY;
+      });
+      return moving ? null : JSON.stringify([box?.x, box?.y, box?.width, box?.height, scrolls]);
+    };
+    const deadline = performance.now() + 5000;
+    let last: string | null = null;
+    let still = 0;
+    while (still < 3 && performance.now() < deadline) {
+      await frame();
+      const now = snapshot();
+      still = now !== null && now === last ? still + 1 : 0;
+      last = now;
+    }
+  }, primary);
+}
+
+/** The focused control as the page shows it. */
+export function focusReport(page: Page): Promise<FocusReport> {
+  return page.evaluate(
+    ([mark, lookMark]) => {
+      const all = document.querySelectorAll(`[${mark}]`);
+      const focused = all[0];
+      if (!focused) return { count: 0, box: null, look: false, text: '' };
+      const rect = focused.getBoundingClientRect();
+      const hasLook = (element: Element) =>
+        element.hasAttribute(lookMark) ||
+        [...element.classList].some((name) => name === 'focused' || name.endsWith('-focused'));
+      const look = hasLook(focused) || [...focused.querySelectorAll('*')].some(hasLook);
+      return {
+        count: all.length,
+        box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+        look,
+        text: (focused.textContent ?? '').trim().slice(0, 80),
+      };
+    },
+    [PRIMARY_FOCUS_ATTRIBUTE, FOCUS_LOOK_ATTRIBUTE] as const,
+  );
+}
+
+/** What is wrong with the focus report; nothing when focus is as a viewer needs it. */
+export function focusFault(report: FocusReport, viewport = VIEWPORT): string | undefined {
+  if (report.count !== 1) return `${report.count} focused controls`;
+  const box = report.box!;
+  const inside =
+    box.width > 0 &&
+    box.height > 0 &&
+    box.x >= -0.5 &&
+    box.y >= -0.5 &&
+    box.x + box.width <= viewport.width + 0.5 &&
+    box.y + box.height <= viewport.height + 0.5;
+  if (!inside) return `the focused control "${report.text}" is not fully on screen: ${JSON.stringify(box)}`;
+  if (!report.look) return `the focused control "${report.text}" shows no focus look`;
+  return undefined;
+}
+
+export async function startProduct(options: ProductOptions = {}): Promise<Product> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'product-'));
+  const cleanup: (() => Promise<unknown>)[] = [() => fs.rm(dataDir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const step of cleanup.reverse()) await step().catch(() => {});
+  };
+  try {
+    await fs.mkdir(SCREENSHOTS, { recursive: true });
+    let folder: string | undefined;
+    if (options.folder) {
+      folder = path.join(dataDir, 'granted');
+      await layOutFolder(folder, options.folder);
+    }
+    const hostData = path.join(dataDir, 'host');
+    await fs.mkdir(hostData);
+    let tmdb: FakeTmdb | undefined;
+    let relay: FakeRelay | undefined;
+    let certificates: TestCertificates | undefined;
+    let environment: NodeJS.ProcessEnv;
+    if (options.movieDatabase === 'fake') {
+      certificates = makeTestCertificates();
+      cleanup.push(async () => certificates!.remove());
+      tmdb = await startFakeTmdb({
+        certificate: certificates,
+        token: FAKE_TMDB_TOKEN,
+        as: 'relay',
+        ...(options.titles ? { titles: options.titles } : {}),
+      });
+      cleanup.push(() => tmdb!.close());
+      const movies = tmdb;
+      relay = await FakeRelay.start(certificates, {
+        others: (request, response) => void movies.handle(request, response),
+      });
+      cleanup.push(() => relay!.close());
+      await fs.writeFile(
+        path.join(hostData, 'build_settings.json'),
+        JSON.stringify({ tmdbToken: FAKE_TMDB_TOKEN }),
+      );
+      environment = {
+        VELTAMARIN_TMDB_RELAY_HOST: relay.host,
+        NODE_EXTRA_CA_CERTS: certificates.caFile,
+        VELTAMARIN_RELAY_SALT: relay.salt,
+        VELTAMARIN_RELAY_CLIENT_TAG: relay.clientTag,
+      };
+    } else {
+      // Without a movie database nothing may reach the public one: its hosts are a closed port.
+      environment = { VELTAMARIN_TMDB_API_HOST: '127.0.0.1:9', VELTAMARIN_TMDB_IMAGE_HOST: '127.0.0.1:9' };
+    }
+    const running = await npmStart(
+      ['--data-dir', hostData, ...(folder ? ['--folder', folder] : [])],
+      environment,
+    );
+    cleanup.push(() => stopNpmStart(running));
+    const browser: Browser = await launchChromium();
+    cleanup.push(() => browser.close());
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const pageErrors: string[] = [];
+    const consoleErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message: ConsoleMessage) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await page.goto(running.url);
+    await page.locator('.app-root[data-route]').waitFor();
+    const settle = () => settlePage(page);
+    const checkFocus = async () => {
+      const report = await focusReport(page);
+      const fault = pageErrors.length > 0 ? `page errors: ${pageErrors.join('; ')}` : focusFault(report);
+      if (fault) {
+        const shot = path.join(SCREENSHOTS, `focus-fault-${Date.now()}.png`);
+        await page.screenshot({ path: shot });
+        throw new Error(`${fault} (route ${await route()}; screenshot ${shot})`);
+      }
+      return report;
+    };
+    const route = () => page.locator('.app-root').getAttribute('data-route');
+    return {
+      page,
+      dataDir: hostData,
+      folder,
+      tmdb,
+      relay,
+      running,
+      pageErrors,
+      consoleErrors,
+      async press(key, { check = true } = {}) {
+        await pressKey(page, key);
+        await settle();
+        return check ? checkFocus() : undefined;
+      },
+      settle,
+      checkFocus,
+      route,
+      async shot(name) {
+        const file = path.join(SCREENSHOTS, `${name}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
