@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMusicClips } from '../app/music/music_clips.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
+import { focusFault, focusReport, settlePage } from '../support/product.ts';
 import type { MusicPlayerState } from './pages/music_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import { focusFault, focusReport, settlePage } from '../support/product.ts';
 import type { TvLiveKit, TvLiveKitState } from './pages/tv_live_kit.tsx';
 
 const run = promisify(execFile);
@@ -283,6 +284,10 @@ describe('live TV with the remote', () => {
     expect(now.failure).toContain('Dead Channel');
     expect(now.failure).toContain('Playback issue IPTV playback failed');
     expect(now.focused).toBe('TV player root');
+    // The player's root is the whole stage: one focused control, on screen, with no look of its own.
+    await settlePage(page);
+    const root = await focusReport(page);
+    expect([root.count, root.box]).toEqual([1, { x: 0, y: 0, width: 1920, height: 1080 }]);
     // It stays: no passing toast.
     await page.waitForTimeout(3000);
     now = await kitOf(page).state();
@@ -292,6 +297,8 @@ describe('live TV with the remote', () => {
     await press(page, 'ArrowLeft');
     now = await until(page, (s) => s.layer === 'showTvMenu', 'the menu');
     expect(now.failure).toBeNull();
+    await settlePage(page);
+    expect(focusFault(await focusReport(page))).toBeUndefined();
     await press(page, 'Escape');
     now = await until(page, (s) => s.layer === 'none' && s.failure !== null, 'the failure again');
     await press(page, 'Escape');
