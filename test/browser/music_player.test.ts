@@ -165,6 +165,9 @@ describe('the music player page', () => {
           ),
         [db, server.origin, files] as const,
       );
+      await until(page, (s) => s.playing, 'the first song playing');
+      await settlePage(page);
+      expect(focusFault(await focusReport(page))).toBeUndefined();
       const deadline = Date.now() + 40_000;
       let now = await state(page);
       while (now.shown.length < 5 && !now.results.includes('end') && Date.now() < deadline) {
