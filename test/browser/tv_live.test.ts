@@ -147,6 +147,8 @@ describe('live TV with the remote', () => {
     await page.waitForTimeout(400);
     await page.keyboard.type(`${server.origin}/list.m3u`);
     now = await until(page, (s) => s.inspection?.includes('Detected 12 channels') === true, 'the detection');
+    // A playlist is read, not signed in to.
+    expect(await page.locator('.repository-success').textContent()).toContain('Playlist read');
     for (let i = 0; i < 12 && (await kit.state()).focused !== 'repo.submit'; i++)
       await press(page, 'ArrowDown');
     expect((await kit.state()).focused).toBe('repo.submit');

@@ -6,7 +6,7 @@ import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../databas
 import { Log } from '../../log/log_manager.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { Controller } from '../../shell/controller.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import { playVideoWithId, playVideoWithUrl } from '../../shell/play_helpers.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
@@ -460,7 +460,7 @@ export class FileExplorerController extends Controller {
       return;
     }
     const confirmed = await this._confirmRemoval(
-      formatText(tr('tv_sure_remove_msg'), `${selected.length} files`),
+      formatText(tr('tv_sure_remove_msg'), trCount('explorer_file_count', selected.length)),
     );
     this.focusNode.requestFocus();
     if (!confirmed) return;
@@ -482,7 +482,10 @@ export class FileExplorerController extends Controller {
       }
     }
     if (failed > 0) {
-      this._showTvMessage(formatText(tr('explorer_delete_failed'), `${failed} files`), TvMessageType.error);
+      this._showTvMessage(
+        formatText(tr('explorer_delete_failed'), trCount('explorer_file_count', failed)),
+        TvMessageType.error,
+      );
     }
   }
 

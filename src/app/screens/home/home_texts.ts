@@ -31,7 +31,7 @@ export const homeEnglish: TranslationTable = {
   library_sync_title: 'Syncing library',
   library_sync_completed: 'Library synced',
   popmenu_sync_fail: 'Synchronization failed',
-  settings_scan_repo: 'Found %s files · Added %s movies to library',
+  settings_scan_repo: 'Files found: %s · Movies added: %s',
   settings_preparing_connectting: 'Preparing connection...',
   form_settings_update: 'Update system configuration',
   form_settings_agree: 'Do you agree to apply the new configuration parameters to the system??',

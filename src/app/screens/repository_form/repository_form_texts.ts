@@ -78,6 +78,7 @@ export const repositoryFormEnglish = {
   webdav_probe_failed: 'Unable to verify the WebDAV path. Check connection settings',
   webdav_probe_fallback: 'The default path is /. Edit it to validate another path.',
   iptv_credentials_required: 'Enter your username and password.',
+  iptv_playlist_read: 'Playlist read',
   iptv_connection_failed: 'Could not connect. Check the address and network, then retry.',
   iptv_load_failed: 'Could not load IPTV data. Please retry.',
   iptv_invalid_url: 'Enter a valid HTTP or HTTPS server URL.',

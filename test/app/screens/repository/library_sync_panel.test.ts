@@ -91,7 +91,7 @@ describe('library sync panel', () => {
     expect(syncPanelLines(h.view())).toEqual({
       title: 'Syncing library',
       task: 'Heat.mkv',
-      counts: 'Found 120 files · Added 15 movies to library',
+      counts: 'Files found: 120 · Movies added: 15',
     });
     h.scanner.end();
     expect(h.view().phase).toBe(SyncPhase.completed);
