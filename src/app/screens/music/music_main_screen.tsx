@@ -3,7 +3,6 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { AudioPlayerService } from '../../music/audio_player_service.ts';
 import type { Song } from '../../music/music_models.ts';
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
-import { fillArguments } from '../../music/music_texts.ts';
 import { Controllers } from '../../shell/controller.ts';
 import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
 import { tr, trCount } from '../../shell/i18n/i18n.ts';
