@@ -278,7 +278,7 @@ export class FileExplorerController extends Controller {
         Log.w(`navigateToDirectory: ${target} answered nothing`);
         return 'none';
       }
-      this.entries.value = listing;
+      this.entries.value = listedInOrder(listing);
       this.currentPath.value = target;
       if (addToHistory) {
         if (this.historyIndex < this.pathHistory.length - 1) {
@@ -687,4 +687,15 @@ export class FileExplorerController extends Controller {
   closePage(result: unknown): void {
     this.hooks.close(this.routeId, result);
   }
+}
+
+const NAMES = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/**
+ * A listing as the browser shows it, whatever order the storage gave: folders first, then by name
+ * as a person reads it ("Episode 2" before "Episode 10", case aside).
+ */
+export function listedInOrder(listing: readonly FileSystemEntry[]): FileSystemEntry[] {
+  const folder = (entry: FileSystemEntry) => (entry.type === FileSystemEntryKind.directory ? 0 : 1);
+  return [...listing].sort((a, b) => folder(a) - folder(b) || NAMES.compare(a.name, b.name));
 }

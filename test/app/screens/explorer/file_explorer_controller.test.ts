@@ -389,6 +389,47 @@ describe('the explorer on real storage', () => {
     expect(names(controller)).toEqual(['keep.mkv']);
   });
 
+  it.each(['file', 'webdav', 'smb2c'] as const)(
+    'lists a %s folder with its folders first, then by name as read, whatever order the storage gives',
+    async (kind) => {
+      await fixture.fresh();
+      const files = ['b.mkv', 'Episode 10.mkv', 'a.mkv', 'Episode 2.mkv', 'Zeta/x.mkv', 'alpha/x.mkv'];
+      if (kind === 'file') await localStorage(files.map((name) => `Sorted/${name}`));
+      else if (kind === 'webdav') await davStorage(files.map((name) => `Sorted/${name}`));
+      else {
+        const share = samba.shares.Media as string;
+        await fs.rm(path.join(share, 'Sorted'), { recursive: true, force: true });
+        for (const name of files) {
+          await fs.mkdir(path.dirname(path.join(share, 'Sorted', name)), { recursive: true });
+          await fs.writeFile(path.join(share, 'Sorted', name), 'v');
+        }
+        await samba.giveToUser(path.join(share, 'Sorted'));
+        await fixture.addLibrary(
+          config({
+            id: 'smb',
+            title: 'smb',
+            type: 'smb2c',
+            url: `${samba.hostUrl}Media`,
+            username: samba.user,
+            password: samba.password,
+          }),
+        );
+      }
+      const controller = await open({}, recordingHooks([]).hooks);
+      await openVolume(controller, kind);
+      await controller.selectFile(controller.entries.value.find((entry) => entry.name === 'Sorted')!);
+      expect(controller.entries.value.map((entry) => entry.name)).toEqual([
+        'alpha',
+        'Zeta',
+        'a.mkv',
+        'b.mkv',
+        'Episode 2.mkv',
+        'Episode 10.mkv',
+      ]);
+    },
+    30_000,
+  );
+
   it('a deletion Samba refuses is told, counted', async () => {
     await fixture.fresh();
     const share = samba.shares.Media as string;
