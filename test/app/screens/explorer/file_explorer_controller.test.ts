@@ -212,6 +212,20 @@ describe('the explorer on real storage', () => {
     );
   }
 
+  /** The Samba share "Media" as a storage library. */
+  function smbStorage() {
+    return fixture.addLibrary(
+      config({
+        id: 'smb',
+        title: 'smb',
+        type: 'smb2c',
+        url: `${samba.hostUrl}Media`,
+        username: samba.user,
+        password: samba.password,
+      }),
+    );
+  }
+
   async function open(
     args: Record<string, unknown>,
     hooks: FileExplorerHooks,
@@ -404,16 +418,7 @@ describe('the explorer on real storage', () => {
           await fs.writeFile(path.join(share, 'Sorted', name), 'v');
         }
         await samba.giveToUser(path.join(share, 'Sorted'));
-        await fixture.addLibrary(
-          config({
-            id: 'smb',
-            title: 'smb',
-            type: 'smb2c',
-            url: `${samba.hostUrl}Media`,
-            username: samba.user,
-            password: samba.password,
-          }),
-        );
+        await smbStorage();
       }
       const controller = await open({}, recordingHooks([]).hooks);
       await openVolume(controller, kind);
@@ -439,16 +444,7 @@ describe('the explorer on real storage', () => {
     // The account may read the folder but not change it.
     await fs.chown(path.join(share, 'Locked'), 0, 0);
     await fs.chmod(path.join(share, 'Locked'), 0o755);
-    await fixture.addLibrary(
-      config({
-        id: 'smb',
-        title: 'smb',
-        type: 'smb2c',
-        url: `${samba.hostUrl}Media`,
-        username: samba.user,
-        password: samba.password,
-      }),
-    );
+    await smbStorage();
     const { log, hooks } = recordingHooks([true]);
     const controller = await open({}, hooks);
     await openVolume(controller, 'smb2c');
@@ -463,16 +459,7 @@ describe('the explorer on real storage', () => {
   it('pick mode: the volume list, then the root of the named configuration; "/" is stored and answered', async () => {
     await fixture.fresh();
     await localStorage(['x.mkv'], 'other');
-    const { library } = await fixture.addLibrary(
-      config({
-        id: 'smb',
-        title: 'smb',
-        type: 'smb2c',
-        url: `${samba.hostUrl}Media`,
-        username: samba.user,
-        password: samba.password,
-      }),
-    );
+    const { library } = await smbStorage();
     const { log, hooks } = recordingHooks([false, true]);
     const controller = await open({ type: 'setRepo', repo: library.assocConfigId, tvMode: true }, hooks);
     expect(controller.pageTitle.value).toBe('Select as root directory');
