@@ -226,9 +226,9 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
   }
 
   /**
-   * Syncs the configuration's music libraries one after the other in one music run. The user just
-   * saved the configuration: a running music scan is waited for, and the pause after the last scan
-   * does not hold this one back.
+   * Syncs the configuration's music libraries one after the other in one music run. The user asked
+   * for it (a saved configuration, the rail's sync): a running music scan is waited for, and the
+   * pause after the last scan does not hold this one back.
    */
   async triggerFetchMusicConfigId(configId: number): Promise<void> {
     const scanner = this.musicScanner;
