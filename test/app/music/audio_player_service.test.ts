@@ -219,7 +219,8 @@ describe('the music playback controller on real libmpv', () => {
     await player.setQueueAndPlay([track('gone', '/missing.mp3'), track('b', '/two.flac', libraries[1])], {
       mode: 0,
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The skip is timed from the engine's error report, however late a loaded machine gives it.
+    await until(() => fixture.log.with('playerListener error, play next').length > 0, 'the error report');
     expect(player.currentIndex.value).toBe(0);
     clock.advance(10_000);
     MusicScreenController.instance.repositoryIndex.value = 0;
