@@ -256,7 +256,9 @@ export class AudioPlayerService extends Controller implements MediaService {
         if (!song) return;
         this.castMode.value = true;
         void castPicture(text(this.args.albumArtURI) ?? '').then((picture) => {
-          song.albumArt = picture;
+          // The queue plays its own copy of the song: the picture goes to the one shown.
+          const shown = this.currentSong.value;
+          if (shown?.id === song.id) shown.albumArt = picture;
           this.refreshCurrentSong();
         });
         // A pushed song plays once, whatever the stored repeat mode, so its end reaches the sender.
