@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import type { DialogKit } from './pages/dialogs_page.tsx';
@@ -184,6 +185,40 @@ describe('toasts', () => {
     expect(await events()).toEqual(['ok:Behind the toast']);
     await advance(1499);
     expect((await state())?.phase).toBe('shown');
+  });
+});
+
+describe('on the darkest page', () => {
+  /** The brightest channel at a page point of a screenshot. */
+  const level = (image: PNG, x: number, y: number) => {
+    const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+    return Math.max(image.data[at]!, image.data[at + 1]!, image.data[at + 2]!);
+  };
+  /** How much the card's top edge and the card just inside it stand out from the page above it. */
+  async function standOut(selector: string) {
+    const box = (await page.locator(selector).boundingBox())!;
+    const image = PNG.sync.read(await page.screenshot());
+    const x = box.x + box.width / 2;
+    const outside = level(image, x, box.y - 4);
+    return { edge: level(image, x, box.y + 0.5) - outside, inside: level(image, x, box.y + 3) - outside };
+  }
+
+  it('shows a dialog and a toast as opaque cards whose edges stand out from black', async () => {
+    await page.addStyleTag({
+      content: '.app-root { background: #000 !important } .kit-page { visibility: hidden }',
+    });
+    await kit((k) => k.show('On black'));
+    await kit((k) => k.toast('info', 'Movie data cleared'));
+    await settle();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/w60-dialog-toast-black.png' });
+    const measured = [];
+    for (const card of ['.tv-dialog-card', '.tv-message-card'])
+      measured.push({ card, ...(await standOut(card)) });
+    for (const { card, edge, inside } of measured) {
+      expect(edge, `${card} edge`).toBeGreaterThanOrEqual(45);
+      expect(inside, `${card} inside`).toBeGreaterThanOrEqual(40);
+    }
   });
 });
 

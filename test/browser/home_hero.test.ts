@@ -584,7 +584,7 @@ describe('home navigation', () => {
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(1920 - 48);
     expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(1080 - 48);
     // Of the 15 files processed, 12 were stored.
-    expect(await card.textContent()).toContain('Found 120 files · Added 12 movies to library');
+    expect(await card.textContent()).toContain('Files found: 120 · Movies added: 12');
     expect(await page.locator('[data-key="library-sync-task"]').textContent()).toBe(
       'The.Long.Night.2019.mkv',
     );

@@ -140,9 +140,7 @@ describe('the library grid', () => {
     await page.screenshot({ path: '/tmp/h39-library-skeleton.png' });
     await kit((k) => k.release());
     await page.waitForTimeout(600);
-    expect(await page.locator('.grid-empty-text').textContent()).toBe(
-      'Device not found, please add manually',
-    );
+    expect(await page.locator('.grid-empty-text').textContent()).toBe('No titles here yet');
     expect(await page.locator('.grid-count').textContent()).toBe('0');
     expect(await page.locator('.grid-busy').count()).toBe(0);
     await page.screenshot({ path: '/tmp/h39-library-empty.png' });
@@ -221,9 +219,7 @@ describe('the search page', () => {
     expect(await kit((k) => k.focused())).toBe('movie-search-input');
     expect(await page.locator('.filter-strip').count()).toBe(3);
     expect(await page.locator('.search-count').textContent()).toBe('24');
-    expect(await page.locator('.search-history-empty').textContent()).toBe(
-      'Device not found, please add manually',
-    );
+    expect(await page.locator('.search-history-empty').textContent()).toBe('Your searches will appear here');
     await page.keyboard.type('heat 1');
     expect(await page.locator('.search-clear').count()).toBe(1);
     // Typing runs no search: the grid still shows the library.
@@ -256,9 +252,10 @@ describe('the search page', () => {
       names: ['/settings', '/search', '/media/server'],
       top: { menu: 'search', keywords: 'heat 1', online: 'true' },
     });
-    expect(await page.locator('.media-grid-page .grid-title').last().textContent()).toBe(
-      'Searching for heat 1...',
-    );
+    // Once the search has ended the title names its results.
+    await expect
+      .poll(() => page.locator('.media-grid-page .grid-title').last().textContent())
+      .toBe('Results for “heat 1”');
     await page.screenshot({ path: '/tmp/h39-search-channel.png' });
     await press(page, 'Escape');
     await page.waitForTimeout(500);

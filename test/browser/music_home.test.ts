@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMusicClips } from '../app/music/music_clips.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
+import { focusFault, focusReport, settlePage } from '../support/product.ts';
 import type { MusicHomeState } from './pages/music_home_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 
@@ -156,10 +157,18 @@ describe('the music home', () => {
     expect(await page.locator('.music-song-number').allTextContents()).toEqual(['1', '2']);
     expect(await page.locator('.music-song-duration').allTextContents()).toEqual(['75:03', '3:07']);
     expect(await page.locator('.music-home-song .ri-heart-fill').count()).toBe(2);
+    // A favourite marked elsewhere joins the shown rows, without reopening the page.
+    expect(
+      await page.evaluate(() => (window as unknown as TestWindow).musicHome!.favorite('Evening Tone')),
+    ).toBe(true);
+    await expect.poll(() => page.locator('.music-song-number').allTextContents()).toEqual(['1', '2', '3']);
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/h34-music-home-songs.png' });
+    await settlePage(page);
+    expect(focusFault(await focusReport(page))).toBeUndefined();
     expect((await state(page)).focused).toBe('music:Morning Tone, The Test Artist');
+    expect(await page.locator('.music-home-song').nth(2).textContent()).toContain('Evening Tone');
     await page.keyboard.press('Enter');
     now = await until(page, (s) => s.playing && s.routes.includes('/music/player'), 'the favourite playing');
     // The file's own tags name it once it loads.

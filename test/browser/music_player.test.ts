@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMusicClips } from '../app/music/music_clips.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
+import { focusFault, focusReport, settlePage } from '../support/product.ts';
 import type { MusicPlayerState } from './pages/music_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 
@@ -19,6 +20,13 @@ beforeAll(async () => {
     '/two.flac': clips.flac,
     '/three.aiff': clips.aiff,
   };
+  // Songs of two seconds, to play four to their ends.
+  const short = await makeMusicClips(path.join(harness.dataRoot, 'short'), 2);
+  Object.assign(files, {
+    '/short/one.mp3': short.mp3,
+    '/short/two.flac': short.flac,
+    '/short/three.aiff': short.aiff,
+  });
   server = await startHttpServer((request, response) => {
     const file = files[request.url ?? ''];
     if (file) void serveFile(file, request, response);
@@ -136,4 +144,41 @@ describe('the music player page', () => {
     expect(now.engine).toBe('audio_mpv');
     await page.close();
   }, 90_000);
+
+  it.each([
+    ['the platform player', 'audio_media3', ['one.mp3', 'two.flac', 'one.mp3', 'two.flac']],
+    ['mpv', 'audio_mpv', ['three.aiff', 'three.aiff', 'three.aiff', 'three.aiff']],
+  ])(
+    'plays four songs on %s to their ends in order, one advance per end',
+    async (_, engine, files) => {
+      const page = await harness.openPage();
+      await waitForTestPlatform(page);
+      const db = path.join(harness.dataRoot, 'music-db-order');
+      await fs.mkdir(db, { recursive: true });
+      await page.evaluate(
+        ([folder, origin, names]) =>
+          (window as unknown as TestWindow).musicPlayer!.open(
+            folder,
+            origin,
+            names.map((file) => `short/${file}`),
+            { once: true },
+          ),
+        [db, server.origin, files] as const,
+      );
+      await until(page, (s) => s.playing, 'the first song playing');
+      await settlePage(page);
+      expect(focusFault(await focusReport(page))).toBeUndefined();
+      const deadline = Date.now() + 40_000;
+      let now = await state(page);
+      while (now.shown.length < 5 && !now.results.includes('end') && Date.now() < deadline) {
+        await page.waitForTimeout(100);
+        now = await state(page);
+      }
+      expect(now.engine).toBe(engine);
+      expect(now.shown).toEqual([0, 1, 2, 3]);
+      expect(now.results).toEqual(['end']);
+      await page.close();
+    },
+    90_000,
+  );
 });

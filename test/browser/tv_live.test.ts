@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import { focusFault, focusReport, settlePage } from '../support/product.ts';
 import type { TvLiveKit, TvLiveKitState } from './pages/tv_live_kit.tsx';
 
 const run = promisify(execFile);
@@ -59,7 +60,10 @@ beforeAll(async () => {
   server = await startHttpServer((request, response) => {
     const url = request.url ?? '/';
     requests.push(url);
-    if (url === '/list.m3u') {
+    if (url === '/dead.m3u') {
+      const dead = `#EXTINF:-1 tvg-id="dead.test" group-title="News",Dead Channel\n${server.origin}/live/missing-dead.ts`;
+      response.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(`#EXTM3U\n${dead}\n`);
+    } else if (url === '/list.m3u') {
       response.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist(server.origin));
     } else if (url.startsWith('/logo/')) {
       response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(logo);
@@ -143,6 +147,8 @@ describe('live TV with the remote', () => {
     await page.waitForTimeout(400);
     await page.keyboard.type(`${server.origin}/list.m3u`);
     now = await until(page, (s) => s.inspection?.includes('Detected 12 channels') === true, 'the detection');
+    // A playlist is read, not signed in to.
+    expect(await page.locator('.repository-success').textContent()).toContain('Playlist read');
     for (let i = 0; i < 12 && (await kit.state()).focused !== 'repo.submit'; i++)
       await press(page, 'ArrowDown');
     expect((await kit.state()).focused).toBe('repo.submit');
@@ -258,6 +264,48 @@ describe('live TV with the remote', () => {
     await page.evaluate((db) => (window as unknown as { tvLive: TvLiveKit }).tvLive.open(db), folder);
     await until(page, (s) => s.tiles.length === 12, 'the grid after the reload');
     expect(await remembered()).toBe(engine);
+    await page.close();
+  }, 120_000);
+
+  it('keeps a dead channel’s failure on the player until the user leaves', async () => {
+    const page = await harness.openPage();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await waitForTestPlatform(page);
+    const folder = path.join(harness.dataRoot, 'tv-dead-db');
+    await fs.mkdir(folder, { recursive: true });
+    await page.evaluate((db) => (window as unknown as { tvLive: TvLiveKit }).tvLive.open(db), folder);
+    await until(page, (s) => s.focused === 'Refresh IPTV', 'the page');
+    await page.evaluate(
+      (url) => (window as unknown as { tvLive: TvLiveKit }).tvLive.addList(url),
+      `${server.origin}/dead.m3u`,
+    );
+    await until(page, (s) => s.tiles.length === 1, 'the grid');
+    await press(page, 'ArrowDown');
+    await press(page, 'Enter');
+    let now = await until(page, (s) => s.failure !== null, 'the failure shown', 60_000);
+    expect(now.failure).toContain('Dead Channel');
+    expect(now.failure).toContain('Playback issue IPTV playback failed');
+    expect(now.focused).toBe('TV player root');
+    // The player's root is the whole stage: one focused control, on screen, with no look of its own.
+    await settlePage(page);
+    const root = await focusReport(page);
+    expect([root.count, root.box]).toEqual([1, { x: 0, y: 0, width: 1920, height: 1080 }]);
+    // It stays: no passing toast.
+    await page.waitForTimeout(3000);
+    now = await kitOf(page).state();
+    expect(now.failure).not.toBeNull();
+    await page.screenshot({ path: '/tmp/w60-dead-channel.png' });
+    // The menu has the screen while it is open; closing it shows the failure again.
+    await press(page, 'ArrowLeft');
+    now = await until(page, (s) => s.layer === 'showTvMenu', 'the menu');
+    expect(now.failure).toBeNull();
+    await settlePage(page);
+    expect(focusFault(await focusReport(page))).toBeUndefined();
+    await press(page, 'Escape');
+    now = await until(page, (s) => s.layer === 'none' && s.failure !== null, 'the failure again');
+    await press(page, 'Escape');
+    await press(page, 'Escape');
+    await until(page, (s) => s.routes.at(-1) === '/tv/channels', 'the grid again');
     await page.close();
   }, 120_000);
 });

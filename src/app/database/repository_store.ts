@@ -243,6 +243,12 @@ export abstract class RepositoryStore extends TitleStore {
     });
   }
 
+  updateRepositoryFeature(key: number, feature: string): Promise<void> {
+    return this.updateLibrary(key, (library) => {
+      library.feature = feature;
+    });
+  }
+
   updateRepositorySyncTime(key: number, time: DateTime): Promise<void> {
     return this.updateLibrary(key, (library) => {
       library.syncTime = time;

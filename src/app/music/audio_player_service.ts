@@ -160,6 +160,9 @@ export class AudioPlayerService extends Controller implements MediaService {
   private stopVisibility: () => void = () => {};
   /** Numbers the song starts: a start overtaken by a later one drops its result. */
   private startRequest = 0;
+  /** The start whose source the engine opened, and the start whose end was handled: one end, one advance. */
+  private openedRequest = -1;
+  private endedRequest = -1;
   /** The current play awaits its first playing report. */
   private awaitingStart = false;
   private startedSent = false;
@@ -253,7 +256,9 @@ export class AudioPlayerService extends Controller implements MediaService {
         if (!song) return;
         this.castMode.value = true;
         void castPicture(text(this.args.albumArtURI) ?? '').then((picture) => {
-          song.albumArt = picture;
+          // The queue plays its own copy of the song: the picture goes to the one shown.
+          const shown = this.currentSong.value;
+          if (shown?.id === song.id) shown.albumArt = picture;
           this.refreshCurrentSong();
         });
         // A pushed song plays once, whatever the stored repeat mode, so its end reaches the sender.
@@ -323,9 +328,12 @@ export class AudioPlayerService extends Controller implements MediaService {
     if (songs.length === 0) return;
     this.repeatMode.value = options.mode ?? storedRepeatMode();
     const index = Math.min(Math.max(options.initialIndex ?? 0, 0), songs.length - 1);
-    this.currentQueue.value = [...songs];
+    // The queue holds the player's own records: the file's tags and resolved addresses change them
+    // in place, while the source's records that lists and stores share keep the source's fields.
+    const queue = songs.map((song) => song.copy());
+    this.currentQueue.value = queue;
     this.currentIndex.value = index;
-    this.setCurrentSong(songs[index]!);
+    this.setCurrentSong(queue[index]!);
     this.startCurrent();
   }
 
@@ -349,8 +357,9 @@ export class AudioPlayerService extends Controller implements MediaService {
   private startCurrent(): boolean {
     try {
       const song = this.currentSong.value;
+      // The song plays once its source is open: playing now would start the previous song's
+      // engine again, whose second end would advance the queue once more.
       if (song) void this.playSongNow(song, ++this.startRequest);
-      void this.goPlay();
       return true;
     } catch (error) {
       Toasts.show(`${tr('audio_player_cannot_load')}: ${String(error)}`, { title: tr('music_play_error') });
@@ -453,6 +462,7 @@ export class AudioPlayerService extends Controller implements MediaService {
       );
       if (request !== this.startRequest) return;
       if (opened) {
+        this.openedRequest = request;
         this.awaitingStart = true;
         void this.goPlay();
       }
@@ -509,7 +519,9 @@ export class AudioPlayerService extends Controller implements MediaService {
 
   async playerListener(status: PlayerStatus): Promise<void> {
     if (status === PlayerStatus.completed) {
-      this.endOfSong();
+      // An end before the current song's source opened is the previous song's, already handled.
+      if (this.openedRequest === this.startRequest) this.endOfSong();
+      else Log.d('an end of a song no longer playing is ignored');
     } else if (status === PlayerStatus.error) {
       if (this.currentQueue.value.length > 1) {
         Log.d('playerListener error, play next');
@@ -526,12 +538,18 @@ export class AudioPlayerService extends Controller implements MediaService {
   }
 
   private endOfSong(): void {
+    if (this.endedRequest === this.startRequest) {
+      Log.d('the song already ended: its second end is ignored');
+      return;
+    }
+    this.endedRequest = this.startRequest;
     const song = this.currentSong.value;
     if (song && this.startedSent) this.report(VmMusicPlaybackState.Stopped, true);
     this.startedSent = false;
     this.awaitingStart = false;
     if (this.repeatMode.value === VmRepeatMode.one && song) {
       void this.seekTo(Duration.zero).then(() => {
+        this.endedRequest = -1;
         this.awaitingStart = true;
         return this.goPlay();
       });

@@ -81,7 +81,7 @@ export interface SongInit {
   repositoryLibraryId?: number | null;
 }
 
-/** A song as sources hand it out and players and screens use it. Changed in place by metadata. */
+/** A song as sources hand it out and players and screens use it. */
 export class Song implements Cacheable {
   repositoryLibraryId: number | null;
   id: string;
@@ -199,6 +199,11 @@ export class Song implements Cacheable {
     };
     if (this.repositoryLibraryId !== null) json.repositoryLibraryId = this.repositoryLibraryId;
     return json;
+  }
+
+  /** A record of its own with the same fields, for a holder that changes fields in place. */
+  copy(): Song {
+    return new Song({ ...this, genres: [...this.genres] });
   }
 
   /** Neither the download state nor an on-demand address belongs in a cache. */

@@ -422,11 +422,45 @@ export class MusicScreenController extends BasePageController<Album> {
           const library = await this.libraryOf(song);
           if (!library) return;
           await musicServerFactory.SetMusicState(library, song, state, duration, position);
+          if (SHELF_STATES.has(state)) await this.refreshSongShelves(library);
         } catch (error) {
           Log.e('home exception', error, stackOf(error));
         }
       })();
     });
+  }
+
+  /**
+   * The favourite and most-played rows of the shown library read its source again, so a favourite
+   * marked or a play counted shows there without reopening the page.
+   */
+  private async refreshSongShelves(library: MediaRepositoryServer): Promise<void> {
+    if (this.selectedRepositoryServer?.key !== library.key) return;
+    const source = await musicServerFactory.tryConnectMusicServerWith(library);
+    if (!source) return;
+    const [played, favourites] = await Promise.all([
+      source.getMostFrequentlySongs(library, 50, 0),
+      source.getMostFrequentlySongs(library, 50, 0, { isFavorite: true }),
+    ]);
+    if (this.selectedRepositoryServer?.key !== library.key) return;
+    const key = library.key as number;
+    const storage = (await musicServerFactory.musicServerIsStorage(library)) ?? true;
+    const apply = (
+      cache: ObservableListCache<Song>,
+      kind: 'song_most' | 'song_fav',
+      songs: Song[] | null,
+    ) => {
+      if (songs === null) return Promise.resolve();
+      if (storage) {
+        cache.updateMemoryOnly(songs);
+        return Promise.resolve();
+      }
+      return cache.setList(musicListCacheKey(kind, key), songs).then(() => {});
+    };
+    await Promise.all([
+      apply(this.mostFrequentlyCache, 'song_most', played),
+      apply(this.favoriteSongCache, 'song_fav', favourites),
+    ]);
   }
 
   toggleFavorite(song: Song): boolean {
@@ -456,6 +490,13 @@ export class MusicScreenController extends BasePageController<Album> {
     void showMusicSettingsMenu(this);
   }
 }
+
+/** The reports after which the favourite and most-played rows can have changed. */
+const SHELF_STATES: ReadonlySet<VmMusicPlaybackState> = new Set([
+  VmMusicPlaybackState.Stopped,
+  VmMusicPlaybackState.markSongFavorite,
+  VmMusicPlaybackState.unmarkSongFavorite,
+]);
 
 function favoriteAlbums(
   source: musicServerPlatform,

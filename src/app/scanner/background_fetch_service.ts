@@ -225,11 +225,17 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
     }
   }
 
-  /** Syncs the configuration's music libraries one after the other in one music run. */
+  /**
+   * Syncs the configuration's music libraries one after the other in one music run. The user asked
+   * for it (a saved configuration, the rail's sync): a running music scan is waited for, and the
+   * pause after the last scan does not hold this one back.
+   */
   async triggerFetchMusicConfigId(configId: number): Promise<void> {
-    if (!this.musicScanner.startMusicScanning()) {
-      Log.e(`Another music id scanning is in progress ${configId}...`);
-      return;
+    const scanner = this.musicScanner;
+    if (!scanner.startRequestedMusicScanning()) {
+      Log.w(`A music scan is running: configDbId ${configId} is scanned after it`);
+      await new Promise<void>((resolve) => scanner.whenMusicIdle(resolve));
+      return this.triggerFetchMusicConfigId(configId);
     }
     try {
       for (const library of await this.databaseManager.getAssocRepositoryId(configId)) {

@@ -9,6 +9,7 @@ export const MUSIC_RESCAN_PAUSE_SECONDS = 1800;
 /** The state and events of music library scans; lives for the whole run. */
 export class ScanMusicController extends ScanCounters {
   lastFinished: Date | null = null;
+  private readonly runWhenIdle: (() => void)[] = [];
 
   constructor(private readonly now: () => Date = () => new Date()) {
     super();
@@ -36,9 +37,22 @@ export class ScanMusicController extends ScanCounters {
     return this.start();
   }
 
+  /** Starts a scan the user asked for by saving a library: the pause after the last one does not apply. */
+  startRequestedMusicScanning(): boolean {
+    if (this.isScanning.value) return false;
+    return this.start();
+  }
+
+  /** Runs `run` once no music scan is running. */
+  whenMusicIdle(run: () => void): void {
+    if (this.isScanning.value) this.runWhenIdle.push(run);
+    else run();
+  }
+
   finishMusicScanning(): void {
     this.finish();
     this.lastFinished = this.now();
+    for (const run of this.runWhenIdle.splice(0)) run();
   }
 
   /** Lets the next music scan start at once. */

@@ -100,6 +100,15 @@ export class FolderLister {
   private static shared: FolderLister | undefined;
   private readonly threads = Array.from({ length: LISTING_THREADS }, () => new ListingThread());
 
+  /**
+   * Starts the listing thread a small folder uses, so the first folder shown after start does not
+   * wait for a thread to start (hundreds of milliseconds). It keeps the process alive no more than
+   * an idle one does.
+   */
+  warm(): void {
+    this.threads[0]!.start();
+  }
+
   static get(): FolderLister {
     FolderLister.shared ??= new FolderLister();
     return FolderLister.shared;

@@ -156,12 +156,71 @@ describe('the music playback controller on real libmpv', () => {
     expect(states('b')).toEqual([Started, Stopped]);
   });
 
+  it('plays four songs to their ends in order, one advance per end', async () => {
+    const player = service();
+    const queue = ['/one.mp3', '/two.flac', '/three.aiff', '/one.mp3'].map((file, index) =>
+      track(`s${index}`, file),
+    );
+    const shown: number[] = [];
+    const stop = player.currentIndex.subscribe((index) => shown.push(index));
+    await player.setQueueAndPlay(queue, { mode: 0 });
+    await until(() => left.length > 0, 'the end of the queue', 40_000);
+    expect(
+      reports()
+        .filter(([, , state]) => state === Started)
+        .map(([, id]) => id),
+    ).toEqual(['s0', 's1', 's2', 's3']);
+    stop();
+    // Every song the screen showed, in the order shown: a skipped one would be missing here.
+    expect(shown.filter((index, at) => index >= 0 && index !== shown[at - 1])).toEqual([0, 1, 2, 3]);
+    expect(left).toEqual(['end']);
+  }, 60_000);
+
+  it('advances once however often the engine reports one end, and never for the end of a song left', async () => {
+    let engine: ScriptedAudioEngine | undefined;
+    const player = service(undefined, undefined, undefined, (shared) => {
+      engine = new ScriptedAudioEngine(shared, 'mpv');
+      engine.autoPlay = true;
+      return engine;
+    });
+    const queue = ['a', 'b', 'c', 'd'].map((id) => song(id, { url: `https://music.example/${id}.mp3` }));
+    await player.setQueueAndPlay(queue, { mode: 0 });
+    await until(() => engine?.opened.length === 1, 'the first song open');
+    // The platform player reports an end again when it is played at its end.
+    engine!.finish();
+    engine!.finish();
+    await until(() => engine!.opened.length === 2, 'the second song open');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    engine!.finish();
+    await until(() => engine!.opened.length === 3, 'the third song open');
+    engine!.finish();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(engine!.opened).toEqual(['a', 'b', 'c', 'd'].map((id) => `https://music.example/${id}.mp3`));
+    expect(player.currentIndex.value).toBe(3);
+  });
+
+  it('shows the file’s tags on the player while the source’s song record keeps its own title and artist', async () => {
+    const player = service();
+    const listed = track('a', '/one.mp3');
+    listed.title = 'Title from the server';
+    listed.artist = 'Artist from the server';
+    await player.setQueueAndPlay([listed, track('b', '/two.flac')], { mode: 0 });
+    await until(() => player.currentSong.value?.title === 'Tone One', 'the file’s tags shown');
+    expect(player.currentSong.value?.artist).toBe('Test Artist');
+    expect([listed.title, listed.artist, listed.url]).toEqual([
+      'Title from the server',
+      'Artist from the server',
+      `${server.origin}/one.mp3`,
+    ]);
+  });
+
   it('skips a song that fails 10 s later without counting it, and keeps reports on the song’s own library', async () => {
     const player = service();
     await player.setQueueAndPlay([track('gone', '/missing.mp3'), track('b', '/two.flac', libraries[1])], {
       mode: 0,
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The skip is timed from the engine's error report, however late a loaded machine gives it.
+    await until(() => fixture.log.with('playerListener error, play next').length > 0, 'the error report');
     expect(player.currentIndex.value).toBe(0);
     clock.advance(10_000);
     MusicScreenController.instance.repositoryIndex.value = 0;

@@ -266,4 +266,23 @@ describe('the music screen controller', () => {
     ]);
     expect(controller.getAlbumBySong(song('s', { albumId: '' }))).toBeNull();
   });
+
+  it('shows a favourite marked and a play counted in the home rows at once, as the source now lists them', async () => {
+    await addLibrary('rows');
+    script = (source) => {
+      source.mostPlayed = [song('m1')];
+      source.favoriteSongs = [];
+    };
+    const controller = await started();
+    expect(controller.favoriteSongs).toEqual([]);
+    // The source's store changes with the reports; the rows follow without a reload.
+    for (const each of sources) each.favoriteSongs = [song('f1', { isFavorite: true })];
+    expect(controller.toggleFavorite(song('f1'))).toBe(true);
+    await settle();
+    expect(controller.favoriteSongs.map((each) => each.id)).toEqual(['f1']);
+    for (const each of sources) each.mostPlayed = [song('m2'), song('m1')];
+    controller.setPlayState(song('m2'), VmMusicPlaybackState.Stopped, null);
+    await settle();
+    expect(controller.mostFrequentlySongs.map((each) => each.id)).toEqual(['m2', 'm1']);
+  });
 });

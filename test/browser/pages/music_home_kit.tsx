@@ -6,7 +6,7 @@ import { AudioPlayerService } from '../../../src/app/music/audio_player_service.
 import { Album, Song, VmPlayList } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
-import type { AlbumListOptions } from '../../../src/app/music/music_source.ts';
+import { type AlbumListOptions, VmMusicPlaybackState } from '../../../src/app/music/music_source.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { AudioPlayerSettingsStorage } from '../../../src/app/shell/audio_player_settings_storage.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
@@ -42,6 +42,8 @@ export interface MusicHomeKit {
     withLibraries?: boolean,
   ): Promise<void>;
   state(): MusicHomeState;
+  /** Marks the most-played song of that title a favourite, as the player's heart does. */
+  favorite(title: string): boolean;
 }
 
 const albumPages: string[] = [];
@@ -118,6 +120,12 @@ const song = (id: string, title: string, seconds: number, url: string, isFavorit
         const record = source.SetMusicStateImpl.bind(source);
         source.SetMusicStateImpl = async (library, played, state, duration, position) => {
           reports.push(`${library.title}:${played.id}:${state}`);
+          // The server keeps the mark: its favourite list holds the song from now on.
+          if (
+            state === VmMusicPlaybackState.markSongFavorite &&
+            !source.favoriteSongs?.some((each) => each.id === played.id)
+          )
+            source.favoriteSongs = [...(source.favoriteSongs ?? []), played];
           return record(library, played, state, duration, position);
         };
         return source;
@@ -146,5 +154,10 @@ const song = (id: string, title: string, seconds: number, url: string, isFavorit
       albums: music?.items.value.length ?? 0,
       toasts: [...document.querySelectorAll('.custom-toast')].map((toast) => toast.textContent ?? ''),
     };
+  },
+  favorite(title) {
+    const music = MusicScreenController.instance;
+    const found = music.mostFrequentlySongs.find((each) => each.title === title);
+    return found ? music.toggleFavorite(found) : false;
   },
 };

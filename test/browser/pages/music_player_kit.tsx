@@ -1,9 +1,10 @@
 import '../../../src/web/styles.css';
+import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { AudioPlayerMedia3, controllerFor } from '../../../src/app/music/audio_player_media3.ts';
 import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_player_service.ts';
-import { LyricLine, Song } from '../../../src/app/music/music_models.ts';
+import { LyricLine, Song, VmRepeatMode } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
 import { showMusicPlayerConfig } from '../../../src/app/screens/music/music_player_config_menu.tsx';
@@ -27,12 +28,17 @@ export interface MusicPlayerState {
   readonly repeat: number;
   readonly queue: number;
   readonly results: unknown[];
+  /** Every queue index the player showed, in order, repeats folded. */
+  readonly shown: number[];
 }
 
 /** "/music/player" on the application's route stack, over a scripted music library of one album. */
 export interface MusicPlayerKit {
-  /** Opens the player on an album of these files (addresses on the test server), under a page of its own. */
-  open(databaseFolder: string, origin: string, files: string[]): Promise<void>;
+  /**
+   * Opens the player on an album of these files (addresses on the test server), under a page of its
+   * own; `once` plays the queue once instead of the stored repeat mode.
+   */
+  open(databaseFolder: string, origin: string, files: string[], options?: { once?: boolean }): Promise<void>;
   state(): MusicPlayerState;
   /** Plays that queue entry, as a queue row does. */
   play(index: number): void;
@@ -48,10 +54,22 @@ export interface MusicPlayerKit {
 
 const testWindow = window as unknown as TestWindow;
 const results: unknown[] = [];
+const shown: number[] = [];
+let watched: AudioPlayerService | null = null;
+
+function watch(service: AudioPlayerService | null): void {
+  if (!service || service === watched) return;
+  watched = service;
+  shown.length = 0;
+  service.currentIndex.subscribe((index) => {
+    if (index >= 0 && shown.at(-1) !== index) shown.push(index);
+  });
+}
 
 testWindow.musicPlayer = {
-  async open(databaseFolder, origin, files) {
+  async open(databaseFolder, origin, files, options = {}) {
     await startMusicApp(databaseFolder);
+    if (options.once) await DatabaseLoader.set('MusicRepeatMode', VmRepeatMode.none);
     await addMusicLibrary('subsonic', 'Tunes');
     const songs = files.map(
       (file, index) =>
@@ -83,6 +101,7 @@ testWindow.musicPlayer = {
     const service = Controllers.isRegistered(AudioPlayerService)
       ? Controllers.find(AudioPlayerService)
       : null;
+    watch(service);
     return {
       routes: openRoutes(),
       focused: FocusManager.instance.primaryFocus?.debugLabel ?? null,
@@ -96,6 +115,7 @@ testWindow.musicPlayer = {
       repeat: service?.repeatMode.value ?? -1,
       queue: service?.currentQueue.value.length ?? 0,
       results: [...results],
+      shown: [...shown],
     };
   },
   play(index) {

@@ -67,6 +67,8 @@ export interface TvLiveKitState {
   readonly menuHighlighted: string | null;
   readonly inspection: string | null;
   readonly blocked: boolean;
+  /** The failure the channel player shows on its stage, or null. */
+  readonly failure: string | null;
 }
 
 let framesDrawn = 0;
@@ -157,6 +159,7 @@ const kit: TvLiveKit = {
       menuHighlighted: items.find((item) => item.classList.contains('focused'))?.dataset.id ?? null,
       inspection: text('[data-key="iptv-source-inspection"]'),
       blocked: GlobalKeyEventGate.instance.backgroundInputBlocked,
+      failure: text('.tv-playback-failure'),
     };
   },
   opened: () => [...opened],

@@ -6,7 +6,7 @@ import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../databas
 import { Log } from '../../log/log_manager.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { Controller } from '../../shell/controller.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import { playVideoWithId, playVideoWithUrl } from '../../shell/play_helpers.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
@@ -278,7 +278,7 @@ export class FileExplorerController extends Controller {
         Log.w(`navigateToDirectory: ${target} answered nothing`);
         return 'none';
       }
-      this.entries.value = listing;
+      this.entries.value = listedInOrder(listing);
       this.currentPath.value = target;
       if (addToHistory) {
         if (this.historyIndex < this.pathHistory.length - 1) {
@@ -460,7 +460,11 @@ export class FileExplorerController extends Controller {
       return;
     }
     const confirmed = await this._confirmRemoval(
-      formatText(tr('tv_sure_select_remove_msg'), tr('button_delete_selected'), `${selected.length} files`),
+      formatText(
+        tr('tv_sure_select_remove_msg'),
+        tr('button_delete_selected'),
+        trCount('explorer_file_count', selected.length),
+      ),
     );
     this.focusNode.requestFocus();
     if (!confirmed) return;
@@ -482,7 +486,10 @@ export class FileExplorerController extends Controller {
       }
     }
     if (failed > 0) {
-      this._showTvMessage(formatText(tr('explorer_delete_failed'), `${failed} files`), TvMessageType.error);
+      this._showTvMessage(
+        formatText(tr('explorer_delete_failed'), trCount('explorer_file_count', failed)),
+        TvMessageType.error,
+      );
     }
   }
 
@@ -684,4 +691,15 @@ export class FileExplorerController extends Controller {
   closePage(result: unknown): void {
     this.hooks.close(this.routeId, result);
   }
+}
+
+const NAMES = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/**
+ * A listing as the browser shows it, whatever order the storage gave: folders first, then by name
+ * as a person reads it ("Episode 2" before "Episode 10", case aside).
+ */
+export function listedInOrder(listing: readonly FileSystemEntry[]): FileSystemEntry[] {
+  const folder = (entry: FileSystemEntry) => (entry.type === FileSystemEntryKind.directory ? 0 : 1);
+  return [...listing].sort((a, b) => folder(a) - folder(b) || NAMES.compare(a.name, b.name));
 }

@@ -3,7 +3,7 @@ import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import { Controllers } from '../../shell/controller.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
@@ -751,7 +751,9 @@ function Footer({ controller }: { readonly controller: FileExplorerController })
         </>
       ) : null}
       <span style={{ flex: 1 }} />
-      {view.selecting ? null : <span class="explorer-count">{`${view.count} items`}</span>}
+      {view.selecting ? null : (
+        <span class="explorer-count">{trCount('explorer_item_count', view.count)}</span>
+      )}
     </footer>
   );
 }

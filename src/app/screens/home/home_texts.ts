@@ -31,7 +31,7 @@ export const homeEnglish: TranslationTable = {
   library_sync_title: 'Syncing library',
   library_sync_completed: 'Library synced',
   popmenu_sync_fail: 'Synchronization failed',
-  settings_scan_repo: 'Found %s files · Added %s movies to library',
+  settings_scan_repo: 'Files found: %s · Movies added: %s',
   library_sync_waiting_one: 'The movie database could not be reached; 1 file waits for the next scan',
   library_sync_waiting: 'The movie database could not be reached; %s files wait for the next scan',
   library_no_movie_database:

@@ -6,6 +6,10 @@ export const libraryTexts: Readonly<
 > = {
   en_US: {
     msg_not_found: 'Device not found, please add manually',
+    library_empty: 'No titles here yet',
+    search_no_results: 'No titles match this search',
+    search_history_empty: 'Your searches will appear here',
+    msg_search_results: 'Results for “%s”',
     settings_media_library: 'Movies',
     repo_unknow: 'Unknown type %s',
     repo_search: 'Search',

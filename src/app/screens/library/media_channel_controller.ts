@@ -72,7 +72,10 @@ export class MediaChannelController extends BasePageController<VmMovie> {
       if (this.menu === 'search') {
         this.title.value = tr('repo_search');
         this.localRecords = (await visible(await db.searchMovie(this.keywords))).sort(newestAddedFirst);
-        this.title.value = withArguments(tr('msg_search_for'), this.keywords);
+        this.title.value = withArguments(
+          tr(this.online ? 'msg_search_for' : 'msg_search_results'),
+          this.keywords,
+        );
         if (this.online) step = () => this._searchOnline(this.keywords);
       } else if (typed) {
         this.title.value = tr(typed[1]);
@@ -163,6 +166,15 @@ export class MediaChannelController extends BasePageController<VmMovie> {
   }
 
   async _searchOnline(keywords: string): Promise<void> {
+    try {
+      await this.searchServers(keywords);
+    } finally {
+      // The search has ended: the title names what the grid shows.
+      if (!this.isClosed) this.title.value = withArguments(tr('msg_search_results'), keywords);
+    }
+  }
+
+  private async searchServers(keywords: string): Promise<void> {
     const configs = await this.visibleServerConfigs();
     if (configs.length === 0) return;
     this.fullList = VmMovie.toList(this.localRecords);

@@ -75,11 +75,14 @@ function GridPage({
   controller,
   trailing,
   label,
+  emptyText = tr('library_empty'),
 }: {
   readonly route: OpenRoute;
   readonly controller: GridPageController;
   readonly trailing?: preact.ComponentChildren;
   readonly label: string;
+  /** What an empty grid says. */
+  readonly emptyText?: string;
 }) {
   const scope = useRouteScope(label);
   const placeholder = useMemo(() => loadingPlaceholder('dummy', 'Loading Movie'), []);
@@ -114,7 +117,7 @@ function GridPage({
             placeholder={placeholder}
             scrollController={controller.scroll}
             onOpen={openMovieDetails}
-            emptyText={tr('msg_not_found')}
+            emptyText={emptyText}
             preloadEnabled={!covered}
           />
         }
@@ -151,5 +154,12 @@ export function MediaRepositoryPage({ route }: PageProps) {
 export function MediaChannelPage({ route }: PageProps) {
   const controller = route.controllers.find((each) => each instanceof MediaChannelController);
   if (!controller) return null;
-  return <GridPage route={route} controller={controller} label="media-server.page" />;
+  return (
+    <GridPage
+      route={route}
+      controller={controller}
+      label="media-server.page"
+      emptyText={tr(controller.menu === 'search' ? 'search_no_results' : 'library_empty')}
+    />
+  );
 }

@@ -3,10 +3,9 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { AudioPlayerService } from '../../music/audio_player_service.ts';
 import type { Song } from '../../music/music_models.ts';
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
-import { fillArguments } from '../../music/music_texts.ts';
 import { Controllers } from '../../shell/controller.ts';
 import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { fade, type PageProps, type RouteArguments } from '../../shell/routes/route_entry.ts';
 import { TvMusicGlassSurface } from '../../ui/controls/tv_liquid_glass_card.tsx';
@@ -370,7 +369,7 @@ function PlaylistsSection({
         return (
           <TvMusicArtworkTile
             title={playlist.name}
-            subtitle={fillArguments(tr('music2_playlist_song_count'), String(playlist.ids.length))}
+            subtitle={trCount('music2_playlist_song_count', playlist.ids.length)}
             image={playlist.coverImg}
             size={size}
             onActivate={() => play({ type: 'playlist', id: playlist.playListId })}

@@ -38,9 +38,15 @@ import {
   iptvSourceTypeText,
 } from '../../sources/iptv/iptv_source_type.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
+import { syncMediaRepositoryConfig } from '../../sources/repositories/library_sync.ts';
+import { isMusicConfig } from '../../sources/repositories/media_server_tools.ts';
 import { MusicServerFactory } from '../../sources/repositories/music_sources.ts';
-import { addMediaRepositoryConfig } from '../../sources/repositories/repository_addition.ts';
+import {
+  addMediaRepositoryConfig,
+  type RepositoryAdditionRefusal,
+} from '../../sources/repositories/repository_addition.ts';
 import { SecureCryptoHelper } from '../../sources/secure_crypto_helper.ts';
+import { smbSignInProblem } from '../../sources/storage/smb_file_system_provider.ts';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { pageTimer } from './choice_dialog.tsx';
@@ -167,6 +173,8 @@ export class AddRepositoryController extends Controller {
   readonly loadError = signal('');
   readonly showError = signal(false);
   readonly errorMessage = signal(tr('ERROR'));
+  /** Why the last save stored nothing, when the addition said. */
+  private saveRefusal: string | null = null;
   readonly errorDetails = signal('');
   readonly showPassword = signal(false);
   readonly connectionMode = signal<ConnectionMode>('auto');
@@ -865,8 +873,8 @@ export class AddRepositoryController extends Controller {
     const shown = this._redactConnectionText(message);
     this.errorMessage.value = shown;
     this.errorDetails.value = this._redactConnectionText(detail);
+    // The error block on the form says it; a toast of the same words would say it twice.
     this.showError.value = true;
-    this.hooks.toast(shown);
   }
 
   hideErrorMessage(): void {
@@ -919,16 +927,16 @@ export class AddRepositoryController extends Controller {
     if (this.kind === 'smb2c') {
       const parsed = parseSmbInput(this.textForHost.text);
       if (parsed === null || parsed.host.trim() === '') {
-        return fail('SMB 服务器地址无效，请检查主机名或 IP', this.focusForHost);
+        return fail(tr('smb_invalid_server_address'), this.focusForHost);
       }
       const share = this.textForPath.text.trim() !== '' ? this.textForPath.text : parsed.sharePath;
-      if (normalizeSmbSharePath(share) === '') return fail('请先填写或选择 SMB 共享目录', this.focusForPath);
+      if (normalizeSmbSharePath(share) === '') return fail(tr('smb_share_required'), this.focusForPath);
     }
     const portText = this.textForPort.text.trim();
     if (portText !== '') {
       const port = integerOf(portText);
       if (port === null || port < 1 || port > 65535) {
-        return fail(`端口号无效：${portText}（有效范围 1–65535）`, this.focusForPort);
+        return fail(tr('repository_invalid_port').replace('%s', portText), this.focusForPort);
       }
     }
     const candidates = this.candidateRepositoryUrls();
@@ -1175,22 +1183,41 @@ export class AddRepositoryController extends Controller {
       } else {
         const type = errorTypeName(error);
         Log.e(`Save media repository failed (${type})`);
-        this.showErrorMessage(`保存仓库失败（错误类型：${type}），请检查仓库配置`);
+        this.showErrorMessage(tr('repository_save_failed_type').replace('%s', type));
       }
       return;
     }
     if (this.isClosed) return;
     if (result === null) {
       this.showErrorMessage(
-        this.loadError.value !== '' ? this.loadError.value : tr('repository_save_config_failed'),
+        this.loadError.value !== ''
+          ? this.loadError.value
+          : (this.saveRefusal ?? tr('repository_save_config_failed')),
       );
       return;
     }
     await this.afterSave(result);
   }
 
+  /** What the last addition that stored nothing says about why. */
+  private async refusalText(
+    refusal: RepositoryAdditionRefusal | null,
+    config: MediaRepositoryConfig,
+  ): Promise<string | null> {
+    if (refusal === 'duplicate') return tr('repository_already_added');
+    if (refusal !== 'noLibraries') return null;
+    if (this.kind === 'smb2c') {
+      const problem = await smbSignInProblem(config);
+      if (problem === 'login') return tr('smb_login_refused');
+      if (problem === 'share') return tr('smb_share_not_found');
+      if (problem === 'unreachable') return tr('smb_server_unreachable');
+    }
+    return tr('repository_no_libraries');
+  }
+
   async _saveRepositoryConfig(url: string, guard: RepositorySubmissionGuard): Promise<number | null> {
     guard.check();
+    this.saveRefusal = null;
     const name = this.textForTitle.text.trim() || this.defaultRepositoryName;
     const user = this.textForUser.text;
     const password = this.textForPassword.text;
@@ -1207,7 +1234,14 @@ export class AddRepositoryController extends Controller {
     }
     if (this.editingConfigId === null) {
       const config = this.buildConfig(url, token);
-      return addMediaRepositoryConfig(config, name);
+      let refusal: RepositoryAdditionRefusal | null = null;
+      const key = await addMediaRepositoryConfig(config, name, {
+        onRefused: (reason) => {
+          refusal = reason;
+        },
+      });
+      if (key === null) this.saveRefusal = await this.refusalText(refusal, config);
+      return key;
     }
     const database = DatabaseManager._getInstance();
     const stored = await database.getRepositoryConfigId(this.editingConfigId);
@@ -1220,11 +1254,14 @@ export class AddRepositoryController extends Controller {
     stored.password = password;
     stored.url = url;
     stored.title = name;
+    const wasMusic = isMusicConfig(stored);
     stored.argments = argumentsText;
     const changed = endpointChanged || authenticationChanged;
     stored.token = (this.kind === 'emby' || this.kind === 'jellyfin') && changed ? '' : token;
     if (changed) stored.hasRepositories = false;
     await database.editRepositoryConfig(this.editingConfigId, stored);
+    // Into or out of music, its libraries change kind: the re-scan after the save then scans them so.
+    if (isMusicConfig(stored) !== wasMusic) await syncMediaRepositoryConfig(stored, name);
     return this.editingConfigId;
   }
 
@@ -1240,7 +1277,7 @@ export class AddRepositoryController extends Controller {
         await DatabaseManager._getInstance().removeRepositories(key, false);
         // Listeners that kept the new configuration drop it again.
         ScannerController.instance.onUpdate(ScanningCommandType.RepositoryConfig, key);
-        if (!this.isClosed) this.showErrorMessage('请选择一个 iCloud 音乐文件夹');
+        if (!this.isClosed) this.showErrorMessage(tr('icloud_choose_music_folder'));
         return;
       }
     }

@@ -353,7 +353,7 @@ function ProbeProgress({
         {progress.briefText}
       </div>
       <HighlightButton
-        label="取消"
+        label={tr('button_cancel')}
         iconData="close-line"
         autofocus={false}
         width={104}
@@ -374,6 +374,8 @@ function ConnectionStatus({ controller }: { controller: AddRepositoryController 
   const view = useSignalValue(() => ({
     ok: controller.connectionTestResult.value === true,
     url: controller.resolvedUrl.value,
+    // A playlist address is read, not signed in to.
+    playlist: controller.kind === 'iptv' && controller.iptvKind.value !== IptvSourceType.xtream,
   }));
   if (!view.ok) return null;
   return (
@@ -383,7 +385,7 @@ function ConnectionStatus({ controller }: { controller: AddRepositoryController 
     >
       <Icon glyph="checkbox-circle-fill" size={textUnits(18)} color="#38c172" />
       <span style={{ color: '#38c172', fontWeight: 600, fontSize: textUnits(13) }}>
-        {tr('form_login_ok')}
+        {tr(view.playlist ? 'iptv_playlist_read' : 'form_login_ok')}
       </span>
       {view.url !== '' && (
         <span

@@ -51,6 +51,16 @@ export const repositoryFormEnglish = {
   repository_connection_changed_confirm_save:
     'Connection details have changed. Verify them again before saving.',
   repository_save_config_failed: 'Failed to save the media source: could not write its configuration.',
+  repository_save_failed_type: 'Saving the media source failed (%s). Check its settings.',
+  repository_already_added: 'This source has already been added.',
+  repository_no_libraries: 'The source could not be reached or offers no library; nothing was saved.',
+  repository_invalid_port: 'Invalid port: %s (valid range 1–65535).',
+  smb_invalid_server_address: 'The SMB server address is not valid. Check the host name or IP address.',
+  smb_share_required: 'Fill in or choose the SMB share first.',
+  smb_server_unreachable: 'The SMB server could not be reached. Check the address and that the server is on.',
+  smb_login_refused: 'The SMB server refused the sign-in. Check the username and password.',
+  smb_share_not_found: 'The SMB server has no share of that name. Check the share path.',
+  icloud_choose_music_folder: 'Choose an iCloud music folder.',
   repository_original_repository_missing:
     'The original media source no longer exists. Return to the list and select it again.',
   repository_http_unencrypted_warning:
@@ -71,6 +81,7 @@ export const repositoryFormEnglish = {
   webdav_probe_failed: 'Unable to verify the WebDAV path. Check connection settings',
   webdav_probe_fallback: 'The default path is /. Edit it to validate another path.',
   iptv_credentials_required: 'Enter your username and password.',
+  iptv_playlist_read: 'Playlist read',
   iptv_connection_failed: 'Could not connect. Check the address and network, then retry.',
   iptv_load_failed: 'Could not load IPTV data. Please retry.',
   iptv_invalid_url: 'Enter a valid HTTP or HTTPS server URL.',
@@ -86,3 +97,17 @@ export const repositoryFormEnglish = {
   iptv_xtream_hint: 'Enter the server URL and your Xtream username and password.',
   iptv_m3u_hint: 'Enter the URL of an M3U or M3U8 channel playlist.',
 } as const;
+
+/** The repository form's own texts in Simplified Chinese. */
+export const repositoryFormSimplifiedChinese = {
+  repository_save_failed_type: '保存仓库失败（错误类型：%s），请检查仓库配置',
+  repository_already_added: '该仓库已添加过',
+  repository_no_libraries: '无法连接仓库或仓库中没有媒体库，未保存任何内容',
+  repository_invalid_port: '端口号无效：%s（有效范围 1–65535）',
+  smb_invalid_server_address: 'SMB 服务器地址无效，请检查主机名或 IP',
+  smb_share_required: '请先填写或选择 SMB 共享目录',
+  smb_server_unreachable: '无法连接 SMB 服务器，请检查地址以及服务器是否开启',
+  smb_login_refused: 'SMB 服务器拒绝登录，请检查用户名和密码',
+  smb_share_not_found: 'SMB 服务器上没有该共享目录，请检查共享路径',
+  icloud_choose_music_folder: '请选择一个 iCloud 音乐文件夹',
+};

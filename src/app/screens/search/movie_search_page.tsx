@@ -166,7 +166,7 @@ function SearchView({
                   placeholder={placeholder}
                   scrollController={controller.scroll}
                   onOpen={openMovieDetails}
-                  emptyText={tr('msg_not_found')}
+                  emptyText={tr('search_no_results')}
                   preloadEnabled={!view.covered}
                 />
               </div>
@@ -448,7 +448,7 @@ function SearchHistory({ controller }: { readonly controller: MovieSearchControl
   if (history.length === 0)
     return (
       <div class="search-history-empty" style={{ fontSize: textUnits(12), opacity: 0.6 }}>
-        {tr('msg_not_found')}
+        {tr('search_history_empty')}
       </div>
     );
   return (

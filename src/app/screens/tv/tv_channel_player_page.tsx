@@ -2,15 +2,19 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import type { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
+import { ControlBarStatus } from '../../player/player_enums.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
+import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
+import { TvSurface } from '../../ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { Icon } from '../../ui/icons/icon.tsx';
 import { usePlayerPageWiring } from '../player/player_page_wiring.ts';
 import { MovieVideoPlayer } from '../player/player_stage.tsx';
 import { useStageGestures } from '../player/stage_gestures.ts';
@@ -109,6 +113,45 @@ function TvChannelPlayerView({ controller, routeId }: { controller: TvPlayerCont
 function TvPlayerStage({ controller }: { controller: TvPlayerController }) {
   const player = controller.player;
   const subtitleSetting = useSignalValue(() => GlobalController.instance.values.subtitleFontSize.value);
+  return (
+    <>
+      <TvStageVideo controller={controller} player={player} subtitleSetting={subtitleSetting} />
+      <TvPlaybackFailure controller={controller} />
+    </>
+  );
+}
+
+/**
+ * A channel none of whose addresses played: the reason stays on the stage until another channel
+ * opens or the user leaves; the channel menu, while open, has the screen.
+ */
+export function TvPlaybackFailure({ controller }: { readonly controller: TvPlayerController }) {
+  const failure = useSignalValue(() => controller.playbackFailure.value);
+  const layer = useSignalValue(() => controller.player.controlBarStatus.value);
+  if (failure === null || layer === ControlBarStatus.showTvMenu) return null;
+  return (
+    <div class="tv-playback-failure" role="alert">
+      <TvSurface class="tv-surface" radius={ScreenUtil.w(16)} color={0xf0202226} padding={designUnits(20)}>
+        <div class="tv-playback-failure-card">
+          <Icon glyph="error-warning-line" size={textUnits(28)} color="#ffb4ab" />
+          <div class="tv-playback-failure-title">{controller.channelName.value}</div>
+          <div class="tv-playback-failure-message">{failure}</div>
+          <div class="tv-playback-failure-hint">{tr('tv_play_failed_hint')}</div>
+        </div>
+      </TvSurface>
+    </div>
+  );
+}
+
+function TvStageVideo({
+  controller,
+  player,
+  subtitleSetting,
+}: {
+  readonly controller: TvPlayerController;
+  readonly player: PlayerController;
+  readonly subtitleSetting: number;
+}) {
   return (
     <MovieVideoPlayer
       player={player}

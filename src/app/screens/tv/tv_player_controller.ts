@@ -23,7 +23,6 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { getTvChannelScreenShot } from '../../shell/paths.ts';
 import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
-import { Toasts } from '../../shell/root/toasts.tsx';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { isLocalFile } from '../../shell/utils/path_tests.ts';
@@ -69,6 +68,8 @@ export class TvPlayerController extends Controller {
   readonly current = signal<TvChannelItem | null>(null);
   readonly channelName = signal('');
   readonly channels = signal<readonly TvChannelItem[]>([]);
+  /** Why the current channel does not play, once every address failed; shown until another opens. */
+  readonly playbackFailure = signal<string | null>(null);
   futureBuilderFuture: Promise<boolean> = Promise.resolve(false);
   tvChannelId: string | null = null;
   configId: number | null = null;
@@ -223,6 +224,7 @@ export class TvPlayerController extends Controller {
     const channel = this.current.value;
     if (this.isExiting || channel === null) return false;
     this.dropSession();
+    this.playbackFailure.value = null;
     const generation = ++this.generation;
     this.nextUrlIndex = 0;
     const first = this.nextVideoUrl();
@@ -246,7 +248,9 @@ export class TvPlayerController extends Controller {
       },
       isCurrent: () => !this.isExiting && this.generation === generation && this.session === session,
       canRecover: () => !(this.player.lastOpenError instanceof PlaybackCapabilityUnavailable),
-      onFailed: () => Toasts.show(trWith(tr('tv_play_fault'), 'IPTV playback failed')),
+      onFailed: () => {
+        this.playbackFailure.value = trWith(tr('tv_play_fault'), 'IPTV playback failed');
+      },
       cancelPending: () => {
         if (this.session === session) this.player.cancelPendingLiveSource();
       },
@@ -377,6 +381,11 @@ export class TvPlayerController extends Controller {
   async syncWatchTime(): Promise<void> {
     const channel = this.current.value;
     if (channel === null) return;
+    // A channel that never played is nothing to continue watching.
+    if (this.playbackFailure.value !== null) {
+      Log.d(`${channel.id} failed to play: not recorded.`);
+      return;
+    }
     const item = new WatchHistoryItem({
       name: this.channelName.value,
       resId: this.tvChannelId ?? channel.id,

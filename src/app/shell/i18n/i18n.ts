@@ -48,3 +48,14 @@ export function updateLocale(locale: AppLocale): void {
 export function tr(key: string, locale: AppLocale = currentLocale.value): string {
   return translations[tableFor(locale)][key] ?? translations.en_US[key] ?? key;
 }
+
+/**
+ * A count in words: for exactly one, the key's "_one" form of the table that has the key (a
+ * language without plurals has none), else the key; its "%s" becomes the number.
+ */
+export function trCount(key: string, count: number, locale: AppLocale = currentLocale.value): string {
+  const own = translations[tableFor(locale)];
+  const table = own[key] !== undefined ? own : translations.en_US;
+  const text = (count === 1 ? table[`${key}_one`] : undefined) ?? tr(key, locale);
+  return text.replace('%s', String(count));
+}

@@ -38,7 +38,10 @@ import {
   subtitleAccountSimplifiedChinese,
   subtitleAccountTraditionalChinese,
 } from '../../screens/repository/subtitle_account_texts.ts';
-import { repositoryFormEnglish } from '../../screens/repository_form/repository_form_texts.ts';
+import {
+  repositoryFormEnglish,
+  repositoryFormSimplifiedChinese,
+} from '../../screens/repository_form/repository_form_texts.ts';
 import {
   settingsPagesEnglish,
   settingsPagesJapanese,
@@ -246,6 +249,7 @@ export const translations: Readonly<Record<TranslatedLocale, TranslationTable>> 
   },
   zh_CN: {
     ...libraryTexts.zh_CN,
+    ...repositoryFormSimplifiedChinese,
     ...diagnosticsChinese,
     ...alipanChinese,
     ...subtitleAccountSimplifiedChinese,

@@ -29,7 +29,7 @@ function plexTrace(config: MediaRepositoryConfig, stage: string, detail?: string
 
 /**
  * Fetches the libraries the configuration's source offers and reconciles the stored ones: returning
- * libraries are revived, new ones added. After a sync of all libraries (no name), those the source
+ * libraries are revived (taking the kind the source gives them now), new ones added. After a sync of all libraries (no name), those the source
  * no longer offers are flagged deleted and their miss counted; a named sync flags nothing else.
  * Flags are written once every fetched library is matched. False when the source offers none.
  */
@@ -56,6 +56,12 @@ export async function syncMediaRepositoryConfig(
     const existing = stored.find((other) => other.privateRid === library.privateRid);
     if (existing) {
       present.add(existing);
+      // An edit into or out of music changes what the same library is.
+      if (existing.feature !== library.feature) {
+        Log.i(`The library ${existing.title} is now ${library.feature}`);
+        existing.feature = library.feature;
+        await manager.updateRepositoryFeature(keyOf(existing), library.feature);
+      }
       plexTrace(
         config,
         'library.update.done',

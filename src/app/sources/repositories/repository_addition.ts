@@ -13,10 +13,15 @@ import { RepositoryProfiles } from './repository_profile.ts';
 /** Fetches and stores the libraries of a stored configuration; false when there are none. */
 export type LibrarySynchronizer = (config: MediaRepositoryConfig, name?: string | null) => Promise<boolean>;
 
+/** Why an addition stored nothing: the same source is stored already, or it gave no library. */
+export type RepositoryAdditionRefusal = 'duplicate' | 'noLibraries';
+
 export interface AddRepositoryOptions {
   /** Called in place of the scanner command once the configuration is stored with its libraries. */
   readonly onAdded?: () => void;
   readonly synchronize?: LibrarySynchronizer;
+  /** Told why nothing was stored, so the caller can say so. */
+  readonly onRefused?: (reason: RepositoryAdditionRefusal) => void;
 }
 
 const SERVER_TYPES = new Set(['emby', 'jellyfin', 'subsonic']);
@@ -152,6 +157,7 @@ export function addMediaRepositoryConfig(
     if (duplicate && duplicate.mediaType === config.mediaType && duplicate.username === config.username) {
       Log.d('====repository already exists=====');
       trace(config, 'add.blocked', 'reason=urlAlreadyExists');
+      options.onRefused?.('duplicate');
       return null;
     }
     config.notDeleted = true;
@@ -178,6 +184,7 @@ export function addMediaRepositoryConfig(
     if (!synced) {
       await rollBack('reason=syncReturnedFalse');
       Log.e('====addMediaRepositoryConfig sync failed=====');
+      options.onRefused?.('noLibraries');
       return null;
     }
     notify(options);

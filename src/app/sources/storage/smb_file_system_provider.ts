@@ -12,6 +12,8 @@ import { MediaFileUri } from './media_file_uri.ts';
  */
 export class SmbFileSystemProvider extends FileSystemProvider {
   private handle: number | null = null;
+  /** The errno of the last failed sign-in (positive), null after a success or before any. */
+  connectErrno: number | null = null;
 
   constructor(
     readonly config: MediaRepositoryConfig,
@@ -49,13 +51,16 @@ export class SmbFileSystemProvider extends FileSystemProvider {
         Log.e('smb is connected');
         return true;
       }
-      if ((await ffi.smbConnect(this.handle)) === 0) {
+      const result = await ffi.smbConnect(this.handle);
+      if (result === 0) {
+        this.connectErrno = null;
         Log.d('Successfully connected to SMB share');
         return true;
       }
+      this.connectErrno = -result;
       await ffi.smbDestroy(this.handle);
       this.handle = null;
-      Log.e('Failed to connect to SMB share');
+      Log.e(`Failed to connect to SMB share (errno ${-result})`);
       return false;
     } catch (error) {
       Log.e('Error during SMB connection: ', error);
@@ -134,5 +139,26 @@ export class SmbFileSystemProvider extends FileSystemProvider {
       Log.e('Error during file deletion: ', error);
       return -1;
     }
+  }
+}
+
+/** Why signing in to a share fails: the server, the account or the share. */
+export type SmbSignInProblem = 'unreachable' | 'login' | 'share';
+
+// The errnos the SMB client sets for a refused account and for a share the server does not have.
+const LOGIN_ERRNOS: ReadonlySet<number> = new Set([1, 13]);
+const SHARE_ERRNOS: ReadonlySet<number> = new Set([2, 6, 20]);
+
+/** Signs in to the configuration's share once, and answers why it fails; null when it works. */
+export async function smbSignInProblem(config: MediaRepositoryConfig): Promise<SmbSignInProblem | null> {
+  const provider = new SmbFileSystemProvider(config);
+  try {
+    if (await provider.openFs()) return null;
+    const errno = provider.connectErrno;
+    if (errno !== null && LOGIN_ERRNOS.has(errno)) return 'login';
+    if (errno !== null && SHARE_ERRNOS.has(errno)) return 'share';
+    return 'unreachable';
+  } finally {
+    await provider.closeFs();
   }
 }

@@ -181,14 +181,16 @@ function TvOsContentDialog<T>({
         maxHeight: `${heightFactor * 100}vh`,
         borderRadius: designUnits(16),
         overflow: 'hidden',
-        border: `0.8px solid ${cssColor(withOpacity(outline, 0.24))}`,
+        // An opaque card with a clear edge: nothing of the page behind shows through it, and on black
+        // its outline still shows where it ends.
+        border: `1px solid ${dark ? cssColor(0x52ffffff) : cssColor(withOpacity(outline, 0.32))}`,
         boxShadow: `0 ${designUnits(12)} ${designUnits(32)} rgba(0, 0, 0, ${dark ? 0.34 : 0.16})`,
       }}
     >
       <TvSurface
         radius={0}
         borderWidth={0}
-        color={withOpacity(scheme.surface, dark ? 0.84 : 0.92)}
+        color={dark ? (scheme.surfaceContainerHigh ?? scheme.surface) : scheme.surface}
         style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, width: '100%' }}
       >
         <div

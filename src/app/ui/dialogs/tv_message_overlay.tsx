@@ -134,8 +134,9 @@ function TvMessageOverlayHost({ toast }: { readonly toast: ShownMessage }) {
           maxWidth: designUnits(470),
           borderRadius: designUnits(12),
           overflow: 'hidden',
-          background: cssColor(0xe61a1d22),
-          border: `0.8px solid ${cssColor(0x24ffffff)}`,
+          // Opaque, a shade above black and with a light edge: readable on the darkest page and the lightest.
+          background: cssColor(0xff2a2d33),
+          border: `1px solid ${cssColor(0x52ffffff)}`,
           boxShadow: `0 ${designUnits(10)} ${designUnits(24)} ${cssColor(0x52000000)}`,
           opacity: visible ? 1 : 0,
           transform: visible ? 'scale(1)' : 'scale(0.975)',
@@ -146,7 +147,7 @@ function TvMessageOverlayHost({ toast }: { readonly toast: ShownMessage }) {
         <TvSurface
           radius={0}
           borderWidth={0}
-          color={0xd91c1c1e}
+          color={0xff2a2d33}
           style={{
             display: 'flex',
             alignItems: 'center',

@@ -212,6 +212,20 @@ describe('the explorer on real storage', () => {
     );
   }
 
+  /** The Samba share "Media" as a storage library. */
+  function smbStorage() {
+    return fixture.addLibrary(
+      config({
+        id: 'smb',
+        title: 'smb',
+        type: 'smb2c',
+        url: `${samba.hostUrl}Media`,
+        username: samba.user,
+        password: samba.password,
+      }),
+    );
+  }
+
   async function open(
     args: Record<string, unknown>,
     hooks: FileExplorerHooks,
@@ -389,6 +403,38 @@ describe('the explorer on real storage', () => {
     expect(names(controller)).toEqual(['keep.mkv']);
   });
 
+  it.each(['file', 'webdav', 'smb2c'] as const)(
+    'lists a %s folder with its folders first, then by name as read, whatever order the storage gives',
+    async (kind) => {
+      await fixture.fresh();
+      const files = ['b.mkv', 'Episode 10.mkv', 'a.mkv', 'Episode 2.mkv', 'Zeta/x.mkv', 'alpha/x.mkv'];
+      if (kind === 'file') await localStorage(files.map((name) => `Sorted/${name}`));
+      else if (kind === 'webdav') await davStorage(files.map((name) => `Sorted/${name}`));
+      else {
+        const share = samba.shares.Media as string;
+        await fs.rm(path.join(share, 'Sorted'), { recursive: true, force: true });
+        for (const name of files) {
+          await fs.mkdir(path.dirname(path.join(share, 'Sorted', name)), { recursive: true });
+          await fs.writeFile(path.join(share, 'Sorted', name), 'v');
+        }
+        await samba.giveToUser(path.join(share, 'Sorted'));
+        await smbStorage();
+      }
+      const controller = await open({}, recordingHooks([]).hooks);
+      await openVolume(controller, kind);
+      await controller.selectFile(controller.entries.value.find((entry) => entry.name === 'Sorted')!);
+      expect(controller.entries.value.map((entry) => entry.name)).toEqual([
+        'alpha',
+        'Zeta',
+        'a.mkv',
+        'b.mkv',
+        'Episode 2.mkv',
+        'Episode 10.mkv',
+      ]);
+    },
+    30_000,
+  );
+
   it('a deletion Samba refuses is told, counted', async () => {
     await fixture.fresh();
     const share = samba.shares.Media as string;
@@ -398,16 +444,7 @@ describe('the explorer on real storage', () => {
     // The account may read the folder but not change it.
     await fs.chown(path.join(share, 'Locked'), 0, 0);
     await fs.chmod(path.join(share, 'Locked'), 0o755);
-    await fixture.addLibrary(
-      config({
-        id: 'smb',
-        title: 'smb',
-        type: 'smb2c',
-        url: `${samba.hostUrl}Media`,
-        username: samba.user,
-        password: samba.password,
-      }),
-    );
+    await smbStorage();
     const { log, hooks } = recordingHooks([true]);
     const controller = await open({}, hooks);
     await openVolume(controller, 'smb2c');
@@ -422,16 +459,7 @@ describe('the explorer on real storage', () => {
   it('pick mode: the volume list, then the root of the named configuration; "/" is stored and answered', async () => {
     await fixture.fresh();
     await localStorage(['x.mkv'], 'other');
-    const { library } = await fixture.addLibrary(
-      config({
-        id: 'smb',
-        title: 'smb',
-        type: 'smb2c',
-        url: `${samba.hostUrl}Media`,
-        username: samba.user,
-        password: samba.password,
-      }),
-    );
+    const { library } = await smbStorage();
     const { log, hooks } = recordingHooks([false, true]);
     const controller = await open({ type: 'setRepo', repo: library.assocConfigId, tvMode: true }, hooks);
     expect(controller.pageTitle.value).toBe('Select as root directory');

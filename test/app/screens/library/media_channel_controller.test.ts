@@ -118,7 +118,7 @@ describe('the channel page by its menu', () => {
       'search offline',
       { menu: 'search', keywords: 'heat', online: false },
       true,
-      'Searching for heat...',
+      'Results for “heat”',
       ['Heat 2', 'Heat'],
       null,
     ],
@@ -163,6 +163,8 @@ describe('the channel page by its menu', () => {
     );
     expect(navigator.hasDialog).toBe(false);
     expect(names(controller)).toEqual(afterStep ?? local);
+    // Once the search has ended, the title names the results, not a search still running.
+    if (args.menu === 'search') expect(controller.title.value).toBe('Results for “heat”');
   });
 
   it('pages a list of 50 as 24, 24 and 2, then answers "no more items"', async () => {

@@ -92,7 +92,7 @@ describe('library sync panel', () => {
     expect(syncPanelLines(h.view(), true)).toEqual({
       title: 'Syncing library',
       task: 'Heat.mkv',
-      counts: 'Found 120 files · Added 12 movies to library',
+      counts: 'Files found: 120 · Movies added: 12',
       note: null,
     });
     h.scanner.end();
@@ -139,7 +139,7 @@ describe('library sync panel', () => {
       h.scanner.end();
       await settle();
       const lines = syncPanelLines(h.view(), configured);
-      expect(lines.counts).toBe(`Found ${outcomes.length} files · Added ${added} movies to library`);
+      expect(lines.counts).toBe(`Files found: ${outcomes.length} · Movies added: ${added}`);
       expect(lines.note).toBe(note);
       const end = events.find((event) => event.state === ScanningState.syncEnd);
       expect(end).toMatchObject({

@@ -1,5 +1,7 @@
 import type { LookupFunction } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
 import {
@@ -19,6 +21,7 @@ import {
   startTcpServer,
   type TestServer,
 } from '../../../support/http_servers.ts';
+import { copyTagged, makeBaseClip } from '../../music/storage/music_clips_tree.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
 
 // No name is ever looked up outside the machine: every name but localhost is unknown.
@@ -326,7 +329,84 @@ describe('cancelling a probe', () => {
   );
 });
 
+describe('an empty form', () => {
+  it.each([
+    [{ type: 'iptv', iptv: 'xtream' }, 'iptv_credentials_required'],
+    [{ type: 'smb2c' }, 'smb_invalid_server_address'],
+    [{ type: 'webdav' }, 'repository_invalid_server_address'],
+  ])('%j says %s once, in the error block and in no toast', async (args, key) => {
+    const { controller, toasts, closed } = await open(args);
+    await controller.onSubmit();
+    expect([controller.showError.value, controller.errorMessage.value]).toEqual([true, tr(key)]);
+    expect([toasts, closed]).toEqual([[], []]);
+  });
+});
+
 describe('a local folder', () => {
+  it('keeps a 238-character name, and refuses the same folder again as already added', async () => {
+    const name = 'N'.repeat(238);
+    const outcomes: unknown[] = [];
+    for (const title of [name, 'Again']) {
+      const { controller, closed } = await open(
+        { type: 'file' },
+        { externalStorages: async () => [fixture.media] },
+      );
+      controller.textForHost.text = fixture.media;
+      controller.textForTitle.text = title;
+      await controller.onSubmit();
+      outcomes.push([closed, controller.showError.value && controller.errorMessage.value]);
+    }
+    expect(outcomes).toEqual([
+      [['ok'], false],
+      [[], tr('repository_already_added')],
+    ]);
+    const stored = await fixture.manager.getMediaRepositoryConfigList();
+    expect(stored.map((config) => config.title)).toEqual([name]);
+  });
+
+  it.each(['added as music', 'edited into music'] as const)(
+    'gives a folder %s a music library and scans its songs',
+    async (how) => {
+      const music = path.join(fixture.media, `songs-${how.split(' ')[0]}`);
+      const base = path.join(fixture.dataRoot, 'base.mp3');
+      await makeBaseClip(base);
+      await copyTagged(base, path.join(music, 'Album', '1 Opening.mp3'), {
+        title: 'Opening',
+        artist: 'The Band',
+        album: 'Album',
+        track: '1',
+      });
+      const folderForm = async (args: Record<string, unknown>) => {
+        const opened = await open(args, { externalStorages: async () => [fixture.media] });
+        opened.controller.textForHost.text = music;
+        return opened;
+      };
+      const first = await folderForm({ type: 'file' });
+      first.controller.musicRepoSelected.value = how === 'added as music';
+      await first.controller.onSubmit();
+      expect(first.closed).toEqual(['ok']);
+      const [stored] = await fixture.manager.getMediaRepositoryConfigList();
+      const key = stored?.key as number;
+      if (how === 'edited into music') {
+        const edit = await folderForm({ id: key });
+        edit.controller.musicRepoSelected.value = true;
+        await edit.controller.onSubmit();
+        expect(edit.closed).toEqual(['ok']);
+      }
+      const [library] = await fixture.manager.getAssocRepositoryId(key);
+      expect(library?.feature).toContain('music');
+      let titles: string[] = [];
+      for (let i = 0; i < 200 && titles.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        titles = (await MusicDatabase._getInstance().getAllSongs(library?.key as number)).map(
+          (song) => song.name,
+        );
+      }
+      expect(titles).toEqual(['Opening']);
+    },
+    30_000,
+  );
+
   it('offers the granted folders, and saves the chosen one without a root-folder step', async () => {
     const asked: number[] = [];
     const { controller, closed } = await open(

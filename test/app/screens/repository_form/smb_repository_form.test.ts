@@ -10,7 +10,7 @@ import {
 } from '../../../../src/app/screens/repository_form/smb_share_picker.tsx';
 import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
-import { type SambaServer, startSambaServer } from '../../../support/samba.ts';
+import { freePort, type SambaServer, startSambaServer } from '../../../support/samba.ts';
 import { recordScanEvents, ScanFixture } from '../../sources/scan/scan_support.ts';
 
 let fixture: ScanFixture;
@@ -163,5 +163,47 @@ describe('saving an SMB repository', () => {
       titles = await fixture.manager.getRepoEpisodes(library?.key as number);
     }
     expect(titles.map((episode) => episode.path.split('/').pop())).toEqual(['Some.Film.2019.1080p.mkv']);
+  }, 30_000);
+
+  it.each([
+    [
+      'an unreachable server',
+      async () => [`127.0.0.1:${await freePort()}`, samba.password, 'Media'],
+      'smb_server_unreachable',
+    ],
+    ['a refused sign-in', async () => [`127.0.0.1:${samba.port}`, 'wrong', 'Media'], 'smb_login_refused'],
+    [
+      'a share the server does not have',
+      async () => [`127.0.0.1:${samba.port}`, samba.password, 'Nowhere'],
+      'smb_share_not_found',
+    ],
+  ])(
+    'says what happened for %s, in the device’s language, and stores nothing',
+    async (_what, account, key) => {
+      const [url, password, share] = (await account()) as [string, string, string];
+      const { controller, closed } = await smbForm(url, samba.user, password);
+      controller.textForPath.text = share;
+      await controller.onSubmit();
+      expect(controller.showError.value).toBe(true);
+      expect(controller.errorMessage.value).toBe(tr(key));
+      expect(controller.errorMessage.value).toMatch(/^[ -~]+$/);
+      expect(closed).toEqual([]);
+      expect(await fixture.manager.getMediaRepositoryConfigList()).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('refuses the same share a second time as already added', async () => {
+    for (const round of [1, 2]) {
+      const { controller, closed } = await smbForm(`127.0.0.1:${samba.port}`, samba.user, samba.password);
+      controller.textForPath.text = 'Media';
+      await controller.onSubmit();
+      if (round === 1) expect(closed).toEqual(['ok']);
+      else {
+        expect(closed).toEqual([]);
+        expect(controller.errorMessage.value).toBe(tr('repository_already_added'));
+      }
+    }
+    expect(await fixture.manager.getMediaRepositoryConfigList()).toHaveLength(1);
   }, 30_000);
 });

@@ -254,7 +254,7 @@ describe('channels on real mpv over loopback peers', () => {
         `${name} moving on`,
       );
       expect(opened.at(-1)).toBe(urls.at(-1));
-      expect(toasts).toEqual([]);
+      expect([screen.playbackFailure.value, toasts]).toEqual([null, []]);
     },
     40_000,
   );
@@ -262,12 +262,12 @@ describe('channels on real mpv over loopback peers', () => {
   it('reconnects an ending HLS stream once', async () => {
     const url = `${server.origin}/ending/index.m3u8`;
     const channel = await storeChannel(remoteList, 'ending', [url]);
-    const { opened } = await play(channel);
-    await until(() => toasts.length > 0, 'the failure after the reconnect', 30_000);
+    const { opened, screen } = await play(channel);
+    await until(() => screen.playbackFailure.value !== null, 'the failure after the reconnect', 30_000);
     const reconnects = lines.filter((line) => line.message.includes('phase=live_eof_reconnect'));
     expect(reconnects).toHaveLength(1);
     expect(opened.filter((each) => each === url).length).toBeGreaterThanOrEqual(2);
-    expect(toasts).toEqual(['Playback issue IPTV playback failed']);
+    expect(screen.playbackFailure.value).toBe('Playback issue IPTV playback failed');
   }, 40_000);
 
   it.each([
@@ -275,12 +275,12 @@ describe('channels on real mpv over loopback peers', () => {
     ['a data: address', () => 'data:video/mp2t;base64,AAAA', remoteList],
     ['a remote list’s file: entry', () => `file://${path.join(folder, 'clip.ts')}`, remoteList],
   ])(
-    'refuses %s with the playback toast',
+    'refuses %s with the failure shown on the player',
     async (name, address, config) => {
       const channel = await storeChannel(config, `refused-${name.replace(/\W+/g, '-')}`, [address()]);
       const { screen } = await play(channel);
-      await until(() => toasts.length > 0, `${name} refused`);
-      expect(toasts).toEqual(['Playback issue IPTV playback failed']);
+      await until(() => screen.playbackFailure.value !== null, `${name} refused`);
+      expect(screen.playbackFailure.value).toBe('Playback issue IPTV playback failed');
       expect(screen.player.videoShared.isPlaying.value).toBe(false);
     },
     30_000,

@@ -91,6 +91,7 @@ beforeAll(async () => {
   );
   await storeChannel(configs.shared, 'sport', ['http://a.test/sport.m3u8'], 'Sport A');
   await storeChannel(configs.other, 'news.us', ['http://b.test/news.m3u8'], 'News B');
+  await storeChannel(configs.other, 'dead', ['http://b.test/dead.m3u8'], 'Dead B');
   await storeChannel(configs.file, 'disk', ['file:///media/tv/disk.ts'], 'Disk');
 });
 
@@ -128,7 +129,7 @@ async function channel(configId: number, id: string): Promise<TvChannelItem> {
 }
 
 describe('channel player', () => {
-  it('hands the distinct addresses to the engine session and fails once with the toast', async () => {
+  it('hands the distinct addresses to the engine session, then shows the failure on the player until another channel opens', async () => {
     openAnswer = async () => false;
     const news = await channel(configs.shared, 'news.us');
     const { opened, screen } = await open({
@@ -144,8 +145,26 @@ describe('channel player', () => {
     ]);
     expect(opened[0]?.httpHeaders?.['user-agent']).toContain('Safari/605.1.15');
     expect(opened[0]?.liveChannelKey).toBe(`${configs.shared}:news.us`);
-    expect(toasts).toEqual(['Playback issue IPTV playback failed']);
+    expect(screen.playbackFailure.value).toBe('Playback issue IPTV playback failed');
+    // Shown on the player itself, not as a passing toast.
+    expect(toasts).toEqual([]);
     expect(screen.channels.value.map((c) => c.id)).toEqual(['news.us', 'sport']);
+    openAnswer = async () => true;
+    await screen.switchChannel(await channel(configs.shared, 'sport'));
+    expect(screen.playbackFailure.value).toBeNull();
+  });
+
+  it('adds a channel that failed to play to no history', async () => {
+    openAnswer = async () => false;
+    const { screen } = await open({ resId: 'dead', configId: configs.other });
+    expect(screen.playbackFailure.value).not.toBeNull();
+    const before = (await channel(configs.other, 'dead')).watcherAt;
+    await screen.backTo('back');
+    const history = await DatabaseManager._getInstance().getAllHistoryList();
+    expect(history.filter((entry) => entry.resType === CHANNEL_RES_TYPE && entry.resId === 'dead')).toEqual(
+      [],
+    );
+    expect((await channel(configs.other, 'dead')).watcherAt).toEqual(before);
   });
 
   it('plays files only from a list read from a file, as library files', async () => {
