@@ -98,6 +98,9 @@ export type HttpHeaders = ReadonlyArray<readonly [string, string]>;
 
 export type HttpResponseType = 'bytes' | 'text' | 'stream';
 
+/** The largest body the host buffers for a 'bytes' or 'text' answer; larger ones are read as a stream. */
+export const HTTP_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
 export interface HttpRequest {
   readonly method?: string;
   readonly url: string;
@@ -113,6 +116,11 @@ export interface HttpRequest {
   readonly proxy?: string | null;
   /** How the body comes back; 'bytes' when absent. */
   readonly responseType?: HttpResponseType;
+  /**
+   * The largest body accepted for 'bytes' and 'text', at most (and by default)
+   * `HTTP_MAX_BODY_BYTES`; a longer answer fails with kind 'protocol'. Not used for 'stream'.
+   */
+  readonly maxBodyBytes?: number;
   /** Lets the caller abort the request with `abort(requestId)`. */
   readonly requestId?: string;
 }

@@ -10,7 +10,7 @@ import {
   startTcpServer,
   type TestServer,
 } from '../../../test/support/http_servers.ts';
-import type { HttpApi, HttpRequest, WireValue } from '../../platform/api.ts';
+import { HTTP_MAX_BODY_BYTES, type HttpApi, type HttpRequest, type WireValue } from '../../platform/api.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../platform/errors.ts';
 import { DisposableStore, type SessionContext } from '../session.ts';
 import { createHttpService } from './http.ts';
@@ -373,5 +373,81 @@ describe('streams and aborts', () => {
     await api.abort('r1');
     expect((await failureOf(running)).kind).toBe('aborted');
     await api.abort('r1');
+  });
+});
+
+describe('buffered bodies', () => {
+  /** Answers `total` bytes in 64 KiB writes, chunked or with a length; `closed` tells when the client hung up. */
+  const answer = (total: number, declared: boolean) => {
+    const state = { closed: false, sent: 0 };
+    routes.set('/big', (_request, response) => {
+      response.once('close', () => {
+        state.closed = true;
+      });
+      response.writeHead(200, declared ? { 'Content-Length': String(total) } : {});
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => {
+        while (!state.closed && state.sent < total) {
+          const part = chunk.subarray(0, Math.min(chunk.length, total - state.sent));
+          state.sent += part.length;
+          if (!response.write(part)) return void response.once('drain', more);
+        }
+        if (state.sent >= total) response.end();
+      };
+      more();
+    });
+    return state;
+  };
+
+  it.each([
+    ['a length above the limit', 200_000, true, 100_000],
+    ['a chunked body past the limit', 200_000, false, 100_000],
+    ['a body one byte past the limit', 100_001, false, 100_000],
+  ])('fails %s with protocol and drops the connection', async (_case, total, declared, limit) => {
+    const state = answer(total, declared);
+    for (const responseType of ['bytes', 'text'] as const) {
+      const failure = await failureOf(
+        fresh().request({ url: `${server.origin}/big`, maxBodyBytes: limit, responseType }),
+      );
+      expect(failure).toMatchObject({ kind: 'protocol' });
+      expect(failure.message).toContain(`longer than ${limit} bytes`);
+      await until(() => state.closed);
+      state.closed = false;
+      state.sent = 0;
+    }
+  });
+
+  it('reads a body of exactly the limit', async () => {
+    answer(100_000, false);
+    const response = await fresh().request({ url: `${server.origin}/big`, maxBodyBytes: 100_000 });
+    expect((response.body as Uint8Array).byteLength).toBe(100_000);
+  });
+
+  it('stops an endless body at the default limit when the caller names none', async () => {
+    const state = answer(Number.POSITIVE_INFINITY, false);
+    const failure = await failureOf(fresh().request({ url: `${server.origin}/big` }));
+    expect(failure.message).toContain(`longer than ${HTTP_MAX_BODY_BYTES} bytes`);
+    await until(() => state.closed);
+    // What the server could write before the client hung up: the limit and what the sockets hold.
+    expect(state.sent).toBeLessThan(HTTP_MAX_BODY_BYTES + 16 * 1024 * 1024);
+  });
+
+  it('refuses a limit above the default, and streams stay unlimited', async () => {
+    answer(200_000, false);
+    const api = fresh();
+    const above = await failureOf(
+      api.request({ url: `${server.origin}/big`, maxBodyBytes: HTTP_MAX_BODY_BYTES + 1 }),
+    );
+    expect(above.kind).toBe('invalidArgument');
+    const { streamId } = await api.request({
+      url: `${server.origin}/big`,
+      maxBodyBytes: 1000,
+      responseType: 'stream',
+    });
+    let length = 0;
+    for (let chunk = await api.readStream(streamId!); chunk; chunk = await api.readStream(streamId!)) {
+      length += chunk.byteLength;
+    }
+    expect(length).toBe(200_000);
   });
 });

@@ -177,7 +177,7 @@ export function createHttpService(session: SessionContext, options: HttpServiceO
         streams.set(streamId, new BodyStream(hop, () => streams.delete(streamId)));
         return { ...head, streamId };
       }
-      const bytes = await readWholeBody(hop);
+      const bytes = await readWholeBody(hop, prepared.maxBodyBytes);
       return { ...head, body: prepared.responseType === 'text' ? new TextDecoder().decode(bytes) : bytes };
     } finally {
       clearTimeout(timer);

@@ -24,13 +24,52 @@ function onBodyFailure(hop: Hop, fail: (error: PlatformError) => void): void {
   });
 }
 
-/** Reads the whole body into one buffer. */
-export function readWholeBody(hop: Hop): Promise<Uint8Array> {
+function tooLong(hop: Hop, limit: number): PlatformError {
+  return new PlatformError(
+    'protocol',
+    `The answer of ${hop.peer} is longer than ${limit} bytes, the most this request reads at once; it was not read`,
+  );
+}
+
+/**
+ * Reads the whole body into one buffer, of at most `limit` bytes: a longer body (by its
+ * Content-Length or as it comes) fails, and what was read of it is dropped with its connection.
+ */
+export function readWholeBody(hop: Hop, limit: number): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
-    const parts: Buffer[] = [];
-    hop.response.on('data', (chunk: Buffer) => parts.push(chunk));
-    hop.response.on('end', () => resolve(plain(Buffer.concat(parts))));
-    onBodyFailure(hop, reject);
+    let parts: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (error: PlatformError) => {
+      if (settled) return;
+      settled = true;
+      parts = [];
+      reject(error);
+    };
+    onBodyFailure(hop, fail);
+    const declared = Number(hop.response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      fail(tooLong(hop, limit));
+      discardBody(hop);
+      return;
+    }
+    hop.response.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) {
+        fail(tooLong(hop, limit));
+        discardBody(hop);
+        hop.request.destroy();
+        return;
+      }
+      parts.push(chunk);
+    });
+    hop.response.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(plain(Buffer.concat(parts, size)));
+      parts = [];
+    });
   });
 }
 

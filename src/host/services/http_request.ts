@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponseType } from '../../platform/api.ts';
+import { HTTP_MAX_BODY_BYTES, type HttpRequest, type HttpResponseType } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
@@ -15,6 +15,8 @@ export interface PreparedRequest {
   readonly maxRedirects: number;
   readonly proxy: URL | undefined;
   readonly responseType: HttpResponseType;
+  /** The longest body buffered for 'bytes' and 'text'. */
+  readonly maxBodyBytes: number;
 }
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -119,6 +121,13 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
   }
   const timeoutMs = checkNumber(request.timeoutMs, 'time limit', 1);
   const maxRedirects = checkNumber(request.maxRedirects, 'redirect limit', 0) ?? DEFAULT_MAX_REDIRECTS;
+  const maxBodyBytes = checkNumber(request.maxBodyBytes, 'body size limit', 0) ?? HTTP_MAX_BODY_BYTES;
+  if (maxBodyBytes > HTTP_MAX_BODY_BYTES) {
+    throw new PlatformError(
+      'invalidArgument',
+      `The body size limit can be at most ${HTTP_MAX_BODY_BYTES} bytes; read a longer body as a stream`,
+    );
+  }
   return {
     method: method.toUpperCase(),
     url,
@@ -129,6 +138,7 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
     maxRedirects: Math.floor(maxRedirects),
     proxy,
     responseType,
+    maxBodyBytes: Math.floor(maxBodyBytes),
   };
 }
 
