@@ -1,10 +1,14 @@
 import type { JsonValue } from '../../../platform/api.ts';
+import { PlatformError } from '../../../platform/errors.ts';
 import type { HttpClient } from '../../../platform/platform.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
 import { buildUri, parseUri } from '../../shell/utils/uri.ts';
 import { IptvException } from './iptv_source_type.ts';
 
 const API_TIMEOUT_MS = 25_000;
+// The largest panel answer read: about 120,000 live streams. A bigger one would hold hundreds of
+// megabytes while it decodes; such a list is no channel list a television can show.
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 const PANEL_ENTRY_FILES: ReadonlySet<string> = new Set(['player_api.php', 'get.php', 'panel_api.php']);
 const FORMATS = ['m3u8', 'ts'] as const;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -145,7 +149,7 @@ export class XtreamClient {
   async _request(action?: string): Promise<JsonValue> {
     try {
       const response = await this.client.request(
-        { url: this.credentials.apiUri(action), timeoutMs: API_TIMEOUT_MS },
+        { url: this.credentials.apiUri(action), timeoutMs: API_TIMEOUT_MS, maxBodyBytes: MAX_ANSWER_BYTES },
         { signal: this.aborter.signal },
       );
       if (response.status === 401 || response.status === 403) throw new IptvException('iptv_auth_failed');
@@ -154,8 +158,14 @@ export class XtreamClient {
       return JSON.parse(STRICT_UTF8.decode(response.body).replace('\uFEFF', '')) as JsonValue;
     } catch (error) {
       if (error instanceof IptvException) throw error;
-      // A RangeError is a nesting the decoder could not hold.
-      if (error instanceof SyntaxError || error instanceof TypeError || error instanceof RangeError)
+      // A RangeError is a nesting the decoder could not hold; a protocol failure an answer too
+      // long to read or not readable as HTTP.
+      if (
+        error instanceof SyntaxError ||
+        error instanceof TypeError ||
+        error instanceof RangeError ||
+        (error instanceof PlatformError && error.kind === 'protocol')
+      )
         throw new IptvException('iptv_invalid_response');
       throw new IptvException('iptv_connection_failed');
     }

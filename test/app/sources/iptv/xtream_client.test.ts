@@ -193,6 +193,15 @@ describe('Xtream client against a fake panel', () => {
       'iptv_invalid_response',
     ],
     [
+      'a streams answer longer than a television can hold',
+      (p) => {
+        const body = Buffer.alloc(33 * 1024 * 1024, ' ');
+        body.write('[]');
+        p.raw.set('get_live_streams', { status: 200, body });
+      },
+      'iptv_invalid_response',
+    ],
+    [
       'a status given as an object',
       (p) => {
         p.account.status = { value: 'Active' };
