@@ -39,8 +39,8 @@ const CONTENT_TYPES: Record<string, string> = {
 /**
  * The page's policy: pictures, media and connections only from the host itself (the image cache,
  * the relay and the hub are its routes), so an address in a list or an answer cannot make the
- * browser reach another device. hls.js needs blob: workers and media; fonts and small pictures
- * come inline.
+ * browser reach another device. hls.js needs blob: workers and media; fonts, small pictures and
+ * empty subtitle tracks come inline.
  */
 export function pageSecurityPolicy(port: number): string {
   const host = [`http://${LOOPBACK}:${port}`, `http://localhost:${port}`];
@@ -50,7 +50,7 @@ export function pageSecurityPolicy(port: number): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' ${host.join(' ')} data: blob:`,
-    `media-src 'self' ${host.join(' ')} blob:`,
+    `media-src 'self' ${host.join(' ')} data: blob:`,
     `connect-src 'self' ${[...host, ...sockets].join(' ')}`,
     "font-src 'self' data:",
     "worker-src 'self' blob:",
