@@ -7,7 +7,6 @@ import {
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
-import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
@@ -16,8 +15,7 @@ import { EmbyApiPool } from '../../../src/app/sources/emby/emby_api_pool.ts';
 import { EmbyMediaServer } from '../../../src/app/sources/emby/emby_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
-import { createDomKeySource } from '../../../src/web/key_stream.ts';
-import { renderKitRoot } from './kit_stage.tsx';
+import { mountKitStage } from './kit_stage.tsx';
 import type { TestWindow } from './test_window.ts';
 
 /** The real "/video/details" route over a title of an Emby server (a fake on loopback). */
@@ -69,16 +67,7 @@ const kit: EmbyDetailKit = {
       }),
     );
     library = await db.getRepositoryId(libraryKey);
-    const navigator = new AppNavigator(AppPages.routes, new MyRouteObserver().install());
-    AppNavigation.install(navigator);
-    FocusManager.instance.navigator = {
-      pop: () => {
-        if (!GlobalKeyEventGate.instance.backgroundInputBlocked) navigator.maybePop();
-      },
-    };
-    FocusManager.instance.listenTo(createDomKeySource(window));
-    renderKitRoot(navigator, { palette: 'surface' });
-    void navigator.push('/home');
+    mountKitStage(new AppNavigator(AppPages.routes, new MyRouteObserver().install()));
   },
   async openFirstTitle() {
     const source = new EmbyMediaServer(config as MediaRepositoryConfig, false);
