@@ -3,11 +3,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
-import { FakeEmbyServer } from '../support/fake_emby.ts';
+import { FakeEmbyServer, SERVER_ID } from '../support/fake_emby.ts';
 import type { EmbyDetailKit } from './pages/emby_detail_kit.tsx';
 
 let harness: BrowserHarness;
 let server: FakeEmbyServer;
+let round = 0;
 
 beforeAll(async () => {
   harness = await startBrowserHarness('test-pages');
@@ -24,7 +25,7 @@ async function openPage(): Promise<{ page: Page; kit: Kit }> {
   const page = await harness.openPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
   await waitForTestPlatform(page);
-  const folder = path.join(harness.dataRoot, 'documents', 'emby-detail');
+  const folder = path.join(harness.dataRoot, 'documents', `emby-detail-${++round}`);
   await fs.mkdir(folder, { recursive: true });
   const kit: Kit = (fn, arg) =>
     page.evaluate(
@@ -34,11 +35,15 @@ async function openPage(): Promise<{ page: Page; kit: Kit }> {
       },
       [fn.toString(), arg] as const,
     ) as never;
-  await kit((k, [db, url]) => k.mount(db as string, url as string), [folder, server.origin] as const);
+  await kit((k, [db, url, id]) => k.mount(db as string, url as string, id as string), [
+    folder,
+    server.origin,
+    SERVER_ID,
+  ] as const);
   return { page, kit };
 }
 
-describe('an Emby title on the detail page', () => {
+describe('an Emby server in the page', () => {
   it('reaches the server with Mark watched, pressed from the remote', async () => {
     const { page, kit } = await openPage();
     const itemId = await kit((k) => k.openFirstTitle());
@@ -55,6 +60,29 @@ describe('an Emby title on the detail page', () => {
     expect(marks.map((request) => [request.method, request.path])).toEqual([
       ['POST', `/Users/u1/PlayedItems/${itemId}`],
     ]);
+    await page.close();
+  });
+
+  it("shows the server's resume item in continue watching on the home page", async () => {
+    server.resume = [
+      {
+        Id: 'resume-1',
+        Name: 'Half Seen',
+        Type: 'Movie',
+        ServerId: SERVER_ID,
+        RunTimeTicks: 6_000_000_000,
+        UserData: { PlaybackPositionTicks: 3_000_000_000, PlayedPercentage: 50, Played: false },
+      },
+    ];
+    const { page, kit } = await openPage();
+    await expect
+      .poll(() => server.requests.some((request) => request.path === '/Users/u1/Items/Resume'))
+      .toBe(true);
+    const card = page.getByText('Half Seen').first();
+    await card.waitFor({ state: 'attached', timeout: 10_000 });
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-history');
+    expect(await card.isVisible()).toBe(true);
     await page.close();
   });
 });

@@ -20,7 +20,8 @@ import type { TestWindow } from './test_window.ts';
 
 /** The real "/video/details" route over a title of an Emby server (a fake on loopback). */
 export interface EmbyDetailKit {
-  mount(databaseFolder: string, serverUrl: string): Promise<void>;
+  /** `serverId` is the server's own id, which the stored library keeps as a synchronisation does. */
+  mount(databaseFolder: string, serverUrl: string, serverId: string): Promise<void>;
   /** Opens the first title of the server's movie view on its detail page. */
   openFirstTitle(): Promise<string>;
   focused(): string | null;
@@ -32,7 +33,7 @@ let config: MediaRepositoryConfig | null = null;
 let library: MediaRepositoryServer | null = null;
 
 const kit: EmbyDetailKit = {
-  async mount(databaseFolder, serverUrl) {
+  async mount(databaseFolder, serverUrl, serverId) {
     const testWindow = window as unknown as TestWindow;
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
@@ -46,7 +47,8 @@ const kit: EmbyDetailKit = {
       argments: '',
       hasRepositories: true,
       id: 'emby-detail',
-      mediaType: 1,
+      // A media server: its own history feeds continue watching.
+      mediaType: 2,
       title: 'Server',
       type: 'emby',
       url: serverUrl,
@@ -62,6 +64,7 @@ const kit: EmbyDetailKit = {
         feature: 'online,movies',
         flags: 1,
         privateRid: 'v-movies',
+        privateData: serverId,
         syncInterval: 72,
         title: 'Movies',
       }),
