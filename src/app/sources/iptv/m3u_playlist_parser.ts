@@ -15,29 +15,52 @@ const NOT_IN_REFERENCE = /[\p{Cc}"<>\\^`{|}[\]]|%(?![0-9a-fA-F]{2})/u;
 const SPACE_BUT_BLANK = /[^\S ]/;
 const SPACE = /\s/;
 
+const SPLIT_MARK = /[,"']/g;
+
 /**
  * The index of the comma that ends the attributes: the first one outside a quoted run. When a
  * stray quote leaves a run open to the end, the last comma, so the channel keeps its name.
  */
 function splitComma(line: string): number {
-  let quote: string | null = null;
-  for (let index = 0; index < line.length; index++) {
-    const char = line[index];
-    if (quote !== null) {
-      if (char === quote) quote = null;
-    } else if (char === '"' || char === "'") {
-      quote = char;
-    } else if (char === ',') {
-      return index;
-    }
+  let from = 0;
+  for (;;) {
+    SPLIT_MARK.lastIndex = from;
+    const mark = SPLIT_MARK.exec(line);
+    if (mark === null) return -1;
+    if (mark[0] === ',') return mark.index;
+    const close = line.indexOf(mark[0], mark.index + 1);
+    if (close < 0) return line.lastIndexOf(',');
+    from = close + 1;
   }
-  return quote === null ? -1 : line.lastIndexOf(',');
 }
 
-function attributes(text: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const match of text.matchAll(ATTRIBUTE)) {
-    found.set(match[1] as string, (match[2] ?? match[3]) as string);
+/** The attributes an entry uses; a later duplicate replaces an earlier one. */
+interface EntryAttributes {
+  tvgId?: string;
+  tvgName?: string;
+  groupTitle?: string;
+  tvgLogo?: string;
+}
+
+function attributes(text: string): EntryAttributes {
+  const found: EntryAttributes = {};
+  ATTRIBUTE.lastIndex = 0;
+  for (let match = ATTRIBUTE.exec(text); match !== null; match = ATTRIBUTE.exec(text)) {
+    const value = (match[2] ?? match[3]) as string;
+    switch (match[1]) {
+      case 'tvg-id':
+        found.tvgId = value;
+        break;
+      case 'tvg-name':
+        found.tvgName = value;
+        break;
+      case 'group-title':
+        found.groupTitle = value;
+        break;
+      case 'tvg-logo':
+        found.tvgLogo = value;
+        break;
+    }
   }
   return found;
 }
@@ -117,11 +140,11 @@ function addEntry(
   if (comma < 0) return;
   const attrs = attributes(entry.slice(0, comma));
   const title = entry.slice(comma + 1).trim();
-  const tvgName = (attrs.get('tvg-name') ?? '').trim();
+  const tvgName = (attrs.tvgName ?? '').trim();
   if (title === '' && tvgName === '') return;
   const address = streamAddress(addressLine, context.baseUri, context.allowFile);
   if (address === null) return;
-  const tvgId = (attrs.get('tvg-id') ?? '').trim();
+  const tvgId = (attrs.tvgId ?? '').trim();
   const key = tvgId !== '' ? tvgId : title !== '' ? title : tvgName;
   const existing = channels.get(key);
   if (existing !== undefined) {
@@ -136,8 +159,8 @@ function addEntry(
     assocConfigId: context.configId,
     name: tvgName !== '' ? tvgName : title,
     channelName: title !== '' ? title : tvgName,
-    groupTitle: attrs.get('group-title') ?? context.defaultGroup,
-    logoImg: attrs.get('tvg-logo') ?? '',
+    groupTitle: attrs.groupTitle ?? context.defaultGroup,
+    logoImg: attrs.tvgLogo ?? '',
     urls: [address],
   });
   channels.set(key, { item, addresses: new Set([address]) });
