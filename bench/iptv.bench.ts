@@ -1,5 +1,6 @@
-// IPTV lists: parsing a 50,000-entry playlist (target at least 20 MB/s) and one 1 MB EXTINF line
-// (target under 50 ms); storing 20,000 channels, then a re-sync in which one logo changed (one
+// IPTV lists: parsing a 50,000-entry playlist (target at least 20 MB/s), one 1 MB EXTINF line
+// (target under 50 ms), 60,000 entries of one channel key (target under 0.5 s) and a list shaped
+// like a 5,092-entry public one (target at least 300,000 entries/s); storing 20,000 channels, then a re-sync in which one logo changed (one
 // record written).
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -25,6 +26,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
+/** The median time in milliseconds of `runs` parses of `content`. */
+function parseTime(content: string, base: string, runs: number): number {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    parseM3uPlaylist(content, 1, base, 'Uncategorized');
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
 function bigList(entries: number): string {
   const lines = ['#EXTM3U x-tvg-url="http://epg.example.test/guide.xml.gz"'];
   for (let i = 0; i < entries; i++) {
@@ -40,22 +52,33 @@ function bigList(entries: number): string {
 Log.setAppLogger(new Logger(new ConsoleOutput(new SimpleLogPrinter()), Level.WARNING));
 const list = bigList(50_000);
 const megabytes = Buffer.byteLength(list) / 1024 / 1024;
-const rates: number[] = [];
-for (let run = 0; run < 5; run++) {
-  const started = performance.now();
-  parseM3uPlaylist(list, 1, 'http://lists.example.test/big.m3u', 'Uncategorized');
-  rates.push(megabytes / ((performance.now() - started) / 1000));
-}
-report('iptv-parse-50000-entries', median(rates), 'MB/s');
+const listBase = 'http://lists.example.test/big.m3u';
+report('iptv-parse-50000-entries', megabytes / (parseTime(list, listBase, 5) / 1000), 'MB/s');
 
 const longLine = `#EXTINF:-1 ${'a'.repeat(1_000_000)} tvg-id="x",Long\nhttp://h/long.ts`;
-const times: number[] = [];
-for (let run = 0; run < 5; run++) {
-  const started = performance.now();
-  parseM3uPlaylist(longLine, 1, 'http://lists.example.test/big.m3u', 'U');
-  times.push(performance.now() - started);
+report('iptv-parse-1mb-extinf-line', parseTime(longLine, listBase, 5), 'ms');
+
+const sharedKey = ['#EXTM3U'];
+for (let i = 0; i < 60_000; i++) {
+  sharedKey.push(
+    `#EXTINF:-1 tvg-id="same.example" tvg-name="Same ${i}" group-title="G",Same ${i}`,
+    `http://cdn.example.test/live/${i}/index.m3u8`,
+  );
 }
-report('iptv-parse-1mb-extinf-line', median(times), 'ms');
+report('iptv-parse-60000-entries-one-key', parseTime(sharedKey.join('\n'), listBase, 3), 'ms');
+
+// A public list's shape: a few backup addresses per channel, one in nine without tvg-id.
+const publicShape = ['#EXTM3U'];
+for (let i = 0; i < 5_092; i++) {
+  const id = i % 9 === 0 ? '' : `ch${Math.floor(i / 3)}.example`;
+  publicShape.push(
+    `#EXTINF:-1 tvg-id="${id}" tvg-name="Channel ${i}" tvg-logo="https://img.example.test/${i}.png" group-title="Group ${i % 25}",Channel ${i} (1080p)`,
+    i % 4 === 0 ? '#EXTVLCOPT:http-referrer=https://example.test/' : '#EXTGRP:Live',
+    `https://cdn${i % 7}.example.test/live/${i}/index.m3u8`,
+  );
+}
+const publicTime = parseTime(publicShape.join('\n'), 'https://lists.example.test/index.m3u', 21);
+report('iptv-parse-5092-entry-public-list', 5_092 / (publicTime / 1000), 'entries/s');
 
 const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'iptv-bench-'));
 const platform = await openDirectPlatform({ dataRoot });

@@ -36,6 +36,30 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/**
+ * The page's policy: pictures, media and connections only from the host itself (the image cache,
+ * the relay and the hub are its routes), so an address in a list or an answer cannot make the
+ * browser reach another device. hls.js needs blob: workers and media; fonts, small pictures and
+ * empty subtitle tracks come inline.
+ */
+export function pageSecurityPolicy(port: number): string {
+  const host = [`http://${LOOPBACK}:${port}`, `http://localhost:${port}`];
+  const sockets = [`ws://${LOOPBACK}:${port}`, `ws://localhost:${port}`];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${host.join(' ')} data: blob:`,
+    `media-src 'self' ${host.join(' ')} data: blob:`,
+    `connect-src 'self' ${[...host, ...sockets].join(' ')}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   readonly port?: number;
@@ -232,11 +256,13 @@ export class HostServer {
       response.writeHead(404).end();
       return;
     }
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
     response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Type': type,
       'Content-Length': stat.size,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      ...(type.startsWith('text/html') ? { 'Content-Security-Policy': pageSecurityPolicy(this.port) } : {}),
     });
     if (request.method === 'HEAD') {
       response.end();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness } from '../support/browser.ts';
+import { startHttpServer } from '../support/http_servers.ts';
 
 let harness: BrowserHarness;
 
@@ -92,5 +93,60 @@ describe('the product page', () => {
     expect(await page.locator('.error-detail').textContent()).toContain(detail);
     expect(page.url()).toBe(`${harness.server.origin}/`);
     await page.close();
+  });
+
+  it('lets pictures, media and connections reach the host only', async () => {
+    // A device on the network, as a list's logo or an answer's address would name it.
+    const seen: string[] = [];
+    const device = await startHttpServer((request, response) => {
+      seen.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+      response.end();
+    });
+    const page = await connectedPage();
+    try {
+      const outcomes = await page.evaluate(
+        async ({ device, own }) => {
+          const load = (element: HTMLImageElement | HTMLVideoElement, src: string) =>
+            new Promise<string>((resolve) => {
+              element.addEventListener('error', () => resolve('refused'), { once: true });
+              element.addEventListener(element instanceof HTMLImageElement ? 'load' : 'loadeddata', () =>
+                resolve('loaded'),
+              );
+              element.src = src;
+            });
+          const fetched = (url: string) =>
+            fetch(url).then(
+              () => 'loaded',
+              () => 'refused',
+            );
+          return {
+            image: await load(new Image(), `${device}/logo.png`),
+            video: await load(document.createElement('video'), `${device}/clip.mp4`),
+            fetch: await fetched(`${device}/api`),
+            ownImage: await load(new Image(), `${own}/assets/images/iptv.png`),
+            inlineImage: await load(
+              new Image(),
+              'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==',
+            ),
+          };
+        },
+        { device: device.origin, own: harness.server.origin },
+      );
+      expect(outcomes).toEqual({
+        image: 'refused',
+        video: 'refused',
+        fetch: 'refused',
+        ownImage: 'loaded',
+        inlineImage: 'loaded',
+      });
+      expect(seen).toEqual([]);
+      expect(harness.policyRefusals.length).toBeGreaterThan(0);
+    } finally {
+      // Refused on purpose here; anywhere else a refusal fails the run.
+      harness.policyRefusals.length = 0;
+      await page.close();
+      await device.close();
+    }
   });
 });

@@ -35,6 +35,8 @@ export interface BrowserHarness {
   readonly host: Host;
   readonly server: HostServer;
   readonly dataRoot: string;
+  /** What the page's security policy refused (the console's reports); any left fails `close`. */
+  readonly policyRefusals: string[];
   /** Opens a new page on the start address, token included, and waits for it to load. */
   openPage(): Promise<Page>;
   close(): Promise<void>;
@@ -54,8 +56,13 @@ export async function startBrowserHarness(
   const cleanup: (() => Promise<unknown>)[] = [
     () => fs.rm(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   ];
+  // The page's security policy must never refuse what a screen loads: a refusal fails the run.
+  const policyRefusals: string[] = [];
   const close = async () => {
     for (const step of cleanup.reverse()) await step();
+    if (policyRefusals.length > 0) {
+      throw new Error(`the page's security policy refused:\n${[...new Set(policyRefusals)].join('\n')}`);
+    }
   };
   try {
     const host = await Host.open({ ...hostOptions, dataRoot });
@@ -70,8 +77,12 @@ export async function startBrowserHarness(
       host,
       server,
       dataRoot,
+      policyRefusals,
       async openPage() {
         const page = await browser.newPage();
+        page.on('console', (message) => {
+          if (message.text().includes('Content Security Policy')) policyRefusals.push(message.text());
+        });
         await page.goto(server.startUrl);
         return page;
       },

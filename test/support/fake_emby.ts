@@ -1,5 +1,17 @@
 import { readFileSync } from 'node:fs';
 import type http from 'node:http';
+import type {
+  AuthenticationResult,
+  BaseItemDto,
+  BaseItemDtoQueryResult,
+  CollectionType,
+  MediaSourceInfo,
+  PlaybackInfoResponse,
+  PublicSystemInfo,
+  SystemInfo,
+  UserDto,
+  UserItemDataDto,
+} from '@jellyfin/sdk/lib/generated-client/models/index.js';
 import { readRequestBody, serveFile, startHttpServer, type TestServer } from './http_servers.ts';
 
 export type FakeEmbyKind = 'emby' | 'jellyfin';
@@ -24,7 +36,7 @@ export interface FakeEmbyUser {
 export interface FakeEmbyView {
   readonly Id: string;
   readonly Name: string;
-  readonly CollectionType?: string;
+  readonly CollectionType?: CollectionType;
   /** Items under the view; the count the server reports. */
   readonly itemCount?: number;
 }
@@ -174,14 +186,21 @@ export class FakeEmbyServer {
     response.end(JSON.stringify(value));
   }
 
-  private userJson(user: FakeEmbyUser) {
+  // Answers are typed by the servers' published descriptions (Jellyfin's, which Emby's shares
+  // these members with): a member named otherwise fails the type-check.
+  private userJson(user: FakeEmbyUser): UserDto {
     return {
       Name: user.name,
       ServerId: SERVER_ID,
       Id: user.id,
       HasPassword: user.password.length > 0,
       LastLoginDate: SERVER_DATE,
-      Policy: { IsAdministrator: false, EnableContentDownloading: true },
+      Policy: {
+        IsAdministrator: false,
+        EnableContentDownloading: true,
+        AuthenticationProviderId: 'Jellyfin.Server.Implementations.Users.DefaultAuthenticationProvider',
+        PasswordResetProviderId: 'Jellyfin.Server.Implementations.Users.DefaultPasswordResetProvider',
+      },
     };
   }
 
@@ -205,7 +224,7 @@ export class FakeEmbyServer {
         Version: '4.8.0.0',
         Id: 'fake-server',
         LocalAddress: '',
-      });
+      } satisfies PublicSystemInfo);
       return;
     }
     if (method === 'GET' && path === '/Users/Public') {
@@ -233,13 +252,18 @@ export class FakeEmbyServer {
     if (method === 'GET' && path === `/Users/${userId}` && user) {
       this.json(response, 200, this.userJson(user));
     } else if (method === 'GET' && path === (this.kind === 'emby' ? `${scoped}/Views` : '/UserViews')) {
-      const items = this.views.map(({ itemCount: _, ...view }) => ({
-        ...view,
-        ServerId: SERVER_ID,
-        Type: 'CollectionFolder',
-        DateCreated: SERVER_DATE,
-      }));
-      this.json(response, 200, { Items: items, TotalRecordCount: items.length });
+      const items = this.views.map(
+        ({ itemCount: _, ...view }): BaseItemDto => ({
+          ...view,
+          ServerId: SERVER_ID,
+          Type: 'CollectionFolder',
+          DateCreated: SERVER_DATE,
+        }),
+      );
+      this.json(response, 200, {
+        Items: items,
+        TotalRecordCount: items.length,
+      } satisfies BaseItemDtoQueryResult);
     } else if (method === 'GET' && path === (this.kind === 'emby' ? `${scoped}/Items` : '/Items')) {
       this.items(query, response);
     } else if (
@@ -290,7 +314,10 @@ export class FakeEmbyServer {
             }
           : {}),
       }));
-      this.json(response, 200, { MediaSources: sources, PlaySessionId: `ps-${itemId}` });
+      this.json(response, 200, {
+        MediaSources: sources as MediaSourceInfo[],
+        PlaySessionId: `ps-${itemId}`,
+      } satisfies PlaybackInfoResponse);
     } else if (method === 'POST' && /^\/Sessions\/Playing(\/Progress|\/Stopped)?$/.test(path)) {
       this.reports.push({ path, body: body.toString('utf8') });
       response.writeHead(this.reportStatus, { 'content-type': 'application/json' });
@@ -315,7 +342,7 @@ export class FakeEmbyServer {
         Version: '4.8.0',
         Id: SERVER_ID,
         OperatingSystem: 'Linux',
-      });
+      } satisfies SystemInfo);
     } else {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('Not found');
@@ -353,8 +380,8 @@ export class FakeEmbyServer {
     return true;
   }
 
-  private userData(itemId: string): Record<string, unknown> {
-    const own = (this.itemById(itemId)?.UserData ?? {}) as Record<string, unknown>;
+  private userData(itemId: string): UserItemDataDto {
+    const own = (this.itemById(itemId)?.UserData ?? {}) as Partial<UserItemDataDto>;
     return {
       ...own,
       IsFavorite: this.favourites.has(itemId) || own.IsFavorite === true,
@@ -379,7 +406,10 @@ export class FakeEmbyServer {
   ): void {
     const start = Number(query.get('StartIndex') ?? query.get('startIndex') ?? 0);
     const limit = Number(query.get('Limit') ?? query.get('limit') ?? list.length);
-    this.json(response, 200, { Items: list.slice(start, start + limit), TotalRecordCount: list.length });
+    this.json(response, 200, {
+      Items: list.slice(start, start + limit) as BaseItemDto[],
+      TotalRecordCount: list.length,
+    } satisfies BaseItemDtoQueryResult);
   }
 
   private items(query: URLSearchParams, response: http.ServerResponse): void {
@@ -413,7 +443,7 @@ export class FakeEmbyServer {
     const total = view?.itemCount ?? 0;
     const start = Number(query.get('StartIndex') ?? query.get('startIndex') ?? 0);
     const limit = Number(query.get('Limit') ?? query.get('limit') ?? total);
-    const items = [];
+    const items: BaseItemDto[] = [];
     for (let at = start; at < Math.min(total, start + limit); at++) {
       items.push({
         Name: `${view?.Name ?? 'Item'} ${at + 1}`,
@@ -427,7 +457,7 @@ export class FakeEmbyServer {
         ParentId: parent,
       });
     }
-    this.json(response, 200, { Items: items, TotalRecordCount: total });
+    this.json(response, 200, { Items: items, TotalRecordCount: total } satisfies BaseItemDtoQueryResult);
   }
 
   /**
@@ -474,7 +504,7 @@ export class FakeEmbyServer {
       SessionInfo: { Id: `s${this.issued}`, UserId: user.id, UserName: user.name, ServerId: SERVER_ID },
       AccessToken: token,
       ServerId: SERVER_ID,
-    });
+    } satisfies AuthenticationResult);
   }
 }
 

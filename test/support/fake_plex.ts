@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { serveFile } from './http_servers.ts';
 
@@ -56,6 +57,7 @@ export class FakePlex {
   active = 0;
   maxActive = 0;
   private server: http.Server | undefined;
+  private secure = false;
   port = 0;
 
   constructor(options: FakePlexOptions = {}) {
@@ -64,15 +66,18 @@ export class FakePlex {
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `${this.secure ? 'https' : 'http'}://127.0.0.1:${this.port}`;
   }
 
   count(path: string): number {
     return this.requests.filter((request) => request.path === path).length;
   }
 
-  async start(): Promise<void> {
-    this.server = http.createServer((req, res) => void this.handle(req, res));
+  /** Serves over https with `tls` (a key and certificate for 127.0.0.1), else over http. */
+  async start(tls?: { readonly key: string; readonly cert: string }): Promise<void> {
+    const handler: http.RequestListener = (req, res) => void this.handle(req, res);
+    this.secure = tls !== undefined;
+    this.server = tls ? https.createServer(tls, handler) : http.createServer(handler);
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
     this.port = (this.server.address() as AddressInfo).port;
   }

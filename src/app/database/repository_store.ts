@@ -3,6 +3,7 @@ import { BoxName } from './box_names.ts';
 import { DatabaseLoader } from './database_loader.ts';
 import { settingTime, stackOf, startWrite } from './database_manager_core.ts';
 import { DateTime } from './date_time.ts';
+import { embySessionKey } from './emby_session_key.ts';
 import { yieldToEventLoop } from './event_loop.ts';
 import { FileCacheDatabase } from './file_cache_database.ts';
 import { isLibraryEntry } from './history_store.ts';
@@ -17,6 +18,8 @@ export const IPTV_MEDIA_TYPE = 4;
 /** Bit 0 of `mediaType`: a file storage. */
 const FILE_STORAGE_BIT = 1;
 const PLEX = 'plex';
+/** The kinds whose sign-in the Emby client saves as a session (token and password verifier). */
+const EMBY_KINDS: ReadonlySet<string> = new Set(['emby', 'jellyfin']);
 /** The stored Plex sign-in and its change hash, in "AppConfigs". */
 export const PLEX_OAUTH_KEYS = ['plex.oauth', 'plex.oauth_hash'] as const;
 
@@ -94,6 +97,7 @@ export abstract class RepositoryStore extends TitleStore {
       config.token = null;
       await this.deletePlexSignIn();
     }
+    await this.deleteEmbySession(config);
     return this.editRepositoryConfig(key, config);
   }
 
@@ -131,6 +135,7 @@ export abstract class RepositoryStore extends TitleStore {
           await this.markRepositoryConfigTrash(key);
         } else {
           if (config.type === PLEX) await this.deletePlexSignIn();
+          await this.deleteEmbySession(config);
           await (await this.repositoryConfigBox).delete(key);
         }
         return true;
@@ -158,6 +163,23 @@ export abstract class RepositoryStore extends TitleStore {
   private async deletePlexSignIn(): Promise<void> {
     const box = await this._loader._ensureBox(BoxName.appConfigs);
     for (const key of PLEX_OAUTH_KEYS) await box.delete(key);
+  }
+
+  /**
+   * A removed server's saved session (token and password verifier) goes with it, unless another
+   * configuration in use signs in to the same server as the same user.
+   */
+  private async deleteEmbySession(config: MediaRepositoryConfig): Promise<void> {
+    if (!EMBY_KINDS.has(config.type) || config.username === null) return;
+    const session = embySessionKey(config.url, config.username);
+    const shared = (await this.getMediaRepositoryConfigList()).some(
+      (other) =>
+        keyOf(other) !== keyOf(config) &&
+        EMBY_KINDS.has(other.type) &&
+        other.username !== null &&
+        embySessionKey(other.url, other.username) === session,
+    );
+    if (!shared) await DatabaseLoader.delete(session);
   }
 
   private stampRepoSyncTime(): void {

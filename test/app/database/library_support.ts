@@ -61,9 +61,12 @@ export class LibraryFixture {
     readonly platform: DirectPlatform,
   ) {}
 
-  static async open(prefix: string): Promise<LibraryFixture> {
+  static async open(
+    prefix: string,
+    options: Omit<Parameters<typeof openDirectPlatform>[0], 'dataRoot'> = {},
+  ): Promise<LibraryFixture> {
     const dataRoot = await makeTempDir(prefix);
-    const platform = await openDirectPlatform({ dataRoot });
+    const platform = await openDirectPlatform({ ...options, dataRoot });
     setAppPlatform(platform);
     const fixture = new LibraryFixture(dataRoot, platform);
     await fixture.fresh();

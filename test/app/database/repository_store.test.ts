@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { embySessionKey } from '../../../src/app/database/emby_session_key.ts';
 import { FileCacheDatabase } from '../../../src/app/database/file_cache_database.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../src/app/database/file_system_entry.ts';
 import { generateRandomString } from '../../../src/app/database/random_string.ts';
@@ -101,6 +102,57 @@ describe('removeRepositories', () => {
       channels: [],
       listings: [],
     });
+  });
+
+  // [case, kind of the removed one, trash, the other configuration, whether the session stays]
+  it.each<[string, string, boolean, { type: string; url: string; trashed?: boolean } | null, boolean]>([
+    ['a deleted Emby server', 'emby', false, null, false],
+    ['a trashed Jellyfin server', 'jellyfin', true, null, false],
+    [
+      'a server whose user another source still signs in as',
+      'emby',
+      false,
+      { type: 'emby', url: 'HTTP://NAS:8096/' },
+      true,
+    ],
+    [
+      'a server whose other source is in the trash',
+      'emby',
+      true,
+      { type: 'emby', url: 'http://nas:8096', trashed: true },
+      false,
+    ],
+    [
+      'a server another kind names at the same address',
+      'emby',
+      false,
+      { type: 'webdav', url: 'http://nas:8096' },
+      false,
+    ],
+  ])('drops the saved sign-in of %s unless it is still in use', async (_label, type, trash, other, kept) => {
+    const m = db.manager;
+    const key = await m.addRepositoryConfig(
+      config({ id: 'a', type, url: 'http://nas:8096', username: 'alice' }),
+    );
+    if (other !== null) {
+      const otherKey = await m.addRepositoryConfig(
+        config({ id: 'b', type: other.type, url: other.url, username: 'alice' }),
+      );
+      if (other.trashed) await m.markRepositoryConfigTrash(otherKey);
+    }
+    const session = embySessionKey('http://nas:8096', 'alice');
+    const unrelated = embySessionKey('http://nas:8096', 'bob');
+    const saved = new Map([
+      ['token', 't'],
+      ['userId', 'u'],
+      ['salt', '00'],
+      ['verifier', 'v'],
+    ]);
+    await DatabaseLoader.set(session, saved);
+    await DatabaseLoader.set(unrelated, saved);
+    expect(await m.removeRepositories(key, trash)).toBe(true);
+    expect(DatabaseLoader.get(session)).toEqual(kept ? saved : null);
+    expect(DatabaseLoader.get(unrelated)).toEqual(saved);
   });
 
   it('removes an IPTV configuration with its channels, their history and its libraries', async () => {

@@ -21,6 +21,7 @@ import './hub_player_kit.tsx';
 import './home_kit.tsx';
 import './library_kit.tsx';
 import './detail_kit.tsx';
+import './emby_detail_kit.tsx';
 import './metadata_editor_kit.tsx';
 import './explorer_view_kit.tsx';
 import './plex_auth_kit.tsx';

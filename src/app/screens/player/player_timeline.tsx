@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { PlayerEngineType } from '../../player/player_engine_type.ts';
@@ -10,6 +11,7 @@ import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { Focus } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
+import { NetworkImageProvider } from '../../ui/image/providers.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
 import {
   badgeItems,
@@ -260,12 +262,25 @@ function PreviewPicture({ image, width, height }: { image: string | null; width:
     let live = true;
     const probe = new Image();
     probe.onload = () => {
-      if (live) setShownImage(image);
+      if (live) setShownImage(probe.src);
     };
     probe.onerror = () => {
       if (live) setFailed(image);
     };
-    probe.src = image;
+    // A server's frame comes through the host's image cache: the page fetches no server address.
+    const source = /^https?:\/\//.test(image)
+      ? new NetworkImageProvider(image, image, null, null, CustomCacheManager.instance.cacheManager)
+          .resolve()
+          .then((resolved) => resolved.src)
+      : Promise.resolve(image);
+    source.then(
+      (src) => {
+        if (live) probe.src = src;
+      },
+      () => {
+        if (live) setFailed(image);
+      },
+    );
     return () => {
       live = false;
     };

@@ -3,6 +3,7 @@ import { Log } from '../../log/log_manager.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import type { IconGlyph } from '../../ui/icons/icon.tsx';
+import type { ImageProvider } from '../../ui/image/image_provider.ts';
 
 export enum TvMenuItemType {
   normal = 'normal',
@@ -20,8 +21,11 @@ export interface TvMenuNode {
   readonly subtitle?: string;
   readonly children?: readonly TvMenuNode[];
   readonly action?: () => void;
-  /** A picture's address drawn before the title; `imageFallback` replaces it when it cannot load. */
-  readonly image?: string;
+  /**
+   * A picture drawn before the title, through the image cache; `imageFallback` (an asset of the
+   * page) shows in its place when there is none or it cannot load.
+   */
+  readonly image?: ImageProvider;
   readonly imageFallback?: string;
 }
 

@@ -8,6 +8,8 @@ import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { TvSurface } from '../../ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
+import type { ImageProvider } from '../../ui/image/image_provider.ts';
+import { ImageView } from '../../ui/image/image_view.tsx';
 import {
   TreeMenuState,
   TvMenuItemType,
@@ -138,22 +140,25 @@ export function TvSettingsMenu(props: TvSettingsMenuProps) {
   );
 }
 
-/** An item's picture; a failed load shows the fallback once. */
-function TreeMenuImage({ src, fallback }: { readonly src: string; readonly fallback: string | undefined }) {
+/** An item's picture from the image cache; the fallback asset while there is none or it failed. */
+function TreeMenuImage({
+  image,
+  fallback,
+}: {
+  readonly image: ImageProvider | undefined;
+  readonly fallback: string | undefined;
+}) {
   const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [src]);
-  const shown = failed || src === '' ? fallback : src;
-  if (shown === undefined) return null;
+  useEffect(() => setFailed(false), [image?.key]);
+  const fallbackView =
+    fallback === undefined ? null : (
+      <img class="tv-settings-image" src={fallback} alt="" aria-hidden="true" />
+    );
+  if (image === undefined || failed) return fallbackView;
   return (
-    <img
-      class="tv-settings-image"
-      src={shown}
-      alt=""
-      aria-hidden="true"
-      onError={() => {
-        if (!failed) setFailed(true);
-      }}
-    />
+    <span class="tv-settings-image" aria-hidden="true">
+      <ImageView provider={image} fit="contain" placeholder={fallbackView} onFailed={() => setFailed(true)} />
+    </span>
   );
 }
 
@@ -183,7 +188,9 @@ function TreeMenuItem({
         data-id={item.id}
         onClick={onTap}
       >
-        {item.image !== undefined && <TreeMenuImage src={item.image} fallback={item.imageFallback} />}
+        {(item.image !== undefined || item.imageFallback !== undefined) && (
+          <TreeMenuImage image={item.image} fallback={item.imageFallback} />
+        )}
         {item.icon && (
           <span class="tv-settings-icon">
             <Icon glyph={item.icon} size={`${ScreenUtil.sp(18)}px`} />

@@ -15,6 +15,7 @@ import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { TvSurface } from '../../ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
+import { channelLogoProvider } from '../../ui/image/app_cached_image.tsx';
 import { usePlayerPageWiring } from '../player/player_page_wiring.ts';
 import { MovieVideoPlayer } from '../player/player_stage.tsx';
 import { useStageGestures } from '../player/stage_gestures.ts';
@@ -49,7 +50,7 @@ export function channelMenuTree(
       title: channel.name,
       type: TvMenuItemType.action,
       isChecked: channel.id === playingId,
-      image: channel.logoImg !== null && channel.logoImg !== '' ? channel.logoImg : DEFAULT_CHANNEL_ICON,
+      image: channelLogoProvider(channel.logoImg ?? '') ?? undefined,
       imageFallback: DEFAULT_CHANNEL_ICON,
       action: () => onChoose(channel),
     })),

@@ -112,6 +112,10 @@ export function embyConsole(line: string): void {
   console.debug(redactSecrets(line));
 }
 
+/** The body of "Users/AuthenticateByName". */
+export function embySignInBody(username: string, password: string) {
+  return { Username: username, Pw: password };
+}
 /** The REST client of one Emby or Jellyfin server, signed in as one user. */
 export class EmbyApi {
   readonly serverType: string;
@@ -418,7 +422,7 @@ export class EmbyApi {
       'POST',
       url,
       headers,
-      JSON.stringify({ Username: username, Pw: password }),
+      JSON.stringify(embySignInBody(username, password)),
       null,
     );
     if (response.status !== 200) {

@@ -1,9 +1,9 @@
 import { DatabaseLoader } from '../../database/database_loader.ts';
+import { embySessionKey, normalizeEmbyServerUrl } from '../../database/emby_session_key.ts';
 import type { BoxValue } from '../../database/typed_value.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { HttpTimeLimitError } from '../../online/http_retries.ts';
-import { generateSHA256Hash } from '../../shell/utils/digests.ts';
 import type { EmbyApi } from './emby_api.ts';
 import { EmbyFormatError } from './emby_json.ts';
 import type { EmbyLoginResponse } from './emby_user_records.ts';
@@ -12,7 +12,6 @@ import type { EmbyLoginResponse } from './emby_user_records.ts';
 export const EMBY_VERIFIER_ITERATIONS = 600_000;
 /** How long the pool's sign-in may take. */
 export const EMBY_SIGN_IN_LIMIT_MS = 20_000;
-export const EMBY_SESSION_PREFIX = 'emby_session_v1_';
 
 /** A connected client and the sign-in that connected it (null when restored from a saved session). */
 export class EmbyApiConnection {
@@ -30,22 +29,6 @@ interface SavedSession {
   readonly userId: string;
   readonly salt: string;
   readonly verifier: string;
-}
-
-/** Lower-cased scheme and host, the port unless it is the scheme's default; path and user dropped. */
-export function normalizeEmbyServerUrl(address: string): string {
-  const trimmed = address.trim().replace(/\/+$/, '');
-  let parsed: URL;
-  try {
-    parsed = new URL(trimmed.includes('://') ? trimmed : `http://${trimmed}`);
-  } catch {
-    return trimmed.toLowerCase();
-  }
-  if (parsed.hostname.length === 0) return trimmed.toLowerCase();
-  const scheme = parsed.protocol.replace(/:$/, '').toLowerCase();
-  const defaultPort = scheme === 'http' ? '80' : scheme === 'https' ? '443' : null;
-  const port = parsed.port && parsed.port !== defaultPort ? `:${parsed.port}` : '';
-  return `${scheme}://${parsed.hostname.toLowerCase()}${port}`;
 }
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -114,7 +97,7 @@ export class EmbyApiPool {
   }
 
   static storageKey(serverUrl: string, username: string): string {
-    return EMBY_SESSION_PREFIX + generateSHA256Hash(`${normalizeEmbyServerUrl(serverUrl)}\n${username}`);
+    return embySessionKey(serverUrl, username);
   }
 
   // Nothing before the stored result waits, so equal keys share one sign-in.

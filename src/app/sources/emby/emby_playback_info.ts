@@ -172,7 +172,7 @@ export function embyPlaybackInfoBody(api: EmbyApi, isPlayback: boolean): JsonMap
   };
 }
 
-export function jellyfinPlaybackInfoBody(api: EmbyApi, itemId: string): JsonMap {
+export function jellyfinPlaybackInfoBody(api: EmbyApi, itemId: string) {
   return {
     UserId: api.userId,
     StartTimeTicks: 0,
@@ -184,7 +184,7 @@ export function jellyfinPlaybackInfoBody(api: EmbyApi, itemId: string): JsonMap 
     MaxStreamingBitrate: 140_000_000,
     AlwaysBurnInSubtitleWhenTranscoding: false,
     DeviceProfile: JELLYFIN_DEVICE_PROFILE,
-  };
+  } satisfies JsonMap;
 }
 
 /** Emby's PlaybackInfo; a playback request keeps the server's play-session id for the reports. */

@@ -5,28 +5,63 @@ import { IptvException } from './iptv_source_type.ts';
 const STREAM_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'rtsp', 'rtmp', 'udp', 'rtp']);
 
 // The lookbehind lets a match start only where a name starts: without it a long run of word
-// characters lacking "=" is retried from every one of its positions, which is quadratic.
-const ATTRIBUTE = /(?<![\w-])([\w-]+)\s*=\s*["']([^"']*)["']/g;
+// characters lacking "=" is retried from every one of its positions, which is quadratic. A value
+// ends at the quote of the kind that opened it, so "L'Équipe" in double quotes stays whole.
+const ATTRIBUTE = /(?<![\w-])([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
-/** The index of the first comma outside a quoted run, or -1. */
+// Characters a relative reference never holds as they are; a line with one is a note such as
+// "[NO PUBLIC STREAM]", not an address. A space is allowed in a local list's file names only.
+const NOT_IN_REFERENCE = /[\p{Cc}"<>\\^`{|}[\]]|%(?![0-9a-fA-F]{2})/u;
+const SPACE_BUT_BLANK = /[^\S ]/;
+const SPACE = /\s/;
+
+const SPLIT_MARK = /[,"']/g;
+
+/**
+ * The index of the comma that ends the attributes: the first one outside a quoted run. When a
+ * stray quote leaves a run open to the end, the last comma, so the channel keeps its name.
+ */
 function splitComma(line: string): number {
-  let quote: string | null = null;
-  for (let index = 0; index < line.length; index++) {
-    const char = line[index];
-    if (quote !== null) {
-      if (char === quote) quote = null;
-    } else if (char === '"' || char === "'") {
-      quote = char;
-    } else if (char === ',') {
-      return index;
-    }
+  let from = 0;
+  for (;;) {
+    SPLIT_MARK.lastIndex = from;
+    const mark = SPLIT_MARK.exec(line);
+    if (mark === null) return -1;
+    if (mark[0] === ',') return mark.index;
+    const close = line.indexOf(mark[0], mark.index + 1);
+    if (close < 0) return line.lastIndexOf(',');
+    from = close + 1;
   }
-  return -1;
 }
 
-function attributes(text: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const match of text.matchAll(ATTRIBUTE)) found.set(match[1] as string, match[2] as string);
+/** The attributes an entry uses; a later duplicate replaces an earlier one. */
+interface EntryAttributes {
+  tvgId?: string;
+  tvgName?: string;
+  groupTitle?: string;
+  tvgLogo?: string;
+}
+
+function attributes(text: string): EntryAttributes {
+  const found: EntryAttributes = {};
+  ATTRIBUTE.lastIndex = 0;
+  for (let match = ATTRIBUTE.exec(text); match !== null; match = ATTRIBUTE.exec(text)) {
+    const value = (match[2] ?? match[3]) as string;
+    switch (match[1]) {
+      case 'tvg-id':
+        found.tvgId = value;
+        break;
+      case 'tvg-name':
+        found.tvgName = value;
+        break;
+      case 'group-title':
+        found.groupTitle = value;
+        break;
+      case 'tvg-logo':
+        found.tvgLogo = value;
+        break;
+    }
+  }
   return found;
 }
 
@@ -36,12 +71,17 @@ function attributes(text: string): Map<string, string> {
  */
 function streamAddress(line: string, baseUri: string, allowFile: boolean): string | null {
   const reference = parseUriReference(line);
+  if (reference.scheme === null && !isRelativeReference(line, allowFile)) return null;
   const text = reference.scheme === null ? resolveUri(baseUri, line) : line;
   const parsed = parseUri(text);
   if (parsed === null || parsed.scheme === null) return null;
   if (!STREAM_SCHEMES.has(parsed.scheme) && !(allowFile && parsed.scheme === 'file')) return null;
   // The text as written after the scheme: a serialiser would lose the "@" of "udp://@:1234".
   return parsed.scheme + text.slice(parsed.scheme.length);
+}
+
+function isRelativeReference(line: string, localList: boolean): boolean {
+  return !NOT_IN_REFERENCE.test(line) && !(localList ? SPACE_BUT_BLANK : SPACE).test(line);
 }
 
 /**
@@ -58,9 +98,10 @@ export function parseM3uPlaylist(
     throw new IptvException('iptv_empty_playlist');
   }
   const allowFile = parseUri(baseUri)?.scheme === 'file';
-  const channels = new Map<string, TvChannelItem>();
+  const channels = new Map<string, Channel>();
   let pending: string | null = null;
-  for (const raw of content.replace('\uFEFF', '').split('\n')) {
+  // A lone CR ends a line too: lists saved on old systems use it, and some mix it with LF.
+  for (const raw of content.replace('\uFEFF', '').split(/\r\n?|\n/)) {
     const line = raw.trim();
     if (line === '') continue;
     if (line.startsWith('#EXTINF:')) {
@@ -73,7 +114,13 @@ export function parseM3uPlaylist(
     addEntry(channels, entry, line, { configId, baseUri, defaultGroup, allowFile });
   }
   if (channels.size === 0) throw new IptvException('iptv_empty_playlist');
-  return [...channels.values()];
+  return [...channels.values()].map((channel) => channel.item);
+}
+
+/** A channel being built, with its addresses as a set: a repeated address is found in one step. */
+interface Channel {
+  readonly item: TvChannelItem;
+  readonly addresses: Set<string>;
 }
 
 interface EntryContext {
@@ -84,7 +131,7 @@ interface EntryContext {
 }
 
 function addEntry(
-  channels: Map<string, TvChannelItem>,
+  channels: Map<string, Channel>,
   entry: string,
   addressLine: string,
   context: EntryContext,
@@ -93,27 +140,28 @@ function addEntry(
   if (comma < 0) return;
   const attrs = attributes(entry.slice(0, comma));
   const title = entry.slice(comma + 1).trim();
-  const tvgName = (attrs.get('tvg-name') ?? '').trim();
+  const tvgName = (attrs.tvgName ?? '').trim();
   if (title === '' && tvgName === '') return;
   const address = streamAddress(addressLine, context.baseUri, context.allowFile);
   if (address === null) return;
-  const tvgId = (attrs.get('tvg-id') ?? '').trim();
+  const tvgId = (attrs.tvgId ?? '').trim();
   const key = tvgId !== '' ? tvgId : title !== '' ? title : tvgName;
   const existing = channels.get(key);
   if (existing !== undefined) {
-    if (!existing.urls.includes(address)) existing.urls.push(address);
+    if (!existing.addresses.has(address)) {
+      existing.addresses.add(address);
+      existing.item.urls.push(address);
+    }
     return;
   }
-  channels.set(
-    key,
-    new TvChannelItem({
-      id: key,
-      assocConfigId: context.configId,
-      name: tvgName !== '' ? tvgName : title,
-      channelName: title !== '' ? title : tvgName,
-      groupTitle: attrs.get('group-title') ?? context.defaultGroup,
-      logoImg: attrs.get('tvg-logo') ?? '',
-      urls: [address],
-    }),
-  );
+  const item = new TvChannelItem({
+    id: key,
+    assocConfigId: context.configId,
+    name: tvgName !== '' ? tvgName : title,
+    channelName: title !== '' ? title : tvgName,
+    groupTitle: attrs.groupTitle ?? context.defaultGroup,
+    logoImg: attrs.tvgLogo ?? '',
+    urls: [address],
+  });
+  channels.set(key, { item, addresses: new Set([address]) });
 }

@@ -1,10 +1,14 @@
 import type { JsonValue } from '../../../platform/api.ts';
+import { PlatformError } from '../../../platform/errors.ts';
 import type { HttpClient } from '../../../platform/platform.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
 import { buildUri, parseUri } from '../../shell/utils/uri.ts';
 import { IptvException } from './iptv_source_type.ts';
 
 const API_TIMEOUT_MS = 25_000;
+// The largest panel answer read: about 120,000 live streams. A bigger one would hold hundreds of
+// megabytes while it decodes; such a list is no channel list a television can show.
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 const PANEL_ENTRY_FILES: ReadonlySet<string> = new Set(['player_api.php', 'get.php', 'panel_api.php']);
 const FORMATS = ['m3u8', 'ts'] as const;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -100,12 +104,21 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Panels write numbers as text and text as numbers; both read as the same text. */
-function textOf(value: JsonValue | undefined): string {
+/**
+ * Panels write numbers as text and text as numbers; both read as the same text. A list or an
+ * object where a text belongs is no text at all (null): its element is malformed.
+ */
+function textOf(value: JsonValue | undefined): string | null {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return null;
+}
+
+function requiredText(value: JsonValue | undefined): string {
+  const text = textOf(value);
+  if (text === null) throw new IptvException('iptv_invalid_response');
+  return text;
 }
 
 export interface XtreamClientOptions {
@@ -136,7 +149,7 @@ export class XtreamClient {
   async _request(action?: string): Promise<JsonValue> {
     try {
       const response = await this.client.request(
-        { url: this.credentials.apiUri(action), timeoutMs: API_TIMEOUT_MS },
+        { url: this.credentials.apiUri(action), timeoutMs: API_TIMEOUT_MS, maxBodyBytes: MAX_ANSWER_BYTES },
         { signal: this.aborter.signal },
       );
       if (response.status === 401 || response.status === 403) throw new IptvException('iptv_auth_failed');
@@ -145,7 +158,14 @@ export class XtreamClient {
       return JSON.parse(STRICT_UTF8.decode(response.body).replace('\uFEFF', '')) as JsonValue;
     } catch (error) {
       if (error instanceof IptvException) throw error;
-      if (error instanceof SyntaxError || error instanceof TypeError)
+      // A RangeError is a nesting the decoder could not hold; a protocol failure an answer too
+      // long to read or not readable as HTTP.
+      if (
+        error instanceof SyntaxError ||
+        error instanceof TypeError ||
+        error instanceof RangeError ||
+        (error instanceof PlatformError && error.kind === 'protocol')
+      )
         throw new IptvException('iptv_invalid_response');
       throw new IptvException('iptv_connection_failed');
     }
@@ -158,10 +178,10 @@ export class XtreamClient {
     if (!isObject(info)) throw new IptvException('iptv_invalid_response');
     if (info.auth !== 1 && info.auth !== '1' && info.auth !== true)
       throw new IptvException('iptv_auth_failed');
-    if (info.status !== undefined && textOf(info.status).toLowerCase() !== 'active') {
+    if (info.status !== undefined && requiredText(info.status).toLowerCase() !== 'active') {
       throw new IptvException('iptv_account_inactive');
     }
-    const expiry = textOf(info.exp_date);
+    const expiry = requiredText(info.exp_date);
     if (/^[+-]?\d+$/.test(expiry)) {
       const seconds = Number(expiry);
       if (seconds > 0 && seconds <= Math.floor(this.now() / 1000))
@@ -187,17 +207,21 @@ export class XtreamClient {
     for (const category of categories) {
       if (!isObject(category) || category.category_id === undefined || category.category_id === null)
         continue;
-      names.set(textOf(category.category_id), textOf(category.category_name));
+      const id = textOf(category.category_id);
+      const name = textOf(category.category_name);
+      if (id !== null && name !== null) names.set(id, name);
     }
     const channels = new Map<string, XtreamChannel>();
     for (const stream of streams) {
       if (!isObject(stream)) continue;
       const id = textOf(stream.stream_id);
-      const name = textOf(stream.name).trim();
-      if (id === '' || name === '') continue;
+      const name = textOf(stream.name)?.trim();
+      const categoryId = textOf(stream.category_id);
+      const icon = textOf(stream.stream_icon);
+      if (!id || !name || categoryId === null || icon === null) continue;
       const urls = formats.map((format) => this.credentials.streamUri(id, format));
-      const category = names.get(textOf(stream.category_id)) ?? '';
-      channels.set(id, new XtreamChannel(id, name, category, textOf(stream.stream_icon), urls));
+      const category = names.get(categoryId) ?? '';
+      channels.set(id, new XtreamChannel(id, name, category, icon, urls));
     }
     if (streams.length > 0 && channels.size === 0) throw new IptvException('iptv_invalid_response');
     return [...channels.values()];

@@ -33,6 +33,25 @@ function StillPicture({ path, fit }: { readonly path: string; readonly fit: 'cov
 const isNetworkAddress = (url: string) => url.startsWith('http://') || url.startsWith('https://');
 
 /**
+ * A channel logo through the image disk cache (the browser never fetches a list's address
+ * itself); null for an address that names no network picture.
+ */
+export function channelLogoProvider(
+  url: string,
+  cacheKey: string | null = null,
+): NetworkImageProvider | null {
+  if (!isNetworkAddress(url)) return null;
+  return new NetworkImageProvider(
+    url,
+    cacheKey ?? url,
+    null,
+    null,
+    CustomCacheManager.instance.cacheManager,
+    HANDSHAKE_BYPASS,
+  );
+}
+
+/**
  * A channel logo through the image disk cache, fading in; while it loads a shimmer. When it
  * fails, the channel's still picture is looked up again (one may have been stored meanwhile),
  * else the error view.
@@ -44,20 +63,7 @@ export function AppCachedVideoImage({
   readonly image: VmCacheImage;
   readonly channelId: string;
 }) {
-  const provider = useMemo(
-    () =>
-      isNetworkAddress(image.url)
-        ? new NetworkImageProvider(
-            image.url,
-            image.cacheId ?? image.url,
-            null,
-            null,
-            CustomCacheManager.instance.cacheManager,
-            HANDSHAKE_BYPASS,
-          )
-        : null,
-    [image.url, image.cacheId],
-  );
+  const provider = useMemo(() => channelLogoProvider(image.url, image.cacheId), [image.url, image.cacheId]);
   const [failed, setFailed] = useState(provider === null);
   useEffect(() => setFailed(provider === null), [provider]);
   const still = useChannelStill(channelId, failed);

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
+import type { TvMenuNode } from '../../../../src/app/screens/player/tree_menu_state.ts';
 import {
   channelMenuIndex,
   channelMenuTree,
   DEFAULT_CHANNEL_ICON,
 } from '../../../../src/app/screens/tv/tv_channel_player_page.tsx';
+import { HANDSHAKE_BYPASS, NetworkImageProvider } from '../../../../src/app/ui/image/providers.ts';
 
 const channel = (id: string, logoImg: string | null) =>
   new TvChannelItem({
@@ -17,17 +19,30 @@ const channel = (id: string, logoImg: string | null) =>
     urls: [`http://tv.test/${id}.ts`],
   });
 
-const channels = [channel('a', 'http://tv.test/a.png'), channel('b', ''), channel('c', null)];
+const channels = [
+  channel('a', 'http://tv.test/a.png'),
+  channel('b', ''),
+  channel('c', null),
+  channel('d', 'http://192.168.1.20/admin'),
+  channel('e', 'javascript:alert(1)'),
+  channel('f', '/etc/passwd'),
+];
 
 describe('the channel menu', () => {
   it('ticks the playing channel, falls back to the list icon, and switches through the node', () => {
     const chosen: string[] = [];
     const root = channelMenuTree(channels, 'b', (picked) => chosen.push(picked.id));
     expect(root.id).toBe('channel_list_root');
-    expect(root.children?.map((node) => [node.id, node.isChecked, node.image])).toEqual([
-      ['channel_a', false, 'http://tv.test/a.png'],
-      ['channel_b', true, DEFAULT_CHANNEL_ICON],
-      ['channel_c', false, DEFAULT_CHANNEL_ICON],
+    // A logo is fetched by the host's image cache, never by the browser; a non-network one is none.
+    const logo = (node: TvMenuNode) =>
+      node.image instanceof NetworkImageProvider ? [node.image.url, node.image.headers] : node.image;
+    expect(root.children?.map((node) => [node.id, node.isChecked, logo(node)])).toEqual([
+      ['channel_a', false, ['http://tv.test/a.png', HANDSHAKE_BYPASS]],
+      ['channel_b', true, undefined],
+      ['channel_c', false, undefined],
+      ['channel_d', false, ['http://192.168.1.20/admin', HANDSHAKE_BYPASS]],
+      ['channel_e', false, undefined],
+      ['channel_f', false, undefined],
     ]);
     expect(root.children?.every((node) => node.imageFallback === DEFAULT_CHANNEL_ICON)).toBe(true);
     root.children?.[2]?.action?.();

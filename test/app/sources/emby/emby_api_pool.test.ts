@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
+import { normalizeEmbyServerUrl } from '../../../../src/app/database/emby_session_key.ts';
 import { EmbyApi, EmbyLoginException } from '../../../../src/app/sources/emby/emby_api.ts';
-import { EmbyApiPool, normalizeEmbyServerUrl } from '../../../../src/app/sources/emby/emby_api_pool.ts';
+import { EmbyApiPool } from '../../../../src/app/sources/emby/emby_api_pool.ts';
 import { FakeEmbyServer } from '../../../support/fake_emby.ts';
 import { LibraryFixture } from '../../database/library_support.ts';
 

@@ -4,6 +4,7 @@ import { MediaRepositoryServer } from '../../../../src/app/database/repository_r
 import { EmbyApiPool } from '../../../../src/app/sources/emby/emby_api_pool.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from '../../../../src/app/sources/emby/emby_media_server.ts';
 import { VmEpisodeControl, VmMediaControl } from '../../../../src/app/sources/media_commands.ts';
+import { undescribedEmbyRequests } from '../../../support/emby_description.ts';
 import { FAKE_EMBY_EXTRACT, FakeEmbyServer, SERVER_ID, unlistedAnswers } from '../../../support/fake_emby.ts';
 import { config, LibraryFixture } from '../../database/library_support.ts';
 
@@ -88,6 +89,7 @@ describe('a whole run against each fake', () => {
         expect(server.reports).toHaveLength(3);
         expect(server.violations).toEqual([]);
         expect(unlistedAnswers(server)).toEqual([]);
+        if (kind === 'emby') expect(undescribedEmbyRequests(server)).toEqual([]);
         const tokens = [...server.tokens.keys()];
         expect(tokens.length).toBeGreaterThan(0);
         for (const entry of server.requests) {

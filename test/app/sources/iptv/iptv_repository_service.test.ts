@@ -64,7 +64,7 @@ describe('IPTV repository service', () => {
     const inspection = await iptv.inspect('', m3u, url, '');
     expect([inspection.channels.length, inspection.sampleNames]).toEqual([
       5,
-      ['News, Now HD', 'Sport', 'Multicast Two', 'Curly Quotes', 'Second'],
+      ['News, Now HD', 'Sport "One"', 'Multicast Two', 'Curly Quotes', 'Second'],
     ]);
     now += 299_999;
     const key = await iptv.add('', '', m3u, url, '');

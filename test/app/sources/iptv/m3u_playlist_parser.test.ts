@@ -48,10 +48,10 @@ describe('M3U playlist parser', () => {
         ],
         config: 7,
       },
-      // A value ends at the first quote of either kind.
+      // A value ends at the quote of the kind that opened it.
       {
         id: 'Sport One',
-        name: 'Sport',
+        name: 'Sport "One"',
         channelName: 'Sport One',
         group: 'Sport',
         logo: '',
@@ -130,6 +130,68 @@ describe('M3U playlist parser', () => {
       'Title, with comma',
       'y',
     ]);
+  });
+
+  // Each row is an entry the parser once lost or misread; `channels` is [id, name, group, urls].
+  it.each([
+    [
+      'an apostrophe inside a double-quoted value',
+      `#EXTINF:-1 tvg-id="eq" tvg-name="L'Équipe" group-title="Sport",L'Équipe\nhttp://h/eq.ts`,
+      HTTP_BASE,
+      [['eq', "L'Équipe", 'Sport', ['http://h/eq.ts']]],
+    ],
+    [
+      'a double quote inside a single-quoted value',
+      `#EXTINF:-1 tvg-name='Say "Hi"' group-title='Talk',Say Hi\nhttp://h/hi.ts`,
+      HTTP_BASE,
+      [['Say Hi', 'Say "Hi"', 'Talk', ['http://h/hi.ts']]],
+    ],
+    [
+      'a stray quote: the attributes before it and the name after the last comma',
+      `#EXTINF:-1 tvg-id="one" group-title="News" tvg-name="Open,One News\nhttp://h/1.ts\n#EXTINF:-1,Two\nhttp://h/2.ts`,
+      HTTP_BASE,
+      [
+        ['one', 'One News', 'News', ['http://h/1.ts']],
+        ['Two', 'Two', 'U', ['http://h/2.ts']],
+      ],
+    ],
+    [
+      'lone carriage returns between entries',
+      '#EXTM3U\r#EXTINF:-1,A\rhttp://h:5000\r#EXTINF:-1,B\r\nhttp://h/b.ts\n#EXTINF:-1,C\rhttp://h/c.ts',
+      HTTP_BASE,
+      [
+        ['A', 'A', 'U', ['http://h:5000']],
+        ['B', 'B', 'U', ['http://h/b.ts']],
+        ['C', 'C', 'U', ['http://h/c.ts']],
+      ],
+    ],
+    [
+      'a note in place of an address, in a remote and a local list',
+      '#EXTINF:-1,Gone\n[NO PUBLIC STREAM]\n#EXTINF:-1,Spaced\nno stream here\n#EXTINF:-1,Kept\nlive/kept%20one.ts',
+      HTTP_BASE,
+      [['Kept', 'Kept', 'U', ['http://lists.example.test/tv/live/kept%20one.ts']]],
+    ],
+    [
+      'a relative file name with a space in a local list',
+      '#EXTINF:-1,Gone\n[NO PUBLIC STREAM]\n#EXTINF:-1,Local\nMy Channel/stream.ts',
+      FILE_BASE,
+      [['Local', 'Local', 'U', ['file:///media/lists/My Channel/stream.ts']]],
+    ],
+  ])('keeps %s', (_label, content, base, channels) => {
+    const read = parseM3uPlaylist(content, 0, base, 'U');
+    expect(read.map((c) => [c.id, c.name, c.groupTitle, c.urls])).toEqual(channels);
+  });
+
+  it('merges 60,000 entries of one channel key, dropping repeated addresses', () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 60_000; i++) {
+      lines.push(`#EXTINF:-1 tvg-id="same" tvg-name="Same ${i}",Same ${i}`, `http://h/${i % 30_000}.ts`);
+    }
+    // A list search per entry took about a minute here; the test time limit stops that form.
+    const [channel, ...rest] = parseM3uPlaylist(lines.join('\n'), 0, HTTP_BASE, 'U');
+    expect(rest).toEqual([]);
+    expect(channel?.name).toBe('Same 0');
+    expect(channel?.urls).toEqual(Array.from({ length: 30_000 }, (_, i) => `http://h/${i}.ts`));
   });
 
   it('reads a long run of word characters without "=" in linear time', () => {

@@ -157,6 +157,78 @@ describe('Xtream client against a fake panel', () => {
     expect(await failure(() => client().fetchLiveChannels())).toBe(key);
   });
 
+  const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const news = { stream_id: 101, name: 'World News', category_id: '1' };
+  // A list or object where a text belongs drops its element; only a sign-in field fails the answer.
+  it.each<[string, (panel: FakeXtream) => void, string[][] | string]>([
+    [
+      'a 200,000-deep category name',
+      (p) => {
+        p.raw.set('get_live_categories', {
+          status: 200,
+          body: `[{"category_id":"1","category_name":${deep(200_000)}},{"category_id":"2","category_name":"Sports"}]`,
+        });
+      },
+      [
+        ['101', 'World News', ''],
+        ['102', 'Match Day', 'Sports'],
+      ],
+    ],
+    [
+      'a name, an id, a category id and an icon given as objects or lists',
+      (p) => {
+        p.streams = [
+          news,
+          { stream_id: 7, name: { text: 'x' } },
+          { stream_id: [8], name: 'List id' },
+          { stream_id: 9, name: 'Object category', category_id: { id: 1 } },
+          { stream_id: 10, name: 'List icon', stream_icon: ['http://img.test/x.png'] },
+        ];
+      },
+      [['101', 'World News', 'News']],
+    ],
+    [
+      'a 200,000-deep streams answer',
+      (p) => p.raw.set('get_live_streams', { status: 200, body: deep(200_000) }),
+      'iptv_invalid_response',
+    ],
+    [
+      'a streams answer longer than a television can hold',
+      (p) => {
+        const body = Buffer.alloc(33 * 1024 * 1024, ' ');
+        body.write('[]');
+        p.raw.set('get_live_streams', { status: 200, body });
+      },
+      'iptv_invalid_response',
+    ],
+    [
+      'a status given as an object',
+      (p) => {
+        p.account.status = { value: 'Active' };
+      },
+      'iptv_invalid_response',
+    ],
+    [
+      'an expiry given as a list',
+      (p) => {
+        p.account.exp_date = [deep(10)];
+      },
+      'iptv_invalid_response',
+    ],
+  ])("reads %s as the client's own answer", async (_label, arrange, expected) => {
+    arrange(panel);
+    const xtream = client();
+    try {
+      const channels = await xtream.fetchLiveChannels();
+      expect(channels.map((c) => [c.streamId, c.name, c.category])).toEqual(expected);
+    } catch (error) {
+      expect(error).toBeInstanceOf(IptvException);
+      expect((error as IptvException).messageKey).toBe(expected);
+    } finally {
+      xtream.close();
+    }
+  });
+
   it('reports a refused connection as a connection failure', async () => {
     const port = await closedPort();
     const xtream = new XtreamClient(new XtreamCredentials(`http://127.0.0.1:${port}/`, 'u', 'p'));

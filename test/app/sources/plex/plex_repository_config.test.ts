@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceDiscoveryType, NetworkDevice } from '../../../../src/app/cast/network_device.ts';
 import { createHttpClient } from '../../../../src/app/shell/http_client.ts';
@@ -20,6 +21,7 @@ import type { HttpClient } from '../../../../src/platform/platform.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { FakePlex } from '../../../support/fake_plex.ts';
 import { closedPort, startSelfSignedHttpsServer, type TestServer } from '../../../support/http_servers.ts';
+import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';
 import { LibraryFixture } from '../../database/library_support.ts';
 
 const DOMAIN = 'plex.direct';
@@ -152,6 +154,8 @@ describe('probing and validating a server on loopback', () => {
   let right: FakePlex;
   let wrong: FakePlex;
   let untrusted: TestServer;
+  let certificates: TestCertificates;
+  let trusted: FakePlex;
   let refusedPort = 0;
   let clock: FakeClock;
   let trace: string[];
@@ -180,7 +184,13 @@ describe('probing and validating a server on loopback', () => {
   );
 
   beforeAll(async () => {
-    db = await LibraryFixture.open('plex-connect-');
+    certificates = makeTestCertificates();
+    // The platform trusts the test authority as a device trusts the public ones.
+    db = await LibraryFixture.open('plex-connect-', {
+      extraCaCertificates: [readFileSync(certificates.caFile, 'utf8')],
+    });
+    trusted = new FakePlex({ machineIdentifier: 'machine-1' });
+    await trusted.start(certificates);
     right = new FakePlex({ machineIdentifier: 'machine-1' });
     wrong = new FakePlex({ machineIdentifier: 'machine-2' });
     await right.start();
@@ -195,6 +205,8 @@ describe('probing and validating a server on loopback', () => {
     await right.stop();
     await wrong.stop();
     await untrusted.close();
+    await trusted.stop();
+    certificates.remove();
     await db.close();
   });
   beforeEach(() => {
@@ -258,6 +270,21 @@ describe('probing and validating a server on loopback', () => {
     expect(db.log.with('[PlexAuth] server.identity failed')).toHaveLength(2);
     for (const line of [...trace, ...db.log.lines])
       for (const secret of ['pms-token-secret', 'account-token-secret']) expect(line).not.toContain(secret);
+  });
+
+  it('takes a local https connection whose certificate a trusted authority signed, ahead of http', async () => {
+    trusted.sections = [{ key: '1', title: 'Films', type: 'movie' }];
+    const probedBefore = right.count('/identity');
+    const home = server([connection(trusted.origin, true), connection(right.origin, true)]);
+    const config = await resolve(home);
+    expect(config.url).toBe(`${trusted.origin}/`);
+    expect(trusted.origin.startsWith('https://')).toBe(true);
+    expect(events('server.identity.done')).toEqual([
+      `server.identity.done: endpoint=${trusted.origin}, identityAvailable=true, matches=true`,
+    ]);
+    expect(events('server.identity.transport')).toEqual([]);
+    expect(events('server.libraries.validated')).toEqual(['server.libraries.validated: count=1']);
+    expect(right.count('/identity')).toBe(probedBefore);
   });
 
   it.each([
