@@ -162,11 +162,12 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
       }
       await player.setPlaylistMode(PlaylistMode.none);
       await this.native?.setProperty('pause', 'no');
-      // Empty rather than absent: the binding hands an item without headers those of an earlier one.
-      const headers = source.httpHeaders ?? {};
       const medias = urls.map(
         (url, index) =>
-          new Media(url, { httpHeaders: headers, start: index === 0 ? (start ?? undefined) : undefined }),
+          new Media(url, {
+            httpHeaders: source.httpHeaders ?? undefined,
+            start: index === 0 ? (start ?? undefined) : undefined,
+          }),
       );
       if (start && start.inMicroseconds !== 0) Log.d(`mpv initial position: ${start}`);
       this.currentPlaylistIndex = 0;

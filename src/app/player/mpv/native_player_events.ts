@@ -333,11 +333,20 @@ export class MpvEventHandler {
     const player = this.player;
     const { mpv } = player;
     const ctx = player.ctx!;
+    let item: Media | undefined;
+    try {
+      const { value: index } = await mpv.getProperty(ctx, 'playlist-pos', 'int64');
+      item = typeof index === 'number' && index >= 0 ? player.current[index] : undefined;
+    } catch {
+      // An index outside the items has no headers or start to apply.
+    }
     try {
       const { value: path } = await mpv.getPropertyString(ctx, 'path');
       if (typeof path === 'string') {
         if (isLocalLocation(path)) await this.allowLocalFiles();
-        const headers = Media.cache.get(Media.normalizeURI(path))?.httpHeaders;
+        // The headers of this item only: one without any must not get another item's of the same
+        // address. A relayed item's address is the relay's, which adds the headers itself.
+        const headers = item?.uri === Media.normalizeURI(path) ? item.httpHeaders : undefined;
         if (headers && Object.keys(headers).length > 0) {
           const fields = Object.entries(headers).map(([header, value]) => `${header}: ${value}`);
           await reportFailure(mpv.setProperty(ctx, 'http-header-fields', fields), 'http-header-fields');
@@ -346,15 +355,9 @@ export class MpvEventHandler {
     } catch (error) {
       printFailure(error);
     }
-    try {
-      const { value: index } = await mpv.getProperty(ctx, 'playlist-pos', 'int64');
-      const item = typeof index === 'number' && index >= 0 ? player.current[index] : undefined;
-      if (item?.start) {
-        const seconds = (item.start.inMilliseconds / 1000).toFixed(3);
-        await reportFailure(mpv.setPropertyString(ctx, 'start', seconds), 'start');
-      }
-    } catch {
-      // An index outside the items has no start to apply.
+    if (item?.start) {
+      const seconds = (item.start.inMilliseconds / 1000).toFixed(3);
+      await reportFailure(mpv.setPropertyString(ctx, 'start', seconds), 'start');
     }
   }
 
