@@ -286,7 +286,8 @@ export class PlayerController extends Controller implements MediaService {
   ): Promise<boolean> {
     if (!this.isCurrent(generation)) return false;
     Log.d(`setDataSource force ${force}, start_pos ${startPos ?? 'null'}...`);
-    if (this.currentSource === source && !force) {
+    // The same source answers true only while it is open: after a failed open it opens again.
+    if (this.currentSource === source && !force && this.playerIsReady.value) {
       const first = source.videoStreams[0];
       Log.e(
         first

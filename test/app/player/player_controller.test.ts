@@ -270,6 +270,17 @@ describe('racing opens', () => {
     expect(made[0]!.disposed).toBe(true);
   });
 
+  it('the same source answers true at once only while it is open; after a failed open it opens again', async () => {
+    const answers = [false, true];
+    const player = facade({ mpv: async () => answers.shift() ?? true });
+    const source = DataSource.videoFromUrl('http://nas/a.mkv');
+    expect(await player.setDataSource(source)).toBe(false);
+    expect(await player.setDataSource(source)).toBe(true);
+    expect(made).toHaveLength(2);
+    expect(await player.setDataSource(source)).toBe(true);
+    expect(made).toHaveLength(2);
+  });
+
   it('a newer live open cancels a live open that hangs, through its token', async () => {
     let release!: (value: boolean) => void;
     const hanging: OpenScript = () => new Promise((resolve) => (release = resolve));

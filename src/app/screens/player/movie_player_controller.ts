@@ -371,7 +371,7 @@ export class MoviePlayerController extends Controller {
       Log.d(`setDataSource url as ${source} .`);
       const start = given ?? initial;
       this.resetStatus();
-      const open = (render: PlayerEngineType | null, force: boolean) =>
+      const open = (render: PlayerEngineType | null, force = false) =>
         this.playerController.setDataSource(source, { force, render, start_pos: start });
       let result = await open(movie.playRender, options.forceReload ?? false);
       Log.d(`----_fetchVideoUrl done ${result}-------`);
@@ -382,11 +382,9 @@ export class MoviePlayerController extends Controller {
         render &&
         render !== PlayerEngineType.AUTO
       ) {
-        // Forced: the facade keeps the failed source as its current one and answers the same
-        // source with true without opening it again.
         const retry =
           render === PlayerEngineType.FVP_REMUX ? PlayerEngineType.MPV_NATIVE : PlayerEngineType.AUTO;
-        result = await open(retry, true);
+        result = await open(retry);
         Log.d(`----_fetchVideoUrl retry as ${result}-------`);
       }
       this.lastOpenSucceeded = result;
