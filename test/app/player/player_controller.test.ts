@@ -440,19 +440,30 @@ describe('tracks', () => {
       expect(shared.audioTracks.value[0]!.isSelected).toBe(true);
     }
     expect(await player.setAudioLangTrack('  ')).toBe(false);
+    expect(await player.restoreSubtitleTrack(null, ['eng', 'chi'])).toBe(true);
+    expect(shared.subtitleTracks.value.find((entry) => entry.isSelected)?.id).toBe('3');
     expect(await player.setSubtitleLangTrack('zh-Hant')).toBe(true);
     expect(await player.setSubtitleLangTrack('zho')).toBe(true);
     expect(await player.setSubtitleByEpisode(3)).toBe(false);
     expect(await player.setSubtitleByEpisode(4)).toBe(true);
     expect(await player.setSubtitleByEpisode(5)).toBe(true);
+    // Once a subtitle is chosen, a restore (run again as a chosen file joins the list) keeps it.
+    expect(await player.restoreSubtitleTrack('Show.S01E03.srt.External', ['chi'])).toBe(true);
     expect(made[0]!.calls.filter((call) => call.startsWith('subtitle'))).toEqual([
+      'subtitle 3',
       'subtitle 3',
       'subtitle 3',
       'subtitle http://nas/S01E04.srt',
       'subtitle http://nas/Episode 05.srt',
     ]);
-    expect(await player.restoreSubtitleTrack(null, ['eng', 'chi'])).toBe(true);
-    expect(shared.subtitleTracks.value.find((entry) => entry.isSelected)?.id).toBe('3');
+    expect(shared.subtitleTracks.value.find((entry) => entry.isSelected)?.id).toBe(
+      'http://nas/Episode 05.srt',
+    );
+    // A new open's lists start without a choice: the restore selects again.
+    player.plTrackCleanAll();
+    shared.subtitleTracks.value = [track('3', 'subtitle', undefined, 'chi')];
+    expect(await player.restoreSubtitleTrack(null, ['chi'])).toBe(true);
+    expect(made[0]!.calls.filter((call) => call.startsWith('subtitle'))).toHaveLength(6);
   });
 
   it.each([
