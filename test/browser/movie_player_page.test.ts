@@ -296,6 +296,7 @@ describe('the movie player page on mpv', () => {
 
     // One Back only asks for another: the player stays past the 2 s window.
     await press(page, 'Escape');
+    await expect.poll(() => page.locator('.custom-toast').innerText()).toBe('Press back again to exit');
     await page.waitForTimeout(2100);
     expect(await routes()).toContain('/video/player');
     // Two Backs within the window leave. They go in one page task, so a loaded machine cannot
@@ -312,6 +313,9 @@ describe('the movie player page on mpv', () => {
       undefined,
       { timeout: 30_000 },
     );
+    // The toast the first of the two asked with belonged to the player, and went with it (well
+    // before its own 3 s ran out).
+    await expect.poll(() => page.locator('.custom-toast').count(), { timeout: 500 }).toBe(0);
     await page.close();
   }, 120_000);
 
