@@ -647,7 +647,7 @@ export class MoviePlayerController extends Controller {
     if (end.inMicroseconds === 0 || (!outro && atSaved)) {
       if (atSaved && isSeries && hasNext) {
         Log.d(`current episode ID ${episode.id}, episodesIndex ${this.episodesIndex}.`);
-        quit = this.startNextEpisode(episode);
+        quit = this.startNextEpisode(episode, generation);
       } else {
         quit = atSaved && isSeries ? 7 : 5;
       }
@@ -666,12 +666,17 @@ export class MoviePlayerController extends Controller {
           Log.d(`current episode ID ${episode.id}, episodesIndex ${this.episodesIndex}.`);
           await this.reports.syncWatchTime();
           if (!this.requestIsCurrent(generation)) return;
-          quit = this.startNextEpisode(episode);
+          quit = this.startNextEpisode(episode, generation);
         }
       }
     }
     if (quit === 0) return;
     Log.d(`quitUi = ${quit}, pos = ${end}`);
+    this.closeAfterEnd(generation);
+  }
+
+  /** The end of playback: "completed", then the player closes onto the page it was opened from. */
+  private closeAfterEnd(generation: number): void {
     Toasts.show(tr('tv_play_done'));
     this.clock.setTimer(QUIT_DELAY_MS, () => {
       if (!this.requestIsCurrent(generation)) return;
@@ -680,8 +685,14 @@ export class MoviePlayerController extends Controller {
     });
   }
 
-  private startNextEpisode(finished: VmEpisode): 0 {
-    void this.playEpisode(this.episodesIndex + 1);
+  /**
+   * Plays the episode after `finished`. When the source has none after all (its count promised
+   * more than it lists), the end closes as the last episode's does instead of leaving a stopped player.
+   */
+  private startNextEpisode(finished: VmEpisode, generation: number): 0 {
+    void this.playEpisode(this.episodesIndex + 1).then((loaded) => {
+      if (!loaded && this.requestIsCurrent(generation)) this.closeAfterEnd(generation);
+    });
     Toasts.show(trWith(tr('tv_play_episode'), `${finished.episodeNumber + 1}.`));
     return 0;
   }
