@@ -181,6 +181,13 @@ describe('the movie player page on mpv', () => {
     expect(now.layer).toBe('showProgressBar');
     expect(now.steps).toEqual([]);
     await page.waitForTimeout(400);
+    // The cue stands above the shown bar, not under it.
+    await expect.poll(() => page.locator('.player-subtitle-slot').getAttribute('data-lifted')).toBe('true');
+    await page.waitForTimeout(350);
+    const cue = (await page.locator('.subtitle-text-layer').boundingBox())!;
+    const bar = (await page.locator('.player-bar-bottom').boundingBox())!;
+    expect(cue.y + cue.height).toBeLessThanOrEqual(bar.y);
+    await page.screenshot({ path: '/tmp/w59-cue-above-bar-mpv.png' });
     const before = await state();
     await press(page, 'ArrowRight');
     now = await state();

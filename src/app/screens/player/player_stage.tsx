@@ -12,6 +12,7 @@ import { PlayerControllerMpv } from '../../player/player_controller_mpv.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import type { BitmapSubtitleFrame } from './bitmap_subtitle_analyzer.ts';
 import {
@@ -50,6 +51,27 @@ function useElementSize<T extends HTMLElement>(): [{ current: T | null }, Size] 
     return () => observer.disconnect();
   }, []);
   return [ref, size];
+}
+
+/**
+ * The height of the stage's bottom bar while it is shown, 0 while it is not: the subtitles move up
+ * by it, so a cue is never drawn under the bar.
+ */
+function useShownBottomBarHeight(stage: { current: HTMLElement | null }, shown: boolean): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const bar = shown ? stage.current?.querySelector<HTMLElement>('.player-bar-bottom') : null;
+    if (!bar) {
+      setHeight(0);
+      return;
+    }
+    const measure = () => setHeight(bar.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [shown]);
+  return height;
 }
 
 /** The picture at its size in the area: contained (black bars) with keep, else covering and cut. */
@@ -381,6 +403,10 @@ export function MovieVideoPlayer({
   const volume = useVolumePill(player);
   const barsShown = layer === ControlBarStatus.showProgressBar && !locked;
   const menuShown = layer === ControlBarStatus.showTvMenu;
+  const stage = useRef<HTMLDivElement>(null);
+  const lift = useShownBottomBarHeight(stage, barsShown);
+  // In step with the bar's own slide.
+  const liftMotion = useReduceMotion() ? 'none' : undefined;
   const loadingView = () => <div class="player-loading-background">{background ?? null}</div>;
   let status: ComponentChildren = null;
   if (switching) status = <PlaybackSwitchOverlay />;
@@ -392,10 +418,24 @@ export function MovieVideoPlayer({
       </div>
     );
   return (
-    <div class="movie-video-player">
+    <div class="movie-video-player" ref={stage}>
       <MovieVideoSurface player={player} subtitleSetting={subtitleSetting} loading={loadingView} />
-      {bitmapSubtitleWidget}
-      <div class="player-subtitle-slot">{subtitleWidget}</div>
+      <div
+        class="player-bitmap-subtitle-slot"
+        style={{ transform: lift > 0 ? `translateY(${-lift}px)` : 'none', transition: liftMotion }}
+      >
+        {bitmapSubtitleWidget}
+      </div>
+      <div
+        class="player-subtitle-slot"
+        data-lifted={lift > 0 ? 'true' : 'false'}
+        style={{
+          ...(lift > 0 ? { bottom: `calc(20 * var(--design-unit) + ${lift}px)` } : {}),
+          transition: liftMotion,
+        }}
+      >
+        {subtitleWidget}
+      </div>
       <ControlBar shown={volume.shown} icon="volume-up-line" value={volume.level} />
       {trickplayPreview}
       {!menuShown && (
