@@ -13,6 +13,7 @@ import { ControlBarStatus } from '../../player/player_enums.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
+import { useElementSize as useDrawnSize } from '../../ui/focus/use_element_size.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import type { BitmapSubtitleFrame } from './bitmap_subtitle_analyzer.ts';
 import {
@@ -51,27 +52,6 @@ function useElementSize<T extends HTMLElement>(): [{ current: T | null }, Size] 
     return () => observer.disconnect();
   }, []);
   return [ref, size];
-}
-
-/**
- * The height of the stage's bottom bar while it is shown, 0 while it is not: the subtitles move up
- * by it, so a cue is never drawn under the bar.
- */
-function useShownBottomBarHeight(stage: { current: HTMLElement | null }, shown: boolean): number {
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const bar = shown ? stage.current?.querySelector<HTMLElement>('.player-bar-bottom') : null;
-    if (!bar) {
-      setHeight(0);
-      return;
-    }
-    const measure = () => setHeight(bar.offsetHeight);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(bar);
-    return () => observer.disconnect();
-  }, [shown]);
-  return height;
 }
 
 /** The picture at its size in the area: contained (black bars) with keep, else covering and cut. */
@@ -403,8 +383,10 @@ export function MovieVideoPlayer({
   const volume = useVolumePill(player);
   const barsShown = layer === ControlBarStatus.showProgressBar && !locked;
   const menuShown = layer === ControlBarStatus.showTvMenu;
-  const stage = useRef<HTMLDivElement>(null);
-  const lift = useShownBottomBarHeight(stage, barsShown);
+  // While the bottom bar is shown the subtitles move up by its height, never drawn under it.
+  const bar = useRef<HTMLDivElement>(null);
+  const [, barHeight] = useDrawnSize(bar, !barsShown);
+  const lift = barsShown ? barHeight : 0;
   // In step with the bar's own slide.
   const liftMotion = useReduceMotion() ? 'none' : undefined;
   const loadingView = () => <div class="player-loading-background">{background ?? null}</div>;
@@ -418,7 +400,7 @@ export function MovieVideoPlayer({
       </div>
     );
   return (
-    <div class="movie-video-player" ref={stage}>
+    <div class="movie-video-player">
       <MovieVideoSurface player={player} subtitleSetting={subtitleSetting} loading={loadingView} />
       <div
         class="player-bitmap-subtitle-slot"
@@ -445,7 +427,7 @@ export function MovieVideoPlayer({
       )}
       {!(menuShown && DevicePlatform.isTv) && (
         <AppBarAni shown={barsShown} edge="bottom">
-          {bottom}
+          <div ref={bar}>{bottom}</div>
         </AppBarAni>
       )}
       {menuShown && <div class="player-menu-layer">{menu}</div>}
