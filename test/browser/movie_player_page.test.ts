@@ -32,7 +32,7 @@ Lanterns over the harbour
 /** Seconds of the clip the remote walk plays: long enough that a slow machine's walk never reaches its end. */
 const LONG_SECONDS = 180;
 
-/** A 4:3 picture, a keyframe each second and two AAC tracks of different tones. */
+/** A 4:3 picture, a keyframe each second and two AAC tracks of different tones, the second titled. */
 function makeClip(file: string, seconds: number, rate: number) {
   // biome-ignore format: one ffmpeg input or option per line
   return run('ffmpeg', [
@@ -44,6 +44,7 @@ function makeClip(file: string, seconds: number, rate: number) {
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(rate),
     '-c:a', 'aac', '-b:a', '64k',
     '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre',
+    '-metadata:s:a:1', 'title=Commentary',
     file,
   ]);
 }
@@ -238,6 +239,9 @@ describe('the movie player page on mpv', () => {
     await page.locator('.tv-glass-menu-panel').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/h30-bar-audio.png' });
+    // Each track by its title, its language's name and its channel layout.
+    expect(await page.locator('.tv-glass-menu-panel').innerText()).toContain('[English] Mono aac');
+    expect(await page.locator('.tv-glass-menu-panel').innerText()).toContain('Commentary [French] Mono aac');
     expect(await routes()).toContain('dialog');
     await press(page, 'ArrowDown');
     await press(page, 'Enter');

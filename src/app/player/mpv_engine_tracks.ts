@@ -20,7 +20,12 @@ export function readsAsUrl(id: string): boolean {
 export function plTrackOf(track: MpvTrack, type: PlTrackType): PlMediaTrack {
   const external = 'uri' in track && track.uri;
   const isUri = type === 'video' ? readsAsUrl(track.id) : external || readsAsUrl(track.id);
-  return new PlMediaTrack(track.id, type, track.title, track.language, { codec: track.codec, isUri });
+  const channels = type === 'audio' ? (track.channelscount ?? track.audiochannels) : undefined;
+  return new PlMediaTrack(track.id, type, track.title, track.language, {
+    codec: track.codec,
+    isUri,
+    ...(channels === undefined ? {} : { channels }),
+  });
 }
 
 function lookup<T extends MpvTrack>(list: readonly T[], track: PlMediaTrack): T | undefined {

@@ -1040,7 +1040,10 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       Log.d(`dpp fpv audio tracks = ${tracks.map(String).join(', ')}`);
       for (const track of tracks) {
         this.addAudioPlTrack(
-          new PlMediaTrack(track.id, 'audio', track.label, track.language, { codec: track.codec }),
+          new PlMediaTrack(track.id, 'audio', track.label, track.language, {
+            codec: track.codec,
+            ...(track.channelCount === undefined ? {} : { channels: track.channelCount }),
+          }),
         );
         offered += 1;
       }

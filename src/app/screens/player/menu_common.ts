@@ -1,6 +1,7 @@
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { PlayerEngineType } from '../../player/player_engine_type.ts';
+import { channelLayoutName, languageName } from '../../player/track_labels.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 
 /** One choice of a menu list: the text shown and its tick. */
@@ -50,9 +51,27 @@ export function buildVideoTrackName(track: PlMediaTrack): TrackItemInfo {
   return buildTrackName(track.id, track.title, track.language, track.codec, track.isSelected);
 }
 
+/**
+ * An audio track's label: "Automatic"/"Close" for those ids, else its title, its language's name
+ * in brackets, its channel layout and its codec, each when known ("Commentary [English] Stereo aac").
+ */
 export function buildAudioTrackName(track: PlMediaTrack): TrackItemInfo {
-  return buildTrackName(track.id, track.title, track.language, track.codec, track.isSelected);
+  const lower = track.id.toLowerCase();
+  if (lower === 'no' || lower === 'auto')
+    return buildTrackName(track.id, track.title, track.language, track.codec, track.isSelected);
+  const parts = [
+    track.title,
+    bracketed(languageName(track.language)),
+    channelLayoutName(track.channels),
+    track.codec,
+  ];
+  return {
+    title: parts.filter((part) => part !== undefined && part !== '').join(' '),
+    isSelected: track.isSelected,
+  };
 }
+
+const bracketed = (text: string | undefined) => (text === undefined ? undefined : `[${text}]`);
 
 export function buildSpeedName(track: PlMediaTrack): TrackItemInfo {
   return { title: track.title ?? '', isSelected: track.isSelected };
