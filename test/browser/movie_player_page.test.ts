@@ -330,6 +330,37 @@ describe('the movie player page on mpv', () => {
     await page.close();
   }, 120_000);
 
+  it('lists the side file once and the online hits as text in the subtitle popup', async () => {
+    const page = await openPlayer({ subtitle }, longClip);
+    // The episode's side file is restored by its name and shows its cue.
+    await until(page, (s) => s.subtitleText === 'Lanterns over the harbour', 'the first line');
+    await page.evaluate(() =>
+      (window as unknown as TestWindow).moviePlayer!.addOnlineHits('SubDL', [
+        { name: '<img src=x onerror="document.title=1">', language: null },
+        { name: 'Show.S01E01.SubDL', language: 'en' },
+      ]),
+    );
+    await press(page, 'ArrowRight');
+    await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused');
+    await press(page, 'ArrowUp');
+    await press(page, 'ArrowRight');
+    expect((await kit(page).state()).focused).toBe('TV playback subtitle');
+    await press(page, 'Enter');
+    const panel = page.locator('.tv-glass-menu-panel');
+    await panel.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/w59-subtitle-popup-mpv.png' });
+    const rows = await page.locator('.tv-glass-menu-row').allInnerTexts();
+    // mpv's own track of the loaded side file adds no second entry.
+    expect(rows.filter((row) => row.includes('Show S01E01.srt'))).toHaveLength(1);
+    expect(rows.some((row) => row.includes('subrip'))).toBe(false);
+    expect(rows).toContain('<img src=x onerror="document.title=1"> [SubDL] srt');
+    expect(rows).toContain('Show.S01E01.SubDL [en] srt');
+    expect(await page.locator('.movie-player-page img').count()).toBe(0);
+    expect(await page.title()).not.toBe('1');
+    await page.close();
+  }, 60_000);
+
   it('shows the trick-play card above the bar while Right is held, and hides it after the seek', async () => {
     const page = await openPlayer({ trickplayBase: `${thumbs.origin}/trickplay/e1` });
     await until(page, (s) => s.playing, 'playing');
