@@ -480,6 +480,50 @@ describe('the movie player page on mpv', () => {
     await page.close();
   }, 60_000);
 
+  it('on the platform player: the side file shows, listed once in the subtitle popup, its cue above the bar, and audio by language and layout', async () => {
+    const mp4 = path.join(harness.dataRoot, 'four-by-three-long.mp4');
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', longClip,
+      '-map', '0:v', '-map', '0:a', '-c', 'copy', '-movflags', '+faststart', mp4,
+    ]);
+    const page = await openPlayer({ platformEngine: true, subtitle }, mp4);
+    await page.waitForFunction(
+      () => {
+        const engine = (window as unknown as TestWindow).moviePlayer!.engine();
+        return engine.playing && engine.name === 'fvp';
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await until(page, (s) => s.subtitleText === 'Lanterns over the harbour', 'the first line', 20_000);
+    await press(page, 'ArrowRight');
+    await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused');
+    await expect.poll(() => page.locator('.player-subtitle-slot').getAttribute('data-lifted')).toBe('true');
+    await page.waitForTimeout(350);
+    const cue = (await page.locator('.subtitle-text-layer').boundingBox())!;
+    const bar = (await page.locator('.player-bar-bottom').boundingBox())!;
+    expect(cue.y + cue.height).toBeLessThanOrEqual(bar.y);
+    await page.screenshot({ path: '/tmp/w59-cue-above-bar-platform.png' });
+    await press(page, 'ArrowUp');
+    await press(page, 'ArrowRight');
+    await press(page, 'Enter');
+    await page.locator('.tv-glass-menu-panel').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/w59-subtitle-popup-platform.png' });
+    const rows = await page.locator('.tv-glass-menu-row').allInnerTexts();
+    expect(rows.filter((row) => row.includes('Show S01E01.srt'))).toHaveLength(1);
+    await press(page, 'Escape');
+    await press(page, 'ArrowRight');
+    await press(page, 'Enter');
+    await page.locator('.tv-glass-menu-panel').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/w59-audio-popup-platform.png' });
+    // The page's media element offers the first audio track only; it reads as on mpv.
+    expect(await page.locator('.tv-glass-menu-panel').innerText()).toContain('[English] Mono');
+    await page.close();
+  }, 90_000);
+
   it('leaves no repeating timer, focus layer, key block or controller after ten openings and closings', async () => {
     const page = await openPlayer();
     await until(page, (s) => s.playing, 'playing');
