@@ -163,6 +163,27 @@ const dispatchKeys = (page: Page, key: keyof typeof KEY_CODES, keys: readonly Se
     [key, KEY_CODES[key], keys] as const,
   );
 
+/** Waits until the platform-player engine plays. */
+const platformPlaying = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const engine = (window as unknown as TestWindow).moviePlayer!.engine();
+      return engine.playing && engine.name === 'fvp';
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+
+/** With the bar shown, the cue stands above it, not under it, once the bar has slid in. */
+async function expectCueAboveBar(page: Page, screenshot: string) {
+  await expect.poll(() => page.locator('.player-subtitle-slot').getAttribute('data-lifted')).toBe('true');
+  await page.waitForTimeout(350);
+  const cue = (await page.locator('.subtitle-text-layer').boundingBox())!;
+  const bar = (await page.locator('.player-bar-bottom').boundingBox())!;
+  expect(cue.y + cue.height).toBeLessThanOrEqual(bar.y);
+  await page.screenshot({ path: screenshot });
+}
+
 const timeText = (seconds: number) =>
   `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 
@@ -182,13 +203,7 @@ describe('the movie player page on mpv', () => {
     expect(now.layer).toBe('showProgressBar');
     expect(now.steps).toEqual([]);
     await page.waitForTimeout(400);
-    // The cue stands above the shown bar, not under it.
-    await expect.poll(() => page.locator('.player-subtitle-slot').getAttribute('data-lifted')).toBe('true');
-    await page.waitForTimeout(350);
-    const cue = (await page.locator('.subtitle-text-layer').boundingBox())!;
-    const bar = (await page.locator('.player-bar-bottom').boundingBox())!;
-    expect(cue.y + cue.height).toBeLessThanOrEqual(bar.y);
-    await page.screenshot({ path: '/tmp/w59-cue-above-bar-mpv.png' });
+    await expectCueAboveBar(page, '/tmp/w59-cue-above-bar-mpv.png');
     const before = await state();
     await press(page, 'ArrowRight');
     now = await state();
@@ -463,14 +478,7 @@ describe('the movie player page on mpv', () => {
       '-map', '0:v', '-map', '0:a:0', '-c', 'copy', '-movflags', '+faststart', mp4,
     ]);
     const page = await openPlayer({ platformEngine: true }, mp4);
-    await page.waitForFunction(
-      () => {
-        const engine = (window as unknown as TestWindow).moviePlayer!.engine();
-        return engine.playing && engine.name === 'fvp';
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await platformPlaying(page);
     await press(page, 'ArrowRight');
     await expect.poll(() => page.locator('.media-codec-badges').innerText()).toContain('Native Playback');
     const picture = await page.locator('.video-surface-picture').boundingBox();
@@ -488,23 +496,11 @@ describe('the movie player page on mpv', () => {
       '-map', '0:v', '-map', '0:a', '-c', 'copy', '-movflags', '+faststart', mp4,
     ]);
     const page = await openPlayer({ platformEngine: true, subtitle }, mp4);
-    await page.waitForFunction(
-      () => {
-        const engine = (window as unknown as TestWindow).moviePlayer!.engine();
-        return engine.playing && engine.name === 'fvp';
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await platformPlaying(page);
     await until(page, (s) => s.subtitleText === 'Lanterns over the harbour', 'the first line', 20_000);
     await press(page, 'ArrowRight');
     await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused');
-    await expect.poll(() => page.locator('.player-subtitle-slot').getAttribute('data-lifted')).toBe('true');
-    await page.waitForTimeout(350);
-    const cue = (await page.locator('.subtitle-text-layer').boundingBox())!;
-    const bar = (await page.locator('.player-bar-bottom').boundingBox())!;
-    expect(cue.y + cue.height).toBeLessThanOrEqual(bar.y);
-    await page.screenshot({ path: '/tmp/w59-cue-above-bar-platform.png' });
+    await expectCueAboveBar(page, '/tmp/w59-cue-above-bar-platform.png');
     await press(page, 'ArrowUp');
     await press(page, 'ArrowRight');
     await press(page, 'Enter');
