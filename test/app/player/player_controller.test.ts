@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
+import { installPlatformEngine } from '../../../src/app/player/fvp_engine_slot.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
 import type { PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
@@ -563,12 +564,24 @@ describe('control layers', () => {
 });
 
 describe('labels and origins', () => {
-  it('lists the engines in their order', () => {
+  it("lists the engines in their order, the platform player's only on a host with one, by its names", () => {
+    expect([...getPlayerOptions()]).toEqual([
+      [0, 'Automatic'],
+      [3, 'MPV Player'],
+    ]);
+    fillSlot();
     expect([...getPlayerOptions()]).toEqual([
       [0, 'Automatic'],
       [4, 'Media3 ExoPlayer'],
       [5, 'Media3 & Remux'],
       [3, 'MPV Player'],
+    ]);
+    installPlatformEngine();
+    expect([...getPlayerOptions()].map(([, label]) => label)).toEqual([
+      'Automatic',
+      'Native Player',
+      'Native Player & Remux',
+      'MPV Player',
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { MEDIA3_ENGINE_NAMES, PlatformEngines } from '../../player/engine_choice.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { PlayerEngineType } from '../../player/player_engine_type.ts';
@@ -85,8 +86,10 @@ export function loadEngineOptions(
   const options = new Map<number, TrackItemInfo>();
   options.set(3, { title: 'MPV Player', isSelected: current === PlayerEngineType.MPV_NATIVE });
   if (platformPossible) {
-    options.set(4, { title: 'Media3 ExoPlayer', isSelected: current === PlayerEngineType.FVP });
-    options.set(5, { title: 'Media3 (Remux)', isSelected: current === PlayerEngineType.FVP_REMUX });
+    // A source the platform player can play implies one; its names are the Android host's by default.
+    const platform = PlatformEngines.names ?? MEDIA3_ENGINE_NAMES;
+    options.set(4, { title: platform.direct, isSelected: current === PlayerEngineType.FVP });
+    options.set(5, { title: platform.remuxInMenu, isSelected: current === PlayerEngineType.FVP_REMUX });
   }
   return options;
 }
