@@ -204,6 +204,8 @@ describe('the movie player page on mpv', () => {
     expect(now.steps).toEqual([]);
     await page.waitForTimeout(400);
     await expectCueAboveBar(page, '/tmp/w59-cue-above-bar-mpv.png');
+    // The episode's line: the series, its season and episode marks, then the episode's name.
+    expect(await page.locator('.player-bar-title').innerText()).toBe('Show · S1 · E1 · Pilot');
     const before = await state();
     await press(page, 'ArrowRight');
     now = await state();

@@ -1,4 +1,4 @@
-import { effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
+import { computed, effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
 import { PlayerStatus } from '../../cast/player_status.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -36,6 +36,7 @@ import {
   episodePageStart,
   findKeyIndex,
   playerResultText,
+  playerTitleLine,
   playerTitleText,
 } from './episode_page.ts';
 import { PlayerChoices } from './movie_player_choices.ts';
@@ -101,6 +102,12 @@ export class MoviePlayerController extends Controller {
   readonly _movieFile = signal<VmMovie | null>(null);
   readonly _playerEpisode = signal<VmEpisode | null>(null);
   readonly movieTitle = signal('');
+  /** The control bar's title: a series' episode with its season and episode marks. */
+  readonly titleLine = computed(() => {
+    const movie = this._movieFile.value;
+    const episode = this._playerEpisode.value;
+    return movie && episode ? playerTitleLine(movie, episode) : this.movieTitle.value;
+  });
   readonly movieEpisodes = signal<readonly VmEpisode[]>([]);
   episodesTotal = 0;
   episodesIndex = 0;
