@@ -160,30 +160,55 @@ describe('the title detail page', () => {
     await page.close();
   });
 
-  it("puts a long press's engine choice in the player's arguments", async () => {
-    const { page, kit } = await openPage();
-    await openSeries(page, kit);
-    await page.keyboard.down('Enter');
-    await settle(page, 750);
-    await page.keyboard.up('Enter');
-    await until(page, async () => (await page.locator('.player-engine-chooser').count()) === 1);
-    await settle(page, 300);
-    expect(await kit((k) => k.focused())).toBe('engine:0');
-    await page.screenshot({ path: '/tmp/h24-detail-engine.png' });
-    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
-    expect(await kit((k) => k.focused())).toBe('engine:3');
-    await press(page, 'Enter');
-    await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
-    expect((await kit((k) => k.playerArguments()))?.playRender).toBe('MPV_NATIVE');
-    await page.close();
-  });
+  it.each([
+    ['without a platform player', false, ['Automatic', 'MPV Player']],
+    [
+      "with the page's platform player",
+      true,
+      ['Automatic', 'Native Player', 'Native Player & Remux', 'MPV Player'],
+    ],
+  ])(
+    "puts a long press's engine choice in the player's arguments, %s listing this host's engines",
+    async (_case, platform, labels) => {
+      const { page, kit } = await openPage();
+      await kit((k, on) => k.pagePlayer(on as boolean), platform);
+      await openSeries(page, kit);
+      await page.keyboard.down('Enter');
+      await settle(page, 750);
+      await page.keyboard.up('Enter');
+      await until(page, async () => (await page.locator('.player-engine-chooser').count()) === 1);
+      await settle(page, 300);
+      expect(await kit((k) => k.focused())).toBe('engine:0');
+      await page.screenshot({ path: `/tmp/w59-detail-engine-${labels.length}.png` });
+      const rows = page.locator('.player-engine-chooser .tv-liquid-button');
+      expect(
+        await rows.evaluateAll((buttons) =>
+          buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent),
+        ),
+      ).toEqual(labels);
+      // The panel is as tall as its rows (at least 180 units), each row as wide as the list.
+      const unit = 1080 / 540;
+      const panel = (await page.locator('.player-engine-chooser').boundingBox())!;
+      const list = (await page.locator('.player-engine-options').boundingBox())!;
+      const boxes = await rows.evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect()));
+      const below = panel.y + panel.height - boxes.at(-1)!.bottom;
+      if (panel.height > 180 * unit + 1) expect(below).toBeLessThan(30 * unit);
+      for (const box of boxes) expect(box.width).toBeGreaterThan(list.width - 2 * 12 * unit - 2);
+      await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+      expect(await kit((k) => k.focused())).toBe('engine:3');
+      await press(page, 'Enter');
+      await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
+      expect((await kit((k) => k.playerArguments()))?.playRender).toBe('MPV_NATIVE');
+      await page.close();
+    },
+  );
 
   it('marks the chosen audio card and lists the subtitle of the file', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
     await until(page, async () => (await page.locator('.codec-card').count()) === 4);
     expect(await kit((k) => k.selectedCards())).toEqual(
-      ['MKV · H264', 'AAC · eng', 'SUBRIP · eng'].map((s) => s.replace('MKV', 'mkv')),
+      ['MKV · H264', 'AAC · English', 'SUBRIP · English'].map((s) => s.replace('MKV', 'mkv')),
     );
     expect(await page.locator('.codec-group-subtitle .codec-card-title').allTextContents()).toEqual([
       'SUBRIP',
@@ -192,7 +217,7 @@ describe('the title detail page', () => {
     for (let i = 0; i < 8 && (await kit((k) => k.focused())) !== 'TvLiquidGlassCard'; i++)
       await press(page, 'ArrowDown');
     await press(page, 'ArrowRight', 'ArrowRight', 'Enter');
-    expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · deu', 'SUBRIP · eng']);
+    expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · German', 'SUBRIP · English']);
     await settle(page, 400);
     await page.screenshot({ path: '/tmp/h24-detail-codec.png' });
     await page.close();

@@ -195,6 +195,16 @@ describe('the media hub on the page', () => {
       { timeout: 30_000 },
     );
     expect(MediaHub.of(harness.host).size()).toBe(1);
+    // With the bar shown, the hub's download rate stands among the badges.
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => page.locator('.media-codec-badges').innerText(), { timeout: 15_000 })
+      .toMatch(/↓ \d+\.\d Mbps/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/w59-network-speed-platform.png' });
+    // Back hides the bar; two more leave.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
     for (let i = 0; i < 2; i += 1) {
       await page.keyboard.press('Escape');
       await page.waitForTimeout(200);

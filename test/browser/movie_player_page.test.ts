@@ -32,7 +32,7 @@ Lanterns over the harbour
 /** Seconds of the clip the remote walk plays: long enough that a slow machine's walk never reaches its end. */
 const LONG_SECONDS = 180;
 
-/** A 4:3 picture, a keyframe each second and two AAC tracks of different tones. */
+/** A 4:3 picture, a keyframe each second and two AAC tracks of different tones, the second titled. */
 function makeClip(file: string, seconds: number, rate: number) {
   // biome-ignore format: one ffmpeg input or option per line
   return run('ffmpeg', [
@@ -44,6 +44,7 @@ function makeClip(file: string, seconds: number, rate: number) {
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(rate),
     '-c:a', 'aac', '-b:a', '64k',
     '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre',
+    '-metadata:s:a:1', 'title=Commentary',
     file,
   ]);
 }
@@ -162,6 +163,27 @@ const dispatchKeys = (page: Page, key: keyof typeof KEY_CODES, keys: readonly Se
     [key, KEY_CODES[key], keys] as const,
   );
 
+/** Waits until the platform-player engine plays. */
+const platformPlaying = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const engine = (window as unknown as TestWindow).moviePlayer!.engine();
+      return engine.playing && engine.name === 'fvp';
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+
+/** With the bar shown, the cue stands above it, not under it, once the bar has slid in. */
+async function expectCueAboveBar(page: Page, screenshot: string) {
+  await expect.poll(() => page.locator('.player-subtitle-slot').getAttribute('data-lifted')).toBe('true');
+  await page.waitForTimeout(350);
+  const cue = (await page.locator('.subtitle-text-layer').boundingBox())!;
+  const bar = (await page.locator('.player-bar-bottom').boundingBox())!;
+  expect(cue.y + cue.height).toBeLessThanOrEqual(bar.y);
+  await page.screenshot({ path: screenshot });
+}
+
 const timeText = (seconds: number) =>
   `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 
@@ -181,6 +203,9 @@ describe('the movie player page on mpv', () => {
     expect(now.layer).toBe('showProgressBar');
     expect(now.steps).toEqual([]);
     await page.waitForTimeout(400);
+    await expectCueAboveBar(page, '/tmp/w59-cue-above-bar-mpv.png');
+    // The episode's line: the series, its season and episode marks, then the episode's name.
+    expect(await page.locator('.player-bar-title').innerText()).toBe('Show · S1 · E1 · Pilot');
     const before = await state();
     await press(page, 'ArrowRight');
     now = await state();
@@ -231,6 +256,9 @@ describe('the movie player page on mpv', () => {
     await page.locator('.tv-glass-menu-panel').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/h30-bar-audio.png' });
+    // Each track by its title, its language's name and its channel layout.
+    expect(await page.locator('.tv-glass-menu-panel').innerText()).toContain('[English] Mono aac');
+    expect(await page.locator('.tv-glass-menu-panel').innerText()).toContain('Commentary [French] Mono aac');
     expect(await routes()).toContain('dialog');
     await press(page, 'ArrowDown');
     await press(page, 'Enter');
@@ -296,6 +324,7 @@ describe('the movie player page on mpv', () => {
 
     // One Back only asks for another: the player stays past the 2 s window.
     await press(page, 'Escape');
+    await expect.poll(() => page.locator('.custom-toast').innerText()).toBe('Press back again to exit');
     await page.waitForTimeout(2100);
     expect(await routes()).toContain('/video/player');
     // Two Backs within the window leave. They go in one page task, so a loaded machine cannot
@@ -312,8 +341,42 @@ describe('the movie player page on mpv', () => {
       undefined,
       { timeout: 30_000 },
     );
+    // The toast the first of the two asked with belonged to the player, and went with it (well
+    // before its own 3 s ran out).
+    await expect.poll(() => page.locator('.custom-toast').count(), { timeout: 500 }).toBe(0);
     await page.close();
   }, 120_000);
+
+  it('lists the side file once and the online hits as text in the subtitle popup', async () => {
+    const page = await openPlayer({ subtitle }, longClip);
+    // The episode's side file is restored by its name and shows its cue.
+    await until(page, (s) => s.subtitleText === 'Lanterns over the harbour', 'the first line');
+    await page.evaluate(() =>
+      (window as unknown as TestWindow).moviePlayer!.addOnlineHits('SubDL', [
+        { name: '<img src=x onerror="document.title=1">', language: null },
+        { name: 'Show.S01E01.SubDL', language: 'en' },
+      ]),
+    );
+    await press(page, 'ArrowRight');
+    await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused');
+    await press(page, 'ArrowUp');
+    await press(page, 'ArrowRight');
+    expect((await kit(page).state()).focused).toBe('TV playback subtitle');
+    await press(page, 'Enter');
+    const panel = page.locator('.tv-glass-menu-panel');
+    await panel.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/w59-subtitle-popup-mpv.png' });
+    const rows = await page.locator('.tv-glass-menu-row').allInnerTexts();
+    // mpv's own track of the loaded side file adds no second entry.
+    expect(rows.filter((row) => row.includes('Show S01E01.srt'))).toHaveLength(1);
+    expect(rows.some((row) => row.includes('subrip'))).toBe(false);
+    expect(rows).toContain('<img src=x onerror="document.title=1"> [SubDL] srt');
+    expect(rows).toContain('Show.S01E01.SubDL [en] srt');
+    expect(await page.locator('.movie-player-page img').count()).toBe(0);
+    expect(await page.title()).not.toBe('1');
+    await page.close();
+  }, 60_000);
 
   it('shows the trick-play card above the bar while Right is held, and hides it after the seek', async () => {
     const page = await openPlayer({ trickplayBase: `${thumbs.origin}/trickplay/e1` });
@@ -417,14 +480,7 @@ describe('the movie player page on mpv', () => {
       '-map', '0:v', '-map', '0:a:0', '-c', 'copy', '-movflags', '+faststart', mp4,
     ]);
     const page = await openPlayer({ platformEngine: true }, mp4);
-    await page.waitForFunction(
-      () => {
-        const engine = (window as unknown as TestWindow).moviePlayer!.engine();
-        return engine.playing && engine.name === 'fvp';
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await platformPlaying(page);
     await press(page, 'ArrowRight');
     await expect.poll(() => page.locator('.media-codec-badges').innerText()).toContain('Native Playback');
     const picture = await page.locator('.video-surface-picture').boundingBox();
@@ -433,6 +489,38 @@ describe('the movie player page on mpv', () => {
     await page.screenshot({ path: '/tmp/h30-platform-player.png' });
     await page.close();
   }, 60_000);
+
+  it('on the platform player: the side file shows, listed once in the subtitle popup, its cue above the bar, and audio by language and layout', async () => {
+    const mp4 = path.join(harness.dataRoot, 'four-by-three-long.mp4');
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', longClip,
+      '-map', '0:v', '-map', '0:a', '-c', 'copy', '-movflags', '+faststart', mp4,
+    ]);
+    const page = await openPlayer({ platformEngine: true, subtitle }, mp4);
+    await platformPlaying(page);
+    await until(page, (s) => s.subtitleText === 'Lanterns over the harbour', 'the first line', 20_000);
+    await press(page, 'ArrowRight');
+    await until(page, (s) => s.focused === 'TV playback timeline', 'the timeline focused');
+    await expectCueAboveBar(page, '/tmp/w59-cue-above-bar-platform.png');
+    await press(page, 'ArrowUp');
+    await press(page, 'ArrowRight');
+    await press(page, 'Enter');
+    await page.locator('.tv-glass-menu-panel').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/w59-subtitle-popup-platform.png' });
+    const rows = await page.locator('.tv-glass-menu-row').allInnerTexts();
+    expect(rows.filter((row) => row.includes('Show S01E01.srt'))).toHaveLength(1);
+    await press(page, 'Escape');
+    await press(page, 'ArrowRight');
+    await press(page, 'Enter');
+    await page.locator('.tv-glass-menu-panel').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/w59-audio-popup-platform.png' });
+    // The page's media element offers the first audio track only; it reads as on mpv.
+    expect(await page.locator('.tv-glass-menu-panel').innerText()).toContain('[English] Mono');
+    await page.close();
+  }, 90_000);
 
   it('leaves no repeating timer, focus layer, key block or controller after ten openings and closings', async () => {
     const page = await openPlayer();

@@ -281,14 +281,11 @@ export abstract class TitleStore extends HistoryStore {
   }
 
   async updateMovieEpisodeIndex(key: number, index: number): Promise<boolean> {
-    const title = await this.getMediaFileWithId(key);
-    if (!title) {
-      Log.e(`getMediaFileWithId for ${key} not found`);
-      return false;
-    }
-    title.currentEpisode = index;
-    await title.save();
-    return true;
+    const found = await this.updateTitle(key, (title) => {
+      title.currentEpisode = index;
+    });
+    if (!found) Log.e(`getMediaFileWithId for ${key} not found`);
+    return found;
   }
 
   async updateMovieDominantColor(key: number, color: number): Promise<void> {
@@ -372,11 +369,17 @@ export abstract class TitleStore extends HistoryStore {
     return key === undefined ? null : box.get(key);
   }
 
-  private async updateTitle(key: number, change: (title: MediaFileItem) => void): Promise<boolean> {
-    const title = await this.getMediaFileWithId(key);
-    if (!title) return false;
-    change(title);
-    await title.save();
-    return true;
+  /**
+   * Changes one field of the stored title under the store's lock: a locked edit that puts a new
+   * record for the key meanwhile would otherwise be written over, or leave the change on the old one.
+   */
+  private updateTitle(key: number, change: (title: MediaFileItem) => void): Promise<boolean> {
+    return this.locked(async () => {
+      const title = (await this.movieBox).get(key);
+      if (!title) return false;
+      change(title);
+      await title.save();
+      return true;
+    });
   }
 }

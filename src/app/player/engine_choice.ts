@@ -6,11 +6,29 @@ import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import type { PlayerControllerInterface } from './player_controller_interface.ts';
 import { PlayerEngineType } from './player_engine_type.ts';
 
+/** What the engine choosers call the platform player, direct and fed by the media hub's remux. */
+export interface PlatformEngineNames {
+  readonly direct: string;
+  /** In the detail page's chooser. */
+  readonly remux: string;
+  /** In the player's own engine menus. */
+  readonly remuxInMenu: string;
+}
+
+/** The names of the Android host's platform player. */
+export const MEDIA3_ENGINE_NAMES: PlatformEngineNames = {
+  direct: 'Media3 ExoPlayer',
+  remux: 'Media3 & Remux',
+  remuxInMenu: 'Media3 (Remux)',
+};
+
 /** The platform-player engine, once it exists; the slot is empty until then. */
 export interface PlatformEngineSlot {
   /** The platform player's container check. */
   containerSupported(url: string): boolean;
   create(shared: PlPlayerSharedData): PlayerControllerInterface;
+  /** How this host's platform player is named; the Android host's names without. */
+  readonly names?: PlatformEngineNames;
 }
 
 let slot: PlatformEngineSlot | undefined;
@@ -18,6 +36,10 @@ let slot: PlatformEngineSlot | undefined;
 export const PlatformEngines = {
   get slot(): PlatformEngineSlot | undefined {
     return slot;
+  },
+  /** The names of this host's platform player; none on a host without one. */
+  get names(): PlatformEngineNames | undefined {
+    return slot ? (slot.names ?? MEDIA3_ENGINE_NAMES) : undefined;
   },
   install(value: PlatformEngineSlot | undefined): void {
     slot = value;

@@ -1,4 +1,4 @@
-import { PlatformEngines } from './engine_choice.ts';
+import { type PlatformEngineNames, PlatformEngines } from './engine_choice.ts';
 import { PlayerControllerFvp } from './player_controller_fvp.ts';
 
 /**
@@ -10,5 +10,13 @@ export function installPlatformEngine(): void {
   PlatformEngines.install({
     containerSupported: () => true,
     create: (shared) => new PlayerControllerFvp(shared),
+    names: PAGE_PLAYER_NAMES,
   });
 }
+
+/** The page's own media element is this host's platform player. */
+const PAGE_PLAYER_NAMES: PlatformEngineNames = {
+  direct: 'Native Player',
+  remux: 'Native Player & Remux',
+  remuxInMenu: 'Native Player (Remux)',
+};

@@ -42,6 +42,8 @@ function onTracks(engine: PlayerControllerMpv, tracks: Tracks): void {
   if (tracks.subtitle.length > 0) {
     engine.currentSubtitleTracks = tracks.subtitle;
     for (const track of tracks.subtitle) {
+      // A file the player added has its entry already: the one it was chosen from.
+      if (engine.subtitleFileOf(track) !== undefined) continue;
       engine.addSubtitlePlTrack(plTrackOf(track, 'subtitle'));
       Log.d(`subtitle add -> ${track.id}, ${track.title ?? ''}, ${track.language ?? ''}`);
     }
@@ -79,12 +81,16 @@ function onTracks(engine: PlayerControllerMpv, tracks: Tracks): void {
 function onTrack(engine: PlayerControllerMpv, track: Track): void {
   Log.d(`track -> ${track}`);
   refreshCodecInfo(engine, { selected: track });
-  engine.addSubtitlePlTrack(plTrackOf(track.subtitle, 'subtitle'));
+  const file = engine.subtitleFileOf(track.subtitle);
+  if (file === undefined) engine.addSubtitlePlTrack(plTrackOf(track.subtitle, 'subtitle'));
   engine.addVideoPlTrack(plTrackOf(track.video, 'video'));
   engine.addAudioPlTrack(plTrackOf(track.audio, 'audio'));
   PlPlayerSharedData.updateCurrentTrack(engine.shared.videoTracks, track.video.id);
   PlPlayerSharedData.updateCurrentTrack(engine.shared.audioTracks, track.audio.id);
-  PlPlayerSharedData.updateCurrentTrack(engine.shared.subtitleTracks, track.subtitle.id);
+  PlPlayerSharedData.updateCurrentTrack(
+    engine.shared.subtitleTracks,
+    file === undefined ? track.subtitle.id : engine.subtitleEntryOf(file),
+  );
 }
 
 function onSubtitle(engine: PlayerControllerMpv, lines: readonly string[]): void {

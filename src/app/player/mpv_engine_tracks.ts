@@ -20,7 +20,12 @@ export function readsAsUrl(id: string): boolean {
 export function plTrackOf(track: MpvTrack, type: PlTrackType): PlMediaTrack {
   const external = 'uri' in track && track.uri;
   const isUri = type === 'video' ? readsAsUrl(track.id) : external || readsAsUrl(track.id);
-  return new PlMediaTrack(track.id, type, track.title, track.language, { codec: track.codec, isUri });
+  const channels = type === 'audio' ? (track.channelscount ?? track.audiochannels) : undefined;
+  return new PlMediaTrack(track.id, type, track.title, track.language, {
+    codec: track.codec,
+    isUri,
+    ...(channels === undefined ? {} : { channels }),
+  });
 }
 
 function lookup<T extends MpvTrack>(list: readonly T[], track: PlMediaTrack): T | undefined {
@@ -57,20 +62,38 @@ export async function selectMpvAudioTrack(engine: PlayerControllerMpv, track: Pl
   Log.d(`set AudioTrack to ${track.id} ok`);
 }
 
-/** A subtitle file's address must pass the same check as the stream; a refused one is not selected. */
+/**
+ * A subtitle file's address must pass the same check as the stream; a refused one is not selected.
+ * A file added before is selected again as the track mpv made of it, not added a second time.
+ */
 async function selectExternal(
   engine: PlayerControllerMpv,
+  entry: PlMediaTrack,
   uri: string,
   title: string | undefined,
   language: string,
 ) {
   await checkLocation(uri, engine.origin);
-  await engine.player?.setSubtitleTrack(SubtitleTrack.uri(uri, title, language, engine.subtitleHeaders(uri)));
+  engine.noteSubtitleFile(uri, entry.id);
+  const loaded = engine.loadedSubtitleFile(uri);
+  await engine.player?.setSubtitleTrack(
+    loaded ?? SubtitleTrack.uri(uri, title, language, engine.subtitleHeaders(uri)),
+  );
 }
 
-function announce(engine: PlayerControllerMpv, track: PlMediaTrack): void {
+/**
+ * Tells the screen of the new track, then hands it the track's cue on screen now: the screen clears
+ * its text on the change, and mpv sends a cue only when its text changes, so a cue shown by the new
+ * track before the change reached the screen would otherwise stay away until the next cue or seek.
+ */
+async function announce(engine: PlayerControllerMpv, track: PlMediaTrack): Promise<void> {
   const changes = engine.shared.subtitleTrackChanges;
-  if (!changes.isClosed) changes.add(track);
+  if (changes.isClosed) return;
+  changes.add(track);
+  // No text is to be had while no track is selected.
+  const text = (await engine.native?.getProperty('sub-text').catch(() => '')) ?? '';
+  const stream = engine.shared.subtitleText;
+  if (text !== '' && !stream.isClosed) stream.add(text.replace(/\s+$/, ''));
 }
 
 export async function selectMpvSubtitleTrack(
@@ -80,16 +103,16 @@ export async function selectMpvSubtitleTrack(
   try {
     if (track.id.startsWith(ONLINE_SUBTITLE_PREFIX)) {
       const resolved = await SubtitleServices.current.resolveOnline(track.id);
-      await selectExternal(engine, resolved.uri, resolved.name, resolved.language);
-      announce(engine, track);
+      await selectExternal(engine, track, resolved.uri, resolved.name, resolved.language);
+      await announce(engine, track);
       return;
     }
     const online = OPENSUBTITLES_ID.exec(track.id);
     if (online) {
       const path = await SubtitleServices.current.openSubtitlesFile(online[1]!, track.title ?? 'my.srt');
       Log.d(`set openSubtitles to ${online[1]}`);
-      await selectExternal(engine, path, track.title, 'OpenSubtitles');
-      announce(engine, track);
+      await selectExternal(engine, track, path, track.title, 'OpenSubtitles');
+      await announce(engine, track);
       return;
     }
     const internal = lookup(engine.currentSubtitleTracks, track);
@@ -97,12 +120,12 @@ export async function selectMpvSubtitleTrack(
       Log.d(`set internal SubtitleTrack ${track.id}, ${track.title ?? ''}`);
       await engine.player?.setSubtitleTrack(internal);
     } else if (track.isUri || readsAsUrl(track.id)) {
-      await selectExternal(engine, track.id, track.title, track.language ?? '');
+      await selectExternal(engine, track, track.id, track.title, track.language ?? '');
       Log.d(`set extrernal SubtitleTrack as ${track.id}`);
     } else {
       Log.e(`unknow Subtitles ${track.id}, ${track.title ?? ''}`);
     }
-    announce(engine, track);
+    await announce(engine, track);
   } catch (error) {
     Log.e('SubtitleTrack exception', error, error instanceof Error ? error.stack : undefined);
   }

@@ -11,13 +11,18 @@ export class PlMediaTrack {
     readonly title: string | undefined,
     /** The engine's tag, or a marker: "External", "OpenSubtitles", "playlist_stream_". */
     readonly language: string | undefined,
-    readonly options: { codec?: string; isSelected?: boolean; isUri?: boolean } = {},
+    readonly options: { codec?: string; isSelected?: boolean; isUri?: boolean; channels?: number } = {},
   ) {
     this.isSelected = options.isSelected ?? false;
   }
 
   get codec(): string | undefined {
     return this.options.codec;
+  }
+
+  /** An audio track's channel count, when the engine reports it. */
+  get channels(): number | undefined {
+    return this.options.channels;
   }
 
   /** The id is an address to load rather than an engine id. */

@@ -120,6 +120,8 @@ export class PlayerController extends Controller implements MediaService {
   readonly isFullScreen = signal(false);
   readonly dragPosition = signal(Duration.zero);
   currentSource: DataSource | null = null;
+  /** A subtitle was selected since the track lists were last cleared (by a person or a restore). */
+  private subtitleChosen = false;
   readonly videoFit = signal<VideoFit>('cover');
   readonly videoShared: PlPlayerSharedData;
   readonly isUnlockDragging = signal(false);
@@ -286,7 +288,8 @@ export class PlayerController extends Controller implements MediaService {
   ): Promise<boolean> {
     if (!this.isCurrent(generation)) return false;
     Log.d(`setDataSource force ${force}, start_pos ${startPos ?? 'null'}...`);
-    if (this.currentSource === source && !force) {
+    // The same source answers true only while it is open: after a failed open it opens again.
+    if (this.currentSource === source && !force && this.playerIsReady.value) {
       const first = source.videoStreams[0];
       Log.e(
         first
@@ -637,6 +640,7 @@ export class PlayerController extends Controller implements MediaService {
       Log.e(`setSubtitleTrack error type ${track.type}`);
       return;
     }
+    this.subtitleChosen = true;
     track.isSelected = true;
     await this.basePlayer?.setSubtitleTrackImpl(track);
   }
@@ -705,10 +709,28 @@ export class PlayerController extends Controller implements MediaService {
     return false;
   }
 
+  /**
+   * Selects the saved subtitle, else the first of the languages; true when one is selected. A
+   * subtitle chosen since the open stands (true, nothing changed): a restore run when a chosen
+   * file joins the track list must not put the earlier choice back. The track is found and set
+   * with no wait in between, so a choice made meanwhile cannot slip under it.
+   */
   async restoreSubtitleTrack(savedId: string | null, languages: readonly string[]): Promise<boolean> {
-    if (savedId && (await this.setSubtitleIdTrack(savedId))) return true;
-    for (const language of languages) if (await this.setSubtitleLangTrack(language)) return true;
-    return false;
+    if (this.subtitleChosen) return true;
+    const list = this.videoShared.subtitleTracks;
+    const saved = savedId ? list.value.find((entry) => entry.getTrackId() === savedId) : undefined;
+    if (savedId && !saved) Log.e(`setSubtitleIdTrack: ${savedId} not found`);
+    let track = saved;
+    for (const language of languages) track ??= findLanguageTrack(list.value, language);
+    if (!track) return false;
+    await this.setSubtitleTrack(track);
+    PlPlayerSharedData.updateCurrentTrack(list, track.id);
+    return true;
+  }
+
+  /** Whether a subtitle was selected since the open, by a person or a restore. */
+  get subtitleChosenSinceOpen(): boolean {
+    return this.subtitleChosen;
   }
 
   /** The side subtitle whose file name names the episode, by "E3" or a trailing number. */
@@ -751,6 +773,7 @@ export class PlayerController extends Controller implements MediaService {
   }
 
   plTrackCleanAll(): void {
+    this.subtitleChosen = false;
     this.basePlayer?.plTrackCleanAll();
   }
 

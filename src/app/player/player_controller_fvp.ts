@@ -24,6 +24,7 @@ import {
   type PreparedRemuxSource,
 } from './media_hub_remux_preparation.ts';
 import { Duration } from './mpv/duration.ts';
+import { parseLocation } from './mpv/location.ts';
 import { checkLocation } from './mpv/location_check.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
@@ -139,6 +140,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   // Tracks and subtitles
   subtitlesOff = false;
   currentSubtitleId: string | null = null;
+  /** Subtitle files added to the player: its track id of each to the list entry it was chosen from. */
+  private readonly addedSubtitles = new Map<string, string>();
   subtitleGeneration = 0;
   subtitleSelections = 0;
   preloadSubtitleId: string | null = null;
@@ -257,6 +260,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     this.subtitleGeneration += 1;
     this.subtitlesOff = false;
     this.currentSubtitleId = null;
+    this.addedSubtitles.clear();
     this.lastAudioTrackId = null;
     this.lastSubtitleTrackId = null;
     this.preloadSubtitleId = null;
@@ -1040,7 +1044,10 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       Log.d(`dpp fpv audio tracks = ${tracks.map(String).join(', ')}`);
       for (const track of tracks) {
         this.addAudioPlTrack(
-          new PlMediaTrack(track.id, 'audio', track.label, track.language, { codec: track.codec }),
+          new PlMediaTrack(track.id, 'audio', track.label, track.language, {
+            codec: track.codec,
+            ...(track.channelCount === undefined ? {} : { channels: track.channelCount }),
+          }),
         );
         offered += 1;
       }
@@ -1067,6 +1074,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
           this.preloadSubtitleId = track.id;
           continue;
         }
+        // A file this engine added is listed as the entry it was chosen from.
+        if (this.addedSubtitles.has(track.id)) continue;
         Log.d(`External Subtitle track id= ${track.id}, name ${track.label}, language ${track.language}.`);
         this.addSubtitlePlTrack(
           new PlMediaTrack(track.id, 'subtitle', track.label, track.language, {
@@ -1125,7 +1134,11 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       let location: string | undefined;
       let mimeType: string | undefined;
       let name = track.title || 'External';
-      if (track.id.startsWith('online-subtitle:')) {
+      // A file added before is the player's track now: chosen again, it is selected, not added twice.
+      const added = [...this.addedSubtitles].find(([, entry]) => entry === track.id)?.[0];
+      if (added !== undefined) {
+        // Selected below as the player's own track.
+      } else if (track.id.startsWith('online-subtitle:')) {
         const resolved = await SubtitleServices.current.resolveOnline(track.id);
         location = resolved.uri;
         mimeType = subtitleMimeType(resolved.uri);
@@ -1133,6 +1146,10 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       } else if (isFfiSupportUrl(track.id)) {
         location = track.id;
         Log.d(`External subtitle is FFI supported URL: ${location}`);
+      } else if (track.isUri && parseLocation(track.id).kind === 'file') {
+        // A side file of a local folder: the player reads the file where it lies.
+        location = parseLocation(track.id).value;
+        mimeType = subtitleMimeType(track.title ?? '') ?? subtitleMimeType(location);
       } else if (isUrl(track.id)) {
         const normalised = normalizeExternalSubtitleUri(track.id, track.title);
         mimeType = subtitleMimeType(track.title ?? '') ?? subtitleMimeType(new URL(normalised).pathname);
@@ -1142,7 +1159,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       let applied = false;
       await this.subtitleLock.synchronized(async () => {
         if (!isCurrent()) return;
-        if (location === undefined) {
+        if (added !== undefined) {
+          await controller.selectSubtitleTrack(added);
+        } else if (location === undefined) {
           Log.d(`Selecting native subtitle track: ${track.id}`);
           await controller.selectSubtitleTrack(track.id);
         } else if (
@@ -1155,10 +1174,18 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
           await controller.selectSubtitleTrack(this.preloadSubtitleId);
           Log.d(`Added external remux subtitle: ${name}`);
         } else {
+          const before = new Set((await controller.getSubtitleTracks()).map((each) => each.id));
           await controller.addExternalSubtitleTrack(
             new ExternalSubtitleTrack({ uri: location, label: name, language: track.language, mimeType }),
           );
           Log.d(`Added external subtitle track: ${name}`);
+          // The player adds a file without selecting it; its new track is the one chosen.
+          const fresh = (await controller.getSubtitleTracks()).filter((each) => !before.has(each.id)).at(-1);
+          if (fresh) {
+            this.addedSubtitles.set(fresh.id, track.id);
+            if (!isCurrent()) return;
+            await controller.selectSubtitleTrack(fresh.id);
+          }
         }
         applied = true;
       });

@@ -84,6 +84,33 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     return this.player?.platform;
   }
 
+  /** Subtitle files added to the playing item: the location of each to the list entry chosen. */
+  private readonly subtitleEntries = new Map<string, string>();
+
+  /** Notes that the list entry `entryId` plays the subtitle file at `location`. */
+  noteSubtitleFile(location: string, entryId: string): void {
+    this.subtitleEntries.set(location, entryId);
+  }
+
+  /**
+   * The location of a subtitle file this engine added, for the track chosen (a file is chosen by its
+   * location) or for mpv's track of it; undefined for an embedded track or a file mpv found itself.
+   */
+  subtitleFileOf(track: SubtitleTrack): string | undefined {
+    if (track.uri) return track.id;
+    return this.native?.addedSubtitleLocation(track);
+  }
+
+  /** The list entry a subtitle file was chosen from; the location itself for one chosen by it. */
+  subtitleEntryOf(location: string): string {
+    return this.subtitleEntries.get(location) ?? location;
+  }
+
+  /** mpv's track of a subtitle file this engine added to the playing item. */
+  loadedSubtitleFile(location: string): SubtitleTrack | undefined {
+    return this.currentSubtitleTracks.find((track) => this.native?.addedSubtitleLocation(track) === location);
+  }
+
   /** The headers of a subtitle file the source delivers itself; none for any other file. */
   subtitleHeaders(uri: string): HttpHeaders | undefined {
     return this.sourceSubtitles.get(uri);
@@ -110,6 +137,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     this.isLive = source.isLive;
     this.sourceOrigin = source.origin;
     this.sourceSubtitles = new Map(source.subStreams.map((stream) => [stream.url, source.httpHeaders ?? {}]));
+    this.subtitleEntries.clear();
     const start = this.isLive ? null : startPosition;
     const urls = source.videoStreams.map((stream) => stream.url);
     this.boundUrls = urls;
@@ -162,11 +190,12 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
       }
       await player.setPlaylistMode(PlaylistMode.none);
       await this.native?.setProperty('pause', 'no');
-      // Empty rather than absent: the binding hands an item without headers those of an earlier one.
-      const headers = source.httpHeaders ?? {};
       const medias = urls.map(
         (url, index) =>
-          new Media(url, { httpHeaders: headers, start: index === 0 ? (start ?? undefined) : undefined }),
+          new Media(url, {
+            httpHeaders: source.httpHeaders ?? undefined,
+            start: index === 0 ? (start ?? undefined) : undefined,
+          }),
       );
       if (start && start.inMicroseconds !== 0) Log.d(`mpv initial position: ${start}`);
       this.currentPlaylistIndex = 0;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../src/app/database/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
-import type { EpisodeItem } from '../../../src/app/database/title_records.ts';
+import type { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { episode, history, LibraryFixture, title } from './library_support.ts';
 
 let db: LibraryFixture;
@@ -273,6 +273,53 @@ describe('titles', () => {
     expect(watched.duration!.inSeconds).toBe(2700);
     expect(watched.watchedAt).not.toBeNull();
   });
+
+  it.each<[string, (key: number) => Promise<unknown>, (stored: MediaFileItem) => unknown, unknown]>([
+    ['the episode index', (key) => db.manager.updateMovieEpisodeIndex(key, 4), (t) => t.currentEpisode, 4],
+    ['the audio track', (key) => db.manager.updateLastAudioTrack(key, 'a2'), (t) => t.lastAudioTrack, 'a2'],
+    [
+      'the subtitle track',
+      (key) => db.manager.updateLastSubtitleTrack(key, 's3'),
+      (t) => t.lastSubtitleTrack,
+      's3',
+    ],
+    ['the video track', (key) => db.manager.updateLastVideoTrack(key, 'v1'), (t) => t.lastVideoTrack, 'v1'],
+  ])(
+    'keeps %s written while a locked edit puts a new record for the title',
+    async (_field, write, read, value) => {
+      const key = await db.manager.addTvShow(title());
+      let copied = () => {};
+      const hasCopied = new Promise<void>((resolve) => (copied = resolve));
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      // The edit copies what it keeps, waits (as one asking a server would), then puts its record.
+      const edit = db.manager.editTitlesLocked(async (titles) => {
+        const current = titles.get(key)!;
+        const record = title({ name: 'Heat (renamed)' });
+        for (const field of [
+          'currentEpisode',
+          'lastAudioTrack',
+          'lastSubtitleTrack',
+          'lastVideoTrack',
+        ] as const)
+          Object.assign(record, { [field]: current[field] });
+        copied();
+        await gate;
+        await titles.put(key, record);
+      });
+      await hasCopied;
+      const written = write(key);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      release();
+      await Promise.all([edit, written]);
+      const stored = await db.manager.getMediaFileWithId(key);
+      await db.reopen();
+      for (const each of [stored, await db.manager.getMediaFileWithId(key)]) {
+        expect(each?.name).toBe('Heat (renamed)');
+        expect(read(each!)).toBe(value);
+      }
+    },
+  );
 
   it('answers a missing title with false or nothing', async () => {
     expect(await db.manager.updateMovieEpisodeIndex(7, 1)).toBe(false);

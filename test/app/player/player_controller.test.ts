@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
+import { installPlatformEngine } from '../../../src/app/player/fvp_engine_slot.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
 import type { PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
@@ -270,6 +271,17 @@ describe('racing opens', () => {
     expect(made[0]!.disposed).toBe(true);
   });
 
+  it('the same source answers true at once only while it is open; after a failed open it opens again', async () => {
+    const answers = [false, true];
+    const player = facade({ mpv: async () => answers.shift() ?? true });
+    const source = DataSource.videoFromUrl('http://nas/a.mkv');
+    expect(await player.setDataSource(source)).toBe(false);
+    expect(await player.setDataSource(source)).toBe(true);
+    expect(made).toHaveLength(2);
+    expect(await player.setDataSource(source)).toBe(true);
+    expect(made).toHaveLength(2);
+  });
+
   it('a newer live open cancels a live open that hangs, through its token', async () => {
     let release!: (value: boolean) => void;
     const hanging: OpenScript = () => new Promise((resolve) => (release = resolve));
@@ -429,19 +441,30 @@ describe('tracks', () => {
       expect(shared.audioTracks.value[0]!.isSelected).toBe(true);
     }
     expect(await player.setAudioLangTrack('  ')).toBe(false);
+    expect(await player.restoreSubtitleTrack(null, ['eng', 'chi'])).toBe(true);
+    expect(shared.subtitleTracks.value.find((entry) => entry.isSelected)?.id).toBe('3');
     expect(await player.setSubtitleLangTrack('zh-Hant')).toBe(true);
     expect(await player.setSubtitleLangTrack('zho')).toBe(true);
     expect(await player.setSubtitleByEpisode(3)).toBe(false);
     expect(await player.setSubtitleByEpisode(4)).toBe(true);
     expect(await player.setSubtitleByEpisode(5)).toBe(true);
+    // Once a subtitle is chosen, a restore (run again as a chosen file joins the list) keeps it.
+    expect(await player.restoreSubtitleTrack('Show.S01E03.srt.External', ['chi'])).toBe(true);
     expect(made[0]!.calls.filter((call) => call.startsWith('subtitle'))).toEqual([
+      'subtitle 3',
       'subtitle 3',
       'subtitle 3',
       'subtitle http://nas/S01E04.srt',
       'subtitle http://nas/Episode 05.srt',
     ]);
-    expect(await player.restoreSubtitleTrack(null, ['eng', 'chi'])).toBe(true);
-    expect(shared.subtitleTracks.value.find((entry) => entry.isSelected)?.id).toBe('3');
+    expect(shared.subtitleTracks.value.find((entry) => entry.isSelected)?.id).toBe(
+      'http://nas/Episode 05.srt',
+    );
+    // A new open's lists start without a choice: the restore selects again.
+    player.plTrackCleanAll();
+    shared.subtitleTracks.value = [track('3', 'subtitle', undefined, 'chi')];
+    expect(await player.restoreSubtitleTrack(null, ['chi'])).toBe(true);
+    expect(made[0]!.calls.filter((call) => call.startsWith('subtitle'))).toHaveLength(6);
   });
 
   it.each([
@@ -541,12 +564,24 @@ describe('control layers', () => {
 });
 
 describe('labels and origins', () => {
-  it('lists the engines in their order', () => {
+  it("lists the engines in their order, the platform player's only on a host with one, by its names", () => {
+    expect([...getPlayerOptions()]).toEqual([
+      [0, 'Automatic'],
+      [3, 'MPV Player'],
+    ]);
+    fillSlot();
     expect([...getPlayerOptions()]).toEqual([
       [0, 'Automatic'],
       [4, 'Media3 ExoPlayer'],
       [5, 'Media3 & Remux'],
       [3, 'MPV Player'],
+    ]);
+    installPlatformEngine();
+    expect([...getPlayerOptions()].map(([, label]) => label)).toEqual([
+      'Automatic',
+      'Native Player',
+      'Native Player & Remux',
+      'MPV Player',
     ]);
   });
 

@@ -1,3 +1,5 @@
+import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
+import { installPlatformEngine } from '../../../src/app/player/fvp_engine_slot.ts';
 import '../../../src/web/styles.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
@@ -56,6 +58,8 @@ export interface DetailKit {
   currentEpisode(tag?: string): number | null;
   seriesId(): string;
   selectedCards(): string[];
+  /** Gives the page the platform player as the desktop page has it, or takes it away. */
+  pagePlayer(on: boolean): void;
 }
 
 const HINT_KEY = 'guide_hint.disabled.movie_detail_menu_v1';
@@ -340,6 +344,7 @@ const kit: DetailKit = {
   },
   hintDisabled: async () => (await (window as unknown as TestWindow).platform!.prefs.get(HINT_KEY)) === true,
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  pagePlayer: (on) => (on ? installPlatformEngine() : PlatformEngines.install(undefined)),
   routes: () => AppNavigation.current.stack.map((route) => route.name),
   playerArguments: () => playerArgs,
   closePlayer(result) {

@@ -293,8 +293,6 @@ async function storeHistory(libraryKey: number): Promise<void> {
       childCount: 3,
       Trailer: null,
     });
-  // The first stored title takes key 0, which a player result never names: the series comes second.
-  await db.addTvShow(series('A Placeholder'));
   seriesKey = await db.addTvShow(series('The Long Night'));
   for (const index of [0, 1, 2]) {
     const privateEid = `/Shows/S01E0${index + 1}.mkv`;

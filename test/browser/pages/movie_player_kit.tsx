@@ -13,6 +13,7 @@ import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
+import { OnlineSubtitleCandidate } from '../../../src/app/player/online_subtitles/online_subtitle_candidate.ts';
 import { PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { ControlBarStatus } from '../../../src/app/player/player_enums.ts';
@@ -81,6 +82,8 @@ export interface MoviePlayerKit {
   /** For the benches: a seek and a subtitle choice (by label) without the remote. */
   seek(seconds: number): Promise<void>;
   chooseSubtitle(label: string): Promise<void>;
+  /** Lists online subtitle hits as the services' scans would, under the service's name. */
+  addOnlineHits(service: string, hits: ReadonlyArray<{ name: string; language: string | null }>): void;
 }
 
 /** One change of what the screen shows as subtitle: a text, or the images of a bitmap frame. */
@@ -353,6 +356,15 @@ testWindow.moviePlayer = {
     const track = facade.videoShared.subtitleTracks.value.find((entry) => entry.title === label);
     if (!track) throw new Error(`no subtitle track ${label}`);
     await facade.setSubtitleTrack(track);
+  },
+  addOnlineHits(service, hits) {
+    Controllers.find(MoviePlayerController).subtitles.addOnlineSubtitleTracks(
+      hits.map(
+        (hit, index) =>
+          new OnlineSubtitleCandidate(service.toLowerCase(), `hit-${index}`, hit.name, hit.language),
+      ),
+      service,
+    );
   },
   async switchToCompatibility() {
     const engine = Controllers.find(MoviePlayerController).playerController.basePlayer;

@@ -35,21 +35,14 @@ describe('the location parser', () => {
 });
 
 describe('media items', () => {
-  it('inherit the headers of a live item of the same location, and are equal by location', () => {
+  it('keep their own headers only, and are equal by location', () => {
     const first = new Media('https://a.example/v.mkv', { httpHeaders: { Authorization: 'Bearer t' } });
     const second = new Media('https://a.example/v.mkv');
-    expect(second.httpHeaders).toEqual({ Authorization: 'Bearer t' });
+    expect(first.httpHeaders).toEqual({ Authorization: 'Bearer t' });
+    expect(second.httpHeaders).toBeUndefined();
     expect(second.equals(first)).toBe(true);
     expect(Media.ref.get(first.uri)).toBe(2);
-    expect(String(second)).not.toContain('Bearer');
-  });
-
-  it('forget the headers with the last item of the location', () => {
-    const uri = 'https://b.example/v.mkv';
-    new Media(uri, { httpHeaders: { 'X-Token': 'x' } });
-    Media.release({ uri, memory: false });
-    expect(Media.cache.has(uri)).toBe(false);
-    expect(new Media(uri).httpHeaders).toBeUndefined();
+    expect(String(first)).not.toContain('Bearer');
   });
 
   it('open a content URI to a descriptor once', () => {

@@ -7,18 +7,6 @@ import { MpvProfiles } from './mpv_profile.ts';
 
 export type HttpHeaderMap = Readonly<Record<string, string>>;
 
-/** The headers remembered for a location while an item of it lives. */
-export class MediaCache {
-  constructor(
-    readonly extras: unknown,
-    readonly httpHeaders: HttpHeaderMap | undefined,
-  ) {}
-
-  toString(): string {
-    return `_MediaCache(extras: ${show(this.extras)}, httpHeaders: ${showHeaders(this.httpHeaders)})`;
-  }
-}
-
 /** What the release step of an item gets. */
 export class MediaFinalizerContext {
   constructor(
@@ -37,10 +25,8 @@ const clampRef = (value: number) => Math.min(REF_LIMIT, Math.max(0, value));
 // Runs when the last holder of an item lets it go; the garbage collector decides when.
 const finalizer = new FinalizationRegistry<MediaFinalizerContext>((context) => Media.release(context));
 
-/** A playable item: one location, its HTTP headers and where playback starts. Equal by location. */
+/** A playable item: one location, its own HTTP headers and where playback starts. Equal by location. */
 export class Media {
-  /** Headers by normalised location, of the latest item built for it. */
-  static readonly cache = new Map<string, MediaCache>();
   /** Live items by normalised location. */
   static readonly ref = new Map<string, number>();
 
@@ -53,10 +39,8 @@ export class Media {
   constructor(resource: string, options: { httpHeaders?: HttpHeaderMap; start?: Duration } = {}) {
     this.uri = Media.normalizeURI(resource);
     this.start = options.start;
-    // An item built without headers inherits those of a live item of the same location.
-    this.httpHeaders = options.httpHeaders ?? Media.cache.get(this.uri)?.httpHeaders;
+    this.httpHeaders = options.httpHeaders;
     Media.ref.set(this.uri, clampRef((Media.ref.get(this.uri) ?? 0) + 1));
-    Media.cache.set(this.uri, new MediaCache(undefined, this.httpHeaders));
     finalizer.register(this, new MediaFinalizerContext(this.uri, false));
   }
 
@@ -68,7 +52,7 @@ export class Media {
     return `Media(${this.uri}, extras: null, httpHeaders: ${showHeaders(this.httpHeaders)}, start: ${show(this.start)}, end: null)`;
   }
 
-  /** The release step of an item: the location's entry goes with its last item. */
+  /** The release step of an item: a content URI's descriptor closes with the last item of it. */
   static release(context: MediaFinalizerContext): void {
     const left = clampRef((Media.ref.get(context.uri) ?? 0) - 1);
     if (left > 0) {
@@ -76,7 +60,6 @@ export class Media {
       return;
     }
     Media.ref.delete(context.uri);
-    Media.cache.delete(context.uri);
     AndroidContentUriProvider.releaseDescriptorLocation(context.uri);
   }
 

@@ -126,15 +126,19 @@ export class VideoTrack extends TrackBase {
 export interface ExternalTrackFields extends TrackFields {
   /** True for a file attached by its location, which is then the id. */
   readonly uri?: boolean;
+  /** For a track mpv lists from a file of its own: the location it was loaded from. */
+  readonly externalFilename?: string;
 }
 
 /** Audio and subtitle tracks: either embedded, or a file attached by its location. */
 abstract class AttachableTrack extends TrackBase {
   readonly uri: boolean;
+  readonly externalFilename?: string;
 
   constructor(id: string, title?: string, language?: string, fields: ExternalTrackFields = {}) {
     super(id, title, language, fields);
     this.uri = fields.uri ?? false;
+    this.externalFilename = fields.externalFilename;
   }
 
   equals(other: unknown): boolean {

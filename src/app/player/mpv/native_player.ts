@@ -171,6 +171,8 @@ export class NativePlayer extends PlatformPlayer {
   private relayAddresses: string[] = [];
   /** Relay addresses of the web subtitle files added to the current item. */
   private subtitleRelayAddresses: string[] = [];
+  /** The subtitle files added to the current item: what mpv was given, to the location asked for. */
+  private readonly addedSubtitles = new Map<string, string>();
   /**
    * The item is loading and has not restarted playback yet. libmpv 0.35 can stall for good when the
    * audio track is switched during an item's first playback restart, so a switch asked meanwhile
@@ -552,9 +554,11 @@ export class NativePlayer extends PlatformPlayer {
       this.state = this.state.copyWith({ subtitle: ['', ''] });
       this.send(this.controllers.subtitle, ['', '']);
       if (track.uri) {
+        const location = await this.subtitleLocation(track);
+        this.addedSubtitles.set(location, track.id);
         await this._command([
           'sub-add',
-          await this.subtitleLocation(track),
+          location,
           'select',
           track.title ?? 'external',
           track.language ?? 'auto',
@@ -564,6 +568,14 @@ export class NativePlayer extends PlatformPlayer {
       }
       this.selectTrack({ subtitle: track });
     });
+  }
+
+  /**
+   * The location a subtitle track of mpv's list was added from by `setSubtitleTrack`; undefined for
+   * an embedded track or a file mpv loaded by itself.
+   */
+  addedSubtitleLocation(track: SubtitleTrack): string | undefined {
+    return track.externalFilename === undefined ? undefined : this.addedSubtitles.get(track.externalFilename);
   }
 
   /** A header-bearing web subtitle goes through the relay like the items, so its headers reach the server. */
@@ -590,6 +602,7 @@ export class NativePlayer extends PlatformPlayer {
       this.itemEnded();
       await this._command(['stop']);
       this.releaseRelay(this.subtitleRelayAddresses.splice(0));
+      this.addedSubtitles.clear();
       await this._command(['playlist-clear']);
       await this._command(['playlist-play-index', 'none']);
       const kept = this.state;

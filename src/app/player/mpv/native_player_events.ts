@@ -333,28 +333,34 @@ export class MpvEventHandler {
     const player = this.player;
     const { mpv } = player;
     const ctx = player.ctx!;
+    let path: string | undefined;
     try {
-      const { value: path } = await mpv.getPropertyString(ctx, 'path');
-      if (typeof path === 'string') {
+      const { value } = await mpv.getPropertyString(ctx, 'path');
+      if (typeof value === 'string') {
+        path = value;
         if (isLocalLocation(path)) await this.allowLocalFiles();
-        const headers = Media.cache.get(Media.normalizeURI(path))?.httpHeaders;
-        if (headers && Object.keys(headers).length > 0) {
-          const fields = Object.entries(headers).map(([header, value]) => `${header}: ${value}`);
-          await reportFailure(mpv.setProperty(ctx, 'http-header-fields', fields), 'http-header-fields');
-        }
       }
     } catch (error) {
       printFailure(error);
     }
+    let item: Media | undefined;
     try {
       const { value: index } = await mpv.getProperty(ctx, 'playlist-pos', 'int64');
-      const item = typeof index === 'number' && index >= 0 ? player.current[index] : undefined;
-      if (item?.start) {
-        const seconds = (item.start.inMilliseconds / 1000).toFixed(3);
-        await reportFailure(mpv.setPropertyString(ctx, 'start', seconds), 'start');
-      }
+      item = typeof index === 'number' && index >= 0 ? player.current[index] : undefined;
     } catch {
-      // An index outside the items has no start to apply.
+      // An index outside the items has no headers or start to apply.
+    }
+    // The headers of this item only: one without any must not get another item's of the same
+    // address. A relayed item's address is the relay's, which adds the headers itself.
+    const headers =
+      path !== undefined && item?.uri === Media.normalizeURI(path) ? item.httpHeaders : undefined;
+    if (headers && Object.keys(headers).length > 0) {
+      const fields = Object.entries(headers).map(([header, value]) => `${header}: ${value}`);
+      await reportFailure(mpv.setProperty(ctx, 'http-header-fields', fields), 'http-header-fields');
+    }
+    if (item?.start) {
+      const seconds = (item.start.inMilliseconds / 1000).toFixed(3);
+      await reportFailure(mpv.setPropertyString(ctx, 'start', seconds), 'start');
     }
   }
 
@@ -444,6 +450,12 @@ function audioParamsOf(map: NodeMap): AudioParams {
   });
 }
 
+/** The file an entry of "track-list" was loaded from, when it came from one. */
+function externalOf(entry: NodeMap): { externalFilename?: string } {
+  const file = asFlag(entry.external) ? asText(entry['external-filename']) : undefined;
+  return file === undefined ? {} : { externalFilename: file };
+}
+
 /** mpv's "track-list" as the tracks offered, each list after its "auto" and "no". */
 export function tracksOf(list: readonly MpvNode[]): Tracks {
   const video = [VideoTrack.auto, VideoTrack.no];
@@ -484,10 +496,10 @@ export function tracksOf(list: readonly MpvNode[]): Tracks {
         );
         break;
       case 'audio':
-        audio.push(new AudioTrack(trackId, title, language, defined));
+        audio.push(new AudioTrack(trackId, title, language, { ...defined, ...externalOf(entry) }));
         break;
       case 'sub':
-        subtitle.push(new SubtitleTrack(trackId, title, language, defined));
+        subtitle.push(new SubtitleTrack(trackId, title, language, { ...defined, ...externalOf(entry) }));
         break;
     }
   }

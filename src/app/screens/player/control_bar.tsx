@@ -77,7 +77,7 @@ export function BottomProgressBarControl({
     [player, screen],
   );
   const movie = useSignalValue(() => screen?._movieFile.value ?? null);
-  const screenTitle = useSignalValue(() => screen?.movieTitle.value.trim() ?? '');
+  const screenTitle = useSignalValue(() => screen?.titleLine.value.trim() ?? '');
   const title = cast ? cast.title.trim() : screenTitle;
   const series = movie?.type === 'episodes';
   const focus = useMemo(

@@ -18,7 +18,7 @@ export function findKeyIndex(episodes: readonly VmEpisode[], id: string): number
   return Math.max(0, index);
 }
 
-/** The screen title of a title and its current episode. */
+/** The screen title of a title and its current episode (the history entries keep it as their name). */
 export function playerTitleText(movie: VmMovie, episode: VmEpisode): string {
   if (movie.type === 'movie') {
     if (!movie.originalName || movie.originalName === movie.name) return `${movie.name} ${movie.year ?? ''}`;
@@ -26,6 +26,26 @@ export function playerTitleText(movie: VmMovie, episode: VmEpisode): string {
   }
   if (movie.type === 'episodes') return `${movie.name} ${episode.name}`;
   return movie.name;
+}
+
+/**
+ * The control bar's title line. A series' episode reads as the episode line of the media
+ * information: the series, "S" and the season (when it has one), "E" and the number, then the
+ * episode's name when it says more than the series' own, joined by " · ". Anything else reads as
+ * the screen title.
+ */
+export function playerTitleLine(movie: VmMovie, episode: VmEpisode): string {
+  if (movie.type !== 'episodes') return playerTitleText(movie, episode).trim();
+  const season = movie.season !== null && movie.season >= 0 ? `S${movie.season}` : null;
+  const name = episode.name.trim();
+  return [
+    movie.name.trim(),
+    season,
+    `E${episode.episodeNumber}`,
+    name !== '' && name !== movie.name ? name : null,
+  ]
+    .filter((part) => part !== null)
+    .join(' · ');
 }
 
 /** The route's result text: type, episode number, title id and reason. */

@@ -1,6 +1,8 @@
+import { MEDIA3_ENGINE_NAMES, PlatformEngines } from '../../player/engine_choice.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { PlayerEngineType } from '../../player/player_engine_type.ts';
+import { channelLayoutName, languageName } from '../../player/track_labels.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 
 /** One choice of a menu list: the text shown and its tick. */
@@ -50,9 +52,27 @@ export function buildVideoTrackName(track: PlMediaTrack): TrackItemInfo {
   return buildTrackName(track.id, track.title, track.language, track.codec, track.isSelected);
 }
 
+/**
+ * An audio track's label: "Automatic"/"Close" for those ids, else its title, its language's name
+ * in brackets, its channel layout and its codec, each when known ("Commentary [English] Stereo aac").
+ */
 export function buildAudioTrackName(track: PlMediaTrack): TrackItemInfo {
-  return buildTrackName(track.id, track.title, track.language, track.codec, track.isSelected);
+  const lower = track.id.toLowerCase();
+  if (lower === 'no' || lower === 'auto')
+    return buildTrackName(track.id, track.title, track.language, track.codec, track.isSelected);
+  const parts = [
+    track.title,
+    bracketed(languageName(track.language)),
+    channelLayoutName(track.channels),
+    track.codec,
+  ];
+  return {
+    title: parts.filter((part) => part !== undefined && part !== '').join(' '),
+    isSelected: track.isSelected,
+  };
 }
+
+const bracketed = (text: string | undefined) => (text === undefined ? undefined : `[${text}]`);
 
 export function buildSpeedName(track: PlMediaTrack): TrackItemInfo {
   return { title: track.title ?? '', isSelected: track.isSelected };
@@ -66,8 +86,10 @@ export function loadEngineOptions(
   const options = new Map<number, TrackItemInfo>();
   options.set(3, { title: 'MPV Player', isSelected: current === PlayerEngineType.MPV_NATIVE });
   if (platformPossible) {
-    options.set(4, { title: 'Media3 ExoPlayer', isSelected: current === PlayerEngineType.FVP });
-    options.set(5, { title: 'Media3 (Remux)', isSelected: current === PlayerEngineType.FVP_REMUX });
+    // A source the platform player can play implies one; its names are the Android host's by default.
+    const platform = PlatformEngines.names ?? MEDIA3_ENGINE_NAMES;
+    options.set(4, { title: platform.direct, isSelected: current === PlayerEngineType.FVP });
+    options.set(5, { title: platform.remuxInMenu, isSelected: current === PlayerEngineType.FVP_REMUX });
   }
   return options;
 }

@@ -1,4 +1,4 @@
-import { effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
+import { computed, effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
 import { PlayerStatus } from '../../cast/player_status.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -36,6 +36,7 @@ import {
   episodePageStart,
   findKeyIndex,
   playerResultText,
+  playerTitleLine,
   playerTitleText,
 } from './episode_page.ts';
 import { PlayerChoices } from './movie_player_choices.ts';
@@ -101,6 +102,12 @@ export class MoviePlayerController extends Controller {
   readonly _movieFile = signal<VmMovie | null>(null);
   readonly _playerEpisode = signal<VmEpisode | null>(null);
   readonly movieTitle = signal('');
+  /** The control bar's title: a series' episode with its season and episode marks. */
+  readonly titleLine = computed(() => {
+    const movie = this._movieFile.value;
+    const episode = this._playerEpisode.value;
+    return movie && episode ? playerTitleLine(movie, episode) : this.movieTitle.value;
+  });
   readonly movieEpisodes = signal<readonly VmEpisode[]>([]);
   episodesTotal = 0;
   episodesIndex = 0;
@@ -371,7 +378,7 @@ export class MoviePlayerController extends Controller {
       Log.d(`setDataSource url as ${source} .`);
       const start = given ?? initial;
       this.resetStatus();
-      const open = (render: PlayerEngineType | null, force: boolean) =>
+      const open = (render: PlayerEngineType | null, force = false) =>
         this.playerController.setDataSource(source, { force, render, start_pos: start });
       let result = await open(movie.playRender, options.forceReload ?? false);
       Log.d(`----_fetchVideoUrl done ${result}-------`);
@@ -382,11 +389,9 @@ export class MoviePlayerController extends Controller {
         render &&
         render !== PlayerEngineType.AUTO
       ) {
-        // Forced: the facade keeps the failed source as its current one and answers the same
-        // source with true without opening it again.
         const retry =
           render === PlayerEngineType.FVP_REMUX ? PlayerEngineType.MPV_NATIVE : PlayerEngineType.AUTO;
-        result = await open(retry, true);
+        result = await open(retry);
         Log.d(`----_fetchVideoUrl retry as ${result}-------`);
       }
       this.lastOpenSucceeded = result;
@@ -649,7 +654,7 @@ export class MoviePlayerController extends Controller {
     if (end.inMicroseconds === 0 || (!outro && atSaved)) {
       if (atSaved && isSeries && hasNext) {
         Log.d(`current episode ID ${episode.id}, episodesIndex ${this.episodesIndex}.`);
-        quit = this.startNextEpisode(episode);
+        quit = this.startNextEpisode(episode, generation);
       } else {
         quit = atSaved && isSeries ? 7 : 5;
       }
@@ -668,12 +673,17 @@ export class MoviePlayerController extends Controller {
           Log.d(`current episode ID ${episode.id}, episodesIndex ${this.episodesIndex}.`);
           await this.reports.syncWatchTime();
           if (!this.requestIsCurrent(generation)) return;
-          quit = this.startNextEpisode(episode);
+          quit = this.startNextEpisode(episode, generation);
         }
       }
     }
     if (quit === 0) return;
     Log.d(`quitUi = ${quit}, pos = ${end}`);
+    this.closeAfterEnd(generation);
+  }
+
+  /** The end of playback: "completed", then the player closes onto the page it was opened from. */
+  private closeAfterEnd(generation: number): void {
     Toasts.show(tr('tv_play_done'));
     this.clock.setTimer(QUIT_DELAY_MS, () => {
       if (!this.requestIsCurrent(generation)) return;
@@ -682,8 +692,14 @@ export class MoviePlayerController extends Controller {
     });
   }
 
-  private startNextEpisode(finished: VmEpisode): 0 {
-    void this.playEpisode(this.episodesIndex + 1);
+  /**
+   * Plays the episode after `finished`. When the source has none after all (its count promised
+   * more than it lists), the end closes as the last episode's does instead of leaving a stopped player.
+   */
+  private startNextEpisode(finished: VmEpisode, generation: number): 0 {
+    void this.playEpisode(this.episodesIndex + 1).then((loaded) => {
+      if (!loaded && this.requestIsCurrent(generation)) this.closeAfterEnd(generation);
+    });
     Toasts.show(trWith(tr('tv_play_episode'), `${finished.episodeNumber + 1}.`));
     return 0;
   }

@@ -246,6 +246,8 @@ export class PlayerSubtitles {
     if (movie.lastSubtitleTrack === 'no') return false;
     if (movie.type !== 'episodes') return false;
     const number = this.screen.playerEpisode.episodeNumber;
+    // A subtitle chosen since the open stands; checked with no wait before the episode's is set.
+    if (this.screen.playerController.subtitleChosenSinceOpen) return true;
     const found = await this.screen.playerController.setSubtitleByEpisode(number);
     Log.d(`set subtitle by episode ${number} as ${found}`);
     return found;

@@ -12,6 +12,8 @@ import { PlayerControllerMpv } from '../../player/player_controller_mpv.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
+import { useElementSize as useDrawnSize } from '../../ui/focus/use_element_size.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import type { BitmapSubtitleFrame } from './bitmap_subtitle_analyzer.ts';
 import {
@@ -381,6 +383,12 @@ export function MovieVideoPlayer({
   const volume = useVolumePill(player);
   const barsShown = layer === ControlBarStatus.showProgressBar && !locked;
   const menuShown = layer === ControlBarStatus.showTvMenu;
+  // While the bottom bar is shown the subtitles move up by its height, never drawn under it.
+  const bar = useRef<HTMLDivElement>(null);
+  const [, barHeight] = useDrawnSize(bar, !barsShown);
+  const lift = barsShown ? barHeight : 0;
+  // In step with the bar's own slide.
+  const liftMotion = useReduceMotion() ? 'none' : undefined;
   const loadingView = () => <div class="player-loading-background">{background ?? null}</div>;
   let status: ComponentChildren = null;
   if (switching) status = <PlaybackSwitchOverlay />;
@@ -394,8 +402,22 @@ export function MovieVideoPlayer({
   return (
     <div class="movie-video-player">
       <MovieVideoSurface player={player} subtitleSetting={subtitleSetting} loading={loadingView} />
-      {bitmapSubtitleWidget}
-      <div class="player-subtitle-slot">{subtitleWidget}</div>
+      <div
+        class="player-bitmap-subtitle-slot"
+        style={{ transform: lift > 0 ? `translateY(${-lift}px)` : 'none', transition: liftMotion }}
+      >
+        {bitmapSubtitleWidget}
+      </div>
+      <div
+        class="player-subtitle-slot"
+        data-lifted={lift > 0 ? 'true' : 'false'}
+        style={{
+          ...(lift > 0 ? { bottom: `calc(20 * var(--design-unit) + ${lift}px)` } : {}),
+          transition: liftMotion,
+        }}
+      >
+        {subtitleWidget}
+      </div>
       <ControlBar shown={volume.shown} icon="volume-up-line" value={volume.level} />
       {trickplayPreview}
       {!menuShown && (
@@ -405,7 +427,7 @@ export function MovieVideoPlayer({
       )}
       {!(menuShown && DevicePlatform.isTv) && (
         <AppBarAni shown={barsShown} edge="bottom">
-          {bottom}
+          <div ref={bar}>{bottom}</div>
         </AppBarAni>
       )}
       {menuShown && <div class="player-menu-layer">{menu}</div>}

@@ -69,14 +69,22 @@ export function PlayerEngineSelectionPage({
       class="player-engine-chooser"
       style={{
         width: `${widthFactor * 100}vw`,
+        // As tall as its rows, from 180 units to 0.62 of the screen.
+        minHeight: designUnits(180),
         maxHeight: '62vh',
+        boxSizing: 'border-box',
+        display: 'flex',
         borderRadius: designUnits(18),
         overflow: 'hidden',
         border: `1px solid ${cssColor(withOpacity(scheme.outlineVariant ?? scheme.onSurface, 0.62))}`,
         boxShadow: `0 ${designUnits(12)} ${designUnits(28)} rgba(0,0,0,0.38)`,
       }}
     >
-      <TvSurface radius={0} padding={`${designUnits(18)} ${designUnits(24)} ${designUnits(20)}`}>
+      <TvSurface
+        radius={0}
+        padding={`${designUnits(18)} ${designUnits(24)} ${designUnits(20)}`}
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
         <div
           style={{
             display: 'flex',
@@ -93,11 +101,13 @@ export function PlayerEngineSelectionPage({
           </div>
         </div>
         <div
+          class="player-engine-options"
           style={{
             display: 'flex',
             flexDirection: 'column',
             gap: designUnits(7),
-            padding: `${designUnits(4)} ${designUnits(12)}`,
+            padding: `${designUnits(4)} ${designUnits(widthFactor > 0.5 ? 4 : 12)}`,
+            overflowY: 'auto',
           }}
         >
           {entries.map(([value, label], i) => {

@@ -1,5 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { VmAudioTrack, VmMediaStreamType, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
+import { channelLayoutName, languageName } from '../../player/track_labels.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { cssColor } from '../../shell/theme/color.ts';
@@ -25,17 +26,18 @@ export function codecCardTitle(track: VmMediaTrack): string {
   return track.codec ? track.codec.toUpperCase() : UNKNOWN_CODEC;
 }
 
-/** The codec line's facts: container (video), codec, language. */
+/** The codec line's facts: container (video), codec, the language's name. */
 export function codecInfo(track: VmMediaTrack): string[] {
   const facts: string[] = [];
   const video = track.streamType === 'video' ? (track as VmVideoTrack) : null;
   if (video?.remux) facts.push(video.remux);
   facts.push(track.codec ? track.codec.toUpperCase() : UNKNOWN_CODEC);
-  if (track.language) facts.push(track.language);
+  const language = languageName(track.language);
+  if (language) facts.push(language);
   return facts;
 }
 
-/** The details line's facts: size and frame rate of video, channels and sample rate of audio. */
+/** The details line's facts: size and frame rate of video, channel layout and sample rate of audio. */
 export function codecDetails(track: VmMediaTrack): string[] {
   const facts: string[] = [];
   if (track.streamType === 'video') {
@@ -45,7 +47,8 @@ export function codecDetails(track: VmMediaTrack): string[] {
       facts.push(`${decimalText(video.frameRate)} fps`);
   } else if (track.streamType === 'audio') {
     const audio = track as VmAudioTrack;
-    if (audio.channels !== null && audio.channels !== undefined) facts.push(`${audio.channels} channels`);
+    const layout = channelLayoutName(audio.channels);
+    if (layout) facts.push(layout);
     if (audio.sampleRate !== null && audio.sampleRate !== undefined)
       facts.push(`${decimalText(audio.sampleRate / 1000)} kHz`);
   }

@@ -37,11 +37,11 @@ export function configsChanged(
   return a.length !== b.length || a.some((config, index) => config.key !== b[index]?.key);
 }
 
-/** Stored titles have positive whole-number keys; anything else names no local title. */
+/** Stored titles have whole-number keys, the first one 0; anything else names no local title. */
 function localTitleKey(id: string): number | null {
   if (!/^\d+$/.test(id)) return null;
   const key = Number(id);
-  return Number.isSafeInteger(key) && key > 0 ? key : null;
+  return Number.isSafeInteger(key) ? key : null;
 }
 
 /** Where the model reads history and plays entries; tests hand in their own. */

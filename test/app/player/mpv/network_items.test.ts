@@ -152,6 +152,18 @@ describe('HTTP headers of an item', () => {
     await until(() => positions.some((p) => p.inMicroseconds > 0), 'a position');
     expect(positions.find((p) => p.inMicroseconds > 0)!.inMilliseconds).toBeGreaterThanOrEqual(1450);
   });
+
+  it("are the item's own: an item of the same address without any gets none of a live one's", async () => {
+    const url = `${server.origin}/guarded/clip.mkv?sig=2`;
+    const guarded = new Media(url, { httpHeaders: { 'X-Token': TOKEN } });
+    expect(await opens(guarded)).toBe(true);
+    requests.length = 0;
+    expect(await opens(new Media(url))).toBe(false);
+    expect(requests.filter((r) => r.path === '/guarded/clip.mkv?sig=2').map((r) => r.token)).not.toContain(
+      TOKEN,
+    );
+    expect(guarded.httpHeaders).toEqual({ 'X-Token': TOKEN });
+  });
 });
 
 describe("libmpv's log", () => {

@@ -56,7 +56,7 @@ describe('the codec cards of a local-folder series, from the host probe', () => 
     for (let i = 0; i < 400 && controller.mediaTracks.value.length === 0; i++) await settle(2);
     expect(
       controller.mediaTracks.value.map((track) => `${track.streamType} ${codecInfo(track).join(' · ')}`),
-    ).toEqual(['video mkv · H264', 'audio AAC · eng', 'audio AAC · deu', 'subtitle SUBRIP · eng']);
+    ).toEqual(['video mkv · H264', 'audio AAC · English', 'audio AAC · German', 'subtitle SUBRIP · English']);
     // The probed length reached the episode (and its record), so the page shows its runtime.
     expect(controller.curEpisodeDb?.duration?.inSeconds).toBe(1);
     expect(controller.episodeListData?.episodes).toHaveLength(10);

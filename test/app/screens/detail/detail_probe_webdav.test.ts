@@ -79,7 +79,7 @@ describe('the codec cards of a series on the real Apache WebDAV server', () => {
     for (let i = 0; i < 600 && controller.mediaTracks.value.length === 0; i++) await settle(2);
     expect(
       controller.mediaTracks.value.map((track) => `${track.streamType} ${codecInfo(track).join(' · ')}`),
-    ).toEqual(['video mkv · H264', 'audio AAC · eng', 'audio AAC · deu', 'subtitle SUBRIP · eng']);
+    ).toEqual(['video mkv · H264', 'audio AAC · English', 'audio AAC · German', 'subtitle SUBRIP · English']);
     expect(controller.curEpisodeDb?.duration?.inSeconds).toBe(1);
     // The host read the first episode from the server, answering its Digest challenge itself.
     const reads = (await dav.requests()).slice(requestsBefore).filter((line) => line.startsWith('GET '));

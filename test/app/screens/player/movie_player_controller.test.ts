@@ -32,6 +32,7 @@ describe('opening', () => {
     expect(suite.source.pageStarts).toEqual([7]);
     expect(player.screen.episodesIndex).toBe(2);
     expect(player.screen.movieTitle.value).toBe('Heat Episode 10');
+    expect(player.screen.titleLine.value).toBe('Heat · S1 · E10 · Episode 10');
     expect(player.engine().calls[0]).toBe('open file:///clips/e10.mkv null null');
   });
 

@@ -9,7 +9,6 @@ import { Duration } from '../../../../src/app/database/duration.ts';
 import { systemClock } from '../../../../src/app/online/clock.ts';
 import { OpenSubtitlesApi } from '../../../../src/app/online/open_subtitles_api.ts';
 import { SubdlApi, SubdlHosts } from '../../../../src/app/online/subdl_api.ts';
-import { Duration as PlayerDuration } from '../../../../src/app/player/mpv/duration.ts';
 import { AssrtHosts } from '../../../../src/app/player/online_subtitles/assrt_subtitle_service.ts';
 import { onlineSubtitleClients } from '../../../../src/app/player/online_subtitles/online_subtitle_registry.ts';
 import { PlayerControllerMpv } from '../../../../src/app/player/player_controller_mpv.ts';
@@ -142,32 +141,26 @@ describe('online subtitles in the movie player on real libmpv', () => {
       ['External', 'SubDL', '射手网', 'OpenSubtitles'].includes(language ?? ''),
     );
     expect(online).toEqual(['External', 'SubDL', '射手网', 'OpenSubtitles']);
+    const listed = () => shared.subtitleTracks.value.map((entry) => `${entry.id} ${entry.title ?? ''}`);
+    const before = listed();
     for (const [language, words] of [
+      ['External', 'Side file words'],
       ['射手网', 'ASSRT words'],
       ['SubDL', 'SubDL words'],
       ['OpenSubtitles', 'OpenSubtitles words'],
     ] as const) {
       const track = shared.subtitleTracks.value.find((entry) => entry.language === language);
       if (!track) throw new Error(`no ${language} entry`);
-      // Two things outside these services can hide the chosen file's text for a while, both seen
-      // only under load: a file added while another cue shows is sometimes drawn only from the next
-      // seek on, and the screen's remembered-subtitle restore can put the previous choice back when
-      // the new file joins the track list. So each choice is a seek and a wait, asked up to three times.
-      let shown = false;
-      for (let attempt = 0; attempt < 3 && !shown; attempt++) {
-        await screen.playerController.setSubtitleTrack(track);
-        await screen.playerController.seekTo(
-          PlayerDuration.seconds(Math.max(1, shared.position.value.inSeconds)),
-        );
-        shown = await until(
-          () => screen.subtitles.subtitleText.value === words,
-          `${language} text`,
-          15_000,
-        ).then(
-          () => true,
-          () => false,
-        );
-      }
+      // Chosen while another file's cue is on screen, with no seek: its own cue shows at once.
+      await screen.playerController.setSubtitleTrack(track);
+      const shown = await until(
+        () => screen.subtitles.subtitleText.value === words,
+        `${language} text`,
+        15_000,
+      ).then(
+        () => true,
+        () => false,
+      );
       if (!shown) {
         const lines = suite.lines.filter((line) => /subtitle|opensub|Error/i.test(line.message));
         throw new Error(
@@ -175,6 +168,12 @@ describe('online subtitles in the movie player on real libmpv', () => {
         );
       }
     }
+    // Each file chosen is listed once, as the entry it was chosen from: mpv's tracks of the files
+    // add none, and the last one chosen is the one ticked.
+    expect(listed()).toEqual(before);
+    expect(shared.subtitleTracks.value.filter((entry) => entry.isSelected).map((e) => e.language)).toEqual([
+      'OpenSubtitles',
+    ]);
     player.navigator.pop();
   }, 180_000);
 });

@@ -70,6 +70,22 @@ describe('completion', () => {
     expect(player.navigator.currentRoute).toBe('/video/player');
     suite.clock.advance(1);
     expect(await player.result).toBe(`episodes 40 ${player.screen.movieFile.id} completed`);
+    // Only the player closes: the page it was opened from (the series' detail) is on top again.
+    expect(player.navigator.stack.map((route) => route.name)).toEqual(['/legal']);
+  });
+
+  it('the last episode the source has, of a count that promises more, closes to the page below as the last does', async () => {
+    const { movie, episodes } = await suite.series(3, { childCount: 5 });
+    const player = await openPlayer(
+      { movie, episode: episodes[2] },
+      { clock: suite.clock, dialogs: suite.dialogs },
+    );
+    await playAt(player, 2395);
+    await complete(player);
+    expect(suite.toasts).toContain('Video playback completed');
+    suite.clock.advance(2000);
+    expect(await player.result).toBe(`episodes 3 ${movie.id} completed`);
+    expect(player.navigator.stack.map((route) => route.name)).toEqual(['/legal']);
   });
 
   it('a movie 25 s short closes without Trakt', async () => {

@@ -7,6 +7,7 @@ import { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_
 import type { PlayerController } from '../../../../src/app/player/player_controller.ts';
 import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
 import {
+  buildAudioTrackName,
   buildSubtrackName,
   buildTrackName,
   buildVideoTrackName,
@@ -262,6 +263,32 @@ describe('track and engine labels', () => {
     ],
   ])('%s', (_name, track, label) => {
     expect(buildSubtrackName(track).title).toBe(label);
+  });
+
+  it.each([
+    [
+      'a titled track',
+      new PlMediaTrack('1', 'audio', 'Commentary', 'eng', { codec: 'aac', channels: 2 }),
+      'Commentary [English] Stereo aac',
+    ],
+    [
+      'an untitled one',
+      new PlMediaTrack('2', 'audio', undefined, 'fre', { codec: 'aac', channels: 1 }),
+      '[French] Mono aac',
+    ],
+    [
+      '5.1 of no language',
+      new PlMediaTrack('3', 'audio', undefined, 'und', { codec: 'eac3', channels: 6 }),
+      '5.1 eac3',
+    ],
+    [
+      'an unknown tag as it stands',
+      new PlMediaTrack('4', 'audio', undefined, 'qqq', { codec: 'opus' }),
+      '[qqq] opus',
+    ],
+    ['"auto"', new PlMediaTrack('auto', 'audio', undefined, undefined), 'Automatic'],
+  ])('names audio: %s', (_name, track, label) => {
+    expect(buildAudioTrackName(track).title).toBe(label);
   });
 
   it('names alternative streams by their title and other video tracks by their parts', () => {

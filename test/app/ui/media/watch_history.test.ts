@@ -181,7 +181,13 @@ describe('choosing an entry', () => {
       ['video e1', 'episode 1234=4'],
       true,
     ],
-    ['title id 0 stores nothing', { resId: 'e1' }, 'episodes 4 0 x', ['video e1'], true],
+    [
+      'the first stored title, key 0, stores the episode like any other',
+      { resId: 'e1' },
+      'episodes 4 0 x',
+      ['video e1', 'episode 0=4'],
+      true,
+    ],
     ['a movie stores nothing', { resId: 'e1' }, 'movie 1 1234 x', ['video e1'], true],
     [
       'a server entry never touches the local title with the same key',
