@@ -20,11 +20,6 @@ export function chooserFocusIndex(options: ReadonlyMap<number, string>, current:
   return Math.max(at, 0);
 }
 
-/** The panel's height in design units: 74 and 46 an option, from 180 to 0.62 of the screen. */
-export function chooserHeight(optionCount: number, screenHeightUnits: number): number {
-  return Math.min(Math.max(74 + 46 * optionCount, 180), 0.62 * screenHeightUnits);
-}
-
 /** Asks which engine plays this title; the chosen engine, or none when closed. Takes no key block: its caller holds one. */
 export function showPlayerEngineChooser(
   current: PlayerEngineType,
