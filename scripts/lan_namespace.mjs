@@ -6,27 +6,31 @@ import { randomBytes } from 'node:crypto';
  * whose other end stays in it too (10.77.0.1/24, the namespace's "LAN": multicast on it reaches
  * only this namespace's own sockets), so the LAN tests' adverts, searches and receivers reach nothing
  * outside. The namespace is removed afterwards, also when the command fails. Without root or
- * iproute2 the command is not run, and the reason is printed.
+ * iproute2, or when the namespace cannot be made, the command is not run: the answer is then
+ * `LAN_SKIPPED`, and `onSkipped` (else stderr) is told why.
  */
 export const LAN_ADDRESS = '10.77.0.1';
+/** The status answered when the command was not run (77: "skipped", as test drivers use it). */
+export const LAN_SKIPPED = 77;
 
 export function runInLanNamespace(command, args, options = {}) {
+  const {
+    onSkipped = (reason) => process.stderr.write(`test: lan tests not run: ${reason}\n`),
+    ...spawnOptions
+  } = options;
+  const skip = (reason) => {
+    onSkipped(reason);
+    return LAN_SKIPPED;
+  };
   if (typeof process.getuid === 'function' && process.getuid() !== 0) {
-    process.stderr.write('test: lan tests skipped: they need root to make a network namespace\n');
-    return 0;
+    return skip('they need root to make a network namespace');
   }
   const probe = spawnSync('ip', ['-V'], { stdio: 'ignore' });
-  if (probe.error || probe.status !== 0) {
-    process.stderr.write('test: lan tests skipped: iproute2 (ip) is missing\n');
-    return 0;
-  }
+  if (probe.error || probe.status !== 0) return skip('iproute2 (ip) is missing');
   const name = `vmlan-${process.pid}-${randomBytes(3).toString('hex')}`;
   const ip = (...rest) => spawnSync('ip', rest, { stdio: 'inherit' }).status === 0;
   try {
-    if (!ip('netns', 'add', name)) {
-      process.stderr.write('test: lan tests skipped: the network namespace could not be made\n');
-      return 0;
-    }
+    if (!ip('netns', 'add', name)) return skip('the network namespace could not be made');
     if (
       !ip('-n', name, 'link', 'set', 'lo', 'up') ||
       !ip('-n', name, 'link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1') ||
@@ -39,7 +43,7 @@ export function runInLanNamespace(command, args, options = {}) {
       return 1;
     }
     const result = spawnSync('ip', ['netns', 'exec', name, command, ...args], {
-      ...options,
+      ...spawnOptions,
       stdio: 'inherit',
       env: { ...process.env, VELTAMARIN_LAN_NAMESPACE: name, VELTAMARIN_LAN_ADDRESS: LAN_ADDRESS },
     });

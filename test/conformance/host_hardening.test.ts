@@ -334,7 +334,7 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
   });
 
   describe("the host's own files", () => {
-    it.each<[string, (F: string, root: string) => Promise<unknown>]>([
+    it.for<[string, (F: string, root: string) => Promise<unknown>]>([
       ['read', (_F, root) => platform.fs.readText(`${root}/build_settings.json`)],
       [
         'written',
@@ -364,8 +364,8 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
             .then((h) => platform.mpv.command(h, ['screenshot-to-file', `${root}/build_settings.json`])),
       ],
       ['relayed', (_F, root) => platform.relay.register({ file: `${root}/build_settings.json` })],
-    ])('cannot be %s', async (name, call) => {
-      if (name === 'relayed' && kind === 'direct') return; // The direct client has no relay.
+    ])('cannot be %s', async ([name, call], { skip }) => {
+      skip(name === 'relayed' && kind === 'direct', 'the direct client has no relay');
       const root = fixture.dataRoot;
       await fs.writeFile(path.join(root, 'build_settings.json'), '{"tmdbToken":"by-hand"}');
       await fs.mkdir(path.join(root, 'chromium-profile'), { recursive: true });
