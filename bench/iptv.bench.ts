@@ -15,9 +15,12 @@ import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { storeIptvChannels } from '../src/app/sources/iptv/iptv_channel_store.ts';
 import { parseM3uPlaylist } from '../src/app/sources/iptv/m3u_playlist_parser.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import { type Target, verdict } from './verdict.ts';
 
-function report(name: string, value: number, unit: string): void {
-  process.stdout.write(`bench: ${name} ${value.toFixed(3)} ${unit}\n`);
+function report(name: string, value: number, unit: string, target?: Target): void {
+  process.stdout.write(
+    `bench: ${name} ${value.toFixed(3)} ${unit}${target ? verdict(value, target, unit) : ''}\n`,
+  );
 }
 
 function median(values: number[]): number {
@@ -46,7 +49,7 @@ for (let run = 0; run < 5; run++) {
   parseM3uPlaylist(list, 1, 'http://lists.example.test/big.m3u', 'Uncategorized');
   rates.push(megabytes / ((performance.now() - started) / 1000));
 }
-report('iptv-parse-50000-entries', median(rates), 'MB/s');
+report('iptv-parse-50000-entries', median(rates), 'MB/s', { atLeast: 20 });
 
 const longLine = `#EXTINF:-1 ${'a'.repeat(1_000_000)} tvg-id="x",Long\nhttp://h/long.ts`;
 const times: number[] = [];
@@ -55,7 +58,7 @@ for (let run = 0; run < 5; run++) {
   parseM3uPlaylist(longLine, 1, 'http://lists.example.test/big.m3u', 'U');
   times.push(performance.now() - started);
 }
-report('iptv-parse-1mb-extinf-line', median(times), 'ms');
+report('iptv-parse-1mb-extinf-line', median(times), 'ms', { under: 50 });
 
 const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'iptv-bench-'));
 const platform = await openDirectPlatform({ dataRoot });
