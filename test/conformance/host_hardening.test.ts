@@ -403,12 +403,11 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
     it('refuses a FIFO at once, and keeps no worker waiting on it', async () => {
       const fifo = path.join(F, 'fifo');
       execFileSync('mkfifo', [fifo]);
-      const started = Date.now();
-      // More reads than the thread pool has threads: a blocked open would starve the next read.
+      // More reads than the thread pool has threads: a blocked open would starve the next read,
+      // and hold the test past its time limit. How soon it is refused: `npm run bench`.
       const kinds = await Promise.all(Array.from({ length: 6 }, () => kindOf(platform.fs.readText(fifo))));
       expect(kinds).toEqual(Array(6).fill('invalidArgument'));
       expect(await platform.fs.readText(`${F}/list.m3u`)).toContain('#EXTM3U');
-      expect(Date.now() - started).toBeLessThan(1000);
     });
   });
 });
