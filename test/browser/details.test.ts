@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressThrough } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { DetailKit } from './pages/detail_kit.tsx';
 
@@ -189,8 +190,12 @@ describe('the title detail page', () => {
       'SUBRIP',
     ]);
     // Down from the hero to the first codec card, Right to the second audio track, Enter.
-    for (let i = 0; i < 8 && (await kit((k) => k.focused())) !== 'TvLiquidGlassCard'; i++)
-      await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('detail-play');
+    await pressThrough(
+      () => press(page, 'ArrowDown'),
+      () => kit((k) => k.focused()),
+      ['episode:1', 'liquid:E11-E12', 'actor:1:Ben Shore', 'TvLiquidGlassCard'],
+    );
     await press(page, 'ArrowRight', 'ArrowRight', 'Enter');
     expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · deu', 'SUBRIP · eng']);
     await settle(page, 400);
@@ -224,9 +229,20 @@ describe('the title detail page', () => {
   it('frames the media panel poster in white when focused; it plays on Enter and shows the information on a long press', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
-    for (let i = 0; i < 20 && (await kit((k) => k.focused())) !== 'detail-poster'; i++)
-      await press(page, 'ArrowDown');
-    expect(await kit((k) => k.focused())).toBe('detail-poster');
+    expect(await kit((k) => k.focused())).toBe('detail-play');
+    // The two rows of media cards are one stop each.
+    await pressThrough(
+      () => press(page, 'ArrowDown'),
+      () => kit((k) => k.focused()),
+      [
+        'episode:1',
+        'liquid:E11-E12',
+        'actor:1:Ben Shore',
+        'TvLiquidGlassCard',
+        'TvLiquidGlassCard',
+        'detail-poster',
+      ],
+    );
     await settle(page, 300);
     const frame = page.locator('.media-info-card-frame');
     expect(await frame.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressThrough } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { TvLiveKit, TvLiveKitState } from './pages/tv_live_kit.tsx';
 
@@ -143,8 +144,12 @@ describe('live TV with the remote', () => {
     await page.waitForTimeout(400);
     await page.keyboard.type(`${server.origin}/list.m3u`);
     now = await until(page, (s) => s.inspection?.includes('Detected 12 channels') === true, 'the detection');
-    for (let i = 0; i < 12 && (await kit.state()).focused !== 'repo.submit'; i++)
-      await press(page, 'ArrowDown');
+    expect((await kit.state()).focused).toBe('repo.host');
+    await pressThrough(
+      () => press(page, 'ArrowDown'),
+      async () => (await kit.state()).focused,
+      ['repo.title', 'repo.test', 'repo.submit'],
+    );
     expect((await kit.state()).focused).toBe('repo.submit');
     await press(page, 'Enter');
     now = await until(
