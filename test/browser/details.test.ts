@@ -320,8 +320,8 @@ describe('the title detail page', () => {
       const toggle = (await page.locator('.collapsible-text-toggle').boundingBox())!;
       return toggle.y >= 0 && toggle.y + toggle.height <= 1080;
     };
-    await until(page, inView, 3000);
-    expect(await inView()).toBe(true);
+    // Waited for, not timed: a loaded machine draws the scroll's frames late.
+    await expect.poll(inView).toBe(true);
     await page.screenshot({ path: '/tmp/h24-detail-synopsis.png' });
     await press(page, 'Enter', 'ArrowUp');
     expect(await kit((k) => k.focused())).toBe('detail-back');
