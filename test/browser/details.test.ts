@@ -93,9 +93,8 @@ describe('the title detail page', () => {
     await page.screenshot({ path: '/tmp/h24-detail-hero.png' });
     // Down from Play reaches the episodes and scrolls to the body.
     await press(page, 'ArrowDown');
-    await settle(page, 500);
-    expect(await kit((k) => k.focused())).toBe('episode:1');
-    expect(await kit((k) => k.scrollTop())).toBeGreaterThan(500);
+    await expect.poll(() => kit((k) => k.focused())).toBe('episode:1');
+    await expect.poll(() => kit((k) => k.scrollTop())).toBeGreaterThan(500);
     await press(page, 'ArrowRight', 'ArrowRight');
     await settle(page, 300);
     // Focus makes the episode current: Play names it.
@@ -326,8 +325,7 @@ describe('the title detail page', () => {
     await press(page, 'Enter', 'ArrowUp');
     expect(await kit((k) => k.focused())).toBe('detail-back');
     // Focus back in the hero takes the page to the top, so Back leaves.
-    await settle(page, 600);
-    expect(await kit((k) => k.scrollTop())).toBe(0);
+    await expect.poll(() => kit((k) => k.scrollTop())).toBe(0);
     await press(page, 'Enter');
     expect(await kit((k) => k.routes())).toEqual(['/home']);
     await page.close();

@@ -280,15 +280,13 @@ describe('the home hero', () => {
     await page.waitForTimeout(400);
     expect(await kit((k) => k.focused())).toMatch(/^(home\.repository\.|card:)/);
     await press(page, 'ArrowDown');
-    await page.waitForTimeout(500);
-    expect(await kit((k) => k.focused())).toBe('vavurez-back-to-top');
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-back-to-top');
     const footer = await box(page, '.home-footer .tv-liquid');
     expect(Math.abs(footer.x + footer.width / 2 - 960)).toBeLessThan(4);
     expect(await page.locator('.home-footer').textContent()).toContain('Back to Top');
     await page.screenshot({ path: '/tmp/h23-footer.png' });
     await press(page, 'Enter');
-    await page.waitForTimeout(700);
-    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
     await page.close();
   });
 
@@ -483,10 +481,9 @@ describe('home navigation', () => {
       top: { type: 'browser', repo: 'null' },
     });
     await press(page, 'Escape');
-    await page.waitForTimeout(600);
-    expect((await kit((k) => k.routes())).names).toEqual(['/home']);
-    expect(await railOpen(page)).toBe(1);
-    expect(await kit((k) => k.focused())).toBe('rail-item:rail:file-browser');
+    await expect.poll(async () => (await kit((k) => k.routes())).names).toEqual(['/home']);
+    await expect.poll(() => railOpen(page)).toBe(1);
+    await expect.poll(() => kit((k) => k.focused())).toBe('rail-item:rail:file-browser');
 
     await press(page, 'ArrowUp');
     expect(await kit((k) => k.focused())).toMatch(/^rail-item:repository:/);
@@ -514,9 +511,10 @@ describe('home navigation', () => {
   it('shows the unwatched row under the hero; Down moves one section at a time and Back from below scrolls to the top onto the hero', async () => {
     const { page, kit } = await openHome(LIBRARIES, { unwatched: 12 });
     await page.locator('.home-unwatched-section .vertical-video-card').first().waitFor();
-    await page.waitForTimeout(600);
-    expect(await page.locator('.home-unwatched-section').first().textContent()).toContain('Unwatched');
-    expect(await page.locator('.home-unwatched-section .vertical-video-card').count()).toBe(12);
+    await expect
+      .poll(() => page.locator('.home-unwatched-section').first().textContent())
+      .toContain('Unwatched');
+    await expect.poll(() => page.locator('.home-unwatched-section .vertical-video-card').count()).toBe(12);
     await press(page, 'ArrowDown');
     await page.waitForTimeout(400);
     const inRow = await page.evaluate(() => {
@@ -537,10 +535,9 @@ describe('home navigation', () => {
     expect(await page.locator('.home-column').evaluate((el) => el.scrollTop)).toBeGreaterThan(20);
     // The remote's Back (Backspace here): the cards keep Escape for themselves.
     await press(page, 'Backspace');
-    await page.waitForTimeout(700);
-    expect(await page.locator('.home-column').evaluate((el) => el.scrollTop)).toBe(0);
-    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
-    expect(await kit((k) => k.exitRequests())).toEqual([]);
+    await expect.poll(() => page.locator('.home-column').evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
+    await expect.poll(() => kit((k) => k.exitRequests())).toEqual([]);
     await page.close();
   });
 

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMusicClips } from '../app/music/music_clips.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
-import { pressThrough } from '../support/focus_stops.ts';
+import { pressThrough, scrollSettled } from '../support/focus_stops.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { MusicHomeState } from './pages/music_home_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
@@ -55,17 +55,8 @@ async function until(
   }
 }
 
-/** Resolves once the album grid (if any) has stopped scrolling: the arrows go by where things lie. */
-async function gridSettled(page: Page): Promise<void> {
-  const offset = () => page.evaluate(() => document.querySelector('.tv-music-grid')?.scrollTop ?? null);
-  await expect
-    .poll(async () => {
-      const before = await offset();
-      await page.waitForTimeout(100);
-      return (await offset()) === before;
-    })
-    .toBe(true);
-}
+/** Resolves once the album grid (if any) has stopped scrolling. */
+const gridSettled = (page: Page) => scrollSettled(page, '.tv-music-grid');
 
 /** Presses `key` once for each of `stops`, the labels focus must land on in turn. */
 async function moveTo(page: Page, key: string, stops: readonly string[]): Promise<void> {

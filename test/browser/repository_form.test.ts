@@ -262,9 +262,8 @@ describe('the SMB form against Samba', () => {
       expect(await page.locator('[role="dialog"]').textContent()).toContain('Music');
       await page.screenshot({ path: '/tmp/repository_form_shares.png' });
       await page.keyboard.press('Enter');
-      await settle(500);
-      expect((await form((k) => k.texts())).path).toBe('Media');
-      expect(await form((k) => k.focused())).toBe('repo.path');
+      await expect.poll(async () => (await form((k) => k.texts())).path).toBe('Media');
+      await expect.poll(() => form((k) => k.focused())).toBe('repo.path');
     } finally {
       await samba.stop();
     }

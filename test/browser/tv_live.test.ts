@@ -201,8 +201,7 @@ describe('live TV with the remote', () => {
     const tried = await kit.opened();
     expect(tried[0]).toBe(`${server.origin}/live/missing.ts`);
     expect(tried.at(-1)).toBe(`${server.origin}/live/news1.test.ts`);
-    await page.waitForTimeout(500);
-    expect(middleBrightness(await page.screenshot())).toBeGreaterThan(40);
+    await expect.poll(async () => middleBrightness(await page.screenshot())).toBeGreaterThan(40);
 
     // Down shows the header and the information bar, which takes focus.
     await press(page, 'ArrowDown');

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
@@ -13,4 +14,19 @@ export async function pressThrough<T>(
     await press();
     await expect.poll(focused, { message: `focus stop ${index + 1} of ${stops.length}` }).toEqual(stop);
   }
+}
+
+/**
+ * Resolves once the scroll offset of the element `selector` names (when there is one) holds still
+ * over 100 ms: directional moves go by where things lie, so a press waits for a scroll to end.
+ */
+export async function scrollSettled(page: Page, selector: string): Promise<void> {
+  const offset = () => page.evaluate((css) => document.querySelector(css)?.scrollTop ?? null, selector);
+  await expect
+    .poll(async () => {
+      const before = await offset();
+      await page.waitForTimeout(100);
+      return (await offset()) === before;
+    })
+    .toBe(true);
 }
