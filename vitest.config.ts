@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Browser test files run side by side, each with its own Chromium and host (ports and data folders
- * are the system's to pick). A file drives a page, a host and often a video decoder, so it takes
- * about two cores; more workers than that only make them starve each other.
+ * are the system's to pick), half as many at once as there are cores: a file drives a page, a host
+ * and often a video decoder.
  */
 export const browserWorkers = Math.max(1, Math.floor(os.availableParallelism() / 2));
 
