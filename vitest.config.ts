@@ -1,4 +1,12 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Browser test files run side by side, each with its own Chromium and host (ports and data folders
+ * are the system's to pick), half as many at once as there are cores: a file drives a page, a host
+ * and often a video decoder.
+ */
+export const browserWorkers = Math.max(1, Math.floor(os.availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -34,7 +42,9 @@ export default defineConfig({
           expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 90_000,
-          fileParallelism: false,
+          maxWorkers: browserWorkers,
+          // After the unit tests when one run holds both: the two worker counts differ.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

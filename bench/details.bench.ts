@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DetailKit } from '../test/browser/pages/detail_kit.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { startHttpServer } from '../test/support/http_servers.ts';
+import { type Target, verdict } from './verdict.ts';
 
 /**
  * The title detail page in headless Chromium: from pushing a series of 200 episodes, stored among
@@ -20,8 +21,10 @@ type KitWindow = Window & { detailKit: DetailKit };
 
 const quantile = (values: readonly number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
-const line = (name: string, value: number, unit: string) =>
-  process.stdout.write(`bench: ${name} ${value.toFixed(3)} ${unit}\n`);
+const line = (name: string, value: number, unit: string, target?: Target) =>
+  process.stdout.write(
+    `bench: ${name} ${value.toFixed(3)} ${unit}${target ? verdict(value, target, unit) : ''}\n`,
+  );
 
 const load = os
   .loadavg()
@@ -45,7 +48,7 @@ try {
   const opens: number[] = [];
   for (let i = 0; i < OPENS; i++)
     opens.push(await page.evaluate(() => (window as unknown as KitWindow).detailKit.timeOpen()));
-  line('details-open-hero-median', quantile(opens, 0.5), 'ms');
+  line('details-open-hero-median', quantile(opens, 0.5), 'ms', { under: 300 });
   line('details-open-hero-p95', quantile(opens, 0.95), 'ms');
   await page.evaluate(() => (window as unknown as KitWindow).detailKit.openSeries());
   await page.waitForSelector('.detail-page .episode-card');
@@ -55,7 +58,7 @@ try {
   const changes: number[] = [];
   for (let i = 0; i < PAGE_CHANGES; i++)
     changes.push(await page.evaluate(() => (window as unknown as KitWindow).detailKit.timePageChange()));
-  line('details-page-change-median', quantile(changes, 0.5), 'ms');
+  line('details-page-change-median', quantile(changes, 0.5), 'ms', { under: 100 });
   line('details-page-change-p95', quantile(changes, 0.95), 'ms');
 } finally {
   await harness.close();

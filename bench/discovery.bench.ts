@@ -2,6 +2,7 @@ import os from 'node:os';
 import { DiscoveryListingTextFilter } from '../src/app/discovery/discovery_listing_text_filter.ts';
 import type { DiscoveryKit } from '../test/browser/pages/discovery_kit.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { verdict } from './verdict.ts';
 
 const line = (name: string, value: number, unit: string, extra = '') =>
   process.stdout.write(`bench: ${name} ${value.toFixed(value < 10 ? 3 : 1)} ${unit}${extra}\n`);
@@ -39,11 +40,12 @@ function filterBench(): void {
       times.push(performance.now() - start);
     }
   }
+  const median = quantile(times, 0.5);
   line(
     'discovery_filter_listing_median',
-    quantile(times, 0.5),
+    median,
     'ms',
-    ' (target: a 20-row listing under 2 ms)',
+    ` (a 20-row listing)${verdict(median, { under: 2 }, 'ms')}`,
   );
   line('discovery_filter_listing_p95', quantile(times, 0.95), 'ms', load());
 }
@@ -81,11 +83,12 @@ async function pageBenches(): Promise<void> {
       await page.close();
     }
     line('discovery_cold_home_first_card_median', quantile(firsts, 0.5), 'ms');
+    const firstP95 = quantile(firsts, 0.95);
     line(
       'discovery_cold_home_first_card_p95',
-      quantile(firsts, 0.95),
+      firstP95,
       'ms',
-      ` (target p95 under 150 ms)${load()}`,
+      `${load()}${verdict(firstP95, { under: 150 }, 'ms')}`,
     );
 
     // Right presses on a 20-card row: is the new card drawn focused in the next frame?
@@ -126,11 +129,12 @@ async function pageBenches(): Promise<void> {
         }
       }
     }
+    const share = (100 * inFirstFrame) / presses;
     line(
       'discovery_row_right_in_first_frame',
-      (100 * inFirstFrame) / presses,
+      share,
       '%',
-      ` (target 95 %)${load()}`,
+      `${load()}${verdict(share, { atLeast: 95 }, '%')}`,
     );
     await page.close();
   } finally {

@@ -5,6 +5,7 @@ import type { ExplorerKit } from '../test/browser/pages/explorer_kit.tsx';
 import type { ExplorerViewKit } from '../test/browser/pages/explorer_view_kit.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { measureKeyPresses } from './focus_measure.ts';
+import { type Target, verdict } from './verdict.ts';
 
 /**
  * The file explorer in headless Chromium on a local folder of 20,000 entries: from listing it to
@@ -19,8 +20,10 @@ const LISTINGS = 12;
 type Kits = { explorerKit: ExplorerKit; explorerViewKit: ExplorerViewKit };
 const quantile = (values: readonly number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
-const line = (name: string, value: number, unit: string) =>
-  process.stdout.write(`bench: ${name} ${value.toFixed(3)} ${unit}\n`);
+const line = (name: string, value: number, unit: string, target?: Target) =>
+  process.stdout.write(
+    `bench: ${name} ${value.toFixed(3)} ${unit}${target ? verdict(value, target, unit) : ''}\n`,
+  );
 
 const load = os
   .loadavg()
@@ -60,7 +63,7 @@ try {
     drawn.push(times.drawn);
   }
   line('explorer-listing-first-row-median', quantile(drawn, 0.5), 'ms');
-  line('explorer-listing-first-row-p95', quantile(drawn, 0.95), 'ms');
+  line('explorer-listing-first-row-p95', quantile(drawn, 0.95), 'ms', { under: 300 });
   // Of that, the listing itself (the provider and the controller) before anything is drawn.
   line('explorer-listing-entries-held-p95', quantile(listed, 0.95), 'ms');
   const state = () => page.evaluate(() => (window as unknown as Kits).explorerKit.state()!);

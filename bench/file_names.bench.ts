@@ -1,4 +1,6 @@
 import { FileInfoExtractor } from '../src/app/sources/storage/file_names/file_info_extractor.ts';
+import { fuzzedNames } from '../test/support/fuzzed_file_names.ts';
+import { verdict } from './verdict.ts';
 
 // The parser over a generated library: release names, bracketed years, season folders, Chinese names.
 const NAMES = Number(process.env.BENCH_FILE_NAMES ?? 100_000);
@@ -73,6 +75,34 @@ function main(): void {
   line('file_names_parse', measured[Math.floor(measured.length / 2)] ?? 0, 'names/s');
   line('file_names_slowest', Math.max(...bestMs) * 1000, 'µs');
   if (checksum === 0) throw new Error('the parser answered nothing');
+  fuzzedSlowest();
+}
+
+/**
+ * The fuzzed names of the parser's test (long runs of one piece, the worst for backtracking
+ * patterns): each name's fastest of three parses, the slowest of those against 5 ms a name.
+ */
+function fuzzedSlowest(): void {
+  const limitMs = 5;
+  let slowest = { ms: 0, name: '', folder: '' };
+  for (const { name, folder } of fuzzedNames()) {
+    let best = Number.POSITIVE_INFINITY;
+    for (let attempt = 0; attempt < 3 && best > limitMs; attempt++) {
+      const started = performance.now();
+      const info = new FileInfoExtractor(name, folder).extractFileInfo();
+      info.normalizedForTmdbSearch();
+      info.separateTrailingSuspectedYear();
+      best = Math.min(best, performance.now() - started);
+    }
+    if (best > slowest.ms) slowest = { ms: best, name, folder };
+  }
+  process.stdout.write(
+    `bench: file-name-fuzz-slowest-name ${slowest.ms.toFixed(3)} ms${verdict(slowest.ms, { under: limitMs }, 'ms')}\n`,
+  );
+  if (slowest.ms >= limitMs)
+    process.stderr.write(
+      `bench: the slowest: ${JSON.stringify(slowest.name)} in ${JSON.stringify(slowest.folder)}\n`,
+    );
 }
 
 main();

@@ -8,6 +8,7 @@ import { fitImage } from '../src/host/images/image_format.ts';
 import type { ImageKitPage } from '../test/browser/pages/image_kit_page.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { startHttpServer } from '../test/support/http_servers.ts';
+import { verdict } from './verdict.ts';
 
 /**
  * Images: a cached poster from its provider to decoded in the page (target median under 5 ms)
@@ -56,7 +57,9 @@ const posterJpeg = await sharp({
     }),
   );
   const perSecond = runs / ((performance.now() - started) / 1000);
-  line(`poster-fits-per-second ${perSecond.toFixed(1)} posters/s (target 50)`);
+  line(
+    `poster-fits-per-second ${perSecond.toFixed(1)} posters/s${verdict(perSecond, { atLeast: 50 }, 'posters/s')}`,
+  );
 }
 
 // ---------------------------------------------------------------- the decoded record's bound
@@ -106,7 +109,7 @@ try {
   const median = quantile(sorted, 0.5);
   const readMedian = quantile(readSorted, 0.5);
   line(
-    `cached-poster-decoded-median ${median.toFixed(3)} ms vs fs-readFile-median ${readMedian.toFixed(3)} ms ratio ${(median / readMedian).toFixed(1)} (target under 5 ms)`,
+    `cached-poster-decoded-median ${median.toFixed(3)} ms vs fs-readFile-median ${readMedian.toFixed(3)} ms ratio ${(median / readMedian).toFixed(1)}${verdict(median, { under: 5 }, 'ms')}`,
   );
   line(
     `cached-poster-decoded-p95 ${quantile(sorted, 0.95).toFixed(3)} ms vs fs-readFile-p95 ${quantile(readSorted, 0.95).toFixed(3)} ms ratio ${(quantile(sorted, 0.95) / quantile(readSorted, 0.95)).toFixed(1)}`,
@@ -119,7 +122,7 @@ try {
     (window as unknown as KitWindow).imageKit.pinLongestTask(true),
   );
   line(
-    `enter-longest-main-thread-task ${background.longestMs.toFixed(1)} ms vs on-main-thread ${mainThread.longestMs.toFixed(1)} ms ratio ${(background.longestMs / mainThread.longestMs).toFixed(3)} (target under 50 ms)`,
+    `enter-longest-main-thread-task ${background.longestMs.toFixed(1)} ms vs on-main-thread ${mainThread.longestMs.toFixed(1)} ms ratio ${(background.longestMs / mainThread.longestMs).toFixed(3)}${verdict(background.longestMs, { under: 50 }, 'ms')}`,
   );
   line(`enter-derivation-time ${background.totalMs.toFixed(1)} ms`);
 } finally {

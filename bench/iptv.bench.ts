@@ -16,9 +16,12 @@ import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { storeIptvChannels } from '../src/app/sources/iptv/iptv_channel_store.ts';
 import { parseM3uPlaylist } from '../src/app/sources/iptv/m3u_playlist_parser.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import { type Target, verdict } from './verdict.ts';
 
-function report(name: string, value: number, unit: string): void {
-  process.stdout.write(`bench: ${name} ${value.toFixed(3)} ${unit}\n`);
+function report(name: string, value: number, unit: string, target?: Target): void {
+  process.stdout.write(
+    `bench: ${name} ${value.toFixed(3)} ${unit}${target ? verdict(value, target, unit) : ''}\n`,
+  );
 }
 
 function median(values: number[]): number {
@@ -53,10 +56,12 @@ Log.setAppLogger(new Logger(new ConsoleOutput(new SimpleLogPrinter()), Level.WAR
 const list = bigList(50_000);
 const megabytes = Buffer.byteLength(list) / 1024 / 1024;
 const listBase = 'http://lists.example.test/big.m3u';
-report('iptv-parse-50000-entries', megabytes / (parseTime(list, listBase, 5) / 1000), 'MB/s');
+report('iptv-parse-50000-entries', megabytes / (parseTime(list, listBase, 5) / 1000), 'MB/s', {
+  atLeast: 20,
+});
 
 const longLine = `#EXTINF:-1 ${'a'.repeat(1_000_000)} tvg-id="x",Long\nhttp://h/long.ts`;
-report('iptv-parse-1mb-extinf-line', parseTime(longLine, listBase, 5), 'ms');
+report('iptv-parse-1mb-extinf-line', parseTime(longLine, listBase, 5), 'ms', { under: 50 });
 
 const sharedKey = ['#EXTM3U'];
 for (let i = 0; i < 60_000; i++) {
@@ -65,7 +70,9 @@ for (let i = 0; i < 60_000; i++) {
     `http://cdn.example.test/live/${i}/index.m3u8`,
   );
 }
-report('iptv-parse-60000-entries-one-key', parseTime(sharedKey.join('\n'), listBase, 3), 'ms');
+report('iptv-parse-60000-entries-one-key', parseTime(sharedKey.join('\n'), listBase, 3), 'ms', {
+  under: 500,
+});
 
 // A public list's shape: a few backup addresses per channel, one in nine without tvg-id.
 const publicShape = ['#EXTM3U'];
@@ -78,7 +85,9 @@ for (let i = 0; i < 5_092; i++) {
   );
 }
 const publicTime = parseTime(publicShape.join('\n'), 'https://lists.example.test/index.m3u', 21);
-report('iptv-parse-5092-entry-public-list', 5_092 / (publicTime / 1000), 'entries/s');
+report('iptv-parse-5092-entry-public-list', 5_092 / (publicTime / 1000), 'entries/s', {
+  atLeast: 300_000,
+});
 
 const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'iptv-bench-'));
 const platform = await openDirectPlatform({ dataRoot });

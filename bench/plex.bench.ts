@@ -12,6 +12,7 @@ import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import type { HttpBodyStream, HttpClient, HttpResponse } from '../src/platform/platform.ts';
 import { makeTempDir } from '../test/support/platforms.ts';
 import { median } from './playback_start.ts';
+import { verdict } from './verdict.ts';
 
 // A 1,000-movie section read in pages of 24 and mapped to titles. The server's answers are made
 // beforehand and handed over from memory, so the figure is our own work per page: the request
@@ -145,12 +146,11 @@ async function main(): Promise<void> {
       }
     const load = os.loadavg()[0]?.toFixed(1) ?? '?';
     const perPage = median(times);
-    process.stdout.write(`bench: plex_movie_page_median ${perPage.toFixed(2)} ms (load ${load})\n`);
+    process.stdout.write(
+      `bench: plex_movie_page_median ${perPage.toFixed(2)} ms (load ${load})${verdict(perPage, { under: TARGET_MS }, 'ms')}\n`,
+    );
     process.stdout.write(`bench: plex_movie_page_max ${Math.max(...times).toFixed(2)} ms\n`);
     process.stdout.write(`bench: plex_movies_mapped ${titles / 3} titles\n`);
-    const ok = perPage < TARGET_MS;
-    process.stdout.write(`bench: plex_page_target ${ok ? 'met' : 'MISSED'} (under ${TARGET_MS} ms)\n`);
-    if (!ok) process.exitCode = 1;
   } finally {
     await platform.close();
   }

@@ -11,6 +11,7 @@ import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import type { HttpBodyStream, HttpClient, HttpResponse } from '../src/platform/platform.ts';
 import { makeTempDir } from '../test/support/platforms.ts';
 import { median } from './playback_start.ts';
+import { verdict } from './verdict.ts';
 
 // A 200-track album paged and mapped to songs. The answers are made beforehand and handed over
 // from memory, so the figure is our own work: requests, JSON decoding, records and addresses.
@@ -103,11 +104,15 @@ async function main(): Promise<void> {
     }
     const load = os.loadavg()[0]?.toFixed(1) ?? '?';
     const time = median(times);
-    process.stdout.write(`bench: plex_album_200_tracks_median ${time.toFixed(2)} ms (load ${load})\n`);
+    process.stdout.write(
+      `bench: plex_album_200_tracks_median ${time.toFixed(2)} ms (load ${load})${verdict(time, { under: TARGET_MS }, 'ms')}\n`,
+    );
     process.stdout.write(`bench: plex_album_songs_mapped ${songs} songs\n`);
-    const ok = time < TARGET_MS && songs === TRACKS;
-    process.stdout.write(`bench: plex_album_target ${ok ? 'met' : 'MISSED'} (under ${TARGET_MS} ms)\n`);
-    if (!ok) process.exitCode = 1;
+    // A wrong song count is a broken mapping, not a slow one: the bench failed.
+    if (songs !== TRACKS) {
+      process.stderr.write(`bench: plex_album mapped ${songs} songs of ${TRACKS}\n`);
+      process.exitCode = 1;
+    }
   } finally {
     await platform.close();
   }

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import type { DialogKit } from '../test/browser/pages/dialogs_page.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { type Target, verdict } from './verdict.ts';
 
 /**
  * The PIN page in headless Chromium at 1920×1080: from the call the rail's Enter makes to the
@@ -15,8 +16,10 @@ type KitWindow = Window & { dialogKit: DialogKit };
 
 const quantile = (values: readonly number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
-const line = (name: string, value: number, unit: string) =>
-  process.stdout.write(`bench: ${name} ${value.toFixed(3)} ${unit}\n`);
+const line = (name: string, value: number, unit: string, target?: Target) =>
+  process.stdout.write(
+    `bench: ${name} ${value.toFixed(3)} ${unit}${target ? verdict(value, target, unit) : ''}\n`,
+  );
 
 const load = os
   .loadavg()
@@ -63,9 +66,9 @@ try {
     drawnNext += nextFrame;
     digits += DIGITS_PER_PAGE;
   }
-  line('privacy-pin-open-median', quantile(opens, 0.5), 'ms');
+  line('privacy-pin-open-median', quantile(opens, 0.5), 'ms', { under: 100 });
   line('privacy-pin-open-p95', quantile(opens, 0.95), 'ms');
-  line('privacy-pin-dot-next-frame', (100 * drawnNext) / digits, '%');
+  line('privacy-pin-dot-next-frame', (100 * drawnNext) / digits, '%', { atLeast: 95 });
 } finally {
   await harness.close();
 }

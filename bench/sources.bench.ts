@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SourcesKit } from '../test/browser/pages/sources_kit.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
+import { verdict } from './verdict.ts';
 
 const line = (name: string, value: number, unit: string, extra = '') =>
   process.stdout.write(`bench: ${name} ${value.toFixed(value < 10 ? 3 : 1)} ${unit}${extra}\n`);
@@ -86,11 +87,12 @@ async function main(): Promise<void> {
       }
     }
     line(`sources_repository_section_${CONFIGS}_median`, quantile(times, 0.5), 'ms');
+    const p95 = quantile(times, 0.95);
     line(
       `sources_repository_section_${CONFIGS}_p95`,
-      quantile(times, 0.95),
+      p95,
       'ms',
-      ` (key-down to the drawn frame; target p95 under 16.7 ms, one refresh at 60 Hz)${load()}`,
+      ` (key-down to the drawn frame; one refresh at 60 Hz)${load()}${verdict(p95, { under: 16.7 }, 'ms')}`,
     );
     line(`sources_repository_section_${CONFIGS}_render_median`, quantile(works, 0.5), 'ms');
     line(

@@ -22,6 +22,7 @@ import { WebdavFileSystemProvider } from '../src/app/sources/storage/webdav_file
 import { startApacheDav } from '../test/support/apache_dav.ts';
 import { startBridgeHost } from '../test/support/platforms.ts';
 import { filmFile, filmsLibrary, filmTitle } from '../test/support/storage_film.ts';
+import { verdict } from './verdict.ts';
 
 // Track lists and side files as the detail page and the player ask for them, over the bridge.
 const CACHED_RUNS = 2000;
@@ -140,8 +141,8 @@ try {
   for (let i = 0; i < CACHED_RUNS; i++)
     answers.push(await timed(() => source.getMediaTracksImpl(library, cached!)));
   const cachedP95 = p95(answers);
-  print(
-    `track_list_cached_p95 ${cachedP95.toFixed(3)} ms vs target ${CACHED_P95_TARGET_MS} ms ratio ${(cachedP95 / CACHED_P95_TARGET_MS).toFixed(2)}`,
+  process.stdout.write(
+    `bench: track_list_cached_p95 ${cachedP95.toFixed(3)} ms (${load()})${verdict(cachedP95, { under: CACHED_P95_TARGET_MS }, 'ms')}\n`,
   );
 
   const sideFiles = async (

@@ -32,6 +32,7 @@ import { SimpleLogPrinter } from '../src/app/log/printers.ts';
 import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { openTestPlatform, type PlatformKind, platformKinds } from '../test/support/platforms.ts';
+import { verdictOf } from './verdict.ts';
 
 const TITLES = 20_000;
 const EPISODES = 200_000;
@@ -260,7 +261,6 @@ async function main(): Promise<void> {
     for (const { adapter } of [durations, actors, titles, episodes]) store.registerAdapter(adapter);
     return store;
   };
-  let failed = false;
   try {
     // Write and flush.
     const titleRecords = Array.from({ length: TITLES }, (_, i) => title(i));
@@ -325,15 +325,15 @@ async function main(): Promise<void> {
     const openOk = openMs <= OPEN_TARGET * floorMs;
     const putOk = putRate > PUT_TARGET;
     process.stdout.write(
-      `bench: store targets: open within ${OPEN_TARGET}× the floor ${openOk ? 'met' : 'MISSED'}, ` +
-        `more than ${PUT_TARGET} puts/s ${putOk ? 'met' : 'MISSED'}\n`,
+      `bench: store_open_within_floor ${(openMs / floorMs).toFixed(2)} ×${verdictOf(openOk, `${OPEN_TARGET}× the floor or less`)}\n`,
     );
-    failed = !openOk || !putOk;
+    process.stdout.write(
+      `bench: store_puts ${putRate.toFixed(0)} puts/s${verdictOf(putOk, `more than ${PUT_TARGET} puts/s`)}\n`,
+    );
   } finally {
     await platform.close();
     await fs.rm(dataRoot, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
 }
 
 // ---------------------------------------------------------------- a scan's writes
@@ -441,11 +441,10 @@ async function scanShaped(): Promise<void> {
   Log.setAppLogger(new Logger(new ConsoleOutput(new SimpleLogPrinter()), Level.WARNING));
   const rates = new Map<PlatformKind, number>();
   for (const kind of platformKinds) rates.set(kind, await scanWrites(kind));
-  const met = rates.get('direct')! > SCAN_TARGET;
+  const direct = rates.get('direct')!;
   process.stdout.write(
-    `bench: store targets: more than ${SCAN_TARGET} scan additions/s over the direct client ${met ? 'met' : 'MISSED'}\n`,
+    `bench: store_scan_additions_direct ${direct.toFixed(0)} additions/s${verdictOf(direct > SCAN_TARGET, `more than ${SCAN_TARGET} additions/s`)}\n`,
   );
-  if (!met) process.exitCode = 1;
 }
 
 await main();

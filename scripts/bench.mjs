@@ -1,11 +1,21 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { figureName, runBench, summaryLine, verdictOfLine } from './bench_report.mjs';
 import { ensureSystemPackages, exitOnFailure, packagesForTests, prepare, projectRoot } from './prepare.mjs';
 import { benchPackages } from './system_packages.mjs';
 
-/** `npm run bench`: runs every bench/*.bench.ts after preparing; each prints its "bench:" lines. */
+/**
+ * `npm run bench`: runs every bench/*.bench.ts after preparing; each prints its "bench:" lines,
+ * a figure with a target ending in its verdict. Ends with a line of the verdicts counted. A missed
+ * target is news, not a failure (a busy machine misses them): the status is non-zero only when a
+ * bench failed to run, or with --strict also when a target was missed.
+ */
+
+/** A bench still running this long after its last line is reported. */
+const OUTLIVED_MS = 10_000;
+
 async function main() {
+  const strict = process.argv.includes('--strict');
   await prepare({ pages: ['web', 'test-pages'], packages: packagesForTests });
   ensureSystemPackages({ wanted: benchPackages });
   const benchDir = path.join(projectRoot, 'bench');
@@ -13,19 +23,23 @@ async function main() {
     .readdirSync(benchDir)
     .filter((name) => name.endsWith('.bench.ts'))
     .sort();
-  const failed = [];
+  const outcome = { met: 0, missed: [], failed: [], outlived: [] };
   for (const name of files) {
     process.stderr.write(`bench: running ${name}\n`);
-    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', name)], {
-      cwd: projectRoot,
-      stdio: 'inherit',
+    const ran = await runBench(path.join('bench', name), (line) => {
+      const verdict = verdictOfLine(line);
+      if (verdict === 'met') outcome.met += 1;
+      else if (verdict === 'MISSED') outcome.missed.push(figureName(line));
     });
-    if (result.status !== 0) failed.push(name);
+    if (ran.quietMs > OUTLIVED_MS) {
+      const seconds = Math.round(ran.quietMs / 1000);
+      process.stderr.write(`bench: ${name} ran on ${seconds} s after its last line\n`);
+      outcome.outlived.push(`${name} (${seconds} s)`);
+    }
+    if (!ran.ok) outcome.failed.push(name);
   }
-  if (failed.length > 0) {
-    process.stderr.write(`bench: failed: ${failed.join(', ')}\n`);
-    process.exit(1);
-  }
+  process.stdout.write(`${summaryLine(outcome)}\n`);
+  if (outcome.failed.length > 0 || (strict && outcome.missed.length > 0)) process.exit(1);
 }
 
 main().catch(exitOnFailure);

@@ -1,9 +1,12 @@
-export const LAN_ADDRESS: string;
-export const PEER_ADDRESS: string;
-export const OUTSIDE_ADDRESS: string;
+import type { SpawnSyncOptions } from 'node:child_process';
+
+export declare const LAN_ADDRESS: string;
+export declare const PEER_ADDRESS: string;
+export declare const OUTSIDE_ADDRESS: string;
+export declare const LAN_SKIPPED: number;
 /** Runs the command in a LAN namespace of its own with a peer namespace beside it; its exit status. */
-export function runInLanNamespace(
+export declare function runInLanNamespace(
   command: string,
   args: readonly string[],
-  options?: import('node:child_process').SpawnSyncOptions,
+  options?: SpawnSyncOptions & { onSkipped?: (reason: string) => void },
 ): number;

@@ -7,30 +7,36 @@ import { randomBytes } from 'node:crypto';
  * device (10.77.0.2/24 on our network), which also holds 10.99.0.2, an address of a network that
  * is not ours but is routed to us. Multicast on the link reaches only these two namespaces, so the LAN tests' adverts,
  * searches and receivers reach nothing outside. Both namespaces are removed afterwards, also
- * when the command fails. Without root or iproute2 the command is not run, and the reason is
- * printed. The command finds the peer's namespace in VELTAMARIN_LAN_PEER_NAMESPACE.
+ * when the command fails. Without root or iproute2, or when a namespace cannot be made, the command is not run:
+ * the answer is then `LAN_SKIPPED`, and `onSkipped` (else stderr) is told why. The command finds
+ * the peer's namespace in VELTAMARIN_LAN_PEER_NAMESPACE.
  */
 export const LAN_ADDRESS = '10.77.0.1';
 export const PEER_ADDRESS = '10.77.0.2';
 export const OUTSIDE_ADDRESS = '10.99.0.2';
+/** The status answered when the command was not run (77: "skipped", as test drivers use it). */
+export const LAN_SKIPPED = 77;
 
 export function runInLanNamespace(command, args, options = {}) {
+  const {
+    onSkipped = (reason) => process.stderr.write(`test: lan tests not run: ${reason}\n`),
+    ...spawnOptions
+  } = options;
+  const skip = (reason) => {
+    onSkipped(reason);
+    return LAN_SKIPPED;
+  };
   if (typeof process.getuid === 'function' && process.getuid() !== 0) {
-    process.stderr.write('test: lan tests skipped: they need root to make a network namespace\n');
-    return 0;
+    return skip('they need root to make a network namespace');
   }
   const probe = spawnSync('ip', ['-V'], { stdio: 'ignore' });
-  if (probe.error || probe.status !== 0) {
-    process.stderr.write('test: lan tests skipped: iproute2 (ip) is missing\n');
-    return 0;
-  }
+  if (probe.error || probe.status !== 0) return skip('iproute2 (ip) is missing');
   const name = `vmlan-${process.pid}-${randomBytes(3).toString('hex')}`;
   const peer = `${name}-peer`;
   const ip = (...rest) => spawnSync('ip', rest, { stdio: 'inherit' }).status === 0;
   try {
     if (!ip('netns', 'add', name) || !ip('netns', 'add', peer)) {
-      process.stderr.write('test: lan tests skipped: the network namespace could not be made\n');
-      return 0;
+      return skip('the network namespace could not be made');
     }
     if (
       !ip('-n', name, 'link', 'set', 'lo', 'up') ||
@@ -53,7 +59,7 @@ export function runInLanNamespace(command, args, options = {}) {
       return 1;
     }
     const result = spawnSync('ip', ['netns', 'exec', name, command, ...args], {
-      ...options,
+      ...spawnOptions,
       stdio: 'inherit',
       env: {
         ...process.env,

@@ -129,7 +129,9 @@ describe('the about page without a relay', () => {
     await expect.poll(() => routes(page)).toEqual(['/legal', '/about']);
   });
 
-  it('on a device that is not a television, "Open Link" opens the address in a new page', async () => {
+  it('on a device that is not a television, "Open Link" opens the address in a new page', async ({
+    skip,
+  }) => {
     const other = await openKit(harness, false);
     try {
       await openRoute(other, '/device/info');
@@ -138,7 +140,7 @@ describe('the about page without a relay', () => {
       const address = await other
         .locator('.device-info-row[data-label="info_ipaddr"] .label-item-value')
         .textContent();
-      if (!address) return; // No LAN address here: the link has nothing to open.
+      skip(!address, 'this machine has no LAN address: the link has nothing to open');
       await expect
         .poll(() => other.evaluate(() => document.querySelector('.device-info-row')?.textContent))
         .toContain(address);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressThrough } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { DetailKit } from './pages/detail_kit.tsx';
 
@@ -92,9 +93,8 @@ describe('the title detail page', () => {
     await page.screenshot({ path: '/tmp/h24-detail-hero.png' });
     // Down from Play reaches the episodes and scrolls to the body.
     await press(page, 'ArrowDown');
-    await settle(page, 500);
-    expect(await kit((k) => k.focused())).toBe('episode:1');
-    expect(await kit((k) => k.scrollTop())).toBeGreaterThan(500);
+    await expect.poll(() => kit((k) => k.focused())).toBe('episode:1');
+    await expect.poll(() => kit((k) => k.scrollTop())).toBeGreaterThan(500);
     await press(page, 'ArrowRight', 'ArrowRight');
     await settle(page, 300);
     // Focus makes the episode current: Play names it.
@@ -214,8 +214,12 @@ describe('the title detail page', () => {
       'SUBRIP',
     ]);
     // Down from the hero to the first codec card, Right to the second audio track, Enter.
-    for (let i = 0; i < 8 && (await kit((k) => k.focused())) !== 'TvLiquidGlassCard'; i++)
-      await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('detail-play');
+    await pressThrough(
+      () => press(page, 'ArrowDown'),
+      () => kit((k) => k.focused()),
+      ['episode:1', 'liquid:E11-E12', 'actor:1:Ben Shore', 'TvLiquidGlassCard'],
+    );
     await press(page, 'ArrowRight', 'ArrowRight', 'Enter');
     expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · German', 'SUBRIP · English']);
     await settle(page, 400);
@@ -249,9 +253,20 @@ describe('the title detail page', () => {
   it('frames the media panel poster in white when focused; it plays on Enter and shows the information on a long press', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
-    for (let i = 0; i < 20 && (await kit((k) => k.focused())) !== 'detail-poster'; i++)
-      await press(page, 'ArrowDown');
-    expect(await kit((k) => k.focused())).toBe('detail-poster');
+    expect(await kit((k) => k.focused())).toBe('detail-play');
+    // The two rows of media cards are one stop each.
+    await pressThrough(
+      () => press(page, 'ArrowDown'),
+      () => kit((k) => k.focused()),
+      [
+        'episode:1',
+        'liquid:E11-E12',
+        'actor:1:Ben Shore',
+        'TvLiquidGlassCard',
+        'TvLiquidGlassCard',
+        'detail-poster',
+      ],
+    );
     await settle(page, 300);
     const frame = page.locator('.media-info-card-frame');
     expect(await frame.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(
@@ -329,14 +344,13 @@ describe('the title detail page', () => {
       const toggle = (await page.locator('.collapsible-text-toggle').boundingBox())!;
       return toggle.y >= 0 && toggle.y + toggle.height <= 1080;
     };
-    await until(page, inView, 3000);
-    expect(await inView()).toBe(true);
+    // Waited for, not timed: a loaded machine draws the scroll's frames late.
+    await expect.poll(inView).toBe(true);
     await page.screenshot({ path: '/tmp/h24-detail-synopsis.png' });
     await press(page, 'Enter', 'ArrowUp');
     expect(await kit((k) => k.focused())).toBe('detail-back');
     // Focus back in the hero takes the page to the top, so Back leaves.
-    await settle(page, 600);
-    expect(await kit((k) => k.scrollTop())).toBe(0);
+    await expect.poll(() => kit((k) => k.scrollTop())).toBe(0);
     await press(page, 'Enter');
     expect(await kit((k) => k.routes())).toEqual(['/home']);
     await page.close();

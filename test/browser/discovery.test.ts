@@ -75,12 +75,10 @@ describe('the discovery row', () => {
     await page.waitForTimeout(300);
     expect(await focusedCard(page)).toBe('discovery-entry');
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(500);
-    expect(await focusedCard(page)).toBe('discovery-card:tmdb:movie:6');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-card:tmdb:movie:6');
     // Back to the first card, then a held Left stays, and a fresh Left leaves the row.
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(500);
-    expect(await focusedCard(page)).toBe('discovery-entry');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-entry');
     await repeat(page, 'ArrowLeft', 3);
     await page.waitForTimeout(300);
     expect(await focusedCard(page)).toBe('discovery-entry');
@@ -99,24 +97,28 @@ describe('the discovery row', () => {
       await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(30);
     }
-    await page.waitForTimeout(600);
-    expect(await focusedCard(page)).toBe('discovery-card:tmdb:movie:26');
-    const middle = (await kit(page, (k) => k.scroll()))!;
-    // The focused card (scaled up a little when focused) sits in the middle of the row.
-    expect(Math.abs(middle.cardLeft + middle.cardWidth / 2 - middle.viewport / 2)).toBeLessThan(20);
+    await expect.poll(() => focusedCard(page)).toBe('discovery-card:tmdb:movie:26');
+    // The focused card (scaled up a little when focused) comes to the middle of the row.
+    const offCentre = async () => {
+      const middle = (await kit(page, (k) => k.scroll()))!;
+      return Math.abs(middle.cardLeft + middle.cardWidth / 2 - middle.viewport / 2);
+    };
+    await expect.poll(offCentre).toBeLessThan(20);
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(30);
     }
-    await page.waitForTimeout(600);
-    const end = (await kit(page, (k) => k.scroll()))!;
-    expect([await focusedCard(page), end.offset]).toEqual(['discovery-card:tmdb:movie:50', end.max]);
+    await expect
+      .poll(async () => {
+        const end = (await kit(page, (k) => k.scroll()))!;
+        return [await focusedCard(page), end.offset === end.max];
+      })
+      .toEqual(['discovery-card:tmdb:movie:50', true]);
     for (let i = 0; i < 55; i++) {
       await page.keyboard.press('ArrowLeft');
       await page.waitForTimeout(20);
     }
-    await page.waitForTimeout(600);
-    expect((await kit(page, (k) => k.scroll()))!.offset).toBe(0);
+    await expect.poll(async () => (await kit(page, (k) => k.scroll()))!.offset).toBe(0);
     await page.close();
   });
 });
@@ -126,8 +128,9 @@ describe('the home category row', () => {
     listings.set('/movie/popular', rows('Popular', 12));
     listings.set('/trending/tv/week', rows('Weekly', 8, 100));
     const page = await open({ kind: 'home' });
-    await page.waitForTimeout(1200);
-    expect((await kit(page, (k) => k.cards())).slice(0, 3)).toEqual(['Popular 1', 'Popular 2', 'Popular 3']);
+    await expect
+      .poll(async () => (await kit(page, (k) => k.cards())).slice(0, 3))
+      .toEqual(['Popular 1', 'Popular 2', 'Popular 3']);
     await page.screenshot({ path: '/tmp/h36-discovery-home.png' });
     // From the tile on the left into the cards, and Up to the selected tab.
     await page.keyboard.press('ArrowRight');
@@ -143,32 +146,29 @@ describe('the home category row', () => {
       'tmdb_popular_movies',
     ]);
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(1200);
-    expect(await kit(page, (k) => k.selected())).toBe('tmdb_weekly_tv');
-    expect((await kit(page, (k) => k.cards()))[0]).toBe('Weekly 100');
+    await expect.poll(() => kit(page, (k) => k.selected())).toBe('tmdb_weekly_tv');
+    await expect.poll(async () => (await kit(page, (k) => k.cards()))[0]).toBe('Weekly 100');
     // Down reaches the cards; Enter opens the title and Back returns to the card.
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(300);
     expect(await focusedCard(page)).toBe('discovery-cards:tmdb_weekly_tv');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(500);
-    expect(await kit(page, (k) => k.routes())).toEqual([
-      { name: '/home', args: '' },
-      { name: '/video/details', args: 'tmdb:tv:100' },
-    ]);
+    await expect
+      .poll(() => kit(page, (k) => k.routes()))
+      .toEqual([
+        { name: '/home', args: '' },
+        { name: '/video/details', args: 'tmdb:tv:100' },
+      ]);
     await kit(page, (k) => k.pop());
-    await page.waitForTimeout(500);
-    expect(await focusedCard(page)).toBe('discovery-cards:tmdb_weekly_tv');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-cards:tmdb_weekly_tv');
     await page.close();
 
     // The choice survives a reload.
     const again = await open({ kind: 'home' });
-    await again.waitForTimeout(1000);
-    expect([await kit(again, (k) => k.selected()), (await kit(again, (k) => k.cards()))[0]]).toEqual([
-      'tmdb_weekly_tv',
-      'Weekly 100',
-    ]);
+    await expect
+      .poll(async () => [await kit(again, (k) => k.selected()), (await kit(again, (k) => k.cards()))[0]])
+      .toEqual(['tmdb_weekly_tv', 'Weekly 100']);
     await again.close();
   });
 
@@ -194,8 +194,7 @@ describe('the home category row', () => {
     await page.waitForTimeout(300);
     expect(await focusedCard(page)).toBe('discovery-cards:tmdb_popular_movies');
     release();
-    await page.waitForTimeout(1200);
-    expect((await kit(page, (k) => k.cards()))[0]).toBe('Card 0');
+    await expect.poll(async () => (await kit(page, (k) => k.cards()))[0]).toBe('Card 0');
     await page.keyboard.press('ArrowUp');
     await page.waitForTimeout(400);
     expect((await kit(page, (k) => k.cards()))[0]).toBe('Fresh 1');
@@ -219,8 +218,7 @@ describe('the home category row', () => {
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('Enter');
     }
-    await page.waitForTimeout(800);
-    expect(await kit(page, (k) => k.selected())).toBe('tmdb_popular_movies');
+    await expect.poll(() => kit(page, (k) => k.selected())).toBe('tmdb_popular_movies');
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(300);
     // Earlier tests may have stored this listing: the names are whatever is on screen.
@@ -231,10 +229,9 @@ describe('the home category row', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/h36-discovery-menu.png' });
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(600);
-    expect(await kit(page, (k) => k.dismissed())).toEqual(['tmdb:movie:1']);
-    expect((await kit(page, (k) => k.cards()))[0]).toBe(before[1]);
-    expect(await focusedCard(page)).toBe('discovery-tab:tmdb_popular_movies');
+    await expect.poll(() => kit(page, (k) => k.dismissed())).toEqual(['tmdb:movie:1']);
+    await expect.poll(async () => (await kit(page, (k) => k.cards()))[0]).toBe(before[1]);
+    await expect.poll(() => focusedCard(page)).toBe('discovery-tab:tmdb_popular_movies');
     await repeat(page, 'ArrowLeft', 2);
     await page.waitForTimeout(200);
     expect(await focusedCard(page)).toBe('discovery-tab:tmdb_popular_movies');
@@ -266,15 +263,13 @@ describe('the related titles section', () => {
     expect(await kit(page, (k) => k.focusLabel('related-entry'))).toBe(true);
     await page.waitForTimeout(200);
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(800);
-    expect(await kit(page, (k) => k.tags())).toEqual(['', '', 'tv-related-0']);
+    await expect.poll(() => kit(page, (k) => k.tags())).toEqual(['', '', 'tv-related-0']);
     await page.keyboard.press('Escape');
     await page.waitForTimeout(800);
     expect(await kit(page, (k) => k.tags())).toEqual(['', '']);
     expect(await kit(page, (k) => k.focused())).toBe('related-entry');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(800);
-    expect(await kit(page, (k) => k.tags())).toEqual(['', '', 'tv-related-1']);
+    await expect.poll(() => kit(page, (k) => k.tags())).toEqual(['', '', 'tv-related-1']);
     await page.screenshot({ path: '/tmp/h36-related.png' });
     await page.close();
   });
@@ -291,9 +286,8 @@ describe('the related titles section', () => {
     await page.keyboard.up('Enter');
     await page.waitForTimeout(400);
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(600);
-    expect(await page.locator('.discovery-related').count()).toBe(0);
-    expect(await kit(page, (k) => k.focused())).toBe('detail-back');
+    await expect.poll(() => page.locator('.discovery-related').count()).toBe(0);
+    await expect.poll(() => kit(page, (k) => k.focused())).toBe('detail-back');
     await page.close();
 
     listings.set('/movie/1501/recommendations', rows('Other', 2, 4000));

@@ -223,8 +223,7 @@ describe('the file explorer view', () => {
     expect(insets.bottom).toBeCloseTo(8, 0);
     expect(await kit((k) => k.view.mountedEntries())).toBeLessThan(20);
     for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(500);
-    expect((await kit((k) => k.view.focusedInsets()))!.top).toBeCloseTo(8, 0);
+    await expect.poll(async () => (await kit((k) => k.view.focusedInsets()))!.top).toBeCloseTo(8, 0);
 
     await kit((k) => k.view.quota(95, 100));
     await page.waitForTimeout(100);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressThrough } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { HomeKit, HomeKitLibrary } from './pages/home_kit.tsx';
 
@@ -146,14 +147,19 @@ describe('the home shelves', () => {
     // The hero takes focus first; the first shelf is one step down.
     expect(await kit((k) => k.focused())).toBe('vavurez-hero');
     await press(page, 'ArrowDown');
-    expect(await kit((k) => k.focused())).toMatch(/^(home\.repository\.0|card:)/);
     // Down lands on the card nearest the hero's centre; walk right from there to "More".
-    for (let i = 0; i < 20 && (await kit((k) => k.focused())) !== 'shelf.more'; i++)
-      await press(page, 'ArrowRight');
-    await page.waitForTimeout(500);
-    expect(await kit((k) => k.focused())).toBe('shelf.more');
-    const more = await page.locator('.go-right').first().boundingBox();
-    expect(more!.x + more!.width).toBeLessThanOrEqual(1920);
+    expect(await kit((k) => k.focused())).toBe('card:3');
+    await pressThrough(
+      () => press(page, 'ArrowRight'),
+      () => kit((k) => k.focused()),
+      [...Array.from({ length: 12 }, (_, i) => `card:${4 + i}`), 'shelf.more'],
+    );
+    // The row scrolls "More" into the screen.
+    const moreRight = async () => {
+      const more = await page.locator('.go-right').first().boundingBox();
+      return more!.x + more!.width;
+    };
+    await expect.poll(moreRight).toBeLessThanOrEqual(1920);
     await page.screenshot({ path: '/tmp/h22-home-more.png' });
     await press(page, 'Enter');
     expect(await kit((k) => k.routes())).toEqual({

@@ -112,11 +112,9 @@ describe('the home discovery row', () => {
       top: { discovery: 'DiscoveryItem:tmdb:movie:2' },
     });
     await press(page, 'Escape');
-    await page.waitForTimeout(800);
-    expect([await kit((k) => k.routes().names), await kit((k) => k.focused())]).toEqual([
-      ['/home'],
-      'discovery-card:tmdb:movie:2',
-    ]);
+    await expect
+      .poll(async () => [await kit((k) => k.routes().names), await kit((k) => k.focused())])
+      .toEqual([['/home'], 'discovery-card:tmdb:movie:2']);
     await kit((k) => k.setDiscovery(false));
     await page.waitForTimeout(400);
     expect([await page.locator('.home-discovery-section').count(), await kit((k) => k.focused())]).toEqual([

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeRegistry } from '../../src/host/services/native.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressThrough } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { HomeKit, HomeKitLibrary, HomeKitOptions } from './pages/home_kit.tsx';
 
@@ -279,15 +280,13 @@ describe('the home hero', () => {
     await page.waitForTimeout(400);
     expect(await kit((k) => k.focused())).toMatch(/^(home\.repository\.|card:)/);
     await press(page, 'ArrowDown');
-    await page.waitForTimeout(500);
-    expect(await kit((k) => k.focused())).toBe('vavurez-back-to-top');
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-back-to-top');
     const footer = await box(page, '.home-footer .tv-liquid');
     expect(Math.abs(footer.x + footer.width / 2 - 960)).toBeLessThan(4);
     expect(await page.locator('.home-footer').textContent()).toContain('Back to Top');
     await page.screenshot({ path: '/tmp/h23-footer.png' });
     await press(page, 'Enter');
-    await page.waitForTimeout(700);
-    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
     await page.close();
   });
 
@@ -386,7 +385,7 @@ describe('home navigation', () => {
 
     await press(page, 'Enter');
     await page.waitForTimeout(400);
-    expect(await kit((k) => k.focused())).toBe('rail:home');
+    await expect.poll(() => kit((k) => k.focused())).toBe('rail:home');
     const rail = await box(page, '.home-rail');
     expect([rail.x, rail.y, rail.width, rail.y + rail.height].map(Math.round)).toEqual([36, 32, 440, 1048]);
     expect(await page.locator('.home-rail [data-rail-key]').allTextContents()).toEqual(
@@ -410,7 +409,7 @@ describe('home navigation', () => {
     await press(page, 'ArrowDown', 'ArrowDown');
     expect(await kit((k) => k.focused())).toBe('rail-item:rail:privacymode');
     await press(page, 'ArrowUp', 'ArrowUp');
-    expect(await kit((k) => k.focused())).toBe('rail:home');
+    await expect.poll(() => kit((k) => k.focused())).toBe('rail:home');
     await press(page, 'ArrowUp');
     expect(await kit((k) => k.focused())).toBe('rail:account');
 
@@ -435,9 +434,12 @@ describe('home navigation', () => {
     await page.waitForTimeout(300);
     const card = await kit((k) => k.focused());
     // Left on the first card of a row opens the first stage, then Explore opens the rail.
-    for (let i = 0; i < 12 && (await kit((k) => k.focused())) !== 'vavurez-explore'; i++)
-      await press(page, 'ArrowLeft');
-    expect(await kit((k) => k.focused())).toBe('vavurez-explore');
+    expect(card).toBe('card:4');
+    await pressThrough(
+      () => press(page, 'ArrowLeft'),
+      () => kit((k) => k.focused()),
+      ['card:3', 'card:2', 'home.repository.0', 'vavurez-explore'],
+    );
     await press(page, 'Enter');
     await page.waitForTimeout(300);
     expect(await railOpen(page)).toBe(1);
@@ -455,8 +457,23 @@ describe('home navigation', () => {
     await page.waitForTimeout(500);
     await press(page, 'ArrowUp', 'Enter');
     await page.waitForTimeout(300);
-    for (let i = 0; i < 15 && (await kit((k) => k.focused())) !== 'rail-item:rail:file-browser'; i++)
-      await press(page, 'ArrowDown');
+    await expect.poll(() => kit((k) => k.focused())).toBe('rail:home');
+    await pressThrough(
+      () => press(page, 'ArrowDown'),
+      () => kit((k) => k.focused()),
+      [
+        'rail-item:rail:settings',
+        'rail-item:rail:privacymode',
+        'rail-item:category:/favorites:Favorites',
+        'rail-item:category:/media/server:Movies',
+        'rail-item:category:/media/server:TV Series',
+        'rail-item:category:/media/server:Other',
+        'rail-item:rail:search',
+        'rail-item:repository:0',
+        'rail-item:repository:1',
+        'rail-item:rail:file-browser',
+      ],
+    );
     await press(page, 'Enter');
     await page.waitForTimeout(300);
     expect(await kit((k) => k.routes())).toEqual({
@@ -464,10 +481,9 @@ describe('home navigation', () => {
       top: { type: 'browser', repo: 'null' },
     });
     await press(page, 'Escape');
-    await page.waitForTimeout(600);
-    expect((await kit((k) => k.routes())).names).toEqual(['/home']);
-    expect(await railOpen(page)).toBe(1);
-    expect(await kit((k) => k.focused())).toBe('rail-item:rail:file-browser');
+    await expect.poll(async () => (await kit((k) => k.routes())).names).toEqual(['/home']);
+    await expect.poll(() => railOpen(page)).toBe(1);
+    await expect.poll(() => kit((k) => k.focused())).toBe('rail-item:rail:file-browser');
 
     await press(page, 'ArrowUp');
     expect(await kit((k) => k.focused())).toMatch(/^rail-item:repository:/);
@@ -495,9 +511,10 @@ describe('home navigation', () => {
   it('shows the unwatched row under the hero; Down moves one section at a time and Back from below scrolls to the top onto the hero', async () => {
     const { page, kit } = await openHome(LIBRARIES, { unwatched: 12 });
     await page.locator('.home-unwatched-section .vertical-video-card').first().waitFor();
-    await page.waitForTimeout(600);
-    expect(await page.locator('.home-unwatched-section').first().textContent()).toContain('Unwatched');
-    expect(await page.locator('.home-unwatched-section .vertical-video-card').count()).toBe(12);
+    await expect
+      .poll(() => page.locator('.home-unwatched-section').first().textContent())
+      .toContain('Unwatched');
+    await expect.poll(() => page.locator('.home-unwatched-section .vertical-video-card').count()).toBe(12);
     await press(page, 'ArrowDown');
     await page.waitForTimeout(400);
     const inRow = await page.evaluate(() => {
@@ -518,10 +535,9 @@ describe('home navigation', () => {
     expect(await page.locator('.home-column').evaluate((el) => el.scrollTop)).toBeGreaterThan(20);
     // The remote's Back (Backspace here): the cards keep Escape for themselves.
     await press(page, 'Backspace');
-    await page.waitForTimeout(700);
-    expect(await page.locator('.home-column').evaluate((el) => el.scrollTop)).toBe(0);
-    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
-    expect(await kit((k) => k.exitRequests())).toEqual([]);
+    await expect.poll(() => page.locator('.home-column').evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
+    await expect.poll(() => kit((k) => k.exitRequests())).toEqual([]);
     await page.close();
   });
 
@@ -625,10 +641,11 @@ describe('home navigation', () => {
     const { page, kit } = await openHome(four);
     await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
     await page.waitForTimeout(500);
-    for (let i = 0; i < 3 && (await kit((k) => k.focusedShelf())) !== 'Latest Series'; i++) {
-      await press(page, 'ArrowDown');
-      await page.waitForTimeout(400);
-    }
+    await pressThrough(
+      () => press(page, 'ArrowDown'),
+      () => kit((k) => k.focusedShelf()),
+      ['Latest Films', 'Latest Series'],
+    );
     expect(await kit((k) => k.focusedShelf())).toBe('Latest Series');
     await kit((k) => k.trashLibrary('Kids'));
     await page.waitForTimeout(400);

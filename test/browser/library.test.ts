@@ -119,9 +119,8 @@ describe('the library grid', () => {
 
     // Down through the rows: the second page is asked before the end is reached.
     for (let i = 0; i < 3; i++) await press(page, 'ArrowDown');
-    await page.waitForTimeout(600);
-    expect(await kit((k) => k.starts())).toEqual([0, 24]);
-    expect(await header.locator('.grid-count').textContent()).toBe('48');
+    await expect.poll(() => kit((k) => k.starts())).toEqual([0, 24]);
+    await expect.poll(() => header.locator('.grid-count').textContent()).toBe('48');
     await page.screenshot({ path: '/tmp/h39-library-grid-page2.png' });
 
     await page.mouse.click(960, 700, { button: 'right' });
@@ -139,10 +138,9 @@ describe('the library grid', () => {
     expect(await kit((k) => k.focused())).not.toMatch(/^card:/);
     await page.screenshot({ path: '/tmp/h39-library-skeleton.png' });
     await kit((k) => k.release());
-    await page.waitForTimeout(600);
-    expect(await page.locator('.grid-empty-text').textContent()).toBe('No titles here yet');
-    expect(await page.locator('.grid-count').textContent()).toBe('0');
-    expect(await page.locator('.grid-busy').count()).toBe(0);
+    await expect.poll(() => page.locator('.grid-empty-text').textContent()).toBe('No titles here yet');
+    await expect.poll(() => page.locator('.grid-count').textContent()).toBe('0');
+    await expect.poll(() => page.locator('.grid-busy').count()).toBe(0);
     await page.screenshot({ path: '/tmp/h39-library-empty.png' });
     await page.close();
   });
@@ -215,10 +213,9 @@ describe('the search page', () => {
     const { page, kit } = await mount({ stored: 40 });
     await openRoute(page, kit, '/search', {});
     await page.locator('.search-right .vertical-video-card').first().waitFor();
-    await page.waitForTimeout(500);
-    expect(await kit((k) => k.focused())).toBe('movie-search-input');
-    expect(await page.locator('.filter-strip').count()).toBe(3);
-    expect(await page.locator('.search-count').textContent()).toBe('24');
+    await expect.poll(() => kit((k) => k.focused())).toBe('movie-search-input');
+    await expect.poll(() => page.locator('.filter-strip').count()).toBe(3);
+    await expect.poll(() => page.locator('.search-count').textContent()).toBe('24');
     expect(await page.locator('.search-history-empty').textContent()).toBe('Your searches will appear here');
     await page.keyboard.type('heat 1');
     expect(await page.locator('.search-clear').count()).toBe(1);
@@ -247,21 +244,21 @@ describe('the search page', () => {
     await press(page, 'ArrowUp');
     expect(await kit((k) => k.focused())).toBe('movie-search-input');
     await press(page, 'Enter');
-    await page.waitForTimeout(600);
-    expect(await kit((k) => k.routes())).toEqual({
-      names: ['/settings', '/search', '/media/server'],
-      top: { menu: 'search', keywords: 'heat 1', online: 'true' },
-    });
+    await expect
+      .poll(() => kit((k) => k.routes()))
+      .toEqual({
+        names: ['/settings', '/search', '/media/server'],
+        top: { menu: 'search', keywords: 'heat 1', online: 'true' },
+      });
     // Once the search has ended the title names its results.
     await expect
       .poll(() => page.locator('.media-grid-page .grid-title').last().textContent())
       .toBe('Results for “heat 1”');
     await page.screenshot({ path: '/tmp/h39-search-channel.png' });
     await press(page, 'Escape');
-    await page.waitForTimeout(500);
-    expect((await kit((k) => k.routes())).names).toEqual(['/settings', '/search']);
-    expect(await page.locator('.history-chip').first().textContent()).toBe('heat 1');
-    expect(await page.locator('.search-count').textContent()).toBe('24');
+    await expect.poll(async () => (await kit((k) => k.routes())).names).toEqual(['/settings', '/search']);
+    await expect.poll(() => page.locator('.history-chip').first().textContent()).toBe('heat 1');
+    await expect.poll(() => page.locator('.search-count').textContent()).toBe('24');
     await page.screenshot({ path: '/tmp/h39-search-back.png' });
     await page.close();
   });
@@ -284,11 +281,10 @@ describe('the favourites page', () => {
     expect(columns).toBe(10);
     // A card taking focus shows its title and hides the strip and the dots.
     await press(page, 'ArrowDown');
-    await page.waitForTimeout(500);
-    expect(await kit((k) => k.focused())).toMatch(/^card:s0/);
-    expect(await page.locator('.hero-thumb').count()).toBe(0);
-    expect(await page.locator('.favorites-dots').count()).toBe(0);
-    expect(await page.locator('.favorites-info-name').first().textContent()).toBe('Den films 1');
+    await expect.poll(() => kit((k) => k.focused())).toMatch(/^card:s0/);
+    await expect.poll(() => page.locator('.hero-thumb').count()).toBe(0);
+    await expect.poll(() => page.locator('.favorites-dots').count()).toBe(0);
+    await expect.poll(() => page.locator('.favorites-info-name').first().textContent()).toBe('Den films 1');
     // Down into the grid scrolls; Back then returns to the top and stays; Back at the top leaves.
     await press(page, 'ArrowDown', 'ArrowDown');
     await page.waitForTimeout(600);
@@ -296,9 +292,8 @@ describe('the favourites page', () => {
     expect(scrolled).toBeGreaterThan(10);
     await page.screenshot({ path: '/tmp/h39-favorites-grid.png' });
     await press(page, 'Escape');
-    await page.waitForTimeout(600);
-    expect(await page.locator('.favorites-scroll').evaluate((el) => el.scrollTop)).toBe(0);
-    expect((await kit((k) => k.routes())).names).toEqual(['/settings', '/favorites']);
+    await expect.poll(() => page.locator('.favorites-scroll').evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(async () => (await kit((k) => k.routes())).names).toEqual(['/settings', '/favorites']);
     await press(page, 'Escape');
     await page.waitForTimeout(400);
     expect((await kit((k) => k.routes())).names).toEqual(['/settings']);
@@ -308,9 +303,8 @@ describe('the favourites page', () => {
   it('shows both empty texts with nothing, and focuses the first server card without local favourites', async () => {
     const empty = await mount({});
     await openRoute(empty.page, empty.kit, '/favorites', {});
-    await empty.page.waitForTimeout(500);
-    expect(await empty.page.locator('.favorites-hero-empty').textContent()).toBe('Nothing here');
-    expect(await empty.page.locator('.favorites-local-empty').textContent()).toBe('Nothing here');
+    await expect.poll(() => empty.page.locator('.favorites-hero-empty').textContent()).toBe('Nothing here');
+    await expect.poll(() => empty.page.locator('.favorites-local-empty').textContent()).toBe('Nothing here');
     await empty.page.screenshot({ path: '/tmp/h39-favorites-empty.png' });
     await empty.page.close();
     const { page, kit } = await mount({ serverFavourites: 3 });

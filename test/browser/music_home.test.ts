@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMusicClips } from '../app/music/music_clips.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressThrough, scrollSettled } from '../support/focus_stops.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
 import { focusFault, focusReport, settlePage } from '../support/product.ts';
 import type { MusicHomeState } from './pages/music_home_kit.tsx';
@@ -55,27 +56,29 @@ async function until(
   }
 }
 
-/** Presses `key` until the focused control's label is `label`, at most `times` presses. */
-async function moveTo(page: Page, key: string, label: string, times = 8): Promise<void> {
-  for (let i = 0; i < times && (await state(page)).focused !== label; i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
-  expect((await state(page)).focused).toBe(label);
+/** Resolves once the album grid (if any) has stopped scrolling. */
+const gridSettled = (page: Page) => scrollSettled(page, '.tv-music-grid');
+
+/** Presses `key` once for each of `stops`, the labels focus must land on in turn. */
+async function moveTo(page: Page, key: string, stops: readonly string[]): Promise<void> {
+  await pressThrough(
+    async () => {
+      await gridSettled(page);
+      await page.keyboard.press(key);
+    },
+    async () => (await state(page)).focused,
+    stops,
+  );
 }
 
 const RAIL = ['Album List', 'Playlist', 'Favorite Songs', 'Most Played Songs', 'Now Playing'].map(
   (entry) => `music:${entry}`,
 );
 
-/** Up from the content until an entry of the rail's row has focus. */
-async function upToRail(page: Page): Promise<void> {
-  for (let i = 0; i < 10 && !RAIL.includes((await state(page)).focused ?? ''); i++) {
-    await page.keyboard.press('ArrowUp');
-    // The grid scrolls the focused tile into view before the next press is measured.
-    await page.waitForTimeout(350);
-  }
-  expect(RAIL).toContain((await state(page)).focused);
+/** Up from the content through `stops` to the entry of the rail's row that ends them. */
+async function upToRail(page: Page, stops: readonly string[]): Promise<void> {
+  expect(RAIL).toContain(stops.at(-1));
+  await moveTo(page, 'ArrowUp', stops);
 }
 
 async function openHome(albums: Record<string, number>, name: string, withLibraries = true): Promise<Page> {
@@ -149,9 +152,19 @@ describe('the music home', () => {
     expect(await page.locator('.tv-music-tile').count()).toBeLessThan(30);
 
     // The favourite songs: numbered rows, the heart, 75:03.
-    await upToRail(page);
-    await moveTo(page, 'ArrowLeft', 'music:Album List', 4);
-    await moveTo(page, 'ArrowRight', 'music:Favorite Songs');
+    // Up a tile row at a time (five to a row) from the tile that had focus.
+    // Up a row at a time (five tiles to a row) to the first row, then into the rail's row, and
+    // along it to the favourite songs.
+    const tile = Number(focused.split(' ').at(-1));
+    const tileLabel = (number: number) => `${focused.slice(0, -String(tile).length)}${number}`;
+    const rowsUp = Array.from({ length: Math.ceil(tile / 5) - 1 }, (_, i) => tileLabel(tile - 5 * (i + 1)));
+    await moveTo(page, 'ArrowUp', rowsUp);
+    await gridSettled(page);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(async () => RAIL.includes((await state(page)).focused ?? '')).toBe(true);
+    const entry = RAIL.indexOf((await state(page)).focused!);
+    await moveTo(page, 'ArrowLeft', RAIL.slice(0, entry).reverse());
+    await moveTo(page, 'ArrowRight', ['music:Playlist', 'music:Favorite Songs']);
     await page.keyboard.press('Enter');
     await page.locator('.music-home-song').nth(1).waitFor();
     expect(await page.locator('.music-song-number').allTextContents()).toEqual(['1', '2']);
@@ -185,8 +198,7 @@ describe('the music home', () => {
     now = await until(page, (s) => s.routes.at(-1) === '/repository/music', 'back at the home');
     expect(now.playing).toBe(true);
     await page.locator('.music-now-playing').waitFor();
-    await upToRail(page);
-    await moveTo(page, 'ArrowRight', 'music:Now Playing', 4);
+    await upToRail(page, ['music:Now Playing']);
     await page.keyboard.press('Enter');
     now = await until(page, (s) => s.routes.at(-1) === '', 'the player pushed without a name');
     await page.waitForTimeout(400);
@@ -200,8 +212,9 @@ describe('the music home', () => {
     const page = await openHome({ 'Emby Music': 6, 'Plex Music': 6, 'Subsonic Music': 6 }, 'home-menu-db');
     let now = await until(page, (s) => s.albumPages.length > 0 && s.focused !== null, 'the first page');
     const first = now.selected!;
-    await moveTo(page, 'ArrowUp', 'music:Back', 1).catch(() => {});
-    await moveTo(page, 'ArrowRight', 'music:Select Music Library', 4);
+    expect(now.focused).toBe('music:Album List');
+    await moveTo(page, 'ArrowUp', ['music:Back']);
+    await moveTo(page, 'ArrowRight', ['music:Select Music Library']);
     await page.keyboard.press('Enter');
     await page.locator('.music-settings-menu').waitFor();
     await page.waitForTimeout(300);
@@ -209,12 +222,19 @@ describe('the music home', () => {
     expect(now.focused).toContain('Synchronous');
     await page.screenshot({ path: '/tmp/h34-music-home-sheet.png' });
     expect(await page.locator('.music-library-row.selected').allTextContents()).toEqual([first]);
+    // Up from "repo_sync" passes the rows from the bottom one to the one asked for.
+    const rows = await page.locator('.music-library-row').allTextContents();
+    const upTo = (title: string) =>
+      rows
+        .slice(rows.indexOf(title))
+        .reverse()
+        .map((each) => `music-library:${each}`);
 
     // "repo_sync" leaves the sheet open; the chosen row closes it without a request.
     await page.keyboard.press('Enter');
     await page.waitForTimeout(200);
     expect(await page.locator('.music-settings-menu').count()).toBe(1);
-    await moveTo(page, 'ArrowUp', `music-library:${first}`, 4);
+    await moveTo(page, 'ArrowUp', upTo(first));
     await page.keyboard.press('Enter');
     await page.locator('.music-settings-menu').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
@@ -223,10 +243,9 @@ describe('the music home', () => {
     // Another row switches, stores its position and reloads.
     await page.keyboard.press('Enter');
     await page.locator('.music-settings-menu').waitFor();
-    const rows = await page.locator('.music-library-row').allTextContents();
     const other = rows.find((title) => title !== first)!;
-    await page.waitForTimeout(300);
-    await moveTo(page, 'ArrowUp', `music-library:${other}`, 4);
+    await expect.poll(async () => (await state(page)).focused).toContain('Synchronous');
+    await moveTo(page, 'ArrowUp', upTo(other));
     await page.keyboard.press('Enter');
     now = await until(page, (s) => s.selected === other && s.albumPages.length === 2, 'the switch');
     expect(now.storedIndex).toBe(rows.indexOf(other));
@@ -238,7 +257,7 @@ describe('the music home', () => {
     const empty = await openHome({}, 'home-empty-db', false);
     await until(empty, (s) => s.focused === 'music:Album List', 'the empty home');
     await empty.locator('text=No album information available').waitFor();
-    await moveTo(empty, 'ArrowDown', 'music:Select Music Library', 3);
+    await moveTo(empty, 'ArrowDown', ['music:Select Music Library']);
     await empty.keyboard.press('Enter');
     await empty.locator('.music-settings-menu').waitFor();
     expect(await empty.locator('.music-library-row').count()).toBe(0);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMusicClips } from '../app/music/music_clips.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressThrough } from '../support/focus_stops.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
 import { focusFault, focusReport, settlePage } from '../support/product.ts';
 import type { MusicPlayerState } from './pages/music_player_kit.tsx';
@@ -105,8 +106,12 @@ describe('the music player page', () => {
     now = await until(page, (s) => !s.showLyrics, 'the lyrics hidden');
     expect(now.showPlaylist).toBe(true);
     await page.waitForSelector('.music-song-list');
-    for (let i = 0; i < 6 && !(await state(page)).focused?.startsWith('queue:'); i++)
-      await page.keyboard.press('ArrowRight');
+    expect((await state(page)).focused).toBe('Music play/pause');
+    await pressThrough(
+      () => page.keyboard.press('ArrowRight'),
+      async () => (await state(page)).focused,
+      ['music:skip-forward-fill', 'music:Lyrics', 'music:repeat 2', 'queue:2'],
+    );
     expect((await state(page)).focused).toBe('queue:2');
     await page.keyboard.press('ArrowUp');
     expect((await state(page)).focused).toBe('queue:1');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { pressThrough } from '../support/focus_stops.ts';
 import type { TestWindow } from './pages/test_window.ts';
 
 /** The movie player page driven as a remote does, for the browser tests and benches. */
@@ -12,13 +13,34 @@ export async function press(page: Page, key: string, times = 1): Promise<void> {
 
 const focused = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.focused());
 
+/** The bar's buttons from left to right, as Right walks them. */
+const BAR_BUTTONS = ['play/pause', 'subtitle', 'audio', 'episodes', 'engine', 'speed'] as const;
+
 /** The bar's button `button` (shown first when hidden), then the popup row whose label contains `label`. */
-export async function chooseFromBar(page: Page, button: string, label: string): Promise<void> {
-  if (!(await focused(page))?.startsWith('TV playback')) await press(page, 'ArrowRight');
-  if ((await focused(page)) === 'TV playback timeline') await press(page, 'ArrowUp');
-  for (let i = 0; i < 8 && (await focused(page)) !== `TV playback ${button}`; i++)
+export async function chooseFromBar(
+  page: Page,
+  button: (typeof BAR_BUTTONS)[number],
+  label: string,
+): Promise<void> {
+  // The first arrow shows the bar with the timeline focused; Up reaches play/pause above it.
+  if (!(await focused(page))?.startsWith('TV playback')) {
     await press(page, 'ArrowRight');
-  expect(await focused(page)).toBe(`TV playback ${button}`);
+    expect(await focused(page)).toBe('TV playback timeline');
+  }
+  if ((await focused(page)) === 'TV playback timeline') {
+    await press(page, 'ArrowUp');
+    expect(await focused(page)).toBe('TV playback play/pause');
+  }
+  const buttons: readonly string[] = BAR_BUTTONS;
+  const from = buttons.indexOf((await focused(page))?.slice('TV playback '.length) ?? '');
+  const to = BAR_BUTTONS.indexOf(button);
+  expect(from, 'the bar button focused before the walk').toBeGreaterThanOrEqual(0);
+  expect(from).toBeLessThanOrEqual(to);
+  await pressThrough(
+    () => press(page, 'ArrowRight'),
+    () => focused(page),
+    BAR_BUTTONS.slice(from + 1, to + 1).map((each) => `TV playback ${each}`),
+  );
   await press(page, 'Enter');
   await page.locator('.tv-glass-menu-panel').waitFor();
   const rows = page.locator('.tv-glass-menu-row');

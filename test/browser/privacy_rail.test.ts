@@ -258,11 +258,12 @@ describe('the private profile through the rail', () => {
     await page.locator('.app-root[data-route="/home"]').waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/h26-rail-wiped.png' });
-    await page.waitForTimeout(1800);
-    expect(await railState(page)).toEqual({
-      icon: expect.stringContaining('ri-eye-off-line'),
-      repositories: ['Films'],
-    });
+    await expect
+      .poll(() => railState(page))
+      .toEqual({
+        icon: expect.stringContaining('ri-eye-off-line'),
+        repositories: ['Films'],
+      });
     await selectPrivateEntry(page);
     expect((await pinPage(page)).title).toBe('Create profile PIN');
     await press(page, 'Escape');

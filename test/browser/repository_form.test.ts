@@ -114,18 +114,22 @@ describe('the repository form with the remote', () => {
     expect(place).toBeLessThan(1);
   });
 
-  it('moves once for two presses 50 ms apart on a television, and for alternating keys twice', async () => {
+  // The page's clock is held and moved by hand: the window is about the page's time between the
+  // presses, which a loaded machine would stretch in real time.
+  it('moves once for two presses 40 ms apart on a television, and for alternating keys twice', async () => {
     await open({ type: 'emby' });
     expect(await form((k) => k.focused())).toBe('repo.host');
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(40);
-    await page.keyboard.press('ArrowDown');
-    await settle();
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const pressApart = async (first: string, second: string) => {
+      await page.keyboard.press(first);
+      await page.clock.runFor(40);
+      await page.keyboard.press(second);
+      await page.clock.runFor(500);
+    };
+    await pressApart('ArrowDown', 'ArrowDown');
     expect(await form((k) => k.focused())).toBe('repo.connectionMode');
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(40);
-    await page.keyboard.press('ArrowUp');
-    await settle();
+    await pressApart('ArrowDown', 'ArrowUp');
     expect(await form((k) => k.focused())).toBe('repo.connectionMode');
   });
 });
@@ -341,9 +345,8 @@ describe('the SMB form against Samba', () => {
       expect(await page.locator('[role="dialog"]').textContent()).toContain('Music');
       await page.screenshot({ path: '/tmp/repository_form_shares.png' });
       await page.keyboard.press('Enter');
-      await settle(500);
-      expect((await form((k) => k.texts())).path).toBe('Media');
-      expect(await form((k) => k.focused())).toBe('repo.path');
+      await expect.poll(async () => (await form((k) => k.texts())).path).toBe('Media');
+      await expect.poll(() => form((k) => k.focused())).toBe('repo.path');
     } finally {
       await samba.stop();
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressThrough } from '../support/focus_stops.ts';
 import type { SettingsPagesKit } from './pages/settings_pages_kit.tsx';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'veltamarin-settings-pages');
@@ -53,16 +54,15 @@ async function press(...keys: string[]) {
   }
 }
 
-/** Down to the dialog's buttons, across to the one labelled `label`, then Enter. */
-async function choose(label: string) {
-  for (let i = 0; i < 6 && (await focused()) !== 'tv.dialog.action'; i++) await press('ArrowDown');
-  for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowRight']) {
-    if ((await focusedText()) === label) break;
-    await press(key);
-  }
-  expect(await focusedText()).toBe(label);
+/** Down through `fields` to the dialog's buttons (focus lands on OK), Left to Cancel if asked, then Enter. */
+async function choose(label: 'OK' | 'Cancel', fields: readonly string[] = []) {
+  await pressThrough(() => press('ArrowDown'), focused, [...fields, 'tv.dialog.action']);
+  expect(await focusedText()).toBe('OK');
+  if (label === 'Cancel') await pressThrough(() => press('ArrowLeft'), focusedText, ['Cancel']);
   await press('Enter');
 }
+
+const PROXY_FIELDS = ['proxy-username', 'proxy-password', 'proxy-enable'];
 
 const PROXY_REQUEST = {
   action: 'set_proxy',
@@ -103,7 +103,7 @@ describe('the proxy dialog from the companion', () => {
     await kit((k, json) => k.setProxy(json), { ...PROXY_REQUEST, switch: true });
     await expect.poll(focused).toBe('proxy-url');
     await page.keyboard.type('https://proxy.lan:3129');
-    await choose('OK');
+    await choose('OK', PROXY_FIELDS);
     await expect.poll(() => page.locator('.proxy-settings-error').count()).toBe(1);
     await expect.poll(focused).toBe('proxy-url');
     expect(await page.locator('.proxy-settings-error').textContent()).toContain('http://host:port');
@@ -111,7 +111,7 @@ describe('the proxy dialog from the companion', () => {
     await page.screenshot({ path: path.join(SHOTS, 'proxy-dialog-error.png') });
     expect(await kit((k) => k.setting('proxy.url'))).toBeNull();
     // Cancel leaves every stored proxy setting as it was.
-    await choose('Cancel');
+    await choose('Cancel', PROXY_FIELDS);
     await settle(300);
     expect(await page.locator('.proxy-settings-form').count()).toBe(0);
     expect(await kit((k) => k.setting('proxy.url'))).toBeNull();

@@ -102,6 +102,8 @@ describe('the sources screen with the remote', () => {
     await press('Enter');
     const menu = page.locator('.tv-glass-menu-row');
     await expect.poll(() => menu.allInnerTexts()).toEqual(['Edit', 'Delete']);
+    // The menu takes the focus a frame after it is drawn; keys before that reach the card.
+    await expect.poll(() => focused()).toBe('tv_file_action_menu');
     await page.screenshot({ path: '/tmp/sources_card_menu.png' });
     await press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
@@ -110,6 +112,7 @@ describe('the sources screen with the remote', () => {
     expect(await focused()).toBe('tile:Ali');
     await press('Enter');
     await expect.poll(() => menu.allInnerTexts()).toEqual(['Delete']);
+    await expect.poll(() => focused()).toBe('tv_file_action_menu');
     await press('Enter');
     await page.locator('.tv-decision-page').waitFor();
     expect(await focused()).toBe('tvOS decision: Cancel');

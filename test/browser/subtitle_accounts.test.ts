@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { FakeSubtitleServer, openSubtitlesRoutes } from '../support/fake_subtitle_apis.ts';
+import { pressThrough } from '../support/focus_stops.ts';
 import { makeTestCertificates, type TestCertificates } from '../support/test_ca.ts';
 import type { SubtitleAccountKit } from './pages/subtitle_account_kit.tsx';
 
@@ -69,15 +70,20 @@ async function walkDown(steps: number): Promise<(string | null)[]> {
   return seen;
 }
 
-/** Down to the dialog's buttons, across to the one labelled `label`, then Enter. */
-async function choose(label: string) {
-  for (let i = 0; i < 6 && (await kit((k) => k.focused())) !== 'tv.dialog.action'; i++)
-    await press('ArrowDown');
-  for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowRight']) {
-    if ((await kit((k) => k.focusedText())) === label) break;
-    await press(key);
-  }
-  expect(await kit((k) => k.focusedText())).toBe(label);
+/** Down through `fields` to the dialog's buttons (focus lands on Cancel), Right to OK if asked, then Enter. */
+async function choose(label: 'OK' | 'Cancel', fields: readonly string[] = []) {
+  await pressThrough(
+    () => press('ArrowDown'),
+    () => kit((k) => k.focused()),
+    [...fields, 'tv.dialog.action'],
+  );
+  expect(await kit((k) => k.focusedText())).toBe('Cancel');
+  if (label === 'OK')
+    await pressThrough(
+      () => press('ArrowRight'),
+      () => kit((k) => k.focusedText()),
+      ['OK'],
+    );
   await press('Enter');
 }
 
@@ -141,7 +147,7 @@ describe('the subtitle-account dialog through the companion "user_login"', () =>
     await settle(300);
     expect(await kit((k) => k.focused())).toBe('subtitle-account-apikey');
     if (how === 'Back') await press('Escape');
-    else await choose('Cancel');
+    else await choose('Cancel', ['subtitle-account-show']);
     await settle(300);
     expect(await kit((k) => k.blocked())).toBe(false);
     expect((await kit((k) => k.secrets()))['assrt.token']).toBeNull();

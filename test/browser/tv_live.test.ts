@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressThrough } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import { focusFault, focusReport, settlePage } from '../support/product.ts';
 import type { TvLiveKit, TvLiveKitState } from './pages/tv_live_kit.tsx';
@@ -149,8 +150,12 @@ describe('live TV with the remote', () => {
     now = await until(page, (s) => s.inspection?.includes('Detected 12 channels') === true, 'the detection');
     // A playlist is read, not signed in to.
     expect(await page.locator('.repository-success').textContent()).toContain('Playlist read');
-    for (let i = 0; i < 12 && (await kit.state()).focused !== 'repo.submit'; i++)
-      await press(page, 'ArrowDown');
+    expect((await kit.state()).focused).toBe('repo.host');
+    await pressThrough(
+      () => press(page, 'ArrowDown'),
+      async () => (await kit.state()).focused,
+      ['repo.title', 'repo.test', 'repo.submit'],
+    );
     expect((await kit.state()).focused).toBe('repo.submit');
     await press(page, 'Enter');
     now = await until(
@@ -202,8 +207,7 @@ describe('live TV with the remote', () => {
     const tried = await kit.opened();
     expect(tried[0]).toBe(`${server.origin}/live/missing.ts`);
     expect(tried.at(-1)).toBe(`${server.origin}/live/news1.test.ts`);
-    await page.waitForTimeout(500);
-    expect(middleBrightness(await page.screenshot())).toBeGreaterThan(40);
+    await expect.poll(async () => middleBrightness(await page.screenshot())).toBeGreaterThan(40);
 
     // Down shows the header and the information bar, which takes focus.
     await press(page, 'ArrowDown');

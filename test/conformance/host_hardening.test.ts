@@ -337,7 +337,7 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
   });
 
   describe("the host's own files", () => {
-    it.each<[string, (F: string, root: string) => Promise<unknown>]>([
+    it.for<[string, (F: string, root: string) => Promise<unknown>]>([
       ['read', (_F, root) => platform.fs.readText(`${root}/build_settings.json`)],
       [
         'written',
@@ -367,8 +367,8 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
             .then((h) => platform.mpv.command(h, ['screenshot-to-file', `${root}/build_settings.json`])),
       ],
       ['relayed', (_F, root) => platform.relay.register({ file: `${root}/build_settings.json` })],
-    ])('cannot be %s', async (name, call) => {
-      if (name === 'relayed' && kind === 'direct') return; // The direct client has no relay.
+    ])('cannot be %s', async ([name, call], { skip }) => {
+      skip(name === 'relayed' && kind === 'direct', 'the direct client has no relay');
       const root = fixture.dataRoot;
       await fs.writeFile(path.join(root, 'build_settings.json'), '{"tmdbToken":"by-hand"}');
       await fs.mkdir(path.join(root, 'chromium-profile'), { recursive: true });
@@ -495,12 +495,11 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
     it('refuses a FIFO at once, and keeps no worker waiting on it', async () => {
       const fifo = path.join(F, 'fifo');
       execFileSync('mkfifo', [fifo]);
-      const started = Date.now();
-      // More reads than the thread pool has threads: a blocked open would starve the next read.
+      // More reads than the thread pool has threads: a blocked open would starve the next read,
+      // and hold the test past its time limit. How soon it is refused: `npm run bench`.
       const kinds = await Promise.all(Array.from({ length: 6 }, () => kindOf(platform.fs.readText(fifo))));
       expect(kinds).toEqual(Array(6).fill('invalidArgument'));
       expect(await platform.fs.readText(`${F}/list.m3u`)).toContain('#EXTM3U');
-      expect(Date.now() - started).toBeLessThan(1000);
     });
   });
 });

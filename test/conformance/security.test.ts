@@ -87,13 +87,13 @@ describe('bridge connections', () => {
     );
   });
 
-  it('listens on 127.0.0.1 only', async () => {
+  it('listens on 127.0.0.1 only', async ({ skip }) => {
     const { address, port } = bridge.server.address();
     expect(address).toBe('127.0.0.1');
     const outward = Object.values(os.networkInterfaces())
       .flat()
       .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
-    if (!outward) return; // no other address to try on this machine
+    if (!outward) return skip('this machine has no address but loopback to try');
     const outcome = await new Promise<string>((resolve) => {
       const socket = net.connect({ host: outward.address, port }, () => {
         socket.destroy();

@@ -1,9 +1,38 @@
+import { spawn } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FolderLister, fileKindOf } from './folder_lister.ts';
+
+const LIST_FOLDER = fileURLToPath(new URL('../../../test/fixtures/list_folder.ts', import.meta.url));
+
+/** Runs a process that lists `folder`; answers its output and status, or null if it was still running after `waitMs`. */
+function listInChild(
+  folder: string,
+  waitMs: number,
+): Promise<{ output: string; status: number | null } | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LIST_FOLDER, folder], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve(null);
+    }, waitMs);
+    child.on('error', reject);
+    child.on('exit', (status) => {
+      clearTimeout(timer);
+      resolve({ output, status });
+    });
+  });
+}
 
 describe('listing an open folder', () => {
   let folder: string;
@@ -51,5 +80,15 @@ describe('listing an open folder', () => {
     } finally {
       closeSync(file);
     }
+  });
+
+  // A small folder uses one listing thread, a large one both: in either case the idle threads
+  // must not hold the process once the listing is answered.
+  it.each([
+    ['a small folder', 'Season 1', 0],
+    ['a large folder', '.', 2_503],
+  ])('lets a process that lists %s end on its own', async (_, name, count) => {
+    const ran = await listInChild(path.join(folder, name), 15_000);
+    expect(ran).toEqual({ output: `${count}\n`, status: 0 });
   });
 });

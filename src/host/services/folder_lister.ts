@@ -63,13 +63,14 @@ class ListingThread {
   start(): Worker {
     if (this.worker) return this.worker;
     const worker = startTsWorker(new URL('./folder_list_worker.ts', import.meta.url), null);
-    worker.unref();
     worker.on('message', (answer: FolderListAnswer) => this.receive(answer));
     worker.on('error', (error) => {
       hostLog.error('a folder-listing thread failed', error);
       this.fail(worker, `The folder-listing thread failed: ${error.message}`);
     });
     worker.on('exit', (code) => this.fail(worker, `The folder-listing thread ended (status ${code})`));
+    // Only after the listeners: attaching a 'message' listener holds the process again.
+    worker.unref();
     this.worker = worker;
     return worker;
   }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
-import { builtRows, musicGridLayout, preloadOrder } from '../../../src/app/screens/music/music_artwork.tsx';
+import {
+  builtIndexes,
+  builtRows,
+  musicGridLayout,
+  preloadOrder,
+} from '../../../src/app/screens/music/music_artwork.tsx';
 
 const images = Array.from({ length: 20 }, (_, index) => new VmCacheImage(index === 3 ? ' ' : `c${index}`));
 
@@ -96,4 +101,28 @@ describe('the music grid layout', () => {
       expect(builtRows(top, view, extent, rows)).toEqual([first, last]);
     },
   );
+});
+
+describe('the tiles a music grid builds', () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  it.each([
+    // rows built, columns, tiles, kept tiles → indexes
+    ['the rows in range alone', [0, 2], 5, 30, [], range(0, 10)],
+    ['a last row that is short', [4, 6], 5, 28, [], range(20, 28)],
+    ['a kept tile in range, nothing more', [0, 2], 5, 30, [7], range(0, 10)],
+    // Tile 26 kept with the view at the top: the tiles above and beside it (none below).
+    ['a kept tile far below, with its neighbours', [0, 2], 5, 28, [26], [...range(0, 10), 21, 25, 26, 27]],
+    [
+      'a kept tile at a row end, nothing from the next row',
+      [0, 2],
+      5,
+      30,
+      [19],
+      [...range(0, 10), 14, 18, 19, 24],
+    ],
+    ['a kept tile just below, its neighbours once', [0, 2], 5, 30, [12], [...range(0, 10), 11, 12, 13, 17]],
+    ['a kept tile above, with its neighbours', [3, 5], 5, 30, [0], [0, 1, 5, ...range(15, 25)]],
+  ])('%s', (_, [first, last], columns, count, kept, indexes) => {
+    expect(builtIndexes(first!, last!, columns, count, (index) => kept.includes(index))).toEqual(indexes);
+  });
 });

@@ -265,10 +265,9 @@ describe('probing addresses', () => {
       'v=0\r\no=- 0 0 IN IP4 127.0.0.1\r\ns=x\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n',
     );
     const lines = captureLog();
-    const started = Date.now();
     expect(await ffi.getMovieMetadata(`${server.origin}/stream.sdp`)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(3000);
-    expect(lines[0]?.message).toMatch(/^Error: /);
+    // Refused as input it may not read, not given up after waiting for packets (how soon: `npm run bench`).
+    expect(lines[0]?.message).toMatch(/^Error: .*Invalid data found when processing input/);
     expect(await ffi.getLastError()).toContain('stream.sdp');
   });
 

@@ -1,9 +1,11 @@
+import { closeSync, fstatSync, openSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FileSystemEntry } from '../../../src/app/database/file_system_entry.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
+import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FileSystemManager } from '../../../src/app/sources/storage/file_system_manager.ts';
 import { LocalFileSystemProvider } from '../../../src/app/sources/storage/local_file_system_provider.ts';
@@ -17,6 +19,15 @@ import { registerStorageKinds } from '../../../src/app/sources/storage/storage_k
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { makeTempDir } from '../../support/platforms.ts';
 import { config } from '../database/library_support.ts';
+
+function isOpen(fd: number): boolean {
+  try {
+    fstatSync(fd);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('granted trees', () => {
   it.each([
@@ -250,7 +261,23 @@ describe('local folders', () => {
     }
   });
 
-  it('closes nothing for a plain path', async () => {
-    await new SafFileSystemProvider(chosen).closeFileUrl('/a/b.mkv');
+  // Only a descriptor's address reaches the native close, with its own number; a plain path (digits
+  // in it or not) closes nothing, and a real descriptor it names stays open.
+  it.each([
+    ['a plain path', () => '/a/b.mkv', null],
+    ['a plain path naming a descriptor', (fd: number) => `/proc/self/fd/${fd}`, null],
+    ['a descriptor address', (fd: number) => `fdclose://${fd}`, 'closed'],
+    ['a file descriptor address', (fd: number) => `filefd://${fd}`, 'closed'],
+  ])('closes %s only when it is a descriptor', async (_, url, outcome) => {
+    const closing = vi.spyOn(FfiCallInterface.prototype, 'closeFile');
+    const fd = openSync(path.join(chosen, 'a.mkv'), 'r');
+    try {
+      await new SafFileSystemProvider(chosen).closeFileUrl(url(fd));
+      expect(closing.mock.calls).toEqual(outcome ? [[fd]] : []);
+      if (!outcome) expect(isOpen(fd)).toBe(true);
+    } finally {
+      closing.mockRestore();
+      if (isOpen(fd)) closeSync(fd);
+    }
   });
 });

@@ -214,6 +214,32 @@ export function builtRows(
   return [first, last];
 }
 
+/**
+ * The tile indexes a grid builds: those of the rows from `firstRow` up to `lastRow`, then each kept
+ * tile outside them with its neighbours above, below and beside it, so that the remote's arrows
+ * from a kept tile scrolled out of view land on its true neighbour, not on the nearest built one.
+ */
+export function builtIndexes(
+  firstRow: number,
+  lastRow: number,
+  columns: number,
+  itemCount: number,
+  isKept: (index: number) => boolean,
+): number[] {
+  const built = new Set<number>();
+  for (let index = firstRow * columns; index < Math.min(itemCount, lastRow * columns); index++)
+    built.add(index);
+  const rowOf = (index: number) => Math.floor(index / columns);
+  for (let index = 0; index < itemCount; index++) {
+    const row = rowOf(index);
+    if ((row >= firstRow && row < lastRow) || !isKept(index)) continue;
+    const beside = [index - 1, index + 1].filter((near) => rowOf(near) === row);
+    for (const near of [index, index - columns, index + columns, ...beside])
+      if (near >= 0 && near < itemCount) built.add(near);
+  }
+  return [...built].sort((a, b) => a - b);
+}
+
 export interface TvMusicArtworkGridProps {
   readonly itemCount: number;
   /** The tile of an index, given its artwork side. */
@@ -343,19 +369,10 @@ export function TvMusicArtworkGrid({
     };
   }, [images, layout.columns, rowExtent, layout.tile, preload, view.width > 0]);
   const [firstRow, lastRow] = builtRows(view.top - top, view.height, rowExtent, rows);
-  const indexes: number[] = [];
-  if (view.width > 0) {
-    for (
-      let index = firstRow * layout.columns;
-      index < Math.min(itemCount, lastRow * layout.columns);
-      index++
-    )
-      indexes.push(index);
-    for (let index = 0; index < itemCount; index++) {
-      const row = Math.floor(index / layout.columns);
-      if ((row < firstRow || row >= lastRow) && kept.has(itemKey(index))) indexes.push(index);
-    }
-  }
+  const indexes =
+    view.width > 0
+      ? builtIndexes(firstRow, lastRow, layout.columns, itemCount, (index) => kept.has(itemKey(index)))
+      : [];
   const height = rows === 0 ? 0 : top + rows * rowExtent - layout.rowGap + 20 * scale;
   return (
     <div ref={box} class="tv-music-grid" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>

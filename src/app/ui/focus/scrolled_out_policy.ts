@@ -1,6 +1,6 @@
-import type { FocusNode, FocusTraversalPolicy } from './focus_node.ts';
+import { type FocusNode, type FocusTraversalPolicy, traversalDescendants } from './focus_node.ts';
 import type { KeyDirection } from './geometry.ts';
-import { standardDirectionalMove } from './standard_directional.ts';
+import { standardDirectionalMove, standardDirectionalTarget } from './standard_directional.ts';
 
 /**
  * Whether `node` can be reached from the element `from`: a node scrolled wholly out of a scrolling
@@ -21,14 +21,54 @@ export function reachableFrom(node: FocusNode, from: Element | undefined): boole
   return true;
 }
 
+/** The nearest ancestor of `element` that clips (scrolls) its content, if any. */
+function scrollingContainerOf(element: Element): Element | null {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const { overflowX, overflowY } = getComputedStyle(parent);
+    if (overflowX !== 'visible' || overflowY !== 'visible') return parent;
+  }
+  return null;
+}
+
+/** Whether the standard move from `node` finds a target among the candidates `accept` takes. */
+function hasTarget(
+  node: FocusNode,
+  direction: KeyDirection,
+  accept: (candidate: FocusNode) => boolean,
+): boolean {
+  const current = node.rect;
+  const scope = node.nearestScope;
+  if (!current || !scope) return false;
+  const nodes = traversalDescendants(scope).filter((each) => each !== node && accept(each));
+  return (
+    standardDirectionalTarget(
+      current,
+      nodes.map((each) => each.rect),
+      direction,
+    ) >= 0
+  );
+}
+
 /**
  * The standard directional move, leaving out the nodes that lie scrolled out of a container the
  * focused node is not in: a grid's rows above its view stay measured where a rail lies beside them.
+ * The focused node's own container is searched first, so Up from a grid's top visible row goes to
+ * the row above it (scrolled back in), not to a rail that lies nearer on the screen.
  */
 export class ScrolledOutAwarePolicy implements FocusTraversalPolicy {
   inDirection(node: FocusNode, direction: KeyDirection): boolean {
     const from = node.element ?? undefined;
-    return standardDirectionalMove(node, direction, (each) => reachableFrom(each, from));
+    const reachable = (each: FocusNode) => reachableFrom(each, from);
+    const container = from ? scrollingContainerOf(from) : null;
+    if (container) {
+      const inside = (each: FocusNode) =>
+        reachable(each) &&
+        each.element !== null &&
+        each.element !== undefined &&
+        container.contains(each.element);
+      if (hasTarget(node, direction, inside)) return standardDirectionalMove(node, direction, inside);
+    }
+    return standardDirectionalMove(node, direction, reachable);
   }
 
   sortDescendants(nodes: readonly FocusNode[]): FocusNode[] {

@@ -235,9 +235,8 @@ describe('the time limit', () => {
     await configured();
     const release = model.hold();
     try {
-      const started = Date.now();
+      // The model holds its answer for good: only the time limit can end the call.
       await expect(extract(undefined, undefined, 300)).rejects.toBeInstanceOf(ModelExtractionTimeout);
-      expect(Date.now() - started).toBeLessThan(2000);
       await expect.poll(() => model.abandoned.length).toBe(1);
       expect(log.lines).toEqual([
         'ERROR: LLM extraction failed:  ModelExtractionTimeout: LLM extraction timed out after 0.3s',

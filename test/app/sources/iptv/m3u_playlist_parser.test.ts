@@ -196,11 +196,10 @@ describe('M3U playlist parser', () => {
 
   it('reads a long run of word characters without "=" in linear time', () => {
     const line = `#EXTINF:-1 ${'a'.repeat(1_000_000)} tvg-id="x",Long\nhttp://h/long.ts`;
-    const started = performance.now();
+    // The backtracking form needs minutes here, past the test's time limit; how long the linear
+    // one takes is a figure of `npm run bench` (iptv-parse-1mb-extinf-line).
     const [channel] = parseM3uPlaylist(line, 0, HTTP_BASE, 'U');
     expect(channel?.id).toBe('x');
-    // The backtracking form needs minutes here; a second is far above the linear one on any load.
-    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 

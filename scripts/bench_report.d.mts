@@ -1,0 +1,13 @@
+export declare function verdictOfLine(line: string): 'met' | 'MISSED' | null;
+export declare function summaryLine(outcome: {
+  met: number;
+  missed: readonly string[];
+  failed: readonly string[];
+  outlived: readonly string[];
+}): string;
+export declare function figureName(line: string): string;
+export declare function runBench(
+  script: string,
+  onLine: (line: string) => void,
+  options?: { abandonedMs?: number },
+): Promise<{ ok: boolean; quietMs: number }>;

@@ -1,0 +1,13 @@
+export interface CountReport {
+  numPassedTests?: number;
+  numFailedTests?: number;
+  numPendingTests?: number;
+  numTodoTests?: number;
+}
+export interface NotRunStep {
+  readonly name: string;
+  readonly count: number;
+  readonly reason: string;
+}
+export declare function countLine(reports: readonly CountReport[], notRun?: readonly NotRunStep[]): string;
+export declare function notRunCount(report: CountReport | undefined): number;
