@@ -195,7 +195,11 @@ describe('the media hub on the page', () => {
       { timeout: 30_000 },
     );
     expect(MediaHub.of(harness.host).size()).toBe(1);
-    // With the bar shown, the hub's download rate stands among the badges.
+    // With the bar shown, the hub's download rate stands among the badges. The key goes to the
+    // player once its page holds the focus.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.focused()))
+      .toBe('Movie player root');
     await page.keyboard.press('ArrowRight');
     await expect
       .poll(() => page.locator('.media-codec-badges').innerText(), { timeout: 15_000 })
