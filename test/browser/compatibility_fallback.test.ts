@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaHub } from '../../src/host/layers/media_hub/media_hub.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { ffmpegChildren } from '../support/child_processes.ts';
-import { startHttpServer, streamFile, type TestServer } from '../support/http_servers.ts';
+import { startHlsServer, type TestServer } from '../support/http_servers.ts';
+import { makeAc3FirstHls } from '../support/hub_media.ts';
 import type { MoviePlayerKitOptions } from './pages/movie_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 import { chooseFromBar } from './player_remote.ts';
@@ -51,32 +52,21 @@ beforeAll(async () => {
     '-c:v', 'copy', '-c:a', 'aac', '-movflags', '+faststart', path.join(media, 'aac.mp4'),
   ]);
   await fs.writeFile(path.join(media, 'aac.srt'), '1\n00:00:00,000 --> 00:01:00,000\nAlways on\n');
-  // An HLS stream whose audio group has an AC-3 rendition first (the default) and an AAC one;
-  // ffmpeg names both codecs in the one variant's CODECS. The AAC one is in the page's language,
-  // so the screen's language choice after the open keeps it.
+  // HLS streams whose audio group has an AC-3 rendition "deu" first (the default) and an AAC one
+  // "eng". The AAC one is in the page's language, so the screen's language choice after the open
+  // keeps it unless the title's stored audio choice is the German one. Encoded video gets CODECS
+  // naming both audio codecs; copied video gets none, and hls.js learns the codecs from the media.
   const hls = path.join(media, 'hls');
-  await fs.mkdir(hls);
-  // Encoded video gets CODECS; copied video gets none, and hls.js learns the codecs from the media.
-  for (const [folder, video] of [
-    ['codecs', ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50']],
-    ['copied', ['-c:v', 'copy']],
-  ] as const) {
-    await fs.mkdir(path.join(hls, folder));
-    // biome-ignore format: one ffmpeg input or option per line
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', path.join(media, 'ac3.mp4'),
-      '-map', '0:v', '-map', '0:a', '-map', '0:a', '-c:a:0', 'ac3', '-c:a:1', 'aac', ...video,
-      '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8',
-      '-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud,language:deu,default:yes a:1,agroup:aud,language:eng',
-      '-hls_segment_filename', path.join(hls, folder, 's%v_%d.ts'), path.join(hls, folder, 's%v.m3u8'),
-    ]);
-  }
-  streams = await startHttpServer((request, response) => {
-    const [, folder = '', name = ''] = new URL(request.url ?? '/', 'http://x').pathname.split('/');
-    const file = path.join(hls, path.basename(folder), path.basename(name));
-    if (file.endsWith('.m3u8')) response.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
-    streamFile(file, request, response).catch(() => response.writeHead(404).end());
-  });
+  await Promise.all(
+    (['codecs', 'copied'] as const).map((folder) =>
+      makeAc3FirstHls(
+        path.join(media, 'ac3.mp4'),
+        path.join(hls, folder),
+        folder === 'codecs' ? 'encoded' : 'copied',
+      ),
+    ),
+  );
+  streams = await startHlsServer(hls);
 }, 90_000);
 afterAll(async () => {
   await streams?.close();
