@@ -143,44 +143,68 @@ describe('the compatibility fallback in the movie player page', () => {
     await page.close();
   }, 120_000);
 
+  // The first report takes the player to the AAC rendition. A stored choice of the German one
+  // brings the AC-3 rendition back: the second report goes to the hub, which converts it.
   it.each([
-    ['naming both codecs in its CODECS', 'codecs'],
-    ['without CODECS', 'copied'],
-  ])(
-    'takes the AAC rendition of an HLS stream whose AC-3 rendition comes first, %s, on the direct path',
-    async (_name, folder) => {
+    ['naming both codecs in its CODECS', 'codecs', null, 'audio_track'],
+    ['without CODECS', 'copied', null, 'audio_track'],
+    ['whose stored audio choice is the AC-3 rendition', 'codecs', 'audio_1.deu', 'media_hub'],
+  ] as const)(
+    'plays an HLS stream whose AC-3 rendition comes first, %s, with sound (%s, %s)',
+    async (_name, folder, lastAudioTrack, target) => {
       const page = await openPlayer(`${streams.origin}/${folder}/master.m3u8`, {
         platformEngine: true,
         resumeSeconds: 20,
+        ...(lastAudioTrack ? { lastAudioTrack } : {}),
       });
+      const remuxed = target === 'media_hub';
       const { engine, position, lines, audioBytes } = player(page);
       await expect
-        .poll(async () => (await engine()).playing && (await engine()).name === 'fvp', { timeout: 40_000 })
+        .poll(
+          async () => {
+            const now = await engine();
+            return now.playing && now.name === 'fvp' && now.type.includes('FVP_REMUX') === remuxed;
+          },
+          { timeout: 40_000 },
+        )
         .toBe(true);
-      // The change of rendition builds the stream again at the position it had.
-      expect(Math.abs((await position()) - 20)).toBeLessThan(1);
       await expect
-        .poll(async () => (await engine()).audio, { timeout: 10_000 })
-        .toEqual(['0_0 audio_1', '1_0 audio_2 *']);
-      // AC-3 is not decoded by the page: bytes of decoded audio mean the AAC rendition.
-      const before = await audioBytes();
-      await expect.poll(audioBytes, { timeout: 10_000 }).toBeGreaterThan(before);
-      expect((await engine()).type).not.toContain('REMUX');
+        .poll(async () => phasesOf(await lines()))
+        .toEqual(['fallback_detected', 'fallback_completed', ...(remuxed ? PHASES : [])]);
       const trace = (await lines()).filter((line) => line.startsWith('VM_PLAYBACK_FALLBACK'));
-      const phases = phasesOf(trace);
-      expect(phases[0]).toBe('fallback_detected');
-      expect(phases.at(-1)).toBe('fallback_completed');
-      expect(phases).not.toContain('media_hub_preload_start');
+      // The change of rendition builds the stream again at the position it had.
+      if (remuxed) {
+        const ready = trace.find((line) => line.includes('phase=media_hub_hls_ready'));
+        expect(Number(field(ready, 'position_ms'))).toBeGreaterThanOrEqual(20_000);
+        expect(await position()).toBeGreaterThanOrEqual(20);
+        // The player's own list: the German rendition, made AAC by the hub, is the one selected.
+        await expect
+          .poll(async () => (await lines()).findLast((line) => line.startsWith('dpp fpv audio tracks')))
+          .toMatch(/label: deu, language: deu, isSelected: true, .*codec: mp4a\.40\.2/);
+      } else {
+        expect(Math.abs((await position()) - 20)).toBeLessThan(1);
+        await expect
+          .poll(async () => (await engine()).audio, { timeout: 10_000 })
+          .toEqual(['0_0 audio_1', '1_0 audio_2 *']);
+      }
       expect(
         field(
-          trace.findLast((line) => line.includes('phase=')),
+          trace.find((line) => line.includes('phase=fallback_completed')),
           'result',
         ),
       ).toBe('audio_track');
+      // AC-3 is not decoded by the page: bytes of decoded audio mean AAC.
+      const before = await audioBytes();
+      await expect.poll(audioBytes, { timeout: 10_000 }).toBeGreaterThan(before);
       expect(trace.at(-1)).toMatch(
-        /reason=unsupportedAudioFormat source=direct target=audio_track .*codec=ac-3 .*result=success/,
+        new RegExp(
+          `reason=unsupportedAudioFormat source=direct target=${target} .*codec=ac-3 .*result=success`,
+        ),
       );
-      expect(MediaHub.of(harness.host).size()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(200);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => MediaHub.of(harness.host).size(), { timeout: 10_000 }).toBe(0);
       await page.close();
     },
     120_000,
