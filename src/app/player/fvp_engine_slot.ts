@@ -9,6 +9,6 @@ import { PlayerControllerFvp } from './player_controller_fvp.ts';
 export function installPlatformEngine(): void {
   PlatformEngines.install({
     containerSupported: () => true,
-    create: (shared) => new PlayerControllerFvp(shared),
+    create: (shared, outputSession) => new PlayerControllerFvp(shared, { outputSession }),
   });
 }

@@ -91,6 +91,7 @@ function hooks(): FvpEngineHooks {
     syncPos: async () => 'ok',
     compatibilitySupport: async () => ({ audioToAAC: true, p7ToP81: p7Conversion }),
     readinessClient: () => readiness,
+    remuxAudioInfo: async () => null,
   };
   return {
     settings: { playCache: 0, enablePiP: false, isTv: true },
