@@ -1114,6 +1114,12 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         );
         offered += 1;
       }
+      // The player may have reported its selection before its tracks were listed (after a switch
+      // to the remux, say); the list then marks it now.
+      const selected = controller.value.selectedAudioTrackId;
+      if (selected !== undefined && this.shared.audioTracks.value.some((track) => track.id === selected)) {
+        PlPlayerSharedData.updateCurrentTrack(this.shared.audioTracks, selected);
+      }
     } catch (error) {
       Log.e(`Failed to load audio tracks: ${errorText(error)}`);
     }

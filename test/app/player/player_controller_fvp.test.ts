@@ -363,10 +363,12 @@ describe('tracks and subtitles', () => {
     isSelected: false,
   };
 
-  async function opened(source = DataSource.videoFromUrl('http://media.test/a.mp4')) {
+  async function opened(source = DataSource.videoFromUrl('http://media.test/a.mp4'), selected?: string) {
     const fvp = engine();
     await open(fvp, source);
     const id = fvp.controller!.playerId;
+    // A selection the player reports before the engine lists its tracks.
+    if (selected) channels.emit(id, { kind: 'audioTrackChanged', selectedTrackId: selected });
     channels.script(channelNames.playerMessage('getAudioTracks', id), () =>
       successEnvelope(
         encodeAudioTracks([
@@ -402,11 +404,11 @@ describe('tracks and subtitles', () => {
     return { fvp, id };
   }
 
-  it('lists both audio tracks and the subtitles with "no", never the hub’s slot', async () => {
-    const { fvp } = await opened();
-    expect(fvp.shared.audioTracks.value.map((t) => `${t.id} ${t.title}`)).toEqual([
+  it('lists both audio tracks, the one the player selected marked, and the subtitles with "no", never the hub’s slot', async () => {
+    const { fvp } = await opened(undefined, '1_1');
+    expect(fvp.shared.audioTracks.value.map((t) => `${t.id} ${t.title}${t.isSelected ? ' *' : ''}`)).toEqual([
       '1_0 English',
-      '1_1 Deutsch',
+      '1_1 Deutsch *',
     ]);
     expect(fvp.shared.subtitleTracks.value.map((t) => t.id)).toEqual(['no', '2_0']);
     expect(fvp.preloadSubtitleId).toBe('9_0');
