@@ -71,11 +71,13 @@ try {
   const local = path.join(fixture.dataRoot, 'documents');
   for (const file of [film, ac3, long]) await fs.copyFile(file, path.join(local, path.basename(file)));
   const remux = async (url: string): Promise<string> => {
-    const answer = (await lib.media_hub_publish_resource(
-      COMMAND,
-      JSON.stringify({ cmd: 'remux', ownedSession: true, url, headers: {} }),
-      null,
-    )) as string;
+    const answer = (
+      await lib.media_hub_publish_resource(
+        COMMAND,
+        JSON.stringify({ cmd: 'remux', ownedSession: true, url, headers: {} }),
+        null,
+      )
+    ).value as string;
     return (JSON.parse(answer) as { url: string }).url;
   };
   const release = (url: string) =>

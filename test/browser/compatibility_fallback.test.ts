@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaHub } from '../../src/host/layers/media_hub/media_hub.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { ffmpegChildren } from '../support/child_processes.ts';
-import { startHttpServer, streamFile, type TestServer } from '../support/http_servers.ts';
+import { startHlsServer, type TestServer } from '../support/http_servers.ts';
+import { makeAc3FirstHls } from '../support/hub_media.ts';
 import type { MoviePlayerKitOptions } from './pages/movie_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 import { chooseFromBar } from './player_remote.ts';
@@ -51,32 +52,21 @@ beforeAll(async () => {
     '-c:v', 'copy', '-c:a', 'aac', '-movflags', '+faststart', path.join(media, 'aac.mp4'),
   ]);
   await fs.writeFile(path.join(media, 'aac.srt'), '1\n00:00:00,000 --> 00:01:00,000\nAlways on\n');
-  // An HLS stream whose audio group has an AC-3 rendition first (the default) and an AAC one;
-  // ffmpeg names both codecs in the one variant's CODECS. The AAC one is in the page's language,
-  // so the screen's language choice after the open keeps it.
+  // HLS streams whose audio group has an AC-3 rendition "deu" first (the default) and an AAC one
+  // "eng". The AAC one is in the page's language, so the screen's language choice after the open
+  // keeps it unless the title's stored audio choice is the German one. Encoded video gets CODECS
+  // naming both audio codecs; copied video gets none, and hls.js learns the codecs from the media.
   const hls = path.join(media, 'hls');
-  await fs.mkdir(hls);
-  // Encoded video gets CODECS; copied video gets none, and hls.js learns the codecs from the media.
-  for (const [folder, video] of [
-    ['codecs', ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50']],
-    ['copied', ['-c:v', 'copy']],
-  ] as const) {
-    await fs.mkdir(path.join(hls, folder));
-    // biome-ignore format: one ffmpeg input or option per line
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', path.join(media, 'ac3.mp4'),
-      '-map', '0:v', '-map', '0:a', '-map', '0:a', '-c:a:0', 'ac3', '-c:a:1', 'aac', ...video,
-      '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8',
-      '-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud,language:deu,default:yes a:1,agroup:aud,language:eng',
-      '-hls_segment_filename', path.join(hls, folder, 's%v_%d.ts'), path.join(hls, folder, 's%v.m3u8'),
-    ]);
-  }
-  streams = await startHttpServer((request, response) => {
-    const [, folder = '', name = ''] = new URL(request.url ?? '/', 'http://x').pathname.split('/');
-    const file = path.join(hls, path.basename(folder), path.basename(name));
-    if (file.endsWith('.m3u8')) response.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
-    streamFile(file, request, response).catch(() => response.writeHead(404).end());
-  });
+  await Promise.all(
+    (['codecs', 'copied'] as const).map((folder) =>
+      makeAc3FirstHls(
+        path.join(media, 'ac3.mp4'),
+        path.join(hls, folder),
+        folder === 'codecs' ? 'encoded' : 'copied',
+      ),
+    ),
+  );
+  streams = await startHlsServer(hls);
 }, 90_000);
 afterAll(async () => {
   await streams?.close();
@@ -153,44 +143,70 @@ describe('the compatibility fallback in the movie player page', () => {
     await page.close();
   }, 120_000);
 
+  // The first report takes the player to the AAC rendition. A stored choice of the German one
+  // brings the AC-3 rendition back: the second report goes to the hub, which converts it.
   it.each([
-    ['naming both codecs in its CODECS', 'codecs'],
-    ['without CODECS', 'copied'],
-  ])(
-    'takes the AAC rendition of an HLS stream whose AC-3 rendition comes first, %s, on the direct path',
-    async (_name, folder) => {
+    ['naming both codecs in its CODECS', 'codecs', null, 'audio_track'],
+    ['without CODECS', 'copied', null, 'audio_track'],
+    ['whose stored audio choice is the AC-3 rendition', 'codecs', 'audio_1.deu', 'media_hub'],
+  ] as const)(
+    'plays an HLS stream whose AC-3 rendition comes first, %s, with sound (%s, %s)',
+    async (_name, folder, lastAudioTrack, target) => {
       const page = await openPlayer(`${streams.origin}/${folder}/master.m3u8`, {
         platformEngine: true,
         resumeSeconds: 20,
+        ...(lastAudioTrack ? { lastAudioTrack } : {}),
       });
+      const remuxed = target === 'media_hub';
       const { engine, position, lines, audioBytes } = player(page);
       await expect
-        .poll(async () => (await engine()).playing && (await engine()).name === 'fvp', { timeout: 40_000 })
+        .poll(
+          async () => {
+            const now = await engine();
+            return now.playing && now.name === 'fvp' && now.type.includes('FVP_REMUX') === remuxed;
+          },
+          { timeout: 40_000 },
+        )
         .toBe(true);
-      // The change of rendition builds the stream again at the position it had.
-      expect(Math.abs((await position()) - 20)).toBeLessThan(1);
       await expect
-        .poll(async () => (await engine()).audio, { timeout: 10_000 })
-        .toEqual(['0_0 audio_1', '1_0 audio_2 *']);
-      // AC-3 is not decoded by the page: bytes of decoded audio mean the AAC rendition.
-      const before = await audioBytes();
-      await expect.poll(audioBytes, { timeout: 10_000 }).toBeGreaterThan(before);
-      expect((await engine()).type).not.toContain('REMUX');
+        .poll(async () => phasesOf(await lines()))
+        .toEqual(['fallback_detected', 'fallback_completed', ...(remuxed ? PHASES : [])]);
       const trace = (await lines()).filter((line) => line.startsWith('VM_PLAYBACK_FALLBACK'));
-      const phases = phasesOf(trace);
-      expect(phases[0]).toBe('fallback_detected');
-      expect(phases.at(-1)).toBe('fallback_completed');
-      expect(phases).not.toContain('media_hub_preload_start');
+      // The change of rendition builds the stream again at the position it had.
+      if (remuxed) {
+        const ready = trace.find((line) => line.includes('phase=media_hub_hls_ready'));
+        expect(Number(field(ready, 'position_ms'))).toBeGreaterThanOrEqual(20_000);
+        expect(await position()).toBeGreaterThanOrEqual(20);
+        // The player's own list: the German rendition, made AAC by the hub, is the one selected,
+        // and the menu lists the remux's renditions only.
+        await expect
+          .poll(async () => (await lines()).findLast((line) => line.startsWith('dpp fpv audio tracks')))
+          .toMatch(/label: deu, language: deu, isSelected: true, .*codec: mp4a\.40\.2/);
+        await expect.poll(async () => (await engine()).audio).toEqual(['0_0 deu *', '1_0 eng']);
+      } else {
+        expect(Math.abs((await position()) - 20)).toBeLessThan(1);
+        await expect
+          .poll(async () => (await engine()).audio, { timeout: 10_000 })
+          .toEqual(['0_0 audio_1', '1_0 audio_2 *']);
+      }
       expect(
         field(
-          trace.findLast((line) => line.includes('phase=')),
+          trace.find((line) => line.includes('phase=fallback_completed')),
           'result',
         ),
       ).toBe('audio_track');
+      // AC-3 is not decoded by the page: bytes of decoded audio mean AAC.
+      const before = await audioBytes();
+      await expect.poll(audioBytes, { timeout: 10_000 }).toBeGreaterThan(before);
       expect(trace.at(-1)).toMatch(
-        /reason=unsupportedAudioFormat source=direct target=audio_track .*codec=ac-3 .*result=success/,
+        new RegExp(
+          `reason=unsupportedAudioFormat source=direct target=${target} .*codec=ac-3 .*result=success`,
+        ),
       );
-      expect(MediaHub.of(harness.host).size()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(200);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => MediaHub.of(harness.host).size(), { timeout: 10_000 }).toBe(0);
       await page.close();
     },
     120_000,

@@ -168,3 +168,16 @@ export async function streamFile(
   }
   createReadStream(file, { start, end }).pipe(response);
 }
+
+/**
+ * Serves the HLS folders under `root` as a web server does: `/<folder>/<file>`, playlists with
+ * their media type, anything else 404.
+ */
+export function startHlsServer(root: string): Promise<TestServer> {
+  return startHttpServer((request, response) => {
+    const [, folder = '', name = ''] = new URL(request.url ?? '/', 'http://x').pathname.split('/');
+    const file = path.join(root, path.basename(folder), path.basename(name));
+    if (file.endsWith('.m3u8')) response.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
+    streamFile(file, request, response).catch(() => response.writeHead(404).end());
+  });
+}

@@ -137,3 +137,25 @@ export async function makeDvdSubtitleMedia(folder: string): Promise<void> {
   ]);
   await ffmpeg(['-i', at('dvd.mkv'), '-map', '0:v', '-map', '0:s', '-c:v', 'copy', '-c:s', 'dvbsub', at('dvb.mkv')]);
 }
+
+// biome-ignore format: one input or option per line
+/**
+ * An HLS stream in `folder` (master.m3u8, MPEG-TS segments of 4 s, starting at 1.4 s as ffmpeg's
+ * HLS muxer makes them) from the video and first audio track of `source` (H.264): an audio group whose first
+ * rendition, the default, is AC-3 "deu" and whose second is AAC "eng". ffmpeg names both codecs in
+ * the variant's CODECS when it encodes the video ("encoded"); copied video gets no CODECS.
+ */
+export async function makeAc3FirstHls(source: string, folder: string, video: 'encoded' | 'copied'): Promise<void> {
+  await fs.mkdir(folder, { recursive: true });
+  const videoOptions =
+    video === 'encoded'
+      ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50']
+      : ['-c:v', 'copy'];
+  await ffmpeg([
+    '-i', source,
+    '-map', '0:v:0', '-map', '0:a:0', '-map', '0:a:0', '-c:a:0', 'ac3', '-c:a:1', 'aac', ...videoOptions,
+    '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8',
+    '-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud,language:deu,default:yes a:1,agroup:aud,language:eng',
+    '-hls_segment_filename', path.join(folder, 's%v_%d.ts'), path.join(folder, 's%v.m3u8'),
+  ]);
+}

@@ -141,11 +141,9 @@ export class FfiCallInterface {
   }
 
   async httpdPublishResource(type: number, url: string, args: string | null): Promise<string | null> {
-    const text = nativeText(
-      await this._nativeLib.media_hub_publish_resource(type, url, args),
-      'media_hub_publish_resource',
-    );
-    if (text === null) Log.e(`media_hub_publish_resource(${type}) returned NULL`);
+    const answer = await this._nativeLib.media_hub_publish_resource(type, url, args);
+    const text = nativeText(answer.value, 'media_hub_publish_resource');
+    if (text === null) Log.e(`media_hub_publish_resource(${type}) returned NULL`, answer.reason);
     return text;
   }
 

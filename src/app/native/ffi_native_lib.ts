@@ -125,8 +125,9 @@ export class FfiNativeLib {
     return this.int('util_unsetenv', [name]);
   }
 
-  media_hub_publish_resource(type: number, url: string, args: string | null): Promise<WireValue> {
-    return this.call('media_hub_publish_resource', [type, url, args]);
+  /** With the call's own reason: hub requests overlap, so the last error may be another's. */
+  media_hub_publish_resource(type: number, url: string, args: string | null): Promise<NativeAnswer> {
+    return this.native.callWithReason('media_hub_publish_resource', [type, url, args]);
   }
 
   get_movie_metadata_json(path: string, mode: number, headers: string | null): Promise<NativeAnswer> {

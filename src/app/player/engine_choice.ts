@@ -3,6 +3,7 @@ import { isLocalPath } from '../shell/utils/path_tests.ts';
 import { IptvEnginePreferencesHolder, IptvEngineSession } from '../sources/iptv/iptv_engine_session.ts';
 import type { DataSource } from './data_source.ts';
 import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
+import type { PlaybackOutputSession } from './playback_output_session.ts';
 import type { PlayerControllerInterface } from './player_controller_interface.ts';
 import { PlayerEngineType } from './player_engine_type.ts';
 
@@ -26,7 +27,8 @@ export const MEDIA3_ENGINE_NAMES: PlatformEngineNames = {
 export interface PlatformEngineSlot {
   /** The platform player's container check. */
   containerSupported(url: string): boolean;
-  create(shared: PlPlayerSharedData): PlayerControllerInterface;
+  /** The engine for one open, with the output route session of the playback (none here). */
+  create(shared: PlPlayerSharedData, outputSession: PlaybackOutputSession | null): PlayerControllerInterface;
   /** How this host's platform player is named; the Android host's names without. */
   readonly names?: PlatformEngineNames;
 }

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../platform/platform.ts';
+import type { MediaHubAudioOutputOptions } from '../native/media_hub_audio_output.ts';
 import { AppUserAgentGenerator } from '../native/user_agent.ts';
 import { VeltamarinAppPlatform } from '../native/veltamarin_app_platform.ts';
 import type { Clock } from '../online/clock.ts';
@@ -14,6 +15,7 @@ import {
   httpdResourceSetPreloadPos,
   httpdResourceSetSubtitle,
   httpdResourceSetSyncPos,
+  mediaHubRemuxAudioInfo,
   type RemuxCompatibilityOptions,
 } from './httpd_resource.ts';
 import { platformRemuxClient, type RemuxHttpClient } from './media_hub_remux_preparation.ts';
@@ -33,6 +35,12 @@ export interface FvpHub {
   setSubtitle(hlsUrl: string, subtitleUrl: string, positionMs: number): Promise<string | null>;
   syncPos(hlsUrl: string, positionMs: number): Promise<string | null>;
   readinessClient(): RemuxHttpClient;
+  /** The hub's audio-output report of a remux for an output session, or null. */
+  remuxAudioInfo(
+    hlsUrl: string,
+    sessionId: string,
+    audioOutput: MediaHubAudioOutputOptions,
+  ): Promise<Record<string, unknown> | null>;
 }
 
 /** What the platform-player engine reads of the rest of the system; tests hand in their own. */
@@ -67,6 +75,8 @@ export const applicationHub: FvpHub = {
   setSubtitle: httpdResourceSetSubtitle,
   syncPos: httpdResourceSetSyncPos,
   readinessClient: () => platformRemuxClient(),
+  remuxAudioInfo: (hlsUrl, sessionId, audioOutput) =>
+    mediaHubRemuxAudioInfo(hlsUrl, sessionId, { audioOutput }),
 };
 
 export const fvpApplicationHooks: FvpEngineHooks = {

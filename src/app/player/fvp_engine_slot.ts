@@ -9,7 +9,7 @@ import { PlayerControllerFvp } from './player_controller_fvp.ts';
 export function installPlatformEngine(): void {
   PlatformEngines.install({
     containerSupported: () => true,
-    create: (shared) => new PlayerControllerFvp(shared),
+    create: (shared, outputSession) => new PlayerControllerFvp(shared, { outputSession }),
     names: PAGE_PLAYER_NAMES,
   });
 }

@@ -242,6 +242,9 @@ export class FvpPathWiring {
     stats.bindUrl(url, { generation: binding }).catch((error: unknown) => {
       Log.w(`media hub statistics unavailable: ${error instanceof Error ? error.message : String(error)}`);
     });
+    // The direct stream's audio tracks went with it (the remux numbers its own from 0 again, so
+    // stale entries would share their ids); added files stay, the reload lists the remux's.
+    engine.shared.audioTracks.value = engine.shared.audioTracks.value.filter((track) => track.isUri);
     engine.lastAudioTrackId = null;
     engine.lastSubtitleTrackId = null;
     engine.codecUpdateCount = null;

@@ -161,7 +161,11 @@ export async function httpdPublishHlsResource(
   if (!isObject(answer) || (answer.url !== undefined && typeof answer.url !== 'string')) {
     throw new PlaybackCapabilityUnavailable('invalid native output URL');
   }
-  if (answer.url === undefined) return null;
+  if (answer.url === undefined) {
+    // The hub's word on why it made no session (video the page cannot decode, a disc address).
+    if (typeof answer.reason === 'string') Log.w('Media-Hub made no remux session', answer.reason);
+    return null;
+  }
   const hls = answer.url as string;
   if (owned) {
     if (options.audioOutput && answer.audioOutputProtocol !== 1) {

@@ -11,6 +11,14 @@ export interface OutputHostChannel {
   invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
 }
 
+/**
+ * Where a host that reports audio routes opens the output session of a playback. This device has
+ * none: the facade is given no source and its output slot stays empty.
+ */
+export interface OutputTargetSource {
+  open(): Promise<PlaybackOutputSession>;
+}
+
 const sessions = new Map<string, PlaybackOutputSession>();
 
 function kindOf(error: unknown): string {

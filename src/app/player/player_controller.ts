@@ -22,6 +22,7 @@ import { Duration } from './mpv/duration.ts';
 import { StreamController } from './mpv/streams.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { type PlayerType, PlPlayerSharedData, type StatusListener } from './pl_player_shared_data.ts';
+import type { OutputTargetSource, PlaybackOutputSession } from './playback_output_session.ts';
 import { PlaybackSwitchCancelled, PlaybackSwitchToken } from './playback_switch_token.ts';
 import type { PlayerControllerInterface } from './player_controller_interface.ts';
 import { PlayerControllerMpv } from './player_controller_mpv.ts';
@@ -67,6 +68,8 @@ export interface PlayerControllerOptions {
   readonly systemVolume?: SystemVolume;
   /** The mpv engine's maker; tests script one. */
   readonly createMpv?: (shared: PlPlayerSharedData) => PlayerControllerInterface;
+  /** Opens an output route session per playback where the host reports routes; none here. */
+  readonly outputTargets?: OutputTargetSource | null;
 }
 
 /** A repeating timer on a clock: cancels itself through the answer. */
@@ -129,6 +132,11 @@ export class PlayerController extends Controller implements MediaService {
   unlockProgress = 0;
   readonly currentSpeed = signal(1);
   isFvpSupported = false;
+  /** The output route session of the current playback, handed to the platform-player engine. */
+  outputSession: PlaybackOutputSession | null = null;
+  /** Raised by every release, so that a session opened meanwhile is closed, not kept. */
+  outputTargetRevision = 0;
+  private readonly outputTargets: OutputTargetSource | null;
   lastBackPress: number | null = null;
   private readonly volumeController: SystemVolume;
   private stopHide: (() => void) | undefined;
@@ -146,6 +154,7 @@ export class PlayerController extends Controller implements MediaService {
     this.clock = options.clock ?? systemClock;
     this.volumeController = options.systemVolume ?? new RecordedSystemVolume();
     this.createMpv = options.createMpv ?? ((shared) => new PlayerControllerMpv(shared));
+    this.outputTargets = options.outputTargets ?? null;
     this.globalSettings = options.settings ?? applicationSettings();
     this.videoShared = new PlPlayerSharedData(playerType);
   }
@@ -265,6 +274,7 @@ export class PlayerController extends Controller implements MediaService {
       if (opened.notice !== null) this.videoShared.switchNotice.cancel(opened.notice);
       throw error;
     }
+    if (!result && this.openGeneration === generation) await this.releaseOutputTarget();
     if (opened.notice !== null) {
       const shared = this.videoShared;
       if (result && this.isCurrent(generation)) {
@@ -312,6 +322,11 @@ export class PlayerController extends Controller implements MediaService {
     }
     if (force && render === PlayerEngineType.FVP_REMUX) opened.notice = this.videoShared.switchNotice.begin();
     if (!this.isCurrent(generation)) return false;
+    await this.prepareOutputTarget();
+    if (!this.isCurrent(generation)) {
+      await this.releaseOutputTarget();
+      return false;
+    }
     this.lastOpenError = null;
     if (!(await this.createEngine(source, isLive, render, generation))) return false;
     let result = await this.loadDataSource(source, startPos, render, generation, token);
@@ -347,8 +362,42 @@ export class PlayerController extends Controller implements MediaService {
     this.isFvpSupported = choice.isFvpSupported;
     this.videoShared.engineType = choice.engine;
     const slot = PlatformEngines.slot;
-    this.installEngine(choice.platform && slot ? slot.create(this.videoShared) : this.makeMpv());
+    this.installEngine(
+      choice.platform && slot ? slot.create(this.videoShared, this.outputSession) : this.makeMpv(),
+    );
     return true;
+  }
+
+  /**
+   * Before an open: the previous playback's output session goes, and where the host reports
+   * routes a new one opens for this playback. A session that cannot be opened leaves the slot
+   * empty, and the title plays as on a device without routes.
+   */
+  private async prepareOutputTarget(): Promise<void> {
+    const targets = this.outputTargets;
+    if (!targets) return;
+    await this.releaseOutputTarget();
+    const revision = this.outputTargetRevision;
+    let session: PlaybackOutputSession;
+    try {
+      session = await targets.open();
+    } catch (error) {
+      Log.w('The output route session could not be opened', error);
+      return;
+    }
+    if (revision !== this.outputTargetRevision || this.isExiting || this.isClosed) {
+      await session.close();
+      return;
+    }
+    this.outputSession = session;
+  }
+
+  /** Empties the output slot and closes the session that was in it. */
+  private async releaseOutputTarget(): Promise<void> {
+    this.outputTargetRevision++;
+    const session = this.outputSession;
+    this.outputSession = null;
+    await session?.close();
   }
 
   private makeMpv(): PlayerControllerInterface {
@@ -520,6 +569,7 @@ export class PlayerController extends Controller implements MediaService {
     this.stopSeekRetry?.();
     const engine = this.basePlayer;
     if (engine) await this.disposeRetiredPlayer(engine);
+    await this.releaseOutputTarget();
     Log.d('dispose destroy player okey.');
   }
 
@@ -565,6 +615,7 @@ export class PlayerController extends Controller implements MediaService {
     this.videoShared.switchNotice.cancel();
     this.videoShared.networkStats.endPlayback();
     await this.basePlayer?.stopPlayer();
+    await this.releaseOutputTarget();
   }
 
   async seekTo(position: Duration, options: { type?: 'seek' | 'slider' } = {}): Promise<void> {

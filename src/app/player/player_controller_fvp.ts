@@ -4,7 +4,7 @@ import { PlayerStatus } from '../cast/player_status.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
 import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
-import { MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
+import { MediaHubAudioOutputOptions, MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
 import { AppleMpvPreference } from './apple_video_stream_fallback.ts';
 import type { DataSource } from './data_source.ts';
 import { type FvpEngineHooks, fvpApplicationHooks } from './fvp_engine_hooks.ts';
@@ -68,6 +68,8 @@ const REMUX_LIMIT_MS = 90_000;
 const AUDIO_ATTEMPTS = 4;
 /** The AAC bit of a failure set: the last output mode there is. */
 const AAC_FAILED = 8;
+/** What the engine offers the hub for an output route: the mode left to the hub, PCM allowed. */
+const AUDIO_OUTPUT_OPTIONS = new MediaHubAudioOutputOptions();
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -125,6 +127,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   remuxToken: PlaybackSwitchToken | null = null;
   audioState = new MediaHubAudioOutputState();
   currentAudioTrackId: string | null = null;
+  /** Raised whenever the route, the track or the player changes. */
+  audioEpoch = 0;
   private mediaInfoSubscription: EventSubscription | null = null;
   private pipSubscription: EventSubscription | null = null;
   readonly subtitleLock = new AsyncLock();
@@ -565,10 +569,61 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   }
 
   /**
-   * The route-driven steps (showing the output mode, following the track into the hub's audio
-   * report, rebuilding the remux for another mode) need an output session and the hub's report;
-   * this device opens no session and the hub sends no report, so they find nothing to do.
+   * The audio-output options the hub is asked with: only while an output route session plays,
+   * which this device never opens, so here the command stays empty and the hub is never asked.
    */
+  get audioOutputCommand(): MediaHubAudioOutputOptions | null {
+    return this.outputSession ? AUDIO_OUTPUT_OPTIONS : null;
+  }
+
+  /** Takes the hub's audio-output report of a remux into the audio state, while nothing changed meanwhile. */
+  async readAudioOutput(url: string): Promise<void> {
+    const session = this.outputSession;
+    const command = this.audioOutputCommand;
+    if (!session || !command) return;
+    const state = this.audioState;
+    const target = session.acknowledged?.target ?? PlaybackOutputTarget.normal;
+    const receiver = session.audioFailureReceiverScopeId;
+    state.setRoute(target.name, receiver);
+    const answer = await this.hooks.hub.remuxAudioInfo(url, session.sessionId, command);
+    const route = session.acknowledged?.target ?? PlaybackOutputTarget.normal;
+    if (!answer || this.disposed || this.audioState !== state) return;
+    if (route !== target || session.audioFailureReceiverScopeId !== receiver) return;
+    state.update(answer);
+    this.logAudioHls('POLICY', `snapshot rebuild=${String(answer.requiresRebuild)}`, { url });
+  }
+
+  /** One "[AUDIO-HLS]" line about the current track, while the audio state holds a report. */
+  logAudioHls(stage: string, event: string, extra: { url?: string; error?: string } = {}): void {
+    const report = this.audioState.snapshot;
+    if (!report) return;
+    const track = this.audioState.track(this.currentAudioTrackId) ?? {};
+    const field = (value: unknown) => (value === undefined || value === null ? 'null' : String(value));
+    const url = extra.url ?? this.hubUrl;
+    let init = 'null';
+    if (typeof track.initPath === 'string' && url) {
+      try {
+        init = new URL(track.initPath, url).pathname;
+      } catch {
+        init = 'null';
+      }
+    }
+    const error = extra.error ?? 'none';
+    const session = this.outputSession;
+    Log.i(
+      `[AUDIO-HLS][${stage}] event=${event} source=${field(report.sourceId)} track=${field(track.id)}` +
+        ` index=${field(track.index)} codec=${field(track.codec)}` +
+        ` layout=${field(track.layoutOrder)}/${field(track.layoutMask)} mode=${field(track.outputMode)}` +
+        ` channels=${field(track.outputChannels)} target=${field(session?.acknowledged?.target.name)}` +
+        ` spatial=${field(track.pcmSpatialExperiment)} outputLayout=${field(track.outputLayoutMask)}` +
+        ` receiver=${session?.audioFailureReceiverScopeId ?? ''}` +
+        ` failedModes=${this.audioState.failedModesFor(this.currentAudioTrackId)} epoch=${this.audioEpoch}` +
+        ` positionMs=${this.controller?.value.position.inMilliseconds ?? 0} init=${init}` +
+        ` segments=${field(track.segmentPattern)} error=${error.length > 2048 ? error.slice(0, 2048) : error}`,
+    );
+  }
+
+  /** Follows the player's selected audio track into the hub's audio report (none without one). */
   private refreshAudioOutputTrack(): boolean {
     if (this.audioState.snapshot === null) return false;
     const selected = this.controller?.value.selectedAudioTrackId;
@@ -614,6 +669,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   /**
    * A rebuild of the remux for another output mode of the current route. It needs an output
    * session and the hub's report of it; this device opens no session, so it answers false here.
+   * The rebuild itself is not made: this host's hub produces one mode only (the page's own codec
+   * or AAC) and never asks for a rebuild, so a report that does ends the change here.
    */
   async changeAudioOutput(failed: boolean): Promise<boolean> {
     const session = this.outputSession;
@@ -628,7 +685,20 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     ) {
       return false;
     }
-    if (failed && !this.audioState.recordFailure(this.currentAudioTrackId)) return false;
+    const url = this.hubUrl;
+    if (failed) {
+      this.logAudioHls('FAILURE', 'player', { error: this.controller.value.errorDescription ?? 'none' });
+      if (!this.audioState.recordFailure(this.currentAudioTrackId)) return false;
+    }
+    try {
+      await this.readAudioOutput(url);
+    } catch (error) {
+      Log.w(`Media-Hub audio output change failed: ${error instanceof Error ? error.name : typeof error}`);
+      return false;
+    }
+    if (this.audioState.snapshot?.requiresRebuild !== true) return false;
+    this.logAudioHls('FALLBACK', failed ? 'begin' : 'reevaluate');
+    this.logAudioHls('FALLBACK', 'cancelled', { error: 'rebuild for another output mode is not available' });
     return false;
   }
 
@@ -1050,6 +1120,12 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
           }),
         );
         offered += 1;
+      }
+      // The player may have reported its selection before its tracks were listed (after a switch
+      // to the remux, say); the list then marks it now.
+      const selected = controller.value.selectedAudioTrackId;
+      if (selected !== undefined && this.shared.audioTracks.value.some((track) => track.id === selected)) {
+        PlPlayerSharedData.updateCurrentTrack(this.shared.audioTracks, selected);
       }
     } catch (error) {
       Log.e(`Failed to load audio tracks: ${errorText(error)}`);

@@ -956,7 +956,11 @@ export class ElementPlayer {
     }
     if (this.disposed) return;
     this.video.playbackRate = rate;
-    if (wantedMs !== positionMs) this.video.currentTime = wantedMs / 1000;
+    // hls.js moves the element to its start position only once media comes, and the element
+    // answers 0 until then: the position a report or the engine reads is the one wanted.
+    if (wantedMs !== positionMs || Math.abs(this.video.currentTime * 1000 - wantedMs) > 500)
+      await this.seekAndWait(wantedMs);
+    if (this.disposed) return;
     const plan = this.audioPlan;
     if (plan?.videoOnly)
       this.outlet.event({ kind: 'audioTrackChanged', selectedTrackId: `${plan.selected}_0` });

@@ -16,8 +16,9 @@ import { PlaybackSwitchToken } from '../../../src/app/player/playback_switch_tok
 import { MediaHub } from '../../../src/host/layers/media_hub/media_hub.ts';
 import { makeBif } from '../../support/bif.ts';
 import { ffmpegChildren } from '../../support/child_processes.ts';
-import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
-import { makeHubMedia } from '../../support/hub_media.ts';
+import { serveFile, startHlsServer, startHttpServer, type TestServer } from '../../support/http_servers.ts';
+import { makeAc3FirstHls, makeHubMedia } from '../../support/hub_media.ts';
+import { captureLog } from '../../support/log_capture.ts';
 import { makeTempDir, openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 import { type SambaServer, startSambaServer } from '../../support/samba.ts';
 import { connectToStartUrl, type SpawnedHost, spawnHost } from '../../support/spawned_host.ts';
@@ -26,23 +27,38 @@ import { makeTestCertificates, type TestCertificates } from '../../support/test_
 const run = promisify(execFile);
 const COMMAND = 5;
 
-/** First packet time of a track's segment, read by ffprobe from its init part and the segment. */
-async function firstTime(folder: string, init: Buffer, segment: Buffer): Promise<number> {
+/** The start and end of each packet of a track's segment, read by ffprobe from its init part and the segment. */
+async function packetTimes(folder: string, init: Buffer, segment: Buffer): Promise<Array<[number, number]>> {
   const file = path.join(folder, `probe-${Math.random().toString(16).slice(2)}.mp4`);
   await fs.writeFile(file, Buffer.concat([init, segment]));
   const { stdout } = await run('ffprobe', [
     '-v',
     'error',
     '-show_entries',
-    'packet=pts_time',
-    '-read_intervals',
-    '%+#1',
+    'packet=pts_time,duration_time',
     '-of',
     'csv=p=0',
     file,
   ]);
   await fs.rm(file);
-  return Number(stdout.trim().split('\n')[0]);
+  return stdout
+    .trim()
+    .split('\n')
+    .map((line): [number, number] => {
+      const [pts = Number.NaN, duration = Number.NaN] = line.split(',').map(Number);
+      return [pts, pts + duration];
+    })
+    .filter(([pts, end]) => Number.isFinite(pts) && Number.isFinite(end));
+}
+
+/** First packet time of a track's segment. */
+async function firstTime(folder: string, init: Buffer, segment: Buffer): Promise<number> {
+  return (await packetTimes(folder, init, segment))[0]?.[0] ?? Number.NaN;
+}
+
+/** Where a track's segment ends: its last packet's time plus its length. */
+async function endTime(folder: string, init: Buffer, segment: Buffer): Promise<number> {
+  return Math.max(...(await packetTimes(folder, init, segment)).map(([, end]) => end));
 }
 
 interface MediaSegment {
@@ -158,6 +174,43 @@ describe('the media hub remux', () => {
     expect(await ffmpegChildren()).toBe(0);
     await expect(fs.stat(folderOf(url))).rejects.toThrow();
     expect((await fetch(url)).status).toBe(404);
+  }, 120_000);
+
+  it('remuxes an HLS stream that starts at 1.4 s, AC-3 rendition first, with every track of a later run ending together', async () => {
+    await makeAc3FirstHls(path.join(media, 'movie.mkv'), path.join(media, 'hls', 'ac3first'), 'copied');
+    const streams = await startHlsServer(path.join(media, 'hls'));
+    try {
+      // As the engine asks after an audio report: an owned session converting the audio.
+      const answer = await remux(`${streams.origin}/ac3first/master.m3u8`, {
+        compatibility: { protocol: 1, p7ToP81: false, audioToAAC: true },
+      });
+      expect(answer).toMatchObject({ compatibilityProtocol: 1, audioToAAC: true });
+      const url = String(answer?.url);
+      const master = await text(url);
+      expect(master.split('\n').filter((line) => line.startsWith('#EXT-X-MEDIA:TYPE=AUDIO,'))).toEqual([
+        expect.stringMatching(/LANGUAGE="deu".*DEFAULT=YES.*URI="audio0\.m3u8"/),
+        expect.stringMatching(/LANGUAGE="eng".*DEFAULT=NO.*URI="audio1\.m3u8"/),
+      ]);
+      expect(master).toMatch(/CODECS="avc1\.[0-9a-f]{6},mp4a\.40\.2"/);
+      // The last segment, asked for first, starts ffmpeg there: a seek into the source's own
+      // times, which begin at 1.4 s. Every track then ends where the timeline does.
+      const tracks = ['video', 'audio0', 'audio1'];
+      const ends: number[] = [];
+      let total = 0;
+      for (const name of tracks) {
+        const { init, segments } = segmentsOf(await text(new URL(`${name}.m3u8`, url).href));
+        total = segments.reduce((sum, segment) => sum + segment.duration, 0);
+        const last = await bytes(new URL(segments.at(-1)!.uri, url).href);
+        ends.push(await endTime(scratch, await bytes(new URL(init, url).href), last));
+      }
+      expect(total).toBeCloseTo(40, 0);
+      for (const [i, end] of ends.entries()) {
+        expect(Math.abs(end - total), `${tracks[i]} ends at ${end} of ${total}`).toBeLessThan(0.1);
+      }
+      expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+    } finally {
+      await streams.close();
+    }
   }, 120_000);
 
   it('serves playlists that pass the readiness check at 0, a boundary and the end, prepared for real', async () => {
@@ -331,8 +384,18 @@ describe('the media hub’s origins and lifetime', () => {
   }, 60_000);
 
   it('sends the origin’s header, and a broken origin ends in an error the page sees', async () => {
+    const lines = captureLog();
     expect(await remux(`${origin.origin}/movie.mkv`)).toBeNull();
     expect(await ffi.getLastError()).toMatch(/401|Unauthorized|Invalid data/i);
+    // The log says why, with the call's own reason and without the origin's address.
+    expect(lines).toEqual([
+      {
+        level: 'ERROR',
+        message: 'media_hub_publish_resource(5) returned NULL',
+        error: expect.stringMatching(/401|Unauthorized|Invalid data/i),
+      },
+    ]);
+    expect(String(lines[0]?.error)).not.toContain(origin.origin);
     const url = await remux(`${origin.origin}/movie.mkv`, { 'X-Media-Token': 'tok' });
     const segments = await segmentsOfUrl(url!);
     expect((await fetch(new URL(segments[0]!, url!))).status).toBe(200);
@@ -384,11 +447,13 @@ describe('the media hub’s origins and lifetime', () => {
     // A new page takes over from the fixture's (one page drives the host), so this test comes last.
     const page = await connectToStartUrl(fixture.server!.startUrl);
     const pageFfi = new FfiNativeLib(page.native);
-    const answer = (await pageFfi.media_hub_publish_resource(
-      COMMAND,
-      JSON.stringify({ cmd: 'remux', ownedSession: true, url: path.join(media, 'movie.mkv'), headers: {} }),
-      null,
-    )) as string;
+    const answer = (
+      await pageFfi.media_hub_publish_resource(
+        COMMAND,
+        JSON.stringify({ cmd: 'remux', ownedSession: true, url: path.join(media, 'movie.mkv'), headers: {} }),
+        null,
+      )
+    ).value as string;
     const url = (JSON.parse(answer) as { url: string }).url;
     await fetch(new URL('video_3.m4s', url));
     expect(MediaHub.of(fixture.host).runningRemuxes()).toBe(1);
@@ -436,16 +501,18 @@ describe('the media hub over https', () => {
     const platform = await host.connect();
     const lib = new FfiNativeLib(platform.native);
     const port = (server.address() as { port: number }).port;
-    const answer = (await lib.media_hub_publish_resource(
-      COMMAND,
-      JSON.stringify({
-        cmd: 'remux',
-        ownedSession: true,
-        url: `https://127.0.0.1:${port}/movie.mkv`,
-        headers: { 'X-Media-Token': 'tok' },
-      }),
-      null,
-    )) as string;
+    const answer = (
+      await lib.media_hub_publish_resource(
+        COMMAND,
+        JSON.stringify({
+          cmd: 'remux',
+          ownedSession: true,
+          url: `https://127.0.0.1:${port}/movie.mkv`,
+          headers: { 'X-Media-Token': 'tok' },
+        }),
+        null,
+      )
+    ).value as string;
     const url = (JSON.parse(answer) as { url: string }).url;
     const playlist = await (await fetch(new URL('video.m3u8', url))).text();
     const first = playlist.split('\n').find((line) => line.endsWith('.m4s'))!;

@@ -91,6 +91,7 @@ function hooks(): FvpEngineHooks {
     syncPos: async () => 'ok',
     compatibilitySupport: async () => ({ audioToAAC: true, p7ToP81: p7Conversion }),
     readinessClient: () => readiness,
+    remuxAudioInfo: async () => null,
   };
   return {
     settings: { playCache: 0, enablePiP: false, isTv: true },
@@ -237,11 +238,18 @@ describe('the platform engine moving a source to the remux', () => {
     expect(fvp.shared.engineType).not.toBe(PlayerEngineType.FVP_REMUX);
   });
 
-  it('a manual switch keeps subtitles off, and a failed switch cancels the notice', async () => {
+  it('a manual switch keeps subtitles off and only added audio files, and a failed switch cancels the notice', async () => {
     scriptPlayers();
     const fvp = engine();
     expect(await open(fvp, DataSource.videoFromUrl(SOURCE))).toBe(true);
     await fvp.setSubtitleTrackImpl(PlMediaTrack.noSubtitle());
+    const dub = PlMediaTrack.uri('http://media.test/dub.m4a', 'dub.m4a', 'External', 'audio', {
+      isUri: true,
+    });
+    fvp.shared.audioTracks.value = [
+      new PlMediaTrack('0_0', 'audio', 'audio_1', 'deu', { isSelected: true }),
+      dub,
+    ];
     const id = fvp.controller?.playerId ?? 0;
     const selections = () =>
       channels.messagesOn(channelNames.playerMessage('selectSubtitleTrack', id)).length;
@@ -249,6 +257,7 @@ describe('the platform engine moving a source to the remux', () => {
     expect(fvp.canSwitchToCompatibilityMode()).toBe(true);
     expect(await fvp.switchToCompatibilityMode()).toBe(true);
     expect(selections()).toBe(before + 1);
+    expect(fvp.shared.audioTracks.value).toEqual([dub]);
     expect(fvp.subtitlesOff).toBe(true);
     expect(fvp.canSwitchToCompatibilityMode()).toBe(false);
     expect(await fvp.switchToCompatibilityMode()).toBe(false);

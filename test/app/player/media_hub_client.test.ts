@@ -105,12 +105,25 @@ describe('the media hub client', () => {
   });
 
   it.each([
-    ['no answer', null, null],
-    ['an answer without "url", owned members missing too', '{"reason":"hevc"}', null],
-    ['the owned session', JSON.stringify(OWNED_OK), HLS],
-  ])('answers %s', async (_, answer, expected) => {
+    ['no answer', null, null, []],
+    [
+      'an answer without "url", owned members missing too',
+      '{"reason":"the page cannot decode hevc video"}',
+      null,
+      [
+        {
+          level: 'WARNING',
+          message: 'Media-Hub made no remux session',
+          error: 'the page cannot decode hevc video',
+        },
+      ],
+    ],
+    ['the owned session', JSON.stringify(OWNED_OK), HLS, []],
+  ])('answers %s', async (_, answer, expected, logged) => {
+    const lines = captureLog();
     answers.push(answer);
     expect(await httpdPublishHlsResource('x', {}, { ownedSession: true })).toBe(expected);
+    expect(lines).toEqual(logged);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { installPlatformEngine } from '../../../src/app/player/fvp_engine_slot.t
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
 import type { PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
+import { PlaybackOutputSession } from '../../../src/app/player/playback_output_session.ts';
 import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch_token.ts';
 import { PlayerController } from '../../../src/app/player/player_controller.ts';
 import { getPlayerOptions } from '../../../src/app/player/player_controller_interface.ts';
@@ -364,6 +365,101 @@ describe('racing opens', () => {
     expect(await player.setDataSource(DataSource.videoFromUrl('http://nas/a.mkv'))).toBe(false);
     expect(player.lastOpenError).toBeInstanceOf(PlaybackSwitchCancelled);
     expect(lines.some((line) => line.message === 'init player exception')).toBe(false);
+  });
+});
+
+describe('the output route session', () => {
+  /** A host that reports routes: each playback gets a session, and the hub and host calls are kept. */
+  function routed(script: OpenScript = async () => true) {
+    const hub: string[] = [];
+    const host: string[] = [];
+    let opened = 0;
+    const handed: Array<PlaybackOutputSession | null> = [];
+    const player = new PlayerController('archive', {
+      outputTargets: {
+        open: async () => {
+          const id = `route-${++opened}`;
+          return new PlaybackOutputSession(id, {
+            hostChannel: {
+              invoke: async (method, args) => {
+                host.push(`${method} ${String(args.sessionId)}`);
+                return {};
+              },
+            },
+            setOutputTarget: async (command) => {
+              hub.push(`${String(command.action)} ${String(command.sessionId)}`);
+              return true;
+            },
+          });
+        },
+      },
+    });
+    player._init();
+    facades.push(player);
+    PlatformEngines.install({
+      containerSupported: () => true,
+      create: (shared, session) => {
+        handed.push(session);
+        const engine = new ScriptedEngine(shared, 'fvp', script);
+        made.push(engine);
+        return engine;
+      },
+    });
+    return { player, hub, host, handed };
+  }
+  const film = (name: string) => DataSource.videoFromUrl(`https://nas/${name}.mkv`);
+
+  it('hands each open a session of its own and closes the last one when the next opens, at a stop and at dispose', async () => {
+    const { player, hub, host, handed } = routed();
+    expect(await player.setDataSource(film('a'))).toBe(true);
+    expect(handed.map((session) => session?.sessionId)).toEqual(['route-1']);
+    expect(player.outputSession?.closed).toBe(false);
+    expect(await player.setDataSource(film('b'))).toBe(true);
+    expect(handed.map((session) => [session?.sessionId, session?.closed])).toEqual([
+      ['route-1', true],
+      ['route-2', false],
+    ]);
+    await player.stopPlayer();
+    expect(player.outputSession).toBeNull();
+    expect(handed[1]?.closed).toBe(true);
+    expect(await player.setDataSource(film('c'))).toBe(true);
+    await player.dispose();
+    expect(handed.every((session) => session?.closed)).toBe(true);
+    // Each session ends once, towards the hub and the host.
+    expect(hub).toEqual(['end route-1', 'end route-2', 'end route-3']);
+    expect(host.filter((call) => call.startsWith('endOutputTarget'))).toEqual([
+      'endOutputTarget route-1',
+      'endOutputTarget route-2',
+      'endOutputTarget route-3',
+    ]);
+  });
+
+  it('releases the session of a failed open, and of one overtaken by a newer open', async () => {
+    const { player, handed } = routed(async (source) => !source.videoStreams[0]!.url.includes('bad'));
+    expect(await player.setDataSource(film('bad'))).toBe(false);
+    expect(handed[0]?.closed).toBe(true);
+    expect(player.outputSession).toBeNull();
+    const first = player.setDataSource(film('a'));
+    const second = player.setDataSource(film('b'));
+    expect([await first, await second]).toEqual([false, true]);
+    expect(player.outputSession?.closed).toBe(false);
+    expect(handed.at(-1)).toBe(player.outputSession);
+    expect(handed.slice(0, -1).every((session) => session?.closed)).toBe(true);
+  });
+
+  it('opens none without a host that reports routes, the case on this device', async () => {
+    let handed: PlaybackOutputSession | null | undefined;
+    PlatformEngines.install({
+      containerSupported: () => true,
+      create: (shared, session) => {
+        handed = session;
+        return new ScriptedEngine(shared, 'fvp');
+      },
+    });
+    const player = facade();
+    expect(await player.setDataSource(film('a'))).toBe(true);
+    expect(handed).toBeNull();
+    expect(player.outputSession).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
+import { MediaHubAudioOutputOptions } from '../../../src/app/native/media_hub_audio_output.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import type { FvpEngineHooks, FvpHub } from '../../../src/app/player/fvp_engine_hooks.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
@@ -15,10 +16,11 @@ import {
 } from '../../../src/app/player/platform/player_messages.ts';
 import { VideoPlayerPlatform } from '../../../src/app/player/platform/video_player_platform.ts';
 import { Caption } from '../../../src/app/player/platform/video_player_value.ts';
+import { PlaybackOutputSession } from '../../../src/app/player/playback_output_session.ts';
 import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch_token.ts';
 import { checkDataSourceType, PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
-import { MediaHubRemuxUnavailable } from '../../../src/app/player/player_enums.ts';
+import { MediaHubRemuxUnavailable, PlaybackOutputTarget } from '../../../src/app/player/player_enums.ts';
 import { SubtitleServices } from '../../../src/app/player/subtitle_clients.ts';
 import type { HttpClient } from '../../../src/platform/platform.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
@@ -32,6 +34,7 @@ let channels: ScriptedPlayerChannels;
 let clock: FakeClock;
 let hubCalls: string[];
 let hubAnswer: () => Promise<string | null>;
+let audioInfo: () => Promise<Record<string, unknown> | null>;
 let downloads: Array<{ url: string; headers: unknown }>;
 let download: (url: string) => Promise<{ status: number; body: Uint8Array }>;
 let written: Map<string, Uint8Array>;
@@ -44,6 +47,7 @@ beforeEach(() => {
   clock = new FakeClock();
   hubCalls = [];
   hubAnswer = async () => HUB;
+  audioInfo = async () => null;
   downloads = [];
   download = async () => ({
     status: 200,
@@ -81,6 +85,12 @@ function hooks(): FvpEngineHooks {
     compatibilitySupport: async () => ({ audioToAAC: true, p7ToP81: false }),
     readinessClient: () => {
       throw new Error('the engine never verifies readiness');
+    },
+    remuxAudioInfo: async (url, sessionId, audioOutput) => {
+      hubCalls.push(
+        `audioInfo ${url === HUB ? 'hub' : url} ${sessionId} ${JSON.stringify(audioOutput.toJson())}`,
+      );
+      return audioInfo();
     },
   };
   const http = {
@@ -353,10 +363,12 @@ describe('tracks and subtitles', () => {
     isSelected: false,
   };
 
-  async function opened(source = DataSource.videoFromUrl('http://media.test/a.mp4')) {
+  async function opened(source = DataSource.videoFromUrl('http://media.test/a.mp4'), selected?: string) {
     const fvp = engine();
     await open(fvp, source);
     const id = fvp.controller!.playerId;
+    // A selection the player reports before the engine lists its tracks.
+    if (selected) channels.emit(id, { kind: 'audioTrackChanged', selectedTrackId: selected });
     channels.script(channelNames.playerMessage('getAudioTracks', id), () =>
       successEnvelope(
         encodeAudioTracks([
@@ -392,11 +404,11 @@ describe('tracks and subtitles', () => {
     return { fvp, id };
   }
 
-  it('lists both audio tracks and the subtitles with "no", never the hub’s slot', async () => {
-    const { fvp } = await opened();
-    expect(fvp.shared.audioTracks.value.map((t) => `${t.id} ${t.title}`)).toEqual([
+  it('lists both audio tracks, the one the player selected marked, and the subtitles with "no", never the hub’s slot', async () => {
+    const { fvp } = await opened(undefined, '1_1');
+    expect(fvp.shared.audioTracks.value.map((t) => `${t.id} ${t.title}${t.isSelected ? ' *' : ''}`)).toEqual([
       '1_0 English',
-      '1_1 Deutsch',
+      '1_1 Deutsch *',
     ]);
     expect(fvp.shared.subtitleTracks.value.map((t) => t.id)).toEqual(['no', '2_0']);
     expect(fvp.preloadSubtitleId).toBe('9_0');
@@ -478,5 +490,77 @@ describe('tracks and subtitles', () => {
     expect(sentTo('selectSubtitleTrack', id).at(-1)).toEqual([9, 0]);
     expect(sentTo('addExternalSubtitleTrack', id)).toEqual([]);
     expect(fvp.shared.subtitleTracks.value.map((t) => t.id)).not.toContain('9_0');
+  });
+});
+
+describe('the audio output of an output route session', () => {
+  const report = (fields: Record<string, unknown>) => ({
+    audioInfoProtocol: 1,
+    audioOutputProtocol: 1,
+    sourceId: 'film',
+    outputTarget: 'airPlay',
+    receiverScopeId: 'living-room',
+    resourceOutputTarget: 'airPlay',
+    resourceReceiverScopeId: 'living-room',
+    defaultAudioId: 'a0',
+    requiresRebuild: false,
+    audioTracks: [
+      { id: 'a0', index: 0, codec: 'ac3', outputMode: 'PCM', failureMode: 'PCM', failedModes: 4 },
+    ],
+    ...fields,
+  });
+
+  it('reads the hub’s report of its remux for the session’s route, records a player failure, and rebuilds nothing', async () => {
+    const session = new PlaybackOutputSession(`route-${Math.random()}`, {
+      setOutputTarget: async () => true,
+    });
+    await session.send('begin', PlaybackOutputTarget.airPlay, 'route', { receiver: 'living-room' });
+    const fvp = new PlayerControllerFvp(new PlPlayerSharedData('archive'), {
+      hooks: hooks(),
+      outputSession: session,
+    });
+    engines.push(fvp);
+    audioInfo = async () => report({});
+    expect(await open(fvp, DataSource.videoFromUrl('smb2c://nas/Media/film.mkv'))).toBe(true);
+    const lines = captureLog();
+    expect(await fvp.changeAudioOutput(false)).toBe(false);
+    const options = JSON.stringify(new MediaHubAudioOutputOptions().toJson());
+    expect(hubCalls.filter((call) => call.startsWith('audioInfo'))).toEqual([
+      `audioInfo hub ${session.sessionId} ${options}`,
+    ]);
+    // The report is for the acknowledged route, so its failures count there.
+    expect(fvp.audioState.route).toEqual({ target: 'airPlay', receiverScopeId: 'living-room' });
+    expect(fvp.audioState.failedModesFor('a0')).toBe(4);
+    // A player failure on the track is charged to its mode, and the hub is asked again.
+    expect(await fvp.changeAudioOutput(true)).toBe(false);
+    expect(fvp.audioState.failedModesFor('a0')).toBe(4 | 2);
+    audioInfo = async () => report({ requiresRebuild: true });
+    expect(await fvp.changeAudioOutput(false)).toBe(false);
+    expect(
+      lines
+        .map((line) => /^\[AUDIO-HLS\]\[(\w+)\] event=(\S+)/.exec(line.message)?.slice(1).join(' '))
+        .filter(Boolean),
+    ).toEqual([
+      'POLICY snapshot',
+      'FAILURE player',
+      'POLICY snapshot',
+      'POLICY snapshot',
+      'FALLBACK reevaluate',
+      'FALLBACK cancelled',
+    ]);
+    expect(lines.find((line) => line.message.startsWith('[AUDIO-HLS][POLICY]'))?.message).toMatch(
+      /source=film track=a0 index=0 codec=ac3 .*mode=PCM .*target=airPlay .*receiver=living-room failedModes=4 /,
+    );
+    expect(fvp.hubUrl).toBe(HUB);
+  });
+
+  it('never asks the hub without an output session, the case on this device', async () => {
+    const fvp = engine();
+    expect(await open(fvp, DataSource.videoFromUrl('smb2c://nas/Media/film.mkv'))).toBe(true);
+    expect(fvp.audioOutputCommand).toBeNull();
+    expect(await fvp.changeAudioOutput(true)).toBe(false);
+    await fvp.readAudioOutput(HUB);
+    expect(hubCalls.filter((call) => call.startsWith('audioInfo'))).toEqual([]);
+    expect(fvp.audioState.snapshot).toBeNull();
   });
 });

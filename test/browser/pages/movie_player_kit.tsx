@@ -127,6 +127,8 @@ export interface MoviePlayerKitOptions {
   readonly remux?: boolean;
   /** Where the first episode was left off, in seconds. */
   readonly resumeSeconds?: number;
+  /** The title's stored audio choice, a track id as the screen stores it ("<title>.<language>"). */
+  readonly lastAudioTrack?: string;
 }
 
 export interface MoviePlayerKitState {
@@ -237,6 +239,7 @@ testWindow.moviePlayer = {
       playRender: options.platformEngine ? (options.remux ? 5 : 0) : 3,
     });
     const { movie } = show;
+    if (options.lastAudioTrack) movie.lastAudioTrack = options.lastAudioTrack;
     const episode = showEpisode(show, {
       id: 'e1',
       name: 'Pilot',

@@ -17,10 +17,20 @@ export interface Timeline {
  * The keyframes the demuxer lands on when seeking back from every 6 s mark, found in one ffprobe
  * run that seeks to each mark and reads one packet there: the container's index does the work, so
  * the file is never read through (a two-hour file over SMB costs a few hundred small reads).
+ * `start` is the source's own start time: marks count from it, since a source need not start at
+ * zero (MPEG-TS and HLS start at 1.4 s and more). The first packet is read where the demuxer
+ * stands, without a seek: an HLS demuxer refuses a seek before its first timestamp, which lies
+ * at or after the start time, not on it.
  */
-export async function findTimeline(input: readonly string[], duration: number): Promise<Timeline> {
-  const marks: string[] = [];
-  for (let t = 0; t < duration; t += TARGET_SEGMENT_SECONDS) marks.push(`${t}%+#1`);
+export async function findTimeline(
+  input: readonly string[],
+  start: number,
+  duration: number,
+): Promise<Timeline> {
+  const marks: string[] = ['%+#1'];
+  for (let t = TARGET_SEGMENT_SECONDS; t < duration; t += TARGET_SEGMENT_SECONDS) {
+    marks.push(`${round(start + t)}%+#1`);
+  }
   // Each seek costs the input a round trip; a few runs at once share the wait.
   const runs = Math.min(PROBE_RUNS, marks.length);
   const share = Math.ceil(marks.length / runs);
@@ -28,7 +38,7 @@ export async function findTimeline(input: readonly string[], duration: number): 
     (group) => group.length > 0,
   );
   const answers = await Promise.all(groups.map((group) => keyframesAt(input, group)));
-  return timelineOf(answers.flat(), duration);
+  return timelineOf(answers.flat(), start + duration);
 }
 
 const PROBE_RUNS = 4;
@@ -60,8 +70,11 @@ async function keyframesAt(input: readonly string[], marks: readonly string[]): 
     .filter((time) => Number.isFinite(time));
 }
 
-/** Segment starts from keyframe times: sorted, each at least half a target after the one before. */
-export function timelineOf(keyframes: readonly number[], duration: number): Timeline {
+/**
+ * Segment starts from keyframe times: sorted, each at least half a target after the one before.
+ * `end` is the source's end time (its start time plus its duration).
+ */
+export function timelineOf(keyframes: readonly number[], end: number): Timeline {
   const sorted = [...new Set(keyframes)].sort((a, b) => a - b);
   if (sorted.length === 0) throw new Error('the video has no keyframe the hub can start at');
   const origin = sorted[0]!;
@@ -70,8 +83,8 @@ export function timelineOf(keyframes: readonly number[], duration: number): Time
     const media = round(time - origin);
     if (media - starts.at(-1)! >= TARGET_SEGMENT_SECONDS / 2) starts.push(media);
   }
-  const end = round(Math.max(duration - origin, starts.at(-1)! + 0.001));
-  return { origin, starts, duration: end };
+  const duration = round(Math.max(end - origin, starts.at(-1)! + 0.001));
+  return { origin, starts, duration };
 }
 
 function round(seconds: number): number {

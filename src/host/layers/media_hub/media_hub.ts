@@ -245,9 +245,10 @@ export class MediaHub {
       const duration = Number(probed.format.duration);
       if (!Number.isFinite(duration) || duration <= 0)
         throw new NoRemuxReason('the source has no known duration');
+      const start = Number(probed.format.start_time ?? 0);
       const inputArgs = ['-protocol_whitelist', HUB_INPUT_PROTOCOLS, '-i', input];
       const plan = remuxPlan(probed.streams, request.audioToAAC);
-      const timeline = await findTimeline(inputArgs, duration);
+      const timeline = await findTimeline(inputArgs, Number.isFinite(start) ? start : 0, duration);
       const folder = path.join(this.folder, base.id);
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       const segments = new RemuxSegments({

@@ -188,6 +188,10 @@ export class RemuxSegments {
       HUB_INPUT_PROTOCOLS,
       '-rw_timeout',
       '15000000',
+      // The timeline's times are the source's own: without this, ffmpeg adds the start time to
+      // "-ss", and the tracks of an input that does not start at zero land apart.
+      '-seek_timestamp',
+      '1',
       '-ss',
       seek,
       '-i',

@@ -29,6 +29,7 @@ export interface ProbedStream {
 
 export interface ProbedFormat {
   readonly format_name?: string;
+  readonly start_time?: string;
   readonly duration?: string;
   readonly size?: string;
   readonly bit_rate?: string;
