@@ -41,12 +41,13 @@ function writeKey(writer: BinaryWriter, key: BoxKey): void {
       `A text key is at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8: "${key.slice(0, 40)}…"`,
     );
   }
-  writer.written()[countAt] = count;
+  writer.byteAt(countAt, count);
 }
 
 /**
- * Encodes one entry into `writer` (reset first): its bytes are `writer.written()` until the next
- * write. Answers where the value starts; a deletion entry has no value.
+ * Encodes one entry into `writer` after what it holds: the entry's bytes run from the writer's
+ * length before the call to its length after. Answers where the value starts in the writer; a
+ * deletion entry has no value.
  */
 export function encodeEntry(
   writer: BinaryWriter,
@@ -54,14 +55,14 @@ export function encodeEntry(
   value: BoxValue | typeof DELETION,
   adapters: AdapterLookup,
 ): number {
-  writer.reset();
+  const start = writer.length;
   writer.uint32(0);
   writeKey(writer, key);
   const valueStart = writer.length;
   if (value !== DELETION) writeValue(writer, value, adapters);
-  const length = writer.length + 4;
-  writer.uint32At(0, length);
-  writer.uint32(crc32(writer.written(), 0, length - 4));
+  const length = writer.length + 4 - start;
+  writer.uint32At(start, length);
+  writer.uint32(crc32(writer.target, start, start + length - 4));
   return valueStart;
 }
 
