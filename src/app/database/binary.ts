@@ -43,6 +43,11 @@ export class BinaryWriter {
     return this.buffer;
   }
 
+  /** A view of all of `target`. */
+  get targetView(): DataView {
+    return this.view;
+  }
+
   /** Starts over, keeping the buffer. */
   reset(): void {
     this.position = 0;
