@@ -6,13 +6,17 @@ import { bridgeRoundTrips } from './bridge_measure.ts';
 
 /**
  * The bridge from a page in headless Chromium: the round trip of a small call, and the
- * throughput of a large file read. Targets: median call under 1 ms, reads above 100 MB/s.
+ * throughput of a large file read. Beside the read stands the floor of the same bytes as a plain
+ * HTTP body from memory off the same server, fetched by the page. Targets: median call under
+ * 1 ms, reads above 300 MB/s.
  */
 
 const WARM_UP_CALLS = 200;
 const CALLS = 2000;
 const FILE_MB = 64;
 const READS = 4;
+const READ_TARGET_MB_S = 300;
+const FLOOR_PATH = '/bench/floor.bin';
 
 function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -38,24 +42,42 @@ try {
   const bytes = new Uint8Array(FILE_MB * 1024 * 1024);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
   await fs.writeFile(file, bytes);
+  harness.server.addRoute((request, response) => {
+    if (request.url !== FLOOR_PATH) return false;
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
+    response.end(bytes);
+    return true;
+  });
   const reads = await page.evaluate(
-    async ({ file, reads, expected }) => {
+    async ({ file, reads, expected, floorPath }) => {
       const platform = (window as unknown as TestWindow).platform!;
-      const out: number[] = [];
-      for (let i = 0; i < reads; i++) {
-        const started = performance.now();
-        const data = await platform.fs.readBytes(file);
-        out.push(performance.now() - started);
-        if (data.length !== expected) throw new Error(`read ${data.length} bytes of ${expected}`);
+      // No named functions in here: the page has no helper for the names tsx keeps.
+      const out = { bridge: [] as number[], floor: [] as number[] };
+      for (const kind of ['bridge', 'floor'] as const) {
+        for (let i = 0; i < reads; i++) {
+          const started = performance.now();
+          const data =
+            kind === 'bridge'
+              ? await platform.fs.readBytes(file)
+              : new Uint8Array(await (await fetch(floorPath)).arrayBuffer());
+          out[kind].push(performance.now() - started);
+          if (data.length !== expected) throw new Error(`read ${data.length} bytes of ${expected}`);
+        }
       }
       return out;
     },
-    { file, reads: READS, expected: bytes.length },
+    { file, reads: READS, expected: bytes.length, floorPath: FLOOR_PATH },
   );
-  const best = Math.min(...reads);
-  const median = [...reads].sort((a, b) => a - b)[Math.floor(reads.length / 2)]!;
-  report('bridge-read-median', FILE_MB / (median / 1000), 'MB/s');
-  report('bridge-read-best', FILE_MB / (best / 1000), 'MB/s');
+  const rate = (millis: number) => FILE_MB / (millis / 1000);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const readRate = rate(median(reads.bridge));
+  const floorRate = rate(median(reads.floor));
+  process.stdout.write(
+    `bench: bridge-read-median ${readRate.toFixed(0)} MB/s vs http-body-floor ${floorRate.toFixed(0)} MB/s ` +
+      `ratio ${(readRate / floorRate).toFixed(2)}; target ${READ_TARGET_MB_S} MB/s ` +
+      `${readRate >= READ_TARGET_MB_S ? 'met' : 'MISSED'}\n`,
+  );
+  report('bridge-read-best', rate(Math.min(...reads.bridge)), 'MB/s');
 } finally {
   await harness.close();
 }

@@ -1,13 +1,11 @@
 // The box store with a library of 20,000 titles and 200,000 episodes: write and flush, reopen,
 // read every record, compact. Beside the open stands a plain fs.readFile of the same files, the
-// floor any open has to pay. Targets: the open within 5× of the floor, more than 50,000 puts a
+// floor any open has to pay. Targets: the open within 2× of the floor, at least 100,000 puts a
 // second.
 //
 // Then a scan's writes: 2,000 titles of 10 episodes each through the database manager, one
 // addition after another as a scan makes them, over the direct client and over the bridge.
-// Target: more than 5,000 additions a second over the direct client (with an open, a write and a
-// close for every append, and a walk of every title for each new one, it managed 550 to 1,800 on
-// the machine that set the target).
+// Targets: at least 20,000 additions a second over the direct client, 10,000 over the bridge.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,11 +34,11 @@ import { verdictOf } from './verdict.ts';
 
 const TITLES = 20_000;
 const EPISODES = 200_000;
-const OPEN_TARGET = 5;
-const PUT_TARGET = 50_000;
+const OPEN_TARGET = 2;
+const PUT_TARGET = 100_000;
 const SCAN_TITLES = 2_000;
 const SCAN_EPISODES = 10;
-const SCAN_TARGET = 5_000;
+const SCAN_TARGETS: Readonly<Record<PlatformKind, number>> = { direct: 20_000, bridge: 10_000 };
 
 // Records laid out like the library's titles (40 fields, with cast and durations) and episodes
 // (22 fields), with field sizes as a scanned library has them.
@@ -280,9 +278,12 @@ async function main(): Promise<void> {
       0,
     );
     const putRate = (TITLES + EPISODES) / (writeMs / 1000);
+    const putOk = putRate >= PUT_TARGET;
     process.stdout.write(
-      `bench: store write+flush ${TITLES} titles + ${EPISODES} episodes: ${ms(writeMs)}, ` +
-        `${putRate.toFixed(0)} puts/s, ${(bytes / MB).toFixed(1)} MB, ${rate(bytes, writeMs)}\n`,
+      `bench: store write+flush ${putRate.toFixed(0)} puts/s vs target ${PUT_TARGET} puts/s ` +
+        `ratio ${(putRate / PUT_TARGET).toFixed(2)} ` +
+        `(${TITLES} titles + ${EPISODES} episodes in ${ms(writeMs)}, ${(bytes / MB).toFixed(1)} MB, ${rate(bytes, writeMs)})` +
+        `${verdictOf(putOk, `at least ${PUT_TARGET} puts/s`)}\n`,
     );
 
     // Reopen, against the floor: reading the same files, measured in the same run.
@@ -301,9 +302,11 @@ async function main(): Promise<void> {
     }
     const openMs = median(opens);
     const floorMs = median(floors);
+    const openOk = openMs <= OPEN_TARGET * floorMs;
     process.stdout.write(
-      `bench: store open ${ms(openMs)} (${rate(bytes, openMs)}), fs.readFile floor ${ms(floorMs)} ` +
-        `(${rate(bytes, floorMs)}): ${(openMs / floorMs).toFixed(1)}× the floor\n`,
+      `bench: store open ${ms(openMs)} vs fs.readFile-floor ${ms(floorMs)} ratio ${(openMs / floorMs).toFixed(2)}` +
+        ` (${rate(bytes, openMs)} against ${rate(bytes, floorMs)})` +
+        `${verdictOf(openOk, `${OPEN_TARGET}× the floor or less`)}\n`,
     );
 
     // Every record decoded once, as the first full query would.
@@ -321,15 +324,6 @@ async function main(): Promise<void> {
     const compactMs = performance.now() - start;
     process.stdout.write(`bench: store compact ${ms(compactMs)} (${rate(bytes, compactMs)})\n`);
     await store.close();
-
-    const openOk = openMs <= OPEN_TARGET * floorMs;
-    const putOk = putRate > PUT_TARGET;
-    process.stdout.write(
-      `bench: store_open_within_floor ${(openMs / floorMs).toFixed(2)} ×${verdictOf(openOk, `${OPEN_TARGET}× the floor or less`)}\n`,
-    );
-    process.stdout.write(
-      `bench: store_puts ${putRate.toFixed(0)} puts/s${verdictOf(putOk, `more than ${PUT_TARGET} puts/s`)}\n`,
-    );
   } finally {
     await platform.close();
     await fs.rm(dataRoot, { recursive: true, force: true });
@@ -428,7 +422,11 @@ async function scanWrites(kind: PlatformKind): Promise<number> {
     report('total', totalMs, 'ms');
     report('addTvShow', (titleMs / SCAN_TITLES) * 1000, 'µs');
     report('addEpisode', (episodeMs / (SCAN_TITLES * SCAN_EPISODES)) * 1000, 'µs');
-    report('additions', perSecond, 'per-s');
+    const target = SCAN_TARGETS[kind];
+    process.stdout.write(
+      `bench: store-scan-${kind}-additions ${perSecond.toFixed(0)} per-s vs target ${target} per-s ` +
+        `ratio ${(perSecond / target).toFixed(2)}${verdictOf(perSecond >= target, `at least ${target} per-s`)}\n`,
+    );
     return perSecond;
   } finally {
     await loader.cleanUpHive();
@@ -439,12 +437,7 @@ async function scanWrites(kind: PlatformKind): Promise<number> {
 async function scanShaped(): Promise<void> {
   // The loader's lines about opening boxes are not the benchmark's.
   Log.setAppLogger(new Logger(new ConsoleOutput(new SimpleLogPrinter()), Level.WARNING));
-  const rates = new Map<PlatformKind, number>();
-  for (const kind of platformKinds) rates.set(kind, await scanWrites(kind));
-  const direct = rates.get('direct')!;
-  process.stdout.write(
-    `bench: store_scan_additions_direct ${direct.toFixed(0)} additions/s${verdictOf(direct > SCAN_TARGET, `more than ${SCAN_TARGET} additions/s`)}\n`,
-  );
+  for (const kind of platformKinds) await scanWrites(kind);
 }
 
 await main();

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -9,12 +9,14 @@ import type { ServiceName, WireValue } from '../platform/api.ts';
 import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import { PlatformError } from '../platform/errors.ts';
 import { type Envelope, WireEndpoint } from '../platform/wire.ts';
+import { BulkBytes } from './bulk_bytes.ts';
 import type { Host, HostSession } from './host.ts';
 import { hostLog } from './host_log.ts';
 import { HostImages } from './images/image_route.ts';
 import { MediaHub } from './layers/media_hub/media_hub.ts';
 import { frameStreamRoute } from './mpv/mpv_frame_stream.ts';
 import { RelayRegistry } from './relay/relay_registry.ts';
+import { sameToken } from './route_replies.ts';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -84,6 +86,7 @@ export class HostServer {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly routes: RouteHandler[] = [];
+  private readonly bulk: BulkBytes;
   private current: { socket: WebSocket; session: HostSession } | undefined;
   private port = 0;
 
@@ -98,6 +101,8 @@ export class HostServer {
     this.addRoute(MediaHub.of(host).route(() => this.origin));
     this.addRoute(HostImages.of(host).route(() => this.origin));
     this.addRoute(frameStreamRoute());
+    this.bulk = new BulkBytes(this.token);
+    this.addRoute(this.bulk.route());
     this.server.on('upgrade', (request, socket, head) => {
       if (!this.accepts(request)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -160,9 +165,7 @@ export class HostServer {
       hostLog.warn(`bridge connection refused: origin ${origin ?? '(none)'}`);
       return false;
     }
-    const given = Buffer.from(url.searchParams.get('token') ?? '');
-    const expected = Buffer.from(this.token);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    if (!sameToken(url.searchParams.get('token'), this.token)) {
       hostLog.warn('bridge connection refused: bad token');
       return false;
     }
@@ -185,6 +188,7 @@ export class HostServer {
         hostLog.warn('bridge protocol error; closing the connection', error);
         socket.close(1002, 'protocol error');
       },
+      { park: (parts) => this.bulk.park(socket, parts) },
     );
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -192,6 +196,7 @@ export class HostServer {
     });
     socket.on('close', () => {
       endpoint.close();
+      this.bulk.dropAll(socket);
       if (this.current?.socket === socket) this.current = undefined;
       void session.close();
     });

@@ -2,7 +2,7 @@ import type { ServiceName, WireValue } from './api.ts';
 import { PlatformError, type PlatformErrorData } from './errors.ts';
 import { createPlatform, type Platform } from './platform.ts';
 import { TopicListeners, type Transport } from './transport.ts';
-import { type Envelope, WireEndpoint } from './wire.ts';
+import { BULK_PATH, BULK_TOKEN_HEADER, type Envelope, WireEndpoint } from './wire.ts';
 
 /** Close code the host sends a page whose place another page took. */
 export const CLOSE_REPLACED = 4001;
@@ -58,6 +58,29 @@ function toBytes(data: unknown): Uint8Array | string {
   throw new Error('bridge: unexpected frame type');
 }
 
+/** Fetches an answer's bytes the host parked for this page. */
+async function fetchParked(hostUrl: string, token: string, id: string): Promise<Uint8Array> {
+  let response: Response;
+  try {
+    response = await fetch(new URL(`${BULK_PATH}${id}`, hostUrl), {
+      headers: { [BULK_TOKEN_HEADER]: token },
+      cache: 'no-store',
+    });
+  } catch (error) {
+    throw new PlatformError(
+      'io',
+      `The answer's bytes could not be fetched from the host: ${(error as Error).message}`,
+    );
+  }
+  if (!response.ok) {
+    throw new PlatformError(
+      'io',
+      `The host did not hand over the answer's bytes (HTTP ${response.status}: ${await response.text()})`,
+    );
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 /** Connects to a host over its WebSocket bridge. */
 export function connectBridgeTransport(options: BridgeOptions): Promise<Transport> {
   const open =
@@ -85,6 +108,7 @@ export function connectBridgeTransport(options: BridgeOptions): Promise<Transpor
       else call.reject(PlatformError.fromData(envelope.e as PlatformErrorData));
     },
     (error) => console.error('bridge protocol error', error),
+    { fetch: (id) => fetchParked(options.hostUrl, options.token, id) },
   );
 
   const listeners: TopicListeners = new TopicListeners(

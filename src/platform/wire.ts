@@ -1,4 +1,5 @@
 import type { WireValue } from './api.ts';
+import { PlatformError } from './errors.ts';
 
 /**
  * The bridge's wire format, spoken by both ends of the WebSocket.
@@ -10,6 +11,10 @@ import type { WireValue } from './api.ts';
  * while the socket's buffer is below a high-water mark, and text frames always go first, so a big
  * file read never holds up a small call. Events of one topic are delivered in the order sent,
  * even when a later one completes first.
+ *
+ * An answer whose attachments reach `BULK_BYTES` does not go over the WebSocket at all when the
+ * sender has a bulk link: its head names a parked body (`h`) that the receiver fetches over HTTP
+ * from the same server, in one response, and splits by the lengths in `b`.
  */
 
 export type EnvelopeType = 'call' | 'ret' | 'err' | 'ev' | 'sub' | 'unsub';
@@ -30,7 +35,22 @@ interface WireFrameHead extends Envelope {
   x?: number;
   /** Attachment lengths. */
   b?: number[];
+  /** The parked body holding the attachments, fetched apart from the socket. */
+  h?: string;
 }
+
+/**
+ * Bulk bytes beside the socket. The sending end parks an answer's attachments and names them in
+ * the head; the receiving end fetches them by that name.
+ */
+export interface BulkLink {
+  park?(parts: readonly Uint8Array[]): string;
+  fetch?(id: string): Promise<Uint8Array>;
+}
+
+/** Where the page fetches a parked body: this path and its id, with the bridge token in the header. */
+export const BULK_PATH = '/bridge/bulk/';
+export const BULK_TOKEN_HEADER = 'x-bridge-token';
 
 /** The part of a WebSocket the wire needs; both the browser's and the `ws` package's fit. */
 export interface WireSocket {
@@ -47,6 +67,12 @@ const HEADER_BYTES = 8;
  */
 export const CHUNK_BYTES = 32 * 1024;
 export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+/**
+ * From this size an answer's bytes go as one HTTP body: a WebSocket into Chromium spends its main
+ * thread on every message (64 MB in 32 KiB chunks moved about 100 MB/s), a response body does not.
+ * Below it the fetch's own round trip would cost more than the chunks.
+ */
+export const BULK_BYTES = 1024 * 1024;
 
 export function encodePayload(value: WireValue, attachments: Uint8Array[]): unknown {
   if (value === null || value === undefined) return null;
@@ -116,7 +142,7 @@ interface IncomingTransfer {
 }
 
 interface PendingMessage {
-  readonly head: WireFrameHead;
+  head: WireFrameHead;
   done: boolean;
   payload?: WireValue;
 }
@@ -139,6 +165,7 @@ export class WireEndpoint {
     private readonly socket: WireSocket,
     private readonly onMessage: MessageHandler,
     private readonly onProtocolError: (error: Error) => void = () => {},
+    private readonly bulk: BulkLink = {},
   ) {}
 
   post(envelope: Envelope, payload: WireValue = null): void {
@@ -148,7 +175,11 @@ export class WireEndpoint {
       ...envelope,
       p: isPlainJson(payload) ? (payload ?? null) : encodePayload(payload, attachments),
     };
-    if (attachments.length > 0) {
+    const bulkBytes = attachments.reduce((sum, part) => sum + part.length, 0);
+    if (envelope.t === 'ret' && bulkBytes >= BULK_BYTES && this.bulk.park) {
+      head.h = this.bulk.park(attachments);
+      head.b = attachments.map((part) => part.length);
+    } else if (attachments.length > 0) {
       const id = this.nextTransfer;
       this.nextTransfer = (this.nextTransfer % 0xffffffff) + 1;
       head.x = id;
@@ -237,7 +268,9 @@ export class WireEndpoint {
     const head = JSON.parse(text) as WireFrameHead;
     const lane = head.t === 'ev' && typeof head.topic === 'string' ? head.topic : undefined;
     const message: PendingMessage = { head, done: false };
-    if (head.x !== undefined) {
+    if (head.h !== undefined) {
+      this.fetchBulk(message, head.h, head.b ?? [], lane);
+    } else if (head.x !== undefined) {
       const lengths = head.b ?? [];
       const total = lengths.reduce((sum, length) => sum + length, 0);
       if (total > 0) {
@@ -286,6 +319,34 @@ export class WireEndpoint {
     else this.drainLane(entry.lane);
   }
 
+  private fetchBulk(
+    message: PendingMessage,
+    id: string,
+    lengths: readonly number[],
+    lane: string | undefined,
+  ): void {
+    if (!this.bulk.fetch) throw new Error('wire: a parked body, but no way to fetch it');
+    const total = lengths.reduce((sum, length) => sum + length, 0);
+    const settled = () => {
+      if (this.closed) return;
+      if (lane === undefined) this.deliver(message);
+      else this.drainLane(lane);
+    };
+    const fetched = this.bulk.fetch(id).then((body) => {
+      if (body.length !== total) {
+        throw new PlatformError('io', `The answer's bytes came ${body.length} long, not ${total}`);
+      }
+      this.complete(message, body, lengths);
+    });
+    fetched.then(settled, (error: unknown) => {
+      // The call is answered all the same: with why its bytes did not come.
+      message.head = { t: 'err', id: message.head.id, e: PlatformError.from(error).toData() };
+      message.payload = null;
+      message.done = true;
+      settled();
+    });
+  }
+
   private complete(message: PendingMessage, buffer: Uint8Array, lengths: readonly number[]): void {
     const attachments: Uint8Array[] = [];
     let at = 0;
@@ -305,7 +366,7 @@ export class WireEndpoint {
   }
 
   private deliver(message: PendingMessage): void {
-    const { p: _payload, x: _transfer, b: _lengths, ...envelope } = message.head;
+    const { p: _payload, x: _transfer, b: _lengths, h: _parked, ...envelope } = message.head;
     this.onMessage(envelope, message.payload ?? null);
   }
 }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { ChannelRegistry } from '../../src/host/services/channels.ts';
 import { bridgeUrl, CLOSE_REPLACED } from '../../src/platform/bridge_client.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../src/platform/errors.ts';
 import type { Platform } from '../../src/platform/platform.ts';
+import { BULK_PATH, BULK_TOKEN_HEADER } from '../../src/platform/wire.ts';
 import { until } from '../support/eventually.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import {
@@ -125,6 +127,54 @@ describe('bridge connections', () => {
     expect(closes).toEqual([CLOSE_REPLACED]);
     expect(await kindOf(first.channels.invoke('test.security', 'ping'))).toBe('closed');
     expect(await second.channels.invoke('test.security', 'ping')).toBe('pong');
+  });
+
+  it('hands a large answer to the bridge token once, and to nobody without it', async () => {
+    const docs = path.join(dataRoot, 'documents');
+    await fs.mkdir(docs, { recursive: true });
+    const data = new Uint8Array(2 * 1024 * 1024).fill(3);
+    await fs.writeFile(path.join(docs, 'big.bin'), data);
+    const realFetch = globalThis.fetch;
+    const outcomes: [string, number][] = [];
+    let parkedUrl = '';
+    const statusOf = (headers: Record<string, string>, method = 'GET') =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(parkedUrl, { method, headers, agent: false }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.once('error', reject);
+        request.end();
+      });
+    // The client's own fetch is let through only after the same address was tried without the token.
+    globalThis.fetch = async (input, init) => {
+      parkedUrl = String(input);
+      outcomes.push(['no token', await statusOf({})]);
+      outcomes.push([
+        'a wrong token',
+        await statusOf({ [BULK_TOKEN_HEADER]: 'x'.repeat(bridge.server.token.length) }),
+      ]);
+      outcomes.push(['a POST', await statusOf({ [BULK_TOKEN_HEADER]: bridge.server.token }, 'POST')]);
+      return realFetch(input, init);
+    };
+    try {
+      const page = await bridge.connect();
+      expect(await page.fs.readBytes(path.join(docs, 'big.bin'))).toEqual(data);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    outcomes.push(['the token, a second time', await statusOf({ [BULK_TOKEN_HEADER]: bridge.server.token })]);
+    const unknown = new URL(parkedUrl);
+    unknown.pathname = `${BULK_PATH}${'A'.repeat(22)}`;
+    parkedUrl = unknown.toString();
+    outcomes.push(['an id never given', await statusOf({ [BULK_TOKEN_HEADER]: bridge.server.token })]);
+    expect(outcomes).toEqual([
+      ['no token', 403],
+      ['a wrong token', 403],
+      ['a POST', 405],
+      ['the token, a second time', 404],
+      ['an id never given', 404],
+    ]);
   });
 });
 

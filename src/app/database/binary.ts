@@ -7,19 +7,45 @@ export class EndOfBytesError extends RangeError {
   override readonly name = 'EndOfBytesError';
 }
 
-/** A growing little-endian byte buffer. */
+/** A write past the end of a writer's fixed buffer; what it wrote before stays. */
+export class BufferFullError extends RangeError {
+  override readonly name = 'BufferFullError';
+}
+
+/** A little-endian byte buffer: growing, or a fixed one written in place. */
 export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
   private position = 0;
+  private fixed = false;
 
   constructor(capacity = 4096) {
     this.buffer = new Uint8Array(capacity);
     this.view = new DataView(this.buffer.buffer);
   }
 
+  /** A writer into `buffer` itself, from `at` to its end: a write that does not fit throws `BufferFullError`. */
+  static into(buffer: Uint8Array, at: number): BinaryWriter {
+    const writer = new BinaryWriter(0);
+    writer.buffer = buffer;
+    writer.view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    writer.position = at;
+    writer.fixed = true;
+    return writer;
+  }
+
   get length(): number {
     return this.position;
+  }
+
+  /** The buffer written into (replaced when a growing writer grows). */
+  get target(): Uint8Array {
+    return this.buffer;
+  }
+
+  /** A view of all of `target`. */
+  get targetView(): DataView {
+    return this.view;
   }
 
   /** Starts over, keeping the buffer. */
@@ -27,9 +53,15 @@ export class BinaryWriter {
     this.position = 0;
   }
 
+  /** Drops what was written from `position` on. */
+  rewind(position: number): void {
+    this.position = Math.min(position, this.position);
+  }
+
   private ensure(more: number): void {
     const needed = this.position + more;
     if (needed <= this.buffer.length) return;
+    if (this.fixed) throw new BufferFullError(`${needed} bytes do not fit in ${this.buffer.length}`);
     let capacity = this.buffer.length * 2;
     while (capacity < needed) capacity *= 2;
     const grown = new Uint8Array(capacity);
@@ -98,6 +130,11 @@ export class BinaryWriter {
   /** The bytes written so far (a view; copy it before the next write). */
   written(): Uint8Array {
     return this.buffer.subarray(0, this.position);
+  }
+
+  /** Sets one byte written earlier. */
+  byteAt(offset: number, value: number): void {
+    this.buffer[offset] = value;
   }
 
   /** A copy of the bytes written so far. */

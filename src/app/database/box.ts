@@ -1,6 +1,6 @@
 import type { FsApi } from '../../platform/api.ts';
 import { Log } from '../log/log_manager.ts';
-import { BinaryReader, BinaryWriter } from './binary.ts';
+import { BinaryReader, BinaryWriter, BufferFullError } from './binary.ts';
 import { checkKey, DELETION, encodeEntry, type ScannedEntry } from './box_file.ts';
 import { type BoxKey, linkRecord, type RecordHome, StoredRecord, unlinkRecord } from './stored_record.ts';
 import {
@@ -16,8 +16,13 @@ import {
 export const COMPACT_MIN_BYTES = 1024 * 1024;
 /** The most bytes one append call carries. */
 const MAX_APPEND_BYTES = 8 * 1024 * 1024;
-/** New entries are copied into shared buffers of this size: one allocation for many entries. */
+/** New entries are encoded into shared buffers of this size: one allocation for many entries. */
 const ARENA_BYTES = 1024 * 1024;
+/**
+ * The size of a shared buffer begun while more than `ARENA_BYTES` wait to be written: a run of
+ * puts then fills buffers that each go to the file in one append, as they stand.
+ */
+const BULK_ARENA_BYTES = MAX_APPEND_BYTES;
 /** The name of a rewrite's new file beside the box file, until it replaces it. */
 export const REWRITE_SUFFIX = '.rewrite';
 
@@ -134,8 +139,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private pending: Range[] = [];
   /** Settles for every put whose bytes are in `pending`. */
   private pendingWaiter: Waiter | undefined;
-  private arena = new Uint8Array(ARENA_BYTES);
-  private arenaUsed = 0;
+  /** Writes entries into the current shared buffer, in place. */
+  private arena = BinaryWriter.into(new Uint8Array(ARENA_BYTES), 0);
 
   constructor(setup: BoxSetup) {
     this.name = setup.name;
@@ -242,7 +247,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     checkKey(key);
     this.checkValue(value);
     // Everything that can fail comes before the box changes.
-    const valueAt = encodeEntry(this.scratch, key, value, this.adapters);
+    const range = this.encode(key, value);
     if (value instanceof StoredRecord) linkRecord(value, this, key);
     const old = this.slots.get(key);
     if (old) {
@@ -252,14 +257,13 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     } else {
       this.noteNewKey(key);
     }
-    const range = this.place(this.scratch.written());
     // A record stays the live object; other values read back as stored (a Real as a number).
     const live = value instanceof StoredRecord;
     this.slots.set(key, {
       source: range.source,
       start: range.start,
       end: range.end,
-      valueAt: range.start + valueAt,
+      valueAt: range.valueAt,
       value: live ? value : undefined,
       decoded: live,
     });
@@ -288,8 +292,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.assertOpen();
     const old = this.slots.get(key);
     if (!old) return Promise.resolve();
-    encodeEntry(this.scratch, key, DELETION, this.adapters);
-    const range = this.place(this.scratch.written());
+    const range = this.encode(key, DELETION);
     this.slots.delete(key);
     this.unindex(key);
     this.liveBytes -= old.end - old.start;
@@ -460,17 +463,31 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return next;
   }
 
-  /** Copies an encoded entry into the arena (a large one gets a buffer of its own). */
-  private place(entry: Uint8Array): Range {
-    if (entry.length > ARENA_BYTES / 4) return { source: entry.slice(), start: 0, end: entry.length };
-    if (this.arenaUsed + entry.length > this.arena.length) {
-      this.arena = new Uint8Array(ARENA_BYTES);
-      this.arenaUsed = 0;
+  /**
+   * Encodes an entry in place in the shared buffer; one that does not fit there goes into a fresh
+   * one, or into a buffer of its own when it is large.
+   */
+  private encode(key: BoxKey, value: V | typeof DELETION): Range & { readonly valueAt: number } {
+    const arena = this.arena;
+    const start = arena.length;
+    try {
+      const valueAt = encodeEntry(arena, key, value, this.adapters);
+      return { source: arena.target, start, end: arena.length, valueAt };
+    } catch (error) {
+      arena.rewind(start);
+      if (!(error instanceof BufferFullError)) throw error;
     }
-    const start = this.arenaUsed;
-    this.arena.set(entry, start);
-    this.arenaUsed += entry.length;
-    return { source: this.arena, start, end: this.arenaUsed };
+    const scratch = this.scratch;
+    scratch.reset();
+    const valueAt = encodeEntry(scratch, key, value, this.adapters);
+    const entry = scratch.written();
+    if (entry.length > ARENA_BYTES / 4)
+      return { source: entry.slice(), start: 0, end: entry.length, valueAt };
+    const unwritten = this.totalBytes - this.fileBytes;
+    const fresh = new Uint8Array(unwritten > ARENA_BYTES ? BULK_ARENA_BYTES : ARENA_BYTES);
+    fresh.set(entry, 0);
+    this.arena = BinaryWriter.into(fresh, entry.length);
+    return { source: fresh, start: 0, end: entry.length, valueAt };
   }
 
   private append(range: Range): Promise<void> {

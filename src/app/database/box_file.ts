@@ -1,5 +1,5 @@
 import { BinaryReader, type BinaryWriter } from './binary.ts';
-import { crc32 } from './crc32.ts';
+import { crc32, viewOf } from './crc32.ts';
 import type { BoxKey } from './stored_record.ts';
 import { type AdapterLookup, type BoxValue, writeValue } from './typed_value.ts';
 
@@ -41,12 +41,13 @@ function writeKey(writer: BinaryWriter, key: BoxKey): void {
       `A text key is at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8: "${key.slice(0, 40)}…"`,
     );
   }
-  writer.written()[countAt] = count;
+  writer.byteAt(countAt, count);
 }
 
 /**
- * Encodes one entry into `writer` (reset first): its bytes are `writer.written()` until the next
- * write. Answers where the value starts; a deletion entry has no value.
+ * Encodes one entry into `writer` after what it holds: the entry's bytes run from the writer's
+ * length before the call to its length after. Answers where the value starts in the writer; a
+ * deletion entry has no value.
  */
 export function encodeEntry(
   writer: BinaryWriter,
@@ -54,14 +55,14 @@ export function encodeEntry(
   value: BoxValue | typeof DELETION,
   adapters: AdapterLookup,
 ): number {
-  writer.reset();
+  const start = writer.length;
   writer.uint32(0);
   writeKey(writer, key);
   const valueStart = writer.length;
   if (value !== DELETION) writeValue(writer, value, adapters);
-  const length = writer.length + 4;
-  writer.uint32At(0, length);
-  writer.uint32(crc32(writer.written(), 0, length - 4));
+  const length = writer.length + 4 - start;
+  writer.uint32At(start, length);
+  writer.uint32(crc32(writer.target, start, start + length - 4, writer.targetView));
   return valueStart;
 }
 
@@ -106,13 +107,13 @@ function u32(bytes: Uint8Array, at: number): number {
 }
 
 /** Length and checksum of the entry at `at` are sound: the answer is its length, or 0. */
-function soundEntryAt(bytes: Uint8Array, at: number): number {
+function soundEntryAt(bytes: Uint8Array, words: DataView, at: number): number {
   if (bytes.length - at < MIN_ENTRY) return 0;
   const length = u32(bytes, at);
   if (length < MIN_ENTRY || length > bytes.length - at) return 0;
   const kind = bytes[at + 4];
   if (kind !== KEY_INT && kind !== KEY_TEXT) return 0;
-  return crc32(bytes, at, at + length - 4) === u32(bytes, at + length - 4) ? length : 0;
+  return crc32(bytes, at, at + length - 4, words) === u32(bytes, at + length - 4) ? length : 0;
 }
 
 function readEntry(bytes: Uint8Array, at: number, length: number, check: ValueCheck): ScannedEntry {
@@ -138,10 +139,11 @@ function readEntry(bytes: Uint8Array, at: number, length: number, check: ValueCh
 export function scanBoxFile(bytes: Uint8Array, check: ValueCheck): ScanResult {
   const entries: ScannedEntry[] = [];
   const damaged: DamagedRange[] = [];
+  const words = viewOf(bytes);
   let at = 0;
   let budget = RESYNC_BUDGET;
   while (at < bytes.length) {
-    const length = soundEntryAt(bytes, at);
+    const length = soundEntryAt(bytes, words, at);
     if (length > 0) {
       try {
         entries.push(readEntry(bytes, at, length, check));
@@ -161,7 +163,7 @@ export function scanBoxFile(bytes: Uint8Array, check: ValueCheck): ScanResult {
     if (
       claimed >= MIN_ENTRY &&
       next <= bytes.length &&
-      (next === bytes.length || soundEntryAt(bytes, next) > 0)
+      (next === bytes.length || soundEntryAt(bytes, words, next) > 0)
     ) {
       damaged.push({ start: at, end: next, reason: 'checksum mismatch' });
       at = next;
@@ -172,7 +174,7 @@ export function scanBoxFile(bytes: Uint8Array, check: ValueCheck): ScanResult {
       const candidate = u32(bytes, p);
       if (candidate < MIN_ENTRY || candidate > bytes.length - p) continue;
       budget -= candidate;
-      if (soundEntryAt(bytes, p) > 0) {
+      if (soundEntryAt(bytes, words, p) > 0) {
         found = p;
         break;
       }

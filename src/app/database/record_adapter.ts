@@ -341,6 +341,13 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
           skimTagged(reader, tag, adapters);
         } else if (tag === Tag.null) {
           state[index] = ABSENT;
+        } else if (tag === Tag.text && slot.field.kind === text) {
+          // The common kinds inline, as in write: the calls through the kind cost more than the walk.
+          reader.skip(reader.uint32());
+          state[index] = PRESENT;
+        } else if (tag === Tag.int && slot.field.kind === int) {
+          reader.skip(8);
+          state[index] = PRESENT;
         } else if (slot.field.kind.accepts(tag)) {
           slot.field.kind.skim(reader, tag, adapters);
           state[index] = PRESENT;

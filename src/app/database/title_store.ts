@@ -3,7 +3,7 @@ import type { Box } from './box.ts';
 import { stackOf, startWrite } from './database_manager_core.ts';
 import { DateTime } from './date_time.ts';
 import type { Duration } from './duration.ts';
-import { yieldToEventLoop } from './event_loop.ts';
+import { yieldWhenDue } from './event_loop.ts';
 import { HistoryStore } from './history_store.ts';
 import { type EpisodeItem, FAVORITE_FLAG, type MediaFileItem } from './title_records.ts';
 
@@ -139,7 +139,7 @@ export abstract class TitleStore extends HistoryStore {
     if (existing !== null) return existing;
     const box = await this.movieBox;
     const key = await box.add(title);
-    await yieldToEventLoop();
+    await yieldWhenDue();
     await box.compact();
     return key;
   }
@@ -174,7 +174,7 @@ export abstract class TitleStore extends HistoryStore {
       title.episodeKeys = keys;
       title.childCount = keys.length;
       await Promise.all([added, title.save()]);
-      await yieldToEventLoop();
+      await yieldWhenDue();
       await box.compact();
       return true;
     });

@@ -1,6 +1,6 @@
-import type http from 'node:http';
 import { frameStreamTokenHeader } from '../../platform/api.ts';
 import { hostLog } from '../host_log.ts';
+import { refuse } from '../route_replies.ts';
 import type { RouteHandler } from '../server.ts';
 import { type FrameSink, renderContextOf } from './mpv_renderer.ts';
 
@@ -56,9 +56,4 @@ export function frameStreamRoute(): RouteHandler {
     renderer.attach(sink);
     return true;
   };
-}
-
-function refuse(response: http.ServerResponse, status: number, reason: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  response.end(reason);
 }

@@ -213,6 +213,30 @@ describe('a box', () => {
     expect(next.get(7)).toBeNull();
   });
 
+  it('keeps every entry whole across the ends of its write buffers, with refused values half written between', async () => {
+    const store = await openStore();
+    const box = await store.openBox('Buffers');
+    // Small and large entries, some past what a shared buffer takes, in a run long enough to
+    // fill several buffers; a refused value fails after tens of kilobytes of its bytes.
+    const sizes = [100, 5_000, 200_000, 300_000, 70_000, 999_000];
+    const expected = new Map<number, string>();
+    for (let i = 0; i < 60; i++) {
+      const text = String.fromCharCode(97 + (i % 26)).repeat(sizes[i % sizes.length]! + i);
+      void box.put(i, text);
+      expected.set(i, text);
+      if (i % 7 === 3) {
+        expect(() =>
+          box.put(1000 + i, ['y'.repeat(50_000), { plain: 'object' }] as unknown as BoxValue),
+        ).toThrow(UnstorableValueError);
+      }
+    }
+    await box.flush();
+    await store.close();
+    const next = await reopen('Buffers');
+    expect(next.length).toBe(expected.size);
+    for (const [key, text] of expected) expect(next.get(key) === text, `entry ${key}`).toBe(true);
+  });
+
   it('finds the lowest key by a text of its value, through puts, saves of changed records, deletes and clears', async () => {
     const store = await openStore();
     const box = await store.openBox('Indexed', MediaRepositoryConfig);

@@ -74,6 +74,30 @@ describe('addEpisode', () => {
   });
 });
 
+describe('a run of additions', () => {
+  it('lets a timer in every few milliseconds while it goes on', async () => {
+    const key = await db.manager.addTvShow(title());
+    const gaps: number[] = [];
+    let last = performance.now();
+    let running = true;
+    const tick = () => {
+      const now = performance.now();
+      gaps.push(now - last);
+      last = now;
+      if (running) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const started = performance.now();
+    for (let n = 1; n <= 400; n++)
+      await db.manager.addEpisode(episode(key, n, { path: `/Shows/${n}.mkv`, privateEid: `${n}` }));
+    running = false;
+    const runMs = performance.now() - started;
+    // Not a timing check: however slow the machine, the timer ran all along the run.
+    expect(gaps.length).toBeGreaterThan(1);
+    expect(gaps.slice(1).reduce((sum, gap) => sum + gap, 0)).toBeGreaterThan(runMs / 2);
+  });
+});
+
 describe('deleteEpisode', () => {
   async function seriesOf(count: number) {
     const key = await db.manager.addTvShow(title());
