@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { bridgeRoundTrips } from './bridge_measure.ts';
+import { verdictOf } from './verdict.ts';
 
 /**
  * The bridge from a page in headless Chromium: the round trip of a small call, and the
@@ -74,8 +75,7 @@ try {
   const floorRate = rate(median(reads.floor));
   process.stdout.write(
     `bench: bridge-read-median ${readRate.toFixed(0)} MB/s vs http-body-floor ${floorRate.toFixed(0)} MB/s ` +
-      `ratio ${(readRate / floorRate).toFixed(2)}; target ${READ_TARGET_MB_S} MB/s ` +
-      `${readRate >= READ_TARGET_MB_S ? 'met' : 'MISSED'}\n`,
+      `ratio ${(readRate / floorRate).toFixed(2)}${verdictOf(readRate >= READ_TARGET_MB_S, `at least ${READ_TARGET_MB_S} MB/s`)}\n`,
   );
   report('bridge-read-best', rate(Math.min(...reads.bridge)), 'MB/s');
 } finally {
