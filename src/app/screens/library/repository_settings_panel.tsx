@@ -201,8 +201,7 @@ function SheetControl({
     };
   });
   return (
-    // The margin keeps neighbours apart: rows that touch are not "below" one another for the focus move.
-    <Focus node={node} autofocus={autofocus} style={{ margin: `${designUnits(2)} 0` }}>
+    <Focus node={node} autofocus={autofocus}>
       <button
         type="button"
         tabIndex={-1}
