@@ -8,6 +8,7 @@ import type { HomeScreenState } from '../app/shell/root/home_screen_state.ts';
 import { ScreenUtil } from '../app/shell/screen_util.ts';
 import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { FocusManager } from '../app/ui/focus/focus_manager.ts';
+import { keepFocusOnScreen } from '../app/ui/focus/keep_focus_on_screen.ts';
 import { ImageMemoryCache } from '../app/ui/image/image_memory_cache.ts';
 import { diskCachePixelReader, PaletteImages, PosterAmbientColor } from '../app/ui/media/poster_colors.ts';
 import { PrivacyPinEntry } from '../app/ui/modal/privacy_pin_dialog.tsx';
@@ -93,6 +94,7 @@ keySource.listen((event) => {
 // The focus engine takes every key after the line above: it moves focus, and a Back that no
 // control claims closes the current route unless a modal blocks background input.
 FocusManager.instance.listenTo(keySource);
+keepFocusOnScreen(FocusManager.instance);
 
 try {
   const platform = await connectFromStartAddress({

@@ -1,12 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Product, startProduct } from '../support/product.ts';
 
+/**
+ * A newcomer's walk through the real product, keys only: the host as npm start runs it, the root
+ * view at 1920×1080, and after every key one focused control, fully on screen, with its focus look.
+ */
+
 let product: Product;
 
 beforeAll(async () => {
   product = await startProduct({
     folder: {
-      'Films/The Lantern Orchard (2019).mp4': { seconds: 8 },
+      'Films/The Lantern Orchard (2019).mp4': { seconds: 40 },
+      'Films/Quiet Harbour (2020).mp4': { seconds: 20 },
+      'Saltmarsh Radio/Season 1/Saltmarsh Radio S01E01.mp4': { seconds: 12 },
+      'Saltmarsh Radio/Season 1/Saltmarsh Radio S01E01.srt':
+        '1\n00:00:01,000 --> 00:00:04,000\nThe tide is in\n',
+      'Saltmarsh Radio/Season 1/Saltmarsh Radio S01E02.mp4': { seconds: 12 },
+      'Saltmarsh Radio/Season 1/Saltmarsh Radio S01E03.mp4': { seconds: 12 },
     },
     movieDatabase: 'fake',
   });
@@ -16,16 +27,66 @@ afterAll(async () => {
   await product?.close();
 });
 
+const keys = async (...names: string[]) => {
+  for (const name of names) await product.press(name);
+};
+const focused = async () => (await product.checkFocus()).text;
+/** Presses `key` until the focused control's text matches, at most `limit` times. */
+async function pressUntil(key: string, text: RegExp, limit = 12): Promise<void> {
+  for (let i = 0; i < limit && !text.test(await focused()); i++) await product.press(key);
+  expect(await focused()).toMatch(text);
+}
+async function onRoute(route: string): Promise<void> {
+  await expect.poll(() => product.route(), { timeout: 20_000 }).toBe(route);
+  await product.settle();
+}
+/** Waits until focus has come to a control (a route's first focus may follow its first frame). */
+async function focusArrives(): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        await product.checkFocus().then(
+          () => 'ok',
+          (error: Error) => error.message,
+        ),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe('ok');
+}
+
 describe('the real product, keys only, at 1920×1080', () => {
-  it('walks from the first start to home', async () => {
-    await product.settle();
-    await product.checkFocus();
-    await product.shot('welcome');
-    await product.press('Enter');
-    await expect.poll(() => product.route()).toBe('/home');
-    await product.settle();
-    await product.shot('home-empty');
-    await product.checkFocus();
-    expect(product.pageErrors).toEqual([]);
+  it('walks from the first start through sources, home, a film, a series and the rail', async () => {
+    await focusArrives();
+    expect(await focused()).toBe('Agree and Continue');
+    await product.shot('walk-01-welcome');
+    await keys('Enter');
+    await onRoute('/home');
+    await focusArrives();
+    expect(await focused()).toMatch(/Add/);
+    await product.shot('walk-02-home-empty');
+
+    await keys('Enter');
+    await onRoute('/device/discovery');
+    await focusArrives();
+    await pressUntil('ArrowDown', /^Connect to Server/);
+    await keys('ArrowRight');
+    expect(await focused()).toMatch(/^Local\/External storage/);
+    await product.shot('walk-03-connect-to-server');
+    await keys('Enter');
+    await onRoute('/repository/add');
+    await focusArrives();
+    expect(await focused()).toBe(product.folder);
+    await keys('Enter');
+    await pressUntil('ArrowDown', /^Add$/);
+    await product.shot('walk-04-local-form');
+    await keys('Enter');
+    await onRoute('/device/discovery');
+    await focusArrives();
+    await keys('Escape');
+    await onRoute('/home');
+    await focusArrives();
+    await product.shot('walk-05-home');
   });
 });

@@ -66,6 +66,8 @@ export interface Product {
   readonly pageErrors: string[];
   /** Console messages of type error, in order. */
   readonly consoleErrors: string[];
+  /** Responses of status 400 and above the page received: status and address. */
+  readonly failedResponses: string[];
   /** Presses a remote key (BrowserBack included), settles, and checks focus unless told not to. */
   press(key: string, options?: { readonly check?: boolean }): Promise<FocusReport | undefined>;
   settle(): Promise<void>;
@@ -165,7 +167,11 @@ export function focusReport(page: Page): Promise<FocusReport> {
       const hasLook = (element: Element) =>
         element.hasAttribute(lookMark) ||
         [...element.classList].some((name) => name === 'focused' || name.endsWith('-focused'));
-      const look = hasLook(focused) || [...focused.querySelectorAll('*')].some(hasLook);
+      // The look is drawn on the control, inside it, or by a frame around it (a text field's box).
+      const look =
+        hasLook(focused) ||
+        [...focused.querySelectorAll('*')].some(hasLook) ||
+        focused.parentElement?.closest(`[${lookMark}]`) != null;
       return {
         count: all.length,
         box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
@@ -252,8 +258,12 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     const pageErrors: string[] = [];
     const consoleErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    const failedResponses: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) failedResponses.push(`${response.status()} ${response.url()}`);
     });
     await page.goto(running.url);
     await page.locator('.app-root[data-route]').waitFor();
@@ -278,6 +288,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
       running,
       pageErrors,
       consoleErrors,
+      failedResponses,
       async press(key, { check = true } = {}) {
         await pressKey(page, key);
         await settle();

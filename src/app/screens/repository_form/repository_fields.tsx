@@ -321,10 +321,12 @@ function LocalForm(props: FieldsProps) {
   return (
     <>
       {controller.kind === 'file' &&
-        storages.map((path) => (
+        storages.map((path, index) => (
           <HighlightListTile
             key={path}
             title={path}
+            // The form's first control: its initial focus leaves a storage list to it.
+            autofocus={index === 0}
             selected={chosen === path}
             showChevron={false}
             leading={<Icon glyph="folder-fill" size={textUnits(20)} />}
