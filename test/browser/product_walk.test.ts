@@ -88,5 +88,31 @@ describe('the real product, keys only, at 1920×1080', () => {
     await onRoute('/home');
     await focusArrives();
     await product.shot('walk-05-home');
+
+    // The shelf, its More tile, and back to a film.
+    await keys('ArrowDown');
+    await pressUntil('ArrowRight', /^More/);
+    await product.shot('walk-06-home-shelf-more');
+    await pressUntil('ArrowLeft', /The Lantern Orchard/);
+    await keys('Enter');
+    await onRoute('/video/details');
+    await focusArrives();
+    // The first detail page shows its tip once, over Play.
+    await expect.poll(focused).toBe('OK');
+    await product.shot('walk-07-film-detail-tip');
+    await keys('Enter');
+    expect(await focused()).toBe('Play Video');
+    await product.shot('walk-07-film-detail');
+    await keys('Enter');
+    await onRoute('/video/player');
+    await keys('ArrowRight', 'ArrowRight');
+    await product.shot('walk-08-film-player-seek');
+    await keys('Escape', 'Escape', 'Escape');
+    await onRoute('/video/details');
+    await focusArrives();
+    await keys('Escape');
+    await onRoute('/home');
+    await focusArrives();
+    await product.shot('walk-09-home-continue');
   });
 });

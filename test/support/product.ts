@@ -15,7 +15,8 @@
  *
  * The focus check (`checkFocus`, run by `press`) asserts: exactly one element carries the kit's
  * primary-focus mark, it lies fully inside the viewport, it (or an element inside it) shows the
- * focus look (the kit's look mark, or a control's own `focused` class), and no page error came.
+ * focus look (the kit's look mark, or a control's own `focused` class; a control as large as the
+ * screen, the player's picture, has none to show), and no page error came.
  * `settle` waits for animation frames until the focused control's box and every scroll position
  * stay put and no finite animation runs (never a fixed sleep).
  */
@@ -195,7 +196,9 @@ export function focusFault(report: FocusReport, viewport = VIEWPORT): string | u
     box.x + box.width <= viewport.width + 0.5 &&
     box.y + box.height <= viewport.height + 0.5;
   if (!inside) return `the focused control "${report.text}" is not fully on screen: ${JSON.stringify(box)}`;
-  if (!report.look) return `the focused control "${report.text}" shows no focus look`;
+  // A control as large as the screen is the screen itself (the player's picture): no look to show.
+  const wholeScreen = box.width >= viewport.width - 0.5 && box.height >= viewport.height - 0.5;
+  if (!report.look && !wholeScreen) return `the focused control "${report.text}" shows no focus look`;
   return undefined;
 }
 
