@@ -15,8 +15,8 @@
  *
  * The focus check (`checkFocus`, run by `press`) asserts: exactly one element carries the kit's
  * primary-focus mark, it lies fully inside the viewport, it (or an element inside it) shows the
- * focus look (the kit's look mark, or a control's own `focused` class; a control as large as the
- * screen, the player's picture, has none to show), and no page error came.
+ * focus look (the kit's look mark, or a control's own `focused` class; the player's picture, as
+ * large as the screen, has none to show), and no page error came.
  * `settle` waits for animation frames until the focused control's box and every scroll position
  * stay put and no finite animation runs (never a fixed sleep).
  */
@@ -34,6 +34,8 @@ import { makeTestCertificates, type TestCertificates } from './test_ca.ts';
 import { FAKE_TMDB_TOKEN } from './tmdb_platform.ts';
 
 export const VIEWPORT = { width: 1920, height: 1080 } as const;
+/** Frames a focus fault may last before the check reports it. */
+const FAULT_GRACE_FRAMES = 30;
 
 /** A clip made by ffmpeg (a test picture and a tone), or a text file's content. */
 export type FolderEntry = { readonly seconds: number } | string;
@@ -52,6 +54,8 @@ export interface FocusReport {
   readonly box: { x: number; y: number; width: number; height: number } | null;
   readonly look: boolean;
   readonly text: string;
+  /** The route the root view shows. */
+  readonly route: string | null;
 }
 
 export interface Product {
@@ -163,7 +167,8 @@ export function focusReport(page: Page): Promise<FocusReport> {
     ([mark, lookMark]) => {
       const all = document.querySelectorAll(`[${mark}]`);
       const focused = all[0];
-      if (!focused) return { count: 0, box: null, look: false, text: '' };
+      const route = document.querySelector('.app-root')?.getAttribute('data-route') ?? null;
+      if (!focused) return { count: 0, box: null, look: false, text: '', route };
       const rect = focused.getBoundingClientRect();
       const hasLook = (element: Element) =>
         element.hasAttribute(lookMark) ||
@@ -178,11 +183,18 @@ export function focusReport(page: Page): Promise<FocusReport> {
         box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
         look,
         text: (focused.textContent ?? '').trim().slice(0, 80),
+        route,
       };
     },
     [PRIMARY_FOCUS_ATTRIBUTE, FOCUS_LOOK_ATTRIBUTE] as const,
   );
 }
+
+/** Routes whose picture, as large as the screen, holds focus while no control shows: it has no look. */
+const PICTURE_ROUTES = ['/video/player'];
+
+const wholeScreen = (box: NonNullable<FocusReport['box']>, viewport: typeof VIEWPORT) =>
+  box.width >= viewport.width - 0.5 && box.height >= viewport.height - 0.5;
 
 /** What is wrong with the focus report; nothing when focus is as a viewer needs it. */
 export function focusFault(report: FocusReport, viewport = VIEWPORT): string | undefined {
@@ -196,9 +208,12 @@ export function focusFault(report: FocusReport, viewport = VIEWPORT): string | u
     box.x + box.width <= viewport.width + 0.5 &&
     box.y + box.height <= viewport.height + 0.5;
   if (!inside) return `the focused control "${report.text}" is not fully on screen: ${JSON.stringify(box)}`;
-  // A control as large as the screen is the screen itself (the player's picture): no look to show.
-  const wholeScreen = box.width >= viewport.width - 0.5 && box.height >= viewport.height - 0.5;
-  if (!report.look && !wholeScreen) return `the focused control "${report.text}" shows no focus look`;
+  if (
+    !report.look &&
+    !(report.route !== null && PICTURE_ROUTES.includes(report.route) && wholeScreen(box, viewport))
+  ) {
+    return `the focused control "${report.text}" shows no focus look`;
+  }
   return undefined;
 }
 
@@ -272,8 +287,15 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     await page.locator('.app-root[data-route]').waitFor();
     const settle = () => settlePage(page);
     const checkFocus = async () => {
-      const report = await focusReport(page);
-      const fault = pageErrors.length > 0 ? `page errors: ${pageErrors.join('; ')}` : focusFault(report);
+      // A focus move that a screen finishes a frame or two later is given those frames (a settled
+      // page can still owe one render); a fault that lasts past them is one a viewer sees.
+      let report = await focusReport(page);
+      let fault = pageErrors.length > 0 ? `page errors: ${pageErrors.join('; ')}` : focusFault(report);
+      for (let frame = 0; fault && pageErrors.length === 0 && frame < FAULT_GRACE_FRAMES; frame++) {
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        report = await focusReport(page);
+        fault = focusFault(report);
+      }
       if (fault) {
         const shot = path.join(SCREENSHOTS, `focus-fault-${Date.now()}.png`);
         await page.screenshot({ path: shot });
