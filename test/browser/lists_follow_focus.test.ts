@@ -8,8 +8,6 @@ import { type Product, startProduct } from '../support/product.ts';
 
 let product: Product;
 
-const LONG_NAME = `Films ${'of the long winter '.repeat(8)}`.slice(0, 140);
-
 // Each screen on a fresh start, so one walk's end is not the next one's beginning.
 beforeEach(async () => {
   product = await startProduct({ folder: { 'Films/Quiet Harbour (2020).mp4': { seconds: 4 } } });
@@ -40,14 +38,24 @@ async function pressUntil(key: string, text: RegExp, limit = 16): Promise<void> 
   for (let i = 0; i < limit && !text.test(await focused()); i++) await product.press(key);
   expect(await focused()).toMatch(text);
 }
-/** Presses `key` until focus stops moving; every press is checked. */
+/** Presses `key` until focus stops moving; every press is checked. Answers the texts focused. */
 async function toTheEnd(key: string, limit = 30): Promise<string[]> {
-  const seen: string[] = [await focused()];
-  for (let i = 0; i < limit; i++) {
+  const where = async () => {
+    const { text, box } = await product.checkFocus();
+    return { text, at: `${text}@${Math.round(box!.x)},${Math.round(box!.y)}` };
+  };
+  let last = await where();
+  const seen = [last.text];
+  for (let i = 0, still = 0; i < limit && still < 2; i++) {
+    // The repository form drops a key that repeats the last within 150 ms, as a remote's echo:
+    // a second press after a pause tells the list's end from such a drop.
+    if (still > 0) await product.page.waitForTimeout(200);
     await product.press(key);
-    const now = await focused();
-    if (now === seen.at(-1)) break;
-    seen.push(now);
+    const now = await where();
+    still = now.at === last.at ? still + 1 : 0;
+    if (still > 0) continue;
+    seen.push(now.text);
+    last = now;
   }
   return seen;
 }
@@ -88,17 +96,69 @@ async function homeConfiguration(): Promise<void> {
   await onRoute('/home/pinned');
 }
 
-describe('lists that follow focus', () => {
-  it.each<[string, () => Promise<void>, RegExp]>([
-    // Down the first column, across, and up the second.
-    ['the tiles of "Connect to Server"', connectToServer, /IPTV\/M3U.*Xtream.*Emby/],
-    ['the panes of the home configuration', homeConfiguration, /Show discovery rows.*Aurora and clouds.*Off/],
-  ])('%s', async (name, open, reached) => {
-    await open();
+/** Down a list to its end, across, and up the next column. */
+async function downAcrossUp(): Promise<string[]> {
+  const seen = await toTheEnd('ArrowDown');
+  await product.press('ArrowRight');
+  seen.push(...(await toTheEnd('ArrowUp')));
+  return seen;
+}
+
+/**
+ * A server form of "Connect to Server" tested against a closed port: its error shows above the
+ * buttons, and the focused button stays on screen, as does everything walked afterwards.
+ */
+function failedTest(key: string, tile: RegExp, button: RegExp): () => Promise<string[]> {
+  return async () => {
+    await connectToServer();
+    await pressUntil(key, tile);
+    await product.press('Enter');
+    await onRoute('/repository/add');
+    // The host field has focus first; a closed port on loopback answers at once.
+    await product.page.keyboard.type('127.0.0.1');
+    await product.press('ArrowDown');
     const seen = await toTheEnd('ArrowDown');
-    await product.shot(`lists-${name.replace(/\W+/g, '-')}-end`);
-    await product.press('ArrowRight');
-    seen.push(...(await toTheEnd('ArrowUp')));
+    await pressUntil('ArrowLeft', button);
+    await product.press('Enter');
+    await product.page.locator('.repository-error-message').waitFor({ timeout: 30_000 });
+    await product.settle();
+    await product.checkFocus();
+    seen.push(...(await toTheEnd('ArrowUp')), ...(await toTheEnd('ArrowDown')));
+    return seen;
+  };
+}
+
+describe('lists that follow focus', () => {
+  it.each<[string, () => Promise<string[]>, RegExp]>([
+    [
+      'the tiles of "Connect to Server"',
+      async () => {
+        await connectToServer();
+        return downAcrossUp();
+      },
+      /IPTV\/M3U.*Xtream.*Emby/,
+    ],
+    [
+      'the panes of the home configuration',
+      async () => {
+        await homeConfiguration();
+        return downAcrossUp();
+      },
+      /Show discovery rows.*Aurora and clouds.*Off/,
+    ],
+    [
+      'the WebDAV form after its error',
+      failedTest('ArrowDown', /^WebDAV/, /^Test connection/),
+      /Test connection.*Add/,
+    ],
+    [
+      'the SMB form after its error',
+      failedTest('ArrowRight', /^SMB/, /^Add$/),
+      /As a music repository \| Add/,
+    ],
+  ])('%s', async (name, walk, reached) => {
+    const seen = await walk();
+    await product.shot(`lists-${name.replace(/\W+/g, '-')}`);
     expect(seen.join(' | ')).toMatch(reached);
   });
 });

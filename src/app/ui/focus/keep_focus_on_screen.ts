@@ -44,16 +44,24 @@ export async function revealInEveryScrollable(element: Element, margin: number):
  * that a scrollable around it cuts is scrolled into view there. Screens that
  * reveal focus their own way have done so by then, and nothing moves.
  */
-export function keepFocusOnScreen(manager: FocusManager, clock: FrameClock = pageFrameClock): Unsubscribe {
+export function keepFocusOnScreen(
+  manager: FocusManager,
+  clock: FrameClock = pageFrameClock,
+  root: Node | null = typeof document === 'undefined' ? null : document.body,
+): Unsubscribe {
   let generation = 0;
+  let checking = false;
   const check = (node: FocusNode, mine: number) => {
+    checking = true;
     let frames = 0;
     let still = 0;
     let last = '';
     const step = () => {
+      checking = false;
       if (mine !== generation || manager.primaryFocus !== node) return;
       const element = node.element;
       if (!element?.isConnected) return;
+      checking = true;
       const box = element.getBoundingClientRect();
       const now = `${box.x},${box.y},${box.width},${box.height}`;
       still = now === last ? still + 1 : 0;
@@ -63,6 +71,7 @@ export function keepFocusOnScreen(manager: FocusManager, clock: FrameClock = pag
         clock.requestFrame(step);
         return;
       }
+      checking = false;
       if (box.width === 0 && box.height === 0) return;
       revealInEveryScrollable(element, onScreenMargin()).catch((error: unknown) =>
         Log.e('Revealing the focused control failed', error),
@@ -70,9 +79,23 @@ export function keepFocusOnScreen(manager: FocusManager, clock: FrameClock = pag
     };
     clock.requestFrame(step);
   };
-  return manager.addPrimaryFocusListener(() => {
+  const stopListening = manager.addPrimaryFocusListener(() => {
     generation += 1;
     const node = manager.primaryFocus;
     if (node) check(node, generation);
   });
+  // Content that comes or goes above the focused control (an error line over a form's buttons)
+  // moves it without a focus change: it is checked again once that settles.
+  const observer =
+    root && typeof MutationObserver !== 'undefined'
+      ? new MutationObserver(() => {
+          const node = manager.primaryFocus;
+          if (node && !checking) check(node, generation);
+        })
+      : null;
+  if (root) observer?.observe(root, { childList: true, subtree: true });
+  return () => {
+    stopListening();
+    observer?.disconnect();
+  };
 }
