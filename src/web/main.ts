@@ -60,6 +60,21 @@ function startScreen(error: unknown): ErrorScreenProps {
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
+/** The icon fonts' families; their glyphs are private code points, a box in any other font. */
+const ICON_FONTS = ['remixicon', '"Material Symbols Rounded"'];
+/** Longest the first screen waits for them: a font that never comes must not keep it away. */
+const ICON_FONT_WAIT_MS = 3000;
+
+/** Loads the icon fonts, so no frame of the application draws an icon before its font is there. */
+function iconFontsLoaded(): Promise<void> {
+  const loads = Promise.all(ICON_FONTS.map((family) => document.fonts.load(`16px ${family}`)))
+    .then(() => undefined)
+    .catch((error: unknown) => console.error('an icon font did not load', error));
+  return Promise.race([loads, new Promise<void>((resolve) => setTimeout(resolve, ICON_FONT_WAIT_MS))]);
+}
+// Asked for at once: the fonts load while the bridge connects.
+const iconFonts = iconFontsLoaded();
+
 effect(() => {
   const current = state.value;
   if (current.phase === 'failed')
@@ -107,6 +122,7 @@ try {
   // plug-in registrations of the start-up run.
   startPlatformPlayer(platform);
   installTextFieldLayer();
+  await iconFonts;
   await main({
     platform,
     scheduleAfterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
