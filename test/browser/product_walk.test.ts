@@ -13,11 +13,15 @@ beforeAll(async () => {
     folder: {
       'Films/The Lantern Orchard (2019).mp4': { seconds: 40 },
       'Films/Quiet Harbour (2020).mp4': { seconds: 20 },
-      'Saltmarsh Radio/Season 1/Saltmarsh Radio S01E01.mp4': { seconds: 12 },
+      // Twelve episodes: two pages of the episode row.
+      ...Object.fromEntries(
+        Array.from({ length: 12 }, (_, i) => [
+          `Saltmarsh Radio/Season 1/Saltmarsh Radio S01E${String(i + 1).padStart(2, '0')}.mp4`,
+          { seconds: 6 },
+        ]),
+      ),
       'Saltmarsh Radio/Season 1/Saltmarsh Radio S01E01.srt':
         '1\n00:00:01,000 --> 00:00:04,000\nThe tide is in\n',
-      'Saltmarsh Radio/Season 1/Saltmarsh Radio S01E02.mp4': { seconds: 12 },
-      'Saltmarsh Radio/Season 1/Saltmarsh Radio S01E03.mp4': { seconds: 12 },
     },
     movieDatabase: 'fake',
   });
@@ -113,7 +117,7 @@ describe('the real product, keys only, at 1920×1080', () => {
     await onRoute('/video/player');
     await keys('ArrowRight', 'ArrowRight');
     await product.shot('walk-08-film-player-seek');
-    await keys('Escape', 'Escape', 'Escape');
+    for (let i = 0; i < 3 && (await product.route()) === '/video/player'; i++) await keys('Escape');
     await onRoute('/video/details');
     await focusArrives();
     // The detail page keeps a Back that comes within 600 ms of the player's closing.
@@ -122,6 +126,29 @@ describe('the real product, keys only, at 1920×1080', () => {
     await onRoute('/home');
     await focusArrives();
     await product.shot('walk-09-home-continue');
+
+    // The series: its detail page and the episode row, which keeps the focused card in view.
+    await pressUntil('ArrowRight', /Saltmarsh Radio/);
+    await keys('Enter');
+    await onRoute('/video/details');
+    await focusArrives();
+    await pressUntil('ArrowDown', /Episode 1|Dead Air/);
+    for (let card = 2; card <= 9; card++) await keys('ArrowRight');
+    await product.shot('walk-14-episode-row-ninth');
+    await pressUntil('ArrowLeft', /Episode 3|S01E03|^3/, 8);
+    await product.shot('walk-15-episode-row-third');
+    await keys('Enter');
+    await onRoute('/video/player');
+    await keys('MediaTrackNext');
+    await product.shot('walk-16-next-episode');
+    // Back hides the controls when they show, then asks once more, then leaves the player.
+    for (let i = 0; i < 3 && (await product.route()) === '/video/player'; i++) await keys('Escape');
+    await onRoute('/video/details');
+    await focusArrives();
+    await product.page.waitForTimeout(700);
+    await keys('Escape');
+    await onRoute('/home');
+    await focusArrives();
 
     // The rail: each entry opens its page, and Back comes back to the open rail.
     await pressUntil('ArrowUp', /^Explore/);
