@@ -185,6 +185,11 @@ describe('the real product, keys only, at 1920×1080', () => {
     await keys('Escape');
     expect(await focused()).toMatch(/^Explore/);
     await keys('ArrowDown', 'ArrowDown');
+    // Explore, then Down, while the home is scrolled: the hero it focuses comes into view.
+    await pressUntil('ArrowLeft', /^Explore/);
+    await keys('ArrowDown');
+    await pressUntil('ArrowDown', /Latest|Lantern|Harbour|Saltmarsh/);
+    await keys('ArrowDown');
     await product.shot('walk-12-home-scrolled');
     await keys('Escape');
     await expect
