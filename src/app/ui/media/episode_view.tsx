@@ -477,7 +477,21 @@ export function EpisodeView({
                   ? { icon: retry ? 'refresh-line' : 'check-line' }
                   : {})}
                 {...(selected && state.loadState === EpisodePageLoadState.loading
-                  ? { leading: <span class="episode-page-busy" role="progressbar" aria-busy="true" /> }
+                  ? {
+                      leading: (
+                        // The forms' small ring, in the button's text colour.
+                        <span
+                          class="tv-spinner small episode-page-busy"
+                          role="progressbar"
+                          aria-busy="true"
+                          style={{
+                            borderColor: 'currentColor',
+                            borderRightColor: 'transparent',
+                            margin: designUnits(3),
+                          }}
+                        />
+                      ),
+                    }
                   : {})}
                 selected={selected}
                 loading={false}
