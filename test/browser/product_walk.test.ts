@@ -197,6 +197,11 @@ describe('the real product, keys only, at 1920×1080', () => {
       .toBe(0);
     await product.shot('walk-13-home-top');
     // The next Back would close the application: the walk stops here.
+    const shelf = await product.page.locator('.app-root').textContent();
+    for (const title of ['The Lantern Orchard', 'Quiet Harbour', 'Saltmarsh Radio'])
+      expect(shelf).toContain(title);
     expect(product.pageErrors).toEqual([]);
+    // The page has no icon of its own: the browser's request for one is the only failure expected.
+    expect(product.consoleErrors.filter((line) => !line.endsWith('/favicon.ico)'))).toEqual([]);
   }, 300_000);
 });

@@ -69,7 +69,7 @@ export interface Product {
   readonly running: NpmStart;
   /** Uncaught page errors, in order. */
   readonly pageErrors: string[];
-  /** Console messages of type error, in order. */
+  /** Console messages of type error, in order, each with the address it came from. */
   readonly consoleErrors: string[];
   /** Responses of status 400 and above the page received: status and address. */
   readonly failedResponses: string[];
@@ -278,7 +278,9 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const failedResponses: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'error') consoleErrors.push(message.text());
+      if (message.type() !== 'error') return;
+      const where = message.location().url;
+      consoleErrors.push(where ? `${message.text()} (${where})` : message.text());
     });
     page.on('response', (response) => {
       if (response.status() >= 400) failedResponses.push(`${response.status()} ${response.url()}`);
