@@ -10,6 +10,8 @@ import { enclosingScrollables } from './scrollables.ts';
 
 /** Frames a focused control may keep moving (its screen's own scrolling, its focus look) before it is checked. */
 const SETTLE_FRAMES_MAX = 60;
+/** The wait before a focused control is first measured. */
+const FIRST_CHECK_MS = 120;
 /** Frames its box must stay put to count as settled. */
 const STILL_FRAMES = 2;
 
@@ -77,12 +79,15 @@ export function keepFocusOnScreen(
         Log.e('Revealing the focused control failed', error),
       );
     };
-    clock.requestFrame(step);
+    // Not in the frames right after the change: the screen's own reveal and the focus look start
+    // there, and a page opening draws its first frames unhindered.
+    clock.setTimer(() => clock.requestFrame(step), FIRST_CHECK_MS);
   };
   const stopListening = manager.addPrimaryFocusListener(() => {
     generation += 1;
     const node = manager.primaryFocus;
-    if (node) check(node, generation);
+    // A scope holds focus only until a control takes it: it has no place to show.
+    if (node && !node.isScope) check(node, generation);
   });
   // Content that comes or goes above the focused control (an error line over a form's buttons)
   // moves it without a focus change: it is checked again once that settles.
@@ -90,7 +95,7 @@ export function keepFocusOnScreen(
     root && typeof MutationObserver !== 'undefined'
       ? new MutationObserver(() => {
           const node = manager.primaryFocus;
-          if (node && !checking) check(node, generation);
+          if (node && !node.isScope && !checking) check(node, generation);
         })
       : null;
   if (root) observer?.observe(root, { childList: true, subtree: true });
