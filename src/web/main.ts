@@ -8,6 +8,7 @@ import type { HomeScreenState } from '../app/shell/root/home_screen_state.ts';
 import { ScreenUtil } from '../app/shell/screen_util.ts';
 import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { FocusManager } from '../app/ui/focus/focus_manager.ts';
+import { keepFocusOnScreen } from '../app/ui/focus/keep_focus_on_screen.ts';
 import { ImageMemoryCache } from '../app/ui/image/image_memory_cache.ts';
 import { diskCachePixelReader, PaletteImages, PosterAmbientColor } from '../app/ui/media/poster_colors.ts';
 import { PrivacyPinEntry } from '../app/ui/modal/privacy_pin_dialog.tsx';
@@ -57,6 +58,21 @@ function startScreen(error: unknown): ErrorScreenProps {
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
+/** The icon fonts' families; their glyphs are private code points, a box in any other font. */
+const ICON_FONTS = ['remixicon', '"Material Symbols Rounded"'];
+/** Longest the first screen waits for them: a font that never comes must not keep it away. */
+const ICON_FONT_WAIT_MS = 3000;
+
+/** Loads the icon fonts, so no frame of the application draws an icon before its font is there. */
+function iconFontsLoaded(): Promise<void> {
+  const loads = Promise.all(ICON_FONTS.map((family) => document.fonts.load(`16px ${family}`)))
+    .then(() => undefined)
+    .catch((error: unknown) => console.error('an icon font did not load', error));
+  return Promise.race([loads, new Promise<void>((resolve) => setTimeout(resolve, ICON_FONT_WAIT_MS))]);
+}
+// Asked for at once: the fonts load while the bridge connects.
+const iconFonts = iconFontsLoaded();
+
 effect(() => {
   const current = state.value;
   if (current.phase === 'failed')
@@ -89,6 +105,7 @@ keySource.listen((event) => {
 // The focus engine takes every key after the line above: it moves focus, and a Back that no
 // control claims closes the current route unless a modal blocks background input.
 FocusManager.instance.listenTo(keySource);
+keepFocusOnScreen(FocusManager.instance);
 
 try {
   const platform = await connectFromStartAddress({
@@ -101,6 +118,7 @@ try {
   // plug-in registrations of the start-up run.
   startPlatformPlayer(platform);
   installTextFieldLayer();
+  await iconFonts;
   await main({
     platform,
     scheduleAfterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),

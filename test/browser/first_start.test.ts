@@ -180,10 +180,9 @@ describe('the first start in headless Chromium at 1920×1080', () => {
       const register = relay.received('/client/register');
       expect(register).toHaveLength(1);
       expect(register[0]!.signed).toBe(true);
-      // Alone on the stack and at its top, Back closes the application: a normal end. (Backspace:
-      // the focused button keeps Escape for itself.)
+      // Alone on the stack and at its top, Back closes the application: a normal end.
       await page.waitForTimeout(600);
-      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Escape');
       expect(await running.status).toBe(0);
       expect(running.stderr()).not.toContain('The host stopped');
       await page.close().catch(() => {});

@@ -152,6 +152,24 @@ describe('remote focus in a television screen', () => {
     expect(above.top - view.top).toBeCloseTo(14, 0);
   });
 
+  it('scrolls a control that a move focused off screen into view, though the control does nothing for it', async () => {
+    await open({ rows: 5, postersPerRow: 12, railItems: 4, detailReveals: false });
+    await press('ArrowRight', 'Enter');
+    expect(await focused()).toBe('g0');
+    const view = await fixture((f) => f.viewport('detail'));
+    await press('ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expect.poll(focused).toBe('g17');
+    await expect
+      .poll(async () => {
+        const box = await fixture((f) => f.box('g17'));
+        return box.top >= view.top && box.bottom <= view.bottom;
+      })
+      .toBe(true);
+    await press('ArrowUp', 'ArrowUp', 'ArrowUp');
+    await expect.poll(focused).toBe('g5');
+    await expect.poll(async () => (await fixture((f) => f.box('g5'))).top >= view.top).toBe(true);
+  });
+
   it('taps on Enter, long-presses on a held Enter, and Back closes the top route but never the last', async () => {
     await open();
     await press('ArrowRight', 'ArrowRight', 'Enter');

@@ -533,8 +533,8 @@ describe('home navigation', () => {
     await page.waitForTimeout(500);
     expect(await kit((k) => k.focused())).toMatch(/^(card:|home\.repository\.)/);
     expect(await page.locator('.home-column').evaluate((el) => el.scrollTop)).toBeGreaterThan(20);
-    // The remote's Back (Backspace here): the cards keep Escape for themselves.
-    await press(page, 'Backspace');
+    // Escape on a focused card is the remote's Back like any other.
+    await press(page, 'Escape');
     await expect.poll(() => page.locator('.home-column').evaluate((el) => el.scrollTop)).toBe(0);
     await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
     await expect.poll(() => kit((k) => k.exitRequests())).toEqual([]);

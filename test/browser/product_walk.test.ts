@@ -1,12 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Product, startProduct } from '../support/product.ts';
 
+/**
+ * A newcomer's walk through the real product, keys only: the host as npm start runs it, the root
+ * view at 1920×1080, and after every key one focused control, fully on screen, with its focus look.
+ */
+
 let product: Product;
 
 beforeAll(async () => {
   product = await startProduct({
     folder: {
-      'Films/The Lantern Orchard (2019).mp4': { seconds: 8 },
+      'Films/The Lantern Orchard (2019).mp4': { seconds: 40 },
+      'Films/Quiet Harbour (2020).mp4': { seconds: 20 },
+      // Twelve episodes: two pages of the episode row.
+      ...Object.fromEntries(
+        Array.from({ length: 12 }, (_, i) => [
+          `Saltmarsh Radio/Season 1/Saltmarsh Radio S01E${String(i + 1).padStart(2, '0')}.mp4`,
+          { seconds: 6 },
+        ]),
+      ),
+      'Saltmarsh Radio/Season 1/Saltmarsh Radio S01E01.srt':
+        '1\n00:00:01,000 --> 00:00:04,000\nThe tide is in\n',
     },
     movieDatabase: 'fake',
   });
@@ -16,16 +31,177 @@ afterAll(async () => {
   await product?.close();
 });
 
+const keys = async (...names: string[]) => {
+  for (const name of names) await product.press(name);
+};
+const focused = async () => (await product.checkFocus()).text;
+/** Presses `key` until the focused control's text matches, at most `limit` times. */
+async function pressUntil(key: string, text: RegExp, limit = 12): Promise<void> {
+  for (let i = 0; i < limit && !text.test(await focused()); i++) await product.press(key);
+  expect(await focused()).toMatch(text);
+}
+async function onRoute(route: string): Promise<void> {
+  await expect.poll(() => product.route(), { timeout: 20_000 }).toBe(route);
+  await product.settle();
+}
+/** Waits until focus has come to a control (a route's first focus may follow its first frame). */
+async function focusArrives(): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        await product.checkFocus().then(
+          () => 'ok',
+          (error: Error) => error.message,
+        ),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe('ok');
+}
+
 describe('the real product, keys only, at 1920×1080', () => {
-  it('walks from the first start to home', async () => {
-    await product.settle();
-    await product.checkFocus();
-    await product.shot('welcome');
-    await product.press('Enter');
-    await expect.poll(() => product.route()).toBe('/home');
-    await product.settle();
-    await product.shot('home-empty');
-    await product.checkFocus();
+  it('walks from the first start through sources, home, a film, a series and the rail', async () => {
+    await focusArrives();
+    // The icon fonts are there before the application's first frame: no icon is drawn as a box.
+    expect(
+      await product.page.evaluate(() =>
+        ['16px remixicon', '16px "Material Symbols Rounded"'].map((font) => document.fonts.check(font)),
+      ),
+    ).toEqual([true, true]);
+    expect(await focused()).toBe('Agree and Continue');
+    await product.shot('walk-01-welcome');
+    await keys('Enter');
+    await onRoute('/home');
+    await focusArrives();
+    expect(await focused()).toMatch(/Add/);
+    await product.shot('walk-02-home-empty');
+
+    await keys('Enter');
+    await onRoute('/device/discovery');
+    await focusArrives();
+    await pressUntil('ArrowDown', /^Connect to Server/);
+    await keys('ArrowRight');
+    expect(await focused()).toMatch(/^Local\/External storage/);
+    await product.shot('walk-03-connect-to-server');
+    await keys('Enter');
+    await onRoute('/repository/add');
+    await focusArrives();
+    expect(await focused()).toBe(product.folder);
+    await keys('Enter');
+    await pressUntil('ArrowDown', /^Add$/);
+    await product.shot('walk-04-local-form');
+    await keys('Enter');
+    await onRoute('/device/discovery');
+    await focusArrives();
+    await keys('Escape');
+    await onRoute('/home');
+    await focusArrives();
+    await product.shot('walk-05-home');
+
+    // The shelf, its More tile, and back to a film.
+    await keys('ArrowDown');
+    await pressUntil('ArrowRight', /^More/);
+    await product.shot('walk-06-home-shelf-more');
+    await pressUntil('ArrowLeft', /The Lantern Orchard/);
+    await keys('Enter');
+    await onRoute('/video/details');
+    await focusArrives();
+    // The first detail page shows its tip once, over Play.
+    await expect.poll(focused).toBe('OK');
+    await product.shot('walk-07-film-detail-tip');
+    await keys('Enter');
+    expect(await focused()).toBe('Play Video');
+    await product.shot('walk-07-film-detail');
+    await keys('Enter');
+    await onRoute('/video/player');
+    await keys('ArrowRight', 'ArrowRight');
+    await product.shot('walk-08-film-player-seek');
+    for (let i = 0; i < 3 && (await product.route()) === '/video/player'; i++) await keys('Escape');
+    await onRoute('/video/details');
+    await focusArrives();
+    // The detail page keeps a Back that comes within 600 ms of the player's closing.
+    await product.page.waitForTimeout(700);
+    await keys('Escape');
+    await onRoute('/home');
+    await focusArrives();
+    await product.shot('walk-09-home-continue');
+
+    // The series: its detail page and the episode row, which keeps the focused card in view.
+    await pressUntil('ArrowRight', /Saltmarsh Radio/);
+    await keys('Enter');
+    await onRoute('/video/details');
+    await focusArrives();
+    await pressUntil('ArrowDown', /Episode 1|Dead Air/);
+    for (let card = 2; card <= 9; card++) await keys('ArrowRight');
+    await product.shot('walk-14-episode-row-ninth');
+    await pressUntil('ArrowLeft', /Episode 3|S01E03|^3/, 8);
+    await product.shot('walk-15-episode-row-third');
+    await keys('Enter');
+    await onRoute('/video/player');
+    await keys('MediaTrackNext');
+    await product.shot('walk-16-next-episode');
+    // Back hides the controls when they show, then asks once more, then leaves the player.
+    for (let i = 0; i < 3 && (await product.route()) === '/video/player'; i++) await keys('Escape');
+    await onRoute('/video/details');
+    await focusArrives();
+    await product.page.waitForTimeout(700);
+    await keys('Escape');
+    await onRoute('/home');
+    await focusArrives();
+
+    // The rail: each entry opens its page, and Back comes back to the open rail.
+    await pressUntil('ArrowUp', /^Explore/);
+    await keys('Enter');
+    const opened: string[] = [];
+    for (const [key, entry] of [
+      ['ArrowDown', /^Movies/],
+      ['ArrowDown', /^TV Series/],
+      ['ArrowDown', /^Other/],
+      ['ArrowDown', /^Search/],
+      ['ArrowDown', /^File Browser/],
+      ['ArrowUp', /^Settings/],
+    ] as const) {
+      await pressUntil(key, entry, 12);
+      await product.shot(`walk-10-rail-${entry.source.replace(/\W+/g, '')}`);
+      // A page may load before it focuses its first control (the explorer lists its folder).
+      await product.press('Enter', { check: false });
+      await expect.poll(() => product.route(), { timeout: 20_000 }).not.toBe('/home');
+      // The file explorer draws its own selection and leaves the kit's focus on its page: known,
+      // and left to the explorer's own issue; every other page is checked.
+      const ownSelection = entry.source.includes('File Browser');
+      if (ownSelection) await product.settle();
+      else await focusArrives();
+      opened.push((await product.route()) ?? '');
+      await product.shot(`walk-11-page-${entry.source.replace(/\W+/g, '')}`);
+      await product.press('Escape', { check: !ownSelection });
+      await onRoute('/home');
+      await focusArrives();
+      expect(await focused()).toMatch(entry);
+    }
+
+    expect(opened).toHaveLength(6);
+    // Home's Back order: the rail closes onto Explore, then from below Back scrolls to the top.
+    await keys('Escape');
+    expect(await focused()).toMatch(/^Explore/);
+    await keys('ArrowDown', 'ArrowDown');
+    // Explore, then Down, while the home is scrolled: the hero it focuses comes into view.
+    await pressUntil('ArrowLeft', /^Explore/);
+    await keys('ArrowDown');
+    await pressUntil('ArrowDown', /Latest|Lantern|Harbour|Saltmarsh/);
+    await keys('ArrowDown');
+    await product.shot('walk-12-home-scrolled');
+    await keys('Escape');
+    await expect
+      .poll(() => product.page.evaluate(() => document.querySelector('.home-column')?.scrollTop ?? -1))
+      .toBe(0);
+    await product.shot('walk-13-home-top');
+    // The next Back would close the application: the walk stops here.
+    const shelf = await product.page.locator('.app-root').textContent();
+    for (const title of ['The Lantern Orchard', 'Quiet Harbour', 'Saltmarsh Radio'])
+      expect(shelf).toContain(title);
     expect(product.pageErrors).toEqual([]);
-  });
+    // The page has no icon of its own: the browser's request for one is the only failure expected.
+    expect(product.consoleErrors.filter((line) => !line.endsWith('/favicon.ico)'))).toEqual([]);
+  }, 300_000);
 });

@@ -15,7 +15,8 @@
  *
  * The focus check (`checkFocus`, run by `press`) asserts: exactly one element carries the kit's
  * primary-focus mark, it lies fully inside the viewport, it (or an element inside it) shows the
- * focus look (the kit's look mark, or a control's own `focused` class), and no page error came.
+ * focus look (the kit's look mark, or a control's own `focused` class; the player's picture, as
+ * large as the screen, has none to show), and no page error came.
  * `settle` waits for animation frames until the focused control's box and every scroll position
  * stay put and no finite animation runs (never a fixed sleep).
  */
@@ -33,6 +34,8 @@ import { makeTestCertificates, type TestCertificates } from './test_ca.ts';
 import { FAKE_TMDB_TOKEN } from './tmdb_platform.ts';
 
 export const VIEWPORT = { width: 1920, height: 1080 } as const;
+/** Frames a focus fault may last before the check reports it. */
+const FAULT_GRACE_FRAMES = 30;
 
 /** A clip made by ffmpeg (a test picture and a tone), or a text file's content. */
 export type FolderEntry = { readonly seconds: number } | string;
@@ -56,6 +59,8 @@ export interface FocusReport {
   readonly box: { x: number; y: number; width: number; height: number } | null;
   readonly look: boolean;
   readonly text: string;
+  /** The route the root view shows. */
+  readonly route: string | null;
 }
 
 export interface Product {
@@ -69,8 +74,10 @@ export interface Product {
   readonly running: NpmStart;
   /** Uncaught page errors, in order. */
   readonly pageErrors: string[];
-  /** Console messages of type error, in order. */
+  /** Console messages of type error, in order, each with the address it came from. */
   readonly consoleErrors: string[];
+  /** Responses of status 400 and above the page received: status and address. */
+  readonly failedResponses: string[];
   /** Presses a remote key (BrowserBack included), settles, and checks focus unless told not to. */
   press(key: string, options?: { readonly check?: boolean }): Promise<FocusReport | undefined>;
   settle(): Promise<void>;
@@ -165,22 +172,34 @@ export function focusReport(page: Page): Promise<FocusReport> {
     ([mark, lookMark]) => {
       const all = document.querySelectorAll(`[${mark}]`);
       const focused = all[0];
-      if (!focused) return { count: 0, box: null, look: false, text: '' };
+      const route = document.querySelector('.app-root')?.getAttribute('data-route') ?? null;
+      if (!focused) return { count: 0, box: null, look: false, text: '', route };
       const rect = focused.getBoundingClientRect();
       const hasLook = (element: Element) =>
         element.hasAttribute(lookMark) ||
         [...element.classList].some((name) => name === 'focused' || name.endsWith('-focused'));
-      const look = hasLook(focused) || [...focused.querySelectorAll('*')].some(hasLook);
+      // The look is drawn on the control, inside it, or by a frame around it (a text field's box).
+      const look =
+        hasLook(focused) ||
+        [...focused.querySelectorAll('*')].some(hasLook) ||
+        focused.parentElement?.closest(`[${lookMark}]`) != null;
       return {
         count: all.length,
         box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
         look,
         text: (focused.textContent ?? '').trim().slice(0, 80),
+        route,
       };
     },
     [PRIMARY_FOCUS_ATTRIBUTE, FOCUS_LOOK_ATTRIBUTE] as const,
   );
 }
+
+/** Routes whose picture, as large as the screen, holds focus while no control shows: it has no look. */
+const PICTURE_ROUTES = ['/video/player'];
+
+const wholeScreen = (box: NonNullable<FocusReport['box']>, viewport: typeof VIEWPORT) =>
+  box.width >= viewport.width - 0.5 && box.height >= viewport.height - 0.5;
 
 /** What is wrong with the focus report; nothing when focus is as a viewer needs it. */
 export function focusFault(report: FocusReport, viewport = VIEWPORT): string | undefined {
@@ -194,7 +213,12 @@ export function focusFault(report: FocusReport, viewport = VIEWPORT): string | u
     box.x + box.width <= viewport.width + 0.5 &&
     box.y + box.height <= viewport.height + 0.5;
   if (!inside) return `the focused control "${report.text}" is not fully on screen: ${JSON.stringify(box)}`;
-  if (!report.look) return `the focused control "${report.text}" shows no focus look`;
+  if (
+    !report.look &&
+    !(report.route !== null && PICTURE_ROUTES.includes(report.route) && wholeScreen(box, viewport))
+  ) {
+    return `the focused control "${report.text}" shows no focus look`;
+  }
   return undefined;
 }
 
@@ -264,15 +288,28 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     const pageErrors: string[] = [];
     const consoleErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    const failedResponses: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'error') consoleErrors.push(message.text());
+      if (message.type() !== 'error') return;
+      const where = message.location().url;
+      consoleErrors.push(where ? `${message.text()} (${where})` : message.text());
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) failedResponses.push(`${response.status()} ${response.url()}`);
     });
     await page.goto(running.url);
     await page.locator('.app-root[data-route]').waitFor();
     const settle = () => settlePage(page);
     const checkFocus = async () => {
-      const report = await focusReport(page);
-      const fault = pageErrors.length > 0 ? `page errors: ${pageErrors.join('; ')}` : focusFault(report);
+      // A focus move that a screen finishes a frame or two later is given those frames (a settled
+      // page can still owe one render); a fault that lasts past them is one a viewer sees.
+      let report = await focusReport(page);
+      let fault = pageErrors.length > 0 ? `page errors: ${pageErrors.join('; ')}` : focusFault(report);
+      for (let frame = 0; fault && pageErrors.length === 0 && frame < FAULT_GRACE_FRAMES; frame++) {
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        report = await focusReport(page);
+        fault = focusFault(report);
+      }
       if (fault) {
         const shot = path.join(SCREENSHOTS, `focus-fault-${Date.now()}.png`);
         await page.screenshot({ path: shot });
@@ -290,6 +327,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
       running,
       pageErrors,
       consoleErrors,
+      failedResponses,
       async press(key, { check = true } = {}) {
         await pressKey(page, key);
         await settle();

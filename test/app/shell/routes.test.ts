@@ -190,6 +190,27 @@ describe('navigation', () => {
     expect(navigator.currentRoute).toBe('/home');
   });
 
+  it('leaves a dialog that refuses Back open on a Back key, and the page below it too', async () => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    void navigator.push('/settings');
+    const backs: string[] = [];
+    navigator.setBackInterceptor(navigator.current!.id, () => backs.push('settings'));
+    const held = { ...dialog('held'), canPop: false };
+    let settled = false;
+    void navigator.pushDialog(held).then(() => {
+      settled = true;
+    });
+    navigator.maybePop();
+    await Promise.resolve();
+    expect([settled, navigator.hasDialog, backs, navigator.currentRoute]).toEqual([
+      false,
+      true,
+      [],
+      '/settings',
+    ]);
+  });
+
   it('starts a fresh explorer controller even when one is still registered', () => {
     const navigator = testNavigator();
     void navigator.push('/repository/explorer');

@@ -30,6 +30,8 @@ export interface FocusFixtureOptions {
   readonly rows: number;
   readonly postersPerRow: number;
   readonly railItems: number;
+  /** Whether the detail grid's buttons scroll themselves into view; without, the kit must. */
+  readonly detailReveals?: boolean;
 }
 
 export interface FocusBox {
@@ -215,7 +217,7 @@ function Detail({ title }: { readonly title: string }) {
       <div class="fx-detail-scroll" data-scroll="detail">
         <FocusTraversalGroup policy={new DirectionalFocusTraversalPolicy()} class="fx-grid">
           {Array.from({ length: 24 }, (_, i) => (
-            <Button key={i} label={`g${i}`} autofocus={i === 0} reveal />
+            <Button key={i} label={`g${i}`} autofocus={i === 0} reveal={options.detailReveals !== false} />
           ))}
         </FocusTraversalGroup>
       </div>

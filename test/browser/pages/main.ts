@@ -1,4 +1,6 @@
 import { DeviceDiscoveryScaner } from '../../../src/app/cast/device_discovery_scanner.ts';
+import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { keepFocusOnScreen } from '../../../src/app/ui/focus/keep_focus_on_screen.ts';
 import { connectFromStartAddress } from '../../../src/web/bootstrap.ts';
 import { startLifecycleReporter } from '../../../src/web/lifecycle_reporter.ts';
 import type { TestWindow } from './test_window.ts';
@@ -44,6 +46,7 @@ DeviceDiscoveryScaner.reset(
 
 // Boots the bridge as the product page does, then hands the platform to the test.
 startLifecycleReporter(window);
+keepFocusOnScreen(FocusManager.instance);
 const testWindow = window as unknown as TestWindow;
 connectFromStartAddress({
   onClose: (code, reason) => {

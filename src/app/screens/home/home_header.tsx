@@ -4,6 +4,7 @@ import { ownKeyActivation } from '../../ui/controls/own_key_activation.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
+import { focusLookProps } from '../../ui/focus/focus_marks.ts';
 import { Focus } from '../../ui/focus/focus_view.tsx';
 import { KeyDirection } from '../../ui/focus/geometry.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
@@ -85,6 +86,7 @@ function HeaderButton({
         }}
       >
         <div
+          {...focusLookProps(focused)}
           style={{
             display: 'flex',
             alignItems: 'center',

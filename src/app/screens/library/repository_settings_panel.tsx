@@ -1,16 +1,15 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { OpenDialog } from '../../shell/routes/route_entry.ts';
 import { useOpenDialog } from '../../shell/routes/route_item_context.ts';
-import { ownKeyActivation } from '../../ui/controls/own_key_activation.ts';
 import { dialogNavigator } from '../../ui/dialogs/app_dialogs.tsx';
 import { showSystemRightDialog } from '../../ui/dialogs/side_sheet.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
-import type { FocusKeyHandler } from '../../ui/focus/focus_node.ts';
-import { Focus, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
+import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
+import { FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { OrderedTraversalPolicy } from '../../ui/focus/traversal_order.ts';
@@ -177,44 +176,6 @@ function TvRepositorySettingsPanel({ panel }: { readonly panel: RepositorySettin
   );
 }
 
-/**
- * A focusable control of the sheet and its dialogs: activation keys run `onPressed`, and Back is
- * left to the dialog around it (the sheet holds the key block that a route's Back waits on).
- */
-function SheetControl({
-  node,
-  autofocus = false,
-  onPressed,
-  children,
-}: {
-  readonly node: AppFocusNode;
-  readonly autofocus?: boolean;
-  readonly onPressed?: () => void;
-  readonly children: ComponentChildren;
-}) {
-  useLayoutEffect(() => {
-    const handler: FocusKeyHandler = (_, event) =>
-      onPressed ? ownKeyActivation(event, onPressed) : 'ignored';
-    node.onKeyEvent = handler;
-    return () => {
-      if (node.onKeyEvent === handler) node.onKeyEvent = undefined;
-    };
-  });
-  return (
-    // The margin keeps neighbours apart: rows that touch are not "below" one another for the focus move.
-    <Focus node={node} autofocus={autofocus} style={{ margin: `${designUnits(2)} 0` }}>
-      <button
-        type="button"
-        tabIndex={-1}
-        onClick={onPressed}
-        style={{ all: 'unset', display: 'block', width: '100%', cursor: onPressed ? 'pointer' : 'default' }}
-      >
-        {children}
-      </button>
-    </Focus>
-  );
-}
-
 const ROW_BOX = {
   display: 'flex',
   alignItems: 'center',
@@ -288,7 +249,7 @@ function SettingsRow({
   const lit = focused && enabled;
   const ink = lit ? (destructive ? '#b3261e' : '#1b1f1c') : destructive ? '#f2b8b5' : 'inherit';
   return (
-    <SheetControl node={node} autofocus={autofocus} {...(enabled ? { onPressed } : {})}>
+    <FocusBaseWidget focusNode={node} autofocus={autofocus} {...(enabled ? { onTap: onPressed } : {})}>
       <div
         class={lit ? 'repo-settings-row focused' : 'repo-settings-row'}
         data-row={node.debugLabel}
@@ -320,7 +281,7 @@ function SettingsRow({
           trailing
         )}
       </div>
-    </SheetControl>
+    </FocusBaseWidget>
   );
 }
 
@@ -429,7 +390,7 @@ function ChoiceRow({
 }) {
   const focused = useSignalValue(() => node.focused.value);
   return (
-    <SheetControl node={node} autofocus={autofocus} onPressed={onPressed}>
+    <FocusBaseWidget focusNode={node} autofocus={autofocus} onTap={onPressed}>
       <div
         class={`choice-row${focused ? ' focused' : ''}${selected ? ' selected' : ''}`}
         style={{
@@ -449,7 +410,7 @@ function ChoiceRow({
         <span style={{ flex: 1 }}>{label}</span>
         {selected ? <Icon glyph="check-line" size={designUnits(18)} /> : null}
       </div>
-    </SheetControl>
+    </FocusBaseWidget>
   );
 }
 
@@ -508,7 +469,7 @@ function DialogButton({
   useEffect(() => () => node.dispose(), [node]);
   const focused = useSignalValue(() => node.focused.value);
   return (
-    <SheetControl node={node} autofocus={autofocus} onPressed={onPressed}>
+    <FocusBaseWidget focusNode={node} autofocus={autofocus} onTap={onPressed}>
       <div
         class={focused ? 'dialog-button focused' : 'dialog-button'}
         style={{
@@ -530,6 +491,6 @@ function DialogButton({
       >
         {label}
       </div>
-    </SheetControl>
+    </FocusBaseWidget>
   );
 }

@@ -118,9 +118,8 @@ function LibraryRow(props: { view: RepositoryAlbumView; selected: boolean; onPre
   useActivation(node, props.onPress);
   const focused = useSignalValue(() => node.focused.value);
   const dim = cssColor(AppColors.unFocusText);
-  // Rows that touch are not beyond one another for the direction keys: a hairline apart.
   return (
-    <Focus node={node} style={{ marginBottom: '2px' }}>
+    <Focus node={node}>
       <button
         type="button"
         tabIndex={-1}

@@ -8,6 +8,7 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { designUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { focusLookProps } from '../../ui/focus/focus_marks.ts';
 import { Focus } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
@@ -168,6 +169,7 @@ export function TvPlaybackProgressSection({
     <Focus node={node} class={active ? 'tv-timeline active' : 'tv-timeline'}>
       <div
         class="tv-timeline-bar"
+        {...focusLookProps(active)}
         onPointerDown={pointer.down}
         onPointerMove={pointer.move}
         onPointerUp={pointer.up}

@@ -14,6 +14,7 @@ import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { Curves } from '../../ui/focus/curves.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
+import { focusLookProps } from '../../ui/focus/focus_marks.ts';
 import type { FocusKeyHandler } from '../../ui/focus/focus_node.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { withOpacity } from '../../ui/focus/focus_surface_values.ts';
@@ -239,6 +240,7 @@ function BackButton({ node }: { node: AppFocusNode }) {
         type="button"
         tabIndex={-1}
         aria-label={tr('button_back')}
+        {...focusLookProps(focused)}
         style={{
           padding: 0,
           font: 'inherit',

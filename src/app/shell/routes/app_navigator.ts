@@ -204,10 +204,17 @@ export class AppNavigator {
     };
   }
 
-  /** A Back key that nothing on screen took: the top page's interceptor when it has one, else `pop`. */
+  /**
+   * A Back key that nothing on screen took: the top page's interceptor when it has one, else `pop`.
+   * A dialog on top that refuses Back (`canPop` false) stays, and so does everything below it.
+   */
   maybePop(): void {
     const top = this.stackSignal.value.at(-1);
-    const intercept = top && !isDialog(top) ? this.backInterceptors.get(top.id) : undefined;
+    if (top && isDialog(top)) {
+      if (top.dialog.canPop) this.pop();
+      return;
+    }
+    const intercept = top ? this.backInterceptors.get(top.id) : undefined;
     if (intercept) intercept();
     else this.pop();
   }

@@ -3,6 +3,7 @@ import type { NativeTextFieldController } from '../../native/native_text_field_c
 import { cssColor } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import type { AppFocusNode } from '../focus/app_focus_node.ts';
+import { focusLookProps } from '../focus/focus_marks.ts';
 import { withOpacity } from '../focus/focus_surface_values.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
@@ -63,6 +64,7 @@ export function CustomTextField({
       </div>
       <div
         class="custom-text-field-box"
+        {...focusLookProps(focused)}
         style={{
           height: designUnits(50),
           borderRadius: designUnits(16),

@@ -19,8 +19,9 @@ export interface FocusBaseCallbacks {
 /**
  * The key handling of one key wrapper: direction keys to `onKeyDirection`, activation keys to
  * `onTap` (on key-down, or on key-up when the control also has a long press, which fires after the
- * key was held `LONG_PRESS_DELAY_MS`), Escape closes the current route. Repeats do nothing here, so
- * a held arrow reaches the default traversal and a held Enter never repeats an action.
+ * key was held `LONG_PRESS_DELAY_MS`). Back keys are left to the focus chain, so the route's own
+ * Back and then the default pop decide them, as for every other control. Repeats do nothing here,
+ * so a held arrow reaches the default traversal and a held Enter never repeats an action.
  */
 export class FocusBaseInteraction {
   callbacks: FocusBaseCallbacks;
@@ -31,7 +32,6 @@ export class FocusBaseInteraction {
 
   constructor(
     callbacks: FocusBaseCallbacks,
-    private readonly closeRoute: () => void,
     private readonly clock: Pick<FrameClock, 'setTimer'>,
   ) {
     this.callbacks = callbacks;
@@ -47,11 +47,6 @@ export class FocusBaseInteraction {
           return 'handled';
         }
         onTap?.();
-      }
-      if (event.key === 'Escape') {
-        Log.d('---GOT ESCPACE----');
-        this.closeRoute();
-        return 'handled';
       }
       // An activation that tapped at once is still reported ignored: enclosing handlers see it too.
       return 'ignored';

@@ -30,10 +30,7 @@ export function FocusBaseWidget({
   style,
   ...callbacks
 }: FocusBaseWidgetProps) {
-  const interaction = useMemo(
-    () => new FocusBaseInteraction(callbacks, () => focusNode.manager?.navigator?.pop(), pageFrameClock),
-    [],
-  );
+  const interaction = useMemo(() => new FocusBaseInteraction(callbacks, pageFrameClock), []);
   interaction.callbacks = callbacks;
   useLayoutEffect(() => {
     // Focus may have come before this effect ran (autofocus binds first): it is reported all the same.

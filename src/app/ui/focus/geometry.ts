@@ -51,17 +51,21 @@ export function centerY(r: Rect): number {
   return (r.top + r.bottom) / 2;
 }
 
-/** Whether `candidate` lies entirely beyond `current`'s edge in `direction`; touching is not beyond. */
+/**
+ * Whether `candidate` lies entirely beyond `current`'s edge in `direction`. Touching counts as
+ * beyond: rows laid out edge to edge are below one another. A candidate with no extent along the
+ * axis must still start past the edge, so a node never lies beyond itself.
+ */
 export function liesBeyond(candidate: Rect, current: Rect, direction: KeyDirection): boolean {
   switch (direction) {
     case KeyDirection.up:
-      return candidate.bottom < current.top;
+      return candidate.bottom <= current.top && candidate.top < current.top;
     case KeyDirection.down:
-      return candidate.top > current.bottom;
+      return candidate.top >= current.bottom && candidate.bottom > current.bottom;
     case KeyDirection.left:
-      return candidate.right < current.left;
+      return candidate.right <= current.left && candidate.left < current.left;
     default:
-      return candidate.left > current.right;
+      return candidate.left >= current.right && candidate.right > current.right;
   }
 }
 

@@ -13,7 +13,7 @@ import {
  * keys of reading-order and explicit-order groups:
  *
  * - candidates are the traversable nodes of the current node's scope (not only of its group)
- *   lying strictly beyond the current node's edge in the pressed direction (touching is not beyond);
+ *   lying beyond the current node's edge in the pressed direction (touching counts as beyond);
  * - those that overlap the current node across the direction come first, the smallest edge gap
  *   winning;
  * - without such a one, the nearest by the distance between the facing edge midpoints wins;

@@ -8,11 +8,14 @@ import { TvLiquidButton } from '../controls/tv_liquid_button.tsx';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
 import { AxisTraversalPolicy } from '../focus/axis_policy.ts';
+import { Curves } from '../focus/curves.ts';
 import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
 import { FocusTraversalGroup } from '../focus/focus_view.tsx';
 import { KeyDirection } from '../focus/geometry.ts';
 import type { KeyEventResult } from '../focus/key_event_result.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
+import type { ScrollPosition } from '../focus/scroll_animator.ts';
+import { scrollAnimator } from '../focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
@@ -268,6 +271,8 @@ export interface EpisodeViewProps {
   readonly onEpisodeLongPress: (episode: VmEpisode) => void;
   readonly onNextPage: (page: number) => void;
   readonly onPrevPage: (page: number) => void;
+  /** Told the page picked in the page selector, after the model was asked for it. */
+  readonly onPageSelected?: (page: number) => void;
   readonly onLeftEdge: () => void;
 }
 
@@ -284,6 +289,7 @@ export function EpisodeView({
   onEpisodeLongPress,
   onNextPage,
   onPrevPage,
+  onPageSelected,
   onLeftEdge,
 }: EpisodeViewProps) {
   const state = useSignalValue(() => ({
@@ -303,6 +309,7 @@ export function EpisodeView({
   /** The page a change made here asked for: its first card takes focus once it has loaded. */
   const pending = useRef<number | null>(null);
   const rowRef = useRef<HTMLDivElement>(null);
+  const pagesRef = useRef<HTMLDivElement>(null);
   const nodeFor = (episode: VmEpisode) => {
     let node = nodes.get(episode.id);
     if (!node) {
@@ -370,16 +377,13 @@ export function EpisodeView({
             height: designUnits(height),
             display: 'flex',
             alignItems: 'center',
-            justifyContent: 'center',
+            justifyContent: state.loading ? 'flex-start' : 'center',
             color: cssColor(scheme.onSurface),
             opacity: 0.7,
           }}
         >
           {state.loading ? (
-            <div
-              class="shelf-loading"
-              style={{ width: '60%', height: designUnits(height * 0.5), borderRadius: designUnits(12) }}
-            />
+            <EpisodeSkeleton height={height} />
           ) : (
             <div
               style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: designUnits(12) }}
@@ -420,7 +424,14 @@ export function EpisodeView({
                   onTap={() => onEpisodeSelected(episode.episodeNumber)}
                   onLongPress={() => onEpisodeLongPress(episode)}
                   onFocusChange={(gained) => {
-                    if (gained) onEpisodeFocused(episode.episodeNumber);
+                    if (!gained) return;
+                    onEpisodeFocused(episode.episodeNumber);
+                    const node = nodeFor(episode);
+                    requestAnimationFrame(() => {
+                      const row = rowRef.current;
+                      if (row && node.hasFocus && node.element)
+                        revealInRow(row, node.element, EPISODE_REVEAL_PAD);
+                    });
                   }}
                   onKeyDirection={(direction) => {
                     const list = data.episodes;
@@ -446,6 +457,7 @@ export function EpisodeView({
       )}
       {total > EPISODE_PAGE_SIZE ? (
         <div
+          ref={pagesRef}
           class="episode-pages"
           style={{
             display: 'flex',
@@ -464,15 +476,116 @@ export function EpisodeView({
                 {...(selected && state.loadState !== EpisodePageLoadState.loading
                   ? { icon: retry ? 'refresh-line' : 'check-line' }
                   : {})}
+                {...(selected && state.loadState === EpisodePageLoadState.loading
+                  ? {
+                      leading: (
+                        // The forms' small ring, in the button's text colour.
+                        <span
+                          class="tv-spinner small episode-page-busy"
+                          role="progressbar"
+                          aria-busy="true"
+                          style={{
+                            borderColor: 'currentColor',
+                            borderRightColor: 'transparent',
+                            margin: designUnits(3),
+                          }}
+                        />
+                      ),
+                    }
+                  : {})}
                 selected={selected}
                 loading={false}
                 fontSize={12}
-                onPressed={() => pageChange(index, (page) => data.setEpisodesZone(page))}
+                horizontalPadding={16}
+                durationMs={160}
+                onFocusChange={(gained) => {
+                  if (gained) centreInRow(pagesRef.current, index);
+                }}
+                onPressed={() =>
+                  pageChange(index, (page) => {
+                    data.setEpisodesZone(page);
+                    onPageSelected?.(page);
+                  })
+                }
               />
             );
           })}
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/** Room kept between a revealed card and the row's edges, units. */
+const EPISODE_REVEAL_PAD = 10;
+const EPISODE_REVEAL_MS = 180;
+/** Cards of the loading skeleton. */
+const SKELETON_CARDS = 5;
+
+/** Scrolls the row by the least that shows `card` with `pad` units on both sides. */
+function revealInRow(row: HTMLElement, card: Element, pad: number): void {
+  const room = ScreenUtil.w(pad);
+  const frame = row.getBoundingClientRect();
+  const box = card.getBoundingClientRect();
+  const current = row.scrollLeft;
+  const leading = current + box.left - frame.left;
+  const trailing = current + box.right - frame.right;
+  let target: number;
+  if (leading < current + room) target = leading - room;
+  else if (trailing > current - room) target = trailing + room;
+  else return;
+  target = Math.min(Math.max(target, 0), Math.max(0, row.scrollWidth - row.clientWidth));
+  if (Math.abs(target - current) < 0.5) return;
+  void scrollAnimator.animateTo(horizontalPosition(row), target, EPISODE_REVEAL_MS, Curves.easeOutCubic.at);
+}
+
+/** Puts the page selector's entry `index` in the middle of its list. */
+function centreInRow(list: HTMLElement | null, index: number): void {
+  const entry = list?.children[index];
+  if (!list || !entry) return;
+  const frame = list.getBoundingClientRect();
+  const box = entry.getBoundingClientRect();
+  const middle = list.scrollLeft + box.left - frame.left + box.width / 2 - list.clientWidth / 2;
+  const target = Math.min(Math.max(middle, 0), Math.max(0, list.scrollWidth - list.clientWidth));
+  if (Math.abs(target - list.scrollLeft) < 0.5) return;
+  void scrollAnimator.animateTo(horizontalPosition(list), target, EPISODE_REVEAL_MS, Curves.easeOutCubic.at);
+}
+
+function horizontalPosition(element: HTMLElement): ScrollPosition {
+  return {
+    owner: element,
+    axis: 'horizontal',
+    get: () => element.scrollLeft,
+    set: (value) => element.scrollTo({ left: value, behavior: 'instant' }),
+  };
+}
+
+/** Five card-shaped placeholders of the row while its first page loads. */
+function EpisodeSkeleton({ height }: { readonly height: number }) {
+  const card = episodeCardGeometry(height - 8, true, ScreenUtil.w(1));
+  return (
+    <div
+      class="episode-skeleton-row"
+      style={{
+        display: 'flex',
+        overflow: 'hidden',
+        padding: `${designUnits(2)} ${designUnits(10)}`,
+        width: '100%',
+      }}
+    >
+      {Array.from({ length: SKELETON_CARDS }, (_, i) => (
+        <div
+          key={`dummy_ep_${i}`}
+          class="shelf-loading episode-skeleton-card"
+          style={{
+            flex: 'none',
+            width: designUnits(card.cardWidth),
+            height: designUnits(card.artworkHeight),
+            margin: `0 ${designUnits(10)}`,
+            borderRadius: designUnits(12),
+          }}
+        />
+      ))}
     </div>
   );
 }

@@ -42,11 +42,11 @@ describe('the axis policy', () => {
     ['right from the last item leaves the row', 'r4', 'ArrowRight', { out: [540, 200, 100, 100] }, 'out'],
     ['left from the first item leaves the row', 'r1', 'ArrowLeft', { rail: [0, 200, 90, 100] }, 'rail'],
     [
-      'right from the last item onto a touching node stays',
+      'right from the last item reaches a node touching its edge',
       'r4',
       'ArrowRight',
       { touching: [530, 200, 100, 100] },
-      'r4',
+      'touching',
     ],
     ['right from the last item with nothing there stays', 'r4', 'ArrowRight', {}, 'r4'],
     [

@@ -18,11 +18,7 @@ afterEach(() => {
 
 function wrapper(callbacks: (calls: string[]) => FocusBaseCallbacks) {
   const calls: string[] = [];
-  const interaction = new FocusBaseInteraction(
-    callbacks(calls),
-    () => calls.push('close route'),
-    pageFrameClock,
-  );
+  const interaction = new FocusBaseInteraction(callbacks(calls), pageFrameClock);
   const key = (kind: KeyEventKind, name: LogicalKey, inTextField = false): KeyEventResult =>
     interaction.handleKey(toFocusKeyEvent({ key: name, kind }, inTextField));
   return { calls, interaction, key };
@@ -147,16 +143,19 @@ describe('a key wrapper', () => {
     expect(wrapper(() => ({})).key('down', 'ArrowUp')).toBe('ignored');
   });
 
-  it('closes the current route on Escape whatever its callbacks, and Escape never activates', () => {
-    const { calls, key } = wrapper((calls) => ({
-      onTap: () => calls.push('tap'),
-      onLongPress: () => calls.push('long'),
-    }));
-    expect(key('down', 'Escape')).toBe('handled');
-    vi.advanceTimersByTime(1000);
-    expect(calls).toEqual(['close route']);
-    expect(wrapper(() => ({})).key('down', 'BrowserBack')).toBe('ignored');
-  });
+  it.each<LogicalKey>(['Escape', 'BrowserBack', 'Backspace'])(
+    'leaves %s to the focus chain whatever its callbacks, and never activates on it',
+    (back) => {
+      const { calls, key } = wrapper((calls) => ({
+        onTap: () => calls.push('tap'),
+        onLongPress: () => calls.push('long'),
+        onKeyDirection: () => 'handled',
+      }));
+      expect([key('down', back), key('up', back)]).toEqual(['ignored', 'ignored']);
+      vi.advanceTimersByTime(1000);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it('reports focus changes', () => {
     const { calls, interaction } = wrapper((calls) => ({

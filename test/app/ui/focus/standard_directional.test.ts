@@ -52,7 +52,28 @@ describe('the standard directional move', () => {
       'ArrowDown',
       'diagonal',
     ],
-    ['a touching node is not beyond the edge', [t, ['touching', [100, 0, 100, 100]]], 'ArrowRight', 't'],
+    [
+      'a node touching the right edge is beyond it',
+      [t, ['touching', [100, 0, 100, 100]]],
+      'ArrowRight',
+      'touching',
+    ],
+    ['a row whose top touches the bottom edge is below', [t, ['row', [0, 100, 100, 40]]], 'ArrowDown', 'row'],
+    [
+      'a row whose bottom touches the top edge is above',
+      [
+        ['row', [0, 0, 100, 40]],
+        ['t', [0, 40, 100, 100]],
+      ],
+      'ArrowUp',
+      'row',
+    ],
+    [
+      'a node overlapping the edge is not beyond it',
+      [t, ['overlapping', [0, 99, 100, 100]]],
+      'ArrowDown',
+      't',
+    ],
     ['nothing that way: focus stays', [t, ['below', [0, 200, 100, 100]]], 'ArrowUp', 't'],
     [
       'passes over nodes that skip traversal, cannot take focus or are not laid out',

@@ -1,0 +1,106 @@
+import type { Unsubscribe } from '../../../platform/api.ts';
+import { Log } from '../../log/log_manager.ts';
+import { ScreenUtil } from '../../shell/screen_util.ts';
+import { Curves } from './curves.ts';
+import type { FocusManager } from './focus_manager.ts';
+import type { FocusNode } from './focus_node.ts';
+import { type FrameClock, pageFrameClock } from './frame_clock.ts';
+import { REVEAL_DURATION_MS, scrollAnimator, tvRevealOffset } from './scroll_into_view.ts';
+import { enclosingScrollables } from './scrollables.ts';
+
+/** Frames a focused control may keep moving (its screen's own scrolling, its focus look) before it is checked. */
+const SETTLE_FRAMES_MAX = 60;
+/** The wait before a focused control is first measured. */
+const FIRST_CHECK_MS = 120;
+/** Frames its box must stay put to count as settled. */
+const STILL_FRAMES = 2;
+
+/** The room kept between a revealed control and its scrollable's edges: the home's margin. */
+export function onScreenMargin(): number {
+  return ScreenUtil.w(16);
+}
+
+/**
+ * Scrolls every scrollable around `element` that cuts it, innermost first and on each of its axes,
+ * by the least that shows it with `margin` (less where the scrollable has no more room). Answers
+ * whether any moved.
+ */
+export async function revealInEveryScrollable(element: Element, margin: number): Promise<boolean> {
+  let moved = false;
+  for (const { position, start, size, viewport, maxOffset } of enclosingScrollables(element)) {
+    if (!element.isConnected) break;
+    const current = position.get();
+    if (start >= current - 0.5 && start + size <= current + viewport + 0.5) continue;
+    const room = Math.min(margin, Math.max(0, (viewport - size) / 2));
+    const target = tvRevealOffset(current, start, maxOffset, 0, room, start + size - viewport);
+    if (Math.abs(target - current) < 0.5) continue;
+    moved = true;
+    await scrollAnimator.animateTo(position, target, REVEAL_DURATION_MS, Curves.easeOutCubic.at);
+  }
+  return moved;
+}
+
+/**
+ * Keeps the control holding the primary focus on screen, for every screen alike: once a focus
+ * change has settled (the screen's own scrolling and the focus look have stopped moving), a control
+ * that a scrollable around it cuts is scrolled into view there. Screens that
+ * reveal focus their own way have done so by then, and nothing moves.
+ */
+export function keepFocusOnScreen(
+  manager: FocusManager,
+  clock: FrameClock = pageFrameClock,
+  root: Node | null = typeof document === 'undefined' ? null : document.body,
+): Unsubscribe {
+  let generation = 0;
+  let checking = false;
+  const check = (node: FocusNode, mine: number) => {
+    checking = true;
+    let frames = 0;
+    let still = 0;
+    let last = '';
+    const step = () => {
+      checking = false;
+      if (mine !== generation || manager.primaryFocus !== node) return;
+      const element = node.element;
+      if (!element?.isConnected) return;
+      checking = true;
+      const box = element.getBoundingClientRect();
+      const now = `${box.x},${box.y},${box.width},${box.height}`;
+      still = now === last ? still + 1 : 0;
+      last = now;
+      frames += 1;
+      if (still < STILL_FRAMES && frames < SETTLE_FRAMES_MAX) {
+        clock.requestFrame(step);
+        return;
+      }
+      checking = false;
+      if (box.width === 0 && box.height === 0) return;
+      revealInEveryScrollable(element, onScreenMargin()).catch((error: unknown) =>
+        Log.e('Revealing the focused control failed', error),
+      );
+    };
+    // Not in the frames right after the change: the screen's own reveal and the focus look start
+    // there, and a page opening draws its first frames unhindered.
+    clock.setTimer(() => clock.requestFrame(step), FIRST_CHECK_MS);
+  };
+  const stopListening = manager.addPrimaryFocusListener(() => {
+    generation += 1;
+    const node = manager.primaryFocus;
+    // A scope holds focus only until a control takes it: it has no place to show.
+    if (node && !node.isScope) check(node, generation);
+  });
+  // Content that comes or goes above the focused control (an error line over a form's buttons)
+  // moves it without a focus change: it is checked again once that settles.
+  const observer =
+    root && typeof MutationObserver !== 'undefined'
+      ? new MutationObserver(() => {
+          const node = manager.primaryFocus;
+          if (node && !node.isScope && !checking) check(node, generation);
+        })
+      : null;
+  if (root) observer?.observe(root, { childList: true, subtree: true });
+  return () => {
+    stopListening();
+    observer?.disconnect();
+  };
+}
