@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Product, startProduct } from '../support/product.ts';
 
@@ -87,8 +88,8 @@ describe('the real product, keys only, at 1920×1080', () => {
     await keys('Enter');
     await onRoute('/repository/add');
     await focusArrives();
-    expect(await focused()).toBe(product.folder);
-    await keys('Enter');
+    // The first granted folder is chosen and focused: its name, then its whole path.
+    expect(await focused()).toBe(`${path.basename(product.folder)}${product.folder}`);
     await pressUntil('ArrowDown', /^Add$/);
     await product.shot('walk-04-local-form');
     await keys('Enter');
