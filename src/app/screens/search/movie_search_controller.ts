@@ -98,7 +98,8 @@ export class MovieSearchController extends BasePageController<VmMovie> {
   readonly typeStatistics = signal<readonly (readonly [string, number])[]>([]);
   readonly yearStatistics = signal<readonly (readonly [number, number])[]>([]);
   localMovies: MediaFileItem[] = [];
-  moviesShow: VmMovie[] = [];
+  /** The titles shown, as stored: only the page asked for is made into movies. */
+  moviesShow: readonly MediaFileItem[] = [];
   selectedGenre: string | null = null;
   selectedType: string | null = null;
   selectedYear: number | null = null;
@@ -153,7 +154,9 @@ export class MovieSearchController extends BasePageController<VmMovie> {
   override async getData(page: number): Promise<readonly VmMovie[]> {
     const start = (page - 1) * this.pageSize;
     if (start >= this.moviesShow.length) return [];
-    return this.moviesShow.slice(start, Math.min(start + this.pageSize, this.moviesShow.length));
+    return VmMovie.toList(
+      this.moviesShow.slice(start, Math.min(start + this.pageSize, this.moviesShow.length)),
+    );
   }
 
   _updateMovieShow(): void {
@@ -161,7 +164,7 @@ export class MovieSearchController extends BasePageController<VmMovie> {
     if (this.selectedGenre !== null) titles = getMoviesByGenre(titles, this.selectedGenre);
     if (this.selectedType !== null) titles = getMoviesByType(titles, this.selectedType);
     if (this.selectedYear !== null) titles = getMoviesByYear(titles, this.selectedYear);
-    this.moviesShow = VmMovie.toList(titles);
+    this.moviesShow = titles;
     this.refreshData();
   }
 
