@@ -48,7 +48,10 @@ export class TextEditingController {
 
 /** The year of a stored title: the part of its year text before the first "-", 0 when none. */
 export function releaseYear(title: MediaFileItem): number {
-  const head = (title.year ?? '').split('-')[0]!.trim();
+  // Read once per stored title each time the page opens: no array of the parts is made.
+  const text = title.year ?? '';
+  const dash = text.indexOf('-');
+  const head = (dash < 0 ? text : text.slice(0, dash)).trim();
   return /^\d+$/.test(head) ? Number(head) : 0;
 }
 
