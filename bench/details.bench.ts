@@ -8,14 +8,16 @@ import { type Target, verdict } from './verdict.ts';
 
 /**
  * The title detail page in headless Chromium: from pushing a series of 200 episodes, stored among
- * 20,000 titles, to its hero's first frame (target 300 ms), and from Right on a page's last episode
- * to the next page's first card focused (target 100 ms); medians and 95th percentiles.
+ * 20,000 titles, to its hero's first frame (target p95 100 ms), and from Right on a page's last
+ * episode to the next page's first card focused (target p95 50 ms); medians and 95th percentiles.
  */
 
 const TITLES = Number(process.env.BENCH_TITLES ?? 20_000);
 const EPISODES = 200;
 const OPENS = 15;
 const PAGE_CHANGES = 15;
+const OPEN_TARGET_MS = 100;
+const PAGE_CHANGE_TARGET_MS = 50;
 
 type KitWindow = Window & { detailKit: DetailKit };
 
@@ -24,6 +26,11 @@ const quantile = (values: readonly number[], q: number) =>
 const line = (name: string, value: number, unit: string, target?: Target) =>
   process.stdout.write(
     `bench: ${name} ${value.toFixed(3)} ${unit}${target ? verdict(value, target, unit) : ''}\n`,
+  );
+/** A figure beside its target, as a ratio (at most 1 meets it). */
+const against = (name: string, value: number, target: number) =>
+  process.stdout.write(
+    `bench: ${name} ${value.toFixed(3)} ms vs BASELINE ${target} ms ratio ${(value / target).toFixed(2)}${verdict(value, { under: target }, 'ms')}\n`,
   );
 
 const load = os
@@ -49,7 +56,7 @@ try {
   for (let i = 0; i < OPENS; i++)
     opens.push(await page.evaluate(() => (window as unknown as KitWindow).detailKit.timeOpen()));
   line('details-open-hero-median', quantile(opens, 0.5), 'ms', { under: 300 });
-  line('details-open-hero-p95', quantile(opens, 0.95), 'ms');
+  against('details-open-hero-p95', quantile(opens, 0.95), OPEN_TARGET_MS);
   await page.evaluate(() => (window as unknown as KitWindow).detailKit.openSeries());
   await page.waitForSelector('.detail-page .episode-card');
   await page.waitForTimeout(300);
@@ -59,7 +66,7 @@ try {
   for (let i = 0; i < PAGE_CHANGES; i++)
     changes.push(await page.evaluate(() => (window as unknown as KitWindow).detailKit.timePageChange()));
   line('details-page-change-median', quantile(changes, 0.5), 'ms', { under: 100 });
-  line('details-page-change-p95', quantile(changes, 0.95), 'ms');
+  against('details-page-change-p95', quantile(changes, 0.95), PAGE_CHANGE_TARGET_MS);
 } finally {
   await harness.close();
   await images.close();

@@ -9,13 +9,14 @@ import { type Target, verdict } from './verdict.ts';
 
 /**
  * The file explorer in headless Chromium on a local folder of 20,000 entries: from listing it to
- * its first row drawn (target p95 under 300 ms), and of that the listing alone; Down every 50 ms in
+ * its first row drawn (target p95 under 100 ms), and of that the listing alone; Down every 50 ms in
  * the list and in the grid by the focus measure (95 % drawn in the first frame, key work p95 under
  * 8 ms); the key work of letters in the file search's query field.
  */
 
 const ENTRIES = Number(process.env.BENCH_EXPLORER_ENTRIES ?? 20_000);
 const LISTINGS = 12;
+const FIRST_ROW_TARGET_MS = 100;
 
 type Kits = { explorerKit: ExplorerKit; explorerViewKit: ExplorerViewKit };
 const quantile = (values: readonly number[], q: number) =>
@@ -23,6 +24,11 @@ const quantile = (values: readonly number[], q: number) =>
 const line = (name: string, value: number, unit: string, target?: Target) =>
   process.stdout.write(
     `bench: ${name} ${value.toFixed(3)} ${unit}${target ? verdict(value, target, unit) : ''}\n`,
+  );
+/** A figure beside its target, as a ratio (at most 1 meets it). */
+const against = (name: string, value: number, target: number) =>
+  process.stdout.write(
+    `bench: ${name} ${value.toFixed(3)} ms vs BASELINE ${target} ms ratio ${(value / target).toFixed(2)}${verdict(value, { under: target }, 'ms')}\n`,
   );
 
 const load = os
@@ -63,7 +69,7 @@ try {
     drawn.push(times.drawn);
   }
   line('explorer-listing-first-row-median', quantile(drawn, 0.5), 'ms');
-  line('explorer-listing-first-row-p95', quantile(drawn, 0.95), 'ms', { under: 300 });
+  against('explorer-listing-first-row-p95', quantile(drawn, 0.95), FIRST_ROW_TARGET_MS);
   // Of that, the listing itself (the provider and the controller) before anything is drawn.
   line('explorer-listing-entries-held-p95', quantile(listed, 0.95), 'ms');
   const state = () => page.evaluate(() => (window as unknown as Kits).explorerKit.state()!);

@@ -21,6 +21,8 @@ const TITLES = 30;
 const LAPS = 12;
 const COLOR_SAMPLES = 40;
 const RAIL_ROUNDS = 10;
+/** The rail's opening animation and one frame after it. */
+const RAIL_SETTLED_TARGET_MS = 220 + 1000 / 60;
 
 type KitWindow = Window & { homeKit: HomeKit };
 
@@ -68,7 +70,9 @@ try {
   await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
   // Every shelf loads (those past the fourth 2 s after they are built) and its posters arrive.
   await page.waitForTimeout(4000);
-  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowLeft']) {
+  // Down from the hero onto the first shelf first: Right on the hero changes its title without
+  // moving focus, so presses there would count as nothing drawn.
+  for (const key of ['ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowLeft']) {
     await page.keyboard.press(key);
     await page.waitForTimeout(50);
   }
@@ -120,7 +124,10 @@ try {
     await page.waitForTimeout(700);
   }
   line('home-rail-open-first-frame-median', median(railFirstFrame), 'ms');
-  line('home-rail-open-settled-median', median(railSettled), 'ms');
+  const settled = median(railSettled);
+  process.stdout.write(
+    `bench: home-rail-open-settled-median ${settled.toFixed(3)} ms vs BASELINE ${RAIL_SETTLED_TARGET_MS.toFixed(1)} ms ratio ${(settled / RAIL_SETTLED_TARGET_MS).toFixed(2)}\n`,
+  );
   const colors = await page.evaluate(
     (count) => (window as unknown as KitWindow).homeKit.timeColors(count),
     COLOR_SAMPLES,

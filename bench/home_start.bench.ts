@@ -14,6 +14,7 @@ import { startHttpServer } from '../test/support/http_servers.ts';
  */
 
 const PER_LIBRARY = Number(process.env.BENCH_HOME_TITLES ?? 1000);
+const COLD_START_TARGET_MS = 1000;
 const LIBRARIES: HomeKitLibrary[] = Array.from({ length: 20 }, (_, i) => ({
   title: i === 0 ? 'Films' : `Library ${i + 1}`,
   type: 'webdav',
@@ -75,7 +76,7 @@ try {
   await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
   const coldStart = performance.now() - started;
   process.stdout.write(
-    `bench: home-cold-start-${20 * PER_LIBRARY}-titles ${coldStart.toFixed(0)} ms vs BASELINE 1500 ms ratio ${(coldStart / 1500).toFixed(2)} (load average ${load})\n`,
+    `bench: home-cold-start-${20 * PER_LIBRARY}-titles ${coldStart.toFixed(0)} ms vs BASELINE ${COLD_START_TARGET_MS} ms ratio ${(coldStart / COLD_START_TARGET_MS).toFixed(2)} (load average ${load})\n`,
   );
   await page.waitForTimeout(1500);
   // The same measure with nothing moving: what this machine's headless compositor gives at rest.

@@ -9,7 +9,7 @@ import { focusLines, measureKeyPresses, measureKeyRepeats } from './focus_measur
 /**
  * The search page and the library grid in headless Chromium over 20,000 stored titles in 20
  * libraries: a key press in the search field (targets: 95 % drawn in the first frame, key work
- * under 8 ms at the 95th percentile); "/search" opened to its first grid frame (p95 300 ms); a
+ * under 8 ms at the 95th percentile); "/search" opened to its first grid frame (p95 100 ms); a
  * genre chip to the new first page (p95 100 ms); Enter to the channel page's first page, its
  * `searchMovie` included (p95 300 ms); Down held through 1,000 loaded titles of the library grid
  * (the same focus targets).
@@ -18,6 +18,7 @@ import { focusLines, measureKeyPresses, measureKeyRepeats } from './focus_measur
 const TITLES = Number(process.env.BENCH_TITLES ?? 20_000);
 const GRID_TITLES = 1000;
 const OPENS = 15;
+const SEARCH_OPEN_TARGET_MS = 100;
 
 type KitWindow = Window & { libraryKit: LibraryKit };
 
@@ -59,7 +60,11 @@ try {
 
   const opens: number[] = [];
   for (let i = 0; i < OPENS; i++) opens.push(await kit((k) => k.timeOpenSearch()));
-  lines('search-open-first-grid', opens);
+  line('search-open-first-grid-median', quantile(opens, 0.5), 'ms');
+  const searchOpen = quantile(opens, 0.95);
+  process.stdout.write(
+    `bench: search-open-first-grid-p95 ${searchOpen.toFixed(3)} ms vs BASELINE ${SEARCH_OPEN_TARGET_MS} ms ratio ${(searchOpen / SEARCH_OPEN_TARGET_MS).toFixed(2)}\n`,
+  );
 
   await page.evaluate(() => (window as unknown as KitWindow).libraryKit.open('/search', {}));
   await page.locator('.search-right .grid-cell').first().waitFor();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
@@ -125,10 +125,16 @@ export function HomeRail({
   const entries = useSignalValue(() => controller.railMenuEntries.value);
   const privateMode = useSignalValue(() => PrivacyModeService.privateMode.value);
   const name = useSignalValue(() => controller.accountName.value);
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setShown(true));
-    return () => cancelAnimationFrame(frame);
+  // Started as the panel is inserted, the opening plays from the first frame that draws it; a
+  // transition needed a drawn first state, a frame or two before it could begin.
+  useLayoutEffect(() => {
+    body.railScope.element?.animate(
+      [
+        { transform: 'scale(0.92)', opacity: 0 },
+        { transform: 'scale(1)', opacity: 1 },
+      ],
+      { duration: 220, easing: Curves.easeOutCubic.css },
+    );
   }, []);
   const close = () => body.closeNavigationMenu();
   const back = () => body.backFromControl(() => body.dismissNavigationWithBack());
@@ -170,9 +176,7 @@ export function HomeRail({
           display: 'flex',
           flexDirection: 'column',
           transformOrigin: 'top left',
-          transform: `scale(${shown ? 1 : 0.92})`,
-          opacity: shown ? 1 : 0,
-          transition: `transform 220ms ${Curves.easeOutCubic.css}, opacity 220ms ${Curves.easeOutCubic.css}`,
+          transform: 'scale(1)',
         }}
       >
         {/* A grid row stretches the panel to the rail's full height. */}

@@ -48,7 +48,10 @@ export class TextEditingController {
 
 /** The year of a stored title: the part of its year text before the first "-", 0 when none. */
 export function releaseYear(title: MediaFileItem): number {
-  const head = (title.year ?? '').split('-')[0]!.trim();
+  // Read once per stored title each time the page opens: no array of the parts is made.
+  const text = title.year ?? '';
+  const dash = text.indexOf('-');
+  const head = (dash < 0 ? text : text.slice(0, dash)).trim();
   return /^\d+$/.test(head) ? Number(head) : 0;
 }
 
@@ -98,7 +101,8 @@ export class MovieSearchController extends BasePageController<VmMovie> {
   readonly typeStatistics = signal<readonly (readonly [string, number])[]>([]);
   readonly yearStatistics = signal<readonly (readonly [number, number])[]>([]);
   localMovies: MediaFileItem[] = [];
-  moviesShow: VmMovie[] = [];
+  /** The titles shown, as stored: only the page asked for is made into movies. */
+  moviesShow: readonly MediaFileItem[] = [];
   selectedGenre: string | null = null;
   selectedType: string | null = null;
   selectedYear: number | null = null;
@@ -153,7 +157,9 @@ export class MovieSearchController extends BasePageController<VmMovie> {
   override async getData(page: number): Promise<readonly VmMovie[]> {
     const start = (page - 1) * this.pageSize;
     if (start >= this.moviesShow.length) return [];
-    return this.moviesShow.slice(start, Math.min(start + this.pageSize, this.moviesShow.length));
+    return VmMovie.toList(
+      this.moviesShow.slice(start, Math.min(start + this.pageSize, this.moviesShow.length)),
+    );
   }
 
   _updateMovieShow(): void {
@@ -161,7 +167,7 @@ export class MovieSearchController extends BasePageController<VmMovie> {
     if (this.selectedGenre !== null) titles = getMoviesByGenre(titles, this.selectedGenre);
     if (this.selectedType !== null) titles = getMoviesByType(titles, this.selectedType);
     if (this.selectedYear !== null) titles = getMoviesByYear(titles, this.selectedYear);
-    this.moviesShow = VmMovie.toList(titles);
+    this.moviesShow = titles;
     this.refreshData();
   }
 

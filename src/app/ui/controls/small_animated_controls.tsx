@@ -53,10 +53,15 @@ export function CollapsibleText({
     const element = probe.current;
     if (!element) return;
     const measure = () => setExceeds(element.scrollHeight > element.clientHeight + 1);
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(element);
-    return () => observer?.disconnect();
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    // The observer's first report comes after the page's own layout, before that frame is drawn:
+    // measuring here as well forced a layout of the whole page.
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [text, maxLines]);
   const clamp: CSSProperties = {
     display: '-webkit-box',

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -318,7 +318,8 @@ export function EpisodeView({
     }
     return node;
   };
-  useEffect(() => {
+  // Before the new page is drawn, so it shows with its first card focused rather than a frame later.
+  useLayoutEffect(() => {
     const first = state.episodes[0];
     if (pending.current !== state.page || state.loadState === EpisodePageLoadState.loading || !first) return;
     pending.current = null;

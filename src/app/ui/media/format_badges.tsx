@@ -224,14 +224,31 @@ function FitDown({
   readonly children: ComponentChildren;
 }) {
   const inner = useRef<HTMLSpanElement>(null);
+  const size = useRef({ w: 0, h: 0 });
   const [scale, setScale] = useState(1);
+  const fit = useRef(() => {});
+  fit.current = () => {
+    const { w, h } = size.current;
+    setScale(w > 0 && h > 0 ? Math.min(1, width / w, height / h) : 1);
+  };
+  // The child's size is read when the browser reports it laid out: reading it after every render
+  // forced a layout per badge, dozens per page of cards.
   useLayoutEffect(() => {
     const element = inner.current;
     if (!element) return;
-    const w = element.offsetWidth;
-    const h = element.offsetHeight;
-    setScale(w > 0 && h > 0 ? Math.min(1, width / w, height / h) : 1);
-  });
+    const read = () => {
+      size.current = { w: element.offsetWidth, h: element.offsetHeight };
+      fit.current();
+    };
+    if (typeof ResizeObserver !== 'function') {
+      read();
+      return;
+    }
+    const observer = new ResizeObserver(read);
+    observer.observe(element, { box: 'border-box' });
+    return () => observer.disconnect();
+  }, []);
+  useLayoutEffect(() => fit.current(), [width, height]);
   return (
     <span
       style={{
