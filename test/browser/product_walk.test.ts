@@ -89,7 +89,8 @@ describe('the real product, keys only, at 1920×1080', () => {
     await onRoute('/repository/add');
     await focusArrives();
     // The first granted folder is chosen and focused: its name, then its whole path.
-    expect(await focused()).toBe(`${path.basename(product.folder)}${product.folder}`);
+    const granted = product.folder ?? '';
+    expect(await focused()).toBe(`${path.basename(granted)}${granted}`);
     await pressUntil('ArrowDown', /^Add$/);
     await product.shot('walk-04-local-form');
     await keys('Enter');
