@@ -24,6 +24,8 @@ import { copyTagged, makeBaseClip } from '../test/app/music/storage/music_clips_
 const FILES = 600;
 const ALBUMS = 40;
 const AT_ONCE = 15;
+// The goal for the first scan's rate over the bare probe's.
+const GOAL_RATIO = 0.8;
 const run = promisify(execFile);
 
 class Quiet extends LogOutput {
@@ -135,7 +137,7 @@ try {
   const probeRate = await bareProbe(files);
   const { first, again } = await scans(root, media);
   process.stdout.write(
-    `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(first / probeRate).toFixed(2)} (${FILES} files, ${os.cpus().length} cores, load ${load()})\n`,
+    `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(first / probeRate).toFixed(2)} (goal ratio ≥ ${GOAL_RATIO}, ${FILES} files, ${os.cpus().length} cores, load ${load()})\n`,
   );
   process.stdout.write(
     `bench: music_rescan ${again.toFixed(1)} songs/s (${FILES} files unchanged, load ${load()})\n`,

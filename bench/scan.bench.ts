@@ -32,6 +32,8 @@ const SIZES = (process.env.BENCH_SCAN_FILES ?? '3000,10000').split(',').map(Numb
 const EPISODES_PER_SEASON = 40;
 // Four files per batch and a 50 ms pause after each.
 const CAP_FILES_PER_SECOND = 4 / (ScanPacing.batchPauseMs / 1000);
+// The goal for the scan's rate over that cap.
+const GOAL_RATIO = 0.9;
 
 class Quiet extends LogOutput {
   constructor() {
@@ -155,7 +157,7 @@ async function run(kind: 'local' | 'webdav', files: number): Promise<void> {
     const rate = paths.length / seconds;
     const requests = fake.apiRequests().length;
     process.stdout.write(
-      `bench: scan_${kind} ${rate.toFixed(0)} files/s vs cap ${CAP_FILES_PER_SECOND} files/s ratio ${(rate / CAP_FILES_PER_SECOND).toFixed(2)} (${paths.length} files in ${seconds.toFixed(1)} s)\n`,
+      `bench: scan_${kind} ${rate.toFixed(0)} files/s vs cap ${CAP_FILES_PER_SECOND} files/s ratio ${(rate / CAP_FILES_PER_SECOND).toFixed(2)} (goal ratio ≥ ${GOAL_RATIO}, ${paths.length} files in ${seconds.toFixed(1)} s)\n`,
     );
     process.stdout.write(
       `bench: scan_${kind}_tmdb_requests_per_title ${(requests / distinct).toFixed(2)} (${requests} requests, ${distinct} distinct titles)\n`,

@@ -14,8 +14,18 @@ const quantile = (values: number[], q: number) => {
 };
 
 const CONFIGS = Number(process.env.BENCH_SOURCES_CONFIGS ?? 200);
-const DRAWN = `document.querySelectorAll('.sources-section[data-section="repositories"] .sources-card').length === ${CONFIGS}`;
-// From a key-down to the first frame after the section's cards are all in the document.
+// The section shows its cards: all of them, or enough that the last one built starts below the
+// scroller's visible end (the grid builds only the rows in view and one more).
+const DRAWN = `(() => {
+  const scroller = document.querySelector('.sources-section[data-section="repositories"] .sources-scroll');
+  const cards = scroller ? scroller.querySelectorAll('.sources-card') : [];
+  if (cards.length === 0) return false;
+  if (cards.length === ${CONFIGS}) return true;
+  return cards[cards.length - 1].getBoundingClientRect().top >= scroller.getBoundingClientRect().bottom;
+})()`;
+// The issue's goal for the key-down to the drawn frame, at the 95th percentile: two refreshes at 60 Hz.
+const TARGET_P95_MS = 33;
+// From a key-down to the first frame after the section's cards in view are in the document.
 const TO_FRAME = `new Promise((resolve) => {
   const start = performance.now();
   const key = (type) => window.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown', code: 'ArrowDown' }));
@@ -27,7 +37,13 @@ const TO_FRAME = `new Promise((resolve) => {
   key('keyup');
   wait();
 })`;
-// The render alone: from the section's change to its cards in the document, with no frame between.
+// The floor: the same wait on a page where nothing changes, from a moment to the frame after next
+// (a switch's cards are seen at the earliest in the frame after the one that built them).
+const TWO_FRAMES = `new Promise((resolve) => {
+  const start = performance.now();
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+})`;
+// The render alone: from the section's change to its cards in view in the document, with no frame between.
 const RENDER = `new Promise((resolve) => {
   const observer = new MutationObserver(() => {
     if (${DRAWN}) {
@@ -41,7 +57,7 @@ const RENDER = `new Promise((resolve) => {
 })`;
 
 // From a key-down on the sources screen's menu to the first frame that shows the repository
-// section with all its cards.
+// section with the cards in view.
 async function main(): Promise<void> {
   const harness = await startBrowserHarness('test-pages');
   try {
@@ -74,6 +90,7 @@ async function main(): Promise<void> {
     };
     const times: number[] = [];
     const works: number[] = [];
+    const floors: number[] = [];
     for (let run = 0; run < 32; run++) {
       // Texts, so the bundler's helpers stay out of the page.
       const ms = await page.evaluate<number>(TO_FRAME);
@@ -81,9 +98,11 @@ async function main(): Promise<void> {
       const work = await page.evaluate<number>(RENDER);
       await page.evaluate(`window.sourcesKit.select('discovery')`);
       await page.waitForTimeout(120);
+      const floor = await page.evaluate<number>(TWO_FRAMES);
       if (run > 1) {
         times.push(ms);
         works.push(work);
+        floors.push(floor);
       }
     }
     line(`sources_repository_section_${CONFIGS}_median`, quantile(times, 0.5), 'ms');
@@ -92,14 +111,21 @@ async function main(): Promise<void> {
       `sources_repository_section_${CONFIGS}_p95`,
       p95,
       'ms',
-      ` (key-down to the drawn frame; one refresh at 60 Hz)${load()}${verdict(p95, { under: 16.7 }, 'ms')}`,
+      ` vs target ${TARGET_P95_MS} ms ratio ${(p95 / TARGET_P95_MS).toFixed(2)} (key-down to the drawn frame)${load()}${verdict(p95, { under: TARGET_P95_MS }, 'ms')}`,
+    );
+    const floor = quantile(floors, 0.95);
+    line(
+      `sources_repository_section_${CONFIGS}_p95_over_floor`,
+      p95,
+      'ms',
+      ` vs two_idle_frames_p95 ${floor.toFixed(1)} ms ratio ${(p95 / floor).toFixed(2)} (the same page at rest, frame after next)${load()}`,
     );
     line(`sources_repository_section_${CONFIGS}_render_median`, quantile(works, 0.5), 'ms');
     line(
       `sources_repository_section_${CONFIGS}_render_p95`,
       quantile(works, 0.95),
       'ms',
-      ` (the section's change to its cards in the document)${load()}`,
+      ` (the section's change to its cards in view in the document)${load()}`,
     );
   } finally {
     await harness.close();

@@ -245,4 +245,37 @@ describe('the devices found on the network', () => {
     await kit((k) => k.answer('ok'));
     await expect.poll(() => kit((k) => k.section())).toBe('repositories');
   });
+  it('walks a list of 40 cards to its last with Down and back to its first with Up', async () => {
+    await open(
+      Array.from({ length: 40 }, (_, i) => ({
+        type: 'webdav',
+        title: `Share ${i + 1}`,
+        url: `https://nas-${i}.local/dav`,
+      })),
+    );
+    await press('ArrowDown');
+    await expect.poll(() => kit((k) => k.section())).toBe('repositories');
+    await page.locator('.sources-card').first().waitFor();
+    // Only the rows in view and those next to them are built; every arrow still finds its card.
+    expect(await page.locator('.sources-card').count()).toBeLessThan(40);
+    await press('ArrowRight');
+    const walk = async (key: string, titles: string[]) => {
+      for (const title of titles) {
+        expect(await focused()).toBe(`tile:${title}`);
+        await press(key);
+      }
+    };
+    await walk(
+      'ArrowDown',
+      Array.from({ length: 19 }, (_, row) => `Share ${row * 2 + 1}`),
+    );
+    expect(await focused()).toBe('tile:Share 39');
+    await press('ArrowRight');
+    expect(await focused()).toBe('tile:Share 40');
+    await walk(
+      'ArrowUp',
+      Array.from({ length: 19 }, (_, row) => `Share ${40 - row * 2}`),
+    );
+    expect(await focused()).toBe('tile:Share 2');
+  }, 120_000);
 });

@@ -1,9 +1,10 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { ScreenUtil } from '../../shell/screen_util.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
@@ -408,21 +409,7 @@ function RepositoriesContent({ actions }: { actions: SourcesScreenActions }) {
         {list.length === 0 ? (
           <RepositoryEmptyState onAdd={toAdd} focusNode={emptyAdd} />
         ) : (
-          <FocusTraversalGroup
-            class="sources-cards"
-            style={{
-              display: 'grid',
-              gridTemplateColumns: '1fr 1fr',
-              gridAutoRows: designUnits(88),
-              columnGap: designUnits(12),
-              rowGap: designUnits(6),
-              paddingBottom: designUnits(6),
-            }}
-          >
-            {list.map((config) => (
-              <RepositoryCard key={String(config.key)} config={config} actions={actions} nodes={cardNodes} />
-            ))}
-          </FocusTraversalGroup>
+          <RepositoryCardGrid list={list} actions={actions} nodes={cardNodes} />
         )}
       </SectionBody>
       <MaintenanceRow actions={actions} />
@@ -430,15 +417,110 @@ function RepositoriesContent({ actions }: { actions: SourcesScreenActions }) {
   );
 }
 
+/** Card rows in design units: a card's height and the gap below it. */
+const CARD_ROW = 88;
+const CARD_ROW_GAP = 6;
+
+/**
+ * The rows of `rows` to build: those a window of the scroller shows and those around the focused
+ * row, with one more on each side, so an arrow always finds the next card even before the list
+ * has scrolled to it.
+ */
+export function mountedRows(
+  rows: number,
+  view: { readonly offset: number; readonly height: number },
+  pitch: number,
+  focusedRow: number | null,
+): { first: number; last: number } {
+  if (rows === 0) return { first: 0, last: -1 };
+  let first = Math.floor(view.offset / pitch) - 1;
+  let last = Math.ceil((view.offset + view.height) / pitch);
+  if (focusedRow !== null) {
+    first = Math.min(first, focusedRow - 1);
+    last = Math.max(last, focusedRow + 1);
+  }
+  first = Math.max(0, Math.min(first, rows - 1));
+  return { first, last: Math.max(first, Math.min(last, rows - 1)) };
+}
+
+/**
+ * The cards two to a row; only the rows in view and one beyond each edge are built, so a switch to
+ * the section costs the same for 200 configurations as for 20. A move onto the row beyond the edge
+ * scrolls it into view, which builds the next one.
+ */
+function RepositoryCardGrid({
+  list,
+  actions,
+  nodes,
+}: {
+  list: readonly MediaRepositoryConfig[];
+  actions: SourcesScreenActions;
+  nodes: Map<number, AppFocusNode>;
+}) {
+  const holder = useRef<HTMLDivElement>(null);
+  const unit = ScreenUtil.w(1);
+  const pitch = (CARD_ROW + CARD_ROW_GAP) * unit;
+  // Until measured, the window is the screen's height from the top.
+  const [view, setView] = useState({ offset: 0, height: ScreenUtil.size.value.height });
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const scroller = holder.current?.parentElement;
+    if (!scroller) return;
+    const measure = () =>
+      setView((shown) =>
+        shown.offset === scroller.scrollTop && shown.height === scroller.clientHeight
+          ? shown
+          : { offset: scroller.scrollTop, height: scroller.clientHeight },
+      );
+    measure();
+    scroller.addEventListener('scroll', measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', measure);
+      observer.disconnect();
+    };
+  }, []);
+  const rows = Math.ceil(list.length / 2);
+  const { first, last } = mountedRows(rows, view, pitch, focusedRow);
+  return (
+    <div ref={holder} style={{ height: `${rows * pitch}px` }}>
+      <FocusTraversalGroup
+        class="sources-cards"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gridAutoRows: designUnits(CARD_ROW),
+          columnGap: designUnits(12),
+          rowGap: designUnits(CARD_ROW_GAP),
+          paddingTop: `${first * pitch}px`,
+        }}
+      >
+        {list.slice(first * 2, (last + 1) * 2).map((config, at) => (
+          <RepositoryCard
+            key={String(config.key)}
+            config={config}
+            actions={actions}
+            nodes={nodes}
+            onFocused={() => setFocusedRow(first + Math.floor(at / 2))}
+          />
+        ))}
+      </FocusTraversalGroup>
+    </div>
+  );
+}
+
 function RepositoryCard({
   config,
   actions,
   nodes,
+  onFocused,
 }: {
   config: MediaRepositoryConfig;
   actions: SourcesScreenActions;
   /** The cards' focus nodes by configuration key. */
   nodes: Map<number, AppFocusNode>;
+  onFocused: () => void;
 }) {
   const element = useRef<HTMLDivElement>(null);
   const node = useOwnedFocusNode(undefined, `tile:${repoTitle(config)}`);
@@ -449,6 +531,15 @@ function RepositoryCard({
       if (nodes.get(key) === node) nodes.delete(key);
     };
   }, [node, key]);
+  const focused = useRef(onFocused);
+  focused.current = onFocused;
+  useEffect(() => {
+    const listener = () => {
+      if (node.hasFocus) focused.current();
+    };
+    node.addListener(listener);
+    return () => node.removeListener(listener);
+  }, [node]);
   const url = repoUrl(config);
   const label = repoTypeLabel(config);
   return (
