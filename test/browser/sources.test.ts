@@ -76,6 +76,27 @@ describe('the sources screen with the remote', () => {
     }
   });
 
+  it('keeps a card with a very long name to its column, so the card beside it stays on screen', async () => {
+    const long = `Family films on the second floor ${'and the attic '.repeat(8)}`.trim().slice(0, 140);
+    await open([
+      { type: 'webdav', title: long, url: 'https://nas.local/dav' },
+      { type: 'webdav', title: 'Garage', url: 'https://garage.local/dav' },
+    ]);
+    await press('ArrowDown');
+    await page.locator('.sources-card').nth(1).waitFor();
+    const boxes = await page.locator('.sources-card').evaluateAll((cards) =>
+      cards.map((card) => {
+        const { left, right, width } = card.getBoundingClientRect();
+        return { left, right, width };
+      }),
+    );
+    expect(boxes).toHaveLength(2);
+    // Both columns are alike, and the second card lies wholly inside the 1920-pixel screen.
+    expect(Math.abs(boxes[0]!.width - boxes[1]!.width)).toBeLessThan(2);
+    expect(boxes[1]!.right).toBeLessThanOrEqual(1920);
+    expect(await page.locator('.sources-card .tile-title').first().innerText()).toBe(long);
+  });
+
   it('lists cards with Edit and Delete, asks before deleting with Cancel focused, and deletes on Delete', async () => {
     await open([
       { type: 'webdav', title: 'Home NAS', url: 'https://nas.local/dav' },

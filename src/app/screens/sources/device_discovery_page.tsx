@@ -489,7 +489,8 @@ function RepositoryCardGrid({
         class="sources-cards"
         style={{
           display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
+          // Two equal columns whatever the names: a long one is cut off in its own card.
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
           gridAutoRows: designUnits(CARD_ROW),
           columnGap: designUnits(12),
           rowGap: designUnits(CARD_ROW_GAP),
