@@ -117,8 +117,10 @@ describe('the real product, keys only, at 1920×1080', () => {
     await product.shot('walk-07-film-detail');
     await keys('Enter');
     await onRoute('/video/player');
-    await keys('ArrowRight', 'ArrowRight');
+    // Right on the timeline moves the seek preview; Enter seeks there.
+    await keys('ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight');
     await product.shot('walk-08-film-player-seek');
+    await keys('Enter');
     for (let i = 0; i < 3 && (await product.route()) === '/video/player'; i++) await keys('Escape');
     await onRoute('/video/details');
     await focusArrives();
@@ -128,6 +130,24 @@ describe('the real product, keys only, at 1920×1080', () => {
     await onRoute('/home');
     await focusArrives();
     await product.shot('walk-09-home-continue');
+
+    // Continue watching holds the film where it was left, and plays it on from there (the seek
+    // went to about 30 s; the resume may step back a little, never to the start).
+    expect(await product.page.locator('.watch-history').count()).toBe(1);
+    await pressUntil('ArrowUp', /^The Lantern Orchard 2019/, 3);
+    await product.shot('walk-09-continue-card');
+    await keys('Enter');
+    await onRoute('/video/player');
+    await expect
+      .poll(() => product.page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(15);
+    await product.shot('walk-09-resumed');
+    for (let i = 0; i < 3 && (await product.route()) === '/video/player'; i++) await keys('Escape');
+    await onRoute('/home');
+    await focusArrives();
+    await pressUntil('ArrowDown', /The Lantern Orchard2019/, 3);
 
     // The series: its detail page and the episode row, which keeps the focused card in view.
     await pressUntil('ArrowRight', /Saltmarsh Radio/);
