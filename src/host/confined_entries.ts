@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { FileStat } from '../platform/api.ts';
 import { PlatformError } from '../platform/errors.ts';
@@ -12,12 +13,7 @@ import { fileKindOf } from './services/folder_lister.ts';
 // is opened and confined in one step (or the file itself, for stat and exists), and the call is
 // made relative to that descriptor, so a folder swapped for a link after a check leads nowhere.
 
-const ENOENT = 2;
-const EEXIST = 17;
-const ELOOP = 40;
-const ENOTDIR = 20;
-const EISDIR = 21;
-const ENOTEMPTY = 39;
+const { ENOENT, EEXIST, ELOOP, ENOTDIR, EISDIR, ENOTEMPTY } = os.constants.errno;
 /** What an open answers where nothing is to be found. */
 const MISSING: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 

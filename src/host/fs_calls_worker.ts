@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import koffi from 'koffi';
 import type { FsCall, FsCallAnswer } from './fs_calls.ts';
@@ -11,10 +12,7 @@ const RESOLVE_NO_MAGICLINKS = 0x02n;
 const RESOLVE_BENEATH = 0x08n;
 const SYS_OPENAT2 = 437;
 const OPEN_HOW_SIZE = 24;
-const ENOSYS = 38;
-const EEXIST = 17;
-const EISDIR = 21;
-const ENOTEMPTY = 39;
+const { ENOSYS, EEXIST, EISDIR, ENOTEMPTY } = os.constants.errno;
 const AT_REMOVEDIR = 0x200;
 
 const port = parentPort!;
