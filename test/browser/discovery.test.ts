@@ -264,12 +264,13 @@ describe('the related titles section', () => {
     await page.waitForTimeout(200);
     await page.keyboard.press('Enter');
     await expect.poll(() => kit(page, (k) => k.tags())).toEqual(['', '', 'tv-related-0']);
+    // Back and at once Enter, as fast as a thumb: the card the page returned to opens again.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(800);
-    expect(await kit(page, (k) => k.tags())).toEqual(['', '']);
-    expect(await kit(page, (k) => k.focused())).toBe('related-entry');
     await page.keyboard.press('Enter');
     await expect.poll(() => kit(page, (k) => k.tags())).toEqual(['', '', 'tv-related-1']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => kit(page, (k) => k.tags())).toEqual(['', '']);
+    await expect.poll(() => kit(page, (k) => k.focused())).toBe('related-entry');
     await page.screenshot({ path: '/tmp/h36-related.png' });
     await page.close();
   });

@@ -151,12 +151,12 @@ export function VerticalVideoCard({
     Promise.resolve()
       .then(() => onTap())
       .catch((error: unknown) => Log.e('VerticalVideoCard onTap failed', error))
-      .finally(() =>
-        requestAnimationFrame(() => {
-          activatingRef.current = false;
-          setActivating(false);
-        }),
-      );
+      .finally(() => {
+        // The guard only stops a second tap while the first runs: released at once, so an Enter
+        // pressed right after the opened page closed opens again. The look clears with the frame.
+        activatingRef.current = false;
+        requestAnimationFrame(() => setActivating(false));
+      });
   };
 
   const showPoster = showImage && provider !== null;
