@@ -12,8 +12,11 @@ const CLIPS = {
 } as const;
 
 const UNMATCHED = ['The Lantern Orchard 2019', 'Saltmarsh Radio', 'birthday 2019'];
-/** The film and the series as the movie database knows them (a release date each); the home video stays. */
-const MATCHED = ['The Lantern Orchard 2019-10-04', 'Saltmarsh Radio Season 1 2021-03-14', 'birthday 2019'];
+/**
+ * The film and the series as the movie database knows them; their release dates show as years.
+ * The home video stays.
+ */
+const MATCHED = ['The Lantern Orchard 2019', 'Saltmarsh Radio Season 1 2021', 'birthday 2019'];
 
 let product: Product | undefined;
 

@@ -166,6 +166,15 @@ export interface VmMovieInit {
   readonly skipSegmentEnd?: Duration | null;
 }
 
+/**
+ * The year a title's year text names: matched titles carry the whole release date ("2019-10-04"),
+ * and a line labelled as the year shows only its year. Any other text stays as it is.
+ */
+export function yearOf(text: string | null | undefined): string {
+  const trimmed = text?.trim() ?? '';
+  return /^\d{4}-\d{1,2}(-\d{1,2})?$/.test(trimmed) ? trimmed.slice(0, 4) : trimmed;
+}
+
 /** A movie or series as sources, shelves, detail pages and players pass it around. */
 export class VmMovie implements Cacheable {
   id: string;

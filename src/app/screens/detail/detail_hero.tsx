@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'preact/hooks';
-import type { VmMovie } from '../../model/movie.ts';
+import { type VmMovie, yearOf } from '../../model/movie.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { cssColor } from '../../shell/theme/color.ts';
@@ -102,7 +102,8 @@ function Badge({ text }: { readonly text: string }) {
 
 function facts(movie: VmMovie, durationSeconds: number) {
   const items = [];
-  if (movie.year) items.push(<Fact key="year" text={movie.year} />);
+  const year = yearOf(movie.year);
+  if (year) items.push(<Fact key="year" text={year} />);
   const runtime = runtimeText(durationSeconds);
   if (runtime)
     items.push(

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
-import type { VmMovie } from '../../model/movie.ts';
+import { type VmMovie, yearOf } from '../../model/movie.ts';
 import { TraktMediaRatingsService } from '../../online/ratings/trakt_media_ratings_service.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import type { Color } from '../../shell/theme/color.ts';
@@ -140,7 +140,7 @@ export function HeroDetails({ movie }: { readonly movie: VmMovie }) {
       movie={movie}
       builder={() => {
         const { rating, genres } = heroChips(movie);
-        const year = movie.year?.trim() ?? '';
+        const year = yearOf(movie.year);
         const leading = [
           ...(year === '' ? [] : [<span key="year">{metaText(year)}</span>]),
           ...(rating === null ? [] : [chip(rating, 'rating')]),

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PosterImage } from '../../cache/poster_image.ts';
 import { Log } from '../../log/log_manager.ts';
-import type { VmMovie } from '../../model/movie.ts';
+import { type VmMovie, yearOf } from '../../model/movie.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { alphaOf, TRANSPARENT } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
@@ -268,7 +268,7 @@ export function VerticalVideoCard({
               transition: textMotion,
             }}
           >
-            {movie.year ?? ''}
+            {yearOf(movie.year)}
           </div>
         </div>
       </div>
