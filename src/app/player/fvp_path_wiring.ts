@@ -9,6 +9,7 @@ import {
   type PlaybackPathPosition,
 } from './media_hub_remux_preparation.ts';
 import { Duration } from './mpv/duration.ts';
+import { PlMediaTrack } from './pl_media_track.ts';
 import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import type { EventSubscription } from './platform/event_stream.ts';
 import { VideoPlayerControllerSourceSwitch as SourceSwitch } from './platform/source_switch.ts';
@@ -242,9 +243,13 @@ export class FvpPathWiring {
     stats.bindUrl(url, { generation: binding }).catch((error: unknown) => {
       Log.w(`media hub statistics unavailable: ${error instanceof Error ? error.message : String(error)}`);
     });
-    // The direct stream's audio tracks went with it (the remux numbers its own from 0 again, so
-    // stale entries would share their ids); added files stay, the reload lists the remux's.
-    engine.shared.audioTracks.value = engine.shared.audioTracks.value.filter((track) => track.isUri);
+    // The direct stream's own tracks went with it (the remux numbers its own from 0 again, so
+    // stale entries would share their ids); added files and "off" stay, the reload lists the remux's.
+    const shared = engine.shared;
+    shared.audioTracks.value = shared.audioTracks.value.filter((track) => track.isUri);
+    shared.subtitleTracks.value = shared.subtitleTracks.value.filter(
+      (track) => track.isUri || track.id === PlMediaTrack.noSubtitle().id,
+    );
     engine.lastAudioTrackId = null;
     engine.lastSubtitleTrackId = null;
     engine.codecUpdateCount = null;

@@ -238,7 +238,7 @@ describe('the platform engine moving a source to the remux', () => {
     expect(fvp.shared.engineType).not.toBe(PlayerEngineType.FVP_REMUX);
   });
 
-  it('a manual switch keeps subtitles off and only added audio files, and a failed switch cancels the notice', async () => {
+  it('a manual switch keeps subtitles off and only added audio and subtitle files, and a failed switch cancels the notice', async () => {
     scriptPlayers();
     const fvp = engine();
     expect(await open(fvp, DataSource.videoFromUrl(SOURCE))).toBe(true);
@@ -250,6 +250,14 @@ describe('the platform engine moving a source to the remux', () => {
       new PlMediaTrack('0_0', 'audio', 'audio_1', 'deu', { isSelected: true }),
       dub,
     ];
+    const added = PlMediaTrack.uri('file:///media/film.en.srt', 'film.en.srt', 'eng', 'subtitle', {
+      isUri: true,
+    });
+    fvp.shared.subtitleTracks.value = [
+      PlMediaTrack.noSubtitle({ isSelected: true }),
+      new PlMediaTrack('3', 'subtitle', 'Embedded', 'eng'),
+      added,
+    ];
     const id = fvp.controller?.playerId ?? 0;
     const selections = () =>
       channels.messagesOn(channelNames.playerMessage('selectSubtitleTrack', id)).length;
@@ -258,6 +266,7 @@ describe('the platform engine moving a source to the remux', () => {
     expect(await fvp.switchToCompatibilityMode()).toBe(true);
     expect(selections()).toBe(before + 1);
     expect(fvp.shared.audioTracks.value).toEqual([dub]);
+    expect(fvp.shared.subtitleTracks.value.map((track) => track.id)).toEqual(['no', added.id]);
     expect(fvp.subtitlesOff).toBe(true);
     expect(fvp.canSwitchToCompatibilityMode()).toBe(false);
     expect(await fvp.switchToCompatibilityMode()).toBe(false);
