@@ -15,7 +15,8 @@ let server: TestServer;
 
 beforeAll(async () => {
   harness = await startBrowserHarness('test-pages');
-  const clips = await makeMusicClips(path.join(harness.dataRoot, 'music'), 8);
+  // Long enough that a slow machine's steps never see a song end and the queue move on.
+  const clips = await makeMusicClips(path.join(harness.dataRoot, 'music'), 30);
   const files: Record<string, string> = {
     '/one.mp3': clips.mp3,
     '/two.flac': clips.flac,
