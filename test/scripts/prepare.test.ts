@@ -236,10 +236,17 @@ describe('file stamps', () => {
 
     it('refreshes the lists when a download fails, and fetches nothing without root', () => {
       const { calls, run } = fakeDebian({ failFirstDownload: true });
-      expect(ensureUnpackedPackages({ packages: ['avahi-daemon'], root, isRoot: true, run, say: quiet })).toBe(
-        true,
-      );
-      expect(commands(calls).map((call) => call.slice(0, 4).join(' ').replace(/ root-\d+$/, ''))).toEqual([
+      expect(
+        ensureUnpackedPackages({ packages: ['avahi-daemon'], root, isRoot: true, run, say: quiet }),
+      ).toBe(true);
+      expect(
+        commands(calls).map((call) =>
+          call
+            .slice(0, 4)
+            .join(' ')
+            .replace(/ root-\d+$/, ''),
+        ),
+      ).toEqual([
         'apt-get -o APT::Sandbox::User=root download',
         'apt-get update',
         'apt-get -o APT::Sandbox::User=root download',
