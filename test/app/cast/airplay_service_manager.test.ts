@@ -8,6 +8,7 @@ import {
 } from '../../../src/app/cast/airplay_service_manager.ts';
 import type { HwDeviceInfo } from '../../../src/app/shell/hw_device_info.ts';
 import type { JsonValue, KeyValueApi } from '../../../src/platform/api.ts';
+import { expectAirplayTxt } from '../../support/advert_records.ts';
 
 class MemoryStore implements KeyValueApi {
   readonly map = new Map<string, JsonValue>();
@@ -85,23 +86,7 @@ describe('the own adverts', () => {
       ['sn', 'install-1'],
       ['os', 'Android'],
     ]);
-    const airplay = Object.fromEntries(live[1]?.txt ?? []);
-    expect(live[1]?.txt.map(([key]) => key)).toEqual([
-      'deviceid',
-      'features',
-      'srcvers',
-      'flags',
-      'vv',
-      'model',
-      'pw',
-      'rhd',
-      'pk',
-      'pi',
-    ]);
-    expect(airplay.features).toBe('0x11');
-    expect(airplay.deviceid).toMatch(/^[0-9a-f]{12}$/);
-    expect(airplay.pk).toMatch(/^[0-9a-f]{64}$/);
-    expect(airplay.pi).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expectAirplayTxt(live[1]?.txt ?? []);
   });
 
   it('keeps the address, key and identity across runs of one data folder; another folder gets new ones', async () => {

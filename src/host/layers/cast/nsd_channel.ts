@@ -8,6 +8,7 @@ import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
 import { inOurSubnets } from './lan_request.ts';
+import { claimInstanceName, type MdnsSocket } from './mdns_names.ts';
 
 export const NSD_CHANNEL = 'veltamarin/nsd';
 /** A browse the page did not stop ends on its own; the scanner's window is 5 s. */
@@ -27,7 +28,7 @@ export function rawTxtOf(raw: readonly Buffer[] | undefined): Record<string, Uin
 
 interface MdnsServerParts {
   readonly server: {
-    readonly mdns: NodeJS.EventEmitter;
+    readonly mdns: MdnsSocket;
     respondToQuery(query: unknown): void;
   };
 }
@@ -133,14 +134,27 @@ export class NsdLayer {
       if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string')
         record[entry[0]] = entry[1];
     }
-    const service = this.socket().publish({
+    const bonjour = this.socket();
+    // The library's own probe, on a clash, drops the advert with only a console line; ours
+    // moves on to the next free name instead, as a responder must.
+    const claimed = await claimInstanceName(
+      (bonjour as unknown as MdnsServerParts).server.mdns,
       name,
+      serviceType,
+    ).catch((error: unknown) => {
+      throw new PlatformError('unavailable', `The advert was not registered: ${String(error)}`);
+    });
+    if (claimed !== name)
+      hostLog.info(`mDNS: "${name}" is taken on the network (${serviceType}); advertising as "${claimed}"`);
+    const service = bonjour.publish({
+      name: claimed,
       type,
       protocol,
       port,
       host: await this.hostName(),
       txt: record,
       disableIPv6: true,
+      probe: false,
     });
     const id = randomUUID();
     this.adverts.set(id, service);
