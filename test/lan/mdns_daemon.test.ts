@@ -83,6 +83,13 @@ describe.skipIf(PEER_NAMESPACE === undefined)('a real mDNS daemon on a second de
     expect((await avahi!.browse('_airplay._tcp')).map(({ name, address }) => [name, address])).toEqual([
       ['Living room', LAN],
     ]);
+    // A device that comes later, with nothing cached, still finds both by the type list.
+    await avahi!.close();
+    avahi = await startPeerAvahi();
+    expect(await avahi.types()).toEqual(['_airplay._tcp', '_veltamarin._tcp']);
+    expect((await avahi.browse('_airplay._tcp')).map(({ name, address }) => [name, address])).toEqual([
+      ['Living room', LAN],
+    ]);
   }, 40_000);
 
   it.each([

@@ -136,6 +136,8 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
 export interface PeerAvahi {
   /** What `avahi-browse` resolves of a service type ("_x._tcp") once the daemon's cache is read. */
   browse(type: string): Promise<AvahiService[]>;
+  /** The service types the daemon finds by the link's type enumeration. */
+  types(): Promise<string[]>;
   /** Publishes a service through the daemon; resolves with the name it got and a way to withdraw it. */
   publish(
     name: string,
@@ -200,19 +202,25 @@ export async function startPeerAvahi(): Promise<PeerAvahi> {
   }
 
   const tool = (name: string) => path.join(ROOT, 'usr/bin', name);
+  const browseOutput = async (args: readonly string[]) => {
+    const { status, stdout, stderr } = await runInPeer('env', [
+      ...Object.entries(env).map(([name, value]) => `${name}=${value}`),
+      tool('avahi-browse'),
+      '--parsable',
+      '--terminate',
+      '--no-db-lookup',
+      ...args,
+    ]);
+    if (status !== 0) throw new Error(`avahi-browse failed (status ${status}): ${stderr}`);
+    return stdout;
+  };
   return {
     async browse(type) {
-      const { status, stdout, stderr } = await runInPeer('env', [
-        ...Object.entries(env).map(([name, value]) => `${name}=${value}`),
-        tool('avahi-browse'),
-        '--resolve',
-        '--parsable',
-        '--terminate',
-        '--no-db-lookup',
-        type,
-      ]);
-      if (status !== 0) throw new Error(`avahi-browse failed (status ${status}): ${stderr}`);
-      return parseBrowse(stdout);
+      return parseBrowse(await browseOutput(['--resolve', type]));
+    },
+    async types() {
+      const lines = (await browseOutput(['--all'])).split('\n').filter((line) => line.startsWith('+;'));
+      return [...new Set(lines.map((line) => line.split(';')[4] ?? ''))].sort();
     },
     async publish(name, type, port, txt = []) {
       const child = inPeer(tool('avahi-publish'), ['--service', name, type, String(port), ...txt]);

@@ -30,6 +30,7 @@ interface MdnsServerParts {
   readonly server: {
     readonly mdns: MdnsSocket;
     respondToQuery(query: unknown): void;
+    register(records: unknown[]): void;
   };
 }
 
@@ -175,6 +176,12 @@ export class NsdLayer {
         if (typeof advert.stop === 'function') advert.stop(() => resolve());
         else resolve();
       });
+      // The library withdraws records by name, so those the other adverts share went too: our
+      // host's address and the type list's entries.
+      if (this.bonjour) {
+        const { server } = this.bonjour as unknown as MdnsServerParts;
+        for (const other of this.adverts.values()) server.register(other.records());
+      }
     }
     await this.closeIdle();
   }
