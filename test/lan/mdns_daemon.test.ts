@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AirplayServiceManager } from '../../src/app/cast/airplay_service_manager.ts';
+import { NSD_CHANNEL } from '../../src/app/cast/device_discovery_scanner.ts';
 import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
 import { expectAirplayTxt, OWN_TXT_KEYS, txtEntries } from '../support/advert_records.ts';
@@ -26,6 +27,9 @@ async function advertise(name: string): Promise<AirplayServiceManager> {
   return manager;
 }
 
+/** A daemon keeps records it was told goodbye to for one second (RFC 6762 section 10.1). */
+const goodbyeSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
+
 const ours = (services: AvahiService[]) => services.filter((service) => service.address === LAN);
 
 describe.skipIf(PEER_NAMESPACE === undefined)('a real mDNS daemon on a second device', () => {
@@ -39,6 +43,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('a real mDNS daemon on a second de
     for (const advert of published.splice(0)) await advert.stop();
     await fixture?.close();
     fixture = undefined;
+    await goodbyeSecond();
     AirplayServiceManager.reset();
     HwDeviceInfo.reset();
   });
@@ -77,6 +82,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('a real mDNS daemon on a second de
     // The home moves the own advert to the web port: one advert, on the new port; the
     // receiver's advert still resolves.
     await manager.setPort(9000);
+    await goodbyeSecond();
     expect((await avahi!.browse('_veltamarin._tcp')).map(({ name, port }) => [name, port])).toEqual([
       ['Living room', 9000],
     ]);
@@ -119,12 +125,30 @@ describe.skipIf(PEER_NAMESPACE === undefined)('a real mDNS daemon on a second de
 
       // A move to the web port claims the name anew, and lands on the same free one.
       await manager.setPort(9000);
+      await goodbyeSecond();
       expect(ours(await avahi!.browse('_veltamarin._tcp')).map(({ name, port }) => [name, port])).toEqual([
         [renamed, 9000],
       ]);
     },
     40_000,
   );
+
+  it('registers an advert whose name is still being probed when the last browse ends', async () => {
+    fixture = await openTestPlatform('direct', { receivers: ['airplay'] });
+    const { channels } = fixture.platform;
+    const browse = await channels.invoke(NSD_CHANNEL, 'browse', { type: '_smb._tcp' });
+    const registering = channels.invoke(NSD_CHANNEL, 'register', {
+      name: 'Study',
+      type: '_veltamarin._tcp',
+      port: 18080,
+      txt: [],
+    });
+    // Inside the probe's second of queries.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await channels.invoke(NSD_CHANNEL, 'stop', { id: browse });
+    expect(typeof (await registering)).toBe('string');
+    expect(ours(await avahi!.browse('_veltamarin._tcp')).map((service) => service.name)).toEqual(['Study']);
+  });
 
   it('keeps its name against a device that comes later: that one renames', async () => {
     await advertise('Living room');
