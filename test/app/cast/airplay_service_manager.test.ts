@@ -33,8 +33,11 @@ class MemoryStore implements KeyValueApi {
 class RecordingRegistrar implements NsdRegistrar {
   readonly live = new Map<string, { name: string; type: string; port: number; txt: TxtRecord }>();
   readonly refuse = new Set<string>();
+  /** How long a registration takes: the host probes the name first. */
+  delayMs = 0;
   private next = 0;
   async register(name: string, type: string, port: number, txt: TxtRecord) {
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     if (this.refuse.has(type)) throw new Error('refused');
     const id = `r${this.next++}`;
     this.live.set(id, { name, type, port, txt });
@@ -128,6 +131,20 @@ describe('the own adverts', () => {
     await made.setPort(9000);
     const own = [...registrar.live.values()].filter((each) => each.type === '_veltamarin._tcp');
     expect(own.map((each) => each.port)).toEqual([9000]);
+  });
+
+  it.each([
+    ['while start-up still registers', true],
+    ['before start-up registers', false],
+  ])('setPort %s leaves one own advert, on the new port', async (_case, startFirst) => {
+    const { made, registrar } = manager();
+    registrar.delayMs = 5;
+    await made.create('TV', 18080);
+    const both = startFirst ? [made.start(), made.setPort(9000)] : [made.setPort(9000), made.start()];
+    await Promise.all(both);
+    const own = [...registrar.live.values()].filter((each) => each.type === '_veltamarin._tcp');
+    expect(own.map((each) => each.port)).toEqual([9000]);
+    expect(made.services.every((service) => service.handle !== null)).toBe(true);
   });
 
   it('a made-up device address is unicast and locally administered', () => {
