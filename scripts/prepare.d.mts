@@ -35,6 +35,16 @@ export declare function ensureSystemPackages(options?: {
   say?: (message: string) => void;
 }): string[];
 
+export declare const UNPACKED_FOLDER: string;
+export declare function unpackedRoot(root?: string): string;
+export declare function ensureUnpackedPackages(options?: {
+  packages?: readonly string[];
+  root?: string;
+  isRoot?: boolean;
+  run?: Runner;
+  say?: (message: string) => void;
+}): boolean;
+
 export type PageBuildName = 'web' | 'test-pages';
 export declare const pageBuilds: Record<PageBuildName, { config: string; outDir: string; inputs: string[] }>;
 export declare function inputStamp(root: string, inputs: readonly string[]): string;
@@ -46,6 +56,7 @@ export declare const packagesForTests: readonly string[];
 export declare function prepare(options?: {
   pages?: PageBuildName[];
   packages?: readonly string[];
+  unpacked?: readonly string[];
   root?: string;
 }): Promise<void>;
 export declare function exitOnFailure(error: unknown): never;

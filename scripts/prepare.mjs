@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPackages, testPackages } from './system_packages.mjs';
+import { startPackages, testPackages, unpackedTestPackages } from './system_packages.mjs';
 
 /**
  * Makes a checkout ready to run: npm packages, Debian packages, the built page. Each step is
@@ -130,6 +130,64 @@ export function ensureSystemPackages({
   return missing;
 }
 
+// ---------------------------------------------------------------- unpacked packages
+
+/** The project's cache of Debian packages that are unpacked, never installed. */
+export const UNPACKED_FOLDER = path.join('.cache', 'unpacked');
+
+/** Where their files stand, as a system's "/" holds them ("usr/sbin/…"). */
+export function unpackedRoot(root = projectRoot) {
+  return path.join(root, UNPACKED_FOLDER, 'root');
+}
+
+/**
+ * Fetches the .deb files of `packages` with `apt-get download` and unpacks them with
+ * `dpkg-deb -x` into the project's cache: no maintainer script runs, no service starts, dpkg
+ * records nothing. Redone when the list changes; answers whether it unpacked. They serve the LAN
+ * tests only, which need root, so without root nothing is fetched.
+ */
+export function ensureUnpackedPackages({
+  packages = unpackedTestPackages,
+  root = projectRoot,
+  isRoot = process.getuid?.() === 0,
+  run = runCommand,
+  say = log,
+} = {}) {
+  const folder = path.join(root, UNPACKED_FOLDER);
+  const stamp = path.join(folder, 'stamp');
+  const wanted = packages.join(' ');
+  if (packages.length === 0 || readText(stamp) === wanted) return false;
+  if (!isRoot) {
+    say(`not unpacking ${wanted}: only the LAN tests use them, and those need root`);
+    return false;
+  }
+  say(`unpacking for the LAN tests (not installing): ${wanted}`);
+  const debs = path.join(folder, `debs-${process.pid}`);
+  const staging = path.join(folder, `root-${process.pid}`);
+  fs.rmSync(debs, { recursive: true, force: true });
+  fs.mkdirSync(debs, { recursive: true });
+  // As root apt would hand the download to its sandbox user, who may not write here.
+  const download = ['-o', 'APT::Sandbox::User=root', 'download', ...packages];
+  try {
+    try {
+      run('apt-get', download, { cwd: debs });
+    } catch {
+      // Stale lists point at files the mirror dropped.
+      run('apt-get', ['update']);
+      run('apt-get', download, { cwd: debs });
+    }
+    for (const file of fs.readdirSync(debs).filter((name) => name.endsWith('.deb')))
+      run('dpkg-deb', ['-x', path.join(debs, file), staging]);
+    fs.rmSync(unpackedRoot(root), { recursive: true, force: true });
+    fs.renameSync(staging, unpackedRoot(root));
+    fs.writeFileSync(stamp, `${wanted}\n`);
+  } finally {
+    fs.rmSync(debs, { recursive: true, force: true });
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+  return true;
+}
+
 // ---------------------------------------------------------------- the page
 
 /** The files the package carries beside the page, served same-origin under "assets/". */
@@ -244,10 +302,19 @@ export async function buildPage(name, { root = projectRoot, force = false } = {}
 /** What the tests need of the system: what runs, and what the tests run against. */
 export const packagesForTests = [...startPackages, ...testPackages];
 
-/** Installs what is missing (the system packages `packages`) and builds the named pages. */
-export async function prepare({ pages = ['web'], packages = startPackages, root = projectRoot } = {}) {
+/**
+ * Installs what is missing (the system packages `packages`), unpacks the packages `unpacked` and
+ * builds the named pages.
+ */
+export async function prepare({
+  pages = ['web'],
+  packages = startPackages,
+  unpacked = [],
+  root = projectRoot,
+} = {}) {
   ensureNpmPackages({ root });
   ensureSystemPackages({ wanted: packages });
+  ensureUnpackedPackages({ packages: unpacked, root });
   for (const name of pages) await buildPage(name, { root });
 }
 
@@ -262,6 +329,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   // The checkout's preparation: everything `npm test` needs.
   (buildOnly
     ? buildPage('web')
-    : prepare({ pages: ['web', 'test-pages'], packages: packagesForTests })
+    : prepare({ pages: ['web', 'test-pages'], packages: packagesForTests, unpacked: unpackedTestPackages })
   ).catch(exitOnFailure);
 }

@@ -30,6 +30,24 @@ export const testPackages = [
   // Real DLNA control points on the LAN tests' second device (GUPnP through python3-gi).
   'gir1.2-gupnp-1.6',
   'gir1.2-gupnp-av-1.0',
+  // The private message bus the LAN tests' mDNS daemon talks through.
+  'dbus-daemon',
+];
+
+/**
+ * What the LAN tests run but must never be installed: installing avahi-daemon starts a system
+ * daemon that announces on the real network. The preparation unpacks these into the project's
+ * cache instead (no maintainer script runs), and the tests start the daemon inside their namespace
+ * only. The whole set, libraries too, at one version: the daemon needs its libraries at exactly its own.
+ */
+export const unpackedTestPackages = [
+  'avahi-daemon',
+  'avahi-utils',
+  'libavahi-core7',
+  'libavahi-common3',
+  'libavahi-common-data',
+  'libavahi-client3',
+  'libdaemon0',
 ];
 
 /** What only `npm run bench` needs: the mpv command line, the baseline of the mpv benchmark. */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LAN_SKIPPED, runInLanNamespace } from './lan_namespace.mjs';
 import { exitOnFailure, packagesForTests, prepare, projectRoot } from './prepare.mjs';
+import { unpackedTestPackages } from './system_packages.mjs';
 import { countLine, notRunCount } from './test_counts.mjs';
 
 /**
@@ -21,7 +22,7 @@ async function main() {
   const extra = process.argv.slice(2);
   const preparing = performance.now();
   process.stderr.write('test: prepare\n');
-  await prepare({ pages: ['web', 'test-pages'], packages: packagesForTests });
+  await prepare({ pages: ['web', 'test-pages'], packages: packagesForTests, unpacked: unpackedTestPackages });
   process.stderr.write(`test: prepare done in ${seconds(preparing)}\n`);
 
   // The JSON reports give the plain closing count line below. The browser tests run after the

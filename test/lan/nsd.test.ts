@@ -9,6 +9,7 @@ import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
 import { raopReceivers } from '../../src/host/layers/cast/cast_functions.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
+import { expectAirplayTxt, OWN_TXT_KEYS, txtEntries } from '../support/advert_records.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const run = promisify(execFile);
@@ -70,24 +71,10 @@ describe.skipIf(!inNamespace)('DNS-SD on the namespace LAN', () => {
     const airplay = await peerSees('airplay');
     const raop = await peerSees('raop', 1500);
     expect(own.map((service) => [service.name, service.port])).toEqual([['Living room', 18080]]);
-    const keys = (service: Service | undefined) =>
-      ((service as Service & { rawTxt?: Buffer[] })?.rawTxt ?? []).map(
-        (entry) => entry.toString().split('=')[0],
-      );
-    expect(keys(own[0])).toEqual(['deviceName', 'osversion', 'version', 'deviceId', 'abi', 'sn', 'os']);
-    expect(keys(airplay[0])).toEqual([
-      'deviceid',
-      'features',
-      'srcvers',
-      'flags',
-      'vv',
-      'model',
-      'pw',
-      'rhd',
-      'pk',
-      'pi',
-    ]);
-    expect(airplay[0]?.txt.features).toBe('0x11');
+    const strings = (service: Service | undefined) =>
+      ((service as Service & { rawTxt?: Buffer[] })?.rawTxt ?? []).map((entry) => entry.toString());
+    expect(txtEntries(strings(own[0])).map(([key]) => key)).toEqual(OWN_TXT_KEYS);
+    expectAirplayTxt(txtEntries(strings(airplay[0])));
     expect(raop).toEqual([]);
     expect(own[0]?.host).toMatch(/^veltamarin-[0-9a-f]+\.local$/);
     expect(own[0]?.addresses).toContain(process.env.VELTAMARIN_LAN_ADDRESS);

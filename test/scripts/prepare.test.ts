@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ensureNpmPackages,
   ensureSystemPackages,
+  ensureUnpackedPackages,
   inputStamp,
   missingPackages,
   PrepareError,
@@ -12,6 +13,7 @@ import {
   queryDpkg,
   type RunOptions,
   systemInstallPlan,
+  unpackedRoot,
 } from '../../scripts/prepare.mjs';
 import { benchPackages, startPackages, testPackages } from '../../scripts/system_packages.mjs';
 
@@ -185,5 +187,90 @@ describe('file stamps', () => {
 
     fs.rmSync(path.join(root, 'src/web/view.tsx'));
     expect(inputStamp(root, inputs)).not.toBe(stamps.at(-1));
+  });
+
+  describe('unpacked packages', () => {
+    /** apt-get and dpkg-deb as far as the files go: a .deb per package, its files under the target. */
+    function fakeDebian({ failFirstDownload = false } = {}) {
+      const { calls, run } = recorder();
+      let downloads = 0;
+      const fake = (command: string, args: string[], options?: RunOptions) => {
+        run(command, args, options);
+        if (command === 'apt-get' && args.includes('download')) {
+          downloads += 1;
+          if (failFirstDownload && downloads === 1) throw new PrepareError('apt-get download failed');
+          for (const name of args.slice(args.indexOf('download') + 1))
+            fs.writeFileSync(path.join(options?.cwd ?? '', `${name}_1_amd64.deb`), '');
+        }
+        if (command === 'dpkg-deb') {
+          const [, deb = '', target = ''] = args;
+          fs.mkdirSync(path.join(target, 'usr/sbin'), { recursive: true });
+          fs.writeFileSync(path.join(target, 'usr/sbin', path.basename(deb).split('_')[0] ?? ''), '');
+        }
+      };
+      return { calls, run: fake };
+    }
+    const commands = (calls: ReturnType<typeof recorder>['calls']) =>
+      calls.map((call) => [call.command, ...call.args.map((arg) => path.basename(arg))]);
+
+    it('fetches and unpacks each package once, again when the list changes, and leaves only the files', () => {
+      const { calls, run } = fakeDebian();
+      const unpack = (packages: string[]) =>
+        ensureUnpackedPackages({ packages, root, isRoot: true, run, say: quiet });
+      expect(unpack(['avahi-daemon', 'libdaemon0'])).toBe(true);
+      expect(unpack(['avahi-daemon', 'libdaemon0'])).toBe(false);
+      expect(commands(calls)).toEqual([
+        ['apt-get', '-o', 'APT::Sandbox::User=root', 'download', 'avahi-daemon', 'libdaemon0'],
+        ['dpkg-deb', '-x', 'avahi-daemon_1_amd64.deb', expect.stringMatching(/^root-/)],
+        ['dpkg-deb', '-x', 'libdaemon0_1_amd64.deb', expect.stringMatching(/^root-/)],
+      ]);
+      expect(fs.readdirSync(path.join(unpackedRoot(root), 'usr/sbin')).sort()).toEqual([
+        'avahi-daemon',
+        'libdaemon0',
+      ]);
+
+      expect(unpack(['avahi-utils'])).toBe(true);
+      expect(fs.readdirSync(path.join(unpackedRoot(root), 'usr/sbin'))).toEqual(['avahi-utils']);
+      expect(fs.readdirSync(path.dirname(unpackedRoot(root))).sort()).toEqual(['root', 'stamp']);
+    });
+
+    it('refreshes the lists when a download fails, and fetches nothing without root', () => {
+      const { calls, run } = fakeDebian({ failFirstDownload: true });
+      expect(
+        ensureUnpackedPackages({ packages: ['avahi-daemon'], root, isRoot: true, run, say: quiet }),
+      ).toBe(true);
+      expect(
+        commands(calls).map((call) =>
+          call
+            .slice(0, 4)
+            .join(' ')
+            .replace(/ root-\d+$/, ''),
+        ),
+      ).toEqual([
+        'apt-get -o APT::Sandbox::User=root download',
+        'apt-get update',
+        'apt-get -o APT::Sandbox::User=root download',
+        'dpkg-deb -x avahi-daemon_1_amd64.deb',
+      ]);
+
+      const other = fakeDebian();
+      const said: string[] = [];
+      const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'prepare-'));
+      try {
+        expect(
+          ensureUnpackedPackages({
+            packages: ['avahi-daemon'],
+            root: fresh,
+            isRoot: false,
+            run: other.run,
+            say: (line) => said.push(line),
+          }),
+        ).toBe(false);
+      } finally {
+        fs.rmSync(fresh, { recursive: true, force: true });
+      }
+      expect(other.calls).toEqual([]);
+      expect(said.join('\n')).toContain('need root');
+    });
   });
 });

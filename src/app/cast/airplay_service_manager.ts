@@ -43,9 +43,14 @@ export const hostNsdRegistrar: NsdRegistrar = {
   },
 };
 
-/** One advert: registered (a handle kept) or not. */
+/**
+ * One advert: registered (a handle kept) or not. Its starts and stops run one after the other, so
+ * a stop during a start (the home's `setPort` while start-up still registers) withdraws what that
+ * start registered instead of leaving it on the network beside the next one.
+ */
 export class NsdServiceManager {
   handle: string | null = null;
+  private last: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly name: string,
@@ -55,27 +60,39 @@ export class NsdServiceManager {
     private readonly registrar: NsdRegistrar,
   ) {}
 
-  async startService(): Promise<boolean> {
-    Log.d(`Registering service: ${this.name}, type: ${this.type}, port: ${this.port}`);
-    try {
-      this.handle = await this.registrar.register(this.name, this.type, this.port, this.txt);
-      Log.d(`Service started: ${this.name}`);
-      return true;
-    } catch (error) {
-      Log.e('Failed to start service: ', error);
-      this.handle = null;
-      return false;
-    }
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.last.then(step, step);
+    this.last = result.catch(() => undefined);
+    return result;
   }
 
-  async stopService(): Promise<void> {
-    if (this.handle === null) {
-      Log.e('Service is not running');
-      return;
-    }
-    const handle = this.handle;
-    this.handle = null;
-    await this.registrar.unregister(handle);
+  startService(): Promise<boolean> {
+    return this.inTurn(async () => {
+      // Registered already: a second registration would stand beside the first, under a new name.
+      if (this.handle !== null) return true;
+      Log.d(`Registering service: ${this.name}, type: ${this.type}, port: ${this.port}`);
+      try {
+        this.handle = await this.registrar.register(this.name, this.type, this.port, this.txt);
+        Log.d(`Service started: ${this.name}`);
+        return true;
+      } catch (error) {
+        Log.e('Failed to start service: ', error);
+        this.handle = null;
+        return false;
+      }
+    });
+  }
+
+  stopService(): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.handle === null) {
+        Log.e('Service is not running');
+        return;
+      }
+      const handle = this.handle;
+      this.handle = null;
+      await this.registrar.unregister(handle);
+    });
   }
 }
 

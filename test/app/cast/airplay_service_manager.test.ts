@@ -8,6 +8,7 @@ import {
 } from '../../../src/app/cast/airplay_service_manager.ts';
 import type { HwDeviceInfo } from '../../../src/app/shell/hw_device_info.ts';
 import type { JsonValue, KeyValueApi } from '../../../src/platform/api.ts';
+import { expectAirplayTxt } from '../../support/advert_records.ts';
 
 class MemoryStore implements KeyValueApi {
   readonly map = new Map<string, JsonValue>();
@@ -32,8 +33,11 @@ class MemoryStore implements KeyValueApi {
 class RecordingRegistrar implements NsdRegistrar {
   readonly live = new Map<string, { name: string; type: string; port: number; txt: TxtRecord }>();
   readonly refuse = new Set<string>();
+  /** How long a registration takes: the host probes the name first. */
+  delayMs = 0;
   private next = 0;
   async register(name: string, type: string, port: number, txt: TxtRecord) {
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     if (this.refuse.has(type)) throw new Error('refused');
     const id = `r${this.next++}`;
     this.live.set(id, { name, type, port, txt });
@@ -85,23 +89,7 @@ describe('the own adverts', () => {
       ['sn', 'install-1'],
       ['os', 'Android'],
     ]);
-    const airplay = Object.fromEntries(live[1]?.txt ?? []);
-    expect(live[1]?.txt.map(([key]) => key)).toEqual([
-      'deviceid',
-      'features',
-      'srcvers',
-      'flags',
-      'vv',
-      'model',
-      'pw',
-      'rhd',
-      'pk',
-      'pi',
-    ]);
-    expect(airplay.features).toBe('0x11');
-    expect(airplay.deviceid).toMatch(/^[0-9a-f]{12}$/);
-    expect(airplay.pk).toMatch(/^[0-9a-f]{64}$/);
-    expect(airplay.pi).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expectAirplayTxt(live[1]?.txt ?? []);
   });
 
   it('keeps the address, key and identity across runs of one data folder; another folder gets new ones', async () => {
@@ -143,6 +131,20 @@ describe('the own adverts', () => {
     await made.setPort(9000);
     const own = [...registrar.live.values()].filter((each) => each.type === '_veltamarin._tcp');
     expect(own.map((each) => each.port)).toEqual([9000]);
+  });
+
+  it.each([
+    ['while start-up still registers', true],
+    ['before start-up registers', false],
+  ])('setPort %s leaves one own advert, on the new port', async (_case, startFirst) => {
+    const { made, registrar } = manager();
+    registrar.delayMs = 5;
+    await made.create('TV', 18080);
+    const both = startFirst ? [made.start(), made.setPort(9000)] : [made.setPort(9000), made.start()];
+    await Promise.all(both);
+    const own = [...registrar.live.values()].filter((each) => each.type === '_veltamarin._tcp');
+    expect(own.map((each) => each.port)).toEqual([9000]);
+    expect(made.services.every((service) => service.handle !== null)).toBe(true);
   });
 
   it('a made-up device address is unicast and locally administered', () => {

@@ -8,6 +8,7 @@ import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
 import { inOurSubnets } from './lan_request.ts';
+import { claimInstanceName, type MdnsSocket } from './mdns_names.ts';
 
 export const NSD_CHANNEL = 'veltamarin/nsd';
 /** A browse the page did not stop ends on its own; the scanner's window is 5 s. */
@@ -27,8 +28,9 @@ export function rawTxtOf(raw: readonly Buffer[] | undefined): Record<string, Uin
 
 interface MdnsServerParts {
   readonly server: {
-    readonly mdns: NodeJS.EventEmitter;
+    readonly mdns: MdnsSocket;
     respondToQuery(query: unknown): void;
+    register(records: unknown[]): void;
   };
 }
 
@@ -67,6 +69,8 @@ export class NsdLayer {
   private bonjour: Bonjour | null = null;
   private readonly browses = new Map<string, { browser: Browser; timer: NodeJS.Timeout }>();
   private readonly adverts = new Map<string, Service>();
+  /** Registrations still probing their name. */
+  private claiming = 0;
 
   constructor(private readonly host: Host) {}
 
@@ -78,8 +82,10 @@ export class NsdLayer {
     return this.bonjour;
   }
 
-  private async closeIdle(): Promise<void> {
-    if (this.browses.size > 0 || this.adverts.size > 0 || !this.bonjour) return;
+  /** Closes the socket once nothing uses it (a name being probed counts), or now with `force`. */
+  private async closeIdle(force = false): Promise<void> {
+    if (!this.bonjour) return;
+    if (!force && (this.browses.size > 0 || this.adverts.size > 0 || this.claiming > 0)) return;
     const bonjour = this.bonjour;
     this.bonjour = null;
     await new Promise<void>((resolve) => bonjour.destroy(() => resolve()));
@@ -133,14 +139,34 @@ export class NsdLayer {
       if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string')
         record[entry[0]] = entry[1];
     }
-    const service = this.socket().publish({
+    const host = await this.hostName();
+    const bonjour = this.socket();
+    // The library's own probe, on a clash, drops the advert with only a console line; ours
+    // moves on to the next free name instead, as a responder must.
+    this.claiming += 1;
+    const claimed = await claimInstanceName(
+      (bonjour as unknown as MdnsServerParts).server.mdns,
       name,
+      serviceType,
+    ).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+    this.claiming -= 1;
+    if (claimed instanceof Error) {
+      await this.closeIdle();
+      throw new PlatformError('unavailable', `The advert was not registered: ${claimed.message}`);
+    }
+    if (this.bonjour !== bonjour)
+      throw new PlatformError('unavailable', 'The advert was not registered: mDNS closed meanwhile');
+    if (claimed !== name)
+      hostLog.info(`mDNS: "${name}" is taken on the network (${serviceType}); advertising as "${claimed}"`);
+    const service = bonjour.publish({
+      name: claimed,
       type,
       protocol,
       port,
-      host: await this.hostName(),
+      host,
       txt: record,
       disableIPv6: true,
+      probe: false,
     });
     const id = randomUUID();
     this.adverts.set(id, service);
@@ -161,13 +187,19 @@ export class NsdLayer {
         if (typeof advert.stop === 'function') advert.stop(() => resolve());
         else resolve();
       });
+      // The library withdraws records by name, so those the other adverts share went too: our
+      // host's address and the type list's entries.
+      if (this.bonjour) {
+        const { server } = this.bonjour as unknown as MdnsServerParts;
+        for (const other of this.adverts.values()) server.register(other.records());
+      }
     }
     await this.closeIdle();
   }
 
   async close(): Promise<void> {
     for (const id of [...this.browses.keys(), ...this.adverts.keys()]) await this.stop(id);
-    await this.closeIdle();
+    await this.closeIdle(true);
   }
 }
 
