@@ -1,3 +1,4 @@
+import { useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
@@ -6,6 +7,7 @@ import { showTvOsContentDialog } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { Icon, type IconGlyph } from '../../ui/icons/icon.tsx';
+import type { AddRepositoryController } from './add_repository_controller.ts';
 
 /** The pickers' dialog: one row per choice, the first focused, and Cancel; answers the choice or null. */
 export function chooseInDialog<T>(
@@ -49,6 +51,43 @@ export function chooseInDialog<T>(
 export function pageTimer(ms: number, fire: () => void): () => void {
   const timer = setTimeout(fire, ms);
   return () => clearTimeout(timer);
+}
+
+/** What a picker needs of the page it sits in; tests give their own clock and frames. */
+export interface PickerPage {
+  readonly isPageCurrent: () => boolean;
+  /** Runs after the next frame is drawn. */
+  readonly afterFrame: (run: () => void) => void;
+  /** Arms a timer; the answer cancels it. */
+  readonly setTimer: (ms: number, fire: () => void) => () => void;
+}
+
+/** A picker's logic for the form's lifetime on the page, disposed when the picker goes. */
+export function usePickerLogic<L extends { dispose(): void }>(
+  controller: AddRepositoryController,
+  isTopRoute: () => boolean,
+  make: (page: PickerPage) => L,
+): L {
+  const logic = useMemo(
+    () =>
+      make({
+        isPageCurrent: isTopRoute,
+        afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+        setTimer: pageTimer,
+      }),
+    [controller],
+  );
+  useEffect(() => () => logic.dispose(), [logic]);
+  return logic;
+}
+
+/** Calls `run` on each change of `target` until the answer is called. */
+export function listenWhileMounted(
+  target: { addListener(listener: () => void): void; removeListener(listener: () => void): void },
+  run: () => void,
+): () => void {
+  target.addListener(run);
+  return () => target.removeListener(run);
 }
 
 export interface OfferedChoice<T> {

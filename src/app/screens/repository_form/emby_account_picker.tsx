@@ -1,11 +1,16 @@
 import { effect, untracked } from '@preact/signals-core';
-import { useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { EmbyPublicServer, EmbyPublicUser } from '../../sources/emby/emby_server_discovery.ts';
 import { EmbyServerDiscovery } from '../../sources/emby/emby_server_discovery.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import type { AddRepositoryController } from './add_repository_controller.ts';
-import { chooseInDialog, offerChoice, pageTimer } from './choice_dialog.tsx';
+import {
+  chooseInDialog,
+  listenWhileMounted,
+  offerChoice,
+  type PickerPage,
+  usePickerLogic,
+} from './choice_dialog.tsx';
 import { integerOf } from './repository_address.ts';
 
 export const ACCOUNT_PROBE_DELAY_MS = 800;
@@ -13,15 +18,12 @@ export const ACCOUNT_PROMPT_DELAY_MS = 180;
 const PROBE_TIMEOUT_MS = 3000;
 const MAX_USERS = 8;
 
-export interface EmbyAccountPickerHooks {
+export interface EmbyAccountPickerHooks extends PickerPage {
   readonly fetchServer: (address: string, timeout: number) => Promise<EmbyPublicServer>;
   readonly chooseUser: (
     users: readonly EmbyPublicUser[],
     title: string | null,
   ) => Promise<EmbyPublicUser | null>;
-  readonly isPageCurrent: () => boolean;
-  readonly afterFrame: (run: () => void) => void;
-  readonly setTimer: (ms: number, fire: () => void) => () => void;
   /** False in API-key mode: no user is offered. */
   readonly promptEnabled: () => boolean;
 }
@@ -56,13 +58,8 @@ export class EmbyAccountPickerLogic {
     this.titleEdited = title !== '' && title !== 'Emby' && title !== 'Jellyfin';
     this.titleText = form.textForTitle.text;
     this.input = this.endpointKey;
-    const listen = (
-      target: { addListener(l: () => void): void; removeListener(l: () => void): void },
-      run: () => void,
-    ) => {
-      target.addListener(run);
-      this.unlisten.push(() => target.removeListener(run));
-    };
+    const listen = (target: Parameters<typeof listenWhileMounted>[0], run: () => void) =>
+      this.unlisten.push(listenWhileMounted(target, run));
     for (const field of [form.textForHost, form.textForPort, form.textForPath])
       listen(field, () => this.inputChanged());
     listen(form.textForTitle, () => this.titleChanged());
@@ -282,18 +279,16 @@ export function EmbyAccountPicker({
   readonly controller: AddRepositoryController;
   readonly isTopRoute: () => boolean;
 }) {
-  const logic = useMemo(
-    () =>
+  usePickerLogic(
+    controller,
+    isTopRoute,
+    (page) =>
       new EmbyAccountPickerLogic(controller, {
+        ...page,
         fetchServer: (address, timeout) => EmbyServerDiscovery.fetch(address, { timeout }),
         chooseUser: chooseUserInDialog,
-        isPageCurrent: isTopRoute,
-        afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-        setTimer: pageTimer,
         promptEnabled: () => !(controller.supportsApiKeyMode && controller.apiKeyMode.value === 1),
       }),
-    [controller],
   );
-  useEffect(() => () => logic.dispose(), [logic]);
   return null;
 }

@@ -1,5 +1,4 @@
 import { effect, signal, untracked } from '@preact/signals-core';
-import { useEffect, useMemo } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
 import { smbShareHostUrl } from '../../native/smb_share_address.ts';
 import { getSmbSharedFolders } from '../../native/smb_shares.ts';
@@ -9,7 +8,13 @@ import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import type { AddRepositoryController } from './add_repository_controller.ts';
-import { chooseInDialog, offerChoice, pageTimer } from './choice_dialog.tsx';
+import {
+  chooseInDialog,
+  listenWhileMounted,
+  offerChoice,
+  type PickerPage,
+  usePickerLogic,
+} from './choice_dialog.tsx';
 
 export const SHARE_LISTING_DELAY_MS = 800;
 export const SHARE_PROMPT_DELAY_MS = 180;
@@ -18,13 +23,9 @@ export type ListShares = (hostUrl: string, user: string, password: string) => Pr
 /** Offers the shares; answers the chosen one, or null. */
 export type ChooseShare = (shares: readonly string[]) => Promise<string | null>;
 
-export interface SmbSharePickerHooks {
+export interface SmbSharePickerHooks extends PickerPage {
   readonly listShares: ListShares;
   readonly chooseShare: ChooseShare;
-  readonly isPageCurrent: () => boolean;
-  readonly afterFrame: (run: () => void) => void;
-  /** Arms a timer; the answer cancels it. */
-  readonly setTimer: (ms: number, fire: () => void) => () => void;
 }
 
 /**
@@ -57,15 +58,9 @@ export class SmbSharePickerLogic {
       form.textForPassword,
     ];
     const onText = () => this.inputChanged();
-    for (const text of texts) {
-      text.addListener(onText);
-      this.unlisten.push(() => text.removeListener(onText));
-    }
-    for (const node of this.connectionNodes) {
-      const onFocus = () => this.focusChanged();
-      node.addListener(onFocus);
-      this.unlisten.push(() => node.removeListener(onFocus));
-    }
+    for (const text of texts) this.unlisten.push(listenWhileMounted(text, onText));
+    for (const node of this.connectionNodes)
+      this.unlisten.push(listenWhileMounted(node, () => this.focusChanged()));
     this.input = this.currentInput();
     // The end of a composition changes no text, yet it may allow the listing.
     this.unlisten.push(
@@ -274,18 +269,16 @@ export function SmbSharePicker({
   readonly controller: AddRepositoryController;
   readonly isTopRoute: () => boolean;
 }) {
-  const logic = useMemo(
-    () =>
+  const logic = usePickerLogic(
+    controller,
+    isTopRoute,
+    (page) =>
       new SmbSharePickerLogic(controller, {
+        ...page,
         listShares: (hostUrl, user, password) => getSmbSharedFolders(hostUrl, user, password),
         chooseShare: chooseShareInDialog,
-        isPageCurrent: isTopRoute,
-        afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-        setTimer: pageTimer,
       }),
-    [controller],
   );
-  useEffect(() => () => logic.dispose(), [logic]);
   const line = useSignalValue(() => (logic.loading.value ? tr('form_find_shared') : logic.message.value));
   if (line === null) return null;
   return (
