@@ -122,3 +122,47 @@ export async function offerChoice<T>(offer: OfferedChoice<T>): Promise<void> {
     });
   }
 }
+
+/** What the form's pickers share: their listeners, one dialog at a time, and their end. */
+export abstract class FormPicker<H extends PickerPage> {
+  protected mounted = true;
+  protected dialogOpen = false;
+  protected readonly unlisten: (() => void)[] = [];
+
+  constructor(
+    protected readonly form: AddRepositoryController,
+    protected readonly hooks: H,
+  ) {}
+
+  /**
+   * Offers a choice in its dialog, focus coming back from the host field's side; `settled` runs
+   * once the dialog is gone, while the picker is still mounted.
+   */
+  protected async offer<T>(
+    choice: Pick<OfferedChoice<T>, 'ask' | 'take' | 'chosenTarget'>,
+    settled: () => void,
+  ): Promise<void> {
+    const before = this.form.focusForHost.manager?.primaryFocus ?? null;
+    this.dialogOpen = true;
+    try {
+      await offerChoice({
+        ...choice,
+        before,
+        fallback: this.form.focusForPort,
+        afterFrame: this.hooks.afterFrame,
+        live: () => this.mounted && this.hooks.isPageCurrent(),
+      });
+    } finally {
+      this.dialogOpen = false;
+      if (this.mounted) settled();
+    }
+  }
+
+  protected abstract cancelTimers(): void;
+
+  dispose(): void {
+    this.mounted = false;
+    this.cancelTimers();
+    for (const stop of this.unlisten.splice(0)) stop();
+  }
+}

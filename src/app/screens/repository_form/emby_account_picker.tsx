@@ -6,8 +6,8 @@ import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import type { AddRepositoryController } from './add_repository_controller.ts';
 import {
   chooseInDialog,
+  FormPicker,
   listenWhileMounted,
-  offerChoice,
   type PickerPage,
   usePickerLogic,
 } from './choice_dialog.tsx';
@@ -33,7 +33,7 @@ export interface EmbyAccountPickerHooks extends PickerPage {
  * name fills the form's name unless the user typed one, and the users are offered once the user
  * has left the address fields.
  */
-export class EmbyAccountPickerLogic {
+export class EmbyAccountPickerLogic extends FormPicker<EmbyAccountPickerHooks> {
   users: readonly EmbyPublicUser[] = [];
   private fetchTimer: (() => void) | null = null;
   private promptTimer: (() => void) | null = null;
@@ -42,18 +42,13 @@ export class EmbyAccountPickerLogic {
   private serverTitle: string | null = null;
   private promptTitle: string | null = null;
   private fetching = false;
-  private dialogOpen = false;
   private titleEdited: boolean;
   private writingTitle = false;
   private input: string;
   private titleText: string;
-  private mounted = true;
-  private readonly unlisten: (() => void)[] = [];
 
-  constructor(
-    private readonly form: AddRepositoryController,
-    private readonly hooks: EmbyAccountPickerHooks,
-  ) {
+  constructor(form: AddRepositoryController, hooks: EmbyAccountPickerHooks) {
+    super(form, hooks);
     const title = form.textForTitle.text.trim();
     this.titleEdited = title !== '' && title !== 'Emby' && title !== 'Jellyfin';
     this.titleText = form.textForTitle.text;
@@ -232,11 +227,9 @@ export class EmbyAccountPickerLogic {
   private async chooseUser(): Promise<void> {
     const key = this.endpointKey;
     if (!this.stillSameEndpoint(key) || this.users.length === 0) return;
-    const before = this.form.focusForHost.manager?.primaryFocus ?? null;
-    this.dialogOpen = true;
     this.promptedKey = key;
-    try {
-      await offerChoice({
+    await this.offer<EmbyPublicUser>(
+      {
         ask: () => this.hooks.chooseUser([...this.users], this.promptTitle),
         take: (user) => {
           if (user === null || !this.stillSameEndpoint(key) || !this.hooks.promptEnabled()) return false;
@@ -245,22 +238,16 @@ export class EmbyAccountPickerLogic {
           return true;
         },
         chosenTarget: this.form.focusForPassword,
-        before,
-        fallback: this.form.focusForPort,
-        afterFrame: this.hooks.afterFrame,
-        live: () => this.mounted && this.hooks.isPageCurrent(),
-      });
-    } finally {
-      this.dialogOpen = false;
-      if (this.mounted && this.endpointKey !== key) this.queue();
-    }
+      },
+      () => {
+        if (this.endpointKey !== key) this.queue();
+      },
+    );
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected cancelTimers(): void {
     this.fetchTimer?.();
     this.promptTimer?.();
-    for (const stop of this.unlisten.splice(0)) stop();
   }
 }
 

@@ -5,13 +5,12 @@ import { getSmbSharedFolders } from '../../native/smb_shares.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
-import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import type { AddRepositoryController } from './add_repository_controller.ts';
 import {
   chooseInDialog,
+  FormPicker,
   listenWhileMounted,
-  offerChoice,
   type PickerPage,
   usePickerLogic,
 } from './choice_dialog.tsx';
@@ -32,7 +31,7 @@ export interface SmbSharePickerHooks extends PickerPage {
  * Lists the shares of an SMB host typed without one, once the user has left the connection fields,
  * and offers them in a dialog; the choice fills the share path and focus goes there.
  */
-export class SmbSharePickerLogic {
+export class SmbSharePickerLogic extends FormPicker<SmbSharePickerHooks> {
   readonly loading = signal(false);
   readonly message = signal<string | null>(null);
   shares: readonly string[] = [];
@@ -42,14 +41,9 @@ export class SmbSharePickerLogic {
   private promptedKey: string | null = null;
   private discoverTimer: (() => void) | null = null;
   private promptTimer: (() => void) | null = null;
-  private dialogOpen = false;
-  private mounted = true;
-  private readonly unlisten: (() => void)[] = [];
 
-  constructor(
-    private readonly form: AddRepositoryController,
-    private readonly hooks: SmbSharePickerHooks,
-  ) {
+  constructor(form: AddRepositoryController, hooks: SmbSharePickerHooks) {
+    super(form, hooks);
     const texts = [
       form.textForHost,
       form.textForPort,
@@ -117,7 +111,7 @@ export class SmbSharePickerLogic {
     return this.inputVersion === version && this.requestKey === key && this.needsShare;
   }
 
-  private cancelTimers(): void {
+  protected cancelTimers(): void {
     this.discoverTimer?.();
     this.promptTimer?.();
     this.discoverTimer = null;
@@ -226,11 +220,9 @@ export class SmbSharePickerLogic {
       return;
     const version = this.inputVersion;
     const offered = [...this.shares];
-    const before: FocusNode | null = this.form.focusForHost.manager?.primaryFocus ?? null;
-    this.dialogOpen = true;
     this.promptedKey = key;
-    try {
-      await offerChoice({
+    await this.offer<string>(
+      {
         ask: () => this.hooks.chooseShare(offered),
         take: (share) => {
           if (share === null || !this.sameInput(version, key)) return false;
@@ -239,21 +231,11 @@ export class SmbSharePickerLogic {
           return true;
         },
         chosenTarget: this.form.focusForPath,
-        before,
-        fallback: this.form.focusForPort,
-        afterFrame: this.hooks.afterFrame,
-        live: () => this.mounted && this.hooks.isPageCurrent(),
-      });
-    } finally {
-      this.dialogOpen = false;
-      if (this.mounted && this.requestKey !== key) this.queue();
-    }
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.cancelTimers();
-    for (const stop of this.unlisten.splice(0)) stop();
+      },
+      () => {
+        if (this.requestKey !== key) this.queue();
+      },
+    );
   }
 }
 
