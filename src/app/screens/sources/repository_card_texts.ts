@@ -56,7 +56,10 @@ export function repoAsset(config: CardConfig): string {
   return KINDS[repoType(config).toLowerCase()]?.image ?? FILE_IMAGE;
 }
 
-/** Whether the form edits the configuration (the signed-in kinds are only deleted); the type is compared exactly as stored. */
+/**
+ * Whether the form edits the configuration (the signed-in kinds are only deleted); the type is
+ * compared exactly as stored.
+ */
 export function canEditRepository(config: CardConfig): boolean {
   return config.type !== null && EDITABLE_KINDS.includes(config.type);
 }
