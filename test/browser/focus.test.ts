@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
-import type { FocusFixture, FocusFixtureOptions } from './pages/focus_fixture_page.tsx';
+import type { EarlyChange, FocusFixture, FocusFixtureOptions } from './pages/focus_fixture_page.tsx';
 
 let harness: BrowserHarness;
 let page: Page;
@@ -228,6 +228,15 @@ describe('remote focus in a television screen', () => {
     await page.keyboard.up('Enter');
     expect((await events()).filter((line) => line.startsWith('tap') || line.startsWith('long'))).toEqual([]);
   });
+
+  it.each<EarlyChange>(['layout effect', 'microtask'])(
+    'draws a signal changed in a %s between the first drawing and the paint',
+    async (moment) => {
+      page = await harness.openPage();
+      await waitForTestPlatform(page);
+      expect(await fixture((f, given) => f.drawnAfterEarlyChange(given), moment)).toBe('after');
+    },
+  );
 });
 
 /** The size of an element as drawn, transforms included. */

@@ -18,6 +18,7 @@ import type { PlayerType } from '../player/pl_player_shared_data.ts';
 import { PlayerController, type PlayerControllerOptions } from '../player/player_controller.ts';
 import { ControlBarStatus } from '../player/player_enums.ts';
 import { appPlayerDialogs, type PlayerDialogs } from '../screens/player/player_error_dialog.tsx';
+import { FocusedBackEcho } from '../screens/player/player_page_wiring.ts';
 import { Controller, Controllers } from '../shell/controller.ts';
 import { GlobalController } from '../shell/global_controller.ts';
 import { tr } from '../shell/i18n/i18n.ts';
@@ -55,7 +56,6 @@ const FATAL_MARKERS = [
 ];
 
 const SEEK_PREVIEW_STEP_S = 15;
-const SYSTEM_BACK_DEDUP_MS = 300;
 const DONE_DELAY_MS = 2000;
 const SUBTITLE_HIDE_MS = 5000;
 
@@ -149,7 +149,7 @@ export class CastPlayerController extends Controller {
   url = '';
   headers: HttpHeaders;
   destroyed = false;
-  lastFocusedBackAt: number | null = null;
+  private readonly backEcho: FocusedBackEcho;
   subtitleLangChosen = false;
   audioLangChosen = false;
   /** Track choices wait for the item's first restart: libmpv 0.35 can stall on a switch while it loads. */
@@ -175,6 +175,7 @@ export class CastPlayerController extends Controller {
     super();
     this.args = args;
     this.clock = options.clock ?? systemClock;
+    this.backEcho = new FocusedBackEcho(this.clock);
     this.dialogs = options.dialogs ?? appPlayerDialogs;
     this.afterFrame = options.afterFrame ?? ((run) => setTimeout(run, 0));
     this.native = options.native ?? defaultNative();
@@ -524,14 +525,12 @@ export class CastPlayerController extends Controller {
 
   /** The route's Back; one within 300 ms of a Back the keys handled was that same press. */
   handleSystemBack(): void {
-    const last = this.lastFocusedBackAt;
-    const now = this.clock.now();
-    if (last !== null && now - last < SYSTEM_BACK_DEDUP_MS) return;
+    if (this.backEcho.isEcho()) return;
     this.handleBackRequest({ fromFocus: false });
   }
 
   noteFocusedBack(): void {
-    this.lastFocusedBackAt = this.clock.now();
+    this.backEcho.noteTaken();
   }
 
   openSettingsMenu(): void {

@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { PlayerController } from '../player/player_controller.ts';
 import { BottomProgressBarControl } from '../screens/player/control_bar.tsx';
+import { usePlayerPageWiring } from '../screens/player/player_page_wiring.ts';
 import { MovieVideoPlayer, SubtitleTextView } from '../screens/player/player_stage.tsx';
 import { WheelMenu } from '../screens/player/wheel_menu.tsx';
-import { AppNavigation } from '../shell/routes/app_navigator.ts';
 import type { PageProps } from '../shell/routes/route_entry.ts';
 import { designUnits, textUnits } from '../ui/dialogs/units.ts';
 import { FocusScopeNode } from '../ui/focus/focus_node.ts';
@@ -22,21 +22,7 @@ function CastPlayerView({ controller, routeId }: { controller: CastPlayerControl
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'cast.player.page' }), []);
   const anchor = useRef<HTMLDivElement>(null);
   useEffect(() => () => scope.dispose(), [scope]);
-  useEffect(() => {
-    if (!AppNavigation.isReady) return;
-    return AppNavigation.current.setBackInterceptor(routeId, () => controller.handleSystemBack());
-  }, [controller, routeId]);
-  useLayoutEffect(() => {
-    const root = controller.rootFocusNode;
-    root.onKeyEvent = (node, event) => controller.handlePlayerKey(node, event);
-    const stop = root.focused.subscribe((focused) => {
-      if (!focused) requestAnimationFrame(() => controller.restorePageFocus());
-    });
-    return () => {
-      stop();
-      root.onKeyEvent = undefined;
-    };
-  }, [controller]);
+  usePlayerPageWiring(controller, routeId, 'cast root');
   const openMenu = (x: number, y: number) => {
     const box = anchor.current;
     if (!box) return;

@@ -6,17 +6,16 @@ import { Log } from '../log/log_manager.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
 import type { Clock } from '../online/clock.ts';
 import { Duration } from '../player/mpv/duration.ts';
-import { HwDeviceInfo } from '../shell/hw_device_info.ts';
-import { PlexApi, type PlexPage, PlexResource } from '../sources/plex/plex_client.ts';
+import { type PlexApi, type PlexPage, PlexResource } from '../sources/plex/plex_client.ts';
 import {
   type PlexGenre,
   type PlexItem,
   type PlexMedia,
   PlexMediaType,
-  plexMap,
   plexString,
 } from '../sources/plex/plex_models.ts';
-import { PlexException, PlexStateError } from '../sources/plex/plex_request.ts';
+import { PlexStateError } from '../sources/plex/plex_request.ts';
+import { openPlexServerSession } from '../sources/plex/plex_server_session.ts';
 import { MediaFileUri } from '../sources/storage/media_file_uri.ts';
 import { Album, type LyricLine, MusicGenre, Song, VmPlayList } from './music_models.ts';
 import { type AlbumListOptions, musicServerPlatform, VmMusicPlaybackState } from './music_source.ts';
@@ -87,17 +86,11 @@ export class PlexMusicServer extends musicServerPlatform {
     const generation = this.generation;
     const token = this.config.token;
     if (!token) return false;
-    let api: PlexApi | undefined;
     try {
-      const device = HwDeviceInfo.instance;
-      await device.initialization;
-      const deviceId = String(device.serialNumber);
-      const clientIdentifier =
-        deviceId !== '' && deviceId !== 'null' ? deviceId : `veltamarin-${this.config.id}`;
-      api = new PlexApi(this.config.url, clientIdentifier, token, this.clock ? { clock: this.clock } : {});
-      const info = await api.getServerInfo();
-      const machineIdentifier = plexString(plexMap(info.MediaContainer).machineIdentifier);
-      if (!machineIdentifier) throw new PlexException('Plex PMS machineIdentifier missing');
+      const { api, machineIdentifier } = await openPlexServerSession(this.config, token, {
+        clock: this.clock,
+        missingIdentifier: 'Plex PMS machineIdentifier missing',
+      });
       if (generation !== this.generation) {
         api.close();
         return false;
@@ -106,7 +99,6 @@ export class PlexMusicServer extends musicServerPlatform {
       this.machineIdentifier = machineIdentifier;
       return true;
     } catch (error) {
-      api?.close();
       Log.e('Plex music connection failed', error, stackOf(error));
       return false;
     }

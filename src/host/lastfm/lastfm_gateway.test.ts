@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { prepareRequest } from '../services/http_request.ts';
-import { BUILD_SETTINGS_FILE, SettingsError } from '../tmdb/tmdb_settings.ts';
+import { readFromSettingsFile, thrownBy } from '../tmdb/settings_file_fixture.ts';
+import { SettingsError } from '../tmdb/tmdb_settings.ts';
 import { LastFmGateway, lastFmSignature, lastFmSignatureBase } from './lastfm_gateway.ts';
 import { lastFmSettings, readLastFmSettings } from './lastfm_settings.ts';
 
@@ -12,15 +10,8 @@ const SECRET = 'S'.repeat(32);
 const FORM: [string, string] = ['Content-Type', 'application/x-www-form-urlencoded'];
 
 describe('Last.fm credentials', () => {
-  const inFolder = (members: unknown, env: NodeJS.ProcessEnv = {}) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lastfm-settings-'));
-    try {
-      fs.writeFileSync(path.join(dir, BUILD_SETTINGS_FILE), JSON.stringify(members));
-      return readLastFmSettings(dir, env);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  };
+  const inFolder = (members: unknown, env: NodeJS.ProcessEnv = {}) =>
+    readFromSettingsFile(members, (dir) => readLastFmSettings(dir, env));
 
   it('come from the settings file, the environment winning', () => {
     expect(inFolder({})).toEqual({
@@ -43,12 +34,7 @@ describe('Last.fm credentials', () => {
       '32 letters',
     ],
   ])('stop the host for %s, never echoing the value', (_case, members, message) => {
-    let caught: unknown;
-    try {
-      inFolder(members);
-    } catch (error) {
-      caught = error;
-    }
+    const caught = thrownBy(() => inFolder(members));
     expect(caught).toBeInstanceOf(SettingsError);
     expect(String(caught)).toContain(message);
     for (const value of Object.values(members)) expect(String(caught)).not.toContain(value.slice(0, 12));

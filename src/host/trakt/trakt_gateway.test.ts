@@ -9,7 +9,8 @@ import { startHttpServer, type TestServer } from '../../../test/support/http_ser
 import { makeTestCertificates, type TestCertificates } from '../../../test/support/test_ca.ts';
 import { type DirectPlatform, openDirectPlatform } from '../direct_platform.ts';
 import { prepareRequest } from '../services/http_request.ts';
-import { BUILD_SETTINGS_FILE, SettingsError } from '../tmdb/tmdb_settings.ts';
+import { readFromSettingsFile, thrownBy } from '../tmdb/settings_file_fixture.ts';
+import { SettingsError } from '../tmdb/tmdb_settings.ts';
 import { TraktGateway } from './trakt_gateway.ts';
 import { readTraktSettings, traktSettings } from './trakt_settings.ts';
 
@@ -17,15 +18,8 @@ const ID = 'i'.repeat(64);
 const SECRET = 's'.repeat(64);
 
 describe('Trakt credentials', () => {
-  const inFolder = (members: unknown, env: NodeJS.ProcessEnv = {}) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trakt-settings-'));
-    try {
-      fs.writeFileSync(path.join(dir, BUILD_SETTINGS_FILE), JSON.stringify(members));
-      return readTraktSettings(dir, env);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  };
+  const inFolder = (members: unknown, env: NodeJS.ProcessEnv = {}) =>
+    readFromSettingsFile(members, (dir) => readTraktSettings(dir, env));
 
   it('come from the settings file, the environment winning', () => {
     expect(inFolder({})).toMatchObject({
@@ -56,12 +50,7 @@ describe('Trakt credentials', () => {
       '64 letters',
     ],
   ])('stop the host for %s, never echoing the value', (_case, members, message) => {
-    let caught: unknown;
-    try {
-      inFolder(members);
-    } catch (error) {
-      caught = error;
-    }
+    const caught = thrownBy(() => inFolder(members));
     expect(caught).toBeInstanceOf(SettingsError);
     expect(String(caught)).toContain(message);
     for (const value of Object.values(members))

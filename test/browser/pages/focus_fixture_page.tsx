@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { type Signal, signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useEffect, useLayoutEffect } from 'preact/hooks';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
@@ -55,7 +55,15 @@ export interface FocusFixture extends KeySampling {
   viewport(name: string): FocusBox;
   scrollOffset(name: string): number;
   disposeNode(label: string): void;
+  /**
+   * Draws a signal's value, changes it at `moment` (in a layout effect of a child, or in a
+   * microtask queued while drawing: both before any effect after paint), and answers what is drawn
+   * once the page has painted.
+   */
+  drawnAfterEarlyChange(moment: EarlyChange): Promise<string>;
 }
+
+export type EarlyChange = 'layout effect' | 'microtask';
 
 interface Route {
   readonly id: number;
@@ -263,6 +271,31 @@ function App() {
   );
 }
 
+function ChangeInLayoutEffect({ change }: { readonly change: () => void }) {
+  useLayoutEffect(change, []);
+  return null;
+}
+
+function EarlyChangeProbe({
+  moment,
+  value,
+}: {
+  readonly moment: EarlyChange;
+  readonly value: Signal<string>;
+}) {
+  const drawn = useSignalValue(() => value.value);
+  const change = () => {
+    value.value = 'after';
+  };
+  if (moment === 'microtask') queueMicrotask(change);
+  return (
+    <div class="fx-early-change">
+      {drawn}
+      {moment === 'layout effect' && <ChangeInLayoutEffect change={change} />}
+    </div>
+  );
+}
+
 const STYLE = `
   html, body { margin: 0; height: 100%; overflow: hidden; background: #101418; color: #e8eaed; font: 14px sans-serif; }
   #focus-fixture, .fx-layer { position: absolute; inset: 0; }
@@ -349,6 +382,17 @@ testWindow.focusFixture = {
   scrollOffset: (name) => {
     const element = scroller(name);
     return name.startsWith('row-') ? element.scrollLeft : element.scrollTop;
+  },
+  async drawnAfterEarlyChange(moment) {
+    const host = document.createElement('div');
+    document.body.append(host);
+    render(<EarlyChangeProbe moment={moment} value={signal('before')} />, host);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const drawn = host.textContent ?? '';
+    render(null, host);
+    host.remove();
+    return drawn;
   },
   disposeNode: (label) => nodes.get(label)?.dispose(),
   ...sampler,

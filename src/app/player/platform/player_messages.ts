@@ -444,74 +444,72 @@ export interface ExoPlayerSubtitleTrackData {
   readonly isSelected: boolean;
 }
 
+/** The fields every track record starts with, in their order on the wire. */
+function trackHead(track: ExoPlayerSubtitleTrackData): ChannelValue[] {
+  return [track.groupIndex, track.trackIndex, opt(track.label), opt(track.language), track.isSelected];
+}
+
+function readTrackHead(f: readonly ChannelValue[]): ExoPlayerSubtitleTrackData {
+  return {
+    groupIndex: requireInt(f[0]),
+    trackIndex: requireInt(f[1]),
+    label: readText(f[2]),
+    language: readText(f[3]),
+    isSelected: readBool(f[4]) ?? false,
+  };
+}
+
+function encodeTrackList<T>(
+  listCode: number,
+  itemCode: number,
+  tracks: readonly T[] | undefined,
+  fields: (track: T) => ChannelValue[],
+): CodecRecord {
+  return new CodecRecord(listCode, [
+    tracks ? tracks.map((track) => new CodecRecord(itemCode, fields(track))) : null,
+  ]);
+}
+
+function decodeTrackList<T>(
+  value: ChannelValue,
+  listCode: number,
+  itemCode: number,
+  read: (f: readonly ChannelValue[]) => T,
+): T[] {
+  const list = fieldsOf(value, listCode)[0];
+  if (!Array.isArray(list)) return [];
+  return (list as readonly ChannelValue[]).map((item) => read(fieldsOf(item, itemCode)));
+}
+
 export function encodeAudioTracks(tracks: readonly ExoPlayerAudioTrackData[] | undefined): CodecRecord {
-  return new CodecRecord(codes.nativeAudioTrackData, [
-    tracks
-      ? tracks.map(
-          (track) =>
-            new CodecRecord(codes.exoPlayerAudioTrackData, [
-              track.groupIndex,
-              track.trackIndex,
-              opt(track.label),
-              opt(track.language),
-              track.isSelected,
-              opt(track.bitrate),
-              opt(track.sampleRate),
-              opt(track.channelCount),
-              opt(track.codec),
-            ]),
-        )
-      : null,
+  return encodeTrackList(codes.nativeAudioTrackData, codes.exoPlayerAudioTrackData, tracks, (track) => [
+    ...trackHead(track),
+    opt(track.bitrate),
+    opt(track.sampleRate),
+    opt(track.channelCount),
+    opt(track.codec),
   ]);
 }
 
 export function decodeAudioTracks(value: ChannelValue): ExoPlayerAudioTrackData[] {
-  const list = fieldsOf(value, codes.nativeAudioTrackData)[0];
-  if (!Array.isArray(list)) return [];
-  return (list as readonly ChannelValue[]).map((item) => {
-    const f = fieldsOf(item, codes.exoPlayerAudioTrackData);
-    return {
-      groupIndex: requireInt(f[0]),
-      trackIndex: requireInt(f[1]),
-      label: readText(f[2]),
-      language: readText(f[3]),
-      isSelected: readBool(f[4]) ?? false,
-      bitrate: readInt(f[5]),
-      sampleRate: readInt(f[6]),
-      channelCount: readInt(f[7]),
-      codec: readText(f[8]),
-    };
-  });
+  return decodeTrackList(value, codes.nativeAudioTrackData, codes.exoPlayerAudioTrackData, (f) => ({
+    ...readTrackHead(f),
+    bitrate: readInt(f[5]),
+    sampleRate: readInt(f[6]),
+    channelCount: readInt(f[7]),
+    codec: readText(f[8]),
+  }));
 }
 
 export function encodeSubtitleTracks(tracks: readonly ExoPlayerSubtitleTrackData[] | undefined): CodecRecord {
-  return new CodecRecord(codes.nativeSubtitleTrackData, [
-    tracks
-      ? tracks.map(
-          (track) =>
-            new CodecRecord(codes.exoPlayerSubtitleTrackData, [
-              track.groupIndex,
-              track.trackIndex,
-              opt(track.label),
-              opt(track.language),
-              track.isSelected,
-            ]),
-        )
-      : null,
-  ]);
+  return encodeTrackList(codes.nativeSubtitleTrackData, codes.exoPlayerSubtitleTrackData, tracks, trackHead);
 }
 
 export function decodeSubtitleTracks(value: ChannelValue): ExoPlayerSubtitleTrackData[] {
-  const list = fieldsOf(value, codes.nativeSubtitleTrackData)[0];
-  if (!Array.isArray(list)) return [];
-  return (list as readonly ChannelValue[]).map((item) => {
-    const f = fieldsOf(item, codes.exoPlayerSubtitleTrackData);
-    return {
-      groupIndex: requireInt(f[0]),
-      trackIndex: requireInt(f[1]),
-      label: readText(f[2]),
-      language: readText(f[3]),
-      isSelected: readBool(f[4]) ?? false,
-    };
-  });
+  return decodeTrackList(
+    value,
+    codes.nativeSubtitleTrackData,
+    codes.exoPlayerSubtitleTrackData,
+    readTrackHead,
+  );
 }

@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { cssColor } from '../../shell/theme/color.ts';
 import { useActivation } from '../../ui/controls/use_activation.ts';
 import { designUnits } from '../../ui/dialogs/units.ts';
-import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { Focus } from '../../ui/focus/focus_view.tsx';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
+import { useGivenOrOwnFocusNode } from '../../ui/focus/use_own_focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon, type IconGlyph } from '../../ui/icons/icon.tsx';
 
@@ -38,12 +39,7 @@ export function PlayerActionButton({
   autofocus = false,
   isPrimary = false,
 }: PlayerActionButtonProps) {
-  const own = useMemo(
-    () => (focusNode ? null : new AppFocusNode({ debugLabel: `music:${label ?? icon}` })),
-    [focusNode],
-  );
-  useEffect(() => () => own?.dispose(), [own]);
-  const node = focusNode ?? own!;
+  const node = useGivenOrOwnFocusNode(focusNode, `music:${label ?? icon}`);
   const focused = useSignalValue(() => node.focused.value);
   const [pressed, setPressed] = useState(false);
   const reduced = useReduceMotion();

@@ -45,9 +45,9 @@ import { PlayerSkips } from './movie_player_skips.ts';
 import { PlayerSubtitles } from './movie_player_subtitles.ts';
 import { trWith } from './movie_player_texts.ts';
 import { appPlayerDialogs, type PlayerDialogs } from './player_error_dialog.tsx';
+import { FocusedBackEcho } from './player_page_wiring.ts';
 import { TvTrickplayPreviewController } from './trickplay_preview_controller.ts';
 
-const SYSTEM_BACK_DEDUP_MS = 300;
 const TRICKPLAY_FRAME_MS = 15_000;
 
 export const MOVIE_PLAYER_ROUTE = '/video/player';
@@ -143,7 +143,7 @@ export class MoviePlayerController extends Controller {
     return this.subtitles.bitmapFrame as ReadonlySignal<BitmapSubtitleFrame<CanvasImageSource> | null>;
   }
   checkCache = false;
-  lastFocusedBackAt: number | null = null;
+  private readonly backEcho: FocusedBackEcho;
   /** The media hub's address of the episode's trick-play pictures; none until the hub publishes one. */
   trickplayBaseUrl: string | null = null;
 
@@ -170,6 +170,7 @@ export class MoviePlayerController extends Controller {
     super();
     this.args = args;
     this.clock = options.clock ?? systemClock;
+    this.backEcho = new FocusedBackEcho(this.clock);
     this.dialogs = options.dialogs ?? appPlayerDialogs;
     this.afterFrame = options.afterFrame ?? defaultAfterFrame;
     this.nativeEvents = options.nativeEvents === undefined ? null : options.nativeEvents;
@@ -778,7 +779,7 @@ export class MoviePlayerController extends Controller {
   }
 
   noteFocusedBack(): void {
-    this.lastFocusedBackAt = this.clock.now();
+    this.backEcho.noteTaken();
   }
 
   /** `noteFocusedBack` as a callback, for popups and menus that take a Back key themselves. */
@@ -788,8 +789,7 @@ export class MoviePlayerController extends Controller {
 
   /** The route layer's Back; a Back key handled within the last 300 ms was the same press. */
   handleSystemBack(): void {
-    const last = this.lastFocusedBackAt;
-    if (last !== null && this.clock.now() - last < SYSTEM_BACK_DEDUP_MS) return;
+    if (this.backEcho.isEcho()) return;
     this.handleBackRequest({ fromFocus: false });
   }
 

@@ -5,6 +5,7 @@ import { NativeTextFieldController } from '../../native/native_text_field_contro
 import { tr } from '../../shell/i18n/i18n.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { CustomTextField } from '../../ui/controls/custom_text_field.tsx';
+import { UserPasswordFields } from '../../ui/controls/user_password_fields.tsx';
 import { appShowDialog } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -95,22 +96,14 @@ function AccountFields({ form }: { form: AccountForm }) {
       >
         {credentials && (
           <>
-            <CustomTextField
-              fieldKey="subtitle-account-user"
-              controller={form.user}
-              focusNode={form.userNode}
-              label={tr('form_user')}
-              hint={tr('form_user')}
-              textInputAction="next"
-            />
-            <CustomTextField
-              fieldKey="subtitle-account-password"
-              controller={form.password}
-              focusNode={form.passwordNode}
-              label={tr('form_password')}
-              hint={tr('form_password')}
-              obscure={!shown}
-              textInputAction="next"
+            <UserPasswordFields
+              user={{ key: 'subtitle-account-user', controller: form.user, node: form.userNode }}
+              password={{
+                key: 'subtitle-account-password',
+                controller: form.password,
+                node: form.passwordNode,
+              }}
+              revealed={shown}
             />
             {showRow}
           </>

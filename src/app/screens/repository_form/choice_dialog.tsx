@@ -1,3 +1,4 @@
+import { useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
@@ -6,6 +7,7 @@ import { showTvOsContentDialog } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { Icon, type IconGlyph } from '../../ui/icons/icon.tsx';
+import type { AddRepositoryController } from './add_repository_controller.ts';
 
 /** The pickers' dialog: one row per choice, the first focused, and Cancel; answers the choice or null. */
 export function chooseInDialog<T>(
@@ -51,6 +53,43 @@ export function pageTimer(ms: number, fire: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** What a picker needs of the page it sits in; tests give their own clock and frames. */
+export interface PickerPage {
+  readonly isPageCurrent: () => boolean;
+  /** Runs after the next frame is drawn. */
+  readonly afterFrame: (run: () => void) => void;
+  /** Arms a timer; the answer cancels it. */
+  readonly setTimer: (ms: number, fire: () => void) => () => void;
+}
+
+/** A picker's logic for the form's lifetime on the page, disposed when the picker goes. */
+export function usePickerLogic<L extends { dispose(): void }>(
+  controller: AddRepositoryController,
+  isTopRoute: () => boolean,
+  make: (page: PickerPage) => L,
+): L {
+  const logic = useMemo(
+    () =>
+      make({
+        isPageCurrent: isTopRoute,
+        afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+        setTimer: pageTimer,
+      }),
+    [controller],
+  );
+  useEffect(() => () => logic.dispose(), [logic]);
+  return logic;
+}
+
+/** Calls `run` on each change of `target` until the answer is called. */
+export function listenWhileMounted(
+  target: { addListener(listener: () => void): void; removeListener(listener: () => void): void },
+  run: () => void,
+): () => void {
+  target.addListener(run);
+  return () => target.removeListener(run);
+}
+
 export interface OfferedChoice<T> {
   readonly ask: () => Promise<T | null>;
   /** Applies the answer; true when it counted as a choice. */
@@ -81,5 +120,49 @@ export async function offerChoice<T>(offer: OfferedChoice<T>): Promise<void> {
       if (target?.attached && target.canRequestFocus) target.requestFocus();
       else if (!chosen && offer.fallback.attached) offer.fallback.requestFocus();
     });
+  }
+}
+
+/** What the form's pickers share: their listeners, one dialog at a time, and their end. */
+export abstract class FormPicker<H extends PickerPage> {
+  protected mounted = true;
+  protected dialogOpen = false;
+  protected readonly unlisten: (() => void)[] = [];
+
+  constructor(
+    protected readonly form: AddRepositoryController,
+    protected readonly hooks: H,
+  ) {}
+
+  /**
+   * Offers a choice in its dialog, focus coming back from the host field's side; `settled` runs
+   * once the dialog is gone, while the picker is still mounted.
+   */
+  protected async offer<T>(
+    choice: Pick<OfferedChoice<T>, 'ask' | 'take' | 'chosenTarget'>,
+    settled: () => void,
+  ): Promise<void> {
+    const before = this.form.focusForHost.manager?.primaryFocus ?? null;
+    this.dialogOpen = true;
+    try {
+      await offerChoice({
+        ...choice,
+        before,
+        fallback: this.form.focusForPort,
+        afterFrame: this.hooks.afterFrame,
+        live: () => this.mounted && this.hooks.isPageCurrent(),
+      });
+    } finally {
+      this.dialogOpen = false;
+      if (this.mounted) settled();
+    }
+  }
+
+  protected abstract cancelTimers(): void;
+
+  dispose(): void {
+    this.mounted = false;
+    this.cancelTimers();
+    for (const stop of this.unlisten.splice(0)) stop();
   }
 }

@@ -1,11 +1,16 @@
 import { effect, untracked } from '@preact/signals-core';
-import { useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { EmbyPublicServer, EmbyPublicUser } from '../../sources/emby/emby_server_discovery.ts';
 import { EmbyServerDiscovery } from '../../sources/emby/emby_server_discovery.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import type { AddRepositoryController } from './add_repository_controller.ts';
-import { chooseInDialog, offerChoice, pageTimer } from './choice_dialog.tsx';
+import {
+  chooseInDialog,
+  FormPicker,
+  listenWhileMounted,
+  type PickerPage,
+  usePickerLogic,
+} from './choice_dialog.tsx';
 import { integerOf } from './repository_address.ts';
 
 export const ACCOUNT_PROBE_DELAY_MS = 800;
@@ -13,15 +18,12 @@ export const ACCOUNT_PROMPT_DELAY_MS = 180;
 const PROBE_TIMEOUT_MS = 3000;
 const MAX_USERS = 8;
 
-export interface EmbyAccountPickerHooks {
+export interface EmbyAccountPickerHooks extends PickerPage {
   readonly fetchServer: (address: string, timeout: number) => Promise<EmbyPublicServer>;
   readonly chooseUser: (
     users: readonly EmbyPublicUser[],
     title: string | null,
   ) => Promise<EmbyPublicUser | null>;
-  readonly isPageCurrent: () => boolean;
-  readonly afterFrame: (run: () => void) => void;
-  readonly setTimer: (ms: number, fire: () => void) => () => void;
   /** False in API-key mode: no user is offered. */
   readonly promptEnabled: () => boolean;
 }
@@ -31,7 +33,7 @@ export interface EmbyAccountPickerHooks {
  * name fills the form's name unless the user typed one, and the users are offered once the user
  * has left the address fields.
  */
-export class EmbyAccountPickerLogic {
+export class EmbyAccountPickerLogic extends FormPicker<EmbyAccountPickerHooks> {
   users: readonly EmbyPublicUser[] = [];
   private fetchTimer: (() => void) | null = null;
   private promptTimer: (() => void) | null = null;
@@ -40,29 +42,19 @@ export class EmbyAccountPickerLogic {
   private serverTitle: string | null = null;
   private promptTitle: string | null = null;
   private fetching = false;
-  private dialogOpen = false;
   private titleEdited: boolean;
   private writingTitle = false;
   private input: string;
   private titleText: string;
-  private mounted = true;
-  private readonly unlisten: (() => void)[] = [];
 
-  constructor(
-    private readonly form: AddRepositoryController,
-    private readonly hooks: EmbyAccountPickerHooks,
-  ) {
+  constructor(form: AddRepositoryController, hooks: EmbyAccountPickerHooks) {
+    super(form, hooks);
     const title = form.textForTitle.text.trim();
     this.titleEdited = title !== '' && title !== 'Emby' && title !== 'Jellyfin';
     this.titleText = form.textForTitle.text;
     this.input = this.endpointKey;
-    const listen = (
-      target: { addListener(l: () => void): void; removeListener(l: () => void): void },
-      run: () => void,
-    ) => {
-      target.addListener(run);
-      this.unlisten.push(() => target.removeListener(run));
-    };
+    const listen = (target: Parameters<typeof listenWhileMounted>[0], run: () => void) =>
+      this.unlisten.push(listenWhileMounted(target, run));
     for (const field of [form.textForHost, form.textForPort, form.textForPath])
       listen(field, () => this.inputChanged());
     listen(form.textForTitle, () => this.titleChanged());
@@ -235,11 +227,9 @@ export class EmbyAccountPickerLogic {
   private async chooseUser(): Promise<void> {
     const key = this.endpointKey;
     if (!this.stillSameEndpoint(key) || this.users.length === 0) return;
-    const before = this.form.focusForHost.manager?.primaryFocus ?? null;
-    this.dialogOpen = true;
     this.promptedKey = key;
-    try {
-      await offerChoice({
+    await this.offer<EmbyPublicUser>(
+      {
         ask: () => this.hooks.chooseUser([...this.users], this.promptTitle),
         take: (user) => {
           if (user === null || !this.stillSameEndpoint(key) || !this.hooks.promptEnabled()) return false;
@@ -248,22 +238,16 @@ export class EmbyAccountPickerLogic {
           return true;
         },
         chosenTarget: this.form.focusForPassword,
-        before,
-        fallback: this.form.focusForPort,
-        afterFrame: this.hooks.afterFrame,
-        live: () => this.mounted && this.hooks.isPageCurrent(),
-      });
-    } finally {
-      this.dialogOpen = false;
-      if (this.mounted && this.endpointKey !== key) this.queue();
-    }
+      },
+      () => {
+        if (this.endpointKey !== key) this.queue();
+      },
+    );
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected cancelTimers(): void {
     this.fetchTimer?.();
     this.promptTimer?.();
-    for (const stop of this.unlisten.splice(0)) stop();
   }
 }
 
@@ -282,18 +266,16 @@ export function EmbyAccountPicker({
   readonly controller: AddRepositoryController;
   readonly isTopRoute: () => boolean;
 }) {
-  const logic = useMemo(
-    () =>
+  usePickerLogic(
+    controller,
+    isTopRoute,
+    (page) =>
       new EmbyAccountPickerLogic(controller, {
+        ...page,
         fetchServer: (address, timeout) => EmbyServerDiscovery.fetch(address, { timeout }),
         chooseUser: chooseUserInDialog,
-        isPageCurrent: isTopRoute,
-        afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-        setTimer: pageTimer,
         promptEnabled: () => !(controller.supportsApiKeyMode && controller.apiKeyMode.value === 1),
       }),
-    [controller],
   );
-  useEffect(() => () => logic.dispose(), [logic]);
   return null;
 }

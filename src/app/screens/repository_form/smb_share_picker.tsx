@@ -1,15 +1,19 @@
 import { effect, signal, untracked } from '@preact/signals-core';
-import { useEffect, useMemo } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
 import { smbShareHostUrl } from '../../native/smb_share_address.ts';
 import { getSmbSharedFolders } from '../../native/smb_shares.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
-import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import type { AddRepositoryController } from './add_repository_controller.ts';
-import { chooseInDialog, offerChoice, pageTimer } from './choice_dialog.tsx';
+import {
+  chooseInDialog,
+  FormPicker,
+  listenWhileMounted,
+  type PickerPage,
+  usePickerLogic,
+} from './choice_dialog.tsx';
 
 export const SHARE_LISTING_DELAY_MS = 800;
 export const SHARE_PROMPT_DELAY_MS = 180;
@@ -18,20 +22,16 @@ export type ListShares = (hostUrl: string, user: string, password: string) => Pr
 /** Offers the shares; answers the chosen one, or null. */
 export type ChooseShare = (shares: readonly string[]) => Promise<string | null>;
 
-export interface SmbSharePickerHooks {
+export interface SmbSharePickerHooks extends PickerPage {
   readonly listShares: ListShares;
   readonly chooseShare: ChooseShare;
-  readonly isPageCurrent: () => boolean;
-  readonly afterFrame: (run: () => void) => void;
-  /** Arms a timer; the answer cancels it. */
-  readonly setTimer: (ms: number, fire: () => void) => () => void;
 }
 
 /**
  * Lists the shares of an SMB host typed without one, once the user has left the connection fields,
  * and offers them in a dialog; the choice fills the share path and focus goes there.
  */
-export class SmbSharePickerLogic {
+export class SmbSharePickerLogic extends FormPicker<SmbSharePickerHooks> {
   readonly loading = signal(false);
   readonly message = signal<string | null>(null);
   shares: readonly string[] = [];
@@ -41,14 +41,9 @@ export class SmbSharePickerLogic {
   private promptedKey: string | null = null;
   private discoverTimer: (() => void) | null = null;
   private promptTimer: (() => void) | null = null;
-  private dialogOpen = false;
-  private mounted = true;
-  private readonly unlisten: (() => void)[] = [];
 
-  constructor(
-    private readonly form: AddRepositoryController,
-    private readonly hooks: SmbSharePickerHooks,
-  ) {
+  constructor(form: AddRepositoryController, hooks: SmbSharePickerHooks) {
+    super(form, hooks);
     const texts = [
       form.textForHost,
       form.textForPort,
@@ -57,15 +52,9 @@ export class SmbSharePickerLogic {
       form.textForPassword,
     ];
     const onText = () => this.inputChanged();
-    for (const text of texts) {
-      text.addListener(onText);
-      this.unlisten.push(() => text.removeListener(onText));
-    }
-    for (const node of this.connectionNodes) {
-      const onFocus = () => this.focusChanged();
-      node.addListener(onFocus);
-      this.unlisten.push(() => node.removeListener(onFocus));
-    }
+    for (const text of texts) this.unlisten.push(listenWhileMounted(text, onText));
+    for (const node of this.connectionNodes)
+      this.unlisten.push(listenWhileMounted(node, () => this.focusChanged()));
     this.input = this.currentInput();
     // The end of a composition changes no text, yet it may allow the listing.
     this.unlisten.push(
@@ -122,7 +111,7 @@ export class SmbSharePickerLogic {
     return this.inputVersion === version && this.requestKey === key && this.needsShare;
   }
 
-  private cancelTimers(): void {
+  protected cancelTimers(): void {
     this.discoverTimer?.();
     this.promptTimer?.();
     this.discoverTimer = null;
@@ -231,11 +220,9 @@ export class SmbSharePickerLogic {
       return;
     const version = this.inputVersion;
     const offered = [...this.shares];
-    const before: FocusNode | null = this.form.focusForHost.manager?.primaryFocus ?? null;
-    this.dialogOpen = true;
     this.promptedKey = key;
-    try {
-      await offerChoice({
+    await this.offer<string>(
+      {
         ask: () => this.hooks.chooseShare(offered),
         take: (share) => {
           if (share === null || !this.sameInput(version, key)) return false;
@@ -244,21 +231,11 @@ export class SmbSharePickerLogic {
           return true;
         },
         chosenTarget: this.form.focusForPath,
-        before,
-        fallback: this.form.focusForPort,
-        afterFrame: this.hooks.afterFrame,
-        live: () => this.mounted && this.hooks.isPageCurrent(),
-      });
-    } finally {
-      this.dialogOpen = false;
-      if (this.mounted && this.requestKey !== key) this.queue();
-    }
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.cancelTimers();
-    for (const stop of this.unlisten.splice(0)) stop();
+      },
+      () => {
+        if (this.requestKey !== key) this.queue();
+      },
+    );
   }
 }
 
@@ -274,18 +251,16 @@ export function SmbSharePicker({
   readonly controller: AddRepositoryController;
   readonly isTopRoute: () => boolean;
 }) {
-  const logic = useMemo(
-    () =>
+  const logic = usePickerLogic(
+    controller,
+    isTopRoute,
+    (page) =>
       new SmbSharePickerLogic(controller, {
+        ...page,
         listShares: (hostUrl, user, password) => getSmbSharedFolders(hostUrl, user, password),
         chooseShare: chooseShareInDialog,
-        isPageCurrent: isTopRoute,
-        afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-        setTimer: pageTimer,
       }),
-    [controller],
   );
-  useEffect(() => () => logic.dispose(), [logic]);
   const line = useSignalValue(() => (logic.loading.value ? tr('form_find_shared') : logic.message.value));
   if (line === null) return null;
   return (

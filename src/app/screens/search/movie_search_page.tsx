@@ -6,7 +6,7 @@ import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
-import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { AxisTraversalPolicy } from '../../ui/focus/axis_policy.ts';
 import { Curves } from '../../ui/focus/curves.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
@@ -17,6 +17,7 @@ import { KeyDirection } from '../../ui/focus/geometry.ts';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { FocusFrameStyle, PulsingFocusFrame } from '../../ui/focus/pulsing_focus_frame.tsx';
 import { standardDirectionalMove } from '../../ui/focus/standard_directional.ts';
+import { useGivenOrOwnFocusNode } from '../../ui/focus/use_own_focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { TvMediaGrid } from '../../ui/media/tv_media_grid.tsx';
@@ -323,12 +324,7 @@ function TvSearchAction({
   readonly selected?: boolean;
   readonly class?: string;
 }) {
-  const own = useMemo(
-    () => (focusNode ? null : new AppFocusNode({ debugLabel: `search-action:${tooltip ?? ''}` })),
-    [],
-  );
-  useEffect(() => () => own?.dispose(), [own]);
-  const node = focusNode ?? own!;
+  const node = useGivenOrOwnFocusNode(focusNode, `search-action:${tooltip ?? ''}`);
   const focused = useSignalValue(() => node.focused.value);
   const ms = useReduceMotion() ? 0 : 140;
   return (

@@ -7,6 +7,7 @@ import type { ProxyParam } from '../../shell/proxy/proxy_param.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { CustomTextField } from '../../ui/controls/custom_text_field.tsx';
 import { TvSettingsSwitch } from '../../ui/controls/tv_settings_controls.tsx';
+import { UserPasswordFields } from '../../ui/controls/user_password_fields.tsx';
 import { appShowDialog } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -90,22 +91,9 @@ function ProxyFieldsView({ form, error }: { form: ProxyForm; error: string | nul
         hint={PROXY_URL_HINT}
         textInputAction="next"
       />
-      <CustomTextField
-        fieldKey="proxy-username"
-        controller={form.username}
-        focusNode={form.usernameNode}
-        label={tr('form_user')}
-        hint={tr('form_user')}
-        textInputAction="next"
-      />
-      <CustomTextField
-        fieldKey="proxy-password"
-        controller={form.password}
-        focusNode={form.passwordNode}
-        label={tr('form_password')}
-        hint={tr('form_password')}
-        obscure
-        textInputAction="next"
+      <UserPasswordFields
+        user={{ key: 'proxy-username', controller: form.username, node: form.usernameNode }}
+        password={{ key: 'proxy-password', controller: form.password, node: form.passwordNode }}
       />
       {error !== null && (
         <div

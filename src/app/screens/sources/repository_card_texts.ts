@@ -1,4 +1,5 @@
 import { tr } from '../../shell/i18n/i18n.ts';
+import { EDITABLE_KINDS } from '../repository_form/repository_kinds.ts';
 
 /** What a repository card reads of a stored configuration. */
 export interface CardConfig {
@@ -25,19 +26,6 @@ const KINDS: Readonly<Record<string, { readonly label: string | null; readonly i
   'google-drive': { label: 'Google Drive', image: FILE_IMAGE },
   icloud: { label: 'iCloud', image: 'assets/images/icloud.png' },
 };
-
-/** The kinds the repository form edits; the signed-in kinds are only deleted here. */
-const EDITABLE = new Set([
-  'file',
-  'webdav',
-  'smb2c',
-  'iptv',
-  'emby',
-  'jellyfin',
-  'subsonic',
-  'aws-s3',
-  'icloud',
-]);
 
 /** A stored text as shown: trimmed, and empty for null or the text "null". */
 function shown(value: string | null): string {
@@ -68,7 +56,10 @@ export function repoAsset(config: CardConfig): string {
   return KINDS[repoType(config).toLowerCase()]?.image ?? FILE_IMAGE;
 }
 
-/** Whether the form edits the configuration; the type is compared exactly as stored. */
+/**
+ * Whether the form edits the configuration (the signed-in kinds are only deleted); the type is
+ * compared exactly as stored.
+ */
 export function canEditRepository(config: CardConfig): boolean {
-  return config.type !== null && EDITABLE.has(config.type);
+  return config.type !== null && EDITABLE_KINDS.includes(config.type);
 }

@@ -37,11 +37,11 @@ import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { trWith } from '../player/movie_player_texts.ts';
 import { appPlayerDialogs, type PlayerDialogs } from '../player/player_error_dialog.tsx';
+import { FocusedBackEcho } from '../player/player_page_wiring.ts';
 
 export const TV_PLAYER_ROUTE = '/tv/player';
 const BROWSER_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 13_3_1) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.4 Safari/605.1.15';
-const FOCUSED_BACK_MS = 300;
 const BAR_HIDE_SECONDS = 3000;
 const MENU_HIDE_SECONDS = 45;
 
@@ -77,7 +77,7 @@ export class TvPlayerController extends Controller {
   generation = 0;
   isExiting = false;
   private nextUrlIndex = 0;
-  private focusedBackAt: number | null = null;
+  private readonly backEcho: FocusedBackEcho;
   private readonly dialogs: PlayerDialogs;
   private readonly afterFrame: (run: () => void) => void;
   private readonly lifecycle: AppLifecycle;
@@ -96,6 +96,7 @@ export class TvPlayerController extends Controller {
   ) {
     super();
     this.clock = options.clock ?? systemClock;
+    this.backEcho = new FocusedBackEcho(this.clock);
     this.dialogs = options.dialogs ?? appPlayerDialogs;
     this.afterFrame = options.afterFrame ?? ((run) => setTimeout(run, 0));
     this.lifecycle = options.lifecycle ?? AppLifecycle.instance;
@@ -315,11 +316,11 @@ export class TvPlayerController extends Controller {
   }
 
   noteFocusedBack(): void {
-    this.focusedBackAt = this.clock.now();
+    this.backEcho.noteTaken();
   }
 
   handleSystemBack(): void {
-    if (this.focusedBackAt !== null && this.clock.now() - this.focusedBackAt < FOCUSED_BACK_MS) return;
+    if (this.backEcho.isEcho()) return;
     this.handleBackRequest();
   }
 

@@ -1,12 +1,12 @@
 import { Component } from 'preact';
 import { TvMessageLayer } from '../../ui/dialogs/tv_message_overlay.tsx';
+import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { currentLocale } from '../i18n/i18n.ts';
 import { ScreenUtil } from '../screen_util.ts';
 import type { HomeScreenState } from './home_screen_state.ts';
 import { RouteStack } from './route_stack_view.tsx';
 import { themeStyle } from './theme_style.ts';
 import { ToastLayer } from './toasts.tsx';
-import { useSignalValue } from './use_signal.ts';
 
 /** The root view's frame: theme, locale, the open routes and dialogs, the toasts over them. */
 function AppFrame({ state }: { readonly state: HomeScreenState }) {

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
+import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { AppNavigation, type AppNavigator } from '../routes/app_navigator.ts';
-import { useSignalValue } from './use_signal.ts';
 
 /** How long a toast stays. */
 export const TOAST_MS = 3000;

@@ -7,12 +7,12 @@ import { PLEX_OAUTH_KEYS } from '../../database/repository_store.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { Oauth2Info, optionalJsonText } from '../oauth2_info.ts';
 import { type PlexAuth, PlexLoginSession, type PlexPin } from './plex_auth.ts';
 import type { PlexServer } from './plex_connection.ts';
 import { plexMap, plexString } from './plex_models.ts';
 import { PlexArgumentError, PlexException, plexEndpoint } from './plex_request.ts';
+import { plexDeviceIdentifier } from './plex_server_session.ts';
 
 const ACCOUNT_PREFIX = 'plex-account-v1:';
 const CLIENT_IDENTIFIER_KEY = 'plex_client_identifier';
@@ -129,10 +129,8 @@ export async function plexAccountStillStored(account: PlexAccountInfo): Promise<
 
 /** This installation's identifier towards Plex: the device id, else a stored generated one. */
 export async function plexClientIdentifier(): Promise<string> {
-  const device = HwDeviceInfo.instance;
-  await device.initialization;
-  const deviceId = device.serialNumber;
-  if (deviceId !== '' && deviceId !== 'null') return deviceId;
+  const deviceId = await plexDeviceIdentifier();
+  if (deviceId !== null) return deviceId;
   const box = await DatabaseLoader._getInstance()._ensureBox(BoxName.appConfigs);
   const stored = box.get(CLIENT_IDENTIFIER_KEY);
   if (typeof stored === 'string' && stored !== '') return stored;

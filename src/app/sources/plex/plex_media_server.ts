@@ -12,7 +12,6 @@ import { VmActor, VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { EpisodeRating } from '../../online/metadata_values.ts';
 import { DataMediaSource, DataSource } from '../../player/data_source.ts';
-import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { VmEpisodeControl, VmMediaControl, VmSortOption } from '../media_commands.ts';
 import { getMovieKeywords } from '../media_keywords.ts';
 import { MediaExternalResource, type MediaExternalTrickplay } from '../media_records.ts';
@@ -24,18 +23,18 @@ import {
 } from '../media_server_platform.ts';
 import { plexPresentationMetadata } from '../plex_presentation_metadata.ts';
 import { plexArtworkCacheIdentity } from './plex_artwork.ts';
-import { PlexApi, PlexResource } from './plex_client.ts';
+import { type PlexApi, PlexResource } from './plex_client.ts';
 import {
   type PlexItem,
   type PlexLibrary,
   PlexMediaType,
   type PlexPerson,
   plexDouble,
-  plexMap,
   plexString,
 } from './plex_models.ts';
 import { PlexPlatformBridge } from './plex_platform_bridge.ts';
-import { PlexException, PlexStateError } from './plex_request.ts';
+import { PlexStateError } from './plex_request.ts';
+import { openPlexServerSession } from './plex_server_session.ts';
 import { plexTrack, rawNumber } from './plex_tracks.ts';
 import {
   type PlexVideoEpisode,
@@ -96,15 +95,12 @@ export class PlexMediaServer extends mediaServerPlatform {
     }
     let api: PlexApi | undefined;
     try {
-      const device = HwDeviceInfo.instance;
-      await device.initialization;
-      const deviceId = device.serialNumber;
-      const clientIdentifier =
-        deviceId !== '' && deviceId !== 'null' ? deviceId : `veltamarin-${this.config.id}`;
-      api = new PlexApi(this.config.url, clientIdentifier, token, { clock: this.clock });
-      const info = await api.getServerInfo();
-      const machineIdentifier = plexString(plexMap(info.MediaContainer).machineIdentifier);
-      if (!machineIdentifier) throw new PlexException('Plex server did not return machineIdentifier');
+      const session = await openPlexServerSession(this.config, token, {
+        clock: this.clock,
+        missingIdentifier: 'Plex server did not return machineIdentifier',
+      });
+      api = session.api;
+      const machineIdentifier = session.machineIdentifier;
       const bridge = new PlexPlatformBridge(api, machineIdentifier, this.clock);
       bridge.repository.onRefusedPicture = (item, error) =>
         Log.w(`Plex: image URL generation failed item=${item.ratingKey} reason=${typeName(error)}`);

@@ -1,5 +1,5 @@
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
-import { MediaRepositoryServer } from '../../database/repository_records.ts';
+import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import { DataSource } from '../../player/data_source.ts';
@@ -17,17 +17,11 @@ export class LocalStorageMediaServer extends mediaStorageMixin {
   }
 
   async fetchMediaLibraries(title?: string | null): Promise<MediaRepositoryServer[]> {
-    const key = this.config.key;
-    return [
-      new MediaRepositoryServer({
-        assocConfigId: typeof key === 'number' ? key : 0,
-        title: title || this.config.url,
-        privateRid: this.config.url,
-        feature: `storage,${this.config.argments}`,
-        syncInterval: 168,
-        flags: 0,
-      }),
-    ];
+    return this.singleLibrary({
+      title: title || this.config.url,
+      privateRid: this.config.url,
+      feature: `storage,${this.config.argments}`,
+    });
   }
 
   async getFileEntryUrlImpl(

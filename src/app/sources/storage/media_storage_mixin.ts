@@ -2,7 +2,11 @@ import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { FileCacheDatabase } from '../../database/file_cache_database.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system_entry.ts';
-import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
+import {
+  type MediaRepositoryConfig,
+  MediaRepositoryServer,
+  type MediaRepositoryServerInit,
+} from '../../database/repository_records.ts';
 import type { MediaFileItem } from '../../database/title_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmEpisode } from '../../model/episode.ts';
@@ -83,6 +87,22 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
     protected readonly fileSystems: FileSystemManager = FileSystemManager.getInstance(),
   ) {
     super(config, options);
+  }
+
+  /** The source's one library, tied to its stored configuration and scanned weekly. */
+  protected singleLibrary(
+    fields: Pick<MediaRepositoryServerInit, 'title' | 'privateRid' | 'feature'> &
+      Partial<Pick<MediaRepositoryServerInit, 'flags' | 'rootDir'>>,
+  ): MediaRepositoryServer[] {
+    const key = this.config.key;
+    return [
+      new MediaRepositoryServer({
+        assocConfigId: typeof key === 'number' ? key : 0,
+        syncInterval: 168,
+        flags: 0,
+        ...fields,
+      }),
+    ];
   }
 
   /** Opens, or takes again, the configuration's provider. */

@@ -1,4 +1,4 @@
-import { MediaRepositoryServer } from '../../database/repository_records.ts';
+import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import { DataSource } from '../../player/data_source.ts';
@@ -16,17 +16,12 @@ export class SmbMediaServer extends mediaStorageMixin {
   }
 
   async fetchMediaLibraries(title?: string | null): Promise<MediaRepositoryServer[]> {
-    const key = this.config.key;
-    return [
-      new MediaRepositoryServer({
-        assocConfigId: typeof key === 'number' ? key : 0,
-        title: title || this.config.url,
-        privateRid: this.config.url,
-        feature: 'storage',
-        syncInterval: 168,
-        flags: 4,
-      }),
-    ];
+    return this.singleLibrary({
+      title: title || this.config.url,
+      privateRid: this.config.url,
+      feature: 'storage',
+      flags: 4,
+    });
   }
 
   async getEpisodeUrlImpl(library: MediaRepositoryServer, episode: VmEpisode): Promise<DataSource | null> {

@@ -1,6 +1,5 @@
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
-import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
-import { MediaRepositoryServer } from '../../database/repository_records.ts';
+import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { DataSource } from '../../player/data_source.ts';
 import type { MediaServerOptions } from '../media_server_platform.ts';
@@ -44,17 +43,11 @@ export class WebdavMediaServer extends mediaStorageMixin {
   }
 
   async fetchMediaLibraries(title?: string | null): Promise<MediaRepositoryServer[]> {
-    const key = this.config.key;
-    return [
-      new MediaRepositoryServer({
-        assocConfigId: typeof key === 'number' ? key : 0,
-        title: title || this.config.url,
-        privateRid: this.config.url,
-        feature: 'storage',
-        syncInterval: 168,
-        flags: 0,
-      }),
-    ];
+    return this.singleLibrary({
+      title: title || this.config.url,
+      privateRid: this.config.url,
+      feature: 'storage',
+    });
   }
 
   async getFileEntryUrlImpl(

@@ -1,8 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { type Color, cssColor } from '../../shell/theme/color.ts';
-import { AppFocusNode } from '../focus/app_focus_node.ts';
+import type { AppFocusNode } from '../focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../focus/focus_key_event.ts';
 import { withOpacity } from '../focus/focus_surface_values.ts';
 import { Focus } from '../focus/focus_view.tsx';
@@ -12,6 +12,7 @@ import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
 import { useToolkitLook, useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
 import { TvSurface } from '../focus/tv_surface.tsx';
+import { useGivenOrOwnFocusNode } from '../focus/use_own_focus_node.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { BounceButton } from './bounce_button.tsx';
 
@@ -81,12 +82,7 @@ export function TvLiquidGlassCard({
   contentColor,
   buildContent,
 }: TvLiquidGlassCardProps) {
-  const own = useMemo(
-    () => (focusNode ? null : new AppFocusNode({ debugLabel: 'TvLiquidGlassCard' })),
-    [focusNode],
-  );
-  useEffect(() => () => own?.dispose(), [own]);
-  const node = focusNode ?? own!;
+  const node = useGivenOrOwnFocusNode(focusNode, 'TvLiquidGlassCard');
   const focused = useSignalValue(() => node.focused.value);
   const callbacks = useRef({ onPressed, onFocusChange });
   callbacks.current = { onPressed, onFocusChange };

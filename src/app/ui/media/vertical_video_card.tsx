@@ -1,21 +1,22 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useMemo, useRef, useState } from 'preact/hooks';
 import { PosterImage } from '../../cache/poster_image.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type VmMovie, yearOf } from '../../model/movie.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
-import { alphaOf, TRANSPARENT } from '../../shell/theme/color.ts';
+import { alphaOf } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
-import { AppFocusNode } from '../focus/app_focus_node.ts';
+import type { AppFocusNode } from '../focus/app_focus_node.ts';
 import { Curves } from '../focus/curves.ts';
 import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
 import { useReduceMotion } from '../focus/platform_settings.ts';
 import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
 import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
+import { useGivenOrOwnFocusNode } from '../focus/use_own_focus_node.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
-import { PosterAmbientColor } from './poster_colors.ts';
+import { CardTitle, useCardAccent } from './card_look.tsx';
 import { TvGlassRatingBadge } from './tv_glass_rating_badge.tsx';
 import { CARD_SIDE_UNITS, posterSize } from './tv_shelf_spacing.ts';
 
@@ -110,12 +111,7 @@ export function VerticalVideoCard({
   shadowStrength,
   ratingBadge,
 }: VerticalVideoCardProps) {
-  const own = useMemo(
-    () => (focusNode ? null : new AppFocusNode({ debugLabel: `card:${movie.id}` })),
-    [focusNode],
-  );
-  useEffect(() => () => own?.dispose(), [own]);
-  const node = focusNode ?? own!;
+  const node = useGivenOrOwnFocusNode(focusNode, `card:${movie.id}`);
   const hasFocus = useSignalValue(() => node.focused.value);
   const [activating, setActivating] = useState(false);
   const activatingRef = useRef(false);
@@ -123,22 +119,7 @@ export function VerticalVideoCard({
   const unit = ScreenUtil.w(1);
   const poster = posterSize(height, unit);
   const url = movie.posterImg.url.trim();
-  const [ambientColor, setAmbientColor] = useState<number>(TRANSPARENT);
-  const ambientKey = useRef<string | null>(null);
-  useEffect(() => {
-    setAmbientColor(TRANSPARENT);
-    ambientKey.current = null;
-  }, [url, movie.posterImg.cacheId]);
-  // Once a frame of the poster is on screen its disk copy exists, which the colour reads.
-  const scheduleAmbientColor = () => {
-    if (!ambient || !url) return;
-    const key = `${movie.posterImg.cacheId}|${url}`;
-    if (ambientKey.current === key) return;
-    ambientKey.current = key;
-    void PosterAmbientColor.load(url, movie.posterImg.cacheId).then((color) => {
-      if (ambientKey.current === key) setAmbientColor(color);
-    });
-  };
+  const { accent: ambientColor, pictureShown } = useCardAccent(movie.posterImg);
   const provider = useMemo(
     () => (url ? PosterImage.provider(movie.posterImg) : null),
     [url, movie.posterImg.cacheId],
@@ -177,7 +158,7 @@ export function VerticalVideoCard({
           width={poster.width}
           height={poster.height}
           alt={movie.name}
-          onShown={scheduleAmbientColor}
+          onShown={() => pictureShown(!ambient || !url)}
           placeholder={<div style={{ position: 'absolute', inset: 0, background: '#2f3136' }} />}
         />
       ) : (
@@ -236,25 +217,7 @@ export function VerticalVideoCard({
           </div>
         )}
         <div style={{ width: `${poster.width}px`, marginTop: designUnits(10) }}>
-          <div
-            class="card-title"
-            style={{
-              height: textUnits(22),
-              display: 'flex',
-              alignItems: 'center',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              letterSpacing: '-0.1px',
-              lineHeight: 1.12,
-              color: focused ? 'rgba(255,255,255,0.98)' : 'rgba(255,255,255,0.6)',
-              fontSize: focused ? textUnits(15) : textUnits(13.5),
-              fontWeight: focused ? 500 : 400,
-              transition: textMotion,
-            }}
-          >
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{movie.name}</span>
-          </div>
+          <CardTitle text={movie.name} focused={focused} letterSpacing="-0.1px" />
           <div
             class="card-year"
             style={{

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { CoverImageSource } from '../../cache/cover_image_source.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
@@ -6,20 +6,21 @@ import type { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
-import { alphaOf, type Color, TRANSPARENT } from '../../shell/theme/color.ts';
+import { alphaOf } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
-import { AppFocusNode } from '../focus/app_focus_node.ts';
+import type { AppFocusNode } from '../focus/app_focus_node.ts';
 import { AxisTraversalPolicy } from '../focus/axis_policy.ts';
 import { Curves } from '../focus/curves.ts';
 import { FocusBaseWidget } from '../focus/focus_base_widget.tsx';
 import { FocusTraversalGroup } from '../focus/focus_view.tsx';
 import { revealFocusedTvCard } from '../focus/scroll_into_view.ts';
 import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
+import { useGivenOrOwnFocusNode } from '../focus/use_own_focus_node.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
+import { CardTitle, useCardAccent } from './card_look.tsx';
 import { SubtitleHeader } from './detail_surfaces.tsx';
-import { PosterAmbientColor } from './poster_colors.ts';
 import { TvShelfSpacing } from './tv_shelf_spacing.ts';
 import { FALLBACK_GLOW, HomePosterFocusShade } from './vertical_video_card.tsx';
 import type { WatchHistoryModel } from './watch_history_model.ts';
@@ -60,35 +61,6 @@ export function resolveWatchHistoryViewHeight(
 export function watchCardPicture(history: VmWatchEpisodeHistory): { image: VmCacheImage; standBy: boolean } {
   if (history.backdropImg.url.trim() !== '') return { image: history.backdropImg, standBy: false };
   return { image: new VmCacheImage(FlavorConfig.backdropImg), standBy: true };
-}
-
-/**
- * The accent colour of a card's picture: asked once per picture, and an answer for a picture the
- * card no longer shows is dropped.
- */
-export class CardAccent {
-  private key: string | null = null;
-
-  constructor(
-    private readonly load: (url: string, cacheId: string | null) => Promise<Color>,
-    private readonly set: (color: Color) => void,
-  ) {}
-
-  /** The card shows another picture: the default accent until its colour is known. */
-  reset(): void {
-    this.key = null;
-    this.set(TRANSPARENT);
-  }
-
-  pictureShown(image: VmCacheImage, standBy: boolean): void {
-    if (standBy) return;
-    const key = `${image.cacheId}|${image.url}`;
-    if (key === this.key) return;
-    this.key = key;
-    void this.load(image.url, image.cacheId).then((color) => {
-      if (this.key === key) this.set(color);
-    });
-  }
 }
 
 function ProgressBar({ value, focused }: { readonly value: number; readonly focused: boolean }) {
@@ -150,27 +122,13 @@ export function WatchHistoryVideoPreview({
   readonly onFocusChange: (focused: boolean) => void;
   readonly focusNode?: AppFocusNode;
 }) {
-  const own = useMemo(
-    () => (focusNode ? null : new AppFocusNode({ debugLabel: `history:${history.id}` })),
-    [focusNode],
-  );
-  useEffect(() => () => own?.dispose(), [own]);
-  const node = focusNode ?? own!;
+  const node = useGivenOrOwnFocusNode(focusNode, `history:${history.id}`);
   const focused = useSignalValue(() => node.focused.value);
   const unit = ScreenUtil.w(1);
   const size = watchCardGeometry(height, unit);
   const { image, standBy } = watchCardPicture(history);
-  const [accent, setAccent] = useState<Color>(TRANSPARENT);
-  const accentRequest = useMemo(
-    () => new CardAccent((url, id) => PosterAmbientColor.load(url, id), setAccent),
-    [],
-  );
+  const { accent, pictureShown } = useCardAccent(image);
   const pictureKey = `${image.cacheId ?? image.url}|${image.url}`;
-  const shownKey = useRef(pictureKey);
-  if (shownKey.current !== pictureKey) {
-    shownKey.current = pictureKey;
-    accentRequest.reset();
-  }
   const provider = useMemo(
     () =>
       CoverImageSource.provider(
@@ -224,32 +182,15 @@ export function WatchHistoryVideoPreview({
               height={size.pictureHeight}
               alt={history.name}
               fadeInMs={140}
-              onShown={() => requestAnimationFrame(() => accentRequest.pictureShown(image, standBy))}
+              onShown={() => requestAnimationFrame(() => pictureShown(standBy))}
               placeholder={<ImageFallback />}
             />
             <HomePosterFocusShade focused={focused} />
             {progress === null ? null : <ProgressBar value={progress} focused={focused} />}
           </div>
         </TvFloatingFocusSurface>
-        <div
-          class="card-title"
-          style={{
-            width: `${size.pictureWidth}px`,
-            marginTop: designUnits(10),
-            height: textUnits(22),
-            display: 'flex',
-            alignItems: 'center',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            lineHeight: 1.12,
-            color: focused ? 'rgba(255,255,255,0.98)' : 'rgba(255,255,255,0.6)',
-            fontSize: focused ? textUnits(15) : textUnits(13.5),
-            fontWeight: focused ? 500 : 400,
-            transition: `all 200ms ${Curves.easeOutCubic.css}`,
-          }}
-        >
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{history.name}</span>
+        <div style={{ width: `${size.pictureWidth}px`, marginTop: designUnits(10) }}>
+          <CardTitle text={history.name} focused={focused} />
         </div>
       </div>
     </FocusBaseWidget>

@@ -4,6 +4,7 @@ import { VmMovie } from '../../../../src/app/model/movie.ts';
 import { TraktMediaDetails } from '../../../../src/app/online/trakt/trakt_media_details.ts';
 import { homeSectionIndices } from '../../../../src/app/screens/home/home_content.ts';
 import { TRANSPARENT } from '../../../../src/app/shell/theme/color.ts';
+import { CardAccent } from '../../../../src/app/ui/media/card_look.tsx';
 import {
   HeroTraktRatings,
   heroChips,
@@ -14,11 +15,7 @@ import {
   heroScrollEffect,
   NextHeroPreloader,
 } from '../../../../src/app/ui/media/hero_values.ts';
-import {
-  CardAccent,
-  progressFraction,
-  watchCardGeometry,
-} from '../../../../src/app/ui/media/watch_history_view.tsx';
+import { progressFraction, watchCardGeometry } from '../../../../src/app/ui/media/watch_history_view.tsx';
 import { FakeClock } from '../../../support/fake_clock.ts';
 
 function movie(fields: Record<string, unknown> = {}): VmMovie {

@@ -1,4 +1,4 @@
-import { MediaRepositoryServer } from '../../../database/repository_records.ts';
+import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
 import type { VmEpisode } from '../../../model/episode.ts';
 import { AppUserAgentGenerator } from '../../../native/user_agent.ts';
@@ -26,18 +26,12 @@ export class AliPanServer extends mediaStorageMixin {
     const drive = (await this.provider?.getDriverIds())?.[0];
     if (drive === undefined) throw new Error('The Alipan account has no resource drive');
     Log.d(`found alipan resource drive id: ${drive}`);
-    const key = this.config.key;
-    return [
-      new MediaRepositoryServer({
-        assocConfigId: typeof key === 'number' ? key : 0,
-        title: tr('alipan_resource'),
-        privateRid: drive,
-        feature: 'cloud',
-        syncInterval: 168,
-        flags: 0,
-        rootDir: '/',
-      }),
-    ];
+    return this.singleLibrary({
+      title: tr('alipan_resource'),
+      privateRid: drive,
+      feature: 'cloud',
+      rootDir: '/',
+    });
   }
 
   /** The transcoded preview and the download, ordered by size; without a download address, the preview alone. */

@@ -1,4 +1,4 @@
-import { MediaRepositoryServer } from '../../../database/repository_records.ts';
+import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
 import type { VmEpisode } from '../../../model/episode.ts';
 import type { DataSource } from '../../../player/data_source.ts';
@@ -19,18 +19,12 @@ export class GoogleDriveServer extends mediaStorageMixin {
 
   async fetchMediaLibraries(_title?: string | null): Promise<MediaRepositoryServer[]> {
     const drive = (await this.provider?.getDriverIds())?.[0] ?? 'root';
-    const key = this.config.key;
-    return [
-      new MediaRepositoryServer({
-        assocConfigId: typeof key === 'number' ? key : 0,
-        title: this.libraryTitle,
-        privateRid: drive,
-        feature: 'cloud',
-        syncInterval: 168,
-        flags: 0,
-        rootDir: '/',
-      }),
-    ];
+    return this.singleLibrary({
+      title: this.libraryTitle,
+      privateRid: drive,
+      feature: 'cloud',
+      rootDir: '/',
+    });
   }
 
   /** The stored episode knows its path, not its Drive id: the id is looked up by folder and name. */

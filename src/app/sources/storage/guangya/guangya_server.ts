@@ -1,5 +1,5 @@
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
-import { MediaRepositoryServer } from '../../../database/repository_records.ts';
+import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import type { VmEpisode } from '../../../model/episode.ts';
 import { AppUserAgentGenerator } from '../../../native/user_agent.ts';
 import { DataMediaSource, DataSource } from '../../../player/data_source.ts';
@@ -11,18 +11,12 @@ import { GuangyaFileSystemProvider } from './guangya_file_system_provider.ts';
 /** A Guangya drive as a storage source: streams of several resolutions, each a signed address. */
 export class GuangyaServer extends GoogleDriveServer {
   override async fetchMediaLibraries(title?: string | null): Promise<MediaRepositoryServer[]> {
-    const key = this.config.key;
-    return [
-      new MediaRepositoryServer({
-        assocConfigId: typeof key === 'number' ? key : 0,
-        title: title || tr('repository_guangya_drive'),
-        privateRid: 'root',
-        feature: 'storage',
-        syncInterval: 168,
-        flags: 0,
-        rootDir: '/',
-      }),
-    ];
+    return this.singleLibrary({
+      title: title || tr('repository_guangya_drive'),
+      privateRid: 'root',
+      feature: 'storage',
+      rootDir: '/',
+    });
   }
 
   override getEpisodeFileEntry(episode: VmEpisode): FileSystemEntry {

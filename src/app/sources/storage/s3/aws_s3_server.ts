@@ -1,4 +1,4 @@
-import { MediaRepositoryServer } from '../../../database/repository_records.ts';
+import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
 import type { VmEpisode } from '../../../model/episode.ts';
 import type { DataSource } from '../../../player/data_source.ts';
@@ -22,18 +22,12 @@ export class AwsS3Server extends mediaStorageMixin {
     this.config.title = realTitle;
     if (this.config.isInBox) await this.config.save();
     Log.d(`aws realTitle = ${realTitle}`);
-    const key = this.config.key;
-    return [
-      new MediaRepositoryServer({
-        assocConfigId: typeof key === 'number' ? key : 0,
-        title: realTitle,
-        privateRid: bucket || this.config.url,
-        feature: 'storage',
-        syncInterval: 168,
-        flags: 0,
-        rootDir: '/',
-      }),
-    ];
+    return this.singleLibrary({
+      title: realTitle,
+      privateRid: bucket || this.config.url,
+      feature: 'storage',
+      rootDir: '/',
+    });
   }
 
   getEpisodeUrlImpl(library: MediaRepositoryServer, episode: VmEpisode): Promise<DataSource | null> {
