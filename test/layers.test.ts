@@ -1,0 +1,345 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { areaOf, cycles, importEdges, listSources, moduleRequests } from './support/import_graph.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/**
+ * The page's areas from the bottom up: a module imports its own area or one listed before it,
+ * never one after. `src/host` is the other program: it imports only the seam (`platform`), and
+ * nothing of the page imports it.
+ */
+const pageOrder = [
+  'platform',
+  'log',
+  'database',
+  'model',
+  'shell',
+  'native',
+  'scanner',
+  'online',
+  'player',
+  'privacy',
+  'sources',
+  'discovery',
+  'updates',
+  'settings',
+  'cache',
+  'ui',
+  'cast',
+  'music',
+  'screens',
+  'root',
+  'web',
+];
+const hostMayImport = new Set(['host', 'platform']);
+
+/** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
+const notYetMended = new Set<string>([
+  'src/app/cache/cover_image_source.ts -> src/app/ui/image/image_provider.ts',
+  'src/app/cache/cover_image_source.ts -> src/app/ui/image/providers.ts',
+  'src/app/cache/custom_cache_manager.ts -> src/app/ui/image/image_memory_cache.ts',
+  'src/app/cache/custom_cache_manager.ts -> src/app/ui/image/image_provider.ts',
+  'src/app/cache/custom_cache_manager.ts -> src/app/ui/image/providers.ts',
+  'src/app/cache/poster_image.ts -> src/app/ui/image/image_provider.ts',
+  'src/app/cache/poster_image.ts -> src/app/ui/image/providers.ts',
+  'src/app/cast/cast_player_controller.ts -> src/app/music/music_cast_control.ts',
+  'src/app/cast/cast_player_controller.ts -> src/app/screens/player/player_error_dialog.tsx',
+  'src/app/cast/cast_player_page.tsx -> src/app/screens/player/control_bar.tsx',
+  'src/app/cast/cast_player_page.tsx -> src/app/screens/player/player_stage.tsx',
+  'src/app/cast/cast_player_page.tsx -> src/app/screens/player/wheel_menu.tsx',
+  'src/app/cast/home_cast_requests.ts -> src/app/music/audio_player_service.ts',
+  'src/app/cast/home_cast_requests.ts -> src/app/music/music_cast_control.ts',
+  'src/app/database/database_loader.ts -> src/app/shell/app_platform.ts',
+  'src/app/database/database_loader.ts -> src/app/shell/hw_device_info.ts',
+  'src/app/database/emby_session_key.ts -> src/app/shell/utils/digests.ts',
+  'src/app/database/json_cache.ts -> src/app/shell/app_platform.ts',
+  'src/app/database/json_cache.ts -> src/app/shell/paths.ts',
+  'src/app/database/list_cache.ts -> src/app/model/cacheable.ts',
+  'src/app/discovery/discovery_settings_panel.tsx -> src/app/ui/controls/tv_settings_controls.tsx',
+  'src/app/discovery/discovery_settings_panel.tsx -> src/app/ui/dialogs/tv_message_overlay.tsx',
+  'src/app/discovery/discovery_settings_panel.tsx -> src/app/ui/dialogs/units.ts',
+  'src/app/discovery/discovery_settings_panel.tsx -> src/app/ui/focus/use_signal_value.ts',
+  'src/app/discovery/discovery_settings_panel.tsx -> src/app/ui/menus/tv_file_action_menu.tsx',
+  'src/app/log/apply_system_log.ts -> src/app/shell/app_platform.ts',
+  'src/app/log/ffi_log_output.ts -> src/app/database/async_lock.ts',
+  'src/app/log/ffi_log_output.ts -> src/app/native/ffi_call_interface.ts',
+  'src/app/log/log_config.ts -> src/app/shell/app_platform.ts',
+  'src/app/log/logcat.ts -> src/app/database/date_time.ts',
+  'src/app/log/output_event.ts -> src/app/database/date_time.ts',
+  'src/app/model/episode.ts -> src/app/online/metadata_values.ts',
+  'src/app/model/media_metadata.ts -> src/app/online/metadata_values.ts',
+  'src/app/model/movie.ts -> src/app/online/metadata_lists.ts',
+  'src/app/model/movie.ts -> src/app/player/player_engine_type.ts',
+  'src/app/model/subtitle_format_badge.tsx -> src/app/shell/theme/color.ts',
+  'src/app/model/subtitle_format_badge.tsx -> src/app/ui/dialogs/units.ts',
+  'src/app/model/subtitle_format_badge.tsx -> src/app/ui/icons/icon.tsx',
+  'src/app/music/music_screen_controller.ts -> src/app/screens/music/music_settings_menu.tsx',
+  'src/app/native/embedded_subtitle_session.ts -> src/app/player/hls_webvtt_subtitle_analyzer.ts',
+  'src/app/native/ffi_call_interface.ts -> src/app/cast/airplay_endpoint.ts',
+  'src/app/native/media_hub_network_stats_service.ts -> src/app/online/clock.ts',
+  'src/app/native/media_hub_network_stats_service.ts -> src/app/player/mpv/streams.ts',
+  'src/app/native/native_text_field.tsx -> src/app/player/platform/channel_bus.ts',
+  'src/app/native/native_text_field.tsx -> src/app/player/platform/platform_views.ts',
+  'src/app/native/native_text_field.tsx -> src/app/ui/dialogs/units.ts',
+  'src/app/native/native_text_field.tsx -> src/app/ui/focus/app_focus_node.ts',
+  'src/app/native/native_text_field.tsx -> src/app/ui/focus/focus_node.ts',
+  'src/app/native/native_text_field.tsx -> src/app/ui/focus/focus_view.tsx',
+  'src/app/online/media_metadata_service.ts -> src/app/sources/memory_cache.ts',
+  'src/app/online/media_metadata_service.ts -> src/app/sources/presentation_metadata.ts',
+  'src/app/online/media_rtc_api.ts -> src/app/updates/appcast_item.ts',
+  'src/app/online/metadata_editor/apply_metadata_match.ts -> src/app/screens/detail/detail_format.ts',
+  'src/app/online/metadata_editor/apply_metadata_match.ts -> src/app/sources/manual_metadata_override.ts',
+  'src/app/online/metadata_editor/apply_metadata_match.ts -> src/app/sources/media_keywords.ts',
+  'src/app/online/metadata_editor/apply_metadata_match.ts -> src/app/sources/repository_server_ext.ts',
+  'src/app/online/metadata_editor/apply_metadata_match.ts -> src/app/sources/tmdb_genres.ts',
+  'src/app/online/metadata_editor/apply_metadata_match.ts -> src/app/sources/youtube_trailer_key.ts',
+  'src/app/online/metadata_editor/metadata_candidate.ts -> src/app/screens/detail/detail_format.ts',
+  'src/app/online/metadata_editor/metadata_editor_data_source.ts -> src/app/player/data_source.ts',
+  'src/app/online/metadata_editor/metadata_editor_data_source.ts -> src/app/sources/media_server_factory.ts',
+  'src/app/online/metadata_editor/metadata_editor_data_source.ts -> src/app/sources/storage/media_file_uri.ts',
+  'src/app/online/metadata_editor/metadata_editor_data_source.ts -> src/app/sources/storage/native_movie_metadata.ts',
+  'src/app/online/oauth_task_runner.ts -> src/app/music/scrobble/lastfm_service.ts',
+  'src/app/online/oauth_task_runner.ts -> src/app/sources/oauth_records.ts',
+  'src/app/online/oauth_task_runner.ts -> src/app/sources/oauth2_info.ts',
+  'src/app/online/ratings/episode_rating_service.ts -> src/app/sources/memory_cache.ts',
+  'src/app/online/ratings/trakt_media_ratings_service.ts -> src/app/sources/memory_cache.ts',
+  'src/app/online/subtitle_archive.ts -> src/app/sources/plex/plex_http.ts',
+  'src/app/player/engine_choice.ts -> src/app/sources/iptv/iptv_engine_session.ts',
+  'src/app/player/fvp_path_wiring.ts -> src/app/cast/player_status.ts',
+  'src/app/player/mpv/location_check.ts -> src/app/cast/cast_receivers_channel.ts',
+  'src/app/player/mpv_engine_hooks.ts -> src/app/cache/download_manager_utils.ts',
+  'src/app/player/mpv_engine_listeners.ts -> src/app/cast/player_status.ts',
+  'src/app/player/pl_player_shared_data.ts -> src/app/cast/player_status.ts',
+  'src/app/player/pl_player_shared_data.ts -> src/app/music/music_meta_data.ts',
+  'src/app/player/playback_rules.ts -> src/app/sources/repository_server_ext.ts',
+  'src/app/player/player_controller.ts -> src/app/cast/player_status.ts',
+  'src/app/player/player_controller_fvp.ts -> src/app/cast/player_status.ts',
+  'src/app/player/player_controller_interface.ts -> src/app/cast/player_status.ts',
+  'src/app/player/player_controller_mpv.ts -> src/app/cast/player_status.ts',
+  'src/app/privacy/privacy_mode_service.ts -> src/app/sources/repositories/repository_profile.ts',
+  'src/app/scanner/background_fetch_service.ts -> src/app/sources/media_server_factory.ts',
+  'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/library_sync.ts',
+  'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/music_sources.ts',
+  'src/app/shell/flavor_config.ts -> src/app/online/tmdb_host_provider.ts',
+  'src/app/shell/global_controller.ts -> src/app/online/open_subtitles_api.ts',
+  'src/app/shell/home_ambient_background.tsx -> src/app/ui/focus/curves.ts',
+  'src/app/shell/home_ambient_background.tsx -> src/app/ui/focus/frame_clock.ts',
+  'src/app/shell/home_ambient_background.tsx -> src/app/ui/focus/platform_settings.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/cast/cast_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/discovery/discovery_panel_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/music/music_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/online/metadata_editor/metadata_editor_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/player/player_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/detail/detail_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/disk_cache/disk_cache_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/explorer/explorer_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/explorer/explorer_view_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/home/home_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/home_pinned/home_pinned_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/library/library_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/player/movie_player_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/plex_auth/plex_auth_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/privacy/consent_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/repository/subtitle_account_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/repository_form/repository_form_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/settings/settings_pages_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/settings/settings_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/sources/sources_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/trakt_rating/trakt_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/screens/upgrade/update_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/sources/connection/diagnostics_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/sources/iptv/iptv_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/sources/oauth/device_token_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/sources/storage/alipan/alipan_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/sources/storage/guangya/guangya_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/sources/storage/matching/matching_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/sources/tmdb_genre_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/ui/discovery/discovery_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/ui/media/media_texts.ts',
+  'src/app/shell/i18n/translations.ts -> src/app/ui/modal/privacy_texts.ts',
+  'src/app/shell/main_tv.ts -> src/app/cache/download_manager_utils.ts',
+  'src/app/shell/main_tv.ts -> src/app/cast/airplay_service_manager.ts',
+  'src/app/shell/main_tv.ts -> src/app/cast/cast_consent.tsx',
+  'src/app/shell/main_tv.ts -> src/app/discovery/discovery_library_match.ts',
+  'src/app/shell/main_tv.ts -> src/app/discovery/discovery_service.ts',
+  'src/app/shell/main_tv.ts -> src/app/music/storage/music_enrichment.ts',
+  'src/app/shell/main_tv.ts -> src/app/music/storage/musicbrainz_enrichment.ts',
+  'src/app/shell/main_tv.ts -> src/app/native/plugin_registrant.ts',
+  'src/app/shell/main_tv.ts -> src/app/native/stream_protocol.ts',
+  'src/app/shell/main_tv.ts -> src/app/online/trakt/trakt_api.ts',
+  'src/app/shell/main_tv.ts -> src/app/player/httpd_resource.ts',
+  'src/app/shell/main_tv.ts -> src/app/player/mpv/media_kit.ts',
+  'src/app/shell/main_tv.ts -> src/app/player/mpv/stream_protocol.ts',
+  'src/app/shell/main_tv.ts -> src/app/player/online_subtitles/online_subtitle_registry.ts',
+  'src/app/shell/main_tv.ts -> src/app/player/subtitle_clients.ts',
+  'src/app/shell/main_tv.ts -> src/app/privacy/privacy_mode_service.ts',
+  'src/app/shell/main_tv.ts -> src/app/scanner/scan_music_controller.ts',
+  'src/app/shell/main_tv.ts -> src/app/scanner/scanner_controller.ts',
+  'src/app/shell/main_tv.ts -> src/app/screens/detail/detail_dialogs.ts',
+  'src/app/shell/main_tv.ts -> src/app/screens/metadata_editor/metadata_editor_page.tsx',
+  'src/app/shell/main_tv.ts -> src/app/screens/trakt_rating/index.ts',
+  'src/app/shell/main_tv.ts -> src/app/sources/repositories/repository_profile.ts',
+  'src/app/shell/main_tv.ts -> src/app/sources/source_kinds.ts',
+  'src/app/shell/main_tv.ts -> src/app/updates/download_util.ts',
+  'src/app/shell/native_services.ts -> src/app/native/ffi_call_interface.ts',
+  'src/app/shell/native_services.ts -> src/app/native/tv_home_integration.ts',
+  'src/app/shell/native_services.ts -> src/app/native/user_agent.ts',
+  'src/app/shell/native_services.ts -> src/app/native/veltamarin_app_platform.ts',
+  'src/app/shell/play_helpers.ts -> src/app/privacy/privacy_mode_service.ts',
+  'src/app/shell/play_helpers.ts -> src/app/sources/media_server_factory.ts',
+  'src/app/shell/play_helpers.ts -> src/app/sources/storage/db_key.ts',
+  'src/app/shell/play_helpers.ts -> src/app/sources/storage/media_file_uri.ts',
+  'src/app/shell/play_helpers.ts -> src/app/sources/title_lookups.ts',
+  'src/app/shell/root/home_screen.tsx -> src/app/ui/dialogs/tv_message_overlay.tsx',
+  'src/app/shell/root/home_screen_state.ts -> src/app/online/oauth_task_runner.ts',
+  'src/app/shell/root/route_stack_view.tsx -> src/app/ui/dialogs/dialog_frame.tsx',
+  'src/app/shell/root/route_stack_view.tsx -> src/app/ui/focus/focus_node.ts',
+  'src/app/shell/root/route_stack_view.tsx -> src/app/ui/focus/use_signal_value.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/cast/cast_player_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/cast/cast_player_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/music/audio_player_service.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/music/music_screen_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/about/tv_about_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/about/tv_about_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/appearance/color_picker_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/appearance/color_picker_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/detail/movie_details_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/detail/movie_details_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/device_info/about_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/device_info/about_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/disk_cache/disk_cache_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/explorer/file_explorer_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/explorer/file_explorer_view.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/favorites/favorites_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/favorites/favorites_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/home/vavurez_tv_home_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/home/vavureztv_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/home_pinned/home_pinned_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/home_pinned/home_pinned_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/legal/legal_pages.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/library/media_channel_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/library/media_grid_pages.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/library/media_repository_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/library/repository_settings_panel.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/licenses/third_party_api_license_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/licenses/third_party_api_license_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/music/music_main_screen.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/music/player_screen.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/player/movie_player_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/player/movie_player_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/plex_auth/plex_auth_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/plex_auth/plex_auth_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/privacy/privacy_policy_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/privacy/privacy_policy_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/repository_form/add_repository_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/repository_form/add_repository_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/search/movie_search_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/search/movie_search_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/settings/settings_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/settings/settings_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/sources/device_discovery_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/sources/device_discovery_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/trakt_auth/trakt_device_auth_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/trakt_auth/trakt_device_auth_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/tv/tv_channel_player_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/tv/tv_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/tv/tv_live_page.tsx',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/tv/tv_player_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/upgrade/app_upgrade_controller.ts',
+  'src/app/shell/routes/app_pages.ts -> src/app/screens/upgrade/app_upgrade_page.tsx',
+  'src/app/sources/plex/plex_repository_config.ts -> src/app/cast/network_device.ts',
+  'src/app/sources/repositories/music_sources.ts -> src/app/music/music_server_factory.ts',
+  'src/app/sources/repositories/music_sources.ts -> src/app/music/music_source.ts',
+  'src/app/sources/source_kinds.ts -> src/app/music/storage/storage_music_kinds.ts',
+  'src/app/ui/media/repo_last_videos.tsx -> src/app/screens/home/repository_view.ts',
+]);
+
+const edges = importEdges(root, listSources(root, 'src'));
+
+function wrongWay(from: string, to: string): string | undefined {
+  const a = areaOf(from);
+  const b = areaOf(to);
+  if (a === b) return undefined;
+  if (a === 'host') return hostMayImport.has(b) ? undefined : `the host imports the page's ${b}`;
+  if (b === 'host') return `${a} imports the host`;
+  const rankA = pageOrder.indexOf(a);
+  const rankB = pageOrder.indexOf(b);
+  if (rankA < 0) return `${a} is not in the layer order`;
+  if (rankB < 0) return `${b} is not in the layer order`;
+  return rankB > rankA ? `${a} imports ${b}, which sits above it` : undefined;
+}
+
+describe('layers between areas', () => {
+  it('every import points down the layer order', () => {
+    const faults = edges.flatMap((e) => {
+      const why = wrongWay(e.from, e.to);
+      if (why === undefined || notYetMended.has(`${e.from} -> ${e.to}`)) return [];
+      return [`${e.from}:${e.line} imports '${e.specifier}': ${why}`];
+    });
+    expect(faults).toEqual([]);
+  });
+
+  it('the list of imports still to mend holds only wrong-way imports that exist', () => {
+    const wrong = new Set(edges.filter((e) => wrongWay(e.from, e.to)).map((e) => `${e.from} -> ${e.to}`));
+    expect([...notYetMended].filter((e) => !wrong.has(e))).toEqual([]);
+  });
+
+  it('the areas import one another without a circle', () => {
+    const between = edges
+      .filter((e) => !notYetMended.has(`${e.from} -> ${e.to}`))
+      .map((e) => ({ from: areaOf(e.from), to: areaOf(e.to) }));
+    expect(cycles(between)).toEqual([]);
+  });
+});
+
+describe('reading imports', () => {
+  it('counts every kind of import and nothing in comments or strings', () => {
+    const text = [
+      "import type { A } from './a.ts';",
+      "import { type B, c } from './b.ts';",
+      "export * from './c.ts';",
+      "export type { D } from './d.ts';",
+      "import './e.ts';",
+      "const f = await import('./f.ts');",
+      "// import g from './g.ts';",
+      'const h = "import h from \'./h.ts\'";',
+      'const view = <div>{f}</div>;',
+    ].join('\n');
+    expect(moduleRequests('x.tsx', text).map((r) => r.specifier)).toEqual([
+      './a.ts',
+      './b.ts',
+      './e.ts',
+      './c.ts',
+      './d.ts',
+      './f.ts',
+    ]);
+  });
+
+  it.each([
+    ['src/app/shell/routes/app_pages.ts', 'shell'],
+    ['src/app/root/home_screen.tsx', 'root'],
+    ['src/web/main.ts', 'web'],
+    ['src/host/mpv/mpv_service.ts', 'host'],
+    ['src/platform/api.ts', 'platform'],
+    ['src/app/loose.ts', 'loose'],
+  ])('%s belongs to %s', (file, area) => {
+    expect(areaOf(file)).toBe(area);
+  });
+
+  it('finds each circle once, however long', () => {
+    const edgeList = [
+      ['a', 'b'],
+      ['b', 'c'],
+      ['c', 'a'],
+      ['c', 'd'],
+      ['d', 'e'],
+      ['e', 'd'],
+      ['e', 'f'],
+    ].map(([from, to]) => ({ from: from ?? '', to: to ?? '' }));
+    expect(cycles(edgeList)).toEqual([
+      ['a', 'b', 'c'],
+      ['d', 'e'],
+    ]);
+  });
+});
