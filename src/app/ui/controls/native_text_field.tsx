@@ -1,12 +1,17 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { ChannelBus, type ChannelValue, MethodCall, MethodChannel } from '../player/platform/channel_bus.ts';
-import { PlatformViews } from '../player/platform/platform_views.ts';
-import type { Color } from '../shell/theme/color.ts';
-import { designUnits } from '../ui/dialogs/units.ts';
-import type { AppFocusNode } from '../ui/focus/app_focus_node.ts';
-import type { FocusKeyHandler } from '../ui/focus/focus_node.ts';
-import { Focus } from '../ui/focus/focus_view.tsx';
-import type { NativeTextFieldController } from './native_text_field_controller.ts';
+import type { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
+import {
+  ChannelBus,
+  type ChannelValue,
+  MethodCall,
+  MethodChannel,
+} from '../../player/platform/channel_bus.ts';
+import { PlatformViews } from '../../player/platform/platform_views.ts';
+import type { Color } from '../../shell/theme/color.ts';
+import { designUnits } from '../dialogs/units.ts';
+import type { AppFocusNode } from '../focus/app_focus_node.ts';
+import type { FocusKeyHandler } from '../focus/focus_node.ts';
+import { Focus } from '../focus/focus_view.tsx';
 
 /** The view type and the method channel of the native text field. */
 export const NATIVE_TEXT_FIELD = 'native_textfield_tv';

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelBus, type ChannelValue, MethodCall, MethodChannel } from '../player/platform/channel_bus.ts';
-import type { AppFocusNode } from '../ui/focus/app_focus_node.ts';
+import { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
+import {
+  ChannelBus,
+  type ChannelValue,
+  MethodCall,
+  MethodChannel,
+} from '../../player/platform/channel_bus.ts';
+import type { AppFocusNode } from '../focus/app_focus_node.ts';
 import { NATIVE_TEXT_FIELD, NativeTextFieldState, TEXT_INPUT_CHANNEL } from './native_text_field.tsx';
-import { NativeTextFieldController } from './native_text_field_controller.ts';
 
 type Sent = [string, Record<string, ChannelValue>];
 
