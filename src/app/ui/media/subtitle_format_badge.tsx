@@ -1,7 +1,7 @@
-import { type Color, cssColor } from '../shell/theme/color.ts';
-import { designUnits, textUnits } from '../ui/dialogs/units.ts';
-import { Icon } from '../ui/icons/icon.tsx';
-import type { SubtitleFormat } from './media_formats.ts';
+import type { SubtitleFormat } from '../../model/media_formats.ts';
+import { type Color, cssColor } from '../../shell/theme/color.ts';
+import { designUnits, textUnits } from '../dialogs/units.ts';
+import { Icon } from '../icons/icon.tsx';
 
 /** What a subtitle badge reads out and shows; callers show none for `unknown`. */
 export function subtitleBadgeTexts(format: SubtitleFormat): { label: string; word: string; glyph: string } {
