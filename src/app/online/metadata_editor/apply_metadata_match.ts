@@ -5,8 +5,7 @@ import { ActorItem, EpisodeItem, MediaFileItem } from '../../database/title_reco
 import { Log } from '../../log/log_manager.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { MediaLibraryChangedEvent } from '../../scanner/scanning_events.ts';
-import { withArguments } from '../../screens/detail/detail_format.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
 import {
   ManualMetadataOverride,

@@ -1,5 +1,4 @@
-import { withArguments } from '../../screens/detail/detail_format.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import type { JsonObject } from '../tmdb_api.ts';
 
 /** A JSON value in its plain text form; absent for a missing or null value. */

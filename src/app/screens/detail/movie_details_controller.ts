@@ -20,7 +20,7 @@ import { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { NavigationHelper } from '../../shell/routes/navigation_helper.ts';
@@ -43,7 +43,6 @@ import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import { VavurezTvController } from '../home/vavureztv_controller.ts';
 import { continueWatchingItem, repositoryTypeOf } from './continue_watching.ts';
 import { DetailDialogHolder, type DetailDialogs } from './detail_dialogs.ts';
-import { withArguments } from './detail_format.ts';
 
 /** The page's sections the controller scrolls to. */
 export type DetailSection =

@@ -12,7 +12,7 @@ import { type Clock, systemClock } from '../../online/clock.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { formatDateFull } from '../../shell/utils/format.ts';
@@ -22,7 +22,6 @@ import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_se
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { GridScrollHolder } from '../../ui/media/grid_scroll_holder.ts';
-import { withArguments } from '../detail/detail_format.ts';
 import { nearEndPager } from './grid_scroll_paging.ts';
 
 /** What the settings sheet shows and does, captured when it opens. */

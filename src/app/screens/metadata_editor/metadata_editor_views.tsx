@@ -5,7 +5,7 @@ import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import type { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
 import type { MovieMetadataCandidate } from '../../online/metadata_editor/metadata_candidate.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { DpadNativeTextField } from '../../ui/controls/native_text_field.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -14,7 +14,6 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
 import { NetworkImageProvider } from '../../ui/image/providers.ts';
-import { withArguments } from '../detail/detail_format.ts';
 
 /** The editor's own neutral palette, for the dark and the light theme. */
 export interface EditorPalette {

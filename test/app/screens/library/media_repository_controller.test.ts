@@ -5,13 +5,12 @@ import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_ser
 import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import { ScanningCommand, ScanningCommandType } from '../../../../src/app/scanner/scanning_events.ts';
-import { withArguments } from '../../../../src/app/screens/detail/detail_format.ts';
 import {
   MediaRepositoryController,
   type RepositorySettingsPanelData,
 } from '../../../../src/app/screens/library/media_repository_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../../../src/app/shell/i18n/i18n.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import type { AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { AppNavigation } from '../../../../src/app/shell/routes/app_navigator.ts';
