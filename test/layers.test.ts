@@ -241,7 +241,6 @@ const notYetMended = new Set<string>([
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_server_factory.ts',
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_source.ts',
   'src/app/sources/source_kinds.ts -> src/app/music/storage/storage_music_kinds.ts',
-  'src/app/ui/media/repo_last_videos.tsx -> src/app/screens/home/repository_view.ts',
 ]);
 
 const edges = importEdges(root, listSources(root, 'src'));

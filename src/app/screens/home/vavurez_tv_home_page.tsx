@@ -27,6 +27,7 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { NoMovieDatabaseNote } from '../../ui/media/no_movie_database_note.tsx';
 import { RepoLastVideos } from '../../ui/media/repo_last_videos.tsx';
+import type { RepositoryView } from '../../ui/media/repository_view.ts';
 import {
   HomeRenderCounter,
   heroForegroundHeight,
@@ -45,7 +46,6 @@ import { HomeNavigation } from './home_navigation.ts';
 import { HomeRail } from './home_rail_view.tsx';
 import { layoutIndices } from './home_sections.ts';
 import { HomeUnwatchedRow } from './home_unwatched_row.tsx';
-import type { RepositoryView } from './repository_view.ts';
 import { VavurezTvController } from './vavureztv_controller.ts';
 
 /** Rows loaded at once; the others load 2 s after they are first shown. */

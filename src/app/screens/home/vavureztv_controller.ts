@@ -34,6 +34,7 @@ import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_se
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
+import { RepositoryView } from '../../ui/media/repository_view.ts';
 import { defaultCompanionRequests } from './home_companion_deps.tsx';
 import type { HomeCompanionRequests } from './home_companion_requests.ts';
 import {
@@ -55,7 +56,6 @@ import {
   type TileSourceData,
   type VavurezRailMenuEntry,
 } from './home_rail.ts';
-import { RepositoryView } from './repository_view.ts';
 import { defaultStartupChecks, defaultStartupTasks } from './startup_check_deps.tsx';
 import { STARTUP_CHECK_DELAY_MS, type StartupChecks } from './startup_checks.ts';
 import type { StartupTasks } from './startup_tasks.ts';

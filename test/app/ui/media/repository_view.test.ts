@@ -4,8 +4,8 @@ import { MediaRepositoryServer } from '../../../../src/app/database/repository_r
 import { linkRecord } from '../../../../src/app/database/stored_record.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
 import { MediaLibraryChangedEvent } from '../../../../src/app/scanner/scanning_events.ts';
-import { RepositoryView } from '../../../../src/app/screens/home/repository_view.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
+import { RepositoryView } from '../../../../src/app/ui/media/repository_view.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { config, LibraryFixture, title } from '../../database/library_support.ts';
 import { TestMediaServer } from '../../sources/test_media_server.ts';
