@@ -71,7 +71,6 @@ const notYetMended = new Set<string>([
   'src/app/model/media_metadata.ts -> src/app/online/metadata_values.ts',
   'src/app/model/movie.ts -> src/app/online/metadata_lists.ts',
   'src/app/model/movie.ts -> src/app/player/player_engine_type.ts',
-  'src/app/music/music_screen_controller.ts -> src/app/screens/music/music_settings_menu.tsx',
   'src/app/native/embedded_subtitle_session.ts -> src/app/player/hls_webvtt_subtitle_analyzer.ts',
   'src/app/native/ffi_call_interface.ts -> src/app/cast/airplay_endpoint.ts',
   'src/app/native/media_hub_network_stats_service.ts -> src/app/online/clock.ts',

@@ -17,7 +17,6 @@ import {
   ScanningProgressEvent,
   ScanningState,
 } from '../scanner/scanning_events.ts';
-import { showMusicSettingsMenu } from '../screens/music/music_settings_menu.tsx';
 import { AudioPlayerSettingsStorage } from '../shell/audio_player_settings_storage.ts';
 import { Controllers } from '../shell/controller.ts';
 import type { EventSubscription } from '../shell/event_bus.ts';
@@ -483,11 +482,6 @@ export class MusicScreenController extends BasePageController<Album> {
   unmarkSongFavorite(song: Song): void {
     if (song.audioType === 'AudioTypeSong')
       this.setPlayState(song, VmMusicPlaybackState.unmarkSongFavorite, null);
-  }
-
-  /** Opens the side menu of music libraries and returns at once. */
-  showSettingsMenu(): void {
-    void showMusicSettingsMenu(this);
   }
 }
 
