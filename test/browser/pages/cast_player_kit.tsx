@@ -1,12 +1,15 @@
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import { askSender } from '../../../src/app/cast/cast_consent.tsx';
-import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../../src/app/cast/cast_player_controller.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import {
+  CAST_PLAYER_ROUTE,
+  CastPlayerController,
+} from '../../../src/app/screens/cast/cast_player_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';

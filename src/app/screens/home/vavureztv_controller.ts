@@ -1,5 +1,4 @@
 import { computed, signal } from '@preact/signals-core';
-import { defaultHomeCastHooks, HomeCastRequests } from '../../cast/home_cast_requests.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -35,6 +34,7 @@ import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { RepositoryView } from '../../ui/media/repository_view.ts';
+import { defaultHomeCastHooks, HomeCastRequests } from '../cast/home_cast_requests.ts';
 import { defaultCompanionRequests } from './home_companion_deps.tsx';
 import type { HomeCompanionRequests } from './home_companion_requests.ts';
 import {

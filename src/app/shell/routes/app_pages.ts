@@ -1,11 +1,11 @@
-import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../cast/cast_player_controller.ts';
-import { CastPlayerPage } from '../../cast/cast_player_page.tsx';
 import { AudioPlayerService, pageHooks } from '../../music/audio_player_service.ts';
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
 import { TvAboutController } from '../../screens/about/tv_about_controller.ts';
 import { TvAboutPage } from '../../screens/about/tv_about_page.tsx';
 import { ColorPickerController } from '../../screens/appearance/color_picker_controller.ts';
 import { ColorPickerPage } from '../../screens/appearance/color_picker_page.tsx';
+import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../screens/cast/cast_player_controller.ts';
+import { CastPlayerPage } from '../../screens/cast/cast_player_page.tsx';
 import { MovieDetailsController } from '../../screens/detail/movie_details_controller.ts';
 import { DETAIL_TAG_ARGUMENT, MovieDetailsPage } from '../../screens/detail/movie_details_page.tsx';
 import { AboutController } from '../../screens/device_info/about_controller.ts';

@@ -1,20 +1,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAST_USER_AGENT, CastPlayerController } from '../../../src/app/cast/cast_player_controller.ts';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
-import type { DataSource } from '../../../src/app/player/data_source.ts';
-import { getLocaleLangList } from '../../../src/app/player/language_tags.ts';
-import { RecordedSystemVolume } from '../../../src/app/player/media_services.ts';
-import { Duration } from '../../../src/app/player/mpv/duration.ts';
-import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
-import { ControlBarStatus } from '../../../src/app/player/player_enums.ts';
-import { Controllers } from '../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { Toasts } from '../../../src/app/shell/root/toasts.tsx';
-import type { RouteArguments } from '../../../src/app/shell/routes/route_entry.ts';
-import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
-import { FakeClock } from '../../support/fake_clock.ts';
-import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
-import { RecordedDialogs, remoteKey, settle } from '../screens/player/player_harness.ts';
+import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
+import type { DataSource } from '../../../../src/app/player/data_source.ts';
+import { getLocaleLangList } from '../../../../src/app/player/language_tags.ts';
+import { RecordedSystemVolume } from '../../../../src/app/player/media_services.ts';
+import { Duration } from '../../../../src/app/player/mpv/duration.ts';
+import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
+import { ControlBarStatus } from '../../../../src/app/player/player_enums.ts';
+import {
+  CAST_USER_AGENT,
+  CastPlayerController,
+} from '../../../../src/app/screens/cast/cast_player_controller.ts';
+import { Controllers } from '../../../../src/app/shell/controller.ts';
+import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
+import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
+import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
+import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
+import { FakeClock } from '../../../support/fake_clock.ts';
+import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
+import { RecordedDialogs, remoteKey, settle } from '../player/player_harness.ts';
 import { type CastOpened, closeCast, openCast, RecordedNative } from './cast_harness.ts';
 
 let fixture: TestPlatform;

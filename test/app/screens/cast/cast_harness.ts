@@ -1,19 +1,22 @@
-import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../../src/app/cast/cast_player_controller.ts';
-import type { Clock } from '../../../src/app/online/clock.ts';
-import type { DataSource } from '../../../src/app/player/data_source.ts';
-import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
-import type { SystemVolume } from '../../../src/app/player/media_services.ts';
-import type { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
-import type { PlayerControllerInterface } from '../../../src/app/player/player_controller_interface.ts';
-import { Controllers } from '../../../src/app/shell/controller.ts';
-import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
-import type { RouteArguments } from '../../../src/app/shell/routes/route_entry.ts';
-import { ScriptedEngine } from '../player/scripted_engine.ts';
-import { type RecordedDialogs, settle } from '../screens/player/player_harness.ts';
-import type { RecordedNative } from './recorded_native.ts';
+import type { Clock } from '../../../../src/app/online/clock.ts';
+import type { DataSource } from '../../../../src/app/player/data_source.ts';
+import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
+import type { SystemVolume } from '../../../../src/app/player/media_services.ts';
+import type { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
+import type { PlayerControllerInterface } from '../../../../src/app/player/player_controller_interface.ts';
+import {
+  CAST_PLAYER_ROUTE,
+  CastPlayerController,
+} from '../../../../src/app/screens/cast/cast_player_controller.ts';
+import { Controllers } from '../../../../src/app/shell/controller.ts';
+import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
+import { AppPages } from '../../../../src/app/shell/routes/app_pages.ts';
+import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
+import type { RecordedNative } from '../../cast/recorded_native.ts';
+import { ScriptedEngine } from '../../player/scripted_engine.ts';
+import { type RecordedDialogs, settle } from '../player/player_harness.ts';
 
-export { RecordedNative } from './recorded_native.ts';
+export { RecordedNative } from '../../cast/recorded_native.ts';
 
 export interface CastOpened {
   readonly screen: CastPlayerController;

@@ -1,14 +1,14 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import type { PlayerController } from '../player/player_controller.ts';
-import { BottomProgressBarControl } from '../screens/player/control_bar.tsx';
-import { MovieVideoPlayer, SubtitleTextView } from '../screens/player/player_stage.tsx';
-import { WheelMenu } from '../screens/player/wheel_menu.tsx';
-import { AppNavigation } from '../shell/routes/app_navigator.ts';
-import type { PageProps } from '../shell/routes/route_entry.ts';
-import { designUnits, textUnits } from '../ui/dialogs/units.ts';
-import { FocusScopeNode } from '../ui/focus/focus_node.ts';
-import { Focus, FocusLayer } from '../ui/focus/focus_view.tsx';
-import { useSignalValue } from '../ui/focus/use_signal_value.ts';
+import type { PlayerController } from '../../player/player_controller.ts';
+import { AppNavigation } from '../../shell/routes/app_navigator.ts';
+import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
+import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
+import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { BottomProgressBarControl } from '../player/control_bar.tsx';
+import { MovieVideoPlayer, SubtitleTextView } from '../player/player_stage.tsx';
+import { WheelMenu } from '../player/wheel_menu.tsx';
 import { CastPlayerController } from './cast_player_controller.ts';
 
 /** The page of "/cast/player": the cast's video with the player's header, bar, menu and subtitles. */

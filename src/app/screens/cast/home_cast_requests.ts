@@ -1,15 +1,15 @@
-import { Log } from '../log/log_manager.ts';
-import { redactSecrets } from '../log/redact.ts';
-import { AudioPlayerService } from '../music/audio_player_service.ts';
-import { payloadMap } from '../music/music_cast_control.ts';
-import { type NativeEventHandler, NativeEventsCallback } from '../native/native_events.ts';
-import { Controllers } from '../shell/controller.ts';
-import { tr } from '../shell/i18n/i18n.ts';
-import { Toasts } from '../shell/root/toasts.tsx';
-import { AppNavigation } from '../shell/routes/app_navigator.ts';
-import { castLocationAllowed } from './cast_location.ts';
+import { castLocationAllowed } from '../../cast/cast_location.ts';
+import { DeviceDiscoveryScaner } from '../../cast/device_discovery_scanner.ts';
+import { Log } from '../../log/log_manager.ts';
+import { redactSecrets } from '../../log/redact.ts';
+import { AudioPlayerService } from '../../music/audio_player_service.ts';
+import { payloadMap } from '../../music/music_cast_control.ts';
+import { type NativeEventHandler, NativeEventsCallback } from '../../native/native_events.ts';
+import { Controllers } from '../../shell/controller.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { Toasts } from '../../shell/root/toasts.tsx';
+import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { CAST_PLAYER_ROUTE, CastPlayerController } from './cast_player_controller.ts';
-import { DeviceDiscoveryScaner } from './device_discovery_scanner.ts';
 
 export const MUSIC_PLAYER_ROUTE = '/music/player';
 

@@ -1,39 +1,39 @@
 import { effect, signal, untracked } from '@preact/signals-core';
-import { Log } from '../log/log_manager.ts';
-import { redactSecrets } from '../log/redact.ts';
+import { castLocationAllowed } from '../../cast/cast_location.ts';
+import { PlayerStatus } from '../../cast/player_status.ts';
+import { Log } from '../../log/log_manager.ts';
+import { redactSecrets } from '../../log/redact.ts';
 import {
   CAST_CONTROL_EVENT,
   CAST_PLAY_EVENT,
   type CastNative,
   payloadMap,
-} from '../music/music_cast_control.ts';
-import { FfiCallInterface } from '../native/ffi_call_interface.ts';
-import { NativeEventsCallback } from '../native/native_events.ts';
-import { type Clock, systemClock } from '../online/clock.ts';
-import { DataSource, type HttpHeaders } from '../player/data_source.ts';
-import { getLocaleLangList } from '../player/language_tags.ts';
-import { Duration } from '../player/mpv/duration.ts';
-import type { Subscription } from '../player/mpv/streams.ts';
-import type { PlayerType } from '../player/pl_player_shared_data.ts';
-import { PlayerController, type PlayerControllerOptions } from '../player/player_controller.ts';
-import { ControlBarStatus } from '../player/player_enums.ts';
-import { appPlayerDialogs, type PlayerDialogs } from '../screens/player/player_error_dialog.tsx';
-import { Controller, Controllers } from '../shell/controller.ts';
-import { GlobalController } from '../shell/global_controller.ts';
-import { tr } from '../shell/i18n/i18n.ts';
-import { GlobalKeyEventGate } from '../shell/key_event_gate.ts';
-import { routeStatusOf } from '../shell/root/route_stack_view.tsx';
-import { Toasts } from '../shell/root/toasts.tsx';
-import { AppNavigation, type AppNavigator } from '../shell/routes/app_navigator.ts';
-import type { RouteArguments } from '../shell/routes/route_entry.ts';
-import { basePath } from '../shell/routes/route_match.ts';
-import { isBTFile, isBTUrl } from '../shell/utils/path_tests.ts';
-import { AppFocusNode } from '../ui/focus/app_focus_node.ts';
-import type { FocusKeyEvent } from '../ui/focus/focus_key_event.ts';
-import type { KeyEventResult } from '../ui/focus/key_event_result.ts';
-import { showTvFileActionMenu } from '../ui/menus/tv_file_action_menu.tsx';
-import { castLocationAllowed } from './cast_location.ts';
-import { PlayerStatus } from './player_status.ts';
+} from '../../music/music_cast_control.ts';
+import { FfiCallInterface } from '../../native/ffi_call_interface.ts';
+import { NativeEventsCallback } from '../../native/native_events.ts';
+import { type Clock, systemClock } from '../../online/clock.ts';
+import { DataSource, type HttpHeaders } from '../../player/data_source.ts';
+import { getLocaleLangList } from '../../player/language_tags.ts';
+import { Duration } from '../../player/mpv/duration.ts';
+import type { Subscription } from '../../player/mpv/streams.ts';
+import type { PlayerType } from '../../player/pl_player_shared_data.ts';
+import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
+import { ControlBarStatus } from '../../player/player_enums.ts';
+import { Controller, Controllers } from '../../shell/controller.ts';
+import { GlobalController } from '../../shell/global_controller.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
+import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
+import { Toasts } from '../../shell/root/toasts.tsx';
+import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
+import type { RouteArguments } from '../../shell/routes/route_entry.ts';
+import { basePath } from '../../shell/routes/route_match.ts';
+import { isBTFile, isBTUrl } from '../../shell/utils/path_tests.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
+import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
+import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
+import { appPlayerDialogs, type PlayerDialogs } from '../player/player_error_dialog.tsx';
 
 export const CAST_PLAYER_ROUTE = '/cast/player';
 

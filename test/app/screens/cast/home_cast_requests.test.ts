@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type HomeCastHooks, HomeCastRequests } from '../../../src/app/cast/home_cast_requests.ts';
-import { Toasts } from '../../../src/app/shell/root/toasts.tsx';
-import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
-import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
-import { settle } from '../screens/player/player_harness.ts';
+import { type HomeCastHooks, HomeCastRequests } from '../../../../src/app/screens/cast/home_cast_requests.ts';
+import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
+import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
+import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
+import { settle } from '../player/player_harness.ts';
 
 let fixture: TestPlatform;
 let pushed: [string, Record<string, unknown>][];
