@@ -1,10 +1,10 @@
 import { effect, signal } from '@preact/signals-core';
 import { h, render } from 'preact';
+import { HomeScreen } from '../app/root/home_screen.tsx';
+import type { HomeScreenState } from '../app/root/home_screen_state.ts';
+import { main } from '../app/root/main_tv.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../app/shell/assets/asset_bundle.ts';
 import { GlobalKeyEventGate } from '../app/shell/key_event_gate.ts';
-import { main } from '../app/shell/main_tv.ts';
-import { HomeScreen } from '../app/shell/root/home_screen.tsx';
-import type { HomeScreenState } from '../app/shell/root/home_screen_state.ts';
 import { ScreenUtil } from '../app/shell/screen_util.ts';
 import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { FocusManager } from '../app/ui/focus/focus_manager.ts';

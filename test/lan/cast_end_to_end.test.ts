@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCastConsent } from '../../src/app/cast/cast_consent.tsx';
 import { PlayerControllerMpv } from '../../src/app/player/player_controller_mpv.ts';
+import { AppPages } from '../../src/app/root/app_pages.ts';
 import {
   CAST_PLAYER_ROUTE,
   CastPlayerController,
@@ -15,7 +16,6 @@ import { defaultHomeCastHooks, HomeCastRequests } from '../../src/app/screens/ca
 import { Controllers } from '../../src/app/shell/controller.ts';
 import { Toasts } from '../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../src/app/shell/routes/app_pages.ts';
 import { startBinding, until } from '../app/player/mpv/mpv_support.ts';
 import { testHooks } from '../app/player/player_support.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../support/app_settings.ts';

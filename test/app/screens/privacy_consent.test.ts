@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { packageAssets, projectRoot } from '../../../scripts/prepare.mjs';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { MediaRtcApi } from '../../../src/app/online/media_rtc_api.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import {
   type PrivacyPolicyController,
   policyAssetFor,
@@ -15,7 +16,6 @@ import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_conf
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { FakeRelay } from '../../support/fake_relay.ts';

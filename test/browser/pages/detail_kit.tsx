@@ -13,12 +13,12 @@ import { ActorItem, EpisodeItem, MediaFileItem } from '../../../src/app/database
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import type { VmMediaTrack } from '../../../src/app/model/media_track.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { MovieDetailsController } from '../../../src/app/screens/detail/movie_details_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';

@@ -6,9 +6,9 @@ import {
   MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { EmbyApiPool } from '../../../src/app/sources/emby/emby_api_pool.ts';

@@ -20,6 +20,7 @@ import { DiscoverySettings } from '../../../src/app/discovery/discovery_settings
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
 import { VavurezTvController } from '../../../src/app/screens/home/vavureztv_controller.ts';
 import { type HomeSection, HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
@@ -34,7 +35,6 @@ import {
 } from '../../../src/app/shell/paths.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';

@@ -10,6 +10,7 @@ import {
 import { MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { MediaRepositoryController } from '../../../src/app/screens/library/media_repository_controller.ts';
 import { MovieSearchController } from '../../../src/app/screens/search/movie_search_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
@@ -17,7 +18,6 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';

@@ -17,6 +17,7 @@ import { OnlineSubtitleCandidate } from '../../../src/app/player/online_subtitle
 import { PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { ControlBarStatus } from '../../../src/app/player/player_enums.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
@@ -28,7 +29,6 @@ import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';

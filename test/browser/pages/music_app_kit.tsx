@@ -9,13 +9,13 @@ import { AudioPlayerMedia3 } from '../../../src/app/music/audio_player_media3.ts
 import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_player_service.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';

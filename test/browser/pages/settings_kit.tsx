@@ -10,13 +10,13 @@ import {
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { MediaRepositoryServerHomeExt } from '../../../src/app/sources/repository_server_ext.ts';

@@ -12,6 +12,7 @@ import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import {
   DeviceDiscoveryController,
   type DeviceDiscoverySection,
@@ -23,7 +24,6 @@ import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';

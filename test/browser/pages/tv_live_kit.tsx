@@ -9,6 +9,7 @@ import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { TV_CHANNELS_ROUTE } from '../../../src/app/screens/tv/tv_live_page.tsx';
 import { TV_PLAYER_ROUTE, TvPlayerController } from '../../../src/app/screens/tv/tv_player_controller.ts';
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
@@ -17,7 +18,6 @@ import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import {

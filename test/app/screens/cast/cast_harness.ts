@@ -4,13 +4,13 @@ import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
 import type { SystemVolume } from '../../../../src/app/player/media_services.ts';
 import type { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
 import type { PlayerControllerInterface } from '../../../../src/app/player/player_controller_interface.ts';
+import { AppPages } from '../../../../src/app/root/app_pages.ts';
 import {
   CAST_PLAYER_ROUTE,
   CastPlayerController,
 } from '../../../../src/app/screens/cast/cast_player_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import type { RecordedNative } from '../../cast/recorded_native.ts';
 import { ScriptedEngine } from '../../player/scripted_engine.ts';

@@ -10,6 +10,7 @@ import type { VmMediaTrack } from '../../../../src/app/model/media_track.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
 import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
+import { deepLinkArguments } from '../../../../src/app/root/home_screen_state.ts';
 import { continueWatchingItem } from '../../../../src/app/screens/detail/continue_watching.ts';
 import type { DetailDialogs } from '../../../../src/app/screens/detail/detail_dialogs.ts';
 import {
@@ -20,7 +21,6 @@ import {
 } from '../../../../src/app/screens/detail/movie_details_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
-import { deepLinkArguments } from '../../../../src/app/shell/root/home_screen_state.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { NotBuiltPage } from '../../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION, type RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';

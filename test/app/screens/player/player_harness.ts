@@ -13,6 +13,7 @@ import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
 import { Duration as PlayerDuration } from '../../../../src/app/player/mpv/duration.ts';
 import type { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
 import type { PlayerControllerInterface } from '../../../../src/app/player/player_controller_interface.ts';
+import { AppPages } from '../../../../src/app/root/app_pages.ts';
 import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
@@ -22,7 +23,6 @@ import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { IptvEnginePreferencesHolder } from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';

@@ -6,13 +6,13 @@ import { CHANNEL_RES_TYPE } from '../../../../src/app/database/watch_history_rec
 import type { DataSource } from '../../../../src/app/player/data_source.ts';
 import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
 import { ControlBarStatus } from '../../../../src/app/player/player_enums.ts';
+import { AppPages } from '../../../../src/app/root/app_pages.ts';
 import { TV_PLAYER_ROUTE, TvPlayerController } from '../../../../src/app/screens/tv/tv_player_controller.ts';
 import { AppLifecycle } from '../../../../src/app/shell/app_lifecycle.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { IptvEnginePreferences } from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';

@@ -1,5 +1,5 @@
-import { Controller } from '../controller.ts';
-import { ScreenUtil } from '../screen_util.ts';
+import { Controller } from '../shell/controller.ts';
+import { ScreenUtil } from '../shell/screen_util.ts';
 
 export type ScreenType = 'MOBILE' | 'TABLET' | 'DESKTOP' | '4K';
 

@@ -1,4 +1,4 @@
-import { Log } from '../../log/log_manager.ts';
+import { Log } from '../log/log_manager.ts';
 
 /**
  * The system-bar helpers of the full-screen players. The page's window has no system bars: the

@@ -1,12 +1,12 @@
 import { Component } from 'preact';
-import { TvMessageLayer } from '../../ui/dialogs/tv_message_overlay.tsx';
-import { currentLocale } from '../i18n/i18n.ts';
-import { ScreenUtil } from '../screen_util.ts';
+import { currentLocale } from '../shell/i18n/i18n.ts';
+import { RouteStack } from '../shell/root/route_stack_view.tsx';
+import { ToastLayer } from '../shell/root/toasts.tsx';
+import { useSignalValue } from '../shell/root/use_signal.ts';
+import { ScreenUtil } from '../shell/screen_util.ts';
+import { TvMessageLayer } from '../ui/dialogs/tv_message_overlay.tsx';
 import type { HomeScreenState } from './home_screen_state.ts';
-import { RouteStack } from './route_stack_view.tsx';
 import { themeStyle } from './theme_style.ts';
-import { ToastLayer } from './toasts.tsx';
-import { useSignalValue } from './use_signal.ts';
 
 /** The root view's frame: theme, locale, the open routes and dialogs, the toasts over them. */
 function AppFrame({ state }: { readonly state: HomeScreenState }) {

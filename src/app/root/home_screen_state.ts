@@ -1,20 +1,20 @@
-import type { Unsubscribe } from '../../../platform/api.ts';
-import { Log } from '../../log/log_manager.ts';
-import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
-import { Controllers } from '../controller.ts';
-import type { GlobalController } from '../global_controller.ts';
-import { type AppLocale, updateLocale } from '../i18n/i18n.ts';
-import { Native } from '../native_services.ts';
-import { AppNavigation, AppNavigator } from '../routes/app_navigator.ts';
-import { AppPages, initialRoute } from '../routes/app_pages.ts';
-import { DEEP_LINK_HOST, DEEP_LINK_SCHEME } from '../routes/deep_link.ts';
-import type { RouteArguments, RouteEntry } from '../routes/route_entry.ts';
-import { MyRouteObserver } from '../routes/route_observer.ts';
+import type { Unsubscribe } from '../../platform/api.ts';
+import { Log } from '../log/log_manager.ts';
+import { OauthTaskRunner } from '../online/oauth_task_runner.ts';
+import { Controllers } from '../shell/controller.ts';
+import type { GlobalController } from '../shell/global_controller.ts';
+import { type AppLocale, updateLocale } from '../shell/i18n/i18n.ts';
+import { Native } from '../shell/native_services.ts';
+import { AppNavigation, AppNavigator } from '../shell/routes/app_navigator.ts';
+import { DEEP_LINK_HOST, DEEP_LINK_SCHEME } from '../shell/routes/deep_link.ts';
+import type { RouteArguments, RouteEntry } from '../shell/routes/route_entry.ts';
+import { MyRouteObserver } from '../shell/routes/route_observer.ts';
+import { AppPages, initialRoute } from './app_pages.ts';
 
 export { DEEP_LINK_HOST, DEEP_LINK_SCHEME };
 
-import { loadAppTheme, ThemeController } from '../theme/theme_controller.ts';
-import { localeParts, PlatformLocale } from '../utils/locale.ts';
+import { loadAppTheme, ThemeController } from '../shell/theme/theme_controller.ts';
+import { localeParts, PlatformLocale } from '../shell/utils/locale.ts';
 
 const DETAILS_ROUTE = '/video/details';
 

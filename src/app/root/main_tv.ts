@@ -24,29 +24,39 @@ import { ScannerController } from '../scanner/scanner_controller.ts';
 import { DetailDialogHolder } from '../screens/detail/detail_dialogs.ts';
 import { openMovieMetadataEditor } from '../screens/metadata_editor/metadata_editor_page.tsx';
 import { traktRatingDialogs } from '../screens/trakt_rating/index.ts';
-import { RepositoryProfiles } from '../sources/repositories/repository_profile.ts';
-import { registerSourceKinds } from '../sources/source_kinds.ts';
-import { DownloadUtil } from '../updates/download_util.ts';
-import { appPlatform, setAppPlatform } from './app_platform.ts';
-import { Controllers } from './controller.ts';
-import { DevicePlatform } from './device_platform.ts';
-import { FlavorAppStore, FlavorConfig, FlavorDeviceType, RELAY_HOST_BUILD_SETTING } from './flavor_config.ts';
-import { GlobalController } from './global_controller.ts';
-import { HwDeviceInfo } from './hw_device_info.ts';
-import { Native } from './native_services.ts';
-import { getDatabaseDirectory, getVeltaMarinDocumentsDirectory, joinPath, TRACKER_FILE } from './paths.ts';
-import { ProcessChannel } from './process_channel.ts';
-import { type FrameScheduler, HomeScreenState } from './root/home_screen_state.ts';
-import { MyRouteObserver } from './routes/route_observer.ts';
+import { appPlatform, setAppPlatform } from '../shell/app_platform.ts';
+import { Controllers } from '../shell/controller.ts';
+import { DevicePlatform } from '../shell/device_platform.ts';
+import {
+  FlavorAppStore,
+  FlavorConfig,
+  FlavorDeviceType,
+  RELAY_HOST_BUILD_SETTING,
+} from '../shell/flavor_config.ts';
+import { GlobalController } from '../shell/global_controller.ts';
+import { HwDeviceInfo } from '../shell/hw_device_info.ts';
+import { Native } from '../shell/native_services.ts';
+import {
+  getDatabaseDirectory,
+  getVeltaMarinDocumentsDirectory,
+  joinPath,
+  TRACKER_FILE,
+} from '../shell/paths.ts';
+import { ProcessChannel } from '../shell/process_channel.ts';
+import { MyRouteObserver } from '../shell/routes/route_observer.ts';
 import {
   AudioServiceInterface,
   ServiceLocator,
   TelevisionWindowManager,
   TvAudioServiceHandler,
   WindowManagerInterface,
-} from './service_locator.ts';
+} from '../shell/service_locator.ts';
+import { RepositoryProfiles } from '../sources/repositories/repository_profile.ts';
+import { registerSourceKinds } from '../sources/source_kinds.ts';
+import { DownloadUtil } from '../updates/download_util.ts';
+import { type FrameScheduler, HomeScreenState } from './home_screen_state.ts';
 
-export { TRACKER_FILE } from './paths.ts';
+export { TRACKER_FILE } from '../shell/paths.ts';
 
 /** What the page gives the start-up: the platform and the toolkit's hooks. */
 export interface StartupHost {

@@ -1,7 +1,7 @@
-import { ScreenUtil } from '../screen_util.ts';
-import { cssColor } from '../theme/color.ts';
-import type { ToolkitTheme } from '../theme/material_theme.ts';
-import { FALLBACK_FONT_FAMILIES } from '../theme/text_theme.ts';
+import { ScreenUtil } from '../shell/screen_util.ts';
+import { cssColor } from '../shell/theme/color.ts';
+import type { ToolkitTheme } from '../shell/theme/material_theme.ts';
+import { FALLBACK_FONT_FAMILIES } from '../shell/theme/text_theme.ts';
 
 /** The theme as CSS custom properties on the application's root element. */
 export function themeStyle(theme: ToolkitTheme): Record<string, string> {
