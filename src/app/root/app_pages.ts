@@ -54,9 +54,9 @@ import { TvPlayerController } from '../screens/tv/tv_player_controller.ts';
 import { AppUpgradeController } from '../screens/upgrade/app_upgrade_controller.ts';
 import { AppUpgradePage } from '../screens/upgrade/app_upgrade_page.tsx';
 import { Controllers } from '../shell/controller.ts';
-import { routeStatusOf } from '../shell/root/route_stack_view.tsx';
 import { AppNavigation } from '../shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION, fade, type RouteEntry } from '../shell/routes/route_entry.ts';
+import { routeStatusOf } from '../ui/routes/route_stack_view.tsx';
 
 const FADE = fade(200);
 

@@ -1,10 +1,10 @@
 import { Component } from 'preact';
 import { currentLocale } from '../shell/i18n/i18n.ts';
-import { RouteStack } from '../shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../shell/root/toasts.tsx';
 import { useSignalValue } from '../shell/root/use_signal.ts';
 import { ScreenUtil } from '../shell/screen_util.ts';
 import { TvMessageLayer } from '../ui/dialogs/tv_message_overlay.tsx';
+import { RouteStack } from '../ui/routes/route_stack_view.tsx';
 import type { HomeScreenState } from './home_screen_state.ts';
 import { themeStyle } from './theme_style.ts';
 

@@ -6,9 +6,9 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { currentLocale, resolveLocale, tr } from '../../../src/app/shell/i18n/i18n.ts';
 import { Native, type NativeServices, nativeLayerServices } from '../../../src/app/shell/native_services.ts';
-import { errorCode, errorTime } from '../../../src/app/shell/root/error_page.tsx';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { AudioServiceInterface, ServiceLocator } from '../../../src/app/shell/service_locator.ts';
+import { errorCode, errorTime } from '../../../src/app/ui/routes/error_page.tsx';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import {
   closeAppStore,

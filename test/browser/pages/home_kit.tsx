@@ -33,7 +33,6 @@ import {
   TV_CHANNEL_FOLDER,
   tvChannelScreenShotName,
 } from '../../../src/app/shell/paths.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import type { PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
@@ -53,6 +52,7 @@ import {
   PosterAmbientColor,
 } from '../../../src/app/ui/media/poster_colors.ts';
 import { HomeRenderCounter } from '../../../src/app/ui/media/vavurez_tv_hero.tsx';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { pagePixelDecoder } from '../../../src/web/pixel_decoder.ts';
 import { installKeySampler, type KeySampling } from './key_sampler.ts';

@@ -7,7 +7,6 @@ import { AddRepositoryPage } from '../../../src/app/screens/repository_form/add_
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
@@ -15,6 +14,7 @@ import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { RepositoryConnectionAttempt } from '../../../src/app/sources/connection/connection_attempt.ts';
 import { RepositoryConnectionReport } from '../../../src/app/sources/connection/connection_report.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';

@@ -11,7 +11,6 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
@@ -20,6 +19,7 @@ import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/them
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
 import type { TestWindow } from './test_window.ts';

@@ -21,7 +21,6 @@ import { MediaConnectController } from '../../../src/app/screens/sources/media_c
 import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import type { PageProps, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
@@ -31,6 +30,7 @@ import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import type { TestWindow } from './test_window.ts';
 

@@ -23,7 +23,6 @@ import { Controller, Controllers } from '../../shell/controller.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
 import { Toasts } from '../../shell/root/toasts.tsx';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
@@ -33,6 +32,7 @@ import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
+import { routeStatusOf } from '../../ui/routes/route_stack_view.tsx';
 import { appPlayerDialogs, type PlayerDialogs } from '../player/player_error_dialog.tsx';
 
 export const CAST_PLAYER_ROUTE = '/cast/player';

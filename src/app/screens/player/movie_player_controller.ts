@@ -19,7 +19,6 @@ import { Controller, Controllers } from '../../shell/controller.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
 import { Toasts } from '../../shell/root/toasts.tsx';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
@@ -29,6 +28,7 @@ import { getEpisodeRepository } from '../../sources/title_lookups.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
+import { routeStatusOf } from '../../ui/routes/route_stack_view.tsx';
 import { playerTraktRatingTarget } from '../trakt_rating/player_rating_target.ts';
 import type { BitmapSubtitleFrame } from './bitmap_subtitle_analyzer.ts';
 import {

@@ -22,7 +22,6 @@ import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { getTvChannelScreenShot } from '../../shell/paths.ts';
-import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { isLocalFile } from '../../shell/utils/path_tests.ts';
@@ -35,6 +34,7 @@ import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
+import { routeStatusOf } from '../../ui/routes/route_stack_view.tsx';
 import { trWith } from '../player/movie_player_texts.ts';
 import { appPlayerDialogs, type PlayerDialogs } from '../player/player_error_dialog.tsx';
 

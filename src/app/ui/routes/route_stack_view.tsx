@@ -1,12 +1,12 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
-import { DialogFrame } from '../../ui/dialogs/dialog_frame.tsx';
-import type { FocusNode } from '../../ui/focus/focus_node.ts';
-import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
-import type { AppNavigator, RouteStatus } from '../routes/app_navigator.ts';
-import { isDialog, type OpenRoute } from '../routes/route_entry.ts';
-import { RouteItemContext } from '../routes/route_item_context.ts';
+import type { AppNavigator, RouteStatus } from '../../shell/routes/app_navigator.ts';
+import { isDialog, type OpenRoute } from '../../shell/routes/route_entry.ts';
+import { RouteItemContext } from '../../shell/routes/route_item_context.ts';
+import { DialogFrame } from '../dialogs/dialog_frame.tsx';
+import type { FocusNode } from '../focus/focus_node.ts';
+import { useSignalValue } from '../focus/use_signal_value.ts';
 import { ErrorPage } from './error_page.tsx';
 
 const ROUTE_ID_ATTRIBUTE = 'data-route-id';

@@ -1,4 +1,4 @@
-import { tr } from '../i18n/i18n.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
