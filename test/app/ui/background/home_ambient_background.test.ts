@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
-import { VmMovie } from '../../../src/app/model/movie.ts';
+import { VmCacheImage } from '../../../../src/app/model/cached_image.ts';
+import { VmMovie } from '../../../../src/app/model/movie.ts';
 import {
   acceptedHeroPalette,
   ambientColorsOf,
   heroImageOf,
-} from '../../../src/app/screens/home/hero_palette.ts';
-import { ambientLayers } from '../../../src/app/shell/home_ambient_background.tsx';
-import { ambientQuadruple } from '../../../src/app/shell/home_ambient_colors.ts';
+} from '../../../../src/app/screens/home/hero_palette.ts';
+import { ambientLayers } from '../../../../src/app/ui/background/home_ambient_background.tsx';
+import { ambientQuadruple } from '../../../../src/app/ui/background/home_ambient_colors.ts';
 
 const hex = (colors: readonly number[]) => colors.map((c) => c.toString(16).padStart(8, '0'));
 

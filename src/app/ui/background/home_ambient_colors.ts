@@ -1,5 +1,5 @@
-import type { Color } from './theme/color.ts';
-import { hueSector } from './theme/hue_sector.ts';
+import type { Color } from '../../shell/theme/color.ts';
+import { hueSector } from '../../shell/theme/hue_sector.ts';
 
 export type Quadruple = readonly [Color, Color, Color, Color];
 

@@ -1,8 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Curves } from '../ui/focus/curves.ts';
-import { pageFrameClock } from '../ui/focus/frame_clock.ts';
-import { useReduceMotion } from '../ui/focus/platform_settings.ts';
+import { alphaOf, type Color, cssColor, withAlpha } from '../../shell/theme/color.ts';
+import { Curves } from '../focus/curves.ts';
+import { pageFrameClock } from '../focus/frame_clock.ts';
+import { useReduceMotion } from '../focus/platform_settings.ts';
 import {
   adjustedAmbientColor,
   ambientQuadruple,
@@ -11,7 +12,6 @@ import {
   type Quadruple,
   sameQuadruple,
 } from './home_ambient_colors.ts';
-import { alphaOf, type Color, cssColor, withAlpha } from './theme/color.ts';
 
 /** Alpha as 0..1. */
 const alpha01 = (color: Color) => alphaOf(color) / 255;
