@@ -2,12 +2,12 @@ import { DatabaseManager } from '../database/database_manager.ts';
 import { Log } from '../log/log_manager.ts';
 import { VmEpisode } from '../model/episode.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
-import { MediaServerFactory } from '../sources/media_server_factory.ts';
-import { getDbKeyId } from '../sources/storage/db_key.ts';
-import type { MediaFileUri } from '../sources/storage/media_file_uri.ts';
-import { getEpisodeMovieInDb } from '../sources/title_lookups.ts';
-import { AppNavigation } from './routes/app_navigator.ts';
-import type { RouteArguments } from './routes/route_entry.ts';
+import { AppNavigation } from '../shell/routes/app_navigator.ts';
+import type { RouteArguments } from '../shell/routes/route_entry.ts';
+import { MediaServerFactory } from './media_server_factory.ts';
+import { getDbKeyId } from './storage/db_key.ts';
+import type { MediaFileUri } from './storage/media_file_uri.ts';
+import { getEpisodeMovieInDb } from './title_lookups.ts';
 
 const VIDEO_PLAYER = '/video/player';
 const CAST_PLAYER = '/cast/player';
