@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { PlayerStatus } from '../src/app/cast/player_status.ts';
 import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
 import { PlayerControllerMpv } from '../src/app/player/player_controller_mpv.ts';
+import { PlayerStatus } from '../src/app/player/player_status.ts';
 import { AppPages } from '../src/app/root/app_pages.ts';
 import {
   MOVIE_PLAYER_ROUTE,

@@ -5,10 +5,10 @@ import { Log } from '../log/log_manager.ts';
 import { FfiCallInterface } from '../native/ffi_call_interface.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
 import { StreamController } from '../player/mpv/streams.ts';
+import { type PlayerStatus, playerStatusFromDLNA } from '../player/player_status.ts';
 import { appPlatform } from '../shell/app_platform.ts';
 import { HwDeviceInfo } from '../shell/hw_device_info.ts';
 import { DeviceDiscoveryType, EmbyServer, mDNSNetworkDevice, type NetworkDevice } from './network_device.ts';
-import { type PlayerStatus, playerStatusFromDLNA } from './player_status.ts';
 import {
   AirplayNetworkDevice,
   AirplayNsdService,

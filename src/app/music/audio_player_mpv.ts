@@ -1,4 +1,3 @@
-import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
 import type { DataSource } from '../player/data_source.ts';
 import { Duration } from '../player/mpv/duration.ts';
@@ -10,6 +9,7 @@ import { type Stream, StreamController, type Subscription } from '../player/mpv/
 import { applicationHooks, type MpvEngineHooks } from '../player/mpv_engine_hooks.ts';
 import type { PlPlayerSharedData } from '../player/pl_player_shared_data.ts';
 import type { PlayerEngineType } from '../player/player_engine_type.ts';
+import { PlayerStatus } from '../player/player_status.ts';
 import { AudioPlayerBackend, type LoopMode } from './audio_player_backend.ts';
 import type { AudioType } from './music_models.ts';
 

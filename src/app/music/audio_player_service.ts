@@ -1,6 +1,5 @@
 import { signal } from '@preact/signals-core';
 import { findDownloadedSongFilePath } from '../cache/download_manager_utils.ts';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { DateTime } from '../database/date_time.ts';
 import { parseDateTime } from '../database/iso_date.ts';
@@ -15,6 +14,7 @@ import { ActiveMediaServices, type MediaService, type SystemVolume } from '../pl
 import { Duration } from '../player/mpv/duration.ts';
 import { StreamController, type Subscription } from '../player/mpv/streams.ts';
 import { PlPlayerSharedData } from '../player/pl_player_shared_data.ts';
+import { PlayerStatus } from '../player/player_status.ts';
 import { Controller, Controllers } from '../shell/controller.ts';
 import { tr } from '../shell/i18n/i18n.ts';
 import { Toasts } from '../shell/root/toasts.tsx';

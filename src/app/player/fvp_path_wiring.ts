@@ -1,4 +1,3 @@
-import { PlayerStatus } from '../cast/player_status.ts';
 import type { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
 import type { DataSource } from './data_source.ts';
@@ -23,6 +22,7 @@ import { PlaybackPathCoordinator, type PlaybackPathEvent } from './playback_path
 import { PlaybackSwitchCancelled, type PlaybackSwitchToken } from './playback_switch_token.ts';
 import { PlayerEngineType } from './player_engine_type.ts';
 import { PlaybackPath, PlaybackPathState } from './player_enums.ts';
+import { PlayerStatus } from './player_status.ts';
 
 const PREPARATION_LIMIT_MS = 90_000;
 

@@ -1,5 +1,4 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
@@ -33,6 +32,7 @@ import {
   MediaHubRemuxUnavailable,
   PlaybackCapabilityUnavailable,
 } from './player_enums.ts';
+import { PlayerStatus } from './player_status.ts';
 
 const SPEEDS = ['0.25', '0.5', '0.75', '1', '1.25', '1.5', '1.75', '2'];
 const RETIREMENT_LIMIT_MS = 5000;

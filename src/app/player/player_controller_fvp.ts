@@ -1,6 +1,5 @@
 import { signal } from '@preact/signals-core';
 import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../platform/media_hub_slot.ts';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
 import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
@@ -49,6 +48,7 @@ import {
   PlaybackPath,
   PlaybackPathState,
 } from './player_enums.ts';
+import { PlayerStatus } from './player_status.ts';
 import { SubtitleServices } from './subtitle_clients.ts';
 
 export type DataSourceKind = 'contentUri' | 'network' | 'file';

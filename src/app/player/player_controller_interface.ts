@@ -1,5 +1,4 @@
 import type { Signal } from '@preact/signals-core';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
 import { tr } from '../shell/i18n/i18n.ts';
 import type { DataSource } from './data_source.ts';
@@ -8,6 +7,7 @@ import type { Duration } from './mpv/duration.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import type { PlayerEngineType } from './player_engine_type.ts';
+import { PlayerStatus } from './player_status.ts';
 
 /**
  * The engine labels of the engine choosers, by stored number, in their order: the platform

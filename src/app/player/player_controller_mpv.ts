@@ -1,5 +1,4 @@
 import { signal } from '@preact/signals-core';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
 import type { DataSource, HttpHeaders } from './data_source.ts';
@@ -30,6 +29,7 @@ import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { PlaybackSwitchCancelled } from './playback_switch_token.ts';
 import { PlayerControllerInterface } from './player_controller_interface.ts';
 import { PlayerEngineType } from './player_engine_type.ts';
+import { PlayerStatus } from './player_status.ts';
 
 const POLL_MS = 2000;
 /** A file that fits in the cache sends no further buffered-position event. */

@@ -9,12 +9,12 @@ import {
   type EmbyServer,
   type mDNSNetworkDevice,
 } from '../../../src/app/cast/network_device.ts';
-import { PlayerStatus, playerStatusFromDLNA } from '../../../src/app/cast/player_status.ts';
 import {
   AirplayNetworkDevice,
   type DlnaNetworkDevice,
   type RemotePlaybackEvent,
 } from '../../../src/app/cast/remote_playback_device.ts';
+import { PlayerStatus, playerStatusFromDLNA } from '../../../src/app/player/player_status.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { settle } from '../screens/player/player_harness.ts';
 

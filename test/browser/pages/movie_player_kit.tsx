@@ -1,10 +1,10 @@
 import { effect } from '@preact/signals-core';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import { Level } from '../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';

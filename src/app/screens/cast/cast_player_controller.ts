@@ -1,6 +1,5 @@
 import { effect, signal, untracked } from '@preact/signals-core';
 import { castLocationAllowed } from '../../cast/cast_location.ts';
-import { PlayerStatus } from '../../cast/player_status.ts';
 import { Log } from '../../log/log_manager.ts';
 import { redactSecrets } from '../../log/redact.ts';
 import {
@@ -19,6 +18,7 @@ import type { Subscription } from '../../player/mpv/streams.ts';
 import type { PlayerType } from '../../player/pl_player_shared_data.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
+import { PlayerStatus } from '../../player/player_status.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';

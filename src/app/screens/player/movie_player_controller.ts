@@ -1,5 +1,4 @@
 import { computed, effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
-import { PlayerStatus } from '../../cast/player_status.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -15,6 +14,7 @@ import { PlaybackSwitchCancelled } from '../../player/playback_switch_token.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
 import { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
+import { PlayerStatus } from '../../player/player_status.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';

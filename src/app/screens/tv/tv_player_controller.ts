@@ -1,5 +1,4 @@
 import { effect, signal, untracked } from '@preact/signals-core';
-import { PlayerStatus } from '../../cast/player_status.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { DateTime } from '../../database/date_time.ts';
 import { TvChannelItem } from '../../database/tv_channel_record.ts';
@@ -9,6 +8,7 @@ import { type Clock, systemClock } from '../../online/clock.ts';
 import { DataSource } from '../../player/data_source.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
 import { ControlBarStatus, PlaybackCapabilityUnavailable } from '../../player/player_enums.ts';
+import { PlayerStatus } from '../../player/player_status.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
 import {

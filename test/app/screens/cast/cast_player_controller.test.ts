@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
 import type { DataSource } from '../../../../src/app/player/data_source.ts';
 import { getLocaleLangList } from '../../../../src/app/player/language_tags.ts';
 import { RecordedSystemVolume } from '../../../../src/app/player/media_services.ts';
 import { Duration } from '../../../../src/app/player/mpv/duration.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
 import { ControlBarStatus } from '../../../../src/app/player/player_enums.ts';
+import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import {
   CAST_USER_AGENT,
   CastPlayerController,

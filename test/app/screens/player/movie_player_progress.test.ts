@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
@@ -9,6 +8,7 @@ import { OauthTaskRunner } from '../../../../src/app/online/oauth_task_runner.ts
 import { TraktClient } from '../../../../src/app/online/trakt/trakt_api.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
 import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
+import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import { ScanningCommand } from '../../../../src/app/scanner/scanning_events.ts';
 import { getPositionPercentage } from '../../../../src/app/screens/player/movie_player_reports.ts';

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
@@ -13,6 +12,7 @@ import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
 import { Duration as PlayerDuration } from '../../../../src/app/player/mpv/duration.ts';
 import type { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
 import type { PlayerControllerInterface } from '../../../../src/app/player/player_controller_interface.ts';
+import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { AppPages } from '../../../../src/app/root/app_pages.ts';
 import {
   MOVIE_PLAYER_ROUTE,

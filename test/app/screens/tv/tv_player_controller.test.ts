@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import type { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
 import { CHANNEL_RES_TYPE } from '../../../../src/app/database/watch_history_record.ts';
 import type { DataSource } from '../../../../src/app/player/data_source.ts';
 import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
 import { ControlBarStatus } from '../../../../src/app/player/player_enums.ts';
+import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { AppPages } from '../../../../src/app/root/app_pages.ts';
 import { TV_PLAYER_ROUTE, TvPlayerController } from '../../../../src/app/screens/tv/tv_player_controller.ts';
 import { AppLifecycle } from '../../../../src/app/shell/app_lifecycle.ts';
