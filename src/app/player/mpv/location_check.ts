@@ -1,4 +1,4 @@
-import { CAST_RECEIVERS_CHANNEL } from '../../cast/cast_receivers_channel.ts';
+import { CAST_RECEIVERS_CHANNEL } from '../../native/cast_receivers_channel.ts';
 import { appPlatform } from '../../shell/app_platform.ts';
 
 /** Where a location came from, which decides what it may be. */
