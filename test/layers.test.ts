@@ -36,13 +36,6 @@ const hostMayImport = new Set(['host', 'platform']);
 
 /** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
 const notYetMended = new Set<string>([
-  'src/app/cache/cover_image_source.ts -> src/app/ui/image/image_provider.ts',
-  'src/app/cache/cover_image_source.ts -> src/app/ui/image/providers.ts',
-  'src/app/cache/custom_cache_manager.ts -> src/app/ui/image/image_memory_cache.ts',
-  'src/app/cache/custom_cache_manager.ts -> src/app/ui/image/image_provider.ts',
-  'src/app/cache/custom_cache_manager.ts -> src/app/ui/image/providers.ts',
-  'src/app/cache/poster_image.ts -> src/app/ui/image/image_provider.ts',
-  'src/app/cache/poster_image.ts -> src/app/ui/image/providers.ts',
   'src/app/database/database_loader.ts -> src/app/shell/app_platform.ts',
   'src/app/database/database_loader.ts -> src/app/shell/hw_device_info.ts',
   'src/app/database/emby_session_key.ts -> src/app/shell/utils/digests.ts',

@@ -1,5 +1,6 @@
 import { effect, signal } from '@preact/signals-core';
 import { h, render } from 'preact';
+import { ImageMemoryCache } from '../app/cache/image_memory_cache.ts';
 import { HomeScreen } from '../app/root/home_screen.tsx';
 import type { HomeScreenState } from '../app/root/home_screen_state.ts';
 import { main } from '../app/root/main_tv.ts';
@@ -9,7 +10,6 @@ import { ScreenUtil } from '../app/shell/screen_util.ts';
 import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { FocusManager } from '../app/ui/focus/focus_manager.ts';
 import { keepFocusOnScreen } from '../app/ui/focus/keep_focus_on_screen.ts';
-import { ImageMemoryCache } from '../app/ui/image/image_memory_cache.ts';
 import { diskCachePixelReader, PaletteImages, PosterAmbientColor } from '../app/ui/media/poster_colors.ts';
 import { PrivacyPinEntry } from '../app/ui/modal/privacy_pin_dialog.tsx';
 import { CLOSE_REPLACED } from '../platform/bridge_client.ts';

@@ -4,6 +4,7 @@ import { useEffect } from 'preact/hooks';
 import '../../../src/web/styles.css';
 import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
 import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
+import { HANDSHAKE_BYPASS } from '../../../src/app/cache/providers.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
@@ -44,7 +45,6 @@ import { traversalDescendants } from '../../../src/app/ui/focus/focus_node.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { AppCachedVideoImage } from '../../../src/app/ui/image/app_cached_image.tsx';
 import { PaletteNetworkImage } from '../../../src/app/ui/image/palette_network_image.tsx';
-import { HANDSHAKE_BYPASS } from '../../../src/app/ui/image/providers.ts';
 import {
   diskCachePixelReader,
   getColorsFromProvider,

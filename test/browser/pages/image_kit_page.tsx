@@ -1,6 +1,8 @@
 import { render } from 'preact';
 import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
 import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
+import { ImageMemoryCache } from '../../../src/app/cache/image_memory_cache.ts';
+import type { ImageProvider } from '../../../src/app/cache/image_provider.ts';
 import { PosterImage } from '../../../src/app/cache/poster_image.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { PrivacyMode } from '../../../src/app/privacy/privacy_mode_service.ts';
@@ -10,8 +12,6 @@ import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { NotBuiltPage } from '../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
-import { ImageMemoryCache } from '../../../src/app/ui/image/image_memory_cache.ts';
-import type { ImageProvider } from '../../../src/app/ui/image/image_provider.ts';
 import { ImageView } from '../../../src/app/ui/image/image_view.tsx';
 import { htmlImageDecoder } from '../../../src/web/image_decoder.ts';
 import type { TestWindow } from './test_window.ts';

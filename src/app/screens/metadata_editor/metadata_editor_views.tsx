@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useMemo } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import type { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
@@ -13,7 +14,6 @@ import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
-import { NetworkImageProvider } from '../../ui/image/providers.ts';
 
 /** The editor's own neutral palette, for the dark and the light theme. */
 export interface EditorPalette {

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
@@ -17,7 +18,6 @@ import { TvSurface } from '../focus/tv_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
-import { NetworkImageProvider } from '../image/providers.ts';
 import { dialogNavigator } from './app_dialogs.tsx';
 import { designUnits, textUnits } from './units.ts';
 

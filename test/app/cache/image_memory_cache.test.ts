@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ImageMemoryCache } from '../../../../src/app/ui/image/image_memory_cache.ts';
-import type { ImageProvider } from '../../../../src/app/ui/image/image_provider.ts';
+import { ImageMemoryCache } from '../../../src/app/cache/image_memory_cache.ts';
+import type { ImageProvider } from '../../../src/app/cache/image_provider.ts';
 
 function provider(name: string): ImageProvider {
   return { key: name, decodeSize: null, resolve: async () => ({ src: `test:${name}` }) };
