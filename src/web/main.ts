@@ -1,6 +1,7 @@
 import { effect, signal } from '@preact/signals-core';
 import { h, render } from 'preact';
 import { ImageMemoryCache } from '../app/cache/image_memory_cache.ts';
+import '../app/root/translations.ts';
 import { HomeScreen } from '../app/root/home_screen.tsx';
 import type { HomeScreenState } from '../app/root/home_screen_state.ts';
 import { main } from '../app/root/main_tv.ts';
