@@ -1,13 +1,17 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { Log } from '../log/log_manager.ts';
-import { tr } from '../shell/i18n/i18n.ts';
-import { TvSettingsActionTile, TvSettingsToggleTile } from '../ui/controls/tv_settings_controls.tsx';
-import { TvMessageOverlay } from '../ui/dialogs/tv_message_overlay.tsx';
-import { designUnits, textUnits } from '../ui/dialogs/units.ts';
-import { useSignalValue } from '../ui/focus/use_signal_value.ts';
-import { showTvFileActionMenu } from '../ui/menus/tv_file_action_menu.tsx';
-import { DISCOVERY_REGION_CODES } from './discovery_panel_texts.ts';
-import { DiscoveryMode, DiscoverySettings, type DiscoverySettingsStore } from './discovery_settings.ts';
+import { DISCOVERY_REGION_CODES } from '../../discovery/discovery_panel_texts.ts';
+import {
+  DiscoveryMode,
+  DiscoverySettings,
+  type DiscoverySettingsStore,
+} from '../../discovery/discovery_settings.ts';
+import { Log } from '../../log/log_manager.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
+import { TvSettingsActionTile, TvSettingsToggleTile } from '../controls/tv_settings_controls.tsx';
+import { TvMessageOverlay } from '../dialogs/tv_message_overlay.tsx';
+import { designUnits, textUnits } from '../dialogs/units.ts';
+import { useSignalValue } from '../focus/use_signal_value.ts';
+import { showTvFileActionMenu } from '../menus/tv_file_action_menu.tsx';
 
 const MODE_ORDER: readonly DiscoveryMode[] = [
   DiscoveryMode.smart,
