@@ -3,8 +3,8 @@ import type { DateTime } from '../database/date_time.ts';
 import type { Duration } from '../database/duration.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../database/file_system_entry.ts';
 import type { EpisodeItem } from '../database/title_records.ts';
-import type { EpisodeRating } from '../online/metadata_values.ts';
 import { VmCacheImage } from './cached_image.ts';
+import type { EpisodeRating } from './metadata_values.ts';
 
 export interface VmEpisodeInit {
   readonly id: string;

@@ -5,7 +5,7 @@ import {
   type VmOrganizationKind,
   type VmRatingKind,
 } from '../model/media_metadata.ts';
-import { type MetadataMap, metadataMaps, metadataNumber } from '../online/metadata_values.ts';
+import { type MetadataMap, metadataMaps, metadataNumber } from '../model/metadata_values.ts';
 import { metadataText } from './presentation_metadata.ts';
 
 const PLEX_SOURCE = 'plex';

@@ -4,7 +4,7 @@ import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
-import type { EpisodeRating } from '../../online/metadata_values.ts';
+import type { EpisodeRating } from '../../model/metadata_values.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';

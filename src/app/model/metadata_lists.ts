@@ -1,4 +1,4 @@
-import { VmMediaOrganization, VmMediaRating } from '../model/media_metadata.ts';
+import { VmMediaOrganization, VmMediaRating } from './media_metadata.ts';
 import { metadataMaps } from './metadata_values.ts';
 
 /** The valid ratings of a metadata list, in order. */
