@@ -48,7 +48,6 @@ const notYetMended = new Set<string>([
   'src/app/log/log_config.ts -> src/app/shell/app_platform.ts',
   'src/app/log/logcat.ts -> src/app/database/date_time.ts',
   'src/app/log/output_event.ts -> src/app/database/date_time.ts',
-  'src/app/model/movie.ts -> src/app/player/player_engine_type.ts',
   'src/app/native/embedded_subtitle_session.ts -> src/app/player/hls_webvtt_subtitle_analyzer.ts',
   'src/app/native/ffi_call_interface.ts -> src/app/cast/airplay_endpoint.ts',
   'src/app/native/media_hub_network_stats_service.ts -> src/app/online/clock.ts',

@@ -3,7 +3,6 @@ import { DateTime } from '../database/date_time.ts';
 import { Duration } from '../database/duration.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import type { ActorItem, MediaFileItem } from '../database/title_records.ts';
-import { PlayerEngineType } from '../player/player_engine_type.ts';
 import type { Cacheable } from './cacheable.ts';
 import { VmCacheImage } from './cached_image.ts';
 import {
@@ -20,6 +19,7 @@ import {
 } from './json_read.ts';
 import { VmMediaOrganization, type VmMediaRating, VmOrganizationKind } from './media_metadata.ts';
 import { mediaOrganizationsFromJson, mediaRatingsFromJson } from './metadata_lists.ts';
+import { PlayerEngineType } from './player_engine_type.ts';
 
 const TMDB_LOGO = 'tmdb';
 

@@ -8,7 +8,6 @@ import { Log, Logger } from '../log/log_manager.ts';
 import type { OutputEvent } from '../log/output_event.ts';
 import { LogOutput } from '../log/outputs.ts';
 import { SimpleLogPrinter } from '../log/printers.ts';
-import { PlayerEngineType } from '../player/player_engine_type.ts';
 import {
   ManualMetadataOverride,
   readManualMetadataOverride,
@@ -21,6 +20,7 @@ import { JsonTypeError } from './json_read.ts';
 import { VmMediaOrganization, VmMediaRating } from './media_metadata.ts';
 import { EpisodeRating, metadataMaps, metadataNumber } from './metadata_values.ts';
 import { VmActor, VmMovie } from './movie.ts';
+import { PlayerEngineType } from './player_engine_type.ts';
 
 const json = (value: unknown) => JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
 

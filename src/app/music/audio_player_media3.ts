@@ -1,4 +1,5 @@
 import { Log } from '../log/log_manager.ts';
+import type { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from '../player/data_source.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import { applicationHooks, type MpvEngineHooks } from '../player/mpv_engine_hooks.ts';
@@ -10,7 +11,6 @@ import {
   VideoPlayerController,
   type VideoPlayerOptions,
 } from '../player/platform/video_player_controller.ts';
-import type { PlayerEngineType } from '../player/player_engine_type.ts';
 import { PlayerStatus } from '../player/player_status.ts';
 import { AudioPlayerBackend, type LoopMode } from './audio_player_backend.ts';
 

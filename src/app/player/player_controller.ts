@@ -1,6 +1,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
 import { Controller } from '../shell/controller.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';
@@ -25,7 +26,6 @@ import type { OutputTargetSource, PlaybackOutputSession } from './playback_outpu
 import { PlaybackSwitchCancelled, PlaybackSwitchToken } from './playback_switch_token.ts';
 import type { PlayerControllerInterface } from './player_controller_interface.ts';
 import { PlayerControllerMpv } from './player_controller_mpv.ts';
-import { PlayerEngineType } from './player_engine_type.ts';
 import {
   ControlBarStatus,
   DataStatus,

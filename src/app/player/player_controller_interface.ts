@@ -1,12 +1,12 @@
 import type { Signal } from '@preact/signals-core';
 import { Log } from '../log/log_manager.ts';
+import type { PlayerEngineType } from '../model/player_engine_type.ts';
 import { tr } from '../shell/i18n/i18n.ts';
 import type { DataSource } from './data_source.ts';
 import { PlatformEngines } from './engine_choice.ts';
 import type { Duration } from './mpv/duration.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
-import type { PlayerEngineType } from './player_engine_type.ts';
 import { PlayerStatus } from './player_status.ts';
 
 /**

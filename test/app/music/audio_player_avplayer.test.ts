@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { AudioPlayer } from '../../../src/app/music/audio_player.ts';
 import {
   AudioPlayerAvPlayer,
@@ -8,7 +9,6 @@ import {
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import type { WireValue } from '../../../src/platform/api.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';

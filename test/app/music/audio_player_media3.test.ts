@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Level } from '../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../src/app/log/log_manager.ts';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { AudioPlayer } from '../../../src/app/music/audio_player.ts';
 import { AudioPlayerMedia3, controllerFor } from '../../../src/app/music/audio_player_media3.ts';
 import type { MusicMetaData } from '../../../src/app/music/music_meta_data.ts';
@@ -11,7 +12,6 @@ import { CodecRecord, successEnvelope } from '../../../src/app/player/platform/c
 import { channelNames } from '../../../src/app/player/platform/channel_names.ts';
 import { codes } from '../../../src/app/player/platform/player_messages.ts';
 import { VideoPlayerPlatform } from '../../../src/app/player/platform/video_player_platform.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
 import { LogCapture } from '../database/library_support.ts';
 import { collect } from '../player/mpv/mpv_support.ts';

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { installPlatformEngine } from '../../../src/app/player/fvp_engine_slot.ts';
@@ -12,7 +13,6 @@ import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch
 import { PlayerController } from '../../../src/app/player/player_controller.ts';
 import { getPlayerOptions } from '../../../src/app/player/player_controller_interface.ts';
 import { locationOrigin } from '../../../src/app/player/player_controller_mpv.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import {
   ControlBarStatus,
   MediaHubRemuxUnavailable,

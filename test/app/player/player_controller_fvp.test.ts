@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { MediaHubAudioOutputOptions } from '../../../src/app/native/media_hub_audio_output.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import type { FvpEngineHooks, FvpHub } from '../../../src/app/player/fvp_engine_hooks.ts';
@@ -18,7 +19,6 @@ import { Caption } from '../../../src/app/player/platform/video_player_value.ts'
 import { PlaybackOutputSession } from '../../../src/app/player/playback_output_session.ts';
 import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch_token.ts';
 import { checkDataSourceType, PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import { MediaHubRemuxUnavailable, PlaybackOutputTarget } from '../../../src/app/player/player_enums.ts';
 import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import { SubtitleServices } from '../../../src/app/player/subtitle_clients.ts';

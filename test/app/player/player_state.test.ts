@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import type { MediaHubNetworkStats } from '../../../src/app/native/media_hub_network_stats_service.ts';
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import {
@@ -16,7 +17,6 @@ import {
   PlaybackSwitchToken,
 } from '../../../src/app/player/playback_switch_token.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { captureLog } from '../../support/log_capture.ts';

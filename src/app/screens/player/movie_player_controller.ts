@@ -4,6 +4,7 @@ import type { MediaRepositoryServer } from '../../database/repository_records.ts
 import { Log } from '../../log/log_manager.ts';
 import { VmEpisode } from '../../model/episode.ts';
 import { VmMovie } from '../../model/movie.ts';
+import { PlayerEngineType } from '../../model/player_engine_type.ts';
 import { type NativeEventHandler, NativeEventsCallback } from '../../native/native_events.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import type { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
@@ -12,7 +13,6 @@ import type { Subscription } from '../../player/mpv/streams.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import { PlaybackSwitchCancelled } from '../../player/playback_switch_token.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
-import { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
 import { PlayerStatus } from '../../player/player_status.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';

@@ -8,7 +8,7 @@ import { DiscoveryServices } from '../../../../src/app/discovery/discovery_servi
 import type { VmEpisode } from '../../../../src/app/model/episode.ts';
 import type { VmMediaTrack } from '../../../../src/app/model/media_track.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
-import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
+import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
 import { deepLinkArguments } from '../../../../src/app/root/home_screen_state.ts';
 import { continueWatchingItem } from '../../../../src/app/screens/detail/continue_watching.ts';

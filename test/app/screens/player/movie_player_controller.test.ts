@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
+import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
 import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { episodePageStart, findKeyIndex } from '../../../../src/app/screens/player/episode_page.ts';
 import { openPlayer, playAt, playerSuite, seconds, settle } from './player_harness.ts';
