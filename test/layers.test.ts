@@ -53,7 +53,6 @@ const notYetMended = new Set<string>([
   'src/app/native/media_hub_network_stats_service.ts -> src/app/online/clock.ts',
   'src/app/native/media_hub_network_stats_service.ts -> src/app/player/mpv/streams.ts',
   'src/app/online/media_metadata_service.ts -> src/app/sources/memory_cache.ts',
-  'src/app/online/media_metadata_service.ts -> src/app/sources/presentation_metadata.ts',
   'src/app/online/media_rtc_api.ts -> src/app/updates/appcast_item.ts',
   'src/app/online/metadata_editor/apply_metadata_match.ts -> src/app/sources/manual_metadata_override.ts',
   'src/app/online/metadata_editor/apply_metadata_match.ts -> src/app/sources/media_keywords.ts',

@@ -10,6 +10,7 @@ import { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
 import { EpisodeRating } from '../../model/metadata_values.ts';
 import { VmActor, VmMovie } from '../../model/movie.ts';
+import { plexPresentationMetadata } from '../../model/plex_presentation_metadata.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { DataMediaSource, DataSource } from '../../player/data_source.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
@@ -22,7 +23,6 @@ import {
   type MediaServerOptions,
   mediaServerPlatform,
 } from '../media_server_platform.ts';
-import { plexPresentationMetadata } from '../plex_presentation_metadata.ts';
 import { plexArtworkCacheIdentity } from './plex_artwork.ts';
 import { PlexApi, PlexResource } from './plex_client.ts';
 import {

@@ -4,8 +4,8 @@ import {
   VmMediaRating,
   type VmOrganizationKind,
   type VmRatingKind,
-} from '../model/media_metadata.ts';
-import { type MetadataMap, metadataMaps, metadataNumber } from '../model/metadata_values.ts';
+} from './media_metadata.ts';
+import { type MetadataMap, metadataMaps, metadataNumber } from './metadata_values.ts';
 import { metadataText } from './presentation_metadata.ts';
 
 const PLEX_SOURCE = 'plex';

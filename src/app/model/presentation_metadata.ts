@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../platform/api.ts';
-import { VmMediaOrganization, VmMediaRating, type VmOrganizationKind } from '../model/media_metadata.ts';
-import { isMetadataMap, type MetadataMap, metadataMaps, metadataNumber } from '../model/metadata_values.ts';
+import { VmMediaOrganization, VmMediaRating, type VmOrganizationKind } from './media_metadata.ts';
+import { isMetadataMap, type MetadataMap, metadataMaps, metadataNumber } from './metadata_values.ts';
 
 /** Turns a TMDB file path into a loadable image address. */
 export type TmdbImageUrl = (path: string) => string;
