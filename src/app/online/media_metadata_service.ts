@@ -6,7 +6,7 @@ import { Log } from '../log/log_manager.ts';
 import { VmMovie } from '../model/movie.ts';
 import { TMDB_SOURCE, tmdbPresentationMetadata } from '../model/presentation_metadata.ts';
 import { getCurrentLocale, getSimplifiedLocale } from '../shell/utils/locale.ts';
-import { MemoryCache } from '../sources/memory_cache.ts';
+import { MemoryCache } from '../shell/utils/memory_cache.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { isJsonObject, TMDB, type TmdbRequestContext } from './tmdb_api.ts';
 
