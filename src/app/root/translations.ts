@@ -1,13 +1,6 @@
 import { castEnglish } from '../cast/cast_texts.ts';
 import { discoveryPanelTexts } from '../discovery/discovery_panel_texts.ts';
 import { musicEnglish } from '../music/music_texts.ts';
-import {
-  metadataEditorEnglish,
-  metadataEditorJapanese,
-  metadataEditorKorean,
-  metadataEditorSimplifiedChinese,
-  metadataEditorTraditionalChinese,
-} from '../online/metadata_editor/metadata_editor_texts.ts';
 import { playerEnglish } from '../player/player_texts.ts';
 import { detailEnglish } from '../screens/detail/detail_texts.ts';
 import { diskCacheTexts } from '../screens/disk_cache/disk_cache_texts.ts';
@@ -73,6 +66,13 @@ import {
 } from '../shell/i18n/translations.ts';
 import { diagnosticsChinese, diagnosticsEnglish } from '../sources/connection/diagnostics_texts.ts';
 import { iptvEnglish } from '../sources/iptv/iptv_texts.ts';
+import {
+  metadataEditorEnglish,
+  metadataEditorJapanese,
+  metadataEditorKorean,
+  metadataEditorSimplifiedChinese,
+  metadataEditorTraditionalChinese,
+} from '../sources/metadata_editor/metadata_editor_texts.ts';
 import { deviceTokenTexts } from '../sources/oauth/device_token_texts.ts';
 import { alipanChinese, alipanEnglish } from '../sources/storage/alipan/alipan_texts.ts';
 import { guangyaEnglish } from '../sources/storage/guangya/guangya_texts.ts';

@@ -1,5 +1,5 @@
+import type { JsonObject } from '../../online/tmdb_api.ts';
 import { tr, withArguments } from '../../shell/i18n/i18n.ts';
-import type { JsonObject } from '../tmdb_api.ts';
 
 /** A JSON value in its plain text form; absent for a missing or null value. */
 export function jsonText(value: unknown): string | undefined {

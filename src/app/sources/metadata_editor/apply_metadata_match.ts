@@ -4,19 +4,16 @@ import { DateTime } from '../../database/date_time.ts';
 import { ActorItem, EpisodeItem, MediaFileItem } from '../../database/title_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmMovie } from '../../model/movie.ts';
+import type { MediaMetadataService } from '../../online/media_metadata_service.ts';
+import { isJsonObject, type JsonObject, type TMDB } from '../../online/tmdb_api.ts';
 import { MediaLibraryChangedEvent } from '../../scanner/scanning_events.ts';
 import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
-import {
-  ManualMetadataOverride,
-  writeManualMetadataOverride,
-} from '../../sources/manual_metadata_override.ts';
-import { getMovieKeywords } from '../../sources/media_keywords.ts';
-import { MediaRepositoryServerHomeExt } from '../../sources/repository_server_ext.ts';
-import { getGenreNames } from '../../sources/tmdb_genres.ts';
-import { extractLatestYouTubeVideoKey } from '../../sources/youtube_trailer_key.ts';
-import type { MediaMetadataService } from '../media_metadata_service.ts';
-import { isJsonObject, type JsonObject, type TMDB } from '../tmdb_api.ts';
+import { ManualMetadataOverride, writeManualMetadataOverride } from '../manual_metadata_override.ts';
+import { getMovieKeywords } from '../media_keywords.ts';
+import { MediaRepositoryServerHomeExt } from '../repository_server_ext.ts';
+import { getGenreNames } from '../tmdb_genres.ts';
+import { extractLatestYouTubeVideoKey } from '../youtube_trailer_key.ts';
 import { hasText, jsonInt, jsonReal, jsonText, type MovieMetadataCandidate } from './metadata_candidate.ts';
 
 /** Where the changed title is announced: the scanner's event bus. */

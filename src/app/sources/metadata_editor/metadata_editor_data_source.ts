@@ -3,13 +3,13 @@ import type { MediaRepositoryServer } from '../../database/repository_records.ts
 import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { MediaMetadataService } from '../../online/media_metadata_service.ts';
+import { isJsonObject, type TMDB } from '../../online/tmdb_api.ts';
 import type { DataSource } from '../../player/data_source.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
-import { MediaServerFactory } from '../../sources/media_server_factory.ts';
-import { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
-import { NativeGetMovieMetadata } from '../../sources/storage/native_movie_metadata.ts';
-import { MediaMetadataService } from '../media_metadata_service.ts';
-import { isJsonObject, type TMDB } from '../tmdb_api.ts';
+import { MediaServerFactory } from '../media_server_factory.ts';
+import { MediaFileUri } from '../storage/media_file_uri.ts';
+import { NativeGetMovieMetadata } from '../storage/native_movie_metadata.ts';
 import { applyMetadataMatch, type MatchEvents } from './apply_metadata_match.ts';
 import { MovieMetadataCandidate } from './metadata_candidate.ts';
 import { normalizeMovieMetadataSearchQuery } from './normalize_query.ts';

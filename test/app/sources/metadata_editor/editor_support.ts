@@ -3,17 +3,17 @@ import path from 'node:path';
 import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import type { MediaFileItem } from '../../../../src/app/database/title_records.ts';
 import { MediaMetadataService } from '../../../../src/app/online/media_metadata_service.ts';
-import {
-  DefaultMovieMetadataEditorDataSource,
-  type MetadataEditorServices,
-} from '../../../../src/app/online/metadata_editor/metadata_editor_data_source.ts';
 import { TMDB } from '../../../../src/app/online/tmdb_api.ts';
 import type { MediaLibraryChangedEvent } from '../../../../src/app/scanner/scanning_events.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
+import {
+  DefaultMovieMetadataEditorDataSource,
+  type MetadataEditorServices,
+} from '../../../../src/app/sources/metadata_editor/metadata_editor_data_source.ts';
 import { NativeGetMovieMetadata } from '../../../../src/app/sources/storage/native_movie_metadata.ts';
 import type { FakeTmdb, Json } from '../../../support/fake_tmdb.ts';
 import { InjectedOrigHostProvider } from '../../../support/tmdb_platform.ts';
-import type { ScanFixture } from '../../sources/scan/scan_support.ts';
+import type { ScanFixture } from '../scan/scan_support.ts';
 
 /** The JSON caches emptied, so one test's scripted answers never serve the next. */
 export async function clearTmdbCaches(): Promise<void> {

@@ -4,17 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
-import { normalizeMovieMetadataSearchQuery } from '../../../../src/app/online/metadata_editor/normalize_query.ts';
 import { DataSource } from '../../../../src/app/player/data_source.ts';
+import { normalizeMovieMetadataSearchQuery } from '../../../../src/app/sources/metadata_editor/normalize_query.ts';
 import { NativeGetMovieMetadata } from '../../../../src/app/sources/storage/native_movie_metadata.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import type { FakeTmdb } from '../../../support/fake_tmdb.ts';
 import { config, episode } from '../../database/library_support.ts';
-import {
-  openTmdbScanFixture,
-  type ScanFixture,
-  type TmdbScanFixture,
-} from '../../sources/scan/scan_support.ts';
+import { openTmdbScanFixture, type ScanFixture, type TmdbScanFixture } from '../scan/scan_support.ts';
 import { answer, clearTmdbCaches, editorOn } from './editor_support.ts';
 
 describe('normalizeMovieMetadataSearchQuery', () => {

@@ -5,21 +5,16 @@ import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import type { EpisodeItemInit, MediaFileItemInit } from '../../../../src/app/database/title_records.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
-import { MovieMetadataCandidate } from '../../../../src/app/online/metadata_editor/metadata_candidate.ts';
 import type { JsonObject } from '../../../../src/app/online/tmdb_api.ts';
 import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
 import { readManualMetadataOverride } from '../../../../src/app/sources/manual_metadata_override.ts';
+import { MovieMetadataCandidate } from '../../../../src/app/sources/metadata_editor/metadata_candidate.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
 import { RepositoryView } from '../../../../src/app/ui/media/repository_view.ts';
 import type { FakeTmdb } from '../../../support/fake_tmdb.ts';
 import { LANTERN_ORCHARD } from '../../../support/fake_tmdb_data.ts';
 import { config, episode, library, title } from '../../database/library_support.ts';
-import {
-  openTmdbScanFixture,
-  type ScanFixture,
-  settle,
-  type TmdbScanFixture,
-} from '../../sources/scan/scan_support.ts';
+import { openTmdbScanFixture, type ScanFixture, settle, type TmdbScanFixture } from '../scan/scan_support.ts';
 import { answer, clearTmdbCaches, editorOn } from './editor_support.ts';
 
 const SERIES = 900;
