@@ -38,10 +38,8 @@ const hostMayImport = new Set(['host', 'platform']);
 /** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
 const notYetMended = new Set<string>([
   'src/app/database/list_cache.ts -> src/app/model/cacheable.ts',
-  'src/app/log/apply_system_log.ts -> src/app/shell/app_platform.ts',
   'src/app/log/ffi_log_output.ts -> src/app/database/async_lock.ts',
   'src/app/log/ffi_log_output.ts -> src/app/native/ffi_call_interface.ts',
-  'src/app/log/log_config.ts -> src/app/shell/app_platform.ts',
   'src/app/log/logcat.ts -> src/app/database/date_time.ts',
   'src/app/log/output_event.ts -> src/app/database/date_time.ts',
   'src/app/native/embedded_subtitle_session.ts -> src/app/player/hls_webvtt_subtitle_analyzer.ts',

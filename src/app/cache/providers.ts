@@ -1,5 +1,5 @@
 import type { HttpHeaders } from '../../platform/api.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { type DecodeSize, type ImageProvider, providerKey, type ResolvedImage } from './image_provider.ts';
 
 /** The header of every request of a palette picture or a channel logo (posters go without it). */

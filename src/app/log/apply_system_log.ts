@@ -1,4 +1,4 @@
-import { appPlatform } from '../shell/app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { FfiLogOutput } from './ffi_log_output.ts';
 import { Level } from './level.ts';
 import { LogConfig } from './log_config.ts';

@@ -1,3 +1,4 @@
+import { appPlatform } from '../base/app_platform.ts';
 import { DownloadManagerUtils } from '../cache/download_manager_utils.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { DateTime } from '../database/date_time.ts';
@@ -7,7 +8,6 @@ import { Log } from '../log/log_manager.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
 import type { Clock } from '../online/clock.ts';
 import { Duration } from '../player/mpv/duration.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { AudioPlayerSettingsStorage } from '../shell/audio_player_settings_storage.ts';
 import { generateSHA1Hash } from '../shell/utils/digests.ts';
 import { MediaFileUri } from '../sources/storage/media_file_uri.ts';

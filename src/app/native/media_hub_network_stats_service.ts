@@ -1,6 +1,6 @@
+import { appPlatform } from '../base/app_platform.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
 import { type Stream, StreamController } from '../player/mpv/streams.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { FfiNativeLib } from './ffi_native_lib.ts';
 import { nativeBytes, nativeInt, nativeRecord } from './native_values.ts';
 

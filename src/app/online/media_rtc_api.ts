@@ -1,6 +1,6 @@
 import type { JsonValue, WireValue } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { DevicePlatform, getAbi } from '../shell/device_platform.ts';
 import { FlavorConfig } from '../shell/flavor_config.ts';
 import type { HwDeviceInfo } from '../shell/hw_device_info.ts';

@@ -1,7 +1,7 @@
 import { Unzip, type UnzipFile, UnzipInflate } from 'fflate';
 import type { HttpHeaders } from '../../platform/api.ts';
 import type { HttpClient } from '../../platform/platform.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import { joinPath } from '../shell/paths.ts';
 import { limitedRequest } from '../sources/plex/plex_http.ts';

@@ -1,4 +1,5 @@
 import type { Platform } from '../../platform/platform.ts';
+import { appPlatform, setAppPlatform } from '../base/app_platform.ts';
 import { DownloadManagerUtils } from '../cache/download_manager_utils.ts';
 import { AirplayServiceManager } from '../cast/airplay_service_manager.ts';
 import { startCastConsent } from '../cast/cast_consent.tsx';
@@ -24,7 +25,6 @@ import { ScannerController } from '../scanner/scanner_controller.ts';
 import { DetailDialogHolder } from '../screens/detail/detail_dialogs.ts';
 import { openMovieMetadataEditor } from '../screens/metadata_editor/metadata_editor_page.tsx';
 import { traktRatingDialogs } from '../screens/trakt_rating/index.ts';
-import { appPlatform, setAppPlatform } from '../shell/app_platform.ts';
 import { Controllers } from '../shell/controller.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';
 import {

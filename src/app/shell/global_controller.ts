@@ -1,9 +1,9 @@
 import { type Signal, signal } from '@preact/signals-core';
 import type { KeyValueApi } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
 import { OpenSubtitlesApi } from '../online/open_subtitles_api.ts';
-import { appPlatform } from './app_platform.ts';
 import { DevicePlatform } from './device_platform.ts';
 import { FlavorConfig, RELAY_HOST_BUILD_SETTING } from './flavor_config.ts';
 import { type AppLocale, updateLocale } from './i18n/i18n.ts';

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import type { JsonValue, KeyValueApi } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import type { Box } from '../database/box.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
@@ -7,7 +8,6 @@ import { computeListHash, type JsonObject, normaliseToObject } from '../database
 import type { BoxValue } from '../database/typed_value.ts';
 import { Log } from '../log/log_manager.ts';
 import { generateVerifier } from '../online/media_rtc_api.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { Oauth2Info } from './oauth2_info.ts';
 
 const HASH_SUFFIX = '_hash';

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import {
   type DownloadableSong,
   DownloadManagerUtils,
@@ -9,7 +10,6 @@ import {
   getMusicCacheDirectory,
   isSongDownloaded,
 } from '../../../src/app/cache/download_manager_utils.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';

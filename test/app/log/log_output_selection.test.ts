@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { applySystemLog } from '../../../src/app/log/apply_system_log.ts';
 import { FfiLogOutput } from '../../../src/app/log/ffi_log_output.ts';
 import { Level } from '../../../src/app/log/level.ts';
@@ -8,7 +9,6 @@ import { LogcatService } from '../../../src/app/log/logcat.ts';
 import { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { MemoryLogOutput, NullOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
 import { hostLog } from '../../../src/host/host_log.ts';
 import { openTestPlatform, platformKinds, type TestPlatform } from '../../support/platforms.ts';

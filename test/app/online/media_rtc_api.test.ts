@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { Level } from '../../../src/app/log/level.ts';
 import { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
@@ -15,7 +16,6 @@ import {
   toMediaRtcApiType,
 } from '../../../src/app/online/media_rtc_api.ts';
 import { checkNativeCrashLog, NATIVE_CRASH_LOG } from '../../../src/app/screens/home/native_crash_log.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
 import { HwDeviceInfo } from '../../../src/app/shell/hw_device_info.ts';
 import { AppcastItem } from '../../../src/app/updates/appcast_item.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { MediaRtcApi } from '../../../src/app/online/media_rtc_api.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FlavorAppStore, FlavorConfig, FlavorDeviceType } from '../../../src/app/shell/flavor_config.ts';
 import {
   AppUpgraderFactory,

@@ -1,5 +1,6 @@
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { askSender } from '../../../src/app/cast/cast_consent.tsx';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
@@ -11,7 +12,6 @@ import {
   CAST_PLAYER_ROUTE,
   CastPlayerController,
 } from '../../../src/app/screens/cast/cast_player_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';

@@ -1,6 +1,7 @@
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { installPlatformEngine } from '../../../src/app/player/fvp_engine_slot.ts';
 import '../../../src/web/styles.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
@@ -15,7 +16,6 @@ import type { VmMediaTrack } from '../../../src/app/model/media_track.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { MovieDetailsController } from '../../../src/app/screens/detail/movie_details_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';

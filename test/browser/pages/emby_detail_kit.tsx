@@ -1,4 +1,5 @@
 import '../../../src/web/styles.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
@@ -7,7 +8,6 @@ import {
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';

@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
+import { appPlatform, setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import {
@@ -9,7 +10,6 @@ import {
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { FileExplorerController } from '../../../src/app/screens/explorer/file_explorer_controller.ts';
 import { showTvFileConfirmDialog } from '../../../src/app/screens/explorer/tv_file_confirm_dialog.tsx';
-import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
 import { AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import '../../../src/web/styles.css';
+import { appPlatform, setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
 import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
 import { HANDSHAKE_BYPASS } from '../../../src/app/cache/providers.ts';
@@ -25,7 +26,6 @@ import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
 import { VavurezTvController } from '../../../src/app/screens/home/vavureztv_controller.ts';
 import { type HomeSection, HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
-import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import {

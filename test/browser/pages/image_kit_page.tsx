@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
 import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
 import { ImageMemoryCache } from '../../../src/app/cache/image_memory_cache.ts';
@@ -8,7 +9,6 @@ import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { PrivacyMode } from '../../../src/app/privacy/privacy_mode_service.ts';
 import { derivePinInBackground, derivePrivacyPinVerifier } from '../../../src/app/privacy/privacy_pin.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { NotBuiltPage } from '../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';

@@ -1,5 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import '../../../src/web/styles.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
@@ -13,7 +14,6 @@ import { VmMovie } from '../../../src/app/model/movie.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { MediaRepositoryController } from '../../../src/app/screens/library/media_repository_controller.ts';
 import { MovieSearchController } from '../../../src/app/screens/search/movie_search_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';

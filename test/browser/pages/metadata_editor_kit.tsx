@@ -1,4 +1,5 @@
 import '../../../src/web/styles.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
@@ -16,7 +17,6 @@ import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { DetailDialogHolder } from '../../../src/app/screens/detail/detail_dialogs.ts';
 import { MovieDetailsController } from '../../../src/app/screens/detail/movie_details_controller.ts';
 import { openMovieMetadataEditor } from '../../../src/app/screens/metadata_editor/metadata_editor_page.tsx';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { type GlobalKeyEventBlock, GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';

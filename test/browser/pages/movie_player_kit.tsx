@@ -7,6 +7,7 @@ import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
@@ -23,7 +24,6 @@ import {
   MoviePlayerController,
 } from '../../../src/app/screens/player/movie_player_controller.ts';
 import { TimelineState } from '../../../src/app/screens/player/timeline_state.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';

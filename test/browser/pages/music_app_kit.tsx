@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import {
@@ -10,7 +11,6 @@ import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_play
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';

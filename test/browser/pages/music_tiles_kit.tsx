@@ -1,11 +1,11 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import { useEffect, useMemo } from 'preact/hooks';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { TvMusicArtworkGrid, TvMusicArtworkTile } from '../../../src/app/screens/music/music_artwork.tsx';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';

@@ -1,10 +1,10 @@
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { PlexAuthController } from '../../../src/app/screens/plex_auth/plex_auth_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';

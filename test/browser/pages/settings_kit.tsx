@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { DateTime } from '../../../src/app/database/date_time.ts';
@@ -11,7 +12,6 @@ import {
 } from '../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';

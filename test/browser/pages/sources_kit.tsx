@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DeviceDiscoveryScaner } from '../../../src/app/cast/device_discovery_scanner.ts';
 import { DeviceDiscoveryType, EmbyServer, mDNSNetworkDevice } from '../../../src/app/cast/network_device.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
@@ -18,7 +19,6 @@ import {
   type DeviceDiscoverySection,
 } from '../../../src/app/screens/sources/device_discovery_controller.ts';
 import { MediaConnectController } from '../../../src/app/screens/sources/media_connect_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';

@@ -1,9 +1,9 @@
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { MediaRepositoryConfig } from '../../../src/app/database/repository_records.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { VmMediaControl } from '../../../src/app/sources/media_commands.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';

@@ -1,11 +1,11 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/forms.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { OpenSubtitlesApi } from '../../../src/app/online/open_subtitles_api.ts';
 import { openUserLogin } from '../../../src/app/screens/repository/subtitle_accounts.ts';
 import { UserLoginParam } from '../../../src/app/screens/repository/user_login_param.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';

@@ -1,5 +1,6 @@
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { OauthTaskRunner } from '../../../src/app/online/oauth_task_runner.ts';
@@ -7,7 +8,6 @@ import { TraktRatingTarget } from '../../../src/app/online/trakt/trakt_rating_ta
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { showTvTraktEpisodeRatingDialog } from '../../../src/app/screens/trakt_rating/trakt_episode_picker.tsx';
 import { showTvTraktRatingDialog } from '../../../src/app/screens/trakt_rating/trakt_rating_dialog.tsx';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';

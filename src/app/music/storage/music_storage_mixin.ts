@@ -1,3 +1,4 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import { DownloadManagerUtils } from '../../cache/download_manager_utils.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
@@ -18,7 +19,6 @@ import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import { ScanMusicController } from '../../scanner/scan_music_controller.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { getCoverCacheDirectory } from '../../shell/paths.ts';
 import { VmSortOption } from '../../sources/media_commands.ts';
 import { FileSystemManager } from '../../sources/storage/file_system_manager.ts';

@@ -1,5 +1,5 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import { CAST_RECEIVERS_CHANNEL } from '../../native/cast_receivers_channel.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 
 /** Where a location came from, which decides what it may be. */
 export type LocationOrigin = 'cast' | 'iptv' | 'library';

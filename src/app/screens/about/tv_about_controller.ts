@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { Controller } from '../../shell/controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
 import { GlobalController } from '../../shell/global_controller.ts';

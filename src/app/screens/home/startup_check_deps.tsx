@@ -1,3 +1,4 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import { AssetsResource } from '../../cache/assets_resource.ts';
 import { AirplayServiceManager } from '../../cast/airplay_service_manager.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
@@ -8,7 +9,6 @@ import { MediaRtcApi } from '../../online/media_rtc_api.ts';
 import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
 import { TraktApiClient } from '../../online/trakt/trakt_api.ts';
 import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { GlobalController } from '../../shell/global_controller.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { tr } from '../../shell/i18n/i18n.ts';

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { getPlayerCacheDir } from '../../../../src/app/cache/download_manager_utils.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import {
@@ -14,7 +15,6 @@ import {
   type DiskCacheHooks,
   DiskCacheSettingsState,
 } from '../../../../src/app/screens/disk_cache/disk_cache_state.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
 import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';

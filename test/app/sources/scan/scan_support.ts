@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import type { FileSystemEntry } from '../../../../src/app/database/file_system_entry.ts';
@@ -17,7 +18,6 @@ import {
   ScanningProgressEvent,
   ScanningState,
 } from '../../../../src/app/scanner/scanning_events.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
 import { registerSourceKinds } from '../../../../src/app/sources/source_kinds.ts';

@@ -1,7 +1,7 @@
 import type { KeyValueApi } from '../../../../platform/api.ts';
+import { appPlatform } from '../../../base/app_platform.ts';
 import { DatabaseLoader } from '../../../database/database_loader.ts';
 import { Log } from '../../../log/log_manager.ts';
-import { appPlatform } from '../../../shell/app_platform.ts';
 import { getOauthInfo, oauthProvider, saveOauthInfo } from '../../oauth_records.ts';
 import { Oauth2Info } from '../../oauth2_info.ts';
 import { GuangyaException } from './guangya_exception.ts';
