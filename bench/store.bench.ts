@@ -10,10 +10,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setAppPlatform } from '../src/app/base/app_platform.ts';
+import { DateTime } from '../src/app/base/date_time.ts';
 import { BoxStore } from '../src/app/database/box_store.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
-import { DateTime } from '../src/app/database/date_time.ts';
 import { Duration as Length } from '../src/app/database/duration.ts';
 import {
   field,

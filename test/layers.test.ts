@@ -40,8 +40,6 @@ const notYetMended = new Set<string>([
   'src/app/database/list_cache.ts -> src/app/model/cacheable.ts',
   'src/app/log/ffi_log_output.ts -> src/app/database/async_lock.ts',
   'src/app/log/ffi_log_output.ts -> src/app/native/ffi_call_interface.ts',
-  'src/app/log/logcat.ts -> src/app/database/date_time.ts',
-  'src/app/log/output_event.ts -> src/app/database/date_time.ts',
   'src/app/native/embedded_subtitle_session.ts -> src/app/player/hls_webvtt_subtitle_analyzer.ts',
   'src/app/native/ffi_call_interface.ts -> src/app/cast/airplay_endpoint.ts',
   'src/app/native/media_hub_network_stats_service.ts -> src/app/online/clock.ts',

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../platform/api.ts';
-import type { DateTime } from '../database/date_time.ts';
+import type { DateTime } from '../base/date_time.ts';
 import type { Duration } from '../database/duration.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../database/file_system_entry.ts';
 import type { EpisodeItem } from '../database/title_records.ts';

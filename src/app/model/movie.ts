@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../platform/api.ts';
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import { Duration } from '../database/duration.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import type { ActorItem, MediaFileItem } from '../database/title_records.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import { Duration } from '../database/duration.ts';
 import { ActorItem, EpisodeItem, MediaFileItem } from '../database/title_records.ts';
 import { WatchHistoryItem } from '../database/watch_history_record.ts';

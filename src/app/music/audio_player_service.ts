@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
+import { DateTime } from '../base/date_time.ts';
 import { findDownloadedSongFilePath } from '../cache/download_manager_utils.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
-import { DateTime } from '../database/date_time.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { Log } from '../log/log_manager.ts';
 import { VmCacheImage } from '../model/cached_image.ts';

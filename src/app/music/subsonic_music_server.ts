@@ -1,7 +1,7 @@
 import { appPlatform } from '../base/app_platform.ts';
+import { DateTime } from '../base/date_time.ts';
 import { DownloadManagerUtils } from '../cache/download_manager_utils.ts';
 import { AsyncLock } from '../database/async_lock.ts';
-import { DateTime } from '../database/date_time.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { type MediaRepositoryConfig, MediaRepositoryServer } from '../database/repository_records.ts';
 import { Log } from '../log/log_manager.ts';

@@ -1,6 +1,6 @@
+import { DateTime } from '../base/date_time.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
-import { DateTime } from '../database/date_time.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../database/repository_records.ts';
 import { Log } from '../log/log_manager.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
 import { ForegroundBackgroundFetchService } from '../../../src/app/scanner/background_fetch_service.ts';
 import { ScanMusicController } from '../../../src/app/scanner/scan_music_controller.ts';

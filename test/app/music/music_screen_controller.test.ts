@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { ObservableListCache } from '../../../src/app/database/list_cache.ts';
 import { musicListCacheKey } from '../../../src/app/database/music_database.ts';
 import { LibraryFlag, MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';

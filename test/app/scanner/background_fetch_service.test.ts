@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { ForegroundBackgroundFetchService } from '../../../src/app/scanner/background_fetch_service.ts';
 import { ScanMusicController } from '../../../src/app/scanner/scan_music_controller.ts';

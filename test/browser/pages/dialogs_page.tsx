@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { EpisodeRating } from '../../../src/app/model/metadata_values.ts';

@@ -1,6 +1,6 @@
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { MediaRepositoryConfig } from '../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';

@@ -3,12 +3,12 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import '../../../src/web/styles.css';
 import { appPlatform, setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
 import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
 import { HANDSHAKE_BYPASS } from '../../../src/app/cache/providers.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import {
   LibraryFlag,

@@ -1,9 +1,9 @@
 import { useEffect } from 'preact/hooks';
 import '../../../src/web/styles.css';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import {
   MediaRepositoryConfig,
   MediaRepositoryServer,

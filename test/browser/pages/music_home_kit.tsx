@@ -1,5 +1,5 @@
 import '../../../src/web/styles.css';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import type { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { AudioPlayerService } from '../../../src/app/music/audio_player_service.ts';

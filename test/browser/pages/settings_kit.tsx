@@ -2,9 +2,9 @@ import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import {
   MediaRepositoryConfig,

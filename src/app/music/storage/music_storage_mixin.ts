@@ -1,8 +1,8 @@
 import { appPlatform } from '../../base/app_platform.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { DownloadManagerUtils } from '../../cache/download_manager_utils.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
-import { DateTime } from '../../database/date_time.ts';
 import { FileCacheDatabase } from '../../database/file_cache_database.ts';
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { FileSystemEntryHive } from '../../database/file_system_entry_record.ts';

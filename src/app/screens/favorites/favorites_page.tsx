@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { DateTime } from '../../base/date_time.ts';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { PosterImage } from '../../cache/poster_image.ts';
 import { NetworkImageProvider } from '../../cache/providers.ts';
-import { DateTime } from '../../database/date_time.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';

@@ -1,6 +1,6 @@
 import { computed, signal } from '@preact/signals-core';
+import { DateTime } from '../../base/date_time.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
-import { DateTime } from '../../database/date_time.ts';
 import {
   LibraryFlag,
   type MediaRepositoryConfig,

@@ -1,6 +1,6 @@
 import { effect, signal, untracked } from '@preact/signals-core';
+import { DateTime } from '../../base/date_time.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
-import { DateTime } from '../../database/date_time.ts';
 import { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { CHANNEL_RES_TYPE, WatchHistoryItem } from '../../database/watch_history_record.ts';
 import { Log } from '../../log/log_manager.ts';

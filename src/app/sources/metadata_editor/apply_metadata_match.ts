@@ -1,6 +1,6 @@
+import { DateTime } from '../../base/date_time.ts';
 import type { Box } from '../../database/box.ts';
 import type { DatabaseManager } from '../../database/database_manager.ts';
-import { DateTime } from '../../database/date_time.ts';
 import { ActorItem, EpisodeItem, MediaFileItem } from '../../database/title_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmMovie } from '../../model/movie.ts';

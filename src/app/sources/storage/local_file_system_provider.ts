@@ -1,7 +1,7 @@
 import type { DirEntry, FsApi } from '../../../platform/api.ts';
 import { isPlatformError } from '../../../platform/errors.ts';
 import { appPlatform } from '../../base/app_platform.ts';
-import { DateTime } from '../../database/date_time.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { FileSystemEntry, type FileSystemEntryKind } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../../../platform/platform.ts';
 import { appPlatform } from '../../base/app_platform.ts';
-import { DateTime } from '../../database/date_time.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { LibraryFlag, MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import type { VmMovie } from '../../../../src/app/model/movie.ts';
 import { PlayerResumeWorker } from '../../../../src/app/player/player_resume_worker.ts';

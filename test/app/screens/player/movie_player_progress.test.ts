@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../../../../src/app/model/episode_history.ts';

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { AsyncLock } from '../../../../src/app/database/async_lock.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../../src/app/database/file_system_entry.ts';
 import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import type { EpisodeItemInit, MediaFileItemInit } from '../../../../src/app/database/title_records.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { BoxStore } from '../../../src/app/database/box_store.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { makeTempDir } from '../../support/platforms.ts';
 
