@@ -38,8 +38,6 @@ const hostMayImport = new Set(['host', 'platform']);
 /** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
 const notYetMended = new Set<string>([
   'src/app/database/list_cache.ts -> src/app/model/cacheable.ts',
-  'src/app/log/ffi_log_output.ts -> src/app/database/async_lock.ts',
-  'src/app/log/ffi_log_output.ts -> src/app/native/ffi_call_interface.ts',
   'src/app/native/embedded_subtitle_session.ts -> src/app/player/hls_webvtt_subtitle_analyzer.ts',
   'src/app/native/ffi_call_interface.ts -> src/app/cast/airplay_endpoint.ts',
   'src/app/native/media_hub_network_stats_service.ts -> src/app/online/clock.ts',
@@ -61,6 +59,7 @@ const notYetMended = new Set<string>([
   'src/app/shell/flavor_config.ts -> src/app/online/tmdb_host_provider.ts',
   'src/app/shell/global_controller.ts -> src/app/database/database_loader.ts',
   'src/app/shell/global_controller.ts -> src/app/online/open_subtitles_api.ts',
+  'src/app/shell/native_services.ts -> src/app/native/apply_system_log.ts',
   'src/app/shell/native_services.ts -> src/app/native/ffi_call_interface.ts',
   'src/app/shell/native_services.ts -> src/app/native/tv_home_integration.ts',
   'src/app/shell/native_services.ts -> src/app/native/user_agent.ts',

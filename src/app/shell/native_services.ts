@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../../platform/api.ts';
-import { applySystemLog } from '../log/apply_system_log.ts';
 import { LogConfig } from '../log/log_config.ts';
+import { applySystemLog } from '../native/apply_system_log.ts';
 import { FfiCallInterface } from '../native/ffi_call_interface.ts';
 import { TvHomeIntegration } from '../native/tv_home_integration.ts';
 import { AppUserAgentGenerator } from '../native/user_agent.ts';

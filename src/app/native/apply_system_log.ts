@@ -1,10 +1,10 @@
 import { appPlatform } from '../base/app_platform.ts';
+import { Level } from '../log/level.ts';
+import { LogConfig } from '../log/log_config.ts';
+import { Log, Logger } from '../log/log_manager.ts';
+import { ConsoleOutput, MemoryLogOutput } from '../log/outputs.ts';
+import { PrettyLogPrinter, SimpleLogPrinter } from '../log/printers.ts';
 import { FfiLogOutput } from './ffi_log_output.ts';
-import { Level } from './level.ts';
-import { LogConfig } from './log_config.ts';
-import { Log, Logger } from './log_manager.ts';
-import { ConsoleOutput, MemoryLogOutput } from './outputs.ts';
-import { PrettyLogPrinter, SimpleLogPrinter } from './printers.ts';
 
 /**
  * Installs the log output the setting "logger" chose, once at start-up: "console" (coloured, DEBUG),

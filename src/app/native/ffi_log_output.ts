@@ -1,9 +1,9 @@
 import { AsyncLock } from '../database/async_lock.ts';
-import { FfiCallInterface } from '../native/ffi_call_interface.ts';
-import { LogcatService } from './logcat.ts';
-import { OutputEvent } from './output_event.ts';
-import { LogOutput } from './outputs.ts';
-import type { LogPrinter } from './printers.ts';
+import { LogcatService } from '../log/logcat.ts';
+import { OutputEvent } from '../log/output_event.ts';
+import { LogOutput } from '../log/outputs.ts';
+import type { LogPrinter } from '../log/printers.ts';
+import { FfiCallInterface } from './ffi_call_interface.ts';
 
 /** `cast_set_log_path`'s level argument when the file opens. */
 const FILE_LOG_LEVEL = 4;
