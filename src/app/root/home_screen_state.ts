@@ -1,10 +1,10 @@
 import type { Unsubscribe } from '../../platform/api.ts';
 import { Log } from '../log/log_manager.ts';
+import { Native } from '../native/native_services.ts';
 import { OauthTaskRunner } from '../online/oauth_task_runner.ts';
 import { Controllers } from '../shell/controller.ts';
 import type { GlobalController } from '../shell/global_controller.ts';
 import { type AppLocale, updateLocale } from '../shell/i18n/i18n.ts';
-import { Native } from '../shell/native_services.ts';
 import { AppNavigation, AppNavigator } from '../shell/routes/app_navigator.ts';
 import { DEEP_LINK_HOST, DEEP_LINK_SCHEME } from '../shell/routes/deep_link.ts';
 import type { RouteArguments, RouteEntry } from '../shell/routes/route_entry.ts';

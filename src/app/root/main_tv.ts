@@ -11,6 +11,7 @@ import { DiscoveryServices } from '../discovery/discovery_service.ts';
 import { Log } from '../log/log_manager.ts';
 import { setMusicEnrichment } from '../music/storage/music_enrichment.ts';
 import { MusicBrainzEnrichment } from '../music/storage/musicbrainz_enrichment.ts';
+import { Native } from '../native/native_services.ts';
 import { registerPlugins } from '../native/plugin_registrant.ts';
 import { installNativeStreamProtocol } from '../native/stream_protocol.ts';
 import { TraktApiClient, TraktClient } from '../online/trakt/trakt_api.ts';
@@ -35,7 +36,6 @@ import {
 } from '../shell/flavor_config.ts';
 import { GlobalController } from '../shell/global_controller.ts';
 import { HwDeviceInfo } from '../shell/hw_device_info.ts';
-import { Native } from '../shell/native_services.ts';
 import {
   getDatabaseDirectory,
   getVeltaMarinDocumentsDirectory,

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { Native, type NativeServices, nativeLayerServices } from '../../../src/app/native/native_services.ts';
 import { deepLinkArguments, HomeScreenState } from '../../../src/app/root/home_screen_state.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { currentLocale, resolveLocale, tr } from '../../../src/app/shell/i18n/i18n.ts';
-import { Native, type NativeServices, nativeLayerServices } from '../../../src/app/shell/native_services.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { AudioServiceInterface, ServiceLocator } from '../../../src/app/shell/service_locator.ts';
 import { errorCode, errorTime } from '../../../src/app/ui/routes/error_page.tsx';

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { Native, type NativeServices, nativeLayerServices } from '../../../src/app/native/native_services.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { main, type Started } from '../../../src/app/root/main_tv.ts';
 import { ScanMusicController } from '../../../src/app/scanner/scan_music_controller.ts';
@@ -8,7 +9,6 @@ import { ScannerController } from '../../../src/app/scanner/scanner_controller.t
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
-import { Native, type NativeServices, nativeLayerServices } from '../../../src/app/shell/native_services.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { AudioServiceInterface, ServiceLocator } from '../../../src/app/shell/service_locator.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';

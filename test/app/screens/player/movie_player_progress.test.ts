@@ -5,6 +5,7 @@ import { Duration } from '../../../../src/app/database/duration.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../../../../src/app/model/episode_history.ts';
 import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
+import { Native, nativeLayerServices } from '../../../../src/app/native/native_services.ts';
 import { OauthTaskRunner } from '../../../../src/app/online/oauth_task_runner.ts';
 import { TraktClient } from '../../../../src/app/online/trakt/trakt_api.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
@@ -12,7 +13,6 @@ import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import { ScanningCommand } from '../../../../src/app/scanner/scanning_events.ts';
 import { getPositionPercentage } from '../../../../src/app/screens/player/movie_player_reports.ts';
-import { Native, nativeLayerServices } from '../../../../src/app/shell/native_services.ts';
 import { episode as storedEpisode } from '../../database/library_support.ts';
 import { FakeTraktApi } from '../../online/fake_trakt_api.ts';
 import {

@@ -1,10 +1,10 @@
 import type { Unsubscribe } from '../../platform/api.ts';
 import { LogConfig } from '../log/log_config.ts';
-import { applySystemLog } from '../native/apply_system_log.ts';
-import { FfiCallInterface } from '../native/ffi_call_interface.ts';
-import { TvHomeIntegration } from '../native/tv_home_integration.ts';
-import { AppUserAgentGenerator } from '../native/user_agent.ts';
-import { VeltamarinAppPlatform } from '../native/veltamarin_app_platform.ts';
+import { applySystemLog } from './apply_system_log.ts';
+import { FfiCallInterface } from './ffi_call_interface.ts';
+import { TvHomeIntegration } from './tv_home_integration.ts';
+import { AppUserAgentGenerator } from './user_agent.ts';
+import { VeltamarinAppPlatform } from './veltamarin_app_platform.ts';
 
 /**
  * What the shell uses of the native bridge: the host application's channels, the native companion
