@@ -5,8 +5,8 @@ import { AppUserAgentGenerator } from '../native/user_agent.ts';
 import { VeltamarinAppPlatform } from '../native/veltamarin_app_platform.ts';
 import type { Clock } from '../online/clock.ts';
 import { systemClock } from '../online/clock.ts';
+import { GlobalController } from '../settings/global_controller.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';
-import { GlobalController } from '../shell/global_controller.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import {
   httpdCompatibilitySupport,

@@ -26,6 +26,7 @@ import { ScannerController } from '../scanner/scanner_controller.ts';
 import { DetailDialogHolder } from '../screens/detail/detail_dialogs.ts';
 import { openMovieMetadataEditor } from '../screens/metadata_editor/metadata_editor_page.tsx';
 import { traktRatingDialogs } from '../screens/trakt_rating/index.ts';
+import { GlobalController } from '../settings/global_controller.ts';
 import { Controllers } from '../shell/controller.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';
 import {
@@ -34,7 +35,6 @@ import {
   FlavorDeviceType,
   RELAY_HOST_BUILD_SETTING,
 } from '../shell/flavor_config.ts';
-import { GlobalController } from '../shell/global_controller.ts';
 import { HwDeviceInfo } from '../shell/hw_device_info.ts';
 import {
   getDatabaseDirectory,

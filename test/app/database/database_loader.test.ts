@@ -10,7 +10,7 @@ import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import type { FsApi } from '../../../src/platform/api.ts';

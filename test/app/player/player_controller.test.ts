@@ -18,7 +18,7 @@ import {
   MediaHubRemuxUnavailable,
   PlaybackCapabilityUnavailable,
 } from '../../../src/app/player/player_enums.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { IptvEnginePreferencesHolder } from '../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { FakeClock } from '../../support/fake_clock.ts';

@@ -12,9 +12,9 @@ import {
   CAST_PLAYER_ROUTE,
   CastPlayerController,
 } from '../../../src/app/screens/cast/cast_player_controller.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';

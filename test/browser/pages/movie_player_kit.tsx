@@ -24,9 +24,9 @@ import {
   MoviePlayerController,
 } from '../../../src/app/screens/player/movie_player_controller.ts';
 import { TimelineState } from '../../../src/app/screens/player/timeline_state.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';

@@ -11,8 +11,8 @@ import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_play
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';

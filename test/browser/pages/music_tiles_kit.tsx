@@ -6,7 +6,7 @@ import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { TvMusicArtworkGrid, TvMusicArtworkTile } from '../../../src/app/screens/music/music_artwork.tsx';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';

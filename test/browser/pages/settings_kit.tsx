@@ -12,8 +12,8 @@ import {
 } from '../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';

@@ -19,8 +19,8 @@ import {
   type DeviceDiscoverySection,
 } from '../../../src/app/screens/sources/device_discovery_controller.ts';
 import { MediaConnectController } from '../../../src/app/screens/sources/media_connect_controller.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import type { PageProps, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';

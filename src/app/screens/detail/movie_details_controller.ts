@@ -18,8 +18,8 @@ import { type TraktMediaDetails, traktMediaRatingsMetadata } from '../../online/
 import { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
 import { syncEpisodeCodecDuration } from '../../player/playback_rules.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';

@@ -9,7 +9,7 @@ import { MediaRtcApi } from '../../online/media_rtc_api.ts';
 import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
 import { TraktApiClient } from '../../online/trakt/trakt_api.ts';
 import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { getDatabaseDirectory } from '../../shell/paths.ts';

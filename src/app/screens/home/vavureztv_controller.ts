@@ -16,6 +16,7 @@ import {
   ScanningProgressEvent,
   ScanningState,
 } from '../../scanner/scanning_events.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import {
   AppLifecycle,
   type AppLifecycleObserver,
@@ -23,7 +24,6 @@ import {
 } from '../../shell/app_lifecycle.ts';
 import { Controller } from '../../shell/controller.ts';
 import type { EventSubscription } from '../../shell/event_bus.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import type { RouteStatus } from '../../shell/routes/app_navigator.ts';
 import { matchRoute } from '../../shell/routes/route_match.ts';
 import { MyRouteObserver } from '../../shell/routes/route_observer.ts';

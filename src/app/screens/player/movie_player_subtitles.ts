@@ -10,7 +10,7 @@ import { AssrtSubtitleService } from '../../player/online_subtitles/assrt_subtit
 import type { OnlineSubtitleCandidate } from '../../player/online_subtitles/online_subtitle_candidate.ts';
 import { SubdlSubtitleService } from '../../player/online_subtitles/subdl_subtitle_service.ts';
 import { PlMediaTrack } from '../../player/pl_media_track.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import {
   BitmapSubtitleAnalyzer,

@@ -4,7 +4,7 @@ import { NetworkImageProvider } from '../../cache/providers.ts';
 import { Log } from '../../log/log_manager.ts';
 import { PlayerEngineType } from '../../model/player_engine_type.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
-import type { GlobalController } from '../../shell/global_controller.ts';
+import type { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { designUnits } from '../../ui/dialogs/units.ts';

@@ -11,6 +11,7 @@ import { ControlBarStatus, PlaybackCapabilityUnavailable } from '../../player/pl
 import { PlayerStatus } from '../../player/player_status.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import {
   AppLifecycle,
   type AppLifecycleObserver,
@@ -18,7 +19,6 @@ import {
 } from '../../shell/app_lifecycle.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { getTvChannelScreenShot } from '../../shell/paths.ts';

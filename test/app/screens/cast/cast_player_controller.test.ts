@@ -10,8 +10,8 @@ import {
   CAST_USER_AGENT,
   CastPlayerController,
 } from '../../../../src/app/screens/cast/cast_player_controller.ts';
+import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';

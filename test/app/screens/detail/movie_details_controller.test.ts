@@ -19,8 +19,8 @@ import {
   type DetailScrollView,
   MovieDetailsController,
 } from '../../../../src/app/screens/detail/movie_details_controller.ts';
+import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { NotBuiltPage } from '../../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION, type RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';

@@ -15,8 +15,8 @@ import {
   type DiskCacheHooks,
   DiskCacheSettingsState,
 } from '../../../../src/app/screens/disk_cache/disk_cache_state.ts';
+import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
-import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { PlatformError } from '../../../../src/platform/errors.ts';
 import type { Platform } from '../../../../src/platform/platform.ts';

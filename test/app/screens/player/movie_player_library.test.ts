@@ -10,7 +10,7 @@ import { systemClock } from '../../../../src/app/online/clock.ts';
 import { Duration as PlayerDuration } from '../../../../src/app/player/mpv/duration.ts';
 import { PlayerControllerMpv } from '../../../../src/app/player/player_controller_mpv.ts';
 import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
-import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
+import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
 import { loadSettings } from '../../../support/app_settings.ts';
 import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';

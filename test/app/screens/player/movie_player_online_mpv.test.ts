@@ -14,7 +14,7 @@ import { AssrtHosts } from '../../../../src/app/player/online_subtitles/assrt_su
 import { onlineSubtitleClients } from '../../../../src/app/player/online_subtitles/online_subtitle_registry.ts';
 import { PlayerControllerMpv } from '../../../../src/app/player/player_controller_mpv.ts';
 import { SubtitleServices } from '../../../../src/app/player/subtitle_clients.ts';
-import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
+import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { FakeSubtitleServer, openSubtitlesRoutes } from '../../../support/fake_subtitle_apis.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../../support/http_servers.ts';
 import { makeTestCertificates } from '../../../support/test_ca.ts';

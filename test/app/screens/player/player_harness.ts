@@ -19,8 +19,8 @@ import {
   MoviePlayerController,
 } from '../../../../src/app/screens/player/movie_player_controller.ts';
 import type { PlayerDialogs } from '../../../../src/app/screens/player/player_error_dialog.tsx';
+import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';

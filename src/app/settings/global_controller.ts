@@ -5,13 +5,13 @@ import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
 import { Native } from '../native/native_services.ts';
 import { OpenSubtitlesApi } from '../online/open_subtitles_api.ts';
-import { DevicePlatform } from './device_platform.ts';
-import { FlavorConfig, RELAY_HOST_BUILD_SETTING } from './flavor_config.ts';
-import { type AppLocale, updateLocale } from './i18n/i18n.ts';
-import { GlobalProxyConfig } from './proxy/global_proxy_config.ts';
-import type { ProxyParam } from './proxy/proxy_param.ts';
-import { SystemProxy } from './proxy/system_proxy.ts';
-import { isValidRelayHost } from './relay_host.ts';
+import { DevicePlatform } from '../shell/device_platform.ts';
+import { FlavorConfig, RELAY_HOST_BUILD_SETTING } from '../shell/flavor_config.ts';
+import { type AppLocale, updateLocale } from '../shell/i18n/i18n.ts';
+import { GlobalProxyConfig } from '../shell/proxy/global_proxy_config.ts';
+import type { ProxyParam } from '../shell/proxy/proxy_param.ts';
+import { SystemProxy } from '../shell/proxy/system_proxy.ts';
+import { isValidRelayHost } from '../shell/relay_host.ts';
 import {
   APPLICATION_SETTINGS,
   hasSettingType,
@@ -19,8 +19,8 @@ import {
   type SettingKey,
   type SettingValue,
   settingDefault,
-} from './settings_schema.ts';
-import { getCurrentLocale, localeParts, setLocaleOverride } from './utils/locale.ts';
+} from '../shell/settings_schema.ts';
+import { getCurrentLocale, localeParts, setLocaleOverride } from '../shell/utils/locale.ts';
 
 /** The settings layout this version writes. */
 export const CONFIG_VERSION = 20250531;

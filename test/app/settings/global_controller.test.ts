@@ -1,14 +1,14 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
-import { AudioPlayerSettingsStorage } from '../../../src/app/shell/audio_player_settings_storage.ts';
-import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
-import { FlavorConfig, RELAY_HOST_BUILD_SETTING } from '../../../src/app/shell/flavor_config.ts';
 import {
   CONFIG_VERSION,
   type GlobalController,
   SettingsTypeError,
-} from '../../../src/app/shell/global_controller.ts';
+} from '../../../src/app/settings/global_controller.ts';
+import { AudioPlayerSettingsStorage } from '../../../src/app/shell/audio_player_settings_storage.ts';
+import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
+import { FlavorConfig, RELAY_HOST_BUILD_SETTING } from '../../../src/app/shell/flavor_config.ts';
 import { HttpOverrides } from '../../../src/app/shell/proxy/global_proxy_config.ts';
 import { ProxyParam } from '../../../src/app/shell/proxy/proxy_param.ts';
 import { setLocaleOverride } from '../../../src/app/shell/utils/locale.ts';
