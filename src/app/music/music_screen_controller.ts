@@ -17,7 +17,6 @@ import {
   ScanningProgressEvent,
   ScanningState,
 } from '../scanner/scanning_events.ts';
-import { AudioPlayerSettingsStorage } from '../shell/audio_player_settings_storage.ts';
 import { Controllers } from '../shell/controller.ts';
 import type { EventSubscription } from '../shell/event_bus.ts';
 import { tr } from '../shell/i18n/i18n.ts';
@@ -26,6 +25,7 @@ import { DelayUtils } from '../shell/utils/debounce.ts';
 import { VmSortOption } from '../sources/media_commands.ts';
 import { BasePageController } from '../sources/paging/base_page_controller.ts';
 import { MediaRepositoryServerHomeExt as Ext } from '../sources/repository_server_ext.ts';
+import { AudioPlayerSettingsStorage } from './audio_player_settings_storage.ts';
 import { Album, type LyricLine, MusicGenre, Song, VmPlayList } from './music_models.ts';
 import { musicServerFactory } from './music_server_factory.ts';
 import type { musicServerPlatform } from './music_source.ts';

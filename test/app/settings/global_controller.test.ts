@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { AudioPlayerSettingsStorage } from '../../../src/app/music/audio_player_settings_storage.ts';
 import {
   CONFIG_VERSION,
   type GlobalController,
   SettingsTypeError,
 } from '../../../src/app/settings/global_controller.ts';
-import { AudioPlayerSettingsStorage } from '../../../src/app/shell/audio_player_settings_storage.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { FlavorConfig, RELAY_HOST_BUILD_SETTING } from '../../../src/app/shell/flavor_config.ts';
 import { HttpOverrides } from '../../../src/app/shell/proxy/global_proxy_config.ts';

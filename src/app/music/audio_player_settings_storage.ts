@@ -1,6 +1,6 @@
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
-import { tr } from './i18n/i18n.ts';
+import { tr } from '../shell/i18n/i18n.ts';
 
 export type PlaybackLoop = 'all' | 'single' | 'none';
 
