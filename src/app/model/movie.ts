@@ -1,9 +1,9 @@
 import type { JsonValue } from '../../platform/api.ts';
 import { DateTime } from '../base/date_time.ts';
+import type { Cacheable } from '../database/cacheable.ts';
 import { Duration } from '../database/duration.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import type { ActorItem, MediaFileItem } from '../database/title_records.ts';
-import type { Cacheable } from './cacheable.ts';
 import { VmCacheImage } from './cached_image.ts';
 import {
   isJsonMap,

@@ -1,12 +1,12 @@
 import { signal } from '@preact/signals-core';
 import { AsyncLock } from '../database/async_lock.ts';
+import type { Cacheable } from '../database/cacheable.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { stackOf } from '../database/database_manager_core.ts';
 import { ObservableListCache } from '../database/list_cache.ts';
 import { musicListCacheKey } from '../database/music_database.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../database/repository_records.ts';
 import { Log } from '../log/log_manager.ts';
-import type { Cacheable } from '../model/cacheable.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import type { PlayerControllerInterface } from '../player/player_controller_interface.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
