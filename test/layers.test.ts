@@ -37,7 +37,6 @@ const hostMayImport = new Set(['host', 'platform']);
 
 /** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
 const notYetMended = new Set<string>([
-  'src/app/native/ffi_call_interface.ts -> src/app/cast/airplay_endpoint.ts',
   'src/app/native/media_hub_network_stats_service.ts -> src/app/online/clock.ts',
   'src/app/native/media_hub_network_stats_service.ts -> src/app/player/mpv/streams.ts',
   'src/app/online/media_rtc_api.ts -> src/app/updates/appcast_item.ts',

@@ -1,6 +1,6 @@
+import { type AirplayCredentials, AirplayEndpoint } from '../native/airplay_endpoint.ts';
 import { StreamController } from '../player/mpv/streams.ts';
 import type { PlayerStatus } from '../player/player_status.ts';
-import { type AirplayCredentials, AirplayEndpoint } from './airplay_endpoint.ts';
 import { DeviceDiscoveryType, NetworkDevice } from './network_device.ts';
 
 export type RemotePlaybackEvent =
