@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
-import type { MediaHubNetworkStats } from '../../../src/app/native/media_hub_network_stats_service.ts';
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import {
   MediaHubNetworkStatsController,
   type NetworkStatsSource,
 } from '../../../src/app/player/media_hub_network_stats_controller.ts';
+import type { MediaHubNetworkStats } from '../../../src/app/player/media_hub_network_stats_service.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import type { Player } from '../../../src/app/player/mpv/player.ts';
 import { StreamController } from '../../../src/app/player/mpv/streams.ts';

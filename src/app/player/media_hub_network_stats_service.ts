@@ -1,8 +1,8 @@
 import { appPlatform } from '../base/app_platform.ts';
+import { FfiNativeLib } from '../native/ffi_native_lib.ts';
+import { nativeBytes, nativeInt, nativeRecord } from '../native/native_values.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
-import { type Stream, StreamController } from '../player/mpv/streams.ts';
-import { FfiNativeLib } from './ffi_native_lib.ts';
-import { nativeBytes, nativeInt, nativeRecord } from './native_values.ts';
+import { type Stream, StreamController } from './mpv/streams.ts';
 
 export type MediaHubNetworkStatus = 'unavailable' | 'initializing' | 'active' | 'idle' | 'error';
 
