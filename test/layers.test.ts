@@ -37,7 +37,6 @@ const hostMayImport = new Set(['host', 'platform']);
 
 /** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
 const notYetMended = new Set<string>([
-  'src/app/online/media_rtc_api.ts -> src/app/updates/appcast_item.ts',
   'src/app/online/oauth_task_runner.ts -> src/app/music/scrobble/lastfm_service.ts',
   'src/app/online/oauth_task_runner.ts -> src/app/sources/oauth_records.ts',
   'src/app/online/oauth_task_runner.ts -> src/app/sources/oauth2_info.ts',

@@ -9,7 +9,7 @@ import { isValidRelayHost } from '../shell/relay_host.ts';
 import { encodeBase64 } from '../shell/utils/base64.ts';
 import { generateSHA256Hash } from '../shell/utils/digests.ts';
 import { getCurrentLocale } from '../shell/utils/locale.ts';
-import { AppcastItem } from '../updates/appcast_item.ts';
+import { AppcastItem } from './appcast_item.ts';
 import { type Clock, systemClock } from './clock.ts';
 import {
   decodeBody,
