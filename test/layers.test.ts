@@ -41,7 +41,6 @@ const notYetMended = new Set<string>([
   'src/app/online/oauth_task_runner.ts -> src/app/sources/oauth_records.ts',
   'src/app/online/oauth_task_runner.ts -> src/app/sources/oauth2_info.ts',
   'src/app/online/subtitle_archive.ts -> src/app/sources/plex/plex_http.ts',
-  'src/app/player/engine_choice.ts -> src/app/sources/iptv/iptv_engine_session.ts',
   'src/app/player/mpv_engine_hooks.ts -> src/app/cache/download_manager_utils.ts',
   'src/app/player/pl_player_shared_data.ts -> src/app/music/music_meta_data.ts',
   'src/app/player/playback_rules.ts -> src/app/sources/repository_server_ext.ts',

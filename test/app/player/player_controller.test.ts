@@ -5,6 +5,7 @@ import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { installPlatformEngine } from '../../../src/app/player/fvp_engine_slot.ts';
+import { IptvEnginePreferencesHolder } from '../../../src/app/player/iptv_engine_session.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
 import type { PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
@@ -19,7 +20,6 @@ import {
   PlaybackCapabilityUnavailable,
 } from '../../../src/app/player/player_enums.ts';
 import { GlobalController } from '../../../src/app/settings/global_controller.ts';
-import { IptvEnginePreferencesHolder } from '../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';

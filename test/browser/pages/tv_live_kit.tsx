@@ -5,6 +5,10 @@ import '../../../src/web/tv.css';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
+import {
+  IptvChannelPreferences,
+  IptvEnginePreferences,
+} from '../../../src/app/player/iptv_engine_session.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
@@ -20,10 +24,6 @@ import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteBindingContext, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import {
-  IptvChannelPreferences,
-  IptvEnginePreferences,
-} from '../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { IptvRepositoryService } from '../../../src/app/sources/iptv/iptv_repository_service.ts';
 import { IptvSourceType } from '../../../src/app/sources/iptv/iptv_source_type.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';

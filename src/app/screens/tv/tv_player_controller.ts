@@ -6,6 +6,11 @@ import { CHANNEL_RES_TYPE, WatchHistoryItem } from '../../database/watch_history
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { DataSource } from '../../player/data_source.ts';
+import {
+  IptvChannelPreferences,
+  IptvEnginePreferences,
+  IptvEngineSession,
+} from '../../player/iptv_engine_session.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
 import { ControlBarStatus, PlaybackCapabilityUnavailable } from '../../player/player_enums.ts';
 import { PlayerStatus } from '../../player/player_status.ts';
@@ -25,11 +30,6 @@ import { getTvChannelScreenShot } from '../../shell/paths.ts';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { isLocalFile } from '../../shell/utils/path_tests.ts';
-import {
-  IptvChannelPreferences,
-  IptvEnginePreferences,
-  IptvEngineSession,
-} from '../../sources/iptv/iptv_engine_session.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';

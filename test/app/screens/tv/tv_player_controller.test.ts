@@ -4,6 +4,7 @@ import type { TvChannelItem } from '../../../../src/app/database/tv_channel_reco
 import { CHANNEL_RES_TYPE } from '../../../../src/app/database/watch_history_record.ts';
 import type { DataSource } from '../../../../src/app/player/data_source.ts';
 import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
+import { IptvEnginePreferences } from '../../../../src/app/player/iptv_engine_session.ts';
 import { ControlBarStatus } from '../../../../src/app/player/player_enums.ts';
 import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { AppPages } from '../../../../src/app/root/app_pages.ts';
@@ -14,7 +15,6 @@ import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
-import { IptvEnginePreferences } from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';

@@ -5,7 +5,7 @@ import {
   IptvChannelPreferences,
   IptvEnginePreferences,
   IptvEngineSession,
-} from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
+} from '../../../../src/app/player/iptv_engine_session.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { LibraryFixture } from '../../database/library_support.ts';
 

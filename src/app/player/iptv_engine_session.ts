@@ -1,11 +1,11 @@
-import { AsyncLock } from '../../database/async_lock.ts';
-import { DatabaseLoader } from '../../database/database_loader.ts';
-import type { TvChannelItem } from '../../database/tv_channel_record.ts';
-import { Log } from '../../log/log_manager.ts';
-import { PlayerEngineType } from '../../model/player_engine_type.ts';
-import { type Clock, systemClock } from '../../online/clock.ts';
-import { PlaybackSwitchCancelled, PlaybackSwitchToken } from '../../player/playback_switch_token.ts';
-import { parseUri } from '../../shell/utils/uri.ts';
+import { AsyncLock } from '../database/async_lock.ts';
+import { DatabaseLoader } from '../database/database_loader.ts';
+import type { TvChannelItem } from '../database/tv_channel_record.ts';
+import { Log } from '../log/log_manager.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
+import { type Clock, systemClock } from '../online/clock.ts';
+import { parseUri } from '../shell/utils/uri.ts';
+import { PlaybackSwitchCancelled, PlaybackSwitchToken } from './playback_switch_token.ts';
 
 const MPV_SCHEMES: ReadonlySet<string> = new Set(['rtsp', 'udp', 'rtp']);
 const MPV_SUFFIXES = ['.ts', '.m2ts', '.mts', '.mpeg', '.mpg'];
