@@ -1,10 +1,10 @@
 import { effect, signal } from '@preact/signals-core';
 import { Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
-import type { MusicMetaData } from '../music/music_meta_data.ts';
 import { MediaHubNetworkStatsController } from './media_hub_network_stats_controller.ts';
 import { Duration } from './mpv/duration.ts';
 import { StreamController } from './mpv/streams.ts';
+import type { MusicMetaData } from './music_meta_data.ts';
 import type { PlMediaTrack } from './pl_media_track.ts';
 import { PlaybackSwitchNotice } from './playback_switch_notice.ts';
 import { PlayerStatus } from './player_status.ts';
