@@ -3,10 +3,10 @@ import { appPlatform } from '../base/app_platform.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { Duration } from '../database/duration.ts';
 import type { MediaRepositoryServer } from '../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../database/repository_server_ext.ts';
 import { Log } from '../log/log_manager.ts';
 import type { VmEpisode } from '../model/episode.ts';
 import type { VmMediaTrack, VmVideoTrack } from '../model/media_track.ts';
-import { MediaRepositoryServerHomeExt } from '../sources/repository_server_ext.ts';
 
 const END_MARGIN_US = 15_000_000;
 

@@ -10,6 +10,7 @@ import {
   MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../../../src/app/database/repository_server_ext.ts';
 import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { GlobalController } from '../../../src/app/settings/global_controller.ts';
@@ -18,7 +19,6 @@ import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { MediaRepositoryServerHomeExt } from '../../../src/app/sources/repository_server_ext.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';

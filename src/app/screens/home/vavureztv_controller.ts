@@ -1,6 +1,7 @@
 import { computed, signal } from '@preact/signals-core';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
@@ -29,7 +30,6 @@ import { matchRoute } from '../../shell/routes/route_match.ts';
 import { MyRouteObserver } from '../../shell/routes/route_observer.ts';
 import { DelayUtils } from '../../shell/utils/debounce.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
-import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';

@@ -6,6 +6,7 @@ import {
   type MediaRepositoryConfig,
   type MediaRepositoryServer,
 } from '../../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
@@ -18,7 +19,6 @@ import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { formatDateFull } from '../../shell/utils/format.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { BasePageController } from '../../sources/paging/base_page_controller.ts';
-import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { GridScrollHolder } from '../../ui/media/grid_scroll_holder.ts';

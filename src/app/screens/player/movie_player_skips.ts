@@ -1,4 +1,5 @@
 import { Duration as StoredDuration } from '../../database/duration.ts';
+import { MediaRepositoryServerHomeExt } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import {
@@ -10,7 +11,6 @@ import {
 import { PlayerStatus } from '../../player/player_status.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.tsx';
-import { MediaRepositoryServerHomeExt } from '../../sources/repository_server_ext.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
 
 function stackOf(error: unknown): string | undefined {

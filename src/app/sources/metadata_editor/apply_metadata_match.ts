@@ -1,6 +1,7 @@
 import { DateTime } from '../../base/date_time.ts';
 import type { Box } from '../../database/box.ts';
 import type { DatabaseManager } from '../../database/database_manager.ts';
+import { MediaRepositoryServerHomeExt } from '../../database/repository_server_ext.ts';
 import { ActorItem, EpisodeItem, MediaFileItem } from '../../database/title_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmMovie } from '../../model/movie.ts';
@@ -11,7 +12,6 @@ import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
 import { ManualMetadataOverride, writeManualMetadataOverride } from '../manual_metadata_override.ts';
 import { getMovieKeywords } from '../media_keywords.ts';
-import { MediaRepositoryServerHomeExt } from '../repository_server_ext.ts';
 import { getGenreNames } from '../tmdb_genres.ts';
 import { extractLatestYouTubeVideoKey } from '../youtube_trailer_key.ts';
 import { hasText, jsonInt, jsonReal, jsonText, type MovieMetadataCandidate } from './metadata_candidate.ts';

@@ -1,4 +1,4 @@
-import { LibraryFlag, type MediaRepositoryServer } from '../database/repository_records.ts';
+import { LibraryFlag, type MediaRepositoryServer } from './repository_records.ts';
 
 /** Derived properties of a stored library: feature words and flag bits. */
 export const MediaRepositoryServerHomeExt = {
