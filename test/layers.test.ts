@@ -42,7 +42,6 @@ const notYetMended = new Set<string>([
   'src/app/online/oauth_task_runner.ts -> src/app/sources/oauth2_info.ts',
   'src/app/online/subtitle_archive.ts -> src/app/sources/plex/plex_http.ts',
   'src/app/player/mpv_engine_hooks.ts -> src/app/cache/download_manager_utils.ts',
-  'src/app/privacy/privacy_mode_service.ts -> src/app/sources/repositories/repository_profile.ts',
   'src/app/scanner/background_fetch_service.ts -> src/app/sources/media_server_factory.ts',
   'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/library_sync.ts',
   'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/music_sources.ts',

@@ -6,6 +6,7 @@ import { startCastConsent } from '../cast/cast_consent.tsx';
 import { REWRITE_SUFFIX } from '../database/box.ts';
 import { BOX_FILE_EXTENSION } from '../database/box_store.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
+import { RepositoryProfiles } from '../database/repository_profile.ts';
 import { discoveryDetailOperations } from '../discovery/discovery_library_match.ts';
 import { DiscoveryServices } from '../discovery/discovery_service.ts';
 import { Log } from '../log/log_manager.ts';
@@ -51,7 +52,6 @@ import {
   TvAudioServiceHandler,
   WindowManagerInterface,
 } from '../shell/service_locator.ts';
-import { RepositoryProfiles } from '../sources/repositories/repository_profile.ts';
 import { registerSourceKinds } from '../sources/source_kinds.ts';
 import { DownloadUtil } from '../updates/download_util.ts';
 import { type FrameScheduler, HomeScreenState } from './home_screen_state.ts';

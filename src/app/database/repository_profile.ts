@@ -1,4 +1,4 @@
-import type { MediaRepositoryServer } from '../../database/repository_records.ts';
+import type { MediaRepositoryServer } from './repository_records.ts';
 
 /** What repository addition and sync need of the private profile. */
 export interface RepositoryProfile {
