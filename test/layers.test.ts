@@ -45,7 +45,6 @@ const notYetMended = new Set<string>([
   'src/app/scanner/background_fetch_service.ts -> src/app/sources/media_server_factory.ts',
   'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/library_sync.ts',
   'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/music_sources.ts',
-  'src/app/sources/plex/plex_repository_config.ts -> src/app/cast/network_device.ts',
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_server_factory.ts',
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_source.ts',
   'src/app/sources/source_kinds.ts -> src/app/music/storage/storage_music_kinds.ts',

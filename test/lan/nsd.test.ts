@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setAppPlatform } from '../../src/app/base/app_platform.ts';
 import { AirplayServiceManager } from '../../src/app/cast/airplay_service_manager.ts';
 import { DeviceDiscoveryScaner } from '../../src/app/cast/device_discovery_scanner.ts';
-import { DeviceDiscoveryType, type mDNSNetworkDevice } from '../../src/app/cast/network_device.ts';
+import { DeviceDiscoveryType, type mDNSNetworkDevice } from '../../src/app/native/network_device.ts';
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
 import { raopReceivers } from '../../src/host/layers/cast/cast_functions.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';

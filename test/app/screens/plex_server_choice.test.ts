@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceDiscoveryType, NetworkDevice } from '../../../src/app/cast/network_device.ts';
 import type { MediaRepositoryConfig } from '../../../src/app/database/repository_records.ts';
+import { DeviceDiscoveryType, NetworkDevice } from '../../../src/app/native/network_device.ts';
 import { PlexAuthController } from '../../../src/app/screens/plex_auth/plex_auth_controller.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
 import { plexAccountFromRepository } from '../../../src/app/sources/plex/plex_accounts.ts';

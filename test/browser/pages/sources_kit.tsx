@@ -3,7 +3,6 @@ import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DeviceDiscoveryScaner } from '../../../src/app/cast/device_discovery_scanner.ts';
-import { DeviceDiscoveryType, EmbyServer, mDNSNetworkDevice } from '../../../src/app/cast/network_device.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
@@ -13,6 +12,11 @@ import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
+import {
+  DeviceDiscoveryType,
+  EmbyServer,
+  mDNSNetworkDevice,
+} from '../../../src/app/native/network_device.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import {
   DeviceDiscoveryController,

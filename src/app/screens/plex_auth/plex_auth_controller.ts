@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
-import { DeviceDiscoveryType, NetworkDevice } from '../../cast/network_device.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import { DeviceDiscoveryType, NetworkDevice } from '../../native/network_device.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';

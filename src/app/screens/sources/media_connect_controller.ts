@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
-import type { NetworkDevice } from '../../cast/network_device.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import type { NetworkDevice } from '../../native/network_device.ts';
 import type { AuthResult } from '../../online/media_rtc_api.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
