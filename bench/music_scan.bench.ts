@@ -15,7 +15,7 @@ import { LogOutput } from '../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../src/app/log/printers.ts';
 import { musicServerFactory } from '../src/app/music/music_server_factory.ts';
 import type { musicStorageMixin } from '../src/app/music/storage/music_storage_mixin.ts';
-import { registerSourceKinds } from '../src/app/sources/source_kinds.ts';
+import { registerSourceKinds } from '../src/app/root/source_kinds.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { copyTagged, makeBaseClip } from '../test/app/music/storage/music_clips_tree.ts';
 

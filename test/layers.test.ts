@@ -47,7 +47,6 @@ const notYetMended = new Set<string>([
   'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/music_sources.ts',
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_server_factory.ts',
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_source.ts',
-  'src/app/sources/source_kinds.ts -> src/app/music/storage/storage_music_kinds.ts',
 ]);
 
 const edges = importEdges(root, listSources(root, 'src'));

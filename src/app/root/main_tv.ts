@@ -52,9 +52,9 @@ import {
   TvAudioServiceHandler,
   WindowManagerInterface,
 } from '../shell/service_locator.ts';
-import { registerSourceKinds } from '../sources/source_kinds.ts';
 import { DownloadUtil } from '../updates/download_util.ts';
 import { type FrameScheduler, HomeScreenState } from './home_screen_state.ts';
+import { registerSourceKinds } from './source_kinds.ts';
 
 export { TRACKER_FILE } from '../shell/paths.ts';
 

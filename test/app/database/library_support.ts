@@ -26,7 +26,7 @@ import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { type BridgeHost, makeTempDir, startBridgeHost } from '../../support/platforms.ts';
 

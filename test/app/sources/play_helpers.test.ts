@@ -3,12 +3,12 @@ import { LibraryFlag, MediaRepositoryServer } from '../../../src/app/database/re
 import type { VmEpisode } from '../../../src/app/model/episode.ts';
 import type { VmMovie } from '../../../src/app/model/movie.ts';
 import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { NotBuiltPage } from '../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION, type RouteArguments } from '../../../src/app/shell/routes/route_entry.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { playMediaWithId, playVideoWithId, playVideoWithUrl } from '../../../src/app/sources/play_helpers.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { MediaFileUri } from '../../../src/app/sources/storage/media_file_uri.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';
 import { config, episode, LibraryFixture, title } from '../database/library_support.ts';

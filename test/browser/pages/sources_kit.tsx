@@ -18,6 +18,7 @@ import {
   mDNSNetworkDevice,
 } from '../../../src/app/native/network_device.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import {
   DeviceDiscoveryController,
   type DeviceDiscoverySection,
@@ -31,7 +32,6 @@ import type { PageProps, RouteEntry } from '../../../src/app/shell/routes/route_
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';

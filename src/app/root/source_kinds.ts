@@ -1,18 +1,18 @@
 import { registerStorageMusicKinds } from '../music/storage/storage_music_kinds.ts';
-import { DummyMediaServer } from './dummy_media_server.ts';
-import { EmbyMediaServer, JellyFinMediaServer } from './emby/emby_media_server.ts';
-import { IptvMediaServer } from './iptv/iptv_media_server.ts';
-import { installIptvSourceKind } from './iptv/iptv_source_type.ts';
-import { MediaServerFactory } from './media_server_factory.ts';
-import { PlexMediaServer } from './plex/plex_media_server.ts';
-import { AliPanServer } from './storage/alipan/alipan_server.ts';
-import { GoogleDriveServer } from './storage/google_drive/google_drive_server.ts';
-import { GuangyaServer } from './storage/guangya/guangya_server.ts';
-import { LocalStorageMediaServer } from './storage/local_storage_media_server.ts';
-import { AwsS3Server } from './storage/s3/aws_s3_server.ts';
-import { SmbMediaServer } from './storage/smb_media_server.ts';
-import { registerStorageKinds } from './storage/storage_kinds.ts';
-import { WebdavMediaServer } from './storage/webdav_media_server.ts';
+import { DummyMediaServer } from '../sources/dummy_media_server.ts';
+import { EmbyMediaServer, JellyFinMediaServer } from '../sources/emby/emby_media_server.ts';
+import { IptvMediaServer } from '../sources/iptv/iptv_media_server.ts';
+import { installIptvSourceKind } from '../sources/iptv/iptv_source_type.ts';
+import { MediaServerFactory } from '../sources/media_server_factory.ts';
+import { PlexMediaServer } from '../sources/plex/plex_media_server.ts';
+import { AliPanServer } from '../sources/storage/alipan/alipan_server.ts';
+import { GoogleDriveServer } from '../sources/storage/google_drive/google_drive_server.ts';
+import { GuangyaServer } from '../sources/storage/guangya/guangya_server.ts';
+import { LocalStorageMediaServer } from '../sources/storage/local_storage_media_server.ts';
+import { AwsS3Server } from '../sources/storage/s3/aws_s3_server.ts';
+import { SmbMediaServer } from '../sources/storage/smb_media_server.ts';
+import { registerStorageKinds } from '../sources/storage/storage_kinds.ts';
+import { WebdavMediaServer } from '../sources/storage/webdav_media_server.ts';
 
 /** Makes the built repository kinds available to the factory and the file-system registry. */
 export function registerSourceKinds(): void {
