@@ -1,8 +1,8 @@
 import { Log } from '../log/log_manager.ts';
 import { LastFmService } from '../music/scrobble/lastfm_service.ts';
-import { getOauthInfo, newOauthInfo, saveOauthInfo } from '../sources/oauth_records.ts';
-import { Oauth2Info } from '../sources/oauth2_info.ts';
 import { type Clock, systemClock } from './clock.ts';
+import { getOauthInfo, newOauthInfo, saveOauthInfo } from './oauth_records.ts';
+import { Oauth2Info } from './oauth2_info.ts';
 import { TraktApiClient } from './trakt/trakt_api.ts';
 import type { JsonObject } from './trakt/trakt_records.ts';
 

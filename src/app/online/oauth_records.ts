@@ -7,7 +7,7 @@ import { DatabaseManager } from '../database/database_manager.ts';
 import { computeListHash, type JsonObject, normaliseToObject } from '../database/list_cache.ts';
 import type { BoxValue } from '../database/typed_value.ts';
 import { Log } from '../log/log_manager.ts';
-import { generateVerifier } from '../online/media_rtc_api.ts';
+import { generateVerifier } from './media_rtc_api.ts';
 import { Oauth2Info } from './oauth2_info.ts';
 
 const HASH_SUFFIX = '_hash';
