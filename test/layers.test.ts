@@ -38,7 +38,6 @@ const hostMayImport = new Set(['host', 'platform']);
 /** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
 const notYetMended = new Set<string>([
   'src/app/online/oauth_task_runner.ts -> src/app/music/scrobble/lastfm_service.ts',
-  'src/app/online/subtitle_archive.ts -> src/app/sources/plex/plex_http.ts',
   'src/app/player/mpv_engine_hooks.ts -> src/app/cache/download_manager_utils.ts',
   'src/app/scanner/background_fetch_service.ts -> src/app/sources/media_server_factory.ts',
   'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/library_sync.ts',

@@ -1,6 +1,6 @@
-import type { HttpHeaders } from '../../../platform/api.ts';
-import type { HttpBodyStream, HttpClient } from '../../../platform/platform.ts';
-import type { Clock } from '../../online/clock.ts';
+import type { HttpHeaders } from '../../platform/api.ts';
+import type { HttpBodyStream, HttpClient } from '../../platform/platform.ts';
+import type { Clock } from './clock.ts';
 
 /** The answer of a limited exchange: its status, headers and the bytes read. */
 export interface LimitedResponse {
