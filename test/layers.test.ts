@@ -39,9 +39,6 @@ const hostMayImport = new Set(['host', 'platform']);
 const notYetMended = new Set<string>([
   'src/app/online/oauth_task_runner.ts -> src/app/music/scrobble/lastfm_service.ts',
   'src/app/player/mpv_engine_hooks.ts -> src/app/cache/download_manager_utils.ts',
-  'src/app/scanner/background_fetch_service.ts -> src/app/sources/media_server_factory.ts',
-  'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/library_sync.ts',
-  'src/app/scanner/background_fetch_service.ts -> src/app/sources/repositories/music_sources.ts',
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_server_factory.ts',
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_source.ts',
 ]);

@@ -4,7 +4,7 @@ import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { saveOauthInfo } from '../../../src/app/online/oauth_records.ts';
 import { Oauth2Info } from '../../../src/app/online/oauth2_info.ts';
-import { ForegroundBackgroundFetchService } from '../../../src/app/scanner/background_fetch_service.ts';
+import { ForegroundBackgroundFetchService } from '../../../src/app/sources/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../../src/app/sources/repositories/repository_addition.ts';
 import { GoogleDriveServer } from '../../../src/app/sources/storage/google_drive/google_drive_server.ts';
 import { FakeDrive } from '../../support/fake_drive.ts';

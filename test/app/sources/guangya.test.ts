@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../src/app/database/file_system_entry.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { getOauthInfo } from '../../../src/app/online/oauth_records.ts';
-import { ForegroundBackgroundFetchService } from '../../../src/app/scanner/background_fetch_service.ts';
 import { createHttpClient } from '../../../src/app/shell/http_client.ts';
+import { ForegroundBackgroundFetchService } from '../../../src/app/sources/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../../src/app/sources/repositories/repository_addition.ts';
 import {
   acceptGuangyaBrokerSession,

@@ -8,7 +8,6 @@ import { type Clock, systemClock } from '../../online/clock.ts';
 import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
 import { PlayerResumeWorker } from '../../player/player_resume_worker.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import {
   MediaLibraryChangedEvent,
@@ -29,6 +28,7 @@ import type { RouteStatus } from '../../shell/routes/app_navigator.ts';
 import { matchRoute } from '../../shell/routes/route_match.ts';
 import { MyRouteObserver } from '../../shell/routes/route_observer.ts';
 import { DelayUtils } from '../../shell/utils/debounce.ts';
+import { BackgroundFetchService } from '../../sources/background_fetch_service.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';

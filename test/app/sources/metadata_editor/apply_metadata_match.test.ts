@@ -6,7 +6,7 @@ import { Duration } from '../../../../src/app/database/duration.ts';
 import type { EpisodeItemInit, MediaFileItemInit } from '../../../../src/app/database/title_records.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
 import type { JsonObject } from '../../../../src/app/online/tmdb_api.ts';
-import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
+import { ForegroundBackgroundFetchService } from '../../../../src/app/sources/background_fetch_service.ts';
 import { readManualMetadataOverride } from '../../../../src/app/sources/manual_metadata_override.ts';
 import { MovieMetadataCandidate } from '../../../../src/app/sources/metadata_editor/metadata_candidate.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';

@@ -3,17 +3,14 @@ import { DatabaseLoader } from '../database/database_loader.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../database/repository_records.ts';
 import { Log } from '../log/log_manager.ts';
+import { ScanMusicController } from '../scanner/scan_music_controller.ts';
+import { ScannerController } from '../scanner/scanner_controller.ts';
+import { ScanningCommand, ScanningCommandType, ScanningProgressEvent } from '../scanner/scanning_events.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';
 import { getCurrentLocale } from '../shell/utils/locale.ts';
-import { MediaServerFactory } from '../sources/media_server_factory.ts';
-import {
-  removeLongMissingLibraries,
-  syncMediaRepositoryConfig,
-} from '../sources/repositories/library_sync.ts';
-import { MusicServerFactory } from '../sources/repositories/music_sources.ts';
-import { ScanMusicController } from './scan_music_controller.ts';
-import { ScannerController } from './scanner_controller.ts';
-import { ScanningCommand, ScanningCommandType, ScanningProgressEvent } from './scanning_events.ts';
+import { MediaServerFactory } from './media_server_factory.ts';
+import { removeLongMissingLibraries, syncMediaRepositoryConfig } from './repositories/library_sync.ts';
+import { MusicServerFactory } from './repositories/music_sources.ts';
 
 /** A scan message: a progress event, a command, or a line of text. */
 export type ScanMessage = ScanningProgressEvent | ScanningCommand | string | object;
