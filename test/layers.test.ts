@@ -37,7 +37,6 @@ const hostMayImport = new Set(['host', 'platform']);
 
 /** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
 const notYetMended = new Set<string>([
-  'src/app/player/mpv_engine_hooks.ts -> src/app/cache/download_manager_utils.ts',
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_server_factory.ts',
   'src/app/sources/repositories/music_sources.ts -> src/app/music/music_source.ts',
 ]);

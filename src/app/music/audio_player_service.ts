@@ -1,6 +1,5 @@
 import { signal } from '@preact/signals-core';
 import { DateTime } from '../base/date_time.ts';
-import { findDownloadedSongFilePath } from '../cache/download_manager_utils.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { Log } from '../log/log_manager.ts';
@@ -10,6 +9,7 @@ import { NativeEventsCallback } from '../native/native_events.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
 import { ActiveMediaServiceManager } from '../player/active_media_service_manager.ts';
 import { DataMediaSource, DataSource, type HttpHeaders } from '../player/data_source.ts';
+import { findDownloadedSongFilePath } from '../player/download_manager_utils.ts';
 import { ActiveMediaServices, type MediaService, type SystemVolume } from '../player/media_services.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import { StreamController, type Subscription } from '../player/mpv/streams.ts';

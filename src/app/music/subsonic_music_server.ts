@@ -1,12 +1,12 @@
 import { appPlatform } from '../base/app_platform.ts';
 import { DateTime } from '../base/date_time.ts';
-import { DownloadManagerUtils } from '../cache/download_manager_utils.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { type MediaRepositoryConfig, MediaRepositoryServer } from '../database/repository_records.ts';
 import { Log } from '../log/log_manager.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
 import type { Clock } from '../online/clock.ts';
+import { DownloadManagerUtils } from '../player/download_manager_utils.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import { generateSHA1Hash } from '../shell/utils/digests.ts';
 import { MediaFileUri } from '../sources/storage/media_file_uri.ts';

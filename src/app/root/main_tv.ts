@@ -1,6 +1,5 @@
 import type { Platform } from '../../platform/platform.ts';
 import { appPlatform, setAppPlatform } from '../base/app_platform.ts';
-import { DownloadManagerUtils } from '../cache/download_manager_utils.ts';
 import { AirplayServiceManager } from '../cast/airplay_service_manager.ts';
 import { startCastConsent } from '../cast/cast_consent.tsx';
 import { REWRITE_SUFFIX } from '../database/box.ts';
@@ -16,6 +15,7 @@ import { Native } from '../native/native_services.ts';
 import { registerPlugins } from '../native/plugin_registrant.ts';
 import { installNativeStreamProtocol } from '../native/stream_protocol.ts';
 import { TraktApiClient, TraktClient } from '../online/trakt/trakt_api.ts';
+import { DownloadManagerUtils } from '../player/download_manager_utils.ts';
 import { httpdResourceSetUserAgent } from '../player/httpd_resource.ts';
 import { MediaKit } from '../player/mpv/media_kit.ts';
 import { MpvStreamProtocol } from '../player/mpv/stream_protocol.ts';

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getMusicCacheDirectory } from '../../../src/app/cache/download_manager_utils.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import type { AudioPlayerMpv } from '../../../src/app/music/audio_player_mpv.ts';
@@ -18,6 +17,7 @@ import { MusicScreenController } from '../../../src/app/music/music_screen_contr
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
 import { VmMusicPlaybackState } from '../../../src/app/music/music_source.ts';
 import { NativeEventsCallback } from '../../../src/app/native/native_events.ts';
+import { getMusicCacheDirectory } from '../../../src/app/player/download_manager_utils.ts';
 import {
   ActiveMediaServices,
   type MediaService,

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
-import { DownloadManagerUtils, getPlayerCacheDir } from '../../../src/app/cache/download_manager_utils.ts';
+import { DownloadManagerUtils, getPlayerCacheDir } from '../../../src/app/player/download_manager_utils.ts';
 import {
   type CertificateFs,
   VeltaMarinFfmpegCertificate,

@@ -1,6 +1,5 @@
 import { appPlatform } from '../../base/app_platform.ts';
 import { DateTime } from '../../base/date_time.ts';
-import { DownloadManagerUtils } from '../../cache/download_manager_utils.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
 import { FileCacheDatabase } from '../../database/file_cache_database.ts';
@@ -17,6 +16,7 @@ import {
 } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
+import { DownloadManagerUtils } from '../../player/download_manager_utils.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import { ScanMusicController } from '../../scanner/scan_music_controller.ts';
 import { getCoverCacheDirectory } from '../../shell/paths.ts';

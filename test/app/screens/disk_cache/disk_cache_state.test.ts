@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
-import { getPlayerCacheDir } from '../../../../src/app/cache/download_manager_utils.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
+import { getPlayerCacheDir } from '../../../../src/app/player/download_manager_utils.ts';
 import {
   barFraction,
   formatBytes,

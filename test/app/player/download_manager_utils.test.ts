@@ -9,7 +9,7 @@ import {
   getDirSize,
   getMusicCacheDirectory,
   isSongDownloaded,
-} from '../../../src/app/cache/download_manager_utils.ts';
+} from '../../../src/app/player/download_manager_utils.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';

@@ -2,8 +2,8 @@ import { isPlatformError } from '../../platform/errors.ts';
 import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
 import { FfiCallInterface } from '../native/ffi_call_interface.ts';
-import { CA_BUNDLE_ASSET, VeltaMarinFfmpegCertificate } from '../player/ffmpeg_certificate.ts';
 import { getDatabaseDirectory, getVeltaMarinDocumentsDirectory, joinPath } from '../shell/paths.ts';
+import { CA_BUNDLE_ASSET, VeltaMarinFfmpegCertificate } from './ffmpeg_certificate.ts';
 
 const CACHE_FOLDER = 'veltamarin';
 
