@@ -36,10 +36,7 @@ const pageOrder = [
 const hostMayImport = new Set(['host', 'platform']);
 
 /** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
-const notYetMended = new Set<string>([
-  'src/app/sources/repositories/music_sources.ts -> src/app/music/music_server_factory.ts',
-  'src/app/sources/repositories/music_sources.ts -> src/app/music/music_source.ts',
-]);
+const notYetMended = new Set<string>([]);
 
 const edges = importEdges(root, listSources(root, 'src'));
 
