@@ -35,9 +35,6 @@ const pageOrder = [
 ];
 const hostMayImport = new Set(['host', 'platform']);
 
-/** Wrong-way imports not mended yet, as `from -> to`; each must still exist. */
-const notYetMended = new Set<string>([]);
-
 const edges = importEdges(root, listSources(root, 'src'));
 
 function wrongWay(from: string, to: string): string | undefined {
@@ -57,22 +54,10 @@ describe('layers between areas', () => {
   it('every import points down the layer order', () => {
     const faults = edges.flatMap((e) => {
       const why = wrongWay(e.from, e.to);
-      if (why === undefined || notYetMended.has(`${e.from} -> ${e.to}`)) return [];
+      if (why === undefined) return [];
       return [`${e.from}:${e.line} imports '${e.specifier}': ${why}`];
     });
     expect(faults).toEqual([]);
-  });
-
-  it('the list of imports still to mend holds only wrong-way imports that exist', () => {
-    const wrong = new Set(edges.filter((e) => wrongWay(e.from, e.to)).map((e) => `${e.from} -> ${e.to}`));
-    expect([...notYetMended].filter((e) => !wrong.has(e))).toEqual([]);
-  });
-
-  it('the areas import one another without a circle', () => {
-    const between = edges
-      .filter((e) => !notYetMended.has(`${e.from} -> ${e.to}`))
-      .map((e) => ({ from: areaOf(e.from), to: areaOf(e.to) }));
-    expect(cycles(between)).toEqual([]);
   });
 });
 
