@@ -10,7 +10,8 @@ import {
   pageHooks,
 } from '../../../src/app/music/audio_player_service.ts';
 import { LyricsCacheService } from '../../../src/app/music/lyrics_cache_service.ts';
-import { type LyricsProvider, LyricsService, lyricsSuccess } from '../../../src/app/music/lyrics_service.ts';
+import { type LyricsProvider, lyricsSuccess } from '../../../src/app/music/lyrics_provider.ts';
+import { LyricsService } from '../../../src/app/music/lyrics_service.ts';
 import type { Song } from '../../../src/app/music/music_models.ts';
 import { LyricLine } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
