@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
-import type { FrameTiming } from '../../../src/app/player/mpv/frame_presenter.ts';
+import type { FrameTiming } from '../../../src/app/player/mpv/frame_timing.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../../../src/app/player/mpv/media.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
