@@ -12,13 +12,13 @@ import type { PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_
 import { PlaybackOutputSession } from '../../../src/app/player/playback_output_session.ts';
 import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch_token.ts';
 import { PlayerController } from '../../../src/app/player/player_controller.ts';
-import { getPlayerOptions } from '../../../src/app/player/player_controller_interface.ts';
 import { locationOrigin } from '../../../src/app/player/player_controller_mpv.ts';
 import {
   ControlBarStatus,
   MediaHubRemuxUnavailable,
   PlaybackCapabilityUnavailable,
 } from '../../../src/app/player/player_enums.ts';
+import { getPlayerOptions } from '../../../src/app/player/player_options.ts';
 import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
