@@ -170,4 +170,3 @@ export function embyPresentationMetadata(
     contentRatingSource: source,
   };
 }
-export { plexPresentationMetadata } from './plex_presentation_metadata.ts';

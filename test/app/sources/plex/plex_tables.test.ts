@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plexPresentationMetadata } from '../../../../src/app/model/presentation_metadata.ts';
+import { plexPresentationMetadata } from '../../../../src/app/model/plex_presentation_metadata.ts';
 import { fnv1a32, plexArtworkCacheIdentity } from '../../../../src/app/sources/plex/plex_artwork.ts';
 import { PlexAuth } from '../../../../src/app/sources/plex/plex_auth.ts';
 import { PlexApi, PlexResource } from '../../../../src/app/sources/plex/plex_client.ts';
