@@ -16,6 +16,7 @@ import { addMediaRepositoryConfig } from '../../sources/repositories/repository_
 import type { UserDriveInfo } from '../../sources/storage/alipan/alipan_api.ts';
 import { GuangyaRuntime, guangyaAccountUrl } from '../../sources/storage/guangya/guangya_api.ts';
 import type { GuangyaUser } from '../../sources/storage/guangya/guangya_records.ts';
+import type { MediaConnectHooks } from './media_connect_hooks.ts';
 import {
   ALIPAN_DEFAULT_EXPIRES_IN_S,
   alipanRepositoryUrl,
@@ -24,20 +25,6 @@ import {
   type OauthResultCallback,
 } from './oauth_controller.ts';
 import { appMediaConnectHooks } from './oauth_dialog_views.tsx';
-
-/** How the controller reaches routes, toasts and the QR dialog; the application's by default. */
-export interface MediaConnectHooks {
-  push(name: string, args: RouteArguments): Promise<unknown>;
-  toast(message: string, kind: 'success' | 'error'): void;
-  /** Shows the sign-in card; resolves when it closes. */
-  showDialog(
-    controller: OauthController,
-    title: string,
-    service: string,
-    onOpen: (close: () => void) => void,
-  ): Promise<void>;
-  now(): number;
-}
 
 const CODE_LIFETIME_S = 900;
 

@@ -3,10 +3,8 @@ import type { AuthResult } from '../../../../src/app/online/media_rtc_api.ts';
 import { MediaRtcApi } from '../../../../src/app/online/media_rtc_api.ts';
 import { saveOauthInfo } from '../../../../src/app/online/oauth_records.ts';
 import { Oauth2Info } from '../../../../src/app/online/oauth2_info.ts';
-import {
-  MediaConnectController,
-  type MediaConnectHooks,
-} from '../../../../src/app/screens/sources/media_connect_controller.ts';
+import { MediaConnectController } from '../../../../src/app/screens/sources/media_connect_controller.ts';
+import type { MediaConnectHooks } from '../../../../src/app/screens/sources/media_connect_hooks.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { FlavorConfig } from '../../../../src/app/shell/flavor_config.ts';
 import { AlipanApi, type UserDriveInfo } from '../../../../src/app/sources/storage/alipan/alipan_api.ts';
