@@ -85,7 +85,7 @@ describe('reading imports', () => {
   });
 
   it.each([
-    ['src/app/shell/routes/app_pages.ts', 'shell'],
+    ['src/app/shell/routes/app_navigator.ts', 'shell'],
     ['src/app/root/home_screen.tsx', 'root'],
     ['src/web/main.ts', 'web'],
     ['src/host/mpv/mpv_service.ts', 'host'],
