@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setAppPlatform } from '../src/app/base/app_platform.ts';
+import { DateTime } from '../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
-import { DateTime } from '../src/app/database/date_time.ts';
 import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
 import { VmMovie } from '../src/app/model/movie.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { EmbyMediaServer } from '../src/app/sources/emby/emby_media_server.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { FakeEmbyServer, SERVER_ID } from '../test/support/fake_emby.ts';

@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
 import { TvChannelItem } from '../src/app/database/tv_channel_record.ts';
@@ -12,7 +13,6 @@ import { Level } from '../src/app/log/level.ts';
 import { Log, Logger } from '../src/app/log/log_manager.ts';
 import { ConsoleOutput } from '../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../src/app/log/printers.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { storeIptvChannels } from '../src/app/sources/iptv/iptv_channel_store.ts';
 import { parseM3uPlaylist } from '../src/app/sources/iptv/m3u_playlist_parser.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';

@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setAppPlatform } from '../src/app/base/app_platform.ts';
+import { DateTime } from '../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
-import { DateTime } from '../src/app/database/date_time.ts';
 import { Duration } from '../src/app/database/duration.ts';
 import { ActorItem, EpisodeItem, MediaFileItem } from '../src/app/database/title_records.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { verdict } from './verdict.ts';
 

@@ -1,17 +1,17 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { PlayerStatus } from '../src/app/cast/player_status.ts';
 import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
 import { PlayerControllerMpv } from '../src/app/player/player_controller_mpv.ts';
+import { PlayerStatus } from '../src/app/player/player_status.ts';
+import { AppPages } from '../src/app/root/app_pages.ts';
 import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
 } from '../src/app/screens/player/movie_player_controller.ts';
 import { Controllers } from '../src/app/shell/controller.ts';
 import { AppNavigation, AppNavigator } from '../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../src/app/shell/routes/route_entry.ts';
 import { MediaServerFactory } from '../src/app/sources/media_server_factory.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { FrameTiming } from '../src/app/player/mpv/frame_presenter.ts';
+import type { FrameTiming } from '../src/app/player/mpv/frame_timing.ts';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { bridgeRoundTrips } from './bridge_measure.ts';

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { DateTime } from '../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
-import { DateTime } from '../src/app/database/date_time.ts';
 import { VmCacheImage } from '../src/app/model/cached_image.ts';
 import { AudioPlayerService } from '../src/app/music/audio_player_service.ts';
 import { Song } from '../src/app/music/music_models.ts';

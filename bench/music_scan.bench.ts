@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
 import { MusicDatabase } from '../src/app/database/music_database.ts';
@@ -14,8 +15,7 @@ import { LogOutput } from '../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../src/app/log/printers.ts';
 import { musicServerFactory } from '../src/app/music/music_server_factory.ts';
 import type { musicStorageMixin } from '../src/app/music/storage/music_storage_mixin.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
-import { registerSourceKinds } from '../src/app/sources/source_kinds.ts';
+import { registerSourceKinds } from '../src/app/root/source_kinds.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { copyTagged, makeBaseClip } from '../test/app/music/storage/music_clips_tree.ts';
 

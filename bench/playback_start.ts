@@ -2,6 +2,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { linuxProfile } from '../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../src/app/player/mpv/media.ts';
 import { MediaKit } from '../src/app/player/mpv/media_kit.ts';
@@ -9,7 +10,6 @@ import { Playlist } from '../src/app/player/mpv/models.ts';
 import { Player } from '../src/app/player/mpv/player.ts';
 import { ENGINE_PROTOCOLS, type PlayerConfiguration } from '../src/app/player/mpv/player_configuration.ts';
 import { VideoController } from '../src/app/player/mpv/video_controller.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../src/host/direct_platform.ts';
 
 /** What the player benches share: the clip they play, the platform they start on, the binding's start. */

@@ -1,10 +1,10 @@
 import os from 'node:os';
+import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
 import { Level } from '../src/app/log/level.ts';
 import { Log, Logger } from '../src/app/log/log_manager.ts';
 import { NullOutput } from '../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../src/app/log/printers.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { PlexApi } from '../src/app/sources/plex/plex_client.ts';
 import { PlexMediaServer } from '../src/app/sources/plex/plex_media_server.ts';
 import { PlexPlatformBridge } from '../src/app/sources/plex/plex_platform_bridge.ts';

@@ -1,11 +1,11 @@
 import os from 'node:os';
+import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
 import { Level } from '../src/app/log/level.ts';
 import { Log, Logger } from '../src/app/log/log_manager.ts';
 import { NullOutput } from '../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../src/app/log/printers.ts';
 import { PlexMusicServer } from '../src/app/music/plex_music_server.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { PlexApi } from '../src/app/sources/plex/plex_client.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import type { HttpBodyStream, HttpClient, HttpResponse } from '../src/platform/platform.ts';

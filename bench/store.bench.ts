@@ -9,10 +9,11 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setAppPlatform } from '../src/app/base/app_platform.ts';
+import { DateTime } from '../src/app/base/date_time.ts';
 import { BoxStore } from '../src/app/database/box_store.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
-import { DateTime } from '../src/app/database/date_time.ts';
 import { Duration as Length } from '../src/app/database/duration.ts';
 import {
   field,
@@ -27,7 +28,6 @@ import { Level } from '../src/app/log/level.ts';
 import { Log, Logger } from '../src/app/log/log_manager.ts';
 import { ConsoleOutput } from '../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../src/app/log/printers.ts';
-import { setAppPlatform } from '../src/app/shell/app_platform.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { openTestPlatform, type PlatformKind, platformKinds } from '../test/support/platforms.ts';
 import { verdictOf } from './verdict.ts';

@@ -39,7 +39,9 @@ const DRAIN_MS = 2_000;
  */
 export function runBench(name, onLine, { abandonedMs = ABANDONED_MS } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', name], {
+    // The page's texts are gathered by its entry; a bench that starts below it loads them first.
+    const texts = './src/app/root/translations.ts';
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', texts, name], {
       cwd: projectRoot,
       stdio: ['inherit', 'pipe', 'inherit'],
     });

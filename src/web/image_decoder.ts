@@ -1,4 +1,4 @@
-import { type DecodedImage, fitInside, type ImageDecoder } from '../app/ui/image/image_decoder.ts';
+import { type DecodedImage, fitInside, type ImageDecoder } from '../app/cache/image_decoder.ts';
 
 /**
  * Decodes with `HTMLImageElement.decode()`. An image the page must fit itself (inline data) is

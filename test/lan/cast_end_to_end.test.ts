@@ -6,13 +6,16 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCastConsent } from '../../src/app/cast/cast_consent.tsx';
-import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../src/app/cast/cast_player_controller.ts';
-import { defaultHomeCastHooks, HomeCastRequests } from '../../src/app/cast/home_cast_requests.ts';
 import { PlayerControllerMpv } from '../../src/app/player/player_controller_mpv.ts';
+import { AppPages } from '../../src/app/root/app_pages.ts';
+import {
+  CAST_PLAYER_ROUTE,
+  CastPlayerController,
+} from '../../src/app/screens/cast/cast_player_controller.ts';
+import { defaultHomeCastHooks, HomeCastRequests } from '../../src/app/screens/cast/home_cast_requests.ts';
 import { Controllers } from '../../src/app/shell/controller.ts';
 import { Toasts } from '../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../src/app/shell/routes/app_pages.ts';
 import { startBinding, until } from '../app/player/mpv/mpv_support.ts';
 import { testHooks } from '../app/player/player_support.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../support/app_settings.ts';

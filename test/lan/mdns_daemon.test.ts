@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../src/app/base/app_platform.ts';
 import { AirplayServiceManager } from '../../src/app/cast/airplay_service_manager.ts';
 import { NSD_CHANNEL } from '../../src/app/cast/device_discovery_scanner.ts';
-import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
 import { expectAirplayTxt, OWN_TXT_KEYS, txtEntries } from '../support/advert_records.ts';
 import { type AvahiService, type PeerAvahi, startPeerAvahi } from '../support/avahi.ts';

@@ -1,12 +1,12 @@
+import { setAppPlatform } from '../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../src/app/database/database_loader.ts';
 import { Level } from '../../src/app/log/level.ts';
 import { Log, Logger } from '../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../src/app/log/output_event.ts';
 import { LogOutput } from '../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../src/app/log/printers.ts';
-import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
+import { GlobalController } from '../../src/app/settings/global_controller.ts';
 import { FlavorConfig } from '../../src/app/shell/flavor_config.ts';
-import { GlobalController } from '../../src/app/shell/global_controller.ts';
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../src/app/shell/paths.ts';
 import { HttpOverrides } from '../../src/app/shell/proxy/global_proxy_config.ts';

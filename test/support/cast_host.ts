@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
+import { setAppPlatform } from '../../src/app/base/app_platform.ts';
 import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
-import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { openTestPlatform, type TestPlatform } from './platforms.ts';

@@ -1,4 +1,4 @@
-import { DateTime } from '../../src/app/database/date_time.ts';
+import { DateTime } from '../../src/app/base/date_time.ts';
 import { MediaRepositoryServer } from '../../src/app/database/repository_records.ts';
 import { EpisodeItem, MediaFileItem } from '../../src/app/database/title_records.ts';
 

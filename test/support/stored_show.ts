@@ -1,5 +1,5 @@
+import { DateTime } from '../../src/app/base/date_time.ts';
 import { DatabaseManager } from '../../src/app/database/database_manager.ts';
-import { DateTime } from '../../src/app/database/date_time.ts';
 import { MediaRepositoryConfig, MediaRepositoryServer } from '../../src/app/database/repository_records.ts';
 import { EpisodeItem, MediaFileItem } from '../../src/app/database/title_records.ts';
 import { VmEpisode } from '../../src/app/model/episode.ts';

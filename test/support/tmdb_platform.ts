@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll } from 'vitest';
+import { setAppPlatform } from '../../src/app/base/app_platform.ts';
 import { JSONFileCache } from '../../src/app/database/json_cache.ts';
-import { OrigHostProvider, TMDB_API_HOST, TMDB_IMAGE_HOST } from '../../src/app/online/tmdb_host_provider.ts';
-import { setAppPlatform } from '../../src/app/shell/app_platform.ts';
+import { OrigHostProvider, TMDB_API_HOST, TMDB_IMAGE_HOST } from '../../src/app/shell/tmdb_host_provider.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../src/host/direct_platform.ts';
 import type { TmdbSettings } from '../../src/host/tmdb/tmdb_settings.ts';
 import { type FakeTmdb, startFakeTmdb } from './fake_tmdb.ts';

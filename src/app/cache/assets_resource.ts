@@ -1,6 +1,6 @@
 import type { FsApi } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { ASSET_MANIFEST, type AssetBundle, Assets } from '../shell/assets/asset_bundle.ts';
 import { getDatabaseDirectory, joinPath } from '../shell/paths.ts';
 

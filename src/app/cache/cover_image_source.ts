@@ -2,16 +2,16 @@ import type { HttpHeaders } from '../../platform/api.ts';
 import type { VmCacheImage } from '../model/cached_image.ts';
 import { decodeBase64 } from '../shell/utils/base64.ts';
 import { generateSHA256Hash } from '../shell/utils/digests.ts';
-import type { ImageProvider } from '../ui/image/image_provider.ts';
+import { CustomCacheManager } from './custom_cache_manager.ts';
+import type { PreloadOwner } from './image_preload_queue.ts';
+import type { ImageProvider } from './image_provider.ts';
 import {
   AssetImageProvider,
   FileImageProvider,
   MemoryImageProvider,
   NetworkImageProvider,
   PLACEHOLDER_ASSET,
-} from '../ui/image/providers.ts';
-import { CustomCacheManager } from './custom_cache_manager.ts';
-import type { PreloadOwner } from './image_preload_queue.ts';
+} from './providers.ts';
 
 export const COVER_SIZES = [96, 320, 640, 1024] as const;
 const MAX_EMBEDDED_ENTRIES = 64;

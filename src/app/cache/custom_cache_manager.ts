@@ -1,12 +1,12 @@
 import type { CachedImage, HttpHeaders, ImageFailure, ImageFetchResult } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
 import { ArgumentError } from '../player/platform/errors.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { HttpOverrides } from '../shell/proxy/global_proxy_config.ts';
-import { ImageMemoryCache } from '../ui/image/image_memory_cache.ts';
-import type { ImageProvider } from '../ui/image/image_provider.ts';
-import type { NetworkImageCache } from '../ui/image/providers.ts';
+import { ImageMemoryCache } from './image_memory_cache.ts';
 import { ImagePreloadQueue, type PreloadOwner } from './image_preload_queue.ts';
+import type { ImageProvider } from './image_provider.ts';
+import type { NetworkImageCache } from './providers.ts';
 
 export const IMAGE_CACHE_KEY = 'customImageCache';
 

@@ -1,8 +1,8 @@
 import type { VmCacheImage } from '../model/cached_image.ts';
-import type { ImageProvider } from '../ui/image/image_provider.ts';
-import { NetworkImageProvider } from '../ui/image/providers.ts';
 import { CustomCacheManager } from './custom_cache_manager.ts';
 import type { PreloadOwner } from './image_preload_queue.ts';
+import type { ImageProvider } from './image_provider.ts';
+import { NetworkImageProvider } from './providers.ts';
 
 export const POSTER_WIDTH = 320;
 export const POSTER_HEIGHT = 480;

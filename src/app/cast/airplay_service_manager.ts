@@ -1,8 +1,8 @@
 import type { KeyValueApi } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { GlobalController } from '../settings/global_controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../shell/flavor_config.ts';
-import { GlobalController } from '../shell/global_controller.ts';
 import { HwDeviceInfo } from '../shell/hw_device_info.ts';
 import { NSD_CHANNEL } from './device_discovery_scanner.ts';
 

@@ -1,12 +1,11 @@
 import type { WireValue } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { CAST_RECEIVERS_CHANNEL } from '../native/cast_receivers_channel.ts';
 import { tr } from '../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../shell/key_event_gate.ts';
 import { dialogNavigator, showTvOsContentDialog } from '../ui/dialogs/app_dialogs.tsx';
 import { textUnits } from '../ui/dialogs/units.ts';
-
-import { CAST_RECEIVERS_CHANNEL } from './cast_receivers_channel.ts';
 
 export { CAST_RECEIVERS_CHANNEL };
 

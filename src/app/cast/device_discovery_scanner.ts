@@ -1,14 +1,19 @@
 import { signal } from '@preact/signals-core';
 import type { WireValue } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import type { MediaRepositoryConfig } from '../database/repository_records.ts';
 import { Log } from '../log/log_manager.ts';
 import { FfiCallInterface } from '../native/ffi_call_interface.ts';
+import {
+  DeviceDiscoveryType,
+  EmbyServer,
+  mDNSNetworkDevice,
+  type NetworkDevice,
+} from '../native/network_device.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
 import { StreamController } from '../player/mpv/streams.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { type PlayerStatus, playerStatusFromDLNA } from '../player/player_status.ts';
 import { HwDeviceInfo } from '../shell/hw_device_info.ts';
-import { DeviceDiscoveryType, EmbyServer, mDNSNetworkDevice, type NetworkDevice } from './network_device.ts';
-import { type PlayerStatus, playerStatusFromDLNA } from './player_status.ts';
 import {
   AirplayNetworkDevice,
   AirplayNsdService,

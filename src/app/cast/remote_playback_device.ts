@@ -1,7 +1,7 @@
+import { type AirplayCredentials, AirplayEndpoint } from '../native/airplay_endpoint.ts';
+import { DeviceDiscoveryType, NetworkDevice } from '../native/network_device.ts';
 import { StreamController } from '../player/mpv/streams.ts';
-import { type AirplayCredentials, AirplayEndpoint } from './airplay_endpoint.ts';
-import { DeviceDiscoveryType, NetworkDevice } from './network_device.ts';
-import type { PlayerStatus } from './player_status.ts';
+import type { PlayerStatus } from '../player/player_status.ts';
 
 export type RemotePlaybackEvent =
   | { readonly kind: 'progress' }

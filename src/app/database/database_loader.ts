@@ -1,6 +1,6 @@
 import type { FsApi } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { HwDeviceInfo } from '../shell/hw_device_info.ts';
 import { AsyncLock } from './async_lock.ts';
 import { type Box, BoxWriteError } from './box.ts';

@@ -1,9 +1,9 @@
+import type { DateTime } from '../base/date_time.ts';
 import { Log } from '../log/log_manager.ts';
 import { AsyncLock } from './async_lock.ts';
 import type { Box } from './box.ts';
 import { BoxName } from './box_names.ts';
 import { DatabaseLoader } from './database_loader.ts';
-import type { DateTime } from './date_time.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from './repository_records.ts';
 import { EpisodeItem, MediaFileItem } from './title_records.ts';
 import { TvChannelItem } from './tv_channel_record.ts';

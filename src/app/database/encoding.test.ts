@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '../base/date_time.ts';
 import { BinaryReader, BinaryWriter } from './binary.ts';
 import { DELETION, encodeEntry, scanBoxFile } from './box_file.ts';
 import { AdapterRegistry } from './box_store.ts';
 import { crc32 } from './crc32.ts';
-import { DateTime } from './date_time.ts';
 import { RecordTypeError } from './record_adapter.ts';
 import {
   MediaRepositoryConfig,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '../base/date_time.ts';
 import { BinaryReader, BinaryWriter } from './binary.ts';
 import { AdapterRegistry } from './box_store.ts';
-import { DateTime } from './date_time.ts';
 import { FileSystemEntry, FileSystemEntryKind } from './file_system_entry.ts';
 import { FileSystemEntryHive, FileSystemEntryHiveAdapter } from './file_system_entry_record.ts';
 import { RecordTypeError } from './record_adapter.ts';

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../platform/api.ts';
-import type { DateTime } from './date_time.ts';
+import type { DateTime } from '../base/date_time.ts';
 
 /** The kind of a directory entry. */
 export const FileSystemEntryKind = {

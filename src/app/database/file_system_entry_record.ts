@@ -1,4 +1,4 @@
-import type { DateTime } from './date_time.ts';
+import type { DateTime } from '../base/date_time.ts';
 import { FILE_SYSTEM_ENTRY_KINDS, FileSystemEntry, FileSystemEntryKind } from './file_system_entry.ts';
 import { field, Kind, RecordAdapter, type ValuesOf } from './record_adapter.ts';
 import { StoredRecord } from './stored_record.ts';

@@ -1,4 +1,4 @@
-import { DateTime } from './date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 
 // Date, then optionally the time of day with fractions and a zone ("Z" or an offset); dashes and
 // colons may be left out, and a blank may stand for "T".

@@ -1,7 +1,7 @@
 import type { FsApi, JsonValue } from '../../platform/api.ts';
 import { isPlatformError } from '../../platform/errors.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { getVeltaMarinTempDirectory } from '../shell/paths.ts';
 
 /** A cache name becomes a file name: letters, digits, ".", "_" and "-" only. */

@@ -1,7 +1,7 @@
 import { batch, type Signal, signal } from '@preact/signals-core';
 import { Log } from '../log/log_manager.ts';
-import type { Cacheable } from '../model/cacheable.ts';
 import type { Box } from './box.ts';
+import type { Cacheable } from './cacheable.ts';
 import { DatabaseLoader } from './database_loader.ts';
 import { stackOf } from './database_manager_core.ts';
 import { md5Hex } from './md5.ts';

@@ -1,4 +1,4 @@
-import { DateTime } from './date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import { field, Kind, RecordAdapter, type ValuesOf } from './record_adapter.ts';
 import { StoredRecord } from './stored_record.ts';
 

@@ -1,5 +1,5 @@
+import { DateTime } from '../base/date_time.ts';
 import type { BinaryReader, BinaryWriter } from './binary.ts';
-import { DateTime } from './date_time.ts';
 import { StoredRecord } from './stored_record.ts';
 import {
   type AdapterLookup,

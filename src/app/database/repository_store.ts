@@ -1,8 +1,8 @@
+import { DateTime } from '../base/date_time.ts';
 import { Log } from '../log/log_manager.ts';
 import { BoxName } from './box_names.ts';
 import { DatabaseLoader } from './database_loader.ts';
 import { settingTime, stackOf, startWrite } from './database_manager_core.ts';
-import { DateTime } from './date_time.ts';
 import { embySessionKey } from './emby_session_key.ts';
 import { yieldToEventLoop } from './event_loop.ts';
 import { FileCacheDatabase } from './file_cache_database.ts';

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../platform/api.ts';
-import { DateTime } from './date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import { field, Kind, RecordAdapter, type ValuesOf } from './record_adapter.ts';
 import { StoredRecord } from './stored_record.ts';
 

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../platform/api.ts';
-import type { DateTime } from '../database/date_time.ts';
+import type { DateTime } from '../base/date_time.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import {
   type JsonMap,

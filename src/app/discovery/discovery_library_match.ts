@@ -6,8 +6,8 @@ import { MediaMetadataService } from '../online/media_metadata_service.ts';
 import { isJsonObject, TMDB } from '../online/tmdb_api.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
 import { getCurrentLocale } from '../shell/utils/locale.ts';
+import { MemoryCache } from '../shell/utils/memory_cache.ts';
 import { MediaServerFactory } from '../sources/media_server_factory.ts';
-import { MemoryCache } from '../sources/memory_cache.ts';
 import { type DiscoveryItem, discoveryIsTv } from './discovery_item.ts';
 import type { DiscoveryDetailOperations } from './discovery_service.ts';
 import {

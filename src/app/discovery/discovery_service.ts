@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../platform/api.ts';
+import { DateTime } from '../base/date_time.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
-import { DateTime } from '../database/date_time.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import type { VmMovie } from '../model/movie.ts';
 import { VmMovie as Movie } from '../model/movie.ts';

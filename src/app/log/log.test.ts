@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import { COLOUR_RESET, Level } from './level.ts';
 import { Log, Logger, LogManager } from './log_manager.ts';
 import { LogcatService } from './logcat.ts';

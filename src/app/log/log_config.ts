@@ -1,4 +1,4 @@
-import { appPlatform } from '../shell/app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 
 /** The log file's name in the log folder. */
 export const LOG_FILE_NAME = 'veltamarin.log';

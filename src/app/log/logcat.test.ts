@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireValue } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import { Level } from './level.ts';
 import { LOGCAT_CHANNEL, type LogcatChannels, LogcatEntry, LogcatService } from './logcat.ts';
 

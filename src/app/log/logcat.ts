@@ -1,7 +1,7 @@
 import type { Unsubscribe, WireValue } from '../../platform/api.ts';
 import { isPlatformError } from '../../platform/errors.ts';
 import type { Channels } from '../../platform/platform.ts';
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import { Level } from './level.ts';
 import { textOf } from './output_event.ts';
 

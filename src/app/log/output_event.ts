@@ -1,4 +1,4 @@
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import type { Level } from './level.ts';
 
 /** One log event. */

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../platform/api.ts';
-import type { Cacheable } from './cacheable.ts';
+import type { Cacheable } from '../database/cacheable.ts';
 import { isJsonMap, type JsonMap, readTextOrNull } from './json_read.ts';
 
 /** An image reference: its address and, for server images, an identity that does not depend on it. */

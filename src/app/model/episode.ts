@@ -1,10 +1,10 @@
 import type { JsonValue } from '../../platform/api.ts';
-import type { DateTime } from '../database/date_time.ts';
+import type { DateTime } from '../base/date_time.ts';
 import type { Duration } from '../database/duration.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../database/file_system_entry.ts';
 import type { EpisodeItem } from '../database/title_records.ts';
-import type { EpisodeRating } from '../online/metadata_values.ts';
 import { VmCacheImage } from './cached_image.ts';
+import type { EpisodeRating } from './metadata_values.ts';
 
 export interface VmEpisodeInit {
   readonly id: string;

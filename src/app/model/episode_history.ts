@@ -1,8 +1,8 @@
 import type { JsonValue } from '../../platform/api.ts';
-import type { DateTime } from '../database/date_time.ts';
+import type { DateTime } from '../base/date_time.ts';
+import type { Cacheable } from '../database/cacheable.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { WatchHistoryItem } from '../database/watch_history_record.ts';
-import type { Cacheable } from './cacheable.ts';
 import { VmCacheImage } from './cached_image.ts';
 import {
   type JsonMap,

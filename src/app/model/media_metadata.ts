@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../platform/api.ts';
-import { metadataNumber } from '../online/metadata_values.ts';
 import { type JsonMap, readTextForm, textForm } from './json_read.ts';
+import { metadataNumber } from './metadata_values.ts';
 
 /** Who gave a rating, in declaration order. */
 export const VmRatingKind = {

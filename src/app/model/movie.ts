@@ -1,11 +1,9 @@
 import type { JsonValue } from '../../platform/api.ts';
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
+import type { Cacheable } from '../database/cacheable.ts';
 import { Duration } from '../database/duration.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import type { ActorItem, MediaFileItem } from '../database/title_records.ts';
-import { mediaOrganizationsFromJson, mediaRatingsFromJson } from '../online/metadata_lists.ts';
-import { PlayerEngineType } from '../player/player_engine_type.ts';
-import type { Cacheable } from './cacheable.ts';
 import { VmCacheImage } from './cached_image.ts';
 import {
   isJsonMap,
@@ -20,6 +18,8 @@ import {
   textListFromJson,
 } from './json_read.ts';
 import { VmMediaOrganization, type VmMediaRating, VmOrganizationKind } from './media_metadata.ts';
+import { mediaOrganizationsFromJson, mediaRatingsFromJson } from './metadata_lists.ts';
+import { PlayerEngineType } from './player_engine_type.ts';
 
 const TMDB_LOGO = 'tmdb';
 

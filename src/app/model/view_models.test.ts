@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import { Duration } from '../database/duration.ts';
 import { ActorItem, EpisodeItem, MediaFileItem } from '../database/title_records.ts';
 import { WatchHistoryItem } from '../database/watch_history_record.ts';
@@ -8,8 +8,6 @@ import { Log, Logger } from '../log/log_manager.ts';
 import type { OutputEvent } from '../log/output_event.ts';
 import { LogOutput } from '../log/outputs.ts';
 import { SimpleLogPrinter } from '../log/printers.ts';
-import { EpisodeRating, metadataMaps, metadataNumber } from '../online/metadata_values.ts';
-import { PlayerEngineType } from '../player/player_engine_type.ts';
 import {
   ManualMetadataOverride,
   readManualMetadataOverride,
@@ -20,7 +18,9 @@ import { VmEpisode } from './episode.ts';
 import { VmWatchEpisodeHistory } from './episode_history.ts';
 import { JsonTypeError } from './json_read.ts';
 import { VmMediaOrganization, VmMediaRating } from './media_metadata.ts';
+import { EpisodeRating, metadataMaps, metadataNumber } from './metadata_values.ts';
 import { VmActor, VmMovie } from './movie.ts';
+import { PlayerEngineType } from './player_engine_type.ts';
 
 const json = (value: unknown) => JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
 

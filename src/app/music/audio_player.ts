@@ -1,5 +1,6 @@
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from '../player/data_source.ts';
 import { RecordedSystemVolume, type SystemVolume } from '../player/media_services.ts';
 import type { Duration } from '../player/mpv/duration.ts';
@@ -9,7 +10,6 @@ import type { MpvEngineHooks } from '../player/mpv_engine_hooks.ts';
 import type { PlMediaTrack } from '../player/pl_media_track.ts';
 import type { PlPlayerSharedData } from '../player/pl_player_shared_data.ts';
 import { PlayerControllerInterface } from '../player/player_controller_interface.ts';
-import { PlayerEngineType } from '../player/player_engine_type.ts';
 import type { AudioPlayerBackend, LoopMode } from './audio_player_backend.ts';
 import { AudioPlayerMedia3 } from './audio_player_media3.ts';
 import { AudioPlayerMpv } from './audio_player_mpv.ts';

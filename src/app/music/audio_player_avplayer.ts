@@ -1,13 +1,13 @@
 import type { WireValue } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { Channels } from '../../platform/platform.ts';
-import { PlayerStatus } from '../cast/player_status.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
+import type { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from '../player/data_source.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import type { PlPlayerSharedData } from '../player/pl_player_shared_data.ts';
-import type { PlayerEngineType } from '../player/player_engine_type.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { PlayerStatus } from '../player/player_status.ts';
 import { AudioPlayerBackend, type LoopMode } from './audio_player_backend.ts';
 
 export const AVPLAYER_CHANNEL = 'tv.veltamarin/audio_avplayer';

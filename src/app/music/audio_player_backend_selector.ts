@@ -1,4 +1,4 @@
-import { PlayerEngineType } from '../player/player_engine_type.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 
 /** Containers the platform player decodes; everything else plays on mpv. */
 const PLATFORM_CONTAINERS = new Set([

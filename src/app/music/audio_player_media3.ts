@@ -1,5 +1,5 @@
-import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
+import type { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from '../player/data_source.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import { applicationHooks, type MpvEngineHooks } from '../player/mpv_engine_hooks.ts';
@@ -11,7 +11,7 @@ import {
   VideoPlayerController,
   type VideoPlayerOptions,
 } from '../player/platform/video_player_controller.ts';
-import type { PlayerEngineType } from '../player/player_engine_type.ts';
+import { PlayerStatus } from '../player/player_status.ts';
 import { AudioPlayerBackend, type LoopMode } from './audio_player_backend.ts';
 
 /** What the platform engine reads of the rest of the system (the passthrough rule). */

@@ -1,5 +1,5 @@
-import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
+import type { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from '../player/data_source.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import { Media } from '../player/mpv/media.ts';
@@ -9,7 +9,7 @@ import { ENGINE_PROTOCOLS } from '../player/mpv/player_configuration.ts';
 import { type Stream, StreamController, type Subscription } from '../player/mpv/streams.ts';
 import { applicationHooks, type MpvEngineHooks } from '../player/mpv_engine_hooks.ts';
 import type { PlPlayerSharedData } from '../player/pl_player_shared_data.ts';
-import type { PlayerEngineType } from '../player/player_engine_type.ts';
+import { PlayerStatus } from '../player/player_status.ts';
 import { AudioPlayerBackend, type LoopMode } from './audio_player_backend.ts';
 import type { AudioType } from './music_models.ts';
 

@@ -1,11 +1,11 @@
-import { DownloadManagerUtils } from '../cache/download_manager_utils.ts';
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { MediaRepositoryServer } from '../database/repository_records.ts';
 import { Log } from '../log/log_manager.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
 import type { Clock } from '../online/clock.ts';
+import { DownloadManagerUtils } from '../player/download_manager_utils.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import type { EmbyApi } from '../sources/emby/emby_api.ts';
 import { embyApiBuilder } from '../sources/emby/emby_api_builder.ts';

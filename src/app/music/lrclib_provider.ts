@@ -1,8 +1,8 @@
 import { Log } from '../log/log_manager.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import { parseLrc } from './lrc_parser.ts';
-import type { LyricsProvider, LyricsSearchResult } from './lyrics_service.ts';
-import { lyricsFailure, lyricsSuccess } from './lyrics_service.ts';
+import type { LyricsProvider, LyricsSearchResult } from './lyrics_provider.ts';
+import { lyricsFailure, lyricsSuccess } from './lyrics_provider.ts';
 import type { Song } from './music_models.ts';
 import { serviceEndpoint } from './service_endpoint.ts';
 

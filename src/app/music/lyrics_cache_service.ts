@@ -1,6 +1,6 @@
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { getVeltaMarinDocumentsDirectory, joinPath } from '../shell/paths.ts';
 import { generateSHA256Hash } from '../shell/utils/digests.ts';
 import { LyricLine, type Song } from './music_models.ts';

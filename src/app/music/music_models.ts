@@ -1,9 +1,9 @@
 import type { JsonValue } from '../../platform/api.ts';
-import type { DateTime } from '../database/date_time.ts';
+import type { DateTime } from '../base/date_time.ts';
+import type { Cacheable } from '../database/cacheable.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../database/file_system_entry.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import type { AlbumDB, PlaylistDB } from '../database/music_records.ts';
-import type { Cacheable } from '../model/cacheable.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
 import {
   isJsonMap,

@@ -1,12 +1,13 @@
 import { signal } from '@preact/signals-core';
 import { AsyncLock } from '../database/async_lock.ts';
+import type { Cacheable } from '../database/cacheable.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { stackOf } from '../database/database_manager_core.ts';
 import { ObservableListCache } from '../database/list_cache.ts';
 import { musicListCacheKey } from '../database/music_database.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt as Ext } from '../database/repository_server_ext.ts';
 import { Log } from '../log/log_manager.ts';
-import type { Cacheable } from '../model/cacheable.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import type { PlayerControllerInterface } from '../player/player_controller_interface.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
@@ -17,8 +18,6 @@ import {
   ScanningProgressEvent,
   ScanningState,
 } from '../scanner/scanning_events.ts';
-import { showMusicSettingsMenu } from '../screens/music/music_settings_menu.tsx';
-import { AudioPlayerSettingsStorage } from '../shell/audio_player_settings_storage.ts';
 import { Controllers } from '../shell/controller.ts';
 import type { EventSubscription } from '../shell/event_bus.ts';
 import { tr } from '../shell/i18n/i18n.ts';
@@ -26,7 +25,7 @@ import { ScreenUtil } from '../shell/screen_util.ts';
 import { DelayUtils } from '../shell/utils/debounce.ts';
 import { VmSortOption } from '../sources/media_commands.ts';
 import { BasePageController } from '../sources/paging/base_page_controller.ts';
-import { MediaRepositoryServerHomeExt as Ext } from '../sources/repository_server_ext.ts';
+import { AudioPlayerSettingsStorage } from './audio_player_settings_storage.ts';
 import { Album, type LyricLine, MusicGenre, Song, VmPlayList } from './music_models.ts';
 import { musicServerFactory } from './music_server_factory.ts';
 import type { musicServerPlatform } from './music_source.ts';
@@ -483,11 +482,6 @@ export class MusicScreenController extends BasePageController<Album> {
   unmarkSongFavorite(song: Song): void {
     if (song.audioType === 'AudioTypeSong')
       this.setPlayState(song, VmMusicPlaybackState.unmarkSongFavorite, null);
-  }
-
-  /** Opens the side menu of music libraries and returns at once. */
-  showSettingsMenu(): void {
-    void showMusicSettingsMenu(this);
   }
 }
 

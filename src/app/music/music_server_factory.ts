@@ -2,10 +2,11 @@ import { AsyncLock } from '../database/async_lock.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../database/repository_server_ext.ts';
 import { Log } from '../log/log_manager.ts';
 import type { Duration } from '../player/mpv/duration.ts';
 import { fingerprintOf } from '../sources/media_server_factory.ts';
-import { MediaRepositoryServerHomeExt } from '../sources/repository_server_ext.ts';
+import { MusicServerFactory } from '../sources/repositories/music_sources.ts';
 import { MediaFileUri } from '../sources/storage/media_file_uri.ts';
 import { EmbyMusicServer, JellyFinMusicServer } from './emby_music_server.ts';
 import type { Song } from './music_models.ts';
@@ -181,3 +182,11 @@ export const musicServerFactory = {
     return source.isStorageNode();
   },
 };
+
+// Library sync, the re-scan and the repository form reach the music sources through the sources'
+// holder; a probe neither reads nor fills the factory's cache.
+MusicServerFactory.install({
+  connectServer: (config, options) =>
+    musicServerFactory.connectServer(config, options?.allowUnsaved ?? false),
+  connectMusicServerWith: (library) => musicServerFactory.connectMusicServerWith(library),
+});

@@ -1,4 +1,4 @@
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { MediaRepositoryServer } from '../database/repository_records.ts';

@@ -1,4 +1,4 @@
-import { cleanCueText } from '../player/hls_webvtt_subtitle_analyzer.ts';
+import { cleanCueText } from './hls_webvtt_subtitle_analyzer.ts';
 
 /** One embedded cue; times in microseconds. */
 interface EmbeddedCue {

@@ -1,9 +1,9 @@
 import type { NativeAnswer } from '../../platform/api.ts';
 import type { Platform } from '../../platform/platform.ts';
-import { RAOP_TXT_KEYS } from '../cast/airplay_endpoint.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { RAOP_TXT_KEYS } from './airplay_endpoint.ts';
 import { BitmapSubtitleImage, type RgbaDecoder, readBitmapDescription } from './bitmap_subtitle_image.ts';
 import { FfiNativeLib } from './ffi_native_lib.ts';
 import { LIBRARY_NOT_FOUND, NativeLibraryLoader, VeltaMarinNativeLib } from './native_library.ts';

@@ -1,6 +1,6 @@
 import type { Platform } from '../../platform/platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { FfiCallInterface } from './ffi_call_interface.ts';
 
 /** Handles one native event: its type and its payload, as it arrived. */

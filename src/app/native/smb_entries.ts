@@ -1,4 +1,4 @@
-import { DateTime } from '../database/date_time.ts';
+import { DateTime } from '../base/date_time.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../database/file_system_entry.ts';
 import { Log } from '../log/log_manager.ts';
 

@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/platform.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { FfiCallInterface } from './ffi_call_interface.ts';
 import { FfiNativeLib } from './ffi_native_lib.ts';
 import { LIBRARY_NOT_FOUND, NativeLibraryLoader } from './native_library.ts';

@@ -1,9 +1,9 @@
 import type { Unsubscribe, WireValue } from '../../platform/api.ts';
 import { isPlatformError } from '../../platform/errors.ts';
 import type { Channels, Platform } from '../../platform/platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import type { Duration } from '../database/duration.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 
 /** The launcher integration's method channel. */
 export const TV_HOME_CHANNEL = 'tv.veltamarin/tv_home_integration';

@@ -1,6 +1,6 @@
 import type { DeviceApi } from '../../platform/api.ts';
 import type { Platform } from '../../platform/platform.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 
 /** The WebKit version the user agent names. */
 const WEBKIT_VERSION = '537.36';

@@ -1,6 +1,6 @@
 import type { WireValue } from '../../platform/api.ts';
 import type { Channels } from '../../platform/platform.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { FocusSoundPlayer } from './focus_sound.ts';
 
 /** The host services channel of the host application. */

@@ -4,9 +4,9 @@ import type { MediaRepositoryServer } from '../database/repository_records.ts';
 import type { MediaFileItem } from '../database/title_records.ts';
 import { Log } from '../log/log_manager.ts';
 import { VmMovie } from '../model/movie.ts';
+import { TMDB_SOURCE, tmdbPresentationMetadata } from '../model/presentation_metadata.ts';
 import { getCurrentLocale, getSimplifiedLocale } from '../shell/utils/locale.ts';
-import { MemoryCache } from '../sources/memory_cache.ts';
-import { TMDB_SOURCE, tmdbPresentationMetadata } from '../sources/presentation_metadata.ts';
+import { MemoryCache } from '../shell/utils/memory_cache.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { isJsonObject, TMDB, type TmdbRequestContext } from './tmdb_api.ts';
 

@@ -1,15 +1,15 @@
 import type { JsonValue, WireValue } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { Native } from '../native/native_services.ts';
 import { DevicePlatform, getAbi } from '../shell/device_platform.ts';
 import { FlavorConfig } from '../shell/flavor_config.ts';
 import type { HwDeviceInfo } from '../shell/hw_device_info.ts';
-import { Native } from '../shell/native_services.ts';
 import { isValidRelayHost } from '../shell/relay_host.ts';
 import { encodeBase64 } from '../shell/utils/base64.ts';
 import { generateSHA256Hash } from '../shell/utils/digests.ts';
 import { getCurrentLocale } from '../shell/utils/locale.ts';
-import { AppcastItem } from '../updates/appcast_item.ts';
+import { AppcastItem } from './appcast_item.ts';
 import { type Clock, systemClock } from './clock.ts';
 import {
   decodeBody,

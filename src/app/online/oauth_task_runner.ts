@@ -1,8 +1,7 @@
 import { Log } from '../log/log_manager.ts';
-import { LastFmService } from '../music/scrobble/lastfm_service.ts';
-import { getOauthInfo, newOauthInfo, saveOauthInfo } from '../sources/oauth_records.ts';
-import { Oauth2Info } from '../sources/oauth2_info.ts';
 import { type Clock, systemClock } from './clock.ts';
+import { getOauthInfo, newOauthInfo, saveOauthInfo } from './oauth_records.ts';
+import { Oauth2Info } from './oauth2_info.ts';
 import { TraktApiClient } from './trakt/trakt_api.ts';
 import type { JsonObject } from './trakt/trakt_records.ts';
 
@@ -36,11 +35,19 @@ async function loadRecord(): Promise<Oauth2Info | null> {
   }
 }
 
+/** Where a stored Last.fm token goes: the scrobbler, which sits above this module, puts itself in. */
+let lastFmSessionSink: ((token: string) => void) | null = null;
+
+/** The scrobbler takes the stored Last.fm token through `apply` (installed when it loads). */
+export function onLastFmSession(apply: (token: string) => void): void {
+  lastFmSessionSink = apply;
+}
+
 /** The stored Last.fm sign-in's token becomes the scrobbler's session key. */
 async function applyLastFmSession(): Promise<void> {
   try {
     const lastFm = await getOauthInfo(LASTFM);
-    if (lastFm?.accessToken) LastFmService.getInstance().sk = lastFm.accessToken;
+    if (lastFm?.accessToken) lastFmSessionSink?.(lastFm.accessToken);
   } catch (error) {
     Log.e('The Last.fm sign-in could not be read', error, stackOf(error));
   }

@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../platform/api.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
 import { AppUserAgentGenerator } from '../native/user_agent.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { getCurrentLocale } from '../shell/utils/locale.ts';
 import {
   type HttpHeaderMap,

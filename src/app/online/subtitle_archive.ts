@@ -1,11 +1,11 @@
 import { Unzip, type UnzipFile, UnzipInflate } from 'fflate';
 import type { HttpHeaders } from '../../platform/api.ts';
 import type { HttpClient } from '../../platform/platform.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import { joinPath } from '../shell/paths.ts';
-import { limitedRequest } from '../sources/plex/plex_http.ts';
 import { type Clock, systemClock } from './clock.ts';
+import { limitedRequest } from './plex_http.ts';
 
 /** A downloaded subtitle or archive is read no further than this. */
 export const MAX_SUBTITLE_DOWNLOAD_BYTES = 16 * 1024 * 1024;

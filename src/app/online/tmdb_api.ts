@@ -4,11 +4,11 @@ import { JSONFileCache } from '../database/json_cache.ts';
 import { Log } from '../log/log_manager.ts';
 import { AppUserAgentGenerator } from '../native/user_agent.ts';
 import { FlavorConfig } from '../shell/flavor_config.ts';
+import type { TMDBHostProvider } from '../shell/tmdb_host_provider.ts';
 import { generateSHA1Hash } from '../shell/utils/digests.ts';
 import { getCurrentLocale, getSimplifiedLocale } from '../shell/utils/locale.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { logBeforeRetry, retryHttpRequestWithJsonResponse } from './http_retries.ts';
-import type { TMDBHostProvider } from './tmdb_host_provider.ts';
 
 export type JsonObject = { [key: string]: JsonValue };
 export type TmdbParams = Readonly<Record<string, string | number | boolean>>;

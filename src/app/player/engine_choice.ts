@@ -1,11 +1,11 @@
 import { Log } from '../log/log_manager.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { isLocalPath } from '../shell/utils/path_tests.ts';
-import { IptvEnginePreferencesHolder, IptvEngineSession } from '../sources/iptv/iptv_engine_session.ts';
 import type { DataSource } from './data_source.ts';
+import { IptvEnginePreferencesHolder, IptvEngineSession } from './iptv_engine_session.ts';
 import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import type { PlaybackOutputSession } from './playback_output_session.ts';
 import type { PlayerControllerInterface } from './player_controller_interface.ts';
-import { PlayerEngineType } from './player_engine_type.ts';
 
 /** What the engine choosers call the platform player, direct and fed by the media hub's remux. */
 export interface PlatformEngineNames {

@@ -1,12 +1,12 @@
 import type { HttpClient } from '../../platform/platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import type { MediaHubAudioOutputOptions } from '../native/media_hub_audio_output.ts';
 import { AppUserAgentGenerator } from '../native/user_agent.ts';
 import { VeltamarinAppPlatform } from '../native/veltamarin_app_platform.ts';
 import type { Clock } from '../online/clock.ts';
 import { systemClock } from '../online/clock.ts';
-import { appPlatform } from '../shell/app_platform.ts';
+import { GlobalController } from '../settings/global_controller.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';
-import { GlobalController } from '../shell/global_controller.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import {
   httpdCompatibilitySupport,

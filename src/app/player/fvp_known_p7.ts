@@ -1,4 +1,5 @@
 import { Log } from '../log/log_manager.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { DataSource } from './data_source.ts';
 import type { FvpEngineHooks } from './fvp_engine_hooks.ts';
 import { RemuxCompatibilityOptions } from './httpd_resource.ts';
@@ -10,7 +11,6 @@ import {
 import { queryPlaybackCompatibilityCapabilities } from './platform/source_switch.ts';
 import { knownP7NeedsRemux } from './playback_compatibility.ts';
 import { PlaybackSwitchCancelled, type PlaybackSwitchToken } from './playback_switch_token.ts';
-import { PlayerEngineType } from './player_engine_type.ts';
 import { PlaybackCapabilityUnavailable } from './player_enums.ts';
 
 const PREPARATION_LIMIT_MS = 90_000;

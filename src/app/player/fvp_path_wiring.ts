@@ -1,6 +1,6 @@
-import { PlayerStatus } from '../cast/player_status.ts';
 import type { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from './data_source.ts';
 import type { FvpEngineHooks } from './fvp_engine_hooks.ts';
 import {
@@ -22,8 +22,8 @@ import {
 import { formatFallbackTraceLine, PlaybackFallbackTrace } from './playback_fallback_trace.ts';
 import { PlaybackPathCoordinator, type PlaybackPathEvent } from './playback_path_coordinator.ts';
 import { PlaybackSwitchCancelled, type PlaybackSwitchToken } from './playback_switch_token.ts';
-import { PlayerEngineType } from './player_engine_type.ts';
 import { PlaybackPath, PlaybackPathState } from './player_enums.ts';
+import { PlayerStatus } from './player_status.ts';
 
 const PREPARATION_LIMIT_MS = 90_000;
 

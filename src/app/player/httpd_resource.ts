@@ -1,7 +1,7 @@
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
 import type { MediaHubAudioOutputOptions } from '../native/media_hub_audio_output.ts';
-import { Native } from '../shell/native_services.ts';
+import { Native } from '../native/native_services.ts';
 import { PlaybackCapabilityUnavailable } from './player_enums.ts';
 
 /** The media hub's resource types. */

@@ -3,7 +3,7 @@ import {
   type MediaHubNetworkStats,
   MediaHubNetworkStatsService,
   UNAVAILABLE_STATS,
-} from '../native/media_hub_network_stats_service.ts';
+} from './media_hub_network_stats_service.ts';
 import type { Stream, Subscription } from './mpv/streams.ts';
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);

@@ -1,9 +1,9 @@
-import { DownloadManagerUtils, getPlayerCacheDir } from '../cache/download_manager_utils.ts';
 import { FfiCallInterface } from '../native/ffi_call_interface.ts';
 import { VeltamarinAppPlatform } from '../native/veltamarin_app_platform.ts';
+import { GlobalController } from '../settings/global_controller.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';
-import { GlobalController } from '../shell/global_controller.ts';
 import { HttpOverrides } from '../shell/proxy/global_proxy_config.ts';
+import { DownloadManagerUtils, getPlayerCacheDir } from './download_manager_utils.ts';
 
 /** What the mpv engine reads of the rest of the system; tests hand in their own. */
 export interface MpvEngineHooks {

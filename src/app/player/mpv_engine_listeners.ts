@@ -1,4 +1,3 @@
-import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
 import type { AudioParams, Track, Tracks, VideoParams } from './mpv/models.ts';
 import { plTrackOf } from './mpv_engine_tracks.ts';
@@ -6,6 +5,7 @@ import { mpvAudioInfo, mpvSelectedTrack, mpvVideoInfo } from './mpv_media_info.t
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { VideoPlayerMediaInfoFormatter } from './platform/media_info_formatter.ts';
 import type { PlayerControllerMpv } from './player_controller_mpv.ts';
+import { PlayerStatus } from './player_status.ts';
 
 const END_FILE_ERROR = 4;
 const DOLBY_AUDIO = new Set(['eac3', 'truehd']);

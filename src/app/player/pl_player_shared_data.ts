@@ -1,13 +1,13 @@
 import { effect, signal } from '@preact/signals-core';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
-import type { MusicMetaData } from '../music/music_meta_data.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { MediaHubNetworkStatsController } from './media_hub_network_stats_controller.ts';
 import { Duration } from './mpv/duration.ts';
 import { StreamController } from './mpv/streams.ts';
+import type { MusicMetaData } from './music_meta_data.ts';
 import type { PlMediaTrack } from './pl_media_track.ts';
 import { PlaybackSwitchNotice } from './playback_switch_notice.ts';
-import { PlayerEngineType } from './player_engine_type.ts';
+import { PlayerStatus } from './player_status.ts';
 
 /** Decoder and format facts; a refresh publishes a new record, since signals skip equal values. */
 export interface MovieCodecInfo {

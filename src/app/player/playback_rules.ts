@@ -1,12 +1,12 @@
 import { isPlatformError } from '../../platform/errors.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { Duration } from '../database/duration.ts';
 import type { MediaRepositoryServer } from '../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../database/repository_server_ext.ts';
 import { Log } from '../log/log_manager.ts';
 import type { VmEpisode } from '../model/episode.ts';
 import type { VmMediaTrack, VmVideoTrack } from '../model/media_track.ts';
-import { appPlatform } from '../shell/app_platform.ts';
-import { MediaRepositoryServerHomeExt } from '../sources/repository_server_ext.ts';
 
 const END_MARGIN_US = 15_000_000;
 

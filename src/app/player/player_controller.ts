@@ -1,11 +1,11 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
+import { GlobalController } from '../settings/global_controller.ts';
 import { Controller } from '../shell/controller.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';
-import { GlobalController } from '../shell/global_controller.ts';
 import { tr } from '../shell/i18n/i18n.ts';
 import { Toasts } from '../shell/root/toasts.tsx';
 import { ActiveMediaServiceManager } from './active_media_service_manager.ts';
@@ -26,13 +26,13 @@ import type { OutputTargetSource, PlaybackOutputSession } from './playback_outpu
 import { PlaybackSwitchCancelled, PlaybackSwitchToken } from './playback_switch_token.ts';
 import type { PlayerControllerInterface } from './player_controller_interface.ts';
 import { PlayerControllerMpv } from './player_controller_mpv.ts';
-import { PlayerEngineType } from './player_engine_type.ts';
 import {
   ControlBarStatus,
   DataStatus,
   MediaHubRemuxUnavailable,
   PlaybackCapabilityUnavailable,
 } from './player_enums.ts';
+import { PlayerStatus } from './player_status.ts';
 
 const SPEEDS = ['0.25', '0.5', '0.75', '1', '1.25', '1.5', '1.75', '2'];
 const RETIREMENT_LIMIT_MS = 5000;

@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
 import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../platform/media_hub_slot.ts';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
 import { MediaHubAudioOutputOptions, MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
 import { AppleMpvPreference } from './apple_video_stream_fallback.ts';
@@ -41,7 +41,6 @@ import { resolveInitialPlaybackPosition, shouldTranscodeVideoToHls } from './pla
 import { PlaybackSwitchCancelled, PlaybackSwitchToken } from './playback_switch_token.ts';
 import { PlayerControllerInterface } from './player_controller_interface.ts';
 import { locationOrigin } from './player_controller_mpv.ts';
-import { PlayerEngineType } from './player_engine_type.ts';
 import {
   MediaHubRemuxUnavailable,
   PlaybackCapabilityUnavailable,
@@ -49,6 +48,7 @@ import {
   PlaybackPath,
   PlaybackPathState,
 } from './player_enums.ts';
+import { PlayerStatus } from './player_status.ts';
 import { SubtitleServices } from './subtitle_clients.ts';
 
 export type DataSourceKind = 'contentUri' | 'network' | 'file';

@@ -1,31 +1,11 @@
 import type { Signal } from '@preact/signals-core';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
-import { tr } from '../shell/i18n/i18n.ts';
+import type { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from './data_source.ts';
-import { PlatformEngines } from './engine_choice.ts';
 import type { Duration } from './mpv/duration.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
-import type { PlayerEngineType } from './player_engine_type.ts';
-
-/**
- * The engine labels of the engine choosers, by stored number, in their order: the platform
- * player's two only on a host that has one, under this host's names.
- */
-export function getPlayerOptions(): Map<number, string> {
-  const platform = PlatformEngines.names;
-  return new Map([
-    [0, tr('settings_auto')],
-    ...(platform
-      ? ([
-          [4, platform.direct],
-          [5, platform.remux],
-        ] as const)
-      : []),
-    [3, 'MPV Player'],
-  ]);
-}
+import { PlayerStatus } from './player_status.ts';
 
 const WHOLE_SECOND = 1_000_000;
 const SEEK_REACHED_US = 2_000_000;

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
-import { PlayerStatus } from '../cast/player_status.ts';
 import { Log } from '../log/log_manager.ts';
+import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
 import type { DataSource, HttpHeaders } from './data_source.ts';
 import { Duration } from './mpv/duration.ts';
@@ -29,7 +29,7 @@ import type { PlMediaTrack } from './pl_media_track.ts';
 import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { PlaybackSwitchCancelled } from './playback_switch_token.ts';
 import { PlayerControllerInterface } from './player_controller_interface.ts';
-import { PlayerEngineType } from './player_engine_type.ts';
+import { PlayerStatus } from './player_status.ts';
 
 const POLL_MS = 2000;
 /** A file that fits in the cache sends no further buffered-position event. */

@@ -1,5 +1,5 @@
 import { Log } from '../log/log_manager.ts';
-import { Native } from '../shell/native_services.ts';
+import { Native } from '../native/native_services.ts';
 
 /** Sets the native player property; tests hand in their own. */
 export type ResumeFlagSetter = (value: number) => Promise<unknown>;

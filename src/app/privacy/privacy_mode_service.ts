@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
+import type { RepositoryProfile } from '../database/repository_profile.ts';
 import {
   LibraryFlag,
   type MediaRepositoryConfig,
@@ -14,7 +15,6 @@ import { ArgumentError } from '../player/platform/errors.ts';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../shell/app_lifecycle.ts';
 import { AppNavigation } from '../shell/routes/app_navigator.ts';
 import { decodeBase64, encodeBase64 } from '../shell/utils/base64.ts';
-import type { RepositoryProfile } from '../sources/repositories/repository_profile.ts';
 import { derivePinInBackground } from './privacy_pin.ts';
 
 export const PrivacyKeys = {

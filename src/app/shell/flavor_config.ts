@@ -1,4 +1,4 @@
-import { CFHostProvider, OrigHostProvider, type TMDBHostProvider } from '../online/tmdb_host_provider.ts';
+import { CFHostProvider, OrigHostProvider, type TMDBHostProvider } from './tmdb_host_provider.ts';
 
 export enum FlavorDeviceType {
   mobile,

@@ -1,6 +1,6 @@
 import type { HttpRequest } from '../../platform/api.ts';
 import type { HttpCallOptions, HttpClient, HttpResponse } from '../../platform/platform.ts';
-import { appPlatform } from './app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { HttpOverrides } from './proxy/global_proxy_config.ts';
 
 /**

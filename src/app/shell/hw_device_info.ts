@@ -1,7 +1,7 @@
 import type { DeviceApi, DeviceInfo } from '../../platform/api.ts';
 import { isPlatformError } from '../../platform/errors.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from './app_platform.ts';
 
 /** The device facts, loaded once from the platform; await `initialization` before reading them. */
 export class HwDeviceInfo {

@@ -1,6 +1,6 @@
 import { isPlatformError } from '../../platform/errors.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from './app_platform.ts';
 import { generateSHA1Hash } from './utils/digests.ts';
 
 /** The database folder's name under the documents directory. */

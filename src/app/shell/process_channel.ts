@@ -1,5 +1,5 @@
 import type { Unsubscribe, WireValue } from '../../platform/api.ts';
-import { appPlatform } from './app_platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 
 /** The host's channel for what the process itself owns: its environment, its signals, its end. */
 export const PROCESS_CHANNEL = 'tv.veltamarin/process';

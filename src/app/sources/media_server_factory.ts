@@ -2,6 +2,7 @@ import { AsyncLock } from '../database/async_lock.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { md5Hex } from '../database/md5.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../database/repository_server_ext.ts';
 import { Log } from '../log/log_manager.ts';
 import type { VmEpisode } from '../model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../model/episode_history.ts';
@@ -14,7 +15,6 @@ import { webdavFailure } from './connection/webdav_failure.ts';
 import type { VmEpisodeControl, VmMediaControl, VmSortOption } from './media_commands.ts';
 import { MediaExternalResource } from './media_records.ts';
 import type { EpisodeControlValue, MediaControlValue, mediaServerPlatform } from './media_server_platform.ts';
-import { MediaRepositoryServerHomeExt } from './repository_server_ext.ts';
 import { UnavailableMediaServer } from './unavailable_media_server.ts';
 
 /** Builds the source of one repository kind; the diagnose flag reaches the kinds that use it. */

@@ -2,6 +2,7 @@ import { DatabaseManager } from '../database/database_manager.ts';
 import type { Duration } from '../database/duration.ts';
 import { FileCacheDatabase } from '../database/file_cache_database.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../database/repository_server_ext.ts';
 import type { VmEpisode } from '../model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../model/episode_history.ts';
 import type { VmMediaTrack } from '../model/media_track.ts';
@@ -11,7 +12,6 @@ import type { DataSource } from '../player/data_source.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
 import type { VmEpisodeControl, VmMediaControl, VmSortOption } from './media_commands.ts';
 import type { MediaExternalResource } from './media_records.ts';
-import { MediaRepositoryServerHomeExt } from './repository_server_ext.ts';
 
 /** What a title command carries: a flag, a track id, a colour, an index or a bit mask. */
 export type MediaControlValue = boolean | string | number | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryCache } from './memory_cache.ts';
+import { MemoryCache } from '../shell/utils/memory_cache.ts';
 
 function clocked(ttl: number, options: { maxCount?: number; cleanupCount?: number } = {}) {
   const clock = { now: 0 };

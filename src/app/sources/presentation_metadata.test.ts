@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { selectTmdbLogo, tmdbPresentationMetadata } from './presentation_metadata.ts';
+import { selectTmdbLogo, tmdbPresentationMetadata } from '../model/presentation_metadata.ts';
 
 const imageUrl = (path: string) => `https://img.test/original${path}`;
 

@@ -1,6 +1,6 @@
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
-import { GlobalController } from '../shell/global_controller.ts';
+import { GlobalController } from '../settings/global_controller.ts';
 import { decodeBase64 } from '../shell/utils/base64.ts';
 
 /** The host channel that answers the build's pair (`src/host/share_key/`). */

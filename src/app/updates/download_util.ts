@@ -1,7 +1,7 @@
 import { isPlatformError } from '../../platform/errors.ts';
 import type { HttpBodyStream, HttpClient } from '../../platform/platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 
 /** Time to the answer's head, and the longest wait for each further piece of the body. */

@@ -1,8 +1,8 @@
 import type { DeviceInfo } from '../../platform/api.ts';
 import type { HttpClient } from '../../platform/platform.ts';
+import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../shell/app_lifecycle.ts';
-import { appPlatform } from '../shell/app_platform.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import { type AppLocale, currentLocale } from '../shell/i18n/i18n.ts';
 import { UpgraderMessages } from './upgrader_messages.ts';

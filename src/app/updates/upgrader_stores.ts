@@ -1,8 +1,8 @@
 import { isPlatformError } from '../../platform/errors.ts';
 import type { HttpClient } from '../../platform/platform.ts';
 import { Log } from '../log/log_manager.ts';
+import type { AppcastItem } from '../online/appcast_item.ts';
 import { MediaRtcApi } from '../online/media_rtc_api.ts';
-import type { AppcastItem } from './appcast_item.ts';
 import {
   debugLog,
   type UpgraderState,

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
-import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
-import { sameProvider } from '../../../src/app/ui/image/image_provider.ts';
+import { sameProvider } from '../../../src/app/cache/image_provider.ts';
 import {
   AssetImageProvider,
   FileImageProvider,
   MemoryImageProvider,
   NetworkImageProvider,
-} from '../../../src/app/ui/image/providers.ts';
+} from '../../../src/app/cache/providers.ts';
+import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 
 const PNG_1PX =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';

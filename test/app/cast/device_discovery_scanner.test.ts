@@ -5,16 +5,16 @@ import {
   type NsdServiceEvent,
 } from '../../../src/app/cast/device_discovery_scanner.ts';
 import {
-  DeviceDiscoveryType,
-  type EmbyServer,
-  type mDNSNetworkDevice,
-} from '../../../src/app/cast/network_device.ts';
-import { PlayerStatus, playerStatusFromDLNA } from '../../../src/app/cast/player_status.ts';
-import {
   AirplayNetworkDevice,
   type DlnaNetworkDevice,
   type RemotePlaybackEvent,
 } from '../../../src/app/cast/remote_playback_device.ts';
+import {
+  DeviceDiscoveryType,
+  type EmbyServer,
+  type mDNSNetworkDevice,
+} from '../../../src/app/native/network_device.ts';
+import { PlayerStatus, playerStatusFromDLNA } from '../../../src/app/player/player_status.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { settle } from '../screens/player/player_harness.ts';
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import {
   type Box,
   BoxClosedError,
@@ -9,7 +10,6 @@ import {
   REWRITE_SUFFIX,
 } from '../../../src/app/database/box.ts';
 import { BoxStore } from '../../../src/app/database/box_store.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { recordAdapters } from '../../../src/app/database/record_adapters.ts';
 import {
   MediaRepositoryConfig,

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { BoxStore } from '../../../src/app/database/box_store.ts';
 import { BoxInitialisationError, DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { MediaRepositoryConfig } from '../../../src/app/database/repository_records.ts';
@@ -9,8 +10,7 @@ import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import type { FsApi } from '../../../src/platform/api.ts';

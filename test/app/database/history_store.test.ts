@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { TvChannelItem } from '../../../src/app/database/tv_channel_record.ts';
 import { WatchHistoryItem } from '../../../src/app/database/watch_history_record.ts';
 import { history, LibraryFixture } from './library_support.ts';

@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import {
   MediaRepositoryConfig,
@@ -25,8 +26,7 @@ import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { type BridgeHost, makeTempDir, startBridgeHost } from '../../support/platforms.ts';
 

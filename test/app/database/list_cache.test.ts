@@ -1,8 +1,8 @@
 import { effect } from '@preact/signals-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Cacheable } from '../../../src/app/database/cacheable.ts';
 import { computeListHash, HiveStorage, ObservableListCache } from '../../../src/app/database/list_cache.ts';
 import { md5Hex } from '../../../src/app/database/md5.ts';
-import type { Cacheable } from '../../../src/app/model/cacheable.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { LibraryFixture } from './library_support.ts';

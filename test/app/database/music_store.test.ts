@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { BinaryReader, BinaryWriter } from '../../../src/app/database/binary.ts';
 import { AdapterRegistry } from '../../../src/app/database/box_store.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { HiveStorage } from '../../../src/app/database/list_cache.ts';
 import { MusicDatabase, musicListCacheKey } from '../../../src/app/database/music_database.ts';
 import { AlbumDB, ArtistDB, PlaylistDB, SongDB } from '../../../src/app/database/music_records.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { BinaryReader, BinaryWriter } from '../../../src/app/database/binary.ts';
 import { AdapterRegistry } from '../../../src/app/database/box_store.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import { FileSystemEntry } from '../../../src/app/database/file_system_entry.ts';
 import { FileSystemEntryHive } from '../../../src/app/database/file_system_entry_record.ts';

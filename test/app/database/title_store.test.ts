@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import type { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { episode, history, LibraryFixture, title } from './library_support.ts';

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DiscoverySettings } from '../../../src/app/discovery/discovery_settings.ts';
+import { FALLBACK_LOCALE, updateLocale } from '../../../src/app/shell/i18n/i18n.ts';
 import {
   dataNotice,
   modeLabel,
   regionLabel,
   saveDiscoverySetting,
-} from '../../../src/app/discovery/discovery_settings_panel.tsx';
-import { FALLBACK_LOCALE, updateLocale } from '../../../src/app/shell/i18n/i18n.ts';
+} from '../../../src/app/ui/discovery/discovery_settings_panel.tsx';
 import { LibraryFixture } from '../database/library_support.ts';
 
 let fixture: LibraryFixture;

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import {
   DiscoveryCancelToken,
   discoveryQuery,
@@ -8,7 +9,6 @@ import {
 } from '../../../src/app/discovery/discovery_tmdb_operation.ts';
 import { Level } from '../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../src/app/log/log_manager.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { makeTempDir } from '../../support/platforms.ts';

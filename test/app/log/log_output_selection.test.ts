@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applySystemLog } from '../../../src/app/log/apply_system_log.ts';
-import { FfiLogOutput } from '../../../src/app/log/ffi_log_output.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { Level } from '../../../src/app/log/level.ts';
 import { LogConfig } from '../../../src/app/log/log_config.ts';
 import { Log, Logger } from '../../../src/app/log/log_manager.ts';
@@ -8,7 +7,8 @@ import { LogcatService } from '../../../src/app/log/logcat.ts';
 import { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { MemoryLogOutput, NullOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { applySystemLog } from '../../../src/app/native/apply_system_log.ts';
+import { FfiLogOutput } from '../../../src/app/native/ffi_log_output.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
 import { hostLog } from '../../../src/host/host_log.ts';
 import { openTestPlatform, platformKinds, type TestPlatform } from '../../support/platforms.ts';

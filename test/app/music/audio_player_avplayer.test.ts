@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { AudioPlayer } from '../../../src/app/music/audio_player.ts';
 import {
   AudioPlayerAvPlayer,
@@ -9,7 +9,7 @@ import {
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import type { WireValue } from '../../../src/platform/api.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import { ScriptedAudioEngine } from './scripted_audio_engine.ts';

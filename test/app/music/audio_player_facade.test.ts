@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { AudioPlayer } from '../../../src/app/music/audio_player.ts';
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import { RecordedSystemVolume } from '../../../src/app/player/media_services.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import { ScriptedAudioEngine } from './scripted_audio_engine.ts';
 
 function facade(media3Answers: boolean[] = []) {

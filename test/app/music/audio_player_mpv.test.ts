@@ -1,15 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { AudioPlayer } from '../../../src/app/music/audio_player.ts';
 import type { AudioPlayerMpv } from '../../../src/app/music/audio_player_mpv.ts';
-import type { MusicMetaData } from '../../../src/app/music/music_meta_data.ts';
 import type { AudioType } from '../../../src/app/music/music_models.ts';
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
+import type { MusicMetaData } from '../../../src/app/player/music_meta_data.ts';
 import { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 import { collect, startBinding, until } from '../player/mpv/mpv_support.ts';

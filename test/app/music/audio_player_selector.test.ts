@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { AudioPlayerBackendSelector } from '../../../src/app/music/audio_player_backend_selector.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 
 describe('the audio engine choice', () => {
   it.each([

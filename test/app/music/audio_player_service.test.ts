@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getMusicCacheDirectory } from '../../../src/app/cache/download_manager_utils.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import type { AudioPlayerMpv } from '../../../src/app/music/audio_player_mpv.ts';
@@ -11,13 +10,15 @@ import {
   pageHooks,
 } from '../../../src/app/music/audio_player_service.ts';
 import { LyricsCacheService } from '../../../src/app/music/lyrics_cache_service.ts';
-import { type LyricsProvider, LyricsService, lyricsSuccess } from '../../../src/app/music/lyrics_service.ts';
+import { type LyricsProvider, lyricsSuccess } from '../../../src/app/music/lyrics_provider.ts';
+import { LyricsService } from '../../../src/app/music/lyrics_service.ts';
 import type { Song } from '../../../src/app/music/music_models.ts';
 import { LyricLine } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
 import { VmMusicPlaybackState } from '../../../src/app/music/music_source.ts';
 import { NativeEventsCallback } from '../../../src/app/native/native_events.ts';
+import { getMusicCacheDirectory } from '../../../src/app/player/download_manager_utils.ts';
 import {
   ActiveMediaServices,
   type MediaService,

@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { parseLrc } from '../../../src/app/music/lrc_parser.ts';
 import { LrcLibProvider, scoreCandidate } from '../../../src/app/music/lrclib_provider.ts';
 import { LYRICS_CACHE_FILE, LyricsCacheService } from '../../../src/app/music/lyrics_cache_service.ts';
 import { LyricsService } from '../../../src/app/music/lyrics_service.ts';
 import { LyricLine } from '../../../src/app/music/music_models.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { type FakeLrclib, startFakeLrclib } from '../../support/fake_lrclib.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';

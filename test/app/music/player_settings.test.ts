@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioPlayerService } from '../../../src/app/music/audio_player_service.ts';
+import { AudioPlayerSettingsStorage } from '../../../src/app/music/audio_player_settings_storage.ts';
 import { handleConfigChanged } from '../../../src/app/screens/music/music_player_config_menu.tsx';
-import { AudioPlayerSettingsStorage } from '../../../src/app/shell/audio_player_settings_storage.ts';
 import { LibraryFixture } from '../database/library_support.ts';
 
 describe('the player settings applied on the player', () => {

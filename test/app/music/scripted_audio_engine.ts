@@ -1,4 +1,3 @@
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import {
   AudioPlayerBackend,
   type AudioPlayerBackendType,
@@ -6,6 +5,7 @@ import {
 import type { DataSource } from '../../../src/app/player/data_source.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import type { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 
 /** An audio engine whose playback the test drives; it records what it was asked to open. */
 export class ScriptedAudioEngine extends AudioPlayerBackend {

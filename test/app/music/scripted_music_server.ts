@@ -1,4 +1,4 @@
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import type { FileSystemEntry } from '../../../src/app/database/file_system_entry.ts';
 import {
   type MediaRepositoryConfig,

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { FileSystemEntryKind } from '../../../src/app/database/file_system_entry.ts';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { getSmbSharedFolders } from '../../../src/app/native/smb_shares.ts';
 import { installNativeStreamProtocol } from '../../../src/app/native/stream_protocol.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { makeTestClip } from '../../../src/host/mpv/test_clip.ts';
 import type { MpvEvent } from '../../../src/platform/api.ts';
 import { captureLog } from '../../support/log_capture.ts';

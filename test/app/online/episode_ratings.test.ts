@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
-import { EpisodeRating } from '../../../src/app/online/metadata_values.ts';
+import { EpisodeRating } from '../../../src/app/model/metadata_values.ts';
 import { EpisodeRatingService } from '../../../src/app/online/ratings/episode_rating_service.ts';
 import { TMDB } from '../../../src/app/online/tmdb_api.ts';
 import { FakeClock } from '../../support/fake_clock.ts';

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import {
   HttpStatusError,
   HttpTimeLimitError,
@@ -10,7 +11,6 @@ import {
   UnsupportedMethodError,
 } from '../../../src/app/online/http_retries.ts';
 import { TMDB_RETRY } from '../../../src/app/online/tmdb_api.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { isPlatformError, type PlatformError } from '../../../src/platform/errors.ts';
 import { FakeClock } from '../../support/fake_clock.ts';

@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { Level } from '../../../src/app/log/level.ts';
 import { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
+import { AppcastItem } from '../../../src/app/online/appcast_item.ts';
 import {
   deviceFacts,
   generateSignature,
@@ -15,10 +17,8 @@ import {
   toMediaRtcApiType,
 } from '../../../src/app/online/media_rtc_api.ts';
 import { checkNativeCrashLog, NATIVE_CRASH_LOG } from '../../../src/app/screens/home/native_crash_log.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
 import { HwDeviceInfo } from '../../../src/app/shell/hw_device_info.ts';
-import { AppcastItem } from '../../../src/app/updates/appcast_item.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeRelay } from '../../support/fake_relay.ts';

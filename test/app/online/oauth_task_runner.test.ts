@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { getOauthInfo, saveOauthInfo } from '../../../src/app/online/oauth_records.ts';
 import { OauthTaskRunner } from '../../../src/app/online/oauth_task_runner.ts';
+import { Oauth2Info } from '../../../src/app/online/oauth2_info.ts';
 import { TraktClient } from '../../../src/app/online/trakt/trakt_api.ts';
 import { TraktApiException } from '../../../src/app/online/trakt/trakt_records.ts';
-import { getOauthInfo, saveOauthInfo } from '../../../src/app/sources/oauth_records.ts';
-import { Oauth2Info } from '../../../src/app/sources/oauth2_info.ts';
 import { addTraktHistory } from '../../../src/app/sources/storage/title_commands.ts';
 import { CLIENT_ID, CLIENT_SECRET, loggedText, useFakeTrakt } from './trakt_fixture.ts';
 

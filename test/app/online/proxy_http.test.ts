@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { retryHttpRequestWithJsonResponse } from '../../../src/app/online/http_retries.ts';
 import { createProxyClient, createProxyIOClient } from '../../../src/app/online/proxy_http.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { GlobalProxyConfig } from '../../../src/app/shell/proxy/global_proxy_config.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { startTestProxy, type TestProxy } from '../../support/http_proxy.ts';

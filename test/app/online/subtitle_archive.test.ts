@@ -2,12 +2,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Zippable, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import {
   readSubtitleZip,
   subtitleFolder,
   unpackSubtitleZip,
 } from '../../../src/app/online/subtitle_archive.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { makeTempDir } from '../../support/platforms.ts';
 

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import {
   acceptedBaseHost,
   convertPlatformLocaleToOpenSubtitlesCode,
@@ -13,7 +14,6 @@ import {
   SubdlHosts,
   subdlLanguageCode,
 } from '../../../src/app/online/subdl_api.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { FakeSubtitleServer, openSubtitlesRoutes } from '../../support/fake_subtitle_apis.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { TMDB } from '../../../src/app/online/tmdb_api.ts';
-import { CFHostProvider } from '../../../src/app/online/tmdb_host_provider.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
+import { CFHostProvider } from '../../../src/app/shell/tmdb_host_provider.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
 import { type FakeTmdb, startFakeTmdb } from '../../support/fake_tmdb.ts';
 import { makeTempDir } from '../../support/platforms.ts';

@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadManagerUtils, getPlayerCacheDir } from '../../../src/app/cache/download_manager_utils.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DownloadManagerUtils, getPlayerCacheDir } from '../../../src/app/player/download_manager_utils.ts';
 import {
   type CertificateFs,
   VeltaMarinFfmpegCertificate,
 } from '../../../src/app/player/ffmpeg_certificate.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 

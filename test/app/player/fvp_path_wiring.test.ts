@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import type { FvpEngineHooks, FvpHub } from '../../../src/app/player/fvp_engine_hooks.ts';
 import type { RemuxHttpClient } from '../../../src/app/player/media_hub_remux_preparation.ts';
@@ -16,8 +16,8 @@ import { channelNames } from '../../../src/app/player/platform/channel_names.ts'
 import { VideoPlayerPlatform } from '../../../src/app/player/platform/video_player_platform.ts';
 import { PlaybackCompatibilityEvidence } from '../../../src/app/player/playback_compatibility.ts';
 import { PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import { PlaybackPath, PlaybackPathState } from '../../../src/app/player/player_enums.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import type { HttpBodyStream } from '../../../src/platform/platform.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { captureLog } from '../../support/log_capture.ts';

@@ -4,7 +4,7 @@ import {
   HlsWebVttSubtitleAnalyzer,
   parseWebVtt,
   readCueTime,
-} from '../../../src/app/player/hls_webvtt_subtitle_analyzer.ts';
+} from '../../../src/app/native/hls_webvtt_subtitle_analyzer.ts';
 
 const vtt = (...cues: Array<[string, string, string]>) =>
   `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000\n\n${cues.map(([from, to, text]) => `${from} --> ${to}\n${text}`).join('\n\n')}\n`;

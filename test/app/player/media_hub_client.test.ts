@@ -5,7 +5,7 @@ import {
   MediaHubAudioOutputOptions,
   MediaHubAudioOutputState,
 } from '../../../src/app/native/media_hub_audio_output.ts';
-import { MediaHubNetworkStatsService } from '../../../src/app/native/media_hub_network_stats_service.ts';
+import { Native, nativeLayerServices } from '../../../src/app/native/native_services.ts';
 import {
   httpdCompatibilitySupport,
   httpdPublishHlsResource,
@@ -14,8 +14,8 @@ import {
   mediaHubSetOutputTarget,
   RemuxCompatibilityOptions,
 } from '../../../src/app/player/httpd_resource.ts';
+import { MediaHubNetworkStatsService } from '../../../src/app/player/media_hub_network_stats_service.ts';
 import { PlaybackCapabilityUnavailable } from '../../../src/app/player/player_enums.ts';
-import { Native, nativeLayerServices } from '../../../src/app/shell/native_services.ts';
 import type { WireValue } from '../../../src/platform/api.ts';
 import { closeAppStore, openAppStore } from '../../support/app_settings.ts';
 import { FakeClock } from '../../support/fake_clock.ts';

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import type { PlayerController } from '../../../src/app/player/player_controller.ts';
 import type { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import { androidProfile } from '../../../src/app/player/mpv/android_profile.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
@@ -8,8 +10,6 @@ import { MpvStreamProtocol } from '../../../src/app/player/mpv/stream_protocol.t
 import type { VideoOutputChannel } from '../../../src/app/player/mpv/video_output_channel.ts';
 import { type PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import type { WireValue } from '../../../src/platform/api.ts';
 import { type Call, RecordingMpv, recordingPlatform } from './mpv/recording_mpv.ts';
 import { testHooks } from './player_support.ts';

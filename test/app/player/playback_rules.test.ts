@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import {
   boundedSkipSegment,
@@ -10,7 +11,6 @@ import {
   resolveInitialPlaybackPosition,
   shouldTranscodeVideoToHls,
 } from '../../../src/app/player/playback_rules.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 
 const m = (minutes: number, seconds = 0) => Duration.fromSeconds(minutes * 60 + seconds);

@@ -1,25 +1,25 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { installPlatformEngine } from '../../../src/app/player/fvp_engine_slot.ts';
+import { IptvEnginePreferencesHolder } from '../../../src/app/player/iptv_engine_session.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
 import type { PlayerType, PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { PlaybackOutputSession } from '../../../src/app/player/playback_output_session.ts';
 import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch_token.ts';
 import { PlayerController } from '../../../src/app/player/player_controller.ts';
-import { getPlayerOptions } from '../../../src/app/player/player_controller_interface.ts';
 import { locationOrigin } from '../../../src/app/player/player_controller_mpv.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import {
   ControlBarStatus,
   MediaHubRemuxUnavailable,
   PlaybackCapabilityUnavailable,
 } from '../../../src/app/player/player_enums.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { IptvEnginePreferencesHolder } from '../../../src/app/sources/iptv/iptv_engine_session.ts';
+import { getPlayerOptions } from '../../../src/app/player/player_options.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { MediaHubAudioOutputOptions } from '../../../src/app/native/media_hub_audio_output.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import type { FvpEngineHooks, FvpHub } from '../../../src/app/player/fvp_engine_hooks.ts';
@@ -19,8 +19,8 @@ import { Caption } from '../../../src/app/player/platform/video_player_value.ts'
 import { PlaybackOutputSession } from '../../../src/app/player/playback_output_session.ts';
 import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch_token.ts';
 import { checkDataSourceType, PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 import { MediaHubRemuxUnavailable, PlaybackOutputTarget } from '../../../src/app/player/player_enums.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import { SubtitleServices } from '../../../src/app/player/subtitle_clients.ts';
 import type { HttpClient } from '../../../src/platform/platform.ts';
 import { FakeClock } from '../../support/fake_clock.ts';

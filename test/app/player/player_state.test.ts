@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
-import type { MediaHubNetworkStats } from '../../../src/app/native/media_hub_network_stats_service.ts';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
 import {
   MediaHubNetworkStatsController,
   type NetworkStatsSource,
 } from '../../../src/app/player/media_hub_network_stats_controller.ts';
+import type { MediaHubNetworkStats } from '../../../src/app/player/media_hub_network_stats_service.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import type { Player } from '../../../src/app/player/mpv/player.ts';
 import { StreamController } from '../../../src/app/player/mpv/streams.ts';
@@ -17,7 +17,7 @@ import {
   PlaybackSwitchToken,
 } from '../../../src/app/player/playback_switch_token.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { captureLog } from '../../support/log_capture.ts';
 import { ScriptedEngine } from './scripted_engine.ts';

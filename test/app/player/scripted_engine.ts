@@ -1,9 +1,9 @@
+import type { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import type { DataSource } from '../../../src/app/player/data_source.ts';
 import type { Duration } from '../../../src/app/player/mpv/duration.ts';
 import type { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
 import type { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { PlayerControllerInterface } from '../../../src/app/player/player_controller_interface.ts';
-import type { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
 
 export type OpenScript = (source: DataSource) => Promise<boolean>;
 

@@ -2,12 +2,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { RepositoryProfiles } from '../../../src/app/database/repository_profile.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../../../src/app/database/repository_server_ext.ts';
 import { PrivacyMode } from '../../../src/app/privacy/privacy_mode_service.ts';
 import { syncMediaRepositoryConfig } from '../../../src/app/sources/repositories/library_sync.ts';
 import { addMediaRepositoryConfig } from '../../../src/app/sources/repositories/repository_addition.ts';
-import { RepositoryProfiles } from '../../../src/app/sources/repositories/repository_profile.ts';
-import { MediaRepositoryServerHomeExt } from '../../../src/app/sources/repository_server_ext.ts';
 import { config, history, title } from '../database/library_support.ts';
 import { ScanFixture } from '../sources/scan/scan_support.ts';
 

@@ -1,14 +1,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
-import { ForegroundBackgroundFetchService } from '../../../src/app/scanner/background_fetch_service.ts';
 import { ScanMusicController } from '../../../src/app/scanner/scan_music_controller.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { generateSHA1Hash } from '../../../src/app/shell/utils/digests.ts';
+import { ForegroundBackgroundFetchService } from '../../../src/app/sources/background_fetch_service.ts';
 import { syncMediaRepositoryConfig } from '../../../src/app/sources/repositories/library_sync.ts';
 import { MusicServerFactory } from '../../../src/app/sources/repositories/music_sources.ts';
 import { config, history, library as storedLibrary, title } from '../database/library_support.ts';

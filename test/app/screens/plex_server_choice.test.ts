@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceDiscoveryType, NetworkDevice } from '../../../src/app/cast/network_device.ts';
 import type { MediaRepositoryConfig } from '../../../src/app/database/repository_records.ts';
+import { DeviceDiscoveryType, NetworkDevice } from '../../../src/app/native/network_device.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import { PlexAuthController } from '../../../src/app/screens/plex_auth/plex_auth_controller.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
 import { plexAccountFromRepository } from '../../../src/app/sources/plex/plex_accounts.ts';
 import { PlexAuth } from '../../../src/app/sources/plex/plex_auth.ts';
 import { addMediaRepositoryConfig } from '../../../src/app/sources/repositories/repository_addition.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakePlex } from '../../support/fake_plex.ts';
 import { closedPort } from '../../support/http_servers.ts';

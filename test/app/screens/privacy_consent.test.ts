@@ -4,18 +4,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { packageAssets, projectRoot } from '../../../scripts/prepare.mjs';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { MediaRtcApi } from '../../../src/app/online/media_rtc_api.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import {
   type PrivacyPolicyController,
   policyAssetFor,
   privacyMode,
 } from '../../../src/app/screens/privacy/privacy_policy_controller.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { AssetBundle, AssetLoadError, Assets } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { FakeRelay } from '../../support/fake_relay.ts';

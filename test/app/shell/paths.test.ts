@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { Level } from '../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { HwDeviceInfo } from '../../../src/app/shell/hw_device_info.ts';
 import {
   getCoverCacheDirectory,

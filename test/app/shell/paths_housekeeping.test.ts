@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import {
   deleteDirectoryContents,
   deleteFile,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { Controller, Controllers } from '../../../src/app/shell/controller.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { NavigationHelper } from '../../../src/app/shell/routes/navigation_helper.ts';
 import { NetworkTime } from '../../../src/app/shell/routes/network_time.ts';
 import { NotBuiltPage } from '../../../src/app/shell/routes/not_built_page.tsx';

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
-import { ForegroundBackgroundFetchService } from '../../../src/app/scanner/background_fetch_service.ts';
-import { saveOauthInfo } from '../../../src/app/sources/oauth_records.ts';
-import { Oauth2Info } from '../../../src/app/sources/oauth2_info.ts';
+import { saveOauthInfo } from '../../../src/app/online/oauth_records.ts';
+import { Oauth2Info } from '../../../src/app/online/oauth2_info.ts';
+import { ForegroundBackgroundFetchService } from '../../../src/app/sources/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../../src/app/sources/repositories/repository_addition.ts';
 import { ALIPAN_RESOURCE_DRIVE, FakeAlipan } from '../../support/fake_alipan.ts';
 import { type FakeTmdb, startFakeTmdb } from '../../support/fake_tmdb.ts';

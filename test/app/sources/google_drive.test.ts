@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaRtcApi } from '../../../src/app/online/media_rtc_api.ts';
-import { getOauthInfo, saveOauthInfo } from '../../../src/app/sources/oauth_records.ts';
-import { Oauth2Info } from '../../../src/app/sources/oauth2_info.ts';
+import { getOauthInfo, saveOauthInfo } from '../../../src/app/online/oauth_records.ts';
+import { Oauth2Info } from '../../../src/app/online/oauth2_info.ts';
 import { GoogleDriveApi } from '../../../src/app/sources/storage/google_drive/google_drive_api.ts';
 import { GoogleDriveFileSystemProvider } from '../../../src/app/sources/storage/google_drive/google_drive_file_system_provider.ts';
 import { FakeClock } from '../../support/fake_clock.ts';

@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../src/app/database/file_system_entry.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
-import { ForegroundBackgroundFetchService } from '../../../src/app/scanner/background_fetch_service.ts';
+import { getOauthInfo } from '../../../src/app/online/oauth_records.ts';
 import { createHttpClient } from '../../../src/app/shell/http_client.ts';
-import { getOauthInfo } from '../../../src/app/sources/oauth_records.ts';
+import { ForegroundBackgroundFetchService } from '../../../src/app/sources/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../../src/app/sources/repositories/repository_addition.ts';
 import {
   acceptGuangyaBrokerSession,

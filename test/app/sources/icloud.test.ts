@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../src/app/database/file_system_entry.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { ICLOUD_CHANNEL } from '../../../src/app/sources/storage/icloud/icloud_channel.ts';
 import {
   DEFAULT_ICLOUD_CONTAINER,

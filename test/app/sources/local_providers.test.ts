@@ -3,10 +3,10 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import type { FileSystemEntry } from '../../../src/app/database/file_system_entry.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FileSystemManager } from '../../../src/app/sources/storage/file_system_manager.ts';
 import { LocalFileSystemProvider } from '../../../src/app/sources/storage/local_file_system_provider.ts';
 import {

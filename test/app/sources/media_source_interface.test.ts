@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
+import { MediaRepositoryServerHomeExt as Ext } from '../../../src/app/database/repository_server_ext.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { TMDB } from '../../../src/app/online/tmdb_api.ts';
@@ -12,7 +13,6 @@ import {
 } from '../../../src/app/sources/media_file_kinds.ts';
 import { getMovieKeywords, isAllEnglish } from '../../../src/app/sources/media_keywords.ts';
 import { VmRepositoryInfo } from '../../../src/app/sources/media_records.ts';
-import { MediaRepositoryServerHomeExt as Ext } from '../../../src/app/sources/repository_server_ext.ts';
 import { getEpisodeMovieInDb, unmarkMediaFileFlags } from '../../../src/app/sources/title_lookups.ts';
 import { getGenreNames } from '../../../src/app/sources/tmdb_genres.ts';
 import { extractLatestYouTubeVideoKey } from '../../../src/app/sources/youtube_trailer_key.ts';

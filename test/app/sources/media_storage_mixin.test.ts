@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import type { DataSource } from '../../../src/app/player/data_source.ts';

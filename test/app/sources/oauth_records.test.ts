@@ -8,8 +8,8 @@ import {
   newOauthInfo,
   oauthProvider,
   saveOauthInfo,
-} from '../../../src/app/sources/oauth_records.ts';
-import { Oauth2Info } from '../../../src/app/sources/oauth2_info.ts';
+} from '../../../src/app/online/oauth_records.ts';
+import { Oauth2Info } from '../../../src/app/online/oauth2_info.ts';
 import { GuangyaException } from '../../../src/app/sources/storage/guangya/guangya_exception.ts';
 import {
   GUANGYA_MIGRATED_KEY,

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { Media } from '../../../src/app/player/mpv/media.ts';
 import { type PlayerValueChanged, Playlist } from '../../../src/app/player/mpv/models.ts';
 import { Player } from '../../../src/app/player/mpv/player.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AwsS3Server } from '../../../src/app/sources/storage/s3/aws_s3_server.ts';
 import { registerStorageKinds } from '../../../src/app/sources/storage/storage_kinds.ts';
 import { S3_ACCESS_KEY, S3_SECRET_KEY, type S3Gate, startS3Gate } from '../../support/fake_s3.ts';

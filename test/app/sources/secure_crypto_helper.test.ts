@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { encodeBase64 } from '../../../src/app/shell/utils/base64.ts';
 import {
   DECRYPT_EXPIRED,

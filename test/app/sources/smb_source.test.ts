@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { SmbMediaServer } from '../../../src/app/sources/storage/smb_media_server.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { makeTempDir } from '../../support/platforms.ts';

@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import type { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { LocalStorageMediaServer } from '../../../src/app/sources/storage/local_storage_media_server.ts';
 import { MediaFileUri } from '../../../src/app/sources/storage/media_file_uri.ts';
 import { NativeGetMovieMetadata } from '../../../src/app/sources/storage/native_movie_metadata.ts';

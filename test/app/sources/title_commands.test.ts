@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';

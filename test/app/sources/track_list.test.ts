@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FileSystemEntry } from '../../../src/app/database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
-import { Native, nativeLayerServices } from '../../../src/app/shell/native_services.ts';
+import { Native, nativeLayerServices } from '../../../src/app/native/native_services.ts';
 import { FileSystemProvider } from '../../../src/app/sources/storage/file_system_provider.ts';
 import { MediaFileUri } from '../../../src/app/sources/storage/media_file_uri.ts';
 import { parseMediaHubTracksJson } from '../../../src/app/sources/storage/media_hub_tracks.ts';

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { WebdavClient } from '../../../src/app/sources/storage/webdav_client.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { type ApacheDav, startApacheDav } from '../../support/apache_dav.ts';

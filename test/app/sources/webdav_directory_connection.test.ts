@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { WebdavDirectoryConnection } from '../../../src/app/sources/connection/webdav_directory_connection.ts';
 import { webdavFailure } from '../../../src/app/sources/connection/webdav_failure.ts';
 import { WebdavFileSystemProvider } from '../../../src/app/sources/storage/webdav_file_system_provider.ts';

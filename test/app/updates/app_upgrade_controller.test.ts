@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import {
   AppUpgradeController,
   type AppUpgradeHooks,
@@ -10,7 +11,6 @@ import {
   packageFileName,
 } from '../../../src/app/screens/upgrade/app_upgrade_controller.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
 import {
   Upgrader,

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DownloadUtil } from '../../../src/app/updates/download_util.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { LogCapture, setProxyEnvironment } from '../../support/app_settings.ts';

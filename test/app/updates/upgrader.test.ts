@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import {
   findCountryCode,
   KEY_IGNORED_VERSION,

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { type AppcastFields, AppcastItem } from '../../../src/app/online/appcast_item.ts';
 import { MediaRtcApi } from '../../../src/app/online/media_rtc_api.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { FlavorAppStore, FlavorConfig, FlavorDeviceType } from '../../../src/app/shell/flavor_config.ts';
 import {
   AppUpgraderFactory,
@@ -10,7 +11,6 @@ import {
   UpdaterType,
   UpgraderImpl,
 } from '../../../src/app/updates/app_upgrader_factory.ts';
-import { type AppcastFields, AppcastItem } from '../../../src/app/updates/appcast_item.ts';
 import {
   KEY_IGNORED_VERSION,
   UpgraderDevice,

@@ -1,11 +1,11 @@
 import { render } from 'preact';
+import { themeStyle } from '../../../src/app/root/theme_style.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
-import { themeStyle } from '../../../src/app/shell/root/theme_style.ts';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import type { AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 
 /**
  * Draws the route stack and the toasts in a root as the application draws its own: the theme's

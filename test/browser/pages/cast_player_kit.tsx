@@ -1,19 +1,22 @@
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { askSender } from '../../../src/app/cast/cast_consent.tsx';
-import { CAST_PLAYER_ROUTE, CastPlayerController } from '../../../src/app/cast/cast_player_controller.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
+import {
+  CAST_PLAYER_ROUTE,
+  CastPlayerController,
+} from '../../../src/app/screens/cast/cast_player_controller.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';

@@ -1,9 +1,10 @@
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { installPlatformEngine } from '../../../src/app/player/fvp_engine_slot.ts';
 import '../../../src/web/styles.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import {
   MediaRepositoryConfig,
@@ -13,12 +14,11 @@ import { ActorItem, EpisodeItem, MediaFileItem } from '../../../src/app/database
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import type { VmMediaTrack } from '../../../src/app/model/media_track.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { MovieDetailsController } from '../../../src/app/screens/detail/movie_details_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';

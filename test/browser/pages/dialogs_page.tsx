@@ -2,14 +2,13 @@ import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
-import { EpisodeRating } from '../../../src/app/online/metadata_values.ts';
+import { EpisodeRating } from '../../../src/app/model/metadata_values.ts';
 import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
@@ -38,6 +37,7 @@ import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { TvPlayButton } from '../../../src/app/ui/media/detail_surfaces.tsx';
 import { showPrivacyPinDialog } from '../../../src/app/ui/modal/privacy_pin_dialog.tsx';
 import { UserPrivacyMode } from '../../../src/app/ui/modal/user_privacy_mode.ts';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 
 /**

@@ -1,14 +1,14 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
+import { appPlatform, setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DiscoveryResult } from '../../../src/app/discovery/discovery_category_controller.ts';
 import { DiscoveryItem } from '../../../src/app/discovery/discovery_item.ts';
 import { DiscoveryMode, DiscoverySettings } from '../../../src/app/discovery/discovery_settings.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
-import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
 import { AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { setLocaleOverride } from '../../../src/app/shell/utils/locale.ts';

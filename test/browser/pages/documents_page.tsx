@@ -1,10 +1,10 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { MarkdownView } from '../../../src/app/ui/controls/document/markdown_view.tsx';

@@ -1,14 +1,14 @@
 import '../../../src/web/styles.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import {
   MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { EmbyApiPool } from '../../../src/app/sources/emby/emby_api_pool.ts';

@@ -1,9 +1,9 @@
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { MediaRepositoryConfig } from '../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { EmbyApiPool } from '../../../src/app/sources/emby/emby_api_pool.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from '../../../src/app/sources/emby/emby_media_server.ts';
 import type { Platform } from '../../../src/platform/platform.ts';

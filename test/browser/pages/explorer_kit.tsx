@@ -1,22 +1,22 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
+import { appPlatform, setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import {
   MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import { FileExplorerController } from '../../../src/app/screens/explorer/file_explorer_controller.ts';
 import { showTvFileConfirmDialog } from '../../../src/app/screens/explorer/tv_file_confirm_dialog.tsx';
-import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../../src/app/shell/paths.ts';
 import { AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { NotBuiltPage } from '../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { FileSystemManager } from '../../../src/app/sources/storage/file_system_manager.ts';
 import { LocalFileSystemProvider } from '../../../src/app/sources/storage/local_file_system_provider.ts';
 import { TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';

@@ -1,5 +1,6 @@
 import { effect, signal } from '@preact/signals-core';
 import { render } from 'preact';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
@@ -7,7 +8,6 @@ import { onFrameDrawn, Video } from '../../../src/app/player/mpv/mpv_video_view.
 import type { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { PlayerController } from '../../../src/app/player/player_controller.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
 import type { TestWindow } from './test_window.ts';

@@ -1,7 +1,7 @@
 import { type Signal, signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useEffect, useLayoutEffect } from 'preact/hooks';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
 import { AxisTraversalPolicy } from '../../../src/app/ui/focus/axis_policy.ts';

@@ -2,11 +2,13 @@ import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import '../../../src/web/styles.css';
+import { appPlatform, setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { CoverImageSource } from '../../../src/app/cache/cover_image_source.ts';
 import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
+import { HANDSHAKE_BYPASS } from '../../../src/app/cache/providers.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import {
   LibraryFlag,
@@ -20,10 +22,10 @@ import { DiscoverySettings } from '../../../src/app/discovery/discovery_settings
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
 import { VavurezTvController } from '../../../src/app/screens/home/vavureztv_controller.ts';
 import { type HomeSection, HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
-import { appPlatform, setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import {
@@ -32,9 +34,7 @@ import {
   TV_CHANNEL_FOLDER,
   tvChannelScreenShotName,
 } from '../../../src/app/shell/paths.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
@@ -45,7 +45,6 @@ import { traversalDescendants } from '../../../src/app/ui/focus/focus_node.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { AppCachedVideoImage } from '../../../src/app/ui/image/app_cached_image.tsx';
 import { PaletteNetworkImage } from '../../../src/app/ui/image/palette_network_image.tsx';
-import { HANDSHAKE_BYPASS } from '../../../src/app/ui/image/providers.ts';
 import {
   diskCachePixelReader,
   getColorsFromProvider,
@@ -53,6 +52,7 @@ import {
   PosterAmbientColor,
 } from '../../../src/app/ui/media/poster_colors.ts';
 import { HomeRenderCounter } from '../../../src/app/ui/media/vavurez_tv_hero.tsx';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { pagePixelDecoder } from '../../../src/web/pixel_decoder.ts';
 import { installKeySampler, type KeySampling } from './key_sampler.ts';

@@ -1,6 +1,8 @@
 import { effect, signal } from '@preact/signals-core';
 import { render } from 'preact';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { systemClock } from '../../../src/app/online/clock.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
@@ -16,8 +18,6 @@ import { VideoPlayer } from '../../../src/app/player/platform/video_player_view.
 import { PlayerController } from '../../../src/app/player/player_controller.ts';
 import { PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
-import { PlayerEngineType } from '../../../src/app/player/player_engine_type.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { createHttpClient } from '../../../src/app/shell/http_client.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';

@@ -1,10 +1,10 @@
 import { render } from 'preact';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { AppNavigation, type AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
 

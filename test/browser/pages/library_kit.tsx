@@ -1,8 +1,9 @@
 import { useEffect } from 'preact/hooks';
 import '../../../src/web/styles.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import {
   MediaRepositoryConfig,
   MediaRepositoryServer,
@@ -10,14 +11,13 @@ import {
 import { MediaFileItem } from '../../../src/app/database/title_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { MediaRepositoryController } from '../../../src/app/screens/library/media_repository_controller.ts';
 import { MovieSearchController } from '../../../src/app/screens/search/movie_search_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';

@@ -1,3 +1,4 @@
+import '../../../src/app/root/translations.ts';
 import { DeviceDiscoveryScaner } from '../../../src/app/cast/device_discovery_scanner.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { keepFocusOnScreen } from '../../../src/app/ui/focus/keep_focus_on_screen.ts';

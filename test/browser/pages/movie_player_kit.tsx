@@ -1,12 +1,13 @@
 import { effect } from '@preact/signals-core';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
 import { Level } from '../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { PlatformEngines } from '../../../src/app/player/engine_choice.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
@@ -17,18 +18,17 @@ import { OnlineSubtitleCandidate } from '../../../src/app/player/online_subtitle
 import { PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { ControlBarStatus } from '../../../src/app/player/player_enums.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
 } from '../../../src/app/screens/player/movie_player_controller.ts';
 import { TimelineState } from '../../../src/app/screens/player/timeline_state.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';

@@ -1,6 +1,7 @@
 import { render } from 'preact';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
-import type { FrameTiming } from '../../../src/app/player/mpv/frame_presenter.ts';
+import type { FrameTiming } from '../../../src/app/player/mpv/frame_timing.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../../../src/app/player/mpv/media.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
@@ -9,7 +10,6 @@ import { type DrawnFrame, onFrameDrawn, Video } from '../../../src/app/player/mp
 import { Player } from '../../../src/app/player/mpv/player.ts';
 import { ENGINE_PROTOCOLS } from '../../../src/app/player/mpv/player_configuration.ts';
 import { VideoController } from '../../../src/app/player/mpv/video_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import type { TestWindow } from './test_window.ts';
 
 /** What the page reports of the frames it drew. */

@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import {
@@ -9,17 +10,16 @@ import { AudioPlayerMedia3 } from '../../../src/app/music/audio_player_media3.ts
 import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_player_service.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
 import type { TestWindow } from './test_window.ts';

@@ -1,14 +1,14 @@
 import '../../../src/web/styles.css';
-import { DateTime } from '../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import type { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { AudioPlayerService } from '../../../src/app/music/audio_player_service.ts';
+import { AudioPlayerSettingsStorage } from '../../../src/app/music/audio_player_settings_storage.ts';
 import { Album, Song, VmPlayList } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
 import { type AlbumListOptions, VmMusicPlaybackState } from '../../../src/app/music/music_source.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
-import { AudioPlayerSettingsStorage } from '../../../src/app/shell/audio_player_settings_storage.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { ScriptedMusicServer } from '../../app/music/scripted_music_server.ts';

@@ -1,6 +1,6 @@
 import '../../../src/web/styles.css';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { AudioPlayerMedia3, controllerFor } from '../../../src/app/music/audio_player_media3.ts';
 import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_player_service.ts';

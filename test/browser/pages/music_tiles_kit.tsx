@@ -1,19 +1,19 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import { useEffect, useMemo } from 'preact/hooks';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { TvMusicArtworkGrid, TvMusicArtworkTile } from '../../../src/app/screens/music/music_artwork.tsx';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import type { TestWindow } from './test_window.ts';
 

@@ -1,8 +1,8 @@
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import {
   MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { PlexMediaServer } from '../../../src/app/sources/plex/plex_media_server.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
 

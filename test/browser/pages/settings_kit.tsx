@@ -1,27 +1,27 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../src/app/database/date_time.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import {
   MediaRepositoryConfig,
   MediaRepositoryServer,
 } from '../../../src/app/database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../../../src/app/database/repository_server_ext.ts';
 import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { MediaRepositoryServerHomeExt } from '../../../src/app/sources/repository_server_ext.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import type { TestWindow } from './test_window.ts';
 

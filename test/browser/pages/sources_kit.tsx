@@ -1,8 +1,8 @@
 import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DeviceDiscoveryScaner } from '../../../src/app/cast/device_discovery_scanner.ts';
-import { DeviceDiscoveryType, EmbyServer, mDNSNetworkDevice } from '../../../src/app/cast/network_device.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
@@ -13,24 +13,28 @@ import type { OutputEvent } from '../../../src/app/log/output_event.ts';
 import { LogOutput } from '../../../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import {
+  DeviceDiscoveryType,
+  EmbyServer,
+  mDNSNetworkDevice,
+} from '../../../src/app/native/network_device.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
+import {
   DeviceDiscoveryController,
   type DeviceDiscoverySection,
 } from '../../../src/app/screens/sources/device_discovery_controller.ts';
 import { MediaConnectController } from '../../../src/app/screens/sources/media_connect_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
-import { RouteStack } from '../../../src/app/shell/root/route_stack_view.tsx';
 import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { PageProps, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import type { TestWindow } from './test_window.ts';
 

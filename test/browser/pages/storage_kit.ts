@@ -1,12 +1,12 @@
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
 import { MediaRepositoryConfig } from '../../../src/app/database/repository_records.ts';
 import { VmEpisode } from '../../../src/app/model/episode.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import { VmMediaControl } from '../../../src/app/sources/media_commands.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { FileSystemManager } from '../../../src/app/sources/storage/file_system_manager.ts';
 import { LocalFileSystemProvider } from '../../../src/app/sources/storage/local_file_system_provider.ts';
 import type { Platform } from '../../../src/platform/platform.ts';

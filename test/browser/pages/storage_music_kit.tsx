@@ -8,8 +8,8 @@ import {
   MusicScanPacing,
   type musicStorageMixin,
 } from '../../../src/app/music/storage/music_storage_mixin.ts';
+import { registerSourceKinds } from '../../../src/app/root/source_kinds.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
-import { registerSourceKinds } from '../../../src/app/sources/source_kinds.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { mountMusicRoutes, openRoutes, startMusicApp } from './music_app_kit.tsx';
 import type { TestWindow } from './test_window.ts';

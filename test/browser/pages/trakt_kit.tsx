@@ -1,16 +1,16 @@
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { OauthTaskRunner } from '../../../src/app/online/oauth_task_runner.ts';
 import { TraktRatingTarget } from '../../../src/app/online/trakt/trakt_rating_target.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { showTvTraktEpisodeRatingDialog } from '../../../src/app/screens/trakt_rating/trakt_episode_picker.tsx';
 import { showTvTraktRatingDialog } from '../../../src/app/screens/trakt_rating/trakt_rating_dialog.tsx';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';

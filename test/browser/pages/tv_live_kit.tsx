@@ -2,28 +2,28 @@ import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import '../../../src/web/forms.css';
 import '../../../src/web/tv.css';
-import { PlayerStatus } from '../../../src/app/cast/player_status.ts';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
+import {
+  IptvChannelPreferences,
+  IptvEnginePreferences,
+} from '../../../src/app/player/iptv_engine_session.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { onFrameDrawn } from '../../../src/app/player/mpv/mpv_video_view.tsx';
 import { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
+import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { TV_CHANNELS_ROUTE } from '../../../src/app/screens/tv/tv_live_page.tsx';
 import { TV_PLAYER_ROUTE, TvPlayerController } from '../../../src/app/screens/tv/tv_player_controller.ts';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
+import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
-import { GlobalController } from '../../../src/app/shell/global_controller.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../src/app/shell/routes/app_pages.ts';
 import type { RouteBindingContext, RouteEntry } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import {
-  IptvChannelPreferences,
-  IptvEnginePreferences,
-} from '../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { IptvRepositoryService } from '../../../src/app/sources/iptv/iptv_repository_service.ts';
 import { IptvSourceType } from '../../../src/app/sources/iptv/iptv_source_type.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';

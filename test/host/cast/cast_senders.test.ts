@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { type SenderQuestion, startCastConsent } from '../../../src/app/cast/cast_consent.tsx';
-import { setAppPlatform } from '../../../src/app/shell/app_platform.ts';
 import { castLayerOf } from '../../../src/host/layers/cast/cast_layer.ts';
 import { REFUSAL_BACKOFF_MS, type SenderDecision } from '../../../src/host/layers/cast/cast_senders.ts';
 import { Refused } from '../../../src/host/layers/cast/lan_request.ts';

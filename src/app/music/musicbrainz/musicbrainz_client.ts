@@ -1,7 +1,7 @@
 import type { HttpClient } from '../../../platform/platform.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
 import { serviceEndpoint } from '../service_endpoint.ts';
 

@@ -1,4 +1,5 @@
 import { Log } from '../../log/log_manager.ts';
+import { onLastFmSession } from '../../online/oauth_task_runner.ts';
 import { ScrobbleClient, type ScrobbleServiceOptions } from './scrobble_client.ts';
 
 /** The public web service; the host routes it to its configured Last.fm host. */
@@ -107,3 +108,8 @@ export class LastFmService {
     }
   }
 }
+
+// The start-up's stored Last.fm sign-in becomes the session key of the one service.
+onLastFmSession((token) => {
+  LastFmService.getInstance().sk = token;
+});

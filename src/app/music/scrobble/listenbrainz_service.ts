@@ -1,5 +1,5 @@
 import { Log } from '../../log/log_manager.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { ScrobbleClient, type ScrobbleServiceOptions } from './scrobble_client.ts';
 
 export const LISTENBRAINZ_ENDPOINT = 'https://api.listenbrainz.org';

@@ -1,6 +1,6 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
 import { FfiCallInterface } from '../../native/ffi_call_interface.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { smbReadableUrl } from '../../sources/storage/headerless_location.ts';
 import type { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
 

@@ -1,7 +1,7 @@
-import { DownloadManagerUtils } from '../../cache/download_manager_utils.ts';
+import { appPlatform } from '../../base/app_platform.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
-import { DateTime } from '../../database/date_time.ts';
 import { FileCacheDatabase } from '../../database/file_cache_database.ts';
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { FileSystemEntryHive } from '../../database/file_system_entry_record.ts';
@@ -16,9 +16,9 @@ import {
 } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
+import { DownloadManagerUtils } from '../../player/download_manager_utils.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import { ScanMusicController } from '../../scanner/scan_music_controller.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { getCoverCacheDirectory } from '../../shell/paths.ts';
 import { VmSortOption } from '../../sources/media_commands.ts';
 import { FileSystemManager } from '../../sources/storage/file_system_manager.ts';

@@ -1,7 +1,7 @@
 import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
-import { MemoryCache } from '../../sources/memory_cache.ts';
-import { EpisodeRating, isMetadataMap, metadataMaps } from '../metadata_values.ts';
+import { EpisodeRating, isMetadataMap, metadataMaps } from '../../model/metadata_values.ts';
+import { MemoryCache } from '../../shell/utils/memory_cache.ts';
 import { type JsonObject, TMDB } from '../tmdb_api.ts';
 
 /** The TMDB season details of a series, or null when they cannot be fetched. */

@@ -1,5 +1,5 @@
 import { Log } from '../../log/log_manager.ts';
-import { MemoryCache } from '../../sources/memory_cache.ts';
+import { MemoryCache } from '../../shell/utils/memory_cache.ts';
 import { type TraktApi, TraktClient } from '../trakt/trakt_api.ts';
 import type { TraktMediaDetails } from '../trakt/trakt_media_details.ts';
 

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../../platform/api.ts';
 import { VmMediaRating, VmRatingKind } from '../../model/media_metadata.ts';
-import { isMetadataMap, type MetadataMap, metadataNumber } from '../metadata_values.ts';
+import { isMetadataMap, type MetadataMap, metadataNumber } from '../../model/metadata_values.ts';
 
 /** One aggregate rating that Trakt passes on. */
 export interface TraktMediaRating {

@@ -1,18 +1,7 @@
 import type { Mpv } from '../../../platform/platform.ts';
+import type { FrameTiming } from './frame_timing.ts';
 import type { FrameWorkerReport, FrameWorkerRequest } from './frame_worker_protocol.ts';
-import type { DrawerKind, DrawTiming } from './yuv_canvas.ts';
-
-/** Where one frame's time went, in milliseconds. */
-export interface FrameTiming extends DrawTiming {
-  /** From the end of libmpv's render and the conversion to the host writing it out. */
-  readonly hostSendMs: number;
-  /** From the host's write to its header in the page. */
-  readonly transportMs: number;
-  /** From its header to its last byte in the page. */
-  readonly receiveMs: number;
-  /** From libmpv's render to the end of the draw. */
-  readonly delayMs: number;
-}
+import type { DrawerKind } from './yuv_canvas.ts';
 
 export interface PresentedFrame {
   readonly width: number;

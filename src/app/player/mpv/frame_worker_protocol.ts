@@ -1,4 +1,4 @@
-import type { FrameTiming } from './frame_presenter.ts';
+import type { FrameTiming } from './frame_timing.ts';
 import type { DrawerKind } from './yuv_canvas.ts';
 
 /** What the page tells the frame worker. */

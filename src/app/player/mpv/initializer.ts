@@ -1,6 +1,6 @@
 import type { MpvEvent, MpvHandle } from '../../../platform/api.ts';
 import type { Mpv } from '../../../platform/platform.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 
 /** Handles one event completely; the next event of its handle waits for it. */
 export type EventCallback = (event: MpvEvent) => Promise<void>;

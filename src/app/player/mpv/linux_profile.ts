@@ -1,4 +1,4 @@
-import { appPlatform } from '../../shell/app_platform.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 import { LinuxVideoOutput } from './linux_video_output.ts';
 import type { MpvProfile } from './mpv_profile.ts';
 

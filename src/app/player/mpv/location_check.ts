@@ -1,5 +1,5 @@
-import { CAST_RECEIVERS_CHANNEL } from '../../cast/cast_receivers_channel.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
+import { appPlatform } from '../../base/app_platform.ts';
+import { CAST_RECEIVERS_CHANNEL } from '../../native/cast_receivers_channel.ts';
 
 /** Where a location came from, which decides what it may be. */
 export type LocationOrigin = 'cast' | 'iptv' | 'library';

@@ -1,5 +1,5 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import { REDACTED } from '../../log/redact.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import type { Duration } from './duration.ts';
 import { parseLocation } from './location.ts';
 import { AndroidHelper } from './media_kit.ts';

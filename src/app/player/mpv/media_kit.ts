@@ -1,4 +1,4 @@
-import { appPlatform } from '../../shell/app_platform.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 import { linuxProfile } from './linux_profile.ts';
 import { type MpvProfile, MpvProfiles } from './mpv_profile.ts';
 

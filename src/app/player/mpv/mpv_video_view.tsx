@@ -1,9 +1,10 @@
 import { effect, type Signal, signal } from '@preact/signals-core';
 import { type ComponentChildren, type CSSProperties, createContext } from 'preact';
 import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
-import { type FrameTiming, type PresentedFrame, presentFrames } from './frame_presenter.ts';
+import { type PresentedFrame, presentFrames } from './frame_presenter.ts';
+import type { FrameTiming } from './frame_timing.ts';
 import { LinuxVideoOutput } from './linux_video_output.ts';
 import { MpvProfiles } from './mpv_profile.ts';
 import type { Player } from './player.ts';

@@ -1,9 +1,9 @@
 import type { MpvFormat, MpvHandle, MpvNode } from '../../../platform/api.ts';
 import type { Mpv } from '../../../platform/platform.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { Log } from '../../log/log_manager.ts';
 import { redactSecrets } from '../../log/redact.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { ArgumentError } from '../platform/errors.ts';
 import { Duration } from './duration.ts';
 import { Initializer } from './initializer.ts';

@@ -1,8 +1,8 @@
 import { effect, type Signal, signal } from '@preact/signals-core';
 import type { MpvNode, WireValue } from '../../../platform/api.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { BINDING_NAME, NativeLibrary, notInitializedError } from './media_kit.ts';
 import type { VideoParams } from './models.ts';
 import { MpvProfiles } from './mpv_profile.ts';

@@ -1,6 +1,6 @@
 import { Log } from '../../log/log_manager.ts';
 import { OpenSubtitlesApi } from '../../online/open_subtitles_api.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import type { SubtitleClients } from '../subtitle_clients.ts';
 import { AssrtSubtitleService } from './assrt_subtitle_service.ts';
 import { OnlineSubtitleCandidate } from './online_subtitle_candidate.ts';

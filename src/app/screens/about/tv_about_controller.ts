@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals-core';
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller } from '../../shell/controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.tsx';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';

@@ -1,8 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';

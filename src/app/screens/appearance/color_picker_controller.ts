@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { Log } from '../../log/log_manager.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import { M3TvPaletteStyle, paletteOf } from '../../shell/theme/palettes.ts';
 import { applyPalette, ThemeController } from '../../shell/theme/theme_controller.ts';
 

@@ -1,8 +1,8 @@
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import type { PlayerEngineType } from '../../model/player_engine_type.ts';
 import type { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
-import type { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { showPlayerEngineChooser } from '../../ui/dialogs/player_engine_chooser.tsx';
 
 /**

@@ -1,10 +1,4 @@
-import { tr } from '../../shell/i18n/i18n.ts';
-
-/** `text` with its "%s" placeholders filled in order. */
-export function withArguments(text: string, ...values: readonly (string | number)[]): string {
-  let next = 0;
-  return text.replace(/%s/g, () => String(values[next++] ?? ''));
-}
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 
 /** The title text's size in text units: by its length in UTF-16 code units. */
 export function titleFontSize(text: string): number {

@@ -1,5 +1,6 @@
 import { useMemo } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMediaOrganization } from '../../model/media_metadata.ts';
 import type { VmMovie } from '../../model/movie.ts';
@@ -17,7 +18,6 @@ import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
-import { NetworkImageProvider } from '../../ui/image/providers.ts';
 import { CodecInfoGroup, CodecInfoRow } from '../../ui/media/codec_info_cards.tsx';
 import { SubtitleHeader } from '../../ui/media/detail_surfaces.tsx';
 import { MediaMetadataLoader } from '../../ui/media/media_metadata_loader.tsx';

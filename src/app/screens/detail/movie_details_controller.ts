@@ -9,6 +9,7 @@ import type { VmEpisode } from '../../model/episode.ts';
 import type { JsonMap } from '../../model/json_read.ts';
 import type { VmMediaStreamType, VmMediaTrack } from '../../model/media_track.ts';
 import { VmMovie } from '../../model/movie.ts';
+import { PlayerEngineType } from '../../model/player_engine_type.ts';
 import { TvHomeIntegration } from '../../native/tv_home_integration.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
@@ -16,11 +17,10 @@ import { TraktMediaRatingsService } from '../../online/ratings/trakt_media_ratin
 import { type TraktMediaDetails, traktMediaRatingsMetadata } from '../../online/trakt/trakt_media_details.ts';
 import { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
 import { syncEpisodeCodecDuration } from '../../player/playback_rules.ts';
-import { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { NavigationHelper } from '../../shell/routes/navigation_helper.ts';
@@ -43,7 +43,6 @@ import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import { VavurezTvController } from '../home/vavureztv_controller.ts';
 import { continueWatchingItem, repositoryTypeOf } from './continue_watching.ts';
 import { DetailDialogHolder, type DetailDialogs } from './detail_dialogs.ts';
-import { withArguments } from './detail_format.ts';
 
 /** The page's sections the controller scrolls to. */
 export type DetailSection =

@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals-core';
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VeltamarinAppPlatform } from '../../native/veltamarin_app_platform.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller } from '../../shell/controller.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { checkIpv6Connectivity } from '../../shell/utils/ipv6.ts';

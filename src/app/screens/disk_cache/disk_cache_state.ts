@@ -1,8 +1,8 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { DownloadManagerUtils, getDirSize, getPlayerCacheDir } from '../../cache/download_manager_utils.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { DownloadManagerUtils, getDirSize, getPlayerCacheDir } from '../../player/download_manager_utils.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.tsx';
 import { dialogNavigator } from '../../ui/dialogs/app_dialogs.tsx';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { LogicalKey } from '../../../platform/keys.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { OpenDialog } from '../../shell/routes/route_entry.ts';

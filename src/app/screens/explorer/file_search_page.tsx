@@ -1,12 +1,12 @@
 import { signal } from '@preact/signals-core';
 import { useEffect, useMemo } from 'preact/hooks';
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
-import { DpadNativeTextField } from '../../native/native_text_field.tsx';
 import { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { fade } from '../../shell/routes/route_entry.ts';
+import { DpadNativeTextField } from '../../ui/controls/native_text_field.tsx';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';

@@ -1,13 +1,13 @@
 import { computed, signal } from '@preact/signals-core';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { BasePageController } from '../../sources/paging/base_page_controller.ts';
-import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
 import { GridScrollHolder } from '../../ui/media/grid_scroll_holder.ts';
 import { getReposFavoriteMovies } from '../home/vavureztv_controller.ts';
 import { atEndPager } from '../library/grid_scroll_paging.ts';

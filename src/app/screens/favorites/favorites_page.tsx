@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { DateTime } from '../../base/date_time.ts';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { PosterImage } from '../../cache/poster_image.ts';
-import { DateTime } from '../../database/date_time.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
@@ -19,7 +20,6 @@ import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
-import { NetworkImageProvider } from '../../ui/image/providers.ts';
 import { CrossFade } from '../../ui/media/cross_fade.tsx';
 import { attachScrollElement } from '../../ui/media/grid_scroll_holder.ts';
 import { heightForWidth } from '../../ui/media/tv_shelf_spacing.ts';

@@ -1,5 +1,5 @@
 import { NativeEventsCallback } from '../../native/native_events.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { Toasts } from '../../shell/root/toasts.tsx';

@@ -1,7 +1,7 @@
 import { Log } from '../../log/log_manager.ts';
 import { payloadMap } from '../../music/music_cast_control.ts';
 import type { NativeEventHandler } from '../../native/native_events.ts';
-import type { GlobalController } from '../../shell/global_controller.ts';
+import type { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ProxyParam } from '../../shell/proxy/proxy_param.ts';
 import { SECRET_SETTINGS, type SettingKey } from '../../shell/settings_schema.ts';

@@ -15,6 +15,7 @@ import { KeyDirection } from '../../ui/focus/geometry.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { revealTvContent, scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
 import { standardDirectionalMove } from '../../ui/focus/standard_directional.ts';
+import type { RepositoryView } from '../../ui/media/repository_view.ts';
 import { heroForegroundHeight } from '../../ui/media/vavurez_tv_hero.tsx';
 import type { LibrarySyncPanelState } from '../repository/library_sync_panel_state.ts';
 import type { HomeDiscovery } from './home_discovery.tsx';
@@ -26,7 +27,6 @@ import {
   layoutIndices,
   nearestCandidate,
 } from './home_sections.ts';
-import type { RepositoryView } from './repository_view.ts';
 import { UnwatchedTitles } from './unwatched_titles.ts';
 import type { VavurezTvController } from './vavureztv_controller.ts';
 

@@ -9,12 +9,12 @@ import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { HomeSectionSettings } from '../../settings/home_preferences.ts';
 import { Controllers } from '../../shell/controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
-import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import type { Color } from '../../shell/theme/color.ts';
 import { formatDate, formatDateTime } from '../../shell/utils/format.ts';
+import { HomeAmbientBackground } from '../../ui/background/home_ambient_background.tsx';
 import { TvLiquidButton } from '../../ui/controls/tv_liquid_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -27,6 +27,7 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { NoMovieDatabaseNote } from '../../ui/media/no_movie_database_note.tsx';
 import { RepoLastVideos } from '../../ui/media/repo_last_videos.tsx';
+import type { RepositoryView } from '../../ui/media/repository_view.ts';
 import {
   HomeRenderCounter,
   heroForegroundHeight,
@@ -45,7 +46,6 @@ import { HomeNavigation } from './home_navigation.ts';
 import { HomeRail } from './home_rail_view.tsx';
 import { layoutIndices } from './home_sections.ts';
 import { HomeUnwatchedRow } from './home_unwatched_row.tsx';
-import type { RepositoryView } from './repository_view.ts';
 import { VavurezTvController } from './vavureztv_controller.ts';
 
 /** Rows loaded at once; the others load 2 s after they are first shown. */

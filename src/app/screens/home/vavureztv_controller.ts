@@ -1,14 +1,13 @@
 import { computed, signal } from '@preact/signals-core';
-import { defaultHomeCastHooks, HomeCastRequests } from '../../cast/home_cast_requests.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
 import { PlayerResumeWorker } from '../../player/player_resume_worker.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import {
   MediaLibraryChangedEvent,
@@ -17,6 +16,7 @@ import {
   ScanningProgressEvent,
   ScanningState,
 } from '../../scanner/scanning_events.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import {
   AppLifecycle,
   type AppLifecycleObserver,
@@ -24,16 +24,17 @@ import {
 } from '../../shell/app_lifecycle.ts';
 import { Controller } from '../../shell/controller.ts';
 import type { EventSubscription } from '../../shell/event_bus.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import type { RouteStatus } from '../../shell/routes/app_navigator.ts';
 import { matchRoute } from '../../shell/routes/route_match.ts';
 import { MyRouteObserver } from '../../shell/routes/route_observer.ts';
 import { DelayUtils } from '../../shell/utils/debounce.ts';
+import { BackgroundFetchService } from '../../sources/background_fetch_service.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
-import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
+import { RepositoryView } from '../../ui/media/repository_view.ts';
+import { defaultHomeCastHooks, HomeCastRequests } from '../cast/home_cast_requests.ts';
 import { defaultCompanionRequests } from './home_companion_deps.tsx';
 import type { HomeCompanionRequests } from './home_companion_requests.ts';
 import {
@@ -55,7 +56,6 @@ import {
   type TileSourceData,
   type VavurezRailMenuEntry,
 } from './home_rail.ts';
-import { RepositoryView } from './repository_view.ts';
 import { defaultStartupChecks, defaultStartupTasks } from './startup_check_deps.tsx';
 import { STARTUP_CHECK_DELAY_MS, type StartupChecks } from './startup_checks.ts';
 import type { StartupTasks } from './startup_tasks.ts';

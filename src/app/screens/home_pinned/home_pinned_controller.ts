@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
@@ -12,7 +13,6 @@ import {
   HomeSectionSettings,
 } from '../../settings/home_preferences.ts';
 import { Controller } from '../../shell/controller.ts';
-import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 
 /** What the controller reads and writes; tests hand in their own savers. */

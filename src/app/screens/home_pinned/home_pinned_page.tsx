@@ -1,13 +1,12 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
-import { DiscoverySettingsPanel } from '../../discovery/discovery_settings_panel.tsx';
+import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_server_ext.ts';
 import { type HomeBackgroundStyle, HomeSection } from '../../settings/home_preferences.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
-import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
 import {
   AURORA_CLOUD_EFFECTS,
   auroraEffect,
@@ -25,6 +24,7 @@ import { useOwnedFocusNode } from '../../ui/controls/use_owned_focus_node.ts';
 import { useRefocusAfterBusy } from '../../ui/controls/use_refocus_after_busy.ts';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { DiscoverySettingsPanel } from '../../ui/discovery/discovery_settings_panel.tsx';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyHandler } from '../../ui/focus/focus_node.ts';
 import { FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';

@@ -5,13 +5,12 @@ import { Log } from '../../log/log_manager.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { BasePageController } from '../../sources/paging/base_page_controller.ts';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { GridScrollHolder } from '../../ui/media/grid_scroll_holder.ts';
-import { withArguments } from '../detail/detail_format.ts';
 import { getReposFavoriteMovies } from '../home/vavureztv_controller.ts';
 import { nearEndPager } from './grid_scroll_paging.ts';
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'preact/hooks';
-import { DateTime } from '../../database/date_time.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
 import { VmMovie } from '../../model/movie.ts';

@@ -1,28 +1,27 @@
 import { computed, signal } from '@preact/signals-core';
+import { DateTime } from '../../base/date_time.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
-import { DateTime } from '../../database/date_time.ts';
 import {
   LibraryFlag,
   type MediaRepositoryConfig,
   type MediaRepositoryServer,
 } from '../../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { formatDateFull } from '../../shell/utils/format.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { BasePageController } from '../../sources/paging/base_page_controller.ts';
-import { MediaRepositoryServerHomeExt as Ext } from '../../sources/repository_server_ext.ts';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { GridScrollHolder } from '../../ui/media/grid_scroll_holder.ts';
-import { withArguments } from '../detail/detail_format.ts';
 import { nearEndPager } from './grid_scroll_paging.ts';
 
 /** What the settings sheet shows and does, captured when it opens. */

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import type { OpenDialog } from '../../shell/routes/route_entry.ts';
 import { useOpenDialog } from '../../shell/routes/route_item_context.ts';
 import { dialogNavigator } from '../../ui/dialogs/app_dialogs.tsx';
@@ -15,7 +15,6 @@ import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { OrderedTraversalPolicy } from '../../ui/focus/traversal_order.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
-import { withArguments } from '../detail/detail_format.ts';
 import type { RepositorySettingsPanelData } from './media_repository_controller.ts';
 
 export const SHEET_WIDTH = 356;

@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
 import { Log } from '../../log/log_manager.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { Assets } from '../../shell/assets/asset_bundle.ts';
 import { Controller } from '../../shell/controller.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import { currentLocale } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { DocumentScroll, easeInOut, ReadingTracker } from '../../ui/controls/document/document_scroll.ts';

@@ -4,16 +4,16 @@ import type { MediaRepositoryServer } from '../../database/repository_records.ts
 import { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { TMDB } from '../../online/tmdb_api.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
+import { AppNavigation } from '../../shell/routes/app_navigator.ts';
+import { fade, type PageProps } from '../../shell/routes/route_entry.ts';
+import { ScreenUtil } from '../../shell/screen_util.ts';
 import {
   DefaultMovieMetadataEditorDataSource,
   defaultMetadataEditorServices,
   type MovieMetadataEditorDataSource,
-} from '../../online/metadata_editor/metadata_editor_data_source.ts';
-import { TMDB } from '../../online/tmdb_api.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
-import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import { fade, type PageProps } from '../../shell/routes/route_entry.ts';
-import { ScreenUtil } from '../../shell/screen_util.ts';
+} from '../../sources/metadata_editor/metadata_editor_data_source.ts';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
@@ -25,7 +25,6 @@ import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
-import { withArguments } from '../detail/detail_format.ts';
 import {
   CANDIDATE_STRIDE_UNITS,
   type CandidateScroller,

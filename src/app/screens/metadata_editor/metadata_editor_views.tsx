@@ -1,20 +1,19 @@
 import type { ComponentChildren } from 'preact';
 import { useMemo } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
-import { DpadNativeTextField } from '../../native/native_text_field.tsx';
 import type { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
-import type { MovieMetadataCandidate } from '../../online/metadata_editor/metadata_candidate.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../shell/i18n/i18n.ts';
+import type { MovieMetadataCandidate } from '../../sources/metadata_editor/metadata_candidate.ts';
+import { DpadNativeTextField } from '../../ui/controls/native_text_field.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
-import { NetworkImageProvider } from '../../ui/image/providers.ts';
-import { withArguments } from '../detail/detail_format.ts';
 
 /** The editor's own neutral palette, for the dark and the light theme. */
 export interface EditorPalette {

@@ -4,10 +4,10 @@ import { AudioPlayerService } from '../../music/audio_player_service.ts';
 import type { Song } from '../../music/music_models.ts';
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
 import { Controllers } from '../../shell/controller.ts';
-import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
 import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { fade, type PageProps, type RouteArguments } from '../../shell/routes/route_entry.ts';
+import { HomeAmbientBackground } from '../../ui/background/home_ambient_background.tsx';
 import { TvMusicGlassSurface } from '../../ui/controls/tv_liquid_glass_card.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -20,6 +20,7 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { AlbumCard, TvMusicArtworkGrid, TvMusicArtworkTile } from './music_artwork.tsx';
 import { MusicHomeSongs } from './music_home_songs.tsx';
+import { showMusicSettingsMenu } from './music_settings_menu.tsx';
 import { PlayerScreen } from './player_screen.tsx';
 import { ACCENT, TvMusicControl } from './tv_music_control.tsx';
 
@@ -75,7 +76,7 @@ export function MusicMainScreen({ route }: PageProps) {
           }}
           onBack={() => void AppNavigation.current.removeRoute(route.id)}
           libraryLabel={tr('music_select_library')}
-          onLibrary={() => controller.showSettingsMenu()}
+          onLibrary={() => void showMusicSettingsMenu(controller)}
           nowPlaying={<NowPlayingPanel onClosed={rebuild} />}
         >
           <SectionContent index={section} controller={controller} play={play} />
@@ -329,7 +330,7 @@ function AlbumsSection({
       <LibraryState
         loading={loading}
         message={tr('music_no_album_information')}
-        action={() => controller.showSettingsMenu()}
+        action={() => void showMusicSettingsMenu(controller)}
       />
     );
   return (

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
 import type { AudioPlayerService } from '../../music/audio_player_service.ts';
-import { AudioPlayerSettingsStorage, type PlaybackLoop } from '../../shell/audio_player_settings_storage.ts';
+import { AudioPlayerSettingsStorage, type PlaybackLoop } from '../../music/audio_player_settings_storage.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';

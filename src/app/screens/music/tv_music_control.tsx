@@ -1,6 +1,5 @@
 import { type ComponentChildren, createContext } from 'preact';
 import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { designUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -9,6 +8,7 @@ import { type FrameClock, pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { revealTvContent } from '../../ui/focus/scroll_into_view.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { routeStatusOf } from '../../ui/routes/route_stack_view.tsx';
 
 /** The music accent as RGB channels. */
 export const ACCENT = '250, 35, 59';

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';

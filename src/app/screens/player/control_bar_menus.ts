@@ -1,7 +1,7 @@
 import { Log } from '../../log/log_manager.ts';
+import { PlayerEngineType } from '../../model/player_engine_type.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
-import { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';

@@ -1,7 +1,7 @@
+import { PlayerEngineType } from '../../model/player_engine_type.ts';
 import { MEDIA3_ENGINE_NAMES, PlatformEngines } from '../../player/engine_choice.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
-import { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { channelLayoutName, languageName } from '../../player/track_labels.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 

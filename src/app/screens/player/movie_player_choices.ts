@@ -1,7 +1,7 @@
 import { Log } from '../../log/log_manager.ts';
+import type { PlayerEngineType } from '../../model/player_engine_type.ts';
 import { getLocaleLangList } from '../../player/language_tags.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
-import type { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { VmMediaControl } from '../../sources/media_commands.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';

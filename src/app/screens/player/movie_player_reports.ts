@@ -1,5 +1,4 @@
-import { PlayerStatus } from '../../cast/player_status.ts';
-import { DateTime } from '../../database/date_time.ts';
+import { DateTime } from '../../base/date_time.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
@@ -7,6 +6,7 @@ import { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
 import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
 import { TraktClient, type TraktEpisode, type TraktMovie } from '../../online/trakt/trakt_api.ts';
 import type { Duration } from '../../player/mpv/duration.ts';
+import { PlayerStatus } from '../../player/player_status.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';

@@ -1,5 +1,5 @@
-import { PlayerStatus } from '../../cast/player_status.ts';
 import { Duration as StoredDuration } from '../../database/duration.ts';
+import { MediaRepositoryServerHomeExt } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import {
@@ -8,9 +8,9 @@ import {
   hasReachedOutro,
   resolveInitialPlaybackPosition,
 } from '../../player/playback_rules.ts';
+import { PlayerStatus } from '../../player/player_status.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.tsx';
-import { MediaRepositoryServerHomeExt } from '../../sources/repository_server_ext.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
 
 function stackOf(error: unknown): string | undefined {

@@ -2,15 +2,15 @@ import { signal } from '@preact/signals-core';
 import type { JsonValue } from '../../../platform/api.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { HlsWebVttSubtitleAnalyzer } from '../../native/hls_webvtt_subtitle_analyzer.ts';
 import { OpenSubtitlesApi } from '../../online/open_subtitles_api.ts';
-import { HlsWebVttSubtitleAnalyzer } from '../../player/hls_webvtt_subtitle_analyzer.ts';
 import { httpdPublishTrickPlay } from '../../player/httpd_resource.ts';
 import type { Duration } from '../../player/mpv/duration.ts';
 import { AssrtSubtitleService } from '../../player/online_subtitles/assrt_subtitle_service.ts';
 import type { OnlineSubtitleCandidate } from '../../player/online_subtitles/online_subtitle_candidate.ts';
 import { SubdlSubtitleService } from '../../player/online_subtitles/subdl_subtitle_service.ts';
 import { PlMediaTrack } from '../../player/pl_media_track.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import {
   BitmapSubtitleAnalyzer,

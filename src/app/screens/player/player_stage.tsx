@@ -1,7 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { PlayerStatus } from '../../cast/player_status.ts';
 import { Log } from '../../log/log_manager.ts';
 import { Video } from '../../player/mpv/mpv_video_view.tsx';
 import type { VideoPlayerController } from '../../player/platform/video_player_controller.ts';
@@ -10,6 +9,7 @@ import type { PlayerController } from '../../player/player_controller.ts';
 import type { PlayerControllerInterface } from '../../player/player_controller_interface.ts';
 import { PlayerControllerMpv } from '../../player/player_controller_mpv.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
+import { PlayerStatus } from '../../player/player_status.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';

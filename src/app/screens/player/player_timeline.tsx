@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import { Log } from '../../log/log_manager.ts';
+import { PlayerEngineType } from '../../model/player_engine_type.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
-import { PlayerEngineType } from '../../player/player_engine_type.ts';
-import type { GlobalController } from '../../shell/global_controller.ts';
+import type { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { designUnits } from '../../ui/dialogs/units.ts';
@@ -12,7 +13,6 @@ import { focusLookProps } from '../../ui/focus/focus_marks.ts';
 import { Focus } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
-import { NetworkImageProvider } from '../../ui/image/providers.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
 import {
   badgeItems,

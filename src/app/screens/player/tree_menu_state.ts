@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals-core';
+import type { ImageProvider } from '../../cache/image_provider.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import type { IconGlyph } from '../../ui/icons/icon.tsx';
-import type { ImageProvider } from '../../ui/image/image_provider.ts';
 
 export enum TvMenuItemType {
   normal = 'normal',

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { ImageProvider } from '../../cache/image_provider.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
@@ -8,7 +9,6 @@ import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { TvSurface } from '../../ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
-import type { ImageProvider } from '../../ui/image/image_provider.ts';
 import { ImageView } from '../../ui/image/image_view.tsx';
 import {
   TreeMenuState,

@@ -5,7 +5,6 @@ import type { PlayerController } from '../../player/player_controller.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
@@ -13,6 +12,7 @@ import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { Focus } from '../../ui/focus/focus_view.tsx';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { routeStatusOf } from '../../ui/routes/route_stack_view.tsx';
 
 /** The bar's focus is wanted only on the current route, with the bar still up and no dialog's block held. */
 export function bottomControlMayFocus(player: PlayerController, node: FocusNode): boolean {

@@ -2,9 +2,9 @@ import type { Duration } from '../../database/duration.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { PlayerEngineType } from '../../model/player_engine_type.ts';
 import type { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
-import { PlayerEngineType } from '../../player/player_engine_type.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import {
   buildAudioTrackName,

@@ -1,9 +1,8 @@
 import { signal } from '@preact/signals-core';
-import { DeviceDiscoveryType, NetworkDevice } from '../../cast/network_device.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import { DeviceDiscoveryType, NetworkDevice } from '../../native/network_device.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
-import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
 import {
@@ -14,6 +13,7 @@ import {
 import { Controller } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
+import { BackgroundFetchService } from '../../sources/background_fetch_service.ts';
 import {
   loadPlexAccount,
   loadPlexAccounts,

@@ -1,12 +1,12 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import type { PlexAuthState } from '../../sources/plex/plex_auth.ts';
 import { plexServiceAddress } from '../../sources/plex/plex_auth.ts';
 import type { PlexServer } from '../../sources/plex/plex_connection.ts';
+import { HomeAmbientBackground } from '../../ui/background/home_ambient_background.tsx';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { SignInPageFrame } from '../../ui/controls/sign_in_page_frame.tsx';
 import { QrWell } from '../../ui/dialogs/tv_qr_login_dialog.tsx';

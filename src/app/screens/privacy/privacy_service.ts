@@ -1,6 +1,6 @@
 import { Log } from '../../log/log_manager.ts';
 import { MediaRtcApi } from '../../online/media_rtc_api.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 
 /** The agreement's device registration with the product's relay service. */

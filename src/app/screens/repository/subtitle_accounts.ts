@@ -1,5 +1,5 @@
 import { Log } from '../../log/log_manager.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.tsx';
 import { getUserLoginConfig } from './subtitle_account_dialog.tsx';

@@ -5,7 +5,6 @@ import { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
 import { Controller } from '../../shell/controller.ts';
@@ -15,6 +14,7 @@ import { getExternalStorages } from '../../shell/paths.ts';
 import { Toasts } from '../../shell/root/toasts.tsx';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { parseUri } from '../../shell/utils/uri.ts';
+import { BackgroundFetchService } from '../../sources/background_fetch_service.ts';
 import { RepositoryConnectionAttempt } from '../../sources/connection/connection_attempt.ts';
 import { safeRepositoryEndpoint } from '../../sources/connection/connection_failure.ts';
 import {

@@ -5,7 +5,7 @@ import type { MediaFileItem } from '../../database/title_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { BasePageController } from '../../sources/paging/base_page_controller.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';

@@ -1,10 +1,10 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { HomeAmbientBackground } from '../../shell/home_ambient_background.tsx';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { HomeAmbientBackground } from '../../ui/background/home_ambient_background.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { AxisTraversalPolicy } from '../../ui/focus/axis_policy.ts';

@@ -3,7 +3,7 @@ import {
   EmbyServer,
   mDNSNetworkDevice,
   type NetworkDevice,
-} from '../../cast/network_device.ts';
+} from '../../native/network_device.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 
 /** A found device as the sources screen compares it: its kind and announced host. */

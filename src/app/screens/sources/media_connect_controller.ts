@@ -1,21 +1,22 @@
 import { signal } from '@preact/signals-core';
-import type { NetworkDevice } from '../../cast/network_device.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import type { NetworkDevice } from '../../native/network_device.ts';
 import type { AuthResult } from '../../online/media_rtc_api.ts';
+import { hasExistingOauthRepository } from '../../online/oauth_records.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { BackgroundFetchService } from '../../scanner/background_fetch_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
-import { hasExistingOauthRepository } from '../../sources/oauth_records.ts';
+import { BackgroundFetchService } from '../../sources/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../sources/repositories/repository_addition.ts';
 import type { UserDriveInfo } from '../../sources/storage/alipan/alipan_api.ts';
 import { GuangyaRuntime, guangyaAccountUrl } from '../../sources/storage/guangya/guangya_api.ts';
 import type { GuangyaUser } from '../../sources/storage/guangya/guangya_records.ts';
+import type { MediaConnectHooks } from './media_connect_hooks.ts';
 import {
   ALIPAN_DEFAULT_EXPIRES_IN_S,
   alipanRepositoryUrl,
@@ -24,20 +25,6 @@ import {
   type OauthResultCallback,
 } from './oauth_controller.ts';
 import { appMediaConnectHooks } from './oauth_dialog_views.tsx';
-
-/** How the controller reaches routes, toasts and the QR dialog; the application's by default. */
-export interface MediaConnectHooks {
-  push(name: string, args: RouteArguments): Promise<unknown>;
-  toast(message: string, kind: 'success' | 'error'): void;
-  /** Shows the sign-in card; resolves when it closes. */
-  showDialog(
-    controller: OauthController,
-    title: string,
-    service: string,
-    onOpen: (close: () => void) => void,
-  ): Promise<void>;
-  now(): number;
-}
 
 const CODE_LIFETIME_S = 900;
 

@@ -3,6 +3,8 @@ import { DatabaseManager } from '../../database/database_manager.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { type AuthResult, MediaRtcApi, toMediaRtcApiType } from '../../online/media_rtc_api.ts';
+import { saveOauthInfo } from '../../online/oauth_records.ts';
+import { Oauth2Info } from '../../online/oauth2_info.ts';
 import { Controller } from '../../shell/controller.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -12,8 +14,6 @@ import {
   DeviceTokenLogin,
   DeviceTokenPoll,
 } from '../../sources/oauth/device_token_login.ts';
-import { saveOauthInfo } from '../../sources/oauth_records.ts';
-import { Oauth2Info } from '../../sources/oauth2_info.ts';
 import { AlipanApi, type UserDriveInfo } from '../../sources/storage/alipan/alipan_api.ts';
 import { GuangyaRuntime } from '../../sources/storage/guangya/guangya_api.ts';
 import { GuangyaException } from '../../sources/storage/guangya/guangya_exception.ts';

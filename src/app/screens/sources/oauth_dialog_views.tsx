@@ -10,7 +10,7 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { PaletteNetworkImage } from '../../ui/image/palette_network_image.tsx';
 import { QrCodeView } from '../legal/qr_code_view.tsx';
-import type { MediaConnectHooks } from './media_connect_controller.ts';
+import type { MediaConnectHooks } from './media_connect_hooks.ts';
 import type { OauthController } from './oauth_controller.ts';
 
 /** What the status row under the code shows. */

@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
-import type { NetworkDevice } from '../../cast/network_device.ts';
 import { stackOf } from '../../database/database_manager_core.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import type { NetworkDevice } from '../../native/network_device.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import type { IconGlyph } from '../../ui/icons/icon.tsx';

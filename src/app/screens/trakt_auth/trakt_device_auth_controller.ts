@@ -1,13 +1,13 @@
 import { signal } from '@preact/signals-core';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
+import { getOauthInfo, newOauthInfo } from '../../online/oauth_records.ts';
 import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
+import { Oauth2Info } from '../../online/oauth2_info.ts';
 import { TraktApiClient } from '../../online/trakt/trakt_api.ts';
 import type { TraktDeviceCode, TraktToken } from '../../online/trakt/trakt_records.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { getOauthInfo, newOauthInfo } from '../../sources/oauth_records.ts';
-import { Oauth2Info } from '../../sources/oauth2_info.ts';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 
 /** What the sign-in needs of the Trakt client. */

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
@@ -16,7 +17,6 @@ import { TvSurface } from '../../ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
-import { NetworkImageProvider } from '../../ui/image/providers.ts';
 import { QrCodeView } from '../legal/qr_code_view.tsx';
 import { TraktDeviceAuthController } from './trakt_device_auth_controller.ts';
 

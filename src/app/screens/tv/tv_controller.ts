@@ -6,7 +6,6 @@ import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { groupIptvChannels } from '../../sources/iptv/iptv_channel_sections.ts';
 import { IptvRepositoryService, SELECTED_CONFIG_KEY } from '../../sources/iptv/iptv_repository_service.ts';
@@ -14,6 +13,7 @@ import { IptvException, IptvRepositoryEntry } from '../../sources/iptv/iptv_sour
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
+import { routeStatusOf } from '../../ui/routes/route_stack_view.tsx';
 import { trWith } from '../player/movie_player_texts.ts';
 
 const RELOAD_DEBOUNCE_MS = 150;

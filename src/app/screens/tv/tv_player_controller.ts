@@ -1,16 +1,22 @@
 import { effect, signal, untracked } from '@preact/signals-core';
-import { PlayerStatus } from '../../cast/player_status.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
-import { DateTime } from '../../database/date_time.ts';
 import { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { CHANNEL_RES_TYPE, WatchHistoryItem } from '../../database/watch_history_record.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { DataSource } from '../../player/data_source.ts';
+import {
+  IptvChannelPreferences,
+  IptvEnginePreferences,
+  IptvEngineSession,
+} from '../../player/iptv_engine_session.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
 import { ControlBarStatus, PlaybackCapabilityUnavailable } from '../../player/player_enums.ts';
+import { PlayerStatus } from '../../player/player_status.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import {
   AppLifecycle,
   type AppLifecycleObserver,
@@ -18,23 +24,17 @@ import {
 } from '../../shell/app_lifecycle.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
-import { GlobalController } from '../../shell/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { getTvChannelScreenShot } from '../../shell/paths.ts';
-import { routeStatusOf } from '../../shell/root/route_stack_view.tsx';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { isLocalFile } from '../../shell/utils/path_tests.ts';
-import {
-  IptvChannelPreferences,
-  IptvEnginePreferences,
-  IptvEngineSession,
-} from '../../sources/iptv/iptv_engine_session.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
+import { routeStatusOf } from '../../ui/routes/route_stack_view.tsx';
 import { trWith } from '../player/movie_player_texts.ts';
 import { appPlayerDialogs, type PlayerDialogs } from '../player/player_error_dialog.tsx';
 import { FocusedBackEcho } from '../player/player_page_wiring.ts';

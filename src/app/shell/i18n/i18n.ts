@@ -59,3 +59,9 @@ export function trCount(key: string, count: number, locale: AppLocale = currentL
   const text = (count === 1 ? table[`${key}_one`] : undefined) ?? tr(key, locale);
   return text.replace('%s', String(count));
 }
+
+/** `text` with its "%s" placeholders filled in order. */
+export function withArguments(text: string, ...values: readonly (string | number)[]): string {
+  let next = 0;
+  return text.replace(/%s/g, () => String(values[next++] ?? ''));
+}

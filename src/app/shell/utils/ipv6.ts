@@ -1,6 +1,6 @@
 import { isPlatformError } from '../../../platform/errors.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../app_platform.ts';
 
 /** Two public DNS servers reached over IPv6. */
 export const IPV6_PROBE_ADDRESSES = ['2001:4860:4860::8888', '2606:4700:4700::1111'];

@@ -1,5 +1,5 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../app_platform.ts';
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;

@@ -1,7 +1,7 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { AppUserAgentGenerator } from '../../native/user_agent.ts';
 import type { Clock } from '../../online/clock.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { EmbyApi } from './emby_api.ts';
 

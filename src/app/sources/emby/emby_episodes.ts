@@ -1,12 +1,12 @@
-import { DateTime } from '../../database/date_time.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { Duration } from '../../database/duration.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
 import { VmEpisode } from '../../model/episode.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
+import { EpisodeRating } from '../../model/metadata_values.ts';
 import type { VmMovie } from '../../model/movie.ts';
-import { EpisodeRating } from '../../online/metadata_values.ts';
 import { joinUrl } from '../../shell/utils/url.ts';
 import { EmbyItem } from './emby_item_records.ts';
 import type { JsonMap } from './emby_json.ts';

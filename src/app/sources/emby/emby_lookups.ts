@@ -1,11 +1,11 @@
+import { DateTime } from '../../base/date_time.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
-import { DateTime } from '../../database/date_time.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
 import { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
 import type { VmMovie } from '../../model/movie.ts';
-import { MediaRepositoryServerHomeExt } from '../repository_server_ext.ts';
 import type { EmbyApi } from './emby_api.ts';
 import type { EmbyItem } from './emby_item_records.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';

@@ -15,6 +15,7 @@ import type { Clock } from '../../online/clock.ts';
 import { type DataMediaSource, DataSource } from '../../player/data_source.ts';
 import { FlavorConfig, FlavorDeviceType } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
+import { MemoryCache } from '../../shell/utils/memory_cache.ts';
 import { RepositoryConnectionStage, safeRepositoryEndpoint } from '../connection/connection_failure.ts';
 import { diagnoseEmbyConnection, embyConnectionFailure } from '../connection/emby_diagnostics.ts';
 import type { VmEpisodeControl, VmMediaControl } from '../media_commands.ts';
@@ -25,7 +26,6 @@ import {
   type MediaServerOptions,
   mediaServerPlatform,
 } from '../media_server_platform.ts';
-import { MemoryCache } from '../memory_cache.ts';
 import { type EmbyApi, RepositoryDiagnosticEmbyApi } from './emby_api.ts';
 import { embyApiBuilder } from './emby_api_builder.ts';
 import { EmbyApiPool } from './emby_api_pool.ts';

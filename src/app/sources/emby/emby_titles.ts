@@ -1,13 +1,13 @@
-import { DateTime } from '../../database/date_time.ts';
+import { DateTime } from '../../base/date_time.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
+import type { MetadataMap } from '../../model/metadata_values.ts';
 import { VmActor, VmMovie } from '../../model/movie.ts';
-import type { MetadataMap } from '../../online/metadata_values.ts';
+import { embyPresentationMetadata } from '../../model/presentation_metadata.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { getMovieKeywords } from '../media_keywords.ts';
-import { embyPresentationMetadata } from '../presentation_metadata.ts';
-import { MediaRepositoryServerHomeExt } from '../repository_server_ext.ts';
 import type { EmbyApi } from './emby_api.ts';
 import type { EmbyActor, EmbyItem } from './emby_item_records.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';

@@ -1,3 +1,4 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { MediaRepositoryServer as LibraryRecord } from '../../database/repository_records.ts';
 import { TvChannelItem } from '../../database/tv_channel_record.ts';
@@ -5,7 +6,6 @@ import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import { AppUserAgentGenerator } from '../../native/user_agent.ts';
 import { DataSource } from '../../player/data_source.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { generateSHA1Hash } from '../../shell/utils/digests.ts';

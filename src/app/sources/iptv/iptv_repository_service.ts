@@ -1,5 +1,6 @@
 import { DatabaseLoader } from '../../database/database_loader.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
+import { RepositoryProfiles } from '../../database/repository_profile.ts';
 import { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
@@ -8,7 +9,6 @@ import { ScanningCommandType } from '../../scanner/scanning_events.ts';
 import { Controllers } from '../../shell/controller.ts';
 import { parseUri } from '../../shell/utils/uri.ts';
 import { addMediaRepositoryConfig, withRepositoryAdditionLock } from '../repositories/repository_addition.ts';
-import { RepositoryProfiles } from '../repositories/repository_profile.ts';
 import { hasStoredChannels, storeIptvChannels } from './iptv_channel_store.ts';
 import { fileUriOfPath, IptvMediaServer } from './iptv_media_server.ts';
 import { IptvException, IptvSourceType, iptvSourceArguments, iptvSourceType } from './iptv_source_type.ts';

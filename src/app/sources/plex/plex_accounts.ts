@@ -6,8 +6,8 @@ import type { MediaRepositoryConfig } from '../../database/repository_records.ts
 import { PLEX_OAUTH_KEYS } from '../../database/repository_store.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
+import { Oauth2Info, optionalJsonText } from '../../online/oauth2_info.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { Oauth2Info, optionalJsonText } from '../oauth2_info.ts';
 import { type PlexAuth, PlexLoginSession, type PlexPin } from './plex_auth.ts';
 import type { PlexServer } from './plex_connection.ts';
 import { plexMap, plexString } from './plex_models.ts';

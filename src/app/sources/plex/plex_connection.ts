@@ -1,7 +1,7 @@
 import type { HttpClient } from '../../../platform/platform.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
-import { limitedRequest } from './plex_http.ts';
+import { limitedRequest } from '../../online/plex_http.ts';
 import { plexBool, plexMap, plexMaps, plexString } from './plex_models.ts';
 import { ownedHttpClient } from './plex_request.ts';
 

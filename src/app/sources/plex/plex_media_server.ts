@@ -1,6 +1,6 @@
+import { DateTime } from '../../base/date_time.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { stackOf } from '../../database/database_manager_core.ts';
-import { DateTime } from '../../database/date_time.ts';
 import { Duration } from '../../database/duration.ts';
 import { type MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -8,9 +8,10 @@ import { VmCacheImage } from '../../model/cached_image.ts';
 import { VmEpisode } from '../../model/episode.ts';
 import { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
+import { EpisodeRating } from '../../model/metadata_values.ts';
 import { VmActor, VmMovie } from '../../model/movie.ts';
+import { plexPresentationMetadata } from '../../model/plex_presentation_metadata.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
-import { EpisodeRating } from '../../online/metadata_values.ts';
 import { DataMediaSource, DataSource } from '../../player/data_source.ts';
 import { VmEpisodeControl, VmMediaControl, VmSortOption } from '../media_commands.ts';
 import { getMovieKeywords } from '../media_keywords.ts';
@@ -21,7 +22,6 @@ import {
   type MediaServerOptions,
   mediaServerPlatform,
 } from '../media_server_platform.ts';
-import { plexPresentationMetadata } from '../plex_presentation_metadata.ts';
 import { plexArtworkCacheIdentity } from './plex_artwork.ts';
 import { type PlexApi, PlexResource } from './plex_client.ts';
 import {

@@ -6,9 +6,9 @@ import type {
   HttpClient,
   HttpResponse,
 } from '../../../platform/platform.ts';
-import { DeviceDiscoveryType, type NetworkDevice } from '../../cast/network_device.ts';
 import { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import { DeviceDiscoveryType, type NetworkDevice } from '../../native/network_device.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { attachPlexAccount, type PlexAccountInfo, PlexAuthenticationCancelled } from './plex_accounts.ts';
 import { plexServiceAddress } from './plex_auth.ts';

@@ -1,9 +1,9 @@
 import type { HttpClient } from '../../../platform/platform.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
+import { LimitExceeded, limitedRequest } from '../../online/plex_http.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
 import { decodedSegment, parseUriReference } from '../../shell/utils/uri.ts';
 import { isLocalNetworkHost } from '../connection/local_address.ts';
-import { LimitExceeded, limitedRequest } from './plex_http.ts';
 import { plexMap } from './plex_models.ts';
 
 export const PLEX_PRODUCT = 'VeltaMarin';

@@ -1,6 +1,7 @@
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { FileCacheDatabase } from '../../database/file_cache_database.ts';
 import { removeMusicOfLibraries } from '../../database/music_database.ts';
+import { RepositoryProfiles } from '../../database/repository_profile.ts';
 import {
   LibraryFlag,
   type MediaRepositoryConfig,
@@ -13,7 +14,6 @@ import { ScanningCommandType } from '../../scanner/scanning_events.ts';
 import { Controllers } from '../../shell/controller.ts';
 import { LibraryMisses, MISSES_BEFORE_REMOVAL } from './library_misses.ts';
 import { isMusicConfig, mediaServerTools } from './media_server_tools.ts';
-import { RepositoryProfiles } from './repository_profile.ts';
 
 function keyOf(record: MediaRepositoryConfig | MediaRepositoryServer): number {
   const key = record.key;

@@ -1,9 +1,10 @@
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
-import { musicServerFactory } from '../../music/music_server_factory.ts';
-import type { musicServerPlatform } from '../../music/music_source.ts';
 
 /** What library sync and the re-scan use of a music source. */
-export type MusicSyncSource = Pick<musicServerPlatform, 'fetchMediaLibraries' | 'syncImpl'>;
+export interface MusicSyncSource {
+  fetchMediaLibraries(name?: string | null): Promise<MediaRepositoryServer[]>;
+  syncImpl(library: MediaRepositoryServer): Promise<boolean>;
+}
 
 /** What library sync, the re-scan and the repository form need of the music factory. */
 export interface MusicSourceFactory {
@@ -15,13 +16,14 @@ export interface MusicSourceFactory {
   connectMusicServerWith(library: MediaRepositoryServer): Promise<MusicSyncSource | null>;
 }
 
-/** The music sources' own factory; a probe neither reads nor fills its cache. */
-const musicSources: MusicSourceFactory = {
-  connectServer: (config, options) =>
-    musicServerFactory.connectServer(config, options?.allowUnsaved ?? false),
-  connectMusicServerWith: (library) => musicServerFactory.connectMusicServerWith(library),
+/** Before music has put its factory in, no music source connects. */
+const noMusicSources: MusicSourceFactory = {
+  connectServer: async () => null,
+  connectMusicServerWith: async () => null,
 };
 
+/** The music sources' own factory, installed by music when it loads (music sits above the sources). */
+let musicSources: MusicSourceFactory = noMusicSources;
 let factory: MusicSourceFactory = musicSources;
 
 /** The music factory as library sync, the re-scan and the repository form reach it. */
@@ -29,6 +31,11 @@ export const MusicServerFactory = {
   connectServer: (config: MediaRepositoryConfig, options: { readonly allowUnsaved?: boolean } = {}) =>
     factory.connectServer(config, options),
   connectMusicServerWith: (library: MediaRepositoryServer) => factory.connectMusicServerWith(library),
+  /** Music's own factory, which `use(null)` puts back; a factory a test put in stays. */
+  install(sources: MusicSourceFactory): void {
+    if (factory === musicSources) factory = sources;
+    musicSources = sources;
+  },
   /** Puts another factory in (tests); absent puts back the music sources' own. */
   use(sources: MusicSourceFactory | null): void {
     factory = sources ?? musicSources;

@@ -2,13 +2,13 @@ import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { stackOf } from '../../database/database_manager_core.ts';
 import { generateRandomString } from '../../database/random_string.ts';
+import { RepositoryProfiles } from '../../database/repository_profile.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
 import { IptvSourceKinds } from './iptv_source_kind.ts';
 import { syncMediaRepositoryConfig } from './library_sync.ts';
-import { RepositoryProfiles } from './repository_profile.ts';
 
 /** Fetches and stores the libraries of a stored configuration; false when there are none. */
 export type LibrarySynchronizer = (config: MediaRepositoryConfig, name?: string | null) => Promise<boolean>;

@@ -1,5 +1,5 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 
 /** The host channel that answers the cloud drives' API hosts (`src/host/cloud_hosts/`). */
 export const CLOUD_HOSTS_CHANNEL = 'veltamarin/cloud_hosts';

@@ -1,4 +1,4 @@
-import { appPlatform } from '../../shell/app_platform.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 import type { MediaFileUri } from './media_file_uri.ts';
 
 /**

@@ -1,10 +1,10 @@
 import type { DirEntry, FsApi } from '../../../platform/api.ts';
 import { isPlatformError } from '../../../platform/errors.ts';
-import { DateTime } from '../../database/date_time.ts';
+import { appPlatform } from '../../base/app_platform.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { FileSystemEntry, type FileSystemEntryKind } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
 import { FileSystemProvider, fileHashId } from './file_system_provider.ts';
 import { insideLibrary, isLocalFolder, resolveFolder, withoutFileScheme } from './local_folders.ts';

@@ -1,6 +1,6 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { joinUrl } from '../../shell/utils/url.ts';
 
 /** The listed folder: `path` when it is already under the library's root, else joined to it. */

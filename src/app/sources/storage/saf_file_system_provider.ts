@@ -1,11 +1,11 @@
 import type { FileStat, WireValue } from '../../../platform/api.ts';
 import { isPlatformError } from '../../../platform/errors.ts';
-import { DateTime } from '../../database/date_time.ts';
+import { appPlatform } from '../../base/app_platform.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { FfiCallInterface } from '../../native/ffi_call_interface.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
 import { FileSystemProvider, fileHashId } from './file_system_provider.ts';
 import { entryKindOf } from './local_file_system_provider.ts';

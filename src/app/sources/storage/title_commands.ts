@@ -1,5 +1,5 @@
+import { DateTime } from '../../base/date_time.ts';
 import type { DatabaseManager } from '../../database/database_manager.ts';
-import { DateTime } from '../../database/date_time.ts';
 import { Duration } from '../../database/duration.ts';
 import type { MediaFileItem } from '../../database/title_records.ts';
 import { Log } from '../../log/log_manager.ts';

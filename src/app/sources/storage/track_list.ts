@@ -1,3 +1,4 @@
+import { appPlatform } from '../../base/app_platform.ts';
 import type { DatabaseManager } from '../../database/database_manager.ts';
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -5,7 +6,6 @@ import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
 import { mediaHubProbeTracks } from '../../player/httpd_resource.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { getDbKeyId } from './db_key.ts';
 import type { FileSystemProvider } from './file_system_provider.ts';
 import { headerlessUrl } from './headerless_location.ts';

@@ -1,9 +1,9 @@
 import type { HttpClient } from '../../../platform/platform.ts';
-import { DateTime } from '../../database/date_time.ts';
+import { appPlatform } from '../../base/app_platform.ts';
+import { DateTime } from '../../base/date_time.ts';
 import { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
 import { safeRepositoryEndpoint } from '../connection/connection_failure.ts';
 import { WebdavDirectoryConnection } from '../connection/webdav_directory_connection.ts';

@@ -1,8 +1,8 @@
-import { lerpColor } from '../../shell/home_ambient_colors.ts';
 import type { Color } from '../../shell/theme/color.ts';
 import { colorHsl, hslColor } from '../../shell/theme/hsl.ts';
 import { seededRandom } from '../../shell/utils/seeded_random.ts';
 import type { Canvas2D } from './canvas_2d.ts';
+import { lerpColor } from './home_ambient_colors.ts';
 
 /** Soft three-lobed clouds drifting on small circles; `drift` (0 to 1) is how far they wander. */
 export interface TvCloudEffect {

@@ -1,9 +1,9 @@
-import { lerpColor } from '../../shell/home_ambient_colors.ts';
 import { type Color, cssColor } from '../../shell/theme/color.ts';
 import { colorHsl, hslColor } from '../../shell/theme/hsl.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import { seededRandom } from '../../shell/utils/seeded_random.ts';
 import type { EffectScheme } from './background_effects.ts';
+import { lerpColor } from './home_ambient_colors.ts';
 
 /** (x, y) with (−1, −1) the top-left corner, (0, 0) the centre, (1, 1) the bottom-right corner. */
 export type Alignment = readonly [number, number];

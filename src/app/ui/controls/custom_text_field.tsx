@@ -1,4 +1,3 @@
-import { DpadNativeTextField, type TextInputAction } from '../../native/native_text_field.tsx';
 import type { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
@@ -8,6 +7,7 @@ import { withOpacity } from '../focus/focus_surface_values.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
+import { DpadNativeTextField, type TextInputAction } from './native_text_field.tsx';
 
 export interface CustomTextFieldProps {
   readonly controller: NativeTextFieldController;

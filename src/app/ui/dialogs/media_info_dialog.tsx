@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
-import type { EpisodeRating } from '../../online/metadata_values.ts';
+import type { EpisodeRating } from '../../model/metadata_values.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { normalizeNetworkImageUrl } from '../../shell/utils/url.ts';
@@ -17,7 +18,6 @@ import { TvSurface } from '../focus/tv_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
-import { NetworkImageProvider } from '../image/providers.ts';
 import { dialogNavigator } from './app_dialogs.tsx';
 import { designUnits, textUnits } from './units.ts';
 

@@ -1,6 +1,6 @@
 import { useMemo } from 'preact/hooks';
-import { getPlayerOptions } from '../../player/player_controller_interface.ts';
-import { PlayerEngineType } from '../../player/player_engine_type.ts';
+import { PlayerEngineType } from '../../model/player_engine_type.ts';
+import { getPlayerOptions } from '../../player/player_options.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { OpenDialog } from '../../shell/routes/route_entry.ts';
 import { cssColor } from '../../shell/theme/color.ts';

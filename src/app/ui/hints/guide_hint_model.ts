@@ -1,5 +1,5 @@
 import type { KeyValueApi } from '../../../platform/api.ts';
-import { appPlatform } from '../../shell/app_platform.ts';
+import { appPlatform } from '../../base/app_platform.ts';
 
 export type GuideHintPlacement = 'topStart' | 'topEnd' | 'bottomStart' | 'bottomEnd';
 export type GuideHintDeviceMode = 'auto' | 'mobile' | 'tv';

@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { FileImageProvider, HANDSHAKE_BYPASS, NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import { getTvChannelScreenShot } from '../../shell/paths.ts';
 import { ErrorView } from '../dialogs/app_dialogs.tsx';
 import { designUnits } from '../dialogs/units.ts';
 import { CustomShimmerWidget } from './custom_shimmer_widget.tsx';
 import { ImageView } from './image_view.tsx';
-import { FileImageProvider, HANDSHAKE_BYPASS, NetworkImageProvider } from './providers.ts';
 
 /** A channel's stored still picture: undefined while it is looked up, null when there is none. */
 function useChannelStill(channelId: string, wanted: boolean): string | null | undefined {

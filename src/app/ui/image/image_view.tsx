@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { DecodedImage } from './image_decoder.ts';
-import { ImageMemoryCache } from './image_memory_cache.ts';
-import type { ImageProvider } from './image_provider.ts';
+import type { DecodedImage } from '../../cache/image_decoder.ts';
+import { ImageMemoryCache } from '../../cache/image_memory_cache.ts';
+import type { ImageProvider } from '../../cache/image_provider.ts';
 
 export interface ImageViewProps {
   readonly provider: ImageProvider;

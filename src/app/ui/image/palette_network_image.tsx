@@ -1,13 +1,13 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { CoverImageSource } from '../../cache/cover_image_source.ts';
+import { HANDSHAKE_BYPASS } from '../../cache/providers.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { Color } from '../../shell/theme/color.ts';
 import { ErrorView } from '../dialogs/app_dialogs.tsx';
 import { getColorsFromProvider } from '../media/poster_colors.ts';
 import { CustomShimmerWidget } from './custom_shimmer_widget.tsx';
 import { ImageView } from './image_view.tsx';
-import { HANDSHAKE_BYPASS } from './providers.ts';
 
 export interface PaletteNetworkImageProps {
   readonly image: VmCacheImage;

@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmActor } from '../../model/movie.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
@@ -14,7 +15,6 @@ import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
-import { NetworkImageProvider } from '../image/providers.ts';
 import { SubtitleHeader } from './detail_surfaces.tsx';
 
 const AVATAR = 72;

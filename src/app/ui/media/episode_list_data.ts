@@ -1,12 +1,12 @@
 import { signal } from '@preact/signals-core';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
+import { MediaRepositoryServerHomeExt } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmEpisode } from '../../model/episode.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
-import { MediaRepositoryServerHomeExt } from '../../sources/repository_server_ext.ts';
 
 /** Episodes a page holds. */
 export const EPISODE_PAGE_SIZE = 10;

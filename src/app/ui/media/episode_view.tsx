@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
@@ -21,7 +22,6 @@ import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
-import { NetworkImageProvider } from '../image/providers.ts';
 import { SubtitleHeader } from './detail_surfaces.tsx';
 import { EPISODE_PAGE_SIZE, type EpisodeListData, EpisodePageLoadState } from './episode_list_data.ts';
 

@@ -10,7 +10,6 @@ import {
 } from '../../model/media_formats.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
 import type { VmMovie } from '../../model/movie.ts';
-import { SubtitleFormatBadge } from '../../model/subtitle_format_badge.tsx';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { type Color, cssColor } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
@@ -18,6 +17,7 @@ import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { MediaMetadataBadges } from './media_metadata_badges.tsx';
+import { SubtitleFormatBadge } from './subtitle_format_badge.tsx';
 
 /**
  * The two facing D shapes of the mark in its 22 × 16 box, as an SVG path: each is a straight

@@ -1,8 +1,8 @@
 import { QuantizerCelebi, Score } from '@material/material-color-utilities';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
+import type { ImageProvider } from '../../cache/image_provider.ts';
 import { type Color, TRANSPARENT } from '../../shell/theme/color.ts';
 import { hslToRgb, rgbToHsl } from '../../shell/theme/hsl.ts';
-import type { ImageProvider } from '../image/image_provider.ts';
 
 /** Raw pixels: 4 bytes a pixel, red, green, blue, alpha, rows top to bottom. */
 export interface RawPixels {

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
 import type { VmMovie } from '../../model/movie.ts';
-import type { RepositoryView } from '../../screens/home/repository_view.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
@@ -17,6 +16,7 @@ import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { SubtitleHeader } from './detail_surfaces.tsx';
 import { NoMovieDatabaseNote } from './no_movie_database_note.tsx';
+import type { RepositoryView } from './repository_view.ts';
 import { ShelfPreloader } from './shelf_preloader.ts';
 import { CARD_SIDE_UNITS, posterSize, TvShelfSpacing } from './tv_shelf_spacing.ts';
 import { VerticalVideoCard } from './vertical_video_card.tsx';

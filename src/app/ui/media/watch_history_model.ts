@@ -6,10 +6,10 @@ import { Log } from '../../log/log_manager.ts';
 import { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { playMediaWithId, playVideoWithId } from '../../shell/play_helpers.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { PlayerEpisodeInfo } from '../../shell/routes/player_episode_info.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
+import { playMediaWithId, playVideoWithId } from '../../sources/play_helpers.ts';
 
 const MEDIA_SERVER_BIT = 2;
 /** Waits before the second and third question to a server that answered nothing. */

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import { AlbumDB, SongDB } from '../../../../src/app/database/music_records.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';

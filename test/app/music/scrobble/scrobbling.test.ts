@@ -9,10 +9,10 @@ import {
   singleListenBody,
 } from '../../../../src/app/music/scrobble/listenbrainz_service.ts';
 import { shouldScrobble, UnifiedScrobbler } from '../../../../src/app/music/scrobble/unified_scrobbler.ts';
+import { saveOauthInfo } from '../../../../src/app/online/oauth_records.ts';
 import { OauthTaskRunner } from '../../../../src/app/online/oauth_task_runner.ts';
+import { Oauth2Info } from '../../../../src/app/online/oauth2_info.ts';
 import { Duration } from '../../../../src/app/player/mpv/duration.ts';
-import { saveOauthInfo } from '../../../../src/app/sources/oauth_records.ts';
-import { Oauth2Info } from '../../../../src/app/sources/oauth2_info.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { closeAppStore, openAppStore } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getMusicCacheDirectory } from '../../../../src/app/cache/download_manager_utils.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../../src/app/database/file_system_entry.ts';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
@@ -15,6 +14,7 @@ import {
 } from '../../../../src/app/music/storage/cloud_music_servers.ts';
 import { MusicScanPacing } from '../../../../src/app/music/storage/music_storage_mixin.ts';
 import { registerStorageMusicKinds } from '../../../../src/app/music/storage/storage_music_kinds.ts';
+import { getMusicCacheDirectory } from '../../../../src/app/player/download_manager_utils.ts';
 import { FileSystemManager } from '../../../../src/app/sources/storage/file_system_manager.ts';
 import { FileSystemProvider } from '../../../../src/app/sources/storage/file_system_provider.ts';
 import { MediaFileUri } from '../../../../src/app/sources/storage/media_file_uri.ts';

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appPlatform } from '../../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
@@ -12,7 +13,6 @@ import { MusicScanPacing, musicStorageMixin } from '../../../../src/app/music/st
 import { registerStorageMusicKinds } from '../../../../src/app/music/storage/storage_music_kinds.ts';
 import { installNativeStreamProtocol } from '../../../../src/app/native/stream_protocol.ts';
 import { MpvStreamProtocol } from '../../../../src/app/player/mpv/stream_protocol.ts';
-import { appPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { type BridgeHost, makeTempDir } from '../../../support/platforms.ts';
 import { type SambaServer, startSambaServer } from '../../../support/samba.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import { AlbumDB, PlaylistDB, SongDB } from '../../../../src/app/database/music_records.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';

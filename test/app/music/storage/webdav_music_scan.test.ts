@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appPlatform } from '../../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { MusicDatabase } from '../../../../src/app/database/music_database.ts';
 import { MusicScreenController } from '../../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../../src/app/music/music_server_factory.ts';
 import { MusicScanPacing, musicStorageMixin } from '../../../../src/app/music/storage/music_storage_mixin.ts';
-import { appPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
 import { type BridgeHost, makeTempDir } from '../../../support/platforms.ts';

@@ -2,12 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import {
   checkLocation,
   type LocationOrigin,
   LocationRefused,
 } from '../../../../src/app/player/mpv/location_check.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { makeTempDir } from '../../../support/platforms.ts';
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { linuxProfile } from '../../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit, NativeLibrary } from '../../../../src/app/player/mpv/media_kit.ts';
 import { Player } from '../../../../src/app/player/mpv/player.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { createMpvService, loadMpvLibrary } from '../../../../src/host/mpv/mpv_service.ts';
 import { makeTempDir } from '../../../support/platforms.ts';

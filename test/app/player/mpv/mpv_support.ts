@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { linuxProfile } from '../../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../../src/app/player/mpv/media_kit.ts';
 import {
@@ -9,7 +10,6 @@ import {
   type PlayerConfiguration,
 } from '../../../../src/app/player/mpv/player_configuration.ts';
 import type { Stream } from '../../../../src/app/player/mpv/streams.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import type { Platform } from '../../../../src/platform/platform.ts';
 
 const run = promisify(execFile);

@@ -1,4 +1,4 @@
-import { CAST_RECEIVERS_CHANNEL } from '../../../../src/app/cast/cast_receivers_channel.ts';
+import { CAST_RECEIVERS_CHANNEL } from '../../../../src/app/native/cast_receivers_channel.ts';
 import { castTargetOf } from '../../../../src/host/layers/cast/cast_target.ts';
 import type {
   MpvEvent,

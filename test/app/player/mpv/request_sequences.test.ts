@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { androidProfile } from '../../../../src/app/player/mpv/android_profile.ts';
 import { Duration } from '../../../../src/app/player/mpv/duration.ts';
 import { linuxProfile } from '../../../../src/app/player/mpv/linux_profile.ts';
@@ -15,7 +16,6 @@ import type {
   VideoOutputHandler,
 } from '../../../../src/app/player/mpv/video_output_channel.ts';
 import { ArgumentError } from '../../../../src/app/player/platform/errors.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import type { WireValue } from '../../../../src/platform/api.ts';
 import { collect, sleep, TEST_CONFIGURATION, until } from './mpv_support.ts';
 import { type Call, RecordingMpv, recordingPlatform } from './recording_mpv.ts';

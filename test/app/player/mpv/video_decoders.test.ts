@@ -1,9 +1,9 @@
 import { expect, it, vi } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { linuxProfile } from '../../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../../src/app/player/mpv/media_kit.ts';
 import { Player } from '../../../../src/app/player/mpv/player.ts';
 import { VideoController } from '../../../../src/app/player/mpv/video_controller.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { TEST_CONFIGURATION } from './mpv_support.ts';
 import { RecordingMpv, recordingPlatform } from './recording_mpv.ts';
 

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { SubdlApi, SubdlHosts } from '../../../../src/app/online/subdl_api.ts';
 import {
   AssrtHosts,
@@ -10,7 +11,6 @@ import {
 import { OnlineSubtitleCandidate } from '../../../../src/app/player/online_subtitles/online_subtitle_candidate.ts';
 import { OnlineSubtitleServices } from '../../../../src/app/player/online_subtitles/online_subtitle_services.ts';
 import { SubdlSubtitleService } from '../../../../src/app/player/online_subtitles/subdl_subtitle_service.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { FakeSubtitleServer } from '../../../support/fake_subtitle_apis.ts';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import {
   AppReviewService,
   defaultTvAboutHooks,
@@ -12,9 +13,8 @@ import {
   type DeviceInfoSources,
   resolutionText,
 } from '../../../../src/app/screens/device_info/about_controller.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
+import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../../src/app/shell/flavor_config.ts';
-import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { type AppUpdater, AppUpgraderFactory } from '../../../../src/app/updates/app_upgrader_factory.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
+import { themeStyle } from '../../../../src/app/root/theme_style.ts';
 import { ColorPickerController } from '../../../../src/app/screens/appearance/color_picker_controller.ts';
+import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
-import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
-import { themeStyle } from '../../../../src/app/shell/root/theme_style.ts';
 import { M3TvPaletteStyle } from '../../../../src/app/shell/theme/palettes.ts';
 import { loadAppTheme, ThemeController } from '../../../../src/app/shell/theme/theme_controller.ts';
 import { closeAppStore, LogCapture, loadSettings, openAppStore } from '../../../support/app_settings.ts';

@@ -8,8 +8,10 @@ import { DiscoveryServices } from '../../../../src/app/discovery/discovery_servi
 import type { VmEpisode } from '../../../../src/app/model/episode.ts';
 import type { VmMediaTrack } from '../../../../src/app/model/media_track.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
-import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
+import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
+import { deepLinkArguments } from '../../../../src/app/root/home_screen_state.ts';
+import { registerSourceKinds } from '../../../../src/app/root/source_kinds.ts';
 import { continueWatchingItem } from '../../../../src/app/screens/detail/continue_watching.ts';
 import type { DetailDialogs } from '../../../../src/app/screens/detail/detail_dialogs.ts';
 import {
@@ -18,15 +20,13 @@ import {
   type DetailScrollView,
   MovieDetailsController,
 } from '../../../../src/app/screens/detail/movie_details_controller.ts';
+import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
-import { deepLinkArguments } from '../../../../src/app/shell/root/home_screen_state.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { NotBuiltPage } from '../../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION, type RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../../src/app/shell/routes/route_observer.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
-import { registerSourceKinds } from '../../../../src/app/sources/source_kinds.ts';
 import { TvMessageOverlay } from '../../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { LAUNCHER_ROW_FILE } from '../../../../src/host/layers/channels/tv_home_channel.ts';
 import { loadSettings } from '../../../support/app_settings.ts';

@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getPlayerCacheDir } from '../../../../src/app/cache/download_manager_utils.ts';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
+import { getPlayerCacheDir } from '../../../../src/app/player/download_manager_utils.ts';
 import {
   barFraction,
   formatBytes,
@@ -14,9 +15,8 @@ import {
   type DiskCacheHooks,
   DiskCacheSettingsState,
 } from '../../../../src/app/screens/disk_cache/disk_cache_state.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
+import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
-import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { PlatformError } from '../../../../src/platform/errors.ts';
 import type { Platform } from '../../../../src/platform/platform.ts';

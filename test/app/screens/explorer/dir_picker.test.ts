@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { dirPickerRows } from '../../../../src/app/screens/explorer/dir_picker.tsx';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { makeTempDir } from '../../../support/platforms.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { LibraryFlag, MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
 import { FavoritesController } from '../../../../src/app/screens/favorites/favorites_controller.ts';

@@ -7,7 +7,7 @@ import {
 } from '../../../../src/app/screens/home/home_companion_requests.ts';
 import { storeUserLogin } from '../../../../src/app/screens/repository/subtitle_accounts.ts';
 import { UserLoginParam } from '../../../../src/app/screens/repository/user_login_param.ts';
-import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
+import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
 import type { ProxyParam } from '../../../../src/app/shell/proxy/proxy_param.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import type { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
 import { PlayerResumeWorker } from '../../../../src/app/player/player_resume_worker.ts';

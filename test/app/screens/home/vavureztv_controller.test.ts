@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { LibraryFlag, MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import type { VmMovie } from '../../../../src/app/model/movie.ts';
 import { PlayerResumeWorker } from '../../../../src/app/player/player_resume_worker.ts';
@@ -12,7 +12,6 @@ import {
   ScanningState,
 } from '../../../../src/app/scanner/scanning_events.ts';
 import { VavurezRailMenuType } from '../../../../src/app/screens/home/home_rail.ts';
-import { RepositoryView } from '../../../../src/app/screens/home/repository_view.ts';
 import {
   type HomeControllerHooks,
   VavurezTvController,
@@ -24,6 +23,7 @@ import { MediaServerFactory } from '../../../../src/app/sources/media_server_fac
 import { AppFocusNode } from '../../../../src/app/ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../../../src/app/ui/focus/focus_manager.ts';
 import type { FocusNode } from '../../../../src/app/ui/focus/focus_node.ts';
+import { RepositoryView } from '../../../../src/app/ui/media/repository_view.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { config, LibraryFixture } from '../../database/library_support.ts';
 import { TestMediaServer } from '../../sources/test_media_server.ts';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';

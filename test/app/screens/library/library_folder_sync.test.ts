@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFailed } from 'vitest';
 import { systemClock } from '../../../../src/app/online/clock.ts';
-import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
 import { MediaRepositoryController } from '../../../../src/app/screens/library/media_repository_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
+import { ForegroundBackgroundFetchService } from '../../../../src/app/sources/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
 import { config } from '../../database/library_support.ts';
 import {

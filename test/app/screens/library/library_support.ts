@@ -1,4 +1,4 @@
-import { DateTime } from '../../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';

@@ -1,21 +1,20 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { LibraryFlag, MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
-import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import { ScanningCommand, ScanningCommandType } from '../../../../src/app/scanner/scanning_events.ts';
-import { withArguments } from '../../../../src/app/screens/detail/detail_format.ts';
 import {
   MediaRepositoryController,
   type RepositorySettingsPanelData,
 } from '../../../../src/app/screens/library/media_repository_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
+import { tr, withArguments } from '../../../../src/app/shell/i18n/i18n.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import type { AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { AppNavigation } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { MyRouteObserver } from '../../../../src/app/shell/routes/route_observer.ts';
+import { ForegroundBackgroundFetchService } from '../../../../src/app/sources/background_fetch_service.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
 import { TvMessageOverlay } from '../../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FakeClock } from '../../../support/fake_clock.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
-import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
+import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
+import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { episodePageStart, findKeyIndex } from '../../../../src/app/screens/player/episode_page.ts';
 import { openPlayer, playAt, playerSuite, seconds, settle } from './player_harness.ts';
 

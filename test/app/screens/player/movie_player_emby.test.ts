@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
+import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { EmbyApiPool } from '../../../../src/app/sources/emby/emby_api_pool.ts';
 import { EmbyMediaServer } from '../../../../src/app/sources/emby/emby_media_server.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';

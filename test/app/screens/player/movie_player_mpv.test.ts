@@ -73,7 +73,7 @@ beforeAll(async () => {
     if (/^Show S01E0\d\.(mkv|srt)$/.test(name)) void serveFile(path.join(folder, name), request, response);
     else response.writeHead(404).end();
   });
-  await startBinding((await import('../../../../src/app/shell/app_platform.ts')).appPlatform());
+  await startBinding((await import('../../../../src/app/base/app_platform.ts')).appPlatform());
   return async () => {
     await server?.close();
     await fs.rm(path.dirname(folder), { recursive: true, force: true });

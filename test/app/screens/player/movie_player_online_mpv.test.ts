@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appPlatform } from '../../../../src/app/base/app_platform.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { systemClock } from '../../../../src/app/online/clock.ts';
 import { OpenSubtitlesApi } from '../../../../src/app/online/open_subtitles_api.ts';
@@ -13,8 +14,7 @@ import { AssrtHosts } from '../../../../src/app/player/online_subtitles/assrt_su
 import { onlineSubtitleClients } from '../../../../src/app/player/online_subtitles/online_subtitle_registry.ts';
 import { PlayerControllerMpv } from '../../../../src/app/player/player_controller_mpv.ts';
 import { SubtitleServices } from '../../../../src/app/player/subtitle_clients.ts';
-import { appPlatform } from '../../../../src/app/shell/app_platform.ts';
-import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
+import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { FakeSubtitleServer, openSubtitlesRoutes } from '../../../support/fake_subtitle_apis.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../../support/http_servers.ts';
 import { makeTestCertificates } from '../../../support/test_ca.ts';

@@ -8,7 +8,7 @@ import { OnlineSubtitleCandidate } from '../../../../src/app/player/online_subti
 import type { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
 import type { MoviePlayerController } from '../../../../src/app/screens/player/movie_player_controller.ts';
 import { assrtKeyword, PlayerSubtitles } from '../../../../src/app/screens/player/movie_player_subtitles.ts';
-import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
+import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';

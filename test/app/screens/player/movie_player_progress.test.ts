@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../../../../src/app/model/episode_history.ts';
+import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
+import { Native, nativeLayerServices } from '../../../../src/app/native/native_services.ts';
 import { OauthTaskRunner } from '../../../../src/app/online/oauth_task_runner.ts';
 import { TraktClient } from '../../../../src/app/online/trakt/trakt_api.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
-import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
+import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import { ScanningCommand } from '../../../../src/app/scanner/scanning_events.ts';
 import { getPositionPercentage } from '../../../../src/app/screens/player/movie_player_reports.ts';
-import { Native, nativeLayerServices } from '../../../../src/app/shell/native_services.ts';
 import { episode as storedEpisode } from '../../database/library_support.ts';
 import { FakeTraktApi } from '../../online/fake_trakt_api.ts';
 import {

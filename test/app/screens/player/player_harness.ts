@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { PlayerStatus } from '../../../../src/app/cast/player_status.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
@@ -10,21 +9,22 @@ import type { Clock } from '../../../../src/app/online/clock.ts';
 import { OauthTaskRunner } from '../../../../src/app/online/oauth_task_runner.ts';
 import { TraktClient } from '../../../../src/app/online/trakt/trakt_api.ts';
 import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
+import { IptvEnginePreferencesHolder } from '../../../../src/app/player/iptv_engine_session.ts';
 import { Duration as PlayerDuration } from '../../../../src/app/player/mpv/duration.ts';
 import type { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
 import type { PlayerControllerInterface } from '../../../../src/app/player/player_controller_interface.ts';
+import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
+import { AppPages } from '../../../../src/app/root/app_pages.ts';
 import {
   MOVIE_PLAYER_ROUTE,
   MoviePlayerController,
 } from '../../../../src/app/screens/player/movie_player_controller.ts';
 import type { PlayerDialogs } from '../../../../src/app/screens/player/player_error_dialog.tsx';
+import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
-import { AppPages } from '../../../../src/app/shell/routes/app_pages.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
-import { IptvEnginePreferencesHolder } from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
 import type { FocusKeyEvent } from '../../../../src/app/ui/focus/focus_key_event.ts';
 import { KeyDirection } from '../../../../src/app/ui/focus/geometry.ts';

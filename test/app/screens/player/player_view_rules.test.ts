@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
+import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
 import { TraktRatingTarget } from '../../../../src/app/online/trakt/trakt_rating_target.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
 import { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
 import type { PlayerController } from '../../../../src/app/player/player_controller.ts';
-import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
 import {
   buildAudioTrackName,
   buildSubtrackName,

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { AddRepositoryController } from '../../../../src/app/screens/repository_form/add_repository_controller.ts';
 import {
   ACCOUNT_PROBE_DELAY_MS,
   ACCOUNT_PROMPT_DELAY_MS,
   EmbyAccountPickerLogic,
 } from '../../../../src/app/screens/repository_form/emby_account_picker.tsx';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import type { EmbyPublicUser } from '../../../../src/app/sources/emby/emby_server_discovery.ts';
 import { EmbyServerDiscovery } from '../../../../src/app/sources/emby/emby_server_discovery.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';

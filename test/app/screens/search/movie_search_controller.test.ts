@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { LibraryFlag, MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
 import { MovieSearchController } from '../../../../src/app/screens/search/movie_search_controller.ts';
+import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { AppNavigation, type AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { MyRouteObserver } from '../../../../src/app/shell/routes/route_observer.ts';
 import { config, LibraryFixture, title } from '../../database/library_support.ts';

@@ -4,8 +4,8 @@ import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts'
 import { NativeEventsCallback } from '../../../../src/app/native/native_events.ts';
 import { HomeCompanionRequests } from '../../../../src/app/screens/home/home_companion_requests.ts';
 import { type ProxyFields, proxyFromFields } from '../../../../src/app/screens/settings/proxy_entry.ts';
+import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
-import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { createHttpClient } from '../../../../src/app/shell/http_client.ts';
 import { ProxyParam } from '../../../../src/app/shell/proxy/proxy_param.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';

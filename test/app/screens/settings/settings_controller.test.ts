@@ -8,8 +8,8 @@ import {
   type SettingsHooks,
   type SettingsRow,
 } from '../../../../src/app/screens/settings/settings_controller.ts';
+import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
-import type { GlobalController } from '../../../../src/app/shell/global_controller.ts';
 import { FALLBACK_LOCALE, updateLocale } from '../../../../src/app/shell/i18n/i18n.ts';
 import { setLocaleOverride } from '../../../../src/app/shell/utils/locale.ts';
 import { choiceLabel, stepChoice } from '../../../../src/app/ui/controls/tv_settings_controls.tsx';

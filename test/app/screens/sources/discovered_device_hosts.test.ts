@@ -3,7 +3,7 @@ import {
   DeviceDiscoveryType,
   EmbyServer,
   mDNSNetworkDevice,
-} from '../../../../src/app/cast/network_device.ts';
+} from '../../../../src/app/native/network_device.ts';
 import {
   discoveredDeviceRows,
   discoveryStatusText,

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
+import { saveOauthInfo } from '../../../../src/app/online/oauth_records.ts';
+import { Oauth2Info } from '../../../../src/app/online/oauth2_info.ts';
 import { MediaConnectController } from '../../../../src/app/screens/sources/media_connect_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { saveOauthInfo } from '../../../../src/app/sources/oauth_records.ts';
-import { Oauth2Info } from '../../../../src/app/sources/oauth2_info.ts';
 import { ALIPAN_BACKUP_DRIVE, FakeAlipan } from '../../../support/fake_alipan.ts';
 import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';
 import { makeTestCertificates, type TestCertificates } from '../../../support/test_ca.ts';

@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthResult } from '../../../../src/app/online/media_rtc_api.ts';
 import { MediaRtcApi } from '../../../../src/app/online/media_rtc_api.ts';
-import {
-  MediaConnectController,
-  type MediaConnectHooks,
-} from '../../../../src/app/screens/sources/media_connect_controller.ts';
+import { saveOauthInfo } from '../../../../src/app/online/oauth_records.ts';
+import { Oauth2Info } from '../../../../src/app/online/oauth2_info.ts';
+import { MediaConnectController } from '../../../../src/app/screens/sources/media_connect_controller.ts';
+import type { MediaConnectHooks } from '../../../../src/app/screens/sources/media_connect_hooks.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { FlavorConfig } from '../../../../src/app/shell/flavor_config.ts';
-import { saveOauthInfo } from '../../../../src/app/sources/oauth_records.ts';
-import { Oauth2Info } from '../../../../src/app/sources/oauth2_info.ts';
 import { AlipanApi, type UserDriveInfo } from '../../../../src/app/sources/storage/alipan/alipan_api.ts';
 import { GuangyaRuntime } from '../../../../src/app/sources/storage/guangya/guangya_api.ts';
 import type { GuangyaUser } from '../../../../src/app/sources/storage/guangya/guangya_records.ts';

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MediaRtcApi } from '../../../../src/app/online/media_rtc_api.ts';
+import { getOauthInfo } from '../../../../src/app/online/oauth_records.ts';
 import {
   alipanRepositoryUrl,
   type OauthAccount,
   OauthController,
 } from '../../../../src/app/screens/sources/oauth_controller.ts';
-import { getOauthInfo } from '../../../../src/app/sources/oauth_records.ts';
 import { AlipanApi } from '../../../../src/app/sources/storage/alipan/alipan_api.ts';
 import { GuangyaRuntime } from '../../../../src/app/sources/storage/guangya/guangya_api.ts';
 import type { FakeAlipan } from '../../../support/fake_alipan.ts';

@@ -2,14 +2,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceDiscoveryScaner, type NsdBrowser } from '../../../../src/app/cast/device_discovery_scanner.ts';
+import type { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
+import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
 import {
   DeviceDiscoveryType,
   EmbyServer,
   mDNSNetworkDevice,
   type NetworkDevice,
-} from '../../../../src/app/cast/network_device.ts';
-import type { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
-import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
+} from '../../../../src/app/native/network_device.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import {
   DeviceDiscoveryController,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { getOauthInfo, saveOauthInfo } from '../../../../src/app/online/oauth_records.ts';
+import { Oauth2Info } from '../../../../src/app/online/oauth2_info.ts';
 import { TraktDeviceAuthController } from '../../../../src/app/screens/trakt_auth/trakt_device_auth_controller.ts';
-import { getOauthInfo, saveOauthInfo } from '../../../../src/app/sources/oauth_records.ts';
-import { Oauth2Info } from '../../../../src/app/sources/oauth2_info.ts';
 import { useFakeTrakt } from '../../online/trakt_fixture.ts';
 
 const env = useFakeTrakt();

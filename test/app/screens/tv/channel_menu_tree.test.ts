@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HANDSHAKE_BYPASS, NetworkImageProvider } from '../../../../src/app/cache/providers.ts';
 import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
 import type { TvMenuNode } from '../../../../src/app/screens/player/tree_menu_state.ts';
 import {
@@ -6,7 +7,6 @@ import {
   channelMenuTree,
   DEFAULT_CHANNEL_ICON,
 } from '../../../../src/app/screens/tv/tv_channel_player_page.tsx';
-import { HANDSHAKE_BYPASS, NetworkImageProvider } from '../../../../src/app/ui/image/providers.ts';
 
 const channel = (id: string, logoImg: string | null) =>
   new TvChannelItem({

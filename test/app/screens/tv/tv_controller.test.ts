@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
 import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
 import { channelGridLayout, TvController } from '../../../../src/app/screens/tv/tv_controller.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import {
   cleanAuthorityToString,
   EmbyApi,

@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
 import { AppUserAgentGenerator } from '../../../../src/app/native/user_agent.ts';
 import { HttpTimeLimitError } from '../../../../src/app/online/http_retries.ts';
+import { registerSourceKinds } from '../../../../src/app/root/source_kinds.ts';
 import { EmbyRequestException } from '../../../../src/app/sources/emby/emby_api.ts';
 import { EmbyApiPool } from '../../../../src/app/sources/emby/emby_api_pool.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from '../../../../src/app/sources/emby/emby_media_server.ts';
 import { logEmbyRequestFailure } from '../../../../src/app/sources/emby/emby_request_failure.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
-import { registerSourceKinds } from '../../../../src/app/sources/source_kinds.ts';
 import { PlatformError } from '../../../../src/platform/errors.ts';
 import { FakeEmbyServer } from '../../../support/fake_emby.ts';
 import { config, LibraryFixture } from '../../database/library_support.ts';

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { TvChannelItem } from '../../../../src/app/database/tv_channel_record.ts';
 import { storeIptvChannels } from '../../../../src/app/sources/iptv/iptv_channel_store.ts';
 import { IptvMediaServer } from '../../../../src/app/sources/iptv/iptv_media_server.ts';

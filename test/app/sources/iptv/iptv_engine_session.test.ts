@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
-import { PlayerEngineType } from '../../../../src/app/player/player_engine_type.ts';
+import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
 import {
   IptvChannelPreferences,
   IptvEnginePreferences,
   IptvEngineSession,
-} from '../../../../src/app/sources/iptv/iptv_engine_session.ts';
+} from '../../../../src/app/player/iptv_engine_session.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { LibraryFixture } from '../../database/library_support.ts';
 

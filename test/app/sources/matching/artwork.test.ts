@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type JsonObject, TMDB } from '../../../../src/app/online/tmdb_api.ts';
-import { OrigHostProvider } from '../../../../src/app/online/tmdb_host_provider.ts';
 import { FlavorConfig, FlavorDeviceType } from '../../../../src/app/shell/flavor_config.ts';
 import { updateLocale } from '../../../../src/app/shell/i18n/i18n.ts';
+import { OrigHostProvider } from '../../../../src/app/shell/tmdb_host_provider.ts';
 import {
   backdropSize,
   getFromCredits,

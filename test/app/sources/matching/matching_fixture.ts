@@ -1,16 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { AsyncLock } from '../../../../src/app/database/async_lock.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../../src/app/database/file_system_entry.ts';
 import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import type { EpisodeItem, MediaFileItem } from '../../../../src/app/database/title_records.ts';
 import { MediaMetadataService } from '../../../../src/app/online/media_metadata_service.ts';
 import { TMDB } from '../../../../src/app/online/tmdb_api.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import type { FileSystemProvider } from '../../../../src/app/sources/storage/file_system_provider.ts';
 import { LocalFileSystemProvider } from '../../../../src/app/sources/storage/local_file_system_provider.ts';
 import {

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { EpisodeItem, MediaFileItem } from '../../../../src/app/database/title_records.ts';
 import { generateSHA1Hash } from '../../../../src/app/shell/utils/digests.ts';

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import {
   DeviceTokenException,
   DeviceTokenLogin,

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import { Media } from '../../../../src/app/player/mpv/media.ts';
 import { type PlayerValueChanged, Playlist } from '../../../../src/app/player/mpv/models.ts';
 import { Player } from '../../../../src/app/player/mpv/player.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { PlexMediaServer } from '../../../../src/app/sources/plex/plex_media_server.ts';
 import { FakePlex } from '../../../support/fake_plex.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';

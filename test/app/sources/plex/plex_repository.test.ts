@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { PlexApi } from '../../../../src/app/sources/plex/plex_client.ts';
 import { PlexItem } from '../../../../src/app/sources/plex/plex_models.ts';
 import { PlexPlatformBridge } from '../../../../src/app/sources/plex/plex_platform_bridge.ts';

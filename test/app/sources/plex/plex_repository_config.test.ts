@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceDiscoveryType, NetworkDevice } from '../../../../src/app/cast/network_device.ts';
+import { DeviceDiscoveryType, NetworkDevice } from '../../../../src/app/native/network_device.ts';
 import { createHttpClient } from '../../../../src/app/shell/http_client.ts';
 import {
   PlexAccountInfo,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { plexPresentationMetadata } from '../../../../src/app/model/plex_presentation_metadata.ts';
 import { fnv1a32, plexArtworkCacheIdentity } from '../../../../src/app/sources/plex/plex_artwork.ts';
 import { PlexAuth } from '../../../../src/app/sources/plex/plex_auth.ts';
 import { PlexApi, PlexResource } from '../../../../src/app/sources/plex/plex_client.ts';
@@ -21,7 +22,6 @@ import {
   PlexVideoVariant,
   selectPlexPlaybackVariant,
 } from '../../../../src/app/sources/plex/plex_video_repository.ts';
-import { plexPresentationMetadata } from '../../../../src/app/sources/presentation_metadata.ts';
 import type { HttpBodyStream, HttpClient, HttpResponse } from '../../../../src/platform/platform.ts';
 
 // Offline checks: nothing here sends a request.

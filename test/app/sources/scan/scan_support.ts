@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../../src/app/database/database_manager.ts';
 import type { FileSystemEntry } from '../../../../src/app/database/file_system_entry.ts';
@@ -10,6 +11,7 @@ import type {
 } from '../../../../src/app/database/repository_records.ts';
 import { Level } from '../../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../../src/app/log/log_manager.ts';
+import { registerSourceKinds } from '../../../../src/app/root/source_kinds.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import {
   ScanningCommand,
@@ -17,10 +19,8 @@ import {
   ScanningProgressEvent,
   ScanningState,
 } from '../../../../src/app/scanner/scanning_events.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
-import { registerSourceKinds } from '../../../../src/app/sources/source_kinds.ts';
 import type { MatchingSource } from '../../../../src/app/sources/storage/matching/sync_tmdb_item.ts';
 import type { mediaStorageMixin } from '../../../../src/app/sources/storage/media_storage_mixin.ts';
 import { type FileMatcher, ScanPacing } from '../../../../src/app/sources/storage/scan/library_scan.ts';

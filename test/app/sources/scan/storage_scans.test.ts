@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ForegroundBackgroundFetchService } from '../../../../src/app/scanner/background_fetch_service.ts';
+import { ForegroundBackgroundFetchService } from '../../../../src/app/sources/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
 import type { FakeTmdb } from '../../../support/fake_tmdb.ts';

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../../src/app/base/app_platform.ts';
 import { Level } from '../../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../../../src/app/log/output_event.ts';
@@ -10,7 +11,6 @@ import {
   MethodChannelVeltamarinAppPlatform,
   VeltamarinAppPlatformPlatform,
 } from '../../../../src/app/native/veltamarin_app_platform.ts';
-import { setAppPlatform } from '../../../../src/app/shell/app_platform.ts';
 import { AppFocusNode } from '../../../../src/app/ui/focus/app_focus_node.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { makeTempDir } from '../../../support/platforms.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RepositoryView } from '../../../../src/app/screens/home/repository_view.ts';
 import { ScreenUtil } from '../../../../src/app/shell/screen_util.ts';
 import { EMPTY_RETRY_MS, EmptyShelfRetry } from '../../../../src/app/ui/media/repo_last_videos.tsx';
+import type { RepositoryView } from '../../../../src/app/ui/media/repository_view.ts';
 import { preloadWindow } from '../../../../src/app/ui/media/shelf_preloader.ts';
 import { ratingPillText } from '../../../../src/app/ui/media/tv_glass_rating_badge.tsx';
 import {

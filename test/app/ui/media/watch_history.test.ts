@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../../src/app/database/date_time.ts';
+import { DateTime } from '../../../../src/app/base/date_time.ts';
 import type { MediaRepositoryConfig } from '../../../../src/app/database/repository_records.ts';
 import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../../src/app/model/cached_image.ts';

@@ -1,14 +1,14 @@
-import { DateTime } from '../../../database/date_time.ts';
+import { DateTime } from '../../../base/date_time.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../../online/clock.ts';
 import { MediaRtcApi, MediaRtcApiType } from '../../../online/media_rtc_api.ts';
+import { getOauthInfo, saveOauthInfo } from '../../../online/oauth_records.ts';
+import { Oauth2Info } from '../../../online/oauth2_info.ts';
 import { DataMediaSource, DataSource } from '../../../player/data_source.ts';
 import { joinUrl } from '../../../shell/utils/url.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
-import { getOauthInfo, saveOauthInfo } from '../../oauth_records.ts';
-import { Oauth2Info } from '../../oauth2_info.ts';
 import { FileSystemProvider } from '../file_system_provider.ts';
 import { MediaFileUri } from '../media_file_uri.ts';
 import { AlipanApi, type FileItem, withoutQuery } from './alipan_api.ts';

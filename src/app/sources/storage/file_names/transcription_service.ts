@@ -1,7 +1,7 @@
 import type { HttpClient } from '../../../../platform/platform.ts';
 import { Log } from '../../../log/log_manager.ts';
 import { REDACTED } from '../../../log/redact.ts';
-import { GlobalController } from '../../../shell/global_controller.ts';
+import { GlobalController } from '../../../settings/global_controller.ts';
 import { createHttpClient } from '../../../shell/http_client.ts';
 import type { SettingKey } from '../../../shell/settings_schema.ts';
 import { joinUrl } from '../../../shell/utils/url.ts';

@@ -2,9 +2,9 @@ import type { HttpClient, HttpResponse } from '../../../../platform/platform.ts'
 import { Log } from '../../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../../online/clock.ts';
 import { MediaRtcApi, MediaRtcApiType } from '../../../online/media_rtc_api.ts';
+import { getOauthInfo, saveOauthInfo } from '../../../online/oauth_records.ts';
+import { Oauth2Info } from '../../../online/oauth2_info.ts';
 import { createHttpClient } from '../../../shell/http_client.ts';
-import { getOauthInfo, saveOauthInfo } from '../../oauth_records.ts';
-import { Oauth2Info } from '../../oauth2_info.ts';
 import { cloudApiHosts } from '../cloud_api_hosts.ts';
 
 export const DRIVE_FOLDER_MIME = 'application/vnd.google-apps.folder';

@@ -1,10 +1,10 @@
-import { DateTime } from '../../../database/date_time.ts';
+import { DateTime } from '../../../base/date_time.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
 import { AppUserAgentGenerator } from '../../../native/user_agent.ts';
+import { getOauthInfo } from '../../../online/oauth_records.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
-import { getOauthInfo } from '../../oauth_records.ts';
 import { FileSystemProvider, fileHashId } from '../file_system_provider.ts';
 import { MediaFileUri } from '../media_file_uri.ts';
 import { DRIVE_FOLDER_MIME, type DriveFile, driveQuoted, GoogleDriveApi } from './google_drive_api.ts';

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../../../../platform/platform.ts';
+import { DateTime } from '../../../base/date_time.ts';
 import { AsyncLock } from '../../../database/async_lock.ts';
-import { DateTime } from '../../../database/date_time.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';

@@ -1,9 +1,9 @@
 import type { KeyValueApi } from '../../../../platform/api.ts';
+import { appPlatform } from '../../../base/app_platform.ts';
 import { DatabaseLoader } from '../../../database/database_loader.ts';
 import { Log } from '../../../log/log_manager.ts';
-import { appPlatform } from '../../../shell/app_platform.ts';
-import { getOauthInfo, oauthProvider, saveOauthInfo } from '../../oauth_records.ts';
-import { Oauth2Info } from '../../oauth2_info.ts';
+import { getOauthInfo, oauthProvider, saveOauthInfo } from '../../../online/oauth_records.ts';
+import { Oauth2Info } from '../../../online/oauth2_info.ts';
 import { GuangyaException } from './guangya_exception.ts';
 
 /** Where a Guangya session lives, as its JSON text. */

@@ -1,5 +1,5 @@
 import type { WireValue } from '../../../../platform/api.ts';
-import { appPlatform } from '../../../shell/app_platform.ts';
+import { appPlatform } from '../../../base/app_platform.ts';
 
 export const ICLOUD_CHANNEL = 'tv.veltamarin/icloud';
 

@@ -1,4 +1,4 @@
-import type { DateTime } from '../../../database/date_time.ts';
+import type { DateTime } from '../../../base/date_time.ts';
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { type ActorItem, EpisodeItem, MediaFileItem } from '../../../database/title_records.ts';

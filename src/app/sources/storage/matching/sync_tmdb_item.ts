@@ -1,6 +1,6 @@
+import { DateTime } from '../../../base/date_time.ts';
 import type { AsyncLock } from '../../../database/async_lock.ts';
 import { DatabaseManager } from '../../../database/database_manager.ts';
-import { DateTime } from '../../../database/date_time.ts';
 import { Duration } from '../../../database/duration.ts';
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../database/repository_records.ts';

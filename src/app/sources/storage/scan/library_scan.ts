@@ -1,5 +1,5 @@
+import { DateTime } from '../../../base/date_time.ts';
 import type { DatabaseManager } from '../../../database/database_manager.ts';
-import { DateTime } from '../../../database/date_time.ts';
 import type { FileCacheDatabase } from '../../../database/file_cache_database.ts';
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
 import type { FileSystemEntryHive } from '../../../database/file_system_entry_record.ts';
