@@ -14,7 +14,7 @@ import {
 } from '../../src/app/screens/cast/cast_player_controller.ts';
 import { defaultHomeCastHooks, HomeCastRequests } from '../../src/app/screens/cast/home_cast_requests.ts';
 import { Controllers } from '../../src/app/shell/controller.ts';
-import { Toasts } from '../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../src/app/shell/root/toasts.ts';
 import { AppNavigation, AppNavigator } from '../../src/app/shell/routes/app_navigator.ts';
 import { startBinding, until } from '../app/player/mpv/mpv_support.ts';
 import { testHooks } from '../app/player/player_support.ts';

@@ -17,7 +17,7 @@ import { PlPlayerSharedData } from '../player/pl_player_shared_data.ts';
 import { PlayerStatus } from '../player/player_status.ts';
 import { Controller, Controllers } from '../shell/controller.ts';
 import { tr } from '../shell/i18n/i18n.ts';
-import { Toasts } from '../shell/root/toasts.tsx';
+import { Toasts } from '../shell/root/toasts.ts';
 import type { RouteArguments } from '../shell/routes/route_entry.ts';
 import { AppTheme } from '../shell/theme/app_theme.ts';
 import { accentFromColor, lyricsTitleLine } from './accent_color.ts';

@@ -7,7 +7,7 @@ import { GlobalController } from '../settings/global_controller.ts';
 import { Controller } from '../shell/controller.ts';
 import { DevicePlatform } from '../shell/device_platform.ts';
 import { tr } from '../shell/i18n/i18n.ts';
-import { Toasts } from '../shell/root/toasts.tsx';
+import { Toasts } from '../shell/root/toasts.ts';
 import { ActiveMediaServiceManager } from './active_media_service_manager.ts';
 import type { DataSource } from './data_source.ts';
 import { chooseEngine, PlatformEngines } from './engine_choice.ts';

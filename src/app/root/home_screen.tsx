@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import { currentLocale } from '../shell/i18n/i18n.ts';
-import { ToastLayer } from '../shell/root/toasts.tsx';
 import { ScreenUtil } from '../shell/screen_util.ts';
+import { ToastLayer } from '../ui/dialogs/toast_layer.tsx';
 import { TvMessageLayer } from '../ui/dialogs/tv_message_overlay.tsx';
 import { useSignalValue } from '../ui/focus/use_signal_value.ts';
 import { RouteStack } from '../ui/routes/route_stack_view.tsx';

@@ -14,7 +14,7 @@ import { GlobalController } from '../../../src/app/settings/global_controller.ts
 import { AssetBundle, AssetLoadError, Assets } from '../../../src/app/shell/assets/asset_bundle.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
-import { Toasts } from '../../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../../src/app/shell/root/toasts.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';

@@ -2,9 +2,9 @@ import { render } from 'preact';
 import { themeStyle } from '../../../src/app/root/theme_style.ts';
 import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
-import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import type { AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
+import { ToastLayer } from '../../../src/app/ui/dialogs/toast_layer.tsx';
 import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 
 /**

@@ -9,7 +9,6 @@ import { EpisodeRating } from '../../../src/app/model/metadata_values.ts';
 import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { useOpenDialog } from '../../../src/app/shell/routes/route_item_context.ts';
@@ -27,6 +26,7 @@ import {
 } from '../../../src/app/ui/dialogs/decision_dialog.tsx';
 import { showMediaInfoDialog } from '../../../src/app/ui/dialogs/media_info_dialog.tsx';
 import { showSystemRightDialog } from '../../../src/app/ui/dialogs/side_sheet.tsx';
+import { ToastLayer } from '../../../src/app/ui/dialogs/toast_layer.tsx';
 import { TvMessageLayer, TvMessageOverlay } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';

@@ -7,12 +7,12 @@ import { AddRepositoryController } from '../../../src/app/screens/repository_for
 import { AddRepositoryPage } from '../../../src/app/screens/repository_form/add_repository_page.tsx';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { RepositoryConnectionAttempt } from '../../../src/app/sources/connection/connection_attempt.ts';
 import { RepositoryConnectionReport } from '../../../src/app/sources/connection/connection_report.ts';
+import { ToastLayer } from '../../../src/app/ui/dialogs/toast_layer.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { PlatformError } from '../../../src/platform/errors.ts';

@@ -15,10 +15,10 @@ import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_servic
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../../../src/app/shell/assets/asset_bundle.ts';
-import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { ToastLayer } from '../../../src/app/ui/dialogs/toast_layer.tsx';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';

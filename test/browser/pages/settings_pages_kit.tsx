@@ -11,11 +11,11 @@ import { GlobalController } from '../../../src/app/settings/global_controller.ts
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
+import { ToastLayer } from '../../../src/app/ui/dialogs/toast_layer.tsx';
 import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';

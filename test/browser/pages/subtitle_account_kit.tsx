@@ -9,10 +9,10 @@ import { UserLoginParam } from '../../../src/app/screens/repository/user_login_p
 import { GlobalController } from '../../../src/app/settings/global_controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
-import { ToastLayer } from '../../../src/app/shell/root/toasts.tsx';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION } from '../../../src/app/shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
+import { ToastLayer } from '../../../src/app/ui/dialogs/toast_layer.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';

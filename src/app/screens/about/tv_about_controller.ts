@@ -5,7 +5,7 @@ import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller } from '../../shell/controller.ts';
 import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';

@@ -23,7 +23,7 @@ import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { basePath } from '../../shell/routes/route_match.ts';

@@ -7,7 +7,7 @@ import { payloadMap } from '../../music/music_cast_control.ts';
 import { type NativeEventHandler, NativeEventsCallback } from '../../native/native_events.ts';
 import { Controllers } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { CAST_PLAYER_ROUTE, CastPlayerController } from './cast_player_controller.ts';
 

@@ -4,7 +4,7 @@ import { Log } from '../../log/log_manager.ts';
 import { DownloadManagerUtils, getDirSize, getPlayerCacheDir } from '../../player/download_manager_utils.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { dialogNavigator } from '../../ui/dialogs/app_dialogs.tsx';
 import { showTvOsFullscreenDecisionDialog } from '../../ui/dialogs/decision_dialog.tsx';
 

@@ -2,7 +2,7 @@ import { NativeEventsCallback } from '../../native/native_events.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { dialogNavigator, showTvOsContentDialog } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';

@@ -3,7 +3,7 @@ import { Log } from '../../log/log_manager.ts';
 import type { MusicScreenController, RepositoryAlbumView } from '../../music/music_screen_controller.ts';
 import { fillArguments } from '../../music/music_texts.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { useOpenDialog } from '../../shell/routes/route_item_context.ts';
 import { AppColors } from '../../shell/theme/app_theme.ts';
 import { cssColor } from '../../shell/theme/color.ts';

@@ -10,7 +10,7 @@ import {
 } from '../../player/playback_rules.ts';
 import { PlayerStatus } from '../../player/player_status.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
 
 function stackOf(error: unknown): string | undefined {

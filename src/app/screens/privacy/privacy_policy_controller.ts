@@ -7,7 +7,7 @@ import { Assets } from '../../shell/assets/asset_bundle.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ProcessChannel } from '../../shell/process_channel.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { getCurrentLocale } from '../../shell/utils/locale.ts';

@@ -1,7 +1,7 @@
 import { Log } from '../../log/log_manager.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { getUserLoginConfig } from './subtitle_account_dialog.tsx';
 import type { UserLoginParam } from './user_login_param.ts';
 

@@ -11,7 +11,7 @@ import { Controller } from '../../shell/controller.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { getExternalStorages } from '../../shell/paths.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { parseUri } from '../../shell/utils/uri.ts';
 import { BackgroundFetchService } from '../../sources/background_fetch_service.ts';

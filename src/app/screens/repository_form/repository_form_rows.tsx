@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { TvSettingsSurface } from '../../ui/controls/tv_settings_surface.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';

@@ -7,7 +7,7 @@ import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller } from '../../shell/controller.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { ChoiceOptions } from '../../ui/controls/tv_settings_controls.tsx';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import type { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { Log } from '../../log/log_manager.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { NavigationHelper } from '../../shell/routes/navigation_helper.ts';
 import type { OpenDialog, PageProps } from '../../shell/routes/route_entry.ts';

@@ -12,7 +12,7 @@ import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { deleteFile, joinPath } from '../../shell/paths.ts';
 import { ProcessChannel } from '../../shell/process_channel.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { launchUrl } from '../../ui/controls/launch_url.ts';
 import { DownloadUtil } from '../../updates/download_util.ts';

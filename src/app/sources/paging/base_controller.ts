@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { Controller } from '../../shell/controller.ts';
-import { Toasts } from '../../shell/root/toasts.tsx';
+import { Toasts } from '../../shell/root/toasts.ts';
 
 /** The base of loading screens: loading, empty and error flags, and the error's text. */
 export class BaseController extends Controller {

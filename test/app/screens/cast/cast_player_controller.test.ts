@@ -12,7 +12,7 @@ import {
 } from '../../../../src/app/screens/cast/cast_player_controller.ts';
 import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../../../src/app/shell/root/toasts.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';

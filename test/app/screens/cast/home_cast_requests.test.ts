@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HomeCastHooks, HomeCastRequests } from '../../../../src/app/screens/cast/home_cast_requests.ts';
-import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../../../src/app/shell/root/toasts.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
 import { settle } from '../player/player_harness.ts';

@@ -10,7 +10,7 @@ import { UserLoginParam } from '../../../../src/app/screens/repository/user_logi
 import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
 import type { ProxyParam } from '../../../../src/app/shell/proxy/proxy_param.ts';
-import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../../../src/app/shell/root/toasts.ts';
 import { NativeRegistry } from '../../../../src/host/services/native.ts';
 import { closeAppStore, LogCapture, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { eventually } from '../../../support/eventually.ts';

@@ -10,7 +10,7 @@ import {
 } from '../../../../src/app/screens/library/media_repository_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { tr, withArguments } from '../../../../src/app/shell/i18n/i18n.ts';
-import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../../../src/app/shell/root/toasts.ts';
 import type { AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { AppNavigation } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { MyRouteObserver } from '../../../../src/app/shell/routes/route_observer.ts';

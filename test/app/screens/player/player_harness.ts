@@ -22,7 +22,7 @@ import {
 import type { PlayerDialogs } from '../../../../src/app/screens/player/player_error_dialog.tsx';
 import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../../../src/app/shell/root/toasts.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';

@@ -13,7 +13,7 @@ import { PlayerControllerMpv } from '../../../../src/app/player/player_controlle
 import { AppPages } from '../../../../src/app/root/app_pages.ts';
 import { TV_PLAYER_ROUTE, TvPlayerController } from '../../../../src/app/screens/tv/tv_player_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../../../src/app/shell/root/toasts.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { quietEngineHooks } from '../../../support/engine_hooks.ts';

@@ -12,7 +12,7 @@ import { TV_PLAYER_ROUTE, TvPlayerController } from '../../../../src/app/screens
 import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { AppLifecycle } from '../../../../src/app/shell/app_lifecycle.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { Toasts } from '../../../../src/app/shell/root/toasts.tsx';
+import { Toasts } from '../../../../src/app/shell/root/toasts.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';

@@ -1,5 +1,4 @@
 import { signal } from '@preact/signals-core';
-import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { AppNavigation, type AppNavigator } from '../routes/app_navigator.ts';
 
 /** How long a toast stays. */
@@ -26,6 +25,12 @@ const ownerOpen = (toast: ShownToast) =>
   !toast.owner || toast.owner.navigator.status(toast.owner.route) !== null;
 
 const shown = signal<readonly ShownToast[]>([]);
+
+/** The toasts to draw now; a signal read, so a view drawing them follows every change. */
+export function visibleToasts(): readonly ShownToast[] {
+  // The navigator's stack is a signal too: a toast whose page closes goes at once.
+  return shown.value.filter(ownerOpen);
+}
 let nextToast = 1;
 
 /** The dialog and toast layer's toasts. */
@@ -43,29 +48,3 @@ export const Toasts = {
     }, TOAST_MS);
   },
 };
-
-/** The look of every toast. */
-export function CustomToastWidget({ message, title }: { readonly message: string; readonly title?: string }) {
-  return (
-    <div class="custom-toast" role="status">
-      {title && <div class="custom-toast-title">{title}</div>}
-      {message}
-    </div>
-  );
-}
-
-export function ToastLayer() {
-  // The navigator's stack is a signal too: a toast whose page closes goes at once.
-  const toasts = useSignalValue(() => shown.value.filter(ownerOpen));
-  return (
-    <div class="toast-layer" aria-live="polite">
-      {toasts.map((toast) => (
-        <CustomToastWidget
-          key={toast.id}
-          message={toast.message}
-          {...(toast.title ? { title: toast.title } : {})}
-        />
-      ))}
-    </div>
-  );
-}
