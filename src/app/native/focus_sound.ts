@@ -11,12 +11,24 @@ const CLICK_GAIN = 0.08;
 
 type AudioContextClass = new () => AudioContext;
 
+/** The longest the first click waits for an idle page. */
+const IDLE_WAIT_MS = 1000;
+
+function whenIdle(run: () => void): void {
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }
+  ).requestIdleCallback;
+  if (idle) idle(run, { timeout: IDLE_WAIT_MS });
+  else setTimeout(run, 0);
+}
+
 const players = new WeakMap<object, FocusSoundPlayer>();
 
 /** Plays the host's focus click with Web Audio; where there is no Web Audio (Node) it stays silent. */
 export class FocusSoundPlayer {
   private listening = false;
   private context: AudioContext | undefined;
+  private opening = false;
 
   private constructor(private readonly channels: Pick<Channels, 'listen'>) {}
 
@@ -37,10 +49,24 @@ export class FocusSoundPlayer {
   }
 
   private click(): void {
+    if (this.context) {
+      this.play(this.context);
+      return;
+    }
     const Context = (globalThis as { AudioContext?: AudioContextClass }).AudioContext;
-    if (!Context) return;
-    this.context ??= new Context();
-    const context = this.context;
+    if (!Context || this.opening) return;
+    // Opening the audio output takes tens of milliseconds of the main thread, and the first click
+    // comes while the first screen is still being built: it opens once the page is idle, and the
+    // clicks asked for meanwhile sound as one.
+    this.opening = true;
+    whenIdle(() => {
+      this.opening = false;
+      this.context = new Context();
+      this.play(this.context);
+    });
+  }
+
+  private play(context: AudioContext): void {
     const now = context.currentTime;
     const tone = context.createOscillator();
     const gain = context.createGain();

@@ -129,10 +129,14 @@ describe.each(platformKinds)('the host services over the %s client', (kind) => {
     expect(await device.info()).toMatchObject({ sdkInt: 0, lanAddress: lanIPv4Address() });
   });
 
-  it('plays the focus click in the page when the host is asked for it', async () => {
+  it('plays the focus click in the page when the host is asked for it, opening the output once', async () => {
     fixture = await openTestPlatform(kind);
     const started: number[] = [];
+    let opened = 0;
     class FakeAudioContext {
+      constructor() {
+        opened += 1;
+      }
       readonly currentTime = 0;
       readonly destination = {};
       createOscillator() {
@@ -154,8 +158,18 @@ describe.each(platformKinds)('the host services over the %s client', (kind) => {
     }
     vi.stubGlobal('AudioContext', FakeAudioContext);
     const { platform } = fixture;
-    await new MethodChannelVeltamarinAppPlatform(() => platform.channels).playFocusSound();
-    await eventually(() => expect(started).toEqual([0]));
+    const sound = new MethodChannelVeltamarinAppPlatform(() => platform.channels);
+    // The output opens when the page is idle; the clicks asked for until then sound as one.
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    await Promise.all([sound.playFocusSound(), sound.playFocusSound(), sound.playFocusSound()]);
+    await eventually(() => expect(idle).toHaveLength(1));
+    expect(started).toEqual([]);
+    idle[0]!();
+    expect(started).toEqual([0]);
+    await sound.playFocusSound();
+    await eventually(() => expect(started).toEqual([0, 0]));
+    expect({ opened, idle: idle.length }).toEqual({ opened: 1, idle: 1 });
   });
 
   it('keeps the launcher row in a JSON file of the data folder, one entry per id', async () => {
