@@ -11,15 +11,31 @@ const CLICK_GAIN = 0.08;
 
 type AudioContextClass = new () => AudioContext;
 
-/** The longest the first click waits for an idle page. */
-const IDLE_WAIT_MS = 1000;
+/**
+ * The first click waits for an idle period this long (Chromium grants up to 50 ms when no frame is
+ * due): the short gaps between a starting screen's tasks are passed over.
+ */
+const IDLE_SLICE_MS = 40;
+/** The longest the first click waits for such a period. */
+const IDLE_WAIT_MS = 3000;
 
 function whenIdle(run: () => void): void {
-  const idle = (
-    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }
-  ).requestIdleCallback;
-  if (idle) idle(run, { timeout: IDLE_WAIT_MS });
-  else setTimeout(run, 0);
+  // Node has none.
+  const request = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  if (!request) {
+    setTimeout(run, 0);
+    return;
+  }
+  const deadline = performance.now() + IDLE_WAIT_MS;
+  const ask = () =>
+    request(
+      (idle) => {
+        if (idle.didTimeout || idle.timeRemaining() >= IDLE_SLICE_MS) run();
+        else ask();
+      },
+      { timeout: Math.max(0, deadline - performance.now()) },
+    );
+  ask();
 }
 
 const players = new WeakMap<object, FocusSoundPlayer>();

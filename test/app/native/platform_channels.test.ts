@@ -159,17 +159,19 @@ describe.each(platformKinds)('the host services over the %s client', (kind) => {
     vi.stubGlobal('AudioContext', FakeAudioContext);
     const { platform } = fixture;
     const sound = new MethodChannelVeltamarinAppPlatform(() => platform.channels);
-    // The output opens when the page is idle; the clicks asked for until then sound as one.
-    const idle: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    // The output opens in a long idle period, not in a gap between a starting screen's tasks; the
+    // clicks asked for until then sound as one.
+    const idle: ((deadline: { didTimeout: boolean; timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: (typeof idle)[number]) => idle.push(run));
     await Promise.all([sound.playFocusSound(), sound.playFocusSound(), sound.playFocusSound()]);
     await eventually(() => expect(idle).toHaveLength(1));
-    expect(started).toEqual([]);
-    idle[0]!();
+    idle[0]!({ didTimeout: false, timeRemaining: () => 4 });
+    expect({ started, asked: idle.length }).toEqual({ started: [], asked: 2 });
+    idle[1]!({ didTimeout: false, timeRemaining: () => 49 });
     expect(started).toEqual([0]);
     await sound.playFocusSound();
     await eventually(() => expect(started).toEqual([0, 0]));
-    expect({ opened, idle: idle.length }).toEqual({ opened: 1, idle: 1 });
+    expect({ opened, asked: idle.length }).toEqual({ opened: 1, asked: 2 });
   });
 
   it('keeps the launcher row in a JSON file of the data folder, one entry per id', async () => {
