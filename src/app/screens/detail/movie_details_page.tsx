@@ -24,7 +24,7 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { AppGuideHints, GuideHintTrigger } from '../../ui/hints/guide_hint.tsx';
 import { PaletteNetworkImage } from '../../ui/image/palette_network_image.tsx';
 import { ActorsView } from '../../ui/media/actors_view.tsx';
-import { MovieDetailsGlassSurface } from '../../ui/media/detail_surfaces.tsx';
+import { GlassBlur, MovieDetailsGlassSurface } from '../../ui/media/detail_surfaces.tsx';
 import { EpisodeView } from '../../ui/media/episode_view.tsx';
 import { DetailHero, TitleArtwork } from './detail_hero.tsx';
 import { CodecSection, MediaInfoPanel, showEpisodeInfo } from './media_info_panel.tsx';
@@ -134,14 +134,20 @@ function Backdrop({ controller }: { readonly controller: MovieDetailsController 
   );
 }
 
-function Glass({ controller }: { readonly controller: MovieDetailsController }) {
+/** The backdrop and, as the page scrolls past its hero, the frosted glass over it. */
+function Surfaces({ controller }: { readonly controller: MovieDetailsController }) {
   const forward = useSignalValue(() => controller.backgroundGlassForward.value);
   const progress = useGlassProgress(forward);
+  // The same element every frame of the glass's fade: the backdrop is not drawn again for it.
+  const backdrop = useMemo(() => <Backdrop controller={controller} />, [controller]);
   return (
-    <div class="detail-glass" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <MovieDetailsGlassSurface progress={progress} />
-      <div class="detail-scrims" />
-    </div>
+    <>
+      <GlassBlur progress={progress}>{backdrop}</GlassBlur>
+      <div class="detail-glass" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        <MovieDetailsGlassSurface progress={progress} />
+        <div class="detail-scrims" />
+      </div>
+    </>
   );
 }
 
@@ -371,8 +377,7 @@ export function MovieDetailsPage({ route }: PageProps) {
           if (event.button === 1) Log.d('onTertiaryTapUp player calling.');
         }}
       >
-        <Backdrop controller={controller} />
-        <Glass controller={controller} />
+        <Surfaces controller={controller} />
         {loaded ? (
           <div
             ref={scroller}
