@@ -12,6 +12,6 @@ export default defineConfig({
     emptyOutDir: true,
     // The page is one bundle read from the loopback host, never over a network: its size costs
     // no download, so the bundler's advice to split it (printed above 500 kB) does not apply.
-    chunkSizeWarningLimit: 8 * 1024, minify: false,
+    chunkSizeWarningLimit: 8 * 1024,
   },
 });
