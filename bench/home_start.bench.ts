@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { HomeKit, HomeKitLibrary } from '../test/browser/pages/home_kit.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { startHttpServer } from '../test/support/http_servers.ts';
+import { verdict } from './verdict.ts';
 
 /**
  * The home's cold start (host start until the hero and the first shelf are drawn, 20 libraries of
@@ -76,7 +77,7 @@ try {
   await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
   const coldStart = performance.now() - started;
   process.stdout.write(
-    `bench: home-cold-start-${20 * PER_LIBRARY}-titles ${coldStart.toFixed(0)} ms vs BASELINE ${COLD_START_TARGET_MS} ms ratio ${(coldStart / COLD_START_TARGET_MS).toFixed(2)} (load average ${load})\n`,
+    `bench: home-cold-start-${20 * PER_LIBRARY}-titles ${coldStart.toFixed(0)} ms vs BASELINE ${COLD_START_TARGET_MS} ms ratio ${(coldStart / COLD_START_TARGET_MS).toFixed(2)} (load average ${load})${verdict(coldStart, { under: COLD_START_TARGET_MS }, 'ms')}\n`,
   );
   await page.waitForTimeout(1500);
   // The same measure with nothing moving: what this machine's headless compositor gives at rest.

@@ -5,6 +5,7 @@ import type { LibraryKit } from '../test/browser/pages/library_kit.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { startHttpServer } from '../test/support/http_servers.ts';
 import { focusLines, measureKeyPresses, measureKeyRepeats } from './focus_measure.ts';
+import { verdict } from './verdict.ts';
 
 /**
  * The search page and the library grid in headless Chromium over 20,000 stored titles in 20
@@ -63,7 +64,7 @@ try {
   line('search-open-first-grid-median', quantile(opens, 0.5), 'ms');
   const searchOpen = quantile(opens, 0.95);
   process.stdout.write(
-    `bench: search-open-first-grid-p95 ${searchOpen.toFixed(3)} ms vs BASELINE ${SEARCH_OPEN_TARGET_MS} ms ratio ${(searchOpen / SEARCH_OPEN_TARGET_MS).toFixed(2)}\n`,
+    `bench: search-open-first-grid-p95 ${searchOpen.toFixed(3)} ms vs BASELINE ${SEARCH_OPEN_TARGET_MS} ms ratio ${(searchOpen / SEARCH_OPEN_TARGET_MS).toFixed(2)}${verdict(searchOpen, { under: SEARCH_OPEN_TARGET_MS }, 'ms')}\n`,
   );
 
   await page.evaluate(() => (window as unknown as KitWindow).libraryKit.open('/search', {}));

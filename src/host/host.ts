@@ -17,6 +17,7 @@ import { installHostLayers } from './layers/index.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { installRelayClientChannel } from './relay_client/relay_client_channel.ts';
 import { type RelayClientSettings, relayClientSettings } from './relay_client/relay_client_settings.ts';
+import { FolderLister } from './services/folder_lister.ts';
 import { createHostServices, type HostServiceFactories } from './services/index.ts';
 import { DisposableStore, type SessionContext } from './session.ts';
 import { installShareKeyChannel, type ShareKeyPair } from './share_key/share_key.ts';
@@ -79,7 +80,10 @@ export class Host {
 
   /** Creates the data root's folders and takes its lock; fails with 'locked' when another host holds it. */
   static async open(options: HostOptions): Promise<Host> {
+    // Both kinds of thread load their modules for a hundred milliseconds or more: started now, the
+    // page's first file call and first listing (the store's folder, at start) wait for neither.
     startFsCallThreads();
+    FolderLister.get().warm();
     const dataRoot = path.resolve(options.dataRoot);
     await fs.mkdir(dataRoot, { recursive: true, mode: 0o700 });
     const lock = await DataRootLock.acquire(dataRoot);

@@ -11,7 +11,6 @@ import { hardExit } from './process/hard_exit.ts';
 import { ProcessChannel } from './process/process_channel.ts';
 import { readRelayClientSettings } from './relay_client/relay_client_settings.ts';
 import { HostServer } from './server.ts';
-import { FolderLister } from './services/folder_lister.ts';
 import { readShareKeyPair } from './share_key/share_key.ts';
 import { readOpenSubtitlesSettings } from './subtitles/opensubtitles_key.ts';
 import { readTmdbSettings, SettingsError } from './tmdb/tmdb_settings.ts';
@@ -88,7 +87,6 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => onSignal('SIGINT'));
   process.on('SIGTERM', () => onSignal('SIGTERM'));
   await server.listen();
-  FolderLister.get().warm();
   hostLog.info(`data folder ${host.paths.dataRoot}`);
   process.stdout.write(`host: ready ${server.startUrl}\n`);
 }

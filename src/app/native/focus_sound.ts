@@ -11,12 +11,40 @@ const CLICK_GAIN = 0.08;
 
 type AudioContextClass = new () => AudioContext;
 
+/**
+ * The first click waits for an idle period this long (Chromium grants up to 50 ms when no frame is
+ * due): the short gaps between a starting screen's tasks are passed over.
+ */
+const IDLE_SLICE_MS = 40;
+/** The longest the first click waits for such a period. */
+const IDLE_WAIT_MS = 3000;
+
+function whenIdle(run: () => void): void {
+  // Node has none.
+  const request = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  if (!request) {
+    setTimeout(run, 0);
+    return;
+  }
+  const deadline = performance.now() + IDLE_WAIT_MS;
+  const ask = () =>
+    request(
+      (idle) => {
+        if (idle.didTimeout || idle.timeRemaining() >= IDLE_SLICE_MS) run();
+        else ask();
+      },
+      { timeout: Math.max(0, deadline - performance.now()) },
+    );
+  ask();
+}
+
 const players = new WeakMap<object, FocusSoundPlayer>();
 
 /** Plays the host's focus click with Web Audio; where there is no Web Audio (Node) it stays silent. */
 export class FocusSoundPlayer {
   private listening = false;
   private context: AudioContext | undefined;
+  private opening = false;
 
   private constructor(private readonly channels: Pick<Channels, 'listen'>) {}
 
@@ -37,10 +65,24 @@ export class FocusSoundPlayer {
   }
 
   private click(): void {
+    if (this.context) {
+      this.play(this.context);
+      return;
+    }
     const Context = (globalThis as { AudioContext?: AudioContextClass }).AudioContext;
-    if (!Context) return;
-    this.context ??= new Context();
-    const context = this.context;
+    if (!Context || this.opening) return;
+    // Opening the audio output takes tens of milliseconds of the main thread, and the first click
+    // comes while the first screen is still being built: it opens once the page is idle, and the
+    // clicks asked for meanwhile sound as one.
+    this.opening = true;
+    whenIdle(() => {
+      this.opening = false;
+      this.context = new Context();
+      this.play(this.context);
+    });
+  }
+
+  private play(context: AudioContext): void {
     const now = context.currentTime;
     const tone = context.createOscillator();
     const gain = context.createGain();

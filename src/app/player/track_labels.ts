@@ -3,6 +3,22 @@ import { currentLocale } from '../shell/i18n/i18n.ts';
 /** Tags that name no language: a track carrying one has none to show. */
 const NO_LANGUAGE = new Set(['und', 'unk', 'mis', 'zxx', 'mul', 'unknown', 'root']);
 
+/** The language names of each interface language, made once: making them takes a millisecond or more. */
+const displayNames = new Map<string, Intl.DisplayNames | null>();
+
+function languageNames(locale: string): Intl.DisplayNames | null {
+  let names = displayNames.get(locale);
+  if (names === undefined) {
+    try {
+      names = new Intl.DisplayNames([locale, 'en'], { type: 'language', fallback: 'none' });
+    } catch {
+      names = null;
+    }
+    displayNames.set(locale, names);
+  }
+  return names;
+}
+
 /**
  * A track's language tag ("eng", "fre", "pt-BR") as the language's name in the interface language
  * ("English", "French", "Brazilian Portuguese"); none for a tag of no language. A tag the names do
@@ -11,9 +27,10 @@ const NO_LANGUAGE = new Set(['und', 'unk', 'mis', 'zxx', 'mul', 'unknown', 'root
 export function languageName(tag: string | null | undefined): string | undefined {
   const trimmed = (tag ?? '').trim().replaceAll('_', '-');
   if (trimmed === '' || NO_LANGUAGE.has(trimmed.toLowerCase())) return undefined;
-  const locale = currentLocale.value.languageCode;
+  const names = languageNames(currentLocale.value.languageCode);
+  if (!names) return trimmed;
   try {
-    const name = new Intl.DisplayNames([locale, 'en'], { type: 'language', fallback: 'none' }).of(trimmed);
+    const name = names.of(trimmed);
     return name && name !== 'root' ? name : trimmed;
   } catch {
     // Not a well-formed tag: the text itself.

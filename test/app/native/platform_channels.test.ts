@@ -129,10 +129,14 @@ describe.each(platformKinds)('the host services over the %s client', (kind) => {
     expect(await device.info()).toMatchObject({ sdkInt: 0, lanAddress: lanIPv4Address() });
   });
 
-  it('plays the focus click in the page when the host is asked for it', async () => {
+  it('plays the focus click in the page when the host is asked for it, opening the output once', async () => {
     fixture = await openTestPlatform(kind);
     const started: number[] = [];
+    let opened = 0;
     class FakeAudioContext {
+      constructor() {
+        opened += 1;
+      }
       readonly currentTime = 0;
       readonly destination = {};
       createOscillator() {
@@ -154,8 +158,20 @@ describe.each(platformKinds)('the host services over the %s client', (kind) => {
     }
     vi.stubGlobal('AudioContext', FakeAudioContext);
     const { platform } = fixture;
-    await new MethodChannelVeltamarinAppPlatform(() => platform.channels).playFocusSound();
-    await eventually(() => expect(started).toEqual([0]));
+    const sound = new MethodChannelVeltamarinAppPlatform(() => platform.channels);
+    // The output opens in a long idle period, not in a gap between a starting screen's tasks; the
+    // clicks asked for until then sound as one.
+    const idle: ((deadline: { didTimeout: boolean; timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: (typeof idle)[number]) => idle.push(run));
+    await Promise.all([sound.playFocusSound(), sound.playFocusSound(), sound.playFocusSound()]);
+    await eventually(() => expect(idle).toHaveLength(1));
+    idle[0]!({ didTimeout: false, timeRemaining: () => 4 });
+    expect({ started, asked: idle.length }).toEqual({ started: [], asked: 2 });
+    idle[1]!({ didTimeout: false, timeRemaining: () => 49 });
+    expect(started).toEqual([0]);
+    await sound.playFocusSound();
+    await eventually(() => expect(started).toEqual([0, 0]));
+    expect({ opened, asked: idle.length }).toEqual({ opened: 1, asked: 2 });
   });
 
   it('keeps the launcher row in a JSON file of the data folder, one entry per id', async () => {

@@ -315,9 +315,16 @@ const kit: DetailKit = {
     void navigator.push('/video/details', { mediaType: 'episodes', movie: VmMovie.fromHive(record!) });
     const route = navigator.current!;
     const hero = () => document.querySelector(`.detail-page [data-section="targetForMain"]`);
-    while (!hero()) await new Promise((resolve) => requestAnimationFrame(resolve));
-    // The frame that shows it.
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    // Looked for at each frame's start; the frame it is first found in is the one that shows it.
+    let inFrame = false;
+    while (!hero()) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      inFrame = true;
+    }
+    if (!inFrame) await new Promise((resolve) => requestAnimationFrame(resolve));
+    // That frame is drawn once its callbacks are done: the end is the first task after them (the
+    // next frame's start would count whatever the page does after drawing).
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const elapsed = performance.now() - started;
     while (!controllerOf().curEpisodeDb) await new Promise((resolve) => setTimeout(resolve, 5));
     if (navigator.current === route) navigator.pop();

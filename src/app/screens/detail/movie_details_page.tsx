@@ -20,11 +20,12 @@ import { FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
+import { useAfterFirstFrame } from '../../ui/focus/use_after_first_frame.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { AppGuideHints, GuideHintTrigger } from '../../ui/hints/guide_hint.tsx';
 import { PaletteNetworkImage } from '../../ui/image/palette_network_image.tsx';
 import { ActorsView } from '../../ui/media/actors_view.tsx';
-import { MovieDetailsGlassSurface } from '../../ui/media/detail_surfaces.tsx';
+import { GlassBlur, MovieDetailsGlassSurface } from '../../ui/media/detail_surfaces.tsx';
 import { EpisodeView } from '../../ui/media/episode_view.tsx';
 import { DetailHero, TitleArtwork } from './detail_hero.tsx';
 import { CodecSection, MediaInfoPanel, showEpisodeInfo } from './media_info_panel.tsx';
@@ -134,14 +135,20 @@ function Backdrop({ controller }: { readonly controller: MovieDetailsController 
   );
 }
 
-function Glass({ controller }: { readonly controller: MovieDetailsController }) {
+/** The backdrop and, as the page scrolls past its hero, the frosted glass over it. */
+function Surfaces({ controller }: { readonly controller: MovieDetailsController }) {
   const forward = useSignalValue(() => controller.backgroundGlassForward.value);
   const progress = useGlassProgress(forward);
+  // The same element every frame of the glass's fade: the backdrop is not drawn again for it.
+  const backdrop = useMemo(() => <Backdrop controller={controller} />, [controller]);
   return (
-    <div class="detail-glass" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <MovieDetailsGlassSurface progress={progress} />
-      <div class="detail-scrims" />
-    </div>
+    <>
+      <GlassBlur progress={progress}>{backdrop}</GlassBlur>
+      <div class="detail-glass" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        <MovieDetailsGlassSurface progress={progress} />
+        <div class="detail-scrims" />
+      </div>
+    </>
   );
 }
 
@@ -181,6 +188,8 @@ function Body({ controller }: { readonly controller: MovieDetailsController }) {
   const movie = controller.title;
   const list = controller.episodeListData;
   const showEpisodes = controller.isListEpisodes;
+  // Below the hero: built once the hero's first frame is drawn, so the hero is seen without it.
+  const built = useAfterFirstFrame();
   return (
     <div
       class="detail-body"
@@ -192,87 +201,96 @@ function Body({ controller }: { readonly controller: MovieDetailsController }) {
         paddingBottom: designUnits(24),
       }}
     >
-      <div
-        style={{ display: 'flex', justifyContent: 'center', maxWidth: designUnits(540), alignSelf: 'center' }}
-      >
-        <TitleArtwork movie={movie} centre />
-      </div>
-      {showEpisodes && list ? (
-        <EpisodeView
-          data={list}
-          height={200}
-          onEpisodeFocused={(number) => {
-            void controller.scrollToWidget('targetForEpisodes');
-            requestAnimationFrame(() => controller.setEpisode(number));
-          }}
-          onEpisodeSelected={(number) => {
-            controller.setEpisode(number);
-            void controller.playMovie();
-          }}
-          onEpisodeLongPress={(episode) => void showEpisodeInfo(controller, episode)}
-          onNextPage={(page) => list.setEpisodesZone(page)}
-          onPrevPage={(page) => list.setEpisodesZone(page)}
-          onLeftEdge={() => controller.primaryActionFocusNode.requestFocus()}
-        />
-      ) : (
-        <div style={{ height: designUnits(8) }} />
-      )}
-      <div data-section="targetForActors">
-        <ActorsView
-          actors={movie?.actors ?? []}
-          header={tr('details_crew')}
-          onFocused={(index) => {
-            Log.d(`Actor item focused: index=${index}`);
-            void controller.scrollToWidget(showEpisodes ? 'targetForActors' : 'targetForEpisodes');
-          }}
-        />
-      </div>
-      <Synopsis controller={controller} />
-      {movie && (movie.tmdbId ?? 0) > 0 ? (
-        <DiscoveryRelatedSection
-          key={`${movie.type}:${movie.tmdbId}`}
-          movie={movie}
-          returnFocus={() => controller.primaryActionFocusNode.requestFocus()}
-        />
+      {built ? (
+        <>
+          <div
+            style={{
+              display: 'flex',
+              justifyContent: 'center',
+              maxWidth: designUnits(540),
+              alignSelf: 'center',
+            }}
+          >
+            <TitleArtwork movie={movie} centre />
+          </div>
+          {showEpisodes && list ? (
+            <EpisodeView
+              data={list}
+              height={200}
+              onEpisodeFocused={(number) => {
+                void controller.scrollToWidget('targetForEpisodes');
+                requestAnimationFrame(() => controller.setEpisode(number));
+              }}
+              onEpisodeSelected={(number) => {
+                controller.setEpisode(number);
+                void controller.playMovie();
+              }}
+              onEpisodeLongPress={(episode) => void showEpisodeInfo(controller, episode)}
+              onNextPage={(page) => list.setEpisodesZone(page)}
+              onPrevPage={(page) => list.setEpisodesZone(page)}
+              onLeftEdge={() => controller.primaryActionFocusNode.requestFocus()}
+            />
+          ) : (
+            <div style={{ height: designUnits(8) }} />
+          )}
+          <div data-section="targetForActors">
+            <ActorsView
+              actors={movie?.actors ?? []}
+              header={tr('details_crew')}
+              onFocused={(index) => {
+                Log.d(`Actor item focused: index=${index}`);
+                void controller.scrollToWidget(showEpisodes ? 'targetForActors' : 'targetForEpisodes');
+              }}
+            />
+          </div>
+          <Synopsis controller={controller} />
+          {movie && (movie.tmdbId ?? 0) > 0 ? (
+            <DiscoveryRelatedSection
+              key={`${movie.type}:${movie.tmdbId}`}
+              movie={movie}
+              returnFocus={() => controller.primaryActionFocusNode.requestFocus()}
+            />
+          ) : null}
+          {state.library ? <CodecSection controller={controller} /> : null}
+          <MediaInfoPanel controller={controller} />
+          <div
+            class="detail-bottom"
+            data-section="targetBottom"
+            style={{
+              display: 'flex',
+              justifyContent: 'flex-end',
+              gap: designUnits(12),
+              padding: `0 ${designUnits(24)}`,
+            }}
+          >
+            {state.rate ? (
+              <HighlightButton
+                label={tr('movie_details_rate')}
+                iconData="star-line"
+                autofocus={false}
+                width={150}
+                onPressed={() => void controller.rateOnTrakt()}
+                onFocus={(has) => has && void controller.scrollToWidget('targetBottom')}
+                {...(state.colour !== null ? { dynamicBackgroundColor: state.colour } : {})}
+              />
+            ) : null}
+            <HighlightButton
+              label={tr('details_to_top')}
+              iconData="align-top"
+              autofocus={false}
+              width={150}
+              focusNode={controller.toTopFocusNode}
+              onPressed={() =>
+                void controller
+                  .scrollToWidget('targetForTop')
+                  .then(() => controller.primaryActionFocusNode.requestFocus())
+              }
+              onFocus={(has) => has && void controller.scrollToWidget('targetBottom')}
+              {...(state.colour !== null ? { dynamicBackgroundColor: state.colour } : {})}
+            />
+          </div>
+        </>
       ) : null}
-      {state.library ? <CodecSection controller={controller} /> : null}
-      <MediaInfoPanel controller={controller} />
-      <div
-        class="detail-bottom"
-        data-section="targetBottom"
-        style={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          gap: designUnits(12),
-          padding: `0 ${designUnits(24)}`,
-        }}
-      >
-        {state.rate ? (
-          <HighlightButton
-            label={tr('movie_details_rate')}
-            iconData="star-line"
-            autofocus={false}
-            width={150}
-            onPressed={() => void controller.rateOnTrakt()}
-            onFocus={(has) => has && void controller.scrollToWidget('targetBottom')}
-            {...(state.colour !== null ? { dynamicBackgroundColor: state.colour } : {})}
-          />
-        ) : null}
-        <HighlightButton
-          label={tr('details_to_top')}
-          iconData="align-top"
-          autofocus={false}
-          width={150}
-          focusNode={controller.toTopFocusNode}
-          onPressed={() =>
-            void controller
-              .scrollToWidget('targetForTop')
-              .then(() => controller.primaryActionFocusNode.requestFocus())
-          }
-          onFocus={(has) => has && void controller.scrollToWidget('targetBottom')}
-          {...(state.colour !== null ? { dynamicBackgroundColor: state.colour } : {})}
-        />
-      </div>
     </div>
   );
 }
@@ -371,8 +389,7 @@ export function MovieDetailsPage({ route }: PageProps) {
           if (event.button === 1) Log.d('onTertiaryTapUp player calling.');
         }}
       >
-        <Backdrop controller={controller} />
-        <Glass controller={controller} />
+        <Surfaces controller={controller} />
         {loaded ? (
           <div
             ref={scroller}

@@ -48,34 +48,54 @@ export class TextEditingController {
 
 /** The year of a stored title: the part of its year text before the first "-", 0 when none. */
 export function releaseYear(title: MediaFileItem): number {
-  // Read once per stored title each time the page opens: no array of the parts is made.
+  // Read for every stored title each time the page opens: no parts, no pattern.
   const text = title.year ?? '';
   const dash = text.indexOf('-');
   const head = (dash < 0 ? text : text.slice(0, dash)).trim();
-  return /^\d+$/.test(head) ? Number(head) : 0;
+  if (head === '') return 0;
+  let year = 0;
+  for (let i = 0; i < head.length; i++) {
+    const digit = head.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return 0;
+    year = year * 10 + digit;
+  }
+  return year;
 }
 
-const byCountThenName = <K>(a: readonly [K, number], b: readonly [K, number]) => b[1] - a[1];
-
-function counted<K>(keys: Iterable<K>): Map<K, number> {
-  const counts = new Map<K, number>();
-  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-  return counts;
+export interface TitleStatistics {
+  /** Genres trimmed, blanks skipped, most titles first. */
+  readonly genres: [string, number][];
+  /** Types, most titles first. */
+  readonly types: [string, number][];
+  /** Years above 0, newest first. */
+  readonly years: [number, number][];
 }
 
-/** Genres trimmed, blanks skipped, most titles first. */
-export function calculateGenreStatistics(titles: readonly MediaFileItem[]): [string, number][] {
-  const names = titles.flatMap((title) => title.genres.map((genre) => genre.trim()).filter((g) => g !== ''));
-  return [...counted(names)].sort(byCountThenName);
+const byCount = <K>(a: readonly [K, number], b: readonly [K, number]) => b[1] - a[1];
+
+function add<K>(counts: Map<K, number>, key: K): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
 }
 
-export function calculateTypeStatistics(titles: readonly MediaFileItem[]): [string, number][] {
-  return [...counted(titles.map((title) => title.type).filter((type) => type !== ''))].sort(byCountThenName);
-}
-
-/** Years above 0, newest first. */
-export function calculateYearStatistics(titles: readonly MediaFileItem[]): [number, number][] {
-  return [...counted(titles.map(releaseYear).filter((year) => year > 0))].sort((a, b) => b[0] - a[0]);
+/** The counts the browse view's chips show, in one pass over the library (20,000 titles and more). */
+export function titleStatistics(titles: readonly MediaFileItem[]): TitleStatistics {
+  const genres = new Map<string, number>();
+  const types = new Map<string, number>();
+  const years = new Map<number, number>();
+  for (const title of titles) {
+    for (const genre of title.genres) {
+      const name = genre.trim();
+      if (name !== '') add(genres, name);
+    }
+    if (title.type !== '') add(types, title.type);
+    const year = releaseYear(title);
+    if (year > 0) add(years, year);
+  }
+  return {
+    genres: [...genres].sort(byCount),
+    types: [...types].sort(byCount),
+    years: [...years].sort((a, b) => b[0] - a[0]),
+  };
 }
 
 /** Titles whose stored genres hold exactly that text (entries compared as stored, untrimmed). */
@@ -143,9 +163,10 @@ export class MovieSearchController extends BasePageController<VmMovie> {
     this.localMovies = visible.sort(
       (a, b) => b.addedAt.millisecondsSinceEpoch - a.addedAt.millisecondsSinceEpoch,
     );
-    this.genreStatistics.value = calculateGenreStatistics(this.localMovies);
-    this.typeStatistics.value = calculateTypeStatistics(this.localMovies);
-    this.yearStatistics.value = calculateYearStatistics(this.localMovies);
+    const statistics = titleStatistics(this.localMovies);
+    this.genreStatistics.value = statistics.genres;
+    this.typeStatistics.value = statistics.types;
+    this.yearStatistics.value = statistics.years;
     this.scroll.addListener(this.scrollListener);
     this._updateMovieShow();
   }

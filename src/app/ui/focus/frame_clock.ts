@@ -19,3 +19,34 @@ export const pageFrameClock: FrameClock = {
     return () => clearTimeout(id);
   },
 };
+
+/**
+ * Runs `callback` once the next frame has been drawn (a task queued from that frame's callback
+ * runs after its paint), or after `latestMs` should no frame come (a page out of sight).
+ */
+export function afterNextFrame(
+  callback: () => void,
+  latestMs: number,
+  clock: FrameClock = pageFrameClock,
+): () => void {
+  let done = false;
+  let cancelFrame = () => {};
+  let cancelPainted = () => {};
+  let cancelLatest = () => {};
+  const cancel = () => {
+    done = true;
+    cancelFrame();
+    cancelPainted();
+    cancelLatest();
+  };
+  const run = () => {
+    if (done) return;
+    cancel();
+    callback();
+  };
+  cancelLatest = clock.setTimer(run, latestMs);
+  cancelFrame = clock.requestFrame(() => {
+    cancelPainted = clock.setTimer(run, 0);
+  });
+  return cancel;
+}

@@ -1,16 +1,25 @@
-import { useEffect, useState } from 'preact/hooks';
+import { type Signal, signal } from '@preact/signals-core';
+import { useSignalValue } from './use_signal_value.ts';
+
+/** One list per query for the whole page: asking the browser for one takes longer than a view's render. */
+const queries = new Map<string, Signal<boolean>>();
+
+function querySignal(query: string): Signal<boolean> {
+  let matches = queries.get(query);
+  if (!matches) {
+    const list = globalThis.matchMedia?.(query);
+    const state = signal(list?.matches ?? false);
+    list?.addEventListener('change', () => {
+      state.value = list.matches;
+    });
+    queries.set(query, state);
+    matches = state;
+  }
+  return matches;
+}
 
 function useMediaQuery(query: string): boolean {
-  const [matches, setMatches] = useState(() => globalThis.matchMedia?.(query).matches ?? false);
-  useEffect(() => {
-    const list = globalThis.matchMedia?.(query);
-    if (!list) return;
-    const changed = () => setMatches(list.matches);
-    list.addEventListener('change', changed);
-    changed();
-    return () => list.removeEventListener('change', changed);
-  }, [query]);
-  return matches;
+  return useSignalValue(() => querySignal(query).value);
 }
 
 /** The platform asks for no animation: transitions jump, nothing pulses or breathes. */

@@ -150,7 +150,10 @@ export function glassLayer(progress: number, dark: boolean): GlassLayer {
   };
 }
 
-/** The frosted layer the detail page fades in over its backdrop; it fills the page and takes no input. */
+/**
+ * The frosted layer's tint, which the detail page fades in over its backdrop; it fills the page and
+ * takes no input. The frost itself is `GlassBlur` around the backdrop.
+ */
 export function MovieDetailsGlassSurface({ progress }: { readonly progress: number }) {
   const { dark } = useToolkitLook();
   const layer = glassLayer(progress, dark);
@@ -161,16 +164,47 @@ export function MovieDetailsGlassSurface({ progress }: { readonly progress: numb
       style={{
         position: 'absolute',
         inset: 0,
-        overflow: 'hidden',
         pointerEvents: 'none',
         ...(layer.empty
           ? {}
-          : {
-              backdropFilter: layer.sigma > 0 ? `blur(${layer.sigma}px)` : undefined,
-              background: `linear-gradient(to bottom, ${cssColor(layer.top)}, ${cssColor(layer.bottom)})`,
-            }),
+          : { background: `linear-gradient(to bottom, ${cssColor(layer.top)}, ${cssColor(layer.bottom)})` }),
       }}
     />
+  );
+}
+
+/**
+ * The frosted layer's blur, drawn on the backdrop it wraps. A blur of what lies behind a layer
+ * (`backdrop-filter`) over the whole page is worked out again for every frame that changes anything
+ * on it (over 80 ms a frame where the browser draws in software); a blurred backdrop that does not
+ * change is drawn once. It grows by a sigma each side as it blurs, so its edges, which a blur fades
+ * out, stay beyond the page's.
+ */
+export function GlassBlur({
+  progress,
+  children,
+}: {
+  readonly progress: number;
+  readonly children: ComponentChildren;
+}) {
+  const { dark } = useToolkitLook();
+  const { sigma } = glassLayer(progress, dark);
+  return (
+    <div
+      class="movie-details-glass-blur"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        ...(sigma > 0
+          ? {
+              filter: `blur(${sigma}px)`,
+              transform: `scale(${1 + (2 * sigma) / Math.max(1, Math.min(window.innerWidth, window.innerHeight))})`,
+            }
+          : {}),
+      }}
+    >
+      {children}
+    </div>
   );
 }
 

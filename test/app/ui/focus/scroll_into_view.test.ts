@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Curves, cubicBezier } from '../../../../src/app/ui/focus/curves.ts';
-import type { FrameClock } from '../../../../src/app/ui/focus/frame_clock.ts';
 import { ScrollAnimator, type ScrollPosition } from '../../../../src/app/ui/focus/scroll_animator.ts';
 import { tvRevealOffset } from '../../../../src/app/ui/focus/scroll_into_view.ts';
+import { fakeFrameClock } from '../../../support/fake_frame_clock.ts';
 
 describe('tvRevealOffset', () => {
   // A viewport of 500 over content of 2000 (offsets 0 to 1500), padding 14. An element at `start`
@@ -23,29 +23,6 @@ describe('tvRevealOffset', () => {
   });
 });
 
-/** A clock whose frames run when the test says. */
-function fakeClock() {
-  let now = 0;
-  let frames: (() => void)[] = [];
-  const clock: FrameClock = {
-    now: () => now,
-    requestFrame(callback) {
-      frames.push(callback);
-      return () => {
-        frames = frames.filter((each) => each !== callback);
-      };
-    },
-    setTimer: () => () => {},
-  };
-  const frame = (ms: number) => {
-    now += ms;
-    const due = frames;
-    frames = [];
-    for (const callback of due) callback();
-  };
-  return { clock, frame, pending: () => frames.length };
-}
-
 function position(owner: object, axis: 'vertical' | 'horizontal' = 'vertical') {
   const values: number[] = [];
   let value = 0;
@@ -63,7 +40,7 @@ function position(owner: object, axis: 'vertical' | 'horizontal' = 'vertical') {
 
 describe('ScrollAnimator', () => {
   it('runs frame by frame along its curve and completes on arrival', async () => {
-    const { clock, frame } = fakeClock();
+    const { clock, frame } = fakeFrameClock();
     const animator = new ScrollAnimator(clock);
     const { scroll, values } = position({});
     let done = false;
@@ -77,7 +54,7 @@ describe('ScrollAnimator', () => {
   });
 
   it('lets the latest animation of a scrollable replace the earlier, and keeps other axes apart', async () => {
-    const { clock, frame, pending } = fakeClock();
+    const { clock, frame, pending } = fakeFrameClock();
     const animator = new ScrollAnimator(clock);
     const owner = {};
     const vertical = position(owner);
@@ -99,7 +76,7 @@ describe('ScrollAnimator', () => {
   });
 
   it('jumps at once for a zero duration', async () => {
-    const { clock } = fakeClock();
+    const { clock } = fakeFrameClock();
     const { scroll, values } = position({});
     await new ScrollAnimator(clock).animateTo(scroll, 42, 0, (t) => t);
     expect(values).toEqual([42]);
