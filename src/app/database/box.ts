@@ -259,11 +259,10 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     checkKey(key);
     this.checkValue(value);
     // Everything that can fail comes before the box changes.
+    const range = this.encode(key, value);
     const old = this.slots.get(key);
-    let range = this.encode(key, value);
     // A value saved again as it is stored costs no write: the stored entry stands for it.
     const unchanged = old !== undefined && this.sameBytes(old, range);
-    if (unchanged) range = old;
     if (value instanceof StoredRecord) linkRecord(value, this, key);
     if (old) {
       this.liveBytes -= old.end - old.start;
@@ -274,16 +273,21 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     }
     // A record stays the live object; other values read back as stored (a Real as a number).
     const live = value instanceof StoredRecord;
-    this.slots.set(key, {
-      source: range.source,
-      start: range.start,
-      end: range.end,
-      valueAt: range.valueAt,
-      value: live ? value : undefined,
-      decoded: live,
-    });
+    const slot: Slot<V> = unchanged
+      ? old
+      : {
+          source: range.source,
+          start: range.start,
+          end: range.end,
+          valueAt: range.valueAt,
+          value: undefined,
+          decoded: false,
+        };
+    slot.value = live ? value : undefined;
+    slot.decoded = live;
+    this.slots.set(key, slot);
     if (this.indexes.size > 0) this.reindex(key);
-    this.liveBytes += range.end - range.start;
+    this.liveBytes += slot.end - slot.start;
     this.notifyChange();
     return unchanged ? this.earlierWritten() : this.append(range);
   }
@@ -533,12 +537,16 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     const size = range.end - range.start;
     this.totalBytes += size;
     let segment = this.pending[this.pending.length - 1];
-    if (!segment || segment.size + size > MAX_APPEND_BYTES) {
+    let last = segment?.ranges[segment.ranges.length - 1];
+    const adjacent = last !== undefined && last.source === range.source && last.end === range.start;
+    // A run of puts fills buffers that each go out in an append of their own, as they stand: a
+    // segment that would join the end of one to the start of the next costs a copy.
+    if (!segment || segment.size + size > MAX_APPEND_BYTES || (!adjacent && segment.size >= ARENA_BYTES)) {
       segment = { ranges: [], size: 0, waiter: waiter() };
       this.pending.push(segment);
+      last = undefined;
     }
-    const last = segment.ranges[segment.ranges.length - 1];
-    if (last && last.source === range.source && last.end === range.start) last.end = range.end;
+    if (last && adjacent) last.end = range.end;
     else segment.ranges.push({ source: range.source, start: range.start, end: range.end });
     segment.size += size;
     this.scheduleWrite();
