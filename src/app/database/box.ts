@@ -347,14 +347,21 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    */
   async compact(options: { force?: boolean } = {}): Promise<boolean> {
     this.assertOpen();
+    const force = options.force === true;
+    if (!this.worthRewriting(force)) return false;
+    // Calls made before the rewrite runs (a burst of additions) ask again in turn: one rewrite serves them.
+    return this.schedule(async () => {
+      if (!this.worthRewriting(force)) return false;
+      await this.rewrite();
+      return true;
+    });
+  }
+
+  private worthRewriting(force: boolean): boolean {
     const garbage = this.totalBytes - this.liveBytes;
-    const worth =
-      options.force === true ||
-      this.needsRewrite ||
-      (this.totalBytes > COMPACT_MIN_BYTES && garbage * 2 > this.totalBytes);
-    if (!worth) return false;
-    await this.schedule(() => this.rewrite());
-    return true;
+    return (
+      force || this.needsRewrite || (this.totalBytes > COMPACT_MIN_BYTES && garbage * 2 > this.totalBytes)
+    );
   }
 
   /** Completes every write made so far and makes the file durable. */

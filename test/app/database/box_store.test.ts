@@ -362,6 +362,26 @@ describe('compaction', () => {
     ]);
   });
 
+  it('rewrites once for a burst of calls made before the rewrite runs', async () => {
+    const rewrites: string[] = [];
+    const counted: FsApi = {
+      ...platform.fs,
+      write: async (file, data) => {
+        rewrites.push(file);
+        await platform.fs.write(file, data);
+      },
+    };
+    const store = await openStore(counted);
+    const box = await store.openBox('Burst');
+    const value = 'v'.repeat(1000);
+    for (let round = 0; round < 3; round++) for (let i = 0; i < 700; i++) void box.put(i, `${value}${round}`);
+    await box.flush();
+    expect(await Promise.all([box.compact(), box.compact(), box.compact()])).toEqual([true, false, false]);
+    expect(rewrites).toHaveLength(1);
+    await store.close();
+    expect((await reopen('Burst')).get(699)).toBe(`${value}2`);
+  });
+
   it('leaves a small box alone unless forced', async () => {
     const box = await (await openStore()).openBox('Small');
     for (let i = 0; i < 10; i++) await box.put('k', i);
