@@ -18,6 +18,7 @@ import type { musicStorageMixin } from '../src/app/music/storage/music_storage_m
 import { registerSourceKinds } from '../src/app/root/source_kinds.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { copyTagged, makeBaseClip } from '../test/app/music/storage/music_clips_tree.ts';
+import { verdict } from './verdict.ts';
 
 // Songs a second scanning a generated local music library (first scan and an unchanged re-scan),
 // beside a bare ffprobe of the same files 15 at a time.
@@ -137,7 +138,7 @@ try {
   const probeRate = await bareProbe(files);
   const { first, again } = await scans(root, media);
   process.stdout.write(
-    `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(first / probeRate).toFixed(2)} (goal ratio ≥ ${GOAL_RATIO}, ${FILES} files, ${os.cpus().length} cores, load ${load()})\n`,
+    `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(first / probeRate).toFixed(2)} (${FILES} files, ${os.cpus().length} cores, load ${load()})${verdict(first / probeRate, { atLeast: GOAL_RATIO }, 'ratio')}\n`,
   );
   process.stdout.write(
     `bench: music_rescan ${again.toFixed(1)} songs/s (${FILES} files unchanged, load ${load()})\n`,

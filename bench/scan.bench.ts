@@ -23,6 +23,7 @@ import { type ApacheDav, startApacheDav } from '../test/support/apache_dav.ts';
 import { startFakeTmdb } from '../test/support/fake_tmdb.ts';
 import { makeTestCertificates } from '../test/support/test_ca.ts';
 import { FAKE_TMDB_TOKEN } from '../test/support/tmdb_platform.ts';
+import { verdict } from './verdict.ts';
 
 // A library of series seasons and movies, scanned and matched on the fake movie database. Each
 // provider and size runs in a process of its own, so no answer cached by one run serves another.
@@ -157,7 +158,7 @@ async function run(kind: 'local' | 'webdav', files: number): Promise<void> {
     const rate = paths.length / seconds;
     const requests = fake.apiRequests().length;
     process.stdout.write(
-      `bench: scan_${kind} ${rate.toFixed(0)} files/s vs cap ${CAP_FILES_PER_SECOND} files/s ratio ${(rate / CAP_FILES_PER_SECOND).toFixed(2)} (goal ratio ≥ ${GOAL_RATIO}, ${paths.length} files in ${seconds.toFixed(1)} s)\n`,
+      `bench: scan_${kind} ${rate.toFixed(0)} files/s vs cap ${CAP_FILES_PER_SECOND} files/s ratio ${(rate / CAP_FILES_PER_SECOND).toFixed(2)} (${paths.length} files in ${seconds.toFixed(1)} s, load ${os.loadavg()[0]!.toFixed(1)})${verdict(rate / CAP_FILES_PER_SECOND, { atLeast: GOAL_RATIO }, 'ratio')}\n`,
     );
     process.stdout.write(
       `bench: scan_${kind}_tmdb_requests_per_title ${(requests / distinct).toFixed(2)} (${requests} requests, ${distinct} distinct titles)\n`,

@@ -3,14 +3,15 @@
 // floor any open has to pay. Targets: the open within 2× of the floor, at least 100,000 puts a
 // second.
 //
-// Then a scan's writes: 2,000 titles of 10 episodes each through the database manager, one
-// addition after another as a scan makes them, over the direct client and over the bridge.
+// Then a scan's writes: 2,000 titles of 10 episodes each through the database manager, in batches
+// of four files as a scan makes them, over the direct client and over the bridge.
 // Targets: at least 20,000 additions a second over the direct client, 10,000 over the bridge.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { DateTime } from '../src/app/base/date_time.ts';
+import { AsyncLock } from '../src/app/database/async_lock.ts';
 import { BoxStore } from '../src/app/database/box_store.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
@@ -28,6 +29,7 @@ import { Level } from '../src/app/log/level.ts';
 import { Log, Logger } from '../src/app/log/log_manager.ts';
 import { ConsoleOutput } from '../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../src/app/log/printers.ts';
+import { writeMatchedRecords } from '../src/app/sources/storage/matching/write_records.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { openTestPlatform, type PlatformKind, platformKinds } from '../test/support/platforms.ts';
 import { verdictOf } from './verdict.ts';
@@ -38,6 +40,8 @@ const OPEN_TARGET = 2;
 const PUT_TARGET = 100_000;
 const SCAN_TITLES = 2_000;
 const SCAN_EPISODES = 10;
+/** Files a scan matches and writes at a time. */
+const SCAN_BATCH = 4;
 const SCAN_TARGETS: Readonly<Record<PlatformKind, number>> = { direct: 20_000, bridge: 10_000 };
 
 // Records laid out like the library's titles (40 fields, with cast and durations) and episodes
@@ -385,7 +389,11 @@ function scannedEpisode(titleKey: number, i: number, number: number): EpisodeIte
   });
 }
 
-/** Additions a second of a scan's writes over one client. */
+/**
+ * Additions a second of a scan's writes over one client. As a scan does, files go in batches of
+ * four, each file's writing step under the source's lock and its writes awaited after it: a new
+ * title is looked up (and added for the first file of a show), then the episode.
+ */
 async function scanWrites(kind: PlatformKind): Promise<number> {
   const fixture = await openTestPlatform(kind);
   const loader = DatabaseLoader._getInstance();
@@ -395,33 +403,29 @@ async function scanWrites(kind: PlatformKind): Promise<number> {
     await fs.mkdir(folder, { recursive: true });
     await loader.initialseDatabase(folder);
     const manager = DatabaseManager._getInstance();
-    // A fresh box numbers its titles from 0, so the episodes can be made before the clock starts.
-    const shows = Array.from({ length: SCAN_TITLES }, (_, i) => ({
-      title: scannedTitle(i),
-      episodes: Array.from({ length: SCAN_EPISODES }, (_, n) => scannedEpisode(i, i, n + 1)),
-    }));
-    let titleMs = 0;
+    const lock = new AsyncLock();
+    // A fresh box numbers its titles from 0, so the records can be made before the clock starts;
+    // every file brings its own copy of its title, as a match makes one.
+    const files = Array.from({ length: SCAN_TITLES }, (_, i) =>
+      Array.from({ length: SCAN_EPISODES }, (_, n) => ({
+        title: scannedTitle(i),
+        episode: scannedEpisode(i, i, n + 1),
+      })),
+    ).flat();
+    const writeFile = async (file: (typeof files)[number]) => {
+      const { written } = await lock.synchronized(() => writeMatchedRecords(manager, file, undefined, null));
+      await written;
+    };
     const start = performance.now();
-    for (const [i, show] of shows.entries()) {
-      const titleStart = performance.now();
-      const key = await manager.addTvShow(show.title);
-      titleMs += performance.now() - titleStart;
-      if (key !== i) throw new Error(`title ${i} was stored under ${key}`);
-      for (const episode of show.episodes) {
-        if (!(await manager.addEpisode(episode))) throw new Error('an episode was refused');
-      }
+    for (let at = 0; at < files.length; at += SCAN_BATCH) {
+      await Promise.all(files.slice(at, at + SCAN_BATCH).map(writeFile));
     }
     const totalMs = performance.now() - start;
-    const episodeMs = totalMs - titleMs;
+    const stored = (await manager.getAllMoviesList()).length + (await manager.getAllEpisodesList()).length;
     const additions = SCAN_TITLES * (1 + SCAN_EPISODES);
+    if (stored !== additions) throw new Error(`${stored} records were stored of ${additions}`);
     const perSecond = additions / (totalMs / 1000);
-    const report = (name: string, value: number, unit: string) =>
-      process.stdout.write(
-        `bench: store-scan-${kind}-${name} ${value.toFixed(value < 100 ? 1 : 0)} ${unit}\n`,
-      );
-    report('total', totalMs, 'ms');
-    report('addTvShow', (titleMs / SCAN_TITLES) * 1000, 'µs');
-    report('addEpisode', (episodeMs / (SCAN_TITLES * SCAN_EPISODES)) * 1000, 'µs');
+    process.stdout.write(`bench: store-scan-${kind}-total ${totalMs.toFixed(0)} ms\n`);
     const target = SCAN_TARGETS[kind];
     process.stdout.write(
       `bench: store-scan-${kind}-additions ${perSecond.toFixed(0)} per-s vs target ${target} per-s ` +

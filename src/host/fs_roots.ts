@@ -41,6 +41,7 @@ export interface FsRoot {
 export class FsRoots {
   private resolved: Promise<FsRoot[]> | undefined;
   private closed = false;
+  private hostPaths: { readonly root: string; readonly paths: readonly string[] } | undefined;
 
   constructor(
     readonly dataRoot: string,
@@ -90,7 +91,17 @@ export class FsRoots {
   /** True when a real path is one of the host's own files, or inside one of its folders. */
   async isHostFile(real: string): Promise<boolean> {
     const [dataRoot] = await this.roots();
-    return HOST_FILES.some((name) => isInside(real, path.join(dataRoot!.real, name)));
+    // Every file call asks: the host files' paths are joined once, the path resolved once.
+    if (this.hostPaths?.root !== dataRoot!.real) {
+      this.hostPaths = {
+        root: dataRoot!.real,
+        paths: HOST_FILES.map((name) => path.join(dataRoot!.real, name)),
+      };
+    }
+    const candidate = path.resolve(real);
+    return this.hostPaths.paths.some(
+      (hostPath) => candidate === hostPath || candidate.startsWith(`${hostPath}${path.sep}`),
+    );
   }
 
   /** The names of the host's own files that are entries of the real folder `real`. */

@@ -2,6 +2,7 @@ import type { FsApi } from '../../platform/api.ts';
 import { Log } from '../log/log_manager.ts';
 import { BinaryReader, BinaryWriter, BufferFullError } from './binary.ts';
 import { checkKey, DELETION, encodeEntry, type ScannedEntry } from './box_file.ts';
+import { yieldToEventLoop } from './event_loop.ts';
 import { type BoxKey, linkRecord, type RecordHome, StoredRecord, unlinkRecord } from './stored_record.ts';
 import {
   type AdapterLookup,
@@ -54,6 +55,17 @@ interface Range {
   readonly source: Uint8Array;
   readonly start: number;
   end: number;
+}
+
+/**
+ * Entries that go to the file in one append (at most `MAX_APPEND_BYTES`, unless one entry is
+ * larger), in order; adjacent ones of one buffer share a range. Its waiter settles the puts of
+ * exactly these bytes.
+ */
+interface Segment {
+  readonly ranges: Range[];
+  size: number;
+  waiter: Waiter;
 }
 
 /** Keys by a text made from each value: kept up to date with every change from its first use. */
@@ -135,10 +147,10 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private closed = false;
   private tail: Promise<void> = Promise.resolve();
   private appendScheduled = false;
-  /** Entries not yet written, in order; adjacent ones of one buffer share a range. */
-  private pending: Range[] = [];
-  /** Settles for every put whose bytes are in `pending`. */
-  private pendingWaiter: Waiter | undefined;
+  /** Entries not yet written, in order. */
+  private pending: Segment[] = [];
+  /** The last segment of the append on its way to the file, if one is. */
+  private writing: Segment | undefined;
   /** Writes entries into the current shared buffer, in place. */
   private arena = BinaryWriter.into(new Uint8Array(ARENA_BYTES), 0);
 
@@ -248,8 +260,10 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.checkValue(value);
     // Everything that can fail comes before the box changes.
     const range = this.encode(key, value);
-    if (value instanceof StoredRecord) linkRecord(value, this, key);
     const old = this.slots.get(key);
+    // A value saved again as it is stored costs no write: the stored entry stands for it.
+    const unchanged = old !== undefined && this.sameBytes(old, range);
+    if (value instanceof StoredRecord) linkRecord(value, this, key);
     if (old) {
       this.liveBytes -= old.end - old.start;
       if (old.decoded && old.value !== value && old.value instanceof StoredRecord)
@@ -259,18 +273,23 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     }
     // A record stays the live object; other values read back as stored (a Real as a number).
     const live = value instanceof StoredRecord;
-    this.slots.set(key, {
-      source: range.source,
-      start: range.start,
-      end: range.end,
-      valueAt: range.valueAt,
-      value: live ? value : undefined,
-      decoded: live,
-    });
+    const slot: Slot<V> = unchanged
+      ? old
+      : {
+          source: range.source,
+          start: range.start,
+          end: range.end,
+          valueAt: range.valueAt,
+          value: undefined,
+          decoded: false,
+        };
+    slot.value = live ? value : undefined;
+    slot.decoded = live;
+    this.slots.set(key, slot);
     if (this.indexes.size > 0) this.reindex(key);
-    this.liveBytes += range.end - range.start;
+    this.liveBytes += slot.end - slot.start;
     this.notifyChange();
-    return this.append(range);
+    return unchanged ? this.earlierWritten() : this.append(range);
   }
 
   putRecord(key: BoxKey, record: StoredRecord): Promise<void> {
@@ -328,14 +347,21 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    */
   async compact(options: { force?: boolean } = {}): Promise<boolean> {
     this.assertOpen();
+    const force = options.force === true;
+    if (!this.worthRewriting(force)) return false;
+    // Calls made before the rewrite runs (a burst of additions) ask again in turn: one rewrite serves them.
+    return this.schedule(async () => {
+      if (!this.worthRewriting(force)) return false;
+      await this.rewrite();
+      return true;
+    });
+  }
+
+  private worthRewriting(force: boolean): boolean {
     const garbage = this.totalBytes - this.liveBytes;
-    const worth =
-      options.force === true ||
-      this.needsRewrite ||
-      (this.totalBytes > COMPACT_MIN_BYTES && garbage * 2 > this.totalBytes);
-    if (!worth) return false;
-    await this.schedule(() => this.rewrite());
-    return true;
+    return (
+      force || this.needsRewrite || (this.totalBytes > COMPACT_MIN_BYTES && garbage * 2 > this.totalBytes)
+    );
   }
 
   /** Completes every write made so far and makes the file durable. */
@@ -490,19 +516,59 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return { source: fresh, start: 0, end: entry.length, valueAt };
   }
 
+  /**
+   * The new entry matches the stored one byte for byte. The new copy is dropped from the shared
+   * buffer when it was the last one encoded there.
+   */
+  private sameBytes(old: Slot<V>, range: Range): boolean {
+    const length = range.end - range.start;
+    if (length !== old.end - old.start) return false;
+    const { source, start } = range;
+    const stored = old.source;
+    for (let i = 0; i < length; i++) if (source[start + i] !== stored[old.start + i]) return false;
+    if (source === this.arena.target && range.end === this.arena.length) this.arena.rewind(start);
+    return true;
+  }
+
+  /** Settles once every entry put so far is in the file (at once when all are). */
+  private earlierWritten(): Promise<void> {
+    const last = this.pending[this.pending.length - 1];
+    if (last) {
+      this.scheduleWrite();
+      return last.waiter.promise;
+    }
+    return this.writing?.waiter.promise ?? Promise.resolve();
+  }
+
   private append(range: Range): Promise<void> {
     const size = range.end - range.start;
     this.totalBytes += size;
-    const last = this.pending[this.pending.length - 1];
-    if (last && last.source === range.source && last.end === range.start) last.end = range.end;
-    else this.pending.push({ source: range.source, start: range.start, end: range.end });
-    this.pendingWaiter ??= waiter();
-    if (!this.appendScheduled) {
-      this.appendScheduled = true;
-      // Puts made in the same turn go out in one append.
-      queueMicrotask(() => void this.schedule(() => this.writePending()).catch(() => {}));
+    let segment = this.pending[this.pending.length - 1];
+    let last = segment?.ranges[segment.ranges.length - 1];
+    const adjacent = last !== undefined && last.source === range.source && last.end === range.start;
+    // A run of puts fills buffers that each go out in an append of their own, as they stand: a
+    // segment that would join the end of one to the start of the next costs a copy.
+    if (!segment || segment.size + size > MAX_APPEND_BYTES || (!adjacent && segment.size >= ARENA_BYTES)) {
+      segment = { ranges: [], size: 0, waiter: waiter() };
+      this.pending.push(segment);
+      last = undefined;
     }
-    return this.pendingWaiter.promise;
+    if (last && adjacent) last.end = range.end;
+    else segment.ranges.push({ source: range.source, start: range.start, end: range.end });
+    segment.size += size;
+    this.scheduleWrite();
+    return segment.waiter.promise;
+  }
+
+  /**
+   * Puts made before the event loop turns, or while an append is on its way, go out in one next
+   * append: where a small append completes at once (the device's own storage), the turn is what
+   * lets several callers' puts, each made after an await, share it.
+   */
+  private scheduleWrite(): void {
+    if (this.appendScheduled) return;
+    this.appendScheduled = true;
+    void yieldToEventLoop().then(() => this.schedule(() => this.writePending()).catch(() => {}));
   }
 
   /** Runs jobs one at a time, in the order they were asked for. */
@@ -522,39 +588,36 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       await this.rewrite().catch(() => {});
       return;
     }
-    const ranges = this.pending;
-    const done = this.pendingWaiter;
+    const segments = this.pending;
     this.pending = [];
-    this.pendingWaiter = undefined;
-    let next = 0;
-    while (next < ranges.length) {
-      let size = 0;
-      let count = 0;
-      while (next + count < ranges.length) {
-        const length = ranges[next + count]!.end - ranges[next + count]!.start;
-        if (count > 0 && size + length > MAX_APPEND_BYTES) break;
-        size += length;
-        count++;
+    this.writing = segments[segments.length - 1];
+    try {
+      for (const [at, segment] of segments.entries()) {
+        try {
+          await this.fs.append(this.path, join(segment));
+        } catch (error) {
+          await this.undoFailedAppend();
+          // What did not reach the file goes first with the next write; the puts of those bytes
+          // fail, those already written stay settled.
+          const failure = new BoxWriteError(`Box "${this.name}": the file could not be written`, {
+            cause: error,
+          });
+          Log.e(`${failure.message}; the entries stay in memory and go with the next write`, error);
+          const unwritten = segments.slice(at);
+          for (const failed of unwritten) {
+            failed.waiter.reject(failure);
+            failed.waiter = waiter();
+          }
+          this.pending = unwritten.concat(this.pending);
+          return;
+        }
+        this.fileBytes += segment.size;
+        this.fileExists = true;
+        segment.waiter.resolve();
       }
-      const data = join(ranges, next, count, size);
-      try {
-        await this.fs.append(this.path, data);
-      } catch (error) {
-        await this.undoFailedAppend();
-        // What did not reach the file goes first with the next write.
-        this.pending = ranges.slice(next).concat(this.pending);
-        const failure = new BoxWriteError(`Box "${this.name}": the file could not be written`, {
-          cause: error,
-        });
-        Log.e(`${failure.message}; the entries stay in memory and go with the next write`, error);
-        done?.reject(failure);
-        return;
-      }
-      next += count;
-      this.fileBytes += size;
-      this.fileExists = true;
+    } finally {
+      this.writing = undefined;
     }
-    done?.resolve();
   }
 
   /** Cuts off what a failed append may have left, so later entries are found; else the file is rewritten whole. */
@@ -587,10 +650,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     }
     // Everything waiting to be appended is in the snapshot already.
     const covered = this.pending;
-    const coveredWaiter = this.pendingWaiter;
     this.pending = [];
-    this.pendingWaiter = undefined;
-    const coveredBytes = covered.reduce((sum, range) => sum + range.end - range.start, 0);
+    const coveredBytes = covered.reduce((sum, segment) => sum + segment.size, 0);
     const temp = `${this.path}${REWRITE_SUFFIX}`;
     try {
       await this.fs.write(temp, data);
@@ -604,7 +665,10 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
         cause: error,
       });
       Log.e(`${failure.message}; the old file is kept as it was`, error);
-      coveredWaiter?.reject(failure);
+      for (const segment of covered) {
+        segment.waiter.reject(failure);
+        segment.waiter = waiter();
+      }
       throw failure;
     }
     snapshot.forEach((slot, i) => {
@@ -618,7 +682,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.fileBytes = size;
     this.fileExists = true;
     this.needsRewrite = false;
-    coveredWaiter?.resolve();
+    for (const segment of covered) segment.waiter.resolve();
   }
 }
 
@@ -630,16 +694,16 @@ function addToIndex<V>(index: ValueIndex<V>, key: BoxKey, value: V): void {
   else index.keys.set(text, [key]);
 }
 
-/** The bytes of `count` ranges from `first` on, copied together unless there is only one. */
-function join(ranges: readonly Range[], first: number, count: number, size: number): Uint8Array {
-  if (count === 1) {
-    const range = ranges[first]!;
+/** The bytes of a segment, copied together unless it is one range. */
+function join(segment: Segment): Uint8Array {
+  const { ranges } = segment;
+  if (ranges.length === 1) {
+    const range = ranges[0]!;
     return range.source.subarray(range.start, range.end);
   }
-  const all = new Uint8Array(size);
+  const all = new Uint8Array(segment.size);
   let at = 0;
-  for (let i = first; i < first + count; i++) {
-    const range = ranges[i]!;
+  for (const range of ranges) {
     all.set(range.source.subarray(range.start, range.end), at);
     at += range.end - range.start;
   }

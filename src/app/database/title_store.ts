@@ -38,6 +38,23 @@ function episodeKey(episode: EpisodeItem): number {
   return episode.key as number;
 }
 
+/** A change made in memory, and the write that brings it to the file. */
+export interface Staged<T> {
+  readonly value: T;
+  /** Settles once the change is in the file; fails as the write does. */
+  readonly written: Promise<void>;
+}
+
+const NOT_ADDED: Staged<boolean> = { value: false, written: Promise.resolve() };
+
+/** Settles when every write has, failing with the first that fails. */
+function settleAll(...writes: Promise<unknown>[]): Promise<void> {
+  const all = Promise.all(writes).then(() => {});
+  // Whoever awaits the addition hears of a failure; one staged and dropped must not end the process.
+  all.catch(() => {});
+  return all;
+}
+
 /** Titles and their episodes: a title lists its episodes' keys in episode-number order. */
 export abstract class TitleStore extends HistoryStore {
   async getAllMoviesList(): Promise<MediaFileItem[]> {
@@ -135,13 +152,24 @@ export abstract class TitleStore extends HistoryStore {
 
   /** Adds the title unless the same one is stored; answers the key of the stored one. */
   async addTvShow(title: MediaFileItem): Promise<number> {
+    const { value, written } = await this.stageTvShow(title);
+    await written;
+    return value;
+  }
+
+  /**
+   * `addTvShow` in memory: answers the key at once, with the write that brings the title to the
+   * file (settled at once for a title stored already). Titles and episodes staged one after
+   * another reach their files in that order.
+   */
+  async stageTvShow(title: MediaFileItem): Promise<Staged<number>> {
     const existing = await this.lookupTvShow(title);
-    if (existing !== null) return existing;
+    if (existing !== null) return { value: existing, written: Promise.resolve() };
     const box = await this.movieBox;
-    const key = await box.add(title);
+    const added = box.add(title);
+    const key = title.key as number;
     await yieldWhenDue();
-    await box.compact();
-    return key;
+    return { value: key, written: settleAll(added, box.compact()) };
   }
 
   /**
@@ -149,12 +177,23 @@ export abstract class TitleStore extends HistoryStore {
    * of the same number); false for a missing title or an episode stored already. The title's keys
    * are rebuilt from its stored episodes, so a key naming a lost episode is dropped on the way.
    */
-  addEpisode(episode: EpisodeItem): Promise<boolean> {
+  async addEpisode(episode: EpisodeItem): Promise<boolean> {
+    const { value, written } = await this.stageEpisode(episode);
+    await written;
+    return value;
+  }
+
+  /**
+   * `addEpisode` in memory, under the store's lock: answers at once, with the write of the episode
+   * and its title. The lock is not held while the bytes go to the file, so the next addition is
+   * made meanwhile and its bytes join the next append.
+   */
+  stageEpisode(episode: EpisodeItem): Promise<Staged<boolean>> {
     return this.locked(async () => {
       const title = await this.getMediaFileForEpisode(episode);
       if (!title) {
         Log.e(`-------ERROR episode ${episode.mediaFileKey}!!!----------`);
-        return false;
+        return NOT_ADDED;
       }
       const episodes = await this.getAssocEpisodes(title.videoDbId);
       let position = 0;
@@ -163,7 +202,7 @@ export abstract class TitleStore extends HistoryStore {
           position = i + 1;
         } else if (sameEpisode(stored, episode)) {
           Log.d(`FIND THE SAME3 on ${stored.path}`);
-          return false;
+          return NOT_ADDED;
         }
       }
       const box = await this.episodeBox;
@@ -173,10 +212,9 @@ export abstract class TitleStore extends HistoryStore {
       keys.splice(position, 0, episodeKey(episode));
       title.episodeKeys = keys;
       title.childCount = keys.length;
-      await Promise.all([added, title.save()]);
+      const saved = title.save();
       await yieldWhenDue();
-      await box.compact();
-      return true;
+      return { value: true, written: settleAll(added, saved, box.compact()) };
     });
   }
 

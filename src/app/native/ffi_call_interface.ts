@@ -1,5 +1,6 @@
 import type { NativeAnswer } from '../../platform/api.ts';
 import type { Platform } from '../../platform/platform.ts';
+import { ProbeMode } from '../../platform/probe_modes.ts';
 import { appPlatform } from '../base/app_platform.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import { Log } from '../log/log_manager.ts';
@@ -17,8 +18,6 @@ export const AIRPLAY_PORT = 7000;
 export const AIRPLAY_SECOND_PORT = 7100;
 /** The most bytes `smbGetFileContent` reads. */
 export const SMB_FILE_CONTENT_LIMIT = 163840;
-/** The probes' middle argument. */
-const PROBE_MODE = 1;
 
 /** Free and total bytes of an SMB share; used is total minus free. */
 export interface SmbQuota {
@@ -150,14 +149,19 @@ export class FfiCallInterface {
   getMovieMetadata(path: string, headers: string | null = null): Promise<JsonMap | null> {
     return this.metadata(
       'get_movie_metadata_json',
-      this._nativeLib.get_movie_metadata_json(path, PROBE_MODE, headers),
+      this._nativeLib.get_movie_metadata_json(path, ProbeMode.full, headers),
     );
   }
 
-  getMusicMetadata(path: string, headers: string | null = null): Promise<JsonMap | null> {
+  /** The tags of an audio file; with `cover` false, without the embedded picture's bytes. */
+  getMusicMetadata(
+    path: string,
+    headers: string | null = null,
+    { cover = true }: { cover?: boolean } = {},
+  ): Promise<JsonMap | null> {
     return this.metadata(
       'get_music_metadata_json',
-      this._nativeLib.get_music_metadata_json(path, PROBE_MODE, headers),
+      this._nativeLib.get_music_metadata_json(path, cover ? ProbeMode.full : ProbeMode.tagsOnly, headers),
     );
   }
 

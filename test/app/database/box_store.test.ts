@@ -288,6 +288,39 @@ describe('a box', () => {
     expect((await reopen('Grouped')).keys).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
+  it('writes a value saved again unchanged no more, and settles it once the stored bytes are in the file', async () => {
+    const appends: (() => void)[] = [];
+    const held: FsApi = {
+      ...platform.fs,
+      append: async (file, data) => {
+        await new Promise<void>((release) => appends.push(release));
+        await platform.fs.append(file, data);
+      },
+    };
+    const store = await openStore(held);
+    const box = await store.openBox('Unchanged', MediaRepositoryConfig);
+    const record = config(1);
+    const first = box.put(1, record);
+    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    let settled = false;
+    // The same record, then another object of the same fields: the entry on its way stands for both.
+    const again = Promise.all([record.save(), box.put(1, config(1))]).then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([settled, appends.length]).toEqual([false, 1]);
+    appends[0]!();
+    await Promise.all([first, again]);
+    expect(box.get(1)).not.toBe(record);
+    await box.put(1, config(1)).then(() => expect(appends).toHaveLength(1));
+    const changed = box.put(1, config(1, { title: 'Renamed' }));
+    await vi.waitFor(() => expect(appends).toHaveLength(2));
+    appends[1]!();
+    await changed;
+    await store.close();
+    expect((await reopen('Unchanged', MediaRepositoryConfig)).get(1)!.title).toBe('Renamed');
+  });
+
   it('completes its writes when closed and cannot be used afterwards', async () => {
     const store = await openStore();
     const box = await store.openBox('Closed');
@@ -327,6 +360,26 @@ describe('compaction', () => {
       value,
       'after',
     ]);
+  });
+
+  it('rewrites once for a burst of calls made before the rewrite runs', async () => {
+    const rewrites: string[] = [];
+    const counted: FsApi = {
+      ...platform.fs,
+      write: async (file, data) => {
+        rewrites.push(file);
+        await platform.fs.write(file, data);
+      },
+    };
+    const store = await openStore(counted);
+    const box = await store.openBox('Burst');
+    const value = 'v'.repeat(1000);
+    for (let round = 0; round < 3; round++) for (let i = 0; i < 700; i++) void box.put(i, `${value}${round}`);
+    await box.flush();
+    expect(await Promise.all([box.compact(), box.compact(), box.compact()])).toEqual([true, false, false]);
+    expect(rewrites).toHaveLength(1);
+    await store.close();
+    expect((await reopen('Burst')).get(699)).toBe(`${value}2`);
   });
 
   it('leaves a small box alone unless forced', async () => {
@@ -478,6 +531,36 @@ describe('a failed write', () => {
     const next = await reopen('Torn');
     expect([next.get('a'), next.get('b')]).toEqual(['x'.repeat(100), 2]);
     expect((await fs.readdir(folder)).filter((name) => name.includes('.damaged-'))).toEqual([]);
+  });
+});
+
+describe('a write of more than one append', () => {
+  it('fails the puts whose bytes did not reach the file and keeps those that did', async () => {
+    let appends = 0;
+    const secondFails: FsApi = {
+      ...platform.fs,
+      append: async (file, data) => {
+        if (++appends === 2) throw new Error('disk full');
+        await platform.fs.append(file, data);
+      },
+    };
+    const store = await openStore(secondFails);
+    const box = await store.openBox('Split');
+    // Entries of 1 MB, put in one turn: more than one append carries them.
+    const value = (n: number) => `${n}`.padEnd(1024 * 1024, '.');
+    const outcomes = await Promise.allSettled(Array.from({ length: 10 }, (_, n) => box.put(n, value(n))));
+    const states = outcomes.map((outcome) => outcome.status);
+    const written = states.indexOf('rejected');
+    expect(written).toBeGreaterThan(0);
+    expect(states).toEqual(states.map((_, n) => (n < written ? 'fulfilled' : 'rejected')));
+    for (const outcome of outcomes.slice(written)) {
+      expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(BoxWriteError);
+    }
+    await box.flush();
+    await store.close();
+    const next = await reopen('Split');
+    expect(next.keys).toEqual(Array.from({ length: 10 }, (_, n) => n));
+    expect(next.get(9)).toBe(value(9));
   });
 });
 

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DateTime } from '../../../src/app/base/date_time.ts';
+import { AsyncLock } from '../../../src/app/database/async_lock.ts';
+import { BoxName } from '../../../src/app/database/box_names.ts';
+import { BoxStore } from '../../../src/app/database/box_store.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
-import type { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
+import { recordAdapters } from '../../../src/app/database/record_adapters.ts';
+import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
+import { writeMatchedRecords } from '../../../src/app/sources/storage/matching/write_records.ts';
+import type { FsApi } from '../../../src/platform/api.ts';
 import { episode, history, LibraryFixture, title } from './library_support.ts';
 
 let db: LibraryFixture;
@@ -95,6 +102,95 @@ describe('a run of additions', () => {
     // Not a timing check: however slow the machine, the timer ran all along the run.
     expect(gaps.length).toBeGreaterThan(1);
     expect(gaps.slice(1).reduce((sum, gap) => sum + gap, 0)).toBeGreaterThan(runMs / 2);
+  });
+});
+
+describe('files written as a scan writes them, four at a time', () => {
+  /**
+   * The real file calls; once armed, the nth append writes half its bytes, and then nothing more
+   * reaches the disk.
+   */
+  function crashingAt(files: FsApi, nth: number) {
+    let appends = 0;
+    const state = { armed: false, crashed: false };
+    const guard =
+      <A extends unknown[]>(call: (...args: A) => Promise<void>) =>
+      async (...args: A) => {
+        if (state.crashed) throw new Error('the process is gone');
+        await call(...args);
+      };
+    const crashing: FsApi = {
+      ...files,
+      append: guard(async (file, data) => {
+        if (!state.armed || ++appends < nth) return files.append(file, data);
+        state.crashed = true;
+        const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+        await files.append(file, bytes.subarray(0, bytes.length >> 1));
+        throw new Error('the process is gone');
+      }),
+      write: guard(files.write.bind(files)),
+      truncate: guard(files.truncate.bind(files)),
+      fsync: guard(files.fsync.bind(files)),
+      rename: guard(files.rename.bind(files)),
+      delete: guard(files.delete.bind(files)),
+    };
+    return { crashing, state };
+  }
+
+  it.each([4, 6, 8])('lose no settled file when the process dies at append %i', async (nth) => {
+    const { crashing, state } = crashingAt(db.platform.fs, nth);
+    setAppPlatform({ ...db.platform, fs: crashing });
+    try {
+      await db.fresh();
+      // Both boxes open, as during a scan.
+      await Promise.all([db.manager.getAllMoviesList(), db.manager.getAllEpisodesList()]);
+      state.armed = true;
+      const lock = new AsyncLock();
+      const files = [0, 1, 2].flatMap((show) =>
+        [1, 2, 3, 4, 5, 6].map((n) => {
+          const path = `/Shows/${show}/S01E0${n}.mkv`;
+          return {
+            title: title({ name: `Show ${show}`, privateMid: `${show}` }),
+            episode: episode(0, n, { path, privateEid: path }),
+          };
+        }),
+      );
+      const settled: string[] = [];
+      for (let at = 0; at < files.length; at += 4) {
+        await Promise.all(
+          files.slice(at, at + 4).map(async (file) => {
+            const { written } = await lock.synchronized(() =>
+              writeMatchedRecords(db.manager, file, undefined, null),
+            );
+            await written.then(
+              () => settled.push(file.episode.path),
+              () => {},
+            );
+          }),
+        );
+      }
+      expect(state.crashed).toBe(true);
+      expect(settled.length).toBeGreaterThan(0);
+      expect(settled.length).toBeLessThan(files.length);
+
+      // The files as the next run finds them.
+      const store = new BoxStore(db.platform.fs);
+      await store.init(db.folder);
+      for (const adapter of recordAdapters()) store.registerAdapter(adapter);
+      const titles = await store.openBox(BoxName.movies, MediaFileItem);
+      const episodes = await store.openBox(BoxName.episodes, EpisodeItem);
+      for (const path of settled) {
+        const stored = episodes.values.find((one) => one.path === path);
+        expect(stored, path).toBeDefined();
+        expect(titles.get(stored!.mediaFileKey)?.episodeKeys, path).toContain(stored!.key);
+      }
+      await store.close();
+    } finally {
+      // What stayed in memory may go to the files now, so the next test starts clean.
+      state.armed = false;
+      state.crashed = false;
+      setAppPlatform(db.platform);
+    }
   });
 });
 

@@ -177,9 +177,12 @@ describe.each(platformKinds)('metadata probes over the %s client', (kind) => {
     ],
   ])('reads the tags and the embedded cover of %s', async (file, cover, type, tags) => {
     const metadata = await ffi.getMusicMetadata(path.join(media, file));
-    expect(metadata).toMatchObject({ ...tags, cover_mime_type: type });
+    expect(metadata).toMatchObject({ ...tags, cover_mime_type: type, cover_present: true });
     const picture = Buffer.from(String(metadata?.cover_data), 'base64');
     expect(picture.equals(await fs.readFile(path.join(media, cover)))).toBe(true);
+    // Asked for the tags alone: the same tags, the picture only announced.
+    const tagsOnly = await ffi.getMusicMetadata(path.join(media, file), null, { cover: false });
+    expect(tagsOnly).toEqual({ ...metadata, cover_data: null, cover_mime_type: null });
   });
 
   it.each([

@@ -74,35 +74,43 @@ export class MusicFileMetadata {
     readonly bitrate: number,
     readonly trackNumber: number,
     readonly genres: readonly string[],
+    /** The file embeds a picture, though an answer asked without the cover has none in `cover`. */
+    readonly hasCover: boolean = cover !== null,
   ) {}
 
   static fromNativeJson(json: JsonMap): MusicFileMetadata {
+    const cover = _cover(json.cover_data, json.cover_mime_type);
     return new MusicFileMetadata(
       _text(json.title),
       _text(json.artist),
       _text(json.album),
       _text(json.date),
       _text(json.publisher),
-      _cover(json.cover_data, json.cover_mime_type),
+      cover,
       _positiveInt(json.duration_sec),
       _positiveInt(json.bitrate),
       _positiveInt(json.track_number),
       _genres(json.genre),
+      cover !== null || json.cover_present === true,
     );
   }
 }
 
 /**
- * The native tag answer of the file at this address, or absent. The host runs the probe in a child
- * process, so the page's loop never waits on the file; the host's probe time limit bounds it.
+ * The native tag answer of the file at this address, or absent; with `cover` false, without the
+ * embedded picture's bytes (reading them costs a run of its own). The host runs the probe in a
+ * child process, so the page's loop never waits on the file; the host's probe time limit bounds it.
  */
-export async function NativeGetMusicMetadata(uri: MediaFileUri): Promise<JsonMap | null> {
+export async function NativeGetMusicMetadata(
+  uri: MediaFileUri,
+  { cover = true }: { cover?: boolean } = {},
+): Promise<JsonMap | null> {
   let readable: { url: string; registered: boolean } | null = null;
   try {
     // The probe reads no SMB: a share's file is read through a relay registration held for the read.
     readable = await smbReadableUrl(uri.url);
     const native = await FfiCallInterface._getInstance();
-    return await native.getMusicMetadata(readable.url, uri.HeadersAsFfmpeg);
+    return await native.getMusicMetadata(readable.url, uri.HeadersAsFfmpeg, { cover });
   } catch (error) {
     Log.e(`Could not read music metadata: ${String(error)}`, error);
     return null;

@@ -71,6 +71,12 @@ class KeyedLocks {
   }
 }
 
+/** The embedded cover of the file as a data address, read on its own; absent when it cannot be read. */
+async function coverOf(location: MediaFileUri): Promise<string | null> {
+  const answer = await NativeGetMusicMetadata(location);
+  return answer ? MusicFileMetadata.fromNativeJson(answer).cover : null;
+}
+
 /** The file extension of a cover's data address: its picture subtype, or "jpg" when that is unusual. */
 export function coverExtension(cover: string): string {
   const match = /data:image\/([a-zA-Z0-9+]+);base64,/.exec(cover);
@@ -290,7 +296,8 @@ export abstract class musicStorageMixin extends musicServerPlatform {
         );
         return 0;
       }
-      const tags = await NativeGetMusicMetadata(location);
+      // The cover is read only for the file that makes a new album, the one place it is kept.
+      const tags = await NativeGetMusicMetadata(location, { cover: false });
       if (!tags) {
         Log.e(`Failed to get metadata for file: ${entry.fullPath}`);
         return 0;
@@ -328,7 +335,7 @@ export abstract class musicStorageMixin extends musicServerPlatform {
       Log.e(`ArtistDB is null for artist ${artist}`);
       return null;
     }
-    const albumRecord = await this.getAlbumKeyFromDB(repoId, album, artist, artistRecord, tags);
+    const albumRecord = await this.getAlbumKeyFromDB(repoId, album, artist, artistRecord, tags, location);
     if (!albumRecord) {
       Log.e(`AlbumDB is null for album ${album}`);
       return null;
@@ -386,6 +393,8 @@ export abstract class musicStorageMixin extends musicServerPlatform {
     artist: string,
     artistRecord: ArtistDB,
     tags: MusicFileMetadata,
+    /** Where the file is read, for a cover the tags did not carry. */
+    location: MediaFileUri,
   ): Promise<AlbumDB | null> {
     try {
       return await musicStorageMixin.recordLocks.synchronized(
@@ -406,8 +415,9 @@ export abstract class musicStorageMixin extends musicServerPlatform {
               trackKeys: [],
             }),
           );
-          if (tags.cover) {
-            const path = await this._saveCoverImage(tags.cover, `${repoId}_${key}`);
+          const cover = tags.cover ?? (tags.hasCover ? await coverOf(location) : null);
+          if (cover) {
+            const path = await this._saveCoverImage(cover, `${repoId}_${key}`);
             if (path) await this.musicDatabase.setAlbumArt(key, path);
           }
           return this.musicDatabase.getAlbumByKey(key);

@@ -49,17 +49,19 @@ async function coverOf(stream: ProbedStream, input: ProbeInput): Promise<Cover |
  * The music probe's answer, with the keys the music scan reads: "title", "artist", "album",
  * "date", "publisher", "genre" and "track_number" as tagged (texts, or null), "duration_sec" in
  * whole seconds and "bitrate" in kbit/s (0 when unknown), and the embedded cover as Base64 in
- * "cover_data" with its type in "cover_mime_type" (null without one).
+ * "cover_data" with its type in "cover_mime_type" (null without one, or when `cover` is false);
+ * "cover_present" says whether the file embeds a picture at all.
  */
 export async function musicMetadata(
   { format, streams }: ProbeResult,
   input: ProbeInput,
+  { cover: withCover = true }: { cover?: boolean } = {},
 ): Promise<{ [key: string]: JsonValue }> {
   // Ogg and Opus keep their tags on the audio stream, the other containers on the file.
   const audio = streams.find((stream) => stream.codec_type === 'audio');
   const read = (...names: string[]) => tag(format.tags, ...names) ?? tag(audio?.tags, ...names);
   const picture = streams.find((stream) => stream.disposition?.attached_pic === 1);
-  const cover = picture ? await coverOf(picture, input) : null;
+  const cover = picture && withCover ? await coverOf(picture, input) : null;
   const duration = numberOf(format.duration);
   // The file's rate counts an embedded cover too: the audio stream's own rate comes first.
   const bitRate = numberOf(audio?.bit_rate) ?? numberOf(format.bit_rate);
@@ -75,5 +77,6 @@ export async function musicMetadata(
     bitrate: bitRate === null ? 0 : Math.round(bitRate / 1000),
     cover_data: cover?.data ?? null,
     cover_mime_type: cover?.mimeType ?? null,
+    cover_present: picture !== undefined,
   };
 }

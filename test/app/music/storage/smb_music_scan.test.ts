@@ -99,7 +99,8 @@ describe('the storage music scan over SMB', () => {
     const relayed = await Promise.all(
       registered.mock.results.map(async (result) => (await result.value).url),
     );
-    expect(relayed).toHaveLength(2);
+    // A tag read for each file, and a cover read for the file that made the album.
+    expect(relayed).toHaveLength(3);
     expect(dropped.mock.calls.map(([url]) => url).sort()).toEqual([...relayed].sort());
     for (const url of relayed) expect((await fetch(url)).status).toBe(404);
     const [album] = await MusicDatabase._getInstance().getAllAlbums(library.key as number);
@@ -113,7 +114,7 @@ describe('the storage music scan over SMB', () => {
     // Unchanged, a re-scan reads no tags: no relay registration, every address still given back.
     expect(await source.syncImpl(library)).toBe(true);
     expect(log.with('dpp Synced 0 / 2 files')).toHaveLength(1);
-    expect(registered).toHaveBeenCalledTimes(2);
+    expect(registered).toHaveBeenCalledTimes(3);
     expect(released).toHaveBeenCalledTimes(4);
 
     // The stored smb2c:// address plays as it is, and the finished plays count.

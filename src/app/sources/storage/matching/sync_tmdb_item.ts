@@ -250,9 +250,10 @@ export async function syncTmdbItem(
       : buildUnmatchedRecords(file, found.info);
     records.episode.duration = found.duration;
     await mergePresentation(use, records.title);
-    await source.lock.synchronized(() =>
+    const { written } = await source.lock.synchronized(() =>
       writeMatchedRecords(use.database, records, earlier, binding?.titleKey ?? null),
     );
+    await written;
     // A file unmatched again adds nothing to the library.
     return earlier && records.title.type === 'other' ? MatchAnswer.skipped : MatchAnswer.stored;
   } catch (error) {

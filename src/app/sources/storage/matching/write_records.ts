@@ -9,18 +9,22 @@ import type { EarlierUnmatched } from './sync_tmdb_item.ts';
  * episode record (key, position, watch time): it joins a title that the match names when one is
  * stored, else its own title is upgraded in place, unless that title holds other files too, which
  * stay where they are while this one moves to a new title.
+ *
+ * A new file's records are made in memory and its writes answered, to be awaited once the lock is
+ * let go, so the next file's records are made while these bytes go to the file.
  */
 export async function writeMatchedRecords(
   database: DatabaseManager,
   records: MatchRecords,
   earlier: EarlierUnmatched | undefined,
   boundTitleKey: number | null,
-): Promise<void> {
+): Promise<{ readonly written: Promise<void> }> {
   const { title, episode } = records;
   if (!earlier) {
-    episode.mediaFileKey = boundTitleKey ?? (await database.addTvShow(title));
-    await database.addEpisode(episode);
-    return;
+    const staged = boundTitleKey === null ? await database.stageTvShow(title) : undefined;
+    episode.mediaFileKey = staged?.value ?? (boundTitleKey as number);
+    const added = await database.stageEpisode(episode);
+    return { written: Promise.all([staged?.written, added.written]).then(() => {}) };
   }
   const target = boundTitleKey ?? (await database.lookupTvShow(title));
   const ownsOnlyThisFile = earlier.title.episodeKeys.every((key) => key === earlier.episodeKey);
@@ -35,4 +39,5 @@ export async function writeMatchedRecords(
   }
   episode.mediaFileKey = titleKey;
   await database.relinkEpisode(earlier.episodeKey, upgradeOtherEpisode(earlier.episode, episode), titleKey);
+  return { written: Promise.resolve() };
 }
