@@ -53,11 +53,16 @@ export function takeRenderWorker(): Worker {
   return entry.worker;
 }
 
-/** A worker whose render context is freed (its loop has stopped) waits for the next, or ends. */
+/**
+ * A worker whose render context is freed (its loop has stopped) waits for the next. It has loaded
+ * its modules, which the one started at the last take may still be doing: that one ends instead.
+ */
 export async function returnRenderWorker(worker: Worker): Promise<void> {
-  if (waiting?.alive) {
-    await worker.terminate();
-    return;
-  }
+  const started = waiting;
   waiting = wait(worker);
+  if (started?.alive) {
+    started.worker.off('error', started.onError);
+    started.worker.off('exit', started.onExit);
+    await started.worker.terminate();
+  }
 }
