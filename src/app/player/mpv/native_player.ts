@@ -470,8 +470,11 @@ export class NativePlayer extends PlatformPlayer {
   setPlaylistMode(mode: PlaylistMode, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
-      await this._setPropertyString('loop-file', mode === PlaylistMode.single ? 'yes' : 'no');
-      await this._setPropertyString('loop-playlist', mode === PlaylistMode.loop ? 'yes' : 'no');
+      // Sent together, in this order: one round trip over the bridge.
+      await Promise.all([
+        this._setPropertyString('loop-file', mode === PlaylistMode.single ? 'yes' : 'no'),
+        this._setPropertyString('loop-playlist', mode === PlaylistMode.loop ? 'yes' : 'no'),
+      ]);
       this.state = this.state.copyWith({ playlistMode: mode });
       this.send(this.controllers.playlistMode, mode);
     });
