@@ -21,25 +21,21 @@ import { closeAppStore, loadSettings, openAppStore } from '../test/support/app_s
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { quietEngineHooks } from '../test/support/engine_hooks.ts';
 import { showEpisode, storeShow } from '../test/support/stored_show.ts';
-import { commandLineStart, makeClip, median } from './playback_start.ts';
+import { commandLineStart, makeClip, median, report } from './playback_start.ts';
 
 /**
  * The movie player route over the mpv engine: from pushing "/video/player" to the first playing
  * status, against the mpv command line's playback start on the same file in the same run, and
  * from an episode's natural end to the next episode playing (Node, no video output); then the
- * same route in headless Chromium to its first playing status and its first frame drawn.
+ * same route in headless Chromium to its first playing status and its first frame drawn, beside
+ * the binding alone in a page of its own drawing the same file into the same view.
  */
 
 const ROUNDS = 7;
 const PAGE_ROUNDS = 5;
 
-function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
-  const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
-  const versus = baseline
-    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
-    : '';
-  process.stdout.write(`${main}${versus}\n`);
-}
+/** The page's first frame may take this many times the command line's playback start. */
+const FIRST_FRAME_TARGET_RATIO = 1.0;
 
 const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'movie-player-bench-'));
 const dataRoot = path.join(folder, 'root');
@@ -151,6 +147,27 @@ try {
     const pagePlaying: number[] = [];
     const pageFrame: number[] = [];
     const pageCommandLine: number[] = [];
+    const pageBinding: number[] = [];
+    /** The binding alone in a page of its own, drawing into the same view: open to first frame. */
+    const pageBindingFirstFrame = async (clip: string): Promise<number> => {
+      const page = await harness.openPage();
+      await page.setViewportSize({ width: 1920, height: 1080 });
+      await waitForTestPlatform(page);
+      await page.evaluate(
+        (clip) => (window as unknown as TestWindow).mpvVideo!.start(clip, { width: 1920, height: 1080 }),
+        clip,
+      );
+      await page.waitForFunction(
+        () => (window as unknown as TestWindow).mpvVideo!.stats().firstFrameMs >= 0,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
+      const { firstFrameMs } = await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());
+      await page.close();
+      return firstFrameMs;
+    };
     for (let i = 0; i <= PAGE_ROUNDS; i++) {
       const page = await harness.openPage();
       await page.setViewportSize({ width: 1920, height: 1080 });
@@ -171,10 +188,12 @@ try {
       );
       const stats = await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.stats());
       await page.close();
+      const binding = await pageBindingFirstFrame(file);
       const cli = await commandLineStart(file);
       if (i > 0) {
         pagePlaying.push(stats.playingMs);
         pageFrame.push(stats.firstFrameMs);
+        pageBinding.push(binding);
         pageCommandLine.push(cli);
       }
     }
@@ -182,10 +201,23 @@ try {
       name: 'mpv-command-line-playback-start',
       value: median(pageCommandLine),
     });
-    report('movie-player-page-route-open-to-first-frame-median', median(pageFrame), 'ms', {
+    report(
+      'movie-player-page-route-open-to-first-frame-median',
+      median(pageFrame),
+      'ms',
+      { name: 'mpv-command-line-playback-start', value: median(pageCommandLine) },
+      FIRST_FRAME_TARGET_RATIO,
+    );
+    // What bounds the route: the binding alone over the bridge, drawing into the same view.
+    report('movie-player-page-binding-alone-first-frame-median', median(pageBinding), 'ms', {
       name: 'mpv-command-line-playback-start',
       value: median(pageCommandLine),
     });
+    report('movie-player-page-route-first-frame-vs-binding-alone', median(pageFrame), 'ms', {
+      name: 'page-binding-alone-first-frame',
+      value: median(pageBinding),
+    });
+    process.stdout.write(`bench: machine-load-average ${os.loadavg()[0]!.toFixed(2)} load\n`);
   } finally {
     await harness.close();
   }

@@ -10,21 +10,19 @@ import { systemClock } from '../src/app/online/clock.ts';
 import { Controllers } from '../src/app/shell/controller.ts';
 import { makeMusicClips } from '../test/app/music/music_clips.ts';
 import { quietEngineHooks } from '../test/support/engine_hooks.ts';
-import { bindingStart, median, openStartPlatform } from './playback_start.ts';
+import { audioBindingStart, bindingStart, median, openStartPlatform, report } from './playback_start.ts';
 
 /**
  * The music player: from `setQueueAndPlay` to the first playing report (playing, position past
  * zero) through the playback controller, the audio facade and its mpv engine, against the
- * binding's own open of the same file in the same run. The platform engine is not built yet.
+ * binding's own open of the same file to the same report, without a video output as the audio
+ * engine has none, in the same run. The binding's first playback restart is printed beside it:
+ * libmpv reports a position past zero some tens of milliseconds after it, whatever the options.
  */
 
 const STARTS = 9;
-
-function report(name: string, value: number, baseline: number): void {
-  process.stdout.write(
-    `bench: ${name} ${value.toFixed(3)} ms vs mpv-binding-alone ${baseline.toFixed(3)} ms ratio ${(value / baseline).toFixed(3)}\n`,
-  );
-}
+/** The facade may take this many times the binding alone. */
+const TARGET_RATIO = 1.2;
 
 async function serviceStart(file: string): Promise<number> {
   const service = Controllers.put(
@@ -68,7 +66,7 @@ async function serviceStart(file: string): Promise<number> {
   return elapsed;
 }
 
-/** The binding alone, opening the same file, until its first playback restart. */
+/** The binding alone opens the same file with the audio engine's player configuration. */
 const BINDING_OPTIONS = { libass: false, logLevel: 'error', bufferSize: 20 * 1024 * 1024 } as const;
 
 const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'music-bench-'));
@@ -80,13 +78,25 @@ try {
   await DatabaseLoader._getInstance().initialseDatabase(database);
   const service: number[] = [];
   const binding: number[] = [];
+  const restart: number[] = [];
   await serviceStart(own);
+  await audioBindingStart(own, BINDING_OPTIONS);
   await bindingStart(own, BINDING_OPTIONS);
   for (let i = 0; i < STARTS; i++) {
     service.push(await serviceStart(own));
-    binding.push(await bindingStart(own, BINDING_OPTIONS));
+    binding.push(await audioBindingStart(own, BINDING_OPTIONS));
+    restart.push(await bindingStart(own, BINDING_OPTIONS));
   }
-  report('music-setQueueAndPlay-first-playing-mpv-median', median(service), median(binding));
+  report(
+    'music-setQueueAndPlay-first-playing-mpv-median',
+    median(service),
+    'ms',
+    { name: 'mpv-binding-alone-first-playing', value: median(binding) },
+    TARGET_RATIO,
+  );
+  process.stdout.write(
+    `bench: mpv-binding-alone-first-playback-restart-median ${median(restart).toFixed(3)} ms\n`,
+  );
   process.stdout.write(`bench: machine-load-average ${os.loadavg()[0]!.toFixed(2)} load\n`);
   Controllers.reset();
   await DatabaseLoader._getInstance().cleanUpHive();

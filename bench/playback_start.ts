@@ -11,10 +11,34 @@ import { Player } from '../src/app/player/mpv/player.ts';
 import { ENGINE_PROTOCOLS, type PlayerConfiguration } from '../src/app/player/mpv/player_configuration.ts';
 import { VideoController } from '../src/app/player/mpv/video_controller.ts';
 import { type DirectPlatform, openDirectPlatform } from '../src/host/direct_platform.ts';
+import { verdictOf } from './verdict.ts';
 
 /** What the player benches share: the clip they play, the platform they start on, the binding's start. */
 
 const run = promisify(execFile);
+
+/**
+ * Prints a figure's line: "bench: NAME VALUE UNIT", with "vs BASELINE VALUE UNIT ratio R" when a
+ * baseline of the same run is given, and the verdict when the ratio has a target (`ratioAtMost`).
+ */
+export function report(
+  name: string,
+  value: number,
+  unit: string,
+  baseline?: { name: string; value: number },
+  ratioAtMost?: number,
+): void {
+  const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
+  const ratio = baseline ? value / baseline.value : undefined;
+  const versus = baseline
+    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${ratio!.toFixed(3)}`
+    : '';
+  const target =
+    ratio !== undefined && ratioAtMost !== undefined
+      ? verdictOf(ratio <= ratioAtMost, `ratio at most ${ratioAtMost.toFixed(1)}`)
+      : '';
+  process.stdout.write(`${main}${versus}${target}\n`);
+}
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,18 +78,21 @@ export async function openStartPlatform(
   return { platform, own };
 }
 
-/** From creating a player to its first playback restart, with a video output as the engines attach. */
-export async function bindingStart(
-  file: string,
-  options: Pick<PlayerConfiguration, 'libass' | 'logLevel' | 'bufferSize'>,
-): Promise<number> {
-  const started = performance.now();
-  const player = new Player({
+type BindingOptions = Pick<PlayerConfiguration, 'libass' | 'logLevel' | 'bufferSize'>;
+
+function benchPlayer(options: BindingOptions): Player {
+  return new Player({
     vo: 'null',
     title: 'veltamarin bench player',
     ...options,
     protocolWhitelist: ENGINE_PROTOCOLS,
   });
+}
+
+/** From creating a player to its first playback restart, with a video output as the engines attach. */
+export async function bindingStart(file: string, options: BindingOptions): Promise<number> {
+  const started = performance.now();
+  const player = benchPlayer(options);
   new VideoController(player);
   const restarted = new Promise<number>((resolve) => {
     player.stream!.valueChanged.listen((change) => {
@@ -74,6 +101,24 @@ export async function bindingStart(
   });
   await player.open(new Playlist([new Media(file)]), true);
   const elapsed = await restarted;
+  await player.dispose();
+  return elapsed;
+}
+
+/**
+ * From creating a player without a video output (as the audio engine has none) to its first report
+ * of playing past zero: the moment a music player's first playing report can come at the earliest.
+ */
+export async function audioBindingStart(file: string, options: BindingOptions): Promise<number> {
+  const started = performance.now();
+  const player = benchPlayer(options);
+  const playing = new Promise<number>((resolve) => {
+    player.stream!.position.listen((position) => {
+      if (player.state?.playing && position.inMicroseconds > 0) resolve(performance.now() - started);
+    });
+  });
+  await player.open(new Playlist([new Media(file)]), true);
+  const elapsed = await playing;
   await player.dispose();
   return elapsed;
 }

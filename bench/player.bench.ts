@@ -9,7 +9,7 @@ import { PlayerControllerMpv } from '../src/app/player/player_controller_mpv.ts'
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { quietEngineHooks } from '../test/support/engine_hooks.ts';
-import { bindingStart, makeClip, median, openStartPlatform } from './playback_start.ts';
+import { bindingStart, makeClip, median, openStartPlatform, report } from './playback_start.ts';
 
 /**
  * The player facade over the mpv binding: from `setDataSource` to the first playback restart
@@ -19,16 +19,10 @@ import { bindingStart, makeClip, median, openStartPlatform } from './playback_st
  */
 
 const STARTS = 9;
+/** The facade's start may take this many times the binding's. */
+const START_TARGET_RATIO = 1.2;
 const MEASURE_MS = 4000;
 const CLIP_SECONDS = 12;
-
-function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
-  const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
-  const versus = baseline
-    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
-    : '';
-  process.stdout.write(`${main}${versus}\n`);
-}
 
 const hooks = quietEngineHooks();
 /** The binding alone, with the engine's own player options. */
@@ -96,10 +90,13 @@ try {
   }
   await platform.close();
   const added = median(facade) - median(binding);
-  report('player-facade-playback-start-median', median(facade), 'ms', {
-    name: 'mpv-binding-alone',
-    value: median(binding),
-  });
+  report(
+    'player-facade-playback-start-median',
+    median(facade),
+    'ms',
+    { name: 'mpv-binding-alone', value: median(binding) },
+    START_TARGET_RATIO,
+  );
   report('player-facade-added-start', added, 'ms');
 
   const harness = await startBrowserHarness('test-pages');

@@ -83,6 +83,10 @@ describe('the movie player page', () => {
         timeout: 20_000,
       },
     );
+    // The picture's surface was there when the file loaded: libmpv drew into it from the start,
+    // with no change of output (and its restart) once the file played.
+    const lines = await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.logLines());
+    expect(lines.filter((line) => line.startsWith('dpp load -> vo'))).toEqual(['dpp load -> vo libmpv ..']);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.focused())).toBe(
       'Movie player root',

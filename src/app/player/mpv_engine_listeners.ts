@@ -105,7 +105,7 @@ function onSubtitle(engine: PlayerControllerMpv, lines: readonly string[]): void
   stream.add(text);
 }
 
-/** Tags read once a file is loaded, for the log only. */
+/** Tags read once a loaded file plays, for the log only. */
 const TAGS = [
   'metadata',
   'title',
@@ -128,10 +128,10 @@ const TAGS = [
 async function readVideoProps(engine: PlayerControllerMpv): Promise<void> {
   const native = engine.native;
   if (!native) return;
-  for (const name of TAGS) {
-    const value = await native.getProperty(name).catch(() => '');
-    if (value !== '') Log.d(`Tag ${name}: ${value}`);
-  }
+  const values = await Promise.all(TAGS.map((name) => native.getProperty(name).catch(() => '')));
+  TAGS.forEach((name, index) => {
+    if (values[index] !== '') Log.d(`Tag ${name}: ${values[index]}`);
+  });
 }
 
 /** Follows the binding's streams into the shared state; `removeListeners` cancels them all. */
@@ -141,6 +141,9 @@ export function startMpvListeners(engine: PlayerControllerMpv): void {
   const shared = () => engine.shared;
   const keep = engine.subscriptions;
   engine.listenersStarted = true;
+  // A loaded file's tags wait for its first playback restart: until then libmpv's core is busy
+  // starting the decoders, and every read would wait for it (and hold up the host meanwhile).
+  let tagsPending = false;
   keep.push(
     stream.playing.listen((playing) => {
       if (playing) {
@@ -153,7 +156,11 @@ export function startMpvListeners(engine: PlayerControllerMpv): void {
     stream.valueChanged.listen((change) => {
       if (change.kind === 1) {
         Log.d(`get screenshot_cap value ${change.kind}!!`);
-        if (change.value === 2) void readVideoProps(engine);
+        if (change.value === 2) tagsPending = true;
+        else if (change.value === 1 && tagsPending) {
+          tagsPending = false;
+          void readVideoProps(engine);
+        }
       } else if (change.kind === 2) Log.d(`get EventVoDrops value ${change.value}!!`);
       else Log.d(`unknow screenshot_cap value ${change.kind}!!`);
       if (!shared().playerEvents.isClosed) shared().playerEvents.add(change.value);

@@ -343,8 +343,10 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
       return;
     }
     const native = player.platform!;
-    await native.setProperty('framedrop', 'vo');
-    await native.setProperty('profile', profile.fastProfile);
+    await Promise.all([
+      native.setProperty('framedrop', 'vo'),
+      native.setProperty('profile', profile.fastProfile),
+    ]);
     this.checkCancelled();
     Log.d(`create tvos Controller with defaultConfig ${output} ..`);
     this.videoControllerSignal.value = new VideoController(player, {});

@@ -1,6 +1,6 @@
 import { effect, type Signal, signal } from '@preact/signals-core';
 import { type ComponentChildren, type CSSProperties, createContext } from 'preact';
-import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { appPlatform } from '../../base/app_platform.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type PresentedFrame, presentFrames } from './frame_presenter.ts';
@@ -279,17 +279,18 @@ function Picture({
   const id = useSignalValue(platform.id, changed);
   const rect = useSignalValue(platform.rect, changed);
   const usePlatformView = useSignalValue(platform.usePlatformView, changed);
-  if (id === undefined || rect === undefined || (usePlatformView === false && !visible)) {
+  // The embedded view measures its own surface: it is there before the video's size is known, so
+  // the first item loads straight into it instead of changing the output once it plays.
+  const sized = rect !== undefined || usePlatformView === true;
+  if (id === undefined || !sized || (usePlatformView === false && !visible)) {
     Log.d(
       `Null Texture detected: id ${id}, rect=${showRect(rect)}, _visible=${visible}, usePlatformView=${usePlatformView}`,
     );
     return <EmptyBox />;
   }
-  Log.d(
-    `Update Texture detected: id ${id}, usePlatformView=${usePlatformView}, ${rect.width}x${rect.height}`,
-  );
+  Log.d(`Update Texture detected: id ${id}, usePlatformView=${usePlatformView}, ${showRect(rect)}`);
   Log.d(usePlatformView === false ? `Texture id set as ${id}` : `PlatformViewLink id set as ${id}`);
-  const covered = rect.width <= 1 && rect.height <= 1;
+  const covered = rect !== undefined && rect.width <= 1 && rect.height <= 1;
   return (
     <div
       style={{
@@ -319,12 +320,21 @@ function showRect(rect: Rect | undefined): string {
  * The embedded view: a canvas the host's frames are drawn on. Its size in device pixels is the
  * host's surface (frames are rendered to fit it); while the page is hidden there is no surface.
  */
-function VideoPlayerWidget({ handle, rect, player }: { handle: number; rect: Rect; player: Player }) {
+function VideoPlayerWidget({
+  handle,
+  rect,
+  player,
+}: {
+  handle: number;
+  rect: Rect | undefined;
+  player: Player;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
+  // Before the next paint: the host hears of the surface while the item is still loading.
+  useLayoutEffect(() => {
     Log.d(`VideoPlayerWidget initState - id: ${handle}`);
     const element = canvas.current!;
-    Log.d(`onCreatePlatformView ${handle}, size ${rect.width}x${rect.height}`);
+    Log.d(`onCreatePlatformView ${handle}, size ${showRect(rect)}`);
     const channel = MpvProfiles.current.videoOutputChannel();
     const output = channel instanceof LinuxVideoOutput ? channel : undefined;
     const meter = new RenderDelayMeter();

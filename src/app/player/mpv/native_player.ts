@@ -221,17 +221,19 @@ export class NativePlayer extends PlatformPlayer {
     await MpvStreamProtocol.install(ctx);
     const properties = creationProperties(this.configuration, MpvProfiles.current.audioOutput);
     await Promise.all(properties.map(([name, value]) => this._setPropertyString(name, value)));
-    for (const [name, format] of OBSERVED_PROPERTIES) {
-      await this._logError(
-        await this.mpv.observeProperty(ctx, observeReplyId(name), name, format),
-        `observe ${name}`,
-      );
-    }
+    // Sent together, in order: one round trip over the bridge instead of one for each.
     const level = MpvLogPolicy.requestLevel(this.configuration.logLevel);
-    await this._logError(await this.mpv.requestLogMessages(ctx, level), `log ${level}`);
-    for (const hook of ['on_load', 'on_unload']) {
-      await this._logError(await this.mpv.hookAdd(ctx, 0, hook, 0), `hook ${hook}`);
-    }
+    const requests: Array<readonly [Promise<number>, string]> = [
+      ...OBSERVED_PROPERTIES.map(
+        ([name, format]) =>
+          [this.mpv.observeProperty(ctx, observeReplyId(name), name, format), `observe ${name}`] as const,
+      ),
+      [this.mpv.requestLogMessages(ctx, level), `log ${level}`],
+      ...['on_load', 'on_unload'].map((hook) => [this.mpv.hookAdd(ctx, 0, hook, 0), `hook ${hook}`] as const),
+    ];
+    await Promise.all(
+      requests.map(([request, context]) => request.then((code) => this._logError(code, context))),
+    );
   }
 
   /** Sets a property with mpv_set_property_async and waits for libmpv's reply; a refusal is logged. */
@@ -468,8 +470,11 @@ export class NativePlayer extends PlatformPlayer {
   setPlaylistMode(mode: PlaylistMode, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
-      await this._setPropertyString('loop-file', mode === PlaylistMode.single ? 'yes' : 'no');
-      await this._setPropertyString('loop-playlist', mode === PlaylistMode.loop ? 'yes' : 'no');
+      // Sent together, in this order: one round trip over the bridge.
+      await Promise.all([
+        this._setPropertyString('loop-file', mode === PlaylistMode.single ? 'yes' : 'no'),
+        this._setPropertyString('loop-playlist', mode === PlaylistMode.loop ? 'yes' : 'no'),
+      ]);
       this.state = this.state.copyWith({ playlistMode: mode });
       this.send(this.controllers.playlistMode, mode);
     });
@@ -671,13 +676,16 @@ export class NativePlayer extends PlatformPlayer {
     return error >= 0 && typeof value === 'string' ? value : '';
   }
 
-  /** Calls `listener` with the property's text at every change. */
+  /**
+   * Calls `listener` with the property's text at every change. The text comes with the change: a
+   * read after it would wait for libmpv's core, which is busy while an item starts.
+   */
   async observeProperty(name: string, listener: (value: string) => Promise<void>): Promise<void> {
     await this.guard();
     if (this.observed.has(name)) throw ArgumentError.named('property', 'Already observed', name);
     this.observed.set(name, listener);
     await this._logError(
-      await this.mpv.observeProperty(this.ctx!, observeReplyId(name), name, 'none'),
+      await this.mpv.observeProperty(this.ctx!, observeReplyId(name), name, 'string'),
       `observe ${name}`,
     );
   }

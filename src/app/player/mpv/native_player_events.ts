@@ -252,7 +252,7 @@ export class MpvEventHandler {
         return;
     }
     const observer = player.observed.get(name);
-    if (observer && format === 'none') await this.observe(name, observer);
+    if (observer && format === 'string' && typeof value === 'string') await this.observe(value, observer);
   }
 
   private endOfItem(): void {
@@ -289,10 +289,7 @@ export class MpvEventHandler {
     player.send(c.height, height);
   }
 
-  private async observe(name: string, observer: (value: string) => Promise<void>): Promise<void> {
-    const player = this.player;
-    const { error, value } = await player.mpv.getPropertyString(player.ctx!, name);
-    if (error < 0 || typeof value !== 'string') return;
+  private async observe(value: string, observer: (value: string) => Promise<void>): Promise<void> {
     try {
       await observer(value);
     } catch (failure) {

@@ -91,6 +91,8 @@ export abstract class PlatformVideoController {
   /** The host's surface for "wid"; 0 or absent is none. */
   readonly wid = signal<number | undefined>(undefined);
   protected readonly lock = new AsyncLock();
+  /** Settles once the host has made the output's view: no picture output is chosen before. */
+  protected viewCreated: Promise<void> = Promise.resolve();
   protected readonly stops: Array<() => void> = [];
   protected subscription: Subscription | undefined;
 
@@ -107,9 +109,12 @@ export abstract class PlatformVideoController {
   protected abstract get lastSurfaceId(): number | undefined;
   protected abstract set lastSurfaceId(value: number | undefined);
 
-  /** Sets the properties in order, without waiting for the player's initialisation. */
+  /**
+   * Sets the properties without waiting for the player's initialisation: sent together, in order,
+   * so they cost one round trip over the bridge.
+   */
   async setProperties(properties: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    for (const [name, value] of properties) await this.setProperty(name, value);
+    await Promise.all(properties.map(([name, value]) => this.setProperty(name, value)));
   }
 
   setProperty(name: string, value: string): Promise<void> {
@@ -137,6 +142,7 @@ export abstract class PlatformVideoController {
     this.lock.synchronized(async () => {
       const rect = this.rect.value;
       if (!rect || !(rect.width > 1) || !(rect.height > 1)) return;
+      await this.viewCreated;
       if (this.lastSurfaceId === undefined && this.wid.value === undefined) {
         Log.d(
           `dpp load -> vo ${this.label === 'PlatfromViewController' ? 'mediacodec_embed' : 'surfaceWid'} ok`,
@@ -361,14 +367,13 @@ export class PlatfromViewController extends PlatformVideoController {
     controller.attach();
     nativeOf(player).releaseCallbacks.push(() => controller._dispose());
     embedded.controllers.set(handle, controller);
-    try {
-      await channel.invoke('PlatformView.Create', { handle: String(handle) });
-      Log.d(`PlatfromViewController handle: ${handle} ok ..`);
-    } catch (error) {
-      Log.e(`PlatfromViewController error ${String(error)} ..`);
-    }
-    controller.id.value = handle;
-    controller.usePlatformView.value = true;
+    // The view is made while the player is set up and its item opened (the host's render worker
+    // may still be starting); the output's properties and the opening do not wait for it.
+    const created = channel.invoke('PlatformView.Create', { handle: String(handle) }).then(
+      () => Log.d(`PlatfromViewController handle: ${handle} ok ..`),
+      (error: unknown) => Log.e(`PlatfromViewController error ${String(error)} ..`),
+    );
+    controller.viewCreated = created;
     const extra: Array<readonly [string, string]> = [];
     if (vo === 'gpu') extra.push(['gpu-api', 'opengl']);
     if (vo === 'gpu-next') {
@@ -382,7 +387,13 @@ export class PlatfromViewController extends PlatformVideoController {
       );
     }
     await controller.setProperties([...outputProperties(hwdec, true), ...extra]);
-    controller.takeOverSurface();
+    void created.then(() => {
+      if (embedded.controllers.get(handle) !== controller) return;
+      // The view exists: the page shows it and reports its surface, which draws the picture.
+      controller.id.value = handle;
+      controller.usePlatformView.value = true;
+      controller.takeOverSurface();
+    });
     return controller;
   }
 

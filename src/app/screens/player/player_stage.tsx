@@ -92,17 +92,23 @@ export function MovieVideoSurface({
 }) {
   const engine = useSignalValue(() => player.basePlayerSignal.value);
   const ready = useSignalValue(() => player.playerIsReady.value);
-  if (!ready || !engine) return <>{loading()}</>;
+  // mpv's picture is set up under the loading view while the item opens: its surface is there when
+  // the first item loads, so the picture starts with the playback instead of a restart after it.
+  const early = engine instanceof PlayerControllerMpv;
+  if (!engine || (!ready && !early)) return <>{loading()}</>;
   return (
-    <div class="movie-video-surface">
-      <EngineSurface
-        key={engine}
-        player={player}
-        engine={engine}
-        subtitleSetting={subtitleSetting}
-        loading={loading}
-      />
-    </div>
+    <>
+      <div class="movie-video-surface">
+        <EngineSurface
+          key={engine}
+          player={player}
+          engine={engine}
+          subtitleSetting={subtitleSetting}
+          loading={ready ? loading : () => null}
+        />
+      </div>
+      {!ready && loading()}
+    </>
   );
 }
 

@@ -232,6 +232,23 @@ describe('commands', () => {
     expect(await callsOf(() => player.seek(position))).toEqual([['command', 'seek', text, 'absolute']]);
   });
 
+  it("hands an observed property's text to its listener with the change, without reading it again", async () => {
+    const player = await start();
+    const native = player.platform!;
+    const heard: string[] = [];
+    await native.observeProperty('media-title', async (value) => {
+      heard.push(value);
+    });
+    expect(mpv.calls.at(-1)).toEqual(['observe', 'media-title', 'string']);
+    const mark = mpv.calls.length;
+    mpv.emit({ eventId: 22, property: { name: 'media-title', format: 'string', value: 'Pilot' } });
+    mpv.emit({ eventId: 22, property: { name: 'media-title', format: 'none', value: null } });
+    await until(() => heard.length > 0, 'the title');
+    await sleep(10);
+    expect(heard).toEqual(['Pilot']);
+    expect(mpv.since(mark)).toEqual([]);
+  });
+
   it('refuses a rate of 0 and sends nothing', async () => {
     const player = await start();
     const calls = await callsOf(async () => {
@@ -450,6 +467,29 @@ describe('video output controllers', () => {
   it('decodes in software on an emulator', async () => {
     await controller(androidProfile(support(true, 30), new RecordingChannel(true)));
     expect(setStrings(mpv.calls)).toContainEqual(['hwdec', 'no']);
+  });
+
+  it("sets the output up without waiting for the host's view, and shows the view once it is made", async () => {
+    let made: () => void = () => {};
+    const channel = new RecordingChannel(false);
+    const invoke = channel.invoke.bind(channel);
+    channel.invoke = (method, args) =>
+      method === 'PlatformView.Create'
+        ? invoke(method, args).then(() => new Promise<null>((resolve) => (made = () => resolve(null))))
+        : invoke(method, args);
+    const { player, platform } = await controller(androidProfile(support(false, 30), channel));
+    expect(setStrings(mpv.calls)).toEqual([...EMBEDDED, ['gpu-api', 'opengl']]);
+    expect(platform.id.value).toBeUndefined();
+    // An item opens meanwhile: its load hook leaves the output alone while there is no surface.
+    const open = player.open(new Playlist([new Media('/data/a.mkv')]), true);
+    await until(
+      () => mpv.calls.some(([name, value]) => name === 'command' && value === 'loadfile'),
+      'the load',
+    );
+    await open;
+    made();
+    await until(() => platform.id.value !== undefined, 'the view');
+    expect([platform.id.value, platform.usePlatformView.value]).toEqual([1, true]);
   });
 
   it("uses the host's software renderer on Linux, without asking about emulators", async () => {
