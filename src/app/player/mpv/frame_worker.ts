@@ -1,9 +1,9 @@
-import { readFrameStream } from './frame_receiver.ts';
+import { acknowledgeFrame, readFrameStream } from './frame_receiver.ts';
 import type { FrameWorkerReport, FrameWorkerRequest } from './frame_worker_protocol.ts';
 import { createFrameDrawer, type FrameDrawer } from './yuv_canvas.ts';
 
-// Receives one render context's frames and draws them on the page's canvas, off the page's
-// main thread: a key press never waits behind a frame.
+// Receives one render context's frames, acknowledges and draws them on the page's canvas, off the
+// page's main thread: a key press never waits behind a frame, nor a frame behind a key press.
 
 /** The part of a dedicated worker's global scope this module uses (the page's lib has no worker types). */
 interface WorkerScope {
@@ -32,7 +32,7 @@ scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
         request.url,
         request.token,
         (frame) => {
-          report({ type: 'received', frame: frame.frame });
+          acknowledgeFrame(request.url, request.token, frame.frame);
           const drawn = own.draw(frame);
           const drawnAt = performance.timeOrigin + performance.now();
           report({
