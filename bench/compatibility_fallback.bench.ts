@@ -195,6 +195,19 @@ try {
   // Each picture's event came after its seek (the hub sends the new place's pictures) or before
   // it (still pending from earlier): then the picture can show no sooner than the seek lands, and
   // the seek's own time, measured beside it, is that part's floor.
+  // The page's frame intervals meanwhile: a picture is drawn no sooner than the next frame.
+  // (A text: the bundler would name an inner function with a helper the page lacks.)
+  await page.evaluate(`{
+    const intervals = [];
+    window.intervals = intervals;
+    let last = performance.now();
+    const tick = (now) => {
+      intervals.push(now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }`);
   const latencies: number[] = [];
   const afterSeek: number[] = [];
   const pendingAtSeek: number[] = [];
@@ -240,6 +253,8 @@ try {
   process.stderr.write(
     `bench: ${latencies.length} of ${SEEKS} pictures drawn after their event, ${afterSeek.length} of them sent after their seek\n`,
   );
+  const intervals = await page.evaluate(() => (window as unknown as { intervals: number[] }).intervals);
+  if (intervals.length > 0) report('bitmap-subtitle-page-frame-interval-p95', p95(intervals), 'ms');
   if (latencies.length > 0) {
     const value = p95(latencies);
     report(
