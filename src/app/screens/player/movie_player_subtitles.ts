@@ -271,7 +271,9 @@ export class PlayerSubtitles {
    */
   private showArrivedBitmap(): void {
     const positionUs = this.lastBitmapSyncUs;
-    const due = this.bitmapAnalyzer.pending.some((cue) => cue.startUs <= positionUs && positionUs < cue.endUs);
+    const due = this.bitmapAnalyzer.pending.some(
+      (cue) => cue.startUs <= positionUs && positionUs < cue.endUs,
+    );
     if (due) void this.syncBitmapSubtitles(positionUs);
   }
 
