@@ -76,7 +76,7 @@ export function drawsWithoutGpu(): boolean {
   const probe = new OffscreenCanvas(1, 1).getContext('webgl');
   if (!probe) return true;
   const names = probe.getExtension('WEBGL_debug_renderer_info');
-  const renderer = names ? String(probe.getParameter(names.UNMASKED_RENDERER_WEBGL)) : '';
+  const renderer = String(probe.getParameter(names ? names.UNMASKED_RENDERER_WEBGL : probe.RENDERER));
   probe.getExtension('WEBGL_lose_context')?.loseContext();
   return /swiftshader/i.test(renderer);
 }
