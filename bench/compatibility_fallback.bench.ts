@@ -8,24 +8,32 @@ import type { TestWindow } from '../test/browser/pages/test_window.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { pgsFile } from '../test/support/pgs.ts';
 import { median } from './playback_start.ts';
+import { verdict } from './verdict.ts';
 
 /**
  * The compatibility fallback in the movie player page (headless Chromium, the platform engine):
  * an H.264/AC-3 MP4 opened on AUTO at 30 s, from `setDataSource` to playing at 30 s on the hub's
  * remux, beside the direct open of its AAC twin; manual switches at 10 s and 50 s with the
- * trace's own figures; and a 1920×1080 PGS picture from its native event to its drawn frame.
+ * trace's own figures; and a 1920×1080 PGS picture from its native event to its drawn frame
+ * (target under 50 ms: a later picture is seen late).
  */
 
 const run = promisify(execFile);
 const ROUNDS = 3;
 const SEEKS = 20;
 
-function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
+function report(
+  name: string,
+  value: number,
+  unit: string,
+  baseline?: { name: string; value: number },
+  ending = '',
+): void {
   const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
   const versus = baseline
     ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
     : '';
-  process.stdout.write(`${main}${versus}\n`);
+  process.stdout.write(`${main}${versus}${ending}\n`);
 }
 
 const kit = (page: Page) => ({
@@ -184,7 +192,26 @@ try {
     (label) => (window as unknown as TestWindow).moviePlayer!.chooseSubtitle(label),
     track.slice(track.indexOf(' ') + 1).replace(/ \*$/, ''),
   );
+  // Each picture's event came after its seek (the hub sends the new place's pictures) or before
+  // it (still pending from earlier): then the picture can show no sooner than the seek lands, and
+  // the seek's own time, measured beside it, is that part's floor.
+  // The page's frame intervals meanwhile: a picture is drawn no sooner than the next frame.
+  // (A text: the bundler would name an inner function with a helper the page lacks.)
+  await page.evaluate(`{
+    const intervals = [];
+    window.intervals = intervals;
+    let last = performance.now();
+    const tick = (now) => {
+      intervals.push(now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }`);
   const latencies: number[] = [];
+  const afterSeek: number[] = [];
+  const pendingAtSeek: number[] = [];
+  const seekTimes: number[] = [];
   for (let i = 0; i < SEEKS; i++) {
     const picture = pictures[(i * 7) % pictures.length]!;
     const target = (picture.startMs + 1000) / 1000;
@@ -192,7 +219,10 @@ try {
       (window as unknown as TestWindow).moviePlayer!.shownSubtitles().length,
       performance.now(),
     ]);
-    await page.evaluate((seconds) => (window as unknown as TestWindow).moviePlayer!.seek(seconds), target);
+    const settledAt = await page.evaluate(async (seconds) => {
+      await (window as unknown as TestWindow).moviePlayer!.seek(seconds);
+      return performance.now();
+    }, target);
     const startUs = picture.startMs * 1000;
     const drawn = await page
       .waitForFunction(
@@ -203,17 +233,46 @@ try {
             .find((shown) => shown.startUs === start && shown.drawnAt !== undefined);
           const arrivals = (window as unknown as { arrivals: Array<{ start: number; at: number }> }).arrivals;
           const arrival = arrivals.filter((a) => a.start === start && a.at <= (entry?.drawnAt ?? 0)).at(-1);
-          return entry && arrival ? entry.drawnAt! - Math.max(arrival.at, since) : false;
+          return entry && arrival
+            ? { ms: entry.drawnAt! - Math.max(arrival.at, since), afterSeek: arrival.at > since }
+            : false;
         },
         [from, startUs, seekAt] as const,
         { timeout: 15_000, polling: 20 },
       )
-      .then((handle) => handle.jsonValue() as Promise<number>)
+      .then((handle) => handle.jsonValue() as Promise<{ ms: number; afterSeek: boolean }>)
       .catch(() => undefined);
-    if (drawn !== undefined) latencies.push(drawn);
+    if (drawn === undefined) continue;
+    latencies.push(drawn.ms);
+    if (drawn.afterSeek) afterSeek.push(drawn.ms);
+    else {
+      pendingAtSeek.push(drawn.ms);
+      seekTimes.push(settledAt - seekAt);
+    }
   }
-  process.stderr.write(`bench: ${latencies.length} of ${SEEKS} pictures drawn after their event\n`);
-  if (latencies.length > 0) report('bitmap-subtitle-event-to-drawn-1080p-p95', p95(latencies), 'ms');
+  process.stderr.write(
+    `bench: ${latencies.length} of ${SEEKS} pictures drawn after their event, ${afterSeek.length} of them sent after their seek\n`,
+  );
+  const intervals = await page.evaluate(() => (window as unknown as { intervals: number[] }).intervals);
+  if (intervals.length > 0) report('bitmap-subtitle-page-frame-interval-p95', p95(intervals), 'ms');
+  if (latencies.length > 0) {
+    const value = p95(latencies);
+    report(
+      'bitmap-subtitle-event-to-drawn-1080p-p95',
+      value,
+      'ms',
+      undefined,
+      verdict(value, { under: 50 }, 'ms'),
+    );
+  }
+  if (afterSeek.length > 0)
+    report('bitmap-subtitle-sent-after-seek-to-drawn-1080p-p95', p95(afterSeek), 'ms');
+  if (pendingAtSeek.length > 0) {
+    report('bitmap-subtitle-pending-at-seek-to-drawn-1080p-p95', p95(pendingAtSeek), 'ms', {
+      name: 'seek-call',
+      value: p95(seekTimes),
+    });
+  }
   await page.close();
 } finally {
   await harness.close();

@@ -9,6 +9,7 @@ import { bridgeRoundTrips } from './bridge_measure.ts';
 import { focusLines, measureFocus } from './focus_measure.ts';
 import { bindingStart, commandLineStart, makeClip, median, openStartPlatform } from './playback_start.ts';
 import { sampleCpu } from './proc_cpu.ts';
+import { type Target, verdict } from './verdict.ts';
 
 /**
  * The mpv binding: time to playback start through the binding and through Debian's mpv command
@@ -16,8 +17,9 @@ import { sampleCpu } from './proc_cpu.ts';
  * per second against the clip's 30 at 1920×1080 (from a 1080p and from a 2160p source) and at
  * 1280×720, where each frame's time goes, the delay from libmpv's renderer to the page's canvas,
  * the CPU time of the host and of Chromium per second of video, and the bridge's round trip and
- * the focus engine's key-to-frame measure while 1080p plays. Every figure carries the machine's
- * load average (one minute) at the time it was taken.
+ * the focus engine's key-to-frame measure while 1080p plays (frames drawn meanwhile: target at least
+ * 0.97 of the source's). Every figure carries the machine's load average (one minute) at the time
+ * it was taken.
  */
 
 const STARTS = 9;
@@ -26,12 +28,23 @@ const MEASURE_MS = 8000;
 const CLIP_SECONDS = 30;
 const SOURCE_FPS = 30;
 
-function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
+function report(
+  name: string,
+  value: number,
+  unit: string,
+  baseline?: { name: string; value: number },
+  target?: Target,
+): void {
   const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
+  const ratio = baseline ? value / baseline.value : undefined;
   const versus = baseline
-    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
+    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${ratio!.toFixed(3)}`
     : '';
-  process.stdout.write(`${main}${versus} load ${os.loadavg()[0]!.toFixed(2)}\n`);
+  // A target with a baseline is the ratio's.
+  const ending = target
+    ? verdict(ratio ?? value, target, ratio === undefined ? unit : `of ${baseline!.name}`)
+    : '';
+  process.stdout.write(`${main}${versus} load ${os.loadavg()[0]!.toFixed(2)}${ending}\n`);
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -165,10 +178,13 @@ try {
     report('mpv-bridge-call-paths.get-p95-during-1920x1080', quantile(times, 0.95), 'ms');
 
     const focus = await measurePicture(harness, file, full, measureFocus);
-    report('mpv-frames-drawn-during-focus-1920x1080', focus.framesPerSecond, 'frames/s', {
-      name: 'source',
-      value: SOURCE_FPS,
-    });
+    report(
+      'mpv-frames-drawn-during-focus-1920x1080',
+      focus.framesPerSecond,
+      'frames/s',
+      { name: 'source', value: SOURCE_FPS },
+      { atLeast: 0.97 },
+    );
     for (const [line, value, unit] of focusLines('mpv-focus-during-1920x1080-', focus.duringPlayback!)) {
       report(line, value, unit);
     }

@@ -273,6 +273,8 @@ export interface MpvVideoSize {
  * origin, with `token` in the header `frameStreamTokenHeader`. The stream belongs to the session
  * that asked and ends when the context is freed. Frames are I420 from libyuv's ABGRToI420 (BT.601,
  * limited range), even-sized and at most 1920×1080, laid out as `src/platform/frame_wire.ts` says.
+ * Each frame received is acknowledged with a POST of `<path>/ack/<frame number>` (same header), or
+ * with `frameAck` on the bridge: the host sends no more than two unacknowledged.
  */
 export interface MpvFrameStream {
   readonly path: string;

@@ -104,6 +104,8 @@ describe('the mpv picture in the page', () => {
     const stats = await page.evaluate(() => (window as unknown as TestWindow).mpvVideo!.stats());
     // 640x360 CSS pixels at ratio 1, a 640x360 video: frames come at its own size.
     expect(stats.lastSize).toEqual([640, 360]);
+    // Chromium without a GPU: the worker converts the frames itself.
+    expect(stats.drawer).toBe('2d');
     const at = await pixels(
       await page.screenshot({ clip: { x: 0, y: 0, width: 640, height: 360 } }),
       640,

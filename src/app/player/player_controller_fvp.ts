@@ -152,6 +152,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   lastAudioTrackId: string | null = null;
   lastSubtitleTrackId: string | null = null;
   lastCaption: string | null = null;
+  /** The position the player itself last reported, in microseconds. */
+  private reportedPositionUs = 0;
   readonly embeddedSubtitles = new EmbeddedSubtitleSession();
   embeddedGeneration = 0;
   /** The move of the current source to the hub's remux; none for live or hub sources and after a stop. */
@@ -755,7 +757,11 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       this.shared.cacheSeconds.value = value.bufferedDuration.inMilliseconds / 1000;
       this.updateBufferedSecond(firstRange.end);
     }
-    if (value.position.inMicroseconds !== this.shared.position.value.inMicroseconds) {
+    // A seek shows its target at once (the facade sets it): the player reaching it is still news
+    // to the position's listeners (a picture due there is drawn when the seek lands).
+    const position = value.position.inMicroseconds;
+    if (position !== this.shared.position.value.inMicroseconds || position !== this.reportedPositionUs) {
+      this.reportedPositionUs = position;
       if (!this.updatePositionSecond(value.position)) {
         Log.e('updatePositionSecond failed');
         this.stopPlayer().catch((error: unknown) => Log.e(`stopPlayer failed: ${errorText(error)}`));

@@ -5,7 +5,11 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/eventually.ts';
 import { openTestPlatform, type TestPlatform } from '../../../test/support/platforms.ts';
-import { type ReceivedFrame, readFrameStream } from '../../app/player/mpv/frame_receiver.ts';
+import {
+  acknowledgeFrame,
+  type ReceivedFrame,
+  readFrameStream,
+} from '../../app/player/mpv/frame_receiver.ts';
 import {
   frameStreamTokenHeader,
   type MpvEvent,
@@ -51,7 +55,10 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-/** A handle's frame stream as the page reads it: every frame the host sent, acknowledged while `acking`. */
+/**
+ * A handle's frame stream as the page's frame worker reads it: every frame the host sent,
+ * acknowledged on the stream's own route while `acking`.
+ */
 interface Frames {
   readonly received: ReceivedFrame[];
   acking: boolean;
@@ -76,8 +83,7 @@ async function readFrames(client: Mpv, host: string, handle: MpvHandle, acking: 
     stream.token,
     (frame) => {
       frames.received.push(frame);
-      // A session that ended has no frames to count any more.
-      if (frames.acking) client.frameAck(handle, frame.frame).catch(() => {});
+      if (frames.acking) acknowledgeFrame(host + stream.path, stream.token, frame.frame);
     },
     ended,
   );
@@ -260,8 +266,13 @@ describe('the frame stream', () => {
     return handle;
   }
 
-  async function answer(path: string, token: string | undefined): Promise<{ status: number; text: string }> {
+  async function answer(
+    path: string,
+    token: string | undefined,
+    method = 'GET',
+  ): Promise<{ status: number; text: string }> {
     const response = await fetch(origin + path, {
+      method,
       headers: token === undefined ? {} : { [frameStreamTokenHeader]: token },
     });
     return { status: response.status, text: await response.text() };
@@ -280,14 +291,27 @@ describe('the frame stream', () => {
       await call('renderCreate', theirs);
       const other = (await call('renderStream', theirs)) as unknown as MpvFrameStream;
       expect(other.path).not.toBe(stream.path);
-      const cases: [string, string, string | undefined, number, RegExp][] = [
-        ['no token', stream.path, undefined, 403, /token of its render context/],
-        ['a wrong token', stream.path, 'x'.repeat(stream.token.length), 403, /token/],
-        ["another session's token", stream.path, other.token, 403, /token/],
-        ['an unknown context', '/mpv/frames/999999', stream.token, 404, /No render context 999999/],
+      const ack = `${stream.path}/ack/1`;
+      const cases: [string, string, string | undefined, string, number, RegExp][] = [
+        ['no token', stream.path, undefined, 'GET', 403, /token of its render context/],
+        ['a wrong token', stream.path, 'x'.repeat(stream.token.length), 'GET', 403, /token/],
+        ["another session's token", stream.path, other.token, 'GET', 403, /token/],
+        ['an unknown context', '/mpv/frames/999999', stream.token, 'GET', 404, /No render context 999999/],
+        ['a stream posted to', stream.path, stream.token, 'POST', 405, /^$/],
+        ['an acknowledgement without token', ack, undefined, 'POST', 403, /token/],
+        ["an acknowledgement with another session's token", ack, other.token, 'POST', 403, /token/],
+        ['an acknowledgement asked for', ack, stream.token, 'GET', 405, /^$/],
+        [
+          'an acknowledgement of an unknown context',
+          '/mpv/frames/999999/ack/1',
+          stream.token,
+          'POST',
+          404,
+          /999999/,
+        ],
       ];
-      for (const [name, path, token, status, reason] of cases) {
-        const refused = await answer(path, token);
+      for (const [name, path, token, method, status, reason] of cases) {
+        const refused = await answer(path, token, method);
         expect({ name, status: refused.status }).toEqual({ name, status });
         expect(refused.text).toMatch(reason);
       }

@@ -327,6 +327,21 @@ describe('the play state', () => {
     expect(sentTo('play', id).length).toBe(plays);
   });
 
+  it('reports the position a seek lands on, though the facade already shows it', async () => {
+    const fvp = engine();
+    await open(fvp, DataSource.videoFromUrl('http://media.test/a.mp4'));
+    const controller = fvp.controller!;
+    const heard: number[] = [];
+    fvp.shared.positions.stream().listen((position) => heard.push(position.inMilliseconds));
+    controller.value = controller.value.copyWith({ position: Duration.seconds(5) });
+    // The facade's seek sets the target first; then the player lands on it.
+    fvp.shared.position.value = Duration.seconds(40);
+    controller.value = controller.value.copyWith({ position: Duration.seconds(40) });
+    controller.value = controller.value.copyWith({ position: Duration.seconds(40) });
+    await settle(20);
+    expect(heard).toEqual([5000, 40_000]);
+  });
+
   it('applies a start position once the duration is known, and skips one within 15 s of the end', async () => {
     const fvp = engine();
     await open(fvp, DataSource.videoFromUrl('http://media.test/a.mp4'), {

@@ -27,8 +27,8 @@ export interface FramePresenter {
 const STOP_GRACE_MS = 1000;
 
 /**
- * Hands the canvas to a worker that reads the handle's frame stream and draws each frame as it
- * arrives, so the page's main thread does nothing per frame but pass the acknowledgement on.
+ * Hands the canvas to a worker that reads the handle's frame stream, acknowledges and draws each
+ * frame as it arrives, so the page's main thread does nothing per frame but hear that it was drawn.
  */
 export function presentFrames(options: FramePresenterOptions): FramePresenter {
   const { canvas, handle, mpv } = options;
@@ -39,9 +39,7 @@ export function presentFrames(options: FramePresenterOptions): FramePresenter {
   let disposed = false;
   worker.onmessage = (event: MessageEvent<FrameWorkerReport>) => {
     const report = event.data;
-    // A closed session or a destroyed handle has no frames to count any more.
-    if (report.type === 'received') mpv.frameAck(handle, report.frame).catch(() => {});
-    else if (report.type === 'drawn') options.onDrawn(report);
+    if (report.type === 'drawn') options.onDrawn(report);
     else if (report.failure && !disposed) console.error(`mpv handle ${handle}: ${report.failure}`);
   };
   worker.onerror = (event) => console.error(`mpv handle ${handle}: the frame worker failed`, event.message);

@@ -58,3 +58,15 @@ export function readFrameStream(
   });
   return () => abort.abort();
 }
+
+/**
+ * Tells the host that `frame` of the stream at `url` arrived, which frees its slot for the next.
+ * A refusal (the context was freed meanwhile) needs no answer: the stream ends with it.
+ */
+export function acknowledgeFrame(url: string, token: string, frame: number): void {
+  fetch(`${url}/ack/${frame}`, {
+    method: 'POST',
+    headers: { [frameStreamTokenHeader]: token },
+    cache: 'no-store',
+  }).catch(() => {});
+}

@@ -1,9 +1,9 @@
-import { readFrameStream } from './frame_receiver.ts';
+import { acknowledgeFrame, readFrameStream } from './frame_receiver.ts';
 import type { FrameWorkerReport, FrameWorkerRequest } from './frame_worker_protocol.ts';
 import { createFrameDrawer, type FrameDrawer } from './yuv_canvas.ts';
 
-// Receives one render context's frames and draws them on the page's canvas, off the page's
-// main thread: a key press never waits behind a frame.
+// Receives one render context's frames, acknowledges and draws them on the page's canvas, off the
+// page's main thread: a key press never waits behind a frame, nor a frame behind a key press.
 
 /** The part of a dedicated worker's global scope this module uses (the page's lib has no worker types). */
 interface WorkerScope {
@@ -25,22 +25,24 @@ scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
   const request = event.data;
   switch (request.type) {
     case 'start': {
-      canvas = request.canvas;
-      const own = createFrameDrawer(canvas);
-      drawer = own;
+      const target = request.canvas;
+      canvas = target;
+      let own: FrameDrawer | undefined;
+      // The stream is asked for first: choosing the drawer (a WebGL probe) takes milliseconds,
+      // spent while the request travels; frames come only after this handler returns.
       stop = readFrameStream(
         request.url,
         request.token,
         (frame) => {
-          report({ type: 'received', frame: frame.frame });
-          const drawn = own.draw(frame);
+          acknowledgeFrame(request.url, request.token, frame.frame);
+          const drawn = own!.draw(frame);
           const drawnAt = performance.timeOrigin + performance.now();
           report({
             type: 'drawn',
             width: frame.width,
             height: frame.height,
             renderedAt: frame.renderedAt,
-            drawer: own.kind,
+            drawer: own!.kind,
             timing: {
               hostSendMs: frame.sentAt - frame.renderedAt,
               transportMs: frame.headAt - frame.sentAt,
@@ -54,6 +56,8 @@ scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
         // Each frame is drawn (and copied into its VideoFrame) before the next arrives.
         true,
       );
+      own = createFrameDrawer(target);
+      drawer = own;
       return;
     }
     case 'resize':

@@ -14,8 +14,6 @@ export type FrameWorkerRequest =
 
 /** What the frame worker tells the page. */
 export type FrameWorkerReport =
-  /** A frame arrived: the page acknowledges it. */
-  | { readonly type: 'received'; readonly frame: number }
   | {
       readonly type: 'drawn';
       readonly width: number;

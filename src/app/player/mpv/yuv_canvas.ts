@@ -66,8 +66,24 @@ export interface FrameDrawer {
   dispose(): void;
 }
 
+/**
+ * Whether the browser draws without a GPU: WebGL missing or running in SwiftShader, Chromium's
+ * software stand-in. There a VideoFrame's colour conversion runs on the renderer's shared thread
+ * pool, where it waits behind the page's own raster work while the page changes (a focus move),
+ * and frames are lost; a conversion on the drawing thread itself does not wait.
+ */
+export function drawsWithoutGpu(): boolean {
+  const probe = new OffscreenCanvas(1, 1).getContext('webgl');
+  if (!probe) return true;
+  const names = probe.getExtension('WEBGL_debug_renderer_info');
+  const renderer = String(probe.getParameter(names ? names.UNMASKED_RENDERER_WEBGL : probe.RENDERER));
+  probe.getExtension('WEBGL_lose_context')?.loseContext();
+  return /swiftshader/i.test(renderer);
+}
+
 /** A canvas has one kind of context for good: the first that the browser has is kept. */
-export function createFrameDrawer(canvas: FrameCanvas): FrameDrawer {
+export function createFrameDrawer(canvas: FrameCanvas, software = drawsWithoutGpu()): FrameDrawer {
+  if (software) return new CanvasDrawer(canvas);
   if (typeof VideoFrame === 'function') {
     const context = canvas.getContext('2d', { alpha: false }) as
       | CanvasRenderingContext2D
@@ -208,13 +224,79 @@ class WebGlDrawer implements FrameDrawer {
   }
 }
 
+// The conversion's tables, in 1/1024 steps: each term of BT.601 limited range per byte value,
+// and the clamped channel already in place in an RGBA word (little-endian: R in the low byte).
+const FRACTION_BITS = 10;
+const CLAMP_OFFSET = 512;
+const LUMA = new Int32Array(256);
+const RED_V = new Int32Array(256);
+const GREEN_U = new Int32Array(256);
+const GREEN_V = new Int32Array(256);
+const BLUE_U = new Int32Array(256);
+const RED = new Uint32Array(2048);
+const GREEN = new Uint32Array(2048);
+const BLUE_ALPHA = new Uint32Array(2048);
+for (let value = 0; value < 256; value++) {
+  const step = (factor: number, centre: number) =>
+    Math.round(factor * (value - centre) * (1 << FRACTION_BITS));
+  // The offset keeps every sum's table index positive; the half step rounds.
+  LUMA[value] = step(1.1643836, 16) + (CLAMP_OFFSET << FRACTION_BITS) + (1 << (FRACTION_BITS - 1));
+  RED_V[value] = step(1.5960268, 128);
+  GREEN_U[value] = step(-0.3917623, 128);
+  GREEN_V[value] = step(-0.8129676, 128);
+  BLUE_U[value] = step(2.0172321, 128);
+}
+for (let index = 0; index < 2048; index++) {
+  const channel = Math.min(255, Math.max(0, index - CLAMP_OFFSET));
+  RED[index] = channel;
+  GREEN[index] = channel << 8;
+  BLUE_ALPHA[index] = ((channel << 16) | 0xff000000) >>> 0;
+}
+
+const pixel = (luma: number, red: number, green: number, blue: number) =>
+  RED[(luma + red) >> FRACTION_BITS]! |
+  GREEN[(luma + green) >> FRACTION_BITS]! |
+  BLUE_ALPHA[(luma + blue) >> FRACTION_BITS]!;
+
+/** Converts an I420 frame (even in both sizes, as the host sends) into opaque RGBA words. */
+export function i420ToRgba(frame: DrawableFrame, rgba: Uint32Array): void {
+  const { width, height, data } = frame;
+  const luma = width * height;
+  const chromaWidth = width >> 1;
+  const uAt = luma;
+  const vAt = luma + (luma >> 2);
+  // Two rows at a time: each chroma sample serves a 2×2 block.
+  for (let y = 0; y < height; y += 2) {
+    const chromaRow = (y >> 1) * chromaWidth;
+    const top = y * width;
+    for (let column = 0; column < chromaWidth; column++) {
+      const u = data[uAt + chromaRow + column]!;
+      const v = data[vAt + chromaRow + column]!;
+      const red = RED_V[v]!;
+      const green = GREEN_U[u]! + GREEN_V[v]!;
+      const blue = BLUE_U[u]!;
+      const at = top + 2 * column;
+      rgba[at] = pixel(LUMA[data[at]!]!, red, green, blue);
+      rgba[at + 1] = pixel(LUMA[data[at + 1]!]!, red, green, blue);
+      rgba[at + width] = pixel(LUMA[data[at + width]!]!, red, green, blue);
+      rgba[at + width + 1] = pixel(LUMA[data[at + width + 1]!]!, red, green, blue);
+    }
+  }
+}
+
+/**
+ * Converts frames on the drawing thread and puts the pixels on the canvas: the drawer where the
+ * browser has no GPU (see `drawsWithoutGpu`) or neither VideoFrame nor WebGL. A frame of the
+ * canvas's fitted size is put in place; another size is scaled from a scratch canvas.
+ */
 class CanvasDrawer implements FrameDrawer {
   readonly kind = '2d';
   private readonly context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
   private readonly scratch = new OffscreenCanvas(2, 2);
+  private image: ImageData | undefined;
 
   constructor(private readonly canvas: FrameCanvas) {
-    const context = canvas.getContext('2d') as
+    const context = canvas.getContext('2d', { alpha: false }) as
       | CanvasRenderingContext2D
       | OffscreenCanvasRenderingContext2D
       | null;
@@ -224,34 +306,26 @@ class CanvasDrawer implements FrameDrawer {
 
   draw(frame: DrawableFrame): DrawTiming {
     const started = performance.now();
-    const { width, height, data } = frame;
-    this.scratch.width = width;
-    this.scratch.height = height;
-    const scratch = this.scratch.getContext('2d')!;
-    const image = scratch.createImageData(width, height);
-    const rgba = image.data;
-    const luma = width * height;
-    const uAt = luma;
-    const vAt = luma + luma / 4;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const chroma = (y >> 1) * (width >> 1) + (x >> 1);
-        const c = 1.1643836 * (data[y * width + x]! - 16);
-        const u = data[uAt + chroma]! - 128;
-        const v = data[vAt + chroma]! - 128;
-        const at = (y * width + x) * 4;
-        rgba[at] = c + 1.5960268 * v;
-        rgba[at + 1] = c - 0.3917623 * u - 0.8129676 * v;
-        rgba[at + 2] = c + 2.0172321 * u;
-        rgba[at + 3] = 255;
-      }
-    }
-    scratch.putImageData(image, 0, 0);
+    const { width, height } = frame;
+    if (this.image?.width !== width || this.image.height !== height)
+      this.image = new ImageData(width, height);
+    const image = this.image;
+    i420ToRgba(frame, new Uint32Array(image.data.buffer));
     const uploaded = performance.now();
-    const box = containRect(this.canvas.width, this.canvas.height, width, height);
-    this.context.fillStyle = 'black';
-    this.context.fillRect(0, 0, this.canvas.width, this.canvas.height);
-    this.context.drawImage(this.scratch, box.x, box.y, box.width, box.height);
+    const { canvas, context } = this;
+    const box = containRect(canvas.width, canvas.height, width, height);
+    if (box.width !== canvas.width || box.height !== canvas.height) {
+      context.fillStyle = 'black';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    }
+    if (box.width === width && box.height === height) {
+      context.putImageData(image, box.x, box.y);
+    } else {
+      this.scratch.width = width;
+      this.scratch.height = height;
+      this.scratch.getContext('2d')!.putImageData(image, 0, 0);
+      context.drawImage(this.scratch, box.x, box.y, box.width, box.height);
+    }
     return { uploadMs: uploaded - started, drawMs: performance.now() - uploaded };
   }
 

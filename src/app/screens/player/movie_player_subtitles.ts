@@ -257,7 +257,24 @@ export class PlayerSubtitles {
   handleFfiEvent(type: number, payload: unknown): void {
     if (typeof payload !== 'string' || !this.screen.subtitleVisible.value) return;
     if (type === 5 && !payload.startsWith('{')) this.webVttAnalyzer.feed(payload);
-    else if (type === 6) this.bitmapAnalyzer.feedJson(payload);
+    else if (type === 6) {
+      this.bitmapAnalyzer.feedJson(payload);
+      this.showArrivedBitmap();
+    }
+  }
+
+  /**
+   * A picture that arrives already due at the last reported position (after a seek, the hub sends
+   * the pictures of the new place while it plays) is shown now rather than at the next position
+   * report, up to 100 ms later. The position is the one the last report synced, so the take is the
+   * one that report made, with the new picture.
+   */
+  private showArrivedBitmap(): void {
+    const positionUs = this.lastBitmapSyncUs;
+    const due = this.bitmapAnalyzer.pending.some(
+      (cue) => cue.startUs <= positionUs && positionUs < cue.endUs,
+    );
+    if (due) void this.syncBitmapSubtitles(positionUs);
   }
 
   onSubTitleTextChanged(text: string): void {

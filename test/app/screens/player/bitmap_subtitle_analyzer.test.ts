@@ -148,6 +148,36 @@ describe('the screen showing bitmap pictures', () => {
     expect(native.released.sort()).toEqual([1n, 2n]);
   });
 
+  it.each([
+    ['due at the last position', 9_000_000, 12_000_000, [7n]],
+    ['starting at the last position', 10_000_000, 12_000_000, [7n]],
+    ['starting after it', 10_500_000, 12_000_000, undefined],
+    ['ending at it', 8_000_000, 10_000_000, undefined],
+  ] as const)(
+    'shows a picture arriving %s without waiting for the next position',
+    async (_case, start, end, shown) => {
+      const { player, subtitles } = await opened();
+      await playAt(player, 10);
+      subtitles.handleFfiEvent(6, event(7, start, end));
+      await settle();
+      expect(subtitles.bitmapFrame.value?.layers.map((layer) => layer.id)).toEqual(shown);
+    },
+  );
+
+  it('keeps the picture on screen when a later one arrives that is not due yet', async () => {
+    const { player, native, subtitles } = await opened();
+    await playAt(player, 10);
+    subtitles.handleFfiEvent(6, event(1, 9_000_000, 12_000_000));
+    await settle();
+    subtitles.handleFfiEvent(6, event(2, 11_000_000, 13_000_000));
+    await settle();
+    expect(subtitles.bitmapFrame.value?.layers.map((layer) => layer.id)).toEqual([1n]);
+    expect(native.gets).toEqual(['1/0']);
+    await playAt(player, 11);
+    await settle();
+    expect(subtitles.bitmapFrame.value?.layers.map((layer) => layer.id)).toEqual([2n]);
+  });
+
   it('drops loads that finish after a reset or while subtitles are hidden, and releases everything on close', async () => {
     const { player, native, subtitles } = await opened();
     let open!: () => void;
