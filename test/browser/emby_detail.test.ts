@@ -79,7 +79,9 @@ describe('an Emby server in the page', () => {
       .poll(() => server.requests.some((request) => request.path === '/Users/u1/Items/Resume'))
       .toBe(true);
     const card = page.getByText('Half Seen').first();
-    await card.waitFor({ state: 'attached', timeout: 10_000 });
+    // Down once the home holds focus and the row is drawn: a key before either has nowhere to go.
+    await card.waitFor({ state: 'visible', timeout: 10_000 });
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-history');
     expect(await card.isVisible()).toBe(true);
