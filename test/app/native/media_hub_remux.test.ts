@@ -424,7 +424,10 @@ describe('the media hub’s origins and lifetime', () => {
     for (const segment of await segmentsOfUrl(url!)) await fetch(new URL(segment, url!));
     const folder = path.join(cache, 'media_hub', new URL(url!).pathname.split('/')[2]!);
     let total = 0;
-    for (const file of await fs.readdir(folder)) total += (await fs.stat(path.join(folder, file))).size;
+    // A segment the bound drops may go between the listing and its size.
+    for (const file of await fs.readdir(folder)) {
+      total += (await fs.stat(path.join(folder, file)).catch(() => undefined))?.size ?? 0;
+    }
     expect(total).toBeLessThanOrEqual(1024 * 1024);
     expect(total).toBeGreaterThan(0);
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');

@@ -547,8 +547,7 @@ export class MediaHub {
       return;
     }
     const index = Number(match[1]);
-    const file = await remux.segments.segment(track.prefix, index);
-    const bytes = file ? await fs.readFile(file).catch(() => undefined) : undefined;
+    const bytes = await remux.segments.segment(track.prefix, index);
     if (!bytes) return unavailable(response, remux);
     send(request, response, bytes, 'video/iso.segment');
     this.noteServed(resource, remux.timeline, index);

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { hostLog } from '../../host_log.ts';
 import type { ProbedStream } from '../media_probe/ffprobe.ts';
 import { currentToolEnvironment, lastLine } from '../media_probe/run_tool.ts';
-import { BoxReader, decodeTimeOf, shiftFragment, timescaleOf } from './fmp4.ts';
+import { BoxReader, decodeTimeOf, fragmentDurationOf, shiftFragment, timescaleOf } from './fmp4.ts';
 import { segmentAt, type Timeline } from './hub_timeline.ts';
 
 /** ffmpeg reads the origin only through the relay's loopback address. */
@@ -32,7 +32,8 @@ export interface RemuxTrack {
 }
 
 interface Waiter {
-  readonly resolve: (ready: boolean) => void;
+  /** With the segment's bytes, true for a made initialisation part, or false when it failed. */
+  readonly resolve: (made: Buffer | boolean) => void;
 }
 
 /** Where one ffmpeg run stands for one track. */
@@ -94,19 +95,25 @@ export class RemuxSegments {
   async init(prefix: string): Promise<Buffer | undefined> {
     const existing = this.inits.get(prefix);
     if (existing) return existing;
-    const ok = await this.waitFor(`${prefix}init`, () => this.ensure(0, true));
-    return ok ? this.inits.get(prefix) : undefined;
+    const made = await this.waitFor(`${prefix}init`, () => this.ensure(0, true));
+    return made ? this.inits.get(prefix) : undefined;
   }
 
-  /** The file of a segment once made, or undefined when it was not made within 45 s. */
-  async segment(prefix: string, index: number): Promise<string | undefined> {
+  /**
+   * The bytes of a segment once made, or undefined when it was not made within 45 s. A request
+   * waiting for it gets the bytes written, not read back from their file.
+   */
+  async segment(prefix: string, index: number): Promise<Buffer | undefined> {
     if (index < 0 || index >= this.source.timeline.starts.length) return undefined;
     this.furthest = Math.max(this.furthest, index);
     const key = `${prefix}${index}`;
-    if (this.ready.has(key) && (await exists(this.fileOf(prefix, index)))) return this.fileOf(prefix, index);
+    if (this.ready.has(key)) {
+      const bytes = await fs.readFile(this.fileOf(prefix, index)).catch(() => undefined);
+      if (bytes) return bytes;
+    }
     this.ready.delete(key);
-    const ok = await this.waitFor(key, () => this.ensure(index, false));
-    return ok ? this.fileOf(prefix, index) : undefined;
+    const made = await this.waitFor(key, () => this.ensure(index, false));
+    return made instanceof Buffer ? made : undefined;
   }
 
   /** Starts making segments at the one holding `seconds`, unless the running ffmpeg is about to. */
@@ -135,16 +142,16 @@ export class RemuxSegments {
     this.waiters.clear();
   }
 
-  private waitFor(key: string, start: () => void): Promise<boolean> {
+  private waitFor(key: string, start: () => void): Promise<Buffer | boolean> {
     if (this.closed) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
+    return new Promise<Buffer | boolean>((resolve) => {
       let done = false;
       const timer = setTimeout(() => finish(false), SEGMENT_WAIT_MS);
-      const finish = (ready: boolean) => {
+      const finish = (made: Buffer | boolean) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        resolve(ready);
+        resolve(made);
       };
       const list = this.waiters.get(key) ?? [];
       list.push({ resolve: finish });
@@ -153,11 +160,11 @@ export class RemuxSegments {
     });
   }
 
-  private notify(key: string, ready: boolean): void {
+  private notify(key: string, made: Buffer | boolean): void {
     const list = this.waiters.get(key);
     if (!list) return;
     this.waiters.delete(key);
-    for (const waiter of list) waiter.resolve(ready);
+    for (const waiter of list) waiter.resolve(made);
   }
 
   /** Makes sure a run will reach segment `index` soon; `anyRun` takes whatever runs (for an init). */
@@ -339,6 +346,15 @@ export class RemuxSegments {
       trackRun.current = index;
     }
     trackRun.parts.push(shiftFragment(moof, trackRun.offset), mdat);
+    // A fragment ending where the next segment starts completes this one: it is written now,
+    // not when the next fragment (a keyframe interval later) arrives.
+    const length = fragmentDurationOf(moof);
+    if (length === undefined) return;
+    const next = segmentAt(timeline, Number(time + length) / Number(scale) + TOLERANCE_S);
+    if (next > trackRun.current) {
+      this.flush(run, trackRun, false);
+      trackRun.current = next;
+    }
   }
 
   /** Writes the segment a track run has gathered; `last` at ffmpeg's end. */
@@ -349,30 +365,20 @@ export class RemuxSegments {
     const bytes = Buffer.concat(trackRun.parts);
     trackRun.parts = [];
     void last;
+    const key = `${prefix}${index}`;
     const file = this.fileOf(prefix, index);
     void fs
       .writeFile(file, bytes, { mode: 0o600 })
       .then(() => {
-        if (this.closed || run.stopped) {
-          if (this.closed) void fs.rm(file, { force: true });
-          if (!this.closed) this.markReady(prefix, index, file, bytes.length);
+        if (this.closed) {
+          void fs.rm(file, { force: true });
           return;
         }
-        this.markReady(prefix, index, file, bytes.length);
+        // Answered once the folder's bound counts it, as when it was read back from the file.
+        this.ready.add(key);
+        this.source.onWritten(file, bytes.length);
+        this.notify(key, bytes);
       })
       .catch((error: unknown) => this.fail(run, `a segment could not be written: ${String(error)}`));
   }
-
-  private markReady(prefix: string, index: number, file: string, bytes: number): void {
-    this.ready.add(`${prefix}${index}`);
-    this.source.onWritten(file, bytes);
-    this.notify(`${prefix}${index}`, true);
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return fs
-    .stat(file)
-    .then(() => true)
-    .catch(() => false);
 }
