@@ -18,6 +18,8 @@ const AHEAD = 4;
 const FAR = 3;
 /** Fragments are assigned to the segment whose start they reach within this much. */
 const TOLERANCE_S = 0.02;
+/** How long an ffmpeg started ahead waits for its first run. */
+const HEAD_START_MS = 15_000;
 
 /** One output of the remux: the video, or one audio track. */
 export interface RemuxTrack {
@@ -67,6 +69,105 @@ export interface RemuxSource {
   readonly folder: string;
   /** Called with each segment file written and its size (the hub keeps the folder's bound). */
   readonly onWritten: (file: string, bytes: number) => void;
+  /** An ffmpeg started before the timeline was known, taken by the first run if it fits. */
+  readonly headStart?: HeadStart;
+}
+
+/** ffmpeg's arguments for a run of `tracks` from source time `seek` (seconds, as ffmpeg reads them). */
+function runArguments(input: string, tracks: readonly RemuxTrack[], seek: string): string[] {
+  const args = [
+    '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-protocol_whitelist',
+    HUB_INPUT_PROTOCOLS,
+    '-rw_timeout',
+    '15000000',
+    // The timeline's times are the source's own: without this, ffmpeg adds the start time to
+    // "-ss", and the tracks of an input that does not start at zero land apart.
+    '-seek_timestamp',
+    '1',
+    '-ss',
+    seek,
+    '-i',
+    input,
+    '-map_metadata',
+    '-1',
+    '-map_chapters',
+    '-1',
+  ];
+  tracks.forEach((track, i) => {
+    args.push('-map', `0:${track.streamIndex}`);
+    if (track.kind === 'video') {
+      args.push('-c', 'copy', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof');
+    } else {
+      if (track.toAac) {
+        const channels = Math.min(track.stream.channels ?? 2, 6);
+        args.push('-c', 'aac', '-ac', String(channels), '-b:a', `${64 * channels}k`);
+      } else {
+        args.push('-c', 'copy');
+      }
+      args.push('-f', 'mp4', '-movflags', '+frag_every_frame+empty_moov+default_base_moof');
+    }
+    args.push(`pipe:${3 + i}`);
+  });
+  return args;
+}
+
+function spawnRun(args: readonly string[], tracks: readonly RemuxTrack[]): ChildProcess {
+  return spawn('ffmpeg', args, {
+    stdio: ['ignore', 'ignore', 'pipe', ...tracks.map(() => 'pipe' as const)],
+    env: currentToolEnvironment(),
+  });
+}
+
+/**
+ * The first run's ffmpeg, started at the source's start time while the keyframes are still being
+ * found: its start (about 100 ms, most of it loading ffmpeg's libraries) then overlaps that
+ * probe. Nothing reads its pipes until a run takes it, so it makes no segment before it is asked
+ * for; it is taken only when the run would have started the same ffmpeg (the first keyframe is
+ * at the start time and the first run starts there), and ended otherwise.
+ */
+export class HeadStart {
+  private child: ChildProcess | undefined;
+  private exited = false;
+
+  constructor(
+    private readonly args: readonly string[],
+    tracks: readonly RemuxTrack[],
+  ) {
+    this.child = spawnRun(args, tracks);
+    this.child.on('exit', () => {
+      this.exited = true;
+    });
+    this.child.on('error', () => {
+      this.exited = true;
+    });
+    // A session nobody plays from does not keep it waiting.
+    setTimeout(() => this.stop(), HEAD_START_MS).unref();
+  }
+
+  static at(input: string, tracks: readonly RemuxTrack[], start: number): HeadStart {
+    return new HeadStart(runArguments(input, tracks, start.toFixed(6)), tracks);
+  }
+
+  /** The waiting ffmpeg when it was started with `args` and still runs; ended otherwise. */
+  take(args: readonly string[]): ChildProcess | undefined {
+    const child = this.child;
+    this.child = undefined;
+    if (!child) return undefined;
+    if (!this.exited && args.length === this.args.length && args.every((arg, i) => arg === this.args[i]))
+      return child;
+    child.kill('SIGKILL');
+    // Never read, its pipes would stay open after it ended.
+    for (const stream of child.stdio) stream?.destroy();
+    return undefined;
+  }
+
+  stop(): void {
+    this.take([]);
+  }
 }
 
 /**
@@ -137,6 +238,7 @@ export class RemuxSegments {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.source.headStart?.stop();
     this.stopRun();
     for (const list of this.waiters.values()) for (const waiter of list) waiter.resolve(false);
     this.waiters.clear();
@@ -185,48 +287,8 @@ export class RemuxSegments {
     this.stopRun();
     this.failure = undefined;
     const { timeline, tracks, input } = this.source;
-    const seek = (timeline.origin + timeline.starts[start]!).toFixed(6);
-    const args = [
-      '-nostdin',
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-protocol_whitelist',
-      HUB_INPUT_PROTOCOLS,
-      '-rw_timeout',
-      '15000000',
-      // The timeline's times are the source's own: without this, ffmpeg adds the start time to
-      // "-ss", and the tracks of an input that does not start at zero land apart.
-      '-seek_timestamp',
-      '1',
-      '-ss',
-      seek,
-      '-i',
-      input,
-      '-map_metadata',
-      '-1',
-      '-map_chapters',
-      '-1',
-    ];
-    tracks.forEach((track, i) => {
-      args.push('-map', `0:${track.streamIndex}`);
-      if (track.kind === 'video') {
-        args.push('-c', 'copy', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof');
-      } else {
-        if (track.toAac) {
-          const channels = Math.min(track.stream.channels ?? 2, 6);
-          args.push('-c', 'aac', '-ac', String(channels), '-b:a', `${64 * channels}k`);
-        } else {
-          args.push('-c', 'copy');
-        }
-        args.push('-f', 'mp4', '-movflags', '+frag_every_frame+empty_moov+default_base_moof');
-      }
-      args.push(`pipe:${3 + i}`);
-    });
-    const child = spawn('ffmpeg', args, {
-      stdio: ['ignore', 'ignore', 'pipe', ...tracks.map(() => 'pipe' as const)],
-      env: currentToolEnvironment(),
-    });
+    const args = runArguments(input, tracks, (timeline.origin + timeline.starts[start]!).toFixed(6));
+    const child = this.source.headStart?.take(args) ?? spawnRun(args, tracks);
     const outputs = tracks.map((_, i) => child.stdio[3 + i] as Readable);
     const run: Run = {
       start,
