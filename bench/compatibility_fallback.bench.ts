@@ -145,10 +145,12 @@ try {
     automatic.push(await timeToPlay(harness, ac3, 30, 'FVP_REMUX'));
     direct.push(await timeToPlay(harness, aac, 30, 'FVP'));
   }
-  report('fallback-automatic-switch-ac3', median(automatic), 'ms', {
-    name: 'direct-aac',
-    value: median(direct),
-  });
+  // The switch to the remux may add at most 30 % to the direct open of the AAC twin.
+  const ratio = median(automatic) / median(direct);
+  process.stdout.write(
+    `bench: fallback-automatic-switch-ac3 ${median(automatic).toFixed(3)} ms vs direct-aac ` +
+      `${median(direct).toFixed(3)} ms ratio ${ratio.toFixed(3)}${verdict(ratio, { under: 1.3 }, 'ratio')}\n`,
+  );
 
   for (const seconds of [10, 50]) {
     const page = await open(harness, aac, { resumeSeconds: seconds });

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { FfiCallInterface } from '../src/app/native/ffi_call_interface.ts';
@@ -12,6 +13,7 @@ import { makeTempDir, openTestPlatform } from '../test/support/platforms.ts';
 import { startSambaServer } from '../test/support/samba.ts';
 import { median } from './playback_start.ts';
 import { sampleCpu } from './proc_cpu.ts';
+import { verdict } from './verdict.ts';
 
 /**
  * The media hub: from `setDataSource` to the first frame drawn of a 1080p H.264/AAC MP4 in
@@ -27,12 +29,22 @@ const FVP_REMUX = 5;
 const COMMAND = 5;
 const CLIP_SECONDS = 30;
 
-function report(name: string, value: number, unit: string, baseline?: { name: string; value: number }): void {
+/** The remux's first frame and far seek against the direct ones: at most twice as long. */
+const RATIO_TARGET = { under: 2 };
+
+function report(
+  name: string,
+  value: number,
+  unit: string,
+  baseline?: { name: string; value: number; target?: { under: number } },
+): void {
   const main = `bench: ${name} ${value.toFixed(3)} ${unit}`;
+  const ratio = baseline ? value / baseline.value : 0;
   const versus = baseline
-    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${(value / baseline.value).toFixed(3)}`
+    ? ` vs ${baseline.name} ${baseline.value.toFixed(3)} ${unit} ratio ${ratio.toFixed(3)}`
     : '';
-  process.stdout.write(`${main}${versus}\n`);
+  const judged = baseline?.target ? verdict(ratio, baseline.target, 'ratio') : '';
+  process.stdout.write(`${main}${versus}${judged}\n`);
 }
 
 // biome-ignore format: one ffmpeg input or option per line
@@ -196,9 +208,22 @@ try {
     };
     const direct = await measure(FVP);
     const remuxed = await measure(FVP_REMUX);
-    report('media-hub-first-frame-remux', remuxed.frame, 'ms', { name: 'direct', value: direct.frame });
+    const load = os
+      .loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' / ');
+    process.stderr.write(`bench: load average ${load} (the machine is shared)\n`);
+    report('media-hub-first-frame-remux', remuxed.frame, 'ms', {
+      name: 'direct',
+      value: direct.frame,
+      target: RATIO_TARGET,
+    });
     report('media-hub-first-frame-remux-minus-direct', remuxed.frame - direct.frame, 'ms');
-    report('media-hub-far-seek-remux', remuxed.seek, 'ms', { name: 'direct', value: direct.seek });
+    report('media-hub-far-seek-remux', remuxed.seek, 'ms', {
+      name: 'direct',
+      value: direct.seek,
+      target: RATIO_TARGET,
+    });
   } finally {
     await origin.close();
     await harness.close();

@@ -269,6 +269,26 @@ describe('the media hub remux', () => {
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 
+  it('makes the same first segment whether ffmpeg was started ahead or after a later one, and leaves none when unplayed', async () => {
+    const file = path.join(media, 'movie.mkv');
+    const played = String((await remux(file))?.url);
+    const ahead = await Promise.all(
+      ['video_0.m4s', 'audio0_0.m4s'].map((name) => bytes(new URL(name, played).href)),
+    );
+    const far = String((await remux(file))?.url);
+    expect((await fetch(new URL('video_4.m4s', far))).status).toBe(200);
+    const after = await Promise.all(
+      ['video_0.m4s', 'audio0_0.m4s'].map((name) => bytes(new URL(name, far).href)),
+    );
+    expect(ahead.every((part) => part.length > 0)).toBe(true);
+    expect(after.map((part, i) => part.equals(ahead[i]!))).toEqual([true, true]);
+    const unplayed = String((await remux(file))?.url);
+    for (const url of [played, far, unplayed]) {
+      expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+    }
+    expect(await ffmpegChildren()).toBe(0);
+  }, 60_000);
+
   it('counts origin bytes for the caller’s own session and answers -4 after the release', async () => {
     const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
     const id = new URL(url).pathname.split('/')[2]!;
@@ -424,7 +444,10 @@ describe('the media hub’s origins and lifetime', () => {
     for (const segment of await segmentsOfUrl(url!)) await fetch(new URL(segment, url!));
     const folder = path.join(cache, 'media_hub', new URL(url!).pathname.split('/')[2]!);
     let total = 0;
-    for (const file of await fs.readdir(folder)) total += (await fs.stat(path.join(folder, file))).size;
+    // A segment the bound drops may go between the listing and its size.
+    for (const file of await fs.readdir(folder)) {
+      total += (await fs.stat(path.join(folder, file)).catch(() => undefined))?.size ?? 0;
+    }
     expect(total).toBeLessThanOrEqual(1024 * 1024);
     expect(total).toBeGreaterThan(0);
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');

@@ -118,6 +118,38 @@ export function decodeTimeOf(moof: Buffer): bigint {
 }
 
 /**
+ * How long a fragment's first track run plays, in the track's timescale: the sum of its samples'
+ * durations (trun), each falling back to the track fragment's default (tfhd). Undefined when
+ * neither box says, or a sample has no duration.
+ */
+export function fragmentDurationOf(moof: Buffer): bigint | undefined {
+  const traf = findBox(moof, 'traf');
+  if (!traf) return undefined;
+  let fallback: number | undefined;
+  let trun: Buffer | undefined;
+  for (const [type, from, to] of children(traf, 8)) {
+    if (type === 'tfhd') {
+      const flags = traf.readUInt32BE(from + 8) & 0xffffff;
+      // After the track id: base data offset (8 bytes) and sample description index (4), when present.
+      const at = from + 16 + (flags & 0x1 ? 8 : 0) + (flags & 0x2 ? 4 : 0);
+      if (flags & 0x8 && at + 4 <= to) fallback = traf.readUInt32BE(at);
+    } else if (type === 'trun' && !trun) {
+      trun = traf.subarray(from, to);
+    }
+  }
+  if (!trun || trun.length < 16) return undefined;
+  const flags = trun.readUInt32BE(8) & 0xffffff;
+  const count = trun.readUInt32BE(12);
+  let at = 16 + (flags & 0x1 ? 4 : 0) + (flags & 0x4 ? 4 : 0);
+  const fields = [0x100, 0x200, 0x400, 0x800].filter((flag) => flags & flag).length;
+  if (!(flags & 0x100)) return fallback === undefined ? undefined : BigInt(fallback) * BigInt(count);
+  if (at + count * fields * 4 > trun.length) return undefined;
+  let total = 0n;
+  for (let i = 0; i < count; i += 1, at += fields * 4) total += BigInt(trun.readUInt32BE(at));
+  return total;
+}
+
+/**
  * A copy of a fragment whose decode time is moved by `offset` ticks. The tfdt is always rewritten
  * as version 1 (64-bit), so the moof grows by 4 bytes when it was version 0 and the run's data
  * offset (relative to the moof, with default-base-is-moof) moves with it.

@@ -31,8 +31,10 @@ export async function findTimeline(
   for (let t = TARGET_SEGMENT_SECONDS; t < duration; t += TARGET_SEGMENT_SECONDS) {
     marks.push(`${round(start + t)}%+#1`);
   }
-  // Each seek costs the input a round trip; a few runs at once share the wait.
-  const runs = Math.min(PROBE_RUNS, marks.length);
+  // Each seek costs the input a round trip; a few runs at once share the wait. Each run costs a
+  // process start too (about 100 ms here, most of it loading ffprobe's libraries), so a short
+  // title is read by one run.
+  const runs = Math.min(PROBE_RUNS, Math.ceil(marks.length / MARKS_PER_RUN));
   const share = Math.ceil(marks.length / runs);
   const groups = Array.from({ length: runs }, (_, i) => marks.slice(i * share, (i + 1) * share)).filter(
     (group) => group.length > 0,
@@ -42,6 +44,8 @@ export async function findTimeline(
 }
 
 const PROBE_RUNS = 4;
+/** The marks worth a run of their own: about what one more process start costs in seeks. */
+const MARKS_PER_RUN = 50;
 
 async function keyframesAt(input: readonly string[], marks: readonly string[]): Promise<number[]> {
   const { stdout } = await runTool(

@@ -23,7 +23,7 @@ import {
 } from './hub_timeline.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
-import { HUB_INPUT_PROTOCOLS, RemuxSegments, type RemuxTrack } from './remux_session.ts';
+import { HeadStart, HUB_INPUT_PROTOCOLS, RemuxSegments, type RemuxTrack } from './remux_session.ts';
 import { scrub, TextSubtitleTrack } from './text_subtitle_track.ts';
 
 /** Where hub addresses live under the host's server. */
@@ -237,6 +237,7 @@ export class MediaHub {
     const relay = this.relayOf(session);
     const input = await this.registerInput(relay, request.url, request.headers);
     const base = this.newResource(session, input, relay);
+    let headStart: HeadStart | undefined;
     try {
       const probed = await probe(
         { url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true },
@@ -245,10 +246,17 @@ export class MediaHub {
       const duration = Number(probed.format.duration);
       if (!Number.isFinite(duration) || duration <= 0)
         throw new NoRemuxReason('the source has no known duration');
-      const start = Number(probed.format.start_time ?? 0);
+      const probedStart = Number(probed.format.start_time ?? 0);
+      const start = Number.isFinite(probedStart) ? probedStart : 0;
       const inputArgs = ['-protocol_whitelist', HUB_INPUT_PROTOCOLS, '-i', input];
       const plan = remuxPlan(probed.streams, request.audioToAAC);
-      const timeline = await findTimeline(inputArgs, Number.isFinite(start) ? start : 0, duration);
+      const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
+      if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
+      // The keyframe probe starts first: it is what the answer waits for.
+      const found = findTimeline(inputArgs, start, duration);
+      found.catch(() => {});
+      headStart = HeadStart.at(input, plan.tracks, start);
+      const timeline = await found;
       const folder = path.join(this.folder, base.id);
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       const segments = new RemuxSegments({
@@ -257,9 +265,8 @@ export class MediaHub {
         tracks: plan.tracks,
         folder,
         onWritten: (file, bytes) => this.noteWritten(base.id, file, bytes),
+        headStart,
       });
-      const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
-      if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
       const master = plan.master(codec);
       const video = plan.tracks[0]!.stream;
       let resource: Resource | undefined;
@@ -303,6 +310,7 @@ export class MediaHub {
       resource = { ...base, remux };
       return `${this.add(resource)}master.m3u8`;
     } catch (error) {
+      headStart?.stop();
       await relay.unregister(input).catch(() => {});
       // The tools name their input, the relay's address: a capability that stays in the host.
       if (error instanceof Error && !(error instanceof NoRemuxReason)) throw new Error(scrub(error.message));
@@ -547,8 +555,7 @@ export class MediaHub {
       return;
     }
     const index = Number(match[1]);
-    const file = await remux.segments.segment(track.prefix, index);
-    const bytes = file ? await fs.readFile(file).catch(() => undefined) : undefined;
+    const bytes = await remux.segments.segment(track.prefix, index);
     if (!bytes) return unavailable(response, remux);
     send(request, response, bytes, 'video/iso.segment');
     this.noteServed(resource, remux.timeline, index);

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { hostLog } from '../../host_log.ts';
 import type { ProbedStream } from '../media_probe/ffprobe.ts';
 import { currentToolEnvironment, lastLine } from '../media_probe/run_tool.ts';
-import { BoxReader, decodeTimeOf, shiftFragment, timescaleOf } from './fmp4.ts';
+import { BoxReader, decodeTimeOf, fragmentDurationOf, shiftFragment, timescaleOf } from './fmp4.ts';
 import { segmentAt, type Timeline } from './hub_timeline.ts';
 
 /** ffmpeg reads the origin only through the relay's loopback address. */
@@ -18,6 +18,8 @@ const AHEAD = 4;
 const FAR = 3;
 /** Fragments are assigned to the segment whose start they reach within this much. */
 const TOLERANCE_S = 0.02;
+/** How long an ffmpeg started ahead waits for its first run. */
+const HEAD_START_MS = 15_000;
 
 /** One output of the remux: the video, or one audio track. */
 export interface RemuxTrack {
@@ -32,7 +34,8 @@ export interface RemuxTrack {
 }
 
 interface Waiter {
-  readonly resolve: (ready: boolean) => void;
+  /** With the segment's bytes, true for a made initialisation part, or false when it failed. */
+  readonly resolve: (made: Buffer | boolean) => void;
 }
 
 /** Where one ffmpeg run stands for one track. */
@@ -66,6 +69,105 @@ export interface RemuxSource {
   readonly folder: string;
   /** Called with each segment file written and its size (the hub keeps the folder's bound). */
   readonly onWritten: (file: string, bytes: number) => void;
+  /** An ffmpeg started before the timeline was known, taken by the first run if it fits. */
+  readonly headStart?: HeadStart;
+}
+
+/** ffmpeg's arguments for a run of `tracks` from source time `seek` (seconds, as ffmpeg reads them). */
+function runArguments(input: string, tracks: readonly RemuxTrack[], seek: string): string[] {
+  const args = [
+    '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-protocol_whitelist',
+    HUB_INPUT_PROTOCOLS,
+    '-rw_timeout',
+    '15000000',
+    // The timeline's times are the source's own: without this, ffmpeg adds the start time to
+    // "-ss", and the tracks of an input that does not start at zero land apart.
+    '-seek_timestamp',
+    '1',
+    '-ss',
+    seek,
+    '-i',
+    input,
+    '-map_metadata',
+    '-1',
+    '-map_chapters',
+    '-1',
+  ];
+  tracks.forEach((track, i) => {
+    args.push('-map', `0:${track.streamIndex}`);
+    if (track.kind === 'video') {
+      args.push('-c', 'copy', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof');
+    } else {
+      if (track.toAac) {
+        const channels = Math.min(track.stream.channels ?? 2, 6);
+        args.push('-c', 'aac', '-ac', String(channels), '-b:a', `${64 * channels}k`);
+      } else {
+        args.push('-c', 'copy');
+      }
+      args.push('-f', 'mp4', '-movflags', '+frag_every_frame+empty_moov+default_base_moof');
+    }
+    args.push(`pipe:${3 + i}`);
+  });
+  return args;
+}
+
+function spawnRun(args: readonly string[], tracks: readonly RemuxTrack[]): ChildProcess {
+  return spawn('ffmpeg', args, {
+    stdio: ['ignore', 'ignore', 'pipe', ...tracks.map(() => 'pipe' as const)],
+    env: currentToolEnvironment(),
+  });
+}
+
+/**
+ * The first run's ffmpeg, started at the source's start time while the keyframes are still being
+ * found: its start (about 100 ms, most of it loading ffmpeg's libraries) then overlaps that
+ * probe. Nothing reads its pipes until a run takes it, so it makes no segment before it is asked
+ * for; it is taken only when the run would have started the same ffmpeg (the first keyframe is
+ * at the start time and the first run starts there), and ended otherwise.
+ */
+export class HeadStart {
+  private child: ChildProcess | undefined;
+  private exited = false;
+
+  constructor(
+    private readonly args: readonly string[],
+    tracks: readonly RemuxTrack[],
+  ) {
+    this.child = spawnRun(args, tracks);
+    this.child.on('exit', () => {
+      this.exited = true;
+    });
+    this.child.on('error', () => {
+      this.exited = true;
+    });
+    // A session nobody plays from does not keep it waiting.
+    setTimeout(() => this.stop(), HEAD_START_MS).unref();
+  }
+
+  static at(input: string, tracks: readonly RemuxTrack[], start: number): HeadStart {
+    return new HeadStart(runArguments(input, tracks, start.toFixed(6)), tracks);
+  }
+
+  /** The waiting ffmpeg when it was started with `args` and still runs; ended otherwise. */
+  take(args: readonly string[]): ChildProcess | undefined {
+    const child = this.child;
+    this.child = undefined;
+    if (!child) return undefined;
+    if (!this.exited && args.length === this.args.length && args.every((arg, i) => arg === this.args[i]))
+      return child;
+    child.kill('SIGKILL');
+    // Never read, its pipes would stay open after it ended.
+    for (const stream of child.stdio) stream?.destroy();
+    return undefined;
+  }
+
+  stop(): void {
+    this.take([]);
+  }
 }
 
 /**
@@ -94,19 +196,25 @@ export class RemuxSegments {
   async init(prefix: string): Promise<Buffer | undefined> {
     const existing = this.inits.get(prefix);
     if (existing) return existing;
-    const ok = await this.waitFor(`${prefix}init`, () => this.ensure(0, true));
-    return ok ? this.inits.get(prefix) : undefined;
+    const made = await this.waitFor(`${prefix}init`, () => this.ensure(0, true));
+    return made ? this.inits.get(prefix) : undefined;
   }
 
-  /** The file of a segment once made, or undefined when it was not made within 45 s. */
-  async segment(prefix: string, index: number): Promise<string | undefined> {
+  /**
+   * The bytes of a segment once made, or undefined when it was not made within 45 s. A request
+   * waiting for it gets the bytes written, not read back from their file.
+   */
+  async segment(prefix: string, index: number): Promise<Buffer | undefined> {
     if (index < 0 || index >= this.source.timeline.starts.length) return undefined;
     this.furthest = Math.max(this.furthest, index);
     const key = `${prefix}${index}`;
-    if (this.ready.has(key) && (await exists(this.fileOf(prefix, index)))) return this.fileOf(prefix, index);
+    if (this.ready.has(key)) {
+      const bytes = await fs.readFile(this.fileOf(prefix, index)).catch(() => undefined);
+      if (bytes) return bytes;
+    }
     this.ready.delete(key);
-    const ok = await this.waitFor(key, () => this.ensure(index, false));
-    return ok ? this.fileOf(prefix, index) : undefined;
+    const made = await this.waitFor(key, () => this.ensure(index, false));
+    return made instanceof Buffer ? made : undefined;
   }
 
   /** Starts making segments at the one holding `seconds`, unless the running ffmpeg is about to. */
@@ -130,21 +238,22 @@ export class RemuxSegments {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.source.headStart?.stop();
     this.stopRun();
     for (const list of this.waiters.values()) for (const waiter of list) waiter.resolve(false);
     this.waiters.clear();
   }
 
-  private waitFor(key: string, start: () => void): Promise<boolean> {
+  private waitFor(key: string, start: () => void): Promise<Buffer | boolean> {
     if (this.closed) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
+    return new Promise<Buffer | boolean>((resolve) => {
       let done = false;
       const timer = setTimeout(() => finish(false), SEGMENT_WAIT_MS);
-      const finish = (ready: boolean) => {
+      const finish = (made: Buffer | boolean) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        resolve(ready);
+        resolve(made);
       };
       const list = this.waiters.get(key) ?? [];
       list.push({ resolve: finish });
@@ -153,11 +262,11 @@ export class RemuxSegments {
     });
   }
 
-  private notify(key: string, ready: boolean): void {
+  private notify(key: string, made: Buffer | boolean): void {
     const list = this.waiters.get(key);
     if (!list) return;
     this.waiters.delete(key);
-    for (const waiter of list) waiter.resolve(ready);
+    for (const waiter of list) waiter.resolve(made);
   }
 
   /** Makes sure a run will reach segment `index` soon; `anyRun` takes whatever runs (for an init). */
@@ -178,48 +287,8 @@ export class RemuxSegments {
     this.stopRun();
     this.failure = undefined;
     const { timeline, tracks, input } = this.source;
-    const seek = (timeline.origin + timeline.starts[start]!).toFixed(6);
-    const args = [
-      '-nostdin',
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-protocol_whitelist',
-      HUB_INPUT_PROTOCOLS,
-      '-rw_timeout',
-      '15000000',
-      // The timeline's times are the source's own: without this, ffmpeg adds the start time to
-      // "-ss", and the tracks of an input that does not start at zero land apart.
-      '-seek_timestamp',
-      '1',
-      '-ss',
-      seek,
-      '-i',
-      input,
-      '-map_metadata',
-      '-1',
-      '-map_chapters',
-      '-1',
-    ];
-    tracks.forEach((track, i) => {
-      args.push('-map', `0:${track.streamIndex}`);
-      if (track.kind === 'video') {
-        args.push('-c', 'copy', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof');
-      } else {
-        if (track.toAac) {
-          const channels = Math.min(track.stream.channels ?? 2, 6);
-          args.push('-c', 'aac', '-ac', String(channels), '-b:a', `${64 * channels}k`);
-        } else {
-          args.push('-c', 'copy');
-        }
-        args.push('-f', 'mp4', '-movflags', '+frag_every_frame+empty_moov+default_base_moof');
-      }
-      args.push(`pipe:${3 + i}`);
-    });
-    const child = spawn('ffmpeg', args, {
-      stdio: ['ignore', 'ignore', 'pipe', ...tracks.map(() => 'pipe' as const)],
-      env: currentToolEnvironment(),
-    });
+    const args = runArguments(input, tracks, (timeline.origin + timeline.starts[start]!).toFixed(6));
+    const child = this.source.headStart?.take(args) ?? spawnRun(args, tracks);
     const outputs = tracks.map((_, i) => child.stdio[3 + i] as Readable);
     const run: Run = {
       start,
@@ -339,6 +408,15 @@ export class RemuxSegments {
       trackRun.current = index;
     }
     trackRun.parts.push(shiftFragment(moof, trackRun.offset), mdat);
+    // A fragment ending where the next segment starts completes this one: it is written now,
+    // not when the next fragment (a keyframe interval later) arrives.
+    const length = fragmentDurationOf(moof);
+    if (length === undefined) return;
+    const next = segmentAt(timeline, Number(time + length) / Number(scale) + TOLERANCE_S);
+    if (next > trackRun.current) {
+      this.flush(run, trackRun, false);
+      trackRun.current = next;
+    }
   }
 
   /** Writes the segment a track run has gathered; `last` at ffmpeg's end. */
@@ -349,30 +427,20 @@ export class RemuxSegments {
     const bytes = Buffer.concat(trackRun.parts);
     trackRun.parts = [];
     void last;
+    const key = `${prefix}${index}`;
     const file = this.fileOf(prefix, index);
     void fs
       .writeFile(file, bytes, { mode: 0o600 })
       .then(() => {
-        if (this.closed || run.stopped) {
-          if (this.closed) void fs.rm(file, { force: true });
-          if (!this.closed) this.markReady(prefix, index, file, bytes.length);
+        if (this.closed) {
+          void fs.rm(file, { force: true });
           return;
         }
-        this.markReady(prefix, index, file, bytes.length);
+        // Answered once the folder's bound counts it, as when it was read back from the file.
+        this.ready.add(key);
+        this.source.onWritten(file, bytes.length);
+        this.notify(key, bytes);
       })
       .catch((error: unknown) => this.fail(run, `a segment could not be written: ${String(error)}`));
   }
-
-  private markReady(prefix: string, index: number, file: string, bytes: number): void {
-    this.ready.add(`${prefix}${index}`);
-    this.source.onWritten(file, bytes);
-    this.notify(`${prefix}${index}`, true);
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return fs
-    .stat(file)
-    .then(() => true)
-    .catch(() => false);
 }
