@@ -132,10 +132,19 @@ async function enter(page: Page, kit: Awaited<ReturnType<typeof openExplorer>>['
     const state = (await kit((k) => k.explorer.state()))!;
     return { at: state.entries[state.focused], index: state.entries.indexOf(name), focused: state.focused };
   };
+  // Each step waits for its own move to land: on a loaded machine a key still on its way when the
+  // name is read would move focus past the entry just before Enter.
+  await until(page, async () => {
+    const state = (await kit((k) => k.explorer.state()))!;
+    return state.toolbar === -1 && state.focused >= 0;
+  });
   for (let step = 0; step < 80; step++) {
     const { at, index, focused } = await focusedName();
     if (at === name) break;
-    await press(page, focused < index ? (grid ? 'ArrowRight' : 'ArrowDown') : grid ? 'ArrowLeft' : 'ArrowUp');
+    const forward = focused < index;
+    await page.keyboard.press(forward ? (grid ? 'ArrowRight' : 'ArrowDown') : grid ? 'ArrowLeft' : 'ArrowUp');
+    const landed = focused + (forward ? 1 : -1);
+    await until(page, async () => (await kit((k) => k.explorer.state()))!.focused === landed);
   }
   await press(page, 'Enter');
   await until(page, async () => (await kit((k) => k.explorer.state()))!.path.endsWith(`/${name}`));
