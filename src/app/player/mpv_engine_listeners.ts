@@ -1,18 +1,64 @@
+import type { Signal } from '@preact/signals-core';
 import { Log } from '../log/log_manager.ts';
-import type { AudioParams, Track, Tracks, VideoParams } from './mpv/models.ts';
+import type {
+  AudioDevice,
+  AudioParams,
+  AudioTrack,
+  SubtitleTrack,
+  Track,
+  Tracks,
+  VideoParams,
+  VideoTrack,
+} from './mpv/models.ts';
+import type { NativePlayer } from './mpv/native_player.ts';
+import type { Player } from './mpv/player.ts';
+import type { Subscription } from './mpv/streams.ts';
 import { plTrackOf } from './mpv_engine_tracks.ts';
 import { mpvAudioInfo, mpvSelectedTrack, mpvVideoInfo } from './mpv_media_info.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { VideoPlayerMediaInfoFormatter } from './platform/media_info_formatter.ts';
-import type { PlayerControllerMpv } from './player_controller_mpv.ts';
+import type { PlayerControllerInterface } from './player_controller_interface.ts';
 import { PlayerStatus } from './player_status.ts';
+
+/** What following the binding's streams needs of the mpv engine. */
+export interface MpvListenerEngine
+  extends Pick<
+    PlayerControllerInterface,
+    | 'shared'
+    | 'addSubtitlePlTrack'
+    | 'addAudioPlTrack'
+    | 'addVideoPlTrack'
+    | 'updateDurationSecond'
+    | 'updatePositionSecond'
+    | 'updateBufferedSecond'
+    | 'emitStatus'
+    | 'updatePlaying'
+    | 'updateBuffering'
+    | 'updateVolume'
+  > {
+  readonly player: Player | null;
+  readonly native: NativePlayer | undefined;
+  readonly subscriptions: Subscription[];
+  readonly videoParams: Signal<VideoParams | null>;
+  readonly audioDevice: Signal<AudioDevice | null>;
+  currentSubtitleTracks: readonly SubtitleTrack[];
+  currentAudioTracks: readonly AudioTrack[];
+  currentVideoTracks: readonly VideoTrack[];
+  listenersStarted: boolean;
+  nativeStarted: boolean;
+  readonly bindingActive: boolean;
+  readonly boundUrls: string[] | null;
+  clearBinding(): void;
+  subtitleFileOf(track: SubtitleTrack): string | undefined;
+  subtitleEntryOf(location: string): string;
+}
 
 const END_FILE_ERROR = 4;
 const DOLBY_AUDIO = new Set(['eac3', 'truehd']);
 
 /** The codec facts of the playing tracks; missing arguments come from the player's current state. */
 export function refreshCodecInfo(
-  engine: PlayerControllerMpv,
+  engine: MpvListenerEngine,
   given: { audioParams?: AudioParams; params?: VideoParams; selected?: Track; tracks?: Tracks } = {},
 ): void {
   const state = engine.player?.state;
@@ -38,7 +84,7 @@ export function refreshCodecInfo(
   });
 }
 
-function onTracks(engine: PlayerControllerMpv, tracks: Tracks): void {
+function onTracks(engine: MpvListenerEngine, tracks: Tracks): void {
   if (tracks.subtitle.length > 0) {
     engine.currentSubtitleTracks = tracks.subtitle;
     for (const track of tracks.subtitle) {
@@ -78,7 +124,7 @@ function onTracks(engine: PlayerControllerMpv, tracks: Tracks): void {
   if (!engine.shared.trackListChanges.isClosed) engine.shared.trackListChanges.add(true);
 }
 
-function onTrack(engine: PlayerControllerMpv, track: Track): void {
+function onTrack(engine: MpvListenerEngine, track: Track): void {
   Log.d(`track -> ${track}`);
   refreshCodecInfo(engine, { selected: track });
   const file = engine.subtitleFileOf(track.subtitle);
@@ -93,7 +139,7 @@ function onTrack(engine: PlayerControllerMpv, track: Track): void {
   );
 }
 
-function onSubtitle(engine: PlayerControllerMpv, lines: readonly string[]): void {
+function onSubtitle(engine: MpvListenerEngine, lines: readonly string[]): void {
   if (lines.length === 0 || lines[0] === '') return;
   const text = lines.join('\n').replace(/[\s\n]+$/, '');
   const stream = engine.shared.subtitleText;
@@ -125,7 +171,7 @@ const TAGS = [
   'fps',
 ];
 
-async function readVideoProps(engine: PlayerControllerMpv): Promise<void> {
+async function readVideoProps(engine: MpvListenerEngine): Promise<void> {
   const native = engine.native;
   if (!native) return;
   const values = await Promise.all(TAGS.map((name) => native.getProperty(name).catch(() => '')));
@@ -135,7 +181,7 @@ async function readVideoProps(engine: PlayerControllerMpv): Promise<void> {
 }
 
 /** Follows the binding's streams into the shared state; `removeListeners` cancels them all. */
-export function startMpvListeners(engine: PlayerControllerMpv): void {
+export function startMpvListeners(engine: MpvListenerEngine): void {
   const stream = engine.player?.stream;
   if (!stream) return;
   const shared = () => engine.shared;

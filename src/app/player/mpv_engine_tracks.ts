@@ -1,12 +1,30 @@
 import { Log } from '../log/log_manager.ts';
-import { checkLocation } from './mpv/location_check.ts';
+import type { HttpHeaders } from './data_source.ts';
+import { checkLocation, type LocationOrigin } from './mpv/location_check.ts';
 import { type AudioTrack, SubtitleTrack, type VideoTrack } from './mpv/models.ts';
+import type { NativePlayer } from './mpv/native_player.ts';
+import type { Player } from './mpv/player.ts';
 
 type MpvTrack = VideoTrack | AudioTrack | SubtitleTrack;
 
 import { PlMediaTrack, type PlTrackType } from './pl_media_track.ts';
-import type { PlayerControllerMpv } from './player_controller_mpv.ts';
+import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { ONLINE_SUBTITLE_PREFIX, SubtitleServices } from './subtitle_clients.ts';
+
+/** What choosing a track needs of the mpv engine. */
+export interface MpvTrackEngine {
+  readonly player: Player | null;
+  readonly native: NativePlayer | undefined;
+  readonly shared: PlPlayerSharedData;
+  readonly origin: LocationOrigin;
+  readonly currentSubtitleTracks: readonly SubtitleTrack[];
+  readonly currentAudioTracks: readonly AudioTrack[];
+  readonly currentVideoTracks: readonly VideoTrack[];
+  currentPlaylistIndex: number;
+  noteSubtitleFile(location: string, entryId: string): void;
+  loadedSubtitleFile(location: string): SubtitleTrack | undefined;
+  subtitleHeaders(uri: string): HttpHeaders | undefined;
+}
 
 const INDEX_ID = /^index:\/\/(\d+)$/;
 const OPENSUBTITLES_ID = /^opensubtitles:\/\/(\d+)$/;
@@ -34,7 +52,7 @@ function lookup<T extends MpvTrack>(list: readonly T[], track: PlMediaTrack): T 
   );
 }
 
-export async function selectMpvVideoTrack(engine: PlayerControllerMpv, track: PlMediaTrack): Promise<void> {
+export async function selectMpvVideoTrack(engine: MpvTrackEngine, track: PlMediaTrack): Promise<void> {
   const index = INDEX_ID.exec(track.id);
   if (index) {
     const number = Number(index[1]);
@@ -52,7 +70,7 @@ export async function selectMpvVideoTrack(engine: PlayerControllerMpv, track: Pl
   if (found) await engine.player?.setVideoTrack(found);
 }
 
-export async function selectMpvAudioTrack(engine: PlayerControllerMpv, track: PlMediaTrack): Promise<void> {
+export async function selectMpvAudioTrack(engine: MpvTrackEngine, track: PlMediaTrack): Promise<void> {
   const found: AudioTrack | undefined = lookup(engine.currentAudioTracks, track);
   if (!found) {
     Log.e(`set AudioTrack to ${track.id} failed`);
@@ -67,7 +85,7 @@ export async function selectMpvAudioTrack(engine: PlayerControllerMpv, track: Pl
  * A file added before is selected again as the track mpv made of it, not added a second time.
  */
 async function selectExternal(
-  engine: PlayerControllerMpv,
+  engine: MpvTrackEngine,
   entry: PlMediaTrack,
   uri: string,
   title: string | undefined,
@@ -86,7 +104,7 @@ async function selectExternal(
  * its text on the change, and mpv sends a cue only when its text changes, so a cue shown by the new
  * track before the change reached the screen would otherwise stay away until the next cue or seek.
  */
-async function announce(engine: PlayerControllerMpv, track: PlMediaTrack): Promise<void> {
+async function announce(engine: MpvTrackEngine, track: PlMediaTrack): Promise<void> {
   const changes = engine.shared.subtitleTrackChanges;
   if (changes.isClosed) return;
   changes.add(track);
@@ -96,10 +114,7 @@ async function announce(engine: PlayerControllerMpv, track: PlMediaTrack): Promi
   if (text !== '' && !stream.isClosed) stream.add(text.replace(/\s+$/, ''));
 }
 
-export async function selectMpvSubtitleTrack(
-  engine: PlayerControllerMpv,
-  track: PlMediaTrack,
-): Promise<void> {
+export async function selectMpvSubtitleTrack(engine: MpvTrackEngine, track: PlMediaTrack): Promise<void> {
   try {
     if (track.id.startsWith(ONLINE_SUBTITLE_PREFIX)) {
       const resolved = await SubtitleServices.current.resolveOnline(track.id);
