@@ -1,4 +1,5 @@
-import type { MpvEvent, MpvNode } from '../../../platform/api.ts';
+import type { MpvEvent, MpvHandle, MpvNode } from '../../../platform/api.ts';
+import type { Mpv } from '../../../platform/platform.ts';
 import { Log } from '../../log/log_manager.ts';
 import { redactSecrets } from '../../log/redact.ts';
 import { Duration } from './duration.ts';
@@ -23,7 +24,7 @@ import {
   VideoTrack,
 } from './models.ts';
 import { logMpvLine } from './mpv_log.ts';
-import type { NativePlayer } from './native_player.ts';
+import type { Completer, PlatformPlayer } from './platform_player.ts';
 
 /** libmpv's event ids the handler acts on. */
 const EventId = {
@@ -62,12 +63,33 @@ const asText = (value: MpvNode | undefined): string | undefined =>
 const asFlag = (value: MpvNode | undefined): boolean | undefined =>
   typeof value === 'boolean' ? value : undefined;
 
+/** What turning events into state needs of the player that receives them. */
+export interface MpvEventTarget
+  extends Pick<PlatformPlayer, 'controllers' | 'initialized' | 'state' | 'send'> {
+  readonly mpv: Mpv;
+  readonly ctx: MpvHandle | undefined;
+  readonly creation: Promise<void>;
+  readonly pendingPropertyReplies: Map<string, Completer<number>>;
+  readonly pendingCommandReplies: Map<string, Completer<number>>;
+  readonly isPlayingStateChangeAllowed: boolean;
+  isBufferingStateChangeAllowed: boolean;
+  isPlaylistStateChangeAllowed: boolean;
+  readonly current: Media[];
+  readonly observed: Map<string, (value: string) => Promise<void>>;
+  readonly onLoadHooks: Array<() => Promise<void>>;
+  readonly onUnloadHooks: Array<() => Promise<void>>;
+  _logError(code: number, context: string): Promise<void>;
+  itemLoading(): void;
+  itemRestarted(): void;
+  itemEnded(): void;
+}
+
 /**
  * Turns each libmpv event of one player into state, stream values, log lines and hook answers. The
  * event loop hands it one event at a time and waits for it, so state changes never interleave.
  */
 export class MpvEventHandler {
-  constructor(private readonly player: NativePlayer) {}
+  constructor(private readonly player: MpvEventTarget) {}
 
   async handle(event: MpvEvent): Promise<void> {
     const player = this.player;
