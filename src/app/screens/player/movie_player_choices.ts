@@ -4,16 +4,44 @@ import { getLocaleLangList } from '../../player/language_tags.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import { VmMediaControl } from '../../sources/media_commands.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
-import type { MoviePlayerController } from './movie_player_controller.ts';
+import type { MoviePlayerScreen } from './movie_player_screen.ts';
 import { storedKeyOf } from './movie_player_skips.ts';
+import type { PlayerSubtitles } from './movie_player_subtitles.ts';
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/** What the track choices reach of the screen. */
+interface ChoicesScreen
+  extends Pick<
+    MoviePlayerScreen,
+    | '_fetchVideoUrl'
+    | 'audioRestored'
+    | 'completionHandled'
+    | 'database'
+    | 'fallbackRunning'
+    | 'isErrorDialogShown'
+    | 'library'
+    | 'movieFile'
+    | 'outroReached'
+    | 'playerController'
+    | 'playerEpisode'
+    | 'relatedResourcesLoaded'
+    | 'requestGeneration'
+    | 'resetStatus'
+    | 'sourceSwitchRunning'
+    | 'subtitleRestored'
+    | 'subtitleSetting'
+    | 'subtitleVisible'
+    | 'videoTrackApplied'
+  > {
+  readonly subtitles: PlayerSubtitles;
+}
+
 /** The per-title choices: audio, subtitle and video source restored and stored, the engine switched. */
 export class PlayerChoices {
-  constructor(private readonly screen: MoviePlayerController) {}
+  constructor(private readonly screen: ChoicesScreen) {}
 
   async onTrackChanged(): Promise<void> {
     const screen = this.screen;

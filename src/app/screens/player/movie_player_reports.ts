@@ -12,7 +12,7 @@ import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
 import { VmEpisodeControl } from '../../sources/media_commands.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
-import type { MoviePlayerController } from './movie_player_controller.ts';
+import type { MoviePlayerScreen } from './movie_player_screen.ts';
 
 const PAUSED_SYNC_MS = 3000;
 const BAD_SEEK_LIMIT_S = 299;
@@ -43,11 +43,27 @@ function localNow(now: number): string {
   return DateTime.fromDate(new Date(now)).toIso8601String();
 }
 
+/** What the reports reach of the screen. */
+type ReportsScreen = Pick<
+  MoviePlayerScreen,
+  | 'clock'
+  | 'database'
+  | 'isExiting'
+  | 'lastStatus'
+  | 'library'
+  | 'movieFile'
+  | 'movieTitle'
+  | 'outroReached'
+  | 'playerController'
+  | 'playerEpisode'
+  | 'startedReported'
+>;
+
 /** The screen's progress reports to the source, its watch history and the Trakt history. */
 export class PlayerReports {
   private cancelPaused: (() => void) | null = null;
 
-  constructor(private readonly screen: MoviePlayerController) {}
+  constructor(private readonly screen: ReportsScreen) {}
 
   private get shared() {
     return this.screen.playerController.videoShared;

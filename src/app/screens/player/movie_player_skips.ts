@@ -11,7 +11,7 @@ import {
 import { PlayerStatus } from '../../player/player_status.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.ts';
-import type { MoviePlayerController } from './movie_player_controller.ts';
+import type { MoviePlayerScreen } from './movie_player_screen.ts';
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -23,9 +23,28 @@ export function storedKeyOf(id: string): number | null {
   return /^\d+$/.test(text) ? Number(text) : null;
 }
 
+/** What the skips reach of the screen. */
+type SkipsScreen = Pick<
+  MoviePlayerScreen,
+  | 'completionHandled'
+  | 'database'
+  | 'introSkipPending'
+  | 'isErrorDialogShown'
+  | 'isExiting'
+  | 'lastOpenSucceeded'
+  | 'lastStatus'
+  | 'movieFile'
+  | 'outroReached'
+  | 'playerController'
+  | 'playerEpisode'
+  | 'playerListener'
+  | 'requestGeneration'
+  | 'skipSegmentsAvailable'
+>;
+
 /** The intro and outro of a series: loaded per open, skipped at the start, the outro as the end. */
 export class PlayerSkips {
-  constructor(private readonly screen: MoviePlayerController) {}
+  constructor(private readonly screen: SkipsScreen) {}
 
   async loadSkipSegments(): Promise<void> {
     const screen = this.screen;

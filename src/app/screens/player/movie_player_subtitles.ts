@@ -18,7 +18,7 @@ import {
   type BitmapSubtitleLayer,
 } from './bitmap_subtitle_analyzer.ts';
 import { applicationBitmapNative } from './bitmap_subtitle_native.ts';
-import type { MoviePlayerController } from './movie_player_controller.ts';
+import type { MoviePlayerScreen } from './movie_player_screen.ts';
 
 const CLEAR_TEXT_MS = 5000;
 
@@ -63,6 +63,12 @@ export function sideFileCodec(label: string): string {
   return dot < 0 ? '' : label.slice(dot + 1).toLowerCase();
 }
 
+/** What the subtitles reach of the screen. */
+type SubtitlesScreen = Pick<
+  MoviePlayerScreen,
+  'clock' | 'library' | 'movieFile' | 'playerController' | 'playerEpisode' | 'subtitleVisible'
+>;
+
 /**
  * The screen's text subtitles: side files of the source and hits of the online services listed,
  * the playing episode's one chosen, the engine's text shown for 5 s after it last changed. The
@@ -82,7 +88,7 @@ export class PlayerSubtitles {
   private closed = false;
   private cancelClear: (() => void) | null = null;
 
-  constructor(private readonly screen: MoviePlayerController) {}
+  constructor(private readonly screen: SubtitlesScreen) {}
 
   async scanSubtitleFiles(): Promise<void> {
     const screen = this.screen;
