@@ -1,4 +1,5 @@
-import { type EmbyApi, EmbyLoginException, EmbyRequestException } from '../emby/emby_api.ts';
+import { type EmbyApi, EmbyLoginException } from '../emby/emby_api.ts';
+import { EmbyRequestException } from '../emby/emby_http.ts';
 import type { EmbyLoginResponse } from '../emby/emby_user_records.ts';
 import { RepositoryConnectionFailure, RepositoryConnectionStage } from './connection_failure.ts';
 import { isFormatError, statusOf, transportIssue } from './error_kinds.ts';

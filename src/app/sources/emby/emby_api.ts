@@ -1,10 +1,10 @@
 import type { JsonValue } from '../../../platform/api.ts';
-import type { HttpClient, HttpResponse } from '../../../platform/platform.ts';
+import type { HttpClient } from '../../../platform/platform.ts';
 import { Duration } from '../../database/duration.ts';
-import { redactSecrets } from '../../log/redact.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { HttpTimeLimitError } from '../../online/http_retries.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
+import { EmbyRequestException, type EmbyResponse, embyConsole } from './emby_http.ts';
 import { EmbyItem, EmbyView } from './emby_item_records.ts';
 import { decodeJsonMap, EmbyFormatError, int, isJsonMap, type JsonMap } from './emby_json.ts';
 import { type EmbyQuery, encodeQuery, HeaderList, query } from './emby_query.ts';
@@ -23,14 +23,6 @@ import { EmbyLoginResponse, EmbyUser, JellyFinSystemInfo } from './emby_user_rec
 /** How long a request waits for its whole reply; the sign-in has no limit of its own. */
 export const EMBY_REQUEST_LIMIT_MS = 10_000;
 
-/** A request answered with a status outside 200-299. */
-export class EmbyRequestException extends Error {
-  override readonly name = 'EmbyRequestException';
-  constructor(readonly statusCode: number) {
-    super(`Emby HTTP ${statusCode}: request failed`);
-  }
-}
-
 /** A refused sign-in. */
 export class EmbyLoginException extends Error {
   override readonly name = 'EmbyLoginException';
@@ -46,8 +38,6 @@ export class EmbyLoginException extends Error {
     super(`Emby HTTP ${statusCode}: ${reason}`);
   }
 }
-
-export type EmbyResponse = HttpResponse<Uint8Array>;
 
 export interface EmbyApiInit {
   readonly serverUrl: string;
@@ -106,11 +96,6 @@ function escapeAuthValue(value: string | null): string {
 }
 
 const present = (value: string | null): value is string => value !== null && value.length > 0;
-
-/** Writes a client's diagnostic line to the debug console, without secrets. */
-export function embyConsole(line: string): void {
-  console.debug(redactSecrets(line));
-}
 
 /** The body of "Users/AuthenticateByName". */
 export function embySignInBody(username: string, password: string) {

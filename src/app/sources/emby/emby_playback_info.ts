@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../../platform/api.ts';
-import { type EmbyApi, EmbyRequestException, embyConsole } from './emby_api.ts';
+import type { EmbyApi } from './emby_api.ts';
+import { EmbyRequestException, embyConsole } from './emby_http.ts';
 import { EmbyFormatError, isJsonMap, type JsonMap } from './emby_json.ts';
 
 const codecs = {

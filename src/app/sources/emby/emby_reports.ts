@@ -1,5 +1,6 @@
 import type { Duration } from '../../database/duration.ts';
-import { type EmbyApi, embyConsole } from './emby_api.ts';
+import { type EmbyResponse, embyConsole } from './emby_http.ts';
+import type { EmbyQuery } from './emby_query.ts';
 
 export type EmbyReportKind = 'started' | 'progress' | 'stopped';
 
@@ -79,9 +80,20 @@ export function embyReportBody(
   return `{${written.join(',')}}`;
 }
 
+/** What a session report needs of the server's client. */
+export interface EmbyReportClient {
+  readonly playSessionIds: ReadonlyMap<string, string>;
+  playSessionIdOf(itemId: string): string;
+  makePost(
+    path: string,
+    parameters: EmbyQuery,
+    body: Readonly<Record<string, unknown>> | string,
+  ): Promise<EmbyResponse>;
+}
+
 /** Posts one session report; only 204 counts, and nothing is thrown or retried. */
 export async function sendEmbyReport(
-  api: EmbyApi,
+  api: EmbyReportClient,
   kind: EmbyReportKind,
   itemId: string,
   mediaSourceId: string,

@@ -9,9 +9,9 @@ import {
   type MediaExternalResourceItem,
   type MediaExternalTrickplay,
 } from '../media_records.ts';
-import { type EmbyApi, EmbyRequestException } from './emby_api.ts';
+import { EmbyRequestException, type EmbyResponse } from './emby_http.ts';
 import { decodeJson, isJsonMap, type JsonMap } from './emby_json.ts';
-import { query } from './emby_query.ts';
+import { type EmbyQuery, query } from './emby_query.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';
 
 const FORMAT = /^[a-z0-9]+$/;
@@ -113,8 +113,18 @@ export function parseSubtitleStreamsFromPlaybackInfo(
   return streams;
 }
 
+/** What the side files' addresses and reads need of the server's client. */
+export interface EmbySideFileClient {
+  readonly serverUrl: string;
+  readonly accessToken: string | null;
+  readonly isJellyfin: boolean;
+  createUri(base: string, path: string, parameters?: EmbyQuery): string;
+  _createUriFromPathSegments(segments: readonly string[], parameters: EmbyQuery): string;
+  makeGet(path: string, parameters?: EmbyQuery): Promise<EmbyResponse>;
+}
+
 export function subtitleStreamUrl(
-  api: EmbyApi,
+  api: EmbySideFileClient,
   itemId: string,
   mediaSourceId: string,
   format: string,
@@ -133,7 +143,7 @@ export function subtitleStreamUrl(
 
 /** Emby's thumbnail set of an item; null on Jellyfin, for an empty id and when the server has none (404). */
 export async function trickplayInfo(
-  api: EmbyApi,
+  api: EmbySideFileClient,
   itemId: string,
   mediaSourceId: string | null,
 ): Promise<EmbyTrickplayInfo | null> {
@@ -150,7 +160,7 @@ export async function trickplayInfo(
   }
 }
 
-export function bifDownloadUrl(api: EmbyApi, itemId: string): string {
+export function bifDownloadUrl(api: EmbySideFileClient, itemId: string): string {
   if (itemId === '') throw ArgumentError.named('itemId', 'must not be empty');
   const parameters = query([['Width', '320']]);
   if (api.accessToken) parameters.set('api_key', api.accessToken);
@@ -158,7 +168,7 @@ export function bifDownloadUrl(api: EmbyApi, itemId: string): string {
 }
 
 export async function availableBifDownloadUrl(
-  api: EmbyApi,
+  api: EmbySideFileClient,
   itemId: string,
   mediaSourceId: string | null,
 ): Promise<string | null> {
@@ -212,14 +222,14 @@ export function resolveEmbyExternalResourceUrl(
 
 /** What the side-file assembly needs of its source. */
 export interface EmbySideFileSource {
-  readonly _api: EmbyApi | null;
+  readonly _api: EmbySideFileClient | null;
   readonly config: { readonly url: string };
   _cachedPlaybackInfo(itemId: string, options?: { forPlayback?: boolean }): Promise<JsonMap | null>;
 }
 
 async function subtitleItems(
   source: EmbySideFileSource,
-  api: EmbyApi,
+  api: EmbySideFileClient,
   itemId: string,
   mediaSourceId: string | null,
 ): Promise<MediaExternalResourceItem[]> {

@@ -5,8 +5,8 @@ import {
   EmbyApi,
   type EmbyApiInit,
   EmbyLoginException,
-  EmbyRequestException,
 } from '../../../../src/app/sources/emby/emby_api.ts';
+import { EmbyRequestException } from '../../../../src/app/sources/emby/emby_http.ts';
 import { query } from '../../../../src/app/sources/emby/emby_query.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import { FakeEmbyServer } from '../../../support/fake_emby.ts';

@@ -3,8 +3,8 @@ import { LibraryFlag } from '../../../../src/app/database/repository_records.ts'
 import { AppUserAgentGenerator } from '../../../../src/app/native/user_agent.ts';
 import { HttpTimeLimitError } from '../../../../src/app/online/http_retries.ts';
 import { registerSourceKinds } from '../../../../src/app/root/source_kinds.ts';
-import { EmbyRequestException } from '../../../../src/app/sources/emby/emby_api.ts';
 import { EmbyApiPool } from '../../../../src/app/sources/emby/emby_api_pool.ts';
+import { EmbyRequestException } from '../../../../src/app/sources/emby/emby_http.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from '../../../../src/app/sources/emby/emby_media_server.ts';
 import { logEmbyRequestFailure } from '../../../../src/app/sources/emby/emby_request_failure.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
