@@ -4,7 +4,7 @@ import { DatabaseManager } from '../../../database/database_manager.ts';
 import { Duration } from '../../../database/duration.ts';
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
-import type { EpisodeItem, MediaFileItem } from '../../../database/title_records.ts';
+import type { MediaFileItem } from '../../../database/title_records.ts';
 import { Log } from '../../../log/log_manager.ts';
 import { VmMovie } from '../../../model/movie.ts';
 import { type Clock, systemClock } from '../../../online/clock.ts';
@@ -26,7 +26,7 @@ import {
 } from './native_metadata.ts';
 import { pickMovieResult } from './result_pick.ts';
 import { searchTmdb } from './tmdb_search.ts';
-import { writeMatchedRecords } from './write_records.ts';
+import { type EarlierUnmatched, writeMatchedRecords } from './write_records.ts';
 
 /** What matching needs of the storage source that scans: its provider, its write lock, its poster width. */
 export interface MatchingSource {
@@ -67,14 +67,6 @@ function defaultServices(): MatchingServices {
     clock: systemClock,
     databaseConfigured: async () => (await MediaRtcApi.getInstance().settings()).movieDatabaseConfigured,
   };
-}
-
-/** An earlier unmatched record of this file: its title and its episode there. */
-export interface EarlierUnmatched {
-  readonly titleKey: number;
-  readonly title: MediaFileItem;
-  readonly episodeKey: number;
-  readonly episode: EpisodeItem;
 }
 
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);

@@ -1,7 +1,15 @@
 import type { DatabaseManager } from '../../../database/database_manager.ts';
+import type { EpisodeItem, MediaFileItem } from '../../../database/title_records.ts';
 import type { MatchRecords } from './match_records.ts';
 import { upgradeOtherEpisode, upgradeOtherMovie } from './record_upgrade.ts';
-import type { EarlierUnmatched } from './sync_tmdb_item.ts';
+
+/** An earlier unmatched record of this file: its title and its episode there. */
+export interface EarlierUnmatched {
+  readonly titleKey: number;
+  readonly title: MediaFileItem;
+  readonly episodeKey: number;
+  readonly episode: EpisodeItem;
+}
 
 /**
  * Stores a match, under the source's lock. A new file joins the bound series, else the stored title
