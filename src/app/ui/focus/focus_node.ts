@@ -159,10 +159,10 @@ export class FocusNode {
    */
   showFocusAt(element: Element | null): () => void {
     if (element !== this.shownAt) {
-      const marked = this.hasPrimaryFocus;
-      if (marked) this.shownElement?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
+      this.shownAt?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
+      this.element?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
       this.shownAt = element;
-      if (marked) this.shownElement?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
+      if (this.hasPrimaryFocus) this.shownElement?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
     }
     return () => {
       if (element !== null && this.shownAt === element) this.showFocusAt(null);
