@@ -2,8 +2,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRIMARY_FOCUS_ATTRIBUTE } from '../../src/app/ui/focus/focus_marks.ts';
 import { type ApacheDav, startApacheDav } from '../support/apache_dav.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { focusFault, focusReport } from '../support/product.ts';
 import { type SambaServer, startSambaServer } from '../support/samba.ts';
 import type { ExplorerKit } from './pages/explorer_kit.tsx';
 import type { ExplorerViewKit } from './pages/explorer_view_kit.tsx';
@@ -117,6 +119,29 @@ async function until(page: Page, test: () => Promise<boolean>, ms = 8000): Promi
     );
 }
 
+/**
+ * Where the kit's focus mark is (the entry's index, or the toolbar button's label) and what the
+ * product's focus check finds wrong with it, once the move has settled.
+ */
+async function shownFocus(page: Page): Promise<{ at: string | null; fault: string | null }> {
+  let fault: string | undefined;
+  for (let frame = 0; frame < 30; frame++) {
+    fault = focusFault(await focusReport(page));
+    if (!fault) break;
+    await page.waitForTimeout(30);
+  }
+  const at = await page.evaluate((mark) => {
+    const element = document.querySelector(`[${mark}]`);
+    if (!element) return null;
+    return (
+      element.getAttribute('data-index') ??
+      element.querySelector(':scope > button')?.getAttribute('aria-label') ??
+      element.className
+    );
+  }, PRIMARY_FOCUS_ATTRIBUTE);
+  return { at, fault: fault ?? null };
+}
+
 async function press(page: Page, ...keys: string[]) {
   for (const key of keys) {
     await page.keyboard.press(key);
@@ -186,10 +211,14 @@ describe('the file explorer view', () => {
       // An outside name is text, never markup.
       expect(await page.locator('.explorer-entry b').count()).toBe(0);
       await page.screenshot({ path: `/tmp/h47-explorer-grid-${storage}.png` });
+      // The kit's focus shows where the page draws it: on the entry, then on the toolbar's button.
+      const entry = String((await kit((k) => k.explorer.state()))!.focused);
+      expect(await shownFocus(page)).toEqual({ at: entry, fault: null });
 
       // Up from the third column lands on the grid segment; Right, Enter: the list.
       await press(page, 'ArrowRight', 'ArrowRight', 'ArrowUp');
       expect((await kit((k) => k.explorer.state()))!.toolbar).toBe(1);
+      expect(await shownFocus(page)).toEqual({ at: 'Grid view', fault: null });
       await press(page, 'ArrowRight', 'Enter');
       await until(
         page,
@@ -198,6 +227,10 @@ describe('the file explorer view', () => {
       await press(page, 'ArrowDown');
       await page.waitForTimeout(300);
       await page.screenshot({ path: `/tmp/h47-explorer-list-${storage}.png` });
+      expect(await shownFocus(page)).toEqual({
+        at: String((await kit((k) => k.explorer.state()))!.focused),
+        fault: null,
+      });
 
       // "More" › "Select" starts selection mode with the focused entry; two more make three.
       await press(page, 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'Enter');
@@ -231,8 +264,11 @@ describe('the file explorer view', () => {
     const insets = (await kit((k) => k.view.focusedInsets()))!;
     expect(insets.bottom).toBeCloseTo(8, 0);
     expect(await kit((k) => k.view.mountedEntries())).toBeLessThan(20);
+    // The row mounted on the way down carries the focus mark, on screen.
+    expect(await shownFocus(page)).toEqual({ at: '40', fault: null });
     for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowUp');
     await expect.poll(async () => (await kit((k) => k.view.focusedInsets()))!.top).toBeCloseTo(8, 0);
+    expect(await shownFocus(page)).toEqual({ at: '10', fault: null });
 
     await kit((k) => k.view.quota(95, 100));
     await page.waitForTimeout(100);

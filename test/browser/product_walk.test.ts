@@ -189,14 +189,10 @@ describe('the real product, keys only, at 1920×1080', () => {
       // A page may load before it focuses its first control (the explorer lists its folder).
       await product.press('Enter', { check: false });
       await expect.poll(() => product.route(), { timeout: 20_000 }).not.toBe('/home');
-      // The file explorer draws its own selection and leaves the kit's focus on its page: known,
-      // and left to the explorer's own issue; every other page is checked.
-      const ownSelection = entry.source.includes('File Browser');
-      if (ownSelection) await product.settle();
-      else await focusArrives();
+      await focusArrives();
       opened.push((await product.route()) ?? '');
       await product.shot(`walk-11-page-${entry.source.replace(/\W+/g, '')}`);
-      await product.press('Escape', { check: !ownSelection });
+      await product.press('Escape');
       await onRoute('/home');
       await focusArrives();
       expect(await focused()).toMatch(entry);

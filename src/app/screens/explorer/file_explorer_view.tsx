@@ -12,9 +12,11 @@ import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { Curves } from '../../ui/focus/curves.ts';
+import { focusLookProps } from '../../ui/focus/focus_marks.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
+import { useShownFocus } from '../../ui/focus/use_shown_focus.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
@@ -192,6 +194,7 @@ const EntryFrame = memo(function EntryFrame({
     selected: controller.isSelected(entry),
   }));
   const { focused, selecting, selected } = look;
+  const shown = useShownFocus<HTMLDivElement>(controller.focusNode, focused);
   const border = focused
     ? `${designUnits(1.9)} solid ${BLUE}`
     : `${designUnits(0.65)} solid ${selecting && selected ? BLUE : 'rgba(255,255,255,0.1)'}`;
@@ -199,6 +202,7 @@ const EntryFrame = memo(function EntryFrame({
     // biome-ignore lint/a11y/useKeyWithClickEvents: the remote reaches entries through the page's key map.
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer target only.
     <div
+      ref={shown}
       class="explorer-entry"
       data-index={index}
       data-focused={focused ? 'true' : 'false'}
@@ -218,6 +222,7 @@ const EntryFrame = memo(function EntryFrame({
       }}
     >
       <div
+        {...focusLookProps(focused)}
         style={{
           width: '100%',
           height: '100%',
@@ -614,6 +619,7 @@ function Header({
         icon={view.selecting ? 'close-line' : 'arrow-left-s-line'}
         tooltip={view.selecting ? 'Deselect' : tr('button_back')}
         size={40}
+        focusOf={controller.focusNode}
         focused={focusedSlot === 0}
         onPressed={() => run(0)}
       />
@@ -633,6 +639,7 @@ function Header({
             tooltip={tr('music_select_root')}
             size={40}
             selected
+            focusOf={controller.focusNode}
             focused={focusedSlot === 1}
             onPressed={() => run(1)}
           />
@@ -644,6 +651,7 @@ function Header({
             tooltip={tr('button_delete_selected')}
             size={40}
             destructive
+            focusOf={controller.focusNode}
             focused={focusedSlot === 1}
             onPressed={() => run(1)}
           />
@@ -651,6 +659,7 @@ function Header({
             icon={allSelected ? 'close-circle-line' : 'checkbox-circle-line'}
             tooltip={tr(allSelected ? 'button_unselect_all' : 'button_select_all')}
             size={40}
+            focusOf={controller.focusNode}
             focused={focusedSlot === 2}
             onPressed={() => run(2)}
           />
@@ -673,6 +682,7 @@ function Header({
               size={34}
               iconSize={17}
               selected={view.grid}
+              focusOf={controller.focusNode}
               focused={focusedSlot === 1}
               onPressed={() => run(1)}
             />
@@ -682,6 +692,7 @@ function Header({
               size={34}
               iconSize={17}
               selected={!view.grid}
+              focusOf={controller.focusNode}
               focused={focusedSlot === 2}
               onPressed={() => run(2)}
             />
@@ -690,6 +701,7 @@ function Header({
             icon="search-line"
             tooltip={tr('repo_search')}
             size={40}
+            focusOf={controller.focusNode}
             focused={focusedSlot === 3}
             onPressed={() => run(3)}
           />
@@ -697,6 +709,7 @@ function Header({
             icon="more-fill"
             tooltip="More"
             size={40}
+            focusOf={controller.focusNode}
             focused={focusedSlot === 4}
             onPressed={() => run(4)}
           />

@@ -4,10 +4,12 @@ import type { Brightness } from '../../shell/theme/color_scheme.ts';
 import { designUnits } from '../dialogs/units.ts';
 import type { AppFocusNode } from '../focus/app_focus_node.ts';
 import { Curves } from '../focus/curves.ts';
+import type { FocusNode } from '../focus/focus_node.ts';
 import { withOpacity } from '../focus/focus_surface_values.ts';
 import { Focus } from '../focus/focus_view.tsx';
 import { useHighContrast, useReduceMotion } from '../focus/platform_settings.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
+import { useShownFocus } from '../focus/use_shown_focus.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon, type IconGlyph } from '../icons/icon.tsx';
 import { ownKeyActivation } from './own_key_activation.ts';
@@ -22,6 +24,8 @@ export interface TvIconButtonProps {
   readonly focusNode?: AppFocusNode;
   /** Focus drawn by the owner: the button then has no node and takes no keys. */
   readonly focused?: boolean;
+  /** With `focused`: the owner's node, whose focus the button shows while drawn focused. */
+  readonly focusOf?: FocusNode;
   readonly selected?: boolean;
   readonly destructive?: boolean;
   readonly brightness?: Brightness;
@@ -71,6 +75,7 @@ export function TvIconButton({
   tooltip,
   focusNode,
   focused: givenFocus,
+  focusOf,
   selected = false,
   destructive = false,
   brightness,
@@ -79,6 +84,7 @@ export function TvIconButton({
 }: TvIconButtonProps) {
   const node = useOwnedFocusNode(focusNode, `icon:${tooltip ?? icon}`, givenFocus === undefined);
   const nodeFocus = useSignalValue(() => node?.focused.value ?? false);
+  const shown = useShownFocus<HTMLDivElement>(focusOf, givenFocus === true);
   const { dark: themeDark, scheme } = useToolkitScheme();
   const highContrast = useHighContrast();
   const ms = useReduceMotion() ? 0 : 160;
@@ -141,7 +147,12 @@ export function TvIconButton({
       <Icon glyph={icon} size={designUnits(iconSize)} />
     </button>
   );
-  if (!node) return <div style={{ display: 'inline-block' }}>{disc}</div>;
+  if (!node)
+    return (
+      <div ref={shown} style={{ display: 'inline-block' }}>
+        {disc}
+      </div>
+    );
   return (
     <Focus node={node} class="tv-icon-button-focus" style={{ display: 'inline-block' }}>
       {disc}

@@ -128,8 +128,8 @@ export class FocusManager {
     const previous = this.primary;
     if (previous === next) return;
     this.primary = next;
-    previous?.element?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
-    next?.element?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
+    previous?.shownElement?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
+    next?.shownElement?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
     if (next) rememberFocus(next);
     const oldPath = this.notifiedPath;
     const newPath: FocusNode[] = [];

@@ -59,6 +59,7 @@ export class FocusNode {
   private readonly listeners = new Set<() => void>();
   private readonly disposeListeners = new Set<() => void>();
   private view: FocusNodeView | undefined;
+  private shownAt: Element | null = null;
   private _disposed = false;
   /** Set on the root of a layer by its manager. */
   _layerManager: FocusManager | null = null;
@@ -144,9 +145,33 @@ export class FocusNode {
 
   /** Binds the node to where it is drawn, or unbinds it. */
   bindView(view: FocusNodeView | undefined): void {
-    this.view?.element?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
+    this.shownElement?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
     this.view = view;
-    if (this.hasPrimaryFocus) view?.element?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
+    if (this.hasPrimaryFocus) this.shownElement?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
+  }
+
+  /**
+   * Names the element inside the node's own that shows its focus, or none for the node's own
+   * element: a node that keeps the keys of many things and draws which one is current itself (a
+   * virtualised grid, a toolbar without nodes of its own) shows focus there, and the primary-focus
+   * mark and the on-screen check follow it. The answer gives the node's own element back, unless
+   * another element has been named since.
+   */
+  showFocusAt(element: Element | null): () => void {
+    if (element !== this.shownAt) {
+      this.shownAt?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
+      this.element?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
+      this.shownAt = element;
+      if (this.hasPrimaryFocus) this.shownElement?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
+    }
+    return () => {
+      if (element !== null && this.shownAt === element) this.showFocusAt(null);
+    };
+  }
+
+  /** The element that shows the node's focus: the one `showFocusAt` named while it is in the page, else its own. */
+  get shownElement(): Element | null {
+    return this.shownAt?.isConnected ? this.shownAt : this.element;
   }
 
   /** Where the node is laid out now, or null when it is not in the page. */
@@ -310,6 +335,7 @@ export class FocusNode {
     this.disposeListeners.clear();
     this.listeners.clear();
     this.view = undefined;
+    this.shownAt = null;
   }
 
   toString(): string {

@@ -61,7 +61,7 @@ export function keepFocusOnScreen(
     const step = () => {
       checking = false;
       if (mine !== generation || manager.primaryFocus !== node) return;
-      const element = node.element;
+      const element = node.shownElement;
       if (!element?.isConnected) return;
       checking = true;
       const box = element.getBoundingClientRect();

@@ -3,11 +3,13 @@ import { AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts'
 import { DEFAULT_TRANSITION } from '../../../../src/app/shell/routes/route_entry.ts';
 import type { FocusKeyEvent } from '../../../../src/app/ui/focus/focus_key_event.ts';
 import { FocusManager } from '../../../../src/app/ui/focus/focus_manager.ts';
+import { PRIMARY_FOCUS_ATTRIBUTE } from '../../../../src/app/ui/focus/focus_marks.ts';
 import {
   type FocusNode,
   FocusScopeNode,
   type FocusTraversalPolicy,
 } from '../../../../src/app/ui/focus/focus_node.ts';
+import { rect } from '../../../../src/app/ui/focus/geometry.ts';
 import type { KeyEventResult } from '../../../../src/app/ui/focus/key_event_result.ts';
 import { ReadingOrderTraversalPolicy } from '../../../../src/app/ui/focus/traversal_order.ts';
 import type { LogicalKey } from '../../../../src/platform/keys.ts';
@@ -200,6 +202,58 @@ describe('layers', () => {
     expect(manager.primaryFocus).toBe(behind);
     manager.removeLayer(page);
     expect(manager.primaryFocus).toBeNull();
+  });
+});
+
+describe('the primary-focus mark', () => {
+  /** Just what the mark needs of an element: its attributes and whether it is in the page. */
+  const element = (name: string) => {
+    const marks = new Set<string>();
+    return {
+      name,
+      isConnected: true,
+      setAttribute: (mark: string) => void marks.add(mark),
+      removeAttribute: (mark: string) => void marks.delete(mark),
+      hasAttribute: (mark: string) => marks.has(mark),
+    };
+  };
+  type Fake = ReturnType<typeof element>;
+  const at = (node: FocusNode, fake: Fake) => {
+    node.bindView({ rect: () => rect(0, 0, 100, 100), element: fake as unknown as Element });
+  };
+  const asElement = (fake: Fake) => fake as unknown as Element;
+
+  it('sits on the element a node shows its focus at, follows it there and comes back to the node', () => {
+    const own = element('page');
+    const other = element('other');
+    const [first, second] = [element('entry 0'), element('entry 1')];
+    const page = placed('page', null);
+    at(page, own);
+    const elsewhere = placed('elsewhere', null);
+    at(elsewhere, other);
+    openLayer(page, elsewhere);
+    const marked = () =>
+      [own, other, first, second]
+        .filter((fake) => fake.hasAttribute(PRIMARY_FOCUS_ATTRIBUTE))
+        .map((fake) => fake.name);
+
+    page.requestFocus();
+    expect(marked()).toEqual(['page']);
+    const releaseFirst = page.showFocusAt(asElement(first));
+    expect(marked()).toEqual(['entry 0']);
+    // The next entry claims it before the last lets go: the late release changes nothing.
+    const releaseSecond = page.showFocusAt(asElement(second));
+    releaseFirst();
+    expect(marked()).toEqual(['entry 1']);
+    elsewhere.requestFocus();
+    expect(marked()).toEqual(['other']);
+    page.requestFocus();
+    expect(marked()).toEqual(['entry 1']);
+    // An element that left the page shows nothing: the node's own element stands in.
+    second.isConnected = false;
+    expect(page.shownElement).toBe(asElement(own));
+    releaseSecond();
+    expect(marked()).toEqual(['page']);
   });
 });
 
