@@ -1,6 +1,7 @@
 import koffi from 'koffi';
 import type { SmbConnections } from './smb_connections.ts';
 import { parseSmbLocation, smbClientUrl } from './smb_locations.ts';
+import type { SmbOpenFailure } from './smb_messages.ts';
 import type { SmbClient } from './smbclient.ts';
 
 interface OpenFile {
@@ -8,9 +9,6 @@ interface OpenFile {
   readonly file: bigint;
   readonly size: bigint;
 }
-
-/** Why a file did not open: no handle reaches its share, or the server refused it. */
-export type SmbOpenFailure = { readonly noConnection: string } | { readonly failed: string };
 
 /**
  * Files of SMB shares open for reading by offset, on the SMB worker thread: what mpv's smb2c://

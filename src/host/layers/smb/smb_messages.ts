@@ -1,4 +1,5 @@
-import type { SmbOpenFailure } from './smb_file_reads.ts';
+/** Why a file did not open: no handle reaches its share, or the server refused it. */
+export type SmbOpenFailure = { readonly noConnection: string } | { readonly failed: string };
 
 /** An entry listing as the native layer answers it: a result code and the packed entry records. */
 export interface SmbListing {
