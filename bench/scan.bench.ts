@@ -184,7 +184,14 @@ if (kind === 'local' || kind === 'webdav') {
     for (const files of SIZES) {
       const result = spawnSync(
         process.execPath,
-        ['--import', 'tsx', import.meta.filename, each, String(files)],
+        [
+          '--import',
+          'tsx',
+          path.join(import.meta.dirname, '../scripts/bench_entry.ts'),
+          import.meta.filename,
+          each,
+          String(files),
+        ],
         {
           stdio: ['inherit', 'pipe', 'inherit'],
           encoding: 'utf8',

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import readline from 'node:readline';
 import { projectRoot } from './prepare.mjs';
 
@@ -39,9 +40,9 @@ const DRAIN_MS = 2_000;
  */
 export function runBench(name, onLine, { abandonedMs = ABANDONED_MS } = {}) {
   return new Promise((resolve) => {
-    // The page's texts are gathered by its entry; a bench that starts below it loads them first.
-    const texts = './src/app/root/translations.ts';
-    const child = spawn(process.execPath, ['--import', 'tsx', '--import', texts, name], {
+    // The entry loads the page's texts first, as the page's own entry does.
+    const entry = path.join(projectRoot, 'scripts', 'bench_entry.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', entry, name], {
       cwd: projectRoot,
       stdio: ['inherit', 'pipe', 'inherit'],
     });

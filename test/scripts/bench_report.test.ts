@@ -64,6 +64,29 @@ describe('running a bench', () => {
     expect(ended.quietMs).toBeLessThan(lingered.quietMs);
   });
 
+  it('starts a bench whose worker threads load TypeScript', async () => {
+    // Workers inherit the command line's preloads: a page module preloaded there broke them.
+    const worker = await script(
+      'worker.ts',
+      "import { parentPort } from 'node:worker_threads';\nparentPort?.postMessage('worker ran');\n",
+    );
+    const workers = path.resolve('src/host/mpv/ts_worker.ts');
+    const bench = await script(
+      'threads.ts',
+      [
+        `import { startTsWorker } from '${workers}';`,
+        `const worker = startTsWorker(new URL('file://${worker}'), null);`,
+        "worker.once('message', (text) => {",
+        "  process.stdout.write('bench: ' + text + '\\n');",
+        '  void worker.terminate();',
+        '});',
+      ].join('\n'),
+    );
+    const seen: string[] = [];
+    expect((await runBench(bench, (line) => seen.push(line))).ok).toBe(true);
+    expect(seen).toEqual(['bench: worker ran']);
+  });
+
   it.each([
     ['that fails', 'process.exitCode = 3;\n', {}],
     [
