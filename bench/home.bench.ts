@@ -99,7 +99,8 @@ try {
     await page.keyboard.press('ArrowUp');
     await page.waitForTimeout(300);
     // A script text: the bench's transform would name the page's functions with a helper it lacks.
-    const timing = page.evaluate<[number, number]>(`new Promise((resolve) => {
+    // The listener is in place before Enter is pressed: a loaded page may run a script late.
+    await page.evaluate(`window.railTiming = new Promise((resolve) => {
       let pressed = 0;
       let drawn = 0;
       addEventListener('keydown', () => { pressed = performance.now(); }, { capture: true, once: true });
@@ -114,10 +115,9 @@ try {
         requestAnimationFrame(poll);
       }
       requestAnimationFrame(poll);
-    })`);
-    await page.waitForTimeout(50);
+    }), undefined`);
     await page.keyboard.press('Enter');
-    const [first, settled] = await timing;
+    const [first, settled] = await page.evaluate<[number, number]>('window.railTiming');
     railFirstFrame.push(first);
     railSettled.push(settled);
     await page.keyboard.press('Backspace');
