@@ -67,6 +67,20 @@ function placeholderMovie(): VmMovie {
   });
 }
 
+/** A grey card in the place of one still loading. */
+function LoadingCard({ height }: { readonly height: number }) {
+  const placeholder = useMemo(placeholderMovie, []);
+  return (
+    <VerticalVideoCard
+      movie={placeholder}
+      height={height}
+      ambient={false}
+      showImage={false}
+      shadowStrength={1}
+    />
+  );
+}
+
 function openTitle(movie: VmMovie): void {
   if (AppNavigation.isReady)
     void AppNavigation.current.push('/video/details', { mediaType: movie.type, movie });
@@ -229,7 +243,6 @@ function LocalPart({
   readonly cardHeight: number;
   readonly columns: number;
 }) {
-  const placeholder = useMemo(placeholderMovie, []);
   if (!loading && items.length === 0)
     return (
       <div
@@ -253,14 +266,7 @@ function LocalPart({
     >
       {cards.map((movie, index) =>
         movie === null ? (
-          <VerticalVideoCard
-            key={`loading:${index}`}
-            movie={placeholder}
-            height={cardHeight}
-            ambient={false}
-            showImage={false}
-            shadowStrength={1}
-          />
+          <LoadingCard key={`loading:${index}`} height={cardHeight} />
         ) : (
           <VerticalVideoCard
             key={`${movie.repositoryId}:${movie.id}`}
@@ -294,7 +300,6 @@ function ServerSectionRow({
 }) {
   const state = useSignalValue(() => ({ loading: section.isLoading.value, movies: section.movies.value }));
   const policy = useMemo(() => new AxisTraversalPolicy('horizontal'), []);
-  const placeholder = useMemo(placeholderMovie, []);
   return (
     <section class="favorites-server-row" style={{ padding: `${designUnits(8)} ${designUnits(24)}` }}>
       <div
@@ -317,14 +322,7 @@ function ServerSectionRow({
           style={{ display: 'flex', gap: designUnits(8), marginTop: designUnits(8) }}
         >
           {Array.from({ length: 5 }, (_, i) => (
-            <VerticalVideoCard
-              key={i}
-              movie={placeholder}
-              height={cardHeight}
-              ambient={false}
-              showImage={false}
-              shadowStrength={1}
-            />
+            <LoadingCard key={i} height={cardHeight} />
           ))}
         </div>
       ) : state.movies.length > 0 ? (
