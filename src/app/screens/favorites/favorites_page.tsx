@@ -8,7 +8,7 @@ import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { AdaptiveBackButton } from '../../ui/controls/small_animated_controls.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -87,11 +87,7 @@ function openTitle(movie: VmMovie): void {
 }
 
 /** The page of "/favorites". */
-export function FavoritesPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof FavoritesController);
-  if (!controller) return null;
-  return <FavoritesView controller={controller} routeId={route.id} />;
-}
+export const FavoritesPage = controllerPage(FavoritesController, FavoritesView);
 
 function FavoritesView({
   controller,
