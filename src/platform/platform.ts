@@ -57,6 +57,14 @@ export interface HttpClient {
   request(request: HttpRequest, options?: HttpCallOptions): Promise<HttpResponse>;
 }
 
+/** How a client sends: one function; the overloads of `HttpClient` only narrow the body's type. */
+export type HttpSend = (request: HttpRequest, options?: HttpCallOptions) => Promise<HttpResponse>;
+
+/** The client that sends through `send`. */
+export function httpClientOf(send: HttpSend): HttpClient {
+  return { request: send as HttpClient['request'] };
+}
+
 export interface Channels extends ChannelsApi {
   /** Listens to a host event channel's stream. */
   listen(channel: string, listener: (event: WireValue) => void): Unsubscribe;
@@ -169,7 +177,7 @@ function makeHttpClient(http: HttpApi): HttpClient {
       signal?.removeEventListener('abort', onAbort);
     }
   };
-  return { request: request as HttpClient['request'] };
+  return httpClientOf(request);
 }
 
 /** Builds the typed platform over a transport; both clients are this over their own transport. */

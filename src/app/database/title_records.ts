@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../platform/api.ts';
 import { DateTime } from '../base/date_time.ts';
+import { debugText } from './debug_text.ts';
 import type { Duration } from './duration.ts';
 import { type FieldKind, field, Kind, RecordAdapter, type ValuesOf } from './record_adapter.ts';
 import { StoredRecord } from './stored_record.ts';
@@ -11,11 +12,6 @@ const actorList = Kind.recordList(ACTOR_TYPE_ID) as FieldKind<ActorItem[]>;
 const text = (index: number) => field.nullable(index, Kind.text);
 
 /** Six blanks, the label, ": " and the value, one line per field, under a header of four blanks. */
-function debugText(header: string, fields: readonly (readonly [string, unknown])[]): string {
-  const lines = fields.map(([label, value]) => `      ${label}: ${String(value)}`);
-  return `    ${header}:\n${lines.join('\n')}\n  `;
-}
-
 function wholeSeconds(value: Duration | null): number | null {
   return value === null ? null : value.inSeconds;
 }

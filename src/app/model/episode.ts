@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../platform/api.ts';
 import type { DateTime } from '../base/date_time.ts';
+import { debugText } from '../database/debug_text.ts';
 import type { Duration } from '../database/duration.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../database/file_system_entry.ts';
 import type { EpisodeItem } from '../database/title_records.ts';
@@ -147,7 +148,7 @@ export class VmEpisode {
   }
 
   toString(): string {
-    const fields: [string, unknown][] = [
+    return debugText('VmEpisode', [
       ['name', this.name],
       ['url', this.url],
       ['path', this.path],
@@ -159,7 +160,6 @@ export class VmEpisode {
       ['watchedAt', this.watchedAt],
       ['episodeNumber', this.episodeNumber],
       ['overview', this.overview],
-    ];
-    return `    VmEpisode:\n${fields.map(([label, value]) => `      ${label}: ${String(value)}`).join('\n')}\n  `;
+    ]);
   }
 }

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../platform/api.ts';
 import { DateTime } from '../base/date_time.ts';
 import type { Cacheable } from '../database/cacheable.ts';
+import { debugText } from '../database/debug_text.ts';
 import { Duration } from '../database/duration.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import type { ActorItem, MediaFileItem } from '../database/title_records.ts';
@@ -119,10 +120,6 @@ function engineFromJson(value: unknown): PlayerEngineType | null {
   const engine = PlayerEngineType.byName(value);
   if (!engine) throw new RangeError(`"playRender" names no engine: ${value}`);
   return engine;
-}
-
-function debugText(fields: readonly (readonly [string, unknown])[]): string {
-  return `    VmMovie:\n${fields.map(([label, value]) => `      ${label}: ${String(value)}`).join('\n')}\n  `;
 }
 
 export interface VmMovieInit {
@@ -463,7 +460,7 @@ export class VmMovie implements Cacheable {
   }
 
   toString(): string {
-    return debugText([
+    return debugText('VmMovie', [
       ['name', this.name],
       ['keywords', `[${this.keywords.join(', ')}]`],
       ['season', this.season],

@@ -1,5 +1,10 @@
 import type { HttpRequest } from '../../platform/api.ts';
-import type { HttpCallOptions, HttpClient, HttpResponse } from '../../platform/platform.ts';
+import {
+  type HttpCallOptions,
+  type HttpClient,
+  type HttpResponse,
+  httpClientOf,
+} from '../../platform/platform.ts';
 import { appPlatform } from '../base/app_platform.ts';
 import { HttpOverrides } from '../shell/proxy/global_proxy_config.ts';
 
@@ -12,7 +17,7 @@ export function createProxyClient(): HttpClient {
     const proxy = req.proxy === undefined ? (HttpOverrides.current?.address.forRequests ?? null) : req.proxy;
     return appPlatform().http.request({ ...req, proxy }, options);
   };
-  return { request: request as HttpClient['request'] };
+  return httpClientOf(request);
 }
 
 /** The request-level client over a fresh `createProxyClient()`. */

@@ -1,5 +1,10 @@
 import type { HttpRequest } from '../../platform/api.ts';
-import type { HttpCallOptions, HttpClient, HttpResponse } from '../../platform/platform.ts';
+import {
+  type HttpCallOptions,
+  type HttpClient,
+  type HttpResponse,
+  httpClientOf,
+} from '../../platform/platform.ts';
 import { appPlatform } from '../base/app_platform.ts';
 import { HttpOverrides } from './proxy/global_proxy_config.ts';
 
@@ -12,5 +17,5 @@ export function createHttpClient(): HttpClient {
   const proxy = HttpOverrides.current?.address.forRequests ?? null;
   const request = (req: HttpRequest, options?: HttpCallOptions): Promise<HttpResponse> =>
     appPlatform().http.request({ ...req, proxy: req.proxy === undefined ? proxy : req.proxy }, options);
-  return { request: request as HttpClient['request'] };
+  return httpClientOf(request);
 }

@@ -112,6 +112,9 @@ export class VideoTrack extends TrackBase {
 
   constructor(id: string, title?: string, language?: string, fields: VideoTrackFields = {}) {
     super(id, title, language, fields);
+    // Set here: the base's copy is undone when this class defines its own fields.
+    this.dv_profile = fields.dv_profile;
+    this.dv_level = fields.dv_level;
   }
 
   protected get kind(): string {

@@ -4,7 +4,7 @@ import { Log } from '../../log/log_manager.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
@@ -20,11 +20,7 @@ import { Icon } from '../../ui/icons/icon.tsx';
 import { TV_ABOUT_ACTIONS, TvAboutAction, TvAboutController } from './tv_about_controller.ts';
 
 /** The page of "/about". */
-export function TvAboutPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof TvAboutController);
-  if (!controller) return null;
-  return <AboutView controller={controller} />;
-}
+export const TvAboutPage = controllerPage(TvAboutController, AboutView);
 
 function AboutView({ controller }: { controller: TvAboutController }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'about.page' }), []);

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { cssColor } from '../../shell/theme/color.ts';
 import { M3TvPaletteStyle, PALETTE_COUNT } from '../../shell/theme/palettes.ts';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
@@ -34,11 +34,7 @@ const PALETTES = Array.from({ length: PALETTE_COUNT }, (_, index) => index as M3
 export const appearanceSeed = (palette: M3TvPaletteStyle) => 5_488_640 + 997 * palette;
 
 /** The page of "/color-picker". */
-export function ColorPickerPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof ColorPickerController);
-  if (!controller) return null;
-  return <ColorPickerView controller={controller} routeId={route.id} />;
-}
+export const ColorPickerPage = controllerPage(ColorPickerController, ColorPickerView);
 
 function ColorPickerView({ controller, routeId }: { controller: ColorPickerController; routeId: number }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'appearance.page' }), []);

@@ -18,7 +18,7 @@ import type { Subscription } from '../../player/mpv/streams.ts';
 import type { PlayerType } from '../../player/pl_player_shared_data.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
-import { PlayerStatus } from '../../player/player_status.ts';
+import { endsPlayback, PlayerStatus } from '../../player/player_status.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -46,14 +46,6 @@ export const CAST_USER_AGENT =
 
 /** The route's results. */
 export type CastPlayerResult = 'done' | 'error' | 'stop' | 'back';
-
-/** Player error messages that end the cast; mpv's other errors leave playback going. */
-const FATAL_MARKERS = [
-  'Failed to open smb2c://',
-  'MPV_END_FILE_REASON_ERROR',
-  'Failed to open https://',
-  'Failed to open http://',
-];
 
 const SEEK_PREVIEW_STEP_S = 15;
 const DONE_DELAY_MS = 2000;
@@ -387,7 +379,7 @@ export class CastPlayerController extends Controller {
     switch (status) {
       case PlayerStatus.error:
         Log.d('-----movie PlayerStatus.error---');
-        if (message && !FATAL_MARKERS.some((marker) => message.includes(marker))) return;
+        if (message && !endsPlayback(message)) return;
         this.dialogs.showDecision(
           tr('tv_play_fail_title'),
           message ? redactSecrets(message) : tr('tv_play_fail_msg'),

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { PlayerController } from '../../player/player_controller.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
@@ -12,11 +12,7 @@ import { WheelMenu } from '../player/wheel_menu.tsx';
 import { CastPlayerController } from './cast_player_controller.ts';
 
 /** The page of "/cast/player": the cast's video with the player's header, bar, menu and subtitles. */
-export function CastPlayerPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof CastPlayerController);
-  if (!controller) return null;
-  return <CastPlayerView controller={controller} routeId={route.id} />;
-}
+export const CastPlayerPage = controllerPage(CastPlayerController, CastPlayerView);
 
 function CastPlayerView({ controller, routeId }: { controller: CastPlayerController; routeId: number }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'cast.player.page' }), []);

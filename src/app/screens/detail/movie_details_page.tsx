@@ -19,6 +19,7 @@ import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
+import { scrollPositionOf } from '../../ui/focus/scrollables.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useAfterFirstFrame } from '../../ui/focus/use_after_first_frame.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
@@ -297,14 +298,7 @@ function Body({ controller }: { readonly controller: MovieDetailsController }) {
 
 /** The scroll view as the controller drives it. */
 function scrollViewOf(element: HTMLElement): DetailScrollView {
-  const position = {
-    owner: element,
-    axis: 'vertical' as const,
-    get: () => element.scrollTop,
-    set: (value: number) => {
-      element.scrollTop = value;
-    },
-  };
+  const position = scrollPositionOf(element, 'vertical');
   return {
     get offset() {
       return element.scrollTop;

@@ -3,7 +3,7 @@ import { useEffect, useMemo } from 'preact/hooks';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { TvDocumentActionButton } from '../../ui/controls/document/tv_document_action_button.tsx';
 import { SettingsPageFrame } from '../../ui/controls/settings_page_frame.tsx';
 import { LabelItemWidget } from '../../ui/controls/small_animated_controls.tsx';
@@ -16,11 +16,7 @@ import { QrCodeView } from '../legal/qr_code_view.tsx';
 import { AboutController, type InfoItem } from './about_controller.ts';
 
 /** The page of "/device/info". */
-export function AboutPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof AboutController);
-  if (!controller) return null;
-  return <DeviceInfoView controller={controller} routeId={route.id} />;
-}
+export const AboutPage = controllerPage(AboutController, DeviceInfoView);
 
 const MUTED = '#a9afba';
 

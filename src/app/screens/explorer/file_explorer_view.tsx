@@ -16,6 +16,7 @@ import { focusLookProps } from '../../ui/focus/focus_marks.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
+import { scrollPositionOf } from '../../ui/focus/scrollables.ts';
 import { useShownFocus } from '../../ui/focus/use_shown_focus.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
@@ -384,14 +385,7 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
         if (!element || entries.length === 0 || focused < 0 || focused >= entries.length) return;
         const target = scrollTargetFor({ ...frameOf(element), grid }, focused);
         if (target === null) return;
-        const position = {
-          owner: element,
-          axis: 'vertical' as const,
-          get: () => element.scrollTop,
-          set: (value: number) => {
-            element.scrollTop = value;
-          },
-        };
+        const position = scrollPositionOf(element, 'vertical');
         void scrollAnimator.animateTo(position, target, 160, easeOutCubic);
       });
     });
@@ -408,14 +402,7 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
       animateToTop: (durationMs) => {
         const element = scroller.current;
         if (!element) return Promise.resolve();
-        const position = {
-          owner: element,
-          axis: 'vertical' as const,
-          get: () => element.scrollTop,
-          set: (value: number) => {
-            element.scrollTop = value;
-          },
-        };
+        const position = scrollPositionOf(element, 'vertical');
         return scrollAnimator.animateTo(position, 0, durationMs, Curves.easeInOut.at);
       },
     };

@@ -8,7 +8,7 @@ import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { AdaptiveBackButton } from '../../ui/controls/small_animated_controls.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -67,17 +67,27 @@ function placeholderMovie(): VmMovie {
   });
 }
 
+/** A grey card in the place of one still loading. */
+function LoadingCard({ height }: { readonly height: number }) {
+  const placeholder = useMemo(placeholderMovie, []);
+  return (
+    <VerticalVideoCard
+      movie={placeholder}
+      height={height}
+      ambient={false}
+      showImage={false}
+      shadowStrength={1}
+    />
+  );
+}
+
 function openTitle(movie: VmMovie): void {
   if (AppNavigation.isReady)
     void AppNavigation.current.push('/video/details', { mediaType: movie.type, movie });
 }
 
 /** The page of "/favorites". */
-export function FavoritesPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof FavoritesController);
-  if (!controller) return null;
-  return <FavoritesView controller={controller} routeId={route.id} />;
-}
+export const FavoritesPage = controllerPage(FavoritesController, FavoritesView);
 
 function FavoritesView({
   controller,
@@ -229,7 +239,6 @@ function LocalPart({
   readonly cardHeight: number;
   readonly columns: number;
 }) {
-  const placeholder = useMemo(placeholderMovie, []);
   if (!loading && items.length === 0)
     return (
       <div
@@ -253,14 +262,7 @@ function LocalPart({
     >
       {cards.map((movie, index) =>
         movie === null ? (
-          <VerticalVideoCard
-            key={`loading:${index}`}
-            movie={placeholder}
-            height={cardHeight}
-            ambient={false}
-            showImage={false}
-            shadowStrength={1}
-          />
+          <LoadingCard key={`loading:${index}`} height={cardHeight} />
         ) : (
           <VerticalVideoCard
             key={`${movie.repositoryId}:${movie.id}`}
@@ -294,7 +296,6 @@ function ServerSectionRow({
 }) {
   const state = useSignalValue(() => ({ loading: section.isLoading.value, movies: section.movies.value }));
   const policy = useMemo(() => new AxisTraversalPolicy('horizontal'), []);
-  const placeholder = useMemo(placeholderMovie, []);
   return (
     <section class="favorites-server-row" style={{ padding: `${designUnits(8)} ${designUnits(24)}` }}>
       <div
@@ -317,14 +318,7 @@ function ServerSectionRow({
           style={{ display: 'flex', gap: designUnits(8), marginTop: designUnits(8) }}
         >
           {Array.from({ length: 5 }, (_, i) => (
-            <VerticalVideoCard
-              key={i}
-              movie={placeholder}
-              height={cardHeight}
-              ambient={false}
-              showImage={false}
-              shadowStrength={1}
-            />
+            <LoadingCard key={i} height={cardHeight} />
           ))}
         </div>
       ) : state.movies.length > 0 ? (

@@ -5,7 +5,7 @@ import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_s
 import { type HomeBackgroundStyle, HomeSection } from '../../settings/home_preferences.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import {
   AURORA_CLOUD_EFFECTS,
@@ -37,11 +37,7 @@ import { frosted } from '../settings/settings_page.tsx';
 import { HomePinnedController } from './home_pinned_controller.ts';
 
 /** The page of "/home/pinned". */
-export function HomePinnedTvPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof HomePinnedController);
-  if (!controller) return null;
-  return <HomePinnedView controller={controller} routeId={route.id} />;
-}
+export const HomePinnedTvPage = controllerPage(HomePinnedController, HomePinnedView);
 
 const SECTION_ROWS: readonly (readonly [HomeSection, string])[] = [
   [HomeSection.continueWatching, 'homePinned_watch_continue'],

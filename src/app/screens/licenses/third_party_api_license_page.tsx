@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { MarkdownView } from '../../ui/controls/document/markdown_view.tsx';
 import { TvDocumentActionButton } from '../../ui/controls/document/tv_document_action_button.tsx';
 import { TvDocumentLoadingIndicator } from '../../ui/controls/document/tv_document_loading_indicator.tsx';
@@ -15,11 +15,7 @@ import { ThirdPartyApiLicenseController } from './third_party_api_license_contro
 const SECONDARY = '#b7c1ce';
 
 /** The page of "/third_party_api_license". */
-export function ThirdPartyApiLicensePage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof ThirdPartyApiLicenseController);
-  if (!controller) return null;
-  return <LicenseView controller={controller} />;
-}
+export const ThirdPartyApiLicensePage = controllerPage(ThirdPartyApiLicenseController, LicenseView);
 
 function LicenseView({ controller }: { controller: ThirdPartyApiLicenseController }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'licenses.page' }), []);

@@ -23,6 +23,7 @@ import { DirectionalFocusTraversalPolicy } from '../../ui/focus/directional_poli
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
+import { scrollPositionOf } from '../../ui/focus/scrollables.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import {
@@ -53,14 +54,7 @@ export interface MetadataEditorArguments {
 const posterOf = (path: string) => new VmCacheImage(TMDB.getInstance().getImageUrl('w342', path));
 
 function scrollerOf(element: HTMLElement): CandidateScroller {
-  const position = {
-    owner: element,
-    axis: 'vertical' as const,
-    get: () => element.scrollTop,
-    set: (value: number) => {
-      element.scrollTop = value;
-    },
-  };
+  const position = scrollPositionOf(element, 'vertical');
   const clamped = (offset: number) =>
     Math.min(Math.max(offset, 0), element.scrollHeight - element.clientHeight);
   return {

@@ -14,7 +14,7 @@ import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import { PlaybackSwitchCancelled } from '../../player/playback_switch_token.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
-import { PlayerStatus } from '../../player/player_status.ts';
+import { endsPlayback, PlayerStatus } from '../../player/player_status.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -538,13 +538,7 @@ export class MoviePlayerController extends Controller {
       return;
     }
     if (fromMpv && message.includes('stream Failed to open')) return;
-    const fatal = [
-      'Failed to open smb2c://',
-      'MPV_END_FILE_REASON_ERROR',
-      'Failed to open https://',
-      'Failed to open http://',
-    ];
-    if (fromMpv && !fatal.some((text) => message.includes(text))) {
+    if (fromMpv && !endsPlayback(message)) {
       Log.d(`movie PlayerStatus.error droped -> ${message}`);
       return;
     }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
@@ -22,11 +22,7 @@ const MOVIE_GESTURE_LINES = {
 };
 
 /** The page of "/video/player": the stage with its layers once the arguments were valid. */
-export function MoviePlayerPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof MoviePlayerController);
-  if (!controller) return null;
-  return <MoviePlayerView controller={controller} routeId={route.id} />;
-}
+export const MoviePlayerPage = controllerPage(MoviePlayerController, MoviePlayerView);
 
 function MoviePlayerView({ controller, routeId }: { controller: MoviePlayerController; routeId: number }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'movie.player.page' }), []);

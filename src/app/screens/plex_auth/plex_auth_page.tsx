@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import type { PlexAuthState } from '../../sources/plex/plex_auth.ts';
 import { plexServiceAddress } from '../../sources/plex/plex_auth.ts';
 import type { PlexServer } from '../../sources/plex/plex_connection.ts';
@@ -47,11 +47,7 @@ const STATUS_KEYS: Readonly<Record<Exclude<PlexAuthState, 'failed'>, string>> = 
 };
 
 /** The page of "/repo/plex": everything is drawn from the controller's values. */
-export function PlexAuthPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof PlexAuthController);
-  if (!controller) return null;
-  return <PlexAuthView controller={controller} routeId={route.id} />;
-}
+export const PlexAuthPage = controllerPage(PlexAuthController, PlexAuthView);
 
 interface PageValues {
   readonly state: PlexAuthState;

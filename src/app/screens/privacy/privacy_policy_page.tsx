@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo } from 'preact/hooks';
 import { FlavorAppStore, FlavorConfig } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { MarkdownView } from '../../ui/controls/document/markdown_view.tsx';
 import { TvDocumentActionButton } from '../../ui/controls/document/tv_document_action_button.tsx';
@@ -23,11 +23,7 @@ function afterFrame(run: () => void): void {
 }
 
 /** The page of "/first_startup": the welcome, or the policy with its agreement in first-start mode. */
-export function PrivacyPolicyPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof PrivacyPolicyController);
-  if (!controller) return null;
-  return <PrivacyPolicyView controller={controller} />;
-}
+export const PrivacyPolicyPage = controllerPage(PrivacyPolicyController, PrivacyPolicyView);
 
 function PrivacyPolicyView({ controller }: { controller: PrivacyPolicyController }) {
   const nodes = useMemo(

@@ -4,6 +4,7 @@ import { DatabaseManager } from '../../database/database_manager.ts';
 import { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
+import { systemClock } from '../../online/clock.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';
@@ -49,7 +50,6 @@ import { SecureCryptoHelper } from '../../sources/secure_crypto_helper.ts';
 import { smbSignInProblem } from '../../sources/storage/smb_file_system_provider.ts';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
-import { pageTimer } from './choice_dialog.tsx';
 import {
   type AddressState,
   buildHttpUrl,
@@ -125,7 +125,7 @@ function defaultHooks(): AddRepositoryHooks {
     },
     toast: (message) => Toasts.show(message),
     wrapWithLoading: (text, work) => LoadingUtils.wrapWithLoading(work, text),
-    setTimer: pageTimer,
+    setTimer: systemClock.setTimer,
   };
 }
 

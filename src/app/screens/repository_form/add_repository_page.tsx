@@ -4,7 +4,7 @@ import { DevicePlatform } from '../../shell/device_platform.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { cssColor } from '../../shell/theme/color.ts';
 import { IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
@@ -48,11 +48,7 @@ function afterFrame(run: () => void): void {
 }
 
 /** The page of "/repository/add": the identity of the kind on the left, its form on the right. */
-export function AddRepositoryPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof AddRepositoryController);
-  if (!controller) return null;
-  return <AddRepositoryView controller={controller} />;
-}
+export const AddRepositoryPage = controllerPage(AddRepositoryController, AddRepositoryView);
 
 /** The up/down order of the visible controls. */
 export function visibleNavigationFocusNodes(controller: AddRepositoryController): AppFocusNode[] {

@@ -1,4 +1,5 @@
 import { useEffect, useMemo } from 'preact/hooks';
+import { systemClock } from '../../online/clock.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
@@ -47,12 +48,6 @@ export function chooseInDialog<T>(
   });
 }
 
-/** A timer on the page's clock; the answer cancels it. */
-export function pageTimer(ms: number, fire: () => void): () => void {
-  const timer = setTimeout(fire, ms);
-  return () => clearTimeout(timer);
-}
-
 /** What a picker needs of the page it sits in; tests give their own clock and frames. */
 export interface PickerPage {
   readonly isPageCurrent: () => boolean;
@@ -73,7 +68,7 @@ export function usePickerLogic<L extends { dispose(): void }>(
       make({
         isPageCurrent: isTopRoute,
         afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-        setTimer: pageTimer,
+        setTimer: systemClock.setTimer,
       }),
     [controller],
   );

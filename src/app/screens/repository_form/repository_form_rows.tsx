@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.ts';
 import { cssColor } from '../../shell/theme/color.ts';
+import { ROW_BUTTON } from '../../ui/controls/highlight_list_tile.tsx';
 import { TvSettingsSurface } from '../../ui/controls/tv_settings_surface.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -11,18 +12,6 @@ import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { TvSurface } from '../../ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
-
-// The row is a button for the page's semantics; the focus engine, not the browser, focuses it.
-const ROW_BUTTON = {
-  padding: 0,
-  border: 'none',
-  background: 'none',
-  font: 'inherit',
-  color: 'inherit',
-  display: 'block',
-  width: '100%',
-  textAlign: 'left',
-} as const;
 
 export interface ToggleRowProps {
   readonly node: AppFocusNode;

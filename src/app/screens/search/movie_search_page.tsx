@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { HomeAmbientBackground } from '../../ui/background/home_ambient_background.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -49,11 +49,7 @@ class ChipRowPolicy extends AxisTraversalPolicy {
 }
 
 /** The page of "/search". */
-export function MovieSearchPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof MovieSearchController);
-  if (!controller) return null;
-  return <SearchView controller={controller} routeId={route.id} />;
-}
+export const MovieSearchPage = controllerPage(MovieSearchController, SearchView);
 
 function SearchView({
   controller,

@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { cssColor } from '../../shell/theme/color.ts';
 import { SettingsPageFrame } from '../../ui/controls/settings_page_frame.tsx';
 import {
@@ -18,11 +18,7 @@ import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { SETTINGS_SECTIONS, SettingsController, type SettingsRow } from './settings_controller.ts';
 
 /** The page of "/settings". */
-export function SettingsPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof SettingsController);
-  if (!controller) return null;
-  return <SettingsView controller={controller} routeId={route.id} />;
-}
+export const SettingsPage = controllerPage(SettingsController, SettingsView);
 
 function SettingsView({ controller, routeId }: { controller: SettingsController; routeId: number }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'settings.page' }), []);

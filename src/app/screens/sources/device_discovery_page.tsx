@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
@@ -52,11 +52,7 @@ const SECTIONS = [
 ] as const;
 
 /** The page of "/device/discovery". */
-export function DeviceDiscoveryPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof DeviceDiscoveryController);
-  if (!controller) return null;
-  return <DeviceDiscoveryView controller={controller} routeId={route.id} />;
-}
+export const DeviceDiscoveryPage = controllerPage(DeviceDiscoveryController, DeviceDiscoveryView);
 
 function DeviceDiscoveryView({
   controller,

@@ -3,7 +3,7 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { NetworkImageProvider } from '../../cache/providers.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightButton } from '../../ui/controls/highlight_button.tsx';
 import { launchUrl } from '../../ui/controls/launch_url.ts';
@@ -24,11 +24,7 @@ export const TRAKT_LOGO_ASSET = 'assets/images/trakt.png';
 const CONNECTED_DOT = '#8AA69A';
 
 /** The page of "/settings/trakt_auth": everything is drawn from the controller's values. */
-export function TraktDeviceAuthPage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof TraktDeviceAuthController);
-  if (!controller) return null;
-  return <TraktDeviceAuthView controller={controller} />;
-}
+export const TraktDeviceAuthPage = controllerPage(TraktDeviceAuthController, TraktDeviceAuthView);
 
 function TraktGlassSurface({
   radius,

@@ -6,7 +6,7 @@ import { ControlBarStatus } from '../../player/player_enums.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -66,11 +66,7 @@ export function channelMenuIndex(channels: readonly TvChannelItem[], playingId: 
 }
 
 /** The page of "/tv/player": the stage with the channel header, the information bar and the channel menu. */
-export function TvChannelVideoPlayer({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof TvPlayerController);
-  if (!controller) return null;
-  return <TvChannelPlayerView controller={controller} routeId={route.id} />;
-}
+export const TvChannelVideoPlayer = controllerPage(TvPlayerController, TvChannelPlayerView);
 
 function TvChannelPlayerView({ controller, routeId }: { controller: TvPlayerController; routeId: number }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'tv.player.page' }), []);

@@ -5,8 +5,9 @@ import { Log } from '../../log/log_manager.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { NavigationHelper } from '../../shell/routes/navigation_helper.ts';
-import type { OpenDialog, PageProps } from '../../shell/routes/route_entry.ts';
+import type { OpenDialog } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
@@ -34,11 +35,7 @@ const ADD_ROUTE = '/repository/add';
 export type RepositoryChoice = number | 'm3u8' | 'xtream';
 
 /** The page of "/tv/channels": the channels of one IPTV repository, its refresh and the source choice. */
-export function TvLivePage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof TvController);
-  if (!controller) return null;
-  return <TvLiveView controller={controller} />;
-}
+export const TvLivePage = controllerPage(TvController, TvLiveView);
 
 /** Opens a channel in the player; false, with a toast, for a channel without id or addresses. */
 export async function openLiveVideo(controller: TvController, channel: TvChannelItem): Promise<boolean> {

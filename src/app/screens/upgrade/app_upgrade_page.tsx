@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
-import type { PageProps } from '../../shell/routes/route_entry.ts';
+import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import { formatBytes } from '../../shell/utils/format.ts';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
@@ -20,11 +20,7 @@ const NOTES_STEP_PX = 120;
 const ACCENT = '#7db7ff';
 
 /** The page of "/upgrade". */
-export function AppUpgradePage({ route }: PageProps) {
-  const controller = route.controllers.find((each) => each instanceof AppUpgradeController);
-  if (!controller) return null;
-  return <UpgradeView controller={controller} routeId={route.id} />;
-}
+export const AppUpgradePage = controllerPage(AppUpgradeController, UpgradeView);
 
 function UpgradeView({ controller, routeId }: { controller: AppUpgradeController; routeId: number }) {
   const notesRef = useRef<HTMLDivElement>(null);

@@ -1,10 +1,10 @@
 import type { HttpRequest } from '../../../platform/api.ts';
 import { isPlatformError } from '../../../platform/errors.ts';
-import type {
-  HttpBodyStream,
-  HttpCallOptions,
-  HttpClient,
-  HttpResponse,
+import {
+  type HttpCallOptions,
+  type HttpClient,
+  type HttpResponse,
+  httpClientOf,
 } from '../../../platform/platform.ts';
 import { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -92,20 +92,9 @@ export class _PlexIdentityClient implements HttpClient {
     readonly timeoutMs = IDENTITY_TIMEOUT_MS,
   ) {}
 
-  request(
-    request: HttpRequest & { responseType?: 'bytes' },
-    options?: HttpCallOptions,
-  ): Promise<HttpResponse<Uint8Array>>;
-  request(
-    request: HttpRequest & { responseType: 'text' },
-    options?: HttpCallOptions,
-  ): Promise<HttpResponse<string>>;
-  request(
-    request: HttpRequest & { responseType: 'stream' },
-    options?: HttpCallOptions,
-  ): Promise<HttpResponse<HttpBodyStream>>;
-  request(request: HttpRequest, options?: HttpCallOptions): Promise<HttpResponse>;
-  async request(request: HttpRequest, options?: HttpCallOptions): Promise<HttpResponse> {
+  readonly request = httpClientOf((request, options) => this.send(request, options)).request;
+
+  private async send(request: HttpRequest, options?: HttpCallOptions): Promise<HttpResponse> {
     const controller = new AbortController();
     const outer = options?.signal;
     const forward = () => controller.abort();

@@ -11,6 +11,7 @@ import { useHighContrast, useReduceMotion } from '../focus/platform_settings.ts'
 import { useToolkitLook } from '../focus/toolkit_theme.ts';
 import { TvSurface } from '../focus/tv_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
+import { ROW_BUTTON } from './highlight_list_tile.tsx';
 import { ownKeyActivation } from './own_key_activation.ts';
 import { TvSettingsSurface } from './tv_settings_surface.tsx';
 
@@ -79,17 +80,7 @@ export function TvTabButton({
         aria-label={label}
         aria-selected={selected}
         onClick={activate}
-        style={{
-          padding: 0,
-          border: 'none',
-          background: 'none',
-          font: 'inherit',
-          color: 'inherit',
-          display: 'block',
-          width: '100%',
-          textAlign: 'left',
-          cursor: 'pointer',
-        }}
+        style={{ ...ROW_BUTTON, cursor: 'pointer' }}
       >
         <TvSettingsSurface
           focused={focused}

@@ -14,7 +14,8 @@ export interface ScrollableExtent {
 
 const SCROLLING = new Set(['auto', 'scroll']);
 
-function positionOf(element: Element, axis: Axis): ScrollPosition {
+/** The scroll offset of `element` along `axis`, as the scroll animations drive it. */
+export function scrollPositionOf(element: Element, axis: Axis): ScrollPosition {
   return {
     owner: element,
     axis,
@@ -36,7 +37,7 @@ function extentIn(scroller: Element, element: Element, axis: Axis): ScrollableEx
   const viewport = vertical ? scroller.clientHeight : scroller.clientWidth;
   const content = vertical ? scroller.scrollHeight : scroller.scrollWidth;
   return {
-    position: positionOf(scroller, axis),
+    position: scrollPositionOf(scroller, axis),
     start: (vertical ? box.top : box.left) - viewportStart + offset,
     size: vertical ? box.height : box.width,
     viewport,

@@ -15,8 +15,8 @@ import { FocusTraversalGroup } from '../focus/focus_view.tsx';
 import { KeyDirection } from '../focus/geometry.ts';
 import type { KeyEventResult } from '../focus/key_event_result.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
-import type { ScrollPosition } from '../focus/scroll_animator.ts';
 import { scrollAnimator } from '../focus/scroll_into_view.ts';
+import { scrollPositionOf } from '../focus/scrollables.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { TvFloatingFocusSurface } from '../focus/tv_floating_focus_surface.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
@@ -537,7 +537,12 @@ function revealInRow(row: HTMLElement, card: Element, pad: number): void {
   else return;
   target = Math.min(Math.max(target, 0), Math.max(0, row.scrollWidth - row.clientWidth));
   if (Math.abs(target - current) < 0.5) return;
-  void scrollAnimator.animateTo(horizontalPosition(row), target, EPISODE_REVEAL_MS, Curves.easeOutCubic.at);
+  void scrollAnimator.animateTo(
+    scrollPositionOf(row, 'horizontal'),
+    target,
+    EPISODE_REVEAL_MS,
+    Curves.easeOutCubic.at,
+  );
 }
 
 /** Puts the page selector's entry `index` in the middle of its list. */
@@ -549,16 +554,12 @@ function centreInRow(list: HTMLElement | null, index: number): void {
   const middle = list.scrollLeft + box.left - frame.left + box.width / 2 - list.clientWidth / 2;
   const target = Math.min(Math.max(middle, 0), Math.max(0, list.scrollWidth - list.clientWidth));
   if (Math.abs(target - list.scrollLeft) < 0.5) return;
-  void scrollAnimator.animateTo(horizontalPosition(list), target, EPISODE_REVEAL_MS, Curves.easeOutCubic.at);
-}
-
-function horizontalPosition(element: HTMLElement): ScrollPosition {
-  return {
-    owner: element,
-    axis: 'horizontal',
-    get: () => element.scrollLeft,
-    set: (value) => element.scrollTo({ left: value, behavior: 'instant' }),
-  };
+  void scrollAnimator.animateTo(
+    scrollPositionOf(list, 'horizontal'),
+    target,
+    EPISODE_REVEAL_MS,
+    Curves.easeOutCubic.at,
+  );
 }
 
 /** Five card-shaped placeholders of the row while its first page loads. */

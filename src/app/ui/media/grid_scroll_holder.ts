@@ -1,6 +1,7 @@
 import { Log } from '../../log/log_manager.ts';
 import { Curves } from '../focus/curves.ts';
 import { scrollAnimator } from '../focus/scroll_into_view.ts';
+import { scrollPositionOf } from '../focus/scrollables.ts';
 
 /** What a holder reads of the element it is attached to. */
 export interface ScrollMetricsSource {
@@ -74,17 +75,7 @@ export class GridScrollHolder {
       this.jumpTo(offset);
       return;
     }
-    await scrollAnimator.animateTo(
-      {
-        owner: element,
-        axis: 'vertical',
-        get: () => element.scrollTop,
-        set: (value) => element.scrollTo({ top: value, behavior: 'instant' }),
-      },
-      offset,
-      ms,
-      Curves.easeOutQuad.at,
-    );
+    await scrollAnimator.animateTo(scrollPositionOf(element, 'vertical'), offset, ms, Curves.easeOutQuad.at);
   }
 
   dispose(): void {

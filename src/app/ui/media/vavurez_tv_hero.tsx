@@ -5,6 +5,7 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
 import { type VmMovie, yearOf } from '../../model/movie.ts';
+import { systemClock } from '../../online/clock.ts';
 import { TraktMediaRatingsService } from '../../online/ratings/trakt_media_ratings_service.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import type { Color } from '../../shell/theme/color.ts';
@@ -414,12 +415,7 @@ export function VavurezTvHeroBackdrop({
   const preloader = useMemo(
     () =>
       new NextHeroPreloader(
-        {
-          setTimer: (ms, fire) => {
-            const timer = setTimeout(fire, ms);
-            return () => clearTimeout(timer);
-          },
-        },
+        systemClock,
         (image) => void CustomCacheManager.instance.preloadImage(image.url, image.cacheId, { owner }),
         () => CustomCacheManager.instance.cancelPreloads(owner),
       ),

@@ -2,6 +2,7 @@ import { type Curve, cubicBezier } from '../../focus/curves.ts';
 import { pageFrameClock } from '../../focus/frame_clock.ts';
 import { roundHalfAway } from '../../focus/geometry.ts';
 import { ScrollAnimator } from '../../focus/scroll_animator.ts';
+import { scrollPositionOf } from '../../focus/scrollables.ts';
 
 export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
 export const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);
@@ -85,19 +86,7 @@ export class DocumentScroll {
     const element = this.element;
     if (!element) return Promise.resolve();
     const target = clampedScrollTarget(element.scrollTop, delta, this.maxExtent);
-    return animator.animateTo(
-      {
-        owner: element,
-        axis: 'vertical',
-        get: () => element.scrollTop,
-        set: (value) => {
-          element.scrollTop = value;
-        },
-      },
-      target,
-      durationMs,
-      curve,
-    );
+    return animator.animateTo(scrollPositionOf(element, 'vertical'), target, durationMs, curve);
   }
 
   dispose(): void {
