@@ -434,35 +434,22 @@ describe('the movie player page on mpv', () => {
   it('shows the preparation overlay only after 350 ms, and its message from 4 s', async () => {
     const page = await openPlayer();
     await until(page, (s) => s.playing, 'playing');
-    // The browser's own frame callback, kept from before the page clock replaces it.
-    await page.evaluate(() => {
-      const frame = window.requestAnimationFrame.bind(window);
-      (window as unknown as { realFrames: (n: number) => Promise<void> }).realFrames = (n) =>
-        new Promise((resolve) => {
-          const next = (left: number) => (left === 0 ? resolve() : frame(() => next(left - 1)));
-          next(n);
-        });
-    });
     // Paused, the page's clock moves only with the test: a slow machine cannot run it past 350 ms.
     await page.clock.install();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.preparing(true));
     const overlay = page.locator('.streaming-preparation-overlay');
+    // The count starts in the commit that puts the overlay on the page, at the paused time.
     await overlay.waitFor({ state: 'attached' });
-    // The count starts with the overlay's effect, which runs after the frame that first shows it.
-    // The playing page's effects may wait on a real frame asked for before the clock was replaced:
-    // two real frames let it come now, not in the middle of the steps below on a slow machine.
-    await page.evaluate(() =>
-      (window as unknown as { realFrames: (n: number) => Promise<void> }).realFrames(2),
-    );
-    await page.clock.runFor(16);
-    await page.clock.runFor(300);
+    await page.clock.runFor(349);
     expect(await overlay.getAttribute('data-shown')).toBe('false');
     expect(await overlay.innerText()).toBe('');
-    await page.clock.runFor(50);
+    await page.clock.runFor(1);
     expect(await overlay.getAttribute('data-shown')).toBe('true');
     expect(await overlay.innerText()).toBe('Preparing Playback');
-    await page.clock.runFor(3650);
+    await page.clock.runFor(3649);
+    expect(await overlay.innerText()).toBe('Preparing Playback');
+    await page.clock.runFor(1);
     expect(await overlay.innerText()).toContain('Generating the playback index. Please wait.');
     expect(await overlay.getAttribute('aria-label')).toBe(
       'Preparing Playback. Generating the playback index. Please wait.',

@@ -266,14 +266,13 @@ describe('the devices found on the network', () => {
     await kit((k) => k.answer('ok'));
     await expect.poll(() => kit((k) => k.section())).toBe('repositories');
   });
+  const shares = Array.from({ length: 40 }, (_, i) => ({
+    type: 'webdav',
+    title: `Share ${i + 1}`,
+    url: `https://nas-${i}.local/dav`,
+  }));
   it('walks a list of 40 cards to its last with Down and back to its first with Up', async () => {
-    await open(
-      Array.from({ length: 40 }, (_, i) => ({
-        type: 'webdav',
-        title: `Share ${i + 1}`,
-        url: `https://nas-${i}.local/dav`,
-      })),
-    );
+    await open(shares);
     await press('ArrowDown');
     await expect.poll(() => kit((k) => k.section())).toBe('repositories');
     await page.locator('.sources-card').first().waitFor();
@@ -299,4 +298,27 @@ describe('the devices found on the network', () => {
     );
     expect(await focused()).toBe('tile:Share 2');
   }, 120_000);
+
+  it('moves to the last row and along it before the list has scrolled them into view', async () => {
+    await open(shares);
+    await press('ArrowDown');
+    await expect.poll(() => kit((k) => k.section())).toBe('repositories');
+    await page.locator('.sources-card').first().waitFor();
+    await press('ArrowRight', ...Array.from({ length: 18 }, () => 'ArrowDown'));
+    expect(await focused()).toBe('tile:Share 37');
+    // With Share 37 in view, the last row lies hidden below the list's edge, beside the row of
+    // maintenance tiles: on screen the first of them can lie nearer below, the second lies nearer right.
+    const inView = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('.sources-scroll')!.getBoundingClientRect();
+        const card = document.querySelector('[data-primary-focus]')!.getBoundingClientRect();
+        return card.top >= list.top && card.bottom <= list.bottom;
+      });
+    await expect.poll(inView).toBe(true);
+    // A quick viewer: Down, and Right before the list scrolls the last row into view.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focused()).toBe('tile:Share 40');
+    await expect.poll(inView).toBe(true);
+  });
 });

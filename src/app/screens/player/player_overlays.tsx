@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
@@ -67,7 +67,9 @@ export function TvSpinnerLoading({
 export function StreamingPreparationOverlay() {
   const [shown, setShown] = useState(false);
   const [message, setMessage] = useState(false);
-  useEffect(() => {
+  // Counted from the commit that puts the overlay on the page: an effect would start the count only
+  // after the next frame, late by however long a busy device takes to draw it.
+  useLayoutEffect(() => {
     const reveal = setTimeout(() => setShown(true), 350);
     const later = setTimeout(() => setMessage(true), 4000);
     return () => {

@@ -1,6 +1,6 @@
-import { type FocusNode, type FocusTraversalPolicy, traversalDescendants } from './focus_node.ts';
+import type { FocusNode, FocusTraversalPolicy } from './focus_node.ts';
 import type { KeyDirection } from './geometry.ts';
-import { standardDirectionalMove, standardDirectionalTarget } from './standard_directional.ts';
+import { directionalMoveAmong, standardDirectionalMove } from './standard_directional.ts';
 
 /**
  * Whether `node` can be reached from the element `from`: a node scrolled wholly out of a scrolling
@@ -30,25 +30,6 @@ function scrollingContainerOf(element: Element): Element | null {
   return null;
 }
 
-/** Whether the standard move from `node` finds a target among the candidates `accept` takes. */
-function hasTarget(
-  node: FocusNode,
-  direction: KeyDirection,
-  accept: (candidate: FocusNode) => boolean,
-): boolean {
-  const current = node.rect;
-  const scope = node.nearestScope;
-  if (!current || !scope) return false;
-  const nodes = traversalDescendants(scope).filter((each) => each !== node && accept(each));
-  return (
-    standardDirectionalTarget(
-      current,
-      nodes.map((each) => each.rect),
-      direction,
-    ) >= 0
-  );
-}
-
 /**
  * The standard directional move, leaving out the nodes that lie scrolled out of a container the
  * focused node is not in: a grid's rows above its view stay measured where a rail lies beside them.
@@ -60,15 +41,10 @@ export class ScrolledOutAwarePolicy implements FocusTraversalPolicy {
     const from = node.element ?? undefined;
     const reachable = (each: FocusNode) => reachableFrom(each, from);
     const container = from ? scrollingContainerOf(from) : null;
-    if (container) {
-      const inside = (each: FocusNode) =>
-        reachable(each) &&
-        each.element !== null &&
-        each.element !== undefined &&
-        container.contains(each.element);
-      if (hasTarget(node, direction, inside)) return standardDirectionalMove(node, direction, inside);
-    }
-    return standardDirectionalMove(node, direction, reachable);
+    if (!container) return standardDirectionalMove(node, direction, reachable);
+    const inside = (each: FocusNode) =>
+      reachable(each) && each.element !== null && container.contains(each.element);
+    return directionalMoveAmong(node, direction, [inside, reachable]);
   }
 
   sortDescendants(nodes: readonly FocusNode[]): FocusNode[] {

@@ -7,6 +7,7 @@ import {
   overlapsAcross,
   type Rect,
 } from './geometry.ts';
+import { enclosingScrollables } from './scrollables.ts';
 
 /**
  * The standard directional move, for groups without a policy of their own and for the direction
@@ -48,23 +49,63 @@ export function standardDirectionalTarget(
 }
 
 /**
+ * The scrollable whose nodes a move from `element` searches first: the innermost one that scrolls
+ * along the move (its rows beyond its edge come before what lies outside it, though that lies
+ * nearer on the screen) or that cuts the element (its reveal is still to come: a key came before
+ * the scroll, so its place beside what lies outside is not where it will show).
+ */
+function scrollableSearchedFirst(element: Element, direction: KeyDirection): Element | null {
+  for (const { position, start, size, viewport } of enclosingScrollables(element)) {
+    const offset = position.get();
+    const cut = start < offset - 0.5 || start + size > offset + viewport + 0.5;
+    if ((cut || position.axis === direction.axis) && position.owner instanceof Element) return position.owner;
+  }
+  return null;
+}
+
+/**
  * Runs the standard move from `node` among the candidates `accept` takes; always answers true
- * (the key is consumed).
+ * (the key is consumed). The nodes of the scrollable `scrollableSearchedFirst` names come first,
+ * as they scroll with the focused one: Down from a list's last visible row goes to the row below
+ * its edge, and Right from a card not yet scrolled up to the card beside it, not to the controls
+ * under the list.
  */
 export function standardDirectionalMove(
   node: FocusNode,
   direction: KeyDirection,
   accept: (candidate: FocusNode) => boolean = () => true,
 ): boolean {
+  const scroller = node.element ? scrollableSearchedFirst(node.element, direction) : null;
+  if (!scroller) return directionalMoveAmong(node, direction, [accept]);
+  const inside = (each: FocusNode) =>
+    accept(each) && each.element !== null && scroller.contains(each.element);
+  return directionalMoveAmong(node, direction, [inside, accept]);
+}
+
+/**
+ * The standard move from `node` to the winner among the first of `tiers` that has one; always
+ * answers true (the key is consumed, and focus stays when no tier has a winner).
+ */
+export function directionalMoveAmong(
+  node: FocusNode,
+  direction: KeyDirection,
+  tiers: readonly ((candidate: FocusNode) => boolean)[],
+): boolean {
   const current = node.rect;
   const scope = node.nearestScope;
   if (!current || !scope) return true;
-  const nodes = traversalDescendants(scope).filter((each) => each !== node && accept(each));
-  const index = standardDirectionalTarget(
-    current,
-    nodes.map((each) => each.rect),
-    direction,
-  );
-  if (index >= 0) nodes[index]!.requestFocus();
+  const all = traversalDescendants(scope).filter((each) => each !== node);
+  for (const accept of tiers) {
+    const nodes = all.filter(accept);
+    const index = standardDirectionalTarget(
+      current,
+      nodes.map((each) => each.rect),
+      direction,
+    );
+    if (index >= 0) {
+      nodes[index]!.requestFocus();
+      return true;
+    }
+  }
   return true;
 }
