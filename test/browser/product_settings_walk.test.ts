@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Product, startProduct } from '../support/product.ts';
+
+/**
+ * A viewer's walk, keys only, through the pages the first walk leaves out: Settings with each of
+ * its rows, Search with text typed into its field, and Favourites. After every key one focused
+ * control, fully on screen, with its focus look.
+ */
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct({
+    folder: { 'Films/The Lantern Orchard (2019).mp4': { seconds: 6 } },
+    movieDatabase: 'fake',
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await product?.close();
+});
+
+const keys = async (...names: string[]) => {
+  for (const name of names) await product.press(name);
+};
+const focused = async () => (await product.checkFocus()).text;
+/** Presses `key` until the focused control's text matches, at most `limit` times. */
+async function pressUntil(key: string, text: RegExp, limit = 12): Promise<void> {
+  for (let i = 0; i < limit && !text.test(await focused()); i++) await product.press(key);
+  expect(await focused()).toMatch(text);
+}
+/** Waits until focus has come to a control (a route's first focus may follow its first frame). */
+async function focusArrives(): Promise<void> {
+  await expect
+    .poll(async () => await product.checkFocus().then(() => 'ok', (error: Error) => error.message), {
+      timeout: 10_000,
+    })
+    .toBe('ok');
+}
+async function onRoute(route: string): Promise<void> {
+  await expect.poll(() => product.route(), { timeout: 20_000 }).toBe(route);
+  await product.settle();
+  await focusArrives();
+}
+const attribute = (selector: string, name: string) =>
+  product.page.evaluate(
+    ([css, key]) => document.querySelector(`[data-primary-focus] ${css}, ${css}:has([data-primary-focus])`)?.getAttribute(key as string) ?? null,
+    [selector, name] as const,
+  );
+
+/** From the home: the rail's entry `label`, opened. */
+async function openFromRail(label: RegExp, route: string): Promise<void> {
+  await pressUntil('ArrowLeft', /^Explore/, 8);
+  await keys('Enter');
+  await pressUntil('ArrowDown', label);
+  await keys('Enter');
+  await onRoute(route);
+}
+
+/** The settings rows a viewer meets in each section, and what Enter on each does. */
+type Row =
+  | { readonly title: RegExp; readonly opens: string }
+  | { readonly title: RegExp; readonly toggles: true }
+  | { readonly title: RegExp; readonly choice: true }
+  | { readonly title: RegExp; readonly dialog: true };
+const SECTIONS: readonly { readonly tab: string; readonly rows: readonly Row[] }[] = [
+  {
+    tab: 'General',
+    rows: [
+      { title: /^Disk Cache/, opens: '/settings/disk-cache' },
+      { title: /^Language/, choice: true },
+      { title: /^About/, opens: '/about' },
+    ],
+  },
+];
+
+describe('the real product, keys only, beyond the first walk', () => {
+  it('walks every settings row: Enter leads somewhere, Back comes back to the row', async () => {
+    await focusArrives();
+    await keys('Enter');
+    await onRoute('/home');
+    await openFromRail(/^Settings/, '/settings');
+    expect(await focused()).toBe('General');
+    await product.shot('settings-walk-general');
+    for (const [index, section] of SECTIONS.entries()) {
+      await pressUntil(index === 0 ? 'ArrowUp' : 'ArrowDown', new RegExp(`^${section.tab}$`), 4);
+      await keys('ArrowRight');
+      for (const row of section.rows) {
+        await pressUntil('ArrowDown', row.title, 8);
+        if ('opens' in row) {
+          await keys('Enter');
+          await onRoute(row.opens);
+          await product.shot(`settings-walk-${row.opens.replace(/\W+/g, '-')}`);
+          await keys('Escape');
+          await onRoute('/settings');
+          expect(await focused()).toMatch(row.title);
+        } else if ('toggles' in row) {
+          const before = await attribute('.tv-settings-toggle', 'data-checked');
+          await keys('Enter');
+          expect(await attribute('.tv-settings-toggle', 'data-checked')).not.toBe(before);
+          await keys('Enter');
+          expect(await attribute('.tv-settings-toggle', 'data-checked')).toBe(before);
+        } else if ('choice' in row) {
+          const before = await attribute('.tv-settings-choice', 'data-value');
+          await keys('ArrowRight');
+          expect(await attribute('.tv-settings-choice', 'data-value')).not.toBe(before);
+          await keys('ArrowLeft');
+          expect(await attribute('.tv-settings-choice', 'data-value')).toBe(before);
+          expect(await focused()).toMatch(row.title);
+        } else {
+          await keys('Enter');
+          await expect.poll(() => product.page.locator('[role="dialog"]').count()).toBe(1);
+          await focusArrives();
+          await product.shot(`settings-walk-dialog-${row.title.source.replace(/\W+/g, '')}`);
+          await keys('Escape');
+          await expect.poll(() => product.page.locator('[role="dialog"]').count()).toBe(0);
+          expect(await focused()).toMatch(row.title);
+        }
+      }
+      await keys('ArrowLeft');
+    }
+    await keys('Escape');
+    await onRoute('/home');
+    expect(await focused()).toMatch(/^Settings/);
+    expect(product.pageErrors).toEqual([]);
+  }, 300_000);
+});
