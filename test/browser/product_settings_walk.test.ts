@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Product, startProduct } from '../support/product.ts';
+import { walk } from '../support/product_keys.ts';
 
 /**
  * A viewer's walk, keys only, through the pages the first walk leaves out: Settings with each of
@@ -20,31 +21,19 @@ afterAll(async () => {
   await product?.close();
 });
 
-const keys = async (...names: string[]) => {
-  for (const name of names) await product.press(name);
-};
-const focused = async () => (await product.checkFocus()).text;
-/** Presses `key` until the focused control's text matches, at most `limit` times. */
-async function pressUntil(key: string, text: RegExp, limit = 12): Promise<void> {
-  for (let i = 0; i < limit && !text.test(await focused()); i++) await product.press(key);
-  expect(await focused()).toMatch(text);
-}
-/** Waits until focus has come to a control (a route's first focus may follow its first frame). */
-async function focusArrives(): Promise<void> {
-  await expect
-    .poll(async () => await product.checkFocus().then(() => 'ok', (error: Error) => error.message), {
-      timeout: 10_000,
-    })
-    .toBe('ok');
-}
+const { keys, focused, pressUntil, onRoute: routeShows, focusArrives } = walk(() => product);
+
+/** The route shows, and focus has come to one of its controls. */
 async function onRoute(route: string): Promise<void> {
-  await expect.poll(() => product.route(), { timeout: 20_000 }).toBe(route);
-  await product.settle();
+  await routeShows(route);
   await focusArrives();
 }
 const attribute = (selector: string, name: string) =>
   product.page.evaluate(
-    ([css, key]) => document.querySelector(`[data-primary-focus] ${css}, ${css}:has([data-primary-focus])`)?.getAttribute(key as string) ?? null,
+    ([css, key]) =>
+      document
+        .querySelector(`[data-primary-focus] ${css}, ${css}:has([data-primary-focus])`)
+        ?.getAttribute(key as string) ?? null,
     [selector, name] as const,
   );
 
@@ -72,6 +61,29 @@ const SECTIONS: readonly { readonly tab: string; readonly rows: readonly Row[] }
       { title: /^About/, opens: '/about' },
     ],
   },
+  {
+    tab: 'Connect to Server',
+    rows: [
+      { title: /^Device Discovery/, opens: '/device/discovery' },
+      { title: /^Trakt/, opens: '/settings/trakt_auth' },
+      { title: /^opensubtitles\.com/, dialog: true },
+      { title: /^subdl\.com/, dialog: true },
+      { title: /^assrt\.net/, dialog: true },
+    ],
+  },
+  {
+    tab: 'Player',
+    rows: [
+      { title: /^TopShelf/, toggles: true },
+      { title: /^Subtitles/, toggles: true },
+      { title: /^Subtitle Size/, choice: true },
+      { title: /^Fast Forward/, choice: true },
+    ],
+  },
+  {
+    tab: 'Miscellaneous',
+    rows: [{ title: /^Home Configuration/, opens: '/home/pinned' }],
+  },
 ];
 
 describe('the real product, keys only, beyond the first walk', () => {
@@ -82,9 +94,15 @@ describe('the real product, keys only, beyond the first walk', () => {
     await openFromRail(/^Settings/, '/settings');
     expect(await focused()).toBe('General');
     await product.shot('settings-walk-general');
-    for (const [index, section] of SECTIONS.entries()) {
-      await pressUntil(index === 0 ? 'ArrowUp' : 'ArrowDown', new RegExp(`^${section.tab}$`), 4);
+    const tabs = new RegExp(`^(${SECTIONS.map(({ tab }) => tab).join('|')})$`);
+    for (const section of SECTIONS) {
+      await pressUntil('ArrowUp', /^General$/, 4);
+      await pressUntil('ArrowDown', new RegExp(`^${section.tab}$`), 4);
+      expect(await product.page.locator('.settings-section').textContent()).toContain(section.tab);
+      await product.shot(`settings-walk-tab-${section.tab.replace(/\W+/g, '')}`);
       await keys('ArrowRight');
+      // Right lands on the row beside the title: up to the first row, then down through them.
+      await pressUntil('ArrowUp', section.rows[0]!.title, 8);
       for (const row of section.rows) {
         await pressUntil('ArrowDown', row.title, 8);
         if ('opens' in row) {
@@ -117,7 +135,10 @@ describe('the real product, keys only, beyond the first walk', () => {
           expect(await focused()).toMatch(row.title);
         }
       }
+      // Left from the first row (a choice row takes Left as its own) goes to the title beside it.
+      await pressUntil('ArrowUp', section.rows[0]!.title, 8);
       await keys('ArrowLeft');
+      expect(await focused()).toMatch(tabs);
     }
     await keys('Escape');
     await onRoute('/home');

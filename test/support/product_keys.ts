@@ -1,0 +1,49 @@
+import { expect } from 'vitest';
+import type { Product } from './product.ts';
+
+/** The steps of a keys-only walk through the product, each checking focus after its keys. */
+export interface Walk {
+  /** Presses each key in turn, checking focus after each. */
+  keys(...names: string[]): Promise<void>;
+  /** The focused control's text, once the focus check passed. */
+  focused(): Promise<string>;
+  /** Presses `key` until the focused control's text matches, at most `limit` times. */
+  pressUntil(key: string, text: RegExp, limit?: number): Promise<void>;
+  /** Waits until the root view shows `route` and the page settled. */
+  onRoute(route: string): Promise<void>;
+  /** Waits until focus has come to a control (a route's first focus may follow its first frame). */
+  focusArrives(): Promise<void>;
+}
+
+/** The walk's steps over the product `current` answers (a test's product is started after this runs). */
+export function walk(current: () => Product): Walk {
+  const focused = async () => (await current().checkFocus()).text;
+  return {
+    async keys(...names) {
+      for (const name of names) await current().press(name);
+    },
+    focused,
+    async pressUntil(key, text, limit = 12) {
+      for (let i = 0; i < limit && !text.test(await focused()); i++) await current().press(key);
+      expect(await focused()).toMatch(text);
+    },
+    async onRoute(route) {
+      await expect.poll(() => current().route(), { timeout: 20_000 }).toBe(route);
+      await current().settle();
+    },
+    async focusArrives() {
+      await expect
+        .poll(
+          () =>
+            current()
+              .checkFocus()
+              .then(
+                () => 'ok',
+                (error: Error) => error.message,
+              ),
+          { timeout: 10_000 },
+        )
+        .toBe('ok');
+    },
+  };
+}
