@@ -106,6 +106,20 @@ function FavoritesView({
     items: controller.items.value,
     sections: controller.sections.value,
   }));
+  const back = useMemo(() => new AppFocusNode({ debugLabel: 'favorites.back' }), []);
+  useEffect(() => () => back.dispose(), [back]);
+  // Once the favourites are known and there are none to show, no title takes the first focus:
+  // the back button does.
+  useEffect(() => {
+    let mounted = true;
+    void controller.ready.then(() => {
+      const none = controller.heroMovies.value.length === 0 && controller.sections.value.length === 0;
+      if (mounted && none) back.requestAutofocus();
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [controller, back]);
   return (
     <FocusLayer
       scope={scope}
@@ -136,7 +150,7 @@ function FavoritesView({
       >
         <div class="favorites-hero" style={{ position: 'relative', height: `${0.46 * screen.height}px` }}>
           <div style={{ position: 'absolute', top: designUnits(14), left: designUnits(18) }}>
-            <AdaptiveBackButton onPressed={() => controller.backToOrPop()} />
+            <AdaptiveBackButton focusNode={back} onPressed={() => controller.backToOrPop()} />
           </div>
           {view.loading && view.heroes.length === 0 && !view.hero ? (
             <div
