@@ -21,7 +21,7 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, onRoute: routeShows, focusArrives } = walk(() => product);
+const { keys, focused, pressUntil, onRoute: routeShows, focusArrives, openFromRail } = walk(() => product);
 
 /** The route shows, and focus has come to one of its controls. */
 async function onRoute(route: string): Promise<void> {
@@ -36,15 +36,6 @@ const attribute = (selector: string, name: string) =>
         ?.getAttribute(key as string) ?? null,
     [selector, name] as const,
   );
-
-/** From the home: the rail's entry `label`, opened. */
-async function openFromRail(label: RegExp, route: string): Promise<void> {
-  await pressUntil('ArrowLeft', /^Explore/, 8);
-  await keys('Enter');
-  await pressUntil('ArrowDown', label);
-  await keys('Enter');
-  await onRoute(route);
-}
 
 /** The settings rows a viewer meets in each section, and what Enter on each does. */
 type Row =
