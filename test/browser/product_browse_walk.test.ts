@@ -183,6 +183,13 @@ describe('the real product, keys only, through live TV, favourites, search and m
     await expect.poll(focused).toBe('OK');
     await keys('Enter');
     expect(await focused()).toBe('Play Video');
+    // Right of Play, the favourites button marks the film.
+    const bookmark = (glyph: string) =>
+      product.page.locator(`[data-primary-focus] .ri-bookmark-${glyph}`).count();
+    await keys('ArrowRight');
+    expect(await bookmark('line')).toBe(1);
+    await keys('Enter');
+    await expect.poll(() => bookmark('fill')).toBe(1);
     await product.page.waitForTimeout(700);
     await keys('Escape');
     await opened('/media/server');
@@ -192,6 +199,24 @@ describe('the real product, keys only, through live TV, favourites, search and m
     await keys('Escape');
     await opened('/home');
     expect(await focused()).toMatch(/^Search/);
+
+    // Favourites again: the marked film leads, its thumbnail focused; it opens, and Back comes back.
+    await openFromRail(/^Favorites/, '/favorites');
+    const thumbnailFocused = () => product.page.locator('[data-primary-focus] .hero-thumb').count();
+    await expect
+      .poll(() => product.page.locator('.favorites-info-name').first().textContent())
+      .toBe('The Lantern Orchard');
+    expect(await thumbnailFocused()).toBe(1);
+    await product.shot('browse-walk-favourites-one');
+    await keys('Enter');
+    await opened('/video/details');
+    await product.page.waitForTimeout(700);
+    await keys('Escape');
+    await opened('/favorites');
+    expect(await thumbnailFocused()).toBe(1);
+    await keys('Escape');
+    await opened('/home');
+    expect(await focused()).toMatch(/^Favorites/);
 
     // Music: the albums, one played, and back to its tile; the sections; back to the rail.
     await openFromRail(/^Music/, '/repository/music');

@@ -528,6 +528,7 @@ function PosterStrip({
           selected={i === index}
           autofocus={i === index}
           onSelect={() => controller.selectHero(i)}
+          onOpen={() => openTitle(movie)}
         />
       ))}
     </FocusTraversalGroup>
@@ -539,11 +540,13 @@ function PosterThumbnail({
   selected,
   autofocus,
   onSelect,
+  onOpen,
 }: {
   readonly movie: VmMovie;
   readonly selected: boolean;
   readonly autofocus: boolean;
   readonly onSelect: () => void;
+  readonly onOpen: () => void;
 }) {
   const node = useMemo(() => new AppFocusNode({ debugLabel: `hero-thumb:${movie.id}` }), []);
   useEffect(() => () => node.dispose(), [node]);
@@ -557,7 +560,8 @@ function PosterThumbnail({
     <FocusBaseWidget
       focusNode={node}
       autofocus={autofocus}
-      onTap={onSelect}
+      // Focus already chose the hero: Enter on the chosen one opens it; a tap on another chooses it.
+      onTap={selected ? onOpen : onSelect}
       onFocusChange={(gained) => gained && onSelect()}
     >
       <div
