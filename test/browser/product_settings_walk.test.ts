@@ -134,6 +134,15 @@ describe('the real product, keys only, beyond the first walk', () => {
     await keys('Escape');
     await onRoute('/home');
     expect(await focused()).toMatch(/^Settings/);
+    // The header's back button, above the first section title, closes the page the same way.
+    await openFromRail(/^Settings/, '/settings');
+    await pressUntil('ArrowUp', /^General$/, 4);
+    const header = await product.press('ArrowUp');
+    expect(header?.box?.y).toBeLessThan(130);
+    await product.shot('settings-walk-header-back');
+    await keys('Enter');
+    await onRoute('/home');
+    expect(await focused()).toMatch(/^Settings/);
     expect(product.pageErrors).toEqual([]);
   }, 300_000);
 });
