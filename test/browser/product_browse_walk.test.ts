@@ -21,19 +21,19 @@ const CHANNELS = ['News 1', 'News 2', 'Sports 1'];
 
 beforeAll(async () => {
   scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'browse-walk-'));
-  await layOutFolder(scratch, { 'live.ts': { seconds: 20 } });
-  const clip = await fs.readFile(path.join(scratch, 'live.ts'));
+  await layOutFolder(scratch, { 'live.mp4': { seconds: 20 } });
+  const clip = await fs.readFile(path.join(scratch, 'live.mp4'));
   iptv = await startHttpServer((request, response) => {
     const url = request.url ?? '/';
     if (url === '/list.m3u') {
       const lines = CHANNELS.flatMap((name) => {
         const [group] = name.split(' ');
         const id = name.replace(' ', '').toLowerCase();
-        return [`#EXTINF:-1 tvg-id="${id}" group-title="${group}",${name}`, `${iptv.origin}/live/${id}.ts`];
+        return [`#EXTINF:-1 tvg-id="${id}" group-title="${group}",${name}`, `${iptv.origin}/live/${id}.mp4`];
       });
       response.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(`#EXTM3U\n${lines.join('\n')}\n`);
     } else if (url.startsWith('/live/')) {
-      response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': clip.length }).end(clip);
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length }).end(clip);
     } else {
       response.writeHead(404).end();
     }
@@ -135,7 +135,11 @@ describe('the real product, keys only, through live TV, favourites, search and m
     await pressUntil('ArrowLeft', /^News 1/, 4);
     await keys('Enter');
     await onRoute('/tv/player');
-    // Whether the picture plays or the player says it failed, the player's keys are the same.
+    await expect
+      .poll(() => product.page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(1);
     await focusArrives();
     await product.shot('browse-walk-channel-player');
     // Down shows the information bar; Left from it opens the channel menu, where Enter switches.
