@@ -200,6 +200,15 @@ describe('the real product, keys only, through live TV, favourites, search and m
     expect(await focused()).toMatch(/The Lantern Orchard/);
     await keys('Escape');
     await opened('/search');
+    // The search is kept below the filters: Enter on it searches again, and Back comes back to it.
+    await product.shot('browse-walk-search-history');
+    await pressUntil('ArrowDown', /^Lant/, 8);
+    await keys('Enter');
+    await opened('/media/server');
+    expect(await focused()).toMatch(/The Lantern Orchard/);
+    await keys('Escape');
+    await opened('/search');
+    expect(await focused()).toMatch(/^Lant/);
     await keys('Escape');
     await opened('/home');
     expect(await focused()).toMatch(/^Search/);
