@@ -59,13 +59,9 @@ afterAll(async () => {
   if (scratch) await fs.rm(scratch, { recursive: true, force: true });
 });
 
-const { keys, typeText, focused, pressUntil, onRoute, focusArrives, openFromRail } = walk(() => product);
-
-/** The route shows and focus has come to one of its controls. */
-async function opened(route: string): Promise<void> {
-  await onRoute(route);
-  await focusArrives();
-}
+const { keys, typeText, focused, pressUntil, onRoute, focusArrives, opened, openFromRail } = walk(
+  () => product,
+);
 
 /** Back until the route changes (players ask twice, or first hide their controls), then focus. */
 async function backTo(route: string, limit = 4): Promise<void> {
@@ -252,6 +248,16 @@ describe('the real product, keys only, through live TV, favourites, search and m
       await keys('Enter');
       await product.shot(`browse-walk-music-${section.source.replace(/\W+/g, '')}`);
     }
+    // The header's library chooser opens its menu, and Back closes it onto the chooser.
+    await pressUntil('ArrowUp', /^Back$/, 3);
+    await pressUntil('ArrowRight', /^Select Music Library$/, 3);
+    await keys('Enter');
+    await expect.poll(() => product.page.locator('.music-settings-menu').count()).toBe(1);
+    await focusArrives();
+    await product.shot('browse-walk-music-libraries');
+    await keys('Escape');
+    await expect.poll(() => product.page.locator('.music-settings-menu').count()).toBe(0);
+    expect(await focused()).toBe('Select Music Library');
     await keys('Escape');
     await opened('/home');
     expect(await focused()).toMatch(/^Music/);

@@ -21,13 +21,8 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, onRoute: routeShows, focusArrives, openFromRail } = walk(() => product);
+const { keys, focused, pressUntil, focusArrives, opened, openFromRail } = walk(() => product);
 
-/** The route shows, and focus has come to one of its controls. */
-async function onRoute(route: string): Promise<void> {
-  await routeShows(route);
-  await focusArrives();
-}
 const attribute = (selector: string, name: string) =>
   product.page.evaluate(
     ([css, key]) =>
@@ -81,7 +76,7 @@ describe('the real product, keys only, beyond the first walk', () => {
   it('walks every settings row: Enter leads somewhere, Back comes back to the row', async () => {
     await focusArrives();
     await keys('Enter');
-    await onRoute('/home');
+    await opened('/home');
     await openFromRail(/^Settings/, '/settings');
     expect(await focused()).toBe('General');
     await product.shot('settings-walk-general');
@@ -98,10 +93,10 @@ describe('the real product, keys only, beyond the first walk', () => {
         await pressUntil('ArrowDown', row.title, 8);
         if ('opens' in row) {
           await keys('Enter');
-          await onRoute(row.opens);
+          await opened(row.opens);
           await product.shot(`settings-walk-${row.opens.replace(/\W+/g, '-')}`);
           await keys('Escape');
-          await onRoute('/settings');
+          await opened('/settings');
           expect(await focused()).toMatch(row.title);
         } else if ('toggles' in row) {
           const before = await attribute('.tv-settings-toggle', 'data-checked');
@@ -132,7 +127,7 @@ describe('the real product, keys only, beyond the first walk', () => {
       expect(await focused()).toMatch(tabs);
     }
     await keys('Escape');
-    await onRoute('/home');
+    await opened('/home');
     expect(await focused()).toMatch(/^Settings/);
     // The header's back button, above the first section title, closes the page the same way.
     await openFromRail(/^Settings/, '/settings');
@@ -141,7 +136,7 @@ describe('the real product, keys only, beyond the first walk', () => {
     expect(header?.box?.y).toBeLessThan(130);
     await product.shot('settings-walk-header-back');
     await keys('Enter');
-    await onRoute('/home');
+    await opened('/home');
     expect(await focused()).toMatch(/^Settings/);
     expect(product.pageErrors).toEqual([]);
   }, 300_000);

@@ -15,6 +15,8 @@ export interface Walk {
   onRoute(route: string): Promise<void>;
   /** Waits until focus has come to a control (a route's first focus may follow its first frame). */
   focusArrives(): Promise<void>;
+  /** Waits until the root view shows `route` and focus has come to one of its controls. */
+  opened(route: string): Promise<void>;
   /**
    * From the home, the rail open or not: the rail's entry `label` opened, its page on `route` and
    * focus on one of its controls.
@@ -59,6 +61,10 @@ export function walk(current: () => Product): Walk {
         )
         .toBe('ok');
     },
+    async opened(route) {
+      await steps.onRoute(route);
+      await steps.focusArrives();
+    },
     async openFromRail(label, route) {
       if (!(await railHasFocus())) {
         await steps.pressUntil('ArrowLeft', /^Explore/, 8);
@@ -67,8 +73,7 @@ export function walk(current: () => Product): Walk {
       await steps.pressUntil('ArrowUp', /^Home$/, 16);
       await steps.pressUntil('ArrowDown', label, 16);
       await steps.keys('Enter');
-      await steps.onRoute(route);
-      await steps.focusArrives();
+      await steps.opened(route);
     },
   };
   return steps;
