@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Product, startProduct } from '../support/product.ts';
+import { walk } from '../support/product_keys.ts';
 
 /**
  * A newcomer's walk through the real product, keys only: the host as npm start runs it, the root
@@ -32,34 +33,7 @@ afterAll(async () => {
   await product?.close();
 });
 
-const keys = async (...names: string[]) => {
-  for (const name of names) await product.press(name);
-};
-const focused = async () => (await product.checkFocus()).text;
-/** Presses `key` until the focused control's text matches, at most `limit` times. */
-async function pressUntil(key: string, text: RegExp, limit = 12): Promise<void> {
-  for (let i = 0; i < limit && !text.test(await focused()); i++) await product.press(key);
-  expect(await focused()).toMatch(text);
-}
-async function onRoute(route: string): Promise<void> {
-  await expect.poll(() => product.route(), { timeout: 20_000 }).toBe(route);
-  await product.settle();
-}
-/** Waits until focus has come to a control (a route's first focus may follow its first frame). */
-async function focusArrives(): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        await product.checkFocus().then(
-          () => 'ok',
-          (error: Error) => error.message,
-        ),
-      {
-        timeout: 10_000,
-      },
-    )
-    .toBe('ok');
-}
+const { keys, focused, pressUntil, onRoute, focusArrives } = walk(() => product);
 
 describe('the real product, keys only, at 1920×1080', () => {
   it('walks from the first start through sources, home, a film, a series and the rail', async () => {

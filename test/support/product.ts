@@ -15,8 +15,8 @@
  *
  * The focus check (`checkFocus`, run by `press`) asserts: exactly one element carries the kit's
  * primary-focus mark, it lies fully inside the viewport, it (or an element inside it) shows the
- * focus look (the kit's look mark, or a control's own `focused` class; the player's picture, as
- * large as the screen, has none to show), and no page error came.
+ * focus look (the kit's look mark, or a control's own `focused` class; a player's picture, and the
+ * live player's information bar, as wide as the screen, have none to show), and no page error came.
  * `settle` waits for animation frames until the focused control's box and every scroll position
  * stay put and no finite animation runs (never a fixed sleep).
  */
@@ -37,12 +37,18 @@ export const VIEWPORT = { width: 1920, height: 1080 } as const;
 /** Frames a focus fault may last before the check reports it. */
 const FAULT_GRACE_FRAMES = 30;
 
-/** A clip made by ffmpeg (a test picture and a tone), or a text file's content. */
-export type FolderEntry = { readonly seconds: number } | string;
+/**
+ * A clip made by ffmpeg (a test picture and a tone; a tone alone, with the tags given, for a song
+ * named .mp3), or a text file's content.
+ */
+export type FolderEntry =
+  { readonly seconds: number; readonly tags?: Readonly<Record<string, string>> } | string;
 
 export interface ProductOptions {
   /** The granted folder's files by relative path; none grants no folder. */
   readonly folder?: Readonly<Record<string, FolderEntry>>;
+  /** A second granted folder's files (songs, say, for a music library); none grants none. */
+  readonly musicFolder?: Readonly<Record<string, FolderEntry>>;
   /** The fake relay with the fake TMDB behind it, or no relay and no movie database (the default). */
   readonly movieDatabase?: 'fake' | 'none';
   /** The titles the fake knows; its own when absent. */
@@ -68,6 +74,8 @@ export interface Product {
   readonly dataDir: string;
   /** The granted folder, when one was laid out. */
   readonly folder: string | undefined;
+  /** The second granted folder, when one was laid out. */
+  readonly musicFolder: string | undefined;
   readonly tmdb: FakeTmdb | undefined;
   /** The relay (the product's relay service and the fake TMDB behind it) with the fake database. */
   readonly relay: FakeRelay | undefined;
@@ -106,7 +114,10 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-/** Writes the folder's files; clips are 320×180 H.264 with AAC sound in MP4 or Matroska by their name. */
+/**
+ * Writes the folder's files; clips are 320×180 H.264 with AAC sound in MP4 or Matroska by their
+ * name, songs (.mp3) a tone with ID3 tags.
+ */
 export async function layOutFolder(
   root: string,
   files: Readonly<Record<string, FolderEntry>>,
@@ -116,6 +127,15 @@ export async function layOutFolder(
       const file = path.join(root, relative);
       await fs.mkdir(path.dirname(file), { recursive: true });
       if (typeof entry === 'string') return fs.writeFile(file, entry);
+      if (file.endsWith('.mp3')) {
+        return run('ffmpeg', [
+          ...['-v', 'error', '-y'],
+          ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${entry.seconds}`],
+          ...Object.entries(entry.tags ?? {}).flatMap(([key, value]) => ['-metadata', `${key}=${value}`]),
+          ...['-c:a', 'libmp3lame', '-id3v2_version', '3'],
+          file,
+        ]);
+      }
       return run('ffmpeg', [
         ...['-v', 'error', '-y'],
         ...['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=25:duration=${entry.seconds}`],
@@ -195,11 +215,14 @@ export function focusReport(page: Page): Promise<FocusReport> {
   );
 }
 
-/** Routes whose picture, as large as the screen, holds focus while no control shows: it has no look. */
-const PICTURE_ROUTES = ['/video/player'];
+/**
+ * The players' routes: their picture, as large as the screen, holds focus while no control shows,
+ * and the live player's information bar, as wide as the screen, while it shows; neither has a look.
+ */
+const PICTURE_ROUTES = ['/video/player', '/tv/player'];
 
-const wholeScreen = (box: NonNullable<FocusReport['box']>, viewport: typeof VIEWPORT) =>
-  box.width >= viewport.width - 0.5 && box.height >= viewport.height - 0.5;
+const screenWide = (box: NonNullable<FocusReport['box']>, viewport: typeof VIEWPORT) =>
+  box.width >= viewport.width - 0.5;
 
 /** What is wrong with the focus report; nothing when focus is as a viewer needs it. */
 export function focusFault(report: FocusReport, viewport = VIEWPORT): string | undefined {
@@ -215,7 +238,7 @@ export function focusFault(report: FocusReport, viewport = VIEWPORT): string | u
   if (!inside) return `the focused control "${report.text}" is not fully on screen: ${JSON.stringify(box)}`;
   if (
     !report.look &&
-    !(report.route !== null && PICTURE_ROUTES.includes(report.route) && wholeScreen(box, viewport))
+    !(report.route !== null && PICTURE_ROUTES.includes(report.route) && screenWide(box, viewport))
   ) {
     return `the focused control "${report.text}" shows no focus look`;
   }
@@ -232,16 +255,19 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
   };
   try {
     await fs.mkdir(SCREENSHOTS, { recursive: true });
-    let folder: string | undefined;
-    if (options.folder) {
-      folder = path.join(dataDir, 'granted');
-      // An earlier start laid it out already: the same files stay.
-      const laidOut = await fs.stat(folder).then(
+    // An earlier start laid a folder out already: the same files stay.
+    const grant = async (name: string, files: Readonly<Record<string, FolderEntry>> | undefined) => {
+      if (!files) return undefined;
+      const root = path.join(dataDir, name);
+      const laidOut = await fs.stat(root).then(
         () => true,
         () => false,
       );
-      if (!laidOut) await layOutFolder(folder, options.folder);
-    }
+      if (!laidOut) await layOutFolder(root, files);
+      return root;
+    };
+    const folder = await grant('granted', options.folder);
+    const musicFolder = await grant('music', options.musicFolder);
     const hostData = path.join(dataDir, 'host');
     await fs.mkdir(hostData, { recursive: true });
     let tmdb: FakeTmdb | undefined;
@@ -278,7 +304,10 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
       environment = { VELTAMARIN_TMDB_API_HOST: '127.0.0.1:9', VELTAMARIN_TMDB_IMAGE_HOST: '127.0.0.1:9' };
     }
     const running = await npmStart(
-      ['--data-dir', hostData, ...(folder ? ['--folder', folder] : [])],
+      [
+        ...['--data-dir', hostData],
+        ...[folder, musicFolder].flatMap((granted) => (granted ? ['--folder', granted] : [])),
+      ],
       environment,
     );
     cleanup.push(() => stopNpmStart(running));
@@ -322,6 +351,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
       page,
       dataDir: hostData,
       folder,
+      musicFolder,
       tmdb,
       relay,
       running,

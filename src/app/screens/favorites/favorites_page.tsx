@@ -116,6 +116,20 @@ function FavoritesView({
     items: controller.items.value,
     sections: controller.sections.value,
   }));
+  const back = useMemo(() => new AppFocusNode({ debugLabel: 'favorites.back' }), []);
+  useEffect(() => () => back.dispose(), [back]);
+  // Once the favourites are known and there are none to show, no title takes the first focus:
+  // the back button does.
+  useEffect(() => {
+    let mounted = true;
+    void controller.ready.then(() => {
+      const none = controller.heroMovies.value.length === 0 && controller.sections.value.length === 0;
+      if (mounted && none) back.requestAutofocus();
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [controller, back]);
   return (
     <FocusLayer
       scope={scope}
@@ -146,7 +160,7 @@ function FavoritesView({
       >
         <div class="favorites-hero" style={{ position: 'relative', height: `${0.46 * screen.height}px` }}>
           <div style={{ position: 'absolute', top: designUnits(14), left: designUnits(18) }}>
-            <AdaptiveBackButton onPressed={() => controller.backToOrPop()} />
+            <AdaptiveBackButton focusNode={back} onPressed={() => controller.backToOrPop()} />
           </div>
           {view.loading && view.heroes.length === 0 && !view.hero ? (
             <div
@@ -508,6 +522,7 @@ function PosterStrip({
           selected={i === index}
           autofocus={i === index}
           onSelect={() => controller.selectHero(i)}
+          onOpen={() => openTitle(movie)}
         />
       ))}
     </FocusTraversalGroup>
@@ -519,11 +534,13 @@ function PosterThumbnail({
   selected,
   autofocus,
   onSelect,
+  onOpen,
 }: {
   readonly movie: VmMovie;
   readonly selected: boolean;
   readonly autofocus: boolean;
   readonly onSelect: () => void;
+  readonly onOpen: () => void;
 }) {
   const node = useMemo(() => new AppFocusNode({ debugLabel: `hero-thumb:${movie.id}` }), []);
   useEffect(() => () => node.dispose(), [node]);
@@ -537,7 +554,8 @@ function PosterThumbnail({
     <FocusBaseWidget
       focusNode={node}
       autofocus={autofocus}
-      onTap={onSelect}
+      // Focus already chose the hero: Enter on the chosen one opens it; a tap on another chooses it.
+      onTap={selected ? onOpen : onSelect}
       onFocusChange={(gained) => gained && onSelect()}
     >
       <div

@@ -238,9 +238,20 @@ export function LabelItemWidget({
 }
 
 /** The back button of page headers: a chevron and "Back" on a television, the chevron alone elsewhere. */
-export function AdaptiveBackButton({ onPressed }: { readonly onPressed: () => void }) {
-  const node = useMemo(() => new AppFocusNode({ debugLabel: 'adaptive-back' }), []);
-  useEffect(() => () => node.dispose(), [node]);
+export function AdaptiveBackButton({
+  onPressed,
+  focusNode,
+}: {
+  readonly onPressed: () => void;
+  /** The owner's node, when the owner gives the button focus; the button's own otherwise. */
+  readonly focusNode?: AppFocusNode;
+}) {
+  const own = useMemo(
+    () => (focusNode ? null : new AppFocusNode({ debugLabel: 'adaptive-back' })),
+    [focusNode],
+  );
+  useEffect(() => () => own?.dispose(), [own]);
+  const node = focusNode ?? own!;
   const focused = useSignalValue(() => node.focused.value);
   const television = DevicePlatform.isInitialized && DevicePlatform.isTv;
   return (

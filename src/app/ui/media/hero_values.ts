@@ -57,11 +57,14 @@ export type HeroKeyAction = 'previous' | 'next' | 'open' | 'swallow' | null;
 const ACTIVATION = new Set(['Enter', 'NumpadEnter', 'Select', 'Space']);
 
 /**
- * What a key does on the hero: arrows step (held, they repeat), activation opens once, key-ups of
- * those keys are swallowed; every other key is left to the page (null).
+ * What a key does on the hero of `titles` titles: arrows step (held, they repeat), activation opens
+ * once, key-ups of those keys are swallowed; every other key is left to the page (null). With one
+ * title the arrows have nothing to step to: they are the page's too (Left opens the rail).
  */
-export function heroKeyAction(event: Pick<FocusKeyEvent, 'key' | 'kind'>): HeroKeyAction {
-  const arrow = event.key === 'ArrowLeft' ? 'previous' : event.key === 'ArrowRight' ? 'next' : null;
+export function heroKeyAction(event: Pick<FocusKeyEvent, 'key' | 'kind'>, titles: number): HeroKeyAction {
+  const steps = titles > 1;
+  const arrow =
+    steps && event.key === 'ArrowLeft' ? 'previous' : steps && event.key === 'ArrowRight' ? 'next' : null;
   if (arrow === null && !ACTIVATION.has(event.key)) return null;
   if (event.kind === 'up') return 'swallow';
   if (arrow !== null) return arrow;

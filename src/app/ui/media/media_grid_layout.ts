@@ -4,6 +4,18 @@ import { heightForWidth } from './tv_shelf_spacing.ts';
 /** Placeholders drawn while the first page loads. */
 export const GRID_LOADING_CARDS = 24;
 export const GRID_INSETS = { left: 12, top: 12, right: 14, bottom: 24 } as const;
+/**
+ * Room above the first row, outside the grid's area: the scroller reaches that far up, so that a
+ * focused card of the first row, lifted and grown, is not cut by the scroller's edge.
+ */
+export const GRID_LOOK_ROOM = 8;
+/** Where the first row starts in the scroller's content, design units. */
+const CONTENT_TOP = GRID_LOOK_ROOM + GRID_INSETS.top;
+
+/** The top of row `row` in the scroller's content, logical pixels. */
+export function gridRowTop(geometry: MediaGridGeometry, row: number): number {
+  return CONTENT_TOP * geometry.unit + row * geometry.rowPitch;
+}
 const COLUMN_GAP = 10;
 const ROW_GAP = 15;
 const ROW_EXTRA = 3;
@@ -32,7 +44,7 @@ export function mountedRows(
   pixels: number,
   viewport: number,
 ): { first: number; end: number } {
-  const top = GRID_INSETS.top * geometry.unit;
+  const top = CONTENT_TOP * geometry.unit;
   const from = pixels - top - geometry.rowPitch;
   const to = pixels + viewport - top + geometry.rowPitch;
   const first = Math.min(Math.max(Math.floor(from / geometry.rowPitch), 0), rows);
@@ -40,11 +52,11 @@ export function mountedRows(
   return { first, end };
 }
 
-/** The height of the grid's content: every row, the insets, and no gap after the last row. */
+/** The height of the grid's content: the room above, every row, the insets, no gap after the last row. */
 export function gridContentHeight(geometry: MediaGridGeometry, rows: number): number {
   const { unit } = geometry;
-  if (rows === 0) return (GRID_INSETS.top + GRID_INSETS.bottom) * unit;
-  return (GRID_INSETS.top + GRID_INSETS.bottom) * unit + rows * geometry.rowPitch - ROW_GAP * unit;
+  if (rows === 0) return (CONTENT_TOP + GRID_INSETS.bottom) * unit;
+  return (CONTENT_TOP + GRID_INSETS.bottom) * unit + rows * geometry.rowPitch - ROW_GAP * unit;
 }
 
 /** A card's key: its library and title, so a card keeps its state when its title moves. */

@@ -17,8 +17,10 @@ import { attachScrollElement, type GridScrollHolder } from './grid_scroll_holder
 import {
   GRID_INSETS,
   GRID_LOADING_CARDS,
+  GRID_LOOK_ROOM,
   gridContentHeight,
   gridItemKey,
+  gridRowTop,
   mediaGridGeometry,
   mountedRows,
 } from './media_grid_layout.ts';
@@ -318,7 +320,7 @@ function GridCards({
       images: movies.map((movie) => movie.posterImg),
       rowExtent: geometry.rowPitch,
       itemsPerRow: geometry.columns,
-      leadingPadding: GRID_INSETS.top * unit,
+      leadingPadding: gridRowTop(geometry, 0),
       preloadAhead: geometry.columns,
       enabled: !loading && preloadEnabled && box.width > 0,
     });
@@ -337,7 +339,7 @@ function GridCards({
           key={gridItemKey(movie, index)}
           movie={movie}
           placeholder={placeholder}
-          top={GRID_INSETS.top * unit + row * geometry.rowPitch}
+          top={gridRowTop(geometry, row)}
           left={GRID_INSETS.left * unit + column * (geometry.cardWidth + 10 * unit)}
           width={geometry.cardWidth}
           height={geometry.cardHeight}
@@ -355,7 +357,7 @@ function GridCards({
       aria-busy={loading ? 'true' : undefined}
       style={{
         position: 'absolute',
-        inset: 0,
+        inset: `${-GRID_LOOK_ROOM * unit}px 0 0 0`,
         overflowX: 'hidden',
         overflowY: loading ? 'hidden' : 'auto',
         scrollbarWidth: 'none',

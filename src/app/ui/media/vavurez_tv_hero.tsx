@@ -16,6 +16,7 @@ import type { AppFocusNode } from '../focus/app_focus_node.ts';
 import { Focus } from '../focus/focus_view.tsx';
 import type { KeyDirection } from '../focus/geometry.ts';
 import type { KeyEventResult } from '../focus/key_event_result.ts';
+import { FocusFrameStyle, PulsingFocusFrame } from '../focus/pulsing_focus_frame.tsx';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon, type IconGlyph } from '../icons/icon.tsx';
 import { PaletteNetworkImage } from '../image/palette_network_image.tsx';
@@ -45,6 +46,7 @@ export const HomeRenderCounter = {
 };
 
 const TEXT_SHADOW = '0 2px 12px rgba(0,0,0,0.7)';
+const SINGLE_TITLE_FRAME_COLOR = 0xffdde5df;
 
 /** The hero's height in logical pixels. */
 export function heroForegroundHeight(): number {
@@ -310,8 +312,8 @@ export function VavurezTvHero(props: VavurezTvHeroProps) {
   movieRef.current = movie;
   useLayoutEffect(() => {
     focusNode.onKeyEvent = (_, event) => {
-      const action = heroKeyAction(event);
       const p = latest.current;
+      const action = heroKeyAction(event, p.heroes.length);
       if (action === 'previous') p.onPrevious();
       else if (action === 'next') p.onNext(1);
       else if (action === 'open' && movieRef.current) p.onOpenDetails(movieRef.current, { play: false });
@@ -372,7 +374,22 @@ export function VavurezTvHero(props: VavurezTvHeroProps) {
           <div style={{ display: 'grid' }}>
             <CrossFade childKey={`${movie.repositoryId}:${movie.id}`} durationMs={350}>
               <div style={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
-                <HeroDetails key={`${movie.repositoryId}:${movie.id}`} movie={movie} />
+                {heroes.length > 1 ? (
+                  <HeroDetails key={`${movie.repositoryId}:${movie.id}`} movie={movie} />
+                ) : (
+                  // Without arrows to draw focused, the one title's text shows the hero's focus.
+                  <PulsingFocusFrame
+                    focused={focused}
+                    style={FocusFrameStyle.pulsing}
+                    borderRadius={ScreenUtil.w(12)}
+                    borderWidth={2}
+                    gap={ScreenUtil.w(8)}
+                    color={SINGLE_TITLE_FRAME_COLOR}
+                    clip={false}
+                  >
+                    <HeroDetails key={`${movie.repositoryId}:${movie.id}`} movie={movie} />
+                  </PulsingFocusFrame>
+                )}
               </div>
             </CrossFade>
           </div>

@@ -97,7 +97,7 @@ describe('hero view logic', () => {
       ['ArrowDown', 'down'],
       ['Escape', 'down'],
     ];
-    expect(cases.map(([key, kind]) => heroKeyAction({ key: key as never, kind }))).toEqual([
+    expect(cases.map(([key, kind]) => heroKeyAction({ key: key as never, kind }, 2))).toEqual([
       'previous',
       'previous',
       'next',
@@ -108,6 +108,21 @@ describe('hero view logic', () => {
       'swallow',
       null,
       null,
+    ]);
+  });
+
+  it('leaves the arrows to the page when the hero has one title, and still opens it', () => {
+    const keys: [string, 'down' | 'up'][] = [
+      ['ArrowLeft', 'down'],
+      ['ArrowRight', 'down'],
+      ['ArrowLeft', 'up'],
+      ['Enter', 'down'],
+    ];
+    expect(keys.map(([key, kind]) => heroKeyAction({ key: key as never, kind }, 1))).toEqual([
+      null,
+      null,
+      null,
+      'open',
     ]);
   });
 

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { VmCacheImage } from '../../../../src/app/model/cached_image.ts';
 import { GridScrollHolder } from '../../../../src/app/ui/media/grid_scroll_holder.ts';
-import { mediaGridGeometry, mountedRows } from '../../../../src/app/ui/media/media_grid_layout.ts';
+import {
+  gridRowTop,
+  mediaGridGeometry,
+  mountedRows,
+} from '../../../../src/app/ui/media/media_grid_layout.ts';
 import { PosterPreloadViewport } from '../../../../src/app/ui/media/poster_preload_viewport.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 
@@ -32,7 +36,7 @@ describe('the library grid geometry', () => {
     // 500 units of viewport at the top: rows 0 and 1 show, row 2 is the pitch beyond.
     expect(mountedRows(grid, 10, 0, 500)).toEqual({ first: 0, end: 3 });
     // Scrolled to row 4: the row above it stays mounted too.
-    expect(mountedRows(grid, 10, 12 + 4 * 256, 500)).toEqual({ first: 3, end: 7 });
+    expect(mountedRows(grid, 10, gridRowTop(grid, 4), 500)).toEqual({ first: 3, end: 7 });
     expect(mountedRows(grid, 2, 0, 5000)).toEqual({ first: 0, end: 2 });
   });
 });

@@ -1,0 +1,80 @@
+import { expect } from 'vitest';
+import type { Product } from './product.ts';
+
+/** The steps of a keys-only walk through the product, each checking focus after its keys. */
+export interface Walk {
+  /** Presses each key in turn, checking focus after each. */
+  keys(...names: string[]): Promise<void>;
+  /** Types `text` into the focused field as the remote's keyboard does, then checks focus. */
+  typeText(text: string): Promise<void>;
+  /** The focused control's text, once the focus check passed. */
+  focused(): Promise<string>;
+  /** Presses `key` until the focused control's text matches, at most `limit` times. */
+  pressUntil(key: string, text: RegExp, limit?: number): Promise<void>;
+  /** Waits until the root view shows `route` and the page settled. */
+  onRoute(route: string): Promise<void>;
+  /** Waits until focus has come to a control (a route's first focus may follow its first frame). */
+  focusArrives(): Promise<void>;
+  /** Waits until the root view shows `route` and focus has come to one of its controls. */
+  opened(route: string): Promise<void>;
+  /**
+   * From the home, the rail open or not: the rail's entry `label` opened, its page on `route` and
+   * focus on one of its controls.
+   */
+  openFromRail(label: RegExp, route: string): Promise<void>;
+}
+
+/** The walk's steps over the product `current` answers (a test's product is started after this runs). */
+export function walk(current: () => Product): Walk {
+  const focused = async () => (await current().checkFocus()).text;
+  const railHasFocus = () =>
+    current().page.evaluate(() => document.querySelector('.home-rail [data-primary-focus]') !== null);
+  const steps: Walk = {
+    async keys(...names) {
+      for (const name of names) await current().press(name);
+    },
+    async typeText(text) {
+      await current().page.keyboard.type(text);
+      await current().settle();
+      await current().checkFocus();
+    },
+    focused,
+    async pressUntil(key, text, limit = 12) {
+      for (let i = 0; i < limit && !text.test(await focused()); i++) await current().press(key);
+      expect(await focused()).toMatch(text);
+    },
+    async onRoute(route) {
+      await expect.poll(() => current().route(), { timeout: 20_000 }).toBe(route);
+      await current().settle();
+    },
+    async focusArrives() {
+      await expect
+        .poll(
+          () =>
+            current()
+              .checkFocus()
+              .then(
+                () => 'ok',
+                (error: Error) => error.message,
+              ),
+          { timeout: 10_000 },
+        )
+        .toBe('ok');
+    },
+    async opened(route) {
+      await steps.onRoute(route);
+      await steps.focusArrives();
+    },
+    async openFromRail(label, route) {
+      if (!(await railHasFocus())) {
+        await steps.pressUntil('ArrowLeft', /^Explore/, 8);
+        await steps.keys('Enter');
+      }
+      await steps.pressUntil('ArrowUp', /^Home$/, 16);
+      await steps.pressUntil('ArrowDown', label, 16);
+      await steps.keys('Enter');
+      await steps.opened(route);
+    },
+  };
+  return steps;
+}
