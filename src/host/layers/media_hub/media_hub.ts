@@ -310,7 +310,7 @@ export class MediaHub {
       resource = { ...base, remux };
       return `${this.add(resource)}master.m3u8`;
     } catch (error) {
-      headStart?.stop();
+      void headStart?.stop();
       await relay.unregister(input).catch(() => {});
       // The tools name their input, the relay's address: a capability that stays in the host.
       if (error instanceof Error && !(error instanceof NoRemuxReason)) throw new Error(scrub(error.message));

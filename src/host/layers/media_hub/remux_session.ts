@@ -115,10 +115,38 @@ function runArguments(input: string, tracks: readonly RemuxTrack[], seek: string
   return args;
 }
 
+/** Each ffmpeg's end: settled once the process is gone (reaped), or when it could not start. */
+const endings = new WeakMap<ChildProcess, Promise<void>>();
+
 function spawnRun(args: readonly string[], tracks: readonly RemuxTrack[]): ChildProcess {
-  return spawn('ffmpeg', args, {
+  const child = spawn('ffmpeg', args, {
     stdio: ['ignore', 'ignore', 'pipe', ...tracks.map(() => 'pipe' as const)],
     env: currentToolEnvironment(),
+  });
+  endings.set(
+    child,
+    new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    }),
+  );
+  return child;
+}
+
+/** A killed process may linger for a moment; a release waits this long at most for it to go. */
+const END_WAIT_MS = 5_000;
+
+/** Kills an ffmpeg and settles once it is gone, or after END_WAIT_MS. */
+function kill(child: ChildProcess): Promise<void> {
+  child.kill('SIGKILL');
+  const ended = endings.get(child) ?? Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, END_WAIT_MS);
+    timer.unref();
+    void ended.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
 }
 
@@ -155,18 +183,24 @@ export class HeadStart {
   /** The waiting ffmpeg when it was started with `args` and still runs; ended otherwise. */
   take(args: readonly string[]): ChildProcess | undefined {
     const child = this.child;
-    this.child = undefined;
     if (!child) return undefined;
-    if (!this.exited && args.length === this.args.length && args.every((arg, i) => arg === this.args[i]))
+    if (!this.exited && args.length === this.args.length && args.every((arg, i) => arg === this.args[i])) {
+      this.child = undefined;
       return child;
-    child.kill('SIGKILL');
-    // Never read, its pipes would stay open after it ended.
-    for (const stream of child.stdio) stream?.destroy();
+    }
+    void this.stop();
     return undefined;
   }
 
-  stop(): void {
-    this.take([]);
+  /** Ends the waiting ffmpeg, if still held; settles once it is gone. */
+  stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child) return Promise.resolve();
+    const ended = kill(child);
+    // Never read, its pipes would stay open after it ended.
+    for (const stream of child.stdio) stream?.destroy();
+    return ended;
   }
 }
 
@@ -181,6 +215,8 @@ export class RemuxSegments {
   private readonly ready = new Set<string>();
   private readonly inits = new Map<string, Buffer>();
   private readonly waiters = new Map<string, Waiter[]>();
+  /** Killed runs not yet gone: a close waits for them too. */
+  private readonly ending = new Set<Promise<void>>();
   private furthest = 0;
   private closed = false;
   /** The last ffmpeg failure, for the statistics and the waiting requests. */
@@ -236,12 +272,14 @@ export class RemuxSegments {
     return this.run !== undefined && !this.run.stopped;
   }
 
+  /** Ends the session's ffmpeg runs and settles once they are gone, so a release leaves none behind. */
   async close(): Promise<void> {
     this.closed = true;
-    this.source.headStart?.stop();
-    this.stopRun();
+    const headStart = this.source.headStart?.stop();
+    void this.stopRun();
     for (const list of this.waiters.values()) for (const waiter of list) waiter.resolve(false);
     this.waiters.clear();
+    await Promise.all([headStart, ...this.ending]);
   }
 
   private waitFor(key: string, start: () => void): Promise<Buffer | boolean> {
@@ -284,7 +322,7 @@ export class RemuxSegments {
   }
 
   private startRun(start: number): void {
-    this.stopRun();
+    void this.stopRun();
     this.failure = undefined;
     const { timeline, tracks, input } = this.source;
     const args = runArguments(input, tracks, (timeline.origin + timeline.starts[start]!).toFixed(6));
@@ -341,19 +379,22 @@ export class RemuxSegments {
     const reason = error.replace(/https?:\/\/\S+/g, 'the origin');
     hostLog.warn(`media hub: remux failed: ${reason}`);
     this.failure = reason;
-    this.stopRunOf(run);
+    void this.stopRunOf(run);
     for (const key of [...this.waiters.keys()]) this.notify(key, false);
   }
 
-  private stopRun(): void {
-    if (this.run) this.stopRunOf(this.run);
+  private stopRun(): Promise<void> {
+    return this.run ? this.stopRunOf(this.run) : Promise.resolve();
   }
 
-  private stopRunOf(run: Run): void {
-    if (run.stopped) return;
+  private stopRunOf(run: Run): Promise<void> {
+    if (run.stopped) return Promise.resolve();
     run.stopped = true;
-    run.child.kill('SIGKILL');
     if (this.run === run) this.run = undefined;
+    const ended = kill(run.child);
+    this.ending.add(ended);
+    void ended.then(() => this.ending.delete(ended));
+    return ended;
   }
 
   private resume(run: Run): void {
