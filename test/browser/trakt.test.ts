@@ -109,8 +109,9 @@ const press = (key: string) => page.keyboard.press(key);
 const polledCodes = () => fake.on('/oauth/device/token').map((each) => (each.body as { code: string }).code);
 
 describe('Trakt sign-in page', () => {
-  it('shows the code and its QR, opens the link without an opener, and signs in at the third poll', async () => {
-    fake.polls.push({ status: 400 }, { status: 400 }, 'token');
+  it('shows the code and its QR, opens the link without an opener, and signs in once the user approves', async () => {
+    // Pending until the link has been opened: the polls go on a second apart whatever the test's pace.
+    fake.polls.push({ status: 400 }, { status: 400 });
     await kit((k) => k.openSignIn());
     await expect.poll(() => byId('trakt-user-code').innerText(), { timeout: 10_000 }).toMatch(/^UC\d+AB$/);
     expect(await byId('trakt-url').innerText()).toBe(activateUrl);
@@ -125,8 +126,12 @@ describe('Trakt sign-in page', () => {
     expect(popup.url()).toBe(activateUrl);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     await popup.close();
+    await expect.poll(() => polledCodes().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(await byId('trakt-status').innerText()).toBe('Disconnected');
+    fake.polls.push('token');
     await expect.poll(() => byId('trakt-account-name').isVisible(), { timeout: 15_000 }).toBe(true);
-    expect(polledCodes()).toHaveLength(3);
+    expect(polledCodes().length).toBeGreaterThanOrEqual(3);
+    expect(new Set(polledCodes()).size).toBe(1);
     expect(await byId('trakt-account-name').innerText()).toBe('Mira Lindqvist');
     expect(await byId('trakt-status').innerText()).toBe('Connected');
     await expect.poll(() => page.getByText('Operation successful.').count()).toBeGreaterThan(0);
