@@ -50,6 +50,10 @@ async function agree(shown: Product): Promise<void> {
 
 /** From the empty home: Add, the sources screen's "Connect to Server", the local tile, the form's Add. */
 async function addGrantedFolder(shown: Product, screenshot?: string): Promise<void> {
+  // The empty home hands focus from its header to Add as its body lays out (about 120 ms on a
+  // loaded machine): a Down pressed in between would go past Add.
+  for (let i = 0; i < 50 && (await focusReport(shown.page)).text !== 'Add'; i++)
+    await shown.page.waitForTimeout(100);
   if ((await focusReport(shown.page)).text !== 'Add') await shown.press('ArrowDown');
   expect((await shown.checkFocus()).text).toBe('Add');
   await shown.press('Enter');
