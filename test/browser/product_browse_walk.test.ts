@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import { layOutFolder, type Product, startProduct } from '../support/product.ts';
@@ -8,8 +9,9 @@ import { walk } from '../support/product_keys.ts';
 
 /**
  * A viewer's walk, keys only, through the pages the first walk leaves out: live TV over an M3U list
- * served on loopback, Favourites, Search with text typed and a result opened, and the music home
- * over a folder of songs. After every key one focused control, fully on screen, with its focus
+ * served on loopback (MP4 channels the page plays, and an MPEG-TS one, as most lists hold, that mpv
+ * plays on a host without a sound device), Favourites, Search with text typed and a result opened,
+ * and the music home over a folder of songs. After every key one focused control, fully on screen, with its focus
  * look; Back comes back to the control that opened the page.
  */
 
@@ -17,23 +19,36 @@ let product: Product;
 let iptv: TestServer;
 let scratch: string;
 
-const CHANNELS = ['News 1', 'News 2', 'Sports 1'];
+/** The channels and the container each is served in. */
+const CHANNELS = [
+  ['News 1', 'mp4'],
+  ['News 2', 'ts'],
+  ['Sports 1', 'mp4'],
+] as const;
 
 beforeAll(async () => {
   scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'browse-walk-'));
-  await layOutFolder(scratch, { 'live.mp4': { seconds: 20 } });
-  const clip = await fs.readFile(path.join(scratch, 'live.mp4'));
+  await layOutFolder(scratch, { 'live.mp4': { seconds: 20 }, 'live.ts': { seconds: 30 } });
+  const clips = {
+    mp4: { type: 'video/mp4', body: await fs.readFile(path.join(scratch, 'live.mp4')) },
+    ts: { type: 'video/mp2t', body: await fs.readFile(path.join(scratch, 'live.ts')) },
+  };
   iptv = await startHttpServer((request, response) => {
     const url = request.url ?? '/';
+    const served = /^\/live\/\w+\.(mp4|ts)$/.exec(url)?.[1] as keyof typeof clips | undefined;
     if (url === '/list.m3u') {
-      const lines = CHANNELS.flatMap((name) => {
+      const lines = CHANNELS.flatMap(([name, container]) => {
         const [group] = name.split(' ');
         const id = name.replace(' ', '').toLowerCase();
-        return [`#EXTINF:-1 tvg-id="${id}" group-title="${group}",${name}`, `${iptv.origin}/live/${id}.mp4`];
+        return [
+          `#EXTINF:-1 tvg-id="${id}" group-title="${group}",${name}`,
+          `${iptv.origin}/live/${id}.${container}`,
+        ];
       });
       response.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(`#EXTM3U\n${lines.join('\n')}\n`);
-    } else if (url.startsWith('/live/')) {
-      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length }).end(clip);
+    } else if (served !== undefined) {
+      const { type, body } = clips[served];
+      response.writeHead(200, { 'content-type': type, 'content-length': body.length }).end(body);
     } else {
       response.writeHead(404).end();
     }
@@ -68,6 +83,36 @@ async function backTo(route: string, limit = 4): Promise<void> {
   const from = await product.route();
   for (let i = 0; i < limit && (await product.route()) === from; i++) await keys('Escape');
   await opened(route);
+}
+
+type Area = { x: number; y: number; width: number; height: number };
+/** The clips' picture (ffmpeg's "testsrc") fills the screen; its gradient band, low down, scrolls. */
+const MIDDLE: Area = { x: 480, y: 270, width: 960, height: 540 };
+const GRADIENT_BAND: Area = { x: 0, y: 820, width: 1920, height: 100 };
+
+/** The pixels of an area of the screen, and their mean brightness (0–255). */
+async function screenArea(clip: Area): Promise<{ brightness: number; pixels: Buffer }> {
+  const image = PNG.sync.read(await product.page.screenshot({ clip }));
+  let sum = 0;
+  for (let i = 0; i < image.data.length; i += 4)
+    sum += (image.data[i]! + image.data[i + 1]! + image.data[i + 2]!) / 3;
+  return { brightness: sum / (image.data.length / 4), pixels: image.data };
+}
+
+/** The channel's picture runs: the stage is bright (no black, no failure card) and the band moves. */
+async function pictureRuns(): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const before = await screenArea(GRADIENT_BAND);
+        await product.page.waitForTimeout(400);
+        const after = await screenArea(GRADIENT_BAND);
+        return (await screenArea(MIDDLE)).brightness > 60 && !before.pixels.equals(after.pixels);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  expect(await product.page.locator('.tv-playback-failure').count()).toBe(0);
 }
 
 /** From the sources page: the tile `kind` of Connect to Server, its form opened. */
@@ -144,8 +189,11 @@ describe('the real product, keys only, through live TV, favourites, search and m
     expect(await focused()).toMatch(/^Channel List/);
     await product.shot('browse-walk-channel-menu');
     await keys('ArrowDown', 'Enter');
-    // Back closes the menu; Down shows the header with the channel now playing.
-    await keys('Escape', 'ArrowDown');
+    // Back closes the menu onto the MPEG-TS channel's running picture; Down shows its header.
+    await keys('Escape');
+    await pictureRuns();
+    await product.shot('browse-walk-channel-transport-stream');
+    await keys('ArrowDown');
     await expect.poll(() => product.page.locator('.tv-header-title').textContent()).toBe('News 2');
     await backTo('/tv/channels', 5);
     // Back from the player comes to the page's refresh button, by design.

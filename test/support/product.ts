@@ -115,8 +115,8 @@ function run(command: string, args: string[]): Promise<void> {
 }
 
 /**
- * Writes the folder's files; clips are 320×180 H.264 with AAC sound in MP4 or Matroska by their
- * name, songs (.mp3) a tone with ID3 tags.
+ * Writes the folder's files; clips are 320×180 H.264 with AAC sound in MP4, Matroska or MPEG-TS by
+ * their name, songs (.mp3) a tone with ID3 tags.
  */
 export async function layOutFolder(
   root: string,

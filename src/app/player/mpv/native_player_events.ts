@@ -45,6 +45,12 @@ const END_FILE_ERROR = 4;
 /** Prefixes whose error lines are playback errors the engines report. */
 const ERROR_PREFIXES: ReadonlySet<string> = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
 
+/**
+ * mpv's error when no audio output opens (a machine without a sound device): it plays on, picture
+ * only, so the line is no playback error.
+ */
+const NO_SOUND = 'Could not open/initialize audio device -> no sound.';
+
 /** One bitrate per location for the whole process, shared by every player. */
 export const audioBitrateCache = new Map<string, number>();
 
@@ -327,7 +333,7 @@ export class MpvEventHandler {
     const text = redactSecrets(log.text.trim());
     logMpvLine(prefix, level, text);
     player.send(player.controllers.log, new PlayerLog(prefix, level, text));
-    if (level !== 'error') return;
+    if (level !== 'error' || (prefix === 'cplayer' && text === NO_SOUND)) return;
     if (ERROR_PREFIXES.has(prefix) || (prefix === 'ffmpeg' && text.startsWith('tcp:'))) {
       player.send(player.controllers.error, text);
     }

@@ -331,6 +331,25 @@ describe('commands', () => {
   });
 });
 
+describe("libmpv's error lines", () => {
+  it.each([
+    ['file', 'Failed to recognize file format.', true],
+    ['cplayer', 'Failed to open http://127.0.0.1/live.ts.', true],
+    ['ffmpeg', 'tcp: Connection refused', true],
+    ['ffmpeg', 'http: HTTP error 404 Not Found', false],
+    ['ao', "Failed to initialize audio driver 'pulse'", false],
+    // No sound device: mpv plays the picture on, so the open has not failed.
+    ['cplayer', 'Could not open/initialize audio device -> no sound.', false],
+  ])('from %s, "%s", are a playback error: %s', async (prefix, text, isError) => {
+    const player = await start();
+    const errors = collect(player.stream!.error);
+    const lines = collect(player.stream!.log);
+    mpv.emit({ eventId: 2, log: { prefix, level: 'error', text, logLevel: 20 } });
+    await until(() => lines.length > 0, 'the log line');
+    expect(errors).toEqual(isError ? [text] : []);
+  });
+});
+
 describe('the load hook', () => {
   async function load(path: string, start?: Duration): Promise<Call[]> {
     const player = await start_();
