@@ -159,7 +159,8 @@ describe('bridge connections', () => {
     };
     try {
       const page = await bridge.connect();
-      expect(await page.fs.readBytes(path.join(docs, 'big.bin'))).toEqual(data);
+      // Compared as bytes: a deep equality of 2 MiB element by element takes seconds.
+      expect(Buffer.from(await page.fs.readBytes(path.join(docs, 'big.bin'))).equals(data)).toBe(true);
     } finally {
       globalThis.fetch = realFetch;
     }
