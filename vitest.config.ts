@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           // The page's entry gathers every area's texts; tests that start below it need them too.
-          setupFiles: ['src/app/root/translations.ts'],
+          setupFiles: ['src/app/root/translations.ts', 'test/support/byte_equality.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/browser/**', 'test/lan/**', 'node_modules/**'],
           // The colour package's modules import each other without extensions, which Node refuses.
@@ -28,7 +28,7 @@ export default defineConfig({
         test: {
           // Run by `npm test` as root inside a network namespace of its own (scripts/lan_namespace.mjs).
           name: 'lan',
-          setupFiles: ['src/app/root/translations.ts'],
+          setupFiles: ['src/app/root/translations.ts', 'test/support/byte_equality.ts'],
           include: ['test/lan/**/*.test.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 30_000,
@@ -39,7 +39,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
-          setupFiles: ['src/app/root/translations.ts'],
+          setupFiles: ['src/app/root/translations.ts', 'test/support/byte_equality.ts'],
           include: ['test/browser/**/*.test.ts'],
           globalSetup: ['test/browser/global_setup.ts'],
           // A loaded machine can take seconds to draw a change: polls wait for it, they do not time it.
