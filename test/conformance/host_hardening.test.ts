@@ -44,14 +44,17 @@ async function outsideState(): Promise<string[]> {
 
 /** The process ids of this process's children running `tool`. */
 async function childTools(tool: string): Promise<string[]> {
-  const found: string[] = [];
+  const processes = new Map<string, { name: string; parent: string }>();
   for (const pid of (await fs.readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
     const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
     // "pid (comm) state ppid …": the name may hold spaces, the fields after it do not.
     const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (match?.[1] === tool && Number(match[2]) === process.pid) found.push(pid);
+    if (match) processes.set(pid, { name: match[1]!, parent: match[2]! });
   }
-  return found;
+  // The host's tool launcher starts them: its children count as the host's.
+  const ours = (pid: string) =>
+    pid === String(process.pid) || processes.get(pid)?.parent === String(process.pid);
+  return [...processes].filter(([, { name, parent }]) => name === tool && ours(parent)).map(([pid]) => pid);
 }
 
 type Attempt = (mpv: Mpv, handle: MpvHandle, F: string) => Promise<unknown>;
