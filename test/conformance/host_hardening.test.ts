@@ -42,7 +42,10 @@ async function outsideState(): Promise<string[]> {
   return Promise.all(names.map(async (name) => `${name}:${(await fs.stat(path.join(O, name))).size}`));
 }
 
-/** The process ids of this process's children running `tool`. */
+/**
+ * The process ids of this process's runs of `tool`, with the launcher each was started from: the
+ * launcher's command line and environment must keep the secrets out as well as the tool's.
+ */
 async function childTools(tool: string): Promise<string[]> {
   const processes = new Map<string, { name: string; parent: string }>();
   for (const pid of (await fs.readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
@@ -51,10 +54,14 @@ async function childTools(tool: string): Promise<string[]> {
     const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
     if (match) processes.set(pid, { name: match[1]!, parent: match[2]! });
   }
-  // The host's tool launcher starts them: its children count as the host's.
-  const ours = (pid: string) =>
-    pid === String(process.pid) || processes.get(pid)?.parent === String(process.pid);
-  return [...processes].filter(([, { name, parent }]) => name === tool && ours(parent)).map(([pid]) => pid);
+  const own = String(process.pid);
+  const found = new Set<string>();
+  for (const [pid, { name, parent }] of processes) {
+    if (name !== tool) continue;
+    if (parent === own) found.add(pid);
+    else if (processes.get(parent)?.parent === own) found.add(pid).add(parent);
+  }
+  return [...found];
 }
 
 type Attempt = (mpv: Mpv, handle: MpvHandle, F: string) => Promise<unknown>;

@@ -69,22 +69,23 @@ type LauncherAnswer =
       readonly kind: 'close';
       readonly code: number | null;
       readonly signal: NodeJS.Signals | null;
-      readonly stopped: 'time' | 'output' | null;
+      readonly tooMuchOutput: boolean;
       readonly stdout: Uint8Array;
       readonly stderr: string;
     };
 
 interface Waiting {
   readonly tool: string;
-  readonly timeLimitMs: number;
+  readonly timer: NodeJS.Timeout;
   resolve(result: ToolResult): void;
   reject(error: ToolError): void;
 }
 
 /**
  * The helper process that spawns the tools. A spawn from the host's own large process blocks its
- * event loop for 10-20 ms (the page tables are copied); from the small helper it takes about 2 ms,
- * and the host only sends a message. Started at the first run; it ends with the host's process.
+ * event loop for 10-20 ms (the page tables are copied, then the pages it writes); from the small
+ * helper it takes about 2 ms, and the host only sends a message. Started at the first run; it ends
+ * with the host's process. The time limit is kept here, so a stuck helper cannot hold a caller.
  */
 class ToolLauncher {
   private readonly child: ChildProcess;
@@ -108,30 +109,41 @@ class ToolLauncher {
   run(tool: string, args: readonly string[], timeLimitMs: number): Promise<ToolResult> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.waiting.set(id, { tool, timeLimitMs, resolve, reject });
+      const timer = setTimeout(() => {
+        this.forget(id);
+        this.child.send({ kind: 'stop', id });
+        reject(new ToolError(`${tool} did not finish within ${timeLimitMs / 1000} s`));
+      }, timeLimitMs);
+      this.waiting.set(id, { tool, timer, resolve, reject });
       if (this.waiting.size === 1) this.busy();
       this.child.send({
+        kind: 'run',
         id,
         tool,
         args,
         env: currentToolEnvironment(),
-        timeLimitMs,
         outputLimit: TOOL_OUTPUT_LIMIT,
       });
     });
   }
 
-  private settle(answer: LauncherAnswer): void {
-    const waiting = this.waiting.get(answer.id);
-    if (!waiting) return;
-    this.waiting.delete(answer.id);
+  private forget(id: number): Waiting | undefined {
+    const waiting = this.waiting.get(id);
+    if (!waiting) return undefined;
+    clearTimeout(waiting.timer);
+    this.waiting.delete(id);
     if (this.waiting.size === 0) this.idle();
+    return waiting;
+  }
+
+  private settle(answer: LauncherAnswer): void {
+    // A run stopped at its time limit answers late: its caller was told already.
+    const waiting = this.forget(answer.id);
+    if (!waiting) return;
     const { tool } = waiting;
     if (answer.kind === 'error') {
       waiting.reject(new ToolError(`${tool} could not be started: ${answer.message}`));
-    } else if (answer.stopped === 'time') {
-      waiting.reject(new ToolError(`${tool} did not finish within ${waiting.timeLimitMs / 1000} s`));
-    } else if (answer.stopped === 'output') {
+    } else if (answer.tooMuchOutput) {
       waiting.reject(new ToolError(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`));
     } else if (answer.code === 0) {
       const { stdout } = answer;
@@ -147,10 +159,10 @@ class ToolLauncher {
 
   private end(reason: string): void {
     this.ended();
-    for (const { tool, reject } of this.waiting.values()) {
+    for (const id of [...this.waiting.keys()]) {
+      const { tool, reject } = this.forget(id)!;
       reject(new ToolError(`${tool} could not be run: the tool launcher failed (${reason})`));
     }
-    this.waiting.clear();
     this.child.kill('SIGKILL');
   }
 

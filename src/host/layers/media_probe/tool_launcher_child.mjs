@@ -3,43 +3,47 @@
 // scan starts hundreds of runs. Plain JavaScript without a loader, so it stays small.
 import { spawn } from 'node:child_process';
 
-const running = new Set();
+/** The runs under way by the host's id. */
+const running = new Map();
 
 // The host is gone: so are its runs.
 process.on('disconnect', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const child of running.values()) child.kill('SIGKILL');
   process.exit(0);
 });
 
 /**
- * One run as the host asked it: `{ id, tool, args, env, timeLimitMs, outputLimit }`. Answers
+ * `{ kind: 'run', id, tool, args, env, outputLimit }` starts a run. It is answered
  * `{ id, kind: 'error', message }` when it could not start, otherwise
- * `{ id, kind: 'close', code, signal, stopped, stdout, stderr }` with `stopped` 'time', 'output' or null.
+ * `{ id, kind: 'close', code, signal, tooMuchOutput, stdout, stderr }`.
+ * `{ kind: 'stop', id }` kills a run the host gave up on (its time limit is the host's).
  */
-process.on('message', ({ id, tool, args, env, timeLimitMs, outputLimit }) => {
+process.on('message', (message) => {
+  if (message.kind === 'stop') running.get(message.id)?.kill('SIGKILL');
+  else start(message);
+});
+
+function start({ id, tool, args, env, outputLimit }) {
   const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
-  running.add(child);
+  running.set(id, child);
   const chunks = [];
   let size = 0;
   let stderr = '';
-  let stopped = null;
+  let tooMuchOutput = false;
   let answered = false;
   const answer = (message) => {
     if (answered) return;
     answered = true;
-    clearTimeout(timer);
-    running.delete(child);
+    running.delete(id);
     process.send?.({ id, ...message });
   };
-  const stop = (reason) => {
-    stopped ??= reason;
-    child.kill('SIGKILL');
-  };
-  const timer = setTimeout(() => stop('time'), timeLimitMs);
   child.stdout.on('data', (chunk) => {
     size += chunk.length;
-    if (size > outputLimit) stop('output');
-    else chunks.push(chunk);
+    if (size <= outputLimit) chunks.push(chunk);
+    else if (!tooMuchOutput) {
+      tooMuchOutput = true;
+      child.kill('SIGKILL');
+    }
   });
   child.stderr.on('data', (chunk) => {
     // The end is what tells why; the start of a long complaint is dropped.
@@ -47,6 +51,6 @@ process.on('message', ({ id, tool, args, env, timeLimitMs, outputLimit }) => {
   });
   child.on('error', (error) => answer({ kind: 'error', message: error.message }));
   child.on('close', (code, signal) =>
-    answer({ kind: 'close', code, signal, stopped, stdout: Buffer.concat(chunks), stderr }),
+    answer({ kind: 'close', code, signal, tooMuchOutput, stdout: Buffer.concat(chunks), stderr }),
   );
-});
+}
