@@ -83,7 +83,7 @@ const PROBE = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_st
 
 /**
  * The files probed 15 at a time by xargs: one spawn from this process, whose own spawns cost it
- * 10-20 ms each (its pages are copied) and would bound the figure instead of ffprobe.
+ * 10-20 ms each (its pages are copied) and would bound the figure instead of ffprobe. In seconds.
  */
 async function bareProbe(files: readonly string[]): Promise<number> {
   const started = performance.now();
@@ -97,7 +97,7 @@ async function bareProbe(files: readonly string[]): Promise<number> {
     xargs.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs ended with ${code}`))));
     xargs.stdin.end(files.join('\0'));
   });
-  return files.length / ((performance.now() - started) / 1000);
+  return (performance.now() - started) / 1000;
 }
 
 /**
@@ -105,6 +105,7 @@ async function bareProbe(files: readonly string[]): Promise<number> {
  * none of its own work: the pause after the listing; the files in folder order, 15 probed at once
  * and all waited for; the first probe of a new album with a cover to finish reads that cover (a
  * probe and an ffmpeg run, while the album's other songs wait for it); then the pause after a batch.
+ * In seconds.
  */
 async function pacedProbe(files: readonly string[]): Promise<number> {
   const ordered = [...files].sort();
@@ -133,7 +134,7 @@ async function pacedProbe(files: readonly string[]): Promise<number> {
     );
     await pause(MusicScanPacing.afterBatchMs);
   }
-  return files.length / ((performance.now() - started) / 1000);
+  return (performance.now() - started) / 1000;
 }
 
 async function scans(root: string, media: string): Promise<{ first: number; again: number }> {
@@ -183,9 +184,13 @@ const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-music-scan-'));
 try {
   const media = path.join(root, 'media');
   const files = await generate(media, root);
-  const probeRate = await bareProbe(files);
-  const pacedRate = await pacedProbe(files);
+  // The comparisons run on both sides of the scans, so a change of the machine's load in between
+  // weighs on both figures alike.
+  const bareBefore = await bareProbe(files);
+  const pacedBefore = await pacedProbe(files);
   const { first, again } = await scans(root, media);
+  const probeRate = (2 * FILES) / (bareBefore + (await bareProbe(files)));
+  const pacedRate = (2 * FILES) / (pacedBefore + (await pacedProbe(files)));
   process.stdout.write(
     `bench: ffprobe_scan_pacing ${pacedRate.toFixed(1)} files/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(pacedRate / probeRate).toFixed(2)} (the bound of the scan's batches, covers and pauses)\n`,
   );
