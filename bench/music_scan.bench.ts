@@ -1,8 +1,7 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
@@ -14,20 +13,20 @@ import type { OutputEvent } from '../src/app/log/output_event.ts';
 import { LogOutput } from '../src/app/log/outputs.ts';
 import { SimpleLogPrinter } from '../src/app/log/printers.ts';
 import { musicServerFactory } from '../src/app/music/music_server_factory.ts';
-import type { musicStorageMixin } from '../src/app/music/storage/music_storage_mixin.ts';
+import { MusicScanPacing, type musicStorageMixin } from '../src/app/music/storage/music_storage_mixin.ts';
 import { registerSourceKinds } from '../src/app/root/source_kinds.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import { runTool } from '../src/host/layers/media_probe/run_tool.ts';
 import { copyTagged, makeBaseClip } from '../test/app/music/storage/music_clips_tree.ts';
 import { verdict } from './verdict.ts';
 
 // Songs a second scanning a generated local music library (first scan and an unchanged re-scan),
-// beside a bare ffprobe of the same files 15 at a time.
+// beside a bare ffprobe of the same files 15 at a time and the same runs at the scan's pacing.
 const FILES = 600;
 const ALBUMS = 40;
 const AT_ONCE = 15;
 // The goal for the first scan's rate over the bare probe's.
 const GOAL_RATIO = 0.8;
-const run = promisify(execFile);
 
 class Quiet extends LogOutput {
   constructor() {
@@ -80,12 +79,62 @@ async function generate(media: string, root: string): Promise<string[]> {
   return jobs.map((job) => job.file);
 }
 
+const PROBE = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
+
+/**
+ * The files probed 15 at a time by xargs: one spawn from this process, whose own spawns cost it
+ * 10-20 ms each (its pages are copied) and would bound the figure instead of ffprobe. In seconds.
+ */
 async function bareProbe(files: readonly string[]): Promise<number> {
   const started = performance.now();
-  await inParallel(files, AT_ONCE, async (file) => {
-    await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file]);
+  await new Promise<void>((resolve, reject) => {
+    const xargs = spawn('xargs', ['-0', '-P', String(AT_ONCE), '-n', '1', 'ffprobe', ...PROBE], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    xargs.stdout.resume();
+    xargs.stdin.on('error', reject);
+    xargs.on('error', reject);
+    xargs.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs ended with ${code}`))));
+    xargs.stdin.end(files.join('\0'));
   });
-  return files.length / ((performance.now() - started) / 1000);
+  return (performance.now() - started) / 1000;
+}
+
+/**
+ * The same runs as the scan's pacing allows them, started as the scan starts them (`runTool`), with
+ * none of its own work: the pause after the listing; the files in folder order, 15 probed at once
+ * and all waited for; the first probe of a new album with a cover to finish reads that cover (a
+ * probe and an ffmpeg run, while the album's other songs wait for it); then the pause after a batch.
+ * In seconds.
+ */
+async function pacedProbe(files: readonly string[]): Promise<number> {
+  const ordered = [...files].sort();
+  const albums = new Set<string>();
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const started = performance.now();
+  await pause(MusicScanPacing.afterListingMs);
+  for (let first = 0; first < ordered.length; first += AT_ONCE) {
+    const batch = ordered.slice(first, first + AT_ONCE);
+    await Promise.all(
+      batch.map(async (file) => {
+        await runTool('ffprobe', [...PROBE, file]);
+        const album = path.dirname(file);
+        if (albums.has(album)) return;
+        albums.add(album);
+        if (Number(/Album (\d+)$/.exec(album)![1]) % 3 !== 0) return;
+        await runTool('ffprobe', [...PROBE, file]);
+        await runTool('ffmpeg', [
+          '-v',
+          'error',
+          '-i',
+          file,
+          ...'-an -c copy -frames:v 1 -f image2pipe pipe:1'.split(' '),
+        ]);
+      }),
+    );
+    await pause(MusicScanPacing.afterBatchMs);
+  }
+  return (performance.now() - started) / 1000;
 }
 
 async function scans(root: string, media: string): Promise<{ first: number; again: number }> {
@@ -135,8 +184,19 @@ const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-music-scan-'));
 try {
   const media = path.join(root, 'media');
   const files = await generate(media, root);
-  const probeRate = await bareProbe(files);
+  // The comparisons run on both sides of the scans, so a change of the machine's load in between
+  // weighs on both figures alike.
+  const bareBefore = await bareProbe(files);
+  const pacedBefore = await pacedProbe(files);
   const { first, again } = await scans(root, media);
+  const probeRate = (2 * FILES) / (bareBefore + (await bareProbe(files)));
+  const pacedRate = (2 * FILES) / (pacedBefore + (await pacedProbe(files)));
+  process.stdout.write(
+    `bench: ffprobe_scan_pacing ${pacedRate.toFixed(1)} files/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(pacedRate / probeRate).toFixed(2)} (the bound of the scan's batches, covers and pauses)\n`,
+  );
+  process.stdout.write(
+    `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_scan_pacing ${pacedRate.toFixed(1)} files/s ratio ${(first / pacedRate).toFixed(2)} (the scan's own cost above that bound)\n`,
+  );
   process.stdout.write(
     `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(first / probeRate).toFixed(2)} (${FILES} files, ${os.cpus().length} cores, load ${load()})${verdict(first / probeRate, { atLeast: GOAL_RATIO }, 'ratio')}\n`,
   );

@@ -42,16 +42,26 @@ async function outsideState(): Promise<string[]> {
   return Promise.all(names.map(async (name) => `${name}:${(await fs.stat(path.join(O, name))).size}`));
 }
 
-/** The process ids of this process's children running `tool`. */
+/**
+ * The process ids of this process's runs of `tool`, with the launcher each was started from: the
+ * launcher's command line and environment must keep the secrets out as well as the tool's.
+ */
 async function childTools(tool: string): Promise<string[]> {
-  const found: string[] = [];
+  const processes = new Map<string, { name: string; parent: string }>();
   for (const pid of (await fs.readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
     const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
     // "pid (comm) state ppid …": the name may hold spaces, the fields after it do not.
     const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (match?.[1] === tool && Number(match[2]) === process.pid) found.push(pid);
+    if (match) processes.set(pid, { name: match[1]!, parent: match[2]! });
   }
-  return found;
+  const own = String(process.pid);
+  const found = new Set<string>();
+  for (const [pid, { name, parent }] of processes) {
+    if (name !== tool) continue;
+    if (parent === own) found.add(pid);
+    else if (processes.get(parent)?.parent === own) found.add(pid).add(parent);
+  }
+  return [...found];
 }
 
 type Attempt = (mpv: Mpv, handle: MpvHandle, F: string) => Promise<unknown>;

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 /** How long one ffprobe or ffmpeg run may take before it is stopped. */
 export const TOOL_TIME_LIMIT_MS = 60_000;
@@ -60,6 +61,125 @@ export function lastLine(text: string): string {
   return lines.filter(Boolean).at(-1) ?? '';
 }
 
+/** What the launcher answers for one run (see tool_launcher_child.mjs). */
+type LauncherAnswer =
+  | { readonly id: number; readonly kind: 'error'; readonly message: string }
+  | {
+      readonly id: number;
+      readonly kind: 'close';
+      readonly code: number | null;
+      readonly signal: NodeJS.Signals | null;
+      readonly tooMuchOutput: boolean;
+      readonly stdout: Uint8Array;
+      readonly stderr: string;
+    };
+
+interface Waiting {
+  readonly tool: string;
+  readonly timer: NodeJS.Timeout;
+  resolve(result: ToolResult): void;
+  reject(error: ToolError): void;
+}
+
+/**
+ * The helper process that spawns the tools. A spawn from the host's own large process blocks its
+ * event loop for 10-20 ms (the page tables are copied, then the pages it writes); from the small
+ * helper it takes about 2 ms, and the host only sends a message. Started at the first run; it ends
+ * with the host's process. The time limit is kept here, so a stuck helper cannot hold a caller.
+ */
+class ToolLauncher {
+  private readonly child: ChildProcess;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 0;
+
+  constructor(private readonly ended: () => void) {
+    this.child = fork(fileURLToPath(new URL('./tool_launcher_child.mjs', import.meta.url)), [], {
+      // Neither the host's loader nor its profiling flags: the helper is plain JavaScript.
+      execArgv: [],
+      env: currentToolEnvironment(),
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (answer: LauncherAnswer) => this.settle(answer));
+    this.child.on('error', (error) => this.end(error.message));
+    this.child.on('exit', (code, signal) => this.end(`it ended with ${signal ?? `status ${code}`}`));
+    this.idle();
+  }
+
+  run(tool: string, args: readonly string[], timeLimitMs: number): Promise<ToolResult> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.forget(id);
+        this.child.send({ kind: 'stop', id });
+        reject(new ToolError(`${tool} did not finish within ${timeLimitMs / 1000} s`));
+      }, timeLimitMs);
+      this.waiting.set(id, { tool, timer, resolve, reject });
+      if (this.waiting.size === 1) this.busy();
+      this.child.send({
+        kind: 'run',
+        id,
+        tool,
+        args,
+        env: currentToolEnvironment(),
+        outputLimit: TOOL_OUTPUT_LIMIT,
+      });
+    });
+  }
+
+  private forget(id: number): Waiting | undefined {
+    const waiting = this.waiting.get(id);
+    if (!waiting) return undefined;
+    clearTimeout(waiting.timer);
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.idle();
+    return waiting;
+  }
+
+  private settle(answer: LauncherAnswer): void {
+    // A run stopped at its time limit answers late: its caller was told already.
+    const waiting = this.forget(answer.id);
+    if (!waiting) return;
+    const { tool } = waiting;
+    if (answer.kind === 'error') {
+      waiting.reject(new ToolError(`${tool} could not be started: ${answer.message}`));
+    } else if (answer.tooMuchOutput) {
+      waiting.reject(new ToolError(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`));
+    } else if (answer.code === 0) {
+      const { stdout } = answer;
+      waiting.resolve({ stdout: Buffer.from(stdout.buffer, stdout.byteOffset, stdout.byteLength) });
+    } else {
+      waiting.reject(
+        new ToolError(
+          lastLine(answer.stderr) || `${tool} ended with ${answer.signal ?? `status ${answer.code}`}`,
+        ),
+      );
+    }
+  }
+
+  private end(reason: string): void {
+    this.ended();
+    for (const id of [...this.waiting.keys()]) {
+      const { tool, reject } = this.forget(id)!;
+      reject(new ToolError(`${tool} could not be run: the tool launcher failed (${reason})`));
+    }
+    this.child.kill('SIGKILL');
+  }
+
+  /** Runs under way keep the host's process alive; an idle helper does not. */
+  private busy(): void {
+    this.child.ref();
+    this.child.channel?.ref();
+  }
+
+  private idle(): void {
+    this.child.unref();
+    this.child.channel?.unref();
+  }
+}
+
+let launcher: ToolLauncher | null = null;
+
 /**
  * Runs one of ffmpeg's tools with an argument list (never a shell) in the scrubbed environment with
  * the players' proxy. Resolves with its output when it ends with status
@@ -70,38 +190,11 @@ export function runTool(
   args: readonly string[],
   timeLimitMs = TOOL_TIME_LIMIT_MS,
 ): Promise<ToolResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], env: currentToolEnvironment() });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let stderr = '';
-    let failure: string | undefined;
-    const stop = (reason: string) => {
-      failure ??= reason;
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(
-      () => stop(`${tool} did not finish within ${timeLimitMs / 1000} s`),
-      timeLimitMs,
-    );
-    child.stdout.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > TOOL_OUTPUT_LIMIT) stop(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`);
-      else chunks.push(chunk);
+  const current =
+    launcher ??
+    new ToolLauncher(() => {
+      if (launcher === current) launcher = null;
     });
-    child.stderr.on('data', (chunk: Buffer) => {
-      // The end is what tells why; the start of a long complaint is dropped.
-      stderr = (stderr + chunk.toString('utf8')).slice(-8192);
-    });
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(new ToolError(`${tool} could not be started: ${error.message}`));
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (failure) reject(new ToolError(failure));
-      else if (code === 0) resolve({ stdout: Buffer.concat(chunks) });
-      else reject(new ToolError(lastLine(stderr) || `${tool} ended with ${signal ?? `status ${code}`}`));
-    });
-  });
+  launcher = current;
+  return current.run(tool, args, timeLimitMs);
 }

@@ -1,0 +1,56 @@
+// The small process that starts ffprobe and ffmpeg for the host. A spawn copies the calling
+// process's page tables: about 2 ms here, 10-20 ms on the host's main thread, where a music
+// scan starts hundreds of runs. Plain JavaScript without a loader, so it stays small.
+import { spawn } from 'node:child_process';
+
+/** The runs under way by the host's id. */
+const running = new Map();
+
+// The host is gone: so are its runs.
+process.on('disconnect', () => {
+  for (const child of running.values()) child.kill('SIGKILL');
+  process.exit(0);
+});
+
+/**
+ * `{ kind: 'run', id, tool, args, env, outputLimit }` starts a run. It is answered
+ * `{ id, kind: 'error', message }` when it could not start, otherwise
+ * `{ id, kind: 'close', code, signal, tooMuchOutput, stdout, stderr }`.
+ * `{ kind: 'stop', id }` kills a run the host gave up on (its time limit is the host's).
+ */
+process.on('message', (message) => {
+  if (message.kind === 'stop') running.get(message.id)?.kill('SIGKILL');
+  else start(message);
+});
+
+function start({ id, tool, args, env, outputLimit }) {
+  const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  running.set(id, child);
+  const chunks = [];
+  let size = 0;
+  let stderr = '';
+  let tooMuchOutput = false;
+  let answered = false;
+  const answer = (message) => {
+    if (answered) return;
+    answered = true;
+    running.delete(id);
+    process.send?.({ id, ...message });
+  };
+  child.stdout.on('data', (chunk) => {
+    size += chunk.length;
+    if (size <= outputLimit) chunks.push(chunk);
+    else if (!tooMuchOutput) {
+      tooMuchOutput = true;
+      child.kill('SIGKILL');
+    }
+  });
+  child.stderr.on('data', (chunk) => {
+    // The end is what tells why; the start of a long complaint is dropped.
+    stderr = (stderr + chunk.toString('utf8')).slice(-8192);
+  });
+  child.on('error', (error) => answer({ kind: 'error', message: error.message }));
+  child.on('close', (code, signal) =>
+    answer({ kind: 'close', code, signal, tooMuchOutput, stdout: Buffer.concat(chunks), stderr }),
+  );
+}
