@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { FfiNativeLib } from '../../../src/app/native/ffi_native_lib.ts';
 import {
@@ -287,6 +287,19 @@ describe('the media hub remux', () => {
       expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
     }
     expect(await ffmpegChildren()).toBe(0);
+  }, 60_000);
+
+  it('answers every part of an ffmpeg started ahead that wrote the whole clip and ended before it was asked', async () => {
+    // Its first keyframe is at its start time, where the first run starts.
+    const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
+    await vi.waitFor(async () => expect(await ffmpegChildren()).toBe(0), { timeout: 10_000, interval: 50 });
+    for (const name of ['video.m3u8', 'audio0.m3u8']) {
+      const { init, segments } = segmentsOf(await text(new URL(name, url).href));
+      for (const uri of [init, ...segments.map((segment) => segment.uri)]) {
+        expect((await fetch(new URL(uri, url))).status, uri).toBe(200);
+      }
+    }
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 
   it('counts origin bytes for the caller’s own session and answers -4 after the release', async () => {

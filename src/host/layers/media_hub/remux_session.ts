@@ -20,6 +20,8 @@ const FAR = 3;
 const TOLERANCE_S = 0.02;
 /** How long an ffmpeg started ahead waits for its first run. */
 const HEAD_START_MS = 15_000;
+/** What an ffmpeg started ahead writes before a run takes it: a 6 s segment of a 40 Mbit/s title. */
+const HEAD_START_BYTES = 32 * 1024 * 1024;
 
 /** One output of the remux: the video, or one audio track. */
 export interface RemuxTrack {
@@ -122,27 +124,51 @@ function spawnRun(args: readonly string[], tracks: readonly RemuxTrack[]): Child
   });
 }
 
+/** What a head start's ffmpeg wrote before a run took it: each output's chunks, and its error output. */
+export interface HeldOutput {
+  readonly child: ChildProcess;
+  readonly chunks: readonly (readonly Buffer[])[];
+  readonly stderr: string;
+  /** How it ended, when it ended before it was taken. */
+  readonly ended: { readonly code: number | null; readonly signal: NodeJS.Signals | null } | undefined;
+}
+
 /**
  * The first run's ffmpeg, started at the source's start time while the keyframes are still being
  * found: its start (about 100 ms, most of it loading ffmpeg's libraries) then overlaps that
- * probe. Nothing reads its pipes until a run takes it, so it makes no segment before it is asked
- * for; it is taken only when the run would have started the same ffmpeg (the first keyframe is
- * at the start time and the first run starts there), and ended otherwise.
+ * probe, and what it writes meanwhile is held, so the first segment's bytes are there when it is
+ * asked for. They are cut into segments only once a run takes it, so no segment is made before
+ * one is asked for; it is taken only when the run would have started the same ffmpeg (the first
+ * keyframe is at the start time and the first run starts there), and ended otherwise.
  */
 export class HeadStart {
   private child: ChildProcess | undefined;
-  private exited = false;
+  private readonly chunks: Buffer[][];
+  private readonly listeners: Array<(chunk: Buffer) => void>;
+  private held = 0;
+  private stderr = '';
+  private ended: HeldOutput['ended'];
 
   constructor(
     private readonly args: readonly string[],
     tracks: readonly RemuxTrack[],
   ) {
-    this.child = spawnRun(args, tracks);
-    this.child.on('exit', () => {
-      this.exited = true;
+    const child = spawnRun(args, tracks);
+    this.child = child;
+    child.on('error', () => this.stop());
+    child.on('close', (code, signal) => {
+      this.ended = { code, signal };
     });
-    this.child.on('error', () => {
-      this.exited = true;
+    child.stderr?.on('data', this.keepError);
+    this.chunks = tracks.map(() => []);
+    this.listeners = tracks.map((_, i) => (chunk: Buffer) => {
+      this.chunks[i]!.push(chunk);
+      this.held += chunk.length;
+      // Beyond the bound ffmpeg waits on its full pipes until a run takes it.
+      if (this.held > HEAD_START_BYTES) for (const output of this.outputs(child)) output.pause();
+    });
+    this.outputs(child).forEach((output, i) => {
+      output.on('data', this.listeners[i]!);
     });
     // A session nobody plays from does not keep it waiting.
     setTimeout(() => this.stop(), HEAD_START_MS).unref();
@@ -152,15 +178,30 @@ export class HeadStart {
     return new HeadStart(runArguments(input, tracks, start.toFixed(6)), tracks);
   }
 
-  /** The waiting ffmpeg when it was started with `args` and still runs; ended otherwise. */
-  take(args: readonly string[]): ChildProcess | undefined {
+  /**
+   * The waiting ffmpeg and what it wrote, its outputs paused, when it was started with `args` and
+   * has not failed; ended otherwise. It may have ended on its own: a run reads its end as usual.
+   */
+  take(args: readonly string[]): HeldOutput | undefined {
     const child = this.child;
     this.child = undefined;
     if (!child) return undefined;
-    if (!this.exited && args.length === this.args.length && args.every((arg, i) => arg === this.args[i]))
-      return child;
+    const outputs = this.outputs(child);
+    child.stderr?.off('data', this.keepError);
+    outputs.forEach((output, i) => {
+      output.pause();
+      output.off('data', this.listeners[i]!);
+    });
+    const failed = child.exitCode !== null && child.exitCode !== 0;
+    if (
+      !failed &&
+      child.signalCode === null &&
+      args.length === this.args.length &&
+      args.every((arg, i) => arg === this.args[i])
+    )
+      return { child, chunks: this.chunks, stderr: this.stderr, ended: this.ended };
     child.kill('SIGKILL');
-    // Never read, its pipes would stay open after it ended.
+    // Never read again, its pipes would stay open after it ended.
     for (const stream of child.stdio) stream?.destroy();
     return undefined;
   }
@@ -168,6 +209,14 @@ export class HeadStart {
   stop(): void {
     this.take([]);
   }
+
+  private outputs(child: ChildProcess): Readable[] {
+    return this.chunks.map((_, i) => child.stdio[3 + i] as Readable);
+  }
+
+  private readonly keepError = (chunk: Buffer) => {
+    this.stderr = (this.stderr + chunk.toString('utf8')).slice(-4096);
+  };
 }
 
 /**
@@ -180,6 +229,8 @@ export class RemuxSegments {
   private run: Run | undefined;
   private readonly ready = new Set<string>();
   private readonly inits = new Map<string, Buffer>();
+  /** Segments made whose files are still being written. */
+  private readonly writing = new Map<string, Buffer>();
   private readonly waiters = new Map<string, Waiter[]>();
   private furthest = 0;
   private closed = false;
@@ -208,6 +259,8 @@ export class RemuxSegments {
     if (index < 0 || index >= this.source.timeline.starts.length) return undefined;
     this.furthest = Math.max(this.furthest, index);
     const key = `${prefix}${index}`;
+    const writing = this.writing.get(key);
+    if (writing) return writing;
     if (this.ready.has(key)) {
       const bytes = await fs.readFile(this.fileOf(prefix, index)).catch(() => undefined);
       if (bytes) return bytes;
@@ -288,7 +341,8 @@ export class RemuxSegments {
     this.failure = undefined;
     const { timeline, tracks, input } = this.source;
     const args = runArguments(input, tracks, (timeline.origin + timeline.starts[start]!).toFixed(6));
-    const child = this.source.headStart?.take(args) ?? spawnRun(args, tracks);
+    const held = this.source.headStart?.take(args);
+    const child = held?.child ?? spawnRun(args, tracks);
     const outputs = tracks.map((_, i) => child.stdio[3 + i] as Readable);
     const run: Run = {
       start,
@@ -308,22 +362,24 @@ export class RemuxSegments {
       })),
     };
     this.run = run;
-    let stderr = '';
+    let stderr = held?.stderr ?? '';
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-4096);
     });
     child.on('error', (error) => this.fail(run, `ffmpeg could not be started: ${error.message}`));
+    const take = (trackRun: TrackRun, chunk: Buffer) => {
+      try {
+        this.take(run, trackRun, chunk);
+      } catch (error) {
+        this.fail(run, error instanceof Error ? error.message : String(error));
+      }
+    };
     run.tracks.forEach((trackRun, i) => {
-      outputs[i]!.on('data', (chunk: Buffer) => {
-        try {
-          this.take(run, trackRun, chunk);
-        } catch (error) {
-          this.fail(run, error instanceof Error ? error.message : String(error));
-        }
-      });
+      for (const chunk of held?.chunks[i] ?? []) take(trackRun, chunk);
+      outputs[i]!.on('data', (chunk: Buffer) => take(trackRun, chunk));
       outputs[i]!.on('error', () => {});
     });
-    child.on('close', (code, signal) => {
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
       if (run.stopped) return;
       if (code === 0) {
         for (const trackRun of run.tracks) this.flush(run, trackRun, true);
@@ -332,7 +388,11 @@ export class RemuxSegments {
         return;
       }
       this.fail(run, lastLine(stderr) || `ffmpeg ended with ${signal ?? `status ${code}`}`);
-    });
+    };
+    if (held?.ended) ended(held.ended.code, held.ended.signal);
+    else child.on('close', ended);
+    // A head start's outputs were paused when it was taken; the throttle may hold them still.
+    if (held && !run.paused && !run.stopped) for (const output of outputs) output.resume();
   }
 
   private fail(run: Run, error: string): void {
@@ -429,18 +489,23 @@ export class RemuxSegments {
     void last;
     const key = `${prefix}${index}`;
     const file = this.fileOf(prefix, index);
+    // The waiting requests have the bytes now; until the file is written, later ones get them too.
+    this.writing.set(key, bytes);
+    this.notify(key, bytes);
     void fs
       .writeFile(file, bytes, { mode: 0o600 })
       .then(() => {
+        if (this.writing.get(key) === bytes) this.writing.delete(key);
         if (this.closed) {
           void fs.rm(file, { force: true });
           return;
         }
-        // Answered once the folder's bound counts it, as when it was read back from the file.
         this.ready.add(key);
         this.source.onWritten(file, bytes.length);
-        this.notify(key, bytes);
       })
-      .catch((error: unknown) => this.fail(run, `a segment could not be written: ${String(error)}`));
+      .catch((error: unknown) => {
+        if (this.writing.get(key) === bytes) this.writing.delete(key);
+        this.fail(run, `a segment could not be written: ${String(error)}`);
+      });
   }
 }

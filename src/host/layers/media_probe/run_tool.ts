@@ -63,12 +63,13 @@ export function lastLine(text: string): string {
 /**
  * Runs one of ffmpeg's tools with an argument list (never a shell) in the scrubbed environment with
  * the players' proxy. Resolves with its output when it ends with status
- * 0; rejects with its last line of error output otherwise.
+ * 0; rejects with its last line of error output otherwise, or once `signal` stops it.
  */
 export function runTool(
   tool: string,
   args: readonly string[],
   timeLimitMs = TOOL_TIME_LIMIT_MS,
+  signal?: AbortSignal,
 ): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], env: currentToolEnvironment() });
@@ -84,6 +85,9 @@ export function runTool(
       () => stop(`${tool} did not finish within ${timeLimitMs / 1000} s`),
       timeLimitMs,
     );
+    const abort = () => stop(`${tool} was stopped`);
+    if (signal?.aborted) abort();
+    else signal?.addEventListener('abort', abort, { once: true });
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > TOOL_OUTPUT_LIMIT) stop(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`);
@@ -95,13 +99,15 @@ export function runTool(
     });
     child.on('error', (error) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
       reject(new ToolError(`${tool} could not be started: ${error.message}`));
     });
-    child.on('close', (code, signal) => {
+    child.on('close', (code, ended) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
       if (failure) reject(new ToolError(failure));
       else if (code === 0) resolve({ stdout: Buffer.concat(chunks) });
-      else reject(new ToolError(lastLine(stderr) || `${tool} ended with ${signal ?? `status ${code}`}`));
+      else reject(new ToolError(lastLine(stderr) || `${tool} ended with ${ended ?? `status ${code}`}`));
     });
   });
 }
