@@ -3,10 +3,34 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EarlyKeyframes, findTimeline } from '../../../src/host/layers/media_hub/hub_timeline.ts';
+import { EarlyKeyframes, findTimeline, timelineOf } from '../../../src/host/layers/media_hub/hub_timeline.ts';
 import { makeTempDir } from '../../support/platforms.ts';
 
 const run = promisify(execFile);
+
+describe('segment starts from keyframes', () => {
+  it.each([
+    ['cuts the first segment at a keyframe 2 s in', [0, 2, 6, 12], 14, [0, 2, 6, 12]],
+    ['counts from the first keyframe', [1.4, 3.4, 7.4], 10, [0, 2, 6]],
+    [
+      'keeps a first segment with no keyframe a second in before the next start',
+      [0, 0.5, 6, 12],
+      14,
+      [0, 6, 12],
+    ],
+    [
+      'keeps the first segment whole when the cut would leave less than 3 s of it',
+      [0, 2, 4, 12],
+      14,
+      [0, 4, 12],
+    ],
+    ['cuts a short title when 3 s remain after the cut', [0, 2], 6, [0, 2]],
+    ['keeps a short title whole when they do not', [0, 2], 4, [0]],
+    ['merges later starts closer than 3 s', [0, 2, 6, 8, 12], 14, [0, 2, 6, 12]],
+  ])('%s', (_, keyframes, end, starts) => {
+    expect(timelineOf(keyframes, end).starts).toEqual(starts);
+  });
+});
 
 describe('the keyframes read while the source is still probed', () => {
   let folder: string;

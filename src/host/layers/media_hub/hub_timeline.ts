@@ -39,6 +39,7 @@ export async function findTimeline(
 
 function marksOf(start: number, duration: number): string[] {
   const marks: string[] = ['%+#1'];
+  if (FIRST_CUT_MARK_SECONDS < duration) marks.push(`${round(start + FIRST_CUT_MARK_SECONDS)}%+#1`);
   for (let t = TARGET_SEGMENT_SECONDS; t < duration; t += TARGET_SEGMENT_SECONDS) {
     marks.push(`${round(start + t)}%+#1`);
   }
@@ -64,10 +65,11 @@ const PROBE_RUNS = 4;
 /** The marks worth a run of their own: about what one more process start costs in seeks. */
 const MARKS_PER_RUN = 50;
 /**
- * The marks read before the duration is known: a minute. A shorter title wastes a seek (a round
- * trip to the origin) on each mark past its end, so the guess stays short.
+ * How far the marks read before the duration is known reach: a shorter title wastes a seek on
+ * each mark past its end, a round trip through the relay to the origin (some 25 ms each on a
+ * loaded host, which the answer waits for), so the guess stays short.
  */
-const EARLY_MARKS = 10;
+const EARLY_SECONDS = 30;
 
 /**
  * The first marks of a source that starts at zero, read while the source is still being probed
@@ -76,7 +78,7 @@ const EARLY_MARKS = 10;
  * marks reads; those past a short title's end land on its last keyframe and are not used.
  */
 export class EarlyKeyframes {
-  private readonly marks = marksOf(0, EARLY_MARKS * TARGET_SEGMENT_SECONDS);
+  private readonly marks = marksOf(0, EARLY_SECONDS);
   private readonly stopper = new AbortController();
   private readonly packets: Promise<Packet[] | undefined>;
 
@@ -152,8 +154,18 @@ function keyframesOf(packets: readonly Packet[]): number[] {
 }
 
 /**
- * Segment starts from keyframe times: sorted, each at least half a target after the one before.
- * `end` is the source's end time (its start time plus its duration).
+ * The first segment is cut short at the keyframe the demuxer lands on seeking back from here: the
+ * page shows its first picture once the first segment is made, sent and decoded, and a 6 s one of
+ * a 1080p title is some 12 MB.
+ */
+const FIRST_CUT_MARK_SECONDS = 2.5;
+/** The shortest first segment worth a request of its own. */
+const FIRST_SEGMENT_MIN_SECONDS = 1;
+
+/**
+ * Segment starts from keyframe times: sorted, each at least half a target after the one before,
+ * and the first segment cut at the first keyframe a second or more in, when what remains of it
+ * still lasts half a target. `end` is the source's end time (its start time plus its duration).
  */
 export function timelineOf(keyframes: readonly number[], end: number): Timeline {
   const sorted = [...new Set(keyframes)].sort((a, b) => a - b);
@@ -165,6 +177,9 @@ export function timelineOf(keyframes: readonly number[], end: number): Timeline 
     if (media - starts.at(-1)! >= TARGET_SEGMENT_SECONDS / 2) starts.push(media);
   }
   const duration = round(Math.max(end - origin, starts.at(-1)! + 0.001));
+  const cut = sorted.map((time) => round(time - origin)).find((media) => media >= FIRST_SEGMENT_MIN_SECONDS);
+  const second = starts[1] ?? duration;
+  if (cut !== undefined && second - cut >= TARGET_SEGMENT_SECONDS / 2) starts.splice(1, 0, cut);
   return { origin, starts, duration };
 }
 
