@@ -27,6 +27,28 @@ import { makeTestCertificates, type TestCertificates } from '../../support/test_
 const run = promisify(execFile);
 const COMMAND = 5;
 
+/** Answers a file (one byte range) at 1 MB/s: an origin far slower than ffmpeg. */
+async function trickle(
+  file: string,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
+  const bytes = await fs.readFile(file);
+  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+  const start = range ? Number(range[1]) : 0;
+  const end = range?.[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+  response.writeHead(range ? 206 : 200, {
+    'Content-Length': end - start + 1,
+    'Accept-Ranges': 'bytes',
+    ...(range ? { 'Content-Range': `bytes ${start}-${end}/${bytes.length}` } : {}),
+  });
+  for (let at = start; at <= end && !response.destroyed; at += 16_384) {
+    response.write(bytes.subarray(at, Math.min(at + 16_384, end + 1)));
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  response.end();
+}
+
 /** The start and end of each packet of a track's segment, read by ffprobe from its init part and the segment. */
 async function packetTimes(folder: string, init: Buffer, segment: Buffer): Promise<Array<[number, number]>> {
   const file = path.join(folder, `probe-${Math.random().toString(16).slice(2)}.mp4`);
@@ -370,6 +392,7 @@ describe('the media hub’s origins and lifetime', () => {
   let media: string;
   let samba: SambaServer;
   let origin: TestServer;
+  let slow: TestServer;
   let broken = false;
 
   beforeAll(async () => {
@@ -386,11 +409,14 @@ describe('the media hub’s origins and lifetime', () => {
       }
       void serveFile(path.join(media, 'movie.mkv'), request, response);
     });
+    slow = await startHttpServer((request, response) => {
+      void trickle(path.join(media, 'movie.mkv'), request, response);
+    });
     ffi = await FfiCallInterface._getInstance(fixture.platform);
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all([fixture?.close(), samba?.stop(), origin?.close()]);
+    await Promise.all([fixture?.close(), samba?.stop(), origin?.close(), slow?.close()]);
   });
 
   const command = async (body: Record<string, unknown>) =>
@@ -442,6 +468,19 @@ describe('the media hub’s origins and lifetime', () => {
     };
     expect(new DataView(stats.stats.buffer, stats.stats.byteOffset).getUint32(12, true)).toBe(4);
     broken = false;
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
+  it('restarts ffmpeg at a segment a slow run would make later than a new one, though it is near', async () => {
+    const url = await remux(`${slow.origin}/movie.mkv`);
+    const segments = await segmentsOfUrl(url!);
+    // Two segments give the run's pace; it is making the third when the fifth is asked for.
+    for (const segment of segments.slice(0, 2))
+      expect((await fetch(new URL(segment, url!))).status).toBe(200);
+    expect((await fetch(new URL(segments[4]!, url!))).status).toBe(200);
+    const folder = path.join(fixture.dataRoot, 'cache', 'media_hub', new URL(url!).pathname.split('/')[2]!);
+    const made = (await fs.readdir(folder)).filter((file) => file.startsWith('video_')).sort();
+    expect(made).toEqual(['video_0.m4s', 'video_1.m4s', 'video_4.m4s']);
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 

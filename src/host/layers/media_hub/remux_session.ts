@@ -14,7 +14,10 @@ export const HUB_INPUT_PROTOCOLS = 'http,tcp,crypto';
 export const SEGMENT_WAIT_MS = 45_000;
 /** How many segments ffmpeg may run ahead of the furthest one asked for. */
 const AHEAD = 4;
-/** A segment further than this beyond what the running ffmpeg has made restarts it there. */
+/**
+ * Until a run's pace is known, a segment further than this beyond what the running ffmpeg has made
+ * restarts it there.
+ */
 const FAR = 3;
 /** Fragments are assigned to the segment whose start they reach within this much. */
 const TOLERANCE_S = 0.02;
@@ -60,6 +63,13 @@ interface Run {
   readonly tracks: TrackRun[];
   paused: boolean;
   stopped: boolean;
+  /** When the video's first and latest segments since the run last paused were made, and their ends in media time. */
+  pace: { first: Made; latest: Made } | undefined;
+}
+
+interface Made {
+  readonly at: number;
+  readonly end: number;
 }
 
 /** What a remux session's segments are made from and where they go. */
@@ -131,6 +141,9 @@ export interface HeldOutput {
   readonly stderr: string;
   /** How it ended, when it ended before it was taken. */
   readonly ended: { readonly code: number | null; readonly signal: NodeJS.Signals | null } | undefined;
+  /** When it was started and when it first wrote (`performance.now()`). */
+  readonly spawnedAt: number;
+  readonly firstOutputAt: number | undefined;
 }
 
 /**
@@ -148,6 +161,8 @@ export class HeadStart {
   private held = 0;
   private stderr = '';
   private ended: HeldOutput['ended'];
+  private readonly spawnedAt = performance.now();
+  private firstOutputAt: number | undefined;
 
   constructor(
     private readonly args: readonly string[],
@@ -162,6 +177,7 @@ export class HeadStart {
     child.stderr?.on('data', this.keepError);
     this.chunks = tracks.map(() => []);
     this.listeners = tracks.map((_, i) => (chunk: Buffer) => {
+      this.firstOutputAt ??= performance.now();
       this.chunks[i]!.push(chunk);
       this.held += chunk.length;
       // Beyond the bound ffmpeg waits on its full pipes until a run takes it.
@@ -199,7 +215,14 @@ export class HeadStart {
       args.length === this.args.length &&
       args.every((arg, i) => arg === this.args[i])
     )
-      return { child, chunks: this.chunks, stderr: this.stderr, ended: this.ended };
+      return {
+        child,
+        chunks: this.chunks,
+        stderr: this.stderr,
+        ended: this.ended,
+        spawnedAt: this.spawnedAt,
+        firstOutputAt: this.firstOutputAt,
+      };
     child.kill('SIGKILL');
     // Never read again, its pipes would stay open after it ended.
     for (const stream of child.stdio) stream?.destroy();
@@ -233,6 +256,9 @@ export class RemuxSegments {
   private readonly writing = new Map<string, Buffer>();
   private readonly waiters = new Map<string, Waiter[]>();
   private furthest = 0;
+  /** How long the latest ffmpeg took from its start to its first output: what a restart costs before its segment. */
+  private startupMs: number | undefined;
+  private replaying = false;
   private closed = false;
   /** The last ffmpeg failure, for the statistics and the waiting requests. */
   failure: string | undefined;
@@ -328,12 +354,25 @@ export class RemuxSegments {
     const run = this.run;
     if (run && !run.stopped) {
       const made = Math.min(...run.tracks.map((track) => track.current));
-      if (anyRun || (index >= run.start && index <= made + FAR)) {
+      if (anyRun || (index >= run.start && !this.restartIsSooner(run, made, index))) {
         this.resume(run);
         return;
       }
     }
     this.startRun(index);
+  }
+
+  /**
+   * Whether a new ffmpeg at segment `index` makes it before the run, which is making `made`: it
+   * costs a start and then makes that segment at the run's pace, while the run first makes all
+   * that lies between. The paces are the run's own, since the origin and the title set them.
+   */
+  private restartIsSooner(run: Run, made: number, index: number): boolean {
+    const { starts } = this.source.timeline;
+    const pace = run.pace;
+    if (!pace || this.startupMs === undefined || pace.latest.end <= pace.first.end) return index > made + FAR;
+    const msPerSecond = (pace.latest.at - pace.first.at) / (pace.latest.end - pace.first.end);
+    return this.startupMs < (starts[index]! - starts[made]!) * msPerSecond;
   }
 
   private startRun(start: number): void {
@@ -342,6 +381,7 @@ export class RemuxSegments {
     const { timeline, tracks, input } = this.source;
     const args = runArguments(input, tracks, (timeline.origin + timeline.starts[start]!).toFixed(6));
     const held = this.source.headStart?.take(args);
+    const spawnedAt = held?.spawnedAt ?? performance.now();
     const child = held?.child ?? spawnRun(args, tracks);
     const outputs = tracks.map((_, i) => child.stdio[3 + i] as Readable);
     const run: Run = {
@@ -350,6 +390,7 @@ export class RemuxSegments {
       outputs,
       paused: false,
       stopped: false,
+      pace: undefined,
       tracks: tracks.map((track, index) => ({
         reader: new BoxReader(),
         track,
@@ -367,7 +408,13 @@ export class RemuxSegments {
       stderr = (stderr + chunk.toString('utf8')).slice(-4096);
     });
     child.on('error', (error) => this.fail(run, `ffmpeg could not be started: ${error.message}`));
+    let started = held?.firstOutputAt !== undefined;
+    if (held?.firstOutputAt !== undefined) this.startupMs = held.firstOutputAt - spawnedAt;
     const take = (trackRun: TrackRun, chunk: Buffer) => {
+      if (!started) {
+        started = true;
+        this.startupMs = performance.now() - spawnedAt;
+      }
       try {
         this.take(run, trackRun, chunk);
       } catch (error) {
@@ -375,7 +422,9 @@ export class RemuxSegments {
       }
     };
     run.tracks.forEach((trackRun, i) => {
+      this.replaying = true;
       for (const chunk of held?.chunks[i] ?? []) take(trackRun, chunk);
+      this.replaying = false;
       outputs[i]!.on('data', (chunk: Buffer) => take(trackRun, chunk));
       outputs[i]!.on('error', () => {});
     });
@@ -427,6 +476,7 @@ export class RemuxSegments {
     const made = Math.min(...run.tracks.map((track) => track.current));
     if (!run.paused && made > this.furthest + AHEAD) {
       run.paused = true;
+      run.pace = undefined;
       for (const output of run.outputs) output.pause();
     }
   }
@@ -486,7 +536,12 @@ export class RemuxSegments {
     const index = trackRun.current;
     const bytes = Buffer.concat(trackRun.parts);
     trackRun.parts = [];
-    void last;
+    // The video's pace, while ffmpeg writes it: what a head start held is cut all at once.
+    if (trackRun.index === 0 && !last && !this.replaying) {
+      const { starts, duration } = this.source.timeline;
+      const made = { at: performance.now(), end: starts[index + 1] ?? duration };
+      run.pace = { first: run.pace?.first ?? made, latest: made };
+    }
     const key = `${prefix}${index}`;
     const file = this.fileOf(prefix, index);
     // The waiting requests have the bytes now; until the file is written, later ones get them too.
