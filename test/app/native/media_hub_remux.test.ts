@@ -324,6 +324,25 @@ describe('the media hub remux', () => {
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 
+  it('cuts what an ffmpeg started ahead held no further ahead of the request than a live run goes', async () => {
+    // A minute starting on a keyframe, small enough to be held whole: a dozen segments.
+    const file = path.join(media, 'minute.mp4');
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25:duration=60',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', file,
+    ]);
+    const url = String((await remux(file))?.url);
+    await vi.waitFor(async () => expect(await ffmpegChildren()).toBe(0), { timeout: 10_000, interval: 50 });
+    expect(segmentsOf(await text(new URL('video.m3u8', url).href)).segments.length).toBeGreaterThan(10);
+    expect((await fetch(new URL('video_0.m4s', url))).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const made = (await fs.readdir(folderOf(url))).filter((name) => name.startsWith('video_'));
+    // The request's segment and the four ffmpeg may make ahead of it, and the one it stops in.
+    expect(made.length).toBeLessThanOrEqual(6);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
   it('counts origin bytes for the caller’s own session and answers -4 after the release', async () => {
     const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
     const id = new URL(url).pathname.split('/')[2]!;

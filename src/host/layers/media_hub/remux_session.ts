@@ -23,8 +23,12 @@ const FAR = 3;
 const TOLERANCE_S = 0.02;
 /** How long an ffmpeg started ahead waits for its first run. */
 const HEAD_START_MS = 15_000;
-/** What an ffmpeg started ahead writes before a run takes it: a 6 s segment of a 40 Mbit/s title. */
-const HEAD_START_BYTES = 32 * 1024 * 1024;
+/**
+ * What an ffmpeg started ahead writes before a run takes it: the first segment (cut at about 2 s)
+ * of a 30 Mbit/s title. More would be read through the relay while the keyframes of a long title
+ * are still being found, which reads through the same relay.
+ */
+const HEAD_START_BYTES = 8 * 1024 * 1024;
 
 /** One output of the remux: the video, or one audio track. */
 export interface RemuxTrack {
@@ -61,6 +65,11 @@ interface Run {
   readonly child: ChildProcess;
   readonly outputs: readonly Readable[];
   readonly tracks: TrackRun[];
+  /** What a head start wrote before this run took it, per track, not cut yet; its pipes wait meanwhile. */
+  readonly held: Buffer[][];
+  /** How a head start ended before all it held was cut. */
+  endedEarly: HeldOutput['ended'];
+  stderr: string;
   paused: boolean;
   stopped: boolean;
   /** When the video's first and latest segments since the run last paused were made, and their ends in media time. */
@@ -388,7 +397,11 @@ export class RemuxSegments {
       start,
       child,
       outputs,
-      paused: false,
+      held: tracks.map((_, i) => [...(held?.chunks[i] ?? [])]),
+      endedEarly: held?.ended,
+      stderr: held?.stderr ?? '',
+      // A head start's pipes were paused when it was taken: they flow once what it held is cut.
+      paused: held !== undefined,
       stopped: false,
       pace: undefined,
       tracks: tracks.map((track, index) => ({
@@ -403,45 +416,43 @@ export class RemuxSegments {
       })),
     };
     this.run = run;
-    let stderr = held?.stderr ?? '';
     child.stderr?.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-4096);
+      run.stderr = (run.stderr + chunk.toString('utf8')).slice(-4096);
     });
     child.on('error', (error) => this.fail(run, `ffmpeg could not be started: ${error.message}`));
     let started = held?.firstOutputAt !== undefined;
     if (held?.firstOutputAt !== undefined) this.startupMs = held.firstOutputAt - spawnedAt;
-    const take = (trackRun: TrackRun, chunk: Buffer) => {
-      if (!started) {
-        started = true;
-        this.startupMs = performance.now() - spawnedAt;
-      }
-      try {
-        this.take(run, trackRun, chunk);
-      } catch (error) {
-        this.fail(run, error instanceof Error ? error.message : String(error));
-      }
-    };
     run.tracks.forEach((trackRun, i) => {
-      this.replaying = true;
-      for (const chunk of held?.chunks[i] ?? []) take(trackRun, chunk);
-      this.replaying = false;
-      outputs[i]!.on('data', (chunk: Buffer) => take(trackRun, chunk));
+      outputs[i]!.on('data', (chunk: Buffer) => {
+        if (!started) {
+          started = true;
+          this.startupMs = performance.now() - spawnedAt;
+        }
+        this.feed(run, trackRun, chunk);
+      });
       outputs[i]!.on('error', () => {});
     });
-    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (run.stopped) return;
-      if (code === 0) {
-        for (const trackRun of run.tracks) this.flush(run, trackRun, true);
-        run.stopped = true;
-        if (this.run === run) this.run = undefined;
-        return;
-      }
-      this.fail(run, lastLine(stderr) || `ffmpeg ended with ${signal ?? `status ${code}`}`);
-    };
-    if (held?.ended) ended(held.ended.code, held.ended.signal);
-    else child.on('close', ended);
-    // A head start's outputs were paused when it was taken; the throttle may hold them still.
-    if (held && !run.paused && !run.stopped) for (const output of outputs) output.resume();
+    if (!held?.ended) child.on('close', (code, signal) => this.ended(run, code, signal));
+    this.resume(run);
+  }
+
+  private feed(run: Run, trackRun: TrackRun, chunk: Buffer): void {
+    try {
+      this.take(run, trackRun, chunk);
+    } catch (error) {
+      this.fail(run, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private ended(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+    if (run.stopped) return;
+    if (code === 0) {
+      for (const trackRun of run.tracks) this.flush(run, trackRun, true);
+      run.stopped = true;
+      if (this.run === run) this.run = undefined;
+      return;
+    }
+    this.fail(run, lastLine(run.stderr) || `ffmpeg ended with ${signal ?? `status ${code}`}`);
   }
 
   private fail(run: Run, error: string): void {
@@ -465,8 +476,23 @@ export class RemuxSegments {
     if (this.run === run) this.run = undefined;
   }
 
+  /**
+   * Lets the run go on: first what its head start held is cut, each track as far as the throttle
+   * lets a running ffmpeg go, so a held title is never cut further ahead than one read live.
+   */
   private resume(run: Run): void {
-    if (!run.paused) return;
+    this.replaying = true;
+    run.tracks.forEach((trackRun, i) => {
+      const held = run.held[i]!;
+      while (held.length > 0 && !run.stopped && trackRun.current <= this.furthest + AHEAD)
+        this.feed(run, trackRun, held.shift()!);
+    });
+    this.replaying = false;
+    if (run.stopped || run.held.some((chunks) => chunks.length > 0)) return;
+    const early = run.endedEarly;
+    run.endedEarly = undefined;
+    if (early) this.ended(run, early.code, early.signal);
+    if (!run.paused || run.stopped) return;
     run.paused = false;
     for (const output of run.outputs) output.resume();
   }
