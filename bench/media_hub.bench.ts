@@ -20,6 +20,8 @@ import { verdict } from './verdict.ts';
  * headless Chromium, directly and through the remux (with the remux's own steps timed from Node),
  * a far seek on each, the CPU the hub's ffmpeg takes per second of media (copying, and making
  * AC-3 into AAC), and the first segment of a two-hour clip from a local folder and over Samba.
+ * Beside the remux's figures stands their floor: what ffprobe and ffmpeg take run bare on the file
+ * for the probe and the segment the page waits for, which the remux cannot go below.
  */
 
 const run = promisify(execFile);
@@ -28,6 +30,8 @@ const FVP = 4;
 const FVP_REMUX = 5;
 const COMMAND = 5;
 const CLIP_SECONDS = 30;
+/** Where the far seek goes, in the clip's last segment. */
+const FAR_SEEK_S = 24;
 
 /** The remux's first frame and far seek against the direct ones: at most twice as long. */
 const RATIO_TARGET = { under: 2 };
@@ -57,6 +61,39 @@ async function makeFilm(file: string, seconds: number, size: string, rate: numbe
     '-c:a', audio, ...(file.endsWith('.mp4') ? ['-movflags', '+faststart'] : []),
     file,
   ]);
+}
+
+/** The median of ROUNDS timed runs of one of ffmpeg's tools, in milliseconds. */
+async function bareMs(tool: string, args: readonly string[]): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    await run(tool, args);
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** ffmpeg alone making the hub's segment at `start` of `seconds` from the file: both tracks as the hub maps them. */
+// biome-ignore format: one ffmpeg input or option per line
+function bareSegmentMs(file: string, start: number, seconds: number): Promise<number> {
+  const output = (flags: string) => ['-c', 'copy', '-f', 'mp4', '-movflags', `${flags}+empty_moov+default_base_moof`, '-y', '/dev/null'];
+  return bareMs('ffmpeg', [
+    '-nostdin', '-hide_banner', '-loglevel', 'error', '-ss', String(start), '-i', file, '-t', String(seconds),
+    '-map', '0:0', ...output('+frag_keyframe'), '-map', '0:1', ...output('+frag_every_frame'),
+  ]);
+}
+
+/** The start and length of the segment of a media playlist holding `seconds`. */
+function segmentHolding(playlist: string, seconds: number): { start: number; length: number } {
+  let start = 0;
+  for (const line of playlist.split('\n')) {
+    if (!line.startsWith('#EXTINF:')) continue;
+    const length = Number(line.slice(8).split(',')[0]);
+    if (start + length > seconds) return { start, length };
+    start += length;
+  }
+  throw new Error(`the playlist ends before ${seconds} s`);
 }
 
 /** CPU seconds of this process's children: the live ones, and those that ended and were reaped. */
@@ -101,6 +138,26 @@ try {
   const segmentsOf = async (url: string, name: string) =>
     (await (await fetch(new URL(name, url))).text()).split('\n').filter((line) => line.endsWith('.m4s'));
   const bytes = async (url: string) => (await (await fetch(url)).arrayBuffer()).byteLength;
+
+  // The hub's own segments of the film: the first one, and the one a far seek lands in.
+  const timelineUrl = await remux(path.join(local, 'film.mp4'));
+  const videoPlaylist = await (await fetch(new URL('video.m3u8', timelineUrl))).text();
+  await release(timelineUrl);
+  const firstSegment = segmentHolding(videoPlaylist, 0);
+  const farSegment = segmentHolding(videoPlaylist, FAR_SEEK_S);
+  const probeFloorMs = await bareMs('ffprobe', [
+    '-v',
+    'error',
+    '-hide_banner',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    '-show_data',
+    film,
+  ]);
+  const firstFloorMs = probeFloorMs + (await bareSegmentMs(film, firstSegment.start, firstSegment.length));
+  const farFloorMs = await bareSegmentMs(film, farSegment.start, farSegment.length);
 
   const publishMs: number[] = [];
   const playlistsMs: number[] = [];
@@ -201,7 +258,12 @@ try {
         frames.push(
           await page.evaluate(() => (window as unknown as TestWindow).hubPlayer!.state().firstFrameMs),
         );
-        seeks.push(await page.evaluate(() => (window as unknown as TestWindow).hubPlayer!.seekToFrame(24)));
+        seeks.push(
+          await page.evaluate(
+            (seconds) => (window as unknown as TestWindow).hubPlayer!.seekToFrame(seconds),
+            FAR_SEEK_S,
+          ),
+        );
         await page.evaluate(() => (window as unknown as TestWindow).hubPlayer!.close());
       }
       return { frame: median(frames), seek: median(seeks) };
@@ -218,12 +280,15 @@ try {
       value: direct.frame,
       target: RATIO_TARGET,
     });
+    // The tools alone: the probe, then ffmpeg to the first segment's end; ffmpeg to the far one's.
+    report('media-hub-first-frame-remux-floor', firstFloorMs, 'ms', { name: 'direct', value: direct.frame });
     report('media-hub-first-frame-remux-minus-direct', remuxed.frame - direct.frame, 'ms');
     report('media-hub-far-seek-remux', remuxed.seek, 'ms', {
       name: 'direct',
       value: direct.seek,
       target: RATIO_TARGET,
     });
+    report('media-hub-far-seek-remux-floor', farFloorMs, 'ms', { name: 'direct', value: direct.seek });
   } finally {
     await origin.close();
     await harness.close();

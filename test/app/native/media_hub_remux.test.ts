@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { FfiNativeLib } from '../../../src/app/native/ffi_native_lib.ts';
 import {
@@ -26,6 +26,28 @@ import { makeTestCertificates, type TestCertificates } from '../../support/test_
 
 const run = promisify(execFile);
 const COMMAND = 5;
+
+/** Answers a file (one byte range) at 1 MB/s: an origin far slower than ffmpeg. */
+async function trickle(
+  file: string,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
+  const bytes = await fs.readFile(file);
+  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+  const start = range ? Number(range[1]) : 0;
+  const end = range?.[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+  response.writeHead(range ? 206 : 200, {
+    'Content-Length': end - start + 1,
+    'Accept-Ranges': 'bytes',
+    ...(range ? { 'Content-Range': `bytes ${start}-${end}/${bytes.length}` } : {}),
+  });
+  for (let at = start; at <= end && !response.destroyed; at += 16_384) {
+    response.write(bytes.subarray(at, Math.min(at + 16_384, end + 1)));
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  response.end();
+}
 
 /** The start and end of each packet of a track's segment, read by ffprobe from its init part and the segment. */
 async function packetTimes(folder: string, init: Buffer, segment: Buffer): Promise<Array<[number, number]>> {
@@ -289,6 +311,38 @@ describe('the media hub remux', () => {
     expect(await ffmpegChildren()).toBe(0);
   }, 60_000);
 
+  it('answers every part of an ffmpeg started ahead that wrote the whole clip and ended before it was asked', async () => {
+    // Its first keyframe is at its start time, where the first run starts.
+    const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
+    await vi.waitFor(async () => expect(await ffmpegChildren()).toBe(0), { timeout: 10_000, interval: 50 });
+    for (const name of ['video.m3u8', 'audio0.m3u8']) {
+      const { init, segments } = segmentsOf(await text(new URL(name, url).href));
+      for (const uri of [init, ...segments.map((segment) => segment.uri)]) {
+        expect((await fetch(new URL(uri, url))).status, uri).toBe(200);
+      }
+    }
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
+  it('cuts what an ffmpeg started ahead held no further ahead of the request than a live run goes', async () => {
+    // A minute starting on a keyframe, small enough to be held whole: a dozen segments.
+    const file = path.join(media, 'minute.mp4');
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25:duration=60',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', file,
+    ]);
+    const url = String((await remux(file))?.url);
+    await vi.waitFor(async () => expect(await ffmpegChildren()).toBe(0), { timeout: 10_000, interval: 50 });
+    expect(segmentsOf(await text(new URL('video.m3u8', url).href)).segments.length).toBeGreaterThan(10);
+    expect((await fetch(new URL('video_0.m4s', url))).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const made = (await fs.readdir(folderOf(url))).filter((name) => name.startsWith('video_'));
+    // The request's segment and the four ffmpeg may make ahead of it, and the one it stops in.
+    expect(made.length).toBeLessThanOrEqual(6);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
   it('counts origin bytes for the caller’s own session and answers -4 after the release', async () => {
     const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
     const id = new URL(url).pathname.split('/')[2]!;
@@ -357,6 +411,7 @@ describe('the media hub’s origins and lifetime', () => {
   let media: string;
   let samba: SambaServer;
   let origin: TestServer;
+  let slow: TestServer;
   let broken = false;
 
   beforeAll(async () => {
@@ -373,11 +428,14 @@ describe('the media hub’s origins and lifetime', () => {
       }
       void serveFile(path.join(media, 'movie.mkv'), request, response);
     });
+    slow = await startHttpServer((request, response) => {
+      void trickle(path.join(media, 'movie.mkv'), request, response);
+    });
     ffi = await FfiCallInterface._getInstance(fixture.platform);
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all([fixture?.close(), samba?.stop(), origin?.close()]);
+    await Promise.all([fixture?.close(), samba?.stop(), origin?.close(), slow?.close()]);
   });
 
   const command = async (body: Record<string, unknown>) =>
@@ -429,6 +487,19 @@ describe('the media hub’s origins and lifetime', () => {
     };
     expect(new DataView(stats.stats.buffer, stats.stats.byteOffset).getUint32(12, true)).toBe(4);
     broken = false;
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
+  it('restarts ffmpeg at a segment a slow run would make later than a new one, though it is near', async () => {
+    const url = await remux(`${slow.origin}/movie.mkv`);
+    const segments = await segmentsOfUrl(url!);
+    // Two segments give the run's pace; it is making the third when the fifth is asked for.
+    for (const segment of segments.slice(0, 2))
+      expect((await fetch(new URL(segment, url!))).status).toBe(200);
+    expect((await fetch(new URL(segments[4]!, url!))).status).toBe(200);
+    const folder = path.join(fixture.dataRoot, 'cache', 'media_hub', new URL(url!).pathname.split('/')[2]!);
+    const made = (await fs.readdir(folder)).filter((file) => file.startsWith('video_')).sort();
+    expect(made).toEqual(['video_0.m4s', 'video_1.m4s', 'video_4.m4s']);
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 

@@ -14,40 +14,110 @@ export interface Timeline {
 }
 
 /**
- * The keyframes the demuxer lands on when seeking back from every 6 s mark, found in one ffprobe
- * run that seeks to each mark and reads one packet there: the container's index does the work, so
- * the file is never read through (a two-hour file over SMB costs a few hundred small reads).
+ * The keyframes the demuxer lands on when seeking back from every 6 s mark, found in ffprobe runs
+ * that seek to each mark and read one packet there: the container's index does the work, so the
+ * file is never read through (a two-hour file over SMB costs a few hundred small reads).
  * `start` is the source's own start time: marks count from it, since a source need not start at
  * zero (MPEG-TS and HLS start at 1.4 s and more). The first packet is read where the demuxer
  * stands, without a seek: an HLS demuxer refuses a seek before its first timestamp, which lies
- * at or after the start time, not on it.
+ * at or after the start time, not on it. The first marks are taken from `early` when it read them.
  */
 export async function findTimeline(
   input: readonly string[],
   start: number,
   duration: number,
+  early?: EarlyKeyframes,
 ): Promise<Timeline> {
+  const marks = marksOf(start, duration);
+  const head = early?.answer(marks) ?? { count: 0, packets: Promise.resolve([]) };
+  const answers = await Promise.all([
+    head.packets.then((packets) => packets ?? readMarks(input, marks.slice(0, head.count))),
+    readMarks(input, marks.slice(head.count)),
+  ]);
+  return timelineOf(keyframesOf(answers.flat()), start + duration);
+}
+
+function marksOf(start: number, duration: number): string[] {
   const marks: string[] = ['%+#1'];
+  if (FIRST_CUT_MARK_SECONDS < duration) marks.push(`${round(start + FIRST_CUT_MARK_SECONDS)}%+#1`);
   for (let t = TARGET_SEGMENT_SECONDS; t < duration; t += TARGET_SEGMENT_SECONDS) {
     marks.push(`${round(start + t)}%+#1`);
   }
-  // Each seek costs the input a round trip; a few runs at once share the wait. Each run costs a
-  // process start too (about 100 ms here, most of it loading ffprobe's libraries), so a short
-  // title is read by one run.
+  return marks;
+}
+
+/**
+ * Each seek costs the input a round trip; a few runs at once share the wait. Each run costs a
+ * process start too (about 100 ms here, most of it loading ffprobe's libraries), so a short
+ * title is read by one run.
+ */
+async function readMarks(input: readonly string[], marks: readonly string[]): Promise<Packet[]> {
+  if (marks.length === 0) return [];
   const runs = Math.min(PROBE_RUNS, Math.ceil(marks.length / MARKS_PER_RUN));
   const share = Math.ceil(marks.length / runs);
   const groups = Array.from({ length: runs }, (_, i) => marks.slice(i * share, (i + 1) * share)).filter(
     (group) => group.length > 0,
   );
-  const answers = await Promise.all(groups.map((group) => keyframesAt(input, group)));
-  return timelineOf(answers.flat(), start + duration);
+  return (await Promise.all(groups.map((group) => packetsAt(input, group)))).flat();
 }
 
 const PROBE_RUNS = 4;
 /** The marks worth a run of their own: about what one more process start costs in seeks. */
 const MARKS_PER_RUN = 50;
+/**
+ * How far the marks read before the duration is known reach: a shorter title wastes a seek on
+ * each mark past its end, a round trip through the relay to the origin (some 25 ms each on a
+ * loaded host, which the answer waits for), so the guess stays short.
+ */
+const EARLY_SECONDS = 30;
 
-async function keyframesAt(input: readonly string[], marks: readonly string[]): Promise<number[]> {
+/**
+ * The first marks of a source that starts at zero, read while the source is still being probed
+ * for its start time and duration, so that this run's process start overlaps the probe's. A run
+ * reads its marks in order, one packet each, so its first n packets are what a run of the first n
+ * marks reads; those past a short title's end land on its last keyframe and are not used.
+ */
+export class EarlyKeyframes {
+  private readonly marks = marksOf(0, EARLY_SECONDS);
+  private readonly stopper = new AbortController();
+  private readonly packets: Promise<Packet[] | undefined>;
+
+  constructor(input: readonly string[]) {
+    this.packets = packetsAt(input, this.marks, this.stopper.signal).then(
+      // Not one packet a mark, or a failure: the marks are read again, which reports the failure.
+      (packets) => (packets.length === this.marks.length ? packets : undefined),
+      () => undefined,
+    );
+  }
+
+  /**
+   * How many of a source's `marks` this run reads, and their packets (undefined when they must be
+   * read again). A source that does not start at zero has other marks: none, and the run stops.
+   */
+  answer(marks: readonly string[]): { count: number; packets: Promise<Packet[] | undefined> } {
+    const count = Math.min(marks.length, this.marks.length);
+    if (!marks.slice(0, count).every((mark, i) => mark === this.marks[i])) {
+      this.stop();
+      return { count: 0, packets: Promise.resolve([]) };
+    }
+    return { count, packets: this.packets.then((packets) => packets?.slice(0, count)) };
+  }
+
+  stop(): void {
+    this.stopper.abort();
+  }
+}
+
+interface Packet {
+  readonly time: string | undefined;
+  readonly flags: string | undefined;
+}
+
+async function packetsAt(
+  input: readonly string[],
+  marks: readonly string[],
+  signal?: AbortSignal,
+): Promise<Packet[]> {
   const { stdout } = await runTool(
     'ffprobe',
     [
@@ -64,19 +134,38 @@ async function keyframesAt(input: readonly string[], marks: readonly string[]): 
       'csv=p=0',
     ],
     120_000,
+    signal,
   );
   return stdout
     .toString('utf8')
     .split('\n')
-    .map((line) => line.trim().split(','))
-    .filter(([time, flags]) => time !== undefined && time !== 'N/A' && flags?.startsWith('K'))
-    .map(([time]) => Number(time))
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const [time, flags] = line.trim().split(',');
+      return { time, flags };
+    });
+}
+
+function keyframesOf(packets: readonly Packet[]): number[] {
+  return packets
+    .filter(({ time, flags }) => time !== undefined && time !== 'N/A' && flags?.startsWith('K'))
+    .map(({ time }) => Number(time))
     .filter((time) => Number.isFinite(time));
 }
 
 /**
- * Segment starts from keyframe times: sorted, each at least half a target after the one before.
- * `end` is the source's end time (its start time plus its duration).
+ * The first segment is cut short at the keyframe the demuxer lands on seeking back from here: the
+ * page shows its first picture once the first segment is made, sent and decoded, and a 6 s one of
+ * a 1080p title is some 12 MB.
+ */
+const FIRST_CUT_MARK_SECONDS = 2.5;
+/** The shortest first segment worth a request of its own. */
+const FIRST_SEGMENT_MIN_SECONDS = 1;
+
+/**
+ * Segment starts from keyframe times: sorted, each at least half a target after the one before,
+ * and the first segment cut at the first keyframe a second or more in, when what remains of it
+ * still lasts half a target. `end` is the source's end time (its start time plus its duration).
  */
 export function timelineOf(keyframes: readonly number[], end: number): Timeline {
   const sorted = [...new Set(keyframes)].sort((a, b) => a - b);
@@ -88,6 +177,9 @@ export function timelineOf(keyframes: readonly number[], end: number): Timeline 
     if (media - starts.at(-1)! >= TARGET_SEGMENT_SECONDS / 2) starts.push(media);
   }
   const duration = round(Math.max(end - origin, starts.at(-1)! + 0.001));
+  const cut = sorted.map((time) => round(time - origin)).find((media) => media >= FIRST_SEGMENT_MIN_SECONDS);
+  const second = starts[1] ?? duration;
+  if (cut !== undefined && second - cut >= TARGET_SEGMENT_SECONDS / 2) starts.splice(1, 0, cut);
   return { origin, starts, duration };
 }
 

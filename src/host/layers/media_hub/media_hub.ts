@@ -15,6 +15,7 @@ import { readBifFrame } from './bif.ts';
 import { BitmapSubtitleDecoder } from './bitmap_subtitle_decoder.ts';
 import { type BitmapPicture, BitmapSubtitleStore } from './bitmap_subtitle_store.ts';
 import {
+  EarlyKeyframes,
   findTimeline,
   mediaPlaylist,
   segmentLength,
@@ -237,23 +238,23 @@ export class MediaHub {
     const relay = this.relayOf(session);
     const input = await this.registerInput(relay, request.url, request.headers);
     const base = this.newResource(session, input, relay);
+    const inputArgs = ['-protocol_whitelist', HUB_INPUT_PROTOCOLS, '-i', input];
+    // The first segment waits for the probe, then ffmpeg; the answer waits for the keyframes too,
+    // whose first marks are read meanwhile. Each start blocks the host for a while: the probe's first.
+    const probing = probe({ url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true }, true);
+    const early = new EarlyKeyframes(inputArgs);
     let headStart: HeadStart | undefined;
     try {
-      const probed = await probe(
-        { url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true },
-        true,
-      );
+      const probed = await probing;
       const duration = Number(probed.format.duration);
       if (!Number.isFinite(duration) || duration <= 0)
         throw new NoRemuxReason('the source has no known duration');
       const probedStart = Number(probed.format.start_time ?? 0);
       const start = Number.isFinite(probedStart) ? probedStart : 0;
-      const inputArgs = ['-protocol_whitelist', HUB_INPUT_PROTOCOLS, '-i', input];
       const plan = remuxPlan(probed.streams, request.audioToAAC);
       const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
       if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
-      // The keyframe probe starts first: it is what the answer waits for.
-      const found = findTimeline(inputArgs, start, duration);
+      const found = findTimeline(inputArgs, start, duration, early);
       found.catch(() => {});
       headStart = HeadStart.at(input, plan.tracks, start);
       const timeline = await found;
@@ -310,6 +311,7 @@ export class MediaHub {
       resource = { ...base, remux };
       return `${this.add(resource)}master.m3u8`;
     } catch (error) {
+      early.stop();
       void headStart?.stop();
       await relay.unregister(input).catch(() => {});
       // The tools name their input, the relay's address: a capability that stays in the host.

@@ -14,12 +14,21 @@ export const HUB_INPUT_PROTOCOLS = 'http,tcp,crypto';
 export const SEGMENT_WAIT_MS = 45_000;
 /** How many segments ffmpeg may run ahead of the furthest one asked for. */
 const AHEAD = 4;
-/** A segment further than this beyond what the running ffmpeg has made restarts it there. */
+/**
+ * Until a run's pace is known, a segment further than this beyond what the running ffmpeg has made
+ * restarts it there.
+ */
 const FAR = 3;
 /** Fragments are assigned to the segment whose start they reach within this much. */
 const TOLERANCE_S = 0.02;
 /** How long an ffmpeg started ahead waits for its first run. */
 const HEAD_START_MS = 15_000;
+/**
+ * What an ffmpeg started ahead writes before a run takes it: the first segment (cut at about 2 s)
+ * of a 30 Mbit/s title. More would be read through the relay while the keyframes of a long title
+ * are still being found, which reads through the same relay.
+ */
+const HEAD_START_BYTES = 8 * 1024 * 1024;
 
 /** One output of the remux: the video, or one audio track. */
 export interface RemuxTrack {
@@ -56,8 +65,20 @@ interface Run {
   readonly child: ChildProcess;
   readonly outputs: readonly Readable[];
   readonly tracks: TrackRun[];
+  /** What a head start wrote before this run took it, per track, not cut yet; its pipes wait meanwhile. */
+  readonly held: Buffer[][];
+  /** How a head start ended before all it held was cut. */
+  endedEarly: HeldOutput['ended'];
+  stderr: string;
   paused: boolean;
   stopped: boolean;
+  /** When the video's first and latest segments since the run last paused were made, and their ends in media time. */
+  pace: { first: Made; latest: Made } | undefined;
+}
+
+interface Made {
+  readonly at: number;
+  readonly end: number;
 }
 
 /** What a remux session's segments are made from and where they go. */
@@ -150,27 +171,59 @@ function kill(child: ChildProcess): Promise<void> {
   });
 }
 
+/** What a head start's ffmpeg wrote before a run took it: each output's chunks, and its error output. */
+export interface HeldOutput {
+  readonly child: ChildProcess;
+  readonly chunks: readonly (readonly Buffer[])[];
+  readonly stderr: string;
+  /** How it ended, when it ended before it was taken. */
+  readonly ended: { readonly code: number | null; readonly signal: NodeJS.Signals | null } | undefined;
+  /** When it was started and when it first wrote (`performance.now()`). */
+  readonly spawnedAt: number;
+  readonly firstOutputAt: number | undefined;
+}
+
 /**
  * The first run's ffmpeg, started at the source's start time while the keyframes are still being
  * found: its start (about 100 ms, most of it loading ffmpeg's libraries) then overlaps that
- * probe. Nothing reads its pipes until a run takes it, so it makes no segment before it is asked
- * for; it is taken only when the run would have started the same ffmpeg (the first keyframe is
- * at the start time and the first run starts there), and ended otherwise.
+ * probe, and what it writes meanwhile is held, so the first segment's bytes are there when it is
+ * asked for. They are cut into segments only once a run takes it, so no segment is made before
+ * one is asked for; it is taken only when the run would have started the same ffmpeg (the first
+ * keyframe is at the start time and the first run starts there), and ended otherwise.
  */
 export class HeadStart {
   private child: ChildProcess | undefined;
-  private exited = false;
+  private readonly chunks: Buffer[][];
+  private readonly listeners: Array<(chunk: Buffer) => void>;
+  private held = 0;
+  private stderr = '';
+  private ended: HeldOutput['ended'];
+  private readonly spawnedAt = performance.now();
+  private firstOutputAt: number | undefined;
+  /** The end of an ffmpeg this head start killed; a run that took it owns its end. */
+  private gone: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly args: readonly string[],
     tracks: readonly RemuxTrack[],
   ) {
-    this.child = spawnRun(args, tracks);
-    this.child.on('exit', () => {
-      this.exited = true;
+    const child = spawnRun(args, tracks);
+    this.child = child;
+    child.on('error', () => this.stop());
+    child.on('close', (code, signal) => {
+      this.ended = { code, signal };
     });
-    this.child.on('error', () => {
-      this.exited = true;
+    child.stderr?.on('data', this.keepError);
+    this.chunks = tracks.map(() => []);
+    this.listeners = tracks.map((_, i) => (chunk: Buffer) => {
+      this.firstOutputAt ??= performance.now();
+      this.chunks[i]!.push(chunk);
+      this.held += chunk.length;
+      // Beyond the bound ffmpeg waits on its full pipes until a run takes it.
+      if (this.held > HEAD_START_BYTES) for (const output of this.outputs(child)) output.pause();
+    });
+    this.outputs(child).forEach((output, i) => {
+      output.on('data', this.listeners[i]!);
     });
     // A session nobody plays from does not keep it waiting.
     setTimeout(() => this.stop(), HEAD_START_MS).unref();
@@ -180,28 +233,54 @@ export class HeadStart {
     return new HeadStart(runArguments(input, tracks, start.toFixed(6)), tracks);
   }
 
-  /** The waiting ffmpeg when it was started with `args` and still runs; ended otherwise. */
-  take(args: readonly string[]): ChildProcess | undefined {
+  /**
+   * The waiting ffmpeg and what it wrote, its outputs paused, when it was started with `args` and
+   * has not failed; ended otherwise. It may have ended on its own: a run reads its end as usual.
+   */
+  take(args: readonly string[]): HeldOutput | undefined {
     const child = this.child;
+    this.child = undefined;
     if (!child) return undefined;
-    if (!this.exited && args.length === this.args.length && args.every((arg, i) => arg === this.args[i])) {
-      this.child = undefined;
-      return child;
-    }
-    void this.stop();
+    const outputs = this.outputs(child);
+    child.stderr?.off('data', this.keepError);
+    outputs.forEach((output, i) => {
+      output.pause();
+      output.off('data', this.listeners[i]!);
+    });
+    const failed = child.exitCode !== null && child.exitCode !== 0;
+    if (
+      !failed &&
+      child.signalCode === null &&
+      args.length === this.args.length &&
+      args.every((arg, i) => arg === this.args[i])
+    )
+      return {
+        child,
+        chunks: this.chunks,
+        stderr: this.stderr,
+        ended: this.ended,
+        spawnedAt: this.spawnedAt,
+        firstOutputAt: this.firstOutputAt,
+      };
+    this.gone = kill(child);
+    // Never read again, its pipes would stay open after it ended.
+    for (const stream of child.stdio) stream?.destroy();
     return undefined;
   }
 
   /** Ends the waiting ffmpeg, if still held; settles once it is gone. */
   stop(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    if (!child) return Promise.resolve();
-    const ended = kill(child);
-    // Never read, its pipes would stay open after it ended.
-    for (const stream of child.stdio) stream?.destroy();
-    return ended;
+    this.take([]);
+    return this.gone;
   }
+
+  private outputs(child: ChildProcess): Readable[] {
+    return this.chunks.map((_, i) => child.stdio[3 + i] as Readable);
+  }
+
+  private readonly keepError = (chunk: Buffer) => {
+    this.stderr = (this.stderr + chunk.toString('utf8')).slice(-4096);
+  };
 }
 
 /**
@@ -214,10 +293,15 @@ export class RemuxSegments {
   private run: Run | undefined;
   private readonly ready = new Set<string>();
   private readonly inits = new Map<string, Buffer>();
+  /** Segments made whose files are still being written. */
+  private readonly writing = new Map<string, Buffer>();
   private readonly waiters = new Map<string, Waiter[]>();
   /** Killed runs not yet gone: a close waits for them too. */
   private readonly ending = new Set<Promise<void>>();
   private furthest = 0;
+  /** How long the latest ffmpeg took from its start to its first output: what a restart costs before its segment. */
+  private startupMs: number | undefined;
+  private replaying = false;
   private closed = false;
   /** The last ffmpeg failure, for the statistics and the waiting requests. */
   failure: string | undefined;
@@ -244,6 +328,8 @@ export class RemuxSegments {
     if (index < 0 || index >= this.source.timeline.starts.length) return undefined;
     this.furthest = Math.max(this.furthest, index);
     const key = `${prefix}${index}`;
+    const writing = this.writing.get(key);
+    if (writing) return writing;
     if (this.ready.has(key)) {
       const bytes = await fs.readFile(this.fileOf(prefix, index)).catch(() => undefined);
       if (bytes) return bytes;
@@ -313,7 +399,7 @@ export class RemuxSegments {
     const run = this.run;
     if (run && !run.stopped) {
       const made = Math.min(...run.tracks.map((track) => track.current));
-      if (anyRun || (index >= run.start && index <= made + FAR)) {
+      if (anyRun || (index >= run.start && !this.restartIsSooner(run, made, index))) {
         this.resume(run);
         return;
       }
@@ -321,19 +407,39 @@ export class RemuxSegments {
     this.startRun(index);
   }
 
+  /**
+   * Whether a new ffmpeg at segment `index` makes it before the run, which is making `made`: it
+   * costs a start and then makes that segment at the run's pace, while the run first makes all
+   * that lies between. The paces are the run's own, since the origin and the title set them.
+   */
+  private restartIsSooner(run: Run, made: number, index: number): boolean {
+    const { starts } = this.source.timeline;
+    const pace = run.pace;
+    if (!pace || this.startupMs === undefined || pace.latest.end <= pace.first.end) return index > made + FAR;
+    const msPerSecond = (pace.latest.at - pace.first.at) / (pace.latest.end - pace.first.end);
+    return this.startupMs < (starts[index]! - starts[made]!) * msPerSecond;
+  }
+
   private startRun(start: number): void {
     void this.stopRun();
     this.failure = undefined;
     const { timeline, tracks, input } = this.source;
     const args = runArguments(input, tracks, (timeline.origin + timeline.starts[start]!).toFixed(6));
-    const child = this.source.headStart?.take(args) ?? spawnRun(args, tracks);
+    const held = this.source.headStart?.take(args);
+    const spawnedAt = held?.spawnedAt ?? performance.now();
+    const child = held?.child ?? spawnRun(args, tracks);
     const outputs = tracks.map((_, i) => child.stdio[3 + i] as Readable);
     const run: Run = {
       start,
       child,
       outputs,
-      paused: false,
+      held: tracks.map((_, i) => [...(held?.chunks[i] ?? [])]),
+      endedEarly: held?.ended,
+      stderr: held?.stderr ?? '',
+      // A head start's pipes were paused when it was taken: they flow once what it held is cut.
+      paused: held !== undefined,
       stopped: false,
+      pace: undefined,
       tracks: tracks.map((track, index) => ({
         reader: new BoxReader(),
         track,
@@ -346,31 +452,43 @@ export class RemuxSegments {
       })),
     };
     this.run = run;
-    let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-4096);
+      run.stderr = (run.stderr + chunk.toString('utf8')).slice(-4096);
     });
     child.on('error', (error) => this.fail(run, `ffmpeg could not be started: ${error.message}`));
+    let started = held?.firstOutputAt !== undefined;
+    if (held?.firstOutputAt !== undefined) this.startupMs = held.firstOutputAt - spawnedAt;
     run.tracks.forEach((trackRun, i) => {
       outputs[i]!.on('data', (chunk: Buffer) => {
-        try {
-          this.take(run, trackRun, chunk);
-        } catch (error) {
-          this.fail(run, error instanceof Error ? error.message : String(error));
+        if (!started) {
+          started = true;
+          this.startupMs = performance.now() - spawnedAt;
         }
+        this.feed(run, trackRun, chunk);
       });
       outputs[i]!.on('error', () => {});
     });
-    child.on('close', (code, signal) => {
-      if (run.stopped) return;
-      if (code === 0) {
-        for (const trackRun of run.tracks) this.flush(run, trackRun, true);
-        run.stopped = true;
-        if (this.run === run) this.run = undefined;
-        return;
-      }
-      this.fail(run, lastLine(stderr) || `ffmpeg ended with ${signal ?? `status ${code}`}`);
-    });
+    if (!held?.ended) child.on('close', (code, signal) => this.ended(run, code, signal));
+    this.resume(run);
+  }
+
+  private feed(run: Run, trackRun: TrackRun, chunk: Buffer): void {
+    try {
+      this.take(run, trackRun, chunk);
+    } catch (error) {
+      this.fail(run, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private ended(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+    if (run.stopped) return;
+    if (code === 0) {
+      for (const trackRun of run.tracks) this.flush(run, trackRun, true);
+      run.stopped = true;
+      if (this.run === run) this.run = undefined;
+      return;
+    }
+    this.fail(run, lastLine(run.stderr) || `ffmpeg ended with ${signal ?? `status ${code}`}`);
   }
 
   private fail(run: Run, error: string): void {
@@ -397,8 +515,23 @@ export class RemuxSegments {
     return ended;
   }
 
+  /**
+   * Lets the run go on: first what its head start held is cut, each track as far as the throttle
+   * lets a running ffmpeg go, so a held title is never cut further ahead than one read live.
+   */
   private resume(run: Run): void {
-    if (!run.paused) return;
+    this.replaying = true;
+    run.tracks.forEach((trackRun, i) => {
+      const held = run.held[i]!;
+      while (held.length > 0 && !run.stopped && trackRun.current <= this.furthest + AHEAD)
+        this.feed(run, trackRun, held.shift()!);
+    });
+    this.replaying = false;
+    if (run.stopped || run.held.some((chunks) => chunks.length > 0)) return;
+    const early = run.endedEarly;
+    run.endedEarly = undefined;
+    if (early) this.ended(run, early.code, early.signal);
+    if (!run.paused || run.stopped) return;
     run.paused = false;
     for (const output of run.outputs) output.resume();
   }
@@ -408,6 +541,7 @@ export class RemuxSegments {
     const made = Math.min(...run.tracks.map((track) => track.current));
     if (!run.paused && made > this.furthest + AHEAD) {
       run.paused = true;
+      run.pace = undefined;
       for (const output of run.outputs) output.pause();
     }
   }
@@ -467,21 +601,31 @@ export class RemuxSegments {
     const index = trackRun.current;
     const bytes = Buffer.concat(trackRun.parts);
     trackRun.parts = [];
-    void last;
+    // The video's pace, while ffmpeg writes it: what a head start held is cut all at once.
+    if (trackRun.index === 0 && !last && !this.replaying) {
+      const { starts, duration } = this.source.timeline;
+      const made = { at: performance.now(), end: starts[index + 1] ?? duration };
+      run.pace = { first: run.pace?.first ?? made, latest: made };
+    }
     const key = `${prefix}${index}`;
     const file = this.fileOf(prefix, index);
+    // The waiting requests have the bytes now; until the file is written, later ones get them too.
+    this.writing.set(key, bytes);
+    this.notify(key, bytes);
     void fs
       .writeFile(file, bytes, { mode: 0o600 })
       .then(() => {
+        if (this.writing.get(key) === bytes) this.writing.delete(key);
         if (this.closed) {
           void fs.rm(file, { force: true });
           return;
         }
-        // Answered once the folder's bound counts it, as when it was read back from the file.
         this.ready.add(key);
         this.source.onWritten(file, bytes.length);
-        this.notify(key, bytes);
       })
-      .catch((error: unknown) => this.fail(run, `a segment could not be written: ${String(error)}`));
+      .catch((error: unknown) => {
+        if (this.writing.get(key) === bytes) this.writing.delete(key);
+        this.fail(run, `a segment could not be written: ${String(error)}`);
+      });
   }
 }

@@ -77,6 +77,8 @@ type LauncherAnswer =
 interface Waiting {
   readonly tool: string;
   readonly timer: NodeJS.Timeout;
+  /** Stops listening to the caller's abort signal. */
+  readonly unlisten: () => void;
   resolve(result: ToolResult): void;
   reject(error: ToolError): void;
 }
@@ -106,15 +108,22 @@ class ToolLauncher {
     this.idle();
   }
 
-  run(tool: string, args: readonly string[], timeLimitMs: number): Promise<ToolResult> {
+  run(tool: string, args: readonly string[], timeLimitMs: number, signal?: AbortSignal): Promise<ToolResult> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const timer = setTimeout(() => {
-        this.forget(id);
+      // The caller is answered at once; the launcher kills the tool when it gets to the message.
+      const stop = (reason: string) => {
+        if (!this.forget(id)) return;
         this.child.send({ kind: 'stop', id });
-        reject(new ToolError(`${tool} did not finish within ${timeLimitMs / 1000} s`));
-      }, timeLimitMs);
-      this.waiting.set(id, { tool, timer, resolve, reject });
+        reject(new ToolError(reason));
+      };
+      const timer = setTimeout(
+        () => stop(`${tool} did not finish within ${timeLimitMs / 1000} s`),
+        timeLimitMs,
+      );
+      const abort = () => stop(`${tool} was stopped`);
+      const unlisten = () => signal?.removeEventListener('abort', abort);
+      this.waiting.set(id, { tool, timer, unlisten, resolve, reject });
       if (this.waiting.size === 1) this.busy();
       this.child.send({
         kind: 'run',
@@ -124,6 +133,8 @@ class ToolLauncher {
         env: currentToolEnvironment(),
         outputLimit: TOOL_OUTPUT_LIMIT,
       });
+      if (signal?.aborted) abort();
+      else signal?.addEventListener('abort', abort, { once: true });
     });
   }
 
@@ -131,6 +142,7 @@ class ToolLauncher {
     const waiting = this.waiting.get(id);
     if (!waiting) return undefined;
     clearTimeout(waiting.timer);
+    waiting.unlisten();
     this.waiting.delete(id);
     if (this.waiting.size === 0) this.idle();
     return waiting;
@@ -183,12 +195,13 @@ let launcher: ToolLauncher | null = null;
 /**
  * Runs one of ffmpeg's tools with an argument list (never a shell) in the scrubbed environment with
  * the players' proxy. Resolves with its output when it ends with status
- * 0; rejects with its last line of error output otherwise.
+ * 0; rejects with its last line of error output otherwise, or once `signal` stops it.
  */
 export function runTool(
   tool: string,
   args: readonly string[],
   timeLimitMs = TOOL_TIME_LIMIT_MS,
+  signal?: AbortSignal,
 ): Promise<ToolResult> {
   const current =
     launcher ??
@@ -196,5 +209,5 @@ export function runTool(
       if (launcher === current) launcher = null;
     });
   launcher = current;
-  return current.run(tool, args, timeLimitMs);
+  return current.run(tool, args, timeLimitMs, signal);
 }

@@ -1,0 +1,94 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EarlyKeyframes, findTimeline, timelineOf } from '../../../src/host/layers/media_hub/hub_timeline.ts';
+import { makeTempDir } from '../../support/platforms.ts';
+
+const run = promisify(execFile);
+
+describe('segment starts from keyframes', () => {
+  it.each([
+    ['cuts the first segment at a keyframe 2 s in', [0, 2, 6, 12], 14, [0, 2, 6, 12]],
+    ['counts from the first keyframe', [1.4, 3.4, 7.4], 10, [0, 2, 6]],
+    [
+      'keeps a first segment with no keyframe a second in before the next start',
+      [0, 0.5, 6, 12],
+      14,
+      [0, 6, 12],
+    ],
+    [
+      'keeps the first segment whole when the cut would leave less than 3 s of it',
+      [0, 2, 4, 12],
+      14,
+      [0, 4, 12],
+    ],
+    ['cuts a short title when 3 s remain after the cut', [0, 2], 6, [0, 2]],
+    ['keeps a short title whole when they do not', [0, 2], 4, [0]],
+    ['merges later starts closer than 3 s', [0, 2, 6, 8, 12], 14, [0, 2, 6, 12]],
+  ])('%s', (_, keyframes, end, starts) => {
+    expect(timelineOf(keyframes, end).starts).toEqual(starts);
+  });
+});
+
+describe('the keyframes read while the source is still probed', () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await makeTempDir('hub-timeline-');
+    // 22 s, a keyframe every second: the early run's marks past the end land on one 3 s after the last mark's.
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25:duration=22',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', path.join(folder, 'short.mp4'),
+    ]);
+    // MPEG-TS starts at 1.4 s: other marks than the early run's.
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      path.join(folder, 'short.mp4'),
+      '-c',
+      'copy',
+      path.join(folder, 'short.ts'),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (folder) await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  const startAndDuration = async (file: string) => {
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=start_time,duration',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    const [start = 0, duration = 0] = stdout.trim().split(',').map(Number);
+    return { start, duration };
+  };
+
+  it.each([
+    ['a title shorter than the early marks, starting at zero', 'short.mp4'],
+    ['a source starting at 1.4 s', 'short.ts'],
+  ])('finds the same timeline as the probe alone for %s', async (_, name) => {
+    const input = ['-i', path.join(folder, name)];
+    const { start, duration } = await startAndDuration(path.join(folder, name));
+    const early = new EarlyKeyframes(input);
+    const alone = await findTimeline(input, start, duration);
+    expect(alone.starts.length).toBeGreaterThan(2);
+    expect(await findTimeline(input, start, duration, early)).toEqual(alone);
+  });
+
+  it('reports an input the early run could not read through the marks read again', async () => {
+    const input = ['-i', path.join(folder, 'missing.mp4')];
+    await expect(findTimeline(input, 0, 22, new EarlyKeyframes(input))).rejects.toThrow(/No such file/);
+  });
+});
