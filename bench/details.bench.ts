@@ -67,6 +67,26 @@ try {
     changes.push(await page.evaluate(() => (window as unknown as KitWindow).detailKit.timePageChange()));
   line('details-page-change-median', quantile(changes, 0.5), 'ms', { under: 100 });
   against('details-page-change-p95', quantile(changes, 0.95), PAGE_CHANGE_TARGET_MS);
+  // The floor: a change is seen at the earliest at the next frame's start, so the same wait on the
+  // page at rest, from a moment to the next frame, bounds what a change can cost here.
+  const floors: number[] = [];
+  for (let i = 0; i < PAGE_CHANGES; i++) {
+    await page.waitForTimeout(100);
+    floors.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const start = performance.now();
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          }),
+      ),
+    );
+  }
+  const change = quantile(changes, 0.95);
+  const floor = quantile(floors, 0.95);
+  process.stdout.write(
+    `bench: details-page-change-p95-over-floor ${change.toFixed(3)} ms vs next-frame-at-rest-p95 ${floor.toFixed(3)} ms ratio ${(change / floor).toFixed(2)} (the same page, nothing changing)\n`,
+  );
 } finally {
   await harness.close();
   await images.close();

@@ -112,8 +112,18 @@ describe('the title detail page', () => {
     await press(page, 'ArrowRight');
     await until(page, async () => (await kit((k) => k.focused())) === 'episode:11');
     expect(await page.locator('.episode-card').count()).toBe(2);
+    // The focused card alone draws the focus look, and the episode it shows becomes current.
+    const looks = () =>
+      page
+        .locator('.episode-card [data-focused="true"]')
+        .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-episode')));
+    await expect.poll(looks).toEqual(['11']);
+    await expect.poll(() => kit((k) => k.currentEpisode())).toBe(11);
     await press(page, 'ArrowLeft');
     await until(page, async () => (await kit((k) => k.focused())) === 'episode:1');
+    // Left from the first card: focus stays on the first place of the row, which now shows episode 1.
+    await expect.poll(looks).toEqual(['1']);
+    await expect.poll(() => kit((k) => k.currentEpisode())).toBe(1);
     await settle(page, 600);
     await press(page, 'ArrowLeft');
     expect(await kit((k) => k.focused())).toBe('detail-play');

@@ -85,6 +85,19 @@ describe('images in the page', () => {
     expect(hits.get('/cover.png')).toBe(1);
     await page.screenshot({ path: '/tmp/h19-covers.png' });
   });
+
+  it('draws a view given another poster with the placeholder until it loads, never the poster before', async () => {
+    const [first, second] = ['/p0.jpg', '/p1.jpg'].map((name, i) => ({
+      url: `${images.origin}${name}?swap`,
+      cacheId: `swap-${i}`,
+    }));
+    const shown = await page.evaluate(
+      ([a, b]) => (window as unknown as KitWindow).imageKit.swapPoster(a!, b!),
+      [first, second],
+    );
+    expect(shown.swapped).toBe('placeholder');
+    expect(shown.settled).not.toBe(shown.first);
+  });
 });
 
 describe('the page lifecycle', () => {

@@ -27,6 +27,11 @@ export interface ImageKitPage {
   showPosters(images: readonly ImageRef[]): Promise<void>;
   /** Shows each source at each cover size, in rows. */
   showCovers(sources: readonly ImageRef[], sizes: readonly number[]): Promise<void>;
+  /**
+   * Shows poster `first`, then gives the same view poster `second`: what it draws at once after
+   * the swap and once `second` has loaded ("placeholder" or the image's address), beside `first`'s.
+   */
+  swapPoster(first: ImageRef, second: ImageRef): Promise<{ first: string; swapped: string; settled: string }>;
   /** The natural sizes of the shown images, in order. */
   shownSizes(): string[];
   /** From a cached poster's provider to its decoded image, in milliseconds. */
@@ -108,6 +113,27 @@ const kit: ImageKitPage = {
     );
     show(items);
     await allShown(items.length);
+  },
+  async swapPoster(first, second) {
+    await ready();
+    const view = (image: ImageRef) => (
+      <ImageView
+        provider={PosterImage.provider(new VmCacheImage(image.url, image.cacheId))}
+        width={320}
+        height={480}
+      />
+    );
+    const drawn = () => root().querySelector('img')?.src ?? 'placeholder';
+    render(view(first), root());
+    await allShown(1);
+    const shownFirst = drawn();
+    render(view(second), root());
+    const swapped = drawn();
+    while (drawn() === 'placeholder' || drawn() === shownFirst) {
+      if (root().querySelector('[data-failed]')) throw new Error('an image failed');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { first: shownFirst, swapped, settled: drawn() };
   },
   shownSizes() {
     return [...root().querySelectorAll('img')].map((image) => image.dataset.natural ?? '');

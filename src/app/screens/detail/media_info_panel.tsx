@@ -3,6 +3,7 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMediaOrganization } from '../../model/media_metadata.ts';
+import type { VmMediaTrack } from '../../model/media_track.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { EpisodeRatingService } from '../../online/ratings/episode_rating_service.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
@@ -58,7 +59,12 @@ export function CodecSection({ controller }: { readonly controller: MovieDetails
   }));
   const { scheme } = useToolkitScheme();
   const key = `${state.episode?.id}:${controller.episodePath}`;
-  const subtitles = state.tracks.filter((track) => track.streamType === 'subtitle');
+  // Kept between draws, so the cards draw again only when the tracks or their choice change.
+  const subtitles = useMemo(
+    () => state.tracks.filter((track) => track.streamType === 'subtitle'),
+    [state.tracks],
+  );
+  const select = useMemo(() => (track: VmMediaTrack) => controller.selectCodecTrack(track), [controller]);
   return (
     <div class="codec-section" style={{ padding: `0 ${designUnits(24)}` }}>
       {state.loading ? (
@@ -82,7 +88,7 @@ export function CodecSection({ controller }: { readonly controller: MovieDetails
             key={`${key}:av`}
             tracks={state.tracks}
             selectedTracks={controller.selectedTracks}
-            onTrackSelected={(track) => controller.selectCodecTrack(track)}
+            onTrackSelected={select}
           />
           <CodecInfoGroup
             key={`${key}:subtitle`}
@@ -90,7 +96,7 @@ export function CodecSection({ controller }: { readonly controller: MovieDetails
             type="subtitle"
             tracks={subtitles}
             selected={state.selected.get('subtitle')}
-            onSelected={(track) => controller.selectCodecTrack(track)}
+            onSelected={select}
           />
         </>
       ) : null}

@@ -60,14 +60,6 @@ function SearchView({
 }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'search.page' }), []);
   useEffect(() => () => scope.dispose(), [scope]);
-  const placeholder = useMemo(() => loadingPlaceholder('search-loading', 'Loading'), []);
-  const view = useSignalValue(() => ({
-    items: controller.items.value,
-    types: controller.typeStatistics.value,
-    genres: controller.genreStatistics.value,
-    years: controller.yearStatistics.value,
-    covered: AppNavigation.isReady ? (AppNavigation.current.status(routeId)?.covered ?? false) : false,
-  }));
   return (
     <FocusLayer scope={scope} class="movie-search-page" style={{ position: 'absolute', inset: 0 }}>
       <HomeAmbientBackground colors={[]} brightness="dark">
@@ -117,30 +109,7 @@ function SearchView({
                   scrollbarWidth: 'none',
                 }}
               >
-                <FilterStrip
-                  title={tr('movie_type_name')}
-                  icon="film-line"
-                  entries={view.types}
-                  label={([type, count]) => `${typeName(type)}  ${count}`}
-                  onSelected={(i) => controller.onVideoTypeSelected(i)}
-                  onUnselected={(i) => controller.onVideoTypeUnselected(i)}
-                />
-                <FilterStrip
-                  title={tr('movie_type_genre')}
-                  icon="price-tag-3-line"
-                  entries={view.genres}
-                  label={([genre, count]) => `${genre}  ${count}`}
-                  onSelected={(i) => controller.onGenreSelected(i)}
-                  onUnselected={(i) => controller.onGenreUnselected(i)}
-                />
-                <FilterStrip
-                  title={tr('movie_type_year')}
-                  icon="calendar-line"
-                  entries={view.years}
-                  label={([year, count]) => `${year}  ${count}`}
-                  onSelected={(i) => controller.onVideoYearSelected(i)}
-                  onUnselected={(i) => controller.onVideoYearUnselected(i)}
-                />
+                <SearchFilters controller={controller} />
                 <SearchHistory controller={controller} />
               </div>
             </div>
@@ -148,30 +117,85 @@ function SearchView({
               class="search-right"
               style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
             >
-              <div style={{ display: 'flex', alignItems: 'baseline', gap: designUnits(10), flexShrink: 0 }}>
-                <span style={{ fontSize: textUnits(15), fontWeight: 600 }}>
-                  {tr('favorites_media_library')}
-                </span>
-                <span class="search-count" style={{ fontSize: textUnits(12), opacity: 0.5 }}>
-                  {view.items.length}
-                </span>
-              </div>
-              <div style={{ flex: 1, minHeight: 0, position: 'relative', marginTop: designUnits(6) }}>
-                <TvMediaGrid
-                  movies={view.items}
-                  isLoading={false}
-                  placeholder={placeholder}
-                  scrollController={controller.scroll}
-                  onOpen={openMovieDetails}
-                  emptyText={tr('search_no_results')}
-                  preloadEnabled={!view.covered}
-                />
-              </div>
+              <SearchResults controller={controller} routeId={routeId} />
             </div>
           </div>
         </div>
       </HomeAmbientBackground>
     </FocusLayer>
+  );
+}
+
+/** The chips of the library's types, genres and years; drawn again only when those counts change. */
+function SearchFilters({ controller }: { readonly controller: MovieSearchController }) {
+  const view = useSignalValue(() => ({
+    types: controller.typeStatistics.value,
+    genres: controller.genreStatistics.value,
+    years: controller.yearStatistics.value,
+  }));
+  return (
+    <>
+      <FilterStrip
+        title={tr('movie_type_name')}
+        icon="film-line"
+        entries={view.types}
+        label={([type, count]) => `${typeName(type)}  ${count}`}
+        onSelected={(i) => controller.onVideoTypeSelected(i)}
+        onUnselected={(i) => controller.onVideoTypeUnselected(i)}
+      />
+      <FilterStrip
+        title={tr('movie_type_genre')}
+        icon="price-tag-3-line"
+        entries={view.genres}
+        label={([genre, count]) => `${genre}  ${count}`}
+        onSelected={(i) => controller.onGenreSelected(i)}
+        onUnselected={(i) => controller.onGenreUnselected(i)}
+      />
+      <FilterStrip
+        title={tr('movie_type_year')}
+        icon="calendar-line"
+        entries={view.years}
+        label={([year, count]) => `${year}  ${count}`}
+        onSelected={(i) => controller.onVideoYearSelected(i)}
+        onUnselected={(i) => controller.onVideoYearUnselected(i)}
+      />
+    </>
+  );
+}
+
+/** The count and the grid of the titles shown; a new page of them draws only this. */
+function SearchResults({
+  controller,
+  routeId,
+}: {
+  readonly controller: MovieSearchController;
+  readonly routeId: number;
+}) {
+  const placeholder = useMemo(() => loadingPlaceholder('search-loading', 'Loading'), []);
+  const view = useSignalValue(() => ({
+    items: controller.items.value,
+    covered: AppNavigation.isReady ? (AppNavigation.current.status(routeId)?.covered ?? false) : false,
+  }));
+  return (
+    <>
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: designUnits(10), flexShrink: 0 }}>
+        <span style={{ fontSize: textUnits(15), fontWeight: 600 }}>{tr('favorites_media_library')}</span>
+        <span class="search-count" style={{ fontSize: textUnits(12), opacity: 0.5 }}>
+          {view.items.length}
+        </span>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative', marginTop: designUnits(6) }}>
+        <TvMediaGrid
+          movies={view.items}
+          isLoading={false}
+          placeholder={placeholder}
+          scrollController={controller.scroll}
+          onOpen={openMovieDetails}
+          emptyText={tr('search_no_results')}
+          preloadEnabled={!view.covered}
+        />
+      </div>
+    </>
   );
 }
 

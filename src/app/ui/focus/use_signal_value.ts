@@ -1,9 +1,17 @@
 import { effect } from '@preact/signals-core';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
+/** A record of fields: an object literal or an array; a Map, a Set or a class instance is not. */
+function isRecord(value: unknown): value is object {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === Array.prototype || prototype === null;
+}
+
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  // Anything else compares by identity: two Maps have no fields, and would always look the same.
+  if (!isRecord(a) || !isRecord(b)) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((key) =>
@@ -15,7 +23,7 @@ function sameValue(a: unknown, b: unknown): boolean {
  * The value `read` gives from the signals it reads, re-rendering the component when it changes.
  * The subscription starts as the component is committed and compares with what was rendered, so a
  * change made in between (a focus request of a layout effect, a key right after the first render)
- * is not missed. Plain objects compare by their fields.
+ * is not missed. Plain objects and arrays compare by their fields; any other object by identity.
  */
 export function useSignalValue<T>(read: () => T): T {
   const [, setTick] = useState(0);

@@ -26,6 +26,12 @@ export interface ImageViewProps {
   readonly onShown?: () => void;
 }
 
+interface Loaded {
+  readonly key: string;
+  readonly image: DecodedImage | null;
+  readonly failure?: { readonly error: unknown };
+}
+
 /**
  * One image from a provider: the decoded record answers at once when it holds the image,
  * otherwise a placeholder shows until it is resolved and decoded. While shown, the record
@@ -45,31 +51,43 @@ export function ImageView({
   onFailed,
   fadeInMs,
 }: ImageViewProps) {
-  const [image, setImage] = useState<DecodedImage | null>(() => cache.peek(provider) ?? null);
-  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  // What was loaded belongs to its provider: a view given another one (a reused card) draws the
+  // new provider's image or the placeholder, never the previous image or failure.
+  const [loaded, setLoaded] = useState<Loaded>(() => ({
+    key: provider.key,
+    image: cache.peek(provider) ?? null,
+  }));
+  const current = loaded.key === provider.key;
+  const image = current ? loaded.image : (cache.peek(provider) ?? null);
+  const failure = current ? loaded.failure : undefined;
+  // The same record again is no change, so the first effect draws nothing anew.
+  const settle = (next: Loaded) =>
+    setLoaded((was) =>
+      was.key === next.key && was.image === next.image && was.failure === next.failure ? was : next,
+    );
   useEffect(() => {
     let live = true;
     let shown = false;
-    setFailure(null);
+    const key = provider.key;
     const held = cache.peek(provider);
     if (held) {
       cache.show(provider);
       shown = true;
-      setImage(held);
+      settle({ key, image: held });
       onShown?.();
     } else {
-      setImage(null);
+      settle({ key, image: null });
       cache.load(provider).then(
         (decoded) => {
           if (!live) return;
           cache.show(provider);
           shown = true;
-          setImage(decoded);
+          settle({ key, image: decoded });
           onShown?.();
         },
         (error: unknown) => {
           if (!live) return;
-          setFailure({ error });
+          settle({ key, image: null, failure: { error } });
           onFailed?.(error);
         },
       );

@@ -1,4 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals-core';
+import { memo } from 'preact/compat';
 import type { VmAudioTrack, VmMediaStreamType, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
 import { channelLayoutName, languageName } from '../../player/track_labels.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -160,8 +161,14 @@ export interface CodecInfoGroupProps {
   readonly onSelected: (track: VmMediaTrack) => void;
 }
 
-/** A header and a row of cards of one stream type; nothing without tracks. */
-export function CodecInfoGroup({ title, type, tracks, selected, onSelected }: CodecInfoGroupProps) {
+/** A header and a row of cards of one stream type; nothing without tracks. Drawn again only when its props change. */
+export const CodecInfoGroup = memo(function CodecInfoGroup({
+  title,
+  type,
+  tracks,
+  selected,
+  onSelected,
+}: CodecInfoGroupProps) {
   if (tracks.length === 0) return null;
   return (
     <div class={`codec-group codec-group-${type}`} style={{ display: 'flex', flexDirection: 'column' }}>
@@ -186,7 +193,7 @@ export function CodecInfoGroup({ title, type, tracks, selected, onSelected }: Co
       </div>
     </div>
   );
-}
+});
 
 export interface CodecInfoRowProps {
   readonly tracks: readonly VmMediaTrack[];
@@ -194,8 +201,12 @@ export interface CodecInfoRowProps {
   readonly onTrackSelected: (track: VmMediaTrack) => void;
 }
 
-/** The video and audio groups side by side; no space at all without either. */
-export function CodecInfoRow({ tracks, selectedTracks, onTrackSelected }: CodecInfoRowProps) {
+/** The video and audio groups side by side; no space at all without either. Drawn again only when its props change. */
+export const CodecInfoRow = memo(function CodecInfoRow({
+  tracks,
+  selectedTracks,
+  onTrackSelected,
+}: CodecInfoRowProps) {
   const selected = useSignalValue(() => selectedTracks.value);
   const groups = (['video', 'audio'] as const)
     .map((type) => ({ type, tracks: tracks.filter((track) => track.streamType === type) }))
@@ -224,4 +235,4 @@ export function CodecInfoRow({ tracks, selectedTracks, onTrackSelected }: CodecI
       ))}
     </div>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { NetworkImageProvider } from '../../cache/providers.ts';
@@ -281,27 +282,19 @@ export interface EpisodeViewProps {
  * page selector for more than ten episodes. Left and Right past the row's ends change the page,
  * and the new page's first card takes focus.
  */
-export function EpisodeView({
-  data,
-  height,
-  onEpisodeFocused,
-  onEpisodeSelected,
-  onEpisodeLongPress,
-  onNextPage,
-  onPrevPage,
-  onPageSelected,
-  onLeftEdge,
-}: EpisodeViewProps) {
+export function EpisodeView(viewProps: EpisodeViewProps) {
+  const { data, height } = viewProps;
   const state = useSignalValue(() => ({
     episodes: data.episodes,
     loading: data.isLoading,
     page: data.episodesZone,
     loadState: data.pageLoadState,
   }));
-  const nodes = useMemo(() => new Map<string, AppFocusNode>(), []);
+  /** One node per place in the row: a page change fills the same cards with the next page. */
+  const nodes = useMemo<AppFocusNode[]>(() => [], []);
   useEffect(
     () => () => {
-      for (const node of nodes.values()) node.dispose();
+      for (const node of nodes) node.dispose();
     },
     [],
   );
@@ -310,37 +303,74 @@ export function EpisodeView({
   const pending = useRef<number | null>(null);
   const rowRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
-  const nodeFor = (episode: VmEpisode) => {
-    let node = nodes.get(episode.id);
-    if (!node) {
-      node = new AppFocusNode({ debugLabel: `episode:${episode.episodeNumber}` });
-      nodes.set(episode.id, node);
-    }
-    return node;
+  const nodeAt = (index: number) => {
+    nodes[index] ??= new AppFocusNode();
+    return nodes[index];
   };
-  // Before the new page is drawn, so it shows with its first card focused rather than a frame later.
-  useLayoutEffect(() => {
-    const first = state.episodes[0];
-    if (pending.current !== state.page || state.loadState === EpisodePageLoadState.loading || !first) return;
-    pending.current = null;
-    nodeFor(first).requestFocus();
-  }, [state.episodes, state.page, state.loadState]);
   const pageChange = (next: number, go: (page: number) => void): boolean => {
     if (rowRef.current) rowRef.current.scrollLeft = 0;
     pending.current = next;
     go(next);
     return true;
   };
-  const tryNext = () => {
-    const page = data.episodesZone;
-    if ((page + 1) * EPISODE_PAGE_SIZE >= data.episodeTotal) return false;
-    return pageChange(page + 1, onNextPage);
-  };
-  const tryPrev = () => {
-    const page = data.episodesZone;
-    if (page <= 0) return false;
-    return pageChange(page - 1, onPrevPage);
-  };
+  const props = useRef(viewProps);
+  props.current = viewProps;
+  // One object for the row's life, reading the latest props: the cards and page entries are drawn
+  // again only when what they show changes, not at each step of a page load.
+  const row = useMemo<RowActions>(() => {
+    const tryNext = () => {
+      const page = data.episodesZone;
+      if ((page + 1) * EPISODE_PAGE_SIZE >= data.episodeTotal) return false;
+      return pageChange(page + 1, props.current.onNextPage);
+    };
+    const tryPrev = () => {
+      const page = data.episodesZone;
+      if (page <= 0) return false;
+      return pageChange(page - 1, props.current.onPrevPage);
+    };
+    return {
+      tap: (episode) => props.current.onEpisodeSelected(episode.episodeNumber),
+      longPress: (episode) => props.current.onEpisodeLongPress(episode),
+      focused(episode, index) {
+        props.current.onEpisodeFocused(episode.episodeNumber);
+        const node = nodeAt(index);
+        requestAnimationFrame(() => {
+          const element = rowRef.current;
+          if (element && node.hasFocus && node.element)
+            revealInRow(element, node.element, EPISODE_REVEAL_PAD);
+        });
+      },
+      key(index, direction) {
+        if (direction === KeyDirection.left) {
+          if (index > 0) nodeAt(index - 1).requestFocus();
+          else if (!tryPrev()) props.current.onLeftEdge();
+          return 'handled';
+        }
+        if (direction === KeyDirection.right) {
+          if (index + 1 < data.episodes.length) {
+            nodeAt(index + 1).requestFocus();
+            return 'handled';
+          }
+          return tryNext() ? 'handled' : 'ignored';
+        }
+        return 'ignored';
+      },
+      pageFocused: (index) => centreInRow(pagesRef.current, index),
+      pagePicked(index) {
+        pageChange(index, (page) => {
+          data.setEpisodesZone(page);
+          props.current.onPageSelected?.(page);
+        });
+      },
+    };
+  }, [data]);
+  // Before the new page is drawn, so it shows with its first card focused rather than a frame later.
+  useLayoutEffect(() => {
+    const first = state.episodes[0];
+    if (pending.current !== state.page || state.loadState === EpisodePageLoadState.loading || !first) return;
+    pending.current = null;
+    nodeAt(0).requestFocus();
+  }, [state.episodes, state.page, state.loadState]);
   const { scheme } = useToolkitScheme();
   const total = data.movie.childCount;
   return (
@@ -415,44 +445,14 @@ export function EpisodeView({
               boxSizing: 'border-box',
             }}
           >
-            {state.episodes.map((episode, i) => (
-              <div key={`episode-container:${episode.id}`} style={{ margin: `0 ${designUnits(4)}` }}>
-                <HorizontalVideoPreview
-                  episode={episode}
-                  height={height - 8}
-                  node={nodeFor(episode)}
-                  autofocus={false}
-                  onTap={() => onEpisodeSelected(episode.episodeNumber)}
-                  onLongPress={() => onEpisodeLongPress(episode)}
-                  onFocusChange={(gained) => {
-                    if (!gained) return;
-                    onEpisodeFocused(episode.episodeNumber);
-                    const node = nodeFor(episode);
-                    requestAnimationFrame(() => {
-                      const row = rowRef.current;
-                      if (row && node.hasFocus && node.element)
-                        revealInRow(row, node.element, EPISODE_REVEAL_PAD);
-                    });
-                  }}
-                  onKeyDirection={(direction) => {
-                    const list = data.episodes;
-                    if (direction === KeyDirection.left) {
-                      if (i > 0) nodeFor(list[i - 1]!).requestFocus();
-                      else if (!tryPrev()) onLeftEdge();
-                      return 'handled';
-                    }
-                    if (direction === KeyDirection.right) {
-                      if (i + 1 < list.length) {
-                        nodeFor(list[i + 1]!).requestFocus();
-                        return 'handled';
-                      }
-                      return tryNext() ? 'handled' : 'ignored';
-                    }
-                    return 'ignored';
-                  }}
-                />
-              </div>
-            ))}
+            {state.episodes.map((episode, i) => {
+              const node = nodeAt(i);
+              node.debugLabel = `episode:${episode.episodeNumber}`;
+              // Keyed by place: the next page refills these cards rather than building new ones.
+              return (
+                <EpisodeSlot key={i} episode={episode} index={i} height={height - 8} node={node} row={row} />
+              );
+            })}
           </div>
         </FocusTraversalGroup>
       )}
@@ -467,55 +467,111 @@ export function EpisodeView({
             overflowX: 'auto',
           }}
         >
-          {data.episodesTracks.map((entry, index) => {
-            const selected = entry.selected;
-            const retry = selected && state.loadState === EpisodePageLoadState.retry;
-            return (
-              <TvLiquidButton
-                key={index}
-                label={retry ? `${entry.label} · ${tr('plex_auth_retry')}` : entry.label}
-                {...(selected && state.loadState !== EpisodePageLoadState.loading
-                  ? { icon: retry ? 'refresh-line' : 'check-line' }
-                  : {})}
-                {...(selected && state.loadState === EpisodePageLoadState.loading
-                  ? {
-                      leading: (
-                        // The forms' small ring, in the button's text colour.
-                        <span
-                          class="tv-spinner small episode-page-busy"
-                          role="progressbar"
-                          aria-busy="true"
-                          style={{
-                            borderColor: 'currentColor',
-                            borderRightColor: 'transparent',
-                            margin: designUnits(3),
-                          }}
-                        />
-                      ),
-                    }
-                  : {})}
-                selected={selected}
-                loading={false}
-                fontSize={12}
-                horizontalPadding={16}
-                durationMs={160}
-                onFocusChange={(gained) => {
-                  if (gained) centreInRow(pagesRef.current, index);
-                }}
-                onPressed={() =>
-                  pageChange(index, (page) => {
-                    data.setEpisodesZone(page);
-                    onPageSelected?.(page);
-                  })
-                }
-              />
-            );
-          })}
+          {data.episodesTracks.map((entry, index) => (
+            <PageEntry
+              key={index}
+              index={index}
+              label={entry.label}
+              loadState={entry.selected ? state.loadState : null}
+              row={row}
+            />
+          ))}
         </div>
       ) : null}
     </div>
   );
 }
+
+/** What a card or page entry of the row asks of it; one object for the row's life. */
+interface RowActions {
+  tap(episode: VmEpisode): void;
+  longPress(episode: VmEpisode): void;
+  focused(episode: VmEpisode, index: number): void;
+  key(index: number, direction: KeyDirection): KeyEventResult;
+  pageFocused(index: number): void;
+  pagePicked(index: number): void;
+}
+
+/** One card of the row; drawn again only when its own props change. */
+const EpisodeSlot = memo(function EpisodeSlot({
+  episode,
+  index,
+  height,
+  node,
+  row,
+}: {
+  readonly episode: VmEpisode;
+  readonly index: number;
+  readonly height: number;
+  readonly node: AppFocusNode;
+  readonly row: RowActions;
+}) {
+  return (
+    <div style={{ margin: `0 ${designUnits(4)}` }}>
+      <HorizontalVideoPreview
+        episode={episode}
+        height={height}
+        node={node}
+        autofocus={false}
+        onTap={() => row.tap(episode)}
+        onLongPress={() => row.longPress(episode)}
+        onFocusChange={(gained) => {
+          if (gained) row.focused(episode, index);
+        }}
+        onKeyDirection={(direction) => row.key(index, direction)}
+      />
+    </div>
+  );
+});
+
+/** One entry of the page selector; `loadState` is the page load's for the selected entry, else null. */
+const PageEntry = memo(function PageEntry({
+  index,
+  label,
+  loadState,
+  row,
+}: {
+  readonly index: number;
+  readonly label: string;
+  readonly loadState: EpisodePageLoadState | null;
+  readonly row: RowActions;
+}) {
+  const selected = loadState !== null;
+  const retry = loadState === EpisodePageLoadState.retry;
+  const loading = loadState === EpisodePageLoadState.loading;
+  return (
+    <TvLiquidButton
+      label={retry ? `${label} · ${tr('plex_auth_retry')}` : label}
+      {...(selected && !loading ? { icon: retry ? 'refresh-line' : 'check-line' } : {})}
+      {...(loading
+        ? {
+            leading: (
+              // The forms' small ring, in the button's text colour.
+              <span
+                class="tv-spinner small episode-page-busy"
+                role="progressbar"
+                aria-busy="true"
+                style={{
+                  borderColor: 'currentColor',
+                  borderRightColor: 'transparent',
+                  margin: designUnits(3),
+                }}
+              />
+            ),
+          }
+        : {})}
+      selected={selected}
+      loading={false}
+      fontSize={12}
+      horizontalPadding={16}
+      durationMs={160}
+      onFocusChange={(gained) => {
+        if (gained) row.pageFocused(index);
+      }}
+      onPressed={() => row.pagePicked(index)}
+    />
+  );
+});
 
 /** Room kept between a revealed card and the row's edges, units. */
 const EPISODE_REVEAL_PAD = 10;

@@ -8,6 +8,7 @@ import { ScreenUtil } from '../../shell/screen_util.ts';
 import { HomeAmbientBackground } from '../background/home_ambient_background.tsx';
 import { TvMediaToolbarButton } from '../controls/tv_media_toolbar_button.tsx';
 import { designUnits, textUnits } from '../dialogs/units.ts';
+import { afterNextFrame } from '../focus/frame_clock.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
 import { scrollAnimator } from '../focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
@@ -251,6 +252,9 @@ function GridEmptyState({ text }: { readonly text: string }) {
   );
 }
 
+/** The longest the grid waits for a frame before it reads its new extent (a page out of sight). */
+const EXTENT_LATEST_MS = 250;
+
 function GridCards({
   movies,
   loading,
@@ -272,9 +276,12 @@ function GridCards({
   const rangeRef = useRef(rangeOf);
   rangeRef.current = rangeOf;
 
+  /** Where the grid was last seen scrolled, so a new count places its rows without a forced layout. */
+  const scrolledTo = useRef(0);
   useLayoutEffect(() => {
     const element = scroller.current!;
     const measure = () => {
+      scrolledTo.current = element.scrollTop;
       setBox({ width: element.clientWidth, height: element.clientHeight });
       setRange(rangeRef.current(element.scrollTop, element.clientHeight));
     };
@@ -285,6 +292,7 @@ function GridCards({
     // a held Down moves the focus faster than the scroll follows.
     const onScroll = () => {
       const at = element.scrollTop;
+      scrolledTo.current = at;
       const to = scrollAnimator.targetOf(element, 'vertical') ?? at;
       const viewport = element.clientHeight;
       const next = rangeRef.current(Math.min(at, to), Math.abs(to - at) + viewport);
@@ -304,10 +312,13 @@ function GridCards({
     return attachScrollElement(scrollController, scroller.current!);
   }, [loading, measured, scrollController]);
   useLayoutEffect(() => {
-    const element = scroller.current!;
-    setRange(rangeOf(element.scrollTop, element.clientHeight));
-    // An empty moment (a reload) says nothing: its extent is no end of the list.
-    if (!loading && measured && count > 0) scrollController.notify();
+    // Reading the element's scroll position or height here would lay out the page (the new cards
+    // not yet in it) once more; a scroll the browser makes of a shorter list is heard by onScroll.
+    setRange(rangeOf(scrolledTo.current, box.height));
+    // An empty moment (a reload) says nothing: its extent is no end of the list. The extent is
+    // read once the new rows are drawn, when the page is laid out anyway.
+    if (!loading && measured && count > 0)
+      return afterNextFrame(() => scrollController.notify(), EXTENT_LATEST_MS);
   }, [count, geometry]);
 
   const preloader = useMemo(
