@@ -219,7 +219,7 @@ describe('cloud-drive sign-in without a relay service', () => {
       await settle(400);
       expect(await card.count()).toBe(0);
       expect(await kit((k) => k.routes())).toEqual(['/legal', '/device/discovery']);
-      await expect.poll(() => kit((k) => k.toasts())).toEqual(toasts);
+      await expect.poll(() => kit((k) => k.toastsShown())).toEqual(toasts);
     },
   );
 });

@@ -56,6 +56,8 @@ export interface SourcesKit {
   /** The stored configurations not marked deleted, as type:username. */
   stored(): Promise<string[]>;
   toasts(): string[];
+  /** Every toast shown since the mount, in order, whether still shown or gone. */
+  toastsShown(): string[];
   /** Devices as the LAN browse and the native search would report them. */
   found(devices: readonly { kind: string; name: string; host: string; search?: boolean }[]): void;
   /** Every log line since the mount, with its error. */
@@ -106,6 +108,18 @@ function controller(): DeviceDiscoveryController | undefined {
   const top = AppNavigation.current.stack.find((route) => route.entry.name === '/device/discovery');
   return top?.controllers.find((each) => each instanceof DeviceDiscoveryController);
 }
+
+const TOAST_SELECTOR = '.tv-message, .custom-toast';
+const toastsShown: string[] = [];
+const toastsSeen = new WeakSet<Element>();
+// A toast lasts 3 s: one shown while a loaded machine runs the test's earlier steps is gone by the check.
+new MutationObserver(() => {
+  for (const toast of document.querySelectorAll(TOAST_SELECTOR)) {
+    if (toastsSeen.has(toast)) continue;
+    toastsSeen.add(toast);
+    toastsShown.push(toast.textContent ?? '');
+  }
+}).observe(document.body, { childList: true, subtree: true });
 
 const kit: SourcesKit = {
   async mount(databaseFolder) {
@@ -192,8 +206,8 @@ const kit: SourcesKit = {
           ),
     );
   },
-  toasts: () =>
-    [...document.querySelectorAll('.tv-message, .custom-toast')].map((each) => each.textContent ?? ''),
+  toasts: () => [...document.querySelectorAll(TOAST_SELECTOR)].map((each) => each.textContent ?? ''),
+  toastsShown: () => [...toastsShown],
 };
 
 testWindow.sourcesKit = kit;
