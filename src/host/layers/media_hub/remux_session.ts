@@ -136,6 +136,11 @@ function runArguments(input: string, tracks: readonly RemuxTrack[], seek: string
   return args;
 }
 
+/** The end of what ffmpeg wrote to its error output, with `chunk` added: the end tells why it failed. */
+function errorTail(kept: string, chunk: Buffer): string {
+  return (kept + chunk.toString('utf8')).slice(-4096);
+}
+
 /** Each ffmpeg's end: settled once the process is gone (reaped), or when it could not start. */
 const endings = new WeakMap<ChildProcess, Promise<void>>();
 
@@ -279,7 +284,7 @@ export class HeadStart {
   }
 
   private readonly keepError = (chunk: Buffer) => {
-    this.stderr = (this.stderr + chunk.toString('utf8')).slice(-4096);
+    this.stderr = errorTail(this.stderr, chunk);
   };
 }
 
@@ -453,7 +458,7 @@ export class RemuxSegments {
     };
     this.run = run;
     child.stderr?.on('data', (chunk: Buffer) => {
-      run.stderr = (run.stderr + chunk.toString('utf8')).slice(-4096);
+      run.stderr = errorTail(run.stderr, chunk);
     });
     child.on('error', (error) => this.fail(run, `ffmpeg could not be started: ${error.message}`));
     let started = held?.firstOutputAt !== undefined;
