@@ -290,8 +290,11 @@ describe('the platform player on the page’s media element', () => {
       `${helpers}
       await initialize();
       const box = kit.showPlayer(controller);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const shown = box.querySelector('video')?.dataset.playerId === String(controller.playerId);
+      // The view puts the element in after it is drawn: waited for, not a fixed pause.
+      const showsOwn = () => box.querySelector('video')?.dataset.playerId === String(controller.playerId);
+      for (const until = performance.now() + 5000; !showsOwn() && performance.now() < until; )
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      const shown = showsOwn();
       const events = [];
       kit.VideoPlayerControllerSourceSwitch.sourceSwitchEvents(controller).listen({ onData: (event) => events.push(event) });
       const reply = await kit.VideoPlayerControllerSourceSwitch.switchSource(
