@@ -146,8 +146,12 @@ describe('the sources screen with the remote', () => {
     await press('Enter');
     await settle(300);
     expect(await kit((k) => k.stored())).toHaveLength(3);
-    // Again, and Delete this time.
-    await press('Enter', 'Enter', 'ArrowRight');
+    // Again, and Delete this time; each key once the menu or question holds the focus.
+    await press('Enter');
+    await expect.poll(() => focused()).toBe('tv_file_action_menu');
+    await press('Enter');
+    await expect.poll(() => focused()).toBe('tvOS decision: Cancel');
+    await press('ArrowRight');
     expect(await focused()).toBe('tvOS decision: Delete');
     await press('Enter');
     await expect.poll(() => kit((k) => k.stored())).toHaveLength(2);
