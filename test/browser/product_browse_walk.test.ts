@@ -81,7 +81,12 @@ const { keys, typeText, focused, pressUntil, onRoute, focusArrives, opened, open
 /** Back until the route changes (players ask twice, or first hide their controls), then focus. */
 async function backTo(route: string, limit = 4): Promise<void> {
   const from = await product.route();
-  for (let i = 0; i < limit && (await product.route()) === from; i++) await keys('Escape');
+  for (let i = 0; i < limit && (await product.route()) === from; i++) {
+    await keys('Escape');
+    // A player leaves its route once it has stopped: a second press before then would go on past it.
+    for (let wait = 0; wait < 15 && (await product.route()) === from; wait++)
+      await product.page.waitForTimeout(100);
+  }
   await opened(route);
 }
 
