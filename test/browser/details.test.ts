@@ -78,6 +78,8 @@ async function until(page: Page, test: () => Promise<boolean>, ms = 5000) {
 async function openSeries(page: Page, kit: Kit) {
   await kit((k) => k.openSeries());
   await until(page, async () => (await kit((k) => k.currentEpisode())) !== null);
+  // The body below the hero is built a frame after it, later still on a busy machine.
+  await until(page, async () => (await page.locator('.detail-page .episode-card').count()) > 0);
   await settle(page, 300);
 }
 
