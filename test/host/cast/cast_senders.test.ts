@@ -40,6 +40,12 @@ function attempt(run: () => Promise<SenderDecision>): number | Promise<SenderDec
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
+/** The question at `index` once the page has been asked it: the next one is shown after the one before is answered. */
+async function shown(questions: readonly { answer: (allow: boolean | null) => void }[], index: number) {
+  await vi.waitFor(() => expect(questions.length).toBeGreaterThan(index));
+  return questions[index]!;
+}
+
 describe('the questions a flood of senders raises', () => {
   it('one address raises one question; its other senders are turned away at once, the same one waits with it', async () => {
     const { senders, questions } = await openSenders();
@@ -49,6 +55,7 @@ describe('the questions a flood of senders raises', () => {
       attempt(() => senders.ask(`10.0.0.5#dev${i + 1}`, 'Phone', '10.0.0.5')),
     );
     expect(flood).toEqual(Array(24).fill(503));
+    await shown(questions, 0);
     await settled();
     expect(questions.map(({ question }) => question.address)).toEqual(['10.0.0.5']);
     questions[0]?.answer(true);
@@ -60,6 +67,7 @@ describe('the questions a flood of senders raises', () => {
     const { senders, questions } = await openSenders();
     const open = ['10.0.0.1', '10.0.0.2', '10.0.0.3'].map((address) => senders.ask(address, 'TV', address));
     expect(attempt(() => senders.ask('10.0.0.4', 'TV', '10.0.0.4'))).toBe(503);
+    await shown(questions, 0);
     await settled();
     // One question is shown at a time; the others wait behind it.
     expect(questions).toHaveLength(1);
@@ -67,10 +75,7 @@ describe('the questions a flood of senders raises', () => {
     expect(await open[0]).toBe('unanswered');
     const fourth = attempt(() => senders.ask('10.0.0.4', 'TV', '10.0.0.4'));
     expect(fourth).toBeInstanceOf(Promise);
-    for (let shown = 1; shown < 4; shown++) {
-      await settled();
-      questions[shown]?.answer(true);
-    }
+    for (let index = 1; index < 4; index++) (await shown(questions, index)).answer(true);
     expect(await Promise.all([open[1], open[2], fourth])).toEqual(['allowed', 'allowed', 'allowed']);
   });
 
@@ -79,18 +84,15 @@ describe('the questions a flood of senders raises', () => {
     const now = Date.now();
     const spy = vi.spyOn(Date, 'now').mockReturnValue(now);
     const first = senders.ask('10.0.0.9#a', 'Phone', '10.0.0.9');
-    await settled();
-    questions[0]?.answer(false);
+    (await shown(questions, 0)).answer(false);
     expect(await first).toBe('denied');
     expect(attempt(() => senders.ask('10.0.0.9#b', 'Phone', '10.0.0.9'))).toBe(503);
     // Another address is not held back by it.
     expect(attempt(() => senders.ask('10.0.0.8', 'TV', '10.0.0.8'))).toBeInstanceOf(Promise);
-    await settled();
-    questions[1]?.answer(true);
+    (await shown(questions, 1)).answer(true);
     spy.mockReturnValue(now + REFUSAL_BACKOFF_MS + 1);
     const second = senders.ask('10.0.0.9#b', 'Phone', '10.0.0.9');
-    await settled();
-    questions[2]?.answer(false);
+    (await shown(questions, 2)).answer(false);
     expect(await second).toBe('denied');
     spy.mockReturnValue(now + 2 * REFUSAL_BACKOFF_MS + 2);
     expect(attempt(() => senders.ask('10.0.0.9#c', 'Phone', '10.0.0.9'))).toBe(503);
