@@ -1128,8 +1128,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         offered += 1;
       }
       // The player may have reported its selection before its tracks were listed (after a switch
-      // to the remux, say); the list then marks it now.
-      const selected = controller.value.selectedAudioTrackId;
+      // to the remux, say); the list then marks it now. Without a report, the track the player
+      // lists as playing is the one.
+      const selected = controller.value.selectedAudioTrackId ?? tracks.find((track) => track.isSelected)?.id;
       if (selected !== undefined && this.shared.audioTracks.value.some((track) => track.id === selected)) {
         PlPlayerSharedData.updateCurrentTrack(this.shared.audioTracks, selected);
       }
@@ -1167,10 +1168,11 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         );
         count += 1;
       }
+      // With no subtitle shown, the entry that switches them off is the one in use.
       const selected = this.subtitlesOff
         ? 'no'
-        : (this.currentSubtitleId ?? tracks.find((track) => track.isSelected)?.id ?? null);
-      if (selected !== null) PlPlayerSharedData.updateCurrentTrack(this.shared.subtitleTracks, selected);
+        : (this.currentSubtitleId ?? tracks.find((track) => track.isSelected)?.id ?? 'no');
+      PlPlayerSharedData.updateCurrentTrack(this.shared.subtitleTracks, selected);
     } catch (error) {
       Log.e(`Failed to load subtitle tracks: ${errorText(error)}`);
     }

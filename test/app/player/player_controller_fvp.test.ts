@@ -419,15 +419,19 @@ describe('tracks and subtitles', () => {
     return { fvp, id };
   }
 
-  it('lists both audio tracks, the one the player selected marked, and the subtitles with "no", never the hub’s slot', async () => {
-    const { fvp } = await opened(undefined, '1_1');
-    expect(fvp.shared.audioTracks.value.map((t) => `${t.id} ${t.title}${t.isSelected ? ' *' : ''}`)).toEqual([
-      '1_0 English',
-      '1_1 Deutsch *',
-    ]);
-    expect(fvp.shared.subtitleTracks.value.map((t) => t.id)).toEqual(['no', '2_0']);
-    expect(fvp.preloadSubtitleId).toBe('9_0');
-  });
+  it.each([
+    ['the one the player reported', '1_1', ['1_0 English', '1_1 Deutsch *']],
+    ['without a report, the one it lists as playing', undefined, ['1_0 English *', '1_1 Deutsch']],
+  ])(
+    'lists both audio tracks, %s marked, and the subtitles with "no" marked while none shows, never the hub’s slot',
+    async (_, reported, audio) => {
+      const { fvp } = await opened(undefined, reported);
+      const marked = (t: PlMediaTrack) => `${t.id}${t.title ? ` ${t.title}` : ''}${t.isSelected ? ' *' : ''}`;
+      expect(fvp.shared.audioTracks.value.map(marked)).toEqual(audio);
+      expect(fvp.shared.subtitleTracks.value.map(marked)).toEqual(['no *', '2_0 English']);
+      expect(fvp.preloadSubtitleId).toBe('9_0');
+    },
+  );
 
   it.each([
     ['a track of the stream', new PlMediaTrack('2_0', 'subtitle', 'English', 'eng'), 'select 2_0'],
