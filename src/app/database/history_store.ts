@@ -145,6 +145,11 @@ export abstract class HistoryStore extends DatabaseManagerCore {
     return key;
   }
 
+  /** Hears every write to the stored channels; the answer stops it. */
+  async onTvChannelsChange(listener: () => void): Promise<() => void> {
+    return (await this.tvChannelBox).onChange(listener);
+  }
+
   async _safeTvChannelItemList(): Promise<TvChannelItem[]> {
     return (await this.tvChannelBox).values;
   }

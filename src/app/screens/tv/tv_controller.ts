@@ -69,6 +69,8 @@ export class TvController extends Controller {
   private readonly routeSettled: (node: FocusNode) => boolean;
   private stopTimer: (() => void) | null = null;
   private stopWatching: (() => void) | null = null;
+  private stopChannelTimer: (() => void) | null = null;
+  private stopWatchingChannels: (() => void) | null = null;
 
   constructor(options: TvControllerOptions = {}) {
     super();
@@ -87,6 +89,13 @@ export class TvController extends Controller {
       const box = await DatabaseManager._getInstance().repositoryConfigBox;
       if (this.isClosed) return;
       this.stopWatching = box.onChange(() => this.scheduleReload());
+      // A list's channels are stored after its configuration (and again by each sync): the
+      // reload that the configuration started may have found none of them yet.
+      const stopChannels = await DatabaseManager._getInstance().onTvChannelsChange(() =>
+        this.scheduleChannelCheck(),
+      );
+      if (this.isClosed) stopChannels();
+      else this.stopWatchingChannels = stopChannels;
       await this.reloadRepositories();
     } catch (error) {
       Log.e('The IPTV repositories could not be opened', error);
@@ -103,6 +112,34 @@ export class TvController extends Controller {
       this.stopTimer = null;
       if (!this.isClosed) void this.reloadRepositories();
     });
+  }
+
+  /** One look at the stored channels 150 ms after the last of a burst of channel writes. */
+  private scheduleChannelCheck(): void {
+    this.stopChannelTimer?.();
+    this.stopChannelTimer = this.clock.setTimer(RELOAD_DEBOUNCE_MS, () => {
+      this.stopChannelTimer = null;
+      if (!this.isClosed) void this.takeChangedChannels();
+    });
+  }
+
+  /**
+   * Shows the selected list's stored channels when they are others than those shown. A change of
+   * watch times alone is left, so that watching a channel does not reorder the grid under the viewer.
+   */
+  private async takeChangedChannels(): Promise<void> {
+    const id = this.selectedId.value;
+    if (id === null) return;
+    const generation = this.generation;
+    try {
+      const channels = await this.service.channels(id);
+      if (!this.isCurrent(generation) || this.selectedId.value !== id) return;
+      const shown = new Set(this.channels.value.map((channel) => channel.id));
+      if (channels.length === shown.size && channels.every((channel) => shown.has(channel.id))) return;
+      this.assignChannels(channels);
+    } catch (error) {
+      Log.w('The IPTV channels could not be read again', error);
+    }
   }
 
   get selectedRepository(): IptvRepositoryEntry | null {
@@ -214,6 +251,10 @@ export class TvController extends Controller {
     this.stopTimer = null;
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopChannelTimer?.();
+    this.stopChannelTimer = null;
+    this.stopWatchingChannels?.();
+    this.stopWatchingChannels = null;
     this.refreshFocusNode.dispose();
     this.gridScroller = null;
   }

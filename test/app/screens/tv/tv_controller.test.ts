@@ -136,6 +136,36 @@ describe('live-TV page controller', () => {
     expect(page.generation).toBe(generation + 2);
   });
 
+  it('shows a list whose channels are stored after the reload its configuration started; a watch time alone reorders nothing', async () => {
+    const page = await started();
+    const key = await storeList('A', []);
+    clock.advance(150);
+    await eventually(() => expect(page.selectedId.value).toBe(key));
+    await eventually(() => expect(page.loading.value).toBe(false));
+    expect(page.channels.value).toEqual([]);
+    for (const id of ['one', 'two']) {
+      await db().addTvChannelItem(
+        new TvChannelItem({
+          id,
+          assocConfigId: key,
+          name: id,
+          channelName: id,
+          groupTitle: 'G',
+          logoImg: '',
+          urls: ['http://h/x.ts'],
+        }),
+      );
+    }
+    clock.advance(150);
+    await eventually(() => expect(page.channels.value.map((c) => c.id)).toEqual(['one', 'two']));
+    expect(page.summaryText).toBe('Channel List · 2 · 1');
+    await db().updateTVChannelWatchTime('two', DateTime.fromDate(new Date(9_000)), key);
+    clock.advance(150);
+    await settle();
+    expect(page.channels.value.map((c) => c.id)).toEqual(['one', 'two']);
+    page.onClose();
+  });
+
   it('keeps the stored channels and names the failure when a refresh fails', async () => {
     await storeList('A', [['a', 'G', null]]);
     const page = await started();
