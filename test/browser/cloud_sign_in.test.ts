@@ -77,6 +77,19 @@ async function runUntil(check: () => Promise<boolean>, limitMs = 20_000): Promis
   expect(await check()).toBe(true);
 }
 
+/**
+ * The address the sign-in's QR code holds, read again while it cannot be read yet: the code is in
+ * the page before a busy machine has painted it. The page clock is held meanwhile.
+ */
+async function readQr(): Promise<string | null> {
+  for (let tries = 0; tries < 50; tries++) {
+    const text = await screen.decodeQr('[data-testid="qr-login-well"]');
+    if (text !== null) return text;
+    await screen.page.waitForTimeout(100);
+  }
+  return null;
+}
+
 async function pressWithClock(...keys: string[]): Promise<void> {
   for (const key of keys) {
     await screen.page.keyboard.press(key);
@@ -121,7 +134,7 @@ describe('cloud-drive sign-in through the relay', () => {
     await expect.poll(statusIs('Authentication code obtained successfully!')).toBe(true);
     await screen.page.clock.runFor(3000);
     await expect.poll(statusIs('Remaining scan time: 14:57')).toBe(true);
-    expect(await screen.decodeQr('[data-testid="qr-login-well"]')).toBe('https://s.example/ab');
+    expect(await readQr()).toBe('https://s.example/ab');
     await screen.page.screenshot({ path: '/tmp/sources_qr_alipan_waiting.png' });
 
     authorised = true;
@@ -171,9 +184,7 @@ describe('cloud-drive sign-in through the relay', () => {
     await runUntil(
       async () => (await screen.page.locator('.qr-well svg, .qr-well canvas, .qr-well img').count()) > 0,
     );
-    expect(await screen.decodeQr('[data-testid="qr-login-well"]')).toBe(
-      'https://account.example/device?code=XY',
-    );
+    expect(await readQr()).toBe('https://account.example/device?code=XY');
     await runUntil(async () => (await screen.kit((k) => k.opened().length)) === 1, 30_000);
     expect(endpoint.polls.length).toBe(2);
     expect(await screen.kit((k) => k.stored())).toEqual(['guangya:user-42']);
