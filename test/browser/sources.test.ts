@@ -308,16 +308,31 @@ describe('the devices found on the network', () => {
     await press('ArrowDown');
     await expect.poll(() => kit((k) => k.section())).toBe('repositories');
     await page.locator('.sources-card').first().waitFor();
-    await press('ArrowRight', ...Array.from({ length: 18 }, () => 'ArrowDown'));
-    expect(await focused()).toBe('tile:Share 37');
-    // With Share 37 in view, the last row lies hidden below the list's edge, beside the row of
-    // maintenance tiles: on screen the first of them can lie nearer below, the second lies nearer right.
     const inView = () =>
       page.evaluate(() => {
         const list = document.querySelector('.sources-scroll')!.getBoundingClientRect();
         const card = document.querySelector('[data-primary-focus]')!.getBoundingClientRect();
         return card.top >= list.top && card.bottom <= list.bottom;
       });
+    await press('ArrowRight');
+    // Eighteen quick presses, faster than the list scrolls: each reaches a row built by the one before.
+    for (let i = 0; i < 18; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused()).toBe('tile:Share 37');
+    // Up held at a remote's repeat rate: the list follows while the key is held, not only once it is let go.
+    const scrolled = () => page.evaluate(() => document.querySelector('.sources-scroll')!.scrollTop);
+    await expect.poll(inView).toBe(true);
+    const before = await scrolled();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('ArrowUp');
+      await page.waitForTimeout(60);
+    }
+    expect(await scrolled()).toBeLessThan(before);
+    await expect.poll(() => focused()).toBe('tile:Share 13');
+    await expect.poll(inView).toBe(true);
+    for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused()).toBe('tile:Share 37');
+    // With Share 37 in view, the last row lies hidden below the list's edge, beside the row of
+    // maintenance tiles: on screen the first of them can lie nearer below, the second lies nearer right.
     await expect.poll(inView).toBe(true);
     // A quick viewer: Down, and Right before the list scrolls the last row into view.
     await page.keyboard.press('ArrowDown');

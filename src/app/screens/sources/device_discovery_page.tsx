@@ -530,11 +530,14 @@ function RepositoryCard({
   }, [node, key]);
   const focused = useRef(onFocused);
   focused.current = onFocused;
-  useEffect(() => {
+  // Before the frame, and told of a focus that came first: a held Down reaches a freshly built
+  // card before an effect would run, and the row after it must be built for the next press.
+  useLayoutEffect(() => {
     const listener = () => {
       if (node.hasFocus) focused.current();
     };
     node.addListener(listener);
+    listener();
     return () => node.removeListener(listener);
   }, [node]);
   const url = repoUrl(config);

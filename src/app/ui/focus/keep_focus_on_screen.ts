@@ -40,6 +40,15 @@ export async function revealInEveryScrollable(element: Element, margin: number):
   return moved;
 }
 
+/** Whether a scrollable around `element` cuts it while no scroll animation runs there. */
+function cutWhereIdle(element: Element): boolean {
+  return enclosingScrollables(element).some(({ position, start, size, viewport }) => {
+    const current = position.get();
+    const cut = start < current - 0.5 || start + size > current + viewport + 0.5;
+    return cut && !scrollAnimator.isAnimating(position.owner, position.axis);
+  });
+}
+
 /**
  * Keeps the control holding the primary focus on screen, for every screen alike: once a focus
  * change has settled (the screen's own scrolling and the focus look have stopped moving), a control
@@ -51,25 +60,48 @@ export function keepFocusOnScreen(
   clock: FrameClock = pageFrameClock,
   root: Node | null = typeof document === 'undefined' ? null : document.body,
 ): Unsubscribe {
-  let generation = 0;
+  let stopped = false;
+  // A check under way follows focus to where it moves: a held arrow moves focus faster than a
+  // check could settle, and restarting it at each move would leave focus off screen until the key
+  // is let go.
   let checking = false;
-  const check = (node: FocusNode, mine: number) => {
+  const check = () => {
     checking = true;
     let frames = 0;
     let still = 0;
     let last = '';
+    let watched: FocusNode | null = null;
+    // Focus moved on while this check ran: a held arrow, whose controls never settle.
+    let followed = false;
+    let revealing = false;
     const step = () => {
-      checking = false;
-      if (mine !== generation || manager.primaryFocus !== node) return;
-      const element = node.shownElement;
-      if (!element?.isConnected) return;
-      checking = true;
+      const node = manager.primaryFocus;
+      const element = node && !node.isScope ? node.shownElement : null;
+      if (stopped || !element?.isConnected) {
+        checking = false;
+        return;
+      }
+      if (node !== watched) {
+        followed = watched !== null;
+        watched = node;
+        still = 0;
+        last = '';
+      }
       const box = element.getBoundingClientRect();
       const now = `${box.x},${box.y},${box.width},${box.height}`;
       still = now === last ? still + 1 : 0;
       last = now;
       frames += 1;
       if (still < STILL_FRAMES && frames < SETTLE_FRAMES_MAX) {
+        // While an arrow is held, a control that no screen is scrolling to is shown at once.
+        if (followed && !revealing && cutWhereIdle(element)) {
+          revealing = true;
+          revealInEveryScrollable(element, onScreenMargin())
+            .catch((error: unknown) => Log.e('Revealing the focused control failed', error))
+            .finally(() => {
+              revealing = false;
+            });
+        }
         clock.requestFrame(step);
         return;
       }
@@ -84,10 +116,9 @@ export function keepFocusOnScreen(
     clock.setTimer(() => clock.requestFrame(step), FIRST_CHECK_MS);
   };
   const stopListening = manager.addPrimaryFocusListener(() => {
-    generation += 1;
     const node = manager.primaryFocus;
     // A scope holds focus only until a control takes it: it has no place to show.
-    if (node && !node.isScope) check(node, generation);
+    if (node && !node.isScope && !checking) check();
   });
   // Content that comes or goes above the focused control (an error line over a form's buttons)
   // moves it without a focus change: it is checked again once that settles.
@@ -95,11 +126,12 @@ export function keepFocusOnScreen(
     root && typeof MutationObserver !== 'undefined'
       ? new MutationObserver(() => {
           const node = manager.primaryFocus;
-          if (node && !node.isScope && !checking) check(node, generation);
+          if (node && !node.isScope && !checking) check();
         })
       : null;
   if (root) observer?.observe(root, { childList: true, subtree: true });
   return () => {
+    stopped = true;
     stopListening();
     observer?.disconnect();
   };
