@@ -28,6 +28,8 @@ export class FocusBaseInteraction {
   private cancelTimer: (() => void) | undefined;
   private pressPending = false;
   private longPressFired = false;
+  /** The pending press's key-down time, when its event carried one. */
+  private pressedAt: number | undefined;
   private mounted = true;
 
   constructor(
@@ -43,7 +45,7 @@ export class FocusBaseInteraction {
       if (event.direction && onKeyDirection) return onKeyDirection(event.direction);
       if (event.isActivation) {
         if (onLongPress) {
-          this.startLongPressTimer();
+          this.startLongPressTimer(event.timeStamp);
           return 'handled';
         }
         onTap?.();
@@ -52,7 +54,7 @@ export class FocusBaseInteraction {
       return 'ignored';
     }
     if (event.kind === 'up' && onLongPress && event.isActivation) {
-      this.finishActivation();
+      this.finishActivation(event.timeStamp);
       return 'handled';
     }
     return 'ignored';
@@ -78,10 +80,11 @@ export class FocusBaseInteraction {
     this.cancelPress();
   }
 
-  private startLongPressTimer(): void {
+  private startLongPressTimer(pressedAt: number | undefined): void {
     if (this.pressPending) return;
     this.pressPending = true;
     this.longPressFired = false;
+    this.pressedAt = pressedAt;
     this.cancelTimer = this.clock.setTimer(() => this.longPressElapsed(), LONG_PRESS_DELAY_MS);
   }
 
@@ -97,8 +100,20 @@ export class FocusBaseInteraction {
     }
   }
 
-  private finishActivation(): void {
+  private finishActivation(releasedAt: number | undefined): void {
     if (!this.pressPending) return;
+    // A busy page can run the key-up before the timer that was due first (input goes ahead of
+    // timers): a key held long enough by the events' own times is a long press all the same.
+    const pressedAt = this.pressedAt;
+    if (
+      pressedAt !== undefined &&
+      releasedAt !== undefined &&
+      releasedAt - pressedAt >= LONG_PRESS_DELAY_MS
+    ) {
+      this.cancelTimer?.();
+      this.longPressElapsed();
+      return;
+    }
     this.cancelTimer?.();
     this.cancelTimer = undefined;
     this.pressPending = false;

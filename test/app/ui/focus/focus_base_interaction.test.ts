@@ -34,6 +34,11 @@ const press =
     expect(key(kind, name), `${kind} ${name}`).toBe(kind === 'repeat' ? 'ignored' : 'handled');
 const keyDown = (name: LogicalKey) => press('down', name);
 const keyUp = (name: LogicalKey) => press('up', name);
+/** A key event carrying the time it was sent, as the page's events do. */
+const sentAt =
+  (kind: KeyEventKind, name: LogicalKey, timeStamp: number): Step =>
+  ({ interaction }) =>
+    expect(interaction.handleKey(toFocusKeyEvent({ key: name, kind, timeStamp }, false))).toBe('handled');
 const wait =
   (ms: number): Step =>
   () =>
@@ -97,6 +102,17 @@ describe('a key wrapper with a long press', () => {
       [],
     ],
     ['disposal of the node while pending cancels the timer', [keyDown('Enter'), disposeNode, wait(1000)], []],
+    [
+      // A busy page: the key-up, sent 750 ms after the key-down, is handled before the due timer.
+      'a key-up sent 600 ms or more after its key-down long-presses, though the timer has not run',
+      [sentAt('down', 'Enter', 1000), wait(100), sentAt('up', 'Enter', 1750), wait(2000)],
+      ['long press'],
+    ],
+    [
+      'a key-up sent sooner taps',
+      [sentAt('down', 'Enter', 1000), wait(100), sentAt('up', 'Enter', 1599), wait(2000)],
+      ['tap'],
+    ],
   ])('%s', (_, steps, expected) => {
     const wrapped = wrapper(withLongPress);
     for (const step of steps) step(wrapped);
