@@ -145,10 +145,9 @@ describe('the explorer page in pick mode', () => {
     await settle(200);
     const inside = await kit((k) => k.state());
     expect(inside!.path.endsWith(`/${entries[0]}`)).toBe(true);
-    // An empty folder that can be picked focuses the pick button.
+    // An empty folder that can be picked focuses the pick button; with no entry to return to,
+    // Back from it goes up at once.
     expect(inside!.toolbar).toBe(1);
-    await press('Escape');
-    expect((await kit((k) => k.state()))!.toolbar).toBe(-1);
     await press('Escape');
     await settle(200);
     expect((await kit((k) => k.state()))!.entries.sort()).toEqual(['Alpha', 'Beta']);

@@ -94,7 +94,8 @@ export function handleToolbarKeyEvent(
       if (at < slots.length - 1) c.toolbarFocusIndex.value = slots[at + 1] ?? 0;
       return true;
     case 'ArrowDown':
-      c.toolbarFocusIndex.value = -1;
+      // Without entries the content has nowhere to show focus: it stays on the toolbar.
+      if (c.entries.value.length > 0) c.toolbarFocusIndex.value = -1;
       return true;
     case 'ArrowUp':
       return true;

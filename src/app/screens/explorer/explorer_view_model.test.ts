@@ -168,6 +168,7 @@ describe('the toolbar', () => {
       2,
       [],
     ],
+    ['no entries: Down stays on the toolbar', 'browser', { count: 0, toolbar: 0 }, ['ArrowDown'], 0, []],
   ])('%s', (_case, mode, options, keys, slot, calls) => {
     const m = model(mode, options);
     for (const key of keys) handleTvKeyEvent(m.c, down(key), m.actions);

@@ -155,6 +155,7 @@ export class FileExplorerController extends Controller {
     if (type === 'setRepo') this.isSetRepoMode.value = true;
     if (repo === null) {
       await this._loadRepos(null);
+      if (this.entries.value.length === 0) this.resetFocus();
       return;
     }
     this.pageTitle.value = tr('music_select_root');
@@ -560,7 +561,10 @@ export class FileExplorerController extends Controller {
 
   resetFocus(): void {
     this.focusedIndex.value = 0;
-    this.toolbarFocusIndex.value = this.canPickCurrentDirectory() && this.entries.value.length === 0 ? 1 : -1;
+    // With nothing listed the content has nowhere to show focus: the toolbar takes it (the pick
+    // button of a directory that can be picked, else the back button).
+    const empty = this.entries.value.length === 0;
+    this.toolbarFocusIndex.value = empty ? (this.canPickCurrentDirectory() ? 1 : 0) : -1;
     this.focusNode.requestFocus();
   }
 
@@ -573,7 +577,8 @@ export class FileExplorerController extends Controller {
 
   /** Back and Escape, and any request to pop the page: one step back per call. */
   async handleBackPress(): Promise<void> {
-    if (this.toolbarFocusIndex.value >= 0) {
+    // Back from the toolbar returns to the entries, when there are any to return to.
+    if (this.toolbarFocusIndex.value >= 0 && this.entries.value.length > 0) {
       this.toolbarFocusIndex.value = -1;
       this.focusNode.requestFocus();
       return;

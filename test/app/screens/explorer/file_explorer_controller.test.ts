@@ -276,10 +276,26 @@ describe('the explorer on real storage', () => {
     await DatabaseLoader.set(PrivacyKeys.configIds, []);
   });
 
-  it('without any storage repository the path stays empty', async () => {
+  it('without any storage repository the path stays empty, focus is on the back button, and Back leaves', async () => {
     await fixture.fresh();
-    const controller = await open({}, recordingHooks().hooks);
+    const { log, hooks } = recordingHooks();
+    const controller = await open({}, hooks);
     expect([controller.currentPath.value, controller.entries.value.length]).toEqual(['', 0]);
+    expect(controller.toolbarFocusIndex.value).toBe(0);
+    await controller.handleBackPress();
+    expect(log.at(-1)).toBe('close:"back"');
+  });
+
+  it('an empty folder gives focus to the back button, and Back goes up at once', async () => {
+    await fixture.fresh();
+    const { root } = await localStorage(['Empty/.keep', 'a.mkv']);
+    await fs.rm(path.join(root, 'Empty', '.keep'));
+    const controller = await open({}, recordingHooks().hooks);
+    await openVolume(controller, 'file');
+    await controller.selectFile(controller.entries.value.find((entry) => entry.name === 'Empty')!);
+    expect([controller.entries.value.length, controller.toolbarFocusIndex.value]).toEqual([0, 0]);
+    await controller.handleBackPress();
+    expect([controller.currentPath.value, controller.toolbarFocusIndex.value]).toEqual([root, -1]);
   });
 
   it('walks folders, keeps its history, and steps back one thing per Back', async () => {
