@@ -105,17 +105,16 @@ export class FocusBaseInteraction {
     // A busy page can run the key-up before the timer that was due first (input goes ahead of
     // timers): a key held long enough by the events' own times is a long press all the same.
     const pressedAt = this.pressedAt;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
     if (
       pressedAt !== undefined &&
       releasedAt !== undefined &&
       releasedAt - pressedAt >= LONG_PRESS_DELAY_MS
     ) {
-      this.cancelTimer?.();
       this.longPressElapsed();
       return;
     }
-    this.cancelTimer?.();
-    this.cancelTimer = undefined;
     this.pressPending = false;
     const fired = this.longPressFired;
     this.longPressFired = false;

@@ -6,7 +6,7 @@ import type { FocusManager } from './focus_manager.ts';
 import type { FocusNode } from './focus_node.ts';
 import { type FrameClock, pageFrameClock } from './frame_clock.ts';
 import { REVEAL_DURATION_MS, scrollAnimator, tvRevealOffset } from './scroll_into_view.ts';
-import { enclosingScrollables } from './scrollables.ts';
+import { cutsElement, enclosingScrollables } from './scrollables.ts';
 
 /** Frames a focused control may keep moving (its screen's own scrolling, its focus look) before it is checked. */
 const SETTLE_FRAMES_MAX = 60;
@@ -27,10 +27,11 @@ export function onScreenMargin(): number {
  */
 export async function revealInEveryScrollable(element: Element, margin: number): Promise<boolean> {
   let moved = false;
-  for (const { position, start, size, viewport, maxOffset } of enclosingScrollables(element)) {
+  for (const extent of enclosingScrollables(element)) {
     if (!element.isConnected) break;
+    if (!cutsElement(extent)) continue;
+    const { position, start, size, viewport, maxOffset } = extent;
     const current = position.get();
-    if (start >= current - 0.5 && start + size <= current + viewport + 0.5) continue;
     const room = Math.min(margin, Math.max(0, (viewport - size) / 2));
     const target = tvRevealOffset(current, start, maxOffset, 0, room, start + size - viewport);
     if (Math.abs(target - current) < 0.5) continue;
@@ -42,11 +43,10 @@ export async function revealInEveryScrollable(element: Element, margin: number):
 
 /** Whether a scrollable around `element` cuts it while no scroll animation runs there. */
 function cutWhereIdle(element: Element): boolean {
-  return enclosingScrollables(element).some(({ position, start, size, viewport }) => {
-    const current = position.get();
-    const cut = start < current - 0.5 || start + size > current + viewport + 0.5;
-    return cut && !scrollAnimator.isAnimating(position.owner, position.axis);
-  });
+  return enclosingScrollables(element).some(
+    (extent) =>
+      cutsElement(extent) && !scrollAnimator.isAnimating(extent.position.owner, extent.position.axis),
+  );
 }
 
 /**

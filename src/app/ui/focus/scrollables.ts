@@ -14,6 +14,12 @@ export interface ScrollableExtent {
 
 const SCROLLING = new Set(['auto', 'scroll']);
 
+/** Whether the scrollable cuts the element at its current offset (half a pixel is let pass). */
+export function cutsElement({ position, start, size, viewport }: ScrollableExtent): boolean {
+  const offset = position.get();
+  return start < offset - 0.5 || start + size > offset + viewport + 0.5;
+}
+
 /** The scroll offset of `element` along `axis`, as the scroll animations drive it. */
 export function scrollPositionOf(element: Element, axis: Axis): ScrollPosition {
   return {

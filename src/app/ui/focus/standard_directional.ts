@@ -7,7 +7,7 @@ import {
   overlapsAcross,
   type Rect,
 } from './geometry.ts';
-import { enclosingScrollables } from './scrollables.ts';
+import { cutsElement, enclosingScrollables } from './scrollables.ts';
 
 /**
  * The standard directional move, for groups without a policy of their own and for the direction
@@ -55,10 +55,10 @@ export function standardDirectionalTarget(
  * the scroll, so its place beside what lies outside is not where it will show).
  */
 function scrollableSearchedFirst(element: Element, direction: KeyDirection): Element | null {
-  for (const { position, start, size, viewport } of enclosingScrollables(element)) {
-    const offset = position.get();
-    const cut = start < offset - 0.5 || start + size > offset + viewport + 0.5;
-    if ((cut || position.axis === direction.axis) && position.owner instanceof Element) return position.owner;
+  for (const extent of enclosingScrollables(element)) {
+    const { position } = extent;
+    if ((cutsElement(extent) || position.axis === direction.axis) && position.owner instanceof Element)
+      return position.owner;
   }
   return null;
 }
