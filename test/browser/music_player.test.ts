@@ -118,19 +118,20 @@ describe('the music player page', () => {
     expect((await state(page)).focused).toBe('queue:1');
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/h34-music-player-queue.png' });
+    // The row's lyrics take the queue's place and with it the focused row: a Back that comes
+    // before the next paint still reaches the page. With lyrics and queue shown, three Backs
+    // leave with "end"; the music plays on.
+    await page.evaluate(() => (window as unknown as TestWindow).musicPlayer!.backWhenLyricsShow());
     await page.keyboard.press('Enter');
     now = await until(
       page,
-      (s) => s.index === 1 && s.playing && s.showLyrics,
-      'the queue row playing with its lyrics',
+      (s) => s.index === 1 && s.playing && !s.showLyrics && s.focused === 'Music play/pause',
+      'the queue row playing, its lyrics hidden again',
     );
     expect(now.title).toMatch(/^(Song 2 \(flac\)|Tone Two)$/);
     expect(now.engine).toBe('audio_media3');
-
-    // With lyrics and queue shown, three Backs leave with "end"; the music plays on.
-    await page.keyboard.press('Escape');
-    now = await until(page, (s) => !s.showLyrics, 'the lyrics hidden again');
-    expect(now.showPlaylist).toBe(true);
+    expect(now).toMatchObject({ showPlaylist: true, results: [] });
+    expect(now.routes).toContain('/music/player');
     await page.keyboard.press('Escape');
     now = await until(page, (s) => !s.showPlaylist, 'the queue hidden');
     expect(now.routes).toContain('/music/player');

@@ -44,6 +44,8 @@ export interface MusicPlayerKit {
   play(index: number): void;
   /** The player's settings menu, as its button opens it. */
   openSettings(): void;
+  /** Presses Back once in the first task after the lyrics next show, as a key can come before a paint. */
+  backWhenLyricsShow(): void;
   /** The database and the engines without any page, for timing starts. */
   prepare(databaseFolder: string): Promise<void>;
   /** Milliseconds from `setQueueAndPlay` of one song at `url` to the first playing report, and its engine. */
@@ -123,6 +125,22 @@ testWindow.musicPlayer = {
   },
   openSettings() {
     void showMusicPlayerConfig(Controllers.find(AudioPlayerService));
+  },
+  backWhenLyricsShow() {
+    const service = Controllers.find(AudioPlayerService);
+    let armed = false;
+    const stop = service.showLyrics.subscribe((shown) => {
+      if (!armed) {
+        armed = true;
+        return;
+      }
+      if (!shown) return;
+      stop();
+      setTimeout(() => {
+        for (const kind of ['down', 'up'] as const)
+          FocusManager.instance.handleKey({ key: 'Escape', kind, timeStamp: performance.now() });
+      });
+    });
   },
   async prepare(databaseFolder) {
     await startMusicApp(databaseFolder);

@@ -65,7 +65,8 @@ export function PlayerScreen({ route }: PageProps) {
     };
   }, [service, route.id]);
   useLayoutEffect(() => {
-    root.onKeyEvent = (_node, event) => {
+    // On the layer's scope, so the keys reach the page while focus rests on the scope itself.
+    scope.onKeyEvent = (_node, event) => {
       if (GlobalKeyEventGate.instance.backgroundInputBlocked) return 'ignored';
       if (MEDIA_KEYS.has(event.key)) {
         if (event.kind !== 'down') return 'handled';
@@ -85,12 +86,13 @@ export function PlayerScreen({ route }: PageProps) {
       if (leave) AppNavigation.current.removeRoute(route.id, 'end');
       return 'handled';
     };
-  }, [root, route.id]);
+  }, [scope, route.id]);
   const layout = useSignalValue(
     () => `${service.showLyrics.value}:${service.showPlaylist.value}:${service.currentSong.value !== null}`,
   );
-  useEffect(() => {
-    // A layout change can take the focused control (a queue row) away: focus goes back to play.
+  useLayoutEffect(() => {
+    // A layout change can take the focused control (a queue row) away: focus goes back to play
+    // in the same commit, before another key can arrive.
     if (!root.hasFocus && FocusManager.instance.topLayer === scope) play.requestFocus();
   }, [layout]);
   return (
