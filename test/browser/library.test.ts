@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressFasterThanFrames } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import type { LibraryKit, LibraryKitOptions } from './pages/library_kit.tsx';
 
@@ -117,8 +118,10 @@ describe('the library grid', () => {
     expect(await kit((k) => k.focused())).toBe('card:t0');
     expect(await kit((k) => k.starts())).toEqual([0]);
 
-    // Down through the rows: the second page is asked before the end is reached.
-    for (let i = 0; i < 3; i++) await press(page, 'ArrowDown');
+    // Down through the rows, faster than the grid scrolls: each press finds the next row, and the
+    // second page is asked before the end is reached.
+    await pressFasterThanFrames(page, 'ArrowDown', 3);
+    expect(await kit((k) => k.focused())).toBe('card:t18');
     await expect.poll(() => kit((k) => k.starts())).toEqual([0, 24]);
     await expect.poll(() => header.locator('.grid-count').textContent()).toBe('48');
     await page.screenshot({ path: '/tmp/h39-library-grid-page2.png' });

@@ -30,3 +30,22 @@ export async function scrollSettled(page: Page, selector: string): Promise<void>
     })
     .toBe(true);
 }
+
+/**
+ * Presses `key` `times` times, each in a task of its own with no frame between them: a remote's
+ * held key on a busy television, faster than the page draws and scrolls.
+ */
+export async function pressFasterThanFrames(page: Page, key: string, times: number): Promise<void> {
+  await page.evaluate(
+    async ([pressed, count]) => {
+      for (let i = 0; i < count; i++) {
+        for (const type of ['keydown', 'keyup'])
+          document.body.dispatchEvent(
+            new KeyboardEvent(type, { key: pressed, code: pressed, bubbles: true }),
+          );
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    },
+    [key, times] as const,
+  );
+}

@@ -23,6 +23,7 @@ import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
+import { windowedRows } from '../../ui/focus/windowed_rows.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import {
@@ -418,28 +419,6 @@ const CARD_ROW = 88;
 const CARD_ROW_GAP = 6;
 
 /**
- * The rows of `rows` to build: those a window of the scroller shows and those around the focused
- * row, with one more on each side, so an arrow always finds the next card even before the list
- * has scrolled to it.
- */
-export function mountedRows(
-  rows: number,
-  view: { readonly offset: number; readonly height: number },
-  pitch: number,
-  focusedRow: number | null,
-): { first: number; last: number } {
-  if (rows === 0) return { first: 0, last: -1 };
-  let first = Math.floor(view.offset / pitch) - 1;
-  let last = Math.ceil((view.offset + view.height) / pitch);
-  if (focusedRow !== null) {
-    first = Math.min(first, focusedRow - 1);
-    last = Math.max(last, focusedRow + 1);
-  }
-  first = Math.max(0, Math.min(first, rows - 1));
-  return { first, last: Math.max(first, Math.min(last, rows - 1)) };
-}
-
-/**
  * The cards two to a row; only the rows in view and one beyond each edge are built, so a switch to
  * the section costs the same for 200 configurations as for 20. A move onto the row beyond the edge
  * scrolls it into view, which builds the next one.
@@ -478,7 +457,7 @@ function RepositoryCardGrid({
     };
   }, []);
   const rows = Math.ceil(list.length / 2);
-  const { first, last } = mountedRows(rows, view, pitch, focusedRow);
+  const { first, end } = windowedRows({ rows, pitch, offset: view.offset, height: view.height, focusedRow });
   return (
     <div ref={holder} style={{ height: `${rows * pitch}px` }}>
       <FocusTraversalGroup
@@ -493,7 +472,7 @@ function RepositoryCardGrid({
           paddingTop: `${first * pitch}px`,
         }}
       >
-        {list.slice(first * 2, (last + 1) * 2).map((config, at) => (
+        {list.slice(first * 2, end * 2).map((config, at) => (
           <RepositoryCard
             key={String(config.key)}
             config={config}

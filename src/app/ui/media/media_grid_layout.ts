@@ -1,4 +1,5 @@
 import type { VmMovie } from '../../model/movie.ts';
+import { type RowWindow, windowedRows } from '../focus/windowed_rows.ts';
 import { heightForWidth } from './tv_shelf_spacing.ts';
 
 /** Placeholders drawn while the first page loads. */
@@ -37,19 +38,23 @@ export function mediaGridGeometry(width: number, unit: number): MediaGridGeometr
   return { columns, cardWidth, cardHeight, rowPitch: cardHeight + (ROW_EXTRA + ROW_GAP) * unit, unit };
 }
 
-/** The rows to mount: those in view and one row pitch beyond, as [first, end). */
+/** The grid's rows to build while the scroller shows [pixels, pixels + viewport). */
 export function mountedRows(
   geometry: MediaGridGeometry,
   rows: number,
   pixels: number,
   viewport: number,
-): { first: number; end: number } {
-  const top = CONTENT_TOP * geometry.unit;
-  const from = pixels - top - geometry.rowPitch;
-  const to = pixels + viewport - top + geometry.rowPitch;
-  const first = Math.min(Math.max(Math.floor(from / geometry.rowPitch), 0), rows);
-  const end = Math.min(Math.max(Math.ceil(to / geometry.rowPitch), first), rows);
-  return { first, end };
+  focusedRow: number | null = null,
+): RowWindow {
+  const leading = CONTENT_TOP * geometry.unit;
+  return windowedRows({
+    rows,
+    pitch: geometry.rowPitch,
+    leading,
+    offset: pixels,
+    height: viewport,
+    focusedRow,
+  });
 }
 
 /** The height of the grid's content: the room above, every row, the insets, no gap after the last row. */

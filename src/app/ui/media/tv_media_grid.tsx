@@ -1,6 +1,6 @@
 import type { ComponentChildren, CSSProperties, JSX } from 'preact';
 import { memo } from 'preact/compat';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PosterImage } from '../../cache/poster_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -272,9 +272,23 @@ function GridCards({
   const geometry = useMemo(() => mediaGridGeometry(box.width, unit), [box.width, unit]);
   const count = loading ? GRID_LOADING_CARDS : movies.length;
   const rows = Math.ceil(count / geometry.columns);
-  const rangeOf = (pixels: number, viewport: number) => mountedRows(geometry, rows, pixels, viewport);
+  // The focused card's row, told as focus arrives: its next row is built before the next key.
+  const focusedRow = useRef<number | null>(null);
+  /** The part of the content last seen in view or being scrolled across. */
+  const shown = useRef({ pixels: 0, viewport: 0 });
+  const rangeOf = (pixels: number, viewport: number) => {
+    shown.current = { pixels, viewport };
+    return mountedRows(geometry, rows, pixels, viewport, focusedRow.current);
+  };
   const rangeRef = useRef(rangeOf);
   rangeRef.current = rangeOf;
+  const showRange = (next: { first: number; end: number }) =>
+    setRange((now) => (now.first === next.first && now.end === next.end ? now : next));
+  const onRowFocus = useCallback((row: number) => {
+    if (focusedRow.current === row) return;
+    focusedRow.current = row;
+    showRange(rangeRef.current(shown.current.pixels, shown.current.viewport));
+  }, []);
 
   /** Where the grid was last seen scrolled, so a new count places its rows without a forced layout. */
   const scrolledTo = useRef(0);
@@ -283,7 +297,7 @@ function GridCards({
     const measure = () => {
       scrolledTo.current = element.scrollTop;
       setBox({ width: element.clientWidth, height: element.clientHeight });
-      setRange(rangeRef.current(element.scrollTop, element.clientHeight));
+      showRange(rangeRef.current(element.scrollTop, element.clientHeight));
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -295,8 +309,7 @@ function GridCards({
       scrolledTo.current = at;
       const to = scrollAnimator.targetOf(element, 'vertical') ?? at;
       const viewport = element.clientHeight;
-      const next = rangeRef.current(Math.min(at, to), Math.abs(to - at) + viewport);
-      setRange((now) => (now.first === next.first && now.end === next.end ? now : next));
+      showRange(rangeRef.current(Math.min(at, to), Math.abs(to - at) + viewport));
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => {
@@ -314,7 +327,7 @@ function GridCards({
   useLayoutEffect(() => {
     // Reading the element's scroll position or height here would lay out the page (the new cards
     // not yet in it) once more; a scroll the browser makes of a shorter list is heard by onScroll.
-    setRange(rangeOf(scrolledTo.current, box.height));
+    showRange(rangeOf(scrolledTo.current, box.height));
     // An empty moment (a reload) says nothing: its extent is no end of the list. The extent is
     // read once the new rows are drawn, when the page is laid out anyway.
     if (!loading && measured && count > 0)
@@ -355,6 +368,8 @@ function GridCards({
           width={geometry.cardWidth}
           height={geometry.cardHeight}
           autofocus={!loading && index === 0}
+          row={row}
+          onRowFocus={onRowFocus}
           onOpen={onOpen}
           {...(onCardFocus ? { onCardFocus } : {})}
         />,
@@ -393,6 +408,8 @@ interface GridCellProps {
   readonly width: number;
   readonly height: number;
   readonly autofocus: boolean;
+  readonly row: number;
+  readonly onRowFocus: (row: number) => void;
   readonly onOpen: (movie: VmMovie) => Promise<unknown>;
   readonly onCardFocus?: (movie: VmMovie) => void;
 }
@@ -406,6 +423,8 @@ const GridCell = memo(function GridCell({
   width,
   height,
   autofocus,
+  row,
+  onRowFocus,
   onOpen,
   onCardFocus,
 }: GridCellProps) {
@@ -424,7 +443,11 @@ const GridCell = memo(function GridCell({
         {...(movie
           ? {
               onTap: () => onOpen(movie),
-              ...(onCardFocus ? { onFocusChange: (gained: boolean) => gained && onCardFocus(movie) } : {}),
+              onFocusChange: (gained: boolean) => {
+                if (!gained) return;
+                onRowFocus(row);
+                onCardFocus?.(movie);
+              },
             }
           : {})}
       />
