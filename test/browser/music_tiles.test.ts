@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { pressFasterThanFrames } from '../support/focus_stops.ts';
 import type { TestWindow } from './pages/test_window.ts';
 
 let harness: BrowserHarness;
@@ -49,6 +50,13 @@ describe('music tiles', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => (window as unknown as TestWindow).musicTiles!.routes().length === 1);
     await page.waitForTimeout(200);
+    // Arrows faster than the grid scrolls, down four rows and back up: each reaches the tile
+    // beside the focused one, built before the grid has scrolled to it.
+    const focused = () => page.evaluate(() => (window as unknown as TestWindow).musicTiles!.focused());
+    await pressFasterThanFrames(page, 'ArrowDown', 4);
+    expect(await focused()).toBe('music:Album 25');
+    await pressFasterThanFrames(page, 'ArrowUp', 4);
+    expect(await focused()).toBe('music:Album 1');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as unknown as TestWindow).musicTiles!.opened() === 2);
     await page.close();

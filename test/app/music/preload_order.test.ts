@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import {
   builtIndexes,
-  builtRows,
   musicGridLayout,
   preloadOrder,
 } from '../../../src/app/screens/music/music_artwork.tsx';
@@ -88,19 +87,6 @@ describe('the music grid layout', () => {
       expect(layout.cellHeight + layout.rowGap).toBeCloseTo(cell + 24 * scale, 6);
     },
   );
-
-  it.each([
-    // scroll top, viewport, row extent, rows → first and last built row (exclusive)
-    [0, 500, 224, 10, 0, 4],
-    [1000, 500, 224, 10, 3, 8],
-    [2000, 500, 224, 10, 7, 10],
-    [0, 500, 224, 0, 0, 0],
-  ])(
-    'from %d in a %d view of rows %d apart (%d rows) builds rows %d to %d',
-    (top, view, extent, rows, first, last) => {
-      expect(builtRows(top, view, extent, rows)).toEqual([first, last]);
-    },
-  );
 });
 
 describe('the tiles a music grid builds', () => {
@@ -109,7 +95,9 @@ describe('the tiles a music grid builds', () => {
     // rows built, columns, tiles, kept tiles → indexes
     ['the rows in range alone', [0, 2], 5, 30, [], range(0, 10)],
     ['a last row that is short', [4, 6], 5, 28, [], range(20, 28)],
-    ['a kept tile in range, nothing more', [0, 2], 5, 30, [7], range(0, 10)],
+    ['a kept tile inside the rows, its neighbours too', [0, 3], 5, 30, [7], range(0, 15)],
+    // Tile 7 in the last built row: the one below it too, for a Down before the grid scrolls.
+    ['a kept tile at the edge of the rows, the one beyond it', [0, 2], 5, 30, [7], [...range(0, 10), 12]],
     // Tile 26 kept with the view at the top: the tiles above and beside it (none below).
     ['a kept tile far below, with its neighbours', [0, 2], 5, 28, [26], [...range(0, 10), 21, 25, 26, 27]],
     [

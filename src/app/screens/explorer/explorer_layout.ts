@@ -1,4 +1,5 @@
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
+import { windowedRows } from '../../ui/focus/windowed_rows.ts';
 
 /** Each kind of entry with its icon (a glyph, or the folder glyph) and its colour. */
 export type EntryKind = 'storage' | 'directory' | 'video' | 'audio' | 'image' | 'archive' | 'other';
@@ -107,28 +108,40 @@ export interface MountedSpan {
   readonly cardHeight: number;
 }
 
-/** The rows in view and the ones after them of `count` entries; extents are fixed, so this is arithmetic. */
+/** The entries a window of `count` builds, `first` to `last`; extents are fixed, so this is arithmetic. */
 export function mountedSpan(grid: boolean, count: number, scale: number, window: ScrollWindow): MountedSpan {
   const cardWidth =
     (window.width - 2 * GRID_SIDE_INSET * scale - (GRID_COLUMNS - 1) * GRID_GAP_X * scale) / GRID_COLUMNS;
   const cardHeight = cardWidth / GRID_ASPECT;
+  const { offset, height } = window;
   if (grid) {
     const rows = Math.ceil(count / GRID_COLUMNS);
     const stride = cardHeight + GRID_GAP_Y * scale;
     const total = GRID_TOP_INSET * scale * 2 + rows * stride - (rows > 0 ? GRID_GAP_Y * scale : 0);
-    const firstRow = Math.max(0, Math.floor((window.offset - GRID_TOP_INSET * scale) / stride));
-    const lastRow = Math.ceil((window.offset + window.height) / stride) + 1;
-    const last = Math.min(count - 1, (lastRow + 1) * GRID_COLUMNS - 1);
-    return { first: firstRow * GRID_COLUMNS, last, total, cardWidth, cardHeight };
+    const { first, end } = windowedRows({
+      rows,
+      pitch: stride,
+      leading: GRID_TOP_INSET * scale,
+      offset,
+      height,
+    });
+    return {
+      first: first * GRID_COLUMNS,
+      last: Math.min(count, end * GRID_COLUMNS) - 1,
+      total,
+      cardWidth,
+      cardHeight,
+    };
   }
   const row = LIST_ROW * scale;
-  return {
-    first: Math.max(0, Math.floor((window.offset - LIST_TOP_INSET * scale) / row)),
-    last: Math.min(count - 1, Math.ceil((window.offset + window.height) / row) + 1),
-    total: LIST_TOP_INSET * 2 * scale + count * row,
-    cardWidth,
-    cardHeight,
-  };
+  const { first, end } = windowedRows({
+    rows: count,
+    pitch: row,
+    leading: LIST_TOP_INSET * scale,
+    offset,
+    height,
+  });
+  return { first, last: end - 1, total: LIST_TOP_INSET * 2 * scale + count * row, cardWidth, cardHeight };
 }
 
 /** Where to scroll so the entry stands 8 units inside the view; none when it does already. */

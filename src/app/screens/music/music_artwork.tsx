@@ -5,6 +5,7 @@ import type { Album } from '../../music/music_models.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
+import { windowedRows } from '../../ui/focus/windowed_rows.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
 import { KeepAlive, TvMusicControl } from './tv_music_control.tsx';
@@ -202,22 +203,11 @@ export function musicGridLayout(width: number, scale: number, textScale = 1): Mu
   return { columns, tile, gap, cellHeight: tile + (26 + 2.7 * 16 * textScale) * scale, rowGap: 24 * scale };
 }
 
-/** The rows a lazily built grid keeps: those in view and one row extent beyond either edge. */
-export function builtRows(
-  scrollTop: number,
-  viewport: number,
-  rowExtent: number,
-  rows: number,
-): [number, number] {
-  const first = Math.max(0, Math.floor((scrollTop - rowExtent) / rowExtent));
-  const last = Math.min(rows, Math.ceil((scrollTop + viewport + rowExtent) / rowExtent));
-  return [first, last];
-}
-
 /**
  * The tile indexes a grid builds: those of the rows from `firstRow` up to `lastRow`, then each kept
- * tile outside them with its neighbours above, below and beside it, so that the remote's arrows
- * from a kept tile scrolled out of view land on its true neighbour, not on the nearest built one.
+ * (focused) tile with its neighbours above, below and beside it, so that the remote's arrows from a
+ * kept tile land on its true neighbour, not on the nearest built one: from a tile scrolled out of
+ * view, and from one at the edge of the built rows before the grid has scrolled.
  */
 export function builtIndexes(
   firstRow: number,
@@ -231,8 +221,8 @@ export function builtIndexes(
     built.add(index);
   const rowOf = (index: number) => Math.floor(index / columns);
   for (let index = 0; index < itemCount; index++) {
+    if (!isKept(index)) continue;
     const row = rowOf(index);
-    if ((row >= firstRow && row < lastRow) || !isKept(index)) continue;
     const beside = [index - 1, index + 1].filter((near) => rowOf(near) === row);
     for (const near of [index, index - columns, index + columns, ...beside])
       if (near >= 0 && near < itemCount) built.add(near);
@@ -368,7 +358,13 @@ export function TvMusicArtworkGrid({
       element.removeEventListener('scroll', settle);
     };
   }, [images, layout.columns, rowExtent, layout.tile, preload, view.width > 0]);
-  const [firstRow, lastRow] = builtRows(view.top - top, view.height, rowExtent, rows);
+  const { first: firstRow, end: lastRow } = windowedRows({
+    rows,
+    pitch: rowExtent,
+    leading: top,
+    offset: view.top,
+    height: view.height,
+  });
   const indexes =
     view.width > 0
       ? builtIndexes(firstRow, lastRow, layout.columns, itemCount, (index) => kept.has(itemKey(index)))

@@ -1,5 +1,5 @@
 import { type ComponentChildren, createContext } from 'preact';
-import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { designUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -107,9 +107,14 @@ export function TvMusicControl({
   const lit = focused || busy;
   const keep = useContext(KeepAlive);
   const retain = artwork && lit;
+  // Kept before the frame, so the grid builds a focused tile's neighbours for an arrow that comes
+  // before a paint; let go only after it, once the tile focus went to has been kept in its turn.
+  useLayoutEffect(() => {
+    if (keep && retain) keep(true);
+  }, [keep, retain]);
   useEffect(() => {
-    if (!keep) return;
-    keep(retain);
+    if (!keep || !retain) return;
+    keep(true);
     return () => keep(false);
   }, [keep, retain]);
   const ms = reduced ? 0 : 160;
