@@ -284,9 +284,12 @@ function GridCards({
   rangeRef.current = rangeOf;
   const showRange = (next: { first: number; end: number }) =>
     setRange((now) => (now.first === next.first && now.end === next.end ? now : next));
-  const onRowFocus = useCallback((row: number) => {
-    if (focusedRow.current === row) return;
-    focusedRow.current = row;
+  // Focus leaving a card forgets its row (the old card hears first), so rows far from the view
+  // are not kept built once focus has gone elsewhere.
+  const onRowFocus = useCallback((row: number, gained: boolean) => {
+    const next = gained ? row : focusedRow.current === row ? null : focusedRow.current;
+    if (focusedRow.current === next) return;
+    focusedRow.current = next;
     showRange(rangeRef.current(shown.current.pixels, shown.current.viewport));
   }, []);
 
@@ -409,7 +412,7 @@ interface GridCellProps {
   readonly height: number;
   readonly autofocus: boolean;
   readonly row: number;
-  readonly onRowFocus: (row: number) => void;
+  readonly onRowFocus: (row: number, gained: boolean) => void;
   readonly onOpen: (movie: VmMovie) => Promise<unknown>;
   readonly onCardFocus?: (movie: VmMovie) => void;
 }
@@ -444,9 +447,8 @@ const GridCell = memo(function GridCell({
           ? {
               onTap: () => onOpen(movie),
               onFocusChange: (gained: boolean) => {
-                if (!gained) return;
-                onRowFocus(row);
-                onCardFocus?.(movie);
+                onRowFocus(row, gained);
+                if (gained) onCardFocus?.(movie);
               },
             }
           : {})}
