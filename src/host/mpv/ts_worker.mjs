@@ -3,4 +3,10 @@
 import { workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
 
-await tsImport(workerData.entry, import.meta.url);
+try {
+  await tsImport(workerData.entry, import.meta.url);
+} finally {
+  // Loaded (or failed): the starting thread need no longer hold its process for this one.
+  workerData.loaded.postMessage(null);
+  workerData.loaded.close();
+}

@@ -1,13 +1,22 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 
-/** Starts `entry` (a .ts module's URL) in a worker thread; it reads `payload` from workerData. */
+/**
+ * Starts `entry` (a .ts module's URL) in a worker thread; it reads `payload` from workerData.
+ * Until the module has loaded the worker holds this process, whatever its own `unref`: a process
+ * that ends while a thread still loads its native calls aborts in their teardown.
+ */
 export function startTsWorker(
   entry: URL,
   payload: unknown,
   transferList: readonly Transferable[] = [],
 ): Worker {
-  return new Worker(new URL('./ts_worker.mjs', import.meta.url), {
-    workerData: { entry: entry.href, payload },
-    transferList: [...transferList] as never[],
+  const { port1: held, port2: loaded } = new MessageChannel();
+  const release = () => held.close();
+  held.once('message', release);
+  const worker = new Worker(new URL('./ts_worker.mjs', import.meta.url), {
+    workerData: { entry: entry.href, payload, loaded },
+    transferList: [...transferList, loaded] as never[],
   });
+  worker.once('exit', release);
+  return worker;
 }
