@@ -1,7 +1,5 @@
 import { type FocusNode, traversalDescendants } from './focus_node.ts';
 import {
-  centerX,
-  centerY,
   edgeGap,
   facingEdgeDistance,
   type KeyDirection,
@@ -18,8 +16,7 @@ import { cutsElement, enclosingScrollables } from './scrollables.ts';
  * - candidates are the traversable nodes of the current node's scope (not only of its group)
  *   lying beyond the current node's edge in the pressed direction (touching counts as beyond);
  * - those that overlap the current node across the direction come first, the smallest edge gap
- *   winning; gaps within `SAME_ROW_PX` of each other count as one row (controls side by side,
- *   a border's pixel apart), in which the node nearest across wins;
+ *   winning;
  * - without such a one, the nearest by the distance between the facing edge midpoints wins;
  * - ties go to the node that comes first in tree order;
  * - with no candidate focus stays, and the key is still consumed.
@@ -31,14 +28,9 @@ export function standardDirectionalTarget(
   candidates: readonly (Rect | null)[],
   direction: KeyDirection,
 ): number {
-  const across = (r: Rect) =>
-    direction.axis === 'vertical'
-      ? Math.abs(centerX(r) - centerX(current))
-      : Math.abs(centerY(r) - centerY(current));
   let best = -1;
   let bestOverlaps = false;
   let bestScore = Number.POSITIVE_INFINITY;
-  let bestAcross = Number.POSITIVE_INFINITY;
   candidates.forEach((candidate, index) => {
     if (!candidate || !liesBeyond(candidate, current, direction)) return;
     const overlaps = overlapsAcross(candidate, current, direction);
@@ -46,25 +38,15 @@ export function standardDirectionalTarget(
     const score = overlaps
       ? edgeGap(current, candidate, direction)
       : facingEdgeDistance(current, candidate, direction);
-    const offset = across(candidate);
     // Strictly better only, so the earlier of two equal candidates stays.
-    const better =
-      (overlaps && !bestOverlaps) ||
-      (overlaps
-        ? score < bestScore - SAME_ROW_PX || (score <= bestScore + SAME_ROW_PX && offset < bestAcross)
-        : score < bestScore);
-    if (better) {
+    if ((overlaps && !bestOverlaps) || score < bestScore) {
       best = index;
       bestOverlaps = overlaps;
       bestScore = score;
-      bestAcross = offset;
     }
   });
   return best;
 }
-
-/** Edge gaps this close (logical pixels) put overlapping candidates in one row. */
-export const SAME_ROW_PX = 4;
 
 /**
  * The scrollable whose nodes a move from `element` searches first: the innermost one that scrolls

@@ -47,12 +47,6 @@ describe('the standard directional move', () => {
       'sliver',
     ],
     [
-      'of overlapping nodes a pixel apart in height, the one nearest across',
-      [t, ['aside', [80, 109, 100, 50]], ['straight', [0, 110, 40, 50]]],
-      'ArrowDown',
-      'straight',
-    ],
-    [
       'without overlap the nearest by facing edge midpoints',
       [t, ['diagonal', [150, 300, 100, 100]], ['steep', [110, 400, 30, 100]]],
       'ArrowDown',
