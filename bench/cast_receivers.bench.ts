@@ -114,7 +114,7 @@ if (PEER_NAMESPACE !== undefined) {
   await networkFigures();
 } else {
   parseFigure();
-  const status = runInLanNamespace(process.execPath, [
+  const status = await runInLanNamespace(process.execPath, [
     '--import',
     'tsx',
     path.join('bench', 'cast_receivers.bench.ts'),

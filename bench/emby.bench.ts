@@ -24,6 +24,14 @@ const load = () =>
 
 async function main(): Promise<void> {
   const root = await makeTempDir('emby-bench-');
+  try {
+    await run(root);
+  } finally {
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+async function run(root: string): Promise<void> {
   const platform = await openDirectPlatform({ dataRoot: root });
   setAppPlatform(platform);
   const folder = path.join(root, 'documents', 'db');

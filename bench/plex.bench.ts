@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
@@ -153,6 +154,7 @@ async function main(): Promise<void> {
     process.stdout.write(`bench: plex_movies_mapped ${titles / 3} titles\n`);
   } finally {
     await platform.close();
+    await fs.rm(root, { recursive: true, force: true });
   }
 }
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { MediaRepositoryConfig, MediaRepositoryServer } from '../src/app/database/repository_records.ts';
@@ -66,7 +67,8 @@ const memoryServer: HttpClient = {
 };
 
 async function main(): Promise<void> {
-  const platform = await openDirectPlatform({ dataRoot: await makeTempDir('plex-music-bench-') });
+  const root = await makeTempDir('plex-music-bench-');
+  const platform = await openDirectPlatform({ dataRoot: root });
   setAppPlatform(platform);
   Log.setAppLogger(new Logger(new NullOutput(new SimpleLogPrinter()), Level.WARNING));
   try {
@@ -115,6 +117,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await platform.close();
+    await fs.rm(root, { recursive: true, force: true });
   }
 }
 

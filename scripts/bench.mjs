@@ -1,11 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { figureName, runBench, summaryLine, verdictOfLine } from './bench_report.mjs';
+import {
+  BENCH_SUFFIX,
+  figureName,
+  runBench,
+  selectBenches,
+  summaryLine,
+  verdictOfLine,
+} from './bench_report.mjs';
 import { ensureSystemPackages, exitOnFailure, packagesForTests, prepare, projectRoot } from './prepare.mjs';
 import { benchPackages } from './system_packages.mjs';
 
 /**
- * `npm run bench`: runs every bench/*.bench.ts after preparing; each prints its "bench:" lines,
+ * `npm run bench`: runs every bench/*.bench.ts after preparing (`npm run bench -- NAME…` only the
+ * named ones: `emby`, `emby.bench.ts` or `bench/emby.bench.ts`); each prints its "bench:" lines,
  * a figure with a target ending in its verdict. Ends with a line of the verdicts counted. A missed
  * target is news, not a failure (a busy machine misses them): the status is non-zero only when a
  * bench failed to run, or with --strict also when a target was missed.
@@ -15,14 +23,21 @@ import { benchPackages } from './system_packages.mjs';
 const OUTLIVED_MS = 10_000;
 
 async function main() {
-  const strict = process.argv.includes('--strict');
+  const args = process.argv.slice(2);
+  const strict = args.includes('--strict');
+  const benchDir = path.join(projectRoot, 'bench');
+  const available = fs
+    .readdirSync(benchDir)
+    .filter((name) => name.endsWith(BENCH_SUFFIX))
+    .sort();
+  const { files, unknown } = selectBenches(available, args);
+  if (unknown.length > 0) {
+    const names = available.map((name) => name.slice(0, -BENCH_SUFFIX.length)).join(', ');
+    process.stderr.write(`bench: no bench named ${unknown.join(', ')}; there are: ${names}\n`);
+    process.exit(1);
+  }
   await prepare({ pages: ['web', 'test-pages'], packages: packagesForTests });
   ensureSystemPackages({ wanted: benchPackages });
-  const benchDir = path.join(projectRoot, 'bench');
-  const files = fs
-    .readdirSync(benchDir)
-    .filter((name) => name.endsWith('.bench.ts'))
-    .sort();
   const outcome = { met: 0, missed: [], failed: [], outlived: [] };
   for (const name of files) {
     process.stderr.write(`bench: running ${name}\n`);

@@ -11,3 +11,8 @@ export declare function runBench(
   onLine: (line: string) => void,
   options?: { abandonedMs?: number },
 ): Promise<{ ok: boolean; quietMs: number }>;
+export declare const BENCH_SUFFIX: '.bench.ts';
+export declare function selectBenches(
+  available: readonly string[],
+  args: readonly string[],
+): { files: readonly string[]; unknown: readonly string[] };

@@ -83,3 +83,19 @@ export function runBench(name, onLine, { abandonedMs = ABANDONED_MS } = {}) {
     });
   });
 }
+
+export const BENCH_SUFFIX = '.bench.ts';
+
+/** The bench files the arguments name (every one when none is named), or the names not found. */
+export function selectBenches(available, args) {
+  const named = args.filter((arg) => !arg.startsWith('--'));
+  if (named.length === 0) return { files: available, unknown: [] };
+  const wanted = named.map((arg) => {
+    const base = path.basename(arg);
+    return base.endsWith(BENCH_SUFFIX) ? base : `${base.replace(/\.ts$/, '')}${BENCH_SUFFIX}`;
+  });
+  return {
+    files: available.filter((name) => wanted.includes(name)),
+    unknown: named.filter((_, at) => !available.includes(wanted[at])),
+  };
+}

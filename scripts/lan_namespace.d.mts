@@ -1,4 +1,4 @@
-import type { SpawnSyncOptions } from 'node:child_process';
+import type { SpawnOptions } from 'node:child_process';
 
 export declare const LAN_ADDRESS: string;
 export declare const PEER_ADDRESS: string;
@@ -8,5 +8,5 @@ export declare const LAN_SKIPPED: number;
 export declare function runInLanNamespace(
   command: string,
   args: readonly string[],
-  options?: SpawnSyncOptions & { onSkipped?: (reason: string) => void },
-): number;
+  options?: SpawnOptions & { onSkipped?: (reason: string) => void },
+): Promise<number>;

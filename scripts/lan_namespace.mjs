@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
 /**
@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
  * is not ours but is routed to us. Multicast on the link reaches only these two namespaces, so the LAN tests' adverts,
  * searches and receivers reach nothing outside. Both namespaces are removed afterwards, also
  * when the command fails. Without root or iproute2, or when a namespace cannot be made, the command is not run:
- * the answer is then `LAN_SKIPPED`, and `onSkipped` (else stderr) is told why. The command finds
+ * the answer (a promise of the exit status, so other steps can run meanwhile) is then `LAN_SKIPPED`, and `onSkipped` (else stderr) is told why. The command finds
  * the peer's namespace in VELTAMARIN_LAN_PEER_NAMESPACE.
  */
 export const LAN_ADDRESS = '10.77.0.1';
@@ -17,7 +17,7 @@ export const OUTSIDE_ADDRESS = '10.99.0.2';
 /** The status answered when the command was not run (77: "skipped", as test drivers use it). */
 export const LAN_SKIPPED = 77;
 
-export function runInLanNamespace(command, args, options = {}) {
+export async function runInLanNamespace(command, args, options = {}) {
   const {
     onSkipped = (reason) => process.stderr.write(`test: lan tests not run: ${reason}\n`),
     ...spawnOptions
@@ -58,9 +58,9 @@ export function runInLanNamespace(command, args, options = {}) {
       process.stderr.write('test: lan tests: the namespace could not be set up\n');
       return 1;
     }
-    const result = spawnSync('ip', ['netns', 'exec', name, command, ...args], {
-      ...spawnOptions,
+    const child = spawn('ip', ['netns', 'exec', name, command, ...args], {
       stdio: 'inherit',
+      ...spawnOptions,
       env: {
         ...process.env,
         VELTAMARIN_LAN_NAMESPACE: name,
@@ -70,7 +70,13 @@ export function runInLanNamespace(command, args, options = {}) {
         VELTAMARIN_LAN_OUTSIDE_ADDRESS: OUTSIDE_ADDRESS,
       },
     });
-    return result.status ?? 1;
+    return await new Promise((resolve) => {
+      child.on('error', (error) => {
+        process.stderr.write(`test: lan tests: could not run ${command}: ${error.message}\n`);
+        resolve(1);
+      });
+      child.on('close', (status) => resolve(status ?? 1));
+    });
   } finally {
     spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
     spawnSync('ip', ['netns', 'del', peer], { stdio: 'ignore' });

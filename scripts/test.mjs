@@ -1,15 +1,20 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LAN_SKIPPED, runInLanNamespace } from './lan_namespace.mjs';
 import { exitOnFailure, packagesForTests, prepare, projectRoot } from './prepare.mjs';
 import { unpackedTestPackages } from './system_packages.mjs';
-import { countLine, notRunCount } from './test_counts.mjs';
+import { countLine, failedTests, notRunCount } from './test_counts.mjs';
 
 /**
  * `npm test`: prepares the checkout (packages and both page builds), then lint, type-check and
  * every test. All steps run, so one run shows every failure; extra arguments go to vitest.
+ *
+ * Lint, type-check, the unit tests and the LAN tests (which mostly wait on their peers, in a
+ * namespace of their own) run at the same time, each step's output kept and printed whole when it
+ * ends. The browser tests run after them, not beside them: a page that draws video frames must not
+ * compete for the CPU with a thousand unit tests.
  */
 
 const bin = (name) => path.join(projectRoot, 'node_modules', '.bin', name);
@@ -19,58 +24,71 @@ function seconds(startedAt) {
 }
 
 async function main() {
+  const started = performance.now();
   const extra = process.argv.slice(2);
+  const times = [];
   const preparing = performance.now();
   process.stderr.write('test: prepare\n');
   await prepare({ pages: ['web', 'test-pages'], packages: packagesForTests, unpacked: unpackedTestPackages });
   process.stderr.write(`test: prepare done in ${seconds(preparing)}\n`);
+  times.push(['prepare', seconds(preparing)]);
 
-  // The JSON reports give the plain closing count line below. The browser tests run after the
-  // unit tests, not beside them: a page that draws video frames must not compete for the CPU
-  // with a thousand unit tests.
+  // The JSON reports give the closing lines: the count and the name of every failed test.
   const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vitest-report-'));
   const reportOf = (name) => path.join(reportDir, `${name}.json`);
-  const vitest = (name, args) => [
+  const vitest = (name, args, more = {}) => ({
     name,
-    bin('vitest'),
-    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportOf(name)}`, ...args],
+    command: bin('vitest'),
+    args: ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportOf(name)}`, ...args],
+    ...more,
+  });
+  const checks = [
+    { name: 'lint', command: bin('biome'), args: ['check', '.'] },
+    { name: 'type-check', command: bin('tsc'), args: ['--noEmit', '-p', '.'] },
   ];
-  const testSteps =
+  const phases =
     extra.length > 0
-      ? [vitest('tests', extra)]
+      ? [[...checks, vitest('tests', extra, { inherit: true })]]
       : [
-          vitest('unit tests', ['--project', 'unit']),
-          vitest('lan tests', ['--project', 'lan']),
-          vitest('browser tests', ['--project', 'browser']),
+          [
+            ...checks,
+            vitest('unit tests', ['--project', 'unit']),
+            vitest('lan tests', ['--project', 'lan'], { lan: true }),
+          ],
+          [vitest('browser tests', ['--project', 'browser'], { inherit: true })],
         ];
-  const steps = [
-    ['lint', bin('biome'), ['check', '.']],
-    ['type-check', bin('tsc'), ['--noEmit', '-p', '.']],
-    ...testSteps,
-  ];
+
   const failed = [];
   const notRun = [];
-  for (const [name, command, args] of steps) {
-    const startedAt = performance.now();
-    process.stderr.write(`test: ${name}\n`);
-    const result = name === 'lan tests' ? runLanTests(command, args) : run(command, args);
-    if (result.error) process.stderr.write(`test: could not run ${command}: ${result.error.message}\n`);
-    if (result.skipped !== undefined) {
-      // Outside the namespace every LAN test reports itself skipped, which gives their count.
-      const count = notRunCount(readReport(reportOf(name)));
-      notRun.push({ name, count, reason: result.skipped });
-      const failure = result.status === 0 ? '' : ', and the run FAILED';
-      process.stderr.write(
-        `test: ${name} SKIPPED (${count}) in ${seconds(startedAt)}: ${result.skipped}${failure}\n`,
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'test-steps-'));
+  try {
+    for (const phase of phases) {
+      const outcomes = phase.map((step) =>
+        runStep(step, logDir).then((result) => {
+          times.push([step.name, result.time]);
+          if (result.skipped !== undefined) {
+            // Outside the namespace every LAN test reports itself skipped, which gives their count.
+            const count = notRunCount(readReport(reportOf(step.name)));
+            notRun.push({ name: step.name, count, reason: result.skipped });
+            const failure = result.status === 0 ? '' : ', and the run FAILED';
+            process.stderr.write(
+              `test: ${step.name} SKIPPED (${count}) in ${result.time}: ${result.skipped}${failure}\n`,
+            );
+          } else {
+            process.stderr.write(
+              `test: ${step.name} ${result.status === 0 ? 'passed' : 'FAILED'} in ${result.time}\n`,
+            );
+          }
+          if (result.status !== 0) failed.push(step.name);
+        }),
       );
-      if (result.status !== 0) failed.push(name);
-      continue;
+      await Promise.all(outcomes);
     }
-    const ok = result.status === 0;
-    process.stderr.write(`test: ${name} ${ok ? 'passed' : 'FAILED'} in ${seconds(startedAt)}\n`);
-    if (!ok) failed.push(name);
+  } finally {
+    fs.rmSync(logDir, { recursive: true, force: true });
   }
-  printCounts(reportDir, notRun);
+  times.push(['in all', seconds(started)]);
+  printClosing(reportDir, notRun, times);
   if (failed.length > 0) {
     process.stderr.write(`test: failed: ${failed.join(', ')}\n`);
     process.exit(1);
@@ -83,24 +101,51 @@ async function main() {
   process.stderr.write('test: all passed\n');
 }
 
-function run(command, args) {
-  return spawnSync(command, args, { cwd: projectRoot, stdio: 'inherit' });
+/**
+ * Runs one step; a step that does not inherit the terminal writes to a file of its own, printed
+ * whole when it ends so steps running together do not mix their lines.
+ */
+async function runStep(step, logDir) {
+  const startedAt = performance.now();
+  process.stderr.write(`test: ${step.name} started\n`);
+  const logFile = path.join(logDir, `${step.name.replaceAll(' ', '-')}.log`);
+  const fd = step.inherit ? undefined : fs.openSync(logFile, 'w');
+  const stdio = fd === undefined ? 'inherit' : ['ignore', fd, fd];
+  let skipped;
+  let status;
+  try {
+    if (step.lan) {
+      status = await runInLanNamespace(step.command, step.args, {
+        cwd: projectRoot,
+        stdio,
+        onSkipped: (reason) => {
+          skipped = reason;
+        },
+      });
+      if (status === LAN_SKIPPED && skipped !== undefined) status = await run(step.command, step.args, stdio);
+      else skipped = undefined;
+    } else {
+      status = await run(step.command, step.args, stdio);
+    }
+  } finally {
+    if (fd !== undefined) {
+      fs.closeSync(fd);
+      process.stderr.write(`test: ---- ${step.name} ----\n`);
+      process.stderr.write(fs.readFileSync(logFile));
+    }
+  }
+  return { status, skipped, time: seconds(startedAt) };
 }
 
-/**
- * The LAN tests run in a network namespace of their own, so their traffic reaches nothing else.
- * Where none can be made they run here instead, where each reports itself skipped.
- */
-function runLanTests(command, args) {
-  let skipped;
-  const status = runInLanNamespace(command, args, {
-    cwd: projectRoot,
-    onSkipped: (reason) => {
-      skipped = reason;
-    },
+function run(command, args, stdio) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: projectRoot, stdio });
+    child.on('error', (error) => {
+      process.stderr.write(`test: could not run ${command}: ${error.message}\n`);
+      resolve(1);
+    });
+    child.on('close', (status) => resolve(status ?? 1));
   });
-  if (status !== LAN_SKIPPED || skipped === undefined) return { status };
-  return { ...run(command, args), skipped };
 }
 
 function readReport(file) {
@@ -111,10 +156,17 @@ function readReport(file) {
   }
 }
 
-/** One plain line of the test counts over every report, e.g. "tests: 12 passed, 0 failed, 1 skipped". */
-function printCounts(reportDir, notRun) {
+/**
+ * The closing lines: every failed test by file and name, each step's time, and one plain line of
+ * the counts over every report, e.g. "tests: 12 passed, 0 failed, 1 skipped".
+ */
+function printClosing(reportDir, notRun, times) {
   try {
     const reports = fs.readdirSync(reportDir).map((name) => readReport(path.join(reportDir, name)) ?? {});
+    for (const test of reports.flatMap((report) => failedTests(report, projectRoot))) {
+      process.stderr.write(`test: FAILED ${test}\n`);
+    }
+    process.stderr.write(`test: times: ${times.map(([name, time]) => `${name} ${time}`).join(', ')}\n`);
     if (reports.length === 0) return; // vitest did not get to write one; its own output says why
     process.stdout.write(`${countLine(reports, notRun)}\n`);
   } finally {

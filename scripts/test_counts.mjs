@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /**
  * The closing count line of `npm test` over vitest's JSON reports, e.g.
  * "tests: 12 passed, 0 failed, 1 skipped". Tests of a step that could not run here (`notRun`:
@@ -16,4 +18,25 @@ export function countLine(reports, notRun = []) {
 /** How many tests a report holds that did not run (skipped or todo). */
 export function notRunCount(report) {
   return (report?.numPendingTests ?? 0) + (report?.numTodoTests ?? 0);
+}
+
+/**
+ * Every failed test of a vitest JSON report, as "file > name" with the file relative to `root`;
+ * a file that failed without a failed test (it did not load, a hook threw) as "file: its message".
+ */
+export function failedTests(report, root) {
+  const failures = [];
+  for (const file of report?.testResults ?? []) {
+    const where = root ? path.relative(root, file.name) : file.name;
+    const tests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of tests) failures.push(`${where} > ${test.fullName ?? test.title}`);
+    if (tests.length === 0 && file.status === 'failed') {
+      const reason =
+        String(file.message ?? '')
+          .trim()
+          .split('\n')[0] || 'failed';
+      failures.push(`${where}: ${reason}`);
+    }
+  }
+  return failures;
 }

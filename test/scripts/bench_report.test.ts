@@ -3,7 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verdict, verdictOf } from '../../bench/verdict.ts';
-import { runBench, summaryLine, verdictOfLine } from '../../scripts/bench_report.mjs';
+import { runBench, selectBenches, summaryLine, verdictOfLine } from '../../scripts/bench_report.mjs';
+
+describe('the benches a run names', () => {
+  const available = ['emby.bench.ts', 'plex.bench.ts', 'plex_music.bench.ts'];
+  it.each([
+    ['none: every bench', ['--strict'], available, []],
+    ['by name, file name or path', ['plex', 'emby.bench.ts', 'bench/plex_music.bench.ts'], available, []],
+    ['a name that is no bench', ['plex', 'plx'], ['plex.bench.ts'], ['plx']],
+  ])('%s', (_, args, files, unknown) => {
+    expect(selectBenches(available, args)).toEqual({ files, unknown });
+  });
+});
 
 describe('bench verdicts', () => {
   it.each([

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LAN_SKIPPED, runInLanNamespace } from '../../scripts/lan_namespace.mjs';
-import { countLine } from '../../scripts/test_counts.mjs';
+import { countLine, failedTests } from '../../scripts/test_counts.mjs';
 
 describe('the closing count line', () => {
   const unit = { numPassedTests: 40, numFailedTests: 1, numPendingTests: 2, numTodoTests: 1 };
@@ -28,6 +28,36 @@ describe('the closing count line', () => {
   });
 });
 
+describe('the failed tests named in the closing lines', () => {
+  it('names each failed test by file and name, and a file that failed on its own by its message', () => {
+    const report = {
+      testResults: [
+        {
+          name: '/repo/test/a.test.ts',
+          status: 'failed',
+          message: '',
+          assertionResults: [
+            { status: 'failed', fullName: 'group fails here' },
+            { status: 'passed', fullName: 'group passes' },
+          ],
+        },
+        {
+          name: '/repo/test/b.test.ts',
+          status: 'failed',
+          message: "Cannot find module './gone.ts'\n    at …",
+          assertionResults: [],
+        },
+        { name: '/repo/test/c.test.ts', status: 'passed', assertionResults: [{ status: 'passed' }] },
+      ],
+    };
+    expect(failedTests(report, '/repo')).toEqual([
+      'test/a.test.ts > group fails here',
+      "test/b.test.ts: Cannot find module './gone.ts'",
+    ]);
+    expect(failedTests(undefined)).toEqual([]);
+  });
+});
+
 describe('the LAN namespace where it cannot be made', () => {
   it('runs nothing, answers the skipped status and says why', async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'lan-skip-'));
@@ -37,7 +67,7 @@ describe('the LAN namespace where it cannot be made', () => {
     const savedPath = process.env.PATH;
     process.env.PATH = folder;
     try {
-      const status = runInLanNamespace('/usr/bin/touch', [marker], {
+      const status = await runInLanNamespace('/usr/bin/touch', [marker], {
         onSkipped: (reason) => reasons.push(reason),
       });
       expect(status).toBe(LAN_SKIPPED);

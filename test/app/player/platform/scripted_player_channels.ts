@@ -40,6 +40,7 @@ export class ScriptedPlayerChannels {
   private readonly scripts = new Map<string, Script>();
   private readonly sinks = new Map<number, EventSink>();
   private readonly queued = new Map<number, ChannelValue[]>();
+  private readonly players = new Set<number>();
   private nextId = 1;
   /** What getCurrentPosition and getBufferedPosition answer, per player. */
   positionMs = 0;
@@ -59,6 +60,8 @@ export class ScriptedPlayerChannels {
     });
     this.handle(channelNames.compatibility);
     this.handle(channelNames.pictureInPicture);
+    // The page's host answers "listen" and "cancel" of the picture-in-picture events as it does.
+    this.handle(channelNames.pictureInPictureEvents);
   }
 
   /** The ids players get, in order, starting at 1. */
@@ -70,7 +73,13 @@ export class ScriptedPlayerChannels {
     this.bus.host.setMessageHandler(channel, async (message) => {
       this.sent.push({ channel, message });
       const script = this.scripts.get(channel);
-      return script ? script(message) : successEnvelope(null);
+      const reply = script ? await script(message) : successEnvelope(null);
+      // A test that scripts the id a creation answers gets that player's channels too.
+      if (channel === channelNames.globalMessage('createForPlatformView')) {
+        const id = Array.isArray(reply) && reply.length === 1 ? reply[0] : undefined;
+        if (typeof id === 'number' && !this.players.has(id)) this.addPlayer(id);
+      }
+      return reply;
     });
   }
 
@@ -90,6 +99,7 @@ export class ScriptedPlayerChannels {
   }
 
   private addPlayer(id: number): void {
+    this.players.add(id);
     for (const message of playerMessages) this.handle(channelNames.playerMessage(message, id));
     this.script(channelNames.playerMessage('getCurrentPosition', id), () => successEnvelope(this.positionMs));
     this.script(channelNames.playerMessage('getBufferedPosition', id), () =>
