@@ -1,24 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Product, startProduct } from '../support/product.ts';
+import { afterEach, beforeEach, expect } from 'vitest';
+import { type Product, startProduct } from './product.ts';
 
 /**
  * Long lists of the real product, walked by keys: after every key the focused control is one,
- * fully on screen, with its look (the focus check of `press`).
+ * fully on screen, with its look (the focus check of `press`). A test file calls `useFreshProduct`
+ * and walks with the rest.
  */
 
 let product: Product;
 
-// Each screen on a fresh start, so one walk's end is not the next one's beginning.
-beforeEach(async () => {
-  product = await startProduct({ folder: { 'Films/Quiet Harbour (2020).mp4': { seconds: 4 } } });
-}, 120_000);
+/** Each test on a fresh start, so one walk's end is not the next one's beginning. */
+export function useFreshProduct(): void {
+  beforeEach(async () => {
+    product = await startProduct({ folder: { 'Films/Quiet Harbour (2020).mp4': { seconds: 4 } } });
+  }, 120_000);
+  afterEach(async () => {
+    await product?.close();
+  });
+}
 
-afterEach(async () => {
-  await product?.close();
-});
+/** The running product of the current test. */
+export const currentProduct = (): Product => product;
 
-const focused = async () => (await product.checkFocus()).text;
-async function focusArrives(): Promise<void> {
+export const focused = async () => (await product.checkFocus()).text;
+export async function focusArrives(): Promise<void> {
   await expect
     .poll(
       () =>
@@ -30,16 +35,16 @@ async function focusArrives(): Promise<void> {
     )
     .toBe('ok');
 }
-async function onRoute(route: string): Promise<void> {
+export async function onRoute(route: string): Promise<void> {
   await expect.poll(() => product.route(), { timeout: 20_000 }).toBe(route);
   await focusArrives();
 }
-async function pressUntil(key: string, text: RegExp, limit = 16): Promise<void> {
+export async function pressUntil(key: string, text: RegExp, limit = 16): Promise<void> {
   for (let i = 0; i < limit && !text.test(await focused()); i++) await product.press(key);
   expect(await focused()).toMatch(text);
 }
 /** Presses `key` until focus stops moving; every press is checked. Answers the texts focused. */
-async function toTheEnd(key: string, limit = 30): Promise<string[]> {
+export async function toTheEnd(key: string, limit = 30): Promise<string[]> {
   const where = async () => {
     const { text, box } = await product.checkFocus();
     return { text, at: `${text}@${Math.round(box!.x)},${Math.round(box!.y)}` };
@@ -60,14 +65,14 @@ async function toTheEnd(key: string, limit = 30): Promise<string[]> {
   return seen;
 }
 /** From any screen back to home, one Back at a time; the first start agrees first. */
-async function home(): Promise<void> {
+export async function home(): Promise<void> {
   await focusArrives();
   if ((await product.route()) === '/first_startup') await product.press('Enter');
   for (let i = 0; i < 6 && (await product.route()) !== '/home'; i++) await product.press('Escape');
   await onRoute('/home');
 }
 /** Home → the rail → Settings. */
-async function settings(): Promise<void> {
+export async function settings(): Promise<void> {
   await home();
   await pressUntil('ArrowUp', /^Explore/);
   await product.press('Enter');
@@ -76,7 +81,7 @@ async function settings(): Promise<void> {
   await onRoute('/settings');
 }
 
-async function connectToServer(): Promise<void> {
+export async function connectToServer(): Promise<void> {
   await settings();
   await pressUntil('ArrowDown', /^Connect to Server/);
   await product.press('ArrowRight');
@@ -87,7 +92,7 @@ async function connectToServer(): Promise<void> {
   await product.press('ArrowRight');
 }
 
-async function homeConfiguration(): Promise<void> {
+export async function homeConfiguration(): Promise<void> {
   await settings();
   await pressUntil('ArrowDown', /^Miscellaneous/);
   await product.press('ArrowRight');
@@ -97,7 +102,7 @@ async function homeConfiguration(): Promise<void> {
 }
 
 /** Down a list to its end, across, and up the next column. */
-async function downAcrossUp(): Promise<string[]> {
+export async function downAcrossUp(): Promise<string[]> {
   const seen = await toTheEnd('ArrowDown');
   await product.press('ArrowRight');
   seen.push(...(await toTheEnd('ArrowUp')));
@@ -108,7 +113,7 @@ async function downAcrossUp(): Promise<string[]> {
  * A server form of "Connect to Server" tested against a closed port: its error shows above the
  * buttons, and the focused button stays on screen, as does everything walked afterwards.
  */
-function failedTest(key: string, tile: RegExp, button: RegExp): () => Promise<string[]> {
+export function failedTest(key: string, tile: RegExp, button: RegExp): () => Promise<string[]> {
   return async () => {
     await connectToServer();
     await pressUntil(key, tile);
@@ -127,38 +132,3 @@ function failedTest(key: string, tile: RegExp, button: RegExp): () => Promise<st
     return seen;
   };
 }
-
-describe('lists that follow focus', () => {
-  it.each<[string, () => Promise<string[]>, RegExp]>([
-    [
-      'the tiles of "Connect to Server"',
-      async () => {
-        await connectToServer();
-        return downAcrossUp();
-      },
-      /IPTV\/M3U.*Xtream.*Emby/,
-    ],
-    [
-      'the panes of the home configuration',
-      async () => {
-        await homeConfiguration();
-        return downAcrossUp();
-      },
-      /Show discovery rows.*Aurora and clouds.*Off/,
-    ],
-    [
-      'the WebDAV form after its error',
-      failedTest('ArrowDown', /^WebDAV/, /^Test connection/),
-      /Test connection.*Add/,
-    ],
-    [
-      'the SMB form after its error',
-      failedTest('ArrowRight', /^SMB/, /^Add$/),
-      /As a music repository \| Add/,
-    ],
-  ])('%s', async (name, walk, reached) => {
-    const seen = await walk();
-    await product.shot(`lists-${name.replace(/\W+/g, '-')}`);
-    expect(seen.join(' | ')).toMatch(reached);
-  });
-});
