@@ -19,6 +19,17 @@ import { countLine, failedTests, notRunCount } from './test_counts.mjs';
 
 const bin = (name) => path.join(projectRoot, 'node_modules', '.bin', name);
 
+/**
+ * The LAN tests run one file at a time within a namespace (their adverts and searches share its
+ * link), so they run as two groups, each in a namespace of its own: the mDNS files, which wait
+ * out the protocol's probes and announcements, beside every other.
+ */
+const MDNS_FILES = ['test/lan/mdns_daemon.test.ts', 'test/lan/nsd.test.ts'];
+const lanGroups = [
+  ['lan tests, mDNS', MDNS_FILES],
+  ['lan tests, receivers', MDNS_FILES.flatMap((file) => ['--exclude', file])],
+];
+
 function seconds(startedAt) {
   return `${((performance.now() - startedAt) / 1000).toFixed(2)} s`;
 }
@@ -53,7 +64,7 @@ async function main() {
           [
             ...checks,
             vitest('unit tests', ['--project', 'unit']),
-            vitest('lan tests', ['--project', 'lan'], { lan: true }),
+            ...lanGroups.map(([name, files]) => vitest(name, ['--project', 'lan', ...files], { lan: true })),
           ],
           [vitest('browser tests', ['--project', 'browser'], { inherit: true })],
         ];
