@@ -171,7 +171,8 @@ export class AirplayReceiver {
       const nameHeader = request.headers['x-apple-client-name'] ?? request.headers['user-agent'];
       const name =
         typeof nameHeader === 'string' && nameHeader !== '' ? nameHeader.slice(0, 64) : 'AirPlay sender';
-      const known = await this.senders.state(key);
+      // A sender whose question is open waits for the answer, whatever it asks.
+      const known = await this.senders.settled(key);
       if (request.method === 'POST' && url.pathname === '/play') {
         const { location, start } = parsePlayBody(body, request.headers['content-type'] ?? '');
         if (location === '') throw new Refused(400, 'no Content-Location');

@@ -287,8 +287,9 @@ export class DlnaRenderer {
     NativeRegistry.of(this.host).emit({ type, payload: JSON.stringify(payload) });
   }
 
+  /** Refuses a sender not allowed; one whose question is open waits for the user's answer. */
   private async allowed(address: string): Promise<void> {
-    const decision = await this.senders.state(Senders.keyOf(address, null));
+    const decision = await this.senders.settled(Senders.keyOf(address, null));
     if (decision !== 'allowed') throw new Refused(500, `the sender is ${decision ?? 'not allowed'}`, 606);
   }
 
