@@ -31,6 +31,11 @@ import {
 export const DLNA_HTTP_PORT = 49152;
 export const SSDP_PORT = 1900;
 export const SSDP_GROUP = '239.255.255.250';
+/**
+ * Searchers (source ports) of one address answered within a second: a few control points on one
+ * device each find us, while a burst from one device gets no more answers than this.
+ */
+export const SEARCHERS_PER_ADDRESS = 4;
 const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 type TransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'PLAYING' | 'PAUSED_PLAYBACK' | 'TRANSITIONING';
 
@@ -51,7 +56,8 @@ interface Subscriber {
 export class DlnaRenderer {
   private server: LanServer | null = null;
   private ssdp: dgram.Socket | null = null;
-  private readonly lastAnswered = new Map<string, number>();
+  /** Per address, the second its answers count from and the ports answered in it. */
+  private readonly answered = new Map<string, { since: number; ports: Set<number> }>();
   private readonly subscribers = new Map<string, Subscriber>();
   private state: TransportState = 'NO_MEDIA_PRESENT';
   private uri = '';
@@ -119,9 +125,9 @@ export class DlnaRenderer {
     this.ssdp = ssdp;
     this.httpPort = httpPort;
     playerPropListeners.add(this.onReport);
-    this.notify('ssdp:alive');
+    void this.notify('ssdp:alive');
     // Announced again well within the advert's 1800 s life.
-    this.announcer = setInterval(() => this.notify('ssdp:alive'), 900_000);
+    this.announcer = setInterval(() => void this.notify('ssdp:alive'), 900_000);
     this.announcer.unref();
     return true;
   }
@@ -135,9 +141,10 @@ export class DlnaRenderer {
     if (this.announcer) clearInterval(this.announcer);
     this.announcer = null;
     if (this.ssdp) {
-      this.notify('ssdp:byebye');
       const socket = this.ssdp;
       this.ssdp = null;
+      // Sent before the socket closes: a datagram still queued when it closes is dropped.
+      await this.notify('ssdp:byebye', socket);
       await new Promise<void>((resolve) => socket.close(() => resolve()));
     }
     const server = this.server;
@@ -159,11 +166,14 @@ export class DlnaRenderer {
     return `http://${address}:${port}/description.xml`;
   }
 
-  private notify(kind: 'ssdp:alive' | 'ssdp:byebye'): void {
-    const socket = this.ssdp;
-    if (!socket) return;
+  /** Multicasts the adverts of every target; resolves once all are sent. */
+  private async notify(kind: 'ssdp:alive' | 'ssdp:byebye', socket = this.ssdp): Promise<void> {
     for (const { address } of lanInterfaces()) {
+      // An advert of a renderer that closed meanwhile stops; its farewell goes out whole.
+      if (!socket || (kind === 'ssdp:alive' && this.ssdp !== socket)) return;
+      // Sends leave on the interface set when they go out, so each interface's go before the next.
       socket.setMulticastInterface(address);
+      const sent: Promise<void>[] = [];
       for (const target of this.targets()) {
         const lines = [
           'NOTIFY * HTTP/1.1',
@@ -179,8 +189,10 @@ export class DlnaRenderer {
               ]
             : []),
         ];
-        socket.send(`${lines.join('\r\n')}\r\n\r\n`, SSDP_PORT, SSDP_GROUP);
+        const text = `${lines.join('\r\n')}\r\n\r\n`;
+        sent.push(new Promise((resolve) => socket.send(text, SSDP_PORT, SSDP_GROUP, () => resolve())));
       }
+      await Promise.all(sent);
     }
   }
 
@@ -197,11 +209,19 @@ export class DlnaRenderer {
     const st = headers.get('ST') ?? '';
     const matches = st === 'ssdp:all' ? this.targets() : this.targets().filter((target) => target === st);
     if (matches.length === 0) return;
-    // One answer a second per address, whatever its ports: a flood of searches gets no flood of answers.
+    // Each searcher once a second, a few searchers per address: a flood gets no flood of answers.
     const now = Date.now();
-    if (now - (this.lastAnswered.get(from.address) ?? 0) < 1000) return;
-    this.lastAnswered.set(from.address, now);
-    if (this.lastAnswered.size > 1024) this.lastAnswered.clear();
+    let window = this.answered.get(from.address);
+    if (!window || now - window.since >= 1000) {
+      if (this.answered.size >= 1024)
+        for (const [address, { since }] of this.answered)
+          if (now - since >= 1000) this.answered.delete(address);
+      if (this.answered.size >= 1024) return;
+      window = { since: now, ports: new Set() };
+      this.answered.set(from.address, window);
+    }
+    if (window.ports.has(from.port) || window.ports.size >= SEARCHERS_PER_ADDRESS) return;
+    window.ports.add(from.port);
     for (const target of matches) {
       const lines = [
         'HTTP/1.1 200 OK',
