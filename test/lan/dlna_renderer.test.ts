@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setAppPlatform } from '../../src/app/base/app_platform.ts';
 import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
 import { SEARCHERS_PER_ADDRESS } from '../../src/host/layers/cast/dlna_renderer.ts';
+import { SUBSCRIPTIONS_PER_ADDRESS } from '../../src/host/layers/cast/gena_subscriptions.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
 import { PEER_ADDRESS, peerSearch, runInPeer, startInPeer } from '../support/lan_peer.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
@@ -147,6 +148,19 @@ socket.bind(1900, () => {
 setTimeout(done, 15000);
 `;
 
+/** Requests from the peer device, one after another; each answer's status and headers. */
+async function peerSequence(
+  requests: readonly Record<string, unknown>[],
+): Promise<{ status: number; headers: Record<string, string> }[]> {
+  const { status, stdout, stderr } = await runInPeer(
+    process.execPath,
+    [path.join(import.meta.dirname, 'peers', 'http_sequence.cjs'), PEER_ADDRESS],
+    JSON.stringify(requests),
+  );
+  if (status !== 0) throw new Error(`the peer's requests failed: ${stderr}`);
+  return JSON.parse(stdout) as { status: number; headers: Record<string, string> }[];
+}
+
 describe.skipIf(!inNamespace)('the DLNA renderer', () => {
   it('a control point casts after the user allows it: play, pause, seek, volume, stop, and its state', async () => {
     const { events, questions, started, report } = await openRenderer(['dlna']);
@@ -282,6 +296,97 @@ describe.skipIf(!inNamespace)('the DLNA renderer', () => {
     expect(burst.length).toBeGreaterThanOrEqual(SEARCHERS_PER_ADDRESS);
     expect(burst.length).toBeLessThanOrEqual(2 * SEARCHERS_PER_ADDRESS);
   });
+
+  it('holds a few subscriptions per address for at most 30 min, renews and cancels them by SID, and hung callbacks delay no other subscriber', async () => {
+    await openRenderer(['dlna']);
+    const { child, line } = await startInPeer(process.execPath, [
+      path.join(import.meta.dirname, 'peers', 'silent_callback.cjs'),
+      PEER_ADDRESS,
+    ]);
+    try {
+      const event = { host: LAN, port: 49152, path: '/AVTransport/event' };
+      const subscribe = (timeout: string) => ({
+        ...event,
+        method: 'SUBSCRIBE',
+        headers: {
+          Host: `${LAN}:49152`,
+          CALLBACK: `<http://${PEER_ADDRESS}:${line}/>`,
+          NT: 'upnp:event',
+          TIMEOUT: timeout,
+        },
+      });
+      const renew = (sid: string, timeout = 'Second-99999') => ({
+        ...event,
+        method: 'SUBSCRIBE',
+        headers: { Host: `${LAN}:49152`, SID: sid, TIMEOUT: timeout },
+      });
+      const unsubscribe = (sid: string) => ({
+        ...event,
+        method: 'UNSUBSCRIBE',
+        headers: { Host: `${LAN}:49152`, SID: sid },
+      });
+      const flood = await peerSequence(Array.from({ length: 40 }, () => subscribe('Second-99999')));
+      const accepted = flood.filter((answer) => answer.status === 200);
+      expect(accepted).toHaveLength(SUBSCRIPTIONS_PER_ADDRESS);
+      expect(new Set(accepted.map((answer) => answer.headers.timeout))).toEqual(new Set(['Second-1800']));
+      expect(new Set(flood.slice(SUBSCRIPTIONS_PER_ADDRESS).map((answer) => answer.status))).toEqual(
+        new Set([503]),
+      );
+
+      // The peer becomes a sender the user allowed: every state change now goes to its eight hung
+      // callbacks, while a control point elsewhere casts, stops and hears both.
+      const cast = await peerSequence([
+        {
+          host: LAN,
+          port: 49152,
+          method: 'POST',
+          path: '/AVTransport/control',
+          headers: {
+            Host: `${LAN}:49152`,
+            'Content-Type': 'text/xml; charset="utf-8"',
+            SOAPACTION: '"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"',
+          },
+          body: envelope(
+            'SetAVTransportURI',
+            '<CurrentURI>http://192.0.2.7/a.mp4</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>',
+          ),
+        },
+      ]);
+      expect(cast.map((answer) => answer.status)).toEqual([200]);
+      client = new MediaRendererClient(LOCATION);
+      const states: string[] = [];
+      client.on('status', (status) => states.push(String((status as Record<string, string>).TransportState)));
+      await call((done) =>
+        client?.load('http://192.0.2.7/clip.mp4', { autoplay: true, contentType: 'video/mp4' }, done),
+      );
+      await call((done) => client?.stop(done));
+      await expect.poll(() => states, { timeout: 5000 }).toContain('STOPPED');
+
+      const sid = String(accepted[0]?.headers.sid);
+      const more = await peerSequence([
+        renew(sid),
+        renew('uuid:00000000-0000-0000-0000-000000000000'),
+        unsubscribe(sid),
+        unsubscribe(sid),
+        subscribe('Second-1'),
+        subscribe('Second-1'),
+      ]);
+      expect(more.map((answer) => [answer.status, answer.headers.timeout])).toEqual([
+        [200, 'Second-1800'],
+        [412, undefined],
+        [200, undefined],
+        [412, undefined],
+        [200, 'Second-1'],
+        [503, undefined],
+      ]);
+      // The one-second subscription lapses unrenewed, and its place is free again.
+      await expect
+        .poll(async () => (await peerSequence([subscribe('Second-1800')]))[0]?.status, { timeout: 10_000 })
+        .toBe(200);
+    } finally {
+      child.kill();
+    }
+  }, 40_000);
 
   it('two GUPnP control points started together on the peer device both find the renderer', async () => {
     await openRenderer(['dlna']);

@@ -1,6 +1,6 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
-import http from 'node:http';
+import type http from 'node:http';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { NativeRegistry } from '../../services/native.ts';
@@ -19,6 +19,7 @@ import {
   timeText,
   xmlEscape,
 } from './dlna_soap.ts';
+import { GenaSubscriptions } from './gena_subscriptions.ts';
 import {
   checkLanRequest,
   LanServer,
@@ -39,13 +40,6 @@ export const SEARCHERS_PER_ADDRESS = 4;
 const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 type TransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'PLAYING' | 'PAUSED_PLAYBACK' | 'TRANSITIONING';
 
-interface Subscriber {
-  readonly sid: string;
-  readonly service: ServiceName;
-  readonly callback: URL;
-  sequence: number;
-}
-
 /**
  * A UPnP AV MediaRenderer of ours: its description, AVTransport, RenderingControl and
  * ConnectionManager over SOAP, LastChange events, and SSDP answers on our networks. What a
@@ -58,7 +52,10 @@ export class DlnaRenderer {
   private ssdp: dgram.Socket | null = null;
   /** Per address, the second its answers count from and the ports answered in it. */
   private readonly answered = new Map<string, { since: number; ports: Set<number> }>();
-  private readonly subscribers = new Map<string, Subscriber>();
+  private readonly subscriptions = new GenaSubscriptions(
+    (service) => this.notifyBody(service),
+    async (address) => (await this.senders.state(Senders.keyOf(address, null))) === 'allowed',
+  );
   private state: TransportState = 'NO_MEDIA_PRESENT';
   private uri = '';
   private metadata = '';
@@ -138,6 +135,7 @@ export class DlnaRenderer {
 
   async close(): Promise<void> {
     playerPropListeners.delete(this.onReport);
+    this.subscriptions.clear();
     if (this.announcer) clearInterval(this.announcer);
     this.announcer = null;
     if (this.ssdp) {
@@ -501,11 +499,11 @@ export class DlnaRenderer {
     service: ServiceName,
     address: string,
   ) {
+    const sid = request.headers.sid;
+    const timeout = request.headers.timeout;
     if (request.method === 'UNSUBSCRIBE') {
-      const sid = String(request.headers.sid ?? '');
-      const known = this.subscribers.get(sid);
-      if (!known || known.callback.hostname !== address) throw new Refused(412, 'no such subscription');
-      this.subscribers.delete(sid);
+      if (typeof sid !== 'string') throw new Refused(412, 'no SID');
+      this.subscriptions.unsubscribe(sid, address);
       this.reply(response, 200, '');
       return;
     }
@@ -513,11 +511,15 @@ export class DlnaRenderer {
     // A control point subscribes before it casts: it is taken, but hears nothing until allowed.
     if ((await this.senders.state(Senders.keyOf(address, null))) === 'denied')
       throw new Refused(412, 'the sender is denied');
-    const renew = request.headers.sid;
-    if (typeof renew === 'string') {
-      const known = this.subscribers.get(renew);
-      if (!known || known.callback.hostname !== address) throw new Refused(412, 'no such subscription');
-      response.writeHead(200, { SID: renew, TIMEOUT: 'Second-1800' });
+    if (typeof sid === 'string') {
+      if (request.headers.nt !== undefined || request.headers.callback !== undefined)
+        throw new Refused(400, 'a renewal that names a callback');
+      const seconds = this.subscriptions.renew(
+        sid,
+        address,
+        typeof timeout === 'string' ? timeout : undefined,
+      );
+      response.writeHead(200, { SID: sid, TIMEOUT: `Second-${seconds}` });
       response.end();
       return;
     }
@@ -532,44 +534,24 @@ export class DlnaRenderer {
     // Events go only back to the subscriber itself, never to an address it names for another.
     if (url.protocol !== 'http:' || url.hostname !== address)
       throw new Refused(412, 'a callback to another address');
-    const sid = `uuid:${randomUUID()}`;
-    this.subscribers.set(sid, { sid, service, callback: url, sequence: 0 });
-    response.writeHead(200, { SID: sid, TIMEOUT: 'Second-1800' });
+    const granted = this.subscriptions.subscribe(
+      service,
+      url,
+      address,
+      typeof timeout === 'string' ? timeout : undefined,
+    );
+    response.writeHead(200, { SID: granted.sid, TIMEOUT: `Second-${granted.seconds}` });
     response.end();
-    setTimeout(() => this.deliver(this.subscribers.get(sid)), 50);
   }
 
   private event(service: ServiceName): void {
-    for (const subscriber of this.subscribers.values())
-      if (subscriber.service === service) this.deliver(subscriber);
+    this.subscriptions.event(service);
   }
 
-  private deliver(subscriber: Subscriber | undefined): void {
-    if (!subscriber) return;
-    void this.senders.state(Senders.keyOf(subscriber.callback.hostname, null)).then((decision) => {
-      if (decision === 'allowed' && this.subscribers.get(subscriber.sid) === subscriber)
-        this.post(subscriber);
-    });
-  }
-
-  private post(subscriber: Subscriber): void {
-    const body =
+  private notifyBody(service: ServiceName): string {
+    return (
       '<?xml version="1.0" encoding="utf-8"?><e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0"><e:property>' +
-      `<LastChange>${xmlEscape(this.lastChange(subscriber.service))}</LastChange></e:property></e:propertyset>`;
-    const request = http.request(subscriber.callback, {
-      method: 'NOTIFY',
-      headers: {
-        'Content-Type': 'text/xml; charset="utf-8"',
-        NT: 'upnp:event',
-        NTS: 'upnp:propchange',
-        SID: subscriber.sid,
-        SEQ: String(subscriber.sequence++),
-      },
-      timeout: 5000,
-    });
-    request.on('error', () => {});
-    request.on('timeout', () => request.destroy());
-    request.on('response', (answer) => answer.resume());
-    request.end(body);
+      `<LastChange>${xmlEscape(this.lastChange(service))}</LastChange></e:property></e:propertyset>`
+    );
   }
 }
