@@ -29,7 +29,7 @@ const hear = (state) =>
   });
 const call = (target, method, ...args) =>
   new Promise((resolve) =>
-    target[method](...args, (error, response, body) => {
+    target[method](...args, (_error, response, body) => {
       result.steps.push({ method, status: response ? response.statusCode : null });
       resolve(body);
     }),
