@@ -377,6 +377,12 @@ export interface RelayUrlRequest {
   readonly headers?: HttpHeaders;
   /** An account the relay answers Basic or Digest challenges with, of the address's own origin only. */
   readonly credentials?: { readonly username: string; readonly password: string };
+  /**
+   * A location from outside (a sender's cast): the relay refuses (403) any hop, redirects and
+   * playlist entries included, whose host resolves to loopback or this machine, and connects to
+   * the address it checked.
+   */
+  readonly elsewhere?: boolean;
 }
 
 export interface RelayFileRequest {

@@ -29,6 +29,8 @@ export interface Registration {
   readonly name: string;
   /** Where the addresses of its rewritten playlists lead. */
   readonly children: ChildLocations;
+  /** A sender's location: every hop must resolve elsewhere than this device. */
+  readonly elsewhere: boolean;
 }
 
 /** One registered file of a storage provider, read by the relay itself. */
@@ -132,6 +134,7 @@ export class RelayRegistry {
       credentials,
       name,
       children: new ChildLocations(),
+      elsewhere: request.elsewhere === true,
     });
     return { url: `${origin}${RELAY_PREFIX}${id}/${name}` };
   }
