@@ -380,7 +380,7 @@ export interface RelayUrlRequest {
   /**
    * A location from outside (a sender's cast): the relay refuses (403) any hop, redirects and
    * playlist entries included, whose host resolves to loopback or this machine, and connects to
-   * the address it checked.
+   * the address it checked. A location that itself leads elsewhere is held to the same rule.
    */
   readonly elsewhere?: boolean;
 }

@@ -55,20 +55,29 @@ function get(url: string): Promise<{ status: number; text: string }> {
   });
 }
 
-describe.skipIf(PEER_NAMESPACE === undefined)("the relay on a sender's location that redirects", () => {
+const ITEMS = [
+  ['to loopback', '/to-loopback', 403, ''],
+  ['to a name for loopback', '/to-name', 403, ''],
+  ["to this device's LAN address", '/to-own', 403, ''],
+  ['to the same server elsewhere', '/fine', 200, 'peer clip'],
+] as const;
+
+describe.skipIf(PEER_NAMESPACE === undefined)('the relay on an outside location that redirects', () => {
+  // A sender's cast says so; any other location on another device is held to the same rule.
   it.each([
-    ['to loopback', '/to-loopback', 403, ''],
-    ['to a name for loopback', '/to-name', 403, ''],
-    ["to this device's LAN address", '/to-own', 403, ''],
-    ['to the same server elsewhere', '/fine', 200, 'peer clip'],
-  ])('%s (%s) is answered %i, and nothing on this device is asked', async (_name, item, status, text) => {
-    const platform = fixture?.platform;
-    if (!platform) throw new Error('no platform');
-    const { url } = await platform.relay.register({
-      url: `http://${PEER_ADDRESS}:${peer?.line}${item}`,
-      elsewhere: true,
-    });
-    expect(await get(url)).toEqual({ status, text });
-    expect(hits).toEqual([]);
-  });
+    ...ITEMS.map((item) => ["a sender's", ...item] as const),
+    ...ITEMS.map((item) => ['a library', ...item] as const),
+  ])(
+    '%s item %s (%s) is answered %i, and nothing on this device is asked',
+    async (kind, _name, item, status, text) => {
+      const platform = fixture?.platform;
+      if (!platform) throw new Error('no platform');
+      const { url } = await platform.relay.register({
+        url: `http://${PEER_ADDRESS}:${peer?.line}${item}`,
+        ...(kind === "a sender's" ? { elsewhere: true } : {}),
+      });
+      expect(await get(url)).toEqual({ status, text });
+      expect(hits).toEqual([]);
+    },
+  );
 });

@@ -188,6 +188,16 @@ function isRedirect(status: number | undefined): boolean {
 /** A hop of a location that must lead elsewhere resolved to this device. */
 class LeadsHere extends Error {}
 
+/** Whether a host resolves to loopback or this machine; one that does not resolve does not. */
+export async function leadsHere(hostname: string): Promise<boolean> {
+  try {
+    await resolveElsewhere(hostname);
+    return false;
+  } catch (error) {
+    return error instanceof LeadsHere;
+  }
+}
+
 /**
  * The one address a hop of a sender's location connects to: its host resolved once, refused
  * (`LeadsHere`) when any answer is loopback or an address of this machine.

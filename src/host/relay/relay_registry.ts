@@ -10,7 +10,7 @@ import type { SessionContext } from '../session.ts';
 import type { RelayCredentials } from './relay_auth.ts';
 import { ChildLocations } from './relay_children.ts';
 import { checkFile, type RelayFile, serveFile } from './relay_file.ts';
-import { forwardRequest } from './relay_forward.ts';
+import { forwardRequest, leadsHere } from './relay_forward.ts';
 
 /** Where relay addresses live under the host's server. */
 export const RELAY_PREFIX = '/relay/';
@@ -29,7 +29,10 @@ export interface Registration {
   readonly name: string;
   /** Where the addresses of its rewritten playlists lead. */
   readonly children: ChildLocations;
-  /** A sender's location: every hop must resolve elsewhere than this device. */
+  /**
+   * Every hop must resolve elsewhere than this device: a sender's location, or any location that
+   * itself leads elsewhere (an outside server's redirect or playlist never reaches this device).
+   */
   readonly elsewhere: boolean;
 }
 
@@ -134,7 +137,7 @@ export class RelayRegistry {
       credentials,
       name,
       children: new ChildLocations(),
-      elsewhere: request.elsewhere === true,
+      elsewhere: request.elsewhere === true || !(await leadsHere(target.hostname)),
     });
     return { url: `${origin}${RELAY_PREFIX}${id}/${name}` };
   }
