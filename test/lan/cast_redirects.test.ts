@@ -81,3 +81,24 @@ describe.skipIf(PEER_NAMESPACE === undefined)('the relay on an outside location 
     },
   );
 });
+
+describe.skipIf(PEER_NAMESPACE === undefined)('the image cache on a logo a list names', () => {
+  it.each([
+    ['on loopback', () => `${loopback?.origin}/logo.png`, 'other'],
+    ['redirecting to loopback', () => `http://${PEER_ADDRESS}:${peer?.line}/to-loopback`, 'other'],
+    [
+      "redirecting to this device's LAN address",
+      () => `http://${PEER_ADDRESS}:${peer?.line}/to-own`,
+      'other',
+    ],
+    ['redirecting on its own server', () => `http://${PEER_ADDRESS}:${peer?.line}/logo`, null],
+  ])('%s: fetched only elsewhere, and nothing on this device is asked', async (_name, url, failure) => {
+    const platform = fixture?.platform;
+    if (!platform) throw new Error('no platform');
+    hits.length = 0;
+    const answer = await platform.imageCache.fetch(url(), null, null, null, null, true);
+    if (failure === null) expect(answer).toMatchObject({ fromCache: false });
+    else expect(answer).toMatchObject({ failure });
+    expect(hits).toEqual([]);
+  });
+});
