@@ -9,8 +9,10 @@ export const SUBSCRIPTIONS_PER_ADDRESS = 8;
 export const SUBSCRIPTIONS_TOTAL = 64;
 /** The longest life granted; a subscriber renews within it or is dropped. */
 export const SUBSCRIPTION_MAX_SECONDS = 1800;
-/** A callback that has not taken a NOTIFY and answered it in this time is given up on for that event. */
+/** A NOTIFY's connection is closed after this time, answered or not (some control points never answer). */
 export const NOTIFY_TIMEOUT_MS = 3000;
+/** NOTIFYs of one subscription open at once; events beyond them fold into the next one sent. */
+export const NOTIFIES_IN_FLIGHT = 4;
 
 interface Subscription {
   readonly sid: string;
@@ -19,8 +21,10 @@ interface Subscription {
   readonly address: string;
   expires: number;
   sequence: number;
-  /** A NOTIFY on its way; events meanwhile wait, and only the latest state follows it. */
+  /** NOTIFYs whose connection is open, and whether one is still being written or checked. */
+  open: number;
   sending: boolean;
+  /** An event came while it could not go: the state as it then stands goes next. */
   waiting: boolean;
 }
 
@@ -33,9 +37,10 @@ export function grantedSeconds(header: string | undefined): number {
 
 /**
  * The event subscriptions of the renderer's services: bounded per address and in all, each for
- * the life it asked (at most 30 min) unless renewed, and cancelled by its SID. Events go out one
- * NOTIFY at a time per subscription, never waited on: a slow or dead callback holds one request
- * of its own and delays nobody else; events it missed meanwhile fold into the next one.
+ * the life it asked (at most 30 min) unless renewed, and cancelled by its SID. Events are never
+ * waited on: a subscription's NOTIFYs go one after another once each is written, at most
+ * `NOTIFIES_IN_FLIGHT` open, so a slow or dead callback holds a few connections of its own and
+ * delays nobody else; events beyond fold into the next one sent.
  */
 export class GenaSubscriptions {
   private readonly held = new Map<string, Subscription>();
@@ -74,6 +79,7 @@ export class GenaSubscriptions {
       address,
       expires: this.now() + seconds * 1000,
       sequence: 0,
+      open: 0,
       sending: false,
       waiting: false,
     });
@@ -114,7 +120,7 @@ export class GenaSubscriptions {
   private deliver(sid: string): void {
     const subscription = this.held.get(sid);
     if (!subscription) return;
-    if (subscription.sending) {
+    if (subscription.sending || subscription.open >= NOTIFIES_IN_FLIGHT) {
       subscription.waiting = true;
       return;
     }
@@ -129,6 +135,7 @@ export class GenaSubscriptions {
   }
 
   private post(subscription: Subscription): void {
+    subscription.open++;
     const request = http.request(subscription.callback, {
       method: 'NOTIFY',
       agent: false,
@@ -140,21 +147,33 @@ export class GenaSubscriptions {
         SEQ: String(subscription.sequence++),
       },
     });
-    // The whole exchange, however slowly a callback drips its answer.
+    // The whole exchange, however slowly (or never) a callback answers.
     const deadline = setTimeout(() => request.destroy(), NOTIFY_TIMEOUT_MS);
-    let done = false;
-    const finished = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(deadline);
-      subscription.sending = false;
-      if (subscription.waiting) {
-        subscription.waiting = false;
-        this.deliver(subscription.sid);
-      }
+    const next = () => {
+      if (!subscription.waiting) return;
+      subscription.waiting = false;
+      this.deliver(subscription.sid);
     };
-    request.on('error', finished);
-    request.on('close', finished);
+    // Sent once written: the next event need not wait for an answer, which some never give.
+    let written = false;
+    const sent = () => {
+      if (written) return;
+      written = true;
+      subscription.sending = false;
+      next();
+    };
+    let closed = false;
+    const ended = () => {
+      if (closed) return;
+      closed = true;
+      clearTimeout(deadline);
+      subscription.open--;
+      sent();
+      next();
+    };
+    request.on('finish', sent);
+    request.on('error', ended);
+    request.on('close', ended);
     request.on('response', (answer) => answer.resume());
     request.end(this.body(subscription.service));
   }
