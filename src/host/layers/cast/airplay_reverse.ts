@@ -35,8 +35,11 @@ export class ReverseChannels {
   /** Takes over an upgraded socket; false (nothing taken) when the bound is reached. */
   take(socket: net.Socket, address: string, session: string | null): boolean {
     const own = [...this.channels].filter((channel) => channel.address === address);
-    if (own.length >= REVERSE_PER_PEER) own[0]?.socket.destroy();
-    else if (this.channels.size >= REVERSE_TOTAL) return false;
+    const oldest = own.length >= REVERSE_PER_PEER ? own[0] : undefined;
+    if (oldest) {
+      this.channels.delete(oldest);
+      oldest.socket.destroy();
+    } else if (this.channels.size >= REVERSE_TOTAL) return false;
     const channel: Channel = { socket, address, session, allowance: READ_ALLOWANCE };
     this.channels.add(channel);
     socket.once('close', () => this.channels.delete(channel));
