@@ -164,7 +164,7 @@ async function send(
     for (const [name, value] of registration.headers) headers[name.toLowerCase()] = value;
     if (authorization) headers.authorization = authorization;
   }
-  const pinned = registration.elsewhere ? await resolveElsewhere(url.hostname) : undefined;
+  const pinned = (await registration.elsewhere()) ? await resolveElsewhere(url.hostname) : undefined;
   const proxy = proxyFor(url.hostname);
   if (proxy) {
     return requestThroughProxy(url, proxy, { method: request.method, headers, signal }, IDLE_TIMEOUT_MS);

@@ -32,8 +32,9 @@ export interface Registration {
   /**
    * Every hop must resolve elsewhere than this device: a sender's location, or any location that
    * itself leads elsewhere (an outside server's redirect or playlist never reaches this device).
+   * Found out at its first request, once, so a registration costs no name lookup.
    */
-  readonly elsewhere: boolean;
+  readonly elsewhere: () => Promise<boolean>;
 }
 
 /** One registered file of a storage provider, read by the relay itself. */
@@ -137,7 +138,7 @@ export class RelayRegistry {
       credentials,
       name,
       children: new ChildLocations(),
-      elsewhere: request.elsewhere === true || !(await leadsHere(target.hostname)),
+      elsewhere: onlyElsewhere(request.elsewhere === true, target.hostname),
     });
     return { url: `${origin}${RELAY_PREFIX}${id}/${name}` };
   }
@@ -322,4 +323,13 @@ function checkHeaders(headers: unknown): HttpHeaders {
     }
     return [name, value] as const;
   });
+}
+
+/** Whether every hop of a registration must lead elsewhere: asked once, at its first request. */
+function onlyElsewhere(asked: boolean, hostname: string): () => Promise<boolean> {
+  let answer: Promise<boolean> | undefined;
+  return () => {
+    answer ??= asked ? Promise.resolve(true) : leadsHere(hostname).then((here) => !here);
+    return answer;
+  };
 }
