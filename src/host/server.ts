@@ -245,7 +245,14 @@ export class HostServer {
       response.writeHead(404).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', this.origin).pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', this.origin).pathname);
+    } catch {
+      // A path whose escapes decode to nothing ("/%", "/%E0%A4") names no file.
+      response.writeHead(400).end();
+      return;
+    }
     const root = path.resolve(pageDir);
     let file = path.resolve(root, `.${pathname}`);
     if (file !== root && !file.startsWith(root + path.sep)) {

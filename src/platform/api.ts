@@ -377,6 +377,12 @@ export interface RelayUrlRequest {
   readonly headers?: HttpHeaders;
   /** An account the relay answers Basic or Digest challenges with, of the address's own origin only. */
   readonly credentials?: { readonly username: string; readonly password: string };
+  /**
+   * A location from outside (a sender's cast): the relay refuses (403) any hop, redirects and
+   * playlist entries included, whose host resolves to loopback or this machine, and connects to
+   * the address it checked. A location that itself leads elsewhere is held to the same rule.
+   */
+  readonly elsewhere?: boolean;
 }
 
 export interface RelayFileRequest {
@@ -445,13 +451,18 @@ export type ImageFetchResult = CachedImage | ImageFailure;
  * and allowed local image files, at loopback addresses that carry a per-launch secret.
  */
 export interface ImageCacheApi {
-  /** The image under `key` (the URL when none), fitted into the maxima when given. */
+  /**
+   * The image under `key` (the URL when none), fitted into the maxima when given. With `outside`
+   * (an address named by outside data: a playlist's logo) no hop of it, redirects included, may
+   * lead to loopback or this machine: such a fetch fails ('other') with nothing sent there.
+   */
   fetch(
     url: string,
     key: string | null,
     maxima: ImageMaxima | null,
     headers: HttpHeaders | null,
     proxy: string | null,
+    outside?: boolean,
   ): Promise<ImageFetchResult>;
   /** The cached image under the key, whatever its age, or null. */
   getFileFromCache(key: string): Promise<CachedImage | null>;

@@ -130,6 +130,9 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
     await request('POST', '/scrub?position=42.7');
     await request('POST', '/rate?value=0');
     await request('POST', '/rate?value=1');
+    await platform.native.call('cast_set_player_prop_int', ['position', 42_000]);
+    const playback = await request('GET', '/playback-info');
+    expect(playback.text).toContain('<key>position</key><integer>42</integer>');
     await request('POST', '/stop');
     await wait(200);
     expect(events).toEqual([
@@ -141,9 +144,10 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
       { type: 4, payload: { action: 'play' } },
       { type: 4, payload: { action: 'stop' } },
     ]);
-    await platform.native.call('cast_set_player_prop_int', ['position', 42_000]);
-    const playback = await request('GET', '/playback-info');
-    expect(playback.text).toContain('<key>position</key><integer>42</integer>');
+    // Stopped, nothing is loaded, whatever the player reported last.
+    const stopped = await request('GET', '/playback-info');
+    expect(stopped.text).toContain('<key>readyToPlay</key><false/>');
+    expect(stopped.text).toContain('<key>rate</key><integer>0</integer>');
   });
 
   it("plays a phone's binary /play body and answers in binary property lists when asked", async () => {

@@ -2,12 +2,15 @@ import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import http from 'node:http';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAppPlatform } from '../../src/app/base/app_platform.ts';
 import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_consent.tsx';
+import { SEARCHERS_PER_ADDRESS } from '../../src/host/layers/cast/dlna_renderer.ts';
+import { SUBSCRIPTIONS_PER_ADDRESS } from '../../src/host/layers/cast/gena_subscriptions.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
-import { PEER_ADDRESS, peerSearch } from '../support/lan_peer.ts';
+import { PEER_ADDRESS, peerSearch, runInPeer, startInPeer } from '../support/lan_peer.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const run = promisify(execFile);
@@ -122,6 +125,40 @@ async function listening(flag: '-tln' | '-uln'): Promise<string[]> {
     .split('\n')
     .filter(Boolean)
     .map((line) => line.trim().split(/\s+/)[3] ?? '');
+}
+
+// Runs in the peer: joins the SSDP group, says "ready", and prints the NOTIFYs it hears as JSON a
+// second after the first farewell (or after 15 s).
+const ADVERT_LISTENER = `
+const dgram = require('node:dgram');
+const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+const heard = [];
+let timer;
+const done = () => { process.stdout.write(JSON.stringify(heard) + '\\n'); process.exit(0); };
+socket.on('message', (message) => {
+  const text = message.toString();
+  if (!text.startsWith('NOTIFY')) return;
+  heard.push(text);
+  if (/NTS: ssdp:byebye/i.test(text) && !timer) timer = setTimeout(done, 1000);
+});
+socket.bind(1900, () => {
+  socket.addMembership('239.255.255.250', process.argv[1]);
+  process.stdout.write('ready\\n');
+});
+setTimeout(done, 15000);
+`;
+
+/** Requests from the peer device, one after another; each answer's status and headers. */
+async function peerSequence(
+  requests: readonly Record<string, unknown>[],
+): Promise<{ status: number; headers: Record<string, string> }[]> {
+  const { status, stdout, stderr } = await runInPeer(
+    process.execPath,
+    [path.join(import.meta.dirname, 'peers', 'http_sequence.cjs'), PEER_ADDRESS],
+    JSON.stringify(requests),
+  );
+  if (status !== 0) throw new Error(`the peer's requests failed: ${stderr}`);
+  return JSON.parse(stdout) as { status: number; headers: Record<string, string> }[];
 }
 
 describe.skipIf(!inNamespace)('the DLNA renderer', () => {
@@ -247,12 +284,145 @@ describe.skipIf(!inNamespace)('the DLNA renderer', () => {
     expect(subscribe).toBeGreaterThanOrEqual(400);
   });
 
-  it('answers an M-SEARCH from our network with the description address, once a second per address', async () => {
+  it('answers each of a few searchers of one address with the description address, and a burst with no more', async () => {
     await openRenderer(['dlna']);
-    // Two searches from two ports of one device within the second get one answer.
+    // Two searches from two ports of one device within the second: both searchers are answered.
     const replies = await peerSearch(PEER_ADDRESS, 'urn:schemas-upnp-org:device:MediaRenderer:1', 2);
-    expect(replies).toHaveLength(1);
-    expect(replies[0]?.text).toContain(`LOCATION: ${LOCATION}`);
+    expect(replies).toHaveLength(2);
+    for (const reply of replies) expect(reply.text).toContain(`LOCATION: ${LOCATION}`);
+    // 200 searchers of one address at once: a few answers, not 200 (two windows' worth at most,
+    // should the burst straddle the second).
+    const burst = await peerSearch(PEER_ADDRESS, 'urn:schemas-upnp-org:device:MediaRenderer:1', 200);
+    expect(burst.length).toBeGreaterThanOrEqual(SEARCHERS_PER_ADDRESS);
+    expect(burst.length).toBeLessThanOrEqual(2 * SEARCHERS_PER_ADDRESS);
+  });
+
+  it('holds a few subscriptions per address for at most 30 min, renews and cancels them by SID, and hung callbacks delay no other subscriber', async () => {
+    await openRenderer(['dlna']);
+    const { child, line } = await startInPeer(process.execPath, [
+      path.join(import.meta.dirname, 'peers', 'silent_callback.cjs'),
+      PEER_ADDRESS,
+    ]);
+    try {
+      const event = { host: LAN, port: 49152, path: '/AVTransport/event' };
+      const subscribe = (timeout: string) => ({
+        ...event,
+        method: 'SUBSCRIBE',
+        headers: {
+          Host: `${LAN}:49152`,
+          CALLBACK: `<http://${PEER_ADDRESS}:${line}/>`,
+          NT: 'upnp:event',
+          TIMEOUT: timeout,
+        },
+      });
+      const renew = (sid: string, timeout = 'Second-99999') => ({
+        ...event,
+        method: 'SUBSCRIBE',
+        headers: { Host: `${LAN}:49152`, SID: sid, TIMEOUT: timeout },
+      });
+      const unsubscribe = (sid: string) => ({
+        ...event,
+        method: 'UNSUBSCRIBE',
+        headers: { Host: `${LAN}:49152`, SID: sid },
+      });
+      const flood = await peerSequence(Array.from({ length: 40 }, () => subscribe('Second-99999')));
+      const accepted = flood.filter((answer) => answer.status === 200);
+      expect(accepted).toHaveLength(SUBSCRIPTIONS_PER_ADDRESS);
+      expect(new Set(accepted.map((answer) => answer.headers.timeout))).toEqual(new Set(['Second-1800']));
+      expect(new Set(flood.slice(SUBSCRIPTIONS_PER_ADDRESS).map((answer) => answer.status))).toEqual(
+        new Set([503]),
+      );
+
+      // The peer becomes a sender the user allowed: every state change now goes to its eight hung
+      // callbacks, while a control point elsewhere casts, stops and hears both.
+      const cast = await peerSequence([
+        {
+          host: LAN,
+          port: 49152,
+          method: 'POST',
+          path: '/AVTransport/control',
+          headers: {
+            Host: `${LAN}:49152`,
+            'Content-Type': 'text/xml; charset="utf-8"',
+            SOAPACTION: '"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"',
+          },
+          body: envelope(
+            'SetAVTransportURI',
+            '<CurrentURI>http://192.0.2.7/a.mp4</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>',
+          ),
+        },
+      ]);
+      expect(cast.map((answer) => answer.status)).toEqual([200]);
+      client = new MediaRendererClient(LOCATION);
+      const states: string[] = [];
+      client.on('status', (status) => states.push(String((status as Record<string, string>).TransportState)));
+      await call((done) =>
+        client?.load('http://192.0.2.7/clip.mp4', { autoplay: true, contentType: 'video/mp4' }, done),
+      );
+      await call((done) => client?.stop(done));
+      await expect.poll(() => states, { timeout: 5000 }).toContain('STOPPED');
+
+      const sid = String(accepted[0]?.headers.sid);
+      const more = await peerSequence([
+        renew(sid),
+        renew('uuid:00000000-0000-0000-0000-000000000000'),
+        unsubscribe(sid),
+        unsubscribe(sid),
+        subscribe('Second-1'),
+        subscribe('Second-1'),
+      ]);
+      expect(more.map((answer) => [answer.status, answer.headers.timeout])).toEqual([
+        [200, 'Second-1800'],
+        [412, undefined],
+        [200, undefined],
+        [412, undefined],
+        [200, 'Second-1'],
+        [503, undefined],
+      ]);
+      // The one-second subscription lapses unrenewed, and its place is free again.
+      await expect
+        .poll(async () => (await peerSequence([subscribe('Second-1800')]))[0]?.status, { timeout: 10_000 })
+        .toBe(200);
+    } finally {
+      child.kill();
+    }
+  }, 40_000);
+
+  it('two GUPnP control points started together on the peer device both find the renderer', async () => {
+    await openRenderer(['dlna']);
+    const run = await runInPeer('/usr/bin/python3', [
+      path.join(import.meta.dirname, 'peers', 'gupnp_two_control_points.py'),
+      PEER_ADDRESS,
+    ]);
+    expect(run.stdout, run.stderr).not.toBe('');
+    const { found } = JSON.parse(run.stdout) as { found: string[][] };
+    expect(found).toHaveLength(2);
+    for (const each of found) expect(each).toHaveLength(1);
+  }, 20_000);
+
+  it('says ssdp:byebye for every advert when the receivers stop', async () => {
+    await openRenderer(['dlna']);
+    const { child } = await startInPeer(process.execPath, ['-e', ADVERT_LISTENER, PEER_ADDRESS]);
+    const output = new Promise<string>((resolve) => {
+      let text = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      child.once('exit', () => resolve(text));
+    });
+    await fixture?.close();
+    fixture = undefined;
+    const stdout = await output;
+    const byes = (JSON.parse(stdout) as string[]).filter((text) => /NTS: ssdp:byebye/i.test(text));
+    const targets = byes.map((text) => /^NT: (.*)$/im.exec(text)?.[1]?.trim() ?? '');
+    expect(targets.filter((target) => !target.startsWith('uuid:')).sort()).toEqual([
+      'upnp:rootdevice',
+      'urn:schemas-upnp-org:device:MediaRenderer:1',
+      'urn:schemas-upnp-org:service:AVTransport:1',
+      'urn:schemas-upnp-org:service:ConnectionManager:1',
+      'urn:schemas-upnp-org:service:RenderingControl:1',
+    ]);
+    expect(targets.filter((target) => target.startsWith('uuid:'))).toHaveLength(1);
   });
 
   it("the start's search reports a renderer and a Jellyfin server on our network, then its end", async () => {

@@ -1,12 +1,16 @@
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AirplayServiceManager } from '../../src/app/cast/airplay_service_manager.ts';
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
+import { REVERSE_PER_PEER } from '../../src/host/layers/cast/airplay_reverse.ts';
 import { castHostFixture } from '../support/cast_host.ts';
 import { PEER_ADDRESS, PEER_NAMESPACE, runInPeer } from '../support/lan_peer.ts';
 
 const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
 const PEERS = path.join(import.meta.dirname, 'peers');
+const exec = promisify(execFile);
 
 const openHost = castHostFixture();
 
@@ -58,4 +62,68 @@ describe.skipIf(PEER_NAMESPACE === undefined)('real AirPlay senders on a second 
       { action: 'stop' },
     ]);
   }, 30_000);
+
+  it('airplay-protocol hears loading, playing, paused, playing and stopped on its event channel, and after the stop nothing is loaded', async () => {
+    const { platform, events } = await openHost(['airplay']);
+    // The player, as the cast player reports: a duration and a position once open, then its playing flag.
+    const report = (name: string, value: number) =>
+      platform.native.call('cast_set_player_prop_int', [name, value]);
+    platform.native.listen((event) => {
+      const action = (JSON.parse(String(event.payload)) as { action?: string }).action;
+      if (action === 'play_video')
+        void report('duration', 120_000)
+          .then(() => report('position', 33_000))
+          .then(() => report('playing', 1));
+      else if (action === 'pause') void report('playing', 0);
+      else if (action === 'play') void report('playing', 1);
+    });
+    expect(await platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
+    const run = await runInPeer(process.execPath, [
+      path.join(PEERS, 'airplay_events.cjs'),
+      LAN,
+      'http://192.0.2.7/film.mp4',
+    ]);
+    expect(run.stdout, run.stderr).not.toBe('');
+    const { states, steps, after, error } = JSON.parse(run.stdout) as {
+      states: string[];
+      steps: Step[];
+      after: Record<string, unknown> | null;
+      error: string | null;
+    };
+    expect(error).toBeNull();
+    expect(states).toEqual(['loading', 'playing', 'paused', 'playing', 'stopped']);
+    for (const step of steps) expect(step, step.method).toMatchObject({ status: 200 });
+    expect(after).toMatchObject({ rate: 0, readyToPlay: false, position: 0 });
+    expect(events.map((event) => event.payload.action)).toEqual(['play_video', 'pause', 'play', 'stop']);
+  }, 30_000);
+
+  it('ordinary sessions close their event channels: none is left in CLOSE-WAIT and a fifth session plays', async () => {
+    const { platform } = await openHost(['airplay']);
+    expect(await platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
+    const run = await runInPeer(process.execPath, [
+      path.join(PEERS, 'airplay_sessions.cjs'),
+      LAN,
+      'http://192.0.2.7/film.mp4',
+      '6',
+    ]);
+    expect(JSON.parse(run.stdout), run.stderr).toEqual(Array.from({ length: 6 }, () => [200, 200]));
+    await expect.poll(() => closeWaiting(7000), { timeout: 5000 }).toBe(0);
+  }, 30_000);
+
+  it('a device holding event channels keeps two, and one that floods its channel has it closed', async () => {
+    const { platform } = await openHost(['airplay']);
+    expect(await platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
+    const run = await runInPeer(process.execPath, [path.join(PEERS, 'reverse_flood.cjs'), LAN, '6']);
+    expect(JSON.parse(run.stdout), run.stderr).toEqual({
+      upgraded: 6,
+      closedBefore: [0, 1, 2, 3].slice(0, 6 - REVERSE_PER_PEER),
+      newestClosed: true,
+    });
+  }, 30_000);
 });
+
+/** Connections to a local port the peer closed that we have not. */
+async function closeWaiting(port: number): Promise<number> {
+  const { stdout } = await exec('ss', ['-Htan', 'state', 'close-wait', `( sport = :${port} )`]);
+  return stdout.split('\n').filter(Boolean).length;
+}

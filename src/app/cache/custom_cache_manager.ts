@@ -47,7 +47,9 @@ export function isWebImageUrl(url: string): boolean {
 export class MyCacheManager implements NetworkImageCache {
   readonly key = IMAGE_CACHE_KEY;
 
-  constructor() {
+  /** `outside`: its addresses are named by outside data (a playlist's logos), never this device. */
+  constructor(private readonly outside = false) {
+    if (outside) return;
     Log.d(`_createCacheInfoRepository android: ${IMAGE_CACHE_KEY}`);
     // The host makes the folder; these lines say where it is.
     void Promise.resolve()
@@ -103,7 +105,7 @@ export class MyCacheManager implements NetworkImageCache {
     this.refuseInvalid(url);
     const proxy = HttpOverrides.current?.address.forRequests ?? null;
     const maxima = maxWidth === null && maxHeight === null ? null : { maxWidth, maxHeight };
-    const result = await appPlatform().imageCache.fetch(url, key, maxima, headers, proxy);
+    const result = await appPlatform().imageCache.fetch(url, key, maxima, headers, proxy, this.outside);
     if (isFailure(result)) throw new ImageLoadError(result);
     return result;
   }
@@ -141,6 +143,7 @@ function logPreloadFailure(url: string, error: unknown): void {
 export class CustomCacheManager {
   private static current: CustomCacheManager | undefined;
   private manager: MyCacheManager | undefined;
+  private outsideManager: MyCacheManager | undefined;
   readonly queue: ImagePreloadQueue;
 
   private constructor(
@@ -170,6 +173,12 @@ export class CustomCacheManager {
   get cacheManager(): MyCacheManager {
     this.manager ??= new MyCacheManager();
     return this.manager;
+  }
+
+  /** The same cache for addresses named by outside data: the host fetches none from this device. */
+  get outsideCacheManager(): MyCacheManager {
+    this.outsideManager ??= new MyCacheManager(true);
+    return this.outsideManager;
   }
 
   preloadImage(

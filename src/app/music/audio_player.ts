@@ -105,6 +105,8 @@ export class AudioPlayer extends PlayerControllerInterface {
     engine: PlayerEngineType | null,
   ): Promise<boolean> {
     if (this.disposed) return false;
+    // The engine opens the source as this player's origin says (a sender's through the relay).
+    source.origin ??= this.origin;
     for (const stream of source.audioStreams) {
       try {
         await checkLocation(stream.url, this.origin);

@@ -280,6 +280,7 @@ export class AudioPlayerMpv extends AudioPlayerBackend {
           new Media(stream.url, {
             httpHeaders: headers,
             start: index === 0 ? (start ?? undefined) : undefined,
+            elsewhere: source.origin === 'cast',
           }),
       );
       void this.pauseImpl();

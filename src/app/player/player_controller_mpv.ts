@@ -195,6 +195,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
           new Media(url, {
             httpHeaders: source.httpHeaders ?? undefined,
             start: index === 0 ? (start ?? undefined) : undefined,
+            elsewhere: origin === 'cast',
           }),
       );
       if (start && start.inMicroseconds !== 0) Log.d(`mpv initial position: ${start}`);

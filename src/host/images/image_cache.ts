@@ -19,6 +19,7 @@ export type ImageHttp = (request: {
   readonly headers: HttpHeaders;
   readonly proxy: string | null;
   readonly timeoutMs: number;
+  readonly followRedirects?: boolean;
 }) => Promise<HttpWireResponse>;
 
 /** A fetch that failed, with the kind the page's failure rows go by. */

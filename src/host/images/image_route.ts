@@ -5,6 +5,7 @@ import { PlatformError } from '../../platform/errors.ts';
 import { closeQuietly, openConfined } from '../confined_open.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import type { Host } from '../host.ts';
+import { castTargetOf } from '../layers/cast/cast_target.ts';
 import type { RouteHandler } from '../server.ts';
 import { readAll } from '../services/fs.ts';
 import {
@@ -94,10 +95,18 @@ export class HostImages {
 
   /** The calls of one session, downloading through that session's HTTP service. */
   api(http: HttpApi): ImageCacheApi {
-    const get: ImageHttp = async ({ url, headers, proxy, timeoutMs }) =>
-      http.request({ method: 'GET', url, headers, proxy, timeoutMs, responseType: 'bytes' });
+    const get: ImageHttp = async ({ url, headers, proxy, timeoutMs, followRedirects }) =>
+      http.request({
+        method: 'GET',
+        url,
+        headers,
+        proxy,
+        timeoutMs,
+        responseType: 'bytes',
+        ...(followRedirects === undefined ? {} : { followRedirects }),
+      });
     return {
-      fetch: async (url, key, maxima, headers, proxy): Promise<ImageFetchResult> => {
+      fetch: async (url, key, maxima, headers, proxy, outside): Promise<ImageFetchResult> => {
         checkText(url, 'The URL');
         if (key !== null && key !== undefined) checkText(key, 'The key');
         const maxWidth = checkSide(maxima?.maxWidth, 'The maximum width');
@@ -110,7 +119,7 @@ export class HostImages {
             maxHeight,
             headers ?? [],
             proxy ?? null,
-            get,
+            outside === true ? elsewhereOnly(get) : get,
           );
           return {
             url: this.addressOf(fetched.entry),
@@ -221,4 +230,28 @@ function end(response: http.ServerResponse, status: number): true {
   });
   response.end();
   return true;
+}
+
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/**
+ * Downloads of images named by outside data: each hop, redirects followed here one by one, must
+ * resolve elsewhere than this device (not loopback, not an address of this machine).
+ */
+export function elsewhereOnly(get: ImageHttp): ImageHttp {
+  return async (request) => {
+    let url = new URL(request.url);
+    for (let hop = 0; ; hop++) {
+      if ((await castTargetOf(url.hostname)) === 'this device')
+        throw new ImageFetchError('other', 'An image named by outside data cannot come from this device');
+      const response = await get({ ...request, url: url.href, followRedirects: false });
+      const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
+      if (!REDIRECTS.has(response.status) || location === undefined || hop >= MAX_REDIRECTS) return response;
+      const next = new URL(location, url);
+      if (next.protocol !== 'http:' && next.protocol !== 'https:')
+        throw new ImageFetchError('invalidUrl', 'A redirect to an address that is no web image');
+      url = next;
+    }
+  };
 }

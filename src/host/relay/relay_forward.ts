@@ -1,6 +1,9 @@
+import dns from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import { hostLog } from '../host_log.ts';
+import { isOwnAddress } from '../layers/cast/cast_target.ts';
 import { isPlaylistAnswer, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
 import { answerChallenge } from './relay_auth.ts';
 import { requestThroughProxy } from './relay_proxy.ts';
@@ -96,6 +99,12 @@ export async function forwardRequest(
     }
   } catch (error) {
     if (controller.signal.aborted) return;
+    if (error instanceof LeadsHere) {
+      hostLog.warn(`stream relay: a hop of a sender's location leads to this device (${error.message})`);
+      if (!response.headersSent) response.writeHead(403);
+      response.end();
+      return;
+    }
     // Only where it went: the path and query of a location may carry tokens.
     hostLog.warn(`stream relay: ${location.host} did not answer`, error);
     if (!response.headersSent) response.writeHead(502);
@@ -138,7 +147,7 @@ async function sendPlaylist(
   response.end(body);
 }
 
-function send(
+async function send(
   url: URL,
   registration: Registration,
   request: http.IncomingMessage,
@@ -155,13 +164,17 @@ function send(
     for (const [name, value] of registration.headers) headers[name.toLowerCase()] = value;
     if (authorization) headers.authorization = authorization;
   }
+  const pinned = (await registration.elsewhere()) ? await resolveElsewhere(url.hostname) : undefined;
   const proxy = proxyFor(url.hostname);
   if (proxy) {
     return requestThroughProxy(url, proxy, { method: request.method, headers, signal }, IDLE_TIMEOUT_MS);
   }
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const outgoing = client.request(url, { method: request.method, headers, signal }, resolve);
+    const options: http.RequestOptions = { method: request.method, headers, signal };
+    // The connection goes to the address that was checked, not to a second answer of the name.
+    if (pinned) options.lookup = pinnedLookup(pinned);
+    const outgoing = client.request(url, options, resolve);
     outgoing.setTimeout(IDLE_TIMEOUT_MS, () => outgoing.destroy(new Error('no answer in time')));
     outgoing.once('error', reject);
     outgoing.end();
@@ -170,4 +183,40 @@ function send(
 
 function isRedirect(status: number | undefined): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/** A hop of a location that must lead elsewhere resolved to this device. */
+class LeadsHere extends Error {}
+
+/** Whether a host resolves to loopback or this machine; one that does not resolve does not. */
+export async function leadsHere(hostname: string): Promise<boolean> {
+  try {
+    await resolveElsewhere(hostname);
+    return false;
+  } catch (error) {
+    return error instanceof LeadsHere;
+  }
+}
+
+/**
+ * The one address a hop of a sender's location connects to: its host resolved once, refused
+ * (`LeadsHere`) when any answer is loopback or an address of this machine.
+ */
+async function resolveElsewhere(hostname: string): Promise<{ address: string; family: 4 | 6 }> {
+  const plain = hostname.replace(/^\[|\]$/g, '');
+  const answers =
+    net.isIP(plain) !== 0
+      ? [{ address: plain, family: net.isIP(plain) }]
+      : await dns.lookup(plain, { all: true, verbatim: true });
+  const first = answers[0];
+  if (!first) throw new Error(`${hostname} has no address`);
+  if (answers.some((answer) => isOwnAddress(answer.address))) throw new LeadsHere(hostname);
+  return { address: first.address, family: first.family === 6 ? 6 : 4 };
+}
+
+function pinnedLookup(pinned: { address: string; family: 4 | 6 }): net.LookupFunction {
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, [pinned]);
+    else callback(null, pinned.address, pinned.family);
+  };
 }

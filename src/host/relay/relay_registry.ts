@@ -10,7 +10,7 @@ import type { SessionContext } from '../session.ts';
 import type { RelayCredentials } from './relay_auth.ts';
 import { ChildLocations } from './relay_children.ts';
 import { checkFile, type RelayFile, serveFile } from './relay_file.ts';
-import { forwardRequest } from './relay_forward.ts';
+import { forwardRequest, leadsHere } from './relay_forward.ts';
 
 /** Where relay addresses live under the host's server. */
 export const RELAY_PREFIX = '/relay/';
@@ -29,6 +29,12 @@ export interface Registration {
   readonly name: string;
   /** Where the addresses of its rewritten playlists lead. */
   readonly children: ChildLocations;
+  /**
+   * Every hop must resolve elsewhere than this device: a sender's location, or any location that
+   * itself leads elsewhere (an outside server's redirect or playlist never reaches this device).
+   * Found out at its first request, once, so a registration costs no name lookup.
+   */
+  readonly elsewhere: () => Promise<boolean>;
 }
 
 /** One registered file of a storage provider, read by the relay itself. */
@@ -132,6 +138,7 @@ export class RelayRegistry {
       credentials,
       name,
       children: new ChildLocations(),
+      elsewhere: onlyElsewhere(request.elsewhere === true, target.hostname),
     });
     return { url: `${origin}${RELAY_PREFIX}${id}/${name}` };
   }
@@ -316,4 +323,13 @@ function checkHeaders(headers: unknown): HttpHeaders {
     }
     return [name, value] as const;
   });
+}
+
+/** Whether every hop of a registration must lead elsewhere: asked once, at its first request. */
+function onlyElsewhere(asked: boolean, hostname: string): () => Promise<boolean> {
+  let answer: Promise<boolean> | undefined;
+  return () => {
+    answer ??= asked ? Promise.resolve(true) : leadsHere(hostname).then((here) => !here);
+    return answer;
+  };
 }

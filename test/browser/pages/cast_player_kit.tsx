@@ -1,7 +1,7 @@
 import '../../../src/web/styles.css';
 import '../../../src/web/player.css';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
-import { askSender } from '../../../src/app/cast/cast_consent.tsx';
+import { askSender, startCastConsent } from '../../../src/app/cast/cast_consent.tsx';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { linuxProfile } from '../../../src/app/player/mpv/linux_profile.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
@@ -35,6 +35,11 @@ export interface CastPlayerKit {
   /** Asks the user about a sender as the host would; answers the user's choice. */
   ask(name: string, address: string, withdrawAfterMs?: number): Promise<boolean | null>;
   state(): CastPlayerKitState;
+  /**
+   * The host's questions about new senders drawn as the product draws them, answered by the keys,
+   * over a player that reports what it is sent as a player does; the DLNA receiver started.
+   */
+  receive(databaseFolder: string): Promise<number>;
 }
 
 export interface CastPlayerKitState {
@@ -104,6 +109,32 @@ testWindow.castPlayer = {
     void navigator.push<string>(CAST_PLAYER_ROUTE, args).then((value) => {
       result = value ?? 'none';
     });
+  },
+  async receive(databaseFolder) {
+    ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
+    const platform = testWindow.platform;
+    if (!platform) throw new Error('no platform');
+    setAppPlatform(platform);
+    await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
+    GlobalController.reset();
+    await GlobalController.loadSecrets(platform.secureStore);
+    GlobalController.create();
+    const navigator = new AppNavigator(AppPages.routes);
+    AppNavigation.install(navigator);
+    FocusManager.instance.listenTo(createDomKeySource(window));
+    renderAppRoot(navigator);
+    void navigator.push('/legal');
+    startCastConsent();
+    platform.native.listen((event) => {
+      if (event.type === 2) return;
+      const payload = JSON.parse(String(event.payload)) as Record<string, unknown>;
+      const report = (name: string, value: number) =>
+        platform.native.call('cast_set_player_prop_int', [name, value]);
+      if (payload.action === 'play_video') void report('duration', 600_000).then(() => report('playing', 1));
+      else if (payload.action === 'pause') void report('playing', 0);
+      else if (payload.action === 'seek') void report('position', Number(payload.value) * 1000);
+    });
+    return Number(await platform.native.call('cast_start_dlna', []));
   },
   send: (type, payload) => native.send(type, payload),
   ask: (name, address, withdrawAfterMs) =>

@@ -35,11 +35,17 @@ export class Media {
   readonly httpHeaders: HttpHeaderMap | undefined;
   readonly start: Duration | undefined;
   readonly end: undefined = undefined;
+  /** A location from outside (a sender's cast): opened through the relay, which checks every hop. */
+  readonly elsewhere: boolean;
 
-  constructor(resource: string, options: { httpHeaders?: HttpHeaderMap; start?: Duration } = {}) {
+  constructor(
+    resource: string,
+    options: { httpHeaders?: HttpHeaderMap; start?: Duration; elsewhere?: boolean } = {},
+  ) {
     this.uri = Media.normalizeURI(resource);
     this.start = options.start;
     this.httpHeaders = options.httpHeaders;
+    this.elsewhere = options.elsewhere === true;
     Media.ref.set(this.uri, clampRef((Media.ref.get(this.uri) ?? 0) + 1));
     finalizer.register(this, new MediaFinalizerContext(this.uri, false));
   }

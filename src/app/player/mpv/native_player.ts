@@ -360,7 +360,10 @@ export class NativePlayer extends PlatformPlayer {
     });
   }
 
-  /** What libmpv opens for each item; header-bearing web items go through the host's relay. */
+  /**
+   * What libmpv opens for each item; header-bearing web items go through the host's relay, and so
+   * do a sender's, since FFmpeg would follow their redirects wherever they lead.
+   */
   private async locations(items: readonly Media[]): Promise<{ list: string[]; relayed: string[] }> {
     const list: string[] = [];
     const relayed: string[] = [];
@@ -368,11 +371,15 @@ export class NativePlayer extends PlatformPlayer {
       for (const media of items) {
         const location = sanitizeUri(media.uri);
         const headers = Object.entries(media.httpHeaders ?? {});
-        if (headers.length === 0 || !/^https?:/i.test(location)) {
+        if ((headers.length === 0 && !media.elsewhere) || !/^https?:/i.test(location)) {
           list.push(location);
           continue;
         }
-        const { url } = await appPlatform().relay.register({ url: location, headers });
+        const { url } = await appPlatform().relay.register({
+          url: location,
+          headers,
+          ...(media.elsewhere ? { elsewhere: true } : {}),
+        });
         relayed.push(url);
         list.push(url);
       }

@@ -6,8 +6,10 @@ const STREAM_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'rtsp', 'r
 
 // The lookbehind lets a match start only where a name starts: without it a long run of word
 // characters lacking "=" is retried from every one of its positions, which is quadratic. A value
-// ends at the quote of the kind that opened it, so "L'Équipe" in double quotes stays whole.
-const ATTRIBUTE = /(?<![\w-])([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+// ends at the quote of the kind that opened it, so "L'Équipe" in double quotes stays whole. A
+// quote followed by more of a word (`tvg-name="Bad"Channel"`) closes nothing: the value holds a
+// stray quote and is no value, so the name falls back to the text after the comma.
+const ATTRIBUTE = /(?<![\w-])([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')(?=\s|$|[\w-]+\s*=)/g;
 
 // Characters a relative reference never holds as they are; a line with one is a note such as
 // "[NO PUBLIC STREAM]", not an address. A space is allowed in a local list's file names only.

@@ -46,7 +46,8 @@ export function channelLogoProvider(
     cacheKey ?? url,
     null,
     null,
-    CustomCacheManager.instance.cacheManager,
+    // A list names its logos: none may lead the host's download to this device.
+    CustomCacheManager.instance.outsideCacheManager,
     HANDSHAKE_BYPASS,
   );
 }

@@ -5,7 +5,8 @@ import { parse as parsePlist } from '@plist/parse';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { NativeRegistry } from '../../services/native.ts';
-import { keptPlayerProps } from '../native/player_props.ts';
+import { keptPlayerProps, playerPropListeners } from '../native/player_props.ts';
+import { ReverseChannels } from './airplay_reverse.ts';
 import { checkBinaryPlist } from './binary_plist_bound.ts';
 import { CastSenders } from './cast_senders.ts';
 import { xmlEscape } from './dlna_soap.ts';
@@ -16,6 +17,8 @@ export const AIRPLAY_RECEIVER_PORT = 7000;
 const FEATURES = 0x11;
 const PLAY_EVENT = 1;
 const CONTROL_EVENT = 4;
+/** An event a sender's own request caused follows its answer by this much. */
+const ANSWER_FIRST_MS = 250;
 /** A Start-Position waits this long at most for the player's duration. */
 const START_POSITION_WAIT_MS = 30_000;
 
@@ -78,6 +81,21 @@ export function parsePlayBody(body: Buffer, contentType: string): { location: st
 
 type PlistEntries = Record<string, string | number | boolean>;
 
+/**
+ * Resolves a moment after an answer is out: a sender that reads "stopped" before its answer drops
+ * the connection the answer is on.
+ */
+function afterAnswer(answer: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const later = () => setTimeout(resolve, ANSWER_FIRST_MS);
+    if (answer.writableFinished) later();
+    else answer.once('close', later);
+  });
+}
+
+/** A cast's state as senders hear it on their event channel. */
+export type PlaybackState = 'loading' | 'playing' | 'paused' | 'stopped';
+
 function xmlPlist(entries: PlistEntries): string {
   const items = Object.entries(entries)
     .map(([key, value]) => {
@@ -111,6 +129,12 @@ function wantsBinary(request: http.IncomingMessage): boolean {
 export class AirplayReceiver {
   private server: LanServer | null = null;
   private pendingStart: { fraction: number; timer: NodeJS.Timeout; poll: NodeJS.Timeout } | null = null;
+  private readonly reverses = new ReverseChannels();
+  /** The cast a sender started: its address, its number, and its state; none before the first. */
+  private session: { address: string; id: number; state: PlaybackState } | null = null;
+  private sessions = 0;
+  private readonly onReport = (name: string, value: number) => this.report(name, value);
+  private outbox: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: Host,
@@ -136,10 +160,14 @@ export class AirplayReceiver {
       return false;
     }
     this.server = server;
+    playerPropListeners.add(this.onReport);
     return true;
   }
 
   async close(): Promise<void> {
+    playerPropListeners.delete(this.onReport);
+    this.reverses.closeAll();
+    this.session = null;
     this.clearStart();
     const server = this.server;
     this.server = null;
@@ -166,12 +194,14 @@ export class AirplayReceiver {
         return;
       }
       const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      this.reverses.touch(address);
       const deviceHeader = request.headers['x-apple-device-id'];
       const key = CastSenders.keyOf(address, typeof deviceHeader === 'string' ? deviceHeader : null);
       const nameHeader = request.headers['x-apple-client-name'] ?? request.headers['user-agent'];
       const name =
         typeof nameHeader === 'string' && nameHeader !== '' ? nameHeader.slice(0, 64) : 'AirPlay sender';
-      const known = await this.senders.state(key);
+      // A sender whose question is open waits for the answer, whatever it asks.
+      const known = await this.senders.settled(key);
       if (request.method === 'POST' && url.pathname === '/play') {
         const { location, start } = parsePlayBody(body, request.headers['content-type'] ?? '');
         if (location === '') throw new Refused(400, 'no Content-Location');
@@ -180,6 +210,10 @@ export class AirplayReceiver {
         this.clearStart();
         keptPlayerProps.delete('duration');
         this.send(PLAY_EVENT, { action: 'play_video', url: location, title: '' });
+        // Another sender's cast ends here: it hears so.
+        if (this.session?.address !== address) this.setState('stopped');
+        this.session = { address, id: ++this.sessions, state: 'stopped' };
+        this.setState('loading', response);
         if (start > 0 && start < 1) this.seekWhenKnown(start);
         this.reply(response, 200, '');
         return;
@@ -224,9 +258,21 @@ export class AirplayReceiver {
       case 'POST /stop':
         this.clearStart();
         this.send(CONTROL_EVENT, { action: 'stop' });
+        this.setState('stopped', response);
         this.reply(response, 200, '');
         return;
       case 'GET /playback-info': {
+        // After a stop (or before any cast) nothing is loaded, whatever the player last reported.
+        if (this.session === null || this.session.state === 'stopped') {
+          this.replyPlist(request, response, {
+            duration: 0,
+            position: 0,
+            rate: 0,
+            readyToPlay: false,
+            playbackBufferEmpty: true,
+          });
+          return;
+        }
         const playing = keptPlayerProps.get('playing') === 1;
         this.replyPlist(request, response, {
           duration,
@@ -242,10 +288,32 @@ export class AirplayReceiver {
     }
   }
 
+  /** The player's reports, during a cast of ours: its playing flag, and the end of the cast. */
+  private report(name: string, value: number): void {
+    if (this.session === null || this.session.state === 'stopped') return;
+    if (name === 'playing') this.setState(value === 1 ? 'playing' : 'paused');
+    else if (name === 'eos' || name === 'stopped') this.setState('stopped');
+  }
+
+  /**
+   * A state change of the cast, told to its sender on its event channels; one its own request
+   * caused is told a moment after the answer is out.
+   */
+  private setState(state: PlaybackState, answer?: http.ServerResponse): void {
+    const session = this.session;
+    if (!session || session.state === state) return;
+    session.state = state;
+    const event = xmlPlist({ category: 'video', sessionID: session.id, state });
+    // In order: an event waiting for its answer holds back those after it.
+    this.outbox = this.outbox
+      .then(() => (answer ? afterAnswer(answer) : undefined))
+      .then(() => this.reverses.send(session.address, event));
+  }
+
   /**
    * A sender's event channel (/reverse, PTTH/1.0): senders open it before their first /play, so it
-   * is taken from any sender on our networks; it stays open until the sender closes it, and this
-   * receiver sends nothing on it.
+   * is taken from any sender on our networks, within the channels' bounds; the cast's state
+   * changes go out on it.
    */
   private reverse(request: http.IncomingMessage, socket: net.Socket, port: number): void {
     try {
@@ -261,8 +329,15 @@ export class AirplayReceiver {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
+    const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const header = request.headers['x-apple-session-id'];
+    const session = typeof header === 'string' && /^[\w-]{1,64}$/.test(header) ? header : null;
+    if (!this.reverses.take(socket, address, session)) {
+      hostLog.info('AirPlay request refused (503): too many event channels');
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: PTTH/1.0\r\nConnection: Upgrade\r\n\r\n');
-    socket.resume();
   }
 
   /** A start position is a fraction of the duration, which the player reports once it knows it. */

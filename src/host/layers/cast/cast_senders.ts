@@ -76,6 +76,21 @@ export class CastSenders {
     return (await this.load()).has(key) ? 'allowed' : null;
   }
 
+  /**
+   * The decision on a sender: the one made, or the answer to its open question once the user
+   * gives it (the question's own timeout bounds the wait); null when none was made or asked.
+   */
+  async settled(key: string): Promise<SenderDecision | null> {
+    const known = await this.state(key);
+    if (known) return known;
+    const same = this.open().find((question) => question.key === key);
+    return same ? new Promise((resolve) => same.settles.push(resolve)) : null;
+  }
+
+  private open(): Question[] {
+    return [...(this.asking ? [this.asking] : []), ...this.queue];
+  }
+
   /** The decision on a sender, asking the page when none was made. */
   async decide(key: string, name: string, address: string): Promise<SenderDecision> {
     const known = await this.state(key);
@@ -88,7 +103,7 @@ export class CastSenders {
    * bounds turn it away.
    */
   ask(key: string, name: string, address: string): Promise<SenderDecision> {
-    const open = [...(this.asking ? [this.asking] : []), ...this.queue];
+    const open = this.open();
     const same = open.find((question) => question.key === key);
     if (same) return new Promise((resolve) => same.settles.push(resolve));
     if (open.some((question) => question.address === address))

@@ -1,6 +1,6 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
-import http from 'node:http';
+import type http from 'node:http';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { NativeRegistry } from '../../services/native.ts';
@@ -19,6 +19,7 @@ import {
   timeText,
   xmlEscape,
 } from './dlna_soap.ts';
+import { GenaSubscriptions } from './gena_subscriptions.ts';
 import {
   checkLanRequest,
   LanServer,
@@ -31,15 +32,13 @@ import {
 export const DLNA_HTTP_PORT = 49152;
 export const SSDP_PORT = 1900;
 export const SSDP_GROUP = '239.255.255.250';
+/**
+ * Searchers (source ports) of one address answered within a second: a few control points on one
+ * device each find us, while a burst from one device gets no more answers than this.
+ */
+export const SEARCHERS_PER_ADDRESS = 4;
 const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 type TransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'PLAYING' | 'PAUSED_PLAYBACK' | 'TRANSITIONING';
-
-interface Subscriber {
-  readonly sid: string;
-  readonly service: ServiceName;
-  readonly callback: URL;
-  sequence: number;
-}
 
 /**
  * A UPnP AV MediaRenderer of ours: its description, AVTransport, RenderingControl and
@@ -51,8 +50,12 @@ interface Subscriber {
 export class DlnaRenderer {
   private server: LanServer | null = null;
   private ssdp: dgram.Socket | null = null;
-  private readonly lastAnswered = new Map<string, number>();
-  private readonly subscribers = new Map<string, Subscriber>();
+  /** Per address, the second its answers count from and the ports answered in it. */
+  private readonly answered = new Map<string, { since: number; ports: Set<number> }>();
+  private readonly subscriptions = new GenaSubscriptions(
+    (service) => this.notifyBody(service),
+    async (address) => (await this.senders.state(Senders.keyOf(address, null))) === 'allowed',
+  );
   private state: TransportState = 'NO_MEDIA_PRESENT';
   private uri = '';
   private metadata = '';
@@ -119,9 +122,9 @@ export class DlnaRenderer {
     this.ssdp = ssdp;
     this.httpPort = httpPort;
     playerPropListeners.add(this.onReport);
-    this.notify('ssdp:alive');
+    void this.notify('ssdp:alive');
     // Announced again well within the advert's 1800 s life.
-    this.announcer = setInterval(() => this.notify('ssdp:alive'), 900_000);
+    this.announcer = setInterval(() => void this.notify('ssdp:alive'), 900_000);
     this.announcer.unref();
     return true;
   }
@@ -132,12 +135,14 @@ export class DlnaRenderer {
 
   async close(): Promise<void> {
     playerPropListeners.delete(this.onReport);
+    this.subscriptions.clear();
     if (this.announcer) clearInterval(this.announcer);
     this.announcer = null;
     if (this.ssdp) {
-      this.notify('ssdp:byebye');
       const socket = this.ssdp;
       this.ssdp = null;
+      // Sent before the socket closes: a datagram still queued when it closes is dropped.
+      await this.notify('ssdp:byebye', socket);
       await new Promise<void>((resolve) => socket.close(() => resolve()));
     }
     const server = this.server;
@@ -159,11 +164,14 @@ export class DlnaRenderer {
     return `http://${address}:${port}/description.xml`;
   }
 
-  private notify(kind: 'ssdp:alive' | 'ssdp:byebye'): void {
-    const socket = this.ssdp;
-    if (!socket) return;
+  /** Multicasts the adverts of every target; resolves once all are sent. */
+  private async notify(kind: 'ssdp:alive' | 'ssdp:byebye', socket = this.ssdp): Promise<void> {
     for (const { address } of lanInterfaces()) {
+      // An advert of a renderer that closed meanwhile stops; its farewell goes out whole.
+      if (!socket || (kind === 'ssdp:alive' && this.ssdp !== socket)) return;
+      // Sends leave on the interface set when they go out, so each interface's go before the next.
       socket.setMulticastInterface(address);
+      const sent: Promise<void>[] = [];
       for (const target of this.targets()) {
         const lines = [
           'NOTIFY * HTTP/1.1',
@@ -179,8 +187,10 @@ export class DlnaRenderer {
               ]
             : []),
         ];
-        socket.send(`${lines.join('\r\n')}\r\n\r\n`, SSDP_PORT, SSDP_GROUP);
+        const text = `${lines.join('\r\n')}\r\n\r\n`;
+        sent.push(new Promise((resolve) => socket.send(text, SSDP_PORT, SSDP_GROUP, () => resolve())));
       }
+      await Promise.all(sent);
     }
   }
 
@@ -197,11 +207,19 @@ export class DlnaRenderer {
     const st = headers.get('ST') ?? '';
     const matches = st === 'ssdp:all' ? this.targets() : this.targets().filter((target) => target === st);
     if (matches.length === 0) return;
-    // One answer a second per address, whatever its ports: a flood of searches gets no flood of answers.
+    // Each searcher once a second, a few searchers per address: a flood gets no flood of answers.
     const now = Date.now();
-    if (now - (this.lastAnswered.get(from.address) ?? 0) < 1000) return;
-    this.lastAnswered.set(from.address, now);
-    if (this.lastAnswered.size > 1024) this.lastAnswered.clear();
+    let window = this.answered.get(from.address);
+    if (!window || now - window.since >= 1000) {
+      if (this.answered.size >= 1024)
+        for (const [address, { since }] of this.answered)
+          if (now - since >= 1000) this.answered.delete(address);
+      if (this.answered.size >= 1024) return;
+      window = { since: now, ports: new Set() };
+      this.answered.set(from.address, window);
+    }
+    if (window.ports.has(from.port) || window.ports.size >= SEARCHERS_PER_ADDRESS) return;
+    window.ports.add(from.port);
     for (const target of matches) {
       const lines = [
         'HTTP/1.1 200 OK',
@@ -287,8 +305,9 @@ export class DlnaRenderer {
     NativeRegistry.of(this.host).emit({ type, payload: JSON.stringify(payload) });
   }
 
+  /** Refuses a sender not allowed; one whose question is open waits for the user's answer. */
   private async allowed(address: string): Promise<void> {
-    const decision = await this.senders.state(Senders.keyOf(address, null));
+    const decision = await this.senders.settled(Senders.keyOf(address, null));
     if (decision !== 'allowed') throw new Refused(500, `the sender is ${decision ?? 'not allowed'}`, 606);
   }
 
@@ -480,11 +499,11 @@ export class DlnaRenderer {
     service: ServiceName,
     address: string,
   ) {
+    const sid = request.headers.sid;
+    const timeout = request.headers.timeout;
     if (request.method === 'UNSUBSCRIBE') {
-      const sid = String(request.headers.sid ?? '');
-      const known = this.subscribers.get(sid);
-      if (!known || known.callback.hostname !== address) throw new Refused(412, 'no such subscription');
-      this.subscribers.delete(sid);
+      if (typeof sid !== 'string') throw new Refused(412, 'no SID');
+      this.subscriptions.unsubscribe(sid, address);
       this.reply(response, 200, '');
       return;
     }
@@ -492,11 +511,15 @@ export class DlnaRenderer {
     // A control point subscribes before it casts: it is taken, but hears nothing until allowed.
     if ((await this.senders.state(Senders.keyOf(address, null))) === 'denied')
       throw new Refused(412, 'the sender is denied');
-    const renew = request.headers.sid;
-    if (typeof renew === 'string') {
-      const known = this.subscribers.get(renew);
-      if (!known || known.callback.hostname !== address) throw new Refused(412, 'no such subscription');
-      response.writeHead(200, { SID: renew, TIMEOUT: 'Second-1800' });
+    if (typeof sid === 'string') {
+      if (request.headers.nt !== undefined || request.headers.callback !== undefined)
+        throw new Refused(400, 'a renewal that names a callback');
+      const seconds = this.subscriptions.renew(
+        sid,
+        address,
+        typeof timeout === 'string' ? timeout : undefined,
+      );
+      response.writeHead(200, { SID: sid, TIMEOUT: `Second-${seconds}` });
       response.end();
       return;
     }
@@ -511,44 +534,24 @@ export class DlnaRenderer {
     // Events go only back to the subscriber itself, never to an address it names for another.
     if (url.protocol !== 'http:' || url.hostname !== address)
       throw new Refused(412, 'a callback to another address');
-    const sid = `uuid:${randomUUID()}`;
-    this.subscribers.set(sid, { sid, service, callback: url, sequence: 0 });
-    response.writeHead(200, { SID: sid, TIMEOUT: 'Second-1800' });
+    const granted = this.subscriptions.subscribe(
+      service,
+      url,
+      address,
+      typeof timeout === 'string' ? timeout : undefined,
+    );
+    response.writeHead(200, { SID: granted.sid, TIMEOUT: `Second-${granted.seconds}` });
     response.end();
-    setTimeout(() => this.deliver(this.subscribers.get(sid)), 50);
   }
 
   private event(service: ServiceName): void {
-    for (const subscriber of this.subscribers.values())
-      if (subscriber.service === service) this.deliver(subscriber);
+    this.subscriptions.event(service);
   }
 
-  private deliver(subscriber: Subscriber | undefined): void {
-    if (!subscriber) return;
-    void this.senders.state(Senders.keyOf(subscriber.callback.hostname, null)).then((decision) => {
-      if (decision === 'allowed' && this.subscribers.get(subscriber.sid) === subscriber)
-        this.post(subscriber);
-    });
-  }
-
-  private post(subscriber: Subscriber): void {
-    const body =
+  private notifyBody(service: ServiceName): string {
+    return (
       '<?xml version="1.0" encoding="utf-8"?><e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0"><e:property>' +
-      `<LastChange>${xmlEscape(this.lastChange(subscriber.service))}</LastChange></e:property></e:propertyset>`;
-    const request = http.request(subscriber.callback, {
-      method: 'NOTIFY',
-      headers: {
-        'Content-Type': 'text/xml; charset="utf-8"',
-        NT: 'upnp:event',
-        NTS: 'upnp:propchange',
-        SID: subscriber.sid,
-        SEQ: String(subscriber.sequence++),
-      },
-      timeout: 5000,
-    });
-    request.on('error', () => {});
-    request.on('timeout', () => request.destroy());
-    request.on('response', (answer) => answer.resume());
-    request.end(body);
+      `<LastChange>${xmlEscape(this.lastChange(service))}</LastChange></e:property></e:propertyset>`
+    );
   }
 }

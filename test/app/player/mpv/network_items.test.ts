@@ -166,6 +166,20 @@ describe('HTTP headers of an item', () => {
   });
 });
 
+describe("a sender's item", () => {
+  it('goes through the relay, which refuses a location on this device before anything is asked', async () => {
+    const url = `${server.origin}/guarded/clip.mkv?sig=3`;
+    requests.length = 0;
+    const lines: string[] = [];
+    expect(await opens(new Media(url, { httpHeaders: { 'X-Token': TOKEN }, elsewhere: true }), lines)).toBe(
+      false,
+    );
+    expect(requests).toEqual([]);
+    expect(lines.join('\n')).toMatch(/\/relay\/[\w-]+\/stream\.mkv/);
+    expect(await opens(new Media(url, { httpHeaders: { 'X-Token': TOKEN } }))).toBe(true);
+  });
+});
+
 describe("libmpv's log", () => {
   it.each([
     // A machine without a sound device: every audio driver mpv tries fails loudly.

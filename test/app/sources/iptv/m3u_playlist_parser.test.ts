@@ -156,6 +156,15 @@ describe('M3U playlist parser', () => {
       ],
     ],
     [
+      'a stray quote inside a value: the name after the comma, the other attributes kept',
+      `#EXTINF:-1 tvg-id="b" tvg-name="Bad"Channel" group-title="News",Bad Channel HD\nhttp://h/b.ts\n#EXTINF:-1 tvg-id="c"tvg-name="Close" group-title="News",C\nhttp://h/c.ts`,
+      HTTP_BASE,
+      [
+        ['b', 'Bad Channel HD', 'News', ['http://h/b.ts']],
+        ['c', 'Close', 'News', ['http://h/c.ts']],
+      ],
+    ],
+    [
       'lone carriage returns between entries',
       '#EXTM3U\r#EXTINF:-1,A\rhttp://h:5000\r#EXTINF:-1,B\r\nhttp://h/b.ts\n#EXTINF:-1,C\rhttp://h/c.ts',
       HTTP_BASE,
