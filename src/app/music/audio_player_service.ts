@@ -115,6 +115,17 @@ const NO_NATIVE: CastNative = {
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
+/** The repeat mode's name and what it does, as the player's button and its settings show them. */
+const REPEAT_MODE_TEXTS: Record<VmRepeatModeValue, readonly [label: string, description: string]> = {
+  [VmRepeatMode.none]: ['music_player_no_loop', 'music_player_stop_after_completion'],
+  [VmRepeatMode.one]: ['music_player_single_loop', 'music_player_repeat_current_song'],
+  [VmRepeatMode.all]: ['music_player_list_loop', 'music_player_loop_entire_list'],
+  [VmRepeatMode.shuffle]: ['music_player_shuffle', 'music_player_shuffle_subtitle'],
+};
+
+export const repeatModeLabel = (mode: VmRepeatModeValue): string => tr(REPEAT_MODE_TEXTS[mode][0]);
+export const repeatModeDescription = (mode: VmRepeatModeValue): string => tr(REPEAT_MODE_TEXTS[mode][1]);
+
 function storedRepeatMode(): VmRepeatModeValue {
   const stored = DatabaseLoader.get(REPEAT_MODE_KEY);
   return VmRepeatMode.fromInt(typeof stored === 'number' ? stored : 2);
