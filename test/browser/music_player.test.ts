@@ -57,7 +57,7 @@ async function until(
 }
 
 describe('the music player page', () => {
-  it('plays an album with its lyrics and queue, takes media keys, seeks by a lyric, plays a queue row and leaves on the third Back', async () => {
+  it('plays an album with its lyrics and queue, takes media keys, seeks by a lyric, plays a queue row and leaves on the second Back', async () => {
     const page = await harness.openPage();
     await page.setViewportSize({ width: 1920, height: 1080 });
     await waitForTestPlatform(page);
@@ -137,8 +137,8 @@ describe('the music player page', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/h34-music-player-queue.png' });
     // The row's lyrics take the queue's place and with it the focused row: a Back that comes
-    // before the next paint still reaches the page. With lyrics and queue shown, three Backs
-    // leave with "end"; the music plays on.
+    // before the next paint still reaches the page. With lyrics and queue shown, two Backs
+    // leave with "end" (the queue takes none); the music plays on.
     await page.evaluate(() => (window as unknown as TestWindow).musicPlayer!.backWhenLyricsShow());
     await page.keyboard.press('Enter');
     now = await until(
@@ -150,11 +150,6 @@ describe('the music player page', () => {
     expect(now.engine).toBe('audio_media3');
     expect(now).toMatchObject({ showPlaylist: true, results: [] });
     expect(now.routes).toContain('/music/player');
-    await page.keyboard.press('Escape');
-    now = await until(page, (s) => !s.showPlaylist, 'the queue hidden');
-    expect(now.routes).toContain('/music/player');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/h34-music-player-single.png' });
     await page.keyboard.press('Escape');
     now = await until(page, (s) => !s.routes.includes('/music/player'), 'the page closed');
     expect(now.results).toEqual(['end']);

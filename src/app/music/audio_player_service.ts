@@ -693,14 +693,14 @@ export class AudioPlayerService extends Controller implements MediaService {
     this.applyColor(song.songDominantColor);
   }
 
-  /** Back: first the lyrics view goes, then the queue view, then the page. */
+  /**
+   * Back: first the lyrics view goes, then the page. The queue beside the player is the page's own
+   * layout (shown as playback starts, switched in the settings), not something opened: Back does
+   * not spend itself on hiding it.
+   */
   canMusicPop(): boolean {
     if (this.showLyrics.value) {
       this.showLyrics.value = false;
-      return false;
-    }
-    if (this.showPlaylist.value) {
-      this.showPlaylist.value = false;
       return false;
     }
     return true;
