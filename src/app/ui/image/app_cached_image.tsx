@@ -30,23 +30,21 @@ function StillPicture({ path, fit }: { readonly path: string; readonly fit: 'cov
   return <ImageView provider={provider} fit={fit} />;
 }
 
+const CENTRED = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: '100%',
+  height: '100%',
+} as const;
+
 /**
  * A channel with neither logo nor still picture: a quiet live glyph. It says nothing about whether
  * the channel plays (the tile marks a channel that failed).
  */
 function ChannelPlaceholder() {
   return (
-    <div
-      class="channel-image-placeholder"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '100%',
-        height: '100%',
-        opacity: 0.35,
-      }}
-    >
+    <div class="channel-image-placeholder" style={{ ...CENTRED, opacity: 0.35 }}>
       <Icon glyph="live-line" size={textUnits(36)} />
     </div>
   );
@@ -102,15 +100,7 @@ export function AppCachedVideoImage({
         fit="contain"
         fadeInMs={1000}
         placeholder={
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: '100%',
-              height: '100%',
-            }}
-          >
+          <div style={CENTRED}>
             <CustomShimmerWidget />
           </div>
         }
