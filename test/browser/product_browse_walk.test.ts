@@ -122,7 +122,8 @@ async function pictureRuns(): Promise<void> {
 
 /** From the sources page: the tile `kind` of Connect to Server, its form opened. */
 async function openSourceForm(kind: RegExp): Promise<void> {
-  await pressUntil('ArrowUp', /^Device Discovery/, 8);
+  // Up through the tiles above, then out of the pane to its entry and up the menu.
+  await pressUntil('ArrowUp', /^Device Discovery/, 16);
   await pressUntil('ArrowDown', /^Connect to Server/, 4);
   await keys('ArrowRight');
   await pressUntil('ArrowDown', kind, 12);
