@@ -64,31 +64,15 @@ afterAll(async () => {
   if (scratch) await fs.rm(scratch, { recursive: true, force: true });
 });
 
-const { keys, typeText, focused, pressUntil, opened, openFromRail } = walk(() => product);
+const { keys, typeText, focused, pressUntil, opened, openFromRail, openSourceForm, addSource } = walk(
+  () => product,
+);
 
 /** The text the page shows inside `selector`. */
 const shownText = async (selector: string) => {
   const found = product.page.locator(selector).first();
   return (await found.count()) > 0 ? found.innerText() : '';
 };
-
-/** From the sources page: the tile `kind` of Connect to Server, its form opened. */
-async function openSourceForm(kind: RegExp): Promise<void> {
-  // Up through the tiles above, then out of the pane to its entry and up the menu.
-  await pressUntil('ArrowUp', /^Device Discovery/, 16);
-  await pressUntil('ArrowDown', /^Connect to Server/, 4);
-  await keys('ArrowRight');
-  await pressUntil('ArrowDown', kind, 12);
-  await keys('Enter');
-  await opened('/repository/add');
-}
-
-async function addSource(tile: RegExp): Promise<void> {
-  await pressUntil('ArrowDown', /^Add$/, 8);
-  await keys('Enter');
-  await opened('/device/discovery');
-  expect(await focused()).toMatch(tile);
-}
 
 describe('the real product, keys only, through panes, music, live TV and the language', () => {
   it('keeps moves in their panes, offers music and live TV on the empty home, marks the dead channel and redraws in a new language', async () => {
