@@ -11,7 +11,7 @@ import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import type { HomeNavigation } from './home_navigation.ts';
-import { railEntryLook, VavurezRailMenuType } from './home_rail.ts';
+import { railEntryLook } from './home_rail.ts';
 import { HomeAvatar } from './home_rail_view.tsx';
 import type { VavurezTvController } from './vavureztv_controller.ts';
 
@@ -206,12 +206,10 @@ export function HomeHeader({
   );
 }
 
-/** The name of the repository chosen on the rail, while one is; its rail entry's label. */
+/** The name of the repository chosen on the rail, while one is: its rail entry's label. */
 function chosenRepositoryTitle(controller: VavurezTvController): string | null {
   const id = controller.activeVavurezRepositoryId.value;
   if (id === null) return null;
-  const config = controller.homeConfigList.value.find((each) => each.key === id);
-  return config
-    ? railEntryLook({ key: '', type: VavurezRailMenuType.repository, repository: config }, false).label
-    : null;
+  const entry = controller.railMenuEntries.value.find((each) => each.repository?.key === id);
+  return entry ? railEntryLook(entry, false).label : null;
 }

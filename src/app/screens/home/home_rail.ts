@@ -30,6 +30,8 @@ export interface VavurezRailMenuEntry {
   readonly type: VavurezRailMenuType;
   readonly category?: TileSourceData;
   readonly repository?: MediaRepositoryConfig;
+  /** Told after the repository's name when another rail entry has the same one: its place. */
+  readonly detail?: string;
 }
 
 const fixed = (key: string, type: VavurezRailMenuType): VavurezRailMenuEntry => ({ key, type });
@@ -121,14 +123,35 @@ export function railMenuEntriesFor(
         category: tile,
       })),
     RailEntries.search,
-    ...homeConfigs.map((config) => ({
-      key: `repository:${config.key}`,
-      type: VavurezRailMenuType.repository,
-      repository: config,
-    })),
+    ...homeConfigs.map((config) => {
+      const shared = homeConfigs.some(
+        (other) => other !== config && repositoryName(other) === repositoryName(config),
+      );
+      const detail = shared ? placeOf(config.url) : '';
+      return {
+        key: `repository:${config.key}`,
+        type: VavurezRailMenuType.repository,
+        repository: config,
+        ...(detail !== '' ? { detail } : {}),
+      };
+    }),
     RailEntries.fileBrowser,
     RailEntries.sync,
   ];
+}
+
+/** A repository's name on the rail: its title, else its kind. */
+const repositoryName = (config: MediaRepositoryConfig): string =>
+  config.title !== '' ? config.title : config.type.toUpperCase();
+
+/** The last segment of an address or path: the folder or share a repository is at. */
+function placeOf(url: string): string {
+  return (
+    url
+      .split(/[/\\]/)
+      .filter((part) => part !== '')
+      .at(-1) ?? ''
+  );
 }
 
 /** A repository's rail glyph: music first, then by kind; unknown kinds get a generic store. */
@@ -201,8 +224,9 @@ export function railEntryLook(entry: VavurezRailMenuEntry, privateMode: boolean)
     case VavurezRailMenuType.repository: {
       const config = entry.repository;
       if (!config) return { label: '', icon: 'database-2-line' };
+      const name = repositoryName(config);
       return {
-        label: config.title !== '' ? config.title : config.type.toUpperCase(),
+        label: entry.detail !== undefined ? `${name} · ${entry.detail}` : name,
         icon: repositoryIcon(config),
       };
     }
