@@ -296,7 +296,7 @@ describe('the shelves on the page clock', () => {
 });
 
 describe('palette pictures and channel logos', () => {
-  it('ask with the handshake bypass header, report one palette, and fall back to the still picture or the error view', async () => {
+  it('ask with the handshake bypass header, report one palette, and fall back to the still picture or a placeholder', async () => {
     const { page, kit } = await openHome(1920, 1080);
     type KitWindow = { homeKit: HomeKit };
     // The fourth channel has a still picture, which its logo's view looks up only once the logo fails.
@@ -318,9 +318,13 @@ describe('palette pictures and channel logos', () => {
     expect(b).toBeLessThan(80);
     expect(palette!.length).toBeGreaterThanOrEqual(2);
     await page.locator('.kit-logo .channel-logo img').first().waitFor();
-    // A logo that fails and a blank address end on the error view; the failed logo of the channel
-    // with a still picture shows that.
-    await expect.poll(() => page.locator('.kit-logo .error-view').count(), { timeout: 5000 }).toBe(2);
+    // A logo that fails and a blank address end on the quiet placeholder (no error mark: that is
+    // for a channel that failed to play); the failed logo of the channel with a still picture
+    // shows that.
+    await expect
+      .poll(() => page.locator('.kit-logo .channel-image-placeholder').count(), { timeout: 5000 })
+      .toBe(2);
+    expect(await page.locator('.kit-logo .error-view').count()).toBe(0);
     await page.locator('.kit-logo').nth(3).locator('img').waitFor();
     expect(await page.locator('.kit-logo').nth(1).locator('img').count()).toBe(0);
     for (const name of ['/art.jpg', '/logo.jpg', '/missing.jpg'])

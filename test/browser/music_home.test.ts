@@ -7,7 +7,7 @@ import { makeMusicClips } from '../app/music/music_clips.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { pressThrough, scrollSettled } from '../support/focus_stops.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
-import { focusFault, focusReport, settlePage } from '../support/product.ts';
+import { focusFault, focusReport, SCREENSHOTS, settlePage } from '../support/product.ts';
 import type { MusicHomeState } from './pages/music_home_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 
@@ -26,6 +26,7 @@ function cover(seed: number): Promise<Buffer> {
 
 beforeAll(async () => {
   for (let i = 0; i < 12; i++) covers.set(`/cover${i}.png`, await cover(i));
+  await fs.mkdir(SCREENSHOTS, { recursive: true });
   harness = await startBrowserHarness('test-pages');
   const clips = await makeMusicClips(path.join(harness.dataRoot, 'home-music'), 30);
   server = await startHttpServer((request, response) => {
@@ -100,6 +101,18 @@ async function openHome(albums: Record<string, number>, name: string, withLibrar
   );
   return page;
 }
+
+/** The side sheet's own background colour, as the page computes it. */
+const sheetBackground = (page: Page) =>
+  page.evaluate(() => {
+    const sheet = document.querySelector('.tv-side-sheet');
+    for (let each = sheet; each; each = each.parentElement)
+      if (getComputedStyle(each).opacity !== '1') return `opacity ${getComputedStyle(each).opacity}`;
+    const painted = [sheet, ...(sheet?.querySelectorAll('*') ?? [])].find(
+      (element) => element && getComputedStyle(element).backgroundColor !== 'rgba(0, 0, 0, 0)',
+    );
+    return painted ? getComputedStyle(painted).backgroundColor : null;
+  });
 
 describe('the music home', () => {
   it('shows 24 albums of the selected library, pages on, plays from the song rows and returns to the running song', async () => {
@@ -199,6 +212,16 @@ describe('the music home', () => {
     expect(now.playing).toBe(true);
     await page.locator('.music-now-playing').waitFor();
     await upToRail(page, ['music:Now Playing']);
+    // The focused pill's label reads on its light fill (once the fill's transition has ended).
+    const colours = () =>
+      page.evaluate(() => {
+        const button = document.querySelector('.music-now-playing .tv-music-control.focused')!;
+        const label = [...button.querySelectorAll('span')].find((span) => span.textContent === 'Now Playing');
+        return [getComputedStyle(button).backgroundColor, getComputedStyle(label ?? button).color];
+      });
+    await expect.poll(colours).toEqual(['rgb(244, 241, 242)', 'rgb(22, 18, 26)']);
+    expect(focusFault(await focusReport(page))).toBeUndefined();
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'music-home-now-playing.png') });
     await page.keyboard.press('Enter');
     now = await until(page, (s) => s.routes.at(-1) === '', 'the player pushed without a name');
     await page.waitForTimeout(400);
@@ -217,37 +240,49 @@ describe('the music home', () => {
     await moveTo(page, 'ArrowRight', ['music:Select Music Library']);
     await page.keyboard.press('Enter');
     await page.locator('.music-settings-menu').waitFor();
-    await page.waitForTimeout(300);
-    now = await state(page);
-    expect(now.focused).toContain('Synchronous');
-    await page.screenshot({ path: '/tmp/h34-music-home-sheet.png' });
+    // The chosen library's row takes the first focus, on a sheet the page does not show through.
+    await expect.poll(async () => (await state(page)).focused).toBe(`music-library:${first}`);
+    await settlePage(page);
+    expect(await sheetBackground(page)).toMatch(/^rgb\(/);
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'music-home-sheet.png') });
     expect(await page.locator('.music-library-row.selected').allTextContents()).toEqual([first]);
-    // Up from "repo_sync" passes the rows from the bottom one to the one asked for.
     const rows = await page.locator('.music-library-row').allTextContents();
-    const upTo = (title: string) =>
-      rows
-        .slice(rows.indexOf(title))
-        .reverse()
-        .map((each) => `music-library:${each}`);
+    /** The key and the rows passed on the way from the chosen row to `title`'s. */
+    const wayTo = (title: string) => {
+      const [from, to] = [rows.indexOf(first), rows.indexOf(title)];
+      const passed = from < to ? rows.slice(from + 1, to + 1) : rows.slice(to, from).reverse();
+      return {
+        key: from < to ? 'ArrowDown' : 'ArrowUp',
+        stops: passed.map((each) => `music-library:${each}`),
+      };
+    };
 
-    // "repo_sync" leaves the sheet open; the chosen row closes it without a request.
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(200);
-    expect(await page.locator('.music-settings-menu').count()).toBe(1);
-    await moveTo(page, 'ArrowUp', upTo(first));
+    // The chosen row closes the sheet without a request.
     await page.keyboard.press('Enter');
     await page.locator('.music-settings-menu').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect((await state(page)).albumPages).toHaveLength(1);
 
+    // "Synchronous", below the rows, reads the libraries again, closes the sheet and says so.
+    await page.keyboard.press('Enter');
+    await page.locator('.music-settings-menu').waitFor();
+    await expect.poll(async () => (await state(page)).focused).toBe(`music-library:${first}`);
+    const below = rows.slice(rows.indexOf(first) + 1).map((each) => `music-library:${each}`);
+    await moveTo(page, 'ArrowDown', [...below, 'liquid:Synchronous']);
+    await page.keyboard.press('Enter');
+    await page.locator('.music-settings-menu').waitFor({ state: 'detached' });
+    await page.locator(`text=Sync ${first} completed!`).waitFor();
+    expect((await state(page)).albumPages).toHaveLength(2);
+
     // Another row switches, stores its position and reloads.
     await page.keyboard.press('Enter');
     await page.locator('.music-settings-menu').waitFor();
     const other = rows.find((title) => title !== first)!;
-    await expect.poll(async () => (await state(page)).focused).toContain('Synchronous');
-    await moveTo(page, 'ArrowUp', upTo(other));
+    await expect.poll(async () => (await state(page)).focused).toBe(`music-library:${first}`);
+    const way = wayTo(other);
+    await moveTo(page, way.key, way.stops);
     await page.keyboard.press('Enter');
-    now = await until(page, (s) => s.selected === other && s.albumPages.length === 2, 'the switch');
+    now = await until(page, (s) => s.selected === other && s.albumPages.length === 3, 'the switch');
     expect(now.storedIndex).toBe(rows.indexOf(other));
     expect(now.albumPages.at(-1)).toBe(`${other}:24+0`);
     await page.locator(`text=Switched to media repository: ${other}`).waitFor();
@@ -260,6 +295,7 @@ describe('the music home', () => {
     await moveTo(empty, 'ArrowDown', ['music:Select Music Library']);
     await empty.keyboard.press('Enter');
     await empty.locator('.music-settings-menu').waitFor();
+    await expect.poll(async () => (await state(empty)).focused).toBe('liquid:Synchronous');
     expect(await empty.locator('.music-library-row').count()).toBe(0);
     expect(await empty.locator('.music-settings-heading').count()).toBe(1);
     expect(await empty.locator('.music-settings-divider').count()).toBe(1);

@@ -6,7 +6,7 @@ import { makeMusicClips } from '../app/music/music_clips.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { pressThrough } from '../support/focus_stops.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
-import { focusFault, focusReport, settlePage } from '../support/product.ts';
+import { focusFault, focusReport, SCREENSHOTS, settlePage } from '../support/product.ts';
 import type { MusicPlayerState } from './pages/music_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 
@@ -14,6 +14,7 @@ let harness: BrowserHarness;
 let server: TestServer;
 
 beforeAll(async () => {
+  await fs.mkdir(SCREENSHOTS, { recursive: true });
   harness = await startBrowserHarness('test-pages');
   // Long enough that a slow machine's steps never see a song end and the queue move on.
   const clips = await makeMusicClips(path.join(harness.dataRoot, 'music'), 30);
@@ -56,7 +57,7 @@ async function until(
 }
 
 describe('the music player page', () => {
-  it('plays an album with its lyrics and queue, takes media keys, seeks by a lyric, plays a queue row and leaves on the third Back', async () => {
+  it('plays an album with its lyrics and queue, takes media keys, seeks by a lyric, plays a queue row and leaves on the second Back', async () => {
     const page = await harness.openPage();
     await page.setViewportSize({ width: 1920, height: 1080 });
     await waitForTestPlatform(page);
@@ -95,7 +96,24 @@ describe('the music player page', () => {
     await page.waitForTimeout(400);
     expect((await state(page)).playing).toBe(true);
     expect((await state(page)).focused).toBe('music-settings:lyrics');
-    await page.screenshot({ path: '/tmp/h34-music-player-settings.png' });
+    // The loop row shows the player's own repeat mode, and Enter on it cycles that same mode.
+    const loopRow = () => page.locator('.music-setting[aria-label="Playback Loop"]').textContent();
+    expect((await state(page)).repeat).toBe(2);
+    expect(await loopRow()).toContain('List Loop');
+    await pressThrough(
+      () => page.keyboard.press('ArrowDown'),
+      async () => (await state(page)).focused,
+      ['music-settings:playlist', 'music-settings:loop'],
+    );
+    await page.keyboard.press('Enter');
+    await until(page, (s) => s.repeat === 1, 'the repeat mode cycled from the settings');
+    await expect.poll(loopRow).toContain('Single Loop');
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'music-player-settings-loop.png') });
+    // Three more steps come back round to the list loop: single, shuffle, none, list.
+    for (const mode of [3, 0, 2]) {
+      await page.keyboard.press('Enter');
+      await until(page, (s) => s.repeat === mode, `repeat mode ${mode}`);
+    }
     await page.keyboard.press('Escape');
     await page.locator('.music-player-settings').waitFor({ state: 'detached' });
 
@@ -111,7 +129,7 @@ describe('the music player page', () => {
     await pressThrough(
       () => page.keyboard.press('ArrowRight'),
       async () => (await state(page)).focused,
-      ['music:skip-forward-fill', 'music:Lyrics', 'music:repeat 2', 'queue:2'],
+      ['music:skip-forward-fill', 'music:Lyrics', 'music:List Loop', 'queue:2'],
     );
     expect((await state(page)).focused).toBe('queue:2');
     await page.keyboard.press('ArrowUp');
@@ -119,8 +137,8 @@ describe('the music player page', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/h34-music-player-queue.png' });
     // The row's lyrics take the queue's place and with it the focused row: a Back that comes
-    // before the next paint still reaches the page. With lyrics and queue shown, three Backs
-    // leave with "end"; the music plays on.
+    // before the next paint still reaches the page. With lyrics and queue shown, two Backs
+    // leave with "end" (the queue takes none); the music plays on.
     await page.evaluate(() => (window as unknown as TestWindow).musicPlayer!.backWhenLyricsShow());
     await page.keyboard.press('Enter');
     now = await until(
@@ -132,11 +150,6 @@ describe('the music player page', () => {
     expect(now.engine).toBe('audio_media3');
     expect(now).toMatchObject({ showPlaylist: true, results: [] });
     expect(now.routes).toContain('/music/player');
-    await page.keyboard.press('Escape');
-    now = await until(page, (s) => !s.showPlaylist, 'the queue hidden');
-    expect(now.routes).toContain('/music/player');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/h34-music-player-single.png' });
     await page.keyboard.press('Escape');
     now = await until(page, (s) => !s.routes.includes('/music/player'), 'the page closed');
     expect(now.results).toEqual(['end']);

@@ -74,9 +74,18 @@ afterAll(async () => {
   if (scratch) await fs.rm(scratch, { recursive: true, force: true });
 });
 
-const { keys, typeText, focused, pressUntil, onRoute, focusArrives, opened, openFromRail } = walk(
-  () => product,
-);
+const {
+  keys,
+  typeText,
+  focused,
+  pressUntil,
+  onRoute,
+  focusArrives,
+  opened,
+  openFromRail,
+  openSourceForm,
+  addSource,
+} = walk(() => product);
 
 /** Back until the route changes (players ask twice, or first hide their controls), then focus. */
 async function backTo(route: string, limit = 4): Promise<void> {
@@ -118,24 +127,6 @@ async function pictureRuns(): Promise<void> {
     )
     .toBe(true);
   expect(await product.page.locator('.tv-playback-failure').count()).toBe(0);
-}
-
-/** From the sources page: the tile `kind` of Connect to Server, its form opened. */
-async function openSourceForm(kind: RegExp): Promise<void> {
-  await pressUntil('ArrowUp', /^Device Discovery/, 8);
-  await pressUntil('ArrowDown', /^Connect to Server/, 4);
-  await keys('ArrowRight');
-  await pressUntil('ArrowDown', kind, 12);
-  await keys('Enter');
-  await opened('/repository/add');
-}
-
-/** On a source form: Down to Add, Enter, and back on the sources page on the tile that opened it. */
-async function addSource(tile: RegExp): Promise<void> {
-  await pressUntil('ArrowDown', /^Add$/, 8);
-  await keys('Enter');
-  await opened('/device/discovery');
-  expect(await focused()).toMatch(tile);
 }
 
 describe('the real product, keys only, through live TV, favourites, search and music', () => {
@@ -201,7 +192,7 @@ describe('the real product, keys only, through live TV, favourites, search and m
     await keys('ArrowDown');
     await expect.poll(() => product.page.locator('.tv-header-title').textContent()).toBe('News 2');
     await backTo('/tv/channels', 5);
-    // Back from the player comes to the page's refresh button, by design.
+    // Back from the player comes to the first channel, the one just watched.
     await keys('Escape');
     await opened('/home');
     expect(await focused()).toMatch(/^Live TV/);

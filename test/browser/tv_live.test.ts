@@ -161,16 +161,25 @@ describe('live TV with the remote', () => {
     now = await until(
       page,
       (s) =>
-        s.routes.at(-1) === '/tv/channels' && s.summary === 'Channel List · 12 · 4' && s.tiles.length === 12,
+        s.routes.at(-1) === '/tv/channels' &&
+        s.summary === 'Channel List · 12 channels · 4 groups' &&
+        s.tiles.length === 12,
       'the grid',
     );
     expect(now.tiles[0]).toBe('news1.test');
-    // Back from the form, focus goes to the refresh button.
-    await until(page, (s) => s.focused === 'Refresh IPTV', 'the refresh button focused');
+    // Back from the form, the first channel takes the focus; no channel has failed, none is marked.
+    await until(page, (s) => s.focused === 'channel:news1.test', 'the first channel focused');
+    expect(await page.locator('.channel-tile-failed').count()).toBe(0);
     await page.waitForTimeout(500);
 
-    // The chooser now lists the source, ticked and focused; Back closes it and nothing changes.
+    // Up reaches the bar. The chooser, left of the refresh button, now lists the source, ticked
+    // and focused; Back closes it onto its button and nothing changes.
+    await press(page, 'ArrowUp');
+    for (let i = 0; i < 4 && (await kit.state()).focused !== 'Refresh IPTV'; i++)
+      await press(page, 'ArrowRight');
+    expect((await kit.state()).focused).toBe('Refresh IPTV');
     await press(page, 'ArrowLeft');
+    const chooser = (await kit.state()).focused;
     await press(page, 'Enter');
     now = await until(
       page,
@@ -182,16 +191,15 @@ describe('live TV with the remote', () => {
     await press(page, 'Escape');
     now = await until(
       page,
-      (s) => s.routes.at(-1) === '/tv/channels' && s.focused === 'Refresh IPTV',
+      (s) => s.routes.at(-1) === '/tv/channels' && s.focused === chooser,
       'the chooser closed',
     );
     expect(now.tiles).toHaveLength(12);
 
-    // Down reaches the tile under the button (the row's last), Left walks to the first; Enter plays
-    // it past its missing first address.
+    // Down and Left walk to the first tile; Enter plays it past its missing first address.
     await press(page, 'ArrowDown');
-    expect((await kit.state()).focused).toBe('channel:sports1.test');
-    await press(page, 'ArrowLeft', 3);
+    for (let i = 0; i < 4 && (await kit.state()).focused !== 'channel:news1.test'; i++)
+      await press(page, 'ArrowLeft');
     now = await until(page, (s) => s.focused === 'channel:news1.test', 'the first tile focused');
     await page.screenshot({ path: '/tmp/h33-live-grid.png' });
     await press(page, 'Enter');
@@ -283,8 +291,8 @@ describe('live TV with the remote', () => {
       (url) => (window as unknown as { tvLive: TvLiveKit }).tvLive.addList(url),
       `${server.origin}/dead.m3u`,
     );
-    await until(page, (s) => s.tiles.length === 1, 'the grid');
-    await press(page, 'ArrowDown');
+    await until(page, (s) => s.tiles.length === 1 && s.focused === 'channel:dead.test', 'the grid');
+    expect(await page.locator('.channel-tile-failed').count()).toBe(0);
     await press(page, 'Enter');
     let now = await until(page, (s) => s.failure !== null, 'the failure shown', 60_000);
     expect(now.failure).toContain('Dead Channel');
@@ -309,7 +317,13 @@ describe('live TV with the remote', () => {
     now = await until(page, (s) => s.layer === 'none' && s.failure !== null, 'the failure again');
     await press(page, 'Escape');
     await press(page, 'Escape');
-    await until(page, (s) => s.routes.at(-1) === '/tv/channels', 'the grid again');
+    // Back on the grid, on the channel that failed, which now carries the mark.
+    await until(
+      page,
+      (s) => s.routes.at(-1) === '/tv/channels' && s.focused === 'channel:dead.test',
+      'the grid again',
+    );
+    await expect.poll(() => page.locator('.channel-tile-failed').count()).toBe(1);
     await page.close();
   }, 120_000);
 });

@@ -22,6 +22,10 @@ export interface Walk {
    * focus on one of its controls.
    */
   openFromRail(label: RegExp, route: string): Promise<void>;
+  /** From the sources page: the tile `kind` of Connect to Server, its form opened. */
+  openSourceForm(kind: RegExp): Promise<void>;
+  /** On a source form: Down to Add, Enter, and back on the sources page on the tile that opened it. */
+  addSource(tile: RegExp): Promise<void>;
 }
 
 /** The walk's steps over the product `current` answers (a test's product is started after this runs). */
@@ -74,6 +78,21 @@ export function walk(current: () => Product): Walk {
       await steps.pressUntil('ArrowDown', label, 16);
       await steps.keys('Enter');
       await steps.opened(route);
+    },
+    async openSourceForm(kind) {
+      // Up through the tiles above, then out of the pane to its entry and up the menu.
+      await steps.pressUntil('ArrowUp', /^Device Discovery/, 16);
+      await steps.pressUntil('ArrowDown', /^Connect to Server/, 4);
+      await steps.keys('ArrowRight');
+      await steps.pressUntil('ArrowDown', kind, 12);
+      await steps.keys('Enter');
+      await steps.opened('/repository/add');
+    },
+    async addSource(tile) {
+      await steps.pressUntil('ArrowDown', /^Add$/, 8);
+      await steps.keys('Enter');
+      await steps.opened('/device/discovery');
+      expect(await focused()).toMatch(tile);
     },
   };
   return steps;

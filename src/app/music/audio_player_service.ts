@@ -115,6 +115,17 @@ const NO_NATIVE: CastNative = {
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
+/** The repeat mode's name and what it does, as the player's button and its settings show them. */
+const REPEAT_MODE_TEXTS: Record<VmRepeatModeValue, readonly [label: string, description: string]> = {
+  [VmRepeatMode.none]: ['music_player_no_loop', 'music_player_stop_after_completion'],
+  [VmRepeatMode.one]: ['music_player_single_loop', 'music_player_repeat_current_song'],
+  [VmRepeatMode.all]: ['music_player_list_loop', 'music_player_loop_entire_list'],
+  [VmRepeatMode.shuffle]: ['music_player_shuffle', 'music_player_shuffle_subtitle'],
+};
+
+export const repeatModeLabel = (mode: VmRepeatModeValue): string => tr(REPEAT_MODE_TEXTS[mode][0]);
+export const repeatModeDescription = (mode: VmRepeatModeValue): string => tr(REPEAT_MODE_TEXTS[mode][1]);
+
 function storedRepeatMode(): VmRepeatModeValue {
   const stored = DatabaseLoader.get(REPEAT_MODE_KEY);
   return VmRepeatMode.fromInt(typeof stored === 'number' ? stored : 2);
@@ -682,14 +693,14 @@ export class AudioPlayerService extends Controller implements MediaService {
     this.applyColor(song.songDominantColor);
   }
 
-  /** Back: first the lyrics view goes, then the queue view, then the page. */
+  /**
+   * Back: first the lyrics view goes, then the page. The queue beside the player is the page's own
+   * layout (shown as playback starts, switched in the settings), not something opened: Back does
+   * not spend itself on hiding it.
+   */
   canMusicPop(): boolean {
     if (this.showLyrics.value) {
       this.showLyrics.value = false;
-      return false;
-    }
-    if (this.showPlaylist.value) {
-      this.showPlaylist.value = false;
       return false;
     }
     return true;

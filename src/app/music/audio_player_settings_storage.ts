@@ -1,8 +1,5 @@
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
-import { tr } from '../shell/i18n/i18n.ts';
-
-export type PlaybackLoop = 'all' | 'single' | 'none';
 
 function read<T>(key: string, fallback: T, test: (value: unknown) => value is T): T {
   const value = DatabaseLoader.get(key);
@@ -11,8 +8,6 @@ function read<T>(key: string, fallback: T, test: (value: unknown) => value is T)
 
 const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
-const isLoop = (value: unknown): value is PlaybackLoop =>
-  value === 'all' || value === 'single' || value === 'none';
 
 function write(key: string, value: boolean | number | string): Promise<void> {
   const written = DatabaseLoader.set(key, value);
@@ -56,20 +51,5 @@ export class AudioPlayerSettingsStorage {
 
   setEnableOnlineLyrics(value: boolean): void {
     void write('music.enableOnlineLyrics', value).catch(() => {});
-  }
-
-  getPlaybackLoop(): PlaybackLoop {
-    return read('music.playbackLoop', 'none', isLoop);
-  }
-
-  setPlaybackLoop(mode: PlaybackLoop): void {
-    void write('music.playbackLoop', mode).catch(() => {});
-  }
-
-  /** The translated label of a loop mode. */
-  getLoopModeDescription(mode: string): string {
-    if (mode === 'single') return tr('music_player_repeat_current_song');
-    if (mode === 'all') return tr('music_player_loop_entire_list');
-    return tr('music_player_stop_after_completion');
   }
 }

@@ -41,6 +41,8 @@ export const musicEnglish: TranslationTable = {
   music_player_no_loop: 'No Loop',
   music_player_single_loop: 'Single Loop',
   music_player_list_loop: 'List Loop',
+  music_player_shuffle: 'Shuffle',
+  music_player_shuffle_subtitle: 'Play the list in random order',
   music_player_audio_quality: 'Audio Quality',
   music_player_audio_quality_subtitle: 'Select playback quality',
   music_player_standard_quality: 'Standard',

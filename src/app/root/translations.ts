@@ -84,7 +84,7 @@ import {
   matchingTraditionalChinese,
 } from '../sources/storage/matching/matching_texts.ts';
 import { genreChinese, genreEnglish } from '../sources/tmdb_genre_texts.ts';
-import { discoveryEnglish } from '../ui/discovery/discovery_texts.ts';
+import { discoveryEnglish, discoveryTranslations } from '../ui/discovery/discovery_texts.ts';
 import { mediaViewsEnglish } from '../ui/media/media_texts.ts';
 import {
   privacyEnglish,
@@ -153,6 +153,7 @@ export const appTranslations: Readonly<Record<TranslatedLocale, TranslationTable
     ...consentJapanese,
     ...privacyJapanese,
     ...homeNavigationTexts.ja_JP,
+    ...discoveryTranslations.ja_JP,
     ...shellTranslations.ja_JP,
   },
   ko_KR: {
@@ -173,6 +174,7 @@ export const appTranslations: Readonly<Record<TranslatedLocale, TranslationTable
     ...consentKorean,
     ...privacyKorean,
     ...homeNavigationTexts.ko_KR,
+    ...discoveryTranslations.ko_KR,
     ...shellTranslations.ko_KR,
   },
   zh_CN: {
@@ -197,6 +199,7 @@ export const appTranslations: Readonly<Record<TranslatedLocale, TranslationTable
     ...consentSimplifiedChinese,
     ...privacySimplifiedChinese,
     ...homeNavigationTexts.zh_CN,
+    ...discoveryTranslations.zh_CN,
     ...shellTranslations.zh_CN,
   },
   zh_TW: {
@@ -218,6 +221,7 @@ export const appTranslations: Readonly<Record<TranslatedLocale, TranslationTable
     ...consentTraditionalChinese,
     ...privacyTraditionalChinese,
     ...homeNavigationTexts.zh_TW,
+    ...discoveryTranslations.zh_TW,
     ...shellTranslations.zh_TW,
   },
 };

@@ -18,11 +18,7 @@ describe('the player settings applied on the player', () => {
       refreshCurrentSong: () => void (player as { refreshed: number }).refreshed++,
     }) as unknown as AudioPlayerService;
     const settings = AudioPlayerSettingsStorage.getInstance();
-    expect([
-      settings.getEnableOnlineLyrics(),
-      settings.getShowPlaylist(),
-      settings.getPlaybackLoop(),
-    ]).toEqual([true, true, 'none']);
+    expect([settings.getEnableOnlineLyrics(), settings.getShowPlaylist()]).toEqual([true, true]);
     settings.setEnableOnlineLyrics(false);
     handleConfigChanged(service);
     expect([service.showLyrics.value, service.showPlaylist.value]).toEqual([false, true]);

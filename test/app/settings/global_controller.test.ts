@@ -320,28 +320,14 @@ describe('the proxy choice', () => {
 });
 
 describe('the music player settings', () => {
-  it('read their defaults, keep what is written, and name the loop modes', async () => {
+  it('read their defaults and keep what is written', async () => {
     await freshRun();
     const storage = AudioPlayerSettingsStorage.getInstance();
-    expect([storage.getEnableTranscode(), storage.getShowRepoIndex(), storage.getPlaybackLoop()]).toEqual([
-      true,
-      0,
-      'none',
-    ]);
+    expect([storage.getEnableTranscode(), storage.getShowRepoIndex()]).toEqual([true, 0]);
     await storage.setShowRepoIndex(2);
-    storage.setPlaybackLoop('single');
     storage.setShowPlaylist(false);
     await writesDone();
     await freshRun();
-    expect([storage.getShowRepoIndex(), storage.getPlaybackLoop(), storage.getShowPlaylist()]).toEqual([
-      2,
-      'single',
-      false,
-    ]);
-    expect(['single', 'all', 'other'].map((mode) => storage.getLoopModeDescription(mode))).toEqual([
-      'Repeat current song',
-      'Loop entire list',
-      'Stop after completion',
-    ]);
+    expect([storage.getShowRepoIndex(), storage.getShowPlaylist()]).toEqual([2, false]);
   });
 });

@@ -11,6 +11,7 @@ import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import type { HomeNavigation } from './home_navigation.ts';
+import { railEntryLook } from './home_rail.ts';
 import { HomeAvatar } from './home_rail_view.tsx';
 import type { VavurezTvController } from './vavureztv_controller.ts';
 
@@ -119,11 +120,12 @@ export function HomeHeader({
   readonly body: HomeNavigation;
   readonly controller: VavurezTvController;
 }) {
-  const { open, contentFocus, syncShown, cardVisible } = useSignalValue(() => ({
+  const { open, contentFocus, syncShown, cardVisible, chosen } = useSignalValue(() => ({
     open: body.navigationMenuOpen.value,
     contentFocus: body.contentHasFocus.value,
     syncShown: body.syncEntryVisible.value,
     cardVisible: body.syncCardVisible.value,
+    chosen: chosenRepositoryTitle(controller),
   }));
   const exploreVisible = !open && (!contentFocus || syncShown);
   const intoContent = () => body.firstContentFocusNode()?.requestFocus();
@@ -186,6 +188,28 @@ export function HomeHeader({
           }}
         />
       ) : null}
+      {chosen !== null && !open ? (
+        <div
+          class="home-header-library"
+          style={{
+            fontSize: textUnits(15),
+            fontWeight: 700,
+            color: 'white',
+            textShadow: '0 1px 6px rgba(0,0,0,0.45)',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {chosen}
+        </div>
+      ) : null}
     </div>
   );
+}
+
+/** The name of the repository chosen on the rail, while one is: its rail entry's label. */
+function chosenRepositoryTitle(controller: VavurezTvController): string | null {
+  const id = controller.activeVavurezRepositoryId.value;
+  if (id === null) return null;
+  const entry = controller.railMenuEntries.value.find((each) => each.repository?.key === id);
+  return entry ? railEntryLook(entry, false).label : null;
 }

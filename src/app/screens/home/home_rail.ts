@@ -6,6 +6,8 @@ import type { IconGlyph } from '../../ui/icons/icon.tsx';
 /** One category tile of the home menu. */
 export interface TileSourceData {
   readonly title: string;
+  /** The title's translation key: drawn from it each time, so a language switch shows at once. */
+  readonly titleKey?: string;
   readonly icon: IconGlyph;
   readonly route: string;
   readonly arguments: RouteArguments;
@@ -28,6 +30,8 @@ export interface VavurezRailMenuEntry {
   readonly type: VavurezRailMenuType;
   readonly category?: TileSourceData;
   readonly repository?: MediaRepositoryConfig;
+  /** Told after the repository's name when another rail entry has the same one: its place. */
+  readonly detail?: string;
 }
 
 const fixed = (key: string, type: VavurezRailMenuType): VavurezRailMenuEntry => ({ key, type });
@@ -52,44 +56,42 @@ export const TileIcons = {
   library: 'movie-2-line',
 } as const;
 
-/** Favourites, films, series and other: the tiles every home menu has, titles translated now. */
+/** Favourites, films, series and other: the tiles every home menu has, drawn in the language shown. */
 export function fixedTiles(): TileSourceData[] {
   return [
-    { title: tr('favorites_title'), route: '/favorites', arguments: {}, icon: TileIcons.favorites },
-    {
-      title: tr('favorites_film'),
+    translated('favorites_title', { route: '/favorites', arguments: {}, icon: TileIcons.favorites }),
+    translated('favorites_film', {
       route: '/media/server',
       arguments: { menu: 'movie' },
       icon: TileIcons.movies,
-    },
-    {
-      title: tr('favorites_tv_series'),
+    }),
+    translated('favorites_tv_series', {
       route: '/media/server',
       arguments: { menu: 'episodes' },
       icon: TileIcons.series,
-    },
-    {
-      title: tr('button_other'),
+    }),
+    translated('button_other', {
       route: '/media/server',
       arguments: { menu: 'other' },
       icon: TileIcons.other,
-    },
+    }),
   ];
 }
 
-export const liveTvTile = (): TileSourceData => ({
-  title: tr('favorites_tv_live'),
-  route: '/tv/channels',
-  arguments: {},
-  icon: TileIcons.liveTv,
-});
+export const liveTvTile = (): TileSourceData =>
+  translated('favorites_tv_live', { route: '/tv/channels', arguments: {}, icon: TileIcons.liveTv });
 
-export const musicTile = (): TileSourceData => ({
-  title: tr('movie_type_music'),
-  route: '/repository/music',
-  arguments: {},
-  icon: TileIcons.music,
-});
+export const musicTile = (): TileSourceData =>
+  translated('movie_type_music', { route: '/repository/music', arguments: {}, icon: TileIcons.music });
+
+/** A tile whose title is the text of `titleKey`. */
+function translated(titleKey: string, tile: Omit<TileSourceData, 'title' | 'titleKey'>): TileSourceData {
+  return { ...tile, title: tr(titleKey), titleKey };
+}
+
+/** A tile's title in the language shown now. */
+export const tileTitle = (tile: TileSourceData): string =>
+  tile.titleKey !== undefined ? tr(tile.titleKey) : tile.title;
 
 /** The tile of one shown library. */
 export function sourceFromRepositorySource(
@@ -121,14 +123,35 @@ export function railMenuEntriesFor(
         category: tile,
       })),
     RailEntries.search,
-    ...homeConfigs.map((config) => ({
-      key: `repository:${config.key}`,
-      type: VavurezRailMenuType.repository,
-      repository: config,
-    })),
+    ...homeConfigs.map((config) => {
+      const shared = homeConfigs.some(
+        (other) => other !== config && repositoryName(other) === repositoryName(config),
+      );
+      const detail = shared ? placeOf(config.url) : '';
+      return {
+        key: `repository:${config.key}`,
+        type: VavurezRailMenuType.repository,
+        repository: config,
+        ...(detail !== '' ? { detail } : {}),
+      };
+    }),
     RailEntries.fileBrowser,
     RailEntries.sync,
   ];
+}
+
+/** A repository's name on the rail: its title, else its kind. */
+const repositoryName = (config: MediaRepositoryConfig): string =>
+  config.title !== '' ? config.title : config.type.toUpperCase();
+
+/** The last segment of an address or path: the folder or share a repository is at. */
+function placeOf(url: string): string {
+  return (
+    url
+      .split(/[/\\]/)
+      .filter((part) => part !== '')
+      .at(-1) ?? ''
+  );
 }
 
 /** A repository's rail glyph: music first, then by kind; unknown kinds get a generic store. */
@@ -192,7 +215,7 @@ export function railEntryLook(entry: VavurezRailMenuEntry, privateMode: boolean)
     case VavurezRailMenuType.category: {
       const tile = entry.category;
       return {
-        label: tile?.title ?? '',
+        label: tile ? tileTitle(tile) : '',
         icon: tile?.icon && tile.icon !== '' ? tile.icon : RailIcons.categoryFallback,
       };
     }
@@ -201,8 +224,9 @@ export function railEntryLook(entry: VavurezRailMenuEntry, privateMode: boolean)
     case VavurezRailMenuType.repository: {
       const config = entry.repository;
       if (!config) return { label: '', icon: 'database-2-line' };
+      const name = repositoryName(config);
       return {
-        label: config.title !== '' ? config.title : config.type.toUpperCase(),
+        label: entry.detail !== undefined ? `${name} · ${entry.detail}` : name,
         icon: repositoryIcon(config),
       };
     }

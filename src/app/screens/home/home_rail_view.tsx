@@ -82,12 +82,18 @@ function railMenuData(
   controller: VavurezTvController,
   actions: RailActions,
   privateMode: boolean,
+  chosen: number | null,
 ): TvRailMenuItemData {
   const look = railEntryLook(entry, privateMode);
   const data = { key: entry.key, isAccount: false, ...look };
   switch (entry.type) {
     case VavurezRailMenuType.home:
-      return { ...data, focusNode: body.railHomeFocusNode, onSelect: () => body.selectHome() };
+      return {
+        ...data,
+        selected: chosen === null,
+        focusNode: body.railHomeFocusNode,
+        onSelect: () => body.selectHome(),
+      };
     case VavurezRailMenuType.settings:
       return { ...data, onSelect: () => void body.openRoute('/settings') };
     case VavurezRailMenuType.privacyMode:
@@ -100,7 +106,11 @@ function railMenuData(
       return { ...data, onSelect: () => void body.openRoute('/search') };
     case VavurezRailMenuType.repository: {
       const config = entry.repository;
-      return { ...data, onSelect: () => config && actions.selectRepository(config) };
+      return {
+        ...data,
+        selected: config !== undefined && config.key === chosen,
+        onSelect: () => config && actions.selectRepository(config),
+      };
     }
     case VavurezRailMenuType.fileBrowser:
       return {
@@ -125,6 +135,7 @@ export function HomeRail({
   const entries = useSignalValue(() => controller.railMenuEntries.value);
   const privateMode = useSignalValue(() => PrivacyModeService.privateMode.value);
   const name = useSignalValue(() => controller.accountName.value);
+  const chosen = useSignalValue(() => controller.activeVavurezRepositoryId.value);
   // Started as the panel is inserted, the opening plays from the first frame that draws it; a
   // transition needed a drawn first state, a frame or two before it could begin.
   useLayoutEffect(() => {
@@ -194,7 +205,7 @@ export function HomeRail({
               {entries.map((entry) => (
                 <TvRailMenuItem
                   key={entry.key}
-                  data={railMenuData(entry, body, controller, actions, privateMode)}
+                  data={railMenuData(entry, body, controller, actions, privateMode, chosen)}
                   onExit={close}
                   onBack={back}
                 />

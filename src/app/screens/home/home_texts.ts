@@ -14,6 +14,7 @@ export const homeEnglish: TranslationTable = {
   button_more: 'More',
   homePinned_watch_continue: 'Continue watching',
   player_empty_prompt: 'The media repository is empty, please add',
+  home_empty_other_sources: 'No video library yet. Add one, or open your other sources:',
   button_add: 'Add',
   details_to_top: 'Back to Top',
   msg_loading_fail: 'Failed to load %s',
@@ -56,6 +57,9 @@ export const homeEnglish: TranslationTable = {
 /** The same texts of the header, rail, unwatched row and sync card in the other languages. */
 export const homeNavigationTexts = {
   ja_JP: {
+    button_add: '追加',
+    favorites_tv_live: 'ライブTV',
+    home_empty_other_sources: '動画ライブラリはまだありません。追加するか、ほかのソースを開きます：',
     homePinned_unwatchedMovies: '未視聴',
     discovery_explore: '探索',
     player_home: 'ホーム',
@@ -78,6 +82,9 @@ export const homeNavigationTexts = {
     guide_hints_whats_new_message: 'バージョン %s に更新されました。新しい機能をお楽しみください！',
   },
   ko_KR: {
+    button_add: '추가',
+    favorites_tv_live: '라이브 TV',
+    home_empty_other_sources: '아직 동영상 라이브러리가 없습니다. 추가하거나 다른 소스를 여세요:',
     homePinned_unwatchedMovies: '안 본 영상',
     discovery_explore: '탐색',
     player_home: '홈',
@@ -100,6 +107,9 @@ export const homeNavigationTexts = {
     guide_hints_whats_new_message: '버전 %s(으)로 업데이트되었습니다. 새 기능을 즐겨 보세요!',
   },
   zh_CN: {
+    button_add: '添加',
+    favorites_tv_live: '电视直播',
+    home_empty_other_sources: '还没有视频媒体库。添加一个，或打开其他来源：',
     homePinned_unwatchedMovies: '未观看',
     discovery_explore: '探索',
     player_home: '首页',
@@ -122,6 +132,9 @@ export const homeNavigationTexts = {
     guide_hints_whats_new_message: '已更新到版本 %s，快来体验新功能吧！',
   },
   zh_TW: {
+    button_add: '新增',
+    favorites_tv_live: '電視直播',
+    home_empty_other_sources: '還沒有影片媒體庫。新增一個，或開啟其他來源：',
     homePinned_unwatchedMovies: '未觀看',
     discovery_explore: '探索',
     player_home: '首頁',

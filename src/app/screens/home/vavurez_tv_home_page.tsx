@@ -17,7 +17,7 @@ import { formatDate, formatDateTime } from '../../shell/utils/format.ts';
 import { HomeAmbientBackground } from '../../ui/background/home_ambient_background.tsx';
 import { TvLiquidButton } from '../../ui/controls/tv_liquid_button.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
-import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { Curves } from '../../ui/focus/curves.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { type FocusNode, FocusScopeNode } from '../../ui/focus/focus_node.ts';
@@ -43,6 +43,13 @@ import { homeSectionIndices } from './home_content.ts';
 import { HomeDiscovery, HomeDiscoverySection } from './home_discovery.tsx';
 import { HomeHeader } from './home_header.tsx';
 import { HomeNavigation } from './home_navigation.ts';
+import {
+  liveTvTile,
+  musicTile,
+  type TileSourceData,
+  tileTitle,
+  type VavurezRailMenuEntry,
+} from './home_rail.ts';
 import { HomeRail } from './home_rail_view.tsx';
 import { layoutIndices } from './home_sections.ts';
 import { HomeUnwatchedRow } from './home_unwatched_row.tsx';
@@ -137,11 +144,16 @@ export function EmptyHero({
   onAdd,
   onKeyDirection,
   onFocusChange,
+  sources = [],
+  onOpen,
 }: {
   readonly focusNode: AppFocusNode;
   readonly onAdd: () => void;
   readonly onKeyDirection: (direction: KeyDirection) => 'handled' | 'ignored';
   readonly onFocusChange: (focused: boolean) => void;
+  /** The sources of other kinds there are (music, live TV): the home is not empty, it offers them. */
+  readonly sources?: readonly TileSourceData[];
+  readonly onOpen?: (tile: TileSourceData) => void;
 }) {
   return (
     <div class="empty-hero" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -162,20 +174,48 @@ export function EmptyHero({
           color: 'var(--color-on-surface-variant)',
         }}
       >
-        {tr('player_empty_prompt')}
+        {tr(sources.length > 0 ? 'home_empty_other_sources' : 'player_empty_prompt')}
       </div>
       <NoMovieDatabaseNote />
       <div style={{ height: designUnits(24) }} />
-      <VavurezTvHeroActionButton
-        icon="add-line"
-        label={tr('button_add')}
-        emphasized
-        focusNode={focusNode}
-        onPressed={onAdd}
-        onFocusChange={onFocusChange}
-        onKeyDirection={onKeyDirection}
-      />
+      <div style={{ display: 'flex', gap: designUnits(12) }}>
+        <VavurezTvHeroActionButton
+          icon="add-line"
+          label={tr('button_add')}
+          emphasized
+          focusNode={focusNode}
+          onPressed={onAdd}
+          onFocusChange={onFocusChange}
+          onKeyDirection={onKeyDirection}
+        />
+        {sources.map((tile) => (
+          <SourceButton key={tile.route} tile={tile} onOpen={() => onOpen?.(tile)} />
+        ))}
+      </div>
     </div>
+  );
+}
+
+/** One source of another kind offered on the empty home. */
+function SourceButton({ tile, onOpen }: { readonly tile: TileSourceData; readonly onOpen: () => void }) {
+  const node = useMemo(() => new AppFocusNode({ debugLabel: `home.empty.${tile.route}` }), []);
+  useEffect(() => () => node.dispose(), [node]);
+  return (
+    <VavurezTvHeroActionButton
+      icon={tile.icon}
+      label={tileTitle(tile)}
+      emphasized={false}
+      focusNode={node}
+      onPressed={onOpen}
+    />
+  );
+}
+
+/** The rail's tiles of the source kinds the home has no shelves for: music and live TV. */
+const OTHER_SOURCE_ROUTES: readonly string[] = [musicTile().route, liveTvTile().route];
+function otherSources(entries: readonly VavurezRailMenuEntry[]): readonly TileSourceData[] {
+  return entries.flatMap((entry) =>
+    entry.category && OTHER_SOURCE_ROUTES.includes(entry.category.route) ? [entry.category] : [],
   );
 }
 
@@ -493,6 +533,7 @@ function HomeContent({
     unwatched: body.unwatchedVisible(),
     configs: controller.homeConfigList.value,
     discovery: body.discovery?.shown ?? false,
+    others: otherSources(controller.railMenuEntries.value),
   }));
   const libraries = controller.vavurezVisibleRepositories(null);
   // Before the shelves change under it: a focused shelf that goes hands focus on.
@@ -519,6 +560,8 @@ function HomeContent({
             <EmptyHero
               focusNode={body.heroFocusNode}
               onAdd={() => void openDiscovery(body)}
+              sources={state.others}
+              onOpen={(tile) => void body.openRoute(tile.route, tile.arguments)}
               onKeyDirection={leftOpensRail(body, 666)}
               onFocusChange={(focused) => {
                 if (!focused) return;

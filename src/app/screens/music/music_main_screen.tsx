@@ -120,8 +120,8 @@ function TvMusicHomeLayout(props: TvMusicHomeLayoutProps) {
       <div style={{ display: 'flex', alignItems: 'center', gap: designUnits(14) }}>
         <div style={{ flex: 'none' }}>
           <TvMusicControl label="Back" pill onActivate={async () => props.onBack()}>
-            {(focused) => (
-              <span style={{ ...chip, color: focused ? '#16121a' : 'inherit' }}>
+            {() => (
+              <span style={chip}>
                 <Icon glyph="arrow-left-s-line" size={designUnits(14)} />
                 <span style={{ fontSize: textUnits(10.5), fontWeight: 600 }}>Back</span>
               </span>
@@ -189,12 +189,11 @@ function TvMusicHomeLayout(props: TvMusicHomeLayoutProps) {
                       autofocus={index === 0}
                       onActivate={async () => props.onSelect(index)}
                     >
-                      {(focused) => (
+                      {() => (
                         <span
                           class="music-rail-entry"
                           style={{
                             ...chip,
-                            color: focused ? '#16121a' : 'inherit',
                             fontSize: textUnits(11),
                             fontWeight: index === props.selected ? 700 : 500,
                           }}
@@ -444,7 +443,6 @@ function LibraryState(props: { loading: boolean; message: string; action?: () =>
                     padding: `${designUnits(8)} ${designUnits(16)}`,
                     fontSize: textUnits(11),
                     fontWeight: 600,
-                    color: focused ? '#16121a' : 'inherit',
                     transform: focused ? 'scale(1.06)' : 'none',
                     transition: `transform ${reduced ? 0 : 150}ms`,
                   }}

@@ -1,7 +1,11 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
-import type { AudioPlayerService } from '../../music/audio_player_service.ts';
-import { AudioPlayerSettingsStorage, type PlaybackLoop } from '../../music/audio_player_settings_storage.ts';
+import {
+  type AudioPlayerService,
+  repeatModeDescription,
+  repeatModeLabel,
+} from '../../music/audio_player_service.ts';
+import { AudioPlayerSettingsStorage } from '../../music/audio_player_settings_storage.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
@@ -12,13 +16,6 @@ import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { Focus } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon, type IconGlyph } from '../../ui/icons/icon.tsx';
-
-const LOOPS: readonly PlaybackLoop[] = ['none', 'single', 'all'];
-const LOOP_LABELS: Record<PlaybackLoop, string> = {
-  none: 'music_player_no_loop',
-  single: 'music_player_single_loop',
-  all: 'music_player_list_loop',
-};
 
 /** What a change means on the player: a panel whose switch went off is hidden. */
 export function handleConfigChanged(service: AudioPlayerService): void {
@@ -42,6 +39,7 @@ export async function showMusicPlayerConfig(service: AudioPlayerService): Promis
       debugLabel: 'music-player-settings',
       view: () => (
         <MusicPlayerConfigMenu
+          service={service}
           onClose={() => service.refreshCurrentSong()}
           onConfigChanged={() => handleConfigChanged(service)}
         />
@@ -100,9 +98,11 @@ function Row(props: {
 
 /** The music player's settings: online lyrics, the queue panel, the loop choice and the quality. */
 export function MusicPlayerConfigMenu({
+  service,
   onClose,
   onConfigChanged,
 }: {
+  service: AudioPlayerService;
   onClose: () => void;
   onConfigChanged: () => void;
 }) {
@@ -110,11 +110,11 @@ export function MusicPlayerConfigMenu({
   const dialog = useOpenDialog();
   const [lyrics, setLyrics] = useState(() => settings.getEnableOnlineLyrics());
   const [playlist, setPlaylist] = useState(() => settings.getShowPlaylist());
-  const [loop, setLoop] = useState<PlaybackLoop>(() => settings.getPlaybackLoop());
-  const save = (next: { lyrics: boolean; playlist: boolean; loop: PlaybackLoop }) => {
+  // The player's own repeat mode, the one its repeat button shows and cycles.
+  const loop = useSignalValue(() => service.repeatMode.value);
+  const save = (next: { lyrics: boolean; playlist: boolean }) => {
     settings.setEnableOnlineLyrics(next.lyrics);
     settings.setShowPlaylist(next.playlist);
-    settings.setPlaybackLoop(next.loop);
     onConfigChanged();
   };
   const check = (on: boolean) => (on ? '☑' : '☐');
@@ -151,7 +151,7 @@ export function MusicPlayerConfigMenu({
         control={check(lyrics)}
         onPress={() => {
           setLyrics(!lyrics);
-          save({ lyrics: !lyrics, playlist, loop });
+          save({ lyrics: !lyrics, playlist });
         }}
       />
       <Row
@@ -162,20 +162,16 @@ export function MusicPlayerConfigMenu({
         control={check(playlist)}
         onPress={() => {
           setPlaylist(!playlist);
-          save({ lyrics, playlist: !playlist, loop });
+          save({ lyrics, playlist: !playlist });
         }}
       />
       <Row
         icon="repeat-line"
         label="loop"
         title={tr('music_player_playback_loop')}
-        subtitle={settings.getLoopModeDescription(loop)}
-        control={tr(LOOP_LABELS[loop])}
-        onPress={() => {
-          const next = LOOPS[(LOOPS.indexOf(loop) + 1) % LOOPS.length]!;
-          setLoop(next);
-          save({ lyrics, playlist, loop: next });
-        }}
+        subtitle={repeatModeDescription(loop)}
+        control={repeatModeLabel(loop)}
+        onPress={() => service.cycleRepeatMode()}
       />
       <Row
         icon="hq-line"

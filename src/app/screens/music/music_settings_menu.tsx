@@ -34,16 +34,26 @@ export function showMusicSettingsMenu(controller: MusicScreenController): Promis
         controller.loadMusicRepoIndex(index);
         Toasts.show(fillArguments(tr('music_switch_repo'), views[index]?.title ?? ''));
       }}
+      onSync={() => void syncLibrary(controller)}
     />,
     () => Log.d('** on repo Dismiss now**'),
     MUSIC_MENU_WIDTH,
   );
 }
 
+/** Reads the libraries and the selected one's lists again, saying when it starts and when it is done. */
+async function syncLibrary(controller: MusicScreenController): Promise<void> {
+  const title = controller.repositoryViews.value[controller.repositoryIndex.value]?.title ?? '';
+  Toasts.show(fillArguments(tr('tv_sync_repo'), title));
+  await controller.loadSongs();
+  Toasts.show(fillArguments(tr('tv_sync_done'), title));
+}
+
 function MusicSettingsMenu(props: {
   views: readonly RepositoryAlbumView[];
   selected: number;
   onChoose: (index: number) => void;
+  onSync: () => void;
 }) {
   const dialog = useOpenDialog();
   return (
@@ -92,6 +102,7 @@ function MusicSettingsMenu(props: {
             key={view.repositoryServer.key}
             view={view}
             selected={index === props.selected}
+            autofocus={index === props.selected}
             onPress={() => {
               props.onChoose(index);
               dialog?.close();
@@ -104,14 +115,24 @@ function MusicSettingsMenu(props: {
           label={tr('repo_sync')}
           iconData="refresh-line"
           width={MUSIC_MENU_WIDTH - 28}
-          onPressed={() => Log.d('=====repo sync done==========')}
+          // The chosen library's row takes the first focus; with no library, this button does.
+          autofocus={props.views.length === 0}
+          onPressed={() => {
+            dialog?.close();
+            props.onSync();
+          }}
         />
       </div>
     </div>
   );
 }
 
-function LibraryRow(props: { view: RepositoryAlbumView; selected: boolean; onPress: () => void }) {
+function LibraryRow(props: {
+  view: RepositoryAlbumView;
+  selected: boolean;
+  autofocus: boolean;
+  onPress: () => void;
+}) {
   const { view, selected } = props;
   const node = useMemo(() => new AppFocusNode({ debugLabel: `music-library:${view.title}` }), []);
   useEffect(() => () => node.dispose(), [node]);
@@ -119,7 +140,7 @@ function LibraryRow(props: { view: RepositoryAlbumView; selected: boolean; onPre
   const focused = useSignalValue(() => node.focused.value);
   const dim = cssColor(AppColors.unFocusText);
   return (
-    <Focus node={node}>
+    <Focus node={node} autofocus={props.autofocus}>
       <button
         type="button"
         tabIndex={-1}

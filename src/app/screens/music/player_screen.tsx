@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
-import { AudioPlayerService } from '../../music/audio_player_service.ts';
+import { AudioPlayerService, repeatModeLabel } from '../../music/audio_player_service.ts';
 import { VmRepeatMode } from '../../music/music_models.ts';
 import { MusicScreenController } from '../../music/music_screen_controller.ts';
 import { Duration } from '../../player/mpv/duration.ts';
@@ -408,7 +408,7 @@ function PlayControls({ service, playNode }: { service: AudioPlayerService; play
         size={36}
         isActive={mode !== VmRepeatMode.none}
         activeColor={MUSIC_ACCENT}
-        label={`repeat ${mode}`}
+        label={repeatModeLabel(mode)}
         onPressed={() => service.cycleRepeatMode()}
       />
     </div>

@@ -126,6 +126,8 @@ export function TvMusicControl({
         : selected
           ? `rgba(${ACCENT}, 0.14)`
           : 'rgba(255,255,255,0.05)';
+  // The content inherits a colour that reads on the fill: dark on the light fill of a lit control.
+  const ink = fill === '#f4f1f2' ? '#16121a' : 'inherit';
   const border = artwork
     ? 'none'
     : `${lit ? 1.2 : 0.6}px solid ${prominent ? 'transparent' : lit ? '#f4f1f2' : selected ? `rgba(${ACCENT}, 0.4)` : 'transparent'}`;
@@ -144,7 +146,7 @@ export function TvMusicControl({
           width: '100%',
           padding: 0,
           font: 'inherit',
-          color: 'inherit',
+          color: ink,
           textAlign: 'left',
           background: fill,
           border,

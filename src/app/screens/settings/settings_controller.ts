@@ -6,7 +6,7 @@ import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller } from '../../shell/controller.ts';
 import { HwDeviceInfo } from '../../shell/hw_device_info.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { currentLocale, tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { ChoiceOptions } from '../../ui/controls/tv_settings_controls.tsx';
@@ -128,6 +128,8 @@ export class SettingsController extends Controller {
   readonly miscItems = signal<readonly SettingsRow[]>([]);
   readonly traktUserName: string | null;
   private cancelLocaleTimer: (() => void) | undefined;
+  private stopLocaleWatch: (() => void) | undefined;
+  private passthrough = false;
 
   constructor(private readonly hooks: SettingsHooks = defaultSettingsHooks()) {
     super();
@@ -148,9 +150,16 @@ export class SettingsController extends Controller {
     try {
       const passthrough = await this.hooks.isDirectPlaybackSupported();
       await this.hooks.initVersionInfo();
-      this._buildConnectionItems();
-      this._buildGeneralItems();
-      this._buildPlaybackItems(passthrough !== '');
+      this.passthrough = passthrough !== '';
+      this.buildRows();
+      // The rows' texts are built here, not drawn from keys: a language switch builds them again.
+      let built = false;
+      if (!this.isClosed)
+        this.stopLocaleWatch = currentLocale.subscribe(() => {
+          // The first call is the language the rows were just built in.
+          if (built) this.buildRows();
+          built = true;
+        });
     } catch (error) {
       Log.e('SettingsController init failed', error);
     } finally {
@@ -161,6 +170,14 @@ export class SettingsController extends Controller {
   override onClose(): void {
     this.cancelLocaleTimer?.();
     this.cancelLocaleTimer = undefined;
+    this.stopLocaleWatch?.();
+    this.stopLocaleWatch = undefined;
+  }
+
+  private buildRows(): void {
+    this._buildConnectionItems();
+    this._buildGeneralItems();
+    this._buildPlaybackItems(this.passthrough);
   }
 
   selectSection(index: number): void {

@@ -11,6 +11,7 @@ import {
   TvSettingsToggleTile,
 } from '../../ui/controls/tv_settings_controls.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
+import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
@@ -23,6 +24,17 @@ export const SettingsPage = controllerPage(SettingsController, SettingsView);
 function SettingsView({ controller, routeId }: { controller: SettingsController; routeId: number }) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'settings.page' }), []);
   useEffect(() => () => scope.dispose(), [scope]);
+  // The sidebar's entries; the open section's entry is where a move out of its rows lands.
+  const entries = useMemo(
+    () => SETTINGS_SECTIONS.map((key) => new AppFocusNode({ debugLabel: `category:${tr(key)}` })),
+    [],
+  );
+  useEffect(
+    () => () => {
+      for (const entry of entries) entry.dispose();
+    },
+    [entries],
+  );
   const { dark } = useToolkitScheme();
   const closeWithBack = () => AppNavigation.current.removeRoute(routeId, 'back');
   return (
@@ -34,8 +46,8 @@ function SettingsView({ controller, routeId }: { controller: SettingsController;
       doubleTapLog="onDoubleTap settings calling."
       cycleDuration={68_000}
     >
-      <Sidebar controller={controller} dark={dark} />
-      <SectionPanel controller={controller} dark={dark} />
+      <Sidebar controller={controller} dark={dark} entries={entries} />
+      <SectionPanel controller={controller} dark={dark} entries={entries} />
     </SettingsPageFrame>
   );
 }
@@ -51,7 +63,13 @@ export function frosted(dark: boolean, alpha: { dark: number; light: number }) {
   } as const;
 }
 
-function Sidebar({ controller, dark }: { controller: SettingsController; dark: boolean }) {
+interface SettingsPartProps {
+  readonly controller: SettingsController;
+  readonly dark: boolean;
+  readonly entries: readonly AppFocusNode[];
+}
+
+function Sidebar({ controller, dark, entries }: SettingsPartProps) {
   const selected = useSignalValue(() => controller.selectedSection.value);
   const name = controller.traktUserName;
   return (
@@ -113,6 +131,7 @@ function Sidebar({ controller, dark }: { controller: SettingsController; dark: b
             title={tr(key)}
             selected={index === selected}
             autofocus={index === 0}
+            focusNode={entries[index]!}
             onSelect={() => controller.selectSection(index)}
           />
         ))}
@@ -121,7 +140,7 @@ function Sidebar({ controller, dark }: { controller: SettingsController; dark: b
   );
 }
 
-function SectionPanel({ controller, dark }: { controller: SettingsController; dark: boolean }) {
+function SectionPanel({ controller, dark, entries }: SettingsPartProps) {
   const index = useSignalValue(() => Math.min(Math.max(controller.selectedSection.value, 0), 3));
   const loading = useSignalValue(() => controller.isLoading.value);
   const rows = useSignalValue(() => controller.sectionItems(index).value);
@@ -155,7 +174,10 @@ function SectionPanel({ controller, dark }: { controller: SettingsController; da
             <span style={{ fontSize: textUnits(11.5), opacity: 0.62 }}>{tr('settings_empty_folder')}</span>
           </Centered>
         ) : (
-          <FocusTraversalGroup style={{ display: 'flex', flexDirection: 'column', gap: designUnits(8) }}>
+          <FocusTraversalGroup
+            opener={entries[index] ?? null}
+            style={{ display: 'flex', flexDirection: 'column', gap: designUnits(8) }}
+          >
             {rows.map((row) => (
               <SettingsRowView key={row.id} row={row} />
             ))}

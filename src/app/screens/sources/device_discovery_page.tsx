@@ -65,6 +65,18 @@ function DeviceDiscoveryView({
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'sources.page' }), []);
   useEffect(() => () => scope.dispose(), [scope]);
   const actions = useMemo(() => new SourcesScreenActions(controller, appSourcesScreenHooks), [controller]);
+  // The menu's entries; the open section's entry is where a move out of its content lands.
+  const entries = useMemo(
+    () =>
+      SECTIONS.map((section) => new AppFocusNode({ debugLabel: `category:${tr(SECTION_LABELS[section])}` })),
+    [],
+  );
+  useEffect(
+    () => () => {
+      for (const entry of entries) entry.dispose();
+    },
+    [entries],
+  );
   const pointerArea = useRef<HTMLDivElement>(null);
   const closeWithBack = () => AppNavigation.current.removeRoute(routeId, 'back');
   useEffect(() => {
@@ -114,10 +126,10 @@ function DeviceDiscoveryView({
               }}
             >
               <GlassPanel width={224} class="sources-menu">
-                <LeftMenu controller={controller} scope={scope} />
+                <LeftMenu controller={controller} scope={scope} nodes={entries} />
               </GlassPanel>
               <GlassPanel class="sources-content">
-                <RightContent controller={controller} actions={actions} />
+                <RightContent controller={controller} actions={actions} entries={entries} />
               </GlassPanel>
             </div>
           </FocusTraversalGroup>
@@ -158,19 +170,16 @@ function GlassPanel({
   );
 }
 
-function LeftMenu({ controller, scope }: { controller: DeviceDiscoveryController; scope: FocusScopeNode }) {
+function LeftMenu({
+  controller,
+  scope,
+  nodes,
+}: {
+  controller: DeviceDiscoveryController;
+  scope: FocusScopeNode;
+  nodes: readonly AppFocusNode[];
+}) {
   const selected = useSignalValue(() => controller.section.value);
-  const nodes = useMemo(
-    () =>
-      SECTIONS.map((section) => new AppFocusNode({ debugLabel: `category:${tr(SECTION_LABELS[section])}` })),
-    [],
-  );
-  useEffect(
-    () => () => {
-      for (const node of nodes) node.dispose();
-    },
-    [nodes],
-  );
   // A section chosen from inside the content (a found device already added, an add button) takes
   // the focused control away with the old content: the new section's menu entry takes the focus.
   useEffect(() => {
@@ -201,29 +210,36 @@ function LeftMenu({ controller, scope }: { controller: DeviceDiscoveryController
 function RightContent({
   controller,
   actions,
+  entries,
 }: {
   controller: DeviceDiscoveryController;
   actions: SourcesScreenActions;
+  entries: readonly AppFocusNode[];
 }) {
   const section = useSignalValue(() => controller.section.value);
   return (
-    <div
+    <FocusTraversalGroup
       key={section}
-      class="sources-section"
-      data-section={section}
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        animation: 'sources-section-in 160ms cubic-bezier(0.33, 1, 0.68, 1)',
-      }}
+      opener={entries[SECTIONS.indexOf(section)] ?? null}
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <style>{'@keyframes sources-section-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
-      {section === DeviceDiscoverySection.discovery && <DiscoveryContent actions={actions} />}
-      {section === DeviceDiscoverySection.repositories && <RepositoriesContent actions={actions} />}
-      {section === DeviceDiscoverySection.addRepository && <AddRepositoryContent actions={actions} />}
-    </div>
+      <div
+        class="sources-section"
+        data-section={section}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          animation: 'sources-section-in 160ms cubic-bezier(0.33, 1, 0.68, 1)',
+        }}
+      >
+        <style>{'@keyframes sources-section-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
+        {section === DeviceDiscoverySection.discovery && <DiscoveryContent actions={actions} />}
+        {section === DeviceDiscoverySection.repositories && <RepositoriesContent actions={actions} />}
+        {section === DeviceDiscoverySection.addRepository && <AddRepositoryContent actions={actions} />}
+      </div>
+    </FocusTraversalGroup>
   );
 }
 

@@ -128,6 +128,16 @@ export class SourcesScreenActions {
   }
 
   async clearWatchHistory(): Promise<void> {
+    const answer = await this.hooks.decide(
+      tr('settings_clear_histroy'),
+      tr('tv_sure_exit_title'),
+      [
+        { value: false, label: tr('button_cancel'), icon: 'close-line', isDefault: true },
+        { value: true, label: tr('settings_clear_histroy'), icon: 'history-line', destructive: true },
+      ],
+      'history-line',
+    );
+    if (answer !== true || !this.open) return;
     const done = await this.controller.clearWatchHistory();
     if (!this.open) return;
     if (done) this.hooks.toast(tr('tv_clean_histroy'), 'success');

@@ -5,13 +5,13 @@ import type { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { Controller } from '../../shell/controller.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { groupIptvChannels } from '../../sources/iptv/iptv_channel_sections.ts';
 import { IptvRepositoryService, SELECTED_CONFIG_KEY } from '../../sources/iptv/iptv_repository_service.ts';
 import { IptvException, IptvRepositoryEntry } from '../../sources/iptv/iptv_source_type.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
-import type { FocusNode } from '../../ui/focus/focus_node.ts';
+import { FocusNode, traversalDescendants } from '../../ui/focus/focus_node.ts';
 import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
 import { routeStatusOf } from '../../ui/routes/route_stack_view.tsx';
 import { trWith } from '../player/movie_player_texts.ts';
@@ -61,6 +61,12 @@ export class TvController extends Controller {
   readonly errorKey = signal('');
   readonly statusText = signal(tr('tv_syncing'));
   readonly refreshFocusNode = new AppFocusNode({ debugLabel: 'Refresh IPTV' });
+  /** Holds the channel tiles while the page shows them; the first of them takes the default focus. */
+  readonly channelGridNode = new FocusNode({
+    canRequestFocus: false,
+    skipTraversal: true,
+    debugLabel: 'tv.channel-grid',
+  });
   /** The grid's scroller while the page shows it; a repository switch puts it back at the top. */
   gridScroller: { scrollTop: number } | null = null;
   generation = 0;
@@ -221,28 +227,39 @@ export class TvController extends Controller {
     await this.reloadRepositories({ selectId: id });
   }
 
+  /** The first channel while the grid shows one, else the refresh button. */
+  defaultFocusTarget(): FocusNode {
+    return traversalDescendants(this.channelGridNode)[0] ?? this.refreshFocusNode;
+  }
+
   /**
-   * After the next frame, focus on the refresh button while it is on screen. While a page above
+   * After the next frame, focus on the first channel, or without one the refresh button while it
+   * is on screen. While a page above
    * is still leaving, it waits for the frame after: the page's layer puts back its own last focus
    * when it is uncovered, which would override an earlier request.
    */
   setDefaultFocus(framesLeft = 120): void {
     this.afterFrame(() => {
-      if (this.isClosed || !this.refreshFocusNode.attached) return;
-      if (!this.routeSettled(this.refreshFocusNode) && framesLeft > 0) {
+      const target = this.defaultFocusTarget();
+      if (this.isClosed || !target.attached) return;
+      if (!this.routeSettled(target) && framesLeft > 0) {
         this.setDefaultFocus(framesLeft - 1);
         return;
       }
-      this.refreshFocusNode.requestFocus();
+      target.requestFocus();
     });
   }
 
-  /** "Channel List · 12 · 4" while idle, else the status text. */
+  /** "Channel List · 12 channels · 4 groups" while idle, else the status text. */
   get summaryText(): string {
     if (this.syncing.value || this.loading.value) return this.statusText.value;
     const groups = this.groups.value;
     const count = groups.reduce((sum, group) => sum + group.channels.length, 0);
-    return `${tr('tv_channel_list')} · ${count} · ${groups.length}`;
+    return [
+      tr('tv_channel_list'),
+      trCount('tv_channel_count', count),
+      trCount('tv_group_count', groups.length),
+    ].join(' · ');
   }
 
   override onClose(): void {
@@ -256,6 +273,7 @@ export class TvController extends Controller {
     this.stopWatchingChannels?.();
     this.stopWatchingChannels = null;
     this.refreshFocusNode.dispose();
+    this.channelGridNode.dispose();
     this.gridScroller = null;
   }
 }

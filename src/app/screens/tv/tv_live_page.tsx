@@ -17,8 +17,9 @@ import { TvLiquidButton } from '../../ui/controls/tv_liquid_button.tsx';
 import { dialogNavigator } from '../../ui/dialogs/app_dialogs.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
-import { FocusLayer } from '../../ui/focus/focus_view.tsx';
+import { Focus, FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { TvSurface } from '../../ui/focus/tv_surface.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
@@ -75,7 +76,8 @@ async function chooseRepository(controller: TvController): Promise<void> {
   } else if (result === 'm3u8' || result === 'xtream') {
     await AppNavigation.current.push(ADD_ROUTE, { type: 'iptv', iptv: result });
     if (!controller.isClosed) await controller.reloadRepositories();
-  }
+  } else return;
+  // Closed without a choice, focus stays on the chooser's button.
   if (!controller.isClosed) controller.setDefaultFocus();
 }
 
@@ -175,8 +177,14 @@ function TvLiveView({ controller }: { controller: TvController }) {
     return controller.summaryText;
   });
   const channels = useSignalValue(() => controller.channels.value);
-  // Focus is never left nowhere: the refresh button holds it until a tile takes it.
-  useEffect(() => controller.setDefaultFocus(), [controller]);
+  // Focus is never left nowhere: the refresh button holds it until the first channel is there,
+  // which then takes it unless the viewer has moved on.
+  const hasChannels = channels.length > 0;
+  useEffect(() => {
+    const primary = FocusManager.instance.primaryFocus;
+    if (primary === null || primary === controller.refreshFocusNode || primary instanceof FocusScopeNode)
+      controller.setDefaultFocus();
+  }, [controller, hasChannels]);
   let area: ComponentChildren;
   if (channels.length === 0 && loading)
     area = (
@@ -292,40 +300,42 @@ function ChannelGrid({
   return (
     <div ref={ref} class="tv-live-grid-scroller">
       {width > 0 && (
-        <div
-          class="tv-live-grid"
-          style={{
-            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            gap: designUnits(14),
-            padding: `${designUnits(4)} ${designUnits(10)} ${designUnits(26)} ${designUnits(4)}`,
-          }}
-        >
-          {channels.map((channel, i) => (
-            <div
-              key={`${channel.assocConfigId}:${channel.id}`}
-              // Off-screen tiles skip layout and paint; the padding keeps the focused tile's growth
-              // and frame inside the paint containment that comes with it.
-              style={{
-                contentVisibility: 'auto',
-                containIntrinsicSize: `auto ${tilePx + 8 * unit}px`,
-                padding: `${4 * unit}px`,
-                margin: `${-4 * unit}px`,
-              }}
-            >
-              <VerticalTvChannelPreview
-                channel={channel}
-                height={tilePx}
-                autofocus={i === 0}
-                onTap={() => {
-                  void openLiveVideo(controller, channel).then((opened) => {
-                    if (opened) Log.d('-----ontap called-------');
-                    controller.setDefaultFocus();
-                  });
+        <Focus node={controller.channelGridNode}>
+          <div
+            class="tv-live-grid"
+            style={{
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              gap: designUnits(14),
+              padding: `${designUnits(4)} ${designUnits(10)} ${designUnits(26)} ${designUnits(4)}`,
+            }}
+          >
+            {channels.map((channel, i) => (
+              <div
+                key={`${channel.assocConfigId}:${channel.id}`}
+                // Off-screen tiles skip layout and paint; the padding keeps the focused tile's growth
+                // and frame inside the paint containment that comes with it.
+                style={{
+                  contentVisibility: 'auto',
+                  containIntrinsicSize: `auto ${tilePx + 8 * unit}px`,
+                  padding: `${4 * unit}px`,
+                  margin: `${-4 * unit}px`,
                 }}
-              />
-            </div>
-          ))}
-        </div>
+              >
+                <VerticalTvChannelPreview
+                  channel={channel}
+                  height={tilePx}
+                  autofocus={i === 0}
+                  onTap={() => {
+                    void openLiveVideo(controller, channel).then((opened) => {
+                      if (opened) Log.d('-----ontap called-------');
+                      controller.setDefaultFocus();
+                    });
+                  }}
+                />
+              </div>
+            ))}
+          </div>
+        </Focus>
       )}
     </div>
   );

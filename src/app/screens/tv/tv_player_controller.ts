@@ -30,6 +30,7 @@ import { getTvChannelScreenShot } from '../../shell/paths.ts';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { isLocalFile } from '../../shell/utils/path_tests.ts';
+import { markChannelFailed, markChannelPlayed } from '../../sources/iptv/iptv_channel_status.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
@@ -251,6 +252,7 @@ export class TvPlayerController extends Controller {
       canRecover: () => !(this.player.lastOpenError instanceof PlaybackCapabilityUnavailable),
       onFailed: () => {
         this.playbackFailure.value = trWith(tr('tv_play_fault'), 'IPTV playback failed');
+        markChannelFailed(channel);
       },
       cancelPending: () => {
         if (this.session === session) this.player.cancelPendingLiveSource();
@@ -265,7 +267,9 @@ export class TvPlayerController extends Controller {
     });
     this.session = session;
     this.player.liveEngineSwitcher = (engine) => session.switchEngine(engine);
-    return session.start();
+    const opened = await session.start();
+    if (opened) markChannelPlayed(channel);
+    return opened;
   }
 
   private onStatus(status: PlayerStatus, fromMpv: boolean): void {

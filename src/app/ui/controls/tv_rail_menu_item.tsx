@@ -26,6 +26,8 @@ export interface TvRailMenuItemData {
   readonly isAccount: boolean;
   readonly focusNode?: AppFocusNode;
   readonly leading?: ComponentChildren;
+  /** The entry names the content shown now. */
+  readonly selected?: boolean;
   readonly onSelect: () => void;
 }
 
@@ -111,6 +113,7 @@ export function TvRailMenuItem({ data, onExit, onBack, clock = pageFrameClock }:
           label={data.label}
           focused={focused}
           height={height}
+          selected={data.selected ?? false}
           onTap={data.onSelect}
           leading={data.leading ?? <Icon glyph={data.icon} size={textUnits(19)} />}
         />

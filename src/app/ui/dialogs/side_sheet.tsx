@@ -66,7 +66,8 @@ export function TvOsSideSheet({
       <TvSurface
         radius={0}
         borderWidth={0}
-        color={withOpacity(scheme.surface, dark ? 0.74 : 0.88)}
+        // Opaque: the page below does not show through the sheet's rows.
+        color={scheme.surface}
         style={{ height: '100%', overflow: 'hidden' }}
       >
         {children}

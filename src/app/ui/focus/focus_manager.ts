@@ -47,6 +47,8 @@ export class FocusManager {
   private notifiedPath: FocusNode[] = [];
   private applying = false;
   private pending: { next: FocusNode | null } | null = null;
+  /** The pane a direction key is leaving, while its move runs. */
+  private paneLeft: FocusNode | null = null;
   navigator: FocusNavigator | null = null;
 
   static get instance(): FocusManager {
@@ -95,7 +97,11 @@ export class FocusManager {
   /** Gives `node` the primary focus when it may have it; in a layer below the top it is kept for later. */
   requestFocus(node: FocusNode): void {
     if (node.disposed || node.manager !== this) return;
-    const target = node instanceof FocusScopeNode ? this.resolveScopeFocus(node) : node;
+    // Only the move's own request: what a listener asks for as focus lands is not redirected.
+    const pane = this.paneLeft;
+    this.paneLeft = null;
+    const landing = pane ? paneExitTarget(pane, node) : node;
+    const target = landing instanceof FocusScopeNode ? this.resolveScopeFocus(landing) : landing;
     if (!target.canRequestFocus) return;
     if (target.root !== this.topLayer) {
       rememberFocus(target);
@@ -250,9 +256,28 @@ export class FocusManager {
       return;
     }
     const policy = groupPolicyOf(current);
-    if (policy) policy.inDirection(current, direction);
-    else standardDirectionalMove(current, direction);
+    // Whatever the policy picks outside the focused node's pane, the pane's opener takes focus.
+    this.paneLeft = paneOf(current);
+    try {
+      if (policy) policy.inDirection(current, direction);
+      else standardDirectionalMove(current, direction);
+    } finally {
+      this.paneLeft = null;
+    }
   }
+}
+
+/** The nearest pane around `node`: a node with an opener. */
+function paneOf(node: FocusNode): FocusNode | null {
+  for (let each = node.parent; each; each = each.parent) if (each.paneOpener) return each;
+  return null;
+}
+
+/** Where a move from inside `pane` to `target` lands: outside the pane, on its opener while it can take focus. */
+function paneExitTarget(pane: FocusNode, target: FocusNode): FocusNode {
+  const opener = pane.paneOpener;
+  if (!opener || pane.isAncestorOf(target) || opener.disposed || !opener.canRequestFocus) return target;
+  return opener;
 }
 
 /** The policy of the nearest group that `node` is a member of. */

@@ -37,6 +37,8 @@ export interface FocusNodeOptions {
   readonly traversalOrder?: number;
   /** A text field: Space and Backspace are then text, not activation and Back. */
   readonly editsText?: boolean;
+  /** Makes the node a pane: a direction key that leaves it lands on this node, the entry that shows it. */
+  readonly paneOpener?: FocusNode | null;
 }
 
 /**
@@ -50,6 +52,7 @@ export class FocusNode {
   traversalPolicy: FocusTraversalPolicy | undefined;
   traversalOrder: number | undefined;
   editsText: boolean;
+  paneOpener: FocusNode | null;
   private _canRequestFocus: boolean;
   private _skipTraversal: boolean;
   private _descendantsAreFocusable: boolean;
@@ -70,6 +73,7 @@ export class FocusNode {
     this.traversalPolicy = options.traversalPolicy;
     this.traversalOrder = options.traversalOrder;
     this.editsText = options.editsText ?? false;
+    this.paneOpener = options.paneOpener ?? null;
     this._canRequestFocus = options.canRequestFocus ?? true;
     this._skipTraversal = options.skipTraversal ?? false;
     this._descendantsAreFocusable = options.descendantsAreFocusable ?? true;

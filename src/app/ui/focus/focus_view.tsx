@@ -69,16 +69,24 @@ export function Focus({ node, autofocus = false, children, ...element }: FocusPr
 
 export interface FocusTraversalGroupProps extends ElementProps {
   readonly policy?: FocusTraversalPolicy;
+  /** Makes the group a pane: a direction key that leaves it lands on this entry (the one showing it). */
+  readonly opener?: FocusNode | null;
   readonly children?: ComponentChildren;
 }
 
 /** A group of focusable controls whose direction keys follow `policy`; the group never takes focus itself. */
-export function FocusTraversalGroup({ policy, children, ...element }: FocusTraversalGroupProps) {
+export function FocusTraversalGroup({
+  policy,
+  opener = null,
+  children,
+  ...element
+}: FocusTraversalGroupProps) {
   const node = useMemo(
     () => new FocusNode({ canRequestFocus: false, skipTraversal: true, debugLabel: 'FocusTraversalGroup' }),
     [],
   );
   node.traversalPolicy = policy;
+  node.paneOpener = opener;
   useLayoutEffect(() => () => node.dispose(), [node]);
   return (
     <Focus node={node} {...element}>

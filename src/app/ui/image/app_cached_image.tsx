@@ -3,8 +3,8 @@ import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { FileImageProvider, HANDSHAKE_BYPASS, NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import { getTvChannelScreenShot } from '../../shell/paths.ts';
-import { ErrorView } from '../dialogs/app_dialogs.tsx';
-import { designUnits } from '../dialogs/units.ts';
+import { designUnits, textUnits } from '../dialogs/units.ts';
+import { Icon } from '../icons/icon.tsx';
 import { CustomShimmerWidget } from './custom_shimmer_widget.tsx';
 import { ImageView } from './image_view.tsx';
 
@@ -28,6 +28,26 @@ function useChannelStill(channelId: string, wanted: boolean): string | null | un
 function StillPicture({ path, fit }: { readonly path: string; readonly fit: 'cover' | 'contain' }) {
   const provider = useMemo(() => new FileImageProvider(path, null, null), [path]);
   return <ImageView provider={provider} fit={fit} />;
+}
+
+const CENTRED = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: '100%',
+  height: '100%',
+} as const;
+
+/**
+ * A channel with neither logo nor still picture: a quiet live glyph. It says nothing about whether
+ * the channel plays (the tile marks a channel that failed).
+ */
+function ChannelPlaceholder() {
+  return (
+    <div class="channel-image-placeholder" style={{ ...CENTRED, opacity: 0.35 }}>
+      <Icon glyph="live-line" size={textUnits(36)} />
+    </div>
+  );
 }
 
 const isNetworkAddress = (url: string) => url.startsWith('http://') || url.startsWith('https://');
@@ -55,7 +75,7 @@ export function channelLogoProvider(
 /**
  * A channel logo through the image disk cache, fading in; while it loads a shimmer. When it
  * fails, the channel's still picture is looked up again (one may have been stored meanwhile),
- * else the error view.
+ * else a quiet placeholder.
  */
 export function AppCachedVideoImage({
   image,
@@ -72,7 +92,7 @@ export function AppCachedVideoImage({
     if (still === undefined)
       return <div class="channel-image-empty" style={{ width: '100%', height: '100%' }} />;
     if (still) return <StillPicture path={still} fit="contain" />;
-    return <ErrorView />;
+    return <ChannelPlaceholder />;
   }
   return (
     <div class="channel-logo" style={{ width: '100%', height: '100%', contain: 'paint' }}>
@@ -81,15 +101,7 @@ export function AppCachedVideoImage({
         fit="contain"
         fadeInMs={1000}
         placeholder={
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: '100%',
-              height: '100%',
-            }}
-          >
+          <div style={CENTRED}>
             <CustomShimmerWidget />
           </div>
         }

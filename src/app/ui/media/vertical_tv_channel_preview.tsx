@@ -1,8 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { cssColor } from '../../shell/theme/color.ts';
+import { hasChannelFailed } from '../../sources/iptv/iptv_channel_status.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { AppFocusNode } from '../focus/app_focus_node.ts';
 import { Curves } from '../focus/curves.ts';
@@ -13,6 +15,7 @@ import { FocusFrameStyle, PulsingFocusFrame } from '../focus/pulsing_focus_frame
 import { revealTvContent } from '../focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
+import { Icon } from '../icons/icon.tsx';
 import { AppCachedImage } from '../image/app_cached_image.tsx';
 import { HomePosterFocusShade } from './vertical_video_card.tsx';
 
@@ -106,6 +109,8 @@ export function VerticalTvChannelPreview({
   const node = useMemo(() => new AppFocusNode({ debugLabel: `channel:${channel.id}` }), []);
   useEffect(() => () => node.dispose(), [node]);
   const focused = useSignalValue(() => node.focused.value);
+  // Only a channel whose playback failed carries the mark.
+  const failed = useSignalValue(() => hasChannelFailed(channel));
   const { dark, scheme } = useToolkitScheme();
   const reduced = useReduceMotion();
   const unit = ScreenUtil.w(1);
@@ -205,6 +210,17 @@ export function VerticalTvChannelPreview({
                 color={cssColor(withOpacity(onSurface, focused ? 0.96 : 0.78))}
                 fontSize={textUnits(focused ? 14 : 12.5)}
               />
+              {failed && (
+                <span
+                  class="channel-tile-failed"
+                  role="img"
+                  aria-label={tr('tv_channel_failed')}
+                  title={tr('tv_channel_failed')}
+                  style={{ flex: 'none', display: 'flex' }}
+                >
+                  <Icon glyph="error-warning-fill" size={textUnits(16)} color={cssColor(scheme.error)} />
+                </span>
+              )}
             </div>
           </div>
         </PulsingFocusFrame>

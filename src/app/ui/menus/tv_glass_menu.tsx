@@ -9,6 +9,7 @@ import { useHighContrast, useReduceMotion } from '../focus/platform_settings.ts'
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
 import { TvDirectionalRimPainter } from '../focus/tv_directional_rim_painter.tsx';
 import { TvSurface } from '../focus/tv_surface.tsx';
+import { Icon } from '../icons/icon.tsx';
 
 const PANEL_RADIUS = 26;
 
@@ -82,6 +83,8 @@ export interface TvGlassMenuRowProps {
   readonly destructive?: boolean;
   /** Design units; `TvGlassMenuRow.defaultHeight` by default. */
   readonly height?: number;
+  /** The row names what is chosen now (the content shown): drawn selected, with a check. */
+  readonly selected?: boolean;
 }
 
 const DESTRUCTIVE_FOCUSED = 0xffb42318;
@@ -93,6 +96,7 @@ function TvGlassMenuRowView({
   onTap,
   destructive = false,
   height,
+  selected = false,
 }: TvGlassMenuRowProps) {
   const { scheme } = useToolkitScheme();
   const reduceMotion = useReduceMotion();
@@ -108,6 +112,7 @@ function TvGlassMenuRowView({
       class={focused ? 'tv-glass-menu-row tv-glass-menu-row-focused' : 'tv-glass-menu-row'}
       aria-label={label}
       aria-pressed={focused}
+      aria-current={selected ? 'true' : undefined}
       data-focused={focused ? 'true' : 'false'}
       onClick={onTap}
       style={{
@@ -123,7 +128,7 @@ function TvGlassMenuRowView({
     >
       <TvSettingsSurface
         focused={focused}
-        selected={false}
+        selected={selected}
         enabled
         padding={{ left: 14, top: 6, right: 14, bottom: 6 }}
         minHeight={rowHeight}
@@ -166,6 +171,11 @@ function TvGlassMenuRowView({
           >
             {label}
           </div>
+          {selected ? (
+            <div class="tv-glass-menu-row-check" style={{ flex: 'none', marginLeft: designUnits(8) }}>
+              <Icon glyph="check-line" size={textUnits(16)} />
+            </div>
+          ) : null}
         </div>
       </TvSettingsSurface>
     </button>

@@ -202,6 +202,18 @@ describe('rail entries', () => {
     expect(railEntryLook(entry, privateMode)).toEqual(expected);
   });
 
+  it('tells repositories of one name apart by their place, and leaves a name of its own alone', () => {
+    const repositories = [
+      config({ title: 'Local Storage', type: 'local', url: '/media/films/' }),
+      config({ title: 'Local Storage', type: 'local', url: '/media/home videos' }),
+      config({ title: 'Den', type: 'smb', url: 'smb://nas/den' }),
+    ];
+    const labels = railMenuEntriesFor([], repositories)
+      .filter((entry) => entry.type === VavurezRailMenuType.repository)
+      .map((entry) => railEntryLook(entry, false).label);
+    expect(labels).toEqual(['Local Storage · films', 'Local Storage · home videos', 'Den']);
+  });
+
   it('labels the account by its name, else "Explore"', () => {
     expect([railAccountLabel(null), railAccountLabel(''), railAccountLabel('Ana')]).toEqual([
       'Explore',

@@ -10,6 +10,8 @@ import {
 } from '../../../../src/app/screens/settings/settings_controller.ts';
 import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
+// The gathered tables, so a language switch has texts to show.
+import '../../../../src/app/root/translations.ts';
 import { FALLBACK_LOCALE, updateLocale } from '../../../../src/app/shell/i18n/i18n.ts';
 import { setLocaleOverride } from '../../../../src/app/shell/utils/locale.ts';
 import { choiceLabel, stepChoice } from '../../../../src/app/ui/controls/tv_settings_controls.tsx';
@@ -36,6 +38,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const page of openPages.splice(0)) page.onClose();
   await closeAppStore();
   await platform.close();
   await fs.rm(dataRoot, { recursive: true, force: true });
@@ -45,7 +48,11 @@ afterAll(async () => {
   updateLocale(FALLBACK_LOCALE);
 });
 
+/** The pages a test opened, closed before the next test as leaving the page closes them. */
+const openPages: SettingsController[] = [];
+
 beforeEach(async () => {
+  for (const page of openPages.splice(0)) page.onClose();
   await closeAppStore();
   await fs.rm(`${dataRoot}/documents`, { recursive: true, force: true });
   DevicePlatform.setForTesting(true);
@@ -98,6 +105,7 @@ function fakes(overrides: Partial<SettingsHooks> = {}) {
 async function opened(overrides: Partial<SettingsHooks> = {}) {
   const recorded = fakes(overrides);
   const controller = new SettingsController(recorded.hooks);
+  openPages.push(controller);
   await controller.onInit();
   return { controller, ...recorded };
 }
@@ -203,6 +211,19 @@ describe('language', () => {
     await flush();
     expect(loadings).toEqual(['Loading ko_KR...']);
     expect(DatabaseLoader.get('locale')).toBe('ko_KR');
+  });
+
+  it('builds its rows again in the language applied, at once', async () => {
+    const { controller, fire } = await opened();
+    const titles = () =>
+      [...controller.generalItems.value, ...controller.playbackItems.value].map((each) => each.title);
+    expect(titles()).toEqual(expect.arrayContaining(['Language', 'Subtitles']));
+    const language = row(controller.generalItems.value, 'locale');
+    language.kind === 'choice' && language.onChanged(5);
+    fire();
+    await flush();
+    expect(titles()).toEqual(expect.arrayContaining(['언어', '자막']));
+    expect(titles()).not.toContain('Language');
   });
 
   it('closing the page within the second stores the choice and never applies it', async () => {

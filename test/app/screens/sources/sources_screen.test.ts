@@ -323,20 +323,24 @@ describe('the screen actions', () => {
     expect(visible(screen).map((c) => c.id)).toEqual(['late']);
   });
 
-  it('clearing the library asks first with Cancel focused and toasts its outcome', async () => {
+  it('clearing the library or the playback history asks first with Cancel focused and toasts its outcome', async () => {
     const screen = await openScreen();
     await seed('kept');
     screen.decision = false;
     await screen.actions.clearMediaDatabase();
-    expect((await contents()).titles).toEqual(['kept']);
+    await screen.actions.clearWatchHistory();
+    const kept = await contents();
+    expect([kept.titles, kept.history]).toEqual([['kept'], ['kept']]);
     expect(screen.asked).toEqual([
       'Clear movie library data | Are you sure? | Cancel*,Clear movie library data',
+      'Clear playback history | Are you sure? | Cancel*,Clear playback history',
     ]);
+    expect(screen.toasts).toEqual([]);
     screen.decision = true;
     await screen.actions.clearMediaDatabase();
     await screen.actions.clearWatchHistory();
     expect(screen.toasts).toEqual(['success: Movie data cleared', 'success: Playback history cleared']);
-    expect(screen.asked).toHaveLength(2);
+    expect(screen.asked).toHaveLength(4);
   });
 });
 

@@ -99,7 +99,7 @@ describe('live-TV page controller', () => {
     expect(page.selectedId.value).toBe(first);
     expect(DatabaseLoader.get(SELECTED_CONFIG_KEY)).toBe(first);
     expect(page.channels.value.map((c) => c.id)).toEqual(['new', 'old', 'never']);
-    expect(page.summaryText).toBe('Channel List · 3 · 2');
+    expect(page.summaryText).toBe('Channel List · 3 channels · 2 groups');
   });
 
   it('shows only the second of two quick selections, and ignores selecting the shown one', async () => {
@@ -158,7 +158,7 @@ describe('live-TV page controller', () => {
     }
     clock.advance(150);
     await eventually(() => expect(page.channels.value.map((c) => c.id)).toEqual(['one', 'two']));
-    expect(page.summaryText).toBe('Channel List · 2 · 1');
+    expect(page.summaryText).toBe('Channel List · 2 channels · 1 group');
     await db().updateTVChannelWatchTime('two', DateTime.fromDate(new Date(9_000)), key);
     clock.advance(150);
     await settle();

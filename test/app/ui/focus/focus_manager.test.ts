@@ -337,3 +337,70 @@ describe('focus changes', () => {
     expect(opened.manager.primaryFocus).toBe(x);
   });
 });
+
+describe('panes', () => {
+  /**
+   * A settings page: a menu of three entries on the left (the second shows the pane), a back
+   * button above everything, and the pane's rows on the right, their top row level with the
+   * first entry, so the nearest node above or left of a row is often another entry.
+   */
+  function page(options: { opener: boolean; policy?: FocusTraversalPolicy }) {
+    const back = placed('back', [0, 0, 100, 40]);
+    const entries = ['general', 'connect', 'player'].map((name, i) =>
+      placed(name, [0, 100 + i * 60, 200, 50]),
+    );
+    const rows = ['row1', 'row2', 'row3'].map((name, i) => placed(name, [260, 100 + i * 60, 600, 50]));
+    const menu = group('menu', {}, ...entries);
+    const pane = group(
+      'pane',
+      { paneOpener: options.opener ? entries[1]! : null, traversalPolicy: options.policy },
+      ...rows,
+    );
+    const { manager } = openLayer(back, menu, pane);
+    return { manager, focus: (node: FocusNode) => node.requestFocus(), rows, entries, menu };
+  }
+
+  it.each([
+    ['Up from the top row', 'row1', 'ArrowUp', 'connect', 'back'],
+    ['Left from the top row', 'row1', 'ArrowLeft', 'connect', 'general'],
+    ['Left from the last row', 'row3', 'ArrowLeft', 'connect', 'player'],
+    ['Down inside the pane', 'row1', 'ArrowDown', 'row2', 'row2'],
+    ['Right past the pane (nothing there)', 'row2', 'ArrowRight', 'row2', 'row2'],
+  ] as const)('%s lands on the opener when there is one', (_, from, key, withOpener, without) => {
+    for (const [opener, expected] of [
+      [true, withOpener],
+      [false, without],
+    ] as const) {
+      const { manager, rows } = page({ opener });
+      manager.requestFocus(rows.find((row) => row.debugLabel === from)!);
+      manager.handleKey(down(key));
+      expect(label(manager.primaryFocus), `opener ${opener}`).toBe(expected);
+    }
+  });
+
+  it('holds for a group with its own policy, and lets moves outside the pane and focus listeners be', () => {
+    const { manager, rows, entries } = page({ opener: true, policy: new ReadingOrderTraversalPolicy() });
+    manager.requestFocus(rows[0]!);
+    manager.handleKey(down('ArrowUp'));
+    expect(label(manager.primaryFocus)).toBe('connect');
+    // In the menu the standard move goes on as before.
+    manager.handleKey(down('ArrowUp'));
+    expect(label(manager.primaryFocus)).toBe('general');
+    // A listener that moves focus as a pane row gains it is obeyed, wherever it points.
+    const stop = manager.addPrimaryFocusListener(() => {
+      if (manager.primaryFocus === rows[0]) entries[2]!.requestFocus();
+    });
+    manager.requestFocus(rows[1]!);
+    manager.handleKey(down('ArrowUp'));
+    expect(label(manager.primaryFocus)).toBe('player');
+    stop();
+  });
+
+  it('passes over an opener that cannot take focus', () => {
+    const { manager, rows, entries } = page({ opener: true });
+    entries[1]!.canRequestFocus = false;
+    manager.requestFocus(rows[0]!);
+    manager.handleKey(down('ArrowLeft'));
+    expect(label(manager.primaryFocus)).toBe('general');
+  });
+});
