@@ -21,13 +21,24 @@ const bin = (name) => path.join(projectRoot, 'node_modules', '.bin', name);
 
 /**
  * The LAN tests run one file at a time within a namespace (their adverts and searches share its
- * link), so they run as two groups, each in a namespace of its own: the mDNS files, which wait
- * out the protocol's probes and announcements, beside every other.
+ * link), so they run in groups, each in a namespace of its own: the mDNS files, which wait out the
+ * protocol's probes and announcements; the AirPlay receiver's and the late consent's files, which
+ * wait on their senders and on a user; the rest.
  */
-const MDNS_FILES = ['test/lan/mdns_daemon.test.ts', 'test/lan/nsd.test.ts'];
+const LAN_GROUPS = [
+  ['lan tests, mDNS', ['test/lan/mdns_daemon.test.ts', 'test/lan/nsd.test.ts']],
+  [
+    'lan tests, senders',
+    [
+      'test/lan/airplay_receiver.test.ts',
+      'test/lan/real_senders.test.ts',
+      'test/lan/consent_by_keys.test.ts',
+    ],
+  ],
+];
 const lanGroups = [
-  ['lan tests, mDNS', MDNS_FILES],
-  ['lan tests, receivers', MDNS_FILES.flatMap((file) => ['--exclude', file])],
+  ...LAN_GROUPS,
+  ['lan tests, the rest', LAN_GROUPS.flatMap(([, files]) => files.flatMap((file) => ['--exclude', file]))],
 ];
 
 function seconds(startedAt) {
