@@ -52,6 +52,12 @@ export interface HostOptions {
   readonly extraCaCertificates?: readonly string[];
   /** The cast receivers the user turned on (`--receivers`); none opens a socket beyond loopback. */
   readonly receivers?: readonly ReceiverName[];
+  /**
+   * Origins on this device that stand for servers of the LAN (tests, whose servers listen on
+   * loopback): images named by outside data, which may never come from this device, may come
+   * from these.
+   */
+  readonly lanStandIns?: readonly string[];
 }
 
 const METHOD_SETS = new Map<string, ReadonlySet<string>>(
@@ -69,6 +75,8 @@ export class Host {
   private readonly closers: (() => Promise<void>)[] = [];
   /** The cast receivers that are on. */
   receivers: readonly ReceiverName[] = [];
+  /** See `HostOptions.lanStandIns`. */
+  lanStandIns: readonly string[] = [];
 
   private constructor(
     paths: AppPaths,
@@ -102,6 +110,7 @@ export class Host {
       await copyCertificateAsset(paths.files);
       const host = new Host(paths, lock);
       host.receivers = options.receivers ?? [];
+      host.lanStandIns = options.lanStandIns ?? [];
       host.factories = { ...(await createHostServices(host, options)), ...options.services };
       installHostLayers(host);
       installRelayClientChannel(host, relayClientSettings(options.relayClient), {

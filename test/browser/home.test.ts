@@ -49,7 +49,8 @@ beforeAll(async () => {
     if (body) response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(body);
     else response.writeHead(404).end();
   });
-  harness = await startBrowserHarness('test-pages');
+  // The image server stands for one of the LAN's, which a playlist's logos may come from.
+  harness = await startBrowserHarness('test-pages', { lanStandIns: [images.origin] });
 });
 afterAll(async () => {
   await harness?.close();

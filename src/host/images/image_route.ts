@@ -59,6 +59,7 @@ export class HostImages {
     filesFolder: string,
     private readonly roots: FsRoots,
     options: HostImageCacheOptions = {},
+    private readonly lanStandIns: readonly string[] = [],
   ) {
     this.cache = new HostImageCache(filesFolder, options);
     // An index that fails to open is reported by every call that needs it.
@@ -68,7 +69,7 @@ export class HostImages {
   static of(host: Host): HostImages {
     let images = registries.get(host);
     if (!images) {
-      images = new HostImages(host.paths.files, host.roots);
+      images = new HostImages(host.paths.files, host.roots, {}, host.lanStandIns);
       registries.set(host, images);
     }
     return images;
@@ -119,7 +120,7 @@ export class HostImages {
             maxHeight,
             headers ?? [],
             proxy ?? null,
-            outside === true ? elsewhereOnly(get) : get,
+            outside === true ? elsewhereOnly(get, this.lanStandIns) : get,
           );
           return {
             url: this.addressOf(fetched.entry),
@@ -237,13 +238,14 @@ const MAX_REDIRECTS = 5;
 
 /**
  * Downloads of images named by outside data: each hop, redirects followed here one by one, must
- * resolve elsewhere than this device (not loopback, not an address of this machine).
+ * resolve elsewhere than this device (not loopback, not an address of this machine), unless its
+ * origin is one of the stand-ins for the LAN's servers.
  */
-export function elsewhereOnly(get: ImageHttp): ImageHttp {
+export function elsewhereOnly(get: ImageHttp, lanStandIns: readonly string[] = []): ImageHttp {
   return async (request) => {
     let url = new URL(request.url);
     for (let hop = 0; ; hop++) {
-      if ((await castTargetOf(url.hostname)) === 'this device')
+      if (!lanStandIns.includes(url.origin) && (await castTargetOf(url.hostname)) === 'this device')
         throw new ImageFetchError('other', 'An image named by outside data cannot come from this device');
       const response = await get({ ...request, url: url.href, followRedirects: false });
       const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
