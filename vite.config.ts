@@ -7,11 +7,14 @@ export default defineConfig({
   base: './',
   publicDir: false,
   logLevel: 'warn',
+  // The first bundle holds the start, the shell, the focus kit and the home; every other screen is
+  // a chunk of its own, loaded on its first open or ahead of it once the home is drawn.
+  define: { __SCREENS_LOAD_ON_OPEN__: 'true' },
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,
-    // The page is one bundle read from the loopback host, never over a network: its size costs
-    // no download, so the bundler's advice to split it (printed above 500 kB) does not apply.
+    // Read from the loopback host, never over a network: a chunk's size costs no download, so the
+    // bundler's advice on large chunks (printed above 500 kB) does not apply.
     chunkSizeWarningLimit: 8 * 1024,
   },
 });
