@@ -24,6 +24,11 @@ const ARENA_BYTES = 1024 * 1024;
  * puts then fills buffers that each go to the file in one append, as they stand.
  */
 const BULK_ARENA_BYTES = MAX_APPEND_BYTES;
+/**
+ * Appends sent to the file before the first is answered: each waits a round trip over the bridge,
+ * and the host lands appends to one path in the order they were sent.
+ */
+const MAX_APPENDS_IN_FLIGHT = 8;
 /** The name of a rewrite's new file beside the box file, until it replaces it. */
 export const REWRITE_SUFFIX = '.rewrite';
 
@@ -149,8 +154,14 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private appendScheduled = false;
   /** Entries not yet written, in order. */
   private pending: Segment[] = [];
-  /** The last segment of the append on its way to the file, if one is. */
+  /** The last segment of the appends on their way to the file, if one is. */
   private writing: Segment | undefined;
+  /** Answers of the appends sent and not yet taken in, oldest first. */
+  private readonly inFlight: Promise<unknown>[] = [];
+  /** Takes in the sent appends' answers in the order they were sent; settled once all are. */
+  private answers: Promise<void> = Promise.resolve();
+  /** Since an append failed: its error, and its segment and every later one sent, none in the file. */
+  private broken: { readonly error: unknown; readonly unwritten: Segment[] } | undefined;
   /** Writes entries into the current shared buffer, in place. */
   private arena = BinaryWriter.into(new Uint8Array(ARENA_BYTES), 0);
 
@@ -369,6 +380,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.assertOpen();
     return this.schedule(async () => {
       await this.writePending();
+      await this.settleAppends();
       if (this.pending.length > 0 || this.needsRewrite) {
         throw new BoxWriteError(`Box "${this.name}": earlier writes could not be completed`);
       }
@@ -383,6 +395,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     try {
       await this.schedule(async () => {
         await this.writePending();
+        await this.settleAppends();
         if (this.pending.length > 0 || this.needsRewrite) {
           throw new BoxWriteError(`Box "${this.name}": writes were lost at close`);
         }
@@ -581,43 +594,78 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return run;
   }
 
+  /**
+   * Sends the waiting entries without waiting for earlier answers (at most `MAX_APPENDS_IN_FLIGHT`
+   * on their way). A put's promise settles once its own append and every earlier one are answered.
+   */
   private async writePending(): Promise<void> {
     this.appendScheduled = false;
     if (this.pending.length === 0) return;
+    if (this.broken) await this.recover();
     if (this.needsRewrite) {
       await this.rewrite().catch(() => {});
       return;
     }
     const segments = this.pending;
     this.pending = [];
-    this.writing = segments[segments.length - 1];
-    try {
-      for (const [at, segment] of segments.entries()) {
-        try {
-          await this.fs.append(this.path, join(segment));
-        } catch (error) {
-          await this.undoFailedAppend();
-          // What did not reach the file goes first with the next write; the puts of those bytes
-          // fail, those already written stay settled.
-          const failure = new BoxWriteError(`Box "${this.name}": the file could not be written`, {
-            cause: error,
-          });
-          Log.e(`${failure.message}; the entries stay in memory and go with the next write`, error);
-          const unwritten = segments.slice(at);
-          for (const failed of unwritten) {
-            failed.waiter.reject(failure);
-            failed.waiter = waiter();
-          }
-          this.pending = unwritten.concat(this.pending);
-          return;
-        }
+    for (const segment of segments) {
+      while (this.inFlight.length >= MAX_APPENDS_IN_FLIGHT) await this.inFlight[0];
+      this.send(segment);
+    }
+  }
+
+  private send(segment: Segment): void {
+    this.writing = segment;
+    const answer = this.fs.append(this.path, join(segment)).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+    this.inFlight.push(answer);
+    this.answers = this.answers.then(async () => {
+      const failure = await answer;
+      this.inFlight.shift();
+      if (this.writing === segment) this.writing = undefined;
+      if (!failure && !this.broken) {
         this.fileBytes += segment.size;
         this.fileExists = true;
         segment.waiter.resolve();
+        return;
       }
-    } finally {
-      this.writing = undefined;
+      // Bytes sent after a failed append may have landed behind what it left: none of them count.
+      if (!this.broken) {
+        this.broken = { error: failure?.error, unwritten: [] };
+        void this.schedule(() => this.recover()).catch(() => {});
+      }
+      this.broken.unwritten.push(segment);
+    });
+  }
+
+  /** Waits for every sent append's answer, then undoes what a failed one left. */
+  private async settleAppends(): Promise<void> {
+    await this.answers;
+    await this.recover();
+  }
+
+  /**
+   * After a failed append, once every append sent is answered: the file is cut back to what was
+   * written, and the unwritten entries go first with the next write; their puts fail, those
+   * already written stay settled.
+   */
+  private async recover(): Promise<void> {
+    await this.answers;
+    const broken = this.broken;
+    if (!broken) return;
+    this.broken = undefined;
+    await this.undoFailedAppend();
+    const failure = new BoxWriteError(`Box "${this.name}": the file could not be written`, {
+      cause: broken.error,
+    });
+    Log.e(`${failure.message}; the entries stay in memory and go with the next write`, broken.error);
+    for (const failed of broken.unwritten) {
+      failed.waiter.reject(failure);
+      failed.waiter = waiter();
     }
+    this.pending = broken.unwritten.concat(this.pending);
   }
 
   /** Cuts off what a failed append may have left, so later entries are found; else the file is rewritten whole. */
@@ -632,6 +680,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   /** Writes the current entries, in key order, to a new file that then replaces the box file. */
   private async rewrite(): Promise<void> {
+    // The new file replaces the old one whole: no append may still be on its way to the old one.
+    await this.settleAppends();
     const keys = this.ordered();
     const snapshot: Slot<V>[] = [];
     let size = 0;

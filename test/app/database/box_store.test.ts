@@ -564,6 +564,79 @@ describe('a write of more than one append', () => {
   });
 });
 
+describe('appends on their way together', () => {
+  /** The real file calls, but each append waits until the test answers it (landing then, or failing). */
+  function heldAppends(files: FsApi) {
+    const held: ((failure?: Error) => Promise<void>)[] = [];
+    const held_fs: FsApi = {
+      ...files,
+      append: (file, data) =>
+        new Promise<void>((resolve, reject) => {
+          held.push((failure) =>
+            (failure ? Promise.reject(failure) : files.append(file, data)).then(resolve, reject),
+          );
+        }),
+    };
+    return { fs: held_fs, held };
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('are sent before the first is answered, and each put settles once its own and the earlier ones are', async () => {
+    const { fs: files, held } = heldAppends(platform.fs);
+    const store = await openStore(files);
+    const box = await store.openBox('Pipelined');
+    const settled: string[] = [];
+    const puts = ['a', 'b', 'c'].map(async (key, n) => {
+      await new Promise((resolve) => setTimeout(resolve, n * 5));
+      await box.put(key, n);
+      settled.push(key);
+    });
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    await held[0]!();
+    await held[1]!();
+    await turn();
+    expect(settled).toEqual(['a', 'b']);
+    await held[2]!();
+    await Promise.all(puts);
+    expect(settled).toEqual(['a', 'b', 'c']);
+    const closing = store.close();
+    await closing;
+    const next = await reopen('Pipelined');
+    expect([next.get('a'), next.get('b'), next.get('c')]).toEqual([0, 1, 2]);
+  });
+
+  it('behind a failed one fail with it, though they landed, and go with the next write', async () => {
+    const { fs: files, held } = heldAppends(platform.fs);
+    const store = await openStore(files);
+    const box = await store.openBox('PipelinedTorn');
+    const first = box.put('first', 0);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await held[0]!();
+    await first;
+    const outcomes = ['a', 'b', 'c'].map(async (key, n) => {
+      await new Promise((resolve) => setTimeout(resolve, n * 5));
+      return box.put(key, n);
+    });
+    await vi.waitFor(() => expect(held).toHaveLength(4));
+    // The first of them fails; the two after it land behind it.
+    await held[1]!(new Error('disk full')).catch(() => {});
+    await held[2]!();
+    await held[3]!();
+    const states = await Promise.allSettled(outcomes);
+    expect(states.map((each) => each.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect((states[2] as PromiseRejectedResult).reason).toBeInstanceOf(BoxWriteError);
+    // Sent again, each as it went before.
+    const flushed = box.flush();
+    await vi.waitFor(() => expect(held).toHaveLength(7));
+    for (const answer of held.slice(4)) await answer();
+    await flushed;
+    await store.close();
+    const next = await reopen('PipelinedTorn');
+    expect(next.keys).toEqual(['a', 'b', 'c', 'first']);
+    expect(next.values).toEqual([0, 1, 2, 0]);
+  });
+});
+
 describe('through the page over the bridge', () => {
   it('reads the box of an earlier run and writes one the next run reads', async () => {
     const store = await openStore();
