@@ -9,6 +9,7 @@ import {
   type BoxValue,
   readTaggedValue,
   readValue,
+  Tag,
   type TaggedValue,
   type ValueAdapter,
 } from './typed_value.ts';
@@ -137,6 +138,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private readonly onClosed: (box: Box<never>) => void;
   private readonly slots = new Map<BoxKey, Slot<V>>();
   private readonly indexes = new Map<(value: V) => string, ValueIndex<V>>();
+  /** The text functions of the indexes `keysWhere` keeps, by field name. */
+  private readonly fieldTexts = new Map<string, (value: V) => string>();
   private sortedKeys: BoxKey[] | undefined;
   private highestIntKey: number | undefined;
   private readonly scratch = new BinaryWriter(1024);
@@ -242,6 +245,30 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       if (test(this.valueOf(key, this.slots.get(key)!))) first = key;
     }
     return first;
+  }
+
+  /**
+   * The keys, ascending, of the records whose field `name` passes `test`. The first call reads
+   * that field alone from each stored record's bytes, so the records it does not answer stay
+   * undecoded; from then on the box keeps the keys by the field's value, updated by every put.
+   */
+  keysWhere(name: string, test: (field: unknown) => boolean): BoxKey[] {
+    this.assertOpen();
+    let textOf = this.fieldTexts.get(name);
+    if (!textOf) {
+      textOf = (value) =>
+        fieldText(
+          typeof value === 'object' && value !== null
+            ? (value as unknown as Record<string, unknown>)[name]
+            : undefined,
+        );
+      this.fieldTexts.set(name, textOf);
+    }
+    const keys: BoxKey[] = [];
+    for (const [text, holding] of this.indexBy(textOf, (slot) => this.storedFieldText(slot, name)).keys) {
+      if (test(text === UNDEFINED_TEXT ? undefined : JSON.parse(text))) keys.push(...holding);
+    }
+    return keys.sort(compareKeys);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -447,14 +474,35 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.sortedKeys;
   }
 
-  private indexBy(textOf: (value: V) => string): ValueIndex<V> {
+  /** The index by `textOf`; built from the stored bytes by `storedText` where it can tell. */
+  private indexBy(
+    textOf: (value: V) => string,
+    storedText?: (slot: Slot<V>) => string | undefined,
+  ): ValueIndex<V> {
     let index = this.indexes.get(textOf);
     if (!index) {
       index = { textOf, keys: new Map(), texts: new Map() };
-      for (const [key, slot] of this.slots) addToIndex(index, key, this.valueOf(key, slot));
+      for (const [key, slot] of this.slots) {
+        const stored = slot.decoded ? undefined : storedText?.(slot);
+        if (stored === undefined) addToIndex(index, key, this.valueOf(key, slot));
+        else addText(index, key, stored);
+      }
       this.indexes.set(textOf, index);
     }
     return index;
+  }
+
+  /** The text of a record's field read from its bytes, or undefined where only decoding can tell. */
+  private storedFieldText(slot: Slot<V>, name: string): string | undefined {
+    try {
+      const reader = new BinaryReader(slot.source, slot.valueAt, slot.end - 4);
+      const tag = reader.byte();
+      const adapter = tag >= Tag.recordBase ? this.adapters.byTypeId(tag - Tag.recordBase) : undefined;
+      const field = adapter?.readField?.(reader, name, this.adapters);
+      return field === undefined ? undefined : fieldText(field);
+    } catch {
+      return undefined;
+    }
   }
 
   private reindex(key: BoxKey): void {
@@ -736,8 +784,18 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   }
 }
 
+const UNDEFINED_TEXT = 'undefined';
+
+/** A field's value as an index's text: JSON, which gives it back as it was for plain values. */
+function fieldText(field: unknown): string {
+  return field === undefined ? UNDEFINED_TEXT : JSON.stringify(field);
+}
+
 function addToIndex<V>(index: ValueIndex<V>, key: BoxKey, value: V): void {
-  const text = index.textOf(value);
+  addText(index, key, index.textOf(value));
+}
+
+function addText<V>(index: ValueIndex<V>, key: BoxKey, text: string): void {
   index.texts.set(key, text);
   const keys = index.keys.get(text);
   if (keys) keys.push(key);

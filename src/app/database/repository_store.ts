@@ -220,12 +220,15 @@ export abstract class RepositoryStore extends TitleStore {
     }
   }
 
+  /** The library's titles in key order; the other libraries' stay undecoded. */
   async getRepoMovie(libraryKey: number): Promise<MediaFileItem[]> {
-    return (await this.getAllMoviesList()).filter((title) => title.repositoryId === libraryKey);
+    const box = await this.movieBox;
+    return box.keysWhere('repositoryId', (key) => key === libraryKey).map((key) => box.get(key)!);
   }
 
   async getRepoEpisodes(libraryKey: number): Promise<EpisodeItem[]> {
-    return (await this.getAllEpisodesList()).filter((episode) => episode.repositoryId === libraryKey);
+    const box = await this.episodeBox;
+    return box.keysWhere('repositoryId', (key) => key === libraryKey).map((key) => box.get(key)!);
   }
 
   /** Adds a library unless its configuration has one with the same source id (then -1). */
