@@ -116,4 +116,18 @@ describe('the screens the product page loads on their first open', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it("draws its first frame with the first route, however late that screen's code comes", async () => {
+    const page = await harness.browser.newPage();
+    // The first-start page's chunks come late, as on a busy device.
+    await page.route(/privacy_policy_(page|controller)-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await page.goto(harness.server.startUrl);
+    const root = page.locator('.app-root');
+    await root.waitFor();
+    expect(await root.getAttribute('data-route')).toBe('/first_startup');
+    await page.close();
+  });
 });
