@@ -1,3 +1,8 @@
+// The home draws cast and music requests, so these controllers are in the first bundle anyway:
+// their routes load only their pages on the first open.
+import { AudioPlayerService, pageHooks } from '../music/audio_player_service.ts';
+import { MusicScreenController } from '../music/music_screen_controller.ts';
+import { CAST_PLAYER_ROUTE, CastPlayerController } from '../screens/cast/cast_player_controller.ts';
 import { VavurezTvHomePage } from '../screens/home/vavurez_tv_home_page.tsx';
 import { defaultHomeHooks, VavurezTvController } from '../screens/home/vavureztv_controller.ts';
 import { Controllers } from '../shell/controller.ts';
@@ -33,10 +38,7 @@ export const AppPages = {
       name: '/repository/music',
       transition: FADE,
       load: async () => {
-        const [{ MusicMainScreen }, { MusicScreenController }] = await Promise.all([
-          import('../screens/music/music_main_screen.tsx'),
-          import('../music/music_screen_controller.ts'),
-        ]);
+        const { MusicMainScreen } = await import('../screens/music/music_main_screen.tsx');
         return {
           page: MusicMainScreen,
           binding: (context) => {
@@ -49,15 +51,12 @@ export const AppPages = {
       name: '/music/player',
       transition: FADE,
       load: async () => {
-        const [{ PlayerScreen }, { AudioPlayerService, pageHooks }] = await Promise.all([
-          import('../screens/music/player_screen.tsx'),
-          import('../music/audio_player_service.ts'),
-        ]);
+        const { PlayerScreen } = await import('../screens/music/player_screen.tsx');
         return {
           page: PlayerScreen,
           binding: (context) => {
             if (Controllers.isRegistered(AudioPlayerService)) return;
-            const service: InstanceType<typeof AudioPlayerService> = new AudioPlayerService(
+            const service: AudioPlayerService = new AudioPlayerService(
               context.arguments,
               pageHooks((result) => {
                 if (service.playerPageId !== null)
@@ -134,14 +133,10 @@ export const AppPages = {
       },
     }),
     lazyRoute({
-      // CAST_PLAYER_ROUTE
-      name: '/cast/player',
+      name: CAST_PLAYER_ROUTE,
       transition: DEFAULT_TRANSITION,
       load: async () => {
-        const [{ CastPlayerPage }, { CastPlayerController }] = await Promise.all([
-          import('../screens/cast/cast_player_page.tsx'),
-          import('../screens/cast/cast_player_controller.ts'),
-        ]);
+        const { CastPlayerPage } = await import('../screens/cast/cast_player_page.tsx');
         return {
           page: CastPlayerPage,
           binding: (context) => {
@@ -194,7 +189,6 @@ export const AppPages = {
       },
     }),
     lazyRoute({
-      // FILE_EXPLORER_ROUTE
       name: '/repository/explorer',
       transition: DEFAULT_TRANSITION,
       load: async () => {
