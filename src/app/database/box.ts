@@ -271,6 +271,22 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return keys.sort(compareKeys);
   }
 
+  /**
+   * The field `name` of the record under the key: read from its stored bytes while the record is
+   * not decoded, so sorting keys by one field decodes nothing.
+   */
+  fieldOf(key: BoxKey, name: string): unknown {
+    this.assertOpen();
+    const slot = this.slots.get(key);
+    if (!slot) return undefined;
+    const stored = slot.decoded ? undefined : this.storedField(slot, name);
+    if (stored !== undefined) return stored;
+    const value = this.valueOf(key, slot);
+    return typeof value === 'object' && value !== null
+      ? (value as unknown as Record<string, unknown>)[name]
+      : undefined;
+  }
+
   containsKey(key: BoxKey): boolean {
     this.assertOpen();
     return this.slots.has(key);
@@ -494,12 +510,17 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   /** The text of a record's field read from its bytes, or undefined where only decoding can tell. */
   private storedFieldText(slot: Slot<V>, name: string): string | undefined {
+    const field = this.storedField(slot, name);
+    return field === undefined ? undefined : fieldText(field);
+  }
+
+  /** A record's field read from its bytes, or undefined where only decoding can tell. */
+  private storedField(slot: Slot<V>, name: string): unknown {
     try {
       const reader = new BinaryReader(slot.source, slot.valueAt, slot.end - 4);
       const tag = reader.byte();
       const adapter = tag >= Tag.recordBase ? this.adapters.byTypeId(tag - Tag.recordBase) : undefined;
-      const field = adapter?.readField?.(reader, name, this.adapters);
-      return field === undefined ? undefined : fieldText(field);
+      return adapter?.readField?.(reader, name, this.adapters);
     } catch {
       return undefined;
     }

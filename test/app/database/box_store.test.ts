@@ -518,6 +518,9 @@ describe('keys by a field', () => {
     expect(reads).not.toHaveBeenCalled();
     expect(second.map((key) => reopened.get(key)!.id)).toEqual(second.map((n) => `config-${n}`));
     expect(reads).toHaveBeenCalledTimes(10);
+    // One field of an undecoded record, without decoding it.
+    expect(reopened.fieldOf(2, 'title')).toBe('Share 2 ✓');
+    expect(reads).toHaveBeenCalledTimes(10);
     reads.mockRestore();
     // A put moves its key; a new record joins.
     const moved = reopened.get(0)!;
