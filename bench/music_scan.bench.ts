@@ -21,12 +21,13 @@ import { copyTagged, makeBaseClip } from '../test/app/music/storage/music_clips_
 import { verdict } from './verdict.ts';
 
 // Songs a second scanning a generated local music library (first scan and an unchanged re-scan),
-// beside a bare ffprobe of the same files 15 at a time and the same runs at the scan's pacing.
+// beside the same probe runs at the scan's own pacing (batches of 15, a pause after each: the
+// floor it is held to) and, for the record, a bare ffprobe of the files 15 at a time, unpaced.
 const FILES = 600;
 const ALBUMS = 40;
 const AT_ONCE = 15;
-// The goal for the first scan's rate over the bare probe's.
-const GOAL_RATIO = 0.8;
+// The goal for the first scan's rate over its pacing floor's.
+const GOAL_RATIO = 0.9;
 
 class Quiet extends LogOutput {
   constructor() {
@@ -195,10 +196,10 @@ try {
     `bench: ffprobe_scan_pacing ${pacedRate.toFixed(1)} files/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(pacedRate / probeRate).toFixed(2)} (the bound of the scan's batches, covers and pauses)\n`,
   );
   process.stdout.write(
-    `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_scan_pacing ${pacedRate.toFixed(1)} files/s ratio ${(first / pacedRate).toFixed(2)} (the scan's own cost above that bound)\n`,
+    `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_scan_pacing ${pacedRate.toFixed(1)} files/s ratio ${(first / pacedRate).toFixed(2)} (the scan's own cost above that bound; ${FILES} files, ${os.cpus().length} cores, load ${load()})${verdict(first / pacedRate, { atLeast: GOAL_RATIO }, 'ratio')}\n`,
   );
   process.stdout.write(
-    `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(first / probeRate).toFixed(2)} (${FILES} files, ${os.cpus().length} cores, load ${load()})${verdict(first / probeRate, { atLeast: GOAL_RATIO }, 'ratio')}\n`,
+    `bench: music_scan_first ${first.toFixed(1)} songs/s vs ffprobe_15_at_once ${probeRate.toFixed(1)} files/s ratio ${(first / probeRate).toFixed(2)} (unpaced, which the scan may not be)\n`,
   );
   process.stdout.write(
     `bench: music_rescan ${again.toFixed(1)} songs/s (${FILES} files unchanged, load ${load()})\n`,

@@ -2,11 +2,13 @@ import { effect, signal } from '@preact/signals-core';
 import { h, render } from 'preact';
 import { ImageMemoryCache } from '../app/cache/image_memory_cache.ts';
 import '../app/root/translations.ts';
+import { AppPages } from '../app/root/app_pages.ts';
 import { HomeScreen } from '../app/root/home_screen.tsx';
 import type { HomeScreenState } from '../app/root/home_screen_state.ts';
 import { main } from '../app/root/main_tv.ts';
 import { AssetBundle, Assets, fetchAssetReader } from '../app/shell/assets/asset_bundle.ts';
 import { GlobalKeyEventGate } from '../app/shell/key_event_gate.ts';
+import { prefetchScreens } from '../app/shell/routes/screen_loader.ts';
 import { ScreenUtil } from '../app/shell/screen_util.ts';
 import { PlatformLocale } from '../app/shell/utils/locale.ts';
 import { FocusManager } from '../app/ui/focus/focus_manager.ts';
@@ -74,6 +76,11 @@ function iconFontsLoaded(): Promise<void> {
 // Asked for at once: the fonts load while the bridge connects.
 const iconFonts = iconFontsLoaded();
 
+/** Longest a screen's prefetch waits for an idle moment. */
+const PREFETCH_IDLE_WAIT_MS = 2000;
+const idleMoment = () =>
+  new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: PREFETCH_IDLE_WAIT_MS }));
+
 effect(() => {
   const current = state.value;
   if (current.phase === 'failed')
@@ -134,6 +141,9 @@ try {
       };
       state.value = { phase: 'running', app };
       render(h(HomeScreen, { state: app }), root);
+      // After the first route's first frame, the other screens' code loads while the page is idle,
+      // so their first open waits for nothing.
+      requestAnimationFrame(() => void prefetchScreens(AppPages.routes, idleMoment));
     },
     installErrorHook: (onError) => {
       window.addEventListener('error', (event) => onError(event.error ?? event.message, event.error?.stack));

@@ -9,6 +9,7 @@ import {
   type BoxValue,
   readTaggedValue,
   readValue,
+  Tag,
   type TaggedValue,
   type ValueAdapter,
 } from './typed_value.ts';
@@ -24,6 +25,11 @@ const ARENA_BYTES = 1024 * 1024;
  * puts then fills buffers that each go to the file in one append, as they stand.
  */
 const BULK_ARENA_BYTES = MAX_APPEND_BYTES;
+/**
+ * Appends sent to the file before the first is answered: each waits a round trip over the bridge,
+ * and the host lands appends to one path in the order they were sent.
+ */
+const MAX_APPENDS_IN_FLIGHT = 8;
 /** The name of a rewrite's new file beside the box file, until it replaces it. */
 export const REWRITE_SUFFIX = '.rewrite';
 
@@ -132,6 +138,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private readonly onClosed: (box: Box<never>) => void;
   private readonly slots = new Map<BoxKey, Slot<V>>();
   private readonly indexes = new Map<(value: V) => string, ValueIndex<V>>();
+  /** The text functions of the indexes `keysWhere` keeps, by field name. */
+  private readonly fieldTexts = new Map<string, (value: V) => string>();
   private sortedKeys: BoxKey[] | undefined;
   private highestIntKey: number | undefined;
   private readonly scratch = new BinaryWriter(1024);
@@ -149,8 +157,14 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private appendScheduled = false;
   /** Entries not yet written, in order. */
   private pending: Segment[] = [];
-  /** The last segment of the append on its way to the file, if one is. */
+  /** The last segment of the appends on their way to the file, if one is. */
   private writing: Segment | undefined;
+  /** Answers of the appends sent and not yet taken in, oldest first. */
+  private readonly inFlight: Promise<unknown>[] = [];
+  /** Takes in the sent appends' answers in the order they were sent; settled once all are. */
+  private answers: Promise<void> = Promise.resolve();
+  /** Since an append failed: its error, and its segment and every later one sent, none in the file. */
+  private broken: { readonly error: unknown; readonly unwritten: Segment[] } | undefined;
   /** Writes entries into the current shared buffer, in place. */
   private arena = BinaryWriter.into(new Uint8Array(ARENA_BYTES), 0);
 
@@ -231,6 +245,46 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       if (test(this.valueOf(key, this.slots.get(key)!))) first = key;
     }
     return first;
+  }
+
+  /**
+   * The keys, ascending, of the records whose field `name` passes `test`. The first call reads
+   * that field alone from each stored record's bytes, so the records it does not answer stay
+   * undecoded; from then on the box keeps the keys by the field's value, updated by every put.
+   */
+  keysWhere(name: string, test: (field: unknown) => boolean): BoxKey[] {
+    this.assertOpen();
+    let textOf = this.fieldTexts.get(name);
+    if (!textOf) {
+      textOf = (value) =>
+        fieldText(
+          typeof value === 'object' && value !== null
+            ? (value as unknown as Record<string, unknown>)[name]
+            : undefined,
+        );
+      this.fieldTexts.set(name, textOf);
+    }
+    const keys: BoxKey[] = [];
+    for (const [text, holding] of this.indexBy(textOf, (slot) => this.storedFieldText(slot, name)).keys) {
+      if (test(text === UNDEFINED_TEXT ? undefined : JSON.parse(text))) keys.push(...holding);
+    }
+    return keys.sort(compareKeys);
+  }
+
+  /**
+   * The field `name` of the record under the key: read from its stored bytes while the record is
+   * not decoded, so sorting keys by one field decodes nothing.
+   */
+  fieldOf(key: BoxKey, name: string): unknown {
+    this.assertOpen();
+    const slot = this.slots.get(key);
+    if (!slot) return undefined;
+    const stored = slot.decoded ? undefined : this.storedField(slot, name);
+    if (stored !== undefined) return stored;
+    const value = this.valueOf(key, slot);
+    return typeof value === 'object' && value !== null
+      ? (value as unknown as Record<string, unknown>)[name]
+      : undefined;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -369,6 +423,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.assertOpen();
     return this.schedule(async () => {
       await this.writePending();
+      await this.settleAppends();
       if (this.pending.length > 0 || this.needsRewrite) {
         throw new BoxWriteError(`Box "${this.name}": earlier writes could not be completed`);
       }
@@ -383,6 +438,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     try {
       await this.schedule(async () => {
         await this.writePending();
+        await this.settleAppends();
         if (this.pending.length > 0 || this.needsRewrite) {
           throw new BoxWriteError(`Box "${this.name}": writes were lost at close`);
         }
@@ -434,14 +490,40 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.sortedKeys;
   }
 
-  private indexBy(textOf: (value: V) => string): ValueIndex<V> {
+  /** The index by `textOf`; built from the stored bytes by `storedText` where it can tell. */
+  private indexBy(
+    textOf: (value: V) => string,
+    storedText?: (slot: Slot<V>) => string | undefined,
+  ): ValueIndex<V> {
     let index = this.indexes.get(textOf);
     if (!index) {
       index = { textOf, keys: new Map(), texts: new Map() };
-      for (const [key, slot] of this.slots) addToIndex(index, key, this.valueOf(key, slot));
+      for (const [key, slot] of this.slots) {
+        const stored = slot.decoded ? undefined : storedText?.(slot);
+        if (stored === undefined) addToIndex(index, key, this.valueOf(key, slot));
+        else addText(index, key, stored);
+      }
       this.indexes.set(textOf, index);
     }
     return index;
+  }
+
+  /** The text of a record's field read from its bytes, or undefined where only decoding can tell. */
+  private storedFieldText(slot: Slot<V>, name: string): string | undefined {
+    const field = this.storedField(slot, name);
+    return field === undefined ? undefined : fieldText(field);
+  }
+
+  /** A record's field read from its bytes, or undefined where only decoding can tell. */
+  private storedField(slot: Slot<V>, name: string): unknown {
+    try {
+      const reader = new BinaryReader(slot.source, slot.valueAt, slot.end - 4);
+      const tag = reader.byte();
+      const adapter = tag >= Tag.recordBase ? this.adapters.byTypeId(tag - Tag.recordBase) : undefined;
+      return adapter?.readField?.(reader, name, this.adapters);
+    } catch {
+      return undefined;
+    }
   }
 
   private reindex(key: BoxKey): void {
@@ -581,43 +663,78 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return run;
   }
 
+  /**
+   * Sends the waiting entries without waiting for earlier answers (at most `MAX_APPENDS_IN_FLIGHT`
+   * on their way). A put's promise settles once its own append and every earlier one are answered.
+   */
   private async writePending(): Promise<void> {
     this.appendScheduled = false;
     if (this.pending.length === 0) return;
+    if (this.broken) await this.recover();
     if (this.needsRewrite) {
       await this.rewrite().catch(() => {});
       return;
     }
     const segments = this.pending;
     this.pending = [];
-    this.writing = segments[segments.length - 1];
-    try {
-      for (const [at, segment] of segments.entries()) {
-        try {
-          await this.fs.append(this.path, join(segment));
-        } catch (error) {
-          await this.undoFailedAppend();
-          // What did not reach the file goes first with the next write; the puts of those bytes
-          // fail, those already written stay settled.
-          const failure = new BoxWriteError(`Box "${this.name}": the file could not be written`, {
-            cause: error,
-          });
-          Log.e(`${failure.message}; the entries stay in memory and go with the next write`, error);
-          const unwritten = segments.slice(at);
-          for (const failed of unwritten) {
-            failed.waiter.reject(failure);
-            failed.waiter = waiter();
-          }
-          this.pending = unwritten.concat(this.pending);
-          return;
-        }
+    for (const segment of segments) {
+      while (this.inFlight.length >= MAX_APPENDS_IN_FLIGHT) await this.inFlight[0];
+      this.send(segment);
+    }
+  }
+
+  private send(segment: Segment): void {
+    this.writing = segment;
+    const answer = this.fs.append(this.path, join(segment)).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+    this.inFlight.push(answer);
+    this.answers = this.answers.then(async () => {
+      const failure = await answer;
+      this.inFlight.shift();
+      if (this.writing === segment) this.writing = undefined;
+      if (!failure && !this.broken) {
         this.fileBytes += segment.size;
         this.fileExists = true;
         segment.waiter.resolve();
+        return;
       }
-    } finally {
-      this.writing = undefined;
+      // Bytes sent after a failed append may have landed behind what it left: none of them count.
+      if (!this.broken) {
+        this.broken = { error: failure?.error, unwritten: [] };
+        void this.schedule(() => this.recover()).catch(() => {});
+      }
+      this.broken.unwritten.push(segment);
+    });
+  }
+
+  /** Waits for every sent append's answer, then undoes what a failed one left. */
+  private async settleAppends(): Promise<void> {
+    await this.answers;
+    await this.recover();
+  }
+
+  /**
+   * After a failed append, once every append sent is answered: the file is cut back to what was
+   * written, and the unwritten entries go first with the next write; their puts fail, those
+   * already written stay settled.
+   */
+  private async recover(): Promise<void> {
+    await this.answers;
+    const broken = this.broken;
+    if (!broken) return;
+    this.broken = undefined;
+    await this.undoFailedAppend();
+    const failure = new BoxWriteError(`Box "${this.name}": the file could not be written`, {
+      cause: broken.error,
+    });
+    Log.e(`${failure.message}; the entries stay in memory and go with the next write`, broken.error);
+    for (const failed of broken.unwritten) {
+      failed.waiter.reject(failure);
+      failed.waiter = waiter();
     }
+    this.pending = broken.unwritten.concat(this.pending);
   }
 
   /** Cuts off what a failed append may have left, so later entries are found; else the file is rewritten whole. */
@@ -632,6 +749,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   /** Writes the current entries, in key order, to a new file that then replaces the box file. */
   private async rewrite(): Promise<void> {
+    // The new file replaces the old one whole: no append may still be on its way to the old one.
+    await this.settleAppends();
     const keys = this.ordered();
     const snapshot: Slot<V>[] = [];
     let size = 0;
@@ -686,8 +805,18 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   }
 }
 
+const UNDEFINED_TEXT = 'undefined';
+
+/** A field's value as an index's text: JSON, which gives it back as it was for plain values. */
+function fieldText(field: unknown): string {
+  return field === undefined ? UNDEFINED_TEXT : JSON.stringify(field);
+}
+
 function addToIndex<V>(index: ValueIndex<V>, key: BoxKey, value: V): void {
-  const text = index.textOf(value);
+  addText(index, key, index.textOf(value));
+}
+
+function addText<V>(index: ValueIndex<V>, key: BoxKey, text: string): void {
   index.texts.set(key, text);
   const keys = index.keys.get(text);
   if (keys) keys.push(key);

@@ -365,6 +365,18 @@ export abstract class RecordAdapter<R extends StoredRecord & ValuesOf<S>, S exte
     }
   }
 
+  readField(reader: BinaryReader, name: string, adapters: AdapterLookup): unknown {
+    const count = reader.byte();
+    for (let i = 0; i < count; i++) {
+      const slot = this.slots[reader.byte()];
+      const tag = reader.byte();
+      if (slot?.name === name && tag !== Tag.null && slot.field.kind.accepts(tag))
+        return slot.field.kind.read(reader, tag, adapters);
+      skimTagged(reader, tag, adapters);
+    }
+    return undefined;
+  }
+
   /** Fails for a field of the wrong kind, or a required one that is absent or null. */
   private checkPresence(slot: Slot, seen: number | undefined): void {
     const { name, field } = slot;

@@ -13,6 +13,11 @@ import type { EpisodeItem, MediaFileItem } from './title_records.ts';
 import { TitleStore } from './title_store.ts';
 import { CHANNEL_RES_TYPE } from './watch_history_record.ts';
 
+/** A title's addition time as `fieldOf` reads it. */
+function addedMs(addedAt: unknown): number {
+  return addedAt instanceof DateTime ? addedAt.millisecondsSinceEpoch : 0;
+}
+
 /** The `mediaType` of an IPTV configuration. */
 export const IPTV_MEDIA_TYPE = 4;
 /** Bit 0 of `mediaType`: a file storage. */
@@ -220,12 +225,24 @@ export abstract class RepositoryStore extends TitleStore {
     }
   }
 
+  /** The library's titles in key order; the other libraries' stay undecoded. */
   async getRepoMovie(libraryKey: number): Promise<MediaFileItem[]> {
-    return (await this.getAllMoviesList()).filter((title) => title.repositoryId === libraryKey);
+    const box = await this.movieBox;
+    return box.keysWhere('repositoryId', (key) => key === libraryKey).map((key) => box.get(key)!);
+  }
+
+  /** The keys of the library's titles, newest addition first; no title is decoded for it. */
+  async getRepoMovieKeysNewestFirst(libraryKey: number): Promise<number[]> {
+    const box = await this.movieBox;
+    const keys = box.keysWhere('repositoryId', (key) => key === libraryKey) as number[];
+    const added = new Map(keys.map((key) => [key, addedMs(box.fieldOf(key, 'addedAt'))]));
+    // Stable: titles added at the same time stay in key order.
+    return keys.sort((a, b) => added.get(b)! - added.get(a)!);
   }
 
   async getRepoEpisodes(libraryKey: number): Promise<EpisodeItem[]> {
-    return (await this.getAllEpisodesList()).filter((episode) => episode.repositoryId === libraryKey);
+    const box = await this.episodeBox;
+    return box.keysWhere('repositoryId', (key) => key === libraryKey).map((key) => box.get(key)!);
   }
 
   /** Adds a library unless its configuration has one with the same source id (then -1). */

@@ -145,8 +145,10 @@ export abstract class TitleStore extends HistoryStore {
   }
 
   async getFavoritesVideos(): Promise<MediaFileItem[]> {
-    return (await this.getAllMoviesList())
-      .filter((title) => (title.flags & FAVORITE_FLAG) !== 0)
+    const box = await this.movieBox;
+    return box
+      .keysWhere('flags', (flags) => typeof flags === 'number' && (flags & FAVORITE_FLAG) !== 0)
+      .map((key) => box.get(key)!)
       .sort(newestFirst);
   }
 

@@ -50,6 +50,8 @@ export interface ValueAdapter {
   write(writer: BinaryWriter, record: StoredRecord, adapters: AdapterLookup): void;
   /** Walks a stored record, failing where `read` would, without building it. */
   skim(reader: BinaryReader, adapters: AdapterLookup): void;
+  /** One field of a stored record, read without building the record; undefined when it holds none. */
+  readField?(reader: BinaryReader, name: string, adapters: AdapterLookup): unknown;
 }
 
 export interface AdapterLookup {

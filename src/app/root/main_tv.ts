@@ -53,6 +53,7 @@ import {
   WindowManagerInterface,
 } from '../shell/service_locator.ts';
 import { DownloadUtil } from '../updates/download_util.ts';
+import { AppPages, initialRoute } from './app_pages.ts';
 import { type FrameScheduler, HomeScreenState } from './home_screen_state.ts';
 import { registerSourceKinds } from './source_kinds.ts';
 
@@ -147,6 +148,13 @@ async function secondStage(host: StartupHost): Promise<Started> {
       `Physical screen resolution:Size(${screen.width}, ${screen.height}) , devicePixelRatio ${screen.devicePixelRatio}`,
     );
   }
+  // The first route's code is there before the root view draws, so its first frame shows that
+  // route; a load that fails is tried again, and shown, by the route's open.
+  const first = initialRoute(settings.showWelcome);
+  await AppPages.routes
+    .find((entry) => entry.name === first)
+    ?.screen?.load()
+    .catch(() => {});
   const root = new HomeScreenState({ settings, scheduleAfterFrame: host.scheduleAfterFrame });
   host.runApp(root);
   const startupTask = new Promise<void>((resolve) => {

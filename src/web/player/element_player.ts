@@ -1,15 +1,14 @@
-import Hls, {
-  ErrorDetails,
+import type {
   ErrorTypes,
-  Events,
-  type HlsConfig,
-  type Loader,
-  type LoaderCallbacks,
-  type LoaderConfiguration,
-  type ManifestLoadedData,
-  type MediaPlaylist,
-  type PlaylistLoaderConstructor,
-  type PlaylistLoaderContext,
+  default as Hls,
+  HlsConfig,
+  Loader,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  ManifestLoadedData,
+  MediaPlaylist,
+  PlaylistLoaderConstructor,
+  PlaylistLoaderContext,
 } from 'hls.js';
 import type { ChannelValue } from '../../app/player/platform/channel_bus.ts';
 import { PlatformException } from '../../app/player/platform/errors.ts';
@@ -187,7 +186,16 @@ export class ElementPlayer {
     startMs: number,
   ): Promise<LoadedSource> {
     this.detachSource();
+    // hls.js is a chunk of its own, out of the page's first bundle: fetched while the source opens.
+    const library = loadHlsJs();
+    library.catch(() => {});
     const location = await openLocation(this.platform.relay, window.location.origin, uri, headers, hlsHint);
+    const hlsJs = location.isHls
+      ? await library.catch(async (error: unknown) => {
+          await location.release();
+          throw error;
+        })
+      : undefined;
     if (this.disposed) {
       await location.release();
       throw new PlatformException('disposed', 'The player was disposed');
@@ -196,7 +204,7 @@ export class ElementPlayer {
     const metadata = this.metadataLoaded();
     // A failure found before the element answers is the one that counts.
     metadata.catch(() => {});
-    if (location.isHls && Hls.isSupported()) {
+    if (hlsJs?.default.isSupported()) {
       this.probed = [];
       await this.attachHls(location.url, startMs);
     } else {
@@ -231,7 +239,8 @@ export class ElementPlayer {
   private attachHls(url: string, startMs: number, wantedAudio?: string): Promise<void> {
     this.audioPlan = undefined;
     const generation = ++this.hlsGeneration;
-    const hls = new Hls({
+    const { default: HlsPlayer, Events, ErrorDetails } = loadedHlsJs();
+    const hls = new HlsPlayer({
       startPosition: startMs > 0 ? startMs / 1000 : -1,
       pLoader: planningLoader(async (text, base) => {
         const plan = await this.planAudio(text, base, wantedAudio);
@@ -298,7 +307,7 @@ export class ElementPlayer {
   private onFatalHlsError(type: ErrorTypes, details: string): void {
     const hls = this.hls;
     if (!hls) return;
-    if (type === ErrorTypes.MEDIA_ERROR) {
+    if (type === loadedHlsJs().ErrorTypes.MEDIA_ERROR) {
       hls.recoverMediaError();
       return;
     }
@@ -1006,9 +1015,34 @@ export class ElementPlayer {
   }
 }
 
+type HlsJs = typeof import('hls.js');
+let hlsJsModule: HlsJs | undefined;
+let hlsJsLoading: Promise<HlsJs> | undefined;
+
+/** Loads hls.js once; a failed load is tried again by the next source. */
+function loadHlsJs(): Promise<HlsJs> {
+  hlsJsLoading ??= import('hls.js').then(
+    (module) => {
+      hlsJsModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      hlsJsLoading = undefined;
+      throw error;
+    },
+  );
+  return hlsJsLoading;
+}
+
+/** hls.js once an HLS source has loaded it. */
+function loadedHlsJs(): HlsJs {
+  if (!hlsJsModule) throw new Error('hls.js is not loaded');
+  return hlsJsModule;
+}
+
 /** hls.js's own playlist loader, with the multivariant playlist rewritten by `plan` before hls.js reads it. */
 function planningLoader(plan: (text: string, url: string) => Promise<string>): PlaylistLoaderConstructor {
-  const Base = Hls.DefaultConfig.loader as unknown as new (
+  const Base = loadedHlsJs().default.DefaultConfig.loader as unknown as new (
     config: HlsConfig,
   ) => Loader<PlaylistLoaderContext>;
   return class PlanningLoader extends Base {

@@ -10,6 +10,7 @@ import {
   REWRITE_SUFFIX,
 } from '../../../src/app/database/box.ts';
 import { BoxStore } from '../../../src/app/database/box_store.ts';
+import { RecordAdapter } from '../../../src/app/database/record_adapter.ts';
 import { recordAdapters } from '../../../src/app/database/record_adapters.ts';
 import {
   MediaRepositoryConfig,
@@ -504,6 +505,33 @@ describe('a damaged box file', () => {
   });
 });
 
+describe('keys by a field', () => {
+  it('reads the field from the stored bytes, decodes only what is asked for, and follows later puts', async () => {
+    const store = await openStore();
+    const box = await store.openBox('ByField', MediaRepositoryConfig);
+    for (let n = 0; n < 30; n++) await box.add(config(n));
+    await store.close();
+    const reopened = await reopen('ByField', MediaRepositoryConfig);
+    const reads = vi.spyOn(RecordAdapter.prototype, 'read');
+    const second = reopened.keysWhere('mediaType', (type) => type === 2);
+    expect(second).toEqual(Array.from({ length: 10 }, (_, i) => 1 + i * 3));
+    expect(reads).not.toHaveBeenCalled();
+    expect(second.map((key) => reopened.get(key)!.id)).toEqual(second.map((n) => `config-${n}`));
+    expect(reads).toHaveBeenCalledTimes(10);
+    // One field of an undecoded record, without decoding it.
+    expect(reopened.fieldOf(2, 'title')).toBe('Share 2 ✓');
+    expect(reads).toHaveBeenCalledTimes(10);
+    reads.mockRestore();
+    // A put moves its key; a new record joins.
+    const moved = reopened.get(0)!;
+    moved.mediaType = 2;
+    await reopened.put(0, moved);
+    await reopened.put(100, config(100));
+    expect(reopened.keysWhere('mediaType', (type) => type === 2)).toEqual([0, ...second, 100]);
+    expect(reopened.keysWhere('mediaType', (type) => type === 1)).not.toContain(0);
+  });
+});
+
 describe('a failed write', () => {
   /** The real file calls, but the first append writes half of its bytes and fails. */
   function tornOnce(files: FsApi): FsApi {
@@ -561,6 +589,77 @@ describe('a write of more than one append', () => {
     const next = await reopen('Split');
     expect(next.keys).toEqual(Array.from({ length: 10 }, (_, n) => n));
     expect(next.get(9)).toBe(value(9));
+  });
+});
+
+describe('appends on their way together', () => {
+  /** The real file calls, but each append waits until the test answers it (landing then, or failing). */
+  function heldAppends(files: FsApi) {
+    const held: ((failure?: Error) => Promise<void>)[] = [];
+    const heldFs: FsApi = {
+      ...files,
+      append: (file, data) =>
+        new Promise<void>((resolve, reject) => {
+          held.push((failure) =>
+            (failure ? Promise.reject(failure) : files.append(file, data)).then(resolve, reject),
+          );
+        }),
+    };
+    return { fs: heldFs, held };
+  }
+
+  it('are sent before the first is answered, and each put settles once its own and the earlier ones are', async () => {
+    const { fs: files, held } = heldAppends(platform.fs);
+    const store = await openStore(files);
+    const box = await store.openBox('Pipelined');
+    const settled: string[] = [];
+    const puts: Promise<void>[] = [];
+    // Each put waits until the append before it is sent (and unanswered), not for its answer.
+    for (const [n, key] of ['a', 'b', 'c'].entries()) {
+      puts.push(box.put(key, n).then(() => void settled.push(key)));
+      await vi.waitFor(() => expect(held).toHaveLength(n + 1));
+    }
+    await held[0]!();
+    await held[1]!();
+    // Its append unanswered, the third stays unsettled.
+    await vi.waitFor(() => expect(settled).toEqual(['a', 'b']));
+    await held[2]!();
+    await Promise.all(puts);
+    expect(settled).toEqual(['a', 'b', 'c']);
+    await store.close();
+    const next = await reopen('Pipelined');
+    expect([next.get('a'), next.get('b'), next.get('c')]).toEqual([0, 1, 2]);
+  });
+
+  it('behind a failed one fail with it, though they landed, and go with the next write', async () => {
+    const { fs: files, held } = heldAppends(platform.fs);
+    const store = await openStore(files);
+    const box = await store.openBox('PipelinedTorn');
+    const first = box.put('first', 0);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await held[0]!();
+    await first;
+    const outcomes: Promise<void>[] = [];
+    for (const [n, key] of ['a', 'b', 'c'].entries()) {
+      outcomes.push(box.put(key, n));
+      await vi.waitFor(() => expect(held).toHaveLength(n + 2));
+    }
+    // The first of them fails; the two after it land behind it.
+    await held[1]!(new Error('disk full')).catch(() => {});
+    await held[2]!();
+    await held[3]!();
+    const states = await Promise.allSettled(outcomes);
+    expect(states.map((each) => each.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect((states[2] as PromiseRejectedResult).reason).toBeInstanceOf(BoxWriteError);
+    // Sent again, each as it went before.
+    const flushed = box.flush();
+    await vi.waitFor(() => expect(held).toHaveLength(7));
+    for (const answer of held.slice(4)) await answer();
+    await flushed;
+    await store.close();
+    const next = await reopen('PipelinedTorn');
+    expect(next.keys).toEqual(['a', 'b', 'c', 'first']);
+    expect(next.values).toEqual([0, 1, 2, 0]);
   });
 });
 

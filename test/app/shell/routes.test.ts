@@ -10,10 +10,12 @@ import {
   DEFAULT_TRANSITION,
   type DialogRoute,
   type OpenDialog,
+  type PageProps,
   type RouteEntry,
 } from '../../../src/app/shell/routes/route_entry.ts';
 import { matchRoute } from '../../../src/app/shell/routes/route_match.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
+import { lazyRoute, prefetchScreens, type RouteScreen } from '../../../src/app/shell/routes/screen_loader.ts';
 
 afterEach(() => {
   Controllers.reset();
@@ -351,5 +353,81 @@ describe('the route table', () => {
     const names = AppPages.routes.map((entry) => entry.name);
     expect(names).toHaveLength(28);
     expect(new Set(names).size).toBe(28);
+  });
+});
+
+describe('a screen whose code loads on its first open', () => {
+  /** A route whose load waits until the test lets it finish (or fail). */
+  function slowRoute(name: string) {
+    let finish: (outcome: 'loaded' | Error) => void = () => {};
+    const load = vi.fn(
+      () =>
+        new Promise<RouteScreen>((resolve, reject) => {
+          finish = (outcome) =>
+            outcome === 'loaded'
+              ? resolve({
+                  page: NotBuiltPage,
+                  binding: (context) => void context.put(new ServiceController()),
+                })
+              : reject(outcome);
+        }),
+    );
+    return {
+      entry: lazyRoute({ name, transition: DEFAULT_TRANSITION, load }),
+      load,
+      finish: (o: 'loaded' | Error) => finish(o),
+    };
+  }
+
+  it('opens once its code is there, and later opens wait their turn', async () => {
+    const slow = slowRoute('/settings');
+    const navigator = new AppNavigator([route('/home'), slow.entry, route('/search')]);
+    void navigator.push('/home');
+    void navigator.push('/settings');
+    // Asked for after it: it must not overtake the screen still loading.
+    void navigator.push('/search');
+    expect(navigator.currentRoute).toBe('/home');
+    slow.finish('loaded');
+    await vi.waitFor(() =>
+      expect(navigator.stack.map((each) => each.name)).toEqual(['/home', '/settings', '/search']),
+    );
+    expect(navigator.stack[1]!.controllers).toHaveLength(1);
+    // Loaded once: the next open is at once, as any route's.
+    navigator.pop();
+    navigator.pop();
+    void navigator.push('/settings');
+    expect(navigator.currentRoute).toBe('/settings');
+    expect(slow.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('that cannot load opens as a page that failed to build, and is tried again on the next open', async () => {
+    const slow = slowRoute('/settings');
+    const navigator = new AppNavigator([route('/home'), slow.entry]);
+    void navigator.push('/home');
+    void navigator.push('/settings');
+    slow.finish(new Error('chunk missing'));
+    await vi.waitFor(() => expect(navigator.currentRoute).toBe('/settings'));
+    const failed = navigator.current!.entry.page as (props: PageProps) => unknown;
+    expect(() => failed({ route: navigator.current! })).toThrow('chunk missing');
+    navigator.pop();
+    void navigator.push('/settings');
+    expect(slow.load).toHaveBeenCalledTimes(2);
+  });
+
+  it('is loaded ahead by the prefetch, one screen at a time when the page is idle', async () => {
+    const first = slowRoute('/settings');
+    const second = slowRoute('/search');
+    let idle = 0;
+    const done = prefetchScreens([route('/home'), first.entry, second.entry], async () => {
+      idle++;
+    });
+    await vi.waitFor(() => expect(first.load).toHaveBeenCalledTimes(1));
+    expect(second.load).not.toHaveBeenCalled();
+    first.finish('loaded');
+    await vi.waitFor(() => expect(second.load).toHaveBeenCalledTimes(1));
+    second.finish(new Error('offline'));
+    await done;
+    expect(idle).toBe(2);
+    expect([first.entry.screen?.ready, second.entry.screen?.ready]).toEqual([true, false]);
   });
 });

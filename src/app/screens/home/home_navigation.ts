@@ -143,6 +143,13 @@ export class HomeNavigation {
     return HomeSectionSettings.isVisible('continueWatching', true);
   }
 
+  /** Loads the unwatched titles while their row is switched on; a hidden row reads no title. */
+  loadUnwatched(): Promise<void> {
+    return HomeSectionSettings.isVisible('unwatchedMovies', false)
+      ? this.unwatched.load()
+      : Promise.resolve();
+  }
+
   unwatchedVisible(): boolean {
     return HomeSectionSettings.isVisible('unwatchedMovies', false) && this.unwatched.movies.value.length > 0;
   }
@@ -571,7 +578,7 @@ export class HomeNavigation {
     await this.controller.loadVavurezAccount();
     await this.controller._updateRepositoryView();
     await this.controller.reloadVavurezHomeConfigs();
-    await this.unwatched.load();
+    await this.loadUnwatched();
     if (this.mounted) this.scheduleFocusRestore();
   }
 

@@ -690,7 +690,7 @@ export function VavurezTvHomePage({ route }: PageProps) {
     // that left focus here) passes on.
     scope.onKeyEvent = (_, event) => body.handleKey(event);
     const focusChanges = FocusManager.instance.addPrimaryFocusListener(() => body.handleFocusChange());
-    void body.unwatched.load();
+    void body.loadUnwatched();
     let firstSections = true;
     const sections = effect(() => {
       void HomeSectionSettings.changes.value;
@@ -711,7 +711,7 @@ export function VavurezTvHomePage({ route }: PageProps) {
       }
       untracked(() => {
         void controller.reloadVavurezHomeConfigs();
-        void body.unwatched.load();
+        void body.loadUnwatched();
       });
     });
     const clock = setInterval(() => {

@@ -51,6 +51,9 @@ export class AppNavigator {
   /** Until when (by `now`) a route's neighbour above is in its transition, by route id. */
   private readonly secondaryUntil = new Map<number, number>();
   private readonly backInterceptors = new Map<number, () => void>();
+  /** Opens waiting for their screen's code (or for such an open before them), in order. */
+  private openQueue: Promise<void> = Promise.resolve();
+  private waitingOpens = 0;
   /** The clock of transitions; tests set their own. */
   now: () => number = () => performance.now();
   /** Told of every route change, current first. */
@@ -111,7 +114,7 @@ export class AppNavigator {
 
   /** Pushes a route; the result is what the page returns when it closes. */
   push<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | null> {
-    return this.pushEntry<T>(this.entryOf(name), name, args);
+    return this.whenLoaded(this.entryOf(name), (entry) => this.pushEntry<T>(entry, name, args));
   }
 
   /** Pushes a page that the table does not name (its name is ""), as a screen pushes a page directly. */
@@ -154,13 +157,17 @@ export class AppNavigator {
 
   /** Replaces the page on top by a new one; the old one completes with none. */
   replace<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | null> {
+    return this.whenLoaded(this.entryOf(name), (entry) => this.replaceWith<T>(entry, name, args));
+  }
+
+  private replaceWith<T>(routeEntry: RouteEntry, name: string, args: RouteArguments): Promise<T | null> {
     const stack = this.stackSignal.value;
     const at = stack.findLastIndex((item) => !isDialog(item));
     const old = stack[at] as StackEntry | undefined;
-    if (!old) return this.push(name, args);
+    if (!old) return this.pushEntry(routeEntry, name, args);
     // The old page's controllers go first, so a binding of the same page makes new ones.
     this.closeControllers(old);
-    const { entry, done } = this.open(this.entryOf(name), name, args);
+    const { entry, done } = this.open(routeEntry, name, args);
     this.stackSignal.value = stack.map((item, index) => (index === at ? entry : item));
     this.backInterceptors.delete(old.id);
     this.observer?.didReplace(entry, old);
@@ -174,11 +181,15 @@ export class AppNavigator {
    * and completing with none, then `name` opens alone.
    */
   resetTo<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | null> {
+    return this.whenLoaded(this.entryOf(name), (entry) => this.resetToEntry<T>(entry, name, args));
+  }
+
+  private resetToEntry<T>(routeEntry: RouteEntry, name: string, args: RouteArguments): Promise<T | null> {
     const removed = [...this.stackSignal.value].reverse();
     const previous = this.current;
     // The old pages' controllers go first, so a binding of the same page makes new ones.
     for (const item of removed) if (!isDialog(item)) this.closeControllers(item);
-    const { entry, done } = this.open(this.entryOf(name), name, args);
+    const { entry, done } = this.open(routeEntry, name, args);
     this.stackSignal.value = [entry];
     this.secondaryUntil.clear();
     this.backInterceptors.clear();
@@ -286,6 +297,37 @@ export class AppNavigator {
     for (const controller of entry.controllers) controller._ready();
   }
 
+  /**
+   * Runs an open at once when the route's code is there and no earlier open waits for its own;
+   * else after those, once the code has loaded, so opens keep the order they were asked in. A
+   * screen whose code cannot load opens as a page that failed to build: the error page says so.
+   */
+  private whenLoaded<T>(
+    entry: RouteEntry,
+    open: (entry: RouteEntry) => Promise<T | null>,
+  ): Promise<T | null> {
+    const screen = entry.screen;
+    if (this.waitingOpens === 0 && (screen === undefined || screen.ready)) return open(entry);
+    this.waitingOpens++;
+    const loaded = screen?.load();
+    // Wrapped: the open's answer settles when its page closes, later than the next open may run.
+    const opened = this.openQueue
+      .then(() => loaded)
+      .then(
+        () => ({ done: open(entry) }),
+        (error: unknown) => {
+          Log.e(`The code of ${entry.name} could not be loaded`, error);
+          return { done: open(unloadable(entry, error)) };
+        },
+      )
+      .finally(() => this.waitingOpens--);
+    this.openQueue = opened.then(
+      () => {},
+      () => {},
+    );
+    return opened.then((each) => each.done);
+  }
+
   private entryOf(name: string): RouteEntry {
     const routeEntry = this.table.get(basePath(name));
     if (!routeEntry) throw new UnknownRouteError(`No route named ${name}`);
@@ -345,6 +387,18 @@ export class AppNavigator {
   private changed(): void {
     this.onRouteChange?.(this.currentRoute, this.previousRoute);
   }
+}
+
+/** The route as a page that fails to build with the load's error, so the route's error page shows. */
+function unloadable(entry: RouteEntry, error: unknown): RouteEntry {
+  return {
+    name: entry.name,
+    transition: entry.transition,
+    built: true,
+    page: () => {
+      throw error;
+    },
+  };
 }
 
 let navigator: AppNavigator | undefined;

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import type { Controller } from '../controller.ts';
+import type { ScreenLoader } from './screen_loader.ts';
 
 /** Named arguments of a navigation. */
 export type RouteArguments = Readonly<Record<string, unknown>>;
@@ -46,6 +47,8 @@ export interface RouteEntry {
   readonly transition: Transition;
   /** Whether the page is built; the others open a plain page that says so. */
   readonly built: boolean;
+  /** The screen's code when it loads on the first open: the route opens once it is there. */
+  readonly screen?: ScreenLoader;
 }
 
 /** What a dialog's view is given: its entry, to close it with a value or fail it with an error. */

@@ -203,12 +203,20 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
   ): Promise<VmMovie[] | null> {
     const key = library.key;
     if (typeof key !== 'number') return [];
-    let titles = await this.databaseManager.getRepoMovie(key);
+    const database = this.databaseManager;
     if (sortType === VmSortOption.dateModified) {
-      titles = [...titles].sort(
-        (a, b) => b.addedAt.millisecondsSinceEpoch - a.addedAt.millisecondsSinceEpoch,
+      // Sorted by the stored addition times: only the page's titles are decoded.
+      const keys = page(
+        await database.getRepoMovieKeysNewestFirst(key),
+        pageSize,
+        start,
+        'MixinGetMovieList',
       );
-    } else if (sortType === VmSortOption.Name) {
+      const titles = await Promise.all(keys.map((each) => database.getMediaFileWithId(each)));
+      return titles.filter((title) => title !== null).map((title) => VmMovie.fromHive(title));
+    }
+    let titles = await database.getRepoMovie(key);
+    if (sortType === VmSortOption.Name) {
       const collator = new Intl.Collator(currentLocale.value.languageCode, {
         sensitivity: 'base',
         numeric: true,
