@@ -112,13 +112,23 @@ describe('the first start in headless Chromium at 1920×1080', () => {
       await page.locator('.privacy-policy .doc-scroll').evaluate((el) => {
         el.scrollTop = 30;
       });
+      // Animated over 300 ms, not a jump: every frame's position is kept until it reaches the top
+      // (a single sample after a fixed pause finds the end already on a busy machine).
+      const tops = page.locator('.privacy-policy .doc-scroll').evaluate(
+        (el) =>
+          new Promise<number[]>((resolve) => {
+            const seen: number[] = [];
+            const frame = () => {
+              seen.push(el.scrollTop);
+              if (el.scrollTop === 0) resolve(seen);
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
       await page.keyboard.press('ArrowUp');
-      // Animated over 300 ms, not a jump.
-      await page.waitForTimeout(60);
-      const midway = await policyTop(page);
-      expect(midway).toBeGreaterThan(0);
-      expect(midway).toBeLessThan(30);
-      await expect.poll(() => policyTop(page)).toBe(0);
+      expect((await tops).some((top) => top > 0 && top < 30)).toBe(true);
+      expect(await policyTop(page)).toBe(0);
 
       for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
       await page.screenshot({ path: path.join(SHOTS, 'policy.png') });
