@@ -356,7 +356,8 @@ export class HomeNavigation {
       const current = Math.max(at, 0);
       const target = list[current + direction.sign];
       if (!target) {
-        if (current + direction.sign < 0 && this.syncEntryVisible.value) this.exploreFocusNode.requestFocus();
+        // Up from any card of the top row goes where the row's first card goes: to the header.
+        if (current + direction.sign < 0) this.openNavigationMenu();
         return;
       }
       this.currentSectionIndex = target.section;

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Product, startProduct } from '../support/product.ts';
+import { walk } from '../support/product_keys.ts';
+
+/**
+ * A viewer's walk, keys only, through a library the product has no movie database for: a series'
+ * episode files that stay titles of their own, a short home video, and the pages that stay empty
+ * (films, series, a search without results). After every key one focused control, fully on screen,
+ * with its focus look.
+ */
+
+let product: Product;
+
+/** Written out of order, as a copy leaves them: the shelf must not follow the files' times. */
+const EPISODES = ['E10', 'E02', 'E03', 'E01'];
+
+beforeAll(async () => {
+  product = await startProduct({
+    folder: {
+      ...Object.fromEntries(EPISODES.map((mark) => [`Dark/Season 1/Dark.S01${mark}.mkv`, { seconds: 20 }])),
+      'Clips/ferry crossing.mp4': { seconds: 8 },
+    },
+    movieDatabase: 'none',
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await product?.close();
+});
+
+const { keys, focused, pressUntil, onRoute, opened, focusArrives, openFromRail } = walk(() => product);
+
+/** The texts of the cards in `selector`'s first match, in order. */
+function cardNames(selector: string): Promise<string[]> {
+  return product.page.evaluate(
+    (within) =>
+      [...(document.querySelector(within)?.querySelectorAll('.card-title') ?? [])].map((title) =>
+        (title.textContent ?? '').trim(),
+      ),
+    selector,
+  );
+}
+
+/** From a detail page: Play, the ten seconds a position needs to be kept, and Back to the detail. */
+async function playAWhile(): Promise<void> {
+  await pressUntil('ArrowLeft', /^Play Video/, 3);
+  await keys('Enter');
+  await onRoute('/video/player');
+  await expect
+    .poll(() => product.page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(11);
+  await backTo('/video/details');
+  // The detail page keeps a Back that comes within 600 ms of the player's closing.
+  await product.page.waitForTimeout(700);
+}
+
+/** Back until the route changes (players ask twice, or first hide their controls), then focus. */
+async function backTo(route: string, limit = 4): Promise<void> {
+  const from = await product.route();
+  for (let i = 0; i < limit && (await product.route()) === from; i++) {
+    await keys('Escape');
+    // A player leaves its route once it has stopped: a second press before then would go on past it.
+    for (let wait = 0; wait < 15 && (await product.route()) === from; wait++)
+      await product.page.waitForTimeout(100);
+  }
+  await opened(route);
+}
+
+const cardCount = (selector: string) => product.page.locator(`${selector} .watch-history-card`).count();
+
+const DARK = ['Dark · S1 E1', 'Dark · S1 E2', 'Dark · S1 E3', 'Dark · S1 E10'];
+
+describe('the real product without a movie database, keys only', () => {
+  it('names and orders unmatched episodes, and shows focus on the pages left empty', async () => {
+    await focusArrives();
+    await keys('Enter');
+    await opened('/home');
+    await pressUntil('ArrowDown', /^Add$/, 2);
+    await keys('Enter');
+    await opened('/device/discovery');
+    await pressUntil('ArrowDown', /^Connect to Server/, 4);
+    await keys('ArrowRight');
+    await pressUntil('ArrowDown', /^Local\/External storage/, 12);
+    await keys('Enter');
+    await opened('/repository/add');
+    await pressUntil('ArrowDown', /^Add$/, 8);
+    await keys('Enter');
+    await opened('/device/discovery');
+    // The form has closed; its confirmation stays for its time on the page below.
+    await expect
+      .poll(() => product.page.locator('.tv-message-text').textContent())
+      .toMatch(/^Successfully added/);
+    await product.shot('offline-walk-added');
+    await keys('Escape');
+    await opened('/home');
+
+    // The episodes: each card names its marks, and the show's cards follow season and episode.
+    await expect
+      .poll(async () => (await cardNames('.app-root')).filter((name) => name.startsWith('Dark')), {
+        timeout: 30_000,
+      })
+      .toEqual(DARK);
+    await product.shot('offline-walk-home');
+
+    // Films and series: nothing is matched, the page says where the titles are, and focus shows.
+    for (const [entry, route] of [
+      [/^Movies/, '/media/server'],
+      [/^TV Series/, '/media/server'],
+    ] as const) {
+      await openFromRail(entry, route);
+      expect(await focused()).toMatch(/^No titles here yet: .* under Other$/);
+      await product.shot(`offline-walk-empty-${entry.source.replace(/\W+/g, '')}`);
+      // Up reaches the header's Back.
+      await keys('ArrowUp');
+      expect(await product.page.locator('[data-primary-focus] .ri-arrow-left-s-line').count()).toBe(1);
+      await keys('Escape');
+      await opened('/home');
+    }
+
+    // Other: the episodes in order; one opened, its detail names the file it plays.
+    await openFromRail(/^Other/, '/media/server');
+    await expect.poll(() => cardNames('.tv-media-grid')).toEqual(expect.arrayContaining(DARK));
+    expect((await cardNames('.tv-media-grid')).filter((name) => name.startsWith('Dark'))).toEqual(DARK);
+    await product.shot('offline-walk-other');
+    await pressUntil('ArrowRight', /Dark · S1 E3/, 5);
+    await keys('Enter');
+    await opened('/video/details');
+    await expect.poll(focused).toBe('OK');
+    await keys('Enter');
+    // A twenty-second episode runs "20 s", not "0 min".
+    const facts = () => product.page.locator('.detail-basic-info').textContent();
+    expect(await facts()).toContain('Source file: Dark.S01E03.mkv');
+    expect(await facts()).toContain('20 s');
+    await product.shot('offline-walk-episode-detail');
+    // Played a moment, it and the last episode come to continue watching.
+    await playAWhile();
+    await backTo('/media/server');
+    await pressUntil('ArrowRight', /Dark · S1 E10/, 5);
+    await keys('Enter');
+    await opened('/video/details');
+    await playAWhile();
+    await backTo('/media/server');
+    await keys('Escape');
+    await opened('/home');
+
+    // Continue watching leads the home (no title has a backdrop for a hero): Up from any of its
+    // cards goes to the header, as from its first.
+    await keys('Escape');
+    await expect.poll(() => cardCount('.watch-history'), { timeout: 15_000 }).toBe(2);
+    // Back closed the rail onto Explore; Down comes to the row's first card, the last played.
+    await pressUntil('ArrowDown', /Dark · S1 E10/, 3);
+    await keys('ArrowRight');
+    expect(await focused()).toMatch(/Dark · S1 E3/);
+    await product.shot('offline-walk-continue-second');
+    await keys('ArrowUp');
+    expect(await focused()).toMatch(/^Explore/);
+
+    // A search that finds nothing: focus still shows on the page.
+    await openFromRail(/^Search/, '/search');
+    await product.page.keyboard.type('Zebra');
+    await keys('Enter');
+    await opened('/media/server');
+    expect(await focused()).toBe('No titles match this search');
+    await product.shot('offline-walk-search-empty');
+    await keys('Escape');
+    await opened('/search');
+    await keys('Escape');
+    await opened('/home');
+    expect(product.pageErrors).toEqual([]);
+  }, 300_000);
+});
