@@ -168,6 +168,18 @@ describe('the real product without a movie database, keys only', () => {
     await opened('/search');
     await keys('Escape');
     await opened('/home');
+
+    // The file browser: a storage opened from the storage list, and Back at its root comes back
+    // to the list on that storage; the next Back leaves.
+    await openFromRail(/^File Browser/, '/repository/explorer');
+    await expect.poll(focused).toMatch(/^Local Storage/);
+    await keys('Enter');
+    await expect.poll(focused).toMatch(/^(Clips|Dark)/);
+    await keys('Escape');
+    await expect.poll(focused).toMatch(/^Local Storage/);
+    expect(await product.route()).toBe('/repository/explorer');
+    await keys('Escape');
+    await opened('/home');
     expect(product.pageErrors).toEqual([]);
   }, 300_000);
 });
