@@ -157,6 +157,21 @@ describe('the real product without a movie database, keys only', () => {
     await keys('ArrowUp');
     expect(await focused()).toMatch(/^Explore/);
 
+    // Favourites, none yet: Back holds focus in the pill of a focused row, and the page says
+    // "Nothing here" once.
+    await openFromRail(/^Favorites/, '/favorites');
+    expect(await focused()).toBe('Back');
+    expect(
+      await product.page
+        .locator('[data-primary-focus] .adaptive-back-button')
+        .evaluate((button) => getComputedStyle(button).backgroundColor),
+    ).toBe('rgb(249, 249, 250)');
+    const said = await product.page.locator('.favorites-page').textContent();
+    expect(said?.split('Nothing here')).toHaveLength(2);
+    await product.shot('offline-walk-favourites-empty');
+    await keys('Escape');
+    await opened('/home');
+
     // A search that finds nothing: focus still shows on the page.
     await openFromRail(/^Search/, '/search');
     await product.page.keyboard.type('Zebra');
