@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Product, startProduct } from '../support/product.ts';
-import { walk } from '../support/product_keys.ts';
+import { cutAtTop, walk } from '../support/product_keys.ts';
 
 /**
  * A viewer's walk, keys only, through a library the product has no movie database for: a series'
@@ -104,6 +104,20 @@ describe('the real product without a movie database, keys only', () => {
       .toEqual(DARK);
     await product.shot('offline-walk-home');
 
+    // The rail: its outline, drawn once it has opened from a smaller scale, is the panel's own
+    // size, so the focused pill and the divider lie inside it.
+    await pressUntil('ArrowLeft', /^Explore/, 4);
+    await keys('Enter');
+    await pressUntil('ArrowUp', /^Home$/, 16);
+    const [panel, outline] = await product.page.evaluate(() =>
+      ['.home-rail .tv-glass-menu-panel', '.home-rail .tv-glass-menu-panel > div > svg path'].map(
+        (selector) => Math.round(document.querySelector(selector)!.getBoundingClientRect().width),
+      ),
+    );
+    expect(Math.abs((outline ?? 0) - (panel ?? 0))).toBeLessThan(4);
+    await product.shot('offline-walk-rail-home');
+    await keys('Escape');
+
     // Films and series: nothing is matched, the page says where the titles are, and focus shows.
     for (const [entry, route] of [
       [/^Movies/, '/media/server'],
@@ -151,11 +165,20 @@ describe('the real product without a movie database, keys only', () => {
     await expect.poll(() => cardCount('.watch-history'), { timeout: 15_000 }).toBe(2);
     // Back closed the rail onto Explore; Down comes to the row's first card, the last played.
     await pressUntil('ArrowDown', /Dark · S1 E10/, 3);
+    // A move along the row scrolls the row only: the page stays, its header and heading whole.
+    const pageScroll = () => product.page.evaluate(() => document.querySelector('.home-column')?.scrollTop);
+    const before = await pageScroll();
     await keys('ArrowRight');
     expect(await focused()).toMatch(/Dark · S1 E3/);
+    expect(await pageScroll()).toBe(before);
     await product.shot('offline-walk-continue-second');
     await keys('ArrowUp');
     expect(await focused()).toMatch(/^Explore/);
+    // Down to the shelf below: the page scrolls the shelf's heading to the top, cutting nothing.
+    await keys('ArrowDown', 'ArrowDown');
+    expect(await focused()).toMatch(/^Dark · S1 E/);
+    expect(await cutAtTop(product.page)).toEqual([]);
+    await product.shot('offline-walk-home-shelf');
 
     // Favourites, none yet: Back holds focus in the pill of a focused row, and the page says
     // "Nothing here" once.

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Product, startProduct } from '../support/product.ts';
-import { walk } from '../support/product_keys.ts';
+import { cutAtTop, walk } from '../support/product_keys.ts';
 
 /**
  * A newcomer's walk through the real product, keys only: the host as npm start runs it, the root
@@ -122,6 +122,7 @@ describe('the real product, keys only, at 1920×1080', () => {
     await onRoute('/home');
     await focusArrives();
     await pressUntil('ArrowDown', /The Lantern Orchard2019/, 3);
+    expect(await cutAtTop(product.page)).toEqual([]);
 
     // The series: its detail page and the episode row, which keeps the focused card in view.
     await pressUntil('ArrowRight', /Saltmarsh Radio/);
@@ -182,6 +183,8 @@ describe('the real product, keys only, at 1920×1080', () => {
     await keys('ArrowDown');
     await pressUntil('ArrowDown', /Latest|Lantern|Harbour|Saltmarsh/);
     await keys('ArrowDown');
+    // The home scrolls a section's heading to the top: nothing above is cut through its middle.
+    expect(await cutAtTop(product.page)).toEqual([]);
     await product.shot('walk-12-home-scrolled');
     await keys('Escape');
     await expect

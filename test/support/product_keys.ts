@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Product } from './product.ts';
 
@@ -22,6 +23,21 @@ export interface Walk {
    * focus on one of its controls.
    */
   openFromRail(label: RegExp, route: string): Promise<void>;
+}
+
+/**
+ * The home's headings and hero arrows that the screen's top edge cuts through (neither wholly on
+ * screen nor wholly scrolled off), by their text or class.
+ */
+export function cutAtTop(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.home-column h2, .home-column .hero-arrow')]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.top < -0.5 && box.bottom > 0.5;
+      })
+      .map((element) => element.textContent?.trim() || element.className),
+  );
 }
 
 /** The walk's steps over the product `current` answers (a test's product is started after this runs). */
