@@ -190,6 +190,12 @@ describe('the real product, keys only, at 1920×1080', () => {
     await expect
       .poll(() => product.page.evaluate(() => document.querySelector('.home-column')?.scrollTop ?? -1))
       .toBe(0);
+    // Back at the top, the hero holds focus, and its title's text shows it (two titles here).
+    await expect
+      .poll(() =>
+        product.page.locator('.vavurez-hero[data-primary-focus] .hero-text [data-focus-look]').count(),
+      )
+      .toBe(1);
     await product.shot('walk-13-home-top');
     // The next Back would close the application: the walk stops here.
     const shelf = await product.page.locator('.app-root').textContent();
