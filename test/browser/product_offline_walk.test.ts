@@ -28,7 +28,9 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, onRoute, opened, focusArrives, openFromRail } = walk(() => product);
+const { keys, focused, pressUntil, onRoute, opened, focusArrives, openFromRail, backTo } = walk(
+  () => product,
+);
 
 /** The texts of the cards in `selector`'s first match, in order. */
 function cardNames(selector: string): Promise<string[]> {
@@ -54,18 +56,6 @@ async function playAWhile(): Promise<void> {
   await backTo('/video/details');
   // The detail page keeps a Back that comes within 600 ms of the player's closing.
   await product.page.waitForTimeout(700);
-}
-
-/** Back until the route changes (players ask twice, or first hide their controls), then focus. */
-async function backTo(route: string, limit = 4): Promise<void> {
-  const from = await product.route();
-  for (let i = 0; i < limit && (await product.route()) === from; i++) {
-    await keys('Escape');
-    // A player leaves its route once it has stopped: a second press before then would go on past it.
-    for (let wait = 0; wait < 15 && (await product.route()) === from; wait++)
-      await product.page.waitForTimeout(100);
-  }
-  await opened(route);
 }
 
 const cardCount = (selector: string) => product.page.locator(`${selector} .watch-history-card`).count();
@@ -138,13 +128,22 @@ describe('the real product without a movie database, keys only', () => {
     await expect.poll(() => cardNames('.tv-media-grid')).toEqual(expect.arrayContaining(DARK));
     expect((await cardNames('.tv-media-grid')).filter((name) => name.startsWith('Dark'))).toEqual(DARK);
     await product.shot('offline-walk-other');
-    await pressUntil('ArrowRight', /Dark · S1 E3/, 5);
+    // The eight-second home video runs "8 s", not "0 min".
+    await pressUntil('ArrowRight', /ferry crossing/, 5);
     await keys('Enter');
     await opened('/video/details');
     await expect.poll(focused).toBe('OK');
     await keys('Enter');
-    // A twenty-second episode runs "20 s", not "0 min".
     const facts = () => product.page.locator('.detail-basic-info').textContent();
+    expect(await facts()).toContain('8 s');
+    await product.page.waitForTimeout(700);
+    await keys('Escape');
+    await opened('/media/server');
+    for (let i = 0; i < 5; i++) await keys('ArrowLeft');
+    await pressUntil('ArrowRight', /Dark · S1 E3/, 5);
+    await keys('Enter');
+    await opened('/video/details');
+    // A twenty-second episode runs "20 s".
     expect(await facts()).toContain('Source file: Dark.S01E03.mkv');
     expect(await facts()).toContain('20 s');
     await product.shot('offline-walk-episode-detail');

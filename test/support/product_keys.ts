@@ -23,6 +23,8 @@ export interface Walk {
    * focus on one of its controls.
    */
   openFromRail(label: RegExp, route: string): Promise<void>;
+  /** Back until the route changes (players ask twice, or first hide their controls), then focus. */
+  backTo(route: string, limit?: number): Promise<void>;
 }
 
 /**
@@ -89,6 +91,16 @@ export function walk(current: () => Product): Walk {
       await steps.pressUntil('ArrowUp', /^Home$/, 16);
       await steps.pressUntil('ArrowDown', label, 16);
       await steps.keys('Enter');
+      await steps.opened(route);
+    },
+    async backTo(route, limit = 4) {
+      const from = await current().route();
+      for (let i = 0; i < limit && (await current().route()) === from; i++) {
+        await steps.keys('Escape');
+        // A player leaves its route once it has stopped: a second press before then would go on past it.
+        for (let wait = 0; wait < 15 && (await current().route()) === from; wait++)
+          await current().page.waitForTimeout(100);
+      }
       await steps.opened(route);
     },
   };
