@@ -239,6 +239,26 @@ describe('the title detail page', () => {
     await page.close();
   });
 
+  it('draws a cast member whose photo is missing with a placeholder centred in the circle', async () => {
+    const { page, kit } = await openPage();
+    await openSeries(page, kit);
+    const avatar = page.locator('.actor-avatar').nth(3);
+    await until(
+      page,
+      async () => (await avatar.locator('.image-view--placeholder[data-failed] i').count()) === 1,
+    );
+    const [circle, icon] = await avatar.evaluate((element) => {
+      const glyph = element.querySelector('i')!;
+      return [glyph.closest('[style*="border-radius: 50%"]')!, glyph].map((each) => {
+        const box = each.getBoundingClientRect();
+        return [box.left + box.width / 2, box.top + box.height / 2];
+      });
+    });
+    expect(Math.abs(icon![0]! - circle![0]!)).toBeLessThan(2);
+    expect(Math.abs(icon![1]! - circle![1]!)).toBeLessThan(2);
+    await page.close();
+  });
+
   it('shows the media information of a long-pressed episode, and Back gives the focus back', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);

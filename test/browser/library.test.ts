@@ -303,11 +303,11 @@ describe('the favourites page', () => {
     await page.close();
   });
 
-  it('shows both empty texts with nothing, and focuses the first server card without local favourites', async () => {
+  it('says "Nothing here" once with nothing, and focuses the first server card without local favourites', async () => {
     const empty = await mount({});
     await openRoute(empty.page, empty.kit, '/favorites', {});
     await expect.poll(() => empty.page.locator('.favorites-hero-empty').textContent()).toBe('Nothing here');
-    await expect.poll(() => empty.page.locator('.favorites-local-empty').textContent()).toBe('Nothing here');
+    expect(await empty.page.locator('.favorites-local-empty').count()).toBe(0);
     await empty.page.screenshot({ path: '/tmp/h39-favorites-empty.png' });
     await empty.page.close();
     const { page, kit } = await mount({ serverFavourites: 3 });

@@ -85,19 +85,8 @@ const {
   openFromRail,
   openSourceForm,
   addSource,
+  backTo,
 } = walk(() => product);
-
-/** Back until the route changes (players ask twice, or first hide their controls), then focus. */
-async function backTo(route: string, limit = 4): Promise<void> {
-  const from = await product.route();
-  for (let i = 0; i < limit && (await product.route()) === from; i++) {
-    await keys('Escape');
-    // A player leaves its route once it has stopped: a second press before then would go on past it.
-    for (let wait = 0; wait < 15 && (await product.route()) === from; wait++)
-      await product.page.waitForTimeout(100);
-  }
-  await opened(route);
-}
 
 type Area = { x: number; y: number; width: number; height: number };
 /** The clips' picture (ffmpeg's "testsrc") fills the screen; its gradient band, low down, scrolls. */

@@ -11,7 +11,7 @@ const CLIPS = {
   'Home/birthday 2019.mp4': { seconds: 6 },
 } as const;
 
-const UNMATCHED = ['The Lantern Orchard 2019', 'Saltmarsh Radio', 'birthday 2019'];
+const UNMATCHED = ['The Lantern Orchard 2019', 'Saltmarsh Radio · S1 E1', 'birthday 2019'];
 /**
  * The film and the series as the movie database knows them; their release dates show as years.
  * The home video stays.

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Product, startProduct } from '../support/product.ts';
-import { walk } from '../support/product_keys.ts';
+import { cutAtTop, walk } from '../support/product_keys.ts';
 
 /**
  * A newcomer's walk through the real product, keys only: the host as npm start runs it, the root
@@ -122,6 +122,7 @@ describe('the real product, keys only, at 1920×1080', () => {
     await onRoute('/home');
     await focusArrives();
     await pressUntil('ArrowDown', /The Lantern Orchard2019/, 3);
+    expect(await cutAtTop(product.page)).toEqual([]);
 
     // The series: its detail page and the episode row, which keeps the focused card in view.
     await pressUntil('ArrowRight', /Saltmarsh Radio/);
@@ -182,11 +183,19 @@ describe('the real product, keys only, at 1920×1080', () => {
     await keys('ArrowDown');
     await pressUntil('ArrowDown', /Latest|Lantern|Harbour|Saltmarsh/);
     await keys('ArrowDown');
+    // The home scrolls a section's heading to the top: nothing above is cut through its middle.
+    expect(await cutAtTop(product.page)).toEqual([]);
     await product.shot('walk-12-home-scrolled');
     await keys('Escape');
     await expect
       .poll(() => product.page.evaluate(() => document.querySelector('.home-column')?.scrollTop ?? -1))
       .toBe(0);
+    // Back at the top, the hero holds focus, and its title's text shows it (two titles here).
+    await expect
+      .poll(() =>
+        product.page.locator('.vavurez-hero[data-primary-focus] .hero-text [data-focus-look]').count(),
+      )
+      .toBe(1);
     await product.shot('walk-13-home-top');
     // The next Back would close the application: the walk stops here.
     const shelf = await product.page.locator('.app-root').textContent();

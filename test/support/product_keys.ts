@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Product } from './product.ts';
 
@@ -26,6 +27,23 @@ export interface Walk {
   openSourceForm(kind: RegExp): Promise<void>;
   /** On a source form: Down to Add, Enter, and back on the sources page on the tile that opened it. */
   addSource(tile: RegExp): Promise<void>;
+  /** Back until the route changes (players ask twice, or first hide their controls), then focus. */
+  backTo(route: string, limit?: number): Promise<void>;
+}
+
+/**
+ * The home's headings and hero arrows that the screen's top edge cuts through (neither wholly on
+ * screen nor wholly scrolled off), by their text or class.
+ */
+export function cutAtTop(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.home-column h2, .home-column .hero-arrow')]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.top < -0.5 && box.bottom > 0.5;
+      })
+      .map((element) => element.textContent?.trim() || element.className),
+  );
 }
 
 /** The walk's steps over the product `current` answers (a test's product is started after this runs). */
@@ -93,6 +111,16 @@ export function walk(current: () => Product): Walk {
       await steps.keys('Enter');
       await steps.opened('/device/discovery');
       expect(await focused()).toMatch(tile);
+    },
+    async backTo(route, limit = 4) {
+      const from = await current().route();
+      for (let i = 0; i < limit && (await current().route()) === from; i++) {
+        await steps.keys('Escape');
+        // A player leaves its route once it has stopped: a second press before then would go on past it.
+        for (let wait = 0; wait < 15 && (await current().route()) === from; wait++)
+          await current().page.waitForTimeout(100);
+      }
+      await steps.opened(route);
     },
   };
   return steps;

@@ -184,7 +184,8 @@ async function storeSeries(episodes: number): Promise<void> {
             name,
             role: `Keeper ${i + 1}`,
             type: 'Acting',
-            url: `${base}/p${i + 5}.jpg`,
+            // The last has a photo the server does not have.
+            url: i === 3 ? `${base}/missing.jpg` : `${base}/p${i + 5}.jpg`,
             id: String(i),
           }),
       ),

@@ -16,7 +16,8 @@ import { TvPlayButton } from '../../ui/media/detail_surfaces.tsx';
 import { MobileMovieFormatBadges } from '../../ui/media/format_badges.tsx';
 import { MediaMetadataLoader } from '../../ui/media/media_metadata_loader.tsx';
 import { MediaTitleArtwork } from '../../ui/media/media_title_artwork.tsx';
-import { displayTitle, runtimeText, titleFontSize } from './detail_format.ts';
+import { runtimeText } from '../../ui/media/running_time.ts';
+import { displayTitle, titleFontSize } from './detail_format.ts';
 import type { MovieDetailsController } from './movie_details_controller.ts';
 
 const WATCHED = 8;

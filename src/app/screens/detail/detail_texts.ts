@@ -25,6 +25,7 @@ export const detailEnglish: TranslationTable = {
   details_file_path: 'Path',
   pro_play_time: '%s h %s min',
   pro_time_minute: '%s min',
+  pro_time_second: '%s s',
   details_crew: 'Cast & Crew',
   details_plot_synopsis: 'Synopsis',
   movie_details_rate: 'Rate',

@@ -346,6 +346,7 @@ export class MovieDetailsController extends Controller {
       void this.refreshTraktDetails();
       this.libraryAttached.value = true;
       this.description.value = title.overview ? title.overview : NO_MOVIE_OVERVIEW;
+      this.describeUnmatchedFile();
     } catch (error) {
       Log.e('movie exception', error, stackOf(error));
       // A failure before any title was found is a title not found, not an empty page shown as loaded.
@@ -424,6 +425,7 @@ export class MovieDetailsController extends Controller {
     let first = true;
     this.episodeWorker = effect(() => {
       void list.currentEpisode.value;
+      untracked(() => this.describeUnmatchedFile());
       if (first) {
         first = false;
         return;
@@ -940,6 +942,14 @@ export class MovieDetailsController extends Controller {
     if (!list?.setEpisode(index)) return false;
     this.followCurrentEpisode();
     return true;
+  }
+
+  /** A title no movie database matched has nothing to tell of itself: it names the file it plays. */
+  private describeUnmatchedFile(): void {
+    const title = this.movie;
+    const path = this.curEpisodeDb?.path ?? '';
+    if (title?.type !== 'other' || title.overview || path === '') return;
+    this.description.value = `${tr('media_info_source_file')}: ${path.slice(path.lastIndexOf('/') + 1)}`;
   }
 
   private followCurrentEpisode(): void {

@@ -126,6 +126,8 @@ export class FileExplorerController extends Controller {
   fileSystemProvider: FileSystemProvider | null = null;
   _dbConfigs: MediaRepositoryConfig[] | null = null;
   currentRepository: MediaRepositoryServer | null = null;
+  /** The storage list's entry of the open storage. */
+  private openVolumeId: string | null = null;
 
   /** Raised by every listing: an answer of an older one is dropped. */
   private listingGeneration = 0;
@@ -238,6 +240,7 @@ export class FileExplorerController extends Controller {
         return;
       }
       this.currentRepository = library;
+      this.openVolumeId = volume.privateId;
       await this.navigateToDirectory('/');
     } catch (error) {
       Log.e('navigateToStorageVolume', error);
@@ -599,7 +602,27 @@ export class FileExplorerController extends Controller {
       // leave Back with nothing to do: it leaves the page instead.
       if (outcome !== 'none') return;
     }
+    // At a storage's root, a page that opened on the storage list comes back to it.
+    if (this.currentRepository && (this.args.repo ?? null) === null) {
+      await this.backToStorageList();
+      return;
+    }
     this.closePage(EXPLORER_BACK_RESULT);
+  }
+
+  /** Closes the open storage and lists the storages again, focus on the one that was open. */
+  private async backToStorageList(): Promise<void> {
+    const open = this.openVolumeId;
+    await this._disConnectRepository();
+    this.pathHistory = [];
+    this.historyIndex = 0;
+    await this._loadRepos(null);
+    this.focusedIndex.value = Math.max(
+      0,
+      this.entries.value.findIndex((entry) => entry.privateId === open),
+    );
+    this.toolbarFocusIndex.value = -1;
+    this.focusNode.requestFocus();
   }
 
   /** The content's keys (those the toolbar did not take); answers whether it took the key. */

@@ -116,6 +116,9 @@ function FavoritesView({
     items: controller.items.value,
     sections: controller.sections.value,
   }));
+  // With no favourite anywhere the hero says so once; the local part below says nothing more.
+  const nothing =
+    !view.loading && view.heroes.length === 0 && view.sections.length === 0 && view.items.length === 0;
   const back = useMemo(() => new AppFocusNode({ debugLabel: 'favorites.back' }), []);
   useEffect(() => () => back.dispose(), [back]);
   // Once the favourites are known and there are none to show, no title takes the first focus:
@@ -173,22 +176,24 @@ function FavoritesView({
               }}
             />
           ) : !view.hero ? (
-            <div
-              class="favorites-hero-empty"
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: designUnits(8),
-                opacity: 0.8,
-              }}
-            >
-              <Icon glyph="heart-3-line" size={designUnits(40)} />
-              <div style={{ fontSize: textUnits(14) }}>{tr('settings_empty')}</div>
-            </div>
+            nothing ? (
+              <div
+                class="favorites-hero-empty"
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: designUnits(8),
+                  opacity: 0.8,
+                }}
+              >
+                <Icon glyph="heart-3-line" size={designUnits(40)} />
+                <div style={{ fontSize: textUnits(14) }}>{tr('settings_empty')}</div>
+              </div>
+            ) : null
           ) : (
             <>
               <div
@@ -218,22 +223,26 @@ function FavoritesView({
             onFocusMovie={(movie) => controller.setFocusedMovie(movie)}
           />
         ))}
-        <div
-          style={{
-            padding: `${designUnits(10)} ${designUnits(24)} 0`,
-            fontSize: textUnits(16),
-            fontWeight: 600,
-          }}
-        >
-          {tr('favorites_title')}
-        </div>
-        <LocalPart
-          controller={controller}
-          loading={view.loading}
-          items={view.items}
-          cardHeight={gridCardHeight(cardHeight, screen.width, favoritesColumns(screen.width), unit)}
-          columns={favoritesColumns(screen.width)}
-        />
+        {nothing ? null : (
+          <>
+            <div
+              style={{
+                padding: `${designUnits(10)} ${designUnits(24)} 0`,
+                fontSize: textUnits(16),
+                fontWeight: 600,
+              }}
+            >
+              {tr('favorites_title')}
+            </div>
+            <LocalPart
+              controller={controller}
+              loading={view.loading}
+              items={view.items}
+              cardHeight={gridCardHeight(cardHeight, screen.width, favoritesColumns(screen.width), unit)}
+              columns={favoritesColumns(screen.width)}
+            />
+          </>
+        )}
         <div style={{ height: designUnits(40) }} />
       </div>
     </FocusLayer>

@@ -13,7 +13,7 @@ import { FocusManager, groupPolicyOf } from '../../ui/focus/focus_manager.ts';
 import { FocusNode, FocusScopeNode, traversalDescendants } from '../../ui/focus/focus_node.ts';
 import { KeyDirection } from '../../ui/focus/geometry.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
-import { revealTvContent, scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
+import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
 import { standardDirectionalMove } from '../../ui/focus/standard_directional.ts';
 import type { RepositoryView } from '../../ui/media/repository_view.ts';
 import { heroForegroundHeight } from '../../ui/media/vavurez_tv_hero.tsx';
@@ -26,6 +26,7 @@ import {
   homeMoveList,
   layoutIndices,
   nearestCandidate,
+  TOP_MARGIN,
 } from './home_sections.ts';
 import { UnwatchedTitles } from './unwatched_titles.ts';
 import type { VavurezTvController } from './vavureztv_controller.ts';
@@ -363,7 +364,8 @@ export class HomeNavigation {
       const current = Math.max(at, 0);
       const target = list[current + direction.sign];
       if (!target) {
-        if (current + direction.sign < 0 && this.syncEntryVisible.value) this.exploreFocusNode.requestFocus();
+        // Up from any card of the top row goes where the row's first card goes: to the header.
+        if (current + direction.sign < 0) this.openNavigationMenu();
         return;
       }
       this.currentSectionIndex = target.section;
@@ -438,7 +440,13 @@ export class HomeNavigation {
     const layout = this.layout();
     const anchor = this.anchorOf(section, layout);
     if (anchor) {
-      await revealTvContent(anchor, ScreenUtil.w(16));
+      // The section's top (its heading) comes to the top of the screen, as the estimate below
+      // places it: a section only just revealed would leave the one above cut through its
+      // heading, or the hero through its arrows.
+      const top = anchor.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      const maxOffset = Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+      const target = scroller.scrollTop + top - TOP_MARGIN * ScreenUtil.w(1);
+      await this.animateContentTo(Math.min(Math.max(target, 0), maxOffset), 220);
       return;
     }
     const target = estimatedSectionOffset(section, {

@@ -73,7 +73,8 @@ const COMPACT_HEADER = 76;
 const HISTORY_HEIGHT = 224;
 const UNWATCHED_HEIGHT = 277;
 const SECTION_GAP = 48;
-const TOP_MARGIN = 24;
+/** The room above a section scrolled to the top of the home, design units. */
+export const TOP_MARGIN = 24;
 
 export interface OffsetEstimate {
   readonly state: HomeLayoutState;

@@ -7,6 +7,7 @@ export const libraryTexts: Readonly<
   en_US: {
     msg_not_found: 'Device not found, please add manually',
     library_empty: 'No titles here yet',
+    library_empty_see_other: 'No titles here yet: files no movie database matched are under Other',
     search_no_results: 'No titles match this search',
     search_history_empty: 'Your searches will appear here',
     msg_search_results: 'Results for “%s”',

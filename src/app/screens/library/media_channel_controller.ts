@@ -2,6 +2,7 @@ import { signal } from '@preact/signals-core';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaFileItem } from '../../database/title_records.ts';
 import { Log } from '../../log/log_manager.ts';
+import { inEpisodeOrder } from '../../model/episode_marks.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
@@ -38,6 +39,8 @@ export class MediaChannelController extends BasePageController<VmMovie> {
   localRecords: MediaFileItem[] = [];
   fullList: VmMovie[] = [];
   readonly title = signal('');
+  /** What the grid says while it has no title. */
+  readonly emptyText = signal('');
   /** Never set: the channel page shows no spinner and no placeholders. */
   readonly busy = signal(false);
   readonly busyText = tr('tv_syncing');
@@ -56,6 +59,7 @@ export class MediaChannelController extends BasePageController<VmMovie> {
     this.menu = typeof args.menu === 'string' ? args.menu : '';
     this.keywords = typeof args.keywords === 'string' ? args.keywords : '';
     this.online = args.online !== false && args.online !== 'false';
+    this.emptyText.value = tr(this.menu === 'search' ? 'search_no_results' : 'library_empty');
   }
 
   override onInit(): void {
@@ -79,6 +83,11 @@ export class MediaChannelController extends BasePageController<VmMovie> {
       } else if (typed) {
         this.title.value = tr(typed[1]);
         this.localRecords = await visible(await db.getTypedVideos(typed[0]));
+        // Without a movie database nothing is a film or a series: the files wait under Other.
+        if (this.localRecords.length === 0 && typed[0] !== 'other') {
+          const unmatched = await visible(await db.getTypedVideos('other'));
+          if (unmatched.length > 0) this.emptyText.value = tr('library_empty_see_other');
+        }
       } else if (this.menu === 'favorites') {
         this.title.value = tr('favorites_title');
         this.localRecords = await visible(await db.getFavoritesVideos());
@@ -91,6 +100,7 @@ export class MediaChannelController extends BasePageController<VmMovie> {
       }
       if (this.isClosed) return;
       Log.d(`mediaType2 type: ${this.menu} --> length ${this.localRecords.length}`);
+      this.localRecords = inEpisodeOrder(this.localRecords);
       this.fullList = VmMovie.toList(this.localRecords);
       this.scroll.addListener(this.scrollListener);
       this.refreshData();

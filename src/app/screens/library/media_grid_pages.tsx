@@ -153,13 +153,7 @@ export function MediaRepositoryPage({ route }: PageProps) {
 /** The page of "/media/server". */
 export function MediaChannelPage({ route }: PageProps) {
   const controller = route.controllers.find((each) => each instanceof MediaChannelController);
+  const emptyText = useSignalValue(() => controller?.emptyText.value ?? '');
   if (!controller) return null;
-  return (
-    <GridPage
-      route={route}
-      controller={controller}
-      label="media-server.page"
-      emptyText={tr(controller.menu === 'search' ? 'search_no_results' : 'library_empty')}
-    />
-  );
+  return <GridPage route={route} controller={controller} label="media-server.page" emptyText={emptyText} />;
 }

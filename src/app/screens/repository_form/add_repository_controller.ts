@@ -49,6 +49,7 @@ import {
 import { SecureCryptoHelper } from '../../sources/secure_crypto_helper.ts';
 import { smbSignInProblem } from '../../sources/storage/smb_file_system_provider.ts';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
+import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import {
   type AddressState,
@@ -92,7 +93,10 @@ export interface AddRepositoryHooks {
   /** The root-folder choice of a new storage repository. */
   readonly chooseRootFolder: (key: number) => Promise<unknown>;
   readonly close: (result: unknown) => void;
+  /** A notice about the form, which ends with it. */
   readonly toast: (message: string) => void;
+  /** The report of a finished action (a library added): it stays on after the form has closed. */
+  readonly reportDone: (message: string) => void;
   readonly wrapWithLoading: <T>(text: string, work: () => Promise<T>) => Promise<T>;
   readonly setTimer: (ms: number, fire: () => void) => () => void;
 }
@@ -124,6 +128,7 @@ function defaultHooks(): AddRepositoryHooks {
       AppNavigation.current.pop(result);
     },
     toast: (message) => Toasts.show(message),
+    reportDone: (message) => TvMessageOverlay.success(message),
     wrapWithLoading: (text, work) => LoadingUtils.wrapWithLoading(work, text),
     setTimer: systemClock.setTimer,
   };
@@ -1281,7 +1286,7 @@ export class AddRepositoryController extends Controller {
         return;
       }
     }
-    this.hooks.toast(
+    this.hooks.reportDone(
       tr('msg_add_type_ok').replace('%s', this.textForTitle.text.trim() || this.defaultRepositoryName),
     );
     if (!this.isClosed) this.hideErrorMessage();

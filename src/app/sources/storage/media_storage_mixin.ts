@@ -11,6 +11,7 @@ import type { MediaFileItem } from '../../database/title_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmEpisode } from '../../model/episode.ts';
 import type { VmWatchEpisodeHistory } from '../../model/episode_history.ts';
+import { inEpisodeOrder } from '../../model/episode_marks.ts';
 import type { VmMediaTrack } from '../../model/media_track.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { AppUserAgentGenerator } from '../../native/user_agent.ts';
@@ -223,7 +224,9 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
       });
       titles = [...titles].sort((a, b) => collator.compare(a.name, b.name));
     }
-    return page(titles, pageSize, start, 'MixinGetMovieList').map((title) => VmMovie.fromHive(title));
+    return page(inEpisodeOrder(titles), pageSize, start, 'MixinGetMovieList').map((title) =>
+      VmMovie.fromHive(title),
+    );
   }
 
   async getMovieByIdImpl(_library: MediaRepositoryServer, id: string): Promise<VmMovie | null> {

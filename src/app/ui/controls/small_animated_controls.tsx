@@ -271,11 +271,14 @@ export function AdaptiveBackButton({
           borderRadius: designUnits(television ? 10 : 20),
           font: 'inherit',
           cursor: 'pointer',
-          color: '#ffffff',
-          background: focused ? 'rgba(255, 255, 255, 0.22)' : 'transparent',
+          // Focused, it takes the pill look of every focused row: it must read as focused over
+          // any backdrop, not as a faint tint.
+          color: focused ? '#1c1c1e' : '#ffffff',
+          background: focused ? '#f9f9fa' : 'transparent',
+          boxShadow: focused ? `0 ${designUnits(4)} ${designUnits(16)} rgba(0,0,0,0.3)` : 'none',
         }}
       >
-        <Icon glyph="arrow-left-s-line" size={textUnits(22)} color="#ffffff" />
+        <Icon glyph="arrow-left-s-line" size={textUnits(22)} color={focused ? '#1c1c1e' : '#ffffff'} />
         {television ? <span style={{ fontSize: textUnits(14) }}>{tr('button_back')}</span> : null}
       </button>
     </FocusBaseWidget>

@@ -42,9 +42,11 @@ export async function revealTvContent(element: Element, padding = REVEAL_PADDING
   const [scrollable] = enclosingScrollables(element, 'vertical');
   if (!scrollable) return;
   const { position, start, size, viewport, maxOffset } = scrollable;
-  const current = position.get();
-  const target = tvRevealOffset(current, start, maxOffset, 0, padding, start + size - viewport);
-  if (Math.abs(target - current) < MIN_SCROLL_DELTA) return;
+  // Measured from where a running scroll is going: one that will show the element is left to
+  // end where its owner aimed it (a section brought to the top), not cut short here.
+  const from = scrollAnimator.targetOf(position.owner, position.axis) ?? position.get();
+  const target = tvRevealOffset(from, start, maxOffset, 0, padding, start + size - viewport);
+  if (Math.abs(target - from) < MIN_SCROLL_DELTA) return;
   await scrollAnimator.animateTo(position, target, REVEAL_DURATION_MS, Curves.easeOutCubic.at);
 }
 

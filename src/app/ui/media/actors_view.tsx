@@ -44,6 +44,21 @@ function ActorAvatar({
           ),
     [actor.avatar.url],
   );
+  // Filling the circle and centred in it: the image's box would otherwise put it at its top left.
+  const placeholder = (
+    <div
+      class="actor-avatar-placeholder"
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon glyph="user-line" size={textUnits(28)} color={cssColor(withOpacity(scheme.onSurface, 0.6))} />
+    </div>
+  );
   return (
     <FocusBaseWidget focusNode={node} class="actor-avatar" onFocusChange={(gained) => gained && onFocused()}>
       <div
@@ -71,18 +86,9 @@ function ActorAvatar({
           }}
         >
           {provider ? (
-            <ImageView
-              provider={provider}
-              width={size}
-              height={size}
-              placeholder={<Icon glyph="user-line" size={textUnits(28)} />}
-            />
+            <ImageView provider={provider} width={size} height={size} placeholder={placeholder} />
           ) : (
-            <Icon
-              glyph="user-line"
-              size={textUnits(28)}
-              color={cssColor(withOpacity(scheme.onSurface, 0.6))}
-            />
+            placeholder
           )}
         </div>
         <div

@@ -25,6 +25,7 @@ import { Icon } from '../icons/icon.tsx';
 import { ImageView } from '../image/image_view.tsx';
 import { SubtitleHeader } from './detail_surfaces.tsx';
 import { EPISODE_PAGE_SIZE, type EpisodeListData, EpisodePageLoadState } from './episode_list_data.ts';
+import { runtimeText } from './running_time.ts';
 
 /** An episode card's parts, in design units, for a card `height` units high. */
 export interface EpisodeCardGeometry {
@@ -90,8 +91,8 @@ export function HorizontalVideoPreview({
   const g = episodeCardGeometry(height, reduceMotion, unit * (window.devicePixelRatio || 1));
   const text = dark ? (focused ? 0xfff5f5f7 : 0xff9d9da5) : focused ? 0xff242428 : 0xff75757d;
   const overlay = focused ? 0xffffffff : 0xffc4c4ca;
-  const minutes = Math.max(1, Math.floor((episode.duration?.inSeconds ?? 0) / 60));
-  const hasDuration = (episode.duration?.inSeconds ?? 0) > 0;
+  const runtime = runtimeText(episode.duration?.inSeconds ?? 0);
+  const hasDuration = runtime !== null;
   const hasOverview = (episode.overview ?? '') !== '';
   const share = positionShare(episode);
   const surfaceWidth = g.cardWidth - 12;
@@ -239,7 +240,7 @@ export function HorizontalVideoPreview({
                   marginBottom: hasOverview ? designUnits(4) : 0,
                 }}
               >
-                {tr('pro_time_minute').replace('%s', String(minutes))}
+                {runtime}
               </div>
             ) : null}
             {hasOverview ? (

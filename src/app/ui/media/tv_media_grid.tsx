@@ -7,11 +7,14 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { HomeAmbientBackground } from '../background/home_ambient_background.tsx';
 import { TvMediaToolbarButton } from '../controls/tv_media_toolbar_button.tsx';
+import { TvSettingsSurface } from '../controls/tv_settings_surface.tsx';
 import { designUnits, textUnits } from '../dialogs/units.ts';
+import { Focus } from '../focus/focus_view.tsx';
 import { afterNextFrame } from '../focus/frame_clock.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
 import { scrollAnimator } from '../focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
+import { useGivenOrOwnFocusNode } from '../focus/use_own_focus_node.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { attachScrollElement, type GridScrollHolder } from './grid_scroll_holder.ts';
@@ -207,7 +210,13 @@ export function TvMediaGrid(props: TvMediaGridProps) {
   );
 }
 
+/**
+ * What an empty grid says, as a row that takes the page's first focus: a page whose grid has no
+ * card still shows where focus is, and Up from it reaches the header.
+ */
 function GridEmptyState({ text }: { readonly text: string }) {
+  const node = useGivenOrOwnFocusNode(undefined, 'grid-empty');
+  const focused = useSignalValue(() => node.focused.value);
   return (
     <div
       class="grid-empty"
@@ -237,17 +246,27 @@ function GridEmptyState({ text }: { readonly text: string }) {
           color="color-mix(in srgb, var(--color-on-surface) 55%, transparent)"
         />
       </div>
-      <div
-        class="grid-empty-text"
-        style={{
-          marginTop: designUnits(18),
-          fontSize: textUnits(15),
-          fontWeight: 500,
-          color: 'var(--color-on-surface-variant, var(--color-on-surface))',
-        }}
-      >
-        {text}
-      </div>
+      <Focus node={node} autofocus style={{ marginTop: designUnits(18) }}>
+        <TvSettingsSurface
+          focused={focused}
+          selected={false}
+          enabled
+          padding={{ left: 18, top: 8, right: 18, bottom: 8 }}
+          minHeight={36}
+          durationMs={160}
+        >
+          <div
+            class="grid-empty-text"
+            style={{
+              fontSize: textUnits(15),
+              fontWeight: 500,
+              ...(focused ? {} : { color: 'var(--color-on-surface-variant, var(--color-on-surface))' }),
+            }}
+          >
+            {text}
+          </div>
+        </TvSettingsSurface>
+      </Focus>
     </div>
   );
 }

@@ -46,7 +46,7 @@ export const HomeRenderCounter = {
 };
 
 const TEXT_SHADOW = '0 2px 12px rgba(0,0,0,0.7)';
-const SINGLE_TITLE_FRAME_COLOR = 0xffdde5df;
+const TITLE_FRAME_COLOR = 0xffdde5df;
 
 /** The hero's height in logical pixels. */
 export function heroForegroundHeight(): number {
@@ -374,22 +374,19 @@ export function VavurezTvHero(props: VavurezTvHeroProps) {
           <div style={{ display: 'grid' }}>
             <CrossFade childKey={`${movie.repositoryId}:${movie.id}`} durationMs={350}>
               <div style={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
-                {heroes.length > 1 ? (
+                {/* The title's text shows the hero's focus: the arrows at the screen's edges,
+                    lit too when there are several titles, are too small a mark alone. */}
+                <PulsingFocusFrame
+                  focused={focused}
+                  style={FocusFrameStyle.pulsing}
+                  borderRadius={ScreenUtil.w(12)}
+                  borderWidth={2}
+                  gap={ScreenUtil.w(8)}
+                  color={TITLE_FRAME_COLOR}
+                  clip={false}
+                >
                   <HeroDetails key={`${movie.repositoryId}:${movie.id}`} movie={movie} />
-                ) : (
-                  // Without arrows to draw focused, the one title's text shows the hero's focus.
-                  <PulsingFocusFrame
-                    focused={focused}
-                    style={FocusFrameStyle.pulsing}
-                    borderRadius={ScreenUtil.w(12)}
-                    borderWidth={2}
-                    gap={ScreenUtil.w(8)}
-                    color={SINGLE_TITLE_FRAME_COLOR}
-                    clip={false}
-                  >
-                    <HeroDetails key={`${movie.repositoryId}:${movie.id}`} movie={movie} />
-                  </PulsingFocusFrame>
-                )}
+                </PulsingFocusFrame>
               </div>
             </CrossFade>
           </div>

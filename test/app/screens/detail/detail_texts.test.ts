@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  displayTitle,
-  runtimeText,
-  titleFontSize,
-} from '../../../../src/app/screens/detail/detail_format.ts';
+import { displayTitle, titleFontSize } from '../../../../src/app/screens/detail/detail_format.ts';
 import { posterDecodeSize } from '../../../../src/app/screens/detail/media_info_panel.tsx';
 import { accentColor } from '../../../../src/app/screens/detail/movie_details_controller.ts';
 import { backdropDecodeWidth } from '../../../../src/app/screens/detail/movie_details_page.tsx';
 import { codecCardTitle, codecDetails, codecInfo } from '../../../../src/app/ui/media/codec_info_cards.tsx';
 import { playButtonCaption } from '../../../../src/app/ui/media/detail_surfaces.tsx';
 import { episodeCardGeometry } from '../../../../src/app/ui/media/episode_view.tsx';
+import { runtimeText } from '../../../../src/app/ui/media/running_time.ts';
 import { mediaTrack as track } from '../../../support/media_tracks.ts';
 
 describe('detail page texts', () => {
@@ -37,6 +34,8 @@ describe('detail page texts', () => {
   it.each([
     [3600, '1 h 0 min'],
     [3599, '59 min'],
+    [60, '1 min'],
+    [8, '8 s'],
     [0, null],
   ])('a runtime of %i s reads %j', (seconds, text) => {
     expect(runtimeText(seconds)).toBe(text);

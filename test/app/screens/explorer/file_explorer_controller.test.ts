@@ -328,11 +328,28 @@ describe('the explorer on real storage', () => {
     ]);
     await controller.handleBackPress();
     expect(controller.currentPath.value).toBe(root);
-    // Above the library's own folder nothing lists: Back leaves the page rather than doing nothing.
+    // Above the library's own folder nothing lists: Back comes to the storage list the page
+    // opened on, its storage focused, and then leaves the page.
     expect(controller.canNavigateUp()).toBe(true);
     await controller.handleBackPress();
-    expect(controller.currentPath.value).toBe(root);
+    expect(controller.entries.value.map((entry) => entry.type)).toEqual(['storageVolume']);
+    expect(log.filter((line) => line.startsWith('close'))).toEqual([]);
+    await controller.handleBackPress();
     expect(log.at(-1)).toBe('close:"back"');
+  });
+
+  it('Back from the root of the second storage focuses it in the storage list', async () => {
+    await fixture.fresh();
+    await localStorage(['a.mkv'], 'first');
+    await localStorage(['b.mkv'], 'second');
+    const controller = await open({}, recordingHooks().hooks);
+    const volumes = names(controller);
+    expect(volumes).toHaveLength(2);
+    await controller.selectFile(controller.entries.value[1]!);
+    expect(names(controller)).toEqual(['b.mkv']);
+    await controller.handleBackPress();
+    expect(names(controller)).toEqual(volumes);
+    expect(controller.focusedIndex.value).toBe(1);
   });
 
   it('a slow listing overtaken by a newer one is dropped', async () => {

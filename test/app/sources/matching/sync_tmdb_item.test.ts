@@ -238,8 +238,8 @@ describe('a file without a match', () => {
     const before = await fixture.titles(dav);
     const addedAt = before[0]?.addedAt;
     expect(before.map((title) => [title.type, title.name, title.tmdbId])).toEqual([
-      ['other', 'Copper Lane', null],
-      ['other', 'Copper Lane', null],
+      ['other', 'Copper Lane · S2 E2', null],
+      ['other', 'Copper Lane · S2 E3', null],
     ]);
     // Keys now: the records are replaced by the upgrade, and a replaced object is no longer stored.
     const [second, third] = (await fixture.episodes(dav)).map((episode) => ({
@@ -312,7 +312,7 @@ describe('without the movie database', () => {
     const unmatched = (await fixture.titles(local)).sort(byName);
     expect(unmatched.map((title) => [title.name, title.year, title.type])).toEqual([
       ['birthday', '2019', 'other'],
-      ['Copper Lane', null, 'other'],
+      ['Copper Lane · S2 E2', null, 'other'],
       ['The Lantern Orchard', '2019', 'other'],
     ]);
     // A second scan still without a database adds nothing.

@@ -3,6 +3,7 @@ import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { type ActorItem, EpisodeItem, MediaFileItem } from '../../../database/title_records.ts';
 import { Log } from '../../../log/log_manager.ts';
+import { markedTitleName } from '../../../model/episode_marks.ts';
 import type { EpisodeRatingService } from '../../../online/ratings/episode_rating_service.ts';
 import { isJsonObject, type JsonObject, type TMDB } from '../../../online/tmdb_api.ts';
 import { generateSHA1Hash } from '../../../shell/utils/digests.ts';
@@ -125,11 +126,12 @@ function records(
  */
 export function buildUnmatchedRecords(file: MatchedFile, info: MediaInfo): MatchRecords {
   Log.e(`can not search video '${info}' -> '${file.fileName}' ${file.folderPath}`);
+  const name = markedTitleName(info.title, info.season, info.episode);
   return records(
     file,
     info,
     {
-      name: info.title,
+      name,
       type: 'other',
       privateMid: generateSHA1Hash(episodePath(file)),
       tmdbId: null,
@@ -143,7 +145,7 @@ export function buildUnmatchedRecords(file: MatchedFile, info: MediaInfo): Match
       actors: [],
       trailer: null,
     },
-    { name: info.title, tmdbId: null, overview: null, backdropImg: null },
+    { name, tmdbId: null, overview: null, backdropImg: null },
   );
 }
 
