@@ -13,6 +13,13 @@ import type { EpisodeItem, MediaFileItem } from './title_records.ts';
 import { TitleStore } from './title_store.ts';
 import { CHANNEL_RES_TYPE } from './watch_history_record.ts';
 
+/** A title as a listing orders it, before it is decoded. */
+export interface TitleListing {
+  readonly key: number;
+  readonly name: string;
+  readonly type: string;
+}
+
 /** A title's addition time as `fieldOf` reads it. */
 function addedMs(addedAt: unknown): number {
   return addedAt instanceof DateTime ? addedAt.millisecondsSinceEpoch : 0;
@@ -232,12 +239,22 @@ export abstract class RepositoryStore extends TitleStore {
   }
 
   /** The keys of the library's titles, newest addition first; no title is decoded for it. */
-  async getRepoMovieKeysNewestFirst(libraryKey: number): Promise<number[]> {
+  /**
+   * A library's titles newest first, as their keys with the name and type a listing orders by,
+   * read from the stored records without decoding them.
+   */
+  async getRepoMovieListingNewestFirst(libraryKey: number): Promise<TitleListing[]> {
     const box = await this.movieBox;
     const keys = box.keysWhere('repositoryId', (key) => key === libraryKey) as number[];
     const added = new Map(keys.map((key) => [key, addedMs(box.fieldOf(key, 'addedAt'))]));
     // Stable: titles added at the same time stay in key order.
-    return keys.sort((a, b) => added.get(b)! - added.get(a)!);
+    return keys
+      .sort((a, b) => added.get(b)! - added.get(a)!)
+      .map((key) => ({
+        key,
+        name: String(box.fieldOf(key, 'name') ?? ''),
+        type: String(box.fieldOf(key, 'type') ?? ''),
+      }));
   }
 
   async getRepoEpisodes(libraryKey: number): Promise<EpisodeItem[]> {

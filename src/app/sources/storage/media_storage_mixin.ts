@@ -207,13 +207,13 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
     const database = this.databaseManager;
     if (sortType === VmSortOption.dateModified) {
       // Sorted by the stored addition times: only the page's titles are decoded.
-      const keys = page(
-        await database.getRepoMovieKeysNewestFirst(key),
+      const listed = page(
+        inEpisodeOrder(await database.getRepoMovieListingNewestFirst(key)),
         pageSize,
         start,
         'MixinGetMovieList',
       );
-      const titles = await Promise.all(keys.map((each) => database.getMediaFileWithId(each)));
+      const titles = await Promise.all(listed.map((each) => database.getMediaFileWithId(each.key)));
       return titles.filter((title) => title !== null).map((title) => VmMovie.fromHive(title));
     }
     let titles = await database.getRepoMovie(key);
