@@ -1018,14 +1018,15 @@ export class AddRepositoryController extends Controller {
     return this.buildConfig(address, this._tokenForConnection());
   }
 
+  // What fails is thrown classified, so the report says why. A music library of a kind the video
+  // side tests in detail (Emby, Jellyfin, WebDAV, S3) is tested there, on the same sign-in.
   private async attemptConnection(config: MediaRepositoryConfig, music: boolean): Promise<boolean> {
-    if (config.type === 'webdav') {
-      const source = await MediaServerFactory.connectServerDetailed(config);
-      source?.disconnect();
-      return source !== null;
+    if (music && !MediaServerFactory.diagnoses(config.type)) {
+      return (await MusicServerFactory.connectServerDetailed(config)) !== null;
     }
-    if (music) return (await MusicServerFactory.connectServer(config, { allowUnsaved: true })) !== null;
-    return (await MediaServerFactory._connectServer(config, true, false)) !== null;
+    const source = await MediaServerFactory.connectServerDetailed(config);
+    source?.disconnect();
+    return source !== null;
   }
 
   async _probeConnectionCandidates(): Promise<RepositoryConnectionReport> {

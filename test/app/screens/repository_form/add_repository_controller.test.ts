@@ -17,6 +17,7 @@ import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import {
   closedPort,
+  startHttpServer,
   startSelfSignedHttpsServer,
   startTcpServer,
   type TestServer,
@@ -429,6 +430,63 @@ describe('a local folder', () => {
     const [stored] = await fixture.manager.getMediaRepositoryConfigList();
     expect([stored?.type, stored?.url, stored?.title]).toEqual(['file', fixture.media, 'Local Storage']);
   });
+});
+
+describe('a failed connection, whatever the kind', () => {
+  let page: TestServer;
+  let refusing: TestServer;
+  beforeAll(async () => {
+    // A plain web page: no kind of media server answers this way.
+    page = await startHttpServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end('<html><body>It works</body></html>');
+    });
+    // A server of the kind that turns the sign-in down.
+    refusing = await startHttpServer((_request, response) => {
+      response.statusCode = 401;
+      response.end();
+    });
+  });
+  afterAll(async () => {
+    await page.close();
+    await refusing.close();
+  });
+
+  const KINDS: readonly [string, Record<string, unknown>][] = [
+    ['emby', { username: 'me', password: 'pw' }],
+    ['jellyfin', { username: 'me', password: 'pw' }],
+    ['subsonic', { username: 'me', password: 'pw' }],
+    ['aws-s3', { username: 'AKIAEXAMPLE', password: 'secret', extra: 'media' }],
+    ['webdav', { username: 'me', password: 'pw' }],
+  ];
+
+  async function failure(type: string, url: string, fields: Record<string, unknown>) {
+    const { controller } = await open({ type, url, ...fields });
+    await controller.testConnection();
+    return {
+      shown: [controller.showError.value, controller.errorMessage.value],
+      diagnostics: controller.diagnosticText,
+    };
+  }
+
+  it.each(KINDS)('%s at a closed port says the connection was refused', async (type, fields) => {
+    const { shown, diagnostics } = await failure(type, `http://127.0.0.1:${await closedPort()}`, fields);
+    expect(shown).toEqual([true, tr('diagnostics_server_refused_connection')]);
+    expect(diagnostics).toContain(tr('diagnostics_hint_check_server_and_port'));
+  });
+
+  it.each(KINDS)('%s at a plain web page says it is not that kind of server', async (type, fields) => {
+    const { shown } = await failure(type, page.origin, fields);
+    expect(shown).toEqual([true, tr('diagnostics_server_response_invalid')]);
+  });
+
+  it.each(KINDS.filter(([type]) => type !== 'subsonic'))(
+    '%s turned down at the sign-in says so',
+    async (type, fields) => {
+      const { shown } = await failure(type, refusing.origin, fields);
+      expect(shown).toEqual([true, tr('diagnostics_auth_failed')]);
+    },
+  );
 });
 
 describe('against WebDAV', () => {
