@@ -74,6 +74,7 @@ import {
   defaultRepositoryName,
   EDITABLE_KINDS,
   getRepoServerType,
+  hostLabel,
   MUSIC_ONLY_KINDS,
   typeTitle,
 } from './repository_kinds.ts';
@@ -873,8 +874,10 @@ export class AddRepositoryController extends Controller {
     const shown = this._redactConnectionText(message);
     this.errorMessage.value = shown;
     this.errorDetails.value = this._redactConnectionText(detail);
-    // The error block on the form says it; a toast of the same words would say it twice.
+    // The error block on the form says it; a toast of the same words would say it twice, and so
+    // would the IPTV preview's failure beside it.
     this.showError.value = true;
+    this.iptvInspectionError.value = '';
   }
 
   hideErrorMessage(): void {
@@ -913,6 +916,9 @@ export class AddRepositoryController extends Controller {
         tr(rows ? 'repository_choose_folder' : 'repository_no_folder'),
         rows ? this.focusForStorage : null,
       );
+    }
+    if (this.textForHost.text.trim() === '') {
+      return fail(tr('repository_field_required').replace('%s', hostLabel(this.kind)), this.focusForHost);
     }
     if (
       this.kind === 'iptv' &&
@@ -1324,6 +1330,7 @@ export class AddRepositoryController extends Controller {
     this.iptvInspectionTimer = null;
     if (this.kind !== 'iptv') return;
     const generation = ++this.iptvInspectionGeneration;
+    this.hideErrorMessage();
     this.iptvInspecting.value = true;
     this.iptvInspectionError.value = '';
     const current = () => !this.isClosed && this.iptvInspectionGeneration === generation;

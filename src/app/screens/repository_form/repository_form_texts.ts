@@ -43,6 +43,7 @@ export const repositoryFormEnglish = {
   repository_subsonic_is_always_a_music_library: 'Subsonic is always a music library',
   repository_share_path_is_required_port_445_is_the_default:
     'Share path is required. Port 445 is the default; it is normalized to smb2c://host[:custom-port]/share when saved',
+  repository_field_required: 'Fill in “%s” first.',
   repository_invalid_server_address: 'Invalid server address format. Check the protocol, hostname, and port.',
   repository_choose_folder: 'No folder is chosen. Choose one of the folders above.',
   repository_no_folder:
@@ -104,6 +105,7 @@ export const repositoryFormSimplifiedChinese = {
   repository_already_added: '该仓库已添加过',
   repository_no_libraries: '无法连接仓库或仓库中没有媒体库，未保存任何内容',
   repository_invalid_port: '端口号无效：%s（有效范围 1–65535）',
+  repository_field_required: '请先填写“%s”',
   smb_invalid_server_address: 'SMB 服务器地址无效，请检查主机名或 IP',
   smb_share_required: '请先填写或选择 SMB 共享目录',
   smb_server_unreachable: '无法连接 SMB 服务器，请检查地址以及服务器是否开启',

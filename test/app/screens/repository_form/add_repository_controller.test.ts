@@ -332,14 +332,31 @@ describe('cancelling a probe', () => {
 
 describe('an empty form', () => {
   it.each([
-    [{ type: 'iptv', iptv: 'xtream' }, 'iptv_credentials_required'],
-    [{ type: 'smb2c' }, 'smb_invalid_server_address'],
-    [{ type: 'webdav' }, 'repository_invalid_server_address'],
-  ])('%j says %s once, in the error block and in no toast', async (args, key) => {
+    [{ type: 'iptv', iptv: 'xtream' }, 'Fill in “URL” first.'],
+    [{ type: 'iptv' }, 'Fill in “URL” first.'],
+    [{ type: 'smb2c' }, 'Fill in “Host or IP” first.'],
+    [{ type: 'webdav' }, 'Fill in “Host or IP” first.'],
+    [{ type: 'emby' }, 'Fill in “Host or IP” first.'],
+    [{ type: 'aws-s3' }, 'Fill in “Endpoint” first.'],
+    [{ type: 'iptv', iptv: 'xtream', url: 'http://panel.example.com' }, tr('iptv_credentials_required')],
+  ])('%j names the empty field once, in the error block and in no toast: %s', async (args, message) => {
     const { controller, toasts, closed } = await open(args);
     await controller.onSubmit();
-    expect([controller.showError.value, controller.errorMessage.value]).toEqual([true, tr(key)]);
+    expect([controller.showError.value, controller.errorMessage.value]).toEqual([true, message]);
     expect([toasts, closed]).toEqual([[], []]);
+  });
+
+  it('shows a failed Xtream panel once: the preview, then the error block in its place', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}`;
+    const { controller } = await open({ type: 'iptv', iptv: 'xtream', url, username: 'me', password: 'pw' });
+    await controller.testConnection();
+    const shown = () => [controller.iptvInspectionError.value !== '', controller.showError.value];
+    expect(shown()).toEqual([true, false]);
+    await controller.onSubmit();
+    expect(shown()).toEqual([false, true]);
+    // A new detection takes the error's place again.
+    await controller.testConnection();
+    expect(shown()).toEqual([true, false]);
   });
 });
 
