@@ -89,13 +89,19 @@ export class UserPrivacyMode {
         error: null,
       });
       if (first === null) return;
-      const second = await pinDialog(tr('profile_mode_confirm_pin_message'), tr('profile_mode_confirm_pin'), {
-        error: null,
-      });
-      if (second === null) return;
-      if (first !== second) {
-        this._showMessage(tr('profile_mode_pin_mismatch'));
-        return;
+      // A confirmation that does not match is asked for again, saying so, until it matches or is cancelled.
+      let mismatch: string | null = null;
+      for (;;) {
+        const second = await pinDialog(
+          tr('profile_mode_confirm_pin_message'),
+          tr('profile_mode_confirm_pin'),
+          {
+            error: mismatch,
+          },
+        );
+        if (second === null) return;
+        if (second === first) break;
+        mismatch = tr('profile_mode_pin_mismatch');
       }
       await this.serviceCall(() => service.setPin(first));
       this.resetNavigation();

@@ -116,10 +116,23 @@ describe('entering the alternate profile', () => {
     ['no PIN, the first page cancelled', {}, { pins: [null] }, [CREATE]],
     ['no PIN, the second page cancelled', {}, { pins: ['123456', null] }, [CREATE, CONFIRM]],
     [
-      'no PIN, two different PINs',
+      'no PIN, a confirmation that differs, asked again and then matching',
       {},
-      { pins: ['123456', '654321'] },
-      [CREATE, CONFIRM, 'toast warning "The PINs did not match. Try again."'],
+      { pins: ['123456', '654321', '123456'] },
+      [
+        CREATE,
+        CONFIRM,
+        `${CONFIRM} error "The PINs did not match. Try again."`,
+        LOADING,
+        'setPin 123456 (blocked)',
+        'reset',
+      ],
+    ],
+    [
+      'no PIN, a confirmation that differs, then cancelled',
+      {},
+      { pins: ['123456', '654321', null] },
+      [CREATE, CONFIRM, `${CONFIRM} error "The PINs did not match. Try again."`],
     ],
     [
       'no PIN, the same PIN twice',
