@@ -191,9 +191,7 @@ describe('Trakt sign-in without a network', () => {
     try {
       await kit((k) => k.openSignIn());
       await expect.poll(() => byId('trakt-failure').isVisible(), { timeout: 20_000 }).toBe(true);
-      expect(await byId('trakt-failure').innerText()).toContain(
-        'Could not get a sign-in code from Trakt.',
-      );
+      expect(await byId('trakt-failure').innerText()).toContain('Could not get a sign-in code from Trakt.');
       expect(await byId('trakt-failure').innerText()).toContain('The network failed');
       for (const id of ['trakt-qr', 'trakt-user-code', 'trakt-url', 'trakt-open'])
         expect(await byId(id).count(), id).toBe(0);

@@ -8,6 +8,7 @@ export const iptvEnglish = {
   tv_sync_repo: 'Syncing repository %s',
   tv_sync_done: 'Sync %s completed!',
   tv_channel_list: 'Channel List',
+  tv_channel_play_failed: 'None of this channel’s addresses could be played.',
   tv_play_failed_hint: 'Choose another channel with the arrow keys, or press Back to leave.',
   tv_data_fault: 'Invalid data',
   tv_update_meta: 'Refreshing metadata',

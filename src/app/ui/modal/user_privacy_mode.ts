@@ -5,7 +5,7 @@ import {
   type PrivacyMode,
   PrivacyModeService,
 } from '../../privacy/privacy_mode_service.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { showTvOsFullscreenDecisionDialog, type TvOsDialogAction } from '../dialogs/decision_dialog.tsx';
@@ -136,7 +136,7 @@ export class UserPrivacyMode {
         this.resetNavigation();
         return;
       }
-      error = withCount('profile_mode_wrong_pin', MAX_FAILURES - clampFailedAttempts(attempt.failedAttempts));
+      error = trCount('profile_mode_wrong_pin', MAX_FAILURES - clampFailedAttempts(attempt.failedAttempts));
     }
   }
 

@@ -161,6 +161,20 @@ describe('entering the alternate profile', () => {
       ],
     ],
     [
+      'a PIN, two wrong PINs, then cancelled',
+      { hasPin: true },
+      { pins: ['111111', '222222', null], enter: [invalid(1), invalid(2)] },
+      [
+        ENTER(3),
+        LOADING,
+        'enter 111111 (blocked)',
+        `${ENTER(2)} error "Incorrect PIN. 2 attempts remaining."`,
+        LOADING,
+        'enter 222222 (blocked)',
+        `${ENTER(1)} error "Incorrect PIN. 1 attempt remaining."`,
+      ],
+    ],
+    [
       'two misses and a wrong PIN',
       { hasPin: true, failures: 2 },
       { pins: ['111111'], enter: [{ result: 'wiped', failedAttempts: 3 }] },
