@@ -457,7 +457,7 @@ function ErrorBlock({
             label={tr('form_view_details')}
             iconData="information-line"
             autofocus={false}
-            width={160}
+            width={230}
             focusNode={controller.focusForDetails}
             onPressed={() => void showDiagnostics(controller, isTopRoute)}
           />
