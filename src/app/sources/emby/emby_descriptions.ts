@@ -12,7 +12,7 @@ import type {
 import type { Described } from './emby_json.ts';
 
 /** Emby's item members that Jellyfin's description does not have. */
-interface EmbyItemMembers {
+export interface EmbyItemMembers {
   readonly Size?: number;
   readonly FileName?: string;
   readonly PrimaryImageItemId?: string;
@@ -26,7 +26,7 @@ export type UserDataJson = Described<UserItemDataDto>;
 export type ArtistJson = Described<NameGuidPair>;
 export type PersonJson = Described<BaseItemPerson>;
 /** Emby's media source members that Jellyfin's description does not have. */
-interface EmbyMediaSourceMembers {
+export interface EmbyMediaSourceMembers {
   readonly DirectStreamUrl?: string;
 }
 

@@ -5,10 +5,22 @@ import { EmbyApiPool } from '../../../../src/app/sources/emby/emby_api_pool.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from '../../../../src/app/sources/emby/emby_media_server.ts';
 import { VmEpisodeControl, VmMediaControl } from '../../../../src/app/sources/media_commands.ts';
 import { undescribedEmbyRequests } from '../../../support/emby_description.ts';
-import { FAKE_EMBY_EXTRACT, FakeEmbyServer, SERVER_ID, unlistedAnswers } from '../../../support/fake_emby.ts';
+import {
+  FAKE_EMBY_EXTRACT,
+  type FakeEmbyItem,
+  FakeEmbyServer,
+  SERVER_ID,
+  unlistedAnswers,
+} from '../../../support/fake_emby.ts';
 import { config, LibraryFixture } from '../../database/library_support.ts';
 
-const episodeJson = { Id: 'e1', Name: 'Pilot', Type: 'Episode', IndexNumber: 1, ServerId: SERVER_ID };
+const episodeJson: FakeEmbyItem = {
+  Id: 'e1',
+  Name: 'Pilot',
+  Type: 'Episode',
+  IndexNumber: 1,
+  ServerId: SERVER_ID,
+};
 
 describe('a whole run against each fake', () => {
   let fixture: LibraryFixture;
