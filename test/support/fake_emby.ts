@@ -18,6 +18,7 @@ import type {
   EmbyMediaSourceMembers,
 } from '../../src/app/sources/emby/emby_descriptions.ts';
 import { readRequestBody, serveFile, startHttpServer, type TestServer } from './http_servers.ts';
+import { jellyfinModelMembers, jellyfinSdkRoutes } from './jellyfin_sdk_routes.ts';
 
 /** What a test hands the fake: only the members a case needs, named and typed as described. */
 export type Described<T> = T extends readonly (infer E)[]
@@ -196,7 +197,14 @@ export class FakeEmbyServer {
 
   private json(response: http.ServerResponse, status: number, value: unknown): void {
     if (status === 200 && typeof value === 'object' && value !== null) {
-      this.served.push({ ...this.current, status, members: Object.keys(value) });
+      const members = Array.isArray(value)
+        ? [
+            ...new Set(
+              value.flatMap((entry) => (typeof entry === 'object' && entry ? Object.keys(entry) : [])),
+            ),
+          ]
+        : Object.keys(value);
+      this.served.push({ ...this.current, status, members });
     }
     response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     response.end(JSON.stringify(value));
@@ -532,30 +540,51 @@ interface RouteExtract {
   readonly sources: Readonly<Record<string, { commit: string }>>;
 }
 
-/** The routes and members the fakes may serve, with the description each comes from. */
+/** Emby's routes and members the fake may serve, from Emby's published description. */
 export const FAKE_EMBY_EXTRACT = JSON.parse(
   readFileSync(new URL('./fake_emby_routes.json', import.meta.url), 'utf8'),
 ) as RouteExtract;
 
-/** What a fake answered that its extract does not list: unknown routes and members. */
+interface KnownRoute {
+  readonly path: string;
+  readonly members: readonly string[];
+}
+
+const pattern = (path: string) => new RegExp(`^${path.replace(/\{[^}]+\}/g, '[^/]+')}$`);
+
+// Jellyfin's come from the installed SDK; an answer may carry any item member besides its own.
+function knownRoutes(kind: FakeEmbyKind, method: string): KnownRoute[] {
+  if (kind === 'emby') {
+    const items = FAKE_EMBY_EXTRACT.members.BaseItemDto ?? [];
+    return FAKE_EMBY_EXTRACT.routes
+      .filter((entry) => entry.kind === 'emby' && entry.method === method)
+      .map((entry) => ({ path: entry.path, members: [...entry.members, ...items] }));
+  }
+  return jellyfinSdkRoutes()
+    .filter((entry) => entry.method === method)
+    .map((entry) => ({
+      path: entry.path,
+      get members() {
+        const own = entry.answer ? jellyfinModelMembers(entry.answer) : [];
+        return [...own, ...jellyfinModelMembers('BaseItemDto')];
+      },
+    }));
+}
+
+/** What a fake answered that its server's description does not list: unknown routes and members. */
 export function unlistedAnswers(fake: FakeEmbyServer): string[] {
   const problems: string[] = [];
   for (const answer of fake.served) {
     // A literal route ("/Items/Resume") wins over a parameter one ("/Items/{Id}").
     const params = (path: string) => path.split('{').length;
-    const route = FAKE_EMBY_EXTRACT.routes
-      .filter(
-        (entry) =>
-          entry.kind === fake.kind &&
-          entry.method === answer.method &&
-          new RegExp(`^${entry.path.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(answer.path),
-      )
+    const route = knownRoutes(fake.kind, answer.method)
+      .filter((entry) => pattern(entry.path).test(answer.path))
       .sort((a, b) => params(a.path) - params(b.path))[0];
     if (!route) {
-      problems.push(`${fake.kind} ${answer.method} ${answer.path} is not in the extract`);
+      problems.push(`${fake.kind} ${answer.method} ${answer.path} is not described`);
       continue;
     }
-    const known = new Set([...route.members, ...(FAKE_EMBY_EXTRACT.members.BaseItemDto ?? [])]);
+    const known = new Set(route.members);
     for (const name of answer.members) if (!known.has(name)) problems.push(`${answer.path}: member ${name}`);
   }
   return problems;

@@ -32,6 +32,19 @@ describe('a whole run against each fake', () => {
     await fixture.close();
   });
 
+  it('reads Jellyfin’s routes and members from the installed SDK: what it lacks is named', () => {
+    const fake = new FakeEmbyServer('jellyfin');
+    fake.served.push(
+      { method: 'GET', path: '/UserViews', status: 200, members: ['Items', 'TotalRecordCount'] },
+      { method: 'GET', path: '/Items/i1', status: 200, members: ['Name', 'RunTimeTick'] },
+      { method: 'GET', path: '/Users/u1/Views', status: 200, members: ['Items'] },
+    );
+    expect(unlistedAnswers(fake)).toEqual([
+      '/Items/i1: member RunTimeTick',
+      'jellyfin GET /Users/u1/Views is not described',
+    ]);
+  });
+
   it('names a source and commit for every route of the extract', () => {
     for (const route of FAKE_EMBY_EXTRACT.routes)
       expect(FAKE_EMBY_EXTRACT.sources[route.source]?.commit).toBeTruthy();
