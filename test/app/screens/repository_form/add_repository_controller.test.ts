@@ -458,8 +458,23 @@ describe('a failed connection, whatever the kind', () => {
       response.setHeader('content-type', 'text/html');
       response.end('<html><body>It works</body></html>');
     });
-    // A server of the kind that turns the sign-in down.
-    refusing = await startHttpServer((_request, response) => {
+    // A server of the kind that turns the sign-in down: Subsonic answers its own error 40.
+    refusing = await startHttpServer((request, response) => {
+      if (request.url?.startsWith('/rest/')) {
+        response.setHeader('content-type', 'application/json');
+        response.end(
+          JSON.stringify({
+            'subsonic-response': {
+              status: 'failed',
+              version: '1.16.1',
+              type: 'navidrome',
+              serverVersion: '0.53.3',
+              error: { code: 40, message: 'Wrong username or password' },
+            },
+          }),
+        );
+        return;
+      }
       response.statusCode = 401;
       response.end();
     });
@@ -497,13 +512,10 @@ describe('a failed connection, whatever the kind', () => {
     expect(shown).toEqual([true, tr('diagnostics_server_response_invalid')]);
   });
 
-  it.each(KINDS.filter(([type]) => type !== 'subsonic'))(
-    '%s turned down at the sign-in says so',
-    async (type, fields) => {
-      const { shown } = await failure(type, refusing.origin, fields);
-      expect(shown).toEqual([true, tr('diagnostics_auth_failed')]);
-    },
-  );
+  it.each(KINDS)('%s turned down at the sign-in says so', async (type, fields) => {
+    const { shown } = await failure(type, refusing.origin, fields);
+    expect(shown).toEqual([true, tr('diagnostics_auth_failed')]);
+  });
 });
 
 describe('against WebDAV', () => {
