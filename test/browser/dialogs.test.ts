@@ -188,6 +188,36 @@ describe('toasts', () => {
   });
 });
 
+describe('a toast’s text', () => {
+  const MESSAGES = [
+    ['a short one', 'Syncing repository Films'],
+    ['a long name', 'Syncing repository The Lantern Orchard and Other Films of the Quiet Harbour Collection'],
+    ['a long word', `Syncing repository ${'Saltmarsh'.repeat(12)}`],
+  ] as const;
+  const CASES = (['message', 'plain'] as const).flatMap((kind) =>
+    MESSAGES.map(([what, message]) => [kind, what, message] as const),
+  );
+
+  it.each(CASES)('fits its pill (%s toast): %s', async (kind, _what, message) => {
+    if (kind === 'message') await kit((k, text) => k.toast('info', text), message);
+    else await kit((k, text) => k.plainToast(text), message);
+    await settle();
+    await page.waitForTimeout(300);
+    const fit = await page.evaluate((plain) => {
+      const card = document.querySelector(plain ? '.custom-toast' : '.tv-message-card')!;
+      const text = document.querySelector(plain ? '.custom-toast' : '.tv-message-text')!;
+      const outer = card.getBoundingClientRect();
+      const box = text.getBoundingClientRect();
+      return {
+        inside: box.left >= outer.left && box.right <= outer.right && box.bottom <= outer.bottom,
+        onScreen: outer.left >= 0 && outer.right <= 1920,
+        clipped: text.scrollWidth > text.clientWidth + 1,
+      };
+    }, kind === 'plain');
+    expect(fit).toEqual({ inside: true, onScreen: true, clipped: false });
+  });
+});
+
 describe('on the darkest page', () => {
   /** The brightest channel at a page point of a screenshot. */
   const level = (image: PNG, x: number, y: number) => {

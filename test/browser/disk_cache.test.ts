@@ -63,7 +63,7 @@ describe('the disk cache page', () => {
     await page.screenshot({ path: path.join(SHOTS, 'open-2g.png') });
     // The grid is four across: Up from 2G reaches "off", then Right walks the first row.
     await press('ArrowUp');
-    await expect.poll(focusedText).toBe('Close');
+    await expect.poll(focusedText).toBe('Off');
     await press('ArrowRight', 3);
     await expect.poll(focusedText).toBe('1G');
     await press('Enter');

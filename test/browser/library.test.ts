@@ -166,7 +166,7 @@ describe('the library settings sheet', () => {
     expect(await page.locator('.repo-settings-value').textContent()).toBe('5 h');
     await page.screenshot({ path: '/tmp/h39-sheet.png' });
 
-    // 5 h is no choice: no check mark, and "Close" is focused; Back returns to the row.
+    // 5 h is no choice: no check mark, and "Off" is focused; Back returns to the row.
     await press(page, 'Enter');
     await page.waitForTimeout(300);
     expect(await kit((k) => k.focused())).toBe('choice:0');

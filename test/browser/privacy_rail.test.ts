@@ -230,7 +230,7 @@ describe('the private profile through the rail', () => {
     await typeByNumberKeys(page, WRONG);
     expect(await pinPage(page)).toMatchObject({
       message: 'Enter your six-digit PIN. Attempts remaining: 1',
-      error: 'Incorrect PIN. 1 attempts remaining.',
+      error: 'Incorrect PIN. 1 attempt remaining.',
     });
     await page.screenshot({ path: '/tmp/h26-rail-last-warning.png' });
     await press(page, 'Escape');

@@ -295,5 +295,7 @@ describe('the real product, keys only, through live TV, favourites, search and m
     await opened('/home');
     expect(await focused()).toMatch(/^Music/);
     expect(product.pageErrors).toEqual([]);
+    // Nothing the walk showed broke the page's policy (the songs' placeholder cover included).
+    expect(product.consoleErrors.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
   }, 300_000);
 });

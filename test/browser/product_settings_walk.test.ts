@@ -60,7 +60,7 @@ const SECTIONS: readonly { readonly tab: string; readonly rows: readonly Row[] }
   {
     tab: 'Player',
     rows: [
-      { title: /^TopShelf/, toggles: true },
+      { title: /^Continue Watching on the TV’s home screen/, toggles: true },
       { title: /^Subtitles/, toggles: true },
       { title: /^Subtitle Size/, choice: true },
       { title: /^Fast Forward/, choice: true },

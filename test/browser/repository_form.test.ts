@@ -281,6 +281,38 @@ describe('the native text field in the page', () => {
   });
 });
 
+describe('an empty submit', () => {
+  it.each([['webdav'], ['emby'], ['iptv']])(
+    '%s: Add names the empty field, and the error and the field it focuses are both on screen',
+    async (type) => {
+      await open({ type });
+      for (let i = 0; i < 14 && (await form((k) => k.focused())) !== 'repo.submit'; i++)
+        await press('ArrowDown');
+      await press('Enter');
+      await settle(300);
+      expect(await form((k) => k.focused())).toBe('repo.host');
+      const boxes = await page.evaluate(() =>
+        ['.repository-error', '[data-primary-focus]'].map((css) => {
+          const box = document.querySelector(css)?.getBoundingClientRect();
+          return box
+            ? {
+                top: box.top,
+                bottom: box.bottom,
+                text: (box && document.querySelector(css)?.textContent) || '',
+              }
+            : null;
+        }),
+      );
+      for (const box of boxes) {
+        expect(box).not.toBeNull();
+        expect(box!.top).toBeGreaterThanOrEqual(0);
+        expect(box!.bottom).toBeLessThanOrEqual(1080);
+      }
+      expect(boxes[0]!.text).toMatch(/^Fill in “(Host or IP|URL)” first\.$/);
+    },
+  );
+});
+
 describe('the form around its dialogs and probes', () => {
   it('opens the diagnostics, closes them, and gives focus back to their button', async () => {
     await open({ type: 'webdav', url: 'nas.local', username: 'me', password: 'hunter2' });

@@ -71,7 +71,7 @@ describe('the settings page', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(focusedText).toContain('Subtitles');
     await page.keyboard.press('ArrowUp');
-    await expect.poll(focusedText).toContain('TopShelf');
+    await expect.poll(focusedText).toContain('Continue Watching on the TV’s home screen');
     await page.keyboard.press('Enter');
     await expect.poll(() => setting('topShelf')).toBe(false);
     await expect.poll(() => page.locator('.tv-settings-switch').first().getAttribute('data-on')).toBe('0');

@@ -185,6 +185,27 @@ describe('Trakt sign-in page', () => {
   });
 });
 
+describe('Trakt sign-in without a network', () => {
+  it('says what failed and offers Retry, with no empty code or QR; Retry then shows the code', async () => {
+    fake.cuts.add('POST /oauth/device/code');
+    try {
+      await kit((k) => k.openSignIn());
+      await expect.poll(() => byId('trakt-failure').isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await byId('trakt-failure').innerText()).toContain('Could not get a sign-in code from Trakt.');
+      expect(await byId('trakt-failure').innerText()).toContain('The network failed');
+      for (const id of ['trakt-qr', 'trakt-user-code', 'trakt-url', 'trakt-open'])
+        expect(await byId(id).count(), id).toBe(0);
+      await expect.poll(() => kit((k) => k.focused())).toMatch(/Retry/);
+      await shot('offline');
+    } finally {
+      fake.cuts.delete('POST /oauth/device/code');
+    }
+    await press('Enter');
+    await expect.poll(() => byId('trakt-user-code').innerText(), { timeout: 10_000 }).toMatch(/^UC\d+AB$/);
+    expect(await decodeQr(byId('trakt-qr'))).toBe(activateUrl);
+  });
+});
+
 describe('Trakt rating dialog', () => {
   async function signIn(): Promise<void> {
     fake.polls.push('token');

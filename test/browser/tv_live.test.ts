@@ -296,7 +296,7 @@ describe('live TV with the remote', () => {
     await press(page, 'Enter');
     let now = await until(page, (s) => s.failure !== null, 'the failure shown', 60_000);
     expect(now.failure).toContain('Dead Channel');
-    expect(now.failure).toContain('Playback issue IPTV playback failed');
+    expect(now.failure).toContain('None of this channel’s addresses could be played.');
     expect(now.focused).toBe('TV player root');
     // The player's root is the whole stage: one focused control, on screen, with no look of its own.
     await settlePage(page);

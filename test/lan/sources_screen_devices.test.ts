@@ -58,7 +58,7 @@ describe.skipIf(!inNamespace)('the sources screen on the namespace LAN', () => {
     await connect.updateConfigList();
     expect(view().rows).toEqual([['Office NAS', `${address} · SMB/CIFS`, true]]);
     // The window closes by itself after 5 s; the count stays.
-    await expect.poll(() => view().status, { timeout: 8000 }).toBe('1 devices found');
+    await expect.poll(() => view().status, { timeout: 8000 }).toBe('1 device found');
     screen._close();
   });
 });

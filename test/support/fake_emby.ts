@@ -5,6 +5,7 @@ import type {
   BaseItemDto,
   BaseItemDtoQueryResult,
   CollectionType,
+  LyricDto,
   MediaSourceInfo,
   PlaybackInfoResponse,
   PublicSystemInfo,
@@ -12,7 +13,23 @@ import type {
   UserDto,
   UserItemDataDto,
 } from '@jellyfin/sdk/lib/generated-client/models/index.js';
+import type {
+  EmbyItemMembers,
+  EmbyMediaSourceMembers,
+} from '../../src/app/sources/emby/emby_descriptions.ts';
 import { readRequestBody, serveFile, startHttpServer, type TestServer } from './http_servers.ts';
+import { jellyfinModelMembers, jellyfinSdkRoutes } from './jellyfin_sdk_routes.ts';
+
+/** What a test hands the fake: only the members a case needs, named and typed as described. */
+export type Described<T> = T extends readonly (infer E)[]
+  ? Described<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Described<T[K]> }
+    : T;
+/** An item as tests hand it to the fake: Jellyfin's description, with Emby's own members. */
+export type FakeEmbyItem = Described<BaseItemDto & EmbyItemMembers>;
+/** A media source as tests hand it to the fake. */
+export type FakeMediaSource = Described<MediaSourceInfo & EmbyMediaSourceMembers>;
 
 export type FakeEmbyKind = 'emby' | 'jellyfin';
 
@@ -84,9 +101,9 @@ export class FakeEmbyServer {
     { Id: 'v-shows', Name: 'Shows', CollectionType: 'tvshows', itemCount: 2 },
   ];
   /** Items listed under a parent in place of the generated movies of a view. */
-  readonly children = new Map<string, Record<string, unknown>[]>();
+  readonly children = new Map<string, FakeEmbyItem[]>();
   /** The media sources PlaybackInfo answers per item, and the bodies it was sent. */
-  readonly mediaSources = new Map<string, Record<string, unknown>[]>();
+  readonly mediaSources = new Map<string, FakeMediaSource[]>();
   readonly playbackBodies: unknown[] = [];
   /** Media files by path; `open` ones (HLS segments) are served without a token. */
   readonly files = new Map<string, { file: string; open?: boolean }>();
@@ -95,7 +112,7 @@ export class FakeEmbyServer {
   readonly signInReplies: SignInReply[] = [];
   /** What "System/Info/Public" and "Users/Public" answer (UserDto entries with their Policy). */
   serverName = 'Fake Media Server';
-  publicUsers: Record<string, unknown>[] = [];
+  publicUsers: Described<UserDto>[] = [];
   /** Session reports as sent, by route, and the status they are answered with. */
   readonly reports: Array<{ path: string; body: string }> = [];
   reportStatus = 204;
@@ -103,10 +120,10 @@ export class FakeEmbyServer {
   readonly played = new Set<string>();
   readonly favourites = new Set<string>();
   /** The user's resume list, in server order. */
-  resume: Record<string, unknown>[] = [];
+  resume: FakeEmbyItem[] = [];
   /** The "/Genres" items of a parent; Jellyfin's lyrics ("LyricDto") by audio item. */
-  readonly genres = new Map<string, Record<string, unknown>[]>();
-  readonly lyrics = new Map<string, Record<string, unknown>>();
+  readonly genres = new Map<string, FakeEmbyItem[]>();
+  readonly lyrics = new Map<string, Described<LyricDto>>();
   /** Emby's thumbnail sets and BIF files by item; none answers 404. */
   readonly thumbnailSets = new Map<string, Record<string, unknown>>();
   readonly bifs = new Map<string, string>();
@@ -180,7 +197,14 @@ export class FakeEmbyServer {
 
   private json(response: http.ServerResponse, status: number, value: unknown): void {
     if (status === 200 && typeof value === 'object' && value !== null) {
-      this.served.push({ ...this.current, status, members: Object.keys(value) });
+      const members = Array.isArray(value)
+        ? [
+            ...new Set(
+              value.flatMap((entry) => (typeof entry === 'object' && entry ? Object.keys(entry) : [])),
+            ),
+          ]
+        : Object.keys(value);
+      this.served.push({ ...this.current, status, members });
     }
     response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     response.end(JSON.stringify(value));
@@ -391,7 +415,7 @@ export class FakeEmbyServer {
   }
 
   /** Every item the fake lists anywhere, by id. */
-  itemById(id: string): Record<string, unknown> | null {
+  itemById(id: string): FakeEmbyItem | null {
     for (const list of this.children.values()) {
       const found = list.find((item) => item.Id === id);
       if (found) return found;
@@ -399,11 +423,7 @@ export class FakeEmbyServer {
     return null;
   }
 
-  private page(
-    list: readonly Record<string, unknown>[],
-    query: URLSearchParams,
-    response: http.ServerResponse,
-  ): void {
+  private page(list: readonly FakeEmbyItem[], query: URLSearchParams, response: http.ServerResponse): void {
     const start = Number(query.get('StartIndex') ?? query.get('startIndex') ?? 0);
     const limit = Number(query.get('Limit') ?? query.get('limit') ?? list.length);
     this.json(response, 200, {
@@ -416,9 +436,9 @@ export class FakeEmbyServer {
     const parent = query.get('ParentId') ?? query.get('parentId');
     const term = query.get('SearchTerm') ?? query.get('searchTerm');
     const types = (query.get('IncludeItemTypes') ?? query.get('includeItemTypes'))?.split(',') ?? null;
-    const ofType = (item: Record<string, unknown>) => types === null || types.includes(String(item.Type));
+    const ofType = (item: FakeEmbyItem) => types === null || types.includes(String(item.Type));
     if (term !== null) {
-      const all = new Map<unknown, Record<string, unknown>>();
+      const all = new Map<unknown, FakeEmbyItem>();
       for (const list of this.children.values()) for (const item of list) all.set(item.Id, item);
       const hits = [...all.values()].filter(
         (item) => ofType(item) && String(item.Name).toLowerCase().includes(term.toLowerCase()),
@@ -520,30 +540,51 @@ interface RouteExtract {
   readonly sources: Readonly<Record<string, { commit: string }>>;
 }
 
-/** The routes and members the fakes may serve, with the description each comes from. */
+/** Emby's routes and members the fake may serve, from Emby's published description. */
 export const FAKE_EMBY_EXTRACT = JSON.parse(
   readFileSync(new URL('./fake_emby_routes.json', import.meta.url), 'utf8'),
 ) as RouteExtract;
 
-/** What a fake answered that its extract does not list: unknown routes and members. */
+interface KnownRoute {
+  readonly path: string;
+  readonly members: readonly string[];
+}
+
+const pattern = (path: string) => new RegExp(`^${path.replace(/\{[^}]+\}/g, '[^/]+')}$`);
+
+// Jellyfin's come from the installed SDK; an answer may carry any item member besides its own.
+function knownRoutes(kind: FakeEmbyKind, method: string): KnownRoute[] {
+  if (kind === 'emby') {
+    const items = FAKE_EMBY_EXTRACT.members.BaseItemDto ?? [];
+    return FAKE_EMBY_EXTRACT.routes
+      .filter((entry) => entry.kind === 'emby' && entry.method === method)
+      .map((entry) => ({ path: entry.path, members: [...entry.members, ...items] }));
+  }
+  return jellyfinSdkRoutes()
+    .filter((entry) => entry.method === method)
+    .map((entry) => ({
+      path: entry.path,
+      get members() {
+        const own = entry.answer ? jellyfinModelMembers(entry.answer) : [];
+        return [...own, ...jellyfinModelMembers('BaseItemDto')];
+      },
+    }));
+}
+
+/** What a fake answered that its server's description does not list: unknown routes and members. */
 export function unlistedAnswers(fake: FakeEmbyServer): string[] {
   const problems: string[] = [];
   for (const answer of fake.served) {
     // A literal route ("/Items/Resume") wins over a parameter one ("/Items/{Id}").
     const params = (path: string) => path.split('{').length;
-    const route = FAKE_EMBY_EXTRACT.routes
-      .filter(
-        (entry) =>
-          entry.kind === fake.kind &&
-          entry.method === answer.method &&
-          new RegExp(`^${entry.path.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(answer.path),
-      )
+    const route = knownRoutes(fake.kind, answer.method)
+      .filter((entry) => pattern(entry.path).test(answer.path))
       .sort((a, b) => params(a.path) - params(b.path))[0];
     if (!route) {
-      problems.push(`${fake.kind} ${answer.method} ${answer.path} is not in the extract`);
+      problems.push(`${fake.kind} ${answer.method} ${answer.path} is not described`);
       continue;
     }
-    const known = new Set([...route.members, ...(FAKE_EMBY_EXTRACT.members.BaseItemDto ?? [])]);
+    const known = new Set(route.members);
     for (const name of answer.members) if (!known.has(name)) problems.push(`${answer.path}: member ${name}`);
   }
   return problems;

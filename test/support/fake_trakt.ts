@@ -65,6 +65,8 @@ export interface FakeTrakt {
   readonly deviceCodes: string[];
   /** Answers in place of the built ones, by "METHOD /path" (after the key and token checks). */
   readonly answers: Map<string, { readonly status: number; readonly body: unknown }>;
+  /** Routes ("METHOD /path") whose connection is cut with no answer, as when the network is gone. */
+  readonly cuts: Set<string>;
   /** Requests of the route ("METHOD /path") wait until the answer is called. */
   hold(route: string): () => void;
   /** Requests of one path. */
@@ -102,6 +104,7 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
     refreshTokens: [] as string[],
     deviceCodes,
     answers: new Map<string, { readonly status: number; readonly body: unknown }>(),
+    cuts: new Set<string>(),
   } satisfies Partial<FakeTrakt>;
 
   const token = (): Json => {
@@ -180,6 +183,10 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
     const object = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     const route = `${request.method} ${url.pathname}`;
     await holds.get(route);
+    if (fake.cuts.has(route)) {
+      request.socket.destroy();
+      return;
+    }
     const given = fake.answers.get(route);
     const userPath =
       !url.pathname.startsWith('/oauth/') &&

@@ -1,3 +1,4 @@
+import type { Color } from '../shell/theme/color.ts';
 /** A picture a view can show: where to load it, and the size it decodes at. */
 export interface ResolvedImage {
   /** A loopback address of the host, a blob: URL or a data: URL: all readable by the page's canvases. */
@@ -20,6 +21,8 @@ export interface ImageProvider {
   readonly key: string;
   /** Set where the page must fit the decoded image itself (inline images). */
   readonly decodeSize: DecodeSize | null;
+  /** The colours of a picture the page draws itself, known without reading its pixels. */
+  readonly palette?: readonly Color[];
   resolve(): Promise<ResolvedImage>;
 }
 

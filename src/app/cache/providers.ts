@@ -1,5 +1,6 @@
 import type { HttpHeaders } from '../../platform/api.ts';
 import { appPlatform } from '../base/app_platform.ts';
+import type { Color } from '../shell/theme/color.ts';
 import { type DecodeSize, type ImageProvider, providerKey, type ResolvedImage } from './image_provider.ts';
 
 /** The header of every request of a palette picture or a channel logo (posters go without it). */
@@ -92,12 +93,17 @@ const PLACEHOLDER_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" fill="#262a33"/>' +
   '<path d="M40 26v32.5a9 9 0 1 0 5 8V38l20-5v19.5a9 9 0 1 0 5 8V20z" fill="#8a93a6"/></svg>';
 
+/** The placeholder's two colours, its square and its note, most present first. */
+const PLACEHOLDER_PALETTE: readonly Color[] = [0xff262a33, 0xff8a93a6];
+
 export const PLACEHOLDER_ASSET = 'assets/images/music.jpg';
 
 /** An image of the application's own; the placeholder is the only one. */
 export class AssetImageProvider implements ImageProvider {
   readonly key: string;
   readonly decodeSize: DecodeSize | null;
+  // An inline picture is not fetched (the page's policy allows no data: connection): its colours are known.
+  readonly palette = PLACEHOLDER_PALETTE;
 
   constructor(
     readonly asset: string,

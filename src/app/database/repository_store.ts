@@ -211,7 +211,9 @@ export abstract class RepositoryStore extends TitleStore {
     );
   }
 
-  async getRepositoryId(key: number): Promise<MediaRepositoryServer | null> {
+  /** The library stored under the key; a title of no library (null) has none. */
+  async getRepositoryId(key: number | null): Promise<MediaRepositoryServer | null> {
+    if (key === null) return null;
     return (await this.repositoryBox).get(key);
   }
 

@@ -105,7 +105,7 @@ export const TmdbDiscoveryProvider = {
       id: `tmdb:${mediaType}:${id}`,
       tmdbId: id,
       type: mediaType,
-      repositoryId: 0,
+      repositoryId: null,
       name: textOf(row.title) ?? textOf(row.name) ?? '',
       originalName: textOf(row.original_title) ?? textOf(row.original_name),
       overview: textOf(row.overview),

@@ -127,7 +127,8 @@ export interface VmMovieInit {
   readonly name: string;
   readonly season?: number | null;
   readonly backdropImg: VmCacheImage;
-  readonly repositoryId: number;
+  /** The library it belongs to; null for a title of no library (a discovery row's). */
+  readonly repositoryId: number | null;
   readonly year: string | null;
   readonly genres: string[];
   readonly type: string;
@@ -178,7 +179,7 @@ export class VmMovie implements Cacheable {
   name: string;
   season: number | null;
   backdropImg: VmCacheImage;
-  repositoryId: number;
+  repositoryId: number | null;
   year: string | null;
   genres: string[];
   type: string;
@@ -280,7 +281,7 @@ export class VmMovie implements Cacheable {
       name: readTextForm(json, 'name', ''),
       season: readInt(json, 'season', 0),
       backdropImg: VmCacheImage.fromAny(json.backdropImg),
-      repositoryId: readInt(json, 'repositoryId', 0),
+      repositoryId: readIntOrNull(json, 'repositoryId'),
       year: readTextOrNull(json, 'year'),
       genres: textListFromJson(json.genres),
       type: readTextForm(json, 'type', 'movie'),

@@ -5,6 +5,8 @@ import type { MediaRepositoryConfig, MediaRepositoryServer } from '../database/r
 import { MediaRepositoryServerHomeExt } from '../database/repository_server_ext.ts';
 import { Log } from '../log/log_manager.ts';
 import type { Duration } from '../player/mpv/duration.ts';
+import { RepositoryConnectionStage } from '../sources/connection/connection_failure.ts';
+import { connectionFailureOf } from '../sources/connection/error_kinds.ts';
 import { fingerprintOf } from '../sources/media_server_factory.ts';
 import { MusicServerFactory } from '../sources/repositories/music_sources.ts';
 import { MediaFileUri } from '../sources/storage/media_file_uri.ts';
@@ -15,8 +17,8 @@ import { PlexMusicServer } from './plex_music_server.ts';
 import { SubSonicMusicServer } from './subsonic_music_server.ts';
 import { UnavailableMusicServer } from './unavailable_music_server.ts';
 
-/** Builds the music source of one repository kind. */
-export type MusicServerBuilder = (config: MediaRepositoryConfig) => musicServerPlatform;
+/** Builds the music source of one repository kind; `diagnose` asks for a connect that throws why it failed. */
+export type MusicServerBuilder = (config: MediaRepositoryConfig, diagnose: boolean) => musicServerPlatform;
 
 /** Every type key that can serve music, in the order the factory tests them. */
 export const MUSIC_SERVER_TYPES = [
@@ -39,7 +41,7 @@ const BUILT_IN: Readonly<Record<string, MusicServerBuilder>> = {
   emby: (config) => new EmbyMusicServer(config),
   jellyfin: (config) => new JellyFinMusicServer(config),
   plex: (config) => new PlexMusicServer(config),
-  subsonic: (config) => new SubSonicMusicServer(config),
+  subsonic: (config, diagnose) => new SubSonicMusicServer(config, undefined, diagnose),
 };
 
 interface CacheEntry {
@@ -95,9 +97,9 @@ export const musicServerFactory = {
     builders.clear();
   },
 
-  _createServer(config: MediaRepositoryConfig): musicServerPlatform {
+  _createServer(config: MediaRepositoryConfig, diagnose = false): musicServerPlatform {
     const builder = builders.get(config.type) ?? BUILT_IN[config.type];
-    if (builder) return stampLibrary(builder(config));
+    if (builder) return stampLibrary(builder(config, diagnose));
     if ((MUSIC_SERVER_TYPES as readonly string[]).includes(config.type))
       return new UnavailableMusicServer(config);
     throw new Error(`Unsupported media server type: ${config.type}`);
@@ -124,6 +126,16 @@ export const musicServerFactory = {
         return null;
       }
     });
+  },
+
+  /** A connection test of an unsaved configuration, outside the cache; what fails is thrown classified. */
+  async connectServerDetailed(config: MediaRepositoryConfig): Promise<musicServerPlatform | null> {
+    try {
+      const source = musicServerFactory._createServer(config, true);
+      return (await source.connect()) ? source : null;
+    } catch (error) {
+      throw connectionFailureOf(error, RepositoryConnectionStage.connection);
+    }
   },
 
   async connectMusicServerWith(library: MediaRepositoryServer): Promise<musicServerPlatform | null> {
@@ -188,5 +200,6 @@ export const musicServerFactory = {
 MusicServerFactory.install({
   connectServer: (config, options) =>
     musicServerFactory.connectServer(config, options?.allowUnsaved ?? false),
+  connectServerDetailed: (config) => musicServerFactory.connectServerDetailed(config),
   connectMusicServerWith: (library) => musicServerFactory.connectMusicServerWith(library),
 });

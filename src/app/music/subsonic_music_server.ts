@@ -9,11 +9,16 @@ import type { Clock } from '../online/clock.ts';
 import { DownloadManagerUtils } from '../player/download_manager_utils.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import { generateSHA1Hash } from '../shell/utils/digests.ts';
+import {
+  RepositoryConnectionFailure,
+  RepositoryConnectionStage,
+} from '../sources/connection/connection_failure.ts';
+import { connectionFailureOf } from '../sources/connection/error_kinds.ts';
 import { MediaFileUri } from '../sources/storage/media_file_uri.ts';
 import { AudioPlayerSettingsStorage } from './audio_player_settings_storage.ts';
 import { Album, type LyricLine, LyricsParser, MusicGenre, Song, VmPlayList } from './music_models.ts';
 import { type AlbumListOptions, musicServerPlatform, VmMusicPlaybackState } from './music_source.ts';
-import { SubSonicClient } from './subsonic_api/subsonic_client.ts';
+import { SubSonicClient, SubsonicTimeoutError } from './subsonic_api/subsonic_client.ts';
 import { AlbumParams, type Song as SubsonicSong } from './subsonic_api/subsonic_models.ts';
 
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
@@ -24,14 +29,26 @@ export function removeTrailingSlashes(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
+// Subsonic's own error codes: 40-44 are the sign-in's, 50 a user without the right.
+function subsonicRefusal(error: Readonly<Record<string, unknown>> | null): RepositoryConnectionFailure {
+  const code = typeof error?.code === 'number' ? error.code : null;
+  const stage = RepositoryConnectionStage.authentication;
+  if (code !== null && code >= 40 && code <= 44)
+    return new RepositoryConnectionFailure('authentication', null, stage);
+  if (code === 50) return new RepositoryConnectionFailure('forbidden', null, stage);
+  return new RepositoryConnectionFailure('invalidResponse', null, RepositoryConnectionStage.connection);
+}
+
 /** A Subsonic server's music, asked live; nothing is stored or scanned. */
 export class SubSonicMusicServer extends musicServerPlatform {
   private client: SubSonicClient | null = null;
   private readonly lock = new AsyncLock();
 
+  /** `diagnose`: a connection test, whose connect throws the classified failure instead of answering false. */
   constructor(
     config: MediaRepositoryConfig,
     private readonly clock?: Clock,
+    private readonly diagnose = false,
   ) {
     super(config);
   }
@@ -56,11 +73,18 @@ export class SubSonicMusicServer extends musicServerPlatform {
         const answer = await client.ping();
         if (answer.status !== 'ok') {
           Log.e(`Subsonic connection failed: ${JSON.stringify(answer.error)}`);
+          if (this.diagnose) throw subsonicRefusal(answer.error);
           return false;
         }
         this.client = client;
         return true;
       } catch (error) {
+        if (this.diagnose) {
+          const stage = RepositoryConnectionStage.connection;
+          throw error instanceof SubsonicTimeoutError
+            ? new RepositoryConnectionFailure('timeout', null, stage)
+            : connectionFailureOf(error, stage);
+        }
         Log.e('Subsonic connection exception', error, stackOf(error));
         return false;
       }

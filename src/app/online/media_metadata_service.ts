@@ -40,8 +40,8 @@ export interface PresentationLocale {
 const ENGLISH_US: PresentationLocale = { languageCode: 'en', countryCode: 'US' };
 
 /**
- * The media server behind a stored title, for the server step of `enrich`. It is handed in: the
- * media-source factory does not exist yet, so by default there is none.
+ * The media server behind a stored title, for the server step of `enrich`. It is handed in; by
+ * default there is none.
  */
 export interface PresentationServerSource {
   /** The stored library, or null (also while the library store is not open). */
@@ -287,8 +287,8 @@ export class MediaMetadataService {
     this.requestLanguages.set(movie, language);
     const stillCurrent = () => this.requestLanguages.get(movie) === language;
 
-    if (options.includeServer && movie.repositoryId > 0) {
-      await this.applyServerRecord(movie);
+    if (options.includeServer && movie.repositoryId !== null) {
+      await this.applyServerRecord(movie, movie.repositoryId);
       if (!stillCurrent()) return;
     }
     const tmdbId = movie.tmdbId;
@@ -343,11 +343,11 @@ export class MediaMetadataService {
   }
 
   /** The server step: its errors, the time limit included, leave the title to TMDB. */
-  private async applyServerRecord(movie: VmMovie): Promise<void> {
+  private async applyServerRecord(movie: VmMovie, repositoryId: number): Promise<void> {
     let server: VmMovie | null;
     try {
-      server = await this.serverCache.getOrLoad(`${movie.repositoryId}:${movie.id}`, async () => {
-        const library = await this.serverSource.library(movie.repositoryId);
+      server = await this.serverCache.getOrLoad(`${repositoryId}:${movie.id}`, async () => {
+        const library = await this.serverSource.library(repositoryId);
         if (library === null || !this.serverSource.isOnlineRepository(library)) return null;
         return this.withinLimit(this.serverSource.getMovieById(library, movie.id));
       });

@@ -112,7 +112,7 @@ export class PrivacyMode implements AppLifecycleObserver, RepositoryProfile {
     return this.isPrivateRepository(record) === this.privateMode.value;
   }
 
-  async canAccessRepositoryId(id: number): Promise<boolean> {
+  async canAccessRepositoryId(id: number | null): Promise<boolean> {
     const record = await this.database.getRepositoryId(id);
     return record !== null && this.canAccessRepository(record);
   }

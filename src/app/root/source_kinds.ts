@@ -22,7 +22,7 @@ export function registerSourceKinds(): void {
   MediaServerFactory.register('smb2c', (config) => new SmbMediaServer(config));
   MediaServerFactory.register('file', (config) => new LocalStorageMediaServer(config));
   MediaServerFactory.register('webdav', (config, diagnose) => new WebdavMediaServer(config, diagnose));
-  MediaServerFactory.register('aws-s3', (config) => new AwsS3Server(config));
+  MediaServerFactory.register('aws-s3', (config, diagnose) => new AwsS3Server(config, diagnose));
   MediaServerFactory.register('alipan', (config) => new AliPanServer(config));
   MediaServerFactory.register('google-drive', (config) => new GoogleDriveServer(config));
   MediaServerFactory.register('guangya', (config) => new GuangyaServer(config));

@@ -10,7 +10,7 @@ import type { VmMediaTrack } from '../model/media_track.ts';
 import type { VmMovie } from '../model/movie.ts';
 import type { DataSource } from '../player/data_source.ts';
 import { RepositoryConnectionStage, safeRepositoryEndpoint } from './connection/connection_failure.ts';
-import { embyConnectionFailure } from './connection/emby_diagnostics.ts';
+import { connectionFailureOf } from './connection/error_kinds.ts';
 import { webdavFailure } from './connection/webdav_failure.ts';
 import type { VmEpisodeControl, VmMediaControl, VmSortOption } from './media_commands.ts';
 import { MediaExternalResource } from './media_records.ts';
@@ -36,7 +36,7 @@ export const MEDIA_SERVER_TYPES = [
   'webdav',
 ] as const;
 
-const DIAGNOSED_TYPES = new Set(['emby', 'jellyfin', 'webdav']);
+const DIAGNOSED_TYPES = new Set(['emby', 'jellyfin', 'webdav', 'aws-s3']);
 const CACHE_SECONDS = 14_400;
 
 interface CacheEntry {
@@ -107,7 +107,12 @@ export class MediaServerFactory {
     return MediaServerFactory._connectServer(config, options.allowUnsaved ?? false, false);
   }
 
-  /** Connects afresh; the Emby, Jellyfin and WebDAV kinds throw their classified failure. */
+  /** Whether the kind's detailed connect tests the server itself (and so says why it failed). */
+  static diagnoses(type: string): boolean {
+    return DIAGNOSED_TYPES.has(type);
+  }
+
+  /** Connects afresh; what fails is thrown classified (the diagnosed kinds say why in detail). */
   static connectServerDetailed(config: MediaRepositoryConfig) {
     return MediaServerFactory._connectServer(config, true, DIAGNOSED_TYPES.has(config.type));
   }
@@ -227,21 +232,16 @@ export class MediaServerFactory {
     try {
       return caching ? await MediaServerFactory.lockOf(config.id).synchronized(connect) : await connect();
     } catch (error) {
-      if (type === 'webdav') {
-        const failure = webdavFailure(error);
-        if (diagnose) throw failure;
-        Log.e(`WebDAV connection failed: ${endpoint} ${failure.issue} http=${failure.statusCode ?? 'null'}`);
-        return null;
-      }
-      if (type === 'emby' || type === 'jellyfin') {
-        const failure = embyConnectionFailure(error, RepositoryConnectionStage.connection);
-        if (diagnose) throw failure;
+      const failure =
+        type === 'webdav'
+          ? webdavFailure(error)
+          : connectionFailureOf(error, RepositoryConnectionStage.connection);
+      if (diagnose) throw failure;
+      if (failure.issue === 'unknown') Log.e('Unexpected connectServer error ', error, stackOf(error));
+      else
         Log.e(
-          `Emby/Jellyfin connection failed: ${endpoint} ${failure.stage.name}/${failure.issue} http=${failure.statusCode ?? 'null'}`,
+          `Connection failed: ${type} ${endpoint} ${failure.stage.name}/${failure.issue} http=${failure.statusCode ?? 'null'}`,
         );
-        return null;
-      }
-      Log.e('Unexpected connectServer error ', error, stackOf(error));
       return null;
     }
   }

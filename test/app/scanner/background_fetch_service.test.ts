@@ -184,6 +184,7 @@ describe('background re-scan', () => {
     const synced: string[] = [];
     MusicServerFactory.use({
       connectServer: async () => null,
+      connectServerDetailed: async () => null,
       connectMusicServerWith: async () => ({
         fetchMediaLibraries: async () => [],
         syncImpl: async (library) => {

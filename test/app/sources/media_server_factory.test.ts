@@ -152,7 +152,7 @@ describe('media-source factory', () => {
     const { cfg } = await stored();
     expect(await MediaServerFactory.connectServer(cfg)).toBeNull();
     expect(
-      fixture.log.with('WebDAV connection failed: https://nas.local authentication http=401'),
+      fixture.log.with('Connection failed: webdav https://nas.local authentication/authentication http=401'),
     ).toHaveLength(1);
     await expect(MediaServerFactory.connectServerDetailed(cfg)).rejects.toMatchObject({
       issue: 'authentication',

@@ -9,6 +9,7 @@ import { EpisodeRating } from '../../../src/app/model/metadata_values.ts';
 import { PrivacyModeService } from '../../../src/app/privacy/privacy_mode_service.ts';
 import { AppLifecycle } from '../../../src/app/shell/app_lifecycle.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
+import { Toasts } from '../../../src/app/shell/root/toasts.ts';
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { DEFAULT_TRANSITION, type PageProps } from '../../../src/app/shell/routes/route_entry.ts';
 import { useOpenDialog } from '../../../src/app/shell/routes/route_item_context.ts';
@@ -61,6 +62,8 @@ export interface DialogKit {
   three(): void;
   /** A toast of `kind`, timed by the kit's clock, which only `advance` moves. */
   toast(kind: 'info' | 'success' | 'error', message: string): void;
+  /** A plain toast, as `Toasts.show` gives. */
+  plainToast(message: string): void;
   advance(ms: number): void;
   /** The toast on screen and its phase. */
   toastState(): { message: string; phase: string } | null;
@@ -416,6 +419,9 @@ const kit: DialogKit = {
   toast(kind, message) {
     TvMessageOverlay.clock = manualClock;
     TvMessageOverlay[kind](message);
+  },
+  plainToast(message) {
+    Toasts.show(message);
   },
   advance(ms) {
     time += ms;

@@ -2,8 +2,9 @@
 
 export type Json = Record<string, unknown>;
 
+/** An answer that is not Subsonic's; named as every parse failure is. */
 export class SubsonicFormatError extends Error {
-  override readonly name = 'SubsonicFormatError';
+  override readonly name = 'FormatException';
 }
 
 export function isObject(value: unknown): value is Json {

@@ -239,7 +239,8 @@ export class TraktApiClient implements TraktApi {
     return { 'Content-Type': 'application/json', 'trakt-api-version': '2' };
   }
 
-  async generateDeviceCodes(): Promise<TraktDeviceCode | null> {
+  /** A new device code; what failed is thrown as it came (the sign-in page says what it was). */
+  async generateDeviceCodes(): Promise<TraktDeviceCode> {
     try {
       const answer = await retryHttpRequestWithJsonResponse(
         this.uri('oauth/device/code'),
@@ -253,7 +254,7 @@ export class TraktApiClient implements TraktApi {
       return TraktDeviceCode.fromJson(answer);
     } catch (error) {
       Log.e('generateDeviceCodes exception', error, stackOf(error));
-      return null;
+      throw error;
     }
   }
 

@@ -62,6 +62,7 @@ export function traktEpisodeJson(episode: TraktEpisode): JsonObject {
 
 /** An answer that could not be read: the names of the members that are missing or mistyped. */
 export class TraktFormatError extends Error {
+  override readonly name = 'FormatException';
   constructor(readonly members: readonly string[]) {
     super(`missing or mistyped: ${members.join(', ')}`);
   }

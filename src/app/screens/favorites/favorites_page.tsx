@@ -22,6 +22,7 @@ import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
 import { CrossFade } from '../../ui/media/cross_fade.tsx';
 import { attachScrollElement } from '../../ui/media/grid_scroll_holder.ts';
+import { typeName } from '../../ui/media/title_type_name.ts';
 import { heightForWidth } from '../../ui/media/tv_shelf_spacing.ts';
 import { VerticalVideoCard } from '../../ui/media/vertical_video_card.tsx';
 import { loadingPlaceholder } from '../library/media_grid_pages.tsx';
@@ -467,7 +468,7 @@ function MovieInfoBody({ movie }: { readonly movie: VmMovie }) {
             padding: `${designUnits(1)} ${designUnits(6)}`,
           }}
         >
-          {tr(movie.type === 'episodes' ? 'favorites_tv_series' : 'favorites_film')}
+          {typeName(movie.type)}
         </span>
         {movie.year ? <span>{movie.year}</span> : null}
       </div>

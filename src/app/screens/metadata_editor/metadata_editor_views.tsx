@@ -5,7 +5,7 @@ import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import type { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
-import { tr, withArguments } from '../../shell/i18n/i18n.ts';
+import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import type { MovieMetadataCandidate } from '../../sources/metadata_editor/metadata_candidate.ts';
 import { DpadNativeTextField } from '../../ui/controls/native_text_field.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -454,7 +454,7 @@ export function CurrentMoviePanel({
         class="metadata-folder-note"
         style={{ fontSize: textUnits(9.5), color: palette.onSurfaceVariant, opacity: 0.72 }}
       >
-        {withArguments(tr('metadata_update_folder_videos'), movie.childCount)}
+        {trCount('metadata_update_folder_videos', movie.childCount)}
       </div>
     </div>
   );

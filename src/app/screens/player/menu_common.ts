@@ -14,7 +14,7 @@ export interface TrackItemInfo {
 const UNBRACKETED_LANGUAGES = new Set(['External', 'OpenSubtitles']);
 const PLAYLIST_STREAM = 'playlist_stream_';
 
-/** A track's label: "Close"/"Automatic" for those ids, the title, "[language]", the codec. */
+/** A track's label: "Off"/"Automatic" for those ids, the title, "[language]", the codec. */
 export function buildTrackName(
   id: string,
   title: string | undefined,

@@ -15,7 +15,7 @@ export const moviePlayerEnglish: TranslationTable = {
   popmenu_video_info: 'Video Info',
   popmenu_screenshot: 'Screenshot',
   settings_title: 'Settings',
-  settings_close_: 'Close',
+  settings_close_: 'Off',
   repo_tv: 'TV Series',
   player_engine: 'Engine',
   player_playback_speed: 'Speed',

@@ -1,6 +1,7 @@
 import { effect } from '@preact/signals-core';
 import { useEffect, useLayoutEffect, useMemo } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
+import { VideoPlayerMediaInfoFormatter } from '../../player/platform/media_info_formatter.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -65,12 +66,14 @@ export function TvBottomControl({
     };
   }, [player, node]);
   useEffect(() => () => node.dispose(), [node]);
+  // The picture's class (720p, 1080p…), or its size when it has none; nothing before it is known.
+  const resolution = VideoPlayerMediaInfoFormatter.formatResolution(info.videoWidth, info.videoHeight);
   return (
     <Focus node={node} class="tv-bottom-control">
       <div class="tv-bottom-control-row">
-        <span class="tv-bottom-control-resolution">
-          {`${tr('player_resolution')} [${info.videoWidth}x${info.videoHeight}]`}
-        </span>
+        {resolution !== undefined && (
+          <span class="tv-bottom-control-resolution">{`${tr('player_resolution')}: ${resolution}`}</span>
+        )}
       </div>
     </Focus>
   );

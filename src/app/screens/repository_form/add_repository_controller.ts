@@ -75,6 +75,7 @@ import {
   defaultRepositoryName,
   EDITABLE_KINDS,
   getRepoServerType,
+  hostLabel,
   MUSIC_ONLY_KINDS,
   typeTitle,
 } from './repository_kinds.ts';
@@ -878,8 +879,10 @@ export class AddRepositoryController extends Controller {
     const shown = this._redactConnectionText(message);
     this.errorMessage.value = shown;
     this.errorDetails.value = this._redactConnectionText(detail);
-    // The error block on the form says it; a toast of the same words would say it twice.
+    // The error block on the form says it; a toast of the same words would say it twice, and so
+    // would the IPTV preview's failure beside it.
     this.showError.value = true;
+    this.iptvInspectionError.value = '';
   }
 
   hideErrorMessage(): void {
@@ -918,6 +921,9 @@ export class AddRepositoryController extends Controller {
         tr(rows ? 'repository_choose_folder' : 'repository_no_folder'),
         rows ? this.focusForStorage : null,
       );
+    }
+    if (this.textForHost.text.trim() === '') {
+      return fail(tr('repository_field_required').replace('%s', hostLabel(this.kind)), this.focusForHost);
     }
     if (
       this.kind === 'iptv' &&
@@ -1023,14 +1029,15 @@ export class AddRepositoryController extends Controller {
     return this.buildConfig(address, this._tokenForConnection());
   }
 
+  // What fails is thrown classified, so the report says why. A music library of a kind the video
+  // side tests in detail (Emby, Jellyfin, WebDAV, S3) is tested there, on the same sign-in.
   private async attemptConnection(config: MediaRepositoryConfig, music: boolean): Promise<boolean> {
-    if (config.type === 'webdav') {
-      const source = await MediaServerFactory.connectServerDetailed(config);
-      source?.disconnect();
-      return source !== null;
+    if (music && !MediaServerFactory.diagnoses(config.type)) {
+      return (await MusicServerFactory.connectServerDetailed(config)) !== null;
     }
-    if (music) return (await MusicServerFactory.connectServer(config, { allowUnsaved: true })) !== null;
-    return (await MediaServerFactory._connectServer(config, true, false)) !== null;
+    const source = await MediaServerFactory.connectServerDetailed(config);
+    source?.disconnect();
+    return source !== null;
   }
 
   async _probeConnectionCandidates(): Promise<RepositoryConnectionReport> {
@@ -1328,6 +1335,7 @@ export class AddRepositoryController extends Controller {
     this.iptvInspectionTimer = null;
     if (this.kind !== 'iptv') return;
     const generation = ++this.iptvInspectionGeneration;
+    this.hideErrorMessage();
     this.iptvInspecting.value = true;
     this.iptvInspectionError.value = '';
     const current = () => !this.isClosed && this.iptvInspectionGeneration === generation;

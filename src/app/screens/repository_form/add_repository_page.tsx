@@ -149,7 +149,7 @@ function AddRepositoryView({ controller }: { controller: AddRepositoryController
             boxSizing: 'border-box',
           }}
         >
-          <Identity controller={controller} />
+          <Identity controller={controller} isTopRoute={isTopRoute} />
           <TvSurface
             radius={24}
             class="repository-form-card"
@@ -171,7 +171,15 @@ function AddRepositoryView({ controller }: { controller: AddRepositoryController
   );
 }
 
-function Identity({ controller }: { controller: AddRepositoryController }) {
+// The error stands beside the form, not below it: whichever field or button it sent focus to, both
+// are on screen.
+function Identity({
+  controller,
+  isTopRoute,
+}: {
+  controller: AddRepositoryController;
+  isTopRoute: () => boolean;
+}) {
   const view = useSignalValue(() => ({
     kind: controller.repositoryType.value,
     iptv: controller.iptvKind.value,
@@ -218,6 +226,9 @@ function Identity({ controller }: { controller: AddRepositoryController }) {
         style={{ marginTop: designUnits(14), fontSize: textUnits(26), fontWeight: 600 }}
       >
         {defaultRepositoryName(view.kind, view.iptv)}
+      </div>
+      <div style={{ width: '100%', maxWidth: designUnits(300) }}>
+        <ErrorBlock controller={controller} isTopRoute={isTopRoute} />
       </div>
     </div>
   );
@@ -317,7 +328,6 @@ function FormBody({ controller, advance, isTopRoute }: BodyProps) {
       <div style={{ borderTop: `1px solid ${cssColor(withOpacity(scheme.onSurface, 0.12))}` }} />
       <ProbeProgress controller={controller} isTopRoute={isTopRoute} />
       <ConnectionStatus controller={controller} />
-      <ErrorBlock controller={controller} isTopRoute={isTopRoute} />
       <Actions controller={controller} />
     </div>
   );
@@ -447,7 +457,7 @@ function ErrorBlock({
             label={tr('form_view_details')}
             iconData="information-line"
             autofocus={false}
-            width={160}
+            width={230}
             focusNode={controller.focusForDetails}
             onPressed={() => void showDiagnostics(controller, isTopRoute)}
           />

@@ -15,9 +15,8 @@ import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import type { AddRepositoryController } from './add_repository_controller.ts';
 import { EmbyAccountPicker } from './emby_account_picker.tsx';
 import { IptvSourcePreview } from './iptv_source_preview.tsx';
-import { HTTP_KINDS } from './repository_address.ts';
 import { ChooserRow, FormNote, ToggleRow } from './repository_form_rows.tsx';
-import { ADDRESS_HINTS, XTREAM_ADDRESS_HINT } from './repository_kinds.ts';
+import { ADDRESS_HINTS, hostLabel, XTREAM_ADDRESS_HINT } from './repository_kinds.ts';
 import { SmbSharePicker } from './smb_share_picker.tsx';
 import { TvWebdavPathStatus } from './webdav_path_status.tsx';
 
@@ -36,12 +35,6 @@ function refocus(node: AppFocusNode, isTopRoute: () => boolean): void {
       if (isTopRoute() && node.attached && node.canRequestFocus) node.requestFocus();
     }, 0),
   );
-}
-
-function hostLabel(kind: string): string {
-  if (kind === 'aws-s3') return tr('repository_endpoint');
-  if (HTTP_KINDS.includes(kind) || kind === 'smb2c') return tr('repository_host_or_ip');
-  return tr('form_url');
 }
 
 function HostField({ controller, advance }: FieldsProps) {

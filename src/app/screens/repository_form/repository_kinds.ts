@@ -1,5 +1,6 @@
 import { tr } from '../../shell/i18n/i18n.ts';
 import { IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
+import { HTTP_KINDS } from './repository_address.ts';
 
 /** The kinds the form adds and edits. */
 export const EDITABLE_KINDS: readonly string[] = [
@@ -75,6 +76,13 @@ export function defaultRepositoryName(kind: string, iptvKind: IptvSourceType): s
     default:
       return kind.toUpperCase();
   }
+}
+
+/** The address field's label, which its empty-field message names too. */
+export function hostLabel(kind: string): string {
+  if (kind === 'aws-s3') return tr('repository_endpoint');
+  if (HTTP_KINDS.includes(kind) || kind === 'smb2c') return tr('repository_host_or_ip');
+  return tr('form_url');
 }
 
 /** The example text of the address field. */

@@ -38,9 +38,13 @@ export function TvWebdavPathStatus({ controller }: { readonly controller: AddRep
   return (
     <div class="webdav-path-status" data-key="webdav-path-status">
       <FormNote>
-        {tr(binding.messageKey)}
-        {status !== null ? ` (HTTP ${status})` : ''}
-        {binding.showFallback ? ` ${tr('webdav_probe_fallback')}` : ''}
+        {[
+          tr(binding.messageKey),
+          status !== null ? `HTTP ${status}.` : '',
+          binding.showFallback ? tr('webdav_probe_fallback') : '',
+        ]
+          .filter((sentence) => sentence !== '')
+          .join(' ')}
       </FormNote>
     </div>
   );

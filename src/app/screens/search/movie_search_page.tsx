@@ -20,6 +20,7 @@ import { standardDirectionalMove } from '../../ui/focus/standard_directional.ts'
 import { useGivenOrOwnFocusNode } from '../../ui/focus/use_own_focus_node.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
+import { typeName } from '../../ui/media/title_type_name.ts';
 import { TvMediaGrid } from '../../ui/media/tv_media_grid.tsx';
 import { loadingPlaceholder, openMovieDetails } from '../library/media_grid_pages.tsx';
 import { MovieSearchController } from './movie_search_controller.ts';
@@ -27,14 +28,6 @@ import { MovieSearchController } from './movie_search_controller.ts';
 /** The page's key stream leaves digits, Space and Backspace to inputs of this class. */
 const TEXT_INPUT_CLASS = 'native-text-field-input';
 const FRAME_COLOR = 0xffdde5df;
-
-/** The label of a type key: the known kinds translated, any other shown as it is. */
-export function typeName(type: string): string {
-  if (type === 'movie') return tr('favorites_film');
-  if (type === 'episodes') return tr('favorites_tv_series');
-  if (type === 'other') return tr('button_other');
-  return type;
-}
 
 /**
  * A chip row: Left and Right walk it and keep the chip in view; Up and Down leave it for whatever

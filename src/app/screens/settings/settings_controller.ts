@@ -191,7 +191,7 @@ export class SettingsController extends Controller {
       {
         kind: 'toggle',
         id: 'topShelf',
-        title: 'TopShelf',
+        title: tr('settings_top_shelf'),
         icon: 'time-line',
         value: values.topShelf,
         onChanged: settings.setTopShelf,

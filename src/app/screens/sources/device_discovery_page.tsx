@@ -286,7 +286,7 @@ function sourceGroups(
         {
           image: image('guangya'),
           title: tr('repository_guangya_drive'),
-          subtitle: tr('repository_oauth_sign_in_device_code_not_configured'),
+          subtitle: to('Guangya'),
           // The sign-in runs on; the list is refreshed at once.
           run: () => connect.guangyaTap(),
         },

@@ -4,7 +4,7 @@ import {
   mDNSNetworkDevice,
   type NetworkDevice,
 } from '../../native/network_device.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, trCount } from '../../shell/i18n/i18n.ts';
 
 /** A found device as the sources screen compares it: its kind and announced host. */
 export interface DiscoveredHost {
@@ -139,5 +139,5 @@ export function discoveredDeviceRows(
 
 /** The header's status text: scanning, or how many devices were found (0 too). */
 export function discoveryStatusText(scanning: boolean, count: number): string {
-  return scanning ? tr('msg_device_scan') : tr('msg_device_found').replace('%s', String(count));
+  return scanning ? tr('msg_device_scan') : trCount('msg_device_found', count);
 }

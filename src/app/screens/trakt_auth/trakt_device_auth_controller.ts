@@ -8,6 +8,9 @@ import { TraktApiClient } from '../../online/trakt/trakt_api.ts';
 import type { TraktDeviceCode, TraktToken } from '../../online/trakt/trakt_records.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
+import { issueMessage, issueSuggestion } from '../../sources/connection/connection_attempt.ts';
+import { RepositoryConnectionStage } from '../../sources/connection/connection_failure.ts';
+import { connectionFailureOf } from '../../sources/connection/error_kinds.ts';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 
 /** What the sign-in needs of the Trakt client. */
@@ -22,6 +25,13 @@ export interface TraktDeviceAuthOptions {
   readonly toast?: (message: string) => void;
 }
 
+/** What failed when Trakt gave no code, by the one classification of connection errors. */
+export function traktCodeFailure(error: unknown): string {
+  const issue = connectionFailureOf(error, RepositoryConnectionStage.connection).issue;
+  if (issue === 'unknown') return tr('diagnostics_hint_check_network_connectivity');
+  return `${issueMessage(issue, true)}. ${issueSuggestion(issue)}`;
+}
+
 /** "/settings/trakt_auth": the stored account, else a device code polled until it is approved. */
 export class TraktDeviceAuthController extends Controller {
   readonly userCode = signal('');
@@ -31,6 +41,8 @@ export class TraktDeviceAuthController extends Controller {
   readonly showResult = signal(false);
   readonly isLoggedIn = signal(false);
   readonly oauthInfo = signal<Oauth2Info | null>(null);
+  /** Why no code could be had (what failed, for the person); null while there is one or none was asked. */
+  readonly codeFailure = signal<string | null>(null);
   deviceCode: string | null = null;
   interval = 5;
   private cancelPoll: (() => void) | null = null;
@@ -74,13 +86,11 @@ export class TraktDeviceAuthController extends Controller {
     this.isLoading.value = true;
     this.resultMessage.value = '';
     this.showResult.value = false;
+    this.codeFailure.value = null;
     try {
       const code = await this.api.generateDeviceCodes();
       if (this.isClosed) return;
-      if (!code) {
-        this._handleError('Failed to generate device code');
-        return;
-      }
+      if (!code) throw new Error('Trakt gave no device code');
       this.userCode.value = code.userCode;
       this.verificationUrl.value = code.verificationUrl;
       this.deviceCode = code.deviceCode;
@@ -88,7 +98,13 @@ export class TraktDeviceAuthController extends Controller {
       this.isLoading.value = false;
       this._startPolling();
     } catch (error) {
-      this._handleError(`Error: ${error}`);
+      if (this.isClosed) return;
+      // No code, so nothing to show of one: the page says what failed and offers Retry.
+      this.userCode.value = '';
+      this.verificationUrl.value = '';
+      this.deviceCode = null;
+      this.codeFailure.value = traktCodeFailure(error);
+      this._handleError(tr('trakt_code_failed'));
     }
   }
 
@@ -135,7 +151,7 @@ export class TraktDeviceAuthController extends Controller {
       this.showResult.value = false;
       this.toast(tr('sucess_ok'));
     } else {
-      this._handleError('Failed to fetch user info');
+      this._handleError(tr('trakt_account_failed'));
     }
   }
 

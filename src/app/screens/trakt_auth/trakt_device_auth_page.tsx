@@ -64,6 +64,7 @@ function TraktDeviceAuthView({ controller }: { controller: TraktDeviceAuthContro
     showResult: controller.showResult.value,
     message: controller.resultMessage.value,
     info: controller.oauthInfo.value,
+    failure: controller.codeFailure.value,
   }));
   return (
     <FocusLayer scope={scope} class="trakt-auth-page">
@@ -101,6 +102,12 @@ function TraktDeviceAuthView({ controller }: { controller: TraktDeviceAuthContro
                     name={values.info?.username ?? 'Trakt User'}
                     avatar={values.info?.avatarUrl ?? ''}
                     onLogout={() => void controller.logout()}
+                  />
+                ) : values.failure !== null ? (
+                  <CodeFailure
+                    headline={values.message}
+                    reason={values.failure}
+                    onRetry={() => controller.refreshCode()}
                   />
                 ) : (
                   <Authorization
@@ -188,7 +195,7 @@ function Authorization({
       class="trakt-auth-code-view"
       style={{ display: 'flex', flexDirection: 'column', gap: designUnits(16) }}
     >
-      <div style={{ fontSize: textUnits(22), fontWeight: 700 }}>{tr('settings_enter_code')}</div>
+      <div style={{ fontSize: textUnits(22), fontWeight: 700 }}>{tr('trakt_sign_in_title')}</div>
       <div style={{ fontSize: textUnits(13), opacity: 0.72 }}>{tr('settings_visit_url')}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: designUnits(24) }}>
         <QrWell side={172} testId="trakt-qr">
@@ -258,6 +265,40 @@ function Authorization({
   );
 }
 
+/** A column in the middle of the content card. */
+const centred = (gap: number) =>
+  ({
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: designUnits(gap),
+    textAlign: 'center',
+  }) as const;
+
+/** No code could be had: what failed and Retry, in place of an empty code and QR. */
+function CodeFailure({
+  headline,
+  reason,
+  onRetry,
+}: {
+  headline: string;
+  reason: string;
+  onRetry: () => void;
+}) {
+  return (
+    <div class="trakt-auth-failure" data-testid="trakt-failure" role="alert" style={centred(14)}>
+      <Icon glyph="wifi-off-line" size={textUnits(44)} color="#FFB4AB" />
+      <div style={{ fontSize: textUnits(20), fontWeight: 700, maxWidth: designUnits(440) }}>{headline}</div>
+      <div style={{ fontSize: textUnits(13), opacity: 0.8, maxWidth: designUnits(440) }}>{reason}</div>
+      <div data-testid="trakt-retry">
+        <HighlightButton label={tr('trakt_retry')} iconData="refresh-line" onPressed={onRetry} />
+      </div>
+    </div>
+  );
+}
+
 function LoggedIn({ name, avatar, onLogout }: { name: string; avatar: string; onLogout: () => void }) {
   const [failed, setFailed] = useState(false);
   const provider = useMemo(
@@ -274,17 +315,7 @@ function LoggedIn({ name, avatar, onLogout }: { name: string; avatar: string; on
     </span>
   );
   return (
-    <div
-      class="trakt-auth-account"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: designUnits(12),
-      }}
-    >
+    <div class="trakt-auth-account" style={centred(12)}>
       <TraktGlassSurface radius={999}>
         <div
           data-testid="trakt-avatar"

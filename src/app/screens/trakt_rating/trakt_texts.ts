@@ -5,6 +5,11 @@ export const traktEnglish: TranslationTable = {
   settings_connect_trakt: 'Connect to trakt',
   settings_enter_code: 'Enter this code:',
   settings_visit_url: 'Please visit the URL below on your phone or computer',
+  trakt_sign_in_title: 'Sign in to Trakt',
+  trakt_code_failed: 'Could not get a sign-in code from Trakt.',
+  trakt_account_failed:
+    'Signed in, but Trakt’s account details could not be read. Refresh the code to try again.',
+  trakt_retry: 'Retry',
   settings_refresh_code: 'Refresh Code',
   form_open_link: 'Open Link',
   form_logout: 'Log Out',

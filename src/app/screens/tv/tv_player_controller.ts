@@ -36,7 +36,6 @@ import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import type { FocusNode } from '../../ui/focus/focus_node.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { routeStatusOf } from '../../ui/routes/route_stack_view.tsx';
-import { trWith } from '../player/movie_player_texts.ts';
 import { appPlayerDialogs, type PlayerDialogs } from '../player/player_error_dialog.tsx';
 import { FocusedBackEcho } from '../player/player_page_wiring.ts';
 
@@ -251,7 +250,7 @@ export class TvPlayerController extends Controller {
       isCurrent: () => !this.isExiting && this.generation === generation && this.session === session,
       canRecover: () => !(this.player.lastOpenError instanceof PlaybackCapabilityUnavailable),
       onFailed: () => {
-        this.playbackFailure.value = trWith(tr('tv_play_fault'), 'IPTV playback failed');
+        this.playbackFailure.value = tr('tv_channel_play_failed');
         markChannelFailed(channel);
       },
       cancelPending: () => {

@@ -1,11 +1,10 @@
 import { tr } from '../../shell/i18n/i18n.ts';
 import {
-  RepositoryConnectionFailure,
   type RepositoryConnectionIssue,
   RepositoryConnectionStage,
   safeRepositoryEndpoint,
 } from './connection_failure.ts';
-import { isFormatError, transportIssue } from './error_kinds.ts';
+import { connectionFailureOf } from './error_kinds.ts';
 
 // Per issue: the message with its own classification, the one guessed from text, the suggestion (all keys).
 const ISSUE_TEXTS: Readonly<Record<RepositoryConnectionIssue, readonly [string, string, string]>> = {
@@ -107,25 +106,24 @@ export class RepositoryConnectionAttempt {
         unknownStage,
       );
     }
-    if (error instanceof RepositoryConnectionFailure) {
-      const status = error.statusCode === null ? '' : `HTTP ${error.statusCode}：`;
+    const failure = connectionFailureOf(error, unknownStage);
+    if (failure.issue !== 'unknown') {
+      const status = failure.statusCode === null ? '' : `HTTP ${failure.statusCode}：`;
       return new RepositoryConnectionAttempt(
         endpoint,
-        error.issue,
-        `${status}${issueMessage(error.issue, true)}`,
-        error.statusCode,
-        error.stage,
+        failure.issue,
+        `${status}${issueMessage(failure.issue, true)}`,
+        failure.statusCode,
+        failure.stage,
       );
     }
     const issue = guessIssue(error);
-    return new RepositoryConnectionAttempt(endpoint, issue, issueMessage(issue, false), null, unknownStage);
+    return new RepositoryConnectionAttempt(endpoint, issue, issueMessage(issue, false), null, failure.stage);
   }
 }
 
+// An error no kind classified: its text may still say what happened.
 function guessIssue(error: unknown): RepositoryConnectionIssue {
-  const byKind = transportIssue(error);
-  if (byKind !== null) return byKind;
-  if (isFormatError(error)) return 'invalidResponse';
   const text = String(error).toLowerCase();
   if (/\b(401|unauthorized|invalid.credentials|bad.credentials)\b/.test(text)) return 'authentication';
   if (/\b(403|forbidden)\b/.test(text)) return 'forbidden';

@@ -8,9 +8,10 @@ const SUMMARY_ORDER: ReadonlyArray<readonly [RepositoryConnectionIssue, string]>
   ['forbidden', 'diagnostics_access_not_permitted'],
   ['notFound', 'diagnostics_requested_path_not_found'],
   ['noLibraries', 'diagnostics_no_accessible_library_found'],
+  // A server that answered, though not as this kind, tells more than another scheme's handshake.
+  ['invalidResponse', 'diagnostics_server_response_invalid'],
   ['tls', 'diagnostics_https_failed'],
   ['redirect', 'diagnostics_redirect_required'],
-  ['invalidResponse', 'diagnostics_server_response_invalid'],
   ['timeout', 'diagnostics_connection_timeout'],
   ['refused', 'diagnostics_server_refused_connection'],
   ['dns', 'diagnostics_cannot_resolve_server_address'],

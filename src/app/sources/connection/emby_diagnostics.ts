@@ -1,8 +1,7 @@
-import { type EmbyApi, EmbyLoginException } from '../emby/emby_api.ts';
-import { EmbyRequestException } from '../emby/emby_http.ts';
+import type { EmbyApi } from '../emby/emby_api.ts';
 import type { EmbyLoginResponse } from '../emby/emby_user_records.ts';
 import { RepositoryConnectionFailure, RepositoryConnectionStage } from './connection_failure.ts';
-import { isFormatError, statusOf, transportIssue } from './error_kinds.ts';
+import { atStage, connectionFailureOf } from './error_kinds.ts';
 
 const STEP_LIMIT_MS = 20_000;
 
@@ -11,18 +10,7 @@ export function embyConnectionFailure(
   error: unknown,
   stage: RepositoryConnectionStage,
 ): RepositoryConnectionFailure {
-  if (error instanceof RepositoryConnectionFailure) return error;
-  if (error instanceof EmbyRequestException || error instanceof EmbyLoginException) {
-    return RepositoryConnectionFailure.fromHttpStatus(error.statusCode, stage);
-  }
-  const status = statusOf(error);
-  if (status !== null) return RepositoryConnectionFailure.fromHttpStatus(status, stage);
-  if (error instanceof Error && error.cause !== undefined) {
-    const inner = embyConnectionFailure(error.cause, stage);
-    if (inner.issue !== 'unknown') return inner;
-  }
-  const issue = transportIssue(error) ?? (isFormatError(error) ? 'invalidResponse' : 'unknown');
-  return new RepositoryConnectionFailure(issue, null, stage);
+  return connectionFailureOf(error, stage);
 }
 
 /** Runs one step; what it throws comes back classified with the step's stage. */
@@ -91,8 +79,5 @@ export async function diagnoseEmbyConnection(
 
 // A time limit raised inside a step belongs to that step.
 function restage(error: unknown, stage: RepositoryConnectionStage): unknown {
-  if (error instanceof RepositoryConnectionFailure && error.stage === RepositoryConnectionStage.unknown) {
-    return new RepositoryConnectionFailure(error.issue, error.statusCode, stage);
-  }
-  return error;
+  return error instanceof RepositoryConnectionFailure ? atStage(error, stage) : error;
 }

@@ -1,5 +1,40 @@
 import { PlatformError } from '../../../platform/errors.ts';
-import type { RepositoryConnectionIssue } from './connection_failure.ts';
+import {
+  RepositoryConnectionFailure,
+  type RepositoryConnectionIssue,
+  RepositoryConnectionStage,
+} from './connection_failure.ts';
+
+/**
+ * The one classification of a connection's error, for every kind of repository: a failure already
+ * classified stays; an HTTP status is read at the stage given (`statusStage`, else `stage`); then the
+ * cause, the transport's kind, and an answer that does not parse (not that kind of server).
+ */
+export function connectionFailureOf(
+  error: unknown,
+  stage: RepositoryConnectionStage,
+  statusStage: RepositoryConnectionStage = stage,
+): RepositoryConnectionFailure {
+  if (error instanceof RepositoryConnectionFailure) return error;
+  const status = statusOf(error);
+  if (status !== null) return RepositoryConnectionFailure.fromHttpStatus(status, statusStage);
+  if (error instanceof Error && error.cause !== undefined) {
+    const inner = connectionFailureOf(error.cause, stage, statusStage);
+    if (inner.issue !== 'unknown') return inner;
+  }
+  const issue = transportIssue(error) ?? (isFormatError(error) ? 'invalidResponse' : 'unknown');
+  return new RepositoryConnectionFailure(issue, null, stage);
+}
+
+/** A failure that names no stage takes the one it was raised in. */
+export function atStage(
+  failure: RepositoryConnectionFailure,
+  stage: RepositoryConnectionStage,
+): RepositoryConnectionFailure {
+  return failure.stage === RepositoryConnectionStage.unknown
+    ? new RepositoryConnectionFailure(failure.issue, failure.statusCode, stage)
+    : failure;
+}
 
 /** The issue of an HTTP transport failure, by the kind the platform gave it. */
 export function transportIssue(error: unknown): RepositoryConnectionIssue | null {

@@ -1,6 +1,6 @@
 import { PlatformError } from '../../../platform/errors.ts';
 import { RepositoryConnectionFailure, RepositoryConnectionStage } from './connection_failure.ts';
-import { isFormatError, statusOf, transportIssue } from './error_kinds.ts';
+import { connectionFailureOf } from './error_kinds.ts';
 
 /** A WebDAV request that its response check refused; the cause says why. */
 export class WebdavRequestError extends Error {
@@ -10,21 +10,16 @@ export class WebdavRequestError extends Error {
   }
 }
 
-/** The one classification of WebDAV errors. */
+/** WebDAV's errors as every kind classifies them; a status belongs to the listing. */
 export function webdavFailure(error: unknown): RepositoryConnectionFailure {
-  if (error instanceof RepositoryConnectionFailure) return error;
   if (error instanceof WebdavRequestError) return error.failure;
-  if (error instanceof Error && error.cause instanceof RepositoryConnectionFailure) return error.cause;
-  const status = statusOf(error);
-  if (status !== null)
-    return RepositoryConnectionFailure.fromHttpStatus(status, RepositoryConnectionStage.libraries);
   const stage = RepositoryConnectionStage.connection;
-  const byKind = transportIssue(error);
-  if (byKind !== null) return new RepositoryConnectionFailure(byKind, null, stage);
-  if (isFormatError(error) || error instanceof TypeError) {
+  const failure = connectionFailureOf(error, stage, RepositoryConnectionStage.libraries);
+  // The multistatus reader fails with a TypeError on a body that is not WebDAV's.
+  if (failure.issue === 'unknown' && error instanceof TypeError) {
     return new RepositoryConnectionFailure('invalidResponse', null, stage);
   }
-  return new RepositoryConnectionFailure('unknown', null, stage);
+  return failure;
 }
 
 /** A request given up because a newer one replaced it or the connection closed. */

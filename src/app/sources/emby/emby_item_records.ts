@@ -1,9 +1,10 @@
 import type { JsonValue } from '../../../platform/api.ts';
+import type { ArtistJson, ItemJson, ItemKey, PersonJson, UserDataJson } from './emby_descriptions.ts';
 import {
   bool,
   EmbyFormatError,
   int,
-  type JsonMap,
+  type JsonKind,
   member,
   nestedList,
   nestedMap,
@@ -48,7 +49,7 @@ export class EmbyUserData {
     readonly played: boolean | null,
   ) {}
 
-  static fromJson(json: JsonMap): EmbyUserData {
+  static fromJson(json: UserDataJson): EmbyUserData {
     const percentage = json.PlayedPercentage;
     const lastPlayed = text(json, 'LastPlayedDate');
     const date = lastPlayed === null ? null : new Date(lastPlayed);
@@ -65,7 +66,7 @@ export class EmbyUserData {
     );
   }
 
-  toJson(): Record<string, JsonValue> {
+  toJson(): UserDataJson {
     return {
       PlayedPercentage: this.playedPercentage,
       PlaybackPositionTicks: this.playbackPositionTicks,
@@ -83,11 +84,11 @@ export class EmbyArtist {
     readonly id: string | null,
   ) {}
 
-  static fromJson(json: JsonMap): EmbyArtist {
+  static fromJson(json: ArtistJson): EmbyArtist {
     return new EmbyArtist(text(json, 'Name'), text(json, 'Id'));
   }
 
-  toJson(): Record<string, JsonValue> {
+  toJson(): ArtistJson {
     return { Name: this.name, Id: this.id };
   }
 }
@@ -100,12 +101,12 @@ export class EmbyActor {
     readonly id: string | null,
   ) {}
 
-  toJson(): Record<string, JsonValue> {
+  toJson(): PersonJson {
     return { Name: this.name, Role: this.role, Type: this.type, Id: this.id };
   }
 }
 
-export function getFromPeople(people: readonly JsonMap[]): EmbyActor[] {
+export function getFromPeople(people: readonly PersonJson[]): EmbyActor[] {
   return people.map(
     (person) =>
       new EmbyActor(
@@ -136,7 +137,7 @@ const VIEW_KEYS = [
   ['PresentationUniqueKey', 'text'],
   ['MediaType', 'text'],
   ['ForcedSortName', 'text'],
-] as const;
+] as const satisfies ReadonlyArray<readonly [ItemKey, JsonKind]>;
 
 /** One library view of the user. */
 export class EmbyView {
@@ -149,7 +150,7 @@ export class EmbyView {
     private readonly values: Readonly<Record<string, JsonValue>>,
   ) {}
 
-  static fromJson(json: JsonMap): EmbyView {
+  static fromJson(json: ItemJson): EmbyView {
     const values: Record<string, JsonValue> = {};
     for (const [key, kind] of VIEW_KEYS) if (key !== 'UserData') values[key] = member(json, key, kind);
     const userData = nestedMap(json, 'UserData');
@@ -183,13 +184,13 @@ const PRESENTATION_KEYS = [
   'ParentLogoImageTag',
   'UserData',
   'SeriesId',
-] as const;
+] as const satisfies readonly ItemKey[];
 
-function artists(json: JsonMap, key: string): EmbyArtist[] {
+function artists(json: ItemJson, key: 'ArtistItems' | 'AlbumArtists' | 'Composers'): EmbyArtist[] {
   return nestedList(json, key)?.map(EmbyArtist.fromJson) ?? [];
 }
 
-function providerIds(json: JsonMap): Record<string, string> {
+function providerIds(json: ItemJson): Record<string, string> {
   const map = nestedMap(json, 'ProviderIds');
   if (!map) return {};
   const ids: Record<string, string> = {};
@@ -240,7 +241,7 @@ export class EmbyItem {
   readonly dateCreated: Date | null;
   readonly playlistItemId: string | null;
 
-  private constructor(json: JsonMap) {
+  private constructor(json: ItemJson) {
     const presentation: Record<string, JsonValue> = {};
     for (const key of PRESENTATION_KEYS) {
       const value = json[key];
@@ -286,11 +287,11 @@ export class EmbyItem {
     this.playlistItemId = text(json, 'PlaylistItemId');
   }
 
-  static fromJson(json: JsonMap): EmbyItem {
+  static fromJson(json: ItemJson): EmbyItem {
     return new EmbyItem(json);
   }
 
-  toJson(): Record<string, JsonValue> {
+  toJson(): ItemJson {
     return {
       ...this.presentationJson,
       Name: this.name,

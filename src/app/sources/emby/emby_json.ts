@@ -2,6 +2,15 @@ import type { JsonValue } from '../../../platform/api.ts';
 
 export type JsonMap = { readonly [key: string]: JsonValue };
 
+/**
+ * A reply object read by the member names of a published description `T` (the SDK's generated
+ * models): a reader given a name `T` does not have fails the type-check. A plain `JsonMap` takes any.
+ */
+export type Described<T> = { readonly [K in keyof T]?: JsonValue };
+
+/** The member names a reader may ask of a map. */
+export type MemberOf<M> = Extract<keyof M, string>;
+
 /** The JSON kind a key must hold; null and absence are always allowed. */
 export type JsonKind = 'text' | 'bool' | 'int' | 'real' | 'texts' | 'any';
 
@@ -32,48 +41,48 @@ function fits(kind: JsonKind, value: JsonValue): boolean {
 }
 
 /** The value under the key, null when absent or null; a value of another kind fails. */
-export function member(map: JsonMap, key: string, kind: JsonKind): JsonValue {
-  const value = map[key];
+export function member<M extends object>(map: M, key: MemberOf<M>, kind: JsonKind): JsonValue {
+  const value = (map as JsonMap)[key];
   if (value === undefined || value === null) return null;
   if (!fits(kind, value)) throw new EmbyFormatError(`"${key}" is not of the kind ${kind}`);
   return value;
 }
 
-export function text(map: JsonMap, key: string): string | null {
+export function text<M extends object>(map: M, key: MemberOf<M>): string | null {
   return member(map, key, 'text') as string | null;
 }
 
-export function requiredText(map: JsonMap, key: string): string {
+export function requiredText<M extends object>(map: M, key: MemberOf<M>): string {
   const value = text(map, key);
   if (value === null) throw new EmbyFormatError(`"${key}" is missing`);
   return value;
 }
 
-export function int(map: JsonMap, key: string): number | null {
+export function int<M extends object>(map: M, key: MemberOf<M>): number | null {
   return member(map, key, 'int') as number | null;
 }
 
-export function real(map: JsonMap, key: string): number | null {
+export function real<M extends object>(map: M, key: MemberOf<M>): number | null {
   return member(map, key, 'real') as number | null;
 }
 
-export function bool(map: JsonMap, key: string): boolean | null {
+export function bool<M extends object>(map: M, key: MemberOf<M>): boolean | null {
   return member(map, key, 'bool') as boolean | null;
 }
 
-export function texts(map: JsonMap, key: string): string[] | null {
+export function texts<M extends object>(map: M, key: MemberOf<M>): string[] | null {
   return member(map, key, 'texts') as string[] | null;
 }
 
-export function nestedMap(map: JsonMap, key: string): JsonMap | null {
-  const value = map[key];
+export function nestedMap<M extends object>(map: M, key: MemberOf<M>): JsonMap | null {
+  const value = (map as JsonMap)[key];
   if (value === undefined || value === null) return null;
   if (!isJsonMap(value)) throw new EmbyFormatError(`"${key}" is not an object`);
   return value;
 }
 
-export function nestedList(map: JsonMap, key: string): JsonMap[] | null {
-  const value = map[key];
+export function nestedList<M extends object>(map: M, key: MemberOf<M>): JsonMap[] | null {
+  const value = (map as JsonMap)[key];
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value) || !value.every(isJsonMap)) {
     throw new EmbyFormatError(`"${key}" is not a list of objects`);

@@ -1,7 +1,8 @@
 import { DataMediaSource, type EmbyPlaybackAlternatives } from '../../player/data_source.ts';
 import { joinUrl } from '../../shell/utils/url.ts';
 import type { EmbyApi } from './emby_api.ts';
-import type { JsonMap } from './emby_json.ts';
+import type { MediaSourceJson, MediaStreamJson } from './emby_descriptions.ts';
+import type { MemberOf } from './emby_json.ts';
 import { query } from './emby_query.ts';
 
 export type EmbyPlaybackRoute = 'staticStream' | 'directStream' | 'hls';
@@ -11,7 +12,7 @@ function textOf(value: unknown): string {
 }
 
 /** A reference member that is present must be a text. */
-function referenceOf(source: JsonMap, key: string): string {
+function referenceOf(source: MediaSourceJson, key: MemberOf<MediaSourceJson>): string {
   const value = source[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
@@ -19,7 +20,7 @@ function referenceOf(source: JsonMap, key: string): string {
 }
 
 /** Direct play first, then the direct stream, then the transcoding; the file itself when none. */
-export function selectEmbyPlaybackRoute(source: JsonMap): EmbyPlaybackRoute {
+export function selectEmbyPlaybackRoute(source: MediaSourceJson): EmbyPlaybackRoute {
   if (source.SupportsDirectPlay === true) return 'staticStream';
   if (referenceOf(source, 'DirectStreamUrl') !== '' && source.SupportsDirectStream !== false)
     return 'directStream';
@@ -33,7 +34,7 @@ export function resolveEmbyReference(configUrl: string, reference: string): stri
 }
 
 /** The file itself; the token rides in the address since players of addresses send no headers of ours. */
-export function embyOriginalStreamUrl(api: EmbyApi, itemId: string, source: JsonMap): string {
+export function embyOriginalStreamUrl(api: EmbyApi, itemId: string, source: MediaSourceJson): string {
   const container = textOf(source.Container).toLowerCase();
   const extension = /^[a-z0-9]+$/.test(container) ? `.${container}` : '';
   const parameters = query([
@@ -65,9 +66,9 @@ export function embyHlsUrl(api: EmbyApi, configUrl: string, itemId: string, medi
 export function embyAlternatives(
   configUrl: string,
   itemId: string,
-  source: JsonMap,
+  source: MediaSourceJson,
 ): EmbyPlaybackAlternatives {
-  const joined = (key: string) => {
+  const joined = (key: MemberOf<MediaSourceJson>) => {
     const reference = referenceOf(source, key);
     return reference === '' ? undefined : joinUrl(configUrl, reference);
   };
@@ -95,7 +96,7 @@ export function embyStreamOf(
   api: EmbyApi,
   configUrl: string,
   itemId: string,
-  source: JsonMap,
+  source: MediaSourceJson,
   original: boolean,
   withAlternatives: boolean,
 ): EmbyStreamChoice {
@@ -125,7 +126,7 @@ export function embyStreamOf(
   const subtitles: DataMediaSource[] = [];
   for (const stream of streams) {
     if (typeof stream !== 'object' || stream === null || Array.isArray(stream)) continue;
-    const entry = stream as JsonMap;
+    const entry = stream as MediaStreamJson;
     const delivery = entry.DeliveryUrl;
     if (entry.Type !== 'Subtitle' || typeof delivery !== 'string' || delivery === '') continue;
     const name = textOf(entry.DisplayTitle ?? entry.Language) || 'Subtitle';
@@ -135,12 +136,15 @@ export function embyStreamOf(
 }
 
 /** The text of the "VM_EMBY_PLAYBACK" line for one chosen stream. */
-export function embyPlaybackLine(itemId: string, source: JsonMap, choice: EmbyStreamChoice): string {
+export function embyPlaybackLine(itemId: string, source: MediaSourceJson, choice: EmbyStreamChoice): string {
   const url = new URL(choice.video.url);
   const streams = Array.isArray(source.MediaStreams) ? source.MediaStreams : [];
   const audio = streams
-    .filter((stream) => typeof stream === 'object' && stream !== null && (stream as JsonMap).Type === 'Audio')
-    .map((stream) => textOf((stream as JsonMap).Codec))
+    .filter(
+      (stream) =>
+        typeof stream === 'object' && stream !== null && (stream as MediaStreamJson).Type === 'Audio',
+    )
+    .map((stream) => textOf((stream as MediaStreamJson).Codec))
     .join(',');
   return (
     `VM_EMBY_PLAYBACK item=${itemId} source=${textOf(source.Id) || 'null'} route=${choice.route} path=${url.pathname}` +

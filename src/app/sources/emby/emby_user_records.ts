@@ -1,8 +1,20 @@
 import type { JsonValue } from '../../../platform/api.ts';
+import type {
+  AccessScheduleJson,
+  ConfigurationJson,
+  LoginJson,
+  PlayStateJson,
+  PolicyJson,
+  SessionJson,
+  SessionUserJson,
+  SystemInfoJson,
+  UserJson,
+} from './emby_descriptions.ts';
 import {
   EmbyFormatError,
   type JsonKind,
   type JsonMap,
+  type MemberOf,
   nestedList,
   nestedMap,
   readTable,
@@ -10,7 +22,8 @@ import {
   writeTable,
 } from './emby_json.ts';
 
-type Table = ReadonlyArray<readonly [string, JsonKind]>;
+/** A record's members and their kinds, by the names of its description `M`. */
+type Table<M = JsonMap> = ReadonlyArray<readonly [MemberOf<M>, JsonKind]>;
 
 /** A record read by its table; every field may be null. */
 class TableBacked {
@@ -24,7 +37,7 @@ class TableBacked {
   }
 }
 
-const CONFIGURATION: Table = [
+const CONFIGURATION: Table<ConfigurationJson> = [
   ['AudioLanguagePreference', 'text'],
   ['PlayDefaultAudioTrack', 'bool'],
   ['SubtitleLanguagePreference', 'text'],
@@ -41,7 +54,7 @@ const CONFIGURATION: Table = [
   ['EnableNextEpisodeAutoPlay', 'bool'],
 ];
 
-const POLICY: Table = [
+const POLICY: Table<PolicyJson> = [
   ['IsAdministrator', 'bool'],
   ['IsHidden', 'bool'],
   ['IsHiddenRemotely', 'bool'],
@@ -80,13 +93,13 @@ const POLICY: Table = [
   ['SimultaneousStreamLimit', 'int'],
 ];
 
-const ACCESS_SCHEDULE: Table = [
+const ACCESS_SCHEDULE: Table<AccessScheduleJson> = [
   ['DayOfWeek', 'text'],
   ['StartHour', 'real'],
   ['EndHour', 'real'],
 ];
 
-const SYSTEM_INFO: Table = [
+const SYSTEM_INFO: Table<SystemInfoJson> = [
   ['OperatingSystemDisplayName', 'text'],
   ['HasPendingRestart', 'bool'],
   ['IsShuttingDown', 'bool'],
@@ -105,13 +118,13 @@ const SYSTEM_INFO: Table = [
   ['Id', 'text'],
 ];
 
-const SESSION_USER: Table = [
+const SESSION_USER: Table<SessionUserJson> = [
   ['UserId', 'text'],
   ['UserName', 'text'],
   ['UserInternalId', 'int'],
 ];
 
-const SESSION: Table = [
+const SESSION: Table<SessionJson> = [
   ['RemoteEndPoint', 'text'],
   ['PlayableMediaTypes', 'texts'],
   ['PlaylistIndex', 'int'],
@@ -129,7 +142,7 @@ const SESSION: Table = [
   ['SupportsRemoteControl', 'bool'],
 ];
 
-const PLAY_STATE: Table = [
+const PLAY_STATE: Table<PlayStateJson> = [
   ['CanSeek', 'bool'],
   ['IsPaused', 'bool'],
   ['IsMuted', 'bool'],
@@ -137,7 +150,7 @@ const PLAY_STATE: Table = [
   ['SubtitleOffset', 'int'],
 ];
 
-const USER: Table = [
+const USER: Table<UserJson> = [
   ['Name', 'text'],
   ['ServerId', 'text'],
   ['Id', 'text'],
@@ -149,13 +162,13 @@ const USER: Table = [
 ];
 
 export class AccessSchedule extends TableBacked {
-  static fromJson(json: JsonMap): AccessSchedule {
+  static fromJson(json: AccessScheduleJson): AccessSchedule {
     return new AccessSchedule(readTable(json, ACCESS_SCHEDULE), ACCESS_SCHEDULE);
   }
 }
 
 export class Configuration extends TableBacked {
-  static fromJson(json: JsonMap): Configuration {
+  static fromJson(json: ConfigurationJson): Configuration {
     return new Configuration(readTable(json, CONFIGURATION), CONFIGURATION);
   }
 }
@@ -173,7 +186,7 @@ export class Policy extends TableBacked {
     return this.fields.enableContentDownloading as boolean | null;
   }
 
-  static fromJson(json: JsonMap): Policy {
+  static fromJson(json: PolicyJson): Policy {
     const schedules = nestedList(json, 'AccessSchedules')?.map(AccessSchedule.fromJson) ?? null;
     return new Policy(readTable(json, POLICY), schedules);
   }
@@ -196,13 +209,13 @@ export class JellyFinSystemInfo extends TableBacked {
     return this.fields.id as string | null;
   }
 
-  static fromJson(json: JsonMap): JellyFinSystemInfo {
+  static fromJson(json: SystemInfoJson): JellyFinSystemInfo {
     return new JellyFinSystemInfo(readTable(json, SYSTEM_INFO), SYSTEM_INFO);
   }
 }
 
 export class SessionUserInfo extends TableBacked {
-  static fromJson(json: JsonMap): SessionUserInfo {
+  static fromJson(json: SessionUserJson): SessionUserInfo {
     return new SessionUserInfo(readTable(json, SESSION_USER), SESSION_USER);
   }
 }
@@ -216,7 +229,7 @@ export class PlayState extends TableBacked {
   }
 
   /** The rate is the one lenient member: any value counts by its text, else 1. */
-  static fromJson(json: JsonMap): PlayState {
+  static fromJson(json: PlayStateJson): PlayState {
     const raw = json.PlaybackRate;
     const parsed = raw === undefined || raw === null ? Number.NaN : Number.parseFloat(String(raw));
     return new PlayState(readTable(json, PLAY_STATE), Number.isFinite(parsed) ? parsed : 1);
@@ -240,7 +253,7 @@ export class SessionInfo extends TableBacked {
     return this.fields.id as string | null;
   }
 
-  static fromJson(json: JsonMap): SessionInfo {
+  static fromJson(json: SessionJson): SessionInfo {
     const playState = nestedMap(json, 'PlayState');
     return new SessionInfo(
       readTable(json, SESSION),
@@ -258,7 +271,7 @@ export class SessionInfo extends TableBacked {
   }
 }
 
-function isoDate(json: JsonMap, key: string): Date | null {
+function isoDate(json: UserJson, key: 'LastLoginDate' | 'LastActivityDate'): Date | null {
   const value = text(json, key);
   if (value === null) return null;
   const date = new Date(value);
@@ -285,7 +298,7 @@ export class EmbyUser extends TableBacked {
     return this.fields.name as string | null;
   }
 
-  static fromJson(json: JsonMap): EmbyUser {
+  static fromJson(json: UserJson): EmbyUser {
     const configuration = nestedMap(json, 'Configuration');
     const policy = nestedMap(json, 'Policy');
     return new EmbyUser(
@@ -317,7 +330,7 @@ export class EmbyLoginResponse {
     readonly serverId: string | null,
   ) {}
 
-  static fromJson(json: JsonMap): EmbyLoginResponse {
+  static fromJson(json: LoginJson): EmbyLoginResponse {
     const user = nestedMap(json, 'User');
     const session = nestedMap(json, 'SessionInfo');
     return new EmbyLoginResponse(

@@ -13,6 +13,7 @@ export const iptvEnglish = {
   tv_group_count: '%s groups',
   tv_group_count_one: '%s group',
   tv_channel_failed: 'Did not play',
+  tv_channel_play_failed: 'None of this channel’s addresses could be played.',
   tv_play_failed_hint: 'Choose another channel with the arrow keys, or press Back to leave.',
   tv_data_fault: 'Invalid data',
   tv_update_meta: 'Refreshing metadata',

@@ -19,6 +19,7 @@ export const metadataEditorEnglish: TranslationTable = {
   metadata_no_overview: 'No overview available',
   metadata_year_unknown: 'Year unknown',
   metadata_update_folder_videos: 'This will update %s videos in the folder',
+  metadata_update_folder_videos_one: 'This will update %s video in the folder',
 };
 
 export const metadataEditorJapanese: TranslationTable = {

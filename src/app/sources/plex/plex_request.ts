@@ -1,3 +1,4 @@
+import { PlatformError } from '../../../platform/errors.ts';
 import type { HttpClient } from '../../../platform/platform.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { LimitExceeded, limitedRequest } from '../../online/plex_http.ts';
@@ -39,12 +40,14 @@ export class PlexException extends Error {
   override name = 'PlexException';
   readonly uri: string | undefined;
 
+  /** `cause`: the transport's error, whose kind says how the request failed. */
   constructor(
     message: string,
     readonly statusCode?: number,
     uri?: URL | string,
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.uri = uri === undefined ? undefined : withoutTokenQuery(uri);
   }
 
@@ -246,9 +249,14 @@ export class PlexRequest {
       });
     } catch (error) {
       if (error instanceof LimitExceeded && error.message === 'time limit passed')
-        throw new PlexException('Request timed out', undefined, uri);
+        throw new PlexException(
+          'Request timed out',
+          undefined,
+          uri,
+          new PlatformError('timeout', error.message),
+        );
       if (error instanceof LimitExceeded || (error instanceof Error && 'kind' in error))
-        throw new PlexException('HTTP client/network error', undefined, uri);
+        throw new PlexException('HTTP client/network error', undefined, uri, error);
       throw error;
     } finally {
       this.inFlight.delete(controller);

@@ -13,12 +13,15 @@ export interface MusicSourceFactory {
     config: MediaRepositoryConfig,
     options?: { readonly allowUnsaved?: boolean },
   ): Promise<MusicSyncSource | null>;
+  /** The form's connection test: what fails is thrown classified (`RepositoryConnectionFailure`). */
+  connectServerDetailed(config: MediaRepositoryConfig): Promise<MusicSyncSource | null>;
   connectMusicServerWith(library: MediaRepositoryServer): Promise<MusicSyncSource | null>;
 }
 
 /** Before music has put its factory in, no music source connects. */
 const noMusicSources: MusicSourceFactory = {
   connectServer: async () => null,
+  connectServerDetailed: async () => null,
   connectMusicServerWith: async () => null,
 };
 
@@ -30,6 +33,7 @@ let factory: MusicSourceFactory = musicSources;
 export const MusicServerFactory = {
   connectServer: (config: MediaRepositoryConfig, options: { readonly allowUnsaved?: boolean } = {}) =>
     factory.connectServer(config, options),
+  connectServerDetailed: (config: MediaRepositoryConfig) => factory.connectServerDetailed(config),
   connectMusicServerWith: (library: MediaRepositoryServer) => factory.connectMusicServerWith(library),
   /** Music's own factory, which `use(null)` puts back; a factory a test put in stays. */
   install(sources: MusicSourceFactory): void {

@@ -81,6 +81,7 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
   /** The log lines and listing rules of this kind's scan. */
   protected readonly scanKind: ScanKind = ScanKinds.local;
   private quotaRefreshed = false;
+  private ownsProvider = false;
 
   constructor(
     config: MediaRepositoryConfig,
@@ -121,11 +122,23 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
     return true;
   }
 
-  /** Releases this source's hold on its provider. */
+  /** A connection test: a provider of its own, outside the shared ones; what fails is thrown. */
+  protected async MixinConnectDetailed(
+    provider: FileSystemProvider & { openFsDetailed(): Promise<void> },
+  ): Promise<boolean> {
+    await provider.openFsDetailed();
+    this.provider = provider;
+    this.ownsProvider = true;
+    return true;
+  }
+
+  /** Releases this source's hold on its provider, or closes the one a connection test opened. */
   override disconnect(): void {
     const provider = this.provider;
     this.provider = null;
-    if (provider) void this.fileSystems.unregisterProvider(provider);
+    if (provider === null) return;
+    if (this.ownsProvider) void provider.closeFs();
+    else void this.fileSystems.unregisterProvider(provider);
   }
 
   async _updateQuota(): Promise<void> {

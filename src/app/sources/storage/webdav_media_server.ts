@@ -21,25 +21,10 @@ export class WebdavMediaServer extends mediaStorageMixin {
   }
 
   async connect(): Promise<boolean> {
-    if (this.diagnose) {
-      const provider = new WebdavFileSystemProvider(this.config);
-      await provider.openFsDetailed();
-      this.provider = provider;
-      return true;
-    }
+    if (this.diagnose) return this.MixinConnectDetailed(new WebdavFileSystemProvider(this.config));
     const connected = await this.MixinConnect();
     void this._updateQuota();
     return connected;
-  }
-
-  override disconnect(): void {
-    if (!this.diagnose) {
-      super.disconnect();
-      return;
-    }
-    const provider = this.provider;
-    this.provider = null;
-    void provider?.closeFs();
   }
 
   async fetchMediaLibraries(title?: string | null): Promise<MediaRepositoryServer[]> {

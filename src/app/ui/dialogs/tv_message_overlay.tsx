@@ -168,6 +168,9 @@ function TvMessageOverlayHost({ toast }: { readonly toast: ShownMessage }) {
           <span
             class="tv-message-text"
             style={{
+              // A long name breaks inside the pill rather than running past it.
+              minWidth: 0,
+              overflowWrap: 'anywhere',
               fontSize: textUnits(12.5),
               fontWeight: 500,
               color: cssColor(0xfff5f5f7),

@@ -85,7 +85,7 @@ export class MediaMetadataFetcher {
   private async fetch(movie: VmMovie, locale: PresentationLocale, generation: number): Promise<void> {
     if (this.disposed || generation !== this.generation) return;
     const { language, country } = presentationRequest(locale);
-    if (movie.repositoryId <= 0) {
+    if (movie.repositoryId === null) {
       this.token?.cancel('replaced');
       const token = new DiscoveryCancelToken();
       this.token = token;

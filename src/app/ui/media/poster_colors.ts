@@ -198,6 +198,7 @@ export function getColorsFromImage(
 
 /** The palette of a shown picture: its bytes through the page's decoder at palette size. */
 export function getColorsFromProvider(provider: ImageProvider): Promise<Color[]> {
+  if (provider.palette) return Promise.resolve([...provider.palette]);
   return getColorsFromImage(provider.key, async () => {
     const decoder = PaletteImages.decoder;
     if (!decoder) throw new Error('No image decoder installed');

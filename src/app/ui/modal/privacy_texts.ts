@@ -12,6 +12,7 @@ export const privacyEnglish: TranslationTable = {
   profile_mode_enter_pin: 'Enter alternate profile',
   profile_mode_enter_pin_message: 'Enter your six-digit PIN. Attempts remaining: %s',
   profile_mode_wrong_pin: 'Incorrect PIN. %s attempts remaining.',
+  profile_mode_wrong_pin_one: 'Incorrect PIN. %s attempt remaining.',
   profile_mode_data_wiped: 'Alternate profile data has been erased.',
   profile_mode_erase_title: 'Erase alternate profile?',
   profile_mode_erase_message:

@@ -5,7 +5,7 @@ import {
   type PrivacyMode,
   PrivacyModeService,
 } from '../../privacy/privacy_mode_service.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { showTvOsFullscreenDecisionDialog, type TvOsDialogAction } from '../dialogs/decision_dialog.tsx';
@@ -89,13 +89,19 @@ export class UserPrivacyMode {
         error: null,
       });
       if (first === null) return;
-      const second = await pinDialog(tr('profile_mode_confirm_pin_message'), tr('profile_mode_confirm_pin'), {
-        error: null,
-      });
-      if (second === null) return;
-      if (first !== second) {
-        this._showMessage(tr('profile_mode_pin_mismatch'));
-        return;
+      // A confirmation that does not match is asked for again, saying so, until it matches or is cancelled.
+      let mismatch: string | null = null;
+      for (;;) {
+        const second = await pinDialog(
+          tr('profile_mode_confirm_pin_message'),
+          tr('profile_mode_confirm_pin'),
+          {
+            error: mismatch,
+          },
+        );
+        if (second === null) return;
+        if (second === first) break;
+        mismatch = tr('profile_mode_pin_mismatch');
       }
       await this.serviceCall(() => service.setPin(first));
       this.resetNavigation();
@@ -130,7 +136,7 @@ export class UserPrivacyMode {
         this.resetNavigation();
         return;
       }
-      error = withCount('profile_mode_wrong_pin', MAX_FAILURES - clampFailedAttempts(attempt.failedAttempts));
+      error = trCount('profile_mode_wrong_pin', MAX_FAILURES - clampFailedAttempts(attempt.failedAttempts));
     }
   }
 

@@ -53,7 +53,7 @@ describe('the disk cache figures', () => {
   });
 
   it.each([
-    [0, 'Close'],
+    [0, 'Off'],
     [100, '100M'],
     [1024, '1G'],
     [8192, '8G'],

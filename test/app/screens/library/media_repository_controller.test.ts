@@ -214,7 +214,7 @@ describe('the settings sheet on the store', () => {
     expect(server.sheet()!.onSwitchRoot).toBeUndefined();
   });
 
-  it('stores an interval, 0 included, and the re-scan skips a library set to "Close" or hidden', async () => {
+  it('stores an interval, 0 included, and the re-scan skips a library set to "Off" or hidden', async () => {
     const key = await addLibrary({ hours: 5 });
     const { controller } = await open(key);
     const due = async () =>

@@ -17,6 +17,7 @@ import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import {
   closedPort,
+  startHttpServer,
   startSelfSignedHttpsServer,
   startTcpServer,
   type TestServer,
@@ -331,14 +332,31 @@ describe('cancelling a probe', () => {
 
 describe('an empty form', () => {
   it.each([
-    [{ type: 'iptv', iptv: 'xtream' }, 'iptv_credentials_required'],
-    [{ type: 'smb2c' }, 'smb_invalid_server_address'],
-    [{ type: 'webdav' }, 'repository_invalid_server_address'],
-  ])('%j says %s once, in the error block and in no toast', async (args, key) => {
+    [{ type: 'iptv', iptv: 'xtream' }, 'Fill in “URL” first.'],
+    [{ type: 'iptv' }, 'Fill in “URL” first.'],
+    [{ type: 'smb2c' }, 'Fill in “Host or IP” first.'],
+    [{ type: 'webdav' }, 'Fill in “Host or IP” first.'],
+    [{ type: 'emby' }, 'Fill in “Host or IP” first.'],
+    [{ type: 'aws-s3' }, 'Fill in “Endpoint” first.'],
+    [{ type: 'iptv', iptv: 'xtream', url: 'http://panel.example.com' }, tr('iptv_credentials_required')],
+  ])('%j names the empty field once, in the error block and in no toast: %s', async (args, message) => {
     const { controller, toasts, closed } = await open(args);
     await controller.onSubmit();
-    expect([controller.showError.value, controller.errorMessage.value]).toEqual([true, tr(key)]);
+    expect([controller.showError.value, controller.errorMessage.value]).toEqual([true, message]);
     expect([toasts, closed]).toEqual([[], []]);
+  });
+
+  it('shows a failed Xtream panel once: the preview, then the error block in its place', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}`;
+    const { controller } = await open({ type: 'iptv', iptv: 'xtream', url, username: 'me', password: 'pw' });
+    await controller.testConnection();
+    const shown = () => [controller.iptvInspectionError.value !== '', controller.showError.value];
+    expect(shown()).toEqual([true, false]);
+    await controller.onSubmit();
+    expect(shown()).toEqual([false, true]);
+    // A new detection takes the error's place again.
+    await controller.testConnection();
+    expect(shown()).toEqual([true, false]);
   });
 });
 
@@ -428,6 +446,75 @@ describe('a local folder', () => {
     expect([closed, asked]).toEqual([['ok'], []]);
     const [stored] = await fixture.manager.getMediaRepositoryConfigList();
     expect([stored?.type, stored?.url, stored?.title]).toEqual(['file', fixture.media, 'Local Storage']);
+  });
+});
+
+describe('a failed connection, whatever the kind', () => {
+  let page: TestServer;
+  let refusing: TestServer;
+  beforeAll(async () => {
+    // A plain web page: no kind of media server answers this way.
+    page = await startHttpServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end('<html><body>It works</body></html>');
+    });
+    // A server of the kind that turns the sign-in down: Subsonic answers its own error 40.
+    refusing = await startHttpServer((request, response) => {
+      if (request.url?.startsWith('/rest/')) {
+        response.setHeader('content-type', 'application/json');
+        response.end(
+          JSON.stringify({
+            'subsonic-response': {
+              status: 'failed',
+              version: '1.16.1',
+              type: 'navidrome',
+              serverVersion: '0.53.3',
+              error: { code: 40, message: 'Wrong username or password' },
+            },
+          }),
+        );
+        return;
+      }
+      response.statusCode = 401;
+      response.end();
+    });
+  });
+  afterAll(async () => {
+    await page.close();
+    await refusing.close();
+  });
+
+  const KINDS: readonly [string, Record<string, unknown>][] = [
+    ['emby', { username: 'me', password: 'pw' }],
+    ['jellyfin', { username: 'me', password: 'pw' }],
+    ['subsonic', { username: 'me', password: 'pw' }],
+    ['aws-s3', { username: 'AKIAEXAMPLE', password: 'secret', extra: 'media' }],
+    ['webdav', { username: 'me', password: 'pw' }],
+  ];
+
+  async function failure(type: string, url: string, fields: Record<string, unknown>) {
+    const { controller } = await open({ type, url, ...fields });
+    await controller.testConnection();
+    return {
+      shown: [controller.showError.value, controller.errorMessage.value],
+      diagnostics: controller.diagnosticText,
+    };
+  }
+
+  it.each(KINDS)('%s at a closed port says the connection was refused', async (type, fields) => {
+    const { shown, diagnostics } = await failure(type, `http://127.0.0.1:${await closedPort()}`, fields);
+    expect(shown).toEqual([true, tr('diagnostics_server_refused_connection')]);
+    expect(diagnostics).toContain(tr('diagnostics_hint_check_server_and_port'));
+  });
+
+  it.each(KINDS)('%s at a plain web page says it is not that kind of server', async (type, fields) => {
+    const { shown } = await failure(type, page.origin, fields);
+    expect(shown).toEqual([true, tr('diagnostics_server_response_invalid')]);
+  });
+
+  it.each(KINDS)('%s turned down at the sign-in says so', async (type, fields) => {
+    const { shown } = await failure(type, refusing.origin, fields);
+    expect(shown).toEqual([true, tr('diagnostics_auth_failed')]);
   });
 });
 

@@ -87,6 +87,7 @@ describe('the found-device rows', () => {
   it.each([
     [true, 0, 'Scanning network devices...'],
     [false, 0, '0 devices found'],
+    [false, 1, '1 device found'],
     [false, 3, '3 devices found'],
   ])('status while scanning=%s with %i devices', (scanning, count, text) => {
     expect(discoveryStatusText(scanning, count)).toBe(text);

@@ -107,7 +107,7 @@ describe('Trakt device sign-in', () => {
     [
       'a malformed device-code answer',
       () => env.fake.answers.set('POST /oauth/device/code', { status: 200, body: { user_code: 'X' } }),
-      'Failed to generate device code',
+      'Could not get a sign-in code from Trakt.',
     ],
     [
       'a profile without "user"',
@@ -115,13 +115,19 @@ describe('Trakt device sign-in', () => {
         env.fake.settingsOverride = { account: {} };
         env.fake.polls.push('token');
       },
-      'Failed to fetch user info',
+      'Signed in, but Trakt’s account details could not be read. Refresh the code to try again.',
     ],
   ])('shows an error box for %s', async (_case, arrange, message) => {
     arrange();
     const { controller } = await opened();
     if (!controller.showResult.value) await seconds(5);
     await vi.waitFor(() => expect(controller.resultMessage.value).toBe(message));
+    // Without a code the page says what failed; a failure after the code keeps the code on screen.
+    expect(controller.codeFailure.value).toBe(
+      _case.includes('device-code')
+        ? 'The server answered unexpectedly. Check the server type, the API path and the version.'
+        : null,
+    );
     env.fake.settingsOverride = undefined;
     expect(controller.isLoggedIn.value).toBe(false);
     const stored = await getOauthInfo('trakt');

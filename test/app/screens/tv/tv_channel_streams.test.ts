@@ -267,7 +267,7 @@ describe('channels on real mpv over loopback peers', () => {
     const reconnects = lines.filter((line) => line.message.includes('phase=live_eof_reconnect'));
     expect(reconnects).toHaveLength(1);
     expect(opened.filter((each) => each === url).length).toBeGreaterThanOrEqual(2);
-    expect(screen.playbackFailure.value).toBe('Playback issue IPTV playback failed');
+    expect(screen.playbackFailure.value).toBe('None of this channel’s addresses could be played.');
   }, 40_000);
 
   it.each([
@@ -280,7 +280,7 @@ describe('channels on real mpv over loopback peers', () => {
       const channel = await storeChannel(config, `refused-${name.replace(/\W+/g, '-')}`, [address()]);
       const { screen } = await play(channel);
       await until(() => screen.playbackFailure.value !== null, `${name} refused`);
-      expect(screen.playbackFailure.value).toBe('Playback issue IPTV playback failed');
+      expect(screen.playbackFailure.value).toBe('None of this channel’s addresses could be played.');
       expect(screen.player.videoShared.isPlaying.value).toBe(false);
     },
     30_000,

@@ -145,7 +145,7 @@ describe('channel player', () => {
     ]);
     expect(opened[0]?.httpHeaders?.['user-agent']).toContain('Safari/605.1.15');
     expect(opened[0]?.liveChannelKey).toBe(`${configs.shared}:news.us`);
-    expect(screen.playbackFailure.value).toBe('Playback issue IPTV playback failed');
+    expect(screen.playbackFailure.value).toBe('None of this channel’s addresses could be played.');
     // Shown on the player itself, not as a passing toast.
     expect(toasts).toEqual([]);
     expect(screen.channels.value.map((c) => c.id)).toEqual(['news.us', 'sport']);

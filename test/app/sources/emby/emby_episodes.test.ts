@@ -10,7 +10,7 @@ import {
   embyTicksToSeconds,
   embyTracksOf,
 } from '../../../../src/app/sources/emby/emby_tracks.ts';
-import { FakeEmbyServer, SERVER_ID } from '../../../support/fake_emby.ts';
+import { type FakeEmbyItem, FakeEmbyServer, SERVER_ID } from '../../../support/fake_emby.ts';
 import { config, LibraryFixture } from '../../database/library_support.ts';
 
 describe('track facts', () => {
@@ -127,18 +127,21 @@ describe('episodes of an Emby library', () => {
   });
 
   it('maps a season page with at most 16 PlaybackInfo at once, sorted, without the failed ones', async () => {
-    const episodes = Array.from({ length: 24 }, (_, at) => ({
-      Id: `e${at}`,
-      Name: `Episode ${24 - at}`,
-      IndexNumber: 24 - at,
-      ServerId: SERVER_ID,
-      Type: 'Episode',
-      CommunityRating: 8,
-      UserData: { PlaybackPositionTicks: 125_000_000 },
-    }));
+    const episodes = Array.from(
+      { length: 24 },
+      (_, at): FakeEmbyItem => ({
+        Id: `e${at}`,
+        Name: `Episode ${24 - at}`,
+        IndexNumber: 24 - at,
+        ServerId: SERVER_ID,
+        Type: 'Episode',
+        CommunityRating: 8,
+        UserData: { PlaybackPositionTicks: 125_000_000 },
+      }),
+    );
     server.children.set('season1', episodes);
     for (const episode of episodes.slice(1)) {
-      server.mediaSources.set(episode.Id, [
+      server.mediaSources.set(episode.Id ?? '', [
         {
           Id: `ms-${episode.Id}`,
           Container: 'mkv',

@@ -5,10 +5,22 @@ import { EmbyApiPool } from '../../../../src/app/sources/emby/emby_api_pool.ts';
 import { EmbyMediaServer, JellyFinMediaServer } from '../../../../src/app/sources/emby/emby_media_server.ts';
 import { VmEpisodeControl, VmMediaControl } from '../../../../src/app/sources/media_commands.ts';
 import { undescribedEmbyRequests } from '../../../support/emby_description.ts';
-import { FAKE_EMBY_EXTRACT, FakeEmbyServer, SERVER_ID, unlistedAnswers } from '../../../support/fake_emby.ts';
+import {
+  FAKE_EMBY_EXTRACT,
+  type FakeEmbyItem,
+  FakeEmbyServer,
+  SERVER_ID,
+  unlistedAnswers,
+} from '../../../support/fake_emby.ts';
 import { config, LibraryFixture } from '../../database/library_support.ts';
 
-const episodeJson = { Id: 'e1', Name: 'Pilot', Type: 'Episode', IndexNumber: 1, ServerId: SERVER_ID };
+const episodeJson: FakeEmbyItem = {
+  Id: 'e1',
+  Name: 'Pilot',
+  Type: 'Episode',
+  IndexNumber: 1,
+  ServerId: SERVER_ID,
+};
 
 describe('a whole run against each fake', () => {
   let fixture: LibraryFixture;
@@ -18,6 +30,19 @@ describe('a whole run against each fake', () => {
   });
   afterAll(async () => {
     await fixture.close();
+  });
+
+  it('reads Jellyfin’s routes and members from the installed SDK: what it lacks is named', () => {
+    const fake = new FakeEmbyServer('jellyfin');
+    fake.served.push(
+      { method: 'GET', path: '/UserViews', status: 200, members: ['Items', 'TotalRecordCount'] },
+      { method: 'GET', path: '/Items/i1', status: 200, members: ['Name', 'RunTimeTick'] },
+      { method: 'GET', path: '/Users/u1/Views', status: 200, members: ['Items'] },
+    );
+    expect(unlistedAnswers(fake)).toEqual([
+      '/Items/i1: member RunTimeTick',
+      'jellyfin GET /Users/u1/Views is not described',
+    ]);
   });
 
   it('names a source and commit for every route of the extract', () => {

@@ -5,7 +5,10 @@ import {
 } from '../../../../src/app/discovery/discovery_tmdb_operation.ts';
 import { VmMediaRating, type VmRatingKind } from '../../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
-import type { EnrichOptions } from '../../../../src/app/online/media_metadata_service.ts';
+import {
+  type EnrichOptions,
+  MediaMetadataService,
+} from '../../../../src/app/online/media_metadata_service.ts';
 import { glassCardBorder, glassCardKey } from '../../../../src/app/ui/controls/tv_liquid_glass_card.tsx';
 import type { FocusKeyEvent } from '../../../../src/app/ui/focus/focus_key_event.ts';
 import {
@@ -18,6 +21,7 @@ import {
   ratingsForBadges,
 } from '../../../../src/app/ui/media/media_rating_order.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
+import { LibraryFixture, library, title } from '../../database/library_support.ts';
 
 function movie(fields: Record<string, unknown> = {}): VmMovie {
   return VmMovie.fromJson({
@@ -169,9 +173,9 @@ describe('MediaMetadataFetcher', () => {
 
   it('a title outside the repositories runs under a token, the next such fetch and dispose cancel it', async () => {
     const kit = fetcherKit();
-    kit.fetcher.request(movie({ id: 'a', repositoryId: 0 }), en);
+    kit.fetcher.request(movie({ id: 'a', repositoryId: null }), en);
     await kit.runTasks();
-    kit.fetcher.request(movie({ id: 'b', repositoryId: -1 }), en);
+    kit.fetcher.request(movie({ id: 'b', repositoryId: undefined }), en);
     await kit.runTasks();
     expect(kit.calls.map((c) => c.options.includeServer)).toEqual([false, false]);
     expect(kit.tokens.map((t) => t.isCancelled)).toEqual([true, false]);
@@ -180,6 +184,33 @@ describe('MediaMetadataFetcher', () => {
     kit.calls[1]!.finish();
     await kit.settle();
     expect(kit.loaded()).toBe(0);
+  });
+
+  it('a title of the library stored first, under key 0, asks its server', async () => {
+    const db = await LibraryFixture.open('presentation-key0-');
+    try {
+      const key = await db.manager.addRepository(library(0, 'emby-0', 'Emby'));
+      expect(key).toBe(0);
+      await db.manager.addTvShow(title({ name: 'Heat', repositoryId: key, tmdbId: null }));
+      const [stored] = await db.manager.getAllMoviesList();
+      const own = VmMovie.fromHive(stored!);
+      const kit = fetcherKit();
+      kit.fetcher.request(own, en);
+      await kit.runTasks();
+      expect(kit.calls.map((c) => c.options.includeServer)).toEqual([true]);
+
+      const service = new MediaMetadataService({
+        serverSource: {
+          library: (id) => db.manager.getRepositoryId(id),
+          isOnlineRepository: () => true,
+          getMovieById: async () => movie({ titleLogoUrl: 'https://emby.local/logo.png' }),
+        },
+      });
+      await service.enrich(own, { language: 'en-US', includeServer: true });
+      expect(own.titleLogoUrl).toBe('https://emby.local/logo.png');
+    } finally {
+      await db.close();
+    }
   });
 
   it('forget lets the same key fetch again, as for a new title object', async () => {

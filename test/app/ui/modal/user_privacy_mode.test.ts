@@ -116,10 +116,23 @@ describe('entering the alternate profile', () => {
     ['no PIN, the first page cancelled', {}, { pins: [null] }, [CREATE]],
     ['no PIN, the second page cancelled', {}, { pins: ['123456', null] }, [CREATE, CONFIRM]],
     [
-      'no PIN, two different PINs',
+      'no PIN, a confirmation that differs, asked again and then matching',
       {},
-      { pins: ['123456', '654321'] },
-      [CREATE, CONFIRM, 'toast warning "The PINs did not match. Try again."'],
+      { pins: ['123456', '654321', '123456'] },
+      [
+        CREATE,
+        CONFIRM,
+        `${CONFIRM} error "The PINs did not match. Try again."`,
+        LOADING,
+        'setPin 123456 (blocked)',
+        'reset',
+      ],
+    ],
+    [
+      'no PIN, a confirmation that differs, then cancelled',
+      {},
+      { pins: ['123456', '654321', null] },
+      [CREATE, CONFIRM, `${CONFIRM} error "The PINs did not match. Try again."`],
     ],
     [
       'no PIN, the same PIN twice',
@@ -145,6 +158,20 @@ describe('entering the alternate profile', () => {
         LOADING,
         'enter 123456 (blocked)',
         'reset',
+      ],
+    ],
+    [
+      'a PIN, two wrong PINs, then cancelled',
+      { hasPin: true },
+      { pins: ['111111', '222222', null], enter: [invalid(1), invalid(2)] },
+      [
+        ENTER(3),
+        LOADING,
+        'enter 111111 (blocked)',
+        `${ENTER(2)} error "Incorrect PIN. 2 attempts remaining."`,
+        LOADING,
+        'enter 222222 (blocked)',
+        `${ENTER(1)} error "Incorrect PIN. 1 attempt remaining."`,
       ],
     ],
     [

@@ -73,6 +73,17 @@ export function normalizePrefix(prefix: string): string {
 }
 
 /** A client of S3-compatible object storage, signing with Signature Version 4. */
+/** A request the service answered with a status other than the one asked for. */
+export class S3StatusError extends Error {
+  override readonly name = 'S3StatusError';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 export class AwsS3Api {
   endpoint = '';
   region = DEFAULT_REGION;
@@ -210,7 +221,7 @@ export class AwsS3Api {
     const response = await this._signedRequest('GET', '', { includeBucket: false });
     if (response.status !== 200) {
       Log.e(`S3 listBuckets failed: status=${response.status}`);
-      throw new Error(`S3 listBuckets failed: ${response.status}`);
+      throw new S3StatusError(`S3 listBuckets failed: ${response.status}`, response.status);
     }
     const root = parseS3Document(bodyText(response), 'ListAllMyBucketsResult');
     const names: string[] = [];
@@ -242,7 +253,10 @@ export class AwsS3Api {
       const response = await this._signedRequest('GET', '', { bucket: options.bucket, query });
       if (response.status !== 200) {
         Log.e(`S3 listObjects failed: status=${response.status}`);
-        throw new Error(`S3 listObjects failed: ${response.status}${errorCodeOf(response)}`);
+        throw new S3StatusError(
+          `S3 listObjects failed: ${response.status}${errorCodeOf(response)}`,
+          response.status,
+        );
       }
       const root = parseS3Document(bodyText(response), 'ListBucketResult');
       for (const element of childElements(root, 'Contents')) {

@@ -2,6 +2,10 @@ import { DateTime } from '../../../base/date_time.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
+import {
+  RepositoryConnectionFailure,
+  RepositoryConnectionStage,
+} from '../../connection/connection_failure.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
 import { FileSystemProvider, fileHashId } from '../file_system_provider.ts';
 import { MediaFileUri } from '../media_file_uri.ts';
@@ -85,44 +89,36 @@ export class AwsS3FileSystemProvider extends FileSystemProvider {
    */
   async openFs(): Promise<boolean> {
     try {
-      this.options = this._parseOptions();
-      const style = this.options.forcePathStyle ?? true;
-      const region = this.options.region ?? 'us-east-1';
-      if (typeof style !== 'boolean') throw new TypeError('The option "forcePathStyle" is not a truth value');
-      if (typeof region !== 'string') throw new TypeError('The option "region" is not a text');
-      this.configureWith(this.config.token ?? '', style, region);
-      Log.d(
-        `AwsS3 configuring: endpoint=${this.config.url}, bucket=${this.api.bucket}, region=${this.api.region}, forcePathStyle=${style}`,
-      );
-      if (!this.api.hasCredentials) {
-        Log.e('AwsS3 openFs failed: credentials incomplete');
-        return false;
-      }
-      if (this.api.bucket !== '') {
-        try {
-          await this.api.listObjects('', { maxKeys: 1 });
-          return true;
-        } catch (error) {
-          Log.w(`AwsS3: bucket "${this.api.bucket}" check failed`, error);
-          return false;
-        }
-      }
-      let buckets: string[];
-      try {
-        buckets = await this.api.listBuckets();
-      } catch (error) {
-        Log.w('AwsS3: the bucket list failed', error);
-        return false;
-      }
-      const first = buckets[0];
-      if (first !== undefined) {
-        Log.d(`AwsS3: autodetected bucket: ${first}`);
-        this.configureWith(first, style, region);
-      }
+      await this.openFsDetailed();
       return true;
     } catch (error) {
       Log.e('AwsS3 openFs failed', error, stackOf(error));
       return false;
+    }
+  }
+
+  /** Opens as `openFs` does; what fails is passed on unchanged for the diagnostics. */
+  async openFsDetailed(): Promise<void> {
+    this.options = this._parseOptions();
+    const style = this.options.forcePathStyle ?? true;
+    const region = this.options.region ?? 'us-east-1';
+    if (typeof style !== 'boolean') throw new TypeError('The option "forcePathStyle" is not a truth value');
+    if (typeof region !== 'string') throw new TypeError('The option "region" is not a text');
+    this.configureWith(this.config.token ?? '', style, region);
+    Log.d(
+      `AwsS3 configuring: endpoint=${this.config.url}, bucket=${this.api.bucket}, region=${this.api.region}, forcePathStyle=${style}`,
+    );
+    if (!this.api.hasCredentials) {
+      throw new RepositoryConnectionFailure('authentication', null, RepositoryConnectionStage.authentication);
+    }
+    if (this.api.bucket !== '') {
+      await this.api.listObjects('', { maxKeys: 1 });
+      return;
+    }
+    const first = (await this.api.listBuckets())[0];
+    if (first !== undefined) {
+      Log.d(`AwsS3: autodetected bucket: ${first}`);
+      this.configureWith(first, style, region);
     }
   }
 

@@ -1,15 +1,24 @@
-import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
+import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
 import type { VmEpisode } from '../../../model/episode.ts';
 import type { DataSource } from '../../../player/data_source.ts';
 import { mediaStorageMixin } from '../media_storage_mixin.ts';
 import { type ScanKind, ScanKinds } from '../scan/scan_kinds.ts';
+import { AwsS3FileSystemProvider } from './aws_s3_file_system_provider.ts';
 
 /** An S3-compatible bucket as a storage source; files play from presigned addresses. */
 export class AwsS3Server extends mediaStorageMixin {
   protected override readonly scanKind: ScanKind = ScanKinds.s3;
 
+  constructor(
+    config: MediaRepositoryConfig,
+    readonly diagnose = false,
+  ) {
+    super(config);
+  }
+
   async connect(): Promise<boolean> {
+    if (this.diagnose) return this.MixinConnectDetailed(new AwsS3FileSystemProvider(this.config));
     const connected = await this.MixinConnect();
     void this._updateQuota();
     return connected;
