@@ -152,6 +152,8 @@ export class MovieDetailsController extends Controller {
   readonly selectedTracks = signal<ReadonlyMap<VmMediaStreamType, VmMediaTrack>>(new Map());
   private episodeWorker: (() => void) | null = null;
   private refreshingEpisode = false;
+  /** From a playback's start until the detail has followed the episode it ended on. */
+  private playerOpen = false;
   codecInfoGeneration = 0;
   codecInfoKey: string | null = null;
   codecInfoRequest: Promise<VmMediaTrack[]> | null = null;
@@ -894,6 +896,7 @@ export class MovieDetailsController extends Controller {
     const title = this.title;
     if (!episode) return;
     let result: unknown = null;
+    this.playerOpen = true;
     try {
       result = await NavigationHelper.toNamed('/video/player', {
         episode,
@@ -920,6 +923,18 @@ export class MovieDetailsController extends Controller {
     }
     await this.upsertContinueWatching();
     this._setDefaultFocus();
+    // The focus the route gave back on its return has had its frame by then.
+    this.hooks.afterFrame(() => {
+      this.playerOpen = false;
+    });
+  }
+
+  /**
+   * A card a viewer moves to makes its episode current. The card the route gives focus back to
+   * when the player closes does not: the episode the player ended on is the current one then.
+   */
+  episodeFocused(index: number): void {
+    if (!this.playerOpen) this.setEpisode(index);
   }
 
   /** Makes episode `index` current (opening its page when another shows) and tells the source. */
