@@ -125,7 +125,7 @@ describe('embedded subtitles of a remuxed MKV in the movie player page', () => {
     });
 
     // "no": nothing more is shown, neither text nor picture.
-    await chooseFromBar(page, 'subtitle', 'Close');
+    await chooseFromBar(page, 'subtitle', 'Off');
     await seekToStart(page);
     const off = (await kit(page).shown()).length;
     await waitForPosition(page, 3.6);

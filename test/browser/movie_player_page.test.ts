@@ -299,7 +299,7 @@ describe('the movie player page on mpv', () => {
     await press(page, 'ArrowDown', ids.indexOf('audio'));
     await press(page, 'Enter');
     await expect.poll(() => page.locator('.tv-settings-title').innerText()).toBe('Audio');
-    // The list is "Automatic", "Close", then the file's two tracks.
+    // The list is "Automatic", "Off", then the file's two tracks.
     expect(await page.locator('.tv-settings-item.checked').getAttribute('data-id')).toBe('audio_3');
     await press(page, 'ArrowDown', 2);
     await page.waitForTimeout(300);

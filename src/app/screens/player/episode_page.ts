@@ -38,12 +38,12 @@ export function playerTitleLine(movie: VmMovie, episode: VmEpisode): string {
   if (movie.type !== 'episodes') return playerTitleText(movie, episode).trim();
   const season = movie.season !== null && movie.season >= 0 ? `S${movie.season}` : null;
   const name = episode.name.trim();
-  return [
-    movie.name.trim(),
-    season,
-    `E${episode.episodeNumber}`,
-    name !== '' && name !== movie.name ? name : null,
-  ]
+  // A matched season is stored under the series' name and the season's ("… Season 1"): the mark says it.
+  const series =
+    season === null
+      ? movie.name.trim()
+      : movie.name.trim().replace(new RegExp(`\\s+Season\\s+0*${movie.season}$`, 'i'), '');
+  return [series, season, `E${episode.episodeNumber}`, name !== '' && name !== movie.name ? name : null]
     .filter((part) => part !== null)
     .join(' · ');
 }

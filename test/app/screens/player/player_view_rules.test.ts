@@ -241,9 +241,9 @@ describe('the subtitle painters', () => {
 describe('track and engine labels', () => {
   it.each([
     [
-      '"no" reads Close, then its parts',
-      new PlMediaTrack('no', 'subtitle', 'Off', 'en', { codec: 'srt' }),
-      'Close Off [en] srt',
+      '"no" reads Off, then its parts',
+      new PlMediaTrack('no', 'subtitle', 'None', 'en', { codec: 'srt' }),
+      'Off None [en] srt',
     ],
     ['"auto" reads Automatic', new PlMediaTrack('AUTO', 'subtitle', undefined, undefined), 'Automatic'],
     [
