@@ -1243,6 +1243,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       let applied = false;
       await this.subtitleLock.synchronized(async () => {
         if (!isCurrent()) return;
+        // The old track's text goes before the new one is selected: the player sends a cue that
+        // stands already while it selects, and clearing after that would take it away for good.
+        this.clearSubtitleSession();
         if (added !== undefined) {
           await controller.selectSubtitleTrack(added);
         } else if (location === undefined) {
@@ -1275,7 +1278,6 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       });
       if (!applied || !isCurrent()) return;
       this.subtitlesOff = false;
-      this.clearSubtitleSession();
       this.commitSubtitleSelection(track);
       Log.d(`Selected subtitle track: ${track.title ?? track.language}`);
       await this.loadSubtitleTracks();

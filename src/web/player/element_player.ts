@@ -74,6 +74,13 @@ interface ExternalSubtitle {
   readonly objectUrl: string;
 }
 
+/** An entry of a media element's audio track list (not in TypeScript's DOM types). */
+interface ElementAudioTrack {
+  readonly label: string;
+  readonly language: string;
+  enabled: boolean;
+}
+
 interface SwitchOperation {
   readonly operationId: string;
   cancelled: boolean;
@@ -675,8 +682,19 @@ export class ElementPlayer {
   // ---------------------------------------------------------------- tracks
 
   private get audioGroupCount(): number {
-    const count = this.hls?.audioTracks.length ?? 0;
+    const count = this.hls ? this.hls.audioTracks.length : this.elementAudioTracks().length;
     return count > 0 ? count : 1;
+  }
+
+  /**
+   * The element's own audio tracks of a direct source, in the file's order; Chromium lists them
+   * only with its "AudioVideoTracks" feature, which the host turns on. None for an HLS source.
+   */
+  private elementAudioTracks(): ElementAudioTrack[] {
+    if (this.hls) return [];
+    const list = (this.video as HTMLVideoElement & { audioTracks?: ArrayLike<ElementAudioTrack> })
+      .audioTracks;
+    return list ? Array.from(list) : [];
   }
 
   audioTracks(): ExoPlayerAudioTrackData[] {
@@ -704,8 +722,27 @@ export class ElementPlayer {
         codec: this.codecOf(track),
       }));
     }
-    // The element lists no tracks of a direct source: one stands for its audio.
-    const probed = this.probed.find((stream) => stream.type === 'audio');
+    const probedAudio = this.probed.filter((stream) => stream.type === 'audio');
+    const element = this.elementAudioTracks();
+    if (element.length > 1) {
+      return element.map((track, index) => {
+        const probed = probedAudio[index];
+        return {
+          groupIndex: index,
+          trackIndex: 0,
+          // The probe reads the title tag; the element names an MP4 track by its handler ("SoundHandler").
+          label: probed ? probed.title : track.label || undefined,
+          language: probed?.language ?? (track.language || undefined),
+          isSelected: track.enabled,
+          bitrate: probed?.bitRate,
+          sampleRate: probed?.sampleRate,
+          channelCount: probed?.channels,
+          codec: probed ? (queryOfProbed(probed)?.codecs ?? probed.codec) : undefined,
+        };
+      });
+    }
+    // A source of one audio track (or a Chromium that lists none): one stands for its audio.
+    const probed = probedAudio[0];
     return [
       {
         groupIndex: 0,
@@ -733,6 +770,14 @@ export class ElementPlayer {
     }
     if (hls && hls.audioTracks.length > 0 && trackIndex === 0 && hls.audioTracks[groupIndex]) {
       hls.audioTrack = groupIndex;
+      return;
+    }
+    const element = this.elementAudioTracks();
+    if (element.length > 1 && trackIndex === 0 && element[groupIndex]) {
+      element.forEach((track, index) => {
+        track.enabled = index === groupIndex;
+      });
+      this.outlet.event({ kind: 'audioTrackChanged', selectedTrackId: `${groupIndex}_0` });
       return;
     }
     if (groupIndex === 0 && trackIndex === 0) {

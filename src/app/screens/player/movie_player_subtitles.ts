@@ -283,8 +283,22 @@ export class PlayerSubtitles {
     if (due) void this.syncBitmapSubtitles(positionUs);
   }
 
+  /**
+   * The engine's own text: it says when its cue ends (an empty text), so the text stays until
+   * then, however long the cue stands, and goes at once when it has ended.
+   */
   onSubTitleTextChanged(text: string): void {
-    this.updateText(text);
+    this.cancelClear?.();
+    this.cancelClear = null;
+    if (text === '') {
+      this.subtitleText.value = '';
+      return;
+    }
+    if (!this.screen.subtitleVisible.value) {
+      Log.d(`SubTitle Text Changed, skip ${text}`);
+      return;
+    }
+    this.subtitleText.value = text;
   }
 
   /** Every position update: the WebVTT text that became due is shown. */
@@ -330,6 +344,7 @@ export class PlayerSubtitles {
     frame?.dispose();
   }
 
+  /** A text of the hub's cues, which come without their end: it goes after a few seconds. */
   updateText(text: string): void {
     if (text === '') return;
     this.cancelClear?.();
