@@ -61,26 +61,7 @@ afterAll(async () => {
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-const { keys, focused, pressUntil, opened, focusArrives } = walk(() => product);
-
-/** From the welcome: agree, add the granted folder from the empty home, and back home. */
-async function addGrantedFolder(): Promise<void> {
-  await focusArrives();
-  await keys('Enter');
-  await opened('/home');
-  await pressUntil('ArrowDown', /^Add$/, 3);
-  await keys('Enter');
-  await opened('/device/discovery');
-  await pressUntil('ArrowDown', /^Connect to Server/);
-  await keys('ArrowRight');
-  await keys('Enter');
-  await opened('/repository/add');
-  await pressUntil('ArrowDown', /^Add$/);
-  await keys('Enter');
-  await opened('/device/discovery');
-  await keys('Escape');
-  await opened('/home');
-}
+const { keys, focused, opened, focusArrives, addGrantedFolder } = walk(() => product);
 
 /** The subtitle text the stage shows now: painted on its canvas and visible; none otherwise. */
 const cue = () =>
@@ -99,6 +80,7 @@ const barShown = () => product.page.locator('.bottom-progress-bar-control').coun
 
 /** The bar shown, hidden and shown again: the cue on screen stays drawn throughout. */
 async function cueStaysThroughBar(engine: string): Promise<void> {
+  await expect.poll(barShown).toBe(0);
   await keys('ArrowDown');
   await expect.poll(barShown).toBe(1);
   expect(await cue()).toBe(SIDE_CUE);
@@ -127,6 +109,16 @@ async function popup(label: 'Subtitles' | 'Audio' | 'Engine', shot?: string): Pr
   await product.page.locator('.tv-glass-menu-panel').waitFor();
   await product.settle();
   if (shot) await product.shot(shot);
+  // The popup stands clear above the bar, and no name in it is cut.
+  const layout = await product.page.evaluate((bar) => {
+    const panel = document.querySelector('.tv-glass-menu-panel')!.getBoundingClientRect();
+    const cut = [...document.querySelectorAll('.tv-glass-menu-row *')].filter(
+      (element) => element.scrollWidth > element.clientWidth + 1,
+    );
+    return { gap: document.querySelector(bar)!.getBoundingClientRect().top - panel.bottom, cut: cut.length };
+  }, '.tv-controls-glass');
+  expect(layout.gap).toBeGreaterThanOrEqual(0);
+  expect(layout.cut).toBe(0);
   return product.page.locator('.tv-glass-menu-row').allInnerTexts();
 }
 
@@ -158,6 +150,7 @@ describe('the real product, keys only, through a film’s tracks', () => {
     // Nothing stored: the side file in the device's language is chosen, and its cue shows.
     await expect.poll(cue, { timeout: 20_000 }).toBe(SIDE_CUE);
     await cueStaysThroughBar('page');
+    expect(await product.page.locator('.player-bar-title').innerText()).toBe('The Lantern Orchard 2019');
     const subtitles = await popup('Subtitles');
     expect(subtitles.filter((row) => row.includes('.en.srt'))).toHaveLength(1);
     expect(subtitles[0]).toBe('Off');
@@ -187,6 +180,36 @@ describe('the real product, keys only, through a film’s tracks', () => {
         ),
       ),
     ).toEqual([false, true]);
+
+    // The same on mpv, chosen from the bar.
+    await popup('Engine');
+    await chooseRow(/^MPV Player$/);
+    await expect.poll(() => product.page.locator('video').count(), { timeout: 20_000 }).toBe(0);
+    await focusArrives();
+    if (await barShown()) await keys('Escape');
+    await expect.poll(cue, { timeout: 20_000 }).toBe(SIDE_CUE);
+    await cueStaysThroughBar('mpv');
+    const mpvSubtitles = await popup('Subtitles');
+    expect(mpvSubtitles.filter((row) => row.includes('.en.srt'))).toHaveLength(1);
+    expect(mpvSubtitles).toContain('Off');
+    expect(mpvSubtitles).toContain('[fre] mov_text');
+    await keys('Escape');
+    await keys('ArrowDown');
+    const mpvAudio = await popup('Audio', 'tracks-audio-popup-mpv');
+    expect(mpvAudio.filter((row) => /English|German/.test(row))).toEqual([
+      '[English] Mono aac',
+      '[German] Mono aac',
+    ]);
+    await chooseRow(/English/);
+    await focusArrives();
+    expect(await cue()).toBe(SIDE_CUE);
+    // mpv played on a machine without a sound device: no audio driver's failures in the host's log.
+    expect(
+      product.running
+        .stderr()
+        .split('\n')
+        .filter((line) => /^ALSA lib|jack server|JackShm/.test(line)),
+    ).toEqual([]);
     expect(product.pageErrors).toEqual([]);
   }, 300_000);
 });

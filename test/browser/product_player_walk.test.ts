@@ -28,27 +28,7 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, opened, focusArrives } = walk(() => product);
-
-/** From the welcome: agree, add the granted folder from the empty home, and back home. */
-async function addGrantedFolder(): Promise<void> {
-  await focusArrives();
-  await keys('Enter');
-  await opened('/home');
-  await pressUntil('ArrowDown', /^Add$/, 3);
-  await keys('Enter');
-  await opened('/device/discovery');
-  await pressUntil('ArrowDown', /^Connect to Server/);
-  await keys('ArrowRight');
-  expect(await focused()).toMatch(/^Local\/External storage/);
-  await keys('Enter');
-  await opened('/repository/add');
-  await pressUntil('ArrowDown', /^Add$/);
-  await keys('Enter');
-  await opened('/device/discovery');
-  await keys('Escape');
-  await opened('/home');
-}
+const { keys, focused, pressUntil, opened, focusArrives, addGrantedFolder } = walk(() => product);
 
 /** What the page's video element played, sampled in the page: its address and position. */
 async function recordPlayback(): Promise<void> {

@@ -22,6 +22,8 @@ export interface Walk {
    * focus on one of its controls.
    */
   openFromRail(label: RegExp, route: string): Promise<void>;
+  /** From the welcome: agree, add the first granted folder from the empty home, and back home. */
+  addGrantedFolder(): Promise<void>;
 }
 
 /** The walk's steps over the product `current` answers (a test's product is started after this runs). */
@@ -74,6 +76,24 @@ export function walk(current: () => Product): Walk {
       await steps.pressUntil('ArrowDown', label, 16);
       await steps.keys('Enter');
       await steps.opened(route);
+    },
+    async addGrantedFolder() {
+      await steps.focusArrives();
+      await steps.keys('Enter');
+      await steps.opened('/home');
+      await steps.pressUntil('ArrowDown', /^Add$/, 3);
+      await steps.keys('Enter');
+      await steps.opened('/device/discovery');
+      await steps.pressUntil('ArrowDown', /^Connect to Server/);
+      await steps.keys('ArrowRight');
+      expect(await focused()).toMatch(/^Local\/External storage/);
+      await steps.keys('Enter');
+      await steps.opened('/repository/add');
+      await steps.pressUntil('ArrowDown', /^Add$/);
+      await steps.keys('Enter');
+      await steps.opened('/device/discovery');
+      await steps.keys('Escape');
+      await steps.opened('/home');
     },
   };
   return steps;

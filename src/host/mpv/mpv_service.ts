@@ -288,10 +288,13 @@ class NativeMpvService implements MpvService {
     const key = textArgument(name, 'The property name');
     const id = replyIdArgument(replyId);
     const formatId = formatArgument(format);
-    const checked = await this.guard.setting(
+    const checked = withAudioOutput(
       key,
-      formatId === MpvFormatId.string ? textArgument(value, 'The property value') : value,
-      this.context(handle),
+      await this.guard.setting(
+        key,
+        formatId === MpvFormatId.string ? textArgument(value, 'The property value') : value,
+        this.context(handle),
+      ),
     );
     // A checked location list goes as a list: mpv then reads exactly the items that were checked.
     const sentFormat =

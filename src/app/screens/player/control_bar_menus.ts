@@ -19,6 +19,8 @@ export type ShowPopup = (
 ) => Promise<number | null>;
 
 const CHECKED = 'checkbox-circle-fill';
+/** The bar's glass panel (`TvControlsGlass`), which the popups' buttons sit in. */
+const BAR_SELECTOR = '.tv-controls-glass';
 
 export interface PopupButton {
   readonly anchor: () => Element | null;
@@ -47,13 +49,18 @@ export class ControlBarMenus {
     item: (entry: T) => TvFileActionMenuItem,
     selected: number,
     width: number | undefined,
+    growToFit = false,
   ): Promise<T | null> {
     const block = GlobalKeyEventGate.instance.acquireBackgroundBlock();
     this.menuOpen = true;
     this.player.stopControlsAutoHide();
     try {
+      const anchor = button.anchor();
       const chosen = await this.show(entries.map(item), {
-        anchor: button.anchor(),
+        anchor,
+        // Above the whole bar, not only above its button.
+        clearOf: anchor?.closest(BAR_SELECTOR) ?? null,
+        growToFit,
         direction: 'up',
         backgroundOpacity: 0.28,
         initialIndex: selected,
@@ -104,6 +111,8 @@ export class ControlBarMenus {
       (entry: PlMediaTrack) => ({ icon: entry.isSelected ? CHECKED : icon, label: name(entry).title }),
       list.findIndex((entry) => entry.isSelected),
       258,
+      // Track names are long (a side file's whole name): none is cut.
+      true,
     );
     if (!chosen) return;
     // The list may have been renewed while the popup was open: such a choice is stale.
