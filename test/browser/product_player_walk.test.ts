@@ -57,6 +57,23 @@ async function replays(): Promise<string[]> {
 }
 
 describe('the real product, keys only, through the library player', () => {
+  it('on a fresh start, reports the start-up re-scan with nothing due as done, not failed', async () => {
+    const fresh = await startProduct({ movieDatabase: 'none' });
+    try {
+      const steps = walk(() => fresh);
+      await steps.focusArrives();
+      await steps.keys('Enter');
+      await steps.opened('/home');
+      // The home runs its start-up re-scan 10 s after it opened; its card says how the run ended.
+      const card = () => fresh.page.locator('.library-sync-panel').textContent();
+      await expect.poll(card, { timeout: 30_000 }).toMatch(/Library synced|Synchronization failed/);
+      await fresh.shot('player-walk-startup-sync-card');
+      expect(await card()).toMatch(/^Library synced/);
+    } finally {
+      await fresh.close();
+    }
+  }, 120_000);
+
   it('plays a series through by itself, closes after the last episode and names it after', async () => {
     await addGrantedFolder();
     // One title: the hero holds focus, and Enter opens it.
