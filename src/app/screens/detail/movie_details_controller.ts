@@ -893,10 +893,21 @@ export class MovieDetailsController extends Controller {
   /** Plays the current episode, then follows the episode the player ended on and publishes the title. */
   async playMovie(): Promise<void> {
     const episode = this.curEpisodeDb;
-    const title = this.title;
     if (!episode) return;
-    let result: unknown = null;
     this.playerOpen = true;
+    try {
+      await this.playAndFollow(episode);
+    } finally {
+      // The focus the route gave back on its return has had its frame by then.
+      this.hooks.afterFrame(() => {
+        this.playerOpen = false;
+      });
+    }
+  }
+
+  private async playAndFollow(episode: VmEpisode): Promise<void> {
+    const title = this.title;
+    let result: unknown = null;
     try {
       result = await NavigationHelper.toNamed('/video/player', {
         episode,
@@ -923,10 +934,6 @@ export class MovieDetailsController extends Controller {
     }
     await this.upsertContinueWatching();
     this._setDefaultFocus();
-    // The focus the route gave back on its return has had its frame by then.
-    this.hooks.afterFrame(() => {
-      this.playerOpen = false;
-    });
   }
 
   /**
