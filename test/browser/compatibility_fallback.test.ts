@@ -224,7 +224,7 @@ describe('the compatibility fallback in the movie player page', () => {
       .toBe(true);
     expect((await engine()).type).not.toContain('REMUX');
     await expect.poll(async () => (await engine()).subtitles.length, { timeout: 15_000 }).toBeGreaterThan(1);
-    await chooseFromBar(page, 'subtitle', 'Close');
+    await chooseFromBar(page, 'subtitle', 'Off');
     await chooseFromBar(page, 'speed', '1.5');
     await expect.poll(rate(page), { timeout: 5000 }).toBe(1.5);
     await expect.poll(async () => (await engine()).subtitles.find((t) => t.endsWith('*'))).toMatch(/^no /);
