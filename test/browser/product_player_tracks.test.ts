@@ -102,7 +102,11 @@ const barButton = () =>
 
 /** From the bar's timeline: the popup of the bar's button named `label`, its rows' texts. */
 async function popup(label: 'Subtitles' | 'Audio' | 'Engine', shot?: string): Promise<string[]> {
+  if (!(await barShown())) await keys('ArrowDown');
+  // The timeline (no tooltip) is below the buttons.
   if ((await barButton()) === '') await keys('ArrowUp');
+  // From the first button (play/pause) rightwards.
+  for (let i = 0; i < 7 && !/^(Play|Pause)$/.test(await barButton()); i++) await keys('ArrowLeft');
   for (let i = 0; i < 7 && (await barButton()) !== label; i++) await keys('ArrowRight');
   expect(await barButton()).toBe(label);
   await keys('Enter');
@@ -180,6 +184,14 @@ describe('the real product, keys only, through a film’s tracks', () => {
         ),
       ),
     ).toEqual([false, true]);
+    // The file's embedded subtitle is listed too; chosen, the playback moves to the hub's remux,
+    // whose rendition carries it.
+    const withEmbedded = await popup('Subtitles');
+    expect(withEmbedded).toContain('[fre]');
+    await chooseRow(/^\[fre\]$/);
+    await focusArrives();
+    await expect.poll(cue, { timeout: 30_000 }).toBe(EMBEDDED_CUE);
+    await product.shot('tracks-embedded-cue-page');
 
     // The same on mpv, chosen from the bar.
     await popup('Engine');

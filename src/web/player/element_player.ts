@@ -787,6 +787,14 @@ export class ElementPlayer {
     throw new PlatformException('invalid_track', `No audio track ${groupIndex}_${trackIndex}`);
   }
 
+  /**
+   * A direct file's embedded subtitles, by the probe: the element shows none of them itself, so
+   * choosing one asks for the hub's remux, whose renditions carry them ("remux_required").
+   */
+  private embeddedSubtitles(): ProbedStream[] {
+    return this.hls ? [] : this.probed.filter((stream) => stream.type === 'subtitle');
+  }
+
   subtitleTracks(): ExoPlayerSubtitleTrackData[] {
     const offset = this.audioGroupCount;
     const fromHls = (this.hls?.subtitleTracks ?? []).map((track, index) => ({
@@ -796,17 +804,32 @@ export class ElementPlayer {
       language: track.lang || undefined,
       isSelected: this.subtitle?.kind === 'hls' && this.subtitle.index === index,
     }));
-    const external = this.externals.map((track, index) => ({
+    const embedded = this.embeddedSubtitles().map((stream, index) => ({
       groupIndex: offset + fromHls.length + index,
+      trackIndex: 0,
+      label: stream.title || undefined,
+      language: stream.language,
+      isSelected: false,
+    }));
+    const before = fromHls.length + embedded.length;
+    const external = this.externals.map((track, index) => ({
+      groupIndex: offset + before + index,
       trackIndex: 0,
       label: track.label,
       language: track.language,
       isSelected: this.subtitle?.kind === 'external' && this.subtitle.index === index,
     }));
-    return [...fromHls, ...external];
+    return [...fromHls, ...embedded, ...external];
   }
 
   selectSubtitleTrack(groupIndex: number, trackIndex: number): void {
+    const hlsCount = this.hls?.subtitleTracks.length ?? 0;
+    const embeddedCount = this.embeddedSubtitles().length;
+    const index = groupIndex - this.audioGroupCount;
+    if (trackIndex === 0 && index >= hlsCount && index < hlsCount + embeddedCount) {
+      // Which of the file's embedded subtitles, counted as the hub counts its renditions.
+      throw new PlatformException('remux_required', String(index - hlsCount));
+    }
     this.turnSubtitlesOff();
     if (groupIndex === -1 && trackIndex === -1) {
       this.subtitle = undefined;
@@ -814,9 +837,7 @@ export class ElementPlayer {
       this.outlet.event({ kind: 'caption', text: '' });
       return;
     }
-    const hlsCount = this.hls?.subtitleTracks.length ?? 0;
-    const index = groupIndex - this.audioGroupCount;
-    if (trackIndex !== 0 || index < 0 || index >= hlsCount + this.externals.length) {
+    if (trackIndex !== 0 || index < 0 || index >= hlsCount + embeddedCount + this.externals.length) {
       throw new PlatformException('invalid_track', `No subtitle track ${groupIndex}_${trackIndex}`);
     }
     if (index < hlsCount) {
@@ -825,8 +846,8 @@ export class ElementPlayer {
       this.hls!.subtitleDisplay = false;
       this.hls!.subtitleTrack = index;
     } else {
-      this.subtitle = { kind: 'external', index: index - hlsCount };
-      const external = this.externals[index - hlsCount]!;
+      this.subtitle = { kind: 'external', index: index - hlsCount - embeddedCount };
+      const external = this.externals[index - hlsCount - embeddedCount]!;
       external.element.track.mode = 'hidden';
     }
     this.outlet.event({ kind: 'subtitleTrackChanged', selectedTrackId: `${groupIndex}_0` });

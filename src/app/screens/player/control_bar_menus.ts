@@ -49,7 +49,6 @@ export class ControlBarMenus {
     item: (entry: T) => TvFileActionMenuItem,
     selected: number,
     width: number | undefined,
-    growToFit = false,
   ): Promise<T | null> {
     const block = GlobalKeyEventGate.instance.acquireBackgroundBlock();
     this.menuOpen = true;
@@ -60,7 +59,8 @@ export class ControlBarMenus {
         anchor,
         // Above the whole bar, not only above its button.
         clearOf: anchor?.closest(BAR_SELECTOR) ?? null,
-        growToFit,
+        // Track and engine names are long (a side file's whole name): none is cut.
+        growToFit: true,
         direction: 'up',
         backgroundOpacity: 0.28,
         initialIndex: selected,
@@ -111,8 +111,6 @@ export class ControlBarMenus {
       (entry: PlMediaTrack) => ({ icon: entry.isSelected ? CHECKED : icon, label: name(entry).title }),
       list.findIndex((entry) => entry.isSelected),
       258,
-      // Track names are long (a side file's whole name): none is cut.
-      true,
     );
     if (!chosen) return;
     // The list may have been renewed while the popup was open: such a choice is stale.
