@@ -79,18 +79,18 @@ const cue = () =>
 const barShown = () => product.page.locator('.bottom-progress-bar-control').count();
 
 /** The bar shown, hidden and shown again: the cue on screen stays drawn throughout. */
-async function cueStaysThroughBar(engine: string): Promise<void> {
+async function cueStaysThroughBar(engine: string, text = SIDE_CUE): Promise<void> {
   await expect.poll(barShown).toBe(0);
   await keys('ArrowDown');
   await expect.poll(barShown).toBe(1);
-  expect(await cue()).toBe(SIDE_CUE);
+  expect(await cue()).toBe(text);
   await product.shot(`tracks-cue-with-bar-${engine}`);
   await keys('Escape');
   await expect.poll(barShown).toBe(0);
-  expect(await cue()).toBe(SIDE_CUE);
+  expect(await cue()).toBe(text);
   await keys('ArrowDown');
   await expect.poll(barShown).toBe(1);
-  expect(await cue()).toBe(SIDE_CUE);
+  expect(await cue()).toBe(text);
 }
 
 /** The tooltip of the focused bar button. */
@@ -192,6 +192,8 @@ describe('the real product, keys only, through a film’s tracks', () => {
     await focusArrives();
     await expect.poll(cue, { timeout: 30_000 }).toBe(EMBEDDED_CUE);
     await product.shot('tracks-embedded-cue-page');
+    if (await barShown()) await keys('Escape');
+    await cueStaysThroughBar('page-remux', EMBEDDED_CUE);
 
     // The same on mpv, chosen from the bar.
     await popup('Engine');

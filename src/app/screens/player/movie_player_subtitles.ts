@@ -20,8 +20,6 @@ import {
 import { applicationBitmapNative } from './bitmap_subtitle_native.ts';
 import type { MoviePlayerScreen } from './movie_player_screen.ts';
 
-const CLEAR_TEXT_MS = 5000;
-
 type JsonObject = { readonly [key: string]: JsonValue };
 const isObject = (value: JsonValue | undefined): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -303,8 +301,8 @@ export class PlayerSubtitles {
 
   /** Every position update: the WebVTT text that became due is shown. */
   onPosition(position: Duration): void {
-    const text = this.webVttAnalyzer.takeAt(position.inMilliseconds);
-    if (text !== undefined) this.updateText(text);
+    const due = this.webVttAnalyzer.takeDueAt(position.inMilliseconds);
+    if (due !== undefined) this.updateText(due.text, due.endMs - position.inMilliseconds);
     void this.syncBitmapSubtitles(position.inMicroseconds);
   }
 
@@ -344,8 +342,8 @@ export class PlayerSubtitles {
     frame?.dispose();
   }
 
-  /** A text of the hub's cues, which come without their end: it goes after a few seconds. */
-  updateText(text: string): void {
+  /** A text of the hub's cues: shown until the latest of them ends, `forMs` from now. */
+  updateText(text: string, forMs: number): void {
     if (text === '') return;
     this.cancelClear?.();
     this.cancelClear = null;
@@ -355,7 +353,7 @@ export class PlayerSubtitles {
     }
     this.subtitleText.value = text;
     Log.d(`Set SubTitle Text ${text}`);
-    this.cancelClear = this.screen.clock.setTimer(CLEAR_TEXT_MS, () => {
+    this.cancelClear = this.screen.clock.setTimer(Math.max(forMs, 0), () => {
       this.cancelClear = null;
       this.subtitleText.value = '';
     });
