@@ -1,4 +1,5 @@
 export declare const browserNames: readonly string[];
+export declare const pageFeatureFlags: readonly string[];
 export declare function findBrowser(options?: {
   named?: string;
   env?: NodeJS.ProcessEnv;

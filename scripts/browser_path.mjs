@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/**
+ * The Chromium features the page needs, in every Chromium that shows it: a media element lists
+ * its audio and video tracks only with "AudioVideoTracks".
+ */
+export const pageFeatureFlags = ['--enable-features=AudioVideoTracks'];
+
 /** Names a Chromium goes by on PATH, in the order they are tried. */
 export const browserNames = ['chromium', 'chromium-browser', 'google-chrome'];
 

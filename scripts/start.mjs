@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findBrowser, noBrowserMessage } from './browser_path.mjs';
+import { findBrowser, noBrowserMessage, pageFeatureFlags } from './browser_path.mjs';
 import { exitOnFailure, PrepareError, prepare, projectRoot } from './prepare.mjs';
 
 /**
@@ -63,6 +63,7 @@ export function browserArgs({ url, profileDir, kiosk, isRoot }) {
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     '--autoplay-policy=no-user-gesture-required',
+    ...pageFeatureFlags,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -133,6 +133,8 @@ describe('npm start', () => {
       expect.arrayContaining([
         `--user-data-dir=${path.join(dataRoot, 'chromium-profile')}`,
         '--autoplay-policy=no-user-gesture-required',
+        // A media element lists its audio tracks only with this feature.
+        '--enable-features=AudioVideoTracks',
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { findBrowser, noBrowserMessage } from '../../scripts/browser_path.mjs';
+import { findBrowser, noBrowserMessage, pageFeatureFlags } from '../../scripts/browser_path.mjs';
 import { type PageBuildName, pageBuilds, projectRoot } from '../../scripts/prepare.mjs';
 import { Host, type HostOptions } from '../../src/host/host.ts';
 import { HostServer } from '../../src/host/server.ts';
@@ -16,6 +16,7 @@ export const chromiumArgs = [
   '--disable-sync',
   '--no-first-run',
   '--autoplay-policy=no-user-gesture-required',
+  ...pageFeatureFlags,
 ];
 
 /** The installed Chromium (CHROMIUM_PATH or PATH); never downloaded. */

@@ -29,6 +29,8 @@ export interface Walk {
   addSource(tile: RegExp): Promise<void>;
   /** Back until the route changes (players ask twice, or first hide their controls), then focus. */
   backTo(route: string, limit?: number): Promise<void>;
+  /** From the welcome: agree, add the first granted folder from the empty home, and back home. */
+  addGrantedFolder(): Promise<void>;
 }
 
 /**
@@ -121,6 +123,24 @@ export function walk(current: () => Product): Walk {
           await current().page.waitForTimeout(100);
       }
       await steps.opened(route);
+    },
+    async addGrantedFolder() {
+      await steps.focusArrives();
+      await steps.keys('Enter');
+      await steps.opened('/home');
+      await steps.pressUntil('ArrowDown', /^Add$/, 3);
+      await steps.keys('Enter');
+      await steps.opened('/device/discovery');
+      await steps.pressUntil('ArrowDown', /^Connect to Server/);
+      await steps.keys('ArrowRight');
+      expect(await focused()).toMatch(/^Local\/External storage/);
+      await steps.keys('Enter');
+      await steps.opened('/repository/add');
+      await steps.pressUntil('ArrowDown', /^Add$/);
+      await steps.keys('Enter');
+      await steps.opened('/device/discovery');
+      await steps.keys('Escape');
+      await steps.opened('/home');
     },
   };
   return steps;

@@ -129,6 +129,11 @@ export class HlsWebVttSubtitleAnalyzer {
 
   /** The text due at the position, or undefined. */
   takeAt(positionMs: number): string | undefined {
+    return this.takeDueAt(positionMs)?.text;
+  }
+
+  /** As `takeAt`, with the time the latest of the taken cues ends. */
+  takeDueAt(positionMs: number): { readonly text: string; readonly endMs: number } | undefined {
     if (this.lastPositionMs !== undefined && positionMs + BACKWARD_SEEK_MS < this.lastPositionMs) {
       this.seekBack(positionMs);
     }
@@ -146,7 +151,10 @@ export class HlsWebVttSubtitleAnalyzer {
     const taken = new Set(active);
     this.queue = this.queue.filter((cue) => !taken.has(cue));
     this.trimSeen();
-    return [...new Set(active.map((cue) => cue.text))].join('\n');
+    return {
+      text: [...new Set(active.map((cue) => cue.text))].join('\n'),
+      endMs: Math.max(...active.map((cue) => cue.endMs)),
+    };
   }
 
   clear(): void {

@@ -69,14 +69,27 @@ function languageKey(normalized: string): string {
   return ALIASES[first] ?? localeToSubtitleLanguage[first] ?? first;
 }
 
+/** The language the player's side files are listed under; their name says the real one. */
+const SIDE_FILE = 'External';
+
+/** A track's language: a side file's from the tag before its extension ("Film.en.srt": "en"). */
+function trackLanguage(track: PlMediaTrack): string {
+  if (track.language !== SIDE_FILE) return normalize(track.language);
+  const parts = (track.title ?? '').split('.');
+  return parts.length >= 3 ? normalize(parts[parts.length - 2]) : '';
+}
+
 /** The first entry whose language is the wanted tag, exactly or by its language key. */
 export function findLanguageTrack(list: readonly PlMediaTrack[], wanted: string): PlMediaTrack | undefined {
   const tag = normalize(wanted);
   if (tag === '') return undefined;
-  const exact = list.find((track) => normalize(track.language) === tag);
+  const exact = list.find((track) => trackLanguage(track) === tag);
   if (exact) return exact;
   const key = languageKey(tag);
-  return list.find((track) => languageKey(normalize(track.language)) === key);
+  return list.find((track) => {
+    const language = trackLanguage(track);
+    return language !== '' && languageKey(language) === key;
+  });
 }
 
 /** The device's language forms, most specific first, without repeats. */

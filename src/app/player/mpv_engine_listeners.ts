@@ -140,7 +140,7 @@ function onTrack(engine: MpvListenerEngine, track: Track): void {
 }
 
 function onSubtitle(engine: MpvListenerEngine, lines: readonly string[]): void {
-  if (lines.length === 0 || lines[0] === '') return;
+  // No lines, or an empty one, is the end of the cue: the screen takes its text away then.
   const text = lines.join('\n').replace(/[\s\n]+$/, '');
   const stream = engine.shared.subtitleText;
   if (stream.isClosed) {

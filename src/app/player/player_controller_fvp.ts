@@ -28,7 +28,7 @@ import { parseLocation } from './mpv/location.ts';
 import { checkLocation } from './mpv/location_check.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
-import { StateError, TimeoutException } from './platform/errors.ts';
+import { PlatformException, StateError, TimeoutException } from './platform/errors.ts';
 import type { EventSubscription } from './platform/event_stream.ts';
 import { VideoPlayerMediaInfoFormatter as Formatter } from './platform/media_info_formatter.ts';
 import { VideoPlayerControllerSourceSwitch as SourceSwitch } from './platform/source_switch.ts';
@@ -1241,13 +1241,24 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         location = await cacheExternalSubtitle(this.hooks, normalised, track.title);
       }
       let applied = false;
+      /** The file's embedded subtitle chosen, which the page shows only through the hub's remux. */
+      let embedded: number | undefined;
       await this.subtitleLock.synchronized(async () => {
         if (!isCurrent()) return;
+        // The old track's text goes before the new one is selected: the player sends a cue that
+        // stands already while it selects, and clearing after that would take it away for good.
+        this.clearSubtitleSession();
         if (added !== undefined) {
           await controller.selectSubtitleTrack(added);
         } else if (location === undefined) {
           Log.d(`Selecting native subtitle track: ${track.id}`);
-          await controller.selectSubtitleTrack(track.id);
+          try {
+            await controller.selectSubtitleTrack(track.id);
+          } catch (error) {
+            if (!(error instanceof PlatformException) || error.code !== 'remux_required') throw error;
+            embedded = Number(error.platformMessage);
+            return;
+          }
         } else if (
           this.shared.engineType === PlayerEngineType.FVP_REMUX &&
           this.hubUrl !== null &&
@@ -1273,9 +1284,12 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         }
         applied = true;
       });
+      if (embedded !== undefined && isCurrent()) {
+        await this.selectEmbeddedThroughRemux(embedded, track);
+        return;
+      }
       if (!applied || !isCurrent()) return;
       this.subtitlesOff = false;
-      this.clearSubtitleSession();
       this.commitSubtitleSelection(track);
       Log.d(`Selected subtitle track: ${track.title ?? track.language}`);
       await this.loadSubtitleTracks();
@@ -1284,6 +1298,36 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     } finally {
       this.subtitleSelections -= 1;
     }
+  }
+
+  /**
+   * Moves the playing file to the hub's remux, whose renditions carry its embedded subtitles in
+   * the file's order, and selects rendition `index` there.
+   */
+  private async selectEmbeddedThroughRemux(index: number, chosen: PlMediaTrack): Promise<void> {
+    Log.d(`Embedded subtitle ${index} needs the remux: switching`);
+    if (!(await this.switchToCompatibilityMode())) {
+      Log.e(`Embedded subtitle ${chosen.title ?? chosen.language ?? index}: the remux could not start`);
+      return;
+    }
+    const controller = this.controller;
+    if (!controller) return;
+    const renditions = (await controller.getSubtitleTracks()).filter(
+      (track) =>
+        !(track.label ?? '').includes(PRELOAD_SUBTITLE_LABEL) &&
+        track.language !== PRELOAD_SUBTITLE_LANGUAGE &&
+        !this.addedSubtitles.has(track.id),
+    );
+    const rendition = renditions[index];
+    if (!rendition) {
+      Log.e(`Embedded subtitle ${index}: the remux lists ${renditions.length}`);
+      return;
+    }
+    await this.loadSubtitleTracks();
+    const entry = this.shared.subtitleTracks.value.find((track) => track.id === rendition.id);
+    await this.setSubtitleTrackImpl(
+      entry ?? new PlMediaTrack(rendition.id, 'subtitle', rendition.label, rendition.language),
+    );
   }
 
   private commitSubtitleSelection(track: PlMediaTrack): void {

@@ -182,7 +182,10 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
     locale: string,
   ): Promise<void> {
     callback(null, new ScanningCommand(ScanningCommandType.syncStart));
-    const ok = await this.backgroundSync(callback, libraries, now, locale);
+    // A run with nothing due has failed at nothing: it ends as done, not as "Synchronization failed".
+    const due = libraries.some((library) => !isMusicLibrary(library));
+    const ok = !due || (await this.backgroundSync(callback, libraries, now, locale));
+    if (!due) Log.d('No library is due for a re-scan');
     callback(null, new ScanningCommand(ok ? ScanningCommandType.syncEnd : ScanningCommandType.syncFail));
   }
 

@@ -143,6 +143,7 @@ export const SETTABLE: ReadonlyMap<string, ValueRule> = new Map<string, ValueRul
   ['cache-dir', { kind: 'cacheFolder' }],
   ['demuxer', choice('lavf', '')],
   ['audio-file-auto', choice('no', 'exact', 'fuzzy')],
+  ['sub-auto', choice('no', 'exact', 'fuzzy')],
   ['demuxer-lavf-probesize', free],
   ['demuxer-lavf-probescore', free],
   ['vd-lavc-threads', free],

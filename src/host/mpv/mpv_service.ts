@@ -34,6 +34,7 @@ import { decodeFormatted, decodeNode, encodeFormatted, encodeNode, formatDataSiz
 import { type GuardContext, MpvPathGuard } from './mpv_paths.ts';
 import { MpvPlayer } from './mpv_player.ts';
 import { prepareRenderWorker } from './mpv_render_workers.ts';
+import { audioOutputFor } from './sound_output.ts';
 
 export { loadMpvLibrary, type MpvLibrary } from './mpv_library.ts';
 
@@ -62,6 +63,20 @@ export function createMpvService(
 }
 
 const sessionServices = new WeakMap<SessionContext, NativeMpvService>();
+
+let soundlessNoted = false;
+
+/** A checked "ao" as this machine can take it (`audioOutputFor`); every other value as it is. */
+function withAudioOutput(key: string, checked: MpvNode): MpvNode {
+  if (key.replace(/^(options|file-local-options)\//, '') !== 'ao' || typeof checked !== 'string')
+    return checked;
+  const output = audioOutputFor(checked);
+  if (output !== checked && !soundlessNoted) {
+    soundlessNoted = true;
+    hostLog.info('no sound output on this machine: mpv plays without sound (ao=null)');
+  }
+  return output;
+}
 
 /**
  * Runs `use` with the native mpv_handle of one of the session's players, in one step with finding
@@ -149,7 +164,7 @@ class NativeMpvService implements MpvService {
 
   async setOptionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
     const [key, text] = [textArgument(name, 'The option name'), textArgument(value, 'The option value')];
-    const checked = await this.guard.setting(key, text, this.context(handle));
+    const checked = withAudioOutput(key, await this.guard.setting(key, text, this.context(handle)));
     if (typeof checked === 'string') return this.mpv.mpv_set_option_string(this.native(handle), key, checked);
     return withNode(checked, (node) =>
       this.mpv.mpv_set_option(this.native(handle), key, MpvFormatId.node, node),
@@ -158,7 +173,7 @@ class NativeMpvService implements MpvService {
 
   async setOption(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
     const key = textArgument(name, 'The option name');
-    const checked = await this.guard.setting(key, value, this.context(handle));
+    const checked = withAudioOutput(key, await this.guard.setting(key, value, this.context(handle)));
     return withNode(checked, (node) =>
       this.mpv.mpv_set_option(this.native(handle), key, MpvFormatId.node, node),
     );
@@ -166,7 +181,7 @@ class NativeMpvService implements MpvService {
 
   async setPropertyString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
     const [key, text] = [textArgument(name, 'The property name'), textArgument(value, 'The property value')];
-    const checked = await this.guard.setting(key, text, this.context(handle));
+    const checked = withAudioOutput(key, await this.guard.setting(key, text, this.context(handle)));
     const result =
       typeof checked === 'string'
         ? this.mpv.mpv_set_property_string(this.native(handle), key, checked)
@@ -178,7 +193,7 @@ class NativeMpvService implements MpvService {
 
   async setProperty(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
     const key = textArgument(name, 'The property name');
-    const checked = await this.guard.setting(key, value, this.context(handle));
+    const checked = withAudioOutput(key, await this.guard.setting(key, value, this.context(handle)));
     const result = withNode(checked, (node) =>
       this.mpv.mpv_set_property(this.native(handle), key, MpvFormatId.node, node),
     );
@@ -273,10 +288,13 @@ class NativeMpvService implements MpvService {
     const key = textArgument(name, 'The property name');
     const id = replyIdArgument(replyId);
     const formatId = formatArgument(format);
-    const checked = await this.guard.setting(
+    const checked = withAudioOutput(
       key,
-      formatId === MpvFormatId.string ? textArgument(value, 'The property value') : value,
-      this.context(handle),
+      await this.guard.setting(
+        key,
+        formatId === MpvFormatId.string ? textArgument(value, 'The property value') : value,
+        this.context(handle),
+      ),
     );
     // A checked location list goes as a list: mpv then reads exactly the items that were checked.
     const sentFormat =

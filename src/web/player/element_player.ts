@@ -73,6 +73,13 @@ interface ExternalSubtitle {
   readonly objectUrl: string;
 }
 
+/** An entry of a media element's audio track list (not in TypeScript's DOM types). */
+interface ElementAudioTrack {
+  readonly label: string;
+  readonly language: string;
+  enabled: boolean;
+}
+
 interface SwitchOperation {
   readonly operationId: string;
   cancelled: boolean;
@@ -684,8 +691,19 @@ export class ElementPlayer {
   // ---------------------------------------------------------------- tracks
 
   private get audioGroupCount(): number {
-    const count = this.hls?.audioTracks.length ?? 0;
+    const count = this.hls ? this.hls.audioTracks.length : this.elementAudioTracks().length;
     return count > 0 ? count : 1;
+  }
+
+  /**
+   * The element's own audio tracks of a direct source, in the file's order; Chromium lists them
+   * only with its "AudioVideoTracks" feature, which the host turns on. None for an HLS source.
+   */
+  private elementAudioTracks(): ElementAudioTrack[] {
+    if (this.hls) return [];
+    const list = (this.video as HTMLVideoElement & { audioTracks?: ArrayLike<ElementAudioTrack> })
+      .audioTracks;
+    return list ? Array.from(list) : [];
   }
 
   audioTracks(): ExoPlayerAudioTrackData[] {
@@ -713,8 +731,27 @@ export class ElementPlayer {
         codec: this.codecOf(track),
       }));
     }
-    // The element lists no tracks of a direct source: one stands for its audio.
-    const probed = this.probed.find((stream) => stream.type === 'audio');
+    const probedAudio = this.probed.filter((stream) => stream.type === 'audio');
+    const element = this.elementAudioTracks();
+    if (element.length > 1) {
+      return element.map((track, index) => {
+        const probed = probedAudio[index];
+        return {
+          groupIndex: index,
+          trackIndex: 0,
+          // The probe reads the title tag; the element names an MP4 track by its handler ("SoundHandler").
+          label: probed ? probed.title : track.label || undefined,
+          language: probed?.language ?? (track.language || undefined),
+          isSelected: track.enabled,
+          bitrate: probed?.bitRate,
+          sampleRate: probed?.sampleRate,
+          channelCount: probed?.channels,
+          codec: probed ? (queryOfProbed(probed)?.codecs ?? probed.codec) : undefined,
+        };
+      });
+    }
+    // A source of one audio track (or a Chromium that lists none): one stands for its audio.
+    const probed = probedAudio[0];
     return [
       {
         groupIndex: 0,
@@ -744,11 +781,27 @@ export class ElementPlayer {
       hls.audioTrack = groupIndex;
       return;
     }
+    const element = this.elementAudioTracks();
+    if (element.length > 1 && trackIndex === 0 && element[groupIndex]) {
+      element.forEach((track, index) => {
+        track.enabled = index === groupIndex;
+      });
+      this.outlet.event({ kind: 'audioTrackChanged', selectedTrackId: `${groupIndex}_0` });
+      return;
+    }
     if (groupIndex === 0 && trackIndex === 0) {
       this.outlet.event({ kind: 'audioTrackChanged', selectedTrackId: '0_0' });
       return;
     }
     throw new PlatformException('invalid_track', `No audio track ${groupIndex}_${trackIndex}`);
+  }
+
+  /**
+   * A direct file's embedded subtitles, by the probe: the element shows none of them itself, so
+   * choosing one asks for the hub's remux, whose renditions carry them ("remux_required").
+   */
+  private embeddedSubtitles(): ProbedStream[] {
+    return this.hls ? [] : this.probed.filter((stream) => stream.type === 'subtitle');
   }
 
   subtitleTracks(): ExoPlayerSubtitleTrackData[] {
@@ -760,17 +813,32 @@ export class ElementPlayer {
       language: track.lang || undefined,
       isSelected: this.subtitle?.kind === 'hls' && this.subtitle.index === index,
     }));
-    const external = this.externals.map((track, index) => ({
+    const embedded = this.embeddedSubtitles().map((stream, index) => ({
       groupIndex: offset + fromHls.length + index,
+      trackIndex: 0,
+      label: stream.title || undefined,
+      language: stream.language,
+      isSelected: false,
+    }));
+    const before = fromHls.length + embedded.length;
+    const external = this.externals.map((track, index) => ({
+      groupIndex: offset + before + index,
       trackIndex: 0,
       label: track.label,
       language: track.language,
       isSelected: this.subtitle?.kind === 'external' && this.subtitle.index === index,
     }));
-    return [...fromHls, ...external];
+    return [...fromHls, ...embedded, ...external];
   }
 
   selectSubtitleTrack(groupIndex: number, trackIndex: number): void {
+    const hlsCount = this.hls?.subtitleTracks.length ?? 0;
+    const embeddedCount = this.embeddedSubtitles().length;
+    const index = groupIndex - this.audioGroupCount;
+    if (trackIndex === 0 && index >= hlsCount && index < hlsCount + embeddedCount) {
+      // Which of the file's embedded subtitles, counted as the hub counts its renditions.
+      throw new PlatformException('remux_required', String(index - hlsCount));
+    }
     this.turnSubtitlesOff();
     if (groupIndex === -1 && trackIndex === -1) {
       this.subtitle = undefined;
@@ -778,9 +846,7 @@ export class ElementPlayer {
       this.outlet.event({ kind: 'caption', text: '' });
       return;
     }
-    const hlsCount = this.hls?.subtitleTracks.length ?? 0;
-    const index = groupIndex - this.audioGroupCount;
-    if (trackIndex !== 0 || index < 0 || index >= hlsCount + this.externals.length) {
+    if (trackIndex !== 0 || index < 0 || index >= hlsCount + embeddedCount + this.externals.length) {
       throw new PlatformException('invalid_track', `No subtitle track ${groupIndex}_${trackIndex}`);
     }
     if (index < hlsCount) {
@@ -789,8 +855,8 @@ export class ElementPlayer {
       this.hls!.subtitleDisplay = false;
       this.hls!.subtitleTrack = index;
     } else {
-      this.subtitle = { kind: 'external', index: index - hlsCount };
-      const external = this.externals[index - hlsCount]!;
+      this.subtitle = { kind: 'external', index: index - hlsCount - embeddedCount };
+      const external = this.externals[index - hlsCount - embeddedCount]!;
       external.element.track.mode = 'hidden';
     }
     this.outlet.event({ kind: 'subtitleTrackChanged', selectedTrackId: `${groupIndex}_0` });

@@ -563,6 +563,23 @@ describe('tracks', () => {
     expect(made[0]!.calls.filter((call) => call.startsWith('subtitle'))).toHaveLength(6);
   });
 
+  it('takes a side file in the device language by the tag in its name when nothing is stored', async () => {
+    const player = facade();
+    await player.setDataSource(DataSource.videoFromUrl('http://nas/a.mp4'));
+    const shared = player.videoShared;
+    shared.subtitleTracks.value = [
+      track('no', 'subtitle'),
+      track('http://nas/a.srt', 'subtitle', 'a.srt', 'External'),
+      track('http://nas/a.de.srt', 'subtitle', 'a.de.srt', 'External'),
+      track('http://nas/a.en.srt', 'subtitle', 'a.en.srt', 'External'),
+    ];
+    expect(await player.restoreSubtitleTrack(null, ['en_US', 'en', 'eng'])).toBe(true);
+    expect(shared.subtitleTracks.value.find((entry) => entry.isSelected)?.id).toBe('http://nas/a.en.srt');
+    player.plTrackCleanAll();
+    shared.subtitleTracks.value = [track('http://nas/a.srt', 'subtitle', 'a.srt', 'External')];
+    expect(await player.restoreSubtitleTrack(null, ['en_US', 'en', 'eng'])).toBe(false);
+  });
+
   it.each([
     [new PlMediaTrack('no', 'subtitle', undefined, undefined), 'no'],
     [new PlMediaTrack('no', 'audio', undefined, undefined), 'no'],

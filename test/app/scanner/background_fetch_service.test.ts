@@ -73,13 +73,13 @@ describe('background re-scan', () => {
     expect((await service.getRepos(NOW)).map((l) => l.title).sort()).toEqual(['due', 'songs']);
   });
 
-  it('sends syncFail when nothing is due, storing and flushing nothing', async () => {
+  it('ends as done, not failed, when nothing is due, storing and flushing nothing', async () => {
     await placeholder({ title: 'fresh', syncTime: ago(60) });
     const flush = vi.spyOn(fixture.loader, 'flushDatabase');
     const events = recordScanEvents();
     await service.triggerFetchNow();
     await settle();
-    expect(events).toEqual(['syncStart 0/0 #0', 'RepositoryConfig', 'syncStart', 'syncFail']);
+    expect(events).toEqual(['syncStart 0/0 #0', 'RepositoryConfig', 'syncStart', 'syncEnd']);
     expect(flush).not.toHaveBeenCalled();
     expect(ScannerController.instance.isScanning.value).toBe(false);
   });

@@ -223,15 +223,15 @@ describe('navigation', () => {
     expect(Controllers.find(ExplorerController)).toBe(made[1]);
   });
 
-  it('refuses the route already shown, query aside, and completes with none', async () => {
+  it('refuses the route already shown, query aside, and completes with none; prints nothing', async () => {
     const navigator = testNavigator();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log');
     void navigator.push('/settings?tab=2');
     expect(await NavigationHelper.toNamed('/settings')).toBeNull();
     expect(navigator.stack).toHaveLength(1);
-    expect(log).toHaveBeenCalledWith('Already on /settings, navigation cancelled');
     void NavigationHelper.toNamed('/home');
     expect(navigator.currentRoute).toBe('/home');
+    expect(log).not.toHaveBeenCalled();
     log.mockRestore();
   });
 

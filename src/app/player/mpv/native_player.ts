@@ -114,6 +114,8 @@ export function creationProperties(
     ['ao', audioOutput],
     ['subs-fallback', 'yes'],
     ['subs-with-matching-audio', 'yes'],
+    // The engine lists and adds an item's side files itself: mpv loading them too lists each twice.
+    ['sub-auto', 'no'],
     ['osc', 'no'],
     ['osd-level', '0'],
     ['title', configuration.title],

@@ -94,14 +94,16 @@ function isApacSpatial(info: VideoPlaybackAudioInfo): boolean {
 function audioLayout(info: VideoPlaybackAudioInfo): string | undefined {
   if (isApacSpatial(info)) return undefined;
   const layout = (info.channelLayout ?? '').trim();
-  if (layout !== '' && layout.toLowerCase() !== 'unknown') return layout;
-  const count = info.channelCount;
+  // mpv names a layout it cannot place by its channel count alone ("unknown2").
+  const unplaced = /^unknown(\d*)$/i.exec(layout);
+  if (layout !== '' && !unplaced) return layout;
+  const count = unplaced?.[1] ? Number(unplaced[1]) : info.channelCount;
   if (count === undefined || count <= 0) return undefined;
   switch (count) {
     case 1:
       return 'Mono';
     case 2:
-      return '2.0';
+      return 'Stereo';
     case 6:
       return '5.1';
     case 8:

@@ -477,11 +477,8 @@ export class VideoPlayerController {
   private updatePosition(position: Duration): void {
     const duration = this.current.duration;
     const clamped = position.inMicroseconds > duration.inMicroseconds ? duration : position;
-    this.value = this.current.copyWith({
-      position: clamped,
-      caption: Caption.none,
-      isCompleted: clamped.equals(duration),
-    });
+    // The caption stays: the player sends its text when a cue starts and an empty one when it ends.
+    this.value = this.current.copyWith({ position: clamped, isCompleted: clamped.equals(duration) });
   }
 
   /** Stops the position poll (errors, source switches, dispose). */

@@ -152,6 +152,8 @@ export class MovieDetailsController extends Controller {
   readonly selectedTracks = signal<ReadonlyMap<VmMediaStreamType, VmMediaTrack>>(new Map());
   private episodeWorker: (() => void) | null = null;
   private refreshingEpisode = false;
+  /** From a playback's start until the detail has followed the episode it ended on. */
+  private playerOpen = false;
   codecInfoGeneration = 0;
   codecInfoKey: string | null = null;
   codecInfoRequest: Promise<VmMediaTrack[]> | null = null;
@@ -893,8 +895,20 @@ export class MovieDetailsController extends Controller {
   /** Plays the current episode, then follows the episode the player ended on and publishes the title. */
   async playMovie(): Promise<void> {
     const episode = this.curEpisodeDb;
-    const title = this.title;
     if (!episode) return;
+    this.playerOpen = true;
+    try {
+      await this.playAndFollow(episode);
+    } finally {
+      // The focus the route gave back on its return has had its frame by then.
+      this.hooks.afterFrame(() => {
+        this.playerOpen = false;
+      });
+    }
+  }
+
+  private async playAndFollow(episode: VmEpisode): Promise<void> {
+    const title = this.title;
     let result: unknown = null;
     try {
       result = await NavigationHelper.toNamed('/video/player', {
@@ -922,6 +936,14 @@ export class MovieDetailsController extends Controller {
     }
     await this.upsertContinueWatching();
     this._setDefaultFocus();
+  }
+
+  /**
+   * A card a viewer moves to makes its episode current. The card the route gives focus back to
+   * when the player closes does not: the episode the player ended on is the current one then.
+   */
+  episodeFocused(index: number): void {
+    if (!this.playerOpen) this.setEpisode(index);
   }
 
   /** Makes episode `index` current (opening its page when another shows) and tells the source. */

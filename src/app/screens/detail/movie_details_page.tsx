@@ -220,7 +220,7 @@ function Body({ controller }: { readonly controller: MovieDetailsController }) {
               height={200}
               onEpisodeFocused={(number) => {
                 void controller.scrollToWidget('targetForEpisodes');
-                requestAnimationFrame(() => controller.setEpisode(number));
+                requestAnimationFrame(() => controller.episodeFocused(number));
               }}
               onEpisodeSelected={(number) => {
                 controller.setEpisode(number);

@@ -19,6 +19,8 @@ export type ShowPopup = (
 ) => Promise<number | null>;
 
 const CHECKED = 'checkbox-circle-fill';
+/** The bar's glass panel (`TvControlsGlass`), which the popups' buttons sit in. */
+const BAR_SELECTOR = '.tv-controls-glass';
 
 export interface PopupButton {
   readonly anchor: () => Element | null;
@@ -52,8 +54,13 @@ export class ControlBarMenus {
     this.menuOpen = true;
     this.player.stopControlsAutoHide();
     try {
+      const anchor = button.anchor();
       const chosen = await this.show(entries.map(item), {
-        anchor: button.anchor(),
+        anchor,
+        // Above the whole bar, not only above its button.
+        clearOf: anchor?.closest(BAR_SELECTOR) ?? null,
+        // Track and engine names are long (a side file's whole name): none is cut.
+        growToFit: true,
         direction: 'up',
         backgroundOpacity: 0.28,
         initialIndex: selected,

@@ -1,5 +1,5 @@
 import type { VmEpisode } from '../../model/episode.ts';
-import type { VmMovie } from '../../model/movie.ts';
+import { type VmMovie, yearOf } from '../../model/movie.ts';
 
 /** How many episodes the player's episode page holds. */
 export const EPISODE_PAGE_SIZE = 10;
@@ -21,7 +21,9 @@ export function findKeyIndex(episodes: readonly VmEpisode[], id: string): number
 /** The screen title of a title and its current episode (the history entries keep it as their name). */
 export function playerTitleText(movie: VmMovie, episode: VmEpisode): string {
   if (movie.type === 'movie') {
-    if (!movie.originalName || movie.originalName === movie.name) return `${movie.name} ${movie.year ?? ''}`;
+    // A matched film's year text is its whole release date: the title names its year.
+    if (!movie.originalName || movie.originalName === movie.name)
+      return `${movie.name} ${yearOf(movie.year)}`;
     return `${movie.name} (${movie.originalName})`;
   }
   if (movie.type === 'episodes') return `${movie.name} ${episode.name}`;
@@ -38,12 +40,12 @@ export function playerTitleLine(movie: VmMovie, episode: VmEpisode): string {
   if (movie.type !== 'episodes') return playerTitleText(movie, episode).trim();
   const season = movie.season !== null && movie.season >= 0 ? `S${movie.season}` : null;
   const name = episode.name.trim();
-  return [
-    movie.name.trim(),
-    season,
-    `E${episode.episodeNumber}`,
-    name !== '' && name !== movie.name ? name : null,
-  ]
+  // A matched season is stored under the series' name and the season's ("… Season 1"): the mark says it.
+  const series =
+    season === null
+      ? movie.name.trim()
+      : movie.name.trim().replace(new RegExp(`\\s+Season\\s+0*${movie.season}$`, 'i'), '');
+  return [series, season, `E${episode.episodeNumber}`, name !== '' && name !== movie.name ? name : null]
     .filter((part) => part !== null)
     .join(' · ');
 }

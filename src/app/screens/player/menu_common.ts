@@ -24,7 +24,7 @@ export function buildTrackName(
 ): TrackItemInfo {
   const parts: string[] = [];
   const lower = id.toLowerCase();
-  if (lower === 'no') parts.push(tr('settings_close_'));
+  if (lower === 'no') parts.push(tr('player_track_off'));
   else if (lower === 'auto') parts.push(tr('settings_auto'));
   if (title) parts.push(title);
   if (language && !UNBRACKETED_LANGUAGES.has(language)) parts.push(`[${language}]`);
@@ -53,7 +53,7 @@ export function buildVideoTrackName(track: PlMediaTrack): TrackItemInfo {
 }
 
 /**
- * An audio track's label: "Automatic"/"Close" for those ids, else its title, its language's name
+ * An audio track's label: "Automatic"/"Off" for those ids, else its title, its language's name
  * in brackets, its channel layout and its codec, each when known ("Commentary [English] Stereo aac").
  */
 export function buildAudioTrackName(track: PlMediaTrack): TrackItemInfo {

@@ -23,6 +23,7 @@ import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { basePath } from '../../shell/routes/route_match.ts';
+import { VmMediaControl } from '../../sources/media_commands.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { getEpisodeRepository } from '../../sources/title_lookups.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -514,7 +515,8 @@ export class MoviePlayerController extends Controller {
       case PlayerStatus.Buffering:
         return;
       case PlayerStatus.Buffered:
-        await facade.PlayerPlay();
+        // The end's own seek to the last frame buffers too: playing on would start the item again.
+        if (!this.completionHandled) await facade.PlayerPlay();
         return;
       case PlayerStatus.paused:
         Log.d('-----PlayerStatus Media paused---');
@@ -713,9 +715,8 @@ export class MoviePlayerController extends Controller {
       }
       const entry = page[index];
       if (entry) {
-        const loaded = await this._loadCurrentEpisode(entry.id);
+        const loaded = await this.openEpisode(entry.id);
         Log.d(`playEpisode to index ${index}, res ${loaded}-`);
-        await this._fetchVideoUrl(this.movieFile.lastVideoTrack);
         return loaded;
       }
       Log.d(`-playEpisode flipping to next page since index ${index} bounds reached-`);
@@ -732,13 +733,32 @@ export class MoviePlayerController extends Controller {
         Log.e('-bad play next page fetch failed-');
         return false;
       }
-      const loaded = await this._loadCurrentEpisode(first.id);
-      await this._fetchVideoUrl(this.movieFile.lastVideoTrack);
-      return loaded;
+      return await this.openEpisode(first.id);
     } catch (error) {
       Log.e('playEpisode exception', error, stackOf(error));
       return false;
     }
+  }
+
+  /**
+   * Plays episode `id` of the title and makes it the series' current one, as an episode picked on
+   * the detail page is: the detail and the home name it once the player has closed.
+   */
+  private async openEpisode(id: string): Promise<boolean> {
+    const loaded = await this._loadCurrentEpisode(id);
+    if (loaded) {
+      const library = await this.library();
+      const number = this.playerEpisode.episodeNumber;
+      if (library)
+        await MediaServerFactory.MovieControl(
+          library,
+          this.movieFile,
+          VmMediaControl.setEpisodeIndex,
+          number,
+        );
+    }
+    await this._fetchVideoUrl(this.movieFile.lastVideoTrack);
+    return loaded;
   }
 
   // ------------------------------------------------------------------ leaving

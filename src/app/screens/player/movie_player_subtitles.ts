@@ -20,8 +20,6 @@ import {
 import { applicationBitmapNative } from './bitmap_subtitle_native.ts';
 import type { MoviePlayerScreen } from './movie_player_screen.ts';
 
-const CLEAR_TEXT_MS = 5000;
-
 type JsonObject = { readonly [key: string]: JsonValue };
 const isObject = (value: JsonValue | undefined): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -283,14 +281,28 @@ export class PlayerSubtitles {
     if (due) void this.syncBitmapSubtitles(positionUs);
   }
 
+  /**
+   * The engine's own text: it says when its cue ends (an empty text), so the text stays until
+   * then, however long the cue stands, and goes at once when it has ended.
+   */
   onSubTitleTextChanged(text: string): void {
-    this.updateText(text);
+    this.cancelClear?.();
+    this.cancelClear = null;
+    if (text === '') {
+      this.subtitleText.value = '';
+      return;
+    }
+    if (!this.screen.subtitleVisible.value) {
+      Log.d(`SubTitle Text Changed, skip ${text}`);
+      return;
+    }
+    this.subtitleText.value = text;
   }
 
   /** Every position update: the WebVTT text that became due is shown. */
   onPosition(position: Duration): void {
-    const text = this.webVttAnalyzer.takeAt(position.inMilliseconds);
-    if (text !== undefined) this.updateText(text);
+    const due = this.webVttAnalyzer.takeDueAt(position.inMilliseconds);
+    if (due !== undefined) this.updateText(due.text, due.endMs - position.inMilliseconds);
     void this.syncBitmapSubtitles(position.inMicroseconds);
   }
 
@@ -330,7 +342,8 @@ export class PlayerSubtitles {
     frame?.dispose();
   }
 
-  updateText(text: string): void {
+  /** A text of the hub's cues: shown until the latest of them ends, `forMs` from now. */
+  updateText(text: string, forMs: number): void {
     if (text === '') return;
     this.cancelClear?.();
     this.cancelClear = null;
@@ -340,7 +353,7 @@ export class PlayerSubtitles {
     }
     this.subtitleText.value = text;
     Log.d(`Set SubTitle Text ${text}`);
-    this.cancelClear = this.screen.clock.setTimer(CLEAR_TEXT_MS, () => {
+    this.cancelClear = this.screen.clock.setTimer(Math.max(forMs, 0), () => {
       this.cancelClear = null;
       this.subtitleText.value = '';
     });

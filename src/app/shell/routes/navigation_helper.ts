@@ -1,3 +1,4 @@
+import { Log } from '../../log/log_manager.ts';
 import { AppNavigation } from './app_navigator.ts';
 import type { RouteArguments } from './route_entry.ts';
 import { basePath } from './route_match.ts';
@@ -10,12 +11,11 @@ export const NavigationHelper = {
       navigator = AppNavigation.current;
       const current = navigator.currentRoute;
       if (current !== null && basePath(route) === basePath(current)) {
-        console.log(`Already on ${route}, navigation cancelled`);
+        Log.d(`Already on ${route}, navigation cancelled`);
         return null;
       }
-      console.log(`Page on ${route} -> currentRoute ${current}, ${navigator.previousRoute}`);
     } catch (error) {
-      console.log(`Navigation error: ${String(error)}`);
+      Log.e(`Navigation error: ${String(error)}`);
       navigator = AppNavigation.current;
     }
     return navigator.push<T>(route, args);

@@ -16,6 +16,7 @@ import {
   menuPosition,
   menuRowPitch,
   menuWidth,
+  safeRect,
   scrollOffsetFor,
   type TvFileActionMenuDirection,
   type TvFileActionMenuLayout,
@@ -39,6 +40,13 @@ export interface TvFileActionMenuOptions {
   readonly initialIndex?: number;
   /** Design units; 238 by default. */
   readonly width?: number;
+  /** Wider than `width` where a label needs it, up to the screen's safe width: no label is cut. */
+  readonly growToFit?: boolean;
+  /**
+   * An element around the anchor the menu must not cover (the bar a button sits in): the menu
+   * opens clear of its edge, not only of the anchor's.
+   */
+  readonly clearOf?: Element | null;
   readonly backgroundOpacity?: number | null;
   /** Runs when a Back key closes the menu. */
   readonly onBackHandled?: () => void;
@@ -80,7 +88,7 @@ export function showTvFileActionMenu(
   if (items.length === 0) return Promise.resolve(null);
   const navigator = options.navigator === undefined ? dialogNavigator() : options.navigator;
   if (!navigator) return Promise.resolve(null);
-  const anchor = anchorRect(options.anchor ?? null);
+  const anchor = clearedRect(anchorRect(options.anchor ?? null), anchorRect(options.clearOf ?? null));
   return navigator.pushDialog<number>({
     barrierColor: 'transparent',
     barrierDismissible: true,
@@ -100,6 +108,12 @@ function anchorRect(element: Element | null): MenuRect | null {
   const box = element.getBoundingClientRect();
   if (box.width === 0 && box.height === 0) return null;
   return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+}
+
+/** The anchor grown over the height of the element it sits in, so a menu above or below clears both. */
+function clearedRect(anchor: MenuRect | null, around: MenuRect | null): MenuRect | null {
+  if (!anchor || !around) return anchor;
+  return { ...anchor, top: Math.min(anchor.top, around.top), bottom: Math.max(anchor.bottom, around.bottom) };
 }
 
 interface MenuProps {
@@ -131,6 +145,8 @@ function TvFileActionMenu({ dialog, items, anchor, options }: MenuProps) {
   const screenWidth = window.innerWidth;
   const screenHeight = window.innerHeight;
   const width = menuWidth(layout, screenWidth, screenHeight);
+  const safe = safeRect(layout, screenWidth, screenHeight);
+  const safeWidth = safe.right - safe.left;
   const { availableHeight } = menuPlacement(layout, screenWidth, screenHeight);
 
   const scrollToFocused = (index: number) => {
@@ -193,7 +209,9 @@ function TvFileActionMenu({ dialog, items, anchor, options }: MenuProps) {
         style={{
           position: 'absolute',
           visibility: 'hidden',
-          width: `${width}px`,
+          ...(options.growToFit
+            ? { width: 'max-content', minWidth: `${width}px`, maxWidth: `${safeWidth}px` }
+            : { width: `${width}px` }),
           maxHeight: `${availableHeight}px`,
           pointerEvents: 'auto',
           display: 'flex',

@@ -113,6 +113,7 @@ describe('creating a player', () => {
       'ao',
       'subs-fallback',
       'subs-with-matching-audio',
+      'sub-auto',
       'osc',
       'osd-level',
       'title',

@@ -43,6 +43,12 @@ describe('audio labels', () => {
       'FLAC 5.1(side)',
       'FLAC · 5.1(side)',
     ],
+    [
+      "mpv's layout of two channels it cannot place",
+      { codec: 'aac', channelLayout: 'unknown2' },
+      'AAC Stereo',
+      'AAC · Stereo',
+    ],
     ['no channels', { codec: 'flac', channelCount: 0 }, 'FLAC', 'FLAC'],
     [
       '7 channels at 44.1 kHz',

@@ -35,4 +35,15 @@ describe('the screen showing the hub WebVTT segments (native event 5)', () => {
     await playAt(player, 10);
     expect(subtitles.subtitleText.value).toBe('');
   });
+
+  it('keeps a long cue until its end, and not past it', async () => {
+    const player = await suite.openEpisode(1, 1, { init: { type: 'movie' } });
+    const subtitles = player.screen.subtitles;
+    subtitles.handleFfiEvent(5, segment('00:00:10.000', '00:00:30.000', 'A long line'));
+    await playAt(player, 10);
+    suite.clock.advance(19_000);
+    expect(subtitles.subtitleText.value).toBe('A long line');
+    suite.clock.advance(1000);
+    expect(subtitles.subtitleText.value).toBe('');
+  });
 });

@@ -366,14 +366,14 @@ describe('subtitles', () => {
     }
   });
 
-  it('shows an engine text and clears it 5 s later; an empty text leaves it', async () => {
+  it('keeps an engine text as long as its cue stands, and takes it away when the engine ends it', async () => {
     const player = await suite.openEpisode(3, 1);
     player.shared.subtitleText.add('Hello');
     await settle();
+    suite.clock.advance(60_000);
+    expect(player.screen.subtitles.subtitleText.value).toBe('Hello');
     player.shared.subtitleText.add('');
     await settle();
-    expect(player.screen.subtitles.subtitleText.value).toBe('Hello');
-    suite.clock.advance(5000);
     expect(player.screen.subtitles.subtitleText.value).toBe('');
   });
 });

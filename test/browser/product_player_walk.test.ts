@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Product, startProduct } from '../support/product.ts';
+import { walk } from '../support/product_keys.ts';
+
+/**
+ * A viewer's walk, keys only, through the library player: a series played through by itself to
+ * its end. After every key one focused control, fully on screen, with its focus look.
+ */
+
+let product: Product;
+
+/** Long enough for each episode to count in the watch history (ten seconds and more). */
+const EPISODE_SECONDS = 12;
+
+beforeAll(async () => {
+  product = await startProduct({
+    folder: Object.fromEntries(
+      [1, 2, 3].map((n) => [
+        `Saltmarsh Radio/Season 1/Saltmarsh Radio S01E0${n}.mp4`,
+        { seconds: EPISODE_SECONDS },
+      ]),
+    ),
+    movieDatabase: 'fake',
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await product?.close();
+});
+
+const { keys, focused, pressUntil, opened, focusArrives, addGrantedFolder } = walk(() => product);
+
+/** What the page's video element played, sampled in the page: its address and position. */
+async function recordPlayback(): Promise<void> {
+  await product.page.evaluate(() => {
+    const samples: [string, number][] = [];
+    (window as unknown as { playback: [string, number][] }).playback = samples;
+    setInterval(() => {
+      const video = document.querySelector('video');
+      if (video?.currentSrc) samples.push([video.currentSrc, video.currentTime]);
+    }, 50);
+  });
+}
+
+/** Addresses whose position went back to the start after it had come near their end. */
+async function replays(): Promise<string[]> {
+  const samples = await product.page.evaluate(
+    () => (window as unknown as { playback: [string, number][] }).playback,
+  );
+  const nearEnd = new Set<string>();
+  const replayed = new Set<string>();
+  for (const [source, time] of samples) {
+    if (time > EPISODE_SECONDS - 2) nearEnd.add(source);
+    else if (time < 2 && nearEnd.has(source)) replayed.add(source);
+  }
+  return [...replayed];
+}
+
+describe('the real product, keys only, through the library player', () => {
+  it('on a fresh start, reports the start-up re-scan with nothing due as done, not failed', async () => {
+    const fresh = await startProduct({ movieDatabase: 'none' });
+    try {
+      const steps = walk(() => fresh);
+      await steps.focusArrives();
+      await steps.keys('Enter');
+      await steps.opened('/home');
+      // The home runs its start-up re-scan 10 s after it opened; its card says how the run ended.
+      const card = () => fresh.page.locator('.library-sync-panel').textContent();
+      await expect.poll(card, { timeout: 30_000 }).toMatch(/Library synced|Synchronization failed/);
+      await fresh.shot('player-walk-startup-sync-card');
+      expect(await card()).toMatch(/^Library synced/);
+    } finally {
+      await fresh.close();
+    }
+  }, 120_000);
+
+  it('plays a series through by itself, closes after the last episode and names it after', async () => {
+    await addGrantedFolder();
+    // One title: the hero holds focus, and Enter opens it.
+    await expect
+      .poll(() => product.page.locator('.vavurez-hero[data-primary-focus]').count(), { timeout: 30_000 })
+      .toBe(1);
+    await keys('Enter');
+    await opened('/video/details');
+    await expect.poll(focused).toBe('OK');
+    await keys('Enter');
+    expect(await focused()).toMatch(/^Play Video|^Episode 1/);
+    await pressUntil('ArrowDown', /Episode 1|S01E01|^1/, 3);
+    await recordPlayback();
+    await keys('Enter');
+    await opened('/video/player');
+    // Three episodes by themselves; the last one's end closes the player onto the detail.
+    await expect
+      .poll(() => product.route(), { timeout: 3 * (EPISODE_SECONDS + 20) * 1000, interval: 500 })
+      .toBe('/video/details');
+    await focusArrives();
+    expect.soft(await replays()).toEqual([]);
+    await product.page.waitForTimeout(700);
+    await pressUntil('ArrowUp', /^Episode \d/, 3);
+    await product.shot('player-walk-series-end-detail');
+    expect(await focused()).toMatch(/^Episode 3/);
+    // The store holds it too: the detail opened again names it.
+    await keys('Escape');
+    await opened('/home');
+    expect(await product.page.locator('.vavurez-hero[data-primary-focus]').count()).toBe(1);
+    await keys('Enter');
+    await opened('/video/details');
+    await pressUntil('ArrowUp', /^Episode \d/, 3);
+    expect(await focused()).toMatch(/^Episode 3/);
+    expect(product.pageErrors).toEqual([]);
+  }, 300_000);
+});
