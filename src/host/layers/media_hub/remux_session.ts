@@ -429,7 +429,9 @@ export class RemuxSegments {
     const run = this.run;
     if (run && !run.stopped) {
       const made = Math.min(...run.tracks.map((track) => track.current));
-      if (anyRun || (index >= run.start && !this.restartIsSooner(run, made, index))) {
+      const keep =
+        index >= run.start && (!this.restartIsSooner(run, made, index) || this.awaited(run, index));
+      if (anyRun || keep) {
         this.resume(run);
         return;
       }
@@ -448,6 +450,19 @@ export class RemuxSegments {
     if (!pace || this.startupMs === undefined || pace.latest.end <= pace.first.end) return index > made + FAR;
     const msPerSecond = (pace.latest.at - pace.first.at) / (pace.latest.end - pace.first.end);
     return this.startupMs < (starts[index]! - starts[made]!) * msPerSecond;
+  }
+
+  /**
+   * Whether a request waits for a segment the run is still to make before `index`: a restart at
+   * `index` would leave it waiting (the audio of a page is asked for ahead of its video).
+   */
+  private awaited(run: Run, index: number): boolean {
+    for (const key of this.waiters.keys()) {
+      const track = this.source.tracks.find((each) => key.startsWith(each.prefix));
+      const waited = Number(key.slice(track?.prefix.length ?? 0));
+      if (waited >= run.start && waited < index) return true;
+    }
+    return false;
   }
 
   private startRun(start: number): void {
