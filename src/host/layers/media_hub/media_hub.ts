@@ -22,9 +22,10 @@ import {
   subtitlePlaylist,
   type Timeline,
 } from './hub_timeline.ts';
+import { RemoteHeadStart, RemoteSegments } from './hub_worker_client.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
-import { HeadStart, HUB_INPUT_PROTOCOLS, RemuxSegments, type RemuxTrack } from './remux_session.ts';
+import { HUB_INPUT_PROTOCOLS, type RemuxTrack } from './remux_session.ts';
 import { scrub, TextSubtitleTrack } from './text_subtitle_track.ts';
 
 /** Where hub addresses live under the host's server. */
@@ -60,7 +61,7 @@ interface RemuxState {
   readonly timeline: Timeline;
   readonly master: string;
   readonly tracks: readonly RemuxTrack[];
-  readonly segments: RemuxSegments;
+  readonly segments: RemoteSegments;
   readonly folder: string;
   readonly subtitles: readonly EmbeddedSubtitle[];
   /** The handle each picture was last sent under, by track and times. */
@@ -243,7 +244,7 @@ export class MediaHub {
     // whose first marks are read meanwhile. Each start blocks the host for a while: the probe's first.
     const probing = probe({ url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true }, true);
     const early = new EarlyKeyframes(inputArgs);
-    let headStart: HeadStart | undefined;
+    let headStart: RemoteHeadStart | undefined;
     try {
       const probed = await probing;
       const duration = Number(probed.format.duration);
@@ -256,17 +257,16 @@ export class MediaHub {
       if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
       const found = findTimeline(inputArgs, start, duration, early);
       found.catch(() => {});
-      headStart = HeadStart.at(input, plan.tracks, start);
+      headStart = new RemoteHeadStart(base.id, input, plan.tracks, start);
       const timeline = await found;
       const folder = path.join(this.folder, base.id);
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-      const segments = new RemuxSegments({
+      const segments = new RemoteSegments(base.id, {
         input,
         timeline,
         tracks: plan.tracks,
         folder,
         onWritten: (file, bytes) => this.noteWritten(base.id, file, bytes),
-        headStart,
       });
       const master = plan.master(codec);
       const video = plan.tracks[0]!.stream;

@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises';
 import type net from 'node:net';
 import path from 'node:path';
-import { hostLog } from '../../host_log.ts';
 import type { ProbedStream } from '../media_probe/ffprobe.ts';
-import { lastLine, type RunningTool, startTool, type ToolEnd } from '../media_probe/run_tool.ts';
+import { lastLine, type RunningTool, type ToolEnd } from '../media_probe/run_tool.ts';
 import { ToolOutputs } from '../media_probe/tool_outputs.ts';
 import { BoxReader, decodeTimeOf, fragmentDurationOf, shiftFragment, timescaleOf } from './fmp4.ts';
 import { segmentAt, type Timeline } from './hub_timeline.ts';
@@ -90,6 +89,44 @@ export interface RemuxSource {
   readonly onWritten: (file: string, bytes: number) => void;
   /** An ffmpeg started before the timeline was known, taken by the first run if it fits. */
   readonly headStart?: HeadStart;
+  /** Starts ffmpeg with these arguments (through the host's tool launcher). */
+  readonly startTool: ToolStarter;
+  /** Says why the remux failed, in the host's log. */
+  readonly warn: (message: string) => void;
+}
+
+export type ToolStarter = (args: readonly string[]) => RunningTool;
+
+/**
+ * The bytes of `parts` in memory shared between threads: a segment made on the hub's worker is
+ * answered by the host's main thread without a copy.
+ */
+export function sharedConcat(parts: readonly Buffer[]): Buffer {
+  const size = parts.reduce((sum, part) => sum + part.length, 0);
+  const bytes = Buffer.from(new SharedArrayBuffer(size));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+/** A file read whole into shared memory. */
+async function readShared(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.from(new SharedArrayBuffer(size));
+    for (let at = 0; at < size; ) {
+      const { bytesRead } = await handle.read(bytes, at, size - at, at);
+      if (bytesRead === 0) throw new Error('the segment file ended early');
+      at += bytesRead;
+    }
+    return bytes;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Where a run's outputs go: the track's index to ffmpeg's output address. */
@@ -167,15 +204,13 @@ class Ffmpeg {
   readonly closed: Promise<ToolEnd>;
 
   constructor(
+    start: ToolStarter,
     args: (outputs: OutputAddresses) => string[],
     count: number,
     readonly spawnedAt = performance.now(),
   ) {
     this.outputs = ToolOutputs.open(count);
-    this.tool = startTool(
-      'ffmpeg',
-      args((i) => this.outputs.address(i)),
-    );
+    this.tool = start(args((i) => this.outputs.address(i)));
     const read = Array.from({ length: count }, (_, i) =>
       this.outputs.output(i).then(
         (socket) =>
@@ -257,10 +292,11 @@ export class HeadStart {
 
   private constructor(
     private readonly args: readonly string[],
-    start: (outputs: OutputAddresses) => string[],
+    start: ToolStarter,
+    argsWith: (outputs: OutputAddresses) => string[],
     tracks: readonly RemuxTrack[],
   ) {
-    const ffmpeg = new Ffmpeg(start, tracks.length);
+    const ffmpeg = new Ffmpeg(start, argsWith, tracks.length);
     this.ffmpeg = ffmpeg;
     void ffmpeg.closed.then((end) => {
       this.ended = end;
@@ -279,10 +315,11 @@ export class HeadStart {
     setTimeout(() => this.stop(), HEAD_START_MS).unref();
   }
 
-  static at(input: string, tracks: readonly RemuxTrack[], start: number): HeadStart {
+  static at(startTool: ToolStarter, input: string, tracks: readonly RemuxTrack[], start: number): HeadStart {
     const seek = start.toFixed(6);
     return new HeadStart(
       runArguments(input, tracks, seek),
+      startTool,
       (outputs) => runArguments(input, tracks, seek, outputs),
       tracks,
     );
@@ -335,6 +372,8 @@ export class RemuxSegments {
   private closed = false;
   /** The last ffmpeg failure, for the statistics and the waiting requests. */
   failure: string | undefined;
+  /** Called when `running` or `failure` may have changed. */
+  onChange: () => void = () => {};
 
   constructor(private readonly source: RemuxSource) {}
 
@@ -361,7 +400,7 @@ export class RemuxSegments {
     const writing = this.writing.get(key);
     if (writing) return writing;
     if (this.ready.has(key)) {
-      const bytes = await fs.readFile(this.fileOf(prefix, index)).catch(() => undefined);
+      const bytes = await readShared(this.fileOf(prefix, index)).catch(() => undefined);
       if (bytes) return bytes;
     }
     this.ready.delete(key);
@@ -472,7 +511,12 @@ export class RemuxSegments {
     const seek = (timeline.origin + timeline.starts[start]!).toFixed(6);
     const held = this.source.headStart?.take(runArguments(input, tracks, seek));
     const ffmpeg =
-      held?.ffmpeg ?? new Ffmpeg((outputs) => runArguments(input, tracks, seek, outputs), tracks.length);
+      held?.ffmpeg ??
+      new Ffmpeg(
+        this.source.startTool,
+        (outputs) => runArguments(input, tracks, seek, outputs),
+        tracks.length,
+      );
     const run: Run = {
       start,
       ffmpeg,
@@ -505,6 +549,7 @@ export class RemuxSegments {
     });
     if (!held?.ended) void ffmpeg.closed.then((end) => this.ended(run, end));
     this.resume(run);
+    this.onChange();
   }
 
   private feed(run: Run, trackRun: TrackRun, chunk: Buffer): void {
@@ -521,6 +566,7 @@ export class RemuxSegments {
       for (const trackRun of run.tracks) this.flush(run, trackRun, true);
       run.stopped = true;
       if (this.run === run) this.run = undefined;
+      this.onChange();
       return;
     }
     const reason =
@@ -534,9 +580,10 @@ export class RemuxSegments {
     if (run.stopped) return;
     // ffmpeg names its input; the relay's address is a capability and stays out of the log.
     const reason = error.replace(/https?:\/\/\S+/g, 'the origin');
-    hostLog.warn(`media hub: remux failed: ${reason}`);
+    this.source.warn(`media hub: remux failed: ${reason}`);
     this.failure = reason;
     void this.stopRunOf(run);
+    this.onChange();
     for (const key of [...this.waiters.keys()]) this.notify(key, false);
   }
 
@@ -548,6 +595,7 @@ export class RemuxSegments {
     if (run.stopped) return Promise.resolve();
     run.stopped = true;
     if (this.run === run) this.run = undefined;
+    this.onChange();
     const ended = run.ffmpeg.kill();
     this.ending.add(ended);
     void ended.then(() => this.ending.delete(ended));
@@ -591,7 +639,7 @@ export class RemuxSegments {
       if (box.type === 'ftyp' || box.type === 'moov') {
         trackRun.parts.push(box.bytes);
         if (box.type === 'moov') {
-          const init = Buffer.concat(trackRun.parts);
+          const init = sharedConcat(trackRun.parts);
           trackRun.parts = [];
           trackRun.timescale = timescaleOf(init);
           if (!this.inits.has(trackRun.track.prefix)) this.inits.set(trackRun.track.prefix, init);
@@ -638,7 +686,7 @@ export class RemuxSegments {
     if (trackRun.parts.length === 0) return;
     const { prefix } = trackRun.track;
     const index = trackRun.current;
-    const bytes = Buffer.concat(trackRun.parts);
+    const bytes = sharedConcat(trackRun.parts);
     trackRun.parts = [];
     // The video's pace, while ffmpeg writes it: what a head start held is cut all at once.
     if (trackRun.index === 0 && !last && !this.replaying) {
