@@ -96,11 +96,15 @@ function segmentHolding(playlist: string, seconds: number): { start: number; len
   throw new Error(`the playlist ends before ${seconds} s`);
 }
 
-/** CPU seconds of this process's children: the live ones, and those that ended and were reaped. */
+/**
+ * CPU seconds of this process's descendants: the live ones, and those that ended and were reaped
+ * (by this process, or by the tool launcher, which starts the hub's ffmpeg).
+ */
 function childrenCpu(): number {
   const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
   const reaped = (Number(fields[13]) + Number(fields[14])) / 100;
-  return sampleCpu().children + reaped;
+  const { children, reapedBelow } = sampleCpu();
+  return children + reapedBelow + reaped;
 }
 
 const folder = await makeTempDir('media-hub-bench-');

@@ -106,6 +106,11 @@ class HubWorker {
   }
 }
 
+/** Starts the hub's worker ahead of the first remux, whose first segment would wait for it to load. */
+export function startHubWorker(): void {
+  HubWorker.get();
+}
+
 /** An ffmpeg of a session started before its timeline is known (see `HeadStart`), on the hub's worker. */
 export class RemoteHeadStart {
   private readonly worker = HubWorker.get();

@@ -22,7 +22,7 @@ import {
   subtitlePlaylist,
   type Timeline,
 } from './hub_timeline.ts';
-import { RemoteHeadStart, RemoteSegments } from './hub_worker_client.ts';
+import { RemoteHeadStart, RemoteSegments, startHubWorker } from './hub_worker_client.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
 import { HUB_INPUT_PROTOCOLS, type RemuxTrack } from './remux_session.ts';
@@ -150,6 +150,8 @@ export class MediaHub {
 
   /** The configuration's user agent, sent to origins when a request names none. */
   configure(configuration: Record<string, unknown>): void {
+    // The application configures the hub as its player starts: the worker loads meanwhile.
+    startHubWorker();
     if (typeof configuration.userAgent === 'string' && configuration.userAgent !== '') {
       this.userAgent = configuration.userAgent;
     }
@@ -235,6 +237,7 @@ export class MediaHub {
   async remux(session: SessionContext, request: RemuxRequest): Promise<string> {
     if (request.url.startsWith('bd:')) throw new NoRemuxReason('disc addresses are not remuxed');
     this.originOrFail();
+    startHubWorker();
     await this.cleared;
     const relay = this.relayOf(session);
     const input = await this.registerInput(relay, request.url, request.headers);
