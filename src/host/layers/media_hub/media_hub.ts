@@ -21,8 +21,10 @@ import {
   segmentLength,
   subtitlePlaylist,
   type Timeline,
+  timelineOfIndex,
 } from './hub_timeline.ts';
 import { RemoteHeadStart, RemoteSegments, startHubWorker } from './hub_worker_client.ts';
+import { matroskaKeyframes, rangeReader } from './matroska_cues.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
 import { HUB_INPUT_PROTOCOLS, type RemuxTrack } from './remux_session.ts';
@@ -247,6 +249,8 @@ export class MediaHub {
     // whose first marks are read meanwhile. Each start blocks the host for a while: the probe's first.
     const probing = probe({ url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true }, true);
     const early = new EarlyKeyframes(inputArgs);
+    // A Matroska file's own index times every keyframe in two reads: no seek a mark is needed.
+    const indexed = matroskaKeyframes(rangeReader(input)).catch(() => undefined);
     let headStart: RemoteHeadStart | undefined;
     try {
       const probed = await probing;
@@ -258,10 +262,12 @@ export class MediaHub {
       const plan = remuxPlan(probed.streams, request.audioToAAC);
       const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
       if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
-      const found = findTimeline(inputArgs, start, duration, early);
-      found.catch(() => {});
       headStart = new RemoteHeadStart(base.id, input, plan.tracks, start);
-      const timeline = await found;
+      const keyframes = await indexed;
+      if (keyframes) early.stop();
+      const timeline = keyframes
+        ? timelineOfIndex(keyframes, start, duration)
+        : await findTimeline(inputArgs, start, duration, early);
       const folder = path.join(this.folder, base.id);
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       const segments = new RemoteSegments(base.id, {
