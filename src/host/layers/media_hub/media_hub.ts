@@ -152,8 +152,9 @@ export class MediaHub {
 
   /** The configuration's user agent, sent to origins when a request names none. */
   configure(configuration: Record<string, unknown>): void {
-    // The application configures the hub as its player starts: the worker loads meanwhile.
+    // The application configures the hub as its player starts: the threads load meanwhile.
     startHubWorker();
+    RelayRegistry.of(this.host).startFileThread();
     if (typeof configuration.userAgent === 'string' && configuration.userAgent !== '') {
       this.userAgent = configuration.userAgent;
     }
@@ -242,11 +243,13 @@ export class MediaHub {
     startHubWorker();
     await this.cleared;
     const relay = this.relayOf(session);
-    const input = await this.registerInput(relay, request.url, request.headers);
-    const base = this.newResource(session, input, relay);
+    const registered = await this.registerInput(relay, request.url, request.headers);
+    const base = this.newResource(session, registered, relay);
+    // The tools read it where the relay answers them off the main thread (a local file).
+    const input = await RelayRegistry.of(this.host).toolAddress(registered);
     const inputArgs = ['-protocol_whitelist', HUB_INPUT_PROTOCOLS, '-i', input];
     // The first segment waits for the probe, then ffmpeg; the answer waits for the keyframes too,
-    // whose first marks are read meanwhile. Each start blocks the host for a while: the probe's first.
+    // whose first marks are read meanwhile.
     const probing = probe({ url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true }, true);
     const early = new EarlyKeyframes(inputArgs);
     // A Matroska file's own index times every keyframe in two reads: no seek a mark is needed.
@@ -322,7 +325,7 @@ export class MediaHub {
     } catch (error) {
       early.stop();
       void headStart?.stop();
-      await relay.unregister(input).catch(() => {});
+      await relay.unregister(registered).catch(() => {});
       // The tools name their input, the relay's address: a capability that stays in the host.
       if (error instanceof Error && !(error instanceof NoRemuxReason)) throw new Error(scrub(error.message));
       throw error;
