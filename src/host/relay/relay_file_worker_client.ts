@@ -28,8 +28,10 @@ export class RelayFileWorker {
     payload: FileWorkerPayload,
     private readonly served: (id: string, bytes: number) => void,
   ) {
-    this.worker = startTsWorker(new URL('./relay_file_worker.ts', import.meta.url), payload);
-    this.worker.unref();
+    // Files are opened beneath their root natively (openat2) and closed with fs: not this thread's own.
+    this.worker = startTsWorker(new URL('./relay_file_worker.ts', import.meta.url), payload, [], {
+      trackUnmanagedFds: false,
+    });
     this.listening = new Promise((resolve) => {
       this.worker.on('message', (event: FileWorkerEvent) => {
         if (event.kind === 'listening') resolve(event.port);
@@ -41,6 +43,8 @@ export class RelayFileWorker {
       });
       this.worker.on('exit', () => resolve(undefined));
     });
+    // After the listeners: a 'message' listener refs the worker again.
+    this.worker.unref();
   }
 
   /** The thread's address of a local file registration, or undefined when it is not running. */

@@ -27,10 +27,11 @@ class HubWorker {
 
   private constructor() {
     this.worker = startTsWorker(new URL('./hub_worker.ts', import.meta.url), null);
-    this.worker.unref();
     this.worker.on('message', (event: HubEvent) => this.receive(event));
     this.worker.on('error', (error) => hostLog.error('the media hub worker failed', error));
     this.worker.on('exit', (code) => this.end(`the media hub worker ended (status ${code})`));
+    // After the listeners: a 'message' listener refs the worker again.
+    this.worker.unref();
   }
 
   static get(): HubWorker {
