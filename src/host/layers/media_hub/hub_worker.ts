@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import type { RunningTool, ToolEnd } from '../media_probe/run_tool.ts';
 import type { HubEvent, HubRequest } from './hub_worker_messages.ts';
@@ -26,6 +27,52 @@ const startTool: ToolStarter = (args): RunningTool => {
   };
 };
 const warn = (message: string) => send({ kind: 'warn', message });
+
+interface Written {
+  readonly file: string;
+  readonly bytes: number;
+  readonly session: string;
+  /** Whether its write has ended: a file being written is not removed. */
+  done: boolean;
+}
+
+/** Each hub's segment folder: its bound, and the files written or being written, oldest first. */
+const folders = new Map<string, { bound: number; readonly written: Written[] }>();
+
+/**
+ * Keeps a hub's segment folder within its bound, counting a file before it is written: the oldest
+ * segments of any session go first, and are gone before the new one is written.
+ */
+async function makeRoom(hub: string, session: string, file: string, bytes: number): Promise<() => void> {
+  const folder = folders.get(hub);
+  if (!folder) return () => {};
+  const entry: Written = { file, bytes, session, done: false };
+  folder.written.push(entry);
+  let total = folder.written.reduce((sum, each) => sum + each.bytes, 0);
+  const removed: Promise<void>[] = [];
+  for (let i = 0; total > folder.bound && i < folder.written.length - 1; ) {
+    const oldest = folder.written[i]!;
+    if (!oldest.done) {
+      i += 1;
+      continue;
+    }
+    folder.written.splice(i, 1);
+    total -= oldest.bytes;
+    segments.get(oldest.session)?.forget(oldest.file);
+    removed.push(fs.rm(oldest.file, { force: true }));
+  }
+  await Promise.all(removed);
+  return () => {
+    entry.done = true;
+  };
+}
+
+function forgetSession(session: string): void {
+  for (const { written } of folders.values()) {
+    for (let i = written.length - 1; i >= 0; i -= 1)
+      if (written[i]!.session === session) written.splice(i, 1);
+  }
+}
 
 /** Tells the main thread whether the session's ffmpeg runs, and its failure, whenever they change. */
 function watch(session: string, remux: RemuxSegments): void {
@@ -68,7 +115,8 @@ port.on('message', (message: HubRequest) => {
     case 'open': {
       const headStart = headStarts.get(message.session);
       headStarts.delete(message.session);
-      const { session, input, timeline, tracks, folder } = message;
+      const { session, input, timeline, tracks, folder, hub, bound } = message;
+      if (!folders.has(hub)) folders.set(hub, { bound, written: [] });
       const remux = new RemuxSegments({
         input,
         timeline,
@@ -77,7 +125,7 @@ port.on('message', (message: HubRequest) => {
         headStart,
         startTool,
         warn,
-        onWritten: (file, bytes) => send({ kind: 'written', session, file, bytes }),
+        makeRoom: (file, bytes) => makeRoom(hub, session, file, bytes),
       });
       segments.set(session, remux);
       watch(session, remux);
@@ -98,12 +146,16 @@ port.on('message', (message: HubRequest) => {
     case 'preload':
       segments.get(message.session)?.preload(message.seconds);
       return;
-    case 'forget':
-      segments.get(message.session)?.forget(message.file);
+    case 'bound': {
+      const folder = folders.get(message.hub);
+      if (folder) folder.bound = message.bound;
+      else folders.set(message.hub, { bound: message.bound, written: [] });
       return;
+    }
     case 'close': {
       const remux = segments.get(message.session);
       segments.delete(message.session);
+      forgetSession(message.session);
       void answer(
         message.request,
         (remux?.close() ?? Promise.resolve()).then(() => undefined),

@@ -6,10 +6,7 @@ import type { Timeline } from './hub_timeline.ts';
 import type { HubEvent, HubRequest } from './hub_worker_messages.ts';
 import type { RemuxTrack } from './remux_session.ts';
 
-type Session = {
-  written: (file: string, bytes: number) => void;
-  state: (running: boolean, failure?: string) => void;
-};
+type Session = { readonly state: (running: boolean, failure?: string) => void };
 
 /**
  * The host's end of the media hub's worker thread (`hub_worker.ts`), which reads ffmpeg's outputs,
@@ -73,9 +70,6 @@ class HubWorker {
         resolve?.(bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : undefined);
         return;
       }
-      case 'written':
-        this.sessions.get(event.session)?.written(event.file, event.bytes);
-        return;
       case 'state':
         this.sessions.get(event.session)?.state(event.running, event.failure);
         return;
@@ -112,6 +106,11 @@ export function startHubWorker(): void {
   HubWorker.get();
 }
 
+/** A hub's segment folder bound in bytes, which the worker keeps (it writes and removes the files). */
+export function setFolderBound(hub: string, bound: number): void {
+  HubWorker.get().post({ kind: 'bound', hub, bound });
+}
+
 /** An ffmpeg of a session started before its timeline is known (see `HeadStart`), on the hub's worker. */
 export class RemoteHeadStart {
   private readonly worker = HubWorker.get();
@@ -137,7 +136,9 @@ export interface RemoteSource {
   readonly timeline: Timeline;
   readonly tracks: readonly RemuxTrack[];
   readonly folder: string;
-  readonly onWritten: (file: string, bytes: number) => void;
+  /** The hub whose folder bound the segments count towards, and that bound in bytes. */
+  readonly hub: string;
+  readonly bound: number;
 }
 
 /**
@@ -154,15 +155,14 @@ export class RemoteSegments {
     private readonly session: string,
     source: RemoteSource,
   ) {
-    const { input, timeline, tracks, folder } = source;
+    const { input, timeline, tracks, folder, hub, bound } = source;
     this.worker.open(session, {
-      written: source.onWritten,
       state: (running, failure) => {
         this.isRunning = running;
         this.failure = failure;
       },
     });
-    this.worker.post({ kind: 'open', session, input, timeline, tracks, folder });
+    this.worker.post({ kind: 'open', session, input, timeline, tracks, folder, hub, bound });
   }
 
   /** The initialisation part of a track, made by the first run. */
@@ -178,11 +178,6 @@ export class RemoteSegments {
   /** Starts making segments at the one holding `seconds`, unless the running ffmpeg is about to. */
   preload(seconds: number): void {
     this.worker.post({ kind: 'preload', session: this.session, seconds });
-  }
-
-  /** Forgets a segment whose file the folder's bound removed. */
-  forget(file: string): void {
-    this.worker.post({ kind: 'forget', session: this.session, file });
   }
 
   /** Whether ffmpeg is running (tests look for leftover children). */

@@ -19,7 +19,11 @@ export type HubRequest =
       readonly timeline: Timeline;
       readonly tracks: readonly RemuxTrack[];
       readonly folder: string;
+      /** The hub whose folder bound its segments count towards, and that bound in bytes. */
+      readonly hub: string;
+      readonly bound: number;
     }
+  | { readonly kind: 'bound'; readonly hub: string; readonly bound: number }
   | { readonly kind: 'init'; readonly session: string; readonly request: number; readonly prefix: string }
   | {
       readonly kind: 'segment';
@@ -37,7 +41,6 @@ export type HubRequest =
 export type HubEvent =
   /** The answer to a request: bytes in shared memory, or none; `done` for the rest. */
   | { readonly kind: 'answer'; readonly request: number; readonly bytes?: Uint8Array }
-  | { readonly kind: 'written'; readonly session: string; readonly file: string; readonly bytes: number }
   | { readonly kind: 'state'; readonly session: string; readonly running: boolean; readonly failure?: string }
   | { readonly kind: 'warn'; readonly message: string }
   /** Starts ffmpeg through the host's tool launcher, and stops it. */

@@ -23,7 +23,7 @@ import {
   type Timeline,
   timelineOfIndex,
 } from './hub_timeline.ts';
-import { RemoteHeadStart, RemoteSegments, startHubWorker } from './hub_worker_client.ts';
+import { RemoteHeadStart, RemoteSegments, setFolderBound, startHubWorker } from './hub_worker_client.ts';
 import { matroskaKeyframes, rangeReader } from './matroska_cues.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
@@ -118,7 +118,8 @@ export class MediaHub {
   private readonly resources = new Map<string, Resource>();
   private readonly byHandle = new Map<number, Resource>();
   private readonly relays = new WeakMap<SessionContext, RelayApi>();
-  private readonly written: Array<{ file: string; bytes: number; id: string }> = [];
+  /** Names this hub's segment folder to the worker, which keeps its bound. */
+  private readonly folderId = randomBytes(8).toString('hex');
   private nextHandle = 1;
   private origin: (() => string) | undefined;
   private folder: string;
@@ -171,6 +172,7 @@ export class MediaHub {
     }
     this.folder = path.join(resolved, 'media_hub');
     this.bound = megabytes > 0 ? megabytes * 1024 * 1024 : DEFAULT_BOUND;
+    setFolderBound(this.folderId, this.bound);
     const live = new Set([...this.resources.values()].flatMap((r) => (r.remux ? [r.remux.folder] : [])));
     this.cleared = clearFolder(this.folder, live);
     await this.cleared;
@@ -278,7 +280,8 @@ export class MediaHub {
         timeline,
         tracks: plan.tracks,
         folder,
-        onWritten: (file, bytes) => this.noteWritten(base.id, file, bytes),
+        hub: this.folderId,
+        bound: this.bound,
       });
       const master = plan.master(codec);
       const video = plan.tracks[0]!.stream;
@@ -448,21 +451,6 @@ export class MediaHub {
       for (const subtitle of resource.remux.subtitles) subtitle.bitmap?.close();
       await resource.remux.segments.close();
       await fs.rm(resource.remux.folder, { recursive: true, force: true });
-      for (let i = this.written.length - 1; i >= 0; i -= 1) {
-        if (this.written[i]!.id === resource.id) this.written.splice(i, 1);
-      }
-    }
-  }
-
-  /** Keeps the segment folder within its bound: the oldest segments of any session go first. */
-  private noteWritten(id: string, file: string, bytes: number): void {
-    this.written.push({ file, bytes, id });
-    let total = this.written.reduce((sum, entry) => sum + entry.bytes, 0);
-    while (total > this.bound && this.written.length > 1) {
-      const oldest = this.written.shift()!;
-      total -= oldest.bytes;
-      this.resources.get(oldest.id)?.remux?.segments.forget(oldest.file);
-      void fs.rm(oldest.file, { force: true });
     }
   }
 

@@ -85,8 +85,11 @@ export interface RemuxSource {
   readonly timeline: Timeline;
   readonly tracks: readonly RemuxTrack[];
   readonly folder: string;
-  /** Called with each segment file written and its size (the hub keeps the folder's bound). */
-  readonly onWritten: (file: string, bytes: number) => void;
+  /**
+   * Makes room for a segment file of `bytes` in the folder's bound before it is written, and is
+   * told once it is (or failed); until then it is not removed.
+   */
+  readonly makeRoom: (file: string, bytes: number) => Promise<() => void>;
   /** An ffmpeg started before the timeline was known, taken by the first run if it fits. */
   readonly headStart?: HeadStart;
   /** Starts ffmpeg with these arguments (through the host's tool launcher). */
@@ -699,19 +702,25 @@ export class RemuxSegments {
     // The waiting requests have the bytes now; until the file is written, later ones get them too.
     this.writing.set(key, bytes);
     this.notify(key, bytes);
-    void fs
-      .writeFile(file, bytes, { mode: 0o600 })
+    let written = () => {};
+    void this.source
+      .makeRoom(file, bytes.length)
+      .then((done) => {
+        written = done;
+        return fs.writeFile(file, bytes, { mode: 0o600 });
+      })
       .then(() => {
         if (this.writing.get(key) === bytes) this.writing.delete(key);
+        written();
         if (this.closed) {
           void fs.rm(file, { force: true });
           return;
         }
         this.ready.add(key);
-        this.source.onWritten(file, bytes.length);
       })
       .catch((error: unknown) => {
         if (this.writing.get(key) === bytes) this.writing.delete(key);
+        written();
         this.fail(run, `a segment could not be written: ${String(error)}`);
       });
   }
