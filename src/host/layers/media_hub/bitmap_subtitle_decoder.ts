@@ -249,7 +249,7 @@ export class BitmapSubtitleDecoder {
     );
     void ffmpeg.ended
       .then(async (end) => {
-        if (end.code !== 0) void outputs.close();
+        outputs.ended(end.code === 0);
         await read;
         void outputs.close();
         return end;

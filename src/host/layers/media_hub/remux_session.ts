@@ -229,8 +229,7 @@ class Ffmpeg {
     );
     this.closed = this.tool.ended.then(async (end) => {
       this.exit = end;
-      // A run that ended well opened every output; any other may have opened none.
-      if (end.code !== 0) void this.outputs.close();
+      this.outputs.ended(end.code === 0);
       await Promise.all(read);
       void this.outputs.close();
       return end;

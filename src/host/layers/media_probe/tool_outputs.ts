@@ -10,6 +10,9 @@ import path from 'node:path';
  * it opens its outputs (ffmpeg's `unix:` protocol); its bytes never pass the launcher, and a
  * paused socket holds the tool back as a full pipe would.
  */
+/** How long outputs of a tool that ended well may still connect. */
+const CONNECT_GRACE_MS = 1_000;
+
 export class ToolOutputs {
   private readonly servers: net.Server[];
   private readonly connected: Promise<net.Socket | undefined>[];
@@ -52,6 +55,16 @@ export class ToolOutputs {
   /** Output `i`'s stream, paused, once the tool has connected; undefined when it never did. */
   output(i: number): Promise<net.Socket | undefined> {
     return this.connected[i]!;
+  }
+
+  /**
+   * Stops waiting for outputs once the tool has ended: at once when it failed (it may have opened
+   * none), a moment later when it ended well (it opened every one; a connection may still be on its
+   * way to this thread).
+   */
+  ended(succeeded: boolean): void {
+    if (succeeded) setTimeout(() => void this.close(), CONNECT_GRACE_MS).unref();
+    else void this.close();
   }
 
   /** Stops listening (outputs not connected yet stay undefined) and removes the folder. */
