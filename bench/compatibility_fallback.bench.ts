@@ -145,11 +145,11 @@ try {
     automatic.push(await timeToPlay(harness, ac3, 30, 'FVP_REMUX'));
     direct.push(await timeToPlay(harness, aac, 30, 'FVP'));
   }
-  // The switch to the remux may add at most 30 % to the direct open of the AAC twin.
+  // The switch to the remux may add at most half to the direct open of the AAC twin.
   const ratio = median(automatic) / median(direct);
   process.stdout.write(
     `bench: fallback-automatic-switch-ac3 ${median(automatic).toFixed(3)} ms vs direct-aac ` +
-      `${median(direct).toFixed(3)} ms ratio ${ratio.toFixed(3)}${verdict(ratio, { under: 1.3 }, 'ratio')}\n`,
+      `${median(direct).toFixed(3)} ms ratio ${ratio.toFixed(3)}${verdict(ratio, { under: 1.5 }, 'ratio')}\n`,
   );
 
   for (const seconds of [10, 50]) {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { FfiCallInterface } from '../src/app/native/ffi_call_interface.ts';
 import { FfiNativeLib } from '../src/app/native/ffi_native_lib.ts';
@@ -19,7 +20,8 @@ import { verdict } from './verdict.ts';
  * The media hub: from `setDataSource` to the first frame drawn of a 1080p H.264/AAC MP4 in
  * headless Chromium, directly and through the remux (with the remux's own steps timed from Node),
  * a far seek on each, the CPU the hub's ffmpeg takes per second of media (copying, and making
- * AC-3 into AAC), and the first segment of a two-hour clip from a local folder and over Samba.
+ * AC-3 into AAC), the first segment of a two-hour clip from a local folder and over Samba beside a
+ * short one's, and the host's main-thread share while a remux is read.
  * Beside the remux's figures stands their floor: what ffprobe and ffmpeg take run bare on the file
  * for the probe and the segment the page waits for, which the remux cannot go below.
  */
@@ -33,8 +35,12 @@ const CLIP_SECONDS = 30;
 /** Where the far seek goes, in the clip's last segment. */
 const FAR_SEEK_S = 24;
 
-/** The remux's first frame and far seek against the direct ones: at most twice as long. */
-const RATIO_TARGET = { under: 2 };
+/** The remux's first frame against the bare tools' floor in the same run. */
+const FIRST_FRAME_TARGET = { under: 1.25 };
+/** The remux's far seek against ffmpeg alone making the segment it lands in. */
+const FAR_SEEK_TARGET = { under: 1.5 };
+/** A two-hour title's first segment against a short title's of the same kind. */
+const LONG_TITLE_TARGET = { under: 1.5 };
 
 function report(
   name: string,
@@ -96,11 +102,15 @@ function segmentHolding(playlist: string, seconds: number): { start: number; len
   throw new Error(`the playlist ends before ${seconds} s`);
 }
 
-/** CPU seconds of this process's children: the live ones, and those that ended and were reaped. */
+/**
+ * CPU seconds of this process's descendants: the live ones, and those that ended and were reaped
+ * (by this process, or by the tool launcher, which starts the hub's ffmpeg).
+ */
 function childrenCpu(): number {
   const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
   const reaped = (Number(fields[13]) + Number(fields[14])) / 100;
-  return sampleCpu().children + reaped;
+  const { children, reapedBelow } = sampleCpu();
+  return children + reapedBelow + reaped;
 }
 
 const folder = await makeTempDir('media-hub-bench-');
@@ -108,17 +118,19 @@ try {
   const film = path.join(folder, 'film.mp4');
   const ac3 = path.join(folder, 'ac3.mkv');
   const long = path.join(folder, 'long.mkv');
+  const short = path.join(folder, 'short.mkv');
   await Promise.all([
     makeFilm(film, CLIP_SECONDS, '1920x1080', 30, 'aac'),
     makeFilm(ac3, CLIP_SECONDS, '1920x1080', 30, 'ac3'),
     makeFilm(long, 7200, '160x90', 5, 'aac'),
+    makeFilm(short, CLIP_SECONDS, '160x90', 5, 'aac'),
   ]);
 
   // ---------------------------------------------------------------- Node: the hub's own steps
   const fixture = await openTestPlatform('bridge');
   const lib = new FfiNativeLib(fixture.platform.native);
   const local = path.join(fixture.dataRoot, 'documents');
-  for (const file of [film, ac3, long]) await fs.copyFile(file, path.join(local, path.basename(file)));
+  for (const file of [film, ac3, long, short]) await fs.copyFile(file, path.join(local, path.basename(file)));
   const remux = async (url: string): Promise<string> => {
     const answer = (
       await lib.media_hub_publish_resource(
@@ -204,29 +216,65 @@ try {
     report(`media-hub-ffmpeg-cpu-${name}`, (peak - before) / CLIP_SECONDS, 'cpu-s/s-of-media');
   }
 
-  // The first segment of a two-hour clip: the keyframe index is found without reading the file.
+  // The first segment of a two-hour clip beside a 30 s one of the same kind, from the remux command
+  // on: the keyframe index is found without reading the file.
   const samba = await startSambaServer(['Media']);
   try {
-    await fs.copyFile(long, path.join(samba.shares.Media!, 'long.mkv'));
+    for (const file of [long, short])
+      await fs.copyFile(file, path.join(samba.shares.Media!, path.basename(file)));
     await samba.giveToUser(samba.shares.Media!);
     const share = `${samba.hostUrl}Media`;
     const ffi = await FfiCallInterface._getInstance(fixture.platform);
     const handle = await ffi.smbCreate(share, samba.user, samba.password);
     if (!handle || (await ffi.smbConnect(handle)) !== 0) throw new Error('the share did not open');
-    for (const [name, location] of [
-      ['local', path.join(local, 'long.mkv')],
-      ['samba', `${share}/long.mkv`],
+    const firstSegmentMsOf = async (location: string) => {
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const started = performance.now();
+        const url = await remux(location);
+        const [first] = await segmentsOf(url, 'video.m3u8');
+        await bytes(new URL(first!, url).href);
+        times.push(performance.now() - started);
+        await release(url);
+      }
+      return median(times);
+    };
+    for (const [name, folder] of [
+      ['local', local],
+      ['samba', share],
     ] as const) {
-      const started = performance.now();
-      const url = await remux(location);
-      const [first] = await segmentsOf(url, 'video.m3u8');
-      await bytes(new URL(first!, url).href);
-      report(`media-hub-two-hour-first-segment-${name}`, performance.now() - started, 'ms');
-      await release(url);
+      const shortMs = await firstSegmentMsOf(`${folder}/short.mkv`);
+      report(`media-hub-two-hour-first-segment-${name}`, await firstSegmentMsOf(`${folder}/long.mkv`), 'ms', {
+        name: 'short-title',
+        value: shortMs,
+        target: LONG_TITLE_TARGET,
+      });
     }
   } finally {
     await samba.stop();
   }
+
+  // The host's main thread while every segment of the film is read by another process: the
+  // share of its time it was busy (event loop utilisation), from the remux command to the last byte.
+  const shares: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const before = performance.eventLoopUtilization();
+    const url = await remux(path.join(local, 'film.mp4'));
+    await Promise.all(
+      ['video', 'audio0'].map(async (track) => {
+        const segments = await segmentsOf(url, `${track}.m3u8`);
+        const urls = [`${track}_init.mp4`, ...segments].flatMap((name) => [
+          new URL(name, url).href,
+          '-o',
+          '/dev/null',
+        ]);
+        await run('curl', ['-sf', ...urls]);
+      }),
+    );
+    shares.push(performance.eventLoopUtilization(before).utilization * 100);
+    await release(url);
+  }
+  report('media-hub-remux-main-thread-share', median(shares), '%');
   await fixture.close();
 
   // ---------------------------------------------------------------- Chromium: first frame and far seek
@@ -275,18 +323,18 @@ try {
       .map((value) => value.toFixed(1))
       .join(' / ');
     process.stderr.write(`bench: load average ${load} (the machine is shared)\n`);
-    report('media-hub-first-frame-remux', remuxed.frame, 'ms', {
-      name: 'direct',
-      value: direct.frame,
-      target: RATIO_TARGET,
-    });
     // The tools alone: the probe, then ffmpeg to the first segment's end; ffmpeg to the far one's.
+    report('media-hub-first-frame-remux', remuxed.frame, 'ms', {
+      name: 'floor',
+      value: firstFloorMs,
+      target: FIRST_FRAME_TARGET,
+    });
     report('media-hub-first-frame-remux-floor', firstFloorMs, 'ms', { name: 'direct', value: direct.frame });
     report('media-hub-first-frame-remux-minus-direct', remuxed.frame - direct.frame, 'ms');
     report('media-hub-far-seek-remux', remuxed.seek, 'ms', {
-      name: 'direct',
-      value: direct.seek,
-      target: RATIO_TARGET,
+      name: 'floor',
+      value: farFloorMs,
+      target: FAR_SEEK_TARGET,
     });
     report('media-hub-far-seek-remux-floor', farFloorMs, 'ms', { name: 'direct', value: direct.seek });
   } finally {

@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BridgeHost, makeTempDir, startBridgeHost } from '../../../test/support/platforms.ts';
 import { type SambaServer, startSambaServer } from '../../../test/support/samba.ts';
 import { FfiCallInterface } from '../../app/native/ffi_call_interface.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../platform/errors.ts';
 import type { Platform } from '../../platform/platform.ts';
+import { RelayRegistry } from './relay_registry.ts';
 
 const BODY = Buffer.from(Array.from({ length: 300_000 }, (_, at) => (at * 7) % 251));
 
@@ -121,6 +122,37 @@ describe('a registered local file swapped afterwards', () => {
     await fs.rm(file);
     await fs.rename(`${file}.aside`, file);
     expect(await (await fetch(url)).text()).toBe('inside');
+  });
+});
+
+describe("the relay's local files for the host's own tools", () => {
+  it('answers them on a thread of its own, confined at every request and counted, until the registration ends', async () => {
+    const registry = RelayRegistry.of(bridge.host);
+    const file = path.join(folder, 'tools.mkv');
+    await fs.writeFile(file, BODY);
+    const { url } = await platform.relay.register({ file });
+    const tools = await registry.toolAddress(url);
+    expect(new URL(tools).hostname).toBe('127.0.0.1');
+    expect(new URL(tools).port).not.toBe(new URL(url).port);
+    expect(tools).not.toContain('tools.mkv');
+
+    const part = await fetch(tools, { headers: { Range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer()).equals(BODY.subarray(100, 200))).toBe(true);
+    expect(Buffer.from(await (await fetch(tools)).arrayBuffer()).equals(BODY)).toBe(true);
+    await vi.waitFor(() => expect(registry.bytesServed(url)).toBe(100 + BODY.length));
+    expect((await fetch(`${tools}.other`)).status).toBe(404);
+
+    await fs.rename(file, `${file}.aside`);
+    await fs.symlink(path.join(outside, 'secret.mp4'), file);
+    expect((await fetch(tools)).status).toBe(403);
+    await fs.rm(file);
+    await fs.rename(`${file}.aside`, file);
+
+    await platform.relay.unregister(url);
+    await vi.waitFor(async () => expect((await fetch(tools)).status).toBe(404));
+    const { url: subtitles } = await platform.relay.register({ url: 'http://127.0.0.1:9/subs.srt' });
+    expect(await registry.toolAddress(subtitles)).toBe(subtitles);
   });
 });
 

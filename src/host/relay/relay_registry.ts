@@ -10,6 +10,7 @@ import type { SessionContext } from '../session.ts';
 import type { RelayCredentials } from './relay_auth.ts';
 import { ChildLocations } from './relay_children.ts';
 import { checkFile, type RelayFile, serveFile } from './relay_file.ts';
+import { RelayFileWorker } from './relay_file_worker_client.ts';
 import { forwardRequest, leadsHere } from './relay_forward.ts';
 
 /** Where relay addresses live under the host's server. */
@@ -62,6 +63,7 @@ export class RelayRegistry {
   /** Bytes answered for each registration, for the media hub's statistics. */
   private readonly served = new Map<string, number>();
   private origin: (() => string) | undefined;
+  private fileWorker: RelayFileWorker | undefined;
 
   constructor(
     private readonly roots: FsRoots,
@@ -91,7 +93,7 @@ export class RelayRegistry {
       for (const [id, registration] of this.registrations) {
         if (registration.session === session.id) this.registrations.delete(id);
       }
-      for (const [id, file] of this.files) if (file.session === session.id) this.files.delete(id);
+      for (const [id, file] of this.files) if (file.session === session.id) this.dropFile(id);
       for (const id of this.served.keys()) {
         if (!this.registrations.has(id) && !this.files.has(id)) this.served.delete(id);
       }
@@ -102,10 +104,38 @@ export class RelayRegistry {
         const id = idOf(url);
         if (id !== undefined && this.registrations.get(id)?.session === session.id)
           this.registrations.delete(id);
-        if (id !== undefined && this.files.get(id)?.session === session.id) this.files.delete(id);
+        if (id !== undefined && this.files.get(id)?.session === session.id) this.dropFile(id);
         if (id !== undefined && !this.registrations.has(id) && !this.files.has(id)) this.served.delete(id);
       },
     };
+  }
+
+  /** Starts the thread that answers the host's tools local files, ahead of their first read. */
+  startFileThread(): RelayFileWorker {
+    this.fileWorker ??= new RelayFileWorker(
+      { dataRoot: this.roots.dataRoot, userFolders: this.roots.userFolders },
+      (id, bytes) => {
+        if (this.files.has(id)) this.served.set(id, (this.served.get(id) ?? 0) + bytes);
+      },
+    );
+    return this.fileWorker;
+  }
+
+  /**
+   * Where the host's own tools (the media hub's ffmpeg and ffprobe) read a registration: a local
+   * file on the relay's file thread, whose bytes then never pass the main thread; any other at
+   * its own address.
+   */
+  async toolAddress(url: string): Promise<string> {
+    const id = idOf(url);
+    const registered = id === undefined ? undefined : this.files.get(id);
+    if (id === undefined || registered?.file.kind !== 'local') return url;
+    return (await this.startFileThread().add(id, registered.file.path, registered.name)) ?? url;
+  }
+
+  private dropFile(id: string): void {
+    this.files.delete(id);
+    this.fileWorker?.remove(id);
   }
 
   /** The bytes answered so far for a live registration's address; undefined once it has ended. */

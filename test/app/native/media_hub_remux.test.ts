@@ -503,6 +503,20 @@ describe('the media hub’s origins and lifetime', () => {
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 
+  it('keeps a run whose next segment a request waits for, though a restart would make a later one sooner', async () => {
+    const url = await remux(`${slow.origin}/movie.mkv`);
+    const segments = await segmentsOfUrl(url!);
+    for (const segment of segments.slice(0, 2))
+      expect((await fetch(new URL(segment, url!))).status).toBe(200);
+    // The page asks for its audio ahead of its video: the run is making the third video segment.
+    const answers = await Promise.all([
+      fetch(new URL(segments[2]!, url!)),
+      fetch(new URL(segments[4]!.replace('video_', 'audio0_'), url!)),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
   it('keeps the segment folder within its bound and clears leftovers when it is set', async () => {
     const cache = path.join(fixture.dataRoot, 'cache', 'veltamarin');
     const leftover = path.join(cache, 'media_hub', 'old-session');

@@ -3,7 +3,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EarlyKeyframes, findTimeline, timelineOf } from '../../../src/host/layers/media_hub/hub_timeline.ts';
+import {
+  EarlyKeyframes,
+  findTimeline,
+  timelineOf,
+  timelineOfIndex,
+} from '../../../src/host/layers/media_hub/hub_timeline.ts';
+import { matroskaKeyframes, rangeReader } from '../../../src/host/layers/media_hub/matroska_cues.ts';
+import { startHttpServer, streamFile, type TestServer } from '../../support/http_servers.ts';
 import { makeTempDir } from '../../support/platforms.ts';
 
 const run = promisify(execFile);
@@ -90,5 +97,49 @@ describe('the keyframes read while the source is still probed', () => {
   it('reports an input the early run could not read through the marks read again', async () => {
     const input = ['-i', path.join(folder, 'missing.mp4')];
     await expect(findTimeline(input, 0, 22, new EarlyKeyframes(input))).rejects.toThrow(/No such file/);
+  });
+});
+
+describe("the timeline from a Matroska file's own index", () => {
+  let folder: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    folder = await makeTempDir('hub-cues-');
+    server = await startHttpServer((request, response) => {
+      void streamFile(path.join(folder, path.basename(request.url ?? '')), request, response);
+    });
+    // biome-ignore format: one ffmpeg input or option per line
+    const make = (name: string, keyframes: string[]) => run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25:duration=75',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=75',
+      '-c:v', 'libx264', '-preset', 'ultrafast', ...keyframes, '-c:a', 'aac', path.join(folder, name),
+    ]);
+    await Promise.all([
+      // Keyframes every 2.5 s, and at uneven times with long gaps: marks land on various ones.
+      make('regular.mkv', ['-g', '62']),
+      make('uneven.mkv', ['-g', '1000', '-force_key_frames', '0,1.3,5.9,6.1,13,19.7,31,32.5,47,61,74']),
+      make('other.mp4', ['-g', '50']),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    if (folder) await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  it.each(['regular.mkv', 'uneven.mkv'])(
+    'lands where the probe seeking each mark lands, for %s',
+    async (name) => {
+      const keyframes = await matroskaKeyframes(rangeReader(`${server.origin}/${name}`));
+      expect(keyframes?.length).toBeGreaterThan(10);
+      const probed = await findTimeline(['-i', path.join(folder, name)], 0, 75);
+      expect(timelineOfIndex(keyframes!, 0, 75)).toEqual(probed);
+    },
+  );
+
+  it('answers nothing for another container', async () => {
+    expect(await matroskaKeyframes(rangeReader(`${server.origin}/other.mp4`))).toBeUndefined();
   });
 });

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runTool, TOOL_OUTPUT_LIMIT } from '../../../src/host/layers/media_probe/run_tool.ts';
+import { runTool, startTool, TOOL_OUTPUT_LIMIT } from '../../../src/host/layers/media_probe/run_tool.ts';
+import { ToolOutputs } from '../../../src/host/layers/media_probe/tool_outputs.ts';
 
 /** The pids of the children of `parent` whose command line holds `marker`. */
 async function childrenRunning(marker: string, parent = process.pid): Promise<number[]> {
@@ -156,5 +157,55 @@ describe('runTool', () => {
     await expect(running).rejects.toThrow('sleep could not be run: the tool launcher failed');
     expect(await text('echo', ['again'])).toBe('again\n');
     expect(await launchers()).not.toContain(launcher);
+  });
+});
+
+describe('startTool', () => {
+  // biome-ignore format: one ffmpeg input or option per line
+  const frames = (source: string, output: string) => [
+    '-nostdin', '-hide_banner', '-v', 'info', '-nostats', '-f', 'lavfi', '-i', source,
+    '-vf', 'showinfo', '-pix_fmt', 'rgba', '-f', 'rawvideo', output,
+  ];
+
+  it('runs a tool under the launcher that writes to its socket, held back while it is paused, its error output as it comes', async () => {
+    const outputs = ToolOutputs.open(1);
+    let errors = '';
+    const tool = startTool(
+      'ffmpeg',
+      frames('testsrc=size=320x240:rate=10:duration=2', outputs.address(0)),
+      (text) => {
+        errors += text;
+      },
+    );
+    const socket = (await outputs.output(0))!;
+    // Twenty frames of 300 KiB do not fit the socket's buffers: unread, ffmpeg waits.
+    const [launcher] = await launchers();
+    expect(await childrenRunning('ffmpeg', launcher)).toHaveLength(1);
+    expect(await childrenRunning('ffmpeg')).toHaveLength(0);
+    let size = 0;
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+    });
+    const read = new Promise((resolve) => socket.once('close', resolve));
+    socket.resume();
+    const end = await tool.ended;
+    await read;
+    await outputs.close();
+    expect(end.code).toBe(0);
+    expect(size).toBe(320 * 240 * 4 * 20);
+    expect(errors.match(/pts_time:/g)).toHaveLength(20);
+  });
+
+  it('kills a tool it is told to stop, and tells why a tool could not start', async () => {
+    const outputs = ToolOutputs.open(1);
+    const tool = startTool('ffmpeg', frames('testsrc=size=64x48:rate=10', outputs.address(0)));
+    await outputs.output(0);
+    tool.stop();
+    expect((await tool.ended).signal).toBe('SIGKILL');
+    await outputs.close();
+    const [launcher] = await launchers();
+    expect(await childrenRunning('ffmpeg', launcher)).toHaveLength(0);
+    const missing = await startTool('no-such-tool-here', []).ended;
+    expect(missing.failure).toMatch(/^could not be started: .*ENOENT/);
   });
 });

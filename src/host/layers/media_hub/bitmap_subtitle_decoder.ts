@@ -1,6 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { hostLog } from '../../host_log.ts';
-import { currentToolEnvironment } from '../media_probe/run_tool.ts';
+import { type RunningTool, startTool, type ToolEnd } from '../media_probe/run_tool.ts';
+import { ToolOutputs } from '../media_probe/tool_outputs.ts';
 import type { BitmapPicture, BitmapRectangle } from './bitmap_subtitle_store.ts';
 import { HUB_INPUT_PROTOCOLS } from './remux_session.ts';
 import { scrub } from './text_subtitle_track.ts';
@@ -90,7 +90,7 @@ function samePicture(a: readonly BitmapRectangle[], b: readonly BitmapRectangle[
 }
 
 interface Run {
-  readonly child: ChildProcess;
+  readonly ffmpeg: RunningTool;
   /** Where it began, and how far it has come (seconds of media time). */
   readonly start: number;
   reached: number;
@@ -170,7 +170,7 @@ export class BitmapSubtitleDecoder {
     if (!run) return;
     this.run = undefined;
     run.done = true;
-    run.child.kill('SIGKILL');
+    run.ffmpeg.stop();
     for (const waiter of [...run.waiters]) waiter();
   }
 
@@ -194,12 +194,13 @@ export class BitmapSubtitleDecoder {
       'passthrough',
       '-f',
       'rawvideo',
-      'pipe:1',
     ];
-    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'], env: currentToolEnvironment() });
+    // The frames go to a socket of this thread's, the frame times come with the error output.
+    const outputs = ToolOutputs.open(1);
+    const ffmpeg = startTool('ffmpeg', [...args, outputs.address(0)], (text) => onError(text));
     const frameSize = width * height * 4;
     const run: Run = {
-      child,
+      ffmpeg,
       start,
       reached: start,
       done: false,
@@ -214,8 +215,8 @@ export class BitmapSubtitleDecoder {
     };
     let complaint = 'ffmpeg stopped';
     let lineRest = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      const lines = (lineRest + chunk.toString('utf8')).split('\n');
+    const onError = (chunk: string) => {
+      const lines = (lineRest + chunk).split('\n');
       lineRest = lines.pop() ?? '';
       for (const line of lines) {
         const info = FRAME_INFO.exec(line);
@@ -225,47 +226,69 @@ export class BitmapSubtitleDecoder {
         }
         if (Number(info[2]) !== width || Number(info[3]) !== height) {
           complaint = `the track is drawn at ${info[2]}x${info[3]}, not ${width}x${height}`;
-          child.kill('SIGKILL');
+          ffmpeg.stop();
           return;
         }
         run.infos.push(Number(info[1]));
       }
       this.drain(run);
-    });
-    child.stdout!.on('data', (chunk: Buffer) => {
-      let at = 0;
-      while (at < chunk.length) {
-        const take = Math.min(frameSize - run.filled, chunk.length - at);
-        run.partial.set(chunk.subarray(at, at + take), run.filled);
-        run.filled += take;
-        at += take;
-        if (run.filled === frameSize) {
-          run.frames.push(run.partial);
-          run.partial = new Uint8Array(frameSize);
-          run.filled = 0;
-        }
-      }
-      this.drain(run);
-    });
-    child.on('close', (code) => {
-      this.drain(run);
-      if (code !== 0 && this.run === run && !this.closed) {
-        hostLog.warn(
-          `media hub: the bitmap subtitle track ${streamIndex} could not be decoded: ${scrub(complaint)}`,
-        );
-      }
-      if (run.open && code === 0) {
-        this.complete(run, Math.round(this.source.duration * 1e6));
-      }
-      run.open = undefined;
-      run.done = true;
-      run.reached = Number.POSITIVE_INFINITY;
-      for (const waiter of [...run.waiters]) waiter();
-    });
-    child.on('error', (error) => {
-      hostLog.warn(`media hub: ffmpeg could not be started: ${error.message}`);
-    });
+    };
+    const read = outputs.output(0).then(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (!socket) return resolve();
+          socket.on('data', (chunk: Buffer) => this.frames(run, chunk, frameSize));
+          socket.on('error', () => {});
+          socket.once('close', () => resolve());
+          socket.resume();
+          // Stopped: what is left unread does not matter.
+          void ffmpeg.ended.then((end) => {
+            if (end.code !== 0) socket.destroy();
+          });
+        }),
+    );
+    void ffmpeg.ended
+      .then(async (end) => {
+        outputs.ended(end.code === 0);
+        await read;
+        void outputs.close();
+        return end;
+      })
+      .then((end) => this.ended(run, end, complaint));
     return run;
+  }
+
+  private frames(run: Run, chunk: Buffer, frameSize: number): void {
+    let at = 0;
+    while (at < chunk.length) {
+      const take = Math.min(frameSize - run.filled, chunk.length - at);
+      run.partial.set(chunk.subarray(at, at + take), run.filled);
+      run.filled += take;
+      at += take;
+      if (run.filled === frameSize) {
+        run.frames.push(run.partial);
+        run.partial = new Uint8Array(frameSize);
+        run.filled = 0;
+      }
+    }
+    this.drain(run);
+  }
+
+  private ended(run: Run, end: ToolEnd, complaint: string): void {
+    this.drain(run);
+    if (end.failure !== undefined) hostLog.warn(`media hub: ffmpeg ${end.failure}`);
+    else if (end.code !== 0 && this.run === run && !this.closed) {
+      hostLog.warn(
+        `media hub: the bitmap subtitle track ${this.source.streamIndex} could not be decoded: ${scrub(complaint)}`,
+      );
+    }
+    if (run.open && end.code === 0) {
+      this.complete(run, Math.round(this.source.duration * 1e6));
+    }
+    run.open = undefined;
+    run.done = true;
+    run.reached = Number.POSITIVE_INFINITY;
+    for (const waiter of [...run.waiters]) waiter();
   }
 
   /** Pairs each frame with its time and follows the canvas from change to change. */

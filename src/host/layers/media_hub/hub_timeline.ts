@@ -37,13 +37,33 @@ export async function findTimeline(
   return timelineOf(keyframesOf(answers.flat()), start + duration);
 }
 
+/** The source times sought from (after the first packet, read without a seek). */
+function markTimes(start: number, duration: number): number[] {
+  const times: number[] = [];
+  if (FIRST_CUT_MARK_SECONDS < duration) times.push(round(start + FIRST_CUT_MARK_SECONDS));
+  for (let t = TARGET_SEGMENT_SECONDS; t < duration; t += TARGET_SEGMENT_SECONDS)
+    times.push(round(start + t));
+  return times;
+}
+
 function marksOf(start: number, duration: number): string[] {
-  const marks: string[] = ['%+#1'];
-  if (FIRST_CUT_MARK_SECONDS < duration) marks.push(`${round(start + FIRST_CUT_MARK_SECONDS)}%+#1`);
-  for (let t = TARGET_SEGMENT_SECONDS; t < duration; t += TARGET_SEGMENT_SECONDS) {
-    marks.push(`${round(start + t)}%+#1`);
-  }
-  return marks;
+  return ['%+#1', ...markTimes(start, duration).map((time) => `${time}%+#1`)];
+}
+
+/**
+ * The timeline from every keyframe of the container's own index: the marks land where a seek
+ * back from them lands (the last keyframe at or before), as the probe's seeks would, without a
+ * seek each.
+ */
+export function timelineOfIndex(keyframes: readonly number[], start: number, duration: number): Timeline {
+  const sorted = [...keyframes].sort((a, b) => a - b);
+  let at = 0;
+  // The marks ascend: each one's keyframe is at or after the one before's.
+  const landed = markTimes(start, duration).map((mark) => {
+    while (at + 1 < sorted.length && sorted[at + 1]! <= mark + 1e-9) at += 1;
+    return sorted[at]!;
+  });
+  return timelineOf([sorted[0]!, ...landed], start + duration);
 }
 
 /**

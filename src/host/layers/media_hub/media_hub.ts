@@ -21,10 +21,13 @@ import {
   segmentLength,
   subtitlePlaylist,
   type Timeline,
+  timelineOfIndex,
 } from './hub_timeline.ts';
+import { RemoteHeadStart, RemoteSegments, setFolderBound, startHubWorker } from './hub_worker_client.ts';
+import { matroskaKeyframes, rangeReader } from './matroska_cues.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
-import { HeadStart, HUB_INPUT_PROTOCOLS, RemuxSegments, type RemuxTrack } from './remux_session.ts';
+import { HUB_INPUT_PROTOCOLS, type RemuxTrack } from './remux_session.ts';
 import { scrub, TextSubtitleTrack } from './text_subtitle_track.ts';
 
 /** Where hub addresses live under the host's server. */
@@ -60,7 +63,7 @@ interface RemuxState {
   readonly timeline: Timeline;
   readonly master: string;
   readonly tracks: readonly RemuxTrack[];
-  readonly segments: RemuxSegments;
+  readonly segments: RemoteSegments;
   readonly folder: string;
   readonly subtitles: readonly EmbeddedSubtitle[];
   /** The handle each picture was last sent under, by track and times. */
@@ -115,7 +118,8 @@ export class MediaHub {
   private readonly resources = new Map<string, Resource>();
   private readonly byHandle = new Map<number, Resource>();
   private readonly relays = new WeakMap<SessionContext, RelayApi>();
-  private readonly written: Array<{ file: string; bytes: number; id: string }> = [];
+  /** Names this hub's segment folder to the worker, which keeps its bound. */
+  private readonly folderId = randomBytes(8).toString('hex');
   private nextHandle = 1;
   private origin: (() => string) | undefined;
   private folder: string;
@@ -149,6 +153,9 @@ export class MediaHub {
 
   /** The configuration's user agent, sent to origins when a request names none. */
   configure(configuration: Record<string, unknown>): void {
+    // The application configures the hub as its player starts: the threads load meanwhile.
+    startHubWorker();
+    RelayRegistry.of(this.host).startFileThread();
     if (typeof configuration.userAgent === 'string' && configuration.userAgent !== '') {
       this.userAgent = configuration.userAgent;
     }
@@ -165,6 +172,7 @@ export class MediaHub {
     }
     this.folder = path.join(resolved, 'media_hub');
     this.bound = megabytes > 0 ? megabytes * 1024 * 1024 : DEFAULT_BOUND;
+    setFolderBound(this.folderId, this.bound);
     const live = new Set([...this.resources.values()].flatMap((r) => (r.remux ? [r.remux.folder] : [])));
     this.cleared = clearFolder(this.folder, live);
     await this.cleared;
@@ -234,16 +242,21 @@ export class MediaHub {
   async remux(session: SessionContext, request: RemuxRequest): Promise<string> {
     if (request.url.startsWith('bd:')) throw new NoRemuxReason('disc addresses are not remuxed');
     this.originOrFail();
+    startHubWorker();
     await this.cleared;
     const relay = this.relayOf(session);
-    const input = await this.registerInput(relay, request.url, request.headers);
-    const base = this.newResource(session, input, relay);
+    const registered = await this.registerInput(relay, request.url, request.headers);
+    const base = this.newResource(session, registered, relay);
+    // The tools read it where the relay answers them off the main thread (a local file).
+    const input = await RelayRegistry.of(this.host).toolAddress(registered);
     const inputArgs = ['-protocol_whitelist', HUB_INPUT_PROTOCOLS, '-i', input];
     // The first segment waits for the probe, then ffmpeg; the answer waits for the keyframes too,
-    // whose first marks are read meanwhile. Each start blocks the host for a while: the probe's first.
+    // whose first marks are read meanwhile.
     const probing = probe({ url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true }, true);
     const early = new EarlyKeyframes(inputArgs);
-    let headStart: HeadStart | undefined;
+    // A Matroska file's own index times every keyframe in two reads: no seek a mark is needed.
+    const indexed = matroskaKeyframes(rangeReader(input)).catch(() => undefined);
+    let headStart: RemoteHeadStart | undefined;
     try {
       const probed = await probing;
       const duration = Number(probed.format.duration);
@@ -254,19 +267,21 @@ export class MediaHub {
       const plan = remuxPlan(probed.streams, request.audioToAAC);
       const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
       if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
-      const found = findTimeline(inputArgs, start, duration, early);
-      found.catch(() => {});
-      headStart = HeadStart.at(input, plan.tracks, start);
-      const timeline = await found;
+      headStart = new RemoteHeadStart(base.id, input, plan.tracks, start);
+      const keyframes = await indexed;
+      if (keyframes) early.stop();
+      const timeline = keyframes
+        ? timelineOfIndex(keyframes, start, duration)
+        : await findTimeline(inputArgs, start, duration, early);
       const folder = path.join(this.folder, base.id);
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-      const segments = new RemuxSegments({
+      const segments = new RemoteSegments(base.id, {
         input,
         timeline,
         tracks: plan.tracks,
         folder,
-        onWritten: (file, bytes) => this.noteWritten(base.id, file, bytes),
-        headStart,
+        hub: this.folderId,
+        bound: this.bound,
       });
       const master = plan.master(codec);
       const video = plan.tracks[0]!.stream;
@@ -313,7 +328,7 @@ export class MediaHub {
     } catch (error) {
       early.stop();
       void headStart?.stop();
-      await relay.unregister(input).catch(() => {});
+      await relay.unregister(registered).catch(() => {});
       // The tools name their input, the relay's address: a capability that stays in the host.
       if (error instanceof Error && !(error instanceof NoRemuxReason)) throw new Error(scrub(error.message));
       throw error;
@@ -436,21 +451,6 @@ export class MediaHub {
       for (const subtitle of resource.remux.subtitles) subtitle.bitmap?.close();
       await resource.remux.segments.close();
       await fs.rm(resource.remux.folder, { recursive: true, force: true });
-      for (let i = this.written.length - 1; i >= 0; i -= 1) {
-        if (this.written[i]!.id === resource.id) this.written.splice(i, 1);
-      }
-    }
-  }
-
-  /** Keeps the segment folder within its bound: the oldest segments of any session go first. */
-  private noteWritten(id: string, file: string, bytes: number): void {
-    this.written.push({ file, bytes, id });
-    let total = this.written.reduce((sum, entry) => sum + entry.bytes, 0);
-    while (total > this.bound && this.written.length > 1) {
-      const oldest = this.written.shift()!;
-      total -= oldest.bytes;
-      this.resources.get(oldest.id)?.remux?.segments.forget(oldest.file);
-      void fs.rm(oldest.file, { force: true });
     }
   }
 

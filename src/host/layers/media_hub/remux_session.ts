@@ -1,10 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import type net from 'node:net';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { hostLog } from '../../host_log.ts';
 import type { ProbedStream } from '../media_probe/ffprobe.ts';
-import { currentToolEnvironment, lastLine } from '../media_probe/run_tool.ts';
+import { lastLine, type RunningTool, type ToolEnd } from '../media_probe/run_tool.ts';
+import { ToolOutputs } from '../media_probe/tool_outputs.ts';
 import { BoxReader, decodeTimeOf, fragmentDurationOf, shiftFragment, timescaleOf } from './fmp4.ts';
 import { segmentAt, type Timeline } from './hub_timeline.ts';
 
@@ -62,14 +61,12 @@ interface TrackRun {
 /** One ffmpeg child making segments from `start` on, every track at once. */
 interface Run {
   readonly start: number;
-  readonly child: ChildProcess;
-  readonly outputs: readonly Readable[];
+  readonly ffmpeg: Ffmpeg;
   readonly tracks: TrackRun[];
   /** What a head start wrote before this run took it, per track, not cut yet; its pipes wait meanwhile. */
   readonly held: Buffer[][];
   /** How a head start ended before all it held was cut. */
-  endedEarly: HeldOutput['ended'];
-  stderr: string;
+  endedEarly: ToolEnd | undefined;
   paused: boolean;
   stopped: boolean;
   /** When the video's first and latest segments since the run last paused were made, and their ends in media time. */
@@ -88,14 +85,69 @@ export interface RemuxSource {
   readonly timeline: Timeline;
   readonly tracks: readonly RemuxTrack[];
   readonly folder: string;
-  /** Called with each segment file written and its size (the hub keeps the folder's bound). */
-  readonly onWritten: (file: string, bytes: number) => void;
+  /**
+   * Makes room for a segment file of `bytes` in the folder's bound before it is written, and is
+   * told once it is (or failed); until then it is not removed.
+   */
+  readonly makeRoom: (file: string, bytes: number) => Promise<() => void>;
   /** An ffmpeg started before the timeline was known, taken by the first run if it fits. */
   readonly headStart?: HeadStart;
+  /** Starts ffmpeg with these arguments (through the host's tool launcher). */
+  readonly startTool: ToolStarter;
+  /** Says why the remux failed, in the host's log. */
+  readonly warn: (message: string) => void;
 }
 
-/** ffmpeg's arguments for a run of `tracks` from source time `seek` (seconds, as ffmpeg reads them). */
-function runArguments(input: string, tracks: readonly RemuxTrack[], seek: string): string[] {
+export type ToolStarter = (args: readonly string[]) => RunningTool;
+
+/**
+ * The bytes of `parts` in memory shared between threads: a segment made on the hub's worker is
+ * answered by the host's main thread without a copy.
+ */
+export function sharedConcat(parts: readonly Buffer[]): Buffer {
+  const size = parts.reduce((sum, part) => sum + part.length, 0);
+  const bytes = Buffer.from(new SharedArrayBuffer(size));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+/** A file read whole into shared memory. */
+async function readShared(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.from(new SharedArrayBuffer(size));
+    for (let at = 0; at < size; ) {
+      const { bytesRead } = await handle.read(bytes, at, size - at, at);
+      if (bytesRead === 0) throw new Error('the segment file ended early');
+      at += bytesRead;
+    }
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Where a run's outputs go: the track's index to ffmpeg's output address. */
+type OutputAddresses = (index: number) => string;
+
+/** Output names that only tell runs apart by what they make. */
+const NEUTRAL_OUTPUTS: OutputAddresses = (index) => `output:${index}`;
+
+/**
+ * ffmpeg's arguments for a run of `tracks` from source time `seek` (seconds, as ffmpeg reads
+ * them), each track written to its own output.
+ */
+function runArguments(
+  input: string,
+  tracks: readonly RemuxTrack[],
+  seek: string,
+  outputs: OutputAddresses = NEUTRAL_OUTPUTS,
+): string[] {
   const args = [
     '-nostdin',
     '-hide_banner',
@@ -131,60 +183,95 @@ function runArguments(input: string, tracks: readonly RemuxTrack[], seek: string
       }
       args.push('-f', 'mp4', '-movflags', '+frag_every_frame+empty_moov+default_base_moof');
     }
-    args.push(`pipe:${3 + i}`);
+    args.push(outputs(i));
   });
   return args;
-}
-
-/** The end of what ffmpeg wrote to its error output, with `chunk` added: the end tells why it failed. */
-function errorTail(kept: string, chunk: Buffer): string {
-  return (kept + chunk.toString('utf8')).slice(-4096);
-}
-
-/** Each ffmpeg's end: settled once the process is gone (reaped), or when it could not start. */
-const endings = new WeakMap<ChildProcess, Promise<void>>();
-
-function spawnRun(args: readonly string[], tracks: readonly RemuxTrack[]): ChildProcess {
-  const child = spawn('ffmpeg', args, {
-    stdio: ['ignore', 'ignore', 'pipe', ...tracks.map(() => 'pipe' as const)],
-    env: currentToolEnvironment(),
-  });
-  endings.set(
-    child,
-    new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.once('error', () => resolve());
-    }),
-  );
-  return child;
 }
 
 /** A killed process may linger for a moment; a release waits this long at most for it to go. */
 const END_WAIT_MS = 5_000;
 
-/** Kills an ffmpeg and settles once it is gone, or after END_WAIT_MS. */
-function kill(child: ChildProcess): Promise<void> {
-  child.kill('SIGKILL');
-  const ended = endings.get(child) ?? Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, END_WAIT_MS);
-    timer.unref();
-    void ended.then(() => {
-      clearTimeout(timer);
-      resolve();
+/**
+ * One ffmpeg started through the tool launcher, each track written to a socket of its own
+ * (`ToolOutputs`). Its outputs start paused and hold ffmpeg back while paused, as full pipes do.
+ */
+class Ffmpeg {
+  private readonly outputs: ToolOutputs;
+  private readonly tool: RunningTool;
+  private readonly sockets: Array<net.Socket | undefined> = [];
+  private flowing = false;
+  private reader: ((index: number, chunk: Buffer) => void) | undefined;
+  /** How the process ended, once it has. */
+  exit: ToolEnd | undefined;
+  /** Settles once the process is gone and every output was read to its end. */
+  readonly closed: Promise<ToolEnd>;
+
+  constructor(
+    start: ToolStarter,
+    args: (outputs: OutputAddresses) => string[],
+    count: number,
+    readonly spawnedAt = performance.now(),
+  ) {
+    this.outputs = ToolOutputs.open(count);
+    this.tool = start(args((i) => this.outputs.address(i)));
+    const read = Array.from({ length: count }, (_, i) =>
+      this.outputs.output(i).then(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (!socket) return resolve();
+            this.sockets[i] = socket;
+            socket.on('data', (chunk: Buffer) => this.reader?.(i, chunk));
+            socket.on('error', () => {});
+            socket.once('close', () => resolve());
+            if (this.flowing) socket.resume();
+          }),
+      ),
+    );
+    this.closed = this.tool.ended.then(async (end) => {
+      this.exit = end;
+      this.outputs.ended(end.code === 0);
+      await Promise.all(read);
+      void this.outputs.close();
+      return end;
     });
-  });
+  }
+
+  /** Where the outputs' bytes go, by track index. */
+  read(reader: ((index: number, chunk: Buffer) => void) | undefined): void {
+    this.reader = reader;
+  }
+
+  pause(): void {
+    this.flowing = false;
+    for (const socket of this.sockets) socket?.pause();
+  }
+
+  resume(): void {
+    this.flowing = true;
+    for (const socket of this.sockets) socket?.resume();
+  }
+
+  /** Kills it and settles once it is gone, or after END_WAIT_MS. */
+  kill(): Promise<void> {
+    this.tool.stop();
+    for (const socket of this.sockets) socket?.destroy();
+    void this.outputs.close();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, END_WAIT_MS);
+      timer.unref();
+      void this.tool.ended.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
 }
 
-/** What a head start's ffmpeg wrote before a run took it: each output's chunks, and its error output. */
+/** What a head start's ffmpeg wrote before a run took it: each output's chunks. */
 export interface HeldOutput {
-  readonly child: ChildProcess;
+  readonly ffmpeg: Ffmpeg;
   readonly chunks: readonly (readonly Buffer[])[];
-  readonly stderr: string;
-  /** How it ended, when it ended before it was taken. */
-  readonly ended: { readonly code: number | null; readonly signal: NodeJS.Signals | null } | undefined;
-  /** When it was started and when it first wrote (`performance.now()`). */
-  readonly spawnedAt: number;
+  /** When it first wrote (`performance.now()`). */
   readonly firstOutputAt: number | undefined;
 }
 
@@ -197,79 +284,64 @@ export interface HeldOutput {
  * keyframe is at the start time and the first run starts there), and ended otherwise.
  */
 export class HeadStart {
-  private child: ChildProcess | undefined;
+  private ffmpeg: Ffmpeg | undefined;
   private readonly chunks: Buffer[][];
-  private readonly listeners: Array<(chunk: Buffer) => void>;
   private held = 0;
-  private stderr = '';
-  private ended: HeldOutput['ended'];
-  private readonly spawnedAt = performance.now();
+  private ended: ToolEnd | undefined;
   private firstOutputAt: number | undefined;
   /** The end of an ffmpeg this head start killed; a run that took it owns its end. */
   private gone: Promise<void> = Promise.resolve();
 
-  constructor(
+  private constructor(
     private readonly args: readonly string[],
+    start: ToolStarter,
+    argsWith: (outputs: OutputAddresses) => string[],
     tracks: readonly RemuxTrack[],
   ) {
-    const child = spawnRun(args, tracks);
-    this.child = child;
-    child.on('error', () => this.stop());
-    child.on('close', (code, signal) => {
-      this.ended = { code, signal };
+    const ffmpeg = new Ffmpeg(start, argsWith, tracks.length);
+    this.ffmpeg = ffmpeg;
+    void ffmpeg.closed.then((end) => {
+      this.ended = end;
+      if (end.failure !== undefined) void this.stop();
     });
-    child.stderr?.on('data', this.keepError);
     this.chunks = tracks.map(() => []);
-    this.listeners = tracks.map((_, i) => (chunk: Buffer) => {
+    ffmpeg.read((i, chunk) => {
       this.firstOutputAt ??= performance.now();
       this.chunks[i]!.push(chunk);
       this.held += chunk.length;
-      // Beyond the bound ffmpeg waits on its full pipes until a run takes it.
-      if (this.held > HEAD_START_BYTES) for (const output of this.outputs(child)) output.pause();
+      // Beyond the bound ffmpeg waits on its full outputs until a run takes it.
+      if (this.held > HEAD_START_BYTES) ffmpeg.pause();
     });
-    this.outputs(child).forEach((output, i) => {
-      output.on('data', this.listeners[i]!);
-    });
+    ffmpeg.resume();
     // A session nobody plays from does not keep it waiting.
     setTimeout(() => this.stop(), HEAD_START_MS).unref();
   }
 
-  static at(input: string, tracks: readonly RemuxTrack[], start: number): HeadStart {
-    return new HeadStart(runArguments(input, tracks, start.toFixed(6)), tracks);
+  static at(startTool: ToolStarter, input: string, tracks: readonly RemuxTrack[], start: number): HeadStart {
+    const seek = start.toFixed(6);
+    return new HeadStart(
+      runArguments(input, tracks, seek),
+      startTool,
+      (outputs) => runArguments(input, tracks, seek, outputs),
+      tracks,
+    );
   }
 
   /**
    * The waiting ffmpeg and what it wrote, its outputs paused, when it was started with `args` and
    * has not failed; ended otherwise. It may have ended on its own: a run reads its end as usual.
    */
-  take(args: readonly string[]): HeldOutput | undefined {
-    const child = this.child;
-    this.child = undefined;
-    if (!child) return undefined;
-    const outputs = this.outputs(child);
-    child.stderr?.off('data', this.keepError);
-    outputs.forEach((output, i) => {
-      output.pause();
-      output.off('data', this.listeners[i]!);
-    });
-    const failed = child.exitCode !== null && child.exitCode !== 0;
-    if (
-      !failed &&
-      child.signalCode === null &&
-      args.length === this.args.length &&
-      args.every((arg, i) => arg === this.args[i])
-    )
-      return {
-        child,
-        chunks: this.chunks,
-        stderr: this.stderr,
-        ended: this.ended,
-        spawnedAt: this.spawnedAt,
-        firstOutputAt: this.firstOutputAt,
-      };
-    this.gone = kill(child);
-    // Never read again, its pipes would stay open after it ended.
-    for (const stream of child.stdio) stream?.destroy();
+  take(args: readonly string[]): (HeldOutput & { readonly ended: ToolEnd | undefined }) | undefined {
+    const ffmpeg = this.ffmpeg;
+    this.ffmpeg = undefined;
+    if (!ffmpeg) return undefined;
+    ffmpeg.pause();
+    ffmpeg.read(undefined);
+    const exit = ffmpeg.exit;
+    const failed = exit !== undefined && (exit.code !== 0 || exit.failure !== undefined);
+    if (!failed && args.length === this.args.length && args.every((arg, i) => arg === this.args[i]))
+      return { ffmpeg, chunks: this.chunks, ended: this.ended, firstOutputAt: this.firstOutputAt };
+    this.gone = ffmpeg.kill();
     return undefined;
   }
 
@@ -278,14 +350,6 @@ export class HeadStart {
     this.take([]);
     return this.gone;
   }
-
-  private outputs(child: ChildProcess): Readable[] {
-    return this.chunks.map((_, i) => child.stdio[3 + i] as Readable);
-  }
-
-  private readonly keepError = (chunk: Buffer) => {
-    this.stderr = errorTail(this.stderr, chunk);
-  };
 }
 
 /**
@@ -310,6 +374,8 @@ export class RemuxSegments {
   private closed = false;
   /** The last ffmpeg failure, for the statistics and the waiting requests. */
   failure: string | undefined;
+  /** Called when `running` or `failure` may have changed. */
+  onChange: () => void = () => {};
 
   constructor(private readonly source: RemuxSource) {}
 
@@ -336,7 +402,7 @@ export class RemuxSegments {
     const writing = this.writing.get(key);
     if (writing) return writing;
     if (this.ready.has(key)) {
-      const bytes = await fs.readFile(this.fileOf(prefix, index)).catch(() => undefined);
+      const bytes = await readShared(this.fileOf(prefix, index)).catch(() => undefined);
       if (bytes) return bytes;
     }
     this.ready.delete(key);
@@ -404,7 +470,9 @@ export class RemuxSegments {
     const run = this.run;
     if (run && !run.stopped) {
       const made = Math.min(...run.tracks.map((track) => track.current));
-      if (anyRun || (index >= run.start && !this.restartIsSooner(run, made, index))) {
+      const keep =
+        index >= run.start && (!this.restartIsSooner(run, made, index) || this.awaited(run, index));
+      if (anyRun || keep) {
         this.resume(run);
         return;
       }
@@ -425,24 +493,39 @@ export class RemuxSegments {
     return this.startupMs < (starts[index]! - starts[made]!) * msPerSecond;
   }
 
+  /**
+   * Whether a request waits for a segment the run is still to make before `index`: a restart at
+   * `index` would leave it waiting (the audio of a page is asked for ahead of its video).
+   */
+  private awaited(run: Run, index: number): boolean {
+    for (const key of this.waiters.keys()) {
+      const track = this.source.tracks.find((each) => key.startsWith(each.prefix));
+      const waited = Number(key.slice(track?.prefix.length ?? 0));
+      if (waited >= run.start && waited < index) return true;
+    }
+    return false;
+  }
+
   private startRun(start: number): void {
     void this.stopRun();
     this.failure = undefined;
     const { timeline, tracks, input } = this.source;
-    const args = runArguments(input, tracks, (timeline.origin + timeline.starts[start]!).toFixed(6));
-    const held = this.source.headStart?.take(args);
-    const spawnedAt = held?.spawnedAt ?? performance.now();
-    const child = held?.child ?? spawnRun(args, tracks);
-    const outputs = tracks.map((_, i) => child.stdio[3 + i] as Readable);
+    const seek = (timeline.origin + timeline.starts[start]!).toFixed(6);
+    const held = this.source.headStart?.take(runArguments(input, tracks, seek));
+    const ffmpeg =
+      held?.ffmpeg ??
+      new Ffmpeg(
+        this.source.startTool,
+        (outputs) => runArguments(input, tracks, seek, outputs),
+        tracks.length,
+      );
     const run: Run = {
       start,
-      child,
-      outputs,
+      ffmpeg,
       held: tracks.map((_, i) => [...(held?.chunks[i] ?? [])]),
       endedEarly: held?.ended,
-      stderr: held?.stderr ?? '',
-      // A head start's pipes were paused when it was taken: they flow once what it held is cut.
-      paused: held !== undefined,
+      // Outputs start paused (a head start's since it was taken): they flow once what it held is cut.
+      paused: true,
       stopped: false,
       pace: undefined,
       tracks: tracks.map((track, index) => ({
@@ -457,24 +540,18 @@ export class RemuxSegments {
       })),
     };
     this.run = run;
-    child.stderr?.on('data', (chunk: Buffer) => {
-      run.stderr = errorTail(run.stderr, chunk);
-    });
-    child.on('error', (error) => this.fail(run, `ffmpeg could not be started: ${error.message}`));
     let started = held?.firstOutputAt !== undefined;
-    if (held?.firstOutputAt !== undefined) this.startupMs = held.firstOutputAt - spawnedAt;
-    run.tracks.forEach((trackRun, i) => {
-      outputs[i]!.on('data', (chunk: Buffer) => {
-        if (!started) {
-          started = true;
-          this.startupMs = performance.now() - spawnedAt;
-        }
-        this.feed(run, trackRun, chunk);
-      });
-      outputs[i]!.on('error', () => {});
+    if (held?.firstOutputAt !== undefined) this.startupMs = held.firstOutputAt - ffmpeg.spawnedAt;
+    ffmpeg.read((i, chunk) => {
+      if (!started) {
+        started = true;
+        this.startupMs = performance.now() - ffmpeg.spawnedAt;
+      }
+      this.feed(run, run.tracks[i]!, chunk);
     });
-    if (!held?.ended) child.on('close', (code, signal) => this.ended(run, code, signal));
+    if (!held?.ended) void ffmpeg.closed.then((end) => this.ended(run, end));
     this.resume(run);
+    this.onChange();
   }
 
   private feed(run: Run, trackRun: TrackRun, chunk: Buffer): void {
@@ -485,24 +562,30 @@ export class RemuxSegments {
     }
   }
 
-  private ended(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+  private ended(run: Run, end: ToolEnd): void {
     if (run.stopped) return;
-    if (code === 0) {
+    if (end.code === 0) {
       for (const trackRun of run.tracks) this.flush(run, trackRun, true);
       run.stopped = true;
       if (this.run === run) this.run = undefined;
+      this.onChange();
       return;
     }
-    this.fail(run, lastLine(run.stderr) || `ffmpeg ended with ${signal ?? `status ${code}`}`);
+    const reason =
+      end.failure !== undefined
+        ? `ffmpeg ${end.failure}`
+        : lastLine(end.stderr) || `ffmpeg ended with ${end.signal ?? `status ${end.code}`}`;
+    this.fail(run, reason);
   }
 
   private fail(run: Run, error: string): void {
     if (run.stopped) return;
     // ffmpeg names its input; the relay's address is a capability and stays out of the log.
     const reason = error.replace(/https?:\/\/\S+/g, 'the origin');
-    hostLog.warn(`media hub: remux failed: ${reason}`);
+    this.source.warn(`media hub: remux failed: ${reason}`);
     this.failure = reason;
     void this.stopRunOf(run);
+    this.onChange();
     for (const key of [...this.waiters.keys()]) this.notify(key, false);
   }
 
@@ -514,7 +597,8 @@ export class RemuxSegments {
     if (run.stopped) return Promise.resolve();
     run.stopped = true;
     if (this.run === run) this.run = undefined;
-    const ended = kill(run.child);
+    this.onChange();
+    const ended = run.ffmpeg.kill();
     this.ending.add(ended);
     void ended.then(() => this.ending.delete(ended));
     return ended;
@@ -535,10 +619,10 @@ export class RemuxSegments {
     if (run.stopped || run.held.some((chunks) => chunks.length > 0)) return;
     const early = run.endedEarly;
     run.endedEarly = undefined;
-    if (early) this.ended(run, early.code, early.signal);
+    if (early) this.ended(run, early);
     if (!run.paused || run.stopped) return;
     run.paused = false;
-    for (const output of run.outputs) output.resume();
+    run.ffmpeg.resume();
   }
 
   /** Holds ffmpeg back (its pipes fill) once every track is far enough ahead of what was asked. */
@@ -547,7 +631,7 @@ export class RemuxSegments {
     if (!run.paused && made > this.furthest + AHEAD) {
       run.paused = true;
       run.pace = undefined;
-      for (const output of run.outputs) output.pause();
+      run.ffmpeg.pause();
     }
   }
 
@@ -557,7 +641,7 @@ export class RemuxSegments {
       if (box.type === 'ftyp' || box.type === 'moov') {
         trackRun.parts.push(box.bytes);
         if (box.type === 'moov') {
-          const init = Buffer.concat(trackRun.parts);
+          const init = sharedConcat(trackRun.parts);
           trackRun.parts = [];
           trackRun.timescale = timescaleOf(init);
           if (!this.inits.has(trackRun.track.prefix)) this.inits.set(trackRun.track.prefix, init);
@@ -604,7 +688,7 @@ export class RemuxSegments {
     if (trackRun.parts.length === 0) return;
     const { prefix } = trackRun.track;
     const index = trackRun.current;
-    const bytes = Buffer.concat(trackRun.parts);
+    const bytes = sharedConcat(trackRun.parts);
     trackRun.parts = [];
     // The video's pace, while ffmpeg writes it: what a head start held is cut all at once.
     if (trackRun.index === 0 && !last && !this.replaying) {
@@ -617,19 +701,25 @@ export class RemuxSegments {
     // The waiting requests have the bytes now; until the file is written, later ones get them too.
     this.writing.set(key, bytes);
     this.notify(key, bytes);
-    void fs
-      .writeFile(file, bytes, { mode: 0o600 })
+    let written = () => {};
+    void this.source
+      .makeRoom(file, bytes.length)
+      .then((done) => {
+        written = done;
+        return fs.writeFile(file, bytes, { mode: 0o600 });
+      })
       .then(() => {
         if (this.writing.get(key) === bytes) this.writing.delete(key);
+        written();
         if (this.closed) {
           void fs.rm(file, { force: true });
           return;
         }
         this.ready.add(key);
-        this.source.onWritten(file, bytes.length);
       })
       .catch((error: unknown) => {
         if (this.writing.get(key) === bytes) this.writing.delete(key);
+        written();
         this.fail(run, `a segment could not be written: ${String(error)}`);
       });
   }

@@ -64,6 +64,7 @@ export function lastLine(text: string): string {
 /** What the launcher answers for one run (see tool_launcher_child.mjs). */
 type LauncherAnswer =
   | { readonly id: number; readonly kind: 'error'; readonly message: string }
+  | { readonly id: number; readonly kind: 'stderr'; readonly text: string }
   | {
       readonly id: number;
       readonly kind: 'close';
@@ -74,20 +75,37 @@ type LauncherAnswer =
       readonly stderr: string;
     };
 
+type Ending = Exclude<LauncherAnswer, { kind: 'stderr' }>;
+
+/** A run under way: told of its error output (when it streams it) and, once, of its end. */
 interface Waiting {
-  readonly tool: string;
-  readonly timer: NodeJS.Timeout;
-  /** Stops listening to the caller's abort signal. */
-  readonly unlisten: () => void;
-  resolve(result: ToolResult): void;
-  reject(error: ToolError): void;
+  readonly onError?: (text: string) => void;
+  settle(answer: Ending | { readonly kind: 'failed'; readonly message: string }): void;
+}
+
+/** How a started tool ended. */
+export interface ToolEnd {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** The end of its error output. */
+  readonly stderr: string;
+  /** Why it could not be started, or why the launcher lost it ("could not be started: …"). */
+  readonly failure?: string;
+}
+
+/** A tool started to run on its own, writing where its arguments say. */
+export interface RunningTool {
+  /** Settles once the tool is gone (or could not start). */
+  readonly ended: Promise<ToolEnd>;
+  /** Kills it; `ended` settles once it is gone. */
+  stop(): void;
 }
 
 /**
  * The helper process that spawns the tools. A spawn from the host's own large process blocks its
- * event loop for 10-20 ms (the page tables are copied, then the pages it writes); from the small
+ * event loop for 10-40 ms (the page tables are copied, then the pages it writes); from the small
  * helper it takes about 2 ms, and the host only sends a message. Started at the first run; it ends
- * with the host's process. The time limit is kept here, so a stuck helper cannot hold a caller.
+ * with the host's process.
  */
 class ToolLauncher {
   private readonly child: ChildProcess;
@@ -102,78 +120,126 @@ class ToolLauncher {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    this.child.on('message', (answer: LauncherAnswer) => this.settle(answer));
+    this.child.on('message', (answer: LauncherAnswer) => this.receive(answer));
     this.child.on('error', (error) => this.end(error.message));
     this.child.on('exit', (code, signal) => this.end(`it ended with ${signal ?? `status ${code}`}`));
     this.idle();
   }
 
+  /**
+   * Runs a tool to its end and answers its output. The time limit is kept here, so a stuck helper
+   * cannot hold a caller.
+   */
   run(tool: string, args: readonly string[], timeLimitMs: number, signal?: AbortSignal): Promise<ToolResult> {
     return new Promise((resolve, reject) => {
-      const id = this.nextId++;
-      // The caller is answered at once; the launcher kills the tool when it gets to the message.
-      const stop = (reason: string) => {
-        if (!this.forget(id)) return;
-        this.child.send({ kind: 'stop', id });
-        reject(new ToolError(reason));
-      };
+      let stop = (_reason: string) => {};
       const timer = setTimeout(
         () => stop(`${tool} did not finish within ${timeLimitMs / 1000} s`),
         timeLimitMs,
       );
       const abort = () => stop(`${tool} was stopped`);
-      const unlisten = () => signal?.removeEventListener('abort', abort);
-      this.waiting.set(id, { tool, timer, unlisten, resolve, reject });
-      if (this.waiting.size === 1) this.busy();
-      this.child.send({
-        kind: 'run',
-        id,
-        tool,
-        args,
-        env: currentToolEnvironment(),
-        outputLimit: TOOL_OUTPUT_LIMIT,
+      const unlisten = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
+      };
+      const id = this.send(tool, args, true, {
+        settle: (answer) => {
+          unlisten();
+          if (answer.kind === 'failed') reject(new ToolError(`${tool} could not be run: ${answer.message}`));
+          else if (answer.kind === 'error')
+            reject(new ToolError(`${tool} could not be started: ${answer.message}`));
+          else if (answer.tooMuchOutput)
+            reject(new ToolError(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`));
+          else if (answer.code === 0) {
+            const { stdout } = answer;
+            resolve({ stdout: Buffer.from(stdout.buffer, stdout.byteOffset, stdout.byteLength) });
+          } else {
+            reject(
+              new ToolError(
+                lastLine(answer.stderr) || `${tool} ended with ${answer.signal ?? `status ${answer.code}`}`,
+              ),
+            );
+          }
+        },
       });
+      // The caller is answered at once; the launcher kills the tool when it gets to the message.
+      stop = (reason: string) => {
+        if (!this.forget(id)) return;
+        this.child.send({ kind: 'stop', id });
+        unlisten();
+        reject(new ToolError(reason));
+      };
       if (signal?.aborted) abort();
       else signal?.addEventListener('abort', abort, { once: true });
     });
   }
 
+  /** Starts a tool that runs on its own until it ends or is stopped. */
+  start(tool: string, args: readonly string[], onError?: (text: string) => void): RunningTool {
+    let settle = (_end: ToolEnd) => {};
+    const ended = new Promise<ToolEnd>((resolve) => {
+      settle = resolve;
+    });
+    const id = this.send(tool, args, false, {
+      onError,
+      settle: (answer) => {
+        if (answer.kind === 'close')
+          settle({ code: answer.code, signal: answer.signal, stderr: answer.stderr });
+        else {
+          const failure =
+            answer.kind === 'error'
+              ? `could not be started: ${answer.message}`
+              : `could not be run: ${answer.message}`;
+          settle({ code: null, signal: null, stderr: '', failure });
+        }
+      },
+    });
+    return {
+      ended,
+      stop: () => {
+        if (this.waiting.has(id)) this.child.send({ kind: 'stop', id });
+      },
+    };
+  }
+
+  private send(tool: string, args: readonly string[], collect: boolean, waiting: Waiting): number {
+    const id = this.nextId++;
+    this.waiting.set(id, waiting);
+    if (this.waiting.size === 1) this.busy();
+    this.child.send({
+      kind: 'run',
+      id,
+      tool,
+      args,
+      env: currentToolEnvironment(),
+      outputLimit: TOOL_OUTPUT_LIMIT,
+      collect,
+      streamErrors: waiting.onError !== undefined,
+    });
+    return id;
+  }
+
   private forget(id: number): Waiting | undefined {
     const waiting = this.waiting.get(id);
     if (!waiting) return undefined;
-    clearTimeout(waiting.timer);
-    waiting.unlisten();
     this.waiting.delete(id);
     if (this.waiting.size === 0) this.idle();
     return waiting;
   }
 
-  private settle(answer: LauncherAnswer): void {
-    // A run stopped at its time limit answers late: its caller was told already.
-    const waiting = this.forget(answer.id);
-    if (!waiting) return;
-    const { tool } = waiting;
-    if (answer.kind === 'error') {
-      waiting.reject(new ToolError(`${tool} could not be started: ${answer.message}`));
-    } else if (answer.tooMuchOutput) {
-      waiting.reject(new ToolError(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`));
-    } else if (answer.code === 0) {
-      const { stdout } = answer;
-      waiting.resolve({ stdout: Buffer.from(stdout.buffer, stdout.byteOffset, stdout.byteLength) });
-    } else {
-      waiting.reject(
-        new ToolError(
-          lastLine(answer.stderr) || `${tool} ended with ${answer.signal ?? `status ${answer.code}`}`,
-        ),
-      );
+  private receive(answer: LauncherAnswer): void {
+    if (answer.kind === 'stderr') {
+      this.waiting.get(answer.id)?.onError?.(answer.text);
+      return;
     }
+    // A run stopped at its time limit answers late: its caller was told already.
+    this.forget(answer.id)?.settle(answer);
   }
 
   private end(reason: string): void {
     this.ended();
     for (const id of [...this.waiting.keys()]) {
-      const { tool, reject } = this.forget(id)!;
-      reject(new ToolError(`${tool} could not be run: the tool launcher failed (${reason})`));
+      this.forget(id)!.settle({ kind: 'failed', message: `the tool launcher failed (${reason})` });
     }
     this.child.kill('SIGKILL');
   }
@@ -192,6 +258,16 @@ class ToolLauncher {
 
 let launcher: ToolLauncher | null = null;
 
+function currentLauncher(): ToolLauncher {
+  const current =
+    launcher ??
+    new ToolLauncher(() => {
+      if (launcher === current) launcher = null;
+    });
+  launcher = current;
+  return current;
+}
+
 /**
  * Runs one of ffmpeg's tools with an argument list (never a shell) in the scrubbed environment with
  * the players' proxy. Resolves with its output when it ends with status
@@ -203,11 +279,18 @@ export function runTool(
   timeLimitMs = TOOL_TIME_LIMIT_MS,
   signal?: AbortSignal,
 ): Promise<ToolResult> {
-  const current =
-    launcher ??
-    new ToolLauncher(() => {
-      if (launcher === current) launcher = null;
-    });
-  launcher = current;
-  return current.run(tool, args, timeLimitMs, signal);
+  return currentLauncher().run(tool, args, timeLimitMs, signal);
+}
+
+/**
+ * Starts one of ffmpeg's tools as `runTool` does, for a run that writes its output where its
+ * arguments name (see `ToolOutputs`) and goes on until it ends or is stopped; `onError` gets its
+ * error output as it comes.
+ */
+export function startTool(
+  tool: string,
+  args: readonly string[],
+  onError?: (text: string) => void,
+): RunningTool {
+  return currentLauncher().start(tool, args, onError);
 }

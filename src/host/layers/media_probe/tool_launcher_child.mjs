@@ -1,6 +1,7 @@
 // The small process that starts ffprobe and ffmpeg for the host. A spawn copies the calling
-// process's page tables: about 2 ms here, 10-20 ms on the host's main thread, where a music
-// scan starts hundreds of runs. Plain JavaScript without a loader, so it stays small.
+// process's page tables: about 2 ms here, 10-40 ms on the host's main thread, where a music
+// scan starts hundreds of runs and every remux a few. Plain JavaScript without a loader, so it
+// stays small.
 import { spawn } from 'node:child_process';
 
 /** The runs under way by the host's id. */
@@ -13,9 +14,11 @@ process.on('disconnect', () => {
 });
 
 /**
- * `{ kind: 'run', id, tool, args, env, outputLimit }` starts a run. It is answered
- * `{ id, kind: 'error', message }` when it could not start, otherwise
- * `{ id, kind: 'close', code, signal, tooMuchOutput, stdout, stderr }`.
+ * `{ kind: 'run', id, tool, args, env, outputLimit, collect, streamErrors }` starts a run. It is
+ * answered `{ id, kind: 'error', message }` when it could not start, otherwise
+ * `{ id, kind: 'close', code, signal, tooMuchOutput, stdout, stderr }`. A run that does not
+ * `collect` writes its output elsewhere (its arguments name where): its stdout is not read. With
+ * `streamErrors` each piece of error output goes at once as `{ id, kind: 'stderr', text }`.
  * `{ kind: 'stop', id }` kills a run the host gave up on (its time limit is the host's).
  */
 process.on('message', (message) => {
@@ -23,8 +26,8 @@ process.on('message', (message) => {
   else start(message);
 });
 
-function start({ id, tool, args, env, outputLimit }) {
-  const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+function start({ id, tool, args, env, outputLimit, collect, streamErrors }) {
+  const child = spawn(tool, args, { stdio: ['ignore', collect ? 'pipe' : 'ignore', 'pipe'], env });
   running.set(id, child);
   const chunks = [];
   let size = 0;
@@ -37,7 +40,7 @@ function start({ id, tool, args, env, outputLimit }) {
     running.delete(id);
     process.send?.({ id, ...message });
   };
-  child.stdout.on('data', (chunk) => {
+  child.stdout?.on('data', (chunk) => {
     size += chunk.length;
     if (size <= outputLimit) chunks.push(chunk);
     else if (!tooMuchOutput) {
@@ -46,8 +49,10 @@ function start({ id, tool, args, env, outputLimit }) {
     }
   });
   child.stderr.on('data', (chunk) => {
+    const text = chunk.toString('utf8');
+    if (streamErrors) process.send?.({ id, kind: 'stderr', text });
     // The end is what tells why; the start of a long complaint is dropped.
-    stderr = (stderr + chunk.toString('utf8')).slice(-8192);
+    stderr = (stderr + text).slice(-8192);
   });
   child.on('error', (error) => answer({ kind: 'error', message: error.message }));
   child.on('close', (code, signal) =>
