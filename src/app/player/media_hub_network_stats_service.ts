@@ -9,7 +9,7 @@ export type MediaHubNetworkStatus = 'unavailable' | 'initializing' | 'active' | 
 /** One statistics sample of a hub resource. */
 export interface MediaHubNetworkStats {
   readonly status: MediaHubNetworkStatus;
-  /** The hub's counter of bytes fetched from the origin (32 bits, zero-extended; 0 shows nothing). */
+  /** The hub's counter of the resource's bytes, read and answered (32 bits, zero-extended; 0 shows nothing). */
   readonly bytes: bigint;
   /** Megabits per second over the last second. */
   readonly rate: number;

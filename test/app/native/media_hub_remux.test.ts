@@ -360,6 +360,36 @@ describe('the media hub remux', () => {
     expect(await lib.media_hub_resource_handle_get(id)).toBe(0);
   }, 60_000);
 
+  it('rates the media the page is answered once the origin was read whole, and 0 once nothing moves', async () => {
+    const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
+    const handle = await lib.media_hub_resource_handle_get(new URL(url).pathname.split('/')[2]!);
+    const sample = async () => {
+      const { stats } = (await lib.media_hub_network_stats_get(handle)) as { stats: Uint8Array };
+      const view = new DataView(stats.buffer, stats.byteOffset, stats.byteLength);
+      return { status: view.getUint32(12, true), rate: view.getFloat64(24, true) };
+    };
+    const parts: string[] = [];
+    for (const name of ['video.m3u8', 'audio0.m3u8']) {
+      const { init, segments } = segmentsOf(await text(new URL(name, url).href));
+      parts.push(init, ...segments.map((segment) => segment.uri));
+    }
+    const fetchAll = async () => {
+      for (const uri of parts) expect((await fetch(new URL(uri, url))).status, uri).toBe(200);
+    };
+    await fetchAll();
+    await vi.waitFor(async () => expect(await ffmpegChildren()).toBe(0), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(async () => expect(await sample()).toEqual({ status: 3, rate: 0 }), {
+      timeout: 10_000,
+      interval: 100,
+    });
+    // The page fills its buffer again (a seek back) from the hub's own segments: no origin byte moves.
+    await fetchAll();
+    const flowing = await sample();
+    expect(flowing.status).toBe(2);
+    expect(flowing.rate).toBeGreaterThan(0);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
   it('answers video the page cannot decode without "url", and the fixed commands', async () => {
     expect(await remux(path.join(media, 'hevc.mkv'))).toEqual({ reason: expect.stringMatching(/hevc/) });
     expect(hub().size()).toBe(0);

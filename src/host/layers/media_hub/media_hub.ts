@@ -549,7 +549,7 @@ export class MediaHub {
     if (rest === 'init.mp4') {
       const init = await remux.segments.init(track.prefix);
       if (!init) return unavailable(response, remux);
-      return send(request, response, init, 'video/mp4');
+      return send(request, response, init, 'video/mp4', resource.stats);
     }
     const match = /^(\d+)\.m4s$/.exec(rest);
     if (!match) {
@@ -559,7 +559,7 @@ export class MediaHub {
     const index = Number(match[1]);
     const bytes = await remux.segments.segment(track.prefix, index);
     if (!bytes) return unavailable(response, remux);
-    send(request, response, bytes, 'video/iso.segment');
+    send(request, response, bytes, 'video/iso.segment', resource.stats);
     this.noteServed(resource, remux.timeline, index);
   }
 
@@ -644,13 +644,15 @@ function unavailable(response: http.ServerResponse, remux: RemuxState): void {
   response.writeHead(remux.segments.failure === undefined ? 504 : 502).end();
 }
 
-/** Answers bytes, with one byte range when asked. */
+/** Answers bytes, with one byte range when asked; media bytes are counted towards their resource. */
 function send(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   bytes: Buffer,
   type: string,
+  stats?: NetworkStatistics,
 ): void {
+  const head = request.method === 'HEAD';
   const headers = { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
   const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
   if (range && Number(range[1]) < bytes.length) {
@@ -663,11 +665,13 @@ function send(
       'Content-Length': part.length,
       'Accept-Ranges': 'bytes',
     });
-    response.end(request.method === 'HEAD' ? undefined : part);
+    response.end(head ? undefined : part);
+    if (!head) stats?.answered(part.length);
     return;
   }
   response.writeHead(200, { ...headers, 'Content-Length': bytes.length, 'Accept-Ranges': 'bytes' });
-  response.end(request.method === 'HEAD' ? undefined : bytes);
+  response.end(head ? undefined : bytes);
+  if (!head) stats?.answered(bytes.length);
 }
 
 /**

@@ -11,17 +11,28 @@ enum Status {
   Error = 4,
 }
 
+interface Sample {
+  readonly at: number;
+  /** Bytes the relay answered for the resource's origin. */
+  readonly origin: number;
+  /** Media bytes the hub answered the player from its segments. */
+  readonly answered: number;
+}
+
 /**
- * The network figures of one hub resource: the origin bytes the relay answered for its registration,
- * sampled four times a second, and their rate over the last second.
+ * The network figures of one hub resource, sampled four times a second: the bytes read from its
+ * origin and the media answered to the player. The hub reads ahead, and a player fills its buffer
+ * from segments made earlier, so either may move while the other stands; the rate is the faster of
+ * the two over the last second (not their sum: while both move they carry the same media).
  */
 export class NetworkStatistics {
-  private readonly samples: Array<{ at: number; bytes: number }> = [];
+  private readonly samples: Sample[] = [];
   private readonly timer: NodeJS.Timeout;
-  private last = 0;
+  private lastOrigin = 0;
+  private answeredBytes = 0;
 
   constructor(
-    private readonly bytesNow: () => number | undefined,
+    private readonly originBytes: () => number | undefined,
     private readonly now: () => number = Date.now,
   ) {
     this.sample();
@@ -34,27 +45,34 @@ export class NetworkStatistics {
     this.sample();
   }
 
+  /** Media bytes answered to the player. */
+  answered(bytes: number): void {
+    this.answeredBytes += bytes;
+    this.sample();
+  }
+
   private sample(): void {
-    const bytes = this.bytesNow() ?? this.last;
-    this.last = bytes;
+    const origin = this.originBytes() ?? this.lastOrigin;
+    this.lastOrigin = origin;
     const at = this.now();
-    this.samples.push({ at, bytes });
+    this.samples.push({ at, origin, answered: this.answeredBytes });
     while (this.samples.length > 2 && this.samples[1]!.at <= at - WINDOW_MS) this.samples.shift();
   }
 
-  /** Fills a block: status, counter (origin bytes modulo 2^32, never 0 after a byte), Mbit/s. */
+  /** Fills a block: status, counter (bytes read and answered modulo 2^32, never 0 after a byte), Mbit/s. */
   block(failed: boolean): Uint8Array {
     this.sample();
     const first = this.samples[0]!;
     const latest = this.samples.at(-1)!;
     const span = Math.max(latest.at - first.at, 1);
-    const delta = latest.bytes - first.bytes;
+    const delta = Math.max(latest.origin - first.origin, latest.answered - first.answered);
     const rate = latest.at - first.at >= SAMPLE_MS ? (delta * 8) / (span * 1000) : 0;
+    const total = latest.origin + latest.answered;
     let status: Status;
     if (failed) status = Status.Error;
-    else if (latest.bytes === 0) status = Status.Initializing;
+    else if (total === 0) status = Status.Initializing;
     else status = delta > 0 ? Status.Active : Status.Idle;
-    const counter = latest.bytes === 0 ? 0 : latest.bytes % 2 ** 32 || 1;
+    const counter = total === 0 ? 0 : total % 2 ** 32 || 1;
     const block = new Uint8Array(BLOCK_BYTES);
     const view = new DataView(block.buffer);
     view.setUint32(0, ABI_VERSION, true);
