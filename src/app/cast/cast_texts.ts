@@ -7,4 +7,5 @@ export const castEnglish: TranslationTable = {
   cast_sender_title: 'Cast request',
   cast_sender_allow_button: 'Allow',
   cast_sender_deny: 'Deny',
+  cast_airplay_stopped: 'The AirPlay stream stopped. Cast again from your device, or press Back to leave.',
 };

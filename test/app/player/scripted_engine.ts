@@ -11,6 +11,8 @@ export type OpenScript = (source: DataSource) => Promise<boolean>;
 export class ScriptedEngine extends PlayerControllerInterface {
   readonly calls: string[] = [];
   disposed = false;
+  /** As the platform engine's: its automatic compatibility fallback has taken the failure. */
+  ownsAutomaticCompatibilityFailure = false;
 
   constructor(
     shared: PlPlayerSharedData,

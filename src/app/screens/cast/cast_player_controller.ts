@@ -393,7 +393,7 @@ export class CastPlayerController extends Controller {
         Log.d('cast playback completed');
         this.resetStatus();
         if (this.castType === 'airplay') {
-          Toasts.show(tr('tv_play_fault').replace('%s', ''));
+          Toasts.show(tr('cast_airplay_stopped'));
           return;
         }
         Toasts.show(tr('tv_play_done'));

@@ -371,7 +371,7 @@ export class MoviePlayerController extends Controller {
       const label = quality || tr('settings_original_disc');
       const source = await MediaServerFactory.getEpisodeUrl(library, episode, label);
       if (!source) {
-        Toasts.show(trWith(tr('tv_play_fault'), 'Unable to obtain episode URL'));
+        Toasts.show(tr('tv_play_episode_url_missing'));
         return false;
       }
       Log.d(`----_fetchVideoUrl render ${movie.playRender}-------`);
@@ -498,7 +498,7 @@ export class MoviePlayerController extends Controller {
     const isError = status === PlayerStatus.error;
     if (isError && (this.fallbackRunning || facade.reloadsInProgress > 0)) return;
     if (isError && facade.ownsAutomaticCompatibilityFailure) {
-      Toasts.show(trWith(tr('tv_play_fault'), ''));
+      Toasts.show(tr('tv_play_compat_failed'));
       return;
     }
     if (status === PlayerStatus.paused) this.reports.schedulePausedSync();

@@ -2,7 +2,9 @@ import type { TranslationTable } from '../../shell/i18n/translations.ts';
 
 /** The movie player's own texts. */
 export const moviePlayerEnglish: TranslationTable = {
-  tv_play_fault: 'Playback issue %s',
+  tv_play_episode_url_missing:
+    'The address of this episode could not be found. Check that its library can be reached.',
+  tv_play_compat_failed: 'This video could not be played, even after optimizing compatibility.',
   tv_play_episode: 'Preparing to play episode %s',
   tv_play_done: 'Video playback completed',
   tv_play_fail_title: 'Failed to play the current file',

@@ -289,13 +289,15 @@ describe('player statuses', () => {
     expect(native.count('eos')).toBe(1);
   });
 
-  it('an AirPlay completion shows the fault toast and stays', async () => {
+  it('an AirPlay completion says the stream stopped and stays', async () => {
     const player = await open({ url: 'http://192.0.2.7/v.mp4', castType: 'airplay' });
     player.engine().emitStatus(PlayerStatus.completed);
     await settle();
     clock.advance(5000);
     await settle();
-    expect(toasts).toEqual(['Playback issue ']);
+    expect(toasts).toEqual([
+      'The AirPlay stream stopped. Cast again from your device, or press Back to leave.',
+    ]);
     expect(Controllers.isRegistered(CastPlayerController)).toBe(true);
   });
 

@@ -45,10 +45,12 @@ describe('opening', () => {
     expect(await player.screen.futureBuilderFuture).toBe(false);
   });
 
-  it('without a URL shows the playback issue and opens nothing', async () => {
+  it('without a URL says the episode’s address was not found and opens nothing', async () => {
     suite.source.urlOf = () => null;
     const player = await openEpisode(3, 1);
-    expect(suite.toasts).toContain('Playback issue Unable to obtain episode URL');
+    expect(suite.toasts).toEqual([
+      'The address of this episode could not be found. Check that its library can be reached.',
+    ]);
     expect(player.engines).toEqual([]);
     expect(player.screen.lastOpenSucceeded).toBe(false);
   });
@@ -130,6 +132,17 @@ describe('engine errors', () => {
     await settle();
     expect(suite.dialogs.shown).toEqual([]);
     expect(player.engines.map((engine) => engine.engineName)).toEqual(['mpv', 'fvp']);
+  });
+
+  it('an error the engine’s own compatibility fallback owns is one toast saying so, no dialog', async () => {
+    const player = await openEpisode(3, 1, { init: { playRender: 5 }, fvp: async () => true });
+    const fvp = player.engine();
+    expect(fvp.engineName).toBe('fvp');
+    fvp.ownsAutomaticCompatibilityFailure = true;
+    fvp.emitFullStatus(PlayerStatus.error, false, 'Media3 compatibility fallback failed');
+    await settle();
+    expect(suite.toasts).toEqual(['This video could not be played, even after optimizing compatibility.']);
+    expect(suite.dialogs.shown).toEqual([]);
   });
 
   it('a failed remux fallback shows the error dialog and clears fallback running', async () => {
