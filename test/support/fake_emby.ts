@@ -322,7 +322,7 @@ export class FakeEmbyServer {
       this.playbackBodies.push(JSON.parse(body.toString('utf8') || 'null'));
       // The server's own addresses carry the caller's token, as the servers write them.
       const key = this.kind === 'emby' ? 'api_key' : 'ApiKey';
-      const signed = (reference: unknown) =>
+      const signed = (reference: string | null | undefined) =>
         typeof reference === 'string'
           ? `${reference}${reference.includes('?') ? '&' : '?'}${key}=${token}`
           : reference;
@@ -332,7 +332,7 @@ export class FakeEmbyServer {
         ...('TranscodingUrl' in source ? { TranscodingUrl: signed(source.TranscodingUrl) } : {}),
         ...(Array.isArray(source.MediaStreams)
           ? {
-              MediaStreams: source.MediaStreams.map((stream: Record<string, unknown>) =>
+              MediaStreams: source.MediaStreams.map((stream) =>
                 'DeliveryUrl' in stream ? { ...stream, DeliveryUrl: signed(stream.DeliveryUrl) } : stream,
               ),
             }

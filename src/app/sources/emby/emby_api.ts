@@ -4,6 +4,7 @@ import { Duration } from '../../database/duration.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { HttpTimeLimitError } from '../../online/http_retries.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
+import type { PlaybackInfoJson } from './emby_descriptions.ts';
 import { EmbyRequestException, type EmbyResponse, embyConsole } from './emby_http.ts';
 import { EmbyItem, EmbyView } from './emby_item_records.ts';
 import { decodeJsonMap, EmbyFormatError, int, isJsonMap, type JsonMap } from './emby_json.ts';
@@ -790,13 +791,16 @@ export class EmbyApi {
 
   // ------------------------------------------------------------------ subtitles and trick-play
 
-  parseSubtitleStreamsFromPlaybackInfo(answer: JsonMap, mediaSourceId: string | null): EmbySubtitleStream[] {
+  parseSubtitleStreamsFromPlaybackInfo(
+    answer: PlaybackInfoJson,
+    mediaSourceId: string | null,
+  ): EmbySubtitleStream[] {
     return parseSubtitleStreamsFromPlaybackInfo(answer, mediaSourceId);
   }
 
   async getExternalSubtitleStreams(
     mediaSourceId: string | null,
-    answer: JsonMap,
+    answer: PlaybackInfoJson,
   ): Promise<EmbySubtitleStream[]> {
     return parseSubtitleStreamsFromPlaybackInfo(answer, mediaSourceId);
   }

@@ -9,6 +9,7 @@ import type {
   MediaSourceInfo,
   MediaStream,
   NameGuidPair,
+  PlaybackInfoResponse,
   PlayerStateInfo,
   SessionInfoDto,
   SessionUserInfo,
@@ -41,6 +42,8 @@ export interface EmbyMediaSourceMembers {
 
 export type MediaSourceJson = Described<MediaSourceInfo & EmbyMediaSourceMembers>;
 export type MediaStreamJson = Described<MediaStream>;
+/** The answer of PlaybackInfo; Emby's carries no member beyond Jellyfin's. */
+export type PlaybackInfoJson = Described<PlaybackInfoResponse>;
 /** A member name of an item, Emby's own included. */
 export type ItemKey = Extract<keyof ItemJson, string>;
 

@@ -8,8 +8,9 @@ import type { VmMediaTrack } from '../../model/media_track.ts';
 import { EpisodeRating } from '../../model/metadata_values.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { joinUrl } from '../../shell/utils/url.ts';
+import type { MediaSourceJson, MediaStreamJson, PlaybackInfoJson } from './emby_descriptions.ts';
 import { EmbyItem } from './emby_item_records.ts';
-import type { JsonMap } from './emby_json.ts';
+import { isJsonMap, type MemberOf } from './emby_json.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';
 import type { EmbyTitleSource } from './emby_titles.ts';
 import { embyTracksOf } from './emby_tracks.ts';
@@ -18,8 +19,8 @@ import { Semaphore } from './semaphore.ts';
 /** What the episode operations need of their source beyond the title mapping's. */
 export interface EmbyEpisodeSource extends EmbyTitleSource {
   readonly config: { readonly id: string; readonly url: string };
-  _cachedPlaybackInfo(itemId: string, options?: { forPlayback?: boolean }): Promise<JsonMap | null>;
-  getPlaybackMediaSource(answer: JsonMap | null, container: string): JsonMap | null;
+  _cachedPlaybackInfo(itemId: string, options?: { forPlayback?: boolean }): Promise<PlaybackInfoJson | null>;
+  getPlaybackMediaSource(answer: PlaybackInfoJson | null, container: string): MediaSourceJson | null;
 }
 
 const TICKS_PER_SECOND = 10_000_000;
@@ -27,7 +28,7 @@ export const EMBY_EPISODE_CONCURRENCY = 16;
 
 const keyOf = (library: MediaRepositoryServer) => (typeof library.key === 'number' ? library.key : 0);
 
-function reference(source: JsonMap, key: string): string {
+function reference(source: MediaSourceJson, key: MemberOf<MediaSourceJson>): string {
   const value = source[key];
   return typeof value === 'string' ? value : '';
 }
@@ -119,7 +120,7 @@ export class EmbyEpisodes {
   private episodeOf(
     library: MediaRepositoryServer,
     item: EmbyItem,
-    media: JsonMap,
+    media: MediaSourceJson,
     mediaFileKey: string,
     parentDir: string,
     tmdbId: number | null,
@@ -200,11 +201,9 @@ export class EmbyEpisodes {
         Log.d(`Emby tracks: no MediaSources item=${itemId}`);
         return [];
       }
-      const maps = sources.filter(
-        (entry): entry is JsonMap => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-      );
+      const maps: MediaSourceJson[] = sources.filter(isJsonMap);
       const wanted = episode.privateData?.trim() ?? '';
-      let media: JsonMap | undefined;
+      let media: MediaSourceJson | undefined;
       if (wanted !== '') {
         media = maps.find((entry) => String(entry.Id) === wanted);
         if (!media)
@@ -217,12 +216,8 @@ export class EmbyEpisodes {
         Log.d(`Emby tracks: no MediaStreams item=${itemId}`);
         return [];
       }
-      const tracks = embyTracksOf(
-        media,
-        streams.filter(
-          (entry): entry is JsonMap => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-        ),
-      );
+      const entries: MediaStreamJson[] = streams.filter(isJsonMap);
+      const tracks = embyTracksOf(media, entries);
       Log.d(`Emby tracks: item=${itemId} source=${String(media.Id)} count=${tracks.length}`);
       return tracks;
     } catch (error) {

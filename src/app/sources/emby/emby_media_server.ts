@@ -30,9 +30,9 @@ import { type EmbyApi, RepositoryDiagnosticEmbyApi } from './emby_api.ts';
 import { embyApiBuilder } from './emby_api_builder.ts';
 import { EmbyApiPool } from './emby_api_pool.ts';
 import { embyEpisodeControl, embyMovieControl, embyTraktHistory } from './emby_commands.ts';
+import type { MediaSourceJson, PlaybackInfoJson } from './emby_descriptions.ts';
 import { EmbyEpisodes } from './emby_episodes.ts';
 import type { EmbyView } from './emby_item_records.ts';
-import type { JsonMap } from './emby_json.ts';
 import { embyFavorites, embyMovieById, embySearch, embyWatchHistory } from './emby_lookups.ts';
 import { fetchEmbyPlaybackInfo, getJellyfinPlaybacks } from './emby_playback_info.ts';
 import { query } from './emby_query.ts';
@@ -75,7 +75,7 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
   _isJellyfin = false;
   _imageWidth = 500;
   readonly _apiCache: MemoryCache<unknown>;
-  readonly _playbackInfoCache: MemoryCache<JsonMap>;
+  readonly _playbackInfoCache: MemoryCache<PlaybackInfoJson>;
   private _itemCountSemaphore: Semaphore | null = null;
   private readonly pool: EmbyApiPool;
   private readonly clock: Clock | undefined;
@@ -350,7 +350,7 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     const original = quality === tr('settings_original_disc');
     const videos: DataMediaSource[] = [];
     const subtitles: DataMediaSource[] = [];
-    for (const source of answer.MediaSources as JsonMap[]) {
+    for (const source of answer.MediaSources as MediaSourceJson[]) {
       const choice = embyStreamOf(api, this.config.url, episode.id, source, original, !this._isJellyfin);
       videos.push(choice.video);
       Log.d(embyPlaybackLine(episode.id, source, choice));
@@ -362,7 +362,7 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     return new DataSource(videos, [], subtitles, { httpHeaders: { 'user-agent': userAgent } });
   }
 
-  async _loadEmbyPlaybackInfo(itemId: string, isPlayback: boolean): Promise<JsonMap | null> {
+  async _loadEmbyPlaybackInfo(itemId: string, isPlayback: boolean): Promise<PlaybackInfoJson | null> {
     try {
       return await fetchEmbyPlaybackInfo(this.requireApi(), itemId, isPlayback);
     } catch (error) {
@@ -372,7 +372,10 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
   }
 
   /** Emby asks afresh for every playback; the rest shares one cached answer per item for 60 s. */
-  _cachedPlaybackInfo(itemId: string, options: { forPlayback?: boolean } = {}): Promise<JsonMap | null> {
+  _cachedPlaybackInfo(
+    itemId: string,
+    options: { forPlayback?: boolean } = {},
+  ): Promise<PlaybackInfoJson | null> {
     if (!this._isJellyfin && options.forPlayback) return this._loadEmbyPlaybackInfo(itemId, true);
     const name = this._isJellyfin ? 'getJellyfinPlaybacks' : 'getMoviePlaybacks';
     return this._playbackInfoCache.getOrLoad(this._embyApiCacheKey(name, [itemId]), () =>
@@ -382,7 +385,7 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     );
   }
 
-  _isValidPlaybacks(answer: JsonMap | null): boolean {
+  _isValidPlaybacks(answer: PlaybackInfoJson | null): boolean {
     if (answer === null) return false;
     const sources = answer.MediaSources;
     if (sources === undefined) {
@@ -396,9 +399,9 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     return true;
   }
 
-  getPlaybackMediaSource(answer: JsonMap | null, container: string): JsonMap | null {
+  getPlaybackMediaSource(answer: PlaybackInfoJson | null, container: string): MediaSourceJson | null {
     if (!this._isValidPlaybacks(answer)) return null;
-    const sources = (answer?.MediaSources ?? []) as JsonMap[];
+    const sources = (answer?.MediaSources ?? []) as MediaSourceJson[];
     return sources.find((source) => source.Container === container) ?? sources[0] ?? null;
   }
   getExternalResourceImpl(

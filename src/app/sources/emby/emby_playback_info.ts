@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../../platform/api.ts';
 import type { EmbyApi } from './emby_api.ts';
+import type { PlaybackInfoJson } from './emby_descriptions.ts';
 import { EmbyRequestException, embyConsole } from './emby_http.ts';
 import { EmbyFormatError, isJsonMap, type JsonMap } from './emby_json.ts';
 
@@ -193,7 +194,7 @@ export async function fetchEmbyPlaybackInfo(
   api: EmbyApi,
   itemId: string,
   isPlayback: boolean,
-): Promise<JsonMap> {
+): Promise<PlaybackInfoJson> {
   const response = await api.makePost(
     `/emby/Items/${itemId}/PlaybackInfo`,
     new Map(),
@@ -202,14 +203,15 @@ export async function fetchEmbyPlaybackInfo(
   if (response.status !== 200) throw new EmbyRequestException(response.status);
   const decoded = JSON.parse(new TextDecoder('utf-8').decode(response.body)) as JsonValue;
   if (!isJsonMap(decoded)) throw new EmbyFormatError('Invalid Emby PlaybackInfo');
-  const session = decoded.PlaySessionId;
+  const answer: PlaybackInfoJson = decoded;
+  const session = answer.PlaySessionId;
   if (isPlayback && typeof session === 'string' && session.length > 0)
     api.playSessionIds.set(itemId, session);
-  return decoded;
+  return answer;
 }
 
 /** Jellyfin's PlaybackInfo; never throws, null when there is no JSON object. */
-export async function getJellyfinPlaybacks(api: EmbyApi, itemId: string): Promise<JsonMap | null> {
+export async function getJellyfinPlaybacks(api: EmbyApi, itemId: string): Promise<PlaybackInfoJson | null> {
   try {
     const response = await api.makePost(
       `/emby/Items/${itemId}/PlaybackInfo`,

@@ -9,6 +9,7 @@ import {
   type MediaExternalResourceItem,
   type MediaExternalTrickplay,
 } from '../media_records.ts';
+import type { MediaSourceJson, MediaStreamJson, PlaybackInfoJson } from './emby_descriptions.ts';
 import { EmbyRequestException, type EmbyResponse } from './emby_http.ts';
 import { decodeJson, isJsonMap, type JsonMap } from './emby_json.ts';
 import { type EmbyQuery, query } from './emby_query.ts';
@@ -48,7 +49,7 @@ export class EmbySubtitleStream {
     readonly isTextSubtitleStream: boolean,
   ) {}
 
-  static fromJson(mediaSourceId: string, json: JsonMap): EmbySubtitleStream {
+  static fromJson(mediaSourceId: string, json: MediaStreamJson): EmbySubtitleStream {
     return new EmbySubtitleStream(
       mediaSourceId,
       integer(json.Index, -1),
@@ -93,19 +94,22 @@ export class EmbyTrickplayInfo {
 
 /** The external subtitle streams of an answer; a given media source id keeps that source only. */
 export function parseSubtitleStreamsFromPlaybackInfo(
-  answer: JsonMap,
+  answer: PlaybackInfoJson,
   mediaSourceId: string | null,
 ): EmbySubtitleStream[] {
   const sources = answer.MediaSources;
   if (!Array.isArray(sources)) return [];
   const streams: EmbySubtitleStream[] = [];
-  for (const source of sources) {
-    if (!isJsonMap(source)) continue;
+  for (const entry of sources) {
+    if (!isJsonMap(entry)) continue;
+    const source: MediaSourceJson = entry;
     const id = textOf(source.Id) ?? '';
     if (mediaSourceId && mediaSourceId !== id) continue;
     if (!Array.isArray(source.MediaStreams)) continue;
-    for (const stream of source.MediaStreams) {
-      if (!isJsonMap(stream) || textOf(stream.Type)?.toLowerCase() !== 'subtitle') continue;
+    for (const item of source.MediaStreams) {
+      if (!isJsonMap(item)) continue;
+      const stream: MediaStreamJson = item;
+      if (textOf(stream.Type)?.toLowerCase() !== 'subtitle') continue;
       const parsed = EmbySubtitleStream.fromJson(id, stream);
       if (parsed.isExternal) streams.push(parsed);
     }
@@ -224,7 +228,7 @@ export function resolveEmbyExternalResourceUrl(
 export interface EmbySideFileSource {
   readonly _api: EmbySideFileClient | null;
   readonly config: { readonly url: string };
-  _cachedPlaybackInfo(itemId: string, options?: { forPlayback?: boolean }): Promise<JsonMap | null>;
+  _cachedPlaybackInfo(itemId: string, options?: { forPlayback?: boolean }): Promise<PlaybackInfoJson | null>;
 }
 
 async function subtitleItems(

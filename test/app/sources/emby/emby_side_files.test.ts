@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import { EmbyApi } from '../../../../src/app/sources/emby/emby_api.ts';
-import type { JsonMap } from '../../../../src/app/sources/emby/emby_json.ts';
+import type { PlaybackInfoJson } from '../../../../src/app/sources/emby/emby_descriptions.ts';
 import {
   EmbySubtitleStream,
   EmbyTrickplayInfo,
@@ -71,7 +71,8 @@ describe('resolving a delivered address', () => {
 });
 
 describe('subtitle records', () => {
-  const answer: JsonMap = {
+  // Read as the server's JSON, wrong kinds included; only the member names are the description's.
+  const answer: PlaybackInfoJson = {
     MediaSources: [
       {
         Id: 'a',
