@@ -258,6 +258,9 @@ describe('the shelves on the page clock', () => {
       (await kit((k) => k.requestLog()))
         .filter((entry) => entry.title === 'jellyfin')
         .map((entry) => entry.at);
+    // The shelf's first request waits for the rest of the home load, which takes real time: the
+    // clock moves once it has been made, or a busy machine would see the retries' clock run ahead.
+    await expect.poll(async () => (await attempts()).length).toBe(1);
     for (let i = 0; i < 6; i++) await run(page, 20_000);
     const first = await attempts();
     // The home's own fetch of empty shelves (5 s after the load) comes between the first attempt

@@ -143,7 +143,8 @@ describe('the media hub on the page', () => {
     const deadline = Date.now() + 10_000;
     while (hub.size() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     expect(hub.size()).toBe(0);
-    expect(await ffmpegChildren()).toBe(0);
+    // The hub stops its ffmpeg through the tool launcher: the process ends a moment after.
+    await expect.poll(() => ffmpegChildren(), { timeout: 10_000 }).toBe(0);
     expect(await fs.readdir(path.join(harness.dataRoot, 'cache', 'media_hub')).catch(() => [])).toEqual([]);
     await page.close();
   }, 120_000);
@@ -222,7 +223,8 @@ describe('the media hub on the page', () => {
     const deadline = Date.now() + 10_000;
     while (hub.size() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     expect(hub.size()).toBe(0);
-    expect(await ffmpegChildren()).toBe(0);
+    // The hub stops its ffmpeg through the tool launcher: the process ends a moment after.
+    await expect.poll(() => ffmpegChildren(), { timeout: 10_000 }).toBe(0);
     await page.close();
   }, 90_000);
 });

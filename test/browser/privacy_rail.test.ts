@@ -106,10 +106,29 @@ async function openRail(page: Page) {
   await page.waitForTimeout(300);
 }
 
-/** Selects the rail's private-profile entry, two below Home. */
+/** The rail entry that holds the focus, by its key. */
+const railFocus = (page: Page) =>
+  page.evaluate(
+    () =>
+      document
+        .querySelector(
+          '.home-rail [data-primary-focus] [data-rail-key], .home-rail [data-primary-focus][data-rail-key]',
+        )
+        ?.getAttribute('data-rail-key') ?? null,
+  );
+
+/**
+ * Selects the rail's private-profile entry, two below Home: each Down once the one before has
+ * landed, as a person presses on what they see (a busy machine draws the rail's focus late).
+ */
 async function selectPrivateEntry(page: Page) {
   await openRail(page);
-  await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
+  await expect.poll(() => railFocus(page)).toBe('rail:home');
+  await press(page, 'ArrowDown');
+  await expect.poll(() => railFocus(page)).not.toBe('rail:home');
+  await press(page, 'ArrowDown');
+  await expect.poll(() => railFocus(page)).toBe('rail:privacymode');
+  await press(page, 'Enter');
 }
 
 /** The rail's private-profile glyph and the repositories it lists, by name. */

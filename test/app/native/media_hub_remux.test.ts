@@ -600,7 +600,8 @@ describe('the media hub’s origins and lifetime', () => {
     const deadline = Date.now() + 5000;
     while (hub.size() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hub.size()).toBe(0);
-    expect(await ffmpegChildren()).toBe(0);
+    // The hub stops its ffmpeg through the tool launcher: the process ends a moment after.
+    await vi.waitFor(async () => expect(await ffmpegChildren()).toBe(0), { timeout: 10_000, interval: 50 });
     expect((await fetch(url)).status).toBe(404);
     const hubFolder = path.join(fixture.dataRoot, 'cache', 'veltamarin', 'media_hub');
     expect(await fs.readdir(hubFolder)).toEqual([]);

@@ -93,7 +93,9 @@ describe('a clip with a video controller in the default configuration', () => {
       { id: 'no' },
       { id: '1', language: 'eng', codec: 'subrip' },
     ]);
-    // No page, no surface: the picture goes nowhere.
+    // No page, no surface: the picture goes nowhere. The output names its player once it is made,
+    // which a busy machine does after the tracks are listed.
+    await until(() => controller.platform.value?.id.value !== undefined, 'the video output');
     expect(controller.platform.value?.id.value).toBe(await player.handle);
     expect(await player.platform!.getProperty('vo')).toBe('null');
     expect(await player.platform!.getProperty('hwdec')).toBe('no');
