@@ -61,7 +61,7 @@ afterAll(async () => {
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-const { keys, focused, opened, focusArrives, addGrantedFolder } = walk(() => product);
+const { keys, focused, opened, focusArrives, addGrantedFolder, openTheOnlyTitle } = walk(() => product);
 
 /** The subtitle text the stage shows now: painted on its canvas and visible; none otherwise. */
 const cue = () =>
@@ -141,13 +141,7 @@ async function chooseRow(label: RegExp): Promise<void> {
 describe('the real product, keys only, through a film’s tracks', () => {
   it('lists both audio tracks and the embedded subtitle, picks the side English one, and keeps its cue drawn', async () => {
     await addGrantedFolder();
-    await expect
-      .poll(() => product.page.locator('.vavurez-hero[data-primary-focus]').count(), { timeout: 30_000 })
-      .toBe(1);
-    await keys('Enter');
-    await opened('/video/details');
-    await expect.poll(focused).toBe('OK');
-    await keys('Enter');
+    await openTheOnlyTitle();
     expect(await focused()).toMatch(/^Play Video/);
     await keys('Enter');
     await opened('/video/player');

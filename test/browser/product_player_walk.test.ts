@@ -28,7 +28,9 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, opened, focusArrives, addGrantedFolder } = walk(() => product);
+const { keys, focused, pressUntil, opened, focusArrives, addGrantedFolder, openTheOnlyTitle } = walk(
+  () => product,
+);
 
 /** What the page's video element played, sampled in the page: its address and position. */
 async function recordPlayback(): Promise<void> {
@@ -77,13 +79,7 @@ describe('the real product, keys only, through the library player', () => {
   it('plays a series through by itself, closes after the last episode and names it after', async () => {
     await addGrantedFolder();
     // One title: the hero holds focus, and Enter opens it.
-    await expect
-      .poll(() => product.page.locator('.vavurez-hero[data-primary-focus]').count(), { timeout: 30_000 })
-      .toBe(1);
-    await keys('Enter');
-    await opened('/video/details');
-    await expect.poll(focused).toBe('OK');
-    await keys('Enter');
+    await openTheOnlyTitle();
     expect(await focused()).toMatch(/^Play Video|^Episode 1/);
     await pressUntil('ArrowDown', /Episode 1|S01E01|^1/, 3);
     await recordPlayback();

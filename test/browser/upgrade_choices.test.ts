@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   close,
   focusedText,
-  freshFolder,
-  offer,
   open,
   relay,
   route,
+  startOffered,
   useUpdateFeed,
   waitForUpgradePage,
 } from '../support/update_feed.ts';
@@ -16,9 +15,8 @@ useUpdateFeed();
 // The choices of the update page: ignoring a version, and Back.
 describe('the update page', () => {
   it('ignore closes the page and no later start offers that version', async () => {
-    offer();
-    const dataRoot = await freshFolder();
-    let running = await open(dataRoot);
+    const { dataRoot, running: first } = await startOffered();
+    let running = first;
     try {
       await waitForUpgradePage(running.page);
       await running.page.keyboard.press('ArrowLeft');
@@ -40,9 +38,7 @@ describe('the update page', () => {
   }, 90_000);
 
   it('Back asks first: Cancel stays, OK ends the host and npm start with 0', async () => {
-    offer();
-    const dataRoot = await freshFolder();
-    const running = await open(dataRoot);
+    const { running } = await startOffered();
     const { page } = running;
     try {
       await waitForUpgradePage(page);

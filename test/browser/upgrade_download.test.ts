@@ -5,12 +5,10 @@ import { describe, expect, it } from 'vitest';
 import {
   close,
   focusedText,
-  freshFolder,
-  offer,
-  open,
   packageFiles,
   SHA1,
   SHOTS,
+  startOffered,
   toast,
   useUpdateFeed,
   waitForUpgradePage,
@@ -21,9 +19,7 @@ useUpdateFeed();
 // Downloading an offered update: saved, cancelled, refused by its checksum.
 describe('the update page', () => {
   it('offers the feed version after the home, downloads, verifies and saves the package', async () => {
-    offer();
-    const dataRoot = await freshFolder();
-    const running = await open(dataRoot);
+    const { dataRoot, running } = await startOffered();
     const { page } = running;
     try {
       await page.locator('.app-root[data-route="/home"]').waitFor();
@@ -70,9 +66,7 @@ describe('the update page', () => {
   }, 90_000);
 
   it('cancelled mid-way: says so, offers "later" and leaves no partial file', async () => {
-    offer();
-    const dataRoot = await freshFolder();
-    const running = await open(dataRoot);
+    const { dataRoot, running } = await startOffered();
     const { page } = running;
     try {
       await waitForUpgradePage(page);
@@ -97,9 +91,7 @@ describe('the update page', () => {
   ])(
     '%s: the failure is shown and nothing is saved',
     async (_, overrides, message) => {
-      offer(overrides);
-      const dataRoot = await freshFolder();
-      const running = await open(dataRoot);
+      const { dataRoot, running } = await startOffered(overrides);
       const { page } = running;
       try {
         await waitForUpgradePage(page);

@@ -3,12 +3,10 @@ import { describe, expect, it } from 'vitest';
 import {
   close,
   focusedText,
-  freshFolder,
-  offer,
-  open,
   relay,
   route,
   SHOTS,
+  startOffered,
   useUpdateFeed,
   waitForUpgradePage,
 } from '../support/update_feed.ts';
@@ -19,9 +17,10 @@ useUpdateFeed();
 describe('the update page', () => {
   it('a minimum above the installed version hides "later" and "ignore" and names the minimum; Down scrolls long notes', async () => {
     const longNotes = Array.from({ length: 40 }, (_, index) => `- Change number ${index + 1}`).join('\n');
-    offer({ minimumSystemVersion: '1.0', itemDescription: longNotes });
-    const dataRoot = await freshFolder();
-    const running = await open(dataRoot);
+    const { running } = await startOffered({
+      minimumSystemVersion: '1.0',
+      itemDescription: longNotes,
+    });
     const { page } = running;
     try {
       await waitForUpgradePage(page);
@@ -53,9 +52,7 @@ describe('the update page', () => {
   ])(
     '%s offers nothing',
     async (_, overrides) => {
-      offer(overrides);
-      const dataRoot = await freshFolder();
-      const running = await open(dataRoot);
+      const { running } = await startOffered(overrides);
       try {
         await running.page.locator('.app-root[data-route="/home"]').waitFor();
         await expect

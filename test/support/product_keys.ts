@@ -31,6 +31,8 @@ export interface Walk {
   backTo(route: string, limit?: number): Promise<void>;
   /** From the welcome: agree, add the first granted folder from the empty home, and back home. */
   addGrantedFolder(): Promise<void>;
+  /** From a home with one title (the hero focused): its detail opened, its first-visit hint dismissed. */
+  openTheOnlyTitle(): Promise<void>;
 }
 
 /**
@@ -123,6 +125,15 @@ export function walk(current: () => Product): Walk {
           await current().page.waitForTimeout(100);
       }
       await steps.opened(route);
+    },
+    async openTheOnlyTitle() {
+      await expect
+        .poll(() => current().page.locator('.vavurez-hero[data-primary-focus]').count(), { timeout: 30_000 })
+        .toBe(1);
+      await steps.keys('Enter');
+      await steps.opened('/video/details');
+      await expect.poll(focused).toBe('OK');
+      await steps.keys('Enter');
     },
     async addGrantedFolder() {
       await steps.focusArrives();

@@ -38,6 +38,15 @@ export function offer(overrides: Record<string, unknown> = {}): void {
   entry = feedEntry(overrides);
 }
 
+/** Offers the feed entry, then starts the application on a fresh folder past the first start. */
+export async function startOffered(
+  overrides: Record<string, unknown> = {},
+): Promise<{ dataRoot: string; running: Running }> {
+  offer(overrides);
+  const dataRoot = await freshFolder();
+  return { dataRoot, running: await open(dataRoot) };
+}
+
 /**
  * The update page's fixture, for a test file of its own: a relay serving the feed and a slow
  * package, and one Chromium; each test starts the application with `npm start` on a fresh folder.
