@@ -83,12 +83,17 @@ export class CastSenders {
   async settled(key: string): Promise<SenderDecision | null> {
     const known = await this.state(key);
     if (known) return known;
-    const same = this.open().find((question) => question.key === key);
-    return same ? new Promise((resolve) => same.settles.push(resolve)) : null;
+    return this.answerTo(key, this.open());
   }
 
   private open(): Question[] {
     return [...(this.asking ? [this.asking] : []), ...this.queue];
+  }
+
+  /** The answer to the open question on this sender, once given; null when none is open. */
+  private answerTo(key: string, open: readonly Question[]): Promise<SenderDecision> | null {
+    const same = open.find((question) => question.key === key);
+    return same ? new Promise((resolve) => same.settles.push(resolve)) : null;
   }
 
   /** The decision on a sender, asking the page when none was made. */
@@ -104,8 +109,8 @@ export class CastSenders {
    */
   ask(key: string, name: string, address: string): Promise<SenderDecision> {
     const open = this.open();
-    const same = open.find((question) => question.key === key);
-    if (same) return new Promise((resolve) => same.settles.push(resolve));
+    const pending = this.answerTo(key, open);
+    if (pending) return pending;
     if (open.some((question) => question.address === address))
       throw new Refused(503, 'another sender of this address is waiting for an answer');
     if (Date.now() < (this.refusals.get(address)?.until ?? 0))
