@@ -8,6 +8,7 @@ import type { Host } from '../host.ts';
 import { castTargetOf } from '../layers/cast/cast_target.ts';
 import type { RouteHandler } from '../server.ts';
 import { readAll } from '../services/fs.ts';
+import { REDIRECT_STATUSES } from '../services/http.ts';
 import { DEFAULT_MAX_REDIRECTS } from '../services/http_request.ts';
 import {
   HostImageCache,
@@ -234,8 +235,6 @@ function end(response: http.ServerResponse, status: number): true {
   return true;
 }
 
-const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
 /**
  * Downloads of images named by outside data: each hop, redirects followed here one by one, must
  * resolve elsewhere than this device (not loopback, not an address of this machine), unless its
@@ -249,7 +248,7 @@ export function elsewhereOnly(get: ImageHttp, lanStandIns: readonly string[] = [
         throw new ImageFetchError('other', 'An image named by outside data cannot come from this device');
       const response = await get({ ...request, url: url.href, followRedirects: false });
       const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
-      if (!REDIRECTS.has(response.status) || location === undefined || hop >= DEFAULT_MAX_REDIRECTS)
+      if (!REDIRECT_STATUSES.has(response.status) || location === undefined || hop >= DEFAULT_MAX_REDIRECTS)
         return response;
       const next = new URL(location, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:')

@@ -4,6 +4,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { hostLog } from '../host_log.ts';
 import { isOwnAddress } from '../layers/cast/cast_target.ts';
+import { REDIRECT_STATUSES } from '../services/http.ts';
 import { isPlaylistAnswer, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
 import { answerChallenge } from './relay_auth.ts';
 import { requestThroughProxy } from './relay_proxy.ts';
@@ -182,7 +183,7 @@ async function send(
 }
 
 function isRedirect(status: number | undefined): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+  return status !== undefined && REDIRECT_STATUSES.has(status);
 }
 
 /** A hop of a location that must lead elsewhere resolved to this device. */

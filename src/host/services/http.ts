@@ -14,7 +14,7 @@ import { abortedBy, deadlineExceeded, malformed } from './http_errors.ts';
 import { ExchangeControl, type Hop, type HopRequest, type HttpAgents, sendHop } from './http_exchange.ts';
 import { hostLabel, isWebUrl, type PreparedRequest, prepareRequest } from './http_request.ts';
 
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** These turn the next request into a GET without a body (a HEAD stays a HEAD). */
 const REDIRECTS_TO_GET: ReadonlySet<number> = new Set([301, 302, 303]);
 const BODY_HEADERS: ReadonlySet<string> = new Set([
