@@ -162,9 +162,14 @@ class NativeMpvService implements MpvService {
     return this.mpv.mpv_initialize(this.native(handle));
   }
 
+  /** A value to set, checked, with an "ao" as this machine can take it. */
+  private async setting(handle: MpvHandle, key: string, value: MpvNode): Promise<MpvNode> {
+    return withAudioOutput(key, await this.guard.setting(key, value, this.context(handle)));
+  }
+
   async setOptionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
     const [key, text] = [textArgument(name, 'The option name'), textArgument(value, 'The option value')];
-    const checked = withAudioOutput(key, await this.guard.setting(key, text, this.context(handle)));
+    const checked = await this.setting(handle, key, text);
     if (typeof checked === 'string') return this.mpv.mpv_set_option_string(this.native(handle), key, checked);
     return withNode(checked, (node) =>
       this.mpv.mpv_set_option(this.native(handle), key, MpvFormatId.node, node),
@@ -173,7 +178,7 @@ class NativeMpvService implements MpvService {
 
   async setOption(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
     const key = textArgument(name, 'The option name');
-    const checked = withAudioOutput(key, await this.guard.setting(key, value, this.context(handle)));
+    const checked = await this.setting(handle, key, value);
     return withNode(checked, (node) =>
       this.mpv.mpv_set_option(this.native(handle), key, MpvFormatId.node, node),
     );
@@ -181,7 +186,7 @@ class NativeMpvService implements MpvService {
 
   async setPropertyString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
     const [key, text] = [textArgument(name, 'The property name'), textArgument(value, 'The property value')];
-    const checked = withAudioOutput(key, await this.guard.setting(key, text, this.context(handle)));
+    const checked = await this.setting(handle, key, text);
     const result =
       typeof checked === 'string'
         ? this.mpv.mpv_set_property_string(this.native(handle), key, checked)
@@ -193,7 +198,7 @@ class NativeMpvService implements MpvService {
 
   async setProperty(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
     const key = textArgument(name, 'The property name');
-    const checked = withAudioOutput(key, await this.guard.setting(key, value, this.context(handle)));
+    const checked = await this.setting(handle, key, value);
     const result = withNode(checked, (node) =>
       this.mpv.mpv_set_property(this.native(handle), key, MpvFormatId.node, node),
     );
@@ -288,13 +293,10 @@ class NativeMpvService implements MpvService {
     const key = textArgument(name, 'The property name');
     const id = replyIdArgument(replyId);
     const formatId = formatArgument(format);
-    const checked = withAudioOutput(
+    const checked = await this.setting(
+      handle,
       key,
-      await this.guard.setting(
-        key,
-        formatId === MpvFormatId.string ? textArgument(value, 'The property value') : value,
-        this.context(handle),
-      ),
+      formatId === MpvFormatId.string ? textArgument(value, 'The property value') : value,
     );
     // A checked location list goes as a list: mpv then reads exactly the items that were checked.
     const sentFormat =

@@ -186,3 +186,20 @@ async function* smbChunks(file: number, start: number, end: number): AsyncGenera
     offset += chunk.length;
   }
 }
+
+/** Tells `add` the body bytes of each piece of an answer as it is written. */
+export function countBody(response: http.ServerResponse, add: (bytes: number) => void): void {
+  const counted = (chunk: unknown) => {
+    if (typeof chunk === 'string' || chunk instanceof Uint8Array) add(Buffer.byteLength(chunk));
+  };
+  const write = response.write.bind(response);
+  const end = response.end.bind(response);
+  response.write = ((chunk: unknown, ...rest: unknown[]) => {
+    counted(chunk);
+    return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
+  }) as typeof response.write;
+  response.end = ((chunk?: unknown, ...rest: unknown[]) => {
+    if (typeof chunk !== 'function') counted(chunk);
+    return (end as (...args: unknown[]) => http.ServerResponse)(chunk, ...rest);
+  }) as typeof response.end;
+}

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { FsRoots } from '../fs_roots.ts';
-import { serveFile } from './relay_file.ts';
+import { countBody, serveFile } from './relay_file.ts';
 import type { FileWorkerEvent, FileWorkerPayload, FileWorkerRequest } from './relay_file_worker_client.ts';
 
 // The relay's local files for the host's own tools, answered on this thread: their bytes (a
@@ -42,11 +42,7 @@ const server = http.createServer((request, response) => {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
-  const write = response.write.bind(response);
-  response.write = ((chunk: unknown, ...more: unknown[]) => {
-    if (chunk instanceof Uint8Array) count(id, chunk.byteLength);
-    return (write as (...args: unknown[]) => boolean)(chunk, ...more);
-  }) as typeof response.write;
+  countBody(response, (bytes) => count(id, bytes));
   response.once('close', report);
   void serveFile({ kind: 'local', path: file.path }, file.name, request, response, roots);
 });

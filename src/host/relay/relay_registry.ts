@@ -9,7 +9,7 @@ import type { RouteHandler } from '../server.ts';
 import type { SessionContext } from '../session.ts';
 import type { RelayCredentials } from './relay_auth.ts';
 import { ChildLocations } from './relay_children.ts';
-import { checkFile, type RelayFile, serveFile } from './relay_file.ts';
+import { checkFile, countBody, type RelayFile, serveFile } from './relay_file.ts';
 import { RelayFileWorker } from './relay_file_worker_client.ts';
 import { forwardRequest, leadsHere } from './relay_forward.ts';
 
@@ -200,7 +200,9 @@ export class RelayRegistry {
     const path = (request.url ?? '/').split('?')[0]!;
     if (!path.startsWith(RELAY_PREFIX)) return false;
     const [id = '', ...rest] = path.slice(RELAY_PREFIX.length).split('/');
-    if (this.files.has(id) || this.registrations.has(id)) this.count(id, response);
+    if (this.files.has(id) || this.registrations.has(id)) {
+      countBody(response, (bytes) => this.served.set(id, (this.served.get(id) ?? 0) + bytes));
+    }
     const file = this.files.get(id);
     if (file) {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -235,26 +237,6 @@ export class RelayRegistry {
       this.proxyFor,
     );
     return true;
-  }
-
-  /** Counts the body bytes of an answer towards its registration. */
-  private count(id: string, response: http.ServerResponse): void {
-    const served = this.served;
-    const add = (chunk: unknown) => {
-      if (typeof chunk === 'string' || chunk instanceof Uint8Array) {
-        served.set(id, (served.get(id) ?? 0) + Buffer.byteLength(chunk));
-      }
-    };
-    const write = response.write.bind(response);
-    const end = response.end.bind(response);
-    response.write = ((chunk: unknown, ...rest: unknown[]) => {
-      add(chunk);
-      return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
-    }) as typeof response.write;
-    response.end = ((chunk?: unknown, ...rest: unknown[]) => {
-      if (typeof chunk !== 'function') add(chunk);
-      return (end as (...args: unknown[]) => http.ServerResponse)(chunk, ...rest);
-    }) as typeof response.end;
   }
 
   /** The relay address of a location a playlist of this registration names; http(s) only. */

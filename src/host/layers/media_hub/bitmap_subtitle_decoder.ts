@@ -233,26 +233,14 @@ export class BitmapSubtitleDecoder {
       }
       this.drain(run);
     };
-    const read = outputs.output(0).then(
-      (socket) =>
-        new Promise<void>((resolve) => {
-          if (!socket) return resolve();
-          socket.on('data', (chunk: Buffer) => this.frames(run, chunk, frameSize));
-          socket.on('error', () => {});
-          socket.once('close', () => resolve());
-          socket.resume();
-          // Stopped: what is left unread does not matter.
-          void ffmpeg.ended.then((end) => {
-            if (end.code !== 0) socket.destroy();
-          });
-        }),
-    );
-    void ffmpeg.ended
-      .then(async (end) => {
-        outputs.ended(end.code === 0);
-        await read;
-        void outputs.close();
-        return end;
+    void outputs
+      .follow(ffmpeg.ended, (_i, socket) => {
+        socket.on('data', (chunk: Buffer) => this.frames(run, chunk, frameSize));
+        socket.resume();
+        // Stopped: what is left unread does not matter.
+        void ffmpeg.ended.then((end) => {
+          if (end.code !== 0) socket.destroy();
+        });
       })
       .then((end) => this.ended(run, end, complaint));
     return run;

@@ -214,26 +214,17 @@ class Ffmpeg {
   ) {
     this.outputs = ToolOutputs.open(count);
     this.tool = start(args((i) => this.outputs.address(i)));
-    const read = Array.from({ length: count }, (_, i) =>
-      this.outputs.output(i).then(
-        (socket) =>
-          new Promise<void>((resolve) => {
-            if (!socket) return resolve();
-            this.sockets[i] = socket;
-            socket.on('data', (chunk: Buffer) => this.reader?.(i, chunk));
-            socket.on('error', () => {});
-            socket.once('close', () => resolve());
-            if (this.flowing) socket.resume();
-          }),
-      ),
+    this.closed = this.outputs.follow(
+      this.tool.ended.then((end) => {
+        this.exit = end;
+        return end;
+      }),
+      (i, socket) => {
+        this.sockets[i] = socket;
+        socket.on('data', (chunk: Buffer) => this.reader?.(i, chunk));
+        if (this.flowing) socket.resume();
+      },
     );
-    this.closed = this.tool.ended.then(async (end) => {
-      this.exit = end;
-      this.outputs.ended(end.code === 0);
-      await Promise.all(read);
-      void this.outputs.close();
-      return end;
-    });
   }
 
   /** Where the outputs' bytes go, by track index. */

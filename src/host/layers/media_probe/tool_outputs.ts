@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { ToolEnd } from './run_tool.ts';
 
 /**
  * Where a tool started through the launcher writes its output streams: one Unix socket each, in
@@ -55,6 +56,30 @@ export class ToolOutputs {
   /** Output `i`'s stream, paused, once the tool has connected; undefined when it never did. */
   output(i: number): Promise<net.Socket | undefined> {
     return this.connected[i]!;
+  }
+
+  /**
+   * Hands each output to `take` as it connects (paused, errors ignored) and settles with the
+   * tool's end once it has ended and every output was read to its close.
+   */
+  follow(ended: Promise<ToolEnd>, take: (i: number, socket: net.Socket) => void): Promise<ToolEnd> {
+    const read = this.connected.map((connected, i) =>
+      connected.then(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (!socket) return resolve();
+            socket.on('error', () => {});
+            socket.once('close', () => resolve());
+            take(i, socket);
+          }),
+      ),
+    );
+    return ended.then(async (end) => {
+      this.ended(end.code === 0);
+      await Promise.all(read);
+      void this.close();
+      return end;
+    });
   }
 
   /**
