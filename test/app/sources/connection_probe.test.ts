@@ -15,10 +15,8 @@ import {
   RepositorySubmissionGuard,
 } from '../../../src/app/sources/connection/connection_probe.ts';
 import { RepositoryConnectionReport } from '../../../src/app/sources/connection/connection_report.ts';
-import {
-  diagnoseEmbyConnection,
-  embyConnectionFailure,
-} from '../../../src/app/sources/connection/emby_diagnostics.ts';
+import { diagnoseEmbyConnection } from '../../../src/app/sources/connection/emby_diagnostics.ts';
+import { connectionFailureOf } from '../../../src/app/sources/connection/error_kinds.ts';
 import { type EmbyApi, EmbyLoginException } from '../../../src/app/sources/emby/emby_api.ts';
 import type { EmbyView } from '../../../src/app/sources/emby/emby_item_records.ts';
 import { EmbyLoginResponse } from '../../../src/app/sources/emby/emby_user_records.ts';
@@ -66,7 +64,7 @@ describe('failures', () => {
     [new SyntaxError('Unexpected token'), 'invalidResponse'],
     [new Error('odd'), 'unknown'],
   ])('an Emby step failing with %s is %s', (error, issue) => {
-    expect(embyConnectionFailure(error, stage).issue).toBe(issue);
+    expect(connectionFailureOf(error, stage).issue).toBe(issue);
   });
 
   it.each([

@@ -24,7 +24,7 @@ export function buildTrackName(
 ): TrackItemInfo {
   const parts: string[] = [];
   const lower = id.toLowerCase();
-  if (lower === 'no') parts.push(tr('player_track_off'));
+  if (lower === 'no') parts.push(tr('settings_close_'));
   else if (lower === 'auto') parts.push(tr('settings_auto'));
   if (title) parts.push(title);
   if (language && !UNBRACKETED_LANGUAGES.has(language)) parts.push(`[${language}]`);

@@ -18,7 +18,6 @@ export const moviePlayerEnglish: TranslationTable = {
   popmenu_screenshot: 'Screenshot',
   settings_title: 'Settings',
   settings_close_: 'Off',
-  player_track_off: 'Off',
   repo_tv: 'TV Series',
   player_engine: 'Engine',
   player_playback_speed: 'Speed',

@@ -5,14 +5,6 @@ import { atStage, connectionFailureOf } from './error_kinds.ts';
 
 const STEP_LIMIT_MS = 20_000;
 
-/** Classifies an error of an Emby or Jellyfin step. */
-export function embyConnectionFailure(
-  error: unknown,
-  stage: RepositoryConnectionStage,
-): RepositoryConnectionFailure {
-  return connectionFailureOf(error, stage);
-}
-
 /** Runs one step; what it throws comes back classified with the step's stage. */
 export async function embyConnectionStage<T>(
   stage: RepositoryConnectionStage,
@@ -21,7 +13,7 @@ export async function embyConnectionStage<T>(
   try {
     return await action();
   } catch (error) {
-    throw embyConnectionFailure(error, stage);
+    throw connectionFailureOf(error, stage);
   }
 }
 

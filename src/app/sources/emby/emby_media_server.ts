@@ -17,7 +17,8 @@ import { FlavorConfig, FlavorDeviceType } from '../../shell/flavor_config.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { MemoryCache } from '../../shell/utils/memory_cache.ts';
 import { RepositoryConnectionStage, safeRepositoryEndpoint } from '../connection/connection_failure.ts';
-import { diagnoseEmbyConnection, embyConnectionFailure } from '../connection/emby_diagnostics.ts';
+import { diagnoseEmbyConnection } from '../connection/emby_diagnostics.ts';
+import { connectionFailureOf } from '../connection/error_kinds.ts';
 import type { VmEpisodeControl, VmMediaControl } from '../media_commands.ts';
 import type { MediaExternalResource } from '../media_records.ts';
 import {
@@ -129,7 +130,7 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
       if (!diagnose) void this._syncEmbyViews();
       return true;
     } catch (error) {
-      const failure = embyConnectionFailure(error, RepositoryConnectionStage.connection);
+      const failure = connectionFailureOf(error, RepositoryConnectionStage.connection);
       if (diagnose) throw failure;
       Log.e(
         `Emby initialization failed: ${safeRepositoryEndpoint(this.config.url)} ${failure.stage.name}/${failure.issue} http=${failure.statusCode ?? 'null'}`,
