@@ -12,6 +12,7 @@ import { Host } from '../src/host/host.ts';
 import { HostServer } from '../src/host/server.ts';
 import { closeAppStore, openAppStore } from '../test/support/app_settings.ts';
 import { launchChromium } from '../test/support/browser.ts';
+import { median } from './playback_start.ts';
 import { verdict } from './verdict.ts';
 
 /**
@@ -115,8 +116,6 @@ interface Marks {
   readonly firstShelf: number;
 }
 
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const pageDir = process.env.BENCH_PAGE_DIR ?? path.join(projectRoot, pageBuilds.web.outDir);
 const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'home-first-shelf-'));
 const load = () => os.loadavg()[0]!.toFixed(2);

@@ -256,12 +256,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.assertOpen();
     let textOf = this.fieldTexts.get(name);
     if (!textOf) {
-      textOf = (value) =>
-        fieldText(
-          typeof value === 'object' && value !== null
-            ? (value as unknown as Record<string, unknown>)[name]
-            : undefined,
-        );
+      textOf = (value) => fieldText(fieldIn(value, name));
       this.fieldTexts.set(name, textOf);
     }
     const keys: BoxKey[] = [];
@@ -281,10 +276,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     if (!slot) return undefined;
     const stored = slot.decoded ? undefined : this.storedField(slot, name);
     if (stored !== undefined) return stored;
-    const value = this.valueOf(key, slot);
-    return typeof value === 'object' && value !== null
-      ? (value as unknown as Record<string, unknown>)[name]
-      : undefined;
+    return fieldIn(this.valueOf(key, slot), name);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -806,6 +798,11 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 }
 
 const UNDEFINED_TEXT = 'undefined';
+
+/** The field `name` of a decoded value, if it is a record. */
+function fieldIn(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
 
 /** A field's value as an index's text: JSON, which gives it back as it was for plain values. */
 function fieldText(field: unknown): string {

@@ -240,7 +240,6 @@ export abstract class RepositoryStore extends TitleStore {
     return box.keysWhere('repositoryId', (key) => key === libraryKey).map((key) => box.get(key)!);
   }
 
-  /** The keys of the library's titles, newest addition first; no title is decoded for it. */
   /**
    * A library's titles newest first, as their keys with the name and type a listing orders by,
    * read from the stored records without decoding them.

@@ -22,6 +22,7 @@ import type {
   PlatformVideoEvent,
 } from '../../app/player/platform/player_messages.ts';
 import type { ChannelMap } from '../../app/player/platform/video_player_platform.ts';
+import { OnceLoader } from '../../app/shell/utils/once_loader.ts';
 import type { HttpHeaders } from '../../platform/api.ts';
 import type { Platform } from '../../platform/platform.ts';
 import {
@@ -194,10 +195,10 @@ export class ElementPlayer {
   ): Promise<LoadedSource> {
     this.detachSource();
     // hls.js is a chunk of its own, out of the page's first bundle: fetched while the source opens.
-    const library = loadHlsJs();
+    const library = hlsJs.load();
     library.catch(() => {});
     const location = await openLocation(this.platform.relay, window.location.origin, uri, headers, hlsHint);
-    const hlsJs = location.isHls
+    const loadedHls = location.isHls
       ? await library.catch(async (error: unknown) => {
           await location.release();
           throw error;
@@ -211,7 +212,7 @@ export class ElementPlayer {
     const metadata = this.metadataLoaded();
     // A failure found before the element answers is the one that counts.
     metadata.catch(() => {});
-    if (hlsJs?.default.isSupported()) {
+    if (loadedHls?.default.isSupported()) {
       this.probed = [];
       await this.attachHls(location.url, startMs);
     } else {
@@ -246,7 +247,7 @@ export class ElementPlayer {
   private attachHls(url: string, startMs: number, wantedAudio?: string): Promise<void> {
     this.audioPlan = undefined;
     const generation = ++this.hlsGeneration;
-    const { default: HlsPlayer, Events, ErrorDetails } = loadedHlsJs();
+    const { default: HlsPlayer, Events, ErrorDetails } = hlsJs.value;
     const hls = new HlsPlayer({
       startPosition: startMs > 0 ? startMs / 1000 : -1,
       pLoader: planningLoader(async (text, base) => {
@@ -314,7 +315,7 @@ export class ElementPlayer {
   private onFatalHlsError(type: ErrorTypes, details: string): void {
     const hls = this.hls;
     if (!hls) return;
-    if (type === loadedHlsJs().ErrorTypes.MEDIA_ERROR) {
+    if (type === hlsJs.value.ErrorTypes.MEDIA_ERROR) {
       hls.recoverMediaError();
       return;
     }
@@ -1081,34 +1082,12 @@ export class ElementPlayer {
   }
 }
 
-type HlsJs = typeof import('hls.js');
-let hlsJsModule: HlsJs | undefined;
-let hlsJsLoading: Promise<HlsJs> | undefined;
-
-/** Loads hls.js once; a failed load is tried again by the next source. */
-function loadHlsJs(): Promise<HlsJs> {
-  hlsJsLoading ??= import('hls.js').then(
-    (module) => {
-      hlsJsModule = module;
-      return module;
-    },
-    (error: unknown) => {
-      hlsJsLoading = undefined;
-      throw error;
-    },
-  );
-  return hlsJsLoading;
-}
-
-/** hls.js once an HLS source has loaded it. */
-function loadedHlsJs(): HlsJs {
-  if (!hlsJsModule) throw new Error('hls.js is not loaded');
-  return hlsJsModule;
-}
+/** hls.js, a chunk of its own out of the page's first bundle. */
+const hlsJs = new OnceLoader(() => import('hls.js'));
 
 /** hls.js's own playlist loader, with the multivariant playlist rewritten by `plan` before hls.js reads it. */
 function planningLoader(plan: (text: string, url: string) => Promise<string>): PlaylistLoaderConstructor {
-  const Base = loadedHlsJs().default.DefaultConfig.loader as unknown as new (
+  const Base = hlsJs.value.default.DefaultConfig.loader as unknown as new (
     config: HlsConfig,
   ) => Loader<PlaylistLoaderContext>;
   return class PlanningLoader extends Base {

@@ -533,7 +533,7 @@ function HomeContent({
     unwatched: body.unwatchedVisible(),
     configs: controller.homeConfigList.value,
     discovery: body.discovery?.shown ?? false,
-    others: otherSources(controller.railMenuEntries.value),
+    railEntries: controller.railMenuEntries.value,
   }));
   const libraries = controller.vavurezVisibleRepositories(null);
   // Before the shelves change under it: a focused shelf that goes hands focus on.
@@ -560,7 +560,7 @@ function HomeContent({
             <EmptyHero
               focusNode={body.heroFocusNode}
               onAdd={() => void openDiscovery(body)}
-              sources={state.others}
+              sources={otherSources(state.railEntries)}
               onOpen={(tile) => void body.openRoute(tile.route, tile.arguments)}
               onKeyDirection={leftOpensRail(body, 666)}
               onFocusChange={(focused) => {

@@ -1,4 +1,5 @@
 import { type ComponentType, h } from 'preact';
+import { OnceLoader } from '../utils/once_loader.ts';
 import type { PageProps, RouteBindingContext, RouteEntry, Transition } from './route_entry.ts';
 
 /** The code of a route's screen: its page and the binding that makes its controllers. */
@@ -7,40 +8,8 @@ export interface RouteScreen {
   readonly binding?: (context: RouteBindingContext) => void;
 }
 
-/**
- * A screen's code, loaded once on its first open or ahead of it: every caller shares one load, and
- * a load that failed is tried again by the next.
- */
-export class ScreenLoader {
-  private loaded: RouteScreen | undefined;
-  private loading: Promise<RouteScreen> | undefined;
-
-  constructor(private readonly importer: () => Promise<RouteScreen>) {}
-
-  get ready(): boolean {
-    return this.loaded !== undefined;
-  }
-
-  /** The loaded screen; only once `ready`. */
-  get screen(): RouteScreen {
-    if (!this.loaded) throw new Error('The screen is not loaded yet');
-    return this.loaded;
-  }
-
-  load(): Promise<RouteScreen> {
-    this.loading ??= this.importer().then(
-      (screen) => {
-        this.loaded = screen;
-        return screen;
-      },
-      (error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
-}
+/** A screen's code, loaded on its first open or ahead of it. */
+export type ScreenLoader = OnceLoader<RouteScreen>;
 
 /**
  * A route whose screen's code loads on its first open (the navigator opens it once the code is
@@ -51,12 +20,12 @@ export function lazyRoute(options: {
   readonly transition: Transition;
   readonly load: () => Promise<RouteScreen>;
 }): RouteEntry {
-  const screen = new ScreenLoader(options.load);
-  const LazyPage = (props: PageProps) => h(screen.screen.page, props);
+  const screen: ScreenLoader = new OnceLoader(options.load);
+  const LazyPage = (props: PageProps) => h(screen.value.page, props);
   return {
     name: options.name,
     page: LazyPage,
-    binding: (context) => screen.screen.binding?.(context),
+    binding: (context) => screen.value.binding?.(context),
     transition: options.transition,
     built: true,
     screen,

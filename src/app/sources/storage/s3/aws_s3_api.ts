@@ -72,7 +72,6 @@ export function normalizePrefix(prefix: string): string {
   return relative === '' || relative.endsWith('/') ? relative : `${relative}/`;
 }
 
-/** A client of S3-compatible object storage, signing with Signature Version 4. */
 /** A request the service answered with a status other than the one asked for. */
 export class S3StatusError extends Error {
   override readonly name = 'S3StatusError';
@@ -84,6 +83,7 @@ export class S3StatusError extends Error {
   }
 }
 
+/** A client of S3-compatible object storage, signing with Signature Version 4. */
 export class AwsS3Api {
   endpoint = '';
   region = DEFAULT_REGION;
