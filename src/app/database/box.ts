@@ -1,7 +1,15 @@
 import type { FsApi } from '../../platform/api.ts';
 import { Log } from '../log/log_manager.ts';
 import { BinaryReader, BinaryWriter, BufferFullError } from './binary.ts';
-import { checkKey, DELETION, encodeEntry, type ScannedEntry } from './box_file.ts';
+import {
+  CHECK_SLICE_BYTES,
+  checkKey,
+  DELETION,
+  type EntryCheck,
+  encodeEntry,
+  type ScannedEntry,
+  type ScanResult,
+} from './box_file.ts';
 import { yieldToEventLoop } from './event_loop.ts';
 import { type BoxKey, linkRecord, type RecordHome, StoredRecord, unlinkRecord } from './stored_record.ts';
 import {
@@ -116,9 +124,13 @@ export interface BoxSetup {
   readonly adapter: ValueAdapter | undefined;
   /** The file's bytes as read at open, and the readable entries in them. */
   readonly file: Uint8Array;
-  /** The file's length once an unreadable tail is cut off. */
-  readonly fileLength: number;
   readonly entries: readonly ScannedEntry[];
+  /** The check the entries still owe (they were found by their lengths alone), run behind the open. */
+  readonly check: EntryCheck | undefined;
+  /** What the check of the file found damaged, when it has run. */
+  readonly damage: ScanResult | undefined;
+  /** Keeps a copy of the damaged file beside it and reports the damage; answers the copy's path. */
+  readonly keepDamagedCopy: (box: Box<never>, damage: ScanResult) => Promise<string>;
   /** Told when the box closes, so its store forgets it. */
   readonly onClosed: (box: Box<never>) => void;
 }
@@ -127,6 +139,12 @@ export interface BoxSetup {
  * One open box: every entry in memory (records are decoded on first use), every change appended
  * to the box file in the order it was made. A put is visible at once; its promise settles when the
  * append has reached the file, and `flush()` makes it durable.
+ *
+ * A box can open before its entries' checksums and values are checked: the check then runs in
+ * slices between other work. Until it has run, a read of a record checks that record's entry, and
+ * a read that lists or counts the keys finishes the check at once; where damage is found, the box
+ * answers what a checked open would have, under the changes made since. Every write waits for
+ * the check, and for the repair of what it found, before anything reaches the file.
  */
 export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   readonly name: string;
@@ -167,6 +185,19 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private broken: { readonly error: unknown; readonly unwritten: Segment[] } | undefined;
   /** Writes entries into the current shared buffer, in place. */
   private arena = BinaryWriter.into(new Uint8Array(ARENA_BYTES), 0);
+  /** The file as read at open. */
+  private readonly file: Uint8Array;
+  /** The check the entries read at open still owe, until it has run. */
+  private check: EntryCheck | undefined;
+  /** Keys put or deleted while the check runs; every key after a clear. */
+  private changedUnchecked: Set<BoxKey> | 'all' = new Set();
+  /** Settles once the check has run. */
+  private readonly checked = waiter();
+  /** What the check found damaged, until the file is repaired, and the copy kept of it. */
+  private damage: { readonly scan: ScanResult; copy?: string } | undefined;
+  private readonly keepDamagedCopy: (box: Box<never>, damage: ScanResult) => Promise<string>;
+  /** The number of keys the open found, before their check. */
+  readonly keysAtOpen: number;
 
   constructor(setup: BoxSetup) {
     this.name = setup.name;
@@ -175,26 +206,121 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.adapters = setup.adapters;
     this.typeId = setup.adapter?.typeId;
     this.onClosed = setup.onClosed;
-    this.fileBytes = setup.fileLength;
-    this.totalBytes = setup.fileLength;
+    this.file = setup.file;
+    this.fileBytes = setup.file.length;
+    this.totalBytes = setup.file.length;
     this.fileExists = setup.file.length > 0;
-    for (const entry of setup.entries) {
-      const old = this.slots.get(entry.key);
-      if (old) this.liveBytes -= old.end - old.start;
-      if (entry.deleted) {
-        this.slots.delete(entry.key);
-        continue;
-      }
-      this.slots.set(entry.key, {
-        source: setup.file,
-        start: entry.start,
-        end: entry.end,
-        valueAt: entry.valueStart,
-        value: undefined,
-        decoded: false,
-      });
+    this.keepDamagedCopy = setup.keepDamagedCopy;
+    for (const [key, entry] of latestEntries(setup.entries)) {
+      this.slots.set(key, this.fileSlot(entry));
       this.liveBytes += entry.end - entry.start;
     }
+    this.keysAtOpen = this.slots.size;
+    if (setup.damage) this.damage = { scan: setup.damage };
+    this.check = setup.check;
+    if (this.check) void this.checkInBackground();
+    else this.checked.resolve();
+  }
+
+  private fileSlot(entry: ScannedEntry): Slot<V> {
+    return {
+      source: this.file,
+      start: entry.start,
+      end: entry.end,
+      valueAt: entry.valueStart,
+      value: undefined,
+      decoded: false,
+    };
+  }
+
+  private async checkInBackground(): Promise<void> {
+    while (this.check) {
+      await yieldToEventLoop();
+      const result = this.check?.step(CHECK_SLICE_BYTES);
+      if (result) this.adopt(result);
+    }
+  }
+
+  /** Runs what is left of the check at once. */
+  private finishCheck(): void {
+    if (this.check) this.adopt(this.check.finish());
+  }
+
+  /**
+   * Takes in the check's result. Where it found damage, the keys not changed since open take what
+   * the checked file holds for them, and the file's repair is queued before any later write.
+   */
+  private adopt(scan: ScanResult): void {
+    const changed = this.changedUnchecked;
+    this.check = undefined;
+    this.changedUnchecked = new Set();
+    this.checked.resolve();
+    if (scan.damaged.length === 0 && scan.tailAt === undefined) return;
+    if (changed !== 'all') {
+      const found = latestEntries(scan.entries);
+      for (const [key, slot] of this.slots) {
+        if (changed.has(key) || found.get(key)?.start === slot.start) continue;
+        if (slot.decoded && slot.value instanceof StoredRecord) unlinkRecord(slot.value, this);
+        const entry = found.get(key);
+        if (entry) this.slots.set(key, this.fileSlot(entry));
+        else this.slots.delete(key);
+      }
+      for (const [key, entry] of found) {
+        if (!changed.has(key) && !this.slots.has(key)) this.slots.set(key, this.fileSlot(entry));
+      }
+      this.liveBytes = 0;
+      for (const slot of this.slots.values()) this.liveBytes += slot.end - slot.start;
+    }
+    this.damage = { scan };
+    void this.schedule(() => this.repaired()).catch((error: unknown) =>
+      Log.e(
+        `Box "${this.name}": the damaged file could not be repaired; it is tried again with the next write`,
+        error,
+      ),
+    );
+  }
+
+  /**
+   * The slot under the key. While the box's check has not run, the entry of a record not read
+   * before is checked first: where it fails, the check runs whole and the answer is its result.
+   */
+  private slotOf(key: BoxKey): Slot<V> | undefined {
+    const slot = this.slots.get(key);
+    if (!slot || !this.check || slot.decoded || slot.source !== this.file) return slot;
+    if (this.check.sound(slot.start, slot.end)) return slot;
+    this.finishCheck();
+    return this.slots.get(key);
+  }
+
+  private noteChange(key: BoxKey): void {
+    if (this.check && this.changedUnchecked !== 'all') this.changedUnchecked.add(key);
+  }
+
+  /**
+   * Waits for the check, then repairs what it found: a copy of the damaged file is kept, then the
+   * file is rewritten with the readable entries, or only cut before an unreadable tail. Runs as a
+   * job, before anything is written.
+   */
+  private async repaired(): Promise<void> {
+    await this.checked.promise;
+    const damage = this.damage;
+    if (!damage) return;
+    damage.copy ??= await this.keepDamagedCopy(this as unknown as Box<never>, damage.scan);
+    const { tailAt, damaged } = damage.scan;
+    if (damaged.length > 0) {
+      await this.rewrite();
+    } else if (tailAt !== undefined) {
+      await this.fs.truncate(this.path, tailAt);
+      this.totalBytes -= this.fileBytes - tailAt;
+      this.fileBytes = tailAt;
+    }
+    this.damage = undefined;
+    Log.w(`Box "${this.name}": kept ${this.slots.size} entries; the damaged file was kept as ${damage.copy}`);
+  }
+
+  /** Settles once the box's check has run and what it found damaged is repaired. */
+  whenRepaired(): Promise<void> {
+    return this.schedule(() => this.repaired());
   }
 
   private readonly changeListeners = new Set<() => void>();
@@ -216,18 +342,21 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   /** The number of entries. */
   get length(): number {
     this.assertOpen();
+    this.finishCheck();
     return this.slots.size;
   }
 
   /** The keys in ascending order. */
   get keys(): BoxKey[] {
     this.assertOpen();
+    this.finishCheck();
     return [...this.ordered()];
   }
 
   /** The values in ascending key order. */
   get values(): V[] {
     this.assertOpen();
+    this.finishCheck();
     return this.ordered().map((key) => this.valueOf(key, this.slots.get(key)!));
   }
 
@@ -239,6 +368,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    */
   findKeyBy(textOf: (value: V) => string, text: string, test: (value: V) => boolean): BoxKey | undefined {
     this.assertOpen();
+    this.finishCheck();
     let first: BoxKey | undefined;
     for (const key of this.indexBy(textOf).keys.get(text) ?? []) {
       if (first !== undefined && compareKeys(first, key) < 0) continue;
@@ -254,6 +384,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    */
   keysWhere(name: string, test: (field: unknown) => boolean): BoxKey[] {
     this.assertOpen();
+    this.finishCheck();
     let textOf = this.fieldTexts.get(name);
     if (!textOf) {
       textOf = (value) => fieldText(fieldIn(value, name));
@@ -272,7 +403,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    */
   fieldOf(key: BoxKey, name: string): unknown {
     this.assertOpen();
-    const slot = this.slots.get(key);
+    const slot = this.slotOf(key);
     if (!slot) return undefined;
     const stored = slot.decoded ? undefined : this.storedField(slot, name);
     if (stored !== undefined) return stored;
@@ -281,20 +412,20 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   containsKey(key: BoxKey): boolean {
     this.assertOpen();
-    return this.slots.has(key);
+    return this.slotOf(key) !== undefined;
   }
 
   /** The value under the key, or null. */
   get(key: BoxKey): V | null {
     this.assertOpen();
-    const slot = this.slots.get(key);
+    const slot = this.slotOf(key);
     return slot ? this.valueOf(key, slot) : null;
   }
 
   /** The value under the key read from its stored bytes with its tags, or null when absent. */
   getTagged(key: BoxKey): TaggedValue | null {
     this.assertOpen();
-    const slot = this.slots.get(key);
+    const slot = this.slotOf(key);
     if (!slot) return null;
     return readTaggedValue(new BinaryReader(slot.source, slot.valueAt, slot.end - 4), this.adapters);
   }
@@ -306,6 +437,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.checkValue(value);
     // Everything that can fail comes before the box changes.
     const range = this.encode(key, value);
+    this.noteChange(key);
     const old = this.slots.get(key);
     // A value saved again as it is stored costs no write: the stored entry stands for it.
     const unchanged = old !== undefined && this.sameBytes(old, range);
@@ -345,6 +477,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   /** Stores the value under one above the highest integer key (0 in a box without one); answers the key. */
   add(value: V): Promise<number> {
     this.assertOpen();
+    // The key is picked from all the box holds.
+    this.finishCheck();
     const key = this.nextIntKey();
     const added = this.put(key, value).then(() => key);
     // A failed write is logged by the box; one nobody awaits must not end the process.
@@ -358,6 +492,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     const old = this.slots.get(key);
     if (!old) return Promise.resolve();
     const range = this.encode(key, DELETION);
+    this.noteChange(key);
     this.slots.delete(key);
     this.unindex(key);
     this.liveBytes -= old.end - old.start;
@@ -383,7 +518,11 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.sortedKeys = [];
     this.highestIntKey = undefined;
     this.liveBytes = 0;
-    return this.schedule(() => this.rewrite());
+    if (this.check) this.changedUnchecked = 'all';
+    return this.schedule(async () => {
+      await this.repaired();
+      await this.rewrite();
+    });
   }
 
   /**
@@ -397,6 +536,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     if (!this.worthRewriting(force)) return false;
     // Calls made before the rewrite runs (a burst of additions) ask again in turn: one rewrite serves them.
     return this.schedule(async () => {
+      await this.repaired();
       if (!this.worthRewriting(force)) return false;
       await this.rewrite();
       return true;
@@ -439,6 +579,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       this.slots.clear();
       this.indexes.clear();
       this.sortedKeys = undefined;
+      // An unfinished check is left to the next open.
+      this.check = undefined;
       this.onClosed(this as unknown as Box<never>);
     }
   }
@@ -662,6 +804,13 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private async writePending(): Promise<void> {
     this.appendScheduled = false;
     if (this.pending.length === 0) return;
+    try {
+      await this.repaired();
+    } catch (error) {
+      // Nothing goes to a damaged file of which no copy could be kept: the entries wait in memory.
+      refuse(this.pending, error as Error);
+      return;
+    }
     if (this.broken) await this.recover();
     if (this.needsRewrite) {
       await this.rewrite().catch(() => {});
@@ -722,10 +871,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       cause: broken.error,
     });
     Log.e(`${failure.message}; the entries stay in memory and go with the next write`, broken.error);
-    for (const failed of broken.unwritten) {
-      failed.waiter.reject(failure);
-      failed.waiter = waiter();
-    }
+    refuse(broken.unwritten, failure);
     this.pending = broken.unwritten.concat(this.pending);
   }
 
@@ -776,10 +922,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
         cause: error,
       });
       Log.e(`${failure.message}; the old file is kept as it was`, error);
-      for (const segment of covered) {
-        segment.waiter.reject(failure);
-        segment.waiter = waiter();
-      }
+      refuse(covered, failure);
       throw failure;
     }
     snapshot.forEach((slot, i) => {
@@ -818,6 +961,24 @@ function addText<V>(index: ValueIndex<V>, key: BoxKey, text: string): void {
   const keys = index.keys.get(text);
   if (keys) keys.push(key);
   else index.keys.set(text, [key]);
+}
+
+/** Fails the puts of the segments; they stay to be written, and later puts join them afresh. */
+function refuse(segments: readonly Segment[], failure: Error): void {
+  for (const segment of segments) {
+    segment.waiter.reject(failure);
+    segment.waiter = waiter();
+  }
+}
+
+/** The entry that holds each key's value, in the order the keys came: deletions take them out. */
+function latestEntries(entries: readonly ScannedEntry[]): Map<BoxKey, ScannedEntry> {
+  const latest = new Map<BoxKey, ScannedEntry>();
+  for (const entry of entries) {
+    if (entry.deleted) latest.delete(entry.key);
+    else latest.set(entry.key, entry);
+  }
+  return latest;
 }
 
 /** The bytes of a segment, copied together unless it is one range. */

@@ -116,19 +116,99 @@ function soundEntryAt(bytes: Uint8Array, words: DataView, at: number): number {
   return crc32(bytes, at, at + length - 4, words) === u32(bytes, at + length - 4) ? length : 0;
 }
 
+/** Reads the key of the entry whose bytes `reader` covers, from its start; throws where it cannot. */
+function readKey(reader: BinaryReader): BoxKey {
+  const kind = reader.byte();
+  if (kind === KEY_INT) return reader.uint32();
+  if (kind === KEY_TEXT) return reader.utf8(reader.byte());
+  throw new Error(`unknown key kind ${kind}`);
+}
+
 function readEntry(bytes: Uint8Array, at: number, length: number, check: ValueCheck): ScannedEntry {
   const end = at + length;
   const reader = new BinaryReader(bytes, at + 4, end - 4);
-  const kind = reader.byte();
-  let key: BoxKey;
-  if (kind === KEY_INT) key = reader.uint32();
-  else if (kind === KEY_TEXT) key = reader.utf8(reader.byte());
-  else throw new Error(`unknown key kind ${kind}`);
+  const key = readKey(reader);
   const valueStart = reader.position;
   if (valueStart === end - 4) return { key, start: at, end, valueStart, deleted: true };
   check(reader);
   if (reader.position !== end - 4) throw new Error('the value does not fill the entry');
   return { key, start: at, end, valueStart, deleted: false };
+}
+
+/**
+ * The entries of a box file found by their lengths and keys alone, without their checksums or
+ * values: undefined where the lengths do not lead from entry to entry to the file's end.
+ */
+export function walkBoxFile(bytes: Uint8Array): ScannedEntry[] | undefined {
+  const entries: ScannedEntry[] = [];
+  const reader = new BinaryReader(bytes);
+  let at = 0;
+  while (at < bytes.length) {
+    if (bytes.length - at < MIN_ENTRY) return undefined;
+    const length = u32(bytes, at);
+    if (length < MIN_ENTRY || length > bytes.length - at) return undefined;
+    const end = at + length;
+    reader.reset(bytes, at + 4, end - 4);
+    let key: BoxKey;
+    try {
+      key = readKey(reader);
+    } catch {
+      return undefined;
+    }
+    const valueStart = reader.position;
+    entries.push({ key, start: at, end, valueStart, deleted: valueStart === end - 4 });
+    at = end;
+  }
+  return entries;
+}
+
+/** Bytes of entries checked in one slice of a check run behind the open: about a millisecond. */
+export const CHECK_SLICE_BYTES = 1024 * 1024;
+
+/**
+ * The check `scanBoxFile` makes, owed by the entries `walkBoxFile` found, run a slice at a time.
+ * Once every entry has passed, the result is the walk's own entries; at the first that fails, the
+ * file is scanned whole: either way the answer is what `scanBoxFile` answers for the file.
+ */
+export class EntryCheck {
+  private next = 0;
+  private readonly words: DataView;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly entries: ScannedEntry[],
+    private readonly check: ValueCheck,
+  ) {
+    this.words = viewOf(bytes);
+  }
+
+  /** The entry in `bytes[start, end)` has its checksum and a value the box can use. */
+  sound(start: number, end: number): boolean {
+    if (soundEntryAt(this.bytes, this.words, start) !== end - start) return false;
+    try {
+      readEntry(this.bytes, start, end - start, this.check);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Checks the next entries, about `budget` bytes of them; answers the result once all are checked. */
+  step(budget: number): ScanResult | undefined {
+    const { entries } = this;
+    while (this.next < entries.length) {
+      if (budget <= 0) return undefined;
+      const entry = entries[this.next++]!;
+      if (!this.sound(entry.start, entry.end)) return scanBoxFile(this.bytes, this.check);
+      budget -= entry.end - entry.start;
+    }
+    return { entries, damaged: [], tailAt: undefined };
+  }
+
+  /** Checks every entry left and answers the result. */
+  finish(): ScanResult {
+    return this.step(Number.POSITIVE_INFINITY)!;
+  }
 }
 
 /**

@@ -3,7 +3,15 @@ import { isPlatformError } from '../../platform/errors.ts';
 import { Log } from '../log/log_manager.ts';
 import type { BinaryReader } from './binary.ts';
 import { Box, REWRITE_SUFFIX } from './box.ts';
-import { type DamagedRange, type ScanResult, scanBoxFile, type ValueCheck } from './box_file.ts';
+import {
+  CHECK_SLICE_BYTES,
+  type DamagedRange,
+  EntryCheck,
+  type ScanResult,
+  scanBoxFile,
+  type ValueCheck,
+  walkBoxFile,
+} from './box_file.ts';
 import type { StoredRecord } from './stored_record.ts';
 import {
   type AdapterLookup,
@@ -69,8 +77,12 @@ function describeDamage(range: DamagedRange): string {
 
 /**
  * The embedded key-value store: named boxes in one folder, one file each. A damaged file is
- * never dropped: damaged entries are skipped and an unreadable tail is cut off at open, each
- * time after a copy of the file was kept beside it.
+ * never dropped: damaged entries are skipped and an unreadable tail is cut off, each time after a
+ * copy of the file was kept beside it, before anything is written to the box.
+ *
+ * A box opens once its entries are found by their lengths, and the first of them checked; the
+ * rest of the check (checksums and values) runs behind the open (see `Box`). A file whose lengths
+ * do not lead to its end is checked whole at open, and repaired before the box is answered.
  */
 export class BoxStore {
   private folder: string | undefined;
@@ -177,7 +189,11 @@ export class BoxStore {
       }
       file = new Uint8Array(0);
     }
-    const scan = scanBoxFile(file, this.valueCheck(adapter));
+    const valueCheck = this.valueCheck(adapter);
+    const walked = walkBoxFile(file);
+    const check = walked && new EntryCheck(file, walked, valueCheck);
+    const scan = check ? check.step(CHECK_SLICE_BYTES) : scanBoxFile(file, valueCheck);
+    const damaged = scan !== undefined && (scan.damaged.length > 0 || scan.tailAt !== undefined);
     const box = new Box<BoxValue>({
       name,
       path,
@@ -185,13 +201,15 @@ export class BoxStore {
       adapters: this.adapters,
       adapter,
       file,
-      fileLength: scan.tailAt ?? file.length,
-      entries: scan.entries,
+      entries: scan?.entries ?? walked!,
+      check: scan ? undefined : check,
+      damage: damaged ? scan : undefined,
+      keepDamagedCopy: (damagedBox, damage) => this.keepDamagedCopy(damagedBox, file, damage),
       onClosed: (closed) => {
         if (this.boxes.get(name) === (closed as unknown)) this.boxes.delete(name);
       },
     });
-    if (scan.damaged.length > 0 || scan.tailAt !== undefined) await this.repair(box, file, scan);
+    if (damaged) await box.whenRepaired();
     return box;
   }
 
@@ -205,8 +223,8 @@ export class BoxStore {
     };
   }
 
-  /** Keeps a copy of the damaged file, then drops what cannot be read, before anything is appended. */
-  private async repair(box: Box<BoxValue>, file: Uint8Array, scan: ScanResult): Promise<void> {
+  /** Keeps a copy of the damaged file and reports what its box will drop; answers the copy's path. */
+  private async keepDamagedCopy(box: Box<never>, file: Uint8Array, scan: ScanResult): Promise<string> {
     const aside = await this.asideName(box.path);
     try {
       await this.fs.write(aside, file);
@@ -228,9 +246,7 @@ export class BoxStore {
         `Box "${box.name}": cut off an unreadable tail of ${file.length - scan.tailAt} bytes at ${scan.tailAt}`,
       );
     }
-    if (scan.damaged.length > 0) await box.compact({ force: true });
-    else await this.fs.truncate(box.path, scan.tailAt!);
-    Log.w(`Box "${box.name}": kept ${box.length} entries; the damaged file was kept as ${aside}`);
+    return aside;
   }
 
   private async asideName(path: string): Promise<string> {

@@ -265,7 +265,7 @@ export class DatabaseLoader {
       await new Promise<void>((resolve) => queueMicrotask(resolve));
       const delay = delayWatch.elapsed();
       Log.d(
-        `✅ BoxStore.openBox "${name}" 成功! 耗时: ${openMs} ms (事件循环延迟: ${delay} ms), 包含条目: ${box.length}`,
+        `✅ BoxStore.openBox "${name}" 成功! 耗时: ${openMs} ms (事件循环延迟: ${delay} ms), 包含条目: ${box.keysAtOpen}`,
       );
       if (delay > BUSY_LOOP_MS) {
         Log.w(
