@@ -9,6 +9,7 @@ import {
   COMPACT_MIN_BYTES,
   REWRITE_SUFFIX,
 } from '../../../src/app/database/box.ts';
+import { CHECK_SLICE_BYTES } from '../../../src/app/database/box_file.ts';
 import { BoxStore } from '../../../src/app/database/box_store.ts';
 import { RecordAdapter } from '../../../src/app/database/record_adapter.ts';
 import { recordAdapters } from '../../../src/app/database/record_adapters.ts';
@@ -502,6 +503,219 @@ describe('a damaged box file', () => {
     await store.close();
     const typed = await reopen('Mixed', MediaRepositoryConfig);
     expect(typed.keys).toEqual([0]);
+  });
+});
+
+describe('a box checked behind its open', () => {
+  const COUNT = 12;
+  const BOX = 'RepositoryConfigV2';
+  const renamed = (n: number) => config(n, { title: `Share ${n} renamed` });
+  const large = (n: number) => config(n, { argments: 'x'.repeat(CHECK_SLICE_BYTES) });
+  /** The version a checked open answers for key i. */
+  const version = (i: number, fiveRenamed: boolean) =>
+    i < 2 ? large(i) : i === 5 && fiveRenamed ? renamed(5) : config(i);
+
+  /**
+   * Twelve configurations, then a second version of 5. The first two are each larger than a slice
+   * of the check: the open checks the first, the others are checked behind it in two slices.
+   * Answers the bytes and where each entry starts.
+   */
+  async function writeBox(): Promise<{ bytes: Buffer; starts: number[] }> {
+    const store = await openStore();
+    const box = await store.openBox(BOX, MediaRepositoryConfig);
+    const starts: number[] = [];
+    const file = path.join(folder, `${BOX}.box`);
+    const size = async () => (await fs.stat(file).catch(() => ({ size: 0 }))).size;
+    for (let i = 0; i < COUNT; i++) {
+      starts[i] = await size();
+      await box.put(i, version(i, false));
+    }
+    starts.push(await size());
+    await box.put(5, renamed(5));
+    await store.close();
+    return { bytes: await fs.readFile(file), starts };
+  }
+
+  const flipped = (bytes: Buffer, ...ats: number[]) => {
+    const copy = Buffer.from(bytes);
+    for (const at of ats) copy[at]! ^= 0x40;
+    return copy;
+  };
+  const LATEST = COUNT;
+
+  interface Damage {
+    readonly damage: (written: { bytes: Buffer; starts: number[] }) => Buffer;
+    /** The key whose entry is damaged, and the keys and versions a checked open answers. */
+    readonly damagedKey: number;
+    readonly kept: number[];
+    readonly fiveRenamed: boolean;
+    /** The keys the open finds before its check. */
+    readonly found: number;
+  }
+  const all = Array.from({ length: COUNT }, (_, i) => i);
+  const damages: [string, Damage][] = [
+    [
+      'a damaged latest entry',
+      {
+        damage: ({ bytes, starts }) => flipped(bytes, starts[LATEST]! + 30),
+        damagedKey: 5,
+        kept: all,
+        fiveRenamed: false,
+        found: COUNT,
+      },
+    ],
+    [
+      'a damaged middle entry',
+      {
+        damage: ({ bytes, starts }) => flipped(bytes, starts[4]! + 30),
+        damagedKey: 4,
+        kept: all.filter((i) => i !== 4),
+        fiveRenamed: true,
+        found: COUNT,
+      },
+    ],
+    [
+      'an unreadable tail whose lengths hold',
+      {
+        damage: ({ bytes, starts }) => flipped(bytes, starts[11]! + 30, starts[LATEST]! + 30),
+        damagedKey: 11,
+        kept: all.filter((i) => i !== 11),
+        fiveRenamed: false,
+        found: COUNT,
+      },
+    ],
+    [
+      'a tail cut inside its last entry',
+      {
+        damage: ({ bytes, starts }) => bytes.subarray(0, starts[LATEST]! + 20),
+        damagedKey: 5,
+        kept: all,
+        fiveRenamed: false,
+        // The lengths do not reach the end: the file is checked whole at open.
+        found: COUNT,
+      },
+    ],
+  ];
+  const firstReads: [string, (box: Box<MediaRepositoryConfig>, damage: Damage) => Promise<void>][] = [
+    [
+      'the damaged record read first',
+      async (box, { damagedKey, kept, fiveRenamed }) => {
+        const read = box.get(damagedKey);
+        expect(read && fields(read)).toEqual(
+          kept.includes(damagedKey) ? fields(version(damagedKey, fiveRenamed)) : null,
+        );
+      },
+    ],
+    ['the keys listed first', async (box, { kept }) => expect(box.keys).toEqual(kept)],
+    [
+      'nothing read until the check is done',
+      async () => {
+        await vi.waitFor(async () => expect(await damagedCopies()).toHaveLength(1));
+      },
+    ],
+  ];
+
+  const damagedCopies = async () =>
+    (await fs.readdir(folder)).filter((name) => name.startsWith(`${BOX}.box.damaged-`));
+
+  describe.each(damages)('%s', (_case, damage) => {
+    it.each(firstReads)('answers as a checked open does, with %s', async (_read, read) => {
+      const damaged = damage.damage(await writeBox());
+      await fs.writeFile(path.join(folder, `${BOX}.box`), damaged);
+
+      const store = await openStore();
+      const box = await store.openBox(BOX, MediaRepositoryConfig);
+      expect(box.keysAtOpen).toBe(damage.found);
+      await read(box, damage);
+      expect(box.keys).toEqual(damage.kept);
+      for (const i of damage.kept) {
+        expect(fields(box.get(i)), `key ${i}`).toEqual(fields(version(i, damage.fiveRenamed)));
+      }
+      expect(box.containsKey(damage.damagedKey)).toBe(damage.kept.includes(damage.damagedKey));
+      await vi.waitFor(async () => expect(await damagedCopies()).toHaveLength(1));
+      const copy = (await damagedCopies())[0]!;
+      expect(Buffer.compare(await fs.readFile(path.join(folder, copy)), damaged)).toBe(0);
+
+      await box.put(100, config(100));
+      await store.close();
+      const next = await reopen(BOX, MediaRepositoryConfig);
+      expect(next.keys).toEqual([...damage.kept, 100]);
+      expect(next.keysAtOpen).toBe(damage.kept.length + 1);
+      // The repaired file opens clean: no second copy.
+      expect(await damagedCopies()).toHaveLength(1);
+    });
+  });
+
+  /** The real file calls, each change to a file noted as its kind and which of the box's files. */
+  function noted(files: FsApi): { fs: FsApi; changes: string[] } {
+    const changes: string[] = [];
+    const which = (file: string) =>
+      file.includes('.damaged-') ? 'copy' : file.endsWith(REWRITE_SUFFIX) ? 'rewrite' : 'box';
+    const note =
+      <A extends unknown[]>(kind: string, call: (file: string, ...rest: A) => Promise<void>) =>
+      (file: string, ...rest: A) => {
+        changes.push(`${kind} ${which(file)}`);
+        return call(file, ...rest);
+      };
+    return {
+      fs: {
+        ...files,
+        write: note('write', files.write),
+        append: note('append', files.append),
+        truncate: note('truncate', files.truncate),
+        rename: note('rename', files.rename),
+      },
+      changes,
+    };
+  }
+
+  it.each([
+    [
+      'rewritten without a damaged entry',
+      ({ bytes, starts }: { bytes: Buffer; starts: number[] }) => flipped(bytes, starts[4]! + 30),
+      // The waiting put is in the rewrite; the next one is appended.
+      ['write copy', 'write rewrite', 'rename rewrite', 'append box'],
+    ],
+    [
+      'cut before an unreadable tail',
+      ({ bytes, starts }: { bytes: Buffer; starts: number[] }) =>
+        flipped(bytes, starts[11]! + 30, starts[LATEST]! + 30),
+      ['write copy', 'truncate box', 'append box', 'append box'],
+    ],
+  ])('sends no put to the file before the check and the repair: %s', async (_case, damage, expected) => {
+    await fs.writeFile(path.join(folder, `${BOX}.box`), damage(await writeBox()));
+    const { fs: files, changes } = noted(platform.fs);
+    const store = await openStore(files);
+    const box = await store.openBox(BOX, MediaRepositoryConfig);
+    // Put before the check has run: in memory at once, in the file once the file is repaired.
+    const first = box.put(100, config(100));
+    expect(fields(box.get(100))).toEqual(fields(config(100)));
+    await first;
+    await box.put(101, config(101));
+    expect(changes).toEqual(expected);
+    await store.close();
+    const next = await reopen(BOX, MediaRepositoryConfig);
+    expect(next.keys.slice(-2)).toEqual([100, 101]);
+    expect(await damagedCopies()).toHaveLength(1);
+  });
+
+  it('keeps the changes made before the check over what it found, and the records it handed out', async () => {
+    const { bytes, starts } = await writeBox();
+    await fs.writeFile(path.join(folder, `${BOX}.box`), flipped(bytes, starts[4]! + 30, starts[7]! + 30));
+    const store = await openStore();
+    const box = await store.openBox(BOX, MediaRepositoryConfig);
+    const handedOut = box.get(1)!;
+    void box.put(7, renamed(7));
+    void box.delete(2);
+    expect(box.keys).toEqual(all.filter((i) => i !== 2 && i !== 4));
+    expect(box.get(1)).toBe(handedOut);
+    expect(fields(box.get(7))).toEqual(fields(renamed(7)));
+    handedOut.title = 'saved after the check';
+    await handedOut.save();
+    await store.close();
+    const next = await reopen(BOX, MediaRepositoryConfig);
+    expect(next.keys).toEqual(all.filter((i) => i !== 2 && i !== 4));
+    expect([next.get(1)!.title, next.get(7)!.title]).toEqual(['saved after the check', 'Share 7 renamed']);
   });
 });
 
