@@ -1,7 +1,8 @@
 // The box store with a library of 20,000 titles and 200,000 episodes: write and flush, reopen,
 // read every record, compact. Beside the open stands a plain fs.readFile of the same files, the
-// floor any open has to pay. Targets: the open within 2× of the floor, at least 100,000 puts a
-// second.
+// floor any open has to pay. A box opens once its entries are found by their lengths; the check
+// of their checksums and values runs behind the open, timed on its own until it is done.
+// Targets: the open within 2× of the floor, at least 100,000 puts a second.
 //
 // Then a scan's writes: 2,000 titles of 10 episodes each through the database manager, in batches
 // of four files as a scan makes them, over the direct client and over the bridge.
@@ -313,9 +314,13 @@ async function main(): Promise<void> {
         `${verdictOf(openOk, `${OPEN_TARGET}× the floor or less`)}\n`,
     );
 
-    // Every record decoded once, as the first full query would.
     const openMovies = store.box('Movies');
     const openEpisodes = store.box('Episodes');
+    start = performance.now();
+    await Promise.all([openMovies.whenRepaired(), openEpisodes.whenRepaired()]);
+    process.stdout.write(`bench: store check behind the open ${ms(performance.now() - start)}\n`);
+
+    // Every record decoded once, as the first full query would.
     start = performance.now();
     const decoded = openMovies.values.length + openEpisodes.values.length;
     const readMs = performance.now() - start;

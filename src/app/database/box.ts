@@ -272,6 +272,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       for (const slot of this.slots.values()) this.liveBytes += slot.end - slot.start;
     }
     this.damage = { scan };
+    // A closing box repairs only for the writes it still completes: its slots go at the close.
+    if (this.closed) return;
     void this.schedule(() => this.repaired()).catch((error: unknown) =>
       Log.e(
         `Box "${this.name}": the damaged file could not be repaired; it is tried again with the next write`,

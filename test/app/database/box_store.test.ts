@@ -607,12 +607,7 @@ describe('a box checked behind its open', () => {
       },
     ],
     ['the keys listed first', async (box, { kept }) => expect(box.keys).toEqual(kept)],
-    [
-      'nothing read until the check is done',
-      async () => {
-        await vi.waitFor(async () => expect(await damagedCopies()).toHaveLength(1));
-      },
-    ],
+    ['nothing read until the check is done', (box) => box.whenRepaired()],
   ];
 
   const damagedCopies = async () =>
@@ -632,7 +627,8 @@ describe('a box checked behind its open', () => {
         expect(fields(box.get(i)), `key ${i}`).toEqual(fields(version(i, damage.fiveRenamed)));
       }
       expect(box.containsKey(damage.damagedKey)).toBe(damage.kept.includes(damage.damagedKey));
-      await vi.waitFor(async () => expect(await damagedCopies()).toHaveLength(1));
+      await box.whenRepaired();
+      expect(await damagedCopies()).toHaveLength(1);
       const copy = (await damagedCopies())[0]!;
       expect(Buffer.compare(await fs.readFile(path.join(folder, copy)), damaged)).toBe(0);
 
