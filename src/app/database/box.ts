@@ -211,8 +211,14 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.totalBytes = setup.file.length;
     this.fileExists = setup.file.length > 0;
     this.keepDamagedCopy = setup.keepDamagedCopy;
-    for (const [key, entry] of latestEntries(setup.entries)) {
-      this.slots.set(key, this.fileSlot(entry));
+    for (const entry of setup.entries) {
+      const old = this.slots.get(entry.key);
+      if (old) this.liveBytes -= old.end - old.start;
+      if (entry.deleted) {
+        this.slots.delete(entry.key);
+        continue;
+      }
+      this.slots.set(entry.key, this.fileSlot(entry));
       this.liveBytes += entry.end - entry.start;
     }
     this.keysAtOpen = this.slots.size;
@@ -289,7 +295,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private slotOf(key: BoxKey): Slot<V> | undefined {
     const slot = this.slots.get(key);
     if (!slot || !this.check || slot.decoded || slot.source !== this.file) return slot;
-    if (this.check.sound(slot.start, slot.end)) return slot;
+    if (this.check.sound(slot.start, slot.valueAt, slot.end)) return slot;
     this.finishCheck();
     return this.slots.get(key);
   }

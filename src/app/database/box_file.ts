@@ -173,6 +173,7 @@ export const CHECK_SLICE_BYTES = 1024 * 1024;
 export class EntryCheck {
   private next = 0;
   private readonly words: DataView;
+  private readonly reader: BinaryReader;
 
   constructor(
     readonly bytes: Uint8Array,
@@ -180,14 +181,13 @@ export class EntryCheck {
     private readonly check: ValueCheck,
   ) {
     this.words = viewOf(bytes);
+    this.reader = new BinaryReader(bytes);
   }
 
-  /** The entry in `bytes[start, end)` has its checksum and a value the box can use. */
-  sound(start: number, end: number): boolean {
-    if (soundEntryAt(this.bytes, this.words, start) !== end - start) return false;
+  /** The entry in `bytes[start, end)`, its value from `valueStart`, has its checksum and a value the box can use. */
+  sound(start: number, valueStart: number, end: number): boolean {
     try {
-      readEntry(this.bytes, start, end - start, this.check);
-      return true;
+      return this.checkEntry(start, valueStart, end);
     } catch {
       return false;
     }
@@ -196,18 +196,36 @@ export class EntryCheck {
   /** Checks the next entries, about `budget` bytes of them; answers the result once all are checked. */
   step(budget: number): ScanResult | undefined {
     const { entries } = this;
-    while (this.next < entries.length) {
-      if (budget <= 0) return undefined;
-      const entry = entries[this.next++]!;
-      if (!this.sound(entry.start, entry.end)) return scanBoxFile(this.bytes, this.check);
-      budget -= entry.end - entry.start;
+    let next = this.next;
+    try {
+      for (; next < entries.length && budget > 0; next++) {
+        const entry = entries[next]!;
+        if (!this.checkEntry(entry.start, entry.valueStart, entry.end))
+          return scanBoxFile(this.bytes, this.check);
+        budget -= entry.end - entry.start;
+      }
+    } catch {
+      return scanBoxFile(this.bytes, this.check);
+    } finally {
+      this.next = next;
     }
-    return { entries, damaged: [], tailAt: undefined };
+    return next < entries.length ? undefined : { entries, damaged: [], tailAt: undefined };
   }
 
   /** Checks every entry left and answers the result. */
   finish(): ScanResult {
     return this.step(Number.POSITIVE_INFINITY)!;
+  }
+
+  /** False on a wrong checksum; throws where the value is not one the box can use. */
+  private checkEntry(start: number, valueStart: number, end: number): boolean {
+    const { bytes, reader } = this;
+    if (soundEntryAt(bytes, this.words, start) !== end - start) return false;
+    // A deletion has no value.
+    if (valueStart === end - 4) return true;
+    reader.reset(bytes, valueStart, end - 4);
+    this.check(reader);
+    return reader.position === end - 4;
   }
 }
 
