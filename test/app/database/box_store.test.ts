@@ -10,7 +10,7 @@ import {
   REWRITE_SUFFIX,
 } from '../../../src/app/database/box.ts';
 import { CHECK_SLICE_BYTES } from '../../../src/app/database/box_file.ts';
-import { BoxStore } from '../../../src/app/database/box_store.ts';
+import { BoxOpenError, BoxStore } from '../../../src/app/database/box_store.ts';
 import { RecordAdapter } from '../../../src/app/database/record_adapter.ts';
 import { recordAdapters } from '../../../src/app/database/record_adapters.ts';
 import {
@@ -692,6 +692,32 @@ describe('a box checked behind its open', () => {
     await store.close();
     const next = await reopen(BOX, MediaRepositoryConfig);
     expect(next.keys.slice(-2)).toEqual([100, 101]);
+    expect(await damagedCopies()).toHaveLength(1);
+  });
+
+  it('writes nothing to a damaged file of which no copy could be kept, and keeps the puts for the next write', async () => {
+    const { bytes, starts } = await writeBox();
+    const damaged = flipped(bytes, starts[4]! + 30);
+    const file = path.join(folder, `${BOX}.box`);
+    await fs.writeFile(file, damaged);
+    let copyFails = true;
+    const noCopy: FsApi = {
+      ...platform.fs,
+      write: async (target, data) => {
+        if (copyFails && target.includes('.damaged-')) throw new Error('no space left');
+        await platform.fs.write(target, data);
+      },
+    };
+    const store = await openStore(noCopy);
+    const box = await store.openBox(BOX, MediaRepositoryConfig);
+    await expect(box.put(100, config(100))).rejects.toBeInstanceOf(BoxOpenError);
+    expect(Buffer.compare(await fs.readFile(file), damaged)).toBe(0);
+    expect(fields(box.get(100))).toEqual(fields(config(100)));
+    copyFails = false;
+    await box.flush();
+    await store.close();
+    const next = await reopen(BOX, MediaRepositoryConfig);
+    expect(next.keys).toEqual([...all.filter((i) => i !== 4), 100]);
     expect(await damagedCopies()).toHaveLength(1);
   });
 
