@@ -9,6 +9,7 @@ import {
 } from '../../../test/support/platforms.ts';
 import { isPlatformError } from '../../platform/errors.ts';
 import type { Platform } from '../../platform/platform.ts';
+import { recentHostLogLines } from '../host_log.ts';
 import { RelayRegistry } from './relay_registry.ts';
 
 const SECRET = 'Bearer s3cret-token';
@@ -230,12 +231,15 @@ describe("the stream relay's locations for the host's own tools", () => {
     expect(await registry.toolAddress(url)).toBe(url);
   });
 
-  it('ends an answer whose origin fails partway as a failure, on either address', async () => {
+  it("ends an answer whose origin fails partway as a failure, on either address, in the host's log", async () => {
+    const partway = () => recentHostLogLines().filter((line) => line.message.endsWith('stopped partway'));
+    const before = partway().length;
     const { url } = await platform.relay.register({ url: `${origin.origin}/breaks.ts` });
     for (const address of [url, await RelayRegistry.of(bridge.host).toolAddress(url)]) {
       const answer = await fetchRelay(address);
       expect(answer.status).toBe(200);
       await expect(answer.arrayBuffer()).rejects.toThrow();
     }
+    await vi.waitFor(() => expect(partway().length).toBe(before + 2));
   });
 });
