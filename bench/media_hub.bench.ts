@@ -1,9 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { FfiCallInterface } from '../src/app/native/ffi_call_interface.ts';
@@ -113,6 +114,22 @@ function childrenCpu(): number {
   const reaped = (Number(fields[13]) + Number(fields[14])) / 100;
   const { children, reapedBelow } = sampleCpu();
   return children + reapedBelow + reaped;
+}
+
+/** A curl of another process that reads each list of addresses it is given to its end. */
+function startReader(): { read: (urls: readonly string[]) => Promise<void>; close: () => void } {
+  const child = spawn('sh', ['-c', 'while read -r urls; do curl -sf $urls; echo $?; done'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const answers = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    read: async (urls) => {
+      child.stdin.write(`${urls.flatMap((url) => [url, '-o', '/dev/null']).join(' ')}\n`);
+      const { value } = await answers.next();
+      if (value !== '0') throw new Error(`curl ended with status ${String(value)}`);
+    },
+    close: () => child.stdin.end(),
+  };
 }
 
 /**
@@ -254,23 +271,27 @@ try {
   // The host's main thread while every segment of the film is read by another process: the
   // share of its time it was busy (event loop utilisation), from the remux command to the last byte.
   const mainThreadShare = async (location: string): Promise<number> => {
+    // One reader per track, started before the window: a spawn from this large process blocks
+    // this thread for tens of milliseconds, which is the bench's, not the host's.
+    const readers = [startReader(), startReader()];
     const shares: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const before = performance.eventLoopUtilization();
-      const url = await remux(location);
-      await Promise.all(
-        ['video', 'audio0'].map(async (track) => {
-          const segments = await segmentsOf(url, `${track}.m3u8`);
-          const urls = [`${track}_init.mp4`, ...segments].flatMap((name) => [
-            new URL(name, url).href,
-            '-o',
-            '/dev/null',
-          ]);
-          await run('curl', ['-sf', ...urls]);
-        }),
-      );
-      shares.push(performance.eventLoopUtilization(before).utilization * 100);
-      await release(url);
+    try {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const before = performance.eventLoopUtilization();
+        const url = await remux(location);
+        await Promise.all(
+          ['video', 'audio0'].map(async (track, at) => {
+            const segments = await segmentsOf(url, `${track}.m3u8`);
+            await readers[at]!.read(
+              [`${track}_init.mp4`, ...segments].map((name) => new URL(name, url).href),
+            );
+          }),
+        );
+        shares.push(performance.eventLoopUtilization(before).utilization * 100);
+        await release(url);
+      }
+    } finally {
+      for (const reader of readers) reader.close();
     }
     return median(shares);
   };
