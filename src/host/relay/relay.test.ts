@@ -10,6 +10,7 @@ import {
 import { isPlatformError } from '../../platform/errors.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { recentHostLogLines } from '../host_log.ts';
+import { PlayerProxy } from '../proxy/player_proxy.ts';
 import { RelayRegistry } from './relay_registry.ts';
 
 const SECRET = 'Bearer s3cret-token';
@@ -229,6 +230,26 @@ describe("the stream relay's locations for the host's own tools", () => {
     await platform.relay.unregister(url);
     await vi.waitFor(async () => expect((await fetchRelay(tools)).status).toBe(404));
     expect(await registry.toolAddress(url)).toBe(url);
+  });
+
+  it("goes through the players' proxy set after the thread started", async () => {
+    const registry = RelayRegistry.of(bridge.host);
+    registry.startToolThread();
+    const asked: string[] = [];
+    const proxy = await startHttpServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'video/mp2t' }).end('through the proxy');
+    });
+    PlayerProxy.of(bridge.host).set(proxy.origin);
+    try {
+      // A documentation address: never this device, and reached here only through the proxy.
+      const { url } = await platform.relay.register({ url: 'http://192.0.2.1/film.ts' });
+      expect(await (await fetchRelay(await registry.toolAddress(url))).text()).toBe('through the proxy');
+      expect(asked).toEqual(['http://192.0.2.1/film.ts']);
+    } finally {
+      PlayerProxy.of(bridge.host).set(null);
+      await proxy.close();
+    }
   });
 
   it("ends an answer whose origin fails partway as a failure, on either address, in the host's log", async () => {
