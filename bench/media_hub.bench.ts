@@ -1,10 +1,12 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { FfiCallInterface } from '../src/app/native/ffi_call_interface.ts';
 import { FfiNativeLib } from '../src/app/native/ffi_native_lib.ts';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
@@ -21,7 +23,8 @@ import { verdict } from './verdict.ts';
  * headless Chromium, directly and through the remux (with the remux's own steps timed from Node),
  * a far seek on each, the CPU the hub's ffmpeg takes per second of media (copying, and making
  * AC-3 into AAC), the first segment of a two-hour clip from a local folder and over Samba beside a
- * short one's, and the host's main-thread share while a remux is read.
+ * short one's, and the host's main-thread share while a remux is read (from a local file, an http
+ * origin and a share).
  * Beside the remux's figures stands their floor: what ffprobe and ffmpeg take run bare on the file
  * for the probe and the segment the page waits for, which the remux cannot go below.
  */
@@ -111,6 +114,55 @@ function childrenCpu(): number {
   const reaped = (Number(fields[13]) + Number(fields[14])) / 100;
   const { children, reapedBelow } = sampleCpu();
   return children + reapedBelow + reaped;
+}
+
+/** A curl of another process that reads each list of addresses it is given to its end. */
+function startReader(): { read: (urls: readonly string[]) => Promise<void>; close: () => void } {
+  const child = spawn('sh', ['-c', 'while read -r urls; do curl -sf $urls; echo $?; done'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const answers = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    read: async (urls) => {
+      child.stdin.write(`${urls.flatMap((url) => [url, '-o', '/dev/null']).join(' ')}\n`);
+      const { value } = await answers.next();
+      if (value !== '0') throw new Error(`curl ended with status ${String(value)}`);
+    },
+    close: () => child.stdin.end(),
+  };
+}
+
+/**
+ * An http origin serving one file with ranges on a thread of its own, so that this thread's
+ * busy share is the host's alone.
+ */
+async function startOriginThread(file: string): Promise<{ url: string; terminate: () => Promise<number> }> {
+  const source = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const fs = require('node:fs');
+    const http = require('node:http');
+    const size = fs.statSync(workerData).size;
+    const server = http.createServer((request, response) => {
+      const range = /^bytes=(\\d+)-(\\d*)$/.exec(request.headers.range ?? '');
+      const start = range ? Number(range[1]) : 0;
+      const end = range && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      response.writeHead(range ? 206 : 200, {
+        'Content-Type': 'video/mp4',
+        'Content-Length': end - start + 1,
+        'Accept-Ranges': 'bytes',
+        ...(range ? { 'Content-Range': 'bytes ' + start + '-' + end + '/' + size } : {}),
+      });
+      if (request.method === 'HEAD') response.end();
+      else fs.createReadStream(workerData, { start, end }).pipe(response);
+    });
+    server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+  `;
+  const worker = new Worker(source, { eval: true, workerData: file });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return { url: `http://127.0.0.1:${port}`, terminate: () => worker.terminate() };
 }
 
 const folder = await makeTempDir('media-hub-bench-');
@@ -216,11 +268,40 @@ try {
     report(`media-hub-ffmpeg-cpu-${name}`, (peak - before) / CLIP_SECONDS, 'cpu-s/s-of-media');
   }
 
+  // The host's main thread while every segment of the film is read by another process: the
+  // share of its time it was busy (event loop utilisation), from the remux command to the last byte.
+  const mainThreadShare = async (location: string): Promise<number> => {
+    // One reader per track, started before the window: a spawn from this large process blocks
+    // this thread for tens of milliseconds, which is the bench's, not the host's.
+    const readers = [startReader(), startReader()];
+    const shares: number[] = [];
+    try {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const before = performance.eventLoopUtilization();
+        const url = await remux(location);
+        await Promise.all(
+          ['video', 'audio0'].map(async (track, at) => {
+            const segments = await segmentsOf(url, `${track}.m3u8`);
+            await readers[at]!.read(
+              [`${track}_init.mp4`, ...segments].map((name) => new URL(name, url).href),
+            );
+          }),
+        );
+        shares.push(performance.eventLoopUtilization(before).utilization * 100);
+        await release(url);
+      }
+    } finally {
+      for (const reader of readers) reader.close();
+    }
+    return median(shares);
+  };
+
   // The first segment of a two-hour clip beside a 30 s one of the same kind, from the remux command
   // on: the keyframe index is found without reading the file.
+  let sambaShare = Number.NaN;
   const samba = await startSambaServer(['Media']);
   try {
-    for (const file of [long, short])
+    for (const file of [long, short, film])
       await fs.copyFile(file, path.join(samba.shares.Media!, path.basename(file)));
     await samba.giveToUser(samba.shares.Media!);
     const share = `${samba.hostUrl}Media`;
@@ -250,31 +331,30 @@ try {
         target: LONG_TITLE_TARGET,
       });
     }
+    sambaShare = await mainThreadShare(`${share}/film.mp4`);
   } finally {
     await samba.stop();
   }
 
-  // The host's main thread while every segment of the film is read by another process: the
-  // share of its time it was busy (event loop utilisation), from the remux command to the last byte.
-  const shares: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const before = performance.eventLoopUtilization();
-    const url = await remux(path.join(local, 'film.mp4'));
-    await Promise.all(
-      ['video', 'audio0'].map(async (track) => {
-        const segments = await segmentsOf(url, `${track}.m3u8`);
-        const urls = [`${track}_init.mp4`, ...segments].flatMap((name) => [
-          new URL(name, url).href,
-          '-o',
-          '/dev/null',
-        ]);
-        await run('curl', ['-sf', ...urls]);
-      }),
+  // The same film from an http origin, served by a thread of its own: this thread is the host's.
+  const httpOrigin = await startOriginThread(film);
+  try {
+    report('media-hub-remux-main-thread-share', await mainThreadShare(path.join(local, 'film.mp4')), '%');
+    report(
+      'media-hub-remux-main-thread-share-http',
+      await mainThreadShare(`${httpOrigin.url}/film.mp4`),
+      '%',
     );
-    shares.push(performance.eventLoopUtilization(before).utilization * 100);
-    await release(url);
+    report('media-hub-remux-main-thread-share-samba', sambaShare, '%');
+    process.stderr.write(
+      `bench: load average ${os
+        .loadavg()
+        .map((value) => value.toFixed(1))
+        .join(' / ')}\n`,
+    );
+  } finally {
+    await httpOrigin.terminate();
   }
-  report('media-hub-remux-main-thread-share', median(shares), '%');
   await fixture.close();
 
   // ---------------------------------------------------------------- Chromium: first frame and far seek

@@ -28,23 +28,43 @@ function record(level: HostLogLine['level'], message: string): void {
   }
 }
 
+type Level = 'info' | 'warn' | 'error';
+const LETTERS: Readonly<Record<Level, HostLogLine['level']>> = { info: 'I', warn: 'W', error: 'E' };
+const TAGS: Readonly<Record<Level, string>> = { info: 'INFO', warn: 'WARNING', error: 'SEVERE' };
+
+/** Where a worker thread's lines go instead: the main thread's log, which keeps and streams them. */
+let handOn: ((level: Level, text: string) => void) | undefined;
+
+function write(level: Level, text: string): void {
+  if (handOn) {
+    handOn(level, text);
+    return;
+  }
+  process.stderr.write(`${new Date().toISOString()} ${TAGS[level]}: [host] ${text}\n`);
+  record(LETTERS[level], text);
+}
+
 /** The host's own diagnostics go to standard error; the application has its own logging. */
 export const hostLog = {
   info(message: string): void {
-    process.stderr.write(`${new Date().toISOString()} INFO: [host] ${message}\n`);
-    record('I', message);
+    write('info', message);
   },
   warn(message: string, error?: unknown): void {
-    const text = `${message}${error ? ` ${describe(error)}` : ''}`;
-    process.stderr.write(`${new Date().toISOString()} WARNING: [host] ${text}\n`);
-    record('W', text);
+    write('warn', `${message}${error ? ` ${describe(error)}` : ''}`);
   },
   error(message: string, error?: unknown): void {
-    const text = `${message}${error ? ` ${describe(error)}` : ''}`;
-    process.stderr.write(`${new Date().toISOString()} SEVERE: [host] ${text}\n`);
-    record('E', text);
+    write('error', `${message}${error ? ` ${describe(error)}` : ''}`);
+  },
+  /** The main thread's end of `handHostLogOn`: one line a worker thread wrote. */
+  line(level: Level, text: string): void {
+    write(level, text);
   },
 };
+
+/** On a worker thread: hands every line to `send`, for the main thread's `hostLog.line`. */
+export function handHostLogOn(send: (level: Level, text: string) => void): void {
+  handOn = send;
+}
 
 /** The last lines of the host's log, oldest first. */
 export function recentHostLogLines(): readonly HostLogLine[] {

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpServer, type TestServer } from '../../../test/support/http_servers.ts';
 import {
   type BridgeHost,
@@ -9,6 +9,8 @@ import {
 } from '../../../test/support/platforms.ts';
 import { isPlatformError } from '../../platform/errors.ts';
 import type { Platform } from '../../platform/platform.ts';
+import { recentHostLogLines } from '../host_log.ts';
+import { PlayerProxy } from '../proxy/player_proxy.ts';
 import { RelayRegistry } from './relay_registry.ts';
 
 const SECRET = 'Bearer s3cret-token';
@@ -73,6 +75,10 @@ beforeAll(async () => {
       response.writeHead(302, { Location: '/media/token-42/clip.ts?sig=abc' }).end();
     } else if (path.startsWith('/moved-away')) {
       response.writeHead(307, { Location: `${elsewhere.origin}/open` }).end();
+    } else if (path.startsWith('/breaks')) {
+      // An origin that fails partway: a tenth of what it promised, then the connection drops.
+      response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': BODY.length * 10 });
+      response.write(BODY, () => response.socket?.destroy());
     } else serveBody(request, response);
   });
   bridge = await startBridgeHost({ dataRoot: await makeTempDir('relay-') });
@@ -184,5 +190,77 @@ describe('the stream relay', () => {
     } finally {
       await direct.close();
     }
+  });
+});
+
+describe("the stream relay's locations for the host's own tools", () => {
+  it('answers them on a thread of its own as the relay does: headers, ranges, redirects, counted', async () => {
+    const registry = RelayRegistry.of(bridge.host);
+    const location = `${origin.origin}/media/token-42/clip.ts?sig=abc`;
+    const { url } = await platform.relay.register({ url: location, headers: [['Authorization', SECRET]] });
+    const tools = await registry.toolAddress(url);
+    expect(new URL(tools).hostname).toBe('127.0.0.1');
+    expect(new URL(tools).port).not.toBe(new URL(url).port);
+    expect(new URL(tools).pathname).toBe(new URL(url).pathname);
+
+    const whole = await fetchRelay(tools);
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(BODY);
+    expect(whole.headers.get('set-cookie')).toBeNull();
+    expect(seen.at(-1)).toMatchObject({ path: '/media/token-42/clip.ts?sig=abc', authorization: SECRET });
+    const part = await fetchRelay(tools, { Range: 'bytes=10-19' });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${BODY.length}`);
+    expect(await part.text()).toBe('abcdefghij');
+    await vi.waitFor(() => expect(registry.bytesServed(url)).toBe(BODY.length + 10));
+
+    const segment = tools.replace(/stream\.ts$/, 'seg-7.ts');
+    expect((await fetchRelay(segment)).status).toBe(200);
+    expect(seen.at(-1)).toMatchObject({ path: '/media/token-42/seg-7.ts', authorization: SECRET });
+    expect((await fetchRelay(tools.replace(/stream\.ts$/, '/127.0.0.2/x'))).status).toBe(404);
+    expect((await fetch(tools, { method: 'POST' })).status).toBe(405);
+
+    const away = await platform.relay.register({
+      url: `${origin.origin}/moved-away`,
+      headers: [['Authorization', SECRET]],
+    });
+    expect(await (await fetchRelay(await registry.toolAddress(away.url))).text()).toBe('elsewhere');
+    expect(seenElsewhere.at(-1)).toEqual({ path: '/open', authorization: undefined, range: undefined });
+
+    await platform.relay.unregister(url);
+    await vi.waitFor(async () => expect((await fetchRelay(tools)).status).toBe(404));
+    expect(await registry.toolAddress(url)).toBe(url);
+  });
+
+  it("goes through the players' proxy set after the thread started", async () => {
+    const registry = RelayRegistry.of(bridge.host);
+    registry.startToolThread();
+    const asked: string[] = [];
+    const proxy = await startHttpServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'video/mp2t' }).end('through the proxy');
+    });
+    PlayerProxy.of(bridge.host).set(proxy.origin);
+    try {
+      // A documentation address: never this device, and reached here only through the proxy.
+      const { url } = await platform.relay.register({ url: 'http://192.0.2.1/film.ts' });
+      expect(await (await fetchRelay(await registry.toolAddress(url))).text()).toBe('through the proxy');
+      expect(asked).toEqual(['http://192.0.2.1/film.ts']);
+    } finally {
+      PlayerProxy.of(bridge.host).set(null);
+      await proxy.close();
+    }
+  });
+
+  it("ends an answer whose origin fails partway as a failure, on either address, in the host's log", async () => {
+    const partway = () => recentHostLogLines().filter((line) => line.message.endsWith('stopped partway'));
+    const before = partway().length;
+    const { url } = await platform.relay.register({ url: `${origin.origin}/breaks.ts` });
+    for (const address of [url, await RelayRegistry.of(bridge.host).toolAddress(url)]) {
+      const answer = await fetchRelay(address);
+      expect(answer.status).toBe(200);
+      await expect(answer.arrayBuffer()).rejects.toThrow();
+    }
+    await vi.waitFor(() => expect(partway().length).toBe(before + 2));
   });
 });

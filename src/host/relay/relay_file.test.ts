@@ -151,8 +151,7 @@ describe("the relay's local files for the host's own tools", () => {
 
     await platform.relay.unregister(url);
     await vi.waitFor(async () => expect((await fetch(tools)).status).toBe(404));
-    const { url: subtitles } = await platform.relay.register({ url: 'http://127.0.0.1:9/subs.srt' });
-    expect(await registry.toolAddress(subtitles)).toBe(subtitles);
+    expect(await registry.toolAddress(url)).toBe(url);
   });
 });
 
@@ -194,6 +193,54 @@ describe('the stream relay with SMB files', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 262100-262199/${BODY.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(BODY.subarray(262_100, 262_200))).toBe(true);
+    await ffi.smbDestroy(handle);
+  });
+
+  it("answers the host's tools on the relay's thread, whole, by range and counted, until the registration ends", async () => {
+    handle = (await ffi.smbCreate(`${samba.hostUrl}Media`, samba.user, samba.password))!;
+    expect(await ffi.smbConnect(handle)).toBe(0);
+    const registry = RelayRegistry.of(bridge.host);
+    const { url } = await platform.relay.register({ file: address() });
+    const tools = await registry.toolAddress(url);
+    expect(new URL(tools).port).not.toBe(new URL(url).port);
+
+    const whole = await fetch(tools);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(BODY)).toBe(true);
+    const part = await fetch(tools, { headers: { Range: 'bytes=262100-262199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 262100-262199/${BODY.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(BODY.subarray(262_100, 262_200))).toBe(true);
+    const beyond = await fetch(tools, { headers: { Range: `bytes=${BODY.length}-` } });
+    expect(beyond.status).toBe(416);
+    await vi.waitFor(() => expect(registry.bytesServed(url)).toBe(BODY.length + 100));
+
+    await platform.relay.unregister(url);
+    await vi.waitFor(async () => expect((await fetch(tools)).status).toBe(404));
+    await ffi.smbDestroy(handle);
+  });
+
+  it('ends an answer whose file shrinks while it is read as a failure, on either address', async () => {
+    handle = (await ffi.smbCreate(`${samba.hostUrl}Media`, samba.user, samba.password))!;
+    expect(await ffi.smbConnect(handle)).toBe(0);
+    const file = path.join(samba.shares.Media!, 'Shows', 'shrinks.mkv');
+    await fs.writeFile(file, '');
+    await samba.giveToUser(samba.shares.Media!);
+    const { url } = await platform.relay.register({ file: `${samba.hostUrl}Media/Shows/shrinks.mkv` });
+    for (const at of [url, await RelayRegistry.of(bridge.host).toolAddress(url)]) {
+      await fs.truncate(file, 64 * 1024 * 1024);
+      const answer = await fetch(at);
+      expect(answer.status).toBe(200);
+      const reader = answer.body!.getReader();
+      expect((await reader.read()).done).toBe(false);
+      // The rest of the file is gone before the relay has read it: a read comes back empty.
+      await fs.truncate(file, 1024 * 1024);
+      const rest = (async () => {
+        while (!(await reader.read()).done);
+      })();
+      await expect(rest).rejects.toThrow();
+    }
+    await platform.relay.unregister(url);
     await ffi.smbDestroy(handle);
   });
 });

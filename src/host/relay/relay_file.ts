@@ -6,7 +6,7 @@ import { isPlatformError, PlatformError } from '../../platform/errors.ts';
 import { type ConfinedFile, closeQuietly, openConfined } from '../confined_open.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import { hostLog } from '../host_log.ts';
-import { SmbWorkerClient } from '../layers/smb/smb_worker_client.ts';
+import { type SmbCalls, SmbWorkerClient } from '../layers/smb/smb_worker_client.ts';
 
 /**
  * A file of a storage provider the relay reads itself: a confined local path, or an SMB address
@@ -49,8 +49,9 @@ export async function checkFile(file: unknown, roots: FsRoots, session: number):
     );
   }
   if (file.startsWith(SMB_SCHEME)) {
-    const opened = await openSmb(file, session);
-    await SmbWorkerClient.get().call('closeFile', { file: opened.file });
+    const smb = SmbWorkerClient.get();
+    const opened = await openSmb(smb, file, session);
+    await smb.call('closeFile', { file: opened.file });
     return { kind: 'smb', url: file, session };
   }
   const opened = await openLocal(file, roots);
@@ -71,8 +72,8 @@ async function openLocal(file: string, roots: FsRoots): Promise<ConfinedFile> {
   }
 }
 
-async function openSmb(url: string, session: number): Promise<{ file: number; size: number }> {
-  const opened = await SmbWorkerClient.get().call('openFile', { url, session });
+async function openSmb(smb: SmbCalls, url: string, session: number): Promise<{ file: number; size: number }> {
+  const opened = await smb.call('openFile', { url, session });
   if ('noConnection' in opened) {
     throw new PlatformError(
       'unavailable',
@@ -103,17 +104,18 @@ export function rangeOf(
   return end < start ? null : { start, end };
 }
 
-/** Answers one GET or HEAD for a registered file, with ranges. */
+/** Answers one GET or HEAD for a registered file, with ranges; `reads` reads an SMB file. */
 export async function serveFile(
   file: RelayFile,
   name: string,
   request: http.IncomingMessage,
   response: http.ServerResponse,
   roots: FsRoots,
+  reads: SmbCalls,
 ): Promise<void> {
   const smb =
     file.kind === 'smb'
-      ? await openSmb(file.url, file.session).catch((error: unknown) => error as Error)
+      ? await openSmb(reads, file.url, file.session).catch((error: unknown) => error as Error)
       : undefined;
   if (smb instanceof Error) {
     hostLog.warn(`relay: ${smb.message}`);
@@ -159,7 +161,7 @@ export async function serveFile(
     streaming = local !== undefined;
     const body =
       smb !== undefined
-        ? smbChunks(smb.file, start, end)
+        ? smbChunks(reads, smb.file, start, end)
         : fs.createReadStream('', { fd: local!.fd, start, end });
     await pipeline(body, response).catch((error: unknown) => {
       // A player that stops reading closes its request; anything else is worth a line.
@@ -169,14 +171,20 @@ export async function serveFile(
       response.destroy();
     });
   } finally {
-    if (smb) await SmbWorkerClient.get().call('closeFile', { file: smb.file });
+    // A channel that ended took the file with it.
+    if (smb) await reads.call('closeFile', { file: smb.file }).catch(() => undefined);
     if (local && !streaming) await closeQuietly(local.fd);
   }
 }
 
-async function* smbChunks(file: number, start: number, end: number): AsyncGenerator<Uint8Array> {
+async function* smbChunks(
+  smb: SmbCalls,
+  file: number,
+  start: number,
+  end: number,
+): AsyncGenerator<Uint8Array> {
   for (let offset = start; offset <= end; ) {
-    const chunk = await SmbWorkerClient.get().call('readFile', {
+    const chunk = await smb.call('readFile', {
       file,
       offset,
       length: Math.min(SMB_CHUNK, end - offset + 1),

@@ -2,13 +2,14 @@ import dns from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { pipeline } from 'node:stream/promises';
 import { hostLog } from '../host_log.ts';
 import { isOwnAddress } from '../layers/cast/cast_target.ts';
 import { REDIRECT_STATUSES } from '../services/http.ts';
 import { isPlaylistAnswer, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
 import { answerChallenge } from './relay_auth.ts';
 import { requestThroughProxy } from './relay_proxy.ts';
-import type { Registration } from './relay_registry.ts';
+import type { Registration } from './relay_routes.ts';
 
 const MAX_REDIRECTS = 5;
 const IDLE_TIMEOUT_MS = 30_000;
@@ -90,11 +91,11 @@ export async function forwardRequest(
         response.end();
         return;
       }
-      upstream.pipe(response);
-      await new Promise<void>((resolve) => {
-        upstream.once('end', resolve);
-        upstream.once('error', resolve);
-        upstream.once('close', resolve);
+      // An origin that fails partway ends the answer as a failure, never as a short success.
+      await pipeline(upstream, response).catch(() => {
+        // A player that stops reading closes its request; anything else is worth a line.
+        if (!controller.signal.aborted) hostLog.warn(`stream relay: ${url.host} stopped partway`);
+        response.destroy();
       });
       return;
     }

@@ -1,54 +1,29 @@
 import { randomBytes } from 'node:crypto';
-import type http from 'node:http';
 import type { HttpHeaders, RelayApi, RelayFileRequest, RelayRequest } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import type { Host } from '../host.ts';
+import { SmbWorkerClient } from '../layers/smb/smb_worker_client.ts';
 import { PlayerProxy } from '../proxy/player_proxy.ts';
 import type { RouteHandler } from '../server.ts';
 import type { SessionContext } from '../session.ts';
 import type { RelayCredentials } from './relay_auth.ts';
 import { ChildLocations } from './relay_children.ts';
-import { checkFile, countBody, type RelayFile, serveFile } from './relay_file.ts';
-import { RelayFileWorker } from './relay_file_worker_client.ts';
-import { forwardRequest, leadsHere } from './relay_forward.ts';
-
-/** Where relay addresses live under the host's server. */
-export const RELAY_PREFIX = '/relay/';
-/** The path segment under a relay address that leads to a location of a rewritten playlist. */
-const CHILD_SEGMENT = '_';
-
-/** One registered location. */
-export interface Registration {
-  readonly id: string;
-  readonly session: number;
-  readonly target: URL;
-  readonly headers: HttpHeaders;
-  /** Answers the registered origin's Basic or Digest challenges; never sent elsewhere. */
-  readonly credentials: RelayCredentials | null;
-  /** The last path segment of the relay address that stands for `target` itself. */
-  readonly name: string;
-  /** Where the addresses of its rewritten playlists lead. */
-  readonly children: ChildLocations;
-  /**
-   * Every hop must resolve elsewhere than this device: a sender's location, or any location that
-   * itself leads elsewhere (an outside server's redirect or playlist never reaches this device).
-   * Found out at its first request, once, so a registration costs no name lookup.
-   */
-  readonly elsewhere: () => Promise<boolean>;
-}
-
-/** One registered file of a storage provider, read by the relay itself. */
-interface FileRegistration {
-  readonly session: number;
-  readonly file: RelayFile;
-  readonly name: string;
-}
+import { checkFile } from './relay_file.ts';
+import { leadsHere } from './relay_forward.ts';
+import {
+  answerRelay,
+  EXTENSION,
+  type FileRegistration,
+  nameFor,
+  RELAY_PREFIX,
+  type Registration,
+  type RelayTable,
+} from './relay_routes.ts';
+import { RelayToolWorker } from './relay_tool_worker_client.ts';
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
-/** A file extension worth keeping in the address (demuxers probe by it); anything else is dropped. */
-const EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
 
 const registries = new WeakMap<Host, RelayRegistry>();
 
@@ -63,19 +38,29 @@ export class RelayRegistry {
   /** Bytes answered for each registration, for the media hub's statistics. */
   private readonly served = new Map<string, number>();
   private origin: (() => string) | undefined;
-  private fileWorker: RelayFileWorker | undefined;
+  private toolWorker: RelayToolWorker | undefined;
+  private readonly table: RelayTable;
 
   constructor(
     private readonly roots: FsRoots,
-    /** The players' proxy for an onward request's host, or null. */
-    private readonly proxyFor: (hostname: string) => URL | null = () => null,
-  ) {}
+    /** The players' proxy, for onward requests. */
+    private readonly proxy: PlayerProxy = new PlayerProxy(),
+  ) {
+    this.table = {
+      roots,
+      file: (id) => this.files.get(id),
+      registration: (id) => this.registrations.get(id),
+      smb: () => SmbWorkerClient.get(),
+      served: (id, bytes) => this.count(id, bytes),
+      origin: () => this.origin?.(),
+      proxyFor: (hostname) => this.proxy.forHost(hostname),
+    };
+  }
 
   static of(host: Host): RelayRegistry {
     let registry = registries.get(host);
     if (!registry) {
-      const proxy = PlayerProxy.of(host);
-      registry = new RelayRegistry(host.roots, (hostname) => proxy.forHost(hostname));
+      registry = new RelayRegistry(host.roots, PlayerProxy.of(host));
       registries.set(host, registry);
     }
     return registry;
@@ -84,58 +69,77 @@ export class RelayRegistry {
   /** Serves relay addresses on a server; `origin` gives that server's own address. */
   route(origin: () => string): RouteHandler {
     this.origin = origin;
-    return (request, response) => this.serve(request, response);
+    return async (request, response) => {
+      if (!(request.url ?? '/').startsWith(RELAY_PREFIX)) return false;
+      await answerRelay(this.table, request, response);
+      return true;
+    };
   }
 
   /** The relay as one session sees it. */
   api(session: SessionContext): RelayApi {
     session.onClose(() => {
       for (const [id, registration] of this.registrations) {
-        if (registration.session === session.id) this.registrations.delete(id);
+        if (registration.session === session.id) this.drop(id);
       }
-      for (const [id, file] of this.files) if (file.session === session.id) this.dropFile(id);
-      for (const id of this.served.keys()) {
-        if (!this.registrations.has(id) && !this.files.has(id)) this.served.delete(id);
-      }
+      for (const [id, file] of this.files) if (file.session === session.id) this.drop(id);
     });
     return {
       register: async (request) => this.register(session.id, request),
       unregister: async (url) => {
         const id = idOf(url);
-        if (id !== undefined && this.registrations.get(id)?.session === session.id)
-          this.registrations.delete(id);
-        if (id !== undefined && this.files.get(id)?.session === session.id) this.dropFile(id);
-        if (id !== undefined && !this.registrations.has(id) && !this.files.has(id)) this.served.delete(id);
+        if (id === undefined) return;
+        const owner = (this.registrations.get(id) ?? this.files.get(id))?.session;
+        if (owner === session.id) this.drop(id);
       },
     };
   }
 
-  /** Starts the thread that answers the host's tools local files, ahead of their first read. */
-  startFileThread(): RelayFileWorker {
-    this.fileWorker ??= new RelayFileWorker(
-      { dataRoot: this.roots.dataRoot, userFolders: this.roots.userFolders },
-      (id, bytes) => {
-        if (this.files.has(id)) this.served.set(id, (this.served.get(id) ?? 0) + bytes);
-      },
-    );
-    return this.fileWorker;
+  /** Starts the thread that answers the host's tools, ahead of their first read. */
+  startToolThread(): RelayToolWorker {
+    if (!this.toolWorker) {
+      const worker = new RelayToolWorker(
+        {
+          dataRoot: this.roots.dataRoot,
+          userFolders: this.roots.userFolders,
+          proxy: this.proxy.address,
+        },
+        (id, bytes) => this.count(id, bytes),
+      );
+      this.proxy.listen((address) => worker.setProxy(address));
+      this.toolWorker = worker;
+    }
+    return this.toolWorker;
   }
 
   /**
-   * Where the host's own tools (the media hub's ffmpeg and ffprobe) read a registration: a local
-   * file on the relay's file thread, whose bytes then never pass the main thread; any other at
-   * its own address.
+   * Where the host's own tools (the media hub's ffmpeg and ffprobe) read a registration: on the
+   * relay's tool thread, which answers it as this thread would (a file confined, a location
+   * forwarded), so its bytes never pass this thread. An address that is no registration stays.
    */
   async toolAddress(url: string): Promise<string> {
     const id = idOf(url);
-    const registered = id === undefined ? undefined : this.files.get(id);
-    if (id === undefined || registered?.file.kind !== 'local') return url;
-    return (await this.startFileThread().add(id, registered.file.path, registered.name)) ?? url;
+    const file = id === undefined ? undefined : this.files.get(id);
+    const registration = id === undefined ? undefined : this.registrations.get(id);
+    if (id === undefined || (!file && !registration)) return url;
+    const worker = this.startToolThread();
+    const address = file
+      ? await worker.addFile(id, file)
+      : await worker.addLocation(registration!, await registration!.elsewhere());
+    return address ?? url;
   }
 
-  private dropFile(id: string): void {
+  private count(id: string, bytes: number): void {
+    if (this.files.has(id) || this.registrations.has(id)) {
+      this.served.set(id, (this.served.get(id) ?? 0) + bytes);
+    }
+  }
+
+  private drop(id: string): void {
+    this.registrations.delete(id);
     this.files.delete(id);
-    this.fileWorker?.remove(id);
+    this.served.delete(id);
+    this.toolWorker?.remove(id);
   }
 
   /** The bytes answered so far for a live registration's address; undefined once it has ended. */
@@ -195,95 +199,6 @@ export class RelayRegistry {
     }
     return origin;
   }
-
-  private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<boolean> {
-    const path = (request.url ?? '/').split('?')[0]!;
-    if (!path.startsWith(RELAY_PREFIX)) return false;
-    const [id = '', ...rest] = path.slice(RELAY_PREFIX.length).split('/');
-    if (this.files.has(id) || this.registrations.has(id)) {
-      countBody(response, (bytes) => this.served.set(id, (this.served.get(id) ?? 0) + bytes));
-    }
-    const file = this.files.get(id);
-    if (file) {
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        response.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      } else if (rest.join('/') !== file.name) {
-        response.writeHead(404).end();
-      } else {
-        await serveFile(file.file, file.name, request, response, this.roots);
-      }
-      return true;
-    }
-    const registration = this.registrations.get(id);
-    if (!registration) {
-      response.writeHead(404).end();
-      return true;
-    }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return true;
-    }
-    const location = locationOf(registration, request.url ?? '/');
-    if (!location) {
-      response.writeHead(404).end();
-      return true;
-    }
-    await forwardRequest(
-      registration,
-      location,
-      request,
-      response,
-      (child) => this.childAddress(registration, child),
-      this.proxyFor,
-    );
-    return true;
-  }
-
-  /** The relay address of a location a playlist of this registration names; http(s) only. */
-  private childAddress(registration: Registration, location: URL): string | undefined {
-    if (location.protocol !== 'http:' && location.protocol !== 'https:') return undefined;
-    const origin = this.origin?.();
-    if (!origin) return undefined;
-    const id = registration.children.idFor(location);
-    return `${origin}${RELAY_PREFIX}${registration.id}/${CHILD_SEGMENT}/${id}/${nameFor(location)}`;
-  }
-}
-
-function nameFor(location: URL): string {
-  return `stream${EXTENSION.exec(location.pathname)?.[0]?.toLowerCase() ?? ''}`;
-}
-
-/**
- * The location a relay request stands for: the registered one for its own name; another path under
- * the relay address resolves against it (an HLS playlist's relative segments), on the same origin.
- */
-export function locationOf(registration: Registration, requestUrl: string): URL | undefined {
-  const [path = '', query] = splitOnce(requestUrl, '?');
-  const rest = path.slice(RELAY_PREFIX.length + registration.id.length + 1);
-  if (rest === registration.name && query === undefined) return registration.target;
-  const child = /^_\/([A-Za-z0-9_-]+)\/[^/]*$/.exec(rest);
-  const childLocation = child ? registration.children.get(child[1]!) : undefined;
-  if (childLocation) return query === undefined ? childLocation : withQuery(childLocation, query);
-  if (rest === '' || rest.startsWith('/')) return undefined;
-  let resolved: URL;
-  try {
-    resolved = new URL(rest + (query === undefined ? '' : `?${query}`), registration.target);
-  } catch {
-    return undefined;
-  }
-  return resolved.origin === registration.target.origin ? resolved : undefined;
-}
-
-/** A player's own query (a low-latency playlist's delivery directives) added to a child's. */
-function withQuery(location: URL, query: string): URL {
-  const joined = new URL(location);
-  for (const [name, value] of new URLSearchParams(query)) joined.searchParams.append(name, value);
-  return joined;
-}
-
-function splitOnce(text: string, separator: string): [string, string | undefined] {
-  const at = text.indexOf(separator);
-  return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
 }
 
 function idOf(url: unknown): string | undefined {

@@ -155,7 +155,7 @@ export class MediaHub {
   configure(configuration: Record<string, unknown>): void {
     // The application configures the hub as its player starts: the threads load meanwhile.
     startHubWorker();
-    RelayRegistry.of(this.host).startFileThread();
+    RelayRegistry.of(this.host).startToolThread();
     if (typeof configuration.userAgent === 'string' && configuration.userAgent !== '') {
       this.userAgent = configuration.userAgent;
     }
@@ -247,7 +247,7 @@ export class MediaHub {
     const relay = this.relayOf(session);
     const registered = await this.registerInput(relay, request.url, request.headers);
     const base = this.newResource(session, registered, relay);
-    // The tools read it where the relay answers them off the main thread (a local file).
+    // The tools read it where the relay answers them off the main thread.
     const input = await RelayRegistry.of(this.host).toolAddress(registered);
     const inputArgs = ['-protocol_whitelist', HUB_INPUT_PROTOCOLS, '-i', input];
     // The first segment waits for the probe, then ffmpeg; the answer waits for the keyframes too,

@@ -1,3 +1,5 @@
+import type { MessagePort } from 'node:worker_threads';
+
 /** Why a file did not open: no handle reaches its share, or the server refused it. */
 export type SmbOpenFailure = { readonly noConnection: string } | { readonly failed: string };
 
@@ -61,11 +63,18 @@ export interface SmbCall<K extends SmbOperation = SmbOperation> {
   readonly args: SmbRequests[K]['args'];
 }
 
-/** What the worker posts back: an answer, a failure, or a line for the host's log. */
+/** A call's answer, or why it failed. */
+export type SmbAnswer =
+  { readonly id: number; readonly answer: unknown } | { readonly id: number; readonly failure: string };
+
+/** What the worker posts back: an answer, or a line for the host's log. */
 export type SmbWorkerMessage =
-  | { readonly id: number; readonly answer: unknown }
-  | { readonly id: number; readonly failure: string }
-  | { readonly log: { readonly level: 'info' | 'warn' | 'error'; readonly message: string } };
+  SmbAnswer | { readonly log: { readonly level: 'info' | 'warn' | 'error'; readonly message: string } };
+
+/** A second link to the worker, whose calls it answers on that port (another thread's reads). */
+export interface SmbChannelOpening {
+  readonly channel: MessagePort;
+}
 
 /** What starts the worker. */
 export interface SmbWorkerPayload {

@@ -1,7 +1,13 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { SmbConnections } from './smb_connections.ts';
 import { SmbFileReads } from './smb_file_reads.ts';
-import type { SmbCall, SmbRequests, SmbWorkerMessage, SmbWorkerPayload } from './smb_messages.ts';
+import type {
+  SmbCall,
+  SmbChannelOpening,
+  SmbRequests,
+  SmbWorkerMessage,
+  SmbWorkerPayload,
+} from './smb_messages.ts';
 import { SmbStreamProtocol } from './smb_streams.ts';
 import { SmbClient } from './smbclient.ts';
 
@@ -13,8 +19,8 @@ import { SmbClient } from './smbclient.ts';
 const port = parentPort!;
 const payload = (workerData as { payload: SmbWorkerPayload }).payload;
 
-const post = (message: SmbWorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
-const report = (level: 'warn' | 'error', message: string) => post({ log: { level, message } });
+const report = (level: 'warn' | 'error', message: string) =>
+  port.postMessage({ log: { level, message } } satisfies SmbWorkerMessage);
 
 let loaded: { connections: SmbConnections; files: SmbFileReads } | undefined;
 let streams: SmbStreamProtocol | undefined;
@@ -74,12 +80,21 @@ function transferablesOf(answer: unknown): ArrayBuffer[] {
   return [];
 }
 
-port.on('message', (call: SmbCall) => {
+/** Answers a call on the link it came by: the host's, or a channel another thread holds. */
+function answerOn(link: MessagePort, call: SmbCall): void {
   try {
     const handler = handlers[call.op] as (args: unknown) => unknown;
     const answer = handler(call.args);
-    post({ id: call.id, answer }, transferablesOf(answer));
+    link.postMessage({ id: call.id, answer } satisfies SmbWorkerMessage, transferablesOf(answer));
   } catch (error) {
-    post({ id: call.id, failure: error instanceof Error ? error.message : String(error) });
+    const failure = error instanceof Error ? error.message : String(error);
+    link.postMessage({ id: call.id, failure } satisfies SmbWorkerMessage);
   }
+}
+
+port.on('message', (message: SmbCall | SmbChannelOpening) => {
+  if ('channel' in message) {
+    const { channel } = message;
+    channel.on('message', (call: SmbCall) => answerOn(channel, call));
+  } else answerOn(port, message);
 });
