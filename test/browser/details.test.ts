@@ -239,6 +239,37 @@ describe('the title detail page', () => {
     await page.close();
   });
 
+  it("refills the codec cards in place for the next episode's tracks, and takes them down while a slow load runs", async () => {
+    const { page, kit } = await openPage();
+    await kit((k) => k.scriptTracks({ secondAudio: { 2: 'fra' } }));
+    await openSeries(page, kit);
+    await until(page, async () => (await page.locator('.codec-card').count()) === 4);
+    await page.$$eval('.codec-card', (cards) => {
+      for (const card of cards) card.setAttribute('data-kept', '');
+    });
+    const codecLines = () => page.locator('.codec-card-codec').allTextContents();
+    await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('episode:1');
+    await press(page, 'ArrowRight');
+    await until(page, async () => (await codecLines()).includes('AAC · French'));
+    expect(await codecLines()).toEqual(['mkv · H264', 'AAC · English', 'AAC · French', 'SUBRIP · English']);
+    expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · English', 'SUBRIP · English']);
+    // The same cards, not new ones.
+    expect(await page.locator('.codec-card[data-kept]').count()).toBe(4);
+    // A load that keeps on does not leave the episode before's cards up: the loading line shows alone.
+    await kit((k) => k.scriptTracks({ held: true }));
+    await press(page, 'ArrowRight');
+    expect(await kit((k) => k.currentEpisode())).toBe(3);
+    await until(page, async () => (await page.locator('.codec-card').count()) === 0);
+    expect(await page.locator('.codec-card').count()).toBe(0);
+    expect(await page.locator('.codec-section .shelf-loading').count()).toBe(1);
+    await kit((k) => k.releaseTracks());
+    await until(page, async () => (await codecLines()).length === 4);
+    expect(await codecLines()).toEqual(['mkv · H264', 'AAC · English', 'AAC · German', 'SUBRIP · English']);
+    expect(await page.locator('.codec-section .shelf-loading').count()).toBe(0);
+    await page.close();
+  });
+
   it('draws a cast member whose photo is missing with a placeholder centred in the circle', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);

@@ -1,4 +1,3 @@
-import type { ReadonlySignal } from '@preact/signals-core';
 import { memo } from 'preact/compat';
 import type { VmAudioTrack, VmMediaStreamType, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
 import { channelLayoutName, languageName } from '../../player/track_labels.ts';
@@ -9,7 +8,6 @@ import { TvLiquidGlassCard } from '../controls/tv_liquid_glass_card.tsx';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { withOpacity } from '../focus/focus_surface_values.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
-import { useSignalValue } from '../focus/use_signal_value.ts';
 import { SubtitleHeader } from './detail_surfaces.tsx';
 import { TrackFormatBadge } from './format_badges.tsx';
 
@@ -197,17 +195,17 @@ export const CodecInfoGroup = memo(function CodecInfoGroup({
 
 export interface CodecInfoRowProps {
   readonly tracks: readonly VmMediaTrack[];
-  readonly selectedTracks: ReadonlySignal<ReadonlyMap<VmMediaStreamType, VmMediaTrack>>;
+  /** The chosen track of each stream type. */
+  readonly selected: ReadonlyMap<VmMediaStreamType, VmMediaTrack>;
   readonly onTrackSelected: (track: VmMediaTrack) => void;
 }
 
 /** The video and audio groups side by side; no space at all without either. Drawn again only when its props change. */
 export const CodecInfoRow = memo(function CodecInfoRow({
   tracks,
-  selectedTracks,
+  selected,
   onTrackSelected,
 }: CodecInfoRowProps) {
-  const selected = useSignalValue(() => selectedTracks.value);
   const groups = (['video', 'audio'] as const)
     .map((type) => ({ type, tracks: tracks.filter((track) => track.streamType === type) }))
     .filter((group) => group.tracks.length > 0);
