@@ -241,7 +241,7 @@ describe('the title detail page', () => {
 
   it("refills the codec cards in place for the next episode's tracks, and takes them down while a slow load runs", async () => {
     const { page, kit } = await openPage();
-    await kit((k) => k.scriptTracks({ secondAudio: { 2: 'fra' } }));
+    await kit((k) => k.scriptTracks({ secondAudio: { 2: { language: 'fra' } } }));
     await openSeries(page, kit);
     await until(page, async () => (await page.locator('.codec-card').count()) === 4);
     await page.$$eval('.codec-card', (cards) => {
@@ -267,6 +267,57 @@ describe('the title detail page', () => {
     await until(page, async () => (await codecLines()).length === 4);
     expect(await codecLines()).toEqual(['mkv · H264', 'AAC · English', 'AAC · German', 'SUBRIP · English']);
     expect(await page.locator('.codec-section .shelf-loading').count()).toBe(0);
+    await page.close();
+  });
+
+  it("fits each codec card's badge in its box, again when a kept card's next badge is wider", async () => {
+    const { page, kit } = await openPage();
+    await kit((k) =>
+      k.scriptTracks({
+        video: { codec: 'hevc', width: 3840, height: 2160, dynamicRange: 'HDR10' },
+        secondAudio: { 1: { codec: 'dts' }, 2: { codec: 'dts', title: 'DTS-HD Master Audio' } },
+      }),
+    );
+    await openSeries(page, kit);
+    /** Each fitted badge: its format, its drawn box, the box it must fit, and its own width unscaled. */
+    const badges = () =>
+      page.$$eval('.codec-card .movie-format-badge, .codec-card .subtitle-format-badge', (found) =>
+        found.map((badge) => {
+          const inner = badge.parentElement!;
+          const drawn = badge.getBoundingClientRect();
+          const room = inner.parentElement!.getBoundingClientRect();
+          return {
+            format: badge.getAttribute('data-format') ?? badge.textContent,
+            fits:
+              drawn.left >= room.left - 0.5 &&
+              drawn.right <= room.right + 0.5 &&
+              drawn.top >= room.top - 0.5 &&
+              drawn.bottom <= room.bottom + 0.5,
+            wider: inner.offsetWidth > room.width + 0.5,
+          };
+        }),
+      );
+    await until(page, async () => (await badges()).some((badge) => badge.format === 'dts'));
+    await settle(page, 300);
+    expect((await badges()).map(({ format, fits }) => [format, fits])).toEqual([
+      ['hdr10', true],
+      ['dts', true],
+      ['TXT', true],
+    ]);
+    await press(page, 'ArrowDown', 'ArrowRight');
+    await until(page, async () => (await badges()).some((badge) => badge.format === 'dtsHd'));
+    await settle(page, 300);
+    const next = await badges();
+    expect(next.map(({ format, fits }) => [format, fits])).toEqual([
+      ['hdr10', true],
+      ['dtsHd', true],
+      ['TXT', true],
+    ]);
+    // The wider badge needed scaling down: it is drawn smaller than it is laid out.
+    expect(next.find((badge) => badge.format === 'dtsHd')?.wider).toBe(true);
+    await page.locator('.codec-row').evaluate((row) => row.scrollIntoView({ block: 'center' }));
+    await settle(page, 400);
+    await page.screenshot({ path: '/tmp/s67-detail-badges.png' });
     await page.close();
   });
 

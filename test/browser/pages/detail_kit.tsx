@@ -61,10 +61,15 @@ export interface DetailKit {
   /** Gives the page the platform player as the desktop page has it, or takes it away. */
   pagePlayer(on: boolean): void;
   /**
-   * The source's track answers from now on: `secondAudio` gives the second audio track of the
-   * numbered episodes another language; `held` keeps each answer back until `releaseTracks`.
+   * The source's track answers from now on: `video` changes the video track's fields, `secondAudio`
+   * those of the second audio track for the numbered episodes; `held` keeps each answer back until
+   * `releaseTracks`.
    */
-  scriptTracks(script: { secondAudio?: Record<number, string>; held?: boolean }): void;
+  scriptTracks(script: {
+    video?: Record<string, unknown>;
+    secondAudio?: Record<number, Record<string, unknown>>;
+    held?: boolean;
+  }): void;
   releaseTracks(): void;
 }
 
@@ -127,9 +132,13 @@ class StoredEpisodes extends DummyMediaServer {
   }
   override async getMediaTracksImpl(_library?: unknown, episode?: VmEpisode): Promise<VmMediaTrack[]> {
     if (trackScript.held) await new Promise<void>((resolve) => heldTracks.push(resolve));
-    const language = episode && trackScript.secondAudio?.[episode.episodeNumber];
-    if (language === undefined) return TRACKS;
-    return TRACKS.map((each) => (each.id === 'a2' ? track({ ...each, language }) : each));
+    const audio = episode && trackScript.secondAudio?.[episode.episodeNumber];
+    const video = trackScript.video;
+    if (!audio && !video) return TRACKS;
+    return TRACKS.map((each) => {
+      if (each.id === 'a2' && audio) return track({ ...each, ...audio });
+      return each.id === 'v0' && video ? track({ ...each, ...video }) : each;
+    });
   }
   override async movieControlImpl(): Promise<number> {
     return 1;
