@@ -241,7 +241,7 @@ describe('the title detail page', () => {
 
   it("refills the codec cards in place for the next episode's tracks, and takes them down while a slow load runs", async () => {
     const { page, kit } = await openPage();
-    await kit((k) => k.scriptTracks({ secondAudio: { 2: { language: 'fra' } } }));
+    await kit((k) => k.scriptTracks({ secondAudio: { 2: { language: 'fra' }, 4: { language: 'deu' } } }));
     await openSeries(page, kit);
     await until(page, async () => (await page.locator('.codec-card').count()) === 4);
     await page.$$eval('.codec-card', (cards) => {
@@ -267,6 +267,15 @@ describe('the title detail page', () => {
     await until(page, async () => (await codecLines()).length === 4);
     expect(await codecLines()).toEqual(['mkv · H264', 'AAC · English', 'AAC · German', 'SUBRIP · English']);
     expect(await page.locator('.codec-section .shelf-loading').count()).toBe(0);
+    // The next episode's German track is another object of the same facts: its card stays as drawn,
+    // and pressing it chooses that episode's track.
+    await kit((k) => k.scriptTracks({ secondAudio: { 4: { language: 'deu' } } }));
+    await press(page, 'ArrowRight');
+    await until(page, async () => (await kit((k) => k.selectedCards())).length === 3);
+    expect(await kit((k) => k.currentEpisode())).toBe(4);
+    await page.locator('.codec-card').nth(2).click({ force: true });
+    await until(page, async () => (await kit((k) => k.selectedCards())).includes('AAC · German'));
+    expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · German', 'SUBRIP · English']);
     await page.close();
   });
 

@@ -1,4 +1,6 @@
 import { memo } from 'preact/compat';
+import { useMemo, useRef } from 'preact/hooks';
+import { mediaFormatsForTrack, subtitleFormatForTrack } from '../../model/media_formats.ts';
 import type { VmAudioTrack, VmMediaStreamType, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
 import { channelLayoutName, languageName } from '../../player/track_labels.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -159,6 +161,44 @@ export interface CodecInfoGroupProps {
   readonly onSelected: (track: VmMediaTrack) => void;
 }
 
+/** Whether two tracks draw the same card face: its title, both lines of facts and its badge. */
+function sameFace(a: VmMediaTrack, b: VmMediaTrack): boolean {
+  if (a === b) return true;
+  const badge = (track: VmMediaTrack) =>
+    `${mediaFormatsForTrack(track).at(-1) ?? ''}:${subtitleFormatForTrack(track)}`;
+  return (
+    codecCardTitle(a) === codecCardTitle(b) &&
+    codecInfo(a).join(' · ') === codecInfo(b).join(' · ') &&
+    codecDetails(a).join(' · ') === codecDetails(b).join(' · ') &&
+    badge(a) === badge(b)
+  );
+}
+
+interface GroupCardProps {
+  readonly track: VmMediaTrack;
+  readonly icon: string;
+  readonly selected: boolean;
+  readonly index: number;
+  /** Presses the group's track at `index` as the group holds it now. */
+  readonly press: (index: number) => void;
+}
+
+/**
+ * A card of a group, drawn again only when its face, its choice or its place changes: the next
+ * episode's tracks are new objects, mostly of the same facts, and leave such cards as they are.
+ */
+const GroupCard = memo(
+  function GroupCard({ track, icon, selected, index, press }: GroupCardProps) {
+    return <CodecInfoCard track={track} icon={icon} selected={selected} onPressed={() => press(index)} />;
+  },
+  (was, next) =>
+    was.icon === next.icon &&
+    was.selected === next.selected &&
+    was.index === next.index &&
+    was.press === next.press &&
+    sameFace(was.track, next.track),
+);
+
 /** A header and a row of cards of one stream type; nothing without tracks. Drawn again only when its props change. */
 export const CodecInfoGroup = memo(function CodecInfoGroup({
   title,
@@ -167,6 +207,15 @@ export const CodecInfoGroup = memo(function CodecInfoGroup({
   selected,
   onSelected,
 }: CodecInfoGroupProps) {
+  const latest = useRef({ tracks, onSelected });
+  latest.current = { tracks, onSelected };
+  const press = useMemo(
+    () => (index: number) => {
+      const track = latest.current.tracks[index];
+      if (track) latest.current.onSelected(track);
+    },
+    [],
+  );
   if (tracks.length === 0) return null;
   return (
     <div class={`codec-group codec-group-${type}`} style={{ display: 'flex', flexDirection: 'column' }}>
@@ -180,11 +229,12 @@ export const CodecInfoGroup = memo(function CodecInfoGroup({
             key={`${track.streamType}:${track.id}:${track.index}:${i}`}
             style={{ width: designUnits(185), flex: '0 0 auto' }}
           >
-            <CodecInfoCard
+            <GroupCard
               track={track}
               icon={STREAM_ICONS[type]}
               selected={selected === track}
-              onPressed={() => onSelected(track)}
+              index={i}
+              press={press}
             />
           </div>
         ))}
