@@ -239,6 +239,97 @@ describe('the title detail page', () => {
     await page.close();
   });
 
+  it("refills the codec cards in place for the next episode's tracks, and takes them down while a slow load runs", async () => {
+    const { page, kit } = await openPage();
+    await kit((k) => k.scriptTracks({ secondAudio: { 2: { language: 'fra' }, 4: { language: 'deu' } } }));
+    await openSeries(page, kit);
+    await until(page, async () => (await page.locator('.codec-card').count()) === 4);
+    await page.$$eval('.codec-card', (cards) => {
+      for (const card of cards) card.setAttribute('data-kept', '');
+    });
+    const codecLines = () => page.locator('.codec-card-codec').allTextContents();
+    await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('episode:1');
+    await press(page, 'ArrowRight');
+    await until(page, async () => (await codecLines()).includes('AAC · French'));
+    expect(await codecLines()).toEqual(['mkv · H264', 'AAC · English', 'AAC · French', 'SUBRIP · English']);
+    expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · English', 'SUBRIP · English']);
+    // The same cards, not new ones.
+    expect(await page.locator('.codec-card[data-kept]').count()).toBe(4);
+    // A load that keeps on does not leave the episode before's cards up: the loading line shows alone.
+    await kit((k) => k.scriptTracks({ held: true }));
+    await press(page, 'ArrowRight');
+    expect(await kit((k) => k.currentEpisode())).toBe(3);
+    await until(page, async () => (await page.locator('.codec-card').count()) === 0);
+    expect(await page.locator('.codec-card').count()).toBe(0);
+    expect(await page.locator('.codec-section .shelf-loading').count()).toBe(1);
+    await kit((k) => k.releaseTracks());
+    await until(page, async () => (await codecLines()).length === 4);
+    expect(await codecLines()).toEqual(['mkv · H264', 'AAC · English', 'AAC · German', 'SUBRIP · English']);
+    expect(await page.locator('.codec-section .shelf-loading').count()).toBe(0);
+    // The next episode's German track is another object of the same facts: its card stays as drawn,
+    // and pressing it chooses that episode's track.
+    await kit((k) => k.scriptTracks({ secondAudio: { 4: { language: 'deu' } } }));
+    await press(page, 'ArrowRight');
+    await until(page, async () => (await kit((k) => k.selectedCards())).length === 3);
+    expect(await kit((k) => k.currentEpisode())).toBe(4);
+    await page.locator('.codec-card').nth(2).click({ force: true });
+    await until(page, async () => (await kit((k) => k.selectedCards())).includes('AAC · German'));
+    expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · German', 'SUBRIP · English']);
+    await page.close();
+  });
+
+  it("fits each codec card's badge in its box, again when a kept card's next badge is wider", async () => {
+    const { page, kit } = await openPage();
+    await kit((k) =>
+      k.scriptTracks({
+        video: { codec: 'hevc', width: 3840, height: 2160, dynamicRange: 'HDR10' },
+        secondAudio: { 1: { codec: 'dts' }, 2: { codec: 'dts', title: 'DTS-HD Master Audio' } },
+      }),
+    );
+    await openSeries(page, kit);
+    /** Each fitted badge: its format, its drawn box, the box it must fit, and its own width unscaled. */
+    const badges = () =>
+      page.$$eval('.codec-card .movie-format-badge, .codec-card .subtitle-format-badge', (found) =>
+        found.map((badge) => {
+          const inner = badge.parentElement!;
+          const drawn = badge.getBoundingClientRect();
+          const room = inner.parentElement!.getBoundingClientRect();
+          return {
+            format: badge.getAttribute('data-format') ?? badge.textContent,
+            fits:
+              drawn.left >= room.left - 0.5 &&
+              drawn.right <= room.right + 0.5 &&
+              drawn.top >= room.top - 0.5 &&
+              drawn.bottom <= room.bottom + 0.5,
+            wider: inner.offsetWidth > room.width + 0.5,
+          };
+        }),
+      );
+    await until(page, async () => (await badges()).some((badge) => badge.format === 'dts'));
+    await settle(page, 300);
+    expect((await badges()).map(({ format, fits }) => [format, fits])).toEqual([
+      ['hdr10', true],
+      ['dts', true],
+      ['TXT', true],
+    ]);
+    await press(page, 'ArrowDown', 'ArrowRight');
+    await until(page, async () => (await badges()).some((badge) => badge.format === 'dtsHd'));
+    await settle(page, 300);
+    const next = await badges();
+    expect(next.map(({ format, fits }) => [format, fits])).toEqual([
+      ['hdr10', true],
+      ['dtsHd', true],
+      ['TXT', true],
+    ]);
+    // The wider badge needed scaling down: it is drawn smaller than it is laid out.
+    expect(next.find((badge) => badge.format === 'dtsHd')?.wider).toBe(true);
+    await page.locator('.codec-row').evaluate((row) => row.scrollIntoView({ block: 'center' }));
+    await settle(page, 400);
+    await page.screenshot({ path: '/tmp/s67-detail-badges.png' });
+    await page.close();
+  });
+
   it('draws a cast member whose photo is missing with a placeholder centred in the circle', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);

@@ -60,6 +60,17 @@ export interface DetailKit {
   selectedCards(): string[];
   /** Gives the page the platform player as the desktop page has it, or takes it away. */
   pagePlayer(on: boolean): void;
+  /**
+   * The source's track answers from now on: `video` changes the video track's fields, `secondAudio`
+   * those of the second audio track for the numbered episodes; `held` keeps each answer back until
+   * `releaseTracks`.
+   */
+  scriptTracks(script: {
+    video?: Record<string, unknown>;
+    secondAudio?: Record<number, Record<string, unknown>>;
+    held?: boolean;
+  }): void;
+  releaseTracks(): void;
 }
 
 const HINT_KEY = 'guide_hint.disabled.movie_detail_menu_v1';
@@ -102,6 +113,9 @@ const TRACKS: VmMediaTrack[] = [
   track({ streamType: 'subtitle', id: 's3', index: 3, codec: 'subrip', language: 'eng' }),
 ];
 
+let trackScript: Parameters<DetailKit['scriptTracks']>[0] = {};
+const heldTracks: (() => void)[] = [];
+
 /** A storage source whose episodes are the stored ones, a page at a time. */
 class StoredEpisodes extends DummyMediaServer {
   override async getEpisodeListImpl(
@@ -116,8 +130,15 @@ class StoredEpisodes extends DummyMediaServer {
     const items = await Promise.all(keys.map((key) => db.getEpisodeWithId(key)));
     return items.flatMap((item) => (item ? [VmEpisode.fromHive(item)] : []));
   }
-  override async getMediaTracksImpl(): Promise<VmMediaTrack[]> {
-    return TRACKS;
+  override async getMediaTracksImpl(_library?: unknown, episode?: VmEpisode): Promise<VmMediaTrack[]> {
+    if (trackScript.held) await new Promise<void>((resolve) => heldTracks.push(resolve));
+    const audio = episode && trackScript.secondAudio?.[episode.episodeNumber];
+    const video = trackScript.video;
+    if (!audio && !video) return TRACKS;
+    return TRACKS.map((each) => {
+      if (each.id === 'a2' && audio) return track({ ...each, ...audio });
+      return each.id === 'v0' && video ? track({ ...each, ...video }) : each;
+    });
   }
   override async movieControlImpl(): Promise<number> {
     return 1;
@@ -352,6 +373,12 @@ const kit: DetailKit = {
   },
   hintDisabled: async () => (await (window as unknown as TestWindow).platform!.prefs.get(HINT_KEY)) === true,
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  scriptTracks(script) {
+    trackScript = script;
+  },
+  releaseTracks() {
+    for (const release of heldTracks.splice(0)) release();
+  },
   pagePlayer: (on) => (on ? installPlatformEngine() : PlatformEngines.install(undefined)),
   routes: () => AppNavigation.current.stack.map((route) => route.name),
   playerArguments: () => playerArgs,

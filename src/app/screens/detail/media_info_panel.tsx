@@ -1,9 +1,9 @@
-import { useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { NetworkImageProvider } from '../../cache/providers.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMediaOrganization } from '../../model/media_metadata.ts';
-import type { VmMediaTrack } from '../../model/media_track.ts';
+import type { VmMediaStreamType, VmMediaTrack } from '../../model/media_track.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { EpisodeRatingService } from '../../online/ratings/episode_rating_service.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
@@ -48,6 +48,35 @@ export function showEpisodeInfo(controller: MovieDetailsController, episode: VmE
   });
 }
 
+/** How long the cards of the episode before stay up while the next episode's tracks load, ms. */
+export const HELD_CODEC_CARDS_MS = 250;
+
+interface ShownTracks {
+  readonly tracks: readonly VmMediaTrack[];
+  readonly selected: ReadonlyMap<VmMediaStreamType, VmMediaTrack>;
+}
+
+/**
+ * The tracks the cards show: the loaded ones, or, for a moment after the episode changed while its
+ * tracks still load, those of the episode before. A quick load then refills the same cards by key
+ * rather than taking the row down and building it again, and the page below it does not jump.
+ */
+function useHeldTracks(loading: boolean, now: ShownTracks): ShownTracks {
+  const waiting = loading && now.tracks.length === 0;
+  const settled = useRef(now);
+  const [released, setReleased] = useState(false);
+  useLayoutEffect(() => {
+    if (!waiting) {
+      setReleased(false);
+      return;
+    }
+    const timer = setTimeout(() => setReleased(true), HELD_CODEC_CARDS_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+  if (!waiting) settled.current = now;
+  return waiting && !released ? settled.current : now;
+}
+
 /** The codec section: loading line, error, the video and audio cards, and the subtitle group. */
 export function CodecSection({ controller }: { readonly controller: MovieDetailsController }) {
   const state = useSignalValue(() => ({
@@ -55,14 +84,13 @@ export function CodecSection({ controller }: { readonly controller: MovieDetails
     error: controller.codecInfoError.value,
     tracks: controller.mediaTracks.value,
     selected: controller.selectedTracks.value,
-    episode: controller.episodeListData?.currentEpisode.value ?? null,
   }));
   const { scheme } = useToolkitScheme();
-  const key = `${state.episode?.id}:${controller.episodePath}`;
+  const shown = useHeldTracks(state.loading, state);
   // Kept between draws, so the cards draw again only when the tracks or their choice change.
   const subtitles = useMemo(
-    () => state.tracks.filter((track) => track.streamType === 'subtitle'),
-    [state.tracks],
+    () => shown.tracks.filter((track) => track.streamType === 'subtitle'),
+    [shown.tracks],
   );
   const select = useMemo(() => (track: VmMediaTrack) => controller.selectCodecTrack(track), [controller]);
   return (
@@ -82,24 +110,15 @@ export function CodecSection({ controller }: { readonly controller: MovieDetails
           {state.error}
         </div>
       ) : null}
-      {!state.loading || state.tracks.length > 0 ? (
-        <>
-          <CodecInfoRow
-            key={`${key}:av`}
-            tracks={state.tracks}
-            selectedTracks={controller.selectedTracks}
-            onTrackSelected={select}
-          />
-          <CodecInfoGroup
-            key={`${key}:subtitle`}
-            title={tr('player_subtitles')}
-            type="subtitle"
-            tracks={subtitles}
-            selected={state.selected.get('subtitle')}
-            onSelected={select}
-          />
-        </>
-      ) : null}
+      {/* Not keyed by episode: the next episode's tracks fill the cards of the same keys in place. */}
+      <CodecInfoRow tracks={shown.tracks} selected={shown.selected} onTrackSelected={select} />
+      <CodecInfoGroup
+        title={tr('player_subtitles')}
+        type="subtitle"
+        tracks={subtitles}
+        selected={shown.selected.get('subtitle')}
+        onSelected={select}
+      />
     </div>
   );
 }

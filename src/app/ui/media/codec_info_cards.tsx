@@ -1,5 +1,6 @@
-import type { ReadonlySignal } from '@preact/signals-core';
 import { memo } from 'preact/compat';
+import { useMemo, useRef } from 'preact/hooks';
+import { mediaFormatsForTrack, subtitleFormatForTrack } from '../../model/media_formats.ts';
 import type { VmAudioTrack, VmMediaStreamType, VmMediaTrack, VmVideoTrack } from '../../model/media_track.ts';
 import { channelLayoutName, languageName } from '../../player/track_labels.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -9,7 +10,6 @@ import { TvLiquidGlassCard } from '../controls/tv_liquid_glass_card.tsx';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { withOpacity } from '../focus/focus_surface_values.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
-import { useSignalValue } from '../focus/use_signal_value.ts';
 import { SubtitleHeader } from './detail_surfaces.tsx';
 import { TrackFormatBadge } from './format_badges.tsx';
 
@@ -161,6 +161,44 @@ export interface CodecInfoGroupProps {
   readonly onSelected: (track: VmMediaTrack) => void;
 }
 
+/** Whether two tracks draw the same card face: its title, both lines of facts and its badge. */
+function sameFace(a: VmMediaTrack, b: VmMediaTrack): boolean {
+  if (a === b) return true;
+  const badge = (track: VmMediaTrack) =>
+    `${mediaFormatsForTrack(track).at(-1) ?? ''}:${subtitleFormatForTrack(track)}`;
+  return (
+    codecCardTitle(a) === codecCardTitle(b) &&
+    codecInfo(a).join(' · ') === codecInfo(b).join(' · ') &&
+    codecDetails(a).join(' · ') === codecDetails(b).join(' · ') &&
+    badge(a) === badge(b)
+  );
+}
+
+interface GroupCardProps {
+  readonly track: VmMediaTrack;
+  readonly icon: string;
+  readonly selected: boolean;
+  readonly index: number;
+  /** Presses the group's track at `index` as the group holds it now. */
+  readonly press: (index: number) => void;
+}
+
+/**
+ * A card of a group, drawn again only when its face, its choice or its place changes: the next
+ * episode's tracks are new objects, mostly of the same facts, and leave such cards as they are.
+ */
+const GroupCard = memo(
+  function GroupCard({ track, icon, selected, index, press }: GroupCardProps) {
+    return <CodecInfoCard track={track} icon={icon} selected={selected} onPressed={() => press(index)} />;
+  },
+  (was, next) =>
+    was.icon === next.icon &&
+    was.selected === next.selected &&
+    was.index === next.index &&
+    was.press === next.press &&
+    sameFace(was.track, next.track),
+);
+
 /** A header and a row of cards of one stream type; nothing without tracks. Drawn again only when its props change. */
 export const CodecInfoGroup = memo(function CodecInfoGroup({
   title,
@@ -169,6 +207,15 @@ export const CodecInfoGroup = memo(function CodecInfoGroup({
   selected,
   onSelected,
 }: CodecInfoGroupProps) {
+  const latest = useRef({ tracks, onSelected });
+  latest.current = { tracks, onSelected };
+  const press = useMemo(
+    () => (index: number) => {
+      const track = latest.current.tracks[index];
+      if (track) latest.current.onSelected(track);
+    },
+    [],
+  );
   if (tracks.length === 0) return null;
   return (
     <div class={`codec-group codec-group-${type}`} style={{ display: 'flex', flexDirection: 'column' }}>
@@ -182,11 +229,12 @@ export const CodecInfoGroup = memo(function CodecInfoGroup({
             key={`${track.streamType}:${track.id}:${track.index}:${i}`}
             style={{ width: designUnits(185), flex: '0 0 auto' }}
           >
-            <CodecInfoCard
+            <GroupCard
               track={track}
               icon={STREAM_ICONS[type]}
               selected={selected === track}
-              onPressed={() => onSelected(track)}
+              index={i}
+              press={press}
             />
           </div>
         ))}
@@ -197,17 +245,17 @@ export const CodecInfoGroup = memo(function CodecInfoGroup({
 
 export interface CodecInfoRowProps {
   readonly tracks: readonly VmMediaTrack[];
-  readonly selectedTracks: ReadonlySignal<ReadonlyMap<VmMediaStreamType, VmMediaTrack>>;
+  /** The chosen track of each stream type. */
+  readonly selected: ReadonlyMap<VmMediaStreamType, VmMediaTrack>;
   readonly onTrackSelected: (track: VmMediaTrack) => void;
 }
 
 /** The video and audio groups side by side; no space at all without either. Drawn again only when its props change. */
 export const CodecInfoRow = memo(function CodecInfoRow({
   tracks,
-  selectedTracks,
+  selected,
   onTrackSelected,
 }: CodecInfoRowProps) {
-  const selected = useSignalValue(() => selectedTracks.value);
   const groups = (['video', 'audio'] as const)
     .map((type) => ({ type, tracks: tracks.filter((track) => track.streamType === type) }))
     .filter((group) => group.tracks.length > 0);

@@ -1,3 +1,4 @@
+import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
@@ -73,54 +74,81 @@ interface CardProps {
   readonly onKeyDirection: (direction: KeyDirection) => KeyEventResult;
 }
 
-/** One episode's landscape card: its still in a floating surface, number, name, progress, runtime and overview. */
-export function HorizontalVideoPreview({
-  episode,
+/** What a card's frame calls; one object for the card's life, reading the latest props. */
+interface CardActions {
+  tap(): void;
+  longPress(): void;
+  focusChange(focused: boolean): void;
+  key(direction: KeyDirection): KeyEventResult;
+}
+
+/**
+ * One episode's landscape card: its still in a floating surface, number, name, progress, runtime
+ * and overview. The frame (focus, surface, rim) is drawn again only when the focus or the size
+ * changes: another episode in the same card fills its still and facts alone.
+ */
+export function HorizontalVideoPreview(props: CardProps) {
+  const shown = useMemo(() => signal(props.episode), []);
+  useLayoutEffect(() => {
+    shown.value = props.episode;
+  }, [props.episode]);
+  const latest = useRef(props);
+  latest.current = props;
+  const actions = useMemo<CardActions>(
+    () => ({
+      tap: () => latest.current.onTap(),
+      longPress: () => latest.current.onLongPress(),
+      focusChange: (focused) => latest.current.onFocusChange(focused),
+      key: (direction) => latest.current.onKeyDirection(direction),
+    }),
+    [],
+  );
+  return (
+    <EpisodeCardFrame
+      shown={shown}
+      height={props.height}
+      node={props.node}
+      autofocus={props.autofocus}
+      actions={actions}
+    />
+  );
+}
+
+interface CardPartProps {
+  readonly shown: ReadonlySignal<VmEpisode>;
+  readonly focused: boolean;
+  readonly g: EpisodeCardGeometry;
+}
+
+const EpisodeCardFrame = memo(function EpisodeCardFrame({
+  shown,
   height,
   node,
   autofocus,
-  onTap,
-  onLongPress,
-  onFocusChange,
-  onKeyDirection,
-}: CardProps) {
+  actions,
+}: {
+  readonly shown: ReadonlySignal<VmEpisode>;
+  readonly height: number;
+  readonly node: AppFocusNode;
+  readonly autofocus: boolean;
+  readonly actions: CardActions;
+}) {
   const focused = useSignalValue(() => node.focused.value);
   const reduceMotion = useReduceMotion();
-  const { dark } = useToolkitScheme();
-  const unit = ScreenUtil.scale;
-  const g = episodeCardGeometry(height, reduceMotion, unit * (window.devicePixelRatio || 1));
-  const text = dark ? (focused ? 0xfff5f5f7 : 0xff9d9da5) : focused ? 0xff242428 : 0xff75757d;
-  const overlay = focused ? 0xffffffff : 0xffc4c4ca;
-  const runtime = runtimeText(episode.duration?.inSeconds ?? 0);
-  const hasDuration = runtime !== null;
-  const hasOverview = (episode.overview ?? '') !== '';
-  const share = positionShare(episode);
+  const g = episodeCardGeometry(height, reduceMotion, ScreenUtil.scale * (window.devicePixelRatio || 1));
   const surfaceWidth = g.cardWidth - 12;
-  const provider = useMemo(
-    () =>
-      episode.backdropImg.url.trim() === ''
-        ? null
-        : new NetworkImageProvider(
-            episode.backdropImg.url,
-            episode.backdropImg.cacheId ?? episode.backdropImg.url,
-            g.decodeWidth,
-            null,
-            CustomCacheManager.instance.cacheManager,
-          ),
-    [episode.backdropImg.url, g.decodeWidth],
-  );
   return (
     <FocusBaseWidget
       focusNode={node}
       autofocus={autofocus}
       class="episode-card"
       style={{ width: designUnits(g.cardWidth), flex: '0 0 auto' }}
-      onTap={onTap}
-      onLongPress={onLongPress}
-      onFocusChange={onFocusChange}
-      onKeyDirection={onKeyDirection}
+      onTap={actions.tap}
+      onLongPress={actions.longPress}
+      onFocusChange={actions.focusChange}
+      onKeyDirection={actions.key}
     >
-      <div data-episode={episode.episodeNumber} data-focused={focused ? 'true' : 'false'}>
+      <div>
         <div
           style={{
             height: designUnits(g.artworkHeight),
@@ -142,125 +170,170 @@ export function HorizontalVideoPreview({
             lift={g.lift}
             durationMs={220}
           >
-            <div style={{ position: 'absolute', inset: 0, background: '#303034', overflow: 'hidden' }}>
-              {provider ? (
-                <ImageView
-                  provider={provider}
-                  width={ScreenUtil.w(surfaceWidth)}
-                  height={ScreenUtil.w((surfaceWidth * 9) / 16)}
-                />
-              ) : null}
-              <div
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  background: '#8e8e93',
-                  opacity: focused ? 0 : 0.18,
-                  transition: `opacity ${reduceMotion ? 0 : 200}ms`,
-                }}
-              />
-              <div
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  background:
-                    'linear-gradient(to bottom, transparent 0%, rgba(0,0,0,0.06) 35%, rgba(0,0,0,0.79) 100%)',
-                }}
-              />
-              {episode.episodeNumber !== 0 ? (
-                <div
-                  class="episode-number"
-                  style={{
-                    position: 'absolute',
-                    top: designUnits(g.compact ? 5 : 10),
-                    right: designUnits(g.compact ? 5 : 10),
-                    padding: `${designUnits(g.compact ? 3 : 5)} ${designUnits(8)}`,
-                    borderRadius: designUnits(12),
-                    background: focused ? 'rgba(28,28,30,0.7)' : 'rgba(28,28,30,0.6)',
-                    color: cssColor(overlay),
-                    fontSize: textUnits(g.compact ? 9 : 12),
-                    fontWeight: 600,
-                    lineHeight: 1.2,
-                  }}
-                >
-                  {episode.episodeNumber}
-                </div>
-              ) : null}
-              <div
-                class="episode-name"
-                style={{
-                  position: 'absolute',
-                  left: designUnits(10),
-                  right: designUnits(10),
-                  bottom: designUnits(g.compact ? 5 : 10),
-                  color: cssColor(overlay),
-                  fontSize: textUnits(g.compact ? 10 : 12),
-                  fontWeight: 600,
-                  lineHeight: 1.3,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  textShadow: '0 0 3px rgba(0,0,0,0.54)',
-                }}
-              >
-                {episode.name}
-              </div>
-              {share > 0 ? (
-                <div
-                  style={{
-                    position: 'absolute',
-                    left: 0,
-                    right: 0,
-                    bottom: 0,
-                    height: designUnits(3),
-                    background: 'rgba(255,255,255,0.2)',
-                  }}
-                >
-                  <div style={{ width: `${share * 100}%`, height: '100%', background: cssColor(overlay) }} />
-                </div>
-              ) : null}
-            </div>
+            <EpisodeStill shown={shown} focused={focused} g={g} reduceMotion={reduceMotion} />
           </TvFloatingFocusSurface>
         </div>
-        {hasDuration || hasOverview ? (
-          <div
-            style={{
-              height: designUnits(g.detailsHeight),
-              padding: `${designUnits(6)} ${designUnits(4)} 0`,
-              boxSizing: 'border-box',
-              color: cssColor(text),
-            }}
-          >
-            {hasDuration ? (
-              <div
-                style={{
-                  textAlign: 'right',
-                  fontSize: textUnits(9.5),
-                  fontWeight: 500,
-                  marginBottom: hasOverview ? designUnits(4) : 0,
-                }}
-              >
-                {runtime}
-              </div>
-            ) : null}
-            {hasOverview ? (
-              <div
-                style={{
-                  fontSize: textUnits(10),
-                  lineHeight: 1.4,
-                  display: '-webkit-box',
-                  WebkitLineClamp: hasDuration ? 2 : 3,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
-                {episode.overview}
-              </div>
-            ) : null}
-          </div>
-        ) : null}
+        <EpisodeFacts shown={shown} focused={focused} g={g} />
       </div>
     </FocusBaseWidget>
+  );
+});
+
+/** The still with the number, the name and the watched share over it. */
+function EpisodeStill({
+  shown,
+  focused,
+  g,
+  reduceMotion,
+}: CardPartProps & { readonly reduceMotion: boolean }) {
+  const episode = useSignalValue(() => shown.value);
+  const overlay = focused ? 0xffffffff : 0xffc4c4ca;
+  const share = positionShare(episode);
+  const surfaceWidth = g.cardWidth - 12;
+  const provider = useMemo(
+    () =>
+      episode.backdropImg.url.trim() === ''
+        ? null
+        : new NetworkImageProvider(
+            episode.backdropImg.url,
+            episode.backdropImg.cacheId ?? episode.backdropImg.url,
+            g.decodeWidth,
+            null,
+            CustomCacheManager.instance.cacheManager,
+          ),
+    [episode.backdropImg.url, g.decodeWidth],
+  );
+  return (
+    <div
+      data-episode={episode.episodeNumber}
+      data-focused={focused ? 'true' : 'false'}
+      style={{ position: 'absolute', inset: 0, background: '#303034', overflow: 'hidden' }}
+    >
+      {provider ? (
+        <ImageView
+          provider={provider}
+          width={ScreenUtil.w(surfaceWidth)}
+          height={ScreenUtil.w((surfaceWidth * 9) / 16)}
+        />
+      ) : null}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: '#8e8e93',
+          opacity: focused ? 0 : 0.18,
+          transition: `opacity ${reduceMotion ? 0 : 200}ms`,
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background:
+            'linear-gradient(to bottom, transparent 0%, rgba(0,0,0,0.06) 35%, rgba(0,0,0,0.79) 100%)',
+        }}
+      />
+      {episode.episodeNumber !== 0 ? (
+        <div
+          class="episode-number"
+          style={{
+            position: 'absolute',
+            top: designUnits(g.compact ? 5 : 10),
+            right: designUnits(g.compact ? 5 : 10),
+            padding: `${designUnits(g.compact ? 3 : 5)} ${designUnits(8)}`,
+            borderRadius: designUnits(12),
+            background: focused ? 'rgba(28,28,30,0.7)' : 'rgba(28,28,30,0.6)',
+            color: cssColor(overlay),
+            fontSize: textUnits(g.compact ? 9 : 12),
+            fontWeight: 600,
+            lineHeight: 1.2,
+          }}
+        >
+          {episode.episodeNumber}
+        </div>
+      ) : null}
+      <div
+        class="episode-name"
+        style={{
+          position: 'absolute',
+          left: designUnits(10),
+          right: designUnits(10),
+          bottom: designUnits(g.compact ? 5 : 10),
+          color: cssColor(overlay),
+          fontSize: textUnits(g.compact ? 10 : 12),
+          fontWeight: 600,
+          lineHeight: 1.3,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          textShadow: '0 0 3px rgba(0,0,0,0.54)',
+        }}
+      >
+        {episode.name}
+      </div>
+      {share > 0 ? (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: designUnits(3),
+            background: 'rgba(255,255,255,0.2)',
+          }}
+        >
+          <div style={{ width: `${share * 100}%`, height: '100%', background: cssColor(overlay) }} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The runtime and the overview under the still. */
+function EpisodeFacts({ shown, focused, g }: CardPartProps) {
+  const episode = useSignalValue(() => shown.value);
+  const { dark } = useToolkitScheme();
+  const text = dark ? (focused ? 0xfff5f5f7 : 0xff9d9da5) : focused ? 0xff242428 : 0xff75757d;
+  const runtime = runtimeText(episode.duration?.inSeconds ?? 0);
+  const hasDuration = runtime !== null;
+  const hasOverview = (episode.overview ?? '') !== '';
+  if (!hasDuration && !hasOverview) return null;
+  return (
+    <div
+      style={{
+        height: designUnits(g.detailsHeight),
+        padding: `${designUnits(6)} ${designUnits(4)} 0`,
+        boxSizing: 'border-box',
+        color: cssColor(text),
+      }}
+    >
+      {hasDuration ? (
+        <div
+          style={{
+            textAlign: 'right',
+            fontSize: textUnits(9.5),
+            fontWeight: 500,
+            marginBottom: hasOverview ? designUnits(4) : 0,
+          }}
+        >
+          {runtime}
+        </div>
+      ) : null}
+      {hasOverview ? (
+        <div
+          style={{
+            fontSize: textUnits(10),
+            lineHeight: 1.4,
+            display: '-webkit-box',
+            WebkitLineClamp: hasDuration ? 2 : 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {episode.overview}
+        </div>
+      ) : null}
+    </div>
   );
 }
 

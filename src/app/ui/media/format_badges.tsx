@@ -213,6 +213,39 @@ export function MobileMovieFormatBadges({
   );
 }
 
+/** What each fitted child is told of its laid-out size. */
+const fittedSizes = new WeakMap<Element, (width: number, height: number) => void>();
+let fitObserver: ResizeObserver | null = null;
+
+/**
+ * Tells `report` the element's border-box size at once laid out and on each real change. One
+ * observer serves every fitted badge, and the sizes come from its entries: no badge reads the
+ * layout, so a page of cards costs no forced layout, and a badge kept for another track measures
+ * again only when its size changes.
+ */
+function observeSize(element: HTMLElement, report: (width: number, height: number) => void): () => void {
+  if (typeof ResizeObserver !== 'function') {
+    report(element.offsetWidth, element.offsetHeight);
+    return () => {};
+  }
+  fitObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const box = entry.borderBoxSize?.[0];
+      const target = entry.target as HTMLElement;
+      fittedSizes.get(target)?.(
+        box ? box.inlineSize : target.offsetWidth,
+        box ? box.blockSize : target.offsetHeight,
+      );
+    }
+  });
+  fittedSizes.set(element, report);
+  fitObserver.observe(element, { box: 'border-box' });
+  return () => {
+    fittedSizes.delete(element);
+    fitObserver?.unobserve(element);
+  };
+}
+
 /** Scales its child down (never up) to fit a box, keeping its proportions. */
 function FitDown({
   width,
@@ -224,31 +257,14 @@ function FitDown({
   readonly children: ComponentChildren;
 }) {
   const inner = useRef<HTMLSpanElement>(null);
-  const size = useRef({ w: 0, h: 0 });
-  const [scale, setScale] = useState(1);
-  const fit = useRef(() => {});
-  fit.current = () => {
-    const { w, h } = size.current;
-    setScale(w > 0 && h > 0 ? Math.min(1, width / w, height / h) : 1);
-  };
-  // The child's size is read when the browser reports it laid out: reading it after every render
-  // forced a layout per badge, dozens per page of cards.
-  useLayoutEffect(() => {
-    const element = inner.current;
-    if (!element) return;
-    const read = () => {
-      size.current = { w: element.offsetWidth, h: element.offsetHeight };
-      fit.current();
-    };
-    if (typeof ResizeObserver !== 'function') {
-      read();
-      return;
-    }
-    const observer = new ResizeObserver(read);
-    observer.observe(element, { box: 'border-box' });
-    return () => observer.disconnect();
-  }, []);
-  useLayoutEffect(() => fit.current(), [width, height]);
+  const [size, setSize] = useState<readonly [number, number]>([0, 0]);
+  useLayoutEffect(
+    () =>
+      observeSize(inner.current!, (w, h) => setSize((old) => (old[0] === w && old[1] === h ? old : [w, h]))),
+    [],
+  );
+  const [w, h] = size;
+  const scale = w > 0 && h > 0 ? Math.min(1, width / w, height / h) : 1;
   return (
     <span
       style={{
