@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { scrollSettled } from '../support/focus_stops.ts';
 import type { EarlyChange, FocusFixture, FocusFixtureOptions } from './pages/focus_fixture_page.tsx';
 
 let harness: BrowserHarness;
@@ -168,6 +169,29 @@ describe('remote focus in a television screen', () => {
     await press('ArrowUp', 'ArrowUp', 'ArrowUp');
     await expect.poll(focused).toBe('g5');
     await expect.poll(async () => (await fixture((f) => f.box('g5'))).top >= view.top).toBe(true);
+  });
+
+  it('leaves a screen’s own scroll that will show the control to end where the screen aimed it, and shows one it will not', async () => {
+    await open({ rows: 5, postersPerRow: 12, railItems: 4, detailReveals: false });
+    await press('ArrowRight', 'Enter');
+    await press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expect.poll(focused).toBe('g20');
+    const view = await fixture((f) => f.viewport('detail'));
+    await expect.poll(async () => (await fixture((f) => f.box('g20'))).bottom <= view.bottom).toBe(true);
+    await scrollSettled(page, '[data-scroll="detail"]');
+    const down = await fixture((f) => f.scrollOffset('detail'));
+    expect((await fixture((f) => f.box('g5'))).top).toBeLessThan(view.top);
+    // Back to the top, where g5 shows, and down again, where g20 does: a reveal asked for on the way
+    // moves nothing.
+    expect(await fixture((f) => f.revealDuringScroll('detail', 'g5', 0))).toBe(0);
+    expect(await fixture((f, offset) => f.revealDuringScroll('detail', 'g20', offset), down)).toBe(down);
+    // Where g5 stays cut: the reveal takes over and shows it.
+    expect(await fixture((f, offset) => f.revealDuringScroll('detail', 'g5', offset), down)).toBeLessThan(
+      down,
+    );
+    const shown = await fixture((f) => f.box('g5'));
+    expect(shown.top).toBeGreaterThanOrEqual(view.top);
+    expect(shown.bottom).toBeLessThanOrEqual(view.bottom);
   });
 
   it('taps on Enter, long-presses on a held Enter, and Back closes the top route but never the last', async () => {

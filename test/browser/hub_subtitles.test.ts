@@ -9,7 +9,7 @@ import { ffmpegChildren } from '../support/child_processes.ts';
 import { makeSubtitleMedia, SUBTITLE_PICTURES } from '../support/hub_media.ts';
 import type { ShownSubtitle } from './pages/movie_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
-import { chooseFromBar, seekToStart as seekBarToStart } from './player_remote.ts';
+import { chooseFromBar, press, seekToStart as seekBarToStart } from './player_remote.ts';
 
 let harness: BrowserHarness;
 let movie = '';
@@ -29,6 +29,13 @@ const kit = (page: Page) => ({
   position: () =>
     page.evaluate(async () => (await (window as unknown as TestWindow).moviePlayer!.state()).positionSeconds),
   shown: () => page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.shownSubtitles()),
+  /** The pictures' lift above the bar once it has stopped moving. */
+  pictureLift: () =>
+    page.evaluate(() => {
+      const slot = document.querySelector('.player-bitmap-subtitle-slot');
+      if (!slot || slot.getAnimations().length > 0) return 'moving';
+      return getComputedStyle(slot).transform;
+    }),
 });
 
 /** Back to the start with the remote, once the position shows it. */
@@ -103,6 +110,10 @@ describe('embedded subtitles of a remuxed MKV in the movie player page', () => {
     await chooseFromBar(page, 'subtitle', 'fre');
     await seekToStart(page);
     const before = (await kit(page).shown()).length;
+    // The seek leaves the bar up for its own time, with the pictures lifted above it: Back closes
+    // the bar, and they come down to their own place.
+    await press(page, 'Escape');
+    await expect.poll(() => kit(page).pictureLift()).toBe('none');
     await expect
       .poll(async () => (await kit(page).shown()).slice(before).some((entry) => entry.images), {
         timeout: 15_000,

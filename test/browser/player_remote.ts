@@ -22,24 +22,22 @@ export async function chooseFromBar(
   button: (typeof BAR_BUTTONS)[number],
   label: string,
 ): Promise<void> {
-  // The first arrow shows the bar with the timeline focused; Up reaches play/pause above it.
+  // The first arrow shows the bar with the timeline focused; Up reaches the button above it: the
+  // one last used while the bar stayed up, play/pause on a bar just shown.
   if (!(await focused(page))?.startsWith('TV playback')) {
     await press(page, 'ArrowRight');
     expect(await focused(page)).toBe('TV playback timeline');
   }
-  if ((await focused(page)) === 'TV playback timeline') {
-    await press(page, 'ArrowUp');
-    expect(await focused(page)).toBe('TV playback play/pause');
-  }
+  if ((await focused(page)) === 'TV playback timeline') await press(page, 'ArrowUp');
   const buttons: readonly string[] = BAR_BUTTONS;
   const from = buttons.indexOf((await focused(page))?.slice('TV playback '.length) ?? '');
   const to = BAR_BUTTONS.indexOf(button);
   expect(from, 'the bar button focused before the walk').toBeGreaterThanOrEqual(0);
-  expect(from).toBeLessThanOrEqual(to);
+  const way = from <= to ? BAR_BUTTONS.slice(from + 1, to + 1) : BAR_BUTTONS.slice(to, from).reverse();
   await pressThrough(
-    () => press(page, 'ArrowRight'),
+    () => press(page, from <= to ? 'ArrowRight' : 'ArrowLeft'),
     () => focused(page),
-    BAR_BUTTONS.slice(from + 1, to + 1).map((each) => `TV playback ${each}`),
+    way.map((each) => `TV playback ${each}`),
   );
   await press(page, 'Enter');
   await page.locator('.tv-glass-menu-panel').waitFor();

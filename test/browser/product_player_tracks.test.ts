@@ -193,9 +193,13 @@ describe('the real product, keys only, through a film’s tracks', () => {
     await popup('Engine');
     await chooseRow(/^MPV Player$/);
     await expect.poll(() => product.page.locator('video').count(), { timeout: 20_000 }).toBe(0);
-    await focusArrives();
-    if (await barShown()) await keys('Escape');
     await expect.poll(cue, { timeout: 20_000 }).toBe(SIDE_CUE);
+    // mpv has opened and buffered (more than once on a busy machine): the bar the choice was made
+    // on stays, on its button, until the viewer closes it.
+    await focusArrives();
+    expect(await barShown()).toBe(1);
+    expect(await barButton()).toBe('Engine');
+    await keys('Escape');
     await cueStaysThroughBar('mpv');
     const mpvSubtitles = await popup('Subtitles');
     expect(mpvSubtitles.filter((row) => row.includes('.en.srt'))).toHaveLength(1);

@@ -575,6 +575,11 @@ export class PlayerController extends Controller implements MediaService {
 
   // ------------------------------------------------------------------ transport
 
+  /**
+   * Plays on once the engine has buffered. The control layers stay as they are: an engine buffers
+   * whenever it falls behind (a seek, a track switch, a busy device), and closing the bar or menu
+   * then would take away what the viewer's key just opened.
+   */
   async PlayerPlay(): Promise<void> {
     if (this.videoShared.pauseFromUser) {
       Log.e('paused by user.');
@@ -582,7 +587,6 @@ export class PlayerController extends Controller implements MediaService {
     }
     const engine = this.basePlayer;
     if (!engine) return;
-    this.openControls(ControlBarStatus.none);
     await engine.playImpl();
     await this.getCurrentBrightness();
     this.videoShared.status.value = PlayerStatus.playing;

@@ -5,12 +5,15 @@ import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
 import { AxisTraversalPolicy } from '../../../src/app/ui/focus/axis_policy.ts';
+import { Curves } from '../../../src/app/ui/focus/curves.ts';
 import { DirectionalFocusTraversalPolicy } from '../../../src/app/ui/focus/directional_policy.ts';
 import { FocusBaseWidget } from '../../../src/app/ui/focus/focus_base_widget.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { FocusLayer, FocusTraversalGroup } from '../../../src/app/ui/focus/focus_view.tsx';
-import { revealFocusedTvCard } from '../../../src/app/ui/focus/scroll_into_view.ts';
+import { onScreenMargin, revealInEveryScrollable } from '../../../src/app/ui/focus/keep_focus_on_screen.ts';
+import { revealFocusedTvCard, scrollAnimator } from '../../../src/app/ui/focus/scroll_into_view.ts';
+import { scrollPositionOf } from '../../../src/app/ui/focus/scrollables.ts';
 import { ReadingOrderTraversalPolicy } from '../../../src/app/ui/focus/traversal_order.ts';
 import { TvFloatingFocusSurface } from '../../../src/app/ui/focus/tv_floating_focus_surface.tsx';
 import { TvSurface } from '../../../src/app/ui/focus/tv_surface.tsx';
@@ -55,6 +58,12 @@ export interface FocusFixture extends KeySampling {
   viewport(name: string): FocusBox;
   scrollOffset(name: string): number;
   disposeNode(label: string): void;
+  /**
+   * Starts the scrollable `name` towards `offset` as a screen's own scroll does, asks, one frame
+   * into it, for the control `label` to be shown in every scrollable around it, and answers the
+   * offset where the scrollable came to rest.
+   */
+  revealDuringScroll(name: string, label: string, offset: number): Promise<number>;
   /**
    * Draws a signal's value, changes it at `moment` (in a layout effect of a child, or in a
    * microtask queued while drawing: both before any effect after paint), and answers what is drawn
@@ -395,5 +404,17 @@ testWindow.focusFixture = {
     return drawn;
   },
   disposeNode: (label) => nodes.get(label)?.dispose(),
+  async revealDuringScroll(name, label, offset) {
+    const element = scroller(name);
+    const position = scrollPositionOf(element, 'vertical');
+    const screenScroll = scrollAnimator.animateTo(position, offset, 300, Curves.easeInOut.at);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await revealInEveryScrollable(elementOf(label), onScreenMargin());
+    await screenScroll;
+    while (scrollAnimator.isAnimating(element, 'vertical')) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return position.get();
+  },
   ...sampler,
 };

@@ -22,8 +22,9 @@ export function onScreenMargin(): number {
 
 /**
  * Scrolls every scrollable around `element` that cuts it, innermost first and on each of its axes,
- * by the least that shows it with `margin` (less where the scrollable has no more room). Answers
- * whether any moved.
+ * by the least that shows it with `margin` (less where the scrollable has no more room). A scroll
+ * under way counts from where it is going: one that will show the element (a screen bringing its
+ * top back) is left to end where its screen aimed it. Answers whether any moved.
  */
 export async function revealInEveryScrollable(element: Element, margin: number): Promise<boolean> {
   let moved = false;
@@ -31,10 +32,10 @@ export async function revealInEveryScrollable(element: Element, margin: number):
     if (!element.isConnected) break;
     if (!cutsElement(extent)) continue;
     const { position, start, size, viewport, maxOffset } = extent;
-    const current = position.get();
+    const from = scrollAnimator.targetOf(position.owner, position.axis) ?? position.get();
     const room = Math.min(margin, Math.max(0, (viewport - size) / 2));
-    const target = tvRevealOffset(current, start, maxOffset, 0, room, start + size - viewport);
-    if (Math.abs(target - current) < 0.5) continue;
+    const target = tvRevealOffset(from, start, maxOffset, 0, room, start + size - viewport);
+    if (Math.abs(target - from) < 0.5) continue;
     moved = true;
     await scrollAnimator.animateTo(position, target, REVEAL_DURATION_MS, Curves.easeOutCubic.at);
   }

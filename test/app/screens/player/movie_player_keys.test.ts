@@ -7,7 +7,7 @@ import { toFocusKeyEvent } from '../../../../src/app/ui/focus/focus_key_event.ts
 import { FocusNode } from '../../../../src/app/ui/focus/focus_node.ts';
 import type { KeyEventKind, LogicalKey } from '../../../../src/platform/keys.ts';
 import { openLayer, place } from '../../ui/focus/layout_kit.ts';
-import { playAt, playerSuite } from './player_harness.ts';
+import { type OpenedPlayer, playAt, playerSuite, seconds, settle } from './player_harness.ts';
 
 const key = (name: LogicalKey, kind: KeyEventKind = 'down') => toFocusKeyEvent({ key: name, kind }, false);
 
@@ -40,6 +40,41 @@ describe('the player root keys', () => {
     // Only key-downs act; the key-up of the same key changes nothing.
     facade.hiddenControls();
     expect(player.screen.handlePlayerKey(null, key(name, 'up'))).toBe('ignored');
+    expect(facade.controlBarStatus.value).toBe(ControlBarStatus.none);
+  });
+
+  // mpv reports buffering whenever its core waits (a seek, a track switch, a busy device): its
+  // end plays on and leaves the layer a key opened, its own hide timer still running.
+  it.each([
+    [
+      'the bar a Down opened',
+      (player: OpenedPlayer) => player.screen.handlePlayerKey(null, key('ArrowDown')),
+      45,
+    ],
+    [
+      'the bar of a timeline seek',
+      (player: OpenedPlayer) => {
+        player.screen.handlePlayerKey(null, key('ArrowDown'));
+        player.screen.playerController.onSliderSeekRequested(seconds(90));
+      },
+      5,
+    ],
+    ['the settings menu', (player: OpenedPlayer) => player.screen.openSettingsMenu(), 45],
+  ] as const)('a buffering end keeps %s', async (_name, open, hideSeconds) => {
+    const player = await suite.openEpisode(3, 1);
+    await playAt(player, 30, 600);
+    open(player);
+    const facade = player.screen.playerController;
+    const layer = facade.controlBarStatus.value;
+    expect(layer).not.toBe(ControlBarStatus.none);
+    const engine = player.engine();
+    engine.calls.length = 0;
+    engine.updateBuffering(true);
+    engine.updateBuffering(false);
+    await settle();
+    expect(engine.calls).toEqual(['play']);
+    expect(facade.controlBarStatus.value).toBe(layer);
+    suite.clock.advance(hideSeconds * 1000);
     expect(facade.controlBarStatus.value).toBe(ControlBarStatus.none);
   });
 
