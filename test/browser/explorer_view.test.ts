@@ -109,7 +109,7 @@ async function openExplorer(storage: Storage = 'local'): Promise<{
   // The storage list shows first: keys go to the storage's own root once it is listed.
   await until(page, async () => {
     const state = await kit((k) => k.explorer.state());
-    return state !== null && state.listed && state.entries.length > 0;
+    return state?.listed === true && state.entries.length > 0;
   });
   return { page, kit };
 }
