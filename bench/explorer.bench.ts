@@ -78,6 +78,8 @@ try {
     drawn.push(times.drawn);
     floor.push((await time(small)).drawn);
   }
+  // The keys below move through the large folder.
+  await time(big);
   line('explorer-listing-first-row-median', quantile(drawn, 0.5), 'ms');
   against('explorer-listing-first-row-p95', quantile(drawn, 0.95), FIRST_ROW_TARGET_MS);
   const after = os
