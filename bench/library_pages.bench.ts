@@ -11,7 +11,8 @@ import { verdict } from './verdict.ts';
  * The search page and the library grid in headless Chromium over 20,000 stored titles in 20
  * libraries: a key press in the search field (targets: 95 % drawn in the first frame, key work
  * under 8 ms at the 95th percentile); "/search" opened to its first grid frame (p95 150 ms), beside
- * the same-run floor of two frames of the page at rest; a
+ * the same-run floor of two frames of the page at rest, and of it the page's work up to the first
+ * card in the document; a
  * genre chip to the new first page (p95 100 ms); Enter to the channel page's first page, its
  * `searchMovie` included (p95 300 ms); Down held through 1,000 loaded titles of the library grid
  * (the same focus targets).
@@ -61,11 +62,33 @@ try {
   await page.evaluate((count) => (window as unknown as KitWindow).libraryKit.fill(count), TITLES);
 
   const opens: number[] = [];
-  // The floor, taken in turns with the opens: a pushed page is seen at the earliest in the frame
-  // after the one that built it, so two frames of the page at rest, from a moment on.
+  for (let i = 0; i < OPENS; i++) opens.push(await kit((k) => k.timeOpenSearch()));
+  // Of an open, the page's own work: from the push to the first card in the document, no frame.
+  const rendered: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    rendered.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector('.search-right .grid-cell')) return;
+              observer.disconnect();
+              resolve(performance.now() - start);
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            const start = performance.now();
+            (window as unknown as KitWindow).libraryKit.open('/search', {});
+          }),
+      ),
+    );
+    await kit((k) => k.popPage());
+    await page.waitForFunction(() => document.querySelector('.movie-search-page') === null);
+  }
+  // The floor: a pushed page is seen at the earliest in the frame after the one that built it, so
+  // two frames of the page at rest, from a moment on.
   const floors: number[] = [];
   for (let i = 0; i < OPENS; i++) {
-    opens.push(await kit((k) => k.timeOpenSearch()));
+    await page.waitForTimeout(300);
     floors.push(
       await page.evaluate(
         () =>
@@ -89,6 +112,7 @@ try {
   process.stdout.write(
     `bench: search-open-first-grid-p95-over-floor ${searchOpen.toFixed(3)} ms vs two-idle-frames-p95 ${floor.toFixed(3)} ms ratio ${(searchOpen / floor).toFixed(2)} (load ${load} before, ${after} after)\n`,
   );
+  lines('search-open-first-card-in-document', rendered);
 
   await page.evaluate(() => (window as unknown as KitWindow).libraryKit.open('/search', {}));
   await page.locator('.search-right .grid-cell').first().waitFor();
