@@ -61,6 +61,46 @@ export interface DirEntry extends FileStat {
   readonly name: string;
 }
 
+/** The kinds a listing's `kinds` column indexes. */
+export const DIR_KINDS: readonly FileKind[] = ['file', 'directory', 'link', 'other'];
+
+/**
+ * A folder's entries column by column, as the bridge carries them: a large folder costs a few
+ * strings and byte columns to encode and decode rather than an object for each entry.
+ */
+export interface DirColumns {
+  /** Every name followed by "/", which no name holds. */
+  readonly names: string;
+  /** Indices into `DIR_KINDS`, one byte an entry. */
+  readonly kinds: Uint8Array;
+  /** Sizes and modification times (ms since the epoch): float64, little-endian, 8 bytes an entry. */
+  readonly sizes: Uint8Array;
+  readonly mtimes: Uint8Array;
+}
+
+/** The entries of a listing's columns, in their order. */
+export function dirEntriesOf(columns: DirColumns): DirEntry[] {
+  const names = columns.names.split('/');
+  const sizes = float64s(columns.sizes);
+  const mtimes = float64s(columns.mtimes);
+  const entries: DirEntry[] = new Array(columns.kinds.length);
+  for (let i = 0; i < entries.length; i++) {
+    entries[i] = {
+      name: names[i]!,
+      kind: DIR_KINDS[columns.kinds[i]!]!,
+      size: sizes[i]!,
+      mtimeMs: mtimes[i]!,
+    };
+  }
+  return entries;
+}
+
+/** The float64 column in `bytes`, copied only when it does not start on an 8-byte boundary. */
+function float64s(bytes: Uint8Array): Float64Array {
+  const aligned = bytes.byteOffset % 8 === 0 ? bytes : bytes.slice();
+  return new Float64Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 8);
+}
+
 export interface ReadRange {
   /** Byte offset to start at; 0 when absent. */
   readonly offset?: number;
@@ -474,9 +514,14 @@ export interface ImageCacheApi {
 
 // ---------------------------------------------------------------- the whole set
 
+/** The host's file service: what the bridge carries of a listing is its columns (`DirColumns`). */
+export interface FsHostApi extends FsApi {
+  listColumns(path: string): Promise<DirColumns>;
+}
+
 export interface HostApis {
   paths: PathsApi;
-  fs: FsApi;
+  fs: FsHostApi;
   http: HttpApi;
   prefs: KeyValueApi;
   secureStore: KeyValueApi;
@@ -512,7 +557,7 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
     'fsync',
     'rename',
     'delete',
-    'list',
+    'listColumns',
     'stat',
     'mkdir',
     'exists',

@@ -1,7 +1,9 @@
 import {
   type ChannelsApi,
   type DeviceApi,
+  dirEntriesOf,
   type FsApi,
+  type FsHostApi,
   type HostApis,
   type HttpApi,
   type HttpRequest,
@@ -180,6 +182,12 @@ function makeHttpClient(http: HttpApi): HttpClient {
   return httpClientOf(request);
 }
 
+/** The file service as the application sees it: a listing crosses the bridge as its columns. */
+function filesOf(host: FsHostApi): FsApi {
+  const { listColumns, ...rest } = host;
+  return { ...rest, list: async (path) => dirEntriesOf(await listColumns(path)) };
+}
+
 /** Builds the typed platform over a transport; both clients are this over their own transport. */
 export function createPlatform(transport: Transport): Platform {
   const channelsApi = stub(transport, 'channels');
@@ -187,7 +195,7 @@ export function createPlatform(transport: Transport): Platform {
   const mpvApi = stub(transport, 'mpv');
   return {
     paths: stub(transport, 'paths'),
-    fs: stub(transport, 'fs'),
+    fs: filesOf(stub(transport, 'fs')),
     http: makeHttpClient(stub(transport, 'http')),
     prefs: stub(transport, 'prefs'),
     secureStore: stub(transport, 'secureStore'),

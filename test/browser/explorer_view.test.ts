@@ -106,7 +106,11 @@ async function openExplorer(storage: Storage = 'local'): Promise<{
               },
         );
   await kit((k, repo) => k.explorer.open({ type: 'browser', repo }), key);
-  await until(page, async () => ((await kit((k) => k.explorer.state()))?.entries.length ?? 0) > 0);
+  // The storage list shows first: keys go to the storage's own root once it is listed.
+  await until(page, async () => {
+    const state = await kit((k) => k.explorer.state());
+    return state?.listed === true && state.entries.length > 0;
+  });
   return { page, kit };
 }
 

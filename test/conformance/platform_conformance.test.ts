@@ -131,6 +131,21 @@ describe.each(platformKinds)('the platform over the %s client', (kind) => {
       expect(Math.abs(byName['a.txt']!.mtimeMs - Date.now())).toBeLessThan(60_000);
     });
 
+    it('lists any name a folder holds, sizes past 4 GiB and an empty folder as they are', async () => {
+      const dir = `${docs}/odd-names`;
+      const names = ['a b.mkv', 'line\nbreak', 'back\\slash', '影片 🎬.mp4', 'x'.repeat(255), '.hidden'];
+      await platform.fs.mkdir(`${dir}/empty`, { recursive: true });
+      for (const name of names) await platform.fs.write(`${dir}/${name}`, name);
+      // Sparse: 5 GB of size without the bytes.
+      await fs.truncate(`${dir}/${names[0]}`, 5_000_000_000);
+      const entries = await platform.fs.list(dir);
+      expect(entries.map((entry) => entry.name).sort()).toEqual([...names, 'empty'].sort());
+      const sizes = Object.fromEntries(entries.map((entry) => [entry.name, entry.size]));
+      expect(sizes[names[0]!]).toBe(5_000_000_000);
+      expect(sizes[names[3]!]).toBe(Buffer.byteLength(names[3]!));
+      expect(await platform.fs.list(`${dir}/empty`)).toEqual([]);
+    });
+
     it('stats files and folders', async () => {
       await platform.fs.write(`${docs}/stat.txt`, '12345');
       expect(await platform.fs.stat(`${docs}/stat.txt`)).toMatchObject({ kind: 'file', size: 5 });

@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
+import { DIR_KINDS } from '../../platform/api.ts';
 import { entryStatter } from './entry_stat.ts';
-import { FILE_KINDS, type FolderListAnswer, type FolderListRequest, VANISHED } from './folder_lister.ts';
+import { type FolderListAnswer, type FolderListRequest, VANISHED } from './folder_lister.ts';
 
 // A folder-listing thread: entries are stated here one after another with synchronous calls,
 // which cost a few microseconds each, where the main thread's promise calls cost a pool round trip
@@ -15,7 +16,7 @@ function state({ id, fd, names }: FolderListRequest): FolderListAnswer {
   const mtimes = new Float64Array(names.length);
   for (const [i, name] of names.entries()) {
     const stat = statEntry(fd, name);
-    kinds[i] = stat ? FILE_KINDS.indexOf(stat.kind) : VANISHED;
+    kinds[i] = stat ? DIR_KINDS.indexOf(stat.kind) : VANISHED;
     sizes[i] = stat?.size ?? 0;
     mtimes[i] = stat?.mtimeMs ?? 0;
   }

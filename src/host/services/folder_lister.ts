@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
-import type { DirEntry, FileKind } from '../../platform/api.ts';
+import { type DirColumns, type DirEntry, dirEntriesOf, type FileKind } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { hostLog } from '../host_log.ts';
 import { startTsWorker } from '../mpv/ts_worker.ts';
@@ -15,13 +15,12 @@ export interface FolderListRequest {
 /** The named entries' states column by column (cheap to pass between threads). */
 export interface FolderListAnswer {
   readonly id: number;
-  /** Indices into `FILE_KINDS`; `VANISHED` for an entry that could not be stated. */
+  /** Indices into `DIR_KINDS`; `VANISHED` for an entry that could not be stated. */
   readonly kinds: Uint8Array;
   readonly sizes: Float64Array;
   readonly mtimes: Float64Array;
 }
 
-export const FILE_KINDS: readonly FileKind[] = ['file', 'directory', 'link', 'other'];
 export const VANISHED = 255;
 
 export function fileKindOf(stat: {
@@ -121,6 +120,11 @@ export class FolderLister {
    * the folder read's own Node error.
    */
   async list(fd: number, skip: readonly string[]): Promise<DirEntry[]> {
+    return dirEntriesOf(await this.columns(fd, skip));
+  }
+
+  /** What `list` answers, column by column: no object is made for an entry. */
+  async columns(fd: number, skip: readonly string[]): Promise<DirColumns> {
     // All threads start with the first listing, so the first large folder waits for none.
     for (const thread of this.threads) thread.start();
     const skipped = new Set(skip);
@@ -129,15 +133,28 @@ export class FolderLister {
     const size = Math.ceil(names.length / shares);
     const parts = Array.from({ length: shares }, (_, i) => names.slice(i * size, (i + 1) * size));
     const answers = await Promise.all(parts.map((part, i) => this.threads[i]!.state(fd, part)));
-    const entries: DirEntry[] = [];
+    const kinds = new Uint8Array(names.length);
+    const sizes = new Float64Array(names.length);
+    const mtimes = new Float64Array(names.length);
+    let listed = '';
+    let count = 0;
     for (const [i, part] of parts.entries()) {
-      const { kinds, sizes, mtimes } = answers[i]!;
+      const answer = answers[i]!;
       for (let j = 0; j < part.length; j++) {
-        const kind = kinds[j]!;
+        const kind = answer.kinds[j]!;
         if (kind === VANISHED) continue;
-        entries.push({ name: part[j]!, kind: FILE_KINDS[kind]!, size: sizes[j]!, mtimeMs: mtimes[j]! });
+        listed += `${part[j]!}/`;
+        kinds[count] = kind;
+        sizes[count] = answer.sizes[j]!;
+        mtimes[count] = answer.mtimes[j]!;
+        count += 1;
       }
     }
-    return entries;
+    return {
+      names: listed,
+      kinds: kinds.subarray(0, count),
+      sizes: new Uint8Array(sizes.buffer, 0, count * 8),
+      mtimes: new Uint8Array(mtimes.buffer, 0, count * 8),
+    };
   }
 }

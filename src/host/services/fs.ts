@@ -1,6 +1,6 @@
 import nodeFs from 'node:fs';
 import { promisify } from 'node:util';
-import type { FsApi, ReadRange } from '../../platform/api.ts';
+import { dirEntriesOf, type FsHostApi, type ReadRange } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import {
   deleteConfined,
@@ -42,7 +42,7 @@ function bytesOf(data: Uint8Array | string): Uint8Array {
 }
 
 /** The file service, and the append handles it keeps open between calls. */
-export interface FsService extends FsApi {
+export interface FsService extends FsHostApi {
   /** Closes the append handles; the next append opens its file again. */
   closeAppendHandles(): Promise<void>;
 }
@@ -84,6 +84,11 @@ export function createFsService(roots: FsRoots): FsService {
   const fileMode = async (input: string) =>
     (await roots.isPrivate(absolutePath(input))) ? PRIVATE_FILE_MODE : 0o644;
   const reading = <T>(input: string, body: (file: ConfinedFile) => Promise<T>) => opened(input, 'read', body);
+  const listColumns = (input: string) =>
+    // The folder's descriptor is listed, so a link swapped in for it meanwhile changes nothing.
+    opened(input, 'directory', async ({ fd, real }) =>
+      FolderLister.get().columns(fd, await roots.hostFilesIn(real)),
+    );
   const dirMode = async (real: string) => ((await roots.isPrivate(real)) ? PRIVATE_DIR_MODE : 0o755);
 
   return {
@@ -143,11 +148,9 @@ export function createFsService(roots: FsRoots): FsService {
     delete: (input, options) =>
       mapped(input, () => deleteConfined(roots, input, options?.recursive ?? false)),
 
-    list: (input) =>
-      // The folder's descriptor is listed, so a link swapped in for it meanwhile changes nothing.
-      opened(input, 'directory', async ({ fd, real }) =>
-        FolderLister.get().list(fd, await roots.hostFilesIn(real)),
-      ),
+    list: async (input) => dirEntriesOf(await listColumns(input)),
+
+    listColumns,
 
     stat: (input) => mapped(input, () => statConfined(roots, input)),
 

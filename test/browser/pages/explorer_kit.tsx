@@ -39,6 +39,8 @@ export interface ExplorerKit {
     focused: number;
     toolbar: number;
     pickable: boolean;
+    /** A storage's own folder is shown (not the storage list), its listing done. */
+    listed: boolean;
   } | null;
   rootDir(configKey: number): Promise<string | null>;
   events(): string[];
@@ -153,6 +155,7 @@ const kit: ExplorerKit = {
       focused: c.focusedIndex.value,
       toolbar: c.toolbarFocusIndex.value,
       pickable: c.canPickCurrentDirectory(),
+      listed: c.currentRepository !== null && !c.isLoading.value,
     };
   },
   async rootDir(configKey) {

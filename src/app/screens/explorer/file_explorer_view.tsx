@@ -329,6 +329,12 @@ const EntryFrame = memo(function EntryFrame({
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
+/**
+ * The window each page's body measured last: a listing mounts the body afresh, and starting from
+ * this it mounts the rows in view at once, with nothing to measure before its first frame.
+ */
+const lastWindows = new WeakMap<FileExplorerController, ScrollWindow>();
+
 /** The list or grid: only the rows in view and one more are mounted; extents are fixed. */
 function EntriesBody({ controller }: { readonly controller: FileExplorerController }) {
   const view = useSignalValue(() => ({
@@ -338,7 +344,10 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
   const scroller = useRef<HTMLDivElement>(null);
   const scale = ScreenUtil.w(1);
   // The window as last measured; a scroll re-renders the body only when what is mounted changes.
-  const window = useRef<ScrollWindow>({ offset: 0, height: 0, width: 0 });
+  const window = useRef<ScrollWindow>({
+    ...(lastWindows.get(controller) ?? { height: 0, width: 0 }),
+    offset: 0,
+  });
   const shown = useRef(view);
   shown.current = view;
   const [, setMounted] = useState('');
@@ -346,15 +355,17 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
     ...measured,
     width: measured.width || ScreenUtil.size.value.width,
   });
+  // Measured only where the layout is done already: when the size is first observed or changes,
+  // and on scrolling; never while a render is being committed.
   const measure = () => {
     const element = scroller.current;
     if (!element) return;
     window.current = { offset: element.scrollTop, height: element.clientHeight, width: element.clientWidth };
+    lastWindows.set(controller, window.current);
     const { grid, entries } = shown.current;
     const span = mountedSpan(grid, entries.length, scale, withWidth(window.current));
     setMounted(`${span.first}:${span.last}:${window.current.width}:${window.current.height}`);
   };
-  useLayoutEffect(measure, []);
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -362,15 +373,20 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const frameOf = (element: HTMLDivElement): ScrollFrame => ({
-    grid: view.grid,
-    scaleX: scale,
-    scaleY: scale,
-    screenWidth: element.clientWidth,
-    offset: element.scrollTop,
-    viewport: element.clientHeight,
-    maxExtent: Math.max(0, element.scrollHeight - element.clientHeight),
-  });
+  /** The scroll frame by the measured window, so following the focus reads no layout. */
+  const frameOf = (grid: boolean): ScrollFrame => {
+    const measured = withWidth(window.current);
+    const { total } = mountedSpan(grid, shown.current.entries.length, scale, measured);
+    return {
+      grid,
+      scaleX: scale,
+      scaleY: scale,
+      screenWidth: measured.width,
+      offset: measured.offset,
+      viewport: measured.height,
+      maxExtent: Math.max(0, total - measured.height),
+    };
+  };
   // The focused index is followed by an effect of its own, not by a render: a key re-renders the
   // two entries whose focus changed, not the body.
   useEffect(() => {
@@ -383,7 +399,7 @@ function EntriesBody({ controller }: { readonly controller: FileExplorerControll
       frame = requestAnimationFrame(() => {
         const element = scroller.current;
         if (!element || entries.length === 0 || focused < 0 || focused >= entries.length) return;
-        const target = scrollTargetFor({ ...frameOf(element), grid }, focused);
+        const target = scrollTargetFor(frameOf(grid), focused);
         if (target === null) return;
         const position = scrollPositionOf(element, 'vertical');
         void scrollAnimator.animateTo(position, target, 160, easeOutCubic);

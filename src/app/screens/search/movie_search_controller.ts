@@ -9,10 +9,20 @@ import { GlobalController } from '../../settings/global_controller.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { BasePageController } from '../../sources/paging/base_page_controller.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { afterNextFrame } from '../../ui/focus/frame_clock.ts';
 import { GridScrollHolder } from '../../ui/media/grid_scroll_holder.ts';
 import { atEndPager } from '../library/grid_scroll_paging.ts';
 
 export const SEARCH_HISTORY_LIMIT = 10;
+/** The longest the chips' counts wait for the first page's frame (a page out of sight has none). */
+const STATISTICS_LATEST_MS = 250;
+
+/** Settles once the frame after this moment has been drawn; at once where nothing draws frames. */
+const firstPageDrawn = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === 'function') afterNextFrame(resolve, STATISTICS_LATEST_MS);
+    else resolve();
+  });
 
 /** The text of a field and the listeners told of each change. */
 export class TextEditingController {
@@ -163,12 +173,16 @@ export class MovieSearchController extends BasePageController<VmMovie> {
     this.localMovies = visible.sort(
       (a, b) => b.addedAt.millisecondsSinceEpoch - a.addedAt.millisecondsSinceEpoch,
     );
+    this.scroll.addListener(this.scrollListener);
+    this._updateMovieShow();
+    // The chips' counts walk the whole library and draw some fifty chips: they follow the first
+    // page's frame rather than hold it back.
+    await firstPageDrawn();
+    if (this.isClosed) return;
     const statistics = titleStatistics(this.localMovies);
     this.genreStatistics.value = statistics.genres;
     this.typeStatistics.value = statistics.types;
     this.yearStatistics.value = statistics.years;
-    this.scroll.addListener(this.scrollListener);
-    this._updateMovieShow();
   }
 
   private globalHistory(): string[] {
