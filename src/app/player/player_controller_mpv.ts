@@ -20,7 +20,7 @@ import type { NativePlayer } from './mpv/native_player.ts';
 import { Player } from './mpv/player.ts';
 import { ENGINE_PROTOCOLS } from './mpv/player_configuration.ts';
 import type { Subscription } from './mpv/streams.ts';
-import { VideoController } from './mpv/video_controller.ts';
+import { queryDecoders, VideoController } from './mpv/video_controller.ts';
 import { applicationHooks, type MpvEngineHooks } from './mpv_engine_hooks.ts';
 import { startMpvListeners } from './mpv_engine_listeners.ts';
 import { bufferAndLogLevel, engineOptions } from './mpv_engine_options.ts';
@@ -145,14 +145,10 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     const generation = this.shared.networkStats.beginBinding();
     try {
       const origin = this.origin;
-      for (const url of urls) {
-        try {
-          await checkLocation(url, origin);
-        } catch (error) {
-          Log.e(`mpv refused the stream: ${error instanceof Error ? error.message : String(error)}`);
-          throw error;
-        }
-      }
+      // The host checks the locations while a first player is made; libmpv hears of none before.
+      const checked = this.checkStreams(urls, origin);
+      // A refusal is awaited below; one that comes while the player is made is not unhandled.
+      checked.catch(() => {});
       if (!this.player) {
         Log.d('setDataSource creating Controller..');
         const created = await this.createVideoController(source.isLive, render);
@@ -166,9 +162,9 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
           Log.d('setDataSource start Listeners...');
           startMpvListeners(this);
         }
-      } else if (this.player.state?.playing) {
-        await this.pauseImpl();
       }
+      await checked;
+      if (this.player.state?.playing) await this.pauseImpl();
       const player = this.player;
       await player.handle;
       if (this.shared.playerType.value !== 'cast') {
@@ -256,6 +252,18 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     }
   }
 
+  /** Checks each location in turn; the first refused one fails the open. */
+  private async checkStreams(urls: readonly string[], origin: LocationOrigin): Promise<void> {
+    for (const url of urls) {
+      try {
+        await checkLocation(url, origin);
+      } catch (error) {
+        Log.e(`mpv refused the stream: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      }
+    }
+  }
+
   /** Creates and configures the mpv player, then its video output. */
   private async createVideoController(isLive: boolean, render: PlayerEngineType | null): Promise<Player> {
     try {
@@ -281,7 +289,9 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
         protocolWhitelist: ENGINE_PROTOCOLS,
       });
       this.pendingPlayer = player;
-      await player.handle;
+      const handle = await player.handle;
+      // The video output checks libmpv's decoders: read now, the list comes while the options go out.
+      queryDecoders(handle).catch(() => {});
       this.checkCancelled();
       try {
         await this.hooks.applyProxy();

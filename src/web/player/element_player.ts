@@ -250,6 +250,10 @@ export class ElementPlayer {
     const { default: HlsPlayer, Events, ErrorDetails } = hlsJs.value;
     const hls = new HlsPlayer({
       startPosition: startMs > 0 ? startMs / 1000 : -1,
+      // The first segment is asked for once its playlist is in, whether or not the element's
+      // media source has opened yet: without it, a playlist ahead of the open waits for hls.js's
+      // next tick (up to 100 ms) before the first request.
+      startFragPrefetch: true,
       pLoader: planningLoader(async (text, base) => {
         const plan = await this.planAudio(text, base, wantedAudio);
         if (generation === this.hlsGeneration) this.audioPlan = plan;
@@ -294,8 +298,9 @@ export class ElementPlayer {
       hls.on(Events.LEVEL_SWITCHED, () => {
         if (this.initialized) this.sendCodecInfo();
       });
-      hls.loadSource(url);
+      // The element's media source opens while the playlists load.
       hls.attachMedia(this.video);
+      hls.loadSource(url);
     });
   }
 
