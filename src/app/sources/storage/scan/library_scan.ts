@@ -120,7 +120,7 @@ export class LibraryScan {
     if (listing.files.length === 0) return false;
     const repoId = libraryKey(library);
     const cache = this.source.fileCache;
-    for (const file of listing.files) await cache.saveEntry(file, repoId);
+    await cache.saveEntries(listing.files, repoId);
     void cache.flush().catch((error: unknown) => Log.e('Flushing the listing cache failed', error));
     // The mark comes after the flag, so that a library finishing meanwhile sees this one listed.
     library.flags |= LibraryFlag.filesFetched;
