@@ -2,6 +2,7 @@ import { AsyncLock } from './async_lock.ts';
 import { type Box, compareKeys } from './box.ts';
 import { BoxName } from './box_names.ts';
 import { DatabaseLoader } from './database_loader.ts';
+import { yieldWhenDue } from './event_loop.ts';
 import type { FileSystemEntry } from './file_system_entry.ts';
 import { ENTRY_HIDDEN_FLAG, FileSystemEntryHive } from './file_system_entry_record.ts';
 import { md5Hex, utf8Length } from './md5.ts';
@@ -41,13 +42,22 @@ export class FileCacheDatabase {
     return utf8Length(key) <= MAX_KEY_BYTES ? key : `${repoId}:${DIGEST_MARK}${md5Hex(fullPath)}`;
   }
 
-  /** Stores the entry unless the library's listing holds its path already (the first one stays). */
-  saveEntry(entry: FileSystemEntry, repoId: number): Promise<void> {
+  /**
+   * Stores the entries, in their order, whose paths the library's listing does not hold yet (the
+   * first one stays). Their puts go out together, so a listing of thousands costs a few appends.
+   */
+  saveEntries(entries: readonly FileSystemEntry[], repoId: number): Promise<void> {
     return this._lock.synchronized(async () => {
-      const key = this._makeKey(repoId, entry.fullPath);
       const box = await this.fileListCache;
-      if (box.containsKey(key)) return;
-      await box.put(key, FileSystemEntryHive.fromFileSystemEntry(entry, repoId));
+      const written: Promise<void>[] = [];
+      for (const entry of entries) {
+        const key = this._makeKey(repoId, entry.fullPath);
+        if (box.containsKey(key)) continue;
+        written.push(box.put(key, FileSystemEntryHive.fromFileSystemEntry(entry, repoId)));
+        const due = yieldWhenDue();
+        if (due) await due;
+      }
+      await Promise.all(written);
     });
   }
 

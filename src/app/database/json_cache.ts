@@ -28,6 +28,23 @@ interface FileWriter {
 /** The cache files being written, so a later load and a later save come after those writes. */
 const fileWriters = new Map<string, FileWriter>();
 
+/** Holds on the start of new writes (see `holdWrites`), and the writes waiting for them to end. */
+let holds = 0;
+const held = new Map<string, () => void>();
+
+function startWrite(file: string, start: () => void): void {
+  if (holds > 0) held.set(file, start);
+  else start();
+}
+
+/** Starts the held write of a file now, for a load that has to read what it writes. */
+function releaseWrite(file: string): void {
+  const start = held.get(file);
+  if (!start) return;
+  held.delete(file);
+  start();
+}
+
 function queuedWrite(snapshot: () => string, errorMessage: string): QueuedWrite {
   let land = () => {};
   const landed = new Promise<void>((resolve) => {
@@ -82,6 +99,25 @@ export class JSONFileCache {
     return cache;
   }
 
+  /**
+   * Until the answered function is called, saves of a file at rest wait to start (joining saves
+   * still do), so a run of work that makes many saves is not slowed by their writing; the writes
+   * start once the last hold ends. A load of a held file starts its write first.
+   */
+  static holdWrites(): () => void {
+    holds++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      holds--;
+      if (holds > 0) return;
+      const starts = [...held.values()];
+      held.clear();
+      for (const start of starts) start();
+    };
+  }
+
   /** Resolves once every save started so far has been written (or has failed and been logged). */
   static async whenWritten(): Promise<void> {
     while (fileWriters.size > 0) await Promise.all([...fileWriters.values()].map((writer) => writer.idle));
@@ -118,6 +154,7 @@ export class JSONFileCache {
     if (this._loaded) return;
     const fs = JSONFileCache.files();
     try {
+      releaseWrite(this._filename);
       await fileWriters.get(this._filename)?.idle;
       let text: string | undefined;
       try {
@@ -181,7 +218,7 @@ export class JSONFileCache {
     });
     fileWriters.set(file, { queued: null, idle, goIdle });
     const first = queuedWrite(snapshot, errorMessage);
-    void JSONFileCache.write(file, first);
+    startWrite(file, () => void JSONFileCache.write(file, first));
     return first.landed;
   }
 

@@ -206,7 +206,10 @@ export class TMDB {
     }
   }
 
-  /** Cache first (or network first), falling back to the stored answer whatever its age. */
+  /**
+   * Cache first (or network first), falling back to the stored answer whatever its age. A network
+   * first call reads its stored answer while the request is on its way.
+   */
   async _cachedGetJson(
     path: string,
     params: TmdbParams,
@@ -214,30 +217,23 @@ export class TMDB {
   ): Promise<JsonObject | null> {
     const parameters = this.withLanguage(params);
     const key = JSON.stringify([path, parameters]);
-    const cache = await this.cacheOf(cacheNameOf(path, key));
-    let entry = cache?.getValue(key) ?? null;
-    // Searches stored before they had a file each stay in the path's file, read but never written.
-    if (entry === null && path === SEARCH_PATH)
-      entry = (await this.cacheOf(cacheNameOf(path)))?.getValue(key) ?? null;
-    let cached: JsonObject | null = null;
-    let age: number | null = null;
-    if (isJsonObject(entry)) {
-      if (isJsonObject(entry.data)) cached = entry.data;
-      if (Number.isInteger(entry.savedAt)) age = this.clock.now() - (entry.savedAt as number);
-    }
-    if (!options.networkFirst && cached !== null && age !== null && age >= 0 && age < TMDB_FRESH_FOR_MS) {
-      return cached;
+    let stored: Promise<StoredAnswer> | undefined;
+    if (!options.networkFirst) {
+      stored = this.storedAnswer(path, key);
+      const { cached, age } = await stored;
+      if (cached !== null && age !== null && age >= 0 && age < TMDB_FRESH_FOR_MS) return cached;
     }
     const running = this.inFlight.get(key);
     if (running) return running;
+    const fromCache = stored ?? this.storedAnswer(path, key);
     const network = (async () => {
-      const answer = await this.makeGetJson(
-        path,
-        parameters,
-        options.context ? { context: options.context } : {},
-      );
+      const [answer, { cache, cached }] = await Promise.all([
+        this.makeGetJson(path, parameters, options.context ? { context: options.context } : {}),
+        fromCache,
+      ]);
       if (answer === null) return cached;
-      if (cache) {
+      // A network-first entry's age is read by nothing: the same answer again is not rewritten.
+      if (cache && !(options.networkFirst && sameJson(storedData(cache, key), answer))) {
         cache.updateValue(key, { savedAt: this.clock.now(), data: answer });
         cache.saveCache();
       }
@@ -249,6 +245,20 @@ export class TMDB {
     };
     network.then(settle, settle);
     return network;
+  }
+
+  /** The stored answer of a request key: its data and age when it has them, and its file cache. */
+  private async storedAnswer(path: string, key: string): Promise<StoredAnswer> {
+    const cache = await this.cacheOf(cacheNameOf(path, key));
+    let entry = cache?.getValue(key) ?? null;
+    // Searches stored before they had a file each stay in the path's file, read but never written.
+    if (entry === null && path === SEARCH_PATH)
+      entry = (await this.cacheOf(cacheNameOf(path)))?.getValue(key) ?? null;
+    let age: number | null = null;
+    if (isJsonObject(entry) && Number.isInteger(entry.savedAt)) {
+      age = this.clock.now() - (entry.savedAt as number);
+    }
+    return { cache, cached: dataOf(entry), age };
   }
 
   /** "language" first, then the caller's parameters; a caller's "language" replaces the client's. */
@@ -269,6 +279,25 @@ export class TMDB {
     }
     return cache;
   }
+}
+
+/** The answer an entry holds: its "data" member when the entry and that member are objects. */
+function dataOf(entry: JsonValue | null): JsonObject | null {
+  return isJsonObject(entry) && isJsonObject(entry.data) ? entry.data : null;
+}
+
+function storedData(cache: JSONFileCache, key: string): JsonObject | null {
+  return dataOf(cache.getValue(key));
+}
+
+function sameJson(stored: JsonObject | null, answer: JsonObject): boolean {
+  return stored !== null && JSON.stringify(stored) === JSON.stringify(answer);
+}
+
+interface StoredAnswer {
+  readonly cache: JSONFileCache | null;
+  readonly cached: JsonObject | null;
+  readonly age: number | null;
 }
 
 /** The cache of a request: its path's, or for a search with a key, that query's own. */

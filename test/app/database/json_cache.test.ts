@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
 import { Level } from '../../../src/app/log/level.ts';
@@ -247,5 +247,26 @@ describe('JSONFileCache', () => {
     ]);
     expect(cache.getValue('k')).toBe('v');
     await fs.mkdir(folder);
+  });
+
+  it('starts no write while held, writes when the hold ends, and a load of a held file writes it first', async () => {
+    const writes = vi.spyOn(platform.fs, 'write');
+    const release = JSONFileCache.holdWrites();
+    try {
+      const first = await JSONFileCache.load('held_a');
+      const second = await JSONFileCache.load('held_b');
+      first.updateValue('a', 1);
+      second.updateValue('b', 2);
+      const landed = Promise.all([first.saveCacheAsync(), second.saveCacheAsync()]);
+      expect(writes).not.toHaveBeenCalled();
+      expect((await JSONFileCache.load('held_a')).getValue('a')).toBe(1);
+      expect(writes.mock.calls.map(([file]) => path.basename(file))).toEqual(['held_a.json.tmp']);
+      release();
+      await landed;
+      expect(JSON.parse(await fs.readFile(fileOf('held_b'), 'utf8'))).toEqual({ b: 2 });
+    } finally {
+      release();
+      writes.mockRestore();
+    }
   });
 });

@@ -40,8 +40,10 @@ async function seedConfiguration(tag: string, type = 'webdav') {
     await m.addWatchHistoryItem(
       history({ name: `${tag} ${name}`, resId: `${tag}-${name}`, repoId: libraryKey }),
     );
-    await files.saveEntry(file('/Movies', `${tag} ${name}.mkv`), libraryKey);
-    await files.saveEntry(file(CJK_FOLDER, `${tag}.mkv`), libraryKey);
+    await files.saveEntries(
+      [file('/Movies', `${tag} ${name}.mkv`), file(CJK_FOLDER, `${tag}.mkv`)],
+      libraryKey,
+    );
   }
   return { configKey, libraries };
 }
@@ -228,11 +230,14 @@ describe('removeRepository', () => {
 describe('the listing cache', () => {
   it('keeps the first save of a path per library and lists in full-path order whatever the key', async () => {
     const long = file(CJK_FOLDER, 'b.mkv');
-    for (const entry of [file('/Z', 'z.mkv'), long, file('/A', 'a.mkv'), file(CJK_FOLDER, 'a.mkv')]) {
-      await files.saveEntry(entry, 12);
-    }
-    await files.saveEntry(new FileSystemEntry({ ...long, size: 99 }), 12);
-    await files.saveEntry(file('/A', 'a.mkv'), 123);
+    // A path listed twice in one listing, or again by a later one, keeps its first entry.
+    const again = new FileSystemEntry({ ...long, size: 99 });
+    await files.saveEntries(
+      [file('/Z', 'z.mkv'), long, file('/A', 'a.mkv'), again, file(CJK_FOLDER, 'a.mkv')],
+      12,
+    );
+    await files.saveEntries([again], 12);
+    await files.saveEntries([file('/A', 'a.mkv')], 123);
     await db.reopen();
     const paths = (await files.getEntriesByRepoId(12)).map((entry) => entry.fullPath);
     expect(paths).toEqual(['/A/a.mkv', '/Z/z.mkv', `${CJK_FOLDER}/a.mkv`, `${CJK_FOLDER}/b.mkv`]);
@@ -245,8 +250,13 @@ describe('the listing cache', () => {
   });
 
   it('leaves hidden entries out and reads a storage volume back as other', async () => {
-    await files.saveEntry(new FileSystemEntry({ name: 'usb', path: '/', type: 'storageVolume', size: 0 }), 1);
-    await files.saveEntry(file('/', 'hidden.mkv'), 1);
+    await files.saveEntries(
+      [
+        new FileSystemEntry({ name: 'usb', path: '/', type: 'storageVolume', size: 0 }),
+        file('/', 'hidden.mkv'),
+      ],
+      1,
+    );
     const box = await files.fileListCache;
     const hidden = box.values.find((entry) => entry.name === 'hidden.mkv')!;
     hidden.flags = 1;

@@ -166,6 +166,34 @@ describe('TMDB through the public host', () => {
     );
   });
 
+  it('writes a search again only when its answer changed', async () => {
+    const tmdb = newClient();
+    const key = `["/search/multi",{"language":"en-US","query":"lantern","page":"1","include_adult":"false"}]`;
+    const file = path.join(JSONFileCache.appDocDir!, `tmdb_v2_search_multi_${generateSHA1Hash(key)}.json`);
+    const stored = async () => {
+      await settle();
+      return (
+        JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, { savedAt: number; data: object }>
+      )[key];
+    };
+    const first = await tmdb.searchMulti('lantern');
+    const firstTime = clock.time;
+    expect(await stored()).toEqual({ savedAt: firstTime, data: first });
+    clock.time += HOUR;
+    expect(await tmdb.searchMulti('lantern')).toEqual(first);
+    expect(await stored()).toEqual({ savedAt: firstTime, data: first });
+    const changed = { page: 1, results: [{ id: MOVIE, media_type: 'movie', title: 'Renamed' }] };
+    fake.scripted.set('/search/multi', { status: 200, body: changed });
+    try {
+      clock.time += HOUR;
+      expect(await tmdb.searchMulti('lantern')).toEqual(changed);
+      expect(await stored()).toEqual({ savedAt: clock.time, data: changed });
+    } finally {
+      fake.scripted.delete('/search/multi');
+    }
+    expect(fake.apiRequests('/search/multi')).toHaveLength(3);
+  });
+
   it('falls back to a search stored in the path’s one file by an earlier version', async () => {
     const key = `["/search/multi",{"language":"en-US","query":"orchard","page":"1","include_adult":"false"}]`;
     const data = { page: 1, results: [{ id: MOVIE, media_type: 'movie' }] };

@@ -224,7 +224,7 @@ export abstract class musicStorageMixin extends musicServerPlatform {
   ): Promise<boolean> {
     if (entries.length === 0) return false;
     const repoId = library.key as number;
-    for (const entry of entries) await this.fileCache.saveEntry(entry, repoId);
+    await this.fileCache.saveEntries(entries, repoId);
     await this.fileCache.flush();
     await pause(MusicScanPacing.afterListingMs);
     await DatabaseLoader.set(REBUILD_MUSIC_DB, SYNC_PENDING);

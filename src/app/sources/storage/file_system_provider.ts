@@ -13,6 +13,9 @@ export function fileHashId(prefix: string, kindWord: string, entry: FileSystemEn
  * One interface to list, read, play and delete the files of one repository's storage. Operations
  * log their failures and answer absent, false, an empty list or -1, unless a kind says otherwise.
  */
+/** Folders listed at the same time by a provider whose listings are independent requests. */
+export const CONCURRENT_LISTINGS = 4;
+
 export abstract class FileSystemProvider {
   abstract get scheme(): string;
   /** The location the provider was built for. */
@@ -20,6 +23,13 @@ export abstract class FileSystemProvider {
   abstract supportsScheme(scheme: string): boolean;
   abstract openFs(): Promise<boolean>;
   async closeFs(): Promise<void> {}
+  /**
+   * Folders a walk may list at the same time: one, unless each listing is a request of its own
+   * (the host's file service, HTTP) that may run beside another.
+   */
+  get listingsAtOnce(): number {
+    return 1;
+  }
   /** One level: the immediate children of `path`. */
   abstract getEntries(
     repository: MediaRepositoryServer | null,

@@ -6,7 +6,7 @@ import { FileSystemEntry, type FileSystemEntryKind } from '../../database/file_s
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
-import { FileSystemProvider, fileHashId } from './file_system_provider.ts';
+import { CONCURRENT_LISTINGS, FileSystemProvider, fileHashId } from './file_system_provider.ts';
 import { insideLibrary, isLocalFolder, resolveFolder, withoutFileScheme } from './local_folders.ts';
 import { MediaFileUri } from './media_file_uri.ts';
 
@@ -45,6 +45,9 @@ export class LocalFileSystemProvider extends FileSystemProvider {
     super();
   }
 
+  override get listingsAtOnce(): number {
+    return CONCURRENT_LISTINGS;
+  }
   get scheme(): string {
     return 'file';
   }

@@ -7,7 +7,7 @@ import type { MediaRepositoryServer } from '../../database/repository_records.ts
 import { Log } from '../../log/log_manager.ts';
 import { FfiCallInterface } from '../../native/ffi_call_interface.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
-import { FileSystemProvider, fileHashId } from './file_system_provider.ts';
+import { CONCURRENT_LISTINGS, FileSystemProvider, fileHashId } from './file_system_provider.ts';
 import { entryKindOf } from './local_file_system_provider.ts';
 import { insideLibrary, isLocalFolder, resolveFolder } from './local_folders.ts';
 import { MediaFileUri } from './media_file_uri.ts';
@@ -49,6 +49,9 @@ export class SafFileSystemProvider extends FileSystemProvider {
     Log.d(`saf Location = ${location}`);
   }
 
+  override get listingsAtOnce(): number {
+    return CONCURRENT_LISTINGS;
+  }
   get scheme(): string {
     return 'saf';
   }

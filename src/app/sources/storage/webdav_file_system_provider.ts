@@ -10,7 +10,7 @@ import { WebdavDirectoryConnection } from '../connection/webdav_directory_connec
 import { webdavFailure } from '../connection/webdav_failure.ts';
 import { childElements, descendants, parseMultistatus, textOf } from '../connection/webdav_multistatus.ts';
 import { VmRepositoryInfo } from '../media_records.ts';
-import { FileSystemProvider, fileHashId } from './file_system_provider.ts';
+import { CONCURRENT_LISTINGS, FileSystemProvider, fileHashId } from './file_system_provider.ts';
 import { MediaFileUri } from './media_file_uri.ts';
 import { WebdavClient } from './webdav_client.ts';
 
@@ -57,6 +57,9 @@ export class WebdavFileSystemProvider extends FileSystemProvider {
     super();
   }
 
+  override get listingsAtOnce(): number {
+    return CONCURRENT_LISTINGS;
+  }
   get scheme(): string {
     return 'webdav';
   }

@@ -15,6 +15,7 @@ import { MediaInfo } from '../../../../src/app/sources/storage/file_names/media_
 import { pickMovieResult } from '../../../../src/app/sources/storage/matching/result_pick.ts';
 import { MatchAnswer } from '../../../../src/app/sources/storage/matching/sync_tmdb_item.ts';
 import { searchTmdb } from '../../../../src/app/sources/storage/matching/tmdb_search.ts';
+import { until } from '../../../support/eventually.ts';
 import { type MatchingFixture as Fixture, MatchingFixture } from './matching_fixture.ts';
 
 const run = promisify(execFile);
@@ -158,6 +159,35 @@ describe('series seasons', () => {
     const [episode] = await fixture.episodes(dav);
     expect([episode?.episodeNumber, episode?.name, episode?.tmdbId]).toEqual([number, episodeName, null]);
     expect(fixture.lines(logged)).toHaveLength(1);
+  });
+});
+
+describe('the lookups after the search', () => {
+  it.each([
+    [
+      "a movie's details and presentation",
+      'movies',
+      'The.Lantern.Orchard.2019.1080p.BluRay.x264.mkv',
+      ['/movie/51001', '/movie/51001'],
+    ],
+    [
+      "a season's details, cast and presentation",
+      'Copper Lane',
+      'Copper.Lane.S01E02.mkv',
+      ['/tv/73001', '/tv/73001/season/1', '/tv/73001/season/1/credits'],
+    ],
+  ])('go out together: %s', async (_case, folder, name, together) => {
+    const dav = await fixture.library('webdav');
+    const searched = fixture.fake.hold();
+    const matched = fixture.match(dav, folder, name);
+    await until(() => fixture.apiPaths().length === 1);
+    searched();
+    // Held until every lookup that needs only the search's answer has been asked.
+    const looked = fixture.fake.hold();
+    await until(() => fixture.apiPaths().length === 1 + together.length);
+    looked();
+    expect(await matched).toBe(MatchAnswer.stored);
+    expect(fixture.apiPaths().slice(1).sort()).toEqual(together);
   });
 });
 

@@ -4,6 +4,8 @@ import type { MediaRepositoryServer } from '../../../database/repository_records
 import { type ActorItem, EpisodeItem, MediaFileItem } from '../../../database/title_records.ts';
 import { Log } from '../../../log/log_manager.ts';
 import { markedTitleName } from '../../../model/episode_marks.ts';
+import { VmMovie } from '../../../model/movie.ts';
+import { MediaMetadataService, type PresentationMetadata } from '../../../online/media_metadata_service.ts';
 import type { EpisodeRatingService } from '../../../online/ratings/episode_rating_service.ts';
 import { isJsonObject, type JsonObject, type TMDB } from '../../../online/tmdb_api.ts';
 import { generateSHA1Hash } from '../../../shell/utils/digests.ts';
@@ -152,6 +154,26 @@ export function buildUnmatchedRecords(file: MatchedFile, info: MediaInfo): Match
 /** What the matcher reaches to build a match's records. */
 export interface MatchRecordServices {
   readonly seasonRatings: Pick<EpisodeRatingService, 'rememberSeason'>;
+  readonly metadata: Pick<MediaMetadataService, 'load'>;
+}
+
+/** The presentation metadata of a matched title (content rating, logo, ratings); none for "other". */
+function loadPresentation(
+  services: MatchRecordServices,
+  title: TitleFields,
+): Promise<PresentationMetadata | null> | null {
+  if (title.tmdbId === null || title.type === 'other') return null;
+  const locale = MediaMetadataService.resolveLocale();
+  const country = locale.countryCode ?? 'US';
+  const language = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+  return services.metadata.load(title.tmdbId, country, language, title.type === 'episodes');
+}
+
+function mergePresentation(title: MediaFileItem, metadata: PresentationMetadata | null): void {
+  if (!metadata) return;
+  const movie = VmMovie.fromHive(title);
+  movie.mergeMetadata(metadata);
+  movie.writeMetadataToHive(title);
 }
 
 /** A series season: its name, overview, vote and poster over the series', its episode's own facts. */
@@ -168,11 +190,13 @@ async function applySeason(
   const season = info.season;
   const number = info.episode ?? 0;
   episode.name = `Episode ${number}`;
-  // Without a season there is no season to ask for.
-  const details = id === null || season === undefined ? null : await tmdb.getTvSeasonDetails(id, season);
+  // Without a season there is no season to ask for; with one, its details and cast are asked together.
+  const [details, credits] =
+    id === null || season === undefined
+      ? [null, null]
+      : await Promise.all([tmdb.getTvSeasonDetails(id, season), tmdb.getTvCredits(id, season)]);
   if (!details) Log.w(`get TvSeason ${file.fileName} failed for ${info}`);
   const seasonMap: JsonObject = details ?? {};
-  const credits = id === null || season === undefined ? null : await tmdb.getTvCredits(id, season);
   if (credits) title.actors = getFromCredits(credits, tmdb, posterWidth);
   if (id !== null && season !== undefined && details)
     services.seasonRatings.rememberSeason(id, details, season);
@@ -225,7 +249,10 @@ async function applyMovie(
   if (isJsonObject(details.credits)) title.actors = getFromCredits(details.credits, tmdb, posterWidth);
 }
 
-/** The records of a file matched to a TMDB result: a series season, a movie, or "other". */
+/**
+ * The records of a file matched to a TMDB result: a series season, a movie, or "other". The title's
+ * presentation metadata is asked for beside its details, and merged into the title record last.
+ */
 export async function buildMatchedRecords(
   tmdb: TMDB,
   services: MatchRecordServices,
@@ -252,14 +279,13 @@ export async function buildMatchedRecords(
   };
   const episode: EpisodeFields = { name: info.title, tmdbId: null, overview: null, backdropImg: null };
   const mediaType = nonEmpty(result.media_type) ?? 'unknow';
-  if (mediaType === 'tv') {
-    title.type = 'episodes';
-    await applySeason(tmdb, services, posterWidth, file, info, title, episode);
-  } else if (mediaType === 'movie') {
-    title.type = 'movie';
-    await applyMovie(tmdb, posterWidth, title, episode);
-  } else {
-    Log.w(`${file.fileName}: unknow media type ${mediaType}`);
-  }
-  return records(file, info, title, episode);
+  if (mediaType === 'tv') title.type = 'episodes';
+  else if (mediaType === 'movie') title.type = 'movie';
+  const presentation = loadPresentation(services, title);
+  if (title.type === 'episodes') await applySeason(tmdb, services, posterWidth, file, info, title, episode);
+  else if (title.type === 'movie') await applyMovie(tmdb, posterWidth, title, episode);
+  else Log.w(`${file.fileName}: unknow media type ${mediaType}`);
+  const built = records(file, info, title, episode);
+  if (presentation) mergePresentation(built.title, await presentation);
+  return built;
 }

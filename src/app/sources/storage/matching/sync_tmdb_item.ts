@@ -4,11 +4,9 @@ import { DatabaseManager } from '../../../database/database_manager.ts';
 import { Duration } from '../../../database/duration.ts';
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
-import type { MediaFileItem } from '../../../database/title_records.ts';
 import { Log } from '../../../log/log_manager.ts';
-import { VmMovie } from '../../../model/movie.ts';
 import { type Clock, systemClock } from '../../../online/clock.ts';
-import { MediaMetadataService, type PresentationMetadata } from '../../../online/media_metadata_service.ts';
+import { MediaMetadataService } from '../../../online/media_metadata_service.ts';
 import { MediaRtcApi } from '../../../online/media_rtc_api.ts';
 import { EpisodeRatingService } from '../../../online/ratings/episode_rating_service.ts';
 import { type JsonObject, TMDB } from '../../../online/tmdb_api.ts';
@@ -169,24 +167,6 @@ async function findResult(
   return found;
 }
 
-/** The presentation metadata of a matched title, merged into its record. */
-async function mergePresentation(services: MatchingServices, title: MediaFileItem): Promise<void> {
-  if (title.tmdbId === null || title.type === 'other') return;
-  const locale = MediaMetadataService.resolveLocale();
-  const country = locale.countryCode ?? 'US';
-  const language = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
-  const metadata: PresentationMetadata | null = await services.metadata.load(
-    title.tmdbId,
-    country,
-    language,
-    title.type === 'episodes',
-  );
-  if (!metadata) return;
-  const movie = VmMovie.fromHive(title);
-  movie.mergeMetadata(metadata);
-  movie.writeMetadataToHive(title);
-}
-
 /**
  * Matches one scanned file to a TMDB title and writes its title and episode records: each season of
  * a series is one title, each movie one, and a file without a match a title of type "other" of its
@@ -241,7 +221,6 @@ export async function syncTmdbItem(
       ? await buildMatchedRecords(tmdb, use, source.posterWidth, file, found.info, found.result)
       : buildUnmatchedRecords(file, found.info);
     records.episode.duration = found.duration;
-    await mergePresentation(use, records.title);
     const { written } = await source.lock.synchronized(() =>
       writeMatchedRecords(use.database, records, earlier, binding?.titleKey ?? null),
     );

@@ -3,6 +3,7 @@ import type { DatabaseManager } from '../../../database/database_manager.ts';
 import type { FileCacheDatabase } from '../../../database/file_cache_database.ts';
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
 import type { FileSystemEntryHive } from '../../../database/file_system_entry_record.ts';
+import { JSONFileCache } from '../../../database/json_cache.ts';
 import {
   LibraryFlag,
   type MediaRepositoryConfig,
@@ -120,7 +121,7 @@ export class LibraryScan {
     if (listing.files.length === 0) return false;
     const repoId = libraryKey(library);
     const cache = this.source.fileCache;
-    for (const file of listing.files) await cache.saveEntry(file, repoId);
+    await cache.saveEntries(listing.files, repoId);
     void cache.flush().catch((error: unknown) => Log.e('Flushing the listing cache failed', error));
     // The mark comes after the flag, so that a library finishing meanwhile sees this one listed.
     library.flags |= LibraryFlag.filesFetched;
@@ -185,6 +186,8 @@ export class LibraryScan {
     const cache = this.source.fileCache;
     try {
       for (let at = 0; at < ordered.length; at += BATCH_SIZE) {
+        // The movie database's answers are written to their cache files in the pause after the batch.
+        const cacheWrites = JSONFileCache.holdWrites();
         await Promise.all(
           ordered.slice(at, at + BATCH_SIZE).map((hive) =>
             this.runMovieScanItemSafely(
@@ -199,7 +202,7 @@ export class LibraryScan {
               },
             ),
           ),
-        );
+        ).finally(cacheWrites);
         void cache.flush().catch((error: unknown) => Log.e('Flushing the listing cache failed', error));
         await ScanPacing.pause(ScanPacing.batchPauseMs);
       }

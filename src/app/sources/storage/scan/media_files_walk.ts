@@ -1,6 +1,7 @@
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
+import { Semaphore } from '../../emby/semaphore.ts';
 import { isValidVideoFile } from '../../media_file_kinds.ts';
 import type { FileSystemProvider } from '../file_system_provider.ts';
 
@@ -33,23 +34,53 @@ async function listFolder(
 /**
  * The video files below `path`, recursively; absent when `path` itself cannot be listed. Entries
  * named empty or beginning with "_" are skipped, folders too. `onFound` is told of every file taken.
+ * The folders below are listed as many at a time as the provider allows; what they hold is taken
+ * in listing order.
  */
-export async function GetMediaFiles(
+export function GetMediaFiles(
   provider: FileSystemProvider,
   library: MediaRepositoryServer,
   path: string,
   depth: number,
   onFound: () => void,
 ): Promise<MediaFilesListing | null> {
-  const entries = await listFolder(provider, library, path, depth);
+  return walk(provider, library, path, depth, onFound, new Semaphore(provider.listingsAtOnce));
+}
+
+async function walk(
+  provider: FileSystemProvider,
+  library: MediaRepositoryServer,
+  path: string,
+  depth: number,
+  onFound: () => void,
+  slots: Semaphore,
+): Promise<MediaFilesListing | null> {
+  // A slot is held only while the folder itself is listed, never while the folders below it are.
+  await slots.acquire();
+  const entries = await listFolder(provider, library, path, depth).finally(() => slots.release());
   if (!entries) return null;
   const files: FileSystemEntry[] = [];
   let complete = true;
-  const walkInto = async (folder: string): Promise<boolean> => {
-    const below = await GetMediaFiles(provider, library, folder, depth + 1, onFound);
-    if (!below) return false;
-    files.push(...below.files);
-    if (!below.complete) complete = false;
+  // Every folder below starts its walk now; each is taken in turn below.
+  const below = new Map<FileSystemEntry, Promise<MediaFilesListing | null>>();
+  const mayHoldFiles = (entry: FileSystemEntry) =>
+    entry.name !== '' &&
+    !entry.name.startsWith('_') &&
+    !NOT_ENTERED.has(entry.name) &&
+    (entry.type === FileSystemEntryKind.directory ||
+      (entry.type !== FileSystemEntryKind.file && !isValidVideoFile(entry.name, false)));
+  for (const entry of entries) {
+    if (!mayHoldFiles(entry)) continue;
+    const fullPath = FileSystemEntry.getfullPath(entry.path, entry.separator, entry.name);
+    const walking = walk(provider, library, fullPath, depth + 1, onFound, slots);
+    walking.catch(() => {});
+    below.set(entry, walking);
+  }
+  const walkInto = async (entry: FileSystemEntry): Promise<boolean> => {
+    const listing = await below.get(entry);
+    if (!listing) return false;
+    files.push(...listing.files);
+    if (!listing.complete) complete = false;
     return true;
   };
   for (const entry of entries) {
@@ -58,7 +89,7 @@ export async function GetMediaFiles(
     const fullPath = FileSystemEntry.getfullPath(entry.path, entry.separator, name);
     if (entry.type === FileSystemEntryKind.directory) {
       if (NOT_ENTERED.has(name)) continue;
-      if (!(await walkInto(fullPath))) {
+      if (!(await walkInto(entry))) {
         Log.w(`The folder ${fullPath} could not be listed; its files are kept as they are`);
         complete = false;
       }
@@ -71,7 +102,7 @@ export async function GetMediaFiles(
     }
     // A link (or anything the provider could not classify) may be a folder; one that cannot be
     // listed may hide files that were scanned before, unless the provider knows it is no folder.
-    if (entry.type !== FileSystemEntryKind.file && !NOT_ENTERED.has(name) && !(await walkInto(fullPath))) {
+    if (entry.type !== FileSystemEntryKind.file && !NOT_ENTERED.has(name) && !(await walkInto(entry))) {
       if ((await provider.isFolder(library, fullPath)) === false) {
         Log.d(`The entry ${fullPath} is no folder: skipped`);
         continue;
