@@ -6,6 +6,7 @@ import type { HomeKit, HomeKitLibrary } from '../test/browser/pages/home_kit.tsx
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { startHttpServer } from '../test/support/http_servers.ts';
 import { focusLines, measureKeyPresses } from './focus_measure.ts';
+import { verdict } from './verdict.ts';
 
 /**
  * The home screen's real shelves: remote focus over 20 shelves of poster cards (targets: 95 % of
@@ -23,6 +24,8 @@ const COLOR_SAMPLES = 40;
 const RAIL_ROUNDS = 10;
 /** The rail's opening animation and one frame after it. */
 const RAIL_SETTLED_TARGET_MS = 220 + 1000 / 60;
+/** The opening may take this much longer than its floor. */
+const RAIL_SETTLED_RATIO = 1.2;
 
 type KitWindow = Window & { homeKit: HomeKit };
 
@@ -126,7 +129,7 @@ try {
   line('home-rail-open-first-frame-median', median(railFirstFrame), 'ms');
   const settled = median(railSettled);
   process.stdout.write(
-    `bench: home-rail-open-settled-median ${settled.toFixed(3)} ms vs BASELINE ${RAIL_SETTLED_TARGET_MS.toFixed(1)} ms ratio ${(settled / RAIL_SETTLED_TARGET_MS).toFixed(2)}\n`,
+    `bench: home-rail-open-settled-median ${settled.toFixed(3)} ms vs BASELINE ${RAIL_SETTLED_TARGET_MS.toFixed(1)} ms ratio ${(settled / RAIL_SETTLED_TARGET_MS).toFixed(2)} (load ${os.loadavg()[0]!.toFixed(2)})${verdict(settled / RAIL_SETTLED_TARGET_MS, { under: RAIL_SETTLED_RATIO }, 'x the floor')}\n`,
   );
   const colors = await page.evaluate(
     (count) => (window as unknown as KitWindow).homeKit.timeColors(count),

@@ -248,10 +248,9 @@ describe('the home hero', () => {
     // Down lands on the card of the row whose centre is nearest the hero's: the second of three.
     const nearest = await kit((k) => k.focused());
     expect(nearest).toMatch(/^history:/);
+    // The focused card's surface, lifted and tilted (a card at rest draws a flat transform).
     const lifted = await page
-      .locator('.watch-history-card')
-      .nth(1)
-      .locator('.tv-floating-focus-surface, [style*="matrix3d"]')
+      .locator('.watch-history-card .tv-floating-focus-focused')
       .first()
       .evaluate((el) => getComputedStyle(el).transform);
     expect(lifted).not.toBe('none');

@@ -664,6 +664,28 @@ function selectRepository(
 }
 
 /**
+ * The rail while it is open. It reads the open flag itself: opening or closing the rail draws the
+ * rail alone, never the page and the shelves under it.
+ */
+function HomeRailSlot({
+  body,
+  controller,
+}: {
+  readonly body: HomeBodyState;
+  readonly controller: VavurezTvController;
+}) {
+  const railOpen = useSignalValue(() => body.navigationMenuOpen.value);
+  if (!railOpen) return null;
+  return (
+    <HomeRail
+      body={body}
+      controller={controller}
+      actions={{ selectRepository: (config) => selectRepository(controller, body, config) }}
+    />
+  );
+}
+
+/**
  * "/home": the content column under the header and, while open, the rail. Every key and pointer
  * press tells the controller of user input; the page is its own focus layer, so its focus survives
  * covering routes.
@@ -753,8 +775,6 @@ export function VavurezTvHomePage({ route }: PageProps) {
     if (routeIsCurrent && !wasCurrent.current) body.scheduleFocusRestore();
     wasCurrent.current = routeIsCurrent;
   }, [routeIsCurrent]);
-  const railOpen = useSignalValue(() => body.navigationMenuOpen.value);
-
   return (
     <FocusLayer scope={scope} class="home-page">
       <div
@@ -792,13 +812,7 @@ export function VavurezTvHomePage({ route }: PageProps) {
               panelRef={body.syncPanel}
             />
           </div>
-          {railOpen ? (
-            <HomeRail
-              body={body}
-              controller={controller}
-              actions={{ selectRepository: (config) => selectRepository(controller, body, config) }}
-            />
-          ) : null}
+          <HomeRailSlot body={body} controller={controller} />
         </HomeAmbient>
       </div>
     </FocusLayer>

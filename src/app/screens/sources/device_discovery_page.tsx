@@ -434,6 +434,9 @@ function RepositoriesContent({ actions }: { actions: SourcesScreenActions }) {
 const CARD_ROW = 88;
 const CARD_ROW_GAP = 6;
 
+/** The card grid's scroller height as last measured. */
+let lastGridViewHeight: number | null = null;
+
 /**
  * The cards two to a row; only the rows in view and one beyond each edge are built, so a switch to
  * the section costs the same for 200 configurations as for 20. A move onto the row beyond the edge
@@ -451,18 +454,23 @@ function RepositoryCardGrid({
   const holder = useRef<HTMLDivElement>(null);
   const unit = ScreenUtil.w(1);
   const pitch = (CARD_ROW + CARD_ROW_GAP) * unit;
-  // Until measured, the window is the screen's height from the top.
-  const [view, setView] = useState({ offset: 0, height: ScreenUtil.size.value.height });
+  // Until measured, the window is the scroller's height when last measured (the screen's at
+  // first) from the top: a section shown again builds the cards in view only, not a screenful
+  // more to be taken away once measured.
+  const [view, setView] = useState(() => ({
+    offset: 0,
+    height: lastGridViewHeight ?? ScreenUtil.size.value.height,
+  }));
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
   useLayoutEffect(() => {
     const scroller = holder.current?.parentElement;
     if (!scroller) return;
-    const measure = () =>
-      setView((shown) =>
-        shown.offset === scroller.scrollTop && shown.height === scroller.clientHeight
-          ? shown
-          : { offset: scroller.scrollTop, height: scroller.clientHeight },
-      );
+    const measure = () => {
+      const offset = scroller.scrollTop;
+      const height = scroller.clientHeight;
+      lastGridViewHeight = height;
+      setView((shown) => (shown.offset === offset && shown.height === height ? shown : { offset, height }));
+    };
     measure();
     scroller.addEventListener('scroll', measure, { passive: true });
     const observer = new ResizeObserver(measure);

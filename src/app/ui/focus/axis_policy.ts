@@ -1,5 +1,6 @@
-import { type FocusNode, type FocusTraversalPolicy, traversalDescendants } from './focus_node.ts';
-import { type Axis, facingEdgeDistance, KeyDirection, liesBeyond, type Rect } from './geometry.ts';
+import type { FocusNode, FocusTraversalPolicy } from './focus_node.ts';
+import { type Axis, KeyDirection, type Rect } from './geometry.ts';
+import { nearestBeyond } from './nearest_beyond.ts';
 import { centreInScrollables } from './scroll_into_view.ts';
 
 /** Puts a node that just took focus in the middle of every scrollable around it. */
@@ -67,16 +68,25 @@ export class AxisTraversalPolicy implements FocusTraversalPolicy {
   /** Moves inside the group: to any focusable descendant of the node's parent. */
   moveFocus(node: FocusNode, direction: KeyDirection): void {
     const parent = node.parent;
-    if (!parent) return;
-    const candidates = traversalDescendants(parent).filter((each) => each !== node);
-    this._ensureVisible(candidates, node, direction);
+    if (parent) this.moveWithin(parent, node, direction);
   }
 
   /** Moves out of the group, to anything of the node's scope. */
   exitGroup(node: FocusNode, direction: KeyDirection): void {
     const scope = node.nearestScope;
-    if (!scope) return;
-    this._ensureVisible(traversalDescendants(scope), node, direction);
+    if (scope) this.moveWithin(scope, node, direction);
+  }
+
+  /**
+   * Focuses the node under `root` beyond `node`'s edge nearest by facing edge midpoints and centres
+   * it; with none there, `node` stays and is centred.
+   */
+  private moveWithin(root: FocusNode, node: FocusNode, direction: KeyDirection): void {
+    const current = this.rectOf(node);
+    const target = current && nearestBeyond(root, current, direction, (each) => this.rectOf(each));
+    if (target) target.requestFocus();
+    const shown = target ?? node;
+    if (shown.attached) this.centre(shown);
   }
 
   /**
@@ -96,31 +106,5 @@ export class AxisTraversalPolicy implements FocusTraversalPolicy {
       return Math.trunc(a.at - b.at);
     });
     return keyed.map((each) => each.node);
-  }
-
-  /** Focuses the candidate beyond the node's edge nearest by facing edge midpoints; the node when there is none. */
-  _moveFocus(node: FocusNode, direction: KeyDirection, candidates: readonly FocusNode[]): FocusNode {
-    const current = this.rectOf(node);
-    if (!current) return node;
-    // The nearest; of equal distances the earlier in tree order, as a stable sort would have it.
-    let target: FocusNode | null = null;
-    let nearest = Number.POSITIVE_INFINITY;
-    for (const candidate of candidates) {
-      const r = this.rectOf(candidate);
-      if (!r || !liesBeyond(r, current, direction)) continue;
-      const distance = facingEdgeDistance(current, r, direction);
-      if (distance < nearest) {
-        nearest = distance;
-        target = candidate;
-      }
-    }
-    if (!target) return node;
-    target.requestFocus();
-    return target;
-  }
-
-  _ensureVisible(candidates: readonly FocusNode[], node: FocusNode, direction: KeyDirection): void {
-    const target = this._moveFocus(node, direction, candidates);
-    if (target.attached) this.centre(target);
   }
 }

@@ -367,13 +367,22 @@ export class FocusScopeNode extends FocusNode {
  */
 export function traversalDescendants(node: FocusNode): FocusNode[] {
   const out: FocusNode[] = [];
-  if (!opensToFocus(node) || !ancestorsAllowFocus(node)) return out;
-  collect(node, node.descendantsAreTraversable && !ancestorsBlockTraversal(node), out);
+  const traversable = traversalOpens(node);
+  if (traversable !== null) collect(node, traversable, out);
   return out;
 }
 
+/**
+ * Whether a walk for `node`'s traversal descendants starts at all (null: none can take focus), and
+ * whether its children are traversable.
+ */
+export function traversalOpens(node: FocusNode): boolean | null {
+  if (!opensToFocus(node) || !ancestorsAllowFocus(node)) return null;
+  return node.descendantsAreTraversable && !ancestorsBlockTraversal(node);
+}
+
 /** Whether the nodes under `node` may take focus as far as `node` itself decides. */
-function opensToFocus(node: FocusNode): boolean {
+export function opensToFocus(node: FocusNode): boolean {
   return node.descendantsAreFocusable && !(node.isScope && !node.ownCanRequestFocus);
 }
 

@@ -45,8 +45,9 @@ const perspective = `matrix3d(1,0,0,0,0,1,0,0,0,0,1,${FLOATING_PERSPECTIVE},0,0,
  * measures it.
  *
  * The look at focus value t is drawn at both ends and the browser runs the transition between them
- * on the ease-out-cubic curve: every value is linear in t, so that is the same as animating t. (A
- * rim stronger than 1 reaches full strength at the end only, not already at t = 1 / strength.)
+ * on the ease-out-cubic curve: every value is linear in t, so that is the same as animating t (the
+ * transform's perspective aside, which the flat transform at rest lacks). (A rim stronger than 1
+ * reaches full strength at the end only, not already at t = 1 / strength.)
  */
 export function TvFloatingFocusSurface({
   focused,
@@ -95,7 +96,15 @@ export function TvFloatingFocusSurface({
         height: height === undefined ? undefined : `${height}px`,
         borderRadius: `${radius}px`,
         transformOrigin: 'center',
-        transform: `translateY(${motion.translateY}px) ${perspective} rotateX(${motion.rotateX}rad) rotateY(${motion.rotateY}rad) scale(${motion.scale})`,
+        // At rest the card's transform is flat: a 3D one, even one that moves nothing, makes each
+        // card a compositing layer, and a screen of them makes every frame lay out hundreds of
+        // layers. It stays a transform (not none), so focus never changes what the card contains
+        // as a box. The transition between the two interpolates the tilt's part as a matrix (the
+        // perspective then grows with the tilt, which is under 1.5 degrees).
+        transform:
+          t === 0
+            ? 'translateY(0px) scale(1)'
+            : `translateY(${motion.translateY}px) ${perspective} rotateX(${motion.rotateX}rad) rotateY(${motion.rotateY}rad) scale(${motion.scale})`,
         boxShadow: shadows,
         transition: transition('transform box-shadow'),
       }}
