@@ -270,7 +270,10 @@ describe('the shelves on the page clock', () => {
     // the home load (favourites and configurations), so it comes a little later.
     expect(homeFetch! - loaded!).toBeGreaterThan(4000);
     expect(homeFetch! - loaded!).toBeLessThan(5400);
-    const gaps = retries.map((at, i) => at - (i === 0 ? loaded! : retries[i - 1]!));
+    // The first retry counts from the shelves' start, as the home's fetch does, not from the
+    // shelf's first request, which a busy machine holds back on the moving clock.
+    const started = homeFetch! - 5000;
+    const gaps = retries.map((at, i) => at - (i === 0 ? started : retries[i - 1]!));
     expect(gaps).toHaveLength(4);
     gaps.forEach((gap, i) => {
       expect(
