@@ -10,7 +10,7 @@ import {
   listingRows,
   startListingTmdbHarness,
 } from '../support/listing_tmdb_harness.ts';
-import type { HomeKit, HomeKitLibrary } from './pages/home_kit.tsx';
+import type { HomeKit, HomeKitLibrary, HomeKitOptions } from './pages/home_kit.tsx';
 
 let served: ListingTmdbHarness;
 let harness: BrowserHarness;
@@ -46,6 +46,7 @@ const LIBRARIES: HomeKitLibrary[] = [{ title: 'Films', type: 'webdav', count: 8 
 
 async function openHome(
   libraries: readonly HomeKitLibrary[],
+  options: HomeKitOptions = {},
 ): Promise<{ page: Page; kit: <T>(fn: (k: HomeKit) => T) => Promise<T> }> {
   const page = await harness.openPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
@@ -53,11 +54,12 @@ async function openHome(
   const folder = path.join(harness.dataRoot, 'documents', `home-discovery-${++round}`);
   await fs.mkdir(folder, { recursive: true });
   await page.evaluate(
-    ([db, base, shelves]) =>
+    ([db, base, shelves, given]) =>
       (window as unknown as { homeKit: HomeKit }).homeKit.mount(db, base, shelves as HomeKitLibrary[], {
+        ...(given as HomeKitOptions),
         discovery: true,
       }),
-    [folder, images.origin, libraries] as const,
+    [folder, images.origin, libraries, options] as const,
   );
   const kit = <T>(fn: (k: HomeKit) => T) =>
     page.evaluate((source) => {
@@ -97,6 +99,20 @@ describe('the home discovery row', () => {
       expect.stringMatching(/^card:/),
       'vavurez-hero',
     ]);
+    await page.close();
+  });
+
+  it('a library added to the empty home takes focus once its shelf is built, not the row below it', async () => {
+    const { page, kit } = await openHome([], { hero: false });
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
+    // The shelf's titles come slowly, as from a busy host: the shelf shows its loading line meanwhile.
+    await kit((k) => k.holdShelves(true));
+    await kit((k) => k.addLibrary({ title: 'Films', type: 'webdav', count: 8 }));
+    // Meanwhile the row below holds focus.
+    await expect.poll(() => kit((k) => k.focused())).toBe('discovery-tab:tmdb_popular_movies');
+    await kit((k) => k.holdShelves(false));
+    await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
+    await expect.poll(() => kit((k) => k.focusedShelf())).toBe('Latest Films');
     await page.close();
   });
 

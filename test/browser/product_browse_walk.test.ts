@@ -80,6 +80,7 @@ const {
   focused,
   pressUntil,
   onRoute,
+  agree,
   focusArrives,
   opened,
   openFromRail,
@@ -120,9 +121,7 @@ async function pictureRuns(): Promise<void> {
 
 describe('the real product, keys only, through live TV, favourites, search and music', () => {
   it('adds a channel list, a film folder and a music folder, and walks each page and back', async () => {
-    await focusArrives();
-    await keys('Enter');
-    await opened('/home');
+    await agree();
     expect(await focused()).toBe('Add');
     await keys('Enter');
     await opened('/device/discovery');

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { focusReport, type Product, startProduct } from '../support/product.ts';
+import { welcomeReady } from '../support/product_keys.ts';
 
 /** Three small clips with names as people give them: a film, an episode, a home video. */
 const CLIPS = {
@@ -39,8 +40,7 @@ function homeCards(shown: Product): Promise<string[]> {
 
 /** Agree on the welcome, then home. */
 async function agree(shown: Product): Promise<void> {
-  await shown.settle();
-  await shown.checkFocus();
+  await welcomeReady(shown.page);
   // Home takes focus on its header or on its Add button, depending on which is laid out first;
   // the header's look is one the focus check does not know yet.
   await shown.press('Enter', { check: false });

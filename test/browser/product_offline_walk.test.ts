@@ -28,9 +28,7 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, onRoute, opened, focusArrives, openFromRail, backTo } = walk(
-  () => product,
-);
+const { keys, focused, pressUntil, onRoute, opened, agree, openFromRail, backTo } = walk(() => product);
 
 /** The texts of the cards in `selector`'s first match, in order. */
 function cardNames(selector: string): Promise<string[]> {
@@ -64,9 +62,7 @@ const DARK = ['Dark · S1 E1', 'Dark · S1 E2', 'Dark · S1 E3', 'Dark · S1 E10
 
 describe('the real product without a movie database, keys only', () => {
   it('names and orders unmatched episodes, and shows focus on the pages left empty', async () => {
-    await focusArrives();
-    await keys('Enter');
-    await opened('/home');
+    await agree();
     await pressUntil('ArrowDown', /^Add$/, 2);
     await keys('Enter');
     await opened('/device/discovery');

@@ -64,9 +64,18 @@ afterAll(async () => {
   if (scratch) await fs.rm(scratch, { recursive: true, force: true });
 });
 
-const { keys, typeText, focused, pressUntil, opened, openFromRail, openSourceForm, addSource } = walk(
-  () => product,
-);
+const {
+  keys,
+  typeText,
+  focused,
+  pressUntil,
+  opened,
+  agree,
+  backTo,
+  openFromRail,
+  openSourceForm,
+  addSource,
+} = walk(() => product);
 
 /** The text the page shows inside `selector`. */
 const shownText = async (selector: string) => {
@@ -76,8 +85,7 @@ const shownText = async (selector: string) => {
 
 describe('the real product, keys only, through panes, music, live TV and the language', () => {
   it('keeps moves in their panes, offers music and live TV on the empty home, marks the dead channel and redraws in a new language', async () => {
-    await keys('Enter');
-    await opened('/home');
+    await agree();
     expect(await focused()).toBe('Add');
     await keys('Enter');
     await opened('/device/discovery');
@@ -183,12 +191,7 @@ describe('the real product, keys only, through panes, music, live TV and the lan
     await expect
       .poll(() => product.page.locator('.tv-playback-failure').count(), { timeout: 60_000 })
       .toBe(1);
-    for (let i = 0; i < 4 && (await product.route()) === '/tv/player'; i++) {
-      await keys('Escape');
-      for (let wait = 0; wait < 15 && (await product.route()) === '/tv/player'; wait++)
-        await product.page.waitForTimeout(100);
-    }
-    await opened('/tv/channels');
+    await backTo('/tv/channels');
     await expect.poll(() => product.page.locator('.channel-tile-failed').count()).toBe(1);
     expect(
       await product.page.locator('.vertical-tv-channel-preview:has(.channel-tile-failed)').textContent(),

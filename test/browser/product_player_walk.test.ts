@@ -63,9 +63,7 @@ describe('the real product, keys only, through the library player', () => {
     const fresh = await startProduct({ movieDatabase: 'none' });
     try {
       const steps = walk(() => fresh);
-      await steps.focusArrives();
-      await steps.keys('Enter');
-      await steps.opened('/home');
+      await steps.agree();
       // The home runs its start-up re-scan 10 s after it opened; its card says how the run ended.
       const card = () => fresh.page.locator('.library-sync-panel').textContent();
       await expect.poll(card, { timeout: 30_000 }).toMatch(/Library synced|Synchronization failed/);

@@ -21,7 +21,7 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, opened, openSourceForm, addSource } = walk(() => product);
+const { keys, focused, pressUntil, opened, agree, openSourceForm, addSource } = walk(() => product);
 
 const text = (selector: string) =>
   product.page.evaluate((css) => document.querySelector(css)?.textContent ?? '', selector);
@@ -74,8 +74,7 @@ async function openRailOn(index: number): Promise<string> {
 
 describe('the rail’s library entries', () => {
   it('show each library’s own content, mark the chosen one and name it in the heading', async () => {
-    await keys('Enter');
-    await opened('/home');
+    await agree();
     await keys('Enter');
     await opened('/device/discovery');
     await openSourceForm(/^Local\/External storage/);

@@ -21,7 +21,7 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, focusArrives, opened, openFromRail } = walk(() => product);
+const { keys, focused, pressUntil, agree, focusArrives, opened, openFromRail } = walk(() => product);
 
 const attribute = (selector: string, name: string) =>
   product.page.evaluate(
@@ -74,9 +74,7 @@ const SECTIONS: readonly { readonly tab: string; readonly rows: readonly Row[] }
 
 describe('the real product, keys only, beyond the first walk', () => {
   it('walks every settings row: Enter leads somewhere, Back comes back to the row', async () => {
-    await focusArrives();
-    await keys('Enter');
-    await opened('/home');
+    await agree();
     await openFromRail(/^Settings/, '/settings');
     expect(await focused()).toBe('General');
     await product.shot('settings-walk-general');

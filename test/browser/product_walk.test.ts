@@ -33,7 +33,7 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, onRoute, focusArrives } = walk(() => product);
+const { keys, focused, pressUntil, onRoute, agree, focusArrives } = walk(() => product);
 
 describe('the real product, keys only, at 1920×1080', () => {
   it('walks from the first start through sources, home, a film, a series and the rail', async () => {
@@ -46,9 +46,7 @@ describe('the real product, keys only, at 1920×1080', () => {
     ).toEqual([true, true]);
     expect(await focused()).toBe('Agree and Continue');
     await product.shot('walk-01-welcome');
-    await keys('Enter');
-    await onRoute('/home');
-    await focusArrives();
+    await agree();
     expect(await focused()).toMatch(/Add/);
     await product.shot('walk-02-home-empty');
 

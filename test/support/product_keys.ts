@@ -27,12 +27,31 @@ export interface Walk {
   openSourceForm(kind: RegExp): Promise<void>;
   /** On a source form: Down to Add, Enter, and back on the sources page on the tile that opened it. */
   addSource(tile: RegExp): Promise<void>;
-  /** Back until the route changes (players ask twice, or first hide their controls), then focus. */
+  /**
+   * Back until the route changes, then focus. A player first hides its controls, and asks for Back
+   * again within two seconds: the second comes as soon as it asks, and is the last.
+   */
   backTo(route: string, limit?: number): Promise<void>;
+  /** From the welcome: Agree and Continue once it is ready (`welcomeReady`), and the home opened. */
+  agree(): Promise<void>;
   /** From the welcome: agree, add the first granted folder from the empty home, and back home. */
   addGrantedFolder(): Promise<void>;
   /** From a home with one title (the hero focused): its detail opened, its first-visit hint dismissed. */
   openTheOnlyTitle(): Promise<void>;
+}
+
+/** The player's toast asking for a second Back. */
+const BACK_AGAIN = 'Press back again to exit';
+/**
+ * Waits until the welcome's Agree and Continue has focus and is ready: while the policy text loads
+ * it shows its progress ring and takes no press.
+ */
+export async function welcomeReady(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('[data-primary-focus] .privacy-continue:not(.busy)').count(), {
+      timeout: 20_000,
+    })
+    .toBe(1);
 }
 
 /**
@@ -117,12 +136,26 @@ export function walk(current: () => Product): Walk {
       expect(await focused()).toMatch(tile);
     },
     async backTo(route, limit = 4) {
+      const page = current().page;
       const from = await current().route();
+      // The toasts shown so far are marked: a player's ask is a new one.
+      const markToasts = () =>
+        page.evaluate(() => {
+          for (const toast of document.querySelectorAll('.custom-toast')) toast.setAttribute('data-seen', '');
+        });
+      const askedAgain = async () =>
+        (await page.locator('.custom-toast:not([data-seen])', { hasText: BACK_AGAIN }).count()) > 0;
+      let asked = false;
       for (let i = 0; i < limit && (await current().route()) === from; i++) {
+        await markToasts();
         await steps.keys('Escape');
-        // A player leaves its route once it has stopped: a second press before then would go on past it.
-        for (let wait = 0; wait < 15 && (await current().route()) === from; wait++)
-          await current().page.waitForTimeout(100);
+        // A player leaves its route once it has stopped: a further press before then would go on past it.
+        if (asked) break;
+        for (let wait = 0; wait < 15 && (await current().route()) === from; wait++) {
+          asked = await askedAgain();
+          if (asked) break;
+          await page.waitForTimeout(100);
+        }
       }
       await steps.opened(route);
     },
@@ -135,10 +168,13 @@ export function walk(current: () => Product): Walk {
       await expect.poll(focused).toBe('OK');
       await steps.keys('Enter');
     },
-    async addGrantedFolder() {
-      await steps.focusArrives();
+    async agree() {
+      await welcomeReady(current().page);
       await steps.keys('Enter');
       await steps.opened('/home');
+    },
+    async addGrantedFolder() {
+      await steps.agree();
       await steps.pressUntil('ArrowDown', /^Add$/, 3);
       await steps.keys('Enter');
       await steps.opened('/device/discovery');

@@ -117,6 +117,10 @@ export interface HomeKit extends KeySampling {
   setScanProgress(total: number, consumed: number, name: string, stored: number): void;
   /** Takes the library off the home (marks it private) and reloads the home's shelves. */
   trashLibrary(title: string): Promise<void>;
+  /** Stores another library and reloads the home's shelves, as a scan's end does. */
+  addLibrary(library: HomeKitLibrary): Promise<void>;
+  /** While held, shelves' answers wait. */
+  holdShelves(held: boolean): void;
   /** The heading of the shelf that holds focus; none outside a shelf. */
   focusedShelf(): string | null;
   /**
@@ -172,8 +176,13 @@ function KitPalette() {
 }
 let base = '';
 
+/** While set, shelves' answers wait for it. */
+let shelvesHeld: Promise<void> | null = null;
+let releaseShelves = () => {};
+
 class ScriptedShelf extends DummyMediaServer {
   override async getMovieListImpl(...args: unknown[]): Promise<VmMovie[] | null> {
+    await shelvesHeld;
     const library = args[0] as MediaRepositoryServer;
     requests[library.title] = (requests[library.title] ?? 0) + 1;
     requestLog.push({ title: library.title, at: Date.now() });
@@ -242,6 +251,33 @@ const playerRuns: string[] = [];
 const exits: number[] = [];
 
 let unwatchedLibrary: number | null = null;
+
+/** Stores `library` with its config, synced `hours` hours into 2026; answers its key. */
+async function storeLibrary(library: HomeKitLibrary, hours: number): Promise<number> {
+  const db = DatabaseManager._getInstance();
+  const configKey = await db.addRepositoryConfig(
+    new MediaRepositoryConfig({
+      argments: '',
+      hasRepositories: true,
+      id: library.title,
+      mediaType: 1,
+      title: library.title,
+      type: library.type,
+      url: `https://${library.type}.invalid/`,
+      username: '',
+    }),
+  );
+  const record = new MediaRepositoryServer({
+    assocConfigId: configKey,
+    feature: library.type === 'jellyfin' ? 'online,movies' : 'movies',
+    flags: 0,
+    privateRid: `${library.title}:${library.count}`,
+    syncInterval: 0,
+    title: library.title,
+  });
+  record.syncTime = DateTime.fromDate(new Date(Date.UTC(2026, 0, 1, hours)));
+  return (await db.addRepository(record)) as number;
+}
 
 async function storeUnwatched(libraryKey: number, count: number, from = 0): Promise<void> {
   const db = DatabaseManager._getInstance();
@@ -369,28 +405,7 @@ const kit: HomeKit = {
     let firstLibrary: number | null = null;
     let hours = libraries.length;
     for (const library of libraries) {
-      const configKey = await db.addRepositoryConfig(
-        new MediaRepositoryConfig({
-          argments: '',
-          hasRepositories: true,
-          id: library.title,
-          mediaType: 1,
-          title: library.title,
-          type: library.type,
-          url: `https://${library.type}.invalid/`,
-          username: '',
-        }),
-      );
-      const record = new MediaRepositoryServer({
-        assocConfigId: configKey,
-        feature: library.type === 'jellyfin' ? 'online,movies' : 'movies',
-        flags: 0,
-        privateRid: `${library.title}:${library.count}`,
-        syncInterval: 0,
-        title: library.title,
-      });
-      record.syncTime = DateTime.fromDate(new Date(Date.UTC(2026, 0, 1, hours--)));
-      const key = await db.addRepository(record);
+      const key = await storeLibrary(library, hours--);
       firstLibrary ??= key;
     }
     if (options.history && firstLibrary !== null) await storeHistory(firstLibrary);
@@ -452,6 +467,17 @@ const kit: HomeKit = {
     const library = (await db.getRepositoryLibrarys()).find((each) => each.title === title);
     if (library) await db.updateRepositoryFlags(library.key as number, library.flags | LibraryFlag.hidden);
     await Controllers.find(VavurezTvController).refreshRepositoryViews();
+  },
+  async addLibrary(library) {
+    await storeLibrary(library, 0);
+    await Controllers.find(VavurezTvController).refreshRepositoryViews();
+  },
+  holdShelves(held) {
+    if (held) shelvesHeld ??= new Promise((resolve) => (releaseShelves = resolve));
+    else {
+      releaseShelves();
+      shelvesHeld = null;
+    }
   },
   focusedShelf() {
     const element = FocusManager.instance.primaryFocus?.element;

@@ -247,13 +247,43 @@ export class HomeNavigation {
       layout.unwatched ? this.unwatchedFocusNode : null,
     ];
     for (const node of ordered) if (this.usable(node)) return node;
-    return traversalDescendants(this.contentScope).find((node) => this.usable(node) && !node.isScope) ?? null;
+    return (
+      this.firstShelfNode() ??
+      traversalDescendants(this.contentScope).find((node) => this.usable(node) && !node.isScope) ??
+      null
+    );
+  }
+
+  /** The first shelf's card node, once that shelf is built (it shows a loading line before). */
+  private firstShelfNode(): FocusNode | null {
+    const first = this.libraries()[0];
+    const node = first ? this.repositoryFocusNodes.get(first.libraryId) : undefined;
+    return this.usable(node) ? node : null;
   }
 
   focusTopTarget(): void {
     if (!this.mounted) return;
     const target = this.firstContentFocusNode() ?? this.exploreFocusNode;
     this.controller.setDefaultFocus({ node: target });
+    const first = this.libraries()[0];
+    if (first && this.firstShelfNode() === null && !this.heroVisible())
+      void this.handOverWhenBuilt(this.repositoryNode(first.libraryId), target);
+  }
+
+  /**
+   * The top shelf was still loading when the top took focus, so a row below it has focus in the
+   * meantime: once the shelf is built it takes focus, unless focus has moved on since.
+   */
+  private async handOverWhenBuilt(shelf: FocusNode, interim: FocusNode): Promise<void> {
+    while (this.mounted && !shelf.disposed) {
+      await afterFrame();
+      const focus = this.focus.primaryFocus;
+      if (focus !== interim && this.isHomeControl(focus)) return;
+      if (this.usable(shelf)) {
+        if (this.isRouteCurrent()) shelf.requestFocus();
+        return;
+      }
+    }
   }
 
   // ------------------------------------------------------------- keys
