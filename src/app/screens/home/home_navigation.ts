@@ -267,15 +267,17 @@ export class HomeNavigation {
     this.controller.setDefaultFocus({ node: target });
     const first = this.libraries()[0];
     if (first && this.firstShelfNode() === null && !this.heroVisible())
-      void this.handOverWhenBuilt(this.repositoryNode(first.libraryId), target);
+      void this.handOverWhenBuilt(first, this.repositoryNode(first.libraryId), target);
   }
 
   /**
    * The top shelf was still loading when the top took focus, so a row below it has focus in the
-   * meantime: once the shelf is built it takes focus, unless focus has moved on since.
+   * meantime: once the shelf is built it takes focus, unless focus has moved on since. A shelf
+   * whose load ended without anything to focus (offline, failed) is left after a few frames.
    */
-  private async handOverWhenBuilt(shelf: FocusNode, interim: FocusNode): Promise<void> {
-    while (this.mounted && !shelf.disposed) {
+  private async handOverWhenBuilt(view: RepositoryView, shelf: FocusNode, interim: FocusNode): Promise<void> {
+    let framesSinceLoaded = 0;
+    while (this.mounted && !shelf.disposed && framesSinceLoaded <= 3) {
       await afterFrame();
       const focus = this.focus.primaryFocus;
       if (focus !== interim && this.isHomeControl(focus)) return;
@@ -283,6 +285,7 @@ export class HomeNavigation {
         if (this.isRouteCurrent()) shelf.requestFocus();
         return;
       }
+      if (!view.isLoading.value) framesSinceLoaded += 1;
     }
   }
 
