@@ -116,6 +116,21 @@ describe('the home discovery row', () => {
     await page.close();
   });
 
+  it('leaves focus where a key was pressed while the added library’s shelf was loading', async () => {
+    const { page, kit } = await openHome([], { hero: false });
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
+    await kit((k) => k.holdShelves(true));
+    await kit((k) => k.addLibrary({ title: 'Films', type: 'webdav', count: 8 }));
+    await expect.poll(() => kit((k) => k.focused())).toBe('discovery-tab:tmdb_popular_movies');
+    // Enter chooses the tab it is on: focus stays, but the person has acted on that control.
+    await press(page, 'Enter');
+    await kit((k) => k.holdShelves(false));
+    await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('discovery-tab:tmdb_popular_movies');
+    await page.close();
+  });
+
   it('opens a card with its recommendation, gives focus back to it, and going off under focus sends it to the top', async () => {
     const { page, kit } = await openHome(LIBRARIES);
     await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight');

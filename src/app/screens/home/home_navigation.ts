@@ -272,20 +272,30 @@ export class HomeNavigation {
 
   /**
    * The top shelf was still loading when the top took focus, so a row below it has focus in the
-   * meantime: once the shelf is built it takes focus, unless focus has moved on since. A shelf
-   * whose load ended without anything to focus (offline, failed) is left after a few frames.
+   * meantime: once the shelf is built it takes focus, unless a key was pressed or focus has moved
+   * on since (a press that left focus where it was still meant the control under it). A shelf whose
+   * load ended without anything to focus (offline, failed) is left after a few frames.
    */
   private async handOverWhenBuilt(view: RepositoryView, shelf: FocusNode, interim: FocusNode): Promise<void> {
-    let framesSinceLoaded = 0;
-    while (this.mounted && !shelf.disposed && framesSinceLoaded <= 3) {
-      await afterFrame();
-      const focus = this.focus.primaryFocus;
-      if (focus !== interim && this.isHomeControl(focus)) return;
-      if (this.usable(shelf)) {
-        if (this.isRouteCurrent()) shelf.requestFocus();
-        return;
+    let pressed = false;
+    const stopWatching = this.focus.addKeyboardHandler(() => {
+      pressed = true;
+      return false;
+    });
+    try {
+      let framesSinceLoaded = 0;
+      while (this.mounted && !shelf.disposed && framesSinceLoaded <= 3) {
+        await afterFrame();
+        const focus = this.focus.primaryFocus;
+        if (pressed || (focus !== interim && this.isHomeControl(focus))) return;
+        if (this.usable(shelf)) {
+          if (this.isRouteCurrent()) shelf.requestFocus();
+          return;
+        }
+        if (!view.isLoading.value) framesSinceLoaded += 1;
       }
-      if (!view.isLoading.value) framesSinceLoaded += 1;
+    } finally {
+      stopWatching();
     }
   }
 
