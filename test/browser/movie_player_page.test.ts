@@ -209,8 +209,14 @@ describe('the movie player page on mpv', () => {
     const before = await state();
     await press(page, 'ArrowRight');
     now = await state();
-    const target = Math.min(Math.floor(before.positionSeconds) + 10, LONG_SECONDS);
-    expect(now.shownTime).toBe(timeText(target));
+    // The preview counts from the position the key met, which playback moved on from `before`
+    // by the time the press arrived: any second between the two reads is the right one.
+    const counted = (seconds: number) => Math.min(Math.floor(seconds) + 10, LONG_SECONDS);
+    const previews: string[] = [];
+    for (let at = counted(before.positionSeconds); at <= counted(now.positionSeconds); at++)
+      previews.push(timeText(at));
+    expect(previews).toContain(now.shownTime);
+    const target = counted(before.positionSeconds) + previews.indexOf(now.shownTime ?? '');
     expect(now.seeks).toBe(0);
 
     // Enter seeks once, and play goes on from there.
