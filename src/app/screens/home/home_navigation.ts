@@ -272,8 +272,8 @@ export class HomeNavigation {
 
   /**
    * The top shelf was still loading when the top took focus, so a row below it has focus in the
-   * meantime: once the shelf is built it takes focus, unless a key was pressed or focus has moved
-   * on since (a press that left focus where it was still meant the control under it). A shelf whose
+   * meantime: once the shelf is built it takes focus, unless a key was pressed, the rail opened or
+   * focus has moved on since (a press that left focus where it was still meant the control under it). A shelf whose
    * load ended without anything to focus (offline, failed) is left after a few frames.
    */
   private async handOverWhenBuilt(view: RepositoryView, shelf: FocusNode, interim: FocusNode): Promise<void> {
@@ -286,8 +286,10 @@ export class HomeNavigation {
       let framesSinceLoaded = 0;
       while (this.mounted && !shelf.disposed && framesSinceLoaded <= 3) {
         await afterFrame();
+        // The rail's focus is the person's, even while it is still on its way to an entry.
         const focus = this.focus.primaryFocus;
-        if (pressed || (focus !== interim && this.isHomeControl(focus))) return;
+        const moved = this.isRailFocus(focus) || (focus !== interim && this.isHomeControl(focus));
+        if (pressed || moved || this.navigationMenuOpen.value) return;
         if (this.usable(shelf)) {
           if (this.isRouteCurrent()) shelf.requestFocus();
           return;
