@@ -391,7 +391,7 @@ export function MovieVideoPlayer({
   const menuShown = layer === ControlBarStatus.showTvMenu;
   // While the bottom bar is shown the subtitles move up by its height, never drawn under it.
   const bar = useRef<HTMLDivElement>(null);
-  const [, barHeight] = useDrawnSize(bar, !barsShown);
+  const [, barHeight] = useDrawnSize(bar, { skip: !barsShown });
   const lift = barsShown ? barHeight : 0;
   // In step with the bar's own slide.
   const liftMotion = useReduceMotion() ? 'none' : undefined;

@@ -58,7 +58,7 @@ export function TvDirectionalRimPainter({
   const ref = useRef<SVGSVGElement>(null);
   const ids = useMemo(() => ++gradientIds, []);
   const given = width !== undefined && height !== undefined;
-  const measured = useElementSize(ref, given);
+  const measured = useElementSize(ref, { skip: given });
   const size = given ? [width, height] : measured;
   const breathing = sideBreath === true && !reduceMotion;
   if (breathing) ensureBreathKeyframes();

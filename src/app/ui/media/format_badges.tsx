@@ -1,6 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import {
   type MediaFormat,
   mediaFormatLabel,
@@ -14,6 +14,7 @@ import { ScreenUtil } from '../../shell/screen_util.ts';
 import { type Color, cssColor } from '../../shell/theme/color.ts';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
+import { useElementSize } from '../focus/use_element_size.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { MediaMetadataBadges } from './media_metadata_badges.tsx';
@@ -213,39 +214,6 @@ export function MobileMovieFormatBadges({
   );
 }
 
-/** What each fitted child is told of its laid-out size. */
-const fittedSizes = new WeakMap<Element, (width: number, height: number) => void>();
-let fitObserver: ResizeObserver | null = null;
-
-/**
- * Tells `report` the element's border-box size at once laid out and on each real change. One
- * observer serves every fitted badge, and the sizes come from its entries: no badge reads the
- * layout, so a page of cards costs no forced layout, and a badge kept for another track measures
- * again only when its size changes.
- */
-function observeSize(element: HTMLElement, report: (width: number, height: number) => void): () => void {
-  if (typeof ResizeObserver !== 'function') {
-    report(element.offsetWidth, element.offsetHeight);
-    return () => {};
-  }
-  fitObserver ??= new ResizeObserver((entries) => {
-    for (const entry of entries) {
-      const box = entry.borderBoxSize?.[0];
-      const target = entry.target as HTMLElement;
-      fittedSizes.get(target)?.(
-        box ? box.inlineSize : target.offsetWidth,
-        box ? box.blockSize : target.offsetHeight,
-      );
-    }
-  });
-  fittedSizes.set(element, report);
-  fitObserver.observe(element, { box: 'border-box' });
-  return () => {
-    fittedSizes.delete(element);
-    fitObserver?.unobserve(element);
-  };
-}
-
 /** Scales its child down (never up) to fit a box, keeping its proportions. */
 function FitDown({
   width,
@@ -257,13 +225,8 @@ function FitDown({
   readonly children: ComponentChildren;
 }) {
   const inner = useRef<HTMLSpanElement>(null);
-  const [size, setSize] = useState<readonly [number, number]>([0, 0]);
-  useLayoutEffect(
-    () =>
-      observeSize(inner.current!, (w, h) => setSize((old) => (old[0] === w && old[1] === h ? old : [w, h]))),
-    [],
-  );
-  const [w, h] = size;
+  // Sizes from the shared observer only: reading each badge's layout forced one per badge.
+  const [w, h] = useElementSize(inner, { readAtMount: false });
   const scale = w > 0 && h > 0 ? Math.min(1, width / w, height / h) : 1;
   return (
     <span
