@@ -21,22 +21,32 @@ export function notRunCount(report) {
 }
 
 /**
- * Every failed test of a vitest JSON report, as "file > name" with the file relative to `root`;
- * a file that failed without a failed test (it did not load, a hook threw) as "file: its message".
+ * Every failed test of a vitest JSON report, as "file > name: the failure's first line" with the
+ * file relative to `root`; a file that failed without a failed test (it did not load, a hook
+ * threw) as "file: its message". A red run's last lines then say what failed and how.
  */
 export function failedTests(report, root) {
   const failures = [];
   for (const file of report?.testResults ?? []) {
     const where = root ? path.relative(root, file.name) : file.name;
     const tests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
-    for (const test of tests) failures.push(`${where} > ${test.fullName ?? test.title}`);
+    for (const test of tests) {
+      const reason = firstLine(test.failureMessages?.[0]);
+      failures.push(`${where} > ${test.fullName ?? test.title}${reason ? `: ${reason}` : ''}`);
+    }
     if (tests.length === 0 && file.status === 'failed') {
-      const reason =
-        String(file.message ?? '')
-          .trim()
-          .split('\n')[0] || 'failed';
-      failures.push(`${where}: ${reason}`);
+      failures.push(`${where}: ${firstLine(file.message) || 'failed'}`);
     }
   }
   return failures;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the escape starts terminal colours
+const COLOURS = /\u001b\[[0-9;]*m/g;
+
+function firstLine(text) {
+  return String(text ?? '')
+    .replace(COLOURS, '')
+    .trim()
+    .split('\n')[0];
 }

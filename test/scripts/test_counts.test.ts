@@ -29,7 +29,7 @@ describe('the closing count line', () => {
 });
 
 describe('the failed tests named in the closing lines', () => {
-  it('names each failed test by file and name, and a file that failed on its own by its message', () => {
+  it('names each failed test by file, name and the first line of its failure, and a file that failed on its own by its message', () => {
     const report = {
       testResults: [
         {
@@ -38,6 +38,13 @@ describe('the failed tests named in the closing lines', () => {
           message: '',
           assertionResults: [
             { status: 'failed', fullName: 'group fails here' },
+            {
+              status: 'failed',
+              fullName: 'group fails with its message',
+              failureMessages: [
+                "\u001b[31mAssertionError: expected '' to be 'elsewhere'\u001b[39m\n    at …",
+              ],
+            },
             { status: 'passed', fullName: 'group passes' },
           ],
         },
@@ -52,6 +59,7 @@ describe('the failed tests named in the closing lines', () => {
     };
     expect(failedTests(report, '/repo')).toEqual([
       'test/a.test.ts > group fails here',
+      "test/a.test.ts > group fails with its message: AssertionError: expected '' to be 'elsewhere'",
       "test/b.test.ts: Cannot find module './gone.ts'",
     ]);
     expect(failedTests(undefined)).toEqual([]);

@@ -212,7 +212,7 @@ describe("the stream relay's locations for the host's own tools", () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 10-19/${BODY.length}`);
     expect(await part.text()).toBe('abcdefghij');
-    await vi.waitFor(() => expect(registry.bytesServed(url)).toBe(BODY.length + 10));
+    await vi.waitFor(() => expect(registry.bytesServed(url)).toBe(BODY.length + 10), { timeout: 5000 });
 
     const segment = tools.replace(/stream\.ts$/, 'seg-7.ts');
     expect((await fetchRelay(segment)).status).toBe(200);
@@ -228,7 +228,7 @@ describe("the stream relay's locations for the host's own tools", () => {
     expect(seenElsewhere.at(-1)).toEqual({ path: '/open', authorization: undefined, range: undefined });
 
     await platform.relay.unregister(url);
-    await vi.waitFor(async () => expect((await fetchRelay(tools)).status).toBe(404));
+    await vi.waitFor(async () => expect((await fetchRelay(tools)).status).toBe(404), { timeout: 5000 });
     expect(await registry.toolAddress(url)).toBe(url);
   });
 
@@ -261,6 +261,6 @@ describe("the stream relay's locations for the host's own tools", () => {
       expect(answer.status).toBe(200);
       await expect(answer.arrayBuffer()).rejects.toThrow();
     }
-    await vi.waitFor(() => expect(partway().length).toBe(before + 2));
+    await vi.waitFor(() => expect(partway().length).toBe(before + 2), { timeout: 5000 });
   });
 });

@@ -106,4 +106,5 @@ port.on('message', (message: ToolWorkerRequest) => {
       elsewhere: () => Promise.resolve(elsewhere),
     });
   }
+  if (message.kind !== 'remove') post({ kind: 'added', id: message.id });
 });

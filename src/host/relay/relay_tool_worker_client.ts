@@ -40,6 +40,8 @@ export type ToolWorkerRequest =
 
 export type ToolWorkerEvent =
   | { readonly kind: 'listening'; readonly port: number }
+  /** A registration is in the thread's table: its address answers from now on. */
+  | { readonly kind: 'added'; readonly id: string }
   | { readonly kind: 'served'; readonly id: string; readonly bytes: number }
   | { readonly kind: 'log'; readonly level: 'info' | 'warn' | 'error'; readonly text: string };
 
@@ -51,6 +53,8 @@ export type ToolWorkerEvent =
 export class RelayToolWorker {
   private readonly worker: Worker;
   private readonly listening: Promise<number | undefined>;
+  /** Adds sent and not yet in the thread's table, by id; each settles when the thread has it. */
+  private readonly adding = new Map<string, Array<() => void>>();
 
   constructor(
     payload: ToolWorkerPayload,
@@ -64,13 +68,17 @@ export class RelayToolWorker {
       this.worker.on('message', (event: ToolWorkerEvent) => {
         if (event.kind === 'listening') resolve(event.port);
         else if (event.kind === 'served') this.served(event.id, event.bytes);
+        else if (event.kind === 'added') this.settleAdd(event.id);
         else hostLog.line(event.level, event.text);
       });
       this.worker.on('error', (error) => {
         hostLog.error("the relay's tool thread failed", error);
         resolve(undefined);
       });
-      this.worker.on('exit', () => resolve(undefined));
+      this.worker.on('exit', () => {
+        resolve(undefined);
+        for (const id of [...this.adding.keys()]) this.settleAdd(id);
+      });
     });
     // After the listeners: a 'message' listener refs the worker again.
     this.worker.unref();
@@ -111,11 +119,25 @@ export class RelayToolWorker {
     this.post({ kind: 'proxy', address });
   }
 
+  /**
+   * The address once the thread holds the registration: a tool opens it at once, and its request
+   * reaches the thread on a socket, which no order ties to this message.
+   */
   private async add(id: string, name: string, send: () => void): Promise<string | undefined> {
     const port = await this.listening;
     if (port === undefined) return undefined;
+    const added = new Promise<void>((resolve) => {
+      this.adding.set(id, [...(this.adding.get(id) ?? []), resolve]);
+    });
     send();
+    await added;
     return `http://127.0.0.1:${port}/relay/${id}/${name}`;
+  }
+
+  private settleAdd(id: string): void {
+    const waiting = this.adding.get(id) ?? [];
+    this.adding.delete(id);
+    for (const resolve of waiting) resolve();
   }
 
   private post(request: ToolWorkerRequest): void {
