@@ -10,6 +10,7 @@ import {
   timelineOfIndex,
 } from '../../../src/host/layers/media_hub/hub_timeline.ts';
 import { matroskaKeyframes, rangeReader } from '../../../src/host/layers/media_hub/matroska_cues.ts';
+import { mp4Keyframes } from '../../../src/host/layers/media_hub/mp4_index.ts';
 import { startHttpServer, streamFile, type TestServer } from '../../support/http_servers.ts';
 import { makeTempDir } from '../../support/platforms.ts';
 
@@ -141,5 +142,57 @@ describe("the timeline from a Matroska file's own index", () => {
 
   it('answers nothing for another container', async () => {
     expect(await matroskaKeyframes(rangeReader(`${server.origin}/other.mp4`))).toBeUndefined();
+  });
+});
+
+describe("the timeline from an MP4 file's own index", () => {
+  let folder: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    folder = await makeTempDir('hub-mp4-index-');
+    server = await startHttpServer((request, response) => {
+      void streamFile(path.join(folder, path.basename(request.url ?? '')), request, response);
+    });
+    // biome-ignore format: one ffmpeg input or option per line
+    const make = (name: string, options: string[]) => run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25:duration=75',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=75',
+      '-c:v', 'libx264', ...options, '-c:a', 'aac', path.join(folder, name),
+    ]);
+    const uneven = ['-g', '1000', '-force_key_frames', '0,1.3,5.9,6.04,13,19.7,31,32.5,47,61,74'];
+    await Promise.all([
+      make('faststart.mp4', ['-preset', 'ultrafast', '-g', '62', '-movflags', '+faststart']),
+      // The index after the media: found by stepping over it.
+      make('tail.mp4', ['-preset', 'ultrafast', ...uneven]),
+      // B-frames: composition offsets and an edit list; a keyframe just past a mark by its
+      // presentation time, though not by its decode time (6.04 s against the 6 s mark).
+      make('bframes.mp4', ['-preset', 'medium', '-bf', '3', ...uneven]),
+      make('bframes.mov', ['-preset', 'medium', '-bf', '2', '-g', '48']),
+      make('fragmented.mp4', ['-preset', 'ultrafast', '-g', '50', '-movflags', '+frag_keyframe+empty_moov']),
+      make('other.mkv', ['-preset', 'ultrafast', '-g', '50']),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    if (folder) await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  it.each(['faststart.mp4', 'tail.mp4', 'bframes.mp4', 'bframes.mov'])(
+    'lands where the probe seeking each mark lands, for %s',
+    async (name) => {
+      const tracks = await mp4Keyframes(rangeReader(`${server.origin}/${name}`));
+      expect([...(tracks?.keys() ?? [])]).toEqual([0]);
+      const keyframes = tracks!.get(0)!;
+      expect(keyframes.length).toBeGreaterThan(10);
+      const probed = await findTimeline(['-i', path.join(folder, name)], 0, 75);
+      expect(timelineOfIndex(keyframes, 0, 75)).toEqual(probed);
+    },
+  );
+
+  it.each(['fragmented.mp4', 'other.mkv'])('answers nothing for %s', async (name) => {
+    expect(await mp4Keyframes(rangeReader(`${server.origin}/${name}`))).toBeUndefined();
   });
 });

@@ -9,7 +9,7 @@ import { hostLog } from '../../host_log.ts';
 import { RelayRegistry } from '../../relay/relay_registry.ts';
 import type { RouteHandler } from '../../server.ts';
 import type { SessionContext } from '../../session.ts';
-import { probe } from '../media_probe/ffprobe.ts';
+import { type ProbedStream, probe } from '../media_probe/ffprobe.ts';
 import { runTool } from '../media_probe/run_tool.ts';
 import { readBifFrame } from './bif.ts';
 import { BitmapSubtitleDecoder } from './bitmap_subtitle_decoder.ts';
@@ -25,6 +25,7 @@ import {
 } from './hub_timeline.ts';
 import { RemoteHeadStart, RemoteSegments, setFolderBound, startHubWorker } from './hub_worker_client.ts';
 import { matroskaKeyframes, rangeReader } from './matroska_cues.ts';
+import { mp4Keyframes } from './mp4_index.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
 import { HUB_INPUT_PROTOCOLS, type RemuxTrack } from './remux_session.ts';
@@ -254,8 +255,11 @@ export class MediaHub {
     // whose first marks are read meanwhile.
     const probing = probe({ url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true }, true);
     const early = new EarlyKeyframes(inputArgs);
-    // A Matroska file's own index times every keyframe in two reads: no seek a mark is needed.
-    const indexed = matroskaKeyframes(rangeReader(input)).catch(() => undefined);
+    // A Matroska or MP4 file's own index times every keyframe in a few reads: no seek a mark is
+    // needed, and the answer does not wait for a run of seeks after the probe.
+    const read = rangeReader(input);
+    const matroska = matroskaKeyframes(read).catch(() => undefined);
+    const mp4 = mp4Keyframes(read).catch(() => undefined);
     let headStart: RemoteHeadStart | undefined;
     try {
       const probed = await probing;
@@ -268,7 +272,7 @@ export class MediaHub {
       const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
       if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
       headStart = new RemoteHeadStart(base.id, input, plan.tracks, start);
-      const keyframes = await indexed;
+      const keyframes = (await matroska) ?? mp4IndexOf(await mp4, plan.tracks[0]!.stream);
       if (keyframes) early.stop();
       const timeline = keyframes
         ? timelineOfIndex(keyframes, start, duration)
@@ -672,6 +676,20 @@ function send(
   response.writeHead(200, { ...headers, 'Content-Length': bytes.length, 'Accept-Ranges': 'bytes' });
   response.end(head ? undefined : bytes);
   if (!head) stats?.answered(bytes.length);
+}
+
+/**
+ * An MP4 index's keyframes when its first one is where the demuxer starts the video: an edit or
+ * an open first group of pictures it reads otherwise leaves the timeline to the probe's seeks.
+ */
+function mp4IndexOf(
+  tracks: ReadonlyMap<number, readonly number[]> | undefined,
+  video: ProbedStream,
+): readonly number[] | undefined {
+  const keyframes = tracks?.get(video.index);
+  const start = Number(video.start_time);
+  if (!keyframes || !Number.isFinite(start) || Math.abs(keyframes[0]! - start) > 1e-6) return undefined;
+  return keyframes;
 }
 
 /**

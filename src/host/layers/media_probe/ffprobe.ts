@@ -21,6 +21,8 @@ export interface ProbedStream {
   readonly channel_layout?: string;
   readonly sample_rate?: string;
   readonly bit_rate?: string;
+  /** Its first timestamp in seconds, as text. */
+  readonly start_time?: string;
   readonly disposition?: Readonly<Record<string, number>>;
   readonly tags?: Tags;
   /** With `withData`: the codec configuration as ffprobe's hex dump. */
