@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FileStat } from '../platform/api.ts';
 import { PlatformError } from '../platform/errors.ts';
-import { type ConfinedFile, closeQuietly, errnoError, openConfined } from './confined_open.ts';
+import { type ConfinedFile, closeConfined, closeQuietly, errnoError, openConfined } from './confined_open.ts';
 import { fsCalls } from './fs_calls.ts';
 import { absolutePath, type FsRoots } from './fs_roots.ts';
 import { fileKindOf } from './services/folder_lister.ts';
@@ -50,7 +50,7 @@ async function openEntry(roots: FsRoots, input: string): Promise<ConfinedEntry> 
     }
     return { folder, name, real };
   } catch (error) {
-    await closeQuietly(folder.fd);
+    await closeConfined(folder);
     throw error;
   }
 }
@@ -64,7 +64,7 @@ async function withEntry<T>(
   try {
     return await body(entry);
   } finally {
-    await closeQuietly(entry.folder.fd);
+    await closeConfined(entry.folder);
   }
 }
 
@@ -83,15 +83,16 @@ async function openPath(roots: FsRoots, input: string): Promise<ConfinedFile> {
 
 /** The state of the file or folder at `input`, links followed, as the confined descriptor finds it. */
 export async function statConfined(roots: FsRoots, input: string): Promise<FileStat> {
-  const { fd, stat } = await openPath(roots, input);
-  await closeQuietly(fd);
+  const file = await openPath(roots, input);
+  await closeConfined(file);
+  const { stat } = file;
   return { kind: fileKindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs };
 }
 
 /** Whether something is at `input` inside the roots; a path outside them is refused, not false. */
 export async function existsConfined(roots: FsRoots, input: string): Promise<boolean> {
   try {
-    await closeQuietly((await openPath(roots, input)).fd);
+    await closeConfined(await openPath(roots, input));
     return true;
   } catch (error) {
     if (MISSING.has((error as NodeJS.ErrnoException).code ?? '')) return false;

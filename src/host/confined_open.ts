@@ -1,8 +1,8 @@
-import fs, { constants, readlinkSync, type Stats } from 'node:fs';
+import fs, { closeSync, constants, fstatSync, ftruncateSync, readlinkSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformError } from '../platform/errors.ts';
-import { fsCalls } from './fs_calls.ts';
+import { fsCalls, localFsCalls } from './fs_calls.ts';
 import { absolutePath, type FsRoot, type FsRoots, isInside } from './fs_roots.ts';
 
 /**
@@ -111,24 +111,33 @@ function lexicalRoot(
   return undefined;
 }
 
+/** A descriptor just opened; `local` when it was opened beneath the data root, the device's own storage. */
+interface Opened {
+  readonly fd: number;
+  readonly local: boolean;
+}
+
 /**
  * Opens beneath a root with openat2, so no link swapped in along the path can lead outside. Answers
  * undefined when that cannot decide: no such root, no openat2, or a link that leaves the root
  * (it may lead into another root; the caller then opens by path and checks the descriptor).
+ * Beneath the data root the lookup is made on this thread: it changes nothing on disk, and the
+ * device's own storage does not stall, so it costs less than the round trip to a file-call thread.
  */
 async function openBeneath(
   roots: readonly FsRoot[],
   resolved: string,
   flags: number,
   mode: number,
-): Promise<number | undefined> {
+): Promise<Opened | undefined> {
   const open = await kernelOpenat2();
   const beneath = open ? lexicalRoot(roots, resolved) : undefined;
   if (!open || !beneath) return undefined;
-  const fd = await open(beneath.root.fd!, beneath.relative, flags, mode);
+  const local = beneath.root === roots[0];
+  const fd = await (local ? localFsCalls.openat2 : open)(beneath.root.fd!, beneath.relative, flags, mode);
   if (fd === -EXDEV) return undefined;
   if (fd < 0) throw errnoError(-fd, resolved);
-  return fd;
+  return { fd, local };
 }
 
 async function openByPath(file: string, flags: number, mode: number): Promise<number> {
@@ -143,8 +152,19 @@ function realOf(fd: number): string {
 }
 
 /** Closes a descriptor; a failure to close one only read or already written is of no use to anyone. */
-export async function closeQuietly(fd: number): Promise<void> {
-  await close(fd).catch(() => {});
+export async function closeQuietly(fd: number, local = false): Promise<void> {
+  if (!local) {
+    await close(fd).catch(() => {});
+    return;
+  }
+  try {
+    closeSync(fd);
+  } catch {}
+}
+
+/** Closes a confined descriptor, on this thread when it lies on the device's own storage. */
+export function closeConfined(file: ConfinedFile): Promise<void> {
+  return closeQuietly(file.fd, file.inDataRoot);
 }
 
 /**
@@ -163,9 +183,9 @@ export async function openConfined(
   const resolved = absolutePath(input);
   // A path outside every root by name is refused as such before anything is opened, whether or not it exists.
   if (!lexicalRoot(await roots.roots(), resolved, false)) await roots.check(resolved);
-  let fd: number;
+  let opened: Opened;
   try {
-    fd = await openExisting(roots, resolved, FLAGS[purpose]);
+    opened = await openExisting(roots, resolved, FLAGS[purpose]);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || options.createMode === undefined) {
       throw error;
@@ -173,22 +193,23 @@ export async function openConfined(
     if (purpose !== 'write' && purpose !== 'append') throw error;
     return create(roots, input, resolved, purpose, options.createMode, 0);
   }
-  return confineDescriptor(roots, fd, input, purpose, purpose === 'write');
+  return confineDescriptor(roots, opened, input, purpose, purpose === 'write');
 }
 
-async function openExisting(roots: FsRoots, resolved: string, flags: number): Promise<number> {
-  return (await openBeneath(await roots.roots(), resolved, flags, 0)) ?? openByPath(resolved, flags, 0);
+async function openExisting(roots: FsRoots, resolved: string, flags: number): Promise<Opened> {
+  const beneath = await openBeneath(await roots.roots(), resolved, flags, 0);
+  return beneath ?? { fd: await openByPath(resolved, flags, 0), local: false };
 }
 
 async function confineDescriptor(
   roots: FsRoots,
-  fd: number,
+  { fd, local }: Opened,
   input: string,
   purpose: OpenPurpose,
   truncate: boolean,
 ): Promise<ConfinedFile> {
   try {
-    const stat = await fstat(fd);
+    const stat = local ? fstatSync(fd) : await fstat(fd);
     if (purpose === 'path') {
       const real = await roots.confine(realOf(fd), input);
       return { fd, real, stat, inDataRoot: await roots.isPrivate(real) };
@@ -205,10 +226,13 @@ async function confineDescriptor(
       throw new PlatformError('invalidArgument', `Not a regular file or folder: ${input}`);
     }
     const real = await roots.confine(realOf(fd), input);
-    if (truncate) await ftruncate(fd, 0);
+    if (truncate) {
+      if (local) ftruncateSync(fd, 0);
+      else await ftruncate(fd, 0);
+    }
     return { fd, real, stat, inDataRoot: await roots.isPrivate(real) };
   } catch (error) {
-    await closeQuietly(fd);
+    await closeQuietly(fd, local);
     throw error;
   }
 }
@@ -228,6 +252,7 @@ async function create(
   try {
     await roots.confine(path.join(folder.real, name), input);
     const flags = FLAGS[purpose] | constants.O_CREAT | constants.O_NOFOLLOW;
+    // A file made changes the folder on disk: that waits on a file-call thread, not on this one.
     const open = await kernelOpenat2();
     if (open) {
       fd = await open(folder.fd, name, flags, mode);
@@ -243,7 +268,7 @@ async function create(
     }
     throw error;
   } finally {
-    await closeQuietly(folder.fd);
+    await closeConfined(folder);
   }
-  return confineDescriptor(roots, fd, input, purpose, false);
+  return confineDescriptor(roots, { fd, local: folder.inDataRoot }, input, purpose, false);
 }

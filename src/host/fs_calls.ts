@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { PlatformError } from '../platform/errors.ts';
+import { runFsCall } from './fs_syscalls.ts';
 import { hostLog } from './host_log.ts';
 import { startTsWorker } from './mpv/ts_worker.ts';
 
@@ -17,7 +18,8 @@ export interface FsCallAnswer {
   readonly result: number;
 }
 
-type Call = FsCall extends infer C ? (C extends FsCall ? Omit<C, 'id'> : never) : never;
+/** A call without the id its thread's answer is matched by. */
+export type FsCallRequest = FsCall extends infer C ? (C extends FsCall ? Omit<C, 'id'> : never) : never;
 
 /** Threads the calls are shared out to, so one stalled mount does not hold every call. */
 const THREADS = 2;
@@ -32,7 +34,7 @@ class CallThread {
     return this.pending.size;
   }
 
-  call(call: Call): Promise<FsCallAnswer['result']> {
+  call(call: FsCallRequest): Promise<FsCallAnswer['result']> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -87,24 +89,37 @@ export function startFsCallThreads(): void {
 }
 
 /** Runs a call on the least busy file-call thread. */
-async function run(call: Call): Promise<number> {
+async function onThread(call: FsCallRequest): Promise<number> {
   const thread = threads.reduce((least, each) => (each.waiting < least.waiting ? each : least));
   return thread.call(call);
 }
 
-/** The calls, each off the main thread: a descriptor or 0, else the negative errno. */
-export const fsCalls = {
-  /** openat2(2) with RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS; -ENOSYS where the kernel has none. */
-  openat2: (dirfd: number, name: string, flags: number, mode: number) =>
-    run({ op: 'openat2', dirfd, name, flags, mode }),
-  openat: (dirfd: number, name: string, flags: number, mode: number) =>
-    run({ op: 'openat', dirfd, name, flags, mode }),
-  mkdirat: (dirfd: number, name: string, mode: number) => run({ op: 'mkdirat', dirfd, name, mode }),
-  renameat2: (dirfd: number, name: string, toDirfd: number, toName: string, flags: number) =>
-    run({ op: 'renameat2', dirfd, name, toDirfd, toName, flags }),
-  /**
-   * Removes an entry, a link as itself: a file at once, a folder only when empty. A folder that
-   * is not empty answers -EISDIR, so the caller can empty it first.
-   */
-  remove: (dirfd: number, name: string) => run({ op: 'remove', dirfd, name }),
-};
+/** The calls, each made by `run`: a descriptor or 0, else the negative errno. */
+function callsMadeBy(run: (call: FsCallRequest) => Promise<number>) {
+  return {
+    /** openat2(2) with RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS; -ENOSYS where the kernel has none. */
+    openat2: (dirfd: number, name: string, flags: number, mode: number) =>
+      run({ op: 'openat2', dirfd, name, flags, mode }),
+    openat: (dirfd: number, name: string, flags: number, mode: number) =>
+      run({ op: 'openat', dirfd, name, flags, mode }),
+    mkdirat: (dirfd: number, name: string, mode: number) => run({ op: 'mkdirat', dirfd, name, mode }),
+    renameat2: (dirfd: number, name: string, toDirfd: number, toName: string, flags: number) =>
+      run({ op: 'renameat2', dirfd, name, toDirfd, toName, flags }),
+    /**
+     * Removes an entry, a link as itself: a file at once, a folder only when empty. A folder that
+     * is not empty answers -EISDIR, so the caller can empty it first.
+     */
+    remove: (dirfd: number, name: string) => run({ op: 'remove', dirfd, name }),
+  };
+}
+
+export type FsCalls = ReturnType<typeof callsMadeBy>;
+
+/** The calls, each off the main thread. */
+export const fsCalls: FsCalls = callsMadeBy(onThread);
+
+/**
+ * The same calls made on the calling thread: for a lookup on the device's own storage, which
+ * costs less than the round trip to a file-call thread, as a small append does.
+ */
+export const localFsCalls: FsCalls = callsMadeBy(async (call) => runFsCall(call));

@@ -198,9 +198,43 @@ function personSummary(person: FakePerson): { [key: string]: Json } {
   };
 }
 
-function matches(query: string, texts: readonly string[]): boolean {
+/** A title list's names in lower case and its titles by kind and id, made once per list. */
+interface TitleIndex {
+  readonly names: ReadonlyMap<FakeTitle, readonly string[]>;
+  readonly byId: ReadonlyMap<string, FakeTitle>;
+}
+
+// A bench's library asks thousands of times, in the thread it measures.
+const indexes = new WeakMap<readonly FakeTitle[], TitleIndex>();
+
+function indexOf(titles: readonly FakeTitle[]): TitleIndex {
+  let index = indexes.get(titles);
+  if (!index) {
+    const names = new Map<FakeTitle, readonly string[]>();
+    const ids = new Map<string, FakeTitle>();
+    for (const title of titles) {
+      const texts =
+        title.kind === 'movie'
+          ? [title.original_title, ...Object.values(title.title)]
+          : title.kind === 'tv'
+            ? [title.original_name, ...Object.values(title.name)]
+            : [title.name];
+      names.set(
+        title,
+        texts.map((text) => text.toLowerCase()),
+      );
+      const key = `${title.kind}:${title.id}`;
+      if (!ids.has(key)) ids.set(key, title);
+    }
+    index = { names, byId: ids };
+    indexes.set(titles, index);
+  }
+  return index;
+}
+
+function matches(query: string, names: readonly string[] | undefined): boolean {
   const wanted = query.trim().toLowerCase();
-  return wanted !== '' && texts.some((text) => text.toLowerCase().includes(wanted));
+  return wanted !== '' && (names ?? []).some((name) => name.includes(wanted));
 }
 
 function search(
@@ -212,9 +246,10 @@ function search(
   const query = params.get('query') ?? '';
   const year = params.get('year') ?? params.get('primary_release_year') ?? params.get('first_air_date_year');
   const results: Json[] = [];
+  const { names } = indexOf(titles);
   for (const title of titles) {
     if (title.kind === 'movie' && kind !== 'tv') {
-      if (!matches(query, [title.original_title, ...Object.values(title.title)])) continue;
+      if (!matches(query, names.get(title))) continue;
       if (year && !title.release_date.startsWith(year)) continue;
       results.push(
         kind === 'multi'
@@ -222,14 +257,14 @@ function search(
           : movieSummary(title, language),
       );
     } else if (title.kind === 'tv' && kind !== 'movie') {
-      if (!matches(query, [title.original_name, ...Object.values(title.name)])) continue;
+      if (!matches(query, names.get(title))) continue;
       if (year && !title.first_air_date.startsWith(year)) continue;
       results.push(
         kind === 'multi'
           ? { ...seriesSummary(title, language), media_type: 'tv' }
           : seriesSummary(title, language),
       );
-    } else if (title.kind === 'person' && kind === 'multi' && matches(query, [title.name])) {
+    } else if (title.kind === 'person' && kind === 'multi' && matches(query, names.get(title))) {
       results.push(personSummary(title));
     }
   }
@@ -346,7 +381,7 @@ function seasonDetails(series: FakeSeries, season: FakeSeason, language: string)
 }
 
 function byId<K extends 'movie' | 'tv'>(titles: readonly FakeTitle[], kind: K, id: string) {
-  return titles.find((title) => title.kind === kind && String(title.id) === id) as
+  return indexOf(titles).byId.get(`${kind}:${id}`) as
     | (K extends 'movie' ? FakeMovie : FakeSeries)
     | undefined;
 }

@@ -475,7 +475,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     if (this.indexes.size > 0) this.reindex(key);
     this.liveBytes += slot.end - slot.start;
     this.notifyChange();
-    return unchanged ? this.earlierWritten() : this.append(range);
+    return unchanged ? this.earlierWritten() : this.append(range, old);
   }
 
   putRecord(key: BoxKey, record: StoredRecord): Promise<void> {
@@ -509,7 +509,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     else this.sortedKeys = undefined;
     if (key === this.highestIntKey) this.highestIntKey = undefined;
     this.notifyChange();
-    return this.append(range);
+    return this.append(range, old);
   }
 
   /** Removes every entry; the file is replaced by an empty one. */
@@ -764,7 +764,11 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.writing?.waiter.promise ?? Promise.resolve();
   }
 
-  private append(range: Range): Promise<void> {
+  /**
+   * Queues the entry; `superseded`, the entry it replaces, is dropped when it still waits in the
+   * segment this one joins: the file then never holds it, and its put settles with this one's append.
+   */
+  private append(range: Range, superseded?: Slot<V>): Promise<void> {
     const size = range.end - range.start;
     this.totalBytes += size;
     let segment = this.pending[this.pending.length - 1];
@@ -776,12 +780,32 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       segment = { ranges: [], size: 0, waiter: waiter() };
       this.pending.push(segment);
       last = undefined;
+    } else if (superseded && this.dropWaiting(segment, superseded)) {
+      last = segment.ranges[segment.ranges.length - 1];
     }
-    if (last && adjacent) last.end = range.end;
+    if (last && last.source === range.source && last.end === range.start) last.end = range.end;
     else segment.ranges.push({ source: range.source, start: range.start, end: range.end });
     segment.size += size;
     this.scheduleWrite();
     return segment.waiter.promise;
+  }
+
+  /** Takes the entry's bytes out of the segment when they wait there; answers whether they did. */
+  private dropWaiting(segment: Segment, entry: Slot<V>): boolean {
+    const { ranges } = segment;
+    const at = ranges.findIndex(
+      (range) => range.source === entry.source && range.start <= entry.start && entry.end <= range.end,
+    );
+    if (at < 0) return false;
+    const range = ranges[at]!;
+    const parts: Range[] = [];
+    if (range.start < entry.start) parts.push({ source: range.source, start: range.start, end: entry.start });
+    if (entry.end < range.end) parts.push({ source: range.source, start: entry.end, end: range.end });
+    ranges.splice(at, 1, ...parts);
+    const size = entry.end - entry.start;
+    segment.size -= size;
+    this.totalBytes -= size;
+    return true;
   }
 
   /**

@@ -241,6 +241,21 @@ export abstract class RepositoryStore extends TitleStore {
   }
 
   /**
+   * The keys and `res1` of a library's series seasons that hold something in `res1`, found by that
+   * field's index: a scan asks for each file, and no title is decoded for it.
+   */
+  async getRepoSeasonsWithRes1(libraryKey: number): Promise<{ key: number; res1: string }[]> {
+    const box = await this.movieBox;
+    const found: { key: number; res1: string }[] = [];
+    for (const key of box.keysWhere('res1', (res1) => typeof res1 === 'string' && res1 !== '')) {
+      if (typeof key !== 'number' || box.fieldOf(key, 'repositoryId') !== libraryKey) continue;
+      if (box.fieldOf(key, 'type') === 'episodes')
+        found.push({ key, res1: box.fieldOf(key, 'res1') as string });
+    }
+    return found;
+  }
+
+  /**
    * A library's titles newest first, as their keys with the name and type a listing orders by,
    * read from the stored records without decoding them.
    */

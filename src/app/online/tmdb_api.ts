@@ -80,6 +80,8 @@ export class TMDB {
   private readonly newClient: (() => HttpClient) | undefined;
   private readonly caches = new Map<string, Promise<JSONFileCache | null>>();
   private readonly inFlight = new Map<string, Promise<JsonObject | null>>();
+  /** The cache name of each request key asked for, as the caches are kept: a search's costs a digest. */
+  private readonly cacheNames = new Map<string, string>();
 
   constructor(options: TmdbOptions = {}) {
     this.hostProvider = options.hostProvider ?? FlavorConfig.getTMDBHostProvider();
@@ -249,7 +251,12 @@ export class TMDB {
 
   /** The stored answer of a request key: its data and age when it has them, and its file cache. */
   private async storedAnswer(path: string, key: string): Promise<StoredAnswer> {
-    const cache = await this.cacheOf(cacheNameOf(path, key));
+    let name = this.cacheNames.get(key);
+    if (name === undefined) {
+      name = cacheNameOf(path, key);
+      this.cacheNames.set(key, name);
+    }
+    const cache = await this.cacheOf(name);
     let entry = cache?.getValue(key) ?? null;
     // Searches stored before they had a file each stay in the path's file, read but never written.
     if (entry === null && path === SEARCH_PATH)

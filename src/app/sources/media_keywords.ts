@@ -8,8 +8,19 @@ export function isAllEnglish(text: string): boolean {
   return ALL_ENGLISH.test(text);
 }
 
+/** Initials of names met lately: a scan builds the same title's records for each of its files. */
+const RECENT_INITIALS = new Map<string, string>();
+const RECENT_INITIALS_KEPT = 256;
+
 function pinyinInitials(text: string): string {
-  return pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
+  let initials = RECENT_INITIALS.get(text);
+  if (initials === undefined) {
+    initials = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
+    if (RECENT_INITIALS.size >= RECENT_INITIALS_KEPT)
+      RECENT_INITIALS.delete(RECENT_INITIALS.keys().next().value!);
+    RECENT_INITIALS.set(text, initials);
+  }
+  return initials;
 }
 
 /** Search keywords of a title: lower-case English, else pinyin initials, plus the original title's. */

@@ -9,7 +9,7 @@ import {
   renameConfined,
   statConfined,
 } from '../confined_entries.ts';
-import { type ConfinedFile, closeQuietly, type OpenPurpose, openConfined } from '../confined_open.ts';
+import { type ConfinedFile, closeConfined, type OpenPurpose, openConfined } from '../confined_open.ts';
 import { absolutePath, type FsRoots } from '../fs_roots.ts';
 import { FolderLister } from './folder_lister.ts';
 import { AppendFiles, type AppendTarget } from './fs_append_files.ts';
@@ -78,7 +78,7 @@ export function createFsService(roots: FsRoots): FsService {
     } catch (error) {
       throw fsError(error, input);
     } finally {
-      await closeQuietly(file.fd);
+      await closeConfined(file);
     }
   };
   const fileMode = async (input: string) =>

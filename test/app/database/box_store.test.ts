@@ -290,6 +290,65 @@ describe('a box', () => {
     expect((await reopen('Grouped')).keys).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
+  it('drops a put superseded while it waits to be sent; each put settles with the append that carries its key', async () => {
+    /** Appends that wait until the test answers them, landing then or failing. */
+    const heldFs = () => {
+      const appends: { bytes: number; answer: (failure?: Error) => Promise<void> }[] = [];
+      const files: FsApi = {
+        ...platform.fs,
+        append: (file, data) =>
+          new Promise<void>((resolve, reject) => {
+            appends.push({
+              bytes: data.length,
+              answer: (failure) =>
+                (failure ? Promise.reject(failure) : platform.fs.append(file, data)).then(resolve, reject),
+            });
+          }),
+      };
+      return { files, appends };
+    };
+    const { files, appends } = heldFs();
+    const store = await openStore(files);
+    const box = await store.openBox('Superseded');
+    const settled: string[] = [];
+    const put = (key: string, value: string) =>
+      box.put(key, value).then(
+        () => void settled.push(value),
+        () => void settled.push(`${value} failed`),
+      );
+    const first = put('a', 'first');
+    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    // While the first append is on its way, one key is put three times around another.
+    const waiting = ['one', 'two', 'bee', 'three'].map((value) => put(value === 'bee' ? 'b' : 't', value));
+    await vi.waitFor(() => expect(appends).toHaveLength(2));
+    await appends[0]!.answer();
+    await first;
+    expect(settled).toEqual(['first']);
+    // The append carries what a box put only the last values sends.
+    const reference = heldFs();
+    const plain = await (await openStore(reference.files)).openBox('Plain');
+    void plain.put('b', 'bee');
+    void plain.put('t', 'three');
+    await vi.waitFor(() => expect(reference.appends).toHaveLength(1));
+    expect(appends[1]!.bytes).toBe(reference.appends[0]!.bytes);
+    await appends[1]!.answer();
+    await Promise.all(waiting);
+    expect([...settled].sort()).toEqual(['bee', 'first', 'one', 'three', 'two']);
+    // A failed append fails the superseded put with the one that superseded it.
+    const failing = ['four', 'five'].map((value) => put('t', value));
+    await vi.waitFor(() => expect(appends).toHaveLength(3));
+    await appends[2]!.answer(new Error('disk full'));
+    await Promise.all(failing);
+    expect(settled.slice(5)).toEqual(['four failed', 'five failed']);
+    const flushed = box.flush();
+    await vi.waitFor(() => expect(appends).toHaveLength(4));
+    await appends[3]!.answer();
+    await flushed;
+    await store.close();
+    const next = await reopen('Superseded');
+    expect([next.get('a'), next.get('b'), next.get('t')]).toEqual(['first', 'bee', 'five']);
+  });
+
   it('writes a value saved again unchanged no more, and settles it once the stored bytes are in the file', async () => {
     const appends: (() => void)[] = [];
     const held: FsApi = {
@@ -344,6 +403,8 @@ describe('compaction', () => {
     const box = await store.openBox('Big');
     const value = 'v'.repeat(1000);
     for (let i = 0; i < 700; i++) void box.put(i, value);
+    // Written first: a put superseded while it still waits never reaches the file.
+    await box.flush();
     for (let i = 0; i < 300; i++) void box.put(i, `${value}!`);
     await box.flush();
     expect(await box.compact()).toBe(false); // 1 MB of file, 30 % superseded
@@ -376,8 +437,10 @@ describe('compaction', () => {
     const store = await openStore(counted);
     const box = await store.openBox('Burst');
     const value = 'v'.repeat(1000);
-    for (let round = 0; round < 3; round++) for (let i = 0; i < 700; i++) void box.put(i, `${value}${round}`);
-    await box.flush();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 700; i++) void box.put(i, `${value}${round}`);
+      await box.flush();
+    }
     expect(await Promise.all([box.compact(), box.compact(), box.compact()])).toEqual([true, false, false]);
     expect(rewrites).toHaveLength(1);
     await store.close();

@@ -14,6 +14,35 @@ import { MediaFileUri } from './media_file_uri.ts';
 
 export const SAF_CHANNEL = 'veltamarin/saf';
 
+/** An item of a granted tree's listing: its path, split at the last "/", and its URI. */
+interface ListedItem {
+  readonly path: string;
+  readonly uri: string;
+  readonly folder: string;
+  readonly name: string;
+}
+
+function listedItem(item: WireValue): ListedItem {
+  const map = (typeof item === 'object' && item !== null && !Array.isArray(item) ? item : {}) as {
+    [key: string]: WireValue;
+  };
+  const path = typeof map.path === 'string' ? map.path : '';
+  const uri = typeof map.uri === 'string' ? map.uri : '';
+  const slash = path.lastIndexOf('/');
+  if (slash < 0) throw new Error(`No folder in the item path ${path}`);
+  return { path, uri, folder: path.slice(0, slash), name: path.slice(slash + 1) };
+}
+
+/** The states of a folder's entries by name, links as themselves; none when it cannot be listed. */
+async function statesIn(folder: string): Promise<Map<string, FileStat>> {
+  try {
+    return new Map((await appPlatform().fs.list(folder)).map((entry) => [entry.name, entry]));
+  } catch (error) {
+    Log.d(`SAF: ${folder} could not be listed; each item is read on its own`, error);
+    return new Map();
+  }
+}
+
 /** The absolute path of a granted tree's id ("primary:Movies" is on the built-in volume). */
 export function convertSafUriToAbsolutePath(id: string): string {
   if (id.startsWith('primary:')) return `/storage/emulated/0/${id.slice(8)}`;
@@ -120,8 +149,15 @@ export class SafFileSystemProvider extends FileSystemProvider {
   private async fileFromList(items: readonly WireValue[], depth: number): Promise<FileSystemEntry[] | null> {
     let entries: FileSystemEntry[];
     try {
-      // One status read per item, all under way at once: over the bridge each is a round trip.
-      const read = await Promise.all(items.map((item) => this.entryOf(item, depth)));
+      const listed = items.map(listedItem);
+      const folder = listed[0]!.folder;
+      // A folder of several items is listed once for their states; links, and items the listing
+      // missed, have a status read each, all under way at once: over the bridge each is a round trip.
+      const states =
+        listed.length > 1 && listed.every((item) => item.folder === folder)
+          ? await statesIn(folder)
+          : new Map<string, FileStat>();
+      const read = await Promise.all(listed.map((item) => this.entryOf(item, depth, states)));
       entries = read.filter((entry): entry is FileSystemEntry => entry !== null);
     } catch (error) {
       Log.d('SAF: 处理缓存文件失败  ', error);
@@ -131,27 +167,32 @@ export class SafFileSystemProvider extends FileSystemProvider {
     return entries;
   }
 
-  /** The item as an entry; null when it stands for nothing (a dangling link), as a deleted file would. */
-  private async entryOf(item: WireValue, depth: number): Promise<FileSystemEntry | null> {
-    const map = (typeof item === 'object' && item !== null && !Array.isArray(item) ? item : {}) as {
-      [key: string]: WireValue;
-    };
-    const path = typeof map.path === 'string' ? map.path : '';
-    const uri = typeof map.uri === 'string' ? map.uri : '';
-    const slash = path.lastIndexOf('/');
-    if (slash < 0) throw new Error(`No folder in the item path ${path}`);
-    const name = path.slice(slash + 1);
+  /**
+   * The item as an entry, its state as its folder's listing gave it unless it is a link, which
+   * counts as what it points to; null when it stands for nothing (a dangling link), as a deleted
+   * file would.
+   */
+  private async entryOf(
+    { path, uri, name, folder }: ListedItem,
+    depth: number,
+    states: ReadonlyMap<string, FileStat>,
+  ): Promise<FileSystemEntry | null> {
+    const listed = states.get(name);
     let stat: FileStat;
-    try {
-      stat = await appPlatform().fs.stat(path);
-    } catch (error) {
-      if (!isPlatformError(error, 'notFound')) throw error;
-      Log.d(`SAF: ${path} leads nowhere; skipped`);
-      return null;
+    if (listed && listed.kind !== 'link') {
+      stat = listed;
+    } else {
+      try {
+        stat = await appPlatform().fs.stat(path);
+      } catch (error) {
+        if (!isPlatformError(error, 'notFound')) throw error;
+        Log.d(`SAF: ${path} leads nowhere; skipped`);
+        return null;
+      }
     }
     return new FileSystemEntry({
       name,
-      path: path.slice(0, path.length - name.length - 1),
+      path: folder,
       type: entryKindOf(stat.kind),
       size: stat.size,
       separator: '/',

@@ -39,10 +39,9 @@ export async function findManualTvBinding(
 ): Promise<ManualTvBinding | undefined> {
   // Bound titles are few and episodes many: look at the episodes of bound titles only.
   const bound: ManualTvBinding[] = [];
-  for (const title of await database.getRepoMovie(libraryKey)) {
-    if (title.type !== 'episodes' || !title.res1) continue;
-    const override = readManualMetadataOverride(title.res1);
-    if (override?.isTv && typeof title.key === 'number') bound.push({ titleKey: title.key, override });
+  for (const { key, res1 } of await database.getRepoSeasonsWithRes1(libraryKey)) {
+    const override = readManualMetadataOverride(res1);
+    if (override?.isTv) bound.push({ titleKey: key, override });
   }
   if (bound.length === 0) return undefined;
   const folder = normalizeFolderPath(folderPath);
