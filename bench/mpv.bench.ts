@@ -18,7 +18,7 @@ import { type Target, verdict } from './verdict.ts';
  * 1280×720, where each frame's time goes, the delay from libmpv's renderer to the page's canvas,
  * the CPU time of the host and of Chromium per second of video, and the bridge's round trip and
  * the focus engine's key-to-frame measure while 1080p plays (frames drawn meanwhile: target at least
- * 0.97 of the source's). Every figure carries the machine's load average (one minute) at the time
+ * 0.97 of the source's; Chromium's CPU meanwhile beside the picture alone's). Every figure carries the machine's load average (one minute) at the time
  * it was taken.
  */
 
@@ -185,6 +185,11 @@ try {
       { name: 'source', value: SOURCE_FPS },
       { atLeast: 0.97 },
     );
+    // Chromium's CPU while focus moves over the playing picture, beside the picture alone.
+    report('mpv-browser-cpu-during-focus-1920x1080', focus.browserCpu, 'cpu-s/s', {
+      name: 'mpv-browser-cpu-1920x1080',
+      value: hd.browserCpu,
+    });
     for (const [line, value, unit] of focusLines('mpv-focus-during-1920x1080-', focus.duringPlayback!)) {
       report(line, value, unit);
     }

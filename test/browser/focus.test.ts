@@ -296,6 +296,28 @@ describe('focus looks and pointer presses', () => {
     expect(await breathing()).toEqual(['r0p1']);
   });
 
+  it('changes only transforms and opacities between rest and focus, so the compositor runs the change without repainting', async () => {
+    await open();
+    // Per element of the card's look: its shadow and what it transitions.
+    const look = () =>
+      page.evaluate(
+        (query) =>
+          [document.querySelector(query)!, ...document.querySelectorAll(`${query} *`)].map((element) => {
+            const style = getComputedStyle(element);
+            return { shadow: style.boxShadow, transitions: style.transitionProperty };
+          }),
+        surfaceOf('r0p0'),
+      );
+    const atRest = await look();
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector(`${surfaceOf('r0p0')}.tv-floating-focus-focused`);
+    const whenFocused = await look();
+    expect(whenFocused.map((element) => element.shadow)).toEqual(atRest.map((element) => element.shadow));
+    const transitioned = new Set(whenFocused.flatMap((element) => element.transitions.split(', ')));
+    transitioned.delete('all');
+    expect([...transitioned].sort()).toEqual(['opacity', 'transform']);
+  });
+
   it('jumps to the focused look and keeps the rim still when the platform asks for less motion', async () => {
     page = await harness.openPage();
     await page.emulateMedia({ reducedMotion: 'reduce' });

@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, CSSProperties } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { type Color, cssColor } from '../../shell/theme/color.ts';
@@ -46,7 +46,8 @@ const perspective = `matrix3d(1,0,0,0,0,1,0,0,0,0,1,${FLOATING_PERSPECTIVE},0,0,
  *
  * The look at focus value t is drawn at both ends and the browser runs the transition between them
  * on the ease-out-cubic curve: every value is linear in t, so that is the same as animating t (the
- * transform's perspective aside, which the flat transform at rest lacks). (A rim stronger than 1
+ * transform's perspective aside, which the flat transform at rest lacks), except the shadows: those
+ * of both ends are drawn as they are and cross-fade on the same curve. (A rim stronger than 1
  * reaches full strength at the end only, not already at t = 1 / strength.)
  */
 export function TvFloatingFocusSurface({
@@ -73,12 +74,13 @@ export function TvFloatingFocusSurface({
   const t = built && focused ? 1 : 0;
   const m = Math.min(Math.max(rimStrength, 0), 2);
   const motion = floatingTransform(t, focusedScale, ScreenUtil.w(lift));
-  const shadows = floatingShadows(t, shadowStrength, compact, glowColor)
-    .map(
-      (shadow) =>
-        `0 ${ScreenUtil.w(shadow.offsetY)}px ${cssBlur(ScreenUtil.w(shadow.blur))}px ${ScreenUtil.w(shadow.spread)}px ${cssColor(shadow.color)}`,
-    )
-    .join(', ');
+  const shadowsAt = (end: number) =>
+    floatingShadows(end, shadowStrength, compact, glowColor)
+      .map(
+        (shadow) =>
+          `0 ${ScreenUtil.w(shadow.offsetY)}px ${cssBlur(ScreenUtil.w(shadow.blur))}px ${ScreenUtil.w(shadow.spread)}px ${cssColor(shadow.color)}`,
+      )
+      .join(', ');
   const duration = reduceMotion ? 0 : durationMs;
   const transition = (properties: string) =>
     properties
@@ -105,10 +107,24 @@ export function TvFloatingFocusSurface({
           t === 0
             ? 'translateY(0px) scale(1)'
             : `translateY(${motion.translateY}px) ${perspective} rotateX(${motion.rotateX}rad) rotateY(${motion.rotateY}rad) scale(${motion.scale})`,
-        boxShadow: shadows,
-        transition: transition('transform box-shadow'),
+        transition: transition('transform'),
       }}
     >
+      {/* The shadows at rest and at full focus fade into each other, the focused ones with the
+          sheen: an opacity transition runs in the compositor, where a box-shadow one repaints the
+          card and makes the page lay out its layers again on every frame of it. Below the card's
+          content, the resting shadows paint with the card's own properties, so a card at rest
+          adds no paint chunk to the page. An outer shadow never covers the box it belongs to. */}
+      <div
+        aria-hidden="true"
+        style={{
+          ...overlay(radius),
+          zIndex: -1,
+          boxShadow: shadowsAt(0),
+          opacity: 1 - t,
+          transition: transition('opacity'),
+        }}
+      />
       <div
         style={{
           borderRadius: `${radius}px`,
@@ -120,22 +136,21 @@ export function TvFloatingFocusSurface({
       >
         {children}
       </div>
-      {m > 0 && (
-        <div
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: `${radius}px`,
-            pointerEvents: 'none',
-            background: `linear-gradient(to bottom, ${sheenStops(m)
-              .map(([stop, color]) => `${cssColor(color)} ${stop * 100}%`)
-              .join(', ')})`,
-            opacity: t,
-            transition: transition('opacity'),
-          }}
-        />
-      )}
+      <div
+        aria-hidden="true"
+        style={{
+          ...overlay(radius),
+          boxShadow: shadowsAt(1),
+          background:
+            m > 0
+              ? `linear-gradient(to bottom, ${sheenStops(m)
+                  .map(([stop, color]) => `${cssColor(color)} ${stop * 100}%`)
+                  .join(', ')})`
+              : undefined,
+          opacity: t,
+          transition: transition('opacity'),
+        }}
+      />
       {m > 0 && (
         <div
           aria-hidden="true"
@@ -161,3 +176,11 @@ export function TvFloatingFocusSurface({
     </div>
   );
 }
+
+/** A layer over the whole card, drawn in its shape, that no pointer meets. */
+const overlay = (radius: number): CSSProperties => ({
+  position: 'absolute',
+  inset: 0,
+  borderRadius: `${radius}px`,
+  pointerEvents: 'none',
+});
