@@ -191,7 +191,8 @@ function PlatformSurface({
 
 /**
  * Draws a canvas at its box's size in device pixels; `paint` gets the context in logical pixels.
- * The backing store is sized again only when the box changes, since a resize reallocates it.
+ * The backing store is sized again only when the box changes, since a resize reallocates it; a
+ * hidden canvas is left as it is (none is allocated before the first drawing).
  */
 function PaintedCanvas({
   paint,
@@ -200,7 +201,7 @@ function PaintedCanvas({
 }: {
   readonly paint: (context: CanvasRenderingContext2D, size: Size) => void;
   readonly class: string;
-  /** Kept mounted and sized but not drawn: nothing to show for now. */
+  /** Kept mounted but not drawn: nothing to show for now. */
   readonly hidden?: boolean;
 }) {
   const box = useRef<HTMLDivElement>(null);
@@ -208,7 +209,7 @@ function PaintedCanvas({
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const element = canvas.current;
-    if (!element) return;
+    if (!element || hidden) return;
     const ratio = window.devicePixelRatio || 1;
     const deviceWidth = Math.round(width * ratio);
     const deviceHeight = Math.round(height * ratio);
@@ -218,7 +219,7 @@ function PaintedCanvas({
     if (!context) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
-    if (!hidden && width > 0 && height > 0) paint(context, { width, height });
+    if (width > 0 && height > 0) paint(context, { width, height });
   });
   return (
     <div ref={box} class={className} style={hidden ? { visibility: 'hidden' } : undefined}>
