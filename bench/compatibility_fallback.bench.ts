@@ -15,7 +15,8 @@ import { verdict } from './verdict.ts';
  * an H.264/AC-3 MP4 opened on AUTO at 30 s, from `setDataSource` to playing at 30 s on the hub's
  * remux, beside the direct open of its AAC twin; manual switches at 10 s and 50 s with the
  * trace's own figures; and a 1920×1080 PGS picture from its native event to its drawn frame
- * (target under 50 ms: a later picture is seen late).
+ * (target under 50 ms: a later picture is seen late), beside its floor in the same page: a read of
+ * as many bytes as the picture over the bridge, then the next frame.
  */
 
 const run = promisify(execFile);
@@ -255,6 +256,24 @@ try {
   process.stderr.write(
     `bench: ${latencies.length} of ${SEEKS} pictures drawn after their event, ${afterSeek.length} of them sent after their seek\n`,
   );
+  // The floor: the picture's own bytes over the bridge (a file of its size), then the next frame.
+  const pictureBytes = pictures[0]!.width * pictures[0]!.height * 4;
+  const floorFile = path.join(harness.dataRoot, 'picture-bytes.bin');
+  await fs.writeFile(floorFile, new Uint8Array(pictureBytes).fill(0x7f));
+  const floors = await page.evaluate(
+    async ([file, reads]) => {
+      const platform = (window as unknown as TestWindow).platform!;
+      const times: number[] = [];
+      for (let i = 0; i < reads; i++) {
+        const started = performance.now();
+        await platform.fs.readBytes(file as string);
+        const drawn = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        times.push(drawn - started);
+      }
+      return times;
+    },
+    [floorFile, SEEKS] as const,
+  );
   const intervals = await page.evaluate(() => (window as unknown as { intervals: number[] }).intervals);
   if (intervals.length > 0) report('bitmap-subtitle-page-frame-interval-p95', p95(intervals), 'ms');
   if (latencies.length > 0) {
@@ -263,7 +282,7 @@ try {
       'bitmap-subtitle-event-to-drawn-1080p-p95',
       value,
       'ms',
-      undefined,
+      { name: 'picture-bytes-read-to-frame-p95', value: p95(floors) },
       verdict(value, { under: 50 }, 'ms'),
     );
   }

@@ -29,6 +29,12 @@ const kit = (page: Page) => ({
   position: () =>
     page.evaluate(async () => (await (window as unknown as TestWindow).moviePlayer!.state()).positionSeconds),
   shown: () => page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.shownSubtitles()),
+  /** Whether the bitmap layer is drawn: present and not hidden. */
+  pictureOnScreen: () =>
+    page.evaluate(() => {
+      const layer = document.querySelector('.bitmap-subtitle-layer');
+      return layer !== null && getComputedStyle(layer).visibility !== 'hidden';
+    }),
   /** The pictures' lift above the bar once it has stopped moving. */
   pictureLift: () =>
     page.evaluate(() => {
@@ -134,6 +140,9 @@ describe('embedded subtitles of a remuxed MKV in the movie player page', () => {
     first.rgb.forEach((value, c) => {
       expect(Math.abs(pixel[c]! - value)).toBeLessThanOrEqual(8);
     });
+    // It leaves the screen at its end, not before.
+    await expect.poll(() => kit(page).pictureOnScreen(), { timeout: 10_000, interval: 50 }).toBe(false);
+    expect(await kit(page).position()).toBeGreaterThanOrEqual(first.endMs / 1000);
 
     // "no": nothing more is shown, neither text nor picture.
     await chooseFromBar(page, 'subtitle', 'Off');

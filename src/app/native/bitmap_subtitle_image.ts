@@ -42,7 +42,11 @@ export const plainRgbaDecoder: RgbaDecoder<RgbaImage> = async (pixels, width, he
 
 const MAX_SIZE = 2_147_483_647;
 
-/** The geometry and pixels of one image as the hub answered them, or null when it refused. */
+/**
+ * The geometry and pixels of one image as the hub answered them, or null when it refused. The
+ * pixels are a view of the answer's own bytes, which arrived in the page's memory: the decoder
+ * copies what it keeps.
+ */
 export function readBitmapDescription(answer: WireValue): {
   pixels: Uint8Array;
   x: number;
@@ -71,7 +75,7 @@ export function readBitmapDescription(answer: WireValue): {
     );
   }
   return {
-    pixels: pixels.slice(0, size),
+    pixels: pixels.subarray(0, size),
     x: field('x'),
     y: field('y'),
     width,

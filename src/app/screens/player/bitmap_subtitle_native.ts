@@ -7,10 +7,15 @@ import {
 import { FfiCallInterface } from '../../native/ffi_call_interface.ts';
 import type { BitmapSubtitleNative } from './bitmap_subtitle_analyzer.ts';
 
-/** The page's decoder: RGBA rows into an ImageBitmap the painter can draw. */
+/**
+ * The page's decoder: RGBA rows into an ImageBitmap the painter can draw. Tightly packed rows are
+ * handed over as they came (the bitmap takes its own copy), others are packed first.
+ */
 const pageDecoder: RgbaDecoder<ImageBitmap> = async (pixels, width, height, stride) => {
-  const packed = await plainRgbaDecoder(pixels, width, height, stride);
-  return createImageBitmap(new ImageData(new Uint8ClampedArray(packed.rgba), width, height));
+  const rgba = stride === width * 4 ? pixels : (await plainRgbaDecoder(pixels, width, height, stride)).rgba;
+  // The bridge delivers bytes in a plain buffer of the page.
+  const view = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, width * height * 4);
+  return createImageBitmap(new ImageData(view, width, height));
 };
 
 /** The application's bitmap pictures: decoded for the page when it can draw, else as RGBA records. */

@@ -70,7 +70,6 @@ function PlayerBody({ controller }: { controller: MoviePlayerController }) {
   const subtitleSetting = useSignalValue(() => settings.values.subtitleFontSize.value);
   const visible = useSignalValue(() => controller.subtitleVisible.value);
   const text = useSignalValue(() => controller.subtitles.subtitleText.value);
-  const frame = useSignalValue(() => controller.bitmapFrame.value);
   const info = useSignalValue(() => player.videoShared.movieCodecInfoSignal.value);
   const movie = useSignalValue(() => controller._movieFile.value);
   const preview = controller.previewController;
@@ -104,7 +103,11 @@ function PlayerBody({ controller }: { controller: MoviePlayerController }) {
       }
       bitmapSubtitleWidget={
         visible ? (
-          <BitmapSubtitleView frame={frame} videoWidth={info.videoWidth} videoHeight={info.videoHeight} />
+          <BitmapSubtitleView
+            frame={controller.bitmapFrame}
+            videoWidth={info.videoWidth}
+            videoHeight={info.videoHeight}
+          />
         ) : null
       }
       trickplayPreview={

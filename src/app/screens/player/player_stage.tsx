@@ -189,30 +189,40 @@ function PlatformSurface({
   );
 }
 
-/** Draws a canvas at its box's size in device pixels; `paint` gets the context in logical pixels. */
+/**
+ * Draws a canvas at its box's size in device pixels; `paint` gets the context in logical pixels.
+ * The backing store is sized again only when the box changes, since a resize reallocates it; a
+ * hidden canvas is left as it is (none is allocated before the first drawing).
+ */
 function PaintedCanvas({
   paint,
   class: className,
+  hidden = false,
 }: {
   readonly paint: (context: CanvasRenderingContext2D, size: Size) => void;
   readonly class: string;
+  /** Kept mounted but not drawn: nothing to show for now. */
+  readonly hidden?: boolean;
 }) {
-  const [ref, size] = useElementSize<HTMLDivElement>();
+  const box = useRef<HTMLDivElement>(null);
+  const [width, height] = useDrawnSize(box);
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const element = canvas.current;
-    if (!element) return;
+    if (!element || hidden) return;
     const ratio = window.devicePixelRatio || 1;
-    element.width = Math.round(size.width * ratio);
-    element.height = Math.round(size.height * ratio);
+    const deviceWidth = Math.round(width * ratio);
+    const deviceHeight = Math.round(height * ratio);
+    if (element.width !== deviceWidth) element.width = deviceWidth;
+    if (element.height !== deviceHeight) element.height = deviceHeight;
     const context = element.getContext('2d');
     if (!context) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, size.width, size.height);
-    if (size.width > 0 && size.height > 0) paint(context, size);
+    context.clearRect(0, 0, width, height);
+    if (width > 0 && height > 0) paint(context, { width, height });
   });
   return (
-    <div ref={ref} class={className}>
+    <div ref={box} class={className} style={hidden ? { visibility: 'hidden' } : undefined}>
       <canvas ref={canvas} style={{ width: '100%', height: '100%', display: 'block' }} />
     </div>
   );
@@ -282,21 +292,26 @@ export function SubtitleTextView({ text, setting }: { readonly text: string; rea
   );
 }
 
-/** A bitmap subtitle frame over the whole stage. */
+/**
+ * The bitmap subtitle frame over the whole stage. It follows the frame itself, so a new picture
+ * redraws only this canvas, which stays mounted between pictures.
+ */
 export function BitmapSubtitleView({
-  frame,
+  frame: source,
   videoWidth,
   videoHeight,
 }: {
-  readonly frame: BitmapSubtitleFrame<CanvasImageSource> | null;
+  readonly frame: ReadonlySignal<BitmapSubtitleFrame<CanvasImageSource> | null>;
   readonly videoWidth: number;
   readonly videoHeight: number;
 }) {
-  if (!frame || frame.layers.length === 0) return null;
+  const frame = useSignalValue(() => source.value);
   return (
     <PaintedCanvas
       class="bitmap-subtitle-layer"
+      hidden={!frame || frame.layers.length === 0}
       paint={(context, size) => {
+        if (!frame) return;
         context.imageSmoothingEnabled = true;
         context.imageSmoothingQuality = 'medium';
         for (const layer of frame.layers) {
