@@ -263,6 +263,26 @@ describe('remote focus in a television screen', () => {
   );
 });
 
+describe('whether a node is attached', () => {
+  it('answers as its measure would, in every way a view can be laid out or not, without laying the page out', async () => {
+    page = await harness.openPage();
+    await waitForTestPlatform(page);
+    const cases = await fixture((f) => f.attachedCases());
+    expect(cases.map(({ name, attached }) => [name, attached])).toEqual([
+      ['laid out', true],
+      ['empty, no size', true],
+      ['invisible', true],
+      ['under display none', false],
+      ['display none itself', false],
+      ['display contents', false],
+      ['skipped off screen', true],
+    ]);
+    for (const { name, attached, measures, layoutReads } of cases) {
+      expect({ name, attached, layoutReads }).toEqual({ name, attached: measures, layoutReads: 0 });
+    }
+  });
+});
+
 /** The size of an element as drawn, transforms included. */
 function drawnWidth(selector: string): Promise<number> {
   return page.evaluate((query) => document.querySelector(query)!.getBoundingClientRect().width, selector);

@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@preact/signals-core';
-import { render } from 'preact';
+import { type CSSProperties, render } from 'preact';
 import { useEffect, useLayoutEffect } from 'preact/hooks';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
@@ -9,8 +9,13 @@ import { Curves } from '../../../src/app/ui/focus/curves.ts';
 import { DirectionalFocusTraversalPolicy } from '../../../src/app/ui/focus/directional_policy.ts';
 import { FocusBaseWidget } from '../../../src/app/ui/focus/focus_base_widget.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
-import { FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
-import { FocusLayer, FocusTraversalGroup } from '../../../src/app/ui/focus/focus_view.tsx';
+import { FocusNode, FocusScopeNode } from '../../../src/app/ui/focus/focus_node.ts';
+import {
+  Focus,
+  FocusLayer,
+  FocusTraversalGroup,
+  measureElement,
+} from '../../../src/app/ui/focus/focus_view.tsx';
 import { onScreenMargin, revealInEveryScrollable } from '../../../src/app/ui/focus/keep_focus_on_screen.ts';
 import { revealFocusedTvCard, scrollAnimator } from '../../../src/app/ui/focus/scroll_into_view.ts';
 import { scrollPositionOf } from '../../../src/app/ui/focus/scrollables.ts';
@@ -70,7 +75,31 @@ export interface FocusFixture extends KeySampling {
    * once the page has painted.
    */
   drawnAfterEarlyChange(moment: EarlyChange): Promise<string>;
+  /**
+   * Mounts a node in each way a view can be laid out or not, in a layer of a manager of its own,
+   * and answers for each whether the node counts as attached, whether it measures, and how many
+   * layout reads telling it took, read right after a change of the page's layout.
+   */
+  attachedCases(): Promise<AttachedCase[]>;
 }
+
+export interface AttachedCase {
+  readonly name: string;
+  readonly attached: boolean;
+  readonly measures: boolean;
+  readonly layoutReads: number;
+}
+
+/** Where a node is drawn, for `attachedCases`: the wrapper's style, then the node's own element's. */
+const ATTACHED_CASES: ReadonlyArray<readonly [string, string, CSSProperties]> = [
+  ['laid out', '', { height: '40px' }],
+  ['empty, no size', '', {}],
+  ['invisible', 'visibility: hidden', { height: '40px' }],
+  ['under display none', 'display: none', { height: '40px' }],
+  ['display none itself', '', { display: 'none' }],
+  ['display contents', '', { display: 'contents' }],
+  ['skipped off screen', 'content-visibility: auto; margin-top: 5000px', { height: '40px' }],
+];
 
 export type EarlyChange = 'layout effect' | 'microtask';
 
@@ -402,6 +431,57 @@ testWindow.focusFixture = {
     render(null, host);
     host.remove();
     return drawn;
+  },
+  async attachedCases() {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const manager = new FocusManager();
+    const scope = new FocusScopeNode({ debugLabel: 'cases' });
+    const caseNodes = ATTACHED_CASES.map(([name]) => new FocusNode({ debugLabel: name }));
+    render(
+      <FocusLayer scope={scope} manager={manager}>
+        {ATTACHED_CASES.map(([name, around, own], i) => (
+          <div key={name} style={around}>
+            <Focus node={caseNodes[i]!} style={own} />
+          </div>
+        ))}
+      </FocusLayer>,
+      host,
+    );
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    let reads = 0;
+    // Every read that lays the page out first when its layout is out of date.
+    const counted = (name: 'getBoundingClientRect' | 'getClientRects') => {
+      const own = Object.getOwnPropertyDescriptor(Element.prototype, name)!;
+      Object.defineProperty(Element.prototype, name, {
+        ...own,
+        value(this: Element) {
+          reads++;
+          return (own.value as () => unknown).call(this);
+        },
+      });
+      return () => Object.defineProperty(Element.prototype, name, own);
+    };
+    const answers: AttachedCase[] = [];
+    for (const [i, node] of caseNodes.entries()) {
+      // A change of layout just before: a measure now would lay the page out again.
+      host.style.paddingTop = `${i + 1}px`;
+      const restore = [counted('getBoundingClientRect'), counted('getClientRects')];
+      reads = 0;
+      const attached = node.attached;
+      const layoutReads = reads;
+      for (const undo of restore) undo();
+      const element = node.element!;
+      answers.push({
+        name: ATTACHED_CASES[i]![0],
+        attached,
+        measures: measureElement(element) !== null,
+        layoutReads,
+      });
+    }
+    render(null, host);
+    host.remove();
+    return answers;
   },
   disposeNode: (label) => nodes.get(label)?.dispose(),
   async revealDuringScroll(name, label, offset) {

@@ -33,6 +33,7 @@ import type { RouteBindingContext } from '../../../src/app/shell/routes/route_en
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
+import { afterNextFrame } from '../../../src/app/ui/focus/frame_clock.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { RecordingSource } from '../../app/screens/player/recording_source.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
@@ -290,6 +291,9 @@ testWindow.moviePlayer = {
     FocusManager.instance.listenTo(createDomKeySource(window));
     renderAppRoot(navigator);
     void navigator.push('/legal');
+    // The player opens from a screen on display, as a person opens it: the times count from there.
+    while (navigator.currentRoute !== '/legal') await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise<void>((resolve) => afterNextFrame(resolve, 250));
     pushedAt = performance.now();
     playingMs = -1;
     firstFrameMs = -1;

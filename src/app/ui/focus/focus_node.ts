@@ -14,6 +14,11 @@ export type RectSource = () => Rect | null;
 export interface FocusNodeView {
   readonly rect: RectSource;
   readonly element?: Element;
+  /**
+   * Whether it is laid out in the page, told without measuring it: whether focus may land on it
+   * needs no layout read. Without it, whether it measures.
+   */
+  readonly laidOut?: () => boolean;
 }
 
 /** Decides where a direction key that no handler took moves focus inside a group. */
@@ -190,7 +195,9 @@ export class FocusNode {
 
   /** In a tree that a manager holds, and laid out in the page. */
   get attached(): boolean {
-    return this.manager !== null && this.rect !== null;
+    const view = this.view;
+    if (this.manager === null || !view) return false;
+    return view.laidOut ? view.laidOut() : view.rect() !== null;
   }
 
   // ------------------------------------------------------------- tree

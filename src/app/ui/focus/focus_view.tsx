@@ -16,6 +16,21 @@ export function measureElement(element: Element): Rect | null {
   return box;
 }
 
+/**
+ * Whether the element is laid out in the page, as `measureElement` would tell, from its style
+ * alone: a route that checks where focus may go while it opens forces no layout of its first frame.
+ */
+export function isLaidOut(element: Element): boolean {
+  // A box is what a measure finds: none out of the document, under display: none or for display: contents.
+  if (typeof element.checkVisibility === 'function') return element.isConnected && element.checkVisibility();
+  return measureElement(element) !== null;
+}
+
+/** Binds `node` to `element`: traversal measures it, and whether it is laid out is told without measuring. */
+function bindToElement(node: FocusNode, element: Element): void {
+  node.bindView({ element, rect: () => measureElement(element), laidOut: () => isLaidOut(element) });
+}
+
 /** Attaches `node` under `parent` at its element's place in document order among the siblings. */
 function attachInDocumentOrder(parent: FocusNode, node: FocusNode, element: Element): void {
   const siblings = parent.children;
@@ -50,7 +65,7 @@ export function Focus({ node, autofocus = false, children, ...element }: FocusPr
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current!;
-    node.bindView({ element: el, rect: () => measureElement(el) });
+    bindToElement(node, el);
     if (parent) attachInDocumentOrder(parent, node, el);
     return () => {
       if (node.parent === parent) node.detach();
@@ -119,7 +134,7 @@ export function FocusLayer({
   });
   useLayoutEffect(() => {
     const el = ref.current!;
-    scope.bindView({ element: el, rect: () => measureElement(el) });
+    bindToElement(scope, el);
     manager.pushLayer(scope);
     return () => {
       manager.removeLayer(scope);
