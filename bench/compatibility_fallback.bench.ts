@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
@@ -211,6 +212,9 @@ try {
     };
     requestAnimationFrame(tick);
   }`);
+  // The host answers the picture's read on this thread, beside the remux's bytes.
+  const hostDelay = monitorEventLoopDelay({ resolution: 1 });
+  hostDelay.enable();
   const latencies: number[] = [];
   const afterSeek: number[] = [];
   const pendingAtSeek: number[] = [];
@@ -253,6 +257,7 @@ try {
       seekTimes.push(settledAt - seekAt);
     }
   }
+  hostDelay.disable();
   process.stderr.write(
     `bench: ${latencies.length} of ${SEEKS} pictures drawn after their event, ${afterSeek.length} of them sent after their seek\n`,
   );
@@ -276,6 +281,8 @@ try {
   );
   const intervals = await page.evaluate(() => (window as unknown as { intervals: number[] }).intervals);
   if (intervals.length > 0) report('bitmap-subtitle-page-frame-interval-p95', p95(intervals), 'ms');
+  report('bitmap-subtitle-host-loop-delay-p95', hostDelay.percentile(95) / 1e6, 'ms');
+  report('bitmap-subtitle-host-loop-delay-max', hostDelay.max / 1e6, 'ms');
   if (latencies.length > 0) {
     const value = p95(latencies);
     report(
