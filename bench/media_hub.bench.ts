@@ -23,8 +23,8 @@ import { verdict } from './verdict.ts';
  * headless Chromium, directly and through the remux (with the remux's own steps timed from Node),
  * a far seek on each, the CPU the hub's ffmpeg takes per second of media (copying, and making
  * AC-3 into AAC), the first segment of a two-hour clip from a local folder and over Samba beside a
- * short one's, and the host's main-thread share while a remux is read (from a local file, an http
- * origin and a share).
+ * short one's (Matroska, and MP4 from the local folder), and the host's main-thread share while a
+ * remux is read (from a local file, an http origin and a share).
  * Beside the remux's figures stands their floor: what ffprobe and ffmpeg take run bare on the file
  * for the probe and the segment the page waits for, which the remux cannot go below.
  */
@@ -177,12 +177,18 @@ try {
     makeFilm(long, 7200, '160x90', 5, 'aac'),
     makeFilm(short, CLIP_SECONDS, '160x90', 5, 'aac'),
   ]);
+  // The same two titles as MP4, timed from their moov.
+  const [longMp4, shortMp4] = [path.join(folder, 'long.mp4'), path.join(folder, 'short.mp4')];
+  const toMp4 = (from: string, to: string) =>
+    run('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', from, '-c', 'copy', '-movflags', '+faststart', to]);
+  await Promise.all([toMp4(long, longMp4), toMp4(short, shortMp4)]);
 
   // ---------------------------------------------------------------- Node: the hub's own steps
   const fixture = await openTestPlatform('bridge');
   const lib = new FfiNativeLib(fixture.platform.native);
   const local = path.join(fixture.dataRoot, 'documents');
-  for (const file of [film, ac3, long, short]) await fs.copyFile(file, path.join(local, path.basename(file)));
+  for (const file of [film, ac3, long, short, longMp4, shortMp4])
+    await fs.copyFile(file, path.join(local, path.basename(file)));
   const remux = async (url: string): Promise<string> => {
     const answer = (
       await lib.media_hub_publish_resource(
@@ -331,6 +337,12 @@ try {
         target: LONG_TITLE_TARGET,
       });
     }
+    const shortMp4Ms = await firstSegmentMsOf(`${local}/short.mp4`);
+    report('media-hub-two-hour-first-segment-local-mp4', await firstSegmentMsOf(`${local}/long.mp4`), 'ms', {
+      name: 'short-title',
+      value: shortMp4Ms,
+      target: LONG_TITLE_TARGET,
+    });
     sambaShare = await mainThreadShare(`${share}/film.mp4`);
   } finally {
     await samba.stop();

@@ -173,6 +173,11 @@ describe("the timeline from an MP4 file's own index", () => {
       make('fragmented.mp4', ['-preset', 'ultrafast', '-g', '50', '-movflags', '+frag_keyframe+empty_moov']),
       make('other.mkv', ['-preset', 'ultrafast', '-g', '50']),
     ]);
+    // Copied from Matroska, its video starts 21 ms in: an empty edit before the media's own.
+    // biome-ignore format: one ffmpeg input or option per line
+    await run('ffmpeg', [
+      '-v', 'error', '-nostdin', '-y', '-i', path.join(folder, 'other.mkv'), '-c', 'copy', path.join(folder, 'remuxed.mp4'),
+    ]);
   }, 60_000);
 
   afterAll(async () => {
@@ -180,7 +185,7 @@ describe("the timeline from an MP4 file's own index", () => {
     if (folder) await fs.rm(folder, { recursive: true, force: true });
   });
 
-  it.each(['faststart.mp4', 'tail.mp4', 'bframes.mp4', 'bframes.mov'])(
+  it.each(['faststart.mp4', 'tail.mp4', 'bframes.mp4', 'bframes.mov', 'remuxed.mp4'])(
     'lands where the probe seeking each mark lands, for %s',
     async (name) => {
       const tracks = await mp4Keyframes(rangeReader(`${server.origin}/${name}`));

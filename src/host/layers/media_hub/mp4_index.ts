@@ -2,9 +2,9 @@
  * The video keyframe times an MP4 (or QuickTime) file's own index lists: a video track's
  * sample tables (`stts`, `ctts`, `stss`) in the `moov`, read with a few range requests wherever the
  * box lies. Times are presentation times as the demuxer gives them (decode time, composition
- * offset, less the edit's media time), so a two-hour title is timed without a seek per mark.
+ * offset, moved by the edit list), so a two-hour title is timed without a seek per mark.
  * Undefined when the input is not MP4, is fragmented, or has an edit list the demuxer would apply
- * otherwise than by one shift.
+ * otherwise than by one shift (an empty edit, then one edit at rate 1).
  */
 
 /** How much of the file's start is read first: the top boxes' headers, a fast-start `moov` whole. */
@@ -87,20 +87,34 @@ function entries(
   return { version: bytes[box.start]!, rows: new DataView(view.buffer, view.byteOffset + 8), count };
 }
 
-/** The media time the track's edit list starts at, in its own timescale; undefined if not one plain edit. */
-function editShift(bytes: Uint8Array, trak: Box): number | undefined {
+/**
+ * How far the track's edit list moves its media times, in its own timescale: less the first
+ * edit's media time, plus an empty edit before it (in the movie's timescale); undefined for edits
+ * that one shift does not describe.
+ */
+function editShift(bytes: Uint8Array, trak: Box, trackScale: number, movieScale: number): number | undefined {
   const edts = child(bytes, trak, 'edts');
   const elst = edts && child(bytes, edts, 'elst');
   if (!elst) return 0;
   const view = new DataView(bytes.buffer, bytes.byteOffset + elst.start, elst.end - elst.start);
   const wide = bytes[elst.start] === 1;
+  const size = wide ? 20 : 12;
   const count = view.getUint32(4);
-  if (count === 0) return 0;
-  // An empty edit, a second one or another rate moves samples in ways one shift does not.
-  if (count !== 1 || view.byteLength < 8 + (wide ? 20 : 12)) return undefined;
-  const mediaTime = wide ? Number(view.getBigInt64(16)) : view.getInt32(12);
-  const rate = view.getInt16(wide ? 24 : 16);
-  return mediaTime >= 0 && rate === 1 ? mediaTime : undefined;
+  if (view.byteLength < 8 + count * size) return undefined;
+  const edits = Array.from({ length: count }, (_, i) => {
+    const at = 8 + i * size;
+    return {
+      duration: wide ? Number(view.getBigUint64(at)) : view.getUint32(at),
+      mediaTime: wide ? Number(view.getBigInt64(at + 8)) : view.getInt32(at + 4),
+      rate: view.getInt16(at + (wide ? 16 : 8)),
+    };
+  });
+  const empty = edits[0]?.mediaTime === -1 ? edits.shift()!.duration : 0;
+  if (edits.length === 0) return empty === 0 ? 0 : undefined;
+  // A second edit, or another rate, moves samples in ways one shift does not.
+  const [edit] = edits;
+  if (edits.length !== 1 || edit!.mediaTime < 0 || edit!.rate !== 1 || movieScale === 0) return undefined;
+  return (empty * trackScale) / movieScale - edit!.mediaTime;
 }
 
 /**
@@ -112,6 +126,9 @@ export async function mp4Keyframes(read: Read): Promise<ReadonlyMap<number, read
   if (!bytes) return undefined;
   const moov = { type: 'moov', start: header(bytes, 0)?.length ?? 8, end: bytes.length };
   if (child(bytes, moov, 'mvex')) return undefined;
+  const mvhd = child(bytes, moov, 'mvhd');
+  if (!mvhd) return undefined;
+  const movieScale = timescaleOf(bytes, mvhd);
   const tracks = new Map<number, readonly number[]>();
   let index = 0;
   for (const trak of children(bytes, moov.start, moov.end)) {
@@ -121,22 +138,25 @@ export async function mp4Keyframes(read: Read): Promise<ReadonlyMap<number, read
     const hdlr = mdia && child(bytes, mdia, 'hdlr');
     if (!hdlr || hdlr.end - hdlr.start < 12) continue;
     const handler = String.fromCharCode(...bytes.subarray(hdlr.start + 8, hdlr.start + 12));
-    const times = handler === 'vide' ? trackKeyframes(bytes, trak, mdia) : undefined;
+    const times = handler === 'vide' ? trackKeyframes(bytes, trak, mdia, movieScale) : undefined;
     if (times) tracks.set(index - 1, times);
   }
   return tracks.size > 0 ? tracks : undefined;
 }
 
-function trackKeyframes(bytes: Uint8Array, trak: Box, mdia: Box): number[] | undefined {
+/** The timescale of an `mvhd` or `mdhd` box (after its version's creation and change times). */
+function timescaleOf(bytes: Uint8Array, box: Box): number {
+  return new DataView(bytes.buffer, bytes.byteOffset + box.start).getUint32(bytes[box.start] === 1 ? 20 : 12);
+}
+
+function trackKeyframes(bytes: Uint8Array, trak: Box, mdia: Box, movieScale: number): number[] | undefined {
   const mdhd = child(bytes, mdia, 'mdhd');
   const stbl = ((minf) => minf && child(bytes, minf, 'stbl'))(child(bytes, mdia, 'minf'));
   const sttsBox = stbl && child(bytes, stbl, 'stts');
-  const shift = editShift(bytes, trak);
-  if (!mdhd || !sttsBox || shift === undefined) return undefined;
-  const scale = new DataView(bytes.buffer, bytes.byteOffset + mdhd.start).getUint32(
-    bytes[mdhd.start] === 1 ? 20 : 12,
-  );
-  if (scale === 0) return undefined;
+  if (!mdhd || !sttsBox) return undefined;
+  const scale = timescaleOf(bytes, mdhd);
+  const shift = scale === 0 ? undefined : editShift(bytes, trak, scale, movieScale);
+  if (shift === undefined) return undefined;
   const stts = entries(bytes, sttsBox, 2);
   const cttsBox = child(bytes, stbl, 'ctts');
   const ctts = cttsBox ? entries(bytes, cttsBox, 2) : undefined;
@@ -165,7 +185,7 @@ function trackKeyframes(bytes: Uint8Array, trak: Box, mdia: Box): number[] | und
       while (stss && sync < stss.count && stss.rows.getUint32(sync * 4) < sample) sync += 1;
       const isKey = !stss || (sync < stss.count && stss.rows.getUint32(sync * 4) === sample);
       // In microseconds, as ffprobe prints them.
-      if (isKey) times.push(Math.round(((dts + offset - shift) / scale) * 1e6) / 1e6);
+      if (isKey) times.push(Math.round(((dts + offset + shift) / scale) * 1e6) / 1e6);
     }
   }
   return times.length > 0 ? times.sort((a, b) => a - b) : undefined;
