@@ -50,7 +50,7 @@ async function openEntry(roots: FsRoots, input: string): Promise<ConfinedEntry> 
     }
     return { folder, name, real };
   } catch (error) {
-    await closeConfined(folder);
+    await closeConfined(folder, 'directory');
     throw error;
   }
 }
@@ -64,7 +64,7 @@ async function withEntry<T>(
   try {
     return await body(entry);
   } finally {
-    await closeConfined(entry.folder);
+    await closeConfined(entry.folder, 'directory');
   }
 }
 
@@ -84,7 +84,7 @@ async function openPath(roots: FsRoots, input: string): Promise<ConfinedFile> {
 /** The state of the file or folder at `input`, links followed, as the confined descriptor finds it. */
 export async function statConfined(roots: FsRoots, input: string): Promise<FileStat> {
   const file = await openPath(roots, input);
-  await closeConfined(file);
+  await closeConfined(file, 'path');
   const { stat } = file;
   return { kind: fileKindOf(stat), size: stat.size, mtimeMs: stat.mtimeMs };
 }
@@ -92,7 +92,7 @@ export async function statConfined(roots: FsRoots, input: string): Promise<FileS
 /** Whether something is at `input` inside the roots; a path outside them is refused, not false. */
 export async function existsConfined(roots: FsRoots, input: string): Promise<boolean> {
   try {
-    await closeConfined(await openPath(roots, input));
+    await closeConfined(await openPath(roots, input), 'path');
     return true;
   } catch (error) {
     if (MISSING.has((error as NodeJS.ErrnoException).code ?? '')) return false;

@@ -1,4 +1,4 @@
-import fs, { closeSync, constants, fstatSync, ftruncateSync, readlinkSync, type Stats } from 'node:fs';
+import fs, { closeSync, constants, fstatSync, readlinkSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformError } from '../platform/errors.ts';
@@ -162,9 +162,12 @@ export async function closeQuietly(fd: number, local = false): Promise<void> {
   } catch {}
 }
 
-/** Closes a confined descriptor, on this thread when it lies on the device's own storage. */
-export function closeConfined(file: ConfinedFile): Promise<void> {
-  return closeQuietly(file.fd, file.inDataRoot);
+/**
+ * Closes a confined descriptor opened for `purpose`: on this thread when it lies on the device's
+ * own storage and was not written through (closing a written file may start its writeback).
+ */
+export function closeConfined(file: ConfinedFile, purpose: OpenPurpose): Promise<void> {
+  return closeQuietly(file.fd, file.inDataRoot && purpose !== 'write' && purpose !== 'append');
 }
 
 /**
@@ -226,10 +229,7 @@ async function confineDescriptor(
       throw new PlatformError('invalidArgument', `Not a regular file or folder: ${input}`);
     }
     const real = await roots.confine(realOf(fd), input);
-    if (truncate) {
-      if (local) ftruncateSync(fd, 0);
-      else await ftruncate(fd, 0);
-    }
+    if (truncate) await ftruncate(fd, 0);
     return { fd, real, stat, inDataRoot: await roots.isPrivate(real) };
   } catch (error) {
     await closeQuietly(fd, local);
@@ -268,7 +268,7 @@ async function create(
     }
     throw error;
   } finally {
-    await closeConfined(folder);
+    await closeConfined(folder, 'directory');
   }
   return confineDescriptor(roots, { fd, local: folder.inDataRoot }, input, purpose, false);
 }

@@ -232,8 +232,8 @@ function indexOf(titles: readonly FakeTitle[]): TitleIndex {
   return index;
 }
 
-function matches(query: string, names: readonly string[] | undefined): boolean {
-  const wanted = query.trim().toLowerCase();
+/** Whether a lower-case name holds the query, itself trimmed and in lower case. */
+function matches(wanted: string, names: readonly string[] | undefined): boolean {
   return wanted !== '' && (names ?? []).some((name) => name.includes(wanted));
 }
 
@@ -243,7 +243,7 @@ function search(
   params: URLSearchParams,
   language: string,
 ): Answer {
-  const query = params.get('query') ?? '';
+  const query = (params.get('query') ?? '').trim().toLowerCase();
   const year = params.get('year') ?? params.get('primary_release_year') ?? params.get('first_air_date_year');
   const results: Json[] = [];
   const { names } = indexOf(titles);

@@ -78,7 +78,7 @@ export function createFsService(roots: FsRoots): FsService {
     } catch (error) {
       throw fsError(error, input);
     } finally {
-      await closeConfined(file);
+      await closeConfined(file, purpose);
     }
   };
   const fileMode = async (input: string) =>
