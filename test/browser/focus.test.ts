@@ -316,26 +316,24 @@ describe('focus looks and pointer presses', () => {
     expect(await breathing()).toEqual(['r0p1']);
   });
 
-  it('changes only transforms and opacities between rest and focus, so the compositor runs the change without repainting', async () => {
+  it('moves between rest and focus by transforms and opacities alone, which the compositor runs without repainting', async () => {
     await open();
-    // Per element of the card's look: its shadow and what it transitions.
-    const look = () =>
+    // What each element of the card's look transitions, at rest and focused.
+    const transitioned = () =>
       page.evaluate(
         (query) =>
-          [document.querySelector(query)!, ...document.querySelectorAll(`${query} *`)].map((element) => {
-            const style = getComputedStyle(element);
-            return { shadow: style.boxShadow, transitions: style.transitionProperty };
-          }),
+          [document.querySelector(query)!, ...document.querySelectorAll(`${query} *`)].flatMap((element) =>
+            getComputedStyle(element).transitionProperty.split(', '),
+          ),
         surfaceOf('r0p0'),
       );
-    const atRest = await look();
+    const atRest = await transitioned();
     await page.keyboard.press('ArrowRight');
     await page.waitForSelector(`${surfaceOf('r0p0')}.tv-floating-focus-focused`);
-    const whenFocused = await look();
-    expect(whenFocused.map((element) => element.shadow)).toEqual(atRest.map((element) => element.shadow));
-    const transitioned = new Set(whenFocused.flatMap((element) => element.transitions.split(', ')));
-    transitioned.delete('all');
-    expect([...transitioned].sort()).toEqual(['opacity', 'transform']);
+    const properties = new Set([...atRest, ...(await transitioned())]);
+    // "all" is the initial value, with no duration.
+    properties.delete('all');
+    expect([...properties].sort()).toEqual(['opacity', 'transform']);
   });
 
   it('jumps to the focused look and keeps the rim still when the platform asks for less motion', async () => {

@@ -18,6 +18,7 @@ import {
   STILL_PULSE_OPACITY,
 } from './focus_frame_values.ts';
 import { focusLookProps } from './focus_marks.ts';
+import { addPageStyleOnce } from './page_styles.ts';
 import { useReduceMotion } from './platform_settings.ts';
 import { useElementSize } from './use_element_size.ts';
 
@@ -46,8 +47,6 @@ export interface PulsingFocusFrameProps {
   readonly clip?: boolean;
 }
 
-const addedKeyframes = new Set<string>();
-
 /** The keyframes of one pulse timing, added to the document once. */
 function pulseAnimationName(timing: PulseTiming): string {
   const name = `pulsing-focus-frame-${[
@@ -59,12 +58,7 @@ function pulseAnimationName(timing: PulseTiming): string {
   ]
     .map((value) => String(value).replace('.', '_'))
     .join('-')}`;
-  if (!addedKeyframes.has(name)) {
-    addedKeyframes.add(name);
-    const style = document.createElement('style');
-    style.textContent = pulseKeyframes(name, timing);
-    document.head.append(style);
-  }
+  addPageStyleOnce(name, () => pulseKeyframes(name, timing));
   return name;
 }
 

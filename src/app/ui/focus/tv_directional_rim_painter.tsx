@@ -1,6 +1,7 @@
 import { useMemo, useRef } from 'preact/hooks';
 import { Curves } from './curves.ts';
 import { rimGeometry } from './focus_surface_values.ts';
+import { addPageStyleOnce } from './page_styles.ts';
 import { useElementSize } from './use_element_size.ts';
 
 export const SIDE_BREATH_MS = 2600;
@@ -8,14 +9,12 @@ export const SIDE_BREATH_MS = 2600;
 export const SIDE_BREATH_START = 0.7;
 
 const BREATH_ANIMATION = 'tv-rim-breath';
-let stylesAdded = false;
 
 function ensureBreathKeyframes(): void {
-  if (stylesAdded) return;
-  stylesAdded = true;
-  const style = document.createElement('style');
-  style.textContent = `@keyframes ${BREATH_ANIMATION} { from { opacity: 0; } to { opacity: 1; } }`;
-  document.head.append(style);
+  addPageStyleOnce(
+    BREATH_ANIMATION,
+    () => `@keyframes ${BREATH_ANIMATION} { from { opacity: 0; } to { opacity: 1; } }`,
+  );
 }
 
 let gradientIds = 0;

@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { type Color, cssColor } from '../../shell/theme/color.ts';
 import { Curves } from './curves.ts';
@@ -10,6 +10,7 @@ import {
   floatingTransform,
   sheenStops,
 } from './focus_surface_values.ts';
+import { addPageStyleOnce } from './page_styles.ts';
 import { useReduceMotion } from './platform_settings.ts';
 import { TvDirectionalRimPainter } from './tv_directional_rim_painter.tsx';
 
@@ -73,6 +74,8 @@ export function TvFloatingFocusSurface({
   }, []);
   const t = built && focused ? 1 : 0;
   const m = Math.min(Math.max(rimStrength, 0), 2);
+  const duration = reduceMotion ? 0 : durationMs;
+  const overlays = useFocusOverlays(t === 1, duration);
   const motion = floatingTransform(t, focusedScale, ScreenUtil.w(lift));
   const shadowsAt = (end: number) =>
     floatingShadows(end, shadowStrength, compact, glowColor)
@@ -81,7 +84,6 @@ export function TvFloatingFocusSurface({
           `0 ${ScreenUtil.w(shadow.offsetY)}px ${cssBlur(ScreenUtil.w(shadow.blur))}px ${ScreenUtil.w(shadow.spread)}px ${cssColor(shadow.color)}`,
       )
       .join(', ');
-  const duration = reduceMotion ? 0 : durationMs;
   const transition = (properties: string) =>
     properties
       .split(' ')
@@ -107,24 +109,23 @@ export function TvFloatingFocusSurface({
           t === 0
             ? 'translateY(0px) scale(1)'
             : `translateY(${motion.translateY}px) ${perspective} rotateX(${motion.rotateX}rad) rotateY(${motion.rotateY}rad) scale(${motion.scale})`,
+        boxShadow: overlays ? undefined : shadowsAt(0),
         transition: transition('transform'),
       }}
     >
-      {/* The shadows at rest and at full focus fade into each other, the focused ones with the
-          sheen: an opacity transition runs in the compositor, where a box-shadow one repaints the
-          card and makes the page lay out its layers again on every frame of it. Below the card's
-          content, the resting shadows paint with the card's own properties, so a card at rest
-          adds no paint chunk to the page. An outer shadow never covers the box it belongs to. */}
-      <div
-        aria-hidden="true"
-        style={{
-          ...overlay(radius),
-          zIndex: -1,
-          boxShadow: shadowsAt(0),
-          opacity: 1 - t,
-          transition: transition('opacity'),
-        }}
-      />
+      {/* While focus comes or goes, the shadows at rest and at full focus fade into each other,
+          the focused ones with the sheen and the rim: an opacity transition runs in the
+          compositor, where a box-shadow one repaints the card and makes the page lay out its
+          layers again on every frame of it. A resting card draws its shadows itself and holds
+          no layer: each is a paint chunk of the page, and a screen of cards makes every frame's
+          layering several times dearer. An outer shadow never covers its own box. */}
+      {overlays && (
+        <div
+          aria-hidden="true"
+          class={FADES_OUT}
+          style={{ ...fadingLayer(radius, shadowsAt(0), 1 - t, transition), zIndex: -1 }}
+        />
+      )}
       <div
         style={{
           borderRadius: `${radius}px`,
@@ -136,51 +137,83 @@ export function TvFloatingFocusSurface({
       >
         {children}
       </div>
-      <div
-        aria-hidden="true"
-        style={{
-          ...overlay(radius),
-          boxShadow: shadowsAt(1),
-          background:
-            m > 0
-              ? `linear-gradient(to bottom, ${sheenStops(m)
-                  .map(([stop, color]) => `${cssColor(color)} ${stop * 100}%`)
-                  .join(', ')})`
-              : undefined,
-          opacity: t,
-          transition: transition('opacity'),
-        }}
-      />
-      {m > 0 && (
+      {overlays && (
+        // One layer for all that fades in: each layer that fades is one more the page must lay
+        // out around while it does.
         <div
           aria-hidden="true"
+          class={FADES_IN}
           style={{
-            position: 'absolute',
-            inset: 0,
-            pointerEvents: 'none',
-            opacity: t,
-            transition: transition('opacity'),
+            ...fadingLayer(radius, shadowsAt(1), t, transition),
+            background:
+              m > 0
+                ? `linear-gradient(to bottom, ${sheenStops(m)
+                    .map(([stop, color]) => `${cssColor(color)} ${stop * 100}%`)
+                    .join(', ')})`
+                : undefined,
           }}
         >
-          <TvDirectionalRimPainter
-            radius={radius}
-            strength={m}
-            strokeWidth={ScreenUtil.w(1.2)}
-            sideBreath={focused}
-            reduceMotion={reduceMotion}
-            width={width}
-            height={height}
-          />
+          {m > 0 && (
+            <TvDirectionalRimPainter
+              radius={radius}
+              strength={m}
+              strokeWidth={ScreenUtil.w(1.2)}
+              sideBreath={focused}
+              reduceMotion={reduceMotion}
+              width={width}
+              height={height}
+            />
+          )}
         </div>
       )}
     </div>
   );
 }
 
-/** A layer over the whole card, drawn in its shape, that no pointer meets. */
-const overlay = (radius: number): CSSProperties => ({
+/** The classes of focus layers that fade in from nothing, or out from full, when they are added. */
+const FADES_IN = 'tv-floating-focus-fades-in';
+const FADES_OUT = 'tv-floating-focus-fades-out';
+
+function ensureFadeStyles(): void {
+  // Important, to start from another opacity than the layer's own, which is inline.
+  addPageStyleOnce(
+    FADES_IN,
+    () =>
+      `@starting-style { .${FADES_IN} { opacity: 0 !important; } .${FADES_OUT} { opacity: 1 !important; } }`,
+  );
+}
+
+/** Whether the focus layers are in the page: while `shown`, and for `durationMs` after, while they fade out. */
+function useFocusOverlays(shown: boolean, durationMs: number): boolean {
+  const kept = useRef(shown);
+  const [, setEnded] = useState(0);
+  if (shown) {
+    ensureFadeStyles();
+    kept.current = true;
+  }
+  useEffect(() => {
+    if (shown || !kept.current) return;
+    const timer = setTimeout(() => {
+      kept.current = false;
+      setEnded((count) => count + 1);
+    }, durationMs);
+    return () => clearTimeout(timer);
+  }, [shown, durationMs]);
+  return kept.current;
+}
+
+/** A layer over the whole card in its shape, with `shadows` around it, at `opacity`; no pointer meets it. */
+const fadingLayer = (
+  radius: number,
+  shadows: string,
+  opacity: number,
+  transition: (properties: string) => string,
+): CSSProperties => ({
   position: 'absolute',
   inset: 0,
   borderRadius: `${radius}px`,
   pointerEvents: 'none',
+  boxShadow: shadows,
+  opacity,
+  transition: transition('opacity'),
 });
