@@ -38,6 +38,8 @@ import { type MusicClips, makeMusicClips } from './music_clips.ts';
 import { ScriptedAudioEngine } from './scripted_audio_engine.ts';
 import { ScriptedMusicServer, song } from './scripted_music_server.ts';
 
+/** Longer than a test may run: such a song ends only once a test seeks near its end. */
+const LONG_SONG_SECONDS = 30;
 let fixture: LibraryFixture;
 let server: TestServer;
 let clips: MusicClips;
@@ -48,11 +50,14 @@ let left: string[];
 
 beforeAll(async () => {
   fixture = await LibraryFixture.open('music-service-');
-  [clips] = await Promise.all([
+  let long: MusicClips;
+  [clips, long] = await Promise.all([
     makeMusicClips(path.join(fixture.dataRoot, 'clips'), 3),
+    makeMusicClips(path.join(fixture.dataRoot, 'long'), LONG_SONG_SECONDS),
     startBinding(fixture.platform),
   ]);
   const files: Record<string, string> = {
+    '/long.mp3': long.mp3,
     '/one.mp3': clips.mp3,
     '/two.flac': clips.flac,
     '/three.aiff': clips.aiff,
@@ -139,15 +144,17 @@ const { Started, Checkin, Stopped } = VmMusicPlaybackState;
 describe('the music playback controller on real libmpv', () => {
   it('reports Started once per song after seeks too, Checkin every 300 s, Stopped, then the next song', async () => {
     const player = service();
-    await player.setQueueAndPlay([track('a', '/one.mp3'), track('b', '/two.flac')], { mode: 0 });
+    // A long first song: a loaded machine can take seconds from its start to the pause, and a
+    // short one would have ended by then.
+    await player.setQueueAndPlay([track('a', '/long.mp3'), track('b', '/two.flac')], { mode: 0 });
     await until(() => states('a').includes(Started), 'Started of a');
-    // Paused, the song stays current however slowly a loaded machine gets here.
     await player.PlayerPause();
     expect(player.currentIndex.value).toBe(0);
     await player.seekTo(Duration.milliseconds(300));
     await player.seekTo(Duration.milliseconds(200));
     clock.advance(300_000);
     await until(() => states('a').includes(Checkin), 'the Checkin');
+    await player.seekTo(Duration.seconds(LONG_SONG_SECONDS - 1));
     await player.goPlay();
     await until(() => states('b').includes(Started), 'Started of b', 15_000);
     expect(states('a')).toEqual([Started, Checkin, Stopped]);

@@ -66,7 +66,7 @@ describe('an Emby episode in the movie player', () => {
       { movie, episode: episodes[0] },
       { clock: suite.clock, dialogs: suite.dialogs },
     );
-    await expect.poll(() => player.engines.length).toBe(1);
+    await player.firstEngine;
     player.shared.audioTracks.value = [new PlMediaTrack('1', 'audio', 'Main', 'eng')];
     player.shared.trackListChanges.add(true);
     await expect

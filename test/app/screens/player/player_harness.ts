@@ -128,6 +128,11 @@ export interface OpenedPlayer {
   readonly screen: MoviePlayerController;
   readonly result: Promise<string | null>;
   readonly engines: ScriptedEngine[];
+  /**
+   * Settles once the first scripted engine is made. A server's title makes it only after the player
+   * signed in and asked for the stream, which on a loaded machine takes seconds.
+   */
+  readonly firstEngine: Promise<void>;
   readonly navigator: AppNavigator;
   /** The scripted engine playing now. */
   engine(): ScriptedEngine;
@@ -147,15 +152,20 @@ export interface OpenOptions {
 /** Opens "/video/player" over a home page, as the shell does, with scripted engines. */
 export async function openPlayer(args: RouteArguments, options: OpenOptions): Promise<OpenedPlayer> {
   const engines: ScriptedEngine[] = [];
+  let firstMade = () => {};
+  const firstEngine = new Promise<void>((resolve) => {
+    firstMade = resolve;
+  });
+  const made = (engine: ScriptedEngine): ScriptedEngine => {
+    engines.push(engine);
+    firstMade();
+    return engine;
+  };
   if (options.fvp) {
     const script = options.fvp;
     PlatformEngines.install({
       containerSupported: () => true,
-      create: (shared) => {
-        const engine = new ScriptedEngine(shared, 'fvp', script);
-        engines.push(engine);
-        return engine;
-      },
+      create: (shared) => made(new ScriptedEngine(shared, 'fvp', script)),
     });
   } else {
     PlatformEngines.install(undefined);
@@ -174,9 +184,7 @@ export async function openPlayer(args: RouteArguments, options: OpenOptions): Pr
                 facade: {
                   createMpv: (shared) => {
                     if (options.createMpv) return options.createMpv(shared);
-                    const engine = new ScriptedEngine(shared, 'mpv', options.mpv);
-                    engines.push(engine);
-                    return engine;
+                    return made(new ScriptedEngine(shared, 'mpv', options.mpv));
                   },
                 },
               }),
@@ -195,6 +203,7 @@ export async function openPlayer(args: RouteArguments, options: OpenOptions): Pr
     screen,
     result,
     engines,
+    firstEngine,
     navigator,
     shared: screen.playerController.videoShared,
     engine() {
