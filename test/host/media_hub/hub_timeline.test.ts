@@ -148,10 +148,12 @@ describe("the timeline from a Matroska file's own index", () => {
 describe("the timeline from an MP4 file's own index", () => {
   let folder: string;
   let server: TestServer;
+  const ranges: string[] = [];
 
   beforeAll(async () => {
     folder = await makeTempDir('hub-mp4-index-');
     server = await startHttpServer((request, response) => {
+      ranges.push(`${request.url} ${request.headers.range}`);
       void streamFile(path.join(folder, path.basename(request.url ?? '')), request, response);
     });
     // biome-ignore format: one ffmpeg input or option per line
@@ -199,5 +201,14 @@ describe("the timeline from an MP4 file's own index", () => {
 
   it.each(['fragmented.mp4', 'other.mkv'])('answers nothing for %s', async (name) => {
     expect(await mp4Keyframes(rangeReader(`${server.origin}/${name}`))).toBeUndefined();
+  });
+
+  it("reads a file's head once for both index readers", async () => {
+    ranges.length = 0;
+    const read = rangeReader(`${server.origin}/faststart.mp4`);
+    const [matroska, mp4] = await Promise.all([matroskaKeyframes(read), mp4Keyframes(read)]);
+    expect(matroska).toBeUndefined();
+    expect(mp4?.get(0)?.length).toBeGreaterThan(10);
+    expect(ranges.filter((range) => range.endsWith(' bytes=0-65535'))).toHaveLength(1);
   });
 });

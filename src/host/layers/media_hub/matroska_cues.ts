@@ -86,17 +86,31 @@ function child(bytes: Uint8Array, parent: Element, id: number): Element | undefi
   return undefined;
 }
 
-type Read = (start: number, end: number) => Promise<Uint8Array>;
+/** Reads bytes `start` to `end` of a source (inclusive, as Range has them). */
+export type Read = (start: number, end: number) => Promise<Uint8Array>;
 
-/** Reads byte ranges of a relay address (inclusive ends, as Range has them). */
+/**
+ * Reads byte ranges of a relay address (inclusive ends, as Range has them). A range asked for
+ * while the same one is on its way shares that request: the index readers each start with the head.
+ */
 export function rangeReader(url: string): Read {
-  return async (start, end) => {
+  const inFlight = new Map<string, Promise<Uint8Array>>();
+  const fetchRange = async (start: number, end: number) => {
     const answer = await fetch(url, { headers: { Range: `bytes=${start}-${end}` } });
     if (answer.status !== 206) {
       await answer.body?.cancel();
       throw new Error(`the origin answered a range with ${answer.status}`);
     }
     return new Uint8Array(await answer.arrayBuffer());
+  };
+  return (start, end) => {
+    const range = `${start}-${end}`;
+    let reading = inFlight.get(range);
+    if (!reading) {
+      reading = fetchRange(start, end).finally(() => inFlight.delete(range));
+      inFlight.set(range, reading);
+    }
+    return reading;
   };
 }
 

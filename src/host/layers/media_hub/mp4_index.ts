@@ -7,6 +7,8 @@
  * otherwise than by one shift (an empty edit, then one edit at rate 1).
  */
 
+import type { Read } from './matroska_cues.ts';
+
 /** How much of the file's start is read first: the top boxes' headers, a fast-start `moov` whole. */
 const HEAD_BYTES = 64 * 1024;
 /** A `moov` larger than this is not read (a two-hour title's takes a few MiB). */
@@ -15,8 +17,6 @@ const MOOV_LIMIT = 32 * 1024 * 1024;
 const TOP_BOXES = 16;
 /** Box types that may open a file: what tells an MP4 from anything else. */
 const FIRST_TYPES = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'pnot']);
-
-type Read = (start: number, end: number) => Promise<Uint8Array>;
 
 interface Box {
   readonly type: string;
