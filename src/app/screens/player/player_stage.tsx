@@ -13,7 +13,7 @@ import { PlayerStatus } from '../../player/player_status.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
-import { useElementSize as useDrawnSize } from '../../ui/focus/use_element_size.ts';
+import { useElementSize } from '../../ui/focus/use_element_size.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import type { BitmapSubtitleFrame } from './bitmap_subtitle_analyzer.ts';
 import {
@@ -38,22 +38,6 @@ export interface PlatformVideoEngine {
 
 const isPlatformEngine = (engine: object): engine is PlatformVideoEngine => 'controllerSignal' in engine;
 
-/** Follows an element's size in logical pixels. */
-function useElementSize<T extends HTMLElement>(): [{ current: T | null }, Size] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
-
 /** The picture at its size in the area: contained (black bars) with keep, else covering and cut. */
 export function VideoSurfaceLayout({
   aspectRatio,
@@ -64,8 +48,9 @@ export function VideoSurfaceLayout({
   readonly keepAspect: boolean;
   readonly children: ComponentChildren;
 }) {
-  const [ref, area] = useElementSize<HTMLDivElement>();
-  const size = pictureSize(area, aspectRatio, keepAspect);
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, height] = useElementSize(ref);
+  const size = pictureSize({ width, height }, aspectRatio, keepAspect);
   return (
     <div ref={ref} class="video-surface-layout">
       <div
@@ -205,7 +190,7 @@ function PaintedCanvas({
   readonly hidden?: boolean;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const [width, height] = useDrawnSize(box);
+  const [width, height] = useElementSize(box);
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const element = canvas.current;
@@ -406,7 +391,7 @@ export function MovieVideoPlayer({
   const menuShown = layer === ControlBarStatus.showTvMenu;
   // While the bottom bar is shown the subtitles move up by its height, never drawn under it.
   const bar = useRef<HTMLDivElement>(null);
-  const [, barHeight] = useDrawnSize(bar, { skip: !barsShown });
+  const [, barHeight] = useElementSize(bar, { skip: !barsShown });
   const lift = barsShown ? barHeight : 0;
   // In step with the bar's own slide.
   const liftMotion = useReduceMotion() ? 'none' : undefined;
