@@ -3,6 +3,7 @@ import { MusicScreenController } from '../../../src/app/music/music_screen_contr
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { EmbyApiPool } from '../../../src/app/sources/emby/emby_api_pool.ts';
+import { eventually } from '../../support/eventually.ts';
 import { LibraryFixture } from '../database/library_support.ts';
 import { embyMusicFake, type MusicFake, plexMusicFake, subsonicMusicFake } from './music_fakes.ts';
 
@@ -32,12 +33,11 @@ describe('one run of the music home over every live kind', () => {
     try {
       await fake.prepare(fixture);
       const controller = MusicScreenController.instance;
+      // Each album page is a request to the server, answered when it is answered.
       await controller.loadSongs();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(controller.items.value).toHaveLength(24);
+      await eventually(() => expect(controller.items.value).toHaveLength(24));
       controller._scrollListener(1000, 1000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(controller.items.value).toHaveLength(30);
+      await eventually(() => expect(controller.items.value).toHaveLength(30));
       const lines = fixture.log.lines;
       expect(lines.length).toBeGreaterThan(10);
       for (const secret of fake.secrets) expect(lines.filter((line) => line.includes(secret))).toEqual([]);
