@@ -45,7 +45,7 @@ interface Waiter {
   /** With the segment's bytes, true for a made initialisation part, or false when it failed. */
   readonly resolve: (made: Buffer | boolean) => void;
   /** Takes each fragment of the segment as it is cut, before the whole is resolved. */
-  readonly part?: (bytes: Buffer) => void;
+  readonly part?: PartSink;
   /** Whether `part` was given some: a run stopped partway cannot finish that answer. */
   sent: boolean;
 }
