@@ -254,6 +254,9 @@ export class ElementPlayer {
       // media source has opened yet: without it, a playlist ahead of the open waits for hls.js's
       // next tick (up to 100 ms) before the first request.
       startFragPrefetch: true,
+      // A segment answered as it is cut is appended fragment by fragment: after a seek the first
+      // group of pictures plays before the rest of its segment has come.
+      progressive: true,
       pLoader: planningLoader(async (text, base) => {
         const plan = await this.planAudio(text, base, wantedAudio);
         if (generation === this.hlsGeneration) this.audioPlan = plan;

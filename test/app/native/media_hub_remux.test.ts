@@ -99,6 +99,23 @@ function segmentsOf(playlist: string): { init: string; segments: MediaSegment[] 
   return { init, segments };
 }
 
+/** The types of the top-level boxes of MP4 bytes, as far as they are whole. */
+function boxTypes(bytes: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 0; at + 8 <= bytes.length; at += bytes.readUInt32BE(at)) {
+    types.push(bytes.toString('latin1', at + 4, at + 8));
+    if (bytes.readUInt32BE(at) < 8) break;
+  }
+  return types;
+}
+
+/** A segment's status once its whole answer is in, as a player reads it. */
+async function statusOf(url: URL | string): Promise<number> {
+  const response = await fetch(url);
+  await response.arrayBuffer();
+  return response.status;
+}
+
 describe('the media hub remux', () => {
   let fixture: TestPlatform;
   let ffi: FfiCallInterface;
@@ -280,8 +297,7 @@ describe('the media hub remux', () => {
       sum += segment.duration;
       return sum > 32;
     });
-    const answerOf = await fetch(new URL(segments[index]!.uri, url).href);
-    expect(answerOf.status).toBe(200);
+    expect(await statusOf(new URL(segments[index]!.uri, url))).toBe(200);
     const files = await fs.readdir(folderOf(url));
     const made = files
       .map((file) => Number(/^video_(\d+)\.m4s$/.exec(file)?.[1] ?? Number.NaN))
@@ -524,13 +540,41 @@ describe('the media hub’s origins and lifetime', () => {
     const url = await remux(`${slow.origin}/movie.mkv`);
     const segments = await segmentsOfUrl(url!);
     // Two segments give the run's pace; it is making the third when the fifth is asked for.
-    for (const segment of segments.slice(0, 2))
-      expect((await fetch(new URL(segment, url!))).status).toBe(200);
-    expect((await fetch(new URL(segments[4]!, url!))).status).toBe(200);
+    for (const segment of segments.slice(0, 2)) expect(await statusOf(new URL(segment, url!))).toBe(200);
+    expect(await statusOf(new URL(segments[4]!, url!))).toBe(200);
     const folder = path.join(fixture.dataRoot, 'cache', 'media_hub', new URL(url!).pathname.split('/')[2]!);
     const made = (await fs.readdir(folder)).filter((file) => file.startsWith('video_')).sort();
     expect(made).toEqual(['video_0.m4s', 'video_1.m4s', 'video_4.m4s']);
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
+  it('answers a segment still being cut fragment by fragment, whole once made, and fails it when its run ends partway', async () => {
+    const url = await remux(`${slow.origin}/movie.mkv`);
+    const segments = await segmentsOfUrl(url!);
+    const streamed = await fetch(new URL(segments[1]!, url!));
+    expect(streamed.status).toBe(200);
+    expect(streamed.headers.get('content-length')).toBeNull();
+    const body = Buffer.from(await streamed.arrayBuffer());
+    expect(boxTypes(body).slice(0, 4)).toEqual(['moof', 'mdat', 'moof', 'mdat']);
+    // Asked again, the same bytes come whole, and a range of them.
+    const again = await fetch(new URL(segments[1]!, url!));
+    expect(again.headers.get('content-length')).toBe(String(body.length));
+    expect(Buffer.from(await again.arrayBuffer()).equals(body)).toBe(true);
+    const range = await fetch(new URL(segments[1]!, url!), { headers: { Range: 'bytes=8-' } });
+    expect(range.status).toBe(206);
+    expect(Buffer.from(await range.arrayBuffer()).equals(body.subarray(8))).toBe(true);
+
+    // Released while the last segment is being cut: its answer fails, it does not end short.
+    const last = await fetch(new URL(segments.at(-1)!, url!));
+    const reader = last.body!.getReader();
+    const first = await reader.read();
+    expect(boxTypes(Buffer.from(first.value!))[0]).toBe('moof');
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+    await expect(
+      (async () => {
+        while (!(await reader.read()).done);
+      })(),
+    ).rejects.toThrow();
   }, 60_000);
 
   it('keeps a run whose next segment a request waits for, though a restart would make a later one sooner', async () => {

@@ -137,12 +137,16 @@ port.on('message', (message: HubRequest) => {
         segments.get(message.session)?.init(message.prefix) ?? Promise.resolve(undefined),
       );
       return;
-    case 'segment':
+    case 'segment': {
+      const { request, streamed } = message;
+      const part = streamed ? (bytes: Buffer) => send({ kind: 'part', request, bytes }) : undefined;
       void answer(
-        message.request,
-        segments.get(message.session)?.segment(message.prefix, message.index) ?? Promise.resolve(undefined),
+        request,
+        segments.get(message.session)?.segment(message.prefix, message.index, part) ??
+          Promise.resolve(undefined),
       );
       return;
+    }
     case 'preload':
       segments.get(message.session)?.preload(message.seconds);
       return;

@@ -17,6 +17,7 @@ class HubWorker {
   private static shared: HubWorker | undefined;
   private readonly worker: Worker;
   private readonly waiting = new Map<number, (bytes: Buffer | undefined) => void>();
+  private readonly parts = new Map<number, (bytes: Buffer) => void>();
   private readonly sessions = new Map<string, Session>();
   private readonly tools = new Map<number, RunningTool>();
   private nextRequest = 0;
@@ -42,9 +43,10 @@ class HubWorker {
   }
 
   /** Sends a request that is answered: with bytes (shared with the worker, not copied) or none. */
-  ask(request: (id: number) => HubRequest): Promise<Buffer | undefined> {
+  ask(request: (id: number) => HubRequest, part?: (bytes: Buffer) => void): Promise<Buffer | undefined> {
     if (this.gone !== undefined) return Promise.resolve(undefined);
     const id = this.nextRequest++;
+    if (part) this.parts.set(id, part);
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       this.worker.postMessage(request(id));
@@ -66,10 +68,14 @@ class HubWorker {
       case 'answer': {
         const resolve = this.waiting.get(event.request);
         this.waiting.delete(event.request);
+        this.parts.delete(event.request);
         const { bytes } = event;
-        resolve?.(bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : undefined);
+        resolve?.(bytes ? sharedBuffer(bytes) : undefined);
         return;
       }
+      case 'part':
+        this.parts.get(event.request)?.(sharedBuffer(event.bytes));
+        return;
       case 'state':
         this.sessions.get(event.session)?.state(event.running, event.failure);
         return;
@@ -97,8 +103,13 @@ class HubWorker {
     for (const tool of this.tools.values()) tool.stop();
     for (const resolve of this.waiting.values()) resolve(undefined);
     this.waiting.clear();
+    this.parts.clear();
     for (const session of this.sessions.values()) session.state(false, reason);
   }
+}
+
+function sharedBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Starts the hub's worker ahead of the first remux, whose first segment would wait for it to load. */
@@ -170,9 +181,22 @@ export class RemoteSegments {
     return this.worker.ask((request) => ({ kind: 'init', session: this.session, request, prefix }));
   }
 
-  /** The bytes of a segment once made, or undefined when it was not made within 45 s. */
-  segment(prefix: string, index: number): Promise<Buffer | undefined> {
-    return this.worker.ask((request) => ({ kind: 'segment', session: this.session, request, prefix, index }));
+  /**
+   * The bytes of a segment once made, or undefined when it was not made within 45 s (or its run
+   * failed). With `part`, a segment still to be cut comes to it fragment by fragment first.
+   */
+  segment(prefix: string, index: number, part?: (bytes: Buffer) => void): Promise<Buffer | undefined> {
+    return this.worker.ask(
+      (request) => ({
+        kind: 'segment',
+        session: this.session,
+        request,
+        prefix,
+        index,
+        streamed: part !== undefined,
+      }),
+      part,
+    );
   }
 
   /** Starts making segments at the one holding `seconds`, unless the running ffmpeg is about to. */

@@ -31,6 +31,8 @@ export type HubRequest =
       readonly request: number;
       readonly prefix: string;
       readonly index: number;
+      /** Whether each fragment goes to the main thread as it is cut (a `part`), before the answer. */
+      readonly streamed: boolean;
     }
   | { readonly kind: 'preload'; readonly session: string; readonly seconds: number }
   | { readonly kind: 'forget'; readonly session: string; readonly file: string }
@@ -41,6 +43,8 @@ export type HubRequest =
 export type HubEvent =
   /** The answer to a request: bytes in shared memory, or none; `done` for the rest. */
   | { readonly kind: 'answer'; readonly request: number; readonly bytes?: Uint8Array }
+  /** A fragment of a streamed segment, in shared memory; the answer then holds the whole. */
+  | { readonly kind: 'part'; readonly request: number; readonly bytes: Uint8Array }
   | { readonly kind: 'state'; readonly session: string; readonly running: boolean; readonly failure?: string }
   | { readonly kind: 'warn'; readonly message: string }
   /** Starts ffmpeg through the host's tool launcher, and stops it. */

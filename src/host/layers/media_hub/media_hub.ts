@@ -561,10 +561,28 @@ export class MediaHub {
       return;
     }
     const index = Number(match[1]);
-    const bytes = await remux.segments.segment(track.prefix, index);
-    if (!bytes) return unavailable(response, remux);
-    send(request, response, bytes, 'video/iso.segment', resource.stats);
-    this.noteServed(resource, remux.timeline, index);
+    // A segment still being cut is answered fragment by fragment, so the page appends its first
+    // group of pictures before the rest is made; a range or a HEAD waits for the whole.
+    let streaming = false;
+    const streamed =
+      request.method === 'GET' && request.headers.range === undefined
+        ? (part: Buffer) => {
+            if (!streaming) {
+              streaming = true;
+              response.writeHead(200, { ...MEDIA_HEADERS, 'Content-Type': 'video/iso.segment' });
+            }
+            response.write(part);
+            resource.stats.answered(part.length);
+          }
+        : undefined;
+    const bytes = await remux.segments.segment(track.prefix, index, streamed);
+    if (streaming) {
+      // Ended without its last chunk, a failure partway is one to the page, never a short segment.
+      if (bytes) response.end();
+      else response.destroy();
+    } else if (!bytes) return unavailable(response, remux);
+    else send(request, response, bytes, 'video/iso.segment', resource.stats);
+    if (bytes) this.noteServed(resource, remux.timeline, index);
   }
 
   /** Pictures long over are freed once a later segment was served. */
@@ -648,6 +666,8 @@ function unavailable(response: http.ServerResponse, remux: RemuxState): void {
   response.writeHead(remux.segments.failure === undefined ? 504 : 502).end();
 }
 
+const MEDIA_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } as const;
+
 /** Answers bytes, with one byte range when asked; media bytes are counted towards their resource. */
 function send(
   request: http.IncomingMessage,
@@ -657,7 +677,7 @@ function send(
   stats?: NetworkStatistics,
 ): void {
   const head = request.method === 'HEAD';
-  const headers = { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+  const headers = { ...MEDIA_HEADERS, 'Content-Type': type };
   const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
   if (range && Number(range[1]) < bytes.length) {
     const start = Number(range[1]);

@@ -44,7 +44,14 @@ export interface RemuxTrack {
 interface Waiter {
   /** With the segment's bytes, true for a made initialisation part, or false when it failed. */
   readonly resolve: (made: Buffer | boolean) => void;
+  /** Takes each fragment of the segment as it is cut, before the whole is resolved. */
+  readonly part?: PartSink;
+  /** Whether `part` was given some: a run stopped partway cannot finish that answer. */
+  sent: boolean;
 }
+
+/** Takes each fragment (a `moof` and its `mdat`) of a segment as it is cut. */
+export type PartSink = (bytes: Buffer) => void;
 
 /** Where one ffmpeg run stands for one track. */
 interface TrackRun {
@@ -386,7 +393,7 @@ export class RemuxSegments {
    * The bytes of a segment once made, or undefined when it was not made within 45 s. A request
    * waiting for it gets the bytes written, not read back from their file.
    */
-  async segment(prefix: string, index: number): Promise<Buffer | undefined> {
+  async segment(prefix: string, index: number, part?: PartSink): Promise<Buffer | undefined> {
     if (index < 0 || index >= this.source.timeline.starts.length) return undefined;
     this.furthest = Math.max(this.furthest, index);
     const key = `${prefix}${index}`;
@@ -397,7 +404,7 @@ export class RemuxSegments {
       if (bytes) return bytes;
     }
     this.ready.delete(key);
-    const made = await this.waitFor(key, () => this.ensure(index, false));
+    const made = await this.waitFor(key, () => this.ensure(index, false), part);
     return made instanceof Buffer ? made : undefined;
   }
 
@@ -430,7 +437,7 @@ export class RemuxSegments {
     await Promise.all([headStart, ...this.ending]);
   }
 
-  private waitFor(key: string, start: () => void): Promise<Buffer | boolean> {
+  private waitFor(key: string, start: () => void, part?: PartSink): Promise<Buffer | boolean> {
     if (this.closed) return Promise.resolve(false);
     return new Promise<Buffer | boolean>((resolve) => {
       let done = false;
@@ -441,11 +448,29 @@ export class RemuxSegments {
         clearTimeout(timer);
         resolve(made);
       };
+      const waiter: Waiter = { resolve: finish, part, sent: false };
       const list = this.waiters.get(key) ?? [];
-      list.push({ resolve: finish });
+      list.push(waiter);
       this.waiters.set(key, list);
       start();
+      // What the run has already cut of the segment goes first.
+      const gathering = this.run?.tracks.find((each) => `${each.track.prefix}${each.current}` === key);
+      if (part && !done && gathering && gathering.parts.length > 0) {
+        waiter.sent = true;
+        part(sharedConcat(gathering.parts));
+      }
     });
+  }
+
+  /** Hands a fragment just cut to the requests streaming its segment. */
+  private sendPart(key: string, moof: Buffer, mdat: Buffer): void {
+    const list = this.waiters.get(key)?.filter((waiter) => waiter.part);
+    if (!list?.length) return;
+    const bytes = sharedConcat([moof, mdat]);
+    for (const waiter of list) {
+      waiter.sent = true;
+      waiter.part!(bytes);
+    }
   }
 
   private notify(key: string, made: Buffer | boolean): void {
@@ -587,6 +612,16 @@ export class RemuxSegments {
   private stopRunOf(run: Run): Promise<void> {
     if (run.stopped) return Promise.resolve();
     run.stopped = true;
+    // An answer sent partway from this run fails: a later run's fragments would not continue it.
+    for (const trackRun of run.tracks) {
+      const key = `${trackRun.track.prefix}${trackRun.current}`;
+      const list = this.waiters.get(key);
+      if (!list?.some((waiter) => waiter.sent)) continue;
+      for (const waiter of list.filter((each) => each.sent)) waiter.resolve(false);
+      const rest = list.filter((each) => !each.sent);
+      if (rest.length > 0) this.waiters.set(key, rest);
+      else this.waiters.delete(key);
+    }
     if (this.run === run) this.run = undefined;
     this.onChange();
     const ended = run.ffmpeg.kill();
@@ -662,7 +697,9 @@ export class RemuxSegments {
       this.flush(run, trackRun, false);
       trackRun.current = index;
     }
-    trackRun.parts.push(shiftFragment(moof, trackRun.offset), mdat);
+    const shifted = shiftFragment(moof, trackRun.offset);
+    trackRun.parts.push(shifted, mdat);
+    this.sendPart(`${trackRun.track.prefix}${trackRun.current}`, shifted, mdat);
     // A fragment ending where the next segment starts completes this one: it is written now,
     // not when the next fragment (a keyframe interval later) arrives.
     const length = fragmentDurationOf(moof);
