@@ -106,6 +106,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('real AirPlay senders on a second 
       'http://192.0.2.7/film.mp4',
       '6',
     ]);
+    expect(run.stdout, run.stderr).not.toBe('');
     expect(JSON.parse(run.stdout), run.stderr).toEqual(Array.from({ length: 6 }, () => [200, 200]));
     await expect.poll(() => closeWaiting(7000), { timeout: 5000 }).toBe(0);
   }, 30_000);
