@@ -38,4 +38,9 @@ export class FakeClock implements Clock {
   get pendingTimers(): number {
     return this.timers.size;
   }
+
+  /** How far off each pending timer is, soonest first: tells a poll's timer from a request's limit. */
+  pendingDelays(): number[] {
+    return [...this.timers].map((timer) => timer.at - this.time).sort((a, b) => a - b);
+  }
 }

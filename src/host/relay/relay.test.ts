@@ -157,13 +157,12 @@ describe('the stream relay', () => {
     const other = await bridge.connect();
     const second = await other.relay.register({ url: `${origin.origin}/b.ts` });
     const registry = RelayRegistry.of(bridge.host);
-    const before = registry.size();
-    // The second page took over: the first one's session ended with its registrations.
+    // The second page took over: the first one's session ends with its registrations, as the host
+    // disposes of it, which may be after the second page's first call.
+    await vi.waitFor(() => expect(registry.size()).toBe(1), { timeout: 5000 });
     expect((await fetchRelay(second.url)).status).toBe(401);
-    expect(before).toBe(1);
     await other.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await fetchRelay(second.url)).status).toBe(404);
+    await vi.waitFor(async () => expect((await fetchRelay(second.url)).status).toBe(404), { timeout: 5000 });
     expect(registry.size()).toBe(0);
     platform = await bridge.connect();
   });

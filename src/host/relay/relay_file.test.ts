@@ -88,8 +88,9 @@ describe('the stream relay with local files', () => {
     const { url } = await other.relay.register({ file: path.join(folder, 'subs.srt') });
     expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
     await other.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await fetch(url, { method: 'HEAD' })).status).toBe(404);
+    await vi.waitFor(async () => expect((await fetch(url, { method: 'HEAD' })).status).toBe(404), {
+      timeout: 5000,
+    });
     platform = await bridge.connect();
   });
 

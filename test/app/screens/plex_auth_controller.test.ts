@@ -29,6 +29,7 @@ describe('Plex sign-in controller', () => {
     fake.requests.length = 0;
     fake.failures.clear();
     fake.pinExpiresIn = 1800;
+    fake.delayMs = 0;
     clock = new FakeClock();
     lifecycle = new AppLifecycle();
     closed = [];
@@ -76,9 +77,13 @@ describe('Plex sign-in controller', () => {
     const pinId = Number(controller.pinCode.value.slice(1));
     expect(controller.pinUrl.value).toBe(`${fake.origin}/link/?pin=${controller.pinCode.value}`);
 
+    // Plex's answers take their time, as a server's do.
+    fake.delayMs = 300;
     clock.advance(1000);
     await expect.poll(pinPolls).toBe(1);
-    await expect.poll(() => clock.pendingTimers).toBe(1);
+    // The next poll's timer, once the first poll's answer is in: not the request's own time limit,
+    // which runs on the same clock while the answer is on its way.
+    await expect.poll(() => clock.pendingDelays()).toEqual([1000]);
 
     lifecycle.pageEvent('hidden');
     expect(clock.pendingTimers).toBe(0);
