@@ -9,8 +9,16 @@ const status = (player, method, ...args) =>
     player[method](...args, (error, response) => resolve(response ? response.statusCode : String(error))),
   );
 
+const sessions = [];
+let printed = false;
+// A request the library never calls back leaves nothing to wait on, and the process would end
+// silently: say how far it got instead.
+process.on('beforeExit', () => {
+  if (!printed) process.stdout.write(JSON.stringify({ unanswered: sessions.length + 1, sessions }));
+  printed = true;
+});
+
 (async () => {
-  const sessions = [];
   for (let i = 0; i < Number(count); i++) {
     const player = new AirPlay(host, 7000);
     player.on('error', () => {});
@@ -21,5 +29,6 @@ const status = (player, method, ...args) =>
     // A person starts the next cast a moment later.
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  printed = true;
   process.stdout.write(JSON.stringify(sessions));
 })();
