@@ -35,6 +35,8 @@ export async function openTmdbPlatform(
     platform,
     dataRoot,
     async close() {
+      // The movie database's cache files are written behind their callers: let them land first.
+      await JSONFileCache.whenWritten();
       await platform.close();
       await fs.rm(dataRoot, { recursive: true, force: true });
     },
