@@ -3,6 +3,7 @@ export interface CountReport {
   numFailedTests?: number;
   numPendingTests?: number;
   numTodoTests?: number;
+  testResults?: FailureReport['testResults'];
 }
 export interface NotRunStep {
   readonly name: string;

@@ -12,7 +12,17 @@ export function countLine(reports, notRun = []) {
   const skippedText = skipped
     ? `, ${skipped} skipped${reasons.length ? ` (${reasons.join('; ')})` : ''}`
     : '';
-  return `tests: ${sum('numPassedTests')} passed, ${sum('numFailedTests')} failed${skippedText}`;
+  const outside = reports.reduce((total, report) => total + filesFailedOutsideTests(report), 0);
+  const outsideText = outside ? `, ${outside} file${outside === 1 ? '' : 's'} failed outside its tests` : '';
+  return `tests: ${sum('numPassedTests')} passed, ${sum('numFailedTests')} failed${outsideText}${skippedText}`;
+}
+
+/** Files that failed with no failed test (a hook threw, the file did not load): no count shows them. */
+function filesFailedOutsideTests(report) {
+  return (report?.testResults ?? []).filter(
+    (file) =>
+      file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
 }
 
 /** How many tests a report holds that did not run (skipped or todo). */
@@ -35,7 +45,9 @@ export function failedTests(report, root) {
       failures.push(`${where} > ${test.fullName ?? test.title}${reason ? `: ${reason}` : ''}`);
     }
     if (tests.length === 0 && file.status === 'failed') {
-      failures.push(`${where}: ${firstLine(file.message) || 'failed'}`);
+      failures.push(
+        `${where}: ${firstLine(file.message) || "failed outside its tests; the step's output above says how"}`,
+      );
     }
   }
   return failures;

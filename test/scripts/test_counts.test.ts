@@ -23,6 +23,21 @@ describe('the closing count line', () => {
       [lanNotRun],
       'tests: 40 passed, 1 failed, 31 skipped (28 lan tests not run: they need root to make a network namespace)',
     ],
+    [
+      'names a file that failed outside its tests, which no count holds',
+      [
+        {
+          numPassedTests: 3,
+          numFailedTests: 0,
+          testResults: [
+            { name: 'a.test.ts', status: 'failed', assertionResults: [{ status: 'passed' }] },
+            { name: 'b.test.ts', status: 'passed', assertionResults: [{ status: 'passed' }] },
+          ],
+        },
+      ],
+      [],
+      'tests: 3 passed, 0 failed, 1 file failed outside its tests',
+    ],
   ])('%s', (_, reports, notRun, line) => {
     expect(countLine(reports, notRun)).toBe(line);
   });
