@@ -20,7 +20,7 @@ import type { NativePlayer } from './mpv/native_player.ts';
 import { Player } from './mpv/player.ts';
 import { ENGINE_PROTOCOLS } from './mpv/player_configuration.ts';
 import type { Subscription } from './mpv/streams.ts';
-import { nextFrame, queryDecoders, VideoController } from './mpv/video_controller.ts';
+import { queryDecoders, VideoController } from './mpv/video_controller.ts';
 import { applicationHooks, type MpvEngineHooks } from './mpv_engine_hooks.ts';
 import { startMpvListeners } from './mpv_engine_listeners.ts';
 import { bufferAndLogLevel, engineOptions } from './mpv_engine_options.ts';
@@ -289,8 +289,6 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
         protocolWhitelist: ENGINE_PROTOCOLS,
       });
       this.pendingPlayer = player;
-      // The video output is made after the next frame: that frame is awaited while the options go out.
-      const drawn = nextFrame();
       const handle = await player.handle;
       // The video output checks libmpv's decoders: read now, the list comes while the options go out.
       queryDecoders(handle).catch(() => {});
@@ -328,12 +326,9 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
         run = [];
         await native._command(['change-list', option.name, 'append', option.value]);
       }
-      // The last run, the title's observation and the output's own sets go out together: libmpv
-      // hears them in the same order, without a round trip between them.
-      run.push(
-        native.observeProperty('media-title', async (value) => Log.d(`Property ${value} has changed!`)),
-      );
-      await this.createVideoOutput(player, render, drawn, run);
+      await Promise.all(run);
+      await native.observeProperty('media-title', async (value) => Log.d(`Property ${value} has changed!`));
+      await this.createVideoOutput(player, render);
       return player;
     } catch (error) {
       if (!(error instanceof PlaybackSwitchCancelled)) {
@@ -343,13 +338,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     }
   }
 
-  /** Makes the video output once `sent` (what libmpv was told before it) is answered. */
-  private async createVideoOutput(
-    player: Player,
-    render: PlayerEngineType | null,
-    drawn: Promise<void>,
-    sent: readonly Promise<void>[],
-  ): Promise<void> {
+  private async createVideoOutput(player: Player, render: PlayerEngineType | null): Promise<void> {
     const engine = render ?? PlayerEngineType.fromInt(this.hooks.settings.playerEngine);
     const profile = MpvProfiles.current;
     const output = profile.engineDisplayOutput(
@@ -360,21 +349,18 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     Log.d(`dpp renderOutput = ${engine}, displayVo = ${output}`);
     this.checkCancelled();
     if (output === EMBEDDED_OUTPUT) {
-      await Promise.all(sent);
-      this.checkCancelled();
       Log.d('create VideoController with androidConfig ..');
-      this.videoControllerSignal.value = new VideoController(player, { vo: EMBEDDED_OUTPUT }, drawn);
+      this.videoControllerSignal.value = new VideoController(player, { vo: EMBEDDED_OUTPUT });
       return;
     }
     const native = player.platform!;
     await Promise.all([
-      ...sent,
       native.setProperty('framedrop', 'vo'),
       native.setProperty('profile', profile.fastProfile),
     ]);
     this.checkCancelled();
     Log.d(`create tvos Controller with defaultConfig ${output} ..`);
-    this.videoControllerSignal.value = new VideoController(player, {}, drawn);
+    this.videoControllerSignal.value = new VideoController(player, {});
   }
 
   // ------------------------------------------------------------------ transport

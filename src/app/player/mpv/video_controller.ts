@@ -40,8 +40,7 @@ function onChange<T>(value: Signal<T>, listener: (current: T) => void): () => vo
   });
 }
 
-/** Settles once the page draws its next frame (at once, on the next task, when it is out of sight). */
-export function nextFrame(): Promise<void> {
+function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
     const visible = typeof document === 'object' && document.visibilityState === 'visible';
     if (visible && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
@@ -545,8 +544,6 @@ export class AndroidVideoController extends PlatformVideoController {
 /**
  * Gives one player a video output: picks the kind its configuration needs, creates it after the
  * next frame, and holds it in `platform`. The player's commands wait until this has settled.
- * `drawn` is that frame when the caller began waiting for it earlier (when it made the player, so
- * the wait runs beside the player's options): by default the next frame after now.
  */
 export class VideoController {
   readonly platform = signal<PlatformVideoController | undefined>(undefined);
@@ -554,20 +551,15 @@ export class VideoController {
   constructor(
     readonly player: Player,
     configuration: VideoControllerConfiguration = {},
-    drawn: Promise<void> = nextFrame(),
   ) {
     const native = nativeOf(player);
     native.videoControllerAttached = true;
-    void this.setUp(native, configuration, drawn);
+    void this.setUp(native, configuration);
   }
 
-  private async setUp(
-    native: NativePlayer,
-    configuration: VideoControllerConfiguration,
-    drawn: Promise<void>,
-  ): Promise<void> {
+  private async setUp(native: NativePlayer, configuration: VideoControllerConfiguration): Promise<void> {
     try {
-      await drawn;
+      await nextFrame();
       const controller = PlatfromViewController.supported(configuration)
         ? await PlatfromViewController.create(this.player, configuration)
         : await AndroidVideoController.create(this.player, configuration);
