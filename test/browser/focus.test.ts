@@ -141,6 +141,8 @@ describe('remote focus in a television screen', () => {
       trajectory.push(await offsets());
       await page.waitForTimeout(40);
     }
+    // The samples above span a fixed time; where the list comes to rest is read once it has.
+    await settle();
     expect(await focused()).toBe('g17');
     const below = await fixture((f) => f.box('g17'));
     expect(view.bottom - below.bottom).toBeCloseTo(14, 0);
