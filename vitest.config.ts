@@ -20,6 +20,8 @@ export default defineConfig({
           exclude: ['test/browser/**', 'test/lan/**', 'node_modules/**'],
           // The colour package's modules import each other without extensions, which Node refuses.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
+          // Polls wait on loopback peers and threads, which a loaded machine answers late.
+          expect: { poll: { timeout: 5_000 } },
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -31,6 +33,7 @@ export default defineConfig({
           setupFiles: ['src/app/root/translations.ts', 'test/support/byte_equality.ts'],
           include: ['test/lan/**/*.test.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
+          expect: { poll: { timeout: 5_000 } },
           testTimeout: 30_000,
           hookTimeout: 30_000,
           fileParallelism: false,

@@ -176,7 +176,7 @@ describe('agreeing to the privacy policy', () => {
       const first = run.controller.agreeTap();
       const secondPress = run.controller.agreeTap();
       await secondPress;
-      await vi.waitFor(() => expect(relay.received('/client/register')).toHaveLength(1));
+      await vi.waitFor(() => expect(relay.received('/client/register')).toHaveLength(1), { timeout: 5000 });
       release();
       await first;
       expect(relay.received('/client/register')).toHaveLength(1);

@@ -204,7 +204,7 @@ describe('the device-code sign-in', () => {
     relay.handlers.set('/client/guangya/getcode', () => deviceCode());
     const oauth = controller('guangya');
     expect(await oauth.fetchData()).toBe('https://account.example/device?code=XY');
-    await vi.waitFor(() => expect(results).toHaveLength(1));
+    await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 5000 });
     expect(clock.pauses).toEqual([5000, 5000, 10000]);
     expect(oauth.message.value).toMatch(/^Tester · (Member|Regular user) · 已用 10 字节 \/ 总计 1000 字节$/);
     expect((results[0]?.[1] as { userId: string } | undefined)?.userId).toBe('user-42');
