@@ -6,16 +6,17 @@ import sharp from 'sharp';
 import type { HomeKit, HomeKitLibrary } from '../test/browser/pages/home_kit.tsx';
 import { startBrowserHarness, waitForTestPlatform } from '../test/support/browser.ts';
 import { startHttpServer } from '../test/support/http_servers.ts';
-import { verdict } from './verdict.ts';
 
 /**
- * The home's cold start (host start until the hero and the first shelf are drawn, 20 libraries of
- * 1,000 titles each) and the share of frames longer than 16.7 ms during a hero cross-fade and
- * while the column scrolls, in headless Chromium at 1920 × 1080.
+ * The test pages' home cold start (host start until the hero and the first shelf are drawn, 20
+ * libraries of 1,000 titles each) with its phases, and the share of frames longer than 16.7 ms
+ * during a hero cross-fade and while the column scrolls, in headless Chromium at 1920 × 1080. The
+ * span holds the browser's launch and the kit's seeding of the store, so it carries no target: the
+ * product's own home start, from the page's navigation start to the first shelf's cards, is
+ * `home_first_shelf.bench.ts`'s line.
  */
 
 const PER_LIBRARY = Number(process.env.BENCH_HOME_TITLES ?? 1000);
-const COLD_START_TARGET_MS = 1000;
 const LIBRARIES: HomeKitLibrary[] = Array.from({ length: 20 }, (_, i) => ({
   title: i === 0 ? 'Films' : `Library ${i + 1}`,
   type: 'webdav',
@@ -63,9 +64,11 @@ const load = os.loadavg()[0]!.toFixed(2);
 const started = performance.now();
 const harness = await startBrowserHarness('test-pages');
 try {
+  const hostStarted = performance.now() - started;
   const page = await harness.openPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
   await waitForTestPlatform(page);
+  const pageLoaded = performance.now() - started;
   const folder = path.join(harness.dataRoot, 'documents', 'home-bench');
   await fs.mkdir(folder, { recursive: true });
   await page.evaluate(
@@ -73,11 +76,13 @@ try {
       (window as unknown as { homeKit: HomeKit }).homeKit.mount(db, base, libraries as HomeKitLibrary[]),
     [folder, images.origin, LIBRARIES] as const,
   );
+  const mounted = performance.now() - started;
   await page.locator('.vavurez-hero').waitFor();
   await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
   const coldStart = performance.now() - started;
+  const phase = (from: number, to: number) => (to - from).toFixed(0);
   process.stdout.write(
-    `bench: home-cold-start-${20 * PER_LIBRARY}-titles ${coldStart.toFixed(0)} ms vs BASELINE ${COLD_START_TARGET_MS} ms ratio ${(coldStart / COLD_START_TARGET_MS).toFixed(2)} (load average ${load})${verdict(coldStart, { under: COLD_START_TARGET_MS }, 'ms')}\n`,
+    `bench: home-cold-start-${20 * PER_LIBRARY}-titles ${coldStart.toFixed(0)} ms (host ${phase(0, hostStarted)} ms, browser and test page ${phase(hostStarted, pageLoaded)} ms, seeding and mount ${phase(pageLoaded, mounted)} ms, hero and first shelf ${phase(mounted, coldStart)} ms; load average ${load})\n`,
   );
   await page.waitForTimeout(1500);
   // The same measure with nothing moving: what this machine's headless compositor gives at rest.
