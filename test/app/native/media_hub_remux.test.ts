@@ -340,6 +340,42 @@ describe('the media hub remux', () => {
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 
+  it('starts the first run of an MP4 while the file is still probed', async () => {
+    // An ffprobe that reads its input only once an ffmpeg reads it too, or fails after 20 s.
+    const shims = path.join(scratch, 'shims');
+    await fs.mkdir(shims, { recursive: true });
+    const real = (await run('sh', ['-c', 'command -v ffprobe'])).stdout.trim();
+    const shim = [
+      '#!/bin/sh',
+      'prev=',
+      'for arg in "$@"; do',
+      '  if [ "$prev" = "-i" ]; then input=$arg; fi',
+      '  prev=$arg',
+      'done',
+      'tries=0',
+      'while [ "$tries" -lt 400 ]; do',
+      '  for pid in $(pgrep -x ffmpeg); do',
+      `    if tr '\\0' '\\n' < "/proc/$pid/cmdline" 2>/dev/null | grep -qxF -- "$input"; then exec ${real} "$@"; fi`,
+      '  done',
+      '  sleep 0.05',
+      '  tries=$((tries + 1))',
+      'done',
+      'echo "no ffmpeg read the input" >&2',
+      'exit 1',
+    ].join('\n');
+    await fs.writeFile(path.join(shims, 'ffprobe'), `${shim}\n`, { mode: 0o755 });
+    const searched = process.env.PATH;
+    process.env.PATH = `${shims}:${searched}`;
+    try {
+      const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
+      expect(url).toMatch(/master\.m3u8$/);
+      expect(await statusOf(new URL('video_0.m4s', url))).toBe(200);
+      expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+    } finally {
+      process.env.PATH = searched;
+    }
+  }, 60_000);
+
   it('cuts what an ffmpeg started ahead held no further ahead of the request than a live run goes', async () => {
     // A minute starting on a keyframe, small enough to be held whole: a dozen segments.
     const file = path.join(media, 'minute.mp4');
@@ -535,6 +571,59 @@ describe('the media hub’s origins and lifetime', () => {
     broken = false;
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
+
+  it.each([
+    ['copying its tracks', {}],
+    ['making its audio AAC', { compatibility: { audioToAAC: true } }],
+  ])(
+    'cuts the first segments from the ffmpeg started ahead of an MP4 whose video starts after its audio, %s',
+    async (_, extra) => {
+      // Copied from Matroska: the video starts 23 ms after the audio, at the file's start time.
+      const file = path.join(media, 'copied.mp4');
+      const between = path.join(media, 'copied.mkv');
+      await run('ffmpeg', [
+        '-v',
+        'error',
+        '-nostdin',
+        '-y',
+        '-i',
+        path.join(media, 'clip.mp4'),
+        '-c',
+        'copy',
+        between,
+      ]);
+      await run('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', between, '-c', 'copy', file]);
+      let requests = 0;
+      const counted = await startHttpServer((request, response) => {
+        requests += 1;
+        void serveFile(file, request, response);
+      });
+      try {
+        const answer = await command({
+          cmd: 'remux',
+          ownedSession: true,
+          url: `${counted.origin}/copied.mp4`,
+          headers: {},
+          ...extra,
+        });
+        const url = String((JSON.parse(answer!) as { url?: string }).url);
+        // The clip is small: the ffmpeg started ahead writes it whole and ends.
+        await vi.waitFor(async () => expect(await ffmpegChildren()).toBe(0), {
+          timeout: 10_000,
+          interval: 50,
+        });
+        const read = requests;
+        for (const name of ['video_init.mp4', 'video_0.m4s', 'audio0_init.mp4', 'audio0_0.m4s'])
+          expect(await statusOf(new URL(name, url)), name).toBe(200);
+        // No ffmpeg read the origin again for them.
+        expect(requests).toBe(read);
+        expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+      } finally {
+        await counted.close();
+      }
+    },
+    60_000,
+  );
 
   it('restarts ffmpeg at a segment a slow run would make later than a new one, though it is near', async () => {
     const url = await remux(`${slow.origin}/movie.mkv`);
