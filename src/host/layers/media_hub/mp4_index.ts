@@ -2,7 +2,8 @@
  * The video keyframe times an MP4 (or QuickTime) file's own index lists: a video track's
  * sample tables (`stts`, `ctts`, `stss`) in the `moov`, read with a few range requests wherever the
  * box lies. Times are presentation times as the demuxer gives them (decode time, composition
- * offset, moved by the edit list), so a two-hour title is timed without a seek per mark.
+ * offset, moved by the edit list), so a two-hour title is timed without a seek per mark. Its
+ * tracks' kinds and codecs come with them, so the first run can be planned before the probe ends.
  * Undefined when the input is not MP4, is fragmented, or has an edit list the demuxer would apply
  * otherwise than by one shift (an empty edit, then one edit at rate 1).
  */
