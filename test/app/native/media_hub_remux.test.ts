@@ -340,41 +340,94 @@ describe('the media hub remux', () => {
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 
+  /**
+   * Puts a script named `tool` first on the tools' path until the returned function is called:
+   * `lines` of shell, then the real tool run with the same arguments.
+   */
+  const shim = async (tool: string, lines: readonly string[]): Promise<() => void> => {
+    const folder = path.join(scratch, `shim-${tool}`);
+    await fs.mkdir(folder, { recursive: true });
+    const real = (await run('sh', ['-c', `command -v ${tool}`])).stdout.trim();
+    await fs.writeFile(path.join(folder, tool), ['#!/bin/sh', ...lines, `exec ${real} "$@"`, ''].join('\n'), {
+      mode: 0o755,
+    });
+    const searched = process.env.PATH;
+    process.env.PATH = `${folder}:${searched}`;
+    return () => {
+      process.env.PATH = searched;
+    };
+  };
+
   it('starts the first run of an MP4 while the file is still probed', async () => {
     // An ffprobe that reads its input only once an ffmpeg reads it too, or fails after 20 s.
-    const shims = path.join(scratch, 'shims');
-    await fs.mkdir(shims, { recursive: true });
-    const real = (await run('sh', ['-c', 'command -v ffprobe'])).stdout.trim();
-    const shim = [
-      '#!/bin/sh',
+    const restore = await shim('ffprobe', [
       'prev=',
       'for arg in "$@"; do',
       '  if [ "$prev" = "-i" ]; then input=$arg; fi',
       '  prev=$arg',
       'done',
       'tries=0',
-      'while [ "$tries" -lt 400 ]; do',
+      'while :; do',
       '  for pid in $(pgrep -x ffmpeg); do',
-      `    if tr '\\0' '\\n' < "/proc/$pid/cmdline" 2>/dev/null | grep -qxF -- "$input"; then exec ${real} "$@"; fi`,
+      `    if tr '\\0' '\\n' < "/proc/$pid/cmdline" 2>/dev/null | grep -qxF -- "$input"; then break 2; fi`,
       '  done',
-      '  sleep 0.05',
       '  tries=$((tries + 1))',
+      '  if [ "$tries" -ge 400 ]; then echo "no ffmpeg read the input" >&2; exit 1; fi',
+      '  sleep 0.05',
       'done',
-      'echo "no ffmpeg read the input" >&2',
-      'exit 1',
-    ].join('\n');
-    await fs.writeFile(path.join(shims, 'ffprobe'), `${shim}\n`, { mode: 0o755 });
-    const searched = process.env.PATH;
-    process.env.PATH = `${shims}:${searched}`;
+    ]);
     try {
       const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
       expect(url).toMatch(/master\.m3u8$/);
       expect(await statusOf(new URL('video_0.m4s', url))).toBe(200);
       expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
     } finally {
-      process.env.PATH = searched;
+      restore();
     }
   }, 60_000);
+
+  it.each([
+    ['copying its tracks', {}],
+    ['making its audio AAC', { compatibility: { audioToAAC: true } }],
+  ])(
+    'cuts the first segments of an MP4 whose video starts after its audio from the ffmpeg started ahead, %s',
+    async (_, extra) => {
+      // Copied from Matroska: the video starts after the audio, at the file's start time.
+      const file = path.join(media, 'copied.mp4');
+      const between = path.join(scratch, 'copied.mkv');
+      const copy = (from: string, to: string) =>
+        run('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', from, '-c', 'copy', to]);
+      await copy(path.join(media, 'clip.mp4'), between);
+      await copy(between, file);
+      // biome-ignore format: one ffprobe option per line
+      const { stdout } = await run('ffprobe', [
+        '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=start_time', '-of', 'csv=p=0', file,
+      ]);
+      const seek = Number(stdout).toFixed(6);
+      expect(Number(seek)).toBeGreaterThan(0);
+      // An ffmpeg that notes the arguments of each start.
+      const started = path.join(scratch, 'ffmpeg-starts.txt');
+      await fs.rm(started, { force: true });
+      const restore = await shim('ffmpeg', [`echo "$*" >> ${started}`]);
+      try {
+        const url = String((await remux(file, extra))?.url);
+        // The starts of the first run's ffmpeg, at the first keyframe.
+        const starts = async () =>
+          (await fs.readFile(started, 'utf8').catch(() => ''))
+            .split('\n')
+            .filter((line) => line.includes(` -ss ${seek} `)).length;
+        // One was started before anything was asked for, and it makes them.
+        await vi.waitFor(async () => expect(await starts()).toBe(1), { timeout: 10_000, interval: 50 });
+        for (const name of ['video_init.mp4', 'video_0.m4s', 'audio0_init.mp4', 'audio0_0.m4s'])
+          expect(await statusOf(new URL(name, url)), name).toBe(200);
+        expect(await starts()).toBe(1);
+        expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+      } finally {
+        restore();
+      }
+    },
+    60_000,
+  );
 
   it('cuts what an ffmpeg started ahead held no further ahead of the request than a live run goes', async () => {
     // A minute starting on a keyframe, small enough to be held whole: a dozen segments.
@@ -571,59 +624,6 @@ describe('the media hub’s origins and lifetime', () => {
     broken = false;
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
-
-  it.each([
-    ['copying its tracks', {}],
-    ['making its audio AAC', { compatibility: { audioToAAC: true } }],
-  ])(
-    'cuts the first segments from the ffmpeg started ahead of an MP4 whose video starts after its audio, %s',
-    async (_, extra) => {
-      // Copied from Matroska: the video starts 23 ms after the audio, at the file's start time.
-      const file = path.join(media, 'copied.mp4');
-      const between = path.join(media, 'copied.mkv');
-      await run('ffmpeg', [
-        '-v',
-        'error',
-        '-nostdin',
-        '-y',
-        '-i',
-        path.join(media, 'clip.mp4'),
-        '-c',
-        'copy',
-        between,
-      ]);
-      await run('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', between, '-c', 'copy', file]);
-      let requests = 0;
-      const counted = await startHttpServer((request, response) => {
-        requests += 1;
-        void serveFile(file, request, response);
-      });
-      try {
-        const answer = await command({
-          cmd: 'remux',
-          ownedSession: true,
-          url: `${counted.origin}/copied.mp4`,
-          headers: {},
-          ...extra,
-        });
-        const url = String((JSON.parse(answer!) as { url?: string }).url);
-        // The clip is small: the ffmpeg started ahead writes it whole and ends.
-        await vi.waitFor(async () => expect(await ffmpegChildren()).toBe(0), {
-          timeout: 10_000,
-          interval: 50,
-        });
-        const read = requests;
-        for (const name of ['video_init.mp4', 'video_0.m4s', 'audio0_init.mp4', 'audio0_0.m4s'])
-          expect(await statusOf(new URL(name, url)), name).toBe(200);
-        // No ffmpeg read the origin again for them.
-        expect(requests).toBe(read);
-        expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
-      } finally {
-        await counted.close();
-      }
-    },
-    60_000,
-  );
 
   it('restarts ffmpeg at a segment a slow run would make later than a new one, though it is near', async () => {
     const url = await remux(`${slow.origin}/movie.mkv`);
