@@ -359,23 +359,28 @@ describe('the media hub remux', () => {
   };
 
   it('starts the first run of an MP4 while the file is still probed', async () => {
-    // An ffprobe that reads its input only once an ffmpeg reads it too, or fails after 20 s.
-    const restore = await shim('ffprobe', [
+    // An ffmpeg that notes the arguments of each start, and an ffprobe that reads its input only
+    // once an ffmpeg was started on it too, or fails after 20 s.
+    const started = path.join(scratch, 'probed-starts.txt');
+    await fs.rm(started, { force: true });
+    const restoreFfmpeg = await shim('ffmpeg', [`echo "$*" >> ${started}`]);
+    const restoreFfprobe = await shim('ffprobe', [
       'prev=',
       'for arg in "$@"; do',
       '  if [ "$prev" = "-i" ]; then input=$arg; fi',
       '  prev=$arg',
       'done',
       'tries=0',
-      'while :; do',
-      '  for pid in $(pgrep -x ffmpeg); do',
-      `    if tr '\\0' '\\n' < "/proc/$pid/cmdline" 2>/dev/null | grep -qxF -- "$input"; then break 2; fi`,
-      '  done',
+      `until grep -qF -- "-i $input " ${started} 2>/dev/null; do`,
       '  tries=$((tries + 1))',
       '  if [ "$tries" -ge 400 ]; then echo "no ffmpeg read the input" >&2; exit 1; fi',
       '  sleep 0.05',
       'done',
     ]);
+    const restore = () => {
+      restoreFfprobe();
+      restoreFfmpeg();
+    };
     try {
       const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
       expect(url).toMatch(/master\.m3u8$/);
