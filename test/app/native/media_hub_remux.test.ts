@@ -340,6 +340,100 @@ describe('the media hub remux', () => {
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 
+  /**
+   * Puts a script named `tool` first on the tools' path until the returned function is called:
+   * `lines` of shell, then the real tool run with the same arguments.
+   */
+  const shim = async (tool: string, lines: readonly string[]): Promise<() => void> => {
+    const folder = path.join(scratch, `shim-${tool}`);
+    await fs.mkdir(folder, { recursive: true });
+    const real = (await run('sh', ['-c', `command -v ${tool}`])).stdout.trim();
+    await fs.writeFile(path.join(folder, tool), ['#!/bin/sh', ...lines, `exec ${real} "$@"`, ''].join('\n'), {
+      mode: 0o755,
+    });
+    const searched = process.env.PATH;
+    process.env.PATH = `${folder}:${searched}`;
+    return () => {
+      process.env.PATH = searched;
+    };
+  };
+
+  it('starts the first run of an MP4 while the file is still probed', async () => {
+    // An ffmpeg that notes the arguments of each start, and an ffprobe that reads its input only
+    // once an ffmpeg was started on it too, or fails after 20 s.
+    const started = path.join(scratch, 'probed-starts.txt');
+    await fs.rm(started, { force: true });
+    const restoreFfmpeg = await shim('ffmpeg', [`echo "$*" >> ${started}`]);
+    const restoreFfprobe = await shim('ffprobe', [
+      'prev=',
+      'for arg in "$@"; do',
+      '  if [ "$prev" = "-i" ]; then input=$arg; fi',
+      '  prev=$arg',
+      'done',
+      'tries=0',
+      `until grep -qF -- "-i $input " ${started} 2>/dev/null; do`,
+      '  tries=$((tries + 1))',
+      '  if [ "$tries" -ge 400 ]; then echo "no ffmpeg read the input" >&2; exit 1; fi',
+      '  sleep 0.05',
+      'done',
+    ]);
+    const restore = () => {
+      restoreFfprobe();
+      restoreFfmpeg();
+    };
+    try {
+      const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
+      expect(url).toMatch(/master\.m3u8$/);
+      expect(await statusOf(new URL('video_0.m4s', url))).toBe(200);
+      expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+    } finally {
+      restore();
+    }
+  }, 60_000);
+
+  it.each([
+    ['copying its tracks', {}],
+    ['making its audio AAC', { compatibility: { audioToAAC: true } }],
+  ])(
+    'cuts the first segments of an MP4 whose video starts after its audio from the ffmpeg started ahead, %s',
+    async (_, extra) => {
+      // Copied from Matroska: the video starts after the audio, at the file's start time.
+      const file = path.join(media, 'copied.mp4');
+      const between = path.join(scratch, 'copied.mkv');
+      const copy = (from: string, to: string) =>
+        run('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', from, '-c', 'copy', to]);
+      await copy(path.join(media, 'clip.mp4'), between);
+      await copy(between, file);
+      // biome-ignore format: one ffprobe option per line
+      const { stdout } = await run('ffprobe', [
+        '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=start_time', '-of', 'csv=p=0', file,
+      ]);
+      const seek = Number(stdout).toFixed(6);
+      expect(Number(seek)).toBeGreaterThan(0);
+      // An ffmpeg that notes the arguments of each start.
+      const started = path.join(scratch, 'ffmpeg-starts.txt');
+      await fs.rm(started, { force: true });
+      const restore = await shim('ffmpeg', [`echo "$*" >> ${started}`]);
+      try {
+        const url = String((await remux(file, extra))?.url);
+        // The starts of the first run's ffmpeg, at the first keyframe.
+        const starts = async () =>
+          (await fs.readFile(started, 'utf8').catch(() => ''))
+            .split('\n')
+            .filter((line) => line.includes(` -ss ${seek} `)).length;
+        // One was started before anything was asked for, and it makes them.
+        await vi.waitFor(async () => expect(await starts()).toBe(1), { timeout: 10_000, interval: 50 });
+        for (const name of ['video_init.mp4', 'video_0.m4s', 'audio0_init.mp4', 'audio0_0.m4s'])
+          expect(await statusOf(new URL(name, url)), name).toBe(200);
+        expect(await starts()).toBe(1);
+        expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+      } finally {
+        restore();
+      }
+    },
+    60_000,
+  );
+
   it('cuts what an ffmpeg started ahead held no further ahead of the request than a live run goes', async () => {
     // A minute starting on a keyframe, small enough to be held whole: a dozen segments.
     const file = path.join(media, 'minute.mp4');

@@ -10,7 +10,7 @@ import {
   timelineOfIndex,
 } from '../../../src/host/layers/media_hub/hub_timeline.ts';
 import { matroskaKeyframes, rangeReader } from '../../../src/host/layers/media_hub/matroska_cues.ts';
-import { mp4Keyframes } from '../../../src/host/layers/media_hub/mp4_index.ts';
+import { mp4Index } from '../../../src/host/layers/media_hub/mp4_index.ts';
 import { startHttpServer, streamFile, type TestServer } from '../../support/http_servers.ts';
 import { makeTempDir } from '../../support/platforms.ts';
 
@@ -188,27 +188,40 @@ describe("the timeline from an MP4 file's own index", () => {
   });
 
   it.each(['faststart.mp4', 'tail.mp4', 'bframes.mp4', 'bframes.mov', 'remuxed.mp4'])(
-    'lands where the probe seeking each mark lands, for %s',
+    'lands where the probe seeking each mark lands, and names the streams as the probe does, for %s',
     async (name) => {
-      const tracks = await mp4Keyframes(rangeReader(`${server.origin}/${name}`));
-      expect([...(tracks?.keys() ?? [])]).toEqual([0]);
-      const keyframes = tracks!.get(0)!;
+      const index = await mp4Index(rangeReader(`${server.origin}/${name}`));
+      expect([...(index?.keyframes.keys() ?? [])]).toEqual([0]);
+      const keyframes = index!.keyframes.get(0)!;
       expect(keyframes.length).toBeGreaterThan(10);
       const probed = await findTimeline(['-i', path.join(folder, name)], 0, 75);
       expect(timelineOfIndex(keyframes, 0, 75)).toEqual(probed);
+      const { stdout } = await run('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=index,codec_type,codec_name',
+        '-of',
+        'json',
+        path.join(folder, name),
+      ]);
+      const streams = (JSON.parse(stdout) as { streams: Array<Record<string, unknown>> }).streams;
+      expect(index!.streams).toEqual(
+        streams.map(({ index, codec_type, codec_name }) => ({ index, codec_type, codec_name })),
+      );
     },
   );
 
   it.each(['fragmented.mp4', 'other.mkv'])('answers nothing for %s', async (name) => {
-    expect(await mp4Keyframes(rangeReader(`${server.origin}/${name}`))).toBeUndefined();
+    expect(await mp4Index(rangeReader(`${server.origin}/${name}`))).toBeUndefined();
   });
 
   it("reads a file's head once for both index readers", async () => {
     ranges.length = 0;
     const read = rangeReader(`${server.origin}/faststart.mp4`);
-    const [matroska, mp4] = await Promise.all([matroskaKeyframes(read), mp4Keyframes(read)]);
+    const [matroska, mp4] = await Promise.all([matroskaKeyframes(read), mp4Index(read)]);
     expect(matroska).toBeUndefined();
-    expect(mp4?.get(0)?.length).toBeGreaterThan(10);
+    expect(mp4?.keyframes.get(0)?.length).toBeGreaterThan(10);
     expect(ranges.filter((range) => range.endsWith(' bytes=0-65535'))).toHaveLength(1);
   });
 });

@@ -100,9 +100,15 @@ port.on('message', (message: HubRequest) => {
       resolve?.(message.end);
       return;
     }
-    case 'headStart':
-      headStarts.set(message.session, HeadStart.at(startTool, message.input, message.tracks, message.start));
+    case 'headStart': {
+      // A later plan of the same session's first run keeps the ffmpeg already started as it, or replaces it.
+      const { session, input, tracks, start } = message;
+      const held = headStarts.get(session);
+      if (held?.runs(input, tracks, start)) return;
+      void held?.stop();
+      headStarts.set(session, HeadStart.at(startTool, input, tracks, start));
       return;
+    }
     case 'stopHeadStart': {
       const headStart = headStarts.get(message.session);
       headStarts.delete(message.session);

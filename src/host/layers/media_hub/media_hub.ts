@@ -25,7 +25,7 @@ import {
 } from './hub_timeline.ts';
 import { RemoteHeadStart, RemoteSegments, setFolderBound, startHubWorker } from './hub_worker_client.ts';
 import { matroskaKeyframes, rangeReader } from './matroska_cues.ts';
-import { mp4Keyframes } from './mp4_index.ts';
+import { type Mp4Index, mp4Index } from './mp4_index.ts';
 import { NetworkStatistics } from './network_statistics.ts';
 import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
 import { HUB_INPUT_PROTOCOLS, type RemuxTrack } from './remux_session.ts';
@@ -251,7 +251,7 @@ export class MediaHub {
     // The tools read it where the relay answers them off the main thread.
     const input = await RelayRegistry.of(this.host).toolAddress(registered);
     const inputArgs = ['-protocol_whitelist', HUB_INPUT_PROTOCOLS, '-i', input];
-    // The first segment waits for the probe, then ffmpeg; the answer waits for the keyframes too,
+    // The first segment waits for the probe and ffmpeg; the answer waits for the keyframes too,
     // whose first marks are read meanwhile.
     const probing = probe({ url: input, protocols: HUB_INPUT_PROTOCOLS, formats: null, remote: true }, true);
     const early = new EarlyKeyframes(inputArgs);
@@ -259,10 +259,25 @@ export class MediaHub {
     // needed, and the answer does not wait for a run of seeks after the probe.
     const read = rangeReader(input);
     const matroska = matroskaKeyframes(read).catch(() => undefined);
-    const mp4 = mp4Keyframes(read).catch(() => undefined);
+    const mp4 = mp4Index(read).catch(() => undefined);
+    let indexes: [readonly number[] | undefined, Mp4Index | undefined] | undefined;
+    const indexing = Promise.all([matroska, mp4]).then((found) => {
+      if (found[0] ?? found[1]) early.stop();
+      indexes = found;
+      return found;
+    });
     let headStart: RemoteHeadStart | undefined;
+    let planned = false;
+    // The first run's ffmpeg as an MP4's index plans it, started beside the probe: each tool reads
+    // a long title's sample tables for tens of milliseconds, and they need not wait for each other.
+    void mp4.then((index) => {
+      const ahead = index && !planned ? runAheadOf(index, request.audioToAAC) : undefined;
+      if (ahead) headStart = new RemoteHeadStart(base.id, input, ahead.tracks, ahead.start);
+    });
     try {
-      const probed = await probing;
+      const probed = await probing.finally(() => {
+        planned = true;
+      });
       const duration = Number(probed.format.duration);
       if (!Number.isFinite(duration) || duration <= 0)
         throw new NoRemuxReason('the source has no known duration');
@@ -271,12 +286,17 @@ export class MediaHub {
       const plan = remuxPlan(probed.streams, request.audioToAAC);
       const codec = avcCodecOfConfiguration(plan.tracks[0]!.stream.extradata);
       if (!codec) throw new NoRemuxReason('the H.264 video has no configuration the page can name');
-      headStart = new RemoteHeadStart(base.id, input, plan.tracks, start);
-      const keyframes = (await matroska) ?? mp4IndexOf(await mp4, plan.tracks[0]!.stream);
-      if (keyframes) early.stop();
+      const keyframesOf = ([cues, index]: NonNullable<typeof indexes>) =>
+        cues ?? mp4IndexOf(index?.keyframes, plan.tracks[0]!.stream);
+      // Until the index times the first keyframe, the first run is taken to start at the source's start.
+      if (!indexes || !keyframesOf(indexes))
+        headStart = new RemoteHeadStart(base.id, input, plan.tracks, start);
+      const keyframes = keyframesOf(await indexing);
       const timeline = keyframes
         ? timelineOfIndex(keyframes, start, duration)
         : await findTimeline(inputArgs, start, duration, early);
+      // The first run starts at the first segment; the worker keeps an ffmpeg started ahead as that run.
+      headStart = new RemoteHeadStart(base.id, input, plan.tracks, timeline.origin + timeline.starts[0]!);
       const folder = path.join(this.folder, base.id);
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       const segments = new RemoteSegments(base.id, {
@@ -710,6 +730,26 @@ function mp4IndexOf(
   const start = Number(video.start_time);
   if (!keyframes || !Number.isFinite(start) || Math.abs(keyframes[0]! - start) > 1e-6) return undefined;
   return keyframes;
+}
+
+/**
+ * The first run an MP4's index plans, at its first keyframe, when it copies every track: what
+ * ffmpeg's arguments then hold is in the index. A conversion takes the channel count the decoder
+ * finds, which only the probe reads.
+ */
+function runAheadOf(
+  index: Mp4Index,
+  audioToAAC: boolean,
+): { tracks: readonly RemuxTrack[]; start: number } | undefined {
+  let tracks: readonly RemuxTrack[];
+  try {
+    tracks = remuxPlan(index.streams, audioToAAC).tracks;
+  } catch {
+    return undefined;
+  }
+  if (tracks.some((track) => track.toAac)) return undefined;
+  const start = index.keyframes.get(tracks[0]!.streamIndex)?.[0];
+  return start === undefined ? undefined : { tracks, start };
 }
 
 /**

@@ -2,11 +2,13 @@
  * The video keyframe times an MP4 (or QuickTime) file's own index lists: a video track's
  * sample tables (`stts`, `ctts`, `stss`) in the `moov`, read with a few range requests wherever the
  * box lies. Times are presentation times as the demuxer gives them (decode time, composition
- * offset, moved by the edit list), so a two-hour title is timed without a seek per mark.
+ * offset, moved by the edit list), so a two-hour title is timed without a seek per mark. Its
+ * tracks' kinds and codecs come with them, so the first run can be planned before the probe ends.
  * Undefined when the input is not MP4, is fragmented, or has an edit list the demuxer would apply
  * otherwise than by one shift (an empty edit, then one edit at rate 1).
  */
 
+import type { ProbedStream } from '../media_probe/ffprobe.ts';
 import type { Read } from './matroska_cues.ts';
 
 /** How much of the file's start is read first: the top boxes' headers, a fast-start `moov` whole. */
@@ -117,11 +119,39 @@ function editShift(bytes: Uint8Array, trak: Box, trackScale: number, movieScale:
   return (empty * trackScale) / movieScale - edit!.mediaTime;
 }
 
+/** What the `moov` tells before the file is probed. */
+export interface Mp4Index {
+  /** Each video track's keyframe presentation times in seconds, ascending, by its stream index. */
+  readonly keyframes: ReadonlyMap<number, readonly number[]>;
+  /**
+   * Every track as the demuxer makes its stream (one a track, in order), with ffprobe's names for
+   * its kind and, where the sample entry tells it, its codec: enough to plan a run, not to describe it.
+   */
+  readonly streams: readonly ProbedStream[];
+}
+
+/** ffprobe's stream kinds by track handler. */
+const KINDS: Readonly<Record<string, string>> = {
+  vide: 'video',
+  soun: 'audio',
+  subt: 'subtitle',
+  sbtl: 'subtitle',
+  text: 'subtitle',
+};
 /**
- * Each video track's keyframe presentation times in seconds, ascending, by its stream index (the
- * demuxer makes a stream of every track, in order).
+ * ffprobe's codec names by sample entry, for the codecs a remux copies. An `mp4a` track is taken
+ * for AAC; MP3 in MP4 is one too, which only its decoder configuration tells apart.
  */
-export async function mp4Keyframes(read: Read): Promise<ReadonlyMap<number, readonly number[]> | undefined> {
+const CODECS: Readonly<Record<string, string>> = {
+  avc1: 'h264',
+  avc3: 'h264',
+  mp4a: 'aac',
+  Opus: 'opus',
+  fLaC: 'flac',
+};
+
+/** The index of an MP4's `moov`: undefined for anything else, a fragmented file, or no video keyframes. */
+export async function mp4Index(read: Read): Promise<Mp4Index | undefined> {
   const bytes = await readMoov(read);
   if (!bytes) return undefined;
   const moov = { type: 'moov', start: header(bytes, 0)?.length ?? 8, end: bytes.length };
@@ -129,19 +159,33 @@ export async function mp4Keyframes(read: Read): Promise<ReadonlyMap<number, read
   const mvhd = child(bytes, moov, 'mvhd');
   if (!mvhd) return undefined;
   const movieScale = timescaleOf(bytes, mvhd);
-  const tracks = new Map<number, readonly number[]>();
-  let index = 0;
+  const keyframes = new Map<number, readonly number[]>();
+  const streams: ProbedStream[] = [];
   for (const trak of children(bytes, moov.start, moov.end)) {
     if (trak.type !== 'trak') continue;
-    index += 1;
+    const index = streams.length;
     const mdia = child(bytes, trak, 'mdia');
     const hdlr = mdia && child(bytes, mdia, 'hdlr');
-    if (!hdlr || hdlr.end - hdlr.start < 12) continue;
-    const handler = String.fromCharCode(...bytes.subarray(hdlr.start + 8, hdlr.start + 12));
-    const times = handler === 'vide' ? trackKeyframes(bytes, trak, mdia, movieScale) : undefined;
-    if (times) tracks.set(index - 1, times);
+    const handler =
+      hdlr && hdlr.end - hdlr.start >= 12
+        ? String.fromCharCode(...bytes.subarray(hdlr.start + 8, hdlr.start + 12))
+        : '';
+    streams.push({ index, codec_type: KINDS[handler] ?? 'data', codec_name: mdia && codecOf(bytes, mdia) });
+    const times = handler === 'vide' && mdia ? trackKeyframes(bytes, trak, mdia, movieScale) : undefined;
+    if (times) keyframes.set(index, times);
   }
-  return tracks.size > 0 ? tracks : undefined;
+  return keyframes.size > 0 ? { keyframes, streams } : undefined;
+}
+
+/** The codec of a track's first sample entry, by ffprobe's name, when it is one the remux copies. */
+function codecOf(bytes: Uint8Array, mdia: Box): string | undefined {
+  const minf = child(bytes, mdia, 'minf');
+  const stbl = minf && child(bytes, minf, 'stbl');
+  const stsd = stbl && child(bytes, stbl, 'stsd');
+  // After the full box's version, flags and entry count, the first entry's size and type.
+  if (!stsd || stsd.end - stsd.start < 16) return undefined;
+  const type = String.fromCharCode(...bytes.subarray(stsd.start + 12, stsd.start + 16));
+  return Object.hasOwn(CODECS, type) ? CODECS[type] : undefined;
 }
 
 /** The timescale of an `mvhd` or `mdhd` box (after its version's creation and change times). */

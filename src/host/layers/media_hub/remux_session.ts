@@ -325,6 +325,18 @@ export class HeadStart {
     );
   }
 
+  /** Whether it holds an ffmpeg that a run of `tracks` from `start` would take. */
+  runs(input: string, tracks: readonly RemuxTrack[], start: number): boolean {
+    return this.ffmpeg !== undefined && this.fits(this.ffmpeg, runArguments(input, tracks, start.toFixed(6)));
+  }
+
+  /** Whether `ffmpeg` has not failed and was started with `args`. */
+  private fits(ffmpeg: Ffmpeg, args: readonly string[]): boolean {
+    const exit = ffmpeg.exit;
+    const failed = exit !== undefined && (exit.code !== 0 || exit.failure !== undefined);
+    return !failed && args.length === this.args.length && args.every((arg, i) => arg === this.args[i]);
+  }
+
   /**
    * The waiting ffmpeg and what it wrote, its outputs paused, when it was started with `args` and
    * has not failed; ended otherwise. It may have ended on its own: a run reads its end as usual.
@@ -335,9 +347,7 @@ export class HeadStart {
     if (!ffmpeg) return undefined;
     ffmpeg.pause();
     ffmpeg.read(undefined);
-    const exit = ffmpeg.exit;
-    const failed = exit !== undefined && (exit.code !== 0 || exit.failure !== undefined);
-    if (!failed && args.length === this.args.length && args.every((arg, i) => arg === this.args[i]))
+    if (this.fits(ffmpeg, args))
       return { ffmpeg, chunks: this.chunks, ended: this.ended, firstOutputAt: this.firstOutputAt };
     this.gone = ffmpeg.kill();
     return undefined;
