@@ -202,7 +202,14 @@ function personSummary(person: FakePerson): { [key: string]: Json } {
 interface TitleIndex {
   readonly names: ReadonlyMap<FakeTitle, readonly string[]>;
   readonly byId: ReadonlyMap<string, FakeTitle>;
+  /** Every name, each after a separator, so one scan of it finds a query in all of them. */
+  readonly allNames: string;
+  /** Where each title's names begin in `allNames`, in list order. */
+  readonly starts: readonly number[];
 }
+
+// In no name and in no query a search can find: a query holding it is looked for name by name.
+const NAME_SEPARATOR = '\u0000';
 
 // A bench's library asks thousands of times, in the thread it measures.
 const indexes = new WeakMap<readonly FakeTitle[], TitleIndex>();
@@ -212,6 +219,9 @@ function indexOf(titles: readonly FakeTitle[]): TitleIndex {
   if (!index) {
     const names = new Map<FakeTitle, readonly string[]>();
     const ids = new Map<string, FakeTitle>();
+    const parts: string[] = [];
+    const starts: number[] = [];
+    let length = 0;
     for (const title of titles) {
       const texts =
         title.kind === 'movie'
@@ -219,22 +229,43 @@ function indexOf(titles: readonly FakeTitle[]): TitleIndex {
           : title.kind === 'tv'
             ? [title.original_name, ...Object.values(title.name)]
             : [title.name];
-      names.set(
-        title,
-        texts.map((text) => text.toLowerCase()),
-      );
+      const lower = texts.map((text) => text.toLowerCase());
+      names.set(title, lower);
+      starts.push(length);
+      for (const name of lower) {
+        parts.push(NAME_SEPARATOR, name);
+        length += 1 + name.length;
+      }
       const key = `${title.kind}:${title.id}`;
       if (!ids.has(key)) ids.set(key, title);
     }
-    index = { names, byId: ids };
+    index = { names, byId: ids, allNames: parts.join(''), starts };
     indexes.set(titles, index);
   }
   return index;
 }
 
-/** Whether a lower-case name holds the query, itself trimmed and in lower case. */
-function matches(wanted: string, names: readonly string[] | undefined): boolean {
-  return wanted !== '' && (names ?? []).some((name) => name.includes(wanted));
+/** The titles with a lower-case name that holds the query, itself trimmed and in lower case. */
+function titlesNamed(titles: readonly FakeTitle[], wanted: string): ReadonlySet<FakeTitle> {
+  const found = new Set<FakeTitle>();
+  if (wanted === '') return found;
+  const { names, allNames, starts } = indexOf(titles);
+  if (wanted.includes(NAME_SEPARATOR)) {
+    for (const title of titles) if (names.get(title)?.some((name) => name.includes(wanted))) found.add(title);
+    return found;
+  }
+  for (let at = allNames.indexOf(wanted); at >= 0; at = allNames.indexOf(wanted, at + 1)) {
+    // The last title whose names begin before the hit.
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! < at) low = middle;
+      else high = middle - 1;
+    }
+    found.add(titles[low]!);
+  }
+  return found;
 }
 
 function search(
@@ -246,10 +277,10 @@ function search(
   const query = (params.get('query') ?? '').trim().toLowerCase();
   const year = params.get('year') ?? params.get('primary_release_year') ?? params.get('first_air_date_year');
   const results: Json[] = [];
-  const { names } = indexOf(titles);
+  const named = titlesNamed(titles, query);
   for (const title of titles) {
+    if (!named.has(title)) continue;
     if (title.kind === 'movie' && kind !== 'tv') {
-      if (!matches(query, names.get(title))) continue;
       if (year && !title.release_date.startsWith(year)) continue;
       results.push(
         kind === 'multi'
@@ -257,14 +288,13 @@ function search(
           : movieSummary(title, language),
       );
     } else if (title.kind === 'tv' && kind !== 'movie') {
-      if (!matches(query, names.get(title))) continue;
       if (year && !title.first_air_date.startsWith(year)) continue;
       results.push(
         kind === 'multi'
           ? { ...seriesSummary(title, language), media_type: 'tv' }
           : seriesSummary(title, language),
       );
-    } else if (title.kind === 'person' && kind === 'multi' && matches(query, names.get(title))) {
+    } else if (title.kind === 'person' && kind === 'multi') {
       results.push(personSummary(title));
     }
   }
