@@ -245,25 +245,27 @@ function indexOf(titles: readonly FakeTitle[]): TitleIndex {
   return index;
 }
 
-/** The titles with a lower-case name that holds the query, itself trimmed and in lower case. */
-function titlesNamed(titles: readonly FakeTitle[], wanted: string): ReadonlySet<FakeTitle> {
-  const found = new Set<FakeTitle>();
+/** Where the titles with a lower-case name that holds the query (trimmed, in lower case) stand, in order. */
+function titlesNamed(titles: readonly FakeTitle[], wanted: string): number[] {
+  const found: number[] = [];
   if (wanted === '') return found;
   const { names, allNames, starts } = indexOf(titles);
   if (wanted.includes(NAME_SEPARATOR)) {
-    for (const title of titles) if (names.get(title)?.some((name) => name.includes(wanted))) found.add(title);
+    titles.forEach((title, at) => {
+      if (names.get(title)?.some((name) => name.includes(wanted))) found.push(at);
+    });
     return found;
   }
   for (let at = allNames.indexOf(wanted); at >= 0; at = allNames.indexOf(wanted, at + 1)) {
-    // The last title whose names begin before the hit.
-    let low = 0;
+    // The last title whose names begin before the hit; hits come in order, so its titles do too.
+    let low = found.at(-1) ?? 0;
     let high = starts.length - 1;
     while (low < high) {
       const middle = (low + high + 1) >> 1;
       if (starts[middle]! < at) low = middle;
       else high = middle - 1;
     }
-    found.add(titles[low]!);
+    if (found.at(-1) !== low) found.push(low);
   }
   return found;
 }
@@ -277,9 +279,8 @@ function search(
   const query = (params.get('query') ?? '').trim().toLowerCase();
   const year = params.get('year') ?? params.get('primary_release_year') ?? params.get('first_air_date_year');
   const results: Json[] = [];
-  const named = titlesNamed(titles, query);
-  for (const title of titles) {
-    if (!named.has(title)) continue;
+  for (const at of titlesNamed(titles, query)) {
+    const title = titles[at]!;
     if (title.kind === 'movie' && kind !== 'tv') {
       if (year && !title.release_date.startsWith(year)) continue;
       results.push(
