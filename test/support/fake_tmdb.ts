@@ -202,7 +202,14 @@ function personSummary(person: FakePerson): { [key: string]: Json } {
 interface TitleIndex {
   readonly names: ReadonlyMap<FakeTitle, readonly string[]>;
   readonly byId: ReadonlyMap<string, FakeTitle>;
+  /** Every name, each after a separator, so one scan of it finds a query in all of them. */
+  readonly allNames: string;
+  /** Where each title's names begin in `allNames`, in list order. */
+  readonly starts: readonly number[];
 }
+
+// In no name and in no query a search can find: a query holding it is looked for name by name.
+const NAME_SEPARATOR = '\u0000';
 
 // A bench's library asks thousands of times, in the thread it measures.
 const indexes = new WeakMap<readonly FakeTitle[], TitleIndex>();
@@ -212,6 +219,9 @@ function indexOf(titles: readonly FakeTitle[]): TitleIndex {
   if (!index) {
     const names = new Map<FakeTitle, readonly string[]>();
     const ids = new Map<string, FakeTitle>();
+    const parts: string[] = [];
+    const starts: number[] = [];
+    let length = 0;
     for (const title of titles) {
       const texts =
         title.kind === 'movie'
@@ -219,22 +229,45 @@ function indexOf(titles: readonly FakeTitle[]): TitleIndex {
           : title.kind === 'tv'
             ? [title.original_name, ...Object.values(title.name)]
             : [title.name];
-      names.set(
-        title,
-        texts.map((text) => text.toLowerCase()),
-      );
+      const lower = texts.map((text) => text.toLowerCase());
+      names.set(title, lower);
+      starts.push(length);
+      for (const name of lower) {
+        parts.push(NAME_SEPARATOR, name);
+        length += 1 + name.length;
+      }
       const key = `${title.kind}:${title.id}`;
       if (!ids.has(key)) ids.set(key, title);
     }
-    index = { names, byId: ids };
+    index = { names, byId: ids, allNames: parts.join(''), starts };
     indexes.set(titles, index);
   }
   return index;
 }
 
-/** Whether a lower-case name holds the query, itself trimmed and in lower case. */
-function matches(wanted: string, names: readonly string[] | undefined): boolean {
-  return wanted !== '' && (names ?? []).some((name) => name.includes(wanted));
+/** Where the titles with a lower-case name that holds the query (trimmed, in lower case) stand, in order. */
+function titlesNamed(titles: readonly FakeTitle[], wanted: string): number[] {
+  const found: number[] = [];
+  if (wanted === '') return found;
+  const { names, allNames, starts } = indexOf(titles);
+  if (wanted.includes(NAME_SEPARATOR)) {
+    titles.forEach((title, at) => {
+      if (names.get(title)?.some((name) => name.includes(wanted))) found.push(at);
+    });
+    return found;
+  }
+  for (let at = allNames.indexOf(wanted); at >= 0; at = allNames.indexOf(wanted, at + 1)) {
+    // The last title whose names begin before the hit; hits come in order, so its titles do too.
+    let low = found.at(-1) ?? 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! < at) low = middle;
+      else high = middle - 1;
+    }
+    if (found.at(-1) !== low) found.push(low);
+  }
+  return found;
 }
 
 function search(
@@ -246,10 +279,9 @@ function search(
   const query = (params.get('query') ?? '').trim().toLowerCase();
   const year = params.get('year') ?? params.get('primary_release_year') ?? params.get('first_air_date_year');
   const results: Json[] = [];
-  const { names } = indexOf(titles);
-  for (const title of titles) {
+  for (const at of titlesNamed(titles, query)) {
+    const title = titles[at]!;
     if (title.kind === 'movie' && kind !== 'tv') {
-      if (!matches(query, names.get(title))) continue;
       if (year && !title.release_date.startsWith(year)) continue;
       results.push(
         kind === 'multi'
@@ -257,14 +289,13 @@ function search(
           : movieSummary(title, language),
       );
     } else if (title.kind === 'tv' && kind !== 'movie') {
-      if (!matches(query, names.get(title))) continue;
       if (year && !title.first_air_date.startsWith(year)) continue;
       results.push(
         kind === 'multi'
           ? { ...seriesSummary(title, language), media_type: 'tv' }
           : seriesSummary(title, language),
       );
-    } else if (title.kind === 'person' && kind === 'multi' && matches(query, names.get(title))) {
+    } else if (title.kind === 'person' && kind === 'multi') {
       results.push(personSummary(title));
     }
   }

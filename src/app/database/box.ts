@@ -85,7 +85,8 @@ interface Segment {
 /** Keys by a text made from each value: kept up to date with every change from its first use. */
 interface ValueIndex<V> {
   readonly textOf: (value: V) => string;
-  readonly keys: Map<string, BoxKey[]>;
+  /** The keys of each text, as a set: a put takes its key out of a text that thousands share. */
+  readonly keys: Map<string, Set<BoxKey>>;
   readonly texts: Map<BoxKey, string>;
 }
 
@@ -400,7 +401,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     }
     const keys: BoxKey[] = [];
     for (const [text, holding] of this.indexBy(textOf, (slot) => this.storedFieldText(slot, name)).keys) {
-      if (test(text === UNDEFINED_TEXT ? undefined : JSON.parse(text))) keys.push(...holding);
+      if (test(text === UNDEFINED_TEXT ? undefined : JSON.parse(text)))
+        for (const key of holding) keys.push(key);
     }
     return keys.sort(compareKeys);
   }
@@ -686,8 +688,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       if (text === undefined) continue;
       index.texts.delete(key);
       const keys = index.keys.get(text)!;
-      keys.splice(keys.indexOf(key), 1);
-      if (keys.length === 0) index.keys.delete(text);
+      keys.delete(key);
+      if (keys.size === 0) index.keys.delete(text);
     }
   }
 
@@ -991,8 +993,8 @@ function addToIndex<V>(index: ValueIndex<V>, key: BoxKey, value: V): void {
 function addText<V>(index: ValueIndex<V>, key: BoxKey, text: string): void {
   index.texts.set(key, text);
   const keys = index.keys.get(text);
-  if (keys) keys.push(key);
-  else index.keys.set(text, [key]);
+  if (keys) keys.add(key);
+  else index.keys.set(text, new Set([key]));
 }
 
 /** Fails the puts of the segments; they stay to be written, and later puts join them afresh. */

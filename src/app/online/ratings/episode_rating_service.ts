@@ -23,6 +23,8 @@ const seasonKey = (tmdbId: number, season: number) => `${tmdbId}:${season}`;
 export class EpisodeRatingService {
   private static _instance: EpisodeRatingService | undefined;
   private readonly seasons: MemoryCache<SeasonRatings>;
+  /** The ratings read from each details object: a scan hands in one season's details for each of its files. */
+  private readonly parsed = new WeakMap<object, SeasonRatings>();
 
   constructor(
     private readonly loadSeason: SeasonLoader = (tmdbId, season) =>
@@ -39,7 +41,17 @@ export class EpisodeRatingService {
 
   /** Keeps a season's ratings from details already at hand, replacing what was held. */
   rememberSeason(tmdbId: number, details: unknown, season: number): void {
-    this.seasons.put(seasonKey(tmdbId, season), EpisodeRatingService.parseSeason(details));
+    this.seasons.put(seasonKey(tmdbId, season), this.ratingsOf(details));
+  }
+
+  private ratingsOf(details: unknown): SeasonRatings {
+    if (typeof details !== 'object' || details === null) return EpisodeRatingService.parseSeason(details);
+    let ratings = this.parsed.get(details);
+    if (!ratings) {
+      ratings = EpisodeRatingService.parseSeason(details);
+      this.parsed.set(details, ratings);
+    }
+    return ratings;
   }
 
   /** The rated episodes of TMDB season details; unrated, unvoted and malformed ones are left out. */

@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts';
 import { FileCacheDatabase } from '../../../../src/app/database/file_cache_database.ts';
+import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
 import { ScanningProgressEvent, ScanningState } from '../../../../src/app/scanner/scanning_events.ts';
 import { MatchAnswer } from '../../../../src/app/sources/storage/matching/sync_tmdb_item.ts';
-import type { FileMatcher } from '../../../../src/app/sources/storage/scan/library_scan.ts';
+import { type FileMatcher, ScanPacing } from '../../../../src/app/sources/storage/scan/library_scan.ts';
 import { REBUILD_MOVIE_DB } from '../../../../src/app/sources/storage/scan/rebuild_movie_db.ts';
 import { makeTempDir } from '../../../support/platforms.ts';
 import { config, library as storedLibrary } from '../../database/library_support.ts';
@@ -64,6 +65,46 @@ describe('scan of a local library', () => {
     expect(library.flags & LibraryFlag.filesFetched).toBe(0);
     expect(await FileCacheDatabase._getInstance().getEntriesByRepoId(library.key as number)).toEqual([]);
     expect(DatabaseLoader.get(REBUILD_MOVIE_DB)).toBeNull();
+  });
+
+  it('starts the cache writes a batch held once the pause after it is under way', async () => {
+    await JSONFileCache.init();
+    await writeFiles(root, numbered(100));
+    const { source, library } = await addLocal();
+    const { matcher } = recordingMatcher();
+    const name = `local-scan-${round}`;
+    const cache = await JSONFileCache.load(name);
+    // Each file saves to a cache file, as a match saves the movie database's answers.
+    const saving: FileMatcher = async (...args) => {
+      cache.updateValue(args[2], true);
+      cache.saveCache();
+      return matcher(...args);
+    };
+    const writes = vi.spyOn(fixture.platform.fs, 'write');
+    const cacheWrites = () => writes.mock.calls.filter(([file]) => file.includes(name)).length;
+    // The cache writes started when each pause began, and once the writes it let in had landed.
+    const atPause: [number, number][] = [];
+    try {
+      await withMatcher(saving, () => {
+        ScanPacing.pause = async () => {
+          const started = cacheWrites();
+          await JSONFileCache.whenWritten();
+          atPause.push([started, cacheWrites()]);
+        };
+        return source.syncMovieImpl(library);
+      });
+    } finally {
+      writes.mockRestore();
+    }
+    // 25 batches: none of a batch's writes starts before its pause, and each pause lets them in.
+    expect(atPause).toHaveLength(25);
+    atPause.forEach(([started, landed], i) => {
+      expect(started).toBe(i === 0 ? 0 : atPause[i - 1]![1]);
+      expect(landed).toBeGreaterThan(started);
+    });
+    expect(
+      Object.keys(JSON.parse(await fs.readFile(`${JSONFileCache.appDocDir}/${name}.json`, 'utf8'))),
+    ).toHaveLength(100);
   });
 
   it('skips names beginning with "_" and keeps titles of a folder that fails to list', async () => {

@@ -188,23 +188,30 @@ export class LibraryScan {
       for (let at = 0; at < ordered.length; at += BATCH_SIZE) {
         // The movie database's answers are written to their cache files in the pause after the batch.
         const cacheWrites = JSONFileCache.holdWrites();
-        await Promise.all(
-          ordered.slice(at, at + BATCH_SIZE).map((hive) =>
-            this.runMovieScanItemSafely(
-              hive.name,
-              (answer) => this.scanner.onConsumer(repoId, outcomeOf(answer)),
-              async () => {
-                this.scanner.SetCurrentFile(hive.name);
-                const entry = hive.toFileSystemEntry();
-                const result = await this.syncLocalFileItem(library, entry);
-                await cache.removeEntry(entry, repoId);
-                return result;
-              },
+        let pause: Promise<void>;
+        try {
+          await Promise.all(
+            ordered.slice(at, at + BATCH_SIZE).map((hive) =>
+              this.runMovieScanItemSafely(
+                hive.name,
+                (answer) => this.scanner.onConsumer(repoId, outcomeOf(answer)),
+                async () => {
+                  this.scanner.SetCurrentFile(hive.name);
+                  const entry = hive.toFileSystemEntry();
+                  const result = await this.syncLocalFileItem(library, entry);
+                  await cache.removeEntry(entry, repoId);
+                  return result;
+                },
+              ),
             ),
-          ),
-        ).finally(cacheWrites);
-        void cache.flush().catch((error: unknown) => Log.e('Flushing the listing cache failed', error));
-        await ScanPacing.pause(ScanPacing.batchPauseMs);
+          );
+          void cache.flush().catch((error: unknown) => Log.e('Flushing the listing cache failed', error));
+          pause = ScanPacing.pause(ScanPacing.batchPauseMs);
+        } finally {
+          // Released once the pause is under way: starting the writes (their text encoded) is its time.
+          cacheWrites();
+        }
+        await pause;
       }
     } catch (error) {
       Log.e(`syncImpl failed ${String(error)}`, error);
