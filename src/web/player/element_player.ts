@@ -1,7 +1,10 @@
 import type {
+  AudioStreamController,
   ErrorTypes,
+  Events,
   default as Hls,
   HlsConfig,
+  InitPTSFoundData,
   Loader,
   LoaderCallbacks,
   LoaderConfiguration,
@@ -257,6 +260,7 @@ export class ElementPlayer {
       // A segment answered as it is cut is appended fragment by fragment: after a seek the first
       // group of pictures plays before the rest of its segment has come.
       progressive: true,
+      audioStreamController: promptAudioController(),
       pLoader: planningLoader(async (text, base) => {
         const plan = await this.planAudio(text, base, wantedAudio);
         if (generation === this.hlsGeneration) this.audioPlan = plan;
@@ -1092,6 +1096,20 @@ export class ElementPlayer {
 
 /** hls.js, a chunk of its own out of the page's first bundle. */
 const hlsJs = new OnceLoader(() => import('hls.js'));
+
+/**
+ * hls.js's audio controller, going on as soon as the video's first timestamps are found: hls.js
+ * leaves an audio fragment that came before them for its next tick (up to 100 ms), and the hub's
+ * remux has its audio apart, so each open waited for it.
+ */
+function promptAudioController(): typeof AudioStreamController {
+  return class PromptAudioStreamController extends hlsJs.value.AudioStreamController {
+    override onInitPtsFound(event: Events.INIT_PTS_FOUND, data: InitPTSFoundData): void {
+      super.onInitPtsFound(event, data);
+      this.tickImmediate();
+    }
+  };
+}
 
 /** hls.js's own playlist loader, with the multivariant playlist rewritten by `plan` before hls.js reads it. */
 function planningLoader(plan: (text: string, url: string) => Promise<string>): PlaylistLoaderConstructor {

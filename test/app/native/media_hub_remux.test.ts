@@ -671,6 +671,23 @@ describe('the media hub’s origins and lifetime', () => {
     ).rejects.toThrow();
   }, 60_000);
 
+  it('answers a range with an end of a segment still being cut once its bytes are cut, its length still unknown', async () => {
+    const url = await remux(`${slow.origin}/movie.mkv`);
+    const segments = await segmentsOfUrl(url!);
+    const segment = new URL(segments[1]!, url!);
+    // As the engine's readiness check reads it, before the segment is made.
+    const early = await fetch(segment, { headers: { Range: 'bytes=4-7' } });
+    expect(early.status).toBe(206);
+    expect(early.headers.get('content-range')).toBe('bytes 4-7/*');
+    expect(Buffer.from(await early.arrayBuffer()).toString('latin1')).toBe('moof');
+    // Made, the same range comes with the segment's length, and the bytes are the segment's own.
+    const whole = Buffer.from(await (await fetch(segment)).arrayBuffer());
+    const made = await fetch(segment, { headers: { Range: 'bytes=4-7' } });
+    expect(made.headers.get('content-range')).toBe(`bytes 4-7/${whole.length}`);
+    expect(Buffer.from(await made.arrayBuffer()).equals(whole.subarray(4, 8))).toBe(true);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
+
   it('keeps a run whose next segment a request waits for, though a restart would make a later one sooner', async () => {
     const url = await remux(`${slow.origin}/movie.mkv`);
     const segments = await segmentsOfUrl(url!);

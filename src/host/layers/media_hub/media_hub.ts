@@ -582,20 +582,42 @@ export class MediaHub {
     }
     const index = Number(match[1]);
     // A segment still being cut is answered fragment by fragment, so the page appends its first
-    // group of pictures before the rest is made; a range or a HEAD waits for the whole.
+    // group of pictures before the rest is made. A range with an end is answered once its bytes
+    // are cut (a readiness check reads the first byte); any other range and a HEAD wait for the whole.
     let streaming = false;
-    const streamed =
-      request.method === 'GET' && request.headers.range === undefined
-        ? (part: Buffer) => {
-            if (!streaming) {
-              streaming = true;
-              response.writeHead(200, { ...MEDIA_HEADERS, 'Content-Type': 'video/iso.segment' });
-            }
-            response.write(part);
-            resource.stats.answered(part.length);
-          }
-        : undefined;
+    let rangeAnswered = false;
+    let streamed: ((part: Buffer) => void) | undefined;
+    const closedRange = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+    if (request.method === 'GET' && request.headers.range === undefined) {
+      streamed = (part) => {
+        if (!streaming) {
+          streaming = true;
+          response.writeHead(200, { ...MEDIA_HEADERS, 'Content-Type': 'video/iso.segment' });
+        }
+        response.write(part);
+        resource.stats.answered(part.length);
+      };
+    } else if (request.method === 'GET' && closedRange) {
+      const [from, to] = [Number(closedRange[1]), Number(closedRange[2])];
+      streamed = cutRangeSink(from, to, (part) => {
+        rangeAnswered = true;
+        response.writeHead(206, {
+          ...MEDIA_HEADERS,
+          'Content-Type': 'video/iso.segment',
+          // The segment's length is known only once it is made.
+          'Content-Range': `bytes ${from}-${to}/*`,
+          'Content-Length': part.length,
+          'Accept-Ranges': 'bytes',
+        });
+        response.end(part);
+        resource.stats.answered(part.length);
+      });
+    }
     const bytes = await remux.segments.segment(track.prefix, index, streamed);
+    if (rangeAnswered) {
+      if (bytes) this.noteServed(resource, remux.timeline, index);
+      return;
+    }
     if (streaming) {
       // Ended without its last chunk, a failure partway is one to the page, never a short segment.
       if (bytes) response.end();
@@ -787,4 +809,22 @@ async function clearFolder(folder: string, keep: ReadonlySet<string>): Promise<v
       .filter((entry) => !keep.has(entry))
       .map((entry) => fs.rm(entry, { recursive: true, force: true })),
   );
+}
+
+/**
+ * Gathers the fragments of a segment being cut until they hold bytes `start` to `end`, then hands
+ * those bytes on once; later fragments are ignored.
+ */
+function cutRangeSink(start: number, end: number, answer: (part: Buffer) => void): (part: Buffer) => void {
+  const cut: Buffer[] = [];
+  let length = 0;
+  let answered = false;
+  return (part) => {
+    if (answered || end < start) return;
+    cut.push(part);
+    length += part.length;
+    if (length <= end) return;
+    answered = true;
+    answer(Buffer.concat(cut).subarray(start, end + 1));
+  };
 }
