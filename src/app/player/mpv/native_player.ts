@@ -80,6 +80,8 @@ function hasControlCharacter(text: string): boolean {
 const DISPOSED = '[Player] has been disposed';
 /** The handle outlives dispose by this long, so late replies and hooks find it. */
 const DESTROY_DELAY_MS = 5000;
+/** How long what follows a held audio switch waits for the playback to restart after it. */
+const AUDIO_RESTART_LIMIT_MS = 2000;
 
 /** The demuxer's options for every item: no local files from a network item's playlist or segments. */
 export function globalDemuxerOptions(protocols: readonly string[]): string {
@@ -182,6 +184,8 @@ export class NativePlayer extends PlatformPlayer {
    */
   private itemStarting = false;
   private heldAudioTrack: AudioTrack | undefined;
+  /** Called at the next "playback-restart". */
+  private readonly restartWaiters: Array<() => void> = [];
   /** Counts the stops: a held switch never reaches the item after the one it was asked for. */
   private itemGeneration = 0;
   private readonly errorTexts = new Map<number, string>();
@@ -530,6 +534,7 @@ export class NativePlayer extends PlatformPlayer {
    * event handler cannot wait for it, since the reply comes through the handler itself.
    */
   itemRestarted(): void {
+    for (const restarted of this.restartWaiters.splice(0)) restarted();
     if (!this.itemStarting) return;
     this.itemStarting = false;
     const track = this.heldAudioTrack;
@@ -541,8 +546,26 @@ export class NativePlayer extends PlatformPlayer {
       // A switch to the track already chosen changes nothing, and needs no seek after it.
       if (!track.uri && (await this.mpv.getPropertyString(this.ctx!, 'aid')).value === track.id) return;
       await this.sendAudioTrack(track);
+      const restarted = this.nextRestart(AUDIO_RESTART_LIMIT_MS);
       await this.restartAudio();
+      // What waits for the lock (a subtitle switch above all) goes once the playback has restarted:
+      // libmpv 0.35 can stall for good when a track is switched while that seek is under way.
+      await restarted;
     }).catch((error: unknown) => Log.e(`[mpv] the held audio track switch failed: ${String(error)}`, error));
+  }
+
+  /** The next "playback-restart", or `limitMs`, whichever comes first. */
+  private nextRestart(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        const at = this.restartWaiters.indexOf(done);
+        if (at >= 0) this.restartWaiters.splice(at, 1);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      this.restartWaiters.push(done);
+    });
   }
 
   /**
