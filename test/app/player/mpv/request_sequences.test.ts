@@ -5,7 +5,7 @@ import { Duration } from '../../../../src/app/player/mpv/duration.ts';
 import { linuxProfile } from '../../../../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../../../../src/app/player/mpv/media.ts';
 import { MediaKit } from '../../../../src/app/player/mpv/media_kit.ts';
-import { Playlist, PlaylistMode, SubtitleTrack } from '../../../../src/app/player/mpv/models.ts';
+import { AudioTrack, Playlist, PlaylistMode, SubtitleTrack } from '../../../../src/app/player/mpv/models.ts';
 import { type MpvProfile, MpvProfiles } from '../../../../src/app/player/mpv/mpv_profile.ts';
 import { OBSERVED_PROPERTIES } from '../../../../src/app/player/mpv/native_player.ts';
 import { Player } from '../../../../src/app/player/mpv/player.ts';
@@ -192,6 +192,24 @@ describe('commands', () => {
       ['set', 'playlist-pos', 1],
     ]);
     expect(player.state!.playing).toBe(false);
+  });
+
+  it('sends a subtitle switch asked after a held audio switch once the playback restarts after its seek', async () => {
+    const player = await start();
+    await player.open(new Playlist([new Media('/data/a.mkv')]), true);
+    // Asked while the item starts: held until its first playback restart.
+    await player.setAudioTrack(new AudioTrack('2'));
+    const mark = mpv.calls.length;
+    mpv.emit({ eventId: 21, event: 'playback-restart' });
+    const seek = ['commandSync', 'seek', '0', 'relative+exact'];
+    await until(() => mpv.since(mark).some((call) => call.join(' ') === seek.join(' ')), 'the audio seek');
+    const subtitle = player.setSubtitleTrack(new SubtitleTrack('3'));
+    // The fake answers at once: whatever the lock lets go has gone by the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mpv.since(mark).some((call) => call[1] === 'sid')).toBe(false);
+    mpv.emit({ eventId: 21, event: 'playback-restart' });
+    await subtitle;
+    expect(mpv.since(mark)).toEqual([['getString', 'aid'], ['set', 'aid', '2'], seek, ['set', 'sid', '3']]);
   });
 
   it('ends an open that plays with "pause" no before the position', async () => {
