@@ -226,8 +226,11 @@ export class NativePlayer extends PlatformPlayer {
     await NativeReferenceHolder.instance.add(ctx);
     await MpvStreamProtocol.install(ctx);
     const properties = creationProperties(this.configuration, MpvProfiles.current.audioOutput);
-    await Promise.all(properties.map(([name, value]) => this._setPropertyString(name, value)));
-    // Sent together, in order: one round trip over the bridge instead of one for each.
+    // Sent together with the observations, in order: one round trip over the bridge. libmpv takes
+    // its requests in turn, so what comes after sees the properties set. Their replies come as
+    // events, maybe behind the "idle-active" report, whose handling waits for this creation: they
+    // are logged as they come, not waited for here.
+    const sent = properties.map(([name, value]) => this._sendProperty(name, 'string', value));
     const level = MpvLogPolicy.requestLevel(this.configuration.logLevel);
     const requests: Array<readonly [Promise<number>, string]> = [
       ...OBSERVED_PROPERTIES.map(
@@ -237,13 +240,31 @@ export class NativePlayer extends PlatformPlayer {
       [this.mpv.requestLogMessages(ctx, level), `log ${level}`],
       ...['on_load', 'on_unload'].map((hook) => [this.mpv.hookAdd(ctx, 0, hook, 0), `hook ${hook}`] as const),
     ];
-    await Promise.all(
-      requests.map(([request, context]) => request.then((code) => this._logError(code, context))),
-    );
+    const [replies] = await Promise.all([
+      Promise.all(sent),
+      Promise.all(
+        requests.map(([request, context]) => request.then((code) => this._logError(code, context))),
+      ),
+    ]);
+    for (const { replied } of replies) {
+      replied.catch((error: unknown) => Log.e(`[mpv] a creation property's reply failed: ${String(error)}`));
+    }
   }
 
   /** Sets a property with mpv_set_property_async and waits for libmpv's reply; a refusal is logged. */
   async _setProperty(name: string, format: MpvFormat, value: MpvNode): Promise<void> {
+    await (await this._sendProperty(name, format, value)).replied;
+  }
+
+  /**
+   * Sends mpv_set_property_async; settles once the host has sent it, with what settles at libmpv's
+   * reply (a refusal is logged then).
+   */
+  private async _sendProperty(
+    name: string,
+    format: MpvFormat,
+    value: MpvNode,
+  ): Promise<{ readonly replied: Promise<void> }> {
     const number = String(this.requestCounter++);
     const reply = new Completer<number>();
     this.pendingPropertyReplies.set(number, reply);
@@ -258,9 +279,9 @@ export class NativePlayer extends PlatformPlayer {
     if (immediate < 0) {
       this.pendingPropertyReplies.delete(number);
       await this._logError(immediate, context);
-      return;
+      return { replied: Promise.resolve() };
     }
-    await this._logError(await reply.promise, context);
+    return { replied: reply.promise.then((code) => this._logError(code, context)) };
   }
 
   _setPropertyFlag(value: boolean): Promise<void> {

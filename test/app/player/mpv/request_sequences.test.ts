@@ -49,8 +49,11 @@ let mpv: RecordingMpv;
 const installed: number[] = [];
 const players: Player[] = [];
 
-async function start(profile: MpvProfile = linuxProfile({ audioOutput: 'null' })): Promise<Player> {
-  mpv = new RecordingMpv();
+async function start(
+  profile: MpvProfile = linuxProfile({ audioOutput: 'null' }),
+  recording = new RecordingMpv(),
+): Promise<Player> {
+  mpv = recording;
   setAppPlatform(recordingPlatform(mpv));
   MpvProfiles.use(profile);
   await MediaKit.ensureInitialized({ profile });
@@ -77,6 +80,24 @@ afterEach(async () => {
   // Controllers are registered by handle, and the fake's handle is always 1.
   for (const player of players.splice(0)) await player.dispose().catch(() => {});
 });
+
+/** libmpv answering the creation's properties only after it has reported "idle-active". */
+class RepliesAfterIdle extends RecordingMpv {
+  private held: Array<Parameters<RecordingMpv['emit']>[0]> | undefined = [];
+
+  override emit(event: Parameters<RecordingMpv['emit']>[0]): void {
+    if (this.held && event.eventId === 4) {
+      this.held.push(event);
+      return;
+    }
+    super.emit(event);
+    if (this.held && event.property?.name === 'idle-active') {
+      const held = this.held;
+      this.held = undefined;
+      for (const reply of held) super.emit(reply);
+    }
+  }
+}
 
 describe('creating a player', () => {
   it('gives options, properties, observations, the log level and hooks in order', async () => {
@@ -140,6 +161,15 @@ describe('creating a player', () => {
       ['hook', 'on_load', 0],
       ['hook', 'on_unload', 0],
     ]);
+  });
+
+  it('starts when libmpv reports "idle-active" before it answers the creation properties', async () => {
+    // The report's handling waits for the creation: were the creation waiting for the replies
+    // queued behind it, the player would never start.
+    const player = await start(undefined, new RepliesAfterIdle());
+    await until(() => player.platform!.pendingPropertyReplies.size === 0, 'the late replies');
+    const calls = await callsOf(() => player.play());
+    expect(calls).toEqual([['set', 'pause', false]]);
   });
 
   it('fails the operations waiting for it when libmpv cannot start, instead of leaving them waiting', async () => {
