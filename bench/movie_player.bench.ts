@@ -32,7 +32,8 @@ import { commandLineStart, makeClip, median, report } from './playback_start.ts'
  */
 
 const ROUNDS = 7;
-const PAGE_ROUNDS = 5;
+/** The page's rounds: the route and the binding alone each swing with the machine's load, so a median of 9. */
+const PAGE_ROUNDS = 9;
 
 /** The route's first frame may take this many times the binding's alone, in the same page and run. */
 const FIRST_FRAME_TARGET_RATIO = 1.2;

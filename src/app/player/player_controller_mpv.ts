@@ -20,7 +20,7 @@ import type { NativePlayer } from './mpv/native_player.ts';
 import { Player } from './mpv/player.ts';
 import { ENGINE_PROTOCOLS } from './mpv/player_configuration.ts';
 import type { Subscription } from './mpv/streams.ts';
-import { queryDecoders, VideoController } from './mpv/video_controller.ts';
+import { nextFrame, queryDecoders, VideoController } from './mpv/video_controller.ts';
 import { applicationHooks, type MpvEngineHooks } from './mpv_engine_hooks.ts';
 import { startMpvListeners } from './mpv_engine_listeners.ts';
 import { bufferAndLogLevel, engineOptions } from './mpv_engine_options.ts';
@@ -289,6 +289,8 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
         protocolWhitelist: ENGINE_PROTOCOLS,
       });
       this.pendingPlayer = player;
+      // The video output is made after the next frame: that frame is awaited while the player starts.
+      const drawn = nextFrame();
       const handle = await player.handle;
       // The video output checks libmpv's decoders: read now, the list comes while the options go out.
       queryDecoders(handle).catch(() => {});
@@ -328,7 +330,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
       }
       await Promise.all(run);
       await native.observeProperty('media-title', async (value) => Log.d(`Property ${value} has changed!`));
-      await this.createVideoOutput(player, render);
+      await this.createVideoOutput(player, render, drawn);
       return player;
     } catch (error) {
       if (!(error instanceof PlaybackSwitchCancelled)) {
@@ -338,7 +340,11 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     }
   }
 
-  private async createVideoOutput(player: Player, render: PlayerEngineType | null): Promise<void> {
+  private async createVideoOutput(
+    player: Player,
+    render: PlayerEngineType | null,
+    drawn: Promise<void>,
+  ): Promise<void> {
     const engine = render ?? PlayerEngineType.fromInt(this.hooks.settings.playerEngine);
     const profile = MpvProfiles.current;
     const output = profile.engineDisplayOutput(
@@ -350,7 +356,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     this.checkCancelled();
     if (output === EMBEDDED_OUTPUT) {
       Log.d('create VideoController with androidConfig ..');
-      this.videoControllerSignal.value = new VideoController(player, { vo: EMBEDDED_OUTPUT });
+      this.videoControllerSignal.value = new VideoController(player, { vo: EMBEDDED_OUTPUT }, drawn);
       return;
     }
     const native = player.platform!;
@@ -360,7 +366,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     ]);
     this.checkCancelled();
     Log.d(`create tvos Controller with defaultConfig ${output} ..`);
-    this.videoControllerSignal.value = new VideoController(player, {});
+    this.videoControllerSignal.value = new VideoController(player, {}, drawn);
   }
 
   // ------------------------------------------------------------------ transport

@@ -149,6 +149,46 @@ describe.each(platformKinds)('playing a clip (%s client)', (kind) => {
   });
 });
 
+describe.each(platformKinds)('starting a handle (%s client)', (kind) => {
+  it('runs mpv_initialize after the options sent with it, whatever their checks wait for', async () => {
+    const library = loadMpvLibrary();
+    if (library.error !== undefined) throw new Error(library.error);
+    const order: string[] = [];
+    const { mpv_set_option, mpv_set_option_string, mpv_initialize } = library.mpv;
+    const recorded: MpvLibrary = {
+      ...library,
+      mpv: {
+        ...library.mpv,
+        mpv_set_option: (ctx, name, format, data) => {
+          order.push(name);
+          return mpv_set_option(ctx, name, format, data);
+        },
+        mpv_set_option_string: (ctx, name, value) => {
+          order.push(name);
+          return mpv_set_option_string(ctx, name, value);
+        },
+        mpv_initialize: (ctx) => {
+          order.push('initialize');
+          return mpv_initialize(ctx);
+        },
+      },
+    };
+    const { mpv } = await openMpv(kind, recorded);
+    const handle = await mpv.create();
+    order.length = 0;
+    // A file option's check reads the file system; a page sends the options and the start together.
+    const answers = await Promise.all([
+      mpv.setOptionString(handle, 'sub-files', clip),
+      mpv.setOptionString(handle, 'vo', 'null'),
+      mpv.setOptionString(handle, 'ao', 'null'),
+      mpv.initialize(handle),
+    ]);
+    expect(answers).toEqual([0, 0, 0, 0]);
+    expect(order.slice(0, 3).sort()).toEqual(['ao', 'sub-files', 'vo']);
+    expect(order.slice(3)).toEqual(['initialize']);
+  });
+});
+
 describe('values through libmpv', () => {
   it('round-trips nodes, numbers, flags and text', async () => {
     const { mpv } = await openMpv('direct');

@@ -99,6 +99,8 @@ export function withSessionPlayer<T>(
 class NativeMpvService implements MpvService {
   private readonly players = new Map<MpvHandle, MpvPlayer>();
   private nextHandle = 1;
+  /** Options being checked, by handle: a check may await the file system, and mpv_initialize waits. */
+  private readonly optionsBeingSet = new Map<MpvHandle, Set<Promise<MpvResult>>>();
 
   constructor(
     private readonly library: LoadedMpvLibrary,
@@ -158,8 +160,28 @@ class NativeMpvService implements MpvService {
     return id;
   }
 
+  /** After the options sent before it, whose checks may still be running: a page sends them together. */
   async initialize(handle: MpvHandle): Promise<MpvResult> {
+    const pending = this.optionsBeingSet.get(handle);
+    if (pending) await Promise.allSettled(pending);
     return this.mpv.mpv_initialize(this.native(handle));
+  }
+
+  /** Notes an option being set until it is, for `initialize`. */
+  private settingOption(handle: MpvHandle, setting: Promise<MpvResult>): Promise<MpvResult> {
+    let pending = this.optionsBeingSet.get(handle);
+    if (!pending) {
+      pending = new Set();
+      this.optionsBeingSet.set(handle, pending);
+    }
+    const set = pending;
+    set.add(setting);
+    const done = () => {
+      set.delete(setting);
+      if (set.size === 0 && this.optionsBeingSet.get(handle) === set) this.optionsBeingSet.delete(handle);
+    };
+    setting.then(done, done);
+    return setting;
   }
 
   /** A value to set, checked, with an "ao" as this machine can take it. */
@@ -167,7 +189,15 @@ class NativeMpvService implements MpvService {
     return withAudioOutput(key, await this.guard.setting(key, value, this.context(handle)));
   }
 
-  async setOptionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
+  setOptionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
+    return this.settingOption(handle, this.optionString(handle, name, value));
+  }
+
+  setOption(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
+    return this.settingOption(handle, this.option(handle, name, value));
+  }
+
+  private async optionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
     const [key, text] = [textArgument(name, 'The option name'), textArgument(value, 'The option value')];
     const checked = await this.setting(handle, key, text);
     if (typeof checked === 'string') return this.mpv.mpv_set_option_string(this.native(handle), key, checked);
@@ -176,7 +206,7 @@ class NativeMpvService implements MpvService {
     );
   }
 
-  async setOption(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
+  private async option(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
     const key = textArgument(name, 'The option name');
     const checked = await this.setting(handle, key, value);
     return withNode(checked, (node) =>

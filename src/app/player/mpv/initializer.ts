@@ -31,11 +31,18 @@ class EventLoops {
     let handle: MpvHandle | undefined;
     try {
       handle = await mpv.create();
-      for (const [name, value] of Object.entries(options)) {
-        const error = await mpv.setOptionString(handle, name, value);
-        if (error < 0) throw new Error(`mpv refused the option ${name}: ${await mpv.errorString(error)}`);
+      // Sent together, in order (the host runs mpv_initialize after the options sent before it):
+      // one round trip over the bridge instead of one for each.
+      const entries = Object.entries(options);
+      const created = handle;
+      const [errors, error] = await Promise.all([
+        Promise.all(entries.map(([name, value]) => mpv.setOptionString(created, name, value))),
+        mpv.initialize(handle),
+      ]);
+      for (const [index, [name]] of entries.entries()) {
+        const refused = errors[index]!;
+        if (refused < 0) throw new Error(`mpv refused the option ${name}: ${await mpv.errorString(refused)}`);
       }
-      const error = await mpv.initialize(handle);
       if (error < 0) throw new Error(`mpv could not start: ${await mpv.errorString(error)}`);
       const loop: Loop = { callback, queue: this.early.get(handle) ?? [], running: false };
       this.early.delete(handle);

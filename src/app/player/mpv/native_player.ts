@@ -80,6 +80,8 @@ function hasControlCharacter(text: string): boolean {
 const DISPOSED = '[Player] has been disposed';
 /** The handle outlives dispose by this long, so late replies and hooks find it. */
 const DESTROY_DELAY_MS = 5000;
+/** How long what follows a held audio switch waits for the playback to restart after it. */
+const AUDIO_RESTART_LIMIT_MS = 2000;
 
 /** The demuxer's options for every item: no local files from a network item's playlist or segments. */
 export function globalDemuxerOptions(protocols: readonly string[]): string {
@@ -182,6 +184,8 @@ export class NativePlayer extends PlatformPlayer {
    */
   private itemStarting = false;
   private heldAudioTrack: AudioTrack | undefined;
+  /** Called at the next "playback-restart". */
+  private readonly restartWaiters: Array<() => void> = [];
   /** Counts the stops: a held switch never reaches the item after the one it was asked for. */
   private itemGeneration = 0;
   private readonly errorTexts = new Map<number, string>();
@@ -222,8 +226,11 @@ export class NativePlayer extends PlatformPlayer {
     await NativeReferenceHolder.instance.add(ctx);
     await MpvStreamProtocol.install(ctx);
     const properties = creationProperties(this.configuration, MpvProfiles.current.audioOutput);
-    await Promise.all(properties.map(([name, value]) => this._setPropertyString(name, value)));
-    // Sent together, in order: one round trip over the bridge instead of one for each.
+    // Sent together with the observations, in order: one round trip over the bridge. libmpv takes
+    // its requests in turn, so what comes after sees the properties set. Their replies come as
+    // events, maybe behind the "idle-active" report, whose handling waits for this creation: they
+    // are logged as they come, not waited for here.
+    const sent = properties.map(([name, value]) => this._sendProperty(name, 'string', value));
     const level = MpvLogPolicy.requestLevel(this.configuration.logLevel);
     const requests: Array<readonly [Promise<number>, string]> = [
       ...OBSERVED_PROPERTIES.map(
@@ -233,13 +240,31 @@ export class NativePlayer extends PlatformPlayer {
       [this.mpv.requestLogMessages(ctx, level), `log ${level}`],
       ...['on_load', 'on_unload'].map((hook) => [this.mpv.hookAdd(ctx, 0, hook, 0), `hook ${hook}`] as const),
     ];
-    await Promise.all(
-      requests.map(([request, context]) => request.then((code) => this._logError(code, context))),
-    );
+    const [replies] = await Promise.all([
+      Promise.all(sent),
+      Promise.all(
+        requests.map(([request, context]) => request.then((code) => this._logError(code, context))),
+      ),
+    ]);
+    for (const { replied } of replies) {
+      replied.catch((error: unknown) => Log.e(`[mpv] a creation property's reply failed: ${String(error)}`));
+    }
   }
 
   /** Sets a property with mpv_set_property_async and waits for libmpv's reply; a refusal is logged. */
   async _setProperty(name: string, format: MpvFormat, value: MpvNode): Promise<void> {
+    await (await this._sendProperty(name, format, value)).replied;
+  }
+
+  /**
+   * Sends mpv_set_property_async; settles once the host has sent it, with what settles at libmpv's
+   * reply (a refusal is logged then).
+   */
+  private async _sendProperty(
+    name: string,
+    format: MpvFormat,
+    value: MpvNode,
+  ): Promise<{ readonly replied: Promise<void> }> {
     const number = String(this.requestCounter++);
     const reply = new Completer<number>();
     this.pendingPropertyReplies.set(number, reply);
@@ -254,9 +279,9 @@ export class NativePlayer extends PlatformPlayer {
     if (immediate < 0) {
       this.pendingPropertyReplies.delete(number);
       await this._logError(immediate, context);
-      return;
+      return { replied: Promise.resolve() };
     }
-    await this._logError(await reply.promise, context);
+    return { replied: reply.promise.then((code) => this._logError(code, context)) };
   }
 
   _setPropertyFlag(value: boolean): Promise<void> {
@@ -530,6 +555,7 @@ export class NativePlayer extends PlatformPlayer {
    * event handler cannot wait for it, since the reply comes through the handler itself.
    */
   itemRestarted(): void {
+    for (const restarted of this.restartWaiters.splice(0)) restarted();
     if (!this.itemStarting) return;
     this.itemStarting = false;
     const track = this.heldAudioTrack;
@@ -541,8 +567,26 @@ export class NativePlayer extends PlatformPlayer {
       // A switch to the track already chosen changes nothing, and needs no seek after it.
       if (!track.uri && (await this.mpv.getPropertyString(this.ctx!, 'aid')).value === track.id) return;
       await this.sendAudioTrack(track);
+      const restarted = this.nextRestart(AUDIO_RESTART_LIMIT_MS);
       await this.restartAudio();
+      // What waits for the lock (a subtitle switch above all) goes once the playback has restarted:
+      // libmpv 0.35 can stall for good when a track is switched while that seek is under way.
+      await restarted;
     }).catch((error: unknown) => Log.e(`[mpv] the held audio track switch failed: ${String(error)}`, error));
+  }
+
+  /** The next "playback-restart", or `limitMs`, whichever comes first. */
+  private nextRestart(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        const at = this.restartWaiters.indexOf(done);
+        if (at >= 0) this.restartWaiters.splice(at, 1);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      this.restartWaiters.push(done);
+    });
   }
 
   /**

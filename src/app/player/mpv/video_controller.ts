@@ -40,7 +40,8 @@ function onChange<T>(value: Signal<T>, listener: (current: T) => void): () => vo
   });
 }
 
-function nextFrame(): Promise<void> {
+/** Settles once the page draws its next frame (on the next task when there is no page in sight). */
+export function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
     const visible = typeof document === 'object' && document.visibilityState === 'visible';
     if (visible && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
@@ -544,6 +545,8 @@ export class AndroidVideoController extends PlatformVideoController {
 /**
  * Gives one player a video output: picks the kind its configuration needs, creates it after the
  * next frame, and holds it in `platform`. The player's commands wait until this has settled.
+ * `drawn` is that frame when the caller began waiting for it earlier (when it made the player, so
+ * the wait runs beside the player's creation): by default the next frame after now.
  */
 export class VideoController {
   readonly platform = signal<PlatformVideoController | undefined>(undefined);
@@ -551,15 +554,20 @@ export class VideoController {
   constructor(
     readonly player: Player,
     configuration: VideoControllerConfiguration = {},
+    drawn: Promise<void> = nextFrame(),
   ) {
     const native = nativeOf(player);
     native.videoControllerAttached = true;
-    void this.setUp(native, configuration);
+    void this.setUp(native, configuration, drawn);
   }
 
-  private async setUp(native: NativePlayer, configuration: VideoControllerConfiguration): Promise<void> {
+  private async setUp(
+    native: NativePlayer,
+    configuration: VideoControllerConfiguration,
+    drawn: Promise<void>,
+  ): Promise<void> {
     try {
-      await nextFrame();
+      await drawn;
       const controller = PlatfromViewController.supported(configuration)
         ? await PlatfromViewController.create(this.player, configuration)
         : await AndroidVideoController.create(this.player, configuration);

@@ -5,7 +5,7 @@ import { Duration } from '../../../../src/app/player/mpv/duration.ts';
 import { linuxProfile } from '../../../../src/app/player/mpv/linux_profile.ts';
 import { Media } from '../../../../src/app/player/mpv/media.ts';
 import { MediaKit } from '../../../../src/app/player/mpv/media_kit.ts';
-import { Playlist, PlaylistMode, SubtitleTrack } from '../../../../src/app/player/mpv/models.ts';
+import { AudioTrack, Playlist, PlaylistMode, SubtitleTrack } from '../../../../src/app/player/mpv/models.ts';
 import { type MpvProfile, MpvProfiles } from '../../../../src/app/player/mpv/mpv_profile.ts';
 import { OBSERVED_PROPERTIES } from '../../../../src/app/player/mpv/native_player.ts';
 import { Player } from '../../../../src/app/player/mpv/player.ts';
@@ -49,8 +49,11 @@ let mpv: RecordingMpv;
 const installed: number[] = [];
 const players: Player[] = [];
 
-async function start(profile: MpvProfile = linuxProfile({ audioOutput: 'null' })): Promise<Player> {
-  mpv = new RecordingMpv();
+async function start(
+  profile: MpvProfile = linuxProfile({ audioOutput: 'null' }),
+  recording = new RecordingMpv(),
+): Promise<Player> {
+  mpv = recording;
   setAppPlatform(recordingPlatform(mpv));
   MpvProfiles.use(profile);
   await MediaKit.ensureInitialized({ profile });
@@ -77,6 +80,24 @@ afterEach(async () => {
   // Controllers are registered by handle, and the fake's handle is always 1.
   for (const player of players.splice(0)) await player.dispose().catch(() => {});
 });
+
+/** libmpv answering the creation's properties only after it has reported "idle-active". */
+class RepliesAfterIdle extends RecordingMpv {
+  private held: Array<Parameters<RecordingMpv['emit']>[0]> | undefined = [];
+
+  override emit(event: Parameters<RecordingMpv['emit']>[0]): void {
+    if (this.held && event.eventId === 4) {
+      this.held.push(event);
+      return;
+    }
+    super.emit(event);
+    if (this.held && event.property?.name === 'idle-active') {
+      const held = this.held;
+      this.held = undefined;
+      for (const reply of held) super.emit(reply);
+    }
+  }
+}
 
 describe('creating a player', () => {
   it('gives options, properties, observations, the log level and hooks in order', async () => {
@@ -142,6 +163,15 @@ describe('creating a player', () => {
     ]);
   });
 
+  it('starts when libmpv reports "idle-active" before it answers the creation properties', async () => {
+    // The report's handling waits for the creation: were the creation waiting for the replies
+    // queued behind it, the player would never start.
+    const player = await start(undefined, new RepliesAfterIdle());
+    await until(() => player.platform!.pendingPropertyReplies.size === 0, 'the late replies');
+    const calls = await callsOf(() => player.play());
+    expect(calls).toEqual([['set', 'pause', false]]);
+  });
+
   it('fails the operations waiting for it when libmpv cannot start, instead of leaving them waiting', async () => {
     mpv = new RecordingMpv();
     mpv.initializeError = -1;
@@ -192,6 +222,24 @@ describe('commands', () => {
       ['set', 'playlist-pos', 1],
     ]);
     expect(player.state!.playing).toBe(false);
+  });
+
+  it('sends a subtitle switch asked after a held audio switch once the playback restarts after its seek', async () => {
+    const player = await start();
+    await player.open(new Playlist([new Media('/data/a.mkv')]), true);
+    // Asked while the item starts: held until its first playback restart.
+    await player.setAudioTrack(new AudioTrack('2'));
+    const mark = mpv.calls.length;
+    mpv.emit({ eventId: 21, event: 'playback-restart' });
+    const seek = ['commandSync', 'seek', '0', 'relative+exact'];
+    await until(() => mpv.since(mark).some((call) => call.join(' ') === seek.join(' ')), 'the audio seek');
+    const subtitle = player.setSubtitleTrack(new SubtitleTrack('3'));
+    // The fake answers at once: whatever the lock lets go has gone by the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mpv.since(mark).some((call) => call[1] === 'sid')).toBe(false);
+    mpv.emit({ eventId: 21, event: 'playback-restart' });
+    await subtitle;
+    expect(mpv.since(mark)).toEqual([['getString', 'aid'], ['set', 'aid', '2'], seek, ['set', 'sid', '3']]);
   });
 
   it('ends an open that plays with "pause" no before the position', async () => {
