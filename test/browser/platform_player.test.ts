@@ -284,13 +284,26 @@ describe('the platform player on the page’s media element', () => {
     expect(Math.abs((outcome.initialized?.durationMs ?? 0) - 2000)).toBeLessThan(300);
   });
 
+  it('puts the player’s own element in the page before the first frame drawn after the view', async () => {
+    const outcome = await inPage(
+      path.join(mediaDir, 'local.mp4'),
+      `${helpers}
+      await initialize();
+      const box = kit.showPlayer(controller);
+      const atNextFrame = await new Promise((resolve) =>
+        requestAnimationFrame(() => resolve(box.querySelector('video')?.dataset.playerId ?? null)));
+      return { atNextFrame, playerId: String(controller.playerId) };`,
+    );
+    expect(outcome.atNextFrame).toBe(outcome.playerId);
+  });
+
   it('switches the source in place at the asked position and stays paused', async () => {
     const outcome = await inPage(
       `${media.origin}/two_languages.m3u8`,
       `${helpers}
       await initialize();
       const box = kit.showPlayer(controller);
-      // The view puts the element in after it is drawn: waited for, not a fixed pause.
+      // Waited for, not a fixed pause.
       const showsOwn = () => box.querySelector('video')?.dataset.playerId === String(controller.playerId);
       for (const until = performance.now() + 5000; !showsOwn() && performance.now() < until; )
         await new Promise((resolve) => setTimeout(resolve, 20));

@@ -81,15 +81,32 @@ function video(): HTMLVideoElement | null {
   return document.querySelector('#hub-player video');
 }
 
-function watchFirstFrame(): void {
-  const element = video();
-  if (!element || firstFrameMs >= 0) {
-    if (firstFrameMs < 0) setTimeout(watchFirstFrame, 20);
-    return;
-  }
-  element.requestVideoFrameCallback(() => {
-    if (firstFrameMs < 0) firstFrameMs = performance.now() - openedAt;
+/**
+ * Times the first frame of the video element the view puts in `host`, by when it is due on screen
+ * (a busy page runs the callback later than the picture shows). The callback is asked for as the
+ * element enters the page, before it can present anything: asked for later, it answers for a later
+ * frame than the first one a person sees.
+ */
+function watchFirstFrame(host: HTMLElement): () => void {
+  const watched = new WeakSet<HTMLVideoElement>();
+  const watch = (element: HTMLVideoElement) => {
+    if (watched.has(element)) return;
+    watched.add(element);
+    element.requestVideoFrameCallback((_, frame) => {
+      if (firstFrameMs < 0) firstFrameMs = frame.expectedDisplayTime - openedAt;
+    });
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        const element = node instanceof HTMLVideoElement ? node : node.querySelector('video');
+        if (element) watch(element);
+      }
+    }
   });
+  observer.observe(host, { childList: true, subtree: true });
+  return () => observer.disconnect();
 }
 
 testWindow.hubPlayer = {
@@ -121,8 +138,11 @@ testWindow.hubPlayer = {
     host.style.cssText = 'width:1920px;height:1080px;position:absolute;left:0;top:0;background:#000;';
     document.body.style.margin = '0';
     document.body.append(host);
+    openedAt = performance.now();
+    firstFrameMs = -1;
+    const stopWatch = watchFirstFrame(host);
     const engine = facade.basePlayerSignal;
-    stopView = effect(() => {
+    const stopRender = effect(() => {
       const current = engine.value;
       const fvp = current instanceof PlayerControllerFvp ? current : null;
       const controller = fvp?.controllerSignal.value ?? null;
@@ -132,9 +152,10 @@ testWindow.hubPlayer = {
         host,
       );
     });
-    openedAt = performance.now();
-    firstFrameMs = -1;
-    watchFirstFrame();
+    stopView = () => {
+      stopWatch();
+      stopRender();
+    };
     const engineType = renderEngine === undefined ? null : PlayerEngineType.fromInt(renderEngine);
     const opened = await facade.setDataSource(DataSource.videoFromUrl(url), { render: engineType });
     if (opened) await facade.goPlay();

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { PlatformViews } from './platform_views.ts';
 import type { VideoPlayerController } from './video_player_controller.ts';
 import { VideoPlayerPlatform, type VideoView } from './video_player_platform.ts';
@@ -20,7 +20,7 @@ function VideoPlayerWithRotation({ rotation, children }: { rotation: number; chi
 /** The element the player's layer offers for a view: its texture, or its embedded view. */
 function PlatformVideoView({ view }: { view: VideoView }) {
   const container = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const views = PlatformViews.instance;
     const element =
       view.kind === 'texture'
@@ -37,10 +37,14 @@ function PlatformVideoView({ view }: { view: VideoView }) {
   return <div ref={container} style={{ ...fill, pointerEvents: 'none' }} />;
 }
 
-/** Shows a controller's picture; nothing while it has no native player. */
+/**
+ * Shows a controller's picture; nothing while it has no native player. Its effects run before the
+ * page draws, so the player's element is in the page from the first frame after the player appears:
+ * a source that decodes sooner shows its first picture at once, not a few frames later.
+ */
 export function VideoPlayer({ controller }: { controller: VideoPlayerController }) {
   const [playerId, setPlayerId] = useState(controller.playerId);
-  useEffect(() => {
+  useLayoutEffect(() => {
     setPlayerId(controller.playerId);
     // Rebuilt only when the player changes, not on every value the controller reports.
     const onValue = () => setPlayerId(controller.playerId);
@@ -48,7 +52,7 @@ export function VideoPlayer({ controller }: { controller: VideoPlayerController 
     return () => controller.removeListener(onValue);
   }, [controller]);
   const [view, setView] = useState<VideoView | undefined>(undefined);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (playerId === -1) {
       setView(undefined);
       return;
