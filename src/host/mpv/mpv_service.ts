@@ -99,8 +99,8 @@ export function withSessionPlayer<T>(
 class NativeMpvService implements MpvService {
   private readonly players = new Map<MpvHandle, MpvPlayer>();
   private nextHandle = 1;
-  /** Options being checked, by handle: a check may await the file system, and mpv_initialize waits. */
-  private readonly optionsBeingSet = new Map<MpvHandle, Set<Promise<MpvResult>>>();
+  /** By handle, what settles once every option sent so far is set: a check may await the file system. */
+  private readonly optionsSet = new Map<MpvHandle, Promise<unknown>>();
 
   constructor(
     private readonly library: LoadedMpvLibrary,
@@ -162,25 +162,17 @@ class NativeMpvService implements MpvService {
 
   /** After the options sent before it, whose checks may still be running: a page sends them together. */
   async initialize(handle: MpvHandle): Promise<MpvResult> {
-    const pending = this.optionsBeingSet.get(handle);
-    if (pending) await Promise.allSettled(pending);
+    await this.optionsSet.get(handle);
     return this.mpv.mpv_initialize(this.native(handle));
   }
 
   /** Notes an option being set until it is, for `initialize`. */
   private settingOption(handle: MpvHandle, setting: Promise<MpvResult>): Promise<MpvResult> {
-    let pending = this.optionsBeingSet.get(handle);
-    if (!pending) {
-      pending = new Set();
-      this.optionsBeingSet.set(handle, pending);
-    }
-    const set = pending;
-    set.add(setting);
-    const done = () => {
-      set.delete(setting);
-      if (set.size === 0 && this.optionsBeingSet.get(handle) === set) this.optionsBeingSet.delete(handle);
-    };
-    setting.then(done, done);
+    const all = Promise.allSettled([this.optionsSet.get(handle), setting]);
+    this.optionsSet.set(handle, all);
+    void all.then(() => {
+      if (this.optionsSet.get(handle) === all) this.optionsSet.delete(handle);
+    });
     return setting;
   }
 
