@@ -169,11 +169,12 @@ try {
       await page.close();
       return firstFrameMs;
     };
-    for (let i = 0; i <= PAGE_ROUNDS; i++) {
+    /** The route in a page of its own, from the push to its first playing status and first frame. */
+    const pageRoute = async (round: number) => {
       const page = await harness.openPage();
       await page.setViewportSize({ width: 1920, height: 1080 });
       await waitForTestPlatform(page);
-      const db = path.join(harness.dataRoot, `db-${i}`);
+      const db = path.join(harness.dataRoot, `db-${round}`);
       await fs.mkdir(db, { recursive: true });
       await page.evaluate(
         ([folder, url]) => (window as unknown as TestWindow).moviePlayer!.open(folder!, url!),
@@ -189,14 +190,25 @@ try {
       );
       const stats = await page.evaluate(() => (window as unknown as TestWindow).moviePlayer!.stats());
       await page.close();
-      const binding = await pageBindingFirstFrame(file);
-      const cli = await commandLineStart(file);
+      return stats;
+    };
+    for (let i = 0; i <= PAGE_ROUNDS; i++) {
+      // The two take turns going first: neither always follows the other's closed page.
+      const routeFirst = i % 2 === 0;
+      const before = routeFirst ? undefined : await pageBindingFirstFrame(file);
+      const stats = await pageRoute(i);
+      const binding = before ?? (await pageBindingFirstFrame(file));
       if (i > 0) {
         pagePlaying.push(stats.playingMs);
         pageFrame.push(stats.firstFrameMs);
         pageBinding.push(binding);
-        pageCommandLine.push(cli);
       }
+    }
+    // The command line's rounds come after the pages': a page opened just after mpv ran from this
+    // process starts 15-25 ms slower, whichever of the two it is.
+    for (let i = 0; i <= PAGE_ROUNDS; i++) {
+      const cli = await commandLineStart(file);
+      if (i > 0) pageCommandLine.push(cli);
     }
     report('movie-player-page-route-open-to-playing-median', median(pagePlaying), 'ms', {
       name: 'mpv-command-line-playback-start',
