@@ -353,10 +353,34 @@ export interface MpvEvent {
   readonly clientMessage?: readonly string[];
 }
 
+/**
+ * One call of a player's set-up, its handle left out: the method of `MpvApi` of that name, with
+ * the same arguments after the handle.
+ */
+export type MpvSetupCall =
+  | readonly ['setOptionString', string, string]
+  | readonly ['initialize']
+  | readonly ['setPropertyAsync', MpvReplyId, string, MpvFormat, MpvNode]
+  | readonly ['observeProperty', MpvReplyId, string, MpvFormat]
+  | readonly ['requestLogMessages', string]
+  | readonly ['hookAdd', MpvReplyId, string, number];
+
+/** A handle made by `start`, with what each of its set-up calls answered, in order. */
+export interface MpvStarted {
+  readonly handle: MpvHandle;
+  readonly results: readonly MpvResult[];
+}
+
 /** libmpv's client API, thin. Calls answer libmpv's own return codes rather than throwing. */
 export interface MpvApi {
   status(): Promise<MpvStatus>;
   create(): Promise<MpvHandle>;
+  /**
+   * `create`, then each call of `setup` on the new handle, in order, each as its own method would
+   * run it: a player's whole set-up in one round trip. A call that throws destroys the handle and
+   * fails the start; libmpv's own codes are answered, for the caller to judge.
+   */
+  start(setup: readonly MpvSetupCall[]): Promise<MpvStarted>;
   initialize(handle: MpvHandle): Promise<MpvResult>;
   setOptionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult>;
   setOption(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult>;
@@ -572,6 +596,7 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
   mpv: [
     'status',
     'create',
+    'start',
     'initialize',
     'setOptionString',
     'setOption',

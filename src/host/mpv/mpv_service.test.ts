@@ -9,7 +9,13 @@ import {
   platformKinds,
   type TestPlatform,
 } from '../../../test/support/platforms.ts';
-import { type MpvEvent, type MpvHandle, type MpvNode, topics } from '../../platform/api.ts';
+import {
+  type MpvEvent,
+  type MpvHandle,
+  type MpvNode,
+  type MpvSetupCall,
+  topics,
+} from '../../platform/api.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../platform/errors.ts';
 import type { Mpv } from '../../platform/platform.ts';
 import type { SessionContext } from '../session.ts';
@@ -186,6 +192,42 @@ describe.each(platformKinds)('starting a handle (%s client)', (kind) => {
     expect(answers).toEqual([0, 0, 0, 0]);
     expect(order.slice(0, 3).sort()).toEqual(['ao', 'sub-files', 'vo']);
     expect(order.slice(3)).toEqual(['initialize']);
+  });
+
+  it('runs a whole set-up on a new handle in one call, in order, answering what each call answered', async () => {
+    const fixture = await openMpv(kind);
+    const { handle, results } = await fixture.mpv.start([
+      ['setOptionString', 'sub-files', clip],
+      ['setOptionString', 'vo', 'null'],
+      ['setOptionString', 'ao', 'null'],
+      ['setOptionString', 'demuxer-max-bytes', 'lots'],
+      ['initialize'],
+      ['setPropertyAsync', 5, 'volume', 'string', '33'],
+      ['observeProperty', 6, 'volume', 'double'],
+      ['requestLogMessages', 'warn'],
+      ['hookAdd', 0, 'on_load', 0],
+    ]);
+    // libmpv's refusal is answered, not thrown: the caller judges it.
+    expect(results).toEqual([0, 0, 0, -7, 0, 0, 0, 0, 0]);
+    expect(fixture.service().openHandles()).toEqual([handle]);
+    await until(() => fixture.heard.some((e) => e.replyId === '6' && e.property?.value === 33));
+    const replies = fixture.heard.filter((e) => e.handle === handle && e.event === 'set-property-reply');
+    expect(replies.map((e) => [e.replyId, e.error])).toEqual([['5', 0]]);
+  });
+
+  it.each<[string, MpvSetupCall[], PlatformErrorKind]>([
+    ['a log file outside', [['setOptionString', 'log-file', '/tmp/mpv.log']], 'outsideRoots'],
+    ['a call that is not one of a set-up', [['command', ['quit']] as never], 'invalidArgument'],
+    ['a call with an argument missing', [['observeProperty', 1, 'volume'] as never], 'invalidArgument'],
+    [
+      'a property name that is no text',
+      [['initialize'], ['setPropertyAsync', 1, 7, 'string', 'x'] as never],
+      'invalidArgument',
+    ],
+  ])('fails, destroying the handle, at %s', async (_name, setup, error) => {
+    const fixture = await openMpv(kind);
+    expect(await failure(fixture.mpv.start(setup))).toBe(error);
+    expect(fixture.service().openHandles()).toEqual([]);
   });
 });
 

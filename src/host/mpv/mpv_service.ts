@@ -9,6 +9,8 @@ import type {
   MpvReplyId,
   MpvResult,
   MpvScreenshot,
+  MpvSetupCall,
+  MpvStarted,
   MpvStatus,
   MpvVideoSize,
   WireValue,
@@ -63,6 +65,16 @@ export function createMpvService(
 }
 
 const sessionServices = new WeakMap<SessionContext, NativeMpvService>();
+
+/** The calls a set-up may hold, with the number of arguments each takes after the handle. */
+const SETUP_ARGUMENTS: ReadonlyMap<unknown, number> = new Map([
+  ['setOptionString', 2],
+  ['initialize', 0],
+  ['setPropertyAsync', 4],
+  ['observeProperty', 3],
+  ['requestLogMessages', 1],
+  ['hookAdd', 3],
+]);
 
 let soundlessNoted = false;
 
@@ -158,6 +170,44 @@ class NativeMpvService implements MpvService {
     const address = this.proxy?.address;
     if (address) this.mpv.mpv_set_option_string(player.native, 'http-proxy', address);
     return id;
+  }
+
+  async start(setup: readonly MpvSetupCall[]): Promise<MpvStarted> {
+    if (!Array.isArray(setup))
+      throw new PlatformError('invalidArgument', 'The set-up must be a list of calls');
+    const handle = await this.create();
+    try {
+      const results: MpvResult[] = [];
+      for (const call of setup) results.push(await this.setupCall(handle, call));
+      return { handle, results };
+    } catch (error) {
+      await this.destroy(handle);
+      throw error;
+    }
+  }
+
+  /** One call of a set-up, by its method; each method checks its own arguments. */
+  private setupCall(handle: MpvHandle, call: unknown): Promise<MpvResult> {
+    const [name, ...args] = Array.isArray(call) ? (call as unknown[]) : [];
+    const count = SETUP_ARGUMENTS.get(name);
+    if (count === undefined || args.length !== count) {
+      throw new PlatformError('invalidArgument', `Not a set-up call: ${JSON.stringify(call)?.slice(0, 80)}`);
+    }
+    const [a, b, c, d] = args as [never, never, never, never];
+    switch (name) {
+      case 'setOptionString':
+        return this.setOptionString(handle, a, b);
+      case 'initialize':
+        return this.initialize(handle);
+      case 'setPropertyAsync':
+        return this.setPropertyAsync(handle, a, b, c, d);
+      case 'observeProperty':
+        return this.observeProperty(handle, a, b, c);
+      case 'requestLogMessages':
+        return this.requestLogMessages(handle, a);
+      default:
+        return this.hookAdd(handle, a, b, c);
+    }
   }
 
   /** After the options sent before it, whose checks may still be running: a page sends them together. */
@@ -482,6 +532,7 @@ function unavailableService(error: string): MpvService {
     openHandles: () => [],
     status: async () => ({ available: false, error }),
     create: refuse,
+    start: refuse,
     initialize: refuse,
     setOptionString: refuse,
     setOption: refuse,

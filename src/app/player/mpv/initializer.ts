@@ -1,4 +1,4 @@
-import type { MpvEvent, MpvHandle } from '../../../platform/api.ts';
+import type { MpvEvent, MpvHandle, MpvSetupCall, MpvStarted } from '../../../platform/api.ts';
 import type { Mpv } from '../../../platform/platform.ts';
 import { appPlatform } from '../../base/app_platform.ts';
 
@@ -23,32 +23,39 @@ class EventLoops {
   private creating = 0;
   private listening: { mpv: Mpv; stop: () => void } | undefined;
 
-  /** Creates a handle with its options, initialises it and starts handing its events to `callback`. */
-  async create(callback: EventCallback, options: Readonly<Record<string, string>>): Promise<MpvHandle> {
+  /**
+   * Creates a handle with its options, initialises it, runs `setup` on it and starts handing its
+   * events to `callback`: one round trip over the bridge. Answers the handle with what each call of
+   * `setup` answered, in order.
+   */
+  async create(
+    callback: EventCallback,
+    options: Readonly<Record<string, string>>,
+    setup: readonly MpvSetupCall[] = [],
+  ): Promise<MpvStarted> {
     const mpv = appPlatform().mpv;
     this.listen(mpv);
     this.creating++;
     let handle: MpvHandle | undefined;
     try {
-      handle = await mpv.create();
-      // Sent together, in order (the host runs mpv_initialize after the options sent before it):
-      // one round trip over the bridge instead of one for each.
       const entries = Object.entries(options);
-      const created = handle;
-      const [errors, error] = await Promise.all([
-        Promise.all(entries.map(([name, value]) => mpv.setOptionString(created, name, value))),
-        mpv.initialize(handle),
+      const started = await mpv.start([
+        ...entries.map(([name, value]): MpvSetupCall => ['setOptionString', name, value]),
+        ['initialize'],
+        ...setup,
       ]);
+      handle = started.handle;
       for (const [index, [name]] of entries.entries()) {
-        const refused = errors[index]!;
+        const refused = started.results[index]!;
         if (refused < 0) throw new Error(`mpv refused the option ${name}: ${await mpv.errorString(refused)}`);
       }
+      const error = started.results[entries.length]!;
       if (error < 0) throw new Error(`mpv could not start: ${await mpv.errorString(error)}`);
       const loop: Loop = { callback, queue: this.early.get(handle) ?? [], running: false };
       this.early.delete(handle);
       this.loops.set(handle, loop);
       void this.pump(handle, loop);
-      return handle;
+      return { handle, results: started.results.slice(entries.length + 1) };
     } catch (error) {
       if (handle !== undefined) {
         this.early.delete(handle);

@@ -1,4 +1,4 @@
-import type { MpvFormat, MpvHandle, MpvNode } from '../../../platform/api.ts';
+import type { MpvFormat, MpvHandle, MpvNode, MpvSetupCall, MpvStarted } from '../../../platform/api.ts';
 import type { Mpv } from '../../../platform/platform.ts';
 import { appPlatform } from '../../base/app_platform.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
@@ -221,34 +221,53 @@ export class NativePlayer extends PlatformPlayer {
   // ---------------------------------------------------------------- creation and requests
 
   private async create(): Promise<void> {
-    const ctx = await Initializer.create((event) => this.events.handle(event), CREATION_OPTIONS);
+    const properties = creationProperties(this.configuration, MpvProfiles.current.audioOutput);
+    const level = MpvLogPolicy.requestLevel(this.configuration.logLevel);
+    const requests: Array<readonly [MpvSetupCall, string]> = [
+      ...OBSERVED_PROPERTIES.map(
+        ([name, format]) =>
+          [['observeProperty', observeReplyId(name), name, format], `observe ${name}`] as const,
+      ),
+      [['requestLogMessages', level], `log ${level}`],
+      ...['on_load', 'on_unload'].map((hook) => [['hookAdd', 0, hook, 0], `hook ${hook}`] as const),
+    ];
+    // The properties and the observations go with the creation, in order: the whole set-up is one
+    // round trip over the bridge, and libmpv takes its requests in turn, so what comes after sees
+    // the properties set. Their replies come as events, maybe behind the "idle-active" report,
+    // whose handling waits for this creation: they are logged as they come, not waited for here.
+    const replies = properties.map(([name]) => this.expectReply(name, 'string'));
+    const setup = [
+      ...properties.map(
+        ([name, value], index): MpvSetupCall => [
+          'setPropertyAsync',
+          replies[index]!.id,
+          name,
+          'string',
+          value,
+        ],
+      ),
+      ...requests.map(([call]) => call),
+    ];
+    let started: MpvStarted;
+    try {
+      started = await Initializer.create((event) => this.events.handle(event), CREATION_OPTIONS, setup);
+    } catch (error) {
+      for (const reply of replies) reply.unsent();
+      throw error;
+    }
+    const { handle: ctx, results } = started;
     this.ctx = ctx;
     await NativeReferenceHolder.instance.add(ctx);
     await MpvStreamProtocol.install(ctx);
-    const properties = creationProperties(this.configuration, MpvProfiles.current.audioOutput);
-    // Sent together with the observations, in order: one round trip over the bridge. libmpv takes
-    // its requests in turn, so what comes after sees the properties set. Their replies come as
-    // events, maybe behind the "idle-active" report, whose handling waits for this creation: they
-    // are logged as they come, not waited for here.
-    const sent = properties.map(([name, value]) => this._sendProperty(name, 'string', value));
-    const level = MpvLogPolicy.requestLevel(this.configuration.logLevel);
-    const requests: Array<readonly [Promise<number>, string]> = [
-      ...OBSERVED_PROPERTIES.map(
-        ([name, format]) =>
-          [this.mpv.observeProperty(ctx, observeReplyId(name), name, format), `observe ${name}`] as const,
-      ),
-      [this.mpv.requestLogMessages(ctx, level), `log ${level}`],
-      ...['on_load', 'on_unload'].map((hook) => [this.mpv.hookAdd(ctx, 0, hook, 0), `hook ${hook}`] as const),
-    ];
-    const [replies] = await Promise.all([
-      Promise.all(sent),
-      Promise.all(
-        requests.map(([request, context]) => request.then((code) => this._logError(code, context))),
-      ),
+    await Promise.all([
+      ...replies.map(async (reply, index) => {
+        const { replied } = await reply.sent(results[index]!);
+        replied.catch((error: unknown) =>
+          Log.e(`[mpv] a creation property's reply failed: ${String(error)}`),
+        );
+      }),
+      ...requests.map(([, context], index) => this._logError(results[properties.length + index]!, context)),
     ]);
-    for (const { replied } of replies) {
-      replied.catch((error: unknown) => Log.e(`[mpv] a creation property's reply failed: ${String(error)}`));
-    }
   }
 
   /** Sets a property with mpv_set_property_async and waits for libmpv's reply; a refusal is logged. */
@@ -265,23 +284,37 @@ export class NativePlayer extends PlatformPlayer {
     format: MpvFormat,
     value: MpvNode,
   ): Promise<{ readonly replied: Promise<void> }> {
-    const number = String(this.requestCounter++);
-    const reply = new Completer<number>();
-    this.pendingPropertyReplies.set(number, reply);
-    const context = `_setProperty(${name}, ${FORMAT_NUMBERS[format]})`;
+    const reply = this.expectReply(name, format);
     let immediate: number;
     try {
-      immediate = await this.mpv.setPropertyAsync(this.ctx!, number, name, format, value);
+      immediate = await this.mpv.setPropertyAsync(this.ctx!, reply.id, name, format, value);
     } catch (error) {
-      this.pendingPropertyReplies.delete(number);
+      reply.unsent();
       throw error;
     }
-    if (immediate < 0) {
-      this.pendingPropertyReplies.delete(number);
-      await this._logError(immediate, context);
-      return { replied: Promise.resolve() };
-    }
-    return { replied: reply.promise.then((code) => this._logError(code, context)) };
+    return reply.sent(immediate);
+  }
+
+  /** A reply id for a property set about to be sent, and what to do with the host's answer to it. */
+  private expectReply(name: string, format: MpvFormat) {
+    const id = String(this.requestCounter++);
+    const reply = new Completer<number>();
+    this.pendingPropertyReplies.set(id, reply);
+    const context = `_setProperty(${name}, ${FORMAT_NUMBERS[format]})`;
+    return {
+      id,
+      /** The set never reached libmpv: no reply comes. */
+      unsent: () => this.pendingPropertyReplies.delete(id),
+      /** The host's answer: a refusal, logged now, or what settles at libmpv's reply. */
+      sent: async (immediate: number): Promise<{ readonly replied: Promise<void> }> => {
+        if (immediate < 0) {
+          this.pendingPropertyReplies.delete(id);
+          await this._logError(immediate, context);
+          return { replied: Promise.resolve() };
+        }
+        return { replied: reply.promise.then((code) => this._logError(code, context)) };
+      },
+    };
   }
 
   _setPropertyFlag(value: boolean): Promise<void> {

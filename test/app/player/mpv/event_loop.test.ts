@@ -34,7 +34,7 @@ describe('the event loop of a handle', () => {
     let busy = false;
     let overlapped = false;
     const key = (event: MpvEvent) => `${event.event}:${event.clientMessage?.join(' ') ?? ''}`;
-    const handle = await Initializer.create(async (event) => {
+    const { handle } = await Initializer.create(async (event) => {
       if (busy) overlapped = true;
       busy = true;
       await sleep(event.eventId % 3);
@@ -58,7 +58,7 @@ describe('the event loop of a handle', () => {
   it('goes on after a handler that throws', async () => {
     const volumes: number[] = [];
     let failures = 0;
-    const handle = await Initializer.create(async (event) => {
+    const { handle } = await Initializer.create(async (event) => {
       if (event.property?.name !== 'volume') return;
       volumes.push(event.property.value as number);
       // mpv may merge quick changes into one report: every report but the last fails.
@@ -80,7 +80,7 @@ describe('the event loop of a handle', () => {
   it('delivers nothing after dispose, and finishes the event it is handling', async () => {
     let handled = 0;
     let finished = 0;
-    const handle = await Initializer.create(async (event) => {
+    const { handle } = await Initializer.create(async (event) => {
       if (event.property?.name !== 'volume') return;
       handled++;
       await sleep(30);

@@ -6,6 +6,7 @@ import type {
   MpvHandle,
   MpvNode,
   MpvReplyId,
+  MpvSetupCall,
   WireValue,
 } from '../../../../src/platform/api.ts';
 import type { Mpv, Platform } from '../../../../src/platform/platform.ts';
@@ -72,6 +73,17 @@ export class RecordingMpv implements Mpv {
   async create() {
     this.calls.push(['create']);
     return this.handle;
+  }
+
+  /** The calls of the set-up, each as its own method, in order. */
+  async start(setup: readonly MpvSetupCall[]) {
+    const handle = await this.create();
+    const results: number[] = [];
+    for (const [name, ...args] of setup) {
+      const method = this[name] as (handle: MpvHandle, ...rest: typeof args) => Promise<number>;
+      results.push(await method.call(this, handle, ...args));
+    }
+    return { handle, results };
   }
 
   async initialize() {
