@@ -204,8 +204,8 @@ try {
         pageBinding.push(binding);
       }
     }
-    // The command line's rounds come after the pages': a page opened just after mpv ran from this
-    // process starts 15-25 ms slower, whichever of the two it is.
+    // The command line's rounds come after the pages': a page opened just after this process
+    // started a program (mpv, or /bin/true alike) starts 15-25 ms slower, whichever of the two it is.
     for (let i = 0; i <= PAGE_ROUNDS; i++) {
       const cli = await commandLineStart(file);
       if (i > 0) pageCommandLine.push(cli);

@@ -205,8 +205,10 @@ class NativeMpvService implements MpvService {
         return this.observeProperty(handle, a, b, c);
       case 'requestLogMessages':
         return this.requestLogMessages(handle, a);
-      default:
+      case 'hookAdd':
         return this.hookAdd(handle, a, b, c);
+      default:
+        throw new PlatformError('invalidArgument', `No set-up call ${String(name)}`);
     }
   }
 
