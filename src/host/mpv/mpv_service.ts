@@ -66,15 +66,8 @@ export function createMpvService(
 
 const sessionServices = new WeakMap<SessionContext, NativeMpvService>();
 
-/** The calls a set-up may hold, with the number of arguments each takes after the handle. */
-const SETUP_ARGUMENTS: ReadonlyMap<unknown, number> = new Map([
-  ['setOptionString', 2],
-  ['initialize', 0],
-  ['setPropertyAsync', 4],
-  ['observeProperty', 3],
-  ['requestLogMessages', 1],
-  ['hookAdd', 3],
-]);
+/** A set-up call's arguments after the handle, as the wire gave them: its method checks each. */
+type SetupArguments = readonly [never, never, never, never];
 
 let soundlessNoted = false;
 
@@ -186,30 +179,33 @@ class NativeMpvService implements MpvService {
     }
   }
 
-  /** One call of a set-up, by its method; each method checks its own arguments. */
+  /**
+   * The calls a set-up may hold, each by its method's name: how many arguments it takes after the
+   * handle, and the method, which checks them.
+   */
+  private readonly setupCalls = new Map<
+    unknown,
+    readonly [number, (h: MpvHandle, args: SetupArguments) => Promise<MpvResult>]
+  >([
+    ['setOptionString', [2, (h, [name, value]) => this.setOptionString(h, name, value)]],
+    ['initialize', [0, (h) => this.initialize(h)]],
+    [
+      'setPropertyAsync',
+      [4, (h, [id, name, format, value]) => this.setPropertyAsync(h, id, name, format, value)],
+    ],
+    ['observeProperty', [3, (h, [id, name, format]) => this.observeProperty(h, id, name, format)]],
+    ['requestLogMessages', [1, (h, [level]) => this.requestLogMessages(h, level)]],
+    ['hookAdd', [3, (h, [id, name, priority]) => this.hookAdd(h, id, name, priority)]],
+  ]);
+
+  /** One call of a set-up, by its method. */
   private setupCall(handle: MpvHandle, call: unknown): Promise<MpvResult> {
     const [name, ...args] = Array.isArray(call) ? (call as unknown[]) : [];
-    const count = SETUP_ARGUMENTS.get(name);
-    if (count === undefined || args.length !== count) {
+    const known = this.setupCalls.get(name);
+    if (known === undefined || args.length !== known[0]) {
       throw new PlatformError('invalidArgument', `Not a set-up call: ${JSON.stringify(call)?.slice(0, 80)}`);
     }
-    const [a, b, c, d] = args as [never, never, never, never];
-    switch (name) {
-      case 'setOptionString':
-        return this.setOptionString(handle, a, b);
-      case 'initialize':
-        return this.initialize(handle);
-      case 'setPropertyAsync':
-        return this.setPropertyAsync(handle, a, b, c, d);
-      case 'observeProperty':
-        return this.observeProperty(handle, a, b, c);
-      case 'requestLogMessages':
-        return this.requestLogMessages(handle, a);
-      case 'hookAdd':
-        return this.hookAdd(handle, a, b, c);
-      default:
-        throw new PlatformError('invalidArgument', `No set-up call ${String(name)}`);
-    }
+    return known[1](handle, args as unknown as SetupArguments);
   }
 
   /** After the options sent before it, whose checks may still be running: a page sends them together. */
