@@ -601,16 +601,8 @@ export class MediaHub {
       const [from, to] = [Number(closedRange[1]), Number(closedRange[2])];
       streamed = cutRangeSink(from, to, (part) => {
         rangeAnswered = true;
-        response.writeHead(206, {
-          ...MEDIA_HEADERS,
-          'Content-Type': 'video/iso.segment',
-          // The segment's length is known only once it is made.
-          'Content-Range': `bytes ${from}-${to}/*`,
-          'Content-Length': part.length,
-          'Accept-Ranges': 'bytes',
-        });
-        response.end(part);
-        resource.stats.answered(part.length);
+        // The segment's length is known only once it is made.
+        sendPart(response, 'video/iso.segment', part, `${from}-${to}/*`, resource.stats);
       });
     }
     const bytes = await remux.segments.segment(track.prefix, index, streamed);
@@ -719,25 +711,41 @@ function send(
   stats?: NetworkStatistics,
 ): void {
   const head = request.method === 'HEAD';
-  const headers = { ...MEDIA_HEADERS, 'Content-Type': type };
   const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
   if (range && Number(range[1]) < bytes.length) {
     const start = Number(range[1]);
     const end = range[2] === '' ? bytes.length - 1 : Math.min(Number(range[2]), bytes.length - 1);
-    const part = bytes.subarray(start, end + 1);
-    response.writeHead(206, {
-      ...headers,
-      'Content-Range': `bytes ${start}-${end}/${bytes.length}`,
-      'Content-Length': part.length,
-      'Accept-Ranges': 'bytes',
-    });
-    response.end(head ? undefined : part);
-    if (!head) stats?.answered(part.length);
+    sendPart(response, type, bytes.subarray(start, end + 1), `${start}-${end}/${bytes.length}`, stats, head);
     return;
   }
-  response.writeHead(200, { ...headers, 'Content-Length': bytes.length, 'Accept-Ranges': 'bytes' });
+  response.writeHead(200, {
+    ...MEDIA_HEADERS,
+    'Content-Type': type,
+    'Content-Length': bytes.length,
+    'Accept-Ranges': 'bytes',
+  });
   response.end(head ? undefined : bytes);
   if (!head) stats?.answered(bytes.length);
+}
+
+/** Answers one byte range, `part`, named by its Content-Range ("first-last/length", "*" while unknown). */
+function sendPart(
+  response: http.ServerResponse,
+  type: string,
+  part: Buffer,
+  range: string,
+  stats?: NetworkStatistics,
+  head = false,
+): void {
+  response.writeHead(206, {
+    ...MEDIA_HEADERS,
+    'Content-Type': type,
+    'Content-Range': `bytes ${range}`,
+    'Content-Length': part.length,
+    'Accept-Ranges': 'bytes',
+  });
+  response.end(head ? undefined : part);
+  if (!head) stats?.answered(part.length);
 }
 
 /**
