@@ -23,8 +23,8 @@ const DRAWN = `(() => {
   if (cards.length === ${CONFIGS}) return true;
   return cards[cards.length - 1].getBoundingClientRect().top >= scroller.getBoundingClientRect().bottom;
 })()`;
-// This machine composites in software: a frame of the page at rest already takes far longer than a
-// refresh, so the key's frame is held against the same page's two idle frames in the same run.
+// This machine composites in software, so a frame's cost is the page's own: the key's frame is held
+// against the same page's two idle frames in the same run.
 const TARGET_OVER_FLOOR = 1.15;
 // From a key-down to the first frame after the section's cards in view are in the document.
 const TO_FRAME = `new Promise((resolve) => {

@@ -171,7 +171,6 @@ function GlassPanel({ children }: { children: ComponentChildren }) {
         background: 'rgba(30, 34, 42, 0.42)',
         border: '1px solid rgba(255, 255, 255, 0.12)',
         boxShadow: '0 12px 32px rgba(0, 0, 0, 0.22)',
-        backdropFilter: 'blur(18px)',
       }}
     >
       {children}

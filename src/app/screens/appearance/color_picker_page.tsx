@@ -118,7 +118,6 @@ function AppearancePanel({
         background: dark ? 'rgba(24, 27, 34, 0.62)' : 'rgba(250, 251, 253, 0.72)',
         border: `1px solid ${dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.08)'}`,
         boxShadow: '0 16px 40px rgba(0, 0, 0, 0.24)',
-        backdropFilter: 'blur(18px)',
         color: dark ? '#f5f7fa' : '#191c20',
         display: 'flex',
         flexDirection: 'column',

@@ -73,7 +73,6 @@ function FrostedPanel({
         borderRadius: designUnits(22),
         background: `rgba(30, 34, 42, ${opacity})`,
         border: '1px solid rgba(255, 255, 255, 0.12)',
-        backdropFilter: 'blur(18px)',
       }}
     >
       {children}

@@ -4,6 +4,7 @@ import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { cssColor } from '../../shell/theme/color.ts';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
+import { panelSurface } from '../../ui/controls/panel_surface.ts';
 import { SettingsPageFrame } from '../../ui/controls/settings_page_frame.tsx';
 import { TvSettingsActionTile } from '../../ui/controls/tv_settings_controls.tsx';
 import { useOwnedFocusNode } from '../../ui/controls/use_owned_focus_node.ts';
@@ -14,7 +15,6 @@ import { useReduceMotion } from '../../ui/focus/platform_settings.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
-import { frosted } from '../settings/settings_page.tsx';
 import {
   barFraction,
   CACHE_SIZE_CHOICES,
@@ -55,7 +55,7 @@ function panelStyle(dark: boolean, grow: number) {
     display: 'flex',
     flexDirection: 'column',
     padding: `${designUnits(20)} ${designUnits(24)}`,
-    ...frosted(dark, PANEL_ALPHA),
+    ...panelSurface(dark, PANEL_ALPHA),
   } as const;
 }
 

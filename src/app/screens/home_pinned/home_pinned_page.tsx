@@ -14,6 +14,7 @@ import {
   type TvBackgroundEffect,
 } from '../../ui/background/background_effects.ts';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
+import { panelSurface } from '../../ui/controls/panel_surface.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import {
   TvSettingsCategoryTile,
@@ -33,7 +34,6 @@ import { KeyDirection } from '../../ui/focus/geometry.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
-import { frosted } from '../settings/settings_page.tsx';
 import { HomePinnedController } from './home_pinned_controller.ts';
 
 /** The page of "/home/pinned". */
@@ -155,7 +155,7 @@ function Panel({
     <div
       class="home-pinned-panel"
       style={{
-        ...frosted(dark, { dark: alpha, light: Math.min(alpha + 0.6, 0.9) }),
+        ...panelSurface(dark, { dark: alpha, light: Math.min(alpha + 0.6, 0.9) }),
         ...(width !== undefined ? { width: designUnits(width), flex: 'none' } : {}),
         ...(grow ? { flex: 1, minWidth: 0 } : {}),
         minHeight: 0,

@@ -3,6 +3,7 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { cssColor } from '../../shell/theme/color.ts';
+import { panelSurface } from '../../ui/controls/panel_surface.ts';
 import { SettingsPageFrame } from '../../ui/controls/settings_page_frame.tsx';
 import {
   TvSettingsActionTile,
@@ -52,17 +53,6 @@ function SettingsView({ controller, routeId }: { controller: SettingsController;
   );
 }
 
-/** The translucent panel of the settings pages. */
-export function frosted(dark: boolean, alpha: { dark: number; light: number }) {
-  return {
-    borderRadius: designUnits(26),
-    boxShadow: '0 12px 32px rgba(0, 0, 0, 0.22)',
-    border: `1px solid ${dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.08)'}`,
-    background: dark ? `rgba(30, 34, 42, ${alpha.dark})` : `rgba(248, 249, 252, ${alpha.light})`,
-    backdropFilter: 'blur(18px)',
-  } as const;
-}
-
 interface SettingsPartProps {
   readonly controller: SettingsController;
   readonly dark: boolean;
@@ -81,7 +71,7 @@ function Sidebar({ controller, dark, entries }: SettingsPartProps) {
         padding: designUnits(14),
         display: 'flex',
         flexDirection: 'column',
-        ...frosted(dark, { dark: 0.25, light: 0.88 }),
+        ...panelSurface(dark, { dark: 0.25, light: 0.88 }),
       }}
     >
       <div
@@ -156,7 +146,7 @@ function SectionPanel({ controller, dark, entries }: SettingsPartProps) {
         flexDirection: 'column',
         padding: `${designUnits(18)} ${designUnits(22)}`,
         animation: 'settings-section-in 170ms cubic-bezier(0.33, 1, 0.68, 1)',
-        ...frosted(dark, { dark: 0.235, light: 0.86 }),
+        ...panelSurface(dark, { dark: 0.235, light: 0.86 }),
       }}
     >
       <style>{'@keyframes settings-section-in { from { opacity: 0 } to { opacity: 1 } }'}</style>

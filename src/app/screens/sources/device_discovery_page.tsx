@@ -7,6 +7,7 @@ import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
+import { panelSurface } from '../../ui/controls/panel_surface.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import {
   TvSettingsActionTile,
@@ -157,11 +158,7 @@ function GlassPanel({
         display: 'flex',
         flexDirection: 'column',
         padding: designUnits(16),
-        borderRadius: designUnits(24),
-        boxShadow: '0 12px 32px rgba(0, 0, 0, 0.22)',
-        border: `1px solid ${dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.08)'}`,
-        background: dark ? 'rgba(30, 34, 42, 0.26)' : 'rgba(248, 249, 252, 0.86)',
-        backdropFilter: 'blur(18px)',
+        ...panelSurface(dark, { dark: 0.26, light: 0.86 }, 24),
         overflow: 'hidden',
       }}
     >
