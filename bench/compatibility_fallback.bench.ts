@@ -21,7 +21,9 @@ import { verdict } from './verdict.ts';
  */
 
 const run = promisify(execFile);
-const ROUNDS = 3;
+// A run's first remux is cold (1.4–1.5 s against 1.0–1.1 after it): with three rounds the median
+// was the slower of two warm ones, and the ratio swung between 1.37 and 1.61 from run to run.
+const ROUNDS = 5;
 const SEEKS = 20;
 
 function report(
