@@ -144,12 +144,27 @@ async function run(kind: 'local' | 'webdav', files: number): Promise<void> {
     const library = await manager.getRepositoryId(await manager.addRepository(offered!));
     if (!library) throw new Error('the library was not stored');
 
+    // The pauses timed as they run: what they leave of the goal's time is the batches' allowance.
+    const pausing = ScanPacing.pause;
+    let pausedMs = 0;
+    let pauses = 0;
+    ScanPacing.pause = async (ms) => {
+      const from = performance.now();
+      await pausing(ms);
+      pausedMs += performance.now() - from;
+      pauses++;
+    };
     const started = performance.now();
     let ok = false;
-    const saveMs = await cacheSaveMs(async () => {
-      ok = await source.syncMovieImpl(library);
-      await JSONFileCache.whenWritten();
-    });
+    let saveMs: number;
+    try {
+      saveMs = await cacheSaveMs(async () => {
+        ok = await source.syncMovieImpl(library);
+        await JSONFileCache.whenWritten();
+      });
+    } finally {
+      ScanPacing.pause = pausing;
+    }
     const seconds = (performance.now() - started) / 1000;
     if (!ok) throw new Error(`the ${kind} scan failed`);
     const episodes = (await manager.getRepoEpisodes(library.key as number)).length;
@@ -159,6 +174,10 @@ async function run(kind: 'local' | 'webdav', files: number): Promise<void> {
     const requests = fake.apiRequests().length;
     process.stdout.write(
       `bench: scan_${kind} ${rate.toFixed(0)} files/s vs cap ${CAP_FILES_PER_SECOND} files/s ratio ${(rate / CAP_FILES_PER_SECOND).toFixed(2)} (${paths.length} files in ${seconds.toFixed(1)} s, load ${os.loadavg()[0]!.toFixed(1)})${verdict(rate / CAP_FILES_PER_SECOND, { atLeast: GOAL_RATIO }, 'ratio')}\n`,
+    );
+    const goalMs = (paths.length / (GOAL_RATIO * CAP_FILES_PER_SECOND)) * 1000;
+    process.stdout.write(
+      `bench: scan_${kind}_work_per_batch_${paths.length} ${((seconds * 1000 - pausedMs) / pauses).toFixed(2)} ms vs allowance ${((goalMs - pausedMs) / pauses).toFixed(2)} ms (the scan's time but its pauses, the walk included, a batch; the allowance is what the pauses as they ran left of the goal's ${(goalMs / 1000).toFixed(2)} s: ${pauses} pauses, ${(pausedMs / 1000).toFixed(2)} s, ${(pausedMs / pauses).toFixed(2)} ms each)\n`,
     );
     process.stdout.write(
       `bench: scan_${kind}_tmdb_requests_per_title ${(requests / distinct).toFixed(2)} (${requests} requests, ${distinct} distinct titles)\n`,
