@@ -8,6 +8,7 @@ import { controllerPage } from '../../shell/routes/controller_page.tsx';
 import { M3TvPaletteStyle } from '../../shell/theme/palettes.ts';
 import { AURORA_CLOUD_EFFECTS } from '../../ui/background/background_effects.ts';
 import { HighlightListTile } from '../../ui/controls/highlight_list_tile.tsx';
+import { panelSurface } from '../../ui/controls/panel_surface.ts';
 import { TvCloudBackground } from '../../ui/controls/tv_cloud_background.tsx';
 import { TvSettingsSwitch } from '../../ui/controls/tv_settings_controls.tsx';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -167,10 +168,8 @@ function GlassPanel({ children }: { children: ComponentChildren }) {
         flexDirection: 'column',
         gap: designUnits(14),
         padding: designUnits(22),
-        borderRadius: designUnits(26),
-        background: 'rgba(30, 34, 42, 0.42)',
-        border: '1px solid rgba(255, 255, 255, 0.12)',
-        boxShadow: '0 12px 32px rgba(0, 0, 0, 0.22)',
+        // Dark in either theme: the page's text is light in both.
+        ...panelSurface(true, { dark: 0.42, light: 0.42 }),
       }}
     >
       {children}
