@@ -3,13 +3,8 @@ import { createHttpClient } from '../../shell/http_client.ts';
 import { WebdavClient, type WebdavExchange } from '../storage/webdav_client.ts';
 import { RepositoryConnectionFailure, RepositoryConnectionStage } from './connection_failure.ts';
 import { isCancellation, WebdavRequestError, webdavFailure } from './webdav_failure.ts';
-import {
-  childElements,
-  descendants,
-  parseMultistatus,
-  textOf,
-  XmlFormatError,
-} from './webdav_multistatus.ts';
+import { parseMultistatus } from './webdav_multistatus.ts';
+import { childElements, descendants, textOf, XmlFormatError } from './xml_reader.ts';
 
 export interface WebdavFolder {
   readonly name: string;

@@ -32,6 +32,8 @@ function randomHex(bytes: number): string {
 /** Digest state of one client: the server's challenge and the nonce count. */
 export class DigestState {
   private count = 0;
+  /** The credentials' hash within the realm, the same for every request of a listing. */
+  private credentials: { readonly of: string; readonly ha1: string } | null = null;
 
   constructor(private readonly challenge: Map<string, string>) {}
 
@@ -45,7 +47,9 @@ export class DigestState {
     const cnonce = randomHex(8);
     this.count += 1;
     const nc = this.count.toString(16).padStart(8, '0');
-    let ha1 = md5Hex(`${username}:${realm}:${password}`);
+    const secret = `${username}:${realm}:${password}`;
+    if (this.credentials?.of !== secret) this.credentials = { of: secret, ha1: md5Hex(secret) };
+    let ha1 = this.credentials.ha1;
     if (algorithm.toLowerCase() === 'md5-sess') ha1 = md5Hex(`${ha1}:${nonce}:${cnonce}`);
     const ha2 = md5Hex(`${method}:${uri}`);
     const response = qop
