@@ -181,6 +181,9 @@ function responseSummary(response: HttpResponse<Uint8Array>): string {
   return `${status} (${type}, ${response.body.length} bytes)`;
 }
 
+// Decoding without `stream` keeps no state from one body to the next.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** The JSON reader: a failed status or an unreadable body is an error, after its log lines. */
 export function jsonResponseReader(uri: string, headers: HttpHeaderMap): ResponseReader<JsonValue> {
   return (response) => {
@@ -191,7 +194,7 @@ export function jsonResponseReader(uri: string, headers: HttpHeaderMap): Respons
       throw new HttpStatusError(response.status, decodeBody(response));
     }
     try {
-      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body)) as JsonValue;
+      return JSON.parse(strictUtf8.decode(response.body)) as JsonValue;
     } catch (error) {
       throw new JsonFormatError(
         `Failed to parse JSON response: ${error instanceof Error ? error.message : String(error)}`,
