@@ -15,7 +15,7 @@ export function webdavFailure(error: unknown): RepositoryConnectionFailure {
   if (error instanceof WebdavRequestError) return error.failure;
   const stage = RepositoryConnectionStage.connection;
   const failure = connectionFailureOf(error, stage, RepositoryConnectionStage.libraries);
-  // The multistatus reader fails with a TypeError on a body that is not WebDAV's.
+  // An address in a listing that does not parse fails with a TypeError (`new URL`).
   if (failure.issue === 'unknown' && error instanceof TypeError) {
     return new RepositoryConnectionFailure('invalidResponse', null, stage);
   }

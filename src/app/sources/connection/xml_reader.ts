@@ -26,7 +26,7 @@ export interface XmlDocument {
 const PREDEFINED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 /** Decodes the five predefined entities and numeric character references; others stay as written. */
-export function decodeXmlEntities(text: string): string {
+function decodeXmlEntities(text: string): string {
   return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);/g, (whole, name: string) => {
     if (name.startsWith('#')) {
       const code = name[1] === 'x' ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
@@ -36,8 +36,9 @@ export function decodeXmlEntities(text: string): string {
   });
 }
 
-const NAME = /[A-Za-z_:\u00c0-\uffff][\w.:\-\u00b7\u00c0-\uffff]*/y;
-const ATTRIBUTE = /\s+[A-Za-z_:\u00c0-\uffff][\w.:\-\u00b7\u00c0-\uffff]*\s*=\s*(?:"[^"<]*"|'[^'<]*')/y;
+const NAME_TEXT = String.raw`[A-Za-z_:\u00c0-\uffff][\w.:\-\u00b7\u00c0-\uffff]*`;
+const NAME = new RegExp(NAME_TEXT, 'y');
+const ATTRIBUTE = new RegExp(String.raw`\s+${NAME_TEXT}\s*=\s*(?:"[^"<]*"|'[^'<]*')`, 'y');
 const TAG_END = /\s*(\/?)>/y;
 const CLOSE_END = /\s*>/y;
 const WHITESPACE = /^[ \t\r\n]*$/;
@@ -110,6 +111,11 @@ export function readXml(text: string): XmlDocument {
   const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let at = start;
   const length = text.length;
+  const ended = (element: Open) => {
+    const parent = stack.at(-1);
+    if (parent) parent.add(element.local, element.node());
+    else document = { rootName: element.local, root: element.node() };
+  };
   while (at < length) {
     const lt = text.indexOf('<', at);
     const end = lt < 0 ? length : lt;
@@ -132,10 +138,7 @@ export function readXml(text: string): XmlDocument {
       if (open?.qualified !== name[0]) {
         fail(open ? `</${name[0]}> closes <${open.qualified}>` : `</${name[0]}> closes no element`);
       }
-      const node = open.node();
-      const parent = stack.at(-1);
-      if (parent) parent.add(open.local, node);
-      else document = { rootName: open.local, root: node };
+      ended(open);
       at = lt + 2 + name[0].length + close[0].length;
     } else if (next === 0x21 /* ! */) {
       if (text.startsWith('<!--', lt)) at = endOf(text, lt + 4, '-->', 'a comment');
@@ -169,11 +172,7 @@ export function readXml(text: string): XmlDocument {
       at = cursor + tagEnd[0].length;
       const open = new Open(name[0], localName(name[0]));
       if (tagEnd[1] === '') stack.push(open);
-      else {
-        const parent = stack.at(-1);
-        if (parent) parent.add(open.local, open.node());
-        else document = { rootName: open.local, root: open.node() };
-      }
+      else ended(open);
     }
   }
   const unclosed = stack.at(-1);
