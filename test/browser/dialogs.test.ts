@@ -208,8 +208,14 @@ describe('a toast’s text', () => {
       const text = document.querySelector(plain ? '.custom-toast' : '.tv-message-text')!;
       const outer = card.getBoundingClientRect();
       const box = text.getBoundingClientRect();
+      // The plain toast is its own text box; the message card keeps its padding around its text.
+      const margin = plain ? 0 : 8;
       return {
-        inside: box.left >= outer.left && box.right <= outer.right && box.bottom <= outer.bottom,
+        inside:
+          box.left >= outer.left + margin &&
+          box.right <= outer.right - margin &&
+          box.top >= outer.top + margin &&
+          box.bottom <= outer.bottom - margin,
         onScreen: outer.left >= 0 && outer.right <= 1920,
         clipped: text.scrollWidth > text.clientWidth + 1,
       };

@@ -43,6 +43,7 @@ function TvSurfaceView({
     borderColor,
     borderWidth,
   });
+  // What the props leave unset stays as the layout's style has it: an absent key here would clear it.
   return (
     <div
       class={layout.class}
@@ -51,12 +52,14 @@ function TvSurfaceView({
         boxSizing: 'border-box',
         borderRadius: `${radius}px`,
         backgroundColor: cssColor(fill),
-        backgroundImage: gradient
-          ? `linear-gradient(to bottom right, ${cssColor(gradient[0])}, ${cssColor(gradient[1])})`
-          : undefined,
-        border: border ? `${border.width}px solid ${cssColor(border.color)}` : undefined,
-        padding,
-        overflow: clip ? 'hidden' : undefined,
+        ...(gradient
+          ? {
+              backgroundImage: `linear-gradient(to bottom right, ${cssColor(gradient[0])}, ${cssColor(gradient[1])})`,
+            }
+          : {}),
+        ...(border ? { border: `${border.width}px solid ${cssColor(border.color)}` } : {}),
+        ...(padding !== undefined ? { padding } : {}),
+        ...(clip ? { overflow: 'hidden' } : {}),
       }}
     >
       {children}
