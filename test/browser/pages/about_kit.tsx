@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import '../../../src/web/styles.css';
 import '../../../src/web/documents.css';
 import '../../../src/web/tv.css';
@@ -13,7 +12,6 @@ import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_conf
 import { AppNavigation, AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { renderAppRoot } from './app_root_kit.tsx';
@@ -46,10 +44,6 @@ const kit: AboutKit = {
     FocusManager.instance.navigator = { pop: () => nav.pop() };
     FocusManager.instance.listenTo(createDomKeySource(window));
     renderAppRoot(nav);
-    const messages = document.createElement('div');
-    messages.style.cssText = 'position: fixed; inset: 0; pointer-events: none; z-index: 10;';
-    document.body.append(messages);
-    render(<TvMessageLayer />, messages);
     void nav.push('/legal');
   },
   open(route) {

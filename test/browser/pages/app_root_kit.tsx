@@ -5,11 +5,12 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import type { AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { loadAppTheme, ThemeController } from '../../../src/app/shell/theme/theme_controller.ts';
 import { ToastLayer } from '../../../src/app/ui/dialogs/toast_layer.tsx';
+import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 
 /**
- * Draws the route stack and the toasts in a root as the application draws its own: the theme's
- * colours and the design and text units. The settings must be loaded first.
+ * Draws the route stack and both toast layers in a root as the application draws its own: the
+ * theme's colours and the design and text units. The settings must be loaded first.
  */
 export function renderAppRoot(navigator: AppNavigator): void {
   const theme = Controllers.put(new ThemeController(GlobalController.instance), { permanent: true });
@@ -25,6 +26,7 @@ export function renderAppRoot(navigator: AppNavigator): void {
     <>
       <RouteStack navigator={navigator} />
       <ToastLayer />
+      <TvMessageLayer />
     </>,
     root,
   );
