@@ -1,11 +1,9 @@
 import { Component } from 'preact';
 import { currentLocale } from '../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../shell/screen_util.ts';
-import { ToastLayer } from '../ui/dialogs/toast_layer.tsx';
-import { TvMessageLayer } from '../ui/dialogs/tv_message_overlay.tsx';
 import { useSignalValue } from '../ui/focus/use_signal_value.ts';
-import { RouteStack } from '../ui/routes/route_stack_view.tsx';
 import type { HomeScreenState } from './home_screen_state.ts';
+import { RootLayers } from './root_layers.tsx';
 import { themeStyle } from './theme_style.ts';
 
 /** The root view's frame: theme, locale, the open routes and dialogs, the toasts over them. */
@@ -31,9 +29,7 @@ function AppFrame({ state }: { readonly state: HomeScreenState }) {
       lang={view.locale.languageCode}
       style={view.style}
     >
-      <RouteStack navigator={state.navigator} />
-      <ToastLayer />
-      <TvMessageLayer />
+      <RootLayers navigator={state.navigator} />
     </div>
   );
 }

@@ -1,10 +1,9 @@
 import { render } from 'preact';
+import { RootLayers } from '../../../src/app/root/root_layers.tsx';
 import { GlobalKeyEventGate } from '../../../src/app/shell/key_event_gate.ts';
 import { AppNavigation, type AppNavigator } from '../../../src/app/shell/routes/app_navigator.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
-import { TvMessageLayer } from '../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
-import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { installTextFieldLayer, isTextFieldInput } from '../../../src/web/text_field/index.ts';
 
@@ -38,7 +37,7 @@ const PALETTES: Readonly<Record<KitPalette, string>> = {
     '--color-primary: #4da3ff; --color-on-surface: #f5f7fa; --color-on-surface-variant: #a9afba; --color-outline: #6d7380',
 };
 
-/** Draws the navigator's routes and the message layer in a dark root over the whole window. */
+/** Draws the navigator's routes and the toasts in a dark root over the whole window. */
 export function renderKitRoot(
   navigator: AppNavigator,
   options: { background?: string; palette?: KitPalette } = {},
@@ -49,11 +48,5 @@ export function renderKitRoot(
     `position: fixed; inset: 0; background: ${options.background ?? '#101114'}; color: #f5f7fa; font-family: Inter, sans-serif;` +
     `--design-unit: ${ScreenUtil.w(1)}px; --text-unit: ${ScreenUtil.sp(1)}px;${PALETTES[options.palette ?? 'plain']}`;
   document.body.append(root);
-  render(
-    <>
-      <RouteStack navigator={navigator} />
-      <TvMessageLayer />
-    </>,
-    root,
-  );
+  render(<RootLayers navigator={navigator} />, root);
 }
