@@ -184,6 +184,13 @@ export class NativePlayer extends PlatformPlayer {
    */
   private itemStarting = false;
   private heldAudioTrack: AudioTrack | undefined;
+  /** Between the item's first playback restart and its end: a seek reaches it. */
+  private itemRunning = false;
+  /**
+   * The playback restart after an audio switch's seek. libmpv 0.35 can stall for good when a track
+   * is switched while that seek is under way, so the next track switch waits for it.
+   */
+  private audioRestart: Promise<void> | undefined;
   /** Called at the next "playback-restart". */
   private readonly restartWaiters: Array<() => void> = [];
   /** Counts the stops: a held switch never reaches the item after the one it was asked for. */
@@ -550,6 +557,7 @@ export class NativePlayer extends PlatformPlayer {
   setVideoTrack(track: VideoTrack, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
+      await this.audioRestarted();
       await this._setPropertyString('vid', track.id);
       this.selectTrack({ video: track });
     });
@@ -558,10 +566,28 @@ export class NativePlayer extends PlatformPlayer {
   setAudioTrack(track: AudioTrack, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
+      await this.audioRestarted();
       if (this.itemStarting) this.heldAudioTrack = track;
+      else if (this.itemRunning) await this.switchAudio(track);
       else await this.sendAudioTrack(track);
       this.selectTrack({ audio: track });
     });
+  }
+
+  /** An audio switch on a playing item, with the seek that restarts its audio. */
+  private async switchAudio(track: AudioTrack): Promise<void> {
+    // A switch to the track already chosen changes nothing, and needs no seek after it.
+    if (!track.uri && (await this.mpv.getPropertyString(this.ctx!, 'aid')).value === track.id) return;
+    await this.sendAudioTrack(track);
+    this.audioRestart = this.nextRestart(AUDIO_RESTART_LIMIT_MS);
+    await this.restartAudio();
+  }
+
+  /** Waits for the restart after an audio switch's seek, if one is under way. */
+  private async audioRestarted(): Promise<void> {
+    const restart = this.audioRestart;
+    this.audioRestart = undefined;
+    await restart;
   }
 
   private async sendAudioTrack(track: AudioTrack): Promise<void> {
@@ -581,6 +607,8 @@ export class NativePlayer extends PlatformPlayer {
   /** An item begins to load ("start-file", or an open about to load): switches wait for its restart. */
   itemLoading(): void {
     this.itemStarting = true;
+    this.itemRunning = false;
+    this.releaseRestartWaiters();
   }
 
   /**
@@ -588,24 +616,27 @@ export class NativePlayer extends PlatformPlayer {
    * event handler cannot wait for it, since the reply comes through the handler itself.
    */
   itemRestarted(): void {
-    for (const restarted of this.restartWaiters.splice(0)) restarted();
+    this.releaseRestartWaiters();
     if (!this.itemStarting) return;
     this.itemStarting = false;
+    this.itemRunning = true;
     const track = this.heldAudioTrack;
     this.heldAudioTrack = undefined;
     if (!track) return;
     const generation = this.itemGeneration;
     this.run(true, async () => {
       if (this.disposed || generation !== this.itemGeneration) return;
-      // A switch to the track already chosen changes nothing, and needs no seek after it.
-      if (!track.uri && (await this.mpv.getPropertyString(this.ctx!, 'aid')).value === track.id) return;
-      await this.sendAudioTrack(track);
-      const restarted = this.nextRestart(AUDIO_RESTART_LIMIT_MS);
-      await this.restartAudio();
-      // What waits for the lock (a subtitle switch above all) goes once the playback has restarted:
-      // libmpv 0.35 can stall for good when a track is switched while that seek is under way.
-      await restarted;
+      await this.switchAudio(track);
     }).catch((error: unknown) => Log.e(`[mpv] the held audio track switch failed: ${String(error)}`, error));
+  }
+
+  /** An item's end of any kind: a seek no longer reaches it. */
+  itemFinished(): void {
+    this.itemRunning = false;
+  }
+
+  private releaseRestartWaiters(): void {
+    for (const restarted of this.restartWaiters.splice(0)) restarted();
   }
 
   /** The next "playback-restart", or `limitMs`, whichever comes first. */
@@ -636,12 +667,15 @@ export class NativePlayer extends PlatformPlayer {
   /** An item that failed to load (or a stop) takes its held switch with it. */
   itemEnded(): void {
     this.itemStarting = false;
+    this.itemRunning = false;
     this.heldAudioTrack = undefined;
+    this.releaseRestartWaiters();
   }
 
   setSubtitleTrack(track: SubtitleTrack, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
+      await this.audioRestarted();
       this.state = this.state.copyWith({ subtitle: ['', ''] });
       this.send(this.controllers.subtitle, ['', '']);
       if (track.uri) {

@@ -88,6 +88,7 @@ export interface MpvEventTarget
   itemLoading(): void;
   itemRestarted(): void;
   itemEnded(): void;
+  itemFinished(): void;
 }
 
 /**
@@ -112,8 +113,10 @@ export class MpvEventHandler {
         this.startFile();
         break;
       case EventId.endFile:
-        // Only a failed load: the end of an item stopped for the next one may come after its start.
+        // Only a failed load drops the held switch: the end of an item stopped for the next one may
+        // come after its start.
         if (event.endFile?.reason === END_FILE_ERROR) player.itemEnded();
+        else player.itemFinished();
         if (event.endFile) player.send(player.controllers.endFile, event.endFile.reason);
         break;
       case EventId.propertyChange:

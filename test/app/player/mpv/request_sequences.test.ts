@@ -224,22 +224,37 @@ describe('commands', () => {
     expect(player.state!.playing).toBe(false);
   });
 
-  it('sends a subtitle switch asked after a held audio switch once the playback restarts after its seek', async () => {
+  it.each([
+    ['asked while the item starts, held until its first playback restart', true],
+    ['asked while the item plays', false],
+  ])(
+    'sends a subtitle switch after an audio switch %s once the playback restarts after its seek',
+    async (_case, held) => {
+      const player = await start();
+      await player.open(new Playlist([new Media('/data/a.mkv')]), true);
+      if (!held) mpv.emit({ eventId: 21, event: 'playback-restart' });
+      const audio = player.setAudioTrack(new AudioTrack('2'));
+      const mark = mpv.calls.length;
+      if (held) {
+        await audio;
+        mpv.emit({ eventId: 21, event: 'playback-restart' });
+      }
+      const seek = ['commandSync', 'seek', '0', 'relative+exact'];
+      await until(() => mpv.since(mark).some((call) => call.join(' ') === seek.join(' ')), 'the audio seek');
+      const subtitle = player.setSubtitleTrack(new SubtitleTrack('3'));
+      // The fake answers at once: whatever the lock lets go has gone by the next task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(mpv.since(mark).some((call) => call[1] === 'sid')).toBe(false);
+      mpv.emit({ eventId: 21, event: 'playback-restart' });
+      await subtitle;
+      expect(mpv.since(mark)).toEqual([['getString', 'aid'], ['set', 'aid', '2'], seek, ['set', 'sid', '3']]);
+    },
+  );
+
+  it('switches the audio of a stopped player with no seek', async () => {
     const player = await start();
-    await player.open(new Playlist([new Media('/data/a.mkv')]), true);
-    // Asked while the item starts: held until its first playback restart.
-    await player.setAudioTrack(new AudioTrack('2'));
-    const mark = mpv.calls.length;
-    mpv.emit({ eventId: 21, event: 'playback-restart' });
-    const seek = ['commandSync', 'seek', '0', 'relative+exact'];
-    await until(() => mpv.since(mark).some((call) => call.join(' ') === seek.join(' ')), 'the audio seek');
-    const subtitle = player.setSubtitleTrack(new SubtitleTrack('3'));
-    // The fake answers at once: whatever the lock lets go has gone by the next task.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(mpv.since(mark).some((call) => call[1] === 'sid')).toBe(false);
-    mpv.emit({ eventId: 21, event: 'playback-restart' });
-    await subtitle;
-    expect(mpv.since(mark)).toEqual([['getString', 'aid'], ['set', 'aid', '2'], seek, ['set', 'sid', '3']]);
+    const calls = await callsOf(() => player.setAudioTrack(new AudioTrack('2')));
+    expect(calls).toEqual([['set', 'aid', '2']]);
   });
 
   it('ends an open that plays with "pause" no before the position', async () => {
