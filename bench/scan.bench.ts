@@ -23,6 +23,7 @@ import { type ApacheDav, startApacheDav } from '../test/support/apache_dav.ts';
 import { startFakeTmdb } from '../test/support/fake_tmdb.ts';
 import { makeTestCertificates } from '../test/support/test_ca.ts';
 import { FAKE_TMDB_TOKEN } from '../test/support/tmdb_platform.ts';
+import { describeReference, referenceWorkMs } from './cpu_reference.ts';
 import { verdict } from './verdict.ts';
 
 // A library of series seasons and movies, scanned and matched on the fake movie database. Each
@@ -148,9 +149,13 @@ async function run(kind: 'local' | 'webdav', files: number): Promise<void> {
     const pausing = ScanPacing.pause;
     let pausedMs = 0;
     let pauses = 0;
+    // Every tenth pause also times the reference work, inside the pause's own wait.
+    const reference: number[] = [];
     ScanPacing.pause = async (ms) => {
       const from = performance.now();
-      await pausing(ms);
+      const paused = pausing(ms);
+      if (pauses % 10 === 0) reference.push(referenceWorkMs());
+      await paused;
       pausedMs += performance.now() - from;
       pauses++;
     };
@@ -183,6 +188,9 @@ async function run(kind: 'local' | 'webdav', files: number): Promise<void> {
       `bench: scan_${kind}_tmdb_requests_per_title ${(requests / distinct).toFixed(2)} (${requests} requests, ${distinct} distinct titles)\n`,
     );
     process.stdout.write(`bench: scan_${kind}_cache_save_cpu_${paths.length} ${saveMs.toFixed(0)} ms\n`);
+    process.stdout.write(
+      `bench: scan_${kind}_reference_work_${paths.length} ${describeReference(reference)} (${reference.length} runs of a fixed script work in the pauses: the core's speed through the scan)\n`,
+    );
     MediaServerFactory.reset();
     await loader.cleanUpHive();
     await platform.close();
