@@ -579,6 +579,9 @@ export class NativePlayer extends PlatformPlayer {
     // A switch to the track already chosen changes nothing, and needs no seek after it.
     if (!track.uri && (await this.mpv.getPropertyString(this.ctx!, 'aid')).value === track.id) return;
     await this.sendAudioTrack(track);
+    // A stream that cannot seek (a live channel without a cache) would refuse the seek, and no
+    // restart would come to wait for.
+    if ((await this.mpv.getPropertyString(this.ctx!, 'seekable')).value !== 'yes') return;
     this.audioRestart = this.nextRestart(AUDIO_RESTART_LIMIT_MS);
     await this.restartAudio();
   }

@@ -231,6 +231,7 @@ describe('commands', () => {
     'sends a subtitle switch after an audio switch %s once the playback restarts after its seek',
     async (_case, held) => {
       const player = await start();
+      mpv.properties.set('seekable', 'yes');
       await player.open(new Playlist([new Media('/data/a.mkv')]), true);
       if (!held) mpv.emit({ eventId: 21, event: 'playback-restart' });
       const audio = player.setAudioTrack(new AudioTrack('2'));
@@ -247,9 +248,31 @@ describe('commands', () => {
       expect(mpv.since(mark).some((call) => call[1] === 'sid')).toBe(false);
       mpv.emit({ eventId: 21, event: 'playback-restart' });
       await subtitle;
-      expect(mpv.since(mark)).toEqual([['getString', 'aid'], ['set', 'aid', '2'], seek, ['set', 'sid', '3']]);
+      expect(mpv.since(mark)).toEqual([
+        ['getString', 'aid'],
+        ['set', 'aid', '2'],
+        ['getString', 'seekable'],
+        seek,
+        ['set', 'sid', '3'],
+      ]);
     },
   );
+
+  it('switches the audio of a stream that cannot seek with no seek, and the subtitle goes at once', async () => {
+    const player = await start();
+    mpv.properties.set('seekable', 'no');
+    await player.open(new Playlist([new Media('https://live.example/channel.ts')]), true);
+    mpv.emit({ eventId: 21, event: 'playback-restart' });
+    const mark = mpv.calls.length;
+    await player.setAudioTrack(new AudioTrack('2'));
+    await player.setSubtitleTrack(new SubtitleTrack('3'));
+    expect(mpv.since(mark)).toEqual([
+      ['getString', 'aid'],
+      ['set', 'aid', '2'],
+      ['getString', 'seekable'],
+      ['set', 'sid', '3'],
+    ]);
+  });
 
   it('switches the audio of a stopped player with no seek', async () => {
     const player = await start();
