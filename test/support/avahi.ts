@@ -63,10 +63,12 @@ enable-reflector=no
 
 // In its own mount namespace: a runtime folder and an "avahi" account of its own (the daemon
 // looks the account up even when it keeps root), then the daemon itself.
+// The daemon's user comes from /etc over the machine's own, as an overlay of the whole folder: a
+// file bound over /etc/passwd is dropped from this namespace when useradd (the Samba fixtures)
+// renames a new passwd into place.
 const DAEMON_SCRIPT = `set -e
 mount --bind "$1/run" /run
-mount --bind "$1/passwd" /etc/passwd
-mount --bind "$1/group" /etc/group
+mount -t overlay overlay -o "lowerdir=/etc,upperdir=$1/etc,workdir=$1/etc-work" /etc
 mkdir -p /run/avahi-daemon
 exec "$2" --no-drop-root --no-chroot --no-rlimits -f "$1/avahi-daemon.conf"`;
 
@@ -181,11 +183,16 @@ export async function startPeerAvahi(): Promise<PeerAvahi> {
     fs.writeFileSync(path.join(folder, 'bus.conf'), BUS_CONFIG(socket));
     fs.writeFileSync(path.join(folder, 'avahi-daemon.conf'), DAEMON_CONFIG);
     fs.mkdirSync(path.join(folder, 'run'));
+    fs.mkdirSync(path.join(folder, 'etc'));
+    fs.mkdirSync(path.join(folder, 'etc-work'));
     fs.writeFileSync(
-      path.join(folder, 'passwd'),
+      path.join(folder, 'etc', 'passwd'),
       `${fs.readFileSync('/etc/passwd', 'utf8')}avahi:x:0:0::/nonexistent:/usr/sbin/nologin\n`,
     );
-    fs.writeFileSync(path.join(folder, 'group'), `${fs.readFileSync('/etc/group', 'utf8')}avahi:x:0:\n`);
+    fs.writeFileSync(
+      path.join(folder, 'etc', 'group'),
+      `${fs.readFileSync('/etc/group', 'utf8')}avahi:x:0:\n`,
+    );
 
     const bus = inPeer('dbus-daemon', [
       `--config-file=${path.join(folder, 'bus.conf')}`,
