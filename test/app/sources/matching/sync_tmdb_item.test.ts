@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { EpisodeItem, MediaFileItem } from '../../../../src/app/database/title_records.ts';
@@ -32,6 +32,17 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await fixture.fresh();
+  onTestFailed(() =>
+    console.error(
+      fixture.log
+        .map(
+          (l) =>
+            `${l.level} ${l.message} ${l.error instanceof Error ? l.error.stack : String(l.error ?? '')}`,
+        )
+        .slice(-60)
+        .join('\n'),
+    ),
+  );
 });
 
 const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
