@@ -367,13 +367,17 @@ describe('home navigation', () => {
   it('Up on the hero reaches Explore; Enter opens the rail on Home; Back closes it onto Explore; a quick Back does nothing; at the top Back asks to close', async () => {
     const { page, kit } = await openHome(LIBRARIES);
     await page.locator('.vavurez-hero').waitFor();
-    await page.waitForTimeout(500);
-    // Explore is hidden while the content has focus.
-    expect(
-      Number(
-        await page.locator('[data-key="home-explore-entry"]').evaluate((el) => getComputedStyle(el).opacity),
-      ),
-    ).toBe(0);
+    // Explore is hidden once the content has focus, however late the first focus lands.
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
+    await expect
+      .poll(async () =>
+        Number(
+          await page
+            .locator('[data-key="home-explore-entry"]')
+            .evaluate((el) => getComputedStyle(el).opacity),
+        ),
+      )
+      .toBe(0);
     await press(page, 'ArrowUp');
     expect(await kit((k) => k.focused())).toBe('vavurez-explore');
     expect(await railOpen(page)).toBe(0);
