@@ -304,6 +304,7 @@ export class NativePlayer extends PlatformPlayer {
 
   /** A reply id for a property set about to be sent, and what to do with the host's answer to it. */
   private expectReply(name: string, format: MpvFormat) {
+    if (this.disposed) throw new Error(DISPOSED);
     const id = String(this.requestCounter++);
     const reply = new Completer<number>();
     this.pendingPropertyReplies.set(id, reply);
@@ -342,6 +343,7 @@ export class NativePlayer extends PlatformPlayer {
 
   /** Sends a command with mpv_command_async and waits for libmpv's reply; a refusal is logged. */
   async _command(args: readonly string[]): Promise<void> {
+    if (this.disposed) throw new Error(DISPOSED);
     const number = String(this.requestCounter++);
     const reply = new Completer<number>();
     this.pendingCommandReplies.set(number, reply);
@@ -773,6 +775,7 @@ export class NativePlayer extends PlatformPlayer {
       await super.dispose();
       const ctx = this.ctx!;
       Initializer.dispose(ctx);
+      this.failPendingReplies();
       await NativeReferenceHolder.instance.remove(ctx);
       const timer: unknown = setTimeout(() => {
         this.mpv.destroy(ctx).catch(() => {
@@ -781,6 +784,19 @@ export class NativePlayer extends PlatformPlayer {
       }, DESTROY_DELAY_MS);
       (timer as { unref?: () => void }).unref?.();
     });
+  }
+
+  /**
+   * The handle's events stop at its disposal, and with them the replies still due: a request
+   * waiting for one (sent by an operation that held the lock while an unsynchronised dispose ran)
+   * would hold the players' lock for good, and the next player's creation behind it.
+   */
+  private failPendingReplies(): void {
+    const gone = new Error(DISPOSED);
+    for (const pending of [this.pendingCommandReplies, this.pendingPropertyReplies]) {
+      for (const reply of pending.values()) reply.fail(gone);
+      pending.clear();
+    }
   }
 
   // ---------------------------------------------------------------- property access

@@ -99,6 +99,19 @@ class RepliesAfterIdle extends RecordingMpv {
   }
 }
 
+/** libmpv holding the replies of the commands named: replies still due when the handle's events stop. */
+class HoldsReplies extends RecordingMpv {
+  constructor(private readonly held: ReadonlySet<string>) {
+    super();
+  }
+
+  override async commandAsync(handle: number, replyId: string | number, args: readonly string[]) {
+    if (!this.held.has(args[0] ?? '')) return super.commandAsync(handle, replyId, args);
+    this.calls.push(['command', ...args]);
+    return 0;
+  }
+}
+
 describe('creating a player', () => {
   it('gives options, properties, observations, the log level and hooks in order', async () => {
     await start();
@@ -415,6 +428,21 @@ describe('commands', () => {
     expect(mpv.since(mpv.calls.length - 1)).not.toContainEqual(['destroy']);
     await vi.advanceTimersByTimeAsync(1);
     expect(mpv.calls.at(-1)).toEqual(['destroy']);
+  });
+});
+
+describe('a dispose outside the lock', () => {
+  it('fails an operation still waiting for its reply, so the lock is free and the next player is made', async () => {
+    const player = await start(undefined, new HoldsReplies(new Set(['sub-add'])));
+    const waiting = player.setSubtitleTrack(SubtitleTrack.uri('/data/a.srt'));
+    await until(() => mpv.calls.some((call) => call[1] === 'sub-add'), 'the subtitle sent');
+    await player.platform!.dispose(false);
+    await expect(waiting).rejects.toThrow('[Player] has been disposed');
+    await expect(player.platform!._command(['stop'])).rejects.toThrow('[Player] has been disposed');
+    const next = new Player(TEST_CONFIGURATION);
+    players.push(next);
+    await next.handle;
+    expect(await callsOf(() => next.play())).toEqual([['set', 'pause', false]]);
   });
 });
 
