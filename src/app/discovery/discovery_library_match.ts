@@ -2,6 +2,7 @@ import type { JsonValue } from '../../platform/api.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { Log } from '../log/log_manager.ts';
 import { VmMovie } from '../model/movie.ts';
+import { systemClock, withinLimit } from '../online/clock.ts';
 import { MediaMetadataService } from '../online/media_metadata_service.ts';
 import { isJsonObject, TMDB } from '../online/tmdb_api.ts';
 import { PrivacyModeService } from '../privacy/privacy_mode_service.ts';
@@ -85,15 +86,6 @@ async function loadComplete(item: DiscoveryItem): Promise<VmMovie | null> {
   return VmMovie.fromJson(json);
 }
 
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
-  let stop = () => {};
-  const limit = new Promise<null>((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    stop = () => clearTimeout(timer);
-  });
-  return Promise.race([work, limit]).finally(stop);
-}
-
 function matches(item: DiscoveryItem, movie: VmMovie): boolean {
   return movie.tmdbId === item.tmdbId && discoveryIsTv(movie.type) === (item.mediaType === 'tv');
 }
@@ -135,10 +127,13 @@ export const discoveryDetailOperations: DiscoveryDetailOperations = {
         );
         if (!access.includes(true)) continue;
         if (!wanted()) return null;
+        // A search that fails or runs out of time finds nothing on that server.
         const found = await withinLimit(
-          MediaServerFactory.searchMovieList(config, item.metadata.name).catch(() => null),
+          MediaServerFactory.searchMovieList(config, item.metadata.name),
           SERVER_SEARCH_LIMIT_MS,
-        );
+          systemClock,
+          () => new Error('the server search took too long'),
+        ).catch(() => null);
         if (!wanted()) return null;
         for (const movie of found ?? []) {
           if (matches(item, movie) && (await PrivacyModeService.canAccessRepositoryId(movie.repositoryId)))

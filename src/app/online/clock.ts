@@ -16,3 +16,25 @@ export const systemClock: Clock = {
     return () => clearTimeout(timer);
   },
 };
+
+/**
+ * The work's answer, or the failure `expired` makes once `ms` have passed on `clock`. The work is
+ * left to finish; a failure of it after the limit is not an unhandled one.
+ */
+export async function withinLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  clock: Clock,
+  expired: () => Error,
+): Promise<T> {
+  work.catch(() => {});
+  let cancel = () => {};
+  const limit = new Promise<never>((_, reject) => {
+    cancel = clock.setTimer(ms, () => reject(expired()));
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    cancel();
+  }
+}

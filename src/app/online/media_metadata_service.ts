@@ -7,7 +7,7 @@ import { VmMovie } from '../model/movie.ts';
 import { TMDB_SOURCE, tmdbPresentationMetadata } from '../model/presentation_metadata.ts';
 import { getCurrentLocale, getSimplifiedLocale } from '../shell/utils/locale.ts';
 import { MemoryCache } from '../shell/utils/memory_cache.ts';
-import { type Clock, systemClock } from './clock.ts';
+import { type Clock, systemClock, withinLimit } from './clock.ts';
 import { isJsonObject, TMDB, type TmdbRequestContext } from './tmdb_api.ts';
 
 /** A metadata map: content rating, title logo, ratings and organisations; empty when nothing is known. */
@@ -255,12 +255,7 @@ export class MediaMetadataService {
   }
 
   private withinLimit<T>(work: Promise<T>): Promise<T> {
-    let cancel = () => {};
-    const expired = new Promise<never>((_, reject) => {
-      cancel = this.clock.setTimer(REQUEST_LIMIT_MS, () => reject(new TimeLimitError('time limit')));
-    });
-    work.catch(() => {});
-    return Promise.race([work, expired]).finally(cancel);
+    return withinLimit(work, REQUEST_LIMIT_MS, this.clock, () => new TimeLimitError('time limit'));
   }
 
   /** Fills the title in place from its server (when asked) and TMDB; never throws. */

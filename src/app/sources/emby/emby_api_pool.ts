@@ -2,7 +2,7 @@ import { DatabaseLoader } from '../../database/database_loader.ts';
 import { embySessionKey, normalizeEmbyServerUrl } from '../../database/emby_session_key.ts';
 import type { BoxValue } from '../../database/typed_value.ts';
 import { Log } from '../../log/log_manager.ts';
-import { type Clock, systemClock } from '../../online/clock.ts';
+import { type Clock, systemClock, withinLimit } from '../../online/clock.ts';
 import { HttpTimeLimitError } from '../../online/http_retries.ts';
 import type { EmbyApi } from './emby_api.ts';
 import { EmbyFormatError } from './emby_json.ts';
@@ -64,15 +64,6 @@ function entryText(entry: ReadonlyMap<BoxValue, BoxValue>, name: string): string
   if (value === undefined || value === null) return null;
   const text = String(value);
   return text.length > 0 ? text : null;
-}
-
-function withinLimit<T>(action: Promise<T>, clock: Clock, limitMs: number): Promise<T> {
-  let cancel = () => {};
-  const expired = new Promise<never>((_, reject) => {
-    cancel = clock.setTimer(limitMs, () => reject(new HttpTimeLimitError(limitMs)));
-  });
-  action.catch(() => {});
-  return Promise.race([action, expired]).finally(() => cancel());
 }
 
 /**
@@ -156,7 +147,12 @@ export class EmbyApiPool {
     username: string,
     password: string,
   ): Promise<EmbyApiConnection> {
-    const response = await withinLimit(client.login(username, password), this.clock, EMBY_SIGN_IN_LIMIT_MS);
+    const response = await withinLimit(
+      client.login(username, password),
+      EMBY_SIGN_IN_LIMIT_MS,
+      this.clock,
+      () => new HttpTimeLimitError(EMBY_SIGN_IN_LIMIT_MS),
+    );
     const token = response.accessToken;
     const userId = response.user?.id ?? null;
     if (!token || !userId) throw new EmbyFormatError('Invalid Emby authentication response');

@@ -1,10 +1,10 @@
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
-import type { Clock } from '../../../online/clock.ts';
+import { type Clock, withinLimit } from '../../../online/clock.ts';
 import type { FileSystemProvider } from '../file_system_provider.ts';
 import { MediaFileUri, withoutUserInfo } from '../media_file_uri.ts';
-import { MatchingTimeout, withinLimit } from './time_limit.ts';
+import { MatchingTimeout, matchingTimeout } from './time_limit.ts';
 
 /** The native container probe of a file: its metadata map, or absent. */
 export type NativeMetadataReader = (uri: MediaFileUri) => Promise<{ [key: string]: unknown } | null>;
@@ -24,7 +24,12 @@ export function shouldContinueMovieScrapeForType(type: string | null | undefined
 /** Releases what the provider opened for a read; never fails. */
 async function release(provider: FileSystemProvider, url: string, clock: Clock): Promise<void> {
   try {
-    await withinLimit(provider.closeFileUrl(url), CLOSE_LIMIT_MS, clock, 'closing a native source');
+    await withinLimit(
+      provider.closeFileUrl(url),
+      CLOSE_LIMIT_MS,
+      clock,
+      matchingTimeout('closing a native source', CLOSE_LIMIT_MS),
+    );
   } catch (error) {
     if (error instanceof MatchingTimeout)
       Log.w(`Timed out closing native metadata source ${withoutUserInfo(url)}`);

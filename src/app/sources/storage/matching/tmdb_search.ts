@@ -1,9 +1,9 @@
 import { Log } from '../../../log/log_manager.ts';
-import { type Clock, systemClock } from '../../../online/clock.ts';
+import { type Clock, systemClock, withinLimit } from '../../../online/clock.ts';
 import type { JsonObject, TMDB } from '../../../online/tmdb_api.ts';
 import { MediaInfo } from '../file_names/media_info.ts';
 import { pickMovieResult } from './result_pick.ts';
-import { withinLimit } from './time_limit.ts';
+import { matchingTimeout } from './time_limit.ts';
 
 /** The limit of one search request. */
 export const SEARCH_LIMIT_MS = 8000;
@@ -22,7 +22,7 @@ async function searchOnce(
       tmdb.searchMulti(query.title, query.year === undefined ? {} : { year: query.year }),
       SEARCH_LIMIT_MS,
       clock,
-      'TMDB search',
+      matchingTimeout('TMDB search', SEARCH_LIMIT_MS),
     );
     if (answer === null) throw new Error('TMDB answered nothing');
     return answer;
