@@ -62,8 +62,25 @@ export class AdapterRegistry implements AdapterLookup {
     return this.byId[typeId];
   }
 
+  /**
+   * The adapter of the record's class, else of the nearest registered class it extends: a subclass
+   * that only adds names (the players' `Duration`) is stored, and read back, as that class.
+   */
   byRecord(record: StoredRecord): ValueAdapter | undefined {
-    return this.byClass.get(record.constructor);
+    const type = record.constructor;
+    const found = this.byClass.get(type);
+    if (found) return found;
+    for (
+      let above = Object.getPrototypeOf(type);
+      typeof above === 'function';
+      above = Object.getPrototypeOf(above)
+    ) {
+      const adapter = this.byClass.get(above);
+      if (!adapter) continue;
+      this.byClass.set(type, adapter);
+      return adapter;
+    }
+    return undefined;
   }
 
   forClass(recordType: RecordClass<StoredRecord>): RegistrableAdapter | undefined {

@@ -7,6 +7,7 @@ import { BoxStore } from '../../../src/app/database/box_store.ts';
 import { Duration } from '../../../src/app/database/duration.ts';
 import { recordAdapters } from '../../../src/app/database/record_adapters.ts';
 import { EpisodeItem, MediaFileItem } from '../../../src/app/database/title_records.ts';
+import { Duration as PlayerDuration } from '../../../src/app/player/mpv/duration.ts';
 import { writeMatchedRecords } from '../../../src/app/sources/storage/matching/write_records.ts';
 import type { FsApi } from '../../../src/platform/api.ts';
 import { episode, history, LibraryFixture, title } from './library_support.ts';
@@ -363,6 +364,19 @@ describe('titles', () => {
     expect(await answers()).toEqual(stored);
     await db.reopen();
     expect(await answers()).toEqual(stored);
+  });
+
+  it.each([
+    ["the store's", Duration.fromSeconds(75)],
+    ["a player's", PlayerDuration.seconds(75.0004)],
+  ])('keeps a stop position given as %s duration through a reopen', async (_kind, position) => {
+    const key = await db.manager.addTvShow(title());
+    await db.manager.addEpisode(episode(key, 1));
+    const [ep] = await db.manager.getAssocEpisodes(key);
+    await db.manager.updateWatchPosition(ep!.key as number, position, null);
+    await db.reopen();
+    const stored = (await db.manager.getEpisodeWithId(ep!.key as number)) as EpisodeItem;
+    expect([stored.position?.inMilliseconds, stored.position instanceof Duration]).toEqual([75_000, true]);
   });
 
   it('updates single fields and survives a reopen', async () => {

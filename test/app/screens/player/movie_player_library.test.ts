@@ -112,6 +112,8 @@ describe('the movie player over a scanned local folder', () => {
     );
     const stored = await fixture.manager.getEpisodeWithId(episodes[0]?.key as number);
     expect(stored?.position?.inSeconds).toBeGreaterThanOrEqual(55);
+    // The reads above come from memory: the write of each report must have landed as well.
+    expect(fixture.log.lines.filter((line) => line.startsWith('ERROR: MixinEpisodeControl'))).toEqual([]);
     const history = await fixture.manager.getAllHistoryList();
     expect(history.map((entry) => entry.resId)).toContain(first.privateEid);
     player.navigator.pop();
