@@ -195,6 +195,28 @@ describe('the home shelves', () => {
     expect(await kit((k) => k.focused())).toBe('home.repository.2');
     await page.close();
   });
+
+  it('keep their cards and the focused one while a sync stamps the library and its shelf loads again', async () => {
+    const { page, kit } = await openHome(1920, 1080);
+    await press(page, 'ArrowDown', 'ArrowRight', 'ArrowRight');
+    expect(await kit((k) => k.focused())).toBe('card:5');
+    const films = page.locator('[data-repo] >> nth=0');
+    // The new shelf's own load waits, as a slow source's would.
+    await kit((k) => k.holdShelves(true));
+    await kit((k) => k.stampLibrarySync('Films'));
+    await page.waitForTimeout(300);
+    expect([await kit((k) => k.focused()), await films.locator('.vertical-video-card').count()]).toEqual([
+      'card:5',
+      15,
+    ]);
+    expect(await page.locator('.shelf-loading').count()).toBe(0);
+    await kit((k) => k.holdShelves(false));
+    await page.waitForTimeout(300);
+    expect(await kit((k) => k.focused())).toBe('card:5');
+    await press(page, 'ArrowRight');
+    expect(await kit((k) => k.focused())).toBe('card:6');
+    await page.close();
+  });
 });
 
 describe('the shelves on the page clock', () => {

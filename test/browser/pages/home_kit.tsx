@@ -117,6 +117,8 @@ export interface HomeKit extends KeySampling {
   setScanProgress(total: number, consumed: number, name: string, stored: number): void;
   /** Takes the library off the home (marks it private) and reloads the home's shelves. */
   trashLibrary(title: string): Promise<void>;
+  /** Stamps the library's sync time, as the end of a sync does, and reloads the home's shelves. */
+  stampLibrarySync(title: string): Promise<void>;
   /** Stores another library and reloads the home's shelves, as a scan's end does. */
   addLibrary(library: HomeKitLibrary): Promise<void>;
   /** While held, shelves' answers wait. */
@@ -466,6 +468,12 @@ const kit: HomeKit = {
     const db = DatabaseManager._getInstance();
     const library = (await db.getRepositoryLibrarys()).find((each) => each.title === title);
     if (library) await db.updateRepositoryFlags(library.key as number, library.flags | LibraryFlag.hidden);
+    await Controllers.find(VavurezTvController).refreshRepositoryViews();
+  },
+  async stampLibrarySync(title) {
+    const db = DatabaseManager._getInstance();
+    const library = (await db.getRepositoryLibrarys()).find((each) => each.title === title);
+    if (library) await db.updateRepositorySyncTime(library.key as number, DateTime.now());
     await Controllers.find(VavurezTvController).refreshRepositoryViews();
   },
   async addLibrary(library) {

@@ -474,7 +474,10 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
         if (Ext.isShowOnHomeRepository(view.repository)) old.set(view.libraryId, view);
       return fresh.map((view) => {
         const kept = old.get(view.libraryId);
-        return kept && _hasSameRepositoryDefinition(kept, view) ? kept : view;
+        if (!kept) return view;
+        if (_hasSameRepositoryDefinition(kept, view)) return kept;
+        view.showEarlier(kept);
+        return view;
       });
     } catch (error) {
       Log.e('_reuseUnchangedRepositoryViews exception', error, stackOf(error));

@@ -126,6 +126,17 @@ export class RepositoryView {
     }
   }
 
+  /**
+   * Shows the titles of this library's earlier shelf until this one's own load replaces them: a
+   * changed record (a sync stamps its time) makes a new shelf, whose cards, and a focus on one,
+   * would otherwise go while it loads.
+   */
+  showEarlier(earlier: RepositoryView): void {
+    if (earlier.list.length === 0 || this.list.length > 0) return;
+    this.movies.updateMemoryOnly([...earlier.list]);
+    this.isLoading.value = false;
+  }
+
   setMovies(list: readonly VmMovie[]): void {
     this.movies.updateMemoryOnly(this._applyLocalMediaChanges(list));
     this._hasLoaded = true;
