@@ -62,10 +62,9 @@ enable-reflector=no
 `;
 
 // In its own mount namespace: a runtime folder and an "avahi" account of its own (the daemon
-// looks the account up even when it keeps root), then the daemon itself.
-// The daemon's user comes from /etc over the machine's own, as an overlay of the whole folder: a
-// file bound over /etc/passwd is dropped from this namespace when useradd (the Samba fixtures)
-// renames a new passwd into place.
+// looks the account up even when it keeps root), then the daemon itself. The account is in an
+// overlay of the whole of /etc: a file bound over /etc/passwd is dropped from the namespace when
+// useradd (the Samba fixtures) renames a new passwd into place.
 const DAEMON_SCRIPT = `set -e
 mount --bind "$1/run" /run
 mount -t overlay overlay -o "lowerdir=/etc,upperdir=$1/etc,workdir=$1/etc-work" /etc

@@ -19,6 +19,16 @@ class CaptureOutput extends LogOutput {
   }
 }
 
+/** The lines as text, one each, as the other log captures keep them: level, message, error. */
+export function linesText(lines: readonly CapturedLine[]): string {
+  return lines
+    .map(({ level, message, error }) => {
+      const detail = error === undefined ? '' : ` ${error instanceof Error ? error.stack : String(error)}`;
+      return `${level}: ${message}${detail}`;
+    })
+    .join('\n');
+}
+
 /** Installs a logger that keeps every line (VERBOSE and up) for the test to look at. */
 export function captureLog(): CapturedLine[] {
   const output = new CaptureOutput(new SimpleLogPrinter());

@@ -16,6 +16,7 @@ import { pickMovieResult } from '../../../../src/app/sources/storage/matching/re
 import { MatchAnswer } from '../../../../src/app/sources/storage/matching/sync_tmdb_item.ts';
 import { searchTmdb } from '../../../../src/app/sources/storage/matching/tmdb_search.ts';
 import { until } from '../../../support/eventually.ts';
+import { linesText } from '../../../support/log_capture.ts';
 import { type MatchingFixture as Fixture, MatchingFixture } from './matching_fixture.ts';
 
 const run = promisify(execFile);
@@ -32,17 +33,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await fixture.fresh();
-  onTestFailed(() =>
-    console.error(
-      fixture.log
-        .map(
-          (l) =>
-            `${l.level} ${l.message} ${l.error instanceof Error ? l.error.stack : String(l.error ?? '')}`,
-        )
-        .slice(-60)
-        .join('\n'),
-    ),
-  );
+  onTestFailed(() => console.error(`Matching log:\n${linesText(fixture.log)}`));
 });
 
 const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
