@@ -401,6 +401,54 @@ describe('the data root lock', () => {
     }
   });
 
+  it('refuses a host of another process until that process dies, however it dies', async () => {
+    const dataRoot = await makeTempDir();
+    const script =
+      "const { DataRootLock } = await import('./src/host/data_lock.ts');" +
+      `await DataRootLock.acquire(${JSON.stringify(dataRoot)}); console.log('held'); setInterval(() => {}, 1000);`;
+    const holder = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve());
+        holder.once('exit', (code) => reject(new Error(`the holder ended with ${code}`)));
+      });
+      const refused = await Host.open({ dataRoot }).catch((error: unknown) => error);
+      expect(isPlatformError(refused, 'locked') && refused.message).toContain(`process ${holder.pid}`);
+      // As a power cut would: no release, the file still names the dead holder.
+      holder.kill('SIGKILL');
+      await new Promise((resolve) => holder.once('exit', resolve));
+      expect(await fs.readFile(path.join(dataRoot, 'host.lock'), 'utf8')).toBe(
+        `${holder.pid} ${os.hostname()}\n`,
+      );
+      const host = await Host.open({ dataRoot });
+      await host.close();
+    } finally {
+      holder.kill('SIGKILL');
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a live process that is no host', `1 ${os.hostname()}\n`],
+    ['this very process', `${process.pid} ${os.hostname()}\n`],
+    ['garbage', 'torn write \u0000 '.repeat(300)],
+    ['nothing', ''],
+  ])('takes over a lock file naming %s', async (_name, text) => {
+    const dataRoot = await makeTempDir();
+    try {
+      await fs.writeFile(path.join(dataRoot, 'host.lock'), text);
+      const host = await Host.open({ dataRoot });
+      expect(await fs.readFile(path.join(dataRoot, 'host.lock'), 'utf8')).toBe(
+        `${process.pid} ${os.hostname()}\n`,
+      );
+      await host.close();
+    } finally {
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
+  });
+
   it('takes over a lock left by a process that is gone', async () => {
     const dataRoot = await makeTempDir();
     try {
