@@ -41,6 +41,8 @@ export interface FileSystemEntryInit {
   readonly url?: string | null;
   readonly depth?: number;
   readonly lastModified?: DateTime | null;
+  /** For a link to a folder: the real folder it leads to, by which a walk tells a loop. */
+  readonly linkTarget?: string;
 }
 
 /** One directory entry of any storage source. */
@@ -57,6 +59,8 @@ export class FileSystemEntry {
   /** Depth below the listed root. */
   depth: number;
   lastModified: DateTime | null;
+  /** Where a followed link to a folder leads; never stored. */
+  linkTarget: string | undefined;
 
   constructor(init: FileSystemEntryInit) {
     this.path = init.path;
@@ -68,6 +72,7 @@ export class FileSystemEntry {
     this.size = init.size;
     this.depth = init.depth ?? 0;
     this.lastModified = init.lastModified ?? null;
+    this.linkTarget = init.linkTarget;
   }
 
   /** Joins a folder and a name, tolerating a separator (or a backslash) on either side of the join. */

@@ -172,12 +172,13 @@ describe('local folders', () => {
       await manager.unregisterProvider(provider);
     });
 
-    it('fail the listing that holds a link leading outside the allowed folders', async () => {
+    it('list a folder that holds a link leading outside the allowed folders without it', async () => {
       const link = path.join(linked, 'Broken.mkv');
       await fs.symlink(path.join(beyond, 'Far.mkv'), link);
       const provider = await localFolder();
       try {
-        expect(await provider.getEntries(libraryOf(linked), '/')).toBeNull();
+        const entries = await provider.getEntries(libraryOf(linked), '/');
+        expect(entries?.map((entry) => entry.name).sort()).toEqual(['Film.mkv', 'Show', 'poster.jpg']);
       } finally {
         await fs.rm(link);
         await manager.unregisterProvider(provider);
@@ -198,6 +199,50 @@ describe('local folders', () => {
     });
   });
 
+  describe('links that cannot be followed', () => {
+    let odd = '';
+
+    beforeAll(async () => {
+      odd = path.join(outside, 'Odd');
+      await fs.mkdir(path.join(odd, 'Sub'), { recursive: true });
+      await fs.writeFile(path.join(odd, 'Good.mkv'), 'good');
+      await fs.writeFile(path.join(odd, 'Sub', 'E01.mkv'), 'episode');
+      const links: Array<[string, string]> = [
+        ['Dangling.mkv', path.join(outside, 'nowhere.mkv')],
+        ['Out.mkv', '/etc/passwd'],
+        ['Self.mkv', 'Self.mkv'],
+        ['LoopA', 'LoopB'],
+        ['LoopB', 'LoopA'],
+        ['Granted.mkv', path.join(chosen, 'a.mkv')],
+        ['Sub/up', '..'],
+        ['Sub/root', odd],
+        // Round through two links: Sub/across/back is Sub again.
+        ['Sub/across', path.join(odd, '_across')],
+      ];
+      await fs.mkdir(path.join(odd, '_across'));
+      await fs.symlink(path.join(odd, 'Sub'), path.join(odd, '_across', 'back'));
+      for (const [name, target] of links) await fs.symlink(target, path.join(odd, name));
+    });
+
+    it.each(['file', 'local-folder'])(
+      'are skipped by the walk of a %s library, which takes every other file and walks a loop once',
+      async (type) => {
+        const provider = await manager.createFileSystemProvider(config({ type, url: odd }));
+        if (!provider) throw new Error('no provider');
+        try {
+          const walk = await GetMediaFiles(provider, libraryOf(odd), '/', 0, () => {});
+          expect(walk?.complete).toBe(true);
+          const files = walk?.files.map((file) => path.relative(odd, file.fullPath)).sort();
+          expect(files).toEqual(['Good.mkv', 'Granted.mkv', 'Sub/E01.mkv']);
+          const outsideRead = walk?.files.find((file) => file.name === 'Out.mkv');
+          expect(outsideRead).toBeUndefined();
+        } finally {
+          await manager.unregisterProvider(provider);
+        }
+      },
+    );
+  });
+
   describe('entries that are neither file nor folder', () => {
     let special = '';
     let server: net.Server;
@@ -215,7 +260,7 @@ describe('local folders', () => {
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
     it.each(['file', 'local-folder'])(
-      'are skipped by the walk of a %s library, which stays complete, unlike a folder that fails',
+      'are skipped by the walk of a %s library, which stays complete',
       async (type) => {
         const provider = await manager.createFileSystemProvider(config({ type, url: special }));
         if (!provider) throw new Error('no provider');
@@ -227,22 +272,13 @@ describe('local folders', () => {
             path.join(special, 'Film.mkv'),
             path.join(special, 'Show', 'E01.mkv'),
           ]);
-          // A dangling link is a missing file, the walk stays complete; a folder that cannot be
-          // listed (a link in it leading outside the allowed folders) leaves it incomplete.
+          // A dangling link is a missing file, the walk stays complete.
           const broken = path.join(special, 'Show', 'Broken.mkv');
           await fs.symlink(path.join(outside, 'nowhere.mkv'), broken);
           const dangling = await GetMediaFiles(provider, library, '/', 0, () => {});
           await fs.rm(broken);
           expect(dangling?.complete).toBe(true);
           expect(dangling?.files).toHaveLength(2);
-          const beyond = await makeTempDir('local-providers-far-');
-          await fs.writeFile(path.join(beyond, 'Far.mkv'), 'far');
-          await fs.symlink(path.join(beyond, 'Far.mkv'), broken);
-          try {
-            expect((await GetMediaFiles(provider, library, '/', 0, () => {}))?.complete).toBe(false);
-          } finally {
-            await fs.rm(broken);
-          }
         } finally {
           await manager.unregisterProvider(provider);
         }

@@ -1,4 +1,4 @@
-import type { DirEntry, FsApi } from '../../../platform/api.ts';
+import type { DirEntry, FileStat, FsApi } from '../../../platform/api.ts';
 import { isPlatformError } from '../../../platform/errors.ts';
 import { appPlatform } from '../../base/app_platform.ts';
 import { DateTime } from '../../base/date_time.ts';
@@ -18,23 +18,29 @@ function refuseOutside(repository: MediaRepositoryServer | null, path: string): 
   if (!insideLibrary(repository, path)) throw new Error(`${path} is outside the library's folder`);
 }
 
+/** Why a link is passed over for good: it leads nowhere, outside the allowed folders, or round in a loop. */
+const UNFOLLOWABLE = ['notFound', 'outsideRoots', 'invalidArgument'] as const;
+
 /**
- * A listed item as what it stands for: the listing describes a link itself, which counts as its
- * target. A dangling link stands for nothing: 'missing', like a file that was deleted. Null, logged,
- * when a link cannot be followed otherwise (leading outside the allowed folders, unreadable): the
- * whole listing then fails, so a scan never takes the files it may stand for as gone.
+ * What a link stands for: its target's state, and for a folder the real path it leads to, so a walk
+ * can tell a loop. 'skipped', logged once, when it can never be followed (it leads nowhere or
+ * outside the allowed folders, or loops): the folder's other entries still count. Null when it
+ * cannot be read now (a device error): the whole listing then fails, so a scan never takes the
+ * files it may stand for as gone.
  */
-async function followLink(fs: FsApi, folder: string, item: DirEntry): Promise<DirEntry | 'missing' | null> {
-  if (item.kind !== 'link') return item;
-  const itemPath = FileSystemEntry.getfullPath(folder, '/', item.name);
+export async function followLink(
+  fs: FsApi,
+  itemPath: string,
+): Promise<{ stat: FileStat; target?: string } | 'skipped' | null> {
   try {
-    return { ...(await fs.stat(itemPath)), name: item.name };
+    const stat = await fs.stat(itemPath);
+    return stat.kind === 'directory' ? { stat, target: await fs.check(itemPath) } : { stat };
   } catch (error) {
-    if (isPlatformError(error, 'notFound')) {
-      Log.d(`localfs: the link ${itemPath} leads nowhere; skipped`);
-      return 'missing';
+    if (UNFOLLOWABLE.some((kind) => isPlatformError(error, kind))) {
+      Log.w(`The link ${itemPath} cannot be followed (${(error as Error).message}); skipped`);
+      return 'skipped';
     }
-    Log.d(`localfs: 处理实体失败 ${itemPath}: ${String(error)}`);
+    Log.w(`The link ${itemPath} could not be read: ${String(error)}`);
     return null;
   }
 }
@@ -81,11 +87,19 @@ export class LocalFileSystemProvider extends FileSystemProvider {
       return null;
     }
     // Links are rare; a folder of thousands without one is taken as it came.
-    let readable = items;
+    let readable: Array<DirEntry & { target?: string }> = items;
     if (items.some((item) => item.kind === 'link')) {
-      const followed = await Promise.all(items.map((item) => followLink(fs, folder, item)));
+      const followed = await Promise.all(
+        items.map(async (item) => {
+          if (item.kind !== 'link') return item;
+          const link = await followLink(fs, FileSystemEntry.getfullPath(folder, '/', item.name));
+          return link === null || link === 'skipped'
+            ? link
+            : { ...link.stat, name: item.name, target: link.target };
+        }),
+      );
       if (followed.includes(null)) return null;
-      readable = followed.filter((item): item is DirEntry => item !== null && item !== 'missing');
+      readable = followed.filter((item) => item !== null && item !== 'skipped');
     }
     if (Log.keepsDebugLines) {
       for (const item of readable) {
@@ -102,6 +116,7 @@ export class LocalFileSystemProvider extends FileSystemProvider {
           separator: '/',
           depth,
           lastModified: DateTime.fromDate(new Date(item.mtimeMs)),
+          linkTarget: item.target,
         }),
     );
     Log.d(`localfs: 成功处理 ${entries.length} 个条目`);

@@ -1,5 +1,4 @@
 import type { FileStat, WireValue } from '../../../platform/api.ts';
-import { isPlatformError } from '../../../platform/errors.ts';
 import { appPlatform } from '../../base/app_platform.ts';
 import { DateTime } from '../../base/date_time.ts';
 import { FileSystemEntry } from '../../database/file_system_entry.ts';
@@ -8,7 +7,7 @@ import { Log } from '../../log/log_manager.ts';
 import { FfiCallInterface } from '../../native/ffi_call_interface.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
 import { CONCURRENT_LISTINGS, FileSystemProvider, fileHashId } from './file_system_provider.ts';
-import { entryKindOf } from './local_file_system_provider.ts';
+import { entryKindOf, followLink } from './local_file_system_provider.ts';
 import { insideLibrary, isLocalFolder, resolveFolder } from './local_folders.ts';
 import { MediaFileUri } from './media_file_uri.ts';
 
@@ -169,8 +168,8 @@ export class SafFileSystemProvider extends FileSystemProvider {
 
   /**
    * The item as an entry, its state as its folder's listing gave it unless it is a link, which
-   * counts as what it points to; null when it stands for nothing (a dangling link), as a deleted
-   * file would.
+   * counts as what it points to; null when it can never be followed (a dangling link, as a deleted
+   * file would; one leading outside the granted folders; a loop).
    */
   private async entryOf(
     { path, uri, name, folder }: ListedItem,
@@ -179,16 +178,16 @@ export class SafFileSystemProvider extends FileSystemProvider {
   ): Promise<FileSystemEntry | null> {
     const listed = states.get(name);
     let stat: FileStat;
+    let linkTarget: string | undefined;
     if (listed && listed.kind !== 'link') {
       stat = listed;
     } else {
-      try {
-        stat = await appPlatform().fs.stat(path);
-      } catch (error) {
-        if (!isPlatformError(error, 'notFound')) throw error;
-        Log.d(`SAF: ${path} leads nowhere; skipped`);
-        return null;
-      }
+      // A link, or an item the listing missed (gone since, or a link too).
+      const link = await followLink(appPlatform().fs, path);
+      if (link === 'skipped') return null;
+      if (link === null) throw new Error(`${path} could not be read`);
+      stat = link.stat;
+      linkTarget = link.target;
     }
     return new FileSystemEntry({
       name,
@@ -199,6 +198,7 @@ export class SafFileSystemProvider extends FileSystemProvider {
       url: uri,
       depth,
       lastModified: DateTime.fromDate(new Date(stat.mtimeMs)),
+      linkTarget,
     });
   }
 

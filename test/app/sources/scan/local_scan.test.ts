@@ -9,7 +9,6 @@ import { ScanningProgressEvent, ScanningState } from '../../../../src/app/scanne
 import { MatchAnswer } from '../../../../src/app/sources/storage/matching/sync_tmdb_item.ts';
 import { type FileMatcher, ScanPacing } from '../../../../src/app/sources/storage/scan/library_scan.ts';
 import { REBUILD_MOVIE_DB } from '../../../../src/app/sources/storage/scan/rebuild_movie_db.ts';
-import { makeTempDir } from '../../../support/platforms.ts';
 import { config, library as storedLibrary } from '../../database/library_support.ts';
 import {
   recordingMatcher,
@@ -122,18 +121,14 @@ describe('scan of a local library', () => {
     const key = library.key as number;
     expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv', 'Film.mkv']);
 
-    // Show now holds a link leading outside the granted folders, so its listing fails;
-    // Other/Film.mkv is really gone.
-    const beyond = await makeTempDir('local-scan-beyond-');
-    await fs.writeFile(path.join(beyond, 'Far.mkv'), 'far');
-    await fs.symlink(path.join(beyond, 'Far.mkv'), path.join(root, 'Show', 'elsewhere.mkv'));
+    // Show now cannot be read, so its listing fails; Other/Film.mkv is really gone.
+    const repair = fixture.failListing(path.join(root, 'Show'));
     await fs.rm(path.join(root, 'Other', 'Film.mkv'));
-    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    await withMatcher(matcher, () => source.syncMovieImpl(library)).finally(repair);
     expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv', 'Film.mkv']);
     expect(fixture.log.with('no records are removed')).toHaveLength(1);
 
     // Once every folder lists again, the vanished file goes, and so does its title.
-    await fs.rm(path.join(root, 'Show', 'elsewhere.mkv'));
     await withMatcher(matcher, () => source.syncMovieImpl(library));
     expect(await fixture.episodeFiles(key)).toEqual(['E01.mkv', 'E02.mkv']);
     expect((await fixture.manager.getRepoMovie(key)).map((t) => t.name)).toEqual([path.join(root, 'Show')]);

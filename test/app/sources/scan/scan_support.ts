@@ -26,6 +26,7 @@ import type { mediaStorageMixin } from '../../../../src/app/sources/storage/medi
 import { type FileMatcher, ScanPacing } from '../../../../src/app/sources/storage/scan/library_scan.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../../src/host/direct_platform.ts';
 import type { HostOptions } from '../../../../src/host/host.ts';
+import { PlatformError } from '../../../../src/platform/errors.ts';
 import { type FakeTmdb, startFakeTmdb } from '../../../support/fake_tmdb.ts';
 import { makeTempDir } from '../../../support/platforms.ts';
 import { makeTestCertificates } from '../../../support/test_ca.ts';
@@ -86,6 +87,26 @@ export class ScanFixture {
     await this.loader.initialseDatabase(this.databaseFolder);
     if (Controllers.isRegistered(ScannerController)) Controllers.delete(ScannerController, { force: true });
     this.resetLog();
+  }
+
+  /**
+   * Makes the device fail to list `folder`, as a read error would, until the answer is called: both
+   * ways a local library lists (the file service, the granted folders' channel) answer an 'io' error.
+   */
+  failListing(folder: string): () => void {
+    const { platform } = this;
+    const failing = (listed: unknown) =>
+      typeof listed === 'string' && path.resolve(listed) === path.resolve(folder)
+        ? Promise.reject(new PlatformError('io', `Input/output error: ${listed}`))
+        : undefined;
+    const fsApi = Object.create(platform.fs) as typeof platform.fs;
+    fsApi.list = (listed) => failing(listed) ?? platform.fs.list(listed);
+    const channels = Object.create(platform.channels) as typeof platform.channels;
+    channels.invoke = (channel, method, args) =>
+      (method === 'listFiles' ? failing((args as { tree?: unknown } | undefined)?.tree) : undefined) ??
+      platform.channels.invoke(channel, method, args);
+    setAppPlatform(Object.assign(Object.create(platform), { fs: fsApi, channels }));
+    return () => setAppPlatform(platform);
   }
 
   resetLog(): void {

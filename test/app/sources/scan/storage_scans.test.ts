@@ -6,7 +6,6 @@ import { ForegroundBackgroundFetchService } from '../../../../src/app/sources/ba
 import { addMediaRepositoryConfig } from '../../../../src/app/sources/repositories/repository_addition.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
 import type { FakeTmdb } from '../../../support/fake_tmdb.ts';
-import { makeTempDir } from '../../../support/platforms.ts';
 import { type SambaServer, startSambaServer } from '../../../support/samba.ts';
 import { config } from '../../database/library_support.ts';
 import {
@@ -102,14 +101,9 @@ describe('scans of real storage, matched on the fake movie database', () => {
   async function breakSeason(kind: Kind, root: string): Promise<() => Promise<void>> {
     const season = path.join(root, SEASON);
     if (kind === 'local') {
-      const link = path.join(season, 'elsewhere.mkv');
-      const beyond = await makeTempDir('storage-scans-beyond-');
-      await fs.writeFile(path.join(beyond, 'Far.mkv'), 'far');
-      await fs.symlink(path.join(beyond, 'Far.mkv'), link);
-      return async () => {
-        await fs.rm(link);
-        await fs.rm(beyond, { recursive: true });
-      };
+      // As root the host reads any folder: a read error stands in for the permission.
+      const repair = fixture.failListing(season);
+      return async () => repair();
     }
     await fs.chmod(season, 0o000);
     return () => fs.chmod(season, 0o755);

@@ -16,6 +16,36 @@ export interface MediaFilesListing {
 
 const NOT_ENTERED = new Set(['/', '.', '..']);
 
+/**
+ * The real paths of a folder being walked and of those above it, as far as they are known (from
+ * the first listing's folder on, and exactly below a followed link).
+ */
+type RealChain = readonly string[];
+
+/**
+ * The chain for walking into a folder entry; null when it is a link leading back to a folder of the
+ * chain or above one, which the walk has entered already: a loop is walked once.
+ */
+function chainInto(
+  chain: RealChain,
+  entries: readonly FileSystemEntry[],
+  entry: FileSystemEntry,
+): RealChain | null {
+  // The walk's first folder is known by the name its listing gives it.
+  const held = chain.length > 0 ? chain : entries.slice(0, 1).map((first) => first.path);
+  const target = entry.linkTarget;
+  if (target === undefined) {
+    const here = held.at(-1) ?? entry.path;
+    return [...held, FileSystemEntry.getfullPath(here, entry.separator, entry.name)];
+  }
+  if (held.some((folder) => folder === target || folder.startsWith(`${target}/`))) {
+    const fullPath = FileSystemEntry.getfullPath(entry.path, entry.separator, entry.name);
+    Log.w(`The link ${fullPath} leads back to ${target}, a folder this walk is in; skipped`);
+    return null;
+  }
+  return [...held, target];
+}
+
 /** Lists one folder; absent, with the log line, when the provider fails or throws. */
 async function listFolder(
   provider: FileSystemProvider,
@@ -44,7 +74,7 @@ export function GetMediaFiles(
   depth: number,
   onFound: () => void,
 ): Promise<MediaFilesListing | null> {
-  return walk(provider, library, path, depth, onFound, new Semaphore(provider.listingsAtOnce));
+  return walk(provider, library, path, depth, onFound, new Semaphore(provider.listingsAtOnce), []);
 }
 
 async function walk(
@@ -54,6 +84,7 @@ async function walk(
   depth: number,
   onFound: () => void,
   slots: Semaphore,
+  chain: RealChain,
 ): Promise<MediaFilesListing | null> {
   // A slot is held only while the folder itself is listed, never while the folders below it are.
   await slots.acquire();
@@ -69,10 +100,16 @@ async function walk(
     !NOT_ENTERED.has(entry.name) &&
     (entry.type === FileSystemEntryKind.directory ||
       (entry.type !== FileSystemEntryKind.file && !isValidVideoFile(entry.name, false)));
+  const loops = new Set<FileSystemEntry>();
   for (const entry of entries) {
     if (!mayHoldFiles(entry)) continue;
+    const into = chainInto(chain, entries, entry);
+    if (!into) {
+      loops.add(entry);
+      continue;
+    }
     const fullPath = FileSystemEntry.getfullPath(entry.path, entry.separator, entry.name);
-    const walking = walk(provider, library, fullPath, depth + 1, onFound, slots);
+    const walking = walk(provider, library, fullPath, depth + 1, onFound, slots, into);
     walking.catch(() => {});
     below.set(entry, walking);
   }
@@ -87,6 +124,7 @@ async function walk(
     const name = entry.name;
     if (name === '' || name.startsWith('_')) continue;
     const fullPath = FileSystemEntry.getfullPath(entry.path, entry.separator, name);
+    if (loops.has(entry)) continue;
     if (entry.type === FileSystemEntryKind.directory) {
       if (NOT_ENTERED.has(name)) continue;
       if (!(await walkInto(entry))) {
@@ -125,6 +163,7 @@ export async function GetMusicFiles(
   depth: number,
   isAudio: (name: string) => boolean,
   onFound: () => void,
+  chain: RealChain = [],
 ): Promise<FileSystemEntry[] | null> {
   const entries = await listFolder(provider, library, path, depth);
   if (!entries) return null;
@@ -134,8 +173,10 @@ export async function GetMusicFiles(
     if (name === '' || name.startsWith('_')) continue;
     if (entry.type === FileSystemEntryKind.directory) {
       if (NOT_ENTERED.has(name)) continue;
+      const into = chainInto(chain, entries, entry);
+      if (!into) continue;
       const fullPath = FileSystemEntry.getfullPath(entry.path, entry.separator, name);
-      const below = await GetMusicFiles(provider, library, fullPath, depth + 1, isAudio, onFound);
+      const below = await GetMusicFiles(provider, library, fullPath, depth + 1, isAudio, onFound, into);
       if (below) files.push(...below);
       else Log.e('GetMusicFiles: Nofiles');
     } else if (isAudio(name)) {
