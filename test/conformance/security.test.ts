@@ -431,6 +431,7 @@ describe('the data root lock', () => {
   });
 
   it.each([
+    ['a process that is gone', `${spawnSync(process.execPath, ['-e', '']).pid} ${os.hostname()}\n`],
     ['a live process that is no host', `1 ${os.hostname()}\n`],
     ['this very process', `${process.pid} ${os.hostname()}\n`],
     ['garbage', 'torn write \u0000 '.repeat(300)],
@@ -439,22 +440,6 @@ describe('the data root lock', () => {
     const dataRoot = await makeTempDir();
     try {
       await fs.writeFile(path.join(dataRoot, 'host.lock'), text);
-      const host = await Host.open({ dataRoot });
-      expect(await fs.readFile(path.join(dataRoot, 'host.lock'), 'utf8')).toBe(
-        `${process.pid} ${os.hostname()}\n`,
-      );
-      await host.close();
-    } finally {
-      await fs.rm(dataRoot, { recursive: true, force: true });
-    }
-  });
-
-  it('takes over a lock left by a process that is gone', async () => {
-    const dataRoot = await makeTempDir();
-    try {
-      const gone = spawnSync(process.execPath, ['-e', '']).pid;
-      expect(gone).toBeGreaterThan(0);
-      await fs.writeFile(path.join(dataRoot, 'host.lock'), `${gone} ${os.hostname()}\n`);
       const host = await Host.open({ dataRoot });
       expect(await fs.readFile(path.join(dataRoot, 'host.lock'), 'utf8')).toBe(
         `${process.pid} ${os.hostname()}\n`,
