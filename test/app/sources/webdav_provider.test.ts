@@ -101,6 +101,41 @@ describe('WebDAV against apache2 with mod_dav', () => {
     expect(await provider.deleteFile(null, '/gone.txt')).toBe(0);
   });
 
+  it('lists a folder whose names include ones that cannot be read, without them', async () => {
+    // Apache escapes a name's raw bytes: 0xFF 0xFE is "%FF%FE", no UTF-8.
+    const odd = path.join(apache.root, 'Other');
+    await fs.writeFile(path.join(odd, 'Good.mkv'), 'x');
+    await apache.own();
+    // Listed, not written, by the server: root may keep it.
+    await fs.writeFile(Buffer.from(`${odd}/\xff\xfe.mkv`, 'latin1'), 'x');
+    const open = async (url: string) => {
+      const provider = new WebdavFileSystemProvider(
+        config({ type: 'webdav', url, username: apache.user, password: apache.password }),
+      );
+      expect(await provider.openFs()).toBe(true);
+      return provider;
+    };
+    const listed = await (await open(`${apache.origin}/dav/`)).getEntries(null, '/Other');
+    expect(listed?.map((entry) => entry.name)).toEqual(['Good.mkv']);
+
+    // Escapes no file system makes: a "/" or ".." inside one name.
+    const hrefs = ['/dav/', '/dav/Good.mkv', '/dav/..%2F..%2Fetc%2Fpasswd', '/dav/%2E%2E', '/dav/%FF%FE'];
+    const answer = (href: string) =>
+      `<d:response><d:href>${href}</d:href><d:propstat><d:prop>` +
+      (href.endsWith('/') ? '<d:resourcetype><d:collection/></d:resourcetype>' : '<d:resourcetype/>') +
+      '<d:getcontentlength>1</d:getcontentlength></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>';
+    const server = await startHttpServer((_request, response) => {
+      response
+        .writeHead(207, { 'content-type': 'application/xml; charset=utf-8' })
+        .end(
+          `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${hrefs.map(answer).join('')}</d:multistatus>`,
+        );
+    });
+    servers.push(server);
+    const crafted = await (await open(`${server.origin}/dav/`)).getEntries(null, '/');
+    expect(crafted?.map((entry) => entry.name)).toEqual(['Good.mkv']);
+  });
+
   it('connects a WebDAV source through the factory, diagnoses a wrong password and plays with the user agent', async () => {
     registerSourceKinds();
     const good = config({

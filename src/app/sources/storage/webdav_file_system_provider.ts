@@ -33,11 +33,24 @@ function encodedPath(path: string): string {
     .join('/');
 }
 
-function segmentsOf(pathname: string): string[] {
-  return pathname
-    .split('/')
-    .filter((segment) => segment !== '')
-    .map((segment) => decodeURIComponent(segment));
+/**
+ * A path's segments, decoded; null when one cannot stand as a name: not UTF-8 once decoded, or a
+ * "/" or a "." or ".." made of escapes, which would lead elsewhere once joined into a path.
+ */
+function segmentsOf(pathname: string): string[] | null {
+  const segments: string[] = [];
+  for (const segment of pathname.split('/')) {
+    if (segment === '') continue;
+    let name: string;
+    try {
+      name = decodeURIComponent(segment);
+    } catch {
+      return null;
+    }
+    if (name.includes('/') || name === '.' || name === '..') return null;
+    segments.push(name);
+  }
+  return segments;
 }
 
 function firstText(node: Parameters<typeof descendants>[0], name: string): string | null {
@@ -137,7 +150,7 @@ export class WebdavFileSystemProvider extends FileSystemProvider {
       if (response.status !== 207)
         throw Object.assign(new Error(`PROPFIND answered ${response.status}`), { status: response.status });
       const listed = client.urlOf(`${encodedPath(path)}/`);
-      const self = segmentsOf(listed.pathname);
+      const self = segmentsOf(listed.pathname) ?? [];
       const entries: FileSystemEntry[] = [];
       for (const item of descendants(parseMultistatus(String(response.body)), 'response')) {
         const href = childElements(item, 'href')[0];
@@ -145,6 +158,11 @@ export class WebdavFileSystemProvider extends FileSystemProvider {
         const url = new URL(textOf(href).trim(), listed);
         if (url.origin !== listed.origin) continue;
         const segments = segmentsOf(url.pathname);
+        if (segments === null) {
+          // One odd name costs only its own entry.
+          Log.w(`WebDAV: an entry of ${path} has a name that cannot be read (${url.pathname}); skipped`);
+          continue;
+        }
         if (segments.length !== self.length + 1 || !self.every((s, i) => segments[i] === s)) continue;
         const name = segments[segments.length - 1] ?? '';
         const modified = firstText(item, 'getlastmodified');
