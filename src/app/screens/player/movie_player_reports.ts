@@ -167,7 +167,8 @@ export class PlayerReports {
           watchedAt: DateTime.fromDate(new Date(screen.clock.now())),
           percentage: getPositionPercentage(end, duration),
           repoId: typeof library.key === 'number' ? library.key : null,
-          tmdbId: episode.tmdbId,
+          // The title's id, not the episode's: the history keeps one entry per TMDB title and kind.
+          tmdbId: movie.tmdbId ?? episode.tmdbId,
           isMediaRepo: (await MediaServerFactory.isMediaRepository(library)) === true,
         });
         await MediaServerFactory.EpisodeControl(library, episode, VmEpisodeControl.saveWatchHistory, entry);

@@ -216,6 +216,23 @@ describe('reports', () => {
     expect(entry.localImage.url).toBe('');
   });
 
+  it('two episodes of one matched series leave one history entry, the later one', async () => {
+    const db = DatabaseManager._getInstance();
+    await db.clearWatchHistory();
+    const { movie, episodes } = await suite.series(3, { tmdbId: 1399 }, (n) => ({ tmdbId: 63_055 + n }));
+    for (const episode of episodes.slice(0, 2)) {
+      const player = await openPlayer({ movie, episode }, { clock: suite.clock, dialogs: suite.dialogs });
+      await playAt(player, 600);
+      await player.screen.destroyResource();
+    }
+    const entries = suite.source.reports.filter((report) => report.command === 'saveWatchHistory');
+    expect(entries).toHaveLength(2);
+    for (const { value } of entries)
+      await db.addWatchHistoryItem((value as VmWatchEpisodeHistory).toWatchHistoryItem());
+    const stored = await db.getAllHistoryList();
+    expect(stored.map((entry) => [entry.resId, entry.tmdbId])).toEqual([['/Shows/S01E02.mkv', 1399]]);
+  });
+
   it.each([
     [600, 2400, 0.25],
     [600, 0, 0],
