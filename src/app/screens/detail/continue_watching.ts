@@ -1,8 +1,12 @@
+import { DatabaseManager } from '../../database/database_manager.ts';
 import { Duration } from '../../database/duration.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
+import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMovie } from '../../model/movie.ts';
-import { ContinueWatchingItem } from '../../native/tv_home_integration.ts';
+import { ContinueWatchingItem, TvHomeIntegration } from '../../native/tv_home_integration.ts';
+import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
+import { GlobalController } from '../../settings/global_controller.ts';
 import { FlavorConfig } from '../../shell/flavor_config.ts';
 import { DEEP_LINK_HOST, DEEP_LINK_SCHEME } from '../../shell/routes/deep_link.ts';
 
@@ -69,4 +73,44 @@ export function continueWatchingItem(
     episodeNumber: isEpisode ? episode.episodeNumber : null,
     seasonNumber: isEpisode ? movie.season : null,
   });
+}
+
+/** What the detail page hands over of its title: read after the reload, which renews the episode. */
+export interface ContinueWatchingSource {
+  readonly reload: () => Promise<void>;
+  readonly title: () => VmMovie | null;
+  readonly episode: () => VmEpisode | null;
+  readonly config: MediaRepositoryConfig | null;
+}
+
+/** Writes the launcher entry of a title unless the setting is off or its library private; never throws. */
+export async function publishContinueWatching(source: ContinueWatchingSource): Promise<void> {
+  try {
+    if (!GlobalController.isCreated || !GlobalController.instance.values.topShelf.value) return;
+    await source.reload();
+    const title = source.title();
+    const episode = source.episode();
+    if (!title || !episode) return;
+    const record = await DatabaseManager._getInstance().getRepositoryId(title.repositoryId);
+    if (record && PrivacyModeService.isPrivateRepository(record)) {
+      Log.d('Skip operating-system continue-watching item for private media');
+      return;
+    }
+    const type = repositoryTypeOf(source.config);
+    const item = continueWatchingItem(title, episode, type);
+    if (!item) {
+      Log.e(
+        `Unable to publish TV home item without a local details ID: repositoryType=${type}, repositoryId=${title.repositoryId}, movieId=${title.id}, privateMid=${title.privateMid}`,
+      );
+      return;
+    }
+    const ok = await TvHomeIntegration.instance().upsertContinueWatching(item);
+    Log.d(`TV home continue watching ${ok ? 'updated' : 'unsupported'}: ${title.name} / ${episode.name}`);
+  } catch (error) {
+    Log.e(
+      'Unable to update TV home continue watching',
+      error,
+      error instanceof Error ? error.stack : undefined,
+    );
+  }
 }

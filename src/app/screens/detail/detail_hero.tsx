@@ -240,7 +240,7 @@ export function DetailHero({ controller }: { readonly controller: MovieDetailsCo
                 focusNode={controller.playFocusNode}
                 width={128}
                 episodeIndex={controller.episodeIndex}
-                positionMs={state.episode?.position?.inMilliseconds ?? null}
+                positionMs={controller.resumePosition?.inMilliseconds ?? null}
                 progress={controller.playProgress}
                 enabled={state.episode !== null}
                 loading={state.episode === null}

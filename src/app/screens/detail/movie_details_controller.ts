@@ -1,6 +1,7 @@
 import { effect, signal, untracked } from '@preact/signals-core';
 import { CacheManagerUtils } from '../../cache/cache_manager_utils.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
+import type { Duration } from '../../database/duration.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { DiscoveryItem, discoveryIsTv } from '../../discovery/discovery_item.ts';
 import { DiscoveryServices } from '../../discovery/discovery_service.ts';
@@ -10,7 +11,6 @@ import type { JsonMap } from '../../model/json_read.ts';
 import type { VmMediaStreamType, VmMediaTrack } from '../../model/media_track.ts';
 import { VmMovie } from '../../model/movie.ts';
 import { PlayerEngineType } from '../../model/player_engine_type.ts';
-import { TvHomeIntegration } from '../../native/tv_home_integration.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { OauthTaskRunner } from '../../online/oauth_task_runner.ts';
 import { TraktMediaRatingsService } from '../../online/ratings/trakt_media_ratings_service.ts';
@@ -18,7 +18,6 @@ import { type TraktMediaDetails, traktMediaRatingsMetadata } from '../../online/
 import { TraktRatingTarget } from '../../online/trakt/trakt_rating_target.ts';
 import { syncEpisodeCodecDuration } from '../../player/playback_rules.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
-import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { tr, withArguments } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
@@ -41,8 +40,9 @@ import { SharedPreferencesGuideHintStore } from '../../ui/hints/guide_hint_model
 import { EpisodeListData } from '../../ui/media/episode_list_data.ts';
 import { showTvFileActionMenu } from '../../ui/menus/tv_file_action_menu.tsx';
 import { VavurezTvController } from '../home/vavureztv_controller.ts';
-import { continueWatchingItem, repositoryTypeOf } from './continue_watching.ts';
+import { publishContinueWatching } from './continue_watching.ts';
 import { DetailDialogHolder, type DetailDialogs } from './detail_dialogs.ts';
+import { resumePositionOf, resumeProgressOf } from './play_resume.ts';
 
 /** The page's sections the controller scrolls to. */
 export type DetailSection =
@@ -250,12 +250,11 @@ export class MovieDetailsController extends Controller {
     if (!this.hasLibraryResource || !this.episodeListData) return false;
     return this.title?.type === 'episodes' || this.episodeListData.episodes.length >= 2;
   }
+  get resumePosition(): Duration | null {
+    return resumePositionOf(this.curEpisodeDb, this.title);
+  }
   get playProgress(): number {
-    const episode = this.curEpisodeDb;
-    const position = episode?.position?.inMilliseconds ?? 0;
-    const duration = episode?.duration?.inMilliseconds ?? 0;
-    if (!episode || position <= 0 || duration <= 0) return 0;
-    return Math.min(Math.max(position / duration, 0), 1);
+    return resumeProgressOf(this.curEpisodeDb, this.title);
   }
   get episodeIndex(): number | null {
     return this.episodeListData?.episodeIndex ?? null;
@@ -982,31 +981,15 @@ export class MovieDetailsController extends Controller {
   }
 
   /** Publishes the title and its episode to the launcher's continue-watching row. */
-  async upsertContinueWatching(): Promise<void> {
-    try {
-      if (!GlobalController.isCreated || !GlobalController.instance.values.topShelf.value) return;
-      await this.episodeListData?.reloadFromStorage();
-      const title = this.title;
-      const episode = this.curEpisodeDb;
-      if (!title || !episode) return;
-      const record = await DatabaseManager._getInstance().getRepositoryId(title.repositoryId);
-      if (record && PrivacyModeService.isPrivateRepository(record)) {
-        Log.d('Skip operating-system continue-watching item for private media');
-        return;
-      }
-      const type = repositoryTypeOf(this.repositoryConfig);
-      const item = continueWatchingItem(title, episode, type);
-      if (!item) {
-        Log.e(
-          `Unable to publish TV home item without a local details ID: repositoryType=${type}, repositoryId=${title.repositoryId}, movieId=${title.id}, privateMid=${title.privateMid}`,
-        );
-        return;
-      }
-      const ok = await TvHomeIntegration.instance().upsertContinueWatching(item);
-      Log.d(`TV home continue watching ${ok ? 'updated' : 'unsupported'}: ${title.name} / ${episode.name}`);
-    } catch (error) {
-      Log.e('Unable to update TV home continue watching', error, stackOf(error));
-    }
+  upsertContinueWatching(): Promise<void> {
+    return publishContinueWatching({
+      reload: async () => {
+        await this.episodeListData?.reloadFromStorage();
+      },
+      title: () => this.title,
+      episode: () => this.curEpisodeDb,
+      config: this.repositoryConfig,
+    });
   }
 
   _setDefaultFocus(): void {

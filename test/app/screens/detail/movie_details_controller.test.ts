@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { effect } from '@preact/signals-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Duration } from '../../../../src/app/database/duration.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { DiscoveryItem } from '../../../../src/app/discovery/discovery_item.ts';
 import { DiscoveryServices } from '../../../../src/app/discovery/discovery_service.ts';
@@ -115,6 +116,7 @@ async function storedSeries(
   lib: Library,
   count: number,
   init: Parameters<typeof title>[0] = {},
+  episodeInit: (n: number) => Parameters<typeof episode>[2] = () => ({}),
 ): Promise<number> {
   const key = await fixture.manager.addTvShow(title({ repositoryId: lib.key, type: 'episodes', ...init }));
   for (let n = 1; n <= count; n++) {
@@ -123,6 +125,7 @@ async function storedSeries(
         repositoryId: lib.key,
         overview: `Stored ${n}`,
         path: `/Shows/S01E${String(n).padStart(2, '0')}.mkv`,
+        ...episodeInit(n),
       }),
     );
   }
@@ -373,6 +376,31 @@ describe('track loads', () => {
     expect(loads).toBe(1);
     expect(controller.curEpisodeDb?.duration?.inSeconds).toBe(1234);
     expect(seen).toEqual([1234]);
+  });
+});
+
+describe('the Play button', () => {
+  const s = (value: number) => Duration.fromSeconds(value);
+  it.each([
+    ['a resume 10 min into 45', 'movie', 600, null, 600_000, 600 / 2700],
+    ['watched to its end', 'movie', 2700, null, null, 0],
+    ['left 10 s before the end', 'movie', 2690, null, null, 0],
+    ['left inside the series outro', 'episodes', 2600, 120, null, 0],
+    ['the same spot without an outro', 'episodes', 2600, null, 2_600_000, 2600 / 2700],
+  ] as const)('%s: resumes at %j', async (_, type, position, outro, resumeMs, progress) => {
+    const lib = await addLibrary('file');
+    const key = await storedSeries(
+      lib,
+      1,
+      { type, skipSegmentEnd: outro === null ? null : s(outro) },
+      () => ({
+        position: s(position),
+      }),
+    );
+    const { controller } = await open({ id: String(key) });
+    await until(() => controller.curEpisodeDb !== null);
+    expect(controller.resumePosition?.inMilliseconds ?? null).toBe(resumeMs);
+    expect(controller.playProgress).toBeCloseTo(progress, 6);
   });
 });
 
