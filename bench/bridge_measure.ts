@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { Platform } from '../src/platform/platform.ts';
 import type { TestWindow } from '../test/browser/pages/test_window.ts';
 
 export type BridgeCall = 'paths.get' | 'fs.exists';
@@ -29,4 +30,28 @@ export function bridgeRoundTrips(
     },
     { call, warmUp, calls },
   );
+}
+
+/**
+ * Round trips of paths.get from a client in this process, one after another with `pauseMs`
+ * between them, until `stop` answers them all (milliseconds, in order).
+ */
+export function probeRoundTrips(platform: Platform, pauseMs: number): { stop(): Promise<number[]> } {
+  const trips: number[] = [];
+  let probing = true;
+  const running = (async () => {
+    while (probing) {
+      const started = performance.now();
+      await platform.paths.get();
+      trips.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  })();
+  return {
+    async stop() {
+      probing = false;
+      await running;
+      return trips;
+    },
+  };
 }

@@ -5,6 +5,7 @@ import { runInLanNamespace } from '../scripts/lan_namespace.mjs';
 import { parseSoap } from '../src/host/layers/cast/dlna_soap.ts';
 import { PEER_ADDRESS, PEER_NAMESPACE, peerRequests } from '../test/support/lan_peer.ts';
 import { spawnHost } from '../test/support/spawned_host.ts';
+import { probeRoundTrips } from './bridge_measure.ts';
 
 /**
  * A hostile SOAP body (64 KiB of unclosed "<Body " tags, which the renderer refuses): its parse
@@ -62,16 +63,7 @@ async function networkFigures(): Promise<void> {
     const pid = host.child.pid!;
     const ROUNDS = 10;
     const AT_ONCE = 20;
-    const trips: number[] = [];
-    let attacking = true;
-    const probing = (async () => {
-      while (attacking) {
-        const started = performance.now();
-        await platform.paths.get();
-        trips.push(performance.now() - started);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    })();
+    const probe = probeRoundTrips(platform, 5);
     const before = cpuTicks(pid);
     let answered = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -92,9 +84,7 @@ async function networkFigures(): Promise<void> {
       answered += answers.filter((answer) => 'status' in answer).length;
     }
     const used = (cpuTicks(pid) - before) * TICK_MS;
-    attacking = false;
-    await probing;
-    trips.sort((a, b) => a - b);
+    const trips = (await probe.stop()).sort((a, b) => a - b);
     // The host's whole CPU meanwhile (the bridge calls too), by bodies sent and by bodies read.
     report(`receivers-hostile-body-host-cpu-per-sent ${(used / (ROUNDS * AT_ONCE)).toFixed(3)} ms`);
     report(`receivers-hostile-body-host-cpu-per-read ${(used / Math.max(answered, 1)).toFixed(3)} ms`);

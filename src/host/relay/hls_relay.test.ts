@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestServer } from '../../../test/support/http_servers.ts';
 import { type BridgeHost, makeTempDir, startBridgeHost } from '../../../test/support/platforms.ts';
 import type { Platform } from '../../platform/platform.ts';
-import { rewritePlaylist } from './hls_playlist.ts';
+import { MAX_PLAYLIST_ADDRESSES, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
 
 const TOKEN = 'Bearer hls-secret';
 
@@ -45,6 +45,19 @@ function media(): string {
   ].join('\n');
 }
 
+/** A media playlist of `segments` entries, each named by a line of `padding` characters or more. */
+function longPlaylist(segments: number, padding = 0): string {
+  const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
+  for (let i = 0; i < segments; i++) lines.push('#EXTINF:2.0,', `seg-${i}.ts${'?'.padEnd(padding, 'x')}`);
+  return `${lines.join('\n')}\n#EXT-X-ENDLIST\n`;
+}
+
+/** Playlists over the relay's bounds, by path: too many bytes, too many addresses. */
+const LARGE = new Map([
+  ['/large/bytes.m3u8', longPlaylist(Math.ceil(MAX_PLAYLIST_BYTES / 100), 100)],
+  ['/large/addresses.m3u8', longPlaylist(MAX_PLAYLIST_ADDRESSES + 1)],
+]);
+
 function handle(host: Seen['host']) {
   return (request: http.IncomingMessage, response: http.ServerResponse) => {
     const path = request.url ?? '';
@@ -53,7 +66,10 @@ function handle(host: Seen['host']) {
       response.writeHead(401).end();
       return;
     }
-    if (path.startsWith('/live/master.m3u8')) {
+    const large = LARGE.get(path);
+    if (large !== undefined) {
+      response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(large);
+    } else if (path.startsWith('/live/master.m3u8')) {
       response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(master());
     } else if (path.startsWith('/live/video/index.m3u8')) {
       // A server that names its playlists plainly: found by the path.
@@ -141,7 +157,119 @@ describe('HLS through the stream relay', () => {
   });
 });
 
+describe('a playlist too large to rewrite', () => {
+  it.each([
+    [
+      'bytes',
+      /^The playlist is larger than 4 MiB, more than the stream relay rewrites \(from 127\.0\.0\.1:\d+\)\n$/,
+    ],
+    [
+      'addresses',
+      /^The playlist names more than 32768 addresses, more than the stream relay rewrites \(from 127\.0\.0\.1:\d+\)\n$/,
+    ],
+  ])('by its %s is refused with the reason for the player', async (name, reason) => {
+    const { url } = await platform.relay.register({
+      url: `${origin.origin}/large/${name}.m3u8`,
+      headers: [['Authorization', TOKEN]],
+    });
+    const answer = await fetch(url);
+    expect([answer.status, answer.statusText]).toEqual([502, 'Playlist Too Large']);
+    expect(await answer.text()).toMatch(reason);
+  });
+
+  it('of as many addresses as are allowed is rewritten whole, every address still answered', async () => {
+    LARGE.set('/large/allowed.m3u8', longPlaylist(MAX_PLAYLIST_ADDRESSES));
+    const { url } = await platform.relay.register({ url: `${cdn.origin}/large/allowed.m3u8` });
+    const addresses = addressesIn(await (await fetch(url)).text());
+    expect(addresses).toHaveLength(MAX_PLAYLIST_ADDRESSES);
+    // The first is the one a player asks for first: it must not have aged out.
+    expect(await (await fetch(addresses[0]!)).text()).toBe('bytes of /large/seg-0.ts');
+  });
+});
+
+/** A playlist with every kind of address a player follows, and what must stay as it is. */
+const EVERY_KIND = [
+  '#EXTM3U',
+  '#EXT-X-VERSION:7',
+  '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="keys/session.key?t=1"',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",URI="audio/en.m3u8"',
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="English",URI="https://subs.example/en.m3u8?sig=9"',
+  '#EXT-X-STREAM-INF:BANDWIDTH=800000,AUDIO="a",SUBTITLES="s"',
+  'low/index.m3u8?sig=l',
+  '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="iframes.m3u8"',
+  '#EXT-X-CONTENT-STEERING:SERVER-URI="/steer?x=1",PATHWAY-ID="A"',
+  '#EXT-X-MAP:URI="init.mp4",BYTERANGE="720@0"',
+  '#EXT-X-KEY:METHOD=AES-128,URI="https://keys.example/k?t=9",IV=0x01',
+  '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-system",KEYFORMAT="com.apple.streamingkeydelivery"',
+  '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+  '#EXTINF:2.0,',
+  '#EXT-X-BYTERANGE:1000@720',
+  'main.mp4',
+  '#EXT-X-PART:DURATION=0.5,URI="part-1.m4s",BYTERANGE="500@0"',
+  '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="part-2.m4s"',
+  '#EXT-X-RENDITION-REPORT:URI="../high/index.m3u8",LAST-MSN=4',
+  '# a comment URI="x.ts"',
+  '   ',
+  '#EXTINF:2.0,',
+  '  ../other/seg 1.ts  ',
+  '#EXT-X-ENDLIST',
+  '',
+];
+
+const EVERY_KIND_REWRITTEN = [
+  '#EXTM3U',
+  '#EXT-X-VERSION:7',
+  '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="R(https://h/live/keys/session.key?t=1)"',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",URI="R(https://h/live/audio/en.m3u8)"',
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="English",URI="R(https://subs.example/en.m3u8?sig=9)"',
+  '#EXT-X-STREAM-INF:BANDWIDTH=800000,AUDIO="a",SUBTITLES="s"',
+  'R(https://h/live/low/index.m3u8?sig=l)',
+  '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="R(https://h/live/iframes.m3u8)"',
+  '#EXT-X-CONTENT-STEERING:SERVER-URI="R(https://h/steer?x=1)",PATHWAY-ID="A"',
+  '#EXT-X-MAP:URI="R(https://h/live/init.mp4)",BYTERANGE="720@0"',
+  '#EXT-X-KEY:METHOD=AES-128,URI="R(https://keys.example/k?t=9)",IV=0x01',
+  '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-system",KEYFORMAT="com.apple.streamingkeydelivery"',
+  '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+  '#EXTINF:2.0,',
+  '#EXT-X-BYTERANGE:1000@720',
+  'R(https://h/live/main.mp4)',
+  '#EXT-X-PART:DURATION=0.5,URI="R(https://h/live/part-1.m4s)",BYTERANGE="500@0"',
+  '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="R(https://h/live/part-2.m4s)"',
+  '#EXT-X-RENDITION-REPORT:URI="R(https://h/high/index.m3u8)",LAST-MSN=4',
+  '# a comment URI="x.ts"',
+  '   ',
+  '#EXTINF:2.0,',
+  'R(https://h/other/seg%201.ts)',
+  '#EXT-X-ENDLIST',
+  '',
+];
+
+const webOnly = (location: URL) => (location.protocol === 'https:' ? `R(${location.href})` : undefined);
+
 describe('rewritePlaylist', () => {
+  it.each([['\r\n'], ['\n']])(
+    'rewrites segments, keys, renditions and parts and keeps byte ranges, lines ending %j',
+    async (end) => {
+      const rewritten = await rewritePlaylist(
+        EVERY_KIND.join(end),
+        new URL('https://h/live/master.m3u8?sig=m'),
+        webOnly,
+      );
+      expect(rewritten).toBe(EVERY_KIND_REWRITTEN.join(end));
+    },
+  );
+
+  it("lets the thread's other work run while it rewrites a long playlist", async () => {
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    const long = longPlaylist(MAX_PLAYLIST_ADDRESSES, 40);
+    const rewritten = await rewritePlaylist(long, new URL('https://h/p/list.m3u8'), webOnly).finally(() =>
+      clearInterval(counting),
+    );
+    expect(addressesIn(rewritten)).toHaveLength(MAX_PLAYLIST_ADDRESSES);
+    expect(turns).toBeGreaterThan(0);
+  });
+
   it.each([
     ['a relative media line', 'a/b.ts', 'R(https://h/p/a/b.ts)'],
     ['a root path', '/x.ts', 'R(https://h/x.ts)'],
@@ -153,10 +281,7 @@ describe('rewritePlaylist', () => {
     ['a data address left alone', 'data:text/plain,abc', 'data:text/plain,abc'],
     ['a comment with a URI-like text', '# URI="x.ts"', '# URI="x.ts"'],
     ['a tag without addresses', '#EXTINF:4.0,title', '#EXTINF:4.0,title'],
-  ])('%s', (_name, line, expected) => {
-    const rewritten = rewritePlaylist(line, new URL('https://h/p/list.m3u8'), (location) =>
-      location.protocol === 'https:' ? `R(${location.href})` : undefined,
-    );
-    expect(rewritten).toBe(expected);
+  ])('%s', async (_name, line, expected) => {
+    expect(await rewritePlaylist(line, new URL('https://h/p/list.m3u8'), webOnly)).toBe(expected);
   });
 });

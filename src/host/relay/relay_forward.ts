@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { hostLog } from '../host_log.ts';
 import { isOwnAddress } from '../layers/cast/cast_target.ts';
 import { REDIRECT_STATUSES } from '../services/http.ts';
-import { isPlaylistAnswer, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
+import { isPlaylistAnswer, MAX_PLAYLIST_BYTES, PlaylistRefused, rewritePlaylist } from './hls_playlist.ts';
 import { answerChallenge } from './relay_auth.ts';
 import { requestThroughProxy } from './relay_proxy.ts';
 import type { Registration } from './relay_routes.ts';
@@ -82,7 +82,7 @@ export async function forwardRequest(
         upstream.statusCode === 200 &&
         isPlaylistAnswer(upstream.headers['content-type'], url)
       ) {
-        await sendPlaylist(upstream, url, headers, response, addressFor);
+        await sendPlaylist(upstream, url, headers, response, addressFor, controller.signal);
         return;
       }
       response.writeHead(upstream.statusCode ?? 502, headers);
@@ -119,6 +119,7 @@ export async function forwardRequest(
 /**
  * Sends a playlist with every address in it turned into a relay address, so that its segments,
  * keys and renditions come through the relay too (with the headers, on the registered origin only).
+ * One too large to rewrite is answered 502 with the reason, which the player logs.
  */
 async function sendPlaylist(
   upstream: http.IncomingMessage,
@@ -126,20 +127,21 @@ async function sendPlaylist(
   headers: http.OutgoingHttpHeaders,
   response: http.ServerResponse,
   addressFor: (location: URL) => string | undefined,
+  signal: AbortSignal,
 ): Promise<void> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of upstream as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_PLAYLIST_BYTES) {
-      upstream.destroy();
-      hostLog.warn(`stream relay: a playlist from ${url.host} is larger than ${MAX_PLAYLIST_BYTES} bytes`);
-      response.writeHead(502).end();
-      return;
-    }
-    chunks.push(chunk);
+  let body: Buffer;
+  try {
+    const text = await readPlaylist(upstream);
+    body = Buffer.from(await rewritePlaylist(text, url, addressFor, signal), 'utf8');
+  } catch (error) {
+    if (!(error instanceof PlaylistRefused)) throw error;
+    upstream.destroy();
+    const reason = `${error.message}, more than the stream relay rewrites (from ${url.host})`;
+    hostLog.warn(`stream relay: ${reason}`);
+    response.writeHead(502, 'Playlist Too Large', { 'content-type': 'text/plain; charset=utf-8' });
+    response.end(`${reason}\n`);
+    return;
   }
-  const body = Buffer.from(rewritePlaylist(Buffer.concat(chunks).toString('utf8'), url, addressFor), 'utf8');
   delete headers['content-range'];
   delete headers['accept-ranges'];
   delete headers.etag;
@@ -147,6 +149,21 @@ async function sendPlaylist(
   headers['cache-control'] = 'no-store';
   response.writeHead(200, headers);
   response.end(body);
+}
+
+/** A playlist's text, read whole up to MAX_PLAYLIST_BYTES; a longer one is refused unread when it says so. */
+async function readPlaylist(upstream: http.IncomingMessage): Promise<string> {
+  const tooLarge = () =>
+    new PlaylistRefused(`The playlist is larger than ${MAX_PLAYLIST_BYTES / 1048576} MiB`);
+  if (Number(upstream.headers['content-length'] ?? 0) > MAX_PLAYLIST_BYTES) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of upstream as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_PLAYLIST_BYTES) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 async function send(
