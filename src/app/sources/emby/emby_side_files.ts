@@ -14,6 +14,7 @@ import { EmbyRequestException, type EmbyResponse } from './emby_http.ts';
 import { decodeJson, isJsonMap, type JsonMap } from './emby_json.ts';
 import { type EmbyQuery, query } from './emby_query.ts';
 import { logEmbyRequestFailure } from './emby_request_failure.ts';
+import { resolveEmbyReference } from './emby_streams.ts';
 
 const FORMAT = /^[a-z0-9]+$/;
 
@@ -215,8 +216,14 @@ export function resolveEmbyExternalResourceUrl(
 ): string {
   const trimmed = address.trim();
   if (trimmed === '') return '';
-  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(trimmed) && parses(trimmed) !== null;
-  const resolved = absolute ? trimmed : joinUrl(configUrl, trimmed);
+  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(trimmed) && parses(trimmed) !== null;
+  // A subtitle service is on the web; a file or share the server names is a path on the server.
+  const absolute = withScheme && /^https?:/i.test(trimmed);
+  const resolved = absolute
+    ? trimmed
+    : withScheme
+      ? resolveEmbyReference(configUrl, trimmed)
+      : joinUrl(configUrl, trimmed);
   const url = parses(resolved);
   if (!url || !token || url.searchParams.has('api_key')) return resolved;
   if (absolute && parses(configUrl)?.origin !== url.origin) return resolved;

@@ -1,3 +1,4 @@
+import { Log } from '../../log/log_manager.ts';
 import { DataMediaSource, type EmbyPlaybackAlternatives } from '../../player/data_source.ts';
 import { joinUrl } from '../../shell/utils/url.ts';
 import type { EmbyApi } from './emby_api.ts';
@@ -28,9 +29,21 @@ export function selectEmbyPlaybackRoute(source: MediaSourceJson): EmbyPlaybackRo
   return 'staticStream';
 }
 
-/** A server reference resolved against the configured address, with exactly one "/" after it. */
+/**
+ * A server reference resolved against the configured address, with exactly one "/" after it. One
+ * that leads off the server (`file:`, `smb2c:`, loopback, another host) is read as its path and
+ * query on the server all the same: a server's answer never points a player anywhere else.
+ */
 export function resolveEmbyReference(configUrl: string, reference: string): string {
-  return new URL(reference, `${configUrl.replace(/\/+$/, '')}/`).toString();
+  const base = new URL(`${configUrl.replace(/\/+$/, '')}/`);
+  const resolved = new URL(reference, base);
+  if (resolved.origin === base.origin) return resolved.toString();
+  // Scheme and host only: the rest of a reference may carry a token.
+  Log.w(`Emby named a stream at ${resolved.protocol}//${resolved.host}; it is asked of the server instead`);
+  const kept = new URL(base);
+  kept.pathname = resolved.pathname;
+  kept.search = resolved.search;
+  return kept.toString();
 }
 
 /** The file itself; the token rides in the address since players of addresses send no headers of ours. */

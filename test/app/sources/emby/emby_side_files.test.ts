@@ -58,6 +58,16 @@ describe('resolving a delivered address', () => {
       '/sub.srt?api_key=other',
       'http://nas:8096/sub.srt?api_key=other',
     ],
+    [
+      'a local file, as a path on the server',
+      'file:///etc/passwd',
+      `http://nas:8096/etc/passwd?api_key=${TOKEN}`,
+    ],
+    [
+      'a share, as a path on the server',
+      'smb2c://nas/media/a.srt',
+      `http://nas:8096/media/a.srt?api_key=${TOKEN}`,
+    ],
     ['a blank one, empty', '   ', ''],
   ])('%s', (_case, address, expected) => {
     expect(resolveEmbyExternalResourceUrl('http://nas:8096', TOKEN, address)).toBe(expected);

@@ -177,6 +177,35 @@ describe('playback information through the sources', () => {
       expect(entry.query.has('ApiKey') && entry.method === 'POST').toBe(false);
   });
 
+  it.each([
+    ['a local file', 'file:///etc/passwd', '/etc/passwd'],
+    ['a share', 'smb2c://nas/media/film.mkv', '/media/film.mkv'],
+    ['loopback', 'http://127.0.0.1:9/videos/7/stream.mkv', '/videos/7/stream.mkv'],
+    [
+      'another host, by a path of two slashes',
+      'http://evil.example//other.example/x.ts',
+      '//other.example/x.ts',
+    ],
+  ])('keeps a stream the server names at %s on the server', async (_name, reference, path) => {
+    const { source, ep } = await start('emby');
+    server.mediaSources.set(ep.id, [
+      {
+        Id: 'ms1',
+        Name: 'Film',
+        Container: 'mkv',
+        SupportsDirectPlay: false,
+        DirectStreamUrl: reference,
+        MediaStreams: [{ Type: 'Subtitle', DeliveryUrl: reference, DisplayTitle: 'English', Index: 2 }],
+      },
+    ]);
+    const played = await source.getEpisodeUrlImpl(null as never, ep, 'Auto');
+    const addresses = [played?.videoStreams[0]?.url, played?.subStreams[0]?.url].map((url) => new URL(url!));
+    for (const url of addresses) {
+      expect(url.origin).toBe(server.origin);
+      expect(url.pathname).toBe(path);
+    }
+  });
+
   it('plays the stored address when the server offers no media source', async () => {
     const { source, ep } = await start('emby');
     server.mediaSources.clear();
