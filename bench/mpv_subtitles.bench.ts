@@ -32,14 +32,18 @@ async function writeSrt(file: string, cues: number): Promise<number> {
   const parts: string[] = [];
   for (let i = 0; i < cues; i++) {
     const start = i * 2000;
-    parts.push(`${i + 1}\n${time(start)} --> ${time(start + 1900)}\nA subtitle line of the large file, cue ${i + 1}\n\n`);
+    parts.push(
+      `${i + 1}\n${time(start)} --> ${time(start + 1900)}\nA subtitle line of the large file, cue ${i + 1}\n\n`,
+    );
   }
   const text = parts.join('');
   await fs.writeFile(file, text);
   return Buffer.byteLength(text);
 }
 
-function startPinger(server: HostServer): Promise<{ worker: Worker; mark: (stop?: boolean) => Promise<PingMark> }> {
+function startPinger(
+  server: HostServer,
+): Promise<{ worker: Worker; mark: (stop?: boolean) => Promise<PingMark> }> {
   const job: PingerJob = { origin: server.origin, token: server.token, everyMs: PING_MS };
   const worker = startTsWorker(new URL('./bridge_pinger.ts', import.meta.url), job);
   const mark = (stop = false) =>
@@ -77,7 +81,9 @@ async function main(): Promise<void> {
   try {
     const large = path.join(platform.host.paths.dataRoot, 'large.srt');
     const bytes = await writeSrt(large, LARGE_CUES);
-    process.stdout.write(`bench: mpv_subtitles large side file ${(bytes / 1e6).toFixed(1)} MB, ${LARGE_CUES} cues\n`);
+    process.stdout.write(
+      `bench: mpv_subtitles large side file ${(bytes / 1e6).toFixed(1)} MB, ${LARGE_CUES} cues\n`,
+    );
     const player = new Player({
       vo: 'null',
       title: 'veltamarin bench player',

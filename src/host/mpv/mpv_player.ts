@@ -37,6 +37,9 @@ export class MpvPlayer {
   private creatingRenderer: Promise<MpvResult> | undefined;
   /** Work on the native handle elsewhere (screenshot workers, the SMB worker): it must outlive them. */
   private readonly inUse = new Set<Promise<void>>();
+  /** Settles once the calls made so far have (`call`). */
+  private calls: Promise<void> = Promise.resolve();
+  private destroying: Promise<void> | undefined;
 
   private constructor(
     readonly id: MpvHandle,
@@ -52,18 +55,40 @@ export class MpvPlayer {
    * Creates an mpv instance and starts watching its wakeup pipe. Call `drain` once it is in the
    * table: events queued before the pipe existed would otherwise wait for the next wakeup.
    */
-  static create(id: MpvHandle, library: LoadedMpvLibrary, emit: (event: MpvEvent) => void): MpvPlayer {
-    const native = library.mpv.mpv_create();
+  static async create(
+    id: MpvHandle,
+    library: LoadedMpvLibrary,
+    emit: (event: MpvEvent) => void,
+  ): Promise<MpvPlayer> {
+    const native = await library.core.mpv_create();
     if (!native) throw new PlatformError('internal', 'libmpv could not create a player (mpv_create failed)');
     const player = new MpvPlayer(id, native, library, emit);
     try {
       player.startReading();
     } catch (error) {
       live.delete(player);
-      library.mpv.mpv_terminate_destroy(native);
+      await library.core.mpv_terminate_destroy(native);
       throw error;
     }
     return player;
+  }
+
+  /**
+   * Runs `work` with the native handle once every call made on this handle before it has settled:
+   * libmpv gets a handle's calls in the order they were made, each on a pool thread, and at most one
+   * pool thread waits for a busy core per handle. A destroy runs after the work queued before it;
+   * work made after the destroy began is refused.
+   */
+  call<T>(work: (native: bigint) => Promise<T>): Promise<T> {
+    if (this.destroyed) {
+      return Promise.reject(new PlatformError('invalidArgument', `mpv handle ${this.id} is destroyed`));
+    }
+    const running = this.calls.then(() => work(this.native));
+    this.calls = running.then(
+      () => {},
+      () => {},
+    );
+    return running;
   }
 
   get alive(): boolean {
@@ -78,11 +103,13 @@ export class MpvPlayer {
     }
     this.creatingRenderer ??= (async () => {
       try {
-        const created = await MpvRenderer.create(this.library, this.id, this.native);
+        const created = await MpvRenderer.create(this.library, this.id, (out, params) =>
+          this.call((native) => this.library.core.mpv_render_context_create(out, native, params)),
+        );
         if (typeof created === 'number') return created;
         // A destroy meanwhile waits for this and frees it.
         this.renderer = created;
-        if (!this.destroyed) created.setVideo(this.videoSize());
+        if (!this.destroyed) await this.refreshVideoSize();
         return 0;
       } finally {
         this.creatingRenderer = undefined;
@@ -142,23 +169,36 @@ export class MpvPlayer {
    * render context's creation finish, frees the render context, then ends the player;
    * mpv owns (and closes) the original pipe.
    */
-  async destroy(): Promise<void> {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.stopReading();
-    await Promise.all(this.inUse);
-    await this.creatingRenderer?.catch(() => {});
-    await this.renderer?.dispose();
-    this.renderer = undefined;
-    this.library.mpv.mpv_terminate_destroy(this.native);
-    live.delete(this);
+  destroy(): Promise<void> {
+    this.destroying ??= (async () => {
+      this.destroyed = true;
+      this.stopReading();
+      await Promise.all(this.inUse);
+      await this.creatingRenderer?.catch(() => {});
+      await this.calls;
+      await this.renderer?.dispose();
+      this.renderer = undefined;
+      // mpv_terminate_destroy waits for the core to end its file and free it: seconds with a large
+      // subtitle loaded, which the pool thread waits through instead of the main thread.
+      await this.library.core.mpv_terminate_destroy(this.native);
+      live.delete(this);
+    })();
+    return this.destroying;
+  }
+
+  /** Hands the render context the video's size as libmpv has it now. */
+  private async refreshVideoSize(): Promise<void> {
+    const size = await this.call((native) => this.videoSize(native)).catch(() => undefined);
+    if (!this.destroyed) this.renderer?.setVideo(size);
   }
 
   /** The video's display size after rotation, from "video-params"; undefined without video. */
-  private videoSize(): MpvVideoSize | undefined {
+  private async videoSize(native: bigint): Promise<MpvVideoSize | undefined> {
     const out = allocBlock(Layout.node.size);
     try {
-      if (this.library.mpv.mpv_get_property(this.native, 'video-params', MpvFormatId.node, out.address) < 0) {
+      if (
+        (await this.library.core.mpv_get_property(native, 'video-params', MpvFormatId.node, out.address)) < 0
+      ) {
         return undefined;
       }
       try {
@@ -210,7 +250,7 @@ export class MpvPlayer {
       const event = copyEvent(this.library.mpv, this.id, this.library.mpv.mpv_wait_event(this.native, 0));
       if (!event) break;
       events.push(event);
-      if (event.eventId === MpvEventId.videoReconfig) this.renderer?.setVideo(this.videoSize());
+      if (event.eventId === MpvEventId.videoReconfig) void this.refreshVideoSize();
       if (event.eventId === MpvEventId.shutdown) {
         this.stopReading();
         break;

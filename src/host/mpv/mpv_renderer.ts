@@ -56,6 +56,12 @@ export const MAX_FRAMES_IN_FLIGHT = 2;
 const ACK_GIVE_UP_MS = 1000;
 const STOP_WAIT_MS = 5000;
 
+/**
+ * Runs mpv_render_context_create on the player's handle, in order with its other calls: `out`
+ * receives the context, `params` is the mpv_render_param array.
+ */
+export type ContextCreate = (out: bigint, params: bigint) => Promise<MpvResult>;
+
 /** Where a render context's frames go: the page's frame stream. */
 export interface FrameSink {
   /** Writes one frame: its header, then its bytes. */
@@ -86,8 +92,8 @@ export function renderContextOf(surfaceNumber: number): MpvRenderer | undefined 
 
 /**
  * One mpv_render_context with the software renderer, and the worker thread that renders from it.
- * Created and freed on the host's main thread, before "vo" = "libmpv" is used and before the handle
- * is destroyed.
+ * Created and freed on pool threads (never while the worker renders from it), before "vo" =
+ * "libmpv" is used and before the handle is destroyed.
  */
 export class MpvRenderer {
   /** Non-zero, unique in the process: the "wid" the page's surface stands for. */
@@ -166,19 +172,19 @@ export class MpvRenderer {
   static async create(
     library: LoadedMpvLibrary,
     handle: MpvHandle,
-    mpvHandle: bigint,
+    createContext: ContextCreate,
   ): Promise<MpvRenderer | MpvResult> {
-    const renderer = MpvRenderer.createContext(library, handle, mpvHandle);
+    const renderer = await MpvRenderer.createContext(library, handle, createContext);
     if (typeof renderer === 'number' || (await renderer.started)) return renderer;
     await renderer.dispose();
     throw new PlatformError('internal', `mpv handle ${handle}: the render worker did not start`);
   }
 
-  private static createContext(
+  private static async createContext(
     library: LoadedMpvLibrary,
     handle: MpvHandle,
-    mpvHandle: bigint,
-  ): MpvRenderer | MpvResult {
+    createContext: ContextCreate,
+  ): Promise<MpvRenderer | MpvResult> {
     // mpv_render_param[2] = {{API_TYPE, "sw"}, {INVALID, NULL}}, the text after it, and the out pointer.
     const block = allocBlock(16 * 2 + 8 + 8);
     try {
@@ -187,7 +193,7 @@ export class MpvRenderer {
       view.setBigUint64(8, block.address + 32n, true);
       new Uint8Array(view.buffer, 32, 3).set([0x73, 0x77, 0]);
       native.write(block.address, new Uint8Array(view.buffer));
-      const error = library.mpv.mpv_render_context_create(block.address + 40n, mpvHandle, block.address);
+      const error = await createContext(block.address + 40n, block.address);
       if (error < 0) return error;
       return new MpvRenderer(library, native.pointer(block.address, 40), handle);
     } finally {
@@ -274,7 +280,8 @@ export class MpvRenderer {
         hostLog.error(`mpv handle ${this.handle}: the render worker did not stop in time`);
         await this.worker.terminate();
       } else {
-        this.library.mpv.mpv_render_context_free(this.context);
+        // Freeing ends the video output, which waits for libmpv's core.
+        await this.library.core.mpv_render_context_free(this.context);
         await returnRenderWorker(this.worker);
       }
       live.delete(this);

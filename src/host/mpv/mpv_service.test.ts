@@ -160,11 +160,11 @@ describe.each(platformKinds)('starting a handle (%s client)', (kind) => {
     const library = loadMpvLibrary();
     if (library.error !== undefined) throw new Error(library.error);
     const order: string[] = [];
-    const { mpv_set_option, mpv_set_option_string, mpv_initialize } = library.mpv;
+    const { mpv_set_option, mpv_set_option_string, mpv_initialize } = library.core;
     const recorded: MpvLibrary = {
       ...library,
-      mpv: {
-        ...library.mpv,
+      core: {
+        ...library.core,
         mpv_set_option: (ctx, name, format, data) => {
           order.push(name);
           return mpv_set_option(ctx, name, format, data);
@@ -406,14 +406,16 @@ describe('the end of handles', () => {
   it('stops a handle destroyed from inside its own listener, mid-batch', async () => {
     const fixture = await openMpv('direct');
     const { mpv } = fixture;
-    const handle = await headlessPlayer(mpv);
+    const handle = await mpv.create();
+    for (const [name, value] of HEADLESS) expect(await mpv.setOptionString(handle, name, value)).toBe(0);
     mpv.listen((event) => {
       if (event.event === 'property-change') void mpv.destroy(event.handle);
     });
-    // Each observation queues a first change; they are drained as one batch.
+    // Observed before the start, each has a first change waiting once it starts: one batch.
     for (const [id, name] of ['volume', 'pause', 'speed', 'mute'].entries()) {
       expect(await mpv.observeProperty(handle, id, name, 'node')).toBe(0);
     }
+    expect(await mpv.initialize(handle)).toBe(0);
     await until(() => fixture.service().openHandles().length === 0);
     await sleep(100);
     expect(fixture.sent.filter((event) => event.event === 'property-change')).toHaveLength(1);

@@ -104,6 +104,8 @@ export function withSessionPlayer<T>(
 class NativeMpvService implements MpvService {
   private readonly players = new Map<MpvHandle, MpvPlayer>();
   private nextHandle = 1;
+  /** Set once the session has ended: a player libmpv makes after that is destroyed at once. */
+  private closed = false;
   /** By handle, what settles once every option sent so far is set: a check may await the file system. */
   private readonly optionsSet = new Map<MpvHandle, Promise<unknown>>();
 
@@ -117,17 +119,26 @@ class NativeMpvService implements MpvService {
     prepareRenderWorker();
     // Every handle, present and later, plays through the page's proxy.
     const stop = proxy?.listen((address) => {
-      for (const player of this.players.values()) this.applyProxy(player.native, address);
+      for (const player of this.players.values()) this.applyProxy(player, address);
     });
     if (stop) session.onClose(stop);
   }
 
-  private applyProxy(native: bigint, address: string | null): void {
-    this.mpv.mpv_set_property_string(native, 'http-proxy', address ?? '');
+  private applyProxy(player: MpvPlayer, address: string | null): void {
+    player
+      .call((native) => this.core.mpv_set_property_string(native, 'http-proxy', address ?? ''))
+      .catch((error: unknown) => {
+        if (player.alive) hostLog.error(`mpv handle ${player.id}: the proxy could not be set`, error);
+      });
   }
 
   private get mpv() {
     return this.library.mpv;
+  }
+
+  /** The calls that may wait for libmpv's core: each runs on a pool thread, through its player's `call`. */
+  private get core() {
+    return this.library.core;
   }
 
   openHandles(): MpvHandle[] {
@@ -144,24 +155,35 @@ class NativeMpvService implements MpvService {
 
   async create(): Promise<MpvHandle> {
     const id = this.nextHandle++;
-    const player = MpvPlayer.create(id, this.library, (event) =>
+    const player = await MpvPlayer.create(id, this.library, (event) =>
       this.session.emit(topics.mpv, event as unknown as WireValue),
     );
-    // What the page may never change: no configuration files, scripts, key bindings or web helpers.
-    for (const [name, value] of HOST_OPTIONS) {
-      const error = this.mpv.mpv_set_option_string(player.native, name, value);
-      if (error < 0) {
-        await player.destroy();
-        throw new PlatformError(
-          'internal',
-          `libmpv refused the host's option ${name}=${value}: ${this.mpv.mpv_error_string(error)}`,
-        );
-      }
+    // The session may have ended while libmpv made the player.
+    if (this.closed) {
+      await player.destroy();
+      throw new PlatformError('invalidArgument', 'The session has ended');
     }
+    // In the table at once, so the session's end destroys it whatever step it is at.
     this.players.set(id, player);
+    try {
+      // What the page may never change: no configuration files, scripts, key bindings or web helpers.
+      const refused = await player.call(async (native) => {
+        for (const [name, value] of HOST_OPTIONS) {
+          const error = await this.core.mpv_set_option_string(native, name, value);
+          if (error < 0) return `${name}=${value}: ${this.mpv.mpv_error_string(error)}`;
+        }
+        const address = this.proxy?.address;
+        if (address) await this.core.mpv_set_option_string(native, 'http-proxy', address);
+        return undefined;
+      });
+      if (refused !== undefined)
+        throw new PlatformError('internal', `libmpv refused the host's option ${refused}`);
+    } catch (error) {
+      this.players.delete(id);
+      await player.destroy();
+      throw error;
+    }
     player.drain();
-    const address = this.proxy?.address;
-    if (address) this.mpv.mpv_set_option_string(player.native, 'http-proxy', address);
     return id;
   }
 
@@ -211,7 +233,7 @@ class NativeMpvService implements MpvService {
   /** After the options sent before it, whose checks may still be running: a page sends them together. */
   async initialize(handle: MpvHandle): Promise<MpvResult> {
     await this.optionsSet.get(handle);
-    return this.mpv.mpv_initialize(this.native(handle));
+    return this.player(handle).call((native) => this.core.mpv_initialize(native));
   }
 
   /** Notes an option being set until it is, for `initialize`. */
@@ -240,39 +262,45 @@ class NativeMpvService implements MpvService {
   private async optionString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
     const [key, text] = [textArgument(name, 'The option name'), textArgument(value, 'The option value')];
     const checked = await this.setting(handle, key, text);
-    if (typeof checked === 'string') return this.mpv.mpv_set_option_string(this.native(handle), key, checked);
-    return withNode(checked, (node) =>
-      this.mpv.mpv_set_option(this.native(handle), key, MpvFormatId.node, node),
+    if (typeof checked === 'string') {
+      return this.player(handle).call((native) => this.core.mpv_set_option_string(native, key, checked));
+    }
+    return this.withNode(handle, checked, (native, node) =>
+      this.core.mpv_set_option(native, key, MpvFormatId.node, node),
     );
   }
 
   private async option(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
     const key = textArgument(name, 'The option name');
     const checked = await this.setting(handle, key, value);
-    return withNode(checked, (node) =>
-      this.mpv.mpv_set_option(this.native(handle), key, MpvFormatId.node, node),
+    return this.withNode(handle, checked, (native, node) =>
+      this.core.mpv_set_option(native, key, MpvFormatId.node, node),
     );
   }
 
   async setPropertyString(handle: MpvHandle, name: string, value: string): Promise<MpvResult> {
     const [key, text] = [textArgument(name, 'The property name'), textArgument(value, 'The property value')];
     const checked = await this.setting(handle, key, text);
-    const result =
-      typeof checked === 'string'
-        ? this.mpv.mpv_set_property_string(this.native(handle), key, checked)
-        : withNode(checked, (node) =>
-            this.mpv.mpv_set_property(this.native(handle), key, MpvFormatId.node, node),
-          );
-    return this.afterSet(handle, key, checked, result);
+    if (typeof checked !== 'string') return this.setNode(handle, key, checked);
+    return this.player(handle).call(async (native) =>
+      this.afterSet(native, key, checked, await this.core.mpv_set_property_string(native, key, checked)),
+    );
   }
 
   async setProperty(handle: MpvHandle, name: string, value: MpvNode): Promise<MpvResult> {
     const key = textArgument(name, 'The property name');
-    const checked = await this.setting(handle, key, value);
-    const result = withNode(checked, (node) =>
-      this.mpv.mpv_set_property(this.native(handle), key, MpvFormatId.node, node),
+    return this.setNode(handle, key, await this.setting(handle, key, value));
+  }
+
+  private setNode(handle: MpvHandle, key: string, checked: MpvNode): Promise<MpvResult> {
+    return this.withNode(handle, checked, async (native, node) =>
+      this.afterSet(
+        native,
+        key,
+        checked,
+        await this.core.mpv_set_property(native, key, MpvFormatId.node, node),
+      ),
     );
-    return this.afterSet(handle, key, checked, result);
   }
 
   async getPropertyString(handle: MpvHandle, name: string): Promise<MpvGetResult> {
@@ -287,7 +315,7 @@ class NativeMpvService implements MpvService {
   async command(handle: MpvHandle, args: readonly string[]): Promise<MpvResult> {
     const list = textListArgument(args, 'The command');
     const checked = await this.guard.command(list, this.context(handle));
-    return this.mpv.mpv_command(this.native(handle), [...checked, null]);
+    return this.player(handle).call((native) => this.core.mpv_command(native, [...checked, null]));
   }
 
   async commandString(handle: MpvHandle, command: string): Promise<MpvResult> {
@@ -297,10 +325,10 @@ class NativeMpvService implements MpvService {
 
   async commandNode(handle: MpvHandle, args: MpvNode): Promise<MpvCommandResult> {
     const checked = await this.guard.commandNode(args, this.context(handle));
-    return withNode(checked, (node) => {
+    return this.withNode(handle, checked, async (native, node) => {
       const result = allocBlock(Layout.node.size);
       try {
-        const error = this.mpv.mpv_command_node(this.native(handle), node, result.address);
+        const error = await this.core.mpv_command_node(native, node, result.address);
         // libmpv fills the result only on success, and only then may it be freed.
         if (error < 0) return { error };
         try {
@@ -320,33 +348,36 @@ class NativeMpvService implements MpvService {
     name: string,
     format: MpvFormat,
   ): Promise<MpvResult> {
-    return this.mpv.mpv_observe_property(
-      this.native(handle),
+    const [id, key, formatId] = [
       replyIdArgument(replyId),
       textArgument(name, 'The property name'),
       formatArgument(format),
-    );
+    ];
+    return this.player(handle).call((native) => this.core.mpv_observe_property(native, id, key, formatId));
   }
 
   async unobserveProperty(handle: MpvHandle, replyId: MpvReplyId): Promise<MpvResult> {
-    return this.mpv.mpv_unobserve_property(this.native(handle), replyIdArgument(replyId));
+    const id = replyIdArgument(replyId);
+    return this.player(handle).call((native) => this.core.mpv_unobserve_property(native, id));
   }
 
   async requestLogMessages(handle: MpvHandle, minLevel: string): Promise<MpvResult> {
-    return this.mpv.mpv_request_log_messages(this.native(handle), textArgument(minLevel, 'The log level'));
+    const level = textArgument(minLevel, 'The log level');
+    return this.player(handle).call((native) => this.core.mpv_request_log_messages(native, level));
   }
 
   async hookAdd(handle: MpvHandle, replyId: MpvReplyId, name: string, priority: number): Promise<MpvResult> {
-    return this.mpv.mpv_hook_add(
-      this.native(handle),
+    const [id, hook, order] = [
       replyIdArgument(replyId),
       textArgument(name, 'The hook name'),
       intArgument(priority, 'The hook priority'),
-    );
+    ];
+    return this.player(handle).call((native) => this.core.mpv_hook_add(native, id, hook, order));
   }
 
   async hookContinue(handle: MpvHandle, id: MpvReplyId): Promise<MpvResult> {
-    return this.mpv.mpv_hook_continue(this.native(handle), replyIdArgument(id, 'The hook id'));
+    const hookId = replyIdArgument(id, 'The hook id');
+    return this.player(handle).call((native) => this.core.mpv_hook_continue(native, hookId));
   }
 
   async errorString(code: MpvResult): Promise<string> {
@@ -371,10 +402,17 @@ class NativeMpvService implements MpvService {
     // A checked location list goes as a list: mpv then reads exactly the items that were checked.
     const sentFormat =
       formatId === MpvFormatId.string && typeof checked !== 'string' ? MpvFormatId.node : formatId;
+    const player = this.player(handle);
     const block = encodeFormatted(sentFormat, checked);
     try {
-      const result = this.mpv.mpv_set_property_async(this.native(handle), id, key, sentFormat, block.address);
-      return this.afterSet(handle, key, checked, result);
+      return await player.call(async (native) =>
+        this.afterSet(
+          native,
+          key,
+          checked,
+          await this.core.mpv_set_property_async(native, id, key, sentFormat, block.address),
+        ),
+      );
     } finally {
       block.free();
     }
@@ -384,7 +422,7 @@ class NativeMpvService implements MpvService {
     const list = textListArgument(args, 'The command');
     const id = replyIdArgument(replyId);
     const checked = await this.guard.command(list, this.context(handle));
-    return this.mpv.mpv_command_async(this.native(handle), id, [...checked, null]);
+    return this.player(handle).call((native) => this.core.mpv_command_async(native, id, [...checked, null]));
   }
 
   usePlayer<T>(handle: MpvHandle, use: (mpvHandle: bigint) => Promise<T>): Promise<T> {
@@ -426,7 +464,7 @@ class NativeMpvService implements MpvService {
     this.native(handle);
     return {
       currentPath: async () => {
-        const path = this.getValue(handle, 'path', MpvFormatId.string);
+        const path = await this.getValue(handle, 'path', MpvFormatId.string);
         return path.error >= 0 && typeof path.value === 'string' ? path.value : undefined;
       },
     };
@@ -436,18 +474,19 @@ class NativeMpvService implements MpvService {
    * A hook that swaps in a local file opens it as loadfile would a local item: without following
    * references (playlist entries, linked files, archives) the guard could not check.
    */
-  private afterSet(handle: MpvHandle, key: string, checked: MpvNode, result: MpvResult): MpvResult {
+  private afterSet(
+    native: bigint,
+    key: string,
+    checked: MpvNode,
+    result: MpvResult,
+  ): Promise<MpvResult> | MpvResult {
     if (
       result >= 0 &&
       key === 'stream-open-filename' &&
       typeof checked === 'string' &&
       checked.startsWith('/')
     ) {
-      return this.mpv.mpv_set_property_string(
-        this.native(handle),
-        'file-local-options/access-references',
-        'no',
-      );
+      return this.core.mpv_set_property_string(native, 'file-local-options/access-references', 'no');
     }
     return result;
   }
@@ -467,18 +506,35 @@ class NativeMpvService implements MpvService {
     return player;
   }
 
-  private getValue(handle: MpvHandle, name: string, format: number): MpvGetResult {
-    const out = allocBlock(formatDataSize(format));
-    try {
-      const error = this.mpv.mpv_get_property(this.native(handle), name, format, out.address);
-      if (error < 0) return { error };
+  private getValue(handle: MpvHandle, name: string, format: number): Promise<MpvGetResult> {
+    return this.player(handle).call(async (native) => {
+      const out = allocBlock(formatDataSize(format));
       try {
-        return { error, value: decodeFormatted(format, out.address) };
+        const error = await this.core.mpv_get_property(native, name, format, out.address);
+        if (error < 0) return { error };
+        try {
+          return { error, value: decodeFormatted(format, out.address) };
+        } finally {
+          this.releaseValue(format, out.address);
+        }
       } finally {
-        this.releaseValue(format, out.address);
+        out.free();
       }
+    });
+  }
+
+  /** Runs `call` on the handle with a node encoded from `value`, freed once the call has settled. */
+  private async withNode<T>(
+    handle: MpvHandle,
+    value: MpvNode,
+    call: (native: bigint, node: bigint) => Promise<T>,
+  ): Promise<T> {
+    const player = this.player(handle);
+    const block = encodeNode(value);
+    try {
+      return await player.call((native) => call(native, block.address));
     } finally {
-      out.free();
+      block.free();
     }
   }
 
@@ -491,6 +547,7 @@ class NativeMpvService implements MpvService {
   }
 
   private async destroyAll(): Promise<void> {
+    this.closed = true;
     const players = [...this.players.values()];
     this.players.clear();
     await Promise.all(
@@ -510,16 +567,6 @@ function sizeArgument(size: unknown): MpvVideoSize | null {
     throw new PlatformError('invalidArgument', 'A surface size is {width, height} in pixels, or null');
   }
   return { width: Math.min(width, 16384), height: Math.min(height, 16384) };
-}
-
-/** Encodes a node for one call and frees it after. */
-function withNode<T>(value: MpvNode, call: (node: bigint) => T): T {
-  const block = encodeNode(value);
-  try {
-    return call(block.address);
-  } finally {
-    block.free();
-  }
 }
 
 function unavailableService(error: string): MpvService {
