@@ -1,4 +1,6 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/eventually.ts';
@@ -385,6 +387,48 @@ describe('files handed to mpv', () => {
     expect(await failure(mpv.setPropertyAsync(handle, 2, 'log-file', 'string', '/tmp/mpv.log'))).toBe(
       'outsideRoots',
     );
+  });
+});
+
+describe.each(platformKinds)('the host while libmpv works (%s client)', (kind) => {
+  it('answers other calls, and another handle, while a command waits inside libmpv', async () => {
+    // A subtitle server that holds its answer until released: mpv_command("sub-add") waits for it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    const server = http.createServer((_request, response) => {
+      asked = true;
+      void held.then(() => response.end('1\n00:00:00,000 --> 00:00:01,000\nHeld\n\n'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const fixture = await openMpv(kind);
+      const { mpv } = fixture;
+      const handle = await headlessPlayer(mpv);
+      expect(await mpv.setPropertyString(handle, 'pause', 'yes')).toBe(0);
+      expect(await mpv.command(handle, ['loadfile', clip])).toBe(0);
+      await until(heardEvent(fixture, 'file-loaded'));
+      const { port } = server.address() as AddressInfo;
+      let added = false;
+      const adding = mpv.command(handle, ['sub-add', `http://127.0.0.1:${port}/held.srt`]).finally(() => {
+        added = true;
+      });
+      // libmpv is inside the call, reading the subtitle: the host still answers, and starts a player.
+      await until(() => asked, 'libmpv asked for the subtitle');
+      expect((await fixture.platform.platform.paths.get()).dataRoot).toBe(fixture.platform.dataRoot);
+      const other = await headlessPlayer(mpv);
+      expect(await mpv.getPropertyString(other, 'pause')).toEqual({ error: 0, value: 'no' });
+      expect(added).toBe(false);
+      release();
+      expect(await adding).toBe(0);
+      expect(await mpv.getProperty(handle, 'track-list/count', 'int64')).toEqual({ error: 0, value: 4 });
+    } finally {
+      release();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
