@@ -416,7 +416,7 @@ describe.each(platformKinds)('the host while libmpv works (%s client)', (kind) =
         added = true;
       });
       // libmpv is inside the call, reading the subtitle: the host still answers, and starts a player.
-      await until(() => asked, 'libmpv asked for the subtitle');
+      await until(() => asked);
       expect((await fixture.platform.platform.paths.get()).dataRoot).toBe(fixture.platform.dataRoot);
       const other = await headlessPlayer(mpv);
       expect(await mpv.getPropertyString(other, 'pause')).toEqual({ error: 0, value: 'no' });
