@@ -201,4 +201,37 @@ describe('the music player page', () => {
     },
     90_000,
   );
+
+  it.each([
+    ['the platform player', 'audio_media3', 'one.mp3'],
+    ['mpv', 'audio_mpv', 'three.aiff'],
+  ])(
+    'repeats the current song on %s through three ends, playing each time',
+    async (_, engine, file) => {
+      const page = await harness.openPage();
+      await waitForTestPlatform(page);
+      const db = path.join(harness.dataRoot, `music-db-repeat-${engine}`);
+      await fs.mkdir(db, { recursive: true });
+      await page.evaluate(
+        ([folder, origin, name]) =>
+          (window as unknown as TestWindow).musicPlayer!.open(
+            folder,
+            origin,
+            [`short/${name}`, 'short/two.flac'],
+            { repeatOne: true },
+          ),
+        [db, server.origin, file] as const,
+      );
+      await until(page, (s) => s.playing, 'the first song playing');
+      // Each end starts the song again from its beginning: a fourth play, moving, after three ends.
+      const now = await until(
+        page,
+        (s) => s.ends >= 3 && s.playing && s.positionMs > 300,
+        'the song playing again after three ends',
+      );
+      expect(now).toMatchObject({ engine, repeat: 1, index: 0, shown: [0], results: [] });
+      await page.close();
+    },
+    90_000,
+  );
 });

@@ -7,6 +7,7 @@ import { AudioPlayerService, pageHooks } from '../../../src/app/music/audio_play
 import { LyricLine, Song, VmRepeatMode } from '../../../src/app/music/music_models.ts';
 import { MusicScreenController } from '../../../src/app/music/music_screen_controller.ts';
 import { musicServerFactory } from '../../../src/app/music/music_server_factory.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import { showMusicPlayerConfig } from '../../../src/app/screens/music/music_player_config_menu.tsx';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
@@ -30,15 +31,23 @@ export interface MusicPlayerState {
   readonly results: unknown[];
   /** Every queue index the player showed, in order, repeats folded. */
   readonly shown: number[];
+  /** The ends of songs the engine reported. */
+  readonly ends: number;
 }
 
 /** "/music/player" on the application's route stack, over a scripted music library of one album. */
 export interface MusicPlayerKit {
   /**
    * Opens the player on an album of these files (addresses on the test server), under a page of its
-   * own; `once` plays the queue once instead of the stored repeat mode.
+   * own; `once` plays the queue once and `repeatOne` repeats the current song, instead of the stored
+   * repeat mode.
    */
-  open(databaseFolder: string, origin: string, files: string[], options?: { once?: boolean }): Promise<void>;
+  open(
+    databaseFolder: string,
+    origin: string,
+    files: string[],
+    options?: { once?: boolean; repeatOne?: boolean },
+  ): Promise<void>;
   state(): MusicPlayerState;
   /** Plays that queue entry, as a queue row does. */
   play(index: number): void;
@@ -57,14 +66,19 @@ export interface MusicPlayerKit {
 const testWindow = window as unknown as TestWindow;
 const results: unknown[] = [];
 const shown: number[] = [];
+let ends = 0;
 let watched: AudioPlayerService | null = null;
 
 function watch(service: AudioPlayerService | null): void {
   if (!service || service === watched) return;
   watched = service;
   shown.length = 0;
+  ends = 0;
   service.currentIndex.subscribe((index) => {
     if (index >= 0 && shown.at(-1) !== index) shown.push(index);
+  });
+  service.audioShared.statusListeners.push((status) => {
+    if (status === PlayerStatus.completed) ends++;
   });
 }
 
@@ -72,6 +86,7 @@ testWindow.musicPlayer = {
   async open(databaseFolder, origin, files, options = {}) {
     await startMusicApp(databaseFolder);
     if (options.once) await DatabaseLoader.set('MusicRepeatMode', VmRepeatMode.none);
+    if (options.repeatOne) await DatabaseLoader.set('MusicRepeatMode', VmRepeatMode.one);
     await addMusicLibrary('subsonic', 'Tunes');
     const songs = files.map(
       (file, index) =>
@@ -118,6 +133,7 @@ testWindow.musicPlayer = {
       queue: service?.currentQueue.value.length ?? 0,
       results: [...results],
       shown: [...shown],
+      ends,
     };
   },
   play(index) {

@@ -112,6 +112,8 @@ export class VideoPlayerController {
   private initializing: Completer<void> | undefined;
   private handledInitialization = false;
   private positionTimer: ReturnType<typeof setInterval> | undefined;
+  /** Counts the plays and seeks asked for, so a step of the player's own does not undo a later one. */
+  private transportRequests = 0;
   private eventSubscription: EventSubscription | undefined;
   private pipSubscription: EventSubscription | undefined;
   private lifecycleObserver: VideoAppLifeCycleObserver | undefined;
@@ -309,9 +311,14 @@ export class VideoPlayerController {
         break;
       }
       case 'completed': {
+        // The end rests at the duration, unless a listener of the end already asked for a seek or a
+        // play (a song repeated from its start): the later seek to the end would undo that.
+        const asked = this.transportRequests;
         const pausing = this.pause();
         this.value = this.current.copyWith({ isCompleted: true });
-        pausing.then(() => this.seekTo(this.current.duration)).catch(VideoPlayerController.onUnhandledError);
+        pausing
+          .then(() => (asked === this.transportRequests ? this.seekTo(this.current.duration) : undefined))
+          .catch(VideoPlayerController.onUnhandledError);
         break;
       }
       case 'bufferingUpdate':
@@ -386,6 +393,7 @@ export class VideoPlayerController {
   // ---------------------------------------------------------------- transport
 
   async play(): Promise<void> {
+    this.transportRequests++;
     const request = videoSourceSwitchRequests.get(this);
     if (request) request.resumePlaying = true;
     if (this.current.position.equals(this.current.duration)) await this.seekTo(Duration.zero);
@@ -401,6 +409,7 @@ export class VideoPlayerController {
   }
 
   async seekTo(position: Duration): Promise<void> {
+    this.transportRequests++;
     if (!this.ready) return;
     const duration = this.current.duration;
     let target = position;
