@@ -1,0 +1,154 @@
+import { tr } from '../../shell/i18n/i18n.ts';
+import { IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
+import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import {
+  buildHttpUrl,
+  buildSmbUrl,
+  type ConnectionMode,
+  HTTP_KINDS,
+  integerOf,
+  normalizeSmbSharePath,
+  normalizeWebPath,
+  parseHttpInput,
+  parseSmbInput,
+  pathOverrideChanged,
+  portOverrideChanged,
+} from './repository_address.ts';
+import type { RepositoryFormState } from './repository_form_state.ts';
+import { hostLabel } from './repository_kinds.ts';
+
+/** Spreads a stored or given address over the address, port and path fields. */
+export function initializeAddress(form: RepositoryFormState, address: string): void {
+  form.initialResolvedUrl = null;
+  form.initialScheme = null;
+  form.initialHadExplicitPort = false;
+  form.detectedScheme.value = '';
+  form.resolvedUrl.value = '';
+  form.connectionTestResult.value = null;
+  if (HTTP_KINDS.includes(form.kind)) {
+    const parsed = parseHttpInput(address);
+    if (parsed === null) {
+      form.textForHost.text = address;
+      form.textForPort.text = '';
+      form.textForPath.text = form.defaultPathText;
+      form.connectionMode.value = 'auto';
+      return;
+    }
+    form.textForHost.text = parsed.host;
+    form.textForPort.text = parsed.port === null ? '' : String(parsed.port);
+    if (form.kind === 'webdav') {
+      form.textForPath.text = parsed.path !== '' && parsed.path !== '/' ? normalizeWebPath(parsed.path) : '/';
+    } else {
+      form.textForPath.text = '';
+    }
+    if (parsed.scheme !== null) {
+      form.initialScheme = parsed.scheme;
+      form.initialHadExplicitPort = parsed.port !== null;
+      form.initialResolvedUrl = buildHttpUrl(parsed.host, parsed.path, parsed.port, parsed.scheme);
+    }
+    if (form.isEditing && parsed.scheme !== null) {
+      form.connectionMode.value = parsed.scheme as ConnectionMode;
+    } else {
+      form.connectionMode.value = 'auto';
+      if (!form.isEditing && parsed.scheme !== null) form.detectedScheme.value = parsed.scheme;
+    }
+    return;
+  }
+  if (form.kind === 'smb2c') {
+    const parsed = parseSmbInput(address);
+    if (parsed === null) {
+      form.textForHost.text = address.trim();
+      form.textForPort.text = '';
+      form.textForPath.text = '';
+      return;
+    }
+    form.textForHost.text = parsed.host;
+    form.textForPort.text = parsed.port === null ? '' : String(parsed.port);
+    form.textForPath.text = parsed.sharePath;
+    if (form.isEditing && parsed.sharePath !== '') {
+      form.initialResolvedUrl = buildSmbUrl(parsed.host, parsed.port ?? 445, parsed.sharePath);
+    }
+    return;
+  }
+  form.textForHost.text = address;
+  if (form.isEditing && address.trim() !== '') form.initialResolvedUrl = address.trim();
+}
+
+/** Spreads a full address typed into the address field over the port and path fields. */
+export function syncAddressOptionsFromInput(form: RepositoryFormState): void {
+  const state = form.addressState;
+  if (form.kind === 'smb2c') {
+    const parsed = parseSmbInput(form.textForHost.text);
+    if (parsed === null) return;
+    form.textForHost.text = parsed.host;
+    if (!portOverrideChanged(state) && parsed.port !== null) form.textForPort.text = String(parsed.port);
+    if (!pathOverrideChanged(state) && parsed.sharePath !== '') form.textForPath.text = parsed.sharePath;
+    return;
+  }
+  if (!HTTP_KINDS.includes(form.kind)) return;
+  const parsed = parseHttpInput(form.textForHost.text);
+  if (parsed === null) return;
+  if (form.isEditing && !form.protocolOverrideChanged && parsed.scheme !== null) {
+    form.connectionMode.value = parsed.scheme as ConnectionMode;
+  }
+  if (
+    !portOverrideChanged(state) &&
+    parsed.port !== null &&
+    form.textForPort.text.trim() !== String(parsed.port)
+  ) {
+    form.textForPort.text = String(parsed.port);
+  }
+  if (form.kind === 'webdav' && !pathOverrideChanged(state) && parsed.path !== '' && parsed.path !== '/') {
+    form.textForPath.text = normalizeWebPath(parsed.path);
+  }
+}
+
+/** Whether the fields make an address of the kind; else the error block says why and focus goes to the field. */
+export function validateAddressInputs(form: RepositoryFormState): boolean {
+  const fail = (message: string, node: AppFocusNode | null) => {
+    form.showErrorMessage(message);
+    if (node) form.moveFocus(node);
+    return false;
+  };
+  if (form.loadError.value !== '') return fail(form.loadError.value, null);
+  if (form.kind === 'file' && form.textForHost.text.trim() === '') {
+    const rows = form.externalStorages.value.length > 0;
+    return fail(
+      tr(rows ? 'repository_choose_folder' : 'repository_no_folder'),
+      rows ? form.focusForStorage : null,
+    );
+  }
+  if (form.textForHost.text.trim() === '') {
+    return fail(tr('repository_field_required').replace('%s', hostLabel(form.kind)), form.focusForHost);
+  }
+  if (
+    form.kind === 'iptv' &&
+    form.iptvKind.value === IptvSourceType.xtream &&
+    (form.textForUser.text.trim() === '' || form.textForPassword.text === '')
+  ) {
+    return fail(
+      tr('iptv_credentials_required'),
+      form.textForUser.text.trim() !== '' ? form.focusForPassword : form.focusForUser,
+    );
+  }
+  if (form.kind === 'smb2c') {
+    const parsed = parseSmbInput(form.textForHost.text);
+    if (parsed === null || parsed.host.trim() === '') {
+      return fail(tr('smb_invalid_server_address'), form.focusForHost);
+    }
+    const share = form.textForPath.text.trim() !== '' ? form.textForPath.text : parsed.sharePath;
+    if (normalizeSmbSharePath(share) === '') return fail(tr('smb_share_required'), form.focusForPath);
+  }
+  const portText = form.textForPort.text.trim();
+  if (portText !== '') {
+    const port = integerOf(portText);
+    if (port === null || port < 1 || port > 65535) {
+      return fail(tr('repository_invalid_port').replace('%s', portText), form.focusForPort);
+    }
+  }
+  const candidates = form.candidateRepositoryUrls();
+  if (candidates.length === 0 || !form.isValidUrl(candidates[0] as string)) {
+    return fail(tr('repository_invalid_server_address'), form.focusForHost);
+  }
+  return true;
+}
