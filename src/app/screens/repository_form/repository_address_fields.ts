@@ -1,3 +1,4 @@
+import type { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -11,14 +12,14 @@ import {
   normalizeWebPath,
   parseHttpInput,
   parseSmbInput,
-  pathOverrideChanged,
-  portOverrideChanged,
 } from './repository_address.ts';
 import type { RepositoryFormState } from './repository_form_state.ts';
 import { hostLabel } from './repository_kinds.ts';
 
 /** Spreads a stored or given address over the address, port and path fields. */
 export function initializeAddress(form: RepositoryFormState, address: string): void {
+  form.copiedPort = null;
+  form.copiedPath = null;
   form.initialResolvedUrl = null;
   form.initialScheme = null;
   form.initialHadExplicitPort = false;
@@ -74,15 +75,49 @@ export function initializeAddress(form: RepositoryFormState, address: string): v
   if (form.isEditing && address.trim() !== '') form.initialResolvedUrl = address.trim();
 }
 
+/**
+ * A port or path field as the typed address gives it. The field follows the address while it holds
+ * what the form put there (its starting text or the last copy), so a corrected address is the one
+ * tested; a value the user typed into the field stays. `fromAddress` is the address's own value, or
+ * null when it has none: then a copy goes back to the starting text where the address field still
+ * shows what was typed (`revert`), since the user took the value out of it.
+ */
+function followAddress(
+  field: NativeTextFieldController,
+  initial: string,
+  copied: string | null,
+  fromAddress: string | null,
+  revert: boolean,
+): string | null {
+  const current = field.text.trim();
+  const holdsCopy = copied !== null && current === copied;
+  if (current !== initial && !holdsCopy) return copied;
+  if (fromAddress !== null) {
+    if (current !== fromAddress) field.text = fromAddress;
+    return fromAddress;
+  }
+  if (!holdsCopy || !revert) return copied;
+  field.text = initial;
+  return null;
+}
+
 /** Spreads a full address typed into the address field over the port and path fields. */
 export function syncAddressOptionsFromInput(form: RepositoryFormState): void {
-  const state = form.addressState;
+  const port = (value: number | null) => (value === null ? null : String(value));
   if (form.kind === 'smb2c') {
     const parsed = parseSmbInput(form.textForHost.text);
     if (parsed === null) return;
+    // The address field keeps only the host: the port and share it gave stay in their fields.
     form.textForHost.text = parsed.host;
-    if (!portOverrideChanged(state) && parsed.port !== null) form.textForPort.text = String(parsed.port);
-    if (!pathOverrideChanged(state) && parsed.sharePath !== '') form.textForPath.text = parsed.sharePath;
+    form.copiedPort = followAddress(
+      form.textForPort,
+      form.initialPort,
+      form.copiedPort,
+      port(parsed.port),
+      false,
+    );
+    const share = parsed.sharePath === '' ? null : parsed.sharePath;
+    form.copiedPath = followAddress(form.textForPath, form.initialPath, form.copiedPath, share, false);
     return;
   }
   if (!HTTP_KINDS.includes(form.kind)) return;
@@ -91,15 +126,16 @@ export function syncAddressOptionsFromInput(form: RepositoryFormState): void {
   if (form.isEditing && !form.protocolOverrideChanged && parsed.scheme !== null) {
     form.connectionMode.value = parsed.scheme as ConnectionMode;
   }
-  if (
-    !portOverrideChanged(state) &&
-    parsed.port !== null &&
-    form.textForPort.text.trim() !== String(parsed.port)
-  ) {
-    form.textForPort.text = String(parsed.port);
-  }
-  if (form.kind === 'webdav' && !pathOverrideChanged(state) && parsed.path !== '' && parsed.path !== '/') {
-    form.textForPath.text = normalizeWebPath(parsed.path);
+  form.copiedPort = followAddress(
+    form.textForPort,
+    form.initialPort,
+    form.copiedPort,
+    port(parsed.port),
+    true,
+  );
+  if (form.kind === 'webdav') {
+    const path = parsed.path !== '' && parsed.path !== '/' ? normalizeWebPath(parsed.path) : null;
+    form.copiedPath = followAddress(form.textForPath, form.initialPath, form.copiedPath, path, true);
   }
 }
 

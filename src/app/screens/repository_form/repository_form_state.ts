@@ -105,6 +105,9 @@ export abstract class RepositoryFormState extends Controller {
   initialApiKeyMode = 0;
   initialScheme: string | null = null;
   initialHadExplicitPort = false;
+  /** What the port and path fields last took from the typed address: while they hold it, they follow it. */
+  copiedPort: string | null = null;
+  copiedPath: string | null = null;
   lastConnectionTextFingerprint = '';
   focusListenersBound = false;
   lastDirectionalKey: LogicalKey | null = null;

@@ -254,6 +254,72 @@ describe('initialisation', () => {
   });
 });
 
+describe('an address spread over the port and path fields', () => {
+  // Each step types into the address field (and the port field, when it names one), then spreads the
+  // address as Test and Save do; the fields must then show what the last address says.
+  type Step = { address: string; port?: string; expect: { host?: string; port: string; path?: string } };
+  it.each<[string, string, Step[]]>([
+    [
+      'a corrected port replaces the one copied',
+      'aws-s3',
+      [
+        { address: '127.0.0.1:4567', expect: { port: '4567' } },
+        { address: '127.0.0.1:4568', expect: { port: '4568' } },
+      ],
+    ],
+    [
+      'a port taken out of the address leaves the field as it started',
+      'emby',
+      [
+        { address: 'nas.local:9000', expect: { port: '9000' } },
+        { address: 'nas.local', expect: { port: '' } },
+      ],
+    ],
+    [
+      'a port typed into its field stays',
+      'subsonic',
+      [
+        { address: 'nas.local:9000', expect: { port: '9000' } },
+        { address: 'nas.local:8000', port: '7000', expect: { port: '7000' } },
+      ],
+    ],
+    [
+      'a WebDAV path follows the address',
+      'webdav',
+      [
+        { address: 'nas.local:8080/old', expect: { port: '8080', path: '/old' } },
+        { address: 'nas.local/new', expect: { port: '', path: '/new' } },
+        { address: 'nas.local', expect: { port: '', path: '/' } },
+      ],
+    ],
+    [
+      'an SMB address keeps its host; its port and share follow a corrected one',
+      'smb2c',
+      [
+        { address: 'nas:4455/media', expect: { host: 'nas', port: '4455', path: 'media' } },
+        { address: 'nas:4456/films', expect: { host: 'nas', port: '4456', path: 'films' } },
+        { address: 'nas', expect: { host: 'nas', port: '4456', path: 'films' } },
+      ],
+    ],
+  ])('%s (%s)', async (_case, type, steps) => {
+    const { controller } = await open({ type });
+    for (const step of steps) {
+      controller.textForHost.text = step.address;
+      if (step.port !== undefined) controller.textForPort.text = step.port;
+      controller.syncAddressOptionsFromInput();
+      const shown = {
+        host: controller.textForHost.text,
+        port: controller.textForPort.text,
+        path: controller.textForPath.text,
+      };
+      expect(shown).toMatchObject(step.expect);
+      // What is tried is the port shown: a stale one is reached nowhere.
+      const ports = controller.candidateRepositoryUrls().map((url) => /:(\d+)(\/|$)/.exec(url)?.[1] ?? '');
+      if (step.expect.port !== '') expect(new Set(ports)).toEqual(new Set([step.expect.port]));
+    }
+  });
+});
+
 describe('editing', () => {
   it.each([
     [
