@@ -27,6 +27,32 @@ export function _pathToPrefix(path: string): string {
   return key === '' || key.endsWith('/') ? key : `${key}/`;
 }
 
+/**
+ * The bucket of a path-style endpoint, its path's last segment, and the endpoint without it; null
+ * for an endpoint without a path.
+ */
+export function pathStyleBucket(endpoint: string): { endpoint: string; bucket: string } | null {
+  let url: URL;
+  try {
+    url = new URL(endpoint.trim());
+  } catch {
+    return null;
+  }
+  const segments = segmentsOf(url.pathname);
+  const bucket = segments.pop();
+  if (bucket === undefined) return null;
+  url.pathname = segments.join('/');
+  url.search = '';
+  url.hash = '';
+  let name = bucket;
+  try {
+    name = decodeURIComponent(bucket);
+  } catch {
+    // A malformed escape is kept as written; the service then says whether such a bucket exists.
+  }
+  return { endpoint: url.toString().replace(/\/$/, ''), bucket: name };
+}
+
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';
 }
@@ -37,6 +63,8 @@ function stackOf(error: unknown): string {
  */
 export class AwsS3FileSystemProvider extends FileSystemProvider {
   options: Record<string, unknown> = {};
+  /** The bucket the user named (stored, or in the endpoint's path); '' when it was detected. */
+  private namedBucket = '';
   private get storedBucket(): string {
     return (this.config.token ?? '').trim();
   }
@@ -71,11 +99,11 @@ export class AwsS3FileSystemProvider extends FileSystemProvider {
     }
   }
 
-  private configureWith(bucket: string, forcePathStyle: boolean, region: string): void {
+  private configureWith(endpoint: string, bucket: string, forcePathStyle: boolean, region: string): void {
     this.api.configure({
       accessKey: this.config.username ?? '',
       bucket,
-      endpoint: this.config.url,
+      endpoint,
       forcePathStyle,
       region,
       secretKey: this.config.password ?? '',
@@ -97,28 +125,57 @@ export class AwsS3FileSystemProvider extends FileSystemProvider {
     }
   }
 
-  /** Opens as `openFs` does; what fails is passed on unchanged for the diagnostics. */
+  /**
+   * Opens as `openFs` does; what fails is passed on unchanged for the diagnostics. Without a stored
+   * bucket, a path-style endpoint ("https://s3.example.com/my-bucket") names its bucket: that bucket
+   * is checked first, and only when it fails is the path taken as the service's base path.
+   */
   async openFsDetailed(): Promise<void> {
     this.options = this._parseOptions();
     const style = this.options.forcePathStyle ?? true;
     const region = this.options.region ?? 'us-east-1';
     if (typeof style !== 'boolean') throw new TypeError('The option "forcePathStyle" is not a truth value');
     if (typeof region !== 'string') throw new TypeError('The option "region" is not a text');
-    this.configureWith(this.config.token ?? '', style, region);
+    this.namedBucket = this.storedBucket;
+    const inPath = this.namedBucket === '' && style ? pathStyleBucket(this.config.url) : null;
+    let pathFailure: unknown = null;
+    if (inPath !== null) {
+      try {
+        await this.openAt(inPath.endpoint, inPath.bucket, style, region);
+        this.namedBucket = inPath.bucket;
+        return;
+      } catch (error) {
+        Log.w(
+          `AwsS3: bucket "${inPath.bucket}" of the endpoint's path failed, trying it as a base path`,
+          error,
+        );
+        pathFailure = error;
+      }
+    }
+    try {
+      await this.openAt(this.config.url, this.namedBucket, style, region);
+    } catch (error) {
+      // The address reads as a bucket's first: its failure says more than the base path's.
+      throw pathFailure ?? error;
+    }
+  }
+
+  private async openAt(endpoint: string, bucket: string, style: boolean, region: string): Promise<void> {
+    this.configureWith(endpoint, bucket, style, region);
     Log.d(
-      `AwsS3 configuring: endpoint=${this.config.url}, bucket=${this.api.bucket}, region=${this.api.region}, forcePathStyle=${style}`,
+      `AwsS3 configuring: endpoint=${endpoint}, bucket=${this.api.bucket}, region=${this.api.region}, forcePathStyle=${style}`,
     );
     if (!this.api.hasCredentials) {
       throw new RepositoryConnectionFailure('authentication', null, RepositoryConnectionStage.authentication);
     }
-    if (this.api.bucket !== '') {
+    if (bucket !== '') {
       await this.api.listObjects('', { maxKeys: 1 });
       return;
     }
     const first = (await this.api.listBuckets())[0];
     if (first !== undefined) {
       Log.d(`AwsS3: autodetected bucket: ${first}`);
-      this.configureWith(first, style, region);
+      this.configureWith(endpoint, first, style, region);
     }
   }
 
@@ -204,7 +261,7 @@ export class AwsS3FileSystemProvider extends FileSystemProvider {
     } catch (error) {
       Log.e(`AwsS3 getEntries failed for ${path}`, error, stackOf(error));
       // A detected bucket that went away: the account's buckets. A stored one is never replaced.
-      if (path === '/' && this.storedBucket === '' && String(error).includes('NoSuchBucket')) {
+      if (path === '/' && this.namedBucket === '' && String(error).includes('NoSuchBucket')) {
         const buckets = await this.api.listBuckets().catch(() => []);
         if (buckets.length > 0) return this.bucketEntries(buckets, depth);
       }
