@@ -6,6 +6,7 @@ import { Media } from '../src/app/player/mpv/media.ts';
 import { Playlist, SubtitleTrack } from '../src/app/player/mpv/models.ts';
 import { Player } from '../src/app/player/mpv/player.ts';
 import { ENGINE_PROTOCOLS } from '../src/app/player/mpv/player_configuration.ts';
+import { checkSubtitleBound, SubtitleRefusedError } from '../src/app/player/subtitle_bound.ts';
 import { liveMpvPlayers } from '../src/host/mpv/mpv_player.ts';
 import { startTsWorker } from '../src/host/mpv/ts_worker.ts';
 import { HostServer } from '../src/host/server.ts';
@@ -15,13 +16,16 @@ import { verdict } from './verdict.ts';
 
 /**
  * The bridge's round trip (a page's ping every 25 ms, on a thread of its own) while the mpv binding
- * adds a large side subtitle (13 MB, 150,000 cues: under the subtitle bound) and while the player
- * closes; the largest round trip of each phase, and the process's resident size meanwhile.
+ * adds a large side subtitle (13 MB, 150,000 cues: within the subtitle bound, which it passes first
+ * as the engines do) and while the player closes; then while the bound refuses a 50 MB file of
+ * 585,000 cues, with the time to its refusal. The largest round trip of each phase, and the
+ * process's resident size meanwhile.
  */
 
 const PING_MS = 25;
 const TARGET_MS = 1000;
 const LARGE_CUES = 150_000;
+const REFUSED_CUES = 585_000;
 
 /** An SRT of `cues` two-second cues, about 87 bytes each. */
 async function writeSrt(file: string, cues: number): Promise<number> {
@@ -104,6 +108,7 @@ async function main(): Promise<void> {
     })();
     await settle();
     await mark();
+    await checkSubtitleBound(large);
     await player.setSubtitleTrack(SubtitleTrack.uri(large, 'large', 'en'));
     await platform.mpv.getProperty(handle, 'track-list');
     await settle();
@@ -114,6 +119,22 @@ async function main(): Promise<void> {
     await until(() => liveMpvPlayers() === 0);
     await settle();
     line('mpv_subtitles bridge_max_at_close', await mark());
+
+    const huge = path.join(platform.host.paths.dataRoot, 'huge.srt');
+    const hugeBytes = await writeSrt(huge, REFUSED_CUES);
+    await settle();
+    await mark();
+    const started = performance.now();
+    const refused = await checkSubtitleBound(huge).then(
+      () => 'passed',
+      (error: unknown) => (error instanceof SubtitleRefusedError ? 'refused' : String(error)),
+    );
+    const tookMs = performance.now() - started;
+    await settle();
+    line('mpv_subtitles bridge_max_at_refusal', await mark());
+    process.stdout.write(
+      `bench: mpv_subtitles refusal_of_${(hugeBytes / 1e6).toFixed(0)}_MB ${tookMs.toFixed(1)} ms (${refused})${verdict(tookMs, { under: TARGET_MS }, 'ms')}\n`,
+    );
   } finally {
     await mark(true);
     await server.close();

@@ -4,6 +4,7 @@ import { checkLocation, type LocationOrigin } from './mpv/location_check.ts';
 import { type AudioTrack, SubtitleTrack, type VideoTrack } from './mpv/models.ts';
 import type { NativePlayer } from './mpv/native_player.ts';
 import type { Player } from './mpv/player.ts';
+import { checkSubtitleBound } from './subtitle_bound.ts';
 
 type MpvTrack = VideoTrack | AudioTrack | SubtitleTrack;
 
@@ -81,7 +82,8 @@ export async function selectMpvAudioTrack(engine: MpvTrackEngine, track: PlMedia
 }
 
 /**
- * A subtitle file's address must pass the same check as the stream; a refused one is not selected.
+ * A subtitle file's address must pass the same check as the stream, and the file the subtitle bound;
+ * a refused one is not selected.
  * A file added before is selected again as the track mpv made of it, not added a second time.
  */
 async function selectExternal(
@@ -92,11 +94,11 @@ async function selectExternal(
   language: string,
 ) {
   await checkLocation(uri, engine.origin);
-  engine.noteSubtitleFile(uri, entry.id);
   const loaded = engine.loadedSubtitleFile(uri);
-  await engine.player?.setSubtitleTrack(
-    loaded ?? SubtitleTrack.uri(uri, title, language, engine.subtitleHeaders(uri)),
-  );
+  const headers = engine.subtitleHeaders(uri);
+  if (!loaded) await checkSubtitleBound(uri, headers);
+  engine.noteSubtitleFile(uri, entry.id);
+  await engine.player?.setSubtitleTrack(loaded ?? SubtitleTrack.uri(uri, title, language, headers));
 }
 
 /**

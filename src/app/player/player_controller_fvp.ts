@@ -49,6 +49,7 @@ import {
   PlaybackPathState,
 } from './player_enums.ts';
 import { PlayerStatus } from './player_status.ts';
+import { checkSubtitleBound } from './subtitle_bound.ts';
 import { SubtitleServices } from './subtitle_clients.ts';
 
 export type DataSourceKind = 'contentUri' | 'network' | 'file';
@@ -1240,6 +1241,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         Log.d(`Resolved external subtitle MIME: title=${track.title}, mimeType=${mimeType}`);
         location = await cacheExternalSubtitle(this.hooks, normalised, track.title);
       }
+      if (location !== undefined) await checkSubtitleBound(location);
       let applied = false;
       /** The file's embedded subtitle chosen, which the page shows only through the hub's remux. */
       let embedded: number | undefined;

@@ -11,6 +11,7 @@ import type { PlayerType } from '../../../src/app/player/pl_player_shared_data.t
 import type { PlayerController } from '../../../src/app/player/player_controller.ts';
 import type { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
 import { PlayerStatus } from '../../../src/app/player/player_status.ts';
+import { MAX_SUBTITLE_CUES } from '../../../src/app/player/subtitle_bound.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';
@@ -18,6 +19,7 @@ import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts'
 import { makeTestCertificates, type TestCertificates } from '../../support/test_ca.ts';
 import { startBinding, until } from './mpv/mpv_support.ts';
 import { closeFacades, hookedFacade, makeEngineClip, type TestHooks, testHooks } from './player_support.ts';
+import { sideSubtitle, toastsDuring, tooManyCuesMessage } from './subtitle_files.ts';
 
 const run = promisify(execFile);
 
@@ -181,6 +183,23 @@ describe('what a stream may make mpv open', () => {
     expect(lines.filter((line) => line.message === 'SubtitleTrack exception')).toHaveLength(1);
     expect(lines.some((line) => line.message.startsWith('mpv refused the audio track'))).toBe(true);
     expect(player.videoShared.subtitleTracks.value.some((track) => track.id.includes('/etc/'))).toBe(false);
+  }, 20_000);
+
+  it('gives mpv a side subtitle within the bound, and one past it never, telling the person why', async () => {
+    const player = facade();
+    expect(await player.setDataSource(DataSource.videoFromUrl(`${server.origin}/clip.mkv`))).toBe(true);
+    const media = path.join(fixture.dataRoot, 'media');
+    const dense = await sideSubtitle(media, 'dense.srt', MAX_SUBTITLE_CUES + 1);
+    expect(await toastsDuring(() => player.setSubtitleTrack(dense))).toEqual([
+      tooManyCuesMessage(MAX_SUBTITLE_CUES + 1),
+    ]);
+    await player.setSubtitleTrack(await sideSubtitle(media, 'film.srt', 3));
+    // The engine's choice waits for mpv's reply to "sub-add": the list has the file by now.
+    const tracks = JSON.parse(await property(player, 'track-list')) as Array<{
+      'external-filename'?: string;
+    }>;
+    const files = tracks.flatMap((track) => track['external-filename'] ?? []);
+    expect(files.map((file) => path.basename(file))).toEqual(['film.srt']);
   }, 20_000);
 
   it('logs no header value', async () => {

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { MediaHubAudioOutputOptions } from '../../../src/app/native/media_hub_audio_output.ts';
 import { DataSource } from '../../../src/app/player/data_source.ts';
@@ -21,11 +23,14 @@ import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch
 import { checkDataSourceType, PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { MediaHubRemuxUnavailable, PlaybackOutputTarget } from '../../../src/app/player/player_enums.ts';
 import { PlayerStatus } from '../../../src/app/player/player_status.ts';
+import { MAX_SUBTITLE_CUES } from '../../../src/app/player/subtitle_bound.ts';
 import { SubtitleServices } from '../../../src/app/player/subtitle_clients.ts';
 import type { HttpClient } from '../../../src/platform/platform.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { captureLog } from '../../support/log_capture.ts';
+import { openTestPlatform } from '../../support/platforms.ts';
 import { ScriptedPlayerChannels, settle } from './platform/scripted_player_channels.ts';
+import { sideSubtitle, toastsDuring, tooManyCuesMessage } from './subtitle_files.ts';
 
 const HUB = 'http://127.0.0.1:4/media-hub/0123456789abcdef0123456789abcdef/master.m3u8';
 const UA = 'veltamarin/1.0 (test)';
@@ -497,6 +502,25 @@ describe('tracks and subtitles', () => {
     await first;
     expect(sentTo('addExternalSubtitleTrack', id)).toEqual([]);
     expect(fvp.currentSubtitleId).toBe('2_0');
+  });
+
+  it('adds a side file within the subtitle bound and never one past it, telling the person why', async () => {
+    const fixture = await openTestPlatform('direct');
+    try {
+      setAppPlatform(fixture.platform);
+      const { fvp, id } = await opened();
+      const dense = await sideSubtitle(fixture.dataRoot, 'dense.srt', MAX_SUBTITLE_CUES + 1);
+      expect(await toastsDuring(() => fvp.setSubtitleTrackImpl(dense))).toEqual([
+        tooManyCuesMessage(MAX_SUBTITLE_CUES + 1),
+      ]);
+      await fvp.setSubtitleTrackImpl(await sideSubtitle(fixture.dataRoot, 'film.srt', 3));
+      const added = sentTo('addExternalSubtitleTrack', id).map(
+        (m) => decodeExternalSubtitle((m as ChannelValue[])[0]!).uri,
+      );
+      expect(added).toEqual([path.join(fixture.dataRoot, 'film.srt')]);
+    } finally {
+      await fixture.close();
+    }
   });
 
   it('hands a side file to the hub’s slot while a remux plays', async () => {
