@@ -8,8 +8,9 @@ const STREAM_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'rtsp', 'r
 // characters lacking "=" is retried from every one of its positions, which is quadratic. A value
 // ends at the quote of the kind that opened it, so "L'Équipe" in double quotes stays whole. A
 // quote followed by more of a word (`tvg-name="Bad"Channel"`) closes nothing: the value holds a
-// stray quote and is no value, so the name falls back to the text after the comma.
-const ATTRIBUTE = /(?<![\w-])([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')(?=\s|$|[\w-]+\s*=)/g;
+// stray quote and is no value, so the name falls back to the text after the comma. A doubled
+// closing quote (`tvg-logo="a.png""`), a slip some list makers repeat, still closes the value.
+const ATTRIBUTE = /(?<![\w-])([\w-]+)\s*=\s*(?:"([^"]*)"+|'([^']*)'+)(?=\s|$|[\w-]+\s*=)/g;
 
 // Characters a relative reference never holds as they are; a line with one is a note such as
 // "[NO PUBLIC STREAM]", not an address. A space is allowed in a local list's file names only.
@@ -30,8 +31,10 @@ function splitComma(line: string): number {
     const mark = SPLIT_MARK.exec(line);
     if (mark === null) return -1;
     if (mark[0] === ',') return mark.index;
-    const close = line.indexOf(mark[0], mark.index + 1);
+    let close = line.indexOf(mark[0], mark.index + 1);
     if (close < 0) return line.lastIndexOf(',');
+    // A doubled closing quote opens no new run.
+    while (line[close + 1] === mark[0]) close += 1;
     from = close + 1;
   }
 }

@@ -191,6 +191,21 @@ describe('M3U playlist parser', () => {
     expect(read.map((c) => [c.id, c.name, c.groupTitle, c.urls])).toEqual(channels);
   });
 
+  it('keeps a value closed by a doubled quote and the attributes after it', () => {
+    const [channel] = parseM3uPlaylist(
+      '#EXTINF:-1 tvg-logo="http://example.org/a.png"" group-title="News" tvg-id=\'n\'\',News, late\nhttp://h/n.ts',
+      0,
+      HTTP_BASE,
+      'U',
+    );
+    expect([channel?.logoImg, channel?.groupTitle, channel?.id, channel?.channelName]).toEqual([
+      'http://example.org/a.png',
+      'News',
+      'n',
+      'News, late',
+    ]);
+  });
+
   it('merges 60,000 entries of one channel key, dropping repeated addresses', () => {
     const lines = ['#EXTM3U'];
     for (let i = 0; i < 60_000; i++) {
