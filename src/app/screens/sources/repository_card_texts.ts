@@ -1,4 +1,5 @@
 import { tr } from '../../shell/i18n/i18n.ts';
+import { IptvSourceType, iptvSourceTypeFromArguments } from '../../sources/iptv/iptv_source_type.ts';
 import { EDITABLE_KINDS } from '../repository_form/repository_kinds.ts';
 
 /** What a repository card reads of a stored configuration. */
@@ -6,9 +7,12 @@ export interface CardConfig {
   readonly type: string | null;
   readonly title: string | null;
   readonly url: string | null;
+  /** The per-type options as stored: an IPTV source's tell an Xtream panel from a playlist. */
+  readonly argments?: string;
 }
 
 const FILE_IMAGE = 'assets/images/file.png';
+const XTREAM = { label: 'Xtream', image: 'assets/images/xtream.png' } as const;
 
 /** Label and image by lower-case type key; a null label shows the key itself. */
 const KINDS: Readonly<Record<string, { readonly label: string | null; readonly image: string }>> = {
@@ -45,15 +49,20 @@ export function repoUrl(config: CardConfig): string {
   return shown(config.url);
 }
 
-export function repoTypeLabel(config: CardConfig): string {
+/** An Xtream panel is an "iptv" configuration too, told apart by its options, as the form does. */
+function kindOf(config: CardConfig) {
   const key = repoType(config).toLowerCase();
-  if (key === 'file') return tr('settings_title_storage');
-  const kind = KINDS[key];
-  return kind?.label ?? repoType(config);
+  if (key === 'iptv' && iptvSourceTypeFromArguments(config.argments ?? '') === IptvSourceType.xtream) return XTREAM;
+  return KINDS[key];
+}
+
+export function repoTypeLabel(config: CardConfig): string {
+  if (repoType(config).toLowerCase() === 'file') return tr('settings_title_storage');
+  return kindOf(config)?.label ?? repoType(config);
 }
 
 export function repoAsset(config: CardConfig): string {
-  return KINDS[repoType(config).toLowerCase()]?.image ?? FILE_IMAGE;
+  return kindOf(config)?.image ?? FILE_IMAGE;
 }
 
 /**

@@ -21,6 +21,7 @@ describe('a repository card', () => {
     ['google-drive', 'Drive', '', 'Drive', 'Google Drive', '', 'file'],
     ['aws-s3', 'Bucket', '', 'Bucket', 'Amazon S3', '', 'aws-s3'],
     ['ftp', 'Old', '', 'Old', 'ftp', '', 'file'],
+    ['iptv', 'Lists', 'http://h/a.m3u', 'Lists', 'IPTV/M3U', 'http://h/a.m3u', 'iptv'],
   ])('%s %j %j', (type, title, url, shownTitle, label, shownUrl, image) => {
     const card = { type, title, url };
     expect([repoTitle(card), repoTypeLabel(card), repoUrl(card), repoAsset(card)]).toEqual([
@@ -29,6 +30,15 @@ describe('a repository card', () => {
       shownUrl,
       `assets/images/${image}.png`,
     ]);
+  });
+
+  it.each([
+    ['{"protocol":"xtream","username":"u"}', 'Xtream', 'xtream'],
+    ['{"protocol":"m3u8"}', 'IPTV/M3U', 'iptv'],
+    ['', 'IPTV/M3U', 'iptv'],
+  ])('of an IPTV source with options %j reads %s', (argments, label, image) => {
+    const card = { type: 'iptv', title: 'Panel', url: 'http://panel:8080', argments };
+    expect([repoTypeLabel(card), repoAsset(card)]).toEqual([label, `assets/images/${image}.png`]);
   });
 
   it('is edited in the form only for the kinds configured by address or folder, as stored', () => {
