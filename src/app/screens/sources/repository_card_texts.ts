@@ -52,7 +52,8 @@ export function repoUrl(config: CardConfig): string {
 /** An Xtream panel is an "iptv" configuration too, told apart by its options, as the form does. */
 function kindOf(config: CardConfig) {
   const key = repoType(config).toLowerCase();
-  if (key === 'iptv' && iptvSourceTypeFromArguments(config.argments ?? '') === IptvSourceType.xtream) return XTREAM;
+  if (key === 'iptv' && iptvSourceTypeFromArguments(config.argments ?? '') === IptvSourceType.xtream)
+    return XTREAM;
   return KINDS[key];
 }
 
