@@ -36,7 +36,7 @@ export const homeEnglish: TranslationTable = {
   library_sync_waiting_one: 'The movie database could not be reached; 1 file waits for the next scan',
   library_sync_waiting: 'The movie database could not be reached; %s files wait for the next scan',
   library_no_movie_database:
-    'No movie database is configured, so titles keep their file names: set tmdbToken in build_settings.json',
+    'No movie database is set up, so titles keep their file names. To match them, start the media centre with a movie database token, then choose Synchronous',
   settings_preparing_connectting: 'Preparing connection...',
   form_settings_update: 'Update system configuration',
   form_settings_agree: 'Do you agree to apply the new configuration parameters to the system??',

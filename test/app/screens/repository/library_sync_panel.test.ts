@@ -125,7 +125,7 @@ describe('library sync panel', () => {
         outcomes: ['stored', 'stored'],
         configured: false,
         added: 2,
-        note: 'No movie database is configured, so titles keep their file names: set tmdbToken in build_settings.json',
+        note: 'No movie database is set up, so titles keep their file names. To match them, start the media centre with a movie database token, then choose Synchronous',
       },
     ] as const;
     for (const { outcomes, configured, added, note } of cases) {
