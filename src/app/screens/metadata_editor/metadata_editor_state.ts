@@ -9,7 +9,10 @@ import { DisposableStore } from '../../shell/disposables.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import type { MovieMetadataCandidate } from '../../sources/metadata_editor/metadata_candidate.ts';
-import type { MovieMetadataEditorDataSource } from '../../sources/metadata_editor/metadata_editor_data_source.ts';
+import {
+  MovieDatabaseNotConfigured,
+  type MovieMetadataEditorDataSource,
+} from '../../sources/metadata_editor/metadata_editor_data_source.ts';
 import { normalizeMovieMetadataSearchQuery } from '../../sources/metadata_editor/normalize_query.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
@@ -162,7 +165,11 @@ export class MetadataEditorState {
       if (found.length > 0) void this.revealCandidate(index, matched !== null);
     } catch (error) {
       Log.e('Movie metadata search failed', error, (error as Error)?.stack);
-      if (current()) this.errorText.value = tr('metadata_search_failed');
+      if (current()) {
+        this.errorText.value = tr(
+          error instanceof MovieDatabaseNotConfigured ? 'metadata_no_movie_database' : 'metadata_search_failed',
+        );
+      }
     } finally {
       if (current()) this.searching.value = false;
     }

@@ -4,6 +4,7 @@ import { Log } from '../../log/log_manager.ts';
 import type { VmEpisode } from '../../model/episode.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { MediaMetadataService } from '../../online/media_metadata_service.ts';
+import { MediaRtcApi } from '../../online/media_rtc_api.ts';
 import { isJsonObject, type TMDB } from '../../online/tmdb_api.ts';
 import type { DataSource } from '../../player/data_source.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
@@ -27,6 +28,16 @@ export interface MetadataEditorServices {
   readonly events: MatchEvents;
   readonly episodeSource: (server: MediaRepositoryServer, episode: VmEpisode) => Promise<DataSource | null>;
   readonly readMetadata: (uri: MediaFileUri) => Promise<{ [key: string]: unknown } | null>;
+  /** Whether the host has a movie database at all (a token or a relay). */
+  readonly databaseConfigured: () => Promise<boolean>;
+}
+
+/** A search with no movie database to ask: no connection would help, so the page says so. */
+export class MovieDatabaseNotConfigured extends Error {
+  constructor() {
+    super('No movie database is configured');
+    this.name = 'MovieDatabaseNotConfigured';
+  }
 }
 
 /** The editor's data source over TMDB and the store; it keeps no state of its own. */
@@ -42,7 +53,10 @@ export class DefaultMovieMetadataEditorDataSource implements MovieMetadataEditor
     if (text === '') return [];
     const answer = await this.tmdb.searchMulti(text);
     // A search that got no answer failed: the page says so, rather than that nothing matched.
-    if (!answer) throw new Error('The movie database did not answer the search');
+    if (!answer) {
+      if (!(await this.services.databaseConfigured())) throw new MovieDatabaseNotConfigured();
+      throw new Error('The movie database did not answer the search');
+    }
     const results = answer.results;
     if (!Array.isArray(results)) return [];
     const candidates = results
@@ -113,5 +127,6 @@ export function defaultMetadataEditorServices(): MetadataEditorServices {
     events: ScannerController.instance.eventBus,
     episodeSource: (server, episode) => MediaServerFactory.getEpisodeUrl(server, episode, null),
     readMetadata: (uri) => NativeGetMovieMetadata(uri),
+    databaseConfigured: async () => (await MediaRtcApi.getInstance().settings()).movieDatabaseConfigured,
   };
 }

@@ -45,6 +45,7 @@ export function editorOn(
     events: { fire: (event) => events.push(event) },
     episodeSource: (server, episode) => MediaServerFactory.getEpisodeUrl(server, episode, null),
     readMetadata: (uri) => NativeGetMovieMetadata(uri),
+    databaseConfigured: async () => true,
     ...services,
   });
   return { source, tmdb, events };

@@ -6,6 +6,7 @@ import type { MediaRepositoryServer } from '../../../../src/app/database/reposit
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import { DataSource } from '../../../../src/app/player/data_source.ts';
 import { normalizeMovieMetadataSearchQuery } from '../../../../src/app/sources/metadata_editor/normalize_query.ts';
+import { MovieDatabaseNotConfigured } from '../../../../src/app/sources/metadata_editor/metadata_editor_data_source.ts';
 import { NativeGetMovieMetadata } from '../../../../src/app/sources/storage/native_movie_metadata.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import type { FakeTmdb } from '../../../support/fake_tmdb.ts';
@@ -134,6 +135,9 @@ describe('the editor data source against the fake movie database', () => {
       // No answer at all is a failure of its own, which the page reports.
       fake.scripted.set('/search/multi', { status: 200, text: '[1, 2]' });
       await expect(source.search('Nothing cached')).rejects.toThrow('did not answer');
+      // Without a movie database the same silence is not the connection's fault.
+      const unconfigured = editorOn(fixture, fake, { databaseConfigured: async () => false }).source;
+      await expect(unconfigured.search('Nothing either')).rejects.toBeInstanceOf(MovieDatabaseNotConfigured);
       fake.scripted.clear();
       fake.requests.length = 0;
       expect(await source.search('   ')).toEqual([]);
