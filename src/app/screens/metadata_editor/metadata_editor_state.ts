@@ -167,7 +167,9 @@ export class MetadataEditorState {
       Log.e('Movie metadata search failed', error, (error as Error)?.stack);
       if (current()) {
         this.errorText.value = tr(
-          error instanceof MovieDatabaseNotConfigured ? 'metadata_no_movie_database' : 'metadata_search_failed',
+          error instanceof MovieDatabaseNotConfigured
+            ? 'metadata_no_movie_database'
+            : 'metadata_search_failed',
         );
       }
     } finally {
