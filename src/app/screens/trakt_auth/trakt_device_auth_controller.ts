@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { isPlatformError } from '../../../platform/errors.ts';
 import { Log } from '../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { getOauthInfo, newOauthInfo } from '../../online/oauth_records.ts';
@@ -25,8 +26,12 @@ export interface TraktDeviceAuthOptions {
   readonly toast?: (message: string) => void;
 }
 
-/** What failed when Trakt gave no code, by the one classification of connection errors. */
+/**
+ * What failed when Trakt gave no code, by the one classification of connection errors. The host
+ * refuses every Trakt request as 'unavailable' when it holds no client: no network would help.
+ */
 export function traktCodeFailure(error: unknown): string {
+  if (isPlatformError(error, 'unavailable')) return tr('trakt_not_configured');
   const issue = connectionFailureOf(error, RepositoryConnectionStage.connection).issue;
   if (issue === 'unknown') return tr('diagnostics_hint_check_network_connectivity');
   return `${issueMessage(issue, true)}. ${issueSuggestion(issue)}`;

@@ -7,6 +7,7 @@ export const traktEnglish: TranslationTable = {
   settings_visit_url: 'Please visit the URL below on your phone or computer',
   trakt_sign_in_title: 'Sign in to Trakt',
   trakt_code_failed: 'Could not get a sign-in code from Trakt.',
+  trakt_not_configured: 'Trakt is not set up on this device, so you cannot sign in to it here.',
   trakt_account_failed:
     'Signed in, but Trakt’s account details could not be read. Refresh the code to try again.',
   trakt_retry: 'Retry',

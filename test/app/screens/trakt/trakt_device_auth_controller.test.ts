@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getOauthInfo, saveOauthInfo } from '../../../../src/app/online/oauth_records.ts';
 import { Oauth2Info } from '../../../../src/app/online/oauth2_info.ts';
-import { TraktDeviceAuthController } from '../../../../src/app/screens/trakt_auth/trakt_device_auth_controller.ts';
+import {
+  TraktDeviceAuthController,
+  traktCodeFailure,
+} from '../../../../src/app/screens/trakt_auth/trakt_device_auth_controller.ts';
+import { prepareRequest } from '../../../../src/host/services/http_request.ts';
+import { TraktGateway } from '../../../../src/host/trakt/trakt_gateway.ts';
+import { traktSettings } from '../../../../src/host/trakt/trakt_settings.ts';
+import { PlatformError } from '../../../../src/platform/errors.ts';
 import { useFakeTrakt } from '../../online/trakt_fixture.ts';
 
 const env = useFakeTrakt();
@@ -133,5 +140,31 @@ describe('Trakt device sign-in', () => {
     const stored = await getOauthInfo('trakt');
     expect(stored?.accessToken ?? null).toBeNull();
     controller._close();
+  });
+
+  it.each([
+    [
+      'a host with no Trakt client',
+      () =>
+        new TraktGateway(traktSettings({})).route(
+          prepareRequest({ url: 'https://api.trakt.tv/oauth/device/code' }),
+        ),
+      'Trakt is not set up on this device, so you cannot sign in to it here.',
+    ],
+    [
+      'no network',
+      () => {
+        throw new PlatformError('unreachable', 'no route');
+      },
+      'The network failed. Check the network connection.',
+    ],
+  ])('names the cause when %s gives no code', (_case, send, text) => {
+    let thrown: unknown;
+    try {
+      send();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(traktCodeFailure(thrown)).toContain(text);
   });
 });
