@@ -1,5 +1,6 @@
 /** The subtitle-account dialog's texts, per locale. */
 export const subtitleAccountEnglish = {
+  form_login_missing: 'Enter a user name and a password to sign in.',
   form_user_login: 'Add User Login Information',
   form_apikey_option: 'API Key (optional)',
   form_opensubtitles_demos: 'Log in to %s account',
@@ -7,6 +8,7 @@ export const subtitleAccountEnglish = {
 } as const;
 
 export const subtitleAccountJapanese = {
+  form_login_missing: 'サインインするにはユーザー名とパスワードを入力してください。',
   form_user_login: 'ログイン情報を追加',
   form_apikey_option: 'API キー（任意）',
   form_opensubtitles_demos: '%s アカウントにログイン',
@@ -17,6 +19,7 @@ export const subtitleAccountJapanese = {
 } as const;
 
 export const subtitleAccountKorean = {
+  form_login_missing: '로그인하려면 사용자 이름과 비밀번호를 입력하세요.',
   form_user_login: '로그인 정보 추가',
   form_apikey_option: 'API 키 (선택)',
   form_opensubtitles_demos: '%s 계정에 로그인',
@@ -27,6 +30,7 @@ export const subtitleAccountKorean = {
 } as const;
 
 export const subtitleAccountSimplifiedChinese = {
+  form_login_missing: '请输入用户名和密码以登录。',
   form_user_login: '添加用户登录信息',
   form_apikey_option: 'API 密钥（可选）',
   form_opensubtitles_demos: '登录 %s 账号',
@@ -37,6 +41,7 @@ export const subtitleAccountSimplifiedChinese = {
 } as const;
 
 export const subtitleAccountTraditionalChinese = {
+  form_login_missing: '請輸入使用者名稱和密碼以登入。',
   form_user_login: '新增使用者登入資訊',
   form_apikey_option: 'API 金鑰（選填）',
   form_opensubtitles_demos: '登入 %s 帳號',

@@ -13,6 +13,7 @@ import type { ChoiceOptions } from '../../ui/controls/tv_settings_controls.tsx';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { UserPrivacyMode } from '../../ui/modal/user_privacy_mode.ts';
 import { getUserLoginConfig } from '../repository/subtitle_account_dialog.tsx';
+import { storeUserLogin } from '../repository/subtitle_accounts.ts';
 import { UserLoginParam } from '../repository/user_login_param.ts';
 
 /** One row of a section, drawn by the page from its kind. */
@@ -390,31 +391,11 @@ export class SettingsController extends Controller {
   }
 
   private async storeAccount(result: UserLoginParam | null): Promise<void> {
-    const settings = this.settings;
     if (result === null) {
       this.hooks.toast(tr('form_login_failed'));
       return;
     }
-    switch (result.type) {
-      case 'opensubtitles': {
-        const ok = await settings.setOpensubtitlesUser(
-          result.username ?? '',
-          result.password ?? '',
-          result.apikey,
-        );
-        this.hooks.toast(tr(ok ? 'form_login_ok' : 'form_invalid_user'));
-        return;
-      }
-      case 'subdl':
-        settings.setSubdlApiKey(result.apikey ?? '');
-        return;
-      case 'assrt':
-        settings.setAssrtApiToken(result.apikey ?? '');
-        this.hooks.toast(tr('form_login_ok'));
-        return;
-      default:
-        this.hooks.toast(`Unknow login type ${result.type}`);
-    }
+    await storeUserLogin(result, (message) => this.hooks.toast(message));
   }
 
   private open(route: string): void {

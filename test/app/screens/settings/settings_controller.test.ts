@@ -251,7 +251,7 @@ describe('language', () => {
 });
 
 describe('subtitle accounts', () => {
-  it('stores blank SubDL and ASSRT keys as empty texts; only ASSRT says so', async () => {
+  it('stores blank SubDL and ASSRT keys as empty texts, and says so for each', async () => {
     const { controller, logins, toasts } = await opened();
     controller.openSubtitlesTap('subdl');
     controller.openSubtitlesTap('assrt');
@@ -261,12 +261,21 @@ describe('subtitle accounts', () => {
     await flush();
     expect(settings.values['subdl.apikey'].value).toBe('');
     expect(settings.values['assrt.token'].value).toBe('');
-    expect(toasts).toEqual(['Signed in']);
+    expect(toasts).toEqual(['Signed in', 'Signed in']);
   });
 
   it.each([
     [null, 'Sign-in failed'],
     [{ type: 'x', title: '' }, 'Unknow login type x'],
+    // Nothing to sign in with: not a wrong name or password, and nothing is sent.
+    [
+      { type: 'opensubtitles', title: '', username: '', password: '' },
+      'Enter a user name and a password to sign in.',
+    ],
+    [
+      { type: 'opensubtitles', title: '', username: 'ann', password: '' },
+      'Enter a user name and a password to sign in.',
+    ],
   ])('answers %j with "%s"', async (result, message) => {
     const { controller, logins, toasts } = await opened();
     controller.openSubtitlesTap('opensubtitles');
