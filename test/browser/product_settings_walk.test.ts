@@ -85,13 +85,19 @@ describe('the real product, keys only, beyond the first walk', () => {
       expect(await product.page.locator('.settings-section').textContent()).toContain(section.tab);
       await product.shot(`settings-walk-tab-${section.tab.replace(/\W+/g, '')}`);
       await keys('ArrowRight');
-      // Right lands on the row beside the title: up to the first row, then down through them.
-      await pressUntil('ArrowUp', section.rows[0]!.title, 8);
+      // Right starts at the section's first row, whichever row is level with the title.
+      expect(await focused()).toMatch(section.rows[0]!.title);
       for (const row of section.rows) {
         await pressUntil('ArrowDown', row.title, 8);
         if ('opens' in row) {
           await keys('Enter');
           await opened(row.opens);
+          if (row.opens === '/settings/trakt_auth') {
+            // The product runs without a Trakt client: the page says so, not that the network failed.
+            await expect
+              .poll(() => product.page.locator('body').textContent(), { timeout: 15_000 })
+              .toContain('Trakt is not set up on this device');
+          }
           await product.shot(`settings-walk-${row.opens.replace(/\W+/g, '-')}`);
           await keys('Escape');
           await opened('/settings');

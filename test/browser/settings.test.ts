@@ -67,10 +67,8 @@ describe('the settings page', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect.poll(sectionShown).toBe('2');
-    // Right goes to the row beside the title, Up to the top row.
+    // Right starts at the top row, not at the row beside the title; Up from it leaves the pane.
     await page.keyboard.press('ArrowRight');
-    await expect.poll(focusedText).toContain('Subtitles');
-    await page.keyboard.press('ArrowUp');
     await expect.poll(focusedText).toContain('Continue Watching on the TV’s home screen');
     await page.keyboard.press('Enter');
     await expect.poll(() => setting('topShelf')).toBe(false);

@@ -11,7 +11,7 @@ import {
   holdsFocusFor,
   rememberFocus,
 } from './focus_node.ts';
-import type { KeyDirection } from './geometry.ts';
+import { KeyDirection, type Rect } from './geometry.ts';
 import type { KeyEventResult } from './key_event_result.ts';
 import { standardDirectionalMove } from './standard_directional.ts';
 import { sequentialOrder } from './traversal_order.ts';
@@ -49,6 +49,8 @@ export class FocusManager {
   private pending: { next: FocusNode | null } | null = null;
   /** The pane a direction key is leaving, while its move runs. */
   private paneLeft: FocusNode | null = null;
+  /** The node a direction move starts from and its direction, while that move runs. */
+  private paneEntered: { readonly from: FocusNode; readonly direction: KeyDirection } | null = null;
   navigator: FocusNavigator | null = null;
 
   static get instance(): FocusManager {
@@ -100,8 +102,11 @@ export class FocusManager {
     // Only the move's own request: what a listener asks for as focus lands is not redirected.
     const pane = this.paneLeft;
     this.paneLeft = null;
+    const entering = this.paneEntered;
+    this.paneEntered = null;
     const landing = pane ? paneExitTarget(pane, node) : node;
-    const target = landing instanceof FocusScopeNode ? this.resolveScopeFocus(landing) : landing;
+    const entered = entering ? paneEntryTarget(entering.from, entering.direction, landing) : landing;
+    const target = entered instanceof FocusScopeNode ? this.resolveScopeFocus(entered) : entered;
     if (!target.canRequestFocus) return;
     if (target.root !== this.topLayer) {
       rememberFocus(target);
@@ -258,11 +263,13 @@ export class FocusManager {
     const policy = groupPolicyOf(current);
     // Whatever the policy picks outside the focused node's pane, the pane's opener takes focus.
     this.paneLeft = paneOf(current);
+    this.paneEntered = { from: current, direction };
     try {
       if (policy) policy.inDirection(current, direction);
       else standardDirectionalMove(current, direction);
     } finally {
       this.paneLeft = null;
+      this.paneEntered = null;
     }
   }
 }
@@ -278,6 +285,40 @@ function paneExitTarget(pane: FocusNode, target: FocusNode): FocusNode {
   const opener = pane.paneOpener;
   if (!opener || pane.isAncestorOf(target) || opener.disposed || !opener.canRequestFocus) return target;
   return opener;
+}
+
+/** How far apart two edges may be and still count as one line the pane starts at. */
+const ENTRY_EDGE_SLACK = 8;
+
+/** A rectangle's edge that faces a move in `direction`, larger the further along the move. */
+function nearEdge(rect: Rect, direction: KeyDirection): number {
+  switch (direction) {
+    case KeyDirection.up:
+      return -rect.bottom;
+    case KeyDirection.down:
+      return rect.top;
+    case KeyDirection.left:
+      return -rect.right;
+    default:
+      return rect.left;
+  }
+}
+
+/**
+ * Where a move from `from` into a pane lands: on the first control, in the pane's order, of those
+ * whose edge facing the move is nearest, so Right from a menu entry starts at the top of what it
+ * shows, whichever row lies level with the entry. A move within the pane, or to a node in none,
+ * lands where the policy put it.
+ */
+function paneEntryTarget(from: FocusNode, direction: KeyDirection, target: FocusNode): FocusNode {
+  const pane = paneOf(target);
+  if (!pane || pane.isAncestorOf(from)) return target;
+  const members = sequentialOrder(pane).map((node) => ({
+    node,
+    edge: nearEdge(node.rect as Rect, direction),
+  }));
+  const nearest = Math.min(...members.map((each) => each.edge));
+  return members.find((each) => each.edge <= nearest + ENTRY_EDGE_SLACK)?.node ?? target;
 }
 
 /** The policy of the nearest group that `node` is a member of. */

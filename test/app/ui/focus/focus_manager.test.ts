@@ -396,6 +396,35 @@ describe('panes', () => {
     stop();
   });
 
+  it.each([
+    ['its opener, level with the second row', 'connect', 'ArrowRight'],
+    ['the entry below, level with the last row', 'player', 'ArrowRight'],
+  ] as const)('is entered at its first row from %s', (_, from, key) => {
+    const { manager, entries, rows } = page({ opener: true });
+    manager.requestFocus(entries.find((entry) => entry.debugLabel === from)!);
+    manager.handleKey(down(key));
+    expect(label(manager.primaryFocus)).toBe('row1');
+    // Within the pane the move is the policy's.
+    manager.requestFocus(rows[1]!);
+    manager.handleKey(down('ArrowDown'));
+    expect(label(manager.primaryFocus)).toBe('row3');
+  });
+
+  it('is entered by Right at the top of the column nearest the menu, past a button at its far end', () => {
+    const entry = placed('list', [0, 300, 200, 50]);
+    const add = placed('add', [800, 100, 40, 40]);
+    const cards = ['a', 'b', 'c', 'd'].map((name, i) =>
+      placed(name, [260 + (i % 2) * 320, 160 + Math.floor(i / 2) * 100, 300, 90]),
+    );
+    const { manager } = openLayer(
+      group('menu', {}, entry),
+      group('pane', { paneOpener: entry }, add, ...cards),
+    );
+    manager.requestFocus(entry);
+    manager.handleKey(down('ArrowRight'));
+    expect(label(manager.primaryFocus)).toBe('a');
+  });
+
   it('passes over an opener that cannot take focus', () => {
     const { manager, rows, entries } = page({ opener: true });
     entries[1]!.canRequestFocus = false;
