@@ -1,6 +1,11 @@
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Media } from '../../src/app/player/mpv/media.ts';
+import type { PlayerValueChanged } from '../../src/app/player/mpv/models.ts';
+import { Playlist } from '../../src/app/player/mpv/models.ts';
+import { Player } from '../../src/app/player/mpv/player.ts';
+import { collect, startBinding, TEST_CONFIGURATION, until } from '../app/player/mpv/mpv_support.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
 import { PEER_ADDRESS, PEER_NAMESPACE, startInPeer } from '../support/lan_peer.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
@@ -80,6 +85,31 @@ describe.skipIf(PEER_NAMESPACE === undefined)('the relay on an outside location 
       expect(hits).toEqual([]);
     },
   );
+});
+
+describe.skipIf(PEER_NAMESPACE === undefined)('libmpv on an item of another device that redirects', () => {
+  // A list's channel or a library item without headers: FFmpeg would follow the redirect itself.
+  it.each([
+    ['to loopback', '/to-loopback'],
+    ['to a name for loopback', '/to-name'],
+    ["to this device's LAN address", '/to-own'],
+  ])('%s ends the item with an error, and nothing on this device is asked', async (_name, item) => {
+    const platform = fixture?.platform;
+    if (!platform) throw new Error('no platform');
+    await startBinding(platform);
+    hits.length = 0;
+    const player = new Player(TEST_CONFIGURATION);
+    try {
+      const changes = collect<PlayerValueChanged>(player.stream!.valueChanged);
+      const ends = collect(player.stream!.endFile);
+      await player.open(new Playlist([new Media(`http://${PEER_ADDRESS}:${peer?.line}${item}`)]), true);
+      await until(() => ends.includes(4) || changes.some((v) => v.kind === 1 && v.value === 2), 'an end');
+      expect(ends).toContain(4);
+      expect(hits).toEqual([]);
+    } finally {
+      await player.dispose();
+    }
+  });
 });
 
 describe.skipIf(PEER_NAMESPACE === undefined)('the image cache on a logo a list names', () => {

@@ -4,6 +4,7 @@ import { appPlatform } from '../../base/app_platform.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { Log } from '../../log/log_manager.ts';
 import { redactSecrets } from '../../log/redact.ts';
+import { isLoopbackHost } from '../../shell/utils/uri.ts';
 import { ArgumentError } from '../platform/errors.ts';
 import { Duration } from './duration.ts';
 import { Initializer } from './initializer.ts';
@@ -77,6 +78,21 @@ function hasControlCharacter(text: string): boolean {
   }
   return false;
 }
+/**
+ * Whether libmpv opens a web location through the relay: always with headers or for a sender,
+ * else unless it names a server on this device.
+ */
+function throughRelay(location: string, always: boolean): boolean {
+  if (!/^https?:/i.test(location)) return false;
+  if (always) return true;
+  try {
+    return !isLoopbackHost(new URL(location).hostname);
+  } catch {
+    // Not an address libmpv could open either: it fails there with its own message.
+    return false;
+  }
+}
+
 const DISPOSED = '[Player] has been disposed';
 /** The handle outlives dispose by this long, so late replies and hooks find it. */
 const DESTROY_DELAY_MS = 5000;
@@ -430,8 +446,11 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   /**
-   * What libmpv opens for each item; header-bearing web items go through the host's relay, and so
-   * do a sender's, since FFmpeg would follow their redirects wherever they lead.
+   * What libmpv opens for each item: a web item goes through the host's relay, since FFmpeg would
+   * follow its redirects wherever they lead (back to this device too) and send its headers there.
+   * The relay follows them itself, and no hop of an item elsewhere (or a sender's) may lead here.
+   * A plain item of a server on this device is opened as it is: the relay holds such a location to
+   * no rule either.
    */
   private async locations(items: readonly Media[]): Promise<{ list: string[]; relayed: string[] }> {
     const list: string[] = [];
@@ -440,7 +459,7 @@ export class NativePlayer extends PlatformPlayer {
       for (const media of items) {
         const location = sanitizeUri(media.uri);
         const headers = Object.entries(media.httpHeaders ?? {});
-        if ((headers.length === 0 && !media.elsewhere) || !/^https?:/i.test(location)) {
+        if (!throughRelay(location, headers.length > 0 || media.elsewhere)) {
           list.push(location);
           continue;
         }
@@ -708,10 +727,10 @@ export class NativePlayer extends PlatformPlayer {
     return track.externalFilename === undefined ? undefined : this.addedSubtitles.get(track.externalFilename);
   }
 
-  /** A header-bearing web subtitle goes through the relay like the items, so its headers reach the server. */
+  /** A web subtitle goes through the relay like the items: its headers, and no redirect leading here. */
   private async subtitleLocation(track: SubtitleTrack): Promise<string> {
     const headers = Object.entries(track.httpHeaders ?? {});
-    if (headers.length === 0 || !/^https?:/i.test(track.id)) return track.id;
+    if (!throughRelay(track.id, headers.length > 0)) return track.id;
     const { url } = await appPlatform().relay.register({ url: track.id, headers });
     this.subtitleRelayAddresses.push(url);
     return url;

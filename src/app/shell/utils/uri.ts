@@ -129,6 +129,20 @@ export function encodeUriPath(path: string): string {
   return out;
 }
 
+/** Whether a host is written as this device (a loopback address or name); names are not resolved. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\./.test(host) ||
+    host === '0.0.0.0' ||
+    host === '::1' ||
+    host === '::' ||
+    /^::ffff:127\./.test(host)
+  );
+}
+
 /** The host as an authority writes it: lower case, an IPv6 literal in brackets. */
 export function uriHost(host: string): string {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();

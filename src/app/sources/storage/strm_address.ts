@@ -1,17 +1,6 @@
-const NETWORK_SCHEMES = new Set(['http:', 'https:', 'rtsp:', 'rtmp:', 'rtmps:']);
+import { isLoopbackHost } from '../../shell/utils/uri.ts';
 
-function isLoopback(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    /^127\./.test(host) ||
-    host === '0.0.0.0' ||
-    host === '::1' ||
-    host === '::' ||
-    /^::ffff:127\./.test(host)
-  );
-}
+const NETWORK_SCHEMES = new Set(['http:', 'https:', 'rtsp:', 'rtmp:', 'rtmps:']);
 
 export type StrmAddress = { readonly address: string } | { readonly refused: string };
 
@@ -39,7 +28,7 @@ export function strmAddress(text: string, insideLibrary: (path: string) => boole
     } else {
       if (!NETWORK_SCHEMES.has(url.protocol))
         return { refused: `The .strm scheme ${url.protocol} is not allowed` };
-      if (isLoopback(url.hostname)) return { refused: 'The .strm address points at this device' };
+      if (isLoopbackHost(url.hostname)) return { refused: 'The .strm address points at this device' };
       return { address: line };
     }
   }

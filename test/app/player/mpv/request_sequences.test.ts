@@ -211,7 +211,7 @@ describe('creating a player', () => {
 });
 
 describe('commands', () => {
-  it('opens three network items at index 1 without playing, one loadfile each', async () => {
+  it('opens three network items at index 1 without playing, one loadfile each, through the relay', async () => {
     const player = await start();
     const items = ['https://a.example/1.mkv', 'https://b.example/2.mkv', 'https://c.example/3.mkv'];
     const calls = await callsOf(() =>
@@ -229,9 +229,9 @@ describe('commands', () => {
       ['command', 'playlist-play-index', 'none'],
       ['set', 'pause', true],
       // A loadlist of a written file in the original: a location with a line break would add entries.
-      ['command', 'loadfile', items[0], 'replace'],
-      ['command', 'loadfile', items[1], 'append'],
-      ['command', 'loadfile', items[2], 'append'],
+      ['command', 'loadfile', 'http://127.0.0.1:1/relay/r1/stream', 'replace'],
+      ['command', 'loadfile', 'http://127.0.0.1:1/relay/r2/stream', 'append'],
+      ['command', 'loadfile', 'http://127.0.0.1:1/relay/r3/stream', 'append'],
       ['set', 'playlist-pos', 1],
     ]);
     expect(player.state!.playing).toBe(false);
@@ -312,7 +312,7 @@ describe('commands', () => {
     ]);
   });
 
-  it('opens a header-bearing web item through the relay, and a plain one as it is', async () => {
+  it('opens a header-bearing web item through the relay', async () => {
     const player = await start();
     const calls = await callsOf(() =>
       player.open(
@@ -359,7 +359,12 @@ describe('commands', () => {
   });
 
   it.each([
-    ['a plain web file as it is', 'https://s.example/a.srt', undefined, 'https://s.example/a.srt'],
+    [
+      'a plain web file through the relay',
+      'https://s.example/a.srt',
+      undefined,
+      'http://127.0.0.1:1/relay/r1/stream',
+    ],
     [
       'a header-bearing web file through the relay',
       'https://s.example/a.srt',
