@@ -45,3 +45,31 @@ export function channelLayoutName(count: number | null | undefined): string | un
   if (count === null || count === undefined || !Number.isInteger(count) || count <= 0) return undefined;
   return LAYOUTS[count] ?? `${count} channels`;
 }
+
+/** RFC 6381 codec ids, as the page's player reports them, and the names mpv and ffprobe use. */
+const CODEC_NAMES: readonly (readonly [RegExp, string])[] = [
+  [/^mp4a\.40\.(?:2|5|29)$/i, 'aac'],
+  [/^mp4a\.(?:6b|69|40\.34)$/i, 'mp3'],
+  [/^ac-3$/i, 'ac3'],
+  [/^ec-3$/i, 'eac3'],
+  [/^(?:dtsc|dtsh|dtsl|dtse|dtsx)$/i, 'dts'],
+  [/^flac$/i, 'flac'],
+  [/^opus$/i, 'opus'],
+];
+
+/** A codec as one name whichever engine reports it ("mp4a.40.2" reads "aac"); others as they stand. */
+export function codecName(codec: string | null | undefined): string | undefined {
+  const trimmed = (codec ?? '').trim();
+  if (trimmed === '') return undefined;
+  return CODEC_NAMES.find(([pattern]) => pattern.test(trimmed))?.[1] ?? trimmed;
+}
+
+/**
+ * A track title that says no more than its language ("fre", "French" beside the tag "fre"): a
+ * stream named after its language when it has no title of its own.
+ */
+export function titleRepeatsLanguage(title: string | undefined, language: string | undefined): boolean {
+  if (!title || !language) return false;
+  const lower = title.trim().toLowerCase();
+  return lower === language.trim().toLowerCase() || lower === languageName(language)?.toLowerCase();
+}

@@ -2,7 +2,12 @@ import { PlayerEngineType } from '../../model/player_engine_type.ts';
 import { MEDIA3_ENGINE_NAMES, PlatformEngines } from '../../player/engine_choice.ts';
 import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
-import { channelLayoutName, languageName } from '../../player/track_labels.ts';
+import {
+  channelLayoutName,
+  codecName,
+  languageName,
+  titleRepeatsLanguage,
+} from '../../player/track_labels.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 
 /** One choice of a menu list: the text shown and its tick. */
@@ -54,17 +59,18 @@ export function buildVideoTrackName(track: PlMediaTrack): TrackItemInfo {
 
 /**
  * An audio track's label: "Automatic"/"Off" for those ids, else its title, its language's name
- * in brackets, its channel layout and its codec, each when known ("Commentary [English] Stereo aac").
+ * in brackets, its channel layout and its codec's name, each when known ("Commentary [English]
+ * Stereo aac"), alike on every engine: a title that only repeats the language is left out.
  */
 export function buildAudioTrackName(track: PlMediaTrack): TrackItemInfo {
   const lower = track.id.toLowerCase();
   if (lower === 'no' || lower === 'auto')
     return buildTrackName(track.id, track.title, track.language, track.codec, track.isSelected);
   const parts = [
-    track.title,
+    titleRepeatsLanguage(track.title, track.language) ? undefined : track.title,
     bracketed(languageName(track.language)),
     channelLayoutName(track.channels),
-    track.codec,
+    codecName(track.codec),
   ];
   return {
     title: parts.filter((part) => part !== undefined && part !== '').join(' '),

@@ -286,6 +286,21 @@ describe('track and engine labels', () => {
       new PlMediaTrack('4', 'audio', undefined, 'qqq', { codec: 'opus' }),
       '[qqq] opus',
     ],
+    [
+      'a rendition named by its language tag, with the page player’s codec id',
+      new PlMediaTrack('0_0', 'audio', 'fre', 'fre', { codec: 'mp4a.40.2', channels: 2 }),
+      '[French] Stereo aac',
+    ],
+    [
+      'one titled with its language’s name, in AC-3',
+      new PlMediaTrack('1_0', 'audio', 'German', 'ger', { codec: 'ac-3', channels: 6 }),
+      '[German] 5.1 ac3',
+    ],
+    [
+      'a title beside its language, in E-AC-3',
+      new PlMediaTrack('2_0', 'audio', 'Deutsch Kommentar', 'ger', { codec: 'ec-3', channels: 2 }),
+      'Deutsch Kommentar [German] Stereo eac3',
+    ],
     ['"auto"', new PlMediaTrack('auto', 'audio', undefined, undefined), 'Automatic'],
   ])('names audio: %s', (_name, track, label) => {
     expect(buildAudioTrackName(track).title).toBe(label);
