@@ -7,20 +7,19 @@ import type { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import type { PlaybackOutputSession } from './playback_output_session.ts';
 import type { PlayerControllerInterface } from './player_controller_interface.ts';
 
-/** What the engine choosers call the platform player, direct and fed by the media hub's remux. */
+/**
+ * What the engine choosers call the platform player, direct and fed by the media hub's remux: the
+ * detail page's chooser and the player's own engine menus alike.
+ */
 export interface PlatformEngineNames {
   readonly direct: string;
-  /** In the detail page's chooser. */
   readonly remux: string;
-  /** In the player's own engine menus. */
-  readonly remuxInMenu: string;
 }
 
 /** The names of the Android host's platform player. */
 export const MEDIA3_ENGINE_NAMES: PlatformEngineNames = {
   direct: 'Media3 ExoPlayer',
   remux: 'Media3 & Remux',
-  remuxInMenu: 'Media3 (Remux)',
 };
 
 /** The platform-player engine, once it exists; the slot is empty until then. */

@@ -18,5 +18,4 @@ export function installPlatformEngine(): void {
 const PAGE_PLAYER_NAMES: PlatformEngineNames = {
   direct: 'Native Player',
   remux: 'Native Player & Remux',
-  remuxInMenu: 'Native Player (Remux)',
 };

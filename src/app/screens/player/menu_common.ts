@@ -84,7 +84,10 @@ export function buildSpeedName(track: PlMediaTrack): TrackItemInfo {
   return { title: track.title ?? '', isSelected: track.isSelected };
 }
 
-/** The engines offered for the current source, in the order 3, 4, 5; the current one ticked. */
+/**
+ * The engines offered for the current source, in the order 3, 4, 5, named as the long-press
+ * chooser names them; the current one ticked.
+ */
 export function loadEngineOptions(
   current: PlayerEngineType,
   platformPossible: boolean,
@@ -95,7 +98,7 @@ export function loadEngineOptions(
     // A source the platform player can play implies one; its names are the Android host's by default.
     const platform = PlatformEngines.names ?? MEDIA3_ENGINE_NAMES;
     options.set(4, { title: platform.direct, isSelected: current === PlayerEngineType.FVP });
-    options.set(5, { title: platform.remuxInMenu, isSelected: current === PlayerEngineType.FVP_REMUX });
+    options.set(5, { title: platform.remux, isSelected: current === PlayerEngineType.FVP_REMUX });
   }
   return options;
 }

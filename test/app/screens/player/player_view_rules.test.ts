@@ -3,9 +3,11 @@ import { Duration } from '../../../../src/app/database/duration.ts';
 import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
 import { TraktRatingTarget } from '../../../../src/app/online/trakt/trakt_rating_target.ts';
+import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
 import { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
 import type { PlayerController } from '../../../../src/app/player/player_controller.ts';
+import { getPlayerOptions } from '../../../../src/app/player/player_options.ts';
 import {
   buildAudioTrackName,
   buildSubtrackName,
@@ -329,7 +331,27 @@ describe('track and engine labels', () => {
     const tick = [...options].find(([, option]) => option.isSelected)?.[0] ?? null;
     expect(tick).toBe(ticked);
   });
+
+  it('names each engine as the long-press chooser does', () => {
+    PlatformEngines.install({ containerSupported: () => true, create: () => null as never, names: NAMES });
+    try {
+      const chooser = getPlayerOptions();
+      const menu = [...loadEngineOptions(PlayerEngineType.FVP, true)];
+      expect(menu.map(([key, option]) => [key, option.title])).toEqual(
+        menu.map(([key]) => [key, chooser.get(key)]),
+      );
+      expect(menu.map(([, option]) => option.title)).toEqual([
+        'MPV Player',
+        'Native Player',
+        'Native Player & Remux',
+      ]);
+    } finally {
+      PlatformEngines.install(undefined);
+    }
+  });
 });
+
+const NAMES = { direct: 'Native Player', remux: 'Native Player & Remux' };
 
 function fakePlayer(engine: PlayerEngineType, fvp: boolean, fill: (shared: PlPlayerSharedData) => void) {
   const shared = new PlPlayerSharedData('archive');
