@@ -488,8 +488,9 @@ describe('the media hub remux', () => {
     };
     await fetchAll();
     await vi.waitFor(async () => expect(await ffmpegChildren()).toBe(0), { timeout: 10_000, interval: 50 });
+    // The rate is over the last ten seconds: it falls to 0 that long after the last byte.
     await vi.waitFor(async () => expect(await sample()).toEqual({ status: 3, rate: 0 }), {
-      timeout: 10_000,
+      timeout: 25_000,
       interval: 100,
     });
     // The page fills its buffer again (a seek back) from the hub's own segments: no origin byte moves.

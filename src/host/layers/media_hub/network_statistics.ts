@@ -2,7 +2,11 @@
 const BLOCK_BYTES = 128;
 const ABI_VERSION = 1;
 const SAMPLE_MS = 250;
-const WINDOW_MS = 1000;
+/**
+ * The rate's window. A player fetches a segment at once and then nothing for seconds, the hub
+ * reads ahead in bursts at loopback speed: a second's reading is either 0 or hundreds of Mbit/s.
+ */
+const WINDOW_MS = 10_000;
 
 enum Status {
   Initializing = 1,
@@ -23,7 +27,7 @@ interface Sample {
  * The network figures of one hub resource, sampled four times a second: the bytes read from its
  * origin and the media answered to the player. The hub reads ahead, and a player fills its buffer
  * from segments made earlier, so either may move while the other stands; the rate is the faster of
- * the two over the last second (not their sum: while both move they carry the same media).
+ * the two over the last ten seconds (not their sum: while both move they carry the same media).
  */
 export class NetworkStatistics {
   private readonly samples: Sample[] = [];
