@@ -217,6 +217,25 @@ describe('the home shelves', () => {
     expect(await kit((k) => k.focused())).toBe('card:6');
     await page.close();
   });
+
+  it('show the focus look on a card that moved along its shelf when a sync found newer titles', async () => {
+    const { page, kit } = await openHome(1920, 1080);
+    const films = page.locator('[data-repo] >> nth=0');
+    const movies = (selector: string) =>
+      films.locator(selector).evaluateAll((cards) => cards.map((card) => card.getAttribute('data-movie')));
+    await kit((k) => k.syncNewerTitles('Films', 2));
+    // The first card, which held the shelf's own focus node, is the third now.
+    await expect.poll(async () => (await movies('.card-body')).slice(0, 3)).toEqual(['new2', 'new1', '1']);
+    await press(page, 'ArrowDown');
+    expect(await kit((k) => k.focused())).toBe('card:1');
+    await expect.poll(() => movies('.card-body.focused')).toEqual(['1']);
+    await press(page, 'ArrowLeft');
+    expect(await kit((k) => k.focused())).toBe('card:new1');
+    await press(page, 'ArrowLeft');
+    expect(await kit((k) => k.focused())).toBe('home.repository.0');
+    await expect.poll(() => movies('.card-body.focused')).toEqual(['new2']);
+    await page.close();
+  });
 });
 
 describe('the shelves on the page clock', () => {

@@ -119,6 +119,11 @@ export interface HomeKit extends KeySampling {
   trashLibrary(title: string): Promise<void>;
   /** Stamps the library's sync time, as the end of a sync does, and reloads the home's shelves. */
   stampLibrarySync(title: string): Promise<void>;
+  /**
+   * Has the library's source answer `count` newer titles before its own (ids "new1", …), then
+   * stamps its sync time and reloads the home's shelves, as a sync that found them does.
+   */
+  syncNewerTitles(title: string, count: number): Promise<void>;
   /** Stores another library and reloads the home's shelves, as a scan's end does. */
   addLibrary(library: HomeKitLibrary): Promise<void>;
   /** While held, shelves' answers wait. */
@@ -178,6 +183,9 @@ function KitPalette() {
 }
 let base = '';
 
+/** By library title, how many titles newer than its own its source answers first. */
+const newerTitles: Record<string, number> = {};
+
 /** While set, shelves' answers wait for it. */
 let shelvesHeld: Promise<void> | null = null;
 let releaseShelves = () => {};
@@ -189,17 +197,27 @@ class ScriptedShelf extends DummyMediaServer {
     requests[library.title] = (requests[library.title] ?? 0) + 1;
     requestLog.push({ title: library.title, at: Date.now() });
     if (this.config.type === 'jellyfin') return [];
-    const count = Number(library.privateRid.split(':')[1]);
+    // The newer titles a sync found come first, numbered -1, -2, … before the library's own.
+    const newer = newerTitles[library.title] ?? 0;
+    const count = newer + Number(library.privateRid.split(':')[1]);
     // A page of the library, as a source answers one: `pageSize` titles from `start`.
     const pageSize = typeof args[1] === 'number' ? args[1] : count;
     const start = typeof args[3] === 'number' ? args[3] : 0;
-    return Array.from({ length: Math.max(0, Math.min(count - start, pageSize)) }, (_, at) => at + start).map(
+    return Array.from(
+      { length: Math.max(0, Math.min(count - start, pageSize)) },
+      (_, at) => at + start - newer,
+    ).map(
       (i) =>
         new VmMovie({
-          id: String(i + 1),
-          name: i === 2 ? 'A title far too long to fit on one poster card line' : `${library.title} ${i + 1}`,
+          id: i < 0 ? `new${-i}` : String(i + 1),
+          name:
+            i < 0
+              ? `${library.title} new ${-i}`
+              : i === 2
+                ? 'A title far too long to fit on one poster card line'
+                : `${library.title} ${i + 1}`,
           backdropImg: new VmCacheImage(`${base}/backdrop${i}.jpg`, `backdrop-${library.title}-${i}`),
-          posterImg: new VmCacheImage(`${base}/p${i % 20}.jpg`, `poster-${library.title}-${i}`),
+          posterImg: new VmCacheImage(`${base}/p${Math.abs(i) % 20}.jpg`, `poster-${library.title}-${i}`),
           repositoryId: library.key as number,
           year: String(2000 + i),
           genres: [],
@@ -475,6 +493,10 @@ const kit: HomeKit = {
     const library = (await db.getRepositoryLibrarys()).find((each) => each.title === title);
     if (library) await db.updateRepositorySyncTime(library.key as number, DateTime.now());
     await Controllers.find(VavurezTvController).refreshRepositoryViews();
+  },
+  async syncNewerTitles(title, count) {
+    newerTitles[title] = count;
+    await kit.stampLibrarySync(title);
   },
   async addLibrary(library) {
     await storeLibrary(library, 0);

@@ -68,6 +68,9 @@ export function Focus({ node, autofocus = false, children, ...element }: FocusPr
     bindToElement(node, el);
     if (parent) attachInDocumentOrder(parent, node, el);
     return () => {
+      // A node handed on to another view, which bound it first (the first card's node, as a
+      // rebuilt shelf gives it to a newer title), is that view's now.
+      if (node.element !== el) return;
       if (node.parent === parent) node.detach();
       node.bindView(undefined);
     };

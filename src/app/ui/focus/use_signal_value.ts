@@ -1,4 +1,4 @@
-import { effect } from '@preact/signals-core';
+import { computed, effect } from '@preact/signals-core';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 /** A record of fields: an object literal or an array; a Map, a Set or a class instance is not. */
@@ -23,22 +23,24 @@ function sameValue(a: unknown, b: unknown): boolean {
  * The value `read` gives from the signals it reads, re-rendering the component when it changes.
  * The subscription starts as the component is committed and compares with what was rendered, so a
  * change made in between (a focus request of a layout effect, a key right after the first render)
- * is not missed. Plain objects and arrays compare by their fields; any other object by identity.
+ * is not missed. Each render subscribes to its own `read`: the signals read can change with the
+ * props (a card handed another focus node as its shelf is rebuilt), and a subscription kept from
+ * the first render would not hear the new ones. The value is held in a computed signal, so a read
+ * that makes a new object each time is not read again unless a signal it read has changed. Plain
+ * objects and arrays compare by their fields; any other object by identity.
  */
 export function useSignalValue<T>(read: () => T): T {
   const [, setTick] = useState(0);
-  const value = read();
+  const source = computed(read);
+  const value = source.value;
   const rendered = useRef(value);
   rendered.current = value;
-  const reader = useRef(read);
-  reader.current = read;
   useLayoutEffect(
     () =>
       effect(() => {
-        const next = reader.current();
-        if (!sameValue(next, rendered.current)) setTick((tick) => tick + 1);
+        if (!sameValue(source.value, rendered.current)) setTick((tick) => tick + 1);
       }),
-    [],
+    [source],
   );
   return value;
 }
