@@ -88,23 +88,32 @@ function untilListening(port: number, smbd: ChildProcess, output: () => string):
   });
 }
 
-/** The pids of the processes started with this configuration file (smbd's RPC helpers among them). */
-async function processesOf(conf: string): Promise<number[]> {
+/**
+ * The live processes of this server: those started with its configuration file (smbd's RPC
+ * helpers among them), and those running as its account (a client's smbd, which may have renamed
+ * its command line). An ended process not yet reaped holds nothing and is left out.
+ */
+async function processesOf(conf: string, uid: number): Promise<number[]> {
   const pids: number[] = [];
   for (const name of await fs.readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    const command = await fs.readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
-    if (command.split('\0').some((arg) => arg === conf || arg === `--configfile=${conf}`))
-      pids.push(Number(name));
+    const [command, status] = await Promise.all(
+      ['cmdline', 'status'].map((file) => fs.readFile(`/proc/${name}/${file}`, 'utf8').catch(() => '')),
+    );
+    if (/^State:\s*Z/m.test(status!)) continue;
+    const uids = /^Uid:\s*(.*)$/m.exec(status!)?.[1]?.split(/\s+/).map(Number) ?? [];
+    const started = command!.split('\0').some((arg) => arg === conf || arg === `--configfile=${conf}`);
+    if (started || uids.includes(uid)) pids.push(Number(name));
   }
   return pids;
 }
 
 /**
- * Ends the RPC helpers smbd started for this configuration: samba-dcerpcd leaves smbd's process
- * group (it starts a session of its own), so ending the group does not reach it.
+ * Ends every process of this server and waits until they are gone, so that its account can be
+ * removed: samba-dcerpcd leaves smbd's process group (it starts a session of its own), so ending
+ * the group does not reach it, and a client's smbd may still be ending when smbd itself has.
  */
-async function stopHelpers(conf: string): Promise<void> {
+async function stopProcesses(conf: string, uid: number): Promise<void> {
   const signal = (pids: number[], name: NodeJS.Signals) => {
     for (const pid of pids) {
       try {
@@ -114,12 +123,18 @@ async function stopHelpers(conf: string): Promise<void> {
       }
     }
   };
-  signal(await processesOf(conf), 'SIGTERM');
-  for (let waited = 0; waited < 2000; waited += 50) {
-    if ((await processesOf(conf)).length === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  signal(await processesOf(conf), 'SIGKILL');
+  const goneWithin = async (ms: number) => {
+    for (const until = Date.now() + ms; Date.now() < until; ) {
+      if ((await processesOf(conf, uid)).length === 0) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
+  };
+  signal(await processesOf(conf, uid), 'SIGTERM');
+  if (await goneWithin(2000)) return;
+  signal(await processesOf(conf, uid), 'SIGKILL');
+  if (await goneWithin(10_000)) return;
+  throw new Error(`Samba's processes ${(await processesOf(conf, uid)).join(', ')} did not end`);
 }
 
 /**
@@ -181,13 +196,15 @@ export async function startSambaServer(shareNames: readonly string[]): Promise<S
       output = (output + chunk.toString()).slice(-4096);
     });
     cleanup.push(async () => {
-      if (smbd.exitCode !== null || smbd.signalCode !== null) return;
-      const ended = new Promise<void>((resolve) => smbd.once('exit', () => resolve()));
-      process.kill(-smbd.pid!, 'SIGTERM');
-      const timer = setTimeout(() => process.kill(-smbd.pid!, 'SIGKILL'), 3000);
-      await ended;
-      clearTimeout(timer);
-      await stopHelpers(conf);
+      if (smbd.exitCode === null && smbd.signalCode === null) {
+        const ended = new Promise<void>((resolve) => smbd.once('exit', () => resolve()));
+        process.kill(-smbd.pid!, 'SIGTERM');
+        const timer = setTimeout(() => process.kill(-smbd.pid!, 'SIGKILL'), 3000);
+        await ended;
+        clearTimeout(timer);
+      }
+      // Its helpers and clients' processes may outlive smbd: they go before the account does.
+      await stopProcesses(conf, uid);
     });
     await untilListening(port, smbd, () => output);
     return {
