@@ -19,6 +19,7 @@ const FILM = 'Films/The Lantern Orchard (2019)';
 /** One cue that stands through most of the film, so that it is on screen whatever the walk does. */
 const SIDE_CUE = 'The orchard keeps its lanterns lit';
 const EMBEDDED_CUE = 'Embedded line';
+const DENSE_CUES = 200_001;
 
 function ffmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -38,6 +39,8 @@ beforeAll(async () => {
   await fs.mkdir(path.join(granted, 'Films'), { recursive: true });
   const at = (suffix: string) => path.join(granted, `${FILM}${suffix}`);
   await fs.writeFile(at('.en.srt'), `1\n00:00:01,000 --> 00:00:55,000\n${SIDE_CUE}\n`);
+  // A side file of more cues than a player is given (the subtitle bound).
+  await fs.writeFile(at('.de.srt'), '1\n0:00:00,000 --> 0:00:09,000\nA\n\n'.repeat(DENSE_CUES));
   const embedded = path.join(dataDir, 'embedded.srt');
   await fs.writeFile(embedded, `1\n00:00:01,000 --> 00:00:55,000\n${EMBEDDED_CUE}\n`);
   // biome-ignore format: one input or option per line
@@ -215,6 +218,18 @@ describe('the real product, keys only, through a film’s tracks', () => {
     await chooseRow(/English/);
     await focusArrives();
     expect(await cue()).toBe(SIDE_CUE);
+    // The dense side file is refused before mpv gets it: the viewer is told why, the cue stays.
+    await keys('ArrowDown');
+    await popup('Subtitles');
+    await chooseRow(/\.de\.srt/);
+    const toast = product.page.locator('.custom-toast', { hasText: 'This subtitle was not loaded' });
+    await toast.waitFor();
+    expect(await toast.innerText()).toBe(
+      'This subtitle was not loaded: it holds 200,001 lines, more than the 200,000 a subtitle may hold.',
+    );
+    expect(await cue()).toBe(SIDE_CUE);
+    await product.shot('tracks-dense-subtitle-refused-mpv');
+    await focusArrives();
     // mpv played on a machine without a sound device: no audio driver's failures in the host's log.
     expect(
       product.running
