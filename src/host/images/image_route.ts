@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
+import { isIP } from 'node:net';
 import type { CachedImage, HttpApi, ImageCacheApi, ImageFetchResult } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { closeQuietly, openConfined } from '../confined_open.ts';
+import { LeadsHere, resolveElsewhere } from '../elsewhere.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import type { Host } from '../host.ts';
-import { castTargetOf } from '../layers/cast/cast_target.ts';
 import type { RouteHandler } from '../server.ts';
 import { readAll } from '../services/fs.ts';
 import { REDIRECT_STATUSES } from '../services/http.ts';
@@ -96,18 +97,25 @@ export class HostImages {
     return `${this.base()}/c/${entry.file}?v=${entry.stored.toString(36)}`;
   }
 
-  /** The calls of one session, downloading through that session's HTTP service. */
-  api(http: HttpApi): ImageCacheApi {
-    const get: ImageHttp = async ({ url, headers, proxy, timeoutMs, followRedirects }) =>
-      http.request({
-        method: 'GET',
-        url,
-        headers,
-        proxy,
-        timeoutMs,
-        responseType: 'bytes',
-        ...(followRedirects === undefined ? {} : { followRedirects }),
-      });
+  /**
+   * The calls of one session, downloading through that session's HTTP service; images named by
+   * outside data through `outsideHttp`, whose connections go only to addresses it checked.
+   */
+  api(http: HttpApi, outsideHttp: HttpApi = http): ImageCacheApi {
+    const getting =
+      (service: HttpApi): ImageHttp =>
+      async ({ url, headers, proxy, timeoutMs, followRedirects }) =>
+        service.request({
+          method: 'GET',
+          url,
+          headers,
+          proxy,
+          timeoutMs,
+          responseType: 'bytes',
+          ...(followRedirects === undefined ? {} : { followRedirects }),
+        });
+    const get = getting(http);
+    const outsideGet = elsewhereOnly(getting(outsideHttp), this.lanStandIns);
     return {
       fetch: async (url, key, maxima, headers, proxy, outside): Promise<ImageFetchResult> => {
         checkText(url, 'The URL');
@@ -122,7 +130,7 @@ export class HostImages {
             maxHeight,
             headers ?? [],
             proxy ?? null,
-            outside === true ? elsewhereOnly(get, this.lanStandIns) : get,
+            outside === true ? outsideGet : get,
           );
           return {
             url: this.addressOf(fetched.entry),
@@ -235,18 +243,25 @@ function end(response: http.ServerResponse, status: number): true {
   return true;
 }
 
+const FROM_HERE = 'An image named by outside data cannot come from this device';
+
 /**
  * Downloads of images named by outside data: each hop, redirects followed here one by one, must
- * resolve elsewhere than this device (not loopback, not an address of this machine), unless its
- * origin is one of the stand-ins for the LAN's servers.
+ * lead elsewhere than this device (not loopback, not an address of this machine), unless its
+ * origin is one of the stand-ins for the LAN's servers. An address is checked here; a name by
+ * `get`'s own connections, which resolve it once and connect to the address they checked
+ * (`elsewhereLookup`). Through a proxy, which resolves the name itself, the name is checked here.
  */
 export function elsewhereOnly(get: ImageHttp, lanStandIns: readonly string[] = []): ImageHttp {
   return async (request) => {
     let url = new URL(request.url);
     for (let hop = 0; ; hop++) {
-      if (!lanStandIns.includes(url.origin) && (await castTargetOf(url.hostname)) === 'this device')
-        throw new ImageFetchError('other', 'An image named by outside data cannot come from this device');
-      const response = await get({ ...request, url: url.href, followRedirects: false });
+      if (!lanStandIns.includes(url.origin)) await checkElsewhere(url.hostname, request.proxy !== null);
+      const response = await get({ ...request, url: url.href, followRedirects: false }).catch((error) => {
+        throw (error as { code?: unknown }).code === 'ELEADSHERE'
+          ? new ImageFetchError('other', FROM_HERE)
+          : error;
+      });
       const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
       if (!REDIRECT_STATUSES.has(response.status) || location === undefined || hop >= DEFAULT_MAX_REDIRECTS)
         return response;
@@ -256,4 +271,15 @@ export function elsewhereOnly(get: ImageHttp, lanStandIns: readonly string[] = [
       url = next;
     }
   };
+}
+
+/** Refuses a hop written as this device, or one whose name resolves here when a proxy will connect. */
+async function checkElsewhere(hostname: string, proxied: boolean): Promise<void> {
+  const plain = hostname.replace(/^\[|\]$/g, '');
+  if (!proxied && isIP(plain) === 0) return;
+  try {
+    await resolveElsewhere(plain);
+  } catch (error) {
+    if (error instanceof LeadsHere) throw new ImageFetchError('other', FROM_HERE);
+  }
 }

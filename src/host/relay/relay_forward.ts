@@ -1,10 +1,8 @@
-import dns from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
 import { pipeline } from 'node:stream/promises';
+import { LeadsHere, pinnedLookup, resolveElsewhere } from '../elsewhere.ts';
 import { hostLog } from '../host_log.ts';
-import { isOwnAddress } from '../layers/cast/cast_target.ts';
 import { REDIRECT_STATUSES } from '../services/http.ts';
 import { isPlaylistAnswer, MAX_PLAYLIST_BYTES, PlaylistRefused, rewritePlaylist } from './hls_playlist.ts';
 import { answerChallenge } from './relay_auth.ts';
@@ -202,40 +200,4 @@ async function send(
 
 function isRedirect(status: number | undefined): boolean {
   return status !== undefined && REDIRECT_STATUSES.has(status);
-}
-
-/** A hop of a location that must lead elsewhere resolved to this device. */
-class LeadsHere extends Error {}
-
-/** Whether a host resolves to loopback or this machine; one that does not resolve does not. */
-export async function leadsHere(hostname: string): Promise<boolean> {
-  try {
-    await resolveElsewhere(hostname);
-    return false;
-  } catch (error) {
-    return error instanceof LeadsHere;
-  }
-}
-
-/**
- * The one address a hop of a sender's location connects to: its host resolved once, refused
- * (`LeadsHere`) when any answer is loopback or an address of this machine.
- */
-async function resolveElsewhere(hostname: string): Promise<{ address: string; family: 4 | 6 }> {
-  const plain = hostname.replace(/^\[|\]$/g, '');
-  const answers =
-    net.isIP(plain) !== 0
-      ? [{ address: plain, family: net.isIP(plain) }]
-      : await dns.lookup(plain, { all: true, verbatim: true });
-  const first = answers[0];
-  if (!first) throw new Error(`${hostname} has no address`);
-  if (answers.some((answer) => isOwnAddress(answer.address))) throw new LeadsHere(hostname);
-  return { address: first.address, family: first.family === 6 ? 6 : 4 };
-}
-
-function pinnedLookup(pinned: { address: string; family: 4 | 6 }): net.LookupFunction {
-  return (_hostname, options, callback) => {
-    if (options.all) callback(null, [pinned]);
-    else callback(null, pinned.address, pinned.family);
-  };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HttpHeaders, RelayApi, RelayFileRequest, RelayRequest } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
+import { leadsHere } from '../elsewhere.ts';
 import type { FsRoots } from '../fs_roots.ts';
 import type { Host } from '../host.ts';
 import { SmbWorkerClient } from '../layers/smb/smb_worker_client.ts';
@@ -10,7 +11,6 @@ import type { SessionContext } from '../session.ts';
 import type { RelayCredentials } from './relay_auth.ts';
 import { ChildLocations } from './relay_children.ts';
 import { checkFile } from './relay_file.ts';
-import { leadsHere } from './relay_forward.ts';
 import {
   answerRelay,
   EXTENSION,

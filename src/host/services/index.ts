@@ -1,4 +1,5 @@
 import type { HostApis, ServiceName } from '../../platform/api.ts';
+import { elsewhereLookup } from '../elsewhere.ts';
 import type { Host, HostOptions } from '../host.ts';
 import { HostImages } from '../images/image_route.ts';
 import { LastFmGateway } from '../lastfm/lastfm_gateway.ts';
@@ -65,6 +66,11 @@ export async function createHostServices(
     },
     mpv: (session) => createMpvService(mpvLibrary, host.roots, session, playerProxy),
     relay: (session) => relay.api(session),
-    imageCache: (session) => HostImages.of(host).api(createHttpService(session, httpOptions)),
+    imageCache: (session) =>
+      HostImages.of(host).api(
+        createHttpService(session, httpOptions),
+        // Images named by outside data: every name is resolved once, checked, and that address connected.
+        createHttpService(session, { ...httpOptions, lookup: elsewhereLookup(options.lookup) }),
+      ),
   };
 }
