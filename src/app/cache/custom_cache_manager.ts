@@ -1,6 +1,7 @@
 import type { CachedImage, HttpHeaders, ImageFailure, ImageFetchResult } from '../../platform/api.ts';
 import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
+import { isOutsideImage } from '../model/outside_images.ts';
 import { ArgumentError } from '../player/platform/errors.ts';
 import { HttpOverrides } from '../shell/proxy/global_proxy_config.ts';
 import { ImageMemoryCache } from './image_memory_cache.ts';
@@ -105,7 +106,8 @@ export class MyCacheManager implements NetworkImageCache {
     this.refuseInvalid(url);
     const proxy = HttpOverrides.current?.address.forRequests ?? null;
     const maxima = maxWidth === null && maxHeight === null ? null : { maxWidth, maxHeight };
-    const result = await appPlatform().imageCache.fetch(url, key, maxima, headers, proxy, this.outside);
+    const outside = this.outside || isOutsideImage(url);
+    const result = await appPlatform().imageCache.fetch(url, key, maxima, headers, proxy, outside);
     if (isFailure(result)) throw new ImageLoadError(result);
     return result;
   }

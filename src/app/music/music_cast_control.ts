@@ -1,5 +1,6 @@
 import { Log } from '../log/log_manager.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
+import { markOutsideImage } from '../model/outside_images.ts';
 import type { Clock } from '../online/clock.ts';
 import { Duration } from '../player/mpv/duration.ts';
 import { checkLocation } from '../player/mpv/location_check.ts';
@@ -51,6 +52,8 @@ export async function castPicture(url: string): Promise<VmCacheImage> {
   if (url === '') return new VmCacheImage('');
   try {
     await checkLocation(url, 'cast');
+    // Checked here by name; the host checks the address it connects to.
+    markOutsideImage(url);
     return new VmCacheImage(url);
   } catch (error) {
     Log.w(`A cast picture was refused: ${error instanceof Error ? error.message : String(error)}`);

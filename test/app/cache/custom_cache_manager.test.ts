@@ -8,8 +8,10 @@ import { CacheManagerUtils } from '../../../src/app/cache/cache_manager_utils.ts
 import { CustomCacheManager } from '../../../src/app/cache/custom_cache_manager.ts';
 import { ImageMemoryCache } from '../../../src/app/cache/image_memory_cache.ts';
 import { PosterImage } from '../../../src/app/cache/poster_image.ts';
+import { NetworkImageProvider } from '../../../src/app/cache/providers.ts';
 import { VmCacheImage } from '../../../src/app/model/cached_image.ts';
 import { VmActor } from '../../../src/app/model/movie.ts';
+import { markServerImage } from '../../../src/app/model/outside_images.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
 import { startHttpServer, startTcpServer, type TestServer } from '../../support/http_servers.ts';
 import { type CapturedLine, captureLog } from '../../support/log_capture.ts';
@@ -84,6 +86,22 @@ describe('CustomCacheManager over the host', () => {
     await manager.preloadImage(`${server.origin}/actor.jpg`, null);
     expect(await platform.imageCache.getFileFromCache(`${server.origin}/actor.jpg`)).not.toBeNull();
     expect(hits.get('/actor.jpg')).toBe(1);
+  });
+
+  it("does not fetch an image a server's answer named off its origin from this device, and shows its own", async () => {
+    const elsewhere = `${server.origin}/named-elsewhere.jpg`;
+    const own = `${server.origin}/own.jpg`;
+    // A server on the LAN names a picture on this device; the one on this device names its own.
+    markServerImage(elsewhere, 'http://nas.example:32400');
+    markServerImage(own, server.origin);
+    const provider = (url: string) => new NetworkImageProvider(url, url, null, null, manager.cacheManager);
+    await expect(memory.load(provider(elsewhere))).rejects.toThrow(
+      'An image named by outside data cannot come from this device',
+    );
+    expect(hits.get('/named-elsewhere.jpg')).toBeUndefined();
+    expect(await platform.imageCache.getFileFromCache(elsewhere)).toBeNull();
+    await memory.load(provider(own));
+    expect(hits.get('/own.jpg')).toBe(1);
   });
 
   it.each(['ftp://127.0.0.1/a.jpg', 'file:///a.jpg', 'content://a/1', 'a.jpg', 'http:///a.jpg'])(

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../../platform/platform.ts';
+import { markServerImage } from '../../model/outside_images.ts';
 import type { Clock } from '../../online/clock.ts';
 import { parseUriReference } from '../../shell/utils/uri.ts';
 import {
@@ -352,6 +353,8 @@ export class PlexApi {
         if (url.protocol !== 'http:' && url.protocol !== 'https:')
           throw new PlexArgumentError('Unsupported Plex artwork URL scheme');
         if (this.isUnderBase(url)) return new PlexResource(url, imageHeaders());
+        // An artwork address elsewhere is the answer's own: never fetched from this device.
+        markServerImage(url.href, this.request.baseUrl.origin);
         return new PlexResource(url, {});
       }
     }

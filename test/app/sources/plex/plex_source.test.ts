@@ -3,6 +3,7 @@ import { Duration } from '../../../../src/app/database/duration.ts';
 import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import type { VmEpisode } from '../../../../src/app/model/episode.ts';
 import type { VmAudioTrack, VmMediaTrack, VmVideoTrack } from '../../../../src/app/model/media_track.ts';
+import { isOutsideImage } from '../../../../src/app/model/outside_images.ts';
 import {
   VmEpisodeControl,
   VmMediaControl,
@@ -150,6 +151,19 @@ describe('Plex media source against a fake server', () => {
     expect(poster?.url).toContain('X-Plex-Token=');
     expect(poster?.cacheId).not.toContain(TOKEN);
     expect(poster?.cacheId).toMatch(/^plex:plex-u1-machine-1:1:movie:[0-9a-f]+:primary:movie:w320$/);
+    source.disconnect();
+  });
+
+  it("marks artwork its answer names on another origin as outside data, never the server's own", async () => {
+    fake.sectionItems.set('1', [movie(1), movie(2, { thumb: 'http://127.0.0.1:9/poster.jpg' })]);
+    const { source, films } = await connected();
+    const titles = (await source.getMovieListImpl(films, 24, VmSortOption.dateModified, 0)) ?? [];
+    const posters = titles.map((title) => title.posterImg.url);
+    expect(posters[1]).toBe('http://127.0.0.1:9/poster.jpg');
+    expect(posters.map((url) => [new URL(url).origin === fake.origin, isOutsideImage(url)])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
     source.disconnect();
   });
 
