@@ -101,7 +101,7 @@ export class HostImages {
    * The calls of one session, downloading through that session's HTTP service; images named by
    * outside data through `outsideHttp`, whose connections go only to addresses it checked.
    */
-  api(http: HttpApi, outsideHttp: HttpApi = http): ImageCacheApi {
+  api(http: HttpApi, outsideHttp: HttpApi): ImageCacheApi {
     const getting =
       (service: HttpApi): ImageHttp =>
       async ({ url, headers, proxy, timeoutMs, followRedirects }) =>
