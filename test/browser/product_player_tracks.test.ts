@@ -230,12 +230,13 @@ describe('the real product, keys only, through a film’s tracks', () => {
     expect(await cue()).toBe(SIDE_CUE);
     await product.shot('tracks-dense-subtitle-refused-mpv');
     await focusArrives();
-    // mpv played on a machine without a sound device: no audio driver's failures in the host's log.
+    // mpv played on a machine without a sound device: no audio driver's failures in the host's
+    // log, nor PipeWire's missing configuration of a search for devices.
     expect(
       product.running
         .stderr()
         .split('\n')
-        .filter((line) => /^ALSA lib|jack server|JackShm/.test(line)),
+        .filter((line) => /^ALSA lib|jack server|JackShm|pw\.conf/.test(line)),
     ).toEqual([]);
     expect(product.pageErrors).toEqual([]);
   }, 300_000);

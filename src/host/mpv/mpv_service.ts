@@ -36,7 +36,7 @@ import { decodeFormatted, decodeNode, encodeFormatted, encodeNode, formatDataSiz
 import { type GuardContext, MpvPathGuard } from './mpv_paths.ts';
 import { MpvPlayer } from './mpv_player.ts';
 import { prepareRenderWorker } from './mpv_render_workers.ts';
-import { audioOutputFor } from './sound_output.ts';
+import { audioOutputFor, watchesSoundDevices } from './sound_output.ts';
 
 export { loadMpvLibrary, type MpvLibrary } from './mpv_library.ts';
 
@@ -353,6 +353,8 @@ class NativeMpvService implements MpvService {
       textArgument(name, 'The property name'),
       formatArgument(format),
     ];
+    // Without a sound output the device list stays as the page starts it: automatic, and no other.
+    if (!watchesSoundDevices(key)) return this.player(handle).call(async () => 0);
     return this.player(handle).call((native) => this.core.mpv_observe_property(native, id, key, formatId));
   }
 

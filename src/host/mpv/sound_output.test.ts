@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioOutputFor, hasSoundOutput, type SoundFacts } from './sound_output.ts';
+import { audioOutputFor, hasSoundOutput, type SoundFacts, watchesSoundDevices } from './sound_output.ts';
 
 const facts = (env: NodeJS.ProcessEnv, files: readonly string[], devices: readonly string[]): SoundFacts => ({
   env,
@@ -30,5 +30,11 @@ describe('the sound output', () => {
     expect(audioOutputFor('pulse,alsa,', () => false)).toBe('null');
     expect(audioOutputFor('pulse,alsa,', () => true)).toBe('pulse,alsa,');
     expect(audioOutputFor('null', () => true)).toBe('null');
+  });
+
+  it('lets mpv list the sound devices only where there is an output', () => {
+    expect(watchesSoundDevices('audio-device-list', () => false)).toBe(false);
+    expect(watchesSoundDevices('audio-device-list', () => true)).toBe(true);
+    expect(watchesSoundDevices('audio-device', () => false)).toBe(true);
   });
 });

@@ -43,3 +43,12 @@ export function hasSoundOutput(facts: SoundFacts = machine): boolean {
 export function audioOutputFor(asked: string, soundOutput: () => boolean = hasSoundOutput): string {
   return asked === 'null' || soundOutput() ? asked : 'null';
 }
+
+/**
+ * Whether the host lets mpv watch the property `name`. Watching "audio-device-list" makes mpv ask
+ * every sound driver for its devices, for each player; where there is no sound output there are
+ * none, and PipeWire's library writes its missing configuration to the host's standard error.
+ */
+export function watchesSoundDevices(name: string, soundOutput: () => boolean = hasSoundOutput): boolean {
+  return name !== 'audio-device-list' || soundOutput();
+}
