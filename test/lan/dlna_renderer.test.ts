@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
+import fs from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_c
 import { SEARCHERS_PER_ADDRESS } from '../../src/host/layers/cast/dlna_renderer.ts';
 import { SUBSCRIPTIONS_PER_ADDRESS } from '../../src/host/layers/cast/gena_subscriptions.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
-import { PEER_ADDRESS, peerSearch, runInPeer, startInPeer } from '../support/lan_peer.ts';
+import { PEER_ADDRESS, peerRequests, peerSearch, runInPeer, startInPeer } from '../support/lan_peer.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const run = promisify(execFile);
@@ -253,6 +254,27 @@ describe.skipIf(!inNamespace)('the DLNA renderer', () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     await wait(100);
     expect(events).toEqual([]);
+  });
+
+  it('the host name our adverts give is ours, on our own port only', async () => {
+    await openRenderer(['dlna']);
+    const id = '0a1b2c3d4e5f6a7b';
+    await fs.writeFile(path.join(fixture!.host.paths.dataRoot, 'device_id'), id);
+    const name = `veltamarin-${id}.local`;
+    const description = (host: string) =>
+      peerRequests({
+        from: PEER_ADDRESS,
+        host: LAN,
+        port: 49152,
+        method: 'GET',
+        path: '/description.xml',
+        headers: { Host: host },
+      });
+    expect(await description(`${name}:49152`)).toEqual([expect.objectContaining({ status: 200 })]);
+    expect(await description(`${name}:7000`)).toEqual([expect.objectContaining({ status: 403 })]);
+    expect(await description('veltamarin-ffffffffffffffff.local:49152')).toEqual([
+      expect.objectContaining({ status: 403 }),
+    ]);
   });
 
   it('a denied sender gets 606 until restart, and a callback to another address is refused', async () => {

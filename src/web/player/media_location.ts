@@ -68,11 +68,33 @@ export function storageFile(uri: string, parsed: URL | undefined): string | unde
   return undefined;
 }
 
-async function answersAsPlaylist(url: string): Promise<boolean> {
+/** The first bytes asked for: a playlist's opening tag, read the way players ask for media. */
+const SNIFF_BYTES = 1024;
+const PLAYLIST_TAG = '#EXTM3U';
+
+/**
+ * Whether the address answers an HLS playlist, by its type or its first bytes. It asks a ranged
+ * GET as a media element does: some senders' file servers fail a HEAD or a request without Range.
+ */
+export async function answersAsPlaylist(url: string): Promise<boolean> {
+  const stop = new AbortController();
   try {
-    const answer = await fetch(url, { method: 'HEAD' });
-    return HLS_TYPE.test(answer.headers.get('content-type') ?? '');
+    const answer = await fetch(url, {
+      headers: { Range: `bytes=0-${SNIFF_BYTES - 1}` },
+      signal: stop.signal,
+    });
+    if (HLS_TYPE.test(answer.headers.get('content-type') ?? '')) return true;
+    if (!answer.ok || !answer.body) return false;
+    const { value } = await answer.body.getReader().read();
+    const head = new TextDecoder().decode((value ?? new Uint8Array()).subarray(0, SNIFF_BYTES));
+    return head
+      .replace(/^\uFEFF/, '')
+      .trimStart()
+      .startsWith(PLAYLIST_TAG);
   } catch {
     return false;
+  } finally {
+    // The rest of the media is not wanted here.
+    stop.abort();
   }
 }

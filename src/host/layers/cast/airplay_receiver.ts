@@ -10,7 +10,7 @@ import { ReverseChannels } from './airplay_reverse.ts';
 import { checkBinaryPlist } from './binary_plist_bound.ts';
 import { CastSenders } from './cast_senders.ts';
 import { xmlEscape } from './dlna_soap.ts';
-import { checkLanRequest, LanServer, lanInterfaces, Refused, readLanBytes } from './lan_request.ts';
+import { checkLanRequest, LanServer, ownNames, Refused, readLanBytes } from './lan_request.ts';
 
 export const AIRPLAY_RECEIVER_PORT = 7000;
 /** The one protocol served: AirPlay's HTTP video (video, HLS). */
@@ -21,11 +21,6 @@ const CONTROL_EVENT = 4;
 const ANSWER_FIRST_MS = 250;
 /** A Start-Position waits this long at most for the player's duration. */
 const START_POSITION_WAIT_MS = 30_000;
-
-/** This machine's IPv4 addresses beyond loopback: the only names a request's Host may give. */
-export function ownAddresses(): Set<string> {
-  return new Set(lanInterfaces().map((each) => each.address));
-}
 
 const BINARY_PLIST = 'application/x-apple-binary-plist';
 const APPLE_DOCTYPE =
@@ -140,7 +135,8 @@ export class AirplayReceiver {
     private readonly host: Host,
     private readonly senders: CastSenders,
     private readonly deviceId: () => string,
-    private readonly addresses: () => Set<string> = ownAddresses,
+    /** What a request's Host may name (`ownNames`). */
+    private readonly names: () => ReadonlySet<string> = () => ownNames(null),
   ) {}
 
   get running(): boolean {
@@ -180,7 +176,7 @@ export class AirplayReceiver {
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse, port: number) {
     try {
-      checkLanRequest(request, port, this.addresses());
+      checkLanRequest(request, port, this.names());
       const url = new URL(request.url ?? '/', 'http://receiver');
       const body = await readLanBytes(request);
       if (request.method === 'GET' && url.pathname === '/server-info') {
@@ -317,7 +313,7 @@ export class AirplayReceiver {
    */
   private reverse(request: http.IncomingMessage, socket: net.Socket, port: number): void {
     try {
-      checkLanRequest(request, port, this.addresses());
+      checkLanRequest(request, port, this.names());
       if (request.method !== 'POST' || new URL(request.url ?? '/', 'http://receiver').pathname !== '/reverse')
         throw new Refused(404, `no upgrade at ${request.method} ${request.url}`);
       if (request.headers.upgrade !== 'PTTH/1.0') throw new Refused(400, 'an upgrade to another protocol');

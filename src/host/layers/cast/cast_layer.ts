@@ -9,6 +9,8 @@ import { AirplayReceiver } from './airplay_receiver.ts';
 import { CAST_RECEIVERS_CHANNEL, CastSenders, installCastSendersChannel } from './cast_senders.ts';
 import { castTargetOf } from './cast_target.ts';
 import { DlnaRenderer } from './dlna_renderer.ts';
+import { readInstallationId } from './installation_id.ts';
+import { advertisedHostName, ownNames } from './lan_request.ts';
 
 /** The receivers of one host: the senders the user allowed and the AirPlay receiver. */
 export interface CastLayer {
@@ -29,13 +31,12 @@ function airplayDeviceId(host: Host): string {
   return '';
 }
 
-/** The installation id (`device_id`), which names the DLNA renderer for good. */
-function installationId(host: Host): string {
-  try {
-    return readFileSync(path.join(host.paths.dataRoot, 'device_id'), 'utf8').trim();
-  } catch {
-    return host.paths.dataRoot;
-  }
+/** The names a sender's Host may give: our LAN addresses and the adverts' host name, once there is one. */
+function ownHostNames(host: Host): () => Set<string> {
+  return () => {
+    const id = readInstallationId(host.paths.dataRoot);
+    return ownNames(id === null ? null : advertisedHostName(id));
+  };
 }
 
 export function castLayerOf(host: Host): CastLayer {
@@ -44,12 +45,14 @@ export function castLayerOf(host: Host): CastLayer {
     const senders = new CastSenders(host);
     layer = {
       senders,
-      airplay: new AirplayReceiver(host, senders, () => airplayDeviceId(host)),
+      airplay: new AirplayReceiver(host, senders, () => airplayDeviceId(host), ownHostNames(host)),
       dlna: new DlnaRenderer(
         host,
         senders,
         () => MediaHub.of(host).deviceName ?? 'VeltaMarin',
-        () => installationId(host),
+        // The renderer's UDN lasts with the id; a data folder without one yet keeps its own path's.
+        () => readInstallationId(host.paths.dataRoot) ?? host.paths.dataRoot,
+        ownHostNames(host),
       ),
     };
     layers.set(host, layer);

@@ -25,6 +25,7 @@ import {
   LanServer,
   lanInterfaces,
   ourInterfaceFor,
+  ownNames,
   Refused,
   readLanBody,
 } from './lan_request.ts';
@@ -71,6 +72,8 @@ export class DlnaRenderer {
     private readonly senders: CastSenders,
     private readonly friendlyName: () => string,
     private readonly installationId: () => string,
+    /** What a request's Host may name (`ownNames`). */
+    private readonly names: () => ReadonlySet<string> = () => ownNames(null),
   ) {}
 
   /** The renderer's one lasting name, made from the installation id. */
@@ -238,7 +241,7 @@ export class DlnaRenderer {
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse, port: number) {
     try {
-      checkLanRequest(request, port, new Set(lanInterfaces().map((each) => each.address)));
+      checkLanRequest(request, port, this.names());
       const body = await readLanBody(request);
       const url = new URL(request.url ?? '/', 'http://renderer');
       const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');

@@ -41,18 +41,33 @@ export function inOurSubnets(address: string): boolean {
   return ourInterfaceFor(address) !== undefined;
 }
 
+/** The host name our adverts give for an installation id: senders that resolved it send it as Host. */
+export function advertisedHostName(installationId: string): string {
+  return `veltamarin-${installationId.toLowerCase()}.local`;
+}
+
+/** This machine's LAN addresses and the host name it advertises (when it has one): what a Host may name. */
+export function ownNames(hostName: string | null): Set<string> {
+  const names = new Set(lanInterfaces().map((each) => each.address));
+  if (hostName) names.add(hostName.toLowerCase());
+  return names;
+}
+
 /**
  * The checks every LAN request passes: no web page's (an Origin header), and a Host naming one
- * of our addresses and this port, so a name rebound to us from outside reaches nothing.
+ * of `names` (our addresses and our advertised host name) and this port, so a name rebound to us
+ * from outside reaches nothing.
  */
 export function checkLanRequest(
   request: http.IncomingMessage,
   port: number,
-  addresses: ReadonlySet<string>,
+  names: ReadonlySet<string>,
 ): void {
   if (request.headers.origin !== undefined) throw new Refused(403, 'a request from a web page');
-  const match = /^([0-9.]+)(?::(\d+))?$/.exec(request.headers.host ?? '');
-  if (!match || !addresses.has(match[1] as string) || (match[2] !== undefined && Number(match[2]) !== port))
+  // A name may end in the root's dot ("tv.local."); names compare without case.
+  const match = /^([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)\.?(?::(\d+))?$/.exec(request.headers.host ?? '');
+  const name = match?.[1]?.toLowerCase();
+  if (!match || !name || !names.has(name) || (match[2] !== undefined && Number(match[2]) !== port))
     throw new Refused(403, 'a Host header naming none of our addresses');
 }
 

@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
 import type { WireValue } from '../../../platform/api.ts';
 import { PlatformError } from '../../../platform/errors.ts';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
-import { inOurSubnets } from './lan_request.ts';
+import { ensureInstallationId } from './installation_id.ts';
+import { advertisedHostName, inOurSubnets } from './lan_request.ts';
 import { claimInstanceName, type MdnsSocket } from './mdns_names.ts';
 
 export const NSD_CHANNEL = 'veltamarin/nsd';
@@ -92,13 +91,7 @@ export class NsdLayer {
   }
 
   private async hostName(): Promise<string> {
-    const file = path.join(this.host.paths.dataRoot, 'device_id');
-    let id = (await fs.readFile(file, 'utf8').catch(() => '')).trim();
-    if (!/^[0-9a-f]{8,64}$/i.test(id)) {
-      id = randomUUID().replaceAll('-', '').slice(0, 16);
-      await fs.writeFile(file, id, { mode: 0o600 });
-    }
-    return `veltamarin-${id.toLowerCase()}.local`;
+    return advertisedHostName(await ensureInstallationId(this.host.paths.dataRoot));
   }
 
   browse(serviceType: string): string {
