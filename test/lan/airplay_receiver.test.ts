@@ -205,12 +205,12 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
     expect(events).toEqual([]);
   });
 
-  it('an unanswered question drops the request and is asked again next time', async () => {
+  it('"not now" drops the request, and the sender asking again at once raises no new question', async () => {
     const { events, questions } = await openReceiver(['airplay'], () => null);
     const body = 'Content-Location: http://192.0.2.7/a.mp4\n';
     expect((await request('POST', '/play', { body })).status).toBe(403);
-    expect((await request('POST', '/play', { body })).status).toBe(403);
-    expect(questions).toHaveLength(2);
+    expect((await request('POST', '/play', { body })).status).toBe(503);
+    expect(questions).toHaveLength(1);
     expect(events).toEqual([]);
   });
 
@@ -226,9 +226,9 @@ describe.skipIf(!inNamespace)('the sockets beyond loopback', () => {
   it.each([
     [
       ['dlna', 'airplay'],
-      [`tcp ${LAN}:49152`, `tcp ${LAN}:7000`, 'udp 239.255.255.250:1900', 'udp 0.0.0.0:5353'],
+      [`tcp ${LAN}:49152`, `tcp ${LAN}:7000`, 'udp 239.255.255.250:1900', 'udp 224.0.0.251:5353'],
     ],
-    [['dlna'], [`tcp ${LAN}:49152`, 'udp 239.255.255.250:1900', 'udp 0.0.0.0:5353']],
+    [['dlna'], [`tcp ${LAN}:49152`, 'udp 239.255.255.250:1900', 'udp 224.0.0.251:5353']],
     [[], []],
   ] as const)('with %o on, once the search has ended: %o', async (receivers, expected) => {
     const { platform } = await openReceiver([...receivers]);

@@ -57,4 +57,24 @@ describe('AirPlay event channels', () => {
     await until(() => ours.destroyed);
     expect(channels.size).toBe(0);
   });
+
+  it("a stranger's channel gives way to an allowed sender's when all places are held", async () => {
+    const channels = new ReverseChannels();
+    const held: net.Socket[] = [];
+    for (let i = 0; i < REVERSE_TOTAL; i++) {
+      const { ours } = await pair();
+      held.push(ours);
+      expect(channels.take(ours, `10.0.0.${i + 1}`, null)).toBe(true);
+    }
+    const allowed = new Set(['10.0.0.1', '10.0.0.50']);
+    const isStranger = (address: string) => !allowed.has(address);
+    // Another stranger finds no place; the allowed sender takes the oldest stranger's (not the allowed 10.0.0.1's).
+    const { ours: stranger } = await pair();
+    expect(channels.take(stranger, '10.0.0.99', null)).toBe(false);
+    const { ours: friend } = await pair();
+    expect(channels.take(friend, '10.0.0.50', null, isStranger)).toBe(true);
+    await until(() => held[1]?.destroyed === true);
+    expect(held[0]?.destroyed).toBe(false);
+    expect(channels.size).toBe(REVERSE_TOTAL);
+  });
 });

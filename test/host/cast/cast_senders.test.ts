@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { type SenderQuestion, startCastConsent } from '../../../src/app/cast/cast_consent.tsx';
 import { castLayerOf } from '../../../src/host/layers/cast/cast_layer.ts';
-import { REFUSAL_BACKOFF_MS, type SenderDecision } from '../../../src/host/layers/cast/cast_senders.ts';
+import {
+  CastSenders,
+  REFUSAL_BACKOFF_MS,
+  type SenderDecision,
+} from '../../../src/host/layers/cast/cast_senders.ts';
 import { Refused } from '../../../src/host/layers/cast/lan_request.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 
@@ -77,6 +81,37 @@ describe('the questions a flood of senders raises', () => {
     expect(fourth).toBeInstanceOf(Promise);
     for (let index = 1; index < 4; index++) (await shown(questions, index)).answer(true);
     expect(await Promise.all([open[1], open[2], fourth])).toEqual(['allowed', 'allowed', 'allowed']);
+  });
+
+  it('"not now" holds the address back as a refusal does, without denying it', async () => {
+    const { senders, questions } = await openSenders();
+    const now = Date.now();
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(now);
+    const first = senders.ask('10.0.0.7#a', 'Phone', '10.0.0.7');
+    (await shown(questions, 0)).answer(null);
+    expect(await first).toBe('unanswered');
+    expect(await senders.state('10.0.0.7#a')).toBeNull();
+    // Asking again at once, as a sender that hears "not now" does: no new question.
+    for (let i = 0; i < 20; i++)
+      expect(attempt(() => senders.ask('10.0.0.7#a', 'Phone', '10.0.0.7'))).toBe(503);
+    spy.mockReturnValue(now + REFUSAL_BACKOFF_MS + 1);
+    const second = senders.ask('10.0.0.7#a', 'Phone', '10.0.0.7');
+    (await shown(questions, 1)).answer(null);
+    expect(await second).toBe('unanswered');
+    spy.mockReturnValue(now + 2 * REFUSAL_BACKOFF_MS + 2);
+    expect(attempt(() => senders.ask('10.0.0.7#a', 'Phone', '10.0.0.7'))).toBe(503);
+    spy.mockRestore();
+    await settled();
+    expect(questions).toHaveLength(2);
+  });
+
+  it('a question nobody answers lapses without holding its address back', async () => {
+    fixture = await openTestPlatform('direct');
+    setAppPlatform(fixture.platform);
+    const senders = new CastSenders(fixture.host, 50);
+    expect(await senders.ask('10.0.0.6', 'Phone', '10.0.0.6')).toBe('unanswered');
+    expect(attempt(() => senders.ask('10.0.0.6', 'Phone', '10.0.0.6'))).toBeInstanceOf(Promise);
+    senders.close();
   });
 
   it('after a refusal the address waits out a back-off that doubles with each refusal', async () => {

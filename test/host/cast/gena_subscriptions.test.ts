@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
   GenaSubscriptions,
@@ -53,5 +55,76 @@ describe('event subscriptions', () => {
     // The ten-second ones lapsed: their places are free for anyone.
     expect(held.size).toBe(SUBSCRIPTIONS_TOTAL - addresses.length + 1);
     expect(statusOf(subscribe(last, 'Second-1800'))).toBeNull();
+  });
+
+  it("a stranger's subscriptions give way to an allowed sender's when all places are held", () => {
+    const held = new GenaSubscriptions(
+      () => '',
+      async () => false,
+    );
+    const strangers = Array.from(
+      { length: SUBSCRIPTIONS_TOTAL / SUBSCRIPTIONS_PER_ADDRESS },
+      (_, i) => `10.0.1.${i + 1}`,
+    );
+    const sids: string[] = [];
+    for (const address of strangers)
+      for (let i = 0; i < SUBSCRIPTIONS_PER_ADDRESS; i++)
+        sids.push(held.subscribe('AVTransport', new URL(`http://${address}:5000/`), address, undefined).sid);
+    const allowed = new Set(['10.0.2.1', '10.0.2.2']);
+    const isStranger = (address: string) => !allowed.has(address);
+    const subscribe = (address: string, asAllowed: boolean) => () =>
+      held.subscribe(
+        'AVTransport',
+        new URL(`http://${address}:5000/`),
+        address,
+        undefined,
+        asAllowed ? isStranger : undefined,
+      );
+    // Another stranger finds no place; an allowed sender takes the oldest stranger's.
+    expect(statusOf(subscribe('10.0.1.99', false))).toBe(503);
+    expect(statusOf(subscribe('10.0.2.1', true))).toBeNull();
+    expect(held.size).toBe(SUBSCRIPTIONS_TOTAL);
+    expect(statusOf(() => held.renew(sids[0] as string, '10.0.1.1', undefined))).toBe(412);
+    expect(statusOf(() => held.renew(sids[1] as string, '10.0.1.1', undefined))).toBeNull();
+    // Once only allowed senders hold places, nobody's gives way.
+    for (const address of strangers) allowed.add(address);
+    expect(statusOf(subscribe('10.0.2.2', true))).toBe(503);
+  });
+
+  it('every subscriber hears the initial state at once; one not yet allowed hears no change, nor what is cast', async () => {
+    const heard: { seq: string; body: string }[] = [];
+    const server = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      request.on('end', () => {
+        heard.push({ seq: String(request.headers.seq), body });
+        response.end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      let allowed = false;
+      let state = 'TRANSITIONING';
+      const held = new GenaSubscriptions(
+        (_service, full) => `${state}${full ? ' http://192.0.2.7/film.mp4' : ''}`,
+        async () => allowed,
+      );
+      const { port } = server.address() as AddressInfo;
+      held.subscribe('AVTransport', new URL(`http://127.0.0.1:${port}/`), '127.0.0.1', undefined);
+      await expect.poll(() => heard).toEqual([{ seq: '0', body: 'TRANSITIONING' }]);
+      state = 'STOPPED';
+      held.event('AVTransport');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(heard).toHaveLength(1);
+      allowed = true;
+      state = 'PLAYING';
+      held.event('AVTransport');
+      await expect.poll(() => heard.at(-1)).toEqual({ seq: '1', body: 'PLAYING http://192.0.2.7/film.mp4' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

@@ -157,8 +157,8 @@ export class CastPlayerController extends Controller {
   private destroying: Promise<void> | null = null;
   private leaving = false;
   private readonly handler = (type: number, payload: unknown) => this._handleCastChanged(type, payload);
-  private readonly listener = (status: PlayerStatus, _fromMpv: boolean, message?: string) => {
-    this.playerListener(status, message).catch((error: unknown) => {
+  private readonly listener = (status: PlayerStatus, fromMpv: boolean, message?: string) => {
+    this.playerListener(status, message, fromMpv).catch((error: unknown) => {
       Log.e('playerListener failed', error, stackOf(error));
     });
   };
@@ -374,12 +374,18 @@ export class CastPlayerController extends Controller {
 
   // ------------------------------------------------------------------ player events
 
-  async playerListener(status: PlayerStatus, message?: string): Promise<void> {
+  /**
+   * The player's statuses. mpv reports errors it plays on through, so only its messages with a
+   * fatal marker end the cast; the page's player reports an error only when it cannot play.
+   */
+  async playerListener(status: PlayerStatus, message?: string, fromMpv = true): Promise<void> {
     if (this.destroyed) return;
     switch (status) {
       case PlayerStatus.error:
         Log.d('-----movie PlayerStatus.error---');
-        if (message && !endsPlayback(message)) return;
+        if (fromMpv && message && !endsPlayback(message)) return;
+        // The sender hears at once that the cast failed, not when the user closes the message.
+        this.report('error', 1);
         this.dialogs.showDecision(
           tr('tv_play_fail_title'),
           message ? redactSecrets(message) : tr('tv_play_fail_msg'),
@@ -446,6 +452,7 @@ export class CastPlayerController extends Controller {
   }
 
   _showErrorDialog(message: string): Promise<void> {
+    this.report('error', 1);
     return this.dialogs.showWait(message, message).then(() => this.backTo('error'));
   }
 

@@ -76,6 +76,9 @@ export function parsePlayBody(body: Buffer, contentType: string): { location: st
 
 type PlistEntries = Record<string, string | number | boolean>;
 
+/** The player's reports of one cast, which a new cast's /play drops. */
+const CAST_PROPS = ['duration', 'position', 'playing'] as const;
+
 /**
  * Resolves a moment after an answer is out: a sender that reads "stopped" before its answer drops
  * the connection the answer is on.
@@ -204,7 +207,8 @@ export class AirplayReceiver {
         const decision = known ?? (await this.senders.decide(key, name, address));
         if (decision !== 'allowed') throw new Refused(403, `the sender is ${decision}`);
         this.clearStart();
-        keptPlayerProps.delete('duration');
+        // What the player reported was the last cast's: the new one reports afresh.
+        for (const name of CAST_PROPS) keptPlayerProps.delete(name);
         this.send(PLAY_EVENT, { action: 'play_video', url: location, title: '' });
         // Another sender's cast ends here: it hears so.
         if (this.session?.address !== address) this.setState('stopped');
@@ -269,11 +273,10 @@ export class AirplayReceiver {
           });
           return;
         }
-        const playing = keptPlayerProps.get('playing') === 1;
         this.replyPlist(request, response, {
           duration,
           position,
-          rate: playing ? 1 : 0,
+          rate: this.session.state === 'playing' ? 1 : 0,
           readyToPlay: duration > 0,
           playbackBufferEmpty: false,
         });
@@ -284,11 +287,14 @@ export class AirplayReceiver {
     }
   }
 
-  /** The player's reports, during a cast of ours: its playing flag, and the end of the cast. */
+  /**
+   * The player's reports, during a cast of ours: its playing flag, and the end of the cast, which
+   * a cast the player could not play ("error") is too.
+   */
   private report(name: string, value: number): void {
     if (this.session === null || this.session.state === 'stopped') return;
     if (name === 'playing') this.setState(value === 1 ? 'playing' : 'paused');
-    else if (name === 'eos' || name === 'stopped') this.setState('stopped');
+    else if (name === 'eos' || name === 'stopped' || name === 'error') this.setState('stopped');
   }
 
   /**
@@ -328,12 +334,17 @@ export class AirplayReceiver {
     const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     const header = request.headers['x-apple-session-id'];
     const session = typeof header === 'string' && /^[\w-]{1,64}$/.test(header) ? header : null;
-    if (!this.reverses.take(socket, address, session)) {
-      hostLog.info('AirPlay request refused (503): too many event channels');
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: PTTH/1.0\r\nConnection: Upgrade\r\n\r\n');
+    void this.senders.allowedAddresses().then((allowed) => {
+      if (socket.destroyed) return;
+      // Strangers' channels give way to an allowed sender's when all places are held.
+      const isStranger = allowed.has(address) ? (other: string) => !allowed.has(other) : undefined;
+      if (!this.reverses.take(socket, address, session, isStranger)) {
+        hostLog.info('AirPlay request refused (503): too many event channels');
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: PTTH/1.0\r\nConnection: Upgrade\r\n\r\n');
+    });
   }
 
   /** A start position is a fraction of the duration, which the player reports once it knows it. */

@@ -32,10 +32,24 @@ export class ReverseChannels {
     return this.channels.size;
   }
 
-  /** Takes over an upgraded socket; false (nothing taken) when the bound is reached. */
-  take(socket: net.Socket, address: string, session: string | null): boolean {
+  /**
+   * Takes over an upgraded socket; false (nothing taken) when the bound is reached. An allowed
+   * sender's channel (given `isStranger`, which tells the addresses never allowed) takes the
+   * place of a stranger's oldest one then.
+   */
+  take(
+    socket: net.Socket,
+    address: string,
+    session: string | null,
+    isStranger?: (address: string) => boolean,
+  ): boolean {
     const own = [...this.channels].filter((channel) => channel.address === address);
-    const oldest = own.length >= REVERSE_PER_PEER ? own[0] : undefined;
+    const oldest =
+      own.length >= REVERSE_PER_PEER
+        ? own[0]
+        : this.channels.size >= REVERSE_TOTAL && isStranger
+          ? [...this.channels].find((channel) => isStranger(channel.address))
+          : undefined;
     if (oldest) {
       this.channels.delete(oldest);
       oldest.socket.destroy();

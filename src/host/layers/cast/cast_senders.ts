@@ -16,7 +16,7 @@ export const CONSENT_TIMEOUT_MS = 30_000;
 
 /** Questions open at once (the one shown and those behind it); a sender beyond them is turned away. */
 export const OPEN_QUESTIONS = 3;
-/** After the user refuses a sender, new ones from its address are turned away this long, doubled each time. */
+/** After the user refuses a sender (or says "not now"), new ones from its address are turned away this long, doubled each time. */
 export const REFUSAL_BACKOFF_MS = 30_000;
 const REFUSAL_BACKOFF_LIMIT_MS = 3_600_000;
 
@@ -36,7 +36,7 @@ interface Question {
  * user, one question at a time; an allowed sender is kept (data root, 0600), a denied one is
  * refused until the host restarts, and an unanswered question (or no page) drops the request.
  * One address has at most one question open, at most `OPEN_QUESTIONS` are open in all, and an
- * address the user refused waits out a growing back-off: the rest are turned away at once (503),
+ * address the user refused or put off waits out a growing back-off: the rest are turned away at once (503),
  * so a flood of senders from one device never becomes a flood of questions.
  */
 export class CastSenders {
@@ -69,6 +69,11 @@ export class CastSenders {
     } catch {}
     this.allowed = new Set(keys);
     return this.allowed;
+  }
+
+  /** The addresses with a sender the user allowed: the bounded tables let strangers give way to them. */
+  async allowedAddresses(): Promise<Set<string>> {
+    return new Set([...(await this.load())].map((key) => key.split('#')[0] as string));
   }
 
   async state(key: string): Promise<SenderDecision | null> {
@@ -144,12 +149,17 @@ export class CastSenders {
     this.timer = setTimeout(() => {
       // Nobody answered: the page closes its question, and the sender is asked again next time.
       ChannelRegistry.of(this.host).emit(CAST_RECEIVERS_CHANNEL, { id: question.id, withdrawn: true });
-      void this.answer(question.id, null);
+      void this.answer(question.id, null, false);
     }, this.timeoutMs);
   }
 
-  /** The page's answer: true allows, false denies, null leaves it open for next time. */
-  async answer(id: string, allow: boolean | null): Promise<void> {
+  /**
+   * The page's answer: true allows, false denies, null leaves it open for next time. The user's
+   * Deny and "not now" both hold the address back a while (`REFUSAL_BACKOFF_MS`, doubled each
+   * time), so a sender that asks again at once raises no new question; a question nobody answered
+   * (`fromUser` false) already took its 30 s.
+   */
+  async answer(id: string, allow: boolean | null, fromUser = true): Promise<void> {
     const question = this.asking;
     if (!question || question.id !== id) return;
     this.asking = null;
@@ -164,9 +174,9 @@ export class CastSenders {
       decision = 'allowed';
     } else if (allow === false) {
       this.denied.add(question.key);
-      this.refused(question.address);
       decision = 'denied';
     }
+    if (allow !== true && fromUser) this.refused(question.address);
     hostLog.info(`cast sender ${question.address}: ${decision}`);
     for (const settle of question.settles) settle(decision);
     this.next();

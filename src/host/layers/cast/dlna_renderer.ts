@@ -54,10 +54,12 @@ export class DlnaRenderer {
   /** Per address, the second its answers count from and the ports answered in it. */
   private readonly answered = new Map<string, { since: number; ports: Set<number> }>();
   private readonly subscriptions = new GenaSubscriptions(
-    (service) => this.notifyBody(service),
+    (service, allowed) => this.notifyBody(service, allowed),
     async (address) => (await this.senders.state(Senders.keyOf(address, null))) === 'allowed',
   );
   private state: TransportState = 'NO_MEDIA_PRESENT';
+  /** Whether the player could not play the current address (UPnP's TransportStatus). */
+  private status: 'OK' | 'ERROR_OCCURRED' = 'OK';
   private uri = '';
   private metadata = '';
   /** A new address that Play has not delivered yet, with its sender's pending decision. */
@@ -347,7 +349,7 @@ export class DlnaRenderer {
         return {};
       }
       case 'AVTransport#GetTransportInfo':
-        return { CurrentTransportState: this.state, CurrentTransportStatus: 'OK', CurrentSpeed: '1' };
+        return { CurrentTransportState: this.state, CurrentTransportStatus: this.status, CurrentSpeed: '1' };
       case 'AVTransport#GetPositionInfo': {
         const duration = timeText(keptPlayerProps.get('duration') ?? 0);
         const position = timeText(keptPlayerProps.get('position') ?? 0);
@@ -467,25 +469,30 @@ export class DlnaRenderer {
     this.setState('TRANSITIONING');
   }
 
-  /** The player's reports: its playing flag, and the end of the cast. */
+  /** The player's reports: its playing flag, the end of the cast, and a cast it could not play. */
   private report(name: string, value: number): void {
     if (name === 'playing') this.setState(value === 1 ? 'PLAYING' : 'PAUSED_PLAYBACK');
-    else if (name === 'eos' || name === 'stopped') this.setState('STOPPED');
+    // The end of a cast that failed keeps its error.
+    else if (name === 'eos' || name === 'stopped') this.setState('STOPPED', this.status);
+    else if (name === 'error') this.setState('STOPPED', 'ERROR_OCCURRED');
     else if (name === 'volume') this.event('RenderingControl');
   }
 
-  private setState(state: TransportState): void {
-    if (this.state === state) return;
+  /** A new state, with its status: only a failure, and the end that follows it, carry an error. */
+  private setState(state: TransportState, status: 'OK' | 'ERROR_OCCURRED' = 'OK'): void {
+    if (this.state === state && this.status === status) return;
     this.state = state;
+    this.status = status;
     this.event('AVTransport');
   }
 
   // ------------------------------------------------------------------ events
 
-  private lastChange(service: ServiceName): string {
+  /** A service's evented state; what is cast is told only to an allowed sender. */
+  private lastChange(service: ServiceName, allowed: boolean): string {
     const values =
       service === 'AVTransport'
-        ? `<TransportState val="${this.state}"/><CurrentTrackURI val="${xmlEscape(this.uri)}"/>`
+        ? `<TransportState val="${this.state}"/><TransportStatus val="${this.status}"/><CurrentTrackURI val="${allowed ? xmlEscape(this.uri) : ''}"/>`
         : service === 'RenderingControl'
           ? `<Volume channel="Master" val="${keptPlayerProps.get('volume') ?? this.volume}"/><Mute channel="Master" val="${this.mute ? 1 : 0}"/>`
           : '';
@@ -511,9 +518,10 @@ export class DlnaRenderer {
       return;
     }
     if (request.method !== 'SUBSCRIBE') throw new Refused(405, 'not an event request');
-    // A control point subscribes before it casts: it is taken, but hears nothing until allowed.
-    if ((await this.senders.state(Senders.keyOf(address, null))) === 'denied')
-      throw new Refused(412, 'the sender is denied');
+    // A control point subscribes before it casts: it is taken, and hears the initial state, but
+    // no change until it is allowed.
+    const decision = await this.senders.state(Senders.keyOf(address, null));
+    if (decision === 'denied') throw new Refused(412, 'the sender is denied');
     if (typeof sid === 'string') {
       if (request.headers.nt !== undefined || request.headers.callback !== undefined)
         throw new Refused(400, 'a renewal that names a callback');
@@ -537,11 +545,14 @@ export class DlnaRenderer {
     // Events go only back to the subscriber itself, never to an address it names for another.
     if (url.protocol !== 'http:' || url.hostname !== address)
       throw new Refused(412, 'a callback to another address');
+    // Strangers' subscriptions give way to an allowed sender's when all places are held.
+    const allowed = decision === 'allowed' ? await this.senders.allowedAddresses() : null;
     const granted = this.subscriptions.subscribe(
       service,
       url,
       address,
       typeof timeout === 'string' ? timeout : undefined,
+      allowed ? (other) => !allowed.has(other) : undefined,
     );
     response.writeHead(200, { SID: granted.sid, TIMEOUT: `Second-${granted.seconds}` });
     response.end();
@@ -551,10 +562,10 @@ export class DlnaRenderer {
     this.subscriptions.event(service);
   }
 
-  private notifyBody(service: ServiceName): string {
+  private notifyBody(service: ServiceName, allowed: boolean): string {
     return (
       '<?xml version="1.0" encoding="utf-8"?><e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0"><e:property>' +
-      `<LastChange>${xmlEscape(this.lastChange(service))}</LastChange></e:property></e:propertyset>`
+      `<LastChange>${xmlEscape(this.lastChange(service, allowed))}</LastChange></e:property></e:propertyset>`
     );
   }
 }

@@ -46,8 +46,11 @@ export class GenaSubscriptions {
   private readonly held = new Map<string, Subscription>();
 
   constructor(
-    /** The LastChange body of a service as it stands. */
-    private readonly body: (service: ServiceName) => string,
+    /**
+     * The LastChange body of a service as it stands; `allowed` false for a subscriber whose
+     * sender the user has not allowed (its initial event tells it no more than the state).
+     */
+    private readonly body: (service: ServiceName, allowed: boolean) => string,
     /** Whether events may go to this address now (its sender allowed). */
     private readonly mayNotify: (address: string) => Promise<boolean>,
     private readonly now: () => number = Date.now,
@@ -63,13 +66,27 @@ export class GenaSubscriptions {
     for (const [sid, each] of this.held) if (each.expires <= now) this.held.delete(sid);
   }
 
-  /** A new subscription; answers its SID and granted seconds, or throws `Refused`. */
-  subscribe(service: ServiceName, callback: URL, address: string, timeout: string | undefined) {
+  /**
+   * A new subscription; answers its SID and granted seconds, or throws `Refused`. When all places
+   * are held, an allowed sender's (given `isStranger`, which tells the addresses never allowed)
+   * takes the place of a stranger's oldest subscription.
+   */
+  subscribe(
+    service: ServiceName,
+    callback: URL,
+    address: string,
+    timeout: string | undefined,
+    isStranger?: (address: string) => boolean,
+  ) {
     this.sweep();
-    if (this.held.size >= SUBSCRIPTIONS_TOTAL) throw new Refused(503, 'too many subscriptions');
     let own = 0;
     for (const each of this.held.values()) if (each.address === address) own++;
     if (own >= SUBSCRIPTIONS_PER_ADDRESS) throw new Refused(503, 'too many subscriptions of this address');
+    if (this.held.size >= SUBSCRIPTIONS_TOTAL) {
+      const stranger = isStranger && [...this.held.values()].find((each) => isStranger(each.address));
+      if (!stranger) throw new Refused(503, 'too many subscriptions');
+      this.held.delete(stranger.sid);
+    }
     const seconds = grantedSeconds(timeout);
     const sid = `uuid:${randomUUID()}`;
     this.held.set(sid, {
@@ -83,7 +100,8 @@ export class GenaSubscriptions {
       sending: false,
       waiting: false,
     });
-    // The initial event follows the answer.
+    // The initial event follows the answer, to every subscriber (UPnP's rule: a control point
+    // reads its first event as the state it starts from); the changes only once it is allowed.
     setTimeout(() => this.deliver(sid), 50);
     return { sid, seconds };
   }
@@ -126,15 +144,16 @@ export class GenaSubscriptions {
     }
     subscription.sending = true;
     void this.mayNotify(subscription.address).then((allowed) => {
-      if (!allowed || this.held.get(sid) !== subscription) {
+      const initial = subscription.sequence === 0;
+      if ((!allowed && !initial) || this.held.get(sid) !== subscription) {
         subscription.sending = false;
         return;
       }
-      this.post(subscription);
+      this.post(subscription, allowed);
     });
   }
 
-  private post(subscription: Subscription): void {
+  private post(subscription: Subscription, allowed: boolean): void {
     subscription.open++;
     const request = http.request(subscription.callback, {
       method: 'NOTIFY',
@@ -175,6 +194,6 @@ export class GenaSubscriptions {
     request.on('error', ended);
     request.on('close', ended);
     request.on('response', (answer) => answer.resume());
-    request.end(this.body(subscription.service));
+    request.end(this.body(subscription.service, allowed));
   }
 }

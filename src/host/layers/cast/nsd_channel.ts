@@ -10,6 +10,8 @@ import { advertisedHostName, inOurSubnets } from './lan_request.ts';
 import { claimInstanceName, type MdnsSocket } from './mdns_names.ts';
 
 export const NSD_CHANNEL = 'veltamarin/nsd';
+/** mDNS's IPv4 group (RFC 6762). */
+const MDNS_GROUP = '224.0.0.251';
 /** A browse the page did not stop ends on its own; the scanner's window is 5 s. */
 const BROWSE_LIMIT_MS = 30_000;
 
@@ -75,7 +77,13 @@ export class NsdLayer {
 
   private socket(): Bonjour {
     if (!this.bonjour) {
-      this.bonjour = new Bonjour({}, (error: unknown) => hostLog.error(`mDNS failed: ${String(error)}`));
+      // Bound to the group, not the wildcard (as SSDP is): only what is sent to it arrives, on the
+      // interfaces the socket joins; what it sends leaves from the interface's own address. The
+      // options go to the multicast-dns socket as they stand, whatever the library's type says.
+      const socketOptions = { bind: MDNS_GROUP } as unknown as ConstructorParameters<typeof Bonjour>[0];
+      this.bonjour = new Bonjour(socketOptions, (error: unknown) =>
+        hostLog.error(`mDNS failed: ${String(error)}`),
+      );
       answerOnlyOurNetworks(this.bonjour);
     }
     return this.bonjour;

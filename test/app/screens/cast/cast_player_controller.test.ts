@@ -133,6 +133,7 @@ describe('opening', () => {
     await settle();
     expect(opened).toEqual([]);
     expect(dialogs.shown.map((each) => each.title)).toEqual(['Invalid Parameters']);
+    expect(native.count('error')).toBe(1);
     await expect(result).resolves.toBe('error');
     expect(native.count('eos')).toBe(1);
   });
@@ -253,27 +254,36 @@ describe('native events', () => {
 describe('player statuses', () => {
   it.each([
     [
+      true,
       'Failed to open https://192.0.2.7/v.mp4?token=abc',
       'Failed to open https://192.0.2.7/v.mp4?token=[redacted]',
     ],
-    [undefined, 'Please check your network settings or exit and try again.'],
-  ])('error %s shows the dialog, whose OK leaves with "error"', async (message, shown) => {
-    const player = await dlna('http://192.0.2.7/v.mp4');
-    player.engine().emitStatus(PlayerStatus.error, message);
-    await settle();
-    expect(dialogs.shown.map((each) => [each.title, each.message])).toEqual([
-      ['Failed to play the current file', shown],
-    ]);
-    dialogs.shown[0]?.ok();
-    await expect(player.result).resolves.toBe('error');
-    expect(native.count('eos')).toBe(1);
-  });
+    [true, undefined, 'Please check your network settings or exit and try again.'],
+    // The page's player reports an error only when it cannot play, in words of its own.
+    [false, 'Video player had error 4: MEDIA_ELEMENT_ERROR', 'Video player had error 4: MEDIA_ELEMENT_ERROR'],
+  ])(
+    'an error (from mpv: %s) %s shows the dialog and tells the sender at once; OK leaves with "error"',
+    async (fromMpv, message, shown) => {
+      const player = await dlna('http://192.0.2.7/v.mp4');
+      player.engine().emitFullStatus(PlayerStatus.error, fromMpv, message);
+      await settle();
+      expect(dialogs.shown.map((each) => [each.title, each.message])).toEqual([
+        ['Failed to play the current file', shown],
+      ]);
+      expect(native.count('error')).toBe(1);
+      expect(native.count('eos')).toBe(0);
+      dialogs.shown[0]?.ok();
+      await expect(player.result).resolves.toBe('error');
+      expect(native.count('eos')).toBe(1);
+    },
+  );
 
   it('an error without one of the fatal markers is ignored', async () => {
     const player = await dlna('http://192.0.2.7/v.mp4');
     player.engine().emitStatus(PlayerStatus.error, 'Could not decode a frame');
     await settle();
     expect(dialogs.shown).toEqual([]);
+    expect(native.count('error')).toBe(0);
   });
 
   it('a DLNA completion says so and leaves with "done" 2 s later', async () => {
