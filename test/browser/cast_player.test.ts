@@ -156,6 +156,10 @@ describe('the cast player page on real libmpv', () => {
     await page.getByText("Allow Mia's phone (192.168.1.23) to cast to this TV?").waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/h35-cast-consent.png' });
+    await press(page, 'ArrowLeft');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/cast-consent-deny-focused.png' });
+    await press(page, 'ArrowRight');
     // The question holds the keys: the player underneath does not react.
     await press(page, 'Enter');
     expect(await asked).toBe(true);

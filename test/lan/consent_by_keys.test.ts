@@ -9,7 +9,8 @@ import { PEER_ADDRESS, PEER_NAMESPACE, runInPeer } from '../support/lan_peer.ts'
 const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
 const PEERS = path.join(import.meta.dirname, 'peers');
 const PYTHON = '/usr/bin/python3';
-const QUESTION = `(${PEER_ADDRESS}) to cast to this TV?`;
+/** The question about a sender, named by the program its user agent names. */
+const question = (name: string) => `Allow ${name} (${PEER_ADDRESS}) to cast to this TV?`;
 
 let harness: BrowserHarness | undefined;
 afterEach(async () => {
@@ -31,13 +32,13 @@ async function openTv(): Promise<Page> {
   return page;
 }
 
-/** A person reads the question for `seconds`, then presses OK on Allow (the focused button). */
-async function allowAfter(page: Page, seconds: number): Promise<void> {
-  const question = page.getByText(QUESTION);
-  await question.waitFor({ timeout: 20_000 });
+/** A person reads the question about `name` for `seconds`, then presses OK on Allow (the focused button). */
+async function allowAfter(page: Page, name: string, seconds: number): Promise<void> {
+  const shown = page.getByText(question(name), { exact: true });
+  await shown.waitFor({ timeout: 20_000 });
   await page.waitForTimeout(seconds * 1000);
   await page.keyboard.press('Enter');
-  await question.waitFor({ state: 'detached' });
+  await shown.waitFor({ state: 'detached' });
 }
 
 describe.skipIf(PEER_NAMESPACE === undefined)(
@@ -52,7 +53,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)(
           'http://192.0.2.7/film.mp4',
           'Late answer',
         ]),
-        allowAfter(page, 3),
+        allowAfter(page, 'GUPnP', 3),
       ]);
       expect(run.stdout, run.stderr).not.toBe('');
       const { steps, events, error } = JSON.parse(run.stdout) as {
@@ -86,12 +87,14 @@ describe.skipIf(PEER_NAMESPACE === undefined)(
           `http://${LAN}:49152/description.xml`,
           'http://192.0.2.7/clip.mp4',
         ]),
-        allowAfter(page, 4.5),
+        // Its SOAP calls carry no user agent: it is named by its kind.
+        allowAfter(page, 'a DLNA controller', 4.5),
       ]);
       expect(run.stdout, run.stderr).not.toBe('');
-      const { steps, statuses, error } = JSON.parse(run.stdout) as {
+      const { steps, statuses, heard, error } = JSON.parse(run.stdout) as {
         steps: { name: string; value: unknown }[];
         statuses: Record<string, string>[];
+        heard: string[];
         error: string | null;
       };
       expect(error).toBeNull();
@@ -100,6 +103,10 @@ describe.skipIf(PEER_NAMESPACE === undefined)(
       expect(statuses.map((status) => status.TransportState)).toEqual(
         expect.arrayContaining(['PLAYING', 'PAUSED_PLAYBACK']),
       );
+      // Its first event is the state it starts from, sent at once although the question was open;
+      // the cast's own changes come after, so the library hears it play.
+      expect(statuses[0]).toMatchObject({ TransportState: expect.any(String), CurrentTrackURI: '' });
+      expect(heard).toEqual(expect.arrayContaining(['playing', 'paused']));
     }, 60_000);
   },
 );

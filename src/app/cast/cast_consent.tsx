@@ -11,8 +11,11 @@ export { CAST_RECEIVERS_CHANNEL };
 
 export interface SenderQuestion {
   readonly id: string;
+  /** The sender's own name, or the program it runs; '' when it gave none. */
   readonly name: string;
   readonly address: string;
+  /** What kind of sender it is ("dlna" or "airplay"), which names one that gave no name. */
+  readonly kind?: string;
 }
 
 function mapOf(event: WireValue): Record<string, WireValue> | null {
@@ -24,9 +27,9 @@ function mapOf(event: WireValue): Record<string, WireValue> | null {
 function questionOf(event: WireValue): SenderQuestion | null {
   const map = mapOf(event);
   if (!map || map.withdrawn === true) return null;
-  const { id, name, address } = map;
+  const { id, name, address, kind } = map;
   if (typeof id !== 'string' || typeof name !== 'string' || typeof address !== 'string') return null;
-  return { id, name, address };
+  return { id, name, address, ...(typeof kind === 'string' ? { kind } : {}) };
 }
 
 /**
@@ -39,7 +42,9 @@ export async function askSender(
 ): Promise<boolean | null> {
   const navigator = dialogNavigator();
   if (!navigator) return null;
-  const text = tr('cast_sender_allow').replace('%s', question.name).replace('%s', question.address);
+  const name =
+    question.name.trim() || tr(question.kind === 'airplay' ? 'cast_sender_airplay' : 'cast_sender_dlna');
+  const text = tr('cast_sender_allow').replace('%s', name).replace('%s', question.address);
   return GlobalKeyEventGate.instance.whileOpen(() =>
     showTvOsContentDialog<boolean>(navigator, {
       title: tr('cast_sender_title'),

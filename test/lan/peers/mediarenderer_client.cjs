@@ -1,11 +1,12 @@
 // A DLNA control point on the second device (upnp-mediarenderer-client): loads argv[3] with its
 // metadata on the renderer whose description is argv[2], plays, pauses, seeks to 65 s, reads the
-// position and the transport state, and hears the renderer's events. Prints it all as JSON.
+// position and the transport state, and hears the renderer's events (its status, and the media events
+// the library makes of them). Prints it all as JSON.
 const MediaRendererClient = require('upnp-mediarenderer-client');
 
 const [description, media] = process.argv.slice(2);
 const client = new MediaRendererClient(description);
-const result = { steps: [], statuses: [], error: null };
+const result = { steps: [], statuses: [], heard: [], error: null };
 const finish = (error) => {
   result.error = error ? String(error.message ?? error) : null;
   client.removeAllListeners();
@@ -25,6 +26,8 @@ const step = (name, start) =>
   );
 
 client.on('status', (status) => result.statuses.push(status));
+for (const name of ['loading', 'playing', 'paused', 'stopped'])
+  client.on(name, () => result.heard.push(name));
 (async () => {
   await step('load', (done) =>
     client.load(

@@ -11,6 +11,7 @@ import { checkBinaryPlist } from './binary_plist_bound.ts';
 import { CastSenders } from './cast_senders.ts';
 import { xmlEscape } from './dlna_soap.ts';
 import { checkLanRequest, LanServer, ownNames, Refused, readLanBytes } from './lan_request.ts';
+import { deviceName, programName } from './sender_names.ts';
 
 export const AIRPLAY_RECEIVER_PORT = 7000;
 /** The one protocol served: AirPlay's HTTP video (video, HLS). */
@@ -196,15 +197,15 @@ export class AirplayReceiver {
       this.reverses.touch(address);
       const deviceHeader = request.headers['x-apple-device-id'];
       const key = CastSenders.keyOf(address, typeof deviceHeader === 'string' ? deviceHeader : null);
-      const nameHeader = request.headers['x-apple-client-name'] ?? request.headers['user-agent'];
+      // The name the device gave itself, else the program its user agent names.
       const name =
-        typeof nameHeader === 'string' && nameHeader !== '' ? nameHeader.slice(0, 64) : 'AirPlay sender';
+        deviceName(request.headers['x-apple-client-name']) || programName(request.headers['user-agent']);
       // A sender whose question is open waits for the answer, whatever it asks.
       const known = await this.senders.settled(key);
       if (request.method === 'POST' && url.pathname === '/play') {
         const { location, start } = parsePlayBody(body, request.headers['content-type'] ?? '');
         if (location === '') throw new Refused(400, 'no Content-Location');
-        const decision = known ?? (await this.senders.decide(key, name, address));
+        const decision = known ?? (await this.senders.decide(key, name, address, 'airplay'));
         if (decision !== 'allowed') throw new Refused(403, `the sender is ${decision}`);
         this.clearStart();
         // What the player reported was the last cast's: the new one reports afresh.

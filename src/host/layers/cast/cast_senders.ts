@@ -7,6 +7,7 @@ import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
 import { Refused } from './lan_request.ts';
+import type { SenderKind } from './sender_names.ts';
 
 /** The channel on which the host asks the page whether a new sender may cast. */
 export const CAST_RECEIVERS_CHANNEL = 'veltamarin/cast_receivers';
@@ -25,7 +26,9 @@ export type SenderDecision = 'allowed' | 'denied' | 'unanswered';
 interface Question {
   readonly id: string;
   readonly key: string;
+  /** The sender's readable name, '' when it gave none (the page then says what kind it is). */
   readonly name: string;
+  readonly kind: SenderKind;
   readonly address: string;
   /** The requests waiting for this answer: a sender that asks again waits with the first. */
   readonly settles: ((decision: SenderDecision) => void)[];
@@ -102,17 +105,17 @@ export class CastSenders {
   }
 
   /** The decision on a sender, asking the page when none was made. */
-  async decide(key: string, name: string, address: string): Promise<SenderDecision> {
+  async decide(key: string, name: string, address: string, kind: SenderKind): Promise<SenderDecision> {
     const known = await this.state(key);
     if (known) return known;
-    return this.ask(key, name, address);
+    return this.ask(key, name, address, kind);
   }
 
   /**
    * Asks the page about a sender with no decision yet; throws `Refused` (503) at once when the
    * bounds turn it away.
    */
-  ask(key: string, name: string, address: string): Promise<SenderDecision> {
+  ask(key: string, name: string, address: string, kind: SenderKind = 'dlna'): Promise<SenderDecision> {
     const open = this.open();
     const pending = this.answerTo(key, open);
     if (pending) return pending;
@@ -122,7 +125,7 @@ export class CastSenders {
       throw new Refused(503, 'a sender of this address was refused a short while ago');
     if (open.length >= OPEN_QUESTIONS) throw new Refused(503, 'too many senders are waiting for an answer');
     return new Promise<SenderDecision>((resolve) => {
-      this.queue.push({ id: randomUUID(), key, name, address, settles: [resolve] });
+      this.queue.push({ id: randomUUID(), key, name, kind, address, settles: [resolve] });
       this.next();
     });
   }
@@ -144,6 +147,7 @@ export class CastSenders {
     ChannelRegistry.of(this.host).emit(CAST_RECEIVERS_CHANNEL, {
       id: question.id,
       name: question.name,
+      kind: question.kind,
       address: question.address,
     });
     this.timer = setTimeout(() => {

@@ -29,6 +29,7 @@ import {
   Refused,
   readLanBody,
 } from './lan_request.ts';
+import { programName } from './sender_names.ts';
 
 export const DLNA_HTTP_PORT = 49152;
 export const SSDP_PORT = 1900;
@@ -264,8 +265,7 @@ export class DlnaRenderer {
       const { action, args } = parseSoap(body);
       const header = String(request.headers.soapaction ?? '').replace(/"/g, '');
       if (header !== `${SERVICES[name]}#${action}`) throw new Refused(400, 'SOAPACTION names another action');
-      const agent = request.headers['user-agent'];
-      const sender = typeof agent === 'string' && agent !== '' ? agent.slice(0, 64) : 'DLNA controller';
+      const sender = programName(request.headers['user-agent']);
       const out = await this.action(name, action, args, address, sender);
       this.reply(response, 200, soapResponse(name, action, out), 'text/xml; charset="utf-8"');
     } catch (error) {
@@ -430,7 +430,7 @@ export class DlnaRenderer {
     const decision =
       known === 'allowed'
         ? Promise.resolve<SenderDecision>('allowed')
-        : this.senders.ask(key, sender, address);
+        : this.senders.ask(key, sender, address, 'dlna');
     this.pending = { uri, metadata: args.get('CurrentURIMetaData') ?? '', decision };
     this.uri = uri;
     this.metadata = this.pending.metadata;
