@@ -58,6 +58,8 @@ export interface ProductOptions {
    * (another movie database, say) finds the data and the granted folder of an earlier one.
    */
   readonly dataDir?: string;
+  /** The cast receivers to turn on (`--receivers`); none by default. */
+  readonly receivers?: readonly ('dlna' | 'airplay')[];
 }
 
 export interface FocusReport {
@@ -307,6 +309,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
       [
         ...['--data-dir', hostData],
         ...[folder, musicFolder].flatMap((granted) => (granted ? ['--folder', granted] : [])),
+        ...(options.receivers?.length ? ['--receivers', options.receivers.join(',')] : []),
       ],
       environment,
     );
