@@ -150,6 +150,33 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
     expect(stopped.text).toContain('<key>rate</key><integer>0</integer>');
   });
 
+  it('the first /playback-info after a new /play reads the new cast, not the last one', async () => {
+    const { platform } = await openReceiver(['airplay']);
+    const report = (name: string, value: number) =>
+      platform.native.call('cast_set_player_prop_int', [name, value]);
+    const play = (url: string) =>
+      request('POST', '/play', {
+        body: `Content-Location: ${url}\n`,
+        headers: { 'Content-Type': 'text/parameters' },
+      });
+    expect((await play('http://192.0.2.7/a.mp4')).status).toBe(200);
+    await report('duration', 120_000);
+    await report('position', 60_000);
+    await report('playing', 1);
+    const first = await request('GET', '/playback-info');
+    expect(first.text).toContain('<key>rate</key><integer>1</integer>');
+    expect(first.text).toContain('<key>position</key><integer>60</integer>');
+    expect((await play('http://192.0.2.7/b.mp4')).status).toBe(200);
+    const next = await request('GET', '/playback-info');
+    for (const entry of [
+      '<key>rate</key><integer>0</integer>',
+      '<key>position</key><integer>0</integer>',
+      '<key>duration</key><integer>0</integer>',
+      '<key>readyToPlay</key><false/>',
+    ])
+      expect(next.text).toContain(entry);
+  });
+
   it("plays a phone's binary /play body and answers in binary property lists when asked", async () => {
     const { events, questions, platform } = await openReceiver(['airplay']);
     const binary = { 'Content-Type': 'application/x-apple-binary-plist' };
