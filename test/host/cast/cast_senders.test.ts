@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { type SenderQuestion, startCastConsent } from '../../../src/app/cast/cast_consent.tsx';
@@ -49,6 +50,29 @@ async function shown(questions: readonly { answer: (allow: boolean | null) => vo
   await vi.waitFor(() => expect(questions.length).toBeGreaterThan(index));
   return questions[index]!;
 }
+
+describe('the allowed senders', () => {
+  it('a sender allowed while an earlier read of the list was still going stays allowed', async () => {
+    const { senders, questions } = await openSenders();
+    // The first read (a sender's event channel asking who is allowed) is slow; the next (its /play) is not.
+    const read = fs.readFile;
+    let reads = 0;
+    const spy = vi.spyOn(fs, 'readFile').mockImplementation(async (...args: Parameters<typeof read>) => {
+      // The slow read sees the list as it was when it began.
+      const text = read(...args);
+      if (reads++ === 0) await new Promise((resolve) => setTimeout(resolve, 300));
+      return text;
+    });
+    const channel = senders.allowedAddresses();
+    expect(await senders.state('10.0.0.5')).toBeNull();
+    const asked = senders.ask('10.0.0.5', 'Phone', '10.0.0.5');
+    (await shown(questions, 0)).answer(true);
+    expect(await asked).toBe('allowed');
+    await channel;
+    spy.mockRestore();
+    expect(await senders.state('10.0.0.5')).toBe('allowed');
+  });
+});
 
 describe('the questions a flood of senders raises', () => {
   it('one address raises one question; its other senders are turned away at once, the same one waits with it', async () => {

@@ -43,7 +43,7 @@ interface Question {
  * so a flood of senders from one device never becomes a flood of questions.
  */
 export class CastSenders {
-  private allowed: Set<string> | null = null;
+  private allowed: Promise<Set<string>> | null = null;
   private readonly denied = new Set<string>();
   private readonly queue: Question[] = [];
   private asking: Question | null = null;
@@ -63,15 +63,22 @@ export class CastSenders {
     return path.join(this.host.paths.dataRoot, SENDERS_FILE);
   }
 
-  private async load(): Promise<Set<string>> {
-    if (this.allowed) return this.allowed;
+  /**
+   * The allowed senders, read once for every caller: two reads at once would each keep a set of
+   * their own, and a sender allowed into one would be lost with it.
+   */
+  private load(): Promise<Set<string>> {
+    this.allowed ??= this.read();
+    return this.allowed;
+  }
+
+  private async read(): Promise<Set<string>> {
     let keys: string[] = [];
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
       if (Array.isArray(parsed)) keys = parsed.filter((key): key is string => typeof key === 'string');
     } catch {}
-    this.allowed = new Set(keys);
-    return this.allowed;
+    return new Set(keys);
   }
 
   /** The addresses with a sender the user allowed: the bounded tables let strangers give way to them. */
