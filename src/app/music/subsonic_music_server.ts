@@ -18,7 +18,7 @@ import { MediaFileUri } from '../sources/storage/media_file_uri.ts';
 import { AudioPlayerSettingsStorage } from './audio_player_settings_storage.ts';
 import { Album, type LyricLine, LyricsParser, MusicGenre, Song, VmPlayList } from './music_models.ts';
 import { type AlbumListOptions, musicServerPlatform, VmMusicPlaybackState } from './music_source.ts';
-import { SubSonicClient, SubsonicTimeoutError } from './subsonic_api/subsonic_client.ts';
+import { SubSonicClient, SubsonicRefusal, SubsonicTimeoutError } from './subsonic_api/subsonic_client.ts';
 import { AlbumParams, type Song as SubsonicSong } from './subsonic_api/subsonic_models.ts';
 
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
@@ -29,14 +29,22 @@ export function removeTrailingSlashes(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
-// Subsonic's own error codes: 40-44 are the sign-in's, 50 a user without the right.
+// Subsonic's own error codes: 40-44 are the sign-in's, 50 a user without the right. The server's
+// message and code go with the failure, so a refusal the codes do not name is shown in its words.
 function subsonicRefusal(error: Readonly<Record<string, unknown>> | null): RepositoryConnectionFailure {
   const code = typeof error?.code === 'number' ? error.code : null;
+  const message = typeof error?.message === 'string' ? error.message.trim() : '';
+  const answer = message === '' && code === null ? null : { message, code };
   const stage = RepositoryConnectionStage.authentication;
   if (code !== null && code >= 40 && code <= 44)
-    return new RepositoryConnectionFailure('authentication', null, stage);
-  if (code === 50) return new RepositoryConnectionFailure('forbidden', null, stage);
-  return new RepositoryConnectionFailure('invalidResponse', null, RepositoryConnectionStage.connection);
+    return new RepositoryConnectionFailure('authentication', null, stage, answer);
+  if (code === 50) return new RepositoryConnectionFailure('forbidden', null, stage, answer);
+  return new RepositoryConnectionFailure(
+    'invalidResponse',
+    null,
+    RepositoryConnectionStage.connection,
+    answer,
+  );
 }
 
 /** A Subsonic server's music, asked live; nothing is stored or scanned. */
@@ -81,6 +89,7 @@ export class SubSonicMusicServer extends musicServerPlatform {
       } catch (error) {
         if (this.diagnose) {
           const stage = RepositoryConnectionStage.connection;
+          if (error instanceof SubsonicRefusal) throw subsonicRefusal(error.error);
           throw error instanceof SubsonicTimeoutError
             ? new RepositoryConnectionFailure('timeout', null, stage)
             : connectionFailureOf(error, stage);

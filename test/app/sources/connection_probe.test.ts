@@ -260,12 +260,26 @@ describe('report texts', () => {
     );
     expect(report.diagnosticText.split('\n')).toEqual([
       'Connection failed · 3 attempts',
-      '1. https://h1.lan:81 — unknown',
-      '2. https://h2.lan:82 — authentication · HTTP status: 401 · Stage: Authentication',
-      '3. https://h3.lan:83 — tls',
+      '1. https://h1.lan:81 — Unknown error',
+      '2. https://h2.lan:82 — Sign-in refused · HTTP status: 401 · Stage: Authentication',
+      '3. https://h3.lan:83 — TLS handshake failed',
       `Suggestion: ${tr('diagnostics_hint_check_credentials')}`,
     ]);
     expect(report.briefSummary).toBe(tr('diagnostics_auth_failed'));
+  });
+
+  it('counts one attempt and one address in the singular', () => {
+    const report = new RepositoryConnectionReport(
+      null,
+      [attempt(1, new PlatformError('refused', 'x'))],
+      false,
+    );
+    expect(report.diagnosticText.split('\n')[0]).toBe('Connection failed · 1 attempt');
+    expect(report.details.split('\n')[0]).toBe('Tried 1 address:');
+    const six = Array.from({ length: 6 }, (_, n) => attempt(n, new PlatformError('refused', 'x')));
+    expect(new RepositoryConnectionReport(null, six, false).details.split('\n').at(-1)).toBe(
+      '1 more address not shown',
+    );
   });
 
   it('uses the system’s Chinese wording', () => {

@@ -24,6 +24,16 @@ export class SubsonicTimeoutError extends Error {
   }
 }
 
+/** A failed answer whose envelope could not be read otherwise: the server's error object. */
+export class SubsonicRefusal extends SubsonicFormatError {
+  constructor(
+    readonly error: Json,
+    cause: unknown,
+  ) {
+    super(`Subsonic refused: ${JSON.stringify(error)}`, { cause });
+  }
+}
+
 type Params = Map<string, string | number | readonly (string | number)[]>;
 
 /** RFC 2396 URI-component escaping: letters, digits and -_.!~*'() stay; all else is %XX per UTF-8 byte. */
@@ -143,7 +153,16 @@ export class SubSonicClient {
   }
 
   async ping(): Promise<SubSonicResponse> {
-    return SubSonicResponse.fromJson(await this._httpGet('/rest/ping.view'));
+    const json = await this._httpGet('/rest/ping.view');
+    try {
+      return SubSonicResponse.fromJson(json);
+    } catch (error) {
+      // A classic server's refusal lacks the newer envelope's fields; its error still says why.
+      const root = json['subsonic-response'];
+      const refusal = isObject(root) && root.status === 'failed' ? root.error : undefined;
+      if (isObject(refusal)) throw new SubsonicRefusal(refusal, error);
+      throw error;
+    }
   }
 
   async getAlbumList2(params: AlbumParams): Promise<Album[]> {

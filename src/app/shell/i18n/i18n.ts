@@ -54,10 +54,14 @@ export function tr(key: string, locale: AppLocale = currentLocale.value): string
  * language without plurals has none), else the key; its "%s" becomes the number.
  */
 export function trCount(key: string, count: number, locale: AppLocale = currentLocale.value): string {
+  return tr(countKey(key, count, locale), locale).replace('%s', String(count));
+}
+
+/** The key of a count's text: its "_one" form for exactly one, where the table that has the key has one. */
+export function countKey(key: string, count: number, locale: AppLocale = currentLocale.value): string {
   const own = translations[tableFor(locale)];
   const table = own[key] !== undefined ? own : translations.en_US;
-  const text = (count === 1 ? table[`${key}_one`] : undefined) ?? tr(key, locale);
-  return text.replace('%s', String(count));
+  return count === 1 && table[`${key}_one`] !== undefined ? `${key}_one` : key;
 }
 
 /** `text` with its "%s" placeholders filled in order. */

@@ -2,8 +2,10 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import {
   type RepositoryConnectionIssue,
   RepositoryConnectionStage,
+  type ServerAnswer,
   safeRepositoryEndpoint,
 } from './connection_failure.ts';
+import { trWith } from './diagnostics_format.ts';
 import { connectionFailureOf } from './error_kinds.ts';
 
 // Per issue: the message with its own classification, the one guessed from text, the suggestion (all keys).
@@ -77,6 +79,19 @@ export function issueSuggestion(issue: RepositoryConnectionIssue): string {
   return tr(ISSUE_TEXTS[issue][2]);
 }
 
+/** What the server said, as the form shows it. */
+export function serverAnswerText(answer: ServerAnswer): string {
+  const message = answer.message === '' ? tr('diagnostics_server_gave_no_message') : answer.message;
+  return answer.code === null
+    ? trWith('diagnostics_server_answered_uncoded', { message })
+    : trWith('diagnostics_server_answered', { message, code: answer.code });
+}
+
+/** An issue's name in words, as the diagnostics list it. */
+export function issueName(issue: RepositoryConnectionIssue): string {
+  return tr(`diagnostics_issue_${issue.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)}`);
+}
+
 /** One failed try of one candidate address. */
 export class RepositoryConnectionAttempt {
   constructor(
@@ -85,6 +100,8 @@ export class RepositoryConnectionAttempt {
     readonly message: string,
     readonly statusCode: number | null,
     readonly stage: RepositoryConnectionStage,
+    /** The server's own words, when it refused in its protocol. */
+    readonly serverAnswer: ServerAnswer | null = null,
   ) {}
 
   get safeEndpoint(): string {
@@ -109,12 +126,14 @@ export class RepositoryConnectionAttempt {
     const failure = connectionFailureOf(error, unknownStage);
     if (failure.issue !== 'unknown') {
       const status = failure.statusCode === null ? '' : `HTTP ${failure.statusCode}：`;
+      const answer = failure.serverAnswer;
       return new RepositoryConnectionAttempt(
         endpoint,
         failure.issue,
-        `${status}${issueMessage(failure.issue, true)}`,
+        `${status}${answer === null ? issueMessage(failure.issue, true) : serverAnswerText(answer)}`,
         failure.statusCode,
         failure.stage,
+        answer,
       );
     }
     const issue = guessIssue(error);

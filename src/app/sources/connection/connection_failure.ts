@@ -31,6 +31,12 @@ export type RepositoryConnectionStage =
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** What a server said of a refusal in its own protocol: its message and error code. */
+export interface ServerAnswer {
+  readonly message: string;
+  readonly code: number | null;
+}
+
 /** A classified connection failure, shared by every repository kind. */
 export class RepositoryConnectionFailure extends Error {
   override readonly name = 'RepositoryConnectionFailure';
@@ -39,6 +45,8 @@ export class RepositoryConnectionFailure extends Error {
     readonly issue: RepositoryConnectionIssue,
     readonly statusCode: number | null = null,
     readonly stage: RepositoryConnectionStage = RepositoryConnectionStage.unknown,
+    /** The server's own words, when it answered in its protocol: shown as it said them. */
+    readonly serverAnswer: ServerAnswer | null = null,
   ) {
     super(`RepositoryConnectionFailure(${issue})`);
   }

@@ -1,5 +1,5 @@
 import { tr } from '../../shell/i18n/i18n.ts';
-import type { RepositoryConnectionAttempt } from './connection_attempt.ts';
+import { issueName, type RepositoryConnectionAttempt, serverAnswerText } from './connection_attempt.ts';
 import type { RepositoryConnectionIssue } from './connection_failure.ts';
 import { trWith } from './diagnostics_format.ts';
 
@@ -39,6 +39,9 @@ export class RepositoryConnectionReport {
     if (headline !== null) return headline;
     const issues = new Set(this.attempts.map((attempt) => attempt.issue));
     const found = SUMMARY_ORDER.find(([issue]) => issues.has(issue));
+    // An answer that is not what was asked for, but in the server's own words: those words say why.
+    const said = this.attempts.find((attempt) => attempt.issue === found?.[0] && attempt.serverAnswer);
+    if (found?.[0] === 'invalidResponse' && said?.serverAnswer) return serverAnswerText(said.serverAnswer);
     return tr(found?.[1] ?? 'diagnostics_connection_failed_unknown_reason');
   }
 
@@ -47,7 +50,7 @@ export class RepositoryConnectionReport {
     if (headline !== null) return headline;
     const lines = [trWith('diagnostics_connection_failed_attempts', { count: this.attempts.length })];
     this.attempts.forEach((attempt, index) => {
-      const parts: string[] = [attempt.issue];
+      const parts: string[] = [issueName(attempt.issue)];
       if (attempt.statusCode !== null)
         parts.push(trWith('diagnostics_http_status', { status: attempt.statusCode }));
       if (attempt.stage.name !== 'unknown')
