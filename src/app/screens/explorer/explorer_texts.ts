@@ -1,6 +1,8 @@
 /** The file explorer's texts in English; other languages fall back to them. */
 export const explorerEnglish = {
   music_select_root: 'Select as root directory',
+  explorer_pick_root_hint:
+    'Open the folder that holds this library’s media, then select ✓ “Select as root directory” at the top right.',
   explorer_access_directory_failed: 'Unable to access directory: %s',
   explorer_delete_failed: '%s could not be deleted',
   explorer_empty_folder: 'This folder is empty',

@@ -828,6 +828,7 @@ export function FileExplorerView({ route }: PageProps) {
             }}
           >
             <Header controller={controller} actions={actions} />
+            <PickRootHint controller={controller} />
             <div style={{ flex: 1, minHeight: 0 }}>
               <Body controller={controller} />
             </div>
@@ -836,6 +837,25 @@ export function FileExplorerView({ route }: PageProps) {
         </TvCloudBackground>
       </Focus>
     </FocusLayer>
+  );
+}
+
+/** In root-folder mode, what the user is asked to do: the check mark alone does not say it. */
+function PickRootHint({ controller }: { readonly controller: FileExplorerController }) {
+  const pick = useSignalValue(() => controller.isSetRepoMode.value);
+  if (!pick) return null;
+  return (
+    <div
+      class="explorer-pick-hint"
+      style={{
+        padding: `0 ${designUnits(36)} ${designUnits(10)}`,
+        fontSize: textUnits(12),
+        lineHeight: 1.4,
+        opacity: 0.85,
+      }}
+    >
+      {tr('explorer_pick_root_hint')}
+    </div>
   );
 }
 

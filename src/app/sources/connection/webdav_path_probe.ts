@@ -240,6 +240,11 @@ export class WebdavPathBinding {
     return this.probe.failure?.statusCode ?? null;
   }
 
+  /** The last check failed (and none runs): the line says why. */
+  get failed(): boolean {
+    return !this.probe.checking && this.probe.verifiedUri === null && this.probe.failure !== null;
+  }
+
   get showFallback(): boolean {
     return this.automaticPaths && this.probe.failure !== null && !this.probe.checking;
   }
