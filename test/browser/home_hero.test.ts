@@ -602,8 +602,8 @@ describe('home navigation', () => {
     expect(box).toMatchObject({ width: 700 });
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(1920 - 48);
     expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(1080 - 48);
-    // Of the 15 files processed, 12 were stored.
-    expect(await card.textContent()).toContain('Files found: 120 · Movies added: 12');
+    // Of the 15 files processed, 12 were stored, as movies.
+    expect(await card.textContent()).toContain('Files found: 120 · Added: 12 movies');
     expect(await page.locator('[data-key="library-sync-task"]').textContent()).toBe(
       'The.Long.Night.2019.mkv',
     );

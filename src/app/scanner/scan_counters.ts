@@ -4,8 +4,17 @@ import { Controller } from '../shell/controller.ts';
 import { EventBus } from '../shell/event_bus.ts';
 import { ScanningProgressEvent, ScanningState } from './scanning_events.ts';
 
-/** What came of one processed file: records written, nothing new, or left for a later scan. */
-export type FileOutcome = 'stored' | 'skipped' | 'waiting';
+/** What a stored file was added as: a movie, an episode of a series, or an unmatched file. */
+export type StoredKind = 'movie' | 'episode' | 'other';
+
+/** What came of one processed file: records written (as what), nothing new, or left for a later scan. */
+export type FileOutcome = StoredKind | 'skipped' | 'waiting';
+
+export type StoredCounts = Readonly<Record<StoredKind, number>>;
+export const NO_STORED: StoredCounts = { movie: 0, episode: 0, other: 0 };
+
+const isStored = (outcome: FileOutcome): outcome is StoredKind =>
+  outcome === 'movie' || outcome === 'episode' || outcome === 'other';
 
 /** A syncing event goes out at every fifteenth processed file of a library. */
 export const SYNCING_EVERY = 15;
@@ -16,6 +25,8 @@ export abstract class ScanCounters extends Controller {
   readonly consumed = signal(0);
   /** Files whose records this scan wrote. */
   readonly stored = signal(0);
+  /** The same files by what they were added as. */
+  readonly storedKinds = signal<StoredCounts>(NO_STORED);
   /** Files left for a later scan: the movie database could not be reached. */
   readonly waiting = signal(0);
   readonly isScanning = signal(false);
@@ -41,6 +52,7 @@ export abstract class ScanCounters extends Controller {
     this.total.value = 0;
     this.consumed.value = 0;
     this.stored.value = 0;
+    this.storedKinds.value = NO_STORED;
     this.waiting.value = 0;
     this.currentFile.value = '';
     this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncStart, 0, 0, 0));
@@ -74,8 +86,9 @@ export abstract class ScanCounters extends Controller {
   onConsumer(repoId: number, outcome: FileOutcome = 'skipped'): void {
     const consumed = (this.repoConsumed.get(repoId) ?? 0) + 1;
     this.repoConsumed.set(repoId, consumed);
-    if (outcome === 'stored') {
+    if (isStored(outcome)) {
       this.repoStored.set(repoId, (this.repoStored.get(repoId) ?? 0) + 1);
+      this.storedKinds.value = { ...this.storedKinds.value, [outcome]: this.storedKinds.value[outcome] + 1 };
       this.stored.value++;
     } else if (outcome === 'waiting') {
       this.repoWaiting.set(repoId, (this.repoWaiting.get(repoId) ?? 0) + 1);

@@ -532,6 +532,7 @@ const kit: HomeKit = {
     scanner.total.value = total;
     scanner.consumed.value = consumed;
     scanner.stored.value = stored;
+    scanner.storedKinds.value = { movie: stored, episode: 0, other: 0 };
     scanner.currentFile.value = name;
   },
   showImages(path, logoPaths) {

@@ -1,5 +1,5 @@
 import { effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
-import type { ScanCounters } from '../../scanner/scan_counters.ts';
+import { NO_STORED, type ScanCounters, type StoredCounts } from '../../scanner/scan_counters.ts';
 import {
   ScanningCommand,
   ScanningCommandType,
@@ -27,15 +27,15 @@ export interface SyncPanelView {
   readonly available: boolean;
   readonly total: number;
   readonly consumed: number;
-  /** Of the processed files, those stored and those left for a later scan. */
-  readonly stored: number;
+  /** Of the processed files, those stored (by what they were added as) and those left for a later scan. */
+  readonly stored: StoredCounts;
   readonly waiting: number;
   readonly taskName: string;
 }
 
 export type SyncPanelScanner = Pick<
   ScanCounters,
-  'isScanning' | 'total' | 'consumed' | 'stored' | 'waiting' | 'currentFile' | 'eventBus'
+  'isScanning' | 'total' | 'consumed' | 'storedKinds' | 'waiting' | 'currentFile' | 'eventBus'
 >;
 
 export interface SyncPanelOptions {
@@ -57,7 +57,7 @@ const HIDDEN: SyncPanelView = {
   available: false,
   total: 0,
   consumed: 0,
-  stored: 0,
+  stored: NO_STORED,
   waiting: 0,
   taskName: '',
 };
@@ -174,7 +174,7 @@ export class LibrarySyncPanelState {
         void scanner.currentFile.value;
         void scanner.total.value;
         void scanner.consumed.value;
-        void scanner.stored.value;
+        void scanner.storedKinds.value;
         void scanner.waiting.value;
         if (firstProgress) {
           firstProgress = false;
@@ -252,7 +252,7 @@ export class LibrarySyncPanelState {
     return {
       total: scanner.total.peek(),
       consumed: scanner.consumed.peek(),
-      stored: scanner.stored.peek(),
+      stored: scanner.storedKinds.peek(),
       waiting: scanner.waiting.peek(),
       ...(name ? { taskName: name } : {}),
     };

@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { movieDatabaseConfigured } from '../../online/movie_database_setting.ts';
+import type { StoredCounts } from '../../scanner/scan_counters.ts';
 import type { ScannerController } from '../../scanner/scanner_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -13,6 +14,18 @@ import { LibrarySyncPanelState, type SyncPanelView, SyncPhase } from './library_
 
 const WARNING = '#e8b49a';
 const FADE_MS = 220;
+
+/** What a scan stored, by what it was added as ("1 movie, 10 episodes, 12 unmatched files"). */
+export function addedText(stored: StoredCounts): string {
+  const parts = (['movie', 'episode', 'other'] as const)
+    .filter((kind) => stored[kind] > 0)
+    .map((kind) =>
+      stored[kind] === 1
+        ? tr(`library_sync_added_${kind}_one`)
+        : tr(`library_sync_added_${kind}`).replace('%s', String(stored[kind])),
+    );
+  return parts.length > 0 ? parts.join(tr('library_sync_added_separator')) : tr('library_sync_added_none');
+}
 
 /**
  * The card's texts; a null task draws no task line, a null note no note. The counts say what was
@@ -40,7 +53,7 @@ export function syncPanelLines(
       : null;
   const counts = tr('settings_scan_repo')
     .replace('%s', String(view.total))
-    .replace('%s', String(view.stored));
+    .replace('%s', addedText(view.stored));
   const note =
     view.waiting === 1
       ? tr('library_sync_waiting_one')

@@ -87,12 +87,12 @@ describe('library sync panel', () => {
     h.scanner.SetCurrentFile('Heat.mkv');
     h.scanner.total.value = 120;
     h.scanner.consumed.value = 15;
-    h.scanner.stored.value = 12;
+    h.scanner.storedKinds.value = { movie: 2, episode: 10, other: 0 };
     h.scanner.SetCurrentFile('');
     expect(syncPanelLines(h.view(), true)).toEqual({
       title: 'Syncing library',
       task: 'Heat.mkv',
-      counts: 'Files found: 120 · Movies added: 12',
+      counts: 'Files found: 120 · Added: 2 movies, 10 episodes',
       note: null,
     });
     h.scanner.end();
@@ -108,23 +108,28 @@ describe('library sync panel', () => {
 
   it('counts only stored files, and names the files that wait and a build without a movie database', async () => {
     const cases = [
-      { outcomes: ['stored', 'skipped', 'stored'], configured: true, added: 2, note: null },
       {
-        outcomes: ['waiting', 'stored', 'waiting', 'waiting'],
+        outcomes: ['movie', 'skipped', 'episode', 'episode', 'other'],
         configured: true,
-        added: 1,
+        added: '1 movie, 2 episodes, 1 unmatched file',
+        note: null,
+      },
+      {
+        outcomes: ['waiting', 'movie', 'waiting', 'waiting'],
+        configured: true,
+        added: '1 movie',
         note: 'The movie database could not be reached; 3 files wait for the next scan',
       },
       {
         outcomes: ['waiting'],
         configured: true,
-        added: 0,
+        added: 'nothing new',
         note: 'The movie database could not be reached; 1 file waits for the next scan',
       },
       {
-        outcomes: ['stored', 'stored'],
+        outcomes: ['other', 'other'],
         configured: false,
-        added: 2,
+        added: '2 unmatched files',
         note: 'No movie database is set up, so titles keep their file names. To match them, start the media centre with a movie database token, then choose Synchronous',
       },
     ] as const;
@@ -139,12 +144,12 @@ describe('library sync panel', () => {
       h.scanner.end();
       await settle();
       const lines = syncPanelLines(h.view(), configured);
-      expect(lines.counts).toBe(`Files found: ${outcomes.length} · Movies added: ${added}`);
+      expect(lines.counts).toBe(`Files found: ${outcomes.length} · Added: ${added}`);
       expect(lines.note).toBe(note);
       const end = events.find((event) => event.state === ScanningState.syncEnd);
       expect(end).toMatchObject({
         consumed: outcomes.length,
-        stored: added,
+        stored: outcomes.filter((outcome) => !['waiting', 'skipped'].includes(outcome)).length,
         waiting: outcomes.filter((outcome) => outcome === 'waiting').length,
       });
     }

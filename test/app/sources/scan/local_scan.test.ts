@@ -6,6 +6,7 @@ import { FileCacheDatabase } from '../../../../src/app/database/file_cache_datab
 import { JSONFileCache } from '../../../../src/app/database/json_cache.ts';
 import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
 import { ScanningProgressEvent, ScanningState } from '../../../../src/app/scanner/scanning_events.ts';
+import { addedText } from '../../../../src/app/screens/repository/media_library_sync_panel.tsx';
 import { MatchAnswer } from '../../../../src/app/sources/storage/matching/sync_tmdb_item.ts';
 import { type FileMatcher, ScanPacing } from '../../../../src/app/sources/storage/scan/library_scan.ts';
 import { REBUILD_MOVIE_DB } from '../../../../src/app/sources/storage/scan/rebuild_movie_db.ts';
@@ -172,6 +173,26 @@ describe('scan of a local library', () => {
       ]);
     },
   );
+
+  it('counts what it stored as what each file was added as, and the card says so', async () => {
+    await writeFiles(root, [
+      'Films/Heat (1995).mkv',
+      'Dark/S01E01.mkv',
+      'Dark/S01E02.mkv',
+      'Dark/S01E03.mkv',
+      'Misc/clip1.mkv',
+      'Misc/clip2.mkv',
+    ]);
+    const { source, library } = await addLocal();
+    const types: Record<string, string> = { Films: 'movie', Dark: 'episodes', Misc: 'other' };
+    const { matcher } = recordingMatcher({ typeOf: (folder) => types[path.basename(folder)] ?? '' });
+    source.scannerController.startMovieScanning();
+    await withMatcher(matcher, () => source.syncMovieImpl(library));
+    source.scannerController.finishScanning();
+    const stored = source.scannerController.storedKinds.value;
+    expect(stored).toEqual({ movie: 1, episode: 3, other: 2 });
+    expect(addedText(stored)).toBe('1 movie, 3 episodes, 2 unmatched files');
+  });
 
   it('takes a dangling link for a missing file: the file it stood for loses its records', async () => {
     await writeFiles(root, ['Show/E01.mkv', 'Show/E02.mkv']);

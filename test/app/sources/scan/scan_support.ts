@@ -177,7 +177,9 @@ export async function openTmdbScanFixture(prefix: string): Promise<TmdbScanFixtu
  * A matcher that writes one title per folder and one episode per file, skipping files it stored
  * before, as the real one does; it records the names it was handed.
  */
-export function recordingMatcher(options: { throwFor?: (name: string) => boolean } = {}) {
+export function recordingMatcher(
+  options: { throwFor?: (name: string) => boolean; typeOf?: (folder: string) => string } = {},
+) {
   const handed: string[] = [];
   const matcher: FileMatcher = async (
     source: MatchingSource,
@@ -197,7 +199,12 @@ export function recordingMatcher(options: { throwFor?: (name: string) => boolean
     return source.lock.synchronized(async () => {
       const libraryKey = library.key as number;
       const titleKey = await manager.addTvShow(
-        title({ name: folderPath, privateMid: folderPath, repositoryId: libraryKey, type: 'movie' }),
+        title({
+          name: folderPath,
+          privateMid: folderPath,
+          repositoryId: libraryKey,
+          type: options.typeOf?.(folderPath) ?? 'movie',
+        }),
       );
       await manager.addEpisode(
         storedEpisode(titleKey, 0, {

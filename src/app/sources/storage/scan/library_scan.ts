@@ -10,7 +10,7 @@ import {
   type MediaRepositoryServer,
 } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
-import type { FileOutcome } from '../../../scanner/scan_counters.ts';
+import type { FileOutcome, StoredKind } from '../../../scanner/scan_counters.ts';
 import type { ScannerController } from '../../../scanner/scanner_controller.ts';
 import { joinUrl } from '../../../shell/utils/url.ts';
 import { MatchAnswer, type MatchingSource, syncTmdbItem } from '../matching/sync_tmdb_item.ts';
@@ -29,10 +29,8 @@ export interface ScanningSource extends MatchingSource {
 /** Matches one file and writes its records; answers a `MatchAnswer`. */
 export type FileMatcher = typeof syncTmdbItem;
 
-/** The outcome of a matcher's answer; a failed file (-1) stored nothing. */
-function outcomeOf(answer: number): FileOutcome {
-  return answer === MatchAnswer.stored ? 'stored' : answer === MatchAnswer.waiting ? 'waiting' : 'skipped';
-}
+/** What a stored file's title is: a movie, a season of a series, or an unmatched file. */
+const KIND_OF_TYPE: Readonly<Record<string, StoredKind>> = { movie: 'movie', episodes: 'episode' };
 
 /** Local listings below this many files are matched from memory. */
 export const SMALL_LOCAL_LISTING = 100;
@@ -194,11 +192,11 @@ export class LibraryScan {
             ordered.slice(at, at + BATCH_SIZE).map((hive) =>
               this.runMovieScanItemSafely(
                 hive.name,
-                (answer) => this.scanner.onConsumer(repoId, outcomeOf(answer)),
+                (outcome) => this.scanner.onConsumer(repoId, outcome),
                 async () => {
                   this.scanner.SetCurrentFile(hive.name);
                   const entry = hive.toFileSystemEntry();
-                  const result = await this.syncLocalFileItem(library, entry);
+                  const result = await this.matchFile(library, entry);
                   await cache.removeEntry(entry, repoId);
                   return result;
                 },
@@ -232,8 +230,8 @@ export class LibraryScan {
           ordered.slice(at, at + BATCH_SIZE).map((file) =>
             this.runMovieScanItemSafely(
               file.name,
-              (answer) => this.scanner.onConsumer(repoId, outcomeOf(answer)),
-              () => this.syncLocalFileItem(library, file),
+              (outcome) => this.scanner.onConsumer(repoId, outcome),
+              () => this.matchFile(library, file),
             ),
           ),
         );
@@ -245,18 +243,18 @@ export class LibraryScan {
     return true;
   }
 
-  /** Runs one file's match; a failure is logged and answered -1, and the file counts as processed. */
+  /** Runs one file's match; a failure is logged and stored nothing, and the file counts as processed. */
   async runMovieScanItemSafely(
     label: string,
-    onDone: (answer: number) => void,
-    task: () => Promise<number>,
-  ): Promise<number> {
-    let result: number;
+    onDone: (outcome: FileOutcome) => void,
+    task: () => Promise<FileOutcome>,
+  ): Promise<FileOutcome> {
+    let result: FileOutcome;
     try {
       result = await task();
     } catch (error) {
       Log.e(`Movie scan failed, skipping: ${label}`, error);
-      result = -1;
+      result = 'skipped';
     }
     try {
       onDone(result);
@@ -264,6 +262,17 @@ export class LibraryScan {
       Log.e(`Failed to update movie scan progress for: ${label}`, error);
     }
     return result;
+  }
+
+  /** Matches one file; a stored one is named by what its title was added as. */
+  private async matchFile(library: MediaRepositoryServer, entry: FileSystemEntry): Promise<FileOutcome> {
+    const answer = await this.syncLocalFileItem(library, entry);
+    if (answer === MatchAnswer.waiting) return 'waiting';
+    if (answer !== MatchAnswer.stored) return 'skipped';
+    const db = this.source.databaseManager;
+    const episode = await db.getEpisodeByPrivateId(this.source.provider!.getFileHashId(entry));
+    const title = episode ? await db.getMediaFileWithId(episode.mediaFileKey) : null;
+    return KIND_OF_TYPE[title?.type ?? ''] ?? 'other';
   }
 
   /** Hands one file to the matcher; answers a `MatchAnswer`. */
