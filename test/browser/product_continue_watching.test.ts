@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Product, startProduct } from '../support/product.ts';
+import { walk } from '../support/product_keys.ts';
+
+/**
+ * A viewer's walk, keys only: a matched series played through and a film watched to its end, then
+ * the home's continue-watching row and the film's detail. After every key one focused control,
+ * fully on screen, with its focus look.
+ */
+
+let product: Product;
+
+/** Long enough for each file to count in the watch history (ten seconds and more). */
+const SECONDS = 12;
+
+beforeAll(async () => {
+  product = await startProduct({
+    folder: {
+      ...Object.fromEntries(
+        [1, 2, 3].map((n) => [
+          `Saltmarsh Radio/Season 1/Saltmarsh Radio S01E0${n}.mp4`,
+          { seconds: SECONDS },
+        ]),
+      ),
+      'Films/The Lantern Orchard (2019).mp4': { seconds: SECONDS },
+      'Misc/Garden party at the Veltens.mp4': { seconds: 4 },
+    },
+    movieDatabase: 'fake',
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await product?.close();
+});
+
+const { keys, focused, pressUntil, opened, focusArrives, addGrantedFolder, backTo } = walk(() => product);
+
+/** The texts of the continue-watching row's cards, in order. */
+const historyCards = () => product.page.locator('.watch-history .watch-history-card').allInnerTexts();
+
+/** The hero's shown title, by its overview. */
+const heroText = () => product.page.locator('.vavurez-hero').innerText();
+
+/** From the home: the hero turned to the title whose overview matches, and opened. */
+async function openTitle(overview: RegExp): Promise<void> {
+  await expect
+    .poll(() => product.page.locator('.vavurez-hero[data-primary-focus]').count(), { timeout: 30_000 })
+    .toBe(1);
+  for (let i = 0; i < 4 && !overview.test(await heroText()); i++) {
+    await keys('ArrowRight');
+    await product.page.waitForTimeout(600);
+  }
+  expect(await heroText()).toMatch(overview);
+  await keys('Enter');
+  await opened('/video/details');
+}
+
+/** Plays from the detail's focused control until the player closes back onto the detail. */
+async function playToEnd(count: number): Promise<void> {
+  await keys('Enter');
+  await opened('/video/player');
+  await expect
+    .poll(() => product.route(), { timeout: count * (SECONDS + 20) * 1000, interval: 500 })
+    .toBe('/video/details');
+  await focusArrives();
+  await product.page.waitForTimeout(700);
+}
+
+describe('the real product, keys only, through the continue-watching row', () => {
+  it('holds one card for a series played through and one for a film watched to its end', async () => {
+    await addGrantedFolder();
+    const card = () => product.page.locator('.library-sync-panel').textContent();
+    await expect.poll(card, { timeout: 30_000 }).toMatch(/Added/);
+    await product.shot('cw-sync-card');
+    expect(await card()).toContain('Files found: 5 · Added: 1 movie, 3 episodes, 1 unmatched file');
+    await expect.poll(() => product.page.locator('.vavurez-hero').count(), { timeout: 30_000 }).toBe(1);
+    await product.page.waitForTimeout(1000);
+    await product.shot('cw-home-before');
+
+    await openTitle(/first winter on air/);
+    // The first detail of the run shows the long-press tip once.
+    await expect.poll(focused).toBe('OK');
+    await product.shot('cw-tip');
+    await keys('Enter');
+    await focusArrives();
+    await pressUntil('ArrowDown', /Episode 1|S01E01|^1/, 3);
+    await playToEnd(3);
+    await pressUntil('ArrowUp', /^Episode \d|^Play Video/, 3);
+    await product.shot('cw-series-end-detail');
+    expect(await focused()).toBe('Episode 3');
+    await backTo('/home');
+
+    await openTitle(/lanterns alight/);
+    // Not again in this run: Play keeps the focus (the tip would take it to its "OK").
+    await product.page.waitForTimeout(1500);
+    expect(await focused()).toMatch(/^Play Video/);
+    await playToEnd(1);
+    await pressUntil('ArrowUp', /^Play Video/, 3);
+    await product.shot('cw-film-end-detail');
+    // Watched to its end, Play starts it again from the beginning: it reads as that start.
+    expect(await focused()).toBe('Play Video');
+    await backTo('/home');
+    await product.page.locator('.watch-history').waitFor();
+    // One card a title, newest first: the film, then the series at its last episode, each watched
+    // to its end (a full bar, as the history keeps a finished entry).
+    expect(await historyCards()).toEqual(['The Lantern Orchard 2019', 'Saltmarsh Radio Season 1 Episode 3']);
+    await pressUntil('ArrowDown', /^(The Lantern Orchard 2019|Saltmarsh Radio Season 1 Episode 3)$/, 3);
+    await product.settle();
+    await product.shot('cw-home-after');
+    expect(product.pageErrors).toEqual([]);
+  }, 300_000);
+});
