@@ -33,8 +33,10 @@ function airplayDeviceId(host: Host): string {
 
 /** The names a sender's Host may give: our LAN addresses and the adverts' host name, once there is one. */
 function ownHostNames(host: Host): () => Set<string> {
+  // The id never changes once made: it is read until it exists, not at every request.
+  let id: string | null = null;
   return () => {
-    const id = readInstallationId(host.paths.dataRoot);
+    id ??= readInstallationId(host.paths.dataRoot);
     return ownNames(id === null ? null : advertisedHostName(id));
   };
 }
