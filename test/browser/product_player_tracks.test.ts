@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Product, startProduct } from '../support/product.ts';
 import { walk } from '../support/product_keys.ts';
+import { playerWalk } from '../support/product_player.ts';
+import { makeTrackFilm } from '../support/track_film.ts';
 
 /**
  * A viewer's walk, keys only, through a film's tracks in the library player: two audio tracks, an
@@ -21,41 +22,19 @@ const SIDE_CUE = 'The orchard keeps its lanterns lit';
 const EMBEDDED_CUE = 'Embedded line';
 const DENSE_CUES = 200_001;
 
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr}`))));
-  });
-}
-
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'player-tracks-'));
-  const granted = path.join(dataDir, 'granted');
-  await fs.mkdir(path.join(granted, 'Films'), { recursive: true });
-  const at = (suffix: string) => path.join(granted, `${FILM}${suffix}`);
-  await fs.writeFile(at('.en.srt'), `1\n00:00:01,000 --> 00:00:55,000\n${SIDE_CUE}\n`);
+  await makeTrackFilm(path.join(dataDir, 'granted', FILM), {
+    seconds: 60,
+    side: [{ from: 1, to: 55, text: SIDE_CUE }],
+    embedded: [{ from: 1, to: 55, text: EMBEDDED_CUE }],
+    embeddedLanguage: 'fre',
+  });
   // A side file of more cues than a player is given (the subtitle bound).
-  await fs.writeFile(at('.de.srt'), '1\n0:00:00,000 --> 0:00:09,000\nA\n\n'.repeat(DENSE_CUES));
-  const embedded = path.join(dataDir, 'embedded.srt');
-  await fs.writeFile(embedded, `1\n00:00:01,000 --> 00:00:55,000\n${EMBEDDED_CUE}\n`);
-  // biome-ignore format: one input or option per line
-  await ffmpeg([
-    '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=60',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60',
-    '-f', 'lavfi', '-i', 'sine=frequency=660:duration=60',
-    '-i', embedded,
-    '-map', '0', '-map', '1', '-map', '2', '-map', '3',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-c:s', 'mov_text',
-    '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=ger',
-    '-metadata:s:s:0', 'language=fre',
-    at('.mp4'),
-  ]);
+  await fs.writeFile(
+    path.join(dataDir, 'granted', `${FILM}.de.srt`),
+    '1\n0:00:00,000 --> 0:00:09,000\nA\n\n'.repeat(DENSE_CUES),
+  );
   product = await startProduct({ folder: {}, dataDir, movieDatabase: 'fake' });
 }, 120_000);
 
@@ -64,22 +43,9 @@ afterAll(async () => {
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-const { keys, focused, opened, focusArrives, addGrantedFolder, openTheOnlyTitle } = walk(() => product);
-
-/** The subtitle text the stage shows now: painted on its canvas and visible; none otherwise. */
-const cue = () =>
-  product.page.evaluate(() => {
-    const layer = document.querySelector('.subtitle-text-layer');
-    const canvas = layer?.querySelector('canvas');
-    if (!layer || !canvas || canvas.width === 0 || canvas.height === 0) return '';
-    if (!layer.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return '';
-    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let ink = 0;
-    for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) ink++;
-    return ink > 0 ? (layer.getAttribute('data-text') ?? '') : '';
-  });
-
-const barShown = () => product.page.locator('.bottom-progress-bar-control').count();
+const steps = walk(() => product);
+const { keys, focused, opened, focusArrives, addGrantedFolder, openTheOnlyTitle } = steps;
+const { cue, barShown, barButton, popup, chooseRow } = playerWalk(() => product, steps);
 
 /** The bar shown, hidden and shown again: the cue on screen stays drawn throughout. */
 async function cueStaysThroughBar(engine: string, text = SIDE_CUE): Promise<void> {
@@ -94,51 +60,6 @@ async function cueStaysThroughBar(engine: string, text = SIDE_CUE): Promise<void
   await keys('ArrowDown');
   await expect.poll(barShown).toBe(1);
   expect(await cue()).toBe(text);
-}
-
-/** The tooltip of the focused bar button. */
-const barButton = () =>
-  product.page.evaluate(() => {
-    const focused = document.querySelector('[data-primary-focus]');
-    return focused?.getAttribute('title') ?? focused?.querySelector('[title]')?.getAttribute('title') ?? '';
-  });
-
-/** From the bar's timeline: the popup of the bar's button named `label`, its rows' texts. */
-async function popup(label: 'Subtitles' | 'Audio' | 'Engine', shot?: string): Promise<string[]> {
-  if (!(await barShown())) await keys('ArrowDown');
-  // The timeline (no tooltip) is below the buttons.
-  if ((await barButton()) === '') await keys('ArrowUp');
-  // From the first button (play/pause) rightwards.
-  for (let i = 0; i < 7 && !/^(Play|Pause)$/.test(await barButton()); i++) await keys('ArrowLeft');
-  for (let i = 0; i < 7 && (await barButton()) !== label; i++) await keys('ArrowRight');
-  expect(await barButton()).toBe(label);
-  await keys('Enter');
-  await product.page.locator('.tv-glass-menu-panel').waitFor();
-  await product.settle();
-  if (shot) await product.shot(shot);
-  // The popup stands clear above the bar, and no name in it is cut.
-  const layout = await product.page.evaluate((bar) => {
-    const panel = document.querySelector('.tv-glass-menu-panel')!.getBoundingClientRect();
-    const cut = [...document.querySelectorAll('.tv-glass-menu-row *')].filter(
-      (element) => element.scrollWidth > element.clientWidth + 1,
-    );
-    return { gap: document.querySelector(bar)!.getBoundingClientRect().top - panel.bottom, cut: cut.length };
-  }, '.tv-controls-glass');
-  expect(layout.gap).toBeGreaterThanOrEqual(0);
-  expect(layout.cut).toBe(0);
-  return product.page.locator('.tv-glass-menu-row').allInnerTexts();
-}
-
-/** In the open popup: Down or Up to the row that matches, and Enter. */
-async function chooseRow(label: RegExp): Promise<void> {
-  const rows = await product.page.locator('.tv-glass-menu-row').allInnerTexts();
-  const target = rows.findIndex((row) => label.test(row));
-  expect(target, `${label} among ${JSON.stringify(rows)}`).toBeGreaterThanOrEqual(0);
-  const at = await product.page
-    .locator('.tv-glass-menu-row')
-    .evaluateAll((items) => items.findIndex((item) => item.getAttribute('data-focused') === 'true'));
-  for (let i = 0; i < Math.abs(target - at); i++) await keys(target > at ? 'ArrowDown' : 'ArrowUp');
-  await keys('Enter');
 }
 
 describe('the real product, keys only, through a film’s tracks', () => {

@@ -325,6 +325,33 @@ describe('dialog routes', () => {
     expect(navigator.items.map((item) => ('name' in item ? item.name : 'dialog'))).toEqual(['/home']);
   });
 
+  it.each([
+    [
+      'removed by its id',
+      (navigator: AppNavigator, id: number) => navigator.removeRoute(id),
+      ['/home', 'question'],
+    ],
+    [
+      'replaced',
+      (navigator: AppNavigator) => void navigator.replace('/video/details'),
+      ['/home', '/video/details', 'question'],
+    ],
+  ])('a page %s takes its popups with it, and leaves other dialogs open', async (_, close, left) => {
+    const navigator = testNavigator();
+    void navigator.push('/home');
+    void navigator.push('/settings');
+    const page = navigator.current!.id;
+    const other = navigator.pushDialog(dialog('question'));
+    const popup = navigator.pushDialog({ ...dialog('menu'), closesWithPage: true });
+    close(navigator, page);
+    expect(await popup).toBeNull();
+    expect(navigator.items.map((item) => ('name' in item ? item.name : item.dialog.debugLabel))).toEqual(
+      left,
+    );
+    (navigator.items.find((item) => !('name' in item)) as OpenDialog).close('answered');
+    expect(await other).toBe('answered');
+  });
+
   it('tell a route whether it is covered and whether a route above it is coming or going', () => {
     const navigator = testNavigator();
     let now = 1000;

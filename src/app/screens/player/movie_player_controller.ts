@@ -763,16 +763,21 @@ export class MoviePlayerController extends Controller {
 
   // ------------------------------------------------------------------ leaving
 
+  /**
+   * Closes the player's own page, wherever it stands: a popup or a page over it does not take the
+   * close in its place (a popup open over it closes with it).
+   */
   async backTo(reason: string): Promise<void> {
     if (this.isBackInProgress || this.isExiting) return;
     this.isBackInProgress = true;
-    const wasCurrent = this.isCurrentRoute();
     Log.d(`backTo to ${reason}!`);
     await this.destroyResource();
-    if (this.isClosed || !wasCurrent || !this.isCurrentRoute()) return;
+    const navigator = this.navigator();
+    const route = navigator?.stack.find((each) => each.controllers.includes(this));
+    if (this.isClosed || !navigator || !route) return;
     const movie = this._movieFile.value;
     const episode = this._playerEpisode.value;
-    this.navigator()?.pop(movie && episode ? playerResultText(movie, episode, reason) : null);
+    navigator.removeRoute(route.id, movie && episode ? playerResultText(movie, episode, reason) : null);
   }
 
   handleBackRequest(options: { fromFocus?: boolean } = {}): void {

@@ -26,6 +26,8 @@ interface StackEntry extends OpenRoute {
 
 interface DialogEntry extends OpenDialog {
   isOpen: boolean;
+  /** The page on top when it opened. */
+  readonly pageId: number | null;
   readonly settle: (result: unknown, error?: { error: unknown }) => void;
 }
 
@@ -145,6 +147,7 @@ export class AppNavigator {
       id: this.nextId++,
       dialog: dialog as DialogRoute,
       isOpen: true,
+      pageId: this.current?.id ?? null,
       settle,
       close: (result = null) => this.removeDialog(entry, result),
       fail: (error) => this.removeDialog(entry, null, { error }),
@@ -171,6 +174,7 @@ export class AppNavigator {
     this.stackSignal.value = stack.map((item, index) => (index === at ? entry : item));
     this.backInterceptors.delete(old.id);
     this.observer?.didReplace(entry, old);
+    this.closePopupsOf(old);
     old.complete(null);
     this.changed();
     return done as Promise<T | null>;
@@ -376,8 +380,18 @@ export class AppNavigator {
 
   private removed(entry: StackEntry, result: unknown): void {
     this.backInterceptors.delete(entry.id);
+    this.closePopupsOf(entry);
     this.closeControllers(entry);
     entry.complete(result);
+  }
+
+  /** The popups a closing page left open (`closesWithPage`) close with it. */
+  private closePopupsOf(page: StackEntry): void {
+    for (const item of this.stackSignal.value) {
+      if (isDialog(item) && item.dialog.closesWithPage === true && item.pageId === page.id) {
+        this.removeDialog(item, null);
+      }
+    }
   }
 
   private closeControllers(entry: StackEntry): void {

@@ -70,6 +70,11 @@ export interface DialogRoute<T = unknown> {
   readonly align: 'center' | 'end';
   readonly view: ComponentType<DialogViewProps<T>>;
   readonly debugLabel: string;
+  /**
+   * A popup of the page it opened over (a menu at the page's controls): it closes without a value
+   * when that page closes, however the page goes. Other dialogs outlive the page.
+   */
+  readonly closesWithPage?: boolean;
 }
 
 /** How a dialog comes in: a fade with a scale from `fromScale`, or a slide from `fromOffset` of its width. */

@@ -97,6 +97,8 @@ export function showTvFileActionMenu(
     align: 'center',
     transition: { durationMs: 240 },
     debugLabel: 'tv_file_action_menu',
+    // It stands at the page's controls: with the page gone it would point at nothing.
+    closesWithPage: true,
     view: ({ dialog }) => (
       <TvFileActionMenu dialog={dialog} items={items} anchor={anchor} options={options} />
     ),

@@ -13,6 +13,7 @@ import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import { ScannerController } from '../../../../src/app/scanner/scanner_controller.ts';
 import { ScanningCommand } from '../../../../src/app/scanner/scanning_events.ts';
 import { getPositionPercentage } from '../../../../src/app/screens/player/movie_player_reports.ts';
+import { showTvFileActionMenu } from '../../../../src/app/ui/menus/tv_file_action_menu.tsx';
 import { episode as storedEpisode } from '../../database/library_support.ts';
 import { FakeTraktApi } from '../../online/fake_trakt_api.ts';
 import {
@@ -72,6 +73,19 @@ describe('completion', () => {
     expect(await player.result).toBe(`episodes 40 ${player.screen.movieFile.id} completed`);
     // Only the player closes: the page it was opened from (the series' detail) is on top again.
     expect(player.navigator.stack.map((route) => route.name)).toEqual(['/legal']);
+  });
+
+  it('the end closes the player with a bar popup open over it, the popup with it', async () => {
+    const player = await suite.openEpisode(1, 1, { init: { type: 'movie' } });
+    await playAt(player, 2395);
+    await complete(player);
+    const popup = showTvFileActionMenu([{ icon: 'equalizer-line', label: 'MPV Player' }], {
+      navigator: player.navigator,
+    });
+    suite.clock.advance(2000);
+    expect(await player.result).toBe(`movie 1 ${player.screen.movieFile.id} completed`);
+    expect(await popup).toBeNull();
+    expect(player.navigator.items.map((item) => ('name' in item ? item.name : 'dialog'))).toEqual(['/legal']);
   });
 
   it('the last episode the source has, of a count that promises more, closes to the page below as the last does', async () => {

@@ -1,0 +1,111 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Product, startProduct } from '../support/product.ts';
+import { type Walk, walk } from '../support/product_keys.ts';
+import { type PlayerWalk, playerWalk } from '../support/product_player.ts';
+import { type FilmCue, makeTrackFilm } from '../support/track_film.ts';
+
+/**
+ * A viewer's walk, keys only, to the end of a title in the library player, with the bar's menus
+ * used in its last seconds: the end always closes onto the page the title came from.
+ */
+
+/** A cue every 3 s, 2.5 s long: which one shows tells the file and the time apart. */
+const cues = (language: string, seconds: number): FilmCue[] =>
+  Array.from({ length: Math.floor(seconds / 3) }, (_, i) => ({
+    from: i * 3,
+    to: i * 3 + 2.5,
+    text: `${language} ${i + 1}`,
+  }));
+
+const videoTime = (product: Product) =>
+  product.page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+
+/**
+ * The bar's Engine popup opened as the title reaches its end (it stays open past it, as a viewer
+ * still reading it would leave it); then the end closes the player onto `route`, the popup with it.
+ */
+async function endWithEngineMenuOpen(product: Product, steps: Walk & PlayerWalk, seconds: number) {
+  await expect.poll(() => videoTime(product), { timeout: 60_000 }).toBeGreaterThan(seconds - 3);
+  await steps.popup('Engine');
+  await expect.poll(() => product.route(), { timeout: 20_000 }).toBe('/video/details');
+  await steps.focusArrives();
+  expect(await product.page.locator('.tv-glass-menu-panel').count()).toBe(0);
+  expect(product.pageErrors).toEqual([]);
+}
+
+describe('the real product, keys only, to the end of a film with its tracks', () => {
+  let product: Product;
+  let dataDir: string;
+  const SECONDS = 24;
+
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'player-end-'));
+    await makeTrackFilm(path.join(dataDir, 'granted', 'Films/The Lantern Orchard (2019)'), {
+      seconds: SECONDS,
+      side: cues('English', SECONDS),
+      embedded: cues('Deutsch', SECONDS),
+    });
+    product = await startProduct({ folder: {}, dataDir, movieDatabase: 'fake' });
+  }, 120_000);
+
+  afterAll(async () => {
+    await product?.close();
+    if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  const keySteps = walk(() => product);
+  const steps = { ...keySteps, ...playerWalk(() => product, keySteps) };
+
+  it('plays on the page’s player, moves to the remux for the embedded German subtitle, and a menu open at the end closes with the player', async () => {
+    await steps.addGrantedFolder();
+    await steps.openTheOnlyTitle();
+    expect(await steps.focused()).toMatch(/^Play Video/);
+    await steps.keys('Enter');
+    await steps.opened('/video/player');
+    await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^English/);
+    await steps.popup('Subtitles');
+    await steps.chooseRow(/ger/);
+    await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^Deutsch/);
+    await endWithEngineMenuOpen(product, steps, SECONDS);
+    expect(await steps.focused()).toMatch(/^Play Video/);
+  }, 180_000);
+});
+
+describe('the real product, keys only, to the end of a series’ last episode', () => {
+  let product: Product;
+  const SECONDS = 20;
+
+  beforeAll(async () => {
+    product = await startProduct({
+      folder: Object.fromEntries(
+        [1, 2].map((n) => [`Saltmarsh Radio/Season 1/Saltmarsh Radio S01E0${n}.mp4`, { seconds: SECONDS }]),
+      ),
+      movieDatabase: 'fake',
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await product?.close();
+  });
+
+  const keySteps = walk(() => product);
+  const steps = { ...keySteps, ...playerWalk(() => product, keySteps) };
+
+  it('plays the last episode from the detail, the episodes and engine menus used, and closes onto the detail', async () => {
+    await steps.addGrantedFolder();
+    await steps.openTheOnlyTitle();
+    await steps.pressUntil('ArrowDown', /Episode 1|S01E01|^1/, 3);
+    await steps.pressUntil('ArrowRight', /Episode 2|S01E02|^2/, 3);
+    await steps.keys('Enter');
+    await steps.opened('/video/player');
+    const episodes = await steps.popup('TV Series');
+    expect(episodes).toHaveLength(2);
+    await steps.keys('Escape');
+    await steps.popup('Engine');
+    await steps.keys('Escape');
+    await endWithEngineMenuOpen(product, steps, SECONDS);
+  }, 180_000);
+});
