@@ -25,11 +25,14 @@ const videoTime = (product: Product) =>
 
 /**
  * The bar's Engine popup opened as the title reaches its end (it stays open past it, as a viewer
- * still reading it would leave it); then the end closes the player onto `route`, the popup with it.
+ * still reading it would leave it); then the end closes the player onto the detail, the popup with it.
  */
 async function endWithEngineMenuOpen(product: Product, steps: Walk & PlayerWalk, seconds: number) {
-  await expect.poll(() => videoTime(product), { timeout: 60_000 }).toBeGreaterThan(seconds - 3);
-  await steps.popup('Engine');
+  await steps.focusBarButton('Engine');
+  // The player closes 2 s after the end: a popup opened a second before it is open then.
+  await expect.poll(() => videoTime(product), { timeout: 60_000 }).toBeGreaterThan(seconds - 1);
+  await steps.keys('Enter');
+  await product.page.locator('.tv-glass-menu-panel').waitFor();
   await expect.poll(() => product.route(), { timeout: 20_000 }).toBe('/video/details');
   await steps.focusArrives();
   expect(await product.page.locator('.tv-glass-menu-panel').count()).toBe(0);

@@ -9,11 +9,16 @@ export interface PlayerWalk {
   barShown(): Promise<number>;
   /** The tooltip of the focused bar button; none on the timeline. */
   barButton(): Promise<string>;
+  /** From anywhere on the player: the bar shown and its button named `label` focused. */
+  focusBarButton(label: BarButton): Promise<void>;
   /** From anywhere on the player: the popup of the bar's button named `label` opened, its rows' texts. */
-  popup(label: 'Subtitles' | 'Audio' | 'TV Series' | 'Engine', shot?: string): Promise<string[]>;
+  popup(label: BarButton, shot?: string): Promise<string[]>;
   /** In the open popup: Down or Up to the row that matches, and Enter. */
   chooseRow(label: RegExp): Promise<void>;
 }
+
+/** The bar's buttons with a popup, by their tooltips. */
+export type BarButton = 'Subtitles' | 'Audio' | 'TV Series' | 'Engine';
 
 export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>): PlayerWalk {
   const page = () => current().page;
@@ -37,7 +42,7 @@ export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>)
           focused?.getAttribute('title') ?? focused?.querySelector('[title]')?.getAttribute('title') ?? ''
         );
       }),
-    async popup(label, shot) {
+    async focusBarButton(label) {
       if (!(await steps.barShown())) await keys('ArrowDown');
       // The timeline (no tooltip) is below the buttons.
       if ((await steps.barButton()) === '') await keys('ArrowUp');
@@ -45,6 +50,9 @@ export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>)
       for (let i = 0; i < 7 && !/^(Play|Pause)$/.test(await steps.barButton()); i++) await keys('ArrowLeft');
       for (let i = 0; i < 7 && (await steps.barButton()) !== label; i++) await keys('ArrowRight');
       expect(await steps.barButton()).toBe(label);
+    },
+    async popup(label, shot) {
+      await steps.focusBarButton(label);
       await keys('Enter');
       await page().locator('.tv-glass-menu-panel').waitFor();
       await current().settle();
