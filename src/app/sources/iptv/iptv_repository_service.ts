@@ -215,7 +215,14 @@ export class IptvRepositoryService {
           (other.username ?? '').trim() === (next.username ?? '').trim(),
       );
       if (twins.length > 0) throw new IptvException('iptv_repository_exists');
-      await this.db.editRepositoryConfig(configId, next);
+      // The stored record is edited in place, as every form's edit is: a new object under its key
+      // would unlink the one the screens hold, which then has no key.
+      current.url = next.url;
+      current.title = next.title;
+      current.username = next.username;
+      current.password = next.password;
+      current.argments = next.argments;
+      await this.db.editRepositoryConfig(configId, current);
       await storeIptvChannels(configId, channels);
       for (const library of await this.db.getAssocRepositoryId(configId)) {
         await this.db.updateRepositoryTitle(library.key as number, next.title);

@@ -144,6 +144,8 @@ describe('IPTV repository service', () => {
     const pass = panel.account.password;
     await iptv.update(key, 'Panel', pass, xtream, panel.url, user);
     const edited = await db().getRepositoryConfigId(key);
+    // The record a screen read before is the one edited: it keeps its key, so its card stays.
+    expect([config.key, config.title, edited]).toEqual([key, 'Panel', config]);
     expect([edited?.argments, edited?.title, edited?.url]).toEqual([
       '{"protocol":"xtream","epg":"http://epg"}',
       'Panel',

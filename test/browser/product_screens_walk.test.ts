@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import { type Product, startProduct } from '../support/product.ts';
+import { walk } from '../support/product_keys.ts';
+
+/**
+ * A viewer's walk, keys only, over what follows a save and what an empty page offers: an IPTV
+ * source edited from its card and saved, the focus back on that card. After every key one focused
+ * control, fully on screen, with its focus look.
+ */
+
+let product: Product;
+let iptv: TestServer;
+
+beforeAll(async () => {
+  iptv = await startHttpServer((request, response) => {
+    if (request.url === '/list.m3u') {
+      response
+        .writeHead(200, { 'content-type': 'audio/x-mpegurl' })
+        .end(`#EXTM3U\n#EXTINF:-1 tvg-id="n1" group-title="News",News 1\n${iptv.origin}/live/n1.ts\n`);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  product = await startProduct({ movieDatabase: 'none' });
+}, 120_000);
+
+afterAll(async () => {
+  await product?.close();
+  await iptv?.close();
+});
+
+const { keys, typeText, focused, pressUntil, agree, opened, openSourceForm, addSource } = walk(() => product);
+
+describe('the real product, keys only, after saves and on empty pages', () => {
+  it('keeps focus on an IPTV card edited and saved, and Down goes on from it', async () => {
+    await agree();
+    await pressUntil('ArrowDown', /^Add$/, 3);
+    await keys('Enter');
+    await opened('/device/discovery');
+    await openSourceForm(/^IPTV\/M3U/);
+    await typeText(`${iptv.origin}/list.m3u`);
+    await addSource(/^IPTV\/M3U/);
+    await pressUntil('ArrowLeft', /^Connect to Server$/, 4);
+    await pressUntil('ArrowUp', /^Media library list$/, 4);
+    await keys('ArrowRight');
+    expect(await focused()).toMatch(/^IPTV/);
+    await keys('Enter');
+    // The card's menu, Edit first.
+    await expect.poll(focused).toBe('EditDelete');
+    await keys('Enter');
+    await opened('/repository/add');
+    await product.shot('screens-walk-iptv-edit');
+    await pressUntil('ArrowDown', /^(Save|Add)$/, 12);
+    await keys('Enter');
+    await opened('/device/discovery');
+    // The card edited keeps focus, and keeps it as the list is read again after the save.
+    expect(await focused()).toMatch(/^IPTV/);
+    await product.shot('screens-walk-iptv-saved');
+    await keys('ArrowDown');
+    expect(await focused()).not.toBe('Back');
+    expect(product.pageErrors).toEqual([]);
+  }, 180_000);
+});
