@@ -396,7 +396,7 @@ describe('home navigation', () => {
         'Explore',
         'Home',
         'Settings',
-        'Private mode',
+        'Alternate profile',
         'Search for movie',
         'Films',
         'Series',

@@ -30,7 +30,9 @@ afterAll(async () => {
   await iptv?.close();
 });
 
-const { keys, typeText, focused, pressUntil, agree, opened, openSourceForm, addSource } = walk(() => product);
+const { keys, typeText, focused, pressUntil, agree, opened, openFromRail, openSourceForm, addSource } = walk(
+  () => product,
+);
 
 describe('the real product, keys only, after saves and on empty pages', () => {
   it('keeps focus on an IPTV card edited and saved, and Down goes on from it', async () => {
@@ -61,4 +63,40 @@ describe('the real product, keys only, after saves and on empty pages', () => {
     expect(await focused()).not.toBe('Back');
     expect(product.pageErrors).toEqual([]);
   }, 180_000);
+
+  it('shows the alternate profile on its empty home, named as its PIN page and Settings name it', async () => {
+    await keys('Escape');
+    await opened('/home');
+    await openFromRail(/^Alternate profile/, '/home');
+    // The PIN page: six digits, then the same again.
+    await expect.poll(() => product.page.locator('.privacy-pin-page').count()).toBe(1);
+    const pin = async () => {
+      for (const digit of '482913') await product.page.keyboard.press(`Digit${digit}`);
+    };
+    await pin();
+    await expect
+      .poll(() => product.page.locator('.privacy-pin-page').textContent())
+      .toContain('Confirm profile PIN');
+    await product.settle();
+    await pin();
+    await expect.poll(() => product.page.locator('.privacy-pin-page').count(), { timeout: 15_000 }).toBe(0);
+    await opened('/home');
+    await expect
+      .poll(() => product.page.locator('.home-header-profile').textContent())
+      .toBe('Alternate profile');
+    expect(await product.page.locator('.empty-hero-profile-note').textContent()).toContain(
+      'Alternate profile: only its own sources are shown here',
+    );
+    expect(await focused()).toBe('Add');
+    await product.shot('screens-walk-alternate-profile-home');
+    // Settings names it the same in its Miscellaneous section.
+    await openFromRail(/^Settings/, '/settings');
+    await pressUntil('ArrowDown', /^Miscellaneous$/, 4);
+    await keys('ArrowRight');
+    expect(await focused()).toMatch(/^Erase alternate profile/);
+    await product.shot('screens-walk-alternate-profile-settings');
+    await keys('ArrowLeft', 'Escape');
+    await opened('/home');
+    expect(product.pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { ownKeyActivation } from '../../ui/controls/own_key_activation.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
@@ -11,7 +12,7 @@ import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
 import { Icon } from '../../ui/icons/icon.tsx';
 import type { HomeNavigation } from './home_navigation.ts';
-import { railEntryLook } from './home_rail.ts';
+import { RailIcons, railEntryLook } from './home_rail.ts';
 import { HomeAvatar } from './home_rail_view.tsx';
 import type { VavurezTvController } from './vavureztv_controller.ts';
 
@@ -120,12 +121,13 @@ export function HomeHeader({
   readonly body: HomeNavigation;
   readonly controller: VavurezTvController;
 }) {
-  const { open, contentFocus, syncShown, cardVisible, chosen } = useSignalValue(() => ({
+  const { open, contentFocus, syncShown, cardVisible, chosen, alternate } = useSignalValue(() => ({
     open: body.navigationMenuOpen.value,
     contentFocus: body.contentHasFocus.value,
     syncShown: body.syncEntryVisible.value,
     cardVisible: body.syncCardVisible.value,
     chosen: chosenRepositoryTitle(controller),
+    alternate: PrivacyModeService.privateMode.value,
   }));
   const exploreVisible = !open && (!contentFocus || syncShown);
   const intoContent = () => body.firstContentFocusNode()?.requestFocus();
@@ -187,6 +189,29 @@ export function HomeHeader({
             else if (direction === KeyDirection.down) intoContent();
           }}
         />
+      ) : null}
+      {alternate && !open ? (
+        // Not a control: what the home shows while the alternate profile is on, so a home without
+        // the usual libraries does not look like one that lost them.
+        <div
+          class="home-header-profile"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: designUnits(6),
+            padding: `${designUnits(4)} ${designUnits(10)}`,
+            borderRadius: designUnits(13),
+            background: 'rgba(0, 0, 0, 0.35)',
+            border: '1px solid rgba(255, 255, 255, 0.35)',
+            fontSize: textUnits(12),
+            fontWeight: 600,
+            color: 'white',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          <Icon glyph={RailIcons.privateOn} size={textUnits(14)} color="white" />
+          {tr('profile_mode_mode')}
+        </div>
       ) : null}
       {chosen !== null && !open ? (
         <div

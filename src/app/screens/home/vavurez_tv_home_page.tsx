@@ -5,6 +5,7 @@ import type { MediaRepositoryConfig } from '../../database/repository_records.ts
 import { Log } from '../../log/log_manager.ts';
 import type { VmCacheImage } from '../../model/cached_image.ts';
 import type { VmMovie } from '../../model/movie.ts';
+import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { HomeSectionSettings } from '../../settings/home_preferences.ts';
 import { Controllers } from '../../shell/controller.ts';
@@ -176,6 +177,7 @@ export function EmptyHero({
       >
         {tr(sources.length > 0 ? 'home_empty_other_sources' : 'player_empty_prompt')}
       </div>
+      <AlternateProfileNote />
       <NoMovieDatabaseNote />
       <div style={{ height: designUnits(24) }} />
       <div style={{ display: 'flex', gap: designUnits(12) }}>
@@ -192,6 +194,27 @@ export function EmptyHero({
           <SourceButton key={tile.route} tile={tile} onOpen={() => onOpen?.(tile)} />
         ))}
       </div>
+    </div>
+  );
+}
+
+/** In the alternate profile, why the home holds none of the usual sources. */
+function AlternateProfileNote() {
+  const alternate = useSignalValue(() => PrivacyModeService.privateMode.value);
+  if (!alternate) return null;
+  return (
+    <div
+      class="empty-hero-profile-note"
+      style={{
+        marginTop: designUnits(8),
+        maxWidth: designUnits(460),
+        textAlign: 'center',
+        fontSize: textUnits(9.5),
+        color: 'var(--color-on-surface-variant)',
+        opacity: 0.85,
+      }}
+    >
+      {tr('home_alternate_profile_note')}
     </div>
   );
 }

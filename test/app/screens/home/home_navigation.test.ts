@@ -183,13 +183,13 @@ describe('rail entries', () => {
       'private mode off',
       fixedEntry(VavurezRailMenuType.privacyMode),
       false,
-      { label: 'Private mode', icon: RailIcons.privateOff },
+      { label: 'Alternate profile', icon: RailIcons.privateOff },
     ],
     [
       'private mode on',
       fixedEntry(VavurezRailMenuType.privacyMode),
       true,
-      { label: 'Private mode', icon: RailIcons.privateOn },
+      { label: 'Alternate profile', icon: RailIcons.privateOn },
     ],
     [
       'file browser',
