@@ -17,6 +17,7 @@ import type { Mpv, Platform } from '../../src/platform/platform.ts';
 import { until } from '../app/player/mpv/mpv_support.ts';
 import { kindOf } from '../support/failure_kind.ts';
 import { serveFile, startHttpServer } from '../support/http_servers.ts';
+import { holdingHostLines } from '../support/log_capture.ts';
 import { makeTempDir, openTestPlatform, platformKinds, type TestPlatform } from '../support/platforms.ts';
 import { spawnHost } from '../support/spawned_host.ts';
 
@@ -662,7 +663,8 @@ describe('a folder of a root swapped for a link to an outside folder, again and 
       let writes = 0;
       let refused = 0;
       const ends = Date.now() + 3000;
-      try {
+      // The relay's refusals of the swapped file are expected: the log keeps to other lines.
+      const race = holdingHostLines(/relay: a registered file was refused/, async () => {
         for (let round = 0; Date.now() < ends; round++) {
           const answers = await Promise.allSettled([
             fixture.platform.fs.readText(`${swapped}/data.txt`),
@@ -685,6 +687,9 @@ describe('a folder of a root swapped for a link to an outside folder, again and 
           }
           if (answers[3]!.status === 'fulfilled') writes++;
         }
+      });
+      try {
+        await race;
         // Still swapping when the calls ended.
         expect(swapper.exitCode).toBeNull();
       } finally {

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { Level } from '../../src/app/log/level.ts';
 import { Log, Logger } from '../../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../../src/app/log/output_event.ts';
@@ -34,4 +35,27 @@ export function captureLog(): CapturedLine[] {
   const output = new CaptureOutput(new SimpleLogPrinter());
   Log.setAppLogger(new Logger(output, Level.VERBOSE));
   return output.lines;
+}
+
+/**
+ * Runs `run` with the host's log lines that match `expected` (a refusal the test causes) kept off
+ * standard error, and answers them beside its result; every other line is written as it comes.
+ */
+export async function holdingHostLines<T>(
+  expected: RegExp,
+  run: () => Promise<T>,
+): Promise<{ readonly result: T; readonly held: readonly string[] }> {
+  const held: string[] = [];
+  const write = process.stderr.write.bind(process.stderr) as (chunk: unknown, ...rest: unknown[]) => boolean;
+  const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: unknown, ...rest: unknown[]) => {
+    const text = String(chunk);
+    if (!expected.test(text)) return write(chunk, ...rest);
+    held.push(text.trimEnd());
+    return true;
+  });
+  try {
+    return { result: await run(), held };
+  } finally {
+    spy.mockRestore();
+  }
 }

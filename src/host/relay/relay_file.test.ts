@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { holdingHostLines } from '../../../test/support/log_capture.ts';
 import { type BridgeHost, makeTempDir, startBridgeHost } from '../../../test/support/platforms.ts';
 import { type SambaServer, startSambaServer } from '../../../test/support/samba.ts';
 import { FfiCallInterface } from '../../app/native/ffi_call_interface.ts';
@@ -8,6 +9,8 @@ import { isPlatformError, type PlatformErrorKind } from '../../platform/errors.t
 import type { Platform } from '../../platform/platform.ts';
 import { RelayRegistry } from './relay_registry.ts';
 
+/** The host's line for a registered file it refused to serve. */
+const REFUSED = /relay: a registered file was refused/;
 const BODY = Buffer.from(Array.from({ length: 300_000 }, (_, at) => (at * 7) % 251));
 
 let bridge: BridgeHost;
@@ -116,9 +119,10 @@ describe('a registered local file swapped afterwards', () => {
 
     await fs.rename(file, `${file}.aside`);
     await fs.symlink(path.join(outside, 'secret.mp4'), file);
-    const refused = await fetch(url);
+    const { result: refused, held } = await holdingHostLines(REFUSED, () => fetch(url));
     expect(refused.status).toBe(403);
     expect(await refused.text()).toBe('');
+    expect(held).toEqual([expect.stringMatching(/outside the application's folders/)]);
 
     await fs.rm(file);
     await fs.rename(`${file}.aside`, file);
@@ -146,7 +150,8 @@ describe("the relay's local files for the host's own tools", () => {
 
     await fs.rename(file, `${file}.aside`);
     await fs.symlink(path.join(outside, 'secret.mp4'), file);
-    expect((await fetch(tools)).status).toBe(403);
+    const { result: refused, held } = await holdingHostLines(REFUSED, () => fetch(tools));
+    expect([refused.status, held.length]).toEqual([403, 1]);
     await fs.rm(file);
     await fs.rename(`${file}.aside`, file);
 
