@@ -71,6 +71,11 @@ describe('the real product, keys only, at 1920×1080', () => {
     await keys('Escape');
     await onRoute('/home');
     await focusArrives();
+    // The scan runs on: the library's shelf comes once it has stored titles, on a busy machine
+    // after the home has.
+    await expect
+      .poll(() => product.page.locator('.repo-last-videos .vertical-video-card').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
     await product.shot('walk-05-home');
 
     // The shelf, its More tile, and back to a film.
