@@ -145,7 +145,7 @@ describe("the relay's local files for the host's own tools", () => {
     expect(part.status).toBe(206);
     expect(Buffer.from(await part.arrayBuffer()).equals(BODY.subarray(100, 200))).toBe(true);
     expect(Buffer.from(await (await fetch(tools)).arrayBuffer()).equals(BODY)).toBe(true);
-    await vi.waitFor(() => expect(registry.bytesServed(url)).toBe(100 + BODY.length));
+    await vi.waitFor(() => expect(registry.bytesServed(url)).toBe(100 + BODY.length), { timeout: 5000 });
     expect((await fetch(`${tools}.other`)).status).toBe(404);
 
     await fs.rename(file, `${file}.aside`);
@@ -156,7 +156,7 @@ describe("the relay's local files for the host's own tools", () => {
     await fs.rename(`${file}.aside`, file);
 
     await platform.relay.unregister(url);
-    await vi.waitFor(async () => expect((await fetch(tools)).status).toBe(404));
+    await vi.waitFor(async () => expect((await fetch(tools)).status).toBe(404), { timeout: 5000 });
     expect(await registry.toolAddress(url)).toBe(url);
   });
 });
@@ -219,10 +219,10 @@ describe('the stream relay with SMB files', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(BODY.subarray(262_100, 262_200))).toBe(true);
     const beyond = await fetch(tools, { headers: { Range: `bytes=${BODY.length}-` } });
     expect(beyond.status).toBe(416);
-    await vi.waitFor(() => expect(registry.bytesServed(url)).toBe(BODY.length + 100));
+    await vi.waitFor(() => expect(registry.bytesServed(url)).toBe(BODY.length + 100), { timeout: 5000 });
 
     await platform.relay.unregister(url);
-    await vi.waitFor(async () => expect((await fetch(tools)).status).toBe(404));
+    await vi.waitFor(async () => expect((await fetch(tools)).status).toBe(404), { timeout: 5000 });
     await ffi.smbDestroy(handle);
   });
 

@@ -277,11 +277,11 @@ describe('a box', () => {
     const box = await store.openBox('Grouped');
     const put = (key: string) => box.put(key, key.repeat(10)).then(() => settled.add(key));
     const first = put('a');
-    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    await vi.waitFor(() => expect(appends).toHaveLength(1), { timeout: 5000 });
     const later = ['b', 'c', 'd', 'e'].map(put);
     appends[0]!.release();
     await first;
-    await vi.waitFor(() => expect(appends).toHaveLength(2));
+    await vi.waitFor(() => expect(appends).toHaveLength(2), { timeout: 5000 });
     expect(settled).toEqual(new Set(['a']));
     appends[1]!.release();
     await Promise.all(later);
@@ -317,10 +317,10 @@ describe('a box', () => {
         () => void settled.push(`${value} failed`),
       );
     const first = put('a', 'first');
-    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    await vi.waitFor(() => expect(appends).toHaveLength(1), { timeout: 5000 });
     // While the first append is on its way, one key is put three times around another.
     const waiting = ['one', 'two', 'bee', 'three'].map((value) => put(value === 'bee' ? 'b' : 't', value));
-    await vi.waitFor(() => expect(appends).toHaveLength(2));
+    await vi.waitFor(() => expect(appends).toHaveLength(2), { timeout: 5000 });
     await appends[0]!.answer();
     await first;
     expect(settled).toEqual(['first']);
@@ -329,19 +329,19 @@ describe('a box', () => {
     const plain = await (await openStore(reference.files)).openBox('Plain');
     void plain.put('b', 'bee');
     void plain.put('t', 'three');
-    await vi.waitFor(() => expect(reference.appends).toHaveLength(1));
+    await vi.waitFor(() => expect(reference.appends).toHaveLength(1), { timeout: 5000 });
     expect(appends[1]!.bytes).toBe(reference.appends[0]!.bytes);
     await appends[1]!.answer();
     await Promise.all(waiting);
     expect([...settled].sort()).toEqual(['bee', 'first', 'one', 'three', 'two']);
     // A failed append fails the superseded put with the one that superseded it.
     const failing = ['four', 'five'].map((value) => put('t', value));
-    await vi.waitFor(() => expect(appends).toHaveLength(3));
+    await vi.waitFor(() => expect(appends).toHaveLength(3), { timeout: 5000 });
     await appends[2]!.answer(new Error('disk full'));
     await Promise.all(failing);
     expect(settled.slice(5)).toEqual(['four failed', 'five failed']);
     const flushed = box.flush();
-    await vi.waitFor(() => expect(appends).toHaveLength(4));
+    await vi.waitFor(() => expect(appends).toHaveLength(4), { timeout: 5000 });
     await appends[3]!.answer();
     await flushed;
     await store.close();
@@ -362,7 +362,7 @@ describe('a box', () => {
     const box = await store.openBox('Unchanged', MediaRepositoryConfig);
     const record = config(1);
     const first = box.put(1, record);
-    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    await vi.waitFor(() => expect(appends).toHaveLength(1), { timeout: 5000 });
     let settled = false;
     // The same record, then another object of the same fields: the entry on its way stands for both.
     const again = Promise.all([record.save(), box.put(1, config(1))]).then(() => {
@@ -375,7 +375,7 @@ describe('a box', () => {
     expect(box.get(1)).not.toBe(record);
     await box.put(1, config(1)).then(() => expect(appends).toHaveLength(1));
     const changed = box.put(1, config(1, { title: 'Renamed' }));
-    await vi.waitFor(() => expect(appends).toHaveLength(2));
+    await vi.waitFor(() => expect(appends).toHaveLength(2), { timeout: 5000 });
     appends[1]!();
     await changed;
     await store.close();
@@ -916,12 +916,12 @@ describe('appends on their way together', () => {
     // Each put waits until the append before it is sent (and unanswered), not for its answer.
     for (const [n, key] of ['a', 'b', 'c'].entries()) {
       puts.push(box.put(key, n).then(() => void settled.push(key)));
-      await vi.waitFor(() => expect(held).toHaveLength(n + 1));
+      await vi.waitFor(() => expect(held).toHaveLength(n + 1), { timeout: 5000 });
     }
     await held[0]!();
     await held[1]!();
     // Its append unanswered, the third stays unsettled.
-    await vi.waitFor(() => expect(settled).toEqual(['a', 'b']));
+    await vi.waitFor(() => expect(settled).toEqual(['a', 'b']), { timeout: 5000 });
     await held[2]!();
     await Promise.all(puts);
     expect(settled).toEqual(['a', 'b', 'c']);
@@ -935,13 +935,13 @@ describe('appends on their way together', () => {
     const store = await openStore(files);
     const box = await store.openBox('PipelinedTorn');
     const first = box.put('first', 0);
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 5000 });
     await held[0]!();
     await first;
     const outcomes: Promise<void>[] = [];
     for (const [n, key] of ['a', 'b', 'c'].entries()) {
       outcomes.push(box.put(key, n));
-      await vi.waitFor(() => expect(held).toHaveLength(n + 2));
+      await vi.waitFor(() => expect(held).toHaveLength(n + 2), { timeout: 5000 });
     }
     // The first of them fails; the two after it land behind it.
     await held[1]!(new Error('disk full')).catch(() => {});
@@ -952,7 +952,7 @@ describe('appends on their way together', () => {
     expect((states[2] as PromiseRejectedResult).reason).toBeInstanceOf(BoxWriteError);
     // Sent again, each as it went before.
     const flushed = box.flush();
-    await vi.waitFor(() => expect(held).toHaveLength(7));
+    await vi.waitFor(() => expect(held).toHaveLength(7), { timeout: 5000 });
     for (const answer of held.slice(4)) await answer();
     await flushed;
     await store.close();

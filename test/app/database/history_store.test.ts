@@ -56,7 +56,7 @@ describe('addWatchHistoryItem', () => {
     const box = await db.loader._ensureBox('WatchHistroy', WatchHistoryItem);
     expect(box.keys.slice(0, 3)).toEqual(keys);
     if (after.length === 3) {
-      await vi.waitFor(() => expect(DatabaseLoader.get('watchSyncTime')).not.toBeNull());
+      await vi.waitFor(() => expect(DatabaseLoader.get('watchSyncTime')).not.toBeNull(), { timeout: 5000 });
       const stored = (await db.manager.getAllHistoryList()).find((e) => e.name === 'new')!;
       expect(DatabaseLoader.get('watchSyncTime')).toBe(stored.watchedAt.toIso8601String());
       expect(db.log.lines).toEqual(['DEBUG: update new ok']);

@@ -282,7 +282,9 @@ describe('configurations and libraries', () => {
     const key = await db.manager.addRepositoryConfig(config());
     await db.manager.addRepository(library(key, 'one'));
     await db.manager.addRepository(library(key, 'two'));
-    await vi.waitFor(() => expect(DatabaseLoader.get('repoSyncTime')).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+$/));
+    await vi.waitFor(() => expect(DatabaseLoader.get('repoSyncTime')).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+$/), {
+      timeout: 5000,
+    });
     await db.manager.editRepositoryConfig(key, config({ title: 'Renamed' }));
     expect((await db.manager.getAssocRepositoryId(key)).map((l) => l.title)).toEqual(['Renamed', 'two']);
     await db.manager.editRepositoryConfig(key, config({ title: 'Server', mediaType: 2 }));

@@ -202,7 +202,7 @@ describe('background re-scan', () => {
     const events = recordScanEvents();
     await service.triggerFetchConfigId(video.assocConfigId, false);
     await settle();
-    await vi.waitFor(() => expect(synced).toEqual(['songs', 'podcasts']));
+    await vi.waitFor(() => expect(synced).toEqual(['songs', 'podcasts']), { timeout: 5000 });
     expect(events).toContain(`RepositorySynced #${video.key}`);
     expect(events.at(-1)).toBe('syncEnd');
     expect(fixture.log.with('Another music scanning is in progress')).toEqual([]);

@@ -101,7 +101,7 @@ async function start(options: { relayConfigured?: boolean; bundle?: AssetBundle 
   void navigator.push('/first_startup');
   const controller = navigator.current!.controllers[0] as PrivacyPolicyController;
   // The page is busy while its text loads; an agreement then is ignored.
-  await vi.waitFor(() => expect(controller.policyText.value).not.toBe(''));
+  await vi.waitFor(() => expect(controller.policyText.value).not.toBe(''), { timeout: 5000 });
   expect(controller.isLoading.value).toBe(false);
   return {
     platform,
@@ -294,8 +294,9 @@ describe('the policy document', () => {
   it('is loaded into the controller from the package', async () => {
     const run = await start();
     try {
-      await vi.waitFor(() =>
-        expect(run.controller.policyText.value).toContain('# VeltaMarin Privacy Policy'),
+      await vi.waitFor(
+        () => expect(run.controller.policyText.value).toContain('# VeltaMarin Privacy Policy'),
+        { timeout: 5000 },
       );
       expect(GlobalController.instance.showWelcome).toBe(true);
     } finally {

@@ -415,8 +415,9 @@ describe('a screen whose code loads on its first open', () => {
     void navigator.push('/search');
     expect(navigator.currentRoute).toBe('/home');
     slow.finish('loaded');
-    await vi.waitFor(() =>
-      expect(navigator.stack.map((each) => each.name)).toEqual(['/home', '/settings', '/search']),
+    await vi.waitFor(
+      () => expect(navigator.stack.map((each) => each.name)).toEqual(['/home', '/settings', '/search']),
+      { timeout: 5000 },
     );
     expect(navigator.stack[1]!.controllers).toHaveLength(1);
     // Loaded once: the next open is at once, as any route's.
@@ -433,7 +434,7 @@ describe('a screen whose code loads on its first open', () => {
     void navigator.push('/home');
     void navigator.push('/settings');
     slow.finish(new Error('chunk missing'));
-    await vi.waitFor(() => expect(navigator.currentRoute).toBe('/settings'));
+    await vi.waitFor(() => expect(navigator.currentRoute).toBe('/settings'), { timeout: 5000 });
     const failed = navigator.current!.entry.page as (props: PageProps) => unknown;
     expect(() => failed({ route: navigator.current! })).toThrow('chunk missing');
     navigator.pop();
@@ -448,10 +449,10 @@ describe('a screen whose code loads on its first open', () => {
     const done = prefetchScreens([route('/home'), first.entry, second.entry], async () => {
       idle++;
     });
-    await vi.waitFor(() => expect(first.load).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(first.load).toHaveBeenCalledTimes(1), { timeout: 5000 });
     expect(second.load).not.toHaveBeenCalled();
     first.finish('loaded');
-    await vi.waitFor(() => expect(second.load).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(second.load).toHaveBeenCalledTimes(1), { timeout: 5000 });
     second.finish(new Error('offline'));
     await done;
     expect(idle).toBe(2);

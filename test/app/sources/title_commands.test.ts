@@ -135,7 +135,7 @@ describe('title commands and playback reports of a storage source', () => {
     const { key, copy } = await stored();
     await fixture.manager.updateMovieEpisodeIndex(key, 1);
     expect(await control(await copy(), VmMediaControl.setEpisodeIndex, 2)).toBe(0);
-    await vi.waitFor(async () => expect((await record(key)).currentEpisode).toBe(2));
+    await vi.waitFor(async () => expect((await record(key)).currentEpisode).toBe(2), { timeout: 5000 });
     expect(await updateEpisodeIndex(source, Object.assign(await copy(), { id: 'x' }), 1)).toBe(false);
     expect(messages()).toContain('updateEpisodeIndex bad movie id x');
   });

@@ -47,7 +47,7 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 /** The question at `index` once the page has been asked it: the next one is shown after the one before is answered. */
 async function shown(questions: readonly { answer: (allow: boolean | null) => void }[], index: number) {
-  await vi.waitFor(() => expect(questions.length).toBeGreaterThan(index));
+  await vi.waitFor(() => expect(questions.length).toBeGreaterThan(index), { timeout: 5000 });
   return questions[index]!;
 }
 

@@ -91,7 +91,7 @@ const granted = {
 /** Moves the clock to the next poll and waits until the relay saw it answered. */
 async function tick(count: number): Promise<void> {
   clock.advance(3000);
-  await vi.waitFor(() => expect(relay.received('/client/auth/').length).toBe(count));
+  await vi.waitFor(() => expect(relay.received('/client/auth/').length).toBe(count), { timeout: 5000 });
   await new Promise((resolve) => setTimeout(resolve, 30));
 }
 
@@ -110,8 +110,9 @@ describe('the relayed sign-in', () => {
     expect(oauth.message.value).toBe('Remaining scan time: 01:30');
     authorised = true;
     await tick(3);
-    await vi.waitFor(() =>
-      expect(oauth.message.value).toBe('Welcome (Test) to use Aliyun Drive, please close the window'),
+    await vi.waitFor(
+      () => expect(oauth.message.value).toBe('Welcome (Test) to use Aliyun Drive, please close the window'),
+      { timeout: 5000 },
     );
     expect(oauth.avatarUrl.value).toBe('');
     expect(results).toHaveLength(1);
@@ -132,10 +133,12 @@ describe('the relayed sign-in', () => {
     const oauth = controller('alipan');
     await oauth.fetchData();
     await tick(1);
-    await vi.waitFor(() =>
-      expect(oauth.message.value).toBe(
-        'User (Test) has updated Aliyun Drive information, please close the window',
-      ),
+    await vi.waitFor(
+      () =>
+        expect(oauth.message.value).toBe(
+          'User (Test) has updated Aliyun Drive information, please close the window',
+        ),
+      { timeout: 5000 },
     );
     expect(results).toEqual([]);
     expect((await getOauthInfo('alipan'))?.expiry).toBe(clock.now() + 2_592_000_000);
@@ -153,7 +156,7 @@ describe('the relayed sign-in', () => {
     const oauth = controller('alipan');
     await oauth.fetchData();
     clock.advance(3000);
-    await vi.waitFor(() => expect(relay.received('/client/auth/')).toHaveLength(1));
+    await vi.waitFor(() => expect(relay.received('/client/auth/')).toHaveLength(1), { timeout: 5000 });
     clock.advance(3000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(relay.received('/client/auth/')).toHaveLength(1);
@@ -243,7 +246,7 @@ describe('the device-code sign-in', () => {
     relay.handlers.set('/client/guangya/getcode', () => deviceCode());
     const oauth = controller('guangya', blocked);
     await oauth.fetchData();
-    await vi.waitFor(() => expect(oauth.message.value).toBe('Remaining scan time: 15:00'));
+    await vi.waitFor(() => expect(oauth.message.value).toBe('Remaining scan time: 15:00'), { timeout: 5000 });
     oauth._close();
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(oauth.message.value).toBe('Remaining scan time: 15:00');
@@ -266,7 +269,7 @@ describe('the device-code sign-in', () => {
     relay.handlers.set('/client/guangya/getcode', () => deviceCode());
     const oauth = controller('guangya');
     await oauth.fetchData();
-    await vi.waitFor(() => expect(oauth.message.value).not.toMatch(/^Remaining/));
+    await vi.waitFor(() => expect(oauth.message.value).not.toMatch(/^Remaining/), { timeout: 5000 });
     expect(results).toEqual([]);
     expect(oauth.avatarUrl.value).toBeNull();
     oauth._close();

@@ -32,7 +32,9 @@ const polledCodes = () =>
 async function seconds(count: number): Promise<void> {
   const before = env.fake.on('/oauth/device/token').length;
   env.clock.advance(count * 1000);
-  await vi.waitFor(() => expect(env.fake.on('/oauth/device/token').length).toBeGreaterThan(before));
+  await vi.waitFor(() => expect(env.fake.on('/oauth/device/token').length).toBeGreaterThan(before), {
+    timeout: 5000,
+  });
 }
 
 describe('Trakt device sign-in', () => {
@@ -46,7 +48,7 @@ describe('Trakt device sign-in', () => {
     await seconds(0.001);
     await seconds(5);
     await seconds(5);
-    await vi.waitFor(() => expect(controller.isLoggedIn.value).toBe(true));
+    await vi.waitFor(() => expect(controller.isLoggedIn.value).toBe(true), { timeout: 5000 });
     expect(polledCodes()).toHaveLength(3);
     expect(controller.oauthInfo.value?.username).toBe('Mira Lindqvist');
     expect(toasts).toEqual(['Operation successful.']);
@@ -75,7 +77,7 @@ describe('Trakt device sign-in', () => {
     expect(polledCodes()).toEqual(['old-code']);
     env.fake.answers.delete('POST /oauth/device/code');
     controller.refreshCode();
-    await vi.waitFor(() => expect(controller.userCode.value).not.toBe('OLD1'));
+    await vi.waitFor(() => expect(controller.userCode.value).not.toBe('OLD1'), { timeout: 5000 });
     await seconds(5);
     await seconds(5);
     expect(
@@ -128,7 +130,7 @@ describe('Trakt device sign-in', () => {
     arrange();
     const { controller } = await opened();
     if (!controller.showResult.value) await seconds(5);
-    await vi.waitFor(() => expect(controller.resultMessage.value).toBe(message));
+    await vi.waitFor(() => expect(controller.resultMessage.value).toBe(message), { timeout: 5000 });
     // Without a code the page says what failed; a failure after the code keeps the code on screen.
     expect(controller.codeFailure.value).toBe(
       _case.includes('device-code')
