@@ -142,9 +142,14 @@ describe('the library grid', () => {
     await page.screenshot({ path: '/tmp/h39-library-skeleton.png' });
     await kit((k) => k.release());
     await expect.poll(() => page.locator('.grid-empty-text').textContent()).toBe('No titles here yet');
+    // The line is no control: focus goes to Back, whose Enter leaves the empty page.
+    await expect.poll(() => kit((k) => k.focused())).toBe('grid-back');
+    expect(await page.locator('.grid-empty [data-focus-look], .grid-empty .focused').count()).toBe(0);
     await expect.poll(() => page.locator('.grid-count').textContent()).toBe('0');
     await expect.poll(() => page.locator('.grid-busy').count()).toBe(0);
     await page.screenshot({ path: '/tmp/h39-library-empty.png' });
+    await press(page, 'Enter');
+    await expect.poll(async () => (await kit((k) => k.routes())).names).toEqual(['/settings']);
     await page.close();
   });
 });

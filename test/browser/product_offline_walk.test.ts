@@ -110,12 +110,15 @@ describe('the real product without a movie database, keys only', () => {
       [/^TV Series/, '/media/server'],
     ] as const) {
       await openFromRail(entry, route);
-      expect(await focused()).toMatch(/^No titles here yet: .* under Other$/);
+      expect(await product.page.locator('.grid-empty-text').textContent()).toMatch(
+        /^No titles here yet: .* under Other$/,
+      );
       await product.shot(`offline-walk-empty-${entry.source.replace(/\W+/g, '')}`);
-      // Up reaches the header's Back.
-      await keys('ArrowUp');
-      expect(await product.page.locator('[data-primary-focus] .ri-arrow-left-s-line').count()).toBe(1);
-      await keys('Escape');
+      // The line is no control: focus is on the header's Back, and Enter on it leaves.
+      await expect
+        .poll(() => product.page.locator('[data-primary-focus] .ri-arrow-left-s-line').count())
+        .toBe(1);
+      await keys('Enter');
       await opened('/home');
     }
 
@@ -195,7 +198,10 @@ describe('the real product without a movie database, keys only', () => {
     await product.page.keyboard.type('Zebra');
     await keys('Enter');
     await opened('/media/server');
-    expect(await focused()).toBe('No titles match this search');
+    expect(await product.page.locator('.grid-empty-text').textContent()).toBe('No titles match this search');
+    await expect
+      .poll(() => product.page.locator('[data-primary-focus] .ri-arrow-left-s-line').count())
+      .toBe(1);
     await product.shot('offline-walk-search-empty');
     await keys('Escape');
     await opened('/search');

@@ -9,6 +9,7 @@ import { NavigationHelper } from '../../shell/routes/navigation_helper.ts';
 import type { OpenRoute, PageProps } from '../../shell/routes/route_entry.ts';
 import { ServiceLocator, WindowManagerInterface } from '../../shell/service_locator.ts';
 import { TvMediaToolbarButton } from '../../ui/controls/tv_media_toolbar_button.tsx';
+import { useOwnedFocusNode } from '../../ui/controls/use_owned_focus_node.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
@@ -85,6 +86,7 @@ function GridPage({
   readonly emptyText?: string;
 }) {
   const scope = useRouteScope(label);
+  const backNode = useOwnedFocusNode(undefined, 'grid-back');
   const placeholder = useMemo(() => loadingPlaceholder('dummy', 'Loading Movie'), []);
   const view = useSignalValue(() => ({
     title: controller.title.value,
@@ -108,6 +110,7 @@ function GridPage({
             statusText={controller.busyText}
             onBack={back}
             trailing={trailing}
+            backFocusNode={backNode}
           />
         }
         body={
@@ -118,6 +121,7 @@ function GridPage({
             scrollController={controller.scroll}
             onOpen={openMovieDetails}
             emptyText={emptyText}
+            emptyFocus={backNode}
             preloadEnabled={!covered}
           />
         }

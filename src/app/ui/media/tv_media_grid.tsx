@@ -7,14 +7,13 @@ import { tr } from '../../shell/i18n/i18n.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
 import { HomeAmbientBackground } from '../background/home_ambient_background.tsx';
 import { TvMediaToolbarButton } from '../controls/tv_media_toolbar_button.tsx';
-import { TvSettingsSurface } from '../controls/tv_settings_surface.tsx';
 import { designUnits, textUnits } from '../dialogs/units.ts';
-import { Focus } from '../focus/focus_view.tsx';
+import type { AppFocusNode } from '../focus/app_focus_node.ts';
+import { FocusScopeNode } from '../focus/focus_node.ts';
 import { afterNextFrame } from '../focus/frame_clock.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
 import { scrollAnimator } from '../focus/scroll_into_view.ts';
 import { useToolkitScheme } from '../focus/toolkit_theme.ts';
-import { useGivenOrOwnFocusNode } from '../focus/use_own_focus_node.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
 import { Icon } from '../icons/icon.tsx';
 import { attachScrollElement, type GridScrollHolder } from './grid_scroll_holder.ts';
@@ -107,6 +106,7 @@ export function TvMediaGridHeader({
   statusText,
   onBack,
   trailing,
+  backFocusNode,
 }: {
   readonly title: string;
   readonly count: number;
@@ -114,10 +114,17 @@ export function TvMediaGridHeader({
   readonly statusText: string;
   readonly onBack: () => void;
   readonly trailing?: ComponentChildren;
+  /** The back button's node, for a page that hands it focus (an empty grid's). */
+  readonly backFocusNode?: AppFocusNode;
 }) {
   return (
     <div class="tv-media-grid-header" style={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-      <TvMediaToolbarButton icon="arrow-left-s-line" label={tr('button_back')} onPressed={onBack} />
+      <TvMediaToolbarButton
+        icon="arrow-left-s-line"
+        label={tr('button_back')}
+        onPressed={onBack}
+        {...(backFocusNode ? { focusNode: backFocusNode } : {})}
+      />
       <div
         class="grid-title"
         style={{
@@ -183,6 +190,8 @@ export interface TvMediaGridProps {
   /** Off while the page is covered: no posters are queued for it. */
   readonly preloadEnabled?: boolean;
   readonly onCardFocus?: (movie: VmMovie) => void;
+  /** What takes focus while the grid is empty and nothing else on the page has it (its Back). */
+  readonly emptyFocus?: AppFocusNode;
 }
 
 /** The poster grid: as many columns as fit, skeleton cards while the first page loads, an empty state. */
@@ -205,18 +214,30 @@ export function TvMediaGrid(props: TvMediaGridProps) {
       {/* The scroller stays mounted through an empty moment (a filter's reload), so the next
           page is laid out at once on the measured width. */}
       <GridCards {...props} loading={state === 'loading'} fadingIn={fading} />
-      {state === 'empty' ? <GridEmptyState text={props.emptyText} /> : null}
+      {state === 'empty' ? <GridEmptyState text={props.emptyText} focus={props.emptyFocus} /> : null}
     </div>
   );
 }
 
 /**
- * What an empty grid says, as a row that takes the page's first focus: a page whose grid has no
- * card still shows where focus is, and Up from it reaches the header.
+ * What an empty grid says: a line of text, not a control, so nothing looks as if Enter would act
+ * on it. Focus goes to `focus` (the page's Back) unless something on the page has it already: a
+ * page whose grid has no card still shows where focus is.
  */
-function GridEmptyState({ text }: { readonly text: string }) {
-  const node = useGivenOrOwnFocusNode(undefined, 'grid-empty');
-  const focused = useSignalValue(() => node.focused.value);
+function GridEmptyState({
+  text,
+  focus,
+}: {
+  readonly text: string;
+  readonly focus: AppFocusNode | undefined;
+}) {
+  useEffect(() => {
+    if (!focus) return;
+    return afterNextFrame(() => {
+      const primary = focus.manager?.primaryFocus ?? null;
+      if (primary === null || primary instanceof FocusScopeNode) focus.requestFocus();
+    }, EXTENT_LATEST_MS);
+  }, [focus]);
   return (
     <div
       class="grid-empty"
@@ -227,6 +248,7 @@ function GridEmptyState({ text }: { readonly text: string }) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
+        pointerEvents: 'none',
       }}
     >
       <div
@@ -246,27 +268,17 @@ function GridEmptyState({ text }: { readonly text: string }) {
           color="color-mix(in srgb, var(--color-on-surface) 55%, transparent)"
         />
       </div>
-      <Focus node={node} autofocus style={{ marginTop: designUnits(18) }}>
-        <TvSettingsSurface
-          focused={focused}
-          selected={false}
-          enabled
-          padding={{ left: 18, top: 8, right: 18, bottom: 8 }}
-          minHeight={36}
-          durationMs={160}
-        >
-          <div
-            class="grid-empty-text"
-            style={{
-              fontSize: textUnits(15),
-              fontWeight: 500,
-              ...(focused ? {} : { color: 'var(--color-on-surface-variant, var(--color-on-surface))' }),
-            }}
-          >
-            {text}
-          </div>
-        </TvSettingsSurface>
-      </Focus>
+      <div
+        class="grid-empty-text"
+        style={{
+          marginTop: designUnits(18),
+          fontSize: textUnits(15),
+          fontWeight: 500,
+          color: 'var(--color-on-surface-variant, var(--color-on-surface))',
+        }}
+      >
+        {text}
+      </div>
     </div>
   );
 }
