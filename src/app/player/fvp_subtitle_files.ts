@@ -1,6 +1,10 @@
 import { Log } from '../log/log_manager.ts';
 import { MAX_SUBTITLE_DOWNLOAD_BYTES } from '../online/subtitle_archive.ts';
 import type { FvpEngineHooks } from './fvp_engine_hooks.ts';
+import { parseLocation } from './mpv/location.ts';
+import type { PlMediaTrack } from './pl_media_track.ts';
+import { checkSubtitleBound } from './subtitle_bound.ts';
+import { SubtitleServices } from './subtitle_clients.ts';
 
 const MIME_TYPES: ReadonlyArray<readonly [string[], string]> = [
   [['.srt'], 'application/x-subrip'],
@@ -109,5 +113,42 @@ export async function cacheExternalSubtitle(
   const file = `${folder}/${textHash(plain)}_${base}`;
   await hooks.writeFile(file, body);
   Log.d(`External subtitle cached: file=${file}, bytes=${body.length}`);
+  return file;
+}
+
+/** Where the player reads a chosen subtitle file from, its type and the label it is added under. */
+export interface SubtitleFile {
+  readonly location: string;
+  readonly mimeType: string | undefined;
+  readonly name: string;
+}
+
+/**
+ * The file behind a chosen subtitle entry: an online hit resolved, an smb2c address as it is, a
+ * local side file where it lies, a web address downloaded; within the subtitle bound. None for a
+ * track of the player's own.
+ */
+export async function resolveSubtitleFile(
+  hooks: FvpEngineHooks,
+  track: PlMediaTrack,
+): Promise<SubtitleFile | undefined> {
+  const name = track.title || 'External';
+  let file: SubtitleFile | undefined;
+  if (track.id.startsWith('online-subtitle:')) {
+    const resolved = await SubtitleServices.current.resolveOnline(track.id);
+    file = { location: resolved.uri, mimeType: subtitleMimeType(resolved.uri), name: resolved.name };
+  } else if (isFfiSupportUrl(track.id)) {
+    Log.d(`External subtitle is FFI supported URL: ${track.id}`);
+    file = { location: track.id, mimeType: undefined, name };
+  } else if (track.isUri && parseLocation(track.id).kind === 'file') {
+    const location = parseLocation(track.id).value;
+    file = { location, mimeType: subtitleMimeType(track.title ?? '') ?? subtitleMimeType(location), name };
+  } else if (isUrl(track.id)) {
+    const normalised = normalizeExternalSubtitleUri(track.id, track.title);
+    const mimeType = subtitleMimeType(track.title ?? '') ?? subtitleMimeType(new URL(normalised).pathname);
+    Log.d(`Resolved external subtitle MIME: title=${track.title}, mimeType=${mimeType}`);
+    file = { location: await cacheExternalSubtitle(hooks, normalised, track.title), mimeType, name };
+  }
+  if (file) await checkSubtitleBound(file.location);
   return file;
 }

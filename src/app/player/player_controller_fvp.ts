@@ -7,24 +7,17 @@ import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts'
 import { MediaHubAudioOutputOptions, MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
 import { AppleMpvPreference } from './apple_video_stream_fallback.ts';
 import type { DataSource } from './data_source.ts';
+import { AddedSubtitleFiles } from './fvp_added_subtitles.ts';
 import { type FvpEngineHooks, fvpApplicationHooks } from './fvp_engine_hooks.ts';
 import { prepareKnownP7 } from './fvp_known_p7.ts';
 import { FvpPathWiring } from './fvp_path_wiring.ts';
-import {
-  cacheExternalSubtitle,
-  isFfiSupportUrl,
-  isUrl,
-  normalizeExternalSubtitleUri,
-  removeTrailingNewlines,
-  subtitleMimeType,
-} from './fvp_subtitle_files.ts';
+import { removeTrailingNewlines, resolveSubtitleFile } from './fvp_subtitle_files.ts';
 import {
   MediaHubRemuxPreparation,
   PlaybackOrigin,
   type PreparedRemuxSource,
 } from './media_hub_remux_preparation.ts';
 import { Duration } from './mpv/duration.ts';
-import { parseLocation } from './mpv/location.ts';
 import { checkLocation } from './mpv/location_check.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
@@ -49,8 +42,6 @@ import {
   PlaybackPathState,
 } from './player_enums.ts';
 import { PlayerStatus } from './player_status.ts';
-import { checkSubtitleBound } from './subtitle_bound.ts';
-import { SubtitleServices } from './subtitle_clients.ts';
 
 export type DataSourceKind = 'contentUri' | 'network' | 'file';
 
@@ -146,7 +137,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   subtitlesOff = false;
   currentSubtitleId: string | null = null;
   /** Subtitle files added to the player: its track id of each to the list entry it was chosen from. */
-  private readonly addedSubtitles = new Map<string, string>();
+  private readonly addedSubtitles = new AddedSubtitleFiles();
   subtitleGeneration = 0;
   subtitleSelections = 0;
   preloadSubtitleId: string | null = null;
@@ -1149,6 +1140,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       this.addSubtitlePlTrack(PlMediaTrack.noSubtitle({ isSelected: this.subtitlesOff }));
       const tracks = await controller.getSubtitleTracks();
       Log.d(`dpp fpv subtitle tracks = ${tracks.map(String).join(', ')}`);
+      this.addedSubtitles.follow(tracks);
       for (const track of tracks) {
         if (
           (track.label ?? '').includes(PRELOAD_SUBTITLE_LABEL) ||
@@ -1216,32 +1208,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         });
         return;
       }
-      let location: string | undefined;
-      let mimeType: string | undefined;
-      let name = track.title || 'External';
       // A file added before is the player's track now: chosen again, it is selected, not added twice.
-      const added = [...this.addedSubtitles].find(([, entry]) => entry === track.id)?.[0];
-      if (added !== undefined) {
-        // Selected below as the player's own track.
-      } else if (track.id.startsWith('online-subtitle:')) {
-        const resolved = await SubtitleServices.current.resolveOnline(track.id);
-        location = resolved.uri;
-        mimeType = subtitleMimeType(resolved.uri);
-        name = resolved.name;
-      } else if (isFfiSupportUrl(track.id)) {
-        location = track.id;
-        Log.d(`External subtitle is FFI supported URL: ${location}`);
-      } else if (track.isUri && parseLocation(track.id).kind === 'file') {
-        // A side file of a local folder: the player reads the file where it lies.
-        location = parseLocation(track.id).value;
-        mimeType = subtitleMimeType(track.title ?? '') ?? subtitleMimeType(location);
-      } else if (isUrl(track.id)) {
-        const normalised = normalizeExternalSubtitleUri(track.id, track.title);
-        mimeType = subtitleMimeType(track.title ?? '') ?? subtitleMimeType(new URL(normalised).pathname);
-        Log.d(`Resolved external subtitle MIME: title=${track.title}, mimeType=${mimeType}`);
-        location = await cacheExternalSubtitle(this.hooks, normalised, track.title);
-      }
-      if (location !== undefined) await checkSubtitleBound(location);
+      const added = this.addedSubtitles.playerIdOf(track.id);
+      const file = added === undefined ? await resolveSubtitleFile(this.hooks, track) : undefined;
       let applied = false;
       /** The file's embedded subtitle chosen, which the page shows only through the hub's remux. */
       let embedded: number | undefined;
@@ -1252,7 +1221,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         this.clearSubtitleSession();
         if (added !== undefined) {
           await controller.selectSubtitleTrack(added);
-        } else if (location === undefined) {
+        } else if (file === undefined) {
           Log.d(`Selecting native subtitle track: ${track.id}`);
           try {
             await controller.selectSubtitleTrack(track.id);
@@ -1266,20 +1235,29 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
           this.hubUrl !== null &&
           this.preloadSubtitleId !== null
         ) {
-          await this.hooks.hub.setSubtitle(this.hubUrl, location, this.shared.position.value.inMilliseconds);
+          await this.hooks.hub.setSubtitle(
+            this.hubUrl,
+            file.location,
+            this.shared.position.value.inMilliseconds,
+          );
           if (!isCurrent()) return;
           await controller.selectSubtitleTrack(this.preloadSubtitleId);
-          Log.d(`Added external remux subtitle: ${name}`);
+          Log.d(`Added external remux subtitle: ${file.name}`);
         } else {
           const before = new Set((await controller.getSubtitleTracks()).map((each) => each.id));
           await controller.addExternalSubtitleTrack(
-            new ExternalSubtitleTrack({ uri: location, label: name, language: track.language, mimeType }),
+            new ExternalSubtitleTrack({
+              uri: file.location,
+              label: file.name,
+              language: track.language,
+              mimeType: file.mimeType,
+            }),
           );
-          Log.d(`Added external subtitle track: ${name}`);
+          Log.d(`Added external subtitle track: ${file.name}`);
           // The player adds a file without selecting it; its new track is the one chosen.
           const fresh = (await controller.getSubtitleTracks()).filter((each) => !before.has(each.id)).at(-1);
           if (fresh) {
-            this.addedSubtitles.set(fresh.id, track.id);
+            this.addedSubtitles.add(fresh.id, track.id, file.name);
             if (!isCurrent()) return;
             await controller.selectSubtitleTrack(fresh.id);
           }
@@ -1314,7 +1292,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     }
     const controller = this.controller;
     if (!controller) return;
-    const renditions = (await controller.getSubtitleTracks()).filter(
+    const listed = await controller.getSubtitleTracks();
+    this.addedSubtitles.follow(listed);
+    const renditions = listed.filter(
       (track) =>
         !(track.label ?? '').includes(PRELOAD_SUBTITLE_LABEL) &&
         track.language !== PRELOAD_SUBTITLE_LANGUAGE &&

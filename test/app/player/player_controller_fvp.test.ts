@@ -523,6 +523,43 @@ describe('tracks and subtitles', () => {
     }
   });
 
+  it('follows an added side file to its new id when the player renumbers its tracks, and lists what took the old one', async () => {
+    const { fvp, id } = await opened();
+    const side = PlMediaTrack.uri('http://subs.test/film.en.srt', 'film.en.srt', 'eng', 'subtitle', {
+      isUri: true,
+    });
+    const track = (groupIndex: number, label: string, language: string) => ({
+      groupIndex,
+      trackIndex: 0,
+      label,
+      language,
+      isSelected: false,
+    });
+    let listing = [track(2, 'English', 'eng'), SLOT];
+    channels.script(channelNames.playerMessage('getSubtitleTracks', id), () =>
+      successEnvelope(encodeSubtitleTracks(listing)),
+    );
+    channels.script(channelNames.playerMessage('addExternalSubtitleTrack', id), () => {
+      listing = [...listing, track(3, 'film.en.srt', 'eng')];
+      return successEnvelope(null);
+    });
+    await fvp.setSubtitleTrackImpl(side);
+    expect(sentTo('selectSubtitleTrack', id).at(-1)).toEqual([3, 0]);
+    // The move to the remux: its rendition comes first and takes the added file's old id.
+    listing = [track(3, 'ger', 'ger'), track(4, 'film.en.srt', 'eng'), SLOT];
+    // As the path wiring does at the move: the direct stream's own entries go.
+    const kept = fvp.shared.subtitleTracks.value.filter((t) => t.isUri || t.id === 'no');
+    fvp.shared.subtitleTracks.value = kept;
+    await fvp.loadSubtitleTracks();
+    const listed = (t: PlMediaTrack) => `${t.id === side.id ? 'side' : t.id} ${t.title ?? ''}`.trim();
+    expect(fvp.shared.subtitleTracks.value.map(listed)).toEqual(['no', 'side film.en.srt', '3_0 ger']);
+    await fvp.setSubtitleTrackImpl(side);
+    expect(sentTo('selectSubtitleTrack', id).at(-1)).toEqual([4, 0]);
+    await fvp.setSubtitleTrackImpl(fvp.shared.subtitleTracks.value.find((t) => t.id === '3_0')!);
+    expect(sentTo('selectSubtitleTrack', id).at(-1)).toEqual([3, 0]);
+    expect(sentTo('addExternalSubtitleTrack', id)).toHaveLength(1);
+  });
+
   it('hands a side file to the hub’s slot while a remux plays', async () => {
     const { fvp, id } = await opened(DataSource.videoFromUrl('smb2c://nas/Media/film.mkv'));
     fvp.shared.position.value = Duration.milliseconds(5_000);
