@@ -5,6 +5,7 @@ import { IptvMediaServer } from '../sources/iptv/iptv_media_server.ts';
 import { installIptvSourceKind } from '../sources/iptv/iptv_source_type.ts';
 import { MediaServerFactory } from '../sources/media_server_factory.ts';
 import { PlexMediaServer } from '../sources/plex/plex_media_server.ts';
+import { installPresentationServerSource } from '../sources/presentation_server_source.ts';
 import { AliPanServer } from '../sources/storage/alipan/alipan_server.ts';
 import { GoogleDriveServer } from '../sources/storage/google_drive/google_drive_server.ts';
 import { GuangyaServer } from '../sources/storage/guangya/guangya_server.ts';
@@ -14,11 +15,15 @@ import { SmbMediaServer } from '../sources/storage/smb_media_server.ts';
 import { registerStorageKinds } from '../sources/storage/storage_kinds.ts';
 import { WebdavMediaServer } from '../sources/storage/webdav_media_server.ts';
 
-/** Makes the built repository kinds available to the factory and the file-system registry. */
+/**
+ * Makes the built repository kinds available to the factory and the file-system registry, and the
+ * sources to the presentation service.
+ */
 export function registerSourceKinds(): void {
   registerStorageKinds();
   registerStorageMusicKinds();
   installIptvSourceKind();
+  installPresentationServerSource();
   MediaServerFactory.register('smb2c', (config) => new SmbMediaServer(config));
   MediaServerFactory.register('file', (config) => new LocalStorageMediaServer(config));
   MediaServerFactory.register('webdav', (config, diagnose) => new WebdavMediaServer(config, diagnose));
