@@ -29,6 +29,7 @@ import { Icon } from '../../ui/icons/icon.tsx';
 import { NoMovieDatabaseNote } from '../../ui/media/no_movie_database_note.tsx';
 import { RepoLastVideos } from '../../ui/media/repo_last_videos.tsx';
 import type { RepositoryView } from '../../ui/media/repository_view.ts';
+import { shelfNames } from '../../ui/media/shelf_names.ts';
 import {
   HomeRenderCounter,
   heroForegroundHeight,
@@ -385,6 +386,7 @@ function HomeColumn({
     };
   }, []);
   const footerShown = libraries.length > 0 || discoveryShown;
+  const names = shelfNames(libraries);
   const filing =
     typeof FlavorConfig.variables.filingNotice === 'string' ? FlavorConfig.variables.filingNotice : '';
   return (
@@ -486,6 +488,7 @@ function HomeColumn({
                   focusNode={body.repositoryNode(view.libraryId)}
                   onFocusChange={gained(indices.base + index, view.libraryId)}
                   preloadEnabled={routeIsCurrent}
+                  name={names[index]}
                 />
               </Focus>
             </div>

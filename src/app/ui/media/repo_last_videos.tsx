@@ -34,6 +34,8 @@ export interface RepoLastVideosProps {
   readonly onFocusChange?: (hasFocus: boolean) => void;
   /** Whether the row's route is current; a covered row queues no preloads. */
   readonly preloadEnabled: boolean;
+  /** The library's name in the header (`shelfNames`); its title when absent. */
+  readonly name?: string;
 }
 
 /** Emby and Jellyfin shelves retry on their own while they stay empty. */
@@ -49,6 +51,7 @@ export function RepoLastVideos({
   focusNode,
   onFocusChange,
   preloadEnabled,
+  name,
 }: RepoLastVideosProps) {
   const state = useSignalValue(() => ({
     list: view.movies.list.value,
@@ -175,7 +178,7 @@ export function RepoLastVideos({
       style={{ padding: `${designUnits(6)} ${designUnits(TvShelfSpacing.horizontalInset)}` }}
     >
       <SubtitleHeader
-        title={tr('favorites_latest').replace('%s', view.repository.title)}
+        title={tr('favorites_latest').replace('%s', name ?? view.repository.title)}
         leading={
           <Icon
             glyph={repositoryTypeIcon(view.config.type)}
