@@ -159,32 +159,11 @@ export class LanServer {
 
   private admit(socket: net.Socket): void {
     const peer = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-    if (!inOurSubnets(peer)) {
+    const open = this.perPeer.get(peer) ?? 0;
+    if (!inOurSubnets(peer) || open >= PEER_CONNECTIONS) {
       socket.destroy();
       return;
     }
-    if ((this.perPeer.get(peer) ?? 0) < PEER_CONNECTIONS) {
-      this.count(socket, peer);
-      return;
-    }
-    // The peer's earlier connections may have ended in the turn of the loop that brought this one
-    // (a sender that ends its session and starts the next, heard late by a busy host): their
-    // closes are handled before the next turn's timers, so the count is taken again then, and
-    // nothing of this connection is read until it is admitted.
-    socket.pause();
-    setTimeout(() => {
-      if (socket.destroyed) return;
-      if ((this.perPeer.get(peer) ?? 0) >= PEER_CONNECTIONS) {
-        socket.destroy();
-        return;
-      }
-      this.count(socket, peer);
-      socket.resume();
-    }, 0);
-  }
-
-  private count(socket: net.Socket, peer: string): void {
-    const open = this.perPeer.get(peer) ?? 0;
     this.perPeer.set(peer, open + 1);
     socket.once('close', () => {
       const left = (this.perPeer.get(peer) ?? 1) - 1;
