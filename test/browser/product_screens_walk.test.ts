@@ -61,6 +61,14 @@ describe('the real product, keys only, after saves and on empty pages', () => {
     await product.shot('screens-walk-iptv-saved');
     await keys('ArrowDown');
     expect(await focused()).not.toBe('Back');
+    // Clearing the library data says what goes before it asks; Cancel is focused and Back closes.
+    await pressUntil('ArrowRight', /^Clear movie library data/, 3);
+    await keys('Enter');
+    await expect.poll(focused).toBe('Cancel');
+    expect(await product.page.locator('body').textContent()).toContain('Your sources stay');
+    await product.shot('screens-walk-clear-library-data');
+    await keys('Escape');
+    expect(await focused()).toMatch(/^Clear movie library data/);
     expect(product.pageErrors).toEqual([]);
   }, 180_000);
 

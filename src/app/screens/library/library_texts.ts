@@ -23,6 +23,8 @@ export const libraryTexts: Readonly<
     form_stop_display: 'Stop showing',
     settings_switch_root: 'Switch Root Directory',
     settings_clear_database: 'Clear movie library data',
+    settings_clear_database_message:
+      'Removes every title, episode and playback position stored on this device, with the cached posters and channel pictures. Your sources stay: the next sync reads their titles again.',
     repository_refresh_6_hours: '6 hours',
     repository_refresh_12_hours: '12 hours',
     repository_refresh_1_day: '1 day',
@@ -62,6 +64,8 @@ export const libraryTexts: Readonly<
     form_stop_display: '表示しない',
     settings_switch_root: 'ルートフォルダを変更',
     settings_clear_database: 'ライブラリのデータを消去',
+    settings_clear_database_message:
+      'この端末に保存されたすべての作品、エピソード、再生位置と、キャッシュされたポスターやチャンネル画像を削除します。ソースは残り、次の同期で作品を読み直します。',
     settings_close_: 'オフ',
     repository_refresh_6_hours: '6 時間',
     repository_refresh_12_hours: '12 時間',
@@ -107,6 +111,8 @@ export const libraryTexts: Readonly<
     form_stop_display: '표시 안 함',
     settings_switch_root: '루트 폴더 변경',
     settings_clear_database: '라이브러리 데이터 지우기',
+    settings_clear_database_message:
+      '이 기기에 저장된 모든 작품, 에피소드, 재생 위치와 캐시된 포스터 및 채널 이미지를 삭제합니다. 소스는 남으며 다음 동기화 때 작품을 다시 읽습니다.',
     settings_close_: '끄기',
     repository_refresh_6_hours: '6시간',
     repository_refresh_12_hours: '12시간',
@@ -152,6 +158,8 @@ export const libraryTexts: Readonly<
     form_stop_display: '停止显示',
     settings_switch_root: '切换根目录',
     settings_clear_database: '清除影片库数据',
+    settings_clear_database_message:
+      '删除此设备上保存的所有影片、剧集和播放进度，以及缓存的海报和频道图片。来源会保留，下次同步时重新读取影片。',
     settings_close_: '关闭',
     repository_refresh_6_hours: '6 小时',
     repository_refresh_12_hours: '12 小时',
@@ -197,6 +205,8 @@ export const libraryTexts: Readonly<
     form_stop_display: '停止顯示',
     settings_switch_root: '切換根目錄',
     settings_clear_database: '清除影片庫資料',
+    settings_clear_database_message:
+      '刪除此裝置上儲存的所有影片、劇集與播放進度，以及快取的海報和頻道圖片。來源會保留，下次同步時重新讀取影片。',
     settings_close_: '關閉',
     repository_refresh_6_hours: '6 小時',
     repository_refresh_12_hours: '12 小時',

@@ -147,7 +147,8 @@ export class SourcesScreenActions {
   async clearMediaDatabase(): Promise<void> {
     const answer = await this.hooks.decide(
       tr('settings_clear_database'),
-      tr('tv_sure_exit_title'),
+      // What goes and what stays, so the choice is not made blind.
+      tr('settings_clear_database_message'),
       [
         { value: false, label: tr('button_cancel'), icon: 'close-line', isDefault: true },
         { value: true, label: tr('settings_clear_database'), icon: SWEEP_ICON, destructive: true },

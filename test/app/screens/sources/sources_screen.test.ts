@@ -332,7 +332,7 @@ describe('the screen actions', () => {
     const kept = await contents();
     expect([kept.titles, kept.history]).toEqual([['kept'], ['kept']]);
     expect(screen.asked).toEqual([
-      'Clear movie library data | Are you sure? | Cancel*,Clear movie library data',
+      'Clear movie library data | Removes every title, episode and playback position stored on this device, with the cached posters and channel pictures. Your sources stay: the next sync reads their titles again. | Cancel*,Clear movie library data',
       'Clear playback history | Are you sure? | Cancel*,Clear playback history',
     ]);
     expect(screen.toasts).toEqual([]);
