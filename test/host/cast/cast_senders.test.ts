@@ -60,6 +60,8 @@ describe('the allowed senders', () => {
     const spy = vi.spyOn(fs, 'readFile').mockImplementation(async (...args: Parameters<typeof read>) => {
       // The slow read sees the list as it was when it began.
       const text = read(...args);
+      // A list not written yet fails its read: that failure is the caller's, once the wait is over.
+      text.catch(() => {});
       if (reads++ === 0) await new Promise((resolve) => setTimeout(resolve, 300));
       return text;
     });
