@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Product } from './product.ts';
+import { focusReport, type Product } from './product.ts';
 
 /** The steps of a keys-only walk through the product, each checking focus after its keys. */
 export interface Walk {
@@ -160,9 +160,14 @@ export function walk(current: () => Product): Walk {
       await steps.opened(route);
     },
     async openTheOnlyTitle() {
-      await expect
-        .poll(() => current().page.locator('.vavurez-hero[data-primary-focus]').count(), { timeout: 30_000 })
-        .toBe(1);
+      // Where focus is instead, when it does not come to the hero, says why.
+      const onHero = async () => {
+        const page = current().page;
+        if ((await page.locator('.vavurez-hero[data-primary-focus]').count()) === 1) return 'the hero';
+        const report = await focusReport(page);
+        return `${report.count} focused, "${report.text}" on ${report.route}`;
+      };
+      await expect.poll(onHero, { timeout: 30_000 }).toBe('the hero');
       await steps.keys('Enter');
       await steps.opened('/video/details');
       await expect.poll(focused).toBe('OK');
