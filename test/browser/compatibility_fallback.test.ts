@@ -178,11 +178,12 @@ describe('the compatibility fallback in the movie player page', () => {
         expect(Number(field(ready, 'position_ms'))).toBeGreaterThanOrEqual(20_000);
         expect(await position()).toBeGreaterThanOrEqual(20);
         // The player's own list: the German rendition, made AAC by the hub, is the one selected,
-        // and the menu lists the remux's renditions only.
+        // and the menu lists the remux's renditions only. The hub names an untitled stream by its
+        // language, which is no title of its own.
         await expect
           .poll(async () => (await lines()).findLast((line) => line.startsWith('dpp fpv audio tracks')))
-          .toMatch(/label: deu, language: deu, isSelected: true, .*codec: mp4a\.40\.2/);
-        await expect.poll(async () => (await engine()).audio).toEqual(['0_0 deu *', '1_0 eng']);
+          .toMatch(/label: null, language: deu, isSelected: true, .*codec: mp4a\.40\.2/);
+        await expect.poll(async () => (await engine()).audio).toEqual(['0_0 [deu] *', '1_0 [eng]']);
       } else {
         expect(Math.abs((await position()) - 20)).toBeLessThan(1);
         await expect

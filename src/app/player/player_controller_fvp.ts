@@ -8,6 +8,7 @@ import { MediaHubAudioOutputOptions, MediaHubAudioOutputState } from '../native/
 import { AppleMpvPreference } from './apple_video_stream_fallback.ts';
 import type { DataSource } from './data_source.ts';
 import { AddedSubtitleFiles } from './fvp_added_subtitles.ts';
+import { loadFvpAudioTracks, remuxAudioIndex, selectAudioThroughRemux } from './fvp_audio_tracks.ts';
 import { type FvpEngineHooks, fvpApplicationHooks } from './fvp_engine_hooks.ts';
 import { prepareKnownP7 } from './fvp_known_p7.ts';
 import { FvpPathWiring } from './fvp_path_wiring.ts';
@@ -1103,33 +1104,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     }
   }
 
-  async loadAudioTracks(): Promise<number> {
-    const controller = this.controller;
-    if (!controller?.value.isInitialized) return 0;
-    let offered = 0;
-    try {
-      const tracks = await controller.getAudioTracks();
-      Log.d(`dpp fpv audio tracks = ${tracks.map(String).join(', ')}`);
-      for (const track of tracks) {
-        this.addAudioPlTrack(
-          new PlMediaTrack(track.id, 'audio', track.label, track.language, {
-            codec: track.codec,
-            ...(track.channelCount === undefined ? {} : { channels: track.channelCount }),
-          }),
-        );
-        offered += 1;
-      }
-      // The player may have reported its selection before its tracks were listed (after a switch
-      // to the remux, say); the list then marks it now. Without a report, the track the player
-      // lists as playing is the one.
-      const selected = controller.value.selectedAudioTrackId ?? tracks.find((track) => track.isSelected)?.id;
-      if (selected !== undefined && this.shared.audioTracks.value.some((track) => track.id === selected)) {
-        PlPlayerSharedData.updateCurrentTrack(this.shared.audioTracks, selected);
-      }
-    } catch (error) {
-      Log.e(`Failed to load audio tracks: ${errorText(error)}`);
-    }
-    return offered;
+  loadAudioTracks(): Promise<number> {
+    return loadFvpAudioTracks(this);
   }
 
   async loadSubtitleTracks(): Promise<number> {
@@ -1178,7 +1154,14 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     try {
       this.modeChangeToken?.cancel();
       await this.reevaluation?.catch(() => false);
-      await controller.selectAudioTrack(track.id);
+      try {
+        await controller.selectAudioTrack(track.id);
+      } catch (error) {
+        const index = remuxAudioIndex(error);
+        if (index === undefined) throw error;
+        await selectAudioThroughRemux(this, index, track);
+        return;
+      }
       this.refreshAudioOutputTrack();
       await this.reevaluateAudioOutput();
       Log.d(`Audio track selected: ${track.title}`);

@@ -42,6 +42,13 @@ import {
   videoMimeOf,
 } from './codec_support.ts';
 import { type CompatibilityIssue, CompatibilityReports } from './compatibility_reports.ts';
+import {
+  audioTrackData,
+  type DirectAudio,
+  directAudioStreams,
+  type ElementAudioTrack,
+  ownName,
+} from './direct_audio.ts';
 import { type AudioRendition, type HlsAudioPlan, planHlsAudio, renditionsToRead } from './hls_audio_plan.ts';
 import { fetchReader, renditionCodec } from './hls_rendition_codec.ts';
 import { openLocation, type PlayableLocation, requestHeaders } from './media_location.ts';
@@ -78,12 +85,6 @@ interface ExternalSubtitle {
 }
 
 /** An entry of a media element's audio track list (not in TypeScript's DOM types). */
-interface ElementAudioTrack {
-  readonly label: string;
-  readonly language: string;
-  enabled: boolean;
-}
-
 interface SwitchOperation {
   readonly operationId: string;
   cancelled: boolean;
@@ -704,8 +705,14 @@ export class ElementPlayer {
   // ---------------------------------------------------------------- tracks
 
   private get audioGroupCount(): number {
-    const count = this.hls ? this.hls.audioTracks.length : this.elementAudioTracks().length;
+    const count = this.hls ? this.hls.audioTracks.length : this.directAudio().length;
     return count > 0 ? count : 1;
+  }
+
+  private directAudio(): DirectAudio[] {
+    return directAudioStreams(this.elementAudioTracks(), this.probed, (query) =>
+      this.decode.canDecode(query),
+    );
   }
 
   /**
@@ -726,7 +733,7 @@ export class ElementPlayer {
       return plan.renditions.map((entry, index) => ({
         groupIndex: index,
         trackIndex: 0,
-        label: entry.name || undefined,
+        label: ownName(entry.name, entry.language),
         language: entry.language,
         isSelected: index === plan.selected,
         codec: entry.codec,
@@ -736,7 +743,7 @@ export class ElementPlayer {
       return hls.audioTracks.map((track, index) => ({
         groupIndex: index,
         trackIndex: 0,
-        label: track.name || undefined,
+        label: ownName(track.name, track.lang),
         language: track.lang || undefined,
         isSelected: index === hls.audioTrack,
         bitrate: track.bitrate > 0 ? track.bitrate : undefined,
@@ -744,40 +751,10 @@ export class ElementPlayer {
         codec: this.codecOf(track),
       }));
     }
-    const probedAudio = this.probed.filter((stream) => stream.type === 'audio');
-    const element = this.elementAudioTracks();
-    if (element.length > 1) {
-      return element.map((track, index) => {
-        const probed = probedAudio[index];
-        return {
-          groupIndex: index,
-          trackIndex: 0,
-          // The probe reads the title tag; the element names an MP4 track by its handler ("SoundHandler").
-          label: probed ? probed.title : track.label || undefined,
-          language: probed?.language ?? (track.language || undefined),
-          isSelected: track.enabled,
-          bitrate: probed?.bitRate,
-          sampleRate: probed?.sampleRate,
-          channelCount: probed?.channels,
-          codec: probed ? (queryOfProbed(probed)?.codecs ?? probed.codec) : undefined,
-        };
-      });
-    }
+    const direct = this.directAudio();
+    if (direct.length > 1) return direct.map((stream, index) => audioTrackData(stream, index));
     // A source of one audio track (or a Chromium that lists none): one stands for its audio.
-    const probed = probedAudio[0];
-    return [
-      {
-        groupIndex: 0,
-        trackIndex: 0,
-        label: probed?.title,
-        language: probed?.language,
-        isSelected: true,
-        bitrate: probed?.bitRate,
-        sampleRate: probed?.sampleRate,
-        channelCount: probed?.channels,
-        codec: probed ? (queryOfProbed(probed)?.codecs ?? probed.codec) : undefined,
-      },
-    ];
+    return [audioTrackData({ probed: this.probed.find((stream) => stream.type === 'audio') }, 0, true)];
   }
 
   async selectAudioTrack(groupIndex: number, trackIndex: number): Promise<void> {
@@ -794,11 +771,14 @@ export class ElementPlayer {
       hls.audioTrack = groupIndex;
       return;
     }
-    const element = this.elementAudioTracks();
-    if (element.length > 1 && trackIndex === 0 && element[groupIndex]) {
-      element.forEach((track, index) => {
-        track.enabled = index === groupIndex;
-      });
+    const direct = this.directAudio();
+    const chosen = trackIndex === 0 ? direct[groupIndex] : undefined;
+    if (direct.length > 1 && chosen && !chosen.element) {
+      // Which of the file's audio streams, counted as the hub counts its renditions.
+      throw new PlatformException('remux_required', String(groupIndex));
+    }
+    if (direct.length > 1 && chosen?.element) {
+      for (const { element } of direct) if (element) element.enabled = element === chosen.element;
       this.outlet.event({ kind: 'audioTrackChanged', selectedTrackId: `${groupIndex}_0` });
       return;
     }

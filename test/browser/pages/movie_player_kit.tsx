@@ -442,7 +442,7 @@ testWindow.moviePlayer = {
         (track) => `${track.id} ${track.title}${track.isSelected ? ' *' : ''}`,
       ),
       audio: facade.videoShared.audioTracks.value.map(
-        (track) => `${track.id} ${track.title}${track.isSelected ? ' *' : ''}`,
+        (track) => `${track.id} ${track.title ?? `[${track.language}]`}${track.isSelected ? ' *' : ''}`,
       ),
     };
   },
