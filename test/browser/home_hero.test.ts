@@ -166,8 +166,8 @@ describe('the home hero', () => {
     expect(Math.abs(right.y - left.y)).toBeLessThan(1);
     const dots = await box(page, '.hero-dots');
     expect(Math.abs(hero.y + hero.height - 30 - (dots.y + dots.height))).toBeLessThan(3);
-    expect(await page.locator('.hero-dot').count()).toBe(4);
-    expect(Math.round((await box(page, '.hero-dot.current')).width)).toBe(32);
+    expect(await page.locator('.hero-dots-dot').count()).toBe(4);
+    expect(Math.round((await box(page, '.hero-dots-dot.current')).width)).toBe(32);
 
     expect(await page.locator('.watch-history .subtitle-header h2').textContent()).toBe('Continue watching');
     const card = await box(page, '.watch-picture');

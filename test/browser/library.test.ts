@@ -280,7 +280,7 @@ describe('the favourites page', () => {
     await page.waitForTimeout(900);
     await page.screenshot({ path: '/tmp/h39-favorites.png' });
     expect(await page.locator('.hero-thumb').count()).toBe(4);
-    expect(await page.locator('.favorites-dots .dot').count()).toBe(4);
+    expect(await page.locator('.favorites-dots-dot').count()).toBe(4);
     expect(await page.locator('.favorites-info-name').first().textContent()).toBe('Title 33');
     expect(await kit((k) => k.focused())).toMatch(/^hero-thumb:/);
     const columns = await page

@@ -22,6 +22,7 @@ import { Icon } from '../../ui/icons/icon.tsx';
 import { ImageView } from '../../ui/image/image_view.tsx';
 import { CrossFade } from '../../ui/media/cross_fade.tsx';
 import { attachScrollElement } from '../../ui/media/grid_scroll_holder.ts';
+import { PageDots, type PageDotsLook } from '../../ui/media/page_dots.tsx';
 import { typeName } from '../../ui/media/title_type_name.ts';
 import { heightForWidth } from '../../ui/media/tv_shelf_spacing.ts';
 import { VerticalVideoCard } from '../../ui/media/vertical_video_card.tsx';
@@ -208,7 +209,7 @@ function FavoritesView({
                 <>
                   <PosterStrip controller={controller} heroes={view.heroes} index={view.heroIndex} />
                   {view.heroes.length > 1 ? (
-                    <DotIndicator count={view.heroes.length} index={view.heroIndex} />
+                    <PageDots count={view.heroes.length} index={view.heroIndex} look={FAVORITES_DOTS} />
                   ) : null}
                 </>
               ) : null}
@@ -288,22 +289,44 @@ function LocalPart({
         movie === null ? (
           <LoadingCard key={`loading:${index}`} height={cardHeight} />
         ) : (
-          <VerticalVideoCard
+          <FavoriteCard
             key={`${movie.repositoryId}:${movie.id}`}
             movie={movie}
             height={cardHeight}
-            ambient
-            showImage
-            shadowStrength={1}
-            onTap={async () => {
-              Log.d(`Favorites grid: open movie ${movie.name}`);
-              openTitle(movie);
-            }}
-            onFocusChange={(gained) => gained && controller.setFocusedMovie(movie)}
+            onFocused={(focused) => controller.setFocusedMovie(focused)}
           />
         ),
       )}
     </div>
+  );
+}
+
+/** One favourite's poster, in the local grid or a server's row: Enter opens its detail page. */
+function FavoriteCard({
+  movie,
+  height,
+  autofocus = false,
+  onFocused,
+}: {
+  readonly movie: VmMovie;
+  readonly height: number;
+  readonly autofocus?: boolean;
+  readonly onFocused: (movie: VmMovie) => void;
+}) {
+  return (
+    <VerticalVideoCard
+      movie={movie}
+      height={height}
+      ambient
+      showImage
+      shadowStrength={1}
+      autofocus={autofocus}
+      onTap={async () => {
+        Log.d(`Favorites: open movie ${movie.name}`);
+        openTitle(movie);
+      }}
+      onFocusChange={(gained) => gained && onFocused(movie)}
+    />
   );
 }
 
@@ -358,16 +381,12 @@ function ServerSectionRow({
           }}
         >
           {state.movies.map((movie, i) => (
-            <VerticalVideoCard
+            <FavoriteCard
               key={`${movie.repositoryId}:${movie.id}`}
               movie={movie}
               height={cardHeight}
-              ambient
-              showImage
-              shadowStrength={1}
               autofocus={autofocus && i === 0}
-              onTap={async () => openTitle(movie)}
-              onFocusChange={(gained) => gained && onFocusMovie(movie)}
+              onFocused={onFocusMovie}
             />
           ))}
         </FocusTraversalGroup>
@@ -596,31 +615,12 @@ function PosterThumbnail({
   );
 }
 
-function DotIndicator({ count, index }: { readonly count: number; readonly index: number }) {
-  return (
-    <div
-      class="favorites-dots"
-      style={{
-        position: 'absolute',
-        right: designUnits(36),
-        bottom: designUnits(20),
-        display: 'flex',
-        gap: designUnits(5),
-      }}
-    >
-      {Array.from({ length: count }, (_, i) => (
-        <span
-          key={i}
-          class={i === index ? 'dot current' : 'dot'}
-          style={{
-            width: designUnits(i === index ? 22 : 6),
-            height: designUnits(6),
-            borderRadius: designUnits(3),
-            background: i === index ? 'rgba(255,255,255,0.95)' : 'rgba(255,255,255,0.35)',
-            transition: 'all 280ms ease-out',
-          }}
-        />
-      ))}
-    </div>
-  );
-}
+/** The favourites hero's dots, at its bottom right. */
+const FAVORITES_DOTS: PageDotsLook = {
+  name: 'favorites-dots',
+  height: 6,
+  width: 6,
+  currentWidth: 22,
+  gap: 5,
+  style: { right: designUnits(36), bottom: designUnits(20) },
+};

@@ -35,6 +35,7 @@ import {
 } from './hero_values.ts';
 import { MediaMetadataLoader } from './media_metadata_loader.tsx';
 import { MediaTitleArtwork } from './media_title_artwork.tsx';
+import { PageDots, type PageDotsLook } from './page_dots.tsx';
 
 /** Counts renders of the home's views when a test asks for it; nothing otherwise. */
 export const HomeRenderCounter = {
@@ -247,40 +248,22 @@ function HeroArrow({
   );
 }
 
-function PageDots({ count, index }: { readonly count: number; readonly index: number }) {
-  return (
-    <div
-      class="hero-dots"
-      style={{
-        position: 'absolute',
-        left: '50%',
-        bottom: designUnits(15),
-        transform: 'translateX(-50%)',
-        display: 'flex',
-        alignItems: 'center',
-        borderRadius: designUnits(99),
-        background: 'rgba(0,0,0,0.22)',
-        padding: `${designUnits(5)} ${designUnits(10)}`,
-      }}
-    >
-      {Array.from({ length: count }, (_, i) => (
-        <span
-          key={i}
-          class={i === index ? 'hero-dot current' : 'hero-dot'}
-          style={{
-            display: 'block',
-            height: designUnits(4),
-            width: designUnits(i === index ? 16 : 4),
-            margin: `0 ${designUnits(3)}`,
-            borderRadius: designUnits(99),
-            background: i === index ? 'rgba(255,255,255,0.95)' : 'rgba(255,255,255,0.35)',
-            transition: 'width 220ms, background 220ms',
-          }}
-        />
-      ))}
-    </div>
-  );
-}
+/** The hero's dots: a pill centred at its foot. */
+const HERO_DOTS: PageDotsLook = {
+  name: 'hero-dots',
+  height: 4,
+  width: 4,
+  currentWidth: 16,
+  gap: 6,
+  style: {
+    left: '50%',
+    bottom: designUnits(15),
+    transform: 'translateX(-50%)',
+    borderRadius: designUnits(99),
+    background: 'rgba(0,0,0,0.22)',
+    padding: `${designUnits(5)} ${designUnits(13)}`,
+  },
+};
 
 export interface VavurezTvHeroProps {
   readonly heroes: readonly VmMovie[];
@@ -395,7 +378,7 @@ export function VavurezTvHero(props: VavurezTvHeroProps) {
           <>
             <HeroArrow side="left" focused={focused} onTap={tap(() => latest.current.onPrevious())} />
             <HeroArrow side="right" focused={focused} onTap={tap(() => latest.current.onNext(1))} />
-            <PageDots count={heroes.length} index={index} />
+            <PageDots count={heroes.length} index={index} look={HERO_DOTS} />
           </>
         ) : null}
       </section>
