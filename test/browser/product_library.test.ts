@@ -132,7 +132,7 @@ describe('a granted folder in the real product, keys only', () => {
     await agree(product);
     const note = product.page.locator('[data-key="no-movie-database-note"]');
     await expect.poll(() => note.count()).toBe(1);
-    expect(await note.textContent()).toContain('build_settings.json');
+    expect(await note.textContent()).toContain('No movie database is set up');
     await product.shot('offline-home-note');
     await addGrantedFolder(product, 'local-form-default-folder');
     await product.press('Escape');
