@@ -1,50 +1,14 @@
-import type { FakeEmbyServer } from './fake_emby.ts';
+import { FAKE_EMBY_EXTRACT, type FakeEmbyServer } from './fake_emby.ts';
 
 /**
- * Every route the Emby client uses, with the operation of Emby's published REST description
- * (MediaBrowser/Emby.SDK, Documentation/reference/RestAPI/<service>/<operation>.html) that
- * describes it. Paths are written without the "/emby" base path.
+ * Every route the Emby client uses, with the operation of Emby's published REST description that
+ * describes it: the fake's one route list (`fake_emby_routes.json`).
  */
 export const EMBY_DESCRIBED_ROUTES: ReadonlyArray<
   readonly [method: string, path: string, operation: string]
-> = [
-  ['POST', '/Users/AuthenticateByName', 'UserService/postUsersAuthenticatebyname'],
-  ['GET', '/Users/{UserId}', 'UserService/getUsersById'],
-  ['GET', '/Users/Public', 'UserService/getUsersPublic'],
-  ['GET', '/System/Info', 'SystemService/getSystemInfo'],
-  ['GET', '/System/Info/Public', 'SystemService/getSystemInfoPublic'],
-  ['GET', '/Users/{UserId}/Views', 'UserViewsService/getUsersByUseridViews'],
-  ['GET', '/Users/{UserId}/Items', 'ItemsService/getUsersByUseridItems'],
-  ['GET', '/Users/{UserId}/Items/Resume', 'ItemsService/getUsersByUseridItemsResume'],
-  ['GET', '/Users/{UserId}/Items/{Id}', 'UserLibraryService/getUsersByUseridItemsById'],
-  ['GET', '/Shows/{Id}/Seasons', 'TvShowsService/getShowsByIdSeasons'],
-  ['GET', '/Shows/{Id}/Episodes', 'TvShowsService/getShowsByIdEpisodes'],
-  ['POST', '/Items/{Id}/PlaybackInfo', 'MediaInfoService/postItemsByIdPlaybackinfo'],
-  ['POST', '/Sessions/Playing', 'PlaystateService/postSessionsPlaying'],
-  ['POST', '/Sessions/Playing/Progress', 'PlaystateService/postSessionsPlayingProgress'],
-  ['POST', '/Sessions/Playing/Stopped', 'PlaystateService/postSessionsPlayingStopped'],
-  ['POST', '/Users/{UserId}/PlayedItems/{Id}', 'PlaystateService/postUsersByUseridPlayeditemsById'],
-  ['POST', '/Users/{UserId}/FavoriteItems/{Id}', 'UserLibraryService/postUsersByUseridFavoriteitemsById'],
-  [
-    'POST',
-    '/Users/{UserId}/FavoriteItems/{Id}/Delete',
-    'UserLibraryService/postUsersByUseridFavoriteitemsByIdDelete',
-  ],
-  ['GET', '/Items/{Id}/ThumbnailSet', 'BifService/getItemsByIdThumbnailset'],
-  ['GET', '/Videos/{Id}/index.bif', 'BifService/getVideosByIdIndexBif'],
-  ['GET', '/Videos/{Id}/stream', 'VideoService/getVideosByIdStream'],
-  ['GET', '/Videos/{Id}/stream.{Container}', 'VideoService/getVideosByIdStreamByContainer'],
-  ['GET', '/Videos/{Id}/master.m3u8', 'DynamicHlsService/getVideosByIdMasterM3u8'],
-  [
-    'GET',
-    '/Videos/{Id}/{MediaSourceId}/Subtitles/{Index}/Stream.{Format}',
-    'SubtitleService/getVideosByIdByMediasourceidSubtitlesByIndexStreamByFormat',
-  ],
-  ['GET', '/Items/{Id}/Images/{Type}', 'ImageService/getItemsByIdImagesByType'],
-  ['GET', '/Items/{Id}/Images/{Type}/{Index}', 'ImageService/getItemsByIdImagesByTypeByIndex'],
-  ['GET', '/Genres', 'GenresService/getGenres'],
-  ['GET', '/Audio/{Id}/universal', 'UniversalAudioService/getAudioByIdUniversal'],
-];
+> = FAKE_EMBY_EXTRACT.routes
+  .filter((route) => route.kind === 'emby')
+  .map((route) => [route.method, route.path, route.operation] as const);
 
 /** The members of the description's PlaybackInfoRequest (postItemsByIdPlaybackinfo). */
 export const EMBY_PLAYBACK_INFO_REQUEST: ReadonlySet<string> = new Set([

@@ -534,13 +534,15 @@ interface RouteExtract {
     method: string;
     path: string;
     source: string;
+    /** The operation of Emby's REST description that describes the route. */
+    operation: string;
     members: string[];
   }>;
   readonly members: Readonly<Record<string, readonly string[]>>;
   readonly sources: Readonly<Record<string, { commit: string }>>;
 }
 
-/** Emby's routes and members the fake may serve, from Emby's published description. */
+/** Every Emby route the client uses and the members the fake may answer, from Emby's published description. */
 export const FAKE_EMBY_EXTRACT = JSON.parse(
   readFileSync(new URL('./fake_emby_routes.json', import.meta.url), 'utf8'),
 ) as RouteExtract;
