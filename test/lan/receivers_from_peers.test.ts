@@ -146,4 +146,35 @@ describe.skipIf(PEER_NAMESPACE === undefined)('a slow peer', () => {
     expect(closedAt).toBe('closed');
     for (const { closed } of slow) expect(await closed).not.toContain('200 OK');
   }, 20_000);
+
+  it(`admits a new connection of a peer that has just ended its ${PEER_CONNECTIONS}, though a busy host hears both at once`, async () => {
+    await openReceivers();
+    const request = `GET /description.xml HTTP/1.1\r\nHost: ${LAN}:49152\r\n\r\n`;
+    const answered = (socket: net.Socket) =>
+      new Promise<string>((resolve) => {
+        let received = '';
+        socket.on('data', (chunk) => {
+          received += chunk.toString();
+          if (received.includes('</root>')) resolve(received);
+        });
+        socket.on('error', () => {});
+        socket.once('close', () => resolve(received));
+      });
+    const held: net.Socket[] = [];
+    for (let i = 0; i < PEER_CONNECTIONS; i++) {
+      const socket = net.connect({ host: LAN, port: 49152 });
+      socket.write(request);
+      expect(await answered(socket)).toContain('200 OK');
+      held.push(socket);
+    }
+    for (const socket of held) socket.end();
+    const next = net.connect({ host: LAN, port: 49152 });
+    const answer = answered(next);
+    next.write(request);
+    // The host's loop is busy meanwhile: it hears the ends and the new connection together.
+    const until = Date.now() + 300;
+    while (Date.now() < until);
+    expect(await answer).toContain('200 OK');
+    next.destroy();
+  });
 });

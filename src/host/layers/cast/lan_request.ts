@@ -159,17 +159,41 @@ export class LanServer {
 
   private admit(socket: net.Socket): void {
     const peer = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-    const open = this.perPeer.get(peer) ?? 0;
-    if (!inOurSubnets(peer) || open >= PEER_CONNECTIONS) {
+    if (!inOurSubnets(peer)) {
       socket.destroy();
       return;
     }
-    this.perPeer.set(peer, open + 1);
-    socket.once('close', () => {
-      const left = (this.perPeer.get(peer) ?? 1) - 1;
+    if (this.openOf(peer) < PEER_CONNECTIONS) {
+      this.count(socket, peer);
+      return;
+    }
+    // A busy host hears a sender's new connection before the ends of its last session's, in the
+    // same turn of the loop: the count is taken again once that turn's reads are handled, before
+    // anything of the new connection is read (its reads start at the next turn).
+    setImmediate(() => {
+      if (socket.destroyed) return;
+      if (this.openOf(peer) < PEER_CONNECTIONS) this.count(socket, peer);
+      else socket.destroy();
+    });
+  }
+
+  private openOf(peer: string): number {
+    return this.perPeer.get(peer) ?? 0;
+  }
+
+  /** Counts the connection until the peer ends it (it brings no more requests then) or it closes. */
+  private count(socket: net.Socket, peer: string): void {
+    this.perPeer.set(peer, this.openOf(peer) + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const left = this.openOf(peer) - 1;
       if (left <= 0) this.perPeer.delete(peer);
       else this.perPeer.set(peer, left);
-    });
+    };
+    socket.once('end', release);
+    socket.once('close', release);
   }
 
   async close(): Promise<void> {
