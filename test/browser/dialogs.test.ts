@@ -224,6 +224,31 @@ describe('a toast’s text', () => {
   });
 });
 
+describe('a toast beside the focused control', () => {
+  it('stands at the top while the control at the foot of the screen has focus, else at the foot', async () => {
+    const toastBox = () => page.locator('.custom-toast').last().boundingBox();
+    // The focused control moved to the foot of the screen, where a player's buttons are.
+    await page.evaluate(() => {
+      const focused = document.querySelector('[data-primary-focus]') as HTMLElement;
+      focused.dataset.style = focused.style.cssText;
+      focused.style.cssText = 'position: fixed; left: 900px; bottom: 24px; width: 120px; height: 80px;';
+    });
+    await kit((k) => k.plainToast('Mode Switch: Single Loop'));
+    await settle();
+    const top = await toastBox();
+    expect(top!.y + top!.height).toBeLessThan(540);
+    await page.evaluate(() => {
+      const focused = document.querySelector('[data-primary-focus]') as HTMLElement;
+      focused.style.cssText = focused.dataset.style ?? '';
+    });
+    await kit((k, by) => k.advance(by), 5000);
+    await kit((k) => k.plainToast('Cache cleared'));
+    await settle();
+    const foot = await toastBox();
+    expect(foot!.y).toBeGreaterThan(900);
+  });
+});
+
 describe('on the darkest page', () => {
   /** The brightest channel at a page point of a screenshot. */
   const level = (image: PNG, x: number, y: number) => {
