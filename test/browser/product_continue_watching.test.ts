@@ -43,16 +43,23 @@ const heroText = () => product.page.locator('.vavurez-hero').innerText();
 
 /** From the home: the hero turned to the title whose overview matches, and opened. */
 async function openTitle(overview: RegExp): Promise<void> {
-  await expect
-    .poll(() => product.page.locator('.vavurez-hero[data-primary-focus]').count(), { timeout: 30_000 })
-    .toBe(1);
-  for (let i = 0; i < 4 && !overview.test(await heroText()); i++) {
-    await keys('ArrowRight');
-    await product.page.waitForTimeout(600);
+  // The hero turns by itself every 8 s: one that turned between the look and Enter opens the
+  // other title, and Back takes the walk to the hero again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await expect
+      .poll(() => product.page.locator('.vavurez-hero[data-primary-focus]').count(), { timeout: 30_000 })
+      .toBe(1);
+    for (let i = 0; i < 4 && !overview.test(await heroText()); i++) {
+      await keys('ArrowRight');
+      await product.page.waitForTimeout(600);
+    }
+    expect(await heroText()).toMatch(overview);
+    await keys('Enter');
+    await opened('/video/details');
+    if (overview.test(await product.page.locator('.detail-hero, body').first().innerText())) return;
+    await backTo('/home');
   }
-  expect(await heroText()).toMatch(overview);
-  await keys('Enter');
-  await opened('/video/details');
+  throw new Error(`No detail of ${overview}`);
 }
 
 /** Plays from the detail's focused control until the player closes back onto the detail. */
@@ -79,7 +86,7 @@ describe('the real product, keys only, through the continue-watching row', () =>
 
     await openTitle(/first winter on air/);
     // The first detail of the run shows the long-press tip once.
-    await expect.poll(focused).toBe('OK');
+    await expect.poll(focused, { timeout: 10_000 }).toBe('OK');
     await product.shot('cw-tip');
     await keys('Enter');
     await focusArrives();
