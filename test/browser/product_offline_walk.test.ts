@@ -134,7 +134,8 @@ describe('the real product without a movie database, keys only', () => {
     await expect.poll(focused).toBe('OK');
     await keys('Enter');
     const facts = () => product.page.locator('.detail-basic-info').textContent();
-    expect(await facts()).toContain('8 s');
+    // The running time shows once the file's probe has answered, on a busy machine after the page.
+    await expect.poll(facts).toContain('8 s');
     await product.page.waitForTimeout(700);
     await keys('Escape');
     await opened('/media/server');
@@ -144,7 +145,7 @@ describe('the real product without a movie database, keys only', () => {
     await opened('/video/details');
     // A twenty-second episode runs "20 s".
     expect(await facts()).toContain('Source file: Dark.S01E03.mkv');
-    expect(await facts()).toContain('20 s');
+    await expect.poll(facts).toContain('20 s');
     await product.shot('offline-walk-episode-detail');
     // Played a moment, it and the last episode come to continue watching.
     await playAWhile();

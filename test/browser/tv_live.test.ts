@@ -268,8 +268,9 @@ describe('live TV with the remote', () => {
         (id) => (window as unknown as { tvLive: TvLiveKit }).tvLive.rememberedEngine(id),
         'news2.test',
       );
+    // The player stores it as it closes, which a loaded machine finishes after the grid shows.
+    await expect.poll(remembered).not.toBeNull();
     const engine = await remembered();
-    expect(engine).not.toBeNull();
     await page.waitForTimeout(300);
     await page.goto(harness.server.startUrl);
     await waitForTestPlatform(page);
