@@ -22,7 +22,10 @@ beforeAll(async () => {
       response.writeHead(404).end();
     }
   });
-  product = await startProduct({ movieDatabase: 'none' });
+  product = await startProduct({
+    folder: { 'Films/The Lantern Orchard (2019).mp4': { seconds: 6 } },
+    movieDatabase: 'none',
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -107,4 +110,36 @@ describe('the real product, keys only, after saves and on empty pages', () => {
     await opened('/home');
     expect(product.pageErrors).toEqual([]);
   }, 120_000);
+
+  it('draws a favourite without pictures over a plain backdrop, no stray icon', async () => {
+    // Out of the alternate profile, a film folder added and its one film marked.
+    await openFromRail(/^Alternate profile/, '/home');
+    await pressUntil('ArrowDown', /^Add$/, 3);
+    await keys('Enter');
+    await opened('/device/discovery');
+    await openSourceForm(/^Local\/External storage/);
+    await addSource(/^Local\/External storage/);
+    await keys('Escape');
+    await opened('/home');
+    await expect.poll(focused, { timeout: 30_000 }).toMatch(/The Lantern Orchard/);
+    await keys('Enter');
+    await opened('/video/details');
+    // The first detail page shows its tip once, over Play.
+    await expect.poll(focused).toBe('OK');
+    await keys('Enter');
+    expect(await focused()).toBe('Play Video');
+    await keys('ArrowRight', 'Enter');
+    await expect.poll(() => product.page.locator('[data-primary-focus] .ri-bookmark-fill').count()).toBe(1);
+    await keys('Escape');
+    await opened('/home');
+    await openFromRail(/^Favorites/, '/favorites');
+    await expect
+      .poll(() => product.page.locator('.favorites-info-name').first().textContent())
+      .toBe('The Lantern Orchard');
+    expect(await product.page.locator('.favorites-backdrop [class*="ri-"]').count()).toBe(0);
+    await product.shot('screens-walk-favourites-no-pictures');
+    await keys('Escape');
+    await opened('/home');
+    expect(product.pageErrors).toEqual([]);
+  }, 180_000);
 });

@@ -451,8 +451,10 @@ function AnimatedBackdrop({ movie }: { readonly movie: VmMovie }) {
   const image = movie.backdropImg.url.trim() !== '' ? movie.backdropImg : movie.posterImg;
   const url = image.url.trim();
   const provider = useMemo(() => (url ? cachedImage(image) : null), [url, image.cacheId]);
+  // A backdrop is the page's ground, not a control or a card: without a picture it stays a plain
+  // surface, since a lone icon in the middle of the screen reads as something to act on.
   const fallback = (
-    <IconPlate glyph="film-line" size={90} background="#15181a" color="rgba(255,255,255,0.12)" />
+    <div class="favorites-backdrop-plain" style={{ position: 'absolute', inset: 0, background: '#15181a' }} />
   );
   return (
     <div class="favorites-backdrop" style={{ position: 'absolute', inset: 0 }}>
