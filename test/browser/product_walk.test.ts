@@ -76,10 +76,18 @@ describe('the real product, keys only, at 1920×1080', () => {
     await expect
       .poll(() => product.page.locator('.repo-last-videos .vertical-video-card').count(), { timeout: 60_000 })
       .toBeGreaterThan(0);
+    // Focus is on the hero, or, when the scan ran on after the home showed, on the shelf it filled.
+    const place = () =>
+      product.page.evaluate(() => {
+        const focus = document.querySelector('[data-primary-focus]');
+        if (focus?.closest('.repo-last-videos')) return 'shelf';
+        return focus?.closest('.vavurez-hero') ? 'hero' : (focus?.textContent ?? '');
+      });
+    await expect.poll(place, { timeout: 20_000 }).toMatch(/^(hero|shelf)$/);
     await product.shot('walk-05-home');
 
     // The shelf, its More tile, and back to a film.
-    await keys('ArrowDown');
+    if ((await place()) === 'hero') await keys('ArrowDown');
     await pressUntil('ArrowRight', /^More/);
     await product.shot('walk-06-home-shelf-more');
     await pressUntil('ArrowLeft', /The Lantern Orchard/);

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { Log } from '../../log/log_manager.ts';
+import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { HomeSectionSettings } from '../../settings/home_preferences.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { ProcessChannel } from '../../shell/process_channel.ts';
@@ -274,7 +275,8 @@ export class HomeNavigation {
    * The top shelf was still loading when the top took focus, so a row below it has focus in the
    * meantime: once the shelf is built it takes focus, unless a key was pressed, the rail opened or
    * focus has moved on since (a press that left focus where it was still meant the control under it). A shelf whose
-   * load ended without anything to focus (offline, failed) is left after a few frames.
+   * load ended without anything to focus (offline, failed) is left after a few frames; not while
+   * a scan runs, which fills it (a library just added), nor while its rebuilt shelf loads.
    */
   private async handOverWhenBuilt(view: RepositoryView, shelf: FocusNode, interim: FocusNode): Promise<void> {
     let pressed = false;
@@ -294,7 +296,9 @@ export class HomeNavigation {
           if (this.isRouteCurrent()) shelf.requestFocus();
           return;
         }
-        if (!view.isLoading.value) framesSinceLoaded += 1;
+        // A scan's end rebuilds the shelf: its current view is the one that loads.
+        const current = this.libraries().find((each) => each.libraryId === view.libraryId) ?? view;
+        if (!current.isLoading.value && !ScannerController.instance.isScanning.value) framesSinceLoaded += 1;
       }
     } finally {
       stopWatching();
