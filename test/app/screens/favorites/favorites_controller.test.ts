@@ -1,42 +1,32 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { LibraryFlag, MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
 import { FavoritesController } from '../../../../src/app/screens/favorites/favorites_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { AppNavigation, type AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
-import { MyRouteObserver } from '../../../../src/app/shell/routes/route_observer.ts';
-import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
+import type { AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
-import { config, LibraryFixture, title } from '../../database/library_support.ts';
-import { installNavigator, ScriptedSource, settle } from '../library/library_support.ts';
+import { config, type LibraryFixture, title } from '../../database/library_support.ts';
+import { ScriptedSource, settle, useLibraryScreen } from '../library/library_support.ts';
 
 let fixture: LibraryFixture;
 let navigator: AppNavigator;
 let films = 0;
 
-MediaServerFactory.register('webdav', (cfg) => new ScriptedSource({}, cfg));
-MediaServerFactory.register('jellyfin', (cfg) => new ScriptedSource({}, cfg));
-MediaServerFactory.register('emby', (cfg) => new ScriptedSource({}, cfg));
+useLibraryScreen({
+  prefix: 'favorites-',
+  pages: ['/home', '/favorites'],
+  open: ['/home', '/favorites'],
+  scripted: ['webdav', 'jellyfin', 'emby'],
+  fresh: (fresh, installed) => {
+    fixture = fresh;
+    navigator = installed;
+  },
+});
 
 beforeEach(async () => {
-  fixture ??= await LibraryFixture.open('favorites-');
-  await fixture.fresh();
-  MediaServerFactory.reset();
-  ScriptedSource.reset();
-  PrivacyModeService.privateMode.value = false;
-  navigator = installNavigator(['/home', '/favorites'], ['/home', '/favorites']);
   const nas = await fixture.manager.addRepositoryConfig(config({ id: 'nas' }));
   films = await fixture.manager.addRepository(library(nas, 'Films'));
-});
-afterEach(() => {
-  Controllers.reset();
-  AppNavigation.install(undefined);
-  MyRouteObserver.reset();
-});
-afterAll(async () => {
-  MediaServerFactory.reset();
-  await fixture?.close();
 });
 
 function library(assocConfigId: number, name: string, { feature = 'movies', flags = 0 } = {}) {

@@ -1,11 +1,16 @@
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { DateTime } from '../../../../src/app/base/date_time.ts';
 import type { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { VmCacheImage } from '../../../../src/app/model/cached_image.ts';
 import { VmMovie } from '../../../../src/app/model/movie.ts';
+import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
+import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { NotBuiltPage } from '../../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION } from '../../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../../src/app/shell/routes/route_observer.ts';
+import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
+import { LibraryFixture } from '../../database/library_support.ts';
 import { TestMediaServer } from '../../sources/test_media_server.ts';
 
 /** A title a source answers. */
@@ -101,4 +106,44 @@ export function installNavigator(names: readonly string[], open: readonly string
 /** Lets pending promise chains run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** What a test file of a library screen's controller sets up alike. */
+export interface LibraryScreenSetup {
+  /** The fixture's folder prefix. */
+  readonly prefix: string;
+  /** The navigator's pages, and those open at the start of each test. */
+  readonly pages: readonly string[];
+  readonly open: readonly string[];
+  /** The repository kinds answered by a `ScriptedSource`. */
+  readonly scripted?: readonly string[];
+  /** Hears the fresh store and navigator of each test, before the file's own `beforeEach`. */
+  readonly fresh: (fixture: LibraryFixture, navigator: AppNavigator) => void;
+}
+
+/**
+ * Per test a fresh store, scripted sources, the default profile and the navigator; after each, no
+ * controllers, navigator or route observer left; after the file, the store closed.
+ */
+export function useLibraryScreen(setup: LibraryScreenSetup): void {
+  let fixture: LibraryFixture | undefined;
+  for (const kind of setup.scripted ?? [])
+    MediaServerFactory.register(kind, (cfg) => new ScriptedSource({}, cfg));
+  beforeEach(async () => {
+    fixture ??= await LibraryFixture.open(setup.prefix);
+    await fixture.fresh();
+    MediaServerFactory.reset();
+    ScriptedSource.reset();
+    PrivacyModeService.privateMode.value = false;
+    setup.fresh(fixture, installNavigator(setup.pages, setup.open));
+  });
+  afterEach(() => {
+    Controllers.reset();
+    AppNavigation.install(undefined);
+    MyRouteObserver.reset();
+  });
+  afterAll(async () => {
+    MediaServerFactory.reset();
+    await fixture?.close();
+  });
 }

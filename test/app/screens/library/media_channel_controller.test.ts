@@ -1,40 +1,30 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../../src/app/base/date_time.ts';
 import { LibraryFlag, MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
-import { PrivacyModeService } from '../../../../src/app/privacy/privacy_mode_service.ts';
 import { MediaChannelController } from '../../../../src/app/screens/library/media_channel_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { AppNavigation, type AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
-import { MyRouteObserver } from '../../../../src/app/shell/routes/route_observer.ts';
-import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
+import type { AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { LoadingUtils } from '../../../../src/app/ui/dialogs/loading_overlay.tsx';
 import { FakeClock } from '../../../support/fake_clock.ts';
-import { config, LibraryFixture, title } from '../../database/library_support.ts';
-import { installNavigator, ScriptedSource, settle } from './library_support.ts';
+import { config, type LibraryFixture, title } from '../../database/library_support.ts';
+import { ScriptedSource, settle, useLibraryScreen } from './library_support.ts';
 
 let fixture: LibraryFixture;
 let navigator: AppNavigator;
 
-MediaServerFactory.register('webdav', (cfg) => new ScriptedSource({}, cfg));
-MediaServerFactory.register('jellyfin', (cfg) => new ScriptedSource({}, cfg));
-
-beforeEach(async () => {
-  fixture ??= await LibraryFixture.open('channel-');
-  await fixture.fresh();
-  MediaServerFactory.reset();
-  ScriptedSource.reset();
-  PrivacyModeService.privateMode.value = false;
-  navigator = installNavigator(['/home', '/media/server'], ['/home', '/media/server']);
+useLibraryScreen({
+  prefix: 'channel-',
+  pages: ['/home', '/media/server'],
+  open: ['/home', '/media/server'],
+  scripted: ['webdav', 'jellyfin'],
+  fresh: (fresh, installed) => {
+    fixture = fresh;
+    navigator = installed;
+  },
 });
+
 afterEach(() => {
   vi.restoreAllMocks();
-  Controllers.reset();
-  AppNavigation.install(undefined);
-  MyRouteObserver.reset();
-});
-afterAll(async () => {
-  MediaServerFactory.reset();
-  await fixture?.close();
 });
 
 let storageLibrary = 0;
