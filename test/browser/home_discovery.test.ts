@@ -116,21 +116,29 @@ describe('the home discovery row', () => {
     await page.close();
   });
 
-  it('a library added while its scan runs takes focus once the scan has filled its shelf', async () => {
-    const { page, kit } = await openHome([], { hero: false });
-    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
-    await kit((k) => k.setScanning(true));
-    // Nothing is stored yet: the shelf's first load finds no title.
-    await kit((k) => k.addLibrary({ title: 'Films', type: 'webdav', count: 0 }));
-    await expect.poll(() => kit((k) => k.focused())).toBe('discovery-tab:tmdb_popular_movies');
-    await page.locator('.repo-last-videos .shelf-empty').waitFor();
-    // The scan ends: its titles are stored and the library's sync time stamped.
-    await kit((k) => k.syncNewerTitles('Films', 3));
-    await kit((k) => k.setScanning(false));
-    await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
-    await expect.poll(() => kit((k) => k.focusedShelf())).toBe('Latest Films');
-    await page.close();
-  });
+  it.each([
+    ['its shelf', false, 'Latest Films'],
+    ['the hero its titles bring', true, null],
+  ])(
+    'a library added while its scan runs gives focus to %s once the scan has filled it',
+    async (_name, hero, shelf) => {
+      const { page, kit } = await openHome([], { hero });
+      await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
+      await kit((k) => k.setScanning(true));
+      // Nothing is stored yet: the shelf's first load finds no title.
+      await kit((k) => k.addLibrary({ title: 'Films', type: 'webdav', count: 0 }));
+      await expect.poll(() => kit((k) => k.focused())).toBe('discovery-tab:tmdb_popular_movies');
+      await page.locator('.repo-last-videos .shelf-empty').waitFor();
+      // The scan ends: its titles are stored and the library's sync time stamped.
+      await kit((k) => k.syncNewerTitles('Films', 3));
+      await kit((k) => k.setScanning(false));
+      await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
+      await expect
+        .poll(async () => [await kit((k) => k.focusedShelf()), await kit((k) => k.focused())])
+        .toEqual([shelf, shelf ? 'home.repository.0' : 'vavurez-hero']);
+      await page.close();
+    },
+  );
 
   it('leaves focus where a key was pressed while the added library’s shelf was loading', async () => {
     const { page, kit } = await openHome([], { hero: false });

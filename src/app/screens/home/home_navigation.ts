@@ -273,7 +273,7 @@ export class HomeNavigation {
 
   /**
    * The top shelf was still loading when the top took focus, so a row below it has focus in the
-   * meantime: once the shelf is built it takes focus, unless a key was pressed, the rail opened or
+   * meantime: once the shelf is built it takes focus (or the hero, when its titles bring one), unless a key was pressed, the rail opened or
    * focus has moved on since (a press that left focus where it was still meant the control under it). A shelf whose
    * load ended without anything to focus (offline, failed) is left after a few frames; not while
    * a scan runs, which fills it (a library just added), nor while its rebuilt shelf loads.
@@ -292,8 +292,10 @@ export class HomeNavigation {
         const focus = this.focus.primaryFocus;
         const moved = this.isRailFocus(focus) || (focus !== interim && this.isHomeControl(focus));
         if (pressed || moved || this.navigationMenuOpen.value) return;
-        if (this.usable(shelf)) {
-          if (this.isRouteCurrent()) shelf.requestFocus();
+        // The titles that build the shelf may bring the hero above it: the top is the hero then.
+        const top = this.heroVisible() && this.usable(this.heroFocusNode) ? this.heroFocusNode : shelf;
+        if (this.usable(top)) {
+          if (this.isRouteCurrent()) top.requestFocus();
           return;
         }
         // A scan's end rebuilds the shelf: its current view is the one that loads.
