@@ -137,7 +137,7 @@ function declareMpv(lib: LibraryHandle): Pick<LoadedMpvLibrary, 'mpv' | 'core'> 
   const handle = koffi.pointer(koffi.opaque());
   const ptr = 'void *';
   const str = 'const char *';
-  const onPool = (name: string, result: Spec, args: Spec[]) => onPoolThread(lib.func(name, result, args));
+  const onPool = (name: string, result: CType, args: CType[]) => onPoolThread(lib.func(name, result, args));
   return {
     mpv: {
       mpv_client_api_version: lib.func('mpv_client_api_version', 'unsigned long', []),
@@ -172,7 +172,7 @@ function declareMpv(lib: LibraryHandle): Pick<LoadedMpvLibrary, 'mpv' | 'core'> 
   };
 }
 
-type Spec = string | ReturnType<typeof koffi.pointer>;
+type CType = string | ReturnType<typeof koffi.pointer>;
 type KoffiFunction = ReturnType<LibraryHandle['func']>;
 
 /**
