@@ -31,8 +31,7 @@ import { RepositoryFormState } from './repository_form_state.ts';
 import { inspectIptvSource, scheduleIptvInspection } from './repository_iptv_inspection.ts';
 import { EDITABLE_KINDS, getRepoServerType, typeTitle } from './repository_kinds.ts';
 
-export type { AddRepositoryHooks, RouteArgumentMap } from './repository_form_hooks.ts';
-export { schemeOf } from './repository_form_state.ts';
+export type { AddRepositoryHooks } from './repository_form_hooks.ts';
 
 /**
  * The page controller of "/repository/add": one form for adding and editing nine repository kinds.

@@ -16,7 +16,7 @@ import type { RepositoryFormState } from './repository_form_state.ts';
 import { inspectIptvSource } from './repository_iptv_inspection.ts';
 
 /** The token a test signs in with: none for Emby or Jellyfin once address or sign-in changed. */
-export function tokenForConnection(form: RepositoryFormState): string {
+function tokenForConnection(form: RepositoryFormState): string {
   if (
     (form.kind === 'emby' || form.kind === 'jellyfin') &&
     (form.endpointChanged || form.authenticationChanged)
@@ -26,7 +26,7 @@ export function tokenForConnection(form: RepositoryFormState): string {
   return form.textForExtra.text;
 }
 
-export function buildTemporaryConfig(form: RepositoryFormState, address: string): MediaRepositoryConfig {
+function buildTemporaryConfig(form: RepositoryFormState, address: string): MediaRepositoryConfig {
   return buildConfig(form, address, tokenForConnection(form));
 }
 
@@ -42,9 +42,7 @@ async function attemptConnection(config: MediaRepositoryConfig, music: boolean):
 }
 
 /** Tries the form's addresses; a change of the form meanwhile makes the report stale. */
-export async function probeConnectionCandidates(
-  form: RepositoryFormState,
-): Promise<RepositoryConnectionReport> {
+async function probeConnectionCandidates(form: RepositoryFormState): Promise<RepositoryConnectionReport> {
   const addresses = form.candidateRepositoryUrls().filter((url) => form.isValidUrl(url));
   const music = form.isMusicRepo;
   const generation = form.probeGeneration;

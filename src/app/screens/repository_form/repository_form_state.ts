@@ -486,6 +486,6 @@ export abstract class RepositoryFormState extends Controller {
 }
 
 /** The scheme of an address, or "" when it has none. */
-export function schemeOf(url: string): string {
+function schemeOf(url: string): string {
   return parseUri(url)?.scheme ?? '';
 }

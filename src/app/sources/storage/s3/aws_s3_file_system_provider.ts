@@ -31,7 +31,7 @@ export function _pathToPrefix(path: string): string {
  * The bucket of a path-style endpoint, its path's last segment, and the endpoint without it; null
  * for an endpoint without a path.
  */
-export function pathStyleBucket(endpoint: string): { endpoint: string; bucket: string } | null {
+function pathStyleBucket(endpoint: string): { endpoint: string; bucket: string } | null {
   let url: URL;
   try {
     url = new URL(endpoint.trim());
