@@ -1,10 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PEER_ADDRESS, PEER_NAMESPACE, peerRequests } from '../support/lan_peer.ts';
+import { PEER_ADDRESS, PEER_NAMESPACE, peerRequests, spawnInPeer } from '../support/lan_peer.ts';
 import { layOutFolder, type Product, startProduct } from '../support/product.ts';
 import { walk } from '../support/product_keys.ts';
 
@@ -75,22 +75,11 @@ async function readThenPress(tv: Product, text: string, shot: string, key = 'Ent
   await shown.waitFor({ state: 'detached' });
 }
 
-/** A program on the second device, its output gathered, its end awaited by the caller. */
+/** A program on the second device, ended with the test. */
 function inPeer(command: string, args: readonly string[]) {
-  const child = spawn('ip', ['netns', 'exec', PEER_NAMESPACE as string, command, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  sender = child;
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk.toString();
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const ended = new Promise<number | null>((resolve) => child.once('close', resolve));
-  return { ended, output: () => ({ stdout, stderr }) };
+  const run = spawnInPeer(command, args);
+  sender = run.child;
+  return run;
 }
 
 describe.skipIf(PEER_NAMESPACE === undefined)('casting to the product from senders as they ship', () => {

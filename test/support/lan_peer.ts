@@ -10,28 +10,35 @@ export const PEER_NAMESPACE = process.env.VELTAMARIN_LAN_PEER_NAMESPACE;
 export const PEER_ADDRESS = process.env.VELTAMARIN_LAN_PEER_ADDRESS ?? '10.77.0.2';
 export const OUTSIDE_ADDRESS = process.env.VELTAMARIN_LAN_OUTSIDE_ADDRESS ?? '10.99.0.2';
 
+/** A program in the peer namespace, given `input`, its output gathered; the caller awaits its end or ends it. */
+export function spawnInPeer(command: string, args: readonly string[], input = '') {
+  if (PEER_NAMESPACE === undefined) throw new Error('no peer namespace: run the LAN tests as npm test does');
+  const child = spawn('ip', ['netns', 'exec', PEER_NAMESPACE, command, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  child.stdin.end(input);
+  const ended = new Promise<number | null>((resolve) => child.once('close', resolve));
+  return { child, ended, output: () => ({ stdout, stderr }) };
+}
+
 /** Runs a command in the peer namespace; resolves with its output once it ends. */
 export function runInPeer(
   command: string,
   args: readonly string[],
   input = '',
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  if (PEER_NAMESPACE === undefined) throw new Error('no peer namespace: run the LAN tests as npm test does');
+  const { child, ended, output } = spawnInPeer(command, args, input);
   return new Promise((resolve, reject) => {
-    const child = spawn('ip', ['netns', 'exec', PEER_NAMESPACE, command, ...args], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
     child.once('error', reject);
-    child.once('close', (status) => resolve({ status, stdout, stderr }));
-    child.stdin.end(input);
+    void ended.then((status) => resolve({ status, ...output() }));
   });
 }
 
