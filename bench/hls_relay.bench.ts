@@ -12,13 +12,13 @@ import { verdict } from './verdict.ts';
  * The host's bridge while a large HLS playlist comes through the stream relay: a client in this
  * process asks the host (a process of its own) one small call every 25 ms while the playlist is
  * fetched through a relay address, as a player would at each refresh of a live playlist. The
- * playlist of 170,000 segments (340,000 lines, just under 16 MiB) is the issue's case; the one of
- * as many segments as a playlist may name is the largest the relay rewrites. Target: the bridge's
- * longest round trip under 500 ms.
+ * playlist of 170,000 segments (340,000 lines, just under 16 MiB), a long live window, is refused;
+ * the one of as many segments as a playlist may name is the largest the relay rewrites. Target:
+ * the bridge's longest round trip under 500 ms.
  */
 
 /**
- * The rewrite the relay made before, in one piece on the thread (a random draw per child id), as
+ * The rewrite the relay made before, in one pass on the thread (a random draw per child id), as
  * the baseline: how long it held the host's thread for the same playlist.
  */
 function formerRewriteMs(text: string): number {
