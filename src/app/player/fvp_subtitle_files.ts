@@ -16,7 +16,7 @@ const DOWNLOAD_LIMIT_MS = 30_000;
 const CACHE_FOLDER = 'external_subtitles';
 
 /** The MIME type of a side subtitle by the end of its name or address; none when unknown. */
-export function subtitleMimeType(name: string): string | undefined {
+function subtitleMimeType(name: string): string | undefined {
   const lower = name.toLowerCase();
   return MIME_TYPES.find(([endings]) => endings.some((ending) => lower.endsWith(ending)))?.[1];
 }
@@ -27,7 +27,7 @@ export function isUrl(text: string): boolean {
 }
 
 /** The text is an smb2c:// address (read by the native layer). */
-export function isFfiSupportUrl(text: string): boolean {
+function isFfiSupportUrl(text: string): boolean {
   return canParse(text) && new URL(text).protocol === 'smb2c:';
 }
 
@@ -46,7 +46,7 @@ export function removeTrailingNewlines(text: string): string {
 }
 
 /** Drops a trailing "/" of the path when the title names a subtitle file (a server's odd address). */
-export function normalizeExternalSubtitleUri(address: string, title: string | undefined): string {
+function normalizeExternalSubtitleUri(address: string, title: string | undefined): string {
   if (subtitleMimeType(title ?? '') === undefined) return address;
   let url: URL;
   try {
@@ -77,7 +77,7 @@ function lastSegment(path: string): string {
  * by the address's hash and a base name, so one address always maps to one file. User information
  * in the address becomes Basic authorisation and leaves the address.
  */
-export async function cacheExternalSubtitle(
+async function cacheExternalSubtitle(
   hooks: FvpEngineHooks,
   address: string,
   title: string | undefined,

@@ -14,7 +14,7 @@ import { DEEP_LINK_HOST, DEEP_LINK_SCHEME } from '../../shell/routes/deep_link.t
 const SERVER_TYPES = new Set(['emby', 'jellyfin', 'plex']);
 
 /** A configuration's type as the launcher entries name it: trimmed, lower-case, empty without one. */
-export function repositoryTypeOf(config: MediaRepositoryConfig | null): string {
+function repositoryTypeOf(config: MediaRepositoryConfig | null): string {
   return (config?.type ?? '').trim().toLowerCase();
 }
 
