@@ -49,10 +49,10 @@ import {
   type ElementAudioTrack,
   ownName,
 } from './direct_audio.ts';
+import { ElementSubtitles } from './element_subtitles.ts';
 import { type AudioRendition, type HlsAudioPlan, planHlsAudio, renditionsToRead } from './hls_audio_plan.ts';
 import { fetchReader, renditionCodec } from './hls_rendition_codec.ts';
 import { openLocation, type PlayableLocation, requestHeaders } from './media_location.ts';
-import { webVttOf } from './subtitle_text.ts';
 
 /** How long a direct source waits for the probe before it plays without its facts. */
 const PROBE_WAIT_MS = 8000;
@@ -60,8 +60,6 @@ const PROBE_WAIT_MS = 8000;
 const FIRST_FRAME_WAIT_MS = 3000;
 const SPEED_POLL_MS = 1000;
 /** After a seek on a hub source: how long the application takes to see the new position, and how far ahead segments are asked for again. */
-const HUB_SUBTITLE_REFETCH_MS = 1000;
-const HUB_SUBTITLE_AHEAD_S = 12;
 
 /** What a player hands back to the layer that answers the channels. */
 export interface ElementPlayerOutlet {
@@ -77,21 +75,11 @@ interface LoadedSource {
   readonly height: number;
 }
 
-interface ExternalSubtitle {
-  readonly label: string | undefined;
-  readonly language: string | undefined;
-  readonly element: HTMLTrackElement;
-  readonly objectUrl: string;
-}
-
 /** An entry of a media element's audio track list (not in TypeScript's DOM types). */
 interface SwitchOperation {
   readonly operationId: string;
   cancelled: boolean;
 }
-
-type SubtitleChoice =
-  { readonly kind: 'hls'; readonly index: number } | { readonly kind: 'external'; readonly index: number };
 
 function errorMessage(error: unknown): string {
   if (error instanceof PlatformException) return error.platformMessage ?? error.code;
@@ -117,8 +105,7 @@ export class ElementPlayer {
   private probed: ProbedStream[] = [];
   private readonly compatibility: CompatibilityReports;
   private readonly decode: DecodeCheck;
-  private readonly externals: ExternalSubtitle[] = [];
-  private subtitle: SubtitleChoice | undefined;
+  private readonly subtitles: ElementSubtitles;
   private initialized = false;
   private disposed = false;
   private lastState: PlatformPlaybackState | undefined;
@@ -128,7 +115,6 @@ export class ElementPlayer {
   private speedTimer: ReturnType<typeof setInterval> | undefined;
   private switching: SwitchOperation | undefined;
   private readonly removers: (() => void)[] = [];
-  private subtitleRefetch: ReturnType<typeof setTimeout> | undefined;
   /** The audio renditions of the playing multivariant playlist, when hls.js alone would drop its variants. */
   private audioPlan: HlsAudioPlan | undefined;
   /** A change of audio rendition that reloads the stream, and what it keeps meanwhile. */
@@ -161,6 +147,27 @@ export class ElementPlayer {
     this.video.dataset.playerId = String(playerId);
     this.decode = decode ?? browserDecodeCheck(this.video);
     this.compatibility = new CompatibilityReports((event) => outlet.sourceEvent(event));
+    const player = this;
+    this.subtitles = new ElementSubtitles({
+      video: this.video,
+      platform,
+      get hls() {
+        return player.hls;
+      },
+      get fromHub() {
+        return player.location?.fromHub === true;
+      },
+      get probed() {
+        return player.probed;
+      },
+      get audioGroupCount() {
+        return player.audioGroupCount;
+      },
+      get disposed() {
+        return player.disposed;
+      },
+      event: (event) => outlet.event(event),
+    });
     this.watchElement();
   }
 
@@ -487,7 +494,7 @@ export class ElementPlayer {
   }
 
   private detachSource(): void {
-    clearTimeout(this.subtitleRefetch);
+    this.subtitles.sourceGone();
     this.hls?.destroy();
     this.hls = undefined;
     this.audioPlan = undefined;
@@ -512,7 +519,7 @@ export class ElementPlayer {
     on('canplay', () => this.setState('ready'));
     on('seeked', () => {
       if (this.video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) this.setState('ready');
-      this.askHubForSubtitlesAfterSeek();
+      this.subtitles.askHubForSubtitles();
     });
     on('playing', () => {
       this.setState('ready');
@@ -528,13 +535,6 @@ export class ElementPlayer {
         this.outlet.error('VideoError', errorMessage(this.elementFailure()));
       }
     });
-    const tracks = this.video.textTracks;
-    const addTrack = (event: Event) => {
-      const track = (event as TrackEvent).track as TextTrack | null;
-      track?.addEventListener('cuechange', () => this.onCueChange(track));
-    };
-    tracks.addEventListener('addtrack', addTrack);
-    this.removers.push(() => tracks.removeEventListener('addtrack', addTrack));
   }
 
   private setState(state: PlatformPlaybackState): void {
@@ -547,37 +547,6 @@ export class ElementPlayer {
     if (playing === this.lastPlaying) return;
     this.lastPlaying = playing;
     this.outlet.event({ kind: 'isPlaying', isPlaying: playing });
-  }
-
-  /**
-   * hls.js keeps the subtitle segments it loaded, so after a seek back the hub would not serve
-   * them again and the application would get no events for them. Once the application has seen
-   * the new position, the segments there are asked for again, as a native player would.
-   */
-  private askHubForSubtitlesAfterSeek(): void {
-    const hls = this.hls;
-    const choice = this.subtitle;
-    if (!hls || !this.location?.fromHub || choice?.kind !== 'hls') return;
-    clearTimeout(this.subtitleRefetch);
-    this.subtitleRefetch = setTimeout(() => {
-      if (this.disposed || this.hls !== hls) return;
-      const from = this.video.currentTime;
-      for (const fragment of hls.subtitleTracks[choice.index]?.details?.fragments ?? []) {
-        if (fragment.end <= from || fragment.start > from + HUB_SUBTITLE_AHEAD_S) continue;
-        void fetch(fragment.url)
-          .then((answer) => answer.arrayBuffer())
-          .catch(() => undefined);
-      }
-    }, HUB_SUBTITLE_REFETCH_MS);
-  }
-
-  private onCueChange(track: TextTrack): void {
-    if (track.mode === 'disabled') return;
-    // The hub sends the cues of its renditions to the application itself (native event 5).
-    if (this.location?.fromHub && this.subtitle?.kind === 'hls') return;
-    const cues = track.activeCues ? [...track.activeCues] : [];
-    const text = cues.map((cue) => (cue as VTTCue).text ?? '').join('\n');
-    this.outlet.event({ kind: 'caption', text });
   }
 
   private sendDownloadSpeed(): void {
@@ -789,99 +758,17 @@ export class ElementPlayer {
     throw new PlatformException('invalid_track', `No audio track ${groupIndex}_${trackIndex}`);
   }
 
-  /**
-   * A direct file's embedded subtitles, by the probe: the element shows none of them itself, so
-   * choosing one asks for the hub's remux, whose renditions carry them ("remux_required").
-   */
-  private embeddedSubtitles(): ProbedStream[] {
-    return this.hls ? [] : this.probed.filter((stream) => stream.type === 'subtitle');
-  }
-
   subtitleTracks(): ExoPlayerSubtitleTrackData[] {
-    const offset = this.audioGroupCount;
-    const fromHls = (this.hls?.subtitleTracks ?? []).map((track, index) => ({
-      groupIndex: offset + index,
-      trackIndex: 0,
-      label: track.name || undefined,
-      language: track.lang || undefined,
-      isSelected: this.subtitle?.kind === 'hls' && this.subtitle.index === index,
-    }));
-    const embedded = this.embeddedSubtitles().map((stream, index) => ({
-      groupIndex: offset + fromHls.length + index,
-      trackIndex: 0,
-      label: stream.title || undefined,
-      language: stream.language,
-      isSelected: false,
-    }));
-    const before = fromHls.length + embedded.length;
-    const external = this.externals.map((track, index) => ({
-      groupIndex: offset + before + index,
-      trackIndex: 0,
-      label: track.label,
-      language: track.language,
-      isSelected: this.subtitle?.kind === 'external' && this.subtitle.index === index,
-    }));
-    return [...fromHls, ...embedded, ...external];
+    return this.subtitles.tracks();
   }
 
   selectSubtitleTrack(groupIndex: number, trackIndex: number): void {
-    const hlsCount = this.hls?.subtitleTracks.length ?? 0;
-    const embeddedCount = this.embeddedSubtitles().length;
-    const index = groupIndex - this.audioGroupCount;
-    if (trackIndex === 0 && index >= hlsCount && index < hlsCount + embeddedCount) {
-      // Which of the file's embedded subtitles, counted as the hub counts its renditions.
-      throw new PlatformException('remux_required', String(index - hlsCount));
-    }
-    this.turnSubtitlesOff();
-    if (groupIndex === -1 && trackIndex === -1) {
-      this.subtitle = undefined;
-      this.outlet.event({ kind: 'subtitleTrackChanged', selectedTrackId: undefined });
-      this.outlet.event({ kind: 'caption', text: '' });
-      return;
-    }
-    if (trackIndex !== 0 || index < 0 || index >= hlsCount + embeddedCount + this.externals.length) {
-      throw new PlatformException('invalid_track', `No subtitle track ${groupIndex}_${trackIndex}`);
-    }
-    if (index < hlsCount) {
-      this.subtitle = { kind: 'hls', index };
-      // Shown by the application from the caption events, not drawn by the element.
-      this.hls!.subtitleDisplay = false;
-      this.hls!.subtitleTrack = index;
-    } else {
-      this.subtitle = { kind: 'external', index: index - hlsCount - embeddedCount };
-      const external = this.externals[index - hlsCount - embeddedCount]!;
-      external.element.track.mode = 'hidden';
-    }
-    this.outlet.event({ kind: 'subtitleTrackChanged', selectedTrackId: `${groupIndex}_0` });
-  }
-
-  private turnSubtitlesOff(): void {
-    if (this.hls) this.hls.subtitleTrack = -1;
-    for (const track of [...this.video.textTracks]) track.mode = 'disabled';
+    this.subtitles.select(groupIndex, trackIndex);
   }
 
   /** Adds a subtitle file, as WebVTT, without selecting it. */
-  async addExternalSubtitle(track: ExternalSubtitleTrackMessage): Promise<void> {
-    const location = await openLocation(this.platform.relay, window.location.origin, track.uri, [], false);
-    let text: string;
-    try {
-      const answer = await fetch(location.url);
-      if (!answer.ok) throw new PlatformException('subtitle_error', `The subtitle answered ${answer.status}`);
-      text = await answer.text();
-    } finally {
-      await location.release();
-    }
-    const objectUrl = URL.createObjectURL(
-      new Blob([webVttOf(text, track.mimeType, track.uri)], { type: 'text/vtt' }),
-    );
-    const element = this.video.ownerDocument.createElement('track');
-    element.kind = 'subtitles';
-    element.src = objectUrl;
-    if (track.label) element.label = track.label;
-    if (track.language) element.srclang = track.language;
-    this.video.appendChild(element);
-    element.track.mode = 'disabled';
-    this.externals.push({ label: track.label, language: track.language, element, objectUrl });
+  addExternalSubtitle(track: ExternalSubtitleTrackMessage): Promise<void> {
+    return this.subtitles.add(track);
   }
 
   // ---------------------------------------------------------------- source switching and compatibility
@@ -1002,7 +889,7 @@ export class ElementPlayer {
     this.resumeAfterReload = !this.video.paused;
     this.heldPositionMs = positionMs;
     const reload = (async () => {
-      clearTimeout(this.subtitleRefetch);
+      this.subtitles.sourceGone();
       this.hls?.destroy();
       this.hls = undefined;
       const metadata = this.metadataLoaded();
@@ -1066,10 +953,7 @@ export class ElementPlayer {
     for (const remove of this.removers.splice(0)) remove();
     this.video.pause();
     this.detachSource();
-    for (const external of this.externals.splice(0)) {
-      URL.revokeObjectURL(external.objectUrl);
-      external.element.remove();
-    }
+    this.subtitles.dispose();
     this.video.remove();
   }
 }
