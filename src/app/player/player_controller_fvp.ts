@@ -127,6 +127,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   readonly subtitleLock = new AsyncLock();
   readonly stopLock = new AsyncLock();
   private cancelTracksTimer: (() => void) | null = null;
+  private openListingPending = false;
   trackRetries = 0;
   // Play state
   seeking = false;
@@ -316,7 +317,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       if (source.isLive) await controller.setAudioPassthroughMode(false);
       else void this.loadAudioPassthroughInfo();
       if (token.isCancelled) throw new PlaybackSwitchCancelled();
-      this.loadTracks();
+      // The player is initialised and knows its tracks: listed at once, the subtitle chosen from
+      // them shows the cue that stands when playback starts (2 s later it may have gone).
+      this.loadTracks(true);
       this.videoInited = true;
       return true;
     } catch (error) {
@@ -1077,13 +1080,20 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     this.cancelTracksTimer = null;
   }
 
-  loadTracks(): void {
+  /**
+   * Lists the tracks in 2 s, the timer started anew; the open's first listing (`now`) comes at
+   * once, and a change reported before it (the codec facts come with the open) does not put it off.
+   */
+  loadTracks(now = false): void {
+    if (this.openListingPending && this.cancelTracksTimer !== null) return;
     this.stopTracksTimer();
-    this.cancelTracksTimer = this.hooks.clock.setTimer(TRACK_LOAD_MS, () => void this.initTracks());
+    this.openListingPending = now;
+    this.cancelTracksTimer = this.hooks.clock.setTimer(now ? 0 : TRACK_LOAD_MS, () => void this.initTracks());
   }
 
   private async initTracks(): Promise<void> {
     this.cancelTracksTimer = null;
+    this.openListingPending = false;
     const liveGone = () => this.isLive && (this.openToken === null || this.openToken.isCancelled);
     if (liveGone() || this.disposed) return;
     if (!this.isPlayerInitialized) {
