@@ -4,13 +4,14 @@ import type { PlayerController } from '../../player/player_controller.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { TvIconButton } from '../../ui/controls/tv_icon_button.tsx';
+import { keepToastsClearOf } from '../../ui/dialogs/toast_layer.tsx';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import { FocusNode } from '../../ui/focus/focus_node.ts';
 import { Focus, FocusTraversalGroup } from '../../ui/focus/focus_view.tsx';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
-import { ControlBarMenus, type PopupButton, type ShowPopup } from './control_bar_menus.ts';
+import { BAR_SELECTOR, ControlBarMenus, type PopupButton, type ShowPopup } from './control_bar_menus.ts';
 import type { MoviePlayerController } from './movie_player_controller.ts';
 import { TvPlaybackFocus } from './playback_focus.ts';
 import { TitleText, TransportControls, TvControlsGlass } from './player_overlays.tsx';
@@ -107,6 +108,11 @@ export function BottomProgressBarControl({
     const frame = requestAnimationFrame(() => timeline.requestFocus());
     return () => cancelAnimationFrame(frame);
   }, [timeline]);
+  useEffect(() => {
+    // A toast ("Video playback completed") stands above the bar, not over its timeline.
+    const glass = anchors.current.subtitle?.closest(BAR_SELECTOR);
+    return glass ? keepToastsClearOf(glass) : undefined;
+  }, []);
   useEffect(
     () => () => {
       Log.d('bottom ctrl dispose');

@@ -20,7 +20,7 @@ export type ShowPopup = (
 
 const CHECKED = 'checkbox-circle-fill';
 /** The bar's glass panel (`TvControlsGlass`), which the popups' buttons sit in. */
-const BAR_SELECTOR = '.tv-controls-glass';
+export const BAR_SELECTOR = '.tv-controls-glass';
 
 export interface PopupButton {
   readonly anchor: () => Element | null;

@@ -1,7 +1,21 @@
+import { signal } from '@preact/signals-core';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { visibleToasts } from '../../shell/root/toasts.ts';
 import { FocusManager } from '../focus/focus_manager.ts';
 import { useSignalValue } from '../focus/use_signal_value.ts';
+
+const clearOf = signal<readonly Element[]>([]);
+
+/**
+ * Toasts stand above `element` while it is on screen (a player's bar at the bottom, whose timeline
+ * they would cover). Answers the release.
+ */
+export function keepToastsClearOf(element: Element): () => void {
+  clearOf.value = [...clearOf.value, element];
+  return () => {
+    clearOf.value = clearOf.value.filter((each) => each !== element);
+  };
+}
 
 /** The look of every toast. */
 export function CustomToastWidget({ message, title }: { readonly message: string; readonly title?: string }) {
@@ -19,33 +33,43 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
 }
 
 /**
- * The toasts, at the foot of the screen; while they would cover the focused control (a player's
- * buttons sit there too) they stand at the top instead, so the control a key just pressed stays seen.
+ * The toasts, at the foot of the screen above what a page keeps clear; while they would cover the
+ * focused control (a player's buttons sit there too) they stand at the top instead, so the control
+ * a key just pressed stays seen.
  */
 export function ToastLayer() {
   const toasts = useSignalValue(visibleToasts);
+  const clear = useSignalValue(() => clearOf.value);
   const layer = useRef<HTMLDivElement>(null);
-  const [atTop, setAtTop] = useState(false);
+  const [place, setPlace] = useState({ atTop: false, bottom: 0 });
   useLayoutEffect(() => {
     if (toasts.length === 0) {
-      setAtTop(false);
+      setPlace({ atTop: false, bottom: 0 });
       return;
     }
-    const place = () => {
+    const measure = () => {
       const element = layer.current;
-      const focused = FocusManager.instance.primaryFocus?.shownElement ?? null;
-      if (!element || !focused) return;
-      const control = focused.getBoundingClientRect();
+      if (!element) return;
+      const floor = element.parentElement?.getBoundingClientRect().bottom ?? window.innerHeight;
+      // The foot is above what a page keeps clear (the player's bar), at the screen's edge otherwise.
+      const kept = clear.filter((each) => each.isConnected);
+      const bottom = Math.max(0, ...kept.map((each) => floor - each.getBoundingClientRect().top));
       // Measured where the toasts stand at the foot, whichever place they have now.
       const height = element.getBoundingClientRect().height;
-      const foot = new DOMRect(0, window.innerHeight - height, window.innerWidth, height);
-      setAtTop(overlaps(control, foot));
+      const foot = new DOMRect(0, floor - bottom - height, window.innerWidth, height);
+      const focused = FocusManager.instance.primaryFocus?.shownElement ?? null;
+      setPlace({ atTop: focused !== null && overlaps(focused.getBoundingClientRect(), foot), bottom });
     };
-    place();
-    return FocusManager.instance.addPrimaryFocusListener(place);
-  }, [toasts]);
+    measure();
+    return FocusManager.instance.addPrimaryFocusListener(measure);
+  }, [toasts, clear]);
   return (
-    <div class={atTop ? 'toast-layer at-top' : 'toast-layer'} aria-live="polite" ref={layer}>
+    <div
+      class={place.atTop ? 'toast-layer at-top' : 'toast-layer'}
+      aria-live="polite"
+      ref={layer}
+      style={!place.atTop && place.bottom > 0 ? { bottom: `${place.bottom}px` } : {}}
+    >
       {toasts.map((toast) => (
         <CustomToastWidget
           key={toast.id}
