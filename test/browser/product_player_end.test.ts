@@ -12,11 +12,14 @@ import { type FilmCue, makeTrackFilm } from '../support/track_film.ts';
  * used in its last seconds: the end always closes onto the page the title came from.
  */
 
-/** A cue every 3 s, 2.5 s long: which one shows tells the file and the time apart. */
+/**
+ * A cue every 3 s, 2.5 s long, the first one shorter (gone before 2 s): which one shows tells the
+ * file and the time apart.
+ */
 const cues = (language: string, seconds: number): FilmCue[] =>
   Array.from({ length: Math.floor(seconds / 3) }, (_, i) => ({
     from: i * 3,
-    to: i * 3 + 2.5,
+    to: i * 3 + (i === 0 ? 1.8 : 2.5),
     text: `${language} ${i + 1}`,
   }));
 
@@ -33,16 +36,34 @@ async function endWithEngineMenuOpen(product: Product, steps: Walk & PlayerWalk,
   await expect.poll(() => videoTime(product), { timeout: 60_000 }).toBeGreaterThan(seconds - 1);
   await steps.keys('Enter');
   await product.page.locator('.tv-glass-menu-panel').waitFor();
+  // The end's toast stands above the bar, not over its timeline.
+  const toast = product.page.locator('.custom-toast', { hasText: 'Video playback completed' });
+  await toast.waitFor();
+  await product.shot('player-end-toast-above-bar');
+  const [toastBox, barBox] = await Promise.all([
+    toast.boundingBox(),
+    product.page.locator('.tv-controls-glass').boundingBox(),
+  ]);
+  expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(barBox!.y);
   await expect.poll(() => product.route(), { timeout: 20_000 }).toBe('/video/details');
   await steps.focusArrives();
   expect(await product.page.locator('.tv-glass-menu-panel').count()).toBe(0);
   expect(product.pageErrors).toEqual([]);
 }
 
+/** The text of the open popup's ticked row. */
+const checkedRow = (product: Product) =>
+  product.page.evaluate(
+    () =>
+      [...document.querySelectorAll('.tv-glass-menu-row')]
+        .find((row) => row.querySelector('.ri-checkbox-circle-fill'))
+        ?.textContent?.trim() ?? '',
+  );
+
 describe('the real product, keys only, to the end of a film with its tracks', () => {
   let product: Product;
   let dataDir: string;
-  const SECONDS = 24;
+  const SECONDS = 45;
 
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'player-end-'));
@@ -66,14 +87,38 @@ describe('the real product, keys only, to the end of a film with its tracks', ()
     await steps.addGrantedFolder();
     await steps.openTheOnlyTitle();
     expect(await steps.focused()).toMatch(/^Play Video/);
+    await steps.recordCues();
     await steps.keys('Enter');
     await steps.opened('/video/player');
-    await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^English/);
+    await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^English [2-9]/);
+    // The cue that stood as playback started was drawn, not only the ones after it.
+    expect((await steps.cuesDrawn())[0]).toBe('English 1');
     await steps.popup('Subtitles');
     await steps.chooseRow(/ger/);
     await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^Deutsch/);
+    // The side file once, and the embedded one, ticked.
+    const subtitles = await steps.popup('Subtitles');
+    expect(subtitles.filter((row) => row.includes('.en.srt'))).toHaveLength(1);
+    expect(await checkedRow(product)).toMatch(/ger/);
+    await steps.keys('Escape');
     await endWithEngineMenuOpen(product, steps, SECONDS);
     expect(await steps.focused()).toMatch(/^Play Video/);
+  }, 180_000);
+
+  it('on "Native Player & Remux", draws the side file, then the German subtitle, then the side file again', async () => {
+    await steps.keys('Enter');
+    await steps.opened('/video/player');
+    await steps.popup('Engine');
+    await steps.chooseRow(/^Native Player (&|\()/);
+    await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^English/);
+    await steps.popup('Subtitles');
+    await steps.chooseRow(/ger/);
+    await expect.poll(steps.cue, { timeout: 8_000 }).toMatch(/^Deutsch/);
+    await steps.popup('Subtitles');
+    await steps.chooseRow(/\.en\.srt/);
+    // The hub's slot holds the side file again: its cue comes with the next one, not a segment later.
+    await expect.poll(steps.cue, { timeout: 8_000 }).toMatch(/^English/);
+    expect(product.pageErrors).toEqual([]);
   }, 180_000);
 });
 

@@ -6,6 +6,10 @@ import type { Walk } from './product_keys.ts';
 export interface PlayerWalk {
   /** The subtitle text the stage shows now: painted on its canvas and visible; none otherwise. */
   cue(): Promise<string>;
+  /** Starts a record, in the page, of every cue drawn from now on (a short one too), in order. */
+  recordCues(): Promise<void>;
+  /** The cues drawn since `recordCues`, each once in a row. */
+  cuesDrawn(): Promise<string[]>;
   barShown(): Promise<number>;
   /** The tooltip of the focused bar button; none on the timeline. */
   barButton(): Promise<string>;
@@ -20,11 +24,18 @@ export interface PlayerWalk {
 /** The bar's buttons with a popup, by their tooltips. */
 export type BarButton = 'Subtitles' | 'Audio' | 'TV Series' | 'Engine';
 
+interface CueWindow {
+  drawnCue(): string;
+  cuesDrawn: string[];
+}
+
 export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>): PlayerWalk {
   const page = () => current().page;
-  const steps: PlayerWalk = {
-    cue: () =>
-      page().evaluate(() => {
+  /** The page's reader of the drawn cue: the stage's text when its canvas is painted and visible. */
+  const installCueReader = () =>
+    page().evaluate(() => {
+      const view = window as unknown as CueWindow;
+      view.drawnCue ??= () => {
         const layer = document.querySelector('.subtitle-text-layer');
         const canvas = layer?.querySelector('canvas');
         if (!layer || !canvas || canvas.width === 0 || canvas.height === 0) return '';
@@ -33,7 +44,25 @@ export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>)
         let ink = 0;
         for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) ink++;
         return ink > 0 ? (layer.getAttribute('data-text') ?? '') : '';
-      }),
+      };
+    });
+  const steps: PlayerWalk = {
+    async cue() {
+      await installCueReader();
+      return page().evaluate(() => (window as unknown as CueWindow).drawnCue());
+    },
+    async recordCues() {
+      await installCueReader();
+      await page().evaluate(() => {
+        const view = window as unknown as CueWindow;
+        view.cuesDrawn = [];
+        setInterval(() => {
+          const text = view.drawnCue();
+          if (text !== '' && view.cuesDrawn.at(-1) !== text) view.cuesDrawn.push(text);
+        }, 40);
+      });
+    },
+    cuesDrawn: () => page().evaluate(() => (window as unknown as CueWindow).cuesDrawn ?? []),
     barShown: () => page().locator('.bottom-progress-bar-control').count(),
     barButton: () =>
       page().evaluate(() => {
