@@ -1,5 +1,4 @@
 import { signal } from '@preact/signals-core';
-import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../platform/media_hub_slot.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
@@ -13,6 +12,7 @@ import { type FvpEngineHooks, fvpApplicationHooks } from './fvp_engine_hooks.ts'
 import { prepareKnownP7 } from './fvp_known_p7.ts';
 import { FvpPathWiring } from './fvp_path_wiring.ts';
 import { removeTrailingNewlines, resolveSubtitleFile } from './fvp_subtitle_files.ts';
+import { loadFvpSubtitleTracks, selectEmbeddedThroughRemux } from './fvp_subtitle_tracks.ts';
 import {
   MediaHubRemuxPreparation,
   PlaybackOrigin,
@@ -139,7 +139,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   subtitlesOff = false;
   currentSubtitleId: string | null = null;
   /** Subtitle files added to the player: its track id of each to the list entry it was chosen from. */
-  private readonly addedSubtitles = new AddedSubtitleFiles();
+  readonly addedSubtitles = new AddedSubtitleFiles();
   subtitleGeneration = 0;
   subtitleSelections = 0;
   preloadSubtitleId: string | null = null;
@@ -1118,44 +1118,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     return loadFvpAudioTracks(this);
   }
 
-  async loadSubtitleTracks(): Promise<number> {
-    const controller = this.controller;
-    if (!controller?.value.isInitialized) return 0;
-    let count = 0;
-    try {
-      this.addSubtitlePlTrack(PlMediaTrack.noSubtitle({ isSelected: this.subtitlesOff }));
-      const tracks = await controller.getSubtitleTracks();
-      Log.d(`dpp fpv subtitle tracks = ${tracks.map(String).join(', ')}`);
-      this.addedSubtitles.follow(tracks);
-      for (const track of tracks) {
-        if (
-          (track.label ?? '').includes(PRELOAD_SUBTITLE_LABEL) ||
-          track.language === PRELOAD_SUBTITLE_LANGUAGE
-        ) {
-          Log.d(`External Subtitle track found, id ${track.id}.`);
-          this.preloadSubtitleId = track.id;
-          continue;
-        }
-        // A file this engine added is listed as the entry it was chosen from.
-        if (this.addedSubtitles.has(track.id)) continue;
-        Log.d(`External Subtitle track id= ${track.id}, name ${track.label}, language ${track.language}.`);
-        this.addSubtitlePlTrack(
-          new PlMediaTrack(track.id, 'subtitle', track.label, track.language, {
-            codec: '',
-            isSelected: track.isSelected && !this.subtitlesOff,
-          }),
-        );
-        count += 1;
-      }
-      // With no subtitle shown, the entry that switches them off is the one in use.
-      const selected = this.subtitlesOff
-        ? 'no'
-        : (this.currentSubtitleId ?? tracks.find((track) => track.isSelected)?.id ?? 'no');
-      PlPlayerSharedData.updateCurrentTrack(this.shared.subtitleTracks, selected);
-    } catch (error) {
-      Log.e(`Failed to load subtitle tracks: ${errorText(error)}`);
-    }
-    return count;
+  loadSubtitleTracks(): Promise<number> {
+    return loadFvpSubtitleTracks(this);
   }
 
   async setAudioTrackImpl(track: PlMediaTrack): Promise<void> {
@@ -1258,7 +1222,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
         applied = true;
       });
       if (embedded !== undefined && isCurrent()) {
-        await this.selectEmbeddedThroughRemux(embedded, track);
+        await selectEmbeddedThroughRemux(this, embedded, track);
         return;
       }
       if (!applied || !isCurrent()) return;
@@ -1271,38 +1235,6 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     } finally {
       this.subtitleSelections -= 1;
     }
-  }
-
-  /**
-   * Moves the playing file to the hub's remux, whose renditions carry its embedded subtitles in
-   * the file's order, and selects rendition `index` there.
-   */
-  private async selectEmbeddedThroughRemux(index: number, chosen: PlMediaTrack): Promise<void> {
-    Log.d(`Embedded subtitle ${index} needs the remux: switching`);
-    if (!(await this.switchToCompatibilityMode())) {
-      Log.e(`Embedded subtitle ${chosen.title ?? chosen.language ?? index}: the remux could not start`);
-      return;
-    }
-    const controller = this.controller;
-    if (!controller) return;
-    const listed = await controller.getSubtitleTracks();
-    this.addedSubtitles.follow(listed);
-    const renditions = listed.filter(
-      (track) =>
-        !(track.label ?? '').includes(PRELOAD_SUBTITLE_LABEL) &&
-        track.language !== PRELOAD_SUBTITLE_LANGUAGE &&
-        !this.addedSubtitles.has(track.id),
-    );
-    const rendition = renditions[index];
-    if (!rendition) {
-      Log.e(`Embedded subtitle ${index}: the remux lists ${renditions.length}`);
-      return;
-    }
-    await this.loadSubtitleTracks();
-    const entry = this.shared.subtitleTracks.value.find((track) => track.id === rendition.id);
-    await this.setSubtitleTrackImpl(
-      entry ?? new PlMediaTrack(rendition.id, 'subtitle', rendition.label, rendition.language),
-    );
   }
 
   private commitSubtitleSelection(track: PlMediaTrack): void {
