@@ -41,10 +41,14 @@ export function ToastLayer() {
   const toasts = useSignalValue(visibleToasts);
   const clear = useSignalValue(() => clearOf.value);
   const layer = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState({ atTop: false, bottom: 0 });
+  // Plain values: the list of toasts is a new one at every render, so the effect runs each time,
+  // and a state of its own kind would draw again without end.
+  const [atTop, setAtTop] = useState(false);
+  const [bottom, setBottom] = useState(0);
   useLayoutEffect(() => {
     if (toasts.length === 0) {
-      setPlace({ atTop: false, bottom: 0 });
+      setAtTop(false);
+      setBottom(0);
       return;
     }
     const measure = () => {
@@ -53,22 +57,23 @@ export function ToastLayer() {
       const floor = element.parentElement?.getBoundingClientRect().bottom ?? window.innerHeight;
       // The foot is above what a page keeps clear (the player's bar), at the screen's edge otherwise.
       const kept = clear.filter((each) => each.isConnected);
-      const bottom = Math.max(0, ...kept.map((each) => floor - each.getBoundingClientRect().top));
+      const clearance = Math.max(0, ...kept.map((each) => floor - each.getBoundingClientRect().top));
       // Measured where the toasts stand at the foot, whichever place they have now.
       const height = element.getBoundingClientRect().height;
-      const foot = new DOMRect(0, floor - bottom - height, window.innerWidth, height);
+      const foot = new DOMRect(0, floor - clearance - height, window.innerWidth, height);
       const focused = FocusManager.instance.primaryFocus?.shownElement ?? null;
-      setPlace({ atTop: focused !== null && overlaps(focused.getBoundingClientRect(), foot), bottom });
+      setBottom(clearance);
+      setAtTop(focused !== null && overlaps(focused.getBoundingClientRect(), foot));
     };
     measure();
     return FocusManager.instance.addPrimaryFocusListener(measure);
   }, [toasts, clear]);
   return (
     <div
-      class={place.atTop ? 'toast-layer at-top' : 'toast-layer'}
+      class={atTop ? 'toast-layer at-top' : 'toast-layer'}
       aria-live="polite"
       ref={layer}
-      style={!place.atTop && place.bottom > 0 ? { bottom: `${place.bottom}px` } : {}}
+      style={!atTop && bottom > 0 ? { bottom: `${bottom}px` } : {}}
     >
       {toasts.map((toast) => (
         <CustomToastWidget
