@@ -20,7 +20,6 @@
  * `settle` waits for animation frames until the focused control's box and every scroll position
  * stay put and no finite animation runs (never a fixed sleep).
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +28,7 @@ import { FOCUS_LOOK_ATTRIBUTE, PRIMARY_FOCUS_ATTRIBUTE } from '../../src/app/ui/
 import { launchChromium } from './browser.ts';
 import { FakeRelay } from './fake_relay.ts';
 import { type FakeTitle, type FakeTmdb, startFakeTmdb } from './fake_tmdb.ts';
+import { runFfmpeg } from './ffmpeg_run.ts';
 import { type NpmStart, npmStart, stopNpmStart } from './npm_start.ts';
 import { makeTestCertificates, type TestCertificates } from './test_ca.ts';
 import { FAKE_TMDB_TOKEN } from './tmdb_platform.ts';
@@ -102,20 +102,6 @@ export interface Product {
 
 export const SCREENSHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'veltamarin-product');
 
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}): ${stderr}`)),
-    );
-  });
-}
-
 /**
  * Writes the folder's files; clips are 320×180 H.264 with AAC sound in MP4, Matroska or MPEG-TS by
  * their name, songs (.mp3) a tone with ID3 tags.
@@ -130,16 +116,14 @@ export async function layOutFolder(
       await fs.mkdir(path.dirname(file), { recursive: true });
       if (typeof entry === 'string') return fs.writeFile(file, entry);
       if (file.endsWith('.mp3')) {
-        return run('ffmpeg', [
-          ...['-v', 'error', '-y'],
+        return runFfmpeg([
           ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${entry.seconds}`],
           ...Object.entries(entry.tags ?? {}).flatMap(([key, value]) => ['-metadata', `${key}=${value}`]),
           ...['-c:a', 'libmp3lame', '-id3v2_version', '3'],
           file,
         ]);
       }
-      return run('ffmpeg', [
-        ...['-v', 'error', '-y'],
+      return runFfmpeg([
         ...['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=25:duration=${entry.seconds}`],
         ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${entry.seconds}`],
         ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'],

@@ -1,9 +1,6 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { runFfmpeg } from './ffmpeg_run.ts';
 
 /** One subtitle line: from `from` to `to` seconds. */
 export interface FilmCue {
@@ -46,8 +43,7 @@ export async function makeTrackFilm(
   const embedded = `${base}.embedded.tmp`;
   await fs.writeFile(embedded, srt(film.embedded));
   try {
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    await runFfmpeg([
       '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=25:duration=${film.seconds}`,
       '-f', 'lavfi', '-i', `sine=frequency=440:duration=${film.seconds}`,
       '-f', 'lavfi', '-i', `sine=frequency=660:duration=${film.seconds}`,
