@@ -26,7 +26,6 @@ import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
 import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
-import { basePath } from '../../shell/routes/route_match.ts';
 import { isBTFile, isBTUrl } from '../../shell/utils/path_tests.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
@@ -560,13 +559,18 @@ export class CastPlayerController extends Controller {
 
   // ------------------------------------------------------------------ leaving
 
+  /**
+   * Leaves by closing the player's own page, by its id: a pop would close a popup open over it
+   * instead and leave a stopped player that takes no key.
+   */
   async backTo(result: CastPlayerResult): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
-    const wasCurrent = this.isCurrentRoute();
     await this.destroyResource();
-    if (this.isClosed || !wasCurrent || !this.isCurrentRoute()) return;
-    this.navigator()?.pop(result);
+    const navigator = this.navigator();
+    const route = navigator?.stack.find((each) => each.controllers.includes(this));
+    if (this.isClosed || !navigator || !route) return;
+    navigator.removeRoute(route.id, result);
   }
 
   /** The end of the cast, once: the native side hears "eos" and the facade closes. */
@@ -599,11 +603,6 @@ export class CastPlayerController extends Controller {
 
   private navigator(): AppNavigator | null {
     return AppNavigation.isReady ? AppNavigation.current : null;
-  }
-
-  private isCurrentRoute(): boolean {
-    const route = this.navigator()?.currentRoute;
-    return route !== null && route !== undefined && basePath(route) === CAST_PLAYER_ROUTE;
   }
 }
 

@@ -14,6 +14,7 @@ import { GlobalController } from '../../../../src/app/settings/global_controller
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
+import { showTvFileActionMenu } from '../../../../src/app/ui/menus/tv_file_action_menu.tsx';
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
@@ -297,6 +298,19 @@ describe('player statuses', () => {
     clock.advance(1);
     await expect(player.result).resolves.toBe('done');
     expect(native.count('eos')).toBe(1);
+  });
+
+  it("a DLNA completion with the bar's popup open leaves all the same, the popup with it", async () => {
+    const player = await dlna('http://192.0.2.7/v.mp4');
+    const popup = showTvFileActionMenu([{ icon: 'equalizer-line', label: 'MPV Player' }], {
+      navigator: player.navigator,
+    });
+    player.engine().emitStatus(PlayerStatus.completed);
+    await settle();
+    clock.advance(2000);
+    await expect(player.result).resolves.toBe('done');
+    expect(await popup).toBeNull();
+    expect(player.navigator.items.map((item) => ('name' in item ? item.name : 'dialog'))).toEqual(['/legal']);
   });
 
   it('an AirPlay completion says the stream stopped and stays', async () => {
