@@ -568,7 +568,7 @@ export class CastPlayerController extends Controller {
     this.leaving = true;
     await this.destroyResource();
     const navigator = this.navigator();
-    const route = navigator?.stack.find((each) => each.controllers.includes(this));
+    const route = navigator?.routeOf(this);
     if (this.isClosed || !navigator || !route) return;
     navigator.removeRoute(route.id, result);
   }

@@ -773,7 +773,7 @@ export class MoviePlayerController extends Controller {
     Log.d(`backTo to ${reason}!`);
     await this.destroyResource();
     const navigator = this.navigator();
-    const route = navigator?.stack.find((each) => each.controllers.includes(this));
+    const route = navigator?.routeOf(this);
     if (this.isClosed || !navigator || !route) return;
     const movie = this._movieFile.value;
     const episode = this._playerEpisode.value;

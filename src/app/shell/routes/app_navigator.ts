@@ -83,6 +83,11 @@ export class AppNavigator {
     return this.pages();
   }
 
+  /** The open page whose binding made `controller`, wherever it stands; none once it has closed. */
+  routeOf(controller: Controller): OpenRoute | null {
+    return this.pages().find((entry) => entry.controllers.includes(controller)) ?? null;
+  }
+
   /** The page on top (dialogs over it aside). */
   get current(): OpenRoute | null {
     return this.pages().at(-1) ?? null;
