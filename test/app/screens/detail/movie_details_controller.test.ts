@@ -23,9 +23,8 @@ import {
 } from '../../../../src/app/screens/detail/movie_details_controller.ts';
 import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
-import { NotBuiltPage } from '../../../../src/app/shell/routes/not_built_page.tsx';
-import { DEFAULT_TRANSITION, type RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
+import { AppNavigation, type AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
+import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { MyRouteObserver } from '../../../../src/app/shell/routes/route_observer.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
 import { TvMessageOverlay } from '../../../../src/app/ui/dialogs/tv_message_overlay.tsx';
@@ -33,6 +32,7 @@ import { LAUNCHER_ROW_FILE } from '../../../../src/host/layers/channels/tv_home_
 import { loadSettings } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { config, episode, LibraryFixture, title } from '../../database/library_support.ts';
+import { installNavigator } from '../library/library_support.ts';
 import { ScriptedServer, ScriptedSource, seriesEpisode, settle } from './detail_support.ts';
 
 let fixture: LibraryFixture;
@@ -53,19 +53,7 @@ beforeEach(async () => {
   PrivacyModeService.privateMode.value = false;
   DiscoveryServices.install(null);
   TvMessageOverlay.dismiss();
-  const observer = new MyRouteObserver().install();
-  navigator = new AppNavigator(
-    ['/home', '/video/details', '/video/player'].map((name) => ({
-      name,
-      page: NotBuiltPage,
-      transition: DEFAULT_TRANSITION,
-      built: false,
-    })),
-    observer,
-  );
-  AppNavigation.install(navigator);
-  void navigator.push('/home');
-  void navigator.push('/video/details');
+  navigator = installNavigator(['/home', '/video/details', '/video/player'], ['/home', '/video/details']);
 });
 afterEach(() => {
   Controllers.reset();
