@@ -288,13 +288,9 @@ export class HomeNavigation {
       let framesSinceLoaded = 0;
       while (this.mounted && !shelf.disposed && framesSinceLoaded <= 3) {
         await afterFrame();
-        // The rail's focus is the person's, even while it is still on its way to an entry. Within
-        // the content focus moves without a key only by the rows themselves (a row gives the
-        // request for its first control to the entry it shows): that is still the interim focus.
+        // The rail's focus is the person's, even while it is still on its way to an entry.
         const focus = this.focus.primaryFocus;
-        const moved =
-          this.isRailFocus(focus) ||
-          (focus !== interim && this.isHomeControl(focus) && !this.isContentFocus(focus));
+        const moved = this.isRailFocus(focus) || (focus !== interim && this.isHomeControl(focus));
         if (pressed || moved || this.navigationMenuOpen.value) return;
         // The titles that build the shelf may bring the hero above it: the top is the hero then.
         const top = this.heroVisible() && this.usable(this.heroFocusNode) ? this.heroFocusNode : shelf;
