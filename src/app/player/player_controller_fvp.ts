@@ -127,7 +127,6 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   readonly subtitleLock = new AsyncLock();
   readonly stopLock = new AsyncLock();
   private cancelTracksTimer: (() => void) | null = null;
-  private openListingPending = false;
   trackRetries = 0;
   // Play state
   seeking = false;
@@ -317,9 +316,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       if (source.isLive) await controller.setAudioPassthroughMode(false);
       else void this.loadAudioPassthroughInfo();
       if (token.isCancelled) throw new PlaybackSwitchCancelled();
-      // The player is initialised and knows its tracks: listed at once, the subtitle chosen from
-      // them shows the cue that stands when playback starts (2 s later it may have gone).
-      this.loadTracks(true);
+      this.loadTracks();
       this.videoInited = true;
       return true;
     } catch (error) {
@@ -1080,20 +1077,13 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     this.cancelTracksTimer = null;
   }
 
-  /**
-   * Lists the tracks in 2 s, the timer started anew; the open's first listing (`now`) comes at
-   * once, and a change reported before it (the codec facts come with the open) does not put it off.
-   */
-  loadTracks(now = false): void {
-    if (this.openListingPending && this.cancelTracksTimer !== null) return;
+  loadTracks(): void {
     this.stopTracksTimer();
-    this.openListingPending = now;
-    this.cancelTracksTimer = this.hooks.clock.setTimer(now ? 0 : TRACK_LOAD_MS, () => void this.initTracks());
+    this.cancelTracksTimer = this.hooks.clock.setTimer(TRACK_LOAD_MS, () => void this.initTracks());
   }
 
   private async initTracks(): Promise<void> {
     this.cancelTracksTimer = null;
-    this.openListingPending = false;
     const liveGone = () => this.isLive && (this.openToken === null || this.openToken.isCancelled);
     if (liveGone() || this.disposed) return;
     if (!this.isPlayerInitialized) {
