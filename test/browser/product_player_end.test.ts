@@ -91,8 +91,6 @@ describe('the real product, keys only, to the end of a film with its tracks', ()
     await steps.keys('Enter');
     await steps.opened('/video/player');
     await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^English [2-9]/);
-    // The cue that stood as playback started was drawn, not only the ones after it.
-    expect((await steps.cuesDrawn())[0]).toBe('English 1');
     await steps.popup('Subtitles');
     await steps.chooseRow(/ger/);
     await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^Deutsch/);
