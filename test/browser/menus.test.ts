@@ -52,11 +52,11 @@ describe('the popup action menu', () => {
   it('wraps both ways, keeps every key from the screen behind, and answers the chosen row', async () => {
     await menus((k) => k.menu(3, { initialIndex: 2 }));
     await press();
-    expect(await menus((k) => k.focusedRow())).toBe(2);
+    await expect.poll(() => menus((k) => k.focusedRow())).toBe(2);
     await press('ArrowDown');
-    expect(await menus((k) => k.focusedRow())).toBe(0);
+    await expect.poll(() => menus((k) => k.focusedRow())).toBe(0);
     await press('ArrowUp', 'ArrowLeft');
-    expect(await menus((k) => k.focusedRow())).toBe(1);
+    await expect.poll(() => menus((k) => k.focusedRow())).toBe(1);
     await press('Digit1', 'MediaPlayPause', 'Tab');
     expect(await pageKeys()).toEqual([]);
     await page.screenshot({ path: '/tmp/h24-menu.png' });
@@ -69,7 +69,7 @@ describe('the popup action menu', () => {
   it('closes on Back with none after telling its caller, and starts out of range on the first row', async () => {
     await menus((k) => k.menu(3, { initialIndex: 5 }));
     await settle();
-    expect(await menus((k) => k.focusedRow())).toBe(0);
+    await expect.poll(() => menus((k) => k.focusedRow())).toBe(0);
     await press('Escape');
     expect(await events()).toEqual(['menu:back', 'menu:null']);
     // The Back stopped at the menu: the page below is still there and heard nothing.
@@ -122,7 +122,7 @@ describe('the popup action menu', () => {
     await menus((k) => k.menu(30));
     await settle();
     await press('ArrowUp');
-    expect(await menus((k) => k.focusedRow())).toBe(29);
+    await expect.poll(() => menus((k) => k.focusedRow())).toBe(29);
     const menu = (await menus((k) => k.rect('.tv-file-action-menu')))!;
     const row = (await menus((k) => k.rect('.tv-glass-menu-row[data-focused="true"]')))!;
     expect(row.bottom).toBeLessThanOrEqual(menu.bottom);
