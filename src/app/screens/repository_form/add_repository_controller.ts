@@ -28,7 +28,7 @@ import {
 } from './repository_form_focus.ts';
 import { errorTypeName, present, type RouteArgumentMap, stringValue } from './repository_form_hooks.ts';
 import { RepositoryFormState } from './repository_form_state.ts';
-import { inspectIptvSource, scheduleIptvInspection } from './repository_iptv_inspection.ts';
+import { inspectIptvSource, scheduleIptvInspection } from './repository_iptv_preview.ts';
 import { EDITABLE_KINDS, getRepoServerType, typeTitle } from './repository_kinds.ts';
 
 export type { AddRepositoryHooks } from './repository_form_hooks.ts';

@@ -13,7 +13,7 @@ import { syncAddressOptionsFromInput, validateAddressInputs } from './repository
 import { buildConfig } from './repository_config.ts';
 import { errorTypeName } from './repository_form_hooks.ts';
 import type { RepositoryFormState } from './repository_form_state.ts';
-import { inspectIptvSource } from './repository_iptv_inspection.ts';
+import { inspectIptvSource } from './repository_iptv_preview.ts';
 
 /** The token a test signs in with: none for Emby or Jellyfin once address or sign-in changed. */
 function tokenForConnection(form: RepositoryFormState): string {
