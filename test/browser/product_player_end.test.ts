@@ -87,7 +87,6 @@ describe('the real product, keys only, to the end of a film with its tracks', ()
     await steps.addGrantedFolder();
     await steps.openTheOnlyTitle();
     expect(await steps.focused()).toMatch(/^Play Video/);
-    await steps.recordCues();
     await steps.keys('Enter');
     await steps.opened('/video/player');
     await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^English [2-9]/);

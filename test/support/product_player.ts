@@ -6,10 +6,6 @@ import type { Walk } from './product_keys.ts';
 export interface PlayerWalk {
   /** The subtitle text the stage shows now: painted on its canvas and visible; none otherwise. */
   cue(): Promise<string>;
-  /** Starts a record, in the page, of every cue drawn from now on (a short one too), in order. */
-  recordCues(): Promise<void>;
-  /** The cues drawn since `recordCues`, each once in a row. */
-  cuesDrawn(): Promise<string[]>;
   barShown(): Promise<number>;
   /** The tooltip of the focused bar button; none on the timeline. */
   barButton(): Promise<string>;
@@ -26,7 +22,6 @@ export type BarButton = 'Subtitles' | 'Audio' | 'TV Series' | 'Engine';
 
 interface CueWindow {
   drawnCue(): string;
-  cuesDrawn: string[];
 }
 
 export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>): PlayerWalk {
@@ -51,18 +46,6 @@ export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>)
       await installCueReader();
       return page().evaluate(() => (window as unknown as CueWindow).drawnCue());
     },
-    async recordCues() {
-      await installCueReader();
-      await page().evaluate(() => {
-        const view = window as unknown as CueWindow;
-        view.cuesDrawn = [];
-        setInterval(() => {
-          const text = view.drawnCue();
-          if (text !== '' && view.cuesDrawn.at(-1) !== text) view.cuesDrawn.push(text);
-        }, 40);
-      });
-    },
-    cuesDrawn: () => page().evaluate(() => (window as unknown as CueWindow).cuesDrawn ?? []),
     barShown: () => page().locator('.bottom-progress-bar-control').count(),
     barButton: () =>
       page().evaluate(() => {
