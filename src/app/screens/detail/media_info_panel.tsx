@@ -74,7 +74,13 @@ function useHeldTracks(loading: boolean, now: ShownTracks): ShownTracks {
     return () => clearTimeout(timer);
   }, [waiting]);
   if (!waiting) settled.current = now;
-  return waiting && !released ? settled.current : now;
+  if (!waiting || released) return now;
+  // A card pressed meanwhile shows its choice at once; the load applies it to the next episode's tracks.
+  if (now.selected.size === 0) return settled.current;
+  return {
+    tracks: settled.current.tracks,
+    selected: new Map([...settled.current.selected, ...now.selected]),
+  };
 }
 
 /** The codec section: loading line, error, the video and audio cards, and the subtitle group. */

@@ -559,8 +559,9 @@ export class MovieDetailsController extends Controller {
       this.codecInfoRequest = request;
       const tracks = await request;
       if (!current()) return;
-      // A choice made while the load ran wins over the earlier one.
-      if (same) for (const [type, track] of this.selectedTracks.value) previous.set(type, track);
+      // A choice made while the load ran wins over the earlier one; for another episode it was made on
+      // the episode before's cards, still shown, and picks the loaded track it matches.
+      for (const [type, track] of this.selectedTracks.value) previous.set(type, track);
       this.mediaTracks.value = tracks;
       this.selectedTracks.value = chooseTracks(tracks, previous);
       const changed = await syncEpisodeCodecDuration(episode, library, tracks);
@@ -590,9 +591,14 @@ export class MovieDetailsController extends Controller {
     return Promise.resolve([]);
   }
 
-  /** The codec section's choice: shows `track` for its stream type; nothing is stored or sent. */
+  /**
+   * The codec section's choice: shows `track` for its stream type; nothing is stored or sent. While
+   * another episode's tracks load, the cards shown are the episode before's: a press on one is kept
+   * for the load to match.
+   */
   selectCodecTrack(track: VmMediaTrack): void {
-    if (!this.mediaTracks.value.includes(track)) return;
+    const held = this.codecInfoLoading.value && this.mediaTracks.value.length === 0;
+    if (!held && !this.mediaTracks.value.includes(track)) return;
     const next = new Map(this.selectedTracks.value);
     next.set(track.streamType, track);
     this.selectedTracks.value = next;

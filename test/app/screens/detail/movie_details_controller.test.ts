@@ -311,6 +311,23 @@ describe('track loads', () => {
     expect(chosen(controller)).toEqual(['audio:a1', 'subtitle:s1']);
   });
 
+  it("applies a card pressed while the next episode's tracks load to that episode's tracks", async () => {
+    const waiting = controlledTracks();
+    const controller = await series();
+    await until(() => waiting.length === 1);
+    waiting[0]!.resolve(audio);
+    await settle();
+    // The page still shows the first episode's cards while the second's load: the person presses one.
+    const shownCard = controller.mediaTracks.value[1]!;
+    controller.setEpisode(2);
+    await until(() => waiting.length === 2);
+    controller.selectCodecTrack(shownCard);
+    waiting[1]!.resolve(audio.map((each) => ({ ...each })));
+    await settle();
+    expect(chosen(controller)).toEqual(['audio:a2', 'subtitle:s1']);
+    expect(controller.selectedTracks.value.get('audio')).toBe(controller.mediaTracks.value[1]);
+  });
+
   it('applies only the newer of two quick loads; a stale failure and a result after closing change nothing', async () => {
     const waiting = controlledTracks();
     const controller = await series();
