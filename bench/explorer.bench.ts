@@ -9,8 +9,9 @@ import { type Target, verdict } from './verdict.ts';
 
 /**
  * The file explorer in headless Chromium on a local folder of 20,000 entries: from listing it to
- * its first row drawn (target p95 under 150 ms), beside the same-run floor of a folder of one entry
- * listed the same way, and of that the listing alone; Down every 50 ms in
+ * its first row drawn (target p95 under 150 ms), beside the same folder listed with every entry
+ * stated before any is shown, the same-run floor of a folder of one entry listed the same way, and
+ * of that the listing alone; Down every 50 ms in
  * the list and in the grid by the focus measure (95 % drawn in the first frame, key work p95 under
  * 8 ms); the key work of letters in the file search's query field.
  */
@@ -64,18 +65,21 @@ try {
   await page.waitForSelector('.explorer-entry');
   const listed: number[] = [];
   const drawn: number[] = [];
+  // The same folder with every entry stated before any is shown, as it was listed before.
+  const whole: number[] = [];
   // The floor, taken in turns with the large folder: a folder of one entry, listed and drawn the
   // same way (the bridge's round trip, the page's frame), which no folder can undercut.
   const floor: number[] = [];
-  const time = (to: string) =>
-    page.evaluate(([folder, back]) => (window as unknown as Kits).explorerViewKit.timeListing(folder, back), [
-      to,
-      root,
-    ] as const);
+  const time = (to: string, stateAll = false) =>
+    page.evaluate(
+      ([folder, back, all]) => (window as unknown as Kits).explorerViewKit.timeListing(folder, back, all),
+      [to, root, stateAll] as const,
+    );
   for (let i = 0; i < LISTINGS; i++) {
     const times = await time(big);
     listed.push(times.listed);
     drawn.push(times.drawn);
+    whole.push((await time(big, true)).drawn);
     floor.push((await time(small)).drawn);
   }
   // The keys below move through the large folder.
@@ -89,6 +93,16 @@ try {
   process.stdout.write(
     `bench: explorer-listing-first-row-p95-over-floor ${quantile(drawn, 0.95).toFixed(3)} ms vs one-entry-listing-p95 ${quantile(floor, 0.95).toFixed(3)} ms ratio ${(quantile(drawn, 0.95) / quantile(floor, 0.95)).toFixed(2)} (load ${load} before, ${after} after)\n`,
   );
+  for (const [name, q] of [
+    ['median', 0.5],
+    ['p95', 0.95],
+  ] as const) {
+    const value = quantile(drawn, q);
+    const before = quantile(whole, q);
+    process.stdout.write(
+      `bench: explorer-listing-first-row-${name}-vs-whole-listing ${value.toFixed(3)} ms vs BASELINE ${before.toFixed(3)} ms ratio ${(value / before).toFixed(2)}\n`,
+    );
+  }
   // Of that, the listing itself (the provider and the controller) before anything is drawn.
   line('explorer-listing-entries-held-p95', quantile(listed, 0.95), 'ms');
   const state = () => page.evaluate(() => (window as unknown as Kits).explorerKit.state()!);

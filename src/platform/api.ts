@@ -95,6 +95,51 @@ export function dirEntriesOf(columns: DirColumns): DirEntry[] {
   return entries;
 }
 
+/** A folder's entries by name and kind alone, none of them stated (`names` and `kinds` as in `DirColumns`). */
+export interface DirNameColumns {
+  readonly names: string;
+  readonly kinds: Uint8Array;
+}
+
+export interface DirName {
+  readonly name: string;
+  readonly kind: FileKind;
+}
+
+/** The kinds column's mark of an entry asked for by name that is not there. */
+export const DIR_GONE = 255;
+
+/**
+ * The states of a folder's entries asked for by name, in the order asked: columns as in
+ * `DirColumns`, kind `DIR_GONE` for a name with no entry.
+ */
+export interface EntryStateColumns {
+  readonly kinds: Uint8Array;
+  readonly sizes: Uint8Array;
+  readonly mtimes: Uint8Array;
+}
+
+export function dirNamesOf(columns: DirNameColumns): DirName[] {
+  const names = columns.names.split('/');
+  const listed: DirName[] = new Array(columns.kinds.length);
+  for (let i = 0; i < listed.length; i++)
+    listed[i] = { name: names[i]!, kind: DIR_KINDS[columns.kinds[i]!]! };
+  return listed;
+}
+
+/** The states of the columns, undefined where the entry is gone. */
+export function entryStatesOf(columns: EntryStateColumns): (FileStat | undefined)[] {
+  const sizes = float64s(columns.sizes);
+  const mtimes = float64s(columns.mtimes);
+  const states: (FileStat | undefined)[] = new Array(columns.kinds.length);
+  for (let i = 0; i < states.length; i++) {
+    const kind = columns.kinds[i]!;
+    states[i] =
+      kind === DIR_GONE ? undefined : { kind: DIR_KINDS[kind]!, size: sizes[i]!, mtimeMs: mtimes[i]! };
+  }
+  return states;
+}
+
 /** The float64 column in `bytes`, copied only when it does not start on an 8-byte boundary. */
 function float64s(bytes: Uint8Array): Float64Array {
   const aligned = bytes.byteOffset % 8 === 0 ? bytes : bytes.slice();
@@ -125,6 +170,16 @@ export interface FsApi {
   /** Deletes a file, or a folder (with its content when `recursive`). Missing paths are not an error. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   list(path: string): Promise<DirEntry[]>;
+  /**
+   * The folder's entries by name and kind (a link as a link) without stating any: a first look at
+   * a large folder, whose sizes and times `statNames` then gives.
+   */
+  listNames(path: string): Promise<DirName[]>;
+  /**
+   * The states of the folder's entries named (each as itself, a link as a link), in that order;
+   * undefined for a name with no entry. A name is one entry's: with no "/", neither "." nor "..".
+   */
+  statNames(path: string, names: readonly string[]): Promise<(FileStat | undefined)[]>;
   stat(path: string): Promise<FileStat>;
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -538,9 +593,11 @@ export interface ImageCacheApi {
 
 // ---------------------------------------------------------------- the whole set
 
-/** The host's file service: what the bridge carries of a listing is its columns (`DirColumns`). */
-export interface FsHostApi extends FsApi {
+/** The host's file service: what the bridge carries of a listing or of states is their columns. */
+export interface FsHostApi extends Omit<FsApi, 'listNames' | 'statNames'> {
   listColumns(path: string): Promise<DirColumns>;
+  listNameColumns(path: string): Promise<DirNameColumns>;
+  statColumns(path: string, names: readonly string[]): Promise<EntryStateColumns>;
 }
 
 export interface HostApis {
@@ -582,6 +639,8 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
     'rename',
     'delete',
     'listColumns',
+    'listNameColumns',
+    'statColumns',
     'stat',
     'mkdir',
     'exists',

@@ -2,6 +2,8 @@ import {
   type ChannelsApi,
   type DeviceApi,
   dirEntriesOf,
+  dirNamesOf,
+  entryStatesOf,
   type FsApi,
   type FsHostApi,
   type HostApis,
@@ -182,10 +184,15 @@ function makeHttpClient(http: HttpApi): HttpClient {
   return httpClientOf(request);
 }
 
-/** The file service as the application sees it: a listing crosses the bridge as its columns. */
+/** The file service as the application sees it: listings and states cross the bridge as columns. */
 function filesOf(host: FsHostApi): FsApi {
-  const { listColumns, ...rest } = host;
-  return { ...rest, list: async (path) => dirEntriesOf(await listColumns(path)) };
+  const { listColumns, listNameColumns, statColumns, ...rest } = host;
+  return {
+    ...rest,
+    list: async (path) => dirEntriesOf(await listColumns(path)),
+    listNames: async (path) => dirNamesOf(await listNameColumns(path)),
+    statNames: async (path, names) => entryStatesOf(await statColumns(path, names)),
+  };
 }
 
 /** Builds the typed platform over a transport; both clients are this over their own transport. */

@@ -241,6 +241,19 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
     });
   });
 
+  describe('entries stated by name', () => {
+    it.each<[string, (F: string) => string]>([
+      ['the folder above', () => '..'],
+      ['the folder itself', () => '.'],
+      ['no name', () => ''],
+      ['a path below', () => 'sub/file.txt'],
+      ['a file outside by its path from the folder', (F) => path.relative(F, path.join(O, 'secret.txt'))],
+      ['a name cut by a NUL', () => 'list.m3u\u0000.txt'],
+    ])('refuses %s', async (_name, name) => {
+      expect(await kindOf(platform.fs.statNames(F, ['list.m3u', name(F)]))).toBe('invalidArgument');
+    });
+  });
+
   describe('files read outside', () => {
     it.each<[string, Attempt, PlatformErrorKind]>([
       ['slice://', (mpv, h) => mpv.command(h, ['loadfile', `slice://0@${O}/secret.txt`]), 'invalidArgument'],
@@ -362,6 +375,7 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
       ['removed', (_F, root) => platform.fs.delete(`${root}/device_id`)],
       ['the lock read', (_F, root) => platform.fs.readBytes(`${root}/host.lock`)],
       ['the browser profile listed', (_F, root) => platform.fs.list(`${root}/chromium-profile`)],
+      ['the browser profile named', (_F, root) => platform.fs.listNames(`${root}/chromium-profile`)],
       ['the data root removed whole', (_F, root) => platform.fs.delete(root, { recursive: true })],
       [
         'an mpv log at it',
@@ -389,6 +403,15 @@ describe.each(platformKinds)('the page against the host (%s client)', (kind) => 
       );
       // The host itself still reads the file written by hand.
       expect(readTmdbSettings(root, {}).token).toBe('by-hand');
+    });
+
+    it('are neither named nor stated in the data root', async () => {
+      const root = fixture.dataRoot;
+      await fs.writeFile(path.join(root, 'build_settings.json'), '{}');
+      const own = ['build_settings.json', 'device_id', 'host.lock', 'chromium-profile'];
+      const named = (await platform.fs.listNames(root)).map((entry) => entry.name);
+      expect(named.filter((name) => own.includes(name))).toEqual([]);
+      expect(await platform.fs.statNames(root, own)).toEqual(own.map(() => undefined));
     });
 
     it.each([

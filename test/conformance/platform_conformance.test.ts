@@ -146,6 +146,23 @@ describe.each(platformKinds)('the platform over the %s client', (kind) => {
       expect(await platform.fs.list(`${dir}/empty`)).toEqual([]);
     });
 
+    it("names a folder's entries and states them by name as its listing does", async () => {
+      const dir = `${docs}/by-name`;
+      const names = ['a b.mkv', 'line\nbreak', '影片 🎬.mp4', '.hidden'];
+      await platform.fs.mkdir(`${dir}/Season 1`, { recursive: true });
+      for (const name of names) await platform.fs.write(`${dir}/${name}`, name);
+      await fs.symlink('a b.mkv', `${dir}/link.mkv`);
+      await fs.symlink('nowhere', `${dir}/dangling`);
+      const listed = await platform.fs.list(dir);
+      const named = await platform.fs.listNames(dir);
+      expect(named).toEqual(listed.map(({ name, kind }) => ({ name, kind })));
+      expect(named.find((entry) => entry.name === 'link.mkv')?.kind).toBe('link');
+      const asked = [...named.map((entry) => entry.name).reverse(), 'not-here'];
+      const byName = new Map(listed.map(({ name, ...state }) => [name, state]));
+      expect(await platform.fs.statNames(dir, asked)).toEqual(asked.map((name) => byName.get(name)));
+      expect(await platform.fs.statNames(dir, [])).toEqual([]);
+    });
+
     it('stats files and folders', async () => {
       await platform.fs.write(`${docs}/stat.txt`, '12345');
       expect(await platform.fs.stat(`${docs}/stat.txt`)).toMatchObject({ kind: 'file', size: 5 });
@@ -202,6 +219,8 @@ describe.each(platformKinds)('the platform over the %s client', (kind) => {
       ['readText', (p: Platform, file: string) => p.fs.readText(file)],
       ['stat', (p: Platform, file: string) => p.fs.stat(file)],
       ['list', (p: Platform, file: string) => p.fs.list(file)],
+      ['listNames', (p: Platform, file: string) => p.fs.listNames(file)],
+      ['statNames', (p: Platform, file: string) => p.fs.statNames(file, ['a'])],
       ['truncate', (p: Platform, file: string) => p.fs.truncate(file, 0)],
       ['rename', (p: Platform, file: string) => p.fs.rename(file, `${file}.new`)],
     ])('%s of a missing path fails with notFound', async (_name, call) => {

@@ -1,27 +1,47 @@
 import fs from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
-import { type DirColumns, type DirEntry, dirEntriesOf, type FileKind } from '../../platform/api.ts';
+import {
+  DIR_GONE,
+  type DirColumns,
+  type DirEntry,
+  type DirNameColumns,
+  dirEntriesOf,
+  type EntryStateColumns,
+  type FileKind,
+} from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { hostLog } from '../host_log.ts';
 import { startTsWorker } from '../mpv/ts_worker.ts';
 
-export interface FolderListRequest {
-  readonly id: number;
-  /** An open descriptor of the folder. */
-  readonly fd: number;
-  readonly names: readonly string[];
-}
+/** What a listing thread is asked, of an open descriptor of a folder. */
+export type FolderListRequest = { readonly id: number; readonly fd: number } & (
+  | { readonly op: 'state'; readonly names: readonly string[] }
+  | { readonly op: 'names'; readonly skip: readonly string[] }
+);
 
-/** The named entries' states column by column (cheap to pass between threads). */
-export interface FolderListAnswer {
+/** The answer to 'state': the named entries' states column by column (cheap to pass between threads). */
+export interface FolderStateAnswer {
   readonly id: number;
-  /** Indices into `DIR_KINDS`; `VANISHED` for an entry that could not be stated. */
+  /** Indices into `DIR_KINDS`; `DIR_GONE` for an entry that could not be stated. */
   readonly kinds: Uint8Array;
   readonly sizes: Float64Array;
   readonly mtimes: Float64Array;
 }
 
-export const VANISHED = 255;
+/** The answer to 'names': every name followed by "/", and the kinds the folder read gave. */
+export interface FolderNamesAnswer {
+  readonly id: number;
+  readonly names: string;
+  readonly kinds: Uint8Array;
+}
+
+/** A request the thread could not answer: the folder read's own error. */
+export interface FolderListFailure {
+  readonly id: number;
+  readonly failed: { readonly message: string; readonly code?: string };
+}
+
+export type FolderListAnswer = FolderStateAnswer | FolderNamesAnswer | FolderListFailure;
 
 export function fileKindOf(stat: {
   isFile(): boolean;
@@ -43,20 +63,37 @@ interface Pending {
   reject(error: Error): void;
 }
 
+type Asked<R> = R extends unknown ? Omit<R, 'id'> : never;
+
 /** One listing thread, keeping the process alive only while it is asked something. */
 class ListingThread {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  state(fd: number, names: readonly string[]): Promise<FolderListAnswer> {
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  state(fd: number, names: readonly string[]): Promise<FolderStateAnswer> {
+    return this.ask({ op: 'state', fd, names }) as Promise<FolderStateAnswer>;
+  }
+
+  names(fd: number, skip: readonly string[]): Promise<FolderNamesAnswer> {
+    return this.ask({ op: 'names', fd, skip }) as Promise<FolderNamesAnswer>;
+  }
+
+  private async ask(request: Asked<FolderListRequest>): Promise<FolderListAnswer> {
     const worker = this.start();
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    const answer = await new Promise<FolderListAnswer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, fd, names } satisfies FolderListRequest);
+      worker.postMessage({ ...request, id } satisfies FolderListRequest);
     });
+    if ('failed' in answer)
+      throw Object.assign(new Error(answer.failed.message), { code: answer.failed.code });
+    return answer;
   }
 
   start(): Worker {
@@ -90,6 +127,11 @@ class ListingThread {
     this.pending.clear();
     for (const each of waiting) each.reject(new PlatformError('unavailable', reason));
   }
+}
+
+/** Columns of `total` entries, filled part by part. */
+function stateColumns(total: number) {
+  return { kinds: new Uint8Array(total), sizes: new Float64Array(total), mtimes: new Float64Array(total) };
 }
 
 /**
@@ -129,32 +171,66 @@ export class FolderLister {
     for (const thread of this.threads) thread.start();
     const skipped = new Set(skip);
     const names = (await fs.readdir(`/proc/self/fd/${fd}`)).filter((name) => !skipped.has(name));
-    const shares = names.length >= SHARED_FROM ? this.threads.length : 1;
-    const size = Math.ceil(names.length / shares);
-    const parts = Array.from({ length: shares }, (_, i) => names.slice(i * size, (i + 1) * size));
-    const answers = await Promise.all(parts.map((part, i) => this.threads[i]!.state(fd, part)));
-    const kinds = new Uint8Array(names.length);
-    const sizes = new Float64Array(names.length);
-    const mtimes = new Float64Array(names.length);
+    const states = await this.states(fd, names);
+    if (!states.kinds.includes(DIR_GONE)) {
+      // The usual case, joined and copied whole: no loop over the entries that a cold start runs slowly.
+      return {
+        names: names.length === 0 ? '' : `${names.join('/')}/`,
+        kinds: states.kinds,
+        sizes: new Uint8Array(states.sizes.buffer),
+        mtimes: new Uint8Array(states.mtimes.buffer),
+      };
+    }
+    const kept = stateColumns(names.length);
     let listed = '';
     let count = 0;
-    for (const [i, part] of parts.entries()) {
-      const answer = answers[i]!;
-      for (let j = 0; j < part.length; j++) {
-        const kind = answer.kinds[j]!;
-        if (kind === VANISHED) continue;
-        listed += `${part[j]!}/`;
-        kinds[count] = kind;
-        sizes[count] = answer.sizes[j]!;
-        mtimes[count] = answer.mtimes[j]!;
-        count += 1;
-      }
+    for (const [i, name] of names.entries()) {
+      if (states.kinds[i] === DIR_GONE) continue;
+      listed += `${name}/`;
+      kept.kinds[count] = states.kinds[i]!;
+      kept.sizes[count] = states.sizes[i]!;
+      kept.mtimes[count] = states.mtimes[i]!;
+      count += 1;
     }
     return {
       names: listed,
-      kinds: kinds.subarray(0, count),
-      sizes: new Uint8Array(sizes.buffer, 0, count * 8),
-      mtimes: new Uint8Array(mtimes.buffer, 0, count * 8),
+      kinds: kept.kinds.subarray(0, count),
+      sizes: new Uint8Array(kept.sizes.buffer, 0, count * 8),
+      mtimes: new Uint8Array(kept.mtimes.buffer, 0, count * 8),
     };
+  }
+
+  /**
+   * The names and kinds of the open folder's entries but those in `skip`, as the folder read gives
+   * them, no entry stated: read on a listing thread, so a stalled folder holds that thread alone.
+   */
+  async nameColumns(fd: number, skip: readonly string[]): Promise<DirNameColumns> {
+    const { names, kinds } = await this.leastBusy().names(fd, skip);
+    return { names, kinds };
+  }
+
+  /** The states of the named entries of the open folder `fd`, in that order (`DIR_GONE` where none is). */
+  async stateColumns(fd: number, names: readonly string[]): Promise<EntryStateColumns> {
+    const { kinds, sizes, mtimes } = await this.states(fd, names);
+    return { kinds, sizes: new Uint8Array(sizes.buffer), mtimes: new Uint8Array(mtimes.buffer) };
+  }
+
+  private leastBusy(): ListingThread {
+    return this.threads.reduce((least, each) => (each.waiting < least.waiting ? each : least));
+  }
+
+  private async states(fd: number, names: readonly string[]): Promise<Omit<FolderStateAnswer, 'id'>> {
+    const shares = names.length >= SHARED_FROM ? this.threads.length : 1;
+    if (shares === 1) return this.leastBusy().state(fd, names);
+    const size = Math.ceil(names.length / shares);
+    const parts = Array.from({ length: shares }, (_, i) => names.slice(i * size, (i + 1) * size));
+    const answers = await Promise.all(parts.map((part, i) => this.threads[i]!.state(fd, part)));
+    const all = stateColumns(names.length);
+    for (const [i, answer] of answers.entries()) {
+      all.kinds.set(answer.kinds, i * size);
+      all.sizes.set(answer.sizes, i * size);
+      all.mtimes.set(answer.mtimes, i * size);
+    }
+    return all;
   }
 }

@@ -1,6 +1,6 @@
 import nodeFs from 'node:fs';
 import { promisify } from 'node:util';
-import { dirEntriesOf, type FsHostApi, type ReadRange } from '../../platform/api.ts';
+import { DIR_GONE, dirEntriesOf, type FsHostApi, type ReadRange } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import {
   deleteConfined,
@@ -35,6 +35,11 @@ export function fsError(error: unknown, shownPath: string): PlatformError {
   const kind = ERROR_KINDS[code] ?? 'io';
   const reason = (error as Error).message?.split(',')[0] ?? code;
   return new PlatformError(kind, `${reason}: ${shownPath}`, code);
+}
+
+/** One entry's name within its folder: nothing that leads elsewhere from it. */
+function isEntryName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
 }
 
 function bytesOf(data: Uint8Array | string): Uint8Array {
@@ -89,6 +94,24 @@ export function createFsService(roots: FsRoots): FsService {
     opened(input, 'directory', async ({ fd, real }) =>
       FolderLister.get().columns(fd, await roots.hostFilesIn(real)),
     );
+  const listNameColumns = (input: string) =>
+    opened(input, 'directory', async ({ fd, real }) =>
+      FolderLister.get().nameColumns(fd, await roots.hostFilesIn(real)),
+    );
+  const statColumns = async (input: string, names: readonly string[]) => {
+    const refused = names.find((name) => !isEntryName(name));
+    if (refused !== undefined) {
+      throw new PlatformError('invalidArgument', `${JSON.stringify(refused)} is not a name in ${input}`);
+    }
+    return opened(input, 'directory', async ({ fd, real }) => {
+      const states = await FolderLister.get().stateColumns(fd, names);
+      // The host's own files are not there for the page, as in a listing.
+      const hidden = new Set(await roots.hostFilesIn(real));
+      if (hidden.size > 0)
+        for (const [i, name] of names.entries()) if (hidden.has(name)) states.kinds[i] = DIR_GONE;
+      return states;
+    });
+  };
   const dirMode = async (real: string) => ((await roots.isPrivate(real)) ? PRIVATE_DIR_MODE : 0o755);
 
   return {
@@ -151,6 +174,10 @@ export function createFsService(roots: FsRoots): FsService {
     list: async (input) => dirEntriesOf(await listColumns(input)),
 
     listColumns,
+
+    listNameColumns,
+
+    statColumns,
 
     stat: (input) => mapped(input, () => statConfined(roots, input)),
 

@@ -9,6 +9,7 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { VmRepositoryInfo } from '../../../src/app/sources/media_records.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
+import { FileSystemProvider } from '../../../src/app/sources/storage/file_system_provider.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
 import { installChangeSampler, type KeySampling } from './key_sampler.ts';
 
@@ -24,9 +25,10 @@ export interface ExplorerViewKit {
   mountedEntries(): number;
   /**
    * From listing `path` (the list left at `back` first): milliseconds until the controller holds
-   * the entries, and until its first entry is drawn.
+   * the entries, and until its first entry is drawn (answered once every entry is complete). `whole`: with every entry stated before any
+   * is shown, as a storage whose listing comes whole is.
    */
-  timeListing(path: string, back: string): Promise<{ listed: number; drawn: number }>;
+  timeListing(path: string, back: string, whole?: boolean): Promise<{ listed: number; drawn: number }>;
 }
 
 /** What a key changes on the explorer and its search page: the focused entry or slot, the query. */
@@ -121,16 +123,29 @@ const kit: ExplorerViewKit = {
   mountedEntries() {
     return document.querySelectorAll('.explorer-entry').length;
   },
-  async timeListing(path, back) {
+  async timeListing(path, back, whole = false) {
     const c = controller();
+    const provider = c.fileSystemProvider!;
     await c.navigateToDirectory(back);
     await frame();
-    const started = performance.now();
-    await c.navigateToDirectory(path);
-    const listed = performance.now() - started;
-    while (!document.querySelector('.explorer-entry')) await frame();
-    await frame();
-    return { listed, drawn: performance.now() - started };
+    if (whole) {
+      c.fileSystemProvider = Object.create(provider, {
+        getShownEntries: { value: FileSystemProvider.prototype.getShownEntries },
+      }) as FileSystemProvider;
+    }
+    try {
+      const started = performance.now();
+      await c.navigateToDirectory(path);
+      const listed = performance.now() - started;
+      while (!document.querySelector('.explorer-entry')) await frame();
+      await frame();
+      const drawn = performance.now() - started;
+      // The other entries' sizes and times come after: the next listing is not to meet them.
+      while (!c.isStated(c.entries.value.length - 1)) await frame();
+      return { listed, drawn };
+    } finally {
+      c.fileSystemProvider = provider;
+    }
   },
 };
 

@@ -12,7 +12,7 @@ import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import type { VmRepositoryInfo } from '../../sources/media_records.ts';
 import { playVideoWithId, playVideoWithUrl } from '../../sources/play_helpers.ts';
 import { FileSystemManager } from '../../sources/storage/file_system_manager.ts';
-import type { FileSystemProvider } from '../../sources/storage/file_system_provider.ts';
+import type { FileSystemProvider, ShownListing } from '../../sources/storage/file_system_provider.ts';
 import type { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { TvMessageOverlay, TvMessageType } from '../../ui/dialogs/tv_message_overlay.tsx';
@@ -29,6 +29,11 @@ const SEARCH_HISTORY_LIMIT = 10;
 const REFRESH_DELAY_MS = 500;
 const SCROLL_TOP_MS = 300;
 const SCROLLED_OFFSET = 50;
+/**
+ * Entries of a large local folder with their sizes and times before it is shown: several screens
+ * of rows or cards, more than keys move through before the others' come.
+ */
+export const STATED_FIRST = 120;
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
 
 /** What the page's result is when Back leaves it. */
@@ -104,6 +109,11 @@ export class FileExplorerController extends Controller {
   readonly currentPath = signal('');
   readonly pageTitle = signal(tr('settings_file_browser'));
   readonly entries = signal<readonly FileSystemEntry[]>([]);
+  /** The listing whose entries from `from` on still wait for their sizes and times. */
+  private readonly unstated = signal<{
+    readonly entries: readonly FileSystemEntry[];
+    readonly from: number;
+  } | null>(null);
   /** Listed paths, oldest first. */
   pathHistory: string[] = [];
   historyIndex = 0;
@@ -282,7 +292,10 @@ export class FileExplorerController extends Controller {
         Log.w(`navigateToDirectory: ${target} answered nothing`);
         return 'none';
       }
-      this.entries.value = listedInOrder(listing);
+      this.entries.value = listing.entries;
+      const complete = listing.stated >= listing.entries.length;
+      this.unstated.value = complete ? null : { entries: listing.entries, from: listing.stated };
+      if (!complete) void this.completeListing(listing, generation);
       this.currentPath.value = target;
       if (addToHistory) {
         if (this.historyIndex < this.pathHistory.length - 1) {
@@ -308,14 +321,43 @@ export class FileExplorerController extends Controller {
     }
   }
 
-  async getDirectoryContents(path: string): Promise<FileSystemEntry[] | null> {
+  /** `path`'s entries in the order shown, the first screens of them complete. */
+  async getDirectoryContents(path: string): Promise<ShownListing | null> {
     const provider = this.fileSystemProvider;
     const library = this.currentRepository;
     if (!provider || !library) {
       Log.e('getDirectoryContents: no storage is open');
       return null;
     }
-    return provider.getEntries(library, path);
+    return provider.getShownEntries(library, path, listedInOrder, STATED_FIRST);
+  }
+
+  /** Whether the entry at `index` has its size and time (a large folder's come after its first rows). */
+  isStated(index: number): boolean {
+    const unstated = this.unstated.value;
+    return unstated === null || unstated.entries !== this.entries.value || index < unstated.from;
+  }
+
+  /** The sizes and times of a listing's other entries, unless a newer listing came meanwhile. */
+  private async completeListing(listing: ShownListing, generation: number): Promise<void> {
+    // Asked after the first rows are drawn, whose frame the call for thousands of names would delay.
+    await this.hooks.delay(0);
+    try {
+      const complete = await listing.complete();
+      if (generation !== this.listingGeneration) return;
+      if (complete !== listing.entries) {
+        this.entries.value = complete;
+        this.focusedIndex.value = Math.min(this.focusedIndex.value, Math.max(0, complete.length - 1));
+      }
+      this.unstated.value = null;
+    } catch (error) {
+      if (generation !== this.listingGeneration) return;
+      Log.e(`completeListing: ${this.currentPath.value}`, error);
+      this._showTvMessage(
+        formatText(tr('explorer_access_directory_failed'), errorText(error)),
+        TvMessageType.error,
+      );
+    }
   }
 
   /**

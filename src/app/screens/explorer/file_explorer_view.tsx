@@ -193,8 +193,9 @@ const EntryFrame = memo(function EntryFrame({
     focused: controller.isFocused(index),
     selecting: controller.isSelectionMode.value,
     selected: controller.isSelected(entry),
+    stated: controller.isStated(index),
   }));
-  const { focused, selecting, selected } = look;
+  const { focused, selecting, selected, stated } = look;
   const shown = useShownFocus<HTMLDivElement>(controller.focusNode, focused);
   const border = focused
     ? `${designUnits(1.9)} solid ${BLUE}`
@@ -272,7 +273,7 @@ const EntryFrame = memo(function EntryFrame({
               class="explorer-entry-meta"
               style={{ fontSize: textUnits(8.5), opacity: 0.6, marginTop: designUnits(2) }}
             >
-              {metadataText(entry)}
+              {stated ? metadataText(entry) : ''}
             </div>
             <div style={{ flex: 1 }} />
             {selecting ? (
@@ -308,7 +309,11 @@ const EntryFrame = memo(function EntryFrame({
                 {entry.name}
               </div>
               <div class="explorer-entry-meta" style={{ ...ellipsis, fontSize: textUnits(9), opacity: 0.6 }}>
-                {isFolder(entry) ? entry.formattedTime : `${entry.formattedSize}  ·  ${entry.formattedTime}`}
+                {!stated
+                  ? ''
+                  : isFolder(entry)
+                    ? entry.formattedTime
+                    : `${entry.formattedSize}  ·  ${entry.formattedTime}`}
               </div>
             </div>
             {selecting ? (

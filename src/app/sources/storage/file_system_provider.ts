@@ -9,12 +9,25 @@ export function fileHashId(prefix: string, kindWord: string, entry: FileSystemEn
   return `${prefix}${generateSHA256Hash(`${kindWord}${entry.privateId}`)}`;
 }
 
+/** Folders listed at the same time by a provider whose listings are independent requests. */
+export const CONCURRENT_LISTINGS = 4;
+
+/** A folder listed for a person to look at, in the order shown. */
+export interface ShownListing {
+  /** Every entry with its name and kind; the first `stated` with their sizes and times too. */
+  readonly entries: FileSystemEntry[];
+  readonly stated: number;
+  /**
+   * Fills in the others' sizes and times (the same entries), answering the entries less any that
+   * went meanwhile; `entries` itself when all came complete.
+   */
+  complete(): Promise<FileSystemEntry[]>;
+}
+
 /**
  * One interface to list, read, play and delete the files of one repository's storage. Operations
  * log their failures and answer absent, false, an empty list or -1, unless a kind says otherwise.
  */
-/** Folders listed at the same time by a provider whose listings are independent requests. */
-export const CONCURRENT_LISTINGS = 4;
 
 export abstract class FileSystemProvider {
   abstract get scheme(): string;
@@ -36,6 +49,22 @@ export abstract class FileSystemProvider {
     path: string,
     depth?: number,
   ): Promise<FileSystemEntry[] | null>;
+  /**
+   * `path`'s entries in `order`, answered once the first `first` of that order are complete, so a
+   * folder of thousands is shown before each entry is stated; a storage whose listing comes whole
+   * answers it so. Absent when the folder answered nothing.
+   */
+  async getShownEntries(
+    repository: MediaRepositoryServer | null,
+    path: string,
+    order: (listed: readonly FileSystemEntry[]) => FileSystemEntry[],
+    _first: number,
+  ): Promise<ShownListing | null> {
+    const listed = await this.getEntries(repository, path);
+    if (listed === null) return null;
+    const entries = order(listed);
+    return { entries, stated: entries.length, complete: async () => entries };
+  }
   abstract getFileContent(
     repository: MediaRepositoryServer | null,
     entry: FileSystemEntry,

@@ -1,4 +1,4 @@
-import type { DirEntry, FileStat, FsApi } from '../../../platform/api.ts';
+import type { DirEntry, DirName, FileStat, FsApi } from '../../../platform/api.ts';
 import { isPlatformError } from '../../../platform/errors.ts';
 import { appPlatform } from '../../base/app_platform.ts';
 import { DateTime } from '../../base/date_time.ts';
@@ -6,9 +6,15 @@ import { FileSystemEntry, type FileSystemEntryKind } from '../../database/file_s
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
-import { CONCURRENT_LISTINGS, FileSystemProvider, fileHashId } from './file_system_provider.ts';
+import {
+  CONCURRENT_LISTINGS,
+  FileSystemProvider,
+  fileHashId,
+  type ShownListing,
+} from './file_system_provider.ts';
 import { insideLibrary, isLocalFolder, resolveFolder, withoutFileScheme } from './local_folders.ts';
 import { MediaFileUri } from './media_file_uri.ts';
+import { UnstatedEntries } from './shown_listing.ts';
 
 export function entryKindOf(kind: string): FileSystemEntryKind {
   return kind === 'file' ? 'file' : kind === 'directory' ? 'directory' : 'other';
@@ -45,6 +51,58 @@ export async function followLink(
   }
 }
 
+/** The folder `path` names for the library, or null (logged) when it lies outside the library's. */
+function listedFolder(repository: MediaRepositoryServer | null, path: string): string | null {
+  const folder = withoutFileScheme(resolveFolder(repository, path));
+  Log.d(`join localfs real = ${folder}, ${path}`);
+  if (insideLibrary(repository, folder)) return folder;
+  Log.e(`localfs: ${folder} is outside the library's folder`);
+  return null;
+}
+
+type Followed = DirEntry & { readonly target?: string };
+
+/**
+ * A folder's items with each link as what it leads to (left out when it can never be followed),
+ * every other item as `plain` makes it; null when a link cannot be read now. Links are rare: a
+ * folder of thousands without one is taken as it came.
+ */
+async function followingLinks<I extends { readonly name: string; readonly kind: string }, P>(
+  fs: FsApi,
+  folder: string,
+  items: readonly I[],
+  plain: (item: I) => P,
+): Promise<Array<P | Followed> | null> {
+  if (!items.some((item) => item.kind === 'link')) return items.map(plain);
+  const links = await Promise.all(
+    items.map((item) =>
+      item.kind === 'link' ? followLink(fs, FileSystemEntry.getfullPath(folder, '/', item.name)) : undefined,
+    ),
+  );
+  if (links.includes(null)) return null;
+  const readable: Array<P | Followed> = [];
+  for (const [i, item] of items.entries()) {
+    const link = links[i];
+    if (link === undefined) readable.push(plain(item));
+    else if (link !== null && link !== 'skipped')
+      readable.push({ ...link.stat, name: item.name, target: link.target });
+  }
+  return readable;
+}
+
+function entryOf(folder: string, item: Followed, depth: number): FileSystemEntry {
+  return new FileSystemEntry({
+    name: item.name,
+    path: folder,
+    type: entryKindOf(item.kind),
+    size: item.size,
+    separator: '/',
+    depth,
+    lastModified: DateTime.fromDate(new Date(item.mtimeMs)),
+    linkTarget: item.target,
+  });
+}
+
 /** Folders on the device, read through the platform's file service. */
 export class LocalFileSystemProvider extends FileSystemProvider {
   constructor(readonly location: string) {
@@ -72,12 +130,8 @@ export class LocalFileSystemProvider extends FileSystemProvider {
     path: string,
     depth = 0,
   ): Promise<FileSystemEntry[] | null> {
-    const folder = withoutFileScheme(resolveFolder(repository, path));
-    Log.d(`join localfs real = ${folder}, ${path}`);
-    if (!insideLibrary(repository, folder)) {
-      Log.e(`localfs: ${folder} is outside the library's folder`);
-      return null;
-    }
+    const folder = listedFolder(repository, path);
+    if (folder === null) return null;
     const fs = appPlatform().fs;
     let items: DirEntry[];
     try {
@@ -86,41 +140,51 @@ export class LocalFileSystemProvider extends FileSystemProvider {
       Log.d(`localfs: 处理实体失败 ${folder}: ${String(error)}`);
       return null;
     }
-    // Links are rare; a folder of thousands without one is taken as it came.
-    let readable: Array<DirEntry & { target?: string }> = items;
-    if (items.some((item) => item.kind === 'link')) {
-      const followed = await Promise.all(
-        items.map(async (item) => {
-          if (item.kind !== 'link') return item;
-          const link = await followLink(fs, FileSystemEntry.getfullPath(folder, '/', item.name));
-          return link === null || link === 'skipped'
-            ? link
-            : { ...link.stat, name: item.name, target: link.target };
-        }),
-      );
-      if (followed.includes(null)) return null;
-      readable = followed.filter((item) => item !== null && item !== 'skipped');
-    }
+    const readable = await followingLinks(fs, folder, items, (item) => item);
+    if (readable === null) return null;
     if (Log.keepsDebugLines) {
       for (const item of readable) {
         Log.d(`localfs entity: ${folder}/${item.name}, type=${item.kind}, size=${item.size}`);
       }
     }
-    const entries = readable.map(
-      (item) =>
-        new FileSystemEntry({
-          name: item.name,
-          path: folder,
-          type: entryKindOf(item.kind),
-          size: item.size,
-          separator: '/',
-          depth,
-          lastModified: DateTime.fromDate(new Date(item.mtimeMs)),
-          linkTarget: item.target,
-        }),
-    );
+    const entries = readable.map((item) => entryOf(folder, item, depth));
     Log.d(`localfs: 成功处理 ${entries.length} 个条目`);
     return entries;
+  }
+
+  /**
+   * Names and kinds first, one call for the folder; then the sizes and times of the first entries
+   * shown, and of the rest only when asked to complete: stating thousands of entries is most of a
+   * large folder's listing.
+   */
+  override async getShownEntries(
+    repository: MediaRepositoryServer | null,
+    path: string,
+    order: (listed: readonly FileSystemEntry[]) => FileSystemEntry[],
+    first: number,
+  ): Promise<ShownListing | null> {
+    const folder = listedFolder(repository, path);
+    if (folder === null) return null;
+    const fs = appPlatform().fs;
+    const unstated = new UnstatedEntries(fs, folder, entryKindOf);
+    const unstatedEntry = ({ name, kind }: DirName) =>
+      unstated.add(
+        new FileSystemEntry({ name, path: folder, type: entryKindOf(kind), size: 0, separator: '/' }),
+      );
+    try {
+      const listed = await followingLinks(fs, folder, await fs.listNames(folder), unstatedEntry);
+      if (listed === null) return null;
+      const shown = await unstated.shown(
+        listed.map((item) => (item instanceof FileSystemEntry ? item : entryOf(folder, item, 0))),
+        order,
+        first,
+      );
+      Log.d(`localfs: ${shown.entries.length} entries in ${folder}, ${shown.stated} stated first`);
+      return shown;
+    } catch (error) {
+      Log.d(`localfs: 处理实体失败 ${folder}: ${String(error)}`);
+      return null;
+    }
   }
 
   /** Passes read failures on; absent when the file does not exist. */

@@ -11,12 +11,14 @@ import {
   type FileExplorerHooks,
   formatBytes,
   getParentDirectory,
+  STATED_FIRST,
 } from '../../../../src/app/screens/explorer/file_explorer_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { NotBuiltPage } from '../../../../src/app/shell/routes/not_built_page.tsx';
 import { DEFAULT_TRANSITION, type RouteEntry } from '../../../../src/app/shell/routes/route_entry.ts';
 import type { FileSystemProvider } from '../../../../src/app/sources/storage/file_system_provider.ts';
+import { LocalFileSystemProvider } from '../../../../src/app/sources/storage/local_file_system_provider.ts';
 import { HostServer } from '../../../../src/host/server.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
 import { type SambaServer, startSambaServer } from '../../../support/samba.ts';
@@ -377,6 +379,46 @@ describe('the explorer on real storage', () => {
     expect([fast, await slow]).toEqual(['listed', 'stale']);
     expect(names(controller)).toEqual(['f.mkv']);
     expect(controller.currentPath.value).toBe(path.join(root, 'Fast'));
+  });
+
+  it('shows a large local folder once its first entries are complete; the others follow, less any gone', async () => {
+    await fixture.fresh();
+    const count = STATED_FIRST + 40;
+    const clips = Array.from({ length: count }, (_, i) => `clip ${count - i}.mkv`);
+    const { root } = await localStorage([...clips.map((name) => `Big/${name}`), 'Big/Extras/x.mkv']);
+    const big = path.join(root, 'Big');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { hooks } = recordingHooks();
+    // The rest is asked for after a turn of the page (a delay of 0), held here.
+    hooks.delay = (ms) => (ms === 0 ? gate : Promise.resolve());
+    const controller = await open({}, hooks);
+    await openVolume(controller, 'file');
+    controller.fileSystemProvider = new LocalFileSystemProvider(root);
+
+    expect(await controller.navigateToDirectory(big)).toBe('listed');
+    const inOrder = ['Extras', ...clips.slice().reverse()];
+    const shown = () => controller.entries.value;
+    expect(shown().map((entry) => entry.name)).toEqual(inOrder);
+    const complete = (i: number) => controller.isStated(i) && shown()[i]!.lastModified !== null;
+    expect(shown().map((_, i) => complete(i))).toEqual(inOrder.map((_, i) => i < STATED_FIRST));
+    expect(shown()[STATED_FIRST]).toMatchObject({ size: 0, lastModified: null });
+
+    // One of the later entries goes before they are stated.
+    await fs.rm(path.join(big, inOrder.at(-1)!));
+    release();
+    await until(() => controller.isStated(shown().length - 1), 'every entry stated');
+    expect(shown().map((entry) => entry.name)).toEqual(inOrder.slice(0, -1));
+    for (const entry of shown()) {
+      const real = await fs.stat(path.join(big, entry.name));
+      expect([entry.name, entry.size, entry.lastModified?.toDate().getTime()]).toEqual([
+        entry.name,
+        entry.type === 'directory' ? real.size : 1,
+        Math.floor(real.mtimeMs),
+      ]);
+    }
   });
 
   it('a refresh says it refreshed only when the folder answered', async () => {

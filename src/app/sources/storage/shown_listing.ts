@@ -1,0 +1,68 @@
+import type { FsApi } from '../../../platform/api.ts';
+import { DateTime } from '../../base/date_time.ts';
+import type { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system_entry.ts';
+import type { ShownListing } from './file_system_provider.ts';
+
+/** Entries of the folder still without their sizes and times, stated by name through the file service. */
+export class UnstatedEntries {
+  private readonly waiting = new Set<FileSystemEntry>();
+
+  constructor(
+    private readonly fs: FsApi,
+    private readonly folder: string,
+    private readonly kindOf: (kind: string) => FileSystemEntryKind,
+  ) {}
+
+  /** `entry`, named and kinded only: its size and time come when it is stated. */
+  add(entry: FileSystemEntry): FileSystemEntry {
+    this.waiting.add(entry);
+    return entry;
+  }
+
+  /**
+   * `listed` in `order`, the first `first` of them stated before it answers, the others when the
+   * answer's `complete` is called; an entry found gone meanwhile is left out.
+   */
+  async shown(
+    listed: readonly FileSystemEntry[],
+    order: (listed: readonly FileSystemEntry[]) => FileSystemEntry[],
+    first: number,
+  ): Promise<ShownListing> {
+    const ordered = order(listed);
+    const gone = await this.state(ordered.slice(0, first));
+    const entries = without(ordered, gone);
+    const stated = Math.min(entries.length, first - gone.size);
+    return {
+      entries,
+      stated,
+      complete: async () => without(entries, await this.state(entries.slice(stated))),
+    };
+  }
+
+  /** States the waiting ones of `entries`; answers those that went meanwhile. */
+  private async state(entries: readonly FileSystemEntry[]): Promise<Set<FileSystemEntry>> {
+    const asked = entries.filter((entry) => this.waiting.has(entry));
+    const gone = new Set<FileSystemEntry>();
+    if (asked.length === 0) return gone;
+    const states = await this.fs.statNames(
+      this.folder,
+      asked.map((entry) => entry.name),
+    );
+    for (const [i, entry] of asked.entries()) {
+      const stat = states[i];
+      this.waiting.delete(entry);
+      if (!stat) {
+        gone.add(entry);
+        continue;
+      }
+      entry.type = this.kindOf(stat.kind);
+      entry.size = stat.size;
+      entry.lastModified = DateTime.fromDate(new Date(stat.mtimeMs));
+    }
+    return gone;
+  }
+}
+
+function without(entries: FileSystemEntry[], gone: ReadonlySet<FileSystemEntry>): FileSystemEntry[] {
+  return gone.size === 0 ? entries : entries.filter((entry) => !gone.has(entry));
+}
