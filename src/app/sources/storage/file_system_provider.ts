@@ -12,6 +12,9 @@ export function fileHashId(prefix: string, kindWord: string, entry: FileSystemEn
 /** Folders listed at the same time by a provider whose listings are independent requests. */
 export const CONCURRENT_LISTINGS = 4;
 
+/** The order a person sees a listing in. */
+export type ListingOrder = (listed: readonly FileSystemEntry[]) => FileSystemEntry[];
+
 /** A folder listed for a person to look at, in the order shown. */
 export interface ShownListing {
   /** Every entry with its name and kind; the first `stated` with their sizes and times too. */
@@ -57,7 +60,7 @@ export abstract class FileSystemProvider {
   async getShownEntries(
     repository: MediaRepositoryServer | null,
     path: string,
-    order: (listed: readonly FileSystemEntry[]) => FileSystemEntry[],
+    order: ListingOrder,
     _first: number,
   ): Promise<ShownListing | null> {
     const listed = await this.getEntries(repository, path);

@@ -10,6 +10,7 @@ import {
   CONCURRENT_LISTINGS,
   FileSystemProvider,
   fileHashId,
+  type ListingOrder,
   type ShownListing,
 } from './file_system_provider.ts';
 import { insideLibrary, isLocalFolder, resolveFolder, withoutFileScheme } from './local_folders.ts';
@@ -160,7 +161,7 @@ export class LocalFileSystemProvider extends FileSystemProvider {
   override async getShownEntries(
     repository: MediaRepositoryServer | null,
     path: string,
-    order: (listed: readonly FileSystemEntry[]) => FileSystemEntry[],
+    order: ListingOrder,
     first: number,
   ): Promise<ShownListing | null> {
     const folder = listedFolder(repository, path);

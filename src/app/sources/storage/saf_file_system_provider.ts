@@ -1,4 +1,4 @@
-import type { FileStat, WireValue } from '../../../platform/api.ts';
+import type { FileKind, FileStat, WireValue } from '../../../platform/api.ts';
 import { appPlatform } from '../../base/app_platform.ts';
 import { DateTime } from '../../base/date_time.ts';
 import { FileSystemEntry } from '../../database/file_system_entry.ts';
@@ -6,10 +6,17 @@ import type { MediaRepositoryServer } from '../../database/repository_records.ts
 import { Log } from '../../log/log_manager.ts';
 import { FfiCallInterface } from '../../native/ffi_call_interface.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
-import { CONCURRENT_LISTINGS, FileSystemProvider, fileHashId } from './file_system_provider.ts';
+import {
+  CONCURRENT_LISTINGS,
+  FileSystemProvider,
+  fileHashId,
+  type ListingOrder,
+  type ShownListing,
+} from './file_system_provider.ts';
 import { entryKindOf, followLink } from './local_file_system_provider.ts';
 import { insideLibrary, isLocalFolder, resolveFolder } from './local_folders.ts';
 import { MediaFileUri } from './media_file_uri.ts';
+import { UnstatedEntries } from './shown_listing.ts';
 
 export const SAF_CHANNEL = 'veltamarin/saf';
 
@@ -36,6 +43,16 @@ function listedItem(item: WireValue): ListedItem {
 async function statesIn(folder: string): Promise<Map<string, FileStat>> {
   try {
     return new Map((await appPlatform().fs.list(folder)).map((entry) => [entry.name, entry]));
+  } catch (error) {
+    Log.d(`SAF: ${folder} could not be listed; each item is read on its own`, error);
+    return new Map();
+  }
+}
+
+/** The kinds of a folder's entries by name, links as themselves; none when it cannot be listed. */
+async function namesIn(folder: string): Promise<Map<string, FileKind>> {
+  try {
+    return new Map((await appPlatform().fs.listNames(folder)).map((entry) => [entry.name, entry.kind]));
   } catch (error) {
     Log.d(`SAF: ${folder} could not be listed; each item is read on its own`, error);
     return new Map();
@@ -114,35 +131,97 @@ export class SafFileSystemProvider extends FileSystemProvider {
     path: string,
     depth = 0,
   ): Promise<FileSystemEntry[] | null> {
-    const folder = resolveFolder(repository, path);
-    Log.d(`saf localfs real = ${folder}, ${path}`);
-    Log.d(`SAF: get for path: ${folder}`);
     try {
-      const ids = await this.getSafDirectories();
-      if (ids === null) return null;
-      if (ids.length === 0) return [];
-      if (!folder.startsWith('content://') && !insideLibrary(repository, folder)) {
-        Log.e(`SAF: ${folder} is outside the library's folder`);
-        return [];
-      }
-      if (folder.startsWith('content://')) {
-        Log.d(`SAF: 使用 content URI 作为目录: ${folder}`);
-      } else if (findMatchingSafUri(folder, ids) === null) {
-        Log.d(`SAF: 未找到匹配的已授权目录: ${folder}`);
-        return [];
-      }
-      const answer = await appPlatform().channels.invoke(SAF_CHANNEL, 'listFiles', { tree: folder });
-      const items = Array.isArray(answer) ? answer : [];
-      Log.d(`DEBUG: FilePaths length: ${items.length}`);
-      if (items.length === 0) {
-        Log.d('SAF: 无已缓存文件');
-        return [];
-      }
+      const items = await this.listedItems(repository, path);
+      if (items === null || items.length === 0) return items === null ? null : [];
       return await this.fileFromList(items, depth);
     } catch (error) {
       Log.d('SAF: _getEntriesWithSaf fail: ', error);
       return null;
     }
+  }
+
+  /**
+   * As the listing, but an item of a folder the file service names has its size and time read
+   * only when it is among the first shown or once the rest are asked for.
+   */
+  override async getShownEntries(
+    repository: MediaRepositoryServer | null,
+    path: string,
+    order: ListingOrder,
+    first: number,
+  ): Promise<ShownListing | null> {
+    try {
+      const items = await this.listedItems(repository, path);
+      if (items === null) return null;
+      const listed = items.map(listedItem);
+      const folder = listed[0]?.folder;
+      const named =
+        folder !== undefined && listed.every((item) => item.folder === folder)
+          ? await namesIn(folder)
+          : new Map<string, FileKind>();
+      if (folder === undefined || named.size === 0) {
+        const whole = items.length === 0 ? [] : await this.fileFromList(items, 0);
+        if (whole === null) return null;
+        const entries = order(whole);
+        return { entries, stated: entries.length, complete: async () => entries };
+      }
+      const unstated = new UnstatedEntries(appPlatform().fs, folder, entryKindOf);
+      const none = new Map<string, FileStat>();
+      const read = await Promise.all(
+        listed.map((item) => {
+          const kind = named.get(item.name);
+          if (kind === undefined || kind === 'link') return this.entryOf(item, 0, none);
+          const { name, uri } = item;
+          return unstated.add(
+            new FileSystemEntry({
+              name,
+              path: folder,
+              type: entryKindOf(kind),
+              size: 0,
+              separator: '/',
+              url: uri,
+            }),
+          );
+        }),
+      );
+      return await unstated.shown(
+        read.filter((entry): entry is FileSystemEntry => entry !== null),
+        order,
+        first,
+      );
+    } catch (error) {
+      Log.d('SAF: _getEntriesWithSaf fail: ', error);
+      return null;
+    }
+  }
+
+  /** The granted tree's items at `path`: none outside the granted trees, null when they are not known. */
+  private async listedItems(
+    repository: MediaRepositoryServer | null,
+    path: string,
+  ): Promise<WireValue[] | null> {
+    const folder = resolveFolder(repository, path);
+    Log.d(`saf localfs real = ${folder}, ${path}`);
+    Log.d(`SAF: get for path: ${folder}`);
+    const ids = await this.getSafDirectories();
+    if (ids === null) return null;
+    if (ids.length === 0) return [];
+    if (!folder.startsWith('content://') && !insideLibrary(repository, folder)) {
+      Log.e(`SAF: ${folder} is outside the library's folder`);
+      return [];
+    }
+    if (folder.startsWith('content://')) {
+      Log.d(`SAF: 使用 content URI 作为目录: ${folder}`);
+    } else if (findMatchingSafUri(folder, ids) === null) {
+      Log.d(`SAF: 未找到匹配的已授权目录: ${folder}`);
+      return [];
+    }
+    const answer = await appPlatform().channels.invoke(SAF_CHANNEL, 'listFiles', { tree: folder });
+    const items = Array.isArray(answer) ? answer : [];
+    Log.d(`DEBUG: FilePaths length: ${items.length}`);
+    if (items.length === 0) Log.d('SAF: 无已缓存文件');
+    return items;
   }
 
   private async fileFromList(items: readonly WireValue[], depth: number): Promise<FileSystemEntry[] | null> {

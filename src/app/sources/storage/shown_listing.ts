@@ -1,7 +1,7 @@
 import type { FsApi } from '../../../platform/api.ts';
 import { DateTime } from '../../base/date_time.ts';
 import type { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system_entry.ts';
-import type { ShownListing } from './file_system_provider.ts';
+import type { ListingOrder, ShownListing } from './file_system_provider.ts';
 
 /** Entries of the folder still without their sizes and times, stated by name through the file service. */
 export class UnstatedEntries {
@@ -23,11 +23,7 @@ export class UnstatedEntries {
    * `listed` in `order`, the first `first` of them stated before it answers, the others when the
    * answer's `complete` is called; an entry found gone meanwhile is left out.
    */
-  async shown(
-    listed: readonly FileSystemEntry[],
-    order: (listed: readonly FileSystemEntry[]) => FileSystemEntry[],
-    first: number,
-  ): Promise<ShownListing> {
+  async shown(listed: readonly FileSystemEntry[], order: ListingOrder, first: number): Promise<ShownListing> {
     const ordered = order(listed);
     const gone = await this.state(ordered.slice(0, first));
     const entries = without(ordered, gone);

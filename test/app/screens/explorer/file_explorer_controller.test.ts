@@ -365,10 +365,10 @@ describe('the explorer on real storage', () => {
       release = resolve;
     });
     controller.fileSystemProvider = Object.create(real, {
-      getEntries: {
-        value: async (library: never, where: string) => {
-          if (where.endsWith('Slow')) await gate;
-          return real.getEntries(library, where);
+      getShownEntries: {
+        value: async (...args: Parameters<FileSystemProvider['getShownEntries']>) => {
+          if (args[1].endsWith('Slow')) await gate;
+          return real.getShownEntries(...args);
         },
       },
     }) as FileSystemProvider;
@@ -381,45 +381,52 @@ describe('the explorer on real storage', () => {
     expect(controller.currentPath.value).toBe(path.join(root, 'Fast'));
   });
 
-  it('shows a large local folder once its first entries are complete; the others follow, less any gone', async () => {
-    await fixture.fresh();
-    const count = STATED_FIRST + 40;
-    const clips = Array.from({ length: count }, (_, i) => `clip ${count - i}.mkv`);
-    const { root } = await localStorage([...clips.map((name) => `Big/${name}`), 'Big/Extras/x.mkv']);
-    const big = path.join(root, 'Big');
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const { hooks } = recordingHooks();
-    // The rest is asked for after a turn of the page (a delay of 0), held here.
-    hooks.delay = (ms) => (ms === 0 ? gate : Promise.resolve());
-    const controller = await open({}, hooks);
-    await openVolume(controller, 'file');
-    controller.fileSystemProvider = new LocalFileSystemProvider(root);
+  // A library of the kind "file" opens through the granted trees; the local provider reads the folder itself.
+  it.each([
+    ['granted', false],
+    ['local', true],
+  ])(
+    'shows a large %s folder once its first entries are complete; the others follow, less any gone',
+    async (_, local) => {
+      await fixture.fresh();
+      const count = STATED_FIRST + 40;
+      const clips = Array.from({ length: count }, (_, i) => `clip ${count - i}.mkv`);
+      const { root } = await localStorage([...clips.map((name) => `Big/${name}`), 'Big/Extras/x.mkv']);
+      const big = path.join(root, 'Big');
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const { hooks } = recordingHooks();
+      // The rest is asked for after a turn of the page (a delay of 0), held here.
+      hooks.delay = (ms) => (ms === 0 ? gate : Promise.resolve());
+      const controller = await open({}, hooks);
+      await openVolume(controller, 'file');
+      if (local) controller.fileSystemProvider = new LocalFileSystemProvider(root);
 
-    expect(await controller.navigateToDirectory(big)).toBe('listed');
-    const inOrder = ['Extras', ...clips.slice().reverse()];
-    const shown = () => controller.entries.value;
-    expect(shown().map((entry) => entry.name)).toEqual(inOrder);
-    const complete = (i: number) => controller.isStated(i) && shown()[i]!.lastModified !== null;
-    expect(shown().map((_, i) => complete(i))).toEqual(inOrder.map((_, i) => i < STATED_FIRST));
-    expect(shown()[STATED_FIRST]).toMatchObject({ size: 0, lastModified: null });
+      expect(await controller.navigateToDirectory(big)).toBe('listed');
+      const inOrder = ['Extras', ...clips.slice().reverse()];
+      const shown = () => controller.entries.value;
+      expect(shown().map((entry) => entry.name)).toEqual(inOrder);
+      const complete = (i: number) => controller.isStated(i) && shown()[i]!.lastModified !== null;
+      expect(shown().map((_, i) => complete(i))).toEqual(inOrder.map((_, i) => i < STATED_FIRST));
+      expect(shown()[STATED_FIRST]).toMatchObject({ size: 0, lastModified: null });
 
-    // One of the later entries goes before they are stated.
-    await fs.rm(path.join(big, inOrder.at(-1)!));
-    release();
-    await until(() => controller.isStated(shown().length - 1), 'every entry stated');
-    expect(shown().map((entry) => entry.name)).toEqual(inOrder.slice(0, -1));
-    for (const entry of shown()) {
-      const real = await fs.stat(path.join(big, entry.name));
-      expect([entry.name, entry.size, entry.lastModified?.toDate().getTime()]).toEqual([
-        entry.name,
-        entry.type === 'directory' ? real.size : 1,
-        Math.floor(real.mtimeMs),
-      ]);
-    }
-  });
+      // One of the later entries goes before they are stated.
+      await fs.rm(path.join(big, inOrder.at(-1)!));
+      release();
+      await until(() => controller.isStated(shown().length - 1), 'every entry stated');
+      expect(shown().map((entry) => entry.name)).toEqual(inOrder.slice(0, -1));
+      for (const entry of shown()) {
+        const real = await fs.stat(path.join(big, entry.name));
+        expect([entry.name, entry.size, entry.lastModified?.toDate().getTime()]).toEqual([
+          entry.name,
+          entry.type === 'directory' ? real.size : 1,
+          Math.floor(real.mtimeMs),
+        ]);
+      }
+    },
+  );
 
   it('a refresh says it refreshed only when the folder answered', async () => {
     await fixture.fresh();
@@ -440,7 +447,7 @@ describe('the explorer on real storage', () => {
     // An error: the provider's own message is the one shown, once.
     const real = controller.fileSystemProvider!;
     controller.fileSystemProvider = Object.create(real, {
-      getEntries: { value: async () => Promise.reject(new Error('the disk is asleep')) },
+      getShownEntries: { value: async () => Promise.reject(new Error('the disk is asleep')) },
     }) as FileSystemProvider;
     const before = log.length;
     await controller.refreshExplorerData();
