@@ -13,13 +13,13 @@ import { type FilmCue, makeTrackFilm } from '../support/track_film.ts';
  */
 
 /**
- * A cue every 3 s, 2.5 s long, the first one shorter (gone before 2 s): which one shows tells the
- * file and the time apart.
+ * A cue every 3 s, each gone 1.8 s after it came: which one shows tells the file and the time apart,
+ * and one standing when playback starts is over before a subtitle chosen 2 s later could show it.
  */
 const cues = (language: string, seconds: number): FilmCue[] =>
   Array.from({ length: Math.floor(seconds / 3) }, (_, i) => ({
     from: i * 3,
-    to: i * 3 + (i === 0 ? 1.8 : 2.5),
+    to: i * 3 + 1.8,
     text: `${language} ${i + 1}`,
   }));
 
@@ -64,12 +64,13 @@ describe('the real product, keys only, to the end of a film with its tracks', ()
   let product: Product;
   let dataDir: string;
   const SECONDS = 45;
+  const film = cues('English', SECONDS);
 
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'player-end-'));
     await makeTrackFilm(path.join(dataDir, 'granted', 'Films/The Lantern Orchard (2019)'), {
       seconds: SECONDS,
-      side: cues('English', SECONDS),
+      side: film,
       embedded: cues('Deutsch', SECONDS),
     });
     product = await startProduct({ folder: {}, dataDir, movieDatabase: 'fake' });
@@ -87,9 +88,35 @@ describe('the real product, keys only, to the end of a film with its tracks', ()
     await steps.addGrantedFolder();
     await steps.openTheOnlyTitle();
     expect(await steps.focused()).toMatch(/^Play Video/);
+    await steps.recordCues();
     await steps.keys('Enter');
     await steps.opened('/video/player');
     await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^English [2-9]/);
+    // The cue that stood as playback started was drawn, not only the ones after it.
+    expect((await steps.cuesDrawn())[0]).toBe('English 1');
+    // Paused as the fifth cue shows (a stop before 10 s keeps no position), left, and resumed from
+    // the detail: the cue standing where it resumes is the first drawn (the next one when that one
+    // was nearly over).
+    await expect.poll(steps.cue, { timeout: 20_000 }).toBe('English 4');
+    // The bar shown, its timeline focused: Enter pauses.
+    await steps.keys('ArrowDown');
+    await expect.poll(steps.cue, { timeout: 20_000, interval: 20 }).toBe('English 5');
+    await steps.keys('Enter');
+    await expect.poll(() => product.page.evaluate(() => document.querySelector('video')?.paused)).toBe(true);
+    const resumedAt = await videoTime(product);
+    const standing = film.findIndex((cue) => resumedAt < cue.to - 0.3);
+    await steps.backTo('/video/details');
+    await steps.focusArrives();
+    expect(await steps.focused()).toMatch(/^Play Video 00:1/);
+    await steps.recordCues();
+    await steps.keys('Enter');
+    await steps.opened('/video/player');
+    const shown = async () => {
+      const text = await steps.cue();
+      return film.findIndex((cue) => cue.text === text);
+    };
+    await expect.poll(shown, { timeout: 20_000 }).toBeGreaterThan(standing);
+    expect((await steps.cuesDrawn())[0]).toBe(film[standing]!.text);
     await steps.popup('Subtitles');
     await steps.chooseRow(/ger/);
     await expect.poll(steps.cue, { timeout: 20_000 }).toMatch(/^Deutsch/);

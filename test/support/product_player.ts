@@ -6,6 +6,10 @@ import type { Walk } from './product_keys.ts';
 export interface PlayerWalk {
   /** The subtitle text the stage shows now: painted on its canvas and visible; none otherwise. */
   cue(): Promise<string>;
+  /** Starts a record, in the page, of every cue drawn from now on (a short one too), in order; a record before it ends. */
+  recordCues(): Promise<void>;
+  /** The cues drawn since `recordCues`, each once in a row. */
+  cuesDrawn(): Promise<string[]>;
   barShown(): Promise<number>;
   /** The tooltip of the focused bar button; none on the timeline. */
   barButton(): Promise<string>;
@@ -22,6 +26,8 @@ export type BarButton = 'Subtitles' | 'Audio' | 'TV Series' | 'Engine';
 
 interface CueWindow {
   drawnCue(): string;
+  cuesDrawn: string[];
+  cueRecord?: number;
 }
 
 export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>): PlayerWalk {
@@ -46,6 +52,19 @@ export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>)
       await installCueReader();
       return page().evaluate(() => (window as unknown as CueWindow).drawnCue());
     },
+    async recordCues() {
+      await installCueReader();
+      await page().evaluate(() => {
+        const view = window as unknown as CueWindow;
+        view.cuesDrawn = [];
+        clearInterval(view.cueRecord);
+        view.cueRecord = window.setInterval(() => {
+          const text = view.drawnCue();
+          if (text !== '' && view.cuesDrawn.at(-1) !== text) view.cuesDrawn.push(text);
+        }, 40);
+      });
+    },
+    cuesDrawn: () => page().evaluate(() => (window as unknown as CueWindow).cuesDrawn ?? []),
     barShown: () => page().locator('.bottom-progress-bar-control').count(),
     barButton: () =>
       page().evaluate(() => {

@@ -396,6 +396,13 @@ export class FvpPathWiring {
     return result;
   }
 
+  /** Resolves once no compatibility decision runs, a report queued behind one included. */
+  async decided(): Promise<void> {
+    while (this.compatibilityHandling && this.pendingCompatibility) {
+      await this.pendingCompatibility.catch(() => false);
+    }
+  }
+
   /** Whether a manual move to the remux can start now. */
   get canSwitch(): boolean {
     const coordinator = this.coordinator;

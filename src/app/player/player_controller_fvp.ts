@@ -13,6 +13,7 @@ import { prepareKnownP7 } from './fvp_known_p7.ts';
 import { FvpPathWiring } from './fvp_path_wiring.ts';
 import { removeTrailingNewlines, resolveSubtitleFile } from './fvp_subtitle_files.ts';
 import { loadFvpSubtitleTracks, selectEmbeddedThroughRemux } from './fvp_subtitle_tracks.ts';
+import { FvpTrackListing } from './fvp_track_listing.ts';
 import {
   MediaHubRemuxPreparation,
   PlaybackOrigin,
@@ -55,8 +56,6 @@ export function checkDataSourceType(address: string): DataSourceKind {
 }
 
 const LIVE_INIT_LIMIT_MS = 18_000;
-const TRACK_LOAD_MS = 2000;
-const TRACK_RETRIES = 3;
 const REMUX_LIMIT_MS = 90_000;
 const AUDIO_ATTEMPTS = 4;
 /** The AAC bit of a failure set: the last output mode there is. */
@@ -126,8 +125,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   private pipSubscription: EventSubscription | null = null;
   readonly subtitleLock = new AsyncLock();
   readonly stopLock = new AsyncLock();
-  private cancelTracksTimer: (() => void) | null = null;
-  trackRetries = 0;
+  private readonly trackListing: FvpTrackListing;
   // Play state
   seeking = false;
   seekGeneration = 0;
@@ -172,6 +170,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     super(shared);
     this.hooks = options.hooks ?? fvpApplicationHooks;
     this.outputSession = options.outputSession ?? null;
+    this.trackListing = new FvpTrackListing(this, this.hooks.clock);
   }
 
   get controller(): VideoPlayerController | null {
@@ -180,10 +179,6 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
 
   set controller(value: VideoPlayerController | null) {
     this.controllerSignal.value = value;
-  }
-
-  private get isPlayerInitialized(): boolean {
-    return this.controller?.value.isInitialized === true;
   }
 
   // ---------------------------------------------------------------- opening
@@ -255,7 +250,6 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     token: PlaybackSwitchToken,
   ): Promise<boolean> {
     if (source.videoStreams.length === 0) return false;
-    this.trackRetries = 0;
     this.subtitleGeneration += 1;
     this.subtitlesOff = false;
     this.currentSubtitleId = null;
@@ -316,7 +310,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       if (source.isLive) await controller.setAudioPassthroughMode(false);
       else void this.loadAudioPassthroughInfo();
       if (token.isCancelled) throw new PlaybackSwitchCancelled();
-      this.loadTracks();
+      this.trackListing.listNow();
       this.videoInited = true;
       return true;
     } catch (error) {
@@ -537,7 +531,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
   cancelPendingOpen(): void {
     this.openToken?.cancel();
     this.controller?.removeListener(this.listener);
-    if (this.isLive) this.stopTracksTimer();
+    if (this.isLive) this.trackListing.stop();
   }
 
   // ---------------------------------------------------------------- audio output
@@ -1054,7 +1048,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       this.lastDownloadSpeed = 0;
       this.controller = null;
       this.hubUrl = null;
-      this.stopTracksTimer();
+      this.trackListing.stop();
       this.codecUpdateCount = null;
       this.pendingInitialPosition = null;
       this.initialSeekRunning = false;
@@ -1072,36 +1066,9 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
 
   // ---------------------------------------------------------------- tracks
 
-  private stopTracksTimer(): void {
-    this.cancelTracksTimer?.();
-    this.cancelTracksTimer = null;
-  }
-
+  /** Lists the tracks 2 s after the last change (the open's first listing comes at once). */
   loadTracks(): void {
-    this.stopTracksTimer();
-    this.cancelTracksTimer = this.hooks.clock.setTimer(TRACK_LOAD_MS, () => void this.initTracks());
-  }
-
-  private async initTracks(): Promise<void> {
-    this.cancelTracksTimer = null;
-    const liveGone = () => this.isLive && (this.openToken === null || this.openToken.isCancelled);
-    if (liveGone() || this.disposed) return;
-    if (!this.isPlayerInitialized) {
-      Log.d('player isInitialized later...');
-      this.loadTracks();
-      return;
-    }
-    Log.d('Loading audio and subtitle tracks...');
-    const total = (await this.loadAudioTracks()) + (await this.loadSubtitleTracks());
-    if (liveGone()) return;
-    if (!this.shared.trackListChanges.isClosed) this.shared.trackListChanges.add(true);
-    if (total > 0 || this.trackRetries >= TRACK_RETRIES) {
-      Log.d(`Total ${total} tracks loaded.`);
-    } else {
-      Log.d('No audio or subtitle tracks found.');
-      this.trackRetries += 1;
-      this.loadTracks();
-    }
+    this.trackListing.listLater();
   }
 
   loadAudioTracks(): Promise<number> {

@@ -424,6 +424,41 @@ describe('tracks and subtitles', () => {
     return { fvp, id };
   }
 
+  it('lists the tracks as soon as the open has ended, though the player reported its codec facts meanwhile', async () => {
+    const fvp = engine();
+    const opening = fvp.setMediaSourceImpl(DataSource.videoFromUrl('http://media.test/a.mp4'), null, null);
+    for (let i = 0; i < 20 && !fvp.controller?.playerId; i += 1) await settle(40);
+    const id = fvp.controller!.playerId;
+    channels.script(channelNames.playerMessage('getSubtitleTracks', id), () =>
+      successEnvelope(
+        encodeSubtitleTracks([
+          { groupIndex: 2, trackIndex: 0, label: 'Deutsch', language: 'ger', isSelected: false },
+        ]),
+      ),
+    );
+    await settle(40);
+    channels.emit(id, initialization());
+    channels.emit(id, {
+      kind: 'codecInfo',
+      codecInfo: {
+        videoDecoder: 'avc',
+        dolbyInfo: '',
+        pixelFormat: '',
+        primaries: '',
+        sampleRate: 0,
+        bitrate: 0,
+        updateCount: 1,
+      },
+      durationMs: 60_000,
+    });
+    expect(await opening).toBe(true);
+    await settle(40);
+    // The first listing is due now: a subtitle chosen from it shows the cue standing at the start.
+    clock.advance(0);
+    await settle(40);
+    expect(fvp.shared.subtitleTracks.value.map((track) => track.id)).toEqual(['no', '2_0']);
+  });
+
   it.each([
     ['the one the player reported', '1_1', ['1_0 English', '1_1 Deutsch *']],
     ['without a report, the one it lists as playing', undefined, ['1_0 English *', '1_1 Deutsch']],
