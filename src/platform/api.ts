@@ -195,6 +195,8 @@ export type HttpResponseType = 'bytes' | 'text' | 'stream';
 
 /** The largest body the host buffers for a 'bytes' or 'text' answer; larger ones are read as a stream. */
 export const HTTP_MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** The `code` of the 'protocol' failure of a body longer than the request's `maxBodyBytes`. */
+export const HTTP_BODY_TOO_LONG = 'bodyTooLong';
 
 export interface HttpRequest {
   readonly method?: string;
@@ -213,7 +215,8 @@ export interface HttpRequest {
   readonly responseType?: HttpResponseType;
   /**
    * The largest body accepted for 'bytes' and 'text', at most (and by default)
-   * `HTTP_MAX_BODY_BYTES`; a longer answer fails with kind 'protocol'. Not used for 'stream'.
+   * `HTTP_MAX_BODY_BYTES`; a longer answer fails with kind 'protocol', code `HTTP_BODY_TOO_LONG`.
+   * Not used for 'stream'.
    */
   readonly maxBodyBytes?: number;
   /** Lets the caller abort the request with `abort(requestId)`. */

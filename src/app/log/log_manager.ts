@@ -95,3 +95,8 @@ export class LogManager {
 
 /** The logging facade. */
 export const Log: LogManager = LogManager.instance;
+
+/** The text a log line gives of a thrown value: an error's message, else the value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,4 +1,4 @@
-import { Log } from '../log/log_manager.ts';
+import { errorText, Log } from '../log/log_manager.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { PlatformException } from './platform/errors.ts';
@@ -10,8 +10,6 @@ export interface FvpAudioEngine {
   readonly shared: PlPlayerSharedData;
   addAudioPlTrack(track: PlMediaTrack): boolean;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Offers each of the player's audio tracks and marks the one it plays; answers how many it offered. */
 export async function loadFvpAudioTracks(engine: FvpAudioEngine): Promise<number> {

@@ -1,5 +1,5 @@
 import type { AsyncLock } from '../database/async_lock.ts';
-import { Log } from '../log/log_manager.ts';
+import { errorText, Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from './data_source.ts';
 import type { FvpEngineHooks } from './fvp_engine_hooks.ts';
@@ -241,7 +241,7 @@ export class FvpPathWiring {
     const stats = engine.shared.networkStats;
     const binding = stats.beginBinding();
     stats.bindUrl(url, { generation: binding }).catch((error: unknown) => {
-      Log.w(`media hub statistics unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      Log.w(`media hub statistics unavailable: ${errorText(error)}`);
     });
     // The direct stream's own tracks went with it (the remux numbers its own from 0 again, so
     // stale entries would share their ids); added files and "off" stay, the reload lists the remux's.

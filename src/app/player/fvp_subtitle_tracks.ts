@@ -1,5 +1,5 @@
 import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../platform/media_hub_slot.ts';
-import { Log } from '../log/log_manager.ts';
+import { errorText, Log } from '../log/log_manager.ts';
 import type { AddedSubtitleFiles } from './fvp_added_subtitles.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
@@ -17,8 +17,6 @@ export interface FvpSubtitleEngine {
   preloadSubtitleId: string | null;
   addSubtitlePlTrack(track: PlMediaTrack): boolean;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The hub's slot for a side file, which is never offered as a track of its own. */
 const isHubSlot = (track: PlatformVideoSubtitleTrack) =>

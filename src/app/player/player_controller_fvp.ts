@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { AsyncLock } from '../database/async_lock.ts';
-import { Log } from '../log/log_manager.ts';
+import { errorText, Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
 import { MediaHubAudioOutputOptions, MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
@@ -62,10 +62,6 @@ const AUDIO_ATTEMPTS = 4;
 const AAC_FAILED = 8;
 /** What the engine offers the hub for an output route: the mode left to the hub, PCM allowed. */
 const AUDIO_OUTPUT_OPTIONS = new MediaHubAudioOutputOptions();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -347,9 +343,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     const coordinator = wiring.coordinator;
     if (coordinator.state === PlaybackPathState.switchFailed) {
       const error = coordinator.lastError;
-      throw new StateError(
-        `Compatibility fallback failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new StateError(`Compatibility fallback failed: ${errorText(error)}`);
     }
   }
 

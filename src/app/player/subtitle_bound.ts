@@ -1,3 +1,4 @@
+import { HTTP_BODY_TOO_LONG } from '../../platform/api.ts';
 import { isPlatformError } from '../../platform/errors.ts';
 import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
@@ -72,8 +73,8 @@ async function subtitleBytes(
       });
       return answer.status >= 200 && answer.status <= 299 ? answer.body : undefined;
     } catch (error) {
-      // The host fails a body past the limit as 'protocol' ("longer than … bytes") and drops it.
-      if (isPlatformError(error) && error.kind === 'protocol' && /longer than/.test(error.message)) {
+      // The host fails a body past the limit, and drops it.
+      if (isPlatformError(error, 'protocol') && error.code === HTTP_BODY_TOO_LONG) {
         return 'tooLarge';
       }
       return undefined;

@@ -10,7 +10,13 @@ import {
   startTcpServer,
   type TestServer,
 } from '../../../test/support/http_servers.ts';
-import { HTTP_MAX_BODY_BYTES, type HttpApi, type HttpRequest, type WireValue } from '../../platform/api.ts';
+import {
+  HTTP_BODY_TOO_LONG,
+  HTTP_MAX_BODY_BYTES,
+  type HttpApi,
+  type HttpRequest,
+  type WireValue,
+} from '../../platform/api.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../platform/errors.ts';
 import { DisposableStore, type SessionContext } from '../session.ts';
 import { createHttpService } from './http.ts';
@@ -409,7 +415,7 @@ describe('buffered bodies', () => {
       const failure = await failureOf(
         fresh().request({ url: `${server.origin}/big`, maxBodyBytes: limit, responseType }),
       );
-      expect(failure).toMatchObject({ kind: 'protocol' });
+      expect(failure).toMatchObject({ kind: 'protocol', code: HTTP_BODY_TOO_LONG });
       expect(failure.message).toContain(`longer than ${limit} bytes`);
       await until(() => state.closed);
       state.closed = false;

@@ -1,3 +1,4 @@
+import { HTTP_BODY_TOO_LONG } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { httpFailure } from './http_errors.ts';
 import type { Hop } from './http_exchange.ts';
@@ -28,6 +29,7 @@ function tooLong(hop: Hop, limit: number): PlatformError {
   return new PlatformError(
     'protocol',
     `The answer of ${hop.peer} is longer than ${limit} bytes, the most this request reads at once; it was not read`,
+    HTTP_BODY_TOO_LONG,
   );
 }
 

@@ -28,7 +28,8 @@ const served = new Map<string, string | Buffer>();
 const heard: Array<string | undefined> = [];
 
 beforeAll(async () => {
-  fixture = await openTestPlatform('direct');
+  // Over the bridge, as the page reaches the host: a refusal's code has to survive it.
+  fixture = await openTestPlatform('bridge');
   setAppPlatform(fixture.platform);
   folder = path.join(fixture.dataRoot, 'media');
   await fs.mkdir(folder);
