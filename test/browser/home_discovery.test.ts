@@ -116,12 +116,17 @@ describe('the home discovery row', () => {
     await page.close();
   });
 
+  // The scan's end: the shelves reloaded before the scanning flag drops, or, as the sync service
+  // ends a scan, the sync announced and the flag dropped at once, the home reloading its shelves
+  // itself a moment later.
   it.each([
-    ['its shelf', false, 'Latest Films'],
-    ['the hero its titles bring', true, null],
-  ])(
-    'a library added while its scan runs gives focus to %s once the scan has filled it',
-    async (_name, hero, shelf) => {
+    ['its shelf', 'its shelves reloaded first', false, false, 'Latest Films'],
+    ['its shelf', 'the shelves reloaded after its end', true, false, 'Latest Films'],
+    ['the hero its titles bring', 'its shelves reloaded first', false, true, null],
+    ['the hero its titles bring', 'the shelves reloaded after its end', true, true, null],
+  ] as const)(
+    'a library added while its scan runs gives focus to %s once the scan has filled it, %s',
+    async (_name, _ending, announced, hero, shelf) => {
       const { page, kit } = await openHome([], { hero });
       await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
       await kit((k) => k.setScanning(true));
@@ -130,8 +135,11 @@ describe('the home discovery row', () => {
       await expect.poll(() => kit((k) => k.focused())).toBe('discovery-tab:tmdb_popular_movies');
       await page.locator('.repo-last-videos .shelf-empty').waitFor();
       // The scan ends: its titles are stored and the library's sync time stamped.
-      await kit((k) => k.syncNewerTitles('Films', 3));
-      await kit((k) => k.setScanning(false));
+      if (announced) await kit((k) => k.endScanWithNewerTitles('Films', 3));
+      else {
+        await kit((k) => k.syncNewerTitles('Films', 3));
+        await kit((k) => k.setScanning(false));
+      }
       await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();
       await expect
         .poll(async () => [await kit((k) => k.focusedShelf()), await kit((k) => k.focused())])

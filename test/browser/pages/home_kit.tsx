@@ -24,6 +24,7 @@ import { VmMediaRating } from '../../../src/app/model/media_metadata.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
 import { AppPages } from '../../../src/app/root/app_pages.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
+import { ScanningCommandType } from '../../../src/app/scanner/scanning_events.ts';
 import { VavurezTvController } from '../../../src/app/screens/home/vavureztv_controller.ts';
 import { type HomeSection, HomeSectionSettings } from '../../../src/app/settings/home_preferences.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
@@ -124,6 +125,12 @@ export interface HomeKit extends KeySampling {
    * stamps its sync time and reloads the home's shelves, as a sync that found them does.
    */
   syncNewerTitles(title: string, count: number): Promise<void>;
+  /**
+   * Ends a scan as the sync service does: the library's source answers `count` newer titles, its
+   * sync time is stamped, the sync is announced on the scanner's bus and the scanning flag drops at
+   * once. The home reloads its shelves itself, a moment later.
+   */
+  endScanWithNewerTitles(title: string, count: number): Promise<void>;
   /** Stores another library and reloads the home's shelves, as a scan's end does. */
   addLibrary(library: HomeKitLibrary): Promise<void>;
   /** While held, shelves' answers wait. */
@@ -497,6 +504,17 @@ const kit: HomeKit = {
   async syncNewerTitles(title, count) {
     newerTitles[title] = count;
     await kit.stampLibrarySync(title);
+  },
+  async endScanWithNewerTitles(title, count) {
+    newerTitles[title] = count;
+    const db = DatabaseManager._getInstance();
+    const library = (await db.getRepositoryLibrarys()).find((each) => each.title === title);
+    if (!library) throw new Error(`No library ${title}`);
+    await db.updateRepositorySyncTime(library.key as number, DateTime.now());
+    const scanner = ScannerController.instance;
+    scanner.onUpdate(ScanningCommandType.RepositorySynced, library.key as number);
+    scanner.onUpdate(ScanningCommandType.RepositoryConfig);
+    scanner.isScanning.value = false;
   },
   async addLibrary(library) {
     await storeLibrary(library, 0);

@@ -276,7 +276,8 @@ export class HomeNavigation {
    * meantime: once the shelf is built it takes focus (or the hero, when its titles bring one), unless a key was pressed, the rail opened or
    * focus has moved on since (a press that left focus where it was still meant the control under it). A shelf whose
    * load ended without anything to focus (offline, failed) is left after a few frames; not while
-   * a scan runs, which fills it (a library just added), nor while its rebuilt shelf loads.
+   * a scan runs, which fills it (a library just added), nor while the reload its end asks for is
+   * due (the scan's events are let settle first) or its rebuilt shelf loads.
    */
   private async handOverWhenBuilt(view: RepositoryView, shelf: FocusNode, interim: FocusNode): Promise<void> {
     let pressed = false;
@@ -300,7 +301,11 @@ export class HomeNavigation {
         }
         // A scan's end rebuilds the shelf: its current view is the one that loads.
         const current = this.libraries().find((each) => each.libraryId === view.libraryId) ?? view;
-        if (!current.isLoading.value && !ScannerController.instance.isScanning.value) framesSinceLoaded += 1;
+        const settled =
+          !current.isLoading.value &&
+          !ScannerController.instance.isScanning.value &&
+          !this.controller.shelvesReloadPending.value;
+        if (settled) framesSinceLoaded += 1;
       }
     } finally {
       stopWatching();

@@ -139,6 +139,11 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   readonly favoritesRevision = signal(0);
   /** The hero's titles for the content shown. */
   readonly heroMovies = computed(() => this.vavurezHeroMovies(this.activeVavurezRepositoryId.value));
+  /**
+   * A reload of the shelves is due (a scan's event asked for one, which waits for its events to
+   * stop) or running: a view shown now may still give way to one with what the scan stored.
+   */
+  readonly shelvesReloadPending = computed(() => this._shelfReloads.value > 0);
   readonly defaultFocusNode = new AppFocusNode({ debugLabel: 'home.default' });
   preferredFocusNode: FocusNode | null = null;
   /** Set by the home body: true while it places focus itself, so no default request acts. */
@@ -146,6 +151,10 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   /** The continue-watching row, while one is mounted. */
   readonly watchHistoryKey: { current: WatchHistoryView | null } = { current: null };
 
+  /** Shelf reloads due or running. */
+  private readonly _shelfReloads = signal(0);
+  /** The scan events' keys whose reload is due. */
+  private readonly _dueReloads = new Set<string>();
   private _defaultFocusRequest = 0;
   private _repositoryViewGeneration = 0;
   private _missingMoviesTimer: (() => void) | null = null;
@@ -375,6 +384,15 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
   }
 
   async _updateRepositoryView(): Promise<void> {
+    this._shelfReloads.value++;
+    try {
+      await this._loadRepositoryViews();
+    } finally {
+      this._shelfReloads.value--;
+    }
+  }
+
+  private async _loadRepositoryViews(): Promise<void> {
     const generation = ++this._repositoryViewGeneration;
     const current = () => !this.isClosed && generation === this._repositoryViewGeneration;
     const started = this.hooks.clock.now();
@@ -734,7 +752,7 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
         });
         break;
       case ScanningCommandType.RepositoryConfig:
-        DelayUtils.debounce('repos', () => {
+        this._reloadShelvesAfterEvents('repos', () => {
           Log.d('Reveive view update sync repo');
           void this._updateRepositoryView();
         });
@@ -742,20 +760,38 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
       case ScanningCommandType.RepositorySynced: {
         const id = command.repoId;
         if (id === undefined) break;
-        DelayUtils.debounce('repo', () => {
-          try {
-            void this._updateRepositoryView();
-            Log.d(`Reveive view update sync repoId --> ${id}`);
-            void this._updateRepositoryItemView(id);
-          } catch (error) {
-            Log.e(' exception', error, stackOf(error));
-          }
+        this._reloadShelvesAfterEvents('repo', () => {
+          void this._updateRepositoryView();
+          Log.d(`Reveive view update sync repoId --> ${id}`);
+          void this._updateRepositoryItemView(id);
         });
         break;
       }
       default:
         break;
     }
+  }
+
+  /**
+   * Runs `reload` once the scan's events of `key` have stopped coming; the shelves count as
+   * reloading from the first event on, so the home's focus waits for what the reload brings.
+   */
+  private _reloadShelvesAfterEvents(key: string, reload: () => void): void {
+    if (!this._dueReloads.has(key)) {
+      this._dueReloads.add(key);
+      this._shelfReloads.value++;
+    }
+    DelayUtils.debounce(key, () => {
+      this._dueReloads.delete(key);
+      try {
+        // The reload counts itself from its first step on, before this one stops counting.
+        reload();
+      } catch (error) {
+        Log.e('The shelves could not be reloaded', error, stackOf(error));
+      } finally {
+        this._shelfReloads.value--;
+      }
+    });
   }
 
   async _updateRepositoryItemView(repoId: number): Promise<void> {
