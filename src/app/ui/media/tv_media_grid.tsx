@@ -9,7 +9,6 @@ import { HomeAmbientBackground } from '../background/home_ambient_background.tsx
 import { TvMediaToolbarButton } from '../controls/tv_media_toolbar_button.tsx';
 import { designUnits, textUnits } from '../dialogs/units.ts';
 import type { AppFocusNode } from '../focus/app_focus_node.ts';
-import { FocusScopeNode } from '../focus/focus_node.ts';
 import { afterNextFrame } from '../focus/frame_clock.ts';
 import { useReduceMotion } from '../focus/platform_settings.ts';
 import { scrollAnimator } from '../focus/scroll_into_view.ts';
@@ -231,12 +230,11 @@ function GridEmptyState({
   readonly text: string;
   readonly focus: AppFocusNode | undefined;
 }) {
+  // Only an empty state that stands for a frame claims focus: a page's first render is empty a
+  // moment before its load starts, and its first card is the one to take focus then.
   useEffect(() => {
     if (!focus) return;
-    return afterNextFrame(() => {
-      const primary = focus.manager?.primaryFocus ?? null;
-      if (primary === null || primary instanceof FocusScopeNode) focus.requestFocus();
-    }, EXTENT_LATEST_MS);
+    return afterNextFrame(() => focus.requestAutofocus(), EXTENT_LATEST_MS);
   }, [focus]);
   return (
     <div
