@@ -46,7 +46,12 @@ async function until(page: Page, test: (s: CastPlayerKitState) => boolean, what:
     if (test(last)) return last;
     await page.waitForTimeout(100);
   }
-  throw new Error(`timed out waiting for ${what}: ${JSON.stringify(last)}`);
+  // A core that is stuck may not answer its property reads either: that is said too.
+  const mpv = await Promise.race([
+    page.evaluate(() => (window as unknown as TestWindow).castPlayer!.mpvFacts()),
+    new Promise((resolve) => setTimeout(() => resolve('no answer in 5 s'), 5000)),
+  ]);
+  throw new Error(`timed out waiting for ${what}: ${JSON.stringify(last)}; libmpv: ${JSON.stringify(mpv)}`);
 }
 
 async function openCast(args: Record<string, unknown>, subtitles = true): Promise<Page> {

@@ -35,6 +35,8 @@ export interface CastPlayerKit {
   /** Asks the user about a sender as the host would; answers the user's choice. */
   ask(name: string, address: string, withdrawAfterMs?: number): Promise<boolean | null>;
   state(): CastPlayerKitState;
+  /** What libmpv itself says of the cast's playback, for a wait that timed out to name. */
+  mpvFacts(): Promise<Record<string, string>>;
   /**
    * The host's questions about new senders drawn as the product draws them, answered by the keys,
    * over a player that reports what it is sent as a player does; the DLNA receiver started.
@@ -63,6 +65,18 @@ const native = new RecordedNative();
 const toasts: string[] = [];
 let result: string | null = null;
 let frames = 0;
+let engine: PlayerControllerMpv | null = null;
+/** libmpv's properties that tell a stalled playback from a slow page. */
+const STALL_FACTS = [
+  'time-pos',
+  'pause',
+  'core-idle',
+  'paused-for-cache',
+  'seeking',
+  'sid',
+  'aid',
+  'current-vo',
+];
 onFrameDrawn(() => {
   frames++;
 });
@@ -94,7 +108,12 @@ testWindow.castPlayer = {
               context.putFresh(
                 new CastPlayerController(context.arguments, {
                   native,
-                  facade: { createMpv: (shared) => new PlayerControllerMpv(shared, { hooks }) },
+                  facade: {
+                    createMpv: (shared) => {
+                      engine = new PlayerControllerMpv(shared, { hooks });
+                      return engine;
+                    },
+                  },
                 }),
               );
             },
@@ -135,6 +154,17 @@ testWindow.castPlayer = {
       else if (payload.action === 'seek') void report('position', Number(payload.value) * 1000);
     });
     return Number(await platform.native.call('cast_start_dlna', []));
+  },
+  async mpvFacts() {
+    const player = engine?.player?.platform;
+    const handle = player?.ctx;
+    if (!player || handle === undefined) return {};
+    const read = (name: string) =>
+      player.mpv
+        .getPropertyString(handle, name)
+        .then((result) => (result.error < 0 ? `error ${result.error}` : String(result.value)));
+    const values = await Promise.all(STALL_FACTS.map(read));
+    return Object.fromEntries(STALL_FACTS.map((name, at) => [name, values[at]!]));
   },
   send: (type, payload) => native.send(type, payload),
   ask: (name, address, withdrawAfterMs) =>
