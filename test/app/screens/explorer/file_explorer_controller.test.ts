@@ -11,6 +11,7 @@ import {
   type FileExplorerHooks,
   formatBytes,
   getParentDirectory,
+  listedInOrder,
   STATED_FIRST,
 } from '../../../../src/app/screens/explorer/file_explorer_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
@@ -104,6 +105,30 @@ describe('moves, paths and sizes', () => {
     expect(controller.handleKeyEvent({ key: 'Digit1', kind: 'down' })).toBe(false);
     controller.isSetRepoMode.value = true;
     expect(controller.handleKeyEvent({ key: 'Space', kind: 'down' })).toBe(true);
+  });
+
+  // Orders where plain text and reading order part: punctuation, accents, leading zeros, scripts.
+  it.each([
+    [['[a].mkv', 'a 1.mkv', 'a_1.mkv', 'a-1.mkv', 'a.1.mkv', 'a1.mkv']],
+    [['episode 2.mkv', 'Épisode 3.mkv', 'Episode 10.mkv', 'epsilon.mkv', 'zeta.mkv', 'Ω.mkv']],
+    [['clip 1e.mkv', 'clip 9.mkv', 'clip 010.mkv', 'clip 0011.mkv']],
+  ])('lists %j in reading order, whatever order it came in', (names) => {
+    const listed = names.map((name) => new FileSystemEntry({ name, path: '/', type: 'file', size: 0 }));
+    const folder = new FileSystemEntry({
+      name: 'zz',
+      path: '/',
+      type: FileSystemEntryKind.directory,
+      size: 0,
+    });
+    for (const given of [
+      listed,
+      [...listed].reverse(),
+      [...listed.slice(3), folder, ...listed.slice(0, 3)],
+    ]) {
+      expect(listedInOrder(given).map((entry) => entry.name)).toEqual(
+        given.includes(folder) ? ['zz', ...names] : names,
+      );
+    }
   });
 
   it.each([
