@@ -95,15 +95,22 @@ export function dirEntriesOf(columns: DirColumns): DirEntry[] {
   return entries;
 }
 
-/** A folder's entries by name and kind alone, none of them stated (`names` and `kinds` as in `DirColumns`). */
+/**
+ * A folder's entries by name and kind (`names` and `kinds` as in `DirColumns`), and the states of
+ * those asked to come first: their indices (u32, little-endian) and states as in `EntryStateColumns`.
+ */
 export interface DirNameColumns {
   readonly names: string;
   readonly kinds: Uint8Array;
+  readonly statedAt: Uint8Array;
+  readonly stated: EntryStateColumns;
 }
 
 export interface DirName {
   readonly name: string;
   readonly kind: FileKind;
+  /** Given for the entries that came stated. */
+  readonly state?: FileStat;
 }
 
 /** The kinds column's mark of an entry asked for by name that is not there. */
@@ -124,6 +131,13 @@ export function dirNamesOf(columns: DirNameColumns): DirName[] {
   const listed: DirName[] = new Array(columns.kinds.length);
   for (let i = 0; i < listed.length; i++)
     listed[i] = { name: names[i]!, kind: DIR_KINDS[columns.kinds[i]!]! };
+  const bytes = columns.statedAt;
+  const at = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const states = entryStatesOf(columns.stated);
+  for (const [i, state] of states.entries()) {
+    const index = at.getUint32(i * 4, true);
+    if (state && index < listed.length) listed[index] = { ...listed[index]!, state };
+  }
   return listed;
 }
 
@@ -171,10 +185,11 @@ export interface FsApi {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   list(path: string): Promise<DirEntry[]>;
   /**
-   * The folder's entries by name and kind (a link as a link) without stating any: a first look at
-   * a large folder, whose sizes and times `statNames` then gives.
+   * The folder's entries by name and kind (a link as a link), stating none but up to `first`
+   * that come first in the order of `roughNameKey`, folders first (links left out): a first look
+   * at a large folder, whose other sizes and times `statNames` gives.
    */
-  listNames(path: string): Promise<DirName[]>;
+  listNames(path: string, first?: number): Promise<DirName[]>;
   /**
    * The states of the folder's entries named (each as itself, a link as a link), in that order;
    * undefined for a name with no entry. A name is one entry's: with no "/", neither "." nor "..".
@@ -599,7 +614,7 @@ export interface ImageCacheApi {
 /** The host's file service: what the bridge carries of a listing or of states is their columns. */
 export interface FsHostApi extends Omit<FsApi, 'listNames' | 'statNames'> {
   listColumns(path: string): Promise<DirColumns>;
-  listNameColumns(path: string): Promise<DirNameColumns>;
+  listNameColumns(path: string, first?: number): Promise<DirNameColumns>;
   statColumns(path: string, names: readonly string[]): Promise<EntryStateColumns>;
 }
 

@@ -190,7 +190,7 @@ function filesOf(host: FsHostApi): FsApi {
   return {
     ...rest,
     list: async (path) => dirEntriesOf(await listColumns(path)),
-    listNames: async (path) => dirNamesOf(await listNameColumns(path)),
+    listNames: async (path, first) => dirNamesOf(await listNameColumns(path, first)),
     statNames: async (path, names) => entryStatesOf(await statColumns(path, names)),
   };
 }

@@ -161,6 +161,13 @@ describe.each(platformKinds)('the platform over the %s client', (kind) => {
       const byName = new Map(listed.map(({ name, ...state }) => [name, state]));
       expect(await platform.fs.statNames(dir, asked)).toEqual(asked.map((name) => byName.get(name)));
       expect(await platform.fs.statNames(dir, [])).toEqual([]);
+      // Asked for the first three: folders first, then by name as read; links are not among them.
+      const first = await platform.fs.listNames(dir, 3);
+      const stated = first.filter((entry) => entry.state).map(({ name, state }) => [name, state]);
+      expect(stated.sort()).toEqual(
+        ['.hidden', 'Season 1', 'a b.mkv'].map((name) => [name, byName.get(name)]),
+      );
+      expect(first.map(({ name, kind }) => ({ name, kind }))).toEqual(named);
     });
 
     it('stats files and folders', async () => {

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { DIR_GONE, DIR_KINDS } from '../../platform/api.ts';
+import { compareKeys, roughNameKey } from '../../platform/name_order.ts';
 import { entryStatter } from './entry_stat.ts';
 import {
   type FolderListAnswer,
@@ -17,7 +18,7 @@ import {
 const port = parentPort!;
 const statEntry = entryStatter();
 
-function state(id: number, fd: number, names: readonly string[]): FolderStateAnswer {
+function statesOf(fd: number, names: readonly string[]): Omit<FolderStateAnswer, 'id'> {
   const kinds = new Uint8Array(names.length);
   const sizes = new Float64Array(names.length);
   const mtimes = new Float64Array(names.length);
@@ -27,11 +28,39 @@ function state(id: number, fd: number, names: readonly string[]): FolderStateAns
     sizes[i] = stat?.size ?? 0;
     mtimes[i] = stat?.mtimeMs ?? 0;
   }
-  return { id, kinds, sizes, mtimes };
+  return { kinds, sizes, mtimes };
+}
+
+const DIRECTORY = DIR_KINDS.indexOf('directory');
+const LINK = DIR_KINDS.indexOf('link');
+
+/**
+ * The indices of up to `count` entries that come first, folders first and then by rough name key;
+ * links are left out, since the page follows them itself. One pass keeping the best so far.
+ */
+function firstShown(names: readonly string[], kinds: Uint8Array, count: number): number[] {
+  if (count <= 0) return [];
+  const keys = names.map(roughNameKey);
+  const before = (a: number, b: number) =>
+    (kinds[a] === DIRECTORY ? 0 : 1) - (kinds[b] === DIRECTORY ? 0 : 1) || compareKeys(keys[a]!, keys[b]!);
+  const best: number[] = [];
+  for (let i = 0; i < names.length; i++) {
+    if (kinds[i] === LINK || (best.length === count && before(i, best[count - 1]!) >= 0)) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (before(best[middle]!, i) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, i);
+    if (best.length > count) best.pop();
+  }
+  return best;
 }
 
 /** The folder read's names and kinds (Node states an entry whose kind the read does not give). */
-function named(id: number, fd: number, skip: readonly string[]): FolderNamesAnswer {
+function named(id: number, fd: number, skip: readonly string[], first: number): FolderNamesAnswer {
   const skipped = new Set(skip);
   const entries = readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true }).filter(
     (entry) => !skipped.has(entry.name),
@@ -39,14 +68,24 @@ function named(id: number, fd: number, skip: readonly string[]): FolderNamesAnsw
   const kinds = new Uint8Array(entries.length);
   for (const [i, entry] of entries.entries()) kinds[i] = DIR_KINDS.indexOf(fileKindOf(entry));
   const names = entries.map((entry) => entry.name);
-  return { id, names: names.length === 0 ? '' : `${names.join('/')}/`, kinds };
+  const shown = firstShown(names, kinds, first);
+  return {
+    id,
+    names: names.length === 0 ? '' : `${names.join('/')}/`,
+    kinds,
+    statedAt: Uint32Array.from(shown),
+    stated: statesOf(
+      fd,
+      shown.map((i) => names[i]!),
+    ),
+  };
 }
 
 function answer(request: FolderListRequest): FolderListAnswer {
   try {
     return request.op === 'names'
-      ? named(request.id, request.fd, request.skip)
-      : state(request.id, request.fd, request.names);
+      ? named(request.id, request.fd, request.skip, request.first)
+      : { id: request.id, ...statesOf(request.fd, request.names) };
   } catch (error) {
     const { message, code } = error as NodeJS.ErrnoException;
     return { id: request.id, failed: { message, code } };
@@ -58,9 +97,15 @@ port.on('message', (request: FolderListRequest) => {
   const columns =
     'failed' in answered
       ? []
-      : 'sizes' in answered
-        ? [answered.kinds, answered.sizes, answered.mtimes]
-        : [answered.kinds];
+      : 'names' in answered
+        ? [
+            answered.kinds,
+            answered.statedAt,
+            answered.stated.kinds,
+            answered.stated.sizes,
+            answered.stated.mtimes,
+          ]
+        : [answered.kinds, answered.sizes, answered.mtimes];
   port.postMessage(
     answered,
     columns.map((column) => column.buffer as ArrayBuffer),

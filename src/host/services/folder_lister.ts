@@ -16,7 +16,7 @@ import { startTsWorker } from '../mpv/ts_worker.ts';
 /** What a listing thread is asked, of an open descriptor of a folder. */
 export type FolderListRequest = { readonly id: number; readonly fd: number } & (
   | { readonly op: 'state'; readonly names: readonly string[] }
-  | { readonly op: 'names'; readonly skip: readonly string[] }
+  | { readonly op: 'names'; readonly skip: readonly string[]; readonly first: number }
 );
 
 /** The answer to 'state': the named entries' states column by column (cheap to pass between threads). */
@@ -28,11 +28,16 @@ export interface FolderStateAnswer {
   readonly mtimes: Float64Array;
 }
 
-/** The answer to 'names': every name followed by "/", and the kinds the folder read gave. */
+/**
+ * The answer to 'names': every name followed by "/", the kinds the folder read gave, and the
+ * indices and states of those stated first.
+ */
 export interface FolderNamesAnswer {
   readonly id: number;
   readonly names: string;
   readonly kinds: Uint8Array;
+  readonly statedAt: Uint32Array;
+  readonly stated: Omit<FolderStateAnswer, 'id'>;
 }
 
 /** A request the thread could not answer: the folder read's own error. */
@@ -79,8 +84,8 @@ class ListingThread {
     return this.ask({ op: 'state', fd, names }) as Promise<FolderStateAnswer>;
   }
 
-  names(fd: number, skip: readonly string[]): Promise<FolderNamesAnswer> {
-    return this.ask({ op: 'names', fd, skip }) as Promise<FolderNamesAnswer>;
+  names(fd: number, skip: readonly string[], first: number): Promise<FolderNamesAnswer> {
+    return this.ask({ op: 'names', fd, skip, first }) as Promise<FolderNamesAnswer>;
   }
 
   private async ask(request: Asked<FolderListRequest>): Promise<FolderListAnswer> {
@@ -202,11 +207,21 @@ export class FolderLister {
 
   /**
    * The names and kinds of the open folder's entries but those in `skip`, as the folder read gives
-   * them, no entry stated: read on a listing thread, so a stalled folder holds that thread alone.
+   * them, and the states of up to `first` that come first (`FsApi.listNames`): read on a listing
+   * thread, so a stalled folder holds that thread alone.
    */
-  async nameColumns(fd: number, skip: readonly string[]): Promise<DirNameColumns> {
-    const { names, kinds } = await this.leastBusy().names(fd, skip);
-    return { names, kinds };
+  async nameColumns(fd: number, skip: readonly string[], first: number): Promise<DirNameColumns> {
+    const { names, kinds, statedAt, stated } = await this.leastBusy().names(fd, skip, first);
+    return {
+      names,
+      kinds,
+      statedAt: new Uint8Array(statedAt.buffer),
+      stated: {
+        kinds: stated.kinds,
+        sizes: new Uint8Array(stated.sizes.buffer),
+        mtimes: new Uint8Array(stated.mtimes.buffer),
+      },
+    };
   }
 
   /** The states of the named entries of the open folder `fd`, in that order (`DIR_GONE` where none is). */

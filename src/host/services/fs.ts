@@ -94,9 +94,9 @@ export function createFsService(roots: FsRoots): FsService {
     opened(input, 'directory', async ({ fd, real }) =>
       FolderLister.get().columns(fd, await roots.hostFilesIn(real)),
     );
-  const listNameColumns = (input: string) =>
+  const listNameColumns = (input: string, first = 0) =>
     opened(input, 'directory', async ({ fd, real }) =>
-      FolderLister.get().nameColumns(fd, await roots.hostFilesIn(real)),
+      FolderLister.get().nameColumns(fd, await roots.hostFilesIn(real), first),
     );
   const statColumns = async (input: string, names: readonly string[]) => {
     const refused = names.find((name) => !isEntryName(name));

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { compareKeys, roughNameKey } from '../../../platform/name_order.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system_entry.ts';
@@ -766,17 +767,6 @@ export class FileExplorerController extends Controller {
 const NAMES = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
 /**
- * A name as plain text that sorts nearly as the collator does: lower case, and each run of digits
- * as "0", its length (as one character) and its digits without leading zeros.
- */
-function roughKey(name: string): string {
-  return name.toLowerCase().replace(/\d+/g, (run) => {
-    const digits = run.replace(/^0+(?=\d)/, '');
-    return `0${String.fromCharCode(0x30 + digits.length)}${digits}`;
-  });
-}
-
-/**
  * A listing as the browser shows it, whatever order the storage gave: folders first, then by name
  * as a person reads it ("Episode 2" before "Episode 10", case aside). The collator has the last
  * word; sorted first by rough keys, a folder of thousands needs it little more than once an entry,
@@ -784,8 +774,8 @@ function roughKey(name: string): string {
  */
 export function listedInOrder(listing: readonly FileSystemEntry[]): FileSystemEntry[] {
   const folder = (entry: FileSystemEntry) => (entry.type === FileSystemEntryKind.directory ? 0 : 1);
-  const keyed = listing.map((entry) => ({ entry, folder: folder(entry), key: roughKey(entry.name) }));
-  keyed.sort((a, b) => a.folder - b.folder || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const keyed = listing.map((entry) => ({ entry, folder: folder(entry), key: roughNameKey(entry.name) }));
+  keyed.sort((a, b) => a.folder - b.folder || compareKeys(a.key, b.key));
   return keyed
     .map(({ entry }) => entry)
     .sort((a, b) => folder(a) - folder(b) || NAMES.compare(a.name, b.name));

@@ -1,4 +1,4 @@
-import type { DirEntry, DirName, FileStat, FsApi } from '../../../platform/api.ts';
+import type { DirEntry, FileStat, FsApi } from '../../../platform/api.ts';
 import { isPlatformError } from '../../../platform/errors.ts';
 import { appPlatform } from '../../base/app_platform.ts';
 import { DateTime } from '../../base/date_time.ts';
@@ -168,12 +168,10 @@ export class LocalFileSystemProvider extends FileSystemProvider {
     if (folder === null) return null;
     const fs = appPlatform().fs;
     const unstated = new UnstatedEntries(fs, folder, entryKindOf);
-    const unstatedEntry = ({ name, kind }: DirName) =>
-      unstated.add(
-        new FileSystemEntry({ name, path: folder, type: entryKindOf(kind), size: 0, separator: '/' }),
-      );
     try {
-      const listed = await followingLinks(fs, folder, await fs.listNames(folder), unstatedEntry);
+      const listed = await followingLinks(fs, folder, await fs.listNames(folder, first), (item) =>
+        unstated.entry(item),
+      );
       if (listed === null) return null;
       const shown = await unstated.shown(
         listed.map((item) => (item instanceof FileSystemEntry ? item : entryOf(folder, item, 0))),

@@ -1,4 +1,4 @@
-import type { FileKind, FileStat, WireValue } from '../../../platform/api.ts';
+import type { DirName, FileStat, WireValue } from '../../../platform/api.ts';
 import { appPlatform } from '../../base/app_platform.ts';
 import { DateTime } from '../../base/date_time.ts';
 import { FileSystemEntry } from '../../database/file_system_entry.ts';
@@ -49,10 +49,10 @@ async function statesIn(folder: string): Promise<Map<string, FileStat>> {
   }
 }
 
-/** The kinds of a folder's entries by name, links as themselves; none when it cannot be listed. */
-async function namesIn(folder: string): Promise<Map<string, FileKind>> {
+/** A folder's entries by name, links as themselves, the first `first` stated; none when it cannot be listed. */
+async function namesIn(folder: string, first: number): Promise<Map<string, DirName>> {
   try {
-    return new Map((await appPlatform().fs.listNames(folder)).map((entry) => [entry.name, entry.kind]));
+    return new Map((await appPlatform().fs.listNames(folder, first)).map((entry) => [entry.name, entry]));
   } catch (error) {
     Log.d(`SAF: ${folder} could not be listed; each item is read on its own`, error);
     return new Map();
@@ -158,8 +158,8 @@ export class SafFileSystemProvider extends FileSystemProvider {
       const folder = listed[0]?.folder;
       const named =
         folder !== undefined && listed.every((item) => item.folder === folder)
-          ? await namesIn(folder)
-          : new Map<string, FileKind>();
+          ? await namesIn(folder, first)
+          : new Map<string, DirName>();
       if (folder === undefined || named.size === 0) {
         const whole = items.length === 0 ? [] : await this.fileFromList(items, 0);
         if (whole === null) return null;
@@ -170,19 +170,10 @@ export class SafFileSystemProvider extends FileSystemProvider {
       const none = new Map<string, FileStat>();
       const read = await Promise.all(
         listed.map((item) => {
-          const kind = named.get(item.name);
-          if (kind === undefined || kind === 'link') return this.entryOf(item, 0, none);
-          const { name, uri } = item;
-          return unstated.add(
-            new FileSystemEntry({
-              name,
-              path: folder,
-              type: entryKindOf(kind),
-              size: 0,
-              separator: '/',
-              url: uri,
-            }),
-          );
+          const entry = named.get(item.name);
+          return entry === undefined || entry.kind === 'link'
+            ? this.entryOf(item, 0, none)
+            : unstated.entry(entry, item.uri);
         }),
       );
       return await unstated.shown(

@@ -1,6 +1,6 @@
-import type { FsApi } from '../../../platform/api.ts';
+import type { DirName, FsApi } from '../../../platform/api.ts';
 import { DateTime } from '../../base/date_time.ts';
-import type { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system_entry.ts';
+import { FileSystemEntry, type FileSystemEntryKind } from '../../database/file_system_entry.ts';
 import type { ListingOrder, ShownListing } from './file_system_provider.ts';
 
 /** Entries of the folder still without their sizes and times, stated by name through the file service. */
@@ -13,9 +13,19 @@ export class UnstatedEntries {
     private readonly kindOf: (kind: string) => FileSystemEntryKind,
   ) {}
 
-  /** `entry`, named and kinded only: its size and time come when it is stated. */
-  add(entry: FileSystemEntry): FileSystemEntry {
-    this.waiting.add(entry);
+  /** The item's entry: complete when it came stated, else its size and time come when it is. */
+  entry(item: DirName, url?: string): FileSystemEntry {
+    const { name, kind, state } = item;
+    const entry = new FileSystemEntry({
+      name,
+      path: this.folder,
+      type: this.kindOf(state?.kind ?? kind),
+      size: state?.size ?? 0,
+      separator: '/',
+      url,
+      lastModified: state ? DateTime.fromDate(new Date(state.mtimeMs)) : null,
+    });
+    if (!state) this.waiting.add(entry);
     return entry;
   }
 
