@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
 import { Log } from '../log/log_manager.ts';
 import { Controller } from '../shell/controller.ts';
 import { EventBus } from '../shell/event_bus.ts';
@@ -23,10 +23,13 @@ export const SYNCING_EVERY = 15;
 export abstract class ScanCounters extends Controller {
   readonly total = signal(0);
   readonly consumed = signal(0);
-  /** Files whose records this scan wrote. */
-  readonly stored = signal(0);
-  /** The same files by what they were added as. */
+  /** Files whose records this scan wrote, by what they were added as. */
   readonly storedKinds = signal<StoredCounts>(NO_STORED);
+  /** Files whose records this scan wrote. */
+  readonly stored = computed(() => {
+    const { movie, episode, other } = this.storedKinds.value;
+    return movie + episode + other;
+  });
   /** Files left for a later scan: the movie database could not be reached. */
   readonly waiting = signal(0);
   readonly isScanning = signal(false);
@@ -51,7 +54,6 @@ export abstract class ScanCounters extends Controller {
     this.isScanning.value = true;
     this.total.value = 0;
     this.consumed.value = 0;
-    this.stored.value = 0;
     this.storedKinds.value = NO_STORED;
     this.waiting.value = 0;
     this.currentFile.value = '';
@@ -89,7 +91,6 @@ export abstract class ScanCounters extends Controller {
     if (isStored(outcome)) {
       this.repoStored.set(repoId, (this.repoStored.get(repoId) ?? 0) + 1);
       this.storedKinds.value = { ...this.storedKinds.value, [outcome]: this.storedKinds.value[outcome] + 1 };
-      this.stored.value++;
     } else if (outcome === 'waiting') {
       this.repoWaiting.set(repoId, (this.repoWaiting.get(repoId) ?? 0) + 1);
       this.waiting.value++;

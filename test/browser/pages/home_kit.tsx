@@ -549,7 +549,6 @@ const kit: HomeKit = {
     const scanner = ScannerController.instance;
     scanner.total.value = total;
     scanner.consumed.value = consumed;
-    scanner.stored.value = stored;
     scanner.storedKinds.value = { movie: stored, episode: 0, other: 0 };
     scanner.currentFile.value = name;
   },
