@@ -142,18 +142,17 @@ describe('the explorer page in pick mode', () => {
     await settle(200);
     const entries = (await kit((k) => k.state()))!.entries;
     await press('Enter');
-    await settle(200);
-    const inside = await kit((k) => k.state());
-    expect(inside!.path.endsWith(`/${entries[0]}`)).toBe(true);
+    const inside = async () => {
+      const state = (await kit((k) => k.state()))!;
+      return { folder: state.path.split('/').at(-1), toolbar: state.toolbar };
+    };
     // An empty folder that can be picked focuses the pick button; with no entry to return to,
     // Back from it goes up at once.
-    expect(inside!.toolbar).toBe(1);
+    await expect.poll(inside).toEqual({ folder: entries[0], toolbar: 1 });
     await press('Escape');
-    await settle(200);
-    expect((await kit((k) => k.state()))!.entries.sort()).toEqual(['Alpha', 'Beta']);
+    await expect.poll(async () => (await kit((k) => k.state()))!.entries.sort()).toEqual(['Alpha', 'Beta']);
     await press('Escape');
-    await settle(300);
-    expect(await kit((k) => k.events())).toEqual(['result:"back"']);
+    await expect.poll(() => kit((k) => k.events())).toEqual(['result:"back"']);
     expect(await kit((k) => k.routes())).toEqual(['/home']);
   });
 });
