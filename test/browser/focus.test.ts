@@ -155,6 +155,38 @@ describe('remote focus in a television screen', () => {
     expect(above.top - view.top).toBeCloseTo(14, 0);
   });
 
+  it('reveals a control with its own margin when the on-screen check, following focus, reaches it first', async () => {
+    await open();
+    await press('ArrowRight', 'Enter', 'ArrowRight', 'ArrowDown', 'ArrowDown');
+    await settle();
+    expect(await focused()).toBe('g9');
+    const view = await fixture((f) => f.viewport('detail'));
+    // Down to g13, which shows, starts the check; the next Down lands in the frame after the
+    // check's first look (120 ms on), ahead of g17's own reveal, as a key does on a busy page.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const down = () => {
+            for (const type of ['keydown', 'keyup'])
+              window.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown' }));
+          };
+          down();
+          setTimeout(
+            () =>
+              requestAnimationFrame(() => {
+                down();
+                resolve();
+              }),
+            120,
+          );
+        }),
+    );
+    await settle();
+    expect(await focused()).toBe('g17');
+    const below = await fixture((f) => f.box('g17'));
+    expect(view.bottom - below.bottom).toBeCloseTo(14, 0);
+  });
+
   it('scrolls a control that a move focused off screen into view, though the control does nothing for it', async () => {
     await open({ rows: 5, postersPerRow: 12, railItems: 4, detailReveals: false });
     await press('ArrowRight', 'Enter');

@@ -16,8 +16,12 @@ import {
   FocusTraversalGroup,
   measureElement,
 } from '../../../src/app/ui/focus/focus_view.tsx';
-import { onScreenMargin, revealInEveryScrollable } from '../../../src/app/ui/focus/keep_focus_on_screen.ts';
-import { revealFocusedTvCard, scrollAnimator } from '../../../src/app/ui/focus/scroll_into_view.ts';
+import { onScreenMargin } from '../../../src/app/ui/focus/keep_focus_on_screen.ts';
+import {
+  revealFocusedTvCard,
+  revealInEveryScrollable,
+  scrollAnimator,
+} from '../../../src/app/ui/focus/scroll_into_view.ts';
 import { scrollPositionOf } from '../../../src/app/ui/focus/scrollables.ts';
 import { ReadingOrderTraversalPolicy } from '../../../src/app/ui/focus/traversal_order.ts';
 import { TvFloatingFocusSurface } from '../../../src/app/ui/focus/tv_floating_focus_surface.tsx';

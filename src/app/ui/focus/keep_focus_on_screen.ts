@@ -1,11 +1,10 @@
 import type { Unsubscribe } from '../../../platform/api.ts';
 import { Log } from '../../log/log_manager.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
-import { Curves } from './curves.ts';
 import type { FocusManager } from './focus_manager.ts';
 import type { FocusNode } from './focus_node.ts';
 import { type FrameClock, pageFrameClock } from './frame_clock.ts';
-import { REVEAL_DURATION_MS, scrollAnimator, tvRevealOffset } from './scroll_into_view.ts';
+import { ownRevealPadding, revealInEveryScrollable, scrollAnimator } from './scroll_into_view.ts';
 import { cutsElement, enclosingScrollables } from './scrollables.ts';
 
 /** Frames a focused control may keep moving (its screen's own scrolling, its focus look) before it is checked. */
@@ -20,26 +19,9 @@ export function onScreenMargin(): number {
   return ScreenUtil.w(16);
 }
 
-/**
- * Scrolls every scrollable around `element` that cuts it, innermost first and on each of its axes,
- * by the least that shows it with `margin` (less where the scrollable has no more room). A scroll
- * under way counts from where it is going: one that will show the element (a screen bringing its
- * top back) is left to end where its screen aimed it. Answers whether any moved.
- */
-export async function revealInEveryScrollable(element: Element, margin: number): Promise<boolean> {
-  let moved = false;
-  for (const extent of enclosingScrollables(element)) {
-    if (!element.isConnected) break;
-    if (!cutsElement(extent)) continue;
-    const { position, start, size, viewport, maxOffset } = extent;
-    const from = scrollAnimator.targetOf(position.owner, position.axis) ?? position.get();
-    const room = Math.min(margin, Math.max(0, (viewport - size) / 2));
-    const target = tvRevealOffset(from, start, maxOffset, 0, room, start + size - viewport);
-    if (Math.abs(target - from) < 0.5) continue;
-    moved = true;
-    await scrollAnimator.animateTo(position, target, REVEAL_DURATION_MS, Curves.easeOutCubic.at);
-  }
-  return moved;
+/** The room kept around a focused control: its own reveal's, else the home's margin. */
+function marginOf(node: FocusNode | null): number {
+  return ownRevealPadding(node?.element ?? null) ?? onScreenMargin();
 }
 
 /** Whether a scrollable around `element` cuts it while no scroll animation runs there. */
@@ -54,7 +36,8 @@ function cutWhereIdle(element: Element): boolean {
  * Keeps the control holding the primary focus on screen, for every screen alike: once a focus
  * change has settled (the screen's own scrolling and the focus look have stopped moving), a control
  * that a scrollable around it cuts is scrolled into view there. Screens that
- * reveal focus their own way have done so by then, and nothing moves.
+ * reveal focus their own way have done so by then, and nothing moves; where the check comes first
+ * (a key on a busy page), it keeps the padding of the control's own reveal.
  */
 export function keepFocusOnScreen(
   manager: FocusManager,
@@ -97,7 +80,7 @@ export function keepFocusOnScreen(
         // While an arrow is held, a control that no screen is scrolling to is shown at once.
         if (followed && !revealing && cutWhereIdle(element)) {
           revealing = true;
-          revealInEveryScrollable(element, onScreenMargin())
+          revealInEveryScrollable(element, marginOf(node))
             .catch((error: unknown) => Log.e('Revealing the focused control failed', error))
             .finally(() => {
               revealing = false;
@@ -108,7 +91,7 @@ export function keepFocusOnScreen(
       }
       checking = false;
       if (box.width === 0 && box.height === 0) return;
-      revealInEveryScrollable(element, onScreenMargin()).catch((error: unknown) =>
+      revealInEveryScrollable(element, marginOf(node)).catch((error: unknown) =>
         Log.e('Revealing the focused control failed', error),
       );
     };

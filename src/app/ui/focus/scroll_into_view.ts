@@ -3,7 +3,7 @@ import { Curves } from './curves.ts';
 import type { FocusNode } from './focus_node.ts';
 import { type FrameClock, pageFrameClock } from './frame_clock.ts';
 import { ScrollAnimator } from './scroll_animator.ts';
-import { enclosingScrollables } from './scrollables.ts';
+import { cutsElement, enclosingScrollables, type ScrollableExtent } from './scrollables.ts';
 
 /** The room left between a revealed element and the edges of its viewport, in logical pixels. */
 export const REVEAL_PADDING = 14;
@@ -36,18 +36,53 @@ export function tvRevealOffset(
   return Math.min(Math.max(target, minExtent), maxExtent);
 }
 
-/** Scrolls the nearest vertical scrollable around `element` so it shows with `padding`; horizontal ones are passed over. */
-export async function revealTvContent(element: Element, padding = REVEAL_PADDING): Promise<void> {
-  if (!element.isConnected) return;
-  const [scrollable] = enclosingScrollables(element, 'vertical');
-  if (!scrollable) return;
-  const { position, start, size, viewport, maxOffset } = scrollable;
+/**
+ * The padding each element's own reveal asked for last. The on-screen check shows a control with
+ * it too, so where the control comes to rest does not depend on which of the two reaches it first
+ * (on a busy page the check can).
+ */
+const ownPaddings = new WeakMap<Element, number>();
+
+/** The padding the element's own reveal keeps, when it has one. */
+export function ownRevealPadding(element: Element | null): number | undefined {
+  return element ? ownPaddings.get(element) : undefined;
+}
+
+/** Scrolls one scrollable by the least that shows its element with `padding`; answers whether it moved. */
+async function revealAlong(extent: ScrollableExtent, padding: number): Promise<boolean> {
+  const { position, start, size, viewport, maxOffset } = extent;
   // Measured from where a running scroll is going: one that will show the element is left to
   // end where its owner aimed it (a section brought to the top), not cut short here.
   const from = scrollAnimator.targetOf(position.owner, position.axis) ?? position.get();
   const target = tvRevealOffset(from, start, maxOffset, 0, padding, start + size - viewport);
-  if (Math.abs(target - from) < MIN_SCROLL_DELTA) return;
+  if (Math.abs(target - from) < MIN_SCROLL_DELTA) return false;
   await scrollAnimator.animateTo(position, target, REVEAL_DURATION_MS, Curves.easeOutCubic.at);
+  return true;
+}
+
+/** Scrolls the nearest vertical scrollable around `element` so it shows with `padding`; horizontal ones are passed over. */
+export async function revealTvContent(element: Element, padding = REVEAL_PADDING): Promise<void> {
+  ownPaddings.set(element, padding);
+  if (!element.isConnected) return;
+  const [scrollable] = enclosingScrollables(element, 'vertical');
+  if (scrollable) await revealAlong(scrollable, padding);
+}
+
+/**
+ * Scrolls every scrollable around `element` that cuts it, innermost first and on each of its axes,
+ * by the least that shows it with `padding` (less where the scrollable has no more room). A scroll
+ * under way counts from where it is going: one that will show the element (a screen bringing its
+ * top back) is left to end where its screen aimed it. Answers whether any moved.
+ */
+export async function revealInEveryScrollable(element: Element, padding: number): Promise<boolean> {
+  let moved = false;
+  for (const extent of enclosingScrollables(element)) {
+    if (!element.isConnected) break;
+    if (!cutsElement(extent)) continue;
+    const room = Math.min(padding, Math.max(0, (extent.viewport - extent.size) / 2));
+    if (await revealAlong(extent, room)) moved = true;
+  }
+  return moved;
 }
 
 /**
@@ -59,6 +94,7 @@ export function revealFocusedTvCard(
   padding = REVEAL_PADDING,
   clock: FrameClock = pageFrameClock,
 ): void {
+  if (node.element) ownPaddings.set(node.element, padding);
   const live = () => node.hasFocus && node.element?.isConnected === true;
   const run = async () => {
     if (!live()) return;
