@@ -51,8 +51,9 @@ function startApp(dataDir: string, withRelay = true): Promise<NpmStart> {
   return npmStart(['--data-dir', dataDir], environment);
 }
 
-async function openApp(url: string): Promise<Page> {
+async function openApp(url: string, beforeLoad?: (page: Page) => Promise<unknown>): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await beforeLoad?.(page);
   await page.goto(url);
   await page.locator('.app-root[data-route]').waitFor();
   return page;
@@ -69,6 +70,15 @@ async function pressKey(page: Page, key: string): Promise<void> {
       document.body.dispatchEvent(new KeyboardEvent(type, { key: 'BrowserBack', bubbles: true }));
     }
   });
+}
+
+/**
+ * Waits until Agree has focus and takes a press: it is busy, with its ring, while the policy text
+ * loads, which on a busy machine is still so when focus shows. A person waits for the ring to go.
+ */
+async function agreeReady(page: Page): Promise<void> {
+  await expect.poll(() => focusedText(page)).toBe('Agree and Continue');
+  await expect.poll(() => page.locator('.privacy-continue.busy').count()).toBe(0);
 }
 
 const policyTop = (page: Page) => page.locator('.privacy-policy .doc-scroll').evaluate((el) => el.scrollTop);
@@ -97,7 +107,7 @@ describe('the first start in headless Chromium at 1920×1080', () => {
     try {
       const page = await openApp(running.url);
       await page.locator('.privacy-headline').waitFor();
-      await expect.poll(() => focusedText(page)).toBe('Agree and Continue');
+      await agreeReady(page);
       await page.screenshot({ path: path.join(SHOTS, 'welcome.png') });
 
       await page.keyboard.press('ArrowUp');
@@ -177,7 +187,7 @@ describe('the first start in headless Chromium at 1920×1080', () => {
     const running = await startApp(dataDir);
     try {
       const page = await openApp(running.url);
-      await expect.poll(() => focusedText(page)).toBe('Agree and Continue');
+      await agreeReady(page);
       expect(relay.received('/client/')).toEqual([]);
       // Past the page's fade-in, for the screenshot.
       await page.waitForTimeout(300);
@@ -211,7 +221,7 @@ describe('the first start in headless Chromium at 1920×1080', () => {
         const running = await startApp(dataDir);
         try {
           const page = await openApp(running.url);
-          await expect.poll(() => focusedText(page)).toBe('Agree and Continue');
+          await agreeReady(page);
           await page.keyboard.press('Enter');
           await page
             .locator('.custom-toast', { hasText: 'The network is not available. Please try again.' })
@@ -233,9 +243,22 @@ describe('the first start in headless Chromium at 1920×1080', () => {
     const dataDir = freshFolder();
     const before = relay.requests.length;
     const running = await startApp(dataDir, false);
+    let releasePolicy!: () => void;
+    const policyHeld = new Promise<void>((resolve) => {
+      releasePolicy = resolve;
+    });
     try {
-      const page = await openApp(running.url);
+      // The policy text held back, as a slow machine loads it: Agree is busy until it comes.
+      const page = await openApp(running.url, (opened) =>
+        opened.route('**/privacy_policy*.md', async (request) => {
+          await policyHeld;
+          await request.continue();
+        }),
+      );
       await expect.poll(() => focusedText(page)).toBe('Agree and Continue');
+      expect(await page.locator('.privacy-continue.busy .privacy-spinner').count()).toBe(1);
+      releasePolicy();
+      await agreeReady(page);
       await page.keyboard.press('Enter');
       await expect.poll(() => route(page)).toBe('/home');
       await page.close();
@@ -252,7 +275,7 @@ describe('the first start in headless Chromium at 1920×1080', () => {
     const running = await startApp(dataDir);
     try {
       const page = await openApp(running.url);
-      await expect.poll(() => focusedText(page)).toBe('Agree and Continue');
+      await agreeReady(page);
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => focusedText(page)).toBe('Exit Application');
       await page.keyboard.press('Enter');
