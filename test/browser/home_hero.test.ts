@@ -429,6 +429,20 @@ describe('home navigation', () => {
     await page.close();
   });
 
+  it('opens the rail on Home when its entries come after it opened, as a slow start reads them', async () => {
+    const { page, kit } = await openHome(LIBRARIES, { load: 'held' });
+    await page.locator('.home-skeleton').waitFor();
+    await press(page, 'ArrowLeft');
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-explore');
+    await press(page, 'Enter');
+    await expect.poll(() => railOpen(page)).toBe(1);
+    expect(await page.locator('.home-rail [data-rail-key="rail:home"]').count()).toBe(0);
+    await kit((k) => k.releaseLoad());
+    await page.locator('.home-rail [data-rail-key="rail:home"]').waitFor();
+    await expect.poll(() => kit((k) => k.focused())).toBe('rail:home');
+    await page.close();
+  });
+
   it('Left or Right in the rail closes it onto the content focus noted when it opened', async () => {
     const { page, kit } = await openHome(LIBRARIES);
     await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();

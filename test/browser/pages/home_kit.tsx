@@ -62,7 +62,7 @@ import type { TestWindow } from './test_window.ts';
 export interface HomeKitOptions {
   /** Three stored history entries (30 %, 70 % and no progress) of a stored series. */
   readonly history?: boolean;
-  /** The home load never ends, or fails. */
+  /** The home load waits until `releaseLoad`, or fails. */
   readonly load?: 'held' | 'failed';
   /** The hero section's setting (shown by default). */
   readonly hero?: boolean;
@@ -135,6 +135,8 @@ export interface HomeKit extends KeySampling {
   addLibrary(library: HomeKitLibrary): Promise<void>;
   /** While held, shelves' answers wait. */
   holdShelves(held: boolean): void;
+  /** Lets a held home load read the library store. */
+  releaseLoad(): void;
   /** The heading of the shelf that holds focus; none outside a shelf. */
   focusedShelf(): string | null;
   /**
@@ -196,6 +198,7 @@ const newerTitles: Record<string, number> = {};
 /** While set, shelves' answers wait for it. */
 let shelvesHeld: Promise<void> | null = null;
 let releaseShelves = () => {};
+let releaseLoad = () => {};
 
 class ScriptedShelf extends DummyMediaServer {
   override async getMovieListImpl(...args: unknown[]): Promise<VmMovie[] | null> {
@@ -442,12 +445,14 @@ const kit: HomeKit = {
       await HomeSectionSettings.setVisible('unwatchedMovies', true);
     }
     unwatchedLibrary = firstLibrary;
-    if (options.load) {
-      const held = options.load;
-      db.getRepositoryLibrarys = () =>
-        held === 'held'
-          ? new Promise(() => {})
-          : Promise.reject(new Error('the library store is unreadable'));
+    if (options.load === 'held') {
+      const read = db.getRepositoryLibrarys.bind(db);
+      const loadHeld = new Promise<void>((resolve) => {
+        releaseLoad = resolve;
+      });
+      db.getRepositoryLibrarys = (...args) => loadHeld.then(() => read(...args));
+    } else if (options.load === 'failed') {
+      db.getRepositoryLibrarys = () => Promise.reject(new Error('the library store is unreadable'));
     }
     const routes = AppPages.routes.map((route) =>
       route.name === '/video/player'
@@ -520,6 +525,7 @@ const kit: HomeKit = {
     await storeLibrary(library, 0);
     await Controllers.find(VavurezTvController).refreshRepositoryViews();
   },
+  releaseLoad: () => releaseLoad(),
   holdShelves(held) {
     if (held) shelvesHeld ??= new Promise((resolve) => (releaseShelves = resolve));
     else {

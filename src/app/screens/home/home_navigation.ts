@@ -581,13 +581,18 @@ export class HomeNavigation {
       this.exploreFocusNode.requestFocus();
       return;
     }
-    const generation = ++this.navigationMenuGeneration;
+    ++this.navigationMenuGeneration;
+    // The rail's Home entry takes focus as it joins the page (`railHomeShown`).
     this.navigationMenuOpen.value = true;
-    void afterFrame().then(() => {
-      if (!this.mounted || !this.navigationMenuOpen.value || generation !== this.navigationMenuGeneration)
-        return;
-      this.railHomeFocusNode.requestFocus();
-    });
+  }
+
+  /**
+   * The open rail's Home entry is in the page: as the rail is built, or once a slow start's load
+   * brings the entries of a rail opened before them. It takes focus unless focus is in the rail.
+   */
+  railHomeShown(): void {
+    if (!this.mounted || !this.navigationMenuOpen.value || this.isRailFocus(this.focus.primaryFocus)) return;
+    this.railHomeFocusNode.requestFocus();
   }
 
   closeNavigationMenu({ focusExplore = false, restorePrevious = true } = {}): void {

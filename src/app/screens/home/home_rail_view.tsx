@@ -147,6 +147,12 @@ export function HomeRail({
       { duration: 220, easing: Curves.easeOutCubic.css },
     );
   }, []);
+  // Focus lands on Home once it is bound, which its own layout effect did before this one: a frame
+  // later would not do, as the entries may come later still.
+  const homeShown = entries.some((entry) => entry.type === VavurezRailMenuType.home);
+  useLayoutEffect(() => {
+    if (homeShown) body.railHomeShown();
+  }, [homeShown]);
   const close = () => body.closeNavigationMenu();
   const back = () => body.backFromControl(() => body.dismissNavigationWithBack());
   const account: TvRailMenuItemData = {
