@@ -237,7 +237,8 @@ describe('the first start in headless Chromium at 1920×1080', () => {
       relay.handlers.delete('/client/register');
     }
     expect(await firstRouteOf(dataDir)).toBe('/home');
-  });
+    // Four starts of the application: a busy machine takes more than one test's time for them.
+  }, 150_000);
 
   it('without a relay opens home at once on Agree and stores the consent', async () => {
     const dataDir = freshFolder();

@@ -135,14 +135,26 @@ describe('remote focus in a television screen', () => {
     await press('ArrowRight', 'ArrowDown');
     await settle();
     expect(await offsets()).toBe(0);
-    const trajectory: number[] = [];
+    // Every frame's offset from the keys until the list rests: samples at fixed times find only
+    // its ends on a busy machine.
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-scroll="detail"]')!;
+      const recorder = window as unknown as { offsets: number[]; recording: boolean };
+      recorder.offsets = [];
+      recorder.recording = true;
+      const frame = () => {
+        recorder.offsets.push(list.scrollTop);
+        if (recorder.recording) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
     await press('ArrowDown', 'ArrowDown', 'ArrowDown');
-    for (let i = 0; i < 10; i++) {
-      trajectory.push(await offsets());
-      await page.waitForTimeout(40);
-    }
-    // The samples above span a fixed time; where the list comes to rest is read once it has.
     await settle();
+    const trajectory = await page.evaluate(() => {
+      const recorder = window as unknown as { offsets: number[]; recording: boolean };
+      recorder.recording = false;
+      return recorder.offsets;
+    });
     expect(await focused()).toBe('g17');
     const below = await fixture((f) => f.box('g17'));
     expect(view.bottom - below.bottom).toBeCloseTo(14, 0);
