@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { AsyncLock } from '../database/async_lock.ts';
-import { errorText, Log } from '../log/log_manager.ts';
+import { errorText, Log, stackOf } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
 import { MediaHubAudioOutputOptions, MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';
@@ -11,8 +11,9 @@ import { loadFvpAudioTracks, remuxAudioIndex, selectAudioThroughRemux } from './
 import { type FvpEngineHooks, fvpApplicationHooks } from './fvp_engine_hooks.ts';
 import { prepareKnownP7 } from './fvp_known_p7.ts';
 import { FvpPathWiring } from './fvp_path_wiring.ts';
-import { removeTrailingNewlines, resolveSubtitleFile } from './fvp_subtitle_files.ts';
-import { loadFvpSubtitleTracks, selectEmbeddedThroughRemux } from './fvp_subtitle_tracks.ts';
+import { selectFvpSubtitle } from './fvp_subtitle_choice.ts';
+import { removeTrailingNewlines } from './fvp_subtitle_files.ts';
+import { loadFvpSubtitleTracks } from './fvp_subtitle_tracks.ts';
 import { FvpTrackListing } from './fvp_track_listing.ts';
 import {
   MediaHubRemuxPreparation,
@@ -21,15 +22,14 @@ import {
 } from './media_hub_remux_preparation.ts';
 import { Duration } from './mpv/duration.ts';
 import { checkLocation } from './mpv/location_check.ts';
-import { PlMediaTrack } from './pl_media_track.ts';
+import type { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
-import { PlatformException, StateError, TimeoutException } from './platform/errors.ts';
+import { StateError, TimeoutException } from './platform/errors.ts';
 import type { EventSubscription } from './platform/event_stream.ts';
 import { VideoPlayerMediaInfoFormatter as Formatter } from './platform/media_info_formatter.ts';
 import { VideoPlayerControllerSourceSwitch as SourceSwitch } from './platform/source_switch.ts';
 import type { VideoPlayerOptions } from './platform/video_player_controller.ts';
 import { VideoPlayerController } from './platform/video_player_controller.ts';
-import { ExternalSubtitleTrack } from './platform/video_tracks.ts';
 import { PlaybackCompatibilityEvidence } from './playback_compatibility.ts';
 import type { PlaybackOutputSession } from './playback_output_session.ts';
 import { resolveInitialPlaybackPosition, shouldTranscodeVideoToHls } from './playback_rules.ts';
@@ -62,10 +62,6 @@ const AUDIO_ATTEMPTS = 4;
 const AAC_FAILED = 8;
 /** What the engine offers the hub for an output route: the mode left to the hub, PCM allowed. */
 const AUDIO_OUTPUT_OPTIONS = new MediaHubAudioOutputOptions();
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** Basic authorisation from an address's user information, and the address without it. */
 export function withoutUserInfo(
@@ -1096,110 +1092,8 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
     }
   }
 
-  async setSubtitleTrackImpl(track: PlMediaTrack): Promise<void> {
-    const controller = this.controller;
-    if (!controller) {
-      Log.e('VideoPlayer destroyed, subtitle may a bug.');
-      return;
-    }
-    this.subtitleGeneration += 1;
-    const generation = this.subtitleGeneration;
-    const isCurrent = () => this.subtitleGeneration === generation && this.controller === controller;
-    this.subtitleSelections += 1;
-    try {
-      if (track.id === 'no') {
-        this.subtitlesOff = true;
-        this.clearSubtitleSession();
-        this.commitSubtitleSelection(PlMediaTrack.noSubtitle());
-        await this.subtitleLock.synchronized(async () => {
-          if (isCurrent()) await controller.selectSubtitleTrack('no');
-        });
-        return;
-      }
-      // A file added before is the player's track now: chosen again, it is selected, not added twice.
-      const added = this.addedSubtitles.playerIdOf(track.id);
-      const file = added === undefined ? await resolveSubtitleFile(this.hooks, track) : undefined;
-      let applied = false;
-      /** The file's embedded subtitle chosen, which the page shows only through the hub's remux. */
-      let embedded: number | undefined;
-      await this.subtitleLock.synchronized(async () => {
-        if (!isCurrent()) return;
-        // The old track's text goes before the new one is selected: the player sends a cue that
-        // stands already while it selects, and clearing after that would take it away for good.
-        this.clearSubtitleSession();
-        if (added !== undefined) {
-          await controller.selectSubtitleTrack(added);
-        } else if (file === undefined) {
-          Log.d(`Selecting native subtitle track: ${track.id}`);
-          try {
-            await controller.selectSubtitleTrack(track.id);
-          } catch (error) {
-            if (!(error instanceof PlatformException) || error.code !== 'remux_required') throw error;
-            embedded = Number(error.platformMessage);
-            return;
-          }
-        } else if (
-          this.shared.engineType === PlayerEngineType.FVP_REMUX &&
-          this.hubUrl !== null &&
-          this.preloadSubtitleId !== null
-        ) {
-          await this.hooks.hub.setSubtitle(
-            this.hubUrl,
-            file.location,
-            this.shared.position.value.inMilliseconds,
-          );
-          if (!isCurrent()) return;
-          await controller.selectSubtitleTrack(this.preloadSubtitleId);
-          Log.d(`Added external remux subtitle: ${file.name}`);
-        } else {
-          const before = new Set((await controller.getSubtitleTracks()).map((each) => each.id));
-          await controller.addExternalSubtitleTrack(
-            new ExternalSubtitleTrack({
-              uri: file.location,
-              label: file.name,
-              language: track.language,
-              mimeType: file.mimeType,
-            }),
-          );
-          Log.d(`Added external subtitle track: ${file.name}`);
-          // The player adds a file without selecting it; its new track is the one chosen.
-          const fresh = (await controller.getSubtitleTracks()).filter((each) => !before.has(each.id)).at(-1);
-          if (fresh) {
-            this.addedSubtitles.add(fresh.id, track.id, file.name);
-            if (!isCurrent()) return;
-            await controller.selectSubtitleTrack(fresh.id);
-          }
-        }
-        applied = true;
-      });
-      if (embedded !== undefined && isCurrent()) {
-        await selectEmbeddedThroughRemux(this, embedded, track);
-        return;
-      }
-      if (!applied || !isCurrent()) return;
-      this.subtitlesOff = false;
-      this.commitSubtitleSelection(track);
-      Log.d(`Selected subtitle track: ${track.title ?? track.language}`);
-      await this.loadSubtitleTracks();
-    } catch (error) {
-      Log.e(`Failed to select subtitle track: ${errorText(error)}`, error, stackOf(error));
-    } finally {
-      this.subtitleSelections -= 1;
-    }
-  }
-
-  private commitSubtitleSelection(track: PlMediaTrack): void {
-    this.currentSubtitleId = track.id;
-    this.addSubtitlePlTrack(track);
-    PlPlayerSharedData.updateCurrentTrack(this.shared.subtitleTracks, track.id);
-    if (!this.shared.subtitleTrackChanges.isClosed) this.shared.subtitleTrackChanges.add(track);
-  }
-
-  private clearSubtitleSession(): void {
-    this.embeddedGeneration += 1;
-    this.embeddedSubtitles.clear();
-    this.lastCaption = null;
-    if (!this.shared.subtitleText.isClosed) this.shared.subtitleText.add('');
+  setSubtitleTrackImpl(track: PlMediaTrack): Promise<void> {
+    return selectFvpSubtitle(this, this.hooks, track);
   }
 
   async setVideoTrackImpl(track: PlMediaTrack): Promise<void> {
