@@ -77,9 +77,11 @@ describe('the real product, keys only, through the continue-watching row', () =>
   it('holds one card for a series played through and one for a film watched to its end', async () => {
     await addGrantedFolder();
     const card = () => product.page.locator('.library-sync-panel').textContent();
-    await expect.poll(card, { timeout: 30_000 }).toMatch(/Added/);
+    // The card counts while the scan runs: the whole scan's counts once all five are stored.
+    await expect
+      .poll(card, { timeout: 30_000 })
+      .toContain('Files found: 5 · Added: 1 movie, 3 episodes, 1 unmatched file');
     await product.shot('cw-sync-card');
-    expect(await card()).toContain('Files found: 5 · Added: 1 movie, 3 episodes, 1 unmatched file');
     await expect.poll(() => product.page.locator('.vavurez-hero').count(), { timeout: 30_000 }).toBe(1);
     await product.page.waitForTimeout(1000);
     await product.shot('cw-home-before');
