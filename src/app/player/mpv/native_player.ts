@@ -96,8 +96,8 @@ function throughRelay(location: string, always: boolean): boolean {
 const DISPOSED = '[Player] has been disposed';
 /** The handle outlives dispose by this long, so late replies and hooks find it. */
 const DESTROY_DELAY_MS = 5000;
-/** How long what follows a held audio switch waits for the playback to restart after it. */
-const AUDIO_RESTART_LIMIT_MS = 2000;
+/** How long what follows a track switch's seek waits for the playback to restart after it. */
+const SWITCH_RESTART_LIMIT_MS = 2000;
 
 /** The demuxer's options for every item: no local files from a network item's playlist or segments. */
 export function globalDemuxerOptions(protocols: readonly string[]): string {
@@ -203,10 +203,10 @@ export class NativePlayer extends PlatformPlayer {
   /** Between the item's first playback restart and its end: a seek reaches it. */
   private itemRunning = false;
   /**
-   * The playback restart after an audio switch's seek. libmpv 0.35 can stall for good when a track
+   * The playback restart after a track switch's seek. libmpv 0.35 can stall for good when a track
    * is switched while that seek is under way, so the next track switch waits for it.
    */
-  private audioRestart: Promise<void> | undefined;
+  private switchRestart: Promise<void> | undefined;
   /** Called at the next "playback-restart". */
   private readonly restartWaiters: Array<() => void> = [];
   /** Counts the stops: a held switch never reaches the item after the one it was asked for. */
@@ -578,7 +578,7 @@ export class NativePlayer extends PlatformPlayer {
   setVideoTrack(track: VideoTrack, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
-      await this.audioRestarted();
+      await this.switchRestarted();
       await this._setPropertyString('vid', track.id);
       this.selectTrack({ video: track });
     });
@@ -587,7 +587,7 @@ export class NativePlayer extends PlatformPlayer {
   setAudioTrack(track: AudioTrack, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
-      await this.audioRestarted();
+      await this.switchRestarted();
       if (this.itemStarting) this.heldAudioTrack = track;
       else if (this.itemRunning) await this.switchAudio(track);
       else await this.sendAudioTrack(track);
@@ -600,17 +600,30 @@ export class NativePlayer extends PlatformPlayer {
     // A switch to the track already chosen changes nothing, and needs no seek after it.
     if (!track.uri && (await this.mpv.getPropertyString(this.ctx!, 'aid')).value === track.id) return;
     await this.sendAudioTrack(track);
+    await this.restartSwitched();
+  }
+
+  /** An embedded subtitle switch on a playing item, with the seek that restarts its reading. */
+  private async switchSubtitle(id: string): Promise<void> {
+    if ((await this.mpv.getPropertyString(this.ctx!, 'sid')).value === id) return;
+    await this._setPropertyString('sid', id);
+    // Only a stream newly chosen is read again: none is for "no".
+    if (id !== 'no') await this.restartSwitched();
+  }
+
+  /** The seek after a track switch on a playing item, whose restart the next switch waits for. */
+  private async restartSwitched(): Promise<void> {
     // A stream that cannot seek (a live channel without a cache) would refuse the seek, and no
     // restart would come to wait for.
     if ((await this.mpv.getPropertyString(this.ctx!, 'seekable')).value !== 'yes') return;
-    this.audioRestart = this.nextRestart(AUDIO_RESTART_LIMIT_MS);
-    await this.restartAudio();
+    this.switchRestart = this.nextRestart(SWITCH_RESTART_LIMIT_MS);
+    await this.restartTracks();
   }
 
-  /** Waits for the restart after an audio switch's seek, if one is under way. */
-  private async audioRestarted(): Promise<void> {
-    const restart = this.audioRestart;
-    this.audioRestart = undefined;
+  /** Waits for the restart after a track switch's seek, if one is under way. */
+  private async switchRestarted(): Promise<void> {
+    const restart = this.switchRestart;
+    this.switchRestart = undefined;
     await restart;
   }
 
@@ -678,12 +691,13 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   /**
-   * libmpv 0.35 gives a newly chosen audio track a refresh seek, and early in a file the track now
-   * and then waits for a packet it never asks for: playback stops for good. A seek to the position
-   * it is at starts it again (as for the picture after a surface change). A plain command, so its
-   * reply never waits behind a hook event.
+   * libmpv 0.35 gives a newly chosen audio or embedded subtitle track a refresh seek (the demuxer
+   * reads back for the new stream), and early in a file playback now and then waits there for a
+   * packet it never asks for, for good. A seek to the position it is at starts it again (as for
+   * the picture after a surface change). A plain command, so its reply never waits behind a hook
+   * event.
    */
-  private async restartAudio(): Promise<void> {
+  private async restartTracks(): Promise<void> {
     const args = ['seek', '0', 'relative+exact'];
     await this._logError(await this.mpv.command(this.ctx!, args), args.join(' '));
   }
@@ -699,7 +713,7 @@ export class NativePlayer extends PlatformPlayer {
   setSubtitleTrack(track: SubtitleTrack, synchronized = true): Promise<void> {
     return this.run(synchronized, async () => {
       await this.guard();
-      await this.audioRestarted();
+      await this.switchRestarted();
       this.state = this.state.copyWith({ subtitle: ['', ''] });
       this.send(this.controllers.subtitle, ['', '']);
       if (track.uri) {
@@ -712,6 +726,8 @@ export class NativePlayer extends PlatformPlayer {
           track.title ?? 'external',
           track.language ?? 'auto',
         ]);
+      } else if (this.itemRunning) {
+        await this.switchSubtitle(track.id);
       } else {
         await this._setPropertyString('sid', track.id);
       }

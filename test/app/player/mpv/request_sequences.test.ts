@@ -266,10 +266,43 @@ describe('commands', () => {
         ['set', 'aid', '2'],
         ['getString', 'seekable'],
         seek,
+        ['getString', 'sid'],
         ['set', 'sid', '3'],
+        ['getString', 'seekable'],
+        seek,
       ]);
     },
   );
+
+  const restartSeek: Call = ['commandSync', 'seek', '0', 'relative+exact'];
+  it.each([
+    // libmpv reads back for the new stream, and now and then stops there for good: the seek starts it.
+    [
+      'an embedded track, with the seek to where it plays',
+      '3',
+      'yes',
+      [['set', 'sid', '3'], ['getString', 'seekable'], restartSeek],
+    ],
+    ['the track already shown, with nothing', '1', 'yes', []],
+    ['no track, with no seek', 'no', 'yes', [['set', 'sid', 'no']]],
+    [
+      'an embedded track of a stream that cannot seek, with no seek',
+      '3',
+      'no',
+      [
+        ['set', 'sid', '3'],
+        ['getString', 'seekable'],
+      ],
+    ],
+  ] as const)('switches the subtitle of a playing item to %s', async (_case, id, seekable, after) => {
+    const player = await start();
+    mpv.properties.set('seekable', seekable);
+    await player.open(new Playlist([new Media('/data/a.mkv')]), true);
+    mpv.properties.set('sid', '1');
+    mpv.emit({ eventId: 21, event: 'playback-restart' });
+    const calls = await callsOf(() => player.setSubtitleTrack(new SubtitleTrack(id)));
+    expect(calls).toEqual([['getString', 'sid'], ...after]);
+  });
 
   it('switches the audio of a stream that cannot seek with no seek, and the subtitle goes at once', async () => {
     const player = await start();
@@ -283,7 +316,9 @@ describe('commands', () => {
       ['getString', 'aid'],
       ['set', 'aid', '2'],
       ['getString', 'seekable'],
+      ['getString', 'sid'],
       ['set', 'sid', '3'],
+      ['getString', 'seekable'],
     ]);
   });
 
