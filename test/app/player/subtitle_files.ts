@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { effect } from '@preact/signals-core';
 import { PlMediaTrack } from '../../../src/app/player/pl_media_track.ts';
 import { playerEnglish } from '../../../src/app/player/player_texts.ts';
 import { visibleToasts } from '../../../src/app/shell/root/toasts.ts';
@@ -18,11 +19,20 @@ export async function sideSubtitle(folder: string, name: string, cues: number): 
 export const tooManyCuesMessage = (count: number): string =>
   playerEnglish.player_subtitle_too_many_cues!.replace('%s', count.toLocaleString('en'));
 
-/** The toasts' messages shown while `act` ran. */
+/**
+ * The toasts' messages shown while `act` ran, each heard as it comes: on a busy machine a long
+ * `act` can outlast a toast's time.
+ */
 export async function toastsDuring(act: () => Promise<unknown>): Promise<string[]> {
-  const shown = visibleToasts().length;
-  await act();
-  return visibleToasts()
-    .slice(shown)
-    .map((toast) => toast.message);
+  const before = new Set(visibleToasts().map((toast) => toast.id));
+  const heard = new Map<number, string>();
+  const stop = effect(() => {
+    for (const toast of visibleToasts()) if (!before.has(toast.id)) heard.set(toast.id, toast.message);
+  });
+  try {
+    await act();
+  } finally {
+    stop();
+  }
+  return [...heard.values()];
 }
