@@ -57,6 +57,8 @@ export interface FileExplorerHooks {
   playWithId(id: string): Promise<string | null>;
   playWithUrl(location: MediaFileUri): Promise<boolean>;
   delay(ms: number): Promise<void>;
+  /** Settles as the page's next frame is about to be drawn. */
+  nextFrame(): Promise<void>;
 }
 
 export function defaultExplorerHooks(): FileExplorerHooks {
@@ -74,6 +76,7 @@ export function defaultExplorerHooks(): FileExplorerHooks {
     playWithId: (id) => playVideoWithId(id, null),
     playWithUrl: (location) => playVideoWithUrl(location),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
   };
 }
 
@@ -341,7 +344,8 @@ export class FileExplorerController extends Controller {
 
   /** The sizes and times of a listing's other entries, unless a newer listing came meanwhile. */
   private async completeListing(listing: ShownListing, generation: number): Promise<void> {
-    // Asked after the first rows are drawn, whose frame the call for thousands of names would delay.
+    // Sorted and asked for in a turn after the first rows' frame, which that work would delay.
+    await this.hooks.nextFrame();
     await this.hooks.delay(0);
     try {
       const complete = await listing.complete();
@@ -766,17 +770,64 @@ export class FileExplorerController extends Controller {
 
 const NAMES = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
+const folderFirst = (entry: FileSystemEntry) => (entry.type === FileSystemEntryKind.directory ? 0 : 1);
+
 /**
  * A listing as the browser shows it, whatever order the storage gave: folders first, then by name
  * as a person reads it ("Episode 2" before "Episode 10", case aside). The collator has the last
  * word; sorted first by rough keys, a folder of thousands needs it little more than once an entry,
  * where sorting by it alone compares each entry a dozen times or more.
+ *
+ * With `first` below the listing's length only the first `first` come in that order, the others
+ * after them as they came: a large folder's first screens are picked in one pass, and the rest
+ * sorted after they are drawn (sorting all of them first was most of the time to the first row).
  */
-export function listedInOrder(listing: readonly FileSystemEntry[]): FileSystemEntry[] {
-  const folder = (entry: FileSystemEntry) => (entry.type === FileSystemEntryKind.directory ? 0 : 1);
-  const keyed = listing.map((entry) => ({ entry, folder: folder(entry), key: roughNameKey(entry.name) }));
+export function listedInOrder(
+  listing: readonly FileSystemEntry[],
+  first = listing.length,
+): FileSystemEntry[] {
+  if (first < listing.length) return firstInOrder(listing, first);
+  const keyed = listing.map((entry) => ({
+    entry,
+    folder: folderFirst(entry),
+    key: roughNameKey(entry.name),
+  }));
   keyed.sort((a, b) => a.folder - b.folder || compareKeys(a.key, b.key));
   return keyed
     .map(({ entry }) => entry)
-    .sort((a, b) => folder(a) - folder(b) || NAMES.compare(a.name, b.name));
+    .sort((a, b) => folderFirst(a) - folderFirst(b) || NAMES.compare(a.name, b.name));
+}
+
+/**
+ * The `count` entries the whole sort puts first, in its order, then the others as they came. Its
+ * ties (names the collator holds equal) fall to the rough key, then to the listing's order, as
+ * in the whole sort. One pass keeping the best so far: most entries cost one comparison.
+ */
+function firstInOrder(listing: readonly FileSystemEntry[], count: number): FileSystemEntry[] {
+  const before = (a: number, b: number) => {
+    const x = listing[a]!;
+    const y = listing[b]!;
+    return (
+      folderFirst(x) - folderFirst(y) ||
+      NAMES.compare(x.name, y.name) ||
+      compareKeys(roughNameKey(x.name), roughNameKey(y.name)) ||
+      a - b
+    );
+  };
+  const best: number[] = [];
+  for (let i = 0; i < listing.length && count > 0; i++) {
+    if (best.length === count && before(i, best[count - 1]!) > 0) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (before(best[middle]!, i) < 0) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, i);
+    if (best.length > count) best.pop();
+  }
+  const picked = new Uint8Array(listing.length);
+  for (const i of best) picked[i] = 1;
+  return [...best.map((i) => listing[i]!), ...listing.filter((_, i) => picked[i] === 0)];
 }

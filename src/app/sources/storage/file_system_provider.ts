@@ -12,17 +12,23 @@ export function fileHashId(prefix: string, kindWord: string, entry: FileSystemEn
 /** Folders listed at the same time by a provider whose listings are independent requests. */
 export const CONCURRENT_LISTINGS = 4;
 
-/** The order a person sees a listing in. */
-export type ListingOrder = (listed: readonly FileSystemEntry[]) => FileSystemEntry[];
+/**
+ * The order a person sees a listing in; with `first`, only that many need come first in it, the
+ * others after them in any order (sorted when the listing completes).
+ */
+export type ListingOrder = (listed: readonly FileSystemEntry[], first?: number) => FileSystemEntry[];
 
 /** A folder listed for a person to look at, in the order shown. */
 export interface ShownListing {
-  /** Every entry with its name and kind; the first `stated` with their sizes and times too. */
+  /**
+   * Every entry with its name and kind; the first `stated` with their sizes and times too, and
+   * only those sure to be in the order shown.
+   */
   readonly entries: FileSystemEntry[];
   readonly stated: number;
   /**
-   * Fills in the others' sizes and times (the same entries), answering the entries less any that
-   * went meanwhile; `entries` itself when all came complete.
+   * Fills in the others' sizes and times (the same entries), answering the entries in the order
+   * shown less any that went meanwhile; `entries` itself when all came complete.
    */
   complete(): Promise<FileSystemEntry[]>;
 }

@@ -30,18 +30,23 @@ export class UnstatedEntries {
   }
 
   /**
-   * `listed` in `order`, the first `first` of them stated before it answers, the others when the
-   * answer's `complete` is called; an entry found gone meanwhile is left out.
+   * `listed` in `order`, the first `first` of them stated before it answers, the others ordered
+   * and stated when the answer's `complete` is called; an entry found gone meanwhile is left out.
    */
   async shown(listed: readonly FileSystemEntry[], order: ListingOrder, first: number): Promise<ShownListing> {
-    const ordered = order(listed);
+    const ordered = order(listed, first);
     const gone = await this.state(ordered.slice(0, first));
-    const entries = without(ordered, gone);
-    const stated = Math.min(entries.length, first - gone.size);
+    const head = without(ordered.slice(0, first), gone);
+    const rest = ordered.slice(first);
+    const entries = rest.length === 0 ? head : [...head, ...rest];
     return {
       entries,
-      stated,
-      complete: async () => without(entries, await this.state(entries.slice(stated))),
+      stated: head.length,
+      complete: async () => {
+        if (rest.length === 0) return entries;
+        const whole = [...head, ...order(rest)];
+        return without(whole, await this.state(whole.slice(head.length)));
+      },
     };
   }
 

@@ -49,6 +49,7 @@ function recordingHooks(answers: boolean[] = []) {
       return true;
     },
     delay: async () => {},
+    nextFrame: async () => {},
   };
   return { log, hooks };
 }
@@ -112,7 +113,7 @@ describe('moves, paths and sizes', () => {
     [['[a].mkv', 'a 1.mkv', 'a_1.mkv', 'a-1.mkv', 'a.1.mkv', 'a1.mkv']],
     [['episode 2.mkv', 'Épisode 3.mkv', 'Episode 10.mkv', 'epsilon.mkv', 'zeta.mkv', 'Ω.mkv']],
     [['clip 1e.mkv', 'clip 9.mkv', 'clip 010.mkv', 'clip 0011.mkv']],
-  ])('lists %j in reading order, whatever order it came in', (names) => {
+  ])('lists %j in reading order, whatever order it came in, the first screens alone too', (names) => {
     const listed = names.map((name) => new FileSystemEntry({ name, path: '/', type: 'file', size: 0 }));
     const folder = new FileSystemEntry({
       name: 'zz',
@@ -125,9 +126,16 @@ describe('moves, paths and sizes', () => {
       [...listed].reverse(),
       [...listed.slice(3), folder, ...listed.slice(0, 3)],
     ]) {
-      expect(listedInOrder(given).map((entry) => entry.name)).toEqual(
-        given.includes(folder) ? ['zz', ...names] : names,
-      );
+      const inOrder = given.includes(folder) ? ['zz', ...names] : names;
+      expect(listedInOrder(given).map((entry) => entry.name)).toEqual(inOrder);
+      // Those the rough key puts late but reading order early come first all the same.
+      for (let first = 0; first <= given.length; first++) {
+        const shown = listedInOrder(given, first).map((entry) => entry.name);
+        expect([shown.slice(0, first), [...shown].sort()]).toEqual([
+          inOrder.slice(0, first),
+          [...inOrder].sort(),
+        ]);
+      }
     }
   });
 
@@ -432,7 +440,13 @@ describe('the explorer on real storage', () => {
       expect(await controller.navigateToDirectory(big)).toBe('listed');
       const inOrder = ['Extras', ...clips.slice().reverse()];
       const shown = () => controller.entries.value;
-      expect(shown().map((entry) => entry.name)).toEqual(inOrder);
+      // The first screens in order; the others follow in order once they are stated.
+      const firstNames = shown().map((entry) => entry.name);
+      expect([firstNames.slice(0, STATED_FIRST), firstNames.sort()]).toEqual([
+        inOrder.slice(0, STATED_FIRST),
+        [...inOrder].sort(),
+      ]);
+      const firstRows = shown().slice(0, STATED_FIRST);
       const complete = (i: number) => controller.isStated(i) && shown()[i]!.lastModified !== null;
       expect(shown().map((_, i) => complete(i))).toEqual(inOrder.map((_, i) => i < STATED_FIRST));
       expect(shown()[STATED_FIRST]).toMatchObject({ size: 0, lastModified: null });
@@ -442,6 +456,12 @@ describe('the explorer on real storage', () => {
       release();
       await until(() => controller.isStated(shown().length - 1), 'every entry stated');
       expect(shown().map((entry) => entry.name)).toEqual(inOrder.slice(0, -1));
+      // No row drawn first moved.
+      expect(
+        shown()
+          .slice(0, STATED_FIRST)
+          .every((entry, i) => entry === firstRows[i]),
+      ).toBe(true);
       for (const entry of shown()) {
         const real = await fs.stat(path.join(big, entry.name));
         expect([entry.name, entry.size, entry.lastModified?.toDate().getTime()]).toEqual([
