@@ -34,3 +34,31 @@ function isDigit(code: number): boolean {
 export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/**
+ * The indices below `length` of up to `count` that come first by `before` (ties in index order),
+ * in that order, none of those `leftOut` names. One pass keeping the best so far: most indices
+ * cost one comparison, where sorting all of them would cost a dozen or more.
+ */
+export function firstIndices(
+  length: number,
+  count: number,
+  before: (a: number, b: number) => number,
+  leftOut: (i: number) => boolean = () => false,
+): number[] {
+  const best: number[] = [];
+  if (count <= 0) return best;
+  for (let i = 0; i < length; i++) {
+    if (leftOut(i) || (best.length === count && before(i, best[count - 1]!) >= 0)) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (before(best[middle]!, i) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, i);
+    if (best.length > count) best.pop();
+  }
+  return best;
+}

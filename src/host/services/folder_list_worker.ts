@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { DIR_GONE, DIR_KINDS } from '../../platform/api.ts';
-import { compareKeys, roughNameKey } from '../../platform/name_order.ts';
+import { compareKeys, firstIndices, roughNameKey } from '../../platform/name_order.ts';
 import { entryStatter } from './entry_stat.ts';
 import {
   type FolderListAnswer,
@@ -36,27 +36,18 @@ const LINK = DIR_KINDS.indexOf('link');
 
 /**
  * The indices of up to `count` entries that come first, folders first and then by rough name key;
- * links are left out, since the page follows them itself. One pass keeping the best so far.
+ * links are left out, since the page follows them itself.
  */
 function firstShown(names: readonly string[], kinds: Uint8Array, count: number): number[] {
   if (count <= 0) return [];
   const keys = names.map(roughNameKey);
-  const before = (a: number, b: number) =>
-    (kinds[a] === DIRECTORY ? 0 : 1) - (kinds[b] === DIRECTORY ? 0 : 1) || compareKeys(keys[a]!, keys[b]!);
-  const best: number[] = [];
-  for (let i = 0; i < names.length; i++) {
-    if (kinds[i] === LINK || (best.length === count && before(i, best[count - 1]!) >= 0)) continue;
-    let low = 0;
-    let high = best.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (before(best[middle]!, i) <= 0) low = middle + 1;
-      else high = middle;
-    }
-    best.splice(low, 0, i);
-    if (best.length > count) best.pop();
-  }
-  return best;
+  return firstIndices(
+    names.length,
+    count,
+    (a, b) =>
+      (kinds[a] === DIRECTORY ? 0 : 1) - (kinds[b] === DIRECTORY ? 0 : 1) || compareKeys(keys[a]!, keys[b]!),
+    (i) => kinds[i] === LINK,
+  );
 }
 
 /** The folder read's names and kinds (Node states an entry whose kind the read does not give). */

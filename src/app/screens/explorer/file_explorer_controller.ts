@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { compareKeys, roughNameKey } from '../../../platform/name_order.ts';
+import { compareKeys, firstIndices, roughNameKey } from '../../../platform/name_order.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system_entry.ts';
@@ -801,33 +801,19 @@ export function listedInOrder(
 /**
  * The `count` entries the whole sort puts first, in its order, then the others as they came. Its
  * ties (names the collator holds equal) fall to the rough key, then to the listing's order, as
- * in the whole sort. One pass keeping the best so far: most entries cost one comparison.
+ * in the whole sort.
  */
 function firstInOrder(listing: readonly FileSystemEntry[], count: number): FileSystemEntry[] {
-  const before = (a: number, b: number) => {
+  const first = firstIndices(listing.length, count, (a, b) => {
     const x = listing[a]!;
     const y = listing[b]!;
     return (
       folderFirst(x) - folderFirst(y) ||
       NAMES.compare(x.name, y.name) ||
-      compareKeys(roughNameKey(x.name), roughNameKey(y.name)) ||
-      a - b
+      compareKeys(roughNameKey(x.name), roughNameKey(y.name))
     );
-  };
-  const best: number[] = [];
-  for (let i = 0; i < listing.length && count > 0; i++) {
-    if (best.length === count && before(i, best[count - 1]!) > 0) continue;
-    let low = 0;
-    let high = best.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (before(best[middle]!, i) < 0) low = middle + 1;
-      else high = middle;
-    }
-    best.splice(low, 0, i);
-    if (best.length > count) best.pop();
-  }
+  });
   const picked = new Uint8Array(listing.length);
-  for (const i of best) picked[i] = 1;
-  return [...best.map((i) => listing[i]!), ...listing.filter((_, i) => picked[i] === 0)];
+  for (const i of first) picked[i] = 1;
+  return [...first.map((i) => listing[i]!), ...listing.filter((_, i) => picked[i] === 0)];
 }
