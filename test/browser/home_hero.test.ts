@@ -289,6 +289,22 @@ describe('the home hero', () => {
     await page.close();
   });
 
+  it('a played entry hands focus to the hero as the player closes, so no key meets the card in between', async () => {
+    const { page, kit } = await openHome(LIBRARIES, { history: true });
+    await page.locator('.watch-history-card').first().waitFor();
+    await page.waitForTimeout(600);
+    await press(page, 'ArrowDown');
+    await expect.poll(() => kit((k) => k.focused())).toMatch(/^history:/);
+    await kit((k) => k.startFocusTrail());
+    await press(page, 'Enter');
+    await expect.poll(() => kit((k) => k.seriesEpisode()), { timeout: 5000 }).toBe(4);
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
+    await page.waitForTimeout(300);
+    // Keys meet the player, then the hero: never the card the home gives focus back to on the way.
+    expect(await kit((k) => k.focusTrail())).toEqual(['stub-player', 'vavurez-hero']);
+    await page.close();
+  });
+
   it('keeps the hero index, the scroll and the focused card when a detail page closes', async () => {
     const { page, kit } = await openHome(LIBRARIES, { history: true });
     await page.locator('.repo-last-videos .vertical-video-card').first().waitFor();

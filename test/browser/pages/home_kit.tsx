@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { render } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 import '../../../src/web/styles.css';
 import { appPlatform, setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DateTime } from '../../../src/app/base/date_time.ts';
@@ -41,8 +41,10 @@ import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts
 import { ScreenUtil } from '../../../src/app/shell/screen_util.ts';
 import { DummyMediaServer } from '../../../src/app/sources/dummy_media_server.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
+import { AppFocusNode } from '../../../src/app/ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../../src/app/ui/focus/focus_manager.ts';
-import { traversalDescendants } from '../../../src/app/ui/focus/focus_node.ts';
+import { FocusScopeNode, traversalDescendants } from '../../../src/app/ui/focus/focus_node.ts';
+import { Focus, FocusLayer } from '../../../src/app/ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../../src/app/ui/focus/use_signal_value.ts';
 import { AppCachedVideoImage } from '../../../src/app/ui/image/app_cached_image.tsx';
 import { PaletteNetworkImage } from '../../../src/app/ui/image/palette_network_image.tsx';
@@ -96,6 +98,12 @@ export interface HomeKit extends KeySampling {
   /** The current episode of the stored series behind the history entries. */
   seriesEpisode(): Promise<number | null>;
   focused(): string | null;
+  /**
+   * From now on, after each change of the primary focus, the node a key would meet there is kept,
+   * by label, in `focusTrail()` (a repeat of the last one is not).
+   */
+  startFocusTrail(): void;
+  focusTrail(): string[];
   /** The open routes and the arguments of the top one, as text. */
   routes(): { names: string[]; top: Record<string, string> };
   /** How often each library's source was asked for its shelf. */
@@ -268,16 +276,38 @@ function richTitle() {
 
 let seriesKey: number | null = null;
 
-/** Stands in for the video player: closes at once with the result a series episode 4 gives. */
+/**
+ * Stands in for the video player: takes focus in a layer of its own, as the player does, and closes
+ * at once with the result a series episode 4 gives.
+ */
 function StubPlayer({ route }: PageProps) {
+  const [scope, node] = useMemo(
+    () => [
+      new FocusScopeNode({ debugLabel: 'stub.player.page' }),
+      new AppFocusNode({ debugLabel: 'stub-player' }),
+    ],
+    [],
+  );
   useEffect(() => {
     playerRuns.push(JSON.stringify(Object.keys(route.arguments).sort()));
     const timer = setTimeout(() => AppNavigation.current.pop(`episodes 4 ${seriesKey} finished`), 50);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      node.dispose();
+      scope.dispose();
+    };
   }, []);
-  return <div class="stub-player">player</div>;
+  return (
+    <FocusLayer scope={scope} class="stub-player">
+      <Focus node={node} autofocus>
+        player
+      </Focus>
+    </FocusLayer>
+  );
 }
 const playerRuns: string[] = [];
+const focusTrail: string[] = [];
+let stopFocusTrail: (() => void) | null = null;
 const exits: number[] = [];
 
 let unwatchedLibrary: number | null = null;
@@ -478,6 +508,18 @@ const kit: HomeKit = {
     void navigator.push('/home');
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  startFocusTrail() {
+    focusTrail.length = 0;
+    stopFocusTrail?.();
+    // Read in the task after each change, where the next key would be handled.
+    stopFocusTrail = FocusManager.instance.addPrimaryFocusListener(() =>
+      setTimeout(() => {
+        const label = FocusManager.instance.primaryFocus?.debugLabel ?? '(none)';
+        if (focusTrail.at(-1) !== label) focusTrail.push(label);
+      }),
+    );
+  },
+  focusTrail: () => [...focusTrail],
   routes() {
     const navigator = AppNavigation.current;
     const args = navigator.current?.arguments ?? {};

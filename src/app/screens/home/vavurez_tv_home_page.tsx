@@ -460,7 +460,8 @@ function HomeColumn({
                 onFocusChange={gained(indices.history, null)}
                 onWatchChange={() => {
                   Log.d('WatchHistoryView onWatchChange called.');
-                  controller.setDefaultFocus();
+                  // At once: a frame later the home would have given focus back to the card first.
+                  controller.setDefaultFocus({ now: true });
                 }}
               />
             </Focus>

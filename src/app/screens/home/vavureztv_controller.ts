@@ -331,24 +331,30 @@ export class VavurezTvController extends Controller implements AppLifecycleObser
     Log.d(`Change theme to ${dark ? 'dark' : 'light'}`);
   }
 
-  /** Asks for focus on the home screen after the next frame; only the newest request acts. */
-  setDefaultFocus({ node }: { node?: FocusNode } = {}): void {
+  /**
+   * Asks for focus on the home screen after the next frame; only the newest request acts. `now`
+   * places it at once when the target can take it, so no key meets the focus it replaces.
+   */
+  setDefaultFocus({ node, now = false }: { node?: FocusNode; now?: boolean } = {}): void {
     const onHome = () => {
       const current = MyRouteObserver.currentRouteName;
       return current === null || matchRoute('/home', current);
     };
     if (!onHome()) return;
     const request = ++this._defaultFocusRequest;
-    this.hooks.afterFrame(() => {
-      if (this.isClosed || request !== this._defaultFocusRequest || !onHome()) return;
+    const place = (): boolean => {
+      if (this.isClosed || request !== this._defaultFocusRequest || !onHome()) return false;
       // The home body is placing focus itself (a closed rail, a removed shelf).
-      if (!node && this.focusPlacementHeld?.()) return;
+      if (!node && this.focusPlacementHeld?.()) return false;
       const target = node ?? this.preferredFocusNode ?? this.defaultFocusNode;
-      if (target.disposed || !target.element?.isConnected || !target.canRequestFocus) return;
+      if (target.disposed || !target.element?.isConnected || !target.canRequestFocus) return false;
       const status = this.hooks.routeStatusOf(target);
-      if (!status?.isCurrent || status.secondaryTransition) return;
+      if (!status?.isCurrent || status.secondaryTransition) return false;
       target.requestFocus();
-    });
+      return true;
+    };
+    if (now && place()) return;
+    this.hooks.afterFrame(place);
   }
 
   isExitDesired(): Promise<boolean> {

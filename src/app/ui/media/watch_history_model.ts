@@ -209,18 +209,23 @@ export class WatchHistoryModel {
     } else {
       result = await this.sources.playVideo(entry.resId, entry.tmdbId);
     }
-    if (result !== null) {
-      Log.d(`play movie: call result - ${result}`);
-      try {
-        const info = PlayerEpisodeInfo.parse(result);
-        // A media server's ids are its own: the same number may be an unrelated local title's key.
-        const key = entry.isMediaRepo ? null : localTitleKey(info.movieId);
-        if (info.type === 'episodes' && key !== null) await this.updateEpisodeIndex(key, info.episodeNumber);
-      } catch (error) {
-        Log.e('histroy exception', error, stackOf(error));
-      }
-    }
+    const stored = result === null ? null : this.storePlayedEpisode(entry, result);
+    // Told as the player closes, not after the store's write: the home places its focus then.
     onWatchChange(entry);
+    await stored;
+  }
+
+  /** A local series' current episode follows what the player's result says was played. */
+  private async storePlayedEpisode(entry: VmWatchEpisodeHistory, result: string): Promise<void> {
+    Log.d(`play movie: call result - ${result}`);
+    try {
+      const info = PlayerEpisodeInfo.parse(result);
+      // A media server's ids are its own: the same number may be an unrelated local title's key.
+      const key = entry.isMediaRepo ? null : localTitleKey(info.movieId);
+      if (info.type === 'episodes' && key !== null) await this.updateEpisodeIndex(key, info.episodeNumber);
+    } catch (error) {
+      Log.e('histroy exception', error, stackOf(error));
+    }
   }
 
   updateEpisodeIndex(key: number, episode: number): Promise<boolean> {
