@@ -105,6 +105,8 @@ async function openHome(
     await page.clock.runFor(600);
   } else {
     await card.waitFor();
+    // Every shelf's first load has ended: a busy machine can still be loading one after the first card.
+    await expect.poll(() => page.locator('.shelf-loading').count(), { timeout: 15_000 }).toBe(0);
     await page.waitForTimeout(600);
   }
   return { page, kit };
