@@ -17,6 +17,11 @@ let product: Product;
 let dataDir: string;
 
 const FILM = 'Films/The Lantern Orchard (2019)';
+/**
+ * The film's length: the walk takes over a minute of playback on a loaded machine, and each cue
+ * must still stand when its last check reads it.
+ */
+const FILM_SECONDS = 180;
 /** One cue that stands through most of the film, so that it is on screen whatever the walk does. */
 const SIDE_CUE = 'The orchard keeps its lanterns lit';
 const EMBEDDED_CUE = 'Embedded line';
@@ -25,9 +30,9 @@ const DENSE_CUES = 200_001;
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'player-tracks-'));
   await makeTrackFilm(path.join(dataDir, 'granted', FILM), {
-    seconds: 60,
-    side: [{ from: 1, to: 55, text: SIDE_CUE }],
-    embedded: [{ from: 1, to: 55, text: EMBEDDED_CUE }],
+    seconds: FILM_SECONDS,
+    side: [{ from: 1, to: FILM_SECONDS - 5, text: SIDE_CUE }],
+    embedded: [{ from: 1, to: FILM_SECONDS - 5, text: EMBEDDED_CUE }],
     embeddedLanguage: 'fre',
   });
   // A side file of more cues than a player is given (the subtitle bound).
