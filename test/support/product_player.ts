@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Product } from './product.ts';
+import { focusReport, type Product } from './product.ts';
 import type { Walk } from './product_keys.ts';
 
 /** The steps of a keys-only walk through the library player's stage, bar and popups. */
@@ -80,7 +80,13 @@ export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>)
       // From the first button (play/pause) rightwards.
       for (let i = 0; i < 7 && !/^(Play|Pause)$/.test(await steps.barButton()); i++) await keys('ArrowLeft');
       for (let i = 0; i < 7 && (await steps.barButton()) !== label; i++) await keys('ArrowRight');
-      expect(await steps.barButton()).toBe(label);
+      const button = await steps.barButton();
+      if (button !== label) {
+        // Where focus is instead says why: off the bar (a dialog, another route) or on the timeline.
+        const report = await focusReport(page());
+        const where = `"${report.text}" on ${report.route}, bar shown: ${await steps.barShown()}`;
+        expect(button, `the ${label} button focused, not ${where}`).toBe(label);
+      }
     },
     async popup(label, shot) {
       await steps.focusBarButton(label);
