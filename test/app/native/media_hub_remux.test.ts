@@ -27,11 +27,12 @@ import { makeTestCertificates, type TestCertificates } from '../../support/test_
 const run = promisify(execFile);
 const COMMAND = 5;
 
-/** Answers a file (one byte range) at 1 MB/s: an origin far slower than ffmpeg. */
+/** Answers a file (one byte range) at `bytesPerSecond` (1 MB/s unless told): an origin far slower than ffmpeg. */
 async function trickle(
   file: string,
   request: http.IncomingMessage,
   response: http.ServerResponse,
+  bytesPerSecond = 1_024_000,
 ): Promise<void> {
   const bytes = await fs.readFile(file);
   const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
@@ -42,9 +43,10 @@ async function trickle(
     'Accept-Ranges': 'bytes',
     ...(range ? { 'Content-Range': `bytes ${start}-${end}/${bytes.length}` } : {}),
   });
+  const pause = (16_384 / bytesPerSecond) * 1000;
   for (let at = start; at <= end && !response.destroyed; at += 16_384) {
     response.write(bytes.subarray(at, Math.min(at + 16_384, end + 1)));
-    await new Promise((resolve) => setTimeout(resolve, 16));
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
   response.end();
 }
@@ -553,6 +555,7 @@ describe('the media hub’s origins and lifetime', () => {
   let samba: SambaServer;
   let origin: TestServer;
   let slow: TestServer;
+  let slower: TestServer;
   let broken = false;
 
   beforeAll(async () => {
@@ -572,11 +575,15 @@ describe('the media hub’s origins and lifetime', () => {
     slow = await startHttpServer((request, response) => {
       void trickle(path.join(media, 'movie.mkv'), request, response);
     });
+    // A quarter of that: a busy machine's slow ffmpeg start still costs less than the run's way to a near segment.
+    slower = await startHttpServer((request, response) => {
+      void trickle(path.join(media, 'movie.mkv'), request, response, 256_000);
+    });
     ffi = await FfiCallInterface._getInstance(fixture.platform);
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all([fixture?.close(), samba?.stop(), origin?.close(), slow?.close()]);
+    await Promise.all([fixture?.close(), samba?.stop(), origin?.close(), slow?.close(), slower?.close()]);
   });
 
   const command = async (body: Record<string, unknown>) =>
@@ -632,7 +639,7 @@ describe('the media hub’s origins and lifetime', () => {
   }, 60_000);
 
   it('restarts ffmpeg at a segment a slow run would make later than a new one, though it is near', async () => {
-    const url = await remux(`${slow.origin}/movie.mkv`);
+    const url = await remux(`${slower.origin}/movie.mkv`);
     const segments = await segmentsOfUrl(url!);
     // Two segments give the run's pace; it is making the third when the fifth is asked for.
     for (const segment of segments.slice(0, 2)) expect(await statusOf(new URL(segment, url!))).toBe(200);
