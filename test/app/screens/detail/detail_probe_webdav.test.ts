@@ -82,10 +82,11 @@ describe('the codec cards of a series on the real Apache WebDAV server', () => {
     ).toEqual(['video mkv · H264', 'audio AAC · English', 'audio AAC · German', 'subtitle SUBRIP · English']);
     expect(controller.curEpisodeDb?.duration?.inSeconds).toBe(1);
     // The host read the first episode from the server, answering its Digest challenge itself.
+    // Apache logs a request as it ends, so a busy server can log the two in either order.
     const reads = (await dav.requests()).slice(requestsBefore).filter((line) => line.startsWith('GET '));
-    expect(reads).toEqual([
-      'GET /dav/Keepers/Keepers S01E01.mkv 401',
+    expect(reads.toSorted()).toEqual([
       'GET /dav/Keepers/Keepers S01E01.mkv 206',
+      'GET /dav/Keepers/Keepers S01E01.mkv 401',
     ]);
   }, 60_000);
 });
