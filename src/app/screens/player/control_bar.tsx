@@ -83,13 +83,18 @@ export function BottomProgressBarControl({
   const series = movie?.type === 'episodes';
   const focus = useMemo(
     () =>
-      new TvPlaybackFocus(timeline, () => {
-        const order: ButtonName[] = ['play/pause', 'subtitle', 'audio'];
-        if (series) order.push('episodes');
-        order.push('engine', 'speed', 'more');
-        return order.map((name) => nodes[name]);
-      }),
-    [timeline, nodes, series],
+      new TvPlaybackFocus(
+        timeline,
+        () => {
+          const order: ButtonName[] = ['play/pause', 'subtitle', 'audio'];
+          if (series) order.push('episodes');
+          order.push('engine', 'speed', 'more');
+          return order.map((name) => nodes[name]);
+        },
+        // The keys it takes never reach the bar's own handler, which restarts the auto-hide.
+        () => player.hidePlayerControls(45),
+      ),
+    [timeline, nodes, series, player],
   );
   const wrapper = useMemo(
     () => new FocusNode({ canRequestFocus: false, skipTraversal: true, debugLabel: 'TvPlaybackFocus' }),

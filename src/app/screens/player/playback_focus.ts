@@ -13,6 +13,8 @@ export class TvPlaybackFocus {
   constructor(
     readonly timeline: FocusNode,
     private readonly buttons: () => readonly FocusNode[],
+    /** Told of each key it takes: moving along the bar is the person's activity, as any key is. */
+    private readonly onActivity: () => void = () => {},
   ) {}
 
   /** The buttons in the tree that can take focus. */
@@ -26,6 +28,12 @@ export class TvPlaybackFocus {
   }
 
   handleKey(event: FocusKeyEvent): KeyEventResult {
+    const result = this.move(event);
+    if (result === 'handled') this.onActivity();
+    return result;
+  }
+
+  private move(event: FocusKeyEvent): KeyEventResult {
     if (event.kind === 'up') return 'ignored';
     const available = this.availableButtons();
     const row = available.findIndex((node) => node.hasFocus);

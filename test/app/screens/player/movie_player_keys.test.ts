@@ -169,11 +169,28 @@ describe('focus in the control layer', () => {
     const buttons = names.map((name) => new AppFocusNode({ debugLabel: name }));
     for (const [i, node] of [timeline, ...buttons].entries()) place(node, [i * 100, 0, 90, 90]);
     const { manager, layer } = openLayer(timeline, ...buttons);
-    const focus = new TvPlaybackFocus(timeline, () => buttons);
+    const activity: string[] = [];
+    const focus = new TvPlaybackFocus(
+      timeline,
+      () => buttons,
+      () => activity.push(manager.primaryFocus?.debugLabel ?? 'none'),
+    );
     const press = (name: LogicalKey) => focus.handleKey(key(name));
     const at = () => manager.primaryFocus?.debugLabel;
-    return { timeline, buttons, focus, press, at, layer };
+    return { timeline, buttons, focus, press, at, layer, activity };
   }
+
+  it('tells of each key it takes, so moving along the bar keeps the bar up, and of none it leaves', () => {
+    const { timeline, focus, press, activity } = row(['play', 'subtitles', 'audio']);
+    timeline.requestFocus();
+    press('ArrowUp');
+    press('ArrowRight');
+    press('ArrowRight');
+    focus.handleKey(key('ArrowRight', 'up'));
+    press('ArrowDown');
+    press('Enter');
+    expect(activity).toEqual(['play', 'subtitles', 'audio', 'timeline']);
+  });
 
   it('goes up to the remembered button, ends of the row lead back to the timeline, Up on a button stays', () => {
     const { timeline, buttons, press, at } = row(['play', 'subtitles', 'audio', 'engine', 'speed', 'more']);
