@@ -14,13 +14,14 @@ import {
 import { RepositoryConnectionReport } from '../../sources/connection/connection_report.ts';
 import { IptvException, IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { inspectIptvSource, scheduleIptvInspection } from './iptv_source_inspection.ts';
 import {
   initializeAddress,
   syncAddressOptionsFromInput,
   validateAddressInputs,
 } from './repository_address_fields.ts';
 import { applyTypeDefaults, saveRepositoryConfig } from './repository_config.ts';
-import { resolveUrlForSubmit, runConnectionTest } from './repository_connection_test.ts';
+import { resolveUrlForSubmit, runConnectionTest } from './repository_connection_check.ts';
 import {
   bindFocusListeners,
   scheduleInitialFieldFocus,
@@ -28,7 +29,6 @@ import {
 } from './repository_form_focus.ts';
 import { errorTypeName, present, type RouteArgumentMap, stringValue } from './repository_form_hooks.ts';
 import { RepositoryFormState } from './repository_form_state.ts';
-import { inspectIptvSource, scheduleIptvInspection } from './repository_iptv_preview.ts';
 import { EDITABLE_KINDS, getRepoServerType, typeTitle } from './repository_kinds.ts';
 
 export type { AddRepositoryHooks } from './repository_form_hooks.ts';

@@ -9,11 +9,11 @@ import {
 import { RepositoryConnectionReport } from '../../sources/connection/connection_report.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { MusicServerFactory } from '../../sources/repositories/music_sources.ts';
+import { inspectIptvSource } from './iptv_source_inspection.ts';
 import { syncAddressOptionsFromInput, validateAddressInputs } from './repository_address_fields.ts';
 import { buildConfig } from './repository_config.ts';
 import { errorTypeName } from './repository_form_hooks.ts';
 import type { RepositoryFormState } from './repository_form_state.ts';
-import { inspectIptvSource } from './repository_iptv_preview.ts';
 
 /** The token a test signs in with: none for Emby or Jellyfin once address or sign-in changed. */
 function tokenForConnection(form: RepositoryFormState): string {
