@@ -154,6 +154,8 @@ export class CastPlayerController extends Controller {
   private stopSubtitleHide: (() => void) | null = null;
   private stopDone: (() => void) | null = null;
   private destroying: Promise<void> | null = null;
+  /** Closes the failure message on screen: it is about an item that a new cast or the end replaced. */
+  private failureShown: AbortController | null = null;
   private leaving = false;
   private readonly handler = (type: number, payload: unknown) => this._handleCastChanged(type, payload);
   private readonly listener = (status: PlayerStatus, fromMpv: boolean, message?: string) => {
@@ -319,6 +321,7 @@ export class CastPlayerController extends Controller {
       case 'airplay_mirror':
         if (!(await castLocationAllowed(url, 'address'))) return;
         this.stopDone?.();
+        this.closeFailure();
         await this._setVideoUrl(url);
         if (title !== '') this.title.value = title;
         return;
@@ -392,6 +395,7 @@ export class CastPlayerController extends Controller {
             Log.d('======Player error, exit========');
             void this.backTo('error');
           },
+          this.newFailureShown(),
         );
         return;
       case PlayerStatus.completed:
@@ -452,7 +456,22 @@ export class CastPlayerController extends Controller {
 
   _showErrorDialog(message: string): Promise<void> {
     this.report('error', 1);
-    return this.dialogs.showWait(message, message).then(() => this.backTo('error'));
+    const closing = this.newFailureShown();
+    return this.dialogs.showWait(message, message, closing).then(() => {
+      if (!closing.aborted) return this.backTo('error');
+    });
+  }
+
+  /** The signal of a new failure message; the one before it closes. */
+  private newFailureShown(): AbortSignal {
+    this.closeFailure();
+    this.failureShown = new AbortController();
+    return this.failureShown.signal;
+  }
+
+  private closeFailure(): void {
+    this.failureShown?.abort();
+    this.failureShown = null;
   }
 
   // ------------------------------------------------------------------ keys
@@ -583,6 +602,8 @@ export class CastPlayerController extends Controller {
       this.stopControls = null;
       this.stopDone?.();
       this.stopDone = null;
+      // A message left over the player would hold the remote's keys under whatever comes next.
+      this.closeFailure();
       Log.d('----CLOSE ON CastPlayerController---------');
       this.report('eos', 1);
       await facade.destroyResource();

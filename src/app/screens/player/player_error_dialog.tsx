@@ -3,10 +3,13 @@ import { textUnits } from '../../ui/dialogs/units.ts';
 
 /** The player's two dialogs; tests hand in their own. */
 export interface PlayerDialogs {
-  /** The decision dialog: Cancel only closes it, OK runs `onOk`. Answers at once. */
-  showDecision(title: string, message: string, onOk: () => void): void;
-  /** The single-button dialog; completes when it closes. */
-  showWait(title: string, message: string): Promise<void>;
+  /**
+   * The decision dialog: Cancel only closes it, OK runs `onOk`. Answers at once. It closes by
+   * itself, without running `onOk`, when `closeOn` aborts.
+   */
+  showDecision(title: string, message: string, onOk: () => void, closeOn?: AbortSignal): void;
+  /** The single-button dialog; completes when it closes (also when `closeOn` aborts). */
+  showWait(title: string, message: string, closeOn?: AbortSignal): Promise<void>;
 }
 
 function PlayerDialogText({ text, lines }: { readonly text: string; readonly lines?: number }) {
@@ -23,10 +26,10 @@ function PlayerDialogText({ text, lines }: { readonly text: string; readonly lin
 
 /** The application's modal dialogs. */
 export const appPlayerDialogs: PlayerDialogs = {
-  showDecision(title, message, onOk) {
-    appShowDialog(title, <PlayerDialogText text={message} lines={5} />, null, true, onOk);
+  showDecision(title, message, onOk, closeOn) {
+    appShowDialog(title, <PlayerDialogText text={message} lines={5} />, null, true, onOk, { closeOn });
   },
-  async showWait(title, message) {
-    await appWaitDialog(title, <PlayerDialogText text={message} />, () => {});
+  async showWait(title, message, closeOn) {
+    await appWaitDialog(title, <PlayerDialogText text={message} />, () => {}, { closeOn });
   },
 };

@@ -144,6 +144,7 @@ export class AppNavigator {
 
   /** Opens a dialog over everything open; the result is the value it closes with, none after Back. */
   pushDialog<T>(dialog: DialogRoute<T>): Promise<T | null> {
+    if (dialog.closeOn?.aborted) return Promise.resolve(null);
     let settle: DialogEntry['settle'] = () => {};
     const done = new Promise<T | null>((resolve, reject) => {
       settle = (result, failure) => (failure ? reject(failure.error) : resolve(result as T | null));
@@ -159,6 +160,7 @@ export class AppNavigator {
     };
     this.coverTop(dialog.transition.durationMs);
     this.stackSignal.value = [...this.stackSignal.value, entry];
+    dialog.closeOn?.addEventListener('abort', () => entry.close(null), { once: true });
     Log.d(`dialog opened: ${dialog.debugLabel}`);
     return done;
   }

@@ -75,6 +75,8 @@ export interface DialogRoute<T = unknown> {
    * when that page closes, however the page goes. Other dialogs outlive the page.
    */
   readonly closesWithPage?: boolean;
+  /** Closes it without a value when this aborts: an owner's message about what is gone. */
+  readonly closeOn?: AbortSignal;
 }
 
 /** How a dialog comes in: a fade with a scale from `fromScale`, or a slide from `fromOffset` of its width. */

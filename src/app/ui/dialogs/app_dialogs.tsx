@@ -44,7 +44,10 @@ export function appShowDialog(
   footer: string | null,
   okAutofocus: boolean,
   onOk: () => void,
-  { has_cancel = true }: { readonly has_cancel?: boolean } = {},
+  {
+    has_cancel = true,
+    closeOn,
+  }: { readonly has_cancel?: boolean; readonly closeOn?: AbortSignal | undefined } = {},
 ): void {
   const navigator = dialogNavigator();
   if (!navigator) return;
@@ -75,6 +78,7 @@ export function appShowDialog(
       maxWidth: 520,
       buttons,
       footer,
+      closeOn,
     });
   } catch (error) {
     block.release();
@@ -94,7 +98,10 @@ export async function appWaitDialog(
   title: string,
   content: ComponentChildren,
   onOk: () => void,
-  { actions }: { readonly actions?: ComponentChildren[] } = {},
+  {
+    actions,
+    closeOn,
+  }: { readonly actions?: ComponentChildren[]; readonly closeOn?: AbortSignal | undefined } = {},
 ): Promise<boolean> {
   const navigator = dialogNavigator();
   if (!navigator) return false;
@@ -106,6 +113,7 @@ export async function appWaitDialog(
       maxWidth: 460,
       buttons: [{ label: tr('button_ok'), value: true, autofocus: true, isPrimary: true, onPressed: onOk }],
       ...(actions ? { customActions: actions } : {}),
+      closeOn,
     });
     return result ?? false;
   });
@@ -123,6 +131,8 @@ export interface ContentDialogOptions<T> {
   readonly footer?: string | null;
   /** Hands over the open dialog, for an owner that may have to close it itself. */
   readonly onOpen?: (dialog: OpenDialog<T>) => void;
+  /** Closes it without a value when this aborts. */
+  readonly closeOn?: AbortSignal | undefined;
 }
 
 /** Opens the content dialog as a dialog route; takes no block, its callers do. */
@@ -138,6 +148,7 @@ export function showTvOsContentDialog<T>(
     align: 'center',
     transition: { durationMs: 160, fromScale: 0.985 },
     debugLabel: `content:${options.title}`,
+    ...(options.closeOn ? { closeOn: options.closeOn } : {}),
     view: ({ dialog }: DialogViewProps<T>) => {
       options.onOpen?.(dialog);
       return <TvOsContentDialog dialog={dialog} {...options} />;

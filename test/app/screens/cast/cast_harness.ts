@@ -9,12 +9,13 @@ import {
   CAST_PLAYER_ROUTE,
   CastPlayerController,
 } from '../../../../src/app/screens/cast/cast_player_controller.ts';
+import type { PlayerDialogs } from '../../../../src/app/screens/player/player_error_dialog.tsx';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import type { RecordedNative } from '../../cast/recorded_native.ts';
 import { ScriptedEngine } from '../../player/scripted_engine.ts';
-import { type RecordedDialogs, settle } from '../player/player_harness.ts';
+import { settle } from '../player/player_harness.ts';
 
 export { RecordedNative } from '../../cast/recorded_native.ts';
 
@@ -27,7 +28,7 @@ export interface CastOpened {
 
 export interface CastOpenOptions {
   readonly clock: Clock;
-  readonly dialogs: RecordedDialogs;
+  readonly dialogs: PlayerDialogs;
   readonly native: RecordedNative;
   readonly systemVolume?: SystemVolume;
   /** Records the sources the scripted engine opened. */

@@ -10,8 +10,10 @@ import {
   CAST_USER_AGENT,
   CastPlayerController,
 } from '../../../../src/app/screens/cast/cast_player_controller.ts';
+import { appPlayerDialogs } from '../../../../src/app/screens/player/player_error_dialog.tsx';
 import { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
+import { GlobalKeyEventGate } from '../../../../src/app/shell/key_event_gate.ts';
 import { Toasts } from '../../../../src/app/shell/root/toasts.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
 import { showTvFileActionMenu } from '../../../../src/app/ui/menus/tv_file_action_menu.tsx';
@@ -276,6 +278,50 @@ describe('player statuses', () => {
       dialogs.shown[0]?.ok();
       await expect(player.result).resolves.toBe('error');
       expect(native.count('eos')).toBe(1);
+    },
+  );
+
+  // The real dialogs: what stays of a message is a dialog on the stack and a held key block.
+  it.each([
+    ['the sender stops', { url: 'http://192.0.2.7/v.mp4' }, 4, { action: 'stop' }, 'stop'],
+    [
+      'the sender casts again',
+      { url: 'http://192.0.2.7/v.mp4' },
+      1,
+      { action: 'play_video', url: 'http://192.0.2.7/w.mp4' },
+      null,
+    ],
+    [
+      'a sender casts after "Invalid Parameters"',
+      { url: '' },
+      1,
+      { action: 'play_video', url: 'http://192.0.2.7/w.mp4' },
+      null,
+    ],
+  ] as const)(
+    'a failure message closes, with its hold on the keys, when %s',
+    async (_case, args, type, payload, result) => {
+      const player = await openCast(
+        { ...args, castType: 'dlna' },
+        { clock, dialogs: appPlayerDialogs, native, systemVolume: volume, opened },
+      );
+      if (args.url !== '')
+        player.engine().emitFullStatus(PlayerStatus.error, false, 'Video player had error 4');
+      await settle();
+      expect(player.navigator.hasDialog).toBe(true);
+      expect(GlobalKeyEventGate.instance.backgroundInputBlocked).toBe(true);
+      native.send(type, payload);
+      await settle();
+      expect(player.navigator.hasDialog).toBe(false);
+      expect(GlobalKeyEventGate.instance.backgroundInputBlocked).toBe(false);
+      if (result !== null) {
+        await expect(player.result).resolves.toBe(result);
+        return;
+      }
+      // The new cast plays on and takes the remote's keys.
+      expect(Controllers.isRegistered(CastPlayerController)).toBe(true);
+      expect(player.screen.handlePlayerKey(null, remoteKey('ArrowDown'))).toBe('handled');
+      expect(player.screen.playerController.controlBarStatus.value).toBe(ControlBarStatus.showProgressBar);
     },
   );
 
