@@ -4,79 +4,120 @@ import type { JsonValue, KeyValueApi } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { hostLog } from '../host_log.ts';
 
+type Values = Map<string, JsonValue>;
+
 /**
  * A key-value store kept in one JSON file readable by the user only. Writes replace the file
  * through a temporary file and a rename, one at a time, so a crash leaves the old or the new copy.
+ * Memory holds what the file holds: a read waits for the writes asked before it, a change shows
+ * once its write has landed, and a write that fails (a full disk) leaves both as they were. A load
+ * that fails is tried again at the next call.
  */
 export class JsonFileStore implements KeyValueApi {
-  private values: Map<string, JsonValue> | undefined;
-  private loading: Promise<Map<string, JsonValue>> | undefined;
-  private writing: Promise<void> = Promise.resolve();
+  private loading: Promise<Values> | undefined;
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly file: string) {}
 
-  private load(): Promise<Map<string, JsonValue>> {
-    this.loading ??= (async () => {
-      let text: string;
-      try {
-        text = await fs.readFile(this.file, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-        throw error;
-      }
-      try {
-        const parsed = JSON.parse(text) as Record<string, JsonValue>;
-        return new Map(Object.entries(parsed));
-      } catch {
-        // Keep the unreadable file for inspection rather than overwrite it.
-        const aside = `${this.file}.corrupt-${Date.now()}`;
-        await fs.rename(this.file, aside);
-        hostLog.warn(`${path.basename(this.file)} was unreadable; kept as ${aside}`);
-        return new Map();
-      }
-    })();
-    return this.loading.then((values) => {
-      this.values = values;
-      return values;
-    });
+  private load(): Promise<Values> {
+    if (!this.loading) {
+      const loading = this.read();
+      this.loading = loading;
+      // A passing cause (no free descriptors, a folder in the way) must not outlive itself.
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = undefined;
+      });
+    }
+    return this.loading;
   }
 
-  private persist(): Promise<void> {
-    const snapshot = JSON.stringify(Object.fromEntries(this.values ?? []));
+  private async read(): Promise<Values> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw this.failure('read', error);
+    }
+    try {
+      const parsed = JSON.parse(text) as Record<string, JsonValue>;
+      return new Map(Object.entries(parsed));
+    } catch {
+      // Keep the unreadable file for inspection rather than overwrite it.
+      const aside = `${this.file}.corrupt-${Date.now()}`;
+      await fs.rename(this.file, aside).catch((error: unknown) => {
+        throw this.failure('read', error);
+      });
+      hostLog.warn(`${path.basename(this.file)} was unreadable; kept as ${aside}`);
+      return new Map();
+    }
+  }
+
+  /**
+   * Applies a change to a copy of the stored values, one change at a time, and keeps the copy
+   * only once the file holds it. `change` answers false when there is nothing to write.
+   */
+  private update(change: (values: Values) => boolean): Promise<void> {
     const next = this.writing.then(async () => {
-      const temp = `${this.file}.tmp`;
-      await fs.writeFile(temp, snapshot, { mode: 0o600 });
-      await fs.rename(temp, this.file);
+      const values = new Map(await this.load());
+      if (!change(values)) return;
+      await this.write(JSON.stringify(Object.fromEntries(values)));
+      this.loading = Promise.resolve(values);
     });
     this.writing = next.catch(() => {});
-    return next.catch((error) => {
-      throw new PlatformError(
-        'io',
-        `Could not save ${path.basename(this.file)}: ${(error as Error).message}`,
-      );
-    });
+    return next;
+  }
+
+  private async write(snapshot: string): Promise<void> {
+    const temp = `${this.file}.tmp`;
+    try {
+      await fs.writeFile(temp, snapshot, { mode: 0o600 });
+      await fs.rename(temp, this.file);
+    } catch (error) {
+      // A write cut short by a full disk leaves nothing beside the store.
+      await fs.rm(temp, { force: true }).catch(() => {});
+      throw this.failure('save', error);
+    }
+  }
+
+  private failure(act: 'read' | 'save', error: unknown): PlatformError {
+    const code = (error as NodeJS.ErrnoException).code;
+    return new PlatformError(
+      'io',
+      `Could not ${act} ${path.basename(this.file)}: ${(error as Error).message}`,
+      typeof code === 'string' ? code : undefined,
+    );
+  }
+
+  /** The stored values once the writes asked so far have landed or failed. */
+  private settled(): Promise<Values> {
+    return this.writing.then(() => this.load());
   }
 
   async get(key: string): Promise<JsonValue | null> {
-    return (await this.load()).get(key) ?? null;
+    return (await this.settled()).get(key) ?? null;
   }
 
   async set(key: string, value: JsonValue): Promise<void> {
     if (value === undefined) throw new PlatformError('invalidArgument', `No value for ${key}`);
-    (await this.load()).set(key, value);
-    await this.persist();
+    await this.update((values) => {
+      values.set(key, value);
+      return true;
+    });
   }
 
-  async remove(key: string): Promise<void> {
-    if ((await this.load()).delete(key)) await this.persist();
+  remove(key: string): Promise<void> {
+    return this.update((values) => values.delete(key));
   }
 
   async keys(): Promise<string[]> {
-    return [...(await this.load()).keys()];
+    return [...(await this.settled()).keys()];
   }
 
-  async clear(): Promise<void> {
-    (await this.load()).clear();
-    await this.persist();
+  clear(): Promise<void> {
+    return this.update((values) => {
+      values.clear();
+      return true;
+    });
   }
 }
