@@ -32,6 +32,8 @@ export const testPackages = [
   'gir1.2-gupnp-av-1.0',
   // The private message bus the LAN tests' mDNS daemon talks through.
   'dbus-daemon',
+  // A FUSE mount, where the data root lock meets a file system whose locks stay on one machine.
+  'bindfs',
 ];
 
 /**

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Host } from '../../src/host/host.ts';
+import type { Host } from '../../src/host/host.ts';
 import { ChannelRegistry } from '../../src/host/services/channels.ts';
 import { bridgeUrl, CLOSE_REPLACED } from '../../src/platform/bridge_client.ts';
 import { isPlatformError, type PlatformErrorKind } from '../../src/platform/errors.ts';
@@ -373,80 +373,6 @@ describe('file calls while a folder is swapped for a link', () => {
     await outsideIntact();
     for (const name of await fs.readdir(docs)) {
       if (name.startsWith('moved-')) expect(await fs.readFile(path.join(docs, name), 'utf8')).toBe('in');
-    }
-  });
-});
-
-describe('the data root lock', () => {
-  it('refuses a lock held from another machine', async () => {
-    const dataRoot = await makeTempDir();
-    try {
-      await fs.writeFile(path.join(dataRoot, 'host.lock'), `1 some-other-machine\n`);
-      expect(await kindOf(Host.open({ dataRoot }))).toBe('locked');
-    } finally {
-      await fs.rm(dataRoot, { recursive: true, force: true });
-    }
-  });
-
-  it('keeps a second host off the data root until the first closes', async () => {
-    const dataRoot = await makeTempDir();
-    try {
-      const first = await Host.open({ dataRoot });
-      expect(await kindOf(Host.open({ dataRoot }))).toBe('locked');
-      await first.close();
-      const again = await Host.open({ dataRoot });
-      await again.close();
-    } finally {
-      await fs.rm(dataRoot, { recursive: true, force: true });
-    }
-  });
-
-  it('refuses a host of another process until that process dies, however it dies', async () => {
-    const dataRoot = await makeTempDir();
-    const script =
-      "const { DataRootLock } = await import('./src/host/data_lock.ts');" +
-      `await DataRootLock.acquire(${JSON.stringify(dataRoot)}); console.log('held'); setInterval(() => {}, 1000);`;
-    const holder = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        holder.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve());
-        holder.once('exit', (code) => reject(new Error(`the holder ended with ${code}`)));
-      });
-      const refused = await Host.open({ dataRoot }).catch((error: unknown) => error);
-      expect(isPlatformError(refused, 'locked') && refused.message).toContain(`process ${holder.pid}`);
-      // As a power cut would: no release, the file still names the dead holder.
-      holder.kill('SIGKILL');
-      await new Promise((resolve) => holder.once('exit', resolve));
-      expect(await fs.readFile(path.join(dataRoot, 'host.lock'), 'utf8')).toBe(
-        `${holder.pid} ${os.hostname()}\n`,
-      );
-      const host = await Host.open({ dataRoot });
-      await host.close();
-    } finally {
-      holder.kill('SIGKILL');
-      await fs.rm(dataRoot, { recursive: true, force: true });
-    }
-  });
-
-  it.each([
-    ['a process that is gone', `${spawnSync(process.execPath, ['-e', '']).pid} ${os.hostname()}\n`],
-    ['a live process that is no host', `1 ${os.hostname()}\n`],
-    ['this very process', `${process.pid} ${os.hostname()}\n`],
-    ['garbage', 'torn write \u0000 '.repeat(300)],
-    ['nothing', ''],
-  ])('takes over a lock file naming %s', async (_name, text) => {
-    const dataRoot = await makeTempDir();
-    try {
-      await fs.writeFile(path.join(dataRoot, 'host.lock'), text);
-      const host = await Host.open({ dataRoot });
-      expect(await fs.readFile(path.join(dataRoot, 'host.lock'), 'utf8')).toBe(
-        `${process.pid} ${os.hostname()}\n`,
-      );
-      await host.close();
-    } finally {
-      await fs.rm(dataRoot, { recursive: true, force: true });
     }
   });
 });
