@@ -163,7 +163,7 @@ const kit: RepositoryFormKit = {
     const c = controller;
     if (!c) return;
     const password = c.textForPassword.text;
-    c._showConnectionFailure(
+    c.showConnectionFailure(
       new RepositoryConnectionReport(
         null,
         [

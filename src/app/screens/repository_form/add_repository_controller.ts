@@ -14,7 +14,6 @@ import {
 import { RepositoryConnectionReport } from '../../sources/connection/connection_report.ts';
 import { IptvException, IptvSourceType } from '../../sources/iptv/iptv_source_type.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
-import { inspectIptvSource, scheduleIptvInspection } from './iptv_source_inspection.ts';
 import {
   initializeAddress,
   syncAddressOptionsFromInput,
@@ -41,11 +40,11 @@ export class AddRepositoryController extends RepositoryFormState {
   // ------------------------------------------------------------------ initialisation
 
   override onInit(): void {
-    this._initializeTextControllers();
+    this.initializeTextControllers();
     for (const field of [this.textForHost, this.textForUser, this.textForPassword]) {
-      field.addListener(() => scheduleIptvInspection(this));
+      field.addListener(() => this.iptvInspection.schedule());
     }
-    for (const field of this.connectionFields) field.addListener(() => this._onConnectionInputChanged());
+    for (const field of this.connectionFields) field.addListener(() => this.onConnectionInputChanged());
     const kind = stringValue(this.args.type).trim();
     if (kind !== '') {
       this.repositoryType.value = kind;
@@ -135,7 +134,7 @@ export class AddRepositoryController extends RepositoryFormState {
       }
       await this._loadExternalStorageIfNeeded();
       if (this.isClosed) return;
-      this._captureInitialState();
+      this.captureInitialState();
       if (this.kind === 'file') this.showHostField.value = false;
       bindFocusListeners(this);
     } catch (error) {
@@ -148,7 +147,7 @@ export class AddRepositoryController extends RepositoryFormState {
     } finally {
       if (!this.isClosed) {
         this.isReady.value = true;
-        if (this.loadError.value === '') scheduleIptvInspection(this);
+        if (this.loadError.value === '') this.iptvInspection.schedule();
       }
     }
   }
@@ -189,7 +188,7 @@ export class AddRepositoryController extends RepositoryFormState {
   }
 
   inspectIptvSource(): Promise<void> {
-    return inspectIptvSource(this);
+    return this.iptvInspection.inspect();
   }
 
   scheduleInitialFieldFocus(isCurrentRoute?: (node: AppFocusNode) => boolean): void {
@@ -217,21 +216,21 @@ export class AddRepositoryController extends RepositoryFormState {
     }
     syncAddressOptionsFromInput(this);
     if (!validateAddressInputs(this)) return;
-    const fingerprint = this._connectionInputFingerprint();
+    const fingerprint = this.connectionInputFingerprint();
     const guard = new RepositorySubmissionGuard(
-      () => !this.isClosed && this._connectionInputFingerprint() === fingerprint,
+      () => !this.isClosed && this.connectionInputFingerprint() === fingerprint,
     );
     let result: number | null = null;
     try {
       const { url, cancelled } = await resolveUrlForSubmit(this);
       if (this.isClosed) return;
-      if (this._connectionInputFingerprint() !== fingerprint) {
+      if (this.connectionInputFingerprint() !== fingerprint) {
         this.showErrorMessage(tr('repository_connection_changed_save_again'));
         return;
       }
       if (url === null) {
         if (!cancelled)
-          this._showConnectionFailure(
+          this.showConnectionFailure(
             this.connectionReport ?? new RepositoryConnectionReport(null, [], false),
           );
         return;
@@ -302,11 +301,8 @@ export class AddRepositoryController extends RepositoryFormState {
   // ------------------------------------------------------------------ close
 
   override onClose(): void {
-    this.iptvInspectionTimer?.();
-    this.iptvInspectionTimer = null;
-    this.iptvInspectionGeneration++;
-    this.probeCancellation?.cancel();
-    this.probeCancellation = null;
+    this.iptvInspection.close();
+    this.check.close();
     for (const node of this.focusNodes) node.dispose();
     if (this.textForHost !== undefined) for (const field of this.textControllers) field.dispose();
   }

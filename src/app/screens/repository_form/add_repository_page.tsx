@@ -68,7 +68,7 @@ export function visibleNavigationFocusNodes(controller: AddRepositoryController)
   if (c.showMusicRepo) nodes.push(c.focusForMusicRepo);
   if (c.showError.value && c.errorDetails.value !== '' && c.connectionReport !== null)
     nodes.push(c.focusForDetails);
-  if (c.probeProgress.value !== null) nodes.push(c.focusForCancelProbe);
+  if (c.check.probeProgress.value !== null) nodes.push(c.focusForCancelProbe);
   if (c.canTestConnection) nodes.push(c.focusForTest);
   nodes.push(c.focusForSubmit);
   return nodes.filter((node) => node.attached && node.canRequestFocus);
@@ -80,7 +80,7 @@ function AddRepositoryView({ controller }: { controller: AddRepositoryController
   const isTopRoute = () => isTopRouteOf(controller.focusForBack);
 
   useLayoutEffect(() => {
-    controller.scrollToNode = (node) => {
+    controller.focus.scrollToNode = (node) => {
       const element = node.element;
       if (element) void alignInScrollView(element, FIELD_ALIGNMENT);
     };
@@ -340,7 +340,7 @@ function ProbeProgress({
   controller: AddRepositoryController;
   isTopRoute: () => boolean;
 }) {
-  const progress = useSignalValue(() => controller.probeProgress.value);
+  const progress = useSignalValue(() => controller.check.probeProgress.value);
   if (progress === null) return null;
   return (
     <div
@@ -380,8 +380,8 @@ function ProbeProgress({
 
 function ConnectionStatus({ controller }: { controller: AddRepositoryController }) {
   const view = useSignalValue(() => ({
-    ok: controller.connectionTestResult.value === true,
-    url: controller.resolvedUrl.value,
+    ok: controller.check.connectionTestResult.value === true,
+    url: controller.check.resolvedUrl.value,
     // A playlist address is read, not signed in to.
     playlist: controller.kind === 'iptv' && controller.iptvKind.value !== IptvSourceType.xtream,
   }));
@@ -408,7 +408,7 @@ function ConnectionStatus({ controller }: { controller: AddRepositoryController 
             textOverflow: 'ellipsis',
           }}
         >
-          {controller._redactConnectionText(controller.safeResolvedUrl)}
+          {controller.safeResolvedUrl}
         </span>
       )}
     </div>
@@ -426,7 +426,7 @@ function ErrorBlock({
     shown: controller.showError.value,
     message: controller.errorMessage.value,
     details: controller.errorDetails.value,
-    report: controller.connectionReportSignal.value,
+    report: controller.check.connectionReport.value,
   }));
   const { scheme } = useToolkitScheme();
   if (!view.shown) return null;

@@ -16,16 +16,42 @@ import {
 import type { RepositoryFormState } from './repository_form_state.ts';
 import { hostLabel } from './repository_kinds.ts';
 
+/** Where the address fields started, and what the port and path fields last took from the address. */
+export class AddressFieldsState {
+  /** The address the form started from, rebuilt from its parts. */
+  initialResolvedUrl: string | null = null;
+  /** The scheme written in the starting address, if any. */
+  initialScheme: string | null = null;
+  initialHadExplicitPort = false;
+  /** Trimmed host, port and path texts after initialisation. */
+  initialHost = '';
+  initialPort = '';
+  initialPath = '';
+  initialConnectionMode: ConnectionMode = 'auto';
+  /** While the port and path fields hold what they last took from the typed address, they follow it. */
+  copiedPort: string | null = null;
+  copiedPath: string | null = null;
+
+  /** The fields as they stand now become the starting point the change tests compare with. */
+  capture(host: string, port: string, path: string, mode: ConnectionMode): void {
+    this.initialHost = host.trim();
+    this.initialPort = port.trim();
+    this.initialPath = path.trim();
+    this.initialConnectionMode = mode;
+  }
+}
+
 /** Spreads a stored or given address over the address, port and path fields. */
 export function initializeAddress(form: RepositoryFormState, address: string): void {
-  form.copiedPort = null;
-  form.copiedPath = null;
-  form.initialResolvedUrl = null;
-  form.initialScheme = null;
-  form.initialHadExplicitPort = false;
-  form.detectedScheme.value = '';
-  form.resolvedUrl.value = '';
-  form.connectionTestResult.value = null;
+  const start = form.address;
+  start.copiedPort = null;
+  start.copiedPath = null;
+  start.initialResolvedUrl = null;
+  start.initialScheme = null;
+  start.initialHadExplicitPort = false;
+  form.check.detectedScheme.value = '';
+  form.check.resolvedUrl.value = '';
+  form.check.connectionTestResult.value = null;
   if (HTTP_KINDS.includes(form.kind)) {
     const parsed = parseHttpInput(address);
     if (parsed === null) {
@@ -43,15 +69,15 @@ export function initializeAddress(form: RepositoryFormState, address: string): v
       form.textForPath.text = '';
     }
     if (parsed.scheme !== null) {
-      form.initialScheme = parsed.scheme;
-      form.initialHadExplicitPort = parsed.port !== null;
-      form.initialResolvedUrl = buildHttpUrl(parsed.host, parsed.path, parsed.port, parsed.scheme);
+      start.initialScheme = parsed.scheme;
+      start.initialHadExplicitPort = parsed.port !== null;
+      start.initialResolvedUrl = buildHttpUrl(parsed.host, parsed.path, parsed.port, parsed.scheme);
     }
     if (form.isEditing && parsed.scheme !== null) {
       form.connectionMode.value = parsed.scheme as ConnectionMode;
     } else {
       form.connectionMode.value = 'auto';
-      if (!form.isEditing && parsed.scheme !== null) form.detectedScheme.value = parsed.scheme;
+      if (!form.isEditing && parsed.scheme !== null) form.check.detectedScheme.value = parsed.scheme;
     }
     return;
   }
@@ -67,12 +93,12 @@ export function initializeAddress(form: RepositoryFormState, address: string): v
     form.textForPort.text = parsed.port === null ? '' : String(parsed.port);
     form.textForPath.text = parsed.sharePath;
     if (form.isEditing && parsed.sharePath !== '') {
-      form.initialResolvedUrl = buildSmbUrl(parsed.host, parsed.port ?? 445, parsed.sharePath);
+      start.initialResolvedUrl = buildSmbUrl(parsed.host, parsed.port ?? 445, parsed.sharePath);
     }
     return;
   }
   form.textForHost.text = address;
-  if (form.isEditing && address.trim() !== '') form.initialResolvedUrl = address.trim();
+  if (form.isEditing && address.trim() !== '') start.initialResolvedUrl = address.trim();
 }
 
 /**
@@ -109,15 +135,21 @@ export function syncAddressOptionsFromInput(form: RepositoryFormState): void {
     if (parsed === null) return;
     // The address field keeps only the host: the port and share it gave stay in their fields.
     form.textForHost.text = parsed.host;
-    form.copiedPort = followAddress(
+    form.address.copiedPort = followAddress(
       form.textForPort,
-      form.initialPort,
-      form.copiedPort,
+      form.address.initialPort,
+      form.address.copiedPort,
       port(parsed.port),
       false,
     );
     const share = parsed.sharePath === '' ? null : parsed.sharePath;
-    form.copiedPath = followAddress(form.textForPath, form.initialPath, form.copiedPath, share, false);
+    form.address.copiedPath = followAddress(
+      form.textForPath,
+      form.address.initialPath,
+      form.address.copiedPath,
+      share,
+      false,
+    );
     return;
   }
   if (!HTTP_KINDS.includes(form.kind)) return;
@@ -126,16 +158,22 @@ export function syncAddressOptionsFromInput(form: RepositoryFormState): void {
   if (form.isEditing && !form.protocolOverrideChanged && parsed.scheme !== null) {
     form.connectionMode.value = parsed.scheme as ConnectionMode;
   }
-  form.copiedPort = followAddress(
+  form.address.copiedPort = followAddress(
     form.textForPort,
-    form.initialPort,
-    form.copiedPort,
+    form.address.initialPort,
+    form.address.copiedPort,
     port(parsed.port),
     true,
   );
   if (form.kind === 'webdav') {
     const path = parsed.path !== '' && parsed.path !== '/' ? normalizeWebPath(parsed.path) : null;
-    form.copiedPath = followAddress(form.textForPath, form.initialPath, form.copiedPath, path, true);
+    form.address.copiedPath = followAddress(
+      form.textForPath,
+      form.address.initialPath,
+      form.address.copiedPath,
+      path,
+      true,
+    );
   }
 }
 

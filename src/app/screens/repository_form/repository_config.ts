@@ -2,7 +2,11 @@ import { DatabaseManager } from '../../database/database_manager.ts';
 import { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import type { RepositorySubmissionGuard } from '../../sources/connection/connection_probe.ts';
-import { IptvSourceType, iptvSourceTypeForEntry } from '../../sources/iptv/iptv_source_type.ts';
+import {
+  IptvSourceType,
+  iptvSourceArguments,
+  iptvSourceTypeForEntry,
+} from '../../sources/iptv/iptv_source_type.ts';
 import { syncMediaRepositoryConfig } from '../../sources/repositories/library_sync.ts';
 import { isMusicConfig } from '../../sources/repositories/media_server_tools.ts';
 import {
@@ -10,7 +14,7 @@ import {
   type RepositoryAdditionRefusal,
 } from '../../sources/repositories/repository_addition.ts';
 import { smbSignInProblem } from '../../sources/storage/smb_file_system_provider.ts';
-import { generateTimeBasedUuid } from './repository_arguments.ts';
+import { buildStorageArguments, generateTimeBasedUuid } from './repository_arguments.ts';
 import { present, type RouteArgumentMap, stringValue } from './repository_form_hooks.ts';
 import type { RepositoryFormState } from './repository_form_state.ts';
 
@@ -65,6 +69,16 @@ export function applyTypeDefaults(
   if (form.isMusicOnlyRepository) form.musicRepoSelected.value = true;
 }
 
+/** The arguments text stored with the configuration: the kind's markers over the starting text. */
+export function buildRepositoryArguments(form: RepositoryFormState): string {
+  if (form.kind === 'iptv') return iptvSourceArguments(form.initialArguments, form.iptvKind.value);
+  return buildStorageArguments(form.initialArguments, {
+    apiKey: form.apiKeyMode.value === 1,
+    music: form.isMusicRepo,
+    shared: form.isSharedRepository,
+  });
+}
+
 /** A new configuration of the form's fields at this address. */
 export function buildConfig(form: RepositoryFormState, url: string, token: string): MediaRepositoryConfig {
   return new MediaRepositoryConfig({
@@ -74,7 +88,7 @@ export function buildConfig(form: RepositoryFormState, url: string, token: strin
     username: form.textForUser.text,
     password: form.textForPassword.text,
     token,
-    argments: form._buildRepositoryArguments(),
+    argments: buildRepositoryArguments(form),
     mediaType: form.repositoryMediaType.value,
     hasRepositories: false,
     id: generateTimeBasedUuid(form.kind, form.hooks.now()),
@@ -109,7 +123,7 @@ export async function saveRepositoryConfig(
   const user = form.textForUser.text;
   const password = form.textForPassword.text;
   const token = form.textForExtra.text;
-  const argumentsText = form._buildRepositoryArguments();
+  const argumentsText = buildRepositoryArguments(form);
   const endpointChanged = form.endpointChanged;
   const authenticationChanged = form.authenticationChanged;
   if (form.kind === 'iptv') {

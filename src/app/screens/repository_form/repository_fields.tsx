@@ -50,7 +50,7 @@ function HostField({ controller, advance }: FieldsProps) {
       hint={hint}
       textInputAction="next"
       onSubmitted={() => {
-        controller._invalidateConnectionTest();
+        controller.invalidateConnectionTest();
         controller.syncAddressOptionsFromInput();
       }}
       onEditingComplete={() => advance(controller.focusForHost)}
@@ -78,7 +78,7 @@ function PortField({ controller }: FieldsProps) {
       label={tr('repository_port')}
       hint={hint}
       textInputAction="next"
-      onSubmitted={() => controller._invalidateConnectionTest()}
+      onSubmitted={() => controller.invalidateConnectionTest()}
     />
   );
 }
@@ -93,7 +93,7 @@ function PathField({ controller }: FieldsProps) {
       label={smb ? tr('repository_share_path') : tr('repository_path')}
       hint={smb ? tr('repository_e_g_media_or_media_movies') : '/'}
       textInputAction="next"
-      onSubmitted={() => controller._invalidateConnectionTest()}
+      onSubmitted={() => controller.invalidateConnectionTest()}
     />
   );
 }
@@ -107,7 +107,7 @@ function connectionModeText(mode: string, detected: string): string {
 function ConnectionModeRow({ controller, isTopRoute }: FieldsProps) {
   const view = useSignalValue(() => ({
     mode: controller.connectionMode.value,
-    detected: controller.detectedScheme.value,
+    detected: controller.check.detectedScheme.value,
     warn: (() => {
       void controller.textForHost.textSignal.value;
       return controller.sendsCredentialsUnencrypted;
@@ -290,9 +290,9 @@ function IptvForm(props: FieldsProps) {
   const { controller } = props;
   const view = useSignalValue(() => ({
     xtream: controller.iptvKind.value === IptvSourceType.xtream,
-    inspecting: controller.iptvInspecting.value,
-    inspection: controller.iptvInspection.value,
-    error: controller.iptvInspectionError.value,
+    inspecting: controller.iptvInspection.inspecting.value,
+    inspection: controller.iptvInspection.result.value,
+    error: controller.iptvInspection.error.value,
   }));
   return (
     <>

@@ -6,10 +6,21 @@ import type { RepositoryFormState } from './repository_form_state.ts';
 
 const DUPLICATE_KEY_MS = 90;
 
+/** What the form's focus steps remember between calls. */
+export class FormFocus {
+  listenersBound = false;
+  lastDirectionalKey: LogicalKey | null = null;
+  lastDirectionalKeyTime: number | null = null;
+  initialFocusScheduled = false;
+  initialFocusDone = false;
+  /** Set by the page: scrolls a focused field into view. */
+  scrollToNode: ((node: AppFocusNode) => void) | null = null;
+}
+
 /** Each field, when it gains focus, is scrolled into view after the next frame. */
 export function bindFocusListeners(form: RepositoryFormState): void {
-  if (form.focusListenersBound) return;
-  form.focusListenersBound = true;
+  if (form.focus.listenersBound) return;
+  form.focus.listenersBound = true;
   for (const node of [
     form.focusForTitle,
     form.focusForHost,
@@ -36,7 +47,7 @@ function scrollToFocusedField(form: RepositoryFormState, node: AppFocusNode): vo
   Log.d(`[REPO_FOCUS] reveal ${node.debugLabel ?? ''}`);
   form.hooks.afterFrame(() => {
     if (form.isClosed || !node.attached || !node.hasFocus) return;
-    form.scrollToNode?.(node);
+    form.focus.scrollToNode?.(node);
   });
 }
 
@@ -45,12 +56,13 @@ export function scheduleInitialFieldFocus(
   form: RepositoryFormState,
   isCurrentRoute: (node: AppFocusNode) => boolean = () => true,
 ): void {
-  if (form.initialFocusScheduled || form.initialFocusDone) return;
+  const focus = form.focus;
+  if (focus.initialFocusScheduled || focus.initialFocusDone) return;
   if (form.isClosed || !form.isReady.value || form.loadError.value !== '') return;
-  form.initialFocusScheduled = true;
+  focus.initialFocusScheduled = true;
   form.hooks.afterFrame(() => {
-    form.initialFocusScheduled = false;
-    if (form.initialFocusDone || form.isClosed || !form.isReady.value || form.loadError.value !== '') return;
+    focus.initialFocusScheduled = false;
+    if (focus.initialFocusDone || form.isClosed || !form.isReady.value || form.loadError.value !== '') return;
     const target =
       form.kind === 'file' && form.externalStorages.value.length > 0
         ? form.focusForStorage
@@ -60,23 +72,24 @@ export function scheduleInitialFieldFocus(
     if (!target.attached || !target.canRequestFocus || !isCurrentRoute(target)) return;
     const primary = target.manager?.primaryFocus ?? null;
     if (primary !== null && primary !== form.focusForBack && !primary.isScope) {
-      form.initialFocusDone = true;
+      focus.initialFocusDone = true;
       return;
     }
-    form.initialFocusDone = true;
+    focus.initialFocusDone = true;
     Log.d(`[REPO_FOCUS] initial focus ${target.debugLabel ?? ''}`);
     target.requestFocus();
   });
 }
 
 export function shouldHandleDirectionalFocusKey(form: RepositoryFormState, key: LogicalKey): boolean {
+  const focus = form.focus;
   const now = form.hooks.now();
   const repeated =
     DevicePlatform.isTv &&
-    key === form.lastDirectionalKey &&
-    form.lastDirectionalKeyTime !== null &&
-    now - form.lastDirectionalKeyTime < DUPLICATE_KEY_MS;
-  form.lastDirectionalKey = key;
-  form.lastDirectionalKeyTime = now;
+    key === focus.lastDirectionalKey &&
+    focus.lastDirectionalKeyTime !== null &&
+    now - focus.lastDirectionalKeyTime < DUPLICATE_KEY_MS;
+  focus.lastDirectionalKey = key;
+  focus.lastDirectionalKeyTime = now;
   return !repeated;
 }

@@ -1,25 +1,13 @@
 import { signal } from '@preact/signals-core';
-import type { LogicalKey } from '../../../platform/keys.ts';
 import { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
-import { parseUri } from '../../shell/utils/uri.ts';
 import { safeRepositoryEndpoint } from '../../sources/connection/connection_failure.ts';
-import type {
-  RepositoryProbeCancellation,
-  RepositoryProbeProgress,
-} from '../../sources/connection/connection_probe.ts';
 import type { RepositoryConnectionReport } from '../../sources/connection/connection_report.ts';
-import type {
-  IptvRepositoryInspection,
-  IptvRepositoryService,
-} from '../../sources/iptv/iptv_repository_service.ts';
-import {
-  IptvSourceType,
-  iptvSourceArguments,
-  iptvSourceTypeText,
-} from '../../sources/iptv/iptv_source_type.ts';
+import type { IptvRepositoryService } from '../../sources/iptv/iptv_repository_service.ts';
+import { IptvSourceType, iptvSourceTypeText } from '../../sources/iptv/iptv_source_type.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
+import { IptvSourceInspection } from './iptv_source_inspection.ts';
 import {
   type AddressState,
   type ConnectionMode,
@@ -32,16 +20,21 @@ import {
   portOverrideChanged,
   sendsCredentialsUnencrypted,
 } from './repository_address.ts';
-import { buildStorageArguments, redactSecrets } from './repository_arguments.ts';
+import { AddressFieldsState } from './repository_address_fields.ts';
+import { redactSecrets } from './repository_arguments.ts';
+import { buildRepositoryArguments } from './repository_config.ts';
+import { ConnectionCheck } from './repository_connection_check.ts';
+import { FormFocus } from './repository_form_focus.ts';
 import { type AddRepositoryHooks, defaultHooks, type RouteArgumentMap } from './repository_form_hooks.ts';
 import { defaultRepositoryName, getRepoServerType, MUSIC_ONLY_KINDS } from './repository_kinds.ts';
 
 const SEPARATOR = '\u0001';
 
 /**
- * What the repository form holds: its fields, flags, focus nodes and the error block, with the
- * address as the fields give it. The steps that act on it (address syncing, focus, the connection
- * test, building and saving the configuration) are the modules beside it.
+ * The repository form's public face: its fields, the kind's flags, the focus nodes and the error
+ * block, with the address as the fields give it. Each step beside it owns the state it works on:
+ * the address fields' starting point (`address`), the connection check (`check`), the IPTV
+ * inspection (`iptvInspection`) and the focus bookkeeping (`focus`).
  */
 export abstract class RepositoryFormState extends Controller {
   readonly hooks: AddRepositoryHooks;
@@ -60,9 +53,10 @@ export abstract class RepositoryFormState extends Controller {
   readonly repositoryMediaType = signal(0);
   readonly formTitle = signal('');
   readonly iptvKind = signal<IptvSourceType>(IptvSourceType.m3u);
-  readonly iptvInspection = signal<IptvRepositoryInspection | null>(null);
-  readonly iptvInspecting = signal(false);
-  readonly iptvInspectionError = signal('');
+  readonly iptvInspection = new IptvSourceInspection(this);
+  readonly check = new ConnectionCheck();
+  readonly address = new AddressFieldsState();
+  readonly focus = new FormFocus();
   readonly externalStorages = signal<readonly string[]>([]);
   readonly isReady = signal(false);
   readonly loadError = signal('');
@@ -73,49 +67,21 @@ export abstract class RepositoryFormState extends Controller {
   readonly errorDetails = signal('');
   readonly showPassword = signal(false);
   readonly connectionMode = signal<ConnectionMode>('auto');
-  readonly detectedScheme = signal('');
-  readonly resolvedUrl = signal('');
-  readonly isTestingConnection = signal(false);
   readonly isSubmitting = signal(false);
-  readonly probeProgress = signal<RepositoryProbeProgress | null>(null);
-  readonly connectionTestResult = signal<boolean | null>(null);
   readonly apiKeyMode = signal(0);
   readonly showHostField = signal(true);
   readonly showMusicRepoFlag = signal(false);
   readonly musicRepoSelected = signal(false);
-  /** The report of the last failed probe; a signal so the page's details button follows it. */
-  readonly connectionReportSignal = signal<RepositoryConnectionReport | null>(null);
 
-  iptvInspectionTimer: (() => void) | null = null;
-  iptvInspectionGeneration = 0;
-  probeCancellation: RepositoryProbeCancellation | null = null;
-  probeGeneration = 0;
   showCredentials = true;
   supportsApiKeyMode = false;
   isSharedRepository = false;
   editingConfigId: number | null = null;
   initialArguments = '';
-  initialResolvedUrl: string | null = null;
-  initialHost = '';
-  initialPort = '';
-  initialPath = '';
   initialUser = '';
   initialPassword = '';
-  initialConnectionMode: ConnectionMode = 'auto';
   initialApiKeyMode = 0;
-  initialScheme: string | null = null;
-  initialHadExplicitPort = false;
-  /** What the port and path fields last took from the typed address: while they hold it, they follow it. */
-  copiedPort: string | null = null;
-  copiedPath: string | null = null;
-  lastConnectionTextFingerprint = '';
-  focusListenersBound = false;
-  lastDirectionalKey: LogicalKey | null = null;
-  lastDirectionalKeyTime: number | null = null;
-  initialFocusScheduled = false;
-  initialFocusDone = false;
-  /** Set by the page: scrolls a focused field into view. */
-  scrollToNode: ((node: AppFocusNode) => void) | null = null;
+  private lastConnectionTextFingerprint = '';
   /** Resolves when the last `_initialize` has finished; for tests and the page. */
   initialization: Promise<void> = Promise.resolve();
 
@@ -149,11 +115,7 @@ export abstract class RepositoryFormState extends Controller {
   }
 
   get connectionReport(): RepositoryConnectionReport | null {
-    return this.connectionReportSignal.value;
-  }
-
-  set connectionReport(report: RepositoryConnectionReport | null) {
-    this.connectionReportSignal.value = report;
+    return this.check.connectionReport.value;
   }
 
   get focusNodes(): readonly AppFocusNode[] {
@@ -236,6 +198,7 @@ export abstract class RepositoryFormState extends Controller {
   }
 
   get addressState(): AddressState {
+    const start = this.address;
     return {
       kind: this.kind,
       iptvIsM3u: this.iptvKind.value === IptvSourceType.m3u,
@@ -244,13 +207,13 @@ export abstract class RepositoryFormState extends Controller {
       port: this.textForPort.text,
       path: this.textForPath.text,
       mode: this.connectionMode.value,
-      initialMode: this.initialConnectionMode,
-      initialHost: this.initialHost,
-      initialPort: this.initialPort,
-      initialPath: this.initialPath,
-      initialResolvedUrl: this.initialResolvedUrl,
-      initialScheme: this.initialScheme,
-      initialHadExplicitPort: this.initialHadExplicitPort,
+      initialMode: start.initialConnectionMode,
+      initialHost: start.initialHost,
+      initialPort: start.initialPort,
+      initialPath: start.initialPath,
+      initialResolvedUrl: start.initialResolvedUrl,
+      initialScheme: start.initialScheme,
+      initialHadExplicitPort: start.initialHadExplicitPort,
     };
   }
 
@@ -263,7 +226,7 @@ export abstract class RepositoryFormState extends Controller {
   }
 
   get protocolOverrideChanged(): boolean {
-    return this.connectionMode.value !== this.initialConnectionMode;
+    return this.connectionMode.value !== this.address.initialConnectionMode;
   }
 
   get endpointChanged(): boolean {
@@ -296,14 +259,14 @@ export abstract class RepositoryFormState extends Controller {
   }
 
   get safeResolvedUrl(): string {
-    return safeRepositoryEndpoint(this.resolvedUrl.value);
+    return this.redactConnectionText(safeRepositoryEndpoint(this.check.resolvedUrl.value));
   }
 
   getRepoServerType(kind: string): number {
     return getRepoServerType(kind);
   }
 
-  _initializeTextControllers(): void {
+  initializeTextControllers(): void {
     this.textForHost = new NativeTextFieldController();
     this.textForTitle = new NativeTextFieldController();
     this.textForUser = new NativeTextFieldController();
@@ -313,15 +276,18 @@ export abstract class RepositoryFormState extends Controller {
     this.textForExtra = new NativeTextFieldController();
   }
 
-  _captureInitialState(): void {
-    this.initialHost = this.textForHost.text.trim();
+  /** The form as initialisation left it becomes what the change tests compare with. */
+  captureInitialState(): void {
+    this.address.capture(
+      this.textForHost.text,
+      this.textForPort.text,
+      this.textForPath.text,
+      this.connectionMode.value,
+    );
     this.initialUser = this.textForUser.text;
     this.initialPassword = this.textForPassword.text;
-    this.initialPort = this.textForPort.text.trim();
-    this.initialPath = this.textForPath.text.trim();
-    this.initialConnectionMode = this.connectionMode.value;
     this.initialApiKeyMode = this.apiKeyMode.value;
-    this.lastConnectionTextFingerprint = this._connectionTextFingerprint();
+    this.lastConnectionTextFingerprint = this.connectionTextFingerprint();
   }
 
   /** The fields whose text makes the connection: a change drops the last test's result. */
@@ -336,47 +302,40 @@ export abstract class RepositoryFormState extends Controller {
     ];
   }
 
-  _connectionTextFingerprint(): string {
+  private connectionTextFingerprint(): string {
     return this.connectionFields.map((field) => field.text).join(SEPARATOR);
   }
 
-  _onConnectionInputChanged(): void {
+  /** The text listener of the connection fields: a change forgets a finished test. */
+  onConnectionInputChanged(): void {
     if (this.isClosed || !this.isReady.value) return;
-    const fingerprint = this._connectionTextFingerprint();
+    const fingerprint = this.connectionTextFingerprint();
     if (fingerprint === this.lastConnectionTextFingerprint) return;
     this.lastConnectionTextFingerprint = fingerprint;
-    this._invalidateConnectionTest();
+    this.invalidateConnectionTest();
   }
 
   // ------------------------------------------------------------------ setters
 
-  _invalidateConnectionTest(clearResolvedUrl = true): void {
-    this.probeCancellation?.cancel();
-    this.probeCancellation = null;
-    this.probeProgress.value = null;
-    this.probeGeneration++;
-    this.connectionReport = null;
+  /** Forgets a finished or running test and its error. */
+  invalidateConnectionTest(clearResolvedUrl = true): void {
+    this.check.invalidate(clearResolvedUrl);
     this.hideErrorMessage();
-    this.connectionTestResult.value = null;
-    if (clearResolvedUrl) {
-      this.resolvedUrl.value = '';
-      this.detectedScheme.value = '';
-    }
   }
 
   setConnectionMode(mode: string): void {
     if (mode !== 'auto' && mode !== 'http' && mode !== 'https') return;
     if (mode === this.connectionMode.value) return;
     this.connectionMode.value = mode;
-    this.detectedScheme.value = '';
-    this._invalidateConnectionTest();
+    this.check.detectedScheme.value = '';
+    this.invalidateConnectionTest();
   }
 
   setApiKeyMode(mode: number): void {
     if (!this.supportsApiKeyMode || (mode !== 0 && mode !== 1)) return;
     if (mode === this.apiKeyMode.value) return;
     this.apiKeyMode.value = mode;
-    this._invalidateConnectionTest(false);
+    this.invalidateConnectionTest(false);
   }
 
   setIsMusicRepo(value: boolean): void {
@@ -386,36 +345,31 @@ export abstract class RepositoryFormState extends Controller {
     }
     if (value === this.musicRepoSelected.value) return;
     this.musicRepoSelected.value = value;
-    this._invalidateConnectionTest();
+    this.invalidateConnectionTest();
   }
 
   markUserEdited(): void {
-    this._invalidateConnectionTest(false);
+    this.invalidateConnectionTest(false);
   }
 
   cancelConnectionProbe(): void {
-    this.probeCancellation?.cancel();
-    this.probeCancellation = null;
-    this.probeProgress.value = null;
-    this.probeGeneration++;
-    this.connectionTestResult.value = null;
+    this.check.cancel();
   }
 
   // ------------------------------------------------------------------ error block
 
   /** Every text the form shows or copies passes here: the typed secrets become "***". */
-  _redactConnectionText(text: string): string {
+  redactConnectionText(text: string): string {
     return redactSecrets(text, [this.textForPassword.text, this.textForExtra.text]);
   }
 
   showErrorMessage(message: string, detail = ''): void {
-    const shown = this._redactConnectionText(message);
-    this.errorMessage.value = shown;
-    this.errorDetails.value = this._redactConnectionText(detail);
+    this.errorMessage.value = this.redactConnectionText(message);
+    this.errorDetails.value = this.redactConnectionText(detail);
     // The error block on the form says it; a toast of the same words would say it twice, and so
     // would the IPTV preview's failure beside it.
     this.showError.value = true;
-    this.iptvInspectionError.value = '';
+    this.iptvInspection.error.value = '';
   }
 
   hideErrorMessage(): void {
@@ -423,16 +377,16 @@ export abstract class RepositoryFormState extends Controller {
     this.errorDetails.value = '';
   }
 
-  _showConnectionFailure(report: RepositoryConnectionReport): void {
-    this.connectionReport = report;
-    this.connectionTestResult.value = false;
+  showConnectionFailure(report: RepositoryConnectionReport): void {
+    this.check.connectionReport.value = report;
+    this.check.connectionTestResult.value = false;
     this.showErrorMessage(report.briefSummary, report.details);
   }
 
   /** The diagnostics dialog's text, redacted like everything else shown or copied. */
   get diagnosticText(): string {
     const report = this.connectionReport;
-    return report === null ? '' : this._redactConnectionText(report.diagnosticText);
+    return report === null ? '' : this.redactConnectionText(report.diagnosticText);
   }
 
   // ------------------------------------------------------------------ validation and resolution
@@ -442,30 +396,17 @@ export abstract class RepositoryFormState extends Controller {
   }
 
   resolvedRepositoryUrl(): string {
-    if (!this.endpointChanged && this.initialResolvedUrl !== null) return this.initialResolvedUrl;
+    const start = this.address.initialResolvedUrl;
+    if (!this.endpointChanged && start !== null) return start;
     const candidates = this.candidateRepositoryUrls();
-    const resolved = this.resolvedUrl.value;
-    if (this.connectionTestResult.value === true && resolved !== '' && candidates.includes(resolved))
-      return resolved;
+    const resolved = this.check.resolvedUrl.value;
+    const tested = this.check.connectionTestResult.value === true;
+    if (tested && resolved !== '' && candidates.includes(resolved)) return resolved;
     return candidates[0] ?? this.textForHost.text.trim();
   }
 
-  _applyWorkingUrl(url: string): void {
-    this.resolvedUrl.value = url;
-    this.detectedScheme.value = schemeOf(url);
-    this.connectionTestResult.value = true;
-  }
-
-  _buildRepositoryArguments(): string {
-    if (this.kind === 'iptv') return iptvSourceArguments(this.initialArguments, this.iptvKind.value);
-    return buildStorageArguments(this.initialArguments, {
-      apiKey: this.apiKeyMode.value === 1,
-      music: this.isMusicRepo,
-      shared: this.isSharedRepository,
-    });
-  }
-
-  _connectionInputFingerprint(): string {
+  /** Everything a save would store: a change of any of it makes a running test or save stale. */
+  connectionInputFingerprint(): string {
     return [
       this.kind,
       String(this.repositoryMediaType.value),
@@ -473,7 +414,7 @@ export abstract class RepositoryFormState extends Controller {
       iptvSourceTypeText(this.iptvKind.value),
       String(this.isMusicRepo),
       String(this.apiKeyMode.value),
-      this._buildRepositoryArguments(),
+      buildRepositoryArguments(this),
       this.textForHost.text,
       this.textForPort.text,
       this.textForPath.text,
@@ -483,9 +424,4 @@ export abstract class RepositoryFormState extends Controller {
       this.textForTitle.text,
     ].join(SEPARATOR);
   }
-}
-
-/** The scheme of an address, or "" when it has none. */
-function schemeOf(url: string): string {
-  return parseUri(url)?.scheme ?? '';
 }

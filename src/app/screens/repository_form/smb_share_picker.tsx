@@ -227,7 +227,7 @@ export class SmbSharePickerLogic extends FormPicker<SmbSharePickerHooks> {
         take: (share) => {
           if (share === null || !this.sameInput(version, key)) return false;
           this.form.textForPath.text = share;
-          this.form._invalidateConnectionTest();
+          this.form.invalidateConnectionTest();
           return true;
         },
         chosenTarget: this.form.focusForPath,

@@ -8,6 +8,7 @@ import {
   AddRepositoryController,
   type AddRepositoryHooks,
 } from '../../../../src/app/screens/repository_form/add_repository_controller.ts';
+import { buildRepositoryArguments } from '../../../../src/app/screens/repository_form/repository_config.ts';
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
 import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
 import { RepositoryConnectionProbe } from '../../../../src/app/sources/connection/connection_probe.ts';
@@ -200,7 +201,7 @@ describe('initialisation', () => {
       '',
       true,
     ]);
-    expect(broken.controller._buildRepositoryArguments()).toBe(',shared');
+    expect(buildRepositoryArguments(broken.controller)).toBe(',shared');
     expect(fixture.log.lines.join('\n')).toContain('Failed to decrypt shared repository password');
   });
 
@@ -208,21 +209,22 @@ describe('initialisation', () => {
     const id = await store({ type: 'webdav', url: 'https://dav.example.com/', argments: ',foo,music' });
     const { controller } = await open({ id });
     controller.setIsMusicRepo(false);
-    expect(controller._buildRepositoryArguments()).toBe(',foo');
+    expect(buildRepositoryArguments(controller)).toBe(',foo');
     const plain = await open({ type: 'webdav', argments: 'music' });
     plain.controller.setIsMusicRepo(false);
-    expect(plain.controller._buildRepositoryArguments()).toBe('');
+    expect(buildRepositoryArguments(plain.controller)).toBe('');
   });
 
   it('invalidates a finished test on every change of the texts, but not while initialising', async () => {
     const { controller } = await open({ type: 'emby', url: 'http://192.168.1.2:8096' });
-    let invalidations = controller.probeGeneration;
-    expect(invalidations).toBe(0);
-    controller._applyWorkingUrl('http://192.168.1.2:8096');
-    controller.textForHost.text = '192.168.1.3';
-    controller.textForHost.text = '192.168.1.2';
-    invalidations = controller.probeGeneration;
-    expect([invalidations, controller.connectionTestResult.value]).toEqual([2, null]);
+    expect(controller.check.connectionTestResult.value).toBeNull();
+    const seen: (boolean | null)[] = [];
+    for (const host of ['192.168.1.3', '192.168.1.2']) {
+      controller.check.applyWorkingUrl('http://192.168.1.2:8096');
+      controller.textForHost.text = host;
+      seen.push(controller.check.connectionTestResult.value);
+    }
+    expect(seen).toEqual([null, null]);
   });
 
   it('drops repeated direction keys within 90 ms on a television only', async () => {
@@ -380,16 +382,16 @@ describe('cancelling a probe', () => {
         password: 'p',
       });
       const running = what === 'test' ? controller.testConnection() : controller.onSubmit();
-      await until(() => controller.probeProgress.value !== null);
-      expect(controller.probeProgress.value?.number).toBe(1);
+      await until(() => controller.check.probeProgress.value !== null);
+      expect(controller.check.probeProgress.value?.number).toBe(1);
       controller.cancelConnectionProbe();
       await running;
       expect([
-        controller.connectionTestResult.value,
+        controller.check.connectionTestResult.value,
         controller.showError.value,
-        controller.probeProgress.value,
+        controller.check.probeProgress.value,
         controller.isSubmitting.value,
-        controller.isTestingConnection.value,
+        controller.check.isTestingConnection.value,
         closed,
         toasts,
       ]).toEqual([null, false, null, false, false, [], []]);
@@ -418,7 +420,7 @@ describe('an empty form', () => {
     const url = `http://127.0.0.1:${await closedPort()}`;
     const { controller } = await open({ type: 'iptv', iptv: 'xtream', url, username: 'me', password: 'pw' });
     await controller.testConnection();
-    const shown = () => [controller.iptvInspectionError.value !== '', controller.showError.value];
+    const shown = () => [controller.iptvInspection.error.value !== '', controller.showError.value];
     expect(shown()).toEqual([true, false]);
     await controller.onSubmit();
     expect(shown()).toEqual([false, true]);
@@ -606,7 +608,10 @@ describe('against a classic Subsonic server', () => {
       message: 'A required parameter is missing.',
       code: 10,
     });
-    expect([controller.connectionTestResult.value, controller.errorMessage.value]).toEqual([false, said]);
+    expect([controller.check.connectionTestResult.value, controller.errorMessage.value]).toEqual([
+      false,
+      said,
+    ]);
     expect(controller.errorDetails.value).toContain(`${new URL(server.origin).host}：${said}`);
     expect(controller.diagnosticText).toContain(tr('diagnostics_issue_invalid_response'));
   }, 30_000);
@@ -662,7 +667,7 @@ describe('against WebDAV', () => {
     );
     start = await requests();
     await controller.testConnection();
-    expect([controller.connectionTestResult.value, controller.resolvedUrl.value]).toEqual([
+    expect([controller.check.connectionTestResult.value, controller.check.resolvedUrl.value]).toEqual([
       true,
       `${dav.origin}/dav/`,
     ]);
@@ -686,7 +691,7 @@ describe('against WebDAV', () => {
     const { controller, closed } = await form();
     await controller.testConnection();
     controller.textForPassword.text = `${dav.password}x`;
-    expect(controller.connectionTestResult.value).toBeNull();
+    expect(controller.check.connectionTestResult.value).toBeNull();
     await controller.onSubmit();
     expect(closed).toEqual([]);
     expect(controller.connectionReport?.attempts[0]?.issue).toBe('authentication');

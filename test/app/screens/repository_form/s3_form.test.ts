@@ -73,7 +73,7 @@ describe('the repository form with an S3 bucket on s3rver behind the signature g
   it('refuses a wrong secret at the test and at the save', async () => {
     const { controller, closed } = await form('another secret');
     await controller.testConnection();
-    expect(controller.connectionTestResult.value).toBe(false);
+    expect(controller.check.connectionTestResult.value).toBe(false);
     await controller.onSubmit();
     expect(closed).toEqual([]);
     expect(await fixture.manager.getMediaRepositoryConfigList()).toEqual([]);
@@ -83,7 +83,7 @@ describe('the repository form with an S3 bucket on s3rver behind the signature g
   it('tests, saves, picks the root and scans the bucket into titles with the right keys', async () => {
     const { controller, toasts, closed, roots } = await form(S3_SECRET_KEY);
     await controller.testConnection();
-    expect(controller.connectionTestResult.value).toBe(true);
+    expect(controller.check.connectionTestResult.value).toBe(true);
     expect(toasts).toContain(tr('form_login_ok'));
     await controller.onSubmit();
     expect(closed).toEqual(['ok']);
@@ -119,13 +119,13 @@ describe('the repository form with an S3 bucket on s3rver behind the signature g
     const { controller } = await form(S3_SECRET_KEY, { url: '', extra: 'media' });
     controller.textForHost.text = wrong;
     await controller.testConnection();
-    expect([controller.connectionTestResult.value, controller.errorMessage.value]).toEqual([
+    expect([controller.check.connectionTestResult.value, controller.errorMessage.value]).toEqual([
       false,
       tr('diagnostics_server_refused_connection'),
     ]);
     controller.textForHost.text = new URL(gate.origin).host;
     await controller.testConnection();
-    expect([controller.connectionTestResult.value, controller.textForPort.text]).toEqual([
+    expect([controller.check.connectionTestResult.value, controller.textForPort.text]).toEqual([
       true,
       new URL(gate.origin).port,
     ]);
@@ -135,7 +135,7 @@ describe('the repository form with an S3 bucket on s3rver behind the signature g
     await fixture.fresh();
     const { controller, closed } = await form(S3_SECRET_KEY, { url: `${gate.origin}/movies` });
     await controller.testConnection();
-    expect([controller.connectionTestResult.value, controller.errorMessage.value]).toEqual([
+    expect([controller.check.connectionTestResult.value, controller.errorMessage.value]).toEqual([
       true,
       tr('ERROR'),
     ]);
