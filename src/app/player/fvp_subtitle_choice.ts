@@ -13,6 +13,7 @@ import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { PlatformException } from './platform/errors.ts';
 import { ExternalSubtitleTrack } from './platform/video_tracks.ts';
+import { SubtitleRefusedError } from './subtitle_bound.ts';
 
 /** What choosing a subtitle reads and changes of the platform-player engine. */
 export interface FvpSubtitleChoiceEngine extends FvpSubtitleEngine {
@@ -126,6 +127,8 @@ export async function selectFvpSubtitle(
     Log.d(`Selected subtitle track: ${track.title ?? track.language}`);
     await loadFvpSubtitleTracks(engine);
   } catch (error) {
+    // The facade tells the person why the file was refused.
+    if (error instanceof SubtitleRefusedError) throw error;
     Log.e(`Failed to select subtitle track: ${errorText(error)}`, error, stackOf(error));
   } finally {
     engine.subtitleSelections -= 1;

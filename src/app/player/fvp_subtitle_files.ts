@@ -3,7 +3,7 @@ import { MAX_SUBTITLE_DOWNLOAD_BYTES } from '../online/subtitle_archive.ts';
 import type { FvpEngineHooks } from './fvp_engine_hooks.ts';
 import { parseLocation } from './mpv/location.ts';
 import type { PlMediaTrack } from './pl_media_track.ts';
-import { checkSubtitleBound } from './subtitle_bound.ts';
+import { checkSubtitleBound, SubtitleRefusedError } from './subtitle_bound.ts';
 import { SubtitleServices } from './subtitle_clients.ts';
 
 const MIME_TYPES: ReadonlyArray<readonly [string[], string]> = [
@@ -125,8 +125,8 @@ export interface SubtitleFile {
 
 /**
  * The file behind a chosen subtitle entry: an online hit resolved, an smb2c address as it is, a
- * local side file where it lies, a web address downloaded; within the subtitle bound. None for a
- * track of the player's own.
+ * local side file where it lies, a web address downloaded; within the subtitle bound, else it fails
+ * with `SubtitleRefusedError`. None for a track of the player's own.
  */
 export async function resolveSubtitleFile(
   hooks: FvpEngineHooks,
@@ -149,6 +149,7 @@ export async function resolveSubtitleFile(
     Log.d(`Resolved external subtitle MIME: title=${track.title}, mimeType=${mimeType}`);
     file = { location: await cacheExternalSubtitle(hooks, normalised, track.title), mimeType, name };
   }
-  if (file) await checkSubtitleBound(file.location);
+  const refusal = file ? await checkSubtitleBound(file.location) : null;
+  if (refusal !== null) throw new SubtitleRefusedError(refusal);
   return file;
 }

@@ -4,7 +4,7 @@ import { checkLocation, type LocationOrigin } from './mpv/location_check.ts';
 import { type AudioTrack, SubtitleTrack, type VideoTrack } from './mpv/models.ts';
 import type { NativePlayer } from './mpv/native_player.ts';
 import type { Player } from './mpv/player.ts';
-import { checkSubtitleBound } from './subtitle_bound.ts';
+import { checkSubtitleBound, SubtitleRefusedError } from './subtitle_bound.ts';
 
 type MpvTrack = VideoTrack | AudioTrack | SubtitleTrack;
 
@@ -96,7 +96,8 @@ async function selectExternal(
   await checkLocation(uri, engine.origin);
   const loaded = engine.loadedSubtitleFile(uri);
   const headers = engine.subtitleHeaders(uri);
-  if (!loaded) await checkSubtitleBound(uri, headers);
+  const refusal = loaded ? null : await checkSubtitleBound(uri, headers);
+  if (refusal !== null) throw new SubtitleRefusedError(refusal);
   engine.noteSubtitleFile(uri, entry.id);
   await engine.player?.setSubtitleTrack(loaded ?? SubtitleTrack.uri(uri, title, language, headers));
 }
@@ -144,6 +145,8 @@ export async function selectMpvSubtitleTrack(engine: MpvTrackEngine, track: PlMe
     }
     await announce(engine, track);
   } catch (error) {
+    // The facade tells the person why the file was refused.
+    if (error instanceof SubtitleRefusedError) throw error;
     Log.e('SubtitleTrack exception', error, error instanceof Error ? error.stack : undefined);
   }
 }

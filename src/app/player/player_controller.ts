@@ -33,6 +33,7 @@ import {
   PlaybackCapabilityUnavailable,
 } from './player_enums.ts';
 import { PlayerStatus } from './player_status.ts';
+import { SubtitleRefusedError } from './subtitle_bound.ts';
 
 const SPEEDS = ['0.25', '0.5', '0.75', '1', '1.25', '1.5', '1.75', '2'];
 const RETIREMENT_LIMIT_MS = 5000;
@@ -697,7 +698,13 @@ export class PlayerController extends Controller implements MediaService {
     }
     this.subtitleChosen = true;
     track.isSelected = true;
-    await this.basePlayer?.setSubtitleTrackImpl(track);
+    try {
+      await this.basePlayer?.setSubtitleTrackImpl(track);
+    } catch (error) {
+      // A file past the subtitle bound is not selected; the person hears why.
+      if (!(error instanceof SubtitleRefusedError)) throw error;
+      Toasts.show(error.message);
+    }
   }
 
   async setVideoTrack(track: PlMediaTrack): Promise<void> {
@@ -1018,19 +1025,4 @@ export class PlayerController extends Controller implements MediaService {
   async getCurrentBrightness(): Promise<void> {}
 
   async setBrightness(_value: number): Promise<void> {}
-}
-
-/** The remote's Back. */
-export function isBackKey(event: { readonly key: string }): boolean {
-  return (
-    event.key === 'Escape' ||
-    event.key === 'Backspace' ||
-    event.key === 'GoBack' ||
-    event.key === 'BrowserBack'
-  );
-}
-
-/** The remote's centre key. */
-export function isEnterKey(event: { readonly key: string }): boolean {
-  return event.key === 'Enter' || event.key === ' ' || event.key === 'Select';
 }

@@ -10,4 +10,6 @@ export const playerEnglish: TranslationTable = {
     'This subtitle was not loaded: its file is larger than the 16 MB a subtitle may be.',
   player_subtitle_too_many_cues:
     'This subtitle was not loaded: it holds %s lines, more than the 200,000 a subtitle may hold.',
+  player_subtitle_too_many_lines:
+    'This subtitle was not loaded: it has %s lines of text, more than the 1,000,000 a subtitle file may have.',
 };

@@ -23,14 +23,14 @@ import { PlaybackSwitchCancelled } from '../../../src/app/player/playback_switch
 import { checkDataSourceType, PlayerControllerFvp } from '../../../src/app/player/player_controller_fvp.ts';
 import { MediaHubRemuxUnavailable, PlaybackOutputTarget } from '../../../src/app/player/player_enums.ts';
 import { PlayerStatus } from '../../../src/app/player/player_status.ts';
-import { MAX_SUBTITLE_CUES } from '../../../src/app/player/subtitle_bound.ts';
+import { MAX_SUBTITLE_CUES, SubtitleRefusedError } from '../../../src/app/player/subtitle_bound.ts';
 import { SubtitleServices } from '../../../src/app/player/subtitle_clients.ts';
 import type { HttpClient } from '../../../src/platform/platform.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { captureLog } from '../../support/log_capture.ts';
 import { openTestPlatform } from '../../support/platforms.ts';
 import { ScriptedPlayerChannels, settle } from './platform/scripted_player_channels.ts';
-import { sideSubtitle, toastsDuring, tooManyCuesMessage } from './subtitle_files.ts';
+import { sideSubtitle, tooManyCuesMessage } from './subtitle_files.ts';
 
 const HUB = 'http://127.0.0.1:4/media-hub/0123456789abcdef0123456789abcdef/master.m3u8';
 const UA = 'veltamarin/1.0 (test)';
@@ -539,15 +539,16 @@ describe('tracks and subtitles', () => {
     expect(fvp.currentSubtitleId).toBe('2_0');
   });
 
-  it('adds a side file within the subtitle bound and never one past it, telling the person why', async () => {
+  it('adds a side file within the subtitle bound and never one past it, refusing it with the reason', async () => {
     const fixture = await openTestPlatform('direct');
     try {
       setAppPlatform(fixture.platform);
       const { fvp, id } = await opened();
       const dense = await sideSubtitle(fixture.dataRoot, 'dense.srt', MAX_SUBTITLE_CUES + 1);
-      expect(await toastsDuring(() => fvp.setSubtitleTrackImpl(dense))).toEqual([
-        tooManyCuesMessage(MAX_SUBTITLE_CUES + 1),
-      ]);
+      // The facade shows the reason (the mpv engine's safety test drives it through the facade).
+      await expect(fvp.setSubtitleTrackImpl(dense)).rejects.toThrow(
+        new SubtitleRefusedError(tooManyCuesMessage(MAX_SUBTITLE_CUES + 1)),
+      );
       await fvp.setSubtitleTrackImpl(await sideSubtitle(fixture.dataRoot, 'film.srt', 3));
       const added = sentTo('addExternalSubtitleTrack', id).map(
         (m) => decodeExternalSubtitle((m as ChannelValue[])[0]!).uri,
