@@ -2,10 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /**
- * The Chromium features the page needs, in every Chromium that shows it: a media element lists
- * its audio and video tracks only with "AudioVideoTracks".
+ * The Chromium flags the page needs, in every Chromium that shows it: media plays before a key is
+ * pressed (a title cast from a phone), and a media element lists its audio and video tracks only
+ * with "AudioVideoTracks".
  */
-export const pageFeatureFlags = ['--enable-features=AudioVideoTracks'];
+export const pageFeatureFlags = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--enable-features=AudioVideoTracks',
+];
+
+/** What `--no-browser` prints under the address: a Chromium opened by hand needs the same flags. */
+export const openByHandHint = `Open it in a Chromium started with ${pageFeatureFlags.join(' ')}`;
 
 /** Names a Chromium goes by on PATH, in the order they are tried. */
 export const browserNames = ['chromium', 'chromium-browser', 'google-chrome'];

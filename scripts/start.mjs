@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findBrowser, noBrowserMessage, pageFeatureFlags } from './browser_path.mjs';
+import { findBrowser, noBrowserMessage, openByHandHint, pageFeatureFlags } from './browser_path.mjs';
 import { exitOnFailure, PrepareError, prepare, projectRoot } from './prepare.mjs';
 
 /**
@@ -62,7 +62,6 @@ export function browserArgs({ url, profileDir, kiosk, isRoot }) {
   return [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
-    '--autoplay-policy=no-user-gesture-required',
     ...pageFeatureFlags,
     '--disable-background-networking',
     '--disable-component-update',
@@ -184,7 +183,7 @@ export async function start(argv, { prepare: shouldPrepare = true } = {}) {
   });
 
   if (!browserPath) {
-    process.stdout.write(`${url}\n`);
+    process.stdout.write(`${url}\n${openByHandHint}\n`);
     return;
   }
   launchPage = writeLaunchPage(hostLine.dataDir, url);

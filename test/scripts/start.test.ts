@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pageFeatureFlags } from '../../scripts/browser_path.mjs';
 import { projectRoot } from '../../scripts/prepare.mjs';
 import { writeLaunchPage } from '../../scripts/start.mjs';
 import { Host } from '../../src/host/host.ts';
@@ -22,6 +23,8 @@ start(process.argv.slice(1), { prepare: false }).catch(exitOnFailure);
 interface Started {
   readonly child: ChildProcess;
   readonly firstLine: Promise<string>;
+  /** The line after the first. */
+  readonly secondLine: Promise<string>;
   readonly status: Promise<number | null>;
   stderr(): string;
 }
@@ -50,9 +53,20 @@ function runStart(args: string[]): Started {
     stderr += chunk.toString();
   });
   const lines = readline.createInterface({ input: child.stdout! });
-  const firstLine = new Promise<string>((resolve) => lines.once('line', resolve));
+  const printed: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => {
+    printed.push(line);
+    waiting[printed.length - 1]?.(line);
+  });
+  const nth = (n: number) =>
+    new Promise<string>((resolve) => {
+      waiting[n] = resolve;
+    });
+  const firstLine = nth(0);
+  const secondLine = nth(1);
   const status = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, firstLine, status, stderr: () => stderr };
+  return { child, firstLine, secondLine, status, stderr: () => stderr };
 }
 
 /** The host let go of the data root: another host can open it. */
@@ -108,6 +122,10 @@ describe('npm start', () => {
     }
     const address = await started.firstLine;
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+$/);
+    // A Chromium opened by hand on it is told the flags the page needs (the audio track list).
+    const hint = await started.secondLine;
+    for (const flag of pageFeatureFlags) expect(hint).toContain(flag);
+    expect(hint).toContain('--enable-features=AudioVideoTracks');
     const url = new URL(address);
     const response = await fetch(url.origin);
     expect(response.status).toBe(200);

@@ -15,7 +15,6 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-  '--autoplay-policy=no-user-gesture-required',
   ...pageFeatureFlags,
 ];
 
