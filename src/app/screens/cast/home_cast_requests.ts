@@ -52,6 +52,11 @@ const stackOf = (error: unknown) => (error instanceof Error ? error.stack : unde
  */
 export class HomeCastRequests {
   private readonly handler: NativeEventHandler = (type, payload) => this.handle(type, payload);
+  /**
+   * The player a request is opening, from its busy check until its route closes: the check and
+   * the open are one step, so a second request in the same moment is refused, not opened twice.
+   */
+  private readonly opening = new Set<'cast' | 'music'>();
 
   constructor(private readonly hooks: HomeCastHooks) {}
 
@@ -91,38 +96,52 @@ export class HomeCastRequests {
     switch (action) {
       case 'play_video':
       case 'airplay_mirror': {
-        if (this.hooks.castPlayerOpen()) {
-          Toasts.show(tr('tv_mirror_busy'));
-          return;
-        }
-        if (!(await castLocationAllowed(url, 'address'))) return;
-        const castType = action === 'play_video' ? 'dlna' : 'airplay';
-        await this.playVideo(castType, castType === 'dlna' ? encodeURIComponent(url) : url, title);
+        await this.whileOpening('cast', this.hooks.castPlayerOpen, async () => {
+          if (!(await castLocationAllowed(url, 'address'))) return;
+          const castType = action === 'play_video' ? 'dlna' : 'airplay';
+          await this.playVideo(castType, castType === 'dlna' ? encodeURIComponent(url) : url, title);
+        });
         return;
       }
       case 'airplay_audio':
       case 'dlna_music': {
-        if (this.hooks.musicPlayerOpen()) {
-          Toasts.show(tr('tv_mirror_busy'));
-          return;
-        }
-        if (!(await castLocationAllowed(url, 'address'))) return;
-        if (action === 'airplay_audio') {
-          await this.playAudio({ type: 'raop', url, title });
-          return;
-        }
-        const art = text(request.albumArtURI);
-        await this.playAudio({
-          type: 'dlna_music',
-          url,
-          title,
-          artist: text(request.artist),
-          album: text(request.album),
-          albumArtURI: art !== null && (await castLocationAllowed(art, 'picture')) ? art : null,
+        await this.whileOpening('music', this.hooks.musicPlayerOpen, async () => {
+          if (!(await castLocationAllowed(url, 'address'))) return;
+          if (action === 'airplay_audio') {
+            await this.playAudio({ type: 'raop', url, title });
+            return;
+          }
+          const art = text(request.albumArtURI);
+          await this.playAudio({
+            type: 'dlna_music',
+            url,
+            title,
+            artist: text(request.artist),
+            album: text(request.album),
+            albumArtURI: art !== null && (await castLocationAllowed(art, 'picture')) ? art : null,
+          });
         });
         return;
       }
       default:
+    }
+  }
+
+  /** Runs `open` unless that player is open or being opened, which shows "tv_mirror_busy". */
+  private async whileOpening(
+    player: 'cast' | 'music',
+    isOpen: () => boolean,
+    open: () => Promise<void>,
+  ): Promise<void> {
+    if (this.opening.has(player) || isOpen()) {
+      Toasts.show(tr('tv_mirror_busy'));
+      return;
+    }
+    this.opening.add(player);
+    try {
+      await open();
+    } finally {
+      this.opening.delete(player);
     }
   }
 

@@ -11,13 +11,15 @@ let toasts: string[];
 let reports: [string, Record<string, unknown>][];
 let open: { cast: boolean; music: boolean };
 let focusRestored: number;
+/** Until when a pushed player stays open; at once unless a test sets it. */
+let playerClosed: Promise<string> | undefined;
 
 function requests(): HomeCastRequests {
   const hooks: HomeCastHooks = {
     events: { registerHandler() {}, unregisterHandler() {} },
     push: async (route, args) => {
       pushed.push([route, args]);
-      return 'done';
+      return playerClosed ?? 'done';
     },
     castPlayerOpen: () => open.cast,
     musicPlayerOpen: () => open.music,
@@ -102,6 +104,34 @@ describe('play requests on the home screen', () => {
     expect(toasts).toEqual(busy ? ['Currently in casting state, please exit before retrying'] : []);
     expect(pushed).toHaveLength(busy ? 0 : 1);
   });
+
+  it.each([
+    ['play_video', 'airplay_mirror', 'cast'],
+    ['dlna_music', 'airplay_audio', 'music'],
+  ])(
+    'a %s and an %s in the same moment open the %s player once; the second is refused as busy',
+    async (first, second) => {
+      // The player stays open until the test closes it; it is not yet open when the second comes.
+      let close: (result: string) => void = () => {};
+      playerClosed = new Promise<string>((resolve) => {
+        close = resolve;
+      });
+      const home = requests();
+      home.handle(1, JSON.stringify({ action: first, url: 'http://192.0.2.7/a' }));
+      home.handle(1, JSON.stringify({ action: second, url: 'http://192.0.2.7/b' }));
+      await settle();
+      expect(pushed).toHaveLength(1);
+      expect(toasts).toEqual(['Currently in casting state, please exit before retrying']);
+      // Once that player has closed, the next request opens it again.
+      close('back');
+      playerClosed = undefined;
+      await settle();
+      home.handle(1, JSON.stringify({ action: second, url: 'http://192.0.2.7/c' }));
+      await settle();
+      expect(pushed).toHaveLength(2);
+      expect(focusRestored).toBe(2);
+    },
+  );
 
   it.each([
     { action: 'play_video', url: 'file:///etc/passwd' },
