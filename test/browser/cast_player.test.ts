@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { focusReport, settlePage } from '../support/product.ts';
 import type { CastPlayerKitState } from './pages/cast_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 
@@ -67,6 +68,19 @@ async function openCast(args: Record<string, unknown>, subtitles = true): Promis
   );
   return page;
 }
+
+/** Each dialog button by its label: "focused" when it wears the light fill with dark text, as a focused one does. */
+const buttonLooks = (page: Page) =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll('.tv-dialog-button')].map((button) => {
+        const style = getComputedStyle(button);
+        const lit =
+          style.backgroundColor === 'rgba(255, 255, 255, 0.96)' && style.color === 'rgba(0, 0, 0, 0.87)';
+        return [button.textContent, lit ? 'focused' : 'plain'];
+      }),
+    ),
+  );
 
 const press = async (page: Page, key: string, times = 1) => {
   for (let i = 0; i < times; i++) {
@@ -159,12 +173,18 @@ describe('the cast player page on real libmpv', () => {
       (window as unknown as TestWindow).castPlayer!.ask("Mia's phone", '192.168.1.23'),
     );
     await page.getByText("Allow Mia's phone (192.168.1.23) to cast to this TV?").waitFor();
-    await page.waitForTimeout(400);
+    await settlePage(page);
+    expect(await buttonLooks(page)).toEqual({ Deny: 'plain', Allow: 'focused' });
     await page.screenshot({ path: '/tmp/h35-cast-consent.png' });
+    // Left reaches Deny, which takes focus and shows it; Right goes back to Allow.
     await press(page, 'ArrowLeft');
-    await page.waitForTimeout(300);
+    await settlePage(page);
+    expect(await focusReport(page)).toMatchObject({ count: 1, look: true, text: 'Deny' });
+    expect(await buttonLooks(page)).toEqual({ Deny: 'focused', Allow: 'plain' });
     await page.screenshot({ path: '/tmp/cast-consent-deny-focused.png' });
     await press(page, 'ArrowRight');
+    await settlePage(page);
+    expect(await buttonLooks(page)).toEqual({ Deny: 'plain', Allow: 'focused' });
     // The question holds the keys: the player underneath does not react.
     await press(page, 'Enter');
     expect(await asked).toBe(true);

@@ -101,9 +101,9 @@ describe.skipIf(PEER_NAMESPACE === undefined)('casting to the product from sende
     expect(await tv.route()).toBe('/cast/player');
     // It reached us by the name our advert gives, not by an address.
     expect(run.output().stderr).toMatch(/mdns_lookup: veltamarin-[0-9a-f]+\.local is 10\.77\.0\.1/);
-    // The person leaves the cast (Back twice): airplayer hears it stop and ends.
+    // The person leaves the cast (Back, and again once told to): airplayer hears it stop and ends.
     await tv.page.keyboard.press('Escape');
-    await tv.page.waitForTimeout(500);
+    await tv.page.getByText('Press back again to exit', { exact: true }).waitFor();
     await tv.page.keyboard.press('Escape');
     await expect.poll(() => tv.route(), { timeout: 10_000 }).toBe('/home');
     expect(await run.ended, run.output().stderr).toBe(0);

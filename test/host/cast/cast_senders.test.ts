@@ -109,28 +109,6 @@ describe('the questions a flood of senders raises', () => {
     expect(await Promise.all([open[1], open[2], fourth])).toEqual(['allowed', 'allowed', 'allowed']);
   });
 
-  it('"not now" holds the address back as a refusal does, without denying it', async () => {
-    const { senders, questions } = await openSenders();
-    const now = Date.now();
-    const spy = vi.spyOn(Date, 'now').mockReturnValue(now);
-    const first = senders.ask('10.0.0.7#a', 'Phone', '10.0.0.7');
-    (await shown(questions, 0)).answer(null);
-    expect(await first).toBe('unanswered');
-    expect(await senders.state('10.0.0.7#a')).toBeNull();
-    // Asking again at once, as a sender that hears "not now" does: no new question.
-    for (let i = 0; i < 20; i++)
-      expect(attempt(() => senders.ask('10.0.0.7#a', 'Phone', '10.0.0.7'))).toBe(503);
-    spy.mockReturnValue(now + REFUSAL_BACKOFF_MS + 1);
-    const second = senders.ask('10.0.0.7#a', 'Phone', '10.0.0.7');
-    (await shown(questions, 1)).answer(null);
-    expect(await second).toBe('unanswered');
-    spy.mockReturnValue(now + 2 * REFUSAL_BACKOFF_MS + 2);
-    expect(attempt(() => senders.ask('10.0.0.7#a', 'Phone', '10.0.0.7'))).toBe(503);
-    spy.mockRestore();
-    await settled();
-    expect(questions).toHaveLength(2);
-  });
-
   it('a question nobody answers lapses without holding its address back', async () => {
     fixture = await openTestPlatform('direct');
     setAppPlatform(fixture.platform);
@@ -140,24 +118,34 @@ describe('the questions a flood of senders raises', () => {
     senders.close();
   });
 
-  it('after a refusal the address waits out a back-off that doubles with each refusal', async () => {
-    const { senders, questions } = await openSenders();
-    const now = Date.now();
-    const spy = vi.spyOn(Date, 'now').mockReturnValue(now);
-    const first = senders.ask('10.0.0.9#a', 'Phone', '10.0.0.9');
-    (await shown(questions, 0)).answer(false);
-    expect(await first).toBe('denied');
-    expect(attempt(() => senders.ask('10.0.0.9#b', 'Phone', '10.0.0.9'))).toBe(503);
-    // Another address is not held back by it.
-    expect(attempt(() => senders.ask('10.0.0.8', 'TV', '10.0.0.8'))).toBeInstanceOf(Promise);
-    (await shown(questions, 1)).answer(true);
-    spy.mockReturnValue(now + REFUSAL_BACKOFF_MS + 1);
-    const second = senders.ask('10.0.0.9#b', 'Phone', '10.0.0.9');
-    (await shown(questions, 2)).answer(false);
-    expect(await second).toBe('denied');
-    spy.mockReturnValue(now + 2 * REFUSAL_BACKOFF_MS + 2);
-    expect(attempt(() => senders.ask('10.0.0.9#c', 'Phone', '10.0.0.9'))).toBe(503);
-    spy.mockReturnValue(now + 3 * REFUSAL_BACKOFF_MS + 2);
-    expect(attempt(() => senders.ask('10.0.0.9#c', 'Phone', '10.0.0.9'))).toBeInstanceOf(Promise);
-  });
+  it.each([
+    { answer: false, decision: 'denied', state: 'denied' },
+    { answer: null, decision: 'unanswered', state: null },
+  ] as const)(
+    'after an answer of $answer ($decision) the address waits out a back-off that doubles each time, and only it',
+    async ({ answer, decision, state }) => {
+      const { senders, questions } = await openSenders();
+      const now = Date.now();
+      const spy = vi.spyOn(Date, 'now').mockReturnValue(now);
+      const ask = (key: string) => attempt(() => senders.ask(key, 'Phone', '10.0.0.9'));
+      const first = ask('10.0.0.9#a');
+      (await shown(questions, 0)).answer(answer);
+      expect(await first).toBe(decision);
+      expect(await senders.state('10.0.0.9#a')).toBe(state);
+      // Asking again at once, by the same sender or another of the address: no new question.
+      for (const key of ['10.0.0.9#a', '10.0.0.9#b', '10.0.0.9#a']) expect(ask(key)).toBe(503);
+      // Another address is not held back by it.
+      expect(attempt(() => senders.ask('10.0.0.8', 'TV', '10.0.0.8'))).toBeInstanceOf(Promise);
+      (await shown(questions, 1)).answer(true);
+      spy.mockReturnValue(now + REFUSAL_BACKOFF_MS + 1);
+      const second = ask('10.0.0.9#b');
+      (await shown(questions, 2)).answer(answer);
+      expect(await second).toBe(decision);
+      // The second wait, from the second answer, is twice the first.
+      spy.mockReturnValue(now + 2 * REFUSAL_BACKOFF_MS + 2);
+      expect(ask('10.0.0.9#c')).toBe(503);
+      spy.mockReturnValue(now + 3 * REFUSAL_BACKOFF_MS + 2);
+      expect(ask('10.0.0.9#c')).toBeInstanceOf(Promise);
+    },
+  );
 });

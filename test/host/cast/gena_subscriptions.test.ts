@@ -107,21 +107,31 @@ describe('event subscriptions', () => {
     try {
       let allowed = false;
       let state = 'TRANSITIONING';
+      // Each answer to "may this address hear events now?", so the test can wait until one is read.
+      const answers: Promise<boolean>[] = [];
       const held = new GenaSubscriptions(
         (_service, full) => `${state}${full ? ' http://192.0.2.7/film.mp4' : ''}`,
-        async () => allowed,
+        (_address) => {
+          answers.push(Promise.resolve(allowed));
+          return answers.at(-1) as Promise<boolean>;
+        },
       );
       const { port } = server.address() as AddressInfo;
       held.subscribe('AVTransport', new URL(`http://127.0.0.1:${port}/`), '127.0.0.1', undefined);
       await expect.poll(() => heard).toEqual([{ seq: '0', body: 'TRANSITIONING' }]);
       state = 'STOPPED';
       held.event('AVTransport');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(heard).toHaveLength(1);
+      // Its "no" read (the subscription's own reading of it ran first): then the next change.
+      await answers.at(-1);
       allowed = true;
       state = 'PLAYING';
       held.event('AVTransport');
-      await expect.poll(() => heard.at(-1)).toEqual({ seq: '1', body: 'PLAYING http://192.0.2.7/film.mp4' });
+      // A STOPPED sent while not allowed would be heard, and would have taken sequence 1.
+      await expect.poll(() => heard.at(-1)?.body).toBe('PLAYING http://192.0.2.7/film.mp4');
+      expect(heard).toEqual([
+        { seq: '0', body: 'TRANSITIONING' },
+        { seq: '1', body: 'PLAYING http://192.0.2.7/film.mp4' },
+      ]);
     } finally {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
