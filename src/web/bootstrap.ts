@@ -31,11 +31,31 @@ export interface BootOptions {
   /** Told when the host closes the bridge after it was open. */
   readonly onClose: (code: number, reason: string) => void;
   readonly from?: StartLocation;
+  /** The token, when the caller took it already; else it is taken from the start address. */
+  readonly token?: string;
 }
 
 /** Connects the page to the host it was served by, with the token of its start address. */
 export function connectFromStartAddress(options: BootOptions): Promise<Platform> {
   const from = options.from ?? window;
-  const token = takeStartToken(from);
+  const token = options.token ?? takeStartToken(from);
   return connectBridge({ hostUrl: from.location.origin, token, onClose: options.onClose });
+}
+
+/** The query that opens the page as the standby screen of a closed application. */
+const STANDBY_QUERY = 'standby';
+
+/** Whether the page was opened as the standby screen. */
+export function isStandbyAddress(from: StartLocation = window): boolean {
+  return new URLSearchParams(from.location.search).has(STANDBY_QUERY);
+}
+
+/**
+ * The page's own addresses, the token in the fragment as the host's start address has it: the
+ * standby screen, and the application's start again. Each is a new document, so nothing of the
+ * closed application runs on while the standby screen shows.
+ */
+export function pageAddress(from: StartLocation, token: string, mode: 'standby' | 'start'): string {
+  const query = mode === 'standby' ? `?${STANDBY_QUERY}` : '';
+  return `${from.location.pathname}${query}#token=${encodeURIComponent(token)}`;
 }

@@ -200,12 +200,27 @@ describe('the first start in headless Chromium at 1920×1080', () => {
       const register = relay.received('/client/register');
       expect(register).toHaveLength(1);
       expect(register[0]!.signed).toBe(true);
-      // Alone on the stack and at its top, Back closes the application: a normal end.
+      // Alone on the stack and at its top, Back closes the application: the page stands on its own
+      // screen and the host runs on; OK opens the application again, at the home.
       await page.waitForTimeout(600);
       await page.keyboard.press('Escape');
-      expect(await running.status).toBe(0);
+      const standby = page.locator('.standby-screen');
+      await standby.waitFor();
+      expect(await standby.locator('h1').textContent()).toBe('VeltaMarin is closed');
+      await page.screenshot({ path: path.join(SHOTS, 'standby.png') });
+      expect(page.url()).toBe(`${new URL(running.url).origin}/?standby`);
+      expect(running.child.exitCode).toBeNull();
+      // Other keys leave it standing.
+      for (const key of ['ArrowDown', 'Escape', 'ArrowRight']) await page.keyboard.press(key);
+      expect(await standby.count()).toBe(1);
+      await page.keyboard.press('Enter');
+      await page.locator('.app-root[data-route]').waitFor();
+      await expect.poll(() => route(page)).toBe('/home');
+      expect(page.url()).toBe(`${new URL(running.url).origin}/`);
+      await expect.poll(() => page.locator('[data-primary-focus]').count(), { timeout: 20_000 }).toBe(1);
+      expect(running.child.exitCode).toBeNull();
       expect(running.stderr()).not.toContain('The host stopped');
-      await page.close().catch(() => {});
+      await page.close();
     } finally {
       relay.handlers.delete('/client/register');
       await stopNpmStart(running);

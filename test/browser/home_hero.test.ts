@@ -437,11 +437,11 @@ describe('home navigation', () => {
     expect(await railOpen(page)).toBe(0);
     expect(await kit((k) => k.focused())).toBe('vavurez-explore');
     await press(page, 'Escape');
-    expect(await kit((k) => k.exitRequests())).toEqual([]);
+    expect(await kit((k) => k.closeRequests())).toEqual([]);
     await page.waitForTimeout(600);
     await press(page, 'Escape');
     await page.waitForTimeout(100);
-    expect(await kit((k) => k.exitRequests())).toEqual([0]);
+    expect(await kit((k) => k.closeRequests())).toEqual(['close']);
     await page.close();
   });
 
@@ -570,7 +570,7 @@ describe('home navigation', () => {
     await press(page, 'Escape');
     await expect.poll(() => page.locator('.home-column').evaluate((el) => el.scrollTop)).toBe(0);
     await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
-    await expect.poll(() => kit((k) => k.exitRequests())).toEqual([]);
+    await expect.poll(() => kit((k) => k.closeRequests())).toEqual([]);
     await page.close();
   });
 

@@ -3,6 +3,7 @@ import { installCastLayer } from './cast/cast_layer.ts';
 import { installNsdChannel } from './cast/nsd_channel.ts';
 import { installAppPlatformChannel } from './channels/app_platform_channel.ts';
 import { installICloudChannel } from './channels/icloud_channel.ts';
+import { installSystemNavigatorChannel } from './channels/system_navigator_channel.ts';
 import { installTvHomeChannel } from './channels/tv_home_channel.ts';
 import { installNativeLayer } from './native/native_layer.ts';
 import { installSafChannel } from './saf/saf_channel.ts';
@@ -16,6 +17,7 @@ export function installHostLayers(host: Host): void {
   installSystemLogLayer(host);
   installAppPlatformChannel(host);
   installTvHomeChannel(host);
+  installSystemNavigatorChannel(host);
   installICloudChannel(host);
   installNativeLayer(host);
   installSafChannel(host);

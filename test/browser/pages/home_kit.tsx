@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
+import { SYSTEM_NAVIGATOR_CHANNEL } from '../../../src/app/shell/system_navigator.ts';
 import '../../../src/web/styles.css';
 import { appPlatform, setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DateTime } from '../../../src/app/base/date_time.ts';
@@ -108,8 +109,8 @@ export interface HomeKit extends KeySampling {
   routes(): { names: string[]; top: Record<string, string> };
   /** How often each library's source was asked for its shelf. */
   requests(): Record<string, number>;
-  /** The statuses the page asked the host to end the process with. */
-  exitRequests(): number[];
+  /** What the page asked of the window and the process: "close" the application, "exit N" the host. */
+  closeRequests(): string[];
   /** Switches the discovery row's setting. */
   setDiscovery(on: boolean): Promise<void>;
   /** The titles of the home's discovery cards, in order. */
@@ -308,7 +309,7 @@ function StubPlayer({ route }: PageProps) {
 const playerRuns: string[] = [];
 const focusTrail: string[] = [];
 let stopFocusTrail: (() => void) | null = null;
-const exits: number[] = [];
+const closes: string[] = [];
 
 let unwatchedLibrary: number | null = null;
 
@@ -434,12 +435,17 @@ const kit: HomeKit = {
     const testWindow = window as unknown as TestWindow;
     while (!testWindow.platform) await new Promise((resolve) => setTimeout(resolve, 10));
     setAppPlatform(testWindow.platform);
-    // The test host owns no process: the page's requests to end it are only recorded.
+    // The test page has no standby screen and its host owns no process: the page's requests to
+    // close the application or end the host are only recorded.
     const channels = testWindow.platform.channels;
     const invoke = channels.invoke.bind(channels);
     channels.invoke = (channel, method, args) => {
+      if (channel === SYSTEM_NAVIGATOR_CHANNEL && method === 'pop') {
+        closes.push('close');
+        return Promise.resolve(null);
+      }
       if (method === 'exit' && args && typeof args === 'object' && 'status' in args) {
-        exits.push(Number(args.status));
+        closes.push(`exit ${Number(args.status)}`);
         return Promise.resolve(null);
       }
       return invoke(channel, method, args);
@@ -534,7 +540,7 @@ const kit: HomeKit = {
     return { names: navigator.stack.map((route) => route.name), top };
   },
   requests: () => ({ ...requests }),
-  exitRequests: () => [...exits],
+  closeRequests: () => [...closes],
   async trashLibrary(title) {
     // Marked private, the library leaves the normal profile's home.
     const db = DatabaseManager._getInstance();

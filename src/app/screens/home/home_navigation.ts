@@ -3,10 +3,10 @@ import { Log } from '../../log/log_manager.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { HomeSectionSettings } from '../../settings/home_preferences.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
-import { ProcessChannel } from '../../shell/process_channel.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
+import { SystemNavigator } from '../../shell/system_navigator.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { Curves } from '../../ui/focus/curves.ts';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
@@ -568,7 +568,7 @@ export class HomeNavigation {
       return;
     }
     if (!(await this.controller.isExitDesired()) || !this.mounted) return;
-    ProcessChannel.exit(0).catch((error: unknown) => Log.e('Closing the application failed', error));
+    SystemNavigator.pop().catch((error: unknown) => Log.e('Closing the application failed', error));
   }
 
   // ------------------------------------------------------------- rail
