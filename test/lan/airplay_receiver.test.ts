@@ -10,6 +10,7 @@ import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_c
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
+import { StrictHttpConnection } from '../support/strict_http.ts';
 
 const run = promisify(execFile);
 const inNamespace = process.env.VELTAMARIN_LAN_NAMESPACE !== undefined;
@@ -202,6 +203,39 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
     const xml = await request('GET', '/playback-info');
     expect(xml.type).toBe('text/x-apple-plist+xml');
     expect(xml.text).toContain('<key>duration</key><integer>90</integer>');
+  });
+
+  it('a strict HTTP/1.1 sender that sends no Host plays, polls and stops on one connection', async () => {
+    const { events, questions, platform } = await openReceiver(['airplay']);
+    const connection = await StrictHttpConnection.open(LAN, 7000);
+    try {
+      // As the protocol's public description has a sender speak: no Host, a session id, binary lists.
+      const headers = {
+        'User-Agent': 'MediaControl/1.0',
+        'X-Apple-Session-ID': '4b0e1a36-0000-4000-8000-000000000001',
+      };
+      const info = await connection.request('GET', '/server-info', headers);
+      expect(info.status).toBe(200);
+      const play = await connection.request(
+        'POST',
+        '/play',
+        { ...headers, 'Content-Type': 'application/x-apple-binary-plist' },
+        Buffer.from(serializeBinary({ 'Content-Location': 'http://192.0.2.7/a.mp4', 'Start-Position': 0 })),
+      );
+      expect(play.status).toBe(200);
+      expect(questions).toHaveLength(1);
+      await platform.native.call('cast_set_player_prop_int', ['duration', 90_000]);
+      await platform.native.call('cast_set_player_prop_int', ['playing', 1]);
+      for (let poll = 0; poll < 3; poll++) {
+        const playback = await connection.request('GET', '/playback-info', headers);
+        expect(playback.status).toBe(200);
+        expect(playback.body.toString()).toContain('<key>duration</key><integer>90</integer>');
+      }
+      expect((await connection.request('POST', '/stop', headers)).status).toBe(200);
+    } finally {
+      connection.close();
+    }
+    expect(events.map((event) => event.payload.action)).toEqual(['play_video', 'stop']);
   });
 
   it.each([

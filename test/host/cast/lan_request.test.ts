@@ -15,6 +15,8 @@ describe('the Host a LAN request may give', () => {
     'VeltaMarin-0A1B2C3D4E5F6A7B.local:7000',
     'veltamarin-0a1b2c3d4e5f6a7b.local.:7000',
     'veltamarin-0a1b2c3d4e5f6a7b.local',
+    // Some senders' libraries send none; a web page always does.
+    undefined,
   ])('%s is ours', (host) => {
     expect(() => checkLanRequest(withHost(host), 7000, NAMES)).not.toThrow();
   });
@@ -26,7 +28,7 @@ describe('the Host a LAN request may give', () => {
     ['another receiver of ours by its name', 'veltamarin-ffffffffffffffff.local:7000'],
     ['our name inside another', 'veltamarin-0a1b2c3d4e5f6a7b.local.evil.example:7000'],
     ['loopback', '127.0.0.1:7000'],
-    ['none', undefined],
+    ['an empty one', ''],
     ['a user part', 'x@10.77.0.1:7000'],
   ])('%s is refused', (_name, host) => {
     expect(() => checkLanRequest(withHost(host), 7000, NAMES)).toThrow(Refused);

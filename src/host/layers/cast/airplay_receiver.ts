@@ -10,7 +10,7 @@ import { ReverseChannels } from './airplay_reverse.ts';
 import { checkBinaryPlist } from './binary_plist_bound.ts';
 import { CastSenders } from './cast_senders.ts';
 import { xmlEscape } from './dlna_soap.ts';
-import { checkLanRequest, LanServer, ownNames, Refused, readLanBytes } from './lan_request.ts';
+import { checkLanRequest, LanServer, ownNames, Refused, readLanBytes, replyLan } from './lan_request.ts';
 import { deviceName, programName } from './sender_names.ts';
 
 export const AIRPLAY_RECEIVER_PORT = 7000;
@@ -368,13 +368,8 @@ export class AirplayReceiver {
   }
 
   private replyPlist(request: http.IncomingMessage, response: http.ServerResponse, entries: PlistEntries) {
-    if (!wantsBinary(request)) {
-      this.reply(response, 200, xmlPlist(entries));
-      return;
-    }
-    if (response.headersSent) return;
-    response.writeHead(200, { 'Content-Type': BINARY_PLIST });
-    response.end(Buffer.from(binaryPlist(entries)));
+    if (!wantsBinary(request)) this.reply(response, 200, xmlPlist(entries));
+    else replyLan(response, 200, Buffer.from(binaryPlist(entries)), { 'Content-Type': BINARY_PLIST });
   }
 
   private reply(
@@ -383,8 +378,6 @@ export class AirplayReceiver {
     text: string,
     type = 'text/x-apple-plist+xml',
   ) {
-    if (response.headersSent) return;
-    response.writeHead(status, text === '' ? {} : { 'Content-Type': type });
-    response.end(text);
+    replyLan(response, status, text, text === '' ? {} : { 'Content-Type': type });
   }
 }

@@ -28,6 +28,7 @@ import {
   ownNames,
   Refused,
   readLanBody,
+  replyLan,
 } from './lan_request.ts';
 import { programName } from './sender_names.ts';
 
@@ -278,9 +279,7 @@ export class DlnaRenderer {
   }
 
   private reply(response: http.ServerResponse, status: number, text: string, type = 'text/plain') {
-    if (response.headersSent) return;
-    response.writeHead(status, text === '' ? {} : { 'Content-Type': type });
-    response.end(text);
+    replyLan(response, status, text, text === '' ? {} : { 'Content-Type': type });
   }
 
   private document(pathname: string): string {
@@ -530,8 +529,7 @@ export class DlnaRenderer {
         address,
         typeof timeout === 'string' ? timeout : undefined,
       );
-      response.writeHead(200, { SID: sid, TIMEOUT: `Second-${seconds}` });
-      response.end();
+      replyLan(response, 200, '', { SID: sid, TIMEOUT: `Second-${seconds}` });
       return;
     }
     const callback = /<([^>]+)>/.exec(String(request.headers.callback ?? ''))?.[1];
@@ -554,8 +552,7 @@ export class DlnaRenderer {
       typeof timeout === 'string' ? timeout : undefined,
       allowed ? (other) => !allowed.has(other) : undefined,
     );
-    response.writeHead(200, { SID: granted.sid, TIMEOUT: `Second-${granted.seconds}` });
-    response.end();
+    replyLan(response, 200, '', { SID: granted.sid, TIMEOUT: `Second-${granted.seconds}` });
   }
 
   private event(service: ServiceName): void {

@@ -54,9 +54,10 @@ export function ownNames(hostName: string | null): Set<string> {
 }
 
 /**
- * The checks every LAN request passes: no web page's (an Origin header), and a Host naming one
- * of `names` (our addresses and our advertised host name) and this port, so a name rebound to us
- * from outside reaches nothing.
+ * The checks every LAN request passes: no web page's (an Origin header), and a Host, when one is
+ * given, naming one of `names` (our addresses and our advertised host name) and this port, so a
+ * name rebound to us from outside reaches nothing. A request without Host is no web page's
+ * (browsers always send one), and some senders' libraries send none.
  */
 export function checkLanRequest(
   request: http.IncomingMessage,
@@ -64,11 +65,29 @@ export function checkLanRequest(
   names: ReadonlySet<string>,
 ): void {
   if (request.headers.origin !== undefined) throw new Refused(403, 'a request from a web page');
+  const host = request.headers.host;
+  if (host === undefined) return;
   // A name may end in the root's dot ("tv.local."); names compare without case.
-  const match = /^([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)\.?(?::(\d+))?$/.exec(request.headers.host ?? '');
+  const match = /^([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)\.?(?::(\d+))?$/.exec(host);
   const name = match?.[1]?.toLowerCase();
   if (!match || !name || !names.has(name) || (match[2] !== undefined && Number(match[2]) !== port))
     throw new Refused(403, 'a Host header naming none of our addresses');
+}
+
+/**
+ * Answers with the body's length, never chunked: strict HTTP/1.1 senders read an answer by its
+ * Content-Length, and an empty chunked one ("0") breaks the next answer on their connection.
+ */
+export function replyLan(
+  response: http.ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  if (response.headersSent) return;
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  response.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) });
+  response.end(bytes);
 }
 
 /** The body as text, at most 64 KiB. */
@@ -139,6 +158,8 @@ export class LanServer {
       const server = http.createServer(
         {
           headersTimeout: HEADERS_TIMEOUT_MS,
+          // Node answers 400 to an HTTP/1.1 request without Host; `checkLanRequest` decides instead.
+          requireHostHeader: false,
           requestTimeout: REQUEST_TIMEOUT_MS,
           connectionsCheckingInterval: 500,
         },
