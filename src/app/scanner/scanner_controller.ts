@@ -1,9 +1,13 @@
+import { Log } from '../log/log_manager.ts';
 import { Controllers } from '../shell/controller.ts';
 import { ScanCounters } from './scan_counters.ts';
 import { ScanningCommand, type ScanningCommandType } from './scanning_events.ts';
 
 /** The state and events of video library scans; lives for the whole run. */
 export class ScannerController extends ScanCounters {
+  /** A run holds the scan while it learns whether it has anything to scan (`reserveMovieScanning`). */
+  private reserved = false;
+
   /** The registered controller; a caller that comes first registers a permanent one. */
   static get instance(): ScannerController {
     if (Controllers.isRegistered(ScannerController)) return Controllers.find(ScannerController);
@@ -14,12 +18,38 @@ export class ScannerController extends ScanCounters {
     this.eventBus.fire(new ScanningCommand(type, repoId));
   }
 
-  /** False, with nothing sent, while a scan runs. */
+  /** False, with nothing sent, while a scan runs or is held. */
   startMovieScanning(): boolean {
+    if (this.reserved) {
+      Log.e('Scanning is already in progress');
+      return false;
+    }
     return this.start();
   }
 
+  /**
+   * Holds the scan for a run that may find nothing to scan (the periodic re-scan before it knows
+   * which libraries are due): other starts are refused, but nothing is announced, so the sync card
+   * keeps telling what the last scan stored. False while a scan runs or is held.
+   */
+  reserveMovieScanning(): boolean {
+    if (this.reserved || this.isScanning.value) {
+      Log.e('Scanning is already in progress');
+      return false;
+    }
+    this.reserved = true;
+    return true;
+  }
+
+  /** The held run has libraries to scan: the scan starts as `startMovieScanning` starts one. */
+  announceMovieScanning(): void {
+    this.reserved = false;
+    this.start();
+  }
+
+  /** Ends a started scan, or lets go of a held one. */
   finishScanning(): void {
+    this.reserved = false;
     this.finish();
   }
 }

@@ -155,9 +155,13 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
     }
   }
 
-  /** 1 when the run went through, 0 when it was refused or failed. */
+  /**
+   * 1 when the run went through, 0 when it was refused or failed. The scan is held, not started,
+   * until a library is due: a run with nothing to re-scan (the first home after an Add, whose scan
+   * stamped its library) shows no scan and leaves the card with what the last one stored.
+   */
   async fetchNewMovies(callback: ScanMessageCallback, now: DateTime, locale: string): Promise<number> {
-    if (!this.scanner.startMovieScanning()) {
+    if (!this.scanner.reserveMovieScanning()) {
       Log.e('Another new movie scanning is in progress...');
       return 0;
     }
@@ -165,6 +169,11 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
       await this.syncMediaRepos();
       const libraries = await this.getRepos(now);
       Log.d(`Fetching ${libraries.length} movies now...`);
+      if (!libraries.some((library) => !isMusicLibrary(library))) {
+        Log.d('No library is due for a re-scan');
+        return 1;
+      }
+      this.scanner.announceMovieScanning();
       await this.runLibraries(callback, libraries, now, locale);
       return 1;
     } catch (error) {
@@ -182,10 +191,10 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
     locale: string,
   ): Promise<void> {
     callback(null, new ScanningCommand(ScanningCommandType.syncStart));
-    // A run with nothing due has failed at nothing: it ends as done, not as "Synchronization failed".
-    const due = libraries.some((library) => !isMusicLibrary(library));
-    const ok = !due || (await this.backgroundSync(callback, libraries, now, locale));
-    if (!due) Log.d('No library is due for a re-scan');
+    // A configuration without video libraries has failed at nothing: it ends as done, not as
+    // "Synchronization failed".
+    const videos = libraries.some((library) => !isMusicLibrary(library));
+    const ok = !videos || (await this.backgroundSync(callback, libraries, now, locale));
     callback(null, new ScanningCommand(ok ? ScanningCommandType.syncEnd : ScanningCommandType.syncFail));
   }
 

@@ -1,16 +1,23 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { effect } from '@preact/signals-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../src/app/base/date_time.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { ScanMusicController } from '../../../src/app/scanner/scan_music_controller.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
+import {
+  LibrarySyncPanelState,
+  SyncPhase,
+} from '../../../src/app/screens/repository/library_sync_panel_state.ts';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { generateSHA1Hash } from '../../../src/app/shell/utils/digests.ts';
 import { ForegroundBackgroundFetchService } from '../../../src/app/sources/background_fetch_service.ts';
 import { syncMediaRepositoryConfig } from '../../../src/app/sources/repositories/library_sync.ts';
 import { MusicServerFactory } from '../../../src/app/sources/repositories/music_sources.ts';
+import { FocusNode } from '../../../src/app/ui/focus/focus_node.ts';
+import { FakeClock } from '../../support/fake_clock.ts';
 import { config, history, library as storedLibrary, title } from '../database/library_support.ts';
 import {
   recordingMatcher,
@@ -73,15 +80,59 @@ describe('background re-scan', () => {
     expect((await service.getRepos(NOW)).map((l) => l.title).sort()).toEqual(['due', 'songs']);
   });
 
-  it('ends as done, not failed, when nothing is due, storing and flushing nothing', async () => {
+  it('shows no scan when nothing is due, storing and flushing nothing, yet holds off other scans meanwhile', async () => {
     await placeholder({ title: 'fresh', syncTime: ago(60) });
     const flush = vi.spyOn(fixture.loader, 'flushDatabase');
     const events = recordScanEvents();
+    const scanner = ScannerController.instance;
+    const scanned: boolean[] = [];
+    const watch = effect(() => {
+      scanned.push(scanner.isScanning.value);
+    });
+    const run = service.triggerFetchNow();
+    // The run re-reads the library lists before it knows what is due: no other scan starts then.
+    expect(scanner.startMovieScanning()).toBe(false);
+    await run;
+    await settle();
+    watch();
+    expect(events).toEqual(['RepositoryConfig']);
+    expect(scanned).toEqual([false]);
+    expect(flush).not.toHaveBeenCalled();
+    expect(scanner.startMovieScanning()).toBe(true);
+    scanner.finishScanning();
+  });
+
+  it("leaves the sync card with what an Add's scan stored when the home's periodic run finds nothing due", async () => {
+    const root = path.join(fixture.media, `Added-${Date.now()}`);
+    await writeFiles(root, ['Alpha (2001).mkv', 'Beta (2002).mkv', 'Gamma (2003).mkv']);
+    const { library } = await fixture.addLibrary(
+      config({ id: 'local-added', type: 'file', url: root, mediaType: 2 }),
+    );
+    const clock = new FakeClock();
+    const panel = new LibrarySyncPanelState({
+      focusNode: new FocusNode(),
+      onFocusFallback: () => {},
+      onVisibilityChanged: () => {},
+      onAvailabilityChanged: () => {},
+      primaryFocus: () => null,
+      clock: {
+        now: () => clock.now(),
+        requestFrame: () => () => {},
+        setTimer: (fire, ms) => clock.setTimer(ms, fire),
+      },
+    });
+    panel.follow(ScannerController.instance);
+    const { matcher } = recordingMatcher();
+    await withMatcher(matcher, () => service.triggerFetchConfigId(library.assocConfigId, false));
+    await settle();
+    const added = panel.view.value;
+    expect(added).toMatchObject({ phase: SyncPhase.completed, total: 3 });
+    expect(added.stored.movie + added.stored.episode + added.stored.other).toBe(3);
+    // The first home's 10 s check: the weekly re-scan was never run, and the Add stamped its library.
     await service.triggerFetchNow();
     await settle();
-    expect(events).toEqual(['syncStart 0/0 #0', 'RepositoryConfig', 'syncStart', 'syncEnd']);
-    expect(flush).not.toHaveBeenCalled();
-    expect(ScannerController.instance.isScanning.value).toBe(false);
+    expect(panel.view.value).toEqual(added);
+    panel.dispose();
   });
 
   it('scans due local libraries, sends the run in order and flushes once', async () => {
@@ -105,21 +156,23 @@ describe('background re-scan', () => {
     await withMatcher(matcher, () => service.triggerFetchNow());
     await settle();
     const [one, two] = keys;
+    // The scan starts once the run knows libraries are due, after it re-read the library lists.
     expect(events.slice(0, 4)).toEqual([
+      'RepositoryConfig',
+      'RepositoryConfig',
       'syncStart 0/0 #0',
-      'RepositoryConfig',
-      'RepositoryConfig',
       'syncStart',
     ]);
     expect(events.slice(-2)).toEqual(['RepositoryConfig', 'syncEnd']);
-    const ofOne = events.slice(1).filter((e) => e.endsWith(`#${one}`));
+    const scan = events.slice(events.indexOf('syncStart 0/0 #0') + 1);
+    const ofOne = scan.filter((e) => e.endsWith(`#${one}`));
     expect(ofOne).toEqual([
       `syncing 15/31 #${one}`,
       `syncing 30/31 #${one}`,
       `syncEnd 31/31 #${one}`,
       `RepositorySynced #${one}`,
     ]);
-    expect(events.slice(1).filter((e) => e.endsWith(`#${two}`))).toEqual([
+    expect(scan.filter((e) => e.endsWith(`#${two}`))).toEqual([
       `syncEnd 1/1 #${two}`,
       `RepositorySynced #${two}`,
     ]);
