@@ -6,6 +6,15 @@ import type { Subscription } from './mpv/streams.ts';
 
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
+function pause(service: MediaService): void {
+  const failed = (error: unknown) => Log.e('Failed to pause previous media service', error, stackOf(error));
+  try {
+    service.PlayerPause().catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
 /**
  * Which of the players holds the audio output: when one starts, the one before is paused, and the
  * platform's media session is active while any of them is.
@@ -34,6 +43,10 @@ export class ActiveMediaServiceManager implements ManagerContract {
     if (this.services.includes(service) && service.isActive) this.setActiveService(service);
   }
 
+  pauseOthers(service: MediaService): void {
+    for (const other of this.services) if (other !== service) pause(other);
+  }
+
   unregisterService(service: MediaService): void {
     const at = this.services.indexOf(service);
     if (at >= 0) this.services.splice(at, 1);
@@ -57,15 +70,7 @@ export class ActiveMediaServiceManager implements ManagerContract {
     const previous = this.activeService.value;
     this.activeService.value = service;
     this.syncAudioSession(true);
-    if (previous && previous !== service && previous.isActive) {
-      try {
-        previous.PlayerPause().catch((error: unknown) => {
-          Log.e('Failed to pause previous media service', error, stackOf(error));
-        });
-      } catch (error) {
-        Log.e('Failed to pause previous media service', error, stackOf(error));
-      }
-    }
+    if (previous && previous !== service && previous.isActive) pause(previous);
   }
 
   private syncAudioSession(active: boolean): void {

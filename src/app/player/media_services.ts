@@ -12,6 +12,8 @@ export interface ActiveMediaServiceManager {
   registerService(service: MediaService): void;
   notifyPlaybackStarted(service: MediaService): void;
   unregisterService(service: MediaService): void;
+  /** A player that covers the others (a cast over the person's film) pauses each of them in place. */
+  pauseOthers(service: MediaService): void;
 }
 
 let manager: ActiveMediaServiceManager | undefined;

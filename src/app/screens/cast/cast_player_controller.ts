@@ -13,6 +13,7 @@ import { NativeEventsCallback } from '../../native/native_events.ts';
 import { type Clock, systemClock } from '../../online/clock.ts';
 import { DataSource, type HttpHeaders } from '../../player/data_source.ts';
 import { getLocaleLangList } from '../../player/language_tags.ts';
+import { ActiveMediaServices } from '../../player/media_services.ts';
 import { Duration } from '../../player/mpv/duration.ts';
 import type { Subscription } from '../../player/mpv/streams.ts';
 import type { PlayerType } from '../../player/pl_player_shared_data.ts';
@@ -196,7 +197,11 @@ export class CastPlayerController extends Controller {
     if (title !== null) this.title.value = title;
     Log.d(`cast type ${this.castType}, url ${redactSecrets(url)}`);
     if (this.castType === 'applink') this.title.value = url;
-    Controllers.put(this.playerController);
+    // A tag of its own: under a film the film's facade is registered already, and this one would
+    // be neither initialised nor closed.
+    Controllers.put(this.playerController, { tag: CAST_PLAYER_ROUTE });
+    // The cast covers the person's film (or music): it pauses where it stands until they go back.
+    ActiveMediaServices.manager?.pauseOthers(this.playerController);
     this.playerController.rootFocusNode = this.rootHandle;
     this.subscribeControls();
     this.playerController.addStatusLister(this.listener);

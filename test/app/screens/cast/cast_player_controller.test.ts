@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DataSource } from '../../../../src/app/player/data_source.ts';
+import { DataSource } from '../../../../src/app/player/data_source.ts';
 import { getLocaleLangList } from '../../../../src/app/player/language_tags.ts';
 import { RecordedSystemVolume } from '../../../../src/app/player/media_services.ts';
 import { Duration } from '../../../../src/app/player/mpv/duration.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
+import { PlayerController } from '../../../../src/app/player/player_controller.ts';
 import { ControlBarStatus } from '../../../../src/app/player/player_enums.ts';
 import { PlayerStatus } from '../../../../src/app/player/player_status.ts';
 import {
@@ -20,6 +21,7 @@ import { showTvFileActionMenu } from '../../../../src/app/ui/menus/tv_file_actio
 import { closeAppStore, loadSettings, openAppStore } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
 import { openTestPlatform, type TestPlatform } from '../../../support/platforms.ts';
+import { ScriptedEngine } from '../../player/scripted_engine.ts';
 import { RecordedDialogs, remoteKey, settle } from '../player/player_harness.ts';
 import { type CastOpened, closeCast, openCast, RecordedNative } from './cast_harness.ts';
 
@@ -139,6 +141,40 @@ describe('opening', () => {
     expect(native.count('error')).toBe(1);
     await expect(result).resolves.toBe('error');
     expect(native.count('eos')).toBe(1);
+  });
+});
+
+describe("over the person's film", () => {
+  it('the film pauses where it stands while the cast plays, and is still paused there after it; the cast has its own facade', async () => {
+    const film = new PlayerController('archive', {
+      clock,
+      createMpv: (shared) => new ScriptedEngine(shared, 'mpv'),
+    });
+    Controllers.put(film);
+    try {
+      await film.setDataSource(DataSource.videoFromUrl('/media/films/harbour.mkv', { title: 'Harbour' }));
+      await film.goPlay();
+      const filmEngine = film.basePlayer as ScriptedEngine;
+      film.videoShared.position.value = Duration.seconds(54);
+      const player = await dlna('http://192.0.2.7/v.mp4');
+      expect(filmEngine.calls.at(-1)).toBe('pause');
+      expect(player.screen.playerController).not.toBe(film);
+      // Its own facade is initialised: the sender's volume reaches the device.
+      native.send(4, { action: 'set_volume', value: 40 });
+      native.send(4, { action: 'play' });
+      player.engine().emitStatus(PlayerStatus.Buffered);
+      native.send(4, { action: 'stop' });
+      await expect(player.result).resolves.toBe('stop');
+      expect(volume.sets).toEqual([0.4]);
+      expect(filmEngine.calls.at(-1)).toBe('pause');
+      expect(film.videoShared.position.value.inSeconds).toBe(54);
+      // The film's own Buffered (a seek's end, say) does not start it behind the person's back.
+      await film.PlayerPlay();
+      expect(filmEngine.calls.at(-1)).toBe('pause');
+      expect(Controllers.find(PlayerController)).toBe(film);
+    } finally {
+      Controllers.deleteInstance(film, { force: true });
+    }
   });
 });
 
