@@ -11,7 +11,7 @@ export const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 /** The most addresses one playlist may name: each needs a child address the registration keeps. */
 export const MAX_PLAYLIST_ADDRESSES = MAX_CHILDREN;
 /** How long a rewrite holds the thread before other work (the bridge, other players) runs. */
-const SLICE_MS = 8;
+export const REWRITE_SLICE_MS = 8;
 
 const URI_ATTRIBUTE = /((?:^|[,:])\s*(?:URI|SERVER-URI)=")([^"]*)(")/g;
 
@@ -61,7 +61,7 @@ export async function rewritePlaylist(
     const lineEnd = end < 0 ? text.length : end > at && text[end - 1] === '\r' ? end - 1 : end;
     parts.push(rewriteLine(text.slice(at, lineEnd), rewrite), text.slice(lineEnd, next));
     at = next;
-    if ((parts.length & 255) === 0 && performance.now() - sliceStart > SLICE_MS) {
+    if ((parts.length & 255) === 0 && performance.now() - sliceStart > REWRITE_SLICE_MS) {
       await nextTurn(undefined, signal ? { signal } : undefined);
       sliceStart = performance.now();
     }

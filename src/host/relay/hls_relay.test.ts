@@ -1,9 +1,14 @@
 import type http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpServer, type TestServer } from '../../../test/support/http_servers.ts';
 import { type BridgeHost, makeTempDir, startBridgeHost } from '../../../test/support/platforms.ts';
 import type { Platform } from '../../platform/platform.ts';
-import { MAX_PLAYLIST_ADDRESSES, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
+import {
+  MAX_PLAYLIST_ADDRESSES,
+  MAX_PLAYLIST_BYTES,
+  REWRITE_SLICE_MS,
+  rewritePlaylist,
+} from './hls_playlist.ts';
 
 const TOKEN = 'Bearer hls-secret';
 
@@ -259,15 +264,30 @@ describe('rewritePlaylist', () => {
     },
   );
 
-  it("lets the thread's other work run while it rewrites a long playlist", async () => {
-    let turns = 0;
-    const counting = setInterval(() => turns++, 0);
+  it("lets the thread's other work run while it rewrites a long playlist, holding it a slice at a time", async () => {
+    // Each address costs 10 µs on a clock the test keeps, so how long the rewrite held the thread
+    // between two turns of the loop is read on that clock, whatever the machine's speed.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const slow = (location: URL) => {
+      now += 0.01;
+      return webOnly(location);
+    };
+    const turns = [now];
+    let counting = setImmediate(function turn() {
+      turns.push(now);
+      counting = setImmediate(turn);
+    });
     const long = longPlaylist(MAX_PLAYLIST_ADDRESSES, 40);
-    const rewritten = await rewritePlaylist(long, new URL('https://h/p/list.m3u8'), webOnly).finally(() =>
-      clearInterval(counting),
-    );
+    const rewritten = await rewritePlaylist(long, new URL('https://h/p/list.m3u8'), slow).finally(() => {
+      clearImmediate(counting);
+      clock.mockRestore();
+    });
+    turns.push(now);
     expect(addressesIn(rewritten)).toHaveLength(MAX_PLAYLIST_ADDRESSES);
-    expect(turns).toBeGreaterThan(0);
+    const held = Math.max(...turns.slice(1).map((at, index) => at - (turns[index] as number)));
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(2 * REWRITE_SLICE_MS);
   });
 
   it.each([

@@ -1,7 +1,11 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
+import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
+import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
+import { VmMovie } from '../../../src/app/model/movie.ts';
 import { Native, type NativeServices, nativeLayerServices } from '../../../src/app/native/native_services.ts';
+import { MediaMetadataService } from '../../../src/app/online/media_metadata_service.ts';
 import { MediaKit } from '../../../src/app/player/mpv/media_kit.ts';
 import { main, type Started } from '../../../src/app/root/main_tv.ts';
 import { ScanMusicController } from '../../../src/app/scanner/scan_music_controller.ts';
@@ -11,10 +15,13 @@ import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { FlavorAppStore, FlavorConfig } from '../../../src/app/shell/flavor_config.ts';
 import { MyRouteObserver } from '../../../src/app/shell/routes/route_observer.ts';
 import { AudioServiceInterface, ServiceLocator } from '../../../src/app/shell/service_locator.ts';
+import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
 import { closeAppStore, LogCapture, setProxyEnvironment } from '../../support/app_settings.ts';
 import { makeTempDir } from '../../support/platforms.ts';
+import { config, title } from '../database/library_support.ts';
+import { TestMediaServer } from '../sources/test_media_server.ts';
 
 let dataRoot: string;
 let direct: DirectPlatform;
@@ -155,5 +162,39 @@ describe('start-up', () => {
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(log.lines.some((line) => line.startsWith('ERROR: Download canceled: '))).toBe(true);
+  });
+
+  it('hands the presentation service the sources: a title of an online library gets its server’s content rating', async () => {
+    await start(direct);
+    // The library's server, standing in for a Jellyfin one: it knows the title's rating.
+    const asked: string[] = [];
+    MediaServerFactory.register(
+      'jellyfin',
+      (repositoryConfig) =>
+        new (class extends TestMediaServer {
+          override async getMovieByIdImpl(...args: unknown[]): Promise<VmMovie | null> {
+            asked.push(String(args[1]));
+            const movie = VmMovie.fromHive(title({ name: 'Harbour' }));
+            movie.contentRating = 'PG-13';
+            return movie;
+          }
+        })({}, repositoryConfig),
+    );
+    const manager = DatabaseManager._getInstance();
+    const configKey = await manager.addRepositoryConfig(config({ id: 'cfg-started', type: 'jellyfin' }));
+    const repositoryId = await manager.addRepository(
+      new MediaRepositoryServer({
+        assocConfigId: configKey,
+        feature: 'online,movies',
+        flags: 0,
+        privateRid: 'lib',
+        syncInterval: 0,
+        title: 'Films',
+      }),
+    );
+    const movie = VmMovie.fromHive(title({ name: 'Harbour', repositoryId, tmdbId: null }));
+    await MediaMetadataService.instance.enrich(movie, { includeServer: true });
+    expect(asked).toEqual([movie.id]);
+    expect(movie.contentRating).toBe('PG-13');
   });
 });

@@ -1,12 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { VmMovie } from '../../../src/app/model/movie.ts';
-import { MediaMetadataService } from '../../../src/app/online/media_metadata_service.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
-import {
-  installPresentationServerSource,
-  mediaServerPresentationSource,
-} from '../../../src/app/sources/presentation_server_source.ts';
+import { mediaServerPresentationSource } from '../../../src/app/sources/presentation_server_source.ts';
 import { config, LibraryFixture, title } from '../database/library_support.ts';
 import { TestMediaServer } from './test_media_server.ts';
 
@@ -51,9 +47,8 @@ async function storedLibrary(feature: string): Promise<number> {
 }
 
 describe('the presentation service’s server step', () => {
-  it('is the application’s once installed: the stored library, whether it is online, and its server’s title', async () => {
-    installPresentationServerSource();
-    expect(MediaMetadataService.instance['serverSource']).toBe(mediaServerPresentationSource);
+  // That start-up installs it is the start-up's test (test/app/root/startup_sequence.test.ts).
+  it('answers the stored library, whether it is online, and its server’s title', async () => {
     const online = await storedLibrary('online,movies');
     const library = await mediaServerPresentationSource.library(online);
     expect(library?.title).toBe('Films');

@@ -4,6 +4,7 @@ import { VmEpisode } from '../../../../src/app/model/episode.ts';
 import { PlayerEngineType } from '../../../../src/app/model/player_engine_type.ts';
 import { TraktRatingTarget } from '../../../../src/app/online/trakt/trakt_rating_target.ts';
 import { PlatformEngines } from '../../../../src/app/player/engine_choice.ts';
+import { installPlatformEngine } from '../../../../src/app/player/fvp_engine_slot.ts';
 import { PlMediaTrack } from '../../../../src/app/player/pl_media_track.ts';
 import { PlPlayerSharedData } from '../../../../src/app/player/pl_player_shared_data.ts';
 import type { PlayerController } from '../../../../src/app/player/player_controller.ts';
@@ -332,8 +333,8 @@ describe('track and engine labels', () => {
     expect(tick).toBe(ticked);
   });
 
-  it('names each engine as the long-press chooser does', () => {
-    PlatformEngines.install({ containerSupported: () => true, create: () => null as never, names: NAMES });
+  it('names each engine as the long-press chooser does, the page player by its own names', () => {
+    installPlatformEngine();
     try {
       const chooser = getPlayerOptions();
       const menu = [...loadEngineOptions(PlayerEngineType.FVP, true)];
@@ -350,8 +351,6 @@ describe('track and engine labels', () => {
     }
   });
 });
-
-const NAMES = { direct: 'Native Player', remux: 'Native Player & Remux' };
 
 function fakePlayer(engine: PlayerEngineType, fvp: boolean, fill: (shared: PlPlayerSharedData) => void) {
   const shared = new PlPlayerSharedData('archive');
