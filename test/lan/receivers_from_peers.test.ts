@@ -1,7 +1,12 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { SenderQuestion } from '../../src/app/cast/cast_consent.tsx';
-import { HEADERS_TIMEOUT_MS, PEER_CONNECTIONS } from '../../src/host/layers/cast/lan_request.ts';
+import {
+  HEADERS_TIMEOUT_MS,
+  PEER_CONNECTIONS,
+  PEER_WAITING,
+  WAIT_TIMEOUT_MS,
+} from '../../src/host/layers/cast/lan_request.ts';
 import { castHostFixture } from '../support/cast_host.ts';
 import {
   OUTSIDE_ADDRESS,
@@ -10,6 +15,7 @@ import {
   peerRequests,
   peerSearch,
 } from '../support/lan_peer.ts';
+import { StrictHttpConnection } from '../support/strict_http.ts';
 
 const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -113,38 +119,79 @@ describe.skipIf(PEER_NAMESPACE === undefined)('the receivers, seen from another 
   });
 });
 
-describe.skipIf(PEER_NAMESPACE === undefined)('a slow peer', () => {
-  it(`holds at most ${PEER_CONNECTIONS} connections, and a head that does not come is closed`, async () => {
+describe.skipIf(PEER_NAMESPACE === undefined)('many connections of one device', () => {
+  it('twelve opened at once, as control points started together fetch their descriptions, are all answered in turn', async () => {
     await openReceivers();
-    const open = (): Promise<{ socket: net.Socket; closed: Promise<string> }> =>
-      new Promise((resolve, reject) => {
-        const socket = net.connect({ host: LAN, port: 49152 }, () => {
-          let received = '';
-          socket.on('data', (chunk) => {
-            received += chunk.toString();
-          });
-          const closed = new Promise<string>((done) => socket.once('close', () => done(received)));
-          socket.on('error', () => {});
-          resolve({ socket, closed });
-        });
-        socket.once('error', reject);
+    const answers = await peerRequests({
+      from: PEER_ADDRESS,
+      host: LAN,
+      port: 49152,
+      method: 'GET',
+      path: '/description.xml',
+      headers: { Host: `${LAN}:49152` },
+      times: 12,
+    });
+    expect(answers.map((answer) => ('status' in answer ? answer.status : answer.error))).toEqual(
+      Array(12).fill(200),
+    );
+  });
+
+  it(`hold ${PEER_CONNECTIONS} places; ${PEER_WAITING} more wait, unanswered after ${WAIT_TIMEOUT_MS / 1000} s while the places stay held; the rest are closed at once`, async () => {
+    await openReceivers();
+    const request = `GET /description.xml HTTP/1.1\r\nHost: ${LAN}:49152\r\n\r\n`;
+    // Connections that keep their places: each asks again every second, as a polling sender does.
+    const held = await Promise.all(
+      Array.from({ length: PEER_CONNECTIONS }, () => StrictHttpConnection.open(LAN, 49152)),
+    );
+    for (const connection of held)
+      expect((await connection.request('GET', '/description.xml', { Host: `${LAN}:49152` })).status).toBe(
+        200,
+      );
+    let polling = true;
+    const polls = held.map(async (connection) => {
+      while (polling) {
+        await wait(1000);
+        const answer = await connection.request('GET', '/description.xml', { Host: `${LAN}:49152` });
+        expect(answer.status).toBe(200);
+      }
+    });
+    const waiters = Array.from({ length: PEER_WAITING + 1 }, () => {
+      const socket = net.connect({ host: LAN, port: 49152 }, () => socket.write(request));
+      socket.on('error', () => {});
+      let received = '';
+      socket.on('data', (chunk) => {
+        received += chunk.toString();
       });
-    const slow = [];
-    for (let i = 0; i < PEER_CONNECTIONS; i++) {
-      const connection = await open();
-      connection.socket.write(`GET /description.xml HTTP/1.1\r\nHost: ${LAN}:49152\r\n`);
-      slow.push(connection);
-    }
-    await wait(100);
-    const extra = await open();
-    extra.socket.write(`GET /description.xml HTTP/1.1\r\nHost: ${LAN}:49152\r\n\r\n`);
-    expect(await extra.closed).toBe('');
+      return new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+    });
+    // The one beyond the waiting places goes first; the others wait out their time unanswered.
+    const first = await Promise.race(waiters.map((closed, index) => closed.then(() => index)));
+    expect(first).toBe(PEER_WAITING);
+    expect(await Promise.all(waiters)).toEqual(Array(PEER_WAITING + 1).fill(''));
+    polling = false;
+    await Promise.all(polls);
+    for (const connection of held) connection.close();
+  }, 30_000);
+
+  it('a head that does not come is closed', async () => {
+    await openReceivers();
+    const slow = Array.from({ length: PEER_CONNECTIONS }, () => {
+      const socket = net.connect({ host: LAN, port: 49152 }, () =>
+        socket.write(`GET /description.xml HTTP/1.1\r\nHost: ${LAN}:49152\r\n`),
+      );
+      socket.on('error', () => {});
+      let received = '';
+      socket.on('data', (chunk) => {
+        received += chunk.toString();
+      });
+      return new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+    });
     const closedAt = await Promise.race([
-      Promise.all(slow.map((each) => each.closed)).then(() => 'closed'),
+      Promise.all(slow).then(() => 'closed'),
       wait(HEADERS_TIMEOUT_MS + 3000).then(() => 'still open'),
     ]);
     expect(closedAt).toBe('closed');
-    for (const { closed } of slow) expect(await closed).not.toContain('200 OK');
+    for (const received of await Promise.all(slow)) expect(received).not.toContain('200 OK');
   }, 20_000);
 
   it(`admits a new connection of a peer that has just ended its ${PEER_CONNECTIONS}, though a busy host hears both at once`, async () => {

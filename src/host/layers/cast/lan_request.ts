@@ -109,19 +109,31 @@ export async function readLanBytes(request: http.IncomingMessage): Promise<Buffe
   return Buffer.concat(chunks);
 }
 
-/** A peer may hold this many connections (so as many requests) at once; more are closed. */
+/** A peer may hold this many connections (so as many requests) at once. */
 export const PEER_CONNECTIONS = 4;
+/** Beyond them this many more wait their turn, unread; more are closed. */
+export const PEER_WAITING = 16;
+/** A connection waits at most this long for its turn, then is closed unanswered. */
+export const WAIT_TIMEOUT_MS = 10_000;
 /** A request's head must arrive in this time, its whole body in the second. */
 export const HEADERS_TIMEOUT_MS = 5000;
 export const REQUEST_TIMEOUT_MS = 10_000;
 
+interface Waiting {
+  readonly socket: net.Socket;
+  readonly timer: NodeJS.Timeout;
+  readonly serve: () => void;
+}
+
 /**
  * One receiver's HTTP port on each LAN interface address (never the wildcard). A connection from
- * outside our subnets is closed before anything is read, as are a peer's connections beyond
- * `PEER_CONNECTIONS`; slow heads and bodies time out.
+ * outside our subnets is closed before anything is read; a peer holds `PEER_CONNECTIONS` at once,
+ * and its next `PEER_WAITING` wait their turn (several control points on one device each fetch a
+ * description at once), each at most `WAIT_TIMEOUT_MS`; slow heads and bodies time out.
  */
 export class LanServer {
   private readonly perPeer = new Map<string, number>();
+  private readonly waiting = new Map<string, Waiting[]>();
 
   /** Connections a handler took over from HTTP (an upgrade): closed with the servers. */
   private readonly taken = new Set<net.Socket>();
@@ -131,7 +143,15 @@ export class LanServer {
     upgrade: ((request: http.IncomingMessage, socket: net.Socket) => void) | undefined,
   ) {
     for (const server of servers) {
-      server.on('connection', (socket: net.Socket) => this.admit(socket));
+      // HTTP's own listener is called only once the connection's turn comes: until then nothing
+      // of it is parsed, and its head's time does not run.
+      const [serveHttp, ...others] = server.listeners('connection') as ((socket: net.Socket) => void)[];
+      if (!serveHttp || others.length > 0)
+        throw new Error('an HTTP server without its one connection listener');
+      server.removeAllListeners('connection');
+      server.on('connection', (socket: net.Socket) =>
+        this.admit(socket, () => serveHttp.call(server, socket)),
+      );
       if (upgrade)
         server.on('upgrade', (request: http.IncomingMessage, socket: net.Socket) => {
           this.taken.add(socket);
@@ -178,7 +198,7 @@ export class LanServer {
     return new LanServer(servers, upgrade);
   }
 
-  private admit(socket: net.Socket): void {
+  private admit(socket: net.Socket, serve: () => void): void {
     const peer = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     if (!inOurSubnets(peer)) {
       socket.destroy();
@@ -186,23 +206,48 @@ export class LanServer {
     }
     if (this.openOf(peer) < PEER_CONNECTIONS) {
       this.count(socket, peer);
+      serve();
       return;
     }
-    // A busy host hears a sender's new connection before the ends of its last session's, in the
-    // same turn of the loop: the count is taken again once that turn's reads are handled, before
-    // anything of the new connection is read (its reads start at the next turn).
-    setImmediate(() => {
-      if (socket.destroyed) return;
-      if (this.openOf(peer) < PEER_CONNECTIONS) this.count(socket, peer);
-      else socket.destroy();
-    });
+    const queue = this.waiting.get(peer) ?? [];
+    if (queue.length >= PEER_WAITING) {
+      socket.destroy();
+      return;
+    }
+    const leave = () => {
+      const left = (this.waiting.get(peer) ?? []).filter((each) => each.socket !== socket);
+      if (left.length > 0) this.waiting.set(peer, left);
+      else this.waiting.delete(peer);
+      clearTimeout(entry.timer);
+      socket.removeListener('close', leave);
+      socket.removeListener('error', leave);
+    };
+    const entry: Waiting = {
+      socket,
+      timer: setTimeout(() => {
+        leave();
+        socket.destroy();
+      }, WAIT_TIMEOUT_MS),
+      serve: () => {
+        leave();
+        this.count(socket, peer);
+        serve();
+      },
+    };
+    socket.once('close', leave);
+    socket.once('error', leave);
+    queue.push(entry);
+    this.waiting.set(peer, queue);
   }
 
   private openOf(peer: string): number {
     return this.perPeer.get(peer) ?? 0;
   }
 
-  /** Counts the connection until the peer ends it (it brings no more requests then) or it closes. */
+  /**
+   * Counts the connection until the peer ends it (it brings no more requests then) or it closes;
+   * then the peer's next waiting connection has its turn.
+   */
   private count(socket: net.Socket, peer: string): void {
     this.perPeer.set(peer, this.openOf(peer) + 1);
     let counted = true;
@@ -212,12 +257,14 @@ export class LanServer {
       const left = this.openOf(peer) - 1;
       if (left <= 0) this.perPeer.delete(peer);
       else this.perPeer.set(peer, left);
+      this.waiting.get(peer)?.[0]?.serve();
     };
     socket.once('end', release);
     socket.once('close', release);
   }
 
   async close(): Promise<void> {
+    for (const queue of this.waiting.values()) for (const { socket } of queue) socket.destroy();
     for (const socket of this.taken) socket.destroy();
     await Promise.all(this.servers.map(closeOne));
   }
