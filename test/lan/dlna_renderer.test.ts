@@ -11,7 +11,13 @@ import { type SenderQuestion, startCastConsent } from '../../src/app/cast/cast_c
 import { SEARCHERS_PER_ADDRESS } from '../../src/host/layers/cast/dlna_renderer.ts';
 import { SUBSCRIPTIONS_PER_ADDRESS } from '../../src/host/layers/cast/gena_subscriptions.ts';
 import type { ReceiverName } from '../../src/host/layers/cast/receivers.ts';
-import { PEER_ADDRESS, peerRequests, peerSearch, runInPeer, startInPeer } from '../support/lan_peer.ts';
+import {
+  PEER_ADDRESS,
+  peerDescriptionFetches,
+  peerSearch,
+  runInPeer,
+  startInPeer,
+} from '../support/lan_peer.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const run = promisify(execFile);
@@ -261,15 +267,7 @@ describe.skipIf(!inNamespace)('the DLNA renderer', () => {
     const id = '0a1b2c3d4e5f6a7b';
     await fs.writeFile(path.join(fixture!.host.paths.dataRoot, 'device_id'), id);
     const name = `veltamarin-${id}.local`;
-    const description = (host: string) =>
-      peerRequests({
-        from: PEER_ADDRESS,
-        host: LAN,
-        port: 49152,
-        method: 'GET',
-        path: '/description.xml',
-        headers: { Host: host },
-      });
+    const description = (host: string) => peerDescriptionFetches(LAN, host);
     expect(await description(`${name}:49152`)).toEqual([expect.objectContaining({ status: 200 })]);
     expect(await description(`${name}:7000`)).toEqual([expect.objectContaining({ status: 403 })]);
     expect(await description('veltamarin-ffffffffffffffff.local:49152')).toEqual([

@@ -12,6 +12,7 @@ import {
   OUTSIDE_ADDRESS,
   PEER_ADDRESS,
   PEER_NAMESPACE,
+  peerDescriptionFetches,
   peerRequests,
   peerSearch,
 } from '../support/lan_peer.ts';
@@ -77,14 +78,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('the receivers, seen from another 
     });
     for (const answer of hostile) expect(answer).toSatisfy((a) => ('status' in a ? a.status === 400 : true));
     expect(hostile.filter((answer) => 'status' in answer).length).toBeGreaterThan(0);
-    const [description] = await peerRequests({
-      from: PEER_ADDRESS,
-      host: LAN,
-      port: 49152,
-      method: 'GET',
-      path: '/description.xml',
-      headers: { Host: `${LAN}:49152` },
-    });
+    const [description] = await peerDescriptionFetches(LAN);
     expect(description).toMatchObject({ status: 200 });
     expect(events).toEqual([]);
   });
@@ -122,15 +116,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('the receivers, seen from another 
 describe.skipIf(PEER_NAMESPACE === undefined)('many connections of one device', () => {
   it('twelve opened at once, as control points started together fetch their descriptions, are all answered in turn', async () => {
     await openReceivers();
-    const answers = await peerRequests({
-      from: PEER_ADDRESS,
-      host: LAN,
-      port: 49152,
-      method: 'GET',
-      path: '/description.xml',
-      headers: { Host: `${LAN}:49152` },
-      times: 12,
-    });
+    const answers = await peerDescriptionFetches(LAN, `${LAN}:49152`, 12);
     expect(answers.map((answer) => ('status' in answer ? answer.status : answer.error))).toEqual(
       Array(12).fill(200),
     );

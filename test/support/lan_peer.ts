@@ -151,3 +151,16 @@ export async function peerRequests(request: PeerRequest): Promise<PeerAnswer[]> 
   if (status !== 0) throw new Error(`the peer's requests failed: ${stderr}`);
   return JSON.parse(stdout) as PeerAnswer[];
 }
+
+/** The DLNA renderer's description at `lan`, fetched from the peer device on `times` connections at once. */
+export function peerDescriptionFetches(lan: string, host = `${lan}:49152`, times = 1): Promise<PeerAnswer[]> {
+  return peerRequests({
+    from: PEER_ADDRESS,
+    host: lan,
+    port: 49152,
+    method: 'GET',
+    path: '/description.xml',
+    headers: { Host: host },
+    times,
+  });
+}
