@@ -13,6 +13,7 @@ import {
   RepositoryConnectionFailure,
   RepositoryConnectionStage,
 } from '../sources/connection/connection_failure.ts';
+import { trWith } from '../sources/connection/diagnostics_format.ts';
 import { connectionFailureOf } from '../sources/connection/error_kinds.ts';
 import { MediaFileUri } from '../sources/storage/media_file_uri.ts';
 import { AudioPlayerSettingsStorage } from './audio_player_settings_storage.ts';
@@ -31,9 +32,50 @@ export function removeTrailingSlashes(address: string): string {
 
 // Subsonic's own error codes: 40-44 are the sign-in's, 50 a user without the right. The server's
 // message and code go with the failure, so a refusal the codes do not name is shown in its words.
-function subsonicRefusal(error: Readonly<Record<string, unknown>> | null): RepositoryConnectionFailure {
+/** The first API version that signs in with a salted token, the only way this client signs in with a password. */
+const TOKEN_API = [1, 13, 0] as const;
+
+function before(version: string, than: readonly number[]): boolean {
+  const parts = version.split('.').map((part) => Number.parseInt(part, 10));
+  for (const [index, wanted] of than.entries()) {
+    const part = parts[index] ?? 0;
+    if (Number.isNaN(part)) return false;
+    if (part !== wanted) return part < wanted;
+  }
+  return false;
+}
+
+/**
+ * A refusal that means the server cannot take a token sign-in: an older API asks for the password
+ * parameter it misses (code 10), and a server may say so outright (code 41).
+ */
+function knowsNoToken(code: number | null, version: string | null): boolean {
+  return code === 41 || (code === 10 && version !== null && before(version, TOKEN_API));
+}
+
+function subsonicRefusal(
+  error: Readonly<Record<string, unknown>> | null,
+  version: string | null,
+  tokenSignIn: boolean,
+): RepositoryConnectionFailure {
   const code = typeof error?.code === 'number' ? error.code : null;
   const message = typeof error?.message === 'string' ? error.message.trim() : '';
+  if (tokenSignIn && knowsNoToken(code, version)) {
+    const meaning = trWith('subsonic_no_token_sign_in', {
+      version: version ?? '?',
+      needed: TOKEN_API.join('.'),
+    });
+    return new RepositoryConnectionFailure(
+      'invalidResponse',
+      null,
+      RepositoryConnectionStage.authentication,
+      {
+        message,
+        code,
+        meaning,
+      },
+    );
+  }
   const answer = message === '' && code === null ? null : { message, code };
   const stage = RepositoryConnectionStage.authentication;
   if (code !== null && code >= 40 && code <= 44)
@@ -81,7 +123,7 @@ export class SubSonicMusicServer extends musicServerPlatform {
         const answer = await client.ping();
         if (answer.status !== 'ok') {
           Log.e(`Subsonic connection failed: ${JSON.stringify(answer.error)}`);
-          if (this.diagnose) throw subsonicRefusal(answer.error);
+          if (this.diagnose) throw subsonicRefusal(answer.error, null, !this.useApiKey);
           return false;
         }
         this.client = client;
@@ -89,7 +131,8 @@ export class SubSonicMusicServer extends musicServerPlatform {
       } catch (error) {
         if (this.diagnose) {
           const stage = RepositoryConnectionStage.connection;
-          if (error instanceof SubsonicRefusal) throw subsonicRefusal(error.error);
+          if (error instanceof SubsonicRefusal)
+            throw subsonicRefusal(error.error, error.version, !this.useApiKey);
           throw error instanceof SubsonicTimeoutError
             ? new RepositoryConnectionFailure('timeout', null, stage)
             : connectionFailureOf(error, stage);

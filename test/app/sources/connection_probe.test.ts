@@ -248,21 +248,22 @@ describe('report texts', () => {
     expect(lines.join('\n')).not.toContain('u:p');
   });
 
-  it('writes one line per attempt with status, stage and the first known suggestion', () => {
+  it('writes one line per attempt, and the suggestion of the failure the summary names', () => {
+    // The TLS attempt fails first, but the summary names the refused sign-in: so does the suggestion.
     const report = new RepositoryConnectionReport(
       null,
       [
         attempt(1, null),
-        attempt(2, RepositoryConnectionFailure.fromHttpStatus(401, RepositoryConnectionStage.authentication)),
-        attempt(3, new PlatformError('tls', 'x')),
+        attempt(2, new PlatformError('tls', 'x')),
+        attempt(3, RepositoryConnectionFailure.fromHttpStatus(401, RepositoryConnectionStage.authentication)),
       ],
       false,
     );
     expect(report.diagnosticText.split('\n')).toEqual([
       'Connection failed · 3 attempts',
       '1. https://h1.lan:81 — Unknown error',
-      '2. https://h2.lan:82 — Sign-in refused · HTTP status: 401 · Stage: Authentication',
-      '3. https://h3.lan:83 — TLS handshake failed',
+      '2. https://h2.lan:82 — TLS handshake failed · Stage: Server connection',
+      '3. https://h3.lan:83 — Sign-in refused · HTTP status: 401 · Stage: Authentication',
       `Suggestion: ${tr('diagnostics_hint_check_credentials')}`,
     ]);
     expect(report.briefSummary).toBe(tr('diagnostics_auth_failed'));

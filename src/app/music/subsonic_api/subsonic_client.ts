@@ -28,6 +28,8 @@ export class SubsonicTimeoutError extends Error {
 export class SubsonicRefusal extends SubsonicFormatError {
   constructor(
     readonly error: Json,
+    /** The API version the envelope gave, or null. */
+    readonly version: string | null,
     cause: unknown,
   ) {
     super(`Subsonic refused: ${JSON.stringify(error)}`, { cause });
@@ -160,7 +162,8 @@ export class SubSonicClient {
       // A classic server's refusal lacks the newer envelope's fields; its error still says why.
       const root = json['subsonic-response'];
       const refusal = isObject(root) && root.status === 'failed' ? root.error : undefined;
-      if (isObject(refusal)) throw new SubsonicRefusal(refusal, error);
+      const version = isObject(root) && typeof root.version === 'string' ? root.version : null;
+      if (isObject(refusal)) throw new SubsonicRefusal(refusal, version, error);
       throw error;
     }
   }

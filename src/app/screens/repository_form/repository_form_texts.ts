@@ -84,6 +84,17 @@ export const repositoryFormEnglish = {
   iptv_credentials_required: 'Enter your username and password.',
   iptv_playlist_read: 'Playlist read',
   iptv_connection_failed: 'Could not connect. Check the address and network, then retry.',
+  iptv_list_not_found:
+    'The server answered, but there is no list at this address (HTTP 404). Check the address.',
+  iptv_list_forbidden:
+    'The server refused to give the list (HTTP 401 or 403). Check the address and any key in it.',
+  iptv_server_failed: 'The server failed while answering (HTTP 5xx). Try again later.',
+  iptv_list_unexpected_answer: 'The server answered, but not with a list. Check the address.',
+  iptv_connection_refused:
+    'The server refused the connection. Check the address, the port, and that the server runs.',
+  iptv_connection_timeout: 'The server did not answer in time. Check the address and the network.',
+  iptv_host_unknown: 'The server’s name could not be resolved. Check the address or the DNS.',
+  iptv_tls_failed: 'The secure connection failed. Check the certificate, or the address’s scheme and port.',
   iptv_load_failed: 'Could not load IPTV data. Please retry.',
   iptv_invalid_url: 'Enter a valid HTTP or HTTPS server URL.',
   iptv_auth_failed: 'Sign-in failed. Check your username and password.',

@@ -82,9 +82,11 @@ export function issueSuggestion(issue: RepositoryConnectionIssue): string {
 /** What the server said, as the form shows it. */
 export function serverAnswerText(answer: ServerAnswer): string {
   const message = answer.message === '' ? tr('diagnostics_server_gave_no_message') : answer.message;
-  return answer.code === null
-    ? trWith('diagnostics_server_answered_uncoded', { message })
-    : trWith('diagnostics_server_answered', { message, code: answer.code });
+  const said =
+    answer.code === null
+      ? trWith('diagnostics_server_answered_uncoded', { message })
+      : trWith('diagnostics_server_answered', { message, code: answer.code });
+  return answer.meaning === undefined ? said : `${said}. ${answer.meaning}`;
 }
 
 /** An issue's name in words, as the diagnostics list it. */

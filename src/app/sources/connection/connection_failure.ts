@@ -35,6 +35,8 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export interface ServerAnswer {
   readonly message: string;
   readonly code: number | null;
+  /** What the answer means for this system, when its words alone would not say. */
+  readonly meaning?: string;
 }
 
 /** A classified connection failure, shared by every repository kind. */

@@ -34,11 +34,16 @@ export class RepositoryConnectionReport {
     return null;
   }
 
+  /** The issue the summary names, with its text. */
+  private get summaryIssue(): readonly [RepositoryConnectionIssue, string] | undefined {
+    const issues = new Set(this.attempts.map((attempt) => attempt.issue));
+    return SUMMARY_ORDER.find(([issue]) => issues.has(issue));
+  }
+
   get briefSummary(): string {
     const headline = this.headline;
     if (headline !== null) return headline;
-    const issues = new Set(this.attempts.map((attempt) => attempt.issue));
-    const found = SUMMARY_ORDER.find(([issue]) => issues.has(issue));
+    const found = this.summaryIssue;
     // An answer that is not what was asked for, but in the server's own words: those words say why.
     const said = this.attempts.find((attempt) => attempt.issue === found?.[0] && attempt.serverAnswer);
     if (found?.[0] === 'invalidResponse' && said?.serverAnswer) return serverAnswerText(said.serverAnswer);
@@ -57,7 +62,11 @@ export class RepositoryConnectionReport {
         parts.push(trWith('diagnostics_stage', { stage: tr(attempt.stage.key) }));
       lines.push(`${index + 1}. ${attempt.safeEndpoint} — ${parts.join(' · ')}`);
     });
-    const known = this.attempts.find((attempt) => attempt.issue !== 'unknown');
+    // The suggestion belongs to the failure the summary names, not to another scheme's fallback.
+    const named = this.summaryIssue?.[0];
+    const known =
+      this.attempts.find((attempt) => attempt.issue === named) ??
+      this.attempts.find((attempt) => attempt.issue !== 'unknown');
     lines.push(
       known
         ? trWith('diagnostics_suggestion', { suggestion: known.suggestion })

@@ -71,6 +71,8 @@ export const diagnosticsEnglish: TranslationTable = {
   diagnostics_server_answered: 'The server answered: “{message}” (code {code})',
   diagnostics_server_answered_uncoded: 'The server answered: “{message}”',
   diagnostics_server_gave_no_message: 'no reason given',
+  subsonic_no_token_sign_in:
+    'It knows no token sign-in (Subsonic API {version}), and this app signs in only with a token: the server needs API {needed} or newer',
   diagnostics_issue_authentication: 'Sign-in refused',
   diagnostics_issue_forbidden: 'Access denied',
   diagnostics_issue_not_found: 'Not found',
@@ -113,6 +115,8 @@ export const diagnosticsChinese: TranslationTable = {
   diagnostics_server_answered: '服务器回答：“{message}”（代码 {code}）',
   diagnostics_server_answered_uncoded: '服务器回答：“{message}”',
   diagnostics_server_gave_no_message: '未说明原因',
+  subsonic_no_token_sign_in:
+    '它不支持令牌登录（Subsonic API {version}），而本应用只用令牌登录：服务器需要 API {needed} 或更新版本',
   diagnostics_issue_authentication: '认证被拒绝',
   diagnostics_issue_forbidden: '拒绝访问',
   diagnostics_issue_not_found: '未找到',

@@ -23,8 +23,12 @@ export function connectionFailureOf(
     if (inner.issue !== 'unknown') return inner;
   }
   const issue = transportIssue(error) ?? (isFormatError(error) ? 'invalidResponse' : 'unknown');
-  return new RepositoryConnectionFailure(issue, null, stage);
+  // A host that could not be reached at all failed at the connection, whichever step asked.
+  const reached = !UNREACHED.has(issue);
+  return new RepositoryConnectionFailure(issue, null, reached ? stage : RepositoryConnectionStage.connection);
 }
+
+const UNREACHED: ReadonlySet<RepositoryConnectionIssue> = new Set(['dns', 'refused', 'tls']);
 
 /** A failure that names no stage takes the one it was raised in. */
 export function atStage(

@@ -15,6 +15,8 @@ export function webdavFailure(error: unknown): RepositoryConnectionFailure {
   if (error instanceof WebdavRequestError) return error.failure;
   const stage = RepositoryConnectionStage.connection;
   const failure = connectionFailureOf(error, stage, RepositoryConnectionStage.libraries);
+  // A server that refuses WebDAV's methods at this path serves something else there: a wrong path.
+  if (failure.statusCode === 405) return new RepositoryConnectionFailure('notFound', 405, failure.stage);
   // An address in a listing that does not parse fails with a TypeError (`new URL`).
   if (failure.issue === 'unknown' && error instanceof TypeError) {
     return new RepositoryConnectionFailure('invalidResponse', null, stage);

@@ -13,6 +13,7 @@ import { isLocalFile } from '../../shell/utils/path_tests.ts';
 import { decodedSegment, encodeUriPath, parseUri } from '../../shell/utils/uri.ts';
 import { EmptyCatalogMediaServer } from '../empty_catalog_media_server.ts';
 import { storeIptvChannels } from './iptv_channel_store.ts';
+import { iptvStatusFailure, iptvTransportFailure } from './iptv_failures.ts';
 import { IptvException, IptvSourceType, iptvSourceType } from './iptv_source_type.ts';
 import { parseM3uPlaylist } from './m3u_playlist_parser.ts';
 import { XtreamClient, XtreamCredentials } from './xtream_client.ts';
@@ -99,11 +100,11 @@ export class IptvMediaServer extends EmptyCatalogMediaServer {
     }
     try {
       const response = await createHttpClient().request({ url, timeoutMs: PLAYLIST_TIMEOUT_MS });
-      if (response.status !== 200) throw new IptvException('iptv_connection_failed');
+      if (response.status !== 200) throw iptvStatusFailure(response.status);
       return STRICT_UTF8.decode(response.body);
     } catch (error) {
       if (error instanceof IptvException) throw error;
-      throw new IptvException('iptv_connection_failed');
+      throw iptvTransportFailure(error);
     }
   }
 

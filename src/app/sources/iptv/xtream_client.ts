@@ -3,6 +3,7 @@ import { PlatformError } from '../../../platform/errors.ts';
 import type { HttpClient } from '../../../platform/platform.ts';
 import { createHttpClient } from '../../shell/http_client.ts';
 import { buildUri, parseUri } from '../../shell/utils/uri.ts';
+import { iptvTransportFailure } from './iptv_failures.ts';
 import { IptvException } from './iptv_source_type.ts';
 
 const API_TIMEOUT_MS = 25_000;
@@ -167,7 +168,7 @@ export class XtreamClient {
         (error instanceof PlatformError && error.kind === 'protocol')
       )
         throw new IptvException('iptv_invalid_response');
-      throw new IptvException('iptv_connection_failed');
+      throw iptvTransportFailure(error);
     }
   }
 

@@ -12,7 +12,6 @@ import { buildRepositoryArguments } from '../../../../src/app/screens/repository
 import { DevicePlatform } from '../../../../src/app/shell/device_platform.ts';
 import { tr } from '../../../../src/app/shell/i18n/i18n.ts';
 import { RepositoryConnectionProbe } from '../../../../src/app/sources/connection/connection_probe.ts';
-import { trWith } from '../../../../src/app/sources/connection/diagnostics_format.ts';
 import { WebdavPathBinding } from '../../../../src/app/sources/connection/webdav_path_probe.ts';
 import { IptvSourceType } from '../../../../src/app/sources/iptv/iptv_source_type.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
@@ -24,7 +23,6 @@ import {
   startTcpServer,
   type TestServer,
 } from '../../../support/http_servers.ts';
-import { type Supysonic, startSupysonic } from '../../../support/supysonic.ts';
 import { copyTagged, makeBaseClip } from '../../music/storage/music_clips_tree.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
 
@@ -586,35 +584,6 @@ describe('a failed connection, whatever the kind', () => {
     const { shown } = await failure(type, refusing.origin, fields);
     expect(shown).toEqual([true, tr('diagnostics_auth_failed')]);
   });
-});
-
-describe('against a classic Subsonic server', () => {
-  let server: Supysonic;
-  beforeAll(async () => {
-    server = await startSupysonic(path.join(fixture.dataRoot, 'supysonic'));
-  }, 30_000);
-  afterAll(() => server?.close());
-
-  it("says the server's own reason and code, in the block and the diagnostics", async () => {
-    const { controller } = await open({
-      type: 'subsonic',
-      url: server.origin,
-      username: server.user,
-      password: server.password,
-    });
-    await controller.testConnection();
-    // Its API knows no token sign-in, so it asks for the password parameter: error 10.
-    const said = trWith('diagnostics_server_answered', {
-      message: 'A required parameter is missing.',
-      code: 10,
-    });
-    expect([controller.check.connectionTestResult.value, controller.errorMessage.value]).toEqual([
-      false,
-      said,
-    ]);
-    expect(controller.errorDetails.value).toContain(`${new URL(server.origin).host}：${said}`);
-    expect(controller.diagnosticText).toContain(tr('diagnostics_issue_invalid_response'));
-  }, 30_000);
 });
 
 describe('against WebDAV', () => {

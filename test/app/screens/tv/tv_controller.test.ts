@@ -170,8 +170,9 @@ describe('live-TV page controller', () => {
     await storeList('A', [['a', 'G', null]]);
     const page = await started();
     await page.updateIptvRepositories();
+    // Port 9 on loopback: nothing listens there.
     expect([page.errorKey.value, page.syncing.value, page.statusText.value]).toEqual([
-      'iptv_connection_failed',
+      'iptv_connection_refused',
       false,
       'Sync A completed!',
     ]);

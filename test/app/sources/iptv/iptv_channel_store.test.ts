@@ -169,13 +169,24 @@ describe('IPTV media source', () => {
         status = 404;
         return `${server.origin}/x.m3u`;
       },
+      'iptv_list_not_found',
     ],
-    ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/x.m3u`],
-    ['a file outside the allowed folders', async () => '/etc/hostname'],
-  ])('reports %s as a connection failure', async (_label, address) => {
-    expect(await messageKey(async () => source(await address()).getChannels(0))).toBe(
-      'iptv_connection_failed',
-    );
+    [
+      'a 503',
+      async () => {
+        status = 503;
+        return `${server.origin}/x.m3u`;
+      },
+      'iptv_server_failed',
+    ],
+    [
+      'a refused connection',
+      async () => `http://127.0.0.1:${await closedPort()}/x.m3u`,
+      'iptv_connection_refused',
+    ],
+    ['a file outside the allowed folders', async () => '/etc/hostname', 'iptv_connection_failed'],
+  ])('reports %s as what the host saw', async (_label, address, key) => {
+    expect(await messageKey(async () => source(await address()).getChannels(0))).toBe(key);
   });
 
   it('keeps the stored channels when a sync fails, and connects to an unreachable list', async () => {

@@ -229,9 +229,9 @@ describe('Xtream client against a fake panel', () => {
     }
   });
 
-  it('reports a refused connection as a connection failure', async () => {
+  it('reports a refused connection as refused', async () => {
     const port = await closedPort();
     const xtream = new XtreamClient(new XtreamCredentials(`http://127.0.0.1:${port}/`, 'u', 'p'));
-    expect(await failure(() => xtream.authenticate())).toBe('iptv_connection_failed');
+    expect(await failure(() => xtream.authenticate())).toBe('iptv_connection_refused');
   });
 });
