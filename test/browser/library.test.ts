@@ -132,6 +132,41 @@ describe('the library grid', () => {
     await page.close();
   });
 
+  it("keeps Right on a row's last card there: neither a card of the row above nor the header's button", async () => {
+    // Eight titles: a full row of six, then two.
+    const { page, kit, libraryKey } = await mount({ titles: 8 });
+    await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
+    await page.locator('.grid-cell .vertical-video-card').first().waitFor();
+    await expect.poll(() => kit((k) => k.focused())).toBe('card:t0');
+    const stops: (string | null)[] = [];
+    for (const key of [
+      'ArrowDown',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowUp',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+    ]) {
+      await press(page, key);
+      stops.push(await kit((k) => k.focused()));
+    }
+    expect(stops).toEqual([
+      'card:t6',
+      'card:t7',
+      'card:t7',
+      'card:t1',
+      'card:t2',
+      'card:t3',
+      'card:t4',
+      'card:t5',
+      'card:t5',
+    ]);
+    await page.close();
+  });
+
   it('draws the skeleton while the source is held, then the empty state', async () => {
     const { page, kit, libraryKey } = await mount({ titles: 0 });
     await kit((k) => k.hold());

@@ -83,8 +83,24 @@ export function standardDirectionalMove(
 }
 
 /**
+ * The innermost container around `element` that scrolls vertically (a list or a grid), if any. Its
+ * rows lie one above the other: a sideways move inside it stays in the focused row.
+ */
+function verticalListOf(element: Element): Element | null {
+  for (let each = element.parentElement; each; each = each.parentElement) {
+    const { overflowY } = getComputedStyle(each);
+    if (overflowY === 'auto' || overflowY === 'scroll') return each;
+  }
+  return null;
+}
+
+/**
  * The standard move from `node` to the winner among the first of `tiers` that has one; always
- * answers true (the key is consumed, and focus stays when no tier has a winner).
+ * answers true (the key is consumed, and focus stays when no tier has a winner). Left and Right
+ * inside a vertical list or grid stay in the focused node's row, or leave the list to what lies
+ * beside it: Right on a row's last card stays there rather than landing on a card of the row above
+ * or below, or on a header button above the list, and Right from a menu still reaches the pane
+ * beside it.
  */
 export function directionalMoveAmong(
   node: FocusNode,
@@ -94,14 +110,25 @@ export function directionalMoveAmong(
   const current = node.rect;
   const scope = node.nearestScope;
   if (!current || !scope) return true;
+  const measured = new Map<FocusNode, Rect | null>();
+  const rectOf = (each: FocusNode) => {
+    if (!measured.has(each)) measured.set(each, each.rect);
+    return measured.get(each) ?? null;
+  };
+  const list = direction.axis === 'horizontal' && node.element ? verticalListOf(node.element) : null;
+  const listBox = list?.getBoundingClientRect() ?? null;
+  const inRow = (each: FocusNode) => {
+    if (!list || !listBox || !each.element) return true;
+    const r = rectOf(each);
+    if (r === null) return false;
+    return list.contains(each.element)
+      ? overlapsAcross(r, current, direction)
+      : overlapsAcross(r, listBox, direction);
+  };
   const all = traversalDescendants(scope).filter((each) => each !== node);
   for (const accept of tiers) {
-    const nodes = all.filter(accept);
-    const index = standardDirectionalTarget(
-      current,
-      nodes.map((each) => each.rect),
-      direction,
-    );
+    const nodes = all.filter((each) => accept(each) && inRow(each));
+    const index = standardDirectionalTarget(current, nodes.map(rectOf), direction);
     if (index >= 0) {
       nodes[index]!.requestFocus();
       return true;
