@@ -66,10 +66,13 @@ export function codecName(codec: string | null | undefined): string | undefined 
 
 /**
  * A track title that says no more than its language ("fre", "French" beside the tag "fre"): a
- * stream named after its language when it has no title of its own.
+ * stream named after its language when it has no title of its own; or one named by a tag of no
+ * language ("und"), whatever its language says.
  */
 export function titleRepeatsLanguage(title: string | undefined, language: string | undefined): boolean {
-  if (!title || !language) return false;
+  if (!title) return false;
   const lower = title.trim().toLowerCase();
+  if (NO_LANGUAGE.has(lower)) return true;
+  if (!language) return false;
   return lower === language.trim().toLowerCase() || lower === languageName(language)?.toLowerCase();
 }

@@ -72,10 +72,9 @@ export function buildAudioTrackName(track: PlMediaTrack): TrackItemInfo {
     channelLayoutName(track.channels),
     codecName(track.codec),
   ];
-  return {
-    title: parts.filter((part) => part !== undefined && part !== '').join(' '),
-    isSelected: track.isSelected,
-  };
+  const label = parts.filter((part) => part !== undefined && part !== '').join(' ');
+  // A track that says nothing else keeps what it is called, even a tag of no language.
+  return { title: label || (track.title ?? ''), isSelected: track.isSelected };
 }
 
 const bracketed = (text: string | undefined) => (text === undefined ? undefined : `[${text}]`);

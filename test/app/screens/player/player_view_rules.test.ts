@@ -304,6 +304,11 @@ describe('track and engine labels', () => {
       new PlMediaTrack('2_0', 'audio', 'Deutsch Kommentar', 'ger', { codec: 'ec-3', channels: 2 }),
       'Deutsch Kommentar [German] Stereo eac3',
     ],
+    [
+      'a rendition of no language named by its tag',
+      new PlMediaTrack('0_1', 'audio', 'und', undefined, { codec: 'mp4a.40.2', channels: 2 }),
+      'Stereo aac',
+    ],
     ['"auto"', new PlMediaTrack('auto', 'audio', undefined, undefined), 'Automatic'],
   ])('names audio: %s', (_name, track, label) => {
     expect(buildAudioTrackName(track).title).toBe(label);
