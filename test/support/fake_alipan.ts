@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { type RunawayPaging, runawayPage } from './runaway_paging.ts';
 import type { TestCertificates } from './test_ca.ts';
 
 /**
@@ -46,6 +47,8 @@ export class FakeAlipan {
   readonly previews = new Map<string, { videos: unknown[]; subtitles: unknown[] }>();
   /** Where download addresses point; a file's content is served there. */
   downloadOrigin = '';
+  /** When set, openFile/list pages on as a broken server would (`RunawayPaging`), in any folder. */
+  runaway: RunawayPaging | null = null;
   private readonly faults: { test: (request: AlipanRequest) => boolean; fault: AlipanFault }[] = [];
   private readonly hanging: http.ServerResponse[] = [];
   private nextId = 1;
@@ -144,6 +147,19 @@ export class FakeAlipan {
         const children = [...this.items.values()].filter((i) => i.parent_file_id === parent && !i.trashed);
         const start =
           typeof body.marker === 'string' && body.marker !== '' ? Number(body.marker.slice(1)) : 0;
+        if (this.runaway !== null) {
+          const { names, next } = runawayPage(this.runaway, start, limit);
+          const items = names.map((name, i) => ({
+            drive_id: body.drive_id,
+            file_id: `runaway-${start + i}`,
+            parent_file_id: parent,
+            name,
+            type: 'file',
+            size: 1,
+            updated_at: '2024-01-01T00:00:00.000Z',
+          }));
+          return this.send(response, 200, { items, next_marker: `m${next}` });
+        }
         const page = children.slice(start, start + limit);
         const next = start + limit < children.length ? `m${start + limit}` : '';
         return this.send(response, 200, {

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { type RunawayPaging, runawayPage } from './runaway_paging.ts';
 import type { TestCertificates } from './test_ca.ts';
 
 /**
@@ -117,6 +118,8 @@ export class FakeDrive {
   /** Tokens the fake accepts. */
   readonly tokens = new Set<string>();
   quota: Record<string, string> | null = { limit: '1000000', usage: '1234' };
+  /** When set, files.list pages on as a broken server would (`RunawayPaging`), whatever the query. */
+  runaway: RunawayPaging | null = null;
   /** When set, alt=media answers 302 to this origin's "/content/<id>", as Drive hands content to another host. */
   mediaRedirect: string | null = null;
   private readonly faults: { test: (request: DriveRequest) => boolean; fault: DriveFault }[] = [];
@@ -258,6 +261,17 @@ export class FakeDrive {
     const token = url.searchParams.get('pageToken');
     const start = token === null ? 0 : Number(/^page-(\d+)$/.exec(token)?.[1] ?? Number.NaN);
     if (Number.isNaN(start)) return this.error(response, 400, 'Invalid Value');
+    if (this.runaway !== null) {
+      const { names, next } = runawayPage(this.runaway, start, PAGE_SIZE);
+      const page = names.map((name, i) => ({
+        kind: 'drive#file',
+        id: `runaway-${start + i}`,
+        name,
+        mimeType: 'video/x-matroska',
+        size: '1',
+      }));
+      return this.send(response, 200, selectFields(url.searchParams.get('fields'), page, `page-${next}`));
+    }
     const page = found.slice(start, start + PAGE_SIZE).map((item) => ({
       kind: 'drive#file',
       id: item.id,

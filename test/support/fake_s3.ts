@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import aws4 from 'aws4';
 import { startHttpServer, type TestServer } from './http_servers.ts';
+import { type RunawayPaging, runawayPage } from './runaway_paging.ts';
 
 /** s3rver knows this one account; it takes any Version 4 signature of it, so the gate checks them. */
 export const S3_ACCESS_KEY = 'S3RVER';
@@ -29,6 +30,11 @@ export interface S3Gate {
   readonly requests: GateRequest[];
   /** The time the gate judges signatures by; moves with the test. */
   now: () => number;
+  /**
+   * When set, the gate answers ListObjectsV2 of this prefix itself, paging on as a broken server
+   * would (`RunawayPaging`), `keys` keys a page (the service may send fewer than max-keys).
+   */
+  runaway: { readonly prefix: string; readonly mode: RunawayPaging; readonly keys: number } | null;
   /** The next request matching `test` gets the fault instead of an answer. */
   failNext(test: (url: URL, method: string) => boolean, fault: GateFault): void;
   putObject(bucket: string, key: string, body: string | Uint8Array): Promise<void>;
@@ -120,6 +126,23 @@ function forward(port: number, request: http.IncomingMessage, response: http.Ser
   request.pipe(onward);
 }
 
+/** A ListObjectsV2 answer as the API reference gives it, truncated, its continuation from `runawayPage`. */
+function runawayListing(
+  url: URL,
+  runaway: { readonly prefix: string; readonly mode: RunawayPaging; readonly keys: number },
+): string {
+  const token = url.searchParams.get('continuation-token');
+  const start = token === null ? 0 : Number(/^after-(\d+)$/.exec(token)?.[1] ?? 0);
+  const { names, next } = runawayPage(runaway.mode, start, runaway.keys);
+  const contents = names
+    .map(
+      (name) =>
+        `<Contents><Key>${runaway.prefix}${name}</Key><LastModified>2024-01-01T00:00:00.000Z</LastModified><ETag>"0"</ETag><Size>1</Size><StorageClass>STANDARD</StorageClass></Contents>`,
+    )
+    .join('');
+  return `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/"><Name>media</Name><Prefix>${runaway.prefix}</Prefix><Delimiter>/</Delimiter><MaxKeys>1000</MaxKeys><KeyCount>${names.length}</KeyCount><IsTruncated>true</IsTruncated>${token === null ? '' : `<ContinuationToken>${token}</ContinuationToken>`}<NextContinuationToken>after-${next}</NextContinuationToken>${contents}</ListBucketResult>`;
+}
+
 /** s3rver behind a gate that checks every signature, records requests and injects faults. */
 export async function startS3Gate(buckets: readonly string[]): Promise<S3Gate> {
   const directory = await fs.mkdtemp(path.join(os.tmpdir(), 's3rver-'));
@@ -131,6 +154,7 @@ export async function startS3Gate(buckets: readonly string[]): Promise<S3Gate> {
   const gate: S3Gate = {
     origin: '',
     requests,
+    runaway: null,
     now: () => Date.now(),
     failNext(test, fault) {
       faults.push({ test, fault });
@@ -203,6 +227,16 @@ export async function startS3Gate(buckets: readonly string[]): Promise<S3Gate> {
       response
         .writeHead(403, { 'content-type': 'application/xml' })
         .end(`<Error><Code>${code}</Code></Error>`);
+      return;
+    }
+    const runaway = gate.runaway;
+    if (
+      runaway &&
+      parsed.searchParams.get('list-type') === '2' &&
+      parsed.searchParams.get('prefix') === runaway.prefix
+    ) {
+      record.verdict = `runaway ${runaway.mode}`;
+      response.writeHead(200, { 'content-type': 'application/xml' }).end(runawayListing(parsed, runaway));
       return;
     }
     forward(port, request, response);

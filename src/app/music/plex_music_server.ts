@@ -6,6 +6,7 @@ import { Log } from '../log/log_manager.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
 import type { Clock } from '../online/clock.ts';
 import { Duration } from '../player/mpv/duration.ts';
+import { followPages } from '../sources/paging/listing_pages.ts';
 import { type PlexApi, type PlexPage, PlexResource } from '../sources/plex/plex_client.ts';
 import {
   type PlexGenre,
@@ -197,22 +198,22 @@ export class PlexMusicServer extends musicServerPlatform {
   private async allPages(
     fetch: (start: number, limit: number) => Promise<PlexPage<PlexItem>>,
   ): Promise<PlexItem[]> {
-    const items: PlexItem[] = [];
-    let offset = 0;
-    while (offset < MAX_ITEMS) {
-      const size = Math.min(PAGE, MAX_ITEMS - offset);
-      const page = await fetch(offset, size);
-      items.push(...page.items);
-      if (page.items.length === 0) return items;
-      if (
-        page.totalSize === undefined
-          ? page.items.length !== size
-          : offset + page.items.length >= page.totalSize
-      )
-        return items;
-      offset += page.items.length;
-    }
-    throw new PlexStateError(`Plex music result exceeded ${MAX_ITEMS} items`);
+    const listing = await followPages(
+      PAGE,
+      async (start: number | null) => {
+        const offset = start ?? 0;
+        const page = await fetch(offset, PAGE);
+        const ended =
+          page.items.length === 0 ||
+          (page.totalSize === undefined
+            ? page.items.length !== PAGE
+            : offset + page.items.length >= page.totalSize);
+        return { items: page.items, next: ended ? null : offset + page.items.length };
+      },
+      MAX_ITEMS,
+    );
+    if (listing.cut !== null) throw new PlexStateError(`Plex music result exceeded ${MAX_ITEMS} items`);
+    return listing.items;
   }
 
   private tracks(items: readonly PlexItem[]): Song[] {

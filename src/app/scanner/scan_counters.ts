@@ -16,6 +16,23 @@ export const NO_STORED: StoredCounts = { movie: 0, episode: 0, other: 0 };
 const isStored = (outcome: FileOutcome): outcome is StoredKind =>
   outcome === 'movie' || outcome === 'episode' || outcome === 'other';
 
+/**
+ * Why a folder's listing stopped before the storage said it was complete: the service sent a page
+ * it had sent before, the folder held more entries than a listing is read to, or the pages went on
+ * past what so many entries need.
+ */
+export type ListingCutReason = 'repeatedPage' | 'entries' | 'pages';
+
+/** A folder of a scanned library whose listing was cut short: its files past the cut were not scanned. */
+export interface CutListing {
+  /** The repository's name, as the person gave it. */
+  readonly source: string;
+  readonly folder: string;
+  readonly reason: ListingCutReason;
+  /** The entries the listing held when it stopped. */
+  readonly entries: number;
+}
+
 /** A syncing event goes out at every fifteenth processed file of a library. */
 export const SYNCING_EVERY = 15;
 
@@ -32,6 +49,8 @@ export abstract class ScanCounters extends Controller {
   });
   /** Files left for a later scan: the movie database could not be reached. */
   readonly waiting = signal(0);
+  /** Folders of this scan whose listings were cut short, in the order met. */
+  readonly cutListings = signal<readonly CutListing[]>([]);
   readonly isScanning = signal(false);
   readonly currentFile = signal('');
   readonly eventBus = new EventBus();
@@ -56,6 +75,7 @@ export abstract class ScanCounters extends Controller {
     this.consumed.value = 0;
     this.storedKinds.value = NO_STORED;
     this.waiting.value = 0;
+    this.cutListings.value = [];
     this.currentFile.value = '';
     this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncStart, 0, 0, 0));
     return true;
@@ -114,6 +134,11 @@ export abstract class ScanCounters extends Controller {
         this.repoWaiting.get(repoId) ?? 0,
       ),
     );
+  }
+
+  /** A folder's listing stopped before its end; the scan goes on with what it holds. */
+  onListingCut(cut: CutListing): void {
+    this.cutListings.value = [...this.cutListings.value, cut];
   }
 
   SetCurrentFile(name: string): void {

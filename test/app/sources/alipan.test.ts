@@ -8,9 +8,11 @@ import { AlipanApi } from '../../../src/app/sources/storage/alipan/alipan_api.ts
 import { AlipanFileSystemProvider } from '../../../src/app/sources/storage/alipan/alipan_file_system_provider.ts';
 import { AliPanServer } from '../../../src/app/sources/storage/alipan/alipan_server.ts';
 import { FileSystemManager } from '../../../src/app/sources/storage/file_system_manager.ts';
+import { listingCutOf } from '../../../src/app/sources/storage/file_system_provider.ts';
 import { ALIPAN_BACKUP_DRIVE, ALIPAN_RESOURCE_DRIVE, FakeAlipan } from '../../support/fake_alipan.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeRelay } from '../../support/fake_relay.ts';
+import { withListingBound } from '../../support/runaway_paging.ts';
 import { makeTestCertificates, type TestCertificates } from '../../support/test_ca.ts';
 import { config, episode, library } from '../database/library_support.ts';
 import { ScanFixture } from './scan/scan_support.ts';
@@ -78,6 +80,27 @@ describe('Alipan against a fake of its open API, refreshed through the relay', (
     expect(await provider.openFs()).toBe(true);
     return provider;
   }
+
+  it.each([
+    ['a marker it gave before', 'repeatToken', 100, 'repeatedPage', 2],
+    ['new files on every page without end', 'endless', 1000, 'entries', 21],
+    ['empty pages without end', 'empty', 0, 'pages', 200],
+  ] as const)(
+    'stops a listing whose pages bring %s, and says why',
+    async (_name, mode, entries, cut, pages) => {
+      const folder = alipan.add('root', 'Movies');
+      const provider = await opened();
+      alipan.runaway = mode;
+      try {
+        const listed = await withListingBound(1000, () => provider.getEntries(resource(), '/Movies'));
+        expect([listed?.length, listingCutOf(listed ?? [])]).toEqual([entries, cut]);
+        const asked = alipan.received('/adrive/v1.0/openFile/list');
+        expect(asked.filter((r) => r.body.parent_file_id === folder)).toHaveLength(pages);
+      } finally {
+        alipan.runaway = null;
+      }
+    },
+  );
 
   it('lists 120 items by markers, skips "_" names, and a failed second page fails the listing', async () => {
     const folder = alipan.add('root', 'Movies');

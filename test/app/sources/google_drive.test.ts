@@ -3,11 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaRtcApi } from '../../../src/app/online/media_rtc_api.ts';
 import { getOauthInfo, saveOauthInfo } from '../../../src/app/online/oauth_records.ts';
 import { Oauth2Info } from '../../../src/app/online/oauth2_info.ts';
+import { listingCutOf } from '../../../src/app/sources/storage/file_system_provider.ts';
 import { GoogleDriveApi } from '../../../src/app/sources/storage/google_drive/google_drive_api.ts';
 import { GoogleDriveFileSystemProvider } from '../../../src/app/sources/storage/google_drive/google_drive_file_system_provider.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeDrive } from '../../support/fake_drive.ts';
 import { FakeRelay } from '../../support/fake_relay.ts';
+import { withListingBound } from '../../support/runaway_paging.ts';
 import { makeTestCertificates, type TestCertificates } from '../../support/test_ca.ts';
 import { config } from '../database/library_support.ts';
 import { ScanFixture } from './scan/scan_support.ts';
@@ -131,6 +133,25 @@ describe('Google Drive against a fake of its v3 API, refreshed through the relay
       `Bearer ${refreshes ? 'access-2' : 'access-1'}`,
     );
   });
+
+  it.each([
+    ['a token it gave before', 'repeatToken', 200, 'repeatedPage', 2],
+    ['new files on every page without end', 'endless', 1000, 'entries', 11],
+    ['empty pages without end', 'empty', 0, 'pages', 100],
+  ] as const)(
+    'stops a listing whose pages bring %s, and says why',
+    async (_name, mode, entries, cut, pages) => {
+      const provider = await signedIn();
+      drive.runaway = mode;
+      try {
+        const listed = await withListingBound(1000, () => provider.getEntries(null, '/'));
+        expect([listed?.length, listingCutOf(listed ?? [])]).toEqual([entries, cut]);
+        expect(drive.requests.filter((r) => r.path.endsWith('/files'))).toHaveLength(pages);
+      } finally {
+        drive.runaway = null;
+      }
+    },
+  );
 
   it('sends one refresh for three stale listings, and keeps a refresh token the answer lacks', async () => {
     const sent = relayRefreshes({ access_token: 'access-2', expires_in: 3600 });

@@ -148,14 +148,14 @@ describe('Guangya against a fake of the paths, keys, envelope and codes it relie
     for (let i = 0; i < 250; i++)
       guangya.add({ fileId: `f${i}`, parentId: 'dir', fileName: `${i}.mkv`, resType: 1 });
     const api = await signedIn();
-    expect((await api.allFiles('dir')).length).toBe(250);
+    expect((await api.allFiles('dir')).items.length).toBe(250);
     expect(guangya.received(LIST)).toHaveLength(3);
     guangya.requests.length = 0;
     guangya.entries.clear();
     guangya.withTotal = false;
     for (let i = 0; i < 100; i++)
       guangya.add({ fileId: `g${i}`, parentId: 'dir', fileName: `${i}.mkv`, resType: 1 });
-    expect((await api.allFiles('dir')).length).toBe(100);
+    expect((await api.allFiles('dir')).items.length).toBe(100);
     expect(guangya.received(LIST)).toHaveLength(2);
     guangya.script(LIST, {
       status: 200,

@@ -2,13 +2,17 @@ import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../src/app/database/file_system_entry.ts';
 import { JSONFileCache } from '../../../src/app/database/json_cache.ts';
+import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
+import { cutText } from '../../../src/app/screens/repository/media_library_sync_panel.tsx';
 import { createHttpClient } from '../../../src/app/shell/http_client.ts';
 import { ForegroundBackgroundFetchService } from '../../../src/app/sources/background_fetch_service.ts';
 import { addMediaRepositoryConfig } from '../../../src/app/sources/repositories/repository_addition.ts';
+import { listingCutOf } from '../../../src/app/sources/storage/file_system_provider.ts';
 import { AwsS3Api } from '../../../src/app/sources/storage/s3/aws_s3_api.ts';
 import { AwsS3FileSystemProvider } from '../../../src/app/sources/storage/s3/aws_s3_file_system_provider.ts';
 import { S3_ACCESS_KEY, S3_SECRET_KEY, type S3Gate, startS3Gate } from '../../support/fake_s3.ts';
 import { type FakeTmdb, startFakeTmdb } from '../../support/fake_tmdb.ts';
+import { withListingBound } from '../../support/runaway_paging.ts';
 import { makeTestCertificates, type TestCertificates } from '../../support/test_ca.ts';
 import { FAKE_TMDB_TOKEN } from '../../support/tmdb_platform.ts';
 import { config } from '../database/library_support.ts';
@@ -67,6 +71,24 @@ describe('the S3 provider against s3rver behind a signature gate', () => {
       }),
       api,
     );
+  }
+
+  /** A video repository of the bucket behind `scanGate`, added with its one library (named after the bucket). */
+  async function addedBucket(scanGate: S3Gate, id: string, bucket: string) {
+    const repository = config({
+      id,
+      type: 'aws-s3',
+      url: scanGate.origin,
+      username: S3_ACCESS_KEY,
+      password: S3_SECRET_KEY,
+      token: bucket,
+      title: '',
+      mediaType: 2,
+    });
+    const configKey = await addMediaRepositoryConfig(repository, null, { onAdded: () => {} });
+    if (configKey === null) throw new Error('not added');
+    const [library] = await fixture.manager.getAssocRepositoryId(configKey);
+    return { configKey, library };
   }
 
   const names = (entries: FileSystemEntry[] | null) =>
@@ -147,6 +169,29 @@ describe('the S3 provider against s3rver behind a signature gate', () => {
     expect(await s3.getEntries(null, '/Many')).toBeNull();
   }, 60_000);
 
+  it.each([
+    ['a token it gave before', 'repeatToken', 600, 'repeatedPage', 2],
+    ['new keys on every page without end', 'endless', 1000, 'entries', 4],
+    ['pages of no key without end', 'empty', 0, 'pages', 10],
+  ] as const)(
+    'stops a listing whose pages bring %s, and says why',
+    async (_name, mode, entries, cut, pages) => {
+      const s3 = provider();
+      expect(await s3.openFs()).toBe(true);
+      gate.runaway = { prefix: 'Runaway/', mode, keys: 300 };
+      try {
+        const before = gate.requests.length;
+        const listed = await withListingBound(1000, () => s3.getEntries(null, '/Runaway'));
+        expect([listed?.length, listingCutOf(listed ?? [])]).toEqual([entries, cut]);
+        expect(gate.requests.slice(before).filter((r) => r.verdict === `runaway ${mode}`)).toHaveLength(
+          pages,
+        );
+      } finally {
+        gate.runaway = null;
+      }
+    },
+  );
+
   it('refuses an address past its validity', async () => {
     const old = new AwsS3Api(createHttpClient(), { now: () => Date.now() - 7201_000 });
     const s3 = provider({}, old);
@@ -179,19 +224,7 @@ describe('the S3 provider against s3rver behind a signature gate', () => {
         'Saltmarsh Radio/folder.jpg',
       ])
         await scanGate.putObject(bucket, key, 'x');
-      const repository = config({
-        id: 's3',
-        type: 'aws-s3',
-        url: scanGate.origin,
-        username: S3_ACCESS_KEY,
-        password: S3_SECRET_KEY,
-        token: bucket,
-        title: '',
-        mediaType: 2,
-      });
-      const configKey = await addMediaRepositoryConfig(repository, null, { onAdded: () => {} });
-      if (configKey === null) throw new Error('not added');
-      const [library] = await fixture.manager.getAssocRepositoryId(configKey);
+      const { configKey, library } = await addedBucket(scanGate, 's3', bucket);
       expect([library?.title, library?.privateRid, library?.rootDir]).toEqual([bucket, bucket, '/']);
       const key = library?.key as number;
       const service = new ForegroundBackgroundFetchService();
@@ -220,6 +253,43 @@ describe('the S3 provider against s3rver behind a signature gate', () => {
       expect(await summary()).toEqual(matched.slice(0, 2));
       expect(scanGate.requests.filter((r) => r.verdict === 'refused')).toEqual([]);
       expectNoSecrets(fixture.log.lines);
+    } finally {
+      await scanGate.close();
+    }
+  }, 60_000);
+
+  it('scans a library whose folder pages round again, keeps its titles, and says which folder was cut short', async () => {
+    await fixture.fresh();
+    onTestFailed(() => console.error(`S3 scan log:\n${fixture.log.lines.join('\n')}`));
+    const bucket = 'household';
+    const scanGate = await startS3Gate([bucket]);
+    try {
+      await scanGate.putObject(bucket, 'The.Lantern.Orchard.2019.1080p.mkv', 'x');
+      await scanGate.putObject(bucket, 'Runaway/Birthday Party (2020).mkv', 'x');
+      const { configKey, library } = await addedBucket(scanGate, 's3-household', bucket);
+      const key = library?.key as number;
+      const service = new ForegroundBackgroundFetchService();
+      await service.triggerFetchConfigId(configKey, false);
+      await settle();
+      const titles = async () => (await fixture.manager.getRepoMovie(key)).map((t) => t.name).sort();
+      const before = await titles();
+      expect(before).toHaveLength(2);
+
+      // The folder's pages now come round again: the listing stops at the repeated token.
+      scanGate.runaway = { prefix: 'Runaway/', mode: 'repeatToken', keys: 2 };
+      const events = recordScanEvents();
+      await service.triggerFetchConfigId(configKey, false);
+      await settle();
+      expect(events).toContain(`syncEnd 5/5 #${key}`);
+      expect(ScannerController.instance.cutListings.value).toEqual([
+        { source: bucket, folder: '/Runaway', reason: 'repeatedPage', entries: 4 },
+      ]);
+      expect(cutText(ScannerController.instance.cutListings.value)).toBe(
+        'The listing of “/Runaway” in “household” stopped at 4 entries: the server sent a page it had sent before; the files past them were not scanned',
+      );
+      // The file the cut listing no longer shows keeps its title: the walk was not complete.
+      expect(await titles()).toEqual(expect.arrayContaining(before));
+      expect(scanGate.requests.filter((r) => r.verdict === 'runaway repeatToken')).toHaveLength(2);
     } finally {
       await scanGate.close();
     }

@@ -45,6 +45,14 @@ export const homeEnglish: TranslationTable = {
   library_sync_added_none: 'nothing new',
   library_sync_waiting_one: 'The movie database could not be reached; 1 file waits for the next scan',
   library_sync_waiting: 'The movie database could not be reached; %s files wait for the next scan',
+  library_sync_cut_entries:
+    'The listing of “{folder}” in “{source}” stopped at {entries} entries, the most a folder is read to; the files past them were not scanned',
+  library_sync_cut_pages:
+    'The listing of “{folder}” in “{source}” stopped at {entries} entries: the server sent page after page without end; the files past them were not scanned',
+  library_sync_cut_repeatedPage:
+    'The listing of “{folder}” in “{source}” stopped at {entries} entries: the server sent a page it had sent before; the files past them were not scanned',
+  library_sync_cut_others_one: 'The listing of 1 more folder was cut short too',
+  library_sync_cut_others: 'The listings of {count} more folders were cut short too',
   library_no_movie_database:
     'No movie database is set up, so titles keep their file names. To match them, start the media centre with a movie database token, then choose Synchronous',
   settings_preparing_connectting: 'Preparing connection...',

@@ -1,5 +1,10 @@
 import { effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
-import { NO_STORED, type ScanCounters, type StoredCounts } from '../../scanner/scan_counters.ts';
+import {
+  type CutListing,
+  NO_STORED,
+  type ScanCounters,
+  type StoredCounts,
+} from '../../scanner/scan_counters.ts';
 import {
   ScanningCommand,
   ScanningCommandType,
@@ -30,12 +35,14 @@ export interface SyncPanelView {
   /** Of the processed files, those stored (by what they were added as) and those left for a later scan. */
   readonly stored: StoredCounts;
   readonly waiting: number;
+  /** Folders whose listings were cut short: their files past the cut were not scanned. */
+  readonly cuts: readonly CutListing[];
   readonly taskName: string;
 }
 
 export type SyncPanelScanner = Pick<
   ScanCounters,
-  'isScanning' | 'total' | 'consumed' | 'storedKinds' | 'waiting' | 'currentFile' | 'eventBus'
+  'isScanning' | 'total' | 'consumed' | 'storedKinds' | 'waiting' | 'cutListings' | 'currentFile' | 'eventBus'
 >;
 
 export interface SyncPanelOptions {
@@ -59,6 +66,7 @@ const HIDDEN: SyncPanelView = {
   consumed: 0,
   stored: NO_STORED,
   waiting: 0,
+  cuts: [],
   taskName: '',
 };
 
@@ -176,6 +184,7 @@ export class LibrarySyncPanelState {
         void scanner.consumed.value;
         void scanner.storedKinds.value;
         void scanner.waiting.value;
+        void scanner.cutListings.value;
         if (firstProgress) {
           firstProgress = false;
           return;
@@ -254,6 +263,7 @@ export class LibrarySyncPanelState {
       consumed: scanner.consumed.peek(),
       stored: scanner.storedKinds.peek(),
       waiting: scanner.waiting.peek(),
+      cuts: scanner.cutListings.peek(),
       ...(name ? { taskName: name } : {}),
     };
   }

@@ -1,8 +1,9 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { movieDatabaseConfigured } from '../../online/movie_database_setting.ts';
-import type { StoredCounts } from '../../scanner/scan_counters.ts';
+import type { CutListing, StoredCounts } from '../../scanner/scan_counters.ts';
 import type { ScannerController } from '../../scanner/scanner_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
+import { trWith } from '../../sources/connection/diagnostics_format.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
@@ -27,9 +28,24 @@ export function addedText(stored: StoredCounts): string {
   return parts.length > 0 ? parts.join(tr('library_sync_added_separator')) : tr('library_sync_added_none');
 }
 
+/** What a scan's cut listings mean for the person: the first named, the others counted. */
+export function cutText(cuts: readonly CutListing[]): string | null {
+  const [first, ...others] = cuts;
+  if (first === undefined) return null;
+  const named = trWith(`library_sync_cut_${first.reason}`, {
+    folder: first.folder,
+    source: first.source,
+    entries: first.entries.toLocaleString('en'),
+  });
+  return others.length === 0
+    ? named
+    : `${named}. ${trWith('library_sync_cut_others', { count: others.length })}`;
+}
+
 /**
  * The card's texts; a null task draws no task line, a null note no note. The counts say what was
- * stored; the note says why files were not, or that no movie database is configured at all.
+ * stored; the note says which folders' listings were cut short, and why files were not stored, or
+ * that no movie database is configured at all, one line each.
  */
 export function syncPanelLines(
   view: SyncPanelView,
@@ -54,7 +70,7 @@ export function syncPanelLines(
   const counts = tr('settings_scan_repo')
     .replace('%s', String(view.total))
     .replace('%s', addedText(view.stored));
-  const note =
+  const matching =
     view.waiting === 1
       ? tr('library_sync_waiting_one')
       : view.waiting > 1
@@ -62,7 +78,8 @@ export function syncPanelLines(
         : databaseConfigured === false
           ? tr('library_no_movie_database')
           : null;
-  return { title, task, counts, note };
+  const lines = [cutText(view.cuts), matching].filter((line) => line !== null);
+  return { title, task, counts, note: lines.length === 0 ? null : lines.join('\n') };
 }
 
 export interface MediaLibrarySyncPanelProps {
@@ -237,7 +254,10 @@ export function MediaLibrarySyncPanel(props: MediaLibrarySyncPanelProps) {
             {counts}
           </div>
           {note !== null ? (
-            <div data-key="library-sync-note" style={{ marginTop: designUnits(6), color: WARNING }}>
+            <div
+              data-key="library-sync-note"
+              style={{ marginTop: designUnits(6), color: WARNING, whiteSpace: 'pre-line' }}
+            >
               {note}
             </div>
           ) : null}

@@ -1,5 +1,6 @@
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
+import type { ListingCutReason } from '../../scanner/scan_counters.ts';
 import { generateSHA256Hash } from '../../shell/utils/digests.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
 import type { MediaFileUri } from './media_file_uri.ts';
@@ -7,6 +8,23 @@ import type { MediaFileUri } from './media_file_uri.ts';
 /** The stable identity of a stored file: a kind prefix and the SHA-256 of the kind word and its id. */
 export function fileHashId(prefix: string, kindWord: string, entry: FileSystemEntry): string {
   return `${prefix}${generateSHA256Hash(`${kindWord}${entry.privateId}`)}`;
+}
+
+const cutListings = new WeakMap<readonly FileSystemEntry[], ListingCutReason>();
+
+/**
+ * A folder's entries as `getEntries` answers them, marked, when `cut` is set, as a listing that
+ * stopped before the storage's end (`followPages`): a walk then knows the folder's files past the
+ * cut are unknown, not gone, and says so in the scan's result.
+ */
+export function listedEntries(entries: FileSystemEntry[], cut: ListingCutReason | null): FileSystemEntry[] {
+  if (cut !== null) cutListings.set(entries, cut);
+  return entries;
+}
+
+/** Why an answer of `getEntries` stopped before the folder's end; null for a whole listing. */
+export function listingCutOf(entries: readonly FileSystemEntry[]): ListingCutReason | null {
+  return cutListings.get(entries) ?? null;
 }
 
 /** Folders listed at the same time by a provider whose listings are independent requests. */

@@ -155,6 +155,31 @@ describe('library sync panel', () => {
     }
   });
 
+  it('names the folders whose listings were cut short, before why files wait, and forgets them at the next scan', async () => {
+    const h = await harness();
+    h.scanner.begin();
+    await settle();
+    const cut = (folder: string, reason: 'repeatedPage' | 'entries' | 'pages', entries: number) =>
+      h.scanner.onListingCut({ source: 'Home NAS', folder, reason, entries });
+    cut('/Films', 'entries', 100_000);
+    h.scanner.setTotal(4, 1);
+    h.scanner.onConsumer(4, 'waiting');
+    const named =
+      'The listing of “/Films” in “Home NAS” stopped at 100,000 entries, the most a folder is read to; the files past them were not scanned';
+    const waits = 'The movie database could not be reached; 1 file waits for the next scan';
+    expect(syncPanelLines(h.view(), true).note).toBe(`${named}\n${waits}`);
+    cut('/Series', 'pages', 40);
+    cut('/Music', 'repeatedPage', 3);
+    h.scanner.end();
+    await settle();
+    expect(syncPanelLines(h.view(), true).note).toBe(
+      `${named}. The listings of 2 more folders were cut short too\n${waits}`,
+    );
+    h.scanner.begin();
+    await settle();
+    expect(syncPanelLines(h.view(), true).note).toBeNull();
+  });
+
   it('hides after 5 s, restarted by every key press and by no release or repeat', async () => {
     const h = await harness();
     h.scanner.begin();

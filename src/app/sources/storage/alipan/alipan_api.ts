@@ -8,6 +8,9 @@ import { cloudApiHosts } from '../cloud_api_hosts.ts';
 
 type JsonObject = Record<string, JsonValue>;
 
+/** The entries a folder listing asks for a page. */
+export const ALIPAN_PAGE_SIZE = 50;
+
 export class AlipanFormatError extends Error {
   override readonly name = 'FormatException';
 }
@@ -169,12 +172,12 @@ export class AlipanApi {
     }
   }
 
-  /** One page of 50; a failure reaches the caller. */
+  /** One page of `ALIPAN_PAGE_SIZE`; a failure reaches the caller. */
   async getFileList(driveId: string, marker: string | null, parentFileId: string): Promise<FileList> {
     try {
       const answer = await this._sendPostRequest('/adrive/v1.0/openFile/list', {
         drive_id: driveId,
-        limit: 50,
+        limit: ALIPAN_PAGE_SIZE,
         parent_file_id: parentFileId,
         ...(marker === null ? {} : { marker }),
       });

@@ -9,9 +9,10 @@ import { Oauth2Info } from '../../../online/oauth2_info.ts';
 import { DataMediaSource, DataSource } from '../../../player/data_source.ts';
 import { joinUrl } from '../../../shell/utils/url.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
-import { FileSystemProvider } from '../file_system_provider.ts';
+import { followPages, type PagedListing } from '../../paging/listing_pages.ts';
+import { FileSystemProvider, listedEntries } from '../file_system_provider.ts';
 import { MediaFileUri } from '../media_file_uri.ts';
-import { AlipanApi, type FileItem, withoutQuery } from './alipan_api.ts';
+import { ALIPAN_PAGE_SIZE, AlipanApi, type FileItem, withoutQuery } from './alipan_api.ts';
 
 const DEFAULT_LIFETIME_SECONDS = 2_592_000;
 
@@ -132,19 +133,18 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
     return path;
   }
 
-  /** Every item of a folder, marker after marker; a failed page fails the whole listing. */
-  async scanFilesInFolder(driveId: string, folderId: string): Promise<FileItem[] | null> {
-    const items: FileItem[] = [];
-    let marker: string | null = null;
+  /**
+   * Every item of a folder, marker after marker within the listing bounds (`followPages`, which
+   * says where it stopped); a failed page fails the whole listing.
+   */
+  async scanFilesInFolder(driveId: string, folderId: string): Promise<PagedListing<FileItem> | null> {
     try {
       await this.ensureSession();
-      do {
+      return await followPages(ALIPAN_PAGE_SIZE, async (marker: string | null) => {
         const page = await this.api.getFileList(driveId, marker, folderId);
-        if (page.items.length > 49) Log.d(`-----GO ${page.items.length} items!---------`);
-        items.push(...page.items);
-        marker = page.nextMarker === null || page.nextMarker === '' ? null : page.nextMarker;
-      } while (marker !== null);
-      return items;
+        const next = page.nextMarker === null || page.nextMarker === '' ? null : page.nextMarker;
+        return { items: page.items, next };
+      });
     } catch (error) {
       Log.e('alipan exception', error, stackOf(error));
       return null;
@@ -158,10 +158,10 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
   ): Promise<FileSystemEntry[] | null> {
     const folder = await this._getAlipanFileId(library, this.lookupPath(library, path, 'join'));
     if (folder === null) return null;
-    const items = await this.scanFilesInFolder(this.driveOf(library), folder);
-    if (items === null) return null;
-    Log.d(`${folder} has ${items.length} files.`);
-    return items
+    const listed = await this.scanFilesInFolder(this.driveOf(library), folder);
+    if (listed === null) return null;
+    Log.d(`${folder} has ${listed.items.length} files.`);
+    const entries = listed.items
       .filter((item) => !item.name.startsWith('_'))
       .map(
         (item) =>
@@ -176,6 +176,7 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
             lastModified: DateTime.fromDate(item.updatedAt),
           }),
       );
+    return listedEntries(entries, listed.cut);
   }
 
   async getFileContent(

@@ -5,12 +5,15 @@ import { MediaRtcApi, MediaRtcApiType } from '../../../online/media_rtc_api.ts';
 import { getOauthInfo, saveOauthInfo } from '../../../online/oauth_records.ts';
 import { Oauth2Info } from '../../../online/oauth2_info.ts';
 import { createHttpClient } from '../../../shell/http_client.ts';
+import { followPages, type PagedListing } from '../../paging/listing_pages.ts';
 import { cloudApiHosts } from '../cloud_api_hosts.ts';
 
 export const DRIVE_FOLDER_MIME = 'application/vnd.google-apps.folder';
 export const DEFAULT_FILE_FIELDS = 'files(id,name,mimeType,size,modifiedTime,parents)';
 const BASE_PATH = '/drive/v3';
 const REFRESH_MARGIN_MS = 300_000;
+/** files.list's default page size, which the client does not change. */
+const DRIVE_PAGE_SIZE = 100;
 
 /** One Drive file as the listing answers it. */
 export interface DriveFile {
@@ -145,14 +148,13 @@ export class GoogleDriveApi {
   }
 
   /**
-   * Every file the query matches, page after page; a failed page fails the whole listing, since
-   * a short one would read as files that went away.
+   * Every file the query matches, page after page within the listing bounds (`followPages`, which
+   * says where it stopped); a failed page fails the whole listing, since a short one would read as
+   * files that went away.
    */
-  async listFiles(query: string, fields = DEFAULT_FILE_FIELDS): Promise<DriveFile[]> {
+  async listFiles(query: string, fields = DEFAULT_FILE_FIELDS): Promise<PagedListing<DriveFile>> {
     const origin = await this.origin();
-    const files: DriveFile[] = [];
-    let pageToken: string | null = null;
-    do {
+    return followPages(DRIVE_PAGE_SIZE, async (pageToken: string | null) => {
       const parameters = [
         ['q', query],
         ['fields', `nextPageToken,${fields}`],
@@ -165,14 +167,14 @@ export class GoogleDriveApi {
       if (response.status !== 200) throw new Error(`Failed to list files: ${bodyText(response)}`);
       const answer = jsonObject(response);
       if (!Array.isArray(answer.files)) throw new Error('Failed to list files: no "files" list');
-      for (const file of answer.files)
-        if (file !== null && typeof file === 'object' && !Array.isArray(file)) files.push(file as DriveFile);
+      const files = answer.files.filter(
+        (file): file is DriveFile => file !== null && typeof file === 'object' && !Array.isArray(file),
+      );
       const next = answer.nextPageToken;
       if (next !== undefined && typeof next !== 'string')
         throw new Error('Failed to list files: a bad page token');
-      pageToken = next === undefined || next === '' ? null : next;
-    } while (pageToken !== null);
-    return files;
+      return { items: files, next: next === undefined || next === '' ? null : next };
+    });
   }
 
   async getAbout(): Promise<Record<string, unknown>> {

@@ -5,7 +5,7 @@ import { Log } from '../../../log/log_manager.ts';
 import { AppUserAgentGenerator } from '../../../native/user_agent.ts';
 import { getOauthInfo } from '../../../online/oauth_records.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
-import { FileSystemProvider, fileHashId } from '../file_system_provider.ts';
+import { FileSystemProvider, fileHashId, listedEntries } from '../file_system_provider.ts';
 import { MediaFileUri } from '../media_file_uri.ts';
 import { DRIVE_FOLDER_MIME, type DriveFile, driveQuoted, GoogleDriveApi } from './google_drive_api.ts';
 
@@ -58,10 +58,12 @@ export class GoogleDriveFileSystemProvider extends FileSystemProvider {
   async _getFolderIdByPath(path: string): Promise<string> {
     let folder = 'root';
     for (const part of partsOf(path)) {
-      const [found] = await this.api.listFiles(
-        `trashed=false and ${driveQuoted(folder)} in parents and mimeType='${DRIVE_FOLDER_MIME}' and name=${driveQuoted(part)}`,
-        'files(id)',
-      );
+      const [found] = (
+        await this.api.listFiles(
+          `trashed=false and ${driveQuoted(folder)} in parents and mimeType='${DRIVE_FOLDER_MIME}' and name=${driveQuoted(part)}`,
+          'files(id)',
+        )
+      ).items;
       const id = idOf(found);
       if (id === null) throw new Error(`Folder not found: ${part}`);
       folder = id;
@@ -74,10 +76,12 @@ export class GoogleDriveFileSystemProvider extends FileSystemProvider {
     const name = parts.pop();
     if (name === undefined) throw new Error('Invalid file path');
     const parent = await this._getFolderIdByPath(`/${parts.join('/')}`);
-    const [found] = await this.api.listFiles(
-      `trashed=false and ${driveQuoted(parent)} in parents and name=${driveQuoted(name)}`,
-      'files(id)',
-    );
+    const [found] = (
+      await this.api.listFiles(
+        `trashed=false and ${driveQuoted(parent)} in parents and name=${driveQuoted(name)}`,
+        'files(id)',
+      )
+    ).items;
     const id = idOf(found);
     if (id === null) throw new Error(`File not found: ${name}`);
     return id;
@@ -90,8 +94,8 @@ export class GoogleDriveFileSystemProvider extends FileSystemProvider {
   ): Promise<FileSystemEntry[] | null> {
     try {
       const folder = path === '/' || path === '' ? 'root' : await this._getFolderIdByPath(path);
-      const files = await this.api.listFiles(`${driveQuoted(folder)} in parents and trashed=false`);
-      return files.flatMap((file) => {
+      const listed = await this.api.listFiles(`${driveQuoted(folder)} in parents and trashed=false`);
+      const entries = listed.items.flatMap((file) => {
         const id = idOf(file);
         if (id === null || typeof file.name !== 'string' || file.name === '') return [];
         const modified = typeof file.modifiedTime === 'string' ? Date.parse(file.modifiedTime) : null;
@@ -112,6 +116,7 @@ export class GoogleDriveFileSystemProvider extends FileSystemProvider {
           }),
         ];
       });
+      return listedEntries(entries, listed.cut);
     } catch (error) {
       Log.d(`Error getting entries: ${String(error)}`);
       return null;

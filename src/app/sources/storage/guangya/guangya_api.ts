@@ -2,6 +2,7 @@ import type { HttpClient, HttpResponse } from '../../../../platform/platform.ts'
 import { AsyncLock } from '../../../database/async_lock.ts';
 import { type Clock, systemClock } from '../../../online/clock.ts';
 import { createHttpClient } from '../../../shell/http_client.ts';
+import { followPages, type PagedListing } from '../../paging/listing_pages.ts';
 import { cloudApiHosts } from '../cloud_api_hosts.ts';
 import { GuangyaException } from './guangya_exception.ts';
 import {
@@ -26,7 +27,6 @@ import {
 
 const TIME_LIMIT_MS = 20_000;
 const PAGE_SIZE = 100;
-const PAGE_LIMIT = 10_000;
 const REFRESH_MARGIN_MS = 60_000;
 
 /** The drive's two origins; absent when the build names none. */
@@ -259,22 +259,25 @@ export class GuangyaApi {
     );
   }
 
-  /** Every entry of a folder; a page that repeats, ends early or runs away fails the listing. */
-  async allFiles(parentId: string | null): Promise<GuangyaFile[]> {
-    const files: GuangyaFile[] = [];
+  /**
+   * Every entry of a folder within the listing bounds (`followPages`, which says where it stopped);
+   * a page that repeats a file or ends early fails the listing.
+   */
+  async allFiles(parentId: string | null): Promise<PagedListing<GuangyaFile>> {
     const seen = new Set<string>();
-    for (let page = 0; ; page++) {
-      if (page >= PAGE_LIMIT) throw GuangyaException.of('guangya_directory_pagination_limit_exceeded');
+    return followPages(PAGE_SIZE, async (index: number | null) => {
+      const page = index ?? 0;
       const answer = await this.listFiles(page, parentId);
       for (const file of answer.list) {
         if (!file.fileId) throw new GuangyaException('文件缺少 fileId');
         if (seen.has(file.fileId)) throw GuangyaException.of('guangya_duplicate_paged_file');
         seen.add(file.fileId);
-        files.push(file);
       }
-      if (answer.total !== null ? files.length >= answer.total : answer.list.length < PAGE_SIZE) return files;
-      if (answer.list.length === 0) throw GuangyaException.of('guangya_directory_pagination_ended_early');
-    }
+      const ended = answer.total !== null ? seen.size >= answer.total : answer.list.length < PAGE_SIZE;
+      if (!ended && answer.list.length === 0)
+        throw GuangyaException.of('guangya_directory_pagination_ended_early');
+      return { items: answer.list, next: ended ? null : page + 1 };
+    });
   }
 
   downloadUrl(fileId: string): Promise<GyMap> {

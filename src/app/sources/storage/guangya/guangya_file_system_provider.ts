@@ -8,7 +8,7 @@ import { type Clock, systemClock } from '../../../online/clock.ts';
 import { createHttpClient } from '../../../shell/http_client.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
 import { withoutQuery } from '../alipan/alipan_api.ts';
-import { FileSystemProvider } from '../file_system_provider.ts';
+import { FileSystemProvider, listedEntries } from '../file_system_provider.ts';
 import { type MediaFileSubUri, MediaFileUri } from '../media_file_uri.ts';
 import { type GuangyaApi, GuangyaRuntime } from './guangya_api.ts';
 import { GuangyaException } from './guangya_exception.ts';
@@ -171,7 +171,7 @@ export class GuangyaFileSystemProvider extends FileSystemProvider {
     if (cached !== undefined) return cached;
     const parent = parentOf(path);
     const parentId = await this._directoryId(parent);
-    for (const file of await this.api.allFiles(parentId))
+    for (const file of (await this.api.allFiles(parentId)).items)
       if (file.isFolder && file.fileId) this.folderIds.set(joinPath(parent, file.fileName), file.fileId);
     const found = this.folderIds.get(path);
     if (found === undefined) throw GuangyaException.of('guangya_directory_not_found');
@@ -185,8 +185,8 @@ export class GuangyaFileSystemProvider extends FileSystemProvider {
   ): Promise<FileSystemEntry[] | null> {
     await this._checkAccount();
     const folder = this._path(library, path);
-    const files = await this.api.allFiles(await this._directoryId(folder));
-    return files.map((file) => {
+    const listed = await this.api.allFiles(await this._directoryId(folder));
+    const entries = listed.items.map((file) => {
       if (file.isFolder && file.fileId) this.folderIds.set(joinPath(folder, file.fileName), file.fileId);
       return new FileSystemEntry({
         name: file.fileName,
@@ -199,6 +199,7 @@ export class GuangyaFileSystemProvider extends FileSystemProvider {
         lastModified: file.modified === null ? null : DateTime.fromDate(new Date(file.modified)),
       });
     });
+    return listedEntries(entries, listed.cut);
   }
 
   playbackResource(

@@ -17,7 +17,6 @@ export const guangyaEnglish: TranslationTable = {
   guangya_retry_limit_reached: 'Maximum number of retries reached',
   guangya_duplicate_paged_file: 'Duplicate files returned during directory pagination. Try again.',
   guangya_directory_pagination_ended_early: 'Directory pagination ended unexpectedly',
-  guangya_directory_pagination_limit_exceeded: 'Directory pagination limit exceeded',
   guangya_account_mismatch:
     'The signed-in account does not match this media source. Sign in with the original account.',
   guangya_directory_not_found: 'Directory not found',

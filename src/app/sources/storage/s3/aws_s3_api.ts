@@ -1,7 +1,9 @@
 import type { HttpClient, HttpResponse } from '../../../../platform/platform.ts';
 import { Log } from '../../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../../online/clock.ts';
+import type { ListingCutReason } from '../../../scanner/scan_counters.ts';
 import { createHttpClient } from '../../../shell/http_client.ts';
+import { followPages, type ListingPage } from '../../paging/listing_pages.ts';
 import { childElements, childText, parseS3Document } from './s3_xml.ts';
 import {
   amzDate,
@@ -30,7 +32,15 @@ export interface AwsS3Object {
 export interface AwsS3ListResult {
   readonly objects: AwsS3Object[];
   readonly prefixes: string[];
+  /** Why the listing stopped before the bucket's end (`followPages`); null when it is whole. */
+  readonly cut: ListingCutReason | null;
 }
+
+/** One entry of a listing's page: an object, or a common prefix (a folder). */
+type Listed = { readonly object: AwsS3Object } | { readonly prefix: string };
+
+/** ListObjectsV2's most keys a page, and its default. */
+const LIST_PAGE_KEYS = 1000;
 
 export interface AwsS3Configuration {
   readonly accessKey: string;
@@ -235,8 +245,8 @@ export class AwsS3Api {
 
   /**
    * One directory level. With `maxKeys` one page answers; otherwise the continuation is followed to
-   * the end, and a failed or unfinished page fails the whole listing: a short list would read as
-   * files that vanished.
+   * the end, within the listing bounds (`followPages`, which says where it stopped), and a failed
+   * or unfinished page fails the whole listing: a short list would read as files that vanished.
    */
   async listObjects(
     prefix: string,
@@ -244,43 +254,60 @@ export class AwsS3Api {
   ): Promise<AwsS3ListResult> {
     this._ensureConfigured(options.bucket);
     const normalized = normalizePrefix(prefix);
-    const result: AwsS3ListResult = { objects: [], prefixes: [] };
-    let token: string | null = null;
-    do {
-      const query: Record<string, string> = { 'list-type': '2', prefix: normalized, delimiter: '/' };
-      if (options.maxKeys !== undefined) query['max-keys'] = String(options.maxKeys);
-      if (token !== null) query['continuation-token'] = token;
-      const response = await this._signedRequest('GET', '', { bucket: options.bucket, query });
-      if (response.status !== 200) {
-        Log.e(`S3 listObjects failed: status=${response.status}`);
-        throw new S3StatusError(
-          `S3 listObjects failed: ${response.status}${errorCodeOf(response)}`,
-          response.status,
-        );
-      }
-      const root = parseS3Document(bodyText(response), 'ListBucketResult');
-      for (const element of childElements(root, 'Contents')) {
-        const key = childText(element, 'Key') ?? '';
-        if (key === '' || key === normalized) continue;
-        const size = Number.parseInt(childText(element, 'Size') ?? '', 10);
-        const modified = Date.parse(childText(element, 'LastModified') ?? '');
-        result.objects.push({
+    const page = (token: string | null) => this.listPage(normalized, options, token);
+    const listing =
+      options.maxKeys === undefined
+        ? await followPages(LIST_PAGE_KEYS, page)
+        : { items: [...(await page(null)).items], cut: null };
+    const result: AwsS3ListResult = { objects: [], prefixes: [], cut: listing.cut };
+    for (const entry of listing.items) {
+      if ('object' in entry) result.objects.push(entry.object);
+      else result.prefixes.push(entry.prefix);
+    }
+    return result;
+  }
+
+  /** One page of ListObjectsV2; its next token only while "IsTruncated" and no `maxKeys`. */
+  private async listPage(
+    normalized: string,
+    options: { bucket?: string | undefined; maxKeys?: number },
+    token: string | null,
+  ): Promise<ListingPage<Listed, string>> {
+    const query: Record<string, string> = { 'list-type': '2', prefix: normalized, delimiter: '/' };
+    if (options.maxKeys !== undefined) query['max-keys'] = String(options.maxKeys);
+    if (token !== null) query['continuation-token'] = token;
+    const response = await this._signedRequest('GET', '', { bucket: options.bucket, query });
+    if (response.status !== 200) {
+      Log.e(`S3 listObjects failed: status=${response.status}`);
+      throw new S3StatusError(
+        `S3 listObjects failed: ${response.status}${errorCodeOf(response)}`,
+        response.status,
+      );
+    }
+    const root = parseS3Document(bodyText(response), 'ListBucketResult');
+    const items: Listed[] = [];
+    for (const element of childElements(root, 'Contents')) {
+      const key = childText(element, 'Key') ?? '';
+      if (key === '' || key === normalized) continue;
+      const size = Number.parseInt(childText(element, 'Size') ?? '', 10);
+      const modified = Date.parse(childText(element, 'LastModified') ?? '');
+      items.push({
+        object: {
           key,
           size: Number.isFinite(size) ? size : 0,
           lastModified: Number.isNaN(modified) ? null : new Date(modified),
-        });
-      }
-      for (const element of childElements(root, 'CommonPrefixes')) {
-        const value = childText(element, 'Prefix') ?? '';
-        if (value !== '') result.prefixes.push(value);
-      }
-      token = null;
-      if (options.maxKeys === undefined && (childText(root, 'IsTruncated') ?? '').trim() === 'true') {
-        token = childText(root, 'NextContinuationToken') ?? '';
-        if (token === '') throw new Error('S3 listObjects failed: a truncated page without continuation');
-      }
-    } while (token !== null);
-    return result;
+        },
+      });
+    }
+    for (const element of childElements(root, 'CommonPrefixes')) {
+      const value = childText(element, 'Prefix') ?? '';
+      if (value !== '') items.push({ prefix: value });
+    }
+    if (options.maxKeys !== undefined || (childText(root, 'IsTruncated') ?? '').trim() !== 'true')
+      return { items, next: null };
+    const next = childText(root, 'NextContinuationToken') ?? '';
+    if (next === '') throw new Error('S3 listObjects failed: a truncated page without continuation');
+    return { items, next };
   }
 
   async deleteObject(key: string, bucket?: string): Promise<void> {

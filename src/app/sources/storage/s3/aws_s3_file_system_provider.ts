@@ -7,7 +7,7 @@ import {
   RepositoryConnectionStage,
 } from '../../connection/connection_failure.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
-import { FileSystemProvider, fileHashId } from '../file_system_provider.ts';
+import { FileSystemProvider, fileHashId, listedEntries } from '../file_system_provider.ts';
 import { MediaFileUri } from '../media_file_uri.ts';
 import { AwsS3Api } from './aws_s3_api.ts';
 
@@ -257,7 +257,7 @@ export class AwsS3FileSystemProvider extends FileSystemProvider {
           }),
         );
       }
-      return entries;
+      return listedEntries(entries, listed.cut);
     } catch (error) {
       Log.e(`AwsS3 getEntries failed for ${path}`, error, stackOf(error));
       // A detected bucket that went away: the account's buckets. A stored one is never replaced.

@@ -83,6 +83,8 @@ export class LibraryScan {
           Log.e(this.kind.listingFailureLine(url, root));
           return false;
         }
+        for (const cut of listing.cuts)
+          this.scanner.onListingCut({ source: this.source.config.title, ...cut });
         if (this.kind.matchesSmallListingsInMemory && listing.files.length < SMALL_LOCAL_LISTING) {
           await this.cleanupAfterWalk(library, listing);
           return await this.syncFileEntires(library, listing.files);

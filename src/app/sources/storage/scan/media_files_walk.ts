@@ -1,17 +1,27 @@
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
+import type { ListingCutReason } from '../../../scanner/scan_counters.ts';
 import { Semaphore } from '../../emby/semaphore.ts';
 import { isValidVideoFile } from '../../media_file_kinds.ts';
-import type { FileSystemProvider } from '../file_system_provider.ts';
+import { boundedListing } from '../../paging/listing_pages.ts';
+import { type FileSystemProvider, listedEntries, listingCutOf } from '../file_system_provider.ts';
+
+/** A folder of the walk whose listing stopped before its end, and the entries it held. */
+export interface FolderCut {
+  readonly folder: string;
+  readonly reason: ListingCutReason;
+  readonly entries: number;
+}
 
 /**
  * The video files of a walk, in listing order. `complete` is false when any folder below the root
- * failed to list: then the files of that folder are unknown, not gone.
+ * failed to list or was cut short (`cuts`): then the files of that folder are unknown, not gone.
  */
 export interface MediaFilesListing {
   readonly files: FileSystemEntry[];
   readonly complete: boolean;
+  readonly cuts: readonly FolderCut[];
 }
 
 const NOT_ENTERED = new Set(['/', '.', '..']);
@@ -46,19 +56,30 @@ function chainInto(
   return [...held, target];
 }
 
-/** Lists one folder; absent, with the log line, when the provider fails or throws. */
+/**
+ * Lists one folder; absent, with the log line, when the provider fails or throws. A listing answered
+ * in one piece is held to the listing bound too; one cut short is marked (`listingCutOf`).
+ */
 async function listFolder(
   provider: FileSystemProvider,
   library: MediaRepositoryServer,
   path: string,
   depth: number,
 ): Promise<FileSystemEntry[] | null> {
+  let entries: FileSystemEntry[] | null;
   try {
-    return await provider.getEntries(library, path, depth);
+    entries = await provider.getEntries(library, path, depth);
   } catch (error) {
     Log.e(`get dir ${path} exception`, error);
     return null;
   }
+  if (entries === null) return null;
+  const bounded = listingCutOf(entries) === null ? boundedListing(entries) : null;
+  if (bounded) entries = listedEntries(bounded.items, bounded.cut);
+  const cut = listingCutOf(entries);
+  if (cut !== null)
+    Log.w(`The listing of ${path} stopped before its end (${cut}) at ${entries.length} entries`);
+  return entries;
 }
 
 /**
@@ -91,7 +112,9 @@ async function walk(
   const entries = await listFolder(provider, library, path, depth).finally(() => slots.release());
   if (!entries) return null;
   const files: FileSystemEntry[] = [];
-  let complete = true;
+  const reason = listingCutOf(entries);
+  const cuts: FolderCut[] = reason === null ? [] : [{ folder: path, reason, entries: entries.length }];
+  let complete = reason === null;
   // Every folder below starts its walk now; each is taken in turn below.
   const below = new Map<FileSystemEntry, Promise<MediaFilesListing | null>>();
   const mayHoldFiles = (entry: FileSystemEntry) =>
@@ -117,6 +140,7 @@ async function walk(
     const listing = await below.get(entry);
     if (!listing) return false;
     files.push(...listing.files);
+    cuts.push(...listing.cuts);
     if (!listing.complete) complete = false;
     return true;
   };
@@ -149,7 +173,7 @@ async function walk(
       complete = false;
     }
   }
-  return { files, complete };
+  return { files, complete, cuts };
 }
 
 /**
