@@ -537,6 +537,12 @@ export interface RelayFileRequest {
 export interface RelayApi {
   register(request: RelayRequest): Promise<{ readonly url: string }>;
   unregister(url: string): Promise<void>;
+  /**
+   * What the last request for a registration met that its player cannot tell, in the host's words
+   * ("10.0.0.5:8000 refused the connection (ECONNREFUSED)", "… sent a picture (image/jpeg) …");
+   * null when it met nothing of the kind, or the address is not one of this client's.
+   */
+  explain(url: string): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- image disk cache
@@ -699,6 +705,6 @@ export const serviceMethods: { readonly [S in ServiceName]: readonly (keyof Host
     'frameAck',
     'destroy',
   ],
-  relay: ['register', 'unregister'],
+  relay: ['register', 'unregister', 'explain'],
   imageCache: ['fetch', 'getFileFromCache', 'localImage', 'clear'],
 };

@@ -75,6 +75,10 @@ beforeAll(async () => {
       response.writeHead(302, { Location: '/media/token-42/clip.ts?sig=abc' }).end();
     } else if (path.startsWith('/moved-away')) {
       response.writeHead(307, { Location: `${elsewhere.origin}/open` }).end();
+    } else if (path.startsWith('/picture')) {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg; charset=binary' }).end('JFIF');
+    } else if (path.startsWith('/missing')) {
+      response.writeHead(404).end();
     } else if (path.startsWith('/breaks')) {
       // An origin that fails partway: a tenth of what it promised, then the connection drops.
       response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': BODY.length * 10 });
@@ -165,6 +169,30 @@ describe('the stream relay', () => {
     await vi.waitFor(async () => expect((await fetchRelay(second.url)).status).toBe(404), { timeout: 5000 });
     expect(registry.size()).toBe(0);
     platform = await bridge.connect();
+  });
+
+  it('explains what the last request met that a player cannot tell, until a request meets nothing of the kind', async () => {
+    const closed = await startHttpServer((_request, response) => response.end());
+    const closedOrigin = closed.origin;
+    await closed.close();
+    const host = new URL(origin.origin).host;
+    const cases: [string, string | null][] = [
+      [`${closedOrigin}/film.mp4`, `${new URL(closedOrigin).host} refused the connection (ECONNREFUSED)`],
+      [`${origin.origin}/missing.mp4`, `${host} answered 404 Not Found`],
+      [`${origin.origin}/picture.jpg`, `${host} sent a picture (image/jpeg), not a video or a song`],
+      [`${origin.origin}/media/clip.ts`, null],
+    ];
+    for (const [location, explained] of cases) {
+      const { url } = await platform.relay.register({ url: location, headers: [['Authorization', SECRET]] });
+      expect(await platform.relay.explain(url), location).toBeNull();
+      await (await fetchRelay(url, { Range: 'bytes=0-' })).arrayBuffer();
+      expect(await platform.relay.explain(url), location).toBe(explained);
+    }
+    const { url } = await platform.relay.register({ url: `${origin.origin}/missing.mp4` });
+    await fetchRelay(url);
+    expect(await platform.relay.explain(url)).toBe(`${host} answered 404 Not Found`);
+    await platform.relay.unregister(url);
+    expect(await platform.relay.explain(url)).toBeNull();
   });
 
   it.each([

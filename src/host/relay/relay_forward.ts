@@ -10,6 +10,7 @@ import { requestThroughProxy } from './relay_proxy.ts';
 import type { Registration } from './relay_routes.ts';
 
 const MAX_REDIRECTS = 5;
+const NO_ANSWER = 'no answer in time';
 const IDLE_TIMEOUT_MS = 30_000;
 /** What the player may tell the origin about its request; nothing else of it passes. */
 const FORWARDED_REQUEST_HEADERS = ['range', 'if-range', 'accept', 'user-agent', 'icy-metadata'];
@@ -37,6 +38,7 @@ export async function forwardRequest(
   response: http.ServerResponse,
   addressFor: (location: URL) => string | undefined,
   proxyFor: (hostname: string) => URL | null = () => null,
+  note: (outcome: string | null) => void = () => {},
 ): Promise<void> {
   const controller = new AbortController();
   const abort = () => controller.abort();
@@ -64,6 +66,7 @@ export async function forwardRequest(
         upstream.resume();
         const next = new URL(target, url);
         if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          note(`${url.host} redirected to a ${next.protocol} address, which is not http or https`);
           response.writeHead(502).end();
           return;
         }
@@ -83,6 +86,7 @@ export async function forwardRequest(
         await sendPlaylist(upstream, url, headers, response, addressFor, controller.signal);
         return;
       }
+      note(outcomeOf(url, upstream));
       response.writeHead(upstream.statusCode ?? 502, headers);
       if (request.method === 'HEAD') {
         upstream.resume();
@@ -90,9 +94,12 @@ export async function forwardRequest(
         return;
       }
       // An origin that fails partway ends the answer as a failure, never as a short success.
-      await pipeline(upstream, response).catch(() => {
+      await pipeline(upstream, response).catch((error: unknown) => {
         // A player that stops reading closes its request; anything else is worth a line.
-        if (!controller.signal.aborted) hostLog.warn(`stream relay: ${url.host} stopped partway`);
+        if (!controller.signal.aborted) {
+          hostLog.warn(`stream relay: ${url.host} stopped partway`);
+          note(`${url.host} stopped sending partway (${causeOf(error)})`);
+        }
         response.destroy();
       });
       return;
@@ -101,12 +108,14 @@ export async function forwardRequest(
     if (controller.signal.aborted) return;
     if (error instanceof LeadsHere) {
       hostLog.warn(`stream relay: a hop of a sender's location leads to this device (${error.message})`);
+      note(`${location.host} leads to this device, which a sender's address may not reach`);
       if (!response.headersSent) response.writeHead(403);
       response.end();
       return;
     }
     // Only where it went: the path and query of a location may carry tokens.
     hostLog.warn(`stream relay: ${location.host} did not answer`, error);
+    note(unansweredOutcome(location, error));
     if (!response.headersSent) response.writeHead(502);
     response.end();
   } finally {
@@ -192,10 +201,44 @@ async function send(
     // The connection goes to the address that was checked, not to a second answer of the name.
     if (pinned) options.lookup = pinnedLookup(pinned);
     const outgoing = client.request(url, options, resolve);
-    outgoing.setTimeout(IDLE_TIMEOUT_MS, () => outgoing.destroy(new Error('no answer in time')));
+    outgoing.setTimeout(IDLE_TIMEOUT_MS, () => outgoing.destroy(new Error(NO_ANSWER)));
     outgoing.once('error', reject);
     outgoing.end();
   });
+}
+
+/** The system error code of a failed connection or read (ECONNREFUSED), else its message. */
+function causeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== 'ERR_STREAM_PREMATURE_CLOSE') return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Why a request found no answer, as the connection failed. */
+function unansweredOutcome(location: URL, error: unknown): string {
+  const cause = causeOf(error);
+  const host = location.host;
+  if (cause === 'ECONNREFUSED') return `${host} refused the connection (ECONNREFUSED)`;
+  if (cause === 'ECONNRESET') return `${host} closed the connection before it answered (ECONNRESET)`;
+  if (['EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN'].includes(cause))
+    return `${host} cannot be reached on the network (${cause})`;
+  if (cause === 'ETIMEDOUT' || cause === NO_ANSWER) return `${host} did not answer in time`;
+  if (cause === 'ENOTFOUND' || cause === 'EAI_AGAIN')
+    return `${location.hostname} is a name the network does not know (${cause})`;
+  return `${host} did not answer (${cause})`;
+}
+
+/**
+ * What an answer says that a player cannot tell: a refusal by its status, or a body that is no
+ * media at all (a picture, a web page); null for anything a player may play.
+ */
+function outcomeOf(url: URL, upstream: http.IncomingMessage): string | null {
+  const status = upstream.statusCode ?? 502;
+  if (status >= 400) return `${url.host} answered ${status} ${upstream.statusMessage ?? ''}`.trimEnd();
+  const type = (upstream.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type.startsWith('image/')) return `${url.host} sent a picture (${type}), not a video or a song`;
+  if (type === 'text/html') return `${url.host} sent a web page (${type}), not a video or a song`;
+  return null;
 }
 
 function isRedirect(status: number | undefined): boolean {

@@ -37,6 +37,8 @@ export class RelayRegistry {
   private readonly files = new Map<string, FileRegistration>();
   /** Bytes answered for each registration, for the media hub's statistics. */
   private readonly served = new Map<string, number>();
+  /** What each registration's last request met that its player cannot tell (`explain`). */
+  private readonly outcomes = new Map<string, string>();
   private origin: (() => string) | undefined;
   private toolWorker: RelayToolWorker | undefined;
   private readonly table: RelayTable;
@@ -54,6 +56,10 @@ export class RelayRegistry {
       served: (id, bytes) => this.count(id, bytes),
       origin: () => this.origin?.(),
       proxyFor: (hostname) => this.proxy.forHost(hostname),
+      note: (id, outcome) => {
+        if (outcome === null) this.outcomes.delete(id);
+        else if (this.registrations.has(id)) this.outcomes.set(id, outcome);
+      },
     };
   }
 
@@ -91,6 +97,11 @@ export class RelayRegistry {
         if (id === undefined) return;
         const owner = (this.registrations.get(id) ?? this.files.get(id))?.session;
         if (owner === session.id) this.drop(id);
+      },
+      explain: async (url) => {
+        const id = idOf(url);
+        if (id === undefined || this.registrations.get(id)?.session !== session.id) return null;
+        return this.outcomes.get(id) ?? null;
       },
     };
   }
@@ -139,6 +150,7 @@ export class RelayRegistry {
     this.registrations.delete(id);
     this.files.delete(id);
     this.served.delete(id);
+    this.outcomes.delete(id);
     this.toolWorker?.remove(id);
   }
 

@@ -55,6 +55,8 @@ export interface RelayTable {
   origin(): string | undefined;
   /** The players' proxy for an onward request's host, or null. */
   proxyFor(hostname: string): URL | null;
+  /** What the last request of a registration met that a player cannot tell (`explain`), or null. */
+  note(id: string, outcome: string | null): void;
 }
 
 /** Answers one request under RELAY_PREFIX: a registered file, or a location forwarded. */
@@ -93,6 +95,7 @@ export async function answerRelay(
     response,
     (child) => childAddress(table, registration!, child),
     (hostname) => table.proxyFor(hostname),
+    (outcome) => table.note(registration!.id, outcome),
   );
 }
 

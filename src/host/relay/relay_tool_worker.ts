@@ -60,6 +60,8 @@ const table: RelayTable = {
   served: count,
   origin: () => origin,
   proxyFor: (hostname) => proxy.forHost(hostname),
+  // The tools read their own failures from their own output.
+  note: () => {},
 };
 
 const server = http.createServer((request, response) => {

@@ -1,4 +1,5 @@
 import type { ChannelMap } from '../../app/player/platform/video_player_platform.ts';
+import { SourceFailure } from './element_failure.ts';
 
 /** Why a stream cannot play as it is, in the words the engine reads. */
 export type IssueReason =
@@ -55,6 +56,27 @@ export class CompatibilityReports {
   report(issue: CompatibilityIssue): void {
     if (this.sessionId === undefined) this.waiting.push(issue);
     else this.send(this.mapOf(issue, this.sessionId));
+  }
+
+  /** Reports a video the page cannot decode; answers the failure the open fails with. */
+  unsupportedVideo(codec: string | undefined, message: string): SourceFailure {
+    this.report({ reason: 'unsupported_video_format', codec, fatal: true, recoverable: false });
+    return new SourceFailure('unsupported_video_format', message);
+  }
+
+  dolbyVisionProfile7(codec: string, width?: number, height?: number): SourceFailure {
+    this.report({
+      reason: 'dolby_vision_p7',
+      codec,
+      fatal: true,
+      recoverable: false,
+      dvProfile: 7,
+      width,
+      height,
+      p7NeedsConversion: true,
+      p81OutputSupported: false,
+    });
+    return new SourceFailure('unsupported_video_format', 'The page cannot decode Dolby Vision profile 7');
   }
 
   private mapOf(issue: CompatibilityIssue, sessionId: string): ChannelMap {

@@ -41,7 +41,7 @@ import {
   queryOfProbed,
   videoMimeOf,
 } from './codec_support.ts';
-import { type CompatibilityIssue, CompatibilityReports } from './compatibility_reports.ts';
+import { CompatibilityReports } from './compatibility_reports.ts';
 import {
   audioTrackData,
   type DirectAudio,
@@ -49,6 +49,7 @@ import {
   type ElementAudioTrack,
   ownName,
 } from './direct_audio.ts';
+import { elementErrorText, errorMessage, SourceFailure } from './element_failure.ts';
 import { ElementSubtitles } from './element_subtitles.ts';
 import { type AudioRendition, type HlsAudioPlan, planHlsAudio, renditionsToRead } from './hls_audio_plan.ts';
 import { fetchReader, renditionCodec } from './hls_rendition_codec.ts';
@@ -81,17 +82,9 @@ interface SwitchOperation {
   cancelled: boolean;
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof PlatformException) return error.platformMessage ?? error.code;
-  return error instanceof Error ? error.message : String(error);
-}
-
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-/** A fatal problem of a source, with the code the error carries. */
-class SourceFailure extends PlatformException {}
 
 /**
  * One platform player played by a media element of the page: HLS through hls.js, other
@@ -236,7 +229,10 @@ export class ElementPlayer {
     const width = this.video.videoWidth;
     const height = this.video.videoHeight;
     if (width === 0 && this.expectsVideo()) {
-      throw this.unsupportedVideo(this.videoCodecText(), 'The page decodes no picture of this video');
+      throw this.compatibility.unsupportedVideo(
+        this.videoCodecText(),
+        'The page decodes no picture of this video',
+      );
     }
     this.checkAudio();
     if (startMs > 0 && Math.abs(this.video.currentTime * 1000 - startMs) > 500)
@@ -296,7 +292,10 @@ export class ElementPlayer {
         if (!data.fatal) return;
         if (data.details === ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR) {
           settle(
-            this.unsupportedVideo(this.hlsVideoCodec(), 'The page can decode none of the stream’s variants'),
+            this.compatibility.unsupportedVideo(
+              this.hlsVideoCodec(),
+              'The page can decode none of the stream’s variants',
+            ),
           );
           return;
         }
@@ -339,7 +338,16 @@ export class ElementPlayer {
       hls.recoverMediaError();
       return;
     }
-    this.outlet.error('VideoError', `Video player had error ${details}`);
+    void this.hostCause().then((cause) => {
+      if (!this.disposed)
+        this.outlet.error('VideoError', cause ?? `The stream could not be played (${details})`);
+    });
+  }
+
+  /** What the host saw of the stream's last request through the relay, when it saw something. */
+  private async hostCause(): Promise<string | null> {
+    const url = this.location?.url;
+    return url ? this.platform.relay.explain(url).catch(() => null) : null;
   }
 
   /** Compares the playlist's codecs with what the page decodes, before hls.js drops variants. */
@@ -349,10 +357,13 @@ export class ElementPlayer {
       const p7 = videoCodecs.find((codec) => isDolbyVisionProfile7(codec));
       if (p7 && videoCodecs.every((codec) => isDolbyVisionProfile7(codec))) {
         const level = data.levels[0];
-        throw this.dolbyVisionProfile7(p7, level?.width, level?.height);
+        throw this.compatibility.dolbyVisionProfile7(p7, level?.width, level?.height);
       }
       if (!videoCodecs.some((codec) => this.decode.canDecode(queryOfCodecString('video', codec)))) {
-        throw this.unsupportedVideo(videoCodecs[0]!, 'The page can decode none of the stream’s variants');
+        throw this.compatibility.unsupportedVideo(
+          videoCodecs[0]!,
+          'The page can decode none of the stream’s variants',
+        );
       }
     }
   }
@@ -362,7 +373,7 @@ export class ElementPlayer {
     if (!video) return;
     const query = queryOfProbed(video);
     if (query && !this.decode.canDecode(query)) {
-      throw this.unsupportedVideo(query.codecs, `The page cannot decode ${video.codec} video`);
+      throw this.compatibility.unsupportedVideo(query.codecs, `The page cannot decode ${video.codec} video`);
     }
   }
 
@@ -421,32 +432,6 @@ export class ElementPlayer {
     return this.viewKind === 'platformView' && this.probed.length === 0;
   }
 
-  private unsupportedVideo(codec: string | undefined, message: string): SourceFailure {
-    const issue: CompatibilityIssue = {
-      reason: 'unsupported_video_format',
-      codec,
-      fatal: true,
-      recoverable: false,
-    };
-    this.compatibility.report(issue);
-    return new SourceFailure('unsupported_video_format', message);
-  }
-
-  private dolbyVisionProfile7(codec: string, width?: number, height?: number): SourceFailure {
-    this.compatibility.report({
-      reason: 'dolby_vision_p7',
-      codec,
-      fatal: true,
-      recoverable: false,
-      dvProfile: 7,
-      width,
-      height,
-      p7NeedsConversion: true,
-      p81OutputSupported: false,
-    });
-    return new SourceFailure('unsupported_video_format', 'The page cannot decode Dolby Vision profile 7');
-  }
-
   /** Resolves once the element knows the source's size and length; fails on its error. */
   private metadataLoaded(): Promise<void> {
     const video = this.video;
@@ -461,25 +446,28 @@ export class ElementPlayer {
       };
       const failed = () => {
         done();
-        reject(this.elementFailure());
+        void this.elementFailure().then(reject);
       };
       video.addEventListener('loadedmetadata', loaded);
       video.addEventListener('error', failed);
     });
   }
 
-  /** The element's error; an unsupported source with an undecodable probed video is that. */
-  private elementFailure(): PlatformException {
+  /**
+   * The element's error; an unsupported source with an undecodable probed video is that. The
+   * person reads what the host saw of the stream, or what the element's error means.
+   */
+  private async elementFailure(): Promise<PlatformException> {
     const error = this.video.error;
     const video = this.probed.find((stream) => stream.type === 'video');
     const query = video ? queryOfProbed(video) : undefined;
     if (error?.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED && query && !this.decode.canDecode(query)) {
-      return this.unsupportedVideo(query.codecs, `The page cannot decode ${video?.codec} video`);
+      return this.compatibility.unsupportedVideo(
+        query.codecs,
+        `The page cannot decode ${video?.codec} video`,
+      );
     }
-    return new SourceFailure(
-      'VideoError',
-      `Video player had error ${error?.code ?? 0}: ${error?.message ?? ''}`,
-    );
+    return new SourceFailure('VideoError', elementErrorText(error, await this.hostCause()));
   }
 
   private seekAndWait(positionMs: number): Promise<void> {
@@ -531,9 +519,10 @@ export class ElementPlayer {
       this.setState('ended');
     });
     on('error', () => {
-      if (this.initialized && !this.switching && !this.audioReload) {
-        this.outlet.error('VideoError', errorMessage(this.elementFailure()));
-      }
+      if (!this.initialized || this.switching || this.audioReload) return;
+      void this.elementFailure().then((failure) => {
+        if (!this.disposed) this.outlet.error('VideoError', errorMessage(failure));
+      });
     });
   }
 
