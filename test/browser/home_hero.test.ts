@@ -7,6 +7,7 @@ import { NativeRegistry } from '../../src/host/services/native.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { pressThrough } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import { settlePage } from '../support/product.ts';
 import type { HomeKit, HomeKitLibrary, HomeKitOptions } from './pages/home_kit.tsx';
 
 let harness: BrowserHarness;
@@ -292,14 +293,15 @@ describe('the home hero', () => {
   it('a played entry hands focus to the hero as the player closes, so no key meets the card in between', async () => {
     const { page, kit } = await openHome(LIBRARIES, { history: true });
     await page.locator('.watch-history-card').first().waitFor();
-    await page.waitForTimeout(600);
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
+    await settlePage(page);
     await press(page, 'ArrowDown');
     await expect.poll(() => kit((k) => k.focused())).toMatch(/^history:/);
     await kit((k) => k.startFocusTrail());
     await press(page, 'Enter');
     await expect.poll(() => kit((k) => k.seriesEpisode()), { timeout: 5000 }).toBe(4);
-    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
-    await page.waitForTimeout(300);
+    await expect.poll(() => kit((k) => k.focusTrail().at(-1))).toBe('vavurez-hero');
+    await settlePage(page);
     // Keys meet the player, then the hero: never the card the home gives focus back to on the way.
     expect(await kit((k) => k.focusTrail())).toEqual(['stub-player', 'vavurez-hero']);
     await page.close();

@@ -50,8 +50,9 @@ async function openTitle(overview: RegExp): Promise<void> {
       .poll(() => product.page.locator('.vavurez-hero[data-primary-focus]').count(), { timeout: 30_000 })
       .toBe(1);
     for (let i = 0; i < 4 && !overview.test(await heroText()); i++) {
+      const before = await heroText();
       await keys('ArrowRight');
-      await product.page.waitForTimeout(600);
+      await expect.poll(heroText).not.toBe(before);
     }
     expect(await heroText()).toMatch(overview);
     await keys('Enter');
@@ -70,7 +71,15 @@ async function playToEnd(count: number): Promise<void> {
     .poll(() => product.route(), { timeout: count * (SECONDS + 20) * 1000, interval: 500 })
     .toBe('/video/details');
   await focusArrives();
-  await product.page.waitForTimeout(700);
+}
+
+/** Checks `test` at each frame for `ms`: what a person looking at the screen that long sees. */
+async function holdsFor(ms: number, test: () => Promise<void>): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    await test();
+    await product.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
 }
 
 describe('the real product, keys only, through the continue-watching row', () => {
@@ -83,7 +92,7 @@ describe('the real product, keys only, through the continue-watching row', () =>
       .toContain('Files found: 5 · Added: 1 movie, 3 episodes, 1 unmatched file');
     await product.shot('cw-sync-card');
     await expect.poll(() => product.page.locator('.vavurez-hero').count(), { timeout: 30_000 }).toBe(1);
-    await product.page.waitForTimeout(1000);
+    await product.settle();
     await product.shot('cw-home-before');
 
     await openTitle(/first winter on air/);
@@ -95,19 +104,22 @@ describe('the real product, keys only, through the continue-watching row', () =>
     await pressUntil('ArrowDown', /Episode 1|S01E01|^1/, 3);
     await playToEnd(3);
     await pressUntil('ArrowUp', /^Episode \d|^Play Video/, 3);
+    // The detail reads the played episode back as the player closes.
+    await expect.poll(focused).toBe('Episode 3');
     await product.shot('cw-series-end-detail');
-    expect(await focused()).toBe('Episode 3');
     await backTo('/home');
 
     await openTitle(/lanterns alight/);
-    // Not again in this run: Play keeps the focus (the tip would take it to its "OK").
-    await product.page.waitForTimeout(1500);
-    expect(await focused()).toMatch(/^Play Video/);
+    // Not again in this run: Play keeps the focus (the tip, 350 ms after the page, would take it to
+    // its "OK") through a person's look at the page.
+    await holdsFor(1000, async () => {
+      expect(await focused()).toMatch(/^Play Video/);
+    });
     await playToEnd(1);
     await pressUntil('ArrowUp', /^Play Video/, 3);
-    await product.shot('cw-film-end-detail');
     // Watched to its end, Play starts it again from the beginning: it reads as that start.
-    expect(await focused()).toBe('Play Video');
+    await expect.poll(focused).toBe('Play Video');
+    await product.shot('cw-film-end-detail');
     await backTo('/home');
     await product.page.locator('.watch-history').waitFor();
     // One card a title, newest first: the film, then the series at its last episode, each watched

@@ -63,10 +63,15 @@ describe('the real product, keys only: a WebDAV library', () => {
       .poll(() => shown('.webdav-path-status'), { timeout: 15_000 })
       .toContain('Authentication failed. Check your username and password. HTTP 401.');
     await pressUntil('ArrowLeft', /^Test connection/, 2);
+    const answered = async () => (await dav.requests()).length;
+    const before = await answered();
     await keys('Enter');
     await product.page.locator('.repository-error').waitFor({ timeout: 20_000 });
-    // The user reads the block for a while; the path line checks the address again meanwhile.
-    await product.page.waitForTimeout(3000);
+    // While the user reads the block the path line checks the address again: the test's two
+    // requests (Digest's challenge, then the refused answer), then its own two; once it has its
+    // answer the line gives way to the block.
+    await expect.poll(answered, { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 4);
+    await expect.poll(() => product.page.locator('.webdav-path-status').count()).toBe(0);
     await product.settle();
     await product.shot('forms-walk-webdav-refused');
     const page = (await shown()).toLowerCase();
