@@ -264,8 +264,10 @@ describe('the home hero', () => {
     await expect.poll(() => kit((k) => k.seriesEpisode()), { timeout: 5000 }).toBe(4);
     expect(await kit((k) => k.routes().names)).toEqual(['/home']);
     await page.waitForTimeout(300);
-    // A played entry hands focus to the home's top target; Down comes back to the row.
-    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    // A played entry hands focus to the header's Explore; Down reaches the hero, then the row.
+    expect(await kit((k) => k.focused())).toBe('vavurez-explore');
+    await press(page, 'ArrowDown');
+    await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
     await press(page, 'ArrowDown');
     await page.waitForTimeout(400);
     expect(await kit((k) => k.focused())).toMatch(/^(history:|vavurez-history)/);
@@ -290,7 +292,7 @@ describe('the home hero', () => {
     await page.close();
   });
 
-  it('a played entry hands focus to the hero as the player closes, so no key meets the card in between', async () => {
+  it("a played entry hands focus to the header's Explore as the player closes, so no key meets the card in between", async () => {
     const { page, kit } = await openHome(LIBRARIES, { history: true });
     await page.locator('.watch-history-card').first().waitFor();
     await expect.poll(() => kit((k) => k.focused())).toBe('vavurez-hero');
@@ -300,10 +302,10 @@ describe('the home hero', () => {
     await kit((k) => k.startFocusTrail());
     await press(page, 'Enter');
     await expect.poll(() => kit((k) => k.seriesEpisode()), { timeout: 5000 }).toBe(4);
-    await expect.poll(() => kit((k) => k.focusTrail().at(-1))).toBe('vavurez-hero');
+    await expect.poll(() => kit((k) => k.focusTrail().at(-1))).toBe('vavurez-explore');
     await settlePage(page);
-    // Keys meet the player, then the hero: never the card the home gives focus back to on the way.
-    expect(await kit((k) => k.focusTrail())).toEqual(['stub-player', 'vavurez-hero']);
+    // Keys meet the player, then Explore: never the card the home gives focus back to on the way.
+    expect(await kit((k) => k.focusTrail())).toEqual(['stub-player', 'vavurez-explore']);
     await page.close();
   });
 

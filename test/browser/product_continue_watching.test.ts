@@ -128,6 +128,19 @@ describe('the real product, keys only, through the continue-watching row', () =>
     await pressUntil('ArrowDown', /^(The Lantern Orchard 2019|Saltmarsh Radio Season 1 Episode 3)$/, 3);
     await product.settle();
     await product.shot('cw-home-after');
+
+    // The series' card, its episode watched to its end: that episode plays again from its start
+    // (a place saved in the last 15 s is none to resume from), and the closed player hands focus
+    // to the header's Explore, as it does after any continue-watching card.
+    await pressUntil('ArrowRight', /^Saltmarsh Radio Season 1 Episode 3$/, 2);
+    await keys('Enter');
+    await opened('/video/player');
+    const position = () => product.page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    await expect.poll(position, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await position()).toBeLessThan(SECONDS / 2);
+    await backTo('/home');
+    expect(await focused()).toMatch(/^Explore/);
+    await product.shot('cw-home-after-card');
     expect(product.pageErrors).toEqual([]);
   }, 300_000);
 });

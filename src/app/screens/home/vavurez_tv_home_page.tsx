@@ -460,8 +460,9 @@ function HomeColumn({
                 onFocusChange={gained(indices.history, null)}
                 onWatchChange={() => {
                   Log.d('WatchHistoryView onWatchChange called.');
-                  // At once: a frame later the home would have given focus back to the card first.
-                  controller.setDefaultFocus({ now: true });
+                  // To the header's Explore, at once: a frame later the home would have given focus
+                  // back to the card first.
+                  controller.setDefaultFocus({ node: body.exploreFocusNode, now: true });
                 }}
               />
             </Focus>
