@@ -7,7 +7,7 @@ import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '.
 import { pressThrough } from '../support/focus_stops.ts';
 import { serveFile, startHttpServer, type TestServer } from '../support/http_servers.ts';
 import { focusFault, focusReport, SCREENSHOTS, settlePage } from '../support/product.ts';
-import type { MusicPlayerState } from './pages/music_player_kit.tsx';
+import type { MusicPlayerKit, MusicPlayerState } from './pages/music_player_kit.tsx';
 import type { TestWindow } from './pages/test_window.ts';
 
 let harness: BrowserHarness;
@@ -56,21 +56,28 @@ async function until(
   }
 }
 
+/** A page of its own with the player open on `files` (paths on the music server), its store in `db`. */
+async function openPlayer(
+  db: string,
+  files: readonly string[],
+  options?: Parameters<MusicPlayerKit['open']>[3],
+): Promise<Page> {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await waitForTestPlatform(page);
+  const folder = path.join(harness.dataRoot, db);
+  await fs.mkdir(folder, { recursive: true });
+  await page.evaluate(
+    ([at, origin, names, opened]) =>
+      (window as unknown as TestWindow).musicPlayer!.open(at, origin, [...names], opened),
+    [folder, server.origin, files, options] as const,
+  );
+  return page;
+}
+
 describe('the music player page', () => {
   it('plays an album with its lyrics and queue, takes media keys, seeks by a lyric, plays a queue row and leaves on the second Back', async () => {
-    const page = await harness.openPage();
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await waitForTestPlatform(page);
-    await fs.mkdir(path.join(harness.dataRoot, 'music-db'), { recursive: true });
-    await page.evaluate(
-      ([db, origin]) =>
-        (window as unknown as TestWindow).musicPlayer!.open(db!, origin!, [
-          'one.mp3',
-          'two.flac',
-          'three.aiff',
-        ]),
-      [path.join(harness.dataRoot, 'music-db'), server.origin],
-    );
+    const page = await openPlayer('music-db', ['one.mp3', 'two.flac', 'three.aiff']);
     let now = await until(
       page,
       (s) => s.playing && s.positionMs > 300 && s.showLyrics,
@@ -171,19 +178,10 @@ describe('the music player page', () => {
   ])(
     'plays four songs on %s to their ends in order, one advance per end',
     async (_, engine, files) => {
-      const page = await harness.openPage();
-      await waitForTestPlatform(page);
-      const db = path.join(harness.dataRoot, 'music-db-order');
-      await fs.mkdir(db, { recursive: true });
-      await page.evaluate(
-        ([folder, origin, names]) =>
-          (window as unknown as TestWindow).musicPlayer!.open(
-            folder,
-            origin,
-            names.map((file) => `short/${file}`),
-            { once: true },
-          ),
-        [db, server.origin, files] as const,
+      const page = await openPlayer(
+        'music-db-order',
+        files.map((file) => `short/${file}`),
+        { once: true },
       );
       await until(page, (s) => s.playing, 'the first song playing');
       await settlePage(page);
@@ -208,20 +206,9 @@ describe('the music player page', () => {
   ])(
     'repeats the current song on %s through three ends, playing each time',
     async (_, engine, file) => {
-      const page = await harness.openPage();
-      await waitForTestPlatform(page);
-      const db = path.join(harness.dataRoot, `music-db-repeat-${engine}`);
-      await fs.mkdir(db, { recursive: true });
-      await page.evaluate(
-        ([folder, origin, name]) =>
-          (window as unknown as TestWindow).musicPlayer!.open(
-            folder,
-            origin,
-            [`short/${name}`, 'short/two.flac'],
-            { repeatOne: true },
-          ),
-        [db, server.origin, file] as const,
-      );
+      const page = await openPlayer(`music-db-repeat-${engine}`, [`short/${file}`, 'short/two.flac'], {
+        repeatOne: true,
+      });
       await until(page, (s) => s.playing, 'the first song playing');
       // Each end starts the song again from its beginning: a fourth play, moving, after three ends.
       const now = await until(

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { effect } from '@preact/signals-core';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Duration } from '../../../../src/app/database/duration.ts';
 import { MediaRepositoryServer } from '../../../../src/app/database/repository_records.ts';
 import { DiscoveryItem } from '../../../../src/app/discovery/discovery_item.ts';
@@ -23,16 +23,15 @@ import {
 } from '../../../../src/app/screens/detail/movie_details_controller.ts';
 import type { GlobalController } from '../../../../src/app/settings/global_controller.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
-import { AppNavigation, type AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
+import type { AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../../../src/app/shell/routes/route_entry.ts';
-import { MyRouteObserver } from '../../../../src/app/shell/routes/route_observer.ts';
 import { MediaServerFactory } from '../../../../src/app/sources/media_server_factory.ts';
 import { TvMessageOverlay } from '../../../../src/app/ui/dialogs/tv_message_overlay.tsx';
 import { LAUNCHER_ROW_FILE } from '../../../../src/host/layers/channels/tv_home_channel.ts';
 import { loadSettings } from '../../../support/app_settings.ts';
 import { FakeClock } from '../../../support/fake_clock.ts';
-import { config, episode, LibraryFixture, title } from '../../database/library_support.ts';
-import { installNavigator } from '../library/library_support.ts';
+import { config, episode, type LibraryFixture, title } from '../../database/library_support.ts';
+import { useLibraryScreen } from '../library/library_support.ts';
 import { ScriptedServer, ScriptedSource, seriesEpisode, settle } from './detail_support.ts';
 
 let fixture: LibraryFixture;
@@ -43,26 +42,21 @@ registerSourceKinds();
 MediaServerFactory.register('jellyfin', (cfg) => new ScriptedServer({}, cfg));
 MediaServerFactory.register('webdav', (cfg) => new ScriptedServer({}, cfg));
 
+useLibraryScreen({
+  prefix: 'details-',
+  pages: ['/home', '/video/details', '/video/player'],
+  open: ['/home', '/video/details'],
+  fresh: (fresh, installed) => {
+    fixture = fresh;
+    navigator = installed;
+  },
+});
 beforeEach(async () => {
-  fixture ??= await LibraryFixture.open('details-');
-  await fixture.fresh();
   await fs.rm(path.join(fixture.dataRoot, LAUNCHER_ROW_FILE), { force: true });
   settings = await loadSettings(fixture.platform);
-  MediaServerFactory.reset();
   ScriptedSource.reset();
-  PrivacyModeService.privateMode.value = false;
   DiscoveryServices.install(null);
   TvMessageOverlay.dismiss();
-  navigator = installNavigator(['/home', '/video/details', '/video/player'], ['/home', '/video/details']);
-});
-afterEach(() => {
-  Controllers.reset();
-  AppNavigation.install(undefined);
-  MyRouteObserver.reset();
-});
-afterAll(async () => {
-  MediaServerFactory.reset();
-  await fixture?.close();
 });
 
 /** Hooks on a fake clock, frames run at once. */
