@@ -6,17 +6,20 @@ import { hostLog } from '../../host_log.ts';
 import { NativeRegistry } from '../../services/native.ts';
 import { keptPlayerProps, playerPropListeners } from '../native/player_props.ts';
 import { type CastSenders, type SenderDecision, CastSenders as Senders } from './cast_senders.ts';
+import { scpdOf } from './dlna_scpd.ts';
 import {
+  lastChange,
   parseDidl,
   parseSoap,
+  propertySet,
   SERVICES,
   type ServiceName,
   SINK_PROTOCOLS,
-  scpdOf,
   secondsOf,
   soapFault,
   soapResponse,
   timeText,
+  upnpBoolean,
   xmlEscape,
 } from './dlna_soap.ts';
 import { GenaSubscriptions } from './gena_subscriptions.ts';
@@ -41,6 +44,8 @@ export const SSDP_GROUP = '239.255.255.250';
  */
 export const SEARCHERS_PER_ADDRESS = 4;
 const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
+/** What a control point may do with the cast (CurrentTransportActions). */
+const TRANSPORT_ACTIONS = 'Play,Pause,Stop,Seek';
 type TransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'PLAYING' | 'PAUSED_PLAYBACK' | 'TRANSITIONING';
 
 /**
@@ -378,7 +383,7 @@ export class DlnaRenderer {
       case 'AVTransport#GetTransportSettings':
         return { PlayMode: 'NORMAL', RecQualityMode: 'NOT_IMPLEMENTED' };
       case 'AVTransport#GetCurrentTransportActions':
-        return { Actions: 'Play,Pause,Stop,Seek' };
+        return { Actions: TRANSPORT_ACTIONS };
       case 'RenderingControl#SetVolume': {
         const volume = Number(args.get('DesiredVolume'));
         if (!Number.isInteger(volume) || volume < 0 || volume > 100)
@@ -391,7 +396,9 @@ export class DlnaRenderer {
       case 'RenderingControl#GetVolume':
         return { CurrentVolume: String(keptPlayerProps.get('volume') ?? this.volume) };
       case 'RenderingControl#SetMute': {
-        this.mute = ['1', 'true'].includes((args.get('DesiredMute') ?? '').toLowerCase());
+        const mute = upnpBoolean(args.get('DesiredMute') ?? '');
+        if (mute === null) throw new Refused(500, 'a mute that is no boolean', 402);
+        this.mute = mute;
         this.send(4, { action: 'set_mute', value: this.mute });
         this.event('RenderingControl');
         return {};
@@ -488,18 +495,42 @@ export class DlnaRenderer {
   // ------------------------------------------------------------------ events
 
   /** A service's evented state; what is cast is told only to an allowed sender. */
-  private lastChange(service: ServiceName, allowed: boolean): string {
-    const values =
-      service === 'AVTransport'
-        ? `<TransportState val="${this.state}"/><TransportStatus val="${this.status}"/><CurrentTrackURI val="${allowed ? xmlEscape(this.uri) : ''}"/>`
-        : service === 'RenderingControl'
-          ? `<Volume channel="Master" val="${keptPlayerProps.get('volume') ?? this.volume}"/><Mute channel="Master" val="${this.mute ? 1 : 0}"/>`
-          : '';
-    const ns =
-      service === 'AVTransport'
-        ? 'urn:schemas-upnp-org:metadata-1-0/AVT/'
-        : 'urn:schemas-upnp-org:metadata-1-0/RCS/';
-    return `<Event xmlns="${ns}"><InstanceID val="0">${values}</InstanceID></Event>`;
+  private notifyBody(service: ServiceName, allowed: boolean): string {
+    if (service === 'ConnectionManager')
+      return propertySet({
+        SourceProtocolInfo: '',
+        SinkProtocolInfo: SINK_PROTOCOLS,
+        CurrentConnectionIDs: '0',
+      });
+    if (service === 'RenderingControl')
+      return propertySet({
+        LastChange: lastChange('RenderingControl', [
+          ['Volume', String(keptPlayerProps.get('volume') ?? this.volume), 'channel="Master"'],
+          ['Mute', this.mute ? '1' : '0', 'channel="Master"'],
+        ]),
+      });
+    const uri = allowed ? this.uri : '';
+    const metadata = allowed ? this.metadata : '';
+    const duration = timeText(keptPlayerProps.get('duration') ?? 0);
+    const tracks = this.uri === '' ? '0' : '1';
+    return propertySet({
+      LastChange: lastChange('AVTransport', [
+        ['TransportState', this.state],
+        ['TransportStatus', this.status],
+        ['TransportPlaySpeed', '1'],
+        ['CurrentPlayMode', 'NORMAL'],
+        ['PlaybackStorageMedium', this.uri === '' ? 'NONE' : 'NETWORK'],
+        ['NumberOfTracks', tracks],
+        ['CurrentTrack', tracks],
+        ['CurrentTrackDuration', duration],
+        ['CurrentMediaDuration', duration],
+        ['CurrentTrackURI', uri],
+        ['AVTransportURI', uri],
+        ['CurrentTrackMetaData', metadata],
+        ['AVTransportURIMetaData', metadata],
+        ['CurrentTransportActions', TRANSPORT_ACTIONS],
+      ]),
+    });
   }
 
   private async gena(
@@ -557,12 +588,5 @@ export class DlnaRenderer {
 
   private event(service: ServiceName): void {
     this.subscriptions.event(service);
-  }
-
-  private notifyBody(service: ServiceName, allowed: boolean): string {
-    return (
-      '<?xml version="1.0" encoding="utf-8"?><e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0"><e:property>' +
-      `<LastChange>${xmlEscape(this.lastChange(service, allowed))}</LastChange></e:property></e:propertyset>`
-    );
   }
 }

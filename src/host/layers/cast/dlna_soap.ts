@@ -152,96 +152,38 @@ export function soapFault(code: number, description: string): string {
   );
 }
 
-/** The actions of each service, with their arguments, for the service descriptions. */
-const ACTIONS: Record<ServiceName, Record<string, { in: string[]; out: string[] }>> = {
-  AVTransport: {
-    SetAVTransportURI: { in: ['InstanceID', 'CurrentURI', 'CurrentURIMetaData'], out: [] },
-    Play: { in: ['InstanceID', 'Speed'], out: [] },
-    Pause: { in: ['InstanceID'], out: [] },
-    Stop: { in: ['InstanceID'], out: [] },
-    Seek: { in: ['InstanceID', 'Unit', 'Target'], out: [] },
-    GetTransportInfo: {
-      in: ['InstanceID'],
-      out: ['CurrentTransportState', 'CurrentTransportStatus', 'CurrentSpeed'],
-    },
-    GetPositionInfo: {
-      in: ['InstanceID'],
-      out: [
-        'Track',
-        'TrackDuration',
-        'TrackMetaData',
-        'TrackURI',
-        'RelTime',
-        'AbsTime',
-        'RelCount',
-        'AbsCount',
-      ],
-    },
-    GetMediaInfo: {
-      in: ['InstanceID'],
-      out: [
-        'NrTracks',
-        'MediaDuration',
-        'CurrentURI',
-        'CurrentURIMetaData',
-        'NextURI',
-        'NextURIMetaData',
-        'PlayMedium',
-        'RecordMedium',
-        'WriteStatus',
-      ],
-    },
-    GetTransportSettings: { in: ['InstanceID'], out: ['PlayMode', 'RecQualityMode'] },
-    GetCurrentTransportActions: { in: ['InstanceID'], out: ['Actions'] },
-  },
-  RenderingControl: {
-    SetVolume: { in: ['InstanceID', 'Channel', 'DesiredVolume'], out: [] },
-    GetVolume: { in: ['InstanceID', 'Channel'], out: ['CurrentVolume'] },
-    SetMute: { in: ['InstanceID', 'Channel', 'DesiredMute'], out: [] },
-    GetMute: { in: ['InstanceID', 'Channel'], out: ['CurrentMute'] },
-  },
-  ConnectionManager: {
-    GetProtocolInfo: { in: [], out: ['Source', 'Sink'] },
-    GetCurrentConnectionIDs: { in: [], out: ['ConnectionIDs'] },
-    GetCurrentConnectionInfo: {
-      in: ['ConnectionID'],
-      out: [
-        'RcsID',
-        'AVTransportID',
-        'ProtocolInfo',
-        'PeerConnectionManager',
-        'PeerConnectionID',
-        'Direction',
-        'Status',
-      ],
-    },
-  },
-};
+/** UPnP's boolean: "1", "true" or "yes", "0", "false" or "no", in any case; null for anything else. */
+export function upnpBoolean(text: string): boolean | null {
+  const value = text.trim().toLowerCase();
+  if (['1', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'no'].includes(value)) return false;
+  return null;
+}
 
-export function scpdOf(service: ServiceName): string {
-  const variables = new Set<string>(['LastChange']);
-  const actions = Object.entries(ACTIONS[service])
-    .map(([name, { in: inputs, out }]) => {
-      const argument = (arg: string, direction: 'in' | 'out') => {
-        const variable = `A_ARG_TYPE_${arg}`;
-        variables.add(variable);
-        return `<argument><name>${arg}</name><direction>${direction}</direction><relatedStateVariable>${variable}</relatedStateVariable></argument>`;
-      };
-      const list = [
-        ...inputs.map((arg) => argument(arg, 'in')),
-        ...out.map((arg) => argument(arg, 'out')),
-      ].join('');
-      return `<action><name>${name}</name><argumentList>${list}</argumentList></action>`;
-    })
-    .join('');
-  const state = [...variables]
+/** The AV services' LastChange namespaces (UPnP AV templates). */
+const LAST_CHANGE_NAMESPACES = {
+  AVTransport: 'urn:schemas-upnp-org:metadata-1-0/AVT/',
+  RenderingControl: 'urn:schemas-upnp-org:metadata-1-0/RCS/',
+} as const;
+
+/** A LastChange event of instance 0: each variable an element with its value in "val" (and its own attributes). */
+export function lastChange(
+  service: keyof typeof LAST_CHANGE_NAMESPACES,
+  values: readonly (readonly [name: string, value: string, attributes?: string])[],
+): string {
+  const elements = values
     .map(
-      (name) =>
-        `<stateVariable sendEvents="${name === 'LastChange' ? 'yes' : 'no'}"><name>${name}</name><dataType>${name.endsWith('InstanceID') || name.endsWith('Volume') ? 'ui4' : 'string'}</dataType></stateVariable>`,
+      ([name, value, attributes]) =>
+        `<${name}${attributes ? ` ${attributes}` : ''} val="${xmlEscape(value)}"/>`,
     )
     .join('');
-  return (
-    '<?xml version="1.0" encoding="utf-8"?><scpd xmlns="urn:schemas-upnp-org:service-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>' +
-    `<actionList>${actions}</actionList><serviceStateTable>${state}</serviceStateTable></scpd>`
-  );
+  return `<Event xmlns="${LAST_CHANGE_NAMESPACES[service]}"><InstanceID val="0">${elements}</InstanceID></Event>`;
+}
+
+/** A NOTIFY's body: the evented variables, each a property. */
+export function propertySet(values: Readonly<Record<string, string>>): string {
+  const properties = Object.entries(values)
+    .map(([name, value]) => `<e:property><${name}>${xmlEscape(value)}</${name}></e:property>`)
+    .join('');
+  return `<?xml version="1.0" encoding="utf-8"?><e:propertyset xmlns:e="urn:schemas-upnp-org:event-1-0">${properties}</e:propertyset>`;
 }
