@@ -1,7 +1,9 @@
 // IPTV lists: parsing a 50,000-entry playlist (target at least 20 MB/s), one 1 MB EXTINF line
 // (target under 50 ms), 60,000 entries of one channel key (target under 0.5 s) and a list shaped
-// like a 5,092-entry public one (target at least 300,000 entries/s); storing 20,000 channels, then a re-sync in which one logo changed (one
-// record written).
+// like a 5,092-entry public one (target at least 300,000 entries/s); a 450,000-entry list read in
+// slices: its whole time and the longest the event loop was held meanwhile (target under 50 ms, a
+// few frames); storing 20,000 channels, then a re-sync in which one logo changed (one record
+// written).
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,14 +32,34 @@ function median(values: number[]): number {
 }
 
 /** The median time in milliseconds of `runs` parses of `content`. */
-function parseTime(content: string, base: string, runs: number): number {
+async function parseTime(content: string, base: string, runs: number): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const started = performance.now();
-    parseM3uPlaylist(content, 1, base, 'Uncategorized');
+    await parseM3uPlaylist(content, 1, base, 'Uncategorized');
     times.push(performance.now() - started);
   }
   return median(times);
+}
+
+/** How long `act` took, and the longest the event loop was held meanwhile, in milliseconds. */
+async function longestTask(act: () => Promise<unknown>): Promise<{ totalMs: number; longestMs: number }> {
+  let running = true;
+  let longestMs = 0;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    longestMs = Math.max(longestMs, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const started = performance.now();
+  await act();
+  const totalMs = performance.now() - started;
+  running = false;
+  longestMs = Math.max(longestMs, performance.now() - last);
+  return { totalMs, longestMs };
 }
 
 function bigList(entries: number): string {
@@ -56,12 +78,12 @@ Log.setAppLogger(new Logger(new ConsoleOutput(new SimpleLogPrinter()), Level.WAR
 const list = bigList(50_000);
 const megabytes = Buffer.byteLength(list) / 1024 / 1024;
 const listBase = 'http://lists.example.test/big.m3u';
-report('iptv-parse-50000-entries', megabytes / (parseTime(list, listBase, 5) / 1000), 'MB/s', {
+report('iptv-parse-50000-entries', megabytes / ((await parseTime(list, listBase, 5)) / 1000), 'MB/s', {
   atLeast: 20,
 });
 
 const longLine = `#EXTINF:-1 ${'a'.repeat(1_000_000)} tvg-id="x",Long\nhttp://h/long.ts`;
-report('iptv-parse-1mb-extinf-line', parseTime(longLine, listBase, 5), 'ms', { under: 50 });
+report('iptv-parse-1mb-extinf-line', await parseTime(longLine, listBase, 5), 'ms', { under: 50 });
 
 const sharedKey = ['#EXTM3U'];
 for (let i = 0; i < 60_000; i++) {
@@ -70,7 +92,7 @@ for (let i = 0; i < 60_000; i++) {
     `http://cdn.example.test/live/${i}/index.m3u8`,
   );
 }
-report('iptv-parse-60000-entries-one-key', parseTime(sharedKey.join('\n'), listBase, 3), 'ms', {
+report('iptv-parse-60000-entries-one-key', await parseTime(sharedKey.join('\n'), listBase, 3), 'ms', {
   under: 500,
 });
 
@@ -84,10 +106,15 @@ for (let i = 0; i < 5_092; i++) {
     `https://cdn${i % 7}.example.test/live/${i}/index.m3u8`,
   );
 }
-const publicTime = parseTime(publicShape.join('\n'), 'https://lists.example.test/index.m3u', 21);
+const publicTime = await parseTime(publicShape.join('\n'), 'https://lists.example.test/index.m3u', 21);
 report('iptv-parse-5092-entry-public-list', 5_092 / (publicTime / 1000), 'entries/s', {
   atLeast: 300_000,
 });
+
+const huge = bigList(450_000);
+const sliced = await longestTask(() => parseM3uPlaylist(huge, 1, listBase, 'Uncategorized'));
+report('iptv-parse-450000-entries', sliced.totalMs, 'ms');
+report('iptv-parse-450000-entries-longest-task', sliced.longestMs, 'ms', { under: 50 });
 
 const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'iptv-bench-'));
 const platform = await openDirectPlatform({ dataRoot });

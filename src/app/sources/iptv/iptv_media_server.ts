@@ -111,7 +111,7 @@ export class IptvMediaServer extends EmptyCatalogMediaServer {
   async parseM3U8Content(configId: number, content: string): Promise<{ channels: TvChannelItem[] }> {
     const url = this.config.url;
     const base = url.startsWith('/') ? fileUriOfPath(url) : url;
-    return { channels: parseM3uPlaylist(content, configId, base, tr('music_unknow_class')) };
+    return { channels: await parseM3uPlaylist(content, configId, base, tr('music_unknow_class')) };
   }
 
   async syncMovieImpl(_library: MediaRepositoryServer): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { yieldWhenDue } from '../../database/event_loop.ts';
 import { TvChannelItem } from '../../database/tv_channel_record.ts';
 import { parseUri, parseUriReference, resolveUri } from '../../shell/utils/uri.ts';
 import { IptvException } from './iptv_source_type.ts';
@@ -19,6 +20,8 @@ const SPACE_BUT_BLANK = /[^\S ]/;
 const SPACE = /\s/;
 
 const SPLIT_MARK = /[,"']/g;
+
+const HLS_TAGS = ['#EXT-X-TARGETDURATION:', '#EXT-X-STREAM-INF:'];
 
 /**
  * The index of the comma that ends the attributes: the first one outside a quoted run. When a
@@ -90,25 +93,43 @@ function isRelativeReference(line: string, localList: boolean): boolean {
 }
 
 /**
- * Turns an extended M3U channel list into the channels of one repository, merging entries of one
- * channel key into one channel with several addresses.
+ * How the parse shares the page: it offers the event loop a turn every `sliceLines` lines, which
+ * `turn` takes once a few milliseconds have passed (tests count the turns).
  */
-export function parseM3uPlaylist(
+export const M3uPacing = {
+  sliceLines: 512,
+  turn: (): Promise<void> | undefined => yieldWhenDue(),
+};
+
+/**
+ * Turns an extended M3U channel list into the channels of one repository, merging entries of one
+ * channel key into one channel with several addresses. A list of hundreds of thousands of entries
+ * takes a second or more to read: it is read in slices, letting the page's input, timers and
+ * frames in between (`M3uPacing`).
+ */
+export async function parseM3uPlaylist(
   content: string,
   configId: number,
   baseUri: string,
   defaultGroup: string,
-): TvChannelItem[] {
-  if (content.includes('#EXT-X-TARGETDURATION:') || content.includes('#EXT-X-STREAM-INF:')) {
-    throw new IptvException('iptv_empty_playlist');
-  }
+): Promise<TvChannelItem[]> {
   const allowFile = parseUri(baseUri)?.scheme === 'file';
+  const context: EntryContext = { configId, baseUri, defaultGroup, allowFile };
   const channels = new Map<string, Channel>();
-  let pending: string | null = null;
+  const found: TvChannelItem[] = [];
+  const text = content.replace('\uFEFF', '');
   // A lone CR ends a line too: lists saved on old systems use it, and some mix it with LF.
-  for (const raw of content.replace('\uFEFF', '').split(/\r\n?|\n/)) {
-    const line = raw.trim();
+  const lineEnd = /\r\n?|\n/g;
+  let pending: string | null = null;
+  for (let start = 0, lines = 0; start <= text.length; lines++) {
+    if (lines % M3uPacing.sliceLines === 0 && lines > 0) await M3uPacing.turn();
+    lineEnd.lastIndex = start;
+    const end = lineEnd.exec(text);
+    const line = text.slice(start, end === null ? text.length : end.index).trim();
+    start = end === null ? text.length + 1 : lineEnd.lastIndex;
     if (line === '') continue;
+    // An HLS playlist is a stream, not a channel list.
+    if (HLS_TAGS.some((tag) => line.startsWith(tag))) throw new IptvException('iptv_empty_playlist');
     if (line.startsWith('#EXTINF:')) {
       pending = line;
       continue;
@@ -116,10 +137,11 @@ export function parseM3uPlaylist(
     if (line.startsWith('#') || pending === null) continue;
     const entry = pending;
     pending = null;
-    addEntry(channels, entry, line, { configId, baseUri, defaultGroup, allowFile });
+    const added = addEntry(channels, entry, line, context);
+    if (added !== null) found.push(added);
   }
-  if (channels.size === 0) throw new IptvException('iptv_empty_playlist');
-  return [...channels.values()].map((channel) => channel.item);
+  if (found.length === 0) throw new IptvException('iptv_empty_playlist');
+  return found;
 }
 
 /** A channel being built, with its addresses as a set: a repeated address is found in one step. */
@@ -135,20 +157,21 @@ interface EntryContext {
   readonly allowFile: boolean;
 }
 
+/** Adds an entry to its channel; answers the channel when the entry made a new one. */
 function addEntry(
   channels: Map<string, Channel>,
   entry: string,
   addressLine: string,
   context: EntryContext,
-): void {
+): TvChannelItem | null {
   const comma = splitComma(entry);
-  if (comma < 0) return;
+  if (comma < 0) return null;
   const attrs = attributes(entry.slice(0, comma));
   const title = entry.slice(comma + 1).trim();
   const tvgName = (attrs.tvgName ?? '').trim();
-  if (title === '' && tvgName === '') return;
+  if (title === '' && tvgName === '') return null;
   const address = streamAddress(addressLine, context.baseUri, context.allowFile);
-  if (address === null) return;
+  if (address === null) return null;
   const tvgId = (attrs.tvgId ?? '').trim();
   const key = tvgId !== '' ? tvgId : title !== '' ? title : tvgName;
   const existing = channels.get(key);
@@ -157,7 +180,7 @@ function addEntry(
       existing.addresses.add(address);
       existing.item.urls.push(address);
     }
-    return;
+    return null;
   }
   const item = new TvChannelItem({
     id: key,
@@ -169,4 +192,5 @@ function addEntry(
     urls: [address],
   });
   channels.set(key, { item, addresses: new Set([address]) });
+  return item;
 }

@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { yieldToEventLoop } from '../../../../src/app/database/event_loop.ts';
 import { IptvException } from '../../../../src/app/sources/iptv/iptv_source_type.ts';
-import { parseM3uPlaylist } from '../../../../src/app/sources/iptv/m3u_playlist_parser.ts';
+import { M3uPacing, parseM3uPlaylist } from '../../../../src/app/sources/iptv/m3u_playlist_parser.ts';
 
 const FIXTURE = readFileSync(new URL('../../../fixtures/iptv/big_list.m3u', import.meta.url), 'utf8');
 const HTTP_BASE = 'http://lists.example.test/tv/big_list.m3u';
 const FILE_BASE = 'file:///media/lists/big_list.m3u';
 const ACCEPTED = ['http', 'https', 'rtsp', 'rtmp', 'udp', 'rtp'];
 
-function summary(content: string, base: string) {
-  return parseM3uPlaylist(content, 7, base, 'Uncategorized').map((c) => ({
+async function summary(content: string, base: string) {
+  return (await parseM3uPlaylist(content, 7, base, 'Uncategorized')).map((c) => ({
     id: c.id,
     name: c.name,
     channelName: c.channelName,
@@ -20,9 +21,9 @@ function summary(content: string, base: string) {
   }));
 }
 
-function emptyPlaylist(run: () => unknown): void {
+async function emptyPlaylist(run: () => Promise<unknown>): Promise<void> {
   try {
-    run();
+    await run();
   } catch (error) {
     expect(error).toBeInstanceOf(IptvException);
     expect((error as IptvException).messageKey).toBe('iptv_empty_playlist');
@@ -32,8 +33,8 @@ function emptyPlaylist(run: () => unknown): void {
 }
 
 describe('M3U playlist parser', () => {
-  it('reads a list shaped like the big public ones, fetched over http', () => {
-    expect(summary(FIXTURE, HTTP_BASE)).toEqual([
+  it('reads a list shaped like the big public ones, fetched over http', async () => {
+    expect(await summary(FIXTURE, HTTP_BASE)).toEqual([
       {
         id: 'news.us',
         name: 'News, Now HD',
@@ -90,8 +91,8 @@ describe('M3U playlist parser', () => {
     ]);
   });
 
-  it('takes file addresses and resolves relative ones to files in a list read from a file', () => {
-    const channels = summary(FIXTURE, FILE_BASE);
+  it('takes file addresses and resolves relative ones to files in a list read from a file', async () => {
+    const channels = await summary(FIXTURE, FILE_BASE);
     expect(channels.map((c) => [c.id, c.urls])).toEqual([
       ['news.us', expect.any(Array)],
       ['Sport One', ['udp://@:1234']],
@@ -114,12 +115,12 @@ describe('M3U playlist parser', () => {
       '#EXTINF:-1,A\nmms://a/x\n#EXTINF:-1,B\ndata:text/plain,x\n#EXTINF:-1,C\nav://lavfi:testsrc\n',
     ],
     ['nothing', ''],
-  ])('refuses %s', (_label, content) => {
-    emptyPlaylist(() => parseM3uPlaylist(content, 0, HTTP_BASE, 'Uncategorized'));
+  ])('refuses %s', async (_label, content) => {
+    await emptyPlaylist(() => parseM3uPlaylist(content, 0, HTTP_BASE, 'Uncategorized'));
   });
 
-  it('does not split at a comma inside quotes and keeps the later duplicate attribute', () => {
-    const [channel] = parseM3uPlaylist(
+  it('does not split at a comma inside quotes and keeps the later duplicate attribute', async () => {
+    const [channel] = await parseM3uPlaylist(
       '#EXTINF:-1 tvg-name="A, B" group-title="x" group-title="y",Title, with comma\nhttp://h/a.ts',
       0,
       HTTP_BASE,
@@ -186,13 +187,13 @@ describe('M3U playlist parser', () => {
       FILE_BASE,
       [['Local', 'Local', 'U', ['file:///media/lists/My Channel/stream.ts']]],
     ],
-  ])('keeps %s', (_label, content, base, channels) => {
-    const read = parseM3uPlaylist(content, 0, base, 'U');
+  ])('keeps %s', async (_label, content, base, channels) => {
+    const read = await parseM3uPlaylist(content, 0, base, 'U');
     expect(read.map((c) => [c.id, c.name, c.groupTitle, c.urls])).toEqual(channels);
   });
 
-  it('keeps a value closed by a doubled quote and the attributes after it', () => {
-    const [channel] = parseM3uPlaylist(
+  it('keeps a value closed by a doubled quote and the attributes after it', async () => {
+    const [channel] = await parseM3uPlaylist(
       '#EXTINF:-1 tvg-logo="http://example.org/a.png"" group-title="News" tvg-id=\'n\'\',News, late\nhttp://h/n.ts',
       0,
       HTTP_BASE,
@@ -206,23 +207,52 @@ describe('M3U playlist parser', () => {
     ]);
   });
 
-  it('merges 60,000 entries of one channel key, dropping repeated addresses', () => {
+  it('merges 60,000 entries of one channel key, dropping repeated addresses', async () => {
     const lines = ['#EXTM3U'];
     for (let i = 0; i < 60_000; i++) {
       lines.push(`#EXTINF:-1 tvg-id="same" tvg-name="Same ${i}",Same ${i}`, `http://h/${i % 30_000}.ts`);
     }
     // A list search per entry took about a minute here; the test time limit stops that form.
-    const [channel, ...rest] = parseM3uPlaylist(lines.join('\n'), 0, HTTP_BASE, 'U');
+    const [channel, ...rest] = await parseM3uPlaylist(lines.join('\n'), 0, HTTP_BASE, 'U');
     expect(rest).toEqual([]);
     expect(channel?.name).toBe('Same 0');
     expect(channel?.urls).toEqual(Array.from({ length: 30_000 }, (_, i) => `http://h/${i}.ts`));
   });
 
-  it('reads a long run of word characters without "=" in linear time', () => {
+  it('lets other work in between slices of a large list, and reads it whole', async () => {
+    const entries = 30_000;
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < entries; i++)
+      lines.push(`#EXTINF:-1 tvg-id="c${i}",Channel ${i}`, `http://h/${i}.ts`);
+    const turn = M3uPacing.turn;
+    // Every slice's turn taken, not only those past a few milliseconds: the count does not hang on speed.
+    M3uPacing.turn = yieldToEventLoop;
+    let parsed = false;
+    let turnsSeen = 0;
+    const other = () => {
+      if (parsed) return;
+      turnsSeen += 1;
+      setImmediate(other);
+    };
+    try {
+      setImmediate(other);
+      const channels = await parseM3uPlaylist(lines.join('\n'), 0, HTTP_BASE, 'U');
+      parsed = true;
+      expect(channels.map((channel) => channel.id)).toEqual(
+        Array.from({ length: entries }, (_, i) => `c${i}`),
+      );
+    } finally {
+      M3uPacing.turn = turn;
+    }
+    // Other work got in at least once for every two slices of the list's lines.
+    expect(turnsSeen).toBeGreaterThanOrEqual(lines.length / M3uPacing.sliceLines / 2);
+  });
+
+  it('reads a long run of word characters without "=" in linear time', async () => {
     const line = `#EXTINF:-1 ${'a'.repeat(1_000_000)} tvg-id="x",Long\nhttp://h/long.ts`;
     // The backtracking form needs minutes here, past the test's time limit; how long the linear
     // one takes is a figure of `npm run bench` (iptv-parse-1mb-extinf-line).
-    const [channel] = parseM3uPlaylist(line, 0, HTTP_BASE, 'U');
+    const [channel] = await parseM3uPlaylist(line, 0, HTTP_BASE, 'U');
     expect(channel?.id).toBe('x');
   });
 });
@@ -276,10 +306,10 @@ function mutate(text: string, next: () => number): string {
   return out;
 }
 
-function checkChannels(content: string, base: string): void {
-  let channels: ReturnType<typeof parseM3uPlaylist>;
+async function checkChannels(content: string, base: string): Promise<void> {
+  let channels: Awaited<ReturnType<typeof parseM3uPlaylist>>;
   try {
-    channels = parseM3uPlaylist(content, 3, base, 'U');
+    channels = await parseM3uPlaylist(content, 3, base, 'U');
   } catch (error) {
     expect((error as IptvException).messageKey).toBe('iptv_empty_playlist');
     return;
@@ -293,7 +323,7 @@ function checkChannels(content: string, base: string): void {
 }
 
 describe('M3U playlist parser under random input', () => {
-  it('throws nothing but an empty playlist on random and mutated lists', () => {
+  it('throws nothing but an empty playlist on random and mutated lists', async () => {
     const next = random(20261230);
     for (let round = 0; round < 1500; round++) {
       const base = round % 3 === 0 ? FILE_BASE : HTTP_BASE;
@@ -305,7 +335,7 @@ describe('M3U playlist parser under random input', () => {
         const count = Math.floor(next() * 60);
         for (let index = 0; index < count; index++) content += PIECES[Math.floor(next() * PIECES.length)];
       }
-      checkChannels(content, base);
+      await checkChannels(content, base);
     }
   });
 
@@ -314,7 +344,7 @@ describe('M3U playlist parser under random input', () => {
     ['one key 100,000 times', `#EXTINF:-1 ${'tvg-id="k" '.repeat(100_000)},T\nhttp://h/a.ts`],
     ['unclosed quotes through 1 MB', `#EXTINF:-1 ${'a="b '.repeat(200_000)},T\nhttp://h/a.ts`],
     ['lone carriage returns', '#EXTINF:-1,A\rhttp://h/a.ts\r#EXTINF:-1,B\rhttp://h/b.ts'],
-  ])('stays well-formed on %s', (_label, content) => {
-    checkChannels(content, HTTP_BASE);
+  ])('stays well-formed on %s', async (_label, content) => {
+    await checkChannels(content, HTTP_BASE);
   });
 });
