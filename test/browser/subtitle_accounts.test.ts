@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { FakeSubtitleServer, openSubtitlesRoutes } from '../support/fake_subtitle_apis.ts';
 import { pressThrough } from '../support/focus_stops.ts';
+import { closedPort } from '../support/http_servers.ts';
 import { makeTestCertificates, type TestCertificates } from '../support/test_ca.ts';
 import type { SubtitleAccountKit } from './pages/subtitle_account_kit.tsx';
 
@@ -131,6 +132,44 @@ describe('the subtitle-account dialog through the companion "user_login"', () =>
     expect(fake.requests[0]?.headers['api-key']).toBe(KEY);
     expect(await kit((k) => k.keysBehind())).toBe(0);
   });
+
+  it.each([
+    ['an empty password', 'me', '', null, 'Enter a user name and a password to sign in.'],
+    ['a wrong password', 'me', 'wrong', null, 'Invalid user name or password'],
+    [
+      'no way to the server',
+      'me',
+      'right-password',
+      'closed',
+      'OpenSubtitles could not be reached (Connection refused). Check the network and try again.',
+    ],
+  ] as const)(
+    'with %s stays open, says why and keeps what was typed',
+    async (_what, username, password, host, said) => {
+      if (host === 'closed') await kit((k, a) => k.useHost(a), `127.0.0.1:${await closedPort()}`);
+      await kit((k, a) => k.userLogin(a), {
+        type: 'opensubtitles',
+        title: 'Log in to opensubtitles.com account',
+        username,
+        password,
+        apikey: null,
+      });
+      await settle(300);
+      await choose('OK', ['subtitle-account-password', 'subtitle-account-show', 'subtitle-account-apikey']);
+      await expect.poll(() => kit((k) => k.refusal()), { timeout: 15_000 }).toBe(said);
+      expect(await kit((k) => k.dialogShown())).toBe(true);
+      expect(await kit((k) => k.fieldTexts())).toMatchObject({
+        'subtitle-account-user': username,
+        'subtitle-account-password': password,
+      });
+      expect(await kit((k) => k.secrets())).toMatchObject({ 'opensubtitles.password': null });
+      expect(await kit((k) => k.toasts())).toEqual([]);
+      await page.screenshot({
+        path: `/tmp/forms-subtitle-refusal-${password || 'empty'}-${host ?? 'up'}.png`,
+      });
+      expect(await kit((k) => k.refusalInView())).toBe(true);
+    },
+  );
 
   it('stores a SubDL key typed as given; only the key field and its show row are offered', async () => {
     await kit((k) => k.userLogin({ type: 'subdl', title: 'SubDL', apikey: '  subdl-key  ' }));

@@ -5,6 +5,7 @@ import { AppUserAgentGenerator } from '../native/user_agent.ts';
 import { getCurrentLocale } from '../shell/utils/locale.ts';
 import {
   type HttpHeaderMap,
+  HttpStatusError,
   logBeforeRetry,
   type RetryOptions,
   retryHttpRequestWithJsonResponse,
@@ -243,27 +244,40 @@ export class OpenSubtitlesApi {
   }
 
   async sendPostRequest(path: string, body: Readonly<Record<string, JsonValue>>): Promise<JsonValue | null> {
-    const headers = await this.headers({
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
-    });
     try {
-      return await retryHttpRequestWithJsonResponse(this.uri(path), headers, {
-        method: 'POST',
-        body: JSON.stringify(body),
-        maxRetries: 3,
-        delayMs: 1000,
-        ...this.retry,
-      });
+      return await this.postJson(path, body);
     } catch {
       return null;
     }
   }
 
+  private async postJson(path: string, body: Readonly<Record<string, JsonValue>>): Promise<JsonValue> {
+    const headers = await this.headers({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
+    });
+    return retryHttpRequestWithJsonResponse(this.uri(path), headers, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      maxRetries: 3,
+      delayMs: 1000,
+      ...this.retry,
+    });
+  }
+
+  /**
+   * Signs in: the session, or null when the server turned the account down. A server that was
+   * not reached, or answered something else, throws: nothing was said of the account.
+   */
   async userLogin(username: string, password: string): Promise<SubtitleLoginResponse | null> {
-    const answer = await this.sendPostRequest('api/v1/login', { username, password });
-    if (answer === null) return null;
+    let answer: JsonValue;
+    try {
+      answer = await this.postJson('api/v1/login', { username, password });
+    } catch (error) {
+      if (error instanceof HttpStatusError && (error.status === 400 || error.status === 401)) return null;
+      throw error;
+    }
     const login = readLoginResponse(answer);
     const accepted = acceptedBaseHost(login.baseUrl, this.host);
     if (accepted === null) {

@@ -477,6 +477,10 @@ export class GlobalController {
 
   // ------------------------------------------------------------------ subtitle services
 
+  /**
+   * Signs in and keeps the account: true when kept, false when OpenSubtitles turned it down; throws
+   * when the server was not reached (nothing is kept then either).
+   */
   async setOpensubtitlesUser(user: string, password: string, apiKey: string | null): Promise<boolean> {
     const client = OpenSubtitlesApi.getInstance();
     if (apiKey) client.setApiKey(apiKey);
@@ -490,7 +494,7 @@ export class GlobalController {
       client.token = answer.token;
     } catch (error) {
       Log.e('opensubtitles login exception', error);
-      return false;
+      throw error;
     }
     this.values['opensubtitles.username'].value = user;
     this.values['opensubtitles.password'].value = password;

@@ -27,6 +27,15 @@ export interface SubtitleAccountKit {
   mount(databaseFolder: string, openSubtitlesHost: string): Promise<void>;
   /** The companion's request body. */
   userLogin(json: Record<string, unknown>): void;
+  /** Where OpenSubtitles is asked from now on. */
+  useHost(host: string): void;
+  dialogShown(): boolean;
+  /** The dialog's line saying why OK did not take the account. */
+  refusal(): string | null;
+  /** Whether that line stands inside the dialog's visible content. */
+  refusalInView(): boolean;
+  /** The text of each field on screen, by its key. */
+  fieldTexts(): Record<string, string>;
   focused(): string | null;
   /** The focused element's text (the dialog's two buttons share one label). */
   focusedText(): string | null;
@@ -110,6 +119,26 @@ const kit: SubtitleAccountKit = {
   },
   userLogin(json) {
     openUserLogin(UserLoginParam.fromJson(json));
+  },
+  useHost(host) {
+    OpenSubtitlesApi.defaultHost = host;
+    OpenSubtitlesApi.reset();
+  },
+  dialogShown: () => document.querySelector('.subtitle-account-form') !== null,
+  refusal: () => document.querySelector('.subtitle-account-refusal')?.textContent?.trim() ?? null,
+  refusalInView() {
+    const line = document.querySelector('.subtitle-account-refusal')?.getBoundingClientRect();
+    const box = document.querySelector('.tv-dialog-content')?.getBoundingClientRect();
+    return (
+      line !== undefined && box !== undefined && line.top >= box.top - 1 && line.bottom <= box.bottom + 1
+    );
+  },
+  fieldTexts() {
+    const texts: Record<string, string> = {};
+    for (const field of document.querySelectorAll<HTMLElement>('.custom-text-field[data-key]')) {
+      texts[field.dataset.key ?? ''] = field.querySelector('input')?.value ?? '';
+    }
+    return texts;
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
   focusedText: () => FocusManager.instance.primaryFocus?.element?.textContent?.trim() ?? null,

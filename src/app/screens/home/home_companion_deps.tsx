@@ -55,9 +55,19 @@ async function confirmSettings(lines: readonly string[]): Promise<boolean> {
   });
 }
 
-function userLogin(param: UserLoginParam): Promise<UserLoginParam | null> {
-  // The dialog calls back only on confirmation; a cancelled one leaves this unanswered.
-  return new Promise((resolve) => getUserLoginConfig(param, resolve));
+function userLogin(
+  param: UserLoginParam,
+  store: (confirmed: UserLoginParam) => Promise<string | null>,
+): Promise<void> {
+  // The dialog calls back only on confirmation; a cancelled one leaves this unanswered. A record
+  // not taken keeps the dialog open for another try.
+  return new Promise((resolve) =>
+    getUserLoginConfig(param, async (result) => {
+      const refusal = await store(result);
+      if (refusal === null) resolve();
+      return refusal;
+    }),
+  );
 }
 
 /** The requests over the real event port, routes, dialogs and settings. */

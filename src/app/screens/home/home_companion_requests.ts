@@ -25,8 +25,12 @@ export interface CompanionRequestHooks {
   /** The settings question with the new values listed; true on OK. */
   confirmSettings(lines: readonly string[]): Promise<boolean>;
   /** The subtitle-provider account dialog; the confirmed, edited account, or null. */
-  userLogin(param: UserLoginParam): Promise<UserLoginParam | null>;
-  storeUserLogin(param: UserLoginParam): Promise<void>;
+  /** Shows the account dialog; `store` takes each confirmed record and answers why not, or null. */
+  userLogin(
+    param: UserLoginParam,
+    store: (confirmed: UserLoginParam) => Promise<string | null>,
+  ): Promise<void>;
+  storeUserLogin(param: UserLoginParam): Promise<string | null>;
   /** The proxy dialog; the confirmed setting, or null. */
   proxyDialog(param: ProxyParam): Promise<ProxyParam | null>;
   readonly settings: () => Pick<GlobalController, 'setSettings' | 'setProxy'>;
@@ -137,8 +141,9 @@ export class HomeCompanionRequests {
   }
 
   private async signIn(request: Readonly<Record<string, unknown>>): Promise<void> {
-    const confirmed = await this.hooks.userLogin(UserLoginParam.fromJson(request));
-    if (confirmed) await this.hooks.storeUserLogin(confirmed);
+    await this.hooks.userLogin(UserLoginParam.fromJson(request), (confirmed) =>
+      this.hooks.storeUserLogin(confirmed),
+    );
   }
 
   private async setProxy(request: Readonly<Record<string, unknown>>): Promise<void> {

@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@preact/signals-core';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
 import { NativeTextFieldController } from '../../native/native_text_field_controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -25,6 +25,8 @@ interface AccountForm {
   readonly password: NativeTextFieldController;
   readonly apiKey: NativeTextFieldController;
   readonly showSecrets: Signal<boolean>;
+  /** Why the last OK did not take the account; the dialog stays open with what was typed. */
+  readonly refusal: Signal<string>;
   readonly userNode: AppFocusNode;
   readonly passwordNode: AppFocusNode;
   readonly apiKeyNode: AppFocusNode;
@@ -62,6 +64,12 @@ function ProviderHeader({ title, subtitle }: { title: string; subtitle: string }
 function AccountFields({ form }: { form: AccountForm }) {
   const { scheme } = useToolkitScheme();
   const shown = useSignalValue(() => form.showSecrets.value) === true;
+  const refusal = useSignalValue(() => form.refusal.value);
+  const refusalLine = useRef<HTMLDivElement>(null);
+  // Focus stays on OK, below the scrolled fields: the reason is brought into view beside it.
+  useEffect(() => {
+    if (refusal !== '') refusalLine.current?.scrollIntoView({ block: 'nearest' });
+  }, [refusal]);
   const { credentials, apiKey, label } = loginFields(form.param.type);
   const providerLabel = label ?? form.param.title;
   useEffect(() => (credentials ? form.userNode : form.apiKeyNode).requestFocus(), []);
@@ -121,6 +129,25 @@ function AccountFields({ form }: { form: AccountForm }) {
         )}
         {!credentials && showRow}
       </div>
+      {refusal !== '' && (
+        <div
+          ref={refusalLine}
+          class="subtitle-account-refusal"
+          role="alert"
+          style={{
+            display: 'flex',
+            gap: designUnits(6),
+            alignItems: 'flex-start',
+            marginTop: designUnits(8),
+            fontSize: textUnits(12),
+            fontWeight: 600,
+            color: cssColor(scheme.error),
+          }}
+        >
+          <Icon glyph="error-warning-fill" size={textUnits(14)} color={cssColor(scheme.error)} />
+          <span>{refusal}</span>
+        </div>
+      )}
       <div style={{ ...ONE_LINE, marginTop: designUnits(8), fontSize: textUnits(12), opacity: 0.6 }}>
         {credentials ? `${form.param.title} · ${providerLabel}` : providerLabel}
       </div>
@@ -129,17 +156,27 @@ function AccountFields({ form }: { form: AccountForm }) {
 }
 
 /**
+ * What OK's record came to: nothing or null when it was taken (the dialog closes), or why it was
+ * not (the dialog stays open, says so, and keeps what was typed).
+ */
+export type LoginOutcome = string | null | undefined;
+
+/**
  * Shows one subtitle provider's account form; OK hands the edited record to `onResult`, Cancel and
  * Back hand nothing. The dialog stores nothing itself. Password and key are hidden until the show
  * row reveals them.
  */
-export function getUserLoginConfig(param: UserLoginParam, onResult: (result: UserLoginParam) => void): void {
+export function getUserLoginConfig(
+  param: UserLoginParam,
+  onResult: (result: UserLoginParam) => Promise<LoginOutcome> | LoginOutcome,
+): void {
   const form: AccountForm = {
     param,
     user: new NativeTextFieldController(param.username ?? ''),
     password: new NativeTextFieldController(param.password ?? ''),
     apiKey: new NativeTextFieldController(param.apikey ?? ''),
     showSecrets: signal(false),
+    refusal: signal(''),
     userNode: new AppFocusNode({ debugLabel: 'subtitle-account-user' }),
     passwordNode: new AppFocusNode({ debugLabel: 'subtitle-account-password' }),
     apiKeyNode: new AppFocusNode({ debugLabel: 'subtitle-account-apikey' }),
@@ -148,7 +185,7 @@ export function getUserLoginConfig(param: UserLoginParam, onResult: (result: Use
   const { credentials } = loginFields(param.type);
   // Drawn highlighted from the first frame, before focus arrives.
   (credentials ? form.userNode : form.apiKeyNode).focused.value = true;
-  appShowDialog(tr('form_user_login'), <AccountFields form={form} />, param.title, false, () => {
+  const acceptOk = async () => {
     const result = new UserLoginParam(
       param.type,
       param.title,
@@ -157,6 +194,13 @@ export function getUserLoginConfig(param: UserLoginParam, onResult: (result: Use
       form.apiKey.text,
     );
     Log.d(`[SubtitleAccount] updated type=${param.type}, title=${param.title}`);
-    onResult(result);
+    form.refusal.value = '';
+    const outcome = await onResult(result);
+    if (typeof outcome !== 'string') return true;
+    form.refusal.value = outcome;
+    return false;
+  };
+  appShowDialog(tr('form_user_login'), <AccountFields form={form} />, param.title, false, () => {}, {
+    acceptOk,
   });
 }

@@ -1,6 +1,8 @@
 /** The subtitle-account dialog's texts, per locale. */
 export const subtitleAccountEnglish = {
   form_login_missing: 'Enter a user name and a password to sign in.',
+  subtitle_login_unreached: 'OpenSubtitles could not be reached ({cause}). Check the network and try again.',
+  subtitle_login_status: 'OpenSubtitles answered HTTP {status}; the user name and password were not checked.',
   form_user_login: 'Add User Login Information',
   form_apikey_option: 'API Key (optional)',
   form_opensubtitles_demos: 'Log in to %s account',
@@ -31,6 +33,8 @@ export const subtitleAccountKorean = {
 
 export const subtitleAccountSimplifiedChinese = {
   form_login_missing: '请输入用户名和密码以登录。',
+  subtitle_login_unreached: '无法连接 OpenSubtitles（{cause}），请检查网络后重试。',
+  subtitle_login_status: 'OpenSubtitles 返回 HTTP {status}，未能验证用户名和密码。',
   form_user_login: '添加用户登录信息',
   form_apikey_option: 'API 密钥（可选）',
   form_opensubtitles_demos: '登录 %s 账号',

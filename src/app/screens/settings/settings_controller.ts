@@ -93,7 +93,11 @@ export interface SettingsHooks {
   readonly wrapWithLoading: (task: () => Promise<void>, message: string) => Promise<void>;
   readonly setTimer: (callback: () => void, ms: number) => () => void;
   readonly toast: (message: string) => void;
-  readonly showLogin: (param: UserLoginParam, onResult: (result: UserLoginParam | null) => void) => void;
+  /** The account dialog; `onResult` answers why a confirmed record was not taken, or null. */
+  readonly showLogin: (
+    param: UserLoginParam,
+    onResult: (result: UserLoginParam | null) => Promise<string | null>,
+  ) => void;
   readonly privateMode: ReadonlySignal<boolean>;
   readonly confirmPrivacyWipe: () => Promise<void>;
 }
@@ -378,24 +382,25 @@ export class SettingsController extends Controller {
             : values['opensubtitles.apikey'].value;
       const title = tr('form_opensubtitles_demos').replace('%s', SUBTITLE_DOMAINS[type]);
       const param = new UserLoginParam(type, title, values['opensubtitles.username'].value, null, key);
-      this.hooks.showLogin(param, (result) => {
+      this.hooks.showLogin(param, (result) =>
         this.storeAccount(result).catch((error: unknown) => {
           Log.e('opensubtitles exception', error);
           this.hooks.toast(tr('form_failed'));
-        });
-      });
+          return null;
+        }),
+      );
     } catch (error) {
       Log.e('opensubtitles exception', error);
       this.hooks.toast(tr('form_failed'));
     }
   }
 
-  private async storeAccount(result: UserLoginParam | null): Promise<void> {
+  private async storeAccount(result: UserLoginParam | null): Promise<string | null> {
     if (result === null) {
       this.hooks.toast(tr('form_login_failed'));
-      return;
+      return null;
     }
-    await storeUserLogin(result, (message) => this.hooks.toast(message));
+    return storeUserLogin(result, (message) => this.hooks.toast(message));
   }
 
   private open(route: string): void {

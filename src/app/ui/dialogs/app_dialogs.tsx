@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { Log } from '../../log/log_manager.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { GlobalKeyEventGate } from '../../shell/key_event_gate.ts';
@@ -25,6 +25,8 @@ export interface TvOsDialogButtonSpec<T> {
   readonly isPrimary: boolean;
   /** Runs after the dialog has closed. */
   readonly onPressed?: () => void;
+  /** Asked before the dialog closes: false keeps it open, as a form does that says what is wrong. */
+  readonly accept?: () => Promise<boolean>;
 }
 
 /** The navigator dialogs open on, when the root view has made one. */
@@ -47,7 +49,13 @@ export function appShowDialog(
   {
     has_cancel = true,
     closeOn,
-  }: { readonly has_cancel?: boolean; readonly closeOn?: AbortSignal | undefined } = {},
+    acceptOk,
+  }: {
+    readonly has_cancel?: boolean;
+    readonly closeOn?: AbortSignal | undefined;
+    /** Asked on OK before the dialog closes; false keeps it open. */
+    readonly acceptOk?: () => Promise<boolean>;
+  } = {},
 ): void {
   const navigator = dialogNavigator();
   if (!navigator) return;
@@ -68,6 +76,7 @@ export function appShowDialog(
     autofocus: okAutofocus,
     isPrimary: true,
     onPressed: onOk,
+    ...(acceptOk ? { accept: acceptOk } : {}),
   });
   let result: Promise<boolean | null>;
   try {
@@ -180,6 +189,21 @@ function TvOsContentDialog<T>({
   const { dark, scheme } = useToolkitScheme();
   const outline = scheme.outlineVariant ?? scheme.onSurface;
   const shownFooter = footer?.trim() ? footer : null;
+  // One choice at a time: a second press while a button's check runs is the same choice.
+  const checking = useRef(false);
+  const choose = async (button: TvOsDialogButtonSpec<T>) => {
+    if (checking.current) return;
+    if (button.accept) {
+      checking.current = true;
+      try {
+        if (!(await button.accept())) return;
+      } finally {
+        checking.current = false;
+      }
+    }
+    dialog.close(button.value);
+    button.onPressed?.();
+  };
   return (
     <div
       class="tv-dialog-card"
@@ -260,14 +284,7 @@ function TvOsContentDialog<T>({
           }}
         >
           {buttons.map((button) => (
-            <TvOsDialogButton
-              key={button.label}
-              button={button}
-              onChosen={() => {
-                dialog.close(button.value);
-                button.onPressed?.();
-              }}
-            />
+            <TvOsDialogButton key={button.label} button={button} onChosen={() => void choose(button)} />
           ))}
           {customActions}
         </FocusTraversalGroup>

@@ -46,7 +46,7 @@ function harness({
   const questions: (readonly string[])[] = [];
   const toasts: string[] = [];
   const proxies: string[] = [];
-  let settled = Promise.resolve();
+  let settled: Promise<string | null> = Promise.resolve(null);
   const hooks: CompanionRequestHooks = {
     events: NativeEventsCallback.instance(fixture.platform),
     push: async (route, args) => {
@@ -57,7 +57,10 @@ function harness({
       questions.push(lines);
       return confirm;
     },
-    userLogin: async (param) => editLogin(param),
+    userLogin: async (param, store) => {
+      const edited = editLogin(param);
+      if (edited) await store(edited);
+    },
     storeUserLogin: (param) => {
       settled = storeUserLogin(param);
       return settled;

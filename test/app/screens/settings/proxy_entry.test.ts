@@ -106,8 +106,8 @@ describe('a proxy set from the phone companion', () => {
       events: NativeEventsCallback.instance(platform),
       push: async () => null,
       confirmSettings: async () => true,
-      userLogin: async () => null,
-      storeUserLogin: async () => {},
+      userLogin: async () => {},
+      storeUserLogin: async () => null,
       // The user switches the proxy on and types the account, then OK.
       proxyDialog: async (param) => {
         const outcome = proxyFromFields(param.title, {

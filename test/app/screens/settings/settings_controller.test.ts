@@ -69,7 +69,10 @@ function fakes(overrides: Partial<SettingsHooks> = {}) {
   const loadings: string[] = [];
   const pushed: string[] = [];
   const toasts: string[] = [];
-  const logins: { param: UserLoginParam; answer: (result: UserLoginParam | null) => void }[] = [];
+  const logins: {
+    param: UserLoginParam;
+    answer: (result: UserLoginParam | null) => Promise<string | null>;
+  }[] = [];
   const privateMode = signal(false);
   const hooks: SettingsHooks = {
     isDirectPlaybackSupported: async () => '',
@@ -265,23 +268,26 @@ describe('subtitle accounts', () => {
   });
 
   it.each([
-    [null, 'Sign-in failed'],
-    [{ type: 'x', title: '' }, 'Unknow login type x'],
-    // Nothing to sign in with: not a wrong name or password, and nothing is sent.
+    [null, 'toast', 'Sign-in failed'],
+    [{ type: 'x', title: '' }, 'toast', 'Unknow login type x'],
+    // Nothing to sign in with: not a wrong name or password, and nothing is sent; the dialog says
+    // so and stays open with what was typed.
     [
       { type: 'opensubtitles', title: '', username: '', password: '' },
+      'dialog',
       'Enter a user name and a password to sign in.',
     ],
     [
       { type: 'opensubtitles', title: '', username: 'ann', password: '' },
+      'dialog',
       'Enter a user name and a password to sign in.',
     ],
-  ])('answers %j with "%s"', async (result, message) => {
+  ])('answers %j in the %s with "%s"', async (result, where, message) => {
     const { controller, logins, toasts } = await opened();
     controller.openSubtitlesTap('opensubtitles');
-    logins[0]?.answer(result as UserLoginParam | null);
+    const refusal = await logins[0]?.answer(result as UserLoginParam | null);
     await flush();
-    expect(toasts).toEqual([message]);
+    expect([toasts, refusal]).toEqual(where === 'toast' ? [[message], null] : [[], message]);
   });
 
   it('a dialog that throws logs its line and toasts', async () => {
