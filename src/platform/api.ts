@@ -278,7 +278,7 @@ export interface DeviceInfo {
   readonly name: string;
   /** Stable per installation. */
   readonly id: string;
-  /** The installation id again: what servers know the device by; never a hardware serial. */
+  /** The device id again: what servers know the device by; never a hardware serial. */
   readonly serialNumber: string;
   readonly brand: string;
   readonly manufacturer: string;

@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 import type { AppPaths, DeviceApi, DeviceInfo } from '../../platform/api.ts';
 import { packageInfo } from '../package_info.ts';
+import { ensureDeviceId } from './device_id.ts';
 
 const ABI_NAMES: Record<string, string> = {
   x64: 'x86_64',
@@ -37,23 +36,18 @@ export function lanIPv4Address(
   return null;
 }
 
-/** Device facts of this machine, with an installation id kept in the data root. */
+/** Device facts of this machine, with the device id kept in the data root. */
 export function createDeviceService(paths: AppPaths): DeviceApi {
   let cached: Promise<DeviceInfo> | undefined;
-  const idFile = path.join(paths.dataRoot, 'device_id');
   const load = async (): Promise<DeviceInfo> => {
-    let id = (await fs.readFile(idFile, 'utf8').catch(() => '')).trim();
-    if (!id) {
-      id = randomUUID().replaceAll('-', '').slice(0, 16);
-      await fs.writeFile(idFile, id, { mode: 0o600 });
-    }
+    const id = await ensureDeviceId(paths.dataRoot);
     const [vendor, product] = await Promise.all([readDmi('sys_vendor'), readDmi('product_name')]);
     const release = osRelease();
     const { name: packageName, version } = packageInfo();
     return {
       name: os.hostname(),
       id,
-      // Servers and the relay are told this: the random installation id, never a hardware serial.
+      // Servers and the relay are told this: the random device id, never a hardware serial.
       serialNumber: id,
       brand: vendor || 'generic',
       manufacturer: vendor || 'generic',

@@ -15,7 +15,7 @@ import {
 } from './file_system_provider.ts';
 import { insideLibrary, isLocalFolder, resolveFolder, withoutFileScheme } from './local_folders.ts';
 import { MediaFileUri } from './media_file_uri.ts';
-import { UnstatedEntries } from './shown_listing.ts';
+import { UnstatedEntries } from './unstated_entries.ts';
 
 export function entryKindOf(kind: string): FileSystemEntryKind {
   return kind === 'file' ? 'file' : kind === 'directory' ? 'directory' : 'other';

@@ -16,7 +16,7 @@ import {
 import { entryKindOf, followLink } from './local_file_system_provider.ts';
 import { insideLibrary, isLocalFolder, resolveFolder } from './local_folders.ts';
 import { MediaFileUri } from './media_file_uri.ts';
-import { UnstatedEntries } from './shown_listing.ts';
+import { UnstatedEntries } from './unstated_entries.ts';
 
 export const SAF_CHANNEL = 'veltamarin/saf';
 

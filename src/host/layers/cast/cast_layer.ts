@@ -4,12 +4,12 @@ import type { WireValue } from '../../../platform/api.ts';
 import { PlatformError } from '../../../platform/errors.ts';
 import type { Host } from '../../host.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
+import { readDeviceId } from '../../services/device_id.ts';
 import { MediaHub } from '../media_hub/media_hub.ts';
 import { AirplayReceiver } from './airplay_receiver.ts';
 import { CAST_RECEIVERS_CHANNEL, CastSenders, installCastSendersChannel } from './cast_senders.ts';
 import { castTargetOf } from './cast_target.ts';
 import { DlnaRenderer } from './dlna_renderer.ts';
-import { readInstallationId } from './installation_id.ts';
 import { advertisedHostName, ownNames } from './lan_request.ts';
 
 /** The receivers of one host: the senders the user allowed and the AirPlay receiver. */
@@ -36,7 +36,7 @@ function ownHostNames(host: Host): () => Set<string> {
   // The id never changes once made: it is read until it exists, not at every request.
   let id: string | null = null;
   return () => {
-    id ??= readInstallationId(host.paths.dataRoot);
+    id ??= readDeviceId(host.paths.dataRoot);
     return ownNames(id === null ? null : advertisedHostName(id));
   };
 }
@@ -53,7 +53,7 @@ export function castLayerOf(host: Host): CastLayer {
         senders,
         () => MediaHub.of(host).deviceName ?? 'VeltaMarin',
         // The renderer's UDN lasts with the id; a data folder without one yet keeps its own path's.
-        () => readInstallationId(host.paths.dataRoot) ?? host.paths.dataRoot,
+        () => readDeviceId(host.paths.dataRoot) ?? host.paths.dataRoot,
         ownHostNames(host),
       ),
     };

@@ -85,7 +85,7 @@ export class DlnaRenderer {
     private readonly names: () => ReadonlySet<string> = () => ownNames(null),
   ) {}
 
-  /** The renderer's one lasting name, made from the installation id. */
+  /** The renderer's one lasting name, made from the device id. */
   get udn(): string {
     if (this.lastingUdn === null) {
       const hash = createHash('sha1').update(`veltamarin-dlna-${this.installationId()}`).digest('hex');

@@ -41,7 +41,7 @@ export function inOurSubnets(address: string): boolean {
   return ourInterfaceFor(address) !== undefined;
 }
 
-/** The host name our adverts give for an installation id: senders that resolved it send it as Host. */
+/** The host name our adverts give for a device id: senders that resolved it send it as Host. */
 export function advertisedHostName(installationId: string): string {
   return `veltamarin-${installationId.toLowerCase()}.local`;
 }

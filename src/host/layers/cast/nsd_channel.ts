@@ -5,7 +5,7 @@ import { PlatformError } from '../../../platform/errors.ts';
 import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
-import { ensureInstallationId } from './installation_id.ts';
+import { ensureDeviceId } from '../../services/device_id.ts';
 import { advertisedHostName, inOurSubnets } from './lan_request.ts';
 import { claimInstanceName, type MdnsSocket } from './mdns_names.ts';
 
@@ -99,7 +99,7 @@ export class NsdLayer {
   }
 
   private async hostName(): Promise<string> {
-    return advertisedHostName(await ensureInstallationId(this.host.paths.dataRoot));
+    return advertisedHostName(await ensureDeviceId(this.host.paths.dataRoot));
   }
 
   browse(serviceType: string): string {
