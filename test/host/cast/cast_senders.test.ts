@@ -109,6 +109,45 @@ describe('the questions a flood of senders raises', () => {
     expect(await Promise.all([open[1], open[2], fourth])).toEqual(['allowed', 'allowed', 'allowed']);
   });
 
+  it('a sender new to the TV is asked within 10 s while 1,000 strangers keep asking once a second', async () => {
+    const { senders, questions } = await openSenders();
+    const start = Date.now();
+    let now = start;
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const strangers = Array.from({ length: 1000 }, (_, i) => `10.1.${i >> 8}.${i & 255}`);
+    const phone = '10.0.0.50';
+    const phoneFrom = 5;
+    let handled = 0;
+    let shownAt = -1;
+    let phoneAsked: number | null = null;
+    for (let second = 0; second <= 60 && phoneAsked === null; second++) {
+      now = start + second * 1000;
+      // Each asks once this second, the phone among them from its fifth second on.
+      strangers.forEach((address, index) => {
+        if (index === strangers.length / 2 && second >= phoneFrom)
+          attempt(() => senders.ask(phone, 'Phone', phone));
+        attempt(() => senders.ask(address, '', address));
+      });
+      if (shownAt < 0) {
+        await vi.waitFor(() => expect(questions.length).toBe(handled + 1));
+        shownAt = now;
+      }
+      const shown = questions[handled];
+      if (shown?.question.address === phone) phoneAsked = (shownAt - start) / 1000;
+      // The person puts each stranger off ("not now") 3 s after its question was drawn.
+      else if (shown && now - shownAt >= 3000) {
+        shown.answer(null);
+        handled += 1;
+        await vi.waitFor(() => expect(questions.length).toBe(handled + 1));
+        shownAt = now;
+      }
+    }
+    spy.mockRestore();
+    expect(phoneAsked, 'the phone was never asked').not.toBeNull();
+    expect((phoneAsked ?? 0) - phoneFrom).toBeLessThanOrEqual(10);
+    senders.close();
+  });
+
   it('a question nobody answers lapses without holding its address back', async () => {
     fixture = await openTestPlatform('direct');
     setAppPlatform(fixture.platform);

@@ -17,6 +17,9 @@ export const CONSENT_TIMEOUT_MS = 30_000;
 
 /** Questions open at once (the one shown and those behind it); a sender beyond them is turned away. */
 export const OPEN_QUESTIONS = 3;
+/** An address turned away is remembered this long after its last request, and at most this many addresses. */
+const TURNED_AWAY_MEMORY_MS = 600_000;
+const TURNED_AWAY_ADDRESSES = 4096;
 /** After the user refuses a sender (or says "not now"), new ones from its address are turned away this long, doubled each time. */
 export const REFUSAL_BACKOFF_MS = 30_000;
 const REFUSAL_BACKOFF_LIMIT_MS = 3_600_000;
@@ -49,6 +52,8 @@ export class CastSenders {
   private asking: Question | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly refusals = new Map<string, { count: number; until: number }>();
+  /** How often each address was turned away lately: one that keeps asking counts up. */
+  private readonly turnedAway = new Map<string, { count: number; last: number }>();
 
   constructor(
     private readonly host: Host,
@@ -120,21 +125,57 @@ export class CastSenders {
 
   /**
    * Asks the page about a sender with no decision yet; throws `Refused` (503) at once when the
-   * bounds turn it away.
+   * bounds turn it away. When all questions are open, a sender turned away fewer times than
+   * another whose question waits (not shown yet) takes that one's place, ahead of it: an address
+   * that keeps asking keeps no place ahead of one asking for the first time.
    */
   ask(key: string, name: string, address: string, kind: SenderKind = 'dlna'): Promise<SenderDecision> {
     const open = this.open();
     const pending = this.answerTo(key, open);
     if (pending) return pending;
     if (open.some((question) => question.address === address))
-      throw new Refused(503, 'another sender of this address is waiting for an answer');
+      this.turnAway(address, 'another sender of this address is waiting for an answer');
     if (Date.now() < (this.refusals.get(address)?.until ?? 0))
-      throw new Refused(503, 'a sender of this address was refused a short while ago');
-    if (open.length >= OPEN_QUESTIONS) throw new Refused(503, 'too many senders are waiting for an answer');
+      this.turnAway(address, 'a sender of this address was refused a short while ago');
+    const asked = this.timesTurnedAway(address);
+    if (open.length >= OPEN_QUESTIONS) {
+      // The waiting question whose address was turned away the most (the latest of equals).
+      let most: Question | undefined;
+      for (const each of this.queue)
+        if (!most || this.timesTurnedAway(each.address) >= this.timesTurnedAway(most.address)) most = each;
+      if (!most || this.timesTurnedAway(most.address) <= asked)
+        this.turnAway(address, 'too many senders are waiting for an answer');
+      this.queue.splice(this.queue.indexOf(most), 1);
+      this.countTurnedAway(most.address);
+      for (const settle of most.settles) settle('unanswered');
+    }
     return new Promise<SenderDecision>((resolve) => {
-      this.queue.push({ id: randomUUID(), key, name, kind, address, settles: [resolve] });
+      const question = { id: randomUUID(), key, name, kind, address, settles: [resolve] };
+      const behind = this.queue.findIndex((each) => this.timesTurnedAway(each.address) > asked);
+      this.queue.splice(behind < 0 ? this.queue.length : behind, 0, question);
       this.next();
     });
+  }
+
+  private timesTurnedAway(address: string): number {
+    const known = this.turnedAway.get(address);
+    return known && Date.now() - known.last < TURNED_AWAY_MEMORY_MS ? known.count : 0;
+  }
+
+  private countTurnedAway(address: string): void {
+    const count = this.timesTurnedAway(address) + 1;
+    // Kept in order of the last time, so the oldest goes first when the table is full.
+    this.turnedAway.delete(address);
+    if (this.turnedAway.size >= TURNED_AWAY_ADDRESSES) {
+      const [oldest] = this.turnedAway.keys();
+      if (oldest !== undefined) this.turnedAway.delete(oldest);
+    }
+    this.turnedAway.set(address, { count, last: Date.now() });
+  }
+
+  private turnAway(address: string, reason: string): never {
+    this.countTurnedAway(address);
+    throw new Refused(503, reason);
   }
 
   private refused(address: string): void {
