@@ -44,6 +44,9 @@ export class AddRepositoryController extends RepositoryFormState {
     for (const field of [this.textForHost, this.textForUser, this.textForPassword]) {
       field.addListener(() => this.iptvInspection.schedule());
     }
+    this.textForHost.addListener(() => {
+      if (this.isReady.value && !this.isClosed) syncAddressOptionsFromInput(this, true);
+    });
     for (const field of this.connectionFields) field.addListener(() => this.onConnectionInputChanged());
     const kind = stringValue(this.args.type).trim();
     if (kind !== '') {

@@ -127,14 +127,19 @@ function followAddress(
   return null;
 }
 
-/** Spreads a full address typed into the address field over the port and path fields. */
-export function syncAddressOptionsFromInput(form: RepositoryFormState): void {
+/**
+ * Spreads a full address typed into the address field over the port and path fields. `asTyped`
+ * runs it on every change of the address, so those fields never show what an earlier address gave:
+ * it leaves the address field and the connection mode as they are, which only a submitted address,
+ * a test or a save rewrite.
+ */
+export function syncAddressOptionsFromInput(form: RepositoryFormState, asTyped = false): void {
   const port = (value: number | null) => (value === null ? null : String(value));
   if (form.kind === 'smb2c') {
     const parsed = parseSmbInput(form.textForHost.text);
     if (parsed === null) return;
     // The address field keeps only the host: the port and share it gave stay in their fields.
-    form.textForHost.text = parsed.host;
+    if (!asTyped) form.textForHost.text = parsed.host;
     form.address.copiedPort = followAddress(
       form.textForPort,
       form.address.initialPort,
@@ -155,7 +160,7 @@ export function syncAddressOptionsFromInput(form: RepositoryFormState): void {
   if (!HTTP_KINDS.includes(form.kind)) return;
   const parsed = parseHttpInput(form.textForHost.text);
   if (parsed === null) return;
-  if (form.isEditing && !form.protocolOverrideChanged && parsed.scheme !== null) {
+  if (!asTyped && form.isEditing && !form.protocolOverrideChanged && parsed.scheme !== null) {
     form.connectionMode.value = parsed.scheme as ConnectionMode;
   }
   form.address.copiedPort = followAddress(

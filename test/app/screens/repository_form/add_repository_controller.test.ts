@@ -260,7 +260,7 @@ describe('an address spread over the port and path fields', () => {
   // Each step types into the address field (and the port field, when it names one), then spreads the
   // address as Test and Save do; the fields must then show what the last address says.
   type Step = { address: string; port?: string; expect: { host?: string; port: string; path?: string } };
-  it.each<[string, string, Step[]]>([
+  const CASES: [string, string, Step[]][] = [
     [
       'a corrected port replaces the one copied',
       'aws-s3',
@@ -303,18 +303,26 @@ describe('an address spread over the port and path fields', () => {
         { address: 'nas', expect: { host: 'nas', port: '4456', path: 'films' } },
       ],
     ],
-  ])('%s (%s)', async (_case, type, steps) => {
+  ];
+  // Submitted (a Test or Save, or the address field's Next) or only typed: the port and path fields
+  // show what the last address gives either way; only a submitted SMB address is cut to its host.
+  it.each(
+    CASES.flatMap(([what, type, steps]) =>
+      (['submitted', 'typed'] as const).map((how) => [what, type, how, steps] as const),
+    ),
+  )('%s (%s, %s)', async (_case, type, how, steps) => {
     const { controller } = await open({ type });
     for (const step of steps) {
       controller.textForHost.text = step.address;
       if (step.port !== undefined) controller.textForPort.text = step.port;
-      controller.syncAddressOptionsFromInput();
+      if (how === 'submitted') controller.syncAddressOptionsFromInput();
       const shown = {
         host: controller.textForHost.text,
         port: controller.textForPort.text,
         path: controller.textForPath.text,
       };
-      expect(shown).toMatchObject(step.expect);
+      const { host, ...fields } = step.expect;
+      expect(shown).toMatchObject(how === 'submitted' || host === undefined ? step.expect : fields);
       // What is tried is the port shown: a stale one is reached nowhere.
       const ports = controller.candidateRepositoryUrls().map((url) => /:(\d+)(\/|$)/.exec(url)?.[1] ?? '');
       if (step.expect.port !== '') expect(new Set(ports)).toEqual(new Set([step.expect.port]));
