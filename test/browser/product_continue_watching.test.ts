@@ -84,12 +84,20 @@ async function holdsFor(ms: number, test: () => Promise<void>): Promise<void> {
 
 describe('the real product, keys only, through the continue-watching row', () => {
   it('holds one card for a series played through and one for a film watched to its end', async () => {
+    // Every text the sync card shows, in order, from the first start on.
+    await product.page.evaluate(() => {
+      const texts: string[] = [];
+      (window as unknown as { syncCardTexts: string[] }).syncCardTexts = texts;
+      new MutationObserver(() => {
+        const text = document.querySelector('.library-sync-panel')?.textContent ?? '';
+        if (text !== '' && text !== texts.at(-1)) texts.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await addGrantedFolder();
     const card = () => product.page.locator('.library-sync-panel').textContent();
+    const added = 'Files found: 5 · Added: 1 movie, 3 episodes, 1 unmatched file';
     // The card counts while the scan runs: the whole scan's counts once all five are stored.
-    await expect
-      .poll(card, { timeout: 30_000 })
-      .toContain('Files found: 5 · Added: 1 movie, 3 episodes, 1 unmatched file');
+    await expect.poll(card, { timeout: 30_000 }).toContain(added);
     await product.shot('cw-sync-card');
     await expect.poll(() => product.page.locator('.vavurez-hero').count(), { timeout: 30_000 }).toBe(1);
     await product.settle();
@@ -141,6 +149,13 @@ describe('the real product, keys only, through the continue-watching row', () =>
     await backTo('/home');
     expect(await focused()).toMatch(/^Explore/);
     await product.shot('cw-home-after-card');
+    // Long after the home's 10 s check, whose weekly re-scan found nothing due: from the Add's
+    // counts on, the card told nothing but what the Add stored.
+    const texts = await product.page.evaluate(
+      () => (window as unknown as { syncCardTexts: string[] }).syncCardTexts,
+    );
+    const sinceAdded = texts.slice(texts.findIndex((text) => text.includes(added)));
+    expect(sinceAdded.filter((text) => !text.includes(added))).toEqual([]);
     expect(product.pageErrors).toEqual([]);
   }, 300_000);
 });
