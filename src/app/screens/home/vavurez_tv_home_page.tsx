@@ -38,12 +38,12 @@ import {
   VavurezTvHeroBackdrop,
 } from '../../ui/media/vavurez_tv_hero.tsx';
 import { WatchHistoryModel } from '../../ui/media/watch_history_model.ts';
-import { WatchHistoryView } from '../../ui/media/watch_history_view.tsx';
 import { MediaLibrarySyncPanel } from '../repository/media_library_sync_panel.tsx';
 import { acceptedHeroPalette, ambientColorsOf, type HeroPalette } from './hero_palette.ts';
 import { homeSectionIndices } from './home_content.ts';
 import { HomeDiscovery, HomeDiscoverySection } from './home_discovery.tsx';
 import { HomeHeader } from './home_header.tsx';
+import { HomeHistoryRow } from './home_history_row.tsx';
 import { HomeNavigation } from './home_navigation.ts';
 import {
   liveTvTile,
@@ -363,7 +363,6 @@ function HomeColumn({
   const unwatchedShown = useSignalValue(() => body.unwatchedVisible());
   const heroes = useSignalValue(() => controller.heroMovies.value);
   void useSignalValue(() => HomeSectionSettings.changes.value);
-  const historyConfigs = useSignalValue(() => controller.historyConfigs.value);
   const discoveryShown = useSignalValue(() => body.discovery?.shown ?? false);
   const heroVisible = HomeSectionSettings.isVisible('hero', true) && heroes.length > 0;
   const historyVisible = HomeSectionSettings.isVisible('continueWatching', true);
@@ -451,21 +450,12 @@ function HomeColumn({
             </div>
           ) : null}
           {historyVisible ? (
-            <Focus node={body.historyScope} class="home-history-section">
-              <WatchHistoryView
-                model={body.history}
-                configs={historyConfigs}
-                horizontalPadding={20}
-                focusNode={body.historyFocusNode}
-                onFocusChange={gained(indices.history, null)}
-                onWatchChange={() => {
-                  Log.d('WatchHistoryView onWatchChange called.');
-                  // To the header's Explore, at once: a frame later the home would have given focus
-                  // back to the card first.
-                  controller.setDefaultFocus({ node: body.exploreFocusNode, now: true });
-                }}
-              />
-            </Focus>
+            <HomeHistoryRow
+              controller={controller}
+              body={body}
+              model={body.history}
+              sectionIndex={indices.history}
+            />
           ) : null}
           {unwatchedShown ? (
             <HomeUnwatchedRow
