@@ -18,6 +18,7 @@ import { SimpleLogPrinter } from '../src/app/log/printers.ts';
 import { storeIptvChannels } from '../src/app/sources/iptv/iptv_channel_store.ts';
 import { parseM3uPlaylist } from '../src/app/sources/iptv/m3u_playlist_parser.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
+import { longestTask } from './event_loop_hold.ts';
 import { type Target, verdict } from './verdict.ts';
 
 function report(name: string, value: number, unit: string, target?: Target): void {
@@ -40,26 +41,6 @@ async function parseTime(content: string, base: string, runs: number): Promise<n
     times.push(performance.now() - started);
   }
   return median(times);
-}
-
-/** How long `act` took, and the longest the event loop was held meanwhile, in milliseconds. */
-async function longestTask(act: () => Promise<unknown>): Promise<{ totalMs: number; longestMs: number }> {
-  let running = true;
-  let longestMs = 0;
-  let last = performance.now();
-  const tick = () => {
-    const now = performance.now();
-    longestMs = Math.max(longestMs, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const started = performance.now();
-  await act();
-  const totalMs = performance.now() - started;
-  running = false;
-  longestMs = Math.max(longestMs, performance.now() - last);
-  return { totalMs, longestMs };
 }
 
 function bigList(entries: number): string {

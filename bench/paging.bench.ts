@@ -6,7 +6,6 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setAppPlatform } from '../src/app/base/app_platform.ts';
-import { MediaRepositoryConfig } from '../src/app/database/repository_records.ts';
 import { Level } from '../src/app/log/level.ts';
 import { Log, Logger } from '../src/app/log/log_manager.ts';
 import { ConsoleOutput } from '../src/app/log/outputs.ts';
@@ -14,7 +13,8 @@ import { SimpleLogPrinter } from '../src/app/log/printers.ts';
 import { listingCutOf } from '../src/app/sources/storage/file_system_provider.ts';
 import { AwsS3FileSystemProvider } from '../src/app/sources/storage/s3/aws_s3_file_system_provider.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
-import { S3_ACCESS_KEY, S3_SECRET_KEY, startS3Gate } from '../test/support/fake_s3.ts';
+import { gateRepository, startS3Gate } from '../test/support/fake_s3.ts';
+import { longestTask } from './event_loop_hold.ts';
 import { type Target, verdict } from './verdict.ts';
 
 function report(name: string, value: number, unit: string, target?: Target): void {
@@ -31,44 +31,19 @@ try {
   setAppPlatform(platform);
   await gate.putObject('media', 'Runaway/first.mkv', 'x');
   gate.runaway = { prefix: 'Runaway/', mode: 'endless', keys: 1000 };
-  const provider = new AwsS3FileSystemProvider(
-    new MediaRepositoryConfig({
-      argments: '',
-      hasRepositories: true,
-      id: 's3',
-      mediaType: 2,
-      title: 's3',
-      type: 'aws-s3',
-      url: gate.origin,
-      username: S3_ACCESS_KEY,
-      password: S3_SECRET_KEY,
-      token: 'media',
-    }),
-  );
+  const provider = new AwsS3FileSystemProvider(gateRepository(gate, 's3', 'media'));
   if (!(await provider.openFs())) throw new Error('the bucket did not open');
   global.gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
-  let running = true;
-  let longestMs = 0;
-  let last = performance.now();
-  const tick = () => {
-    const now = performance.now();
-    longestMs = Math.max(longestMs, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
   const before = gate.requests.length;
-  const started = performance.now();
-  const entries = await provider.getEntries(null, '/Runaway');
-  const seconds = (performance.now() - started) / 1000;
-  running = false;
+  const held = await longestTask(() => provider.getEntries(null, '/Runaway'));
+  const entries = held.result;
   const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
   if (listingCutOf(entries ?? []) !== 'entries') throw new Error('the listing was not cut at its bound');
   report('paging-runaway-s3-pages', gate.requests.length - before, 'pages');
   report('paging-runaway-s3-entries', entries?.length ?? 0, 'entries');
-  report('paging-runaway-s3-time', seconds, 's');
-  report('paging-runaway-s3-longest-task', longestMs, 'ms', { under: 50 });
+  report('paging-runaway-s3-time', held.totalMs / 1000, 's');
+  report('paging-runaway-s3-longest-task', held.longestMs, 'ms', { under: 50 });
   report('paging-runaway-s3-heap', heapMb, 'MB');
 } finally {
   await platform.close();

@@ -6,7 +6,6 @@ import { setAppPlatform } from '../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../src/app/database/database_manager.ts';
 import { JSONFileCache } from '../src/app/database/json_cache.ts';
-import { MediaRepositoryConfig } from '../src/app/database/repository_records.ts';
 import { Level } from '../src/app/log/level.ts';
 import { Log, Logger } from '../src/app/log/log_manager.ts';
 import type { OutputEvent } from '../src/app/log/output_event.ts';
@@ -19,7 +18,13 @@ import { AwsS3Api } from '../src/app/sources/storage/s3/aws_s3_api.ts';
 import { AwsS3FileSystemProvider } from '../src/app/sources/storage/s3/aws_s3_file_system_provider.ts';
 import { openDirectPlatform } from '../src/host/direct_platform.ts';
 import { generatedLibrary } from '../test/app/sources/scan/generated_library.ts';
-import { S3_ACCESS_KEY, S3_SECRET_KEY, type S3Gate, startS3Gate } from '../test/support/fake_s3.ts';
+import {
+  gateRepository,
+  S3_ACCESS_KEY,
+  S3_SECRET_KEY,
+  type S3Gate,
+  startS3Gate,
+} from '../test/support/fake_s3.ts';
 import { startFakeTmdb } from '../test/support/fake_tmdb.ts';
 import { makeTestCertificates } from '../test/support/test_ca.ts';
 import { FAKE_TMDB_TOKEN } from '../test/support/tmdb_platform.ts';
@@ -102,20 +107,7 @@ async function listingBench(): Promise<void> {
       Array.from({ length: FOLDER_OBJECTS }, (_, i) => `Many/file ${String(i).padStart(5, '0')}.mkv`),
     );
     await withPlatform(root, { dataRoot: path.join(root, 'data') }, async () => {
-      const provider = new AwsS3FileSystemProvider(
-        new MediaRepositoryConfig({
-          argments: '',
-          hasRepositories: true,
-          id: 's3',
-          mediaType: 2,
-          title: 's3',
-          type: 'aws-s3',
-          url: gate.origin,
-          username: S3_ACCESS_KEY,
-          password: S3_SECRET_KEY,
-          token: 'media',
-        }),
-      );
+      const provider = new AwsS3FileSystemProvider(gateRepository(gate, 's3', 'media'));
       if (!(await provider.openFs())) throw new Error('the bucket did not open');
       const before = gate.requests.length;
       const started = performance.now();
@@ -168,18 +160,7 @@ async function scanBench(): Promise<number> {
         await loader.initialseDatabase(store);
         await JSONFileCache.init();
         const manager = DatabaseManager._getInstance();
-        const config = new MediaRepositoryConfig({
-          argments: '',
-          hasRepositories: true,
-          id: 'bench-s3',
-          mediaType: 2,
-          title: 's3',
-          type: 'aws-s3',
-          url: gate.origin,
-          username: S3_ACCESS_KEY,
-          password: S3_SECRET_KEY,
-          token: 'library',
-        });
+        const config = gateRepository(gate, 'bench-s3', 'library');
         await manager.addRepositoryConfig(config);
         const source = (await MediaServerFactory.connectServer(config)) as mediaStorageMixin | null;
         if (!source) throw new Error('the S3 source did not connect');

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import aws4 from 'aws4';
+import { MediaRepositoryConfig } from '../../src/app/database/repository_records.ts';
 import { startHttpServer, type TestServer } from './http_servers.ts';
 import { type RunawayPaging, runawayPage } from './runaway_paging.ts';
 
@@ -20,6 +21,26 @@ export interface GateRequest {
   readonly headers: http.IncomingHttpHeaders;
   /** 'passed', 'refused' (403 from the gate) or what the test made of it. */
   verdict: string;
+}
+
+/** A video repository of `bucket` behind the gate, signed with the gate's account. */
+export function gateRepository(
+  gate: Pick<S3Gate, 'origin'>,
+  id: string,
+  bucket: string,
+): MediaRepositoryConfig {
+  return new MediaRepositoryConfig({
+    argments: '',
+    hasRepositories: true,
+    id,
+    mediaType: 2,
+    title: id,
+    type: 'aws-s3',
+    url: gate.origin,
+    username: S3_ACCESS_KEY,
+    password: S3_SECRET_KEY,
+    token: bucket,
+  });
 }
 
 /** What the gate does to one request the test picked. */
