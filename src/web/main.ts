@@ -164,6 +164,7 @@ async function runApplication(): Promise<void> {
           pop: () => {
             if (!GlobalKeyEventGate.instance.backgroundInputBlocked) app.navigator.maybePop();
           },
+          closing: () => app.navigator.closing(),
         };
         state.value = { phase: 'running', app };
         render(h(HomeScreen, { state: app }), root);

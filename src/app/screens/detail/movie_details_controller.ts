@@ -51,6 +51,8 @@ export type DetailSection =
 /** The page's main scroll view as the controller drives it; the page supplies it once laid out. */
 export interface DetailScrollView {
   readonly offset: number;
+  /** Where the view is going: a running animation's end, else `offset`. */
+  readonly settledOffset: number;
   /** Where a section's top lies on the screen, or null when it is not mounted. */
   sectionTop(section: DetailSection): number | null;
   animateTo(offset: number, durationMs: number): Promise<void>;
@@ -175,7 +177,6 @@ export class MovieDetailsController extends Controller {
   /** Raised whenever the page must draw again though no observable it reads changed. */
   readonly revision = signal(0);
   private cancelMoreMenuBack: (() => void) | null = null;
-  private cancelPlaybackGuard: (() => void) | null = null;
   readonly isMarkStar = signal(false);
   /** The background glass runs forward (true) or back (false), over 500 ms with an ease-in-out curve. */
   readonly backgroundGlassForward = signal(false);
@@ -211,9 +212,7 @@ export class MovieDetailsController extends Controller {
 
   override onClose(): void {
     this.cancelMoreMenuBack?.();
-    this.cancelPlaybackGuard?.();
     this.cancelMoreMenuBack = null;
-    this.cancelPlaybackGuard = null;
     this.episodeWorker?.();
     this.episodeWorker = null;
     this.codecInfoGeneration++;
@@ -666,15 +665,6 @@ export class MovieDetailsController extends Controller {
     });
   }
 
-  get playbackGuardRunning(): boolean {
-    return this.cancelPlaybackGuard !== null;
-  }
-
-  guardBackAfterPlayback(): void {
-    if (this.isClosed) return;
-    this.startWindow(600, (cancel) => (this.cancelPlaybackGuard = cancel), this.cancelPlaybackGuard);
-  }
-
   _noteMoreMenuBack(): void {
     this.startWindow(300, (cancel) => (this.cancelMoreMenuBack = cancel), this.cancelMoreMenuBack);
   }
@@ -833,16 +823,12 @@ export class MovieDetailsController extends Controller {
       this.backgroundGlassForward.value = false;
   }
 
-  /** Back on the page: swallowed right after the player or the more menu, scrolls up when scrolled, else leaves. */
+  /** Back on the page: swallowed right after the more menu, scrolls up when scrolled, else leaves. */
   handleSystemBack(): void {
     if (this.isClosed || !this.isOnTop()) return;
-    if (this.playbackGuardRunning) {
-      this.guardBackAfterPlayback();
-      return;
-    }
     if (this.shouldIgnoreMoreMenuBack) return;
     const view = this.scrollView;
-    if (view && view.offset > 50) {
+    if (view && view.settledOffset > 50) {
       this.hooks.afterFrame(() => {
         void this.scrollToWidget('targetForTop').then(() => {
           if (!this.isClosed && this.isOnTop()) this.primaryActionFocusNode.requestFocus();
@@ -914,16 +900,13 @@ export class MovieDetailsController extends Controller {
 
   private async playAndFollow(episode: VmEpisode): Promise<void> {
     const title = this.title;
-    let result: unknown = null;
-    try {
-      result = await NavigationHelper.toNamed('/video/player', {
-        episode,
-        movie: title,
-        mediaType: title?.type ?? '',
-      });
-    } finally {
-      this.guardBackAfterPlayback();
-    }
+    // A Back pressed as the player closes reaches this page once it has closed (the navigator
+    // holds it), and only then: it is the person's, never the player's own press again.
+    const result: unknown = await NavigationHelper.toNamed('/video/player', {
+      episode,
+      movie: title,
+      mediaType: title?.type ?? '',
+    });
     let index: number | null = null;
     if (result !== null && result !== undefined) {
       Log.d(`Movie Details: call result - ${String(result)}`);

@@ -18,7 +18,7 @@ import { FocusManager } from '../../ui/focus/focus_manager.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { pageFrameClock } from '../../ui/focus/frame_clock.ts';
-import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
+import { scrollAnimator, settledScrollOffset } from '../../ui/focus/scroll_into_view.ts';
 import { scrollPositionOf } from '../../ui/focus/scrollables.ts';
 import { useToolkitScheme } from '../../ui/focus/toolkit_theme.ts';
 import { useAfterFirstFrame } from '../../ui/focus/use_after_first_frame.ts';
@@ -302,6 +302,9 @@ function scrollViewOf(element: HTMLElement): DetailScrollView {
   return {
     get offset() {
       return element.scrollTop;
+    },
+    get settledOffset() {
+      return settledScrollOffset(element);
     },
     sectionTop(section: DetailSection) {
       const target = element.querySelector(`[data-section="${section}"]`);

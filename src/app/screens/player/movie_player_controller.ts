@@ -771,13 +771,18 @@ export class MoviePlayerController extends Controller {
     if (this.isBackInProgress || this.isExiting) return;
     this.isBackInProgress = true;
     Log.d(`backTo to ${reason}!`);
-    await this.destroyResource();
     const navigator = this.navigator();
     const route = navigator?.routeOf(this);
-    if (this.isClosed || !navigator || !route) return;
-    const movie = this._movieFile.value;
-    const episode = this._playerEpisode.value;
-    navigator.removeRoute(route.id, movie && episode ? playerResultText(movie, episode, reason) : null);
+    if (!navigator || !route) {
+      await this.destroyResource();
+      return;
+    }
+    // Keys pressed while the engine stops wait for the close and go to the page below.
+    await navigator.closeAfter(route.id, this.destroyResource(), () => {
+      const movie = this._movieFile.value;
+      const episode = this._playerEpisode.value;
+      return movie && episode ? playerResultText(movie, episode, reason) : null;
+    });
   }
 
   handleBackRequest(options: { fromFocus?: boolean } = {}): void {

@@ -53,6 +53,8 @@ export class AppNavigator {
   /** Until when (by `now`) a route's neighbour above is in its transition, by route id. */
   private readonly secondaryUntil = new Map<number, number>();
   private readonly backInterceptors = new Map<number, () => void>();
+  /** The closes of pages that end first (`closeAfter`), while they run. */
+  private readonly closings = new Set<Promise<boolean>>();
   /** Opens waiting for their screen's code (or for such an open before them), in order. */
   private openQueue: Promise<void> = Promise.resolve();
   private waitingOpens = 0;
@@ -261,6 +263,37 @@ export class AppNavigator {
     this.removed(top, result);
     this.changed();
     return true;
+  }
+
+  /**
+   * Closes the page `id` once `ending` (its own last steps, a player stopping its engine) has run,
+   * with the result `result()` gives then. Keys that come meanwhile wait for the close
+   * (`closing`), so a key pressed while a page ends is applied to what is on top after it, never
+   * lost. Answers whether it closed.
+   */
+  async closeAfter(
+    id: number,
+    ending: Promise<unknown>,
+    result: () => unknown = () => null,
+  ): Promise<boolean> {
+    const closed = ending.then(
+      () => this.removeRoute(id, result()),
+      (error: unknown) => {
+        Log.e('A page failed to end; it closes all the same', error);
+        return this.removeRoute(id, result());
+      },
+    );
+    this.closings.add(closed);
+    try {
+      return await closed;
+    } finally {
+      this.closings.delete(closed);
+    }
+  }
+
+  /** While pages close (`closeAfter`): settles once they have; none while no page closes. */
+  closing(): Promise<unknown> | null {
+    return this.closings.size === 0 ? null : Promise.allSettled([...this.closings]);
   }
 
   /**

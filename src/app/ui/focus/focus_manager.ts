@@ -20,7 +20,12 @@ import { sequentialOrder } from './traversal_order.ts';
 export interface FocusNavigator {
   /** Closes the current route; on the only route it does nothing. */
   pop(): unknown;
+  /** While a page closes: settles once it has closed. Keys that come meanwhile wait for it. */
+  closing?(): Promise<unknown> | null;
 }
+
+/** Longest held keys wait, after the close, for the closed page's layer to leave. */
+const HELD_KEYS_LAYER_WAIT_MS = 1000;
 
 /**
  * Sees every key before the focused control does. Its answer does not withhold the key from the
@@ -52,6 +57,8 @@ export class FocusManager {
   /** The node a direction move starts from and its direction, while that move runs. */
   private paneEntered: { readonly from: FocusNode; readonly direction: KeyDirection } | null = null;
   navigator: FocusNavigator | null = null;
+  /** The keys held while a page closes (`holdKeys`); none when keys go through. */
+  private heldKeys: KeyEvent[] | null = null;
 
   static get instance(): FocusManager {
     FocusManager._instance ??= new FocusManager();
@@ -221,6 +228,47 @@ export class FocusManager {
   }
 
   handleKey(event: KeyEvent): void {
+    if (this.heldKeys) {
+      this.heldKeys.push(event);
+      return;
+    }
+    const closing = this.navigator?.closing?.() ?? null;
+    if (closing) {
+      this.holdKeys(closing, event);
+      return;
+    }
+    this.dispatchKey(event);
+  }
+
+  /**
+   * Keeps the keys that come while a page closes, in order, and hands them on once it has closed
+   * and its layer has left, so they reach what is on top then (a Back pressed as a player ends
+   * leaves the page below it, as the person meant).
+   */
+  private holdKeys(closing: Promise<unknown>, first: KeyEvent): void {
+    const held = [first];
+    this.heldKeys = held;
+    const closingLayer = this.topLayer;
+    const release = () => {
+      if (this.heldKeys !== held) return;
+      this.heldKeys = null;
+      stopWatching();
+      clearTimeout(timeout);
+      for (const event of held) this.handleKey(event);
+    };
+    // Handed on in a task of their own, after the views have drawn what is on top now.
+    const layerLeft = () => {
+      if (!closingLayer || !this.layerList.value.includes(closingLayer)) setTimeout(release, 0);
+    };
+    let stopWatching: () => void = () => {};
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    void closing.finally(() => {
+      timeout = setTimeout(release, HELD_KEYS_LAYER_WAIT_MS);
+      stopWatching = this.layerList.subscribe(layerLeft);
+    });
+  }
+
+  private dispatchKey(event: KeyEvent): void {
     const primary = this.primary;
     const focusEvent = toFocusKeyEvent(event, primary?.editsText === true);
     let consumed = false;

@@ -2,6 +2,7 @@ import { Log } from '../../log/log_manager.ts';
 import { Curves } from './curves.ts';
 import type { FocusNode } from './focus_node.ts';
 import { type FrameClock, pageFrameClock } from './frame_clock.ts';
+import type { Axis } from './geometry.ts';
 import { ScrollAnimator } from './scroll_animator.ts';
 import { cutsElement, enclosingScrollables, type ScrollableExtent } from './scrollables.ts';
 
@@ -16,6 +17,16 @@ export const CENTRE_DURATION_MS = 250;
 
 /** The page's scroll animations, one per scrollable and axis. */
 export const scrollAnimator = new ScrollAnimator(pageFrameClock);
+
+/**
+ * Where a scrollable stands for a key's decision: where its running animation goes, else its
+ * offset. A Back that asks "scrolled down?" while the page already scrolls to its top hears no.
+ */
+export function settledScrollOffset(element: Element, axis: Axis = 'vertical'): number {
+  return (
+    scrollAnimator.targetOf(element, axis) ?? (axis === 'vertical' ? element.scrollTop : element.scrollLeft)
+  );
+}
 
 /**
  * The scroll offset that shows an element with `padding` on both sides with the least movement.

@@ -432,9 +432,9 @@ describe('playing and the player result', () => {
     const commands = ScriptedSource.commands.filter((line) => line.startsWith('setEpisodeIndex'));
     expect(commands).toEqual(sent === null ? [] : [`setEpisodeIndex:${key}:${sent}`]);
     if (sent === null) expect(logLines()).toContain('ERROR: No Episode Index!');
-    // Back right after the player stays on the page; later Back leaves.
+    // Back right after the player leaves the page, as any Back there does.
     controller.handleSystemBack();
-    expect(navigator.currentRoute).toBe('/video/details');
+    expect(navigator.currentRoute).toBe('/home');
   });
 
   it("keeps a long press's engine in memory for the player, and the chooser's dismissal plays nothing", async () => {
@@ -608,10 +608,14 @@ describe('actions', () => {
 });
 
 describe('Back and scrolling', () => {
-  function scrollView(offset: number, tops: Record<string, number | null> = {}) {
+  /** A view at `offset`; `going`, a running animation's end when one runs. */
+  function scrollView(offset: number, tops: Record<string, number | null> = {}, going?: number) {
     const moves: number[] = [];
     const view: DetailScrollView & { moves: number[]; offset: number } = {
       offset,
+      get settledOffset() {
+        return going ?? view.offset;
+      },
       moves,
       sectionTop: (section) => tops[section] ?? null,
       async animateTo(to) {
@@ -628,15 +632,8 @@ describe('Back and scrolling', () => {
     return open({ id: String(key) });
   }
 
-  it('swallows Back for 600 ms after the player and 300 ms after the more menu, each restarted by a Back', async () => {
+  it('swallows Back for 300 ms after the more menu took one', async () => {
     const { controller, clock } = await page();
-    controller.guardBackAfterPlayback();
-    clock.advance(500);
-    controller.handleSystemBack();
-    clock.advance(500);
-    controller.handleSystemBack();
-    expect(navigator.currentRoute).toBe('/video/details');
-    clock.advance(600);
     controller._noteMoreMenuBack();
     clock.advance(299);
     controller.handleSystemBack();
@@ -647,11 +644,14 @@ describe('Back and scrolling', () => {
   });
 
   it.each([
-    [50, 'leaves', []],
-    [51, 'stays', [0]],
-  ])('Back scrolled by %i %s', async (offset, outcome, moves) => {
+    [50, undefined, 'leaves', []],
+    [51, undefined, 'stays', [0]],
+    // Scrolling up to the top as focus came back there: Back leaves at once.
+    [600, 0, 'leaves', []],
+    [20, 400, 'stays', [0]],
+  ])('Back scrolled by %i, going to %s, %s', async (offset, going, outcome, moves) => {
     const { controller } = await page();
-    const view = scrollView(offset);
+    const view = scrollView(offset, {}, going);
     controller.scrollView = view;
     controller.handleSystemBack();
     await settle();

@@ -189,6 +189,56 @@ describe('layers', () => {
     expect(manager.primaryFocus).toBe(nearer);
   });
 
+  it('holds the keys that come while a page closes and hands them, in order, to what is on top after it', async () => {
+    const page = () => null;
+    const routes = ['/a', '/b'].map((name) => ({ name, page, transition: DEFAULT_TRANSITION, built: true }));
+    const navigator = new AppNavigator(routes);
+    void navigator.push('/a');
+    void navigator.push('/b');
+    const seen: string[] = [];
+    const hear = (name: string) => (_: FocusNode, event: FocusKeyEvent) => {
+      seen.push(`${name} ${event.key} ${event.kind}`);
+      return 'ignored' as const;
+    };
+    const below = placed('below', [0, 0, 100, 100], { onKeyEvent: hear('below') });
+    const { manager, layer: lower } = openLayer(below);
+    below.requestFocus();
+    manager.navigator = navigator;
+    const closingPage = new FocusScopeNode({ debugLabel: 'closing' });
+    const player = placed('player', [0, 0, 100, 100], { onKeyEvent: hear('player') });
+    closingPage.attach(player);
+    player.requestAutofocus();
+    manager.pushLayer(closingPage);
+    await Promise.resolve();
+    let stopped!: () => void;
+    const ending = new Promise<void>((resolve) => {
+      stopped = resolve;
+    });
+    const closed = navigator.closeAfter(navigator.current!.id, ending, () => 'done');
+    for (const key of ['Escape', 'ArrowDown'] as const) {
+      manager.handleKey({ key, kind: 'down' });
+      manager.handleKey({ key, kind: 'up' });
+    }
+    stopped();
+    expect(await closed).toBe(true);
+    expect(navigator.stack.map((route) => route.name)).toEqual(['/a']);
+    // Nothing yet: the closed page's layer is still there until its view goes.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([]);
+    manager.removeLayer(closingPage);
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
+    expect(seen).toEqual([
+      'below Escape down',
+      'below Escape up',
+      'below ArrowDown down',
+      'below ArrowDown up',
+    ]);
+    expect(manager.primaryFocus?.root).toBe(lower);
+    // Keys go straight through again.
+    manager.handleKey(down('Enter'));
+    expect(seen.at(-1)).toBe('below Enter down');
+  });
+
   it('starts a layer on the node that asked for focus first; later ones do not take it', async () => {
     const { manager, ok, cancel } = await pageAndDialog();
     cancel.requestAutofocus();
