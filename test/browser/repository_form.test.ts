@@ -195,6 +195,22 @@ describe('the local storage form', () => {
     expect((await musicSwitch())?.track).not.toBe(focused?.track);
   });
 
+  it('takes a typed name in place of the proposed one, and adds to a name that was typed', async () => {
+    await openLocal(['/srv/media/Films']);
+    expect(await form((k) => k.texts().title)).toBe('Local Storage');
+    expect(await walkTo('repo.title')).toBe(true);
+    await page.keyboard.type('Films');
+    await settle();
+    expect(await form((k) => k.texts().title)).toBe('Films');
+    await page.screenshot({ path: '/tmp/forms-local-name-typed.png' });
+    // Away and back: a name the person typed is theirs, and typing goes on after it.
+    await press('ArrowDown', 'ArrowUp');
+    expect(await form((k) => k.focused())).toBe('repo.title');
+    await page.keyboard.type(' 4K');
+    await settle();
+    expect(await form((k) => k.texts().title)).toBe('Films 4K');
+  });
+
   it('says what is missing when Add finds no folder, not that an address is wrong', async () => {
     await openLocal([]);
     expect(await page.locator('[data-key="storage-selector-empty"]').innerText()).toBe(

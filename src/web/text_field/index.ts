@@ -113,13 +113,17 @@ export function installTextFieldLayer(
         action: input.enterKeyHint,
       });
     });
-    input.addEventListener('focus', () => report('onFocusChanged', { instanceId: id, hasFocus: true }));
+    input.addEventListener('focus', () => {
+      if (input.dataset.selectOnFocus === 'true') input.select();
+      report('onFocusChanged', { instanceId: id, hasFocus: true });
+    });
     input.addEventListener('blur', () => report('onFocusChanged', { instanceId: id, hasFocus: false }));
     return input;
   };
 
   const configure = (input: HTMLInputElement, args: Args) => {
     if (typeof args.obscureText === 'boolean') input.type = args.obscureText ? 'password' : 'text';
+    if (typeof args.selectOnFocus === 'boolean') input.dataset.selectOnFocus = String(args.selectOnFocus);
     if (typeof args.textInputAction === 'string') input.enterKeyHint = args.textInputAction;
     if (typeof args.hint === 'string' || args.hint === null) input.placeholder = args.hint ?? '';
     if (typeof args.textColor === 'number') input.style.color = cssColor(args.textColor);

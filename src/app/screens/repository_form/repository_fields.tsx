@@ -214,6 +214,10 @@ function Credentials(props: FieldsProps) {
 
 function NameAndMusic({ controller, advance }: FieldsProps) {
   const music = useSignalValue(() => controller.isMusicRepo);
+  // The kind's own name ("Local Storage", "WebDAV") is a proposal: the first key typed replaces it.
+  const proposed = useSignalValue(
+    () => controller.textForTitle.textSignal.value === controller.defaultRepositoryName,
+  );
   const kind = controller.kind;
   const description =
     kind === 'icloud'
@@ -230,6 +234,7 @@ function NameAndMusic({ controller, advance }: FieldsProps) {
         label={tr('form_name')}
         hint={tr('form_server_name')}
         textInputAction="next"
+        selectOnFocus={proposed}
         onEditingComplete={() => advance(controller.focusForTitle)}
       />
       {controller.showMusicRepo && (

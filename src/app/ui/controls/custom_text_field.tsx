@@ -21,6 +21,8 @@ export interface CustomTextFieldProps {
   readonly onEditingComplete?: () => void;
   /** Names the field in the page (tests and screen readers find it by it). */
   readonly fieldKey?: string;
+  /** The text is selected whenever the field gains focus: a text the form proposes is typed over. */
+  readonly selectOnFocus?: boolean;
 }
 
 /** The labelled text input of the television forms: a rounded box around the native text field. */
@@ -35,6 +37,7 @@ export function CustomTextField({
   onSubmitted,
   onEditingComplete,
   fieldKey,
+  selectOnFocus = false,
 }: CustomTextFieldProps) {
   const focused = useSignalValue(() => focusNode.focused.value);
   const { scheme } = useToolkitScheme();
@@ -88,6 +91,7 @@ export function CustomTextField({
             obscureText={obscure}
             textInputAction={textInputAction}
             onSubmitted={submit}
+            selectOnFocus={selectOnFocus}
             colors={{
               textColor: scheme.onSurface,
               hintTextColor: withOpacity(variant, 0.7),

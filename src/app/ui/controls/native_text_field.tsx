@@ -41,6 +41,8 @@ export interface NativeTextFieldProps {
   readonly textInputAction?: TextInputAction;
   readonly onSubmitted?: (text: string) => void;
   readonly colors?: TextFieldColors;
+  /** The text is selected whenever the field gains focus, so the first key typed replaces it. */
+  readonly selectOnFocus?: boolean;
 }
 
 type Args = Readonly<Record<string, ChannelValue>>;
@@ -110,12 +112,16 @@ export class NativeTextFieldState {
   }
 
   configuration(
-    props: Pick<NativeTextFieldProps, 'obscureText' | 'textInputAction' | 'hint' | 'colors'>,
+    props: Pick<
+      NativeTextFieldProps,
+      'obscureText' | 'textInputAction' | 'hint' | 'colors' | 'selectOnFocus'
+    >,
   ): Args {
     const colors = props.colors ?? DEFAULT_COLORS;
     return {
       instanceId: this.instanceId,
       obscureText: props.obscureText ?? false,
+      selectOnFocus: props.selectOnFocus ?? false,
       textInputAction: props.textInputAction ?? 'done',
       hint: props.hint ?? null,
       textColor: colors.textColor,
@@ -218,7 +224,17 @@ export class NativeTextFieldState {
  * its focus follows `focusNode`, and Left and Right move the caret inside it.
  */
 export function DpadNativeTextField(props: NativeTextFieldProps) {
-  const { controller, focusNode, hint, height, obscureText, textInputAction, onSubmitted, colors } = props;
+  const {
+    controller,
+    focusNode,
+    hint,
+    height,
+    obscureText,
+    textInputAction,
+    onSubmitted,
+    colors,
+    selectOnFocus,
+  } = props;
   const host = useRef<HTMLDivElement>(null);
   const stateRef = useRef<NativeTextFieldState | null>(null);
   if (stateRef.current === null)
@@ -232,6 +248,7 @@ export function DpadNativeTextField(props: NativeTextFieldProps) {
     textInputAction: textInputAction ?? 'done',
     hint: hint ?? null,
     ...(colors ? { colors } : {}),
+    selectOnFocus: selectOnFocus ?? false,
   });
   const configKey = JSON.stringify(configuration);
 
