@@ -1,5 +1,6 @@
 import type { CachedImage, HttpHeaders, ImageFailure, ImageFetchResult } from '../../platform/api.ts';
 import { appPlatform } from '../base/app_platform.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { isOutsideImage } from '../model/outside_images.ts';
 import { ArgumentError } from '../player/platform/errors.ts';
@@ -133,11 +134,7 @@ function logPreloadFailure(url: string, error: unknown): void {
   } else if (failure && NETWORK_FAILURES.has(failure.failure)) {
     Log.w(`Image preload network failure: ${url}, ${failure.message}`);
   } else {
-    Log.e(
-      `Unexpected image preload failure: ${url}`,
-      error,
-      error instanceof Error ? error.stack : undefined,
-    );
+    Log.e(`Unexpected image preload failure: ${url}`, error, stackOf(error));
   }
 }
 

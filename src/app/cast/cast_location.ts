@@ -1,3 +1,4 @@
+import { errorText } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { checkLocation } from '../player/mpv/location_check.ts';
 
@@ -7,7 +8,7 @@ export async function castLocationAllowed(url: string, what: string): Promise<bo
     await checkLocation(url, 'cast');
     return true;
   } catch (error) {
-    Log.e(`A cast ${what} was refused: ${error instanceof Error ? error.message : String(error)}`);
+    Log.e(`A cast ${what} was refused: ${errorText(error)}`);
     return false;
   }
 }

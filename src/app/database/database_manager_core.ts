@@ -1,4 +1,5 @@
 import type { DateTime } from '../base/date_time.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { AsyncLock } from './async_lock.ts';
 import type { Box } from './box.ts';
@@ -12,11 +13,6 @@ import { WatchHistoryItem } from './watch_history_record.ts';
 /** The text form of a settings time: ISO-8601 in local time, without a zone designator. */
 export function settingTime(time: DateTime): string {
   return time.toLocal().toIso8601String();
-}
-
-/** The stack of an error, for the log's stack-trace slot. */
-export function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /** Starts a write nobody waits for; a failure reaches the log, never an unhandled rejection. */

@@ -1,8 +1,9 @@
 import { DateTime } from '../base/date_time.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import type { Box } from './box.ts';
 import { DatabaseLoader } from './database_loader.ts';
-import { DatabaseManagerCore, settingTime, stackOf, startWrite } from './database_manager_core.ts';
+import { DatabaseManagerCore, settingTime, startWrite } from './database_manager_core.ts';
 import { yieldToEventLoop } from './event_loop.ts';
 import type { TvChannelItem } from './tv_channel_record.ts';
 import { CHANNEL_RES_TYPE, type WatchHistoryItem } from './watch_history_record.ts';

@@ -1,6 +1,7 @@
 import type { FsApi, JsonValue } from '../../platform/api.ts';
 import { isPlatformError } from '../../platform/errors.ts';
 import { appPlatform } from '../base/app_platform.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { getVeltaMarinTempDirectory } from '../shell/paths.ts';
 
@@ -51,10 +52,6 @@ function queuedWrite(snapshot: () => string, errorMessage: string): QueuedWrite 
     land = resolve;
   });
   return { snapshot, errorMessages: new Set([errorMessage]), landed, land };
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 function isJsonObject(value: unknown): value is Record<string, JsonValue> {

@@ -1,9 +1,9 @@
 import { batch, type Signal, signal } from '@preact/signals-core';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import type { Box } from './box.ts';
 import type { Cacheable } from './cacheable.ts';
 import { DatabaseLoader } from './database_loader.ts';
-import { stackOf } from './database_manager_core.ts';
 import { md5Hex } from './md5.ts';
 import type { BoxValue } from './typed_value.ts';
 

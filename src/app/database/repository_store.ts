@@ -1,8 +1,9 @@
 import { DateTime } from '../base/date_time.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { BoxName } from './box_names.ts';
 import { DatabaseLoader } from './database_loader.ts';
-import { settingTime, stackOf, startWrite } from './database_manager_core.ts';
+import { settingTime, startWrite } from './database_manager_core.ts';
 import { embySessionKey } from './emby_session_key.ts';
 import { yieldToEventLoop } from './event_loop.ts';
 import { FileCacheDatabase } from './file_cache_database.ts';

@@ -1,7 +1,8 @@
 import { DateTime } from '../base/date_time.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import type { Box } from './box.ts';
-import { stackOf, startWrite } from './database_manager_core.ts';
+import { startWrite } from './database_manager_core.ts';
 import type { Duration } from './duration.ts';
 import { yieldWhenDue } from './event_loop.ts';
 import { HistoryStore } from './history_store.ts';

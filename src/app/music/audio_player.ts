@@ -1,3 +1,4 @@
+import { errorText } from '../base/error_text.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
@@ -111,9 +112,7 @@ export class AudioPlayer extends PlayerControllerInterface {
       try {
         await checkLocation(stream.url, this.origin);
       } catch (error) {
-        Log.e(
-          `The audio player refused the stream: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        Log.e(`The audio player refused the stream: ${errorText(error)}`);
         return false;
       }
     }

@@ -2,6 +2,7 @@ import type { WireValue } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { Channels } from '../../platform/platform.ts';
 import { appPlatform } from '../base/app_platform.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import type { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from '../player/data_source.ts';
@@ -15,7 +16,6 @@ export const AVPLAYER_EVENTS = 'tv.veltamarin/audio_avplayer/events';
 
 export type AvPlayerChannels = Pick<Channels, 'invoke' | 'listen'>;
 
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const missingPlugin = (error: unknown) => error instanceof PlatformError && error.kind === 'notImplemented';
 const ms = (value: WireValue | undefined) => (typeof value === 'number' ? Math.round(value) : 0);
 const textOr = (value: WireValue | undefined, fallback: string) =>

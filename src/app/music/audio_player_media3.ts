@@ -1,3 +1,4 @@
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import type { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from '../player/data_source.ts';
@@ -16,8 +17,6 @@ import { AudioPlayerBackend, type LoopMode } from './audio_player_backend.ts';
 
 /** What the platform engine reads of the rest of the system (the passthrough rule). */
 export type Media3Hooks = Pick<MpvEngineHooks, 'settings' | 'isDirectPlaybackSupported'>;
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 function base64(text: string): string {
   const bytes = new TextEncoder().encode(text);

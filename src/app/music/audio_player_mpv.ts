@@ -1,3 +1,4 @@
+import { errorText, stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import type { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from '../player/data_source.ts';
@@ -15,8 +16,6 @@ import type { AudioType } from './music_models.ts';
 
 const BUFFER_BYTES = 20_971_520;
 const END_FILE_REASON_ERROR = 4;
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /**
  * The options set on a new audio handle, in order. No "load-unsafe-playlists": a remote playlist
@@ -289,7 +288,7 @@ export class AudioPlayerMpv extends AudioPlayerBackend {
       return true;
     } catch (error) {
       console.debug(`Error setting URL: ${String(error)}`);
-      Log.e(`Error setting URL: ${error instanceof Error ? error.message : String(error)}`);
+      Log.e(`Error setting URL: ${errorText(error)}`);
       return false;
     }
   }

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { DateTime } from '../base/date_time.ts';
+import { stackOf } from '../base/error_text.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { Log } from '../log/log_manager.ts';
@@ -112,7 +113,6 @@ const NO_NATIVE: CastNative = {
   setPlayerPropInt: async () => 0,
 };
 
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /** The repeat mode's name and what it does, as the player's button and its settings show them. */

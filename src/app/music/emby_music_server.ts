@@ -1,4 +1,5 @@
 import { DateTime } from '../base/date_time.ts';
+import { stackOf } from '../base/error_text.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { MediaRepositoryServer } from '../database/repository_records.ts';
@@ -20,8 +21,6 @@ const PAGE = 50;
 /** The most songs one album or playlist may list; beyond it the list fails rather than being cut. */
 const MAX_SONGS = 20_000;
 const IMAGE_WIDTH = 320;
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 export interface EmbyMusicServerOptions {
   readonly pool?: EmbyApiPool;

@@ -1,3 +1,4 @@
+import { errorText } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import { parseLrc } from './lrc_parser.ts';
@@ -112,7 +113,7 @@ export class LrcLibProvider implements LyricsProvider {
       if (title.trim().length < 2) return lyricsFailure('Query too short for fallback search', this.name);
       return await this.search({ q: title }, this.timeouts.fallbackMs, 'fallback', song);
     } catch (error) {
-      return lyricsFailure(error instanceof Error ? error.message : String(error), this.name);
+      return lyricsFailure(errorText(error), this.name);
     }
   }
 

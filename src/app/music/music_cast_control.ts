@@ -1,3 +1,4 @@
+import { errorText, stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { VmCacheImage } from '../model/cached_image.ts';
 import { markOutsideImage } from '../model/outside_images.ts';
@@ -30,7 +31,6 @@ export interface CastTarget {
   seekTo(position: Duration): Promise<void>;
 }
 
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 export function payloadMap(payload: unknown): Record<string, unknown> | null {
@@ -56,7 +56,7 @@ export async function castPicture(url: string): Promise<VmCacheImage> {
     markOutsideImage(url);
     return new VmCacheImage(url);
   } catch (error) {
-    Log.w(`A cast picture was refused: ${error instanceof Error ? error.message : String(error)}`);
+    Log.w(`A cast picture was refused: ${errorText(error)}`);
     return new VmCacheImage('');
   }
 }

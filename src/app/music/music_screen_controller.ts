@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../base/error_text.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import type { Cacheable } from '../database/cacheable.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
-import { stackOf } from '../database/database_manager_core.ts';
 import { ObservableListCache } from '../database/list_cache.ts';
 import { musicListCacheKey } from '../database/music_database.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../database/repository_records.ts';

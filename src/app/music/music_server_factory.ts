@@ -1,3 +1,4 @@
+import { stackOf } from '../base/error_text.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
@@ -48,8 +49,6 @@ interface CacheEntry {
   readonly source: musicServerPlatform;
   readonly fingerprint: string;
 }
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 const builders = new Map<string, MusicServerBuilder>();
 const cache = new Map<string, CacheEntry>();

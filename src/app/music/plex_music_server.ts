@@ -1,4 +1,5 @@
 import { DateTime } from '../base/date_time.ts';
+import { stackOf } from '../base/error_text.ts';
 import type { FileSystemEntry } from '../database/file_system_entry.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { MediaRepositoryServer } from '../database/repository_records.ts';
@@ -24,7 +25,6 @@ import { type AlbumListOptions, musicServerPlatform, VmMusicPlaybackState } from
 const NOT_CONNECTED = 'PlexMusicServer is not connected';
 const MAX_ITEMS = 20_000;
 const PAGE = 200;
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const DIGITS = /^\d+$/;
 
 function sessionId(): string {

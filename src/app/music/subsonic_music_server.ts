@@ -1,5 +1,6 @@
 import { appPlatform } from '../base/app_platform.ts';
 import { DateTime } from '../base/date_time.ts';
+import { stackOf } from '../base/error_text.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { parseDateTime } from '../database/iso_date.ts';
 import { type MediaRepositoryConfig, MediaRepositoryServer } from '../database/repository_records.ts';
@@ -22,7 +23,6 @@ import { type AlbumListOptions, musicServerPlatform, VmMusicPlaybackState } from
 import { SubSonicClient, SubsonicRefusal, SubsonicTimeoutError } from './subsonic_api/subsonic_client.ts';
 import { AlbumParams, type Song as SubsonicSong } from './subsonic_api/subsonic_models.ts';
 
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const EPOCH = DateTime.fromDate(new Date(0), true);
 const wholeSeconds = (duration: Duration) => Math.trunc(duration.inMicroseconds / 1_000_000);
 

@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/platform.ts';
 import { appPlatform } from '../base/app_platform.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { FfiCallInterface } from './ffi_call_interface.ts';
 
@@ -26,10 +27,6 @@ export function methodHandler<T extends object>(object: T, method: keyof T & str
     methods.set(method, handler);
   }
   return handler;
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /** Writes the dispatch's error line; should that fail too, a shorter one. */

@@ -1,5 +1,6 @@
 import type { WireValue } from '../../platform/api.ts';
 import type { Channels } from '../../platform/platform.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 
 /** The host's channel of the library loader: the search below goes through it. */
@@ -78,10 +79,6 @@ export class NativeLibraryLoader {
   async open(path: string): Promise<void> {
     await this.channels.invoke(NATIVE_LIBRARY_CHANNEL, 'open', path);
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /** Joins with the platform's path rules (this one's are POSIX). */

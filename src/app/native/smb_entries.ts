@@ -1,4 +1,5 @@
 import { DateTime } from '../base/date_time.ts';
+import { stackOf } from '../base/error_text.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../database/file_system_entry.ts';
 import { Log } from '../log/log_manager.ts';
 
@@ -116,7 +117,7 @@ export function decodeDirectoryEntries(
       );
     } catch (error) {
       Log.e(`fixedChars = [${[...bytes].join(', ')}], size = ${size}`);
-      Log.e('FileSystemEntry exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('FileSystemEntry exception', error, stackOf(error));
     }
   }
   if (whole < count) Log.e(`A listing announced ${count} entries but held ${whole}`);

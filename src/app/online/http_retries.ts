@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../platform/api.ts';
 import { isPlatformError, PlatformError, type PlatformErrorKind } from '../../platform/errors.ts';
 import type { HttpClient, HttpResponse } from '../../platform/platform.ts';
+import { errorText, stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { createHttpClient } from '../shell/http_client.ts';
 import { type Clock, systemClock } from './clock.ts';
@@ -66,8 +67,6 @@ export class HttpStatusError extends Error {
 export class JsonFormatError extends Error {
   override readonly name = 'FormatException';
 }
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /** The retry hook of the clients' GET requests: it only logs. */
 export function logBeforeRetry(retry: number): void {
@@ -196,9 +195,7 @@ export function jsonResponseReader(uri: string, headers: HttpHeaderMap): Respons
     try {
       return JSON.parse(strictUtf8.decode(response.body)) as JsonValue;
     } catch (error) {
-      throw new JsonFormatError(
-        `Failed to parse JSON response: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new JsonFormatError(`Failed to parse JSON response: ${errorText(error)}`);
     }
   };
 }

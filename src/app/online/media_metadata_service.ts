@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../platform/api.ts';
+import { stackOf } from '../base/error_text.ts';
 import { JSONFileCache } from '../database/json_cache.ts';
 import type { MediaRepositoryServer } from '../database/repository_records.ts';
 import type { MediaFileItem } from '../database/title_records.ts';
@@ -78,8 +79,6 @@ export interface EnrichOptions {
 }
 
 class TimeLimitError extends Error {}
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 function hasText(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value !== '';

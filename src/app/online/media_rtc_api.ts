@@ -1,5 +1,6 @@
 import type { JsonValue, WireValue } from '../../platform/api.ts';
 import { appPlatform } from '../base/app_platform.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { Native } from '../native/native_services.ts';
 import { DevicePlatform, getAbi } from '../shell/device_platform.ts';
@@ -344,7 +345,7 @@ export class MediaRtcApi {
       return isObject(answer) ? answer : null;
     } catch (error) {
       if (signIn) Log.e('Authorization request failed');
-      else Log.e(' exception', error, error instanceof Error ? error.stack : undefined);
+      else Log.e(' exception', error, stackOf(error));
       return null;
     }
   }
@@ -390,7 +391,7 @@ export class MediaRtcApi {
       if (!isObject(answer)) throw new RelayFormatError('The relay answer is not a JSON object');
       return answer;
     } catch (error) {
-      Log.e(' exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e(' exception', error, stackOf(error));
       return null;
     }
   }
@@ -441,7 +442,7 @@ export class MediaRtcApi {
         refreshToken: optionalText(answer, 'refresh_token'),
       };
     } catch (error) {
-      Log.e('refresh_token  exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('refresh_token  exception', error, stackOf(error));
       return null;
     }
   }
@@ -489,7 +490,7 @@ export class MediaRtcApi {
       }
       return AppcastItem.fromJson(answer);
     } catch (error) {
-      Log.e('Fetch exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('Fetch exception', error, stackOf(error));
       return new AppcastItem();
     }
   }

@@ -1,3 +1,4 @@
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { getOauthInfo, newOauthInfo, saveOauthInfo } from './oauth_records.ts';
@@ -13,7 +14,6 @@ export type TraktUserInfoResult = Record<string, unknown> & { readonly result: 0
 
 const TRAKT = 'trakt';
 const LASTFM = 'lastfm';
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../platform/api.ts';
 import type { HttpClient } from '../../platform/platform.ts';
+import { stackOf } from '../base/error_text.ts';
 import { JSONFileCache } from '../database/json_cache.ts';
 import { Log } from '../log/log_manager.ts';
 import { AppUserAgentGenerator } from '../native/user_agent.ts';
@@ -62,8 +63,6 @@ export function convertLocaleFormat(locale: string): string {
 export function tmdbLanguageOf(locale: string): string {
   return convertLocaleFormat(getSimplifiedLocale(locale));
 }
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /**
  * The single client of the movie database's version 3 API, through the public host or the relay:

@@ -1,10 +1,9 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { AudioServiceInterface, ServiceLocator } from '../shell/service_locator.ts';
 import type { ActiveMediaServiceManager as ManagerContract, MediaService } from './media_services.ts';
 import type { Subscription } from './mpv/streams.ts';
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 function pause(service: MediaService): void {
   const failed = (error: unknown) => Log.e('Failed to pause previous media service', error, stackOf(error));

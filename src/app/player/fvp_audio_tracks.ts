@@ -1,4 +1,5 @@
-import { errorText, Log } from '../log/log_manager.ts';
+import { errorText } from '../base/error_text.ts';
+import { Log } from '../log/log_manager.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { PlatformException } from './platform/errors.ts';

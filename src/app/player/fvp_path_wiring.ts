@@ -1,5 +1,6 @@
+import { errorText, stackOf } from '../base/error_text.ts';
 import type { AsyncLock } from '../database/async_lock.ts';
-import { errorText, Log } from '../log/log_manager.ts';
+import { Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { DataSource } from './data_source.ts';
 import type { FvpEngineHooks } from './fvp_engine_hooks.ts';
@@ -373,11 +374,7 @@ export class FvpPathWiring {
       }
     } catch (error) {
       if (this.engine.controller === this.controller) {
-        Log.e(
-          'Automatic compatibility decision failed',
-          typeName(error),
-          error instanceof Error ? error.stack : undefined,
-        );
+        Log.e('Automatic compatibility decision failed', typeName(error), stackOf(error));
       }
       result = false;
     }

@@ -1,5 +1,6 @@
+import { errorText, stackOf } from '../base/error_text.ts';
 import type { AsyncLock } from '../database/async_lock.ts';
-import { errorText, Log, stackOf } from '../log/log_manager.ts';
+import { Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
 import type { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
 import type { FvpEngineHooks } from './fvp_engine_hooks.ts';

@@ -1,5 +1,6 @@
 import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../platform/media_hub_slot.ts';
-import { errorText, Log } from '../log/log_manager.ts';
+import { errorText } from '../base/error_text.ts';
+import { Log } from '../log/log_manager.ts';
 import type { AddedSubtitleFiles } from './fvp_added_subtitles.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';

@@ -1,3 +1,4 @@
+import { stackOf } from '../base/error_text.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { Log } from '../log/log_manager.ts';
 import type { MediaHubAudioOutputOptions } from '../native/media_hub_audio_output.ts';
@@ -42,11 +43,7 @@ export class RemuxCompatibilityOptions {
 }
 
 function logFailure(error: unknown): void {
-  Log.e(
-    `Error during Publish local resource: ${String(error)}`,
-    error,
-    error instanceof Error ? error.stack : undefined,
-  );
+  Log.e(`Error during Publish local resource: ${String(error)}`, error, stackOf(error));
 }
 
 /** A request whose failures are logged and answered as nothing. */

@@ -1,3 +1,4 @@
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import type { HttpHeaders } from './data_source.ts';
 import { checkLocation, type LocationOrigin } from './mpv/location_check.ts';
@@ -147,6 +148,6 @@ export async function selectMpvSubtitleTrack(engine: MpvTrackEngine, track: PlMe
   } catch (error) {
     // The facade tells the person why the file was refused.
     if (error instanceof SubtitleRefusedError) throw error;
-    Log.e('SubtitleTrack exception', error, error instanceof Error ? error.stack : undefined);
+    Log.e('SubtitleTrack exception', error, stackOf(error));
   }
 }

@@ -1,5 +1,6 @@
 import { isPlatformError } from '../../platform/errors.ts';
 import { appPlatform } from '../base/app_platform.ts';
+import { stackOf } from '../base/error_text.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { Duration } from '../database/duration.ts';
 import type { MediaRepositoryServer } from '../database/repository_records.ts';
@@ -113,11 +114,7 @@ export async function syncEpisodeCodecDuration(
         await stored.save();
       }
     } catch (error) {
-      Log.e(
-        'Failed to persist probed episode duration',
-        error,
-        error instanceof Error ? error.stack : undefined,
-      );
+      Log.e('Failed to persist probed episode duration', error, stackOf(error));
     }
   }
   return changed;

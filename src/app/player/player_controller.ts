@@ -1,4 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { stackOf } from '../base/error_text.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
@@ -182,7 +183,7 @@ export class PlayerController extends Controller implements MediaService {
     this.destroyResource()
       .catch((error: unknown) => {
         const name = error instanceof Error ? error.name : typeof error;
-        Log.e(`playback cleanup failed ${name}`, error, error instanceof Error ? error.stack : undefined);
+        Log.e(`playback cleanup failed ${name}`, error, stackOf(error));
       })
       .finally(() => this.videoShared.dispose());
     this.isActiveSignal.value = false;
@@ -460,7 +461,7 @@ export class PlayerController extends Controller implements MediaService {
       }
       if (!this.isCurrent(generation)) return false;
       this.dataStatus.value = DataStatus.error;
-      Log.e('init player exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('init player exception', error, stackOf(error));
       return false;
     }
   }

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
+import { errorText, stackOf } from '../base/error_text.ts';
 import { AsyncLock } from '../database/async_lock.ts';
-import { errorText, Log, stackOf } from '../log/log_manager.ts';
+import { Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { EmbeddedSubtitleSession } from '../native/embedded_subtitle_session.ts';
 import { MediaHubAudioOutputOptions, MediaHubAudioOutputState } from '../native/media_hub_audio_output.ts';

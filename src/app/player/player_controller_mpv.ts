@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { errorText, stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { PlayerEngineType } from '../model/player_engine_type.ts';
 import { type Clock, systemClock } from '../online/clock.ts';
@@ -175,7 +176,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
             await checkLocation(stream.url, origin);
             audio.push(stream.url);
           } catch (error) {
-            Log.e(`mpv refused an audio stream: ${error instanceof Error ? error.message : String(error)}`);
+            Log.e(`mpv refused an audio stream: ${errorText(error)}`);
           }
         }
         // One entry per stream: mpv reads a comma-joined text of escaped addresses as one broken entry.
@@ -212,7 +213,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
         this.shared.networkStats.endPlayback();
       }
       if (error instanceof PlaybackSwitchCancelled) throw error;
-      Log.e('setMediaSourceImpl mpv error', error, error instanceof Error ? error.stack : undefined);
+      Log.e('setMediaSourceImpl mpv error', error, stackOf(error));
       return false;
     }
   }
@@ -258,7 +259,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
       try {
         await checkLocation(url, origin);
       } catch (error) {
-        Log.e(`mpv refused the stream: ${error instanceof Error ? error.message : String(error)}`);
+        Log.e(`mpv refused the stream: ${errorText(error)}`);
         throw error;
       }
     }
@@ -298,7 +299,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
       try {
         await this.hooks.applyProxy();
       } catch (error) {
-        Log.e('open ffi error', error, error instanceof Error ? error.stack : undefined);
+        Log.e('open ffi error', error, stackOf(error));
       }
       const profile = MpvProfiles.current;
       // Asked at every creation, whatever the setting (the answer is cached for the process).
@@ -334,7 +335,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
       return player;
     } catch (error) {
       if (!(error instanceof PlaybackSwitchCancelled)) {
-        Log.e('mpv player exception', error, error instanceof Error ? error.stack : undefined);
+        Log.e('mpv player exception', error, stackOf(error));
       }
       throw error;
     }
@@ -432,7 +433,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
     try {
       await checkLocation(url, this.origin);
     } catch (error) {
-      Log.e(`mpv refused the audio track: ${error instanceof Error ? error.message : String(error)}`);
+      Log.e(`mpv refused the audio track: ${errorText(error)}`);
       return;
     }
     for (const [name, value] of [
@@ -478,7 +479,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
         Log.d('NativePlayer stop, but Not inited--------');
       }
     } catch (error) {
-      Log.e('exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('exception', error, stackOf(error));
     }
   }
 
@@ -513,7 +514,7 @@ export class PlayerControllerMpv extends PlayerControllerInterface {
       Log.d('----mpv controller dispose done-------');
       this.player = null;
     } catch (error) {
-      Log.e('exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('exception', error, stackOf(error));
     }
     Log.d('----close _player ok--------');
   }

@@ -1,3 +1,4 @@
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { Native } from '../native/native_services.ts';
 
@@ -46,11 +47,7 @@ export class PlayerResumeWorker {
     }
     call
       .catch((error: unknown) => {
-        Log.e(
-          `Failed to update player resume state: ${String(error)}`,
-          error,
-          error instanceof Error ? error.stack : undefined,
-        );
+        Log.e(`Failed to update player resume state: ${String(error)}`, error, stackOf(error));
       })
       .finally(() => {
         this.inFlight = false;

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../base/error_text.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import type { RepositoryProfile } from '../database/repository_profile.ts';
@@ -270,11 +271,7 @@ export class PrivacyMode implements AppLifecycleObserver, RepositoryProfile {
       );
       await DatabaseLoader.delete(PrivacyKeys.wipePending);
     } catch (error) {
-      Log.e(
-        'Privacy data wipe failed; it will resume at next startup',
-        error,
-        error instanceof Error ? error.stack : undefined,
-      );
+      Log.e('Privacy data wipe failed; it will resume at next startup', error, stackOf(error));
       throw error;
     } finally {
       this.wiping.value = false;

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../../platform/api.ts';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { Native } from '../native/native_services.ts';
 import { OauthTaskRunner } from '../online/oauth_task_runner.ts';
@@ -65,7 +66,7 @@ export class HomeScreenState {
         void theme.loadTheme().then(() => Log.d(' update AppColors done.'));
       });
     } catch (error) {
-      Log.e('_HomeScreenState init failed', error, error instanceof Error ? error.stack : undefined);
+      Log.e('_HomeScreenState init failed', error, stackOf(error));
     }
   }
 

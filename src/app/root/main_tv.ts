@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/platform.ts';
 import { appPlatform, setAppPlatform } from '../base/app_platform.ts';
+import { stackOf } from '../base/error_text.ts';
 import { AirplayServiceManager } from '../cast/airplay_service_manager.ts';
 import { startCastConsent } from '../cast/cast_consent.tsx';
 import { REWRITE_SUFFIX } from '../database/box.ts';
@@ -203,7 +204,7 @@ async function runStartupTask(settings: GlobalController): Promise<void> {
     await _initCast(settings);
     await _initTracker();
   } catch (error) {
-    Log.e('initCast exception', error, error instanceof Error ? error.stack : undefined);
+    Log.e('initCast exception', error, stackOf(error));
   }
 }
 
@@ -240,7 +241,7 @@ export async function _initCast(settings: GlobalController): Promise<void> {
     await Native.services.startServices();
     if (values.enableCrashBridge.value) await Native.services.setPlayerPropInt('set_crash', 1);
   } catch (error) {
-    Log.e('_initCast exception', error, error instanceof Error ? error.stack : undefined);
+    Log.e('_initCast exception', error, stackOf(error));
   }
 }
 

@@ -1,4 +1,5 @@
 import { pinyin } from 'pinyin-pro';
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 
 const ALL_ENGLISH = /^[a-zA-Z ]+$/;
@@ -42,7 +43,7 @@ export function getMovieKeywords(
       );
     }
   } catch (error) {
-    Log.e('movie keywords exception', error, error instanceof Error ? error.stack : undefined);
+    Log.e('movie keywords exception', error, stackOf(error));
   }
   return keywords;
 }

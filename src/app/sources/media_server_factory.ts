@@ -1,3 +1,4 @@
+import { stackOf } from '../base/error_text.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { md5Hex } from '../database/md5.ts';
@@ -61,8 +62,6 @@ export function fingerprintOf(config: MediaRepositoryConfig): string {
     ]),
   );
 }
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /**
  * The one door to the media sources: builds, connects and keeps one source per stored

@@ -1,3 +1,4 @@
+import { stackOf } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 
 type Entry = { readonly [key: string]: unknown };
@@ -49,7 +50,7 @@ export function extractLatestYouTubeVideoKey(details: unknown): string | null {
     return key;
   } catch (error) {
     Log.e(`提取 YouTube 视频 key 时发生错误: ${String(error)}`);
-    Log.e(`堆栈跟踪: ${error instanceof Error ? error.stack : ''}`);
+    Log.e(`堆栈跟踪: ${stackOf(error) ?? ''}`);
     return null;
   }
 }

@@ -1,3 +1,4 @@
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import { MemoryCache } from '../../shell/utils/memory_cache.ts';
 import { type TraktApi, TraktClient } from '../trakt/trakt_api.ts';
@@ -5,8 +6,6 @@ import type { TraktMediaDetails } from '../trakt/trakt_media_details.ts';
 
 const TRAKT_TTL_MS = 3600 * 1000;
 const TRAKT_CACHE = { maxCount: 128, cleanupCount: 1 } as const;
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /** The Trakt entry of a TMDB movie or series and its aggregate ratings, kept in memory for an hour. */
 export class TraktMediaRatingsService {

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../../platform/api.ts';
 import type { HttpClient } from '../../../platform/platform.ts';
+import { stackOf } from '../../base/error_text.ts';
 import type { JSONFileCache } from '../../database/json_cache.ts';
 import { Log } from '../../log/log_manager.ts';
 import { AppUserAgentGenerator } from '../../native/user_agent.ts';
@@ -49,8 +50,6 @@ export interface TraktApi {
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
-
 export interface TraktApiOptions {
   /** host[:port]; tests name a fake. */
   readonly apiHost?: string;

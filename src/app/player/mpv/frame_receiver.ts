@@ -1,5 +1,6 @@
 import { frameStreamTokenHeader } from '../../../platform/api.ts';
 import { type FrameHead, FrameStreamParser } from '../../../platform/frame_wire.ts';
+import { errorText } from '../../base/error_text.ts';
 
 /** One frame as it arrived in the page. */
 export interface ReceivedFrame extends Omit<FrameHead, 'length'> {
@@ -54,7 +55,7 @@ export function readFrameStream(
     }
     if (!abort.signal.aborted) onEnd(undefined);
   })().catch((error: unknown) => {
-    if (!abort.signal.aborted) onEnd(error instanceof Error ? error.message : String(error));
+    if (!abort.signal.aborted) onEnd(errorText(error));
   });
   return () => abort.abort();
 }

@@ -1,6 +1,7 @@
 import type { MpvEvent, MpvHandle, MpvSetupCall, MpvStarted } from '../../../platform/api.ts';
 import type { Mpv } from '../../../platform/platform.ts';
 import { appPlatform } from '../../base/app_platform.ts';
+import { errorText } from '../../base/error_text.ts';
 
 /** Handles one event completely; the next event of its handle waits for it. */
 export type EventCallback = (event: MpvEvent) => Promise<void>;
@@ -105,7 +106,7 @@ class EventLoops {
           await loop.callback(event);
         } catch (error) {
           // One failing event must not stop the ones after it.
-          console.error(error instanceof Error ? error.message : String(error));
+          console.error(errorText(error));
           if (error instanceof Error && error.stack) console.error(error.stack);
         }
       }

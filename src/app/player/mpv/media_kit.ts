@@ -1,4 +1,5 @@
 import { appPlatform } from '../../base/app_platform.ts';
+import { errorText } from '../../base/error_text.ts';
 import { linuxProfile } from './linux_profile.ts';
 import { type MpvProfile, MpvProfiles } from './mpv_profile.ts';
 
@@ -77,7 +78,7 @@ export const MediaKit = {
 };
 
 function banner(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   const stack = error instanceof Error ? (error.stack ?? '') : '';
   return [
     text,

@@ -1,5 +1,6 @@
 import type { MpvEvent, MpvHandle, MpvNode } from '../../../platform/api.ts';
 import type { Mpv } from '../../../platform/platform.ts';
+import { errorText } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import { redactSecrets } from '../../log/redact.ts';
 import { Duration } from './duration.ts';
@@ -554,6 +555,6 @@ async function reportFailure(call: Promise<number>, what: string): Promise<void>
 }
 
 function printFailure(error: unknown): void {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorText(error));
   if (error instanceof Error && error.stack) console.error(error.stack);
 }

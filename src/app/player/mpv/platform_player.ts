@@ -1,3 +1,4 @@
+import { errorText } from '../../base/error_text.ts';
 import type { Duration } from './duration.ts';
 import {
   type AudioDevice,
@@ -218,7 +219,7 @@ export class PlatformPlayer {
       try {
         await release();
       } catch (error) {
-        console.error(error instanceof Error ? error.message : String(error));
+        console.error(errorText(error));
         if (error instanceof Error && error.stack) console.error(error.stack);
       }
     }

@@ -1,6 +1,7 @@
 import { effect, type Signal, signal } from '@preact/signals-core';
 import type { MpvNode, WireValue } from '../../../platform/api.ts';
 import { appPlatform } from '../../base/app_platform.ts';
+import { errorText } from '../../base/error_text.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { Log } from '../../log/log_manager.ts';
 import { BINDING_NAME, NativeLibrary, notInitializedError } from './media_kit.ts';
@@ -576,7 +577,7 @@ export class VideoController {
       const stop = onChange(controller.id, (id) => Log.d(`Texture fn0 id set as ${id}`));
       native.releaseCallbacks.push(async () => stop());
     } catch (error) {
-      console.error(error instanceof Error ? error.message : String(error));
+      console.error(errorText(error));
       if (error instanceof Error && error.stack) console.error(error.stack);
     } finally {
       native.waitForVideoControllerInitializationIfAttached.complete();

@@ -1,3 +1,4 @@
+import { errorText } from '../../base/error_text.ts';
 import { MissingPluginException, PlatformException } from './errors.ts';
 import { EventController, type EventStream } from './event_stream.ts';
 
@@ -182,7 +183,7 @@ export class MethodChannel {
       } catch (error) {
         if (error instanceof PlatformException)
           return errorEnvelope(error.code, error.platformMessage ?? null, error.details as ChannelValue);
-        return errorEnvelope('error', error instanceof Error ? error.message : String(error));
+        return errorEnvelope('error', errorText(error));
       }
     });
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import {
   AppLifecycle,
@@ -67,9 +68,10 @@ export function isPlatformPlaceholder(): boolean {
   return VideoPlayerPlatform.instance.constructor === VideoPlayerPlatform;
 }
 
-function errorText(error: unknown): string {
+/** A platform refusal by the platform's own words, any other error by its message. */
+function platformErrorText(error: unknown): string {
   if (error instanceof PlatformException) return error.platformMessage ?? error.code;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** Pauses with the application and resumes what was playing. */
@@ -372,7 +374,7 @@ export class VideoPlayerController {
   }
 
   private onPlatformError(error: unknown): void {
-    const text = errorText(error);
+    const text = platformErrorText(error);
     const initializing = this.initializing;
     if (initializing?.isCompleted) {
       this.value = this.current.copyWith({ errorDescription: text, isPlaying: false, isBuffering: false });

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { appPlatform } from '../../base/app_platform.ts';
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller } from '../../shell/controller.ts';
@@ -155,9 +156,7 @@ export class TvAboutController extends Controller {
     try {
       await this.hooks.review.openRatingPage();
     } catch (error) {
-      Log.e(
-        `Failed to open App Store rating page: ${String(error)}\n${error instanceof Error ? error.stack : ''}`,
-      );
+      Log.e(`Failed to open App Store rating page: ${String(error)}\n${stackOf(error) ?? ''}`);
       this.hooks.toast(tr('settings_rate_app_failed'));
     } finally {
       this.ratingInProgress.value = false;

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
@@ -54,7 +55,7 @@ export class ColorPickerController extends Controller {
       this.settings.setStyleId(palette);
       this._applyTheme(palette);
     } catch (error) {
-      Log.e(`Error loading theme: ${String(error)}`, error, error instanceof Error ? error.stack : undefined);
+      Log.e(`Error loading theme: ${String(error)}`, error, stackOf(error));
     }
   }
 

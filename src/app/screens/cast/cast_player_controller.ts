@@ -1,4 +1,5 @@
 import { effect, signal, untracked } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { castLocationAllowed } from '../../cast/cast_location.ts';
 import { Log } from '../../log/log_manager.ts';
 import { redactSecrets } from '../../log/redact.ts';
@@ -62,7 +63,6 @@ export interface CastPlayerOptions {
   readonly native?: CastNative;
 }
 
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 function castTypeOf(value: unknown): CastType {

@@ -1,3 +1,4 @@
+import { stackOf } from '../../base/error_text.ts';
 import { castLocationAllowed } from '../../cast/cast_location.ts';
 import { DeviceDiscoveryScaner } from '../../cast/device_discovery_scanner.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -43,8 +44,6 @@ export function defaultHomeCastHooks(restoreFocus: () => void): HomeCastHooks {
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
-
 /**
  * The home screen's part of casting: play requests from other devices open the cast or the music
  * player (or are refused while one already shows something), and the native search's reports go

@@ -1,3 +1,4 @@
+import { stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { Duration } from '../../database/duration.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
@@ -107,10 +108,6 @@ export async function publishContinueWatching(source: ContinueWatchingSource): P
     const ok = await TvHomeIntegration.instance().upsertContinueWatching(item);
     Log.d(`TV home continue watching ${ok ? 'updated' : 'unsupported'}: ${title.name} / ${episode.name}`);
   } catch (error) {
-    Log.e(
-      'Unable to update TV home continue watching',
-      error,
-      error instanceof Error ? error.stack : undefined,
-    );
+    Log.e('Unable to update TV home continue watching', error, stackOf(error));
   }
 }

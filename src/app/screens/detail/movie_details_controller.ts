@@ -1,4 +1,5 @@
 import { effect, signal, untracked } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { CacheManagerUtils } from '../../cache/cache_manager_utils.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { Duration } from '../../database/duration.ts';
@@ -81,7 +82,6 @@ const NO_EPISODE_OVERVIEW = 'No information available about the episodes.';
 export const CODEC_INFO_ERROR = 'Unable to load codec information';
 const STREAM_TYPES: readonly VmMediaStreamType[] = ['video', 'audio', 'subtitle'];
 
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const isIntegerText = (text: string) => /^[+-]?\d+$/.test(text.trim());
 
 /** Whether `track` is the one chosen before: by id, else by index, else by title, codec and language. */

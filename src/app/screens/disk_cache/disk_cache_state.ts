@@ -1,5 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { appPlatform } from '../../base/app_platform.ts';
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import { DownloadManagerUtils, getDirSize, getPlayerCacheDir } from '../../player/download_manager_utils.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
@@ -17,8 +18,6 @@ export interface DiskCacheHooks {
 }
 
 export const CLEAR_ICON = 'delete-bin-6-line';
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /** The disk cache page's own state: the used bytes and the two operations in progress. */
 export class DiskCacheSettingsState {

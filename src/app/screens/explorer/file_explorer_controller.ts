@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { compareKeys, firstIndices, roughNameKey } from '../../../platform/name_order.ts';
+import { errorText } from '../../base/error_text.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system_entry.ts';
@@ -97,10 +98,6 @@ export function getParentDirectory(path: string): string {
 }
 
 export type ListingOutcome = 'listed' | 'none' | 'failed' | 'stale';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The file explorer: the storage repositories of the active profile as volumes, one volume's

@@ -1,3 +1,4 @@
+import { errorText, stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import { payloadMap } from '../../music/music_cast_control.ts';
 import type { NativeEventHandler } from '../../native/native_events.ts';
@@ -38,9 +39,6 @@ export interface CompanionRequestHooks {
   /** Back on the home screen after the add form closed. */
   readonly restoreFocus: () => void;
 }
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A value as the settings question shows it: a secret setting masked. */
 export function settingLine(key: string, value: unknown): string {

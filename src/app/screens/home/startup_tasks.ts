@@ -1,3 +1,4 @@
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { Clock } from '../../online/clock.ts';
 
@@ -43,8 +44,6 @@ export interface StartupTaskDeps {
   readonly webPort: () => number;
   readonly setPort: (port: number) => Promise<void>;
 }
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /**
  * The home's start-up tasks besides the 10 s check: the permissions, the store update check, the

@@ -1,4 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_server_ext.ts';
@@ -64,8 +65,6 @@ export const HOME_LOAD_DEADLINE_MS = 30_000;
 export const MISSING_MOVIES_DELAY_MS = 5000;
 export const RESUME_REFRESH_MS = 500;
 export const FOCUS_RESTORE_MS = 300;
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /** A step of the home load that ran past its share of the 30 s. */
 export class HomeLoadTimeout extends Error {

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { MediaRepositoryServerHomeExt as Ext } from '../../database/repository_server_ext.ts';
@@ -49,7 +50,6 @@ export const HOME_SECTION_DEFAULTS: Readonly<Record<HomeSection, boolean>> = {
   unwatchedMovies: false,
 };
 
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 const configId = (config: MediaRepositoryConfig) => config.key as number;
 const serverKey = (server: MediaRepositoryServer) => `${server.assocConfigId}:${server.privateRid}`;
 

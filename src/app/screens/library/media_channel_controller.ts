@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaFileItem } from '../../database/title_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -107,7 +108,7 @@ export class MediaChannelController extends BasePageController<VmMovie> {
       Log.d(`mediaType1 type: ${this.menu} --> length ${this.fullList.length}`);
       if (step) this.armServerStep(step);
     } catch (error) {
-      Log.e('mediaChannel exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('mediaChannel exception', error, stackOf(error));
     }
   }
 

@@ -1,3 +1,4 @@
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { BitmapSubtitleImage } from '../../native/bitmap_subtitle_image.ts';
 
@@ -65,10 +66,6 @@ function lenient(value: unknown): bigint | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
   if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return BigInt(value.trim());
   return undefined;
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { PlayerEngineType } from '../../model/player_engine_type.ts';
 import { getLocaleLangList } from '../../player/language_tags.ts';
@@ -7,10 +8,6 @@ import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import type { MoviePlayerScreen } from './movie_player_screen.ts';
 import { storedKeyOf } from './movie_player_skips.ts';
 import type { PlayerSubtitles } from './movie_player_subtitles.ts';
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** What the track choices reach of the screen. */
 interface ChoicesScreen

@@ -1,4 +1,5 @@
 import { computed, effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -74,10 +75,6 @@ export interface MoviePlayerOptions {
 const defaultAfterFrame = (run: () => void) => {
   setTimeout(run, 0);
 };
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** A periodic timer on a clock; the answer stops it. */
 function every(clock: Clock, ms: number, fire: () => void): () => void {

@@ -1,4 +1,5 @@
 import { DateTime } from '../../base/date_time.ts';
+import { stackOf } from '../../base/error_text.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VmCacheImage } from '../../model/cached_image.ts';
@@ -18,10 +19,6 @@ const PAUSED_SYNC_MS = 3000;
 const BAD_SEEK_LIMIT_S = 299;
 const SHORTEST_REPORT_US = 10_000_000;
 const TRAKT_DEFAULT_YEAR = 2024;
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** Position as a fraction of the duration, by whole milliseconds; 0 for a duration under 1 ms. */
 export function getPositionPercentage(position: Duration, duration: Duration): number {

@@ -1,3 +1,4 @@
+import { stackOf } from '../../base/error_text.ts';
 import { Duration as StoredDuration } from '../../database/duration.ts';
 import { MediaRepositoryServerHomeExt } from '../../database/repository_server_ext.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -12,10 +13,6 @@ import { PlayerStatus } from '../../player/player_status.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
 import { Toasts } from '../../shell/root/toasts.ts';
 import type { MoviePlayerScreen } from './movie_player_screen.ts';
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** A stored key from its text; none for one that is not a whole number. */
 export function storedKeyOf(id: string): number | null {

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import type { JsonValue } from '../../../platform/api.ts';
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { VmMovie } from '../../model/movie.ts';
 import { HlsWebVttSubtitleAnalyzer } from '../../native/hls_webvtt_subtitle_analyzer.ts';
@@ -23,8 +24,6 @@ import type { MoviePlayerScreen } from './movie_player_screen.ts';
 type JsonObject = { readonly [key: string]: JsonValue };
 const isObject = (value: JsonValue | undefined): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
-
 /** The whole number before the first "-" of a year text; none when it is empty or does not parse. */
 export function lenientYear(year: string | null): number | null {
   if (year === null || year === '') return null;

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { DeviceDiscoveryType, NetworkDevice } from '../../native/network_device.ts';
@@ -558,7 +559,7 @@ export class PlexAuthController extends Controller implements AppLifecycleObserv
           Log.w(
             `[PlexAuth] repository.scan.failed: configDbId=${configDbId}, errorType=${error instanceof Error ? error.name : typeof error}`,
             undefined,
-            error instanceof Error ? error.stack : undefined,
+            stackOf(error),
           );
         }
       })();
@@ -617,10 +618,6 @@ export class PlexAuthController extends Controller implements AppLifecycleObserv
     if (error instanceof PlexException)
       details += `, status=${error.statusCode ?? 'null'}, endpoint=${plexEndpoint(error.uri)}`;
     this.debug(`${step}.failed`, details);
-    Log.w(
-      `[PlexAuth] ${step} failed (see controller trace above)`,
-      undefined,
-      error instanceof Error ? error.stack : undefined,
-    );
+    Log.w(`[PlexAuth] ${step} failed (see controller trace above)`, undefined, stackOf(error));
   }
 }

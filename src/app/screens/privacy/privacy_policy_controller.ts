@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { AssetsResource } from '../../cache/assets_resource.ts';
 import { DatabaseLoader } from '../../database/database_loader.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -107,7 +108,7 @@ export class PrivacyPolicyController extends Controller {
       }
       await this.finish(true);
     } catch (error) {
-      Log.e('exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('exception', error, stackOf(error));
       Toasts.show(tr('tv_error_register'), { title: tr('msg_error') });
       this.isLoading.value = false;
     }

@@ -1,3 +1,4 @@
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import { MediaRtcApi } from '../../online/media_rtc_api.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
@@ -36,7 +37,7 @@ export class PrivacyService {
       );
       return true;
     } catch (error) {
-      Log.e('register device exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('register device exception', error, stackOf(error));
       return false;
     }
   }

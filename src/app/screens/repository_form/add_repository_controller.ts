@@ -1,4 +1,5 @@
 import type { LogicalKey } from '../../../platform/keys.ts';
+import { errorText, stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -141,12 +142,8 @@ export class AddRepositoryController extends RepositoryFormState {
       if (this.kind === 'file') this.showHostField.value = false;
       bindFocusListeners(this);
     } catch (error) {
-      Log.e(
-        'AddRepositoryController initialization failed',
-        error,
-        error instanceof Error ? error.stack : undefined,
-      );
-      this.loadError.value = error instanceof Error ? error.message : String(error);
+      Log.e('AddRepositoryController initialization failed', error, stackOf(error));
+      this.loadError.value = errorText(error);
     } finally {
       if (!this.isClosed) {
         this.isReady.value = true;

@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { CustomCacheManager } from '../../cache/custom_cache_manager.ts';
 import { DeviceDiscoveryScaner } from '../../cast/device_discovery_scanner.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
-import { stackOf } from '../../database/database_manager_core.ts';
 import { Log } from '../../log/log_manager.ts';
 import { ScannerController } from '../../scanner/scanner_controller.ts';
 import { ScanningCommandType } from '../../scanner/scanning_events.ts';

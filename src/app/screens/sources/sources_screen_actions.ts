@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { stackOf } from '../../database/database_manager_core.ts';
+import { stackOf } from '../../base/error_text.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import type { NetworkDevice } from '../../native/network_device.ts';

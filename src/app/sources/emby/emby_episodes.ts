@@ -1,4 +1,5 @@
 import { DateTime } from '../../base/date_time.ts';
+import { stackOf } from '../../base/error_text.ts';
 import { Duration } from '../../database/duration.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -221,7 +222,7 @@ export class EmbyEpisodes {
       Log.d(`Emby tracks: item=${itemId} source=${String(media.Id)} count=${tracks.length}`);
       return tracks;
     } catch (error) {
-      Log.e('Emby getMediaTracksImpl failed', error, error instanceof Error ? error.stack : undefined);
+      Log.e('Emby getMediaTracksImpl failed', error, stackOf(error));
       return [];
     }
   }

@@ -1,4 +1,5 @@
 import { PlatformError } from '../../../platform/errors.ts';
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import { HttpTimeLimitError } from '../../online/http_retries.ts';
 
@@ -18,6 +19,6 @@ export function logEmbyRequestFailure(context: string, error: unknown, stackTrac
   } else if (status !== null && status >= 500 && status <= 599) {
     Log.w(`${context} server failure (HTTP ${status})`);
   } else {
-    Log.e(context, error, stackTrace ?? (error instanceof Error ? error.stack : undefined));
+    Log.e(context, error, stackTrace ?? stackOf(error));
   }
 }

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { errorText } from '../../base/error_text.ts';
 import { Controller } from '../../shell/controller.ts';
 import { Toasts } from '../../shell/root/toasts.ts';
 
@@ -22,7 +23,7 @@ export class BaseController extends Controller {
 
   /** The error's message without the "Exception:" marks that service errors put in their texts. */
   exceptionToString(error: unknown): string {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     return text.replaceAll('Exception:', '').trim();
   }
 

@@ -1,4 +1,5 @@
 import { batch, signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { Log } from '../../log/log_manager.ts';
 import { BaseController } from './base_controller.ts';
@@ -75,7 +76,7 @@ export abstract class BasePageController<T> extends BaseController {
         }
       });
     } catch (error) {
-      Log.e('loadData exception', error, error instanceof Error ? error.stack : undefined);
+      Log.e('loadData exception', error, stackOf(error));
       if (generation === this.generation) this.handleError(error, page === 1);
     } finally {
       this.loading.value = false;

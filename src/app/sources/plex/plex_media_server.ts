@@ -1,6 +1,6 @@
 import { DateTime } from '../../base/date_time.ts';
+import { stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
-import { stackOf } from '../../database/database_manager_core.ts';
 import { Duration } from '../../database/duration.ts';
 import { type MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';

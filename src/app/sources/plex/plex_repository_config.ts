@@ -6,6 +6,7 @@ import {
   type HttpResponse,
   httpClientOf,
 } from '../../../platform/platform.ts';
+import { stackOf } from '../../base/error_text.ts';
 import { MediaRepositoryConfig } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { DeviceDiscoveryType, type NetworkDevice } from '../../native/network_device.ts';
@@ -121,7 +122,7 @@ export class _PlexIdentityClient implements HttpClient {
       // The resolver's own limit of the same length may abort first: that is this time-out too.
       const expired = timedOut || (outer?.aborted === true && this.clock.now() - started >= this.timeoutMs);
       const error = expired ? new PlexIdentityTimeout('The identity probe timed out') : caught;
-      this.onFailure(error, error instanceof Error ? error.stack : undefined, plexTransportReason(error));
+      this.onFailure(error, stackOf(error), plexTransportReason(error));
       throw error;
     } finally {
       cancelTimer();

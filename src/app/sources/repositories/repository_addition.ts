@@ -1,6 +1,6 @@
+import { stackOf } from '../../base/error_text.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
-import { stackOf } from '../../database/database_manager_core.ts';
 import { generateRandomString } from '../../database/random_string.ts';
 import { RepositoryProfiles } from '../../database/repository_profile.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';

@@ -1,4 +1,5 @@
 import { DateTime } from '../../base/date_time.ts';
+import { stackOf } from '../../base/error_text.ts';
 import type { DatabaseManager } from '../../database/database_manager.ts';
 import { Duration } from '../../database/duration.ts';
 import type { MediaFileItem } from '../../database/title_records.ts';
@@ -19,8 +20,6 @@ const FAVORITE = 1n;
 const WATCHED = 8n;
 /** The year pushed for a title without a year text. */
 const DEFAULT_YEAR = 2024;
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /** The store key of a record id; -1, which finds no record, for an id that is no key. */
 function keyOf(id: string): number {

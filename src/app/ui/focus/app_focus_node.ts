@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import { VeltamarinAppPlatform } from '../../native/veltamarin_app_platform.ts';
 import { FocusNode, type FocusNodeOptions } from './focus_node.ts';
@@ -29,7 +30,7 @@ export class AppFocusNode extends FocusNode {
       started = Promise.reject(error);
     }
     started.catch((error: unknown) => {
-      Log.e('Focus sound failed', error, error instanceof Error ? error.stack : undefined);
+      Log.e('Focus sound failed', error, stackOf(error));
     });
   }
 

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { MediaRepositoryServerHomeExt } from '../../database/repository_server_ext.ts';
@@ -52,8 +53,6 @@ export function episodePageEntries(total: number, page: number): EpisodePageEntr
 class LoadTimeout extends Error {
   override readonly name = 'LoadTimeout';
 }
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /**
  * One page of a series' episodes, its current page and episode, and how the newest page load went.

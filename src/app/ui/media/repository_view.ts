@@ -1,4 +1,5 @@
 import { type Signal, signal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { ObservableListCache } from '../../database/list_cache.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
@@ -12,8 +13,6 @@ import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 export const SHELF_SIZE = 15;
 /** Waits before the retries of a refresh that found no source. */
 export const REFRESH_RETRY_MS = [3000, 5000, 9000] as const;
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /** A title id as a whole number, or null when it is not one. */
 function wholeId(id: string): number | null {

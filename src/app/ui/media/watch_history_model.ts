@@ -1,4 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals-core';
+import { stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { ObservableListCache } from '../../database/list_cache.ts';
 import type { MediaRepositoryConfig } from '../../database/repository_records.ts';
@@ -14,8 +15,6 @@ import { playMediaWithId, playVideoWithId } from '../../sources/play_helpers.ts'
 const MEDIA_SERVER_BIT = 2;
 /** Waits before the second and third question to a server that answered nothing. */
 export const ONLINE_RETRY_WAITS_MS = [2000, 6000] as const;
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 export const isRepositoryServer = (config: MediaRepositoryConfig) =>
   (config.mediaType & MEDIA_SERVER_BIT) !== 0;

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../../../platform/api.ts';
+import { stackOf } from '../../../base/error_text.ts';
 import { Log } from '../../../log/log_manager.ts';
 import { AppUserAgentGenerator } from '../../../native/user_agent.ts';
 import type { Clock } from '../../../online/clock.ts';
@@ -120,10 +121,6 @@ export interface UserDriveInfo {
 export interface UserSpaceInfo {
   readonly usedSize: number;
   readonly totalSize: number;
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /** The one client of the Alipan open API; the session is handed in, never refreshed here. */

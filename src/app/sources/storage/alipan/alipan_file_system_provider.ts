@@ -1,4 +1,5 @@
 import { DateTime } from '../../../base/date_time.ts';
+import { stackOf } from '../../../base/error_text.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
@@ -15,10 +16,6 @@ import { MediaFileUri } from '../media_file_uri.ts';
 import { ALIPAN_PAGE_SIZE, AlipanApi, type FileItem, withoutQuery } from './alipan_api.ts';
 
 const DEFAULT_LIFETIME_SECONDS = 2_592_000;
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** An Alipan drive as storage, over the one open-API client; every call names the library's drive. */
 export class AlipanFileSystemProvider extends FileSystemProvider {

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse } from '../../../../platform/platform.ts';
+import { stackOf } from '../../../base/error_text.ts';
 import { Log } from '../../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../../online/clock.ts';
 import { MediaRtcApi, MediaRtcApiType } from '../../../online/media_rtc_api.ts';
@@ -128,7 +129,7 @@ export class GoogleDriveApi {
       this.expiry = renewed.expiry;
       Log.d('refreshAccessToken success');
     } catch (error) {
-      Log.e(`refreshAccessToken exception: ${String(error)} \n ${error instanceof Error ? error.stack : ''}`);
+      Log.e(`refreshAccessToken exception: ${String(error)} \n ${stackOf(error) ?? ''}`);
     }
   }
 

@@ -1,4 +1,5 @@
 import { DateTime } from '../../../base/date_time.ts';
+import { stackOf } from '../../../base/error_text.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
@@ -10,10 +11,6 @@ import { VeltaMarinICloud } from './icloud_channel.ts';
 
 /** The application's own iCloud container. */
 export const DEFAULT_ICLOUD_CONTAINER = 'iCloud.tv.veltamarin';
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** An iCloud Drive container, every operation a call to the host application's channel. */
 export class ICloudFileSystemProvider extends FileSystemProvider {

@@ -1,4 +1,5 @@
 import { DateTime } from '../../../base/date_time.ts';
+import { stackOf } from '../../../base/error_text.ts';
 import type { AsyncLock } from '../../../database/async_lock.ts';
 import { DatabaseManager } from '../../../database/database_manager.ts';
 import { Duration } from '../../../database/duration.ts';
@@ -66,8 +67,6 @@ function defaultServices(): MatchingServices {
     databaseConfigured: async () => (await MediaRtcApi.getInstance().settings()).movieDatabaseConfigured,
   };
 }
-
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /** Whole seconds of "duration_sec" (a number or a text of one) when positive. */
 function durationOf(metadata: { [key: string]: unknown } | null): Duration | null {

@@ -1,4 +1,5 @@
 import { DateTime } from '../../../base/date_time.ts';
+import { stackOf } from '../../../base/error_text.ts';
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
@@ -51,10 +52,6 @@ function pathStyleBucket(endpoint: string): { endpoint: string; bucket: string }
     // A malformed escape is kept as written; the service then says whether such a bucket exists.
   }
   return { endpoint: url.toString().replace(/\/$/, ''), bucket: name };
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
 }
 
 /**
