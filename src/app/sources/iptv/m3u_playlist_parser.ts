@@ -128,8 +128,9 @@ export async function parseM3uPlaylist(
     const line = text.slice(start, end === null ? text.length : end.index).trim();
     start = end === null ? text.length + 1 : lineEnd.lastIndex;
     if (line === '') continue;
-    // An HLS playlist is a stream, not a channel list.
-    if (HLS_TAGS.some((tag) => line.startsWith(tag))) throw new IptvException('iptv_empty_playlist');
+    // An HLS playlist is a stream, not a channel list: its tag anywhere refuses the list. A tag holds
+    // no line break, so looking line by line finds it wherever it stands.
+    if (HLS_TAGS.some((tag) => line.includes(tag))) throw new IptvException('iptv_empty_playlist');
     if (line.startsWith('#EXTINF:')) {
       pending = line;
       continue;

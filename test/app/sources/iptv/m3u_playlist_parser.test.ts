@@ -109,6 +109,10 @@ describe('M3U playlist parser', () => {
       '#EXTM3U\n#EXTINF:-1,A\nhttp://a/x.ts\n#EXT-X-TARGETDURATION:6\n',
     ],
     ['an HLS master playlist', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8\n'],
+    [
+      'a list holding an HLS tag inside a line',
+      '#EXTINF:-1,A\nhttp://a/x.ts\n#EXTINF:-1,B #EXT-X-TARGETDURATION:6\nhttp://a/y.ts\n',
+    ],
     ['bare addresses only', 'http://a/1.ts\nhttp://a/2.ts\n'],
     [
       'only dropped schemes',
