@@ -1,3 +1,4 @@
+import { yieldWhenDue } from '../../database/event_loop.ts';
 import type { ListingCutReason } from '../../scanner/scan_counters.ts';
 
 /**
@@ -64,4 +65,21 @@ export function boundedListing<T>(items: T[]): PagedListing<T> {
   return items.length > maxEntries
     ? { items: items.slice(0, maxEntries), cut: 'entries' }
     : { items, cut: null };
+}
+
+/** Items mapped between two chances for the event loop to get in. */
+const MAP_SLICE = 1000;
+
+/**
+ * `items` mapped by `entry` (null drops an item), letting the event loop in every few milliseconds:
+ * making the entries of a folder of 100,000 takes a tenth of a second or more.
+ */
+export async function mapListing<T, E>(items: readonly T[], entry: (item: T) => E | null): Promise<E[]> {
+  const entries: E[] = [];
+  for (let at = 0; at < items.length; at++) {
+    if (at % MAP_SLICE === 0 && at > 0) await yieldWhenDue();
+    const made = entry(items[at] as T);
+    if (made !== null) entries.push(made);
+  }
+  return entries;
 }

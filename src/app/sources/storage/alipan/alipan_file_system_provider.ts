@@ -10,7 +10,7 @@ import { Oauth2Info } from '../../../online/oauth2_info.ts';
 import { DataMediaSource, DataSource } from '../../../player/data_source.ts';
 import { joinUrl } from '../../../shell/utils/url.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
-import { followPages, type PagedListing } from '../../paging/listing_pages.ts';
+import { followPages, mapListing, type PagedListing } from '../../paging/listing_pages.ts';
 import { FileSystemProvider, listedEntries } from '../file_system_provider.ts';
 import { MediaFileUri } from '../media_file_uri.ts';
 import { ALIPAN_PAGE_SIZE, AlipanApi, type FileItem, withoutQuery } from './alipan_api.ts';
@@ -158,11 +158,10 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
     const listed = await this.scanFilesInFolder(this.driveOf(library), folder);
     if (listed === null) return null;
     Log.d(`${folder} has ${listed.items.length} files.`);
-    const entries = listed.items
-      .filter((item) => !item.name.startsWith('_'))
-      .map(
-        (item) =>
-          new FileSystemEntry({
+    const entries = await mapListing(listed.items, (item) =>
+      item.name.startsWith('_')
+        ? null
+        : new FileSystemEntry({
             name: item.name,
             path,
             type: item.type === 'folder' ? FileSystemEntryKind.directory : FileSystemEntryKind.file,
@@ -172,7 +171,7 @@ export class AlipanFileSystemProvider extends FileSystemProvider {
             depth,
             lastModified: DateTime.fromDate(item.updatedAt),
           }),
-      );
+    );
     return listedEntries(entries, listed.cut);
   }
 

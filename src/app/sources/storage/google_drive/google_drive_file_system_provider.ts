@@ -5,6 +5,7 @@ import { Log } from '../../../log/log_manager.ts';
 import { AppUserAgentGenerator } from '../../../native/user_agent.ts';
 import { getOauthInfo } from '../../../online/oauth_records.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
+import { mapListing } from '../../paging/listing_pages.ts';
 import { FileSystemProvider, fileHashId, listedEntries } from '../file_system_provider.ts';
 import { MediaFileUri } from '../media_file_uri.ts';
 import { DRIVE_FOLDER_MIME, type DriveFile, driveQuoted, GoogleDriveApi } from './google_drive_api.ts';
@@ -95,26 +96,24 @@ export class GoogleDriveFileSystemProvider extends FileSystemProvider {
     try {
       const folder = path === '/' || path === '' ? 'root' : await this._getFolderIdByPath(path);
       const listed = await this.api.listFiles(`${driveQuoted(folder)} in parents and trashed=false`);
-      const entries = listed.items.flatMap((file) => {
+      const entries = await mapListing(listed.items, (file) => {
         const id = idOf(file);
-        if (id === null || typeof file.name !== 'string' || file.name === '') return [];
+        if (id === null || typeof file.name !== 'string' || file.name === '') return null;
         const modified = typeof file.modifiedTime === 'string' ? Date.parse(file.modifiedTime) : null;
-        return [
-          new FileSystemEntry({
-            name: file.name,
-            path,
-            type:
-              file.mimeType === DRIVE_FOLDER_MIME ? FileSystemEntryKind.directory : FileSystemEntryKind.file,
-            separator: '/',
-            privateId: id,
-            size: decimal(file.size),
-            depth,
-            lastModified:
-              modified === null
-                ? null
-                : DateTime.fromDate(new Date(Number.isNaN(modified) ? Date.now() : modified)),
-          }),
-        ];
+        return new FileSystemEntry({
+          name: file.name,
+          path,
+          type:
+            file.mimeType === DRIVE_FOLDER_MIME ? FileSystemEntryKind.directory : FileSystemEntryKind.file,
+          separator: '/',
+          privateId: id,
+          size: decimal(file.size),
+          depth,
+          lastModified:
+            modified === null
+              ? null
+              : DateTime.fromDate(new Date(Number.isNaN(modified) ? Date.now() : modified)),
+        });
       });
       return listedEntries(entries, listed.cut);
     } catch (error) {

@@ -7,6 +7,7 @@ import { Log } from '../../../log/log_manager.ts';
 import { type Clock, systemClock } from '../../../online/clock.ts';
 import { createHttpClient } from '../../../shell/http_client.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
+import { mapListing } from '../../paging/listing_pages.ts';
 import { withoutQuery } from '../alipan/alipan_api.ts';
 import { FileSystemProvider, listedEntries } from '../file_system_provider.ts';
 import { type MediaFileSubUri, MediaFileUri } from '../media_file_uri.ts';
@@ -186,7 +187,7 @@ export class GuangyaFileSystemProvider extends FileSystemProvider {
     await this._checkAccount();
     const folder = this._path(library, path);
     const listed = await this.api.allFiles(await this._directoryId(folder));
-    const entries = listed.items.map((file) => {
+    const entries = await mapListing(listed.items, (file) => {
       if (file.isFolder && file.fileId) this.folderIds.set(joinPath(folder, file.fileName), file.fileId);
       return new FileSystemEntry({
         name: file.fileName,

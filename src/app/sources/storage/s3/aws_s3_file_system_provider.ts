@@ -8,6 +8,7 @@ import {
   RepositoryConnectionStage,
 } from '../../connection/connection_failure.ts';
 import { VmRepositoryInfo } from '../../media_records.ts';
+import { mapListing } from '../../paging/listing_pages.ts';
 import { FileSystemProvider, fileHashId, listedEntries } from '../file_system_provider.ts';
 import { MediaFileUri } from '../media_file_uri.ts';
 import { AwsS3Api } from './aws_s3_api.ts';
@@ -220,40 +221,36 @@ export class AwsS3FileSystemProvider extends FileSystemProvider {
       if (bucket === null) throw new Error('S3: No bucket specified');
       const prefix = this._getPrefix(path);
       const listed = await this.api.listObjects(prefix, { bucket });
-      const entries: FileSystemEntry[] = [];
-      for (const common of listed.prefixes) {
+      const folders = await mapListing(listed.prefixes, (common) => {
         const trimmed = common.endsWith('/') ? common.slice(0, -1) : common;
         const name = trimmed.slice(trimmed.lastIndexOf('/') + 1);
-        if (name === '') continue;
-        entries.push(
-          new FileSystemEntry({
-            name,
-            path,
-            type: FileSystemEntryKind.directory,
-            size: 0,
-            privateId: common,
-            separator: '/',
-            depth,
-          }),
-        );
-      }
-      for (const object of listed.objects) {
-        if (object.key.endsWith('/')) continue;
+        if (name === '') return null;
+        return new FileSystemEntry({
+          name,
+          path,
+          type: FileSystemEntryKind.directory,
+          size: 0,
+          privateId: common,
+          separator: '/',
+          depth,
+        });
+      });
+      const files = await mapListing(listed.objects, (object) => {
+        if (object.key.endsWith('/')) return null;
         const name = object.key.slice(prefix.length);
-        if (name === '' || name.includes('/')) continue;
-        entries.push(
-          new FileSystemEntry({
-            name,
-            path,
-            type: FileSystemEntryKind.file,
-            size: object.size,
-            privateId: object.key,
-            separator: '/',
-            depth,
-            lastModified: object.lastModified ? DateTime.fromDate(object.lastModified) : null,
-          }),
-        );
-      }
+        if (name === '' || name.includes('/')) return null;
+        return new FileSystemEntry({
+          name,
+          path,
+          type: FileSystemEntryKind.file,
+          size: object.size,
+          privateId: object.key,
+          separator: '/',
+          depth,
+          lastModified: object.lastModified ? DateTime.fromDate(object.lastModified) : null,
+        });
+      });
+      const entries = [...folders, ...files];
       return listedEntries(entries, listed.cut);
     } catch (error) {
       Log.e(`AwsS3 getEntries failed for ${path}`, error, stackOf(error));
