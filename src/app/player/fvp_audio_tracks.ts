@@ -1,5 +1,6 @@
 import { errorText } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
+import { selectThroughRemux } from './fvp_remux_selection.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { PlatformException } from './platform/errors.ts';
@@ -53,7 +54,7 @@ export function remuxAudioIndex(error: unknown): number | undefined {
  * Moves the playing file to the hub's remux, whose audio renditions are the file's streams in
  * order (one the page cannot decode converted), and selects rendition `index` there.
  */
-export async function selectAudioThroughRemux(
+export function selectAudioThroughRemux(
   engine: FvpAudioEngine & {
     switchToCompatibilityMode(): Promise<boolean>;
     setAudioTrackImpl(track: PlMediaTrack): Promise<void>;
@@ -61,19 +62,17 @@ export async function selectAudioThroughRemux(
   index: number,
   chosen: PlMediaTrack,
 ): Promise<void> {
-  Log.d(`Audio stream ${index} needs the remux: switching`);
-  if (!(await engine.switchToCompatibilityMode())) {
-    Log.e(`Audio ${chosen.title ?? chosen.language ?? index}: the remux could not start`);
-    return;
-  }
-  const rendition = (await engine.controller?.getAudioTracks())?.[index];
-  if (!rendition) {
-    Log.e(`Audio stream ${index}: the remux does not list it`);
-    return;
-  }
-  await loadFvpAudioTracks(engine);
-  const entry = engine.shared.audioTracks.value.find((track) => track.id === rendition.id);
-  await engine.setAudioTrackImpl(
-    entry ?? new PlMediaTrack(rendition.id, 'audio', rendition.label, rendition.language),
+  return selectThroughRemux(
+    engine,
+    {
+      name: 'Audio stream',
+      type: 'audio',
+      renditions: async () => (await engine.controller?.getAudioTracks()) ?? [],
+      reload: () => loadFvpAudioTracks(engine),
+      offered: () => engine.shared.audioTracks.value,
+      select: (track) => engine.setAudioTrackImpl(track),
+    },
+    index,
+    chosen,
   );
 }

@@ -2,6 +2,7 @@ import { PRELOAD_SUBTITLE_LABEL, PRELOAD_SUBTITLE_LANGUAGE } from '../../platfor
 import { errorText } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import type { AddedSubtitleFiles } from './fvp_added_subtitles.ts';
+import { selectThroughRemux } from './fvp_remux_selection.ts';
 import { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import type { VideoPlayerController } from './platform/video_player_controller.ts';
@@ -67,7 +68,7 @@ export async function loadFvpSubtitleTracks(engine: FvpSubtitleEngine): Promise<
  * Moves the playing file to the hub's remux, whose renditions carry its embedded subtitles in
  * the file's order, and selects rendition `index` there.
  */
-export async function selectEmbeddedThroughRemux(
+export function selectEmbeddedThroughRemux(
   engine: FvpSubtitleEngine & {
     switchToCompatibilityMode(): Promise<boolean>;
     setSubtitleTrackImpl(track: PlMediaTrack): Promise<void>;
@@ -75,24 +76,21 @@ export async function selectEmbeddedThroughRemux(
   index: number,
   chosen: PlMediaTrack,
 ): Promise<void> {
-  Log.d(`Embedded subtitle ${index} needs the remux: switching`);
-  if (!(await engine.switchToCompatibilityMode())) {
-    Log.e(`Embedded subtitle ${chosen.title ?? chosen.language ?? index}: the remux could not start`);
-    return;
-  }
-  const controller = engine.controller;
-  if (!controller) return;
-  const listed = await controller.getSubtitleTracks();
-  engine.addedSubtitles.follow(listed);
-  const renditions = listed.filter((track) => !isHubSlot(track) && !engine.addedSubtitles.has(track.id));
-  const rendition = renditions[index];
-  if (!rendition) {
-    Log.e(`Embedded subtitle ${index}: the remux lists ${renditions.length}`);
-    return;
-  }
-  await loadFvpSubtitleTracks(engine);
-  const entry = engine.shared.subtitleTracks.value.find((track) => track.id === rendition.id);
-  await engine.setSubtitleTrackImpl(
-    entry ?? new PlMediaTrack(rendition.id, 'subtitle', rendition.label, rendition.language),
+  return selectThroughRemux(
+    engine,
+    {
+      name: 'Embedded subtitle',
+      type: 'subtitle',
+      renditions: async () => {
+        const listed = (await engine.controller?.getSubtitleTracks()) ?? [];
+        engine.addedSubtitles.follow(listed);
+        return listed.filter((track) => !isHubSlot(track) && !engine.addedSubtitles.has(track.id));
+      },
+      reload: () => loadFvpSubtitleTracks(engine),
+      offered: () => engine.shared.subtitleTracks.value,
+      select: (track) => engine.setSubtitleTrackImpl(track),
+    },
+    index,
+    chosen,
   );
 }
