@@ -297,6 +297,51 @@ describe('the native text field in the page', () => {
   });
 });
 
+describe('leaving a filled form', () => {
+  it('asks on Backspace, stays with what was typed on "Keep editing", and leaves on "Discard"', async () => {
+    await open({ type: 'emby' });
+    expect(await form((k) => k.focused())).toBe('repo.host');
+    await page.keyboard.type('mediabox.local');
+    await press('ArrowDown', 'ArrowDown', 'ArrowDown');
+    await page.keyboard.type('admin');
+    await press('ArrowDown', 'ArrowDown');
+    expect(await form((k) => k.focused())).toBe('repo.showPassword');
+    await press('Backspace');
+    await settle(300);
+    expect(await form((k) => k.routes())).toEqual(['/home', '/repository/add', 'dialog']);
+    expect(await form((k) => k.focusedText())).toContain('Keep editing');
+    await page.screenshot({ path: '/tmp/forms-discard-question.png' });
+    await press('Enter');
+    await settle(300);
+    expect(await form((k) => k.routes())).toEqual(['/home', '/repository/add']);
+    expect(await form((k) => k.texts())).toMatchObject({ host: 'mediabox.local', user: 'admin' });
+    expect(await form((k) => k.focused())).toBe('repo.showPassword');
+    // Back on the question is "Keep editing" too.
+    await press('Backspace');
+    await settle(300);
+    await press('Backspace');
+    await settle(300);
+    expect(await form((k) => k.routes())).toEqual(['/home', '/repository/add']);
+    await press('Backspace');
+    await settle(300);
+    for (let i = 0; i < 3 && !(await form((k) => k.focusedText()))?.includes('Discard'); i++)
+      await press('ArrowRight');
+    expect(await form((k) => k.focusedText())).toContain('Discard');
+    await press('Enter');
+    await settle(300);
+    expect(await form((k) => k.routes())).toEqual(['/home']);
+  });
+
+  it('leaves an untouched form at once', async () => {
+    await open({ type: 'webdav' });
+    await press('ArrowUp');
+    expect(await form((k) => k.focused())).toBe('repo.back');
+    await press('Enter');
+    await settle(300);
+    expect(await form((k) => k.routes())).toEqual(['/home']);
+  });
+});
+
 describe('an empty submit', () => {
   it.each([['webdav'], ['emby'], ['iptv']])(
     '%s: Add names the empty field, and the error and the field it focuses are both on screen',

@@ -30,6 +30,8 @@ export interface RepositoryFormKit {
   focusedPlace(): number | null;
   /** The debug label of the node with the primary focus. */
   focused(): string | null;
+  /** The focused element's text. */
+  focusedText(): string | null;
   texts(): Record<string, string>;
   composing(): [number, number] | null;
   caret(fieldKey: string): number | null;
@@ -77,9 +79,10 @@ const kit: RepositoryFormKit = {
       installTextFieldLayer();
       FocusManager.instance.listenTo(createDomKeySource(window, { editsText: isTextFieldInput }));
     }
+    // As the application does: a page that decides Back for itself is asked first.
     FocusManager.instance.navigator = {
       pop: () => {
-        if (!GlobalKeyEventGate.instance.backgroundInputBlocked) nav.pop();
+        if (!GlobalKeyEventGate.instance.backgroundInputBlocked) nav.maybePop();
       },
     };
     void nav.push('/home');
@@ -101,6 +104,7 @@ const kit: RepositoryFormKit = {
     await controller?.initialization;
   },
   focused: () => FocusManager.instance.primaryFocus?.debugLabel ?? null,
+  focusedText: () => FocusManager.instance.primaryFocus?.element?.textContent?.trim() ?? null,
   focusedPlace: () => {
     const element = FocusManager.instance.primaryFocus?.element;
     const view = document.querySelector('.repository-form-scroll');

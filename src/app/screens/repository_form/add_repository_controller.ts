@@ -298,6 +298,25 @@ export class AddRepositoryController extends RepositoryFormState {
     }
   }
 
+  /**
+   * Back and the back button: a filled form asks before what was typed is lost; Back on the
+   * question, or its first choice, stays on the form.
+   */
+  async leave(): Promise<void> {
+    if (this.isClosed || this.leaving) return;
+    if (this.hasUnsavedInput) {
+      this.leaving = true;
+      try {
+        if (!(await this.hooks.confirmDiscard())) return;
+      } finally {
+        this.leaving = false;
+      }
+    }
+    if (!this.isClosed) this.hooks.close(null);
+  }
+
+  private leaving = false;
+
   // ------------------------------------------------------------------ close
 
   override onClose(): void {

@@ -74,9 +74,20 @@ export function visibleNavigationFocusNodes(controller: AddRepositoryController)
   return nodes.filter((node) => node.attached && node.canRequestFocus);
 }
 
-function AddRepositoryView({ controller }: { controller: AddRepositoryController }) {
+function AddRepositoryView({
+  controller,
+  routeId,
+}: {
+  controller: AddRepositoryController;
+  routeId: number;
+}) {
   const scope = useMemo(() => new FocusScopeNode({ debugLabel: 'repository.page' }), []);
   useEffect(() => () => scope.dispose(), [scope]);
+  // Back asks first on a filled form, as the back button does.
+  useEffect(
+    () => AppNavigation.current.setBackInterceptor(routeId, () => void controller.leave()),
+    [controller, routeId],
+  );
   const isTopRoute = () => isTopRouteOf(controller.focusForBack);
 
   useLayoutEffect(() => {
@@ -165,7 +176,7 @@ function AddRepositoryView({ controller }: { controller: AddRepositoryController
             </FocusTraversalGroup>
           </TvSurface>
         </div>
-        <BackButton node={controller.focusForBack} />
+        <BackButton node={controller.focusForBack} onTap={() => void controller.leave()} />
       </TvCloudBackground>
     </FocusLayer>
   );
@@ -234,12 +245,12 @@ function Identity({
   );
 }
 
-function BackButton({ node }: { node: AppFocusNode }) {
+function BackButton({ node, onTap }: { node: AppFocusNode; onTap: () => void }) {
   const focused = useSignalValue(() => node.focused.value);
   return (
     <FocusBaseWidget
       focusNode={node}
-      onTap={() => AppNavigation.current.pop()}
+      onTap={onTap}
       class="repository-back"
       style={{ position: 'absolute', top: designUnits(14), left: designUnits(14) }}
     >

@@ -1,12 +1,14 @@
 import { Log } from '../../log/log_manager.ts';
 import { systemClock } from '../../online/clock.ts';
 import { DevicePlatform } from '../../shell/device_platform.ts';
+import { tr } from '../../shell/i18n/i18n.ts';
 import { getExternalStorages } from '../../shell/paths.ts';
 import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import { RepositoryConnectionProbe } from '../../sources/connection/connection_probe.ts';
 import { IptvRepositoryService } from '../../sources/iptv/iptv_repository_service.ts';
 import { SecureCryptoHelper } from '../../sources/secure_crypto_helper.ts';
+import { showTvOsFullscreenDecisionDialog } from '../../ui/dialogs/decision_dialog.tsx';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { TvMessageOverlay } from '../../ui/dialogs/tv_message_overlay.tsx';
 
@@ -24,6 +26,8 @@ export interface AddRepositoryHooks {
   /** The root-folder choice of a new storage repository. */
   readonly chooseRootFolder: (key: number) => Promise<unknown>;
   readonly close: (result: unknown) => void;
+  /** Asks whether to leave a filled form and lose what was typed; true leaves. */
+  readonly confirmDiscard: () => Promise<boolean>;
   /** A notice about the form, which ends with it. */
   readonly toast: (message: string) => void;
   /** The report of a finished action (a library added): it stays on after the form has closed. */
@@ -58,6 +62,17 @@ export function defaultHooks(): AddRepositoryHooks {
     close: (result) => {
       AppNavigation.current.pop(result);
     },
+    confirmDiscard: async () =>
+      (await showTvOsFullscreenDecisionDialog(
+        AppNavigation.current,
+        tr('repository_discard_title'),
+        tr('repository_discard_message'),
+        [
+          { value: false, label: tr('repository_keep_editing'), icon: 'edit-line', isDefault: true },
+          { value: true, label: tr('repository_discard'), icon: 'delete-bin-line', destructive: true },
+        ],
+        { canPop: true },
+      )) === true,
     toast: (message) => Toasts.show(message),
     reportDone: (message) => TvMessageOverlay.success(message),
     wrapWithLoading: (text, work) => LoadingUtils.wrapWithLoading(work, text),

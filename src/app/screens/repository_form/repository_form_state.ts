@@ -81,6 +81,8 @@ export abstract class RepositoryFormState extends Controller {
   initialUser = '';
   initialPassword = '';
   initialApiKeyMode = 0;
+  private initialTitle = '';
+  private initialMusic = false;
   private lastConnectionTextFingerprint = '';
   /** Resolves when the last `_initialize` has finished; for tests and the page. */
   initialization: Promise<void> = Promise.resolve();
@@ -287,7 +289,20 @@ export abstract class RepositoryFormState extends Controller {
     this.initialUser = this.textForUser.text;
     this.initialPassword = this.textForPassword.text;
     this.initialApiKeyMode = this.apiKeyMode.value;
+    this.initialTitle = this.textForTitle.text;
+    this.initialMusic = this.musicRepoSelected.value;
     this.lastConnectionTextFingerprint = this.connectionTextFingerprint();
+  }
+
+  /** Something was typed or chosen since the form started: leaving it loses that. */
+  get hasUnsavedInput(): boolean {
+    if (!this.isReady.value || this.loadError.value !== '') return false;
+    return (
+      this.endpointChanged ||
+      this.authenticationChanged ||
+      this.textForTitle.text !== this.initialTitle ||
+      this.musicRepoSelected.value !== this.initialMusic
+    );
   }
 
   /** The fields whose text makes the connection: a change drops the last test's result. */

@@ -53,6 +53,10 @@ export const repositoryFormEnglish = {
     'Connection details have changed. Verify them again before saving.',
   repository_save_config_failed: 'Failed to save the media source: could not write its configuration.',
   repository_save_failed_type: 'Saving the media source failed (%s). Check its settings.',
+  repository_discard_title: 'Leave without saving?',
+  repository_discard_message: 'What you typed in this form will be lost.',
+  repository_keep_editing: 'Keep editing',
+  repository_discard: 'Discard',
   repository_already_added: 'This source has already been added.',
   repository_no_libraries: 'The source could not be reached or offers no library; nothing was saved.',
   repository_invalid_port: 'Invalid port: %s (valid range 1–65535).',
@@ -113,6 +117,10 @@ export const repositoryFormEnglish = {
 /** The repository form's own texts in Simplified Chinese. */
 export const repositoryFormSimplifiedChinese = {
   repository_save_failed_type: '保存仓库失败（错误类型：%s），请检查仓库配置',
+  repository_discard_title: '不保存就离开？',
+  repository_discard_message: '在此表单中输入的内容将会丢失。',
+  repository_keep_editing: '继续编辑',
+  repository_discard: '放弃',
   repository_already_added: '该仓库已添加过',
   repository_no_libraries: '无法连接仓库或仓库中没有媒体库，未保存任何内容',
   repository_invalid_port: '端口号无效：%s（有效范围 1–65535）',

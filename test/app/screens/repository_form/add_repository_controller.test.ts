@@ -330,6 +330,37 @@ describe('an address spread over the port and path fields', () => {
   });
 });
 
+describe('leaving', () => {
+  it.each<[string, Record<string, unknown>, (c: AddRepositoryController) => void, boolean]>([
+    ['an untouched form', { type: 'emby' }, () => {}, false],
+    [
+      'a stored repository opened and left as it was',
+      { type: 'webdav', url: 'https://dav.example.com/d/' },
+      () => {},
+      false,
+    ],
+    ['a typed address', { type: 'emby' }, (c) => (c.textForHost.text = 'nas.local'), true],
+    ['a typed password', { type: 'webdav' }, (c) => (c.textForPassword.text = 'pw'), true],
+    ['a name typed over', { type: 'file' }, (c) => (c.textForTitle.text = 'Films'), true],
+    ['the music switch', { type: 'smb2c' }, (c) => c.setIsMusicRepo(true), true],
+    ['another connection mode', { type: 'emby' }, (c) => c.setConnectionMode('https'), true],
+  ])('with %s asks first: %s', async (_what, args, edit, asks) => {
+    for (const answer of [false, true]) {
+      let asked = 0;
+      const { controller, closed } = await open(args, {
+        confirmDiscard: async () => {
+          asked++;
+          return answer;
+        },
+      });
+      edit(controller);
+      await controller.leave();
+      // Asked: "Keep editing" stays with the form as typed, "Discard" leaves. Not asked: it leaves.
+      expect([asked, closed]).toEqual(asks ? [1, answer ? [null] : []] : [0, [null]]);
+    }
+  });
+});
+
 describe('editing', () => {
   it.each([
     [
