@@ -4,8 +4,16 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PEER_ADDRESS, PEER_NAMESPACE, peerRequests, spawnInPeer } from '../support/lan_peer.ts';
-import { layOutFolder, type Product, startProduct } from '../support/product.ts';
+import { runFfmpeg } from '../support/ffmpeg_run.ts';
+import {
+  PEER_ADDRESS,
+  PEER_NAMESPACE,
+  type PeerAnswer,
+  peerRequests,
+  spawnInPeer,
+  startInPeer,
+} from '../support/lan_peer.ts';
+import { layOutFolder, type Product, type ProductOptions, startProduct } from '../support/product.ts';
 import { walk } from '../support/product_keys.ts';
 
 /**
@@ -23,10 +31,13 @@ const READING_MS = 3000;
 
 let product: Product | undefined;
 let sender: ChildProcess | undefined;
+let media: ChildProcess | undefined;
 let folder = '';
 afterEach(async () => {
   sender?.kill();
   sender = undefined;
+  media?.kill();
+  media = undefined;
   await product?.close();
   product = undefined;
   if (folder) await fs.rm(folder, { recursive: true, force: true });
@@ -34,10 +45,14 @@ afterEach(async () => {
 });
 
 /** The product started and its welcome agreed to: the home screen, the receivers on. */
-async function openTv(): Promise<Product> {
-  product = await startProduct({ receivers: ['dlna', 'airplay'] });
+async function openTv(options: ProductOptions = {}): Promise<Product> {
+  product = await startProduct({ receivers: ['dlna', 'airplay'], ...options });
   await walk(() => product as Product).agree();
-  // The receivers open with the home screen's start-up; a sender on the LAN sees them once they answer.
+  return receiversAnswer(product);
+}
+
+/** The receivers open with the home screen's start-up: waits until a sender on the LAN sees them. */
+async function receiversAnswer(tv: Product): Promise<Product> {
   const answers = async () => [
     ...(await peerRequests({
       from: PEER_ADDRESS,
@@ -62,7 +77,7 @@ async function openTv(): Promise<Product> {
       },
     )
     .toEqual([200, 200]);
-  return product;
+  return tv;
 }
 
 /** The person reads `text` on the screen, then presses `key`; a screenshot of what they read. */
@@ -80,6 +95,81 @@ function inPeer(command: string, args: readonly string[]) {
   const run = spawnInPeer(command, args);
   sender = run.child;
   return run;
+}
+
+/** A phone's media server on the second device: a minute's clip and a photo; answers their addresses. */
+async function startPhoneMedia(): Promise<{ clip: string; photo: string }> {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'phone-media-'));
+  await layOutFolder(folder, { 'clip.mkv': { seconds: 60 } });
+  await runFfmpeg([
+    ...['-f', 'lavfi', '-i', 'testsrc=size=640x360', '-frames:v', '1'],
+    path.join(folder, 'picture.jpg'),
+  ]);
+  const started = await startInPeer(process.execPath, [
+    '--import',
+    'tsx',
+    path.join(PEERS, 'media_server.ts'),
+    folder,
+    PEER_ADDRESS,
+  ]);
+  media = started.child;
+  const origin = `http://${PEER_ADDRESS}:${Number(started.line)}`;
+  return { clip: `${origin}/clip.mkv`, photo: `${origin}/picture.jpg` };
+}
+
+/** The name a phone gives itself in its AirPlay requests, and the question the TV asks about it. */
+const PHONE = 'Walk phone';
+const PHONE_QUESTION = `Allow ${PHONE} (${PEER_ADDRESS}) to cast to this TV?`;
+
+/** An AirPlay request from the phone, `times` at once (each on its own connection). */
+function phone(method: string, route: string, body = '', times = 1): Promise<PeerAnswer[]> {
+  return peerRequests({
+    from: PEER_ADDRESS,
+    host: LAN,
+    port: 7000,
+    method,
+    path: route,
+    headers: {
+      'Content-Type': 'text/parameters',
+      'X-Apple-Client-Name': PHONE,
+      'X-Apple-Session-ID': 'walk-session-%i',
+    },
+    body,
+    times,
+  });
+}
+
+const play = (url: string, times = 1) =>
+  phone('POST', '/play', `Content-Location: ${url}\nStart-Position: 0\n`, times);
+const statusOf = (answer: PeerAnswer) => ('status' in answer ? answer.status : answer.error);
+
+/** Every video element of the page, in the order of the pages they stand on. */
+const videos = (tv: Product) =>
+  tv.page.evaluate(() =>
+    [...document.querySelectorAll('video')].map((video) => ({
+      paused: video.paused,
+      time: video.currentTime,
+      width: video.videoWidth,
+    })),
+  );
+
+/** The indices of the videos that play on a picture, past `seconds`. */
+const playingPast = async (tv: Product, seconds = 2) =>
+  (await videos(tv)).flatMap((video, index) =>
+    !video.paused && video.time >= seconds && video.width > 0 ? [index] : [],
+  );
+
+/** Waits until exactly the video at `index` plays (the only one on the page unless told). */
+async function onlyPlaying(tv: Product, index = 0): Promise<void> {
+  await expect.poll(() => playingPast(tv), { timeout: 30_000 }).toEqual([index]);
+}
+
+/** Back twice, as a person leaves a cast (the first only warns). */
+async function leaveCast(tv: Product, to: string): Promise<void> {
+  await tv.page.keyboard.press('Escape');
+  await tv.page.getByText('Press back again to exit').waitFor();
+  await tv.page.keyboard.press('Escape');
+  await expect.poll(() => tv.route(), { timeout: 10_000 }).toBe(to);
 }
 
 describe.skipIf(PEER_NAMESPACE === undefined)('casting to the product from senders as they ship', () => {
@@ -146,4 +236,90 @@ describe.skipIf(PEER_NAMESPACE === undefined)('casting to the product from sende
     );
     expect(tv.pageErrors).toEqual([]);
   }, 150_000);
+  it("two /play in the same moment open one cast, which Back leaves; the sender's stop is answered, and its next cast plays on a picture", async () => {
+    const tv = await openTv();
+    const { clip } = await startPhoneMedia();
+    const twice = play(clip, 2);
+    await readThenPress(tv, PHONE_QUESTION, 'cast-twice-question');
+    expect((await twice).map(statusOf)).toEqual([200, 200]);
+    await onlyPlaying(tv);
+    expect(await videos(tv)).toHaveLength(1);
+    await tv.shot('cast-twice-playing');
+    await leaveCast(tv, '/home');
+    expect(await videos(tv)).toEqual([]);
+    expect((await phone('POST', '/stop')).map(statusOf)).toEqual([200]);
+    // A later cast is no black screen: it plays, and is left as the first was.
+    expect((await play(clip)).map(statusOf)).toEqual([200]);
+    await onlyPlaying(tv);
+    expect(await tv.route()).toBe('/cast/player');
+    await leaveCast(tv, '/home');
+    expect(tv.pageErrors).toEqual([]);
+  }, 150_000);
+
+  it('casts after failed ones: each failure says what the host saw, and goes with the cast; the next cast takes the keys and leaves', async () => {
+    const tv = await openTv();
+    const { clip, photo } = await startPhoneMedia();
+    const message = (text: string) => tv.page.getByText(text, { exact: true });
+    // A closed port on the phone: the message names the refusal the host met.
+    const refused = play(`http://${PEER_ADDRESS}:9/film.mp4`);
+    await readThenPress(tv, PHONE_QUESTION, 'cast-after-failed-question');
+    expect((await refused).map(statusOf)).toEqual([200]);
+    await message('Failed to play the current file').waitFor({ timeout: 30_000 });
+
+    await message(`${PEER_ADDRESS}:9 refused the connection (ECONNREFUSED)`).waitFor();
+    await tv.shot('cast-refused-message');
+    // The person leaves the message standing; the phone gives up and stops: both go.
+    expect((await phone('POST', '/stop')).map(statusOf)).toEqual([200]);
+    await expect.poll(() => tv.route(), { timeout: 10_000 }).toBe('/home');
+    await message('Failed to play the current file').waitFor({ state: 'detached' });
+    // A photo: the message says what came, not what the engine made of it.
+    expect((await play(photo)).map(statusOf)).toEqual([200]);
+    const host = new URL(photo).host;
+    await message(`${host} sent a picture (image/jpeg), not a video or a song`).waitFor({ timeout: 30_000 });
+    await tv.shot('cast-picture-message');
+    // The phone casts a clip over the standing message: the message goes, the clip plays.
+    expect((await play(clip)).map(statusOf)).toEqual([200]);
+    await message('Failed to play the current file').waitFor({ state: 'detached' });
+    await onlyPlaying(tv);
+    // The remote reaches the cast: Enter shows its bar, Back hides it, and Back twice leaves.
+    const bar = tv.page.locator('.tv-controls-glass');
+    await tv.page.keyboard.press('Enter');
+    await bar.waitFor({ state: 'visible', timeout: 10_000 });
+    await tv.shot('cast-after-failed-bar');
+    await tv.page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'hidden', timeout: 10_000 });
+    await leaveCast(tv, '/home');
+    expect(tv.pageErrors).toEqual([]);
+  }, 150_000);
+
+  it("a cast over the person's film: the film pauses where it stood and is still there, paused, back from the cast", async () => {
+    const tv = await startProduct({
+      receivers: ['dlna', 'airplay'],
+      folder: { 'Films/The Lantern Orchard (2019).mp4': { seconds: 120 } },
+      movieDatabase: 'fake',
+    });
+    product = tv;
+    const steps = walk(() => tv);
+    await steps.addGrantedFolder();
+    await receiversAnswer(tv);
+    await steps.openTheOnlyTitle();
+    await steps.keys('Enter');
+    await steps.opened('/video/player');
+    await onlyPlaying(tv);
+    const { clip } = await startPhoneMedia();
+    const cast = play(clip);
+    await readThenPress(tv, PHONE_QUESTION, 'cast-over-film-question');
+    expect((await cast).map(statusOf)).toEqual([200]);
+    // The cast plays on the second element, the film's is paused under it.
+    await onlyPlaying(tv, 1);
+    const [film] = await videos(tv);
+    expect(film!.paused).toBe(true);
+    await tv.shot('cast-over-film');
+    await leaveCast(tv, '/video/player');
+    const [after, ...rest] = await videos(tv);
+    expect(rest).toEqual([]);
+    expect(after!.paused).toBe(true);
+    expect(after!.time).toBeCloseTo(film!.time, 0);
+    expect(tv.pageErrors).toEqual([]);
+  }, 180_000);
 });

@@ -25,12 +25,11 @@ import { Duration } from './mpv/duration.ts';
 import { checkLocation } from './mpv/location_check.ts';
 import type { PlMediaTrack } from './pl_media_track.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
-import { StateError, TimeoutException } from './platform/errors.ts';
+import { platformErrorText, StateError, TimeoutException } from './platform/errors.ts';
 import type { EventSubscription } from './platform/event_stream.ts';
 import { VideoPlayerMediaInfoFormatter as Formatter } from './platform/media_info_formatter.ts';
 import { VideoPlayerControllerSourceSwitch as SourceSwitch } from './platform/source_switch.ts';
-import type { VideoPlayerOptions } from './platform/video_player_controller.ts';
-import { VideoPlayerController } from './platform/video_player_controller.ts';
+import { VideoPlayerController, type VideoPlayerOptions } from './platform/video_player_controller.ts';
 import { PlaybackCompatibilityEvidence } from './playback_compatibility.ts';
 import type { PlaybackOutputSession } from './playback_output_session.ts';
 import { resolveInitialPlaybackPosition, shouldTranscodeVideoToHls } from './playback_rules.ts';
@@ -313,7 +312,7 @@ export class PlayerControllerFvp extends PlayerControllerInterface {
       if (token.isCancelled) return false;
       Log.e(`Error loading fvp video: ${errorText(error)}`, error, stackOf(error));
       if (source.isLive || render !== PlayerEngineType.FVP_REMUX) {
-        this.emitFullStatus(PlayerStatus.error, false, errorText(error));
+        this.emitFullStatus(PlayerStatus.error, false, platformErrorText(error));
       }
       return false;
     } finally {

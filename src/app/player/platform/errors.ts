@@ -1,3 +1,5 @@
+import { errorText } from '../../base/error_text.ts';
+
 /** An operation called in a state that does not allow it. */
 export class StateError extends Error {
   override readonly name = 'StateError';
@@ -14,6 +16,12 @@ export class PlatformException extends Error {
   ) {
     super(platformMessage ? `${code}: ${platformMessage}` : code);
   }
+}
+
+/** The words of an error for a person: a platform error's own message, without its code. */
+export function platformErrorText(error: unknown): string {
+  if (error instanceof PlatformException) return error.platformMessage ?? error.code;
+  return errorText(error);
 }
 
 /** A method channel whose other side has no handler for the call. */

@@ -1,4 +1,3 @@
-import { errorText } from '../../base/error_text.ts';
 import { Log } from '../../log/log_manager.ts';
 import {
   AppLifecycle,
@@ -7,7 +6,7 @@ import {
 } from '../../shell/app_lifecycle.ts';
 import { Duration } from '../mpv/duration.ts';
 import { Completer } from '../mpv/platform_player.ts';
-import { ArgumentError, PlatformException, StateError } from './errors.ts';
+import { ArgumentError, platformErrorText, StateError } from './errors.ts';
 import { EventController, type EventStream, type EventSubscription, emptyStream } from './event_stream.ts';
 import {
   videoCompatibilityRecovery,
@@ -66,12 +65,6 @@ async function videoPlayerPlatform(): Promise<VideoPlayerPlatform> {
 /** True while only the placeholder is installed. */
 export function isPlatformPlaceholder(): boolean {
   return VideoPlayerPlatform.instance.constructor === VideoPlayerPlatform;
-}
-
-/** A platform refusal by the platform's own words, any other error by its message. */
-function platformErrorText(error: unknown): string {
-  if (error instanceof PlatformException) return error.platformMessage ?? error.code;
-  return errorText(error);
 }
 
 /** Pauses with the application and resumes what was playing. */
