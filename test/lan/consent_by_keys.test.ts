@@ -32,10 +32,31 @@ async function openTv(): Promise<Page> {
   return page;
 }
 
-/** A person reads the question about `name` for `seconds`, then presses OK on Allow (the focused button). */
-async function allowAfter(page: Page, name: string, seconds: number): Promise<void> {
+/**
+ * A person reads the question about `name` for `seconds`, then presses OK on Allow (the focused
+ * button). A question that does not come says what came instead: one about another name, or none
+ * while the sender ran, with what the sender itself met (`sender`, its output once it ended).
+ */
+async function allowAfter(
+  page: Page,
+  name: string,
+  seconds: number,
+  sender: Promise<{ stdout: string; stderr: string }>,
+): Promise<void> {
+  const any = page.getByText(/^Allow .* to cast to this TV\?$/);
+  const came = await any
+    .first()
+    .waitFor({ timeout: 20_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!came) {
+    const ran = await sender;
+    throw new Error(`no question came in 20 s; the sender printed ${ran.stdout} ${ran.stderr}`);
+  }
+  expect(await any.first().innerText()).toBe(question(name));
   const shown = page.getByText(question(name), { exact: true });
-  await shown.waitFor({ timeout: 20_000 });
   await page.waitForTimeout(seconds * 1000);
   await page.keyboard.press('Enter');
   await shown.waitFor({ state: 'detached' });
@@ -46,15 +67,13 @@ describe.skipIf(PEER_NAMESPACE === undefined)(
   () => {
     it('GUPnP: every action waits for the answer given 3 s after the question is drawn, then plays', async () => {
       const page = await openTv();
-      const [run] = await Promise.all([
-        runInPeer(PYTHON, [
-          path.join(PEERS, 'gupnp_control_point.py'),
-          PEER_ADDRESS,
-          'http://192.0.2.7/film.mp4',
-          'Late answer',
-        ]),
-        allowAfter(page, 'GUPnP', 3),
+      const sender = runInPeer(PYTHON, [
+        path.join(PEERS, 'gupnp_control_point.py'),
+        PEER_ADDRESS,
+        'http://192.0.2.7/film.mp4',
+        'Late answer',
       ]);
+      const [run] = await Promise.all([sender, allowAfter(page, 'GUPnP', 3, sender)]);
       expect(run.stdout, run.stderr).not.toBe('');
       const { steps, events, error } = JSON.parse(run.stdout) as {
         steps: { action: string; ok?: boolean; error?: string; out?: Record<string, string> }[];
@@ -81,15 +100,13 @@ describe.skipIf(PEER_NAMESPACE === undefined)(
 
     it('upnp-mediarenderer-client: the load and its Play wait for the answer given 4.5 s later, then play', async () => {
       const page = await openTv();
-      const [run] = await Promise.all([
-        runInPeer(process.execPath, [
-          path.join(PEERS, 'mediarenderer_client.cjs'),
-          `http://${LAN}:49152/description.xml`,
-          'http://192.0.2.7/clip.mp4',
-        ]),
-        // Its SOAP calls carry no user agent: it is named by its kind.
-        allowAfter(page, 'a DLNA controller', 4.5),
+      const sender = runInPeer(process.execPath, [
+        path.join(PEERS, 'mediarenderer_client.cjs'),
+        `http://${LAN}:49152/description.xml`,
+        'http://192.0.2.7/clip.mp4',
       ]);
+      // Its SOAP calls carry no user agent: it is named by its kind.
+      const [run] = await Promise.all([sender, allowAfter(page, 'a DLNA controller', 4.5, sender)]);
       expect(run.stdout, run.stderr).not.toBe('');
       const { steps, statuses, heard, error } = JSON.parse(run.stdout) as {
         steps: { name: string; value: unknown }[];
