@@ -45,7 +45,7 @@ import { PlayerChoices } from './movie_player_choices.ts';
 import { PlayerReports } from './movie_player_reports.ts';
 import { PlayerSkips } from './movie_player_skips.ts';
 import { PlayerSubtitles } from './movie_player_subtitles.ts';
-import { trWith } from './movie_player_texts.ts';
+import { missingAddressKey, trWith } from './movie_player_texts.ts';
 import { appPlayerDialogs, type PlayerDialogs } from './player_error_dialog.tsx';
 import { FocusedBackEcho } from './player_page_wiring.ts';
 import { TvTrickplayPreviewController } from './trickplay_preview_controller.ts';
@@ -362,13 +362,13 @@ export class MoviePlayerController extends Controller {
     this.fallbackRunning = false;
     const initial = this.skips.initialEpisodePosition();
     this.lastKnownPosition = given ?? initial ?? Duration.zero;
+    const generation = this.requestGeneration;
     try {
       const library = await this.library();
-      if (!library) return false;
       const label = quality || tr('settings_original_disc');
-      const source = await MediaServerFactory.getEpisodeUrl(library, episode, label);
+      const source = library && (await MediaServerFactory.getEpisodeUrl(library, episode, label));
       if (!source) {
-        Toasts.show(tr('tv_play_episode_url_missing'));
+        this.showMissingAddress(generation);
         return false;
       }
       Log.d(`----_fetchVideoUrl render ${movie.playRender}-------`);
@@ -609,6 +609,21 @@ export class MoviePlayerController extends Controller {
     if (current) this.fallbackRunning = false;
     // A reload that failed on mpv too would leave a dead player without a word.
     if (!loaded && current && !this.isExiting) this.showPlayError(undefined, generation);
+  }
+
+  /**
+   * The source gave no address (its library gone, or off): the message stands until OK or Back,
+   * which leave the player, in place of a spinner that never ends.
+   */
+  private showMissingAddress(generation: number): void {
+    if (this.isErrorDialogShown || !this.requestIsCurrent(generation)) return;
+    this.isErrorDialogShown = true;
+    void this.dialogs
+      .showWait(tr('tv_play_fail_title'), tr(missingAddressKey(this.movieFile.type)))
+      .then(() => {
+        this.isErrorDialogShown = false;
+        void this.backTo('error');
+      });
   }
 
   /** The one place the playback error dialog is shown. */

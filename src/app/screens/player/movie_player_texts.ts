@@ -4,6 +4,10 @@ import type { TranslationTable } from '../../shell/i18n/translations.ts';
 export const moviePlayerEnglish: TranslationTable = {
   tv_play_episode_url_missing:
     'The address of this episode could not be found. Check that its library can be reached.',
+  tv_play_movie_url_missing:
+    'The address of this film could not be found. Check that its library can be reached.',
+  tv_play_video_url_missing:
+    'The address of this video could not be found. Check that its library can be reached.',
   tv_play_compat_failed: 'This video could not be played, even after optimizing compatibility.',
   tv_play_episode: 'Preparing to play episode %s',
   tv_play_done: 'Video playback completed',
@@ -41,4 +45,11 @@ export const moviePlayerEnglish: TranslationTable = {
 /** A translated text with its one "%s" filled. */
 export function trWith(text: string, argument: string): string {
   return text.replace('%s', argument);
+}
+
+/** The message for a title whose address its source did not give: it names what the title is. */
+export function missingAddressKey(titleType: string): string {
+  if (titleType === 'movie') return 'tv_play_movie_url_missing';
+  if (titleType === 'episodes') return 'tv_play_episode_url_missing';
+  return 'tv_play_video_url_missing';
 }

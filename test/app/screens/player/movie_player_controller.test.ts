@@ -45,15 +45,26 @@ describe('opening', () => {
     expect(await player.screen.futureBuilderFuture).toBe(false);
   });
 
-  it('without a URL says the episode’s address was not found and opens nothing', async () => {
-    suite.source.urlOf = () => null;
-    const player = await openEpisode(3, 1);
-    expect(suite.toasts).toEqual([
-      'The address of this episode could not be found. Check that its library can be reached.',
-    ]);
-    expect(player.engines).toEqual([]);
-    expect(player.screen.lastOpenSucceeded).toBe(false);
-  });
+  it.each([
+    ['episodes', 'episode'],
+    ['movie', 'film'],
+  ])(
+    'without a URL for a title of type %s says the %s’s address was not found, opens nothing, and OK leaves',
+    async (type, named) => {
+      suite.source.urlOf = () => null;
+      const player = await openEpisode(3, 1, { init: { type } });
+      expect(suite.dialogs.shown.map((each) => [each.title, each.message])).toEqual([
+        [
+          'Failed to play the current file',
+          `The address of this ${named} could not be found. Check that its library can be reached.`,
+        ],
+      ]);
+      expect(player.engines).toEqual([]);
+      expect(player.screen.lastOpenSucceeded).toBe(false);
+      // The recorded dialog is answered at once, as a person pressing OK: the player closes.
+      expect(await player.result).toMatch(/ error$/);
+    },
+  );
 
   it.each([
     [PlayerEngineType.FVP_REMUX, ['open file:///clips/e1.mkv null PlayerEngineType.MPV_NATIVE']],
