@@ -110,7 +110,7 @@ describe('event subscriptions', () => {
       // Each answer to "may this address hear events now?", so the test can wait until one is read.
       const answers: Promise<boolean>[] = [];
       const held = new GenaSubscriptions(
-        (_service, full) => `${state}${full ? ' http://192.0.2.7/film.mp4' : ''}`,
+        (_service, _address, full) => `${state}${full ? ' http://192.0.2.7/film.mp4' : ''}`,
         (_address) => {
           answers.push(Promise.resolve(allowed));
           return answers.at(-1) as Promise<boolean>;

@@ -11,6 +11,7 @@ import { checkBinaryPlist } from './binary_plist_bound.ts';
 import { CastSenders } from './cast_senders.ts';
 import { xmlEscape } from './dlna_soap.ts';
 import { checkLanRequest, LanServer, ownNames, Refused, readLanBytes, replyLan } from './lan_request.ts';
+import type { CastHolder, PlayerClaim } from './player_claim.ts';
 import { deviceName, programName } from './sender_names.ts';
 
 export const AIRPLAY_RECEIVER_PORT = 7000;
@@ -77,9 +78,6 @@ export function parsePlayBody(body: Buffer, contentType: string): { location: st
 
 type PlistEntries = Record<string, string | number | boolean>;
 
-/** The player's reports of one cast, which a new cast's /play drops. */
-const CAST_PROPS = ['duration', 'position', 'playing'] as const;
-
 /**
  * Resolves a moment after an answer is out: a sender that reads "stopped" before its answer drops
  * the connection the answer is on.
@@ -134,10 +132,18 @@ export class AirplayReceiver {
   private sessions = 0;
   private readonly onReport = (name: string, value: number) => this.report(name, value);
   private outbox: Promise<void> = Promise.resolve();
+  /** Our hold on the player: a DLNA cast that takes it ends ours, and its sender hears so. */
+  private readonly holder: CastHolder = {
+    replaced: () => {
+      this.clearStart();
+      this.setState('stopped');
+    },
+  };
 
   constructor(
     private readonly host: Host,
     private readonly senders: CastSenders,
+    private readonly claim: PlayerClaim,
     private readonly deviceId: () => string,
     /** What a request's Host may name (`ownNames`). */
     private readonly names: () => ReadonlySet<string> = () => ownNames(null),
@@ -166,6 +172,7 @@ export class AirplayReceiver {
 
   async close(): Promise<void> {
     playerPropListeners.delete(this.onReport);
+    this.claim.release(this.holder);
     this.reverses.closeAll();
     this.session = null;
     this.clearStart();
@@ -209,7 +216,7 @@ export class AirplayReceiver {
         if (decision !== 'allowed') throw new Refused(403, `the sender is ${decision}`);
         this.clearStart();
         // What the player reported was the last cast's: the new one reports afresh.
-        for (const name of CAST_PROPS) keptPlayerProps.delete(name);
+        this.claim.take(this.holder);
         this.send(PLAY_EVENT, { action: 'play_video', url: location, title: '' });
         // Another sender's cast ends here: it hears so.
         if (this.session?.address !== address) this.setState('stopped');
@@ -220,7 +227,7 @@ export class AirplayReceiver {
         return;
       }
       if (known !== 'allowed') throw new Refused(403, 'the sender is not allowed');
-      this.route(request, url, response);
+      this.route(request, url, response, address);
     } catch (error) {
       const status = error instanceof Refused ? error.status : 500;
       hostLog.info(
@@ -230,15 +237,26 @@ export class AirplayReceiver {
     }
   }
 
-  private route(request: http.IncomingMessage, url: URL, response: http.ServerResponse): void {
+  /**
+   * A sender's controls and reads: each reads and controls its own cast only, so one that another
+   * cast replaced reads nothing loaded and stops nobody's.
+   */
+  private route(
+    request: http.IncomingMessage,
+    url: URL,
+    response: http.ServerResponse,
+    address: string,
+  ): void {
     const method = request.method ?? 'GET';
-    const duration = (keptPlayerProps.get('duration') ?? 0) / 1000;
-    const position = (keptPlayerProps.get('position') ?? 0) / 1000;
+    const session =
+      this.session?.address === address && this.session.state !== 'stopped' ? this.session : null;
+    const duration = session ? (keptPlayerProps.get('duration') ?? 0) / 1000 : 0;
+    const position = session ? (keptPlayerProps.get('position') ?? 0) / 1000 : 0;
     switch (`${method} ${url.pathname}`) {
       case 'POST /scrub': {
         const seconds = Number(url.searchParams.get('position'));
         if (!Number.isFinite(seconds) || seconds < 0) throw new Refused(400, 'no position');
-        this.send(CONTROL_EVENT, { action: 'seek', value: Math.trunc(seconds) });
+        if (session) this.send(CONTROL_EVENT, { action: 'seek', value: Math.trunc(seconds) });
         this.reply(response, 200, '');
         return;
       }
@@ -252,19 +270,21 @@ export class AirplayReceiver {
         return;
       case 'POST /rate': {
         const rate = Number(url.searchParams.get('value'));
-        this.send(CONTROL_EVENT, { action: rate === 0 ? 'pause' : 'play' });
+        if (session) this.send(CONTROL_EVENT, { action: rate === 0 ? 'pause' : 'play' });
         this.reply(response, 200, '');
         return;
       }
       case 'POST /stop':
-        this.clearStart();
-        this.send(CONTROL_EVENT, { action: 'stop' });
-        this.setState('stopped', response);
+        if (session) {
+          this.clearStart();
+          this.send(CONTROL_EVENT, { action: 'stop' });
+          this.setState('stopped', response);
+        }
         this.reply(response, 200, '');
         return;
       case 'GET /playback-info': {
-        // After a stop (or before any cast) nothing is loaded, whatever the player last reported.
-        if (this.session === null || this.session.state === 'stopped') {
+        // After a stop (or before any cast of its own) nothing is loaded, whatever the player last reported.
+        if (!session) {
           this.replyPlist(request, response, {
             duration: 0,
             position: 0,
@@ -277,7 +297,7 @@ export class AirplayReceiver {
         this.replyPlist(request, response, {
           duration,
           position,
-          rate: this.session.state === 'playing' ? 1 : 0,
+          rate: session.state === 'playing' ? 1 : 0,
           readyToPlay: duration > 0,
           playbackBufferEmpty: false,
         });

@@ -11,6 +11,7 @@ import { CAST_RECEIVERS_CHANNEL, CastSenders, installCastSendersChannel } from '
 import { castTargetOf } from './cast_target.ts';
 import { DlnaRenderer } from './dlna_renderer.ts';
 import { advertisedHostName, ownNames } from './lan_request.ts';
+import { PlayerClaim } from './player_claim.ts';
 
 /** The receivers of one host: the senders the user allowed and the AirPlay receiver. */
 export interface CastLayer {
@@ -45,12 +46,15 @@ export function castLayerOf(host: Host): CastLayer {
   let layer = layers.get(host);
   if (!layer) {
     const senders = new CastSenders(host);
+    // One player for both receivers: a cast of either replaces the other's.
+    const claim = new PlayerClaim();
     layer = {
       senders,
-      airplay: new AirplayReceiver(host, senders, () => airplayDeviceId(host), ownHostNames(host)),
+      airplay: new AirplayReceiver(host, senders, claim, () => airplayDeviceId(host), ownHostNames(host)),
       dlna: new DlnaRenderer(
         host,
         senders,
+        claim,
         () => MediaHub.of(host).deviceName ?? 'VeltaMarin',
         // The renderer's UDN lasts with the id; a data folder without one yet keeps its own path's.
         () => readDeviceId(host.paths.dataRoot) ?? host.paths.dataRoot,

@@ -22,6 +22,7 @@ import {
   upnpBoolean,
   xmlEscape,
 } from './dlna_soap.ts';
+import { Transports } from './dlna_transports.ts';
 import { GenaSubscriptions } from './gena_subscriptions.ts';
 import {
   checkLanRequest,
@@ -33,6 +34,7 @@ import {
   readLanBody,
   replyLan,
 } from './lan_request.ts';
+import type { PlayerClaim } from './player_claim.ts';
 import { programName } from './sender_names.ts';
 
 export const DLNA_HTTP_PORT = 49152;
@@ -46,7 +48,6 @@ export const SEARCHERS_PER_ADDRESS = 4;
 const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 /** What a control point may do with the cast (CurrentTransportActions). */
 const TRANSPORT_ACTIONS = 'Play,Pause,Stop,Seek';
-type TransportState = 'NO_MEDIA_PRESENT' | 'STOPPED' | 'PLAYING' | 'PAUSED_PLAYBACK' | 'TRANSITIONING';
 
 /**
  * A UPnP AV MediaRenderer of ours: its description, AVTransport, RenderingControl and
@@ -61,16 +62,14 @@ export class DlnaRenderer {
   /** Per address, the second its answers count from and the ports answered in it. */
   private readonly answered = new Map<string, { since: number; ports: Set<number> }>();
   private readonly subscriptions = new GenaSubscriptions(
-    (service, allowed) => this.notifyBody(service, allowed),
+    (service, address, allowed) => this.notifyBody(service, address, allowed),
     async (address) => (await this.senders.state(Senders.keyOf(address, null))) === 'allowed',
   );
-  private state: TransportState = 'NO_MEDIA_PRESENT';
-  /** Whether the player could not play the current address (UPnP's TransportStatus). */
-  private status: 'OK' | 'ERROR_OCCURRED' = 'OK';
-  private uri = '';
-  private metadata = '';
-  /** A new address that Play has not delivered yet, with its sender's pending decision. */
-  private pending: { uri: string; metadata: string; decision: Promise<SenderDecision> } | null = null;
+  /** Each control point's own transport: it hears and reads its own cast, never another's. */
+  private readonly transports = new Transports(
+    (transport) => this.event('AVTransport', transport.address),
+    (transport) => this.claim.holds(transport),
+  );
   private volume = 100;
   private mute = false;
   private readonly onReport = (name: string, value: number) => this.report(name, value);
@@ -79,6 +78,7 @@ export class DlnaRenderer {
   constructor(
     private readonly host: Host,
     private readonly senders: CastSenders,
+    private readonly claim: PlayerClaim,
     private readonly friendlyName: () => string,
     private readonly installationId: () => string,
     /** What a request's Host may name (`ownNames`). */
@@ -147,6 +147,7 @@ export class DlnaRenderer {
 
   async close(): Promise<void> {
     playerPropListeners.delete(this.onReport);
+    for (const transport of this.transports.all()) this.claim.release(transport);
     this.subscriptions.clear();
     if (this.announcer) clearInterval(this.announcer);
     this.announcer = null;
@@ -332,36 +333,46 @@ export class DlnaRenderer {
     if (service === 'AVTransport' && action === 'SetAVTransportURI')
       return this.setUri(args, address, sender);
     await this.allowed(address);
+    const transport = this.transports.seenBy(address);
+    const holds = this.claim.holds(transport);
+    // The player's reports are the cast's that holds the player; any other transport has none.
+    const played = (name: string) => (holds ? (keptPlayerProps.get(name) ?? 0) : 0);
     switch (`${service}#${action}`) {
       case 'AVTransport#Play':
-        await this.play();
+        await this.play(address);
         return {};
       case 'AVTransport#Pause':
+        if (!holds) throw new Refused(500, 'no cast of this sender plays', 701);
         this.send(4, { action: 'pause' });
         return {};
       case 'AVTransport#Stop':
-        this.pending = null;
-        this.send(4, { action: 'stop' });
-        this.setState('STOPPED');
+        // A sender's Stop ends its own cast, never the one that replaced it.
+        transport.pending = null;
+        if (holds) this.send(4, { action: 'stop' });
+        if (transport.state !== 'NO_MEDIA_PRESENT') transport.set('STOPPED');
         return {};
       case 'AVTransport#Seek': {
         const unit = args.get('Unit') ?? '';
         const seconds = secondsOf(args.get('Target') ?? '');
         if ((unit !== 'REL_TIME' && unit !== 'ABS_TIME') || seconds === null)
           throw new Refused(500, 'an unsupported seek', 710);
+        if (!holds) throw new Refused(500, 'no cast of this sender plays', 701);
         this.send(4, { action: 'seek', value: seconds });
         return {};
       }
       case 'AVTransport#GetTransportInfo':
-        return { CurrentTransportState: this.state, CurrentTransportStatus: this.status, CurrentSpeed: '1' };
-      case 'AVTransport#GetPositionInfo': {
-        const duration = timeText(keptPlayerProps.get('duration') ?? 0);
-        const position = timeText(keptPlayerProps.get('position') ?? 0);
         return {
-          Track: this.uri === '' ? '0' : '1',
-          TrackDuration: duration,
-          TrackMetaData: this.metadata,
-          TrackURI: this.uri,
+          CurrentTransportState: transport.state,
+          CurrentTransportStatus: transport.status,
+          CurrentSpeed: '1',
+        };
+      case 'AVTransport#GetPositionInfo': {
+        const position = timeText(played('position'));
+        return {
+          Track: transport.uri === '' ? '0' : '1',
+          TrackDuration: timeText(played('duration')),
+          TrackMetaData: transport.metadata,
+          TrackURI: transport.uri,
           RelTime: position,
           AbsTime: position,
           RelCount: '2147483647',
@@ -370,10 +381,10 @@ export class DlnaRenderer {
       }
       case 'AVTransport#GetMediaInfo':
         return {
-          NrTracks: this.uri === '' ? '0' : '1',
-          MediaDuration: timeText(keptPlayerProps.get('duration') ?? 0),
-          CurrentURI: this.uri,
-          CurrentURIMetaData: this.metadata,
+          NrTracks: transport.uri === '' ? '0' : '1',
+          MediaDuration: timeText(played('duration')),
+          CurrentURI: transport.uri,
+          CurrentURIMetaData: transport.metadata,
           NextURI: '',
           NextURIMetaData: '',
           PlayMedium: 'NETWORK',
@@ -437,28 +448,47 @@ export class DlnaRenderer {
       known === 'allowed'
         ? Promise.resolve<SenderDecision>('allowed')
         : this.senders.ask(key, sender, address, 'dlna');
-    this.pending = { uri, metadata: args.get('CurrentURIMetaData') ?? '', decision };
-    this.uri = uri;
-    this.metadata = this.pending.metadata;
-    this.setState(known === 'allowed' ? 'STOPPED' : 'TRANSITIONING');
+    const transport = this.transports.of(address);
+    transport.pending = { uri, metadata: args.get('CurrentURIMetaData') ?? '', decision };
+    transport.uri = uri;
+    transport.metadata = transport.pending.metadata;
+    // Only this sender's transport changes: the cast on the player plays on until Play.
+    transport.set(known === 'allowed' ? 'STOPPED' : 'TRANSITIONING');
     return {};
   }
 
-  private async play(): Promise<void> {
-    const pending = this.pending;
+  /**
+   * Plays the sender's new address once the user allowed it, taking the player (the cast it
+   * replaces ends, and its sender hears so); resumes its own cast; or plays its address again
+   * when another cast replaced it.
+   */
+  private async play(address: string): Promise<void> {
+    const transport = this.transports.seenBy(address);
+    const pending =
+      transport.pending ??
+      (this.claim.holds(transport) || transport.uri === ''
+        ? null
+        : {
+            uri: transport.uri,
+            metadata: transport.metadata,
+            decision: Promise.resolve<SenderDecision>('allowed'),
+          });
     if (!pending) {
+      if (!this.claim.holds(transport)) throw new Refused(500, 'no address to play', 701);
       this.send(4, { action: 'play' });
       return;
     }
+    transport.pending = pending;
     const decision = await pending.decision;
-    if (this.pending !== pending) return;
-    this.pending = null;
+    if (transport.pending !== pending) return;
+    transport.pending = null;
     if (decision !== 'allowed') {
-      this.uri = '';
-      this.metadata = '';
-      this.setState('NO_MEDIA_PRESENT');
+      transport.uri = '';
+      transport.metadata = '';
+      transport.set('NO_MEDIA_PRESENT');
       throw new Refused(500, `the sender is ${decision}`, 606);
     }
+    this.claim.take(transport);
     const didl = parseDidl(pending.metadata);
     if (didl.audio) {
       this.send(1, {
@@ -472,30 +502,30 @@ export class DlnaRenderer {
     } else {
       this.send(1, { action: 'play_video', url: pending.uri, title: didl.title });
     }
-    this.setState('TRANSITIONING');
+    transport.set('TRANSITIONING');
   }
 
-  /** The player's reports: its playing flag, the end of the cast, and a cast it could not play. */
+  /**
+   * The player's reports, for the cast that holds it: its playing flag, the end of the cast, and
+   * a cast it could not play; the volume is the TV's, told to every subscriber.
+   */
   private report(name: string, value: number): void {
-    if (name === 'playing') this.setState(value === 1 ? 'PLAYING' : 'PAUSED_PLAYBACK');
+    if (name === 'volume') {
+      this.event('RenderingControl');
+      return;
+    }
+    const transport = this.transports.holder();
+    if (!transport) return;
+    if (name === 'playing') transport.set(value === 1 ? 'PLAYING' : 'PAUSED_PLAYBACK');
     // The end of a cast that failed keeps its error.
-    else if (name === 'eos' || name === 'stopped') this.setState('STOPPED', this.status);
-    else if (name === 'error') this.setState('STOPPED', 'ERROR_OCCURRED');
-    else if (name === 'volume') this.event('RenderingControl');
-  }
-
-  /** A new state, with its status: only a failure, and the end that follows it, carry an error. */
-  private setState(state: TransportState, status: 'OK' | 'ERROR_OCCURRED' = 'OK'): void {
-    if (this.state === state && this.status === status) return;
-    this.state = state;
-    this.status = status;
-    this.event('AVTransport');
+    else if (name === 'eos' || name === 'stopped') transport.set('STOPPED', transport.status);
+    else if (name === 'error') transport.set('STOPPED', 'ERROR_OCCURRED');
   }
 
   // ------------------------------------------------------------------ events
 
   /** A service's evented state; what is cast is told only to an allowed sender. */
-  private notifyBody(service: ServiceName, allowed: boolean): string {
+  private notifyBody(service: ServiceName, address: string, allowed: boolean): string {
     if (service === 'ConnectionManager')
       return propertySet({
         SourceProtocolInfo: '',
@@ -509,17 +539,18 @@ export class DlnaRenderer {
           ['Mute', this.mute ? '1' : '0', 'channel="Master"'],
         ]),
       });
-    const uri = allowed ? this.uri : '';
-    const metadata = allowed ? this.metadata : '';
-    const duration = timeText(keptPlayerProps.get('duration') ?? 0);
-    const tracks = this.uri === '' ? '0' : '1';
+    const transport = this.transports.seenBy(address);
+    const uri = allowed ? transport.uri : '';
+    const metadata = allowed ? transport.metadata : '';
+    const duration = timeText(this.claim.holds(transport) ? (keptPlayerProps.get('duration') ?? 0) : 0);
+    const tracks = transport.uri === '' ? '0' : '1';
     return propertySet({
       LastChange: lastChange('AVTransport', [
-        ['TransportState', this.state],
-        ['TransportStatus', this.status],
+        ['TransportState', transport.state],
+        ['TransportStatus', transport.status],
         ['TransportPlaySpeed', '1'],
         ['CurrentPlayMode', 'NORMAL'],
-        ['PlaybackStorageMedium', this.uri === '' ? 'NONE' : 'NETWORK'],
+        ['PlaybackStorageMedium', transport.uri === '' ? 'NONE' : 'NETWORK'],
         ['NumberOfTracks', tracks],
         ['CurrentTrack', tracks],
         ['CurrentTrackDuration', duration],
@@ -586,7 +617,7 @@ export class DlnaRenderer {
     replyLan(response, 200, '', { SID: granted.sid, TIMEOUT: `Second-${granted.seconds}` });
   }
 
-  private event(service: ServiceName): void {
-    this.subscriptions.event(service);
+  private event(service: ServiceName, address?: string): void {
+    this.subscriptions.event(service, address);
   }
 }

@@ -47,10 +47,11 @@ export class GenaSubscriptions {
 
   constructor(
     /**
-     * The LastChange body of a service as it stands; `allowed` false for a subscriber whose
-     * sender the user has not allowed (its initial event tells it no more than the state).
+     * The event body of a service as it stands for the subscriber at `address`; `allowed` false
+     * for a subscriber whose sender the user has not allowed (its initial event tells it no more
+     * than the state).
      */
-    private readonly body: (service: ServiceName, allowed: boolean) => string,
+    private readonly body: (service: ServiceName, address: string, allowed: boolean) => string,
     /** Whether events may go to this address now (its sender allowed). */
     private readonly mayNotify: (address: string) => Promise<boolean>,
     private readonly now: () => number = Date.now,
@@ -125,10 +126,12 @@ export class GenaSubscriptions {
     this.held.delete(sid);
   }
 
-  /** The service's state changed: each of its subscribers hears it. */
-  event(service: ServiceName): void {
+  /** The service's state changed (as `address` sees it, else for all): its subscribers hear it. */
+  event(service: ServiceName, address?: string): void {
     this.sweep();
-    for (const each of this.held.values()) if (each.service === service) this.deliver(each.sid);
+    for (const each of this.held.values())
+      if (each.service === service && (address === undefined || each.address === address))
+        this.deliver(each.sid);
   }
 
   clear(): void {
@@ -194,6 +197,6 @@ export class GenaSubscriptions {
     request.on('error', ended);
     request.on('close', ended);
     request.on('response', (answer) => answer.resume());
-    request.end(this.body(subscription.service, allowed));
+    request.end(this.body(subscription.service, subscription.address, allowed));
   }
 }
