@@ -297,6 +297,40 @@ describe('the native text field in the page', () => {
   });
 });
 
+describe('the two columns after a failed test', () => {
+  it('keeps Up and Down in the column that holds focus; Left and Right cross to the details', async () => {
+    await open({ type: 'webdav', url: 'nas.local', username: 'me', password: 'pw' });
+    await form((k) => k.fail());
+    await settle(200);
+    for (let i = 0; i < 14 && (await form((k) => k.focused())) !== 'repo.test'; i++) await press('ArrowDown');
+    expect(await form((k) => k.focused())).toBe('repo.test');
+    await page.screenshot({ path: '/tmp/forms-columns-failed.png' });
+    // The form's own column, upwards and back: the details button on the left is not on the way.
+    await press('ArrowUp');
+    expect(await form((k) => k.focused())).toBe('repo.music');
+    await press('ArrowDown');
+    expect(await form((k) => k.focused())).toBe('repo.test');
+    // Across to the error block's button, and back into the form.
+    await press('ArrowLeft');
+    expect(await form((k) => k.focused())).toBe('repo.details');
+    await press('ArrowDown');
+    expect(await form((k) => k.focused())).toBe('repo.details');
+    await press('ArrowRight');
+    const right = await form((k) => k.focused());
+    expect([right?.startsWith('repo.'), right === 'repo.details' || right === 'repo.back']).toEqual([
+      true,
+      false,
+    ]);
+    await page.screenshot({ path: '/tmp/forms-columns-right-from-details.png' });
+    // Above the details button stands the back button; below it the form starts again.
+    expect(await form((k) => k.focusDetails())).toBe(true);
+    await press('ArrowUp');
+    expect(await form((k) => k.focused())).toBe('repo.back');
+    await press('ArrowDown');
+    expect(await form((k) => k.focused())).toBe('repo.host');
+  });
+});
+
 describe('leaving a filled form', () => {
   it('asks on Backspace, stays with what was typed on "Keep editing", and leaves on "Discard"', async () => {
     await open({ type: 'emby' });

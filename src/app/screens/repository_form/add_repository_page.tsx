@@ -50,8 +50,21 @@ function afterFrame(run: () => void): void {
 /** The page of "/repository/add": the identity of the kind on the left, its form on the right. */
 export const AddRepositoryPage = controllerPage(AddRepositoryController, AddRepositoryView);
 
-/** The up/down order of the visible controls. */
-export function visibleNavigationFocusNodes(controller: AddRepositoryController): AppFocusNode[] {
+/**
+ * The up/down order of the visible controls, one list per column: Up and Down move within the
+ * column that holds focus. The form's column comes first (the back button above it leads into it);
+ * the identity column holds the error block's details button under the back button.
+ */
+export function visibleNavigationColumns(controller: AddRepositoryController): AppFocusNode[][] {
+  const c = controller;
+  const identity = [c.focusForBack];
+  if (c.showError.value && c.errorDetails.value !== '' && c.connectionReport !== null)
+    identity.push(c.focusForDetails);
+  return [visibleNavigationFocusNodes(c), identity.filter((node) => node.attached && node.canRequestFocus)];
+}
+
+/** The form column's up/down order. */
+function visibleNavigationFocusNodes(controller: AddRepositoryController): AppFocusNode[] {
   const c = controller;
   const kind = c.kind;
   const nodes: AppFocusNode[] = [c.focusForBack];
@@ -66,8 +79,6 @@ export function visibleNavigationFocusNodes(controller: AddRepositoryController)
   if (kind === 'smb2c' || kind === 'webdav') nodes.push(c.focusForPath);
   nodes.push(c.focusForTitle);
   if (c.showMusicRepo) nodes.push(c.focusForMusicRepo);
-  if (c.showError.value && c.errorDetails.value !== '' && c.connectionReport !== null)
-    nodes.push(c.focusForDetails);
   if (c.check.probeProgress.value !== null) nodes.push(c.focusForCancelProbe);
   if (c.canTestConnection) nodes.push(c.focusForTest);
   nodes.push(c.focusForSubmit);
@@ -98,9 +109,11 @@ function AddRepositoryView({
     const onKey: FocusKeyHandler = (_node, event) => {
       if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return 'ignored';
       if (!controller.isReady.value || !isTopRoute() || controller.kind === 'file') return 'ignored';
-      const nodes = visibleNavigationFocusNodes(controller);
-      const index = nodes.findIndex((node) => node.hasFocus);
-      if (index < 0) return 'ignored';
+      const nodes = visibleNavigationColumns(controller).find((column) =>
+        column.some((node) => node.hasFocus),
+      );
+      const index = nodes?.findIndex((node) => node.hasFocus) ?? -1;
+      if (nodes === undefined || index < 0) return 'ignored';
       if (event.kind !== 'down') return 'handled';
       if (!controller.shouldHandleDirectionalFocusKey(event.key)) {
         Log.d(`[REPO_FOCUS] suppressed duplicate ${event.key}`);
