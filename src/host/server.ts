@@ -10,6 +10,7 @@ import { CLOSE_REPLACED } from '../platform/bridge_client.ts';
 import { PlatformError } from '../platform/errors.ts';
 import { type Envelope, WireEndpoint } from '../platform/wire.ts';
 import { BulkBytes } from './bulk_bytes.ts';
+import { ConnectionCap, type ConnectionLimits } from './connection_cap.ts';
 import type { Host, HostSession } from './host.ts';
 import { hostLog } from './host_log.ts';
 import { HostImages } from './images/image_route.ts';
@@ -69,6 +70,8 @@ export interface ServerOptions {
   readonly pageDir?: string;
   /** Fixed token, for tests; a random one otherwise. */
   readonly token?: string;
+  /** Bounds of the connections without the bridge's token, for tests; `defaultConnectionLimits()` otherwise. */
+  readonly connections?: ConnectionLimits;
 }
 
 export type RouteHandler = (
@@ -87,6 +90,7 @@ export class HostServer {
   private readonly wss: WebSocketServer;
   private readonly routes: RouteHandler[] = [];
   private readonly bulk: BulkBytes;
+  private readonly connections: ConnectionCap;
   private current: { socket: WebSocket; session: HostSession } | undefined;
   private port = 0;
 
@@ -97,6 +101,7 @@ export class HostServer {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.server = http.createServer((request, response) => void this.serve(request, response));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    this.connections = new ConnectionCap(this.server, options.connections);
     this.addRoute(RelayRegistry.of(host).route(() => this.origin));
     this.addRoute(MediaHub.of(host).route(() => this.origin));
     this.addRoute(HostImages.of(host).route(() => this.origin));
@@ -108,6 +113,7 @@ export class HostServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
+      this.connections.exempt(socket);
       this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
     });
   }
@@ -152,6 +158,7 @@ export class HostServer {
     }
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
+    this.connections.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -229,7 +236,9 @@ export class HostServer {
 
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     try {
+      this.connections.serving(request, response, 'route');
       for (const route of this.routes) if (await route(request, response)) return;
+      this.connections.serving(request, response, 'page');
       await this.servePage(request, response);
     } catch (error) {
       // Not the address: relay and hub addresses are capabilities.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { openDirectPlatform } from '../../src/host/direct_platform.ts';
 import { Host, type HostOptions } from '../../src/host/host.ts';
-import { HostServer } from '../../src/host/server.ts';
+import { HostServer, type ServerOptions } from '../../src/host/server.ts';
 import { type BridgeSocket, connectBridge } from '../../src/platform/bridge_client.ts';
 import { createDirectTransport } from '../../src/platform/direct.ts';
 import { createPlatform, type Platform } from '../../src/platform/platform.ts';
@@ -38,9 +38,12 @@ export interface BridgeHost {
   close(): Promise<void>;
 }
 
-export async function startBridgeHost(options: HostOptions): Promise<BridgeHost> {
+export async function startBridgeHost(
+  options: HostOptions,
+  serverOptions: ServerOptions = {},
+): Promise<BridgeHost> {
   const host = await Host.open(options);
-  const server = new HostServer(host, { port: 0 });
+  const server = new HostServer(host, { port: 0, ...serverOptions });
   try {
     await server.listen();
   } catch (error) {

@@ -28,12 +28,18 @@ export function connectToStartUrl(startUrl: string): Promise<Platform> {
   });
 }
 
-/** Starts `src/host/main.ts` with the arguments; its environment has no proxy variables unless given. */
+/**
+ * Starts `src/host/main.ts` with the arguments; its environment has no proxy variables unless given.
+ * `descriptors` lowers the process's limit of open files (RLIMIT_NOFILE) to that many.
+ */
 export async function spawnHost(
   args: readonly string[],
   environment: NodeJS.ProcessEnv = {},
+  { descriptors }: { readonly descriptors?: number } = {},
 ): Promise<SpawnedHost> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', ...args], {
+  const command = [process.execPath, '--import', 'tsx', 'src/host/main.ts', ...args];
+  if (descriptors !== undefined) command.unshift('prlimit', `--nofile=${descriptors}:${descriptors}`, '--');
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: projectRoot,
     env: environmentWithoutProxy(environment),
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { ConnectionCap, defaultConnectionLimits } from '../connection_cap.ts';
 import { FsRoots } from '../fs_roots.ts';
 import { handHostLogOn } from '../host_log.ts';
 import { type SmbCalls, smbCallsOver } from '../layers/smb/smb_worker_client.ts';
@@ -65,6 +66,7 @@ const table: RelayTable = {
 };
 
 const server = http.createServer((request, response) => {
+  connections.serving(request, response, 'route');
   if (!(request.url ?? '/').startsWith(RELAY_PREFIX)) {
     response.writeHead(404).end();
     return;
@@ -72,6 +74,11 @@ const server = http.createServer((request, response) => {
   response.once('close', report);
   void answerRelay(table, request, response);
 });
+
+// Anyone on this machine may connect here too, and the descriptors are the host's: its clients are
+// the host's own tools, a few connections each.
+const limits = defaultConnectionLimits();
+const connections = new ConnectionCap(server, { ...limits, open: Math.max(32, Math.floor(limits.open / 4)) });
 
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();
