@@ -142,4 +142,26 @@ describe('the real product, keys only, after saves and on empty pages', () => {
     await opened('/home');
     expect(product.pageErrors).toEqual([]);
   }, 180_000);
+
+  it('reaches the sources screen from Settings once a library exists, as the README says', async () => {
+    // The home now shows the library, and no "Add": Settings, "Connect to Server", "Device Discovery".
+    expect(await product.page.locator('.add-repository-shelf, .home-empty').count()).toBe(0);
+    await openFromRail(/^Settings/, '/settings');
+    await pressUntil('ArrowDown', /^Connect to Server$/, 4);
+    await keys('ArrowRight');
+    expect(await focused()).toMatch(/^Device Discovery/);
+    await keys('Enter');
+    await opened('/device/discovery');
+    // It opens on the servers found on the network, its first menu entry focused.
+    expect(await focused()).toMatch(/^Device Discovery/);
+    await product.shot('screens-walk-sources-from-settings');
+    await pressUntil('ArrowDown', /^Media library list$/, 2);
+    expect(await product.page.locator('body').textContent()).toContain('Local/External storage');
+    await pressUntil('ArrowDown', /^Connect to Server$/, 2);
+    await keys('ArrowRight');
+    expect(await focused()).toMatch(/^Local\/External storage/);
+    await keys('ArrowLeft', 'Escape');
+    await opened('/settings');
+    expect(product.pageErrors).toEqual([]);
+  }, 120_000);
 });
