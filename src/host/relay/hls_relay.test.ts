@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { get as httpGet } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpServer, type TestServer } from '../../../test/support/http_servers.ts';
 import { type BridgeHost, makeTempDir, startBridgeHost } from '../../../test/support/platforms.ts';
@@ -9,6 +10,7 @@ import {
   REWRITE_SLICE_MS,
   rewritePlaylist,
 } from './hls_playlist.ts';
+import { PlaylistLate, readPlaylist } from './relay_forward.ts';
 
 const TOKEN = 'Bearer hls-secret';
 
@@ -189,6 +191,35 @@ describe('a playlist too large to rewrite', () => {
     expect(addresses).toHaveLength(MAX_PLAYLIST_ADDRESSES);
     // The first is the one a player asks for first: it must not have aged out.
     expect(await (await fetch(addresses[0]!)).text()).toBe('bytes of /large/seg-0.ts');
+  });
+});
+
+describe('a playlist sent a byte at a time', () => {
+  it('is given up at its deadline, though it never idles', async () => {
+    const text = media();
+    // A server that sends one byte every 20 ms: the whole playlist takes seconds.
+    const trickle = await startHttpServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at < text.length) response.write(text[at++]);
+        else {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 20);
+      response.once('close', () => clearInterval(timer));
+    });
+    try {
+      const upstream = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        httpGet(`${trickle.origin}/live.m3u8`, resolve).once('error', reject),
+      );
+      const read = await readPlaylist(upstream, 300).catch((error: unknown) => error);
+      expect(read).toBeInstanceOf(PlaylistLate);
+      expect((read as Error).message).toBe('The playlist did not arrive whole within 0.3 s');
+    } finally {
+      await trickle.close();
+    }
   });
 });
 

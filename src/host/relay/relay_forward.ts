@@ -12,6 +12,11 @@ import type { Registration } from './relay_routes.ts';
 const MAX_REDIRECTS = 5;
 const NO_ANSWER = 'no answer in time';
 const IDLE_TIMEOUT_MS = 30_000;
+/**
+ * How long a playlist may take to arrive whole: one sent a byte at a time never idles out, and a
+ * player waits on the relay meanwhile.
+ */
+export const PLAYLIST_DEADLINE_MS = 30_000;
 /** What the player may tell the origin about its request; nothing else of it passes. */
 const FORWARDED_REQUEST_HEADERS = ['range', 'if-range', 'accept', 'user-agent', 'icy-metadata'];
 /** What the origin may tell the player; cookies and the like stay in the relay. */
@@ -126,7 +131,8 @@ export async function forwardRequest(
 /**
  * Sends a playlist with every address in it turned into a relay address, so that its segments,
  * keys and renditions come through the relay too (with the headers, on the registered origin only).
- * One too large to rewrite is answered 502 with the reason, which the player logs.
+ * One too large to rewrite is answered 502 with the reason, which the player logs; one that did
+ * not arrive within its deadline 504.
  */
 async function sendPlaylist(
   upstream: http.IncomingMessage,
@@ -141,11 +147,16 @@ async function sendPlaylist(
     const text = await readPlaylist(upstream);
     body = Buffer.from(await rewritePlaylist(text, url, addressFor, signal), 'utf8');
   } catch (error) {
-    if (!(error instanceof PlaylistRefused)) throw error;
+    if (!(error instanceof PlaylistRefused || error instanceof PlaylistLate)) throw error;
     upstream.destroy();
-    const reason = `${error.message}, more than the stream relay rewrites (from ${url.host})`;
+    const late = error instanceof PlaylistLate;
+    const reason = late
+      ? `${error.message} (from ${url.host})`
+      : `${error.message}, more than the stream relay rewrites (from ${url.host})`;
     hostLog.warn(`stream relay: ${reason}`);
-    response.writeHead(502, 'Playlist Too Large', { 'content-type': 'text/plain; charset=utf-8' });
+    response.writeHead(late ? 504 : 502, late ? 'Playlist Too Slow' : 'Playlist Too Large', {
+      'content-type': 'text/plain; charset=utf-8',
+    });
     response.end(`${reason}\n`);
     return;
   }
@@ -158,19 +169,37 @@ async function sendPlaylist(
   response.end(body);
 }
 
-/** A playlist's text, read whole up to MAX_PLAYLIST_BYTES; a longer one is refused unread when it says so. */
-async function readPlaylist(upstream: http.IncomingMessage): Promise<string> {
+/** A playlist that did not arrive whole within its deadline. */
+export class PlaylistLate extends Error {}
+
+/**
+ * A playlist's text, read whole up to MAX_PLAYLIST_BYTES within `deadlineMs` of its answer; a
+ * longer one is refused unread when it says so.
+ */
+export async function readPlaylist(
+  upstream: http.IncomingMessage,
+  deadlineMs = PLAYLIST_DEADLINE_MS,
+): Promise<string> {
   const tooLarge = () =>
     new PlaylistRefused(`The playlist is larger than ${MAX_PLAYLIST_BYTES / 1048576} MiB`);
   if (Number(upstream.headers['content-length'] ?? 0) > MAX_PLAYLIST_BYTES) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of upstream as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_PLAYLIST_BYTES) throw tooLarge();
-    chunks.push(chunk);
+  const deadline = setTimeout(
+    () =>
+      upstream.destroy(new PlaylistLate(`The playlist did not arrive whole within ${deadlineMs / 1000} s`)),
+    deadlineMs,
+  );
+  try {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of upstream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_PLAYLIST_BYTES) throw tooLarge();
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    clearTimeout(deadline);
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 async function send(
