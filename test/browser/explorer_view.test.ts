@@ -127,6 +127,17 @@ async function until(page: Page, test: () => Promise<boolean>, ms = 8000): Promi
  * Where the kit's focus mark is (the entry's index, or the toolbar button's label) and what the
  * product's focus check finds wrong with it, once the move has settled.
  */
+/** The file search opened from slot 3 of the explorer in Movies/2020, its query field focused. */
+async function openSearch() {
+  const opened = await openExplorer();
+  const { page, kit } = opened;
+  await enter(page, kit, 'Movies');
+  await enter(page, kit, '2020');
+  await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowUp', 'Enter');
+  await until(page, async () => (await kit((k) => k.view.focused())) === 'file-search.query');
+  return opened;
+}
+
 async function shownFocus(page: Page): Promise<{ at: string | null; fault: string | null }> {
   let fault: string | undefined;
   for (let frame = 0; frame < 30; frame++) {
@@ -325,12 +336,38 @@ describe('the file explorer view', () => {
     await page.close();
   });
 
+  it.each([
+    ['the first', 0],
+    ['the third', 2],
+  ])(
+    'Enter on %s suggestion shows its results with a focused row, and Down goes on through them',
+    async (_name, at) => {
+      const { page, kit } = await openSearch();
+      await page.keyboard.type('t');
+      await until(page, async () => (await page.locator('.file-search-row-title').count()) >= 3);
+      const suggestions = await page.locator('.file-search-row-title').allTextContents();
+      for (let i = 0; i <= at; i++) await press(page, 'ArrowDown');
+      expect(await kit((k) => k.view.focused())).toBe(`file-search.row.${at}`);
+      await press(page, 'Enter');
+      await until(page, async () => (await page.locator('.file-search-results').count()) === 1);
+      const results = await page.locator('.file-search-row-title').allTextContents();
+      expect(results).toContain(suggestions[at]);
+      expect(await shownFocus(page)).toEqual({ at: expect.any(String), fault: null });
+      await page.screenshot({ path: `/tmp/file-search-results-${at}.png` });
+      const focusedTitle = () =>
+        page.locator(`[${PRIMARY_FOCUS_ATTRIBUTE}] .file-search-row-title`).textContent();
+      const first = results.indexOf((await focusedTitle()) ?? '');
+      expect(first).toBeGreaterThanOrEqual(0);
+      if (first + 1 < results.length) {
+        await press(page, 'ArrowDown');
+        expect(await focusedTitle()).toBe(results[first + 1]);
+      }
+      await page.close();
+    },
+  );
+
   it('a video chosen from the file search reaches a player route', async () => {
-    const { page, kit } = await openExplorer();
-    await enter(page, kit, 'Movies');
-    await enter(page, kit, '2020');
-    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowUp', 'Enter');
-    await until(page, async () => (await kit((k) => k.view.focused())) === 'file-search.query');
+    const { page, kit } = await openSearch();
     await page.keyboard.type('movie');
     await press(page, 'Enter');
     await until(page, async () => (await page.locator('.file-search-results').count()) === 1);

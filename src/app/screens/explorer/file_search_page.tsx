@@ -13,6 +13,7 @@ import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
 import { DirectionalFocusTraversalPolicy } from '../../ui/focus/directional_policy.ts';
 import { FocusBaseWidget } from '../../ui/focus/focus_base_widget.tsx';
 import { FocusManager } from '../../ui/focus/focus_manager.ts';
+import { focusLookProps } from '../../ui/focus/focus_marks.ts';
 import { FocusScopeNode } from '../../ui/focus/focus_node.ts';
 import { FocusLayer } from '../../ui/focus/focus_view.tsx';
 import { useSignalValue } from '../../ui/focus/use_signal_value.ts';
@@ -142,6 +143,7 @@ function Row({
         <div
           class="file-search-row"
           data-focused={focused ? 'true' : 'false'}
+          {...focusLookProps(focused)}
           style={{
             display: 'flex',
             alignItems: 'center',

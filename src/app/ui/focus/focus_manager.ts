@@ -10,8 +10,9 @@ import {
   type FocusTraversalPolicy,
   holdsFocusFor,
   rememberFocus,
+  traversalDescendants,
 } from './focus_node.ts';
-import { KeyDirection, type Rect } from './geometry.ts';
+import { centerX, centerY, KeyDirection, type Rect } from './geometry.ts';
 import type { KeyEventResult } from './key_event_result.ts';
 import { standardDirectionalMove } from './standard_directional.ts';
 import { sequentialOrder } from './traversal_order.ts';
@@ -185,8 +186,40 @@ export class FocusManager {
     }
     const primary = this.primary;
     if (primary && (primary === removed || removed.isAncestorOf(primary))) {
-      this._setPrimaryFocus(formerParent.nearestScope);
+      const scope = formerParent.nearestScope;
+      // Where it stood, while its element is still in the page.
+      const place = primary.rect;
+      this._setPrimaryFocus(scope);
+      if (scope) queueMicrotask(() => this.refocusAfterRemoval(scope, primary, place));
     }
+  }
+
+  /**
+   * A control removed under focus leaves it with its scope, which shows none: once the views of
+   * that commit have joined the tree, focus goes back to the same node when a new view took it
+   * (a list redrawn as another), else to the control nearest where it stood. Focus someone placed
+   * meanwhile stays.
+   */
+  private refocusAfterRemoval(scope: FocusScopeNode, lost: FocusNode, place: Rect | null): void {
+    if (this.primary !== scope || scope.disposed || scope.root !== this.topLayer) return;
+    if (scope.isAncestorOf(lost) && lost.canRequestFocus && lost.attached) {
+      this.requestFocus(lost);
+      return;
+    }
+    if (place === null) return;
+    let nearest: FocusNode | null = null;
+    let best = Number.POSITIVE_INFINITY;
+    for (const node of traversalDescendants(scope)) {
+      if (!node.canRequestFocus || !node.attached) continue;
+      const at = node.rect;
+      if (at === null) continue;
+      const distance = Math.hypot(centerX(at) - centerX(place), centerY(at) - centerY(place));
+      if (distance < best) {
+        best = distance;
+        nearest = node;
+      }
+    }
+    if (nearest) this.requestFocus(nearest);
   }
 
   /** @internal A node or its descendants may have stopped taking focus. */

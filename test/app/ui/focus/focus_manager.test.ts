@@ -388,6 +388,39 @@ describe('focus changes', () => {
   });
 });
 
+describe('a control removed under focus', () => {
+  const openList = () => {
+    const back = placed('back', [0, 0, 40, 40]);
+    const rows = [0, 1, 2].map((i) => placed(`row.${i}`, [0, 100 + i * 60, 600, 50]));
+    const list = group('list', {}, ...rows);
+    return { ...openLayer(back, list), back, rows, list };
+  };
+
+  it.each([
+    ['the same node, drawn again in that commit, keeps focus', 0, 'row.0'],
+    ['one not drawn again hands it to the control nearest where it stood', 2, 'row.1'],
+  ])('%s', async (_name, focused, expected) => {
+    const { manager, rows, list } = openList();
+    rows[focused]!.requestFocus();
+    // The list is drawn anew, shorter: its rows leave, and the first two come back.
+    for (const row of rows) row.detach();
+    expect(label(manager.primaryFocus)).toBe('layer');
+    list.attach(rows[0]!);
+    list.attach(rows[1]!);
+    await Promise.resolve();
+    expect(label(manager.primaryFocus)).toBe(expected);
+  });
+
+  it('leaves focus someone placed before the commit was done', async () => {
+    const { manager, back, rows } = openList();
+    rows[1]!.requestFocus();
+    rows[1]!.detach();
+    back.requestFocus();
+    await Promise.resolve();
+    expect(label(manager.primaryFocus)).toBe('back');
+  });
+});
+
 describe('panes', () => {
   /**
    * A settings page: a menu of three entries on the left (the second shows the pane), a back
