@@ -63,7 +63,8 @@ beforeAll(async () => {
     requests.push(url);
     if (url === '/dead.m3u') {
       const dead = `#EXTINF:-1 tvg-id="dead.test" group-title="News",Dead Channel\n${server.origin}/live/missing-dead.ts`;
-      response.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(`#EXTM3U\n${dead}\n`);
+      const alive = `#EXTINF:-1 tvg-id="alive.test" group-title="News",Live Channel\n${server.origin}/live/alive.test.ts`;
+      response.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(`#EXTM3U\n${dead}\n${alive}\n`);
     } else if (url === '/list.m3u') {
       response.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist(server.origin));
     } else if (url.startsWith('/logo/')) {
@@ -280,7 +281,7 @@ describe('live TV with the remote', () => {
     await page.close();
   }, 120_000);
 
-  it('keeps a dead channel’s failure on the player until the user leaves', async () => {
+  it('keeps a dead channel’s failure on the player until the user leaves, and shows it as it comes under the open menu', async () => {
     const page = await harness.openPage();
     await page.setViewportSize({ width: 1920, height: 1080 });
     await waitForTestPlatform(page);
@@ -292,7 +293,7 @@ describe('live TV with the remote', () => {
       (url) => (window as unknown as { tvLive: TvLiveKit }).tvLive.addList(url),
       `${server.origin}/dead.m3u`,
     );
-    await until(page, (s) => s.tiles.length === 1 && s.focused === 'channel:dead.test', 'the grid');
+    await until(page, (s) => s.tiles.length === 2 && s.focused === 'channel:dead.test', 'the grid');
     expect(await page.locator('.channel-tile-failed').count()).toBe(0);
     await press(page, 'Enter');
     let now = await until(page, (s) => s.failure !== null, 'the failure shown', 60_000);
@@ -308,14 +309,44 @@ describe('live TV with the remote', () => {
     now = await kitOf(page).state();
     expect(now.failure).not.toBeNull();
     await page.screenshot({ path: '/tmp/w60-dead-channel.png' });
-    // The menu has the screen while it is open; closing it shows the failure again.
+    // The menu opens beside it: the failure stays, left of the menu's panel.
     await press(page, 'ArrowLeft');
-    now = await until(page, (s) => s.layer === 'showTvMenu', 'the menu');
-    expect(now.failure).toBeNull();
+    now = await until(page, (s) => s.layer === 'showTvMenu' && s.menuHighlighted !== null, 'the menu');
+    expect(now.failure).not.toBeNull();
     await settlePage(page);
     expect(focusFault(await focusReport(page))).toBeUndefined();
+    const apart = async () => {
+      const [card, panel] = await Promise.all([
+        page.locator('.tv-playback-failure-card').boundingBox(),
+        page.locator('.tv-settings-panel').boundingBox(),
+      ]);
+      return card!.x + card!.width <= panel!.x;
+    };
+    expect(await apart()).toBe(true);
+    // A live channel chosen in the menu plays and the failure goes; the dead one chosen again fails
+    // while the menu stays open, and its failure shows at once.
+    await press(page, 'ArrowDown');
+    await press(page, 'Enter');
+    now = await until(page, (s) => s.playingId === 'alive.test' && s.failure === null, 'the live channel');
+    expect(now.layer).toBe('showTvMenu');
+    await press(page, 'ArrowUp');
+    await press(page, 'Enter');
+    now = await until(
+      page,
+      (s) => s.playingId === 'dead.test' && s.failure !== null,
+      'the failure under the menu',
+    );
+    expect(now.layer).toBe('showTvMenu');
+    expect(now.failure).toContain('None of this channel’s addresses could be played.');
+    expect(await apart()).toBe(true);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/w60-dead-channel-menu.png' });
     await press(page, 'Escape');
-    now = await until(page, (s) => s.layer === 'none' && s.failure !== null, 'the failure again');
+    now = await until(
+      page,
+      (s) => s.layer === 'none' && s.failure !== null,
+      'the menu closed on the failure',
+    );
     await press(page, 'Escape');
     await press(page, 'Escape');
     // Back on the grid, on the channel that failed, which now carries the mark.

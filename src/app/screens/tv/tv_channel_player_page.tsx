@@ -20,7 +20,7 @@ import { usePlayerPageWiring } from '../player/player_page_wiring.ts';
 import { MovieVideoPlayer } from '../player/player_stage.tsx';
 import { useStageGestures } from '../player/stage_gestures.ts';
 import { type TreeMenuState, TvMenuItemType, type TvMenuNode } from '../player/tree_menu_state.ts';
-import { TvSettingsMenu } from '../player/tree_menu_view.tsx';
+import { menuPanelWidth, TvSettingsMenu } from '../player/tree_menu_view.tsx';
 import { TvBottomControl } from '../player/tv_bottom_control.tsx';
 import { installMenuBack } from '../player/wheel_menu.tsx';
 import { TvPlayerController } from './tv_player_controller.ts';
@@ -120,14 +120,18 @@ function TvPlayerStage({ controller }: { controller: TvPlayerController }) {
 
 /**
  * A channel none of whose addresses played: the reason stays on the stage until another channel
- * opens or the user leaves; the channel menu, while open, has the screen.
+ * opens or the user leaves. It shows as the failure comes, also while the channel menu is open (a
+ * dead channel chosen there), in the stage left of the menu's panel.
  */
 export function TvPlaybackFailure({ controller }: { readonly controller: TvPlayerController }) {
   const failure = useSignalValue(() => controller.playbackFailure.value);
   const layer = useSignalValue(() => controller.player.controlBarStatus.value);
-  if (failure === null || layer === ControlBarStatus.showTvMenu) return null;
+  const size = useSignalValue(() => ScreenUtil.size.value);
+  if (failure === null) return null;
+  const unit = ScreenUtil.w(1);
+  const beside = layer === ControlBarStatus.showTvMenu ? menuPanelWidth(size.width, unit) + 24 * unit : 0;
   return (
-    <div class="tv-playback-failure" role="alert">
+    <div class="tv-playback-failure" role="alert" style={beside > 0 ? { right: `${beside}px` } : undefined}>
       <TvSurface class="tv-surface" radius={ScreenUtil.w(16)} color={0xf0202226} padding={designUnits(20)}>
         <div class="tv-playback-failure-card">
           <Icon glyph="error-warning-line" size={textUnits(28)} color="#ffb4ab" />
