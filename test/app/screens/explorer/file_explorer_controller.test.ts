@@ -11,9 +11,9 @@ import {
   type FileExplorerHooks,
   formatBytes,
   getParentDirectory,
-  listedInOrder,
   STATED_FIRST,
 } from '../../../../src/app/screens/explorer/file_explorer_controller.ts';
+import { listedInOrder } from '../../../../src/app/screens/explorer/listing_order.ts';
 import { Controllers } from '../../../../src/app/shell/controller.ts';
 import { AppNavigation, AppNavigator } from '../../../../src/app/shell/routes/app_navigator.ts';
 import { NotBuiltPage } from '../../../../src/app/shell/routes/not_built_page.tsx';
