@@ -67,10 +67,9 @@ describe('the real product, keys only: a WebDAV library', () => {
     const before = await answered();
     await keys('Enter');
     await product.page.locator('.repository-error').waitFor({ timeout: 20_000 });
-    // While the user reads the block the path line checks the address again: the test's two
-    // requests (Digest's challenge, then the refused answer), then its own two; once it has its
-    // answer the line gives way to the block.
-    await expect.poll(answered, { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 4);
+    // The test's two requests (Digest's challenge, then the refused answer). The path line checked
+    // this address as it was typed, its path already in the path field: it gives way to the block.
+    await expect.poll(answered, { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 2);
     await expect.poll(() => product.page.locator('.webdav-path-status').count()).toBe(0);
     await product.settle();
     await product.shot('forms-walk-webdav-refused');
