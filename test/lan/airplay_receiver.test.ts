@@ -287,9 +287,15 @@ describe.skipIf(!inNamespace)('the sockets beyond loopback', () => {
   it.each([
     [
       ['dlna', 'airplay'],
-      [`tcp ${LAN}:49152`, `tcp ${LAN}:7000`, 'udp 239.255.255.250:1900', 'udp 224.0.0.251:5353'],
+      [
+        `tcp ${LAN}:49152`,
+        `tcp ${LAN}:7000`,
+        'udp 239.255.255.250:1900',
+        'udp 224.0.0.251:5353',
+        `udp ${LAN}:5353`,
+      ],
     ],
-    [['dlna'], [`tcp ${LAN}:49152`, 'udp 239.255.255.250:1900', 'udp 224.0.0.251:5353']],
+    [['dlna'], [`tcp ${LAN}:49152`, 'udp 239.255.255.250:1900', 'udp 224.0.0.251:5353', `udp ${LAN}:5353`]],
     [[], []],
   ] as const)('with %o on, once the search has ended: %o', async (receivers, expected) => {
     const { platform } = await openReceiver([...receivers]);

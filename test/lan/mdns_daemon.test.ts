@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setAppPlatform } from '../../src/app/base/app_platform.ts';
 import { AirplayServiceManager } from '../../src/app/cast/airplay_service_manager.ts';
@@ -5,7 +6,7 @@ import { NSD_CHANNEL } from '../../src/app/cast/device_discovery_scanner.ts';
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
 import { expectAirplayTxt, OWN_TXT_KEYS, txtEntries } from '../support/advert_records.ts';
 import { type AvahiService, type PeerAvahi, startPeerAvahi } from '../support/avahi.ts';
-import { PEER_NAMESPACE } from '../support/lan_peer.ts';
+import { PEER_NAMESPACE, runInPeer } from '../support/lan_peer.ts';
 import { openTestPlatform, type TestPlatform } from '../support/platforms.ts';
 
 const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
@@ -31,6 +32,33 @@ async function advertise(name: string): Promise<AirplayServiceManager> {
 const goodbyeSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
 
 const ours = (services: AvahiService[]) => services.filter((service) => service.address === LAN);
+
+interface HeardRecord {
+  readonly name: string;
+  readonly type: string;
+  readonly ttl: number;
+  readonly flush?: boolean;
+  readonly data: unknown;
+}
+
+/** A simple resolver's query from the second device, from a port of its own, to `to`:5353. */
+async function unicastQuery(to: string, name: string, id: number) {
+  const { status, stdout, stderr } = await runInPeer(process.execPath, [
+    path.join(import.meta.dirname, 'peers', 'unicast_mdns_query.cjs'),
+    to,
+    name,
+    String(id),
+  ]);
+  if (status !== 0) throw new Error(`the query failed: ${stderr}`);
+  return JSON.parse(stdout) as {
+    from: string;
+    id: number;
+    type: string;
+    questions: { name: string; type: string }[];
+    answers: HeardRecord[];
+    additionals: HeardRecord[];
+  }[];
+}
 
 describe.skipIf(PEER_NAMESPACE === undefined)('a real mDNS daemon on a second device', () => {
   beforeAll(async () => {
@@ -149,6 +177,61 @@ describe.skipIf(PEER_NAMESPACE === undefined)('a real mDNS daemon on a second de
     expect(typeof (await registering)).toBe('string');
     expect(ours(await avahi!.browse('_veltamarin._tcp')).map((service) => service.name)).toEqual(['Study']);
   });
+
+  it.each([
+    ['as they were', 18080],
+    ['on another port', 9000],
+  ])(
+    'a page opened again on the running host registers its adverts again %s: each keeps its name, once',
+    async (_case, port) => {
+      await advertise('Living room');
+      // The page closes without withdrawing anything, and a new one starts up.
+      HwDeviceInfo.reset();
+      const again = new AirplayServiceManager({ standalone: () => true, versionText: () => VERSION });
+      AirplayServiceManager.reset(again);
+      await again.create('Living room', port);
+      await again.start();
+      await goodbyeSecond();
+      expect(
+        ours(await avahi!.browse('_veltamarin._tcp')).map((service) => [service.name, service.port]),
+      ).toEqual([['Living room', port]]);
+      expect(ours(await avahi!.browse('_airplay._tcp')).map((service) => service.name)).toEqual([
+        'Living room',
+      ]);
+    },
+    40_000,
+  );
+
+  it.each([
+    ['this device', LAN],
+    ['the group', '224.0.0.251'],
+  ])(
+    'a query from a port of its own sent to %s is answered back to it alone, with its id and question',
+    async (_case, to) => {
+      await advertise('Living room');
+      const [answer, ...more] = await unicastQuery(to, '_airplay._tcp.local', 4242);
+      expect(more).toEqual([]);
+      expect(answer).toMatchObject({
+        from: `${LAN}:5353`,
+        id: 4242,
+        type: 'response',
+        questions: [{ name: '_airplay._tcp.local', type: 'PTR' }],
+      });
+      expect(answer?.answers).toEqual([
+        expect.objectContaining({
+          name: '_airplay._tcp.local',
+          type: 'PTR',
+          data: 'Living room._airplay._tcp.local',
+        }),
+      ]);
+      expect(answer?.additionals.map((record) => record.type).sort()).toEqual(['A', 'SRV', 'TXT']);
+      // Cached briefly, and flushing nothing a full responder told.
+      for (const record of [...(answer?.answers ?? []), ...(answer?.additionals ?? [])]) {
+        expect(record.ttl).toBeLessThanOrEqual(10);
+        expect(record.flush).toBe(false);
+      }
+    },
+  );
 
   it('keeps its name against a device that comes later: that one renames', async () => {
     await advertise('Living room');

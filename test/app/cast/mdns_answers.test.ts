@@ -10,8 +10,9 @@ describe('mDNS answers', () => {
     const server = { mdns, respondToQuery: (query: unknown) => answered.push(query) };
     mdns.on('query', (query: unknown) => server.respondToQuery(query));
     answerOnlyOurNetworks({ server } as unknown as Bonjour, (address) => address.startsWith('10.77.'));
-    mdns.emit('query', 'ours', { address: '10.77.0.9' });
-    mdns.emit('query', 'outside', { address: '203.0.113.5' });
+    mdns.emit('query', 'ours', { address: '10.77.0.9', port: 5353 });
+    mdns.emit('query', 'outside', { address: '203.0.113.5', port: 5353 });
+    mdns.emit('query', 'outside, by unicast', { address: '203.0.113.5', port: 40000 });
     mdns.emit('query', 'unknown', undefined);
     expect(answered).toEqual(['ours']);
   });

@@ -6,8 +6,17 @@ import type { Host } from '../../host.ts';
 import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
 import { ensureDeviceId } from '../../services/device_id.ts';
-import { advertisedHostName, inOurSubnets } from './lan_request.ts';
+import { advertisedHostName, inOurSubnets, lanInterfaces } from './lan_request.ts';
 import { claimInstanceName, type MdnsSocket } from './mdns_names.ts';
+import {
+  answerByUnicast,
+  MDNS_PORT,
+  type MdnsPeer,
+  type MdnsQuery,
+  type MdnsResponder,
+  type MdnsServer,
+  openUnicastListeners,
+} from './mdns_unicast.ts';
 
 export const NSD_CHANNEL = 'veltamarin/nsd';
 /** mDNS's IPv4 group (RFC 6762). */
@@ -28,22 +37,25 @@ export function rawTxtOf(raw: readonly Buffer[] | undefined): Record<string, Uin
 }
 
 interface MdnsServerParts {
-  readonly server: {
-    readonly mdns: MdnsSocket;
-    respondToQuery(query: unknown): void;
-    register(records: unknown[]): void;
-  };
+  readonly server: MdnsServer & { readonly mdns: MdnsSocket & MdnsResponder };
 }
 
-/** The adverts answer queriers on our own networks only; a querier elsewhere hears nothing. */
+/**
+ * The adverts answer queriers on our own networks only; a querier elsewhere hears nothing. A
+ * query from a port other than 5353 is a simple resolver's, which hears only an answer sent back
+ * to it.
+ */
 export function answerOnlyOurNetworks(
   bonjour: Bonjour,
   ours: (address: string) => boolean = inOurSubnets,
 ): void {
   const { server } = bonjour as unknown as MdnsServerParts;
   server.mdns.removeAllListeners('query');
-  server.mdns.on('query', (query: unknown, from: { address?: string } | undefined) => {
-    if (from?.address && ours(from.address)) server.respondToQuery(query);
+  server.mdns.on('query', (query: MdnsQuery, from: MdnsPeer | undefined) => {
+    if (!from?.address || !ours(from.address)) return;
+    if (from.port === MDNS_PORT) server.respondToQuery(query);
+    else if (from.port !== undefined)
+      answerByUnicast(server, server.mdns, query, { address: from.address, port: from.port });
   });
 }
 
@@ -68,8 +80,11 @@ function argsOf(args: WireValue): Record<string, WireValue> {
  */
 export class NsdLayer {
   private bonjour: Bonjour | null = null;
+  /** The sockets on our own addresses, for queries sent to this device rather than the group. */
+  private unicast: Bonjour[] = [];
   private readonly browses = new Map<string, { browser: Browser; timer: NodeJS.Timeout }>();
-  private readonly adverts = new Map<string, Service>();
+  /** Each advert with the name the page asked for (its own, or the next free one after it). */
+  private readonly adverts = new Map<string, { service: Service; asked: string }>();
   /** Registrations still probing their name. */
   private claiming = 0;
 
@@ -85,6 +100,11 @@ export class NsdLayer {
         hostLog.error(`mDNS failed: ${String(error)}`),
       );
       answerOnlyOurNetworks(this.bonjour);
+      this.unicast = openUnicastListeners(
+        lanInterfaces().map((each) => each.address),
+        (this.bonjour as unknown as MdnsServerParts).server,
+        inOurSubnets,
+      );
     }
     return this.bonjour;
   }
@@ -95,7 +115,10 @@ export class NsdLayer {
     if (!force && (this.browses.size > 0 || this.adverts.size > 0 || this.claiming > 0)) return;
     const bonjour = this.bonjour;
     this.bonjour = null;
-    await new Promise<void>((resolve) => bonjour.destroy(() => resolve()));
+    const unicast = this.unicast.splice(0);
+    await Promise.all(
+      [bonjour, ...unicast].map((each) => new Promise<void>((resolve) => each.destroy(() => resolve()))),
+    );
   }
 
   private async hostName(): Promise<string> {
@@ -131,7 +154,7 @@ export class NsdLayer {
     const { name, type: serviceType, port, txt } = args;
     if (typeof name !== 'string' || typeof serviceType !== 'string' || typeof port !== 'number')
       throw new PlatformError('invalidArgument', 'An advert needs a name, a type and a port');
-    const { type, protocol } = splitType(serviceType);
+    const { type } = splitType(serviceType);
     // A receiver's own advert only while that receiver is on.
     if ((type === 'airplay' || type === 'raop') && !this.host.receivers.includes('airplay'))
       throw new PlatformError('unavailable', 'The AirPlay receiver is off: its advert is refused');
@@ -142,6 +165,26 @@ export class NsdLayer {
     }
     const host = await this.hostName();
     const bonjour = this.socket();
+    // A page opened again asks for what it asked before: that advert is ours, no other
+    // responder's. The same one goes on as it is; a changed one is withdrawn and keeps its name.
+    const earlier = [...this.adverts].find(
+      ([, each]) => each.asked === name && each.service.type === serviceType,
+    );
+    if (earlier) {
+      const [earlierId, advert] = earlier;
+      this.adverts.delete(earlierId);
+      const id = randomUUID();
+      const same =
+        advert.service.port === port &&
+        advert.service.host === host &&
+        JSON.stringify(advert.service.txt ?? {}) === JSON.stringify(record);
+      if (!same) await this.withdraw(advert.service);
+      const service = same
+        ? advert.service
+        : this.publish(bonjour, advert.service.name, serviceType, port, host, record);
+      this.adverts.set(id, { service, asked: name });
+      return id;
+    }
     // The library's own probe, on a clash, drops the advert with only a console line; ours
     // moves on to the next free name instead, as a responder must.
     this.claiming += 1;
@@ -159,19 +202,38 @@ export class NsdLayer {
       throw new PlatformError('unavailable', 'The advert was not registered: mDNS closed meanwhile');
     if (claimed !== name)
       hostLog.info(`mDNS: "${name}" is taken on the network (${serviceType}); advertising as "${claimed}"`);
-    const service = bonjour.publish({
-      name: claimed,
-      type,
-      protocol,
-      port,
-      host,
-      txt: record,
-      disableIPv6: true,
-      probe: false,
-    });
     const id = randomUUID();
-    this.adverts.set(id, service);
+    this.adverts.set(id, {
+      service: this.publish(bonjour, claimed, serviceType, port, host, record),
+      asked: name,
+    });
     return id;
+  }
+
+  private publish(
+    bonjour: Bonjour,
+    name: string,
+    serviceType: string,
+    port: number,
+    host: string,
+    txt: Record<string, string>,
+  ): Service {
+    const { type, protocol } = splitType(serviceType);
+    return bonjour.publish({ name, type, protocol, port, host, txt, disableIPv6: true, probe: false });
+  }
+
+  /** Withdraws an advert (its goodbye goes out) and keeps the records the others share. */
+  private async withdraw(advert: Service): Promise<void> {
+    await new Promise<void>((resolve) => {
+      if (typeof advert.stop === 'function') advert.stop(() => resolve());
+      else resolve();
+    });
+    // The library withdraws records by name, so those the other adverts share went too: our
+    // host's address and the type list's entries.
+    if (this.bonjour) {
+      const { server } = this.bonjour as unknown as MdnsServerParts;
+      for (const other of this.adverts.values()) server.register(other.service.records());
+    }
   }
 
   async stop(id: string): Promise<void> {
@@ -184,16 +246,7 @@ export class NsdLayer {
     const advert = this.adverts.get(id);
     if (advert) {
       this.adverts.delete(id);
-      await new Promise<void>((resolve) => {
-        if (typeof advert.stop === 'function') advert.stop(() => resolve());
-        else resolve();
-      });
-      // The library withdraws records by name, so those the other adverts share went too: our
-      // host's address and the type list's entries.
-      if (this.bonjour) {
-        const { server } = this.bonjour as unknown as MdnsServerParts;
-        for (const other of this.adverts.values()) server.register(other.records());
-      }
+      await this.withdraw(advert.service);
     }
     await this.closeIdle();
   }
