@@ -307,3 +307,67 @@ describe('probing addresses', () => {
     expect(lines).toEqual([]);
   });
 });
+
+/** ID3v2.4's sizes: seven bits a byte. */
+function syncSafe(size: number): Buffer {
+  return Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
+}
+
+/** An ID3v2.4 tag of text frames ([id, text], UTF-8; TXXX takes "description\0value"). */
+function id3(frames: readonly (readonly [string, string])[]): Buffer {
+  const body = Buffer.concat(
+    frames.flatMap(([id, text]) => {
+      const data = Buffer.concat([Buffer.from([3]), Buffer.from(text, 'utf8')]);
+      return [Buffer.from(id, 'latin1'), syncSafe(data.length), Buffer.from([0, 0]), data];
+    }),
+  );
+  return Buffer.concat([Buffer.from('ID3\x04\x00\x00', 'latin1'), syncSafe(body.length), body]);
+}
+
+describe('a song built to swamp or stall the probe', () => {
+  let own: TestPlatform;
+  let probeOf: FfiCallInterface;
+  let folder: string;
+  let audio: Buffer;
+
+  beforeAll(async () => {
+    own = await openTestPlatform('direct');
+    probeOf = await FfiCallInterface._getInstance(own.platform);
+    folder = path.join(own.dataRoot, 'documents', 'hostile');
+    await fs.mkdir(folder, { recursive: true });
+    await ffmpeg([...tone, '-c:a', 'libmp3lame', '-id3v2_version', '0', path.join(folder, 'plain.mp3')]);
+    audio = await fs.readFile(path.join(folder, 'plain.mp3'));
+  });
+
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('passes on at most 1,024 characters of a 14 MB artist', async () => {
+    const artist = `Ä${'x'.repeat(14 * 1024 * 1024)}`;
+    const file = path.join(folder, 'long-artist.mp3');
+    await fs.writeFile(
+      file,
+      Buffer.concat([
+        id3([
+          ['TIT2', 'Song'],
+          ['TPE1', artist],
+        ]),
+        audio,
+      ]),
+    );
+    const metadata = await probeOf.getMusicMetadata(file, null, { cover: false });
+    expect(metadata).toMatchObject({ title: 'Song', artist: artist.slice(0, 1024), duration_sec: 1 });
+  });
+
+  it('gives up a probe that 60,000 tags would hold for half a minute, saying so', async () => {
+    const tags = Array.from({ length: 60_000 }, (_, i) => ['TXXX', `tag${i}\u0000value`] as const);
+    const file = path.join(folder, 'many-tags.mp3');
+    await fs.writeFile(file, Buffer.concat([id3([['TIT2', 'Song'], ...tags]), audio]));
+    const lines = captureLog();
+    expect(await probeOf.getMusicMetadata(file, null, { cover: false })).toBeNull();
+    expect(lines.map((line) => line.message)).toEqual([
+      expect.stringMatching(/ffprobe did not finish within 10 s$/),
+    ]);
+  }, 20_000);
+});

@@ -3,6 +3,15 @@ import { runTool, ToolError } from './run_tool.ts';
 
 /** How long a network input may stall before ffmpeg gives up on it, in microseconds. */
 const NETWORK_TIMEOUT_US = '15000000';
+/**
+ * How long reading an input's facts may take: a local file's take well under a second, but one
+ * built of tens of thousands of tags holds ffprobe for half a minute. An address may stall for
+ * its network timeout besides.
+ */
+const LOCAL_PROBE_LIMIT_MS = 10_000;
+const REMOTE_PROBE_LIMIT_MS = 20_000;
+/** The longest tag text passed on; a longer one is no title or name, and would reach the page whole. */
+export const MAX_TAG_LENGTH = 1024;
 
 export type Tags = Readonly<Record<string, string>>;
 
@@ -51,8 +60,25 @@ export function inputOptions(input: ProbeInput): string[] {
   return options;
 }
 
+/** How long one run of ffprobe or ffmpeg on an input's header (its facts, its cover) may take. */
+export function probeTimeLimit(input: ProbeInput): number {
+  return input.remote ? REMOTE_PROBE_LIMIT_MS : LOCAL_PROBE_LIMIT_MS;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text tags, each cut to MAX_TAG_LENGTH characters (never within a surrogate pair). */
+function boundedTags(tags: unknown): Tags | undefined {
+  if (!isRecord(tags)) return undefined;
+  const bounded: Record<string, string> = {};
+  for (const [name, value] of Object.entries(tags)) {
+    if (typeof value !== 'string') continue;
+    bounded[name] =
+      value.length <= MAX_TAG_LENGTH ? value : value.slice(0, MAX_TAG_LENGTH).replace(/[\uD800-\uDBFF]$/, '');
+  }
+  return bounded;
 }
 
 /**
@@ -60,19 +86,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * codec configuration ("extradata", a hex dump), which the media hub reads its codec texts from.
  */
 export async function probe(input: ProbeInput, withData = false): Promise<ProbeResult> {
-  const { stdout } = await runTool('ffprobe', [
-    '-v',
-    'error',
-    '-hide_banner',
-    ...inputOptions(input),
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    ...(withData ? ['-show_data'] : []),
-    '-i',
-    input.url,
-  ]);
+  const { stdout } = await runTool(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-hide_banner',
+      ...inputOptions(input),
+      '-print_format',
+      'json',
+      '-show_format',
+      '-show_streams',
+      ...(withData ? ['-show_data'] : []),
+      '-i',
+      input.url,
+    ],
+    probeTimeLimit(input),
+  );
   let json: unknown;
   try {
     json = JSON.parse(stdout.toString('utf8'));
@@ -80,9 +110,13 @@ export async function probe(input: ProbeInput, withData = false): Promise<ProbeR
     throw new ToolError('ffprobe gave an answer that is not JSON');
   }
   if (!isRecord(json)) throw new ToolError('ffprobe gave an answer that is not a JSON object');
-  const format = isRecord(json.format) ? (json.format as ProbedFormat) : {};
+  const format = isRecord(json.format)
+    ? { ...(json.format as ProbedFormat), tags: boundedTags(json.format.tags) }
+    : {};
   const streams = Array.isArray(json.streams)
-    ? (json.streams.filter(isRecord) as unknown as ProbedStream[])
+    ? json.streams
+        .filter(isRecord)
+        .map((stream) => ({ ...(stream as unknown as ProbedStream), tags: boundedTags(stream.tags) }))
     : [];
   return { format, streams };
 }

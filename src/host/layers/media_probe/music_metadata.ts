@@ -1,6 +1,13 @@
 import type { JsonValue } from '../../../platform/api.ts';
 import { hostLog } from '../../host_log.ts';
-import { inputOptions, numberOf, type ProbedStream, type ProbeResult, tag } from './ffprobe.ts';
+import {
+  inputOptions,
+  numberOf,
+  type ProbedStream,
+  type ProbeResult,
+  probeTimeLimit,
+  tag,
+} from './ffprobe.ts';
 import type { ProbeInput } from './probe_input.ts';
 import { runTool } from './run_tool.ts';
 
@@ -20,23 +27,27 @@ interface Cover {
 /** The embedded picture's bytes, copied out of the container by ffmpeg, as Base64. */
 async function coverOf(stream: ProbedStream, input: ProbeInput): Promise<Cover | null> {
   try {
-    const { stdout } = await runTool('ffmpeg', [
-      '-v',
-      'error',
-      '-hide_banner',
-      ...inputOptions(input),
-      '-i',
-      input.url,
-      '-map',
-      `0:${stream.index}`,
-      '-c',
-      'copy',
-      '-frames:v',
-      '1',
-      '-f',
-      'image2pipe',
-      'pipe:1',
-    ]);
+    const { stdout } = await runTool(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-hide_banner',
+        ...inputOptions(input),
+        '-i',
+        input.url,
+        '-map',
+        `0:${stream.index}`,
+        '-c',
+        'copy',
+        '-frames:v',
+        '1',
+        '-f',
+        'image2pipe',
+        'pipe:1',
+      ],
+      probeTimeLimit(input),
+    );
     if (stdout.length === 0) return null;
     return { data: stdout.toString('base64'), mimeType: PICTURE_TYPES[stream.codec_name ?? ''] ?? null };
   } catch (error) {
