@@ -60,9 +60,13 @@ export function inputOptions(input: ProbeInput): string[] {
   return options;
 }
 
-/** How long one run of ffprobe or ffmpeg on an input's header (its facts, its cover) may take. */
-export function probeTimeLimit(input: ProbeInput): number {
-  return input.remote ? REMOTE_PROBE_LIMIT_MS : LOCAL_PROBE_LIMIT_MS;
+/**
+ * Runs ffprobe or ffmpeg quietly on what an input's header holds (its facts, its cover), within
+ * the probe's time; `args` follow the input's options.
+ */
+export function runOnInput(tool: 'ffprobe' | 'ffmpeg', input: ProbeInput, args: readonly string[]) {
+  const limit = input.remote ? REMOTE_PROBE_LIMIT_MS : LOCAL_PROBE_LIMIT_MS;
+  return runTool(tool, ['-v', 'error', '-hide_banner', ...inputOptions(input), ...args], limit);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -86,23 +90,15 @@ function boundedTags(tags: unknown): Tags | undefined {
  * codec configuration ("extradata", a hex dump), which the media hub reads its codec texts from.
  */
 export async function probe(input: ProbeInput, withData = false): Promise<ProbeResult> {
-  const { stdout } = await runTool(
-    'ffprobe',
-    [
-      '-v',
-      'error',
-      '-hide_banner',
-      ...inputOptions(input),
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      ...(withData ? ['-show_data'] : []),
-      '-i',
-      input.url,
-    ],
-    probeTimeLimit(input),
-  );
+  const { stdout } = await runOnInput('ffprobe', input, [
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    ...(withData ? ['-show_data'] : []),
+    '-i',
+    input.url,
+  ]);
   let json: unknown;
   try {
     json = JSON.parse(stdout.toString('utf8'));

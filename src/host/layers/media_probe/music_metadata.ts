@@ -1,15 +1,7 @@
 import type { JsonValue } from '../../../platform/api.ts';
 import { hostLog } from '../../host_log.ts';
-import {
-  inputOptions,
-  numberOf,
-  type ProbedStream,
-  type ProbeResult,
-  probeTimeLimit,
-  tag,
-} from './ffprobe.ts';
+import { numberOf, type ProbedStream, type ProbeResult, runOnInput, tag } from './ffprobe.ts';
 import type { ProbeInput } from './probe_input.ts';
-import { runTool } from './run_tool.ts';
 
 const PICTURE_TYPES: Readonly<Record<string, string>> = {
   mjpeg: 'image/jpeg',
@@ -27,27 +19,19 @@ interface Cover {
 /** The embedded picture's bytes, copied out of the container by ffmpeg, as Base64. */
 async function coverOf(stream: ProbedStream, input: ProbeInput): Promise<Cover | null> {
   try {
-    const { stdout } = await runTool(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-hide_banner',
-        ...inputOptions(input),
-        '-i',
-        input.url,
-        '-map',
-        `0:${stream.index}`,
-        '-c',
-        'copy',
-        '-frames:v',
-        '1',
-        '-f',
-        'image2pipe',
-        'pipe:1',
-      ],
-      probeTimeLimit(input),
-    );
+    const { stdout } = await runOnInput('ffmpeg', input, [
+      '-i',
+      input.url,
+      '-map',
+      `0:${stream.index}`,
+      '-c',
+      'copy',
+      '-frames:v',
+      '1',
+      '-f',
+      'image2pipe',
+      'pipe:1',
+    ]);
     if (stdout.length === 0) return null;
     return { data: stdout.toString('base64'), mimeType: PICTURE_TYPES[stream.codec_name ?? ''] ?? null };
   } catch (error) {
