@@ -1,8 +1,9 @@
 import http from 'node:http';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SenderQuestion } from '../../src/app/cast/cast_consent.tsx';
 import { castHostFixture } from '../support/cast_host.ts';
-import { PEER_ADDRESS, PEER_NAMESPACE, peerRequests } from '../support/lan_peer.ts';
+import { PEER_ADDRESS, PEER_NAMESPACE, peerRequests, spawnInPeer } from '../support/lan_peer.ts';
 import { StrictControlPoint } from '../support/strict_control_point.ts';
 
 const LAN = process.env.VELTAMARIN_LAN_ADDRESS ?? '10.77.0.1';
@@ -181,4 +182,28 @@ describe.skipIf(PEER_NAMESPACE === undefined)('each sender hears and reads its o
     ).toBe('PLAYING');
     expect((await airplay('GET', '/playback-info')).text).toContain('<key>rate</key><integer>0</integer>');
   });
+
+  it('an AirPlay sender hears its cast stopped when a DLNA cast takes the player', async () => {
+    const { allowPeer } = await openReceivers();
+    allowPeer();
+    const sender = spawnInPeer(process.execPath, [
+      path.join(import.meta.dirname, 'peers', 'airplay_replaced.cjs'),
+      LAN,
+      'http://192.0.2.7/a.mp4',
+    ]);
+    await vi.waitFor(() => expect(sender.output().stdout).toContain('loading'), { timeout: 10_000 });
+    const point = await StrictControlPoint.open(LAN, 49152);
+    const id = { InstanceID: 0 };
+    await point.call('AVTransport', 'SetAVTransportURI', {
+      ...id,
+      CurrentURI: 'http://192.0.2.7/c.mp4',
+      CurrentURIMetaData: '',
+    });
+    await point.call('AVTransport', 'Play', { ...id, Speed: '1' });
+    await sender.ended;
+    expect(JSON.parse(sender.output().stdout.trim().split('\n').at(-1) ?? '[]')).toEqual([
+      'loading',
+      'stopped',
+    ]);
+  }, 20_000);
 });
