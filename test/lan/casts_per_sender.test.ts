@@ -28,6 +28,16 @@ async function openReceivers() {
   return { ...host, report, allowPeer };
 }
 
+/** A control point's cast: its address, then Play. */
+async function castFrom(point: StrictControlPoint, uri: string): Promise<void> {
+  await point.call('AVTransport', 'SetAVTransportURI', {
+    InstanceID: 0,
+    CurrentURI: uri,
+    CurrentURIMetaData: '',
+  });
+  await point.call('AVTransport', 'Play', { InstanceID: 0, Speed: '1' });
+}
+
 /** A SOAP call of AVTransport from the other device; answers its fields by name. */
 async function peerCall(action: string, args = ''): Promise<Record<string, string>> {
   const [answer] = await peerRequests({
@@ -85,12 +95,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('each sender hears and reads its o
     try {
       await point.subscribe(LAN, ['AVTransport']);
       const id = { InstanceID: 0 };
-      await point.call('AVTransport', 'SetAVTransportURI', {
-        ...id,
-        CurrentURI: 'http://192.0.2.7/a.mp4',
-        CurrentURIMetaData: '',
-      });
-      await point.call('AVTransport', 'Play', { ...id, Speed: '1' });
+      await castFrom(point, 'http://192.0.2.7/a.mp4');
       await report('duration', 60_000);
       await report('position', 20_000);
       await report('playing', 1);
@@ -169,12 +174,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('each sender hears and reads its o
     // A DLNA cast takes the player: the AirPlay sender reads its cast ended.
     await report('playing', 1);
     const point = await StrictControlPoint.open(LAN, 49152);
-    await point.call('AVTransport', 'SetAVTransportURI', {
-      InstanceID: 0,
-      CurrentURI: 'http://192.0.2.7/c.mp4',
-      CurrentURIMetaData: '',
-    });
-    await point.call('AVTransport', 'Play', { InstanceID: 0, Speed: '1' });
+    await castFrom(point, 'http://192.0.2.7/c.mp4');
     expect((await airplay('GET', '/playback-info')).text).toContain('<key>readyToPlay</key><false/>');
     await report('playing', 1);
     expect(
@@ -193,13 +193,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('each sender hears and reads its o
     ]);
     await vi.waitFor(() => expect(sender.output().stdout).toContain('loading'), { timeout: 10_000 });
     const point = await StrictControlPoint.open(LAN, 49152);
-    const id = { InstanceID: 0 };
-    await point.call('AVTransport', 'SetAVTransportURI', {
-      ...id,
-      CurrentURI: 'http://192.0.2.7/c.mp4',
-      CurrentURIMetaData: '',
-    });
-    await point.call('AVTransport', 'Play', { ...id, Speed: '1' });
+    await castFrom(point, 'http://192.0.2.7/c.mp4');
     await sender.ended;
     expect(JSON.parse(sender.output().stdout.trim().split('\n').at(-1) ?? '[]')).toEqual([
       'loading',
