@@ -127,6 +127,8 @@ describe.skipIf(PEER_NAMESPACE === undefined)('each sender hears and reads its o
         TrackDuration: '0:00:00',
         RelTime: '0:00:00',
       });
+      // It may play its own address again, or stop; it pauses and seeks nobody's cast.
+      expect((await point.call('AVTransport', 'GetCurrentTransportActions', id)).Actions).toBe('Play,Stop');
       // The newcomer's cast cannot be played: it reads its own failure, not the last cast's values.
       await report('error', 1);
       expect(await peerCall('GetTransportInfo')).toMatchObject({

@@ -22,7 +22,7 @@ import {
   upnpBoolean,
   xmlEscape,
 } from './dlna_soap.ts';
-import { Transports } from './dlna_transports.ts';
+import { type Transport, Transports } from './dlna_transports.ts';
 import { GenaSubscriptions } from './gena_subscriptions.ts';
 import {
   checkLanRequest,
@@ -46,8 +46,6 @@ export const SSDP_GROUP = '239.255.255.250';
  */
 export const SEARCHERS_PER_ADDRESS = 4;
 const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
-/** What a control point may do with the cast (CurrentTransportActions). */
-const TRANSPORT_ACTIONS = 'Play,Pause,Stop,Seek';
 
 /**
  * A UPnP AV MediaRenderer of ours: its description, AVTransport, RenderingControl and
@@ -394,7 +392,7 @@ export class DlnaRenderer {
       case 'AVTransport#GetTransportSettings':
         return { PlayMode: 'NORMAL', RecQualityMode: 'NOT_IMPLEMENTED' };
       case 'AVTransport#GetCurrentTransportActions':
-        return { Actions: TRANSPORT_ACTIONS };
+        return { Actions: this.actionsOf(transport) };
       case 'RenderingControl#SetVolume': {
         const volume = Number(args.get('DesiredVolume'));
         if (!Number.isInteger(volume) || volume < 0 || volume > 100)
@@ -431,6 +429,15 @@ export class DlnaRenderer {
       default:
         throw new Refused(500, `no action ${action}`, 401);
     }
+  }
+
+  /**
+   * What a control point may do now (CurrentTransportActions): its cast on the player it
+   * controls whole; an address of its own it may play (again) or stop; with none, nothing.
+   */
+  private actionsOf(transport: Transport): string {
+    if (this.claim.holds(transport)) return 'Play,Pause,Stop,Seek';
+    return transport.uri === '' ? '' : 'Play,Stop';
   }
 
   private async setUri(
@@ -559,7 +566,7 @@ export class DlnaRenderer {
         ['AVTransportURI', uri],
         ['CurrentTrackMetaData', metadata],
         ['AVTransportURIMetaData', metadata],
-        ['CurrentTransportActions', TRANSPORT_ACTIONS],
+        ['CurrentTransportActions', this.actionsOf(transport)],
       ]),
     });
   }
