@@ -3,7 +3,7 @@ import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FileSystemEntry } from '../../database/file_system_entry.ts';
 import { Controllers } from '../../shell/controller.ts';
-import { tr, trCount } from '../../shell/i18n/i18n.ts';
+import { formatCount, tr, trCount } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { PageProps } from '../../shell/routes/route_entry.ts';
 import { ScreenUtil } from '../../shell/screen_util.ts';
@@ -634,7 +634,7 @@ function Header({
       <div style={{ flex: 1, minWidth: 0 }}>
         {view.selecting ? (
           <div class="explorer-selected-count" style={{ fontSize: textUnits(17), fontWeight: 700 }}>
-            {`${view.selected} Selected`}
+            {`${formatCount(view.selected)} Selected`}
           </div>
         ) : (
           <Breadcrumb controller={controller} />

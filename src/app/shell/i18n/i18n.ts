@@ -54,7 +54,24 @@ export function tr(key: string, locale: AppLocale = currentLocale.value): string
  * language without plurals has none), else the key; its "%s" becomes the number.
  */
 export function trCount(key: string, count: number, locale: AppLocale = currentLocale.value): string {
-  return tr(countKey(key, count, locale), locale).replace('%s', String(count));
+  return tr(countKey(key, count, locale), locale).replace('%s', formatCount(count, locale));
+}
+
+const countFormats = new Map<string, Intl.NumberFormat>();
+
+/** A count as the interface's language writes it, its thousands grouped ("20,000"). */
+export function formatCount(count: number, locale: AppLocale = currentLocale.value): string {
+  const tag = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+  let format = countFormats.get(tag);
+  if (!format) {
+    try {
+      format = new Intl.NumberFormat(tag);
+    } catch {
+      format = new Intl.NumberFormat('en');
+    }
+    countFormats.set(tag, format);
+  }
+  return format.format(count);
 }
 
 /** The key of a count's text: its "_one" form for exactly one, where the table that has the key has one. */
