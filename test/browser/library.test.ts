@@ -297,6 +297,10 @@ describe('the search page', () => {
     await expect
       .poll(() => page.locator('.media-grid-page .grid-title').last().textContent())
       .toBe('Results for “heat 1”');
+    // Each result names its library after its year.
+    const years = await page.locator('.media-grid-page .card-year').allTextContents();
+    expect(years.length).toBeGreaterThan(0);
+    for (const year of years) expect(year).toMatch(/^(\d{4} · )?Films$/);
     await page.screenshot({ path: '/tmp/h39-search-channel.png' });
     await press(page, 'Escape');
     await expect.poll(async () => (await kit((k) => k.routes())).names).toEqual(['/settings', '/search']);

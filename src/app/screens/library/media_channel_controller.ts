@@ -46,6 +46,11 @@ export class MediaChannelController extends BasePageController<VmMovie> {
   readonly busy = signal(false);
   readonly busyText = tr('tv_syncing');
   readonly scroll = new GridScrollHolder();
+  /**
+   * A search's libraries by key, named on each card: one title found in three libraries reads as
+   * three places, not three copies.
+   */
+  readonly libraryTitles = signal<ReadonlyMap<number, string>>(new Map());
   ready: Promise<void> = Promise.resolve();
   /** Settles when the server step has ended (at once when there is none). */
   serverStep: Promise<void> = Promise.resolve();
@@ -103,6 +108,8 @@ export class MediaChannelController extends BasePageController<VmMovie> {
       Log.d(`mediaType2 type: ${this.menu} --> length ${this.localRecords.length}`);
       this.localRecords = inEpisodeOrder(this.localRecords);
       this.fullList = VmMovie.toList(this.localRecords);
+      await this.nameLibraries(this.fullList);
+      if (this.isClosed) return;
       this.scroll.addListener(this.scrollListener);
       this.refreshData();
       Log.d(`mediaType1 type: ${this.menu} --> length ${this.fullList.length}`);
@@ -205,7 +212,32 @@ export class MediaChannelController extends BasePageController<VmMovie> {
     if (this.isClosed) return;
     Log.d(`search ${keywords}: count ${answer.length}`);
     this.fullList.push(...answer);
+    await this.nameLibraries(answer);
+    if (this.isClosed) return;
     this.refreshData();
+  }
+
+  /** The library a search's card names: its title as the user named it; nothing outside a search. */
+  libraryOf(movie: VmMovie): string | undefined {
+    if (this.menu !== 'search' || movie.repositoryId === null) return undefined;
+    return this.libraryTitles.value.get(movie.repositoryId);
+  }
+
+  /** Learns the titles of the libraries of a search's `movies` not named yet. */
+  private async nameLibraries(movies: readonly VmMovie[]): Promise<void> {
+    if (this.menu !== 'search') return;
+    const known = this.libraryTitles.value;
+    const keys = new Set<number>();
+    for (const movie of movies)
+      if (movie.repositoryId !== null && !known.has(movie.repositoryId)) keys.add(movie.repositoryId);
+    if (keys.size === 0) return;
+    const db = DatabaseManager._getInstance();
+    const named = new Map(known);
+    for (const key of keys) {
+      const library = await db.getRepositoryId(key);
+      if (library && library.title !== '') named.set(key, library.title);
+    }
+    this.libraryTitles.value = named;
   }
 
   override onClose(): void {

@@ -77,6 +77,7 @@ function GridPage({
   trailing,
   label,
   emptyText = tr('library_empty'),
+  captionOf,
 }: {
   readonly route: OpenRoute;
   readonly controller: GridPageController;
@@ -84,6 +85,8 @@ function GridPage({
   readonly label: string;
   /** What an empty grid says. */
   readonly emptyText?: string;
+  /** What a card says after its year. */
+  readonly captionOf?: (movie: VmMovie) => string | undefined;
 }) {
   const scope = useRouteScope(label);
   const backNode = useOwnedFocusNode(undefined, 'grid-back');
@@ -123,6 +126,7 @@ function GridPage({
             emptyText={emptyText}
             emptyFocus={backNode}
             preloadEnabled={!covered}
+            captionOf={captionOf}
           />
         }
       />
@@ -158,6 +162,20 @@ export function MediaRepositoryPage({ route }: PageProps) {
 export function MediaChannelPage({ route }: PageProps) {
   const controller = route.controllers.find((each) => each instanceof MediaChannelController);
   const emptyText = useSignalValue(() => controller?.emptyText.value ?? '');
+  // A new naming of the libraries draws the cards again.
+  const libraries = useSignalValue(() => controller?.libraryTitles.value);
+  const captionOf = useMemo(
+    () => (controller ? (movie: VmMovie) => controller.libraryOf(movie) : undefined),
+    [controller, libraries],
+  );
   if (!controller) return null;
-  return <GridPage route={route} controller={controller} label="media-server.page" emptyText={emptyText} />;
+  return (
+    <GridPage
+      route={route}
+      controller={controller}
+      label="media-server.page"
+      emptyText={emptyText}
+      {...(captionOf ? { captionOf } : {})}
+    />
+  );
 }

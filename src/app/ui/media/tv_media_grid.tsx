@@ -189,6 +189,8 @@ export interface TvMediaGridProps {
   /** Off while the page is covered: no posters are queued for it. */
   readonly preloadEnabled?: boolean;
   readonly onCardFocus?: (movie: VmMovie) => void;
+  /** What a card says after its year (a search's library of each title); nothing without it. */
+  readonly captionOf?: ((movie: VmMovie) => string | undefined) | undefined;
   /** What takes focus while the grid is empty and nothing else on the page has it (its Back). */
   readonly emptyFocus?: AppFocusNode;
 }
@@ -293,6 +295,7 @@ function GridCards({
   onOpen,
   preloadEnabled = true,
   onCardFocus,
+  captionOf,
 }: TvMediaGridProps & { readonly loading: boolean; readonly fadingIn: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
   const unit = useSignalValue(() => ScreenUtil.w(1));
@@ -403,6 +406,7 @@ function GridCards({
           row={row}
           onRowFocus={onRowFocus}
           onOpen={onOpen}
+          caption={movie ? captionOf?.(movie) : undefined}
           {...(onCardFocus ? { onCardFocus } : {})}
         />,
       );
@@ -444,6 +448,7 @@ interface GridCellProps {
   readonly onRowFocus: (row: number, gained: boolean) => void;
   readonly onOpen: (movie: VmMovie) => Promise<unknown>;
   readonly onCardFocus?: (movie: VmMovie) => void;
+  readonly caption: string | undefined;
 }
 
 /** One card of the grid; drawn again only when its own props change, not for every range change. */
@@ -459,6 +464,7 @@ const GridCell = memo(function GridCell({
   onRowFocus,
   onOpen,
   onCardFocus,
+  caption,
 }: GridCellProps) {
   return (
     <div
@@ -472,6 +478,7 @@ const GridCell = memo(function GridCell({
         shadowStrength={1}
         showImage={movie !== null}
         autofocus={autofocus}
+        caption={caption}
         {...(movie
           ? {
               onTap: () => onOpen(movie),

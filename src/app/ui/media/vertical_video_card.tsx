@@ -38,6 +38,8 @@ export interface VerticalVideoCardProps {
   readonly shadowStrength: number;
   /** Drawn in place of the card's own rating badge when given. */
   readonly ratingBadge?: ComponentChildren;
+  /** Said after the year (the library a search result comes from). */
+  readonly caption?: string | undefined;
 }
 
 /** The shade over an unfocused poster. */
@@ -110,6 +112,7 @@ export function VerticalVideoCard({
   showImage,
   shadowStrength,
   ratingBadge,
+  caption,
 }: VerticalVideoCardProps) {
   const node = useGivenOrOwnFocusNode(focusNode, `card:${movie.id}`);
   const hasFocus = useSignalValue(() => node.focused.value);
@@ -231,7 +234,9 @@ export function VerticalVideoCard({
               transition: textMotion,
             }}
           >
-            {yearOf(movie.year)}
+            {caption
+              ? [yearOf(movie.year), caption].filter((part) => part !== '').join(' · ')
+              : yearOf(movie.year)}
           </div>
         </div>
       </div>

@@ -157,6 +157,43 @@ describe('the channel page by its menu', () => {
     if (args.menu === 'search') expect(controller.title.value).toBe('Results for “heat”');
   });
 
+  it('names on each search result the library it comes from, so one title in two libraries reads as two places', async () => {
+    await store({ server: false });
+    const archive = await fixture.manager.addRepository(
+      new MediaRepositoryServer({
+        assocConfigId: (await fixture.manager.getRepositoryId(storageLibrary))!.assocConfigId,
+        feature: 'movies',
+        flags: 0,
+        privateRid: 'a',
+        syncInterval: 0,
+        title: 'Archive',
+      }),
+    );
+    await fixture.manager.addTvShow(
+      title({
+        name: 'Heat',
+        privateMid: 'Heat archive',
+        repositoryId: archive,
+        type: 'movie',
+        addedAt: DateTime.fromDate(new Date(Date.UTC(2025, 0, 1))),
+      }),
+    );
+    const { controller } = await open({ menu: 'search', keywords: 'heat', online: false });
+    expect(controller.items.value.map((movie) => [movie.name, controller.libraryOf(movie)])).toEqual([
+      ['Heat 2', 'Films'],
+      ['Heat', 'Films'],
+      ['Heat', 'Archive'],
+    ]);
+    // A page of one library's titles names none.
+    Controllers.reset();
+    const films = (await open({ menu: 'movie' })).controller;
+    expect(films.items.value.map((movie) => films.libraryOf(movie))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('pages a list of 50 as 24, 24 and 2, then answers "no more items"', async () => {
     await store({ server: false, names: [] });
     for (let i = 0; i < 50; i++)
