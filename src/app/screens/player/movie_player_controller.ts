@@ -24,7 +24,6 @@ import { Toasts } from '../../shell/root/toasts.ts';
 import { AppNavigation, type AppNavigator } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import { basePath } from '../../shell/routes/route_match.ts';
-import { VmMediaControl } from '../../sources/media_commands.ts';
 import { MediaServerFactory } from '../../sources/media_server_factory.ts';
 import { getEpisodeRepository } from '../../sources/title_lookups.ts';
 import { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -43,9 +42,10 @@ import {
 } from './episode_page.ts';
 import { PlayerChoices } from './movie_player_choices.ts';
 import { PlayerReports } from './movie_player_reports.ts';
+import { PlayerSequence } from './movie_player_sequence.ts';
 import { PlayerSkips } from './movie_player_skips.ts';
 import { PlayerSubtitles } from './movie_player_subtitles.ts';
-import { missingAddressKey, trWith } from './movie_player_texts.ts';
+import { missingAddressKey } from './movie_player_texts.ts';
 import { appPlayerDialogs, type PlayerDialogs } from './player_error_dialog.tsx';
 import { FocusedBackEcho } from './player_page_wiring.ts';
 import { TvTrickplayPreviewController } from './trickplay_preview_controller.ts';
@@ -54,8 +54,6 @@ const TRICKPLAY_FRAME_MS = 15_000;
 
 export const MOVIE_PLAYER_ROUTE = '/video/player';
 const CHECKIN_MS = 60_000;
-const QUIT_DELAY_MS = 2000;
-const REMAINING_LIMIT_S = 10;
 
 /** What the screen reaches outside itself; tests hand in their own. */
 export interface MoviePlayerOptions {
@@ -146,6 +144,7 @@ export class MoviePlayerController extends Controller {
   trickplayBaseUrl: string | null = null;
 
   readonly reports: PlayerReports;
+  private readonly sequence: PlayerSequence;
   readonly skips: PlayerSkips;
   readonly choices: PlayerChoices;
   readonly subtitles: PlayerSubtitles;
@@ -176,6 +175,7 @@ export class MoviePlayerController extends Controller {
     this.reports = new PlayerReports(this);
     this.skips = new PlayerSkips(this);
     this.choices = new PlayerChoices(this);
+    this.sequence = new PlayerSequence(this, this.reports);
     this.subtitles = new PlayerSubtitles(this);
   }
 
@@ -512,14 +512,16 @@ export class MoviePlayerController extends Controller {
       case PlayerStatus.Buffering:
         return;
       case PlayerStatus.Buffered:
-        // The end's own seek to the last frame buffers too: playing on would start the item again.
-        if (!this.completionHandled) await facade.PlayerPlay();
+        // Only the item that plays now plays on: the end's own seek to its last frame buffers too,
+        // also after the next episode's step began (which clears the end's mark), and playing on
+        // then would start the ended item again.
+        if (this.lastOpenSucceeded && !this.completionHandled) await facade.PlayerPlay();
         return;
       case PlayerStatus.paused:
         Log.d('-----PlayerStatus Media paused---');
         return;
       case PlayerStatus.completed:
-        await this.onCompleted(generation);
+        await this.sequence.onCompleted(generation);
         return;
       default:
         Log.d(`-----PlayerStatus media ${status}---`);
@@ -642,135 +644,9 @@ export class MoviePlayerController extends Controller {
     });
   }
 
-  private async onCompleted(generation: number): Promise<void> {
-    if (this.completionHandled) return;
-    this.completionHandled = true;
-    const shared = this.playerController.videoShared;
-    const movie = this.movieFile;
-    const episode = this.playerEpisode;
-    const duration = this.playerController.duration.value;
-    const outro = this.outroReached;
-    const end = outro ? duration : shared.position.value;
-    Log.d(`-----player.completed, pos = ${end}/${duration} ---`);
-    this.resetStatus();
-    if (outro) await this.reports.syncWatchTime();
-    if (!this.requestIsCurrent(generation)) return;
-    const isSeries = movie.type === 'episodes';
-    const hasNext = isSeries && episode.episodeNumber < this.episodesTotal;
-    const saved = episode.position;
-    const atSaved = saved !== null && saved.inMicroseconds === end.inMicroseconds;
-    let quit: number;
-    if (end.inMicroseconds === 0 || (!outro && atSaved)) {
-      if (atSaved && isSeries && hasNext) {
-        Log.d(`current episode ID ${episode.id}, episodesIndex ${this.episodesIndex}.`);
-        quit = this.startNextEpisode(episode, generation);
-      } else {
-        quit = atSaved && isSeries ? 7 : 5;
-      }
-    } else {
-      const remaining = Math.trunc(Math.abs(duration.inMicroseconds - end.inMicroseconds) / 1_000_000);
-      if (remaining > REMAINING_LIMIT_S) {
-        quit = 4;
-      } else {
-        Log.d(`add Trakt History ${end}/${duration}.`);
-        await this.reports.addTraktHistory();
-        if (!this.requestIsCurrent(generation)) return;
-        if (movie.type === 'movie') quit = 2;
-        else if (isSeries && !hasNext) quit = 1;
-        else if (!isSeries) quit = 3;
-        else {
-          Log.d(`current episode ID ${episode.id}, episodesIndex ${this.episodesIndex}.`);
-          await this.reports.syncWatchTime();
-          if (!this.requestIsCurrent(generation)) return;
-          quit = this.startNextEpisode(episode, generation);
-        }
-      }
-    }
-    if (quit === 0) return;
-    Log.d(`quitUi = ${quit}, pos = ${end}`);
-    this.closeAfterEnd(generation);
-  }
-
-  /** The end of playback: "completed", then the player closes onto the page it was opened from. */
-  private closeAfterEnd(generation: number): void {
-    Toasts.show(tr('tv_play_done'));
-    this.clock.setTimer(QUIT_DELAY_MS, () => {
-      if (!this.requestIsCurrent(generation)) return;
-      Log.d('get back from player');
-      void this.backTo('completed');
-    });
-  }
-
-  /**
-   * Plays the episode after `finished`. When the source has none after all (its count promised
-   * more than it lists), the end closes as the last episode's does instead of leaving a stopped player.
-   */
-  private startNextEpisode(finished: VmEpisode, generation: number): 0 {
-    void this.playEpisode(this.episodesIndex + 1).then((loaded) => {
-      if (!loaded && this.requestIsCurrent(generation)) this.closeAfterEnd(generation);
-    });
-    Toasts.show(trWith(tr('tv_play_episode'), `${finished.episodeNumber + 1}.`));
-    return 0;
-  }
-
-  async playEpisode(index: number): Promise<boolean> {
-    try {
-      const movie = this.movieFile;
-      if (movie.type !== 'episodes') {
-        Log.e(`play type not episodes ${index}-`);
-        return false;
-      }
-      const page = this.movieEpisodes.value;
-      if (page.length === 0) {
-        Log.e(`-bad play index ${index}-`);
-        return false;
-      }
-      const entry = page[index];
-      if (entry) {
-        const loaded = await this.openEpisode(entry.id);
-        Log.d(`playEpisode to index ${index}, res ${loaded}-`);
-        return loaded;
-      }
-      Log.d(`-playEpisode flipping to next page since index ${index} bounds reached-`);
-      const library = await this.library();
-      if (!library) return false;
-      const current = this.playerEpisode.episodeNumber;
-      if (current >= this.episodesTotal) {
-        Log.e('-already at max episodesTotal-');
-        return false;
-      }
-      const next = await MediaServerFactory.fetchMediaEpisodes(library, movie, 1, current);
-      const first = next?.[0];
-      if (!first) {
-        Log.e('-bad play next page fetch failed-');
-        return false;
-      }
-      return await this.openEpisode(first.id);
-    } catch (error) {
-      Log.e('playEpisode exception', error, stackOf(error));
-      return false;
-    }
-  }
-
-  /**
-   * Plays episode `id` of the title and makes it the series' current one, as an episode picked on
-   * the detail page is: the detail and the home name it once the player has closed.
-   */
-  private async openEpisode(id: string): Promise<boolean> {
-    const loaded = await this._loadCurrentEpisode(id);
-    if (loaded) {
-      const library = await this.library();
-      const number = this.playerEpisode.episodeNumber;
-      if (library)
-        await MediaServerFactory.MovieControl(
-          library,
-          this.movieFile,
-          VmMediaControl.setEpisodeIndex,
-          number,
-        );
-    }
-    await this._fetchVideoUrl(this.movieFile.lastVideoTrack);
-    return loaded;
+  /** Plays the episode at `index` of the series' page (the next page past its end). */
+  playEpisode(index: number): Promise<boolean> {
+    return this.sequence.playEpisode(index);
   }
 
   // ------------------------------------------------------------------ leaving

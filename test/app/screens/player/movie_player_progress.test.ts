@@ -61,6 +61,35 @@ describe('completion', () => {
     expect(suite.toasts).toContain('Preparing to play episode 4.');
   });
 
+  it('an episode that ended is not played again by its engine buffering at its end while the next one is looked up', async () => {
+    const player = await suite.openEpisode(3, 2);
+    await playAt(player, 2392);
+    let release = () => {};
+    suite.source.urlGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const ended = player.engine();
+    await complete(player);
+    expect(suite.source.urlRequests.at(-1)).toBe('e3 Original Disc');
+    // The end's own seek to the last frame, reported while the next episode's address is still coming.
+    const before = ended.calls.length;
+    ended.emitFullStatus(PlayerStatus.Buffering, true);
+    ended.emitFullStatus(PlayerStatus.Buffered, true);
+    await settle();
+    expect(ended.calls.slice(before)).not.toContain('play');
+    release();
+    await settle();
+    expect(player.engine().calls.some((call) => call.startsWith('open file:///clips/e3.mkv'))).toBe(true);
+    // Once the next one plays, its own buffering plays on again.
+    await playAt(player, 10);
+    const playing = player.engine();
+    const opened = playing.calls.length;
+    playing.emitFullStatus(PlayerStatus.Buffering, true);
+    playing.emitFullStatus(PlayerStatus.Buffered, true);
+    await settle();
+    expect(playing.calls.slice(opened)).toContain('play');
+  });
+
   it('the last of 40 closes 2 s later with its result text', async () => {
     const player = await suite.openEpisode(40, 40);
     await playAt(player, 2395);

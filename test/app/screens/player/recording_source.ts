@@ -38,6 +38,8 @@ export class RecordingSource extends mediaServerPlatform {
   urlOf: (episode: VmEpisode) => string | null = (episode) => `file:///clips/${episode.id}.mkv`;
   /** Holds the episode pages back until it resolves. */
   pageGate: Promise<void> | null = null;
+  /** Holds the stream addresses back until it resolves, as a slow or busy source does. */
+  urlGate: Promise<void> | null = null;
 
   constructor() {
     // Browser pages use it too, so no node-only support module is imported here.
@@ -89,6 +91,7 @@ export class RecordingSource extends mediaServerPlatform {
     quality: string | null,
   ): Promise<DataSource | null> {
     this.urlRequests.push(`${episode.id} ${quality}`);
+    await this.urlGate;
     const url = this.urlOf(episode);
     return url ? DataSource.videoFromUrl(url, { title: '' }) : null;
   }
