@@ -1,4 +1,8 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeSettings } from '../support/app_settings.ts';
 import { type Product, startProduct } from '../support/product.ts';
 import { walk } from '../support/product_keys.ts';
 
@@ -59,18 +63,30 @@ async function replays(): Promise<string[]> {
 }
 
 describe('the real product, keys only, through the library player', () => {
-  it('on a fresh start, reports the start-up re-scan with nothing due as done, not failed', async () => {
-    const fresh = await startProduct({ movieDatabase: 'none' });
+  it('on a fresh start, runs the start-up re-scan with nothing due and shows neither a failure nor a card', async () => {
+    // The console log says when the re-scan has run; what it found is what the home must show.
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'player-walk-fresh-'));
+    await storeSettings(path.join(dir, 'host'), { logger: 'console' });
+    const fresh = await startProduct({ dataDir: dir, movieDatabase: 'none' });
+    const lines: string[] = [];
+    fresh.page.on('console', (message) => lines.push(message.text()));
     try {
       const steps = walk(() => fresh);
       await steps.agree();
-      // The home runs its start-up re-scan 10 s after it opened; its card says how the run ended.
-      const card = () => fresh.page.locator('.library-sync-panel').textContent();
-      await expect.poll(card, { timeout: 30_000 }).toMatch(/Library synced|Synchronization failed/);
+      // The home runs its start-up re-scan 10 s after it opened.
+      await expect
+        .poll(() => lines.filter((line) => /No library is due|fetch Movies exception/.test(line)), {
+          timeout: 30_000,
+        })
+        .not.toEqual([]);
+      expect(lines.filter((line) => line.includes('fetch Movies exception'))).toEqual([]);
+      await fresh.settle();
       await fresh.shot('player-walk-startup-sync-card');
-      expect(await card()).toMatch(/^Library synced/);
+      expect(await fresh.page.locator('.library-sync-panel').count()).toBe(0);
+      expect(await fresh.page.getByText('Synchronization failed').count()).toBe(0);
     } finally {
       await fresh.close();
+      await fs.rm(dir, { recursive: true, force: true });
     }
   }, 120_000);
 

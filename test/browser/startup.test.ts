@@ -3,23 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseLoader } from '../../src/app/database/database_loader.ts';
-import { openDirectPlatform } from '../../src/host/direct_platform.ts';
-import { closeAppStore, openAppStore } from '../support/app_settings.ts';
+import { storeSettings } from '../support/app_settings.ts';
 import { launchChromium } from '../support/browser.ts';
 import { hostPid, npmStart, stopNpmStart as stop } from '../support/npm_start.ts';
-
-/** Stores settings the way the application does, while no host runs. */
-async function storeSettings(dataRoot: string, values: Record<string, string | boolean>): Promise<void> {
-  const platform = await openDirectPlatform({ dataRoot });
-  try {
-    await openAppStore(platform);
-    for (const [key, value] of Object.entries(values)) await DatabaseLoader.set(key, value);
-    await closeAppStore();
-  } finally {
-    await platform.close();
-  }
-}
 
 let dir: string;
 let dataRoot: string;

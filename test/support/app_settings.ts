@@ -10,6 +10,7 @@ import { FlavorConfig } from '../../src/app/shell/flavor_config.ts';
 import { HwDeviceInfo } from '../../src/app/shell/hw_device_info.ts';
 import { getVeltaMarinDocumentsDirectory } from '../../src/app/shell/paths.ts';
 import { HttpOverrides } from '../../src/app/shell/proxy/global_proxy_config.ts';
+import { openDirectPlatform } from '../../src/host/direct_platform.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 
 /** Collects log lines as "LEVEL: message". */
@@ -54,6 +55,21 @@ export async function closeAppStore(): Promise<void> {
   GlobalController.reset();
   FlavorConfig.reset();
   HttpOverrides.current = null;
+}
+
+/** Stores settings the way the application does, in a data folder no host runs on. */
+export async function storeSettings(
+  dataRoot: string,
+  values: Readonly<Record<string, string | boolean>>,
+): Promise<void> {
+  const platform = await openDirectPlatform({ dataRoot });
+  try {
+    await openAppStore(platform);
+    for (const [key, value] of Object.entries(values)) await DatabaseLoader.set(key, value);
+    await closeAppStore();
+  } finally {
+    await platform.close();
+  }
 }
 
 /** The proxy variables of the test process, removed while a test runs without them. */
