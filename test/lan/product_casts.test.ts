@@ -256,7 +256,7 @@ describe.skipIf(PEER_NAMESPACE === undefined)('casting to the product from sende
     expect(tv.pageErrors).toEqual([]);
   }, 150_000);
 
-  it('casts after failed ones: each failure says what the host saw, and goes with the cast; the next cast takes the keys and leaves', async () => {
+  it('casts over failed ones: each failure says what the host saw and goes with its cast; the next cast takes the keys and leaves', async () => {
     const tv = await openTv();
     const { clip, photo } = await startPhoneMedia();
     const message = (text: string) => tv.page.getByText(text, { exact: true });
@@ -265,17 +265,16 @@ describe.skipIf(PEER_NAMESPACE === undefined)('casting to the product from sende
     await readThenPress(tv, PHONE_QUESTION, 'cast-after-failed-question');
     expect((await refused).map(statusOf)).toEqual([200]);
     await message('Failed to play the current file').waitFor({ timeout: 30_000 });
-
-    await message(`${PEER_ADDRESS}:9 refused the connection (ECONNREFUSED)`).waitFor();
+    const refusal = message(`${PEER_ADDRESS}:9 refused the connection (ECONNREFUSED)`);
+    await refusal.waitFor();
     await tv.shot('cast-refused-message');
-    // The person leaves the message standing; the phone gives up and stops: both go.
-    expect((await phone('POST', '/stop')).map(statusOf)).toEqual([200]);
-    await expect.poll(() => tv.route(), { timeout: 10_000 }).toBe('/home');
-    await message('Failed to play the current file').waitFor({ state: 'detached' });
-    // A photo: the message says what came, not what the engine made of it.
+    // The person leaves the message standing; the phone casts a photo over it. The message of the
+    // cast that failed goes; the new one says what came, not what the engine made of it.
     expect((await play(photo)).map(statusOf)).toEqual([200]);
     const host = new URL(photo).host;
     await message(`${host} sent a picture (image/jpeg), not a video or a song`).waitFor({ timeout: 30_000 });
+    await refusal.waitFor({ state: 'detached' });
+    expect(await message('Failed to play the current file').count()).toBe(1);
     await tv.shot('cast-picture-message');
     // The phone casts a clip over the standing message: the message goes, the clip plays.
     expect((await play(clip)).map(statusOf)).toEqual([200]);
