@@ -590,11 +590,11 @@ export class CastPlayerController extends Controller {
   async backTo(result: CastPlayerResult): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
-    await this.destroyResource();
+    const ending = this.destroyResource();
     const navigator = this.navigator();
-    const route = navigator?.routeOf(this);
-    if (this.isClosed || !navigator || !route) return;
-    navigator.removeRoute(route.id, result);
+    if (!navigator) return ending;
+    // Keys pressed while the cast ends wait for the close and go to the page below.
+    await navigator.closeOwnPageAfter(this, ending, () => result);
   }
 
   /** The end of the cast, once: the native side hears "eos" and the facade closes. */

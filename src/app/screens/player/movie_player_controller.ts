@@ -659,14 +659,11 @@ export class MoviePlayerController extends Controller {
     if (this.isBackInProgress || this.isExiting) return;
     this.isBackInProgress = true;
     Log.d(`backTo to ${reason}!`);
+    const ending = this.destroyResource();
     const navigator = this.navigator();
-    const route = navigator?.routeOf(this);
-    if (!navigator || !route) {
-      await this.destroyResource();
-      return;
-    }
+    if (!navigator) return ending;
     // Keys pressed while the engine stops wait for the close and go to the page below.
-    await navigator.closeAfter(route.id, this.destroyResource(), () => {
+    await navigator.closeOwnPageAfter(this, ending, () => {
       const movie = this._movieFile.value;
       const episode = this._playerEpisode.value;
       return movie && episode ? playerResultText(movie, episode, reason) : null;

@@ -377,9 +377,11 @@ export class TvPlayerController extends Controller {
   }
 
   async backTo(result: string): Promise<void> {
-    await this.destroyResource();
-    if (this.isClosed) return;
-    this.navigator()?.pop(result);
+    const ending = this.destroyResource();
+    const navigator = this.navigator();
+    if (!navigator) return ending;
+    // Keys pressed while the channel stops wait for the close and go to the page below.
+    await navigator.closeOwnPageAfter(this, ending, () => result);
   }
 
   async syncWatchTime(): Promise<void> {

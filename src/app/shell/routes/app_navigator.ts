@@ -291,6 +291,18 @@ export class AppNavigator {
     }
   }
 
+  /** `closeAfter` for the page whose binding made `controller`; with none open, only `ending` runs. */
+  async closeOwnPageAfter(
+    controller: Controller,
+    ending: Promise<unknown>,
+    result: () => unknown = () => null,
+  ): Promise<boolean> {
+    const route = this.routeOf(controller);
+    if (route) return this.closeAfter(route.id, ending, result);
+    await ending;
+    return false;
+  }
+
   /** While pages close (`closeAfter`): settles once they have; none while no page closes. */
   closing(): Promise<unknown> | null {
     return this.closings.size === 0 ? null : Promise.allSettled([...this.closings]);
