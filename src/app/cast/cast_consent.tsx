@@ -45,6 +45,8 @@ export async function askSender(
   const name =
     question.name.trim() || tr(question.kind === 'airplay' ? 'cast_sender_airplay' : 'cast_sender_dlna');
   const text = tr('cast_sender_allow').replace('%s', name).replace('%s', question.address);
+  const withdraw = new AbortController();
+  void withdrawn?.then(() => withdraw.abort());
   return GlobalKeyEventGate.instance.whileOpen(() =>
     showTvOsContentDialog<boolean>(navigator, {
       title: tr('cast_sender_title'),
@@ -57,9 +59,7 @@ export async function askSender(
         { label: tr('cast_sender_deny'), value: false, autofocus: false, isPrimary: false },
         { label: tr('cast_sender_allow_button'), value: true, autofocus: true, isPrimary: true },
       ],
-      onOpen: (dialog) => {
-        void withdrawn?.then(() => dialog.close(null));
-      },
+      closeOn: withdraw.signal,
     }),
   );
 }
