@@ -113,5 +113,14 @@ context = GUPnP.Context.new_for_address(Gio.InetAddress.new_from_string(address)
 point = GUPnP.ControlPoint.new(context, 'urn:schemas-upnp-org:device:MediaRenderer:1')
 point.connect('device-proxy-available', on_renderer)
 point.set_active(True)
-GLib.timeout_add(15000, lambda: finish('no renderer found in 15 s') and False)
+def deadline():
+    # Said as far as it got: a renderer found but a step unanswered is no renderer missing.
+    if not result['steps']:
+        finish('no renderer found in 15 s')
+    else:
+        finish(f"not done in 15 s; the last step was {result['steps'][-1]['action']}")
+    return False
+
+
+GLib.timeout_add(15000, deadline)
 loop.run()
