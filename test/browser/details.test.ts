@@ -138,7 +138,7 @@ describe('the title detail page', () => {
     await page.close();
   });
 
-  it('plays with its arguments, follows the episode played, and keeps Back for 600 ms', async () => {
+  it('plays with its arguments, follows the episode played, and leaves at the first Back after the player', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
     const id = await kit((k) => k.seriesId());
@@ -152,12 +152,10 @@ describe('the title detail page', () => {
     });
     await kit((k, text) => k.closePlayer(text), `episodes 2 ${id} back`);
     await until(page, async () => (await kit((k) => k.playCaption())) === 'Episode 2');
-    // The Back that closed the player also reaches the page: it stays.
-    await press(page, 'Escape');
+    // A Back once the player has gone is the person's own: the page takes it at once.
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
-    await settle(page, 700);
     await press(page, 'Escape');
-    expect(await kit((k) => k.routes())).toEqual(['/home']);
+    await expect.poll(() => kit((k) => k.routes())).toEqual(['/home']);
     await page.close();
   });
 
