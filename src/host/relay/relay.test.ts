@@ -180,12 +180,13 @@ describe('the stream relay', () => {
       [`${closedOrigin}/film.mp4`, `${new URL(closedOrigin).host} refused the connection (ECONNREFUSED)`],
       [`${origin.origin}/missing.mp4`, `${host} answered 404 Not Found`],
       [`${origin.origin}/picture.jpg`, `${host} sent a picture (image/jpeg), not a video or a song`],
+      [`${origin.origin}/breaks.ts`, `${host} stopped sending partway (ECONNRESET)`],
       [`${origin.origin}/media/clip.ts`, null],
     ];
     for (const [location, explained] of cases) {
       const { url } = await platform.relay.register({ url: location, headers: [['Authorization', SECRET]] });
       expect(await platform.relay.explain(url), location).toBeNull();
-      await (await fetchRelay(url, { Range: 'bytes=0-' })).arrayBuffer();
+      await (await fetchRelay(url, { Range: 'bytes=0-' })).arrayBuffer().catch(() => null);
       expect(await platform.relay.explain(url), location).toBe(explained);
     }
     const { url } = await platform.relay.register({ url: `${origin.origin}/missing.mp4` });
