@@ -106,6 +106,7 @@ function Row({
   onChoose,
   trailing,
   count,
+  autofocus = false,
 }: {
   readonly state: FileSearchState;
   readonly index: number;
@@ -116,6 +117,8 @@ function Row({
   readonly onChoose: () => void;
   readonly trailing?: preact.ComponentChildren;
   readonly count: number;
+  /** Takes focus as it is drawn when nothing on the page has it. */
+  readonly autofocus?: boolean;
 }) {
   const node = state.rowNode(index);
   const focused = useSignalValue(() => node.focused.value);
@@ -123,6 +126,7 @@ function Row({
     <div style={{ display: 'flex', alignItems: 'center', gap: designUnits(8) }}>
       <FocusBaseWidget
         focusNode={node}
+        autofocus={autofocus}
         onTap={onChoose}
         onFocusChange={(has) => {
           if (has) state.revealRow(index);
@@ -273,6 +277,8 @@ function Results({ state }: { readonly state: FileSearchState }) {
             state={state}
             index={i}
             count={found.length}
+            // Chosen from a suggestion, whose row went with the suggestions: the first result.
+            autofocus={i === 0}
             glyph={look.glyph}
             color={look.color}
             title={entry.name}

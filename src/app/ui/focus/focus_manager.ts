@@ -10,9 +10,8 @@ import {
   type FocusTraversalPolicy,
   holdsFocusFor,
   rememberFocus,
-  traversalDescendants,
 } from './focus_node.ts';
-import { centerX, centerY, KeyDirection, type Rect } from './geometry.ts';
+import { KeyDirection, type Rect } from './geometry.ts';
 import type { KeyEventResult } from './key_event_result.ts';
 import { standardDirectionalMove } from './standard_directional.ts';
 import { sequentialOrder } from './traversal_order.ts';
@@ -187,39 +186,19 @@ export class FocusManager {
     const primary = this.primary;
     if (primary && (primary === removed || removed.isAncestorOf(primary))) {
       const scope = formerParent.nearestScope;
-      // Where it stood, while its element is still in the page.
-      const place = primary.rect;
       this._setPrimaryFocus(scope);
-      if (scope) queueMicrotask(() => this.refocusAfterRemoval(scope, primary, place));
+      if (scope) queueMicrotask(() => this.refocusIfDrawnAgain(scope, primary));
     }
   }
 
   /**
-   * A control removed under focus leaves it with its scope, which shows none: once the views of
-   * that commit have joined the tree, focus goes back to the same node when a new view took it
-   * (a list redrawn as another), else to the control nearest where it stood. Focus someone placed
-   * meanwhile stays.
+   * A control removed under focus leaves it with its scope; when a new view of the same commit
+   * took its node (a list redrawn as another, the node handed on), focus goes back to it once
+   * that view has joined the tree. Focus someone placed meanwhile stays.
    */
-  private refocusAfterRemoval(scope: FocusScopeNode, lost: FocusNode, place: Rect | null): void {
+  private refocusIfDrawnAgain(scope: FocusScopeNode, lost: FocusNode): void {
     if (this.primary !== scope || scope.disposed || scope.root !== this.topLayer) return;
-    if (scope.isAncestorOf(lost) && lost.canRequestFocus && lost.attached) {
-      this.requestFocus(lost);
-      return;
-    }
-    if (place === null) return;
-    let nearest: FocusNode | null = null;
-    let best = Number.POSITIVE_INFINITY;
-    for (const node of traversalDescendants(scope)) {
-      if (!node.canRequestFocus || !node.attached) continue;
-      const at = node.rect;
-      if (at === null) continue;
-      const distance = Math.hypot(centerX(at) - centerX(place), centerY(at) - centerY(place));
-      if (distance < best) {
-        best = distance;
-        nearest = node;
-      }
-    }
-    if (nearest) this.requestFocus(nearest);
+    if (scope.isAncestorOf(lost) && lost.canRequestFocus && lost.attached) this.requestFocus(lost);
   }
 
   /** @internal A node or its descendants may have stopped taking focus. */

@@ -398,7 +398,8 @@ describe('a control removed under focus', () => {
 
   it.each([
     ['the same node, drawn again in that commit, keeps focus', 0, 'row.0'],
-    ['one not drawn again hands it to the control nearest where it stood', 2, 'row.1'],
+    // Where it goes then is the screen's to say (its autofocus, or its own request).
+    ['one not drawn again leaves it with the scope', 2, 'layer'],
   ])('%s', async (_name, focused, expected) => {
     const { manager, rows, list } = openList();
     rows[focused]!.requestFocus();
