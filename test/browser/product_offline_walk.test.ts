@@ -52,8 +52,6 @@ async function playAWhile(): Promise<void> {
     })
     .toBeGreaterThan(11);
   await backTo('/video/details');
-  // The detail page keeps a Back that comes within 600 ms of the player's closing.
-  await product.page.waitForTimeout(700);
 }
 
 const cardCount = (selector: string) => product.page.locator(`${selector} .watch-history-card`).count();

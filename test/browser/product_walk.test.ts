@@ -33,7 +33,7 @@ afterAll(async () => {
   await product?.close();
 });
 
-const { keys, focused, pressUntil, onRoute, agree, focusArrives } = walk(() => product);
+const { keys, focused, pressUntil, onRoute, agree, focusArrives, backTo } = walk(() => product);
 
 describe('the real product, keys only, at 1920×1080', () => {
   it('walks from the first start through sources, home, a film, a series and the rail', async () => {
@@ -106,11 +106,8 @@ describe('the real product, keys only, at 1920×1080', () => {
     await keys('ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight');
     await product.shot('walk-08-film-player-seek');
     await keys('Enter');
-    for (let i = 0; i < 3 && (await product.route()) === '/video/player'; i++) await keys('Escape');
-    await onRoute('/video/details');
-    await focusArrives();
-    // The detail page keeps a Back that comes within 600 ms of the player's closing.
-    await product.page.waitForTimeout(700);
+    // A press while the player stops would go on past it to the page below: one at a time.
+    await backTo('/video/details');
     await keys('Escape');
     await onRoute('/home');
     await focusArrives();
@@ -129,9 +126,7 @@ describe('the real product, keys only, at 1920×1080', () => {
       })
       .toBeGreaterThan(15);
     await product.shot('walk-09-resumed');
-    for (let i = 0; i < 3 && (await product.route()) === '/video/player'; i++) await keys('Escape');
-    await onRoute('/home');
-    await focusArrives();
+    await backTo('/home');
     await pressUntil('ArrowDown', /The Lantern Orchard2019/, 3);
     expect(await cutAtTop(product.page)).toEqual([]);
 
@@ -150,10 +145,8 @@ describe('the real product, keys only, at 1920×1080', () => {
     await keys('MediaTrackNext');
     await product.shot('walk-16-next-episode');
     // Back hides the controls when they show, then asks once more, then leaves the player.
-    for (let i = 0; i < 3 && (await product.route()) === '/video/player'; i++) await keys('Escape');
-    await onRoute('/video/details');
-    await focusArrives();
-    await product.page.waitForTimeout(700);
+    // A press while the player stops would go on past it to the page below: one at a time.
+    await backTo('/video/details');
     await keys('Escape');
     await onRoute('/home');
     await focusArrives();
