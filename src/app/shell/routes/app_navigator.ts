@@ -55,6 +55,7 @@ export class AppNavigator {
   private readonly backInterceptors = new Map<number, () => void>();
   /** The closes of pages that end first (`closeAfter`), while they run. */
   private readonly closings = new Set<Promise<boolean>>();
+  private closingAll: Promise<unknown> | null = null;
   /** Opens waiting for their screen's code (or for such an open before them), in order. */
   private openQueue: Promise<void> = Promise.resolve();
   private waitingOpens = 0;
@@ -284,10 +285,12 @@ export class AppNavigator {
       },
     );
     this.closings.add(closed);
+    this.closingAll = null;
     try {
       return await closed;
     } finally {
       this.closings.delete(closed);
+      this.closingAll = null;
     }
   }
 
@@ -305,7 +308,10 @@ export class AppNavigator {
 
   /** While pages close (`closeAfter`): settles once they have; none while no page closes. */
   closing(): Promise<unknown> | null {
-    return this.closings.size === 0 ? null : Promise.allSettled([...this.closings]);
+    if (this.closings.size === 0) return null;
+    // One promise while the same pages close, so a waiter can tell this close from a later one.
+    this.closingAll ??= Promise.allSettled([...this.closings]);
+    return this.closingAll;
   }
 
   /**

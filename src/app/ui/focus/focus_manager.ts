@@ -26,6 +26,8 @@ export interface FocusNavigator {
 
 /** Longest held keys wait, after the close, for the closed page's layer to leave. */
 const HELD_KEYS_LAYER_WAIT_MS = 1000;
+/** Longest keys are held for a close that does not end (an engine that never stops): then they go on. */
+const HELD_KEYS_MAX_MS = 5000;
 
 /**
  * Sees every key before the focused control does. Its answer does not withhold the key from the
@@ -59,6 +61,8 @@ export class FocusManager {
   navigator: FocusNavigator | null = null;
   /** The keys held while a page closes (`holdKeys`); none when keys go through. */
   private heldKeys: KeyEvent[] | null = null;
+  /** A close that took too long: keys no longer wait for it. */
+  private abandonedClosing: Promise<unknown> | null = null;
 
   static get instance(): FocusManager {
     FocusManager._instance ??= new FocusManager();
@@ -245,7 +249,7 @@ export class FocusManager {
       return;
     }
     const closing = this.navigator?.closing?.() ?? null;
-    if (closing) {
+    if (closing && closing !== this.abandonedClosing) {
       this.holdKeys(closing, event);
       return;
     }
@@ -266,8 +270,14 @@ export class FocusManager {
       this.heldKeys = null;
       stopWatching();
       clearTimeout(timeout);
+      clearTimeout(giveUp);
       for (const event of held) this.handleKey(event);
     };
+    // A close that does not end stops holding keys: they, and later ones, go to what is on top.
+    const giveUp = setTimeout(() => {
+      this.abandonedClosing = closing;
+      release();
+    }, HELD_KEYS_MAX_MS);
     // Handed on in a task of their own, after the views have drawn what is on top now.
     const layerLeft = () => {
       if (!closingLayer || !this.layerList.value.includes(closingLayer)) setTimeout(release, 0);

@@ -239,6 +239,42 @@ describe('layers', () => {
     expect(seen.at(-1)).toBe('below Enter down');
   });
 
+  it('stops holding keys for a close that does not end, after 5 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const page = () => null;
+      const routes = ['/a', '/b'].map((name) => ({
+        name,
+        page,
+        transition: DEFAULT_TRANSITION,
+        built: true,
+      }));
+      const navigator = new AppNavigator(routes);
+      void navigator.push('/a');
+      void navigator.push('/b');
+      const seen: string[] = [];
+      const player = placed('player', [0, 0, 100, 100], {
+        onKeyEvent: (_: FocusNode, event: FocusKeyEvent) => {
+          seen.push(`${event.key} ${event.kind}`);
+          return 'handled' as const;
+        },
+      });
+      const { manager } = openLayer(player);
+      player.requestFocus();
+      manager.navigator = navigator;
+      void navigator.closeAfter(navigator.current!.id, new Promise(() => {}));
+      manager.handleKey(down('Escape'));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual(['Escape down']);
+      manager.handleKey(down('ArrowUp'));
+      expect(seen).toEqual(['Escape down', 'ArrowUp down']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('starts a layer on the node that asked for focus first; later ones do not take it', async () => {
     const { manager, ok, cancel } = await pageAndDialog();
     cancel.requestAutofocus();
