@@ -408,17 +408,22 @@ describe.skipIf(!inNamespace)('the DLNA renderer', () => {
     }
   }, 40_000);
 
-  it('two GUPnP control points started together on the peer device both find the renderer', async () => {
-    await openRenderer(['dlna']);
-    const run = await runInPeer('/usr/bin/python3', [
-      path.join(import.meta.dirname, 'peers', 'gupnp_two_control_points.py'),
-      PEER_ADDRESS,
-    ]);
-    expect(run.stdout, run.stderr).not.toBe('');
-    const { found } = JSON.parse(run.stdout) as { found: string[][] };
-    expect(found).toHaveLength(2);
-    for (const each of found) expect(each).toHaveLength(1);
-  }, 20_000);
+  it.each([2, 6])(
+    '%i GUPnP control points started together on the peer device all find the renderer',
+    async (count) => {
+      await openRenderer(['dlna']);
+      const run = await runInPeer('/usr/bin/python3', [
+        path.join(import.meta.dirname, 'peers', 'gupnp_control_points.py'),
+        PEER_ADDRESS,
+        String(count),
+      ]);
+      expect(run.stdout, run.stderr).not.toBe('');
+      const { found } = JSON.parse(run.stdout) as { found: string[][] };
+      expect(found).toHaveLength(count);
+      expect(found.map((each) => each.length)).toEqual(Array(count).fill(1));
+    },
+    20_000,
+  );
 
   it('says ssdp:byebye for every advert when the receivers stop', async () => {
     await openRenderer(['dlna']);

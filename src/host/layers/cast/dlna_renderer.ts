@@ -45,6 +45,11 @@ export const SSDP_GROUP = '239.255.255.250';
  * device each find us, while a burst from one device gets no more answers than this.
  */
 export const SEARCHERS_PER_ADDRESS = 4;
+/**
+ * A searcher answered is not answered again for this long: its repeated searches take no place
+ * from the searchers of its device that the last second's places left out.
+ */
+const SEARCHER_ANSWERED_MS = 5000;
 const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 
 /**
@@ -57,8 +62,11 @@ const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 export class DlnaRenderer {
   private server: LanServer | null = null;
   private ssdp: dgram.Socket | null = null;
-  /** Per address, the second its answers count from and the ports answered in it. */
-  private readonly answered = new Map<string, { since: number; ports: Set<number> }>();
+  /**
+   * Per address, the second its answers count from, how many searchers were answered in it, and
+   * when each searcher (port) was last answered.
+   */
+  private readonly answered = new Map<string, { since: number; fresh: number; ports: Map<number, number> }>();
   private readonly subscriptions = new GenaSubscriptions(
     (service, address, allowed) => this.notifyBody(service, address, allowed),
     async (address) => (await this.senders.state(Senders.keyOf(address, null))) === 'allowed',
@@ -218,19 +226,29 @@ export class DlnaRenderer {
     const st = headers.get('ST') ?? '';
     const matches = st === 'ssdp:all' ? this.targets() : this.targets().filter((target) => target === st);
     if (matches.length === 0) return;
-    // Each searcher once a second, a few searchers per address: a flood gets no flood of answers.
+    // A few searchers per address a second, each answered once in a while: a flood gets no flood
+    // of answers, and control points of one device that search together are each answered in turn.
     const now = Date.now();
     let window = this.answered.get(from.address);
-    if (!window || now - window.since >= 1000) {
+    if (!window) {
       if (this.answered.size >= 1024)
         for (const [address, { since }] of this.answered)
-          if (now - since >= 1000) this.answered.delete(address);
+          if (now - since >= SEARCHER_ANSWERED_MS) this.answered.delete(address);
       if (this.answered.size >= 1024) return;
-      window = { since: now, ports: new Set() };
+      window = { since: now, fresh: 0, ports: new Map() };
       this.answered.set(from.address, window);
     }
-    if (window.ports.has(from.port) || window.ports.size >= SEARCHERS_PER_ADDRESS) return;
-    window.ports.add(from.port);
+    if (now - window.since >= 1000) {
+      window.since = now;
+      window.fresh = 0;
+      for (const [searcher, at] of window.ports)
+        if (now - at >= SEARCHER_ANSWERED_MS) window.ports.delete(searcher);
+    }
+    const last = window.ports.get(from.port);
+    if ((last !== undefined && now - last < SEARCHER_ANSWERED_MS) || window.fresh >= SEARCHERS_PER_ADDRESS)
+      return;
+    window.fresh += 1;
+    window.ports.set(from.port, now);
     for (const target of matches) {
       const lines = [
         'HTTP/1.1 200 OK',

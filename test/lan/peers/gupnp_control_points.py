@@ -1,6 +1,7 @@
-"""Two DLNA control points started together on the second device (GUPnP from Debian), each with a
-context of its own (so a search port of its own), as two programs of one device or a browser and a
-control point of one process are. Prints, as JSON, the renderers each found within 10 s."""
+"""DLNA control points started together on the second device (GUPnP from Debian), two unless
+argv[2] says how many, each with a context of its own (so a search port and connections of its
+own), as programs of one device or a browser and a control point of one process are. Prints, as
+JSON, the renderers each found within 10 s."""
 
 import json
 import sys
@@ -12,7 +13,8 @@ gi.require_version('GSSDP', '1.6')
 from gi.repository import Gio, GLib, GSSDP, GUPnP  # noqa: E402
 
 address = sys.argv[1]
-found = [[], []]
+count = int(sys.argv[2]) if len(sys.argv) > 2 else 2
+found = [[] for _ in range(count)]
 loop = GLib.MainLoop()
 points = []
 
@@ -32,7 +34,7 @@ def on_renderer(index):
     return seen
 
 
-for index in range(2):
+for index in range(count):
     context = GUPnP.Context.new_for_address(
         Gio.InetAddress.new_from_string(address), 0, GSSDP.UDAVersion.VERSION_1_0
     )
