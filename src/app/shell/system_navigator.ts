@@ -9,7 +9,7 @@ export const SYSTEM_NAVIGATOR_CHANNEL = 'tv.veltamarin/system_navigator';
 export const APPLICATION_CLOSED = 'closed';
 
 export const SystemNavigator = {
-  /** Closes the application; the host (and the cast receivers with it) keeps running. */
+  /** Closes the application; the host keeps running. */
   async pop(): Promise<void> {
     await appPlatform().channels.invoke(SYSTEM_NAVIGATOR_CHANNEL, 'pop');
   },
