@@ -71,8 +71,8 @@ export class ConnectionCheck {
   async probe(form: RepositoryFormState): Promise<RepositoryConnectionReport> {
     const addresses = form.candidateRepositoryUrls().filter((url) => form.isValidUrl(url));
     const music = form.isMusicRepo;
-    const generation = this.generation;
-    const fingerprint = form.connectionInputFingerprint();
+    const current = this.currentFor(form);
+    const stale = () => !current();
     const candidates: RepositoryProbeCandidate[] = addresses.map((address) => {
       const config = buildTemporaryConfig(form, address);
       return { address, attempt: () => attemptConnection(config, music) };
@@ -80,8 +80,6 @@ export class ConnectionCheck {
     this.cancellation?.cancel();
     const token = new RepositoryProbeCancellation();
     this.cancellation = token;
-    const stale = () =>
-      form.isClosed || this.generation !== generation || form.connectionInputFingerprint() !== fingerprint;
     try {
       return await form.hooks.probe.run(token, candidates, stale, (progress) => {
         if (form.isClosed || token.isCancelled || stale()) return;
@@ -93,6 +91,13 @@ export class ConnectionCheck {
         if (!form.isClosed) this.probeProgress.value = null;
       }
     }
+  }
+
+  /** The address the last test found working, when it is still one of `candidates`. */
+  workingUrlAmong(candidates: readonly string[]): string | null {
+    const resolved = this.resolvedUrl.value;
+    const tested = this.connectionTestResult.value === true;
+    return tested && resolved !== '' && candidates.includes(resolved) ? resolved : null;
   }
 
   /** A test's answer still belongs to the form as it stands. */
@@ -192,14 +197,8 @@ export async function resolveUrlForSubmit(
 ): Promise<{ url: string | null; cancelled: boolean }> {
   const check = form.check;
   if (!needsProbe(form)) return { url: form.resolvedRepositoryUrl(), cancelled: false };
-  const resolved = check.resolvedUrl.value;
-  if (
-    check.connectionTestResult.value === true &&
-    resolved !== '' &&
-    form.candidateRepositoryUrls().includes(resolved)
-  ) {
-    return { url: resolved, cancelled: false };
-  }
+  const tested = check.workingUrlAmong(form.candidateRepositoryUrls());
+  if (tested !== null) return { url: tested, cancelled: false };
   const report = await check.probe(form);
   if (report.cancelled || form.isClosed) return { url: null, cancelled: true };
   check.connectionReport.value = report;

@@ -414,10 +414,7 @@ export abstract class RepositoryFormState extends Controller {
     const start = this.address.initialResolvedUrl;
     if (!this.endpointChanged && start !== null) return start;
     const candidates = this.candidateRepositoryUrls();
-    const resolved = this.check.resolvedUrl.value;
-    const tested = this.check.connectionTestResult.value === true;
-    if (tested && resolved !== '' && candidates.includes(resolved)) return resolved;
-    return candidates[0] ?? this.textForHost.text.trim();
+    return this.check.workingUrlAmong(candidates) ?? candidates[0] ?? this.textForHost.text.trim();
   }
 
   /** Everything a save would store: a change of any of it makes a running test or save stale. */
