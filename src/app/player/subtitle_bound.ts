@@ -177,11 +177,6 @@ export function measureSubtitle(bytes: Uint8Array): { readonly cues: number; rea
   return { cues: Math.max(...counts), lines };
 }
 
-/** The cues of a text subtitle in the format it is written in. */
-export function countCues(bytes: Uint8Array): number {
-  return measureSubtitle(bytes).cues;
-}
-
 function countLineStart(bytes: Uint8Array, line: number, counts: number[]): void {
   let at = line;
   // A byte-order mark, or indentation, before the cue.

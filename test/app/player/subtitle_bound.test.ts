@@ -5,10 +5,10 @@ import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { playerEnglish } from '../../../src/app/player/player_texts.ts';
 import {
   checkSubtitleBound,
-  countCues,
   MAX_SUBTITLE_BYTES,
   MAX_SUBTITLE_CUES,
   MAX_SUBTITLE_LINES,
+  measureSubtitle,
 } from '../../../src/app/player/subtitle_bound.ts';
 import { startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
@@ -148,6 +148,6 @@ describe('the subtitle bound', () => {
     ['SubRip with styling and a byte-order mark', `\uFEFF${srt(2)}<i>x</i>\n`, 2],
     ['text with no cue', 'just words -> and > signs, <pre>, {x}{y} and [a][b]\n', 0],
   ])('counts the cues of %s', (_name, text, cues) => {
-    expect(countCues(new TextEncoder().encode(text))).toBe(cues);
+    expect(measureSubtitle(new TextEncoder().encode(text)).cues).toBe(cues);
   });
 });
