@@ -4,7 +4,7 @@ import { appPlatform } from '../base/app_platform.ts';
 import { Log } from '../log/log_manager.ts';
 import { MAX_SUBTITLE_DOWNLOAD_BYTES } from '../online/subtitle_archive.ts';
 import { createHttpClient } from '../shell/http_client.ts';
-import { tr } from '../shell/i18n/i18n.ts';
+import { formatCount, tr } from '../shell/i18n/i18n.ts';
 
 /** The largest side, server or online subtitle a player is given: an online download's own cap. */
 export const MAX_SUBTITLE_BYTES = MAX_SUBTITLE_DOWNLOAD_BYTES;
@@ -46,9 +46,9 @@ export async function checkSubtitleBound(
   if (bytes === 'tooLarge') return refused(tr('player_subtitle_too_large'), location);
   const { cues, lines } = measureSubtitle(bytes);
   if (cues > MAX_SUBTITLE_CUES)
-    return refused(tr('player_subtitle_too_many_cues').replace('%s', cues.toLocaleString('en')), location);
+    return refused(tr('player_subtitle_too_many_cues').replace('%s', formatCount(cues)), location);
   if (lines > MAX_SUBTITLE_LINES)
-    return refused(tr('player_subtitle_too_many_lines').replace('%s', lines.toLocaleString('en')), location);
+    return refused(tr('player_subtitle_too_many_lines').replace('%s', formatCount(lines)), location);
   return null;
 }
 
