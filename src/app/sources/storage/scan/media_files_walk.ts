@@ -1,18 +1,14 @@
 import { FileSystemEntry, FileSystemEntryKind } from '../../../database/file_system_entry.ts';
 import type { MediaRepositoryServer } from '../../../database/repository_records.ts';
 import { Log } from '../../../log/log_manager.ts';
-import type { ListingCutReason } from '../../../scanner/scan_counters.ts';
+import type { CutListing } from '../../../scanner/scan_counters.ts';
 import { Semaphore } from '../../emby/semaphore.ts';
 import { isValidVideoFile } from '../../media_file_kinds.ts';
 import { boundedListing } from '../../paging/listing_pages.ts';
 import { type FileSystemProvider, listedEntries, listingCutOf } from '../file_system_provider.ts';
 
 /** A folder of the walk whose listing stopped before its end, and the entries it held. */
-export interface FolderCut {
-  readonly folder: string;
-  readonly reason: ListingCutReason;
-  readonly entries: number;
-}
+export type FolderCut = Omit<CutListing, 'source'>;
 
 /**
  * The video files of a walk, in listing order. `complete` is false when any folder below the root
