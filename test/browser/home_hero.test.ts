@@ -578,6 +578,31 @@ describe('home navigation', () => {
     await page.close();
   });
 
+  // The page's clock is paused: the column's scroll moves only as the test runs it, so the second
+  // key meets it on its way.
+  it.each([
+    ['down to the next row it scrolls back to the top onto the hero', false, []],
+    ['back to the top it closes the application, as at the top', true, ['close']],
+  ])('a Back while the column scrolls %s', async (_, scrolledFirst, closes) => {
+    const { page, kit } = await openHome(LIBRARIES, { unwatched: 12 }, { clock: true });
+    const cards = page.locator('.home-unwatched-section .vertical-video-card');
+    for (let step = 0; step < 200 && (await cards.count()) < 12; step++) await page.clock.runFor(20);
+    await page.clock.runFor(1000);
+    const scrollTop = () => page.locator('.home-column').evaluate((el) => el.scrollTop);
+    await page.keyboard.press('ArrowDown');
+    if (scrolledFirst) {
+      await page.clock.runFor(400);
+      expect(await scrollTop()).toBeGreaterThan(20);
+      await page.keyboard.press('Escape');
+    } else expect(await scrollTop()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(600);
+    expect(await kit((k) => k.closeRequests())).toEqual(closes);
+    expect(await scrollTop()).toBe(0);
+    if (!scrolledFirst) expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await page.close();
+  });
+
   it('switching the unwatched row off takes it away, and switching it on loads the titles stored meanwhile', async () => {
     const { page, kit } = await openHome(LIBRARIES, { unwatched: 12 });
     const cards = page.locator('.home-unwatched-section .vertical-video-card');

@@ -14,7 +14,8 @@ import { FocusManager, groupPolicyOf } from '../../ui/focus/focus_manager.ts';
 import { FocusNode, FocusScopeNode, traversalDescendants } from '../../ui/focus/focus_node.ts';
 import { KeyDirection } from '../../ui/focus/geometry.ts';
 import type { KeyEventResult } from '../../ui/focus/key_event_result.ts';
-import { scrollAnimator } from '../../ui/focus/scroll_into_view.ts';
+import { scrollAnimator, settledScrollOffset } from '../../ui/focus/scroll_into_view.ts';
+import { scrollPositionOf } from '../../ui/focus/scrollables.ts';
 import { standardDirectionalMove } from '../../ui/focus/standard_directional.ts';
 import type { RepositoryView } from '../../ui/media/repository_view.ts';
 import { heroForegroundHeight } from '../../ui/media/vavurez_tv_hero.tsx';
@@ -389,17 +390,7 @@ export class HomeNavigation {
     ) {
       const list = this.railScope.element?.querySelector('.home-rail-list');
       if (list)
-        void scrollAnimator.animateTo(
-          {
-            owner: list,
-            axis: 'vertical',
-            get: () => list.scrollTop,
-            set: (v) => list.scrollTo({ top: v, behavior: 'instant' }),
-          },
-          0,
-          180,
-          Curves.easeOutCubic.at,
-        );
+        void scrollAnimator.animateTo(scrollPositionOf(list, 'vertical'), 0, 180, Curves.easeOutCubic.at);
     }
   }
 
@@ -520,12 +511,7 @@ export class HomeNavigation {
     const scroller = this.scroller;
     if (!scroller?.isConnected) return Promise.resolve();
     return scrollAnimator.animateTo(
-      {
-        owner: scroller,
-        axis: 'vertical',
-        get: () => scroller.scrollTop,
-        set: (value) => scroller.scrollTo({ top: value, behavior: 'instant' }),
-      },
+      scrollPositionOf(scroller, 'vertical'),
       offset,
       durationMs,
       Curves.easeOutCubic.at,
@@ -561,8 +547,10 @@ export class HomeNavigation {
     }
     const dismissed = this.lastRailBackDismissAt;
     if (dismissed !== null && this.now() - dismissed < RAIL_BACK_GUARD_MS) return;
+    // Where the column is going, not where it is: a Back pressed while it scrolls (to a row a
+    // closed page's focus went back to, or to the top) does what it does once it is there.
     const scroller = this.scroller;
-    if (scroller?.isConnected && scroller.scrollTop > BACK_SCROLL_THRESHOLD) {
+    if (scroller?.isConnected && settledScrollOffset(scroller) > BACK_SCROLL_THRESHOLD) {
       await this.animateContentTo(0, 260);
       this.focusTopTarget();
       return;
