@@ -79,6 +79,7 @@ afterEach(async () => {
 });
 
 beforeEach(async () => {
+  fake.releaseHolds();
   fake.requests.length = 0;
   fake.answers.clear();
   fake.polls.length = 0;

@@ -69,6 +69,8 @@ export interface FakeTrakt {
   readonly cuts: Set<string>;
   /** Requests of the route ("METHOD /path") wait until the answer is called. */
   hold(route: string): () => void;
+  /** Answers every held request and holds no route any more, so a test that ended early holds none for the next. */
+  releaseHolds(): void;
   /** Requests of one path. */
   on(path: string): FakeTraktRequest[];
   close(): Promise<void>;
@@ -88,7 +90,7 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
   const issuedRefresh = new Set<string>();
   const deviceCodes: string[] = [];
   const requests: FakeTraktRequest[] = [];
-  const holds = new Map<string, Promise<void>>();
+  const holds = new Map<string, { readonly held: Promise<void>; readonly release: () => void }>();
   const fake = {
     requests,
     polls: [] as PollAnswer[],
@@ -182,7 +184,7 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
     }
     const object = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     const route = `${request.method} ${url.pathname}`;
-    await holds.get(route);
+    await holds.get(route)?.held;
     if (fake.cuts.has(route)) {
       request.socket.destroy();
       return;
@@ -265,16 +267,18 @@ export async function startFakeTrakt(options: FakeTraktOptions): Promise<FakeTra
     host: `127.0.0.1:${port}`,
     hold(route: string) {
       let release!: () => void;
-      holds.set(
-        route,
-        new Promise<void>((resolve) => {
-          release = resolve;
-        }),
-      );
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.set(route, { held, release });
       return () => {
-        holds.delete(route);
+        if (holds.get(route)?.held === held) holds.delete(route);
         release();
       };
+    },
+    releaseHolds() {
+      for (const { release } of holds.values()) release();
+      holds.clear();
     },
     on: (path: string) => requests.filter((each) => each.path === path),
     close: () =>
