@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
@@ -33,18 +34,24 @@ afterAll(async () => {
   await harness?.close();
 });
 
+/** A 1920×1080 page with the player opened on `stream`, over a store of its own in `folder`. */
+async function openPlayer(folder: string, stream: string): Promise<Page> {
+  const page = await harness.openPage();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await waitForTestPlatform(page);
+  const database = path.join(harness.dataRoot, folder);
+  await fs.mkdir(database, { recursive: true });
+  await page.evaluate(
+    ([db, location]) => (window as unknown as TestWindow).moviePlayer!.open(db!, location!),
+    [database, stream],
+  );
+  return page;
+}
+
 describe('the movie player page', () => {
   it('shows the engine error of a missing stream in the dialog, with the key masked', async () => {
-    const page = await harness.openPage();
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await waitForTestPlatform(page);
-    const folder = path.join(harness.dataRoot, 'player-db');
-    await fs.mkdir(folder, { recursive: true });
     const url = `${server.origin}/Videos/1/stream.mkv?api_key=${KEY}`;
-    await page.evaluate(
-      ([db, stream]) => (window as unknown as TestWindow).moviePlayer!.open(db!, stream!),
-      [folder, url],
-    );
+    const page = await openPlayer('player-db', url);
     const dialog = page.locator('.tv-dialog-card');
     await dialog.waitFor({ timeout: 20_000 });
     const text = await dialog.innerText();
@@ -66,16 +73,22 @@ describe('the movie player page', () => {
     await page.close();
   }, 60_000);
 
+  it('says in its dialog that a file deleted since the scan is not there', async () => {
+    // A library's file deleted after the scan found it.
+    const gone = path.join(harness.dataRoot, 'gone.mkv');
+    await fs.copyFile(clip, gone);
+    await fs.rm(gone);
+    const page = await openPlayer('player-db-gone', gone);
+    const dialog = page.locator('.tv-dialog-card');
+    await dialog.waitFor({ timeout: 20_000 });
+    // The system's words for what the host met, not the engine's end-file code.
+    expect(await dialog.innerText()).toContain(`The file ${gone} is not there`);
+    expect(await dialog.innerText()).not.toContain('MPV_END_FILE');
+    await page.close();
+  }, 60_000);
+
   it('shows the picture with the root focused, and Back twice leaves', async () => {
-    const page = await harness.openPage();
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await waitForTestPlatform(page);
-    const folder = path.join(harness.dataRoot, 'player-db-2');
-    await fs.mkdir(folder, { recursive: true });
-    await page.evaluate(
-      ([db, stream]) => (window as unknown as TestWindow).moviePlayer!.open(db!, stream!),
-      [folder, clip],
-    );
+    const page = await openPlayer('player-db-2', clip);
     await page.waitForFunction(
       () => (window as unknown as TestWindow).moviePlayer!.stats().firstFrameMs >= 0,
       undefined,

@@ -17,8 +17,9 @@ import { plTrackOf } from './mpv_engine_tracks.ts';
 import { mpvAudioInfo, mpvSelectedTrack, mpvVideoInfo } from './mpv_media_info.ts';
 import { PlPlayerSharedData } from './pl_player_shared_data.ts';
 import { VideoPlayerMediaInfoFormatter } from './platform/media_info_formatter.ts';
+import { MpvItemFailure } from './playback_failure.ts';
 import type { PlayerControllerInterface } from './player_controller_interface.ts';
-import { PlayerStatus } from './player_status.ts';
+import { endFileErrorMessage, PlayerStatus } from './player_status.ts';
 
 /** What following the binding's streams needs of the mpv engine. */
 export interface MpvListenerEngine
@@ -190,6 +191,8 @@ export function startMpvListeners(engine: MpvListenerEngine): void {
   // A loaded file's tags wait for its first playback restart: until then libmpv's core is busy
   // starting the decoders, and every read would wait for it (and hold up the host meanwhile).
   let tagsPending = false;
+  // Why an item that ends in error failed: its end-file event tells only that it did.
+  const itemFailure = new MpvItemFailure();
   keep.push(
     stream.playing.listen((playing) => {
       if (playing) {
@@ -214,8 +217,11 @@ export function startMpvListeners(engine: MpvListenerEngine): void {
     stream.endFile.listen((reason) => {
       if (reason === END_FILE_ERROR) {
         engine.clearBinding();
-        engine.emitStatus(PlayerStatus.error, 'MPV_END_FILE_REASON_ERROR');
-      } else Log.d(`endfile --> ${reason}`);
+        engine.emitStatus(PlayerStatus.error, endFileErrorMessage(itemFailure.take()));
+      } else {
+        itemFailure.forget();
+        Log.d(`endfile --> ${reason}`);
+      }
     }),
     stream.completed.listen((completed) => {
       if (!completed) return;
@@ -272,6 +278,7 @@ export function startMpvListeners(engine: MpvListenerEngine): void {
     stream.subtitle.listen((lines) => onSubtitle(engine, lines)),
     stream.playlistMode.listen((mode) => Log.d(`playlistMode -> ${mode}`)),
     stream.error.listen((error) => {
+      itemFailure.note(error);
       shared().status.value = PlayerStatus.error;
       engine.emitStatus(PlayerStatus.error, error);
     }),

@@ -1,4 +1,5 @@
 import { PlatformException } from '../../app/player/platform/errors.ts';
+import { failureWords, ITEM_NOT_PLAYED } from '../../app/player/playback_failure.ts';
 
 /** A fatal problem of a source, with the code the error carries. */
 export class SourceFailure extends PlatformException {}
@@ -22,7 +23,5 @@ const ELEMENT_ERRORS: Readonly<Record<number, string>> = {
  * something, else what the element's code means, with the engine's own words after it.
  */
 export function elementErrorText(error: MediaError | null, hostCause: string | null): string {
-  if (hostCause) return hostCause;
-  const meaning = ELEMENT_ERRORS[error?.code ?? 0] ?? 'The stream could not be played';
-  return error?.message ? `${meaning} (${error.message})` : meaning;
+  return failureWords(ELEMENT_ERRORS[error?.code ?? 0] ?? ITEM_NOT_PLAYED, hostCause, error?.message);
 }

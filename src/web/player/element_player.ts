@@ -25,6 +25,7 @@ import type {
   PlatformVideoEvent,
 } from '../../app/player/platform/player_messages.ts';
 import type { ChannelMap } from '../../app/player/platform/video_player_platform.ts';
+import { failureWords, ITEM_NOT_PLAYED } from '../../app/player/playback_failure.ts';
 import { OnceLoader } from '../../app/shell/utils/once_loader.ts';
 import type { HttpHeaders } from '../../platform/api.ts';
 import type { Platform } from '../../platform/platform.ts';
@@ -339,8 +340,7 @@ export class ElementPlayer {
       return;
     }
     void this.hostCause().then((cause) => {
-      if (!this.disposed)
-        this.outlet.error('VideoError', cause ?? `The stream could not be played (${details})`);
+      if (!this.disposed) this.outlet.error('VideoError', failureWords(ITEM_NOT_PLAYED, cause, details));
     });
   }
 

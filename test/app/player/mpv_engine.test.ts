@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
@@ -5,7 +6,7 @@ import { DataSource } from '../../../src/app/player/data_source.ts';
 import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import type { PlayerController } from '../../../src/app/player/player_controller.ts';
 import type { PlayerControllerMpv } from '../../../src/app/player/player_controller_mpv.ts';
-import { PlayerStatus } from '../../../src/app/player/player_status.ts';
+import { endsPlayback, errorWords, PlayerStatus } from '../../../src/app/player/player_status.ts';
 import { closeAppStore, loadSettings, openAppStore } from '../../support/app_settings.ts';
 import { serveFile, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
@@ -130,15 +131,42 @@ describe('the mpv engine on real libmpv', () => {
     await until(() => statuses.includes(PlayerStatus.completed), 'completed', 8000);
   }, 30_000);
 
-  it('reports an unreadable address as the end-file error', async () => {
-    const player = facade();
-    const failures: Array<string | undefined> = [];
-    player.addStatusLister((status, fromMpv, message) => {
-      if (status === PlayerStatus.error) failures.push(`${fromMpv}:${message}`);
-    });
-    await player.setDataSource(DataSource.videoFromUrl(`${server.origin}/missing.mkv`));
-    await until(() => failures.includes('true:MPV_END_FILE_REASON_ERROR'), 'the end-file error', 8000);
-  }, 15_000);
+  it.each<[string, () => Promise<string>, (location: string) => string]>([
+    [
+      'an address the server does not have',
+      async () => `${server.origin}/missing.mkv`,
+      (location) => `The stream could not be played (Failed to open ${location}.)`,
+    ],
+    [
+      'a local file deleted before play',
+      async () => {
+        const gone = path.join(fixture.dataRoot, 'media', 'gone.mkv');
+        await fs.writeFile(gone, 'a film');
+        await fs.rm(gone);
+        return gone;
+      },
+      (location) => `The file ${location} is not there`,
+    ],
+  ])(
+    'ends %s with the end-file error, saying what it met',
+    async (_, locate, words) => {
+      const player = facade();
+      const failures: string[] = [];
+      player.addStatusLister((status, fromMpv, message) => {
+        if (status === PlayerStatus.error && fromMpv && message && endsPlayback(message))
+          failures.push(message);
+      });
+      const location = await locate();
+      await player.setDataSource(DataSource.videoFromUrl(location));
+      await until(
+        () => failures.some((message) => message.startsWith('MPV_END_FILE_REASON_ERROR')),
+        'the end-file error',
+        8000,
+      );
+      expect(failures.map(errorWords).at(-1)).toBe(words(location));
+    },
+    15_000,
+  );
 
   it('reloads on mpv near the old position', async () => {
     const player = facade();

@@ -228,7 +228,11 @@ describe('verified TLS', () => {
     const player = facade();
     const errors = errorsOf(player);
     await player.setDataSource(DataSource.videoFromUrl(`${secure.origin}/clip.mkv`));
-    await until(() => errors.includes('MPV_END_FILE_REASON_ERROR'), 'the refused certificate', 10_000);
+    await until(
+      () => errors.some((error) => error.startsWith('MPV_END_FILE_REASON_ERROR')),
+      'the refused certificate',
+      10_000,
+    );
     expect(playedSeconds(player)).toBe(0);
   }, 20_000);
 });

@@ -20,7 +20,7 @@ import type { Subscription } from '../../player/mpv/streams.ts';
 import type { PlayerType } from '../../player/pl_player_shared_data.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
-import { endsPlayback, PlayerStatus } from '../../player/player_status.ts';
+import { endsPlayback, errorWords, PlayerStatus } from '../../player/player_status.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -395,7 +395,7 @@ export class CastPlayerController extends Controller {
         this.report('error', 1);
         this.dialogs.showDecision(
           tr('tv_play_fail_title'),
-          message ? redactSecrets(message) : tr('tv_play_fail_msg'),
+          message ? redactSecrets(errorWords(message)) : tr('tv_play_fail_msg'),
           () => {
             Log.d('======Player error, exit========');
             void this.backTo('error');

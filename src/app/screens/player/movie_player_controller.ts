@@ -15,7 +15,7 @@ import type { PlMediaTrack } from '../../player/pl_media_track.ts';
 import { PlaybackSwitchCancelled } from '../../player/playback_switch_token.ts';
 import { PlayerController, type PlayerControllerOptions } from '../../player/player_controller.ts';
 import { ControlBarStatus } from '../../player/player_enums.ts';
-import { endsPlayback, PlayerStatus } from '../../player/player_status.ts';
+import { endsPlayback, errorWords, PlayerStatus } from '../../player/player_status.ts';
 import { GlobalController } from '../../settings/global_controller.ts';
 import { Controller, Controllers } from '../../shell/controller.ts';
 import { tr } from '../../shell/i18n/i18n.ts';
@@ -637,7 +637,8 @@ export class MoviePlayerController extends Controller {
     if (!this.requestIsCurrent(generation)) return;
     if (this.playerController.lastOpenError instanceof PlaybackSwitchCancelled) return;
     this.isErrorDialogShown = true;
-    this.dialogs.showDecision(tr('tv_play_fail_title'), message || tr('tv_play_fail_msg'), () => {
+    const text = message ? errorWords(message) : tr('tv_play_fail_msg');
+    this.dialogs.showDecision(tr('tv_play_fail_title'), text, () => {
       Log.d('======Player error, exit========');
       this.isErrorDialogShown = false;
       void this.backTo('error');
