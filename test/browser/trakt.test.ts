@@ -82,6 +82,7 @@ beforeEach(async () => {
   fake.releaseHolds();
   fake.requests.length = 0;
   fake.answers.clear();
+  fake.cuts.clear();
   fake.polls.length = 0;
   await openPage(path.join(harness.dataRoot, 'documents', `trakt-${++round}`));
 });
@@ -106,6 +107,10 @@ const shot = async (name: string) => {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 const press = (key: string) => page.keyboard.press(key);
+
+/** Waits until the focused control's label matches, so the next key goes where a person would aim it. */
+const focusOn = (label: RegExp) =>
+  expect.poll(() => kit((k) => k.focused()), { timeout: 10_000 }).toMatch(label);
 
 const polledCodes = () => fake.on('/oauth/device/token').map((each) => (each.body as { code: string }).code);
 
@@ -153,9 +158,12 @@ describe('Trakt sign-in page', () => {
     await expect.poll(() => byId('trakt-user-code').innerText(), { timeout: 10_000 }).toMatch(/UC/);
     const first = fake.deviceCodes.at(-1)!;
     await expect.poll(() => polledCodes().includes(first), { timeout: 5000 }).toBe(true);
+    await focusOn(/Refresh Code/);
     await press('Enter');
     await expect.poll(() => fake.deviceCodes.at(-1), { timeout: 5000 }).not.toBe(first);
     const second = fake.deviceCodes.at(-1)!;
+    // The button pressed went with the old code; the new code's own takes focus.
+    await focusOn(/Refresh Code/);
     const polledBefore = polledCodes().length;
     await expect
       .poll(() => polledCodes().filter((code) => code === second).length, { timeout: 5000 })
@@ -178,11 +186,13 @@ describe('Trakt sign-in page', () => {
     );
     fake.user = { ...fake.user, avatar: '' };
     const release = fake.hold('POST /oauth/device/code');
+    await focusOn(/Log Out/);
     await press('Enter');
     await expect.poll(() => byId('trakt-status').innerText()).toBe('Disconnected');
     expect(await page.locator('.trakt-auth-spinner').count()).toBe(1);
     release();
     await expect.poll(() => byId('trakt-user-code').innerText(), { timeout: 10_000 }).toMatch(/UC/);
+    await focusOn(/Refresh Code/);
   });
 });
 
