@@ -24,6 +24,14 @@ interface Step {
   readonly [more: string]: unknown;
 }
 
+/** Runs a sender script of `PEERS` on the second device; answers what it printed, as JSON. */
+async function runSender<T>(script: string, ...args: string[]): Promise<{ output: T; stderr: string }> {
+  const run = await runInPeer(process.execPath, [path.join(PEERS, script), ...args]);
+  // A sender that printed nothing fails with its error output, not with a JSON parse error.
+  expect(run.stdout, run.stderr).not.toBe('');
+  return { output: JSON.parse(run.stdout) as T, stderr: run.stderr };
+}
+
 describe.skipIf(PEER_NAMESPACE === undefined)('real AirPlay senders on a second device', () => {
   it('airplayer finds the advert; airplay-protocol plays, seeks, pauses, reads the playback and stops', async () => {
     const { platform, events, questions } = await openHost(['airplay']);
@@ -38,14 +46,15 @@ describe.skipIf(PEER_NAMESPACE === undefined)('real AirPlay senders on a second 
     await manager.create('Living room', 18080);
     await manager.start();
 
-    const run = await runInPeer(process.execPath, [
-      path.join(PEERS, 'airplay_sender.cjs'),
+    const {
+      output: { steps, error },
+      stderr,
+    } = await runSender<{ steps: Step[]; error: string | null }>(
+      'airplay_sender.cjs',
       'Living room',
       'http://192.0.2.7/film.mp4',
-    ]);
-    expect(run.stdout, run.stderr).not.toBe('');
-    const { steps, error } = JSON.parse(run.stdout) as { steps: Step[]; error: string | null };
-    expect(error, run.stderr).toBeNull();
+    );
+    expect(error, stderr).toBeNull();
     const by = (method: string) => steps.find((step) => step.method === method);
     expect(by('found')).toMatchObject({ port: 7000 });
     expect(by('resolved')).toMatchObject({ address: LAN });
@@ -78,18 +87,14 @@ describe.skipIf(PEER_NAMESPACE === undefined)('real AirPlay senders on a second 
       else if (action === 'play') void report('playing', 1);
     });
     expect(await platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
-    const run = await runInPeer(process.execPath, [
-      path.join(PEERS, 'airplay_events.cjs'),
-      LAN,
-      'http://192.0.2.7/film.mp4',
-    ]);
-    expect(run.stdout, run.stderr).not.toBe('');
-    const { states, steps, after, error } = JSON.parse(run.stdout) as {
+    const {
+      output: { states, steps, after, error },
+    } = await runSender<{
       states: string[];
       steps: Step[];
       after: Record<string, unknown> | null;
       error: string | null;
-    };
+    }>('airplay_events.cjs', LAN, 'http://192.0.2.7/film.mp4');
     expect(error).toBeNull();
     expect(states).toEqual(['loading', 'playing', 'paused', 'playing', 'stopped']);
     for (const step of steps) expect(step, step.method).toMatchObject({ status: 200 });
@@ -100,22 +105,40 @@ describe.skipIf(PEER_NAMESPACE === undefined)('real AirPlay senders on a second 
   it('ordinary sessions close their event channels: none is left in CLOSE-WAIT and a fifth session plays', async () => {
     const { platform } = await openHost(['airplay']);
     expect(await platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
-    const run = await runInPeer(process.execPath, [
-      path.join(PEERS, 'airplay_sessions.cjs'),
+    const { output, stderr } = await runSender('airplay_sessions.cjs', LAN, 'http://192.0.2.7/film.mp4', '6');
+    expect(output, stderr).toEqual(Array.from({ length: 6 }, () => [200, 200]));
+    await expect.poll(() => closeWaiting(7000), { timeout: 5000 }).toBe(0);
+  }, 30_000);
+
+  it('a sender that casts again at once after a stop hears only its new cast on its new event channel', async () => {
+    const { platform } = await openHost(['airplay']);
+    // The first cast is stopped while it loads; the second one plays.
+    platform.native.listen((event) => {
+      const { action, url } = JSON.parse(String(event.payload)) as { action?: string; url?: string };
+      if (action !== 'play_video' || url !== 'http://192.0.2.7/second.mp4') return;
+      void platform.native
+        .call('cast_set_player_prop_int', ['duration', 120_000])
+        .then(() => platform.native.call('cast_set_player_prop_int', ['playing', 1]));
+    });
+    expect(await platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
+    const {
+      output: { states, steps, error },
+    } = await runSender<{ states: string[]; steps: Step[]; error: string | null }>(
+      'airplay_recast.cjs',
       LAN,
       'http://192.0.2.7/film.mp4',
-      '6',
-    ]);
-    expect(run.stdout, run.stderr).not.toBe('');
-    expect(JSON.parse(run.stdout), run.stderr).toEqual(Array.from({ length: 6 }, () => [200, 200]));
-    await expect.poll(() => closeWaiting(7000), { timeout: 5000 }).toBe(0);
+      'http://192.0.2.7/second.mp4',
+    );
+    // The first cast's "stopped" is no news for the second: the library would drop its cast for it.
+    expect({ states, error }).toEqual({ states: ['loading', 'playing'], error: null });
+    for (const step of steps) expect(step, step.method).toMatchObject({ status: 200 });
   }, 30_000);
 
   it('a device holding event channels keeps two, and one that floods its channel has it closed', async () => {
     const { platform } = await openHost(['airplay']);
     expect(await platform.native.call('cast_start_airplay', [7000, 7100])).toBe(0);
-    const run = await runInPeer(process.execPath, [path.join(PEERS, 'reverse_flood.cjs'), LAN, '6']);
-    expect(JSON.parse(run.stdout), run.stderr).toEqual({
+    const { output, stderr } = await runSender('reverse_flood.cjs', LAN, '6');
+    expect(output, stderr).toEqual({
       upgraded: 6,
       closedBefore: [0, 1, 2, 3].slice(0, 6 - REVERSE_PER_PEER),
       newestClosed: true,

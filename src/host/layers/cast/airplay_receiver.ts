@@ -128,7 +128,8 @@ export class AirplayReceiver {
   private pendingStart: { fraction: number; timer: NodeJS.Timeout; poll: NodeJS.Timeout } | null = null;
   private readonly reverses = new ReverseChannels();
   /** The cast a sender started: its address, its number, and its state; none before the first. */
-  private session: { address: string; id: number; state: PlaybackState } | null = null;
+  /** The cast in force; `ended` marks the event channels taken by its end (`ReverseChannels.mark`). */
+  private session: { address: string; id: number; state: PlaybackState; ended?: number } | null = null;
   private sessions = 0;
   private readonly onReport = (name: string, value: number) => this.report(name, value);
   private outbox: Promise<void> = Promise.resolve();
@@ -326,11 +327,14 @@ export class AirplayReceiver {
     const session = this.session;
     if (!session || session.state === state) return;
     session.state = state;
+    if (state === 'stopped') session.ended = this.reverses.mark();
     const event = xmlPlist({ category: 'video', sessionID: session.id, state });
-    // In order: an event waiting for its answer holds back those after it.
+    // In order: an event waiting for its answer holds back those after it. A cast's events go out
+    // after its end too, but not on a channel its sender opened since for its next cast: the
+    // library of a sender that casts again at once would take them for the new cast's and drop it.
     this.outbox = this.outbox
       .then(() => (answer ? afterAnswer(answer) : undefined))
-      .then(() => this.reverses.send(session.address, event));
+      .then(() => this.reverses.send(session.address, event, session.ended));
   }
 
   /**

@@ -16,6 +16,8 @@ interface Channel {
   readonly socket: net.Socket;
   readonly address: string;
   readonly session: string | null;
+  /** Its place in the order channels were taken (`mark`). */
+  readonly taken: number;
   allowance: number;
 }
 
@@ -27,6 +29,7 @@ interface Channel {
  */
 export class ReverseChannels {
   private readonly channels = new Set<Channel>();
+  private takes = 0;
 
   get size(): number {
     return this.channels.size;
@@ -54,7 +57,7 @@ export class ReverseChannels {
       this.channels.delete(oldest);
       oldest.socket.destroy();
     } else if (this.channels.size >= REVERSE_TOTAL) return false;
-    const channel: Channel = { socket, address, session, allowance: READ_ALLOWANCE };
+    const channel: Channel = { socket, address, session, taken: ++this.takes, allowance: READ_ALLOWANCE };
     this.channels.add(channel);
     socket.once('close', () => this.channels.delete(channel));
     // The server keeps connections half-open: the sender's FIN must close ours too.
@@ -74,11 +77,19 @@ export class ReverseChannels {
       if (channel.address === address) channel.socket.setTimeout(REVERSE_IDLE_MS);
   }
 
-  /** Sends an event (an XML property list) on every channel of a sender. */
-  send(address: string, plist: string): void {
+  /** Where the channels taken so far end: those taken later are after it. */
+  mark(): number {
+    return this.takes;
+  }
+
+  /**
+   * Sends an event (an XML property list) on every channel of a sender, or only on those taken by
+   * `takenBy` (a `mark`): a channel opened after a cast ended belongs to the sender's next cast.
+   */
+  send(address: string, plist: string, takenBy = Number.POSITIVE_INFINITY): void {
     const length = Buffer.byteLength(plist);
     for (const channel of this.channels) {
-      if (channel.address !== address) continue;
+      if (channel.address !== address || channel.taken > takenBy) continue;
       if (channel.socket.writableLength > UNSENT_LIMIT) {
         channel.socket.destroy();
         continue;
