@@ -598,7 +598,14 @@ describe('home navigation', () => {
     await page.keyboard.press('Escape');
     await page.clock.runFor(600);
     expect(await kit((k) => k.closeRequests())).toEqual(closes);
-    expect(await scrollTop()).toBe(0);
+    // The page takes its keys in its own time, so the scroll a Back starts can begin after the clock
+    // has run: run it on until the column is at the top.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return scrollTop();
+      })
+      .toBe(0);
     if (!scrolledFirst) expect(await kit((k) => k.focused())).toBe('vavurez-hero');
     await page.close();
   });
