@@ -44,7 +44,8 @@ describe('connections without the bridge token', () => {
       await host.stop();
       await fs.rm(dataDir, { recursive: true, force: true });
     }
-  });
+    // Ten thousand connections opened and closed by another user take a loaded machine past 20 s.
+  }, 60_000);
 
   describe('with a bound of four', () => {
     let bridge: BridgeHost;
