@@ -2,7 +2,7 @@ import { useEffect, useMemo } from 'preact/hooks';
 import { movieDatabaseConfigured } from '../../online/movie_database_setting.ts';
 import type { CutListing, StoredCounts } from '../../scanner/scan_counters.ts';
 import type { ScannerController } from '../../scanner/scanner_controller.ts';
-import { tr } from '../../shell/i18n/i18n.ts';
+import { formatCount, tr } from '../../shell/i18n/i18n.ts';
 import { trWith } from '../../sources/connection/diagnostics_format.ts';
 import { designUnits, textUnits } from '../../ui/dialogs/units.ts';
 import type { AppFocusNode } from '../../ui/focus/app_focus_node.ts';
@@ -35,7 +35,7 @@ export function cutText(cuts: readonly CutListing[]): string | null {
   const named = trWith(`library_sync_cut_${first.reason}`, {
     folder: first.folder,
     source: first.source,
-    entries: first.entries.toLocaleString('en'),
+    entries: formatCount(first.entries),
   });
   return others.length === 0
     ? named
