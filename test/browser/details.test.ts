@@ -457,6 +457,8 @@ describe('the title detail page', () => {
     expect(await kit((k) => k.focused())).toBe('collapsible-text-toggle');
     expect(await page.locator('.collapsible-text-toggle').textContent()).toBe('Expand');
     const cut = (await page.locator('.collapsible-text-body').boundingBox())!.height;
+    // A person reads the cut text before expanding it: the toggle's own reveal on focus is long over.
+    await page.waitForTimeout(1000);
     await press(page, 'Enter');
     expect(await page.locator('.collapsible-text-toggle').textContent()).toBe('Collapse');
     expect((await page.locator('.collapsible-text-body').boundingBox())!.height).toBeGreaterThan(cut);

@@ -75,6 +75,16 @@ export function CollapsibleText({
     if (next) onExpand?.();
     else onCollapse?.();
   };
+  // The text growing or shrinking moves the toggle that holds focus; no focus change follows to
+  // reveal it, so it is brought back into view once the new length is laid out.
+  const toggled = useRef(false);
+  useLayoutEffect(() => {
+    if (!toggled.current) {
+      toggled.current = true;
+      return;
+    }
+    if (node.hasFocus) revealFocusedTvCard(node);
+  }, [expanded, node]);
   return (
     <div class="collapsible-text" style={{ position: 'relative' }}>
       {/* The cut text, out of sight, tells whether the text needs more lines than the cut. */}
