@@ -3,6 +3,23 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The text of a thrown value and of the causes it wraps, outermost first ("Box "Repository": the
+ * file could not be written: ENOSPC: no space left on device, write"), so a message names what the
+ * host answered and not only the step that met it. A cause whose text is already said is left out.
+ */
+export function errorCauseText(error: unknown): string {
+  const parts: string[] = [];
+  const seen = new Set<unknown>();
+  for (let at: unknown = error; at !== undefined && !seen.has(at); ) {
+    seen.add(at);
+    const text = errorText(at);
+    if (text !== '' && !parts.some((said) => said.includes(text))) parts.push(text);
+    at = at instanceof Error ? at.cause : undefined;
+  }
+  return parts.join(': ');
+}
+
 /** The stack a log line carries of a thrown value, when it is an error. */
 export function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;

@@ -33,6 +33,15 @@ export interface CutListing {
   readonly entries: number;
 }
 
+/**
+ * Why a scan stopped before its end: while it re-read the library lists of the sources, or while it
+ * scanned; `cause` is what the host answered.
+ */
+export interface ScanFailure {
+  readonly step: 'libraryLists' | 'scan';
+  readonly cause: string;
+}
+
 /** A syncing event goes out at every fifteenth processed file of a library. */
 export const SYNCING_EVERY = 15;
 
@@ -51,6 +60,8 @@ export abstract class ScanCounters extends Controller {
   readonly waiting = signal(0);
   /** Folders of this scan whose listings were cut short, in the order met. */
   readonly cutListings = signal<readonly CutListing[]>([]);
+  /** Why this scan stopped, when it stopped before its end. */
+  readonly failure = signal<ScanFailure | null>(null);
   readonly isScanning = signal(false);
   readonly currentFile = signal('');
   readonly eventBus = new EventBus();
@@ -76,6 +87,7 @@ export abstract class ScanCounters extends Controller {
     this.storedKinds.value = NO_STORED;
     this.waiting.value = 0;
     this.cutListings.value = [];
+    this.failure.value = null;
     this.currentFile.value = '';
     this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncStart, 0, 0, 0));
     return true;

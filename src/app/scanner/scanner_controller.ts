@@ -1,6 +1,7 @@
+import { errorCauseText } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { Controllers } from '../shell/controller.ts';
-import { ScanCounters } from './scan_counters.ts';
+import { ScanCounters, type ScanFailure } from './scan_counters.ts';
 import { ScanningCommand, type ScanningCommandType } from './scanning_events.ts';
 
 /** The state and events of video library scans; lives for the whole run. */
@@ -45,6 +46,15 @@ export class ScannerController extends ScanCounters {
   announceMovieScanning(): void {
     this.reserved = false;
     this.start();
+  }
+
+  /**
+   * The scan stopped at `step` on `error`. A held scan is announced first: its failure is shown as a
+   * started scan's is, never swallowed with the hold. The caller then sends syncFail.
+   */
+  failMovieScanning(step: ScanFailure['step'], error: unknown): void {
+    if (this.reserved) this.announceMovieScanning();
+    this.failure.value = { step, cause: errorCauseText(error) };
   }
 
   /** Ends a started scan, or lets go of a held one. */

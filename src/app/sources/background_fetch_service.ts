@@ -3,6 +3,7 @@ import { DatabaseLoader } from '../database/database_loader.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../database/repository_records.ts';
 import { Log } from '../log/log_manager.ts';
+import type { ScanFailure } from '../scanner/scan_counters.ts';
 import { ScanMusicController } from '../scanner/scan_music_controller.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
 import { ScanningCommand, ScanningCommandType, ScanningProgressEvent } from '../scanner/scanning_events.ts';
@@ -165,6 +166,7 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
       Log.e('Another new movie scanning is in progress...');
       return 0;
     }
+    let step: ScanFailure['step'] = 'libraryLists';
     try {
       await this.syncMediaRepos();
       const libraries = await this.getRepos(now);
@@ -173,15 +175,26 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
         Log.d('No library is due for a re-scan');
         return 1;
       }
+      step = 'scan';
       this.scanner.announceMovieScanning();
       await this.runLibraries(callback, libraries, now, locale);
       return 1;
     } catch (error) {
-      Log.e('fetch Movies exception', error);
+      this.runFailed(callback, step, error);
       return 0;
     } finally {
       this.scanner.finishScanning();
     }
+  }
+
+  /**
+   * A run that stopped on an error ends as failed, naming the cause, on the home's card too: a held
+   * scan would otherwise end unseen, and a started one would end looking done.
+   */
+  private runFailed(callback: ScanMessageCallback, step: ScanFailure['step'], error: unknown): void {
+    Log.e('fetch Movies exception', error);
+    this.scanner.failMovieScanning(step, error);
+    callback(null, new ScanningCommand(ScanningCommandType.syncFail));
   }
 
   private async runLibraries(
@@ -220,7 +233,7 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
     }
   }
 
-  /** 1 when the per-configuration run went through, 0 when it failed. */
+  /** 1 when the per-configuration run went through, 0 when it failed (sent as syncFail). */
   async fetchRepoDbMovies(configId: number, callback: ScanMessageCallback, locale: string): Promise<number> {
     try {
       const now = this.now();
@@ -229,7 +242,7 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
       await this.runLibraries(callback, libraries, now, locale);
       return 1;
     } catch (error) {
-      Log.e('fetch Movies exception', error);
+      this.runFailed(callback, 'scan', error);
       return 0;
     }
   }

@@ -10,6 +10,7 @@ import {
   LibrarySyncPanelState,
   SyncPhase,
 } from '../../../src/app/screens/repository/library_sync_panel_state.ts';
+import { syncPanelLines } from '../../../src/app/screens/repository/media_library_sync_panel.tsx';
 import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { generateSHA1Hash } from '../../../src/app/shell/utils/digests.ts';
@@ -17,6 +18,7 @@ import { ForegroundBackgroundFetchService } from '../../../src/app/sources/backg
 import { syncMediaRepositoryConfig } from '../../../src/app/sources/repositories/library_sync.ts';
 import { MusicServerFactory } from '../../../src/app/sources/repositories/music_sources.ts';
 import { FocusNode } from '../../../src/app/ui/focus/focus_node.ts';
+import { PlatformError } from '../../../src/platform/errors.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { config, history, library as storedLibrary, title } from '../database/library_support.ts';
 import {
@@ -67,6 +69,25 @@ describe('background re-scan', () => {
     return (await fixture.manager.getRepositoryId(key)) as MediaRepositoryServer;
   }
 
+  /** The home's library-sync card, following the scanner, on a clock of its own. */
+  function homeSyncCard(): LibrarySyncPanelState {
+    const clock = new FakeClock();
+    const panel = new LibrarySyncPanelState({
+      focusNode: new FocusNode(),
+      onFocusFallback: () => {},
+      onVisibilityChanged: () => {},
+      onAvailabilityChanged: () => {},
+      primaryFocus: () => null,
+      clock: {
+        now: () => clock.now(),
+        requestFrame: () => () => {},
+        setTimer: (fire, ms) => clock.setTimer(ms, fire),
+      },
+    });
+    panel.follow(ScannerController.instance);
+    return panel;
+  }
+
   it('picks the libraries whose interval, less 300 seconds, has passed', async () => {
     DevicePlatform.setForTesting(true);
     await placeholder({ title: 'due', syncTime: ago(23 * 3600 + 55 * 60) });
@@ -108,20 +129,7 @@ describe('background re-scan', () => {
     const { library } = await fixture.addLibrary(
       config({ id: 'local-added', type: 'file', url: root, mediaType: 2 }),
     );
-    const clock = new FakeClock();
-    const panel = new LibrarySyncPanelState({
-      focusNode: new FocusNode(),
-      onFocusFallback: () => {},
-      onVisibilityChanged: () => {},
-      onAvailabilityChanged: () => {},
-      primaryFocus: () => null,
-      clock: {
-        now: () => clock.now(),
-        requestFrame: () => () => {},
-        setTimer: (fire, ms) => clock.setTimer(ms, fire),
-      },
-    });
-    panel.follow(ScannerController.instance);
+    const panel = homeSyncCard();
     const { matcher } = recordingMatcher();
     await withMatcher(matcher, () => service.triggerFetchConfigId(library.assocConfigId, false));
     await settle();
@@ -132,6 +140,56 @@ describe('background re-scan', () => {
     await service.triggerFetchNow();
     await settle();
     expect(panel.view.value).toEqual(added);
+    panel.dispose();
+  });
+
+  it('shows a periodic run that fails while it re-reads the library lists as failed, naming the cause, and lets go of the scan', async () => {
+    // Nothing is due, but the source dropped a library: flagging it is the run's first write.
+    const kept = await placeholder({ title: 'kept', syncTime: ago(60) });
+    const dropped = await fixture.manager.addRepository(
+      storedLibrary(kept.assocConfigId, 'dropped', 'dropped'),
+    );
+    const panel = homeSyncCard();
+    const events = recordScanEvents();
+    const full = new PlatformError('io', 'ENOSPC: no space left on device, write', 'ENOSPC');
+    const append = vi.spyOn(fixture.platform.fs, 'append').mockRejectedValue(full);
+    await service.triggerFetchNow();
+    await settle();
+    expect(fixture.log.with('fetch Movies exception')).toHaveLength(1);
+    expect(events).toEqual(['syncStart 0/0 #0', 'syncFail']);
+    const failed = panel.view.value;
+    expect(failed).toMatchObject({ phase: SyncPhase.failed, visible: true, available: true });
+    const { title, note } = syncPanelLines(failed, true);
+    expect(title).toBe('Synchronization failed');
+    expect(note).toMatch(
+      /^The library lists of the sources could not be read again: .*no space left on device/,
+    );
+    // The hold went with the run: once the disk takes writes again, the next run goes through.
+    expect(ScannerController.instance.isScanning.value).toBe(false);
+    expect(service.isRunning).toBe(false);
+    append.mockRestore();
+    await service.triggerFetchNow();
+    expect(fixture.log.with('Another new movie scanning is in progress')).toEqual([]);
+    expect(fixture.log.with('fetch Movies exception')).toHaveLength(1);
+    expect((await fixture.manager.getRepositoryId(dropped))?.flags).toBe(LibraryFlag.deleted);
+    expect(ScannerController.instance.startMovieScanning()).toBe(true);
+    ScannerController.instance.finishScanning();
+    panel.dispose();
+  });
+
+  it('shows a scan that stops on an error as failed with the cause, not as synced', async () => {
+    const films = await placeholder({ title: 'films', syncTime: ago(60) });
+    const panel = homeSyncCard();
+    const full = new PlatformError('io', 'ENOSPC: no space left on device, write', 'ENOSPC');
+    vi.spyOn(fixture.platform.fs, 'append').mockRejectedValue(full);
+    await service.triggerFetchConfigId(films.assocConfigId, false);
+    await settle();
+    expect(fixture.log.with('fetch Movies exception')).toHaveLength(1);
+    const { title, note } = syncPanelLines(panel.view.value, true);
+    expect([panel.view.value.phase, title]).toEqual([SyncPhase.failed, 'Synchronization failed']);
+    // The store's own words: its flush, the step that stopped the scan, keeps no cause of its own.
+    expect(note).toMatch(/^The scan stopped: .*writes could not be completed/);
+    expect(ScannerController.instance.isScanning.value).toBe(false);
     panel.dispose();
   });
 

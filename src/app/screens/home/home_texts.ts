@@ -53,6 +53,8 @@ export const homeEnglish: TranslationTable = {
     'The listing of “{folder}” in “{source}” stopped at {entries} entries: the server sent a page it had sent before; the files past them were not scanned',
   library_sync_cut_others_one: 'The listing of 1 more folder was cut short too',
   library_sync_cut_others: 'The listings of {count} more folders were cut short too',
+  library_sync_failed_libraryLists: 'The library lists of the sources could not be read again: {cause}',
+  library_sync_failed_scan: 'The scan stopped: {cause}',
   library_no_movie_database:
     'No movie database is set up, so titles keep their file names. To match them, start the media centre with a movie database token, then choose Synchronous',
   settings_preparing_connectting: 'Preparing connection...',

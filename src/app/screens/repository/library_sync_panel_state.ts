@@ -3,6 +3,7 @@ import {
   type CutListing,
   NO_STORED,
   type ScanCounters,
+  type ScanFailure,
   type StoredCounts,
 } from '../../scanner/scan_counters.ts';
 import {
@@ -37,12 +38,22 @@ export interface SyncPanelView {
   readonly waiting: number;
   /** Folders whose listings were cut short: their files past the cut were not scanned. */
   readonly cuts: readonly CutListing[];
+  /** Why the scan stopped, when it stopped on an error. */
+  readonly failure: ScanFailure | null;
   readonly taskName: string;
 }
 
 export type SyncPanelScanner = Pick<
   ScanCounters,
-  'isScanning' | 'total' | 'consumed' | 'storedKinds' | 'waiting' | 'cutListings' | 'currentFile' | 'eventBus'
+  | 'isScanning'
+  | 'total'
+  | 'consumed'
+  | 'storedKinds'
+  | 'waiting'
+  | 'cutListings'
+  | 'failure'
+  | 'currentFile'
+  | 'eventBus'
 >;
 
 export interface SyncPanelOptions {
@@ -67,6 +78,7 @@ const HIDDEN: SyncPanelView = {
   stored: NO_STORED,
   waiting: 0,
   cuts: [],
+  failure: null,
   taskName: '',
 };
 
@@ -185,6 +197,7 @@ export class LibrarySyncPanelState {
         void scanner.storedKinds.value;
         void scanner.waiting.value;
         void scanner.cutListings.value;
+        void scanner.failure.value;
         if (firstProgress) {
           firstProgress = false;
           return;
@@ -264,6 +277,7 @@ export class LibrarySyncPanelState {
       stored: scanner.storedKinds.peek(),
       waiting: scanner.waiting.peek(),
       cuts: scanner.cutListings.peek(),
+      failure: scanner.failure.peek(),
       ...(name ? { taskName: name } : {}),
     };
   }

@@ -44,8 +44,9 @@ export function cutText(cuts: readonly CutListing[]): string | null {
 
 /**
  * The card's texts; a null task draws no task line, a null note no note. The counts say what was
- * stored; the note says which folders' listings were cut short, and why files were not stored, or
- * that no movie database is configured at all, one line each.
+ * stored; the note says what stopped a failed scan and on what cause, which folders' listings were
+ * cut short, and why files were not stored, or that no movie database is configured at all, one
+ * line each.
  */
 export function syncPanelLines(
   view: SyncPanelView,
@@ -78,7 +79,10 @@ export function syncPanelLines(
         : databaseConfigured === false
           ? tr('library_no_movie_database')
           : null;
-  const lines = [cutText(view.cuts), matching].filter((line) => line !== null);
+  const failure = view.failure
+    ? trWith(`library_sync_failed_${view.failure.step}`, { cause: view.failure.cause })
+    : null;
+  const lines = [failure, cutText(view.cuts), matching].filter((line) => line !== null);
   return { title, task, counts, note: lines.length === 0 ? null : lines.join('\n') };
 }
 
