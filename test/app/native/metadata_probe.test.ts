@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FfiCallInterface } from '../../../src/app/native/ffi_call_interface.ts';
 import { startTestProxy } from '../../support/http_proxy.ts';
 import { startHttpServer, type TestServer } from '../../support/http_servers.ts';
+import { id3, LONG_ARTIST } from '../../support/id3.ts';
 import { captureLog } from '../../support/log_capture.ts';
 import {
   openOtherSession,
@@ -308,22 +309,6 @@ describe('probing addresses', () => {
   });
 });
 
-/** ID3v2.4's sizes: seven bits a byte. */
-function syncSafe(size: number): Buffer {
-  return Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
-}
-
-/** An ID3v2.4 tag of text frames ([id, text], UTF-8; TXXX takes "description\0value"). */
-function id3(frames: readonly (readonly [string, string])[]): Buffer {
-  const body = Buffer.concat(
-    frames.flatMap(([id, text]) => {
-      const data = Buffer.concat([Buffer.from([3]), Buffer.from(text, 'utf8')]);
-      return [Buffer.from(id, 'latin1'), syncSafe(data.length), Buffer.from([0, 0]), data];
-    }),
-  );
-  return Buffer.concat([Buffer.from('ID3\x04\x00\x00', 'latin1'), syncSafe(body.length), body]);
-}
-
 describe('a song built to swamp or stall the probe', () => {
   let own: TestPlatform;
   let probeOf: FfiCallInterface;
@@ -344,20 +329,19 @@ describe('a song built to swamp or stall the probe', () => {
   });
 
   it('passes on at most 1,024 characters of a 14 MB artist', async () => {
-    const artist = `Ä${'x'.repeat(14 * 1024 * 1024)}`;
     const file = path.join(folder, 'long-artist.mp3');
     await fs.writeFile(
       file,
       Buffer.concat([
         id3([
           ['TIT2', 'Song'],
-          ['TPE1', artist],
+          ['TPE1', LONG_ARTIST],
         ]),
         audio,
       ]),
     );
     const metadata = await probeOf.getMusicMetadata(file, null, { cover: false });
-    expect(metadata).toMatchObject({ title: 'Song', artist: artist.slice(0, 1024), duration_sec: 1 });
+    expect(metadata).toMatchObject({ title: 'Song', artist: LONG_ARTIST.slice(0, 1024), duration_sec: 1 });
   });
 
   it('gives up a probe that 60,000 tags would hold for half a minute, saying so', async () => {

@@ -1,5 +1,5 @@
 import type { ProbeInput } from './probe_input.ts';
-import { runTool, ToolError } from './run_tool.ts';
+import { runProbe, runTool } from './run_tool.ts';
 
 /** How long a network input may stall before ffmpeg gives up on it, in microseconds. */
 const NETWORK_TIMEOUT_US = '15000000';
@@ -60,61 +60,33 @@ export function inputOptions(input: ProbeInput): string[] {
   return options;
 }
 
+function probeLimitMs(input: ProbeInput): number {
+  return input.remote ? REMOTE_PROBE_LIMIT_MS : LOCAL_PROBE_LIMIT_MS;
+}
+
+function quietOn(input: ProbeInput, args: readonly string[]): string[] {
+  return ['-v', 'error', '-hide_banner', ...inputOptions(input), ...args];
+}
+
 /**
- * Runs ffprobe or ffmpeg quietly on what an input's header holds (its facts, its cover), within
- * the probe's time; `args` follow the input's options.
+ * Runs ffmpeg quietly on what an input's header holds (its cover), within the probe's time; `args`
+ * follow the input's options.
  */
-export function runOnInput(tool: 'ffprobe' | 'ffmpeg', input: ProbeInput, args: readonly string[]) {
-  const limit = input.remote ? REMOTE_PROBE_LIMIT_MS : LOCAL_PROBE_LIMIT_MS;
-  return runTool(tool, ['-v', 'error', '-hide_banner', ...inputOptions(input), ...args], limit);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text tags, each cut to MAX_TAG_LENGTH characters (never within a surrogate pair). */
-function boundedTags(tags: unknown): Tags | undefined {
-  if (!isRecord(tags)) return undefined;
-  const bounded: Record<string, string> = {};
-  for (const [name, value] of Object.entries(tags)) {
-    if (typeof value !== 'string') continue;
-    bounded[name] =
-      value.length <= MAX_TAG_LENGTH ? value : value.slice(0, MAX_TAG_LENGTH).replace(/[\uD800-\uDBFF]$/, '');
-  }
-  return bounded;
+export function runOnInput(input: ProbeInput, args: readonly string[]) {
+  return runTool('ffmpeg', quietOn(input, args), probeLimitMs(input));
 }
 
 /**
  * Reads the container and stream facts of an input with ffprobe; `withData` adds each stream's
  * codec configuration ("extradata", a hex dump), which the media hub reads its codec texts from.
+ * The answer is read off this thread, every tag text cut to MAX_TAG_LENGTH characters (never
+ * within a surrogate pair).
  */
 export async function probe(input: ProbeInput, withData = false): Promise<ProbeResult> {
-  const { stdout } = await runOnInput('ffprobe', input, [
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    ...(withData ? ['-show_data'] : []),
-    '-i',
-    input.url,
-  ]);
-  let json: unknown;
-  try {
-    json = JSON.parse(stdout.toString('utf8'));
-  } catch {
-    throw new ToolError('ffprobe gave an answer that is not JSON');
-  }
-  if (!isRecord(json)) throw new ToolError('ffprobe gave an answer that is not a JSON object');
-  const format = isRecord(json.format)
-    ? { ...(json.format as ProbedFormat), tags: boundedTags(json.format.tags) }
-    : {};
-  const streams = Array.isArray(json.streams)
-    ? json.streams
-        .filter(isRecord)
-        .map((stream) => ({ ...(stream as unknown as ProbedStream), tags: boundedTags(stream.tags) }))
-    : [];
-  return { format, streams };
+  const args = ['-print_format', 'json', '-show_format', '-show_streams'];
+  if (withData) args.push('-show_data');
+  args.push('-i', input.url);
+  return (await runProbe(quietOn(input, args), probeLimitMs(input), MAX_TAG_LENGTH)) as ProbeResult;
 }
 
 /** A tag by any of its names, ignoring case (containers spell them differently); trimmed, or null. */

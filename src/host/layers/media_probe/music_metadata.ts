@@ -19,7 +19,7 @@ interface Cover {
 /** The embedded picture's bytes, copied out of the container by ffmpeg, as Base64. */
 async function coverOf(stream: ProbedStream, input: ProbeInput): Promise<Cover | null> {
   try {
-    const { stdout } = await runOnInput('ffmpeg', input, [
+    const { stdout } = await runOnInput(input, [
       '-i',
       input.url,
       '-map',

@@ -7,7 +7,18 @@ export const TOOL_TIME_LIMIT_MS = 60_000;
 export const TOOL_OUTPUT_LIMIT = 32 * 1024 * 1024;
 
 export interface ToolResult {
+  /** Empty when the launcher read the output itself (`runProbe`). */
   readonly stdout: Buffer;
+  /** With `probeTags`: ffprobe's JSON as the launcher read it. */
+  readonly probed?: unknown;
+}
+
+/** One run's time limit, what stops it, and what its output is answered as. */
+interface RunOptions {
+  readonly timeLimitMs: number;
+  readonly signal?: AbortSignal;
+  /** How long a tag text of ffprobe's JSON may stay; the launcher reads the JSON and cuts them. */
+  readonly probeTags?: number;
 }
 
 /** Why a run failed: the tool's own last line of complaint where it gave one. */
@@ -73,6 +84,8 @@ type LauncherAnswer =
       readonly tooMuchOutput: boolean;
       readonly stdout: Uint8Array;
       readonly stderr: string;
+      /** With `probeTags`, for a run that ended well. */
+      readonly probe?: { readonly value: unknown } | { readonly failure: string };
     };
 
 type Ending = Exclude<LauncherAnswer, { kind: 'stderr' }>;
@@ -130,7 +143,8 @@ class ToolLauncher {
    * Runs a tool to its end and answers its output. The time limit is kept here, so a stuck helper
    * cannot hold a caller.
    */
-  run(tool: string, args: readonly string[], timeLimitMs: number, signal?: AbortSignal): Promise<ToolResult> {
+  run(tool: string, args: readonly string[], options: RunOptions): Promise<ToolResult> {
+    const { timeLimitMs, signal } = options;
     return new Promise((resolve, reject) => {
       let stop = (_reason: string) => {};
       const timer = setTimeout(
@@ -142,7 +156,7 @@ class ToolLauncher {
         clearTimeout(timer);
         signal?.removeEventListener('abort', abort);
       };
-      const id = this.send(tool, args, true, {
+      const id = this.send(tool, args, true, options.probeTags, {
         settle: (answer) => {
           unlisten();
           if (answer.kind === 'failed') reject(new ToolError(`${tool} could not be run: ${answer.message}`));
@@ -150,9 +164,14 @@ class ToolLauncher {
             reject(new ToolError(`${tool} could not be started: ${answer.message}`));
           else if (answer.tooMuchOutput)
             reject(new ToolError(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`));
+          else if (answer.code === 0 && answer.probe && 'failure' in answer.probe)
+            reject(new ToolError(answer.probe.failure));
           else if (answer.code === 0) {
-            const { stdout } = answer;
-            resolve({ stdout: Buffer.from(stdout.buffer, stdout.byteOffset, stdout.byteLength) });
+            const { stdout, probe } = answer;
+            resolve({
+              stdout: Buffer.from(stdout.buffer, stdout.byteOffset, stdout.byteLength),
+              probed: probe && 'value' in probe ? probe.value : undefined,
+            });
           } else {
             reject(
               new ToolError(
@@ -180,7 +199,7 @@ class ToolLauncher {
     const ended = new Promise<ToolEnd>((resolve) => {
       settle = resolve;
     });
-    const id = this.send(tool, args, false, {
+    const id = this.send(tool, args, false, undefined, {
       onError,
       settle: (answer) => {
         if (answer.kind === 'close')
@@ -202,7 +221,13 @@ class ToolLauncher {
     };
   }
 
-  private send(tool: string, args: readonly string[], collect: boolean, waiting: Waiting): number {
+  private send(
+    tool: string,
+    args: readonly string[],
+    collect: boolean,
+    probeTags: number | undefined,
+    waiting: Waiting,
+  ): number {
     const id = this.nextId++;
     this.waiting.set(id, waiting);
     if (this.waiting.size === 1) this.busy();
@@ -215,6 +240,7 @@ class ToolLauncher {
       outputLimit: TOOL_OUTPUT_LIMIT,
       collect,
       streamErrors: waiting.onError !== undefined,
+      probeTags,
     });
     return id;
   }
@@ -279,7 +305,19 @@ export function runTool(
   timeLimitMs = TOOL_TIME_LIMIT_MS,
   signal?: AbortSignal,
 ): Promise<ToolResult> {
-  return currentLauncher().run(tool, args, timeLimitMs, signal);
+  return currentLauncher().run(tool, args, { timeLimitMs, signal });
+}
+
+/**
+ * Runs ffprobe as `runTool` does, for its `-print_format json` answer: read in the launcher (a
+ * 14 MB tag takes tens of milliseconds to decode and parse), every tag text cut to `tagLength`
+ * characters, so the host's main thread gets only what is passed on. Rejects an answer that is no
+ * JSON object.
+ */
+export function runProbe(args: readonly string[], timeLimitMs: number, tagLength: number): Promise<unknown> {
+  return currentLauncher()
+    .run('ffprobe', args, { timeLimitMs, probeTags: tagLength })
+    .then(({ probed }) => probed);
 }
 
 /**

@@ -3,6 +3,7 @@
 // scan starts hundreds of runs and every remux a few. Plain JavaScript without a loader, so it
 // stays small.
 import { spawn } from 'node:child_process';
+import { readProbeAnswer } from './ffprobe_answer.mjs';
 
 /** The runs under way by the host's id. */
 const running = new Map();
@@ -14,11 +15,13 @@ process.on('disconnect', () => {
 });
 
 /**
- * `{ kind: 'run', id, tool, args, env, outputLimit, collect, streamErrors }` starts a run. It is
- * answered `{ id, kind: 'error', message }` when it could not start, otherwise
+ * `{ kind: 'run', id, tool, args, env, outputLimit, collect, streamErrors, probeTags }` starts a
+ * run. It is answered `{ id, kind: 'error', message }` when it could not start, otherwise
  * `{ id, kind: 'close', code, signal, tooMuchOutput, stdout, stderr }`. A run that does not
  * `collect` writes its output elsewhere (its arguments name where): its stdout is not read. With
- * `streamErrors` each piece of error output goes at once as `{ id, kind: 'stderr', text }`.
+ * `streamErrors` each piece of error output goes at once as `{ id, kind: 'stderr', text }`. With
+ * `probeTags` (a length) a run that ended well is answered its output read as ffprobe's JSON here,
+ * `probe: { value }` or `probe: { failure }`, in place of its bytes (see ffprobe_answer.mjs).
  * `{ kind: 'stop', id }` kills a run the host gave up on (its time limit is the host's).
  */
 process.on('message', (message) => {
@@ -26,7 +29,7 @@ process.on('message', (message) => {
   else start(message);
 });
 
-function start({ id, tool, args, env, outputLimit, collect, streamErrors }) {
+function start({ id, tool, args, env, outputLimit, collect, streamErrors, probeTags }) {
   const child = spawn(tool, args, { stdio: ['ignore', collect ? 'pipe' : 'ignore', 'pipe'], env });
   running.set(id, child);
   const chunks = [];
@@ -55,7 +58,10 @@ function start({ id, tool, args, env, outputLimit, collect, streamErrors }) {
     stderr = (stderr + text).slice(-8192);
   });
   child.on('error', (error) => answer({ kind: 'error', message: error.message }));
-  child.on('close', (code, signal) =>
-    answer({ kind: 'close', code, signal, tooMuchOutput, stdout: Buffer.concat(chunks), stderr }),
-  );
+  child.on('close', (code, signal) => {
+    const stdout = Buffer.concat(chunks);
+    const ended = { kind: 'close', code, signal, tooMuchOutput, stderr };
+    if (probeTags === undefined || code !== 0 || tooMuchOutput) answer({ ...ended, stdout });
+    else answer({ ...ended, stdout: Buffer.alloc(0), probe: readProbeAnswer(stdout, probeTags) });
+  });
 }
