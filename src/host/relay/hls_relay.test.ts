@@ -194,6 +194,38 @@ describe('a playlist too large to rewrite', () => {
   });
 });
 
+describe("what the relay tells of a playlist's fetch", () => {
+  it('tells only what the latest fetch met: a refusal, then nothing once a playlist is answered well, then why one is too large', async () => {
+    // A live playlist's origin that fails one refresh, answers the next, then sends one too large.
+    const answers = ['refuse', 'answer', 'too large'];
+    const live = await startHttpServer((_request, response) => {
+      const next = answers.shift();
+      if (next === 'refuse') response.writeHead(503).end();
+      else {
+        const body = next === 'answer' ? media() : (LARGE.get('/large/bytes.m3u8') as string);
+        response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(body);
+      }
+    });
+    try {
+      const { url } = await platform.relay.register({ url: `${live.origin}/live/index.m3u8` });
+      const host = new URL(live.origin).host;
+      expect((await fetch(url)).status).toBe(503);
+      expect(await platform.relay.explain(url)).toBe(`${host} answered 503 Service Unavailable`);
+      const good = await fetch(url);
+      expect(good.status).toBe(200);
+      expect(addressesIn(await good.text())).toHaveLength(5);
+      expect(await platform.relay.explain(url)).toBeNull();
+      const large = await fetch(url);
+      expect(large.status).toBe(502);
+      expect(await platform.relay.explain(url)).toBe(
+        `The playlist is larger than 4 MiB, more than the stream relay rewrites (from ${host})`,
+      );
+    } finally {
+      await live.close();
+    }
+  });
+});
+
 describe('a playlist sent a byte at a time', () => {
   it('is given up at its deadline, though it never idles', async () => {
     const text = media();

@@ -88,7 +88,8 @@ export async function forwardRequest(
         upstream.statusCode === 200 &&
         isPlaylistAnswer(upstream.headers['content-type'], url)
       ) {
-        await sendPlaylist(upstream, url, headers, response, addressFor, controller.signal);
+        // A playlist answered well clears what an earlier fetch of it met; a refused one tells why.
+        note(await sendPlaylist(upstream, url, headers, response, addressFor, controller.signal));
         return;
       }
       note(outcomeOf(url, upstream));
@@ -132,7 +133,7 @@ export async function forwardRequest(
  * Sends a playlist with every address in it turned into a relay address, so that its segments,
  * keys and renditions come through the relay too (with the headers, on the registered origin only).
  * One too large to rewrite is answered 502 with the reason, which the player logs; one that did
- * not arrive within its deadline 504.
+ * not arrive within its deadline 504. Answers that reason, or null for a playlist sent.
  */
 async function sendPlaylist(
   upstream: http.IncomingMessage,
@@ -141,7 +142,7 @@ async function sendPlaylist(
   response: http.ServerResponse,
   addressFor: (location: URL) => string | undefined,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<string | null> {
   let body: Buffer;
   try {
     const text = await readPlaylist(upstream);
@@ -158,7 +159,7 @@ async function sendPlaylist(
       'content-type': 'text/plain; charset=utf-8',
     });
     response.end(`${reason}\n`);
-    return;
+    return reason;
   }
   delete headers['content-range'];
   delete headers['accept-ranges'];
@@ -167,6 +168,7 @@ async function sendPlaylist(
   headers['cache-control'] = 'no-store';
   response.writeHead(200, headers);
   response.end(body);
+  return null;
 }
 
 /** A playlist that did not arrive whole within its deadline. */
