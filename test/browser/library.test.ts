@@ -132,40 +132,32 @@ describe('the library grid', () => {
     await page.close();
   });
 
-  it("keeps Right on a row's last card there: neither a card of the row above nor the header's button", async () => {
-    // Eight titles: a full row of six, then two.
-    const { page, kit, libraryKey } = await mount({ titles: 8 });
-    await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
-    await page.locator('.grid-cell .vertical-video-card').first().waitFor();
-    await expect.poll(() => kit((k) => k.focused())).toBe('card:t0');
-    const stops: (string | null)[] = [];
-    for (const key of [
-      'ArrowDown',
-      'ArrowRight',
-      'ArrowRight',
-      'ArrowUp',
-      'ArrowRight',
-      'ArrowRight',
-      'ArrowRight',
-      'ArrowRight',
-      'ArrowRight',
-    ]) {
-      await press(page, key);
-      stops.push(await kit((k) => k.focused()));
-    }
-    expect(stops).toEqual([
-      'card:t6',
-      'card:t7',
-      'card:t7',
-      'card:t1',
-      'card:t2',
-      'card:t3',
-      'card:t4',
-      'card:t5',
-      'card:t5',
-    ]);
-    await page.close();
-  });
+  it.each([
+    [
+      // A full row of six, then two: the grid's content is longer than its box.
+      'a grid of two rows',
+      8,
+      ['ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowUp', ...Array(5).fill('ArrowRight')],
+      ['card:t6', 'card:t7', 'card:t7', 'card:t1', 'card:t2', 'card:t3', 'card:t4', 'card:t5', 'card:t5'],
+    ],
+    // One row, which fits in the grid's box: the grid is a list all the same.
+    ['a grid of one row', 4, Array(4).fill('ArrowRight'), ['card:t1', 'card:t2', 'card:t3', 'card:t3']],
+  ])(
+    "keeps Right on a row's last card there, neither on a card of another row nor on the header's button: %s",
+    async (_case, titles, keys, expected) => {
+      const { page, kit, libraryKey } = await mount({ titles });
+      await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
+      await page.locator('.grid-cell .vertical-video-card').first().waitFor();
+      await expect.poll(() => kit((k) => k.focused())).toBe('card:t0');
+      const stops: (string | null)[] = [];
+      for (const key of keys) {
+        await press(page, key);
+        stops.push(await kit((k) => k.focused()));
+      }
+      expect(stops).toEqual(expected);
+      await page.close();
+    },
+  );
 
   it('draws the skeleton while the source is held, then the empty state', async () => {
     const { page, kit, libraryKey } = await mount({ titles: 0 });

@@ -14,6 +14,12 @@ export interface ScrollableExtent {
 
 const SCROLLING = new Set(['auto', 'scroll']);
 
+/** Whether `element` scrolls its content along `axis` by its style: overflow auto or scroll there. */
+function scrollsAlong(element: Element, axis: Axis): boolean {
+  const style = getComputedStyle(element);
+  return SCROLLING.has(axis === 'vertical' ? style.overflowY : style.overflowX);
+}
+
 /** Whether the scrollable cuts the element at its current offset (half a pixel is let pass). */
 export function cutsElement({ position, start, size, viewport }: ScrollableExtent): boolean {
   const offset = position.get();
@@ -60,13 +66,24 @@ function extentIn(scroller: Element, element: Element, axis: Axis): ScrollableEx
 export function enclosingScrollables(element: Element, only?: Axis): ScrollableExtent[] {
   const out: ScrollableExtent[] = [];
   for (let node = element.parentElement; node; node = node.parentElement) {
-    const style = getComputedStyle(node);
-    if (only !== 'horizontal' && SCROLLING.has(style.overflowY) && node.scrollHeight > node.clientHeight) {
+    if (only !== 'horizontal' && scrollsAlong(node, 'vertical') && node.scrollHeight > node.clientHeight) {
       out.push(extentIn(node, element, 'vertical'));
     }
-    if (only !== 'vertical' && SCROLLING.has(style.overflowX) && node.scrollWidth > node.clientWidth) {
+    if (only !== 'vertical' && scrollsAlong(node, 'horizontal') && node.scrollWidth > node.clientWidth) {
       out.push(extentIn(node, element, 'horizontal'));
     }
   }
   return out;
+}
+
+/**
+ * The innermost container around `element` that scrolls vertically by its style (a list or a
+ * grid), whether or not its content is longer than it today: its rows lie one above the other
+ * all the same, and a grid of one row must keep a sideways move in that row as a longer one does.
+ */
+export function enclosingVerticalList(element: Element): Element | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    if (scrollsAlong(node, 'vertical')) return node;
+  }
+  return null;
 }

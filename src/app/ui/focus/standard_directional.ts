@@ -7,7 +7,7 @@ import {
   overlapsAcross,
   type Rect,
 } from './geometry.ts';
-import { cutsElement, enclosingScrollables } from './scrollables.ts';
+import { cutsElement, enclosingScrollables, enclosingVerticalList } from './scrollables.ts';
 
 /**
  * The standard directional move, for groups without a policy of their own and for the direction
@@ -83,18 +83,6 @@ export function standardDirectionalMove(
 }
 
 /**
- * The innermost container around `element` that scrolls vertically (a list or a grid), if any. Its
- * rows lie one above the other: a sideways move inside it stays in the focused row.
- */
-function verticalListOf(element: Element): Element | null {
-  for (let each = element.parentElement; each; each = each.parentElement) {
-    const { overflowY } = getComputedStyle(each);
-    if (overflowY === 'auto' || overflowY === 'scroll') return each;
-  }
-  return null;
-}
-
-/**
  * The standard move from `node` to the winner among the first of `tiers` that has one; always
  * answers true (the key is consumed, and focus stays when no tier has a winner). Left and Right
  * inside a vertical list or grid stay in the focused node's row, or leave the list to what lies
@@ -115,7 +103,7 @@ export function directionalMoveAmong(
     if (!measured.has(each)) measured.set(each, each.rect);
     return measured.get(each) ?? null;
   };
-  const list = direction.axis === 'horizontal' && node.element ? verticalListOf(node.element) : null;
+  const list = direction.axis === 'horizontal' && node.element ? enclosingVerticalList(node.element) : null;
   const listBox = list?.getBoundingClientRect() ?? null;
   const inRow = (each: FocusNode) => {
     if (!list || !listBox || !each.element) return true;
