@@ -32,6 +32,26 @@ describe('the device id', () => {
     expect((await fs.stat(path.join(dataRoot, 'device_id'))).mode & 0o777).toBe(0o600);
   });
 
+  it('is read from the disk once it is known: the names given out stay what they were while the host runs', async () => {
+    dataRoot = await makeTempDir('device-id-');
+    const file = path.join(dataRoot, 'device_id');
+    expect(readDeviceId(dataRoot)).toBeNull();
+    const made = await ensureDeviceId(dataRoot);
+    // Another id in the file now (as a copied data folder would bring) is not read again.
+    await fs.writeFile(file, 'fedcba9876543210');
+    expect([readDeviceId(dataRoot), await ensureDeviceId(dataRoot)]).toEqual([made, made]);
+
+    const other = await makeTempDir('device-id-');
+    try {
+      await fs.writeFile(path.join(other, 'device_id'), '0011223344556677');
+      expect(readDeviceId(other)).toBe('0011223344556677');
+      await fs.rm(path.join(other, 'device_id'));
+      expect([readDeviceId(other), await ensureDeviceId(other)]).toEqual(Array(2).fill('0011223344556677'));
+    } finally {
+      await fs.rm(other, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['kept', '0123456789abcdef', '0123456789abcdef'],
     ['unreadable as an id, made again', 'not an id\n', null],

@@ -34,10 +34,8 @@ function airplayDeviceId(host: Host): string {
 
 /** The names a sender's Host may give: our LAN addresses and the adverts' host name, once there is one. */
 function ownHostNames(host: Host): () => Set<string> {
-  // The id never changes once made: it is read until it exists, not at every request.
-  let id: string | null = null;
   return () => {
-    id ??= readDeviceId(host.paths.dataRoot);
+    const id = readDeviceId(host.paths.dataRoot);
     return ownNames(id === null ? null : advertisedHostName(id));
   };
 }
