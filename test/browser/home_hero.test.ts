@@ -701,6 +701,29 @@ describe('home navigation', () => {
     await page.close();
   });
 
+  it("tells the home's re-scan that could not re-read a source's library list as failed, naming the refusal, and lets the next scan start", async () => {
+    const refusal = 'connect ECONNREFUSED 192.168.1.20:8096';
+    const { page, kit } = await openHome(LIBRARIES, { libraryListRefused: refusal }, { clock: true });
+    const hero = page.locator('.vavurez-hero');
+    for (let step = 0; step < 200 && (await hero.count()) === 0; step++) await page.clock.runFor(20);
+    const card = page.locator('[data-key="library-sync-surface"]');
+    // The home's own 10 s check runs the weekly re-scan.
+    await page.clock.runFor(10_000);
+    for (let step = 0; step < 200 && (await card.count()) === 0; step++) await page.clock.runFor(20);
+    expect(await card.count()).toBe(1);
+    expect(await card.getAttribute('aria-label')).toBe('Synchronization failed');
+    // Its first line; the next says that no movie database is set up.
+    const note = (await page.locator('[data-key="library-sync-note"]').textContent()) ?? '';
+    expect(note.split('\n')[0]).toBe(`The library lists of the sources could not be read again: ${refusal}`);
+    const box = await card.boundingBox();
+    expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(1920 - 48);
+    expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(1080 - 48);
+    await page.screenshot({ path: '/tmp/h25-rescan-failed.png' });
+    expect(await kit((k) => k.scanStarts())).toBe(true);
+    expect(await kit((k) => k.focused())).toBe('vavurez-hero');
+    await page.close();
+  });
+
   it('removing the focused library moves focus to the shelf at its place, else the last shelf; a removal elsewhere moves nothing', async () => {
     const four: HomeKitLibrary[] = [
       ...LIBRARIES,

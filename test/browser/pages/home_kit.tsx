@@ -57,6 +57,7 @@ import {
 } from '../../../src/app/ui/media/poster_colors.ts';
 import { HomeRenderCounter } from '../../../src/app/ui/media/vavurez_tv_hero.tsx';
 import { RouteStack } from '../../../src/app/ui/routes/route_stack_view.tsx';
+import { PlatformError } from '../../../src/platform/errors.ts';
 import { createDomKeySource } from '../../../src/web/key_stream.ts';
 import { pagePixelDecoder } from '../../../src/web/pixel_decoder.ts';
 import { installKeySampler, type KeySampling } from './key_sampler.ts';
@@ -73,6 +74,11 @@ export interface HomeKitOptions {
   readonly unwatched?: number;
   /** The discovery row stays on (it is switched off otherwise, so no test asks TMDB unawares). */
   readonly discovery?: boolean;
+  /**
+   * A video source whose library list answers this refusal (a server switched off while its
+   * connection was kept), with the weekly re-scan due: the home's 10 s check runs it for real.
+   */
+  readonly libraryListRefused?: string;
 }
 
 export interface HomeKitLibrary {
@@ -119,6 +125,8 @@ export interface HomeKit extends KeySampling {
   discoveryHero(): string[];
   /** Says a library scan runs, or ended. */
   setScanning(scanning: boolean): void;
+  /** Whether a scan may start now (it is started and finished at once). */
+  scanStarts(): boolean;
   /** Switches a home section on or off, as the section settings do. */
   setSection(key: HomeSection, visible: boolean): Promise<void>;
   /** Stores `count` more unwatched titles, newer than those before, numbered from `from`. */
@@ -340,6 +348,31 @@ async function storeLibrary(library: HomeKitLibrary, hours: number): Promise<num
   return (await db.addRepository(record)) as number;
 }
 
+/** A video configuration of a source whose library list answers `refusal`, as a switched-off server does. */
+async function storeRefusingSource(refusal: string): Promise<void> {
+  MediaServerFactory.register(
+    'emby',
+    (config) =>
+      new (class extends DummyMediaServer {
+        override async fetchMediaLibraries(): Promise<MediaRepositoryServer[]> {
+          throw new PlatformError('refused', refusal, 'ECONNREFUSED');
+        }
+      })(config),
+  );
+  await DatabaseManager._getInstance().addRepositoryConfig(
+    new MediaRepositoryConfig({
+      argments: '',
+      hasRepositories: true,
+      id: 'switched-off',
+      mediaType: 2,
+      title: 'Den server',
+      type: 'emby',
+      url: 'http://192.168.1.20:8096/',
+      username: '',
+    }),
+  );
+}
+
 async function storeUnwatched(libraryKey: number, count: number, from = 0): Promise<void> {
   const db = DatabaseManager._getInstance();
   for (let i = from; i < from + count; i++)
@@ -462,7 +495,8 @@ const kit: HomeKit = {
     ScreenUtil.size.value = { width: window.innerWidth, height: window.innerHeight };
     await DatabaseLoader._getInstance().initialseDatabase(databaseFolder);
     // The weekly re-scan ran just now: the home's 10 s check leaves the scripted libraries alone.
-    await DatabaseLoader.set('lastSyncRepos', Date.now());
+    if (options.libraryListRefused === undefined) await DatabaseLoader.set('lastSyncRepos', Date.now());
+    else await storeRefusingSource(options.libraryListRefused);
     if (!options.discovery) await DiscoverySettings.setEnabled(false);
     MediaServerFactory.register('webdav', (config) => new ScriptedShelf(config));
     MediaServerFactory.register('jellyfin', (config) => new ScriptedShelf(config));
@@ -594,6 +628,12 @@ const kit: HomeKit = {
   discoveryHero: () => Controllers.find(VavurezTvController).discoveryMovies.value.map((movie) => movie.name),
   setScanning(scanning) {
     ScannerController.instance.isScanning.value = scanning;
+  },
+  scanStarts() {
+    const scanner = ScannerController.instance;
+    if (!scanner.startMovieScanning()) return false;
+    scanner.finishScanning();
+    return true;
   },
   setSection: (key, visible) => HomeSectionSettings.setVisible(key, visible),
   async storeUnwatched(from, count) {
