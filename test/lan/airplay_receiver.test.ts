@@ -111,8 +111,11 @@ describe.skipIf(!inNamespace)('the AirPlay video receiver', () => {
     const { events, questions, started, platform } = await openReceiver(['airplay']);
     expect(started).toBe(0);
     expect(await tcpListening()).toContain(`${LAN}:7000`);
+    // The device address the application keeps, as its adverts give it.
+    await platform.prefs.set('airPlayMac', '0a1b2c3d4e5f');
     const info = await request('GET', '/server-info');
     expect(info.text).toContain('<key>features</key><integer>17</integer>');
+    expect(info.text).toContain('<key>deviceid</key><string>0a:1b:2c:3d:4e:5f</string>');
 
     const first = await request('POST', '/play', {
       body: 'Content-Location: http://192.0.2.7/a.mp4\nStart-Position: 0.5\n',

@@ -17,7 +17,7 @@ import { ChannelRegistry } from './channels.ts';
 import { createDeviceService } from './device.ts';
 import { createFsService } from './fs.ts';
 import { createHttpService } from './http.ts';
-import { JsonFileStore } from './key_value.ts';
+import { hostPrefs, JsonFileStore } from './key_value.ts';
 import { NativeRegistry } from './native.ts';
 
 export type HostServiceFactories = { [S in ServiceName]: (session: SessionContext) => HostApis[S] };
@@ -31,7 +31,7 @@ export async function createHostServices(
   > = {},
 ): Promise<HostServiceFactories> {
   const fs = createFsService(host.roots);
-  const prefs = new JsonFileStore(`${host.paths.dataRoot}/prefs.json`);
+  const prefs = hostPrefs(host);
   const secureStore = new JsonFileStore(`${host.paths.dataRoot}/secure_store.json`);
   const device = createDeviceService(host.paths);
   const channels = ChannelRegistry.of(host);

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { JsonValue, KeyValueApi } from '../../platform/api.ts';
 import { PlatformError } from '../../platform/errors.ts';
+import type { Host } from '../host.ts';
 import { hostLog } from '../host_log.ts';
 
 type Values = Map<string, JsonValue>;
@@ -120,4 +121,20 @@ export class JsonFileStore implements KeyValueApi {
       return true;
     });
   }
+}
+
+const preferences = new WeakMap<Host, JsonFileStore>();
+
+/**
+ * The host's preference store (`prefs.json`): one per host, so what the host reads of it (the
+ * AirPlay receiver's device address) is what the page's writes left in memory, never a read of
+ * the file on the host's main thread.
+ */
+export function hostPrefs(host: Host): JsonFileStore {
+  let store = preferences.get(host);
+  if (!store) {
+    store = new JsonFileStore(path.join(host.paths.dataRoot, 'prefs.json'));
+    preferences.set(host, store);
+  }
+  return store;
 }

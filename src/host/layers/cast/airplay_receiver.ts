@@ -145,7 +145,7 @@ export class AirplayReceiver {
     private readonly host: Host,
     private readonly senders: CastSenders,
     private readonly claim: PlayerClaim,
-    private readonly deviceId: () => string,
+    private readonly deviceId: () => Promise<string>,
     /** What a request's Host may name (`ownNames`). */
     private readonly names: () => ReadonlySet<string> = () => ownNames(null),
   ) {}
@@ -193,7 +193,7 @@ export class AirplayReceiver {
       const body = await readLanBytes(request);
       if (request.method === 'GET' && url.pathname === '/server-info') {
         this.replyPlist(request, response, {
-          deviceid: this.deviceId(),
+          deviceid: await this.deviceId(),
           features: FEATURES,
           model: 'AppleTV2,1',
           protovers: '1.0',

@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { WireValue } from '../../../platform/api.ts';
 import { PlatformError } from '../../../platform/errors.ts';
 import type { Host } from '../../host.ts';
+import { hostLog } from '../../host_log.ts';
 import { ChannelRegistry } from '../../services/channels.ts';
 import { readDeviceId } from '../../services/device_id.ts';
+import { hostPrefs } from '../../services/key_value.ts';
 import { MediaHub } from '../media_hub/media_hub.ts';
 import { AirplayReceiver } from './airplay_receiver.ts';
 import { CAST_RECEIVERS_CHANNEL, CastSenders, installCastSendersChannel } from './cast_senders.ts';
@@ -23,12 +23,14 @@ export interface CastLayer {
 const layers = new WeakMap<Host, CastLayer>();
 
 /** The device address the application keeps ("airPlayMac" in the preference store), as the adverts give it. */
-function airplayDeviceId(host: Host): string {
-  try {
-    const prefs: unknown = JSON.parse(readFileSync(path.join(host.paths.dataRoot, 'prefs.json'), 'utf8'));
-    const mac = (prefs as Record<string, unknown> | null)?.airPlayMac;
-    if (typeof mac === 'string' && /^[0-9a-f]{12}$/.test(mac)) return mac.match(/../g)?.join(':') ?? '';
-  } catch {}
+async function airplayDeviceId(host: Host): Promise<string> {
+  const mac = await hostPrefs(host)
+    .get('airPlayMac')
+    .catch((error: unknown) => {
+      hostLog.warn('The AirPlay receiver could not read its device address', error);
+      return null;
+    });
+  if (typeof mac === 'string' && /^[0-9a-f]{12}$/.test(mac)) return mac.match(/../g)?.join(':') ?? '';
   return '';
 }
 
