@@ -24,23 +24,9 @@ afterAll(async () => {
   await dav?.stop();
 });
 
-const { keys, typeText, pressUntil, opened, agree, openSourceForm } = walk(() => product);
-
-/** The form field that has focus, by its key; null on any other control. */
-const focusedField = () =>
-  product.page.evaluate(
-    () =>
-      document
-        .querySelector('[data-primary-focus]')
-        ?.closest('.custom-text-field')
-        ?.getAttribute('data-key') ?? null,
-  );
-
-/** Presses `key` until the field `field` has focus, at most `limit` times. */
-async function pressToField(key: string, field: string, limit = 10): Promise<void> {
-  for (let i = 0; i < limit && (await focusedField()) !== field; i++) await keys(key);
-  expect(await focusedField()).toBe(field);
-}
+const { keys, typeText, pressUntil, opened, agree, openSourceForm, focusedField, pressToField } = walk(
+  () => product,
+);
 
 /** The page's visible text, white space folded. */
 const shown = async (selector = 'body') =>

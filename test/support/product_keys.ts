@@ -12,6 +12,10 @@ export interface Walk {
   focused(): Promise<string>;
   /** Presses `key` until the focused control's text matches, at most `limit` times. */
   pressUntil(key: string, text: RegExp, limit?: number): Promise<void>;
+  /** The form field that has focus, by its key; null on any other control. */
+  focusedField(): Promise<string | null>;
+  /** Presses `key` until the form field `field` has focus, at most `limit` times. */
+  pressToField(key: string, field: string, limit?: number): Promise<void>;
   /** Waits until the root view shows `route` and the page settled. */
   onRoute(route: string): Promise<void>;
   /** Waits until focus has come to a control (a route's first focus may follow its first frame). */
@@ -87,6 +91,18 @@ export function walk(current: () => Product): Walk {
     async pressUntil(key, text, limit = 12) {
       for (let i = 0; i < limit && !text.test(await focused()); i++) await current().press(key);
       expect(await focused()).toMatch(text);
+    },
+    focusedField: () =>
+      current().page.evaluate(
+        () =>
+          document
+            .querySelector('[data-primary-focus]')
+            ?.closest('.custom-text-field')
+            ?.getAttribute('data-key') ?? null,
+      ),
+    async pressToField(key, field, limit = 10) {
+      for (let i = 0; i < limit && (await steps.focusedField()) !== field; i++) await steps.keys(key);
+      expect(await steps.focusedField()).toBe(field);
     },
     async onRoute(route) {
       await expect.poll(() => current().route(), { timeout: 20_000 }).toBe(route);

@@ -6,6 +6,7 @@ import { FileSystemEntry, FileSystemEntryKind } from '../../database/file_system
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
+import type { ListingCutReason } from '../../scanner/scan_counters.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr, trCount } from '../../shell/i18n/i18n.ts';
 import { AppNavigation } from '../../shell/routes/app_navigator.ts';
@@ -13,7 +14,11 @@ import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import type { VmRepositoryInfo } from '../../sources/media_records.ts';
 import { playVideoWithId, playVideoWithUrl } from '../../sources/play_helpers.ts';
 import { FileSystemManager } from '../../sources/storage/file_system_manager.ts';
-import type { FileSystemProvider, ShownListing } from '../../sources/storage/file_system_provider.ts';
+import {
+  type FileSystemProvider,
+  listingCutOf,
+  type ShownListing,
+} from '../../sources/storage/file_system_provider.ts';
 import type { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
 import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
 import { TvMessageOverlay, TvMessageType } from '../../ui/dialogs/tv_message_overlay.tsx';
@@ -110,6 +115,8 @@ export class FileExplorerController extends Controller {
   readonly currentPath = signal('');
   readonly pageTitle = signal(tr('settings_file_browser'));
   readonly entries = signal<readonly FileSystemEntry[]>([]);
+  /** Why the shown folder's listing stopped before its end; null when it is whole. */
+  readonly listingCut = signal<ListingCutReason | null>(null);
   /** The listing whose entries from `from` on still wait for their sizes and times. */
   private readonly unstated = signal<{
     readonly entries: readonly FileSystemEntry[];
@@ -215,6 +222,7 @@ export class FileExplorerController extends Controller {
       if (key !== null && config.key === key) requested = volume;
     }
     this.entries.value = volumes;
+    this.listingCut.value = null;
     this.currentPath.value = '/';
     if (requested) {
       const volume = requested;
@@ -294,6 +302,7 @@ export class FileExplorerController extends Controller {
         return 'none';
       }
       this.entries.value = listing.entries;
+      this.listingCut.value = listingCutOf(listing.entries);
       const complete = listing.stated >= listing.entries.length;
       this.unstated.value = complete ? null : { entries: listing.entries, from: listing.stated };
       if (!complete) void this.completeListing(listing, generation);

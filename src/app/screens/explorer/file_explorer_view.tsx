@@ -35,6 +35,7 @@ import {
   type ScrollWindow,
   scrollTargetFor,
 } from './explorer_layout.ts';
+import { ExplorerNotes } from './explorer_notes.tsx';
 import {
   activateToolbarAction,
   handleTvKeyEvent,
@@ -833,7 +834,7 @@ export function FileExplorerView({ route }: PageProps) {
             }}
           >
             <Header controller={controller} actions={actions} />
-            <PickRootHint controller={controller} />
+            <ExplorerNotes controller={controller} />
             <div style={{ flex: 1, minHeight: 0 }}>
               <Body controller={controller} />
             </div>
@@ -842,25 +843,6 @@ export function FileExplorerView({ route }: PageProps) {
         </TvCloudBackground>
       </Focus>
     </FocusLayer>
-  );
-}
-
-/** In root-folder mode, what the user is asked to do: the check mark alone does not say it. */
-function PickRootHint({ controller }: { readonly controller: FileExplorerController }) {
-  const pick = useSignalValue(() => controller.isSetRepoMode.value);
-  if (!pick) return null;
-  return (
-    <div
-      class="explorer-pick-hint"
-      style={{
-        padding: `0 ${designUnits(36)} ${designUnits(10)}`,
-        fontSize: textUnits(12),
-        lineHeight: 1.4,
-        opacity: 0.85,
-      }}
-    >
-      {tr('explorer_pick_root_hint')}
-    </div>
   );
 }
 

@@ -89,7 +89,8 @@ export abstract class FileSystemProvider {
   ): Promise<ShownListing | null> {
     const listed = await this.getEntries(repository, path);
     if (listed === null) return null;
-    const entries = order(listed);
+    // A listing cut short stays marked in the order shown: the explorer says so.
+    const entries = listedEntries(order(listed), listingCutOf(listed));
     return { entries, stated: entries.length, complete: async () => entries };
   }
   abstract getFileContent(

@@ -5,6 +5,7 @@ import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts'
 import { FileSystemEntry, FileSystemEntryKind } from '../../../../src/app/database/file_system_entry.ts';
 import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyKeys } from '../../../../src/app/privacy/privacy_mode_service.ts';
+import { cutNoteText } from '../../../../src/app/screens/explorer/explorer_notes.tsx';
 import {
   defaultExplorerHooks,
   FileExplorerController,
@@ -22,6 +23,8 @@ import type { FileSystemProvider } from '../../../../src/app/sources/storage/fil
 import { LocalFileSystemProvider } from '../../../../src/app/sources/storage/local_file_system_provider.ts';
 import { HostServer } from '../../../../src/host/server.ts';
 import { type ApacheDav, startApacheDav } from '../../../support/apache_dav.ts';
+import { S3_ACCESS_KEY, S3_SECRET_KEY, type S3Gate, startS3Gate } from '../../../support/fake_s3.ts';
+import { withListingBound } from '../../../support/runaway_paging.ts';
 import { type SambaServer, startSambaServer } from '../../../support/samba.ts';
 import { config, episode, title } from '../../database/library_support.ts';
 import { ScanFixture } from '../../sources/scan/scan_support.ts';
@@ -499,6 +502,59 @@ describe('the explorer on real storage', () => {
     expect(log.slice(before)).toEqual(['toast:error:Unable to access directory: the disk is asleep']);
     expect(names(controller)).toEqual(['x.mkv']);
   });
+
+  it.each([
+    [
+      'a listing past the bound',
+      'endless',
+      1000,
+      'entries',
+      'stopped at 1,000 entries, the most a folder is read to;',
+    ],
+    [
+      'pages without end',
+      'empty',
+      0,
+      'pages',
+      'stopped at 0 entries: the server sent page after page without end;',
+    ],
+    [
+      'a page sent before',
+      'repeatToken',
+      600,
+      'repeatedPage',
+      'stopped at 600 entries: the server sent a page it had sent before;',
+    ],
+  ] as const)(
+    'says a folder of S3 was cut short by %s, and how many entries it shows; a whole folder says nothing',
+    async (_case, mode, shown, reason, words) => {
+      await fixture.fresh();
+      const gate: S3Gate = await startS3Gate(['media']);
+      onTestFinished(() => gate.close());
+      await gate.putObject('media', 'Whole/a.mkv', 'x');
+      await fixture.addLibrary(
+        config({
+          id: 's3',
+          title: 's3',
+          type: 'aws-s3',
+          url: gate.origin,
+          username: S3_ACCESS_KEY,
+          password: S3_SECRET_KEY,
+          token: 'media',
+        }),
+      );
+      const controller = await open({}, recordingHooks().hooks);
+      await openVolume(controller, 'aws-s3');
+      gate.runaway = { prefix: 'Runaway/', mode, keys: 300 };
+      expect(await withListingBound(1000, () => controller.navigateToDirectory('/Runaway'))).toBe('listed');
+      expect([controller.entries.value.length, controller.listingCut.value]).toEqual([shown, reason]);
+      expect(cutNoteText(reason, controller.entries.value.length)).toBe(
+        `The listing of this folder ${words} the entries past them are not shown`,
+      );
+      await controller.navigateToDirectory('/Whole');
+      expect([names(controller), controller.listingCut.value]).toEqual([['a.mkv'], null]);
+    },
+  );
 
   it('deletes two WebDAV files after confirming; they stay listed and selected until the next listing', async () => {
     await fixture.fresh();
