@@ -1,5 +1,5 @@
 import type { ProbeInput } from './probe_input.ts';
-import { runProbe, runTool } from './run_tool.ts';
+import { runProbe, runTool, ToolOutputTooLarge } from './run_tool.ts';
 
 /** How long a network input may stall before ffmpeg gives up on it, in microseconds. */
 const NETWORK_TIMEOUT_US = '15000000';
@@ -76,6 +76,16 @@ export function runOnInput(input: ProbeInput, args: readonly string[]) {
   return runTool('ffmpeg', quietOn(input, args), probeLimitMs(input));
 }
 
+/** One ffprobe run's JSON answer of `args` (before the input), read off this thread. */
+async function probed(input: ProbeInput, args: readonly string[]): Promise<ProbeResult> {
+  const answer = await runProbe(
+    quietOn(input, ['-print_format', 'json', ...args, '-i', input.url]),
+    probeLimitMs(input),
+    MAX_TAG_LENGTH,
+  );
+  return answer as ProbeResult;
+}
+
 /**
  * Reads the container and stream facts of an input with ffprobe; `withData` adds each stream's
  * codec configuration ("extradata", a hex dump), which the media hub reads its codec texts from.
@@ -83,10 +93,24 @@ export function runOnInput(input: ProbeInput, args: readonly string[]) {
  * within a surrogate pair).
  */
 export async function probe(input: ProbeInput, withData = false): Promise<ProbeResult> {
-  const args = ['-print_format', 'json', '-show_format', '-show_streams'];
-  if (withData) args.push('-show_data');
-  args.push('-i', input.url);
-  return (await runProbe(quietOn(input, args), probeLimitMs(input), MAX_TAG_LENGTH)) as ProbeResult;
+  const facts = ['-show_format', '-show_streams'];
+  if (!withData) return probed(input, facts);
+  try {
+    return await probed(input, [...facts, '-show_data']);
+  } catch (error) {
+    if (!(error instanceof ToolOutputTooLarge)) throw error;
+  }
+  // An attachment (a film's fonts, often many megabytes) keeps its file as its configuration, and
+  // its dump outgrew what a run may write: the configurations are read of the video streams alone.
+  const [all, video] = await Promise.all([
+    probed(input, facts),
+    probed(input, ['-show_streams', '-select_streams', 'v', '-show_data']),
+  ]);
+  const configurations = new Map(video.streams.map((stream) => [stream.index, stream.extradata]));
+  return {
+    ...all,
+    streams: all.streams.map((stream) => ({ ...stream, extradata: configurations.get(stream.index) })),
+  };
 }
 
 /** A tag by any of its names, ignoring case (containers spell them differently); trimmed, or null. */

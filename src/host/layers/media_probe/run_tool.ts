@@ -23,7 +23,12 @@ interface RunOptions {
 
 /** Why a run failed: the tool's own last line of complaint where it gave one. */
 export class ToolError extends Error {
-  override readonly name = 'ToolError';
+  override readonly name: string = 'ToolError';
+}
+
+/** A run stopped for writing more than TOOL_OUTPUT_LIMIT. */
+export class ToolOutputTooLarge extends ToolError {
+  override readonly name = 'ToolOutputTooLarge';
 }
 
 let toolEnvironment: () => NodeJS.ProcessEnv = () => process.env;
@@ -163,7 +168,7 @@ class ToolLauncher {
           else if (answer.kind === 'error')
             reject(new ToolError(`${tool} could not be started: ${answer.message}`));
           else if (answer.tooMuchOutput)
-            reject(new ToolError(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`));
+            reject(new ToolOutputTooLarge(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`));
           else if (answer.code === 0 && answer.probe && 'failure' in answer.probe)
             reject(new ToolError(answer.probe.failure));
           else if (answer.code === 0) {
