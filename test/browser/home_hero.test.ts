@@ -701,7 +701,7 @@ describe('home navigation', () => {
     await page.close();
   });
 
-  it("tells the home's re-scan that could not re-read a source's library list as failed, naming the refusal, and lets the next scan start", async () => {
+  it("tells the home's re-scan that could not re-read a source's library list as failed, naming the source and the refusal, and lets the next scan start", async () => {
     const refusal = 'connect ECONNREFUSED 192.168.1.20:8096';
     const { page, kit } = await openHome(LIBRARIES, { libraryListRefused: refusal }, { clock: true });
     const hero = page.locator('.vavurez-hero');
@@ -714,7 +714,9 @@ describe('home navigation', () => {
     expect(await card.getAttribute('aria-label')).toBe('Synchronization failed');
     // Its first line; the next says that no movie database is set up.
     const note = (await page.locator('[data-key="library-sync-note"]').textContent()) ?? '';
-    expect(note.split('\n')[0]).toBe(`The library lists of the sources could not be read again: ${refusal}`);
+    expect(note.split('\n')[0]).toBe(
+      `The library list of “Den server” could not be read again: ${refusal}; its libraries were not scanned`,
+    );
     const box = await card.boundingBox();
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(1920 - 48);
     expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(1080 - 48);

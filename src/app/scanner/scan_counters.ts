@@ -42,6 +42,16 @@ export interface ScanFailure {
   readonly cause: string;
 }
 
+/**
+ * Libraries a periodic re-scan could not pick from, so it scanned none of them: those of a source
+ * (its name, as the person gave it) whose library list could not be read again, or, with no source,
+ * the stored libraries themselves. `cause` is what the host answered.
+ */
+export interface UnreadLibraries {
+  readonly source: string | null;
+  readonly cause: string;
+}
+
 /** A syncing event goes out at every fifteenth processed file of a library. */
 export const SYNCING_EVERY = 15;
 
@@ -62,6 +72,8 @@ export abstract class ScanCounters extends Controller {
   readonly cutListings = signal<readonly CutListing[]>([]);
   /** Why this scan stopped, when it stopped before its end. */
   readonly failure = signal<ScanFailure | null>(null);
+  /** What this scan could not pick its libraries from, in the order met; the rest was scanned. */
+  readonly unreadLibraries = signal<readonly UnreadLibraries[]>([]);
   readonly isScanning = signal(false);
   readonly currentFile = signal('');
   readonly eventBus = new EventBus();
@@ -88,6 +100,7 @@ export abstract class ScanCounters extends Controller {
     this.waiting.value = 0;
     this.cutListings.value = [];
     this.failure.value = null;
+    this.unreadLibraries.value = [];
     this.currentFile.value = '';
     this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncStart, 0, 0, 0));
     return true;

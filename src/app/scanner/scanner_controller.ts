@@ -1,7 +1,7 @@
 import { errorCauseText } from '../base/error_text.ts';
 import { Log } from '../log/log_manager.ts';
 import { Controllers } from '../shell/controller.ts';
-import { ScanCounters, type ScanFailure } from './scan_counters.ts';
+import { ScanCounters, type ScanFailure, type UnreadLibraries } from './scan_counters.ts';
 import { ScanningCommand, type ScanningCommandType } from './scanning_events.ts';
 
 /** The state and events of video library scans; lives for the whole run. */
@@ -42,10 +42,14 @@ export class ScannerController extends ScanCounters {
     return true;
   }
 
-  /** The held run has libraries to scan: the scan starts as `startMovieScanning` starts one. */
-  announceMovieScanning(): void {
+  /**
+   * The held run has libraries to scan, or part of what it picks from could not be read (`unread`,
+   * kept by the counters): the scan starts as `startMovieScanning` starts one.
+   */
+  announceMovieScanning(unread: readonly UnreadLibraries[] = []): void {
     this.reserved = false;
     this.start();
+    this.unreadLibraries.value = unread;
   }
 
   /**

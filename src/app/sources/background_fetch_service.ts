@@ -1,9 +1,10 @@
 import { DateTime } from '../base/date_time.ts';
+import { errorCauseText } from '../base/error_text.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../database/repository_records.ts';
 import { Log } from '../log/log_manager.ts';
-import type { ScanFailure } from '../scanner/scan_counters.ts';
+import type { ScanFailure, UnreadLibraries } from '../scanner/scan_counters.ts';
 import { ScanMusicController } from '../scanner/scan_music_controller.ts';
 import { ScannerController } from '../scanner/scanner_controller.ts';
 import { ScanningCommand, ScanningCommandType, ScanningProgressEvent } from '../scanner/scanning_events.ts';
@@ -16,6 +17,14 @@ import { MusicServerFactory } from './repositories/music_sources.ts';
 /** A scan message: a progress event, a command, or a line of text. */
 export type ScanMessage = ScanningProgressEvent | ScanningCommand | string | object;
 export type ScanMessageCallback = (port: null, message: ScanMessage) => void;
+
+/** A configuration whose library list a periodic run could not read again, and why. */
+export interface UnreadSource {
+  readonly configKey: number;
+  /** Its name, as the person gave it. */
+  readonly source: string;
+  readonly error: unknown;
+}
 
 /** The media-type bit of configurations with video libraries. */
 const VIDEO_MEDIA_TYPE = 2;
@@ -34,17 +43,30 @@ function keyOf(library: MediaRepositoryServer): number {
 export abstract class BackgroundFetchServiceBase {
   protected abstract readonly databaseManager: DatabaseManager;
 
-  /** Re-syncs the library lists of the video configurations, then drops libraries long gone. */
-  async syncMediaRepos(): Promise<number> {
+  /**
+   * Re-syncs the library lists of the video configurations, then drops libraries long gone. A
+   * configuration whose list cannot be read again (its server switched off, say) costs only itself:
+   * the others go on, and it is answered with why, so the run can leave its libraries alone.
+   */
+  async syncMediaRepos(): Promise<UnreadSource[]> {
+    const unread: UnreadSource[] = [];
     for (const config of await this.databaseManager.getMediaTypeRepositories(VIDEO_MEDIA_TYPE)) {
-      if (!(await syncMediaRepositoryConfig(config))) continue;
-      await removeLongMissingLibraries(config.key as number);
+      try {
+        if (!(await syncMediaRepositoryConfig(config))) continue;
+        await removeLongMissingLibraries(config.key as number);
+      } catch (error) {
+        Log.e(`The library list of ${config.title} could not be read again`, error);
+        unread.push({ configKey: config.key as number, source: config.title, error });
+      }
     }
-    return 0;
+    return unread;
   }
 
-  /** The libraries due for a re-scan: interval passed (less 300 s), not disabled, not channels. */
-  async getRepos(now: DateTime): Promise<MediaRepositoryServer[]> {
+  /**
+   * The libraries due for a re-scan: interval passed (less 300 s), not disabled, not channels. A
+   * failure to read them is logged and told to `failed`; those found due before it are answered.
+   */
+  async getRepos(now: DateTime, failed?: (error: unknown) => void): Promise<MediaRepositoryServer[]> {
     const due: MediaRepositoryServer[] = [];
     try {
       const libraries = await this.databaseManager.getRepositoryLibrarys();
@@ -70,6 +92,7 @@ export abstract class BackgroundFetchServiceBase {
       }
     } catch (error) {
       Log.e('database exception', error);
+      failed?.(error);
     }
     return due;
   }
@@ -159,7 +182,10 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
   /**
    * 1 when the run went through, 0 when it was refused or failed. The scan is held, not started,
    * until a library is due: a run with nothing to re-scan (the first home after an Add, whose scan
-   * stamped its library) shows no scan and leaves the card with what the last one stored.
+   * stamped its library) shows no scan and leaves the card with what the last one stored. A source
+   * whose library list could not be read again, or stored libraries that could not be read, cost
+   * only their libraries: the others due are scanned, the scan tells what was not read, and a run
+   * left with nothing to scan then ends as failed.
    */
   async fetchNewMovies(callback: ScanMessageCallback, now: DateTime, locale: string): Promise<number> {
     if (!this.scanner.reserveMovieScanning()) {
@@ -168,15 +194,27 @@ export class ForegroundBackgroundFetchService extends BackgroundFetchServiceBase
     }
     let step: ScanFailure['step'] = 'libraryLists';
     try {
-      await this.syncMediaRepos();
-      const libraries = await this.getRepos(now);
+      const sources = await this.syncMediaRepos();
+      const unread: UnreadLibraries[] = [];
+      const stored = await this.getRepos(now, (error) => {
+        unread.push({ source: null, cause: errorCauseText(error) });
+      });
+      for (const { source, error } of sources) unread.push({ source, cause: errorCauseText(error) });
+      // Their stored lists may be stale, and their servers have just failed: they wait for the next run.
+      const skipped = new Set(sources.map((source) => source.configKey));
+      const libraries = stored.filter((library) => !skipped.has(library.assocConfigId));
       Log.d(`Fetching ${libraries.length} movies now...`);
       if (!libraries.some((library) => !isMusicLibrary(library))) {
-        Log.d('No library is due for a re-scan');
-        return 1;
+        if (unread.length === 0) {
+          Log.d('No library is due for a re-scan');
+          return 1;
+        }
+        this.scanner.announceMovieScanning(unread);
+        callback(null, new ScanningCommand(ScanningCommandType.syncFail));
+        return 0;
       }
       step = 'scan';
-      this.scanner.announceMovieScanning();
+      this.scanner.announceMovieScanning(unread);
       await this.runLibraries(callback, libraries, now, locale);
       return 1;
     } catch (error) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { effect } from '@preact/signals-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../src/app/base/date_time.ts';
+import { RecordTypeError } from '../../../src/app/database/record_adapter.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
 import { ScanMusicController } from '../../../src/app/scanner/scan_music_controller.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
@@ -15,11 +16,13 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { generateSHA1Hash } from '../../../src/app/shell/utils/digests.ts';
 import { ForegroundBackgroundFetchService } from '../../../src/app/sources/background_fetch_service.ts';
+import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { syncMediaRepositoryConfig } from '../../../src/app/sources/repositories/library_sync.ts';
 import { MusicServerFactory } from '../../../src/app/sources/repositories/music_sources.ts';
 import { FocusNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
+import { FakePlex } from '../../support/fake_plex.ts';
 import { config, history, library as storedLibrary, title } from '../database/library_support.ts';
 import {
   recordingMatcher,
@@ -31,6 +34,7 @@ import {
 } from '../sources/scan/scan_support.ts';
 
 const NOW = DateTime.utc(2026, 3, 1, 12);
+const PLEX_TOKEN = 'pms-token-secret';
 const ago = (seconds: number) => new DateTime(NOW.millisecondsSinceEpoch - seconds * 1000, true);
 
 describe('background re-scan', () => {
@@ -143,7 +147,7 @@ describe('background re-scan', () => {
     panel.dispose();
   });
 
-  it('shows a periodic run that fails while it re-reads the library lists as failed, naming the cause, and lets go of the scan', async () => {
+  it('shows a periodic run whose one source could not have its library list written as failed, naming the source and the cause, and lets go of the scan', async () => {
     // Nothing is due, but the source dropped a library: flagging it is the run's first write.
     const kept = await placeholder({ title: 'kept', syncTime: ago(60) });
     const dropped = await fixture.manager.addRepository(
@@ -155,14 +159,14 @@ describe('background re-scan', () => {
     const append = vi.spyOn(fixture.platform.fs, 'append').mockRejectedValue(full);
     await service.triggerFetchNow();
     await settle();
-    expect(fixture.log.with('fetch Movies exception')).toHaveLength(1);
+    expect(fixture.log.with('The library list of NAS could not be read again')).toHaveLength(1);
     expect(events).toEqual(['syncStart 0/0 #0', 'syncFail']);
     const failed = panel.view.value;
     expect(failed).toMatchObject({ phase: SyncPhase.failed, visible: true, available: true });
     const { title, note } = syncPanelLines(failed, true);
     expect(title).toBe('Synchronization failed');
     expect(note).toMatch(
-      /^The library lists of the sources could not be read again: .*no space left on device/,
+      /^The library list of “NAS” could not be read again: .*no space left on device.*; its libraries were not scanned$/,
     );
     // The hold went with the run: once the disk takes writes again, the next run goes through.
     expect(ScannerController.instance.isScanning.value).toBe(false);
@@ -170,12 +174,116 @@ describe('background re-scan', () => {
     append.mockRestore();
     await service.triggerFetchNow();
     expect(fixture.log.with('Another new movie scanning is in progress')).toEqual([]);
-    expect(fixture.log.with('fetch Movies exception')).toHaveLength(1);
+    expect(fixture.log.with('The library list of NAS could not be read again')).toHaveLength(1);
     expect((await fixture.manager.getRepositoryId(dropped))?.flags).toBe(LibraryFlag.deleted);
     expect(ScannerController.instance.startMovieScanning()).toBe(true);
     ScannerController.instance.finishScanning();
     panel.dispose();
   });
+
+  it("scans the other sources' due libraries when servers switched off refuse their library lists, names them on the card, and leaves their libraries due", async () => {
+    // Two servers, connected while they were on (the connections are kept), then switched off.
+    const servers: { fake: FakePlex; library: MediaRepositoryServer }[] = [];
+    for (const name of ['Den server', 'Attic server']) {
+      const fake = new FakePlex({ token: PLEX_TOKEN });
+      fake.sections = [{ key: '1', title: `Films in ${name}`, type: 'movie' }];
+      await fake.start();
+      const key = await fixture.manager.addRepositoryConfig(
+        config({
+          id: `plex-${name}`,
+          type: 'plex',
+          url: fake.origin,
+          token: PLEX_TOKEN,
+          mediaType: 2,
+          title: name,
+        }),
+      );
+      const stored = await fixture.manager.getRepositoryConfigId(key);
+      const source = stored ? await MediaServerFactory.connectServer(stored) : null;
+      const [offered] = (await source?.fetchMediaLibraries(null)) ?? [];
+      if (!offered) throw new Error(`${name} offered no library`);
+      const libraryKey = await fixture.manager.addRepository(offered);
+      await fixture.manager.updateRepositorySyncTime(libraryKey, ago(8 * 24 * 3600));
+      servers.push({
+        fake,
+        library: (await fixture.manager.getRepositoryId(libraryKey)) as MediaRepositoryServer,
+      });
+      await fake.stop();
+    }
+    const root = path.join(fixture.media, `Box-${Date.now()}`);
+    await writeFiles(root, ['Alpha (2001).mkv', 'Beta (2002).mkv']);
+    const { library: local } = await fixture.addLibrary(
+      config({ id: 'local-box', type: 'file', url: root, mediaType: 2, title: 'This box' }),
+    );
+    await fixture.manager.updateRepositorySyncTime(local.key as number, ago(8 * 24 * 3600));
+    const panel = homeSyncCard();
+    const events = recordScanEvents();
+    await withMatcher(recordingMatcher().matcher, () => service.triggerFetchNow());
+    await settle();
+
+    expect(events.slice(-3)).toEqual([`RepositorySynced #${local.key}`, 'RepositoryConfig', 'syncEnd']);
+    expect(await fixture.episodeFiles(local.key as number)).toHaveLength(2);
+    const synced = async (library: MediaRepositoryServer) =>
+      (await fixture.manager.getRepositoryId(library.key as number))?.syncTime.millisecondsSinceEpoch;
+    expect(await synced(local)).toBe(NOW.millisecondsSinceEpoch);
+    // The switched-off servers' libraries were not tried and keep their stamps: the next run tries them.
+    for (const { library } of servers) {
+      expect(fixture.log.with(`---> auto sync ${library.title}`)).toEqual([]);
+      expect(await synced(library)).toBe(library.syncTime.millisecondsSinceEpoch);
+    }
+    expect((await service.getRepos(NOW)).map((l) => l.title).sort()).toEqual(
+      servers.map(({ library }) => library.title).sort(),
+    );
+    const view = panel.view.value;
+    expect(view).toMatchObject({ phase: SyncPhase.completed, total: 2 });
+    const { title, note } = syncPanelLines(view, true);
+    expect(title).toBe('Library synced');
+    expect(note?.split('\n')[0]).toMatch(
+      /^The library list of “Den server” could not be read again: .*Connection refused by 127\.0\.0\.1:\d+; its libraries were not scanned\. The library list of 1 more source could not be read either$/,
+    );
+    expect(fixture.log.with('fetch Movies exception')).toEqual([]);
+    panel.dispose();
+  });
+
+  it.each([
+    [
+      'configurations',
+      'getMediaTypeRepositories',
+      /^The library lists of the sources could not be read again: /,
+    ],
+    ['libraries', 'getRepositoryLibrarys', /^The stored libraries could not be read: /],
+  ] as const)(
+    'shows a periodic run that could not read the stored %s as failed, naming the cause, and lets go of the scan',
+    async (_what, read, said) => {
+      await placeholder({ title: 'films', syncTime: ago(8 * 24 * 3600) });
+      const panel = homeSyncCard();
+      const events = recordScanEvents();
+      const damaged = new RecordTypeError('MediaRepositoryServer.title (index 11) is required but absent');
+      const failing = vi.spyOn(fixture.manager, read).mockRejectedValue(damaged);
+      await service.triggerFetchNow();
+      await settle();
+      // The library lists re-read (RepositoryConfig) before the failing read, if they could be.
+      expect(events.filter((event) => event !== 'RepositoryConfig')).toEqual([
+        'syncStart 0/0 #0',
+        'syncFail',
+      ]);
+      const { title, note } = syncPanelLines(panel.view.value, true);
+      expect([panel.view.value.phase, title]).toEqual([SyncPhase.failed, 'Synchronization failed']);
+      expect(note).toMatch(said);
+      expect(note).toContain('MediaRepositoryServer.title (index 11) is required but absent');
+      expect(ScannerController.instance.isScanning.value).toBe(false);
+      // What the due libraries answer to any caller stays: the failure logged, nothing due.
+      if (read === 'getRepositoryLibrarys') {
+        expect(await service.getRepos(NOW)).toEqual([]);
+        expect(fixture.log.with('database exception')).toHaveLength(2);
+      }
+      failing.mockRestore();
+      await withMatcher(recordingMatcher().matcher, () => service.triggerFetchNow());
+      await settle();
+      expect(events.at(-1)).toBe('syncEnd');
+      panel.dispose();
+    },
+  );
 
   it('shows a scan that stops on an error as failed with the cause, not as synced', async () => {
     const films = await placeholder({ title: 'films', syncTime: ago(60) });

@@ -55,6 +55,11 @@ export const homeEnglish: TranslationTable = {
   library_sync_cut_others: 'The listings of {count} more folders were cut short too',
   library_sync_failed_libraryLists: 'The library lists of the sources could not be read again: {cause}',
   library_sync_failed_scan: 'The scan stopped: {cause}',
+  library_sync_unread_stored: 'The stored libraries could not be read: {cause}',
+  library_sync_unread_source:
+    'The library list of “{source}” could not be read again: {cause}; its libraries were not scanned',
+  library_sync_unread_others_one: 'The library list of 1 more source could not be read either',
+  library_sync_unread_others: 'The library lists of {count} more sources could not be read either',
   library_no_movie_database:
     'No movie database is set up, so titles keep their file names. To match them, start the media centre with a movie database token, then choose Synchronous',
   settings_preparing_connectting: 'Preparing connection...',

@@ -5,6 +5,7 @@ import {
   type ScanCounters,
   type ScanFailure,
   type StoredCounts,
+  type UnreadLibraries,
 } from '../../scanner/scan_counters.ts';
 import {
   ScanningCommand,
@@ -40,6 +41,8 @@ export interface SyncPanelView {
   readonly cuts: readonly CutListing[];
   /** Why the scan stopped, when it stopped on an error. */
   readonly failure: ScanFailure | null;
+  /** What the scan could not pick its libraries from: those were not scanned. */
+  readonly unread: readonly UnreadLibraries[];
   readonly taskName: string;
 }
 
@@ -52,6 +55,7 @@ export type SyncPanelScanner = Pick<
   | 'waiting'
   | 'cutListings'
   | 'failure'
+  | 'unreadLibraries'
   | 'currentFile'
   | 'eventBus'
 >;
@@ -79,6 +83,7 @@ const HIDDEN: SyncPanelView = {
   waiting: 0,
   cuts: [],
   failure: null,
+  unread: [],
   taskName: '',
 };
 
@@ -198,6 +203,7 @@ export class LibrarySyncPanelState {
         void scanner.waiting.value;
         void scanner.cutListings.value;
         void scanner.failure.value;
+        void scanner.unreadLibraries.value;
         if (firstProgress) {
           firstProgress = false;
           return;
@@ -278,6 +284,7 @@ export class LibrarySyncPanelState {
       waiting: scanner.waiting.peek(),
       cuts: scanner.cutListings.peek(),
       failure: scanner.failure.peek(),
+      unread: scanner.unreadLibraries.peek(),
       ...(name ? { taskName: name } : {}),
     };
   }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { movieDatabaseConfigured } from '../../online/movie_database_setting.ts';
-import type { CutListing, StoredCounts } from '../../scanner/scan_counters.ts';
+import type { CutListing, StoredCounts, UnreadLibraries } from '../../scanner/scan_counters.ts';
 import type { ScannerController } from '../../scanner/scanner_controller.ts';
 import { formatCount, tr } from '../../shell/i18n/i18n.ts';
 import { trWith } from '../../sources/connection/diagnostics_format.ts';
@@ -43,10 +43,30 @@ export function cutText(cuts: readonly CutListing[]): string | null {
 }
 
 /**
+ * What a re-scan could not read, one line each: the stored libraries, then the first source whose
+ * library list could not be read, the others counted.
+ */
+function unreadLines(unread: readonly UnreadLibraries[]): string[] {
+  const stored = unread.find((part) => part.source === null);
+  const lines = stored ? [trWith('library_sync_unread_stored', { cause: stored.cause })] : [];
+  const [first, ...others] = unread.filter(
+    (part): part is UnreadLibraries & { readonly source: string } => part.source !== null,
+  );
+  if (first === undefined) return lines;
+  const named = trWith('library_sync_unread_source', { source: first.source, cause: first.cause });
+  lines.push(
+    others.length === 0
+      ? named
+      : `${named}. ${trWith('library_sync_unread_others', { count: others.length })}`,
+  );
+  return lines;
+}
+
+/**
  * The card's texts; a null task draws no task line, a null note no note. The counts say what was
- * stored; the note says what stopped a failed scan and on what cause, which folders' listings were
- * cut short, and why files were not stored, or that no movie database is configured at all, one
- * line each.
+ * stored; the note says what stopped a failed scan and on what cause, what the scan could not pick
+ * its libraries from, which folders' listings were cut short, and why files were not stored, or
+ * that no movie database is configured at all, one line each.
  */
 export function syncPanelLines(
   view: SyncPanelView,
@@ -82,7 +102,9 @@ export function syncPanelLines(
   const failure = view.failure
     ? trWith(`library_sync_failed_${view.failure.step}`, { cause: view.failure.cause })
     : null;
-  const lines = [failure, cutText(view.cuts), matching].filter((line) => line !== null);
+  const lines = [failure, ...unreadLines(view.unread), cutText(view.cuts), matching].filter(
+    (line) => line !== null,
+  );
   return { title, task, counts, note: lines.length === 0 ? null : lines.join('\n') };
 }
 
