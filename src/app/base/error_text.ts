@@ -4,6 +4,12 @@ export function errorText(error: unknown): string {
 }
 
 /**
+ * Told why a step that answers a plain result (false, null, an empty list) failed, for a caller that
+ * names the cause; other callers leave it out and keep the plain result.
+ */
+export type FailureCallback = (error: unknown) => void;
+
+/**
  * The text of a thrown value and of the causes it wraps, outermost first ("Box "Repository": the
  * file could not be written: ENOSPC: no space left on device, write"), so a message names what the
  * host answered and not only the step that met it. A cause whose text is already said is left out.

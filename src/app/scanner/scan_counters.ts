@@ -52,6 +52,16 @@ export interface UnreadLibraries {
   readonly cause: string;
 }
 
+/**
+ * A due library whose own sync failed, so the scan stored nothing of it and left it due: its name,
+ * its source's (none when the source is gone), and what the host answered when that is known.
+ */
+export interface UnsyncedLibrary {
+  readonly library: string;
+  readonly source: string | null;
+  readonly cause: string | null;
+}
+
 /** A syncing event goes out at every fifteenth processed file of a library. */
 export const SYNCING_EVERY = 15;
 
@@ -74,6 +84,8 @@ export abstract class ScanCounters extends Controller {
   readonly failure = signal<ScanFailure | null>(null);
   /** What this scan could not pick its libraries from, in the order met; the rest was scanned. */
   readonly unreadLibraries = signal<readonly UnreadLibraries[]>([]);
+  /** The libraries of this scan whose own sync failed, in the order they ended. */
+  readonly unsyncedLibraries = signal<readonly UnsyncedLibrary[]>([]);
   readonly isScanning = signal(false);
   readonly currentFile = signal('');
   readonly eventBus = new EventBus();
@@ -101,6 +113,7 @@ export abstract class ScanCounters extends Controller {
     this.cutListings.value = [];
     this.failure.value = null;
     this.unreadLibraries.value = [];
+    this.unsyncedLibraries.value = [];
     this.currentFile.value = '';
     this.eventBus.fire(new ScanningProgressEvent(ScanningState.syncStart, 0, 0, 0));
     return true;
@@ -164,6 +177,11 @@ export abstract class ScanCounters extends Controller {
   /** A folder's listing stopped before its end; the scan goes on with what it holds. */
   onListingCut(cut: CutListing): void {
     this.cutListings.value = [...this.cutListings.value, cut];
+  }
+
+  /** A library's sync failed; the scan goes on with the others. */
+  onLibraryUnsynced(unsynced: UnsyncedLibrary): void {
+    this.unsyncedLibraries.value = [...this.unsyncedLibraries.value, unsynced];
   }
 
   SetCurrentFile(name: string): void {

@@ -1,5 +1,5 @@
 import { DateTime } from '../base/date_time.ts';
-import { errorCauseText } from '../base/error_text.ts';
+import { errorCauseText, type FailureCallback } from '../base/error_text.ts';
 import { DatabaseLoader } from '../database/database_loader.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { LibraryFlag, type MediaRepositoryServer } from '../database/repository_records.ts';
@@ -45,19 +45,25 @@ export abstract class BackgroundFetchServiceBase {
 
   /**
    * Re-syncs the library lists of the video configurations, then drops libraries long gone. A
-   * configuration whose list cannot be read again (its server switched off, say) costs only itself:
-   * the others go on, and it is answered with why, so the run can leave its libraries alone.
+   * configuration whose list cannot be read again (its server switched off, refusing the sign-in, a
+   * store write failing) costs only itself: the others go on, and it is answered with why, so the run
+   * can leave its libraries alone. One whose server answered, but with no library, is passed over.
    */
   async syncMediaRepos(): Promise<UnreadSource[]> {
     const unread: UnreadSource[] = [];
     for (const config of await this.databaseManager.getMediaTypeRepositories(VIDEO_MEDIA_TYPE)) {
+      let cause: unknown;
       try {
-        if (!(await syncMediaRepositoryConfig(config))) continue;
-        await removeLongMissingLibraries(config.key as number);
+        const listed = await syncMediaRepositoryConfig(config, null, (error) => {
+          cause ??= error;
+        });
+        if (listed) await removeLongMissingLibraries(config.key as number);
       } catch (error) {
-        Log.e(`The library list of ${config.title} could not be read again`, error);
-        unread.push({ configKey: config.key as number, source: config.title, error });
+        cause = error;
       }
+      if (cause === undefined) continue;
+      Log.e(`The library list of ${config.title} could not be read again`, cause);
+      unread.push({ configKey: config.key as number, source: config.title, error: cause });
     }
     return unread;
   }
@@ -99,7 +105,8 @@ export abstract class BackgroundFetchServiceBase {
 
   /**
    * Syncs the video libraries together; true when at least one synced. A library's sync time is
-   * stored only when it synced, so one that failed is tried again at the next run.
+   * stored only when it synced, so one that failed is tried again at the next run; the scan is told
+   * of each that failed, with why, so the card names it even when the others synced.
    */
   async backgroundSync(
     callback: ScanMessageCallback,
@@ -118,15 +125,19 @@ export abstract class BackgroundFetchServiceBase {
       tasks.push(
         (async () => {
           await Promise.resolve();
+          let cause: unknown;
           try {
             Log.d(`---> auto sync ${library.title}`);
-            const synced = await this.syncRepo(library, locale);
+            const synced = await this.syncRepo(library, locale, (error) => {
+              cause ??= error;
+            });
             succeeded += synced;
-            if (synced === 0) return;
+            if (synced === 0) return await this.libraryUnsynced(library, cause);
             await this.databaseManager.updateRepositorySyncTime(keyOf(library), now);
             ScannerController.instance.onUpdate(ScanningCommandType.RepositorySynced, keyOf(library));
           } catch (error) {
             Log.e('background Sync error', error);
+            await this.libraryUnsynced(library, error);
           }
         })(),
       );
@@ -139,12 +150,33 @@ export abstract class BackgroundFetchServiceBase {
     return true;
   }
 
-  /** 1 when the library's source was reached and its sync succeeded, else 0. */
-  async syncRepo(library: MediaRepositoryServer, locale: string): Promise<number> {
-    const source = await MediaServerFactory.createServerWith(library);
+  /**
+   * The scan is told that the library's sync failed, naming its source and the cause; a cause that
+   * went untold (a source that answered only false) is said to be unknown.
+   */
+  private async libraryUnsynced(library: MediaRepositoryServer, cause: unknown): Promise<void> {
+    let source: string | null = null;
+    try {
+      source = (await this.databaseManager.getRepositoryConfigId(library.assocConfigId))?.title ?? null;
+    } catch (error) {
+      Log.e(`The source of ${library.title} could not be read`, error);
+    }
+    ScannerController.instance.onLibraryUnsynced({
+      library: library.title,
+      source,
+      cause: cause === undefined ? null : errorCauseText(cause),
+    });
+  }
+
+  /**
+   * 1 when the library's source was reached and its sync succeeded, else 0; `failed` is told why
+   * the source could not be reached or the sync failed.
+   */
+  async syncRepo(library: MediaRepositoryServer, locale: string, failed?: FailureCallback): Promise<number> {
+    const source = await MediaServerFactory.createServerWith(library, { failed });
     if (!source) return 0;
     source.setTmdbLocale(locale);
-    return (await source.syncMovieImpl(library)) ? 1 : 0;
+    return (await source.syncMovieImpl(library, failed)) ? 1 : 0;
   }
 }
 

@@ -1,4 +1,4 @@
-import { stackOf } from '../base/error_text.ts';
+import { type FailureCallback, stackOf } from '../base/error_text.ts';
 import { AsyncLock } from '../database/async_lock.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import { md5Hex } from '../database/md5.ts';
@@ -102,8 +102,12 @@ export class MediaServerFactory {
     return MediaServerFactory._createServer(config, false);
   }
 
-  static connectServer(config: MediaRepositoryConfig, options: { allowUnsaved?: boolean } = {}) {
-    return MediaServerFactory._connectServer(config, options.allowUnsaved ?? false, false);
+  /** The connected source, or null; `failed` is told why it did not connect. */
+  static connectServer(
+    config: MediaRepositoryConfig,
+    options: { allowUnsaved?: boolean; failed?: FailureCallback } = {},
+  ) {
+    return MediaServerFactory._connectServer(config, options.allowUnsaved ?? false, false, options.failed);
   }
 
   /** Whether the kind's detailed connect tests the server itself (and so says why it failed). */
@@ -116,18 +120,22 @@ export class MediaServerFactory {
     return MediaServerFactory._connectServer(config, true, DIAGNOSED_TYPES.has(config.type));
   }
 
-  static connectServerConfigWith(config: MediaRepositoryConfig) {
-    return MediaServerFactory.connectServer(config);
+  static connectServerConfigWith(config: MediaRepositoryConfig, failed?: FailureCallback) {
+    return MediaServerFactory.connectServer(config, { failed });
   }
 
+  /** The library's source, connected unless `checkConnect` is false; `failed` is told why there is none. */
   static async createServerWith(
     library: MediaRepositoryServer,
-    options: { checkConnect?: boolean } = {},
+    options: { checkConnect?: boolean; failed?: FailureCallback } = {},
   ): Promise<mediaServerPlatform | null> {
     const config = await DatabaseManager._getInstance().getRepositoryConfigId(library.assocConfigId);
-    if (!config) return null;
+    if (!config) {
+      options.failed?.(new Error('Its source is no longer stored'));
+      return null;
+    }
     return (options.checkConnect ?? true)
-      ? MediaServerFactory.connectServerConfigWith(config)
+      ? MediaServerFactory.connectServerConfigWith(config, options.failed)
       : MediaServerFactory.createServerConfigWith(config);
   }
 
@@ -177,14 +185,16 @@ export class MediaServerFactory {
     config: MediaRepositoryConfig,
     allowUnsaved: boolean,
     diagnose: boolean,
+    failed?: FailureCallback,
   ): Promise<mediaServerPlatform | null> {
-    return (await MediaServerFactory.acquire(config, allowUnsaved, diagnose))?.source ?? null;
+    return (await MediaServerFactory.acquire(config, allowUnsaved, diagnose, failed))?.source ?? null;
   }
 
   private static async acquire(
     config: MediaRepositoryConfig,
     allowUnsaved: boolean,
     diagnose: boolean,
+    failed?: FailureCallback,
   ): Promise<{ source: mediaServerPlatform; entry: CacheEntry | null } | null> {
     const type = config.type;
     const endpoint = safeRepositoryEndpoint(config.url);
@@ -211,6 +221,7 @@ export class MediaServerFactory {
           ? type.toUpperCase()
           : String(config);
         Log.e(`connectServer failed: ${named}`);
+        failed?.(source.connectFailure ?? new Error('The source could not be connected'));
         source.disconnect();
         return null;
       }
@@ -236,6 +247,7 @@ export class MediaServerFactory {
           ? webdavFailure(error)
           : connectionFailureOf(error, RepositoryConnectionStage.connection);
       if (diagnose) throw failure;
+      failed?.(error);
       if (failure.issue === 'unknown') Log.e('Unexpected connectServer error ', error, stackOf(error));
       else
         Log.e(

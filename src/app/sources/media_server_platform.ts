@@ -1,3 +1,4 @@
+import type { FailureCallback } from '../base/error_text.ts';
 import { DatabaseManager } from '../database/database_manager.ts';
 import type { Duration } from '../database/duration.ts';
 import { FileCacheDatabase } from '../database/file_cache_database.ts';
@@ -46,13 +47,21 @@ export abstract class mediaServerPlatform {
     void ScannerController.instance;
   }
 
+  /** Why the last `connect` answered false, when the source could tell; the factory passes it on. */
+  connectFailure: unknown = undefined;
+
   abstract connect(): Promise<boolean>;
 
   /** Releases what `connect` opened. */
   disconnect(): void {}
 
-  abstract fetchMediaLibraries(name?: string | null): Promise<MediaRepositoryServer[]>;
-  abstract syncMovieImpl(library: MediaRepositoryServer): Promise<boolean>;
+  /** The libraries offered now; a source that answers none on a failure tells `failed` why. */
+  abstract fetchMediaLibraries(
+    name?: string | null,
+    failed?: FailureCallback,
+  ): Promise<MediaRepositoryServer[]>;
+  /** True when the library synced; a source that answers false on a failure tells `failed` why. */
+  abstract syncMovieImpl(library: MediaRepositoryServer, failed?: FailureCallback): Promise<boolean>;
   abstract getMovieListImpl(
     library: MediaRepositoryServer,
     pageSize: number,

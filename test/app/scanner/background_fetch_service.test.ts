@@ -3,8 +3,13 @@ import path from 'node:path';
 import { effect } from '@preact/signals-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../src/app/base/date_time.ts';
+import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { RecordTypeError } from '../../../src/app/database/record_adapter.ts';
-import { LibraryFlag, type MediaRepositoryServer } from '../../../src/app/database/repository_records.ts';
+import {
+  LibraryFlag,
+  type MediaRepositoryConfig,
+  type MediaRepositoryServer,
+} from '../../../src/app/database/repository_records.ts';
 import { ScanMusicController } from '../../../src/app/scanner/scan_music_controller.ts';
 import { ScannerController } from '../../../src/app/scanner/scanner_controller.ts';
 import {
@@ -16,12 +21,14 @@ import { Controllers } from '../../../src/app/shell/controller.ts';
 import { DevicePlatform } from '../../../src/app/shell/device_platform.ts';
 import { generateSHA1Hash } from '../../../src/app/shell/utils/digests.ts';
 import { ForegroundBackgroundFetchService } from '../../../src/app/sources/background_fetch_service.ts';
+import { EmbyApiPool } from '../../../src/app/sources/emby/emby_api_pool.ts';
 import { MediaServerFactory } from '../../../src/app/sources/media_server_factory.ts';
 import { syncMediaRepositoryConfig } from '../../../src/app/sources/repositories/library_sync.ts';
 import { MusicServerFactory } from '../../../src/app/sources/repositories/music_sources.ts';
 import { FocusNode } from '../../../src/app/ui/focus/focus_node.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
+import { FakeEmbyServer } from '../../support/fake_emby.ts';
 import { FakePlex } from '../../support/fake_plex.ts';
 import { config, history, library as storedLibrary, title } from '../database/library_support.ts';
 import {
@@ -245,6 +252,113 @@ describe('background re-scan', () => {
     panel.dispose();
   });
 
+  /** The switched-off or refusing server a row of the table below leaves its source with. */
+  type Breaking = (server: FakeEmbyServer, config: MediaRepositoryConfig) => Promise<void>;
+  /** The media centre starts again: no connection is kept, only the sessions saved in the store. */
+  const restart = () => {
+    MediaServerFactory.reset();
+    EmbyApiPool.reset(new EmbyApiPool());
+  };
+  const switchedOff: Breaking = async (server) => {
+    await server.close();
+    restart();
+  };
+  const switchedOffUnsaved: Breaking = async (server, config) => {
+    await DatabaseLoader.delete(EmbyApiPool.storageKey(config.url, 'alice'));
+    await switchedOff(server, config);
+  };
+  const passwordChanged: Breaking = async (server) => {
+    // The server ends the sessions of a user whose password changed.
+    server.tokens.clear();
+    server.users.splice(0, 1, { name: 'alice', password: 'changed-pw', id: 'u1' });
+    restart();
+  };
+
+  // A socket kept from when the server was on meets its close as a reset, a new one is refused.
+  const offCause =
+    /Connection refused by 127\.0\.0\.1:\d+|The connection to 127\.0\.0\.1:\d+ was closed before the answer was complete/;
+
+  it.each([
+    ['jellyfin', 'switched off, its session kept', switchedOff, true, offCause],
+    ['emby', 'switched off, no session kept', switchedOffUnsaved, false, offCause],
+    [
+      'emby',
+      'refusing the session and the sign-in after its password changed',
+      passwordChanged,
+      false,
+      /401/,
+    ],
+  ] as const)(
+    'names a %s server %s on the card with the cause, and leaves its libraries due',
+    async (kind, _what, breakServer, alongside, cause) => {
+      const server = await FakeEmbyServer.start(kind);
+      try {
+        EmbyApiPool.reset(new EmbyApiPool());
+        const key = await fixture.manager.addRepositoryConfig(
+          config({
+            id: `${kind}-den`,
+            type: kind,
+            url: server.origin,
+            username: 'alice',
+            password: 'secret-pw',
+            mediaType: 2,
+            title: 'Den server',
+          }),
+        );
+        const stored = (await fixture.manager.getRepositoryConfigId(key)) as MediaRepositoryConfig;
+        // Added while the server was on: its views became libraries, last synced a week ago.
+        expect(await syncMediaRepositoryConfig(stored)).toBe(true);
+        const libraries = await fixture.manager.getAssocRepositoryId(key);
+        expect(libraries.map((library) => library.title).sort()).toEqual(['Movies', 'Shows']);
+        for (const library of libraries)
+          await fixture.manager.updateRepositorySyncTime(library.key as number, ago(8 * 24 * 3600));
+        let local: MediaRepositoryServer | null = null;
+        if (alongside) {
+          const root = path.join(fixture.media, `Box-${Date.now()}`);
+          await writeFiles(root, ['Alpha (2001).mkv']);
+          local = (
+            await fixture.addLibrary(
+              config({ id: 'local-box', type: 'file', url: root, mediaType: 2, title: 'This box' }),
+            )
+          ).library;
+          await fixture.manager.updateRepositorySyncTime(local.key as number, ago(8 * 24 * 3600));
+        }
+        await breakServer(server, stored);
+        const panel = homeSyncCard();
+        const events = recordScanEvents();
+        await withMatcher(recordingMatcher().matcher, () => service.triggerFetchNow());
+        await settle();
+
+        // Its libraries were neither tried nor stamped: the next run tries them again.
+        for (const library of libraries) {
+          expect(fixture.log.with(`---> auto sync ${library.title}`)).toEqual([]);
+          expect(
+            (await fixture.manager.getRepositoryId(library.key as number))?.syncTime.millisecondsSinceEpoch,
+          ).toBe(ago(8 * 24 * 3600).millisecondsSinceEpoch);
+        }
+        const due = (await service.getRepos(NOW)).map((library) => library.title).sort();
+        expect(due).toEqual(['Movies', 'Shows']);
+        const { title, note } = syncPanelLines(panel.view.value, true);
+        const line = note?.split('\n')[0] ?? '';
+        expect(line).toMatch(
+          /^The library list of “Den server” could not be read again: .*; its libraries were not scanned$/,
+        );
+        expect(line).toMatch(cause);
+        if (local) {
+          expect(events.slice(-3)).toEqual([`RepositorySynced #${local.key}`, 'RepositoryConfig', 'syncEnd']);
+          expect([panel.view.value.phase, title]).toEqual([SyncPhase.completed, 'Library synced']);
+        } else {
+          expect(events.at(-1)).toBe('syncFail');
+          expect([panel.view.value.phase, title]).toEqual([SyncPhase.failed, 'Synchronization failed']);
+        }
+        expect(ScannerController.instance.isScanning.value).toBe(false);
+        panel.dispose();
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   it.each([
     [
       'configurations',
@@ -351,25 +465,63 @@ describe('background re-scan', () => {
     expect(await fixture.episodeFiles(one as number)).toHaveLength(31);
   });
 
-  it('stores no sync time for a library it could not reach, so the next run tries again', async () => {
-    const root = path.join(fixture.media, 'soon-gone');
-    await fs.mkdir(root);
-    const { library } = await fixture.addLibrary(
-      config({ id: 'gone', type: 'file', url: root, mediaType: 2 }),
-    );
-    const before = ago(8 * 24 * 3600);
-    await fixture.manager.updateRepositorySyncTime(library.key as number, before);
-    await fs.rm(root, { recursive: true });
-    const events = recordScanEvents();
-    await withMatcher(recordingMatcher().matcher, () => service.triggerFetchNow());
-    await settle();
-    expect(events.slice(-1)).toEqual(['syncFail']);
-    expect(events).not.toContain(`RepositorySynced #${library.key}`);
-    expect(
-      (await fixture.manager.getRepositoryId(library.key as number))?.syncTime.millisecondsSinceEpoch,
-    ).toBe(before.millisecondsSinceEpoch);
-    expect((await service.getRepos(NOW)).map((l) => l.key)).toEqual([library.key]);
-  });
+  it.each([
+    ['alone', ['Attic disk'], 0, ''],
+    ['while another synced', ['Attic disk', 'Loft disk'], 1, '. 1 more library could not be scanned either'],
+  ] as const)(
+    'names a due library that could not be scanned %s, stores no sync time for it, and leaves it due',
+    async (_when, gone, kept, more) => {
+      const due = ago(8 * 24 * 3600);
+      const add = async (name: string, files: readonly string[]) => {
+        const root = path.join(fixture.media, `${name}-${Date.now()}`);
+        await writeFiles(root, files);
+        const { library } = await fixture.addLibrary(
+          config({ id: name, type: 'file', url: root, mediaType: 2, title: name }),
+        );
+        await fixture.manager.updateRepositorySyncTime(library.key as number, due);
+        return { root, library };
+      };
+      const unplugged: MediaRepositoryServer[] = [];
+      for (const name of gone) {
+        const { root, library } = await add(name, ['Old (1999).mkv']);
+        // The disk was unplugged: its folder is gone.
+        await fs.rm(root, { recursive: true });
+        unplugged.push(library);
+      }
+      const synced: MediaRepositoryServer[] = [];
+      for (let at = 0; at < kept; at++) synced.push((await add(`Box ${at}`, ['Alpha (2001).mkv'])).library);
+      const panel = homeSyncCard();
+      const events = recordScanEvents();
+      await withMatcher(recordingMatcher().matcher, () => service.triggerFetchNow());
+      await settle();
+
+      for (const library of unplugged) {
+        expect(events).not.toContain(`RepositorySynced #${library.key}`);
+        expect(
+          (await fixture.manager.getRepositoryId(library.key as number))?.syncTime.millisecondsSinceEpoch,
+        ).toBe(due.millisecondsSinceEpoch);
+      }
+      expect((await service.getRepos(NOW)).map((l) => l.key).sort()).toEqual(
+        unplugged.map((l) => l.key).sort(),
+      );
+      const { title, note } = syncPanelLines(panel.view.value, true);
+      // The first that ended is named; they end in no fixed order.
+      expect(note?.split('\n')[0]).toMatch(
+        new RegExp(
+          `^The library “.+” of “(${gone.join('|')})” could not be scanned: Its folder “/” could not be listed${more.replace('.', '\\.')}$`,
+        ),
+      );
+      if (synced.length === 0) {
+        expect(events.at(-1)).toBe('syncFail');
+        expect([panel.view.value.phase, title]).toEqual([SyncPhase.failed, 'Synchronization failed']);
+      } else {
+        expect(events.slice(-2)).toEqual(['RepositoryConfig', 'syncEnd']);
+        for (const library of synced) expect(events).toContain(`RepositorySynced #${library.key}`);
+        expect([panel.view.value.phase, title]).toEqual([SyncPhase.completed, 'Library synced']);
+      }
+      panel.dispose();
+    },
+  );
 
   it('removes a library its source dropped only after three complete syncs without it', async () => {
     const live = await placeholder({ title: 'kept', syncTime: ago(60) });

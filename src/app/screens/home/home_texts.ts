@@ -60,6 +60,11 @@ export const homeEnglish: TranslationTable = {
     'The library list of “{source}” could not be read again: {cause}; its libraries were not scanned',
   library_sync_unread_others_one: 'The library list of 1 more source could not be read either',
   library_sync_unread_others: 'The library lists of {count} more sources could not be read either',
+  library_sync_unsynced: 'The library “{library}” of “{source}” could not be scanned: {cause}',
+  library_sync_unsynced_sourceless: 'The library “{library}” could not be scanned: {cause}',
+  library_sync_unsynced_unsaid: 'its source did not say why',
+  library_sync_unsynced_others_one: '1 more library could not be scanned either',
+  library_sync_unsynced_others: '{count} more libraries could not be scanned either',
   library_no_movie_database:
     'No movie database is set up, so titles keep their file names. To match them, start the media centre with a movie database token, then choose Synchronous',
   settings_preparing_connectting: 'Preparing connection...',

@@ -6,6 +6,7 @@ import {
   type ScanFailure,
   type StoredCounts,
   type UnreadLibraries,
+  type UnsyncedLibrary,
 } from '../../scanner/scan_counters.ts';
 import {
   ScanningCommand,
@@ -43,6 +44,8 @@ export interface SyncPanelView {
   readonly failure: ScanFailure | null;
   /** What the scan could not pick its libraries from: those were not scanned. */
   readonly unread: readonly UnreadLibraries[];
+  /** Due libraries whose own sync failed: nothing of them was stored. */
+  readonly unsynced: readonly UnsyncedLibrary[];
   readonly taskName: string;
 }
 
@@ -56,6 +59,7 @@ export type SyncPanelScanner = Pick<
   | 'cutListings'
   | 'failure'
   | 'unreadLibraries'
+  | 'unsyncedLibraries'
   | 'currentFile'
   | 'eventBus'
 >;
@@ -84,6 +88,7 @@ const HIDDEN: SyncPanelView = {
   cuts: [],
   failure: null,
   unread: [],
+  unsynced: [],
   taskName: '',
 };
 
@@ -204,6 +209,7 @@ export class LibrarySyncPanelState {
         void scanner.cutListings.value;
         void scanner.failure.value;
         void scanner.unreadLibraries.value;
+        void scanner.unsyncedLibraries.value;
         if (firstProgress) {
           firstProgress = false;
           return;
@@ -285,6 +291,7 @@ export class LibrarySyncPanelState {
       cuts: scanner.cutListings.peek(),
       failure: scanner.failure.peek(),
       unread: scanner.unreadLibraries.peek(),
+      unsynced: scanner.unsyncedLibraries.peek(),
       ...(name ? { taskName: name } : {}),
     };
   }

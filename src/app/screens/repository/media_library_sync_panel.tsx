@@ -1,6 +1,11 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { movieDatabaseConfigured } from '../../online/movie_database_setting.ts';
-import type { CutListing, StoredCounts, UnreadLibraries } from '../../scanner/scan_counters.ts';
+import type {
+  CutListing,
+  StoredCounts,
+  UnreadLibraries,
+  UnsyncedLibrary,
+} from '../../scanner/scan_counters.ts';
 import type { ScannerController } from '../../scanner/scanner_controller.ts';
 import { formatCount, tr } from '../../shell/i18n/i18n.ts';
 import { trWith } from '../../sources/connection/diagnostics_format.ts';
@@ -28,18 +33,40 @@ export function addedText(stored: StoredCounts): string {
   return parts.length > 0 ? parts.join(tr('library_sync_added_separator')) : tr('library_sync_added_none');
 }
 
+/** The first of a list named by `name`, the others counted with the `others` text; null for none. */
+function firstNamed<T>(list: readonly T[], name: (first: T) => string, others: string): string | null {
+  const [first, ...rest] = list;
+  if (first === undefined) return null;
+  const named = name(first);
+  return rest.length === 0 ? named : `${named}. ${trWith(others, { count: rest.length })}`;
+}
+
 /** What a scan's cut listings mean for the person: the first named, the others counted. */
 export function cutText(cuts: readonly CutListing[]): string | null {
-  const [first, ...others] = cuts;
-  if (first === undefined) return null;
-  const named = trWith(`library_sync_cut_${first.reason}`, {
-    folder: first.folder,
-    source: first.source,
-    entries: formatCount(first.entries),
-  });
-  return others.length === 0
-    ? named
-    : `${named}. ${trWith('library_sync_cut_others', { count: others.length })}`;
+  return firstNamed(
+    cuts,
+    (first) =>
+      trWith(`library_sync_cut_${first.reason}`, {
+        folder: first.folder,
+        source: first.source,
+        entries: formatCount(first.entries),
+      }),
+    'library_sync_cut_others',
+  );
+}
+
+/** The due libraries whose own sync failed: the first named with its source and cause, the others counted. */
+function unsyncedText(unsynced: readonly UnsyncedLibrary[]): string | null {
+  return firstNamed(
+    unsynced,
+    ({ library, source, cause }) =>
+      trWith(source === null ? 'library_sync_unsynced_sourceless' : 'library_sync_unsynced', {
+        library,
+        cause: cause ?? tr('library_sync_unsynced_unsaid'),
+        ...(source === null ? {} : { source }),
+      }),
+    'library_sync_unsynced_others',
+  );
 }
 
 /**
@@ -49,24 +76,20 @@ export function cutText(cuts: readonly CutListing[]): string | null {
 function unreadLines(unread: readonly UnreadLibraries[]): string[] {
   const stored = unread.find((part) => part.source === null);
   const lines = stored ? [trWith('library_sync_unread_stored', { cause: stored.cause })] : [];
-  const [first, ...others] = unread.filter(
-    (part): part is UnreadLibraries & { readonly source: string } => part.source !== null,
+  const sources = firstNamed(
+    unread.filter((part): part is UnreadLibraries & { readonly source: string } => part.source !== null),
+    ({ source, cause }) => trWith('library_sync_unread_source', { source, cause }),
+    'library_sync_unread_others',
   );
-  if (first === undefined) return lines;
-  const named = trWith('library_sync_unread_source', { source: first.source, cause: first.cause });
-  lines.push(
-    others.length === 0
-      ? named
-      : `${named}. ${trWith('library_sync_unread_others', { count: others.length })}`,
-  );
-  return lines;
+  return sources === null ? lines : [...lines, sources];
 }
 
 /**
  * The card's texts; a null task draws no task line, a null note no note. The counts say what was
  * stored; the note says what stopped a failed scan and on what cause, what the scan could not pick
- * its libraries from, which folders' listings were cut short, and why files were not stored, or
- * that no movie database is configured at all, one line each.
+ * its libraries from, which libraries failed their own sync, which folders' listings were cut
+ * short, and why files were not stored, or that no movie database is configured at all, one line
+ * each.
  */
 export function syncPanelLines(
   view: SyncPanelView,
@@ -102,9 +125,13 @@ export function syncPanelLines(
   const failure = view.failure
     ? trWith(`library_sync_failed_${view.failure.step}`, { cause: view.failure.cause })
     : null;
-  const lines = [failure, ...unreadLines(view.unread), cutText(view.cuts), matching].filter(
-    (line) => line !== null,
-  );
+  const lines = [
+    failure,
+    ...unreadLines(view.unread),
+    unsyncedText(view.unsynced),
+    cutText(view.cuts),
+    matching,
+  ].filter((line) => line !== null);
   return { title, task, counts, note: lines.length === 0 ? null : lines.join('\n') };
 }
 

@@ -1,3 +1,4 @@
+import type { FailureCallback } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import {
   LibraryFlag,
@@ -101,6 +102,7 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
   async MixinConnectEmby(kind: string, diagnose: boolean): Promise<boolean> {
     if (kind.toLowerCase().includes('jellyfin')) this._isJellyfin = true;
     if (FlavorConfig.deviceType !== FlavorDeviceType.tv) this._imageWidth = 720;
+    this.connectFailure = undefined;
     try {
       const createApi = await embyApiBuilder(this.config, kind, this._isJellyfin, this.clock);
       let api: EmbyApi;
@@ -132,6 +134,7 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     } catch (error) {
       const failure = connectionFailureOf(error, RepositoryConnectionStage.connection);
       if (diagnose) throw failure;
+      this.connectFailure = error;
       Log.e(
         `Emby initialization failed: ${safeRepositoryEndpoint(this.config.url)} ${failure.stage.name}/${failure.issue} http=${failure.statusCode ?? 'null'}`,
       );
@@ -180,7 +183,12 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
     return typeof key === 'number' ? key : 0;
   }
 
-  async MinixFetchMediaLibraries(): Promise<MediaRepositoryServer[]> {
+  /** Emby and Jellyfin offer every view; a failed read answers none and tells `failed` why. */
+  fetchMediaLibraries(_name?: string | null, failed?: FailureCallback): Promise<MediaRepositoryServer[]> {
+    return this.MinixFetchMediaLibraries(failed);
+  }
+
+  async MinixFetchMediaLibraries(failed?: FailureCallback): Promise<MediaRepositoryServer[]> {
     if (!this._api) return [];
     try {
       const views = await this.views();
@@ -190,6 +198,7 @@ export abstract class mediaServerMixin extends mediaServerPlatform {
       return libraries;
     } catch (error) {
       logEmbyRequestFailure('Emby fetch media libraries', error);
+      failed?.(error);
       return [];
     }
   }
@@ -454,9 +463,6 @@ export class EmbyMediaServer extends mediaServerMixin {
   connect(): Promise<boolean> {
     return this.MixinConnectEmby('emby', this.diagnose);
   }
-  fetchMediaLibraries(): Promise<MediaRepositoryServer[]> {
-    return this.MinixFetchMediaLibraries();
-  }
   async syncMovieImpl(): Promise<boolean> {
     Log.d('emby syncMovieImpl called');
     return true;
@@ -469,9 +475,6 @@ export class JellyFinMediaServer extends mediaServerMixin {
     const connected = await this.MixinConnectEmby('jellyfin', this.diagnose);
     Log.d(`MixinConnectEmby as ${connected}`);
     return connected;
-  }
-  fetchMediaLibraries(): Promise<MediaRepositoryServer[]> {
-    return this.MinixFetchMediaLibraries();
   }
   async syncMovieImpl(): Promise<boolean> {
     Log.d('jellyfin syncMovieImpl called');

@@ -1,4 +1,5 @@
 import { appPlatform } from '../../base/app_platform.ts';
+import type { FailureCallback } from '../../base/error_text.ts';
 import type { MediaRepositoryServer } from '../../database/repository_records.ts';
 import { MediaRepositoryServer as LibraryRecord } from '../../database/repository_records.ts';
 import { TvChannelItem } from '../../database/tv_channel_record.ts';
@@ -114,13 +115,14 @@ export class IptvMediaServer extends EmptyCatalogMediaServer {
     return { channels: await parseM3uPlaylist(content, configId, base, tr('music_unknow_class')) };
   }
 
-  async syncMovieImpl(_library: MediaRepositoryServer): Promise<boolean> {
+  async syncMovieImpl(_library: MediaRepositoryServer, failed?: FailureCallback): Promise<boolean> {
     const key = this.config.key as number;
     try {
       await storeIptvChannels(key, await this.getChannels(key));
       return true;
     } catch (error) {
       Log.w('IPTV synchronization failed; keeping cached channels', error);
+      failed?.(error);
       return false;
     }
   }

@@ -1,5 +1,5 @@
 import { DateTime } from '../../base/date_time.ts';
-import { stackOf } from '../../base/error_text.ts';
+import { type FailureCallback, stackOf } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { Duration } from '../../database/duration.ts';
 import { type MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
@@ -89,8 +89,10 @@ export class PlexMediaServer extends mediaServerPlatform {
     this.disconnect();
     const generation = this._generation;
     const token = this.config.token;
+    this.connectFailure = undefined;
     if (!token) {
       Log.w('Plex: missing server-specific authentication token');
+      this.connectFailure = new Error('The Plex server has no authentication token');
       return false;
     }
     let api: PlexApi | undefined;
@@ -115,6 +117,7 @@ export class PlexMediaServer extends mediaServerPlatform {
       return true;
     } catch (error) {
       Log.e('Plex connect failed', error, stackOf(error));
+      this.connectFailure = error;
       api?.close();
       if (generation === this._generation) {
         this._api = undefined;
@@ -200,11 +203,16 @@ export class PlexMediaServer extends mediaServerPlatform {
     return records;
   }
 
-  override async syncMovieImpl(library: MediaRepositoryServer): Promise<boolean> {
+  override async syncMovieImpl(library: MediaRepositoryServer, failed?: FailureCallback): Promise<boolean> {
     try {
-      return (await this.bridge.getLibraries()).some((section) => section.key === library.privateRid);
+      const offered = (await this.bridge.getLibraries()).some(
+        (section) => section.key === library.privateRid,
+      );
+      if (!offered) failed?.(new Error('The server no longer offers it'));
+      return offered;
     } catch (error) {
       Log.e('Plex syncMovieImpl failed', error, stackOf(error));
+      failed?.(error);
       return false;
     }
   }

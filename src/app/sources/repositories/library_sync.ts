@@ -1,3 +1,4 @@
+import type { FailureCallback } from '../../base/error_text.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { FileCacheDatabase } from '../../database/file_cache_database.ts';
 import { removeMusicOfLibraries } from '../../database/music_database.ts';
@@ -31,11 +32,13 @@ function plexTrace(config: MediaRepositoryConfig, stage: string, detail?: string
  * Fetches the libraries the configuration's source offers and reconciles the stored ones: returning
  * libraries are revived (taking the kind the source gives them now), new ones added. After a sync of all libraries (no name), those the source
  * no longer offers are flagged deleted and their miss counted; a named sync flags nothing else.
- * Flags are written once every fetched library is matched. False when the source offers none.
+ * Flags are written once every fetched library is matched. False when the source offers none;
+ * `failed` is told why when the source could not be connected or read.
  */
 export async function syncMediaRepositoryConfig(
   config: MediaRepositoryConfig,
   name?: string | null,
+  failed?: FailureCallback,
 ): Promise<boolean> {
   const manager = DatabaseManager._getInstance();
   const configKey = keyOf(config);
@@ -43,7 +46,7 @@ export async function syncMediaRepositoryConfig(
   const stored = await manager.getAssocRepositoryId(configKey);
   plexTrace(config, 'libraries.existing', `count=${stored.length}`);
   plexTrace(config, 'libraries.fetch.begin', `allLibraries=${name == null}`);
-  const fetched = await mediaServerTools.fetchLibraries(config, name);
+  const fetched = await mediaServerTools.fetchLibraries(config, name, failed);
   plexTrace(config, 'libraries.fetch.done', `count=${fetched.length}`);
   if (fetched.length === 0) {
     Log.e('========fetch failed==========');

@@ -1,3 +1,4 @@
+import type { FailureCallback } from '../../base/error_text.ts';
 import type { MediaRepositoryConfig, MediaRepositoryServer } from '../../database/repository_records.ts';
 import { Log } from '../../log/log_manager.ts';
 import { MediaServerFactory } from '../media_server_factory.ts';
@@ -9,10 +10,14 @@ export function isMusicConfig(config: MediaRepositoryConfig): boolean {
 }
 
 export const mediaServerTools = {
-  /** The libraries the configuration's source offers now, unsaved; empty when it cannot connect. */
+  /**
+   * The libraries the configuration's source offers now, unsaved; empty when it cannot connect.
+   * A video source that cannot be connected or read tells `failed` why.
+   */
   async fetchLibraries(
     config: MediaRepositoryConfig,
     name?: string | null,
+    failed?: FailureCallback,
   ): Promise<MediaRepositoryServer[]> {
     if (isMusicConfig(config)) {
       const music = await MusicServerFactory.connectServer(config);
@@ -22,11 +27,11 @@ export const mediaServerTools = {
       }
       return music.fetchMediaLibraries(name);
     }
-    const source = await MediaServerFactory.connectServer(config);
+    const source = await MediaServerFactory.connectServer(config, { failed });
     if (!source) {
       Log.e(`_fetchMovieLibraries connect failed: ${config.type === 'plex' ? 'Plex' : String(config)}`);
       return [];
     }
-    return source.fetchMediaLibraries(name);
+    return source.fetchMediaLibraries(name, failed);
   },
 };

@@ -1,3 +1,4 @@
+import type { FailureCallback } from '../../base/error_text.ts';
 import { AsyncLock } from '../../database/async_lock.ts';
 import { DatabaseManager } from '../../database/database_manager.ts';
 import { FileCacheDatabase } from '../../database/file_cache_database.ts';
@@ -205,8 +206,8 @@ export abstract class mediaStorageMixin extends mediaServerPlatform {
   }
 
   /** Lists the library, removes the records of vanished files and matches the new ones. */
-  syncMovieImpl(library: MediaRepositoryServer): Promise<boolean> {
-    return new LibraryScan(this, this.scanKind).syncMovieImpl(library);
+  syncMovieImpl(library: MediaRepositoryServer, failed?: FailureCallback): Promise<boolean> {
+    return new LibraryScan(this, this.scanKind).syncMovieImpl(library, failed);
   }
 
   async getMovieListImpl(

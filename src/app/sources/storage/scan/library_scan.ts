@@ -1,4 +1,5 @@
 import { DateTime } from '../../../base/date_time.ts';
+import type { FailureCallback } from '../../../base/error_text.ts';
 import type { DatabaseManager } from '../../../database/database_manager.ts';
 import type { FileCacheDatabase } from '../../../database/file_cache_database.ts';
 import type { FileSystemEntry } from '../../../database/file_system_entry.ts';
@@ -67,8 +68,11 @@ export class LibraryScan {
     return this.source.scannerController;
   }
 
-  /** True when the library was scanned; false when it could not be listed or the scan failed. */
-  async syncMovieImpl(library: MediaRepositoryServer): Promise<boolean> {
+  /**
+   * True when the library was scanned; false when it could not be listed or the scan failed, which
+   * `failed` is told.
+   */
+  async syncMovieImpl(library: MediaRepositoryServer, failed?: FailureCallback): Promise<boolean> {
     Log.i('Local syncMovieImpl starting ...');
     const url = this.source.config.url;
     try {
@@ -81,6 +85,7 @@ export class LibraryScan {
         const listing = await this.listLibrary(library, root);
         if (!listing) {
           Log.e(this.kind.listingFailureLine(url, root));
+          failed?.(new Error(`Its folder “${root}” could not be listed`));
           return false;
         }
         for (const cut of listing.cuts)
@@ -102,6 +107,7 @@ export class LibraryScan {
       return matched;
     } catch (error) {
       Log.e(`${this.kind.exceptionLine}${String(error)}`, error);
+      failed?.(error);
       return false;
     }
   }
